@@ -1,0 +1,134 @@
+// The one command runner: every child process of the main process starts
+// here. Each child gets an error listener (a missing program never brings the
+// main process down) and a time limit. Tests switch it to a recorded mode in
+// which no process starts: commands are written down and answered from a
+// table, so the Windows and Linux tools are tested the same way.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+
+export interface OpcionesOrden {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Text written to the child's standard input, then closed. */
+  entrada?: string;
+  /** Time limit; the child is killed when it runs longer. Default 60 s. */
+  tiempoMs?: number;
+  /** Bytes kept of each output stream. Default 16 MiB. */
+  maxSalida?: number;
+}
+
+export interface ResultadoOrden {
+  /** Exit code, or null when the child did not exit by itself (killed, or never started). */
+  codigo: number | null;
+  salida: string;
+  error: string;
+  /** Why the child could not run or was stopped: spawn failure or time limit. */
+  fallo?: string;
+}
+
+export interface OrdenRegistrada {
+  programa: string;
+  args: string[];
+  opciones: OpcionesOrden | SpawnOptions;
+}
+
+export type Respondedor = (orden: OrdenRegistrada) => Partial<ResultadoOrden> | undefined;
+
+let grabacion: { ordenes: OrdenRegistrada[]; responder: Respondedor } | null = null;
+
+/** Runs a program to its end and gives its outputs; never rejects. */
+export function ejecutar(programa: string, args: string[] = [], opciones: OpcionesOrden = {}): Promise<ResultadoOrden> {
+  if (grabacion) {
+    const orden = { programa, args: [...args], opciones };
+    grabacion.ordenes.push(orden);
+    const r = grabacion.responder(orden) ?? {};
+    return Promise.resolve({ codigo: r.codigo === undefined ? 0 : r.codigo, salida: r.salida ?? '', error: r.error ?? '', ...(r.fallo ? { fallo: r.fallo } : {}) });
+  }
+  const limite = opciones.maxSalida ?? 16 * 1024 * 1024;
+  return new Promise((resolver) => {
+    let hijo: ChildProcess;
+    try {
+      hijo = spawn(programa, args, { cwd: opciones.cwd, env: opciones.env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    } catch (e) {
+      resolver({ codigo: null, salida: '', error: '', fallo: (e as Error).message });
+      return;
+    }
+    const salida: Buffer[] = [];
+    const error: Buffer[] = [];
+    let tamSalida = 0;
+    let tamError = 0;
+    let fallo: string | undefined;
+    let terminado = false;
+    const acabar = (codigo: number | null) => {
+      if (terminado) return;
+      terminado = true;
+      clearTimeout(reloj);
+      resolver({
+        codigo,
+        salida: Buffer.concat(salida).toString('utf8'),
+        error: Buffer.concat(error).toString('utf8'),
+        ...(fallo ? { fallo } : {}),
+      });
+    };
+    const reloj = setTimeout(() => {
+      fallo = `La orden ${programa} tardó demasiado.`;
+      try { hijo.kill('SIGKILL'); } catch { /* already gone */ }
+    }, opciones.tiempoMs ?? 60_000);
+    hijo.on('error', (e) => {
+      fallo ??= e.message;
+      acabar(null);
+    });
+    hijo.stdout!.on('data', (d: Buffer) => { if (tamSalida < limite) { salida.push(d); tamSalida += d.length; } });
+    hijo.stderr!.on('data', (d: Buffer) => { if (tamError < limite) { error.push(d); tamError += d.length; } });
+    hijo.stdin!.on('error', () => { /* the child closed its input early */ });
+    hijo.on('close', (codigo) => acabar(codigo));
+    hijo.stdin!.end(opciones.entrada ?? undefined);
+  });
+}
+
+/**
+ * Starts a long-running child (a sandbox, a display server) and gives it back
+ * with an error listener already attached; null when it could not start.
+ */
+export function lanzar(programa: string, args: string[] = [], opciones: SpawnOptions = {}): ChildProcess | null {
+  if (grabacion) {
+    grabacion.ordenes.push({ programa, args: [...args], opciones });
+    return hijoSimulado(grabacion.responder({ programa, args: [...args], opciones }) ?? {});
+  }
+  try {
+    const hijo = spawn(programa, args, { windowsHide: true, ...opciones });
+    hijo.on('error', (e) => console.warn(`No se pudo ejecutar ${programa}:`, e.message));
+    return hijo;
+  } catch (e) {
+    console.warn(`No se pudo ejecutar ${programa}:`, (e as Error).message);
+    return null;
+  }
+}
+
+/** A child that ends at once with the recorded answer, for the recorded mode. */
+function hijoSimulado(r: Partial<ResultadoOrden>): ChildProcess {
+  const hijo = new EventEmitter() as ChildProcess & EventEmitter;
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  Object.assign(hijo, { pid: 0, stdout, stderr, stdin: new PassThrough(), kill: () => true, exitCode: null });
+  setImmediate(() => {
+    stdout.end(r.salida ?? '');
+    stderr.end(r.error ?? '');
+    if (r.fallo) { hijo.emit('error', new Error(r.fallo)); return; }
+    (hijo as { exitCode: number | null }).exitCode = r.codigo ?? 0;
+    hijo.emit('exit', r.codigo ?? 0, null);
+    hijo.emit('close', r.codigo ?? 0, null);
+  });
+  return hijo;
+}
+
+/**
+ * Tests: from now on no process starts. Every command is recorded in
+ * `ordenes` and answered by `responder` (exit 0 and no output by default).
+ */
+export function grabarOrdenes(responder: Respondedor = () => undefined): { ordenes: OrdenRegistrada[]; terminar: () => void } {
+  const ordenes: OrdenRegistrada[] = [];
+  grabacion = { ordenes, responder };
+  return { ordenes, terminar: () => { grabacion = null; } };
+}

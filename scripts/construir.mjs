@@ -1,0 +1,78 @@
+// Builds Lumeko into dist/: the main process as one bundle and each page
+// script as a classic script (pages publish one object on a global, they are
+// not modules). Static page files (html, css, images) are copied as they are.
+import { build } from 'esbuild';
+import { readdirSync, statSync, mkdirSync, copyFileSync, rmSync } from 'node:fs';
+import { join, relative, dirname, extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+const salida = join(raiz, 'dist');
+const ESTATICOS = new Set(['.html', '.css', '.png', '.jpg', '.jpeg', '.svg', '.webp', '.ico', '.json', '.webmanifest', '.woff2']);
+
+function archivos(carpeta) {
+  const lista = [];
+  let nombres = [];
+  try { nombres = readdirSync(carpeta); } catch { return lista; }
+  for (const nombre of nombres) {
+    const ruta = join(carpeta, nombre);
+    if (statSync(ruta).isDirectory()) lista.push(...archivos(ruta));
+    else lista.push(ruta);
+  }
+  return lista;
+}
+
+const esPrueba = (ruta) => /\.test\.ts$/.test(ruta);
+
+export async function construir({ silencioso = false } = {}) {
+  rmSync(salida, { recursive: true, force: true });
+  mkdirSync(salida, { recursive: true });
+
+  await build({
+    entryPoints: [join(raiz, 'app/main.ts')],
+    outfile: join(salida, 'main.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: silencioso ? 'error' : 'warning',
+  });
+
+  const paginas = [];
+  for (const carpeta of ['app/renderer', 'app/panel-web']) {
+    for (const ruta of archivos(join(raiz, carpeta))) {
+      const destino = join(salida, relative(join(raiz, 'app'), ruta));
+      if (ruta.endsWith('.ts') && !esPrueba(ruta) && !ruta.endsWith('.d.ts')) {
+        paginas.push(ruta);
+      } else if (ESTATICOS.has(extname(ruta))) {
+        mkdirSync(dirname(destino), { recursive: true });
+        copyFileSync(ruta, destino);
+      }
+    }
+  }
+  if (paginas.length) {
+    await build({
+      entryPoints: paginas,
+      outdir: salida,
+      outbase: join(raiz, 'app'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      sourcemap: 'linked',
+      logLevel: silencioso ? 'error' : 'warning',
+    });
+  }
+  for (const ruta of archivos(join(raiz, 'app/assets'))) {
+    const destino = join(salida, relative(join(raiz, 'app'), ruta));
+    mkdirSync(dirname(destino), { recursive: true });
+    copyFileSync(ruta, destino);
+  }
+  if (!silencioso) console.log(`Construido en dist/ (${paginas.length} scripts de página).`);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  construir().catch((e) => { console.error(e.message); process.exit(1); });
+}

@@ -1,0 +1,41 @@
+#!/usr/bin/env bash
+# Installs what a fresh Debian machine lacks for Lumeko: the npm packages when
+# node_modules is stale, and the Debian packages the windows, tests and
+# confinement need. As a normal user it prints the command to run and stops.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# Debian package -> a file that proves it is installed
+declare -A PRUEBA=(
+  [chromium]=/usr/bin/chromium
+  [xvfb]=/usr/bin/Xvfb
+  [xauth]=/usr/bin/xauth
+  [openbox]=/usr/bin/openbox
+  [fonts-dejavu-core]=/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf
+  [bubblewrap]=/usr/bin/bwrap
+  [xdg-utils]=/usr/bin/xdg-open
+  [dbus-x11]=/usr/bin/dbus-launch
+  [wmctrl]=/usr/bin/wmctrl
+  [x11-utils]=/usr/bin/xwininfo
+)
+faltan=()
+for paquete in "${!PRUEBA[@]}"; do
+  [ -e "${PRUEBA[$paquete]}" ] || faltan+=("$paquete")
+done
+if [ ${#faltan[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then
+    echo "Instalando paquetes de Debian: ${faltan[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${faltan[@]}"
+  else
+    echo "Faltan paquetes de Debian. Ejecuta:"
+    echo "  sudo apt-get install -y ${faltan[*]}"
+    exit 1
+  fi
+fi
+
+# npm packages: reinstall when the lock file changed since the last install
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi

@@ -1,0 +1,19 @@
+// Runs the benchmarks under bench/, one after another so they do not disturb
+// each other. Each prints its figures as ratios against a baseline measured in
+// the same run, with absolute medians for reference.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+const filtros = process.argv.slice(2);
+const todos = readdirSync(join(raiz, 'bench')).filter((n) => n.endsWith('.ts') && !n.startsWith('_')).sort();
+const elegidos = filtros.length ? todos.filter((n) => filtros.some((f) => n.includes(f))) : todos;
+let fallos = 0;
+for (const nombre of elegidos) {
+  console.log(`\n== ${nombre.replace(/\.ts$/, '')}`);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', join('bench', nombre)], { cwd: raiz, stdio: 'inherit' });
+  if (r.status !== 0) fallos++;
+}
+process.exit(fallos ? 1 : 0);
