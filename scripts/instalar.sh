@@ -17,6 +17,8 @@ declare -A PRUEBA=(
   [dbus-x11]=/usr/bin/dbus-launch
   [wmctrl]=/usr/bin/wmctrl
   [x11-utils]=/usr/bin/xwininfo
+  [openssl]=/usr/bin/openssl
+  [imagemagick]=/usr/bin/import
 )
 faltan=()
 for paquete in "${!PRUEBA[@]}"; do

@@ -111,7 +111,7 @@ function hijoSimulado(r: Partial<ResultadoOrden>): ChildProcess {
   const hijo = new EventEmitter() as ChildProcess & EventEmitter;
   const stdout = new PassThrough();
   const stderr = new PassThrough();
-  Object.assign(hijo, { pid: 0, stdout, stderr, stdin: new PassThrough(), kill: () => true, exitCode: null });
+  Object.assign(hijo, { pid: 0, stdout, stderr, stdin: new PassThrough(), kill: () => true, exitCode: null, unref: () => {}, ref: () => {} });
   setImmediate(() => {
     stdout.end(r.salida ?? '');
     stderr.end(r.error ?? '');

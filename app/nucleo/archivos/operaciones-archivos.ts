@@ -1,4 +1,26 @@
-// The operations of files (fs.*) in the registry's own table.
+// The operations of files (fs.*) in the registry's own table. Each forwards
+// to the file operations or the trash; the caller's context is already in
+// place around the call, so the volumes know whose `disco` it is.
 import type { TablaOperaciones } from '../registro/tipos';
+import * as fsapi from './fsapi';
+import * as papelera from './papelera';
 
-export const OPERACIONES_ARCHIVOS: TablaOperaciones = {};
+export const OPERACIONES_ARCHIVOS: TablaOperaciones = {
+  'fs.list': (p) => fsapi.list(p.vpath, { showHidden: p.showHidden === true }),
+  'fs.stat': (p) => fsapi.stat(p.vpath),
+  'fs.readText': (p) => fsapi.readText(p.vpath),
+  'fs.readDataUrl': (p) => fsapi.readDataUrl(p.vpath),
+  'fs.writeText': (p) => fsapi.writeText(p.vpath, p.content),
+  'fs.mkdir': (p) => fsapi.mkdir(p.vpath, p.name),
+  'fs.createFile': (p) => fsapi.createFile(p.vpath, p.name),
+  'fs.rename': (p) => fsapi.rename(p.vpath, p.name),
+  'fs.move': (p) => fsapi.move(p.sources, p.dest),
+  'fs.copy': (p) => fsapi.copy(p.sources, p.dest),
+  'fs.tree': (p) => fsapi.tree(p.vpath),
+  'fs.trash': (p) => papelera.trash(p.vpaths),
+  'fs.trashList': () => papelera.listTrash(),
+  'fs.trashRestore': (p) => papelera.restoreFromTrash(p.id),
+  'fs.trashDelete': (p) => papelera.deleteFromTrash(p.id),
+  'fs.trashEmpty': () => papelera.emptyTrash(),
+  'fs.usage': (p) => fsapi.volumeUsage(p.volume),
+};

@@ -40,3 +40,12 @@ export function actual(): ContextoLlamada | null {
 export function usuario(): PersonaContexto | null {
   return almacen.getStore()?.usuario ?? null;
 }
+
+/**
+ * Runs `fn` outside any operation. Work that outlives the call that caused it
+ * (a heartbeat scheduled by an event, say) must not run as that caller: it
+ * would see their folder and their person.
+ */
+export function fueraDeContexto<T>(fn: () => T): T {
+  return almacen.run(undefined as unknown as ContextoLlamada, fn);
+}

@@ -15,3 +15,14 @@ export class ErrorOperacion extends Error {
 export function fallar(mensaje: string, opciones?: { estado?: number; codigo?: string }): never {
   throw new ErrorOperacion(mensaje, opciones);
 }
+
+/**
+ * The answer of every operation whose subsystem this computer does not have
+ * yet: a plain refusal, never a pretended success.
+ */
+export const NO_DISPONIBLE = 'Esta función todavía no está disponible en este equipo.';
+
+/** Fails with `NO_DISPONIBLE`. */
+export function noDisponible(): never {
+  throw new ErrorOperacion(NO_DISPONIBLE, { codigo: 'no-disponible' });
+}

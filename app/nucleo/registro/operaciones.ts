@@ -5,6 +5,7 @@ import { OPERACIONES_ARCHIVOS } from '../archivos/operaciones-archivos';
 import { OPERACIONES_ESCRITORIOS } from '../archivos/operaciones-escritorios';
 import { OPERACIONES_ADMIN } from '../personas/operaciones-admin';
 import { OPERACIONES_PERSONAS } from '../personas/operaciones-personas';
+import { OPERACIONES_SESION } from './operaciones-sesion';
 
 export function tablaCompartida(): TablaOperaciones {
   return {
@@ -12,5 +13,6 @@ export function tablaCompartida(): TablaOperaciones {
     ...OPERACIONES_ESCRITORIOS,
     ...OPERACIONES_ADMIN,
     ...OPERACIONES_PERSONAS,
+    ...OPERACIONES_SESION,
   };
 }

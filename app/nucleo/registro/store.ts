@@ -2,7 +2,7 @@
 // application data, loaded once and shared by every main-process module.
 // The folder is also the program's data folder: the audit log, guest
 // desktops, deposits and the rest live beside the file.
-import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, chmodSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, chmodSync, unlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -65,6 +65,9 @@ export function carpetaAppData(): string {
   return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
 }
 
+/** Age after which a temporary settings file is a leftover of a crash. */
+const RESTOS_VIEJOS_MS = 60_000;
+
 const clonar = <T>(v: T): T => (v === undefined ? v : structuredClone(v));
 
 /** Copies the newest settings file of an older version into the fixed folder, once. */
@@ -81,41 +84,60 @@ function heredarConfigAnterior(appData: string, destino: string): void {
     }
     if (!elegido) return;
     mkdirSync(dirname(destino), { recursive: true });
-    copyFileSync(elegido, destino);
+    // Copied beside the target and renamed into place: a copy cut short would
+    // otherwise sit under the good name, and no later start imports again.
+    const temporal = nombreTemporal(destino);
+    try {
+      copyFileSync(elegido, temporal);
+      try { chmodSync(temporal, 0o600); } catch { /* file systems without modes */ }
+      renameSync(temporal, destino);
+    } catch (e) {
+      try { unlinkSync(temporal); } catch { /* already gone */ }
+      throw e;
+    }
   } catch (e) {
     console.warn('No se pudo heredar la configuración anterior:', (e as Error).message);
   }
 }
 
-/** Writes the whole file beside itself and renames it into place, mode 0600. */
+const nombreTemporal = (ruta: string) => `${ruta}.${randomBytes(5).toString('hex')}.tmp`;
+
+/**
+ * Writes the whole file beside itself and renames it into place, mode 0600:
+ * the file holds the PIN hash, the access code and the relay secret, and a
+ * write that dies halfway must leave the previous settings whole.
+ */
 function escribirAtomico(ruta: string, texto: string): void {
-  const temporal = `${ruta}.${randomBytes(5).toString('hex')}.tmp`;
-  const fd = openSync(temporal, 'w', 0o600);
+  const temporal = nombreTemporal(ruta);
   try {
-    writeSync(fd, texto);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
+    const fd = openSync(temporal, 'wx', 0o600);
+    try {
+      writeFileSync(fd, texto);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(temporal, ruta);
   } catch (e) {
-    try { unlinkSync(temporal); } catch { /* already gone */ }
+    try { unlinkSync(temporal); } catch { /* never made, or already gone */ }
     throw e;
   }
+  // The rename itself reaches the disk only with its folder.
+  try {
+    const fd = openSync(dirname(ruta), 'r');
+    try { fsyncSync(fd); } finally { closeSync(fd); }
+  } catch { /* folders cannot be synced on every platform */ }
 }
 
 function leerArchivo(ruta: string): Record<string, unknown> {
-  let texto: string;
   try {
-    texto = readFileSync(ruta, 'utf8');
-  } catch {
-    return {};
-  }
-  try {
-    const datos = JSON.parse(texto);
+    const datos = JSON.parse(readFileSync(ruta, 'utf8'));
     if (datos && typeof datos === 'object' && !Array.isArray(datos)) return datos;
-  } catch { /* handled below */ }
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    // Any other failure (bad JSON, a file that cannot be read) is handled below:
+    // starting blank over it would overwrite every setting at the next write.
+  }
   // A file that cannot be read as settings is kept aside, never overwritten:
   // it may still be mended by hand.
   const aparte = `${ruta}.danado-${Date.now()}`;
@@ -132,9 +154,14 @@ export function abrirStore(appData: string = carpetaAppData()): Store {
   mkdirSync(carpeta, { recursive: true, mode: 0o700 });
   try { chmodSync(carpeta, 0o700); } catch { /* file systems without modes */ }
   // Temporary files of a write cut short by a crash: the real file is intact.
+  // Only old ones go, since a second start opens the store while the first
+  // instance may be writing.
   for (const nombre of readdirSync(carpeta)) {
     if (nombre.startsWith(`${NOMBRE_ARCHIVO}.`) && nombre.endsWith('.tmp')) {
-      try { unlinkSync(join(carpeta, nombre)); } catch { /* in use or gone */ }
+      const temporal = join(carpeta, nombre);
+      try {
+        if (Date.now() - statSync(temporal).mtimeMs > RESTOS_VIEJOS_MS) unlinkSync(temporal);
+      } catch { /* in use or gone */ }
     }
   }
   const datos = leerArchivo(ruta);

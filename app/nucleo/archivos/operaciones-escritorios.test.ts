@@ -1,0 +1,150 @@
+import { test, describe, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { store, _reabrirStore } from '../registro/store';
+import { setNotifier } from '../registro/avisos';
+import type { ContextoLlamada } from '../registro/contexto';
+import { grabarOrdenes, type ResultadoOrden } from '../../plataforma/ordenes';
+import * as admin from '../personas/admin';
+import * as invitado from '../personas/invitado';
+import * as desktops from './escritorios';
+import * as compartidas from './compartidas';
+import {
+  OPERACIONES_ESCRITORIOS as TABLA,
+  OPERACIONES_PRINCIPALES_ESCRITORIOS as PRINCIPALES,
+  ERROR_SIN_SELECTOR,
+  TITULO_NUEVO_ESCRITORIO,
+  TITULO_COMPARTIR,
+  tituloReubicar,
+} from './operaciones-escritorios';
+
+const LOCAL: ContextoLlamada = { origin: 'local' };
+let carpeta: string;
+let eventos: string[];
+let respuestas: Record<string, Partial<ResultadoOrden>>;
+let grabacion: ReturnType<typeof grabarOrdenes>;
+const ordenes = () => grabacion.ordenes.map((o) => [o.programa, ...o.args]);
+const principal = async (nombre: string, params: Record<string, unknown> = {}) => PRINCIPALES[nombre]!.manejador(params, LOCAL);
+
+beforeEach(() => {
+  process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-op-escritorios-'));
+  _reabrirStore();
+  carpeta = mkdtempSync(join(tmpdir(), 'lumeko-op-carpetas-'));
+  eventos = [];
+  setNotifier((tipo: string) => eventos.push(tipo));
+  respuestas = {};
+  grabacion = grabarOrdenes((o) => respuestas[o.programa]);
+  admin.lock();
+});
+
+afterEach(() => {
+  grabacion.terminar();
+  setNotifier(null);
+  desktops.stopWatchingRoot();
+  admin.lock();
+});
+
+function hacer(nombre: string): string {
+  const ruta = join(carpeta, nombre);
+  mkdirSync(ruta, { recursive: true });
+  return ruta;
+}
+
+describe('the folder chooser', () => {
+  test('creating a desktop asks zenity for a folder and answers it described with its host folder', async () => {
+    const ruta = hacer('Trabajo');
+    respuestas.zenity = { salida: `${ruta}\n` };
+    const d = (await principal('desktops.create', { name: 'Mi trabajo' })) as desktops.DescripcionEscritorio;
+    assert.deepEqual(ordenes(), [['zenity', '--file-selection', '--directory', `--title=${TITULO_NUEVO_ESCRITORIO}`]]);
+    assert.equal(d.name, 'Mi trabajo');
+    assert.equal(d.rootDir, ruta);
+    assert.deepEqual(eventos, ['escritorios-cambiados']);
+  });
+
+  test('cancelling answers null and raises nothing', async () => {
+    respuestas.zenity = { codigo: 1 };
+    assert.equal(await principal('desktops.create'), null);
+    assert.deepEqual(eventos, []);
+    assert.deepEqual(desktops.list(), []);
+  });
+
+  test('without zenity kdialog is asked; without either the failure says so', async () => {
+    const ruta = hacer('Casa');
+    respuestas.zenity = { codigo: null, fallo: 'spawn zenity ENOENT' };
+    respuestas.kdialog = { salida: `${ruta}\n` };
+    await principal('desktops.create');
+    assert.deepEqual(ordenes()[1], ['kdialog', '--getexistingdirectory', homedir(), '--title', TITULO_NUEVO_ESCRITORIO]);
+    respuestas.kdialog = { codigo: null, fallo: 'spawn kdialog ENOENT' };
+    await assert.rejects(principal('desktops.create'), { message: ERROR_SIN_SELECTOR });
+    assert.deepEqual(eventos, ['escritorios-cambiados']);
+  });
+
+  test('relocating names the desktop in the title and moves the active folder; the guest cannot be relocated', async () => {
+    const a = desktops.add(hacer('a'), { name: 'Ventas' });
+    desktops.activate(a.id);
+    const nueva = hacer('a-nueva');
+    respuestas.zenity = { salida: nueva };
+    const d = (await principal('desktops.relocate', { id: a.id })) as desktops.DescripcionEscritorio;
+    assert.equal(ordenes()[0]!.at(-1), `--title=${tituloReubicar('Ventas')}`);
+    assert.equal(d.rootDir, nueva);
+    assert.equal(store.get('rootDir'), nueva);
+    assert.deepEqual(eventos, ['escritorios-cambiados']);
+
+    const guest = invitado.crear();
+    await assert.rejects(principal('desktops.relocate', { id: guest.id }), { message: desktops.ERROR_NO_EXISTE });
+    await assert.rejects(principal('desktops.relocate', { id: 'esc_nada' }), { message: desktops.ERROR_NO_EXISTE });
+    assert.equal(ordenes().length, 1);
+  });
+});
+
+describe('desktop operations of the shared table', () => {
+  test('renaming answers the desktop with its host folder and tells every window', async () => {
+    const a = desktops.add(hacer('a'));
+    const d = (await TABLA['desktops.rename']!({ id: a.id, name: 'Nuevo' }, LOCAL)) as desktops.DescripcionEscritorio;
+    assert.equal(d.name, 'Nuevo');
+    assert.equal(d.rootDir, a.rootDir);
+    await assert.rejects(async () => TABLA['desktops.rename']!({ id: a.id, name: ' ' }, LOCAL), { message: desktops.ERROR_SIN_NOMBRE });
+    assert.equal(await TABLA['desktops.remove']!({ id: a.id }, LOCAL), true);
+    assert.deepEqual(eventos, ['escritorios-cambiados', 'escritorios-cambiados']);
+  });
+});
+
+describe('shared folders need the administrator', () => {
+  test('while locked, adding shows no chooser and changing or removing fails, with no event', async () => {
+    const c = compartidas.add(hacer('Docs'));
+    await assert.rejects(principal('shared.add'), { message: admin.REQUIERE_ADMINISTRADOR });
+    await assert.rejects(async () => TABLA['shared.update']!({ id: c.id, name: 'X' }, LOCAL), { message: admin.REQUIERE_ADMINISTRADOR });
+    await assert.rejects(async () => TABLA['shared.remove']!({ id: c.id }, LOCAL), { message: admin.REQUIERE_ADMINISTRADOR });
+    assert.deepEqual(ordenes(), []);
+    assert.deepEqual(eventos, []);
+    assert.equal(compartidas.list()[0]!.name, 'Docs');
+  });
+
+  test('unlocked, the chooser adds the folder and each change tells every window', async () => {
+    admin.abrirSesionAdministrador();
+    const ruta = hacer('Proyectos');
+    respuestas.zenity = { salida: `${ruta}\n` };
+    const c = (await principal('shared.add')) as compartidas.CarpetaCompartida;
+    assert.deepEqual(ordenes(), [['zenity', '--file-selection', '--directory', `--title=${TITULO_COMPARTIR}`]]);
+    assert.equal(c.name, 'Proyectos');
+    assert.equal((await TABLA['shared.update']!({ id: c.id, name: 'P', writable: false }, LOCAL) as compartidas.CarpetaCompartida).writable, false);
+    assert.equal(await TABLA['shared.remove']!({ id: c.id }, LOCAL), true);
+    respuestas.zenity = { codigo: 1 };
+    assert.equal(await principal('shared.add'), null);
+    assert.deepEqual(eventos, ['compartidas-cambiadas', 'compartidas-cambiadas', 'compartidas-cambiadas']);
+  });
+});
+
+describe('shared.list', () => {
+  test('gives host folders to local windows only', async () => {
+    const ruta = hacer('Comun');
+    compartidas.add(ruta, { name: 'Común' });
+    const local = (await TABLA['shared.list']!({}, LOCAL)) as compartidas.CarpetaCompartida[];
+    const remoto = (await TABLA['shared.list']!({}, { origin: 'remote' })) as compartidas.CarpetaCompartida[];
+    assert.equal(local[0]!.hostPath, ruta);
+    assert.equal(remoto[0]!.hostPath, null);
+    assert.equal(remoto[0]!.name, local[0]!.name);
+  });
+});

@@ -1,0 +1,249 @@
+// The trash: deleting from a desktop never destroys anything. The item is
+// moved into the hidden folder of the caller's desktop with a record of
+// where it came from, so that it can be put back. Items from shared folders
+// and drives go to the same trash, across file systems.
+//
+// The index is a read-modify-write file: every operation that writes it back
+// runs to its end before the next one on the same desktop starts, so two
+// overlapping deletions never lose each other's entries.
+import { randomBytes } from 'node:crypto';
+import { constants, promises as fsp } from 'node:fs';
+import { join as joinHost, resolve } from 'node:path';
+import { ErrorOperacion, fallar } from '../registro/errores';
+import * as fsapi from './fsapi';
+import { asegurarSubcarpetas, comprobarSubcarpetas, ERROR_CARPETA_INTERNA, SANDBOX_SUBDIR } from './paths';
+import * as volumes from './volumes';
+
+export const TRASH_DIR = 'papelera';
+export const TRASH_INDEX = 'papelera.json';
+
+export const ERROR_SIN_ESCRITORIO = 'No hay carpeta de trabajo configurada.';
+export const ERROR_NO_ESTA = 'Ese elemento ya no está en la papelera.';
+export const ERROR_CONTENIDO_PERDIDO = 'El contenido de ese elemento ya no existe.';
+export const ERROR_PAPELERA_RAIZ = 'No se puede enviar a la papelera la carpeta principal de un volumen.';
+
+export interface ElementoPapelera {
+  id: string;
+  name: string;
+  originalVPath: string;
+  originalDir: string;
+  deletedAt: number;
+}
+
+/** The only form of an id that ever names something in `papelera/`: whatever the index says, nothing else is touched. */
+const FORMA_ID = /^[0-9a-f]{12}$/;
+const esId = (id: unknown): id is string => typeof id === 'string' && FORMA_ID.test(id);
+
+interface CarpetaPapelera {
+  papelera: string;
+  indice: string;
+}
+
+function raizDelEscritorio(): string {
+  const raiz = volumes.getRootDir();
+  if (!raiz) fallar(ERROR_SIN_ESCRITORIO);
+  return resolve(raiz);
+}
+
+/**
+ * The trash folders of a desktop, refused when a link stands in their place
+ * (a program in the desktop could plant one to have the trash written
+ * elsewhere). `crear` makes them when missing.
+ */
+async function carpetaPapelera(raiz: string, crear = false): Promise<CarpetaPapelera> {
+  const raizReal = await fsp.realpath(raiz).catch((e) => {
+    throw volumes.errorDeArchivo(e, `${volumes.DISK_VOLUME}:`);
+  });
+  const preparar = crear ? asegurarSubcarpetas : comprobarSubcarpetas;
+  return {
+    papelera: preparar(raizReal, SANDBOX_SUBDIR, TRASH_DIR),
+    indice: joinHost(preparar(raizReal, SANDBOX_SUBDIR), TRASH_INDEX),
+  };
+}
+
+const colas = new Map<string, Promise<unknown>>();
+
+/** Runs `fn` after every earlier trash operation on the same desktop has ended. */
+function enCola<T>(raiz: string, fn: () => Promise<T>): Promise<T> {
+  const antes = colas.get(raiz) ?? Promise.resolve();
+  const esta = antes.then(fn, fn);
+  const cola = esta.catch(() => {});
+  colas.set(raiz, cola);
+  cola.then(() => {
+    if (colas.get(raiz) === cola) colas.delete(raiz);
+  });
+  return esta;
+}
+
+/**
+ * The index as read; missing or unreadable counts as empty. Before a write,
+ * `apartar` keeps an index that is there but cannot be read under another
+ * name, so that the record of what the trash holds is not written over.
+ */
+async function leerIndice(c: CarpetaPapelera, apartar = false): Promise<ElementoPapelera[]> {
+  let texto: string;
+  try {
+    const fh = await fsp.open(c.indice, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    try {
+      texto = await fh.readFile('utf8');
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    return [];
+  }
+  try {
+    const lista = JSON.parse(texto);
+    if (Array.isArray(lista)) return lista.filter((e) => e && typeof e === 'object');
+  } catch { /* kept aside below */ }
+  if (apartar && texto.trim()) await fsp.rename(c.indice, `${c.indice}.danado-${Date.now()}`).catch(() => {});
+  return [];
+}
+
+async function escribirIndice(c: CarpetaPapelera, lista: ElementoPapelera[]): Promise<void> {
+  try {
+    await fsapi.escribirAtomico(c.indice, JSON.stringify(lista, null, 2));
+  } catch (e) {
+    // A link in place of the index or of its folder.
+    if ((e as NodeJS.ErrnoException).code === 'ELOOP') fallar(ERROR_CARPETA_INTERNA);
+    throw volumes.errorDeArchivo(e, `${volumes.DISK_VOLUME}:`, 'escribir');
+  }
+}
+
+export async function trash(vpaths: unknown): Promise<number> {
+  if (!Array.isArray(vpaths)) fallar(fsapi.ERROR_LISTA_RUTAS);
+  const raiz = raizDelEscritorio();
+  return enCola(raiz, async () => {
+    const c = await carpetaPapelera(raiz);
+    let lista = await leerIndice(c, true);
+    let movidos = 0;
+    try {
+      for (const dado of vpaths) {
+        const vpath = String(dado ?? '');
+        const limpia = volumes.normalizar(vpath);
+        // A whole shared folder, drive or desktop never goes to the trash.
+        if (volumes.parse(limpia).rel === '') fallar(ERROR_PAPELERA_RAIZ);
+        fsapi.assertWritable(vpath);
+        const e = volumes.verificarEntrada(vpath);
+        const id = randomBytes(6).toString('hex');
+        const elemento: ElementoPapelera = {
+          id,
+          name: volumes.basename(limpia),
+          originalVPath: limpia,
+          originalDir: volumes.dirname(limpia),
+          deletedAt: Date.now(),
+        };
+        if (!movidos) await carpetaPapelera(raiz, true);
+        try {
+          await fsapi.moverEntre(e.entrada, joinHost(c.papelera, id), vpath);
+        } catch (err) {
+          // Copied whole but not removed from its place: it is in the trash all the same.
+          if (err instanceof fsapi.ErrorEnDosSitios) {
+            lista = [elemento, ...lista];
+            movidos++;
+          }
+          throw volumes.errorDeArchivo(err, vpath, 'escribir');
+        }
+        lista = [elemento, ...lista];
+        movidos++;
+      }
+    } finally {
+      // What was moved before a failure keeps its entry: nothing sits in the
+      // trash folder without one.
+      if (movidos) await escribirIndice(c, lista);
+    }
+    return lista.length;
+  });
+}
+
+export async function listTrash(): Promise<ElementoPapelera[]> {
+  const raiz = volumes.getRootDir();
+  if (!raiz) return [];
+  try {
+    return await leerIndice(await carpetaPapelera(resolve(raiz)));
+  } catch {
+    return [];
+  }
+}
+
+/** Where a restored item goes: its folder when it is still there and writable for the caller, else the disk's root. */
+function destinoDeRestauracion(elemento: ElementoPapelera): string {
+  const raizDisco = `${volumes.DISK_VOLUME}:`;
+  const carpeta = elemento.originalDir;
+  if (typeof carpeta !== 'string') return raizDisco;
+  try {
+    fsapi.carpetaExistente(carpeta);
+    fsapi.assertWritable(carpeta);
+    return carpeta;
+  } catch {
+    return raizDisco;
+  }
+}
+
+export async function restoreFromTrash(id: unknown): Promise<string> {
+  const raiz = raizDelEscritorio();
+  return enCola(raiz, async () => {
+    const c = await carpetaPapelera(raiz);
+    const lista = await leerIndice(c, true);
+    const elemento = esId(id) ? lista.find((e) => e.id === id) : undefined;
+    if (!elemento) fallar(ERROR_NO_ESTA);
+    const resto = lista.filter((e) => e !== elemento);
+    const guardado = joinHost(c.papelera, elemento.id);
+    const hay = await fsp.lstat(guardado).then(() => true, () => false);
+    if (!hay) {
+      await escribirIndice(c, resto);
+      fallar(ERROR_CONTENIDO_PERDIDO);
+    }
+    const carpeta = destinoDeRestauracion(elemento);
+    // The index can be written by programs running in the desktop: its name is cleaned like any new name.
+    const nombre = fsapi.sanitizeName(elemento.name) || elemento.id;
+    const libre = await fsapi.uniqueName(carpeta, nombre);
+    const vpath = fsapi.childOf(carpeta, libre);
+    fsapi.assertWritable(vpath);
+    const destino = volumes.verificarRuta(carpeta);
+    try {
+      await fsapi.moverEntre(guardado, joinHost(destino.real, libre), vpath);
+    } catch (err) {
+      if (err instanceof fsapi.ErrorEnDosSitios) await escribirIndice(c, resto);
+      throw volumes.errorDeArchivo(err, vpath, 'escribir');
+    }
+    await escribirIndice(c, resto);
+    return vpath;
+  });
+}
+
+export async function deleteFromTrash(id: unknown): Promise<true> {
+  if (!esId(id)) fallar(ERROR_NO_ESTA);
+  const raiz = raizDelEscritorio();
+  return enCola(raiz, async () => {
+    const c = await carpetaPapelera(raiz, true);
+    const lista = await leerIndice(c, true);
+    const nombre = lista.find((e) => e.id === id)?.originalVPath;
+    await fsapi.borrarArbol(joinHost(c.papelera, id)).catch((e) => {
+      throw volumes.errorDeArchivo(e, typeof nombre === 'string' ? nombre : `${volumes.DISK_VOLUME}:`, 'escribir');
+    });
+    await escribirIndice(c, lista.filter((e) => e.id !== id));
+    return true as const;
+  });
+}
+
+export async function emptyTrash(): Promise<true> {
+  const raiz = raizDelEscritorio();
+  return enCola(raiz, async () => {
+    const c = await carpetaPapelera(raiz, true);
+    const lista = await leerIndice(c, true);
+    const quedan = [...lista];
+    try {
+      for (const e of lista) {
+        if (esId(e.id)) await fsapi.borrarArbol(joinHost(c.papelera, e.id));
+        quedan.shift();
+      }
+    } catch (err) {
+      // The index keeps exactly what is still in the trash folder.
+      await escribirIndice(c, quedan);
+      throw err instanceof ErrorOperacion ? err : volumes.errorDeArchivo(err, `${volumes.DISK_VOLUME}:`, 'escribir');
+    }
+    await escribirIndice(c, []);
+    return true as const;
+  });
+}

@@ -1,0 +1,102 @@
+// The guest desktop: a desktop that exists only while someone uses it. The
+// confined browser keeps its whole profile inside the desktop folder, so when
+// the guest folder goes, the visitor's files and the sessions they opened go
+// with it. The folder hangs from the settings folder, outside every registered
+// desktop, and never enters the list of desktops.
+import { mkdirSync, readdirSync, rmSync, existsSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { store, carpetaDatos } from '../registro/store';
+
+export const PREFIJO_INVITADO = 'invitado_';
+export const CARPETA_INVITADOS = 'invitados';
+const NOMBRE_POR_DEFECTO = 'Invitado';
+const LARGO_NOMBRE = 80;
+
+export const AVISO_NO_SE_BORRO = 'No se pudo borrar la carpeta de invitado:';
+export const AVISO_FUERA_DE_SITIO = 'No se borra una carpeta de invitado fuera de su sitio:';
+
+/** The guest's desktop entry: the shape of a registered desktop, marked `invitado`. */
+export interface EntradaInvitado {
+  id: string;
+  name: string;
+  rootDir: string;
+  createdAt: number;
+  invitado: true;
+}
+
+/** `<settings folder>/invitados`: only guest folders live there. */
+export function carpetaBase(): string {
+  return join(carpetaDatos(), CARPETA_INVITADOS);
+}
+
+export function esInvitado(id: unknown): boolean {
+  return typeof id === 'string' && id.startsWith(PREFIJO_INVITADO);
+}
+
+/** The stored guest, or null when there is none (or the record is unusable). */
+export function actual(): EntradaInvitado | null {
+  const guardado = store.get<Partial<EntradaInvitado> | undefined>('invitado');
+  if (!guardado || typeof guardado !== 'object') return null;
+  if (typeof guardado.id !== 'string' || !guardado.id || typeof guardado.rootDir !== 'string' || !guardado.rootDir) return null;
+  return guardado as EntradaInvitado;
+}
+
+function nombreDeInvitado(nombre: unknown): string {
+  const corto = Array.from(typeof nombre === 'string' ? nombre : '').slice(0, LARGO_NOMBRE).join('');
+  return corto.trim() ? corto : NOMBRE_POR_DEFECTO;
+}
+
+/** A new guest desktop; the one before it (left half-way by a power cut, say) is deleted first. Not opened here. */
+export function crear(nombre: unknown = NOMBRE_POR_DEFECTO): EntradaInvitado {
+  terminar();
+  const id = PREFIJO_INVITADO + randomBytes(6).toString('hex');
+  const rootDir = join(carpetaBase(), id);
+  mkdirSync(rootDir, { recursive: true, mode: 0o700 });
+  mkdirSync(join(rootDir, 'Documentos'), { mode: 0o700 });
+  mkdirSync(join(rootDir, 'Descargas'), { mode: 0o700 });
+  const entrada: EntradaInvitado = { id, name: nombreDeInvitado(nombre), rootDir, createdAt: Date.now(), invitado: true };
+  store.set('invitado', entrada);
+  return entrada;
+}
+
+/** Ends the guest and deletes every guest folder, leftovers of earlier guests included. */
+export function terminar(): void {
+  const invitado = actual();
+  store.delete('invitado');
+  if (invitado && store.get('activeDesktopId') === invitado.id) {
+    store.set('activeDesktopId', null);
+    store.set('rootDir', null);
+  }
+  const base = carpetaBase();
+  if (!existsSync(base)) return;
+  let nombres: string[];
+  try {
+    nombres = readdirSync(base);
+  } catch (e) {
+    console.warn(AVISO_NO_SE_BORRO, (e as Error).message);
+    return;
+  }
+  for (const nombre of nombres) {
+    if (!nombre.startsWith(PREFIJO_INVITADO)) continue;
+    try {
+      borrarGuardado(join(base, nombre));
+    } catch (e) {
+      console.warn(AVISO_NO_SE_BORRO, (e as Error).message);
+    }
+  }
+}
+
+/**
+ * A recursive delete of a wrong path cannot be undone: only a direct child of
+ * the guest folder whose name is a guest's is ever deleted. A link in its
+ * place is removed as a link; what it points at is never followed.
+ */
+function borrarGuardado(ruta: string): void {
+  const resuelta = resolve(ruta);
+  if (dirname(resuelta) !== resolve(carpetaBase()) || !basename(resuelta).startsWith(PREFIJO_INVITADO)) {
+    console.warn(AVISO_FUERA_DE_SITIO, ruta);
+    return;
+  }
+  rmSync(resuelta, { recursive: true, force: true });
+}

@@ -1,0 +1,516 @@
+// From the moment the main module loads until the first window (or only the
+// tray) is up: the load-time steps, the single-instance rule, and the long
+// after-ready sequence that wires every service to the notifier and starts
+// them in a fixed order. The first window comes after every service is wired,
+// and network access is resumed last, so that nobody reaches the computer
+// before it can answer.
+//
+// Every step is guarded: a step that fails is written to the console with its
+// name and the sequence goes on. One broken service must not leave the
+// computer with no window and no network.
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+import { store, carpetaDatos } from '../registro/store';
+import { setCertificado, setNotifier, setRelevo } from '../registro/api';
+import { avisar } from '../registro/avisos';
+import { getPolicy, minutosHastaCierre, tramosDelDia } from '../personas/admin';
+import { anotar, alAnotar } from '../personas/auditoria';
+import * as invitado from '../personas/invitado';
+import { migrateLegacyRoot } from '../archivos/escritorios';
+import * as usb from '../archivos/usb';
+import { capturarTodas } from '../copias/versiones';
+import * as copiasProgramadas from '../copias/copias-programadas';
+import * as actualizaciones from '../relevo/actualizaciones';
+import * as tunel from '../relevo/tunel';
+import * as cuentaLumeko from '../relevo/cuenta-lumeko';
+import { asegurarAltaEnRelevo, iniciarLatido, latir } from '../relevo/latido';
+import { estadoModoEquipo, terminarModoEquipo } from '../relevo/modo-equipo';
+import { iniciarPanelWeb } from '../relevo/panel-web';
+import { registrarEsquema } from '../relevo/panel-local';
+import * as ordenesLan from '../relevo/ordenes-lan';
+import * as actualizacionPuesto from '../relevo/actualizacion-puesto';
+import { escuchar as anunciarEnLaRed } from '../relevo/red-local';
+import { avisosDelEquipo } from '../relevo/avisos-equipo';
+import * as servidorRemoto from '../red/remote-server';
+import * as envios from '../red/envios';
+import { responder as responderDirecto } from '../red/directo';
+import { alLlegarEscritorio } from '../red/traspaso';
+import { asegurarEscritorioBase, pasadaRecientes } from '../red/recientes';
+import { esSesionPublica, importarSemilla } from '../puestos/equipo-publico';
+import { recuperarSesionWindows, restaurarShell, llevarArchivos, mostrarQrLlevar } from '../puestos/sesion-windows';
+import * as impresion from '../puestos/impresion';
+import * as salud from '../puestos/salud';
+import * as reglasRed from '../puestos/reglas-red';
+import { despertar } from '../puestos/wol';
+import { steamAbierto } from '../puestos/steam';
+import { configurarPuente, repararSilencio } from '../remoto/aplicaciones-web';
+import { alArrancar as juegoAisladoAlArrancar } from '../remoto/juego-aislado';
+import { carpetasDeSteam } from '../remoto/juegos';
+import { liberarCarpetaPropia, protegerDatos } from '../programas/win-sandbox';
+import { integrar } from '../programas/menu-sistema';
+import * as ayudante from '../programas/ayudante-programas';
+import { ofrecerAyudanteProgramas } from '../programas/ayudante-programas';
+import { registrarAtajo, soltarAtajos, type AlcanceAtajo } from '../../plataforma/atajos';
+import { tomarInstancia, soltarInstancia } from '../../plataforma/instancia';
+import { configurar as configurarNotificador, notify, enviarA, enviarAlEscritorio } from './notificador';
+import {
+  estado, viva, esPuesto, modoWindows, hayEscritorioAbierto, cerrarQrLlevar, cerrarEmisorWeb, avisarModoEquipo, encolarAvisoConexion,
+} from './estado';
+import { configurarSalida, instalarSiNadieTrabaja, salir } from './salida';
+import { registerMainOnlyHandlers } from './operaciones-principales';
+import { fijarPaginas, modoEntrada, volverAlInicio, ventanasPrincipales } from './ventanas-base';
+
+export { modoEntrada, volverAlInicio };
+
+// ---------------------------------------------------------------------------
+// Constants
+
+export const ARG_SEGUNDO_PLANO = '--segundo-plano';
+export const ARG_ENVIAR = envios.ARG_ENVIAR;
+export const ATAJO_SALIDA = 'Control+Shift+Q';
+export const AVISO_MENU = 'No se pudo añadir Lumeko al menú de aplicaciones:';
+export const AVISO_REMOTO = 'No se pudo reanudar el acceso remoto:';
+export const AVISO_PASO = (nombre: string) => `Falló el paso de arranque «${nombre}»:`;
+export const TITULO_ARCHIVO_RECIBIDO = 'Archivo recibido del teléfono';
+export const MOTIVO_ACTUALIZANDO = 'Lumeko se está actualizando. Inténtalo en un momento.';
+export const ETIQUETA_REMOTO = 'Escritorio remoto';
+export const CARPETA_RECIBIDOS = 'Recibidos de Lumeko';
+
+const VENTANAS_ENVIO = ['panel', 'escritorio', 'entrada', 'sesionWindows'] as const;
+const ESPERA_ESCRITORIO_BASE_MS = 5_000;
+const CIERRE_QR_LLEVAR_MS = 1_200;
+const PERIODO_RECIENTES_MS = 2 * 60_000;
+const PERIODO_ORDENES_LAN_MS = 60_000;
+const PRIMERA_VERSION_MS = 3 * 60_000;
+const PERIODO_VERSIONES_MS = 60 * 60_000;
+const MAXIMO_DESPERTAR = 64;
+
+// ---------------------------------------------------------------------------
+// State of the start
+
+/** Whether this start holds the single-instance lock; taken once at load. */
+let esLaPrimera = false;
+let cargado = false;
+let argvInicio: string[] = process.argv.slice(2);
+let carpetaPaginas: string | null = null;
+/** Where the exit shortcut works, once registered. */
+let alcanceAtajo: AlcanceAtajo | null = null;
+
+export const esPrimera = (): boolean => esLaPrimera;
+export const alcanceDelAtajo = (): AlcanceAtajo | null => alcanceAtajo;
+
+const mensaje = (e: unknown) => (e as Error)?.message ?? String(e);
+
+/** Runs one step; its failure is written with the step's name, and the start goes on. */
+async function paso(nombre: string, fn: () => unknown): Promise<void> {
+  try {
+    await fn();
+  } catch (e) {
+    console.error(AVISO_PASO(nombre), mensaje(e));
+  }
+}
+
+/** A step started in the background: its end is not waited for, and its failure changes nothing. */
+const enSegundoPlano = (p: unknown) => {
+  if (p instanceof Promise) p.catch(() => {});
+};
+
+// ---------------------------------------------------------------------------
+// Load time
+
+export interface OpcionesCarga {
+  /** This start's command line after the program's own path. */
+  argv?: string[];
+  /** The built pages folder (renderer/, assets/). */
+  carpetaPaginas?: string;
+  /** The end of the process: close the windows and the browsers, then exit. */
+  terminar?: (codigo: number) => unknown;
+}
+
+/**
+ * The load-time steps, before the platform is ready. Gives whether this start
+ * is the first; a later start has handed its command line to the first and
+ * must quit without opening or starting anything.
+ */
+export async function cargar(opciones: OpcionesCarga = {}): Promise<boolean> {
+  if (cargado) return esLaPrimera;
+  cargado = true;
+  argvInicio = opciones.argv ?? process.argv.slice(2);
+  carpetaPaginas = opciones.carpetaPaginas ?? null;
+  fijarPaginas(carpetaPaginas);
+  if (opciones.terminar) configurarSalida({ terminar: opciones.terminar });
+
+  // The settings folder follows LUMEKO_APPDATA_PRUEBA, read when the store opens:
+  // two installations on one machine then have separate settings, browser
+  // profiles and locks.
+  await paso('ajustes', () => store.path);
+  // The browser's GPU process must be able to read the program's libraries at ready.
+  await paso('carpeta del programa', () => liberarCarpetaPropia({ esperar: true }));
+  // The windows of the window layer have no native application menu to remove.
+
+  esLaPrimera = await tomarInstancia({ carpeta: carpetaDatos(), alSegunda: alSegundaInstancia, argv: argvInicio }).catch((e) => {
+    console.error(AVISO_PASO('instancia única'), mensaje(e));
+    return true;
+  });
+  if (!esLaPrimera) return false;
+
+  // Crash repairs belong to the instance that holds the lock.
+  await paso('sonido de los programas remotos', () => repararSilencio());
+  if (process.platform === 'win32') await paso('juego aislado', () => juegoAisladoAlArrancar());
+  await paso('puente de los programas remotos', () =>
+    configurarPuente({
+      fotograma: (id, jpeg) => {
+        const v = estado.emisoresWeb.get(id);
+        if (!viva(v)) return;
+        const url = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+        // To that emitter window alone: a frame is nobody else's business.
+        try {
+          ventanasPrincipales.enviar(v, { type: 'fotograma', url });
+        } catch { /* a window going away misses a frame */ }
+      },
+      cerrarSesion: (id) => cerrarEmisorWeb(id),
+    }),
+  );
+  await paso('esquema del panel', () => registrarEsquema('lumeko-panel'));
+  await paso('examen de la clase', () => {
+    const examen = store.get<unknown>('examenClase');
+    estado.examenClase = examen !== null && typeof examen === 'object' ? (examen as Record<string, unknown>) : null;
+  });
+  await paso('archivos recientes', () => {
+    setInterval(() => enSegundoPlano(pasadaRecientes()), PERIODO_RECIENTES_MS).unref();
+  });
+  await paso('salida', () => {
+    configurarSalida({ soltarAtajos });
+    process.once('SIGINT', () => void salir(0));
+    process.once('SIGTERM', () => void salir(0));
+    process.once('exit', () => void soltarInstancia());
+  });
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// After ready
+
+function fasesEnCurso(): boolean {
+  const fase = estadoModoEquipo().fase;
+  return fase !== null && fase !== 'error' && fase !== 'listo';
+}
+
+/** The user's Downloads folder, as the desktop names it. */
+export function carpetaDescargas(): string {
+  const casa = homedir();
+  try {
+    const dirs = readFileSync(join(process.env.XDG_CONFIG_HOME || join(casa, '.config'), 'user-dirs.dirs'), 'utf8');
+    const m = /^XDG_DOWNLOAD_DIR="(.*)"$/m.exec(dirs);
+    if (m) return m[1].replace(/^\$HOME/, casa);
+  } catch { /* no user-dirs file */ }
+  for (const nombre of ['Descargas', 'Downloads']) if (existsSync(join(casa, nombre))) return join(casa, nombre);
+  return join(casa, 'Downloads');
+}
+
+const empaquetado = () => typeof process.env.APPIMAGE === 'string' && process.env.APPIMAGE.length > 0;
+
+/** The after-ready sequence, in its fixed order. */
+export async function iniciarAplicacion(): Promise<void> {
+  // Quitting is not immediate: a second instance must open nothing before it ends.
+  if (!esLaPrimera) return;
+
+  // Before anything reads the settings (PIN, account, computer name).
+  if (esSesionPublica()) await paso('semilla del equipo público', () => importarSemilla(store));
+
+  await paso('notificador', () => {
+    setNotifier(notify);
+    setCertificado(servidorRemoto.estadoCertificado);
+    setRelevo(tunel.leer);
+    configurarNotificador({
+      ventanas: () => ({
+        escritorio: estado.mainWindow,
+        panel: estado.panelWindow,
+        entrada: estado.entradaWindow,
+        sesionWindows: estado.ventanaSesion,
+        tiempoWindows: estado.ventanaTiempo,
+        llevarQr: estado.ventanaLlevar,
+      }),
+      viva: (v: object) => viva(v),
+      enviar: (v: object, evento: { type: string }) => ventanasPrincipales.enviar(v, evento),
+      broadcast: servidorRemoto.broadcast,
+      latir,
+      encolarAvisoConexion,
+    });
+  });
+
+  await paso('actualizaciones', () => {
+    actualizaciones.iniciar(() => avisar('actualizacion-cambiada', { ...actualizaciones.leer() }));
+    actualizaciones.alEstarLista(() => void instalarSiNadieTrabaja());
+  });
+  await paso('túnel del relevo', () => tunel.iniciar(() => avisar('relevo-cambiado', { ...tunel.leer() })));
+  await paso('copias programadas', () => copiasProgramadas.iniciar((e) => avisar('copias-cambiadas', { ...e })));
+  await paso('envíos al teléfono', () => {
+    envios.configurar({ mostrarPanel: () => ventanasPrincipales.createPanelWindow() });
+    envios.iniciar(join(carpetaDatos(), 'envios'));
+  });
+  await paso('sesión de Windows interrumpida', () => enSegundoPlano(recuperarSesionWindows()));
+  await paso('shell de Windows', () => {
+    const shell = store.get<unknown>('shellAntesDeSesion');
+    if (shell === undefined || shell === null) return;
+    // A failed restore keeps the key for the next start.
+    enSegundoPlano(restaurarShell(shell).then(() => store.delete('shellAntesDeSesion')));
+  });
+  await paso('escritorio base', () => {
+    setTimeout(() => enSegundoPlano(asegurarEscritorioBase()), ESPERA_ESCRITORIO_BASE_MS).unref();
+  });
+  await paso('envío descargado', () =>
+    envios.alDescargar(({ id, nombre }) => {
+      // Never to network devices, never to the timer window.
+      enviarA(VENTANAS_ENVIO, 'envio-descargado', { id, nombre });
+      if (id !== null && estado.llevarActual?.id === id) {
+        setTimeout(() => {
+          if (estado.llevarActual?.id === id) cerrarQrLlevar();
+        }, CIERRE_QR_LLEVAR_MS).unref();
+      }
+    }),
+  );
+  await paso('archivo recibido', () =>
+    envios.alRecibir(({ id, nombre }) => {
+      enviarA(VENTANAS_ENVIO, 'envio-recibido', { id, nombre });
+      if (estado.sesionWindowsActiva && viva(estado.ventanaSesion)) {
+        enSegundoPlano(ventanasPrincipales.traerAlFrente(estado.ventanaSesion, { sinFoco: true }));
+        return;
+      }
+      ventanasPrincipales.notificar(TITULO_ARCHIVO_RECIBIDO, nombre);
+    }),
+  );
+  await paso('destino de los archivos del teléfono', () => {
+    servidorRemoto.setDestinoDelTelefono(() =>
+      esPuesto() || !cuentaLumeko.hayCuenta() ? null : { rootDir: carpetaDescargas(), carpeta: CARPETA_RECIBIDOS },
+    );
+    servidorRemoto.setDirectoDelTelefono((oferta, opciones) => responderDirecto(oferta, opciones));
+  });
+  await paso('impresión', () =>
+    impresion.iniciar({
+      carpeta: join(carpetaDatos(), 'impresion'),
+      politica: getPolicy().impresion ?? null,
+      quienImprime: impresion.quienImprime,
+      // Not through the notifier: network devices would learn what others print.
+      avisar: (aviso) => enviarA(['escritorio', 'entrada'], 'impresion', { ...aviso }),
+      imprimirEnWindows: impresion.imprimirEnWindows,
+    }),
+  );
+  await paso('cuenta de Lumeko', () =>
+    cuentaLumeko.iniciarAvisos((cambio) => {
+      avisar('cuenta-cambiada', { ...cuentaLumeko.leer() });
+      const enCurso = fasesEnCurso();
+      if (cambio.entrado && !enCurso) ofrecerAyudanteProgramas('vincular');
+      if (enCurso) avisarModoEquipo();
+      if (cambio.organizacion) enSegundoPlano(terminarModoEquipo(cambio.organizacion));
+      enSegundoPlano(asegurarAltaEnRelevo());
+      enSegundoPlano(asegurarEscritorioBase());
+      if (cuentaLumeko.hayCuenta()) enSegundoPlano(latir());
+      if (cambio.entrado && viva(estado.panelWindow)) enSegundoPlano(ventanasPrincipales.traerAlFrente(estado.panelWindow));
+    }),
+  );
+  await paso('sesión de la cuenta', () => enSegundoPlano(cuentaLumeko.comprobar().then(() => asegurarAltaEnRelevo())));
+  await paso('avisos de accesos', () => alAnotar(avisosDelEquipo));
+  if (process.platform === 'win32') await paso('protección de los datos', () => protegerDatos());
+  await paso('unidades extraíbles', () => {
+    usb.alCambiar(() => avisar('volumenes-cambiados', {}));
+    usb.iniciar();
+  });
+  await paso('menú de aplicaciones', async () => {
+    try {
+      await integrar(join(carpetaPaginas ?? '', 'assets', 'lumeko.png'), actualizaciones.VERSION);
+    } catch (e) {
+      console.warn(AVISO_MENU, mensaje(e));
+    }
+  });
+  await paso('enviar al teléfono desde el sistema', () => envios.aplicarMenuEnviar());
+  await paso('carpeta de trabajo antigua', () => migrateLegacyRoot());
+  await paso('restos de invitado', () => invitado.terminar());
+  await paso('operaciones del programa', () => registerMainOnlyHandlers());
+  await paso('órdenes del panel', () => iniciarPanelWeb());
+  await paso('actualización del puesto', () =>
+    actualizacionPuesto.iniciar({
+      hayAlguien: () => hayEscritorioAbierto() || estado.ciberActiva !== null || estado.temporalActiva !== null,
+      alCambiar: () => enSegundoPlano(latir()),
+      anotar: (resultado, detalle) => anotar({ usuario: null, accion: 'puesto: actualizar Lumeko', resultado, detalle: detalle ?? null }),
+    }),
+  );
+  await paso('salud del puesto', () =>
+    salud.iniciar({
+      hayAlguien: () => hayEscritorioAbierto() || estado.ciberActiva !== null || estado.temporalActiva !== null,
+      alCambiar: () => enSegundoPlano(latir()),
+      anotar: (resultado, detalle) => anotar({ usuario: null, accion: 'puesto: revisar y reparar', resultado, detalle: detalle ?? null }),
+    }),
+  );
+  await paso('reglas de red', () =>
+    reglasRed.iniciar({
+      store,
+      aplicaActualizacionPuesto: actualizacionPuesto.aplica,
+      aplicanReglasLinux: () => process.platform === 'linux' && esPuesto() && ayudante.activo() && ayudante.sabe('red'),
+      esPuesto,
+      minutosHastaCierre: () => (getPolicy().horario?.activo ? minutosHastaCierre() : null),
+      tramosDeHoy: () => (getPolicy().horario?.activo ? tramosDelDia(getPolicy().horario) : null),
+      despertar: (macs: unknown) => despertar(macs, MAXIMO_DESPERTAR),
+      reparar: salud.reparar,
+      pedirRed: ayudante.pedirRed,
+      carpetasDeSteam,
+      steamAbierto,
+      anotar: (resultado: string, detalle?: string) => anotar({ usuario: null, accion: 'red: aplicar las reglas', resultado, detalle: detalle ?? null }),
+    }),
+  );
+  await paso('órdenes por la red local', () => {
+    const intentar = () => enSegundoPlano(ordenesLan.iniciar({ hayCuenta: cuentaLumeko.hayCuenta }));
+    intentar();
+    // It starts only once this computer has its relay registration.
+    setInterval(intentar, PERIODO_ORDENES_LAN_MS).unref();
+  });
+  await paso('atajo de salida', () => registerGlobalShortcuts());
+  await paso('latido', () => iniciarLatido());
+  await paso('versiones', () => {
+    setTimeout(() => {
+      enSegundoPlano(capturarTodas());
+      setInterval(() => enSegundoPlano(capturarTodas()), PERIODO_VERSIONES_MS).unref();
+    }, PRIMERA_VERSION_MS).unref();
+  });
+  await paso('primera ventana', () => primeraVentana());
+  await paso('arranque con Windows', () => migrarArranqueWindows());
+  await paso('enviar al teléfono', () => envios.enviarDesdeElSistema(argvInicio));
+  if (!empaquetado() && process.platform !== 'win32') {
+    await paso('aviso de prueba', () => {
+      process.on('SIGUSR2', () => encolarAvisoConexion({ nombre: 'Ana (prueba)', escritorio: 'Escritorio de prueba' }));
+    });
+  }
+  await paso('escritorios traspasados', () =>
+    alLlegarEscritorio(({ url, anfitrion }) => {
+      if (actualizaciones.obligatoria()) {
+        avisar('entrada-rechazada', { motivo: MOTIVO_ACTUALIZANDO });
+        return;
+      }
+      const etiqueta = typeof anfitrion?.nombre === 'string' && anfitrion.nombre ? anfitrion.nombre : ETIQUETA_REMOTO;
+      ventanasPrincipales
+        .createClientWindow(url, etiqueta)
+        .then(async (v) => {
+          await ventanasPrincipales.traerAlFrente(v);
+          avisar('escritorio-recibido', { anfitrion });
+        })
+        .catch((e) => console.warn('No se pudo abrir el escritorio recibido:', mensaje(e)));
+    }),
+  );
+  await paso('acceso por red', () => reanudarAccesoRemoto());
+}
+
+// ---------------------------------------------------------------------------
+// The first window
+
+/** Background start: the one-shot flag is consumed on every start. */
+export function arrancaEnSegundoPlano(argv: readonly string[] = argvInicio): boolean {
+  const oculto = store.get<unknown>('arrancarOculto') === true;
+  if (oculto) store.delete('arrancarOculto');
+  if (argv.includes(ARG_SEGUNDO_PLANO) || oculto) return true;
+  // macOS reports an opened-at-login start itself; no platform facility here reads it.
+  return false;
+}
+
+async function primeraVentana(): Promise<void> {
+  const segundoPlano = arrancaEnSegundoPlano();
+  if (modoEntrada()) {
+    await volverAlInicio();
+    return;
+  }
+  if (segundoPlano && ventanasPrincipales.crearBandeja()) return;
+  // Without a tray the side panel opens even on a background start: there would be no other way in.
+  await volverAlInicio();
+  ventanasPrincipales.crearBandeja();
+}
+
+/** Rewrites an old Windows login item that lacks the background switch; packaged Windows builds only. */
+export function migrarArranqueWindows(): void {
+  if (process.platform !== 'win32' || !empaquetado()) return;
+}
+
+// ---------------------------------------------------------------------------
+// Network access, last
+
+async function reanudarAccesoRemoto(): Promise<void> {
+  const relevo = store.get<Record<string, unknown> | null>('relevo');
+  const relevoQuerido = relevo?.activo === true;
+  // Earlier versions stored `apagado` at every quit; it is cleared once.
+  if (store.get<unknown>('apagadoRevisado2826') === undefined) {
+    const remote = store.get<Record<string, unknown> | null>('remote');
+    store.set('remote', { ...(remote && typeof remote === 'object' ? remote : {}), apagado: false });
+    store.set('apagadoRevisado2826', true);
+  }
+  const remote = store.get<Record<string, unknown> | null>('remote') ?? {};
+  const enabled = remote.enabled === true;
+  if (remote.apagado === true || !(enabled || relevoQuerido)) return;
+  const r = await servidorRemoto.start({ enRed: enabled });
+  if (!r?.ok) console.warn(AVISO_REMOTO, r?.error ?? '');
+  if (enabled) await anunciarEnLaRed();
+}
+
+// ---------------------------------------------------------------------------
+// Later starts
+
+/** Paths after the switch made absolute against the later start's own folder. */
+function conRutasAbsolutas(argv: string[], cwd: string): string[] {
+  const i = argv.indexOf(ARG_ENVIAR);
+  if (i < 0) return argv;
+  return argv.map((a, j) => (j > i && !a.startsWith('--') && !isAbsolute(a) ? resolve(cwd, a) : a));
+}
+
+/** Run in the first instance each time the program is started again. */
+export async function alSegundaInstancia(argv: string[], cwd: string = process.cwd()): Promise<void> {
+  if (argv.includes(ARG_ENVIAR)) {
+    const conRutas = conRutasAbsolutas(argv, cwd);
+    // Nothing is shown in any case.
+    if (modoWindows()) enSegundoPlano(llevarDesdeElSistema(conRutas));
+    else if (!esPuesto()) enSegundoPlano(envios.enviarDesdeElSistema(conRutas));
+    return;
+  }
+  try {
+    const v = viva(estado.mainWindow) ? estado.mainWindow : await volverAlInicio();
+    await ventanasPrincipales.traerAlFrente(v);
+  } catch (e) {
+    console.warn('No se pudo mostrar Lumeko:', mensaje(e));
+  }
+}
+
+/**
+ * A plain-Windows station's send from the file manager: the files go to the
+ * take-away QR of the session, which the person in front of the station scans.
+ * No phone is notified.
+ */
+export async function llevarDesdeElSistema(argv: readonly string[]): Promise<boolean> {
+  if (!estado.sesionWindowsActiva) return false;
+  const rutas = envios.archivosDelArgumento(argv).map((r) => resolve(r));
+  if (!rutas.length) return false;
+  try {
+    await llevarArchivos(rutas);
+    return true;
+  } catch (e) {
+    mostrarQrLlevar({ error: mensaje(e) });
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The exit shortcut
+
+/**
+ * Control+Shift+Q asks the desktop window to leave; the desktop page asks for
+ * confirmation, so the shortcut never leaves by itself.
+ */
+export async function registerGlobalShortcuts(): Promise<AlcanceAtajo> {
+  alcanceAtajo = await registrarAtajo(ATAJO_SALIDA, () => {
+    if (viva(estado.mainWindow)) enviarAlEscritorio('solicitar-salida', {});
+  });
+  if (alcanceAtajo === 'ninguno') console.warn(`El atajo ${ATAJO_SALIDA} no está disponible en esta pantalla.`);
+  return alcanceAtajo;
+}
+
+/** Tests only: forget that the load ran. */
+export function _reiniciarArranque(): void {
+  cargado = false;
+  esLaPrimera = false;
+}

@@ -1,0 +1,280 @@
+import { test, describe, beforeEach, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const appData = mkdtempSync(join(tmpdir(), 'lumeko-principales-'));
+process.env.LUMEKO_APPDATA_PRUEBA = appData;
+
+const { store } = await import('../registro/store');
+const { invoke, handlers, LOCAL_ONLY, ERROR_SOLO_LOCAL } = await import('../registro/api');
+const { NO_DISPONIBLE } = await import('../registro/errores');
+const { grabarOrdenes } = await import('../../plataforma/ordenes');
+const admin = await import('../personas/admin');
+const { frenoPin, ESPERA_INICIAL_MS } = await import('../personas/freno');
+const { _fijarObligatoria } = await import('../relevo/actualizaciones');
+const { ERROR_ACTUALIZANDO } = await import('./salida');
+const { configurarVentanas } = await import('./ventanas-base');
+const principales = await import('./operaciones-principales');
+const { registerMainOnlyHandlers, OPERACIONES_DE_RED, OPERACIONES_CON_PIN, tiendaPermitida } = principales;
+
+// No program of the computer runs during these tests.
+const grabacion = grabarOrdenes((o) => (o.programa === 'pkexec' ? { codigo: codigoPkexec } : { codigo: 1, salida: '' }));
+let codigoPkexec = 0;
+after(() => grabacion.terminar());
+
+const cerrados: string[] = [];
+configurarVentanas({
+  closeDesktopWindow: async () => {
+    cerrados.push('escritorio');
+    return true;
+  },
+});
+
+const sinMain = new Set(handlers.keys());
+registerMainOnlyHandlers();
+
+type Ctx = Record<string, unknown>;
+const LOCAL: Ctx = { origin: 'local' };
+
+async function llamar(nombre: string, params: Record<string, unknown> = {}, ctx: Ctx = LOCAL) {
+  // A handler that never answers is a fault of its own: the door must always answer.
+  const espera = new Promise<never>((_, rechazar) => setTimeout(() => rechazar(new Error(`${nombre} no respondió`)), 5000).unref());
+  return Promise.race([invoke(nombre, params, ctx as never), espera]);
+}
+
+async function error(nombre: string, params: Record<string, unknown> = {}, ctx: Ctx = LOCAL): Promise<string> {
+  const r = await llamar(nombre, params, ctx);
+  assert.equal(r.ok, false, `${nombre} should fail`);
+  return (r as { error: string }).error;
+}
+
+async function valor(nombre: string, params: Record<string, unknown> = {}, ctx: Ctx = LOCAL): Promise<unknown> {
+  const r = await llamar(nombre, params, ctx);
+  assert.equal(r.ok, true, r.ok ? '' : (r as { error: string }).error);
+  return (r as { value?: unknown }).value;
+}
+
+/** The names any network device may call once the program has started. */
+const DE_LA_RED_TODAS = [
+  'admin.status', 'apps.launch', 'apps.launcherStatus', 'apps.list', 'apps.openWithSystem', 'apps.webConnect', 'apps.webEvent',
+  'ciber.tiempo', 'desktop.getLayout', 'desktop.saveLayout', 'desktops.list', 'fs.copy', 'fs.createFile', 'fs.list', 'fs.mkdir',
+  'fs.move', 'fs.readDataUrl', 'fs.readText', 'fs.rename', 'fs.stat', 'fs.trash', 'fs.trashDelete', 'fs.trashEmpty', 'fs.trashList',
+  'fs.trashRestore', 'fs.tree', 'fs.usage', 'fs.writeText', 'identidades.list', 'impresion.archivo', 'juegos.abrir', 'juegos.agregar',
+  'juegos.cerrar', 'juegos.conectar', 'juegos.estado', 'juegos.imagen', 'juegos.instalarAislado', 'juegos.list', 'juegos.mando',
+  'juegos.prepararSteam', 'juegos.quitar', 'recientes.activar', 'recientes.estado', 'remote.devices', 'remote.status', 'sandbox.status',
+  'session.info', 'session.loadLayout', 'session.saveLayout', 'settings.fondoDelSistema', 'settings.get', 'settings.wallpaperData',
+  'shared.list', 'telefono.enviar', 'versions.list', 'versions.restore',
+];
+
+let raiz: string;
+beforeEach(() => {
+  raiz = mkdtempSync(join(appData, 'escritorio-'));
+  mkdirSync(join(raiz, 'Documentos'));
+  writeFileSync(join(raiz, 'nota.txt'), 'hola');
+  store.set('desktops', [{ id: 'esc_000000a1', name: 'Casa', rootDir: raiz, createdAt: 1 }]);
+  store.set('activeDesktopId', 'esc_000000a1');
+  store.set('rootDir', raiz);
+  store.set('policy', {});
+  store.delete('adminPinHash');
+  store.delete('adminPinSalt');
+  store.delete('personalPines');
+  admin.lock();
+  Object.assign(frenoPin, { fallos: 0, hasta: 0, espera: ESPERA_INICIAL_MS });
+  _fijarObligatoria(false);
+  cerrados.length = 0;
+});
+
+describe('the main-process table in the registry', () => {
+  test('holds 228 operations, 172 of them local only, and opens exactly the 56 network names', () => {
+    assert.equal(handlers.size, 228);
+    assert.equal(LOCAL_ONLY.size, 172);
+    const deLaRed = [...handlers.keys()].filter((n) => !LOCAL_ONLY.has(n)).sort();
+    assert.deepEqual(deLaRed, [...DE_LA_RED_TODAS].sort());
+    const principalesRegistradas = [...handlers.keys()].filter((n) => !sinMain.has(n));
+    assert.equal(principalesRegistradas.length, 170);
+    assert.equal(principalesRegistradas.filter((n) => OPERACIONES_DE_RED.has(n)).length, 25);
+    // Every local-only name is known to the registry: nothing in the set lacks a handler.
+    for (const n of LOCAL_ONLY) assert.ok(handlers.has(n), n);
+  });
+
+  test('refuses every local-only main-process name to a network caller and to a panel order', async () => {
+    const soloLocales = [...handlers.keys()].filter((n) => !sinMain.has(n) && LOCAL_ONLY.has(n));
+    assert.equal(soloLocales.length, 145);
+    for (const nombre of soloLocales) {
+      for (const origin of ['remote', 'panel']) {
+        assert.equal(await error(nombre, {}, { origin, rootDir: raiz }), ERROR_SOLO_LOCAL, `${nombre} from ${origin}`);
+      }
+    }
+  });
+
+  test('answers every network operation for a remote caller with a reply of its own', async () => {
+    const remoto = { origin: 'remote', presencial: false, usuario: null, rootDir: raiz, ip: '192.168.1.40' };
+    for (const nombre of DE_LA_RED_TODAS) {
+      const r = await llamar(nombre, { vpath: 'disco:nota.txt' }, remoto);
+      assert.equal(typeof r.ok, 'boolean', nombre);
+      if (!r.ok) {
+        assert.notEqual(r.error, ERROR_SOLO_LOCAL, nombre);
+        assert.ok(typeof r.error === 'string' && r.error.length > 0, nombre);
+      }
+    }
+  });
+
+  test('every administrator operation refuses while the mode is locked, before doing anything', async () => {
+    assert.equal(OPERACIONES_CON_PIN.size, 44);
+    for (const nombre of OPERACIONES_CON_PIN) {
+      assert.ok(handlers.has(nombre), nombre);
+      assert.equal(await error(nombre, { tipo: 'entrada', activo: true, port: 8000 }), admin.REQUIERE_ADMINISTRADOR, nombre);
+    }
+    // Nothing was changed on the way.
+    assert.equal(store.get('fondoEntradaDatos'), undefined);
+    assert.equal((store.get('remote') as { port?: number }).port ?? 7423, 7423);
+  });
+
+  test('a subsystem this computer lacks answers with the one sentence, not a failure of its own', async () => {
+    for (const nombre of ['cuenta.iniciar', 'relevo.connect', 'traspaso.solicitarApp', 'copias.estado']) {
+      const r = await llamar(nombre);
+      if (!r.ok) assert.equal(r.error, NO_DISPONIBLE, nombre);
+    }
+    assert.equal(await error('cuenta.iniciar'), NO_DISPONIBLE);
+  });
+});
+
+describe('the PIN doors', () => {
+  const MENSAJE = (s: number) => `Demasiados intentos. Espera ${s} segundos.`;
+  const dejarPasarLaEspera = () => {
+    frenoPin.hasta = Date.now() - 1;
+  };
+  const puertas: Array<[string, Record<string, unknown>]> = [
+    ['entrada.administrar', { pin: '9999' }],
+    ['entrada.personal', { pin: '9999' }],
+    ['panel.habilitarConPin', { pin: '9999' }],
+  ];
+
+  for (const [puerta, equivocado] of puertas) {
+    test(`${puerta}: five wrong PINs close the door for 30 s, then 60 s, then 120 s, never more than an hour`, async () => {
+      admin.setPin('1234');
+      const esperas: number[] = [];
+      for (let serie = 0; serie < 9; serie++) {
+        for (let i = 0; i < 5; i++) assert.doesNotMatch(await error(puerta, equivocado), /Demasiados intentos/);
+        const mensaje = await error(puerta, { pin: '1234' });
+        const m = /^Demasiados intentos\. Espera (\d+) segundos\.$/.exec(mensaje);
+        assert.ok(m, mensaje);
+        esperas.push(Number(m[1]));
+        dejarPasarLaEspera();
+      }
+      assert.equal(esperas[0], 30);
+      assert.deepEqual(esperas, [30, 60, 120, 240, 480, 960, 1920, 3600, 3600]);
+      assert.equal(MENSAJE(30), 'Demasiados intentos. Espera 30 segundos.');
+    });
+  }
+
+  test('switching doors buys no attempts: the three share one back-off', async () => {
+    admin.setPin('1234');
+    for (const [puerta, equivocado] of [...puertas, puertas[0], puertas[1]]) await error(puerta, equivocado);
+    assert.equal(await error('panel.habilitarConPin', { pin: '1234' }), MENSAJE(30));
+  });
+
+  test('the administrator PIN at the sign-in screen unlocks and puts the wait back at 30 s', async () => {
+    admin.setPin('1234');
+    frenoPin.espera = 120_000;
+    assert.equal(await valor('entrada.administrar', { pin: '1234' }), true);
+    assert.equal(admin.isUnlocked(), true);
+    assert.equal(frenoPin.espera, ESPERA_INICIAL_MS);
+  });
+
+  test('the sign-in screen refuses a computer with no administrator or administering staff PIN', async () => {
+    assert.equal(
+      await error('entrada.administrar', { pin: '1234' }),
+      'Este equipo no tiene PIN de administrador. Créalo en el panel web: Ajustes → PIN del personal.',
+    );
+    // No PIN was created on the way: the first PIN typed here must not become the administrator's.
+    assert.equal(admin.isConfigured(), false);
+  });
+
+  test('the staff unlock lasts for one action only', async () => {
+    admin.setPin('1234');
+    const acciones = (await valor('entrada.personal', { pin: '1234' })) as { quien: string; administrar: boolean };
+    assert.equal(acciones.quien, 'Administración');
+    assert.equal(await valor('entrada.personalAccion', { accion: 'habilitar' }), true);
+    assert.equal(await error('entrada.personalAccion', { accion: 'habilitar' }), 'Pasó demasiado tiempo: vuelve a escribir el PIN.');
+  });
+});
+
+describe('small handlers', () => {
+  test('guest.open is refused unless the guest mode is exactly on', async () => {
+    for (const policy of [{}, { allowGuest: false }, { allowGuest: 'true' }]) {
+      store.set('policy', policy);
+      assert.equal(await error('guest.open'), 'El administrador no ha activado el modo invitado en este equipo.');
+    }
+  });
+
+  test('power.exit obeys a locked exit only while the administrator mode is locked', async () => {
+    store.set('policy', { allowExitKiosk: false });
+    assert.equal(await error('power.exit'), 'El administrador ha bloqueado la salida del escritorio.');
+    assert.deepEqual(cerrados, []);
+    admin.setPin('1234');
+    admin.unlock('1234');
+    assert.equal(await valor('power.exit'), true);
+    assert.deepEqual(cerrados, ['escritorio']);
+  });
+
+  test('while a mandatory update is pending no desktop opens, here or on another computer', async () => {
+    _fijarObligatoria(true);
+    assert.equal(await error('desktops.open', { id: 'esc_000000a1' }), ERROR_ACTUALIZANDO);
+    assert.equal(await error('remote.connect', { address: 'https://192.168.1.2', code: 'ABCD-2345' }), ERROR_ACTUALIZANDO);
+    assert.equal(await error('entrada.alumno', { codigo: 'X' }), ERROR_ACTUALIZANDO);
+  });
+
+  test('the pocket takes files only from the owner at their own computer', async () => {
+    const ana = { origin: 'remote', usuario: { id: 'usr_00000000a0a0', nombre: 'Ana' }, rootDir: raiz };
+    assert.equal(await error('settings.fondoDelSistema', {}, ana), 'Esto es solo para el dueño de esta computadora.');
+    assert.equal(await valor('settings.fondoDelSistema', {}, { origin: 'remote', usuario: null }), null);
+    store.set('policy', { modoOficina: true });
+    assert.equal(
+      await error('recientes.estado', {}, { origin: 'remote', usuario: null }),
+      'En un equipo de oficina o público no se llevan archivos de la computadora al teléfono.',
+    );
+  });
+
+  test('the games console lists a store only when its launcher is allowed', () => {
+    const casos: Array<[unknown, string, boolean]> = [
+      [undefined, 'steam', true],
+      [undefined, 'heroic', true],
+      [undefined, 'gog', false],
+      [['steam'], 'steam', true],
+      [['steam'], 'epic', false],
+      [['Riot Client'], 'riot', true],
+    ];
+    for (const [lista, tienda, esperado] of casos) {
+      store.set('policy', lista === undefined ? {} : { programasPermitidos: lista });
+      assert.equal(tiendaPermitida(tienda), esperado, `${tienda} with ${JSON.stringify(lista)}`);
+    }
+  });
+
+  test('removing an old system package runs the one pkexec command and says when it was not removed', async () => {
+    admin.setPin('1234');
+    admin.unlock('1234');
+    grabacion.ordenes.length = 0;
+    codigoPkexec = 126;
+    assert.equal(await error('system.quitarDebAntiguo'), 'No se quitó (código 126): ¿se canceló la contraseña?');
+    codigoPkexec = 0;
+    assert.equal(await valor('system.quitarDebAntiguo'), null);
+    const pkexec = grabacion.ordenes.filter((o) => o.programa === 'pkexec');
+    assert.deepEqual(pkexec.map((o) => o.args), [['apt-get', 'remove', '-y', 'lumeko'], ['apt-get', 'remove', '-y', 'lumeko']]);
+  });
+
+  test('the sign-in screen state reads the policy and the premises as given', async () => {
+    store.set('policy', { allowGuest: true, servidorOficina: 'maq-ab12cd', pantallaEntrada: { qr: false } });
+    store.set('tipoLocal', { tipo: 'escuela', nombre: 'Colegio Sur', escritorio: 'normal' });
+    const e = (await valor('entrada.estado')) as Record<string, unknown>;
+    assert.equal(e.servidor, 'maq-ab12cd');
+    assert.equal(e.invitado, true);
+    assert.equal(e.codigo, true);
+    assert.equal(e.tipo, 'escuela');
+    assert.equal(e.local, 'Colegio Sur');
+    assert.equal(e.bloqueo, false);
+    assert.deepEqual(e.vista, { tarjeta: true, qr: false, cuenta: true, vales: true, personal: true });
+  });
+});

@@ -1,0 +1,403 @@
+// The signed program catalogue, and the download routine it and the own
+// packages share.
+//
+// A panel order only names a catalogue identifier; what it means on this
+// computer (a winget package, a Flathub application) comes from the list the
+// publisher signed, never from the order, so whoever controls the relay cannot
+// make a computer install anything the publisher did not sign. The last good
+// copy is kept in the settings and verified again each time it is used, since
+// the settings file can be edited by hand.
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { request as pedirHttp, type IncomingMessage, type ClientRequest } from 'node:http';
+import { request as pedirHttps } from 'node:https';
+import { fallar } from '../registro/errores';
+import { store } from '../registro/store';
+import { verificar as verificarPublicacion, verificarRsa } from '../relevo/firma';
+
+// ---------------------------------------------------------------------------
+// Messages
+
+export const ERROR_DIRECCION = 'Dirección de descarga no válida.';
+export const ERROR_SILENCIO = 'La descarga no respondió a tiempo.';
+export const ERROR_GRANDE = 'La descarga es más grande de lo anunciado.';
+export const errorEstado = (estado: number) => `La descarga respondió ${estado}.`;
+export const ERROR_DESVIO_SIN_CIFRAR = 'La descarga se desvió a una dirección sin cifrar.';
+export const ERROR_CREDENCIALES_SIN_CIFRAR = 'Las credenciales del equipo solo viajan por una conexión cifrada.';
+export const ERROR_FIRMA = 'La firma del catálogo de programas no es válida.';
+export const ERROR_NO_EN_CATALOGO = 'Ese programa no está en el catálogo de Lumeko.';
+
+// ---------------------------------------------------------------------------
+// Constants and records
+
+export const CLAVE_CATALOGO = 'catalogoProgramas';
+export const DIRECCION_CATALOGO = 'https://descargas.lumeko.app/programas/catalogo.json';
+export const FRESCO_MS = 6 * 60 * 60 * 1000;
+export const LIMITE_DESCARGA = 2 * 1024 * 1024;
+export const LIMITE_FIRMA = 1024;
+export const LIMITE_FIRMA_RSA = 2048;
+const SALTOS = 3;
+const REDIRECCIONES = new Set([301, 302, 303, 307, 308]);
+
+export const PARA = ['ciber', 'oficina', 'escuela'] as const;
+const PATRON_ID = /^[a-z0-9][a-z0-9-]{0,39}$/;
+const PATRON_WINGET = /^[A-Za-z0-9][A-Za-z0-9.+_-]{1,99}$/;
+const PATRON_FLATPAK = /^[A-Za-z][A-Za-z0-9_-]*(\.[A-Za-z0-9_-]+){2,}$/;
+const PATRON_SHA256 = /^[0-9a-f]{64}$/;
+
+export interface ProgramaCatalogo {
+  id: string;
+  nombre: string;
+  descripcion: string;
+  categoria: string;
+  para: string[];
+  windows?: { winget: string };
+  linux?: { flatpak: string };
+}
+
+/**
+ * An installer file the signed catalogue pins: where it is fetched and the
+ * SHA-256 its bytes must have before it may run.
+ */
+export interface InstaladorFijado {
+  url: string;
+  sha256: string;
+}
+
+export interface CatalogoProgramas {
+  version: number;
+  programas: ProgramaCatalogo[];
+  /** Pinned installers by name (the engine installers); empty when the catalogue carries none. */
+  instaladores: Record<string, InstaladorFijado>;
+}
+
+export interface CatalogoGuardado {
+  texto: string;
+  firma: string;
+  firmaRsa: string | null;
+  version: number;
+  t: number;
+}
+
+export interface ResultadoDescarga {
+  datos: Buffer | null;
+  sha256: string;
+  tamano: number;
+}
+
+export interface OpcionesBajar {
+  limite?: number;
+  cabeceras?: Record<string, string>;
+  destino?: string;
+  saltos?: number;
+}
+
+// ---------------------------------------------------------------------------
+// Downloading
+
+let silencioMs = 30_000;
+let autoridadPrueba: string | Buffer | null = null;
+
+/** Tests only: the silence allowed, and a certificate authority trusted besides the system's. */
+export function _fijarDescargas(cambios: { silencioMs?: number; autoridad?: string | Buffer | null }): void {
+  if (cambios.silencioMs !== undefined) silencioMs = cambios.silencioMs;
+  if (cambios.autoridad !== undefined) autoridadPrueba = cambios.autoridad;
+}
+
+/** Plain HTTP is only for the computer talking to itself (tests, a local relay). */
+function esBucleLocal(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
+}
+
+function analizar(url: string): URL {
+  let direccion: URL;
+  try {
+    direccion = new URL(url);
+  } catch {
+    fallar(ERROR_DIRECCION);
+  }
+  if (direccion.protocol !== 'https:' && direccion.protocol !== 'http:') fallar(ERROR_DIRECCION);
+  return direccion;
+}
+
+/**
+ * Downloads one address, following at most `saltos` redirections. Extra
+ * headers (the computer's relay credentials) go only to the origin they were
+ * meant for, never over plain HTTP off this computer, and an encrypted
+ * download is never taken to an unencrypted address.
+ */
+export async function bajar(url: string, opciones: OpcionesBajar = {}): Promise<ResultadoDescarga> {
+  const limite = opciones.limite ?? LIMITE_DESCARGA;
+  const cabeceras = opciones.cabeceras ?? {};
+  const saltos = opciones.saltos ?? SALTOS;
+  const direccion = analizar(url);
+  if (direccion.protocol === 'http:' && Object.keys(cabeceras).length && !esBucleLocal(direccion.hostname)) {
+    fallar(ERROR_CREDENCIALES_SIN_CIFRAR);
+  }
+
+  const { respuesta, peticion, silencio } = await pedirGet(direccion, cabeceras);
+  const estado = respuesta.statusCode ?? 0;
+  const location = respuesta.headers.location;
+  if (REDIRECCIONES.has(estado) && location && saltos > 0) {
+    respuesta.resume();
+    const siguiente = analizar(new URL(location, direccion).href);
+    if (direccion.protocol === 'https:' && siguiente.protocol === 'http:') fallar(ERROR_DESVIO_SIN_CIFRAR);
+    return bajar(siguiente.href, {
+      limite,
+      destino: opciones.destino,
+      saltos: saltos - 1,
+      cabeceras: siguiente.origin === direccion.origin ? cabeceras : {},
+    });
+  }
+  if (estado !== 200) {
+    respuesta.resume();
+    fallar(errorEstado(estado));
+  }
+  return leerCuerpo(respuesta, peticion, silencio, limite, opciones.destino);
+}
+
+interface Envio {
+  respuesta: IncomingMessage;
+  peticion: ClientRequest;
+  silencio: { vencido: boolean };
+}
+
+function pedirGet(direccion: URL, cabeceras: Record<string, string>): Promise<Envio> {
+  return new Promise((resolver, rechazar) => {
+    const silencio = { vencido: false };
+    const headers: Record<string, string> = { 'User-Agent': 'Lumeko' };
+    // An extra header of the same name, in any case, wins over the default.
+    for (const [k, v] of Object.entries(cabeceras)) {
+      for (const propia of Object.keys(headers)) if (propia.toLowerCase() === k.toLowerCase()) delete headers[propia];
+      headers[k] = v;
+    }
+    const opciones = { method: 'GET', headers, agent: false as const, ...(direccion.protocol === 'https:' && autoridadPrueba ? { ca: autoridadPrueba } : {}) };
+    const peticion = (direccion.protocol === 'https:' ? pedirHttps : pedirHttp)(direccion, opciones, (respuesta) =>
+      resolver({ respuesta, peticion, silencio }),
+    );
+    peticion.setTimeout(silencioMs, () => {
+      silencio.vencido = true;
+      peticion.destroy(new Error(ERROR_SILENCIO));
+    });
+    peticion.on('error', (e) => rechazar(silencio.vencido ? new Error(ERROR_SILENCIO) : e));
+    peticion.end();
+  });
+}
+
+function leerCuerpo(
+  respuesta: IncomingMessage,
+  peticion: ClientRequest,
+  silencio: { vencido: boolean },
+  limite: number,
+  destino: string | undefined,
+): Promise<ResultadoDescarga> {
+  return new Promise((resolver, rechazar) => {
+    const hash = createHash('sha256');
+    const partes: Buffer[] = [];
+    let tamano = 0;
+    let acabado = false;
+    let archivo: WriteStream | null = null;
+
+    // With a destination the file is closed before the promise settles, and left as it is.
+    const terminar = (error: Error | null) => {
+      if (acabado) return;
+      acabado = true;
+      const dar = () => (error ? rechazar(error) : resolver({ datos: archivo ? null : Buffer.concat(partes), sha256: hash.digest('hex'), tamano }));
+      if (!archivo) return dar();
+      if (archivo.closed) return dar();
+      archivo.once('close', dar);
+      if (error) archivo.destroy();
+      else archivo.end();
+    };
+    const cortar = (mensaje: string) => {
+      if (acabado) return;
+      respuesta.removeAllListeners('data');
+      peticion.destroy();
+      terminar(new Error(mensaje));
+    };
+
+    if (destino) {
+      archivo = createWriteStream(destino);
+      archivo.on('error', (e) => {
+        peticion.destroy();
+        terminar(e);
+      });
+      archivo.on('drain', () => respuesta.resume());
+    }
+    respuesta.on('data', (parte: Buffer) => {
+      tamano += parte.length;
+      if (tamano > limite) return cortar(ERROR_GRANDE);
+      hash.update(parte);
+      if (archivo) {
+        if (!archivo.write(parte)) respuesta.pause();
+      } else partes.push(parte);
+    });
+    respuesta.on('end', () => terminar(null));
+    respuesta.on('error', (e) => terminar(silencio.vencido ? new Error(ERROR_SILENCIO) : e));
+    respuesta.on('aborted', () => terminar(new Error(silencio.vencido ? ERROR_SILENCIO : 'La descarga se cortó.')));
+    peticion.on('error', (e) => terminar(silencio.vencido ? new Error(ERROR_SILENCIO) : e));
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Cleaning and reading
+
+const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const cortarTexto = (v: string, n: number): string => [...v].slice(0, n).join('');
+const esObjeto = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** One element of the document as this computer keeps it, or null when it does not qualify. */
+export function limpiarEntrada(elemento: unknown): ProgramaCatalogo | null {
+  if (!esObjeto(elemento)) return null;
+  const id = texto(elemento.id);
+  if (!PATRON_ID.test(id)) return null;
+  const winget = esObjeto(elemento.windows) ? texto(elemento.windows.winget) : '';
+  const flatpak = esObjeto(elemento.linux) ? texto(elemento.linux.flatpak) : '';
+  const entrada: ProgramaCatalogo = {
+    id,
+    nombre: cortarTexto(texto(elemento.nombre), 60) || id,
+    descripcion: cortarTexto(texto(elemento.descripcion), 200),
+    categoria: cortarTexto(texto(elemento.categoria), 40) || 'Otros',
+    para: Array.isArray(elemento.para) ? elemento.para.map(texto).filter((p) => (PARA as readonly string[]).includes(p)) : [],
+  };
+  if (PATRON_WINGET.test(winget)) entrada.windows = { winget };
+  if (PATRON_FLATPAK.test(flatpak)) entrada.linux = { flatpak };
+  if (!entrada.windows && !entrada.linux) return null;
+  return entrada;
+}
+
+/** Pinned installers: an encrypted address and a SHA-256 in lower-case hexadecimal, or nothing. */
+function limpiarInstaladores(valor: unknown): Record<string, InstaladorFijado> {
+  const lista: Record<string, InstaladorFijado> = {};
+  if (!esObjeto(valor)) return lista;
+  for (const [nombre, v] of Object.entries(valor)) {
+    if (!PATRON_ID.test(nombre) || !esObjeto(v)) continue;
+    const sha256 = texto(v.sha256).toLowerCase();
+    let url: URL;
+    try {
+      url = new URL(texto(v.url));
+    } catch {
+      continue;
+    }
+    if (url.protocol !== 'https:' || !PATRON_SHA256.test(sha256)) continue;
+    lista[nombre] = { url: url.href, sha256 };
+  }
+  return lista;
+}
+
+function versionDe(v: unknown): number {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && v.trim()) {
+    const n = Number(v);
+    if (Number.isFinite(n)) return n;
+  }
+  return 0;
+}
+
+export type Verificador = (datos: Buffer, firma: string) => boolean;
+
+/** Verifies the signature over the text's bytes, then reads the document. */
+export function leerCatalogo(textoCatalogo: string, firmaTexto: string, verificar: Verificador = verificarPublicacion): CatalogoProgramas {
+  if (!verificar(Buffer.from(textoCatalogo, 'utf8'), firmaTexto)) fallar(ERROR_FIRMA);
+  const doc = JSON.parse(textoCatalogo) as unknown;
+  const d = esObjeto(doc) ? doc : {};
+  const programas = (Array.isArray(d.programas) ? d.programas : []).map(limpiarEntrada).filter((p): p is ProgramaCatalogo => p !== null);
+  return { version: versionDe(d.version), programas, instaladores: limpiarInstaladores(d.instaladores) };
+}
+
+// ---------------------------------------------------------------------------
+// Getting the catalogue
+
+let enMemoria: CatalogoProgramas | null = null;
+
+/** The catalogue address: the environment's, else the publisher's. */
+export function direccionCatalogo(): string {
+  return process.env.LUMEKO_CATALOGO_URL || DIRECCION_CATALOGO;
+}
+
+/** The stored copy, when the settings hold one of the right shape (its signature is not checked here). */
+export function catalogoGuardado(): CatalogoGuardado | null {
+  const g = store.get<unknown>(CLAVE_CATALOGO);
+  if (!esObjeto(g) || typeof g.texto !== 'string' || typeof g.firma !== 'string') return null;
+  return {
+    texto: g.texto,
+    firma: g.firma,
+    firmaRsa: typeof g.firmaRsa === 'string' ? g.firmaRsa : null,
+    version: versionDe(g.version),
+    t: typeof g.t === 'number' ? g.t : 0,
+  };
+}
+
+function leerGuardado(g: CatalogoGuardado): CatalogoProgramas {
+  return leerCatalogo(g.texto, g.firma);
+}
+
+async function descargarCatalogo(): Promise<{ textoCatalogo: string; firma: string; firmaRsa: string | null }> {
+  const url = direccionCatalogo();
+  const [cuerpo, firma, rsa] = await Promise.all([
+    bajar(url, { limite: LIMITE_DESCARGA }),
+    bajar(`${url}.firma`, { limite: LIMITE_FIRMA }),
+    bajar(`${url}.firma-rsa`, { limite: LIMITE_FIRMA_RSA }).catch(() => null),
+  ]);
+  return {
+    textoCatalogo: (cuerpo.datos ?? Buffer.alloc(0)).toString('utf8'),
+    firma: (firma.datos ?? Buffer.alloc(0)).toString('utf8').trim(),
+    firmaRsa: rsa ? (rsa.datos ?? Buffer.alloc(0)).toString('utf8').trim() : null,
+  };
+}
+
+/**
+ * The verified catalogue: from memory while fresh, else downloaded; a stored
+ * copy stands in when the download or its check fails. A lower version never
+ * replaces the stored one, so a replayed older list cannot take a computer back.
+ */
+export async function catalogo({ forzar = false }: { forzar?: boolean } = {}): Promise<CatalogoProgramas> {
+  const guardado = catalogoGuardado();
+  if (!forzar && enMemoria && guardado && Date.now() - guardado.t < FRESCO_MS) return enMemoria;
+  try {
+    const bajado = await descargarCatalogo();
+    const nuevo = leerCatalogo(bajado.textoCatalogo, bajado.firma);
+    // The stored version counts only when its copy still verifies: a copy
+    // damaged by hand would otherwise block every newer list below its number.
+    let anterior: CatalogoProgramas | null = null;
+    if (guardado) {
+      try {
+        anterior = leerGuardado(guardado);
+      } catch {
+        anterior = null;
+      }
+    }
+    if (!anterior || nuevo.version >= anterior.version) {
+      const firmaRsa = bajado.firmaRsa && verificarRsa(Buffer.from(bajado.textoCatalogo, 'utf8'), bajado.firmaRsa) ? bajado.firmaRsa : null;
+      const copia: CatalogoGuardado = { texto: bajado.textoCatalogo, firma: bajado.firma, firmaRsa, version: nuevo.version, t: Date.now() };
+      store.set(CLAVE_CATALOGO, copia);
+      enMemoria = nuevo;
+    } else {
+      enMemoria = anterior;
+    }
+    return enMemoria;
+  } catch (e) {
+    if (!guardado) throw e;
+    enMemoria = leerGuardado(guardado);
+    return enMemoria;
+  }
+}
+
+/** The catalogue entry with that identifier. */
+export async function entradaDe(id: unknown): Promise<ProgramaCatalogo> {
+  const { programas } = await catalogo();
+  const entrada = programas.find((p) => p.id === id);
+  if (!entrada) fallar(ERROR_NO_EN_CATALOGO);
+  return entrada;
+}
+
+/** The installer the signed catalogue pins under that name, or null. */
+export async function instaladorFijado(nombre: string): Promise<InstaladorFijado | null> {
+  return (await catalogo()).instaladores[nombre] ?? null;
+}
+
+/** Tests only: forget the copy held in memory, as after a restart. */
+export function _olvidarCatalogo(): void {
+  enMemoria = null;
+}

@@ -1,0 +1,425 @@
+// The confined launcher: exact command lines with the recorded runner, the
+// watched start with real short-lived processes, file commands and the
+// private browser home. The real sandbox is exercised in launcher-aislado.test.ts.
+import { test, describe, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Folders outside /tmp, so that the covering of other folders shows (the
+// sandbox's /tmp is private anyway).
+const sitio = existsSync('/var/tmp') ? '/var/tmp' : tmpdir();
+const base = mkdtempSync(join(sitio, 'lumeko-lanzador-'));
+process.env.LUMEKO_APPDATA_PRUEBA = join(base, 'appdata');
+mkdirSync(process.env.LUMEKO_APPDATA_PRUEBA);
+
+const { store, carpetaDatos } = await import('../registro/store');
+const { ejecutarCon } = await import('../registro/contexto');
+const { configurarVolumenes } = await import('../archivos/volumes');
+const { grabarOrdenes } = await import('../../plataforma/ordenes');
+const { _fijarRaizSistema } = await import('./linux-sandbox');
+const { _fijarSistema } = await import('./sistema');
+const L = await import('./launcher');
+
+const escA = join(base, 'escA');
+const escB = join(base, 'escB');
+const compRw = join(base, 'comp-rw');
+const compRo = join(base, 'comp-ro');
+const compAjena = join(base, 'comp-ajena');
+const pen = join(base, 'pen');
+const runtime = join(base, 'run');
+const sistemaFalso = join(base, 'sistema');
+for (const c of [escA, escB, compRw, compRo, compAjena, pen, runtime, join(sistemaFalso, 'usr/bin')]) mkdirSync(c, { recursive: true });
+writeFileSync(join(sistemaFalso, 'usr/bin/bwrap'), '');
+writeFileSync(join(sistemaFalso, 'usr/bin/flatpak'), '');
+writeFileSync(join(runtime, 'wayland-0'), '');
+writeFileSync(join(runtime, 'pulse'), '');
+const xauth = join(base, 'Xauthority');
+writeFileSync(xauth, '');
+
+const home = L.casaReal();
+const bwrapFalso = join(sistemaFalso, 'usr/bin/bwrap');
+const x11 = existsSync('/tmp/.X11-unix') ? ['--ro-bind-try', '/tmp/.X11-unix', '/tmp/.X11-unix'] : [];
+const sinVars = ['--unsetenv', 'DBUS_SESSION_BUS_ADDRESS', '--unsetenv', 'SSH_AUTH_SOCK', '--unsetenv', 'GPG_AGENT_INFO'];
+
+const ana = { id: 'usr_ana', nombre: 'Ana' };
+const comoAna = <T>(fn: () => T) => ejecutarCon({ origin: 'remote', usuario: ana, rootDir: escA, presencial: false }, fn);
+const comoDueno = <T>(fn: () => T) => ejecutarCon({ origin: 'local' }, fn);
+
+before(() => {
+  _fijarSistema('linux');
+  _fijarRaizSistema(sistemaFalso);
+  store.set('rootDir', escA);
+  store.set('desktops', [
+    { id: 'esc_a', name: 'A', rootDir: escA, createdAt: 1 },
+    { id: 'esc_b', name: 'B', rootDir: escB, createdAt: 2 },
+  ]);
+  store.set('sharedFolders', [
+    { id: 'sh_00000001', name: 'Fotos', hostPath: compRw, writable: true, departamentoId: null },
+    { id: 'sh_00000002', name: 'Manuales', hostPath: compRo, writable: false, departamentoId: null },
+    { id: 'sh_00000003', name: 'Nóminas', hostPath: compAjena, writable: true, departamentoId: null },
+  ]);
+  configurarVolumenes({
+    permisoDe: (_u: unknown, id: string) => (id === 'sh_00000001' ? 'escritura' : id === 'sh_00000002' ? 'lectura' : 'ninguno'),
+    unidades: () => [{ id: 'usb_0000abcd', etiqueta: 'PEN', hostPath: pen }],
+    permiteUsb: () => true,
+  });
+});
+
+beforeEach(() => {
+  process.env.XDG_RUNTIME_DIR = runtime;
+  process.env.XAUTHORITY = xauth;
+});
+
+after(() => {
+  _fijarSistema(null);
+  _fijarRaizSistema(null);
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('bubblewrap command line', () => {
+  test('a person from elsewhere sees the working folder, the shared folders allowed, and nothing else', () => {
+    const args = comoAna(() => L.buildBwrapArgs('gedit'));
+    assert.deepEqual(args, [
+      '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp',
+      // What the person may not see, covered before anything of theirs is mounted.
+      '--tmpfs', escB,
+      '--tmpfs', carpetaDatos(),
+      '--tmpfs', compAjena,
+      '--bind', escA, home,
+      '--bind', compRw, join(home, 'Compartido', 'Fotos'),
+      '--ro-bind', compRo, join(home, 'Compartido', 'Manuales'),
+      // Drives: mount points emptied, and this one mounted elsewhere covered too.
+      ...['/run/media', '/media'].filter(existsSync).flatMap((m) => ['--tmpfs', m]),
+      '--tmpfs', pen,
+      '--setenv', 'HOME', home, '--setenv', 'XDG_DESKTOP_DIR', home,
+      '--unshare-pid', '--unshare-ipc', '--unshare-uts', '--die-with-parent',
+      '--perms', '0700', '--tmpfs', runtime,
+      '--bind-try', join(runtime, 'wayland-0'), join(runtime, 'wayland-0'),
+      '--bind-try', join(runtime, 'pulse'), join(runtime, 'pulse'),
+      '--ro-bind-try', xauth, xauth,
+      ...sinVars,
+      ...x11,
+      '--', '/bin/sh', '-c', 'gedit',
+    ]);
+  });
+
+  test('the owner at the computer sees every shared folder and writes on the drives it may write', () => {
+    const args = comoDueno(() => L.buildBwrapArgs('gedit'));
+    const i = args.indexOf('--setenv');
+    assert.deepEqual(args.slice(9, i), [
+      '--tmpfs', escB,
+      '--tmpfs', carpetaDatos(),
+      '--bind', escA, home,
+      '--bind', compRw, join(home, 'Compartido', 'Fotos'),
+      '--ro-bind', compRo, join(home, 'Compartido', 'Manuales'),
+      '--bind', compAjena, join(home, 'Compartido', 'Nóminas'),
+      '--bind', pen, pen,
+    ]);
+  });
+
+  test('without a runtime folder the session variables are still removed', () => {
+    delete process.env.XDG_RUNTIME_DIR;
+    assert.deepEqual(L.runtimeDirArgs(), sinVars);
+    process.env.XDG_RUNTIME_DIR = join(base, 'no-existe');
+    assert.deepEqual(L.runtimeDirArgs(), sinVars);
+  });
+
+  test('an alternative root takes the working folder\'s place', () => {
+    const otra = join(base, 'otra-casa');
+    mkdirSync(otra, { recursive: true });
+    const args = comoDueno(() => L.buildBwrapArgs('x', otra));
+    assert.deepEqual(args.slice(args.indexOf('--bind'), args.indexOf('--bind') + 3), ['--bind', otra, home]);
+  });
+
+  test('no working folder fails before anything is built', () => {
+    assert.throws(() => ejecutarCon({ origin: 'remote', usuario: ana, rootDir: null }, () => L.buildBwrapArgs('x')), { message: L.ERROR_SIN_CARPETA });
+  });
+});
+
+describe('a program kept in the home', () => {
+  const casa = join(base, 'casa');
+  const trabajo = join(casa, 'Escritorio');
+  before(() => {
+    for (const c of ['Escritorio', 'proyecto/src/bin', 'suelto/a', 'herramientas']) mkdirSync(join(casa, c), { recursive: true });
+    writeFileSync(join(casa, 'proyecto', 'README.md'), '');
+    writeFileSync(join(casa, 'proyecto/src/bin/run.sh'), '');
+    writeFileSync(join(casa, 'suelto/a/run.sh'), '');
+    writeFileSync(join(casa, 'guion.sh'), '');
+    writeFileSync(join(trabajo, 'mio.sh'), '');
+    writeFileSync(join(casa, 'herramientas', 'Cargo.toml'), '');
+    writeFileSync(join(casa, 'herramientas', 'uno'), '');
+    writeFileSync(join(casa, 'herramientas', 'dos'), '');
+  });
+
+  const casos: [string, string, string[]][] = [
+    ['the nearest folder with a marker is mounted', `sh "${join(casa, 'proyecto/src/bin/run.sh')}" --x`, [join(casa, 'proyecto')]],
+    ['without a marker only the script\'s folder', join(casa, 'suelto/a/run.sh'), [join(casa, 'suelto/a')]],
+    ['a script directly in the home alone', join(casa, 'guion.sh'), [join(casa, 'guion.sh')]],
+    ['a script in the working folder alone', `'${join(trabajo, 'mio.sh')}'`, [join(trabajo, 'mio.sh')]],
+    ['a folder already mounted is mounted once', `${join(casa, 'herramientas/uno')} ${join(casa, 'herramientas/dos')}`, [join(casa, 'herramientas')]],
+    ['missing files and paths outside the home are skipped', `${join(casa, 'no-hay')} /usr/bin/env`, []],
+  ];
+  for (const [nombre, command, montadas] of casos) {
+    test(nombre, () => {
+      assert.deepEqual(L.programaEnCasaArgs(command, casa, trabajo), montadas.flatMap((m) => ['--ro-bind', m, m]));
+    });
+  }
+});
+
+describe('commands', () => {
+  const normales: [string, NodeJS.Platform, string][] = [
+    ['  firefox %U  ', 'linux', 'firefox'],
+    ['gimp-2.10 %f --new', 'linux', 'gimp-2.10  --new'],
+    ['%ProgramFiles%\\App\\app.exe', 'win32', '%ProgramFiles%\\App\\app.exe'],
+  ];
+  for (const [crudo, plataforma, esperado] of normales) {
+    test(`normalises ${JSON.stringify(crudo)} on ${plataforma}`, () => assert.equal(L.normalizeCommand(crudo, plataforma), esperado));
+  }
+
+  test('a command made only of field codes is refused', () => {
+    for (const c of ['  ', '%U', null]) assert.throws(() => L.normalizeCommand(c, 'linux'), { message: L.ERROR_SIN_COMANDO });
+  });
+
+  test('tells Flatpak commands apart', () => {
+    assert.equal(L.esFlatpak('flatpak run org.gimp.GIMP'), true);
+    assert.equal(L.esFlatpak('/usr/bin/flatpak  run --branch=stable org.gimp.GIMP'), true);
+    assert.equal(L.esFlatpak('flatpak-spawn run x'), false);
+    assert.equal(L.esFlatpak('flatpak install x'), false);
+  });
+
+  test('a Flatpak command gets its own options and loses the forwarding markers', () => {
+    const args = comoAna(() => L.flatpakArgs('/usr/bin/flatpak run --branch=stable --file-forwarding org.gimp.GIMP @@u @@', escA));
+    assert.deepEqual(args, [
+      'run', '--no-session-bus', '--no-a11y-bus', '--nofilesystem=host', '--nofilesystem=host-os', '--nofilesystem=host-etc',
+      `--filesystem=${escA}`, `--filesystem=${compRw}`, `--filesystem=${compRo}:ro`,
+      '--branch=stable', 'org.gimp.GIMP',
+    ]);
+    assert.deepEqual(L.flatpakEntorno(escA), {
+      HOME: escA,
+      FLATPAK_USER_DIR: process.env.FLATPAK_USER_DIR || join(home, '.local/share/flatpak'),
+      XDG_DATA_HOME: join(escA, '.local/share'),
+      XDG_CONFIG_HOME: join(escA, '.config'),
+      XDG_CACHE_HOME: join(escA, '.cache'),
+    });
+  });
+
+  const conArchivo: [string, string, string, string][] = [
+    ['is appended when the line has no field code', 'gedit --new-window', '/root/a b.txt', `gedit --new-window '/root/a b.txt'`],
+    ['takes the place of %U, other codes removed', 'vlc %i --started-from-file %U %c', '/root/v.mp4', `vlc --started-from-file '/root/v.mp4'`],
+    ['stays whole with quotes and command text in it', 'app %f', `/root/a b'c $(touch x).txt`, `app '/root/a b'\\''c $(touch x).txt'`],
+    ['stays whole where the line quotes the code', 'app "%f"', '/root/$(id)`id`.txt', `app '/root/$(id)\`id\`.txt'`],
+    ['keeps percent signs of the file as they are', 'app %u', 'https://x.test/?q=%41%u', `app 'https://x.test/?q=%41%u'`],
+    ['is put inside a word that holds the code', 'app --open=%u', "/root/o'k", `app '--open=/root/o'\\''k'`],
+    ['keeps a quoted argument of the line whole', 'sh -c "exec gimp \\"$0\\"" %f', '/root/f', `sh -c 'exec gimp "$0"' '/root/f'`],
+  ];
+  for (const [nombre, exec, ruta, esperado] of conArchivo) {
+    test(`the file ${nombre}`, () => assert.equal(L.comandoConArchivo(exec, ruta), esperado));
+  }
+
+  test('sandbox paths: the disk under the home, shared folders under Compartido, a drive at its own path', () => {
+    writeFileSync(join(compRo, 'guia.pdf'), '');
+    comoAna(() => {
+      assert.equal(L.sandboxPath('disco:Documentos/carta.odt'), join(home, 'Documentos/carta.odt'));
+      assert.equal(L.sandboxPath('disco:'), home);
+      assert.equal(L.sandboxPath('sh_00000002:guia.pdf'), join(home, 'Compartido', 'Manuales', 'guia.pdf'));
+      assert.throws(() => L.sandboxPath('sh_00000003:x'), { message: 'Volumen desconocido: "sh_00000003"' });
+      assert.throws(() => L.sandboxPath('disco:../escB/x'), /Ruta fuera del volumen/);
+    });
+    comoDueno(() => assert.equal(L.sandboxPath('usb_0000abcd:foto.jpg'), join(pen, 'foto.jpg')));
+  });
+});
+
+describe('launching through the runner', () => {
+  test('bubblewrap runs by the path found, with the caller\'s environment added', async () => {
+    const g = grabarOrdenes();
+    try {
+      const r = await comoDueno(() => L.launch('gedit %U', { entorno: { DISPLAY: ':7' } }));
+      assert.deepEqual(r, { ok: true, mode: 'sandbox', engine: 'bubblewrap', pid: 0 });
+      assert.equal(g.ordenes.length, 1);
+      assert.equal(g.ordenes[0].programa, bwrapFalso);
+      assert.deepEqual(g.ordenes[0].args.slice(-4), ['--', '/bin/sh', '-c', 'gedit']);
+      const o = g.ordenes[0].opciones as { env: NodeJS.ProcessEnv; detached: boolean };
+      assert.equal(o.env.DISPLAY, ':7');
+      assert.equal(o.detached, true);
+    } finally {
+      g.terminar();
+    }
+  });
+
+  test('a Flatpak program goes to Flatpak by its path, never inside bubblewrap', async () => {
+    const g = grabarOrdenes();
+    try {
+      const r = await comoDueno(() => L.launch('flatpak run org.gimp.GIMP %U'));
+      assert.equal(r.engine, 'flatpak');
+      assert.equal(g.ordenes[0].programa, join(sistemaFalso, 'usr/bin/flatpak'));
+      assert.equal(g.ordenes[0].args[0], 'run');
+      assert.equal((g.ordenes[0].opciones as { env: NodeJS.ProcessEnv }).env.HOME, escA);
+    } finally {
+      g.terminar();
+    }
+  });
+
+  test('a failed confined start is an error and never an unconfined retry', async () => {
+    const g = grabarOrdenes(() => ({ codigo: 2, error: 'bwrap: Can\'t mount tmpfs\n' }));
+    try {
+      await assert.rejects(comoDueno(() => L.launch('gedit')), { message: 'No se pudo abrir el programa de forma aislada: bwrap: Can\'t mount tmpfs' });
+      assert.equal(g.ordenes.length, 1);
+    } finally {
+      g.terminar();
+    }
+  });
+
+  test('Windows waits for its own confinement; other systems without engine use the fallback', async () => {
+    _fijarSistema('win32');
+    try {
+      await assert.rejects(L.launch('notepad.exe'), { message: L.ERROR_SIN_WINDOWS });
+      await assert.rejects(L.prepararConfinado('notepad.exe'), { message: L.ERROR_SIN_LANZADOR });
+    } finally {
+      _fijarSistema('linux');
+    }
+    _fijarSistema('darwin');
+    const g = grabarOrdenes();
+    try {
+      const r = await comoDueno(() => L.launch('/Applications/Foo.app/Contents/MacOS/foo --x'));
+      assert.deepEqual(r, { ok: true, mode: 'fallback', pid: 0 });
+      assert.equal(g.ordenes[0].programa, '/Applications/Foo.app/Contents/MacOS/foo --x');
+      assert.equal((g.ordenes[0].opciones as { shell: boolean }).shell, true);
+    } finally {
+      g.terminar();
+      _fijarSistema('linux');
+    }
+  });
+});
+
+describe('the watched start', () => {
+  test('an early error exit gives its error output; an early clean exit counts as started', async () => {
+    const fallo = await L.spawnVigilado('/bin/sh', ['-c', 'echo "  no encuentro el perfil " >&2; exit 1']);
+    assert.deepEqual(fallo, { ok: false, error: 'no encuentro el perfil' });
+    const mudo = await L.spawnVigilado('/bin/sh', ['-c', 'exit 4']);
+    assert.deepEqual(mudo, { ok: false, error: 'El programa terminó con código 4.' });
+    const t = Date.now();
+    const bien = await L.spawnVigilado('/bin/sh', ['-c', 'exit 0']);
+    assert.equal(bien.ok, true);
+    assert.ok(Date.now() - t >= L.GRACIA_MS - 20);
+  });
+
+  test('a program killed by a signal within the grace time has failed, with its signal', async () => {
+    const r = await L.spawnVigilado('/bin/sh', ['-c', 'kill -SEGV $$']);
+    assert.deepEqual(r, { ok: false, error: 'El programa terminó por la señal SIGSEGV.' });
+  });
+
+  test('a missing program fails with the system\'s message; a living one is released in its own group', async () => {
+    const falta = await L.spawnVigilado(join(base, 'no-existe'), []);
+    assert.equal(falta.ok, false);
+    assert.match((falta as { error: string }).error, /ENOENT/);
+    let salida: [number | null, string | null] | null = null;
+    const vivo = await L.spawnVigilado('/bin/sh', ['-c', 'sleep 30'], { alSalir: (c, s) => { salida = [c, s]; } });
+    assert.equal(vivo.ok, true);
+    const pid = (vivo as { pid: number }).pid;
+    process.kill(-pid, 'SIGTERM'); // the whole group, as the session clean-up does
+    for (let i = 0; i < 50 && !salida; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(salida, [null, 'SIGTERM']);
+  });
+
+  test('only the first 4000 characters of error output are kept', async () => {
+    const r = await L.spawnVigilado('/bin/sh', ['-c', 'head -c 20000 /dev/zero | tr "\\0" e >&2; exit 1']);
+    assert.equal(r.ok, false);
+    assert.equal((r as { error: string }).error, 'e'.repeat(L.MAX_STDERR));
+  });
+});
+
+describe('opening files and addresses', () => {
+  test('addresses other than HTTPS, or plain HTTP to this computer, are refused before anything runs', async () => {
+    const g = grabarOrdenes();
+    try {
+      for (const url of ['http://ejemplo.com/', 'file:///etc/passwd', 'javascript:alert(1)', 'ftp://127.0.0.1/']) {
+        await assert.rejects(L.openUrl(url), { message: L.ERROR_SOLO_HTTPS }, url);
+      }
+      await assert.rejects(L.openUrl('no es una dirección'), /Invalid URL/);
+      assert.equal(g.ordenes.length, 0);
+    } finally {
+      g.terminar();
+    }
+  });
+
+  test('without bubblewrap no file and no address is opened', async () => {
+    writeFileSync(join(escA, 'nota.txt'), 'hola');
+    _fijarRaizSistema(join(base, 'sin-nada'));
+    try {
+      await assert.rejects(comoDueno(() => L.openFile('disco:nota.txt')), { message: L.ERROR_ARCHIVO_SIN_BWRAP });
+      await assert.rejects(L.openUrl('https://ejemplo.com/'), { message: L.ERROR_NAVEGADOR_NO_AISLADO });
+      await assert.rejects(L.openUrl('http://localhost:7423/'), { message: L.ERROR_NAVEGADOR_NO_AISLADO });
+    } finally {
+      _fijarRaizSistema(sistemaFalso);
+    }
+  });
+
+  test('a file in a folder the caller may not see fails before any program is chosen', async () => {
+    const g = grabarOrdenes();
+    try {
+      await assert.rejects(comoAna(() => L.openFile('sh_00000003:nominas.pdf')), { message: 'Volumen desconocido: "sh_00000003"' });
+      assert.equal(g.ordenes.length, 0);
+    } finally {
+      g.terminar();
+    }
+  });
+
+  test('the private browser home is per person, 0700, and a link in its place is refused', () => {
+    const propia = comoDueno(() => L.casaNavegador());
+    const deAna = comoAna(() => L.casaNavegador());
+    assert.notEqual(propia, deAna);
+    for (const c of [propia, deAna, join(carpetaDatos(), L.CARPETA_NAVEGADOR)]) assert.equal(statSync(c).mode & 0o777, 0o700);
+    const luis = join(carpetaDatos(), L.CARPETA_NAVEGADOR, 'usr_luis');
+    symlinkSync(escB, luis);
+    assert.throws(() => ejecutarCon({ origin: 'local', usuario: { id: 'usr_luis' } }, () => L.casaNavegador()), { message: L.ERROR_CASA_NAVEGADOR });
+  });
+
+  test('the session clean-up empties every browser home without following links', async () => {
+    const propia = comoDueno(() => L.casaNavegador());
+    mkdirSync(join(propia, '.mozilla'), { recursive: true });
+    writeFileSync(join(propia, '.mozilla', 'cookies.sqlite'), 'secreto');
+    writeFileSync(join(escB, 'queda.txt'), 'de B');
+    symlinkSync(escB, join(propia, 'enlace'));
+    chmodSync(join(propia, '.mozilla'), 0o500);
+    await L.vaciarCasasNavegador();
+    assert.deepEqual(readdirSync(join(carpetaDatos(), L.CARPETA_NAVEGADOR)), []);
+    assert.ok(existsSync(join(escB, 'queda.txt')));
+  });
+});
+
+describe('isolation status', () => {
+  test('Linux with and without bubblewrap', () => {
+    assert.deepEqual(L.status(), {
+      platform: 'linux', engineName: 'bubblewrap', sandboxAvailable: true, redirectsEnvironment: false,
+      installable: false, upgradeOnly: false, mode: 'sandbox', sharedMountDir: 'Compartido',
+    });
+    _fijarRaizSistema(join(base, 'sin-nada'));
+    try {
+      assert.equal(L.status().mode, 'fallback');
+      assert.equal(L.status().engineName, 'bubblewrap');
+    } finally {
+      _fijarRaizSistema(sistemaFalso);
+    }
+  });
+
+  test('Windows with neither Sandboxie-Plus nor the launcher offers the installation', () => {
+    _fijarSistema('win32');
+    const antes = { ...process.env };
+    for (const k of ['ProgramFiles', 'ProgramFiles(x86)', 'ProgramW6432']) delete process.env[k];
+    try {
+      assert.deepEqual(L.status(), {
+        platform: 'win32', engineName: 'Sandboxie-Plus', sandboxAvailable: false, redirectsEnvironment: true,
+        installable: true, upgradeOnly: false, mode: 'fallback', sharedMountDir: 'Compartido',
+      });
+      L.configurarWindows({ hayIntegridadBaja: () => true });
+      assert.equal(L.status().engineName, 'integridad baja de Windows');
+      assert.equal(L.status().upgradeOnly, true);
+    } finally {
+      L.configurarWindows({ hayIntegridadBaja: null });
+      Object.assign(process.env, antes);
+      _fijarSistema('linux');
+    }
+  });
+});

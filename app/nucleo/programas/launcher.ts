@@ -1,0 +1,783 @@
+// Confined launching: the one road by which a native program is started for a
+// desktop. Whatever it opens must not write outside the caller's working
+// folder and the shared folders that caller may see. On Linux the barrier is
+// bubblewrap (the real system read-only, the working folder in place of the
+// home); a Flatpak program goes to Flatpak's own sandbox pointed at the same
+// folders; Windows has its own plan, plugged in by `configurarWindows`; where
+// no engine exists the copy-back fallback runs the program unconfined.
+//
+// Every start goes through `spawnVigilado`, which reports a program dying at
+// once instead of answering that it opened.
+import type { SpawnOptions } from 'node:child_process';
+import { chmodSync, existsSync, promises as fsp, lstatSync, realpathSync, statSync } from 'node:fs';
+import { homedir, userInfo } from 'node:os';
+import { basename, dirname, extname, join, sep } from 'node:path';
+import { lanzar } from '../../plataforma/ordenes';
+import { ErrorOperacion, fallar } from '../registro/errores';
+import { carpetaDatos } from '../registro/store';
+import { actual, fueraDeContexto } from '../registro/contexto';
+import {
+  DISK_VOLUME, USB_PREFIX, getRootDir, getSharedFolders, listVolumes, puedeVerUsb, verificarRuta,
+  volumeHostRoot, volumenDesconocido, type CarpetaVisible,
+} from '../archivos/volumes';
+import { bwrapBindArgs } from '../archivos/compartidas';
+import { asegurarSubcarpetas } from '../archivos/paths';
+import * as escritorios from '../archivos/escritorios';
+import { actual as invitadoActual } from '../personas/invitado';
+import { registrar } from '../personas/sesion-local';
+import { argumentosBwrap, argumentosFlatpak } from '../puestos/impresion';
+import { resolveDefaultHandler, resolveUrlHandler, type ManejadorArchivo } from './registry';
+import { findBwrap, findFlatpak, isBwrapInstalled } from './linux-sandbox';
+import { isSandboxieInstalled } from './sandboxie';
+import * as motor from './sandbox-engine';
+import { captureDiffToSandbox, guessAppDataFolders, snapshotFolders } from './fallback-sandbox';
+import { sistema } from './sistema';
+
+// ---------------------------------------------------------------------------
+// Constants and records
+
+export const SHARED_MOUNT_DIRNAME = 'Compartido';
+export const MARCAS_PROYECTO = ['.git', 'package.json', 'pyproject.toml', 'setup.py', 'requirements.txt', 'Cargo.toml', 'go.mod', 'README.md'] as const;
+export const SOCKETS_PERMITIDOS = ['wayland-0', 'wayland-1', 'pipewire-0', 'pulse'] as const;
+export const GRACIA_MS = 600;
+export const MAX_STDERR = 4000;
+/** The private browser homes, one per person, under the program's data folder. */
+export const CARPETA_NAVEGADOR = 'navegador-privado';
+const CLAVE_PROPIETARIO = 'propietario';
+
+export const ERROR_SIN_CARPETA = 'No hay carpeta de trabajo configurada.';
+export const ERROR_SIN_COMANDO = 'El programa no indica ningún comando que ejecutar.';
+export const errorAbrir = (error: string) => `No se pudo abrir el programa: ${error}`;
+export const errorAbrirAislado = (error: string) => `No se pudo abrir el programa de forma aislada: ${error}`;
+export const errorCodigo = (codigo: number | null) => `El programa terminó con código ${codigo}.`;
+export const errorSenal = (senal: string) => `El programa terminó por la señal ${senal}.`;
+export const ERROR_SIN_FLATPAK = 'Flatpak no está instalado en este equipo.';
+export const ERROR_NO_ARRANCA = 'El programa no se pudo iniciar.';
+export const ERROR_SIN_MANEJADOR = 'No hay ningún programa asociado a este tipo de archivo.';
+export const errorNoPermitido = (nombre: string) => `El administrador no ha permitido "${nombre}" en este equipo.`;
+export const ERROR_ARCHIVO_SIN_BWRAP = 'No se puede abrir el archivo con un programa del sistema sin bubblewrap: se abriría sin aislamiento.';
+export const errorArchivoAislado = (nombre: string, error: string) => `No se pudo abrir "${nombre}" de forma aislada: ${error}`;
+export const ERROR_SOLO_HTTPS = 'Solo se pueden abrir direcciones HTTPS.';
+export const ERROR_NAVEGADOR_NO_AISLADO = 'No se puede abrir el navegador de forma aislada en este sistema.';
+export const ERROR_SIN_NAVEGADOR = 'No hay un navegador asociado a los enlaces HTTPS.';
+export const errorNavegador = (nombre: string, error: string) => `No se pudo abrir ${nombre}: ${error}`;
+export const ERROR_SIN_LANZADOR = 'Falta el lanzador de Lumeko: no se puede abrir el programa aislado.';
+export const ERROR_SIN_WINDOWS = 'El confinamiento de programas de Windows no está disponible en esta instalación.';
+export const ERROR_CASA_NAVEGADOR = 'La carpeta del navegador privado no es una carpeta normal: no se abre el navegador.';
+export const AVISO_CAPTURA = 'No se pudieron copiar los cambios del programa:';
+
+export interface OpcionesLanzamiento {
+  /** The start folder a Windows shortcut names (Windows plan only). */
+  carpeta?: string | null;
+  /** Added last to the child's environment (bubblewrap and Flatpak only). */
+  entorno?: Record<string, string> | null;
+  /** Runs when the started process exits (bubblewrap and Flatpak only). */
+  alSalir?: ((codigo: number | null, senal: NodeJS.Signals | null) => void) | null;
+}
+
+export interface ResultadoLanzamiento {
+  ok: true;
+  mode: 'sandbox' | 'fallback' | 'web';
+  engine?: 'bubblewrap' | 'flatpak' | 'sandboxie' | 'integridad-baja' | null;
+  configured?: boolean;
+  reason?: string;
+  pid?: number;
+  program?: string;
+  [campo: string]: unknown;
+}
+
+export type Asentamiento = { ok: true; pid: number } | { ok: false; error: string };
+
+export interface OpcionesVigilado extends SpawnOptions {
+  alSalir?: OpcionesLanzamiento['alSalir'];
+}
+
+/** Who a file handler is, as the allowed-program list judges it. */
+export interface IdentidadPrograma {
+  id: string | null;
+  name: string;
+}
+
+export type Permitido = (programa: IdentidadPrograma) => boolean;
+
+export interface PreparacionConfinada {
+  lanzador: string;
+  orden: string;
+  env: Record<string, string>;
+  cwd: string;
+}
+
+/** What the Windows confinement hands in; until then every Windows road refuses. */
+export interface ConfinamientoWindows {
+  launchWindows: (command: string, opciones: OpcionesLanzamiento) => Promise<ResultadoLanzamiento>;
+  prepararConfinado: (command: string, opciones: { carpeta?: string | null }) => Promise<PreparacionConfinada>;
+  openFileWindows: (vpath: string, hostPath: string, permitido: Permitido | undefined) => Promise<ResultadoLanzamiento>;
+  /** Whether the low-integrity launcher ships with this installation. */
+  hayIntegridadBaja: () => boolean;
+}
+
+const WINDOWS_POR_DEFECTO: ConfinamientoWindows = {
+  launchWindows: async () => fallar(ERROR_SIN_WINDOWS),
+  prepararConfinado: async () => fallar(ERROR_SIN_LANZADOR),
+  openFileWindows: async () => fallar(ERROR_SIN_WINDOWS),
+  hayIntegridadBaja: () => false,
+};
+
+const windows: ConfinamientoWindows = { ...WINDOWS_POR_DEFECTO };
+
+/** Plugs in the Windows confinement; anything that is not a function puts back its default. */
+export function configurarWindows(partes: Partial<Record<keyof ConfinamientoWindows, unknown>>): void {
+  for (const clave of Object.keys(WINDOWS_POR_DEFECTO) as (keyof ConfinamientoWindows)[]) {
+    if (!(clave in partes)) continue;
+    const fn = partes[clave];
+    (windows as unknown as Record<string, unknown>)[clave] = typeof fn === 'function' ? fn : WINDOWS_POR_DEFECTO[clave];
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Small helpers
+
+/** `hijo` is `padre` or lies inside it. */
+function dentroOIgual(hijo: string, padre: string): boolean {
+  if (hijo === padre) return true;
+  return hijo.startsWith(padre.endsWith(sep) ? padre : padre + sep);
+}
+
+const dentroDe = (hijo: string, padre: string) => hijo !== padre && dentroOIgual(hijo, padre);
+
+function realOnull(ruta: string): string | null {
+  try {
+    return realpathSync(ruta);
+  } catch {
+    return null;
+  }
+}
+
+function esCarpeta(ruta: string): boolean {
+  try {
+    return statSync(ruta).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The home of the user the system runs as, from the user database: programs
+ * read it from there rather than from HOME, and the two must agree.
+ */
+export function casaReal(): string {
+  try {
+    const casa = userInfo().homedir;
+    if (casa) return casa;
+  } catch { /* no entry in the user database */ }
+  return homedir();
+}
+
+/** The caller's working folder; every launch needs one. */
+function carpetaDeTrabajo(): string {
+  const raiz = getRootDir();
+  if (!raiz) fallar(ERROR_SIN_CARPETA);
+  return raiz;
+}
+
+// ---------------------------------------------------------------------------
+// The command
+
+/**
+ * Trims the command and, off Windows, drops the field codes of a desktop
+ * entry's `Exec` line (`%U`, `%f`…). On Windows `%` delimits environment
+ * variables, so nothing is removed there.
+ */
+export function normalizeCommand(rawCommand: unknown, plataforma: NodeJS.Platform = sistema()): string {
+  let command = typeof rawCommand === 'string' ? rawCommand.trim() : '';
+  if (plataforma !== 'win32') command = command.replace(/%[A-Za-z]/g, '').trim();
+  if (!command) fallar(ERROR_SIN_COMANDO);
+  return command;
+}
+
+export function esFlatpak(command: string): boolean {
+  return /^(?:flatpak|\S*\/flatpak)\s+run\s/.test(command);
+}
+
+/** A value between single quotes for the shell; a quote inside is closed, escaped and reopened. */
+export function quote(valor: string): string {
+  return `'${String(valor).replace(/'/g, `'\\''`)}'`;
+}
+
+/** Words the shell takes as they stand; anything else is quoted. */
+const PALABRA_SEGURA = /^[A-Za-z0-9_@%+=:,./-]+$/;
+const palabraDeShell = (palabra: string) => (PALABRA_SEGURA.test(palabra) ? palabra : quote(palabra));
+
+interface ArgumentoExec {
+  texto: string;
+  citado: boolean;
+}
+
+/**
+ * Cuts an `Exec` line into its arguments: blanks separate them outside
+ * quotes; a double-quoted run takes `\"`, `` \` ``, `\$` and `\\` as escapes;
+ * a single-quoted run is taken literally; outside quotes a backslash takes
+ * the next character as it is. An unclosed quote runs to the end.
+ */
+export function partirExec(linea: string): ArgumentoExec[] {
+  const salida: ArgumentoExec[] = [];
+  let actualTexto = '';
+  let hay = false;
+  let citado = false;
+  for (let i = 0; i < linea.length; i++) {
+    const c = linea[i];
+    if (c === ' ' || c === '\t' || c === '\n' || c === '\r') {
+      if (hay) salida.push({ texto: actualTexto, citado });
+      actualTexto = '';
+      hay = false;
+      citado = false;
+      continue;
+    }
+    hay = true;
+    if (c === '"') {
+      citado = true;
+      for (i++; i < linea.length && linea[i] !== '"'; i++) {
+        if (linea[i] === '\\' && i + 1 < linea.length && '"`$\\'.includes(linea[i + 1])) i++;
+        actualTexto += linea[i];
+      }
+    } else if (c === "'") {
+      citado = true;
+      for (i++; i < linea.length && linea[i] !== "'"; i++) actualTexto += linea[i];
+    } else if (c === '\\' && i + 1 < linea.length) {
+      actualTexto += linea[++i];
+    } else {
+      actualTexto += c;
+    }
+  }
+  if (hay) salida.push({ texto: actualTexto, citado });
+  return salida;
+}
+
+const CODIGOS_ARCHIVO = new Set(['f', 'F', 'u', 'U']);
+
+/**
+ * The command that opens `rutaInterna` with a desktop entry's program. The
+ * line is cut into its arguments, the file takes the place of `%f`, `%F`,
+ * `%u` or `%U` (or goes last when there is none), the other field codes go,
+ * and every argument is handed to the shell quoted whole. A file name is thus
+ * always one argument and never shell text: `$(…)`, backquotes or quotes in
+ * it reach the program as characters, inside the sandbox too.
+ */
+export function comandoConArchivo(execRaw: string, rutaInterna: string): string {
+  let conArchivo = false;
+  const args: string[] = [];
+  for (const arg of partirExec(String(execRaw ?? ''))) {
+    if (!arg.citado && /^%[fFuU]$/.test(arg.texto)) {
+      conArchivo = true;
+      args.push(rutaInterna);
+      continue;
+    }
+    // One pass, so that nothing the file brings is read as a code.
+    const texto = arg.texto.replace(/%([A-Za-z%])/g, (_t, c: string) => {
+      if (c === '%') return '%';
+      if (CODIGOS_ARCHIVO.has(c)) {
+        conArchivo = true;
+        return rutaInterna;
+      }
+      return '';
+    });
+    if (!texto && !arg.citado) continue;
+    args.push(texto);
+  }
+  if (!conArchivo) args.push(rutaInterna);
+  return args.map((a, i) => (a === rutaInterna && i > 0 ? quote(a) : palabraDeShell(a))).join(' ');
+}
+
+// ---------------------------------------------------------------------------
+// bubblewrap
+
+/**
+ * Climbs from a file's folder to its project root: at most three folders,
+ * never up to the home, out of it, or onto the working folder. None with a
+ * marker: the file's own folder.
+ */
+function raizDelProyecto(carpeta: string, home: string, root: string): string {
+  let examinada = carpeta;
+  for (let i = 0; i < 3; i++) {
+    if (MARCAS_PROYECTO.some((m) => existsSync(join(examinada, m)))) return examinada;
+    const arriba = dirname(examinada);
+    if (arriba === home || !dentroDe(arriba, home) || arriba === root || dentroOIgual(root, arriba)) break;
+    examinada = arriba;
+  }
+  return carpeta;
+}
+
+/**
+ * What a command started from inside the real home needs, read-only at the
+ * same path: a script on the user's desktop, a portable program in a folder
+ * of the home, without showing the rest of the home.
+ */
+export function programaEnCasaArgs(command: string, home: string, root: string): string[] {
+  const args: string[] = [];
+  const montadas = new Set<string>();
+  for (const crudo of command.match(/"[^"]*"|'[^']*'|\S+/g) ?? []) {
+    let palabra = crudo;
+    if (palabra.startsWith('"') || palabra.startsWith("'")) palabra = palabra.slice(1);
+    if (palabra.endsWith('"') || palabra.endsWith("'")) palabra = palabra.slice(0, -1);
+    if (!palabra.startsWith(home + sep)) continue;
+    try {
+      if (!statSync(realpathSync(palabra)).isFile()) continue;
+    } catch {
+      continue;
+    }
+    const proyecto = raizDelProyecto(dirname(palabra), home, root);
+    const ruta = proyecto === home || proyecto === root || dentroOIgual(root, proyecto) ? palabra : proyecto;
+    if (montadas.has(ruta)) continue;
+    montadas.add(ruta);
+    args.push('--ro-bind', ruta, ruta);
+  }
+  return args;
+}
+
+/**
+ * The runtime folder is never mounted whole: beside the display and sound
+ * sockets it holds the session bus, the SSH and GPG agents and the key ring,
+ * through which a confined program could ask the real desktop to open outside
+ * files or sign with the user's keys. The three variables go in every case:
+ * a session bus on an abstract socket is reachable from a sandbox that keeps
+ * the network, runtime folder or not.
+ */
+export function runtimeDirArgs(): string[] {
+  const args: string[] = [];
+  const dir = process.env.XDG_RUNTIME_DIR;
+  if (dir && existsSync(dir)) {
+    // Some toolkits refuse a runtime folder that is not 0700; a fresh tmpfs is 0755.
+    args.push('--perms', '0700', '--tmpfs', dir);
+    for (const nombre of SOCKETS_PERMITIDOS) {
+      const socket = join(dir, nombre);
+      if (existsSync(socket)) args.push('--bind-try', socket, socket);
+    }
+    // Without the cookie an X program stays at "Authorization required".
+    const xauth = process.env.XAUTHORITY;
+    if (xauth && existsSync(xauth)) args.push('--ro-bind-try', xauth, xauth);
+  }
+  args.push('--unsetenv', 'DBUS_SESSION_BUS_ADDRESS', '--unsetenv', 'SSH_AUTH_SOCK', '--unsetenv', 'GPG_AGENT_INFO');
+  return args;
+}
+
+// Covering one of these would take the system away from the program; a
+// desktop registered there stays visible read-only.
+const CARPETAS_DEL_SISTEMA = new Set(['/', '/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32', '/etc', '/var', '/run', '/sys', '/dev', '/proc', '/boot']);
+
+/**
+ * Of the host folders the caller may not see, those the read-only `/` would
+ * still show: existing folders outside the home (which the working folder
+ * replaces) and outside `/tmp` (private already), resolved, those inside
+ * another dropped. Each gets an empty tmpfs.
+ */
+function carpetasACubrir(candidatas: Iterable<string | null | undefined>, home: string, propias: readonly string[]): string[] {
+  const casas = [home, realOnull(home)].filter((c): c is string => !!c);
+  const reales = new Set<string>();
+  for (const c of candidatas) {
+    if (typeof c !== 'string' || !c) continue;
+    const real = realOnull(c);
+    if (!real || !esCarpeta(real) || CARPETAS_DEL_SISTEMA.has(real)) continue;
+    if (casas.some((h) => dentroOIgual(real, h)) || dentroOIgual(real, '/tmp') || dentroOIgual(real, '/proc') || dentroOIgual(real, '/dev')) continue;
+    if (propias.includes(real)) continue;
+    reales.add(real);
+  }
+  return [...reales].filter((r) => ![...reales].some((otra) => dentroDe(r, otra)));
+}
+
+/**
+ * Other desktops' folders (people's, the guest's), the program's own data
+ * folder, and the shared folders this caller has no permission on.
+ */
+function carpetasAjenas(home: string, root: string, visibles: readonly CarpetaVisible[]): string[] {
+  const propias = [root, getRootDir()].filter((r): r is string => !!r).map((r) => realOnull(r) ?? r);
+  const candidatas: (string | null | undefined)[] = escritorios.list().map((e) => e?.rootDir);
+  candidatas.push(invitadoActual()?.rootDir, carpetaDatos());
+  const ids = new Set(visibles.map((c) => c.id));
+  for (const c of fueraDeContexto(() => getSharedFolders())) if (!ids.has(c.id)) candidatas.push(c.hostPath);
+  return carpetasACubrir(candidatas, home, propias);
+}
+
+const PUNTOS_DE_MONTAJE = ['/run/media', '/media'];
+
+/**
+ * A caller who may not see removable drives gets their mount points empty,
+ * wherever a drive is mounted; one who may sees each drive at its own path,
+ * writable where the volume list says so (read-only through `/` otherwise).
+ */
+function unidadesArgs(home: string): string[] {
+  const args: string[] = [];
+  if (!puedeVerUsb()) {
+    for (const m of PUNTOS_DE_MONTAJE) if (existsSync(m)) args.push('--tmpfs', m);
+    const todas = fueraDeContexto(() => listVolumes().filter((v) => v.kind === 'usb').map((v) => volumeHostRoot(v.id)));
+    const fuera = todas.filter((r) => r && !PUNTOS_DE_MONTAJE.some((m) => dentroOIgual(realOnull(r) ?? r, m)));
+    for (const r of carpetasACubrir(fuera, home, [])) args.push('--tmpfs', r);
+  }
+  for (const v of listVolumes()) {
+    if (v.kind !== 'usb' || !v.writable || !v.available) continue;
+    const ruta = volumeHostRoot(v.id);
+    if (ruta) args.push('--bind', ruta, ruta);
+  }
+  return args;
+}
+
+/**
+ * The bubblewrap argument list. bubblewrap applies mounts in argument order,
+ * each later one lying over the earlier: first the whole system read-only,
+ * then what the caller may not see covered, then what it may see mounted.
+ */
+export function buildBwrapArgs(command: string, rootAlternativa?: string | null): string[] {
+  const root = rootAlternativa || carpetaDeTrabajo();
+  const home = casaReal();
+  const sharedMount = join(home, SHARED_MOUNT_DIRNAME);
+  const visibles = getSharedFolders();
+  const args = ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp'];
+  for (const c of carpetasAjenas(home, root, visibles)) args.push('--tmpfs', c);
+  args.push('--bind', root, home);
+  args.push(...bwrapBindArgs(sharedMount, visibles));
+  args.push(...argumentosBwrap());
+  args.push(...programaEnCasaArgs(command, home, root));
+  args.push(...unidadesArgs(home));
+  args.push('--setenv', 'HOME', home, '--setenv', 'XDG_DESKTOP_DIR', home);
+  args.push('--unshare-pid', '--unshare-ipc', '--unshare-uts', '--die-with-parent');
+  args.push(...runtimeDirArgs());
+  if (existsSync('/tmp/.X11-unix')) args.push('--ro-bind-try', '/tmp/.X11-unix', '/tmp/.X11-unix');
+  args.push('--', '/bin/sh', '-c', command);
+  return args;
+}
+
+// ---------------------------------------------------------------------------
+// Flatpak
+
+/** Flatpak's own sandbox pointed at the same folders; the program is always `flatpak` itself. */
+export function flatpakArgs(command: string, root: string): string[] {
+  const palabras = command.split(/\s+/).filter((p) => p && !/^@@[a-z]?$/.test(p) && p !== '--file-forwarding');
+  const run = palabras.indexOf('run');
+  const propias = ['--no-session-bus', '--no-a11y-bus', '--nofilesystem=host', '--nofilesystem=host-os', '--nofilesystem=host-etc', `--filesystem=${root}`];
+  for (const c of getSharedFolders()) {
+    if (!c.hostPath || !existsSync(c.hostPath)) continue;
+    propias.push(`--filesystem=${c.hostPath}${c.writable === false ? ':ro' : ''}`);
+  }
+  propias.push(...argumentosFlatpak());
+  return [...palabras.slice(1, run + 1), ...propias, ...palabras.slice(run + 1)];
+}
+
+export function flatpakEntorno(root: string): Record<string, string> {
+  return {
+    HOME: root,
+    FLATPAK_USER_DIR: process.env.FLATPAK_USER_DIR || join(casaReal(), '.local', 'share', 'flatpak'),
+    XDG_DATA_HOME: join(root, '.local', 'share'),
+    XDG_CONFIG_HOME: join(root, '.config'),
+    XDG_CACHE_HOME: join(root, '.cache'),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The watched start
+
+/**
+ * Starts a program detached (it leads its own process group, so the session
+ * clean-up can end the whole group) and waits the grace period: an error of
+ * the system, a non-zero exit or a death by a signal within it is a failure
+ * with its reason; alive after it, or ended with 0 (a launcher that handed
+ * over), it counts as started. Never rejects.
+ */
+export function spawnVigilado(programa: string, args: string[], opciones: OpcionesVigilado = {}): Promise<Asentamiento> {
+  const { alSalir, ...inicio } = opciones;
+  return new Promise((resolver) => {
+    let asentado = false;
+    let errorTexto = '';
+    let reloj: ReturnType<typeof setTimeout> | undefined;
+    const asentar = (r: Asentamiento) => {
+      if (asentado) return;
+      asentado = true;
+      clearTimeout(reloj);
+      resolver(r);
+    };
+    const hijo = lanzar(programa, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'], ...inicio });
+    if (!hijo) {
+      asentar({ ok: false, error: ERROR_NO_ARRANCA });
+      return;
+    }
+    if (alSalir) {
+      hijo.on('exit', (codigo, senal) => {
+        try {
+          alSalir(codigo, senal);
+        } catch (e) {
+          console.warn('Falló el aviso de salida de un programa:', (e as Error).message);
+        }
+      });
+    }
+    // Drained to the end so the program never blocks on a full pipe; kept only until settled.
+    hijo.stderr?.on('data', (d: Buffer) => {
+      if (!asentado && errorTexto.length < MAX_STDERR) errorTexto = (errorTexto + d.toString('utf8')).slice(0, MAX_STDERR);
+    });
+    hijo.stderr?.on('error', () => { /* the pipe went with the program */ });
+    hijo.on('error', (e) => asentar({ ok: false, error: e.message }));
+    // Set as soon as the program is seen ending badly; the text comes when its error output is in.
+    let fallo: (() => string) | null = null;
+    const asentarFallo = () => asentar({ ok: false, error: fallo ? fallo() : ERROR_NO_ARRANCA });
+    hijo.on('exit', (codigo, senal) => {
+      if (asentado) return;
+      if (senal) fallo = () => errorSenal(senal);
+      else if (codigo === 0) return;
+      else fallo = () => errorTexto.trim() || errorCodigo(codigo);
+      if (!hijo.stderr || hijo.stderr.readableEnded || hijo.stderr.destroyed) asentarFallo();
+      else {
+        hijo.stderr.once('close', asentarFallo);
+        setTimeout(asentarFallo, 100).unref?.();
+      }
+    });
+    reloj = setTimeout(() => {
+      if (fallo) return asentarFallo();
+      // Released: the main process no longer waits for it.
+      hijo.unref?.();
+      (hijo.stderr as unknown as { unref?: () => void } | null)?.unref?.();
+      asentar({ ok: true, pid: hijo.pid ?? 0 });
+    }, GRACIA_MS);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Which engine
+
+export function isSandboxAvailable(): boolean {
+  if (sistema() === 'linux') return isBwrapInstalled();
+  if (sistema() === 'win32') return isSandboxieInstalled() || windows.hayIntegridadBaja();
+  return false;
+}
+
+/** The engine in use now, as the user sees it. */
+export function engineName(): string | null {
+  if (sistema() === 'linux') return 'bubblewrap';
+  if (sistema() !== 'win32') return null;
+  if (isSandboxieInstalled()) return 'Sandboxie-Plus';
+  if (windows.hayIntegridadBaja()) return 'integridad baja de Windows';
+  return null;
+}
+
+export interface EstadoAislamiento {
+  platform: NodeJS.Platform;
+  engineName: string | null;
+  sandboxAvailable: boolean;
+  redirectsEnvironment: boolean;
+  installable: boolean;
+  upgradeOnly: boolean;
+  mode: 'sandbox' | 'fallback';
+  sharedMountDir: string;
+}
+
+/** Which isolation this computer offers; it only looks, never starts anything. */
+export function status(): EstadoAislamiento {
+  const enWindows = sistema() === 'win32';
+  const sandboxAvailable = isSandboxAvailable();
+  return {
+    platform: sistema(),
+    engineName: engineName() ?? motor.engineName(),
+    sandboxAvailable,
+    redirectsEnvironment: enWindows,
+    installable: enWindows && !isSandboxieInstalled(),
+    upgradeOnly: enWindows && sandboxAvailable,
+    mode: sandboxAvailable ? 'sandbox' : 'fallback',
+    sharedMountDir: SHARED_MOUNT_DIRNAME,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Launching
+
+function entornoCon(...extras: (Record<string, string> | null | undefined)[]): NodeJS.ProcessEnv {
+  return Object.assign({}, process.env, ...extras.filter(Boolean));
+}
+
+/** bubblewrap by the path found, never through the search path. */
+function bwrap(): string {
+  const ruta = findBwrap();
+  if (!ruta) fallar(errorAbrirAislado(ERROR_ARCHIVO_SIN_BWRAP));
+  return ruta;
+}
+
+export async function launch(rawCommand: string, opciones: OpcionesLanzamiento = {}): Promise<ResultadoLanzamiento> {
+  const command = normalizeCommand(rawCommand);
+  if (sistema() === 'win32') return windows.launchWindows(command, opciones ?? {});
+
+  // Before the bubblewrap test: a Flatpak program starts in Flatpak's own
+  // sandbox even without bubblewrap, and never inside bubblewrap (a namespace
+  // inside another is refused on recent systems).
+  if (sistema() === 'linux' && esFlatpak(command)) {
+    const root = carpetaDeTrabajo();
+    const flatpak = findFlatpak();
+    if (!flatpak) fallar(errorAbrir(ERROR_SIN_FLATPAK));
+    const r = await spawnVigilado(flatpak, flatpakArgs(command, root), {
+      env: entornoCon(flatpakEntorno(root), opciones?.entorno),
+      alSalir: opciones?.alSalir,
+    });
+    if (!r.ok) fallar(errorAbrir(r.error));
+    return { ok: true, mode: 'sandbox', engine: 'flatpak', pid: r.pid };
+  }
+
+  if (isSandboxAvailable()) {
+    const programa = bwrap();
+    const args = buildBwrapArgs(command);
+    const r = await spawnVigilado(programa, args, { env: entornoCon(opciones?.entorno), alSalir: opciones?.alSalir });
+    // A failed confined start never falls back to running unconfined.
+    if (!r.ok) fallar(errorAbrirAislado(r.error));
+    return { ok: true, mode: 'sandbox', engine: 'bubblewrap', pid: r.pid };
+  }
+
+  return launchFallback(command);
+}
+
+/** No isolation at all: a safety net that keeps a copy of what the program changed in its settings. */
+export async function launchFallback(command: string): Promise<ResultadoLanzamiento> {
+  const root = carpetaDeTrabajo();
+  const primera = command.split(' ')[0];
+  const nombre = basename(primera, extname(primera));
+  const carpetas = await guessAppDataFolders(nombre);
+  const antes = await snapshotFolders(carpetas);
+  const r = await spawnVigilado(command, [], {
+    shell: true,
+    alSalir: () => {
+      void (async () => {
+        for (const carpeta of carpetas) {
+          try {
+            await captureDiffToSandbox(root, carpeta, antes);
+          } catch (e) {
+            console.warn(AVISO_CAPTURA, (e as Error).message);
+          }
+        }
+      })();
+    },
+  });
+  if (!r.ok) fallar(errorAbrir(r.error));
+  return { ok: true, mode: 'fallback', pid: r.pid };
+}
+
+/** For a process that starts the program itself (remote programs on Windows). */
+export async function prepararConfinado(rawCommand: string, opciones: { carpeta?: string | null } = {}): Promise<PreparacionConfinada> {
+  const command = normalizeCommand(rawCommand);
+  if (!windows.hayIntegridadBaja()) fallar(ERROR_SIN_LANZADOR);
+  return windows.prepararConfinado(command, opciones ?? {});
+}
+
+// ---------------------------------------------------------------------------
+// Files and web addresses
+
+/**
+ * The path a confined program sees for a virtual path: the disk is the home,
+ * a shared folder is under "Compartido" with its mount name, a removable
+ * drive is at its own path. On Windows the host path itself.
+ */
+export function sandboxPath(vpath: string): string {
+  const v = verificarRuta(vpath);
+  if (sistema() === 'win32') return v.host;
+  const rel = v.host === v.raiz ? '' : v.host.slice(v.raiz.endsWith(sep) ? v.raiz.length : v.raiz.length + 1);
+  const home = casaReal();
+  if (v.volume === DISK_VOLUME) return rel ? join(home, rel) : home;
+  if (v.volume.startsWith(USB_PREFIX)) return v.host;
+  // The mount names are the ones the mounts themselves get.
+  const sharedMount = join(home, SHARED_MOUNT_DIRNAME);
+  const montables = getSharedFolders().filter((c) => c.hostPath && existsSync(c.hostPath));
+  const args = bwrapBindArgs(sharedMount, montables);
+  const i = montables.findIndex((c) => c.id === v.volume);
+  if (i < 0) fallar(volumenDesconocido(v.volume));
+  const punto = args[i * 3 + 2];
+  return rel ? join(punto, rel) : punto;
+}
+
+/** A handler in its Linux form, with the untouched `Exec` line. */
+function deLinux(m: ManejadorArchivo | null): { desktopId: string; name: string; execRaw: string } | null {
+  return m && 'execRaw' in m && typeof m.execRaw === 'string' && m.execRaw ? m : null;
+}
+
+export function exigirPermitido(permitido: Permitido | null | undefined, programa: IdentidadPrograma): void {
+  if (permitido && !permitido(programa)) fallar(errorNoPermitido(programa.name));
+}
+
+export async function openFile(vpath: string, opciones: { permitido?: Permitido } = {}): Promise<ResultadoLanzamiento> {
+  const hostPath = verificarRuta(vpath).host;
+  const interna = sandboxPath(vpath);
+  if (sistema() === 'win32') return windows.openFileWindows(vpath, hostPath, opciones?.permitido);
+
+  // A file is never opened unconfined.
+  if (!isSandboxAvailable()) fallar(ERROR_ARCHIVO_SIN_BWRAP);
+  const manejador = deLinux(await resolveDefaultHandler(hostPath));
+  if (!manejador) fallar(ERROR_SIN_MANEJADOR);
+  exigirPermitido(opciones?.permitido, { id: manejador.desktopId.replace(/\.desktop$/, ''), name: manejador.name });
+  const command = comandoConArchivo(manejador.execRaw, interna);
+  const r = await spawnVigilado(bwrap(), buildBwrapArgs(command), { env: entornoCon() });
+  if (!r.ok) fallar(errorArchivoAislado(manejador.name, r.error));
+  return { ok: true, mode: 'sandbox', engine: 'bubblewrap', pid: r.pid, program: manejador.name };
+}
+
+function claveDePersona(): string {
+  const id = actual()?.usuario?.id;
+  const limpia = typeof id === 'string' ? id.replace(/[^A-Za-z0-9_-]/g, '') : '';
+  return limpia || CLAVE_PROPIETARIO;
+}
+
+/**
+ * The caller's private browser home: a folder of its own per person under
+ * the program's data folder, 0700, made of real folders only (a link in its
+ * place is refused, never followed). It takes the working folder's place over
+ * the real home, so the browser never sees the real home.
+ */
+export function casaNavegador(): string {
+  let base: string;
+  let casa: string;
+  try {
+    base = asegurarSubcarpetas(carpetaDatos(), CARPETA_NAVEGADOR);
+    casa = asegurarSubcarpetas(carpetaDatos(), CARPETA_NAVEGADOR, claveDePersona());
+  } catch (e) {
+    if (e instanceof ErrorOperacion) fallar(ERROR_CASA_NAVEGADOR);
+    throw e;
+  }
+  for (const c of [base, casa]) {
+    try { chmodSync(c, 0o700); } catch { /* file systems without modes */ }
+  }
+  return casa;
+}
+
+/**
+ * Empties every private browser home: run by the session clean-up after the
+ * session's programs are closed, so the next person finds no cookies,
+ * history or signed-in accounts. Never fails.
+ */
+export async function vaciarCasasNavegador(): Promise<void> {
+  const base = join(carpetaDatos(), CARPETA_NAVEGADOR);
+  try {
+    const info = lstatSync(base);
+    if (info.isSymbolicLink() || !info.isDirectory()) {
+      await fsp.rm(base, { force: true });
+      return;
+    }
+    // The removal never follows a link inside: it removes the link itself.
+    for (const nombre of await fsp.readdir(base)) await fsp.rm(join(base, nombre), { recursive: true, force: true });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') console.warn('No se pudo vaciar la carpeta del navegador privado:', (e as Error).message);
+  }
+}
+
+export async function openUrl(url: string): Promise<{ ok: true; program: string; pid: number }> {
+  let direccion: URL;
+  try {
+    direccion = new URL(url);
+  } catch (e) {
+    throw new ErrorOperacion((e as Error).message);
+  }
+  const local = direccion.hostname === 'localhost' || direccion.hostname === '127.0.0.1';
+  if (!(direccion.protocol === 'https:' || (direccion.protocol === 'http:' && local))) fallar(ERROR_SOLO_HTTPS);
+  if (sistema() !== 'linux' || !isSandboxAvailable()) fallar(ERROR_NAVEGADOR_NO_AISLADO);
+  const manejador = deLinux(await resolveUrlHandler());
+  if (!manejador) fallar(ERROR_SIN_NAVEGADOR);
+  let command = comandoConArchivo(manejador.execRaw, url);
+  // A Chromium-family browser cannot start its own second sandbox inside
+  // bubblewrap; the outer confinement is the barrier.
+  if (/chrome|chromium/i.test(`${manejador.desktopId} ${manejador.execRaw}`)) command += ' --no-sandbox --disable-gpu';
+  const casa = casaNavegador();
+  const r = await spawnVigilado(bwrap(), buildBwrapArgs(command, casa), { env: entornoCon() });
+  if (!r.ok) fallar(errorNavegador(manejador.name, r.error));
+  // Its home is emptied at the session's end, so it must be closed by then.
+  registrar(r.pid);
+  return { ok: true, program: manejador.name, pid: r.pid };
+}
+

@@ -1,0 +1,112 @@
+// The network-access and phone operations the main process registers. The
+// server itself is not part of this computer yet: whatever needs it running
+// answers that the function is not available; the stored settings of network
+// access (port, token, known hosts) are kept for real, behind the
+// administrator mode where they are administrative.
+import type { TablaOperaciones } from '../registro/tipos';
+import { avisar } from '../registro/avisos';
+import { store } from '../registro/store';
+import { fallar, noDisponible, NO_DISPONIBLE } from '../registro/errores';
+import { remoteStatus } from '../registro/api';
+import { crear as crearCodigo, esValido, LARGO as LARGO_CODIGO } from '../personas/access-code';
+import { buscar as buscarUsuario } from '../personas/usuarios';
+import { exigirAlDia } from '../principal/salida';
+import { start, stop } from './remote-server';
+import * as identidades from './identidades';
+
+export const ERROR_PUERTO = 'El puerto debe ser un número entre 1024 y 65535.';
+export const ERROR_USUARIO_NO_DISPONIBLE = 'Ese usuario ya no está disponible.';
+export const errorCodigo = (n: number) => `El código son ${n} letras y números, como ABCD-2345.`;
+
+const registro = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+function cambiarRemote(cambios: Record<string, unknown>): void {
+  store.set('remote', { ...registro(store.get('remote')), ...cambios });
+}
+
+async function arrancar(enRed: boolean) {
+  const r = await start({ enRed });
+  if (!r.ok) fallar(r.error || NO_DISPONIBLE);
+  avisar('remoto-cambiado', {});
+  return remoteStatus({ running: true });
+}
+
+async function parar() {
+  await stop({});
+  avisar('remoto-cambiado', {});
+  return remoteStatus({ running: false });
+}
+
+export const OPERACIONES_PRINCIPALES_RED: TablaOperaciones = {
+  'telefono.menuSistema': (p) => {
+    if (typeof p.activo === 'boolean') store.set('menuEnviarTelefono', p.activo);
+    // The entry needs an installed program; a run from the code has none to point at.
+    return { activo: store.get<unknown>('menuEnviarTelefono') !== false, disponible: false };
+  },
+  'telefono.enviar': () => noDisponible(),
+
+  'desktops.share': () => noDisponible(),
+  'desktops.unshare': () => parar(),
+
+  'remote.connect': (p) => {
+    exigirAlDia();
+    if (!esValido(p.code)) fallar(errorCodigo(LARGO_CODIGO));
+    return noDisponible();
+  },
+  'remote.knownHosts': () =>
+    Object.entries(registro(store.get('hostsConocidos'))).map(([origen, huella]) => ({ origen, huella })),
+  'remote.forgetHost': (p) => {
+    const hosts = registro(store.get('hostsConocidos'));
+    if (typeof p.origen === 'string' && Object.prototype.hasOwnProperty.call(hosts, p.origen)) {
+      delete hosts[p.origen];
+      store.set('hostsConocidos', hosts);
+    }
+    return { ok: true };
+  },
+  'remote.enable': () => arrancar(false),
+  'remote.setLan': (p) => (p.activo === true ? arrancar(true) : noDisponible()),
+  'remote.disable': () => parar(),
+  // Every device session ends with the old token: connected devices must come in again.
+  'remote.rotateToken': () => {
+    cambiarRemote({ token: crearCodigo() });
+    store.set('remoteSessions', {});
+    avisar('remoto-cambiado', {});
+    return remoteStatus();
+  },
+  'remote.setPort': (p) => {
+    const puerto = p.port;
+    if (typeof puerto !== 'number' || !Number.isInteger(puerto) || puerto < 1024 || puerto > 65535) fallar(ERROR_PUERTO);
+    cambiarRemote({ port: puerto });
+    return remoteStatus();
+  },
+  'remote.setAllowNativeLaunch': (p) => {
+    cambiarRemote({ allowNativeLaunch: p.allow === true });
+    return remoteStatus();
+  },
+  // No device can be connected while the server does not run.
+  'remote.disconnect': () => false,
+
+  'usuarios.invitation': (p) => {
+    const persona = buscarUsuario(p.id);
+    if (!persona || persona.activo === false) fallar(ERROR_USUARIO_NO_DISPONIBLE);
+    return noDisponible();
+  },
+  'identidades.forget': (p) => {
+    const r = identidades.olvidar(p.id);
+    avisar('identidades-cambiadas', {});
+    return r;
+  },
+
+  'traspaso.reto': () => noDisponible(),
+  'traspaso.vincular': () => noDisponible(),
+  'traspaso.solicitarApp': () => noDisponible(),
+  'ridaz.passkeySetup': () => noDisponible(),
+};
+
+/** The pocket's operations on the owner's computer; the owner rule is applied where they are registered. */
+export const OPERACIONES_PRINCIPALES_BOLSILLO: TablaOperaciones = {
+  // The operating system's wallpaper cannot be read here yet: "none can be read".
+  'settings.fondoDelSistema': () => null,
+  'recientes.estado': () => noDisponible(),
+  'recientes.activar': () => noDisponible(),
+};

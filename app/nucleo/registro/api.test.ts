@@ -1,0 +1,271 @@
+import { test, describe, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-api-'));
+const api = await import('./api');
+const { store } = await import('./store');
+const { actual } = await import('./contexto');
+const { ErrorOperacion } = await import('./errores');
+const auditoria = await import('../personas/auditoria');
+const admin = await import('../personas/admin');
+const { invoke, register, bolsilloBloqueado, ERROR_BOLSILLO, ERROR_SOLO_LOCAL } = api;
+
+type Contexto = import('./contexto').ContextoLlamada;
+const REMOTO: Contexto = { origin: 'remote', rootDir: '/escritorios/ana', ip: '192.168.1.20' };
+const PANEL: Contexto = { origin: 'panel', rootDir: null };
+
+/** The names only a window of the computer may call, whoever registers them. */
+const FIJAS = [
+  'desktops.create', 'desktops.open', 'desktops.close', 'desktops.share', 'desktops.unshare', 'desktops.remove',
+  'desktops.rename', 'desktops.relocate', 'shared.add', 'settings.chooseWallpaper', 'power.exit', 'admin.unlock',
+  'admin.lock', 'admin.changePin', 'admin.setPolicy', 'shared.update', 'shared.remove', 'settings.set',
+  'settings.setWallpaperFromDisk', 'settings.clearWallpaper', 'usuarios.list', 'usuarios.create', 'usuarios.rename',
+  'usuarios.renewCode', 'usuarios.setGroups', 'usuarios.suspend', 'usuarios.remove', 'usuarios.invitation',
+  'grupos.list', 'grupos.create', 'grupos.rename', 'grupos.setFolders', 'grupos.setUsbPermissions', 'grupos.remove',
+  'auditoria.read', 'auditoria.clear', 'auditoria.enable', 'usb.setAviso', 'updates.status', 'updates.check',
+  'updates.install', 'updates.setAutomatic', 'updates.setChannel', 'remote.setLan', 'relevo.status', 'relevo.register',
+  'relevo.connect', 'relevo.disconnect', 'relevo.forget', 'ridaz.account', 'ridaz.logout', 'ridaz.deleteAccount',
+  'ridaz.passkeySetup', 'panel.setWideMode', 'panel.windowAction', 'panel.openTeam', 'panel.teamReady',
+  'system.startAtLogin', 'system.setStartAtLogin',
+];
+
+describe('the door', () => {
+  test('a name without handler answers at once that it is unknown, and writes no audit record', async () => {
+    auditoria.vaciar();
+    for (const name of ['fs.noExiste', 'constructor', 'toString', '__proto__']) {
+      assert.deepEqual(await invoke(name, { vpath: 'sh_1a2b3c4d:a' }, REMOTO), { ok: false, error: `Operación desconocida: ${name}` });
+    }
+    assert.deepEqual(auditoria.leer(), []);
+  });
+
+  test('a remote or panel call of each fixed local-only name is refused, also when registered later without the option', async () => {
+    assert.equal(new Set(FIJAS).size, 59);
+    for (const name of FIJAS) register(name, () => 'hecho');
+    for (const name of FIJAS) {
+      assert.deepEqual(await invoke(name, {}, REMOTO), { ok: false, error: ERROR_SOLO_LOCAL }, name);
+      assert.deepEqual(await invoke(name, {}, PANEL), { ok: false, error: ERROR_SOLO_LOCAL }, name);
+      assert.deepEqual(await invoke(name, {}, { origin: 'local' }), { ok: true, value: 'hecho' }, name);
+    }
+  });
+
+  test('a name registered local-only stays so when registered again without the option; other names answer the network', async () => {
+    register('prueba.privada', () => 1, { localOnly: true });
+    register('prueba.privada', () => 2);
+    register('prueba.abierta', () => 3);
+    assert.deepEqual(await invoke('prueba.privada', {}, REMOTO), { ok: false, error: ERROR_SOLO_LOCAL });
+    assert.deepEqual(await invoke('prueba.privada'), { ok: true, value: 2 });
+    assert.deepEqual(await invoke('prueba.abierta', {}, REMOTO), { ok: true, value: 3 });
+    assert.ok(api.LOCAL_ONLY.has('prueba.privada') && !api.LOCAL_ONLY.has('prueba.abierta'));
+  });
+
+  test('the handler gets an empty object for null params and the very context of the call; no context means a local one', async () => {
+    register('prueba.eco', (params, ctx) => ({ params, mismo: ctx === actual(), origin: ctx.origin, claves: Object.keys(ctx) }));
+    assert.deepEqual(await invoke('prueba.eco', null, REMOTO), { ok: true, value: { params: {}, mismo: true, origin: 'remote', claves: ['origin', 'rootDir', 'ip'] } });
+    assert.deepEqual(await invoke('prueba.eco'), { ok: true, value: { params: {}, mismo: true, origin: 'local', claves: ['origin'] } });
+  });
+
+  test('every failure becomes a reply carrying its message, and a handler that gives nothing answers without value', async () => {
+    const casos: [string, () => unknown, string][] = [
+      ['error de operación', () => { throw new ErrorOperacion('No hay sitio.', { estado: 409 }); }, 'No hay sitio.'],
+      ['promesa rechazada', async () => { throw new Error('Se cortó.'); }, 'Se cortó.'],
+      ['texto lanzado', () => { throw 'algo raro'; }, 'algo raro'],
+      ['objeto sin prototipo', () => { throw Object.create(null); }, 'Error desconocido.'],
+    ];
+    for (const [caso, manejador, mensaje] of casos) {
+      register('prueba.falla', manejador);
+      assert.deepEqual(await invoke('prueba.falla'), { ok: false, error: mensaje }, caso);
+    }
+    register('prueba.nada', () => undefined);
+    const respuesta = await invoke('prueba.nada');
+    assert.deepEqual(respuesta, { ok: true });
+    assert.equal('value' in respuesta, false);
+  });
+
+  test('overlapping calls for two people keep their own folder across awaits and timers', async () => {
+    register('prueba.carpeta', async (params: { ms?: number }) => {
+      const antes = actual()?.rootDir;
+      await readFile(fileURLToPath(import.meta.url));
+      await new Promise((r) => setTimeout(r, params.ms));
+      return [antes, actual()?.rootDir, actual()?.usuario?.nombre];
+    });
+    const ana: Contexto = { origin: 'remote', usuario: { id: 'usr_a', nombre: 'Ana' }, rootDir: '/escritorios/ana' };
+    const beto: Contexto = { origin: 'remote', usuario: { id: 'usr_b', nombre: 'Beto' }, rootDir: '/escritorios/beto' };
+    const [a, b] = await Promise.all([invoke('prueba.carpeta', { ms: 15 }, ana), invoke('prueba.carpeta', { ms: 1 }, beto)]);
+    assert.deepEqual(a, { ok: true, value: ['/escritorios/ana', '/escritorios/ana', 'Ana'] });
+    assert.deepEqual(b, { ok: true, value: ['/escritorios/beto', '/escritorios/beto', 'Beto'] });
+  });
+});
+
+describe('the pocket lock', () => {
+  beforeEach(() => store.set('policy', { ...store.get<object>('policy'), permitirBolsillo: false }));
+
+  test('refuses remote calls that name the pocket folder however it is written, and nothing else', () => {
+    const casos: [string, Record<string, unknown>, boolean][] = [
+      ['fs.trash', { vpaths: ['disco:Bolsillo/x'] }, true],
+      ['fs.mkdir', { vpath: 'disco:', name: 'BOLSILLO' }, true],
+      ['fs.readText', { vpath: 'disco:bolsillo' }, true],
+      ['fs.readText', { vpath: 'disco:/Bolsillo/x' }, true],
+      ['fs.list', { vpath: 'disco:\\Bolsillo' }, true],
+      ['fs.readText', { vpath: 'disco:a/../Bolsillo/x' }, true],
+      ['fs.list', { vpath: 'disco:./bolsillo' }, true],
+      ['fs.list', { vpath: 'disco://Bolsillo//' }, true],
+      ['fs.move', { sources: ['disco:a'], dest: 'disco:Bolsillo' }, true],
+      ['fs.copy', { sources: [7, 'disco:Bolsillo/a'], dest: 'sh_1a2b3c4d:' }, true],
+      ['fs.read', { vpath: 'disco:Bolsillo/foto.jpg' }, true],
+      // Creating the pocket at the disk's root under another spelling.
+      ['fs.mkdir', { vpath: 'disco:/', name: ' bolsillo ' }, true],
+      ['fs.mkdir', { vpath: 'disco:a/..', name: 'Bolsillo' }, true],
+      ['fs.rename', { vpath: 'disco:Fotos', name: 'Bolsillo' }, true],
+      ['fs.rename', { vpath: 'disco:/a/../Fotos', name: 'bolsillo' }, true],
+      ['fs.move', { sources: ['sh_1a2b3c4d:viejo/Bolsillo'], dest: 'disco:' }, true],
+      ['fs.copy', { sources: ['usb_00ff00ff:bolsillo/'], dest: 'disco:\\' }, true],
+      // Not the pocket.
+      ['fs.list', { vpath: 'disco:Bolsillones' }, false],
+      ['fs.readText', { vpath: 'disco:Fotos/Bolsillo' }, false],
+      ['fs.readText', { vpath: 'sh_1a2b3c4d:Bolsillo/x' }, false],
+      ['fs.list', { vpath: 'disco:Bolsillo/..' }, false],
+      ['fs.mkdir', { vpath: 'disco:Fotos', name: 'Bolsillo' }, false],
+      ['fs.mkdir', { vpath: 'disco:', name: 'Bolsillo/x' }, false],
+      ['fs.rename', { vpath: 'disco:Fotos/viejo', name: 'Bolsillo' }, false],
+      ['fs.move', { sources: ['sh_1a2b3c4d:Bolsillo'], dest: 'disco:Fotos' }, false],
+      ['fs.createFile', { vpath: 'disco:', name: 'notas.txt' }, false],
+      ['session.info', {}, false],
+    ];
+    for (const [name, params, refusado] of casos) {
+      assert.equal(bolsilloBloqueado(name, params, REMOTO), refusado, `${name} ${JSON.stringify(params)}`);
+    }
+  });
+
+  test('refuses only remote callers, and only while the policy forbids the pocket', () => {
+    const params = { vpaths: ['disco:Bolsillo/x'] };
+    assert.equal(bolsilloBloqueado('fs.trash', params, { origin: 'local' }), false);
+    assert.equal(bolsilloBloqueado('fs.trash', params, PANEL), false);
+    assert.equal(bolsilloBloqueado('fs.trash', params, null), false);
+    for (const permitirBolsillo of [true, undefined, 0, 'no']) {
+      store.set('policy', { ...store.get<object>('policy'), permitirBolsillo });
+      assert.equal(bolsilloBloqueado('fs.trash', params, REMOTO), false, String(permitirBolsillo));
+    }
+  });
+
+  test('the door answers the refusal with its sentence and audits it like any failure', async () => {
+    auditoria.vaciar();
+    register('fs.copy', () => ['disco:Bolsillo/a']);
+    assert.deepEqual(await invoke('fs.copy', { sources: ['sh_1a2b3c4d:a'], dest: 'disco:Bolsillo' }, REMOTO), { ok: false, error: ERROR_BOLSILLO });
+    assert.deepEqual(await invoke('fs.copy', { sources: ['sh_1a2b3c4d:a'], dest: 'disco:Bolsillo' }), { ok: true, value: ['disco:Bolsillo/a'] });
+    assert.deepEqual(auditoria.leer().map((s) => [s.resultado, s.detalle, s.vpath]).reverse(), [
+      ['denegado', ERROR_BOLSILLO, 'sh_1a2b3c4d:a'],
+      ['ok', null, 'sh_1a2b3c4d:a'],
+    ]);
+  });
+
+  test('on Windows a trailing dot or space does not hide the pocket', () => {
+    assert.deepEqual(api.segmentosDeDisco('disco:Bolsillo. /x', 'win32'), ['Bolsillo', 'x']);
+    assert.deepEqual(api.segmentosDeDisco('disco:Bolsillo. /x', 'linux'), ['Bolsillo. ', 'x']);
+  });
+});
+
+describe('the access audit', () => {
+  const ana = { id: 'usr_a', nombre: 'Ana' };
+  const deAna: Contexto = { origin: 'remote', usuario: ana, rootDir: '/escritorios/ana', ip: '10.0.0.7' };
+  const avisos: [string, Record<string, unknown>][] = [];
+  beforeEach(() => {
+    auditoria.vaciar();
+    avisos.length = 0;
+    api.setNotifier((type: string, payload: Record<string, unknown>) => avisos.push([type, payload]));
+    store.delete('avisoUsbInmediato');
+  });
+  const sucesos = () => auditoria.leer().reverse().map(({ usuarioId, usuario, accion, vpath, carpeta, resultado, detalle, ip }) => ({ usuarioId, usuario, accion, vpath, carpeta, resultado, detalle, ip }));
+
+  test('a move from the disk into a shared folder writes one record, for the shared path only', async () => {
+    register('fs.move', () => ['sh_1a2b3c4d:b/a']);
+    await invoke('fs.move', { sources: ['disco:a'], dest: 'sh_1a2b3c4d:b' }, deAna);
+    assert.deepEqual(sucesos(), [
+      { usuarioId: 'usr_a', usuario: 'Ana', accion: 'mover', vpath: 'sh_1a2b3c4d:b', carpeta: 'sh_1a2b3c4d', resultado: 'ok', detalle: null, ip: '10.0.0.7' },
+    ]);
+  });
+
+  test('a copy from two drives to the disk writes two records, and tells of each when the immediate notice is on', async () => {
+    register('fs.copy', () => ['disco:a', 'disco:b']);
+    const params = { sources: ['usb_00ff00ff:a', 'usb_11aa22bb:b'], dest: 'disco:' };
+    await invoke('fs.copy', params);
+    assert.deepEqual(sucesos().map((s) => [s.accion, s.vpath, s.usuario, s.ip]), [
+      ['copiar', 'usb_00ff00ff:a', 'dueño del equipo', null],
+      ['copiar', 'usb_11aa22bb:b', 'dueño del equipo', null],
+    ]);
+    assert.deepEqual(avisos, []);
+
+    store.set('avisoUsbInmediato', true);
+    await invoke('fs.copy', params, deAna);
+    assert.deepEqual(avisos, [
+      ['usb-actividad', { usuario: 'Ana', accion: 'copiar', vpath: 'usb_00ff00ff:a' }],
+      ['usb-actividad', { usuario: 'Ana', accion: 'copiar', vpath: 'usb_11aa22bb:b' }],
+    ]);
+  });
+
+  test('a failing read of a shared file is written as refused with the message the caller gets', async () => {
+    store.set('avisoUsbInmediato', true);
+    register('fs.readText', () => { throw new ErrorOperacion('El archivo es demasiado grande para el editor (5.0 MB).'); });
+    for (const vpath of ['sh_1a2b3c4d:informe.txt', 'usb_00ff00ff:informe.txt']) {
+      assert.deepEqual(await invoke('fs.readText', { vpath }, deAna), { ok: false, error: 'El archivo es demasiado grande para el editor (5.0 MB).' });
+    }
+    assert.deepEqual(sucesos().map((s) => [s.accion, s.resultado, s.detalle]), [
+      ['abrir', 'denegado', 'El archivo es demasiado grande para el editor (5.0 MB).'],
+      ['abrir', 'denegado', 'El archivo es demasiado grande para el editor (5.0 MB).'],
+    ]);
+    assert.deepEqual(avisos, [], 'a refusal raises no drive notice');
+  });
+
+  test('operations outside the audited list, and paths of the caller\'s own disk, write nothing', async () => {
+    register('fs.list', () => []);
+    register('fs.writeText', () => ({}));
+    await invoke('fs.list', { vpath: 'sh_1a2b3c4d:' }, deAna);
+    await invoke('fs.writeText', { vpath: 'disco:notas.txt', content: 'x' }, deAna);
+    assert.deepEqual(sucesos(), []);
+  });
+
+  test('a notifier that fails changes no answer', async () => {
+    store.set('avisoUsbInmediato', true);
+    api.setNotifier(() => { throw new Error('ventana rota'); });
+    register('fs.copy', () => ['disco:a']);
+    assert.deepEqual(await invoke('fs.copy', { sources: ['usb_00ff00ff:a'], dest: 'disco:' }), { ok: true, value: ['disco:a'] });
+  });
+});
+
+describe('what each caller may see of the computer', () => {
+  test('the administrator session shows open only to a window of this computer', () => {
+    admin.setPin('2468');
+    assert.equal(admin.unlock('2468').ok, true);
+    assert.equal(api.estadoAdmin({ origin: 'local' }).unlocked, true);
+    assert.equal(api.estadoAdmin(REMOTO).unlocked, false);
+    assert.equal(api.estadoAdmin(null).unlocked, false);
+    assert.equal(api.estadoAdmin(REMOTO).configured, true);
+    admin.lock();
+  });
+
+  test('the access code and its link reach only local callers; the relay address wins while the tunnel is connected', () => {
+    store.set('remote', { enabled: true, port: 7500, token: 'abcd2345', allowNativeLaunch: true });
+    api.setRelevo(() => ({ conectado: true, anfitrion: 'maq-ab12cd.relevo.example' }));
+    api.setCertificado(() => ({ huella: 'AA:BB' }));
+    const local = api.remoteStatus();
+    assert.deepEqual(
+      [local.enabled, local.host, local.code, local.url, local.modo, local.certificado, local.allowNativeLaunch, local.port],
+      [true, 'maq-ab12cd.relevo.example', 'ABCD-2345', 'https://maq-ab12cd.relevo.example/entrar?t=abcd2345', 'conectado', null, true, 7500],
+    );
+    const remoto = api.remoteStatus({}, REMOTO);
+    assert.deepEqual([remoto.host, remoto.code, remoto.url, remoto.qr], ['maq-ab12cd.relevo.example', null, null, null]);
+
+    // Without the tunnel the certificate is the computer's own; switched off by hand, nothing is served.
+    api.setRelevo('nada');
+    assert.deepEqual(api.remoteStatus({ running: true }).certificado, { huella: 'AA:BB' });
+    assert.equal(api.remoteStatus({ running: true }).modo, 'local');
+    store.set('remote', { enabled: true, apagado: true, port: 7500, token: 'abcd2345' });
+    const apagado = api.remoteStatus();
+    assert.deepEqual([apagado.enabled, apagado.host, apagado.code, apagado.certificado], [false, null, null, null]);
+    api.setCertificado(null);
+  });
+});

@@ -1,0 +1,403 @@
+// The registry of named operations and its single door, `invoke`. Every
+// page, phone and panel order reaches an operation through here, and only
+// here are the local-only rule, the pocket lock and the access audit applied:
+// transports add no checks and handlers do not repeat them.
+import { networkInterfaces } from 'node:os';
+import { actual, ejecutarCon, type ContextoLlamada } from './contexto';
+import { avisar, setNotifier } from './avisos';
+import { store } from './store';
+import { tablaCompartida } from './operaciones';
+import type { Manejador, Parametros, RespuestaOperacion } from './tipos';
+import { anotar } from '../personas/auditoria';
+import { estadoAdmin, getPolicy } from '../personas/admin';
+import { formatear } from '../personas/access-code';
+import { fondoAlAncho } from '../escritorio/fondo';
+
+// ---------------------------------------------------------------------------
+// Messages of the door itself
+
+const ERROR_BOLSILLO = 'Este equipo no deja cargar el bolsillo.';
+const ERROR_SOLO_LOCAL = 'Esta acción solo se puede hacer desde el equipo donde corre el escritorio.';
+const errorDesconocida = (name: unknown) => `Operación desconocida: ${String(name)}`;
+
+// ---------------------------------------------------------------------------
+// Tables
+
+/** Operations only a window of this computer may call, whoever registers them and however. */
+const SOLO_LOCAL_FIJAS = [
+  'desktops.create', 'desktops.open', 'desktops.close', 'desktops.share', 'desktops.unshare',
+  'desktops.remove', 'desktops.rename', 'desktops.relocate', 'shared.add', 'settings.chooseWallpaper',
+  'power.exit', 'admin.unlock', 'admin.lock', 'admin.changePin', 'admin.setPolicy',
+  'shared.update', 'shared.remove', 'settings.set', 'settings.setWallpaperFromDisk', 'settings.clearWallpaper',
+  'usuarios.list', 'usuarios.create', 'usuarios.rename', 'usuarios.renewCode', 'usuarios.setGroups',
+  'usuarios.suspend', 'usuarios.remove', 'usuarios.invitation', 'grupos.list', 'grupos.create',
+  'grupos.rename', 'grupos.setFolders', 'grupos.setUsbPermissions', 'grupos.remove', 'auditoria.read',
+  'auditoria.clear', 'auditoria.enable', 'usb.setAviso', 'updates.status', 'updates.check',
+  'updates.install', 'updates.setAutomatic', 'updates.setChannel', 'remote.setLan', 'relevo.status',
+  'relevo.register', 'relevo.connect', 'relevo.disconnect', 'relevo.forget', 'ridaz.account',
+  'ridaz.logout', 'ridaz.deleteAccount', 'ridaz.passkeySetup', 'panel.setWideMode', 'panel.windowAction',
+  'panel.openTeam', 'panel.teamReady', 'system.startAtLogin', 'system.setStartAtLogin',
+] as const;
+
+/** The audited operations and the action written for each. */
+const ACCIONES: Readonly<Record<string, string>> = Object.freeze({
+  'fs.readText': 'abrir',
+  'fs.readDataUrl': 'abrir',
+  'fs.writeText': 'guardar',
+  'fs.mkdir': 'crear carpeta',
+  'fs.createFile': 'crear archivo',
+  'fs.rename': 'renombrar',
+  'fs.move': 'mover',
+  'fs.copy': 'copiar',
+  'fs.trash': 'enviar a la papelera',
+  'apps.openWithSystem': 'abrir con un programa',
+  'versions.restore': 'restaurar versión anterior',
+});
+
+/** The pocket folder of the caller's disk, matched on a path in its plain form (see `formaDeDisco`). */
+const RUTA_BOLSILLO = /^disco:Bolsillo(\/|$)/i;
+const CARPETA_BOLSILLO = 'bolsillo';
+const VOLUMEN_DISCO = 'disco';
+
+const PREFIJO_COMPARTIDA = 'sh_';
+const PREFIJO_USB = 'usb_';
+
+// A map, not a plain object: a name such as "constructor" must not find a handler.
+const tabla = new Map<string, Manejador>(Object.entries(tablaCompartida()));
+const soloLocal = new Set<string>(SOLO_LOCAL_FIJAS);
+
+/** Operation name to handler. */
+const handlers: ReadonlyMap<string, Manejador> = tabla;
+/** Names only a local window may call; it only ever grows. */
+const LOCAL_ONLY: ReadonlySet<string> = soloLocal;
+
+// ---------------------------------------------------------------------------
+// Injected readers of the network-access state
+
+type Lector = () => unknown;
+const nulo: Lector = () => null;
+let leerCertificado: Lector = nulo;
+let leerTunel: Lector = nulo;
+
+/** Installs the reader of the local-network certificate; anything but a function puts back the one that gives null. */
+function setCertificado(fn: unknown): void {
+  leerCertificado = typeof fn === 'function' ? (fn as Lector) : nulo;
+}
+
+/** Installs the reader of the tunnel state; anything but a function puts back the one that gives null. */
+function setRelevo(fn: unknown): void {
+  leerTunel = typeof fn === 'function' ? (fn as Lector) : nulo;
+}
+
+// ---------------------------------------------------------------------------
+// The door
+
+const CONTEXTO_LOCAL = (): ContextoLlamada => ({ origin: 'local' });
+
+const mensajeDe = (e: unknown): string => {
+  const mensaje = (e as { message?: unknown } | null)?.message;
+  if (typeof mensaje === 'string' && mensaje) return mensaje;
+  try {
+    return String(e);
+  } catch {
+    return 'Error desconocido.';
+  }
+};
+
+/** The audit of one call; whatever happens in it, the answer stays as it is. */
+function auditar(name: string, params: Parametros, ctx: ContextoLlamada, resultado: 'ok' | 'denegado', detalle?: string): void {
+  try {
+    registrarAcceso(name, params, ctx, resultado, detalle);
+  } catch (e) {
+    console.warn(`No se pudo registrar el acceso de ${name}:`, mensajeDe(e));
+  }
+}
+
+function exito(name: string, params: Parametros, ctx: ContextoLlamada, value: unknown): RespuestaOperacion {
+  auditar(name, params, ctx, 'ok');
+  return value === undefined ? { ok: true } : { ok: true, value };
+}
+
+function fracaso(name: string, params: Parametros, ctx: ContextoLlamada, e: unknown): RespuestaOperacion {
+  const error = mensajeDe(e);
+  auditar(name, params, ctx, 'denegado', error);
+  return { ok: false, error };
+}
+
+const esPromesa = (v: unknown): v is PromiseLike<unknown> =>
+  v !== null && (typeof v === 'object' || typeof v === 'function') && typeof (v as PromiseLike<unknown>).then === 'function';
+
+/**
+ * Runs one named operation for one caller; always answers with a reply, never
+ * rejects. Written without `async`: every call of every page passes here, and
+ * a handler that answers at once should cost one promise, not several.
+ */
+function invoke(name: string, params?: Parametros | null, ctx?: ContextoLlamada | null): Promise<RespuestaOperacion> {
+  const handler = typeof name === 'string' ? tabla.get(name) : undefined;
+  if (!handler) return Promise.resolve({ ok: false, error: errorDesconocida(name) });
+  const contexto = ctx ?? CONTEXTO_LOCAL();
+  const datos: Parametros = params !== null && typeof params === 'object' ? params : {};
+  return ejecutarCon(contexto, (): Promise<RespuestaOperacion> => {
+    let resultado: unknown;
+    try {
+      if (soloLocal.has(name) && contexto.origin !== 'local') throw new Error(ERROR_SOLO_LOCAL);
+      if (bolsilloBloqueado(name, datos, contexto)) throw new Error(ERROR_BOLSILLO);
+      resultado = handler(datos, contexto);
+    } catch (e) {
+      return Promise.resolve(fracaso(name, datos, contexto, e));
+    }
+    if (!esPromesa(resultado)) return Promise.resolve(exito(name, datos, contexto, resultado));
+    return Promise.resolve(resultado).then(
+      (value) => exito(name, datos, contexto, value),
+      (e) => fracaso(name, datos, contexto, e),
+    );
+  });
+}
+
+/** Puts a handler under a name, replacing any earlier one; `localOnly` also makes the name local-only for good. */
+function register(name: string, handler: Manejador, opciones: { localOnly?: boolean } = {}): void {
+  if (typeof handler !== 'function') throw new TypeError(`El manejador de ${name} no es una función.`);
+  tabla.set(name, handler);
+  if (opciones?.localOnly === true) soloLocal.add(name);
+}
+
+// ---------------------------------------------------------------------------
+// The pocket lock
+
+/**
+ * A name as the host file system takes it: Windows ignores the trailing dots
+ * and spaces of a name, so there `Bolsillo.` is the folder `Bolsillo`.
+ */
+function nombreEnHost(nombre: string, plataforma: string = process.platform): string {
+  return plataforma === 'win32' ? nombre.replace(/[. ]+$/, '') || nombre : nombre;
+}
+
+/**
+ * The segments of a disk path as the host resolves them: backslashes are
+ * separators, leading and doubled slashes add nothing, and `.` and `..` are
+ * applied. The lock judges this form, so that `disco:a/../Bolsillo` or
+ * `disco:\Bolsillo` is the pocket as much as `disco:Bolsillo`.
+ * Gives null for a path that does not name the disk volume.
+ */
+function segmentosDeDisco(vpath: unknown, plataforma: string = process.platform): string[] | null {
+  if (typeof vpath !== 'string') return null;
+  const dos = vpath.indexOf(':');
+  if (dos < 0 || vpath.slice(0, dos).toLowerCase() !== VOLUMEN_DISCO) return null;
+  const segmentos: string[] = [];
+  for (const crudo of vpath.slice(dos + 1).replace(/\\/g, '/').split('/')) {
+    if (crudo === '' || crudo === '.') continue;
+    if (crudo === '..') segmentos.pop();
+    else segmentos.push(nombreEnHost(crudo, plataforma));
+  }
+  return segmentos;
+}
+
+/** A disk path in its plain form, `disco:` and its segments; null for other volumes. */
+function formaDeDisco(vpath: unknown): string | null {
+  const segmentos = segmentosDeDisco(vpath);
+  return segmentos ? `${VOLUMEN_DISCO}:${segmentos.join('/')}` : null;
+}
+
+/** A new name as the file operations clean it before creating or renaming anything. */
+function nombreSaneado(nombre: unknown): string {
+  return nombreEnHost(String(nombre ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim());
+}
+
+const esBolsillo = (nombre: string) => nombre.toLowerCase() === CARPETA_BOLSILLO;
+
+/** The path is the pocket folder or lies inside it. */
+const enBolsillo = (vpath: unknown) => RUTA_BOLSILLO.test(formaDeDisco(vpath) ?? '');
+
+/** The path is the root of the disk volume. */
+const raizDeDisco = (vpath: unknown) => segmentosDeDisco(vpath)?.length === 0;
+
+/** The folder holding a disk path; null for other volumes and for the root itself. */
+function padreDe(vpath: unknown): string | null {
+  const segmentos = segmentosDeDisco(vpath);
+  return segmentos && segmentos.length ? `${VOLUMEN_DISCO}:${segmentos.slice(0, -1).join('/')}` : null;
+}
+
+/** The name a move or copy gives its target (the source's last name), before and after `..` is applied. */
+function nombresFinales(vpath: string): string[] {
+  const relativo = vpath.slice(vpath.indexOf(':') + 1);
+  const crudo = relativo.replace(/\\/g, '/').split('/').filter(Boolean).pop();
+  const resuelto = segmentosDeDisco(`${VOLUMEN_DISCO}:${relativo}`)?.pop();
+  return [crudo, resuelto].filter((n): n is string => n !== undefined).map((n) => nombreEnHost(n));
+}
+
+const textos = (lista: unknown): string[] => (Array.isArray(lista) ? lista.filter((v): v is string => typeof v === 'string') : []);
+
+/** True when the administrator forbids the pocket and this call would create, read or change it. */
+function bolsilloBloqueado(name: string, params: Parametros | null | undefined, ctx: ContextoLlamada | null | undefined): boolean {
+  if (!ctx || ctx.origin !== 'remote') return false;
+  const politica = getPolicy() as { permitirBolsillo?: unknown } | null;
+  if (politica?.permitirBolsillo !== false) return false;
+  const p: Parametros = params !== null && typeof params === 'object' ? params : {};
+
+  // A path the call names.
+  if ([p.vpath, p.dest, ...textos(p.sources), ...textos(p.vpaths)].some(enBolsillo)) return true;
+
+  // A folder the call would create at the disk's root under the pocket's name.
+  const carpetaNueva = name === 'fs.mkdir' ? p.vpath : name === 'fs.rename' ? padreDe(p.vpath) : null;
+  if (carpetaNueva != null && raizDeDisco(carpetaNueva) && esBolsillo(nombreSaneado(p.name))) return true;
+  if ((name === 'fs.move' || name === 'fs.copy') && raizDeDisco(p.dest)) {
+    return textos(p.sources).some((fuente) => nombresFinales(fuente).some(esBolsillo));
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------
+// The access audit
+
+/**
+ * Writes the audit of one call: one record per shared-folder or drive path it
+ * named (the caller's own disk is never their owner's business). Never fails.
+ */
+function registrarAcceso(
+  name: string,
+  params: Parametros | null | undefined,
+  ctx: ContextoLlamada | null | undefined,
+  resultado: 'ok' | 'denegado',
+  detalle?: string,
+): void {
+  const accion = Object.prototype.hasOwnProperty.call(ACCIONES, name) ? ACCIONES[name] : undefined;
+  if (!accion) return;
+  const p: Parametros = params !== null && typeof params === 'object' ? params : {};
+  const rutas = [p.vpath, p.dest].filter((v): v is string => typeof v === 'string').concat(textos(p.vpaths), textos(p.sources));
+  for (const vpath of rutas) {
+    const esUsb = vpath.startsWith(PREFIJO_USB);
+    if (!esUsb && !vpath.startsWith(PREFIJO_COMPARTIDA)) continue;
+    const usuario = ctx?.usuario ?? null;
+    try {
+      anotar({
+        usuario,
+        accion,
+        vpath,
+        carpetaId: vpath.includes(':') ? vpath.slice(0, vpath.indexOf(':')) : vpath,
+        resultado,
+        ...(detalle !== undefined ? { detalle } : {}),
+        ip: ctx?.ip ?? null,
+      });
+    } catch { /* the log is an extra, never a condition for working */ }
+    if (esUsb && resultado === 'ok' && store.get('avisoUsbInmediato') === true) {
+      avisar('usb-actividad', { usuario: usuario?.nombre ?? null, accion, vpath });
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Network-access state
+
+export interface DireccionRed {
+  interface: string;
+  address: string;
+}
+
+export interface EstadoRemoto {
+  enabled: boolean;
+  enRed: boolean;
+  port: number;
+  address: string | null;
+  addresses: DireccionRed[];
+  allowNativeLaunch: boolean;
+  host: string | null;
+  code: string | null;
+  url: string | null;
+  qr: string | null;
+  certificado: unknown;
+  modo: 'local' | 'conectado';
+  relevo: unknown;
+}
+
+const PUERTO_POR_DEFECTO = 7423;
+const registro = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+function leerSeguro(lector: Lector): unknown {
+  try {
+    return lector() ?? null;
+  } catch (e) {
+    console.warn('No se pudo leer el estado de la red:', mensajeDe(e));
+    return null;
+  }
+}
+
+// Stand-in until the address ranking of the network server is written: the
+// IPv4 addresses that are not loopback, in the order the system lists them.
+function direccionesLocales(): DireccionRed[] {
+  const lista: DireccionRed[] = [];
+  for (const [nombre, direcciones] of Object.entries(networkInterfaces())) {
+    for (const d of direcciones ?? []) {
+      if (d.family === 'IPv4' && !d.internal) lista.push({ interface: nombre, address: d.address });
+    }
+  }
+  return lista;
+}
+
+/**
+ * The network-access state for the caller of the running operation (or the
+ * caller given). The access code, its link and its QR go only to this
+ * computer's own windows.
+ */
+function remoteStatus(opciones: { running?: boolean } = {}, ctx?: ContextoLlamada | null): EstadoRemoto {
+  const llamante = ctx === undefined ? actualOLocal() : ctx;
+  const remote = registro(store.get('remote'));
+  const alta = registro(store.get('relevo'));
+  const tunel = leerSeguro(leerTunel);
+  const informe = registro(tunel);
+  const enRed = remote.enabled === true;
+  const enabled = remote.apagado !== true && (enRed || alta.activo === true);
+  const running = typeof opciones?.running === 'boolean' ? opciones.running : enabled;
+  const port = Number.isInteger(remote.port) ? (remote.port as number) : PUERTO_POR_DEFECTO;
+  const addresses = direccionesLocales();
+  const address = addresses[0]?.address ?? null;
+  const token = typeof remote.token === 'string' && remote.token ? remote.token : null;
+  const anfitrionTunel = typeof informe.anfitrion === 'string' && informe.anfitrion ? informe.anfitrion : null;
+  const porRelevo = informe.conectado === true && anfitrionTunel !== null;
+
+  let host: string | null = null;
+  if (running && token) {
+    if (porRelevo) host = anfitrionTunel;
+    else if (address) host = `${address}:${port}`;
+  }
+  const local = llamante?.origin === 'local';
+  const conCodigo = host !== null && local;
+  return {
+    enabled,
+    enRed,
+    port,
+    address,
+    addresses,
+    allowNativeLaunch: remote.allowNativeLaunch === true,
+    host,
+    code: conCodigo ? formatear(token) : null,
+    url: conCodigo ? `https://${host}/entrar?t=${encodeURIComponent(token!)}` : null,
+    // No QR is drawn until the QR generator exists; a missing QR is what a
+    // failed drawing gives too, and the pages show the link instead.
+    qr: null,
+    certificado: running && !porRelevo ? leerSeguro(leerCertificado) : null,
+    modo: porRelevo ? 'conectado' : 'local',
+    relevo: tunel,
+  };
+}
+
+// Outside any operation the caller is the main process itself, a local caller.
+const actualOLocal = (): ContextoLlamada => actual() ?? CONTEXTO_LOCAL();
+
+export {
+  bolsilloBloqueado,
+  ERROR_BOLSILLO,
+  invoke,
+  register,
+  setNotifier,
+  avisar,
+  setCertificado,
+  setRelevo,
+  handlers,
+  remoteStatus,
+  LOCAL_ONLY,
+  fondoAlAncho,
+};
+
+// Beside the registry's own exports: what the pages' operations and the tests
+// read of the door.
+export { estadoAdmin, registrarAcceso, ACCIONES, RUTA_BOLSILLO, ERROR_SOLO_LOCAL, errorDesconocida, SOLO_LOCAL_FIJAS, segmentosDeDisco };

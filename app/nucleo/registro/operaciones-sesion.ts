@@ -1,0 +1,342 @@
+// The operations a desktop page needs wherever it runs that belong to no
+// single area: what a page starts from, its saved windows and icons, the
+// appearance, the programs menu, versions and the wallpaper. Host folders and
+// the access code are only ever given to this computer's own windows: a
+// network device has no business knowing where each folder lives.
+import { constants } from 'node:fs';
+import { lstat, open, stat } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { basename, join } from 'node:path';
+import { asegurarSubcarpetas, ERROR_CARPETA_INTERNA, getHiddenDir, SANDBOX_SUBDIR } from '../archivos/paths';
+import * as volumes from '../archivos/volumes';
+import * as fsapi from '../archivos/fsapi';
+import * as escritorios from '../archivos/escritorios';
+import * as admin from '../personas/admin';
+import { listInstalledPrograms, type ProgramaInstalado } from '../programas/registry';
+import { direccionDe, resolveAsync } from '../programas/icons';
+import { versionesDe, contenidoDe, nombreRestaurado } from '../copias/versiones';
+import { esSesionPublica } from '../puestos/equipo-publico';
+import { datosFondo, fondoDesdeDisco, quitarFondo } from '../escritorio/fondo';
+import type { DisposicionIconos, VentanaGuardada } from '../escritorio/tipos';
+import type { ContextoLlamada } from './contexto';
+import { avisar } from './avisos';
+import { fallar } from './errores';
+import { store } from './store';
+import type { Parametros, TablaOperaciones } from './tipos';
+
+export const ERROR_DISPOSICION_NO_VALIDA = 'Disposición no válida.';
+export const ERROR_DISPOSICION_GRANDE = 'Disposición demasiado grande.';
+export const ERROR_SIN_ESCRITORIO = 'No hay ningún escritorio abierto.';
+
+export const VERSION_API = 4;
+const NOMBRE_EQUIPO_POR_DEFECTO = 'Mi computadora';
+const ARCHIVO_VENTANAS = 'ventanas.json';
+const ARCHIVO_ICONOS = 'layout.json';
+/** Saved layouts come from network devices too: they are bounded so no caller can fill the disk through them. */
+export const MAXIMO_VENTANAS = 30;
+export const MAXIMO_CARACTERES_DISPOSICION = 65_536;
+const TEMAS = ['light', 'dark'];
+const CATEGORIA_POR_DEFECTO = 'Otras';
+
+type Registro = Record<string, unknown>;
+const registro = (v: unknown): Registro => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Registro) : {});
+const esLocal = (ctx: ContextoLlamada | null | undefined): boolean => ctx?.origin === 'local';
+
+/** What a desktop page starts from. */
+export interface InfoSesion {
+  configured: boolean;
+  rootName: string | null;
+  desktopId: string | null;
+  invitado: boolean;
+  puesto: boolean;
+  usuario: { id: string; nombre: string | null } | null;
+  rootDir: string | null;
+  origin: string;
+  volumes: unknown[];
+  theme: unknown;
+  accent: unknown;
+  wallpaperStyle: unknown;
+  hasWallpaper: boolean;
+  admin: admin.EstadoAdministrador;
+  remote: Registro;
+  auditoria: boolean;
+  avisoUsbInmediato: boolean;
+  platform: string;
+  machineName: string;
+  apiVersion: number;
+  escritorioTipo: string;
+  bolsilloPermitido: boolean;
+}
+
+/** One program of the applications menu. */
+export interface ProgramaDelMenu {
+  permitido: boolean;
+  id: string;
+  name: string;
+  comment: string | null;
+  category: string;
+  exec: string | null;
+  icon: unknown;
+  terminal: boolean;
+}
+
+// ---------------------------------------------------------------------------
+// Helpers shared by the operations
+
+async function esCarpeta(ruta: string | null): Promise<boolean> {
+  if (!ruta) return false;
+  try {
+    return (await stat(ruta)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The desktop entry of this caller: a connected person's own desktop, else the active one. */
+function escritorioDelLlamante(ctx: ContextoLlamada): escritorios.EntradaEscritorio | null {
+  if (ctx.usuario) {
+    const propio = (ctx.usuario as { desktopId?: unknown }).desktopId;
+    return typeof propio === 'string' && propio ? escritorios.find(propio) : null;
+  }
+  return escritorios.find(escritorios.activeId());
+}
+
+/**
+ * The network-access state, with the access code only for this computer's
+ * windows. Its reader lives beside the door, which loads this table as it
+ * starts, so it is fetched when the first call needs it.
+ */
+async function estadoRemoto(ctx: ContextoLlamada): Promise<Registro> {
+  const { remoteStatus } = await import('./api');
+  return registro(remoteStatus({}, ctx));
+}
+
+function hayFondo(): boolean {
+  return Boolean(store.get('wallpaper')) || Boolean(store.get('fondoEscritorioDatos'));
+}
+
+function apariencia() {
+  return {
+    theme: store.get('theme'),
+    accent: store.get('accent'),
+    wallpaperStyle: store.get('wallpaperStyle'),
+    hasWallpaper: hayFondo(),
+  };
+}
+
+function nombreDelEquipo(): string {
+  const guardado = store.get<unknown>('machineName');
+  if (typeof guardado === 'string' && guardado.trim()) return guardado;
+  try {
+    const sistema = hostname();
+    if (sistema) return sistema;
+  } catch { /* no host name */ }
+  return NOMBRE_EQUIPO_POR_DEFECTO;
+}
+
+/**
+ * The caller's hidden folder, or null when the caller has no desktop folder on
+ * this computer now. Confined programs write freely in the desktop folder and
+ * could put a link in the hidden folder's place: reading treats a link as no
+ * folder, and creating refuses it.
+ */
+async function carpetaInterna(crear: boolean): Promise<string | null> {
+  const raiz = await volumes.getRootDir();
+  // Creating the hidden folder of a vanished desktop would bring its folder back empty.
+  if (!raiz || !(await esCarpeta(raiz))) return null;
+  if (crear) return asegurarSubcarpetas(raiz, SANDBOX_SUBDIR);
+  const carpeta = getHiddenDir(raiz);
+  try {
+    const info = await lstat(carpeta);
+    return info.isDirectory() && !info.isSymbolicLink() ? carpeta : null;
+  } catch {
+    return null;
+  }
+}
+
+// Neither read nor written through a link: a link planted in the hidden folder
+// would otherwise hand a network caller any file of the computer, or let it
+// overwrite one. A non-blocking open keeps a planted pipe from hanging the call.
+const NO_SEGUIR = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+/** What opening a planted link, pipe or folder in a file's place fails with. */
+const NO_ES_ARCHIVO = new Set(['ELOOP', 'ENXIO', 'EISDIR']);
+
+async function leerJson(ruta: string): Promise<unknown> {
+  let archivo;
+  try {
+    archivo = await open(ruta, constants.O_RDONLY | NO_SEGUIR);
+    if (!(await archivo.stat()).isFile()) return undefined;
+    return JSON.parse(await archivo.readFile('utf8'));
+  } catch {
+    return undefined;
+  } finally {
+    await archivo?.close().catch(() => {});
+  }
+}
+
+async function escribirTexto(ruta: string, texto: string): Promise<void> {
+  let archivo;
+  try {
+    archivo = await open(ruta, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_SEGUIR, 0o644);
+  } catch (e) {
+    if (NO_ES_ARCHIVO.has((e as NodeJS.ErrnoException).code ?? '')) fallar(ERROR_CARPETA_INTERNA);
+    throw e;
+  }
+  try {
+    await archivo.writeFile(texto, 'utf8');
+  } finally {
+    await archivo.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The operations
+
+async function infoSesion(_p: Parametros, ctx: ContextoLlamada): Promise<InfoSesion> {
+  const local = esLocal(ctx);
+  const raiz = await volumes.getRootDir();
+  const entrada = escritorioDelLlamante(ctx);
+  const politica = registro(admin.getPolicy());
+  const persona = ctx.usuario ?? null;
+  const tipoLocal = registro(store.get('tipoLocal'));
+  return {
+    configured: await esCarpeta(raiz),
+    rootName: entrada?.name ?? (raiz ? basename(raiz) || null : null),
+    desktopId: entrada?.id ?? null,
+    invitado: (entrada as { invitado?: unknown } | null)?.invitado === true,
+    puesto: local && (politica.arranque === 'entrada' || esSesionPublica()),
+    usuario: persona ? { id: persona.id, nombre: typeof persona.nombre === 'string' ? persona.nombre : null } : null,
+    rootDir: local ? raiz ?? null : null,
+    origin: ctx.origin,
+    volumes: await volumes.listVolumes(),
+    ...apariencia(),
+    admin: admin.estadoAdmin(ctx),
+    remote: await estadoRemoto(ctx),
+    auditoria: store.get('auditoriaActiva') !== false,
+    avisoUsbInmediato: store.get('avisoUsbInmediato') === true,
+    platform: process.platform,
+    machineName: nombreDelEquipo(),
+    apiVersion: VERSION_API,
+    escritorioTipo: local && typeof tipoLocal.escritorio === 'string' && tipoLocal.escritorio ? tipoLocal.escritorio : 'normal',
+    bolsilloPermitido: politica.permitirBolsillo !== false,
+  };
+}
+
+/** A connected person sees only their own desktop; a host folder only reaches this computer's windows. */
+function listaEscritorios(_p: Parametros, ctx: ContextoLlamada): escritorios.DescripcionEscritorio[] {
+  if (ctx.usuario) {
+    const propio = escritorioDelLlamante(ctx);
+    return propio ? [escritorios.describe(propio, { includeHostPath: false })] : [];
+  }
+  const includeHostPath = esLocal(ctx);
+  return escritorios.list().map((e) => escritorios.describe(e, { includeHostPath }));
+}
+
+async function guardarVentanas(p: Parametros): Promise<true> {
+  if (!Array.isArray(p.ventanas)) fallar(ERROR_DISPOSICION_NO_VALIDA);
+  const ventanas: VentanaGuardada[] = p.ventanas.slice(0, MAXIMO_VENTANAS);
+  const texto = JSON.stringify(ventanas);
+  if (texto.length > MAXIMO_CARACTERES_DISPOSICION) fallar(ERROR_DISPOSICION_GRANDE);
+  const carpeta = await carpetaInterna(true);
+  if (!carpeta) fallar(ERROR_SIN_ESCRITORIO);
+  await escribirTexto(join(carpeta, ARCHIVO_VENTANAS), texto);
+  return true;
+}
+
+async function leerVentanas(): Promise<VentanaGuardada[]> {
+  try {
+    const carpeta = await carpetaInterna(false);
+    if (!carpeta) return [];
+    const lista = await leerJson(join(carpeta, ARCHIVO_VENTANAS));
+    return Array.isArray(lista) ? lista : [];
+  } catch {
+    return [];
+  }
+}
+
+async function leerIconos(): Promise<DisposicionIconos> {
+  const carpeta = await carpetaInterna(false);
+  const guardada = carpeta ? registro(await leerJson(join(carpeta, ARCHIVO_ICONOS))) : {};
+  const icons = guardada.icons;
+  return { ...guardada, icons: icons !== null && typeof icons === 'object' && !Array.isArray(icons) ? (icons as Registro) : {} };
+}
+
+async function guardarIconos(p: Parametros): Promise<boolean> {
+  const disposicion = p.layout ?? {};
+  if (typeof disposicion !== 'object' || Array.isArray(disposicion)) fallar(ERROR_DISPOSICION_NO_VALIDA);
+  // Callable from the network like the window layout, so bounded the same way.
+  if (JSON.stringify(disposicion).length > MAXIMO_CARACTERES_DISPOSICION) fallar(ERROR_DISPOSICION_GRANDE);
+  const carpeta = await carpetaInterna(true);
+  if (!carpeta) return false;
+  await escribirTexto(join(carpeta, ARCHIVO_ICONOS), JSON.stringify(disposicion, null, 2));
+  return true;
+}
+
+async function restaurarVersion(p: Parametros): Promise<{ vpath: string; name: string }> {
+  const vpath = p.vpath;
+  // Listing first refuses a caller who does not see that shared folder.
+  await versionesDe(vpath);
+  const contenido = await contenidoDe(vpath, p.id);
+  const name = nombreRestaurado(volumes.basename(vpath), p.id);
+  const destino = fsapi.childOf(volumes.dirname(vpath), name);
+  // The buffer write demands write permission and respects the quota: a
+  // person who may only read the folder sees its versions but brings none back.
+  await fsapi.writeBuffer(destino, contenido);
+  return { vpath: destino, name };
+}
+
+async function programasDelMenu(p: Parametros): Promise<ProgramaDelMenu[]> {
+  const programas: ProgramaInstalado[] = await listInstalledPrograms();
+  // All at once: on Windows each icon is its own extraction, and one after
+  // another a menu of a hundred programs takes seconds.
+  const iconos = await Promise.all(programas.map((prog) => resolveAsync(prog.displayIcon, prog.desktopFile).catch(() => null)));
+  const comoDireccion = p.iconos === 'url';
+  return programas.map((prog, i) => ({
+    permitido: admin.programaPermitido(prog, programas),
+    id: prog.id || prog.name,
+    name: prog.name,
+    comment: prog.comment ?? null,
+    category: prog.category || CATEGORIA_POR_DEFECTO,
+    exec: prog.installLocation ?? null,
+    icon: comoDireccion ? direccionDe(iconos[i]) : iconos[i],
+    terminal: prog.terminal === true,
+  }));
+}
+
+function cambiarApariencia(p: Parametros) {
+  admin.assertUnlocked();
+  if (TEMAS.includes(p.theme)) store.set('theme', p.theme);
+  // An accent the style sheet does not know is put right at the next start.
+  if (typeof p.accent === 'string') store.set('accent', p.accent);
+  const conEstilo = typeof p.wallpaperStyle === 'string';
+  if (conEstilo) store.set('wallpaperStyle', p.wallpaperStyle);
+  avisar('ajustes-cambiados');
+  if (conEstilo) avisar('fondo-cambiado');
+  return apariencia();
+}
+
+function avisoUsb(p: Parametros): boolean {
+  const activo = p.activo === true;
+  store.set('avisoUsbInmediato', activo);
+  avisar('ajustes-cambiados');
+  return activo;
+}
+
+export const OPERACIONES_SESION: TablaOperaciones = {
+  'session.info': infoSesion,
+  'desktops.list': listaEscritorios,
+  'session.saveLayout': guardarVentanas,
+  'session.loadLayout': leerVentanas,
+  'versions.list': (p) => versionesDe(p.vpath),
+  'versions.restore': restaurarVersion,
+  'desktop.getLayout': leerIconos,
+  'desktop.saveLayout': guardarIconos,
+  'apps.list': programasDelMenu,
+  'settings.get': () => apariencia(),
+  'settings.set': cambiarApariencia,
+  'settings.wallpaperData': (p) => datosFondo(p),
+  'settings.setWallpaperFromDisk': (p) => fondoDesdeDisco(p),
+  'settings.clearWallpaper': () => quitarFondo(),
+  'remote.status': (_p, ctx) => estadoRemoto(ctx),
+  'usb.setAviso': avisoUsb,
+};

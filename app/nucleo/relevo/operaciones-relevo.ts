@@ -1,0 +1,126 @@
+// The relay's operations the main process registers: the account, the
+// organisation console, station mode and the admin-panel screens. Those that
+// are a request to the relay answer that the function is not available here
+// yet; those that work on what this computer keeps work for real.
+import type { TablaOperaciones } from '../registro/tipos';
+import { avisar } from '../registro/avisos';
+import { store } from '../registro/store';
+import { fallar, noDisponible } from '../registro/errores';
+import { isConfigured, setPolicy, verifyPin } from '../personas/admin';
+import { verificar } from '../personas/personal';
+import { anotar } from '../personas/auditoria';
+import { anotarAcierto, anotarFallo, exigirTurno, frenoPin } from '../personas/freno';
+import { estado, bloqueoPanel, cerrarAvisoPanel, quitarBloqueo } from '../principal/estado';
+import { estadoModoEquipo } from './modo-equipo';
+import { latir } from './latido';
+
+export const ERROR_QR_CUENTA = 'Ese no es el QR de una cuenta de Lumeko.';
+export const ERROR_SIN_NOMBRE_ORGANIZACION = 'Escribe el nombre de la organización.';
+export const ERROR_SIN_CONTRASENA_PENDIENTE = 'No hace falta ninguna contraseña ahora.';
+export const ERROR_SIN_PIN = 'Este equipo no tiene PIN.';
+export const ERROR_PIN_PANEL = 'El PIN no es correcto.';
+export const QUIEN_ADMINISTRADOR = 'el administrador';
+export const accionHabilitado = (quien: string) => `panel web: habilitado con el PIN (${quien})`;
+
+const USUARIO_QR = /^[A-Za-z0-9]{6,20}$/;
+
+/** The user of a join QR: the `usuario` parameter of a link, or the text itself. */
+export function usuarioDelQr(texto: unknown): string | null {
+  const t = typeof texto === 'string' ? texto.trim() : '';
+  let usuario = t;
+  try {
+    const u = new URL(t);
+    usuario = u.searchParams.get('usuario') ?? '';
+  } catch { /* not a link: the text itself */ }
+  return USUARIO_QR.test(usuario) ? usuario : null;
+}
+
+const sinRelevo = () => noDisponible();
+
+export const OPERACIONES_PRINCIPALES_RELEVO: TablaOperaciones = {
+  'cuenta.salir': sinRelevo,
+
+  'ridaz.qrCrear': sinRelevo,
+  'ridaz.qrEstado': sinRelevo,
+  'ridaz.qrUsuario': (p) => {
+    if (!usuarioDelQr(p.texto)) fallar(ERROR_QR_CUENTA);
+    return noDisponible();
+  },
+  'ridaz.panelWeb': sinRelevo,
+  'ridaz.fleetClose': sinRelevo,
+  'ridaz.organization': sinRelevo,
+  'ridaz.organizationCreate': (p) => {
+    if (typeof p.nombre !== 'string' || !p.nombre.trim()) fallar(ERROR_SIN_NOMBRE_ORGANIZACION);
+    return noDisponible();
+  },
+  'ridaz.organizationInvite': sinRelevo,
+  'ridaz.organizationInviteCancel': sinRelevo,
+  'ridaz.departmentCreate': sinRelevo,
+  'ridaz.organizationPolicy': sinRelevo,
+  'ridaz.departmentRename': sinRelevo,
+  'ridaz.departmentRemove': sinRelevo,
+  'ridaz.personMove': sinRelevo,
+  'ridaz.personRemove': sinRelevo,
+  'ridaz.departmentAssignDesktop': sinRelevo,
+  'ridaz.departmentCreateDesktop': sinRelevo,
+  'ridaz.departmentShareFolder': sinRelevo,
+  'ridaz.desktopRemove': sinRelevo,
+  'ridaz.deleteAccount': sinRelevo,
+
+  'modoEquipo.iniciar': sinRelevo,
+  // No run can be waiting for the PIN: a run needs the relay.
+  'modoEquipo.contrasena': () => fallar(ERROR_SIN_CONTRASENA_PENDIENTE),
+  'modoEquipo.confirmar': sinRelevo,
+  'modoEquipo.cancelar': () => estadoModoEquipo(),
+  'modoEquipo.salir': () => {
+    setPolicy({ arranque: 'panel', modoOficina: false });
+    avisar('admin-cambiado', {});
+    return estadoModoEquipo();
+  },
+
+  'panel.aviso': (p) => {
+    const modo = p.modo;
+    if (modo === 'bloqueo') {
+      const b = bloqueoPanel() ?? {};
+      return { motivo: b.motivo ?? null, por: b.por ?? null, conPin: b.conPin === true };
+    }
+    if (modo === 'codigo') return { codigo: (estado.codigoPanel as { codigo?: unknown } | null)?.codigo ?? null };
+    if (modo === 'pregunta') return estado.preguntaClase ?? {};
+    if (modo === 'mensaje' || modo === 'apagado') {
+      const a = estado.avisoPanelActual;
+      if (!a || a.modo !== modo) return {};
+      return { id: a.id ?? null, texto: a.texto ?? null, titulo: a.titulo ?? null, por: a.por ?? null, accion: a.accion ?? null, hasta: a.hasta ?? null };
+    }
+    return {};
+  },
+
+  'panel.mensajeLeido': (p) => {
+    estado.mensajesPanel = estado.mensajesPanel.filter((m) => m.id !== p.id);
+    cerrarAvisoPanel();
+    return true;
+  },
+
+  // One of the three PIN doors: anyone may sit at a station, and a PIN has few digits.
+  'panel.habilitarConPin': async (p) => {
+    if (!isConfigured()) fallar(ERROR_SIN_PIN);
+    exigirTurno(frenoPin);
+    let quien: string | null = null;
+    if (verifyPin(p.pin)) quien = QUIEN_ADMINISTRADOR;
+    else quien = (await verificar(p.pin))?.nombre ?? null;
+    if (quien === null) {
+      anotarFallo(frenoPin);
+      fallar(ERROR_PIN_PANEL);
+    }
+    anotarAcierto(frenoPin);
+    quitarBloqueo();
+    anotar({ usuario: null, accion: accionHabilitado(quien), resultado: 'ok' });
+    return true;
+  },
+
+  'panel.setPermitido': (p) => {
+    const activo = p.activo === true;
+    store.set('panelWebPermitido', activo);
+    latir().catch(() => {});
+    return activo;
+  },
+};

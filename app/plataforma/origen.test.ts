@@ -1,0 +1,53 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { archivoDe, esOrigenPropio, servirPropio, urlPropia } from './origen';
+
+const dist = mkdtempSync(join(tmpdir(), 'lumeko-origen-'));
+mkdirSync(join(dist, 'renderer', 'estilos'), { recursive: true });
+mkdirSync(join(dist, 'assets'), { recursive: true });
+writeFileSync(join(dist, 'renderer', 'index.html'), '<p>escritorio</p>');
+writeFileSync(join(dist, 'renderer', 'estilos', 'base.css'), 'body{}');
+writeFileSync(join(dist, 'assets', 'fondo.jpg'), Buffer.from([0xff, 0xd8]));
+writeFileSync(join(dist, 'secreto.txt'), 'fuera de las páginas');
+const fuera = mkdtempSync(join(tmpdir(), 'lumeko-fuera-'));
+writeFileSync(join(fuera, 'clave.txt'), 'no');
+symlinkSync(join(fuera, 'clave.txt'), join(dist, 'renderer', 'enlace.txt'));
+
+describe('our own origin', () => {
+  test('maps addresses to the built folders and refuses any way out of them', () => {
+    const casos: Array<[string, string | null]> = [
+      ['https://lumeko.interno/', join(dist, 'renderer', 'index.html')],
+      ['https://lumeko.interno/estilos/base.css?v=2#x', join(dist, 'renderer', 'estilos', 'base.css')],
+      ['https://lumeko.interno/assets/fondo.jpg', join(dist, 'assets', 'fondo.jpg')],
+      ['https://lumeko.interno/panel-web/', join(dist, 'panel-web', 'index.html')],
+      // Dot segments are resolved by the address itself, and never climb above the root.
+      ['https://lumeko.interno/estilos/%2e%2e/%2e%2e/secreto.txt', join(dist, 'renderer', 'secreto.txt')],
+      ['https://lumeko.interno/..%2fsecreto.txt', null],
+      ['https://lumeko.interno/a%5c..%5csecreto.txt', null],
+      ['https://lumeko.interno/x%00.html', null],
+      ['https://lumeko.interno/%E0%A4%A', null],
+      ['https://otro.interno/index.html', null],
+      ['http://lumeko.interno/index.html', null],
+    ];
+    for (const [url, esperado] of casos) assert.equal(archivoDe(url, dist), esperado, url);
+    assert.equal(esOrigenPropio('https://lumeko.interno/x'), true);
+    assert.equal(esOrigenPropio('https://lumeko.interno.evil.example/'), false);
+    assert.equal(urlPropia('/inicio.html'), 'https://lumeko.interno/inicio.html');
+  });
+
+  test('answers files with their content type, and 404 for missing files and links that lead outside', async () => {
+    const html = await servirPropio('https://lumeko.interno/', dist);
+    assert.equal(html.estado, 200);
+    assert.equal(html.cuerpo.toString(), '<p>escritorio</p>');
+    assert.deepEqual(html.cabeceras.find((c) => c.name === 'Content-Type'), { name: 'Content-Type', value: 'text/html; charset=utf-8' });
+    const css = await servirPropio('https://lumeko.interno/estilos/base.css', dist);
+    assert.equal(css.cabeceras.find((c) => c.name === 'Content-Type')?.value, 'text/css; charset=utf-8');
+    assert.equal((await servirPropio('https://lumeko.interno/assets/fondo.jpg', dist)).cabeceras[0]!.value, 'image/jpeg');
+    for (const url of ['https://lumeko.interno/no-existe.js', 'https://lumeko.interno/enlace.txt', 'https://lumeko.interno/estilos']) {
+      assert.equal((await servirPropio(url, dist)).estado, 404, url);
+    }
+  });
+});

@@ -1,0 +1,118 @@
+// Our pages' own origin. A custom scheme cannot be registered in a stock
+// Chromium, and a loopback server would be reachable by every program of the
+// computer; so windows ask for a private https origin that exists nowhere, and
+// the window layer answers those requests itself from the built page folder
+// (request interception). The origin is stable, so page storage kept under it
+// (`lumeko.vista`, say) survives restarts, and being https it is a secure
+// context like the pages served over the local network later.
+//
+// Layout of the origin over the built folder `dist/`:
+//   /…            → dist/renderer/…   (the pages, as the network server serves them)
+//   /panel-web/…  → dist/panel-web/…
+//   /assets/…     → dist/assets/…
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { extname, join, sep } from 'node:path';
+
+export const ORIGEN_PROPIO = 'https://lumeko.interno';
+export const PATRON_PROPIO = `${ORIGEN_PROPIO}/*`;
+
+const TIPOS: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+});
+
+export interface RespuestaPropia {
+  estado: number;
+  cabeceras: Array<{ name: string; value: string }>;
+  cuerpo: Buffer;
+}
+
+/** True when an address belongs to our own origin. */
+export function esOrigenPropio(url: string): boolean {
+  try {
+    return new URL(url).origin === ORIGEN_PROPIO;
+  } catch {
+    return false;
+  }
+}
+
+/** The address of one of our pages: `inicio.html` → https://lumeko.interno/inicio.html. */
+export function urlPropia(ruta: string): string {
+  return new URL(ruta.replace(/^\/+/, ''), `${ORIGEN_PROPIO}/`).href;
+}
+
+/** Which built folder and relative path an address of our origin means; null when it means nothing servable. */
+export function archivoDe(url: string, carpetaPaginas: string): string | null {
+  let direccion: URL;
+  try {
+    direccion = new URL(url);
+  } catch {
+    return null;
+  }
+  if (direccion.origin !== ORIGEN_PROPIO) return null;
+  let partes: string[];
+  try {
+    partes = direccion.pathname.split('/').filter(Boolean).map((p) => decodeURIComponent(p));
+  } catch {
+    return null;
+  }
+  // Every segment is checked after decoding: "%2e%2e" and "a%2fb" must not
+  // step out of the folder either.
+  if (partes.some((p) => p === '.' || p === '..' || p.includes('/') || p.includes('\\') || p.includes('\0'))) return null;
+  let raiz = join(carpetaPaginas, 'renderer');
+  if (partes[0] === 'panel-web' || partes[0] === 'assets') {
+    raiz = join(carpetaPaginas, partes[0]);
+    partes = partes.slice(1);
+  }
+  if (!partes.length || direccion.pathname.endsWith('/')) partes.push('index.html');
+  return join(raiz, ...partes);
+}
+
+const respuesta = (estado: number, tipo: string, cuerpo: Buffer): RespuestaPropia => ({
+  estado,
+  cabeceras: [
+    { name: 'Content-Type', value: tipo },
+    { name: 'Content-Length', value: String(cuerpo.length) },
+    { name: 'Cache-Control', value: 'no-cache' },
+    { name: 'X-Content-Type-Options', value: 'nosniff' },
+  ],
+  cuerpo,
+});
+
+/** Answers a request of our origin from the built page folder. Never rejects. */
+export async function servirPropio(url: string, carpetaPaginas: string): Promise<RespuestaPropia> {
+  const ruta = archivoDe(url, carpetaPaginas);
+  const noEncontrado = () => respuesta(404, 'text/plain; charset=utf-8', Buffer.from('No encontrado.'));
+  if (!ruta) return noEncontrado();
+  try {
+    // A link inside the built folder must not lead outside it.
+    const [real, base] = await Promise.all([realpath(ruta), realpath(carpetaPaginas)]);
+    if (!real.startsWith(base + sep)) return noEncontrado();
+    if (!(await stat(real)).isFile()) return noEncontrado();
+    const cuerpo = await readFile(real);
+    return respuesta(200, TIPOS[extname(real).toLowerCase()] ?? 'application/octet-stream', cuerpo);
+  } catch {
+    return noEncontrado();
+  }
+}

@@ -1,0 +1,1060 @@
+// The window facility: real Chromium windows showing the program's own pages
+// (or, without the bridge, another computer's), driven over the DevTools pipe.
+//
+// Plain functions over a window record:
+//
+//   await iniciarVentanas({ carpetaPaginas, manejador })   start the default browser
+//   const v = await crearVentana({ url: 'inicio.html', medidas, sinMarco, encima, kiosco,
+//                                  mostrar, sinFoco, puente, particion, agenteUsuario,
+//                                  navegacion, emergentes, teclasBloqueadas, fondo })
+//   mostrar(v, { sinFoco })  ocultar(v)  enfocar(v)  minimizar(v)  restaurar(v)  maximizar(v)
+//   estaOculta(v)  estaMinimizada(v)  estaMaximizada(v)  idX11(v)  ventanas()
+//   fijarEncima(v, si)  fijarSinMarco(v, si)  fijarKiosco(v, si)  fijarMedidas(v, m)  medidasDe(v)
+//   cargar(v, url)  esperarPintado(v, ms)  imprimirPDF(v)
+//   cerrar(v) (asks: close listeners may cancel)  destruir(v) (does not ask)
+//   alCerrar(v, e => e.cancelar())  alCerrada(v, fn)  estaDestruida(v)
+//   enviarEvento(v, evento)  enviarATodas(evento)
+//   configurarParticion(nombre, { verificarCertificado, alDescargar, carpetaDescargas })
+//   cancelarDescarga(id)  agenteUsuarioBase()  pantallas()  pantallaPrincipal()  pantallaDelPuntero()
+//   await terminarVentanas()
+//
+// How the pieces fit (what was found to work on Debian's Chromium under X11):
+// - One browser process per persistent partition ("persist:<nombre>"), each
+//   with its own user-data folder under the program's data folder; the default
+//   partition is the main browser. A partition of any other name lives in
+//   memory, as a browser context of the main browser that dies with its last
+//   window. Chromium opens the windows of such a context only as ordinary
+//   browser windows (tab strip and address bar), unless they are full screen.
+// - App-style windows are opened with window.open from the seed window of
+//   their process (see chromium.ts). Every new page is held paused by the
+//   debugger until its user agent, scripts and bridge are in place.
+// - Our pages come from our private origin (origen.ts), answered here.
+// - Shown/hidden: Chromium cannot hide an app window, so a hidden window is a
+//   minimised one taken out of the taskbar. "Without focus" gives the focus
+//   back to the window that had it, which is as close as the window manager
+//   allows. Frameless and always-on-top are X11 properties (x11.ts).
+// - Closing: a close asked by the program (`cerrar`) goes to the close
+//   listeners, which may cancel it. A close from the window manager (its close
+//   button, Alt+F4) reaches us only as the page's "leave page?" question, which
+//   a script of ours raises in every top document; the listeners decide the
+//   answer. Chromium paints that dialog for an instant before it is answered.
+//   To be allowed to ask, a page needs to have had a user gesture: the layer
+//   gives one to every document it loads (which also lets the page, for a few
+//   seconds, do what needs a gesture, such as opening a pop-up — which is
+//   closed anyway).
+// - Navigation: a main-frame request to an address the window may not show is
+//   answered "204 No Content", which leaves the page where it was. Pop-ups and
+//   any other page that was not opened here are closed before they load,
+//   unless the window allows pop-ups.
+// - Keys: a listener of ours, registered before any of the page's, swallows
+//   the chosen keys (F11, F12, Control+Shift+I…) in every frame. Keys the window
+//   manager takes (Alt+F4) never reach a page: for those see closing above.
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type https from 'node:https';
+import { lanzarNavegador, type Navegador } from './chromium';
+import type { Conexion, Datos } from './cdp';
+import { ORIGEN_PROPIO, PATRON_PROPIO, esOrigenPropio, servirPropio, urlPropia } from './origen';
+import { aceptarLlamada, expresionEvento, expresionRespuesta, leerLlamada, scriptPuente, type Contexto } from './puente';
+import { agenteVerificado, pedir, type VerificadorCertificado } from './certificados';
+import * as x from './x11';
+import type { EventoEscritorio, RespuestaOperacion } from '../nucleo/registro/tipos';
+
+export { pantallas, pantallaPrincipal, pantallaDelPuntero, type Pantalla, type Rectangulo } from './x11';
+export type { DatosCertificado, VerificadorCertificado } from './certificados';
+
+// ---------------------------------------------------------------------------
+// Types
+
+export const ERROR_SIN_MANEJADOR = 'Operación fallida.';
+export const ERROR_VENTANA_CERRADA = 'La ventana ya está cerrada.';
+export const ERROR_SIN_INICIAR = 'Las ventanas no están iniciadas.';
+
+/** The bridge's one handler in the main process; it must answer every call. */
+export type ManejadorPuente = (nombre: string, params: Record<string, unknown>, ventana: Ventana) => Promise<RespuestaOperacion> | RespuestaOperacion;
+
+export interface Medidas {
+  x?: number;
+  y?: number;
+  ancho: number;
+  alto: number;
+}
+
+export type ReglaNavegacion = 'mismo-origen' | 'ninguna' | ((url: string) => boolean);
+
+export interface OpcionesVentana {
+  /** One of our pages ("inicio.html", shown from our origin) or a full https address. */
+  url: string;
+  medidas?: Medidas;
+  /** Full screen, kiosk style. Needs a window manager: with none the window keeps its size. */
+  kiosco?: boolean;
+  sinMarco?: boolean;
+  encima?: boolean;
+  /** False: created hidden. Default true. */
+  mostrar?: boolean;
+  /** Shown without taking the focus from the window that has it. */
+  sinFoco?: boolean;
+  /** The page bridge. Default: true exactly for our own pages; never for another origin. */
+  puente?: boolean;
+  /** "persist:<nombre>" keeps its storage on disk; any other name is in memory; none is the default partition. */
+  particion?: string;
+  agenteUsuario?: string;
+  /** Where the main frame may go by itself. Default: the origin of the address it was given. */
+  navegacion?: ReglaNavegacion;
+  /** Let the page open pop-up windows (unmanaged, without bridge). Default false. */
+  emergentes?: boolean;
+  /** Keys swallowed before the page sees them: "F11", "F12", "Control+Shift+I"… */
+  teclasBloqueadas?: string[];
+  /** Page background colour while nothing is painted, "#rrggbb". */
+  fondo?: string;
+}
+
+/** The record callers hold; everything else about a window stays in this module. */
+export interface Ventana {
+  readonly id: string;
+  readonly puente: boolean;
+  readonly particion: string;
+}
+
+export interface EventoCierre {
+  /** Who asked: the program (`cerrar`) or the person, through the window manager. */
+  motivo: 'programa' | 'usuario';
+  cancelar(): void;
+}
+
+export interface Descarga {
+  id: string;
+  url: string;
+  nombre: string;
+  estado: 'empezada' | 'en-curso' | 'completada' | 'cancelada';
+  recibidos: number;
+  total: number;
+  /** Where the file is being written. */
+  ruta: string;
+  ventana: Ventana | null;
+}
+
+export interface AjustesParticion {
+  verificarCertificado?: VerificadorCertificado;
+  alDescargar?: (d: Descarga) => void;
+  /** Where downloads of the partition go; default the partition's folder in the program's data. */
+  carpetaDescargas?: string;
+}
+
+export interface OpcionesVentanas {
+  /** The built folder with renderer/, panel-web/ and assets/. */
+  carpetaPaginas: string;
+  /** Where the browsers keep their user data. */
+  carpetaPerfiles: string;
+  manejador?: ManejadorPuente;
+  /** Extra Chromium flags (tests). */
+  argumentos?: string[];
+}
+
+// ---------------------------------------------------------------------------
+// Module state
+
+interface Motor {
+  clave: string;
+  navegador: Navegador;
+  conexion: Conexion;
+  /** An isolated world of the seed, where window.open runs out of the reach of any page. */
+  mundoSemilla: number;
+  cola: Promise<unknown>;
+  /** X11 windows already known to belong to this process. */
+  xids: Set<number>;
+  /** Pages being created here, waiting for their first attach. */
+  esperando: Array<{ coincide: (info: Datos) => boolean; resolver: (p: Datos) => void }>;
+}
+
+interface Particion {
+  nombre: string;
+  persistente: boolean;
+  motor: Motor;
+  contextoNavegador?: string;
+  ajustes: AjustesParticion;
+  agente?: https.Agent;
+  ventanas: Set<string>;
+}
+
+interface EstadoVentana {
+  ventana: Ventana;
+  opciones: OpcionesVentana;
+  motor: Motor;
+  particion: Particion;
+  targetId: string;
+  sesion: string;
+  windowId: number;
+  xid: number | null;
+  marcoPrincipal: string;
+  contextos: Map<number, Contexto>;
+  enlace: { nombre: string; receptor: string } | null;
+  origen: string | null;
+  urlActual: string;
+  destruida: boolean;
+  cerrando: boolean;
+  navegandoPrograma: number;
+  kiosco: boolean;
+  oculta: boolean;
+  alCerrar: Set<(e: EventoCierre) => void>;
+  alCerrada: Set<() => void>;
+  alCargar: Set<() => void>;
+  alPintar: Set<() => void>;
+  quitar: Array<() => void>;
+}
+
+let config: OpcionesVentanas | null = null;
+let manejador: ManejadorPuente | null = null;
+let principal: Promise<Motor> | null = null;
+const motoresPersistentes = new Map<string, Promise<Motor>>();
+const particiones = new Map<string, Particion>();
+const ajustesPendientes = new Map<string, AjustesParticion>();
+const estados = new Map<string, EstadoVentana>();
+const porMarco = new Map<string, EstadoVentana>();
+const descargas = new Map<string, { particion: Particion; descarga: Descarga }>();
+let siguienteId = 1;
+
+const TIEMPO_CREAR_MS = 10_000;
+const TIEMPO_CARGA_MS = 15_000;
+/** A "leave page?" within this time of a navigation the page started is that navigation's, not a close. */
+const MARGEN_NAVEGACION_MS = 1000;
+
+const hex = (n: number) => randomBytes(n).toString('hex');
+/** Waits for a promise, or for the time limit, whichever comes first; the timer never keeps the process up. */
+const conLimite = (p: Promise<unknown>, ms: number) => {
+  let reloj: NodeJS.Timeout | undefined;
+  return Promise.race([p, new Promise((r) => { reloj = setTimeout(r, ms); })]).finally(() => clearTimeout(reloj));
+};
+const estado = (v: Ventana): EstadoVentana | undefined => estados.get(v.id);
+const vivo = (v: Ventana): EstadoVentana => {
+  const st = estados.get(v.id);
+  if (!st || st.destruida) throw new Error(ERROR_VENTANA_CERRADA);
+  return st;
+};
+const avisarFallo = (que: string) => (e: unknown) => console.warn(`${que}:`, (e as Error)?.message ?? e);
+
+// ---------------------------------------------------------------------------
+// Start and end
+
+/** Starts the default browser. Later windows in other persistent partitions start their own. */
+export async function iniciarVentanas(opciones: OpcionesVentanas): Promise<void> {
+  config = opciones;
+  if (opciones.manejador) manejador = opciones.manejador;
+  principal ??= arrancarMotor('', join(opciones.carpetaPerfiles, 'predeterminado'));
+  try {
+    await principal;
+  } catch (e) {
+    principal = null;
+    throw e;
+  }
+}
+
+/** Installs the bridge's handler (the main module wires it to the registry's door). */
+export function fijarManejador(fn: ManejadorPuente | null): void {
+  manejador = fn;
+}
+
+/** Closes every window and every browser. */
+export async function terminarVentanas(): Promise<void> {
+  const motores = await Promise.allSettled([principal, ...motoresPersistentes.values()].filter(Boolean) as Array<Promise<Motor>>);
+  principal = null;
+  motoresPersistentes.clear();
+  for (const st of estados.values()) st.cerrando = true;
+  await Promise.all(motores.map((m) => (m.status === 'fulfilled' ? m.value.navegador.cerrar() : undefined)));
+  for (const st of [...estados.values()]) marcarDestruida(st);
+  particiones.clear();
+  await x.cerrarX();
+}
+
+async function arrancarMotor(clave: string, carpeta: string): Promise<Motor> {
+  const navegador = await lanzarNavegador(carpeta, { extra: config?.argumentos });
+  const conexion = navegador.conexion;
+  const motor: Motor = { clave, navegador, conexion, mundoSemilla: 0, cola: Promise.resolve(), xids: new Set(), esperando: [] };
+  conexion.alEvento('Target.attachedToTarget', (p, sesionPadre) => {
+    if (!sesionPadre) alAdjuntarPagina(motor, p);
+  });
+  conexion.alEvento('Target.detachedFromTarget', (p, sesionPadre) => {
+    if (sesionPadre) return;
+    for (const st of estados.values()) if (st.sesion === p.sessionId) marcarDestruida(st);
+  });
+  conexion.alEvento('Fetch.requestPaused', (p, sesion) => { if (!sesion) atenderPeticion(motor, p, undefined); });
+  conexion.alEvento('Browser.downloadWillBegin', (p) => alEmpezarDescarga(motor, p));
+  conexion.alEvento('Browser.downloadProgress', (p) => alAvanzarDescarga(p));
+  navegador.alTerminar(() => {
+    for (const st of [...estados.values()]) if (st.motor === motor) marcarDestruida(st);
+    if (clave) motoresPersistentes.delete(clave);
+    else principal = null;
+  });
+
+  const s = navegador.semilla.sesion;
+  const { frameTree } = await conexion.enviar('Page.getFrameTree', {}, { sesion: s });
+  const [{ executionContextId }] = await Promise.all([
+    conexion.enviar('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: `lumeko-${hex(4)}`, grantUniveralAccess: false }, { sesion: s }),
+    conexion.enviar('Fetch.enable', { patterns: patronesMotor(clave) }),
+    conexion.enviar('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+  ]);
+  motor.mundoSemilla = executionContextId;
+  // The seed is only an opener: out of sight and out of the taskbar. Nothing
+  // waits for that.
+  apartarSemilla(motor).catch(avisarFallo('No se pudo apartar la ventana inicial'));
+  const ajustes = ajustesPendientes.get(clave);
+  if (clave && ajustes) await aplicarDescargas(motor, undefined, clave, ajustes);
+  return motor;
+}
+
+async function apartarSemilla(motor: Motor): Promise<void> {
+  const c = motor.conexion;
+  const { windowId } = await c.enviar('Browser.getWindowForTarget', { targetId: motor.navegador.semilla.targetId });
+  await c.enviar('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  if (!process.env.DISPLAY) return;
+  const xid = await x.buscarVentana('data:text/html,', { pid: motor.navegador.proceso.pid });
+  if (xid) {
+    motor.xids.add(xid);
+    await x.cambiarEstado(xid, true, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+  }
+}
+
+function patronesMotor(clave: string) {
+  const patrones: Array<Record<string, string>> = [
+    { urlPattern: PATRON_PROPIO, requestStage: 'Request' },
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+  ];
+  // A persistent partition with a certificate hook is its whole process.
+  if (clave && ajustesPendientes.get(clave)?.verificarCertificado) patrones.push({ urlPattern: 'https://*', requestStage: 'Request' });
+  return patrones;
+}
+
+// ---------------------------------------------------------------------------
+// Partitions
+
+/** Sets a partition's hooks. Call it before the partition's first window. */
+export function configurarParticion(nombre: string, ajustes: AjustesParticion): void {
+  ajustesPendientes.set(nombre, { ...ajustes });
+  const p = particiones.get(nombre);
+  if (p) {
+    p.ajustes = { ...ajustes };
+    p.agente = ajustes.verificarCertificado ? agenteVerificado(ajustes.verificarCertificado) : undefined;
+  }
+}
+
+const nombreCarpeta = (nombre: string) => (/^[a-zA-Z0-9_-]{1,80}$/.test(nombre) ? nombre : Buffer.from(nombre).toString('hex').slice(0, 120));
+
+async function particionDe(nombre: string): Promise<Particion> {
+  const conocida = particiones.get(nombre);
+  if (conocida) return conocida;
+  if (!config || !principal) throw new Error(ERROR_SIN_INICIAR);
+  const ajustes = ajustesPendientes.get(nombre) ?? {};
+  let particion: Particion;
+  if (!nombre) {
+    particion = { nombre, persistente: true, motor: await principal, ajustes, ventanas: new Set() };
+  } else if (nombre.startsWith('persist:')) {
+    const clave = nombre;
+    let motor = motoresPersistentes.get(clave);
+    if (!motor) {
+      motor = arrancarMotor(clave, join(config.carpetaPerfiles, 'particiones', nombreCarpeta(nombre.slice(8))));
+      motoresPersistentes.set(clave, motor);
+      motor.catch(() => motoresPersistentes.delete(clave));
+    }
+    particion = { nombre, persistente: true, motor: await motor, ajustes, ventanas: new Set() };
+  } else {
+    const motor = await principal;
+    const { browserContextId } = await motor.conexion.enviar('Target.createBrowserContext', { disposeOnDetach: false });
+    particion = { nombre, persistente: false, motor, contextoNavegador: browserContextId, ajustes, ventanas: new Set() };
+    await aplicarDescargas(motor, browserContextId, nombre, ajustes);
+  }
+  if (ajustes.verificarCertificado) particion.agente = agenteVerificado(ajustes.verificarCertificado);
+  const repetida = particiones.get(nombre);
+  if (repetida) return repetida;
+  particiones.set(nombre, particion);
+  if (!nombre && ajustes.alDescargar) await aplicarDescargas(particion.motor, undefined, nombre, ajustes);
+  return particion;
+}
+
+async function aplicarDescargas(motor: Motor, contexto: string | undefined, nombre: string, ajustes: AjustesParticion): Promise<void> {
+  if (!ajustes.alDescargar) return;
+  const carpeta = ajustes.carpetaDescargas ?? join(config!.carpetaPerfiles, 'descargas', nombreCarpeta(nombre || 'predeterminado'));
+  await motor.conexion.enviar('Browser.setDownloadBehavior', {
+    behavior: 'allowAndName',
+    downloadPath: carpeta,
+    eventsEnabled: true,
+    ...(contexto ? { browserContextId: contexto } : {}),
+  });
+}
+
+async function soltarParticion(p: Particion): Promise<void> {
+  if (p.persistente || p.ventanas.size || !p.contextoNavegador) return;
+  particiones.delete(p.nombre);
+  p.agente?.destroy();
+  await p.motor.conexion.enviar('Target.disposeBrowserContext', { browserContextId: p.contextoNavegador }).catch(() => {});
+}
+
+// ---------------------------------------------------------------------------
+// Creating a window
+
+/** Opens a window and loads its page. Rejects with a Spanish message when the browser cannot. */
+export async function crearVentana(opciones: OpcionesVentana): Promise<Ventana> {
+  if (!config) throw new Error(ERROR_SIN_INICIAR);
+  const url = /^[a-z][a-z0-9+.-]*:/i.test(opciones.url) ? opciones.url : urlPropia(opciones.url);
+  const propia = esOrigenPropio(url);
+  // Another origin never gets the bridge, whatever the caller asked.
+  const conPuente = propia && opciones.puente !== false;
+  const particion = await particionDe(opciones.particion ?? '');
+  const motor = particion.motor;
+  const abrir = () => abrirPagina(motor, particion, opciones, conPuente);
+  const turno = motor.cola.then(abrir, abrir);
+  motor.cola = turno.catch(() => {});
+  const st = await turno;
+  await cargar(st.ventana, url);
+  if (opciones.mostrar === false) await ocultar(st.ventana);
+  else if (opciones.sinFoco) await mostrar(st.ventana, { sinFoco: true });
+  return st.ventana;
+}
+
+async function abrirPagina(motor: Motor, particion: Particion, opciones: OpcionesVentana, conPuente: boolean): Promise<EstadoVentana> {
+  const c = motor.conexion;
+  const m = opciones.medidas;
+  const sinFoco = opciones.sinFoco || opciones.mostrar === false;
+  const anterior = sinFoco ? await x.ventanaActiva() : null;
+  let adjunto: Promise<Datos>;
+  let pedido: Promise<unknown>;
+  const esperar = (coincide: (info: Datos) => boolean) =>
+    new Promise<Datos>((resolver, rechazar) => {
+      const espera = { coincide, resolver: (p: Datos) => { clearTimeout(reloj); resolver(p); } };
+      const reloj = setTimeout(() => {
+        motor.esperando.splice(motor.esperando.indexOf(espera), 1);
+        rechazar(new Error('No se pudo abrir la ventana.'));
+      }, TIEMPO_CREAR_MS);
+      motor.esperando.push(espera);
+    });
+  if (particion.contextoNavegador) {
+    const ctx = particion.contextoNavegador;
+    adjunto = esperar((i) => i.type === 'page' && i.browserContextId === ctx && !i.openerId);
+    pedido = c.enviar('Target.createTarget', { url: 'about:blank', browserContextId: ctx, newWindow: true, ...(m ? { left: m.x, top: m.y, width: m.ancho, height: m.alto } : {}) });
+  } else {
+    const semilla = motor.navegador.semilla;
+    adjunto = esperar((i) => i.type === 'page' && i.openerId === semilla.targetId);
+    const rasgos = ['popup', 'noopener', ...(m ? [`width=${m.ancho}`, `height=${m.alto}`, `left=${m.x ?? 0}`, `top=${m.y ?? 0}`] : [])].join(',');
+    // Not awaited before the new page is released: the call only returns
+    // once the page opened, and the page waits for us.
+    pedido = c.enviar('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(rasgos)})`, contextId: motor.mundoSemilla, userGesture: true }, { sesion: semilla.sesion });
+  }
+  pedido.catch(() => {});
+  const p = await adjunto;
+  const info = p.targetInfo;
+  const ventana: Ventana = Object.freeze({ id: `v${siguienteId++}`, puente: conPuente, particion: particion.nombre });
+  const st: EstadoVentana = {
+    ventana,
+    opciones,
+    motor,
+    particion,
+    targetId: info.targetId,
+    sesion: p.sessionId,
+    windowId: 0,
+    xid: null,
+    marcoPrincipal: info.targetId,
+    contextos: new Map(),
+    enlace: conPuente ? { nombre: `__lk${hex(8)}`, receptor: `__lkr${hex(8)}` } : null,
+    origen: null,
+    urlActual: 'about:blank',
+    destruida: false,
+    cerrando: false,
+    navegandoPrograma: 0,
+    kiosco: false,
+    oculta: false,
+    alCerrar: new Set(),
+    alCerrada: new Set(),
+    alCargar: new Set(),
+    alPintar: new Set(),
+    quitar: [],
+  };
+  estados.set(ventana.id, st);
+  porMarco.set(st.marcoPrincipal, st);
+  particion.ventanas.add(ventana.id);
+  try {
+    await prepararSesion(st);
+    await c.enviar('Runtime.runIfWaitingForDebugger', {}, { sesion: st.sesion });
+    await pedido;
+    st.windowId = (await c.enviar('Browser.getWindowForTarget', { targetId: st.targetId })).windowId;
+    await prepararVentanaX(st, anterior);
+    if (m) await fijarMedidas(ventana, m);
+    if (opciones.kiosco) await fijarKiosco(ventana, true);
+  } catch (e) {
+    await destruir(ventana).catch(() => {});
+    throw e;
+  }
+  return st;
+}
+
+async function prepararSesion(st: EstadoVentana): Promise<void> {
+  const c = st.motor.conexion;
+  const s = st.sesion;
+  const o = st.opciones;
+  const en = (metodo: string, fn: (p: Datos) => void) => st.quitar.push(c.alEvento(metodo, fn, s));
+  en('Page.frameNavigated', (p) => {
+    if (p.frame.parentId) return;
+    if (p.frame.id !== st.marcoPrincipal) {
+      porMarco.delete(st.marcoPrincipal);
+      st.marcoPrincipal = p.frame.id;
+      porMarco.set(st.marcoPrincipal, st);
+    }
+    st.urlActual = p.frame.url;
+  });
+  en('Page.domContentEventFired', () => {
+    // The user gesture that lets the page ask "leave page?" when the window
+    // manager closes the window (see the top of this file).
+    c.enviarSinEsperar('Runtime.evaluate', { expression: '0', userGesture: true, silent: true }, s);
+  });
+  en('Page.loadEventFired', () => { for (const fn of [...st.alCargar]) fn(); });
+  en('Page.lifecycleEvent', (p) => {
+    if (p.frameId === st.marcoPrincipal && (p.name === 'firstPaint' || p.name === 'firstContentfulPaint')) for (const fn of [...st.alPintar]) fn();
+  });
+  en('Page.javascriptDialogOpening', (p) => alPreguntarSalida(st, p));
+  en('Fetch.requestPaused', (p) => atenderPeticion(st.motor, p, s, st.particion));
+  en('Target.attachedToTarget', (p) => prepararHija(st, p));
+  if (st.enlace) {
+    en('Runtime.executionContextCreated', (p) => st.contextos.set(p.context.id, p.context));
+    en('Runtime.executionContextDestroyed', (p) => st.contextos.delete(p.executionContextId));
+    en('Runtime.executionContextsCleared', () => st.contextos.clear());
+    en('Runtime.bindingCalled', (p) => alLlamarPuente(st, p));
+  }
+  const pasos: Array<Promise<unknown>> = [
+    c.enviar('Page.enable', {}, { sesion: s }),
+    c.enviar('Page.setLifecycleEventsEnabled', { enabled: true }, { sesion: s }),
+    c.enviar('Page.addScriptToEvaluateOnNewDocument', { source: scriptGuardia(o.teclasBloqueadas ?? []) }, { sesion: s }),
+    c.enviar('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, { sesion: s }),
+  ];
+  if (st.enlace) {
+    pasos.push(
+      c.enviar('Runtime.enable', {}, { sesion: s }),
+      c.enviar('Runtime.addBinding', { name: st.enlace.nombre }, { sesion: s }),
+      c.enviar('Page.addScriptToEvaluateOnNewDocument', { source: scriptPuente(st.enlace.nombre, st.enlace.receptor) }, { sesion: s }),
+    );
+  }
+  if (o.agenteUsuario) pasos.push(c.enviar('Emulation.setUserAgentOverride', { userAgent: o.agenteUsuario }, { sesion: s }));
+  if (o.fondo) pasos.push(c.enviar('Emulation.setDefaultBackgroundColorOverride', { color: colorDe(o.fondo) }, { sesion: s }));
+  // An in-memory partition shares its process with others: its certificate
+  // hook can only be enforced on its own pages' sessions.
+  if (st.particion.contextoNavegador && st.particion.ajustes.verificarCertificado) pasos.push(c.enviar('Fetch.enable', { patterns: patronesSesion() }, { sesion: s }));
+  await Promise.all(pasos);
+}
+
+const patronesSesion = () => [
+  { urlPattern: 'https://*', requestStage: 'Request' },
+  { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+];
+
+/** Frames of other sites and workers of a window: same keys, user agent and certificate rule, never the bridge. */
+function prepararHija(st: EstadoVentana, p: Datos): void {
+  const c = st.motor.conexion;
+  const s = p.sessionId;
+  const tipo = p.targetInfo.type;
+  const pasos: Array<Promise<unknown>> = [];
+  if (tipo === 'iframe') pasos.push(c.enviar('Page.addScriptToEvaluateOnNewDocument', { source: scriptGuardia(st.opciones.teclasBloqueadas ?? []) }, { sesion: s }));
+  if (st.opciones.agenteUsuario && (tipo === 'iframe' || tipo === 'worker')) pasos.push(c.enviar('Network.setUserAgentOverride', { userAgent: st.opciones.agenteUsuario }, { sesion: s }));
+  if (st.particion.contextoNavegador && st.particion.ajustes.verificarCertificado) {
+    st.quitar.push(c.alEvento('Fetch.requestPaused', (q) => atenderPeticion(st.motor, q, s, st.particion), s));
+    pasos.push(c.enviar('Fetch.enable', { patterns: patronesSesion() }, { sesion: s }));
+  }
+  Promise.allSettled(pasos).then(() => c.enviarSinEsperar('Runtime.runIfWaitingForDebugger', {}, s));
+}
+
+/** A page the browser opened by itself: ours to set up, or a pop-up to close before it loads. */
+function alAdjuntarPagina(motor: Motor, p: Datos): void {
+  const info = p.targetInfo;
+  const i = motor.esperando.findIndex((e) => e.coincide(info));
+  if (i >= 0) {
+    motor.esperando.splice(i, 1)[0]!.resolver(p);
+    return;
+  }
+  // Targets that were there before we asked to attach (the seed) are not new.
+  if (!p.waitingForDebugger || info.targetId === motor.navegador.semilla.targetId) return;
+  const c = motor.conexion;
+  const liberar = () => c.enviarSinEsperar('Runtime.runIfWaitingForDebugger', {}, p.sessionId);
+  if (info.type !== 'page' || String(info.url).startsWith('devtools:')) return liberar();
+  const abridor = info.openerId ? porMarco.get(info.openerId) ?? [...estados.values()].find((s) => s.targetId === info.openerId) : undefined;
+  if (abridor?.opciones.emergentes) return liberar();
+  // Closed before it loads anything: its requests fail from the start, and it
+  // must still be released, or the page that opened it waits for ever.
+  const s = p.sessionId;
+  c.alEvento('Fetch.requestPaused', (q) => c.enviarSinEsperar('Fetch.failRequest', { requestId: q.requestId, errorReason: 'BlockedByClient' }, s), s);
+  c.enviar('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, { sesion: s })
+    .catch(() => {})
+    .then(() => {
+      liberar();
+      return c.enviar('Target.closeTarget', { targetId: info.targetId });
+    })
+    .catch(() => {});
+}
+
+async function prepararVentanaX(st: EstadoVentana, anterior: number | null): Promise<void> {
+  if (!process.env.DISPLAY) return;
+  // Windows are created one at a time per browser, so the new one is the
+  // window of that process still showing the blank page and not yet known.
+  // (Chromium shows a new document title on its window only after a while.)
+  st.xid = await x.buscarVentana('about:blank', { pid: st.motor.navegador.proceso.pid, excluir: st.motor.xids });
+  if (!st.xid) {
+    console.warn('No se encontró la ventana en X11: sin marco y siempre encima no se aplicarán.');
+    return;
+  }
+  st.motor.xids.add(st.xid);
+  if (st.opciones.sinMarco) await x.quitarMarco(st.xid, true);
+  if (st.opciones.encima) await x.cambiarEstado(st.xid, true, '_NET_WM_STATE_ABOVE');
+  if (anterior && anterior !== st.xid) await x.activar(anterior);
+}
+
+// ---------------------------------------------------------------------------
+// Requests: our origin, navigation rule, certificate hook
+
+function atenderPeticion(motor: Motor, p: Datos, sesion: string | undefined, deLaSesion?: Particion): void {
+  const c = motor.conexion;
+  const url: string = p.request.url;
+  const seguir = () => c.enviar('Fetch.continueRequest', { requestId: p.requestId }, { sesion }).catch(() => {});
+  const st = porMarco.get(p.frameId);
+  if (p.resourceType === 'Document' && st && !st.destruida && !navegacionPermitida(st, url)) {
+    console.warn(`Navegación bloqueada en la ventana ${st.ventana.id}: ${url}`);
+    // "No content" cancels a navigation and leaves the page as it was; an
+    // error would replace it with Chromium's error page.
+    c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] }, { sesion }).catch(() => {});
+    return;
+  }
+  if (esOrigenPropio(url)) {
+    servirPropio(url, config?.carpetaPaginas ?? '').then((r) =>
+      c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: r.estado, responseHeaders: r.cabeceras, body: r.cuerpo.toString('base64') }, { sesion }).catch(() => {}));
+    return;
+  }
+  const particion = deLaSesion ?? st?.particion ?? (motor.clave ? particiones.get(motor.clave) : undefined);
+  if (!url.startsWith('https:') || !particion?.agente) {
+    seguir();
+    return;
+  }
+  pedirVerificado(c, particion, p, sesion, st).catch(avisarFallo('Fallo de una petición verificada'));
+}
+
+async function pedirVerificado(c: Conexion, particion: Particion, p: Datos, sesion: string | undefined, st: EstadoVentana | undefined): Promise<void> {
+  const url: string = p.request.url;
+  const cabeceras: Record<string, string> = { ...p.request.headers };
+  // Requests made here do not carry the partition's cookies by themselves.
+  const sesionCookies = sesion ?? st?.sesion ?? [...estados.values()].find((s) => s.particion === particion && !s.destruida)?.sesion;
+  if (sesionCookies) {
+    const { cookies } = await c.enviar('Network.getCookies', { urls: [url] }, { sesion: sesionCookies }).catch(() => ({ cookies: [] }));
+    if (cookies.length) cabeceras.Cookie = cookies.map((k: { name: string; value: string }) => `${k.name}=${k.value}`).join('; ');
+  }
+  let cuerpo: Buffer | undefined;
+  if (Array.isArray(p.request.postDataEntries)) cuerpo = Buffer.concat(p.request.postDataEntries.map((e: { bytes?: string }) => Buffer.from(e.bytes ?? '', 'base64')));
+  else if (typeof p.request.postData === 'string') cuerpo = Buffer.from(p.request.postData);
+  const r = await pedir({ url, metodo: p.request.method, cabeceras, cuerpo }, particion.agente!);
+  if (!r.ok) {
+    const razon = r.motivo === 'certificado' ? 'AccessDenied' : r.motivo === 'tiempo' ? 'TimedOut' : 'ConnectionFailed';
+    await c.enviar('Fetch.failRequest', { requestId: p.requestId, errorReason: razon }, { sesion }).catch(() => {});
+    return;
+  }
+  await c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: r.estado, responseHeaders: r.cabeceras, body: r.cuerpo.toString('base64') }, { sesion }).catch(() => {});
+}
+
+function navegacionPermitida(st: EstadoVentana, url: string): boolean {
+  if (st.navegandoPrograma) return true;
+  const regla = st.opciones.navegacion ?? 'mismo-origen';
+  if (typeof regla === 'function') {
+    try {
+      return regla(url) === true;
+    } catch {
+      return false;
+    }
+  }
+  const sinFragmento = (u: string) => u.split('#')[0];
+  if (regla === 'ninguna') return sinFragmento(url) === sinFragmento(st.urlActual);
+  try {
+    return new URL(url).origin === st.origen;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The bridge
+
+function alLlamarPuente(st: EstadoVentana, p: Datos): void {
+  if (!st.enlace || p.name !== st.enlace.nombre) return;
+  const contexto = st.contextos.get(p.executionContextId);
+  if (!aceptarLlamada(contexto, st.marcoPrincipal)) {
+    console.warn(`Llamada al puente rechazada en la ventana ${st.ventana.id}: origen ${contexto?.origin ?? 'desconocido'}.`);
+    return;
+  }
+  const llamada = leerLlamada(String(p.payload));
+  if (!llamada) {
+    console.warn(`Llamada al puente mal formada en la ventana ${st.ventana.id}.`);
+    return;
+  }
+  const fn = manejador;
+  Promise.resolve()
+    .then(() => (fn ? fn(llamada.nombre, llamada.params, st.ventana) : { ok: false as const, error: ERROR_SIN_MANEJADOR }))
+    .catch((e): RespuestaOperacion => {
+      console.warn(`El manejador del puente falló en ${llamada.nombre}:`, (e as Error)?.message);
+      return { ok: false, error: ERROR_SIN_MANEJADOR };
+    })
+    .then((respuesta) => {
+      if (st.destruida) return;
+      const r = respuesta && typeof respuesta === 'object' ? respuesta : { ok: false as const, error: ERROR_SIN_MANEJADOR };
+      st.motor.conexion.enviarSinEsperar('Runtime.evaluate', { expression: expresionRespuesta(st.enlace!.receptor, llamada.id, r), uniqueContextId: contexto!.uniqueId, silent: true }, st.sesion);
+    });
+}
+
+/** Pushes an event to one window's page; false when the window has no bridge or does not show our page now. */
+export function enviarEvento(v: Ventana, evento: EventoEscritorio): boolean {
+  const st = estado(v);
+  if (!st || st.destruida || !st.enlace) return false;
+  const contexto = [...st.contextos.values()].find((k) => aceptarLlamada(k, st.marcoPrincipal));
+  if (!contexto) return false;
+  st.motor.conexion.enviarSinEsperar('Runtime.evaluate', { expression: expresionEvento(st.enlace.receptor, evento), uniqueContextId: contexto.uniqueId, silent: true }, st.sesion);
+  return true;
+}
+
+/** Pushes an event to every window with the bridge. */
+export function enviarATodas(evento: EventoEscritorio): void {
+  for (const st of estados.values()) if (st.enlace && !st.destruida) enviarEvento(st.ventana, evento);
+}
+
+// ---------------------------------------------------------------------------
+// Closing
+
+function alPreguntarSalida(st: EstadoVentana, p: Datos): void {
+  if (p.type !== 'beforeunload') return;
+  const responder = (accept: boolean) => st.motor.conexion.enviar('Page.handleJavaScriptDialog', { accept }, { sesion: st.sesion }).catch(() => {});
+  if (st.cerrando || st.navegandoPrograma) {
+    responder(true);
+    return;
+  }
+  const seguir = preguntarCierre(st, 'usuario');
+  if (seguir) st.cerrando = true;
+  responder(seguir);
+}
+
+function preguntarCierre(st: EstadoVentana, motivo: EventoCierre['motivo']): boolean {
+  let cancelado = false;
+  const evento: EventoCierre = { motivo, cancelar: () => { cancelado = true; } };
+  for (const fn of [...st.alCerrar]) {
+    try {
+      fn(evento);
+    } catch (e) {
+      console.warn('Fallo en un oyente de cierre:', (e as Error).message);
+    }
+  }
+  return !cancelado;
+}
+
+/** Asks the window to close: the close listeners may cancel. Gives true when it closes. */
+export async function cerrar(v: Ventana): Promise<boolean> {
+  const st = estado(v);
+  if (!st || st.destruida) return true;
+  if (st.cerrando) return true;
+  if (!preguntarCierre(st, 'programa')) return false;
+  await destruir(v);
+  return true;
+}
+
+/** Closes the window without asking anyone. */
+export async function destruir(v: Ventana): Promise<void> {
+  const st = estado(v);
+  if (!st || st.destruida) return;
+  st.cerrando = true;
+  const hecho = new Promise<void>((r) => st.alCerrada.add(r));
+  await st.motor.conexion.enviar('Target.closeTarget', { targetId: st.targetId }).catch(() => marcarDestruida(st));
+  await conLimite(hecho, 3000);
+  marcarDestruida(st);
+}
+
+function marcarDestruida(st: EstadoVentana): void {
+  if (st.destruida) return;
+  st.destruida = true;
+  for (const q of st.quitar.splice(0)) q();
+  if (porMarco.get(st.marcoPrincipal) === st) porMarco.delete(st.marcoPrincipal);
+  st.particion.ventanas.delete(st.ventana.id);
+  if (st.xid) st.motor.xids.delete(st.xid);
+  estados.delete(st.ventana.id);
+  for (const fn of [...st.alCerrada]) {
+    try { fn(); } catch (e) { console.warn('Fallo en un oyente de ventana cerrada:', (e as Error).message); }
+  }
+  soltarParticion(st.particion).catch(() => {});
+}
+
+export function estaDestruida(v: Ventana): boolean {
+  const st = estados.get(v.id);
+  return !st || st.destruida;
+}
+
+/** Listens to close requests; the listener may call `cancelar()`. Gives a function that stops it. */
+export function alCerrar(v: Ventana, fn: (e: EventoCierre) => void): () => void {
+  const st = estado(v);
+  if (!st) return () => {};
+  st.alCerrar.add(fn);
+  return () => { st.alCerrar.delete(fn); };
+}
+
+/** Called once when the window is gone, however it went. */
+export function alCerrada(v: Ventana, fn: () => void): () => void {
+  const st = estado(v);
+  if (!st || st.destruida) {
+    queueMicrotask(fn);
+    return () => {};
+  }
+  st.alCerrada.add(fn);
+  return () => { st.alCerrada.delete(fn); };
+}
+
+/** The live windows. */
+export function ventanas(): Ventana[] {
+  return [...estados.values()].filter((s) => !s.destruida).map((s) => s.ventana);
+}
+
+// ---------------------------------------------------------------------------
+// Loading, painting, printing
+
+/** Loads an address (one of our pages by relative name) and waits for its load event. */
+export async function cargar(v: Ventana, direccion: string): Promise<{ ok: boolean; error?: string }> {
+  const st = vivo(v);
+  const url = /^[a-z][a-z0-9+.-]*:/i.test(direccion) ? direccion : urlPropia(direccion);
+  if (!esOrigenPropio(url) && st.enlace) {
+    // A window with the bridge only ever shows our pages.
+    return { ok: false, error: 'Esta ventana solo muestra páginas de Lumeko.' };
+  }
+  try {
+    st.origen = new URL(url).origin;
+  } catch {
+    return { ok: false, error: 'Dirección no válida.' };
+  }
+  const c = st.motor.conexion;
+  st.navegandoPrograma++;
+  let cargada: () => void = () => {};
+  const carga = new Promise<void>((r) => { cargada = r; st.alCargar.add(cargada); });
+  try {
+    const r = await c.enviar('Page.navigate', { url }, { sesion: st.sesion, tiempoMs: TIEMPO_CARGA_MS });
+    if (r.errorText) return { ok: false, error: r.errorText };
+    await conLimite(carga, TIEMPO_CARGA_MS);
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, error: (e as Error).message };
+  } finally {
+    st.alCargar.delete(cargada);
+    st.navegandoPrograma--;
+  }
+}
+
+/** Resolves true at the page's first paint after now, false after `tiempoMs`. */
+export function esperarPintado(v: Ventana, tiempoMs = 8000): Promise<boolean> {
+  const st = estado(v);
+  if (!st || st.destruida) return Promise.resolve(false);
+  return new Promise((resolver) => {
+    const fin = (si: boolean) => { clearTimeout(reloj); st.alPintar.delete(listo); resolver(si); };
+    const listo = () => fin(true);
+    const reloj = setTimeout(() => fin(false), tiempoMs);
+    st.alPintar.add(listo);
+  });
+}
+
+/** The page as PDF. Works on shown and minimised windows. */
+export async function imprimirPDF(v: Ventana, opciones: Record<string, unknown> = {}): Promise<Buffer> {
+  const st = vivo(v);
+  const { data } = await st.motor.conexion.enviar('Page.printToPDF', { printBackground: true, ...opciones }, { sesion: st.sesion, tiempoMs: 60_000 });
+  return Buffer.from(data, 'base64');
+}
+
+/** The default user agent of the browser, for callers that add their own mark to it. */
+export async function agenteUsuarioBase(): Promise<string> {
+  if (!principal) throw new Error(ERROR_SIN_INICIAR);
+  const { userAgent } = await (await principal).conexion.enviar('Browser.getVersion');
+  return userAgent;
+}
+
+// ---------------------------------------------------------------------------
+// Showing, hiding, bounds
+
+const fijarEstadoVentana = (st: EstadoVentana, windowState: string) =>
+  st.motor.conexion.enviar('Browser.setWindowBounds', { windowId: st.windowId, bounds: { windowState } });
+
+/** Window states change when the window manager gets to it: wait for the one asked for. */
+async function esperarEstado(st: EstadoVentana, buscado: string, tiempoMs = 1500): Promise<void> {
+  const limite = Date.now() + tiempoMs;
+  while ((await estadoVentana(st)) !== buscado && Date.now() < limite) await new Promise((r) => setTimeout(r, 20));
+}
+
+async function estadoVentana(st: EstadoVentana): Promise<string> {
+  const { bounds } = await st.motor.conexion.enviar('Browser.getWindowBounds', { windowId: st.windowId });
+  return bounds.windowState;
+}
+
+/** Shows a hidden or minimised window; with `sinFoco` the focus stays where it was. */
+export async function mostrar(v: Ventana, opciones: { sinFoco?: boolean } = {}): Promise<void> {
+  const st = vivo(v);
+  const anterior = opciones.sinFoco ? await x.ventanaActiva() : null;
+  if (st.xid && st.oculta) await x.cambiarEstado(st.xid, false, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+  st.oculta = false;
+  if ((await estadoVentana(st)) === 'minimized') await fijarEstadoVentana(st, st.kiosco ? 'fullscreen' : 'normal');
+  if (opciones.sinFoco) {
+    if (anterior && anterior !== st.xid) await x.activar(anterior);
+  } else {
+    await enfocar(v);
+  }
+}
+
+/** Hides the window: minimised and out of the taskbar (an app window cannot be unmapped). */
+export async function ocultar(v: Ventana): Promise<void> {
+  const st = vivo(v);
+  st.oculta = true;
+  if (st.xid) await x.cambiarEstado(st.xid, true, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+  if ((await estadoVentana(st)) === 'fullscreen') await fijarEstadoVentana(st, 'normal');
+  await fijarEstadoVentana(st, 'minimized');
+  await esperarEstado(st, 'minimized');
+}
+
+export function estaOculta(v: Ventana): boolean {
+  return estado(v)?.oculta ?? true;
+}
+
+export async function enfocar(v: Ventana): Promise<void> {
+  const st = vivo(v);
+  if ((await estadoVentana(st)) === 'minimized') await fijarEstadoVentana(st, st.kiosco ? 'fullscreen' : 'normal');
+  await st.motor.conexion.enviar('Page.bringToFront', {}, { sesion: st.sesion });
+  if (st.xid) await x.activar(st.xid);
+}
+
+export async function minimizar(v: Ventana): Promise<void> {
+  await fijarEstadoVentana(vivo(v), 'minimized');
+}
+
+export async function restaurar(v: Ventana): Promise<void> {
+  const st = vivo(v);
+  await fijarEstadoVentana(st, st.kiosco ? 'fullscreen' : 'normal');
+}
+
+export async function maximizar(v: Ventana): Promise<void> {
+  const st = vivo(v);
+  if ((await estadoVentana(st)) === 'minimized') await fijarEstadoVentana(st, 'normal');
+  await fijarEstadoVentana(st, 'maximized');
+}
+
+export async function estaMaximizada(v: Ventana): Promise<boolean> {
+  return (await estadoVentana(vivo(v))) === 'maximized';
+}
+
+export async function estaMinimizada(v: Ventana): Promise<boolean> {
+  return (await estadoVentana(vivo(v))) === 'minimized';
+}
+
+/** Full screen on or off. Without a window manager Chromium reports it but the size stays. */
+export async function fijarKiosco(v: Ventana, activo: boolean): Promise<void> {
+  const st = vivo(v);
+  st.kiosco = activo;
+  const actual = await estadoVentana(st);
+  if (activo && actual !== 'normal') await fijarEstadoVentana(st, 'normal');
+  await fijarEstadoVentana(st, activo ? 'fullscreen' : 'normal');
+}
+
+/** Always on top on or off; false when there is no X11 window to ask for it. */
+export async function fijarEncima(v: Ventana, encima: boolean): Promise<boolean> {
+  const st = vivo(v);
+  return st.xid ? x.cambiarEstado(st.xid, encima, '_NET_WM_STATE_ABOVE') : false;
+}
+
+/** Frame on or off; false when there is no X11 window to ask for it. */
+export async function fijarSinMarco(v: Ventana, sinMarco: boolean): Promise<boolean> {
+  const st = vivo(v);
+  return st.xid ? x.quitarMarco(st.xid, sinMarco) : false;
+}
+
+export async function fijarMedidas(v: Ventana, m: Medidas): Promise<void> {
+  const st = vivo(v);
+  const actual = await estadoVentana(st);
+  if (actual !== 'normal') await fijarEstadoVentana(st, 'normal');
+  const bounds: Record<string, number> = { width: Math.round(m.ancho), height: Math.round(m.alto) };
+  if (m.x !== undefined) bounds.left = Math.round(m.x);
+  if (m.y !== undefined) bounds.top = Math.round(m.y);
+  await st.motor.conexion.enviar('Browser.setWindowBounds', { windowId: st.windowId, bounds });
+}
+
+export async function medidasDe(v: Ventana): Promise<Medidas & { x: number; y: number }> {
+  const st = vivo(v);
+  const { bounds } = await st.motor.conexion.enviar('Browser.getWindowBounds', { windowId: st.windowId });
+  return { x: bounds.left, y: bounds.top, ancho: bounds.width, alto: bounds.height };
+}
+
+/** The X11 id of the window, or null (no display, or not found). */
+export function idX11(v: Ventana): number | null {
+  return estado(v)?.xid ?? null;
+}
+
+// ---------------------------------------------------------------------------
+// Downloads
+
+function alEmpezarDescarga(motor: Motor, p: Datos): void {
+  const st = porMarco.get(p.frameId);
+  const particion = st?.particion ?? [...particiones.values()].find((q) => q.motor === motor && q.ajustes.alDescargar && (q.nombre === motor.clave));
+  if (!particion?.ajustes.alDescargar) return;
+  const carpeta = particion.ajustes.carpetaDescargas ?? join(config!.carpetaPerfiles, 'descargas', nombreCarpeta(particion.nombre || 'predeterminado'));
+  const descarga: Descarga = { id: p.guid, url: p.url, nombre: p.suggestedFilename, estado: 'empezada', recibidos: 0, total: 0, ruta: join(carpeta, p.guid), ventana: st?.ventana ?? null };
+  descargas.set(p.guid, { particion, descarga });
+  avisarDescarga(particion, descarga);
+}
+
+function alAvanzarDescarga(p: Datos): void {
+  const d = descargas.get(p.guid);
+  if (!d) return;
+  d.descarga.recibidos = p.receivedBytes ?? d.descarga.recibidos;
+  d.descarga.total = p.totalBytes ?? d.descarga.total;
+  if (p.filePath) d.descarga.ruta = p.filePath;
+  d.descarga.estado = p.state === 'completed' ? 'completada' : p.state === 'canceled' ? 'cancelada' : 'en-curso';
+  if (d.descarga.estado !== 'en-curso') descargas.delete(p.guid);
+  avisarDescarga(d.particion, d.descarga);
+}
+
+function avisarDescarga(p: Particion, d: Descarga): void {
+  try {
+    p.ajustes.alDescargar?.({ ...d });
+  } catch (e) {
+    console.warn('Fallo en el oyente de descargas:', (e as Error).message);
+  }
+}
+
+export async function cancelarDescarga(id: string): Promise<void> {
+  const d = descargas.get(id);
+  if (!d) return;
+  await d.particion.motor.conexion.enviar('Browser.cancelDownload', { guid: id, ...(d.particion.contextoNavegador ? { browserContextId: d.particion.contextoNavegador } : {}) }).catch(() => {});
+}
+
+// ---------------------------------------------------------------------------
+// Scripts and small helpers
+
+/** Keys to swallow and the "leave page?" guard of top documents; runs first in every document. */
+function scriptGuardia(teclas: string[]): string {
+  const combinaciones = teclas.map((t) => {
+    const partes = t.split('+').map((s) => s.trim().toLowerCase());
+    const tecla = partes.pop() ?? '';
+    return { k: tecla, c: partes.includes('control') || partes.includes('ctrl'), s: partes.includes('shift'), a: partes.includes('alt') };
+  });
+  return `(() => {
+  const teclas = ${JSON.stringify(combinaciones)};
+  if (teclas.length) addEventListener('keydown', (e) => {
+    const k = String(e.key).toLowerCase();
+    for (const t of teclas) {
+      if (t.k === k && t.c === e.ctrlKey && t.s === e.shiftKey && t.a === e.altKey) { e.preventDefault(); e.stopImmediatePropagation(); return; }
+    }
+  }, true);
+  if (window.top !== window) return;
+  let navegando = -1e9;
+  try { navigation.addEventListener('navigate', () => { navegando = performance.now(); }); } catch (e) {}
+  addEventListener('beforeunload', (e) => { if (performance.now() - navegando > ${MARGEN_NAVEGACION_MS}) e.preventDefault(); }, true);
+})();`;
+}
+
+function colorDe(hexadecimal: string) {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hexadecimal.trim());
+  if (!m) return { r: 255, g: 255, b: 255, a: 1 };
+  return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 };
+}
+
+/** Tests only: the window's DevTools session, to act as a page would. */
+export function _sesion(v: Ventana): { conexion: Conexion; sesion: string; targetId: string; enlace: string | null } {
+  const st = vivo(v);
+  return { conexion: st.motor.conexion, sesion: st.sesion, targetId: st.targetId, enlace: st.enlace?.nombre ?? null };
+}
+
+export { ORIGEN_PROPIO };

@@ -1,0 +1,304 @@
+// What Chromium cannot do to its own windows on Linux is done on the X11
+// window itself: no frame, always on top, out of the taskbar, giving the focus
+// back, the work area and the pointer. One connection to the X server through
+// the `x11` package (pure JavaScript, no child process): `xprop -set` cannot
+// write _MOTIF_WM_HINTS with its own type, which window managers require, and
+// a connection costs far less than a process per window. Under Wayland (or with
+// no display at all) every function here does nothing and says so by its
+// answer; Chromium is started with --ozone-platform=x11 so that under XWayland
+// the properties still apply.
+//
+// The monitors come from `xrandr --listmonitors` through the command runner:
+// the RandR extension is not part of the core protocol the package speaks.
+import x11 from 'x11';
+import { ejecutar } from './ordenes';
+
+export interface Rectangulo {
+  x: number;
+  y: number;
+  ancho: number;
+  alto: number;
+}
+
+export interface Pantalla {
+  nombre: string;
+  principal: boolean;
+  limites: Rectangulo;
+  /** The bounds less what panels and docks reserve, as far as the window manager tells. */
+  areaDeTrabajo: Rectangulo;
+}
+
+// The package speaks callbacks over a loosely typed client.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type ClienteX = any;
+
+interface ConexionX {
+  cliente: ClienteX;
+  raiz: number;
+  ancho: number;
+  alto: number;
+  atomos: Map<string, number>;
+}
+
+const MASCARA_RAIZ = 0x180000; // SubstructureNotify | SubstructureRedirect
+const ATOM_ANY = 0;
+
+let conexion: Promise<ConexionX | null> | null = null;
+
+/** The one connection to the display of DISPLAY; null when there is none. */
+function conectarX(): Promise<ConexionX | null> {
+  if (conexion) return conexion;
+  if (!process.env.DISPLAY) return Promise.resolve(null);
+  conexion = new Promise((resolver) => {
+    let hecho = false;
+    const fin = (v: ConexionX | null) => { if (!hecho) { hecho = true; resolver(v); } };
+    try {
+      const cliente = x11.createClient({ display: process.env.DISPLAY }, (err: Error | undefined, pantalla: ClienteX) => {
+        if (err) {
+          console.warn('No se pudo abrir la pantalla X11:', err.message);
+          fin(null);
+          return;
+        }
+        const s = pantalla.screen[0];
+        fin({ cliente, raiz: s.root, ancho: s.pixel_width, alto: s.pixel_height, atomos: new Map() });
+      });
+      // Errors of requests sent without a callback arrive here: a window that
+      // went away in the meantime, say. None of them may stop the program.
+      cliente.on('error', (e: Error) => console.warn('Error de X11:', e.message));
+      cliente.on('end', () => { conexion = null; });
+    } catch (e) {
+      console.warn('No se pudo abrir la pantalla X11:', (e as Error).message);
+      fin(null);
+    }
+  });
+  return conexion;
+}
+
+/** Tests: closes the connection so that the process can end. */
+export async function cerrarX(): Promise<void> {
+  const c = await conexion;
+  conexion = null;
+  try { c?.cliente.terminate(); } catch { /* already closed */ }
+}
+
+const llamar = <T>(fn: (cb: (err: Error | undefined, v: T) => void) => void): Promise<T> =>
+  new Promise((resolver, rechazar) => fn((err, v) => (err ? rechazar(err) : resolver(v))));
+
+async function atomo(c: ConexionX, nombre: string): Promise<number> {
+  const conocido = c.atomos.get(nombre);
+  if (conocido !== undefined) return conocido;
+  const valor = await llamar<number>((cb) => c.cliente.InternAtom(false, nombre, cb));
+  c.atomos.set(nombre, valor);
+  return valor;
+}
+
+async function leerPropiedad(c: ConexionX, ventana: number, nombre: string): Promise<{ type: number; data: Buffer } | null> {
+  try {
+    const prop = await llamar<{ type: number; data: Buffer }>((cb) => c.cliente.GetProperty(0, ventana, c.atomos.get(nombre) ?? 0, ATOM_ANY, 0, 1 << 16, cb));
+    return prop && prop.type ? prop : null;
+  } catch {
+    return null;
+  }
+}
+
+const palabras = (b: Buffer): number[] => {
+  const lista: number[] = [];
+  for (let i = 0; i + 4 <= b.length; i += 4) lista.push(b.readUInt32LE(i));
+  return lista;
+};
+
+async function tituloDe(c: ConexionX, ventana: number): Promise<string | null> {
+  const utf8 = await leerPropiedad(c, ventana, '_NET_WM_NAME');
+  if (utf8) return utf8.data.toString('utf8');
+  const antiguo = await leerPropiedad(c, ventana, 'WM_NAME');
+  return antiguo ? antiguo.data.toString('latin1') : null;
+}
+
+/**
+ * Every window that may be a top-level one: the root's children and
+ * grandchildren (before the window manager frames a window it is a child of
+ * the root, after it a grandchild) and the manager's own list. Looking before
+ * the window is managed finds it sooner, and lets its frame hints be set
+ * before it is ever drawn with one.
+ */
+async function ventanasCandidatas(c: ConexionX): Promise<number[]> {
+  const hijos = async (v: number) => {
+    try {
+      return (await llamar<{ children: number[] }>((cb) => c.cliente.QueryTree(v, cb))).children;
+    } catch {
+      return [];
+    }
+  };
+  const [primeros, lista] = await Promise.all([hijos(c.raiz), leerPropiedad(c, c.raiz, '_NET_CLIENT_LIST')]);
+  const segundos = await Promise.all(primeros.map(hijos));
+  return [...new Set([...(lista ? palabras(lista.data) : []), ...primeros, ...segundos.flat()])];
+}
+
+async function preparar(c: ConexionX): Promise<void> {
+  for (const n of ['_NET_WM_PID', '_NET_WM_NAME', 'WM_NAME', '_NET_CLIENT_LIST', '_NET_WM_STATE', '_NET_ACTIVE_WINDOW', '_NET_WORKAREA', '_MOTIF_WM_HINTS', '_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']) {
+    await atomo(c, n);
+  }
+}
+
+/**
+ * The X id of the first window whose title is `titulo` (a browser window adds
+ * " - Chromium" to it), and, when given, that belongs to process `pid` and is
+ * not among `excluir`; null when none appears in time.
+ */
+export async function buscarVentana(titulo: string, opciones: { pid?: number; excluir?: Set<number>; tiempoMs?: number } = {}): Promise<number | null> {
+  const c = await conectarX();
+  if (!c) return null;
+  await preparar(c);
+  const limite = Date.now() + (opciones.tiempoMs ?? 2000);
+  const pidDe = async (v: number) => {
+    const prop = await leerPropiedad(c, v, '_NET_WM_PID');
+    return prop ? palabras(prop.data)[0] : undefined;
+  };
+  for (;;) {
+    const candidatas = (await ventanasCandidatas(c)).filter((v) => !opciones.excluir?.has(v));
+    const titulos = await Promise.all(candidatas.map((v) => tituloDe(c, v)));
+    for (let i = 0; i < candidatas.length; i++) {
+      const t = titulos[i];
+      if (t !== titulo && !t?.startsWith(`${titulo} `)) continue;
+      if (opciones.pid === undefined || (await pidDe(candidatas[i]!)) === opciones.pid) return candidatas[i]!;
+    }
+    if (Date.now() > limite) return null;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Asks the window manager to draw no frame around the window (Motif hints: decorations off). */
+export async function quitarMarco(ventana: number, sinMarco = true): Promise<boolean> {
+  const c = await conectarX();
+  if (!c) return false;
+  await preparar(c);
+  const tipo = c.atomos.get('_MOTIF_WM_HINTS')!;
+  // flags = MWM_HINTS_DECORATIONS, then functions, decorations (0: none; 1: all), input mode, status
+  c.cliente.ChangeProperty(0, ventana, tipo, tipo, 32, [2, 0, sinMarco ? 0 : 1, 0, 0]);
+  return true;
+}
+
+/** Adds or removes EWMH states (_NET_WM_STATE_ABOVE…) through the window manager. */
+export async function cambiarEstado(ventana: number, poner: boolean, ...estados: string[]): Promise<boolean> {
+  const c = await conectarX();
+  if (!c) return false;
+  await preparar(c);
+  const a = [];
+  for (const e of estados.slice(0, 2)) a.push(await atomo(c, e));
+  c.cliente.SendEvent(c.raiz, false, MASCARA_RAIZ, mensajeCliente(ventana, c.atomos.get('_NET_WM_STATE')!, [poner ? 1 : 0, a[0] ?? 0, a[1] ?? 0, 1, 0]));
+  return true;
+}
+
+/** The EWMH states the window has now, as names. */
+export async function estadosDe(ventana: number): Promise<string[]> {
+  const c = await conectarX();
+  if (!c) return [];
+  await preparar(c);
+  const prop = await leerPropiedad(c, ventana, '_NET_WM_STATE');
+  if (!prop) return [];
+  const nombres: string[] = [];
+  for (const v of palabras(prop.data)) {
+    for (const [n, a] of c.atomos) if (a === v) nombres.push(n);
+  }
+  return nombres;
+}
+
+/** The window that has the focus by the window manager's account; null when unknown. */
+export async function ventanaActiva(): Promise<number | null> {
+  const c = await conectarX();
+  if (!c) return null;
+  await preparar(c);
+  const prop = await leerPropiedad(c, c.raiz, '_NET_ACTIVE_WINDOW');
+  const v = prop ? palabras(prop.data)[0] : 0;
+  return v || null;
+}
+
+/** Asks the window manager to activate a window (as a pager would, which managers honour). */
+export async function activar(ventana: number): Promise<boolean> {
+  const c = await conectarX();
+  if (!c) return false;
+  await preparar(c);
+  c.cliente.SendEvent(c.raiz, false, MASCARA_RAIZ, mensajeCliente(ventana, c.atomos.get('_NET_ACTIVE_WINDOW')!, [2, 0, 0, 0, 0]));
+  return true;
+}
+
+function mensajeCliente(ventana: number, tipo: number, datos: number[]): Buffer {
+  const b = Buffer.alloc(32);
+  b[0] = 33; // ClientMessage
+  b[1] = 32;
+  b.writeUInt32LE(ventana >>> 0, 4);
+  b.writeUInt32LE(tipo >>> 0, 8);
+  datos.forEach((d, i) => b.writeUInt32LE(d >>> 0, 12 + i * 4));
+  return b;
+}
+
+/** Where the pointer is, in screen coordinates; null without a display. */
+export async function puntero(): Promise<{ x: number; y: number } | null> {
+  const c = await conectarX();
+  if (!c) return null;
+  try {
+    const p = await llamar<{ rootX: number; rootY: number }>((cb) => c.cliente.QueryPointer(c.raiz, cb));
+    return { x: p.rootX, y: p.rootY };
+  } catch {
+    return null;
+  }
+}
+
+/** Reads `xrandr --listmonitors`: " 0: +*DP-1 1920/527x1080/296+0+0  DP-1". */
+export function leerMonitores(texto: string): Array<{ nombre: string; principal: boolean; limites: Rectangulo }> {
+  const lista = [];
+  for (const linea of texto.split('\n')) {
+    const m = /^\s*\d+:\s+\+?(\*?)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)/.exec(linea);
+    if (!m) continue;
+    lista.push({ nombre: m[2]!, principal: m[1] === '*', limites: { x: +m[5]!, y: +m[6]!, ancho: +m[3]!, alto: +m[4]! } });
+  }
+  return lista;
+}
+
+const interseccion = (a: Rectangulo, b: Rectangulo): Rectangulo => {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const ancho = Math.min(a.x + a.ancho, b.x + b.ancho) - x;
+  const alto = Math.min(a.y + a.alto, b.y + b.alto) - y;
+  return ancho > 0 && alto > 0 ? { x, y, ancho, alto } : a;
+};
+
+/**
+ * The displays with their work areas. The window manager publishes one work
+ * area for the whole screen (_NET_WORKAREA); each monitor's is its bounds cut
+ * by it, which is exact for panels along the outer edges, the usual case.
+ * Empty without a display.
+ */
+export async function pantallas(): Promise<Pantalla[]> {
+  const c = await conectarX();
+  if (!c) return [];
+  await preparar(c);
+  const todo: Rectangulo = { x: 0, y: 0, ancho: c.ancho, alto: c.alto };
+  const prop = await leerPropiedad(c, c.raiz, '_NET_WORKAREA');
+  const w = prop ? palabras(prop.data) : [];
+  const area = w.length >= 4 ? { x: w[0]!, y: w[1]!, ancho: w[2]!, alto: w[3]! } : todo;
+  const r = await ejecutar('xrandr', ['--listmonitors'], { tiempoMs: 5000 });
+  let monitores = r.codigo === 0 ? leerMonitores(r.salida) : [];
+  if (!monitores.length) monitores = [{ nombre: 'pantalla', principal: true, limites: todo }];
+  if (!monitores.some((m) => m.principal)) monitores[0]!.principal = true;
+  return monitores.map((m) => ({ ...m, areaDeTrabajo: interseccion(m.limites, area) }));
+}
+
+/** The primary display, or null without a display. */
+export async function pantallaPrincipal(): Promise<Pantalla | null> {
+  const lista = await pantallas();
+  return lista.find((p) => p.principal) ?? lista[0] ?? null;
+}
+
+/** The display under the pointer (or nearest to it); the primary one when the pointer cannot be read. */
+export async function pantallaDelPuntero(): Promise<Pantalla | null> {
+  const [lista, p] = await Promise.all([pantallas(), puntero()]);
+  if (!lista.length) return null;
+  if (!p) return lista.find((m) => m.principal) ?? lista[0]!;
+  const distancia = (r: Rectangulo) => {
+    const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.ancho - 1));
+    const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.alto - 1));
+    return dx * dx + dy * dy;
+  };
+  return [...lista].sort((a, b) => distancia(a.limites) - distancia(b.limites))[0]!;
+}

@@ -1,0 +1,763 @@
+// The desktop surface: the wallpaper and one icon for every item at the root of
+// the caller's desktop folder (`disco:`), each in a cell of a fixed grid. The
+// cells are kept in `layout.json` inside the desktop folder, so the arrangement
+// travels with the desktop and is the same on the computer, in a browser and
+// in the phone app. On it a person selects icons (one, several, a range or by
+// a rectangle), drags them to other cells, opens them, and uses the two
+// context menus and the keys Delete, F2, F5 and Enter.
+//
+// Every read here falls back to a default and stays silent: a surface that
+// cannot read its folder shows no icons rather than an error. File actions the
+// person asked for show their failure in an error toast.
+
+(() => {
+  const L = (globalThis.Lumeko ??= {});
+  const UI = L.UI!;
+  const Iconos = L.Iconos!;
+
+  // ---------------------------------------------------------------- constants
+
+  const CELDA_ANCHO = 96;
+  const CELDA_ALTO = 92;
+  const MARGEN = 10;
+  const COLUMNAS = 40;
+  const TAMANO_ICONO = 48;
+  const DISCO = 'disco:';
+  const RETARDO_GUARDADO_MS = 400;
+  const RETARDO_REDIBUJO_MS = 250;
+  const MARCA_ARRASTRE_MS = 400;
+  const UMBRAL_ARRASTRE = 4;
+  const UMBRAL_RECTANGULO = 5;
+  const ANCHO_FONDO_SIN_PANTALLA = 1280;
+  const DENSIDAD_MAXIMA = 2;
+
+  /** `wallpaperStyle` → `data-estilo-fondo`; older settings stored the English words. */
+  const ESTILOS_FONDO: Readonly<Record<string, string>> = Object.freeze(
+    Object.assign(Object.create(null), {
+      cover: 'cubrir',
+      contain: 'contener',
+      mosaico: 'mosaico',
+      tile: 'mosaico',
+      centrado: 'centrado',
+      center: 'centrado',
+      estirado: 'estirado',
+      stretch: 'estirado',
+    }),
+  );
+  const ESTILO_FONDO_POR_DEFECTO = 'cubrir';
+
+  const TITULO_CARPETA_NUEVA = 'Carpeta nueva';
+  const NOMBRE_CARPETA_NUEVA = 'Carpeta nueva';
+  const TITULO_DOCUMENTO_NUEVO = 'Documento nuevo';
+  const NOMBRE_DOCUMENTO_NUEVO = 'Documento nuevo.txt';
+  const TITULO_RENOMBRAR = 'Renombrar';
+  const TITULO_PAPELERA_UNO = '¿Mover a la papelera?';
+  const tituloPapeleraVarios = (n: number) => `¿Mover ${n} elementos a la papelera?`;
+  const MENSAJE_PAPELERA = 'Podrás recuperarlos desde la papelera mientras no la vacíes.';
+  const CONFIRMAR_PAPELERA = 'Mover a la papelera';
+  const MOVIDO_UNO = 'Movido a la papelera';
+  const movidosVarios = (n: number) => `${n} elementos en la papelera`;
+  const FONDO_CAMBIADO = 'Fondo de pantalla cambiado';
+  const TIPO_CARPETA = 'Carpeta';
+  const TIPO_ARCHIVO = 'Archivo';
+  const SIN_TAMANO = '—';
+
+  const MENU_ABRIR = 'Abrir';
+  const MENU_ABRIR_SISTEMA = 'Abrir con el programa del sistema';
+  const MENU_FONDO = 'Poner como fondo de pantalla';
+  const MENU_RENOMBRAR = 'Renombrar';
+  const MENU_PAPELERA = 'Mover a la papelera';
+  const MENU_PROPIEDADES = 'Propiedades';
+  const MENU_ABRIR_ARCHIVOS = 'Abrir Archivos';
+  const MENU_CARPETA_NUEVA = 'Carpeta nueva';
+  const MENU_DOCUMENTO_NUEVO = 'Documento nuevo';
+  const MENU_ORDENAR = 'Ordenar los iconos';
+  const MENU_ACTUALIZAR = 'Actualizar';
+  const MENU_AJUSTES = 'Ajustes del escritorio';
+
+  const TIPOS_TEXTO = new Set(['text', 'search', 'email', 'url', 'password', 'tel', 'number']);
+
+  type Entrada = Pagina.EntradaArchivo;
+  interface Celda {
+    columna: number;
+    fila: number;
+  }
+  interface Ajustes {
+    theme?: unknown;
+    accent?: unknown;
+    wallpaperStyle?: unknown;
+    hasWallpaper?: unknown;
+  }
+  interface Disposicion {
+    icons?: unknown;
+    [miembro: string]: unknown;
+  }
+
+  // ---------------------------------------------------------------- state of the surface
+
+  let entradas: Entrada[] = [];
+  let posiciones = new Map<string, Celda>();
+  const seleccion = new Set<string>();
+  let ultimoIndice = -1;
+  let info: Pagina.InfoSesion | null = null;
+  let ajustes: Ajustes = {};
+  let fondo: string | null = null;
+
+  let nodoEscritorio: HTMLElement | null = null;
+  let rejilla: HTMLElement | null = null;
+  let conectado = false;
+
+  const api = (): Pagina.ClienteApi => L.API!;
+  const mensajeDe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+  // ---------------------------------------------------------------- listing and selection
+
+  /**
+   * Takes a new listing. The selection keeps only paths still listed, so a
+   * key or a menu never acts on an item that went away meanwhile.
+   */
+  function ponerEntradas(lista: unknown): void {
+    entradas = Array.isArray(lista) ? (lista.filter((e) => e && typeof e.vpath === 'string') as Entrada[]) : [];
+    podarSeleccion();
+  }
+
+  function podarSeleccion(): void {
+    const presentes = new Set(entradas.map((e) => e.vpath));
+    for (const vpath of [...seleccion]) if (!presentes.has(vpath)) seleccion.delete(vpath);
+  }
+
+  /** The selected entries of the current listing, in listing order. */
+  function seleccionados(): Entrada[] {
+    return entradas.filter((e) => seleccion.has(e.vpath));
+  }
+
+  function refrescarSeleccion(): void {
+    if (!rejilla) return;
+    for (const nodo of Array.from(rejilla.children) as HTMLElement[]) {
+      if (nodo.dataset.vpath !== undefined) nodo.classList.toggle('seleccionado', seleccion.has(nodo.dataset.vpath));
+    }
+  }
+
+  function seleccionar(entrada: Entrada, indice: number, evento: { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean } | null): void {
+    if (evento?.ctrlKey || evento?.metaKey) {
+      if (seleccion.has(entrada.vpath)) seleccion.delete(entrada.vpath);
+      else seleccion.add(entrada.vpath);
+    } else if (evento?.shiftKey && ultimoIndice >= 0) {
+      seleccion.clear();
+      const desde = Math.min(ultimoIndice, indice);
+      const hasta = Math.max(ultimoIndice, indice);
+      for (let i = desde; i <= hasta && i < entradas.length; i++) seleccion.add(entradas[i].vpath);
+    } else if (!seleccion.has(entrada.vpath)) {
+      seleccion.clear();
+      seleccion.add(entrada.vpath);
+    }
+    ultimoIndice = indice;
+    refrescarSeleccion();
+  }
+
+  // ---------------------------------------------------------------- cells
+
+  function esCelda(valor: unknown): valor is Celda {
+    if (!valor || typeof valor !== 'object') return false;
+    const { columna, fila } = valor as Record<string, unknown>;
+    return Number.isInteger(columna) && Number.isInteger(fila) && (columna as number) >= 0 && (fila as number) >= 0;
+  }
+
+  function leerCeldas(disposicion: Disposicion | null | undefined): Map<string, Celda> {
+    const celdas = new Map<string, Celda>();
+    const icons = disposicion?.icons;
+    if (!icons || typeof icons !== 'object' || Array.isArray(icons)) return celdas;
+    for (const [vpath, celda] of Object.entries(icons as Record<string, unknown>)) {
+      if (esCelda(celda)) celdas.set(vpath, { columna: celda.columna, fila: celda.fila });
+    }
+    return celdas;
+  }
+
+  function filasPorColumna(): number {
+    const alto = rejilla?.clientHeight || window.innerHeight;
+    return Math.max(1, Math.floor((alto - 2 * MARGEN) / CELDA_ALTO));
+  }
+
+  const claveCelda = (c: Celda): string => `${c.columna},${c.fila}`;
+
+  function primeraCeldaLibre(reservadas: Set<string>, filas: number): Celda {
+    for (let columna = 0; columna < COLUMNAS; columna++) {
+      for (let fila = 0; fila < filas; fila++) {
+        const celda = { columna, fila };
+        if (!reservadas.has(claveCelda(celda))) return celda;
+      }
+    }
+    return { columna: 0, fila: 0 };
+  }
+
+  function colocarEnCelda(nodo: HTMLElement, celda: Celda): void {
+    nodo.style.left = `${MARGEN + celda.columna * CELDA_ANCHO}px`;
+    nodo.style.top = `${MARGEN + celda.fila * CELDA_ALTO}px`;
+  }
+
+  // ---------------------------------------------------------------- saving cells
+
+  // A save waiting for its turn or on its way: a reload meanwhile keeps the
+  // cells held here, or a drop made just before a change in the folder would
+  // be undone by the older file and then written back over.
+  let guardadoEsperando = false;
+  let guardadosEnCurso = 0;
+  const hayGuardadoPendiente = () => guardadoEsperando || guardadosEnCurso > 0;
+
+  async function enviarDisposicion(): Promise<void> {
+    guardadoEsperando = false;
+    guardadosEnCurso++;
+    try {
+      await api().intentar('desktop.saveLayout', { layout: { icons: Object.fromEntries(posiciones) } }, null);
+    } finally {
+      guardadosEnCurso--;
+    }
+  }
+
+  const guardarLuego = UI.retardar(() => void enviarDisposicion(), RETARDO_GUARDADO_MS);
+
+  function guardarDisposicion(): void {
+    guardadoEsperando = true;
+    guardarLuego();
+  }
+
+  function ponerDisposicion(disposicion: Disposicion | null | undefined): void {
+    if (hayGuardadoPendiente()) return;
+    posiciones = leerCeldas(disposicion);
+  }
+
+  // ---------------------------------------------------------------- painting
+
+  // One drawn picture per kind, parsed once and copied for every icon: a
+  // desktop of hundreds of items would otherwise parse the same drawing
+  // hundreds of times.
+  const dibujosPorTipo = new Map<string, HTMLElement>();
+
+  function imagenDe(entrada: Entrada): Node {
+    const tipo = typeof entrada.kind === 'string' && entrada.kind ? entrada.kind : entrada.isDir ? 'folder' : 'file';
+    let modelo = dibujosPorTipo.get(tipo);
+    if (!modelo) {
+      modelo = UI.el('div.imagen-icono', { html: Iconos.porTipo(tipo, TAMANO_ICONO) });
+      dibujosPorTipo.set(tipo, modelo);
+    }
+    return modelo.cloneNode(true);
+  }
+
+  function construirIcono(entrada: Entrada, celda: Celda): HTMLElement {
+    const nodo = UI.el(`div.icono-escritorio${seleccion.has(entrada.vpath) ? '.seleccionado' : ''}`, { datos: { vpath: entrada.vpath } }, [
+      imagenDe(entrada),
+      UI.el('span.etiqueta', { texto: entrada.name }),
+    ]);
+    colocarEnCelda(nodo, celda);
+    return nodo;
+  }
+
+  function pintarIconos(): void {
+    if (!rejilla) return;
+    const filas = filasPorColumna();
+    const reservadas = new Set<string>();
+    for (const e of entradas) {
+      const celda = posiciones.get(e.vpath);
+      if (celda) reservadas.add(claveCelda(celda));
+    }
+    const fragmento = document.createDocumentFragment();
+    entradas.forEach((entrada, indice) => {
+      let celda = posiciones.get(entrada.vpath);
+      if (!celda) {
+        celda = primeraCeldaLibre(reservadas, filas);
+        posiciones.set(entrada.vpath, celda);
+      }
+      reservadas.add(claveCelda(celda));
+      const nodo = construirIcono(entrada, celda);
+      conectarIcono(nodo, entrada, indice);
+      fragmento.append(nodo);
+    });
+    UI.vaciar(rejilla).append(fragmento);
+  }
+
+  // ---------------------------------------------------------------- wallpaper, theme and accent
+
+  function escritorio(): HTMLElement | null {
+    return nodoEscritorio ?? document.getElementById('escritorio');
+  }
+
+  /** What the wallpaper is asked with: a remote screen asks for a copy its own size. */
+  function pedidoFondo(): Record<string, unknown> {
+    const API = api();
+    if (!API.esRemoto || API.esBolsillo) return {};
+    const lado = Math.max(window.screen?.width || 0, window.screen?.height || 0) || ANCHO_FONDO_SIN_PANTALLA;
+    const densidad = window.devicePixelRatio || 1;
+    return { ancho: Math.round(lado * Math.min(densidad, DENSIDAD_MAXIMA)) };
+  }
+
+  function estiloFondo(valor: unknown): string {
+    return (typeof valor === 'string' && ESTILOS_FONDO[valor]) || ESTILO_FONDO_POR_DEFECTO;
+  }
+
+  function ponerFondo(): void {
+    const nodo = escritorio();
+    if (!nodo) return;
+    nodo.dataset.estiloFondo = estiloFondo(ajustes.wallpaperStyle);
+    if (ajustes.hasWallpaper && typeof fondo === 'string' && fondo.startsWith('data:')) {
+      // Quotes and backslashes cannot close the CSS string early.
+      const direccion = fondo.replace(/["\\\n\r]/g, (c) => encodeURIComponent(c));
+      nodo.style.backgroundImage = `url("${direccion}")`;
+    } else {
+      nodo.style.removeProperty('background-image');
+    }
+  }
+
+  async function aplicarFondo(): Promise<void> {
+    const API = api();
+    const leidos = ((await API.intentar<Ajustes>('settings.get', {}, {})) ?? {}) as Ajustes;
+    const datos = leidos.hasWallpaper ? await API.intentar<string>('settings.wallpaperData', pedidoFondo(), null) : null;
+    ajustes = leidos;
+    fondo = typeof datos === 'string' ? datos : null;
+    ponerFondo();
+  }
+
+  function aplicarTema(tema?: string, acento?: string): void {
+    const raiz = document.documentElement;
+    if (tema) raiz.dataset.tema = tema === 'dark' ? 'oscuro' : 'claro';
+    if (acento) raiz.dataset.acento = String(acento);
+  }
+
+  function aplicarInfo(nueva: Pagina.InfoSesion | null | undefined): void {
+    if (!nueva) return;
+    info = nueva;
+    L.Apps?.Explorador?.registrarVolumenes(nueva.volumes);
+    aplicarTema(typeof nueva.theme === 'string' ? nueva.theme : undefined, typeof nueva.accent === 'string' ? nueva.accent : undefined);
+  }
+
+  // ---------------------------------------------------------------- loading
+
+  async function cargarIconos(): Promise<void> {
+    const API = api();
+    const [lista, disposicion] = await Promise.all([
+      API.intentar<Entrada[]>('fs.list', { vpath: DISCO }, []),
+      API.intentar<Disposicion>('desktop.getLayout', {}, { icons: {} }),
+    ]);
+    ponerEntradas(lista ?? []);
+    ponerDisposicion(disposicion);
+    pintarIconos();
+  }
+
+  type Lectura = 'info' | 'ajustes' | 'fondo' | 'lista' | 'disposicion';
+
+  async function recargar(opciones: { info?: Pagina.InfoSesion; rapido?: boolean } = {}): Promise<void> {
+    const API = api();
+    const rapido = opciones.rapido === true;
+    // A read whose fresh answer already repainted: a remembered answer that
+    // resolves later must not undo it.
+    const fresca: Record<Lectura, boolean> = { info: false, ajustes: false, fondo: false, lista: false, disposicion: false };
+
+    function leer<T>(lectura: Lectura, nombre: string, params: Record<string, unknown>, porDefecto: T | null, alFresco: (valor: T | null) => void): Promise<T | null> {
+      if (!rapido) return API.intentar<T>(nombre, params, porDefecto);
+      return API.leerConMemoria<T>(nombre, params, porDefecto, (valor) => {
+        fresca[lectura] = true;
+        alFresco(valor);
+      });
+    }
+
+    // All at once: from a phone every trip through the relay costs about half a second.
+    const [nuevaInfo, leidos, datosFondo, lista, disposicion] = await Promise.all([
+      opciones.info
+        ? Promise.resolve(opciones.info)
+        : leer<Pagina.InfoSesion>('info', 'session.info', {}, null, (v) => {
+            if (!v) return;
+            aplicarInfo(v);
+            L.Panel?.refrescarEstado(v);
+          }),
+      leer<Ajustes>('ajustes', 'settings.get', {}, {}, (v) => {
+        ajustes = v ?? {};
+        ponerFondo();
+      }),
+      leer<string>('fondo', 'settings.wallpaperData', pedidoFondo(), null, (v) => {
+        fondo = typeof v === 'string' ? v : null;
+        ponerFondo();
+      }),
+      leer<Entrada[]>('lista', 'fs.list', { vpath: DISCO }, [], (v) => {
+        ponerEntradas(v ?? []);
+        pintarIconos();
+      }),
+      leer<Disposicion>('disposicion', 'desktop.getLayout', {}, { icons: {} }, (v) => {
+        ponerDisposicion(v);
+        pintarIconos();
+      }),
+    ]);
+
+    if (!fresca.info) {
+      if (!nuevaInfo) return;
+      aplicarInfo(nuevaInfo);
+    }
+    if (!fresca.ajustes) ajustes = leidos ?? {};
+    if (!fresca.fondo) fondo = typeof datosFondo === 'string' ? datosFondo : null;
+    if (!fresca.lista) ponerEntradas(lista ?? []);
+    if (!fresca.disposicion) ponerDisposicion(disposicion);
+    ponerFondo();
+    pintarIconos();
+    L.Panel?.refrescarEstado(info ?? undefined);
+  }
+
+  async function iniciar(primera: Pagina.InfoSesion): Promise<void> {
+    nodoEscritorio = document.getElementById('escritorio');
+    rejilla = document.getElementById('rejilla-iconos');
+    conectarInteraccionFondo();
+    await recargar({ info: primera, rapido: true });
+  }
+
+  // ---------------------------------------------------------------- opening
+
+  /** Runs an opening; a failure, thrown or rejected, shows its message. */
+  function sinFallar(tarea: () => unknown): void {
+    try {
+      Promise.resolve(tarea()).catch((e) => UI.error(mensajeDe(e)));
+    } catch (e) {
+      UI.error(mensajeDe(e));
+    }
+  }
+
+  const abrirEntrada = (entrada: Entrada) => sinFallar(() => L.Shell!.abrirArchivo(entrada));
+
+  const esCarpeta = (entrada: Entrada) => entrada.isDir === true || entrada.kind === 'folder';
+
+  // ---------------------------------------------------------------- pointer on icons
+
+  /** Listens to one pointer until it is released or cancelled, wherever it goes. */
+  function seguirPuntero(idPuntero: number, alMover: (e: PointerEvent) => void, alSoltar: (e: PointerEvent) => void): void {
+    const mover = (e: PointerEvent) => {
+      if (e.pointerId === idPuntero) alMover(e);
+    };
+    const soltar = (e: PointerEvent) => {
+      if (e.pointerId !== idPuntero) return;
+      document.removeEventListener('pointermove', mover, true);
+      document.removeEventListener('pointerup', soltar, true);
+      document.removeEventListener('pointercancel', soltar, true);
+      alSoltar(e);
+    };
+    document.addEventListener('pointermove', mover, true);
+    document.addEventListener('pointerup', soltar, true);
+    document.addEventListener('pointercancel', soltar, true);
+  }
+
+  function iniciarArrastre(nodo: HTMLElement, entrada: Entrada, e: PointerEvent): void {
+    if (!rejilla) return;
+    const cajaRejilla = rejilla.getBoundingClientRect();
+    const cajaIcono = nodo.getBoundingClientRect();
+    const desfaseX = e.clientX - cajaIcono.left;
+    const desfaseY = e.clientY - cajaIcono.top;
+    const inicioX = e.clientX;
+    const inicioY = e.clientY;
+    let arrastrando = false;
+
+    seguirPuntero(
+      e.pointerId,
+      (m) => {
+        if (!arrastrando) {
+          if (Math.hypot(m.clientX - inicioX, m.clientY - inicioY) < UMBRAL_ARRASTRE) return;
+          arrastrando = true;
+          nodo.classList.add('arrastrando');
+          try {
+            nodo.setPointerCapture(m.pointerId);
+          } catch {
+            // The pointer is already gone; its release still arrives.
+          }
+        }
+        nodo.style.left = `${m.clientX - cajaRejilla.left - desfaseX}px`;
+        nodo.style.top = `${m.clientY - cajaRejilla.top - desfaseY}px`;
+      },
+      () => {
+        if (!arrastrando) return;
+        nodo.classList.remove('arrastrando');
+        // The lifted finger right after a drag is not a tap that opens.
+        nodo.dataset.arrastrado = '1';
+        setTimeout(() => delete nodo.dataset.arrastrado, MARCA_ARRASTRE_MS);
+        const x = parseFloat(nodo.style.left) || 0;
+        const y = parseFloat(nodo.style.top) || 0;
+        const celda = {
+          columna: Math.max(0, Math.round((x - MARGEN) / CELDA_ANCHO)),
+          fila: Math.max(0, Math.round((y - MARGEN) / CELDA_ALTO)),
+        };
+        posiciones.set(entrada.vpath, celda);
+        colocarEnCelda(nodo, celda);
+        guardarDisposicion();
+      },
+    );
+  }
+
+  function conectarIcono(nodo: HTMLElement, entrada: Entrada, indice: number): void {
+    nodo.addEventListener('pointerdown', (e) => {
+      if (e.button === 2) {
+        if (!seleccion.has(entrada.vpath)) seleccionar(entrada, indice, null);
+        return;
+      }
+      seleccionar(entrada, indice, e);
+      iniciarArrastre(nodo, entrada, e);
+    });
+    nodo.addEventListener('click', () => {
+      if (UI.fueToque() && !nodo.dataset.arrastrado) abrirEntrada(entrada);
+    });
+    nodo.addEventListener('dblclick', () => {
+      if (!UI.fueToque()) abrirEntrada(entrada);
+    });
+    nodo.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      menuDeIcono(e.clientX, e.clientY, entrada);
+    });
+  }
+
+  // ---------------------------------------------------------------- background
+
+  function iniciarRectanguloSeleccion(e: PointerEvent): void {
+    const grid = rejilla;
+    if (!grid) return;
+    const caja = grid.getBoundingClientRect();
+    const x0 = e.clientX - caja.left;
+    const y0 = e.clientY - caja.top;
+    let rectangulo: HTMLElement | null = null;
+    let cajas: Array<{ vpath: string; izquierda: number; arriba: number; derecha: number; abajo: number }> = [];
+
+    seguirPuntero(
+      e.pointerId,
+      (m) => {
+        const x = m.clientX - caja.left;
+        const y = m.clientY - caja.top;
+        if (!rectangulo) {
+          if (Math.hypot(x - x0, y - y0) < UMBRAL_RECTANGULO) return;
+          rectangulo = UI.el('div', { id: 'seleccion-rectangulo' });
+          grid.append(rectangulo);
+          // Measured once: the icons do not move while the rectangle is drawn.
+          cajas = (Array.from(grid.querySelectorAll<HTMLElement>('.icono-escritorio'))).map((n) => {
+            const izquierda = parseFloat(n.style.left) || 0;
+            const arriba = parseFloat(n.style.top) || 0;
+            return { vpath: n.dataset.vpath ?? '', izquierda, arriba, derecha: izquierda + n.offsetWidth, abajo: arriba + n.offsetHeight };
+          });
+        }
+        const izquierda = Math.min(x0, x);
+        const arriba = Math.min(y0, y);
+        const ancho = Math.abs(x - x0);
+        const alto = Math.abs(y - y0);
+        Object.assign(rectangulo.style, { left: `${izquierda}px`, top: `${arriba}px`, width: `${ancho}px`, height: `${alto}px` });
+        seleccion.clear();
+        for (const c of cajas) {
+          if (c.izquierda < izquierda + ancho && c.derecha > izquierda && c.arriba < arriba + alto && c.abajo > arriba) seleccion.add(c.vpath);
+        }
+        refrescarSeleccion();
+      },
+      () => {
+        rectangulo?.remove();
+      },
+    );
+  }
+
+  function esCampoDeTexto(elemento: Element | null): boolean {
+    if (!elemento) return false;
+    if (elemento instanceof HTMLTextAreaElement) return true;
+    if (elemento instanceof HTMLInputElement) return TIPOS_TEXTO.has(elemento.type);
+    return elemento instanceof HTMLElement && elemento.isContentEditable;
+  }
+
+  function hayVentanaVisible(): boolean {
+    const WM = L.WM;
+    return Boolean(WM?.hayVentanas() && WM.listar().some((v) => !v.minimizada));
+  }
+
+  function alTeclado(e: KeyboardEvent): void {
+    if (esCampoDeTexto(document.activeElement)) return;
+    if (hayVentanaVisible()) return;
+    // A question already on screen answers first; a second one would stack on it.
+    if (document.querySelector('.velo-modal')) return;
+    const elegidos = seleccionados();
+    switch (e.key) {
+      case 'Delete':
+        if (elegidos.length) void aPapelera();
+        break;
+      case 'F2':
+        if (elegidos.length === 1) void renombrar(elegidos[0]);
+        break;
+      case 'F5':
+        void recargar();
+        break;
+      case 'Enter':
+        if (elegidos.length === 1) abrirEntrada(elegidos[0]);
+        break;
+      default:
+        break;
+    }
+  }
+
+  function conectarInteraccionFondo(): void {
+    if (conectado || !nodoEscritorio) return;
+    conectado = true;
+    nodoEscritorio.addEventListener('pointerdown', (e) => {
+      if ((e.target as Element | null)?.closest?.('.icono-escritorio')) return;
+      if (e.button !== 0) return;
+      seleccion.clear();
+      refrescarSeleccion();
+      iniciarRectanguloSeleccion(e);
+    });
+    nodoEscritorio.addEventListener('contextmenu', (e) => {
+      if ((e.target as Element | null)?.closest?.('.icono-escritorio')) return;
+      e.preventDefault();
+      menuDeFondo(e.clientX, e.clientY);
+    });
+    document.addEventListener('keydown', alTeclado);
+    window.addEventListener('resize', UI.retardar(() => pintarIconos(), RETARDO_REDIBUJO_MS));
+  }
+
+  // ---------------------------------------------------------------- menus
+
+  function menuDeIcono(x: number, y: number, entrada: Entrada): void {
+    const elegidos = seleccionados();
+    const objetivo = elegidos.length === 1 ? elegidos[0] : entrada;
+    const carpeta = esCarpeta(objetivo);
+    UI.menuContextual(x, y, [
+      { etiqueta: MENU_ABRIR, icono: carpeta ? 'carpeta' : 'archivo', accion: () => abrirEntrada(objetivo) },
+      !carpeta && {
+        etiqueta: MENU_ABRIR_SISTEMA,
+        icono: 'executable',
+        accion: () => sinFallar(() => L.Shell!.abrirConSistema(objetivo.vpath, objetivo.name)),
+      },
+      objetivo.kind === 'image' && { etiqueta: MENU_FONDO, icono: 'imagenes', accion: () => void ponerDeFondo(objetivo) },
+      '---',
+      { etiqueta: MENU_RENOMBRAR, icono: 'renombrar', atajo: 'F2', accion: () => void renombrar(objetivo) },
+      { etiqueta: MENU_PAPELERA, icono: 'papelera', atajo: 'Supr', accion: () => void aPapelera() },
+      '---',
+      { etiqueta: MENU_PROPIEDADES, icono: 'informacion', accion: () => void propiedades(objetivo) },
+    ]);
+  }
+
+  function menuDeFondo(x: number, y: number): void {
+    UI.menuContextual(x, y, [
+      { etiqueta: MENU_ABRIR_ARCHIVOS, icono: 'carpeta', accion: () => sinFallar(() => L.Apps?.Explorador?.abrir(DISCO)) },
+      '---',
+      { etiqueta: MENU_CARPETA_NUEVA, icono: 'carpeta-nueva', accion: () => void crearCarpeta() },
+      { etiqueta: MENU_DOCUMENTO_NUEVO, icono: 'documento-nuevo', accion: () => void crearDocumento() },
+      '---',
+      { etiqueta: MENU_ORDENAR, icono: 'cuadricula', accion: () => ordenarIconos() },
+      { etiqueta: MENU_ACTUALIZAR, icono: 'recargar', atajo: 'F5', accion: () => void recargar() },
+      '---',
+      { etiqueta: MENU_AJUSTES, icono: 'ajustes', accion: () => sinFallar(() => L.Apps?.Ajustes?.abrir('apariencia')) },
+    ]);
+  }
+
+  // ---------------------------------------------------------------- file actions
+
+  async function crearEn(operacion: string, titulo: string, valor: string, seleccionarBase: boolean): Promise<void> {
+    const nombre = await UI.pedirTexto(titulo, { valor, seleccionarBase });
+    if (!nombre || !nombre.trim()) return;
+    try {
+      await api().invocar(operacion, { vpath: DISCO, name: nombre });
+    } catch (e) {
+      UI.error(mensajeDe(e));
+      return;
+    }
+    await cargarIconos();
+  }
+
+  const crearCarpeta = () => crearEn('fs.mkdir', TITULO_CARPETA_NUEVA, NOMBRE_CARPETA_NUEVA, false);
+  const crearDocumento = () => crearEn('fs.createFile', TITULO_DOCUMENTO_NUEVO, NOMBRE_DOCUMENTO_NUEVO, true);
+
+  async function renombrar(entrada: Entrada): Promise<void> {
+    const nombre = await UI.pedirTexto(TITULO_RENOMBRAR, { valor: entrada.name, seleccionarBase: true });
+    if (!nombre || !nombre.trim() || nombre === entrada.name) return;
+    let nueva: string;
+    try {
+      nueva = String(await api().invocar<string>('fs.rename', { vpath: entrada.vpath, name: nombre }));
+    } catch (e) {
+      UI.error(mensajeDe(e));
+      return;
+    }
+    if (nueva !== entrada.vpath) {
+      // The old path names nothing now; the item stays selected under its new one.
+      if (seleccion.delete(entrada.vpath)) seleccion.add(nueva);
+      const celda = posiciones.get(entrada.vpath);
+      if (celda) {
+        posiciones.delete(entrada.vpath);
+        posiciones.set(nueva, celda);
+        await enviarDisposicion();
+      }
+    }
+    await cargarIconos();
+  }
+
+  async function aPapelera(): Promise<void> {
+    const elegidos = seleccionados();
+    if (!elegidos.length) return;
+    const n = elegidos.length;
+    const si = await UI.preguntar(n === 1 ? TITULO_PAPELERA_UNO : tituloPapeleraVarios(n), MENSAJE_PAPELERA, { confirmar: CONFIRMAR_PAPELERA });
+    if (si !== true) return;
+    // An item that went away while the question was open is not sent.
+    const presentes = new Set(entradas.map((e) => e.vpath));
+    const vpaths = elegidos.map((e) => e.vpath).filter((v) => presentes.has(v));
+    if (!vpaths.length) return;
+    try {
+      await api().invocar('fs.trash', { vpaths });
+    } catch (e) {
+      UI.error(mensajeDe(e));
+      return;
+    }
+    seleccion.clear();
+    await cargarIconos();
+    UI.exito(vpaths.length === 1 ? MOVIDO_UNO : movidosVarios(vpaths.length));
+  }
+
+  async function ponerDeFondo(entrada: Entrada): Promise<void> {
+    try {
+      await api().invocar('settings.setWallpaperFromDisk', { vpath: entrada.vpath });
+    } catch (e) {
+      UI.error(mensajeDe(e));
+      return;
+    }
+    await aplicarFondo();
+    UI.exito(FONDO_CAMBIADO);
+  }
+
+  function ordenarIconos(): void {
+    // Every cell is forgotten, those of vanished items too.
+    posiciones = new Map();
+    pintarIconos();
+    guardarDisposicion();
+  }
+
+  async function propiedades(entrada: Entrada): Promise<void> {
+    let datos: Record<string, unknown>;
+    try {
+      datos = ((await api().invocar<Record<string, unknown>>('fs.stat', { vpath: entrada.vpath })) ?? {}) as Record<string, unknown>;
+    } catch (e) {
+      UI.error(mensajeDe(e));
+      return;
+    }
+    const carpeta = typeof datos.isDir === 'boolean' ? datos.isDir : esCarpeta(entrada);
+    const lineas = [
+      `Tipo: ${carpeta ? TIPO_CARPETA : TIPO_ARCHIVO}`,
+      `Tamaño: ${carpeta ? SIN_TAMANO : UI.tamanoLegible(datos.size)}`,
+      `Modificado: ${UI.fechaLegible(datos.mtime)}`,
+    ];
+    await UI.informar(entrada.name, lineas.join('\n'));
+  }
+
+  // ---------------------------------------------------------------- the object
+
+  const Escritorio: Pagina.Escritorio = {
+    iniciar,
+    recargar,
+    cargarIconos,
+    aplicarFondo,
+    aplicarTema,
+    aplicarInfo,
+    // Leaving the desktop, the restored windows and the idle warning are not
+    // on the page yet: these change nothing.
+    restaurarVentanas() {},
+    pedirSalida() {},
+    avisarInactividad() {},
+    cancelarAvisoInactividad() {},
+  };
+  L.Escritorio = Escritorio;
+
+  // The café time pill, where the café overlay put one on this object.
+  void L.API?.intentar('ciber.tiempo', {}, null).then((datos) => {
+    if (datos) L.Escritorio?.cuentaAtras?.(datos);
+  });
+})();

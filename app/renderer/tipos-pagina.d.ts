@@ -1,0 +1,351 @@
+// Shared declarations of the page namespace. Every page script is a classic
+// script that publishes one member of the global `Lumeko` and reads the members
+// of the scripts loaded before it; these types are what lets the compiler check
+// those reads. Nothing here is emitted.
+
+declare namespace Pagina {
+  /** A pushed change notice, as every page listener receives it. */
+  interface Evento {
+    type: string;
+    [campo: string]: unknown;
+  }
+
+  /** What the desktop page starts from: the value of `session.info`. */
+  interface InfoSesion {
+    configured?: boolean;
+    theme?: string;
+    accent?: string;
+    volumes?: Volumen[];
+    puesto?: boolean;
+    invitado?: boolean;
+    bolsillo?: boolean;
+    remote?: { enabled?: boolean; [campo: string]: unknown };
+    admin?: { unlocked?: boolean; [campo: string]: unknown };
+    escritorioTipo?: string;
+    [campo: string]: unknown;
+  }
+
+  interface Volumen {
+    id: string;
+    name?: string;
+    [campo: string]: unknown;
+  }
+
+  interface EntradaArchivo {
+    name: string;
+    vpath: string;
+    isDir?: boolean;
+    kind?: string;
+    [campo: string]: unknown;
+  }
+
+  /** The page client: one road to the registry, whatever the page runs in. */
+  interface ClienteApi {
+    readonly esVentanaLocal: boolean;
+    readonly esRemoto: boolean;
+    readonly esBolsillo: boolean;
+    readonly cuandoSeVea: Promise<unknown>;
+    readonly enApp: boolean;
+    readonly equipo: string | null;
+    readonly base: string;
+    readonly esClienteLumeko: boolean;
+    invocar<T = unknown>(nombre: string, params?: Record<string, unknown>): Promise<T>;
+    intentar<T = unknown>(nombre: string, params?: Record<string, unknown>, porDefecto?: T | null): Promise<T | null>;
+    leerConMemoria<T = unknown>(
+      nombre: string,
+      params?: Record<string, unknown>,
+      porDefecto?: T | null,
+      alCambiar?: (valor: T) => void,
+    ): Promise<T | null>;
+    alEvento(oyente: (evento: Evento) => void): () => void;
+    emitir(evento: Evento): void;
+    urlArchivo(vpath: string, opciones?: { descargar?: boolean; local?: boolean }): string;
+    urlSubida(vpath: string): string;
+  }
+
+  /**
+   * Markup made by the page itself: a drawn icon or a checked QR drawing.
+   * Only these objects are ever inserted as markup; the brand is the identity
+   * of the object (kept in a private registry), never its shape, so no value
+   * that came from outside can pass for one.
+   */
+  interface DibujoPropio {
+    readonly marcado: string;
+    toString(): string;
+  }
+
+  interface Iconos {
+    obtener(nombre: string, tamano?: number): DibujoPropio;
+    porTipo(tipo: string | null | undefined, tamano?: number): DibujoPropio;
+    readonly POR_TIPO: Readonly<Record<string, string>>;
+    /** Whether a value is one of the drawings this set handed out. */
+    esPropio(valor: unknown): valor is DibujoPropio;
+  }
+
+  interface OpcionMenu {
+    etiqueta: string;
+    icono?: string;
+    atajo?: string;
+    accion?: () => unknown;
+    desactivado?: boolean;
+  }
+
+  type EntradaMenu = OpcionMenu | '---' | null | undefined | false;
+
+  interface CampoDialogo {
+    tipo?: string;
+    valor?: string;
+    marcador?: string;
+    maximo?: number;
+    seleccionarBase?: boolean;
+  }
+
+  interface BotonDialogo {
+    etiqueta: string;
+    valor: unknown;
+    principal?: boolean;
+  }
+
+  interface OpcionesDialogo {
+    titulo: string;
+    mensaje?: string;
+    contenido?: Node | null;
+    campo?: CampoDialogo;
+    botones?: BotonDialogo[];
+    peligro?: boolean;
+  }
+
+  interface ResultadoEnvio {
+    id?: string;
+    qr?: string;
+    avisado?: boolean;
+    motivo?: string;
+    [campo: string]: unknown;
+  }
+
+  type Hijo = Node | string | number | boolean | null | undefined | DibujoPropio;
+  type Hijos = Hijo | Hijo[];
+  type PropiedadesEl = Record<string, unknown>;
+
+  interface UI {
+    el<K extends keyof HTMLElementTagNameMap>(descripcion: K, propiedades?: PropiedadesEl | null, hijos?: Hijos): HTMLElementTagNameMap[K];
+    el(descripcion: string, propiedades?: PropiedadesEl | null, hijos?: Hijos): HTMLElement;
+    vaciar<T extends Element>(elemento: T): T;
+    menuContextual(x: number, y: number, opciones: EntradaMenu[]): HTMLElement;
+    cerrarMenuContextual(): void;
+    dialogo(opciones: OpcionesDialogo): Promise<unknown>;
+    preguntar(titulo: string, mensaje?: string, opciones?: { peligro?: boolean; cancelar?: string; confirmar?: string }): Promise<boolean | null>;
+    pedirTexto(titulo: string, campo?: CampoDialogo, mensaje?: string): Promise<string | null>;
+    informar(titulo: string, mensaje?: string): Promise<true | null>;
+    aviso(mensaje: unknown, tipo?: 'info' | 'error' | 'exito', duracion?: number): HTMLElement | undefined;
+    error(mensaje: unknown): HTMLElement | undefined;
+    exito(mensaje: unknown): HTMLElement | undefined;
+    tamanoLegible(bytes: unknown): string;
+    fechaLegible(momento: unknown): string;
+    conNegritas(texto: string): Array<string | HTMLElement>;
+    marcarQrEscaneado(quien?: string | null): void;
+    retardar<A extends unknown[]>(funcion: (...args: A) => unknown, espera?: number): (...args: A) => void;
+    textoEnvio(resultado: ResultadoEnvio | null | undefined): string;
+    contenidoEnvio(resultado: ResultadoEnvio | null | undefined): HTMLElement;
+    fueToque(): boolean;
+    /** Checks a QR drawing the computer made and keeps only plain shapes of it. */
+    dibujoQr(marcado: unknown): DibujoPropio | null;
+  }
+
+  interface Movil {
+    recibirCompartidos(): Promise<void>;
+    guardar(vpath: string): void;
+    readonly puedeInstalar: boolean;
+    instalar(): void;
+  }
+
+  /** How a window reopens: the application that can reopen it and what to pass it. */
+  interface RecetaVentana {
+    app: string;
+    args: string[];
+    [campo: string]: unknown;
+  }
+
+  interface OpcionesVentana {
+    titulo?: string;
+    icono?: string;
+    appId?: string;
+    ancho?: number;
+    alto?: number;
+    contenido?: Node;
+    unica?: boolean;
+    /** Asked before closing; exactly false refuses. */
+    alCerrar?: (() => unknown) | null;
+    alRedimensionar?: (() => unknown) | null;
+    receta?: (() => RecetaVentana | null | undefined) | null;
+    [campo: string]: unknown;
+  }
+
+  interface GeometriaTexto {
+    left: string;
+    top: string;
+    width: string;
+    height: string;
+  }
+
+  interface VentanaEscritorio {
+    id: number;
+    nodo: HTMLElement;
+    titulo: string;
+    icono: string;
+    appId: string | null;
+    minimizada: boolean;
+    maximizada: boolean;
+    geometriaPrevia: GeometriaTexto | null;
+    alCerrar: (() => unknown) | null;
+    alRedimensionar: (() => unknown) | null;
+    receta: (() => RecetaVentana | null | undefined) | null;
+    cuerpo: HTMLElement;
+    barraTitulo: HTMLElement;
+    nodoTexto: HTMLElement;
+    botonMaximizar: HTMLButtonElement;
+  }
+
+  /** One line of the window list. */
+  interface ResumenVentana {
+    id: number;
+    titulo: string;
+    icono: string;
+    appId: string | null;
+    minimizada: boolean;
+    enfocada: boolean;
+  }
+
+  /** One entry of `ventanas.json`. */
+  interface VentanaGuardada {
+    app: string;
+    args: string[];
+    x: number;
+    y: number;
+    ancho: number;
+    alto: number;
+    maximizada: boolean;
+    minimizada: boolean;
+    [campo: string]: unknown;
+  }
+
+  interface WM {
+    abrir(opciones?: OpcionesVentana): VentanaEscritorio;
+    cerrar(id: number): void;
+    enfocar(id: number): void;
+    minimizar(id: number): void;
+    restaurar(id: number): void;
+    alternarMinimizado(id: number): void;
+    maximizar(id: number, opciones?: { animar?: boolean }): void;
+    desmaximizar(id: number): void;
+    alternarMaximizar(id: number): void;
+    cambiarTitulo(id: number, texto: string): void;
+    listar(): ResumenVentana[];
+    alCambiar(oyente: (ventanas: ResumenVentana[]) => void): () => void;
+    hayVentanas(): boolean;
+    ultima(): VentanaEscritorio | null;
+    instantanea(): VentanaGuardada[];
+    colocar(ventana: VentanaEscritorio | null | undefined, guardada: VentanaGuardada | null | undefined): void;
+    /** The small-screen rule every part of the page applies alike. */
+    esPantallaChica(): boolean;
+  }
+
+  interface Explorador {
+    abrir(vpath?: string): VentanaEscritorio;
+    refrescarTodas(): void;
+    registrarVolumenes(volumenes: Volumen[] | null | undefined): void;
+    rutaPadre(vpath: string): string;
+    nombreDeRuta(vpath: string): string;
+  }
+
+  interface Editor { abrir(vpath?: string | null): Promise<VentanaEscritorio | null> | VentanaEscritorio | null }
+  interface Visor { abrir(vpath: string): unknown }
+  interface Papelera { abrir(): VentanaEscritorio }
+
+  interface Ajustes {
+    abrir(seccion?: string): unknown;
+    pintarSeccion(id: string, contenedor: Element, opciones?: Record<string, unknown>): unknown;
+  }
+
+  interface Apps {
+    Explorador?: Explorador;
+    Editor?: Editor;
+    Visor?: Visor;
+    Papelera?: Papelera;
+    Ajustes?: Ajustes;
+    [nombre: string]: unknown;
+  }
+
+  interface Diferido {
+    cargarScript(ruta: string): Promise<void>;
+    diferir(contenedor: Record<string, unknown>, nombre: string, ruta: string, metodos: string[]): void;
+  }
+
+  interface AplicacionWeb { abrir(programa: unknown, sesion: unknown): unknown }
+  interface ModoJuego { abrir(): void; readonly disponible: boolean }
+  interface EscritorioJuegos { aplicar(info: InfoSesion): void }
+
+  interface Shell {
+    abrirArchivo(entrada: EntradaArchivo): unknown;
+    abrirConSistema(vpath: string, nombre?: string): Promise<null>;
+    abrirPrograma(programa: unknown): void;
+  }
+
+  interface Panel {
+    iniciar(info: InfoSesion): void;
+    refrescarEstado(info?: InfoSesion): void;
+    prepararMenu(): void;
+  }
+
+  interface Escritorio {
+    iniciar(info: InfoSesion): Promise<void>;
+    recargar(opciones?: { info?: InfoSesion; rapido?: boolean }): Promise<void>;
+    cargarIconos(): Promise<void> | void;
+    aplicarFondo(): Promise<void> | void;
+    aplicarTema(tema?: string, acento?: string): void;
+    aplicarInfo(info: InfoSesion | null | undefined): void;
+    restaurarVentanas(): Promise<void> | void;
+    pedirSalida(): Promise<void> | void;
+    avisarInactividad(segundos: number): void;
+    cancelarAvisoInactividad(): void;
+    /** The café time pill: present only where the café overlay put it. */
+    cuentaAtras?: (datos: unknown) => void;
+  }
+
+  interface EscritorioLocal {
+    vista(registro?: { por?: unknown } | null): void;
+    examen(evento: unknown): void;
+    mano(levantada: boolean): void;
+    recargar(): void;
+  }
+
+  interface Espacio {
+    API?: ClienteApi;
+    Iconos?: Iconos;
+    UI?: UI;
+    Movil?: Movil;
+    WM?: WM;
+    Apps?: Apps;
+    Diferido?: Diferido;
+    AplicacionWeb?: AplicacionWeb;
+    ModoJuego?: ModoJuego;
+    EscritorioJuegos?: EscritorioJuegos;
+    Shell?: Shell;
+    Panel?: Panel;
+    Escritorio?: Escritorio;
+    EscritorioLocal?: EscritorioLocal;
+    MARCA?: string;
+    MARCA_CILINDRO?: string;
+    MARCA_HOJAS?: string;
+    [miembro: string]: unknown;
+  }
+}
+
+// The namespace may be missing until the first script creates it.
+// eslint-disable-next-line no-var
+declare var Lumeko: Pagina.Espacio | undefined;
+
+
+// The sound player of remote programs is a page global of its own.
+// eslint-disable-next-line no-var
+declare var LumekoAudioPcm: { crear(opciones?: Record<string, unknown>): unknown } | undefined;
