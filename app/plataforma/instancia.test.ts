@@ -17,6 +17,8 @@ if (CARPETA_HIJA) {
     alSegunda: (argv, cwd) => console.log(`recibido ${JSON.stringify({ argv, cwd })}`),
   });
   console.log(primera ? 'primera' : 'segunda');
+  // As the program does: a polite stop ends through process.exit, which releases the lock.
+  process.on('SIGTERM', () => process.exit(0));
   if (primera) setInterval(() => {}, 1000);
   else process.exit(0);
 } else {

@@ -153,6 +153,20 @@ async function reclamarTuberia(ruta: string, alSegunda: AlSegunda): Promise<'mia
   return 'mia';
 }
 
+/**
+ * Whether the socket at `ruta` belongs to this user. Only the fallback in a
+ * shared temporary folder can hold someone else's: handing them the command
+ * line (file paths) would tell them what we open.
+ */
+function esNuestro(ruta: string): boolean {
+  if (process.platform === 'win32' || typeof process.getuid !== 'function') return true;
+  try {
+    return lstatSync(ruta).uid === process.getuid();
+  } catch {
+    return true;
+  }
+}
+
 /** A socket file nobody answers on. */
 function esSocketMuerto(ruta: string): boolean {
   try {
@@ -182,6 +196,10 @@ export async function tomarInstancia(opciones: {
     if (reclamo === 'mia') {
       if (!windows) process.once('exit', soltarSincrono);
       (servidor as net.Server | null)?.unref();
+      return true;
+    }
+    if (!esNuestro(ruta)) {
+      console.warn(`Otro usuario ocupa ${ruta}: Lumeko arranca sin comprobar si ya está en marcha.`);
       return true;
     }
     const entrega = await entregar(ruta, mensaje);

@@ -36,6 +36,8 @@ declare namespace Pagina {
     vpath: string;
     isDir?: boolean;
     kind?: string;
+    size?: number;
+    mtime?: number;
     [campo: string]: unknown;
   }
 
@@ -155,6 +157,10 @@ declare namespace Pagina {
   interface Movil {
     recibirCompartidos(): Promise<void>;
     guardar(vpath: string): void;
+    /** The page reaches a computer over the network or from the phone app. */
+    readonly disponible?: boolean;
+    /** Opens the device's file picker and uploads what is picked into the folder; answers how many. */
+    elegirYSubir?(vpath: string): Promise<number>;
     readonly puedeInstalar: boolean;
     instalar(): void;
   }
@@ -254,12 +260,16 @@ declare namespace Pagina {
     abrir(vpath?: string): VentanaEscritorio;
     refrescarTodas(): void;
     registrarVolumenes(volumenes: Volumen[] | null | undefined): void;
+    partirRuta(vpath: string): [string, string];
     rutaPadre(vpath: string): string;
+    rutaLegible(vpath: string): string;
     nombreDeRuta(vpath: string): string;
   }
 
-  interface Editor { abrir(vpath?: string | null): Promise<VentanaEscritorio | null> | VentanaEscritorio | null }
-  interface Visor { abrir(vpath: string): unknown }
+  interface Editor {
+    abrir(vpath?: string | null, opciones?: { contenido?: string }): Promise<VentanaEscritorio | null> | VentanaEscritorio | null;
+  }
+  interface Visor { abrir(vpath: string): Promise<VentanaEscritorio> }
   interface Papelera { abrir(): VentanaEscritorio }
 
   interface Ajustes {
@@ -285,14 +295,29 @@ declare namespace Pagina {
   interface ModoJuego { abrir(): void; readonly disponible: boolean }
   interface EscritorioJuegos { aplicar(info: InfoSesion): void }
 
+  /** One installed program as `apps.list` gives it. */
+  interface ProgramaDelMenu {
+    id: string;
+    name: string;
+    comment?: string | null;
+    category?: string;
+    icon?: string | null;
+    permitido?: boolean;
+    [campo: string]: unknown;
+  }
+
   interface Shell {
+    /** Kind of an entry → the built-in application that opens it. */
+    readonly POR_TIPO: Readonly<Record<string, (entrada: EntradaArchivo) => unknown>>;
     abrirArchivo(entrada: EntradaArchivo): unknown;
     abrirConSistema(vpath: string, nombre?: string): Promise<null>;
-    abrirPrograma(programa: unknown): void;
+    abrirPrograma(programa: ProgramaDelMenu): Promise<void> | void;
   }
 
   interface Panel {
     iniciar(info: InfoSesion): void;
+    abrirMenu(enfocarBusqueda?: boolean): Promise<void> | void;
+    cerrarMenu(): void;
     refrescarEstado(info?: InfoSesion): void;
     prepararMenu(): void;
   }
@@ -306,6 +331,8 @@ declare namespace Pagina {
     aplicarInfo(info: InfoSesion | null | undefined): void;
     restaurarVentanas(): Promise<void> | void;
     pedirSalida(): Promise<void> | void;
+    /** Shows or removes the station exit button; follows every applied session information. */
+    pintarBotonSalidaPuesto?(info?: InfoSesion | null): void;
     avisarInactividad(segundos: number): void;
     cancelarAvisoInactividad(): void;
     /** The café time pill: present only where the café overlay put it. */

@@ -15,6 +15,7 @@ import * as usuarios from './usuarios';
 import * as P from './panel-archivos';
 
 let base: string;
+let datos: string;
 let esc: desktops.EntradaEscritorio;
 let ana: usuarios.Usuario;
 let anaDir: string;
@@ -40,7 +41,8 @@ async function falla(promesa: Promise<unknown> | (() => unknown), mensaje: strin
 }
 
 beforeEach(() => {
-  process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-panel-datos-'));
+  datos = mkdtempSync(join(tmpdir(), 'lumeko-panel-datos-'));
+  process.env.LUMEKO_APPDATA_PRUEBA = datos;
   _reabrirStore();
   base = mkdtempSync(join(tmpdir(), 'lumeko-panel-'));
   esc = desktops.add(carpeta('Oficina'), { name: 'Oficina' });
@@ -57,6 +59,7 @@ beforeEach(() => {
 afterEach(() => {
   configurarVolumenes({ carpetasOrg: null, unidades: null });
   rmSync(base, { recursive: true, force: true });
+  rmSync(datos, { recursive: true, force: true });
 });
 
 describe('roots', () => {

@@ -8,18 +8,23 @@ import * as usuarios from './usuarios';
 import * as T from './panel-tareas';
 
 let base: string;
+let datos: string;
 let ana: usuarios.Usuario;
 let luis: usuarios.Usuario;
 
 beforeEach(() => {
-  process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-tareas-datos-'));
+  datos = mkdtempSync(join(tmpdir(), 'lumeko-tareas-datos-'));
+  process.env.LUMEKO_APPDATA_PRUEBA = datos;
   _reabrirStore();
   base = mkdtempSync(join(tmpdir(), 'lumeko-tareas-'));
   ana = usuarios.crear({ nombre: 'Ana', carpeta: join(base, 'Ana') });
   luis = usuarios.crear({ nombre: 'Luis', carpeta: join(base, 'Luis') });
 });
 
-afterEach(() => rmSync(base, { recursive: true, force: true }));
+afterEach(() => {
+  rmSync(base, { recursive: true, force: true });
+  rmSync(datos, { recursive: true, force: true });
+});
 
 const tarea = (carpeta: string, persona = 'Ana') => join(base, persona, 'Tareas', carpeta);
 

@@ -19,6 +19,8 @@ import { anotar, alAnotar } from '../personas/auditoria';
 import * as invitado from '../personas/invitado';
 import { migrateLegacyRoot } from '../archivos/escritorios';
 import * as usb from '../archivos/usb';
+import { configurarVolumenes } from '../archivos/volumes';
+import * as grupos from '../personas/grupos';
 import { capturarTodas } from '../copias/versiones';
 import * as copiasProgramadas from '../copias/copias-programadas';
 import * as actualizaciones from '../relevo/actualizaciones';
@@ -50,9 +52,8 @@ import { carpetasDeSteam } from '../remoto/juegos';
 import { liberarCarpetaPropia, protegerDatos } from '../programas/win-sandbox';
 import { integrar } from '../programas/menu-sistema';
 import * as ayudante from '../programas/ayudante-programas';
-import { ofrecerAyudanteProgramas } from '../programas/ayudante-programas';
 import { registrarAtajo, soltarAtajos, type AlcanceAtajo } from '../../plataforma/atajos';
-import { tomarInstancia, soltarInstancia } from '../../plataforma/instancia';
+import { tomarInstancia } from '../../plataforma/instancia';
 import { configurar as configurarNotificador, notify, enviarA, enviarAlEscritorio } from './notificador';
 import {
   estado, viva, esPuesto, modoWindows, hayEscritorioAbierto, cerrarQrLlevar, cerrarEmisorWeb, avisarModoEquipo, encolarAvisoConexion,
@@ -184,7 +185,6 @@ export async function cargar(opciones: OpcionesCarga = {}): Promise<boolean> {
     configurarSalida({ soltarAtajos });
     process.once('SIGINT', () => void salir(0));
     process.once('SIGTERM', () => void salir(0));
-    process.once('exit', () => void soltarInstancia());
   });
   return true;
 }
@@ -301,7 +301,7 @@ export async function iniciarAplicacion(): Promise<void> {
     cuentaLumeko.iniciarAvisos((cambio) => {
       avisar('cuenta-cambiada', { ...cuentaLumeko.leer() });
       const enCurso = fasesEnCurso();
-      if (cambio.entrado && !enCurso) ofrecerAyudanteProgramas('vincular');
+      if (cambio.entrado && !enCurso) ayudante.ofrecerAyudanteProgramas('vincular');
       if (enCurso) avisarModoEquipo();
       if (cambio.organizacion) enSegundoPlano(terminarModoEquipo(cambio.organizacion));
       enSegundoPlano(asegurarAltaEnRelevo());
@@ -314,6 +314,9 @@ export async function iniciarAplicacion(): Promise<void> {
   await paso('avisos de accesos', () => alAnotar(avisosDelEquipo));
   if (process.platform === 'win32') await paso('protección de los datos', () => protegerDatos());
   await paso('unidades extraíbles', () => {
+    // The volume layer learns which drives exist and what each person may
+    // reach from the modules that own those answers.
+    configurarVolumenes({ unidades: usb.listar, permisoDe: grupos.permisoDe, permiteUsb: grupos.permiteUsb });
     usb.alCambiar(() => avisar('volumenes-cambiados', {}));
     usb.iniciar();
   });

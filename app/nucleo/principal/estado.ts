@@ -497,7 +497,8 @@ export function datosCiberParaEscritorio(): DatosCiberEscritorio | null {
     nombre: c.nombre,
     pospago: c.pospago === true,
     cuenta: c.cuenta ?? null,
-    pedidos: store.get<unknown>('relevo') !== null && store.get<unknown>('relevo') !== undefined,
+    // Orders to the bar travel through the relay.
+    pedidos: Object.keys(ajuste('relevo')).length > 0,
   };
 }
 

@@ -67,6 +67,16 @@ export const ERROR_BOLSILLO_EN_PUESTO = 'En un equipo de oficina o público no s
 export const ERROR_ENLACE_CUENTA = 'El enlace para iniciar sesión no es una dirección segura.';
 export const errorDebAntiguo = (codigo: number | null) => `No se quitó (código ${codigo}): ¿se canceló la contraseña?`;
 
+/** The relay this program talks to when the computer has no registration of its own. */
+export const RELEVO_POR_DEFECTO = 'https://relevo.lumeko.app';
+
+/** The relay's address, without a trailing slash: the registration's, else the built-in one. */
+export function relevoServidor(): string {
+  const alta = store.get<Record<string, unknown> | null>('relevo');
+  const servidor = typeof alta?.servidor === 'string' && alta.servidor ? alta.servidor : RELEVO_POR_DEFECTO;
+  return servidor.replace(/\/+$/, '');
+}
+
 // ---------------------------------------------------------------------------
 // Which names are open to the network, and which need the administrator mode
 

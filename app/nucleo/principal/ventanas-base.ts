@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import * as capa from '../../plataforma/ventanas';
 import type { Ventana } from '../../plataforma/ventanas';
 import { store } from '../registro/store';
-import { fallar, noDisponible, NO_DISPONIBLE } from '../registro/errores';
+import { fallar, noDisponible } from '../registro/errores';
 import type { TablaOperaciones } from '../registro/tipos';
 import { getPolicy } from '../personas/admin';
 import { stopWatchingRoot } from '../archivos/escritorios';
@@ -373,4 +373,3 @@ export const OPERACIONES_PRINCIPALES_PANEL: TablaOperaciones = {
   },
 };
 
-export { NO_DISPONIBLE };

@@ -21,6 +21,7 @@ import { verificar as verificarPublicacion, verificarRsa } from '../relevo/firma
 export const ERROR_DIRECCION = 'Dirección de descarga no válida.';
 export const ERROR_SILENCIO = 'La descarga no respondió a tiempo.';
 export const ERROR_GRANDE = 'La descarga es más grande de lo anunciado.';
+export const ERROR_CORTADA = 'La descarga se cortó antes de terminar.';
 export const errorEstado = (estado: number) => `La descarga respondió ${estado}.`;
 export const ERROR_DESVIO_SIN_CIFRAR = 'La descarga se desvió a una dirección sin cifrar.';
 export const ERROR_CREDENCIALES_SIN_CIFRAR = 'Las credenciales del equipo solo viajan por una conexión cifrada.';
@@ -90,6 +91,8 @@ export interface OpcionesBajar {
   cabeceras?: Record<string, string>;
   destino?: string;
   saltos?: number;
+  /** Hears the bytes received so far, and the announced size when the reply gives one. */
+  alProgreso?: (recibidos: number, total: number | null) => void;
 }
 
 // ---------------------------------------------------------------------------
@@ -141,11 +144,18 @@ export async function bajar(url: string, opciones: OpcionesBajar = {}): Promise<
   const location = respuesta.headers.location;
   if (REDIRECCIONES.has(estado) && location && saltos > 0) {
     respuesta.resume();
-    const siguiente = analizar(new URL(location, direccion).href);
+    let destinoSalto: string;
+    try {
+      destinoSalto = new URL(location, direccion).href;
+    } catch {
+      fallar(ERROR_DIRECCION);
+    }
+    const siguiente = analizar(destinoSalto);
     if (direccion.protocol === 'https:' && siguiente.protocol === 'http:') fallar(ERROR_DESVIO_SIN_CIFRAR);
     return bajar(siguiente.href, {
       limite,
       destino: opciones.destino,
+      alProgreso: opciones.alProgreso,
       saltos: saltos - 1,
       cabeceras: siguiente.origin === direccion.origin ? cabeceras : {},
     });
@@ -154,7 +164,7 @@ export async function bajar(url: string, opciones: OpcionesBajar = {}): Promise<
     respuesta.resume();
     fallar(errorEstado(estado));
   }
-  return leerCuerpo(respuesta, peticion, silencio, limite, opciones.destino);
+  return leerCuerpo(respuesta, peticion, silencio, limite, opciones.destino, opciones.alProgreso);
 }
 
 interface Envio {
@@ -191,8 +201,11 @@ function leerCuerpo(
   silencio: { vencido: boolean },
   limite: number,
   destino: string | undefined,
+  alProgreso: OpcionesBajar['alProgreso'],
 ): Promise<ResultadoDescarga> {
   return new Promise((resolver, rechazar) => {
+    const anunciado = Number(respuesta.headers['content-length']);
+    const total = Number.isFinite(anunciado) && anunciado > 0 ? anunciado : null;
     const hash = createHash('sha256');
     const partes: Buffer[] = [];
     let tamano = 0;
@@ -232,10 +245,13 @@ function leerCuerpo(
       if (archivo) {
         if (!archivo.write(parte)) respuesta.pause();
       } else partes.push(parte);
+      if (alProgreso) {
+        try { alProgreso(tamano, total); } catch { /* a listener never stops the download */ }
+      }
     });
     respuesta.on('end', () => terminar(null));
     respuesta.on('error', (e) => terminar(silencio.vencido ? new Error(ERROR_SILENCIO) : e));
-    respuesta.on('aborted', () => terminar(new Error(silencio.vencido ? ERROR_SILENCIO : 'La descarga se cortó.')));
+    respuesta.on('aborted', () => terminar(new Error(silencio.vencido ? ERROR_SILENCIO : ERROR_CORTADA)));
     peticion.on('error', (e) => terminar(silencio.vencido ? new Error(ERROR_SILENCIO) : e));
   });
 }

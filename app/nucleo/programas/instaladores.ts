@@ -346,15 +346,16 @@ export async function ejecutarInstaladorFijado(
   fijado: InstaladorFijado,
   nombre: string,
   args: string[],
-  opciones: OpcionesEjecucion = {},
+  opciones: OpcionesEjecucion & { alProgreso?: (recibidos: number, total: number | null) => void } = {},
 ): Promise<ResultadoEjecucion> {
   if (!NOMBRE_LIMPIO.test(nombre) || nombre.includes('..')) fallar(ERROR_NOMBRE_INSTALADOR);
   const carpeta = mkdtempSync(join(tmpdir(), 'lumeko-instalador-'));
   try {
     const destino = join(carpeta, nombre);
-    const bajado = await bajar(fijado.url, { destino, limite: LIMITE_INSTALADOR });
+    const bajado = await bajar(fijado.url, { destino, limite: LIMITE_INSTALADOR, alProgreso: opciones.alProgreso });
     if (!mismoResumen(bajado.sha256, fijado.sha256)) fallar(ERROR_INSTALADOR_ALTERADO);
-    return await ejecutar(destino, args, opciones);
+    const { alProgreso: _a, ...ejecucion } = opciones;
+    return await ejecutar(destino, args, ejecucion);
   } finally {
     try { rmSync(carpeta, { recursive: true, force: true }); } catch { /* a running installer may hold it */ }
   }

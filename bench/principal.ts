@@ -1,0 +1,122 @@
+// The main process's memory once it has started: the real load-time steps and
+// after-ready sequence, with the window layer and its first window when a
+// display can be had (a private Xvfb), run from a bundle as the program runs.
+// Chromium's own processes are not counted: only the Node process's resident
+// memory is. The baseline, measured in the same run, is an empty bundle on the
+// same Node. Target: at most 150 MB.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const OBJETIVO_MB = 150;
+const VUELTAS = 3;
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+const app = (ruta: string) => JSON.stringify(join(raiz, 'app', ruta));
+
+// Inside node_modules, so that the bundle finds the packages left outside it.
+const cache = join(raiz, 'node_modules', '.cache');
+mkdirSync(cache, { recursive: true });
+const trabajo = mkdtempSync(join(cache, 'bench-principal-'));
+
+const ENTRADA = `
+import { join } from 'node:path';
+import { cargar, iniciarAplicacion } from ${app('nucleo/principal/arranque.ts')};
+import { manejarPuente } from ${app('nucleo/principal/estado.ts')};
+import { carpetaDatos } from ${app('nucleo/registro/store.ts')};
+import { iniciarVentanas, terminarVentanas, ventanas } from ${app('plataforma/ventanas.ts')};
+const carpetaPaginas = ${JSON.stringify(join(raiz, 'dist'))};
+const silencio = () => {};
+console.warn = silencio;
+console.error = silencio;
+await cargar({ argv: [], carpetaPaginas, terminar: silencio });
+const conVentanas = process.env.BENCH_VENTANAS === '1';
+if (conVentanas) await iniciarVentanas({ carpetaPaginas, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: manejarPuente });
+await iniciarAplicacion();
+await new Promise((r) => setTimeout(r, 1500));
+globalThis.gc?.();
+await new Promise((r) => setTimeout(r, 200));
+process.stdout.write(JSON.stringify({ rss: process.memoryUsage().rss, ventanas: conVentanas ? ventanas().length : 0 }) + '\\n');
+if (conVentanas) await terminarVentanas().catch(silencio);
+process.exit(0);
+`;
+
+const BASE = `
+globalThis.gc?.();
+await new Promise((r) => setTimeout(r, 200));
+process.stdout.write(JSON.stringify({ rss: process.memoryUsage().rss, ventanas: 0 }) + '\\n');
+`;
+
+async function empaquetar(nombre: string, codigo: string): Promise<string> {
+  const entrada = join(trabajo, `${nombre}.ts`);
+  const salida = join(trabajo, `${nombre}.mjs`);
+  writeFileSync(entrada, codigo);
+  await build({ entryPoints: [entrada], outfile: salida, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'error' });
+  return salida;
+}
+
+/** A private virtual display with a window manager, when the machine has them. */
+function pantallaPrivada(): { display: string; parar: () => void } | null {
+  if (!existsSync('/usr/bin/Xvfb') || spawnSync('sh', ['-c', 'command -v chromium']).status !== 0) return null;
+  let n = 160;
+  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+  const display = `:${n}`;
+  const hijos: ChildProcess[] = [spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' })];
+  const espera = Date.now() + 5000;
+  while (!existsSync(`/tmp/.X11-unix/X${n}`) && Date.now() < espera) spawnSync('sleep', ['0.05']);
+  if (existsSync('/usr/bin/openbox')) hijos.push(spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
+  return { display, parar: () => hijos.forEach((h) => h.kill()) };
+}
+
+function medir(archivo: string, entorno: NodeJS.ProcessEnv): { rss: number; ventanas: number } {
+  const datos = mkdtempSync(join(tmpdir(), 'lumeko-bench-principal-'));
+  try {
+    const r = spawnSync(process.execPath, ['--expose-gc', archivo], {
+      env: { ...entorno, LUMEKO_APPDATA_PRUEBA: datos },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    const linea = (r.stdout ?? '').trim().split('\n').pop() ?? '';
+    if (!linea) throw new Error(`el arranque no informó: ${r.stderr}`);
+    return JSON.parse(linea);
+  } finally {
+    // A browser that is still going away may write into its profile a moment longer.
+    try {
+      rmSync(datos, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    } catch { /* left in the temporary folder */ }
+  }
+}
+
+const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mb = (bytes: number) => bytes / (1024 * 1024);
+
+const pantalla = pantallaPrivada();
+try {
+  const principal = await empaquetar('principal', ENTRADA);
+  const base = await empaquetar('base', BASE);
+  const entorno: NodeJS.ProcessEnv = { ...process.env };
+  if (pantalla) Object.assign(entorno, { DISPLAY: pantalla.display, BENCH_VENTANAS: '1' });
+  else delete entorno.DISPLAY;
+
+  const bases: number[] = [];
+  const arranques: number[] = [];
+  let ventanas = 0;
+  for (let i = 0; i < VUELTAS; i++) {
+    bases.push(medir(base, entorno).rss);
+    const r = medir(principal, entorno);
+    arranques.push(r.rss);
+    ventanas = r.ventanas;
+  }
+  const rssBase = mb(mediana(bases));
+  const rss = mb(mediana(arranques));
+  console.log(pantalla ? `con la capa de ventanas y ${ventanas} ventana(s) en ${pantalla.display}` : 'sin pantalla: solo el proceso principal, sin ventanas');
+  console.log(`Node vacío:              mediana ${rssBase.toFixed(1)} MB de RSS`);
+  console.log(`proceso principal listo: mediana ${rss.toFixed(1)} MB de RSS (Chromium aparte)`);
+  console.log(`proporción arranque / Node vacío: ${(rss / rssBase).toFixed(2)}x; propio del programa: ${(rss - rssBase).toFixed(1)} MB`);
+  console.log(`objetivo <= ${OBJETIVO_MB} MB: ${rss <= OBJETIVO_MB ? 'ok' : 'FUERA'}`);
+} finally {
+  pantalla?.parar();
+  rmSync(trabajo, { recursive: true, force: true });
+}
