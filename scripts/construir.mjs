@@ -3,7 +3,7 @@
 // not modules). Static page files (html, css, images) are copied as they are.
 import { build } from 'esbuild';
 import { readdirSync, statSync, mkdirSync, copyFileSync, rmSync } from 'node:fs';
-import { join, relative, dirname, extname } from 'node:path';
+import { join, relative, dirname, extname, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -64,6 +64,11 @@ export async function construir({ silencioso = false } = {}) {
       sourcemap: 'linked',
       logLevel: silencioso ? 'error' : 'warning',
     });
+  }
+  // Scripts shipped beside the main-process modules (run by system tools, as
+  // root or elevated) are read from beside the bundle.
+  for (const ruta of archivos(join(raiz, 'app/nucleo'))) {
+    if (/\.(sh|ps1)$/.test(ruta)) copyFileSync(ruta, join(salida, basename(ruta)));
   }
   for (const ruta of archivos(join(raiz, 'app/assets'))) {
     const destino = join(salida, relative(join(raiz, 'app'), ruta));

@@ -6,7 +6,7 @@
 //   await iniciarVentanas({ carpetaPaginas, manejador })   start the default browser
 //   const v = await crearVentana({ url: 'inicio.html', medidas, sinMarco, encima, kiosco,
 //                                  mostrar, sinFoco, puente, particion, agenteUsuario,
-//                                  navegacion, emergentes, teclasBloqueadas, fondo })
+//                                  navegacion, emergentes, teclasBloqueadas, fondo, alCrear })
 //   mostrar(v, { sinFoco })  ocultar(v)  enfocar(v)  minimizar(v)  restaurar(v)  maximizar(v)
 //   estaOculta(v)  estaMinimizada(v)  estaMaximizada(v)  idX11(v)  ventanas()
 //   fijarEncima(v, si)  fijarSinMarco(v, si)  fijarKiosco(v, si)  fijarMedidas(v, m)  medidasDe(v)
@@ -107,6 +107,8 @@ export interface OpcionesVentana {
   teclasBloqueadas?: string[];
   /** Page background colour while nothing is painted, "#rrggbb". */
   fondo?: string;
+  /** Called with the window as soon as it exists, before its page starts loading (to wait for its first paint, say). */
+  alCrear?: (v: Ventana) => void;
 }
 
 /** The record callers hold; everything else about a window stays in this module. */
@@ -404,9 +406,16 @@ export async function crearVentana(opciones: OpcionesVentana): Promise<Ventana> 
   const turno = motor.cola.then(abrir, abrir);
   motor.cola = turno.catch(() => {});
   const st = await turno;
-  await cargar(st.ventana, url);
+  try {
+    opciones.alCrear?.(st.ventana);
+  } catch (e) {
+    avisarFallo('Fallo en el oyente de ventana creada')(e);
+  }
+  // Hidden before its page loads, so that it never covers the screen while it
+  // starts (a minimised window still paints, and reports its first paint).
   if (opciones.mostrar === false) await ocultar(st.ventana);
-  else if (opciones.sinFoco) await mostrar(st.ventana, { sinFoco: true });
+  await cargar(st.ventana, url);
+  if (opciones.mostrar !== false && opciones.sinFoco) await mostrar(st.ventana, { sinFoco: true });
   return st.ventana;
 }
 
@@ -871,6 +880,14 @@ export async function agenteUsuarioBase(): Promise<string> {
 const fijarEstadoVentana = (st: EstadoVentana, windowState: string) =>
   st.motor.conexion.enviar('Browser.setWindowBounds', { windowId: st.windowId, bounds: { windowState } });
 
+/** Out of the minimised state: Chromium refuses to make a minimised window full screen directly. */
+async function desminimizar(st: EstadoVentana): Promise<void> {
+  await fijarEstadoVentana(st, 'normal');
+  if (!st.kiosco) return;
+  await esperarEstado(st, 'normal');
+  await fijarEstadoVentana(st, 'fullscreen');
+}
+
 /** Window states change when the window manager gets to it: wait for the one asked for. */
 async function esperarEstado(st: EstadoVentana, buscado: string, tiempoMs = 1500): Promise<void> {
   const limite = Date.now() + tiempoMs;
@@ -888,7 +905,7 @@ export async function mostrar(v: Ventana, opciones: { sinFoco?: boolean } = {}):
   const anterior = opciones.sinFoco ? await x.ventanaActiva() : null;
   if (st.xid && st.oculta) await x.cambiarEstado(st.xid, false, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
   st.oculta = false;
-  if ((await estadoVentana(st)) === 'minimized') await fijarEstadoVentana(st, st.kiosco ? 'fullscreen' : 'normal');
+  if ((await estadoVentana(st)) === 'minimized') await desminimizar(st);
   if (opciones.sinFoco) {
     if (anterior && anterior !== st.xid) await x.activar(anterior);
   } else {
@@ -912,18 +929,25 @@ export function estaOculta(v: Ventana): boolean {
 
 export async function enfocar(v: Ventana): Promise<void> {
   const st = vivo(v);
-  if ((await estadoVentana(st)) === 'minimized') await fijarEstadoVentana(st, st.kiosco ? 'fullscreen' : 'normal');
+  if ((await estadoVentana(st)) === 'minimized') await desminimizar(st);
   await st.motor.conexion.enviar('Page.bringToFront', {}, { sesion: st.sesion });
   if (st.xid) await x.activar(st.xid);
 }
 
 export async function minimizar(v: Ventana): Promise<void> {
-  await fijarEstadoVentana(vivo(v), 'minimized');
+  const st = vivo(v);
+  // Chromium refuses to minimise a full-screen window directly.
+  if ((await estadoVentana(st)) === 'fullscreen') {
+    await fijarEstadoVentana(st, 'normal');
+    await esperarEstado(st, 'normal');
+  }
+  await fijarEstadoVentana(st, 'minimized');
 }
 
 export async function restaurar(v: Ventana): Promise<void> {
   const st = vivo(v);
-  await fijarEstadoVentana(st, st.kiosco ? 'fullscreen' : 'normal');
+  if ((await estadoVentana(st)) === 'minimized') await desminimizar(st);
+  else await fijarEstadoVentana(st, st.kiosco ? 'fullscreen' : 'normal');
 }
 
 export async function maximizar(v: Ventana): Promise<void> {

@@ -44,6 +44,9 @@ const MASCARA_RAIZ = 0x180000; // SubstructureNotify | SubstructureRedirect
 const ATOM_ANY = 0;
 
 let conexion: Promise<ConexionX | null> | null = null;
+/** The screen-saver extension of the connection, once asked for. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+let salvapantallas: Promise<any | null> | null = null;
 
 /** The one connection to the display of DISPLAY; null when there is none. */
 function conectarX(): Promise<ConexionX | null> {
@@ -65,7 +68,7 @@ function conectarX(): Promise<ConexionX | null> {
       // Errors of requests sent without a callback arrive here: a window that
       // went away in the meantime, say. None of them may stop the program.
       cliente.on('error', (e: Error) => console.warn('Error de X11:', e.message));
-      cliente.on('end', () => { conexion = null; });
+      cliente.on('end', () => { conexion = null; salvapantallas = null; });
     } catch (e) {
       console.warn('No se pudo abrir la pantalla X11:', (e as Error).message);
       fin(null);
@@ -78,6 +81,7 @@ function conectarX(): Promise<ConexionX | null> {
 export async function cerrarX(): Promise<void> {
   const c = await conexion;
   conexion = null;
+  salvapantallas = null;
   try { c?.cliente.terminate(); } catch { /* already closed */ }
 }
 
@@ -302,3 +306,62 @@ export async function pantallaDelPuntero(): Promise<Pantalla | null> {
   };
   return [...lista].sort((a, b) => distancia(a.limites) - distancia(b.limites))[0]!;
 }
+
+// ---------------------------------------------------------------------------
+// Idle time and the selections
+
+/** The MIT-SCREEN-SAVER extension of the display, or null where the server lacks it. */
+function extensionSalvapantallas(c: ConexionX) {
+  salvapantallas ??= new Promise((resolver) => {
+    try {
+      c.cliente.QueryExtension('MIT-SCREEN-SAVER', (err: Error | undefined, ext: { present?: boolean } | undefined) => {
+        // Asked first, because the package's own loader cannot cope with an absent extension.
+        if (err || !ext?.present) {
+          resolver(null);
+          return;
+        }
+        c.cliente.require('screen-saver', (e: Error | undefined, ss: unknown) => resolver(e ? null : ss));
+      });
+    } catch {
+      resolver(null);
+    }
+  });
+  return salvapantallas;
+}
+
+/**
+ * Milliseconds since the last keyboard or pointer input anywhere on the
+ * display, whichever program received it; null without a display or without
+ * the screen-saver extension.
+ */
+export async function msInactivo(): Promise<number | null> {
+  const c = await conectarX();
+  if (!c) return null;
+  const ext = await extensionSalvapantallas(c);
+  if (!ext) return null;
+  try {
+    const info = await llamar<{ idle: number }>((cb) => ext.QueryInfo(c.raiz, cb));
+    return typeof info?.idle === 'number' ? info.idle : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Leaves the named selections (CLIPBOARD, PRIMARY…) without an owner, which
+ * empties them: whoever owned one is told and drops what it offered. Any
+ * client may do this. False without a display.
+ */
+export async function vaciarSelecciones(nombres: string[]): Promise<boolean> {
+  const c = await conectarX();
+  if (!c) return false;
+  let ultimo = 0;
+  for (const nombre of nombres) {
+    ultimo = await atomo(c, nombre);
+    c.cliente.SetSelectionOwner(0, ultimo, 0);
+  }
+  // A round trip, so that the requests have reached the server when this answers.
+  if (ultimo) await llamar((cb) => c.cliente.GetSelectionOwner(ultimo, cb)).catch(() => {});
+  return true;
+}
+

@@ -180,14 +180,21 @@
 
   const claveCelda = (c: Celda): string => `${c.columna},${c.fila}`;
 
-  function primeraCeldaLibre(reservadas: Set<string>, filas: number): Celda {
-    for (let columna = 0; columna < COLUMNAS; columna++) {
-      for (let fila = 0; fila < filas; fila++) {
-        const celda = { columna, fila };
+  /**
+   * The first free cell: columns 0 to 39 from the left, each from the top.
+   * Cells are only ever taken during one painting, so each search goes on from
+   * where the last one stopped instead of starting again at (0, 0).
+   */
+  function buscadorDeCeldas(reservadas: Set<string>, filas: number): () => Celda {
+    let indice = 0;
+    const total = COLUMNAS * filas;
+    return () => {
+      for (; indice < total; indice++) {
+        const celda = { columna: Math.floor(indice / filas), fila: indice % filas };
         if (!reservadas.has(claveCelda(celda))) return celda;
       }
-    }
-    return { columna: 0, fila: 0 };
+      return { columna: 0, fila: 0 };
+    };
   }
 
   function colocarEnCelda(nodo: HTMLElement, celda: Celda): void {
@@ -228,43 +235,60 @@
 
   // ---------------------------------------------------------------- painting
 
-  // One drawn picture per kind, parsed once and copied for every icon: a
-  // desktop of hundreds of items would otherwise parse the same drawing
-  // hundreds of times.
-  const dibujosPorTipo = new Map<string, HTMLElement>();
+  // Every icon is a copy of one small model, and the drawing of its kind is
+  // the background of its picture box, from one style rule per kind. A desktop
+  // of hundreds of items then costs the browser one decoded picture per kind,
+  // instead of hundreds of live drawings to style, lay out and paint. None of
+  // these drawings takes the text colour, so they look the same either way.
+  let hojaDibujos: CSSStyleSheet | null = null;
+  const tiposConRegla = new Set<string>();
+  let modeloIcono: HTMLElement | null = null;
 
-  function imagenDe(entrada: Entrada): Node {
-    const tipo = typeof entrada.kind === 'string' && entrada.kind ? entrada.kind : entrada.isDir ? 'folder' : 'file';
-    let modelo = dibujosPorTipo.get(tipo);
-    if (!modelo) {
-      modelo = UI.el('div.imagen-icono', { html: Iconos.porTipo(tipo, TAMANO_ICONO) });
-      dibujosPorTipo.set(tipo, modelo);
+  /** The kind as the icon set knows it; any other text (it came from outside) is a plain file. */
+  function tipoDe(entrada: Entrada): string {
+    const tipo = typeof entrada.kind === 'string' ? entrada.kind : '';
+    if (tipo && Object.hasOwn(Iconos.POR_TIPO, tipo) && /^[a-z]+$/.test(tipo)) return tipo;
+    return entrada.isDir ? 'folder' : 'file';
+  }
+
+  function asegurarRegla(tipo: string): void {
+    if (tiposConRegla.has(tipo)) return;
+    if (!hojaDibujos) {
+      hojaDibujos = new CSSStyleSheet();
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, hojaDibujos];
     }
-    return modelo.cloneNode(true);
+    const dibujo = encodeURIComponent(String(Iconos.porTipo(tipo, TAMANO_ICONO)));
+    hojaDibujos.insertRule(`.imagen-icono.tipo-${tipo} { background-image: url("data:image/svg+xml;charset=utf-8,${dibujo}"); }`);
+    tiposConRegla.add(tipo);
   }
 
   function construirIcono(entrada: Entrada, celda: Celda): HTMLElement {
-    const nodo = UI.el(`div.icono-escritorio${seleccion.has(entrada.vpath) ? '.seleccionado' : ''}`, { datos: { vpath: entrada.vpath } }, [
-      imagenDe(entrada),
-      UI.el('span.etiqueta', { texto: entrada.name }),
-    ]);
+    const tipo = tipoDe(entrada);
+    asegurarRegla(tipo);
+    modeloIcono ??= UI.el('div.icono-escritorio', null, [UI.el('div.imagen-icono'), UI.el('span.etiqueta')]);
+    const nodo = modeloIcono.cloneNode(true) as HTMLElement;
+    nodo.dataset.vpath = entrada.vpath;
+    (nodo.firstElementChild as HTMLElement).classList.add(`tipo-${tipo}`);
+    // The name goes in as text only.
+    (nodo.lastElementChild as HTMLElement).textContent = entrada.name;
+    if (seleccion.has(entrada.vpath)) nodo.classList.add('seleccionado');
     colocarEnCelda(nodo, celda);
     return nodo;
   }
 
   function pintarIconos(): void {
     if (!rejilla) return;
-    const filas = filasPorColumna();
     const reservadas = new Set<string>();
     for (const e of entradas) {
       const celda = posiciones.get(e.vpath);
       if (celda) reservadas.add(claveCelda(celda));
     }
+    const primeraCeldaLibre = buscadorDeCeldas(reservadas, filasPorColumna());
     const fragmento = document.createDocumentFragment();
     entradas.forEach((entrada, indice) => {
       let celda = posiciones.get(entrada.vpath);
       if (!celda) {
-        celda = primeraCeldaLibre(reservadas, filas);
+        celda = primeraCeldaLibre();
         posiciones.set(entrada.vpath, celda);
       }
       reservadas.add(claveCelda(celda));

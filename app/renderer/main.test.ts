@@ -205,7 +205,8 @@ describe('mounting', () => {
     await recargarCon(pagina, REGISTRADOR);
     await pagina.waitForFunction(() => ((window as unknown as Ventana).__orden as unknown[]).some((e) => (e as string[])[0] === 'Movil.recibirCompartidos'));
     await pagina.waitForTimeout(50);
-    const orden = (await pagina.evaluate(() => (window as unknown as Ventana).__orden)) as string[][];
+    // The surface itself refreshes the panel once it has painted; that is not the start-up's order.
+    const orden = ((await pagina.evaluate(() => (window as unknown as Ventana).__orden)) as string[][]).filter((e) => e[0] !== 'Panel.refrescarEstado');
     assert.deepEqual(orden.map((e) => e[0]), [
       'Panel.iniciar', 'Escritorio.iniciar', 'Escritorio.iniciar:fin', 'EscritorioJuegos.aplicar', 'API.alEvento',
       'Escritorio.restaurarVentanas', 'Movil.recibirCompartidos',
@@ -221,7 +222,7 @@ describe('mounting', () => {
     const { pagina } = await abrir('red');
     await recargarCon(pagina, REGISTRADOR);
     await pagina.waitForFunction(() => ((window as unknown as Ventana).__orden as string[][]).some((e) => e[0] === 'Panel.prepararMenu'));
-    const orden = ((await pagina.evaluate(() => (window as unknown as Ventana).__orden)) as string[][]).map((e) => e[0]);
+    const orden = ((await pagina.evaluate(() => (window as unknown as Ventana).__orden)) as string[][]).map((e) => e[0]).filter((n) => n !== 'Panel.refrescarEstado');
     assert.deepEqual(orden, [
       'Panel.iniciar', 'Escritorio.iniciar', 'Escritorio.iniciar:fin', 'EscritorioJuegos.aplicar', 'API.alEvento',
       'Escritorio.restaurarVentanas', 'Movil.recibirCompartidos', 'Panel.prepararMenu',

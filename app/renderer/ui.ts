@@ -410,18 +410,23 @@
     return unidad === 0 ? `${Math.round(n)} B` : `${n.toFixed(1)} ${UNIDADES[unidad]}`;
   }
 
+  // Made once: a listing of thousands of files formats thousands of dates, and
+  // each locale call would build its formatter anew.
+  let formatos: { hora: Intl.DateTimeFormat; dia: Intl.DateTimeFormat; diaConAno: Intl.DateTimeFormat } | null = null;
+
   function fechaLegible(momento: unknown): string {
     if (!momento) return '—';
     const fecha = new Date(momento as string | number | Date);
     if (Number.isNaN(fecha.getTime())) return '—';
+    formatos ??= {
+      hora: new Intl.DateTimeFormat('es', { hour: '2-digit', minute: '2-digit', hour12: false }),
+      dia: new Intl.DateTimeFormat('es', { day: '2-digit', month: 'short' }),
+      diaConAno: new Intl.DateTimeFormat('es', { day: '2-digit', month: 'short', year: 'numeric' }),
+    };
     const ahora = new Date();
-    const hora = fecha.toLocaleTimeString('es', { hour: '2-digit', minute: '2-digit', hour12: false });
+    const hora = formatos.hora.format(fecha);
     if (fecha.toDateString() === ahora.toDateString()) return `Hoy ${hora}`;
-    const dia = fecha.toLocaleDateString('es', {
-      day: '2-digit',
-      month: 'short',
-      ...(fecha.getFullYear() !== ahora.getFullYear() ? { year: 'numeric' } : {}),
-    });
+    const dia = (fecha.getFullYear() !== ahora.getFullYear() ? formatos.diaConAno : formatos.dia).format(fecha);
     return `${dia} ${hora}`;
   }
 

@@ -2,7 +2,7 @@
 // cascade, stacking and focus, notifications, snapshot and re-placing, the
 // title bar, the keyboard, moving, snapping and resizing with a real mouse, the
 // small screen and the phone's Back button.
-import { test, describe, before, after, afterEach } from 'node:test';
+import { test, describe, before, beforeEach, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,17 +16,33 @@ let store: typeof import('../nucleo/registro/store').store;
 let servidor: ServidorPrueba;
 let carpeta = '';
 
+const carpetas: string[] = [];
+
 before(async () => {
   ({ store } = await import('../nucleo/registro/store'));
   servidor = await crearServidorPrueba();
+});
+// A desktop folder of its own for each test: the windows one test leaves in
+// `ventanas.json` must not come back in the next.
+beforeEach(() => {
   carpeta = mkdtempSync(join(tmpdir(), 'lumeko-wm-'));
+  carpetas.push(carpeta);
   store.set('rootDir', carpeta);
 });
-after(() => rmSync(carpeta, { recursive: true, force: true }));
-afterEach(() => servidor.restablecer());
+after(() => {
+  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
+});
+// Each test's page is closed when it ends: a page left open would go on
+// saving its windows and icons into whichever desktop folder is current.
+const abiertas: PaginaAbierta[] = [];
+afterEach(async () => {
+  await Promise.all(abiertas.splice(0).map((a) => a.cerrar()));
+  servidor.restablecer();
+});
 
 async function abrirEscritorio(perfil: PerfilVista = 'pantallaGrande', modo: 'local' | 'red' = 'local'): Promise<PaginaAbierta> {
   const abierta = await abrirPagina({ modo, ruta: '/index.html', perfil, servidor });
+  abiertas.push(abierta);
   await abierta.pagina.locator('#escritorio:not(.oculto)').waitFor({ state: 'attached' });
   return abierta;
 }
@@ -179,7 +195,7 @@ describe('opening and stacking', () => {
       (window as unknown as Ventana).__editor = editor.id;
     });
     await pagina.keyboard.press('Alt+F4');
-    await pagina.locator('.ventana[data-id="2"] .boton-ventana.cerrar').click();
+    await pagina.locator('.ventana[data-id="2"] .control-ventana.cerrar').click();
     const lista = await pagina.evaluate(() => (window as unknown as Ventana).Lumeko.WM.listar().map((v) => [v.titulo, v.enfocada]));
     assert.deepEqual(lista, [['Libre', false], ['Editor', true]]);
     await pagina.evaluate(() => (window as unknown as Ventana).Lumeko.WM.enfocar(1));
@@ -193,8 +209,8 @@ describe('title bar and keyboard', () => {
     const { pagina } = await abrirEscritorio();
     const id = await pagina.evaluate(ABRIR_Y_CONTAR, {});
     const ventana = pagina.locator(`.ventana[data-id="${id}"]`);
-    const medio = ventana.locator('.boton-ventana[data-accion="maximizar"]');
-    const botones = await ventana.locator('.boton-ventana').evaluateAll((bs) => bs.map((b) => [b.getAttribute('title'), b.getAttribute('aria-label')]));
+    const medio = ventana.locator('.control-ventana[data-accion="maximizar"]');
+    const botones = await ventana.locator('.control-ventana').evaluateAll((bs) => bs.map((b) => [b.getAttribute('title'), b.getAttribute('aria-label')]));
     assert.deepEqual(botones, [['Minimizar', 'Minimizar'], ['Maximizar', 'Maximizar'], ['Cerrar', 'Cerrar']]);
 
     await medio.click();
@@ -212,7 +228,7 @@ describe('title bar and keyboard', () => {
     // A double click on a button is never a double click on the bar.
     await medio.dispatchEvent('dblclick');
     assert.equal(await ventana.evaluate((n) => n.classList.contains('maximizada')), true);
-    await ventana.locator('.boton-ventana.cerrar').click();
+    await ventana.locator('.control-ventana.cerrar').click();
     assert.equal(await pagina.locator('.ventana').count(), 0);
   });
 
@@ -525,7 +541,7 @@ describe('small screens and the phone’s Back button', () => {
 
     // A window closed with its button takes the own entry back out.
     await pagina.evaluate(() => (window as unknown as Ventana).Lumeko.WM.abrir({ titulo: 'D' }));
-    await pagina.locator('.ventana .boton-ventana.cerrar').click();
+    await pagina.locator('.ventana .control-ventana.cerrar').click();
     await pagina.waitForFunction(() => history.state === null);
     assert.deepEqual(await titulos(), []);
   });

@@ -270,18 +270,15 @@
 
   // ---------------------------------------------------------------- snapping and keeping inside
 
-  function calcularAjuste(x: number, y: number): Ajuste | null {
-    if (y <= topeSuperior() + MARGEN_AJUSTE) return 'maximizar';
+  function calcularAjuste(x: number, y: number, tope = topeSuperior()): Ajuste | null {
+    if (y <= tope + MARGEN_AJUSTE) return 'maximizar';
     if (x <= MARGEN_AJUSTE) return 'izquierda';
     if (x >= window.innerWidth - MARGEN_AJUSTE) return 'derecha';
     if (y >= window.innerHeight - MARGEN_AJUSTE) return 'abajo';
     return null;
   }
 
-  function geometriaDeAjuste(ajuste: Ajuste): { left: number; top: number; width: number; height: number } {
-    const c = capa();
-    const W = c.clientWidth;
-    const H = c.clientHeight;
+  function geometriaDeAjuste(ajuste: Ajuste, W = capa().clientWidth, H = capa().clientHeight): { left: number; top: number; width: number; height: number } {
     switch (ajuste) {
       case 'izquierda':
         return { left: 0, top: 0, width: W / 2, height: H };
@@ -296,13 +293,13 @@
 
   let previo: HTMLElement | null = null;
 
-  function dibujarPrevioAjuste(ajuste: Ajuste | null): void {
+  function dibujarPrevioAjuste(ajuste: Ajuste | null, W?: number, H?: number): void {
     if (!ajuste) {
       previo?.remove();
       previo = null;
       return;
     }
-    const g = geometriaDeAjuste(ajuste);
+    const g = geometriaDeAjuste(ajuste, W, H);
     if (!previo) {
       previo = UI.el('div.previo-ajuste');
       capa().append(previo);
@@ -358,7 +355,7 @@
     const barra = v.barraTitulo;
     barra.addEventListener('pointerdown', (e) => {
       if (e.button !== 0) return;
-      if ((e.target as Element | null)?.closest?.('.boton-ventana')) return;
+      if ((e.target as Element | null)?.closest?.('.control-ventana')) return;
       if (esPantallaChica()) return;
       UI.cerrarMenuContextual();
       enfocar(v.id);
@@ -390,10 +387,16 @@
               agarreX = proporcion * (parseFloat(v.nodo.style.width) || v.nodo.offsetWidth);
             }
           }
+          // The layer is measured before anything is written, so a move never
+          // forces the page to lay itself out again in the middle of it.
+          const c = capa();
+          const tope = c.getBoundingClientRect().top;
+          const W = c.clientWidth;
+          const H = c.clientHeight;
           v.nodo.style.left = px(m.clientX - agarreX);
-          v.nodo.style.top = px(Math.max(0, m.clientY - agarreY - topeSuperior()));
-          ajuste = calcularAjuste(m.clientX, m.clientY);
-          dibujarPrevioAjuste(ajuste);
+          v.nodo.style.top = px(Math.max(0, m.clientY - agarreY - tope));
+          ajuste = calcularAjuste(m.clientX, m.clientY, tope);
+          dibujarPrevioAjuste(ajuste, W, H);
         },
         () => {
           v.nodo.classList.remove('en-movimiento');
@@ -478,7 +481,7 @@
 
     const boton = (accion: string, texto: string, glifo: string, hacer: () => void): HTMLButtonElement =>
       UI.el(
-        `button.boton-ventana${accion === 'cerrar' ? '.cerrar' : ''}`,
+        `button.control-ventana${accion === 'cerrar' ? '.cerrar' : ''}`,
         {
           type: 'button',
           title: texto,
@@ -505,7 +508,7 @@
     );
 
     barra.addEventListener('dblclick', (e) => {
-      if ((e.target as Element | null)?.closest?.('.boton-ventana')) return;
+      if ((e.target as Element | null)?.closest?.('.control-ventana')) return;
       alternarMaximizar(v.id);
     });
     barra.addEventListener('contextmenu', (e) => {

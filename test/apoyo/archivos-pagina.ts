@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
-import { abrirPagina, crearServidorPrueba, type PaginaAbierta, type ServidorPrueba } from './paginas';
+import { abrirPagina, crearServidorPrueba, type PaginaAbierta, type PerfilVista, type ServidorPrueba } from './paginas';
 
 export type ModoPagina = 'local' | 'red';
 
@@ -34,12 +34,12 @@ export async function servidorDePrueba(): Promise<ServidorPrueba> {
 }
 
 /** The desktop page, mounted, in a window of this computer or in a browser over HTTP. */
-export async function abrirEscritorio(modo: ModoPagina = 'local', almacen?: Record<string, string>): Promise<PaginaAbierta> {
+export async function abrirEscritorio(modo: ModoPagina = 'local', perfil?: PerfilVista): Promise<PaginaAbierta> {
   const abierta = await abrirPagina({
     modo,
+    perfil,
     ruta: '/index.html',
     servidor: modo === 'red' ? await servidorDePrueba() : undefined,
-    almacen: almacen ? { local: almacen } : undefined,
   });
   await abierta.pagina.locator('#panel:not(.oculto)').waitFor({ state: 'attached' });
   return abierta;
@@ -85,6 +85,12 @@ export const nombres = (ventana: Locator) => ventana.locator('.vista-archivos .n
 export const textosEstado = (ventana: Locator) => ventana.locator('.barra-estado .texto-estado').allTextContents();
 export const titulo = (ventana: Locator) => ventana.locator('.texto-titulo').textContent();
 export const entrada = (ventana: Locator, vpath: string) => ventana.locator(`.vista-archivos [data-vpath="${vpath}"]`);
+
+/** Brings a window to the front through the window manager (cascaded windows cover each other's title bars). */
+export async function alFrente(ventana: Locator): Promise<void> {
+  const id = Number(await ventana.getAttribute('data-id'));
+  await ventana.page().evaluate((n) => (window as unknown as Global).Lumeko.WM.enfocar(n), id);
+}
 
 /** Waits for a toast of that kind with exactly that text. */
 export async function esperarAviso(pagina: Page, tipo: 'error' | 'exito' | 'info', texto: string): Promise<void> {

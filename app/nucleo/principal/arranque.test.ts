@@ -19,7 +19,7 @@ const { handlers } = await import('../registro/api');
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const { soltarInstancia } = await import('../../plataforma/instancia');
 const usb = await import('../archivos/usb');
-const { configurarVentanas } = await import('./ventanas-base');
+const { configurarVentanas } = await import('./ventanas-principales');
 const arranque = await import('./arranque');
 
 // Old versions stored `apagado` at every quit; with it the network server would never come back.

@@ -52,6 +52,7 @@ import { carpetasDeSteam } from '../remoto/juegos';
 import { liberarCarpetaPropia, protegerDatos } from '../programas/win-sandbox';
 import { integrar } from '../programas/menu-sistema';
 import * as ayudante from '../programas/ayudante-programas';
+import { iniciarProgramas } from '../programas/programas';
 import { registrarAtajo, soltarAtajos, type AlcanceAtajo } from '../../plataforma/atajos';
 import { tomarInstancia } from '../../plataforma/instancia';
 import { configurar as configurarNotificador, notify, enviarA, enviarAlEscritorio } from './notificador';
@@ -60,7 +61,7 @@ import {
 } from './estado';
 import { configurarSalida, instalarSiNadieTrabaja, salir } from './salida';
 import { registerMainOnlyHandlers } from './operaciones-principales';
-import { fijarPaginas, modoEntrada, volverAlInicio, ventanasPrincipales } from './ventanas-base';
+import { fijarPaginas, modoEntrada, volverAlInicio, ventanasPrincipales } from './ventanas-principales';
 
 export { modoEntrada, volverAlInicio };
 
@@ -331,6 +332,7 @@ export async function iniciarAplicacion(): Promise<void> {
   await paso('carpeta de trabajo antigua', () => migrateLegacyRoot());
   await paso('restos de invitado', () => invitado.terminar());
   await paso('operaciones del programa', () => registerMainOnlyHandlers());
+  await paso('programas', () => iniciarProgramas());
   await paso('órdenes del panel', () => iniciarPanelWeb());
   await paso('actualización del puesto', () =>
     actualizacionPuesto.iniciar({
@@ -421,10 +423,10 @@ async function primeraVentana(): Promise<void> {
     await volverAlInicio();
     return;
   }
-  if (segundoPlano && ventanasPrincipales.crearBandeja()) return;
+  if (segundoPlano && (await ventanasPrincipales.crearBandeja())) return;
   // Without a tray the side panel opens even on a background start: there would be no other way in.
   await volverAlInicio();
-  ventanasPrincipales.crearBandeja();
+  await ventanasPrincipales.crearBandeja();
 }
 
 /** Rewrites an old Windows login item that lacks the background switch; packaged Windows builds only. */

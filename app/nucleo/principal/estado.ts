@@ -290,6 +290,7 @@ export const estado: EstadoPrincipal = estadoInicial();
 /** Tests only: every field back to none. */
 export function _reiniciarEstado(): void {
   Object.assign(estado, estadoInicial());
+  avisoOcupado = false;
 }
 
 // ---------------------------------------------------------------------------
@@ -601,29 +602,53 @@ export async function cookieDeSesion(sesion: unknown, origen: string): Promise<s
   }
 }
 
-/** Queues a notice that someone came in from the network; one shows at a time. */
+/** The pause between one connection notice going and the next appearing. */
+export const PAUSA_AVISOS_MS = 180;
+
+/** A notice is being made, or the pause after one runs: none may start meanwhile. */
+let avisoOcupado = false;
+
+/** Queues a notice that someone came in from the network; one shows at a time, never stacked. */
 export function encolarAvisoConexion(datos: Record<string, unknown>): void {
   estado.avisosConexion.push({ nombre: datos?.nombre ?? null, escritorio: datos?.escritorio ?? null });
-  if (!viva(estado.avisoConexionActivo)) void siguienteAvisoConexion();
+  if (!avisoOcupado && !viva(estado.avisoConexionActivo)) void mostrarSiguienteAvisoConexion();
 }
 
-async function siguienteAvisoConexion(): Promise<void> {
-  while (estado.avisosConexion.length) {
-    const datos = estado.avisosConexion.shift()!;
-    let v: VentanaRef | null = null;
-    try {
-      v = await ventanas.mostrarAvisoConexion(datos);
-    } catch (e) {
-      console.warn('No se pudo mostrar el aviso de conexión:', (e as Error)?.message ?? e);
-    }
-    if (!viva(v)) continue;
-    estado.avisoConexionActivo = v;
-    ventanas.alCerrada(v, () => {
-      if (estado.avisoConexionActivo === v) estado.avisoConexionActivo = null;
-      void siguienteAvisoConexion();
-    });
+/**
+ * Takes the first notice off the queue and shows it. One taken while no
+ * window can be made is dropped; the next waits for the next notice.
+ */
+export async function mostrarSiguienteAvisoConexion(): Promise<void> {
+  if (avisoOcupado || viva(estado.avisoConexionActivo)) return;
+  const datos = estado.avisosConexion.shift();
+  if (!datos) return;
+  avisoOcupado = true;
+  let v: VentanaRef | null = null;
+  try {
+    v = await ventanas.mostrarAvisoConexion(datos);
+  } catch (e) {
+    console.warn('No se pudo mostrar el aviso de conexión:', (e as Error)?.message ?? e);
+    pausaYSiguiente();
     return;
   }
+  if (!viva(v)) {
+    avisoOcupado = false;
+    return;
+  }
+  avisoOcupado = false;
+  estado.avisoConexionActivo = v;
+  ventanas.alCerrada(v, () => {
+    if (estado.avisoConexionActivo === v) estado.avisoConexionActivo = null;
+    pausaYSiguiente();
+  });
+}
+
+function pausaYSiguiente(): void {
+  avisoOcupado = true;
+  setTimeout(() => {
+    avisoOcupado = false;
+    void mostrarSiguienteAvisoConexion();
+  }, PAUSA_AVISOS_MS);
 }
 
 export function avisarModoEquipo(): void {

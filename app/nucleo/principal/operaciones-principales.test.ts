@@ -15,7 +15,7 @@ const admin = await import('../personas/admin');
 const { frenoPin, ESPERA_INICIAL_MS } = await import('../personas/freno');
 const { _fijarObligatoria } = await import('../relevo/actualizaciones');
 const { ERROR_ACTUALIZANDO } = await import('./salida');
-const { configurarVentanas } = await import('./ventanas-base');
+const { configurarVentanas } = await import('./ventanas-principales');
 const principales = await import('./operaciones-principales');
 const { registerMainOnlyHandlers, OPERACIONES_DE_RED, OPERACIONES_CON_PIN, tiendaPermitida } = principales;
 

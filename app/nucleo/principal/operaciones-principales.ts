@@ -45,11 +45,12 @@ import { OPERACIONES_PRINCIPALES_CIBER } from '../ciber/operaciones-ciber';
 import { activo as valesActivos } from '../ciber/ciber';
 import { OPERACIONES_PRINCIPALES_ESCUELA } from '../escuela/operaciones-escuela';
 import { OPERACIONES_PRINCIPALES_PROGRAMAS } from '../programas/operaciones-programas';
+import { OPERACIONES_PRINCIPALES_CATALOGO } from '../programas/operaciones-catalogo';
 import { OPERACIONES_PRINCIPALES_SISTEMA } from '../programas/operaciones-sistema';
 import { openUrl } from '../programas/launcher';
 import { debAntiguo } from '../programas/menu-sistema';
 import { abrirInvitado, datosCiberParaEscritorio, esPuesto, estado, servidorOficina, vistaEntrada, type VistaEntrada } from './estado';
-import { OPERACIONES_PRINCIPALES_PANEL, ventanasPrincipales } from './ventanas-base';
+import { OPERACIONES_PRINCIPALES_PANEL, ventanasPrincipales } from './ventanas-principales';
 
 export { frenoPin } from '../personas/freno';
 export { CLAVE_FONDO };
@@ -354,6 +355,7 @@ export function tablaPrincipal(): TablaOperaciones {
     OPERACIONES_PRINCIPALES_CIBER,
     OPERACIONES_PRINCIPALES_ESCUELA,
     OPERACIONES_PRINCIPALES_PROGRAMAS,
+    OPERACIONES_PRINCIPALES_CATALOGO,
     OPERACIONES_PRINCIPALES_SISTEMA,
     OPERACIONES_PRINCIPALES_PANEL,
     OPERACIONES_PEQUENAS,

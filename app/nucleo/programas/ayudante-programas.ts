@@ -15,12 +15,13 @@ import { userInfo } from 'node:os';
 import { dirname, join, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ejecutar } from '../../plataforma/ordenes';
-import { fallar, noDisponible } from '../registro/errores';
+import { fallar } from '../registro/errores';
 import { store } from '../registro/store';
 import { llaveAyudanteWindows, llavePublica, verificarRsa } from '../relevo/firma';
 import { CAPACIDAD as CAPACIDAD_PUESTO } from '../relevo/actualizacion-puesto';
 import { catalogoGuardado, type ProgramaCatalogo } from './catalogo';
 import { sistema } from './sistema';
+import { ejecutarElevado } from './elevar-windows';
 
 // ---------------------------------------------------------------------------
 // Messages
@@ -82,13 +83,12 @@ export function _fijarAyudante(cambios: { raiz?: string | null; sondeoMs?: numbe
 
 type EjecutarElevado = (archivoGuion: string, variables?: Record<string, string>, opciones?: { alEsperar?: () => void }) => Promise<string>;
 
-const dependencias: { ejecutarElevado: EjecutarElevado } = { ejecutarElevado: async () => noDisponible() };
+const dependencias: { ejecutarElevado: EjecutarElevado } = { ejecutarElevado };
 
-/** Plugs in the elevated-script runner of Windows; anything that is not a function puts back the refusal. */
+/** Tests only: another runner of the elevated script; anything that is not a function puts back the real one. */
 export function configurarAyudante(nuevas: { ejecutarElevado?: unknown }): void {
   if ('ejecutarElevado' in nuevas) {
-    dependencias.ejecutarElevado =
-      typeof nuevas.ejecutarElevado === 'function' ? (nuevas.ejecutarElevado as EjecutarElevado) : async () => noDisponible();
+    dependencias.ejecutarElevado = typeof nuevas.ejecutarElevado === 'function' ? (nuevas.ejecutarElevado as EjecutarElevado) : ejecutarElevado;
   }
 }
 
@@ -275,6 +275,21 @@ export async function pedirRed(reglas: { subidaMbps?: unknown; sitios?: unknown 
   return ejecutarConEntrada('pkexec', [rutaLinux(AYUDANTE_LINUX), 'red'], JSON.stringify(datos));
 }
 
-/** Offered by the programs wiring of the main process, which this module does not hold. */
-export function ofrecerAyudanteProgramas(_motivo: string): void {}
+// The offer to activate the helper is made by the programs part of the main
+// process, which plugs it in when it starts; until then an offer does nothing.
+type Oferta = (motivo: string) => Promise<void>;
+const sinOferta: Oferta = async () => {};
+let oferta: Oferta = sinOferta;
+
+/** Plugs in the offer; anything that is not a function puts back the one that does nothing. */
+export function configurarOferta(fn: unknown): void {
+  oferta = typeof fn === 'function' ? (fn as Oferta) : sinOferta;
+}
+
+/** Offers to activate the helper for a reason ("vincular", "actualizacion", "renovar", "red"); never fails. */
+export async function ofrecerAyudanteProgramas(motivo: string): Promise<void> {
+  try {
+    await oferta(motivo);
+  } catch { /* an offer never fails its caller */ }
+}
 

@@ -78,7 +78,7 @@ describe('registration', () => {
     const flags = Object.fromEntries(Object.entries(ops.OPERACIONES_PRINCIPALES_PROGRAMAS).map(([n, r]) => [n, r.localOnly]));
     assert.deepEqual(flags, {
       'apps.launch': false, 'apps.openWithSystem': false, 'apps.launcherStatus': false, 'sandbox.status': false,
-      'sandbox.install': true, 'programas.estado': true, 'programas.ayudante': true,
+      'sandbox.install': true,
     });
   });
 });

@@ -5,7 +5,7 @@
 // associations give for the file.
 import type { Manejador } from '../registro/tipos';
 import type { ContextoLlamada } from '../registro/contexto';
-import { fallar, noDisponible } from '../registro/errores';
+import { fallar } from '../registro/errores';
 import { avisar } from '../registro/avisos';
 import { store } from '../registro/store';
 import { assertUnlocked, getPolicy, programaPermitido, type ProgramaConNombre } from '../personas/admin';
@@ -114,10 +114,4 @@ export const OPERACIONES_PRINCIPALES_PROGRAMAS: Record<string, RegistroPrincipal
   'apps.launcherStatus': { localOnly: false, manejador: () => status() },
   'sandbox.status': { localOnly: false, manejador: () => estadoMotor() },
   'sandbox.install': { localOnly: true, manejador: () => instalarAislamiento() },
-  // Not built yet; kept here so the main process registers them local-only.
-  'programas.estado': {
-    localOnly: true,
-    manejador: () => ({ soportado: process.platform === 'linux' || process.platform === 'win32', catalogo: [], reactivar: false }),
-  },
-  'programas.ayudante': { localOnly: true, manejador: () => noDisponible() },
 };

@@ -3,18 +3,25 @@
 // of the release listing.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { createServer as crearHttps, type Server as HttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { grabarOrdenes } from '../../plataforma/ordenes';
+import { createHash } from 'node:crypto';
+import { ejecutar, grabarOrdenes } from '../../plataforma/ordenes';
 import { _fijarSistema } from './sistema';
+import { ERROR_DESVIO_SIN_CIFRAR, _fijarDescargas, _olvidarCatalogo } from './catalogo';
+import { ERROR_INSTALADOR_ALTERADO } from './instaladores';
+import { usarLlavesDePrueba, textoCatalogo, guardarCatalogo, GIMP, type LlavesPrueba } from './llaves-prueba';
 import * as linux from './linux-sandbox';
 import * as sbx from './sandboxie';
 import * as motor from './sandbox-engine';
 
 const base = mkdtempSync(join(tmpdir(), 'lumeko-motores-'));
+process.env.LUMEKO_APPDATA_PRUEBA = join(base, 'datos');
+// No catalogue server: every read takes the stored copy.
+process.env.LUMEKO_CATALOGO_URL = 'http://127.0.0.1:9/catalogo.json';
 const raiz = (nombre: string, ...archivos: string[]) => {
   const r = join(base, nombre);
   for (const a of archivos) {
@@ -128,37 +135,54 @@ describe('bubblewrap and the package managers', () => {
 
 describe('Sandboxie-Plus', () => {
   const antes = { ...process.env };
-  let servidor: Server;
-  let direccion = '';
-  let listado: unknown = {};
-  const nombreInstalador = `Sandboxie-Plus-x64-prueba-${randomBytes(3).toString('hex')}.exe`;
+  const cuerpo = Buffer.from('MZ instalador de prueba');
+  const resumen = createHash('sha256').update(cuerpo).digest('hex');
+  let servidor: HttpsServer;
+  let origen = '';
+  let llaves: LlavesPrueba;
+
+  /** The stored catalogue pins the installer at `ruta` of the local server with `sha256`. */
+  const fijar = (ruta: string | null, sha256 = resumen) => {
+    _olvidarCatalogo();
+    const extra = ruta === null ? {} : { instaladores: { [sbx.INSTALADOR_FIJADO]: { url: `${origen}${ruta}`, sha256 } } };
+    guardarCatalogo(llaves, textoCatalogo(1, [GIMP], extra));
+  };
 
   before(async () => {
-    servidor = createServer((req, res) => {
-      if (req.url === '/latest') {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(listado));
-      } else if (req.url === '/descarga') {
+    // The catalogue's pinned addresses are encrypted ones: a certificate trusted only by this test's client.
+    const clave = join(base, 'clave.pem');
+    const certificado = join(base, 'cert.pem');
+    const r = await ejecutar('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-keyout', clave, '-out', certificado, '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1',
+    ]);
+    assert.equal(r.codigo, 0, r.error);
+    servidor = crearHttps({ key: readFileSync(clave), cert: readFileSync(certificado) }, (req, res) => {
+      if (req.url === '/descarga') {
         res.writeHead(302, { Location: '/archivo' });
         res.end();
       } else if (req.url === '/archivo') {
-        res.writeHead(200, { 'Content-Length': '4' });
-        res.end('MZ..');
+        res.writeHead(200, { 'Content-Length': String(cuerpo.length) });
+        res.end(cuerpo);
+      } else if (req.url === '/sin-cifrar') {
+        res.writeHead(302, { Location: `http://127.0.0.1:9/archivo` });
+        res.end();
       } else {
         res.writeHead(404);
         res.end();
       }
     });
-    await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', () => r()));
-    const puerto = (servidor.address() as { port: number }).port;
-    direccion = `http://127.0.0.1:${puerto}`;
-    sbx._fijarInstalacion({ direccion: `${direccion}/latest`, esperaMs: 0 });
+    await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
+    origen = `https://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
+    _fijarDescargas({ autoridad: readFileSync(certificado) });
+    sbx._fijarInstalacion({ esperaMs: 0 });
+    llaves = usarLlavesDePrueba();
   });
 
   after(() => {
+    servidor.closeAllConnections();
     servidor.close();
     process.env = antes;
-    rmSync(join(tmpdir(), nombreInstalador), { force: true });
   });
 
   const programas = (nombre: string, ...archivos: string[]) => {
@@ -167,6 +191,18 @@ describe('Sandboxie-Plus', () => {
     process.env.ProgramFiles = r;
     return r;
   };
+
+  /** Records commands; the installer (any .exe but cmd.exe) leaves Start.exe under `r` when `instala`. */
+  const grabar = (r: string, instala: boolean) =>
+    grabarOrdenes((o) => {
+      if (instala && o.programa.endsWith('.exe') && o.programa !== 'cmd.exe') {
+        mkdirSync(join(r, 'Sandboxie-Plus'), { recursive: true });
+        writeFileSync(join(r, 'Sandboxie-Plus', 'Start.exe'), '');
+      }
+      return { codigo: 0 };
+    });
+
+  const instaladoresQueQuedan = () => readdirSync(tmpdir()).filter((n) => n.startsWith('lumeko-instalador-'));
 
   test('Start.exe is found under the program-files folder, the Sandboxie folder when Sandboxie-Plus is absent', () => {
     _fijarSistema('win32');
@@ -178,12 +214,6 @@ describe('Sandboxie-Plus', () => {
     assert.equal(sbx.candidatasInstalacion().at(-2), join('C:\\Program Files', 'Sandboxie-Plus', 'Start.exe'));
     _fijarSistema('linux');
     assert.equal(sbx.findSandboxieStartExe(), null);
-  });
-
-  test('the installer is the first .exe that is not a debug build', () => {
-    const a = (name: string) => ({ name, browser_download_url: `https://x/${name}` });
-    assert.equal(sbx.elegirInstalador([a('Sandboxie-Plus-x64-debug.exe'), a('Sandboxie.zip'), a('Sandboxie-Plus-x64.EXE')])?.name, 'Sandboxie-Plus-x64.EXE');
-    assert.equal(sbx.elegirInstalador([a('Sandboxie-Plus-DEBUG.exe'), a('notas.txt')]), null);
   });
 
   test('winget that leaves Start.exe in place ends the installation', async () => {
@@ -205,13 +235,16 @@ describe('Sandboxie-Plus', () => {
     }
   });
 
-  test('winget ending with 0 and no Start.exe goes on to the official installer, with progress', async () => {
+  test('without winget\'s Start.exe, runs the pinned installer from a private folder under a fixed name, and removes it', async () => {
     _fijarSistema('win32');
     const r = programas('pf-descarga');
-    listado = { assets: [{ name: 'debug.exe', browser_download_url: `${direccion}/no` }, { name: nombreInstalador, browser_download_url: `${direccion}/descarga` }] };
+    fijar('/descarga');
     const estados: string[] = [];
+    const antesDe = new Set(instaladoresQueQuedan());
+    let contenido = '';
     const g = grabarOrdenes((o) => {
-      if (o.programa.endsWith('.exe') && o.programa !== 'cmd.exe') {
+      if (o.programa !== 'cmd.exe') {
+        contenido = readFileSync(o.programa, 'utf8');
         mkdirSync(join(r, 'Sandboxie-Plus'), { recursive: true });
         writeFileSync(join(r, 'Sandboxie-Plus', 'Start.exe'), '');
       }
@@ -219,24 +252,46 @@ describe('Sandboxie-Plus', () => {
     });
     try {
       assert.equal(await sbx.installSandboxie((t) => estados.push(t)), true);
-      const instalador = join(tmpdir(), nombreInstalador);
-      assert.ok(existsSync(instalador));
-      assert.deepEqual(g.ordenes.map((o) => [o.programa, ...o.args]).at(-1), [instalador, '/S']);
-      assert.deepEqual(estados, [sbx.ESTADO_WINGET, sbx.ESTADO_BUSCANDO, sbx.ESTADO_DESCARGANDO, 'Descargando... 100%', sbx.ESTADO_INSTALANDO, sbx.ESTADO_VERIFICANDO]);
+      const [programa, ...args] = [g.ordenes.at(-1)!.programa, ...g.ordenes.at(-1)!.args];
+      assert.match(programa, /lumeko-instalador-[^/\\]+[/\\]Sandboxie-Plus\.exe$/);
+      assert.deepEqual(args, ['/S']);
+      assert.equal(contenido, cuerpo.toString());
+      assert.ok(!existsSync(programa), 'the installer does not stay behind');
+      assert.deepEqual(instaladoresQueQuedan().filter((n) => !antesDe.has(n)), []);
+      assert.deepEqual(estados, [
+        sbx.ESTADO_WINGET, sbx.ESTADO_BUSCANDO, sbx.ESTADO_DESCARGANDO, 'Descargando... 100%', sbx.ESTADO_INSTALANDO, sbx.ESTADO_VERIFICANDO,
+      ]);
     } finally {
       g.terminar();
       _fijarSistema('linux');
     }
   });
 
-  test('a refused consent prompt leaves no Start.exe and fails', async () => {
+  test('never runs an installer whose digest differs from the pinned one, nor one reached over plain HTTP', async () => {
     _fijarSistema('win32');
-    programas('pf-rechazo');
-    listado = { assets: [{ name: nombreInstalador, browser_download_url: `${direccion}/descarga` }] };
-    const g = grabarOrdenes(() => ({ codigo: 0 }));
+    const r = programas('pf-alterado');
+    const g = grabar(r, true);
     try {
+      fijar('/archivo', 'f'.repeat(64));
+      await assert.rejects(sbx.installSandboxie(), { message: ERROR_INSTALADOR_ALTERADO });
+      fijar('/sin-cifrar');
+      await assert.rejects(sbx.installSandboxie(), { message: ERROR_DESVIO_SIN_CIFRAR });
+      assert.deepEqual(g.ordenes.map((o) => o.programa), ['cmd.exe', 'cmd.exe']);
+      assert.equal(sbx.isSandboxieInstalled(), false);
+    } finally {
+      g.terminar();
+      _fijarSistema('linux');
+    }
+  });
+
+  test('a refused consent prompt leaves no Start.exe and fails; a catalogue without the installer fails before any download', async () => {
+    _fijarSistema('win32');
+    const r = programas('pf-rechazo');
+    const g = grabar(r, false);
+    try {
+      fijar('/descarga');
       await assert.rejects(sbx.installSandboxie(), { message: sbx.ERROR_NO_COMPLETADA });
-      listado = { assets: [] };
+      fijar(null);
       await assert.rejects(sbx.installSandboxie(), { message: sbx.ERROR_SIN_INSTALADOR });
     } finally {
       g.terminar();

@@ -399,12 +399,12 @@ function bytesIni(texto: string, codificacion: Codificacion): Buffer {
   return Buffer.from(texto, 'utf8');
 }
 
-/** Where a line `[<name>]` starts at or after `desde`, or -1. */
+/** Where a line `[<name>]` (blanks after it allowed) starts at or after `desde`, or -1. */
 function buscarCabecera(texto: string, cabecera: string, desde: number): number {
   for (let i = texto.indexOf(cabecera, desde); i >= 0; i = texto.indexOf(cabecera, i + 1)) {
-    const alPrincipio = i === 0 || texto[i - 1] === '\n';
-    const fin = texto[i + cabecera.length];
-    if (alPrincipio && (fin === undefined || fin === '\r' || fin === '\n')) return i;
+    const finDeLinea = /[ \t]*(?:\r?\n|$)/y;
+    finDeLinea.lastIndex = i + cabecera.length;
+    if ((i === 0 || texto[i - 1] === '\n') && finDeLinea.test(texto)) return i;
   }
   return -1;
 }

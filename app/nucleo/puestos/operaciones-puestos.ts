@@ -16,7 +16,7 @@ import {
   abrirInvitado, bloqueoPanel, cerrarQrLlevar, dominioDelRelevo, estado, hayEscritorioAbierto, modoWindows, quitarBloqueo, servidorOficina,
 } from '../principal/estado';
 import { exigirAlDia } from '../principal/salida';
-import { ventanasPrincipales } from '../principal/ventanas-base';
+import { ventanasPrincipales } from '../principal/ventanas-principales';
 import { estado as estadoPublico, esSesionPublica, MOTIVO_SISTEMA } from './equipo-publico';
 import { datosSesionWindows } from './sesion-windows';
 

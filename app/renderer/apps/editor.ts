@@ -107,6 +107,17 @@
 
     let ventana: Pagina.VentanaEscritorio | null = null;
 
+    // A dialog leaves the keyboard on the page's body when it closes: the
+    // text area takes it back, so typing goes on where it was.
+    async function conFoco<T>(pregunta: Promise<T>): Promise<T> {
+      try {
+        return await pregunta;
+      } finally {
+        const activo = document.activeElement;
+        if ((!activo || activo === document.body) && area.isConnected) area.focus({ preventScroll: true });
+      }
+    }
+
     function actualizar(): void {
       estado.textContent = textoEstado(doc, area.value);
       if (ventana) L.WM!.cambiarTitulo(ventana.id, tituloDe(doc));
@@ -135,11 +146,11 @@
         return false;
       }
       if (!doc.ruta) {
-        const nombre = await UI.pedirTexto(
+        const nombre = await conFoco(UI.pedirTexto(
           TITULO_GUARDAR_COMO,
           { valor: NOMBRE_NUEVO, maximo: MAXIMO_NOMBRE, seleccionarBase: true },
           MENSAJE_GUARDAR_COMO,
-        );
+        ));
         if (!nombre || !nombre.trim()) return false;
         try {
           const nueva = await api().invocar<string>('fs.createFile', { vpath: DISCO, name: nombre });
@@ -185,7 +196,7 @@
       preguntando = true;
       let respuesta: unknown;
       try {
-        respuesta = await UI.dialogo({
+        respuesta = await conFoco(UI.dialogo({
           titulo: TITULO_CAMBIOS,
           mensaje: mensajeCambios(doc.nombre),
           botones: [
@@ -193,7 +204,7 @@
             { etiqueta: BOTON_DESCARTAR, valor: 'descartar' },
             { etiqueta: BOTON_GUARDAR, valor: 'guardar', principal: true },
           ],
-        });
+        }));
       } finally {
         preguntando = false;
       }

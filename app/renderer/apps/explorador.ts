@@ -547,20 +547,20 @@
       const icono = cacheIconos(TAMANO_FILA);
       const cuerpo = UI.el('tbody');
       visibles.forEach((entrada, i) => {
-        const fila = UI.el('tr.fila-archivo', { datos: { vpath: entrada.vpath, indice: i } }, [
-          UI.el('td.columna-nombre', null, UI.el('span.contenido-nombre', null, [icono(entrada.kind), UI.el('span.nombre-entrada', { texto: entrada.name })])),
-          UI.el('td.columna-tamano', { texto: esCarpeta(entrada) ? SIN_TAMANO : UI.tamanoLegible(entrada.size) }),
-          UI.el('td.columna-fecha', { texto: UI.fechaLegible(entrada.mtime) }),
+        const fila = UI.el('tr.fila-archivo', { role: 'row', datos: { vpath: entrada.vpath, indice: i } }, [
+          UI.el('td.columna-nombre', { role: 'cell' }, UI.el('span.contenido-nombre', null, [icono(entrada.kind), UI.el('span.nombre-entrada', { texto: entrada.name })])),
+          UI.el('td.columna-tamano', { role: 'cell', texto: esCarpeta(entrada) ? SIN_TAMANO : UI.tamanoLegible(entrada.size) }),
+          UI.el('td.columna-fecha', { role: 'cell', texto: UI.fechaLegible(entrada.mtime) }),
         ]);
         if (e.seleccion.has(entrada.vpath)) fila.classList.add('seleccionado');
         cuerpo.append(fila);
       });
       area.append(
-        UI.el('table.tabla-archivos', null, [
-          UI.el('thead', null, UI.el('tr', null, [
-            UI.el('th', { texto: COLUMNA_NOMBRE }),
-            UI.el('th', { texto: COLUMNA_TAMANO, estilo: { width: '110px' } }),
-            UI.el('th', { texto: COLUMNA_MODIFICADO, estilo: { width: '170px' } }),
+        UI.el('table.tabla-archivos', { role: 'table' }, [
+          UI.el('thead', null, UI.el('tr', { role: 'row' }, [
+            UI.el('th', { role: 'columnheader', texto: COLUMNA_NOMBRE }),
+            UI.el('th', { role: 'columnheader', texto: COLUMNA_TAMANO, estilo: { width: '110px' } }),
+            UI.el('th', { role: 'columnheader', texto: COLUMNA_MODIFICADO, estilo: { width: '170px' } }),
           ])),
           cuerpo,
         ]),
@@ -752,7 +752,7 @@
         accion: () => sinFallar(() => L.Shell!.abrirConSistema(unArchivo.vpath, unArchivo.name)),
       },
       unArchivo && IMPRIMIBLES.test(unArchivo.name) && { etiqueta: MENU_IMPRIMIR, icono: 'impresora', accion: () => void imprimir(unArchivo) },
-      archivos.length > 0 && !api().esBolsillo && { etiqueta: MENU_ENVIAR, icono: 'telefono', accion: () => void enviarAlTelefono(archivos) },
+      archivos.length > 0 && !api().esBolsillo && { etiqueta: MENU_ENVIAR, icono: 'telefono', accion: () => void enviarAlTelefono(e, archivos) },
       movilDisponible() && archivos.length > 0 && {
         etiqueta: MENU_GUARDAR,
         icono: 'descargar',
@@ -769,7 +769,7 @@
         icono: 'recargar',
         accion: () => void versionesAnteriores(e, unArchivo),
       },
-      una && { etiqueta: MENU_PROPIEDADES, icono: 'informacion', accion: () => void propiedades(una) },
+      una && { etiqueta: MENU_PROPIEDADES, icono: 'informacion', accion: () => void propiedades(e, una) },
     ]);
   }
 
@@ -793,6 +793,19 @@
 
   // ---------------------------------------------------------------- actions
 
+  /**
+   * A dialog takes the keyboard while it is open and leaves it on the page's
+   * body when it closes: the window takes it back, so its keys go on working.
+   */
+  async function conFoco<T>(e: Estado, pregunta: Promise<T>): Promise<T> {
+    try {
+      return await pregunta;
+    } finally {
+      const activo = document.activeElement;
+      if ((!activo || activo === document.body) && e.nodos.raiz.isConnected) e.nodos.raiz.focus({ preventScroll: true });
+    }
+  }
+
   /** Runs one operation; a failure shows its own sentence and answers undefined. */
   async function operar<T>(nombre: string, params: Record<string, unknown>): Promise<{ valor: T } | undefined> {
     try {
@@ -805,7 +818,7 @@
 
   async function crearEn(e: Estado, operacion: string, titulo: string, campo: Pagina.CampoDialogo): Promise<void> {
     const carpeta = e.ruta;
-    const nombre = await UI.pedirTexto(titulo, campo);
+    const nombre = await conFoco(e, UI.pedirTexto(titulo, campo));
     if (!nombre || !nombre.trim()) return;
     if (!(await operar(operacion, { vpath: carpeta, name: nombre }))) return;
     await recargar(e);
@@ -817,7 +830,7 @@
     crearEn(e, 'fs.createFile', TEXTO_DOCUMENTO_NUEVO, { valor: NOMBRE_DOCUMENTO_NUEVO, seleccionarBase: true });
 
   async function renombrar(e: Estado, entrada: Entrada): Promise<void> {
-    const nombre = await UI.pedirTexto(TITULO_RENOMBRAR, { valor: entrada.name, seleccionarBase: true });
+    const nombre = await conFoco(e, UI.pedirTexto(TITULO_RENOMBRAR, { valor: entrada.name, seleccionarBase: true }));
     if (!nombre || !nombre.trim() || nombre === entrada.name) return;
     if (!(await operar('fs.rename', { vpath: entrada.vpath, name: nombre }))) return;
     await recargar(e);
@@ -827,14 +840,14 @@
     const vpaths = [...e.seleccion];
     if (!vpaths.length) return;
     const n = vpaths.length;
-    const si = await UI.preguntar(n === 1 ? TITULO_PAPELERA_UNO : tituloPapeleraVarios(n), MENSAJE_PAPELERA, { confirmar: CONFIRMAR_PAPELERA });
+    const si = await conFoco(e, UI.preguntar(n === 1 ? TITULO_PAPELERA_UNO : tituloPapeleraVarios(n), MENSAJE_PAPELERA, { confirmar: CONFIRMAR_PAPELERA }));
     if (si !== true) return;
     if (!(await operar('fs.trash', { vpaths }))) return;
     await recargar(e);
     UI.exito(n === 1 ? MOVIDO_UNO : movidosVarios(n));
   }
 
-  async function propiedades(entrada: Entrada): Promise<void> {
+  async function propiedades(e: Estado, entrada: Entrada): Promise<void> {
     const r = await operar<Record<string, unknown>>('fs.stat', { vpath: entrada.vpath });
     if (!r) return;
     const info = r.valor ?? {};
@@ -846,7 +859,7 @@
       `Ubicación: ${rutaLegible(rutaPadre(entrada.vpath))}`,
       info.writable === true ? PERMISOS_ESCRITURA : PERMISOS_LECTURA,
     ];
-    await UI.informar(typeof info.name === 'string' ? info.name : entrada.name, lineas.join('\n'));
+    await conFoco(e, UI.informar(typeof info.name === 'string' ? info.name : entrada.name, lineas.join('\n')));
   }
 
   async function imprimir(entrada: Entrada): Promise<void> {
@@ -854,17 +867,17 @@
     if (r) UI.exito(impreso(Number(r.valor?.paginas)));
   }
 
-  async function enviarAlTelefono(archivos: Entrada[]): Promise<void> {
+  async function enviarAlTelefono(e: Estado, archivos: Entrada[]): Promise<void> {
     const vpaths = archivos.map((a) => a.vpath);
     const r = await operar<Pagina.ResultadoEnvio>('telefono.enviar', { vpath: vpaths[0], vpaths });
     if (!r) return;
     const envio = r.valor ?? {};
     const cuantos = Number(envio.cuantos) || vpaths.length;
-    await UI.dialogo({
+    await conFoco(e, UI.dialogo({
       titulo: tituloEnvio(String(envio.nombre ?? archivos[0].name), cuantos),
       contenido: UI.contenidoEnvio(envio),
       botones: [{ etiqueta: BOTON_HECHO, valor: true, principal: true }],
-    });
+    }));
   }
 
   async function versionesAnteriores(e: Estado, entrada: Entrada): Promise<void> {
@@ -872,7 +885,7 @@
     if (!r) return;
     const versiones = Array.isArray(r.valor) ? r.valor : [];
     if (!versiones.length) {
-      await UI.informar(TITULO_VERSIONES, SIN_VERSIONES);
+      await conFoco(e, UI.informar(TITULO_VERSIONES, SIN_VERSIONES));
       return;
     }
     const grupo = `versiones-${e.ventana?.id ?? 0}-${Date.now()}`;
@@ -888,7 +901,7 @@
         ]),
       );
     });
-    const si = await UI.dialogo({
+    const si = await conFoco(e, UI.dialogo({
       titulo: tituloVersionesDe(entrada.name),
       mensaje: MENSAJE_VERSIONES,
       contenido: lista,
@@ -896,7 +909,7 @@
         { etiqueta: BOTON_CANCELAR, valor: null },
         { etiqueta: BOTON_RESTAURAR_COPIA, valor: true, principal: true },
       ],
-    });
+    }));
     if (si !== true) return;
     const elegida = lista.querySelector<HTMLInputElement>('input:checked');
     const version = versiones[Number(elegida?.value ?? 0)];

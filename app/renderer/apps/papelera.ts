@@ -101,14 +101,14 @@
       const cuerpo = UI.el('tbody');
       for (const elemento of elementos) {
         cuerpo.append(
-          UI.el('tr.fila-archivo', { datos: { id: elemento.id } }, [
-            UI.el('td.columna-nombre', null, UI.el('span.contenido-nombre', null, [
+          UI.el('tr.fila-archivo', { role: 'row', datos: { id: elemento.id } }, [
+            UI.el('td.columna-nombre', { role: 'cell' }, UI.el('span.contenido-nombre', null, [
               UI.el('span.icono-entrada', { icono: 'archivo', tamanoIcono: TAMANO_FILA }),
               UI.el('span.nombre-entrada', { texto: elemento.name }),
             ])),
-            UI.el('td.columna-origen', { texto: legible(elemento.originalDir) }),
-            UI.el('td.columna-fecha', { texto: UI.fechaLegible(elemento.deletedAt) }),
-            UI.el('td.columna-acciones', null, UI.el('span.acciones-fila', null, [
+            UI.el('td.columna-origen', { role: 'cell', texto: legible(elemento.originalDir) }),
+            UI.el('td.columna-fecha', { role: 'cell', texto: UI.fechaLegible(elemento.deletedAt) }),
+            UI.el('td.columna-acciones', { role: 'cell' }, UI.el('span.acciones-fila', null, [
               UI.el('button.boton-plano', { type: 'button', texto: BOTON_RESTAURAR, onclick: () => void restaurar(elemento) }),
               UI.el('button.boton-plano', { type: 'button', texto: BOTON_ELIMINAR, onclick: () => void eliminar(elemento) }),
             ])),
@@ -116,12 +116,12 @@
         );
       }
       lista.append(
-        UI.el('table.tabla-archivos', null, [
-          UI.el('thead', null, UI.el('tr', null, [
-            UI.el('th', { texto: COLUMNA_NOMBRE }),
-            UI.el('th', { texto: COLUMNA_ORIGEN, estilo: { width: '220px' } }),
-            UI.el('th', { texto: COLUMNA_FECHA, estilo: { width: '160px' } }),
-            UI.el('th', { estilo: { width: '180px' } }),
+        UI.el('table.tabla-archivos', { role: 'table' }, [
+          UI.el('thead', null, UI.el('tr', { role: 'row' }, [
+            UI.el('th', { role: 'columnheader', texto: COLUMNA_NOMBRE }),
+            UI.el('th', { role: 'columnheader', texto: COLUMNA_ORIGEN, estilo: { width: '220px' } }),
+            UI.el('th', { role: 'columnheader', texto: COLUMNA_FECHA, estilo: { width: '160px' } }),
+            UI.el('th', { role: 'columnheader', estilo: { width: '180px' } }),
           ])),
           cuerpo,
         ]),

@@ -1,0 +1,171 @@
+// The desktop page in headless Chromium, against the real registry on a
+// temporary desktop folder:
+// - a desktop of 500 icons painted after `session.info` (the surface's five
+//   reads and the icon grid, until the next frame), against 500 plain labelled
+//   boxes painted in the same page, measured in the same run;
+// - dragging a window across 20 open windows: the longest main-thread task
+//   during the drag, from a performance trace, against the same drag with the
+//   dragged window alone. A frame is 16 ms; no task may take longer.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const appData = mkdtempSync(join(tmpdir(), 'lumeko-bench-escritorio-'));
+process.env.LUMEKO_APPDATA_PRUEBA = appData;
+
+const { abrirPagina, cerrarTodo, navegador } = await import('../test/apoyo/paginas');
+const { store } = await import('../app/nucleo/registro/store');
+
+const ICONOS = 500;
+const VUELTAS_PINTADO = 15;
+const VENTANAS = 20;
+const PASOS_ARRASTRE = 80;
+const VUELTAS_ARRASTRE = 5;
+const FOTOGRAMA_MS = 16;
+const EXTENSIONES = ['txt', 'png', 'pdf', 'mp3', 'mp4', 'zip', 'exe', 'odt', 'desktop', 'dat'];
+
+type Ventana = Window & { Lumeko: Required<Pagina.Espacio> };
+
+function mediana(valores: number[]): number {
+  const orden = [...valores].sort((a, b) => a - b);
+  const m = orden.length >> 1;
+  return orden.length % 2 ? orden[m] : (orden[m - 1] + orden[m]) / 2;
+}
+
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+// A desktop folder of 500 items of every kind, 50 of them folders.
+const carpeta = join(appData, 'Casa');
+mkdirSync(carpeta);
+for (let i = 0; i < ICONOS; i++) {
+  const nombre = `elemento ${String(i).padStart(3, '0')}`;
+  if (i % 10 === 0) mkdirSync(join(carpeta, nombre));
+  else writeFileSync(join(carpeta, `${nombre}.${EXTENSIONES[i % EXTENSIONES.length]}`), 'x');
+}
+store.set('rootDir', carpeta);
+
+const { pagina } = await abrirPagina({ modo: 'local', ruta: '/index.html', perfil: 'pantallaGrande' });
+await pagina.waitForFunction((n) => document.querySelectorAll('.icono-escritorio').length === n, ICONOS);
+
+// ---------------------------------------------------------------- painting 500 icons
+
+const pintado = await pagina.evaluate(
+  async ({ vueltas, n }) => {
+    const L = (window as unknown as Ventana).Lumeko;
+    // After the next frame: layout, style and paint of what was appended are done.
+    const fotograma = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const info = (await L.API.intentar<Pagina.InfoSesion>('session.info', {}, null))!;
+    const rejilla = document.getElementById('rejilla-iconos')!;
+    const escritorio: number[] = [];
+    const simples: number[] = [];
+    for (let i = 0; i < vueltas; i++) {
+      await fotograma();
+      let t0 = performance.now();
+      await L.Escritorio.recargar({ info });
+      await fotograma();
+      escritorio.push(performance.now() - t0);
+
+      await fotograma();
+      t0 = performance.now();
+      const fragmento = document.createDocumentFragment();
+      for (let k = 0; k < n; k++) {
+        const caja = document.createElement('div');
+        caja.style.cssText = `position:absolute;width:88px;height:80px;left:${10 + Math.floor(k / 11) * 96}px;top:${10 + (k % 11) * 92}px`;
+        caja.textContent = `elemento ${k}`;
+        fragmento.append(caja);
+      }
+      rejilla.replaceChildren(fragmento);
+      await fotograma();
+      simples.push(performance.now() - t0);
+    }
+    return { escritorio, simples };
+  },
+  { vueltas: VUELTAS_PINTADO, n: ICONOS },
+);
+const mEscritorio = mediana(pintado.escritorio);
+const mSimples = mediana(pintado.simples);
+console.log(`${ICONOS} iconos tras session.info (lecturas + pintado): mediana ${ms(mEscritorio)}`);
+console.log(`${ICONOS} cajas simples (línea base, sin lecturas):       mediana ${ms(mSimples)}`);
+console.log(`proporción escritorio / línea base: ${(mEscritorio / mSimples).toFixed(2)}`);
+
+// ---------------------------------------------------------------- dragging across 20 windows
+
+interface EventoTraza {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  cat?: string;
+  args?: Record<string, unknown>;
+}
+
+interface MedidaArrastre {
+  /** The longest main-thread task during the drag, ms. */
+  maxima: number;
+  /** 95th percentile of the task durations, ms. */
+  p95: number;
+  tareas: number;
+}
+
+function percentil(valores: number[], p: number): number {
+  const orden = [...valores].sort((a, b) => a - b);
+  return orden.length ? orden[Math.min(orden.length - 1, Math.floor(orden.length * p))] : 0;
+}
+
+/** Drags the top window across the page; its main-thread tasks between the two marks. */
+async function arrastrar(): Promise<MedidaArrastre> {
+  const nav = await navegador();
+  await nav.startTracing(pagina, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] });
+  await pagina.evaluate(() => performance.mark('lumeko-arrastre-inicio'));
+  const caja = (await pagina.locator('.ventana:not(.inactiva) .titulo-ventana').boundingBox())!;
+  await pagina.mouse.move(caja.x + 200, caja.y + 14);
+  await pagina.mouse.down();
+  await pagina.mouse.move(1500, 700, { steps: PASOS_ARRASTRE });
+  await pagina.mouse.move(300, 200, { steps: PASOS_ARRASTRE });
+  await pagina.mouse.up();
+  await pagina.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  await pagina.evaluate(() => performance.mark('lumeko-arrastre-fin'));
+  const traza = JSON.parse((await nav.stopTracing()).toString('utf8')) as { traceEvents: EventoTraza[] };
+  const eventos = traza.traceEvents;
+  const inicio = eventos.find((e) => e.name === 'lumeko-arrastre-inicio');
+  const fin = eventos.find((e) => e.name === 'lumeko-arrastre-fin');
+  if (!inicio || !fin) throw new Error('La traza no tiene las marcas del arrastre.');
+  // The page's main thread is the one that wrote the marks.
+  const tareas = eventos.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === inicio.pid && e.tid === inicio.tid && e.ts >= inicio.ts && e.ts <= fin.ts);
+  const duraciones = tareas.map((t) => (t.dur ?? 0) / 1000);
+  return { maxima: Math.max(0, ...duraciones), p95: percentil(duraciones, 0.95), tareas: tareas.length };
+}
+
+async function medirArrastre(ventanas: number): Promise<MedidaArrastre & { pasados: number }> {
+  await pagina.evaluate((n) => {
+    const { WM, UI } = (window as unknown as Ventana).Lumeko;
+    for (const v of WM.listar()) WM.cerrar(v.id);
+    for (let i = 0; i < n; i++) {
+      // Each window holds a list, as an explorer or editor window would.
+      const lista = UI.el('ul', null, Array.from({ length: 60 }, (_, k) => UI.el('li', { texto: `Línea ${k} de la ventana ${i}` })));
+      WM.abrir({ titulo: `Ventana ${i + 1}`, icono: 'carpeta', contenido: lista });
+    }
+  }, ventanas);
+  const vueltas: MedidaArrastre[] = [];
+  for (let i = 0; i < VUELTAS_ARRASTRE; i++) vueltas.push(await arrastrar());
+  return {
+    maxima: mediana(vueltas.map((v) => v.maxima)),
+    p95: mediana(vueltas.map((v) => v.p95)),
+    tareas: mediana(vueltas.map((v) => v.tareas)),
+    pasados: vueltas.filter((v) => v.maxima > FOTOGRAMA_MS).length,
+  };
+}
+
+const sola = await medirArrastre(1);
+const entre = await medirArrastre(VENTANAS);
+console.log(
+  `arrastre entre ${VENTANAS} ventanas: tarea más larga ${ms(entre.maxima)}, p95 ${ms(entre.p95)} ` +
+    `(medianas de ${VUELTAS_ARRASTRE} arrastres de ~${entre.tareas} tareas; ${entre.pasados} con alguna tarea de más de ${FOTOGRAMA_MS} ms)`,
+);
+console.log(`arrastre de la ventana sola (línea base): tarea más larga ${ms(sola.maxima)}, p95 ${ms(sola.p95)}`);
+console.log(`proporción ${VENTANAS} ventanas / sola: tarea más larga ${(entre.maxima / Math.max(sola.maxima, 0.001)).toFixed(2)}, p95 ${(entre.p95 / Math.max(sola.p95, 0.001)).toFixed(2)}`);
+console.log(entre.maxima <= FOTOGRAMA_MS ? `ninguna tarea pasa de un fotograma (${FOTOGRAMA_MS} ms)` : `AVISO: la tarea más larga pasa de un fotograma (${FOTOGRAMA_MS} ms)`);
+
+await cerrarTodo();
