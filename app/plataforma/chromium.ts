@@ -69,11 +69,38 @@ export function argumentosChromium(carpetaPerfil: string, esRoot = process.getui
     // Frameless and always-on-top are X11 window properties: under Wayland
     // they would silently do nothing.
     '--ozone-platform=x11',
+    // Full screen is the kiosk of desktops and sign-in screens: holding Esc
+    // must not leave it (F11, the other way out, is swallowed by those windows).
+    '--disable-features=PressAndHoldEscToExitBrowserFullscreen',
     // Chromium refuses its sandbox as root; --test-type hides the bar that
     // warns about the flag. As a normal user the sandbox stays on.
     ...(esRoot ? ['--no-sandbox', '--test-type'] : []),
     '--app=data:text/html,',
   ];
+}
+
+/**
+ * Chromium keeps only the last of a repeated switch: every
+ * --disable-features (or --enable-features) is made one, in the place of the first.
+ */
+export function unirCaracteristicas(args: string[]): string[] {
+  const salida: string[] = [];
+  const unidos = new Map<string, { indice: number; valores: string[] }>();
+  for (const a of args) {
+    const m = /^(--(?:disable|enable)-features)=(.*)$/.exec(a);
+    if (!m) {
+      salida.push(a);
+      continue;
+    }
+    const ya = unidos.get(m[1]!);
+    if (ya) ya.valores.push(m[2]!);
+    else {
+      unidos.set(m[1]!, { indice: salida.length, valores: [m[2]!] });
+      salida.push(a);
+    }
+  }
+  for (const [nombre, { indice, valores }] of unidos) salida[indice] = `${nombre}=${valores.filter(Boolean).join(',')}`;
+  return salida;
 }
 
 export interface Navegador {
@@ -93,7 +120,7 @@ export async function lanzarNavegador(carpetaPerfil: string, opciones: { program
   const programa = opciones.programa ?? buscarChromium();
   if (!programa) throw new Error(ERROR_SIN_CHROMIUM);
   mkdirSync(carpetaPerfil, { recursive: true, mode: 0o700 });
-  const proceso = lanzar(programa, [...argumentosChromium(carpetaPerfil), ...(opciones.extra ?? [])], {
+  const proceso = lanzar(programa, unirCaracteristicas([...argumentosChromium(carpetaPerfil), ...(opciones.extra ?? [])]), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     env: opciones.entorno ?? process.env,
   });

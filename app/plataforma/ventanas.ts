@@ -10,6 +10,7 @@
 //   mostrar(v, { sinFoco })  ocultar(v)  enfocar(v)  minimizar(v)  restaurar(v)  maximizar(v)
 //   estaOculta(v)  estaMinimizada(v)  estaMaximizada(v)  idX11(v)  ventanas()
 //   fijarEncima(v, si)  fijarSinMarco(v, si)  fijarKiosco(v, si)  fijarMedidas(v, m)  medidasDe(v)
+//   mantenerSobreLaActiva(v)
 //   cargar(v, url)  esperarPintado(v, ms)  imprimirPDF(v)
 //   cerrar(v) (asks: close listeners may cancel)  destruir(v) (does not ask)
 //   alCerrar(v, e => e.cancelar())  alCerrada(v, fn)  estaDestruida(v)
@@ -107,7 +108,7 @@ export interface OpcionesVentana {
   teclasBloqueadas?: string[];
   /** Page background colour while nothing is painted, "#rrggbb". */
   fondo?: string;
-  /** Called with the window as soon as it exists, before its page starts loading (to wait for its first paint, say). */
+  /** Called with the window as soon as it exists, before its page starts loading (to hold its reference at once, say). */
   alCrear?: (v: Ventana) => void;
 }
 
@@ -412,7 +413,8 @@ export async function crearVentana(opciones: OpcionesVentana): Promise<Ventana> 
     avisarFallo('Fallo en el oyente de ventana creada')(e);
   }
   // Hidden before its page loads, so that it never covers the screen while it
-  // starts (a minimised window still paints, and reports its first paint).
+  // starts. Its page loads all the same, but a window never shown does not
+  // paint: its first paint comes when it is shown.
   if (opciones.mostrar === false) await ocultar(st.ventana);
   await cargar(st.ventana, url);
   if (opciones.mostrar !== false && opciones.sinFoco) await mostrar(st.ventana, { sinFoco: true });
@@ -977,6 +979,19 @@ export async function fijarKiosco(v: Ventana, activo: boolean): Promise<void> {
 export async function fijarEncima(v: Ventana, encima: boolean): Promise<boolean> {
   const st = vivo(v);
   return st.xid ? x.cambiarEstado(st.xid, encima, '_NET_WM_STATE_ABOVE') : false;
+}
+
+/**
+ * Keeps the window above the one that has the focus now, even a full-screen
+ * one: window managers stack a focused full-screen window above every
+ * always-on-top window, never above its own transients. The focus stays
+ * where it is. False when there is no X11 window to ask for it.
+ */
+export async function mantenerSobreLaActiva(v: Ventana): Promise<boolean> {
+  const st = vivo(v);
+  if (!st.xid) return false;
+  const activa = await x.ventanaActiva();
+  return x.fijarTransitoria(st.xid, activa && activa !== st.xid ? activa : null);
 }
 
 /** Frame on or off; false when there is no X11 window to ask for it. */

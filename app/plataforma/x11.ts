@@ -365,3 +365,17 @@ export async function vaciarSelecciones(nombres: string[]): Promise<boolean> {
   return true;
 }
 
+
+/**
+ * Makes a window the transient of another (WM_TRANSIENT_FOR), or of none:
+ * window managers keep a transient above its owner, which is how a window
+ * stays above a focused full-screen one without taking its focus.
+ */
+export async function fijarTransitoria(ventana: number, duena: number | null): Promise<boolean> {
+  const c = await conectarX();
+  if (!c) return false;
+  const propiedad = await atomo(c, 'WM_TRANSIENT_FOR');
+  if (duena) c.cliente.ChangeProperty(0, ventana, propiedad, await atomo(c, 'WINDOW'), 32, [duena]);
+  else c.cliente.DeleteProperty(ventana, propiedad);
+  return true;
+}

@@ -51,6 +51,14 @@ function iniciar(): { titulo: string; detalle: string } {
     if (puente && puente.entorno === MARCA_ENTORNO) puente.invocar('panel.openTeam').catch(() => {});
   });
   document.getElementById('aviso')!.replaceChildren(boton);
+  // The window is shown only once the page is ready: the card slides in when it comes into view.
+  const entrar = () => {
+    if (document.visibilityState !== 'visible') return;
+    document.removeEventListener('visibilitychange', entrar);
+    boton.classList.add('entrando');
+  };
+  document.addEventListener('visibilitychange', entrar);
+  entrar();
   return { titulo: titulo.textContent, detalle: detalle.textContent };
 }
 

@@ -33,6 +33,16 @@ export async function servidorDePrueba(): Promise<ServidorPrueba> {
   return servidor;
 }
 
+const abiertas: PaginaAbierta[] = [];
+
+/**
+ * Closes the pages a test opened. A page left open keeps saving its windows
+ * into whatever desktop folder is active, so it would leak into the next test.
+ */
+export async function cerrarEscritorios(): Promise<void> {
+  await Promise.all(abiertas.splice(0).map((a) => a.cerrar()));
+}
+
 /** The desktop page, mounted, in a window of this computer or in a browser over HTTP. */
 export async function abrirEscritorio(modo: ModoPagina = 'local', perfil?: PerfilVista): Promise<PaginaAbierta> {
   const abierta = await abrirPagina({
@@ -41,6 +51,7 @@ export async function abrirEscritorio(modo: ModoPagina = 'local', perfil?: Perfi
     ruta: '/index.html',
     servidor: modo === 'red' ? await servidorDePrueba() : undefined,
   });
+  abiertas.push(abierta);
   await abierta.pagina.locator('#panel:not(.oculto)').waitFor({ state: 'attached' });
   return abierta;
 }

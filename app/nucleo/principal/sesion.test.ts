@@ -151,6 +151,21 @@ describe('opening a desktop', () => {
     assert.equal((await conexion.enviar('Target.getTargets')).targetInfos.length, antes);
   });
 
+  test('neither F11 nor holding Esc takes it out of full screen', async () => {
+    await abrir('esc_casa');
+    const v = estado.mainWindow!;
+    await capa.enfocar(v as never);
+    const xtest = await llamarX<{ FakeInput: (...a: number[]) => void; KeyPress: number; KeyRelease: number }>((cb) => otro.cliente.require('xtest', cb));
+    // Key codes of Xvfb's keyboard: 95 is F11, 9 is Esc.
+    for (const [tecla, ms] of [[95, 100], [9, 2500]] as const) {
+      xtest.FakeInput(xtest.KeyPress, tecla, 0, otro.raiz, 0, 0);
+      await esperar(ms);
+      xtest.FakeInput(xtest.KeyRelease, tecla, 0, otro.raiz, 0, 0);
+      await esperar(500);
+      assert.deepEqual(await evaluar(v, '[innerWidth, innerHeight]'), [1920, 1080], `tecla ${tecla}`);
+    }
+  });
+
   test('is refused without the product account, and nothing opens', async () => {
     store.delete('cuentaLumeko');
     try {

@@ -146,14 +146,21 @@ export async function abrirEscritorio(id: unknown): Promise<DescripcionEscritori
     ocultarEntrada();
   } else {
     // Until the desktop has painted, the previous screen stays in view.
-    estado.alEstarListo.push(
+    const listos = [
       () => void Promise.resolve(conexiones.ocultarPanel()).catch(avisarFallo('No se pudo ocultar el panel:')),
       () => ocultarEntrada(),
-    );
+    ];
+    estado.alEstarListo.push(...listos);
     creandoVentana = conexiones.createWindow().finally(() => {
       creandoVentana = null;
     });
-    await creandoVentana;
+    try {
+      await creandoVentana;
+    } catch (e) {
+      // No window came: the previous screen stays, and nothing waits for it.
+      estado.alEstarListo = estado.alEstarListo.filter((fn) => !listos.includes(fn));
+      throw e;
+    }
   }
   vigilarInactividad();
   avisar('escritorios-cambiados', {});

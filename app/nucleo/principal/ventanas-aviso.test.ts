@@ -99,6 +99,22 @@ describe('connection notices', () => {
     assert.equal(estado.avisoConexionActivo, null);
   });
 
+  test('the card stays above a full-screen window in use, which keeps the focus', async () => {
+    const completa = await capa.crearVentana({ url: 'index.html', kiosco: true, sinMarco: true });
+    await capa.enfocar(completa);
+    await hasta(async () => (await activa()) === capa.idX11(completa), 3000, 'la ventana a pantalla completa activa');
+    encolarAvisoConexion({ nombre: 'Eva', escritorio: null });
+    await hasta(() => cierres.length === 6 && viva(estado.avisoConexionActivo), 10_000, 'la tarjeta');
+    const v = estado.avisoConexionActivo!;
+    await new Promise((r) => setTimeout(r, 300));
+    const pila = (await enPantalla(pantalla.display, 'xprop', ['-root', '_NET_CLIENT_LIST_STACKING'])).salida.match(/0x[0-9a-f]+/g)!.map(Number);
+    assert.ok(pila.indexOf(capa.idX11(v as never)!) > pila.indexOf(capa.idX11(completa)!), 'the card is stacked above');
+    assert.equal(await activa(), capa.idX11(completa));
+    cierres.at(-1)!.fn();
+    await hasta(() => capa.estaDestruida(v as never), 5000, 'el cierre de la tarjeta');
+    await capa.destruir(completa);
+  });
+
   test('a click on the card opens the team section of the side panel and closes the card', async () => {
     encolarAvisoConexion({ nombre: 'Eva', escritorio: 'Eva' });
     await hasta(() => viva(estado.avisoConexionActivo), 10_000, 'la tarjeta');

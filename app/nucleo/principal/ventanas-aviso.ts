@@ -65,8 +65,9 @@ export async function mostrarAvisoConexion(datos: AvisoConexion): Promise<Ventan
     if ((e as Error)?.message === capa.ERROR_SIN_INICIAR) return null;
     throw e;
   }
-  // Shown only once its page is ready, and without taking the focus from the
-  // window in use, a full-screen desktop included.
+  // Shown only once its page is ready, above the window in use (a full-screen
+  // desktop included) and without taking its focus.
+  await capa.mantenerSobreLaActiva(v).catch(() => false);
   await capa.mostrar(v, { sinFoco: true }).catch(() => {});
   conexiones.programar(() => {
     if (!capa.estaDestruida(v)) capa.destruir(v).catch(() => {});

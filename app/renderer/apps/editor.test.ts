@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { registro } from '../../../test/apoyo/paginas';
 import {
-  abrirEditor, abrirEscritorio, avisos, carpetaTemporal, dialogo, esperarAviso, esperarIgual, limpiarCarpetas, responder,
+  abrirEditor, abrirEscritorio, cerrarEscritorios, avisos, carpetaTemporal, dialogo, esperarAviso, esperarIgual, limpiarCarpetas, responder,
   seleccionDelCampo, titulo, type ModoPagina,
 } from '../../../test/apoyo/archivos-pagina';
 
@@ -28,7 +28,8 @@ beforeEach(() => {
   store.set('rootDir', casa);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await cerrarEscritorios();
   store.delete('rootDir');
   store.delete('sharedFolders');
   store.delete('policy');

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { registro } from '../../../test/apoyo/paginas';
 import {
-  abrirEscritorio, abrirExplorador, alFrente, avisos, carpetaTemporal, dialogo, elegirEnMenu, entrada, esperarAviso, esperarIgual,
+  abrirEscritorio, cerrarEscritorios, abrirExplorador, alFrente, avisos, carpetaTemporal, dialogo, elegirEnMenu, entrada, esperarAviso, esperarIgual,
   itemsMenu, limpiarCarpetas, nombres, responder, seleccionDelCampo, servidorDePrueba, textosEstado, titulo, type ModoPagina,
 } from '../../../test/apoyo/archivos-pagina';
 
@@ -30,7 +30,8 @@ beforeEach(() => {
   store.set('rootDir', casa);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await cerrarEscritorios();
   store.delete('rootDir');
   store.delete('sharedFolders');
   limpiarCarpetas();

@@ -677,12 +677,12 @@
 
   function alTeclado(e: Estado, ev: KeyboardEvent): void {
     if (esCampoDeTexto(ev.target) || ev.isComposing) return;
-    const chosen = elegidas(e);
+    const marcadas = elegidas(e);
     const letra = ev.ctrlKey ? ev.key.toLowerCase() : '';
-    if (ev.key === 'F2' && chosen.length === 1) {
+    if (ev.key === 'F2' && marcadas.length === 1) {
       ev.preventDefault();
-      void renombrar(e, chosen[0]);
-    } else if (ev.key === 'Delete' && chosen.length >= 1) {
+      void renombrar(e, marcadas[0]);
+    } else if (ev.key === 'Delete' && marcadas.length >= 1) {
       ev.preventDefault();
       void aPapelera(e);
     } else if (letra === 'c') {
@@ -698,8 +698,9 @@
     } else if (letra === 'h') {
       ev.preventDefault();
       alternarOcultos(e);
-    } else if (ev.key === 'Enter' && chosen.length === 1) {
-      abrirEntrada(e, chosen[0]);
+    } else if (ev.key === 'Enter' && marcadas.length === 1 && !(ev.target instanceof HTMLButtonElement)) {
+      // (Enter on a focused button is that button's own press.)
+      abrirEntrada(e, marcadas[0]);
     } else if (ev.key === 'Backspace') {
       subir(e);
     }
@@ -739,11 +740,11 @@
   }
 
   function menuDeArchivo(e: Estado, x: number, y: number): void {
-    const chosen = elegidas(e);
-    if (!chosen.length) return;
-    const una = chosen.length === 1 ? chosen[0] : null;
+    const marcadas = elegidas(e);
+    if (!marcadas.length) return;
+    const una = marcadas.length === 1 ? marcadas[0] : null;
     const unArchivo = una && !esCarpeta(una) ? una : null;
-    const archivos = chosen.filter((c) => !esCarpeta(c));
+    const archivos = marcadas.filter((c) => !esCarpeta(c));
     UI.menuContextual(x, y, [
       una && { etiqueta: MENU_ABRIR, icono: 'carpeta', accion: () => abrirEntrada(e, una) },
       unArchivo && {

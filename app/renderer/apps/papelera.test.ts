@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { registro } from '../../../test/apoyo/paginas';
 import {
-  abrirEscritorio, carpetaTemporal, dialogo, esperarAviso, esperarIgual, limpiarCarpetas, responder, type ModoPagina,
+  abrirEscritorio, cerrarEscritorios, carpetaTemporal, dialogo, esperarAviso, esperarIgual, limpiarCarpetas, responder, type ModoPagina,
 } from '../../../test/apoyo/archivos-pagina';
 
 let store: typeof import('../../nucleo/registro/store').store;
@@ -28,7 +28,8 @@ beforeEach(() => {
   store.set('rootDir', casa);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await cerrarEscritorios();
   store.delete('rootDir');
   store.delete('sharedFolders');
   limpiarCarpetas();
@@ -43,7 +44,7 @@ async function tirar(...vpaths: string[]): Promise<void> {
   const { invoke } = await registro();
   for (const vpath of vpaths) {
     const r = await invoke('fs.trash', { vpaths: [vpath] }, { origin: 'local' });
-    assert.equal(r.ok, true, r.error);
+    assert.equal(r.ok, true, r.ok ? '' : r.error);
   }
 }
 
