@@ -32,7 +32,7 @@ before(async () => {
   // The computer's own exit operations, with the window layer that closes the
   // desktop window standing in for the real one.
   const { register } = await registro();
-  const { configurarVentanas } = await import('../nucleo/principal/ventanas-base');
+  const { configurarVentanas } = await import('../nucleo/principal/ventanas-principales');
   const { tablaPrincipal } = await import('../nucleo/principal/operaciones-principales');
   configurarVentanas({ closeDesktopWindow: () => ((cierres += 1), true) });
   const tabla = tablaPrincipal();

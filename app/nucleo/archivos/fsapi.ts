@@ -8,7 +8,7 @@
 // Also here: the desktop's quota, and the vocabulary of kinds, types, sizes
 // and names the pages and the other subsystems follow.
 import { randomBytes } from 'node:crypto';
-import { constants, existsSync, lstatSync, promises as fsp, statSync, type Stats } from 'node:fs';
+import { constants, existsSync, lstatSync, promises as fsp, statSync, type ReadStream, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename as baseHost, dirname as dirHost, join as joinHost, resolve, sep } from 'node:path';
 import { ErrorOperacion, fallar } from '../registro/errores';
@@ -794,6 +794,14 @@ export async function readBuffer(vpath: string): Promise<{ buffer: Buffer; mime:
   });
 }
 
+/** The file as a stream, for a caller that sends it on as it is read; the stream closes the file once read or destroyed. */
+export async function abrirFlujo(vpath: string): Promise<{ flujo: ReadStream; tamano: number }> {
+  return conRuta(vpath, 'leer', async () => {
+    const { fh, info } = await abrirParaLeer(vpath);
+    return { flujo: fh.createReadStream(), tamano: info.size };
+  });
+}
+
 // ---------------------------------------------------------------------------
 // Writing
 
@@ -833,10 +841,37 @@ function esCorte(e: unknown): boolean {
   return c === 'ECONNRESET' || c === 'ERR_STREAM_PREMATURE_CLOSE' || c === 'ABORT_ERR' || nombre === 'AbortError' || (e as Error | null)?.message === 'aborted';
 }
 
-type Flujo = AsyncIterable<Uint8Array | string> & { destroy?: (e?: Error) => void; readableAborted?: boolean; aborted?: boolean };
+/** An upload as it arrives: any stream of bytes, which may tell that it was cut short. */
+export type FlujoSubida = AsyncIterable<Uint8Array | string> & { destroy?: (e?: Error) => void; readableAborted?: boolean; aborted?: boolean };
+
+/**
+ * Writes to `fh` what arrives on `flujo`, which announced `tamano` bytes, and
+ * says how many came. Taking more than announced, or a stream cut or ended
+ * short, fails: a broken upload is never kept as if it were the whole file.
+ */
+export async function recibirEn(fh: FileHandle, flujo: FlujoSubida, tamano: number): Promise<number> {
+  let llegados = 0;
+  try {
+    for await (const trozo of flujo) {
+      const datos = typeof trozo === 'string' ? Buffer.from(trozo) : trozo;
+      llegados += datos.length;
+      if (llegados > tamano) {
+        flujo.destroy?.();
+        fallar(ERROR_LLEGO_MAS);
+      }
+      await escribirTodo(fh, datos);
+    }
+  } catch (e) {
+    if (e instanceof ErrorOperacion) throw e;
+    if (esCorte(e)) fallar(ERROR_SUBIDA_CORTADA);
+    throw e;
+  }
+  if (flujo.readableAborted === true || flujo.aborted === true || llegados !== tamano) fallar(ERROR_SUBIDA_CORTADA);
+  return llegados;
+}
 
 /** A write of announced size that never holds the whole content in memory. */
-export async function escribirFlujo(vpath: string, flujo: Flujo, opciones: { tamano?: unknown } = {}): Promise<InfoArchivo> {
+export async function escribirFlujo(vpath: string, flujo: FlujoSubida, opciones: { tamano?: unknown } = {}): Promise<InfoArchivo> {
   assertWritable(vpath);
   const dado = opciones?.tamano;
   const tamano = dado === null || dado === undefined || dado === '' ? NaN : Number(dado);
@@ -846,23 +881,7 @@ export async function escribirFlujo(vpath: string, flujo: Flujo, opciones: { tam
     const v = volumes.verificarRuta(vpath);
     const previo = await archivoReemplazado(v, vpath);
     await escribirJunto(v.real, 0o644, previo, async (fh) => {
-      let llegados = 0;
-      try {
-        for await (const trozo of flujo) {
-          const datos = typeof trozo === 'string' ? Buffer.from(trozo) : trozo;
-          llegados += datos.length;
-          if (llegados > tamano) {
-            flujo.destroy?.();
-            fallar(ERROR_LLEGO_MAS);
-          }
-          await escribirTodo(fh, datos);
-        }
-      } catch (e) {
-        if (e instanceof ErrorOperacion) throw e;
-        if (esCorte(e)) fallar(ERROR_SUBIDA_CORTADA);
-        throw e;
-      }
-      if (flujo.readableAborted === true || flujo.aborted === true || llegados !== tamano) fallar(ERROR_SUBIDA_CORTADA);
+      await recibirEn(fh, flujo, tamano);
     });
   });
   return stat(vpath);

@@ -7,7 +7,6 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { extname, isAbsolute } from 'node:path';
-import type { Sharp, SharpOptions } from 'sharp';
 import * as admin from '../personas/admin';
 import * as fsapi from '../archivos/fsapi';
 import { avisar } from '../registro/avisos';
@@ -15,6 +14,7 @@ import { fallar } from '../registro/errores';
 import { store } from '../registro/store';
 import type { Parametros } from '../registro/tipos';
 import { ejecutar } from '../../plataforma/ordenes';
+import { facilidadImagen } from './imagen';
 
 /** A host wallpaper larger than this is not served at all. */
 export const LIMITE_FONDO = 24 * 1024 * 1024;
@@ -38,22 +38,6 @@ const TIPOS_POR_EXTENSION: Record<string, string> = {
   '.png': 'image/png',
   '.webp': 'image/webp',
 };
-
-type FabricaSharp = (entrada?: Buffer, opciones?: SharpOptions) => Sharp;
-
-// The image library is a native module: loaded on first use so that a
-// computer where it cannot load still serves the wallpaper at full size.
-let facilidad: Promise<FabricaSharp | null> | null = null;
-function facilidadImagen(): Promise<FabricaSharp | null> {
-  facilidad ??= import('sharp').then(
-    (m) => ((m as { default?: unknown }).default ?? m) as FabricaSharp,
-    (e) => {
-      console.warn('No se pudo cargar la biblioteca de imágenes:', (e as Error).message);
-      return null;
-    },
-  );
-  return facilidad;
-}
 
 /** A text holding a colon that is not an absolute host path names a file inside the caller's volumes. */
 function esRutaVirtual(ruta: string): boolean {

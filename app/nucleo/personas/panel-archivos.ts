@@ -6,11 +6,11 @@
 // links, shared-folder rules, quota) and adds none of its own beyond what a
 // root allows. A person's desktop is theirs: the panel may only leave files
 // there, and read only the hand-in folder of a task.
-import { constants, promises as fsp, lstatSync, statSync, type Stats } from 'node:fs';
+import { promises as fsp, lstatSync, statSync, type Stats } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { join as joinHost } from 'node:path';
 import { ejecutarCon, type ContextoLlamada } from '../registro/contexto';
-import { ErrorOperacion, fallar } from '../registro/errores';
+import { fallar } from '../registro/errores';
 import { store } from '../registro/store';
 import * as fsapi from '../archivos/fsapi';
 import * as papelera from '../archivos/papelera';
@@ -384,14 +384,12 @@ export async function prepararDestino(meta: MetaSubida): Promise<DestinoSubida> 
   return destino;
 }
 
-type Flujo = AsyncIterable<Uint8Array | string> & { destroy?: (e?: Error) => void; readableAborted?: boolean; aborted?: boolean };
-
-async function descartar(flujo: Flujo): Promise<void> {
+async function descartar(flujo: fsapi.FlujoSubida): Promise<void> {
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
   for await (const _ of flujo) { /* what arrives is not kept */ }
 }
 
-export async function recibir(flujo: Flujo, meta: MetaSubida): Promise<ArchivoRecibido> {
+export async function recibir(flujo: fsapi.FlujoSubida, meta: MetaSubida): Promise<ArchivoRecibido> {
   const destino = await elegirDestino(meta, true);
   if (destino.saltado) {
     await descartar(flujo);
@@ -408,8 +406,6 @@ export async function recibir(flujo: Flujo, meta: MetaSubida): Promise<ArchivoRe
 // ---------------------------------------------------------------------------
 // Downloads
 
-const ABRIR = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-
 export async function abrirParaBajar(datos: { raiz?: unknown; ruta?: unknown } = {}): Promise<FlujoArchivo> {
   const r = resolver(datos?.raiz);
   if (!r.legible) fallar(ERROR_NO_SE_VE);
@@ -424,27 +420,9 @@ export async function abrirParaBajar(datos: { raiz?: unknown; ruta?: unknown } =
       throw volumes.errorDeArchivo(e, vpath);
     }
     if (info.isDirectory()) fallar(ERROR_BAJAR_CARPETA);
-    // The file is opened without following a link at its last step and must
-    // be the very file that was checked: a program of the desktop may have
-    // swapped it for a link meanwhile.
-    let fh: fsp.FileHandle;
-    try {
-      fh = await fsp.open(v.real, ABRIR);
-    } catch (e) {
-      throw volumes.errorDeArchivo(e, vpath);
-    }
-    try {
-      const abierto = await fh.stat();
-      const ahora = await fsp.stat(v.real);
-      if ((await fsp.realpath(v.real)) !== v.real || abierto.ino !== ahora.ino || abierto.dev !== ahora.dev) {
-        fallar(volumes.enlaceFuera(v.volume, vpath));
-      }
-      if (abierto.isDirectory()) fallar(ERROR_BAJAR_CARPETA);
-      if (!abierto.isFile()) fallar(fsapi.noEsArchivo(vpath));
-      return { flujo: fh.createReadStream(), nombre: volumes.basename(vpath), tamano: abierto.size };
-    } catch (e) {
-      await fh.close().catch(() => {});
-      throw e instanceof ErrorOperacion ? e : volumes.errorDeArchivo(e, vpath);
-    }
+    // The open itself confirms that the file is the very one checked: a
+    // program of the desktop may have swapped it for a link meanwhile.
+    const { flujo, tamano } = await fsapi.abrirFlujo(vpath);
+    return { flujo, nombre: volumes.basename(vpath), tamano };
   });
 }

@@ -47,8 +47,8 @@ const RELEVO_RESERVADOS = new Set(['app', 'relevo', 'dashboard']);
 export const ERROR_SIN_DEPOSITOS = 'Este equipo no guarda depósitos.';
 export const ERROR_SIN_TAMANO = 'Falta el tamaño.';
 export const ERROR_SIN_ESPACIO = 'Este equipo no tiene espacio para guardarlo.';
-export const ERROR_LLEGO_MAS = 'Llegó más de lo anunciado.';
-export const ERROR_CORTADA = 'La subida se cortó.';
+// Raised by the file layer's receiving of an upload, which a deposit shares.
+export { ERROR_LLEGO_MAS, ERROR_SUBIDA_CORTADA as ERROR_CORTADA } from '../archivos/fsapi';
 export const ERROR_NO_EXISTE = 'Ese depósito ya no existe.';
 export const ERROR_LECTURA = 'No se pudo leer el depósito.';
 export const ERROR_ORIGEN = 'Equipo de origen no válido.';
@@ -214,14 +214,7 @@ function libreEn(dir: string): number | null {
   }
 }
 
-function esCorte(e: unknown): boolean {
-  const c = (e as NodeJS.ErrnoException | null)?.code;
-  return c === 'ECONNRESET' || c === 'ERR_STREAM_PREMATURE_CLOSE' || c === 'ABORT_ERR' || (e as Error | null)?.name === 'AbortError' || (e as Error | null)?.message === 'aborted';
-}
-
-type Flujo = AsyncIterable<Uint8Array | string> & { destroy?: (e?: Error) => void; readableAborted?: boolean; aborted?: boolean };
-
-export async function guardarDeposito(flujo: Flujo, meta: MetaSubida = {}): Promise<DepositoGuardado> {
+export async function guardarDeposito(flujo: fsapi.FlujoSubida, meta: MetaSubida = {}): Promise<DepositoGuardado> {
   const dir = carpeta;
   if (!dir) fallar(ERROR_SIN_DEPOSITOS);
   const dado = meta?.tamano;
@@ -234,25 +227,9 @@ export async function guardarDeposito(flujo: Flujo, meta: MetaSubida = {}): Prom
   const token = randomBytes(24).toString('base64url');
   const ruta = join(dir, id);
   const fh = await fsp.open(ruta, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
-  let llegados = 0;
+  let llegados: number;
   try {
-    try {
-      for await (const trozo of flujo) {
-        const datos = typeof trozo === 'string' ? Buffer.from(trozo) : trozo;
-        llegados += datos.length;
-        if (llegados > tamano) {
-          flujo.destroy?.();
-          fallar(ERROR_LLEGO_MAS);
-        }
-        let hecho = 0;
-        while (hecho < datos.length) hecho += (await fh.write(datos, hecho, datos.length - hecho)).bytesWritten;
-      }
-    } catch (e) {
-      if (e instanceof ErrorOperacion) throw e;
-      if (esCorte(e)) fallar(ERROR_CORTADA);
-      throw e;
-    }
-    if (flujo.readableAborted === true || flujo.aborted === true || llegados !== tamano) fallar(ERROR_CORTADA);
+    llegados = await fsapi.recibirEn(fh, flujo, tamano);
     await fh.sync();
     await fh.close();
   } catch (e) {

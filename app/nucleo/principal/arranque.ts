@@ -51,6 +51,7 @@ import { alArrancar as juegoAisladoAlArrancar } from '../remoto/juego-aislado';
 import { carpetasDeSteam } from '../remoto/juegos';
 import { liberarCarpetaPropia, protegerDatos } from '../programas/win-sandbox';
 import { integrar } from '../programas/menu-sistema';
+import { conectarWindows } from '../programas/win-lanzar';
 import * as ayudante from '../programas/ayudante-programas';
 import { iniciarProgramas } from '../programas/programas';
 import { registrarAtajo, soltarAtajos, type AlcanceAtajo } from '../../plataforma/atajos';
@@ -332,6 +333,7 @@ export async function iniciarAplicacion(): Promise<void> {
   await paso('carpeta de trabajo antigua', () => migrateLegacyRoot());
   await paso('restos de invitado', () => invitado.terminar());
   await paso('operaciones del programa', () => registerMainOnlyHandlers());
+  await paso('confinamiento de Windows', () => conectarWindows());
   await paso('programas', () => iniciarProgramas());
   await paso('órdenes del panel', () => iniciarPanelWeb());
   await paso('actualización del puesto', () =>

@@ -13,8 +13,8 @@ import { existsSync, readdirSync, statSync, type Dirent } from 'node:fs';
 import { constants, open } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, join, resolve as resolverRuta, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Sharp, SharpOptions } from 'sharp';
 import { ejecutar } from '../../plataforma/ordenes';
+import { facilidadImagen } from '../escritorio/imagen';
 import { enSistema } from './registry';
 
 /** Icon folders in search order; `~/` is the running user's home. */
@@ -186,22 +186,6 @@ export function findIconFile(name: string | null | undefined, desktopFile?: stri
 
 // ---------------------------------------------------------------------------
 // Reading and shrinking
-
-type FabricaSharp = (entrada?: Buffer, opciones?: SharpOptions) => Sharp;
-
-// The image library is a native module: loaded on first use so that a
-// computer where it cannot load still lists its programs, icons unshrunk.
-let facilidad: Promise<FabricaSharp | null> | null = null;
-function facilidadImagen(): Promise<FabricaSharp | null> {
-  facilidad ??= import('sharp').then(
-    (m) => ((m as { default?: unknown }).default ?? m) as FabricaSharp,
-    (e) => {
-      console.warn('No se pudo cargar la biblioteca de imágenes:', (e as Error).message);
-      return null;
-    },
-  );
-  return facilidad;
-}
 
 /** The bytes of a plain file up to the limit; a pipe in its place is not waited on. */
 async function leerIcono(ruta: string): Promise<Buffer | null> {

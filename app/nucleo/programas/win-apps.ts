@@ -11,10 +11,11 @@
 // Windows paths are handled with the win32 path functions so the module
 // behaves the same wherever it runs; every file-system access goes through
 // `enDisco`, which tests point at a fixture tree.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, type Dirent } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { ejecutar } from '../../plataforma/ordenes';
+import { enRaizSimulada, tipoEnDisco } from './disco-windows';
 import { leer as leerLnk, type AccesoDirecto } from './lnk';
 import type { ManejadorArchivo, ProgramaInstalado } from './registry';
 
@@ -130,25 +131,10 @@ export function _simularWindows(raiz: string | null): void {
 
 /** Where a Windows path lies on the disk of this process. */
 function enDisco(ruta: string): string {
-  if (raizSimulada === null) return ruta;
-  const normal = win32.normalize(ruta);
-  const unidad = /^([A-Za-z]):\\(.*)$/.exec(normal);
-  if (unidad) return join(raizSimulada, unidad[1].toUpperCase(), ...unidad[2].split('\\').filter(Boolean));
-  const red = /^\\\\([^\\]+)\\(.*)$/.exec(normal);
-  if (red) return join(raizSimulada, 'UNC', red[1], ...red[2].split('\\').filter(Boolean));
-  // Relative or drive-relative: nothing a test tree holds.
-  return join(raizSimulada, '?', normal.replace(/[\\:]/g, '_'));
+  return raizSimulada === null ? ruta : enRaizSimulada(raizSimulada, ruta);
 }
 
-function tipoDe(ruta: string): 'archivo' | 'carpeta' | null {
-  try {
-    const s = statSync(enDisco(ruta));
-    return s.isFile() ? 'archivo' : s.isDirectory() ? 'carpeta' : null;
-  } catch {
-    return null;
-  }
-}
-
+const tipoDe = (ruta: string) => tipoEnDisco(enDisco(ruta));
 const existe = (ruta: string) => tipoDe(ruta) !== null;
 const esArchivo = (ruta: string) => tipoDe(ruta) === 'archivo';
 const esCarpeta = (ruta: string) => tipoDe(ruta) === 'carpeta';

@@ -20,15 +20,16 @@
 // behaves the same wherever it runs; every file-system access goes through
 // `enDisco`, which tests point at a fixture tree.
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join, relative, sep, win32 } from 'node:path';
+import { dirname, join, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ejecutar, type ResultadoOrden } from '../../plataforma/ordenes';
 import { getSharedFolders } from '../archivos/volumes';
 import { APPDATA_LINKS, SANDBOX_SUBDIR, SANDBOXIE_DATA, asegurarSubcarpetas } from '../archivos/paths';
 import { ErrorOperacion } from '../registro/errores';
 import { carpetaDatos, store } from '../registro/store';
+import { desdeRaizSimulada, enRaizSimulada, tipoEnDisco } from './disco-windows';
 import { candidatasInstalacion } from './sandboxie';
 import { sistema } from './sistema';
 
@@ -117,34 +118,15 @@ export function _simularWindows(raiz: string | null, opciones: { aplicacion?: st
 
 /** Where a Windows path lies on the disk of this process. */
 export function enDisco(ruta: string): string {
-  if (!simulacion) return ruta;
-  const normal = win32.normalize(ruta);
-  const unidad = /^([A-Za-z]):\\(.*)$/.exec(normal);
-  if (unidad) return join(simulacion.raiz, unidad[1].toUpperCase(), ...unidad[2].split('\\').filter(Boolean));
-  const red = /^\\\\([^\\]+)\\(.*)$/.exec(normal);
-  if (red) return join(simulacion.raiz, 'UNC', red[1], ...red[2].split('\\').filter(Boolean));
-  return join(simulacion.raiz, '?', normal.replace(/[\\:]/g, '_'));
+  return simulacion ? enRaizSimulada(simulacion.raiz, ruta) : ruta;
 }
 
 /** The Windows path of a path of this process's disk (the inverse of `enDisco`). */
 export function aWindows(ruta: string): string {
-  if (!simulacion) return ruta;
-  const rel = relative(simulacion.raiz, ruta);
-  if (!rel || rel.startsWith('..') || isAbsolute(rel)) return ruta;
-  const [primera, ...resto] = rel.split(sep);
-  if (primera === 'UNC') return `\\\\${resto.join('\\')}`;
-  if (/^[A-Z]$/.test(primera)) return `${primera}:\\${resto.join('\\')}`;
-  return ruta;
+  return simulacion ? desdeRaizSimulada(simulacion.raiz, ruta) : ruta;
 }
 
-function tipoDe(ruta: string): 'archivo' | 'carpeta' | null {
-  try {
-    const s = statSync(enDisco(ruta));
-    return s.isFile() ? 'archivo' : s.isDirectory() ? 'carpeta' : null;
-  } catch {
-    return null;
-  }
-}
+const tipoDe = (ruta: string) => tipoEnDisco(enDisco(ruta));
 
 export const existeArchivo = (ruta: string) => tipoDe(ruta) === 'archivo';
 export const existeCarpeta = (ruta: string) => tipoDe(ruta) === 'carpeta';
