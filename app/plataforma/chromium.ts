@@ -69,6 +69,11 @@ export function argumentosChromium(carpetaPerfil: string, esRoot = process.getui
     // Frameless and always-on-top are X11 window properties: under Wayland
     // they would silently do nothing.
     '--ozone-platform=x11',
+    // Hidden windows (transfer pages, emitters) must keep their timers and
+    // their pace: a backgrounded renderer answers late or not at all.
+    '--disable-renderer-backgrounding',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
     // Full screen is the kiosk of desktops and sign-in screens: holding Esc
     // must not leave it (F11, the other way out, is swallowed by those windows).
     '--disable-features=PressAndHoldEscToExitBrowserFullscreen',

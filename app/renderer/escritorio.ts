@@ -9,6 +9,8 @@
 // Every read here falls back to a default and stays silent: a surface that
 // cannot read its folder shows no icons rather than an error. File actions the
 // person asked for show their failure in an error toast.
+import { preguntarPapelera, textoMovidos } from './mover-a-papelera';
+import { seguirPuntero } from './puntero';
 
 (() => {
   const L = (globalThis.Lumeko ??= {});
@@ -51,12 +53,6 @@
   const TITULO_DOCUMENTO_NUEVO = 'Documento nuevo';
   const NOMBRE_DOCUMENTO_NUEVO = 'Documento nuevo.txt';
   const TITULO_RENOMBRAR = 'Renombrar';
-  const TITULO_PAPELERA_UNO = '¿Mover a la papelera?';
-  const tituloPapeleraVarios = (n: number) => `¿Mover ${n} elementos a la papelera?`;
-  const MENSAJE_PAPELERA = 'Podrás recuperarlos desde la papelera mientras no la vacíes.';
-  const CONFIRMAR_PAPELERA = 'Mover a la papelera';
-  const MOVIDO_UNO = 'Movido a la papelera';
-  const movidosVarios = (n: number) => `${n} elementos en la papelera`;
   const FONDO_CAMBIADO = 'Fondo de pantalla cambiado';
   const TIPO_CARPETA = 'Carpeta';
   const TIPO_ARCHIVO = 'Archivo';
@@ -447,23 +443,6 @@
 
   // ---------------------------------------------------------------- pointer on icons
 
-  /** Listens to one pointer until it is released or cancelled, wherever it goes. */
-  function seguirPuntero(idPuntero: number, alMover: (e: PointerEvent) => void, alSoltar: (e: PointerEvent) => void): void {
-    const mover = (e: PointerEvent) => {
-      if (e.pointerId === idPuntero) alMover(e);
-    };
-    const soltar = (e: PointerEvent) => {
-      if (e.pointerId !== idPuntero) return;
-      document.removeEventListener('pointermove', mover, true);
-      document.removeEventListener('pointerup', soltar, true);
-      document.removeEventListener('pointercancel', soltar, true);
-      alSoltar(e);
-    };
-    document.addEventListener('pointermove', mover, true);
-    document.addEventListener('pointerup', soltar, true);
-    document.addEventListener('pointercancel', soltar, true);
-  }
-
   function iniciarArrastre(nodo: HTMLElement, entrada: Entrada, e: PointerEvent): void {
     if (!rejilla) return;
     const cajaRejilla = rejilla.getBoundingClientRect();
@@ -710,7 +689,7 @@
     const elegidos = seleccionados();
     if (!elegidos.length) return;
     const n = elegidos.length;
-    const si = await UI.preguntar(n === 1 ? TITULO_PAPELERA_UNO : tituloPapeleraVarios(n), MENSAJE_PAPELERA, { confirmar: CONFIRMAR_PAPELERA });
+    const si = await preguntarPapelera(UI, n);
     if (si !== true) return;
     // An item that went away while the question was open is not sent.
     const presentes = new Set(entradas.map((e) => e.vpath));
@@ -724,7 +703,7 @@
     }
     seleccion.clear();
     await cargarIconos();
-    UI.exito(vpaths.length === 1 ? MOVIDO_UNO : movidosVarios(vpaths.length));
+    UI.exito(textoMovidos(vpaths.length));
   }
 
   async function ponerDeFondo(entrada: Entrada): Promise<void> {

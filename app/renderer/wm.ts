@@ -9,6 +9,7 @@
 // moves windows by their title bar, snaps them to a half or the whole layer,
 // resizes them from eight handles and keeps them within reach, with mouse, pen
 // and touch handled alike as one pointer.
+import { seguirPuntero } from './puntero';
 
 (() => {
   const L = (globalThis.Lumeko ??= {});
@@ -333,23 +334,6 @@
   }
 
   // ---------------------------------------------------------------- gestures
-
-  /** Listens to one pointer until it is released or cancelled, wherever it goes. */
-  function seguirPuntero(idPuntero: number, alMover: (e: PointerEvent) => void, alSoltar: (e: PointerEvent) => void): void {
-    const mover = (e: PointerEvent) => {
-      if (e.pointerId === idPuntero) alMover(e);
-    };
-    const soltar = (e: PointerEvent) => {
-      if (e.pointerId !== idPuntero) return;
-      document.removeEventListener('pointermove', mover, true);
-      document.removeEventListener('pointerup', soltar, true);
-      document.removeEventListener('pointercancel', soltar, true);
-      alSoltar(e);
-    };
-    document.addEventListener('pointermove', mover, true);
-    document.addEventListener('pointerup', soltar, true);
-    document.addEventListener('pointercancel', soltar, true);
-  }
 
   function conectarArrastre(v: Ventana): void {
     const barra = v.barraTitulo;

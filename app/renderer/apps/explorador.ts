@@ -8,6 +8,7 @@
 //
 // The keys, the page-wide clipboard, the two context menus and the actions they
 // start work on the same window state and live here too.
+import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
 
 (() => {
   const L = (globalThis.Lumeko ??= {});
@@ -86,12 +87,6 @@
   const NOMBRE_DOCUMENTO_NUEVO = 'Documento nuevo.txt';
   const MARCADOR_NOMBRE = 'Nombre';
   const TITULO_RENOMBRAR = 'Renombrar';
-  const TITULO_PAPELERA_UNO = '¿Mover a la papelera?';
-  const tituloPapeleraVarios = (n: number) => `¿Mover ${n} elementos a la papelera?`;
-  const MENSAJE_PAPELERA = 'Podrás recuperarlos desde la papelera mientras no la vacíes.';
-  const CONFIRMAR_PAPELERA = 'Mover a la papelera';
-  const MOVIDO_UNO = 'Movido a la papelera';
-  const movidosVarios = (n: number) => `${n} elementos en la papelera`;
   const impreso = (n: number) => `Enviado a imprimir: ${n} ${n === 1 ? 'página' : 'páginas'}`;
   const tituloEnvio = (nombre: string, cuantos: number) => (cuantos > 1 ? `${nombre} para tu teléfono` : `«${nombre}» para tu teléfono`);
   const BOTON_HECHO = 'Hecho';
@@ -841,11 +836,11 @@
     const vpaths = [...e.seleccion];
     if (!vpaths.length) return;
     const n = vpaths.length;
-    const si = await conFoco(e, UI.preguntar(n === 1 ? TITULO_PAPELERA_UNO : tituloPapeleraVarios(n), MENSAJE_PAPELERA, { confirmar: CONFIRMAR_PAPELERA }));
+    const si = await conFoco(e, preguntarPapelera(UI, n));
     if (si !== true) return;
     if (!(await operar('fs.trash', { vpaths }))) return;
     await recargar(e);
-    UI.exito(n === 1 ? MOVIDO_UNO : movidosVarios(n));
+    UI.exito(textoMovidos(n));
   }
 
   async function propiedades(e: Estado, entrada: Entrada): Promise<void> {
