@@ -3,14 +3,15 @@
 // search, the 400-row cap, one list request at a time, the list dropped by an
 // administration notice, a program started confined from the menu, the window
 // list with its dock marks, and the status area with its clock.
-import { test, describe, before, after, afterEach } from 'node:test';
+import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { abrirPagina, crearServidorPrueba, registro, type OpcionesPagina, type PaginaAbierta, type ServidorPrueba } from '../../test/apoyo/paginas';
+import { escritorioDePrueba } from '../../test/apoyo/escritorio-pagina';
+import { registro, type OpcionesPagina, type PaginaAbierta } from '../../test/apoyo/paginas';
 import { OPERACIONES_PRINCIPALES_PROGRAMAS } from '../nucleo/programas/operaciones-programas';
 import { _reenraizar } from '../nucleo/programas/registry';
 import { abiertos } from '../nucleo/personas/sesion-local';
@@ -18,30 +19,13 @@ import type { Manejador } from '../nucleo/registro/tipos';
 
 type Ventana = Window & { Lumeko: Required<Pagina.Espacio> };
 
-let store: typeof import('../nucleo/registro/store').store;
-let servidor: ServidorPrueba;
-let carpeta = '';
-let abierta: PaginaAbierta | null = null;
-
-before(async () => {
-  ({ store } = await import('../nucleo/registro/store'));
-  servidor = await crearServidorPrueba();
-  carpeta = mkdtempSync(join(tmpdir(), 'lumeko-panel-'));
-  writeFileSync(join(carpeta, 'notas.txt'), 'hola');
-});
-after(() => rmSync(carpeta, { recursive: true, force: true }));
-afterEach(async () => {
-  await abierta?.cerrar();
-  abierta = null;
-  rmSync(join(carpeta, '.orvane', 'ventanas.json'), { force: true });
-  store.delete('rootDir');
-  store.delete('policy');
-  servidor.llamadas.length = 0;
+const escritorio = escritorioDePrueba('lumeko-panel-', {
+  llenar: (carpeta) => writeFileSync(join(carpeta, 'notas.txt'), 'hola'),
+  olvidar: ['policy'],
 });
 
 async function abrirEscritorio(modo: 'local' | 'red', mas: Partial<OpcionesPagina> = {}): Promise<PaginaAbierta> {
-  store.set('rootDir', carpeta);
-  abierta = await abrirPagina({ modo, ruta: '/index.html', servidor, ...mas });
+  const abierta = await escritorio.abrir(modo, mas);
   await abierta.pagina.locator('#boton-aplicaciones').waitFor();
   return abierta;
 }
@@ -146,7 +130,7 @@ describe('applications menu', () => {
   test('one list request serves the idle preparation and the menu; an administration notice makes the next opening ask afresh', async () => {
     const reales = await programasReales();
     const { pagina } = await abrirEscritorio('red');
-    const pedidos = () => servidor.llamadas.filter((l) => l.name === 'apps.list');
+    const pedidos = () => escritorio.servidor.llamadas.filter((l) => l.name === 'apps.list');
     // The page prepares the menu when idle, asking for icon addresses.
     for (let i = 0; i < 100 && !pedidos().length; i++) await pagina.waitForTimeout(50);
     await abrirMenu(pagina);
@@ -159,13 +143,13 @@ describe('applications menu', () => {
 
     // The administrator now allows one program only.
     const elegido = reales[reales.length - 1];
-    store.set('policy', { programasPermitidos: [elegido.id] });
+    escritorio.store.set('policy', { programasPermitidos: [elegido.id] });
     await pagina.route('**/api', async (ruta) => {
       if ((ruta.request().postData() ?? '').includes('"apps.list"')) await new Promise((r) => setTimeout(r, 300));
       await ruta.fallback();
     });
-    servidor.emitir({ type: 'admin-cambiado' });
-    for (let i = 0; i < 100 && servidor.llamadas.filter((l) => l.name === 'session.info').length < 2; i++) await pagina.waitForTimeout(20);
+    escritorio.servidor.emitir({ type: 'admin-cambiado' });
+    for (let i = 0; i < 100 && escritorio.servidor.llamadas.filter((l) => l.name === 'session.info').length < 2; i++) await pagina.waitForTimeout(20);
     await pagina.locator('#boton-aplicaciones').click();
     await menu(pagina).locator('.menu-cargando', { hasText: 'Cargando aplicaciones…' }).waitFor();
     await menu(pagina).locator('#busqueda-apps').waitFor();
@@ -258,7 +242,7 @@ describe('starting a program from the menu', () => {
       assert.notEqual(readlinkSync(`/proc/${xterm}/ns/pid`), readlinkSync('/proc/self/ns/pid'));
       const montajes = readFileSync(`/proc/${xterm}/mountinfo`, 'utf8').split('\n');
       const casa = readFileSync(`/proc/${xterm}/environ`, 'utf8').split('\0').find((v) => v.startsWith('HOME='))!.slice(5);
-      assert.ok(montajes.some((l) => l.split(' ')[4] === casa && l.split(' ')[3].endsWith(carpeta.split('/').pop()!)), 'la carpeta del escritorio no es la casa del programa');
+      assert.ok(montajes.some((l) => l.split(' ')[4] === casa && l.split(' ')[3].endsWith(escritorio.carpeta.split('/').pop()!)), 'la carpeta del escritorio no es la casa del programa');
       // Registered with the desktop session, which closes it when the desktop closes.
       assert.equal(abiertos(), 1);
     } finally {

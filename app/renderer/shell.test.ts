@@ -1,43 +1,28 @@
 // Opening by file kind in real Chromium against the real registry, on a real
 // temporary desktop folder: the built-in applications by kind, and a program
 // outside the page as each place the page runs in offers it.
-import { test, describe, before, after, afterEach } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { abrirPagina, crearServidorPrueba, registro, type OpcionesPagina, type PaginaAbierta, type ServidorPrueba } from '../../test/apoyo/paginas';
+import { escritorioDePrueba } from '../../test/apoyo/escritorio-pagina';
+import { registro, type OpcionesPagina, type PaginaAbierta } from '../../test/apoyo/paginas';
 import { OPERACIONES_PRINCIPALES_PROGRAMAS } from '../nucleo/programas/operaciones-programas';
 import type { Manejador } from '../nucleo/registro/tipos';
 
 type Ventana = Window & { Lumeko: Required<Pagina.Espacio>; __abiertos?: unknown[] };
 
-let store: typeof import('../nucleo/registro/store').store;
-let servidor: ServidorPrueba;
-let carpeta = '';
-let abierta: PaginaAbierta | null = null;
-
-before(async () => {
-  ({ store } = await import('../nucleo/registro/store'));
-  servidor = await crearServidorPrueba();
-  carpeta = mkdtempSync(join(tmpdir(), 'lumeko-shell-'));
-  mkdirSync(join(carpeta, 'Trabajos'));
-  writeFileSync(join(carpeta, 'notas.txt'), 'hola');
-  writeFileSync(join(carpeta, 'informe.pdf'), '%PDF-1.4\n');
-});
-after(() => rmSync(carpeta, { recursive: true, force: true }));
-afterEach(async () => {
-  await abierta?.cerrar();
-  abierta = null;
-  rmSync(join(carpeta, '.orvane', 'ventanas.json'), { force: true });
-  store.delete('rootDir');
-  servidor.llamadas.length = 0;
+const escritorio = escritorioDePrueba('lumeko-shell-', {
+  llenar: (carpeta) => {
+    mkdirSync(join(carpeta, 'Trabajos'));
+    writeFileSync(join(carpeta, 'notas.txt'), 'hola');
+    writeFileSync(join(carpeta, 'informe.pdf'), '%PDF-1.4\n');
+  },
 });
 
 async function abrirEscritorio(modo: 'local' | 'red', mas: Partial<OpcionesPagina> = {}): Promise<PaginaAbierta> {
-  store.set('rootDir', carpeta);
-  abierta = await abrirPagina({ modo, ruta: '/index.html', servidor, ...mas });
+  const abierta = await escritorio.abrir(modo, mas);
   await abierta.pagina.locator('.icono-escritorio').first().waitFor();
   return abierta;
 }
@@ -121,7 +106,7 @@ describe('opening by kind', () => {
     await dialogo.getByRole('button', { name: 'Descargar' }).tap();
     const nueva = await pestana;
     assert.equal(new URL(nueva.url()).pathname + new URL(nueva.url()).search, '/archivo?vpath=disco%3Ainforme.pdf&descargar=1');
-    assert.deepEqual(servidor.llamadas.filter((l) => l.name === 'apps.openWithSystem' || l.name === 'apps.launch'), []);
+    assert.deepEqual(escritorio.servidor.llamadas.filter((l) => l.name === 'apps.openWithSystem' || l.name === 'apps.launch'), []);
   });
 
   test('without a name the texts say "el archivo", and another installation’s window gets the marked download at once', async () => {

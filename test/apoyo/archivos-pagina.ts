@@ -3,7 +3,7 @@
 // registry, the desktop page in real Chromium, and readers of what a window,
 // a dialog, a context menu and the toasts show.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -54,6 +54,40 @@ export async function abrirEscritorio(modo: ModoPagina = 'local', perfil?: Perfi
   abiertas.push(abierta);
   await abierta.pagina.locator('#panel:not(.oculto)').waitFor({ state: 'attached' });
   return abierta;
+}
+
+// The settings are loaded only once the page harness has pointed them at its own folder.
+let store: typeof import('../../app/nucleo/registro/store').store | null = null;
+let compartidas: typeof import('../../app/nucleo/archivos/compartidas') | null = null;
+
+/**
+ * A fresh desktop folder named "Casa" (the disk volume is shown by its
+ * folder's name), made the desktop. For `beforeEach`.
+ */
+export async function nuevaCasa(prefijo: string): Promise<string> {
+  ({ store } = await import('../../app/nucleo/registro/store'));
+  compartidas = await import('../../app/nucleo/archivos/compartidas');
+  const casa = join(carpetaTemporal(prefijo), 'Casa');
+  mkdirSync(casa);
+  store.set('rootDir', casa);
+  return casa;
+}
+
+/** Closes the pages, then forgets the desktop, the shared folders, `otrasClaves` of the settings and the folders. For `afterEach`. */
+export async function olvidarCasa(otrasClaves: string[] = []): Promise<void> {
+  await cerrarEscritorios();
+  for (const clave of ['rootDir', 'sharedFolders', ...otrasClaves]) store?.delete(clave);
+  limpiarCarpetas();
+}
+
+/** A new shared folder `nombre` holding `archivos`, added to the real list of shared folders. */
+export function compartir(nombre: string, writable = true, archivos: Record<string, string> = {}): { id: string; ruta: string } {
+  if (!compartidas) throw new Error('compartir() va después de nuevaCasa().');
+  const ruta = join(carpetaTemporal('lumeko-compartida-'), nombre);
+  mkdirSync(ruta);
+  for (const [n, contenido] of Object.entries(archivos)) writeFileSync(join(ruta, n), contenido);
+  const { id } = compartidas.add(ruta, { name: nombre, writable });
+  return { id, ruta };
 }
 
 type Global = { Lumeko: Required<Pagina.Espacio> & { Apps: Required<Pagina.Apps> } };

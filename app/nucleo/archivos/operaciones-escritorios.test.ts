@@ -1,12 +1,11 @@
-import { test, describe, beforeEach, afterEach } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { store, _reabrirStore } from '../registro/store';
-import { setNotifier } from '../registro/avisos';
+import { store } from '../registro/store';
 import type { ContextoLlamada } from '../registro/contexto';
-import { grabarOrdenes, type ResultadoOrden } from '../../plataforma/ordenes';
+import { mesaDeOperaciones } from '../../../test/apoyo/mesa-operaciones';
 import * as admin from '../personas/admin';
 import * as invitado from '../personas/invitado';
 import * as desktops from './escritorios';
@@ -21,33 +20,12 @@ import {
 } from './operaciones-escritorios';
 
 const LOCAL: ContextoLlamada = { origin: 'local' };
-let carpeta: string;
-let eventos: string[];
-let respuestas: Record<string, Partial<ResultadoOrden>>;
-let grabacion: ReturnType<typeof grabarOrdenes>;
-const ordenes = () => grabacion.ordenes.map((o) => [o.programa, ...o.args]);
+const mesa = mesaDeOperaciones('lumeko-op-escritorios-', () => desktops.stopWatchingRoot());
+const { eventos, respuestas, ordenes } = mesa;
 const principal = async (nombre: string, params: Record<string, unknown> = {}) => PRINCIPALES[nombre]!.manejador(params, LOCAL);
 
-beforeEach(() => {
-  process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-op-escritorios-'));
-  _reabrirStore();
-  carpeta = mkdtempSync(join(tmpdir(), 'lumeko-op-carpetas-'));
-  eventos = [];
-  setNotifier((tipo: string) => eventos.push(tipo));
-  respuestas = {};
-  grabacion = grabarOrdenes((o) => respuestas[o.programa]);
-  admin.lock();
-});
-
-afterEach(() => {
-  grabacion.terminar();
-  setNotifier(null);
-  desktops.stopWatchingRoot();
-  admin.lock();
-});
-
 function hacer(nombre: string): string {
-  const ruta = join(carpeta, nombre);
+  const ruta = join(mesa.carpeta, nombre);
   mkdirSync(ruta, { recursive: true });
   return ruta;
 }

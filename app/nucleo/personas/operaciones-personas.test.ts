@@ -1,12 +1,10 @@
-import { test, describe, beforeEach, afterEach } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { store, _reabrirStore } from '../registro/store';
-import { setNotifier } from '../registro/avisos';
+import { store } from '../registro/store';
 import type { ContextoLlamada } from '../registro/contexto';
-import { grabarOrdenes, type ResultadoOrden } from '../../plataforma/ordenes';
+import { mesaDeOperaciones } from '../../../test/apoyo/mesa-operaciones';
 import * as desktops from '../archivos/escritorios';
 import * as admin from './admin';
 import * as usuarios from './usuarios';
@@ -14,39 +12,19 @@ import * as grupos from './grupos';
 import { OPERACIONES_PERSONAS as TABLA, OPERACIONES_PRINCIPALES_PERSONAS as PRINCIPALES, TITULO_CARPETA_OFICINA } from './operaciones-personas';
 
 const LOCAL: ContextoLlamada = { origin: 'local' };
-let carpeta: string;
-let eventos: string[];
-let respuestas: Record<string, Partial<ResultadoOrden>>;
-let grabacion: ReturnType<typeof grabarOrdenes>;
-const ordenes = () => grabacion.ordenes.map((o) => [o.programa, ...o.args]);
+const mesa = mesaDeOperaciones('lumeko-op-personas-');
+const { eventos, respuestas, ordenes } = mesa;
 const op = (nombre: string, params: Record<string, unknown> = {}) => TABLA[nombre]!(params, LOCAL);
 const principal = async (nombre: string, params: Record<string, unknown> = {}) => PRINCIPALES[nombre]!.manejador(params, LOCAL);
 
-beforeEach(() => {
-  process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-op-personas-'));
-  _reabrirStore();
-  carpeta = mkdtempSync(join(tmpdir(), 'lumeko-op-personas-carpetas-'));
-  eventos = [];
-  setNotifier((tipo: string) => eventos.push(tipo));
-  respuestas = {};
-  grabacion = grabarOrdenes((o) => respuestas[o.programa]);
-  admin.lock();
-});
-
-afterEach(() => {
-  grabacion.terminar();
-  setNotifier(null);
-  admin.lock();
-});
-
-const persona = (nombre: string, ids: string[] = []) => usuarios.crear({ nombre, carpeta: join(carpeta, nombre), grupos: ids });
+const persona = (nombre: string, ids: string[] = []) => usuarios.crear({ nombre, carpeta: join(mesa.carpeta, nombre), grupos: ids });
 
 describe('the people list', () => {
   test('gives the access codes only while the administrator session is open, and the folders always', () => {
     const ana = persona('Ana');
     const [cerrado] = op('usuarios.list') as usuarios.DescripcionUsuario[];
     assert.equal(cerrado!.codigo, null);
-    assert.equal(cerrado!.carpeta, join(carpeta, 'Ana'));
+    assert.equal(cerrado!.carpeta, join(mesa.carpeta, 'Ana'));
     admin.abrirSesionAdministrador();
     const [abierto] = op('usuarios.list') as usuarios.DescripcionUsuario[];
     assert.equal(abierto!.codigo, usuarios.describir(ana, { incluirCodigo: true })!.codigo);
@@ -75,7 +53,7 @@ describe('the people list', () => {
 
 describe('creating a person through the operation', () => {
   test('with an office folder no chooser is shown and the person gets a subfolder named after them', async () => {
-    const oficina = join(carpeta, 'oficina');
+    const oficina = join(mesa.carpeta, 'oficina');
     mkdirSync(oficina);
     store.set('carpetaOficina', oficina);
     const nueva = (await principal('usuarios.create', { nombre: 'Ana/Luz' })) as usuarios.DescripcionUsuario;
@@ -96,7 +74,7 @@ describe('creating a person through the operation', () => {
 
   test('the chosen office folder is kept even when the person is then refused', async () => {
     persona('Ana');
-    const oficina = join(carpeta, 'base');
+    const oficina = join(mesa.carpeta, 'base');
     mkdirSync(oficina);
     respuestas.zenity = { salida: `${oficina}\n` };
     await assert.rejects(principal('usuarios.create', { nombre: 'ana' }), { message: usuarios.errorNombreUsado('ana') });
@@ -112,7 +90,7 @@ describe('creating a person through the operation', () => {
 describe('group operations', () => {
   test('the list counts the people who have each group, suspended ones and desktop departments included', () => {
     const g = grupos.crear({ nombre: 'Equipo' });
-    const dep = grupos.crearDepartamento({ organizacionId: 'org_1', nombre: 'Ventas', carpetaOrganizacion: join(carpeta, 'org') });
+    const dep = grupos.crearDepartamento({ organizacionId: 'org_1', nombre: 'Ventas', carpetaOrganizacion: join(mesa.carpeta, 'org') });
     const ana = persona('Ana', [g.id]);
     const luis = persona('Luis', [g.id]);
     usuarios.suspender(luis.id);

@@ -1,9 +1,10 @@
 import { test, describe, beforeEach, afterEach, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { crc32, gunzipSync } from 'node:zlib';
+import { enSistemaFalso, ponerEn, sistemaFalso } from '../../../test/apoyo/sistema-falso';
 
 const appData = mkdtempSync(join(tmpdir(), 'lumeko-iconos-'));
 process.env.LUMEKO_APPDATA_PRUEBA = appData;
@@ -18,8 +19,7 @@ let raiz: string;
 let home: string;
 
 beforeEach(() => {
-  raiz = mkdtempSync(join(appData, 'raiz-'));
-  home = join(raiz, 'home', 'ana');
+  ({ raiz, home } = sistemaFalso(appData));
   mkdirSync(home, { recursive: true });
   _reenraizar({ raiz, home });
   iconos._olvidarIconos();
@@ -29,13 +29,7 @@ after(() => {
   rmSync(appData, { recursive: true, force: true });
 });
 
-/** Writes a file under the fixture root (`~/` under the home folder) and gives its full path. */
-function poner(ruta: string, contenido: Buffer | string): string {
-  const completa = ruta.startsWith('~/') ? join(home, ruta.slice(2)) : join(raiz, ruta);
-  mkdirSync(dirname(completa), { recursive: true });
-  writeFileSync(completa, contenido);
-  return completa;
-}
+const poner = (ruta: string, contenido: Buffer | string) => ponerEn({ raiz, home }, ruta, contenido);
 
 /** A PNG of that size, padded with a text chunk to about `bytes` when asked. */
 async function png(ancho: number, alto: number, bytes = 0, color = 90): Promise<Buffer> {
@@ -53,7 +47,7 @@ async function png(ancho: number, alto: number, bytes = 0, color = 90): Promise<
 
 const SVG = '<?xml version="1.0"?>\n<!-- icono -->\n<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16"/></svg>\n';
 const bytesDe = (dataUrl: string) => Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
-const enRaiz = (ruta: string) => (ruta.startsWith('~/') ? join(home, ruta.slice(2)) : join(raiz, ruta));
+const enRaiz = (ruta: string) => enSistemaFalso({ raiz, home }, ruta);
 
 describe('finding an icon file', () => {
   test('follows the folder, theme, size and extension order', async () => {

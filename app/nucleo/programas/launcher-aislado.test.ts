@@ -3,22 +3,15 @@
 // only where bubblewrap is missing or cannot create namespaces.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
+import { comoAna, instalarVolumenes, prepararCarpetas } from '../../../test/apoyo/volumenes-lanzador';
 
-// Outside /tmp, which is private inside the sandbox anyway: the other folders
-// must be hidden by the covering, not by chance.
-const sitio = existsSync('/var/tmp') ? '/var/tmp' : tmpdir();
-const base = mkdtempSync(join(sitio, 'lumeko-aislado-'));
-process.env.LUMEKO_APPDATA_PRUEBA = join(base, 'appdata');
-mkdirSync(process.env.LUMEKO_APPDATA_PRUEBA);
+const carpetas = prepararCarpetas('lumeko-aislado-');
+const { base, escA, escB, compRw, compRo, compAjena, pen, runtime } = carpetas;
 
-const { store } = await import('../registro/store');
-const { ejecutarCon } = await import('../registro/contexto');
-const { configurarVolumenes } = await import('../archivos/volumes');
 const { _reenraizar } = await import('./registry');
 const L = await import('./launcher');
 const { findBwrap } = await import('./linux-sandbox');
@@ -34,22 +27,12 @@ function motivoParaSaltar(): string | false {
 const saltar = motivoParaSaltar();
 
 const marca = randomBytes(4).toString('hex');
-const escA = join(base, 'escA');
-const escB = join(base, 'escB');
-const compRw = join(base, 'comp-rw');
-const compRo = join(base, 'comp-ro');
-const compAjena = join(base, 'comp-ajena');
-const pen = join(base, 'pen');
 const prog = join(base, 'prog');
-const runtime = join(base, 'run');
 const casa = L.casaReal();
 const enCasa = `lumeko-prueba-${marca}.txt`;
 // A folder in /media, to see it hidden; only where this test may create one.
 const enMedia = join('/media', `lumeko-prueba-${marca}`);
 let hayEnMedia = false;
-
-const ana = { id: 'usr_ana', nombre: 'Ana' };
-const comoAna = <T>(fn: () => T) => ejecutarCon({ origin: 'remote', usuario: ana, rootDir: escA, presencial: false }, fn);
 
 const guion = `#!/bin/sh
 r="$HOME/resultado.txt"
@@ -68,7 +51,7 @@ prueba con-bus '[ -n "\${DBUS_SESSION_BUS_ADDRESS+x}" ]'
 printf '%s\\n' "$@" > "$HOME/argumentos.txt"
 `;
 
-before(() => {
+before(async () => {
   if (saltar) return;
   for (const c of [escA, escB, compRw, compRo, compAjena, pen, prog, runtime]) mkdirSync(c, { recursive: true });
   writeFileSync(join(escB, 'secreto.txt'), 'de B');
@@ -81,21 +64,7 @@ before(() => {
     mkdirSync(enMedia);
     hayEnMedia = true;
   } catch { /* not allowed here: /media is then only checked as it is */ }
-  store.set('rootDir', escA);
-  store.set('desktops', [
-    { id: 'esc_a', name: 'A', rootDir: escA, createdAt: 1 },
-    { id: 'esc_b', name: 'B', rootDir: escB, createdAt: 2 },
-  ]);
-  store.set('sharedFolders', [
-    { id: 'sh_00000001', name: 'Fotos', hostPath: compRw, writable: true, departamentoId: null },
-    { id: 'sh_00000002', name: 'Manuales', hostPath: compRo, writable: false, departamentoId: null },
-    { id: 'sh_00000003', name: 'Nóminas', hostPath: compAjena, writable: true, departamentoId: null },
-  ]);
-  configurarVolumenes({
-    permisoDe: (_u: unknown, id: string) => (id === 'sh_00000001' ? 'escritura' : id === 'sh_00000002' ? 'lectura' : 'ninguno'),
-    unidades: () => [{ id: 'usb_0000abcd', etiqueta: 'PEN', hostPath: pen }],
-    permiteUsb: () => true,
-  });
+  await instalarVolumenes(carpetas);
   process.env.XDG_RUNTIME_DIR = runtime;
   process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${join(runtime, 'bus')}`;
 });
@@ -115,7 +84,7 @@ describe('a program in a real sandbox', { skip: saltar }, () => {
   test('writes only where the caller may, and sees nothing the caller may not', async () => {
     let fin!: () => void;
     const termino = new Promise<void>((r) => { fin = r; });
-    const r = await comoAna(() => L.launch(`${join(prog, 'prueba.sh')} %U`, { alSalir: () => fin() }));
+    const r = await comoAna(carpetas, () => L.launch(`${join(prog, 'prueba.sh')} %U`, { alSalir: () => fin() }));
     assert.equal(r.mode, 'sandbox');
     assert.equal(r.engine, 'bubblewrap');
     await termino;
@@ -161,7 +130,7 @@ describe('a program in a real sandbox', { skip: saltar }, () => {
     // Started from the home, a command run by the name would land in the desktop.
     process.chdir(casa);
     try {
-      const r = await comoAna(() => L.openFile(`disco:${nombre}`));
+      const r = await comoAna(carpetas, () => L.openFile(`disco:${nombre}`));
       assert.equal(r.program, 'Prueba');
       const args = await esperarArchivo(join(escA, 'argumentos.txt'));
       assert.equal(args, `--abrir\n${join(casa, nombre)}\n`);

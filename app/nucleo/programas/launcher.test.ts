@@ -3,34 +3,22 @@
 // private browser home. The real sandbox is exercised in launcher-aislado.test.ts.
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ana, comoAna, instalarVolumenes, prepararCarpetas } from '../../../test/apoyo/volumenes-lanzador';
 
-// Folders outside /tmp, so that the covering of other folders shows (the
-// sandbox's /tmp is private anyway).
-const sitio = existsSync('/var/tmp') ? '/var/tmp' : tmpdir();
-const base = mkdtempSync(join(sitio, 'lumeko-lanzador-'));
-process.env.LUMEKO_APPDATA_PRUEBA = join(base, 'appdata');
-mkdirSync(process.env.LUMEKO_APPDATA_PRUEBA);
+const carpetas = prepararCarpetas('lumeko-lanzador-');
+const { base, escA, escB, compRw, compRo, compAjena, pen, runtime } = carpetas;
 
-const { store, carpetaDatos } = await import('../registro/store');
+const { carpetaDatos } = await import('../registro/store');
 const { ejecutarCon } = await import('../registro/contexto');
-const { configurarVolumenes } = await import('../archivos/volumes');
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const { _fijarRaizSistema } = await import('./linux-sandbox');
 const { _fijarSistema } = await import('./sistema');
 const L = await import('./launcher');
 
-const escA = join(base, 'escA');
-const escB = join(base, 'escB');
-const compRw = join(base, 'comp-rw');
-const compRo = join(base, 'comp-ro');
-const compAjena = join(base, 'comp-ajena');
-const pen = join(base, 'pen');
-const runtime = join(base, 'run');
 const sistemaFalso = join(base, 'sistema');
-for (const c of [escA, escB, compRw, compRo, compAjena, pen, runtime, join(sistemaFalso, 'usr/bin')]) mkdirSync(c, { recursive: true });
+for (const carpeta of [escA, escB, compRw, compRo, compAjena, pen, runtime, join(sistemaFalso, 'usr/bin')]) mkdirSync(carpeta, { recursive: true });
 writeFileSync(join(sistemaFalso, 'usr/bin/bwrap'), '');
 writeFileSync(join(sistemaFalso, 'usr/bin/flatpak'), '');
 writeFileSync(join(runtime, 'wayland-0'), '');
@@ -43,28 +31,12 @@ const bwrapFalso = join(sistemaFalso, 'usr/bin/bwrap');
 const x11 = existsSync('/tmp/.X11-unix') ? ['--ro-bind-try', '/tmp/.X11-unix', '/tmp/.X11-unix'] : [];
 const sinVars = ['--unsetenv', 'DBUS_SESSION_BUS_ADDRESS', '--unsetenv', 'SSH_AUTH_SOCK', '--unsetenv', 'GPG_AGENT_INFO'];
 
-const ana = { id: 'usr_ana', nombre: 'Ana' };
-const comoAna = <T>(fn: () => T) => ejecutarCon({ origin: 'remote', usuario: ana, rootDir: escA, presencial: false }, fn);
 const comoDueno = <T>(fn: () => T) => ejecutarCon({ origin: 'local' }, fn);
 
-before(() => {
+before(async () => {
   _fijarSistema('linux');
   _fijarRaizSistema(sistemaFalso);
-  store.set('rootDir', escA);
-  store.set('desktops', [
-    { id: 'esc_a', name: 'A', rootDir: escA, createdAt: 1 },
-    { id: 'esc_b', name: 'B', rootDir: escB, createdAt: 2 },
-  ]);
-  store.set('sharedFolders', [
-    { id: 'sh_00000001', name: 'Fotos', hostPath: compRw, writable: true, departamentoId: null },
-    { id: 'sh_00000002', name: 'Manuales', hostPath: compRo, writable: false, departamentoId: null },
-    { id: 'sh_00000003', name: 'Nóminas', hostPath: compAjena, writable: true, departamentoId: null },
-  ]);
-  configurarVolumenes({
-    permisoDe: (_u: unknown, id: string) => (id === 'sh_00000001' ? 'escritura' : id === 'sh_00000002' ? 'lectura' : 'ninguno'),
-    unidades: () => [{ id: 'usb_0000abcd', etiqueta: 'PEN', hostPath: pen }],
-    permiteUsb: () => true,
-  });
+  await instalarVolumenes(carpetas);
 });
 
 beforeEach(() => {
@@ -80,7 +52,7 @@ after(() => {
 
 describe('bubblewrap command line', () => {
   test('a person from elsewhere sees the working folder, the shared folders allowed, and nothing else', () => {
-    const args = comoAna(() => L.buildBwrapArgs('gedit'));
+    const args = comoAna(carpetas, () => L.buildBwrapArgs('gedit'));
     assert.deepEqual(args, [
       '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp',
       // What the person may not see, covered before anything of theirs is mounted.
@@ -190,7 +162,7 @@ describe('commands', () => {
   });
 
   test('a Flatpak command gets its own options and loses the forwarding markers', () => {
-    const args = comoAna(() => L.flatpakArgs('/usr/bin/flatpak run --branch=stable --file-forwarding org.gimp.GIMP @@u @@', escA));
+    const args = comoAna(carpetas, () => L.flatpakArgs('/usr/bin/flatpak run --branch=stable --file-forwarding org.gimp.GIMP @@u @@', escA));
     assert.deepEqual(args, [
       'run', '--no-session-bus', '--no-a11y-bus', '--nofilesystem=host', '--nofilesystem=host-os', '--nofilesystem=host-etc',
       `--filesystem=${escA}`, `--filesystem=${compRw}`, `--filesystem=${compRo}:ro`,
@@ -220,7 +192,7 @@ describe('commands', () => {
 
   test('sandbox paths: the disk under the home, shared folders under Compartido, a drive at its own path', () => {
     writeFileSync(join(compRo, 'guia.pdf'), '');
-    comoAna(() => {
+    comoAna(carpetas, () => {
       assert.equal(L.sandboxPath('disco:Documentos/carta.odt'), join(home, 'Documentos/carta.odt'));
       assert.equal(L.sandboxPath('disco:'), home);
       assert.equal(L.sandboxPath('sh_00000002:guia.pdf'), join(home, 'Compartido', 'Manuales', 'guia.pdf'));
@@ -359,7 +331,7 @@ describe('opening files and addresses', () => {
   test('a file in a folder the caller may not see fails before any program is chosen', async () => {
     const g = grabarOrdenes();
     try {
-      await assert.rejects(comoAna(() => L.openFile('sh_00000003:nominas.pdf')), { message: 'Volumen desconocido: "sh_00000003"' });
+      await assert.rejects(comoAna(carpetas, () => L.openFile('sh_00000003:nominas.pdf')), { message: 'Volumen desconocido: "sh_00000003"' });
       assert.equal(g.ordenes.length, 0);
     } finally {
       g.terminar();
@@ -368,7 +340,7 @@ describe('opening files and addresses', () => {
 
   test('the private browser home is per person, 0700, and a link in its place is refused', () => {
     const propia = comoDueno(() => L.casaNavegador());
-    const deAna = comoAna(() => L.casaNavegador());
+    const deAna = comoAna(carpetas, () => L.casaNavegador());
     assert.notEqual(propia, deAna);
     for (const c of [propia, deAna, join(carpetaDatos(), L.CARPETA_NAVEGADOR)]) assert.equal(statSync(c).mode & 0o777, 0o700);
     const luis = join(carpetaDatos(), L.CARPETA_NAVEGADOR, 'usr_luis');

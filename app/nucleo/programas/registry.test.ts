@@ -2,7 +2,8 @@ import { test, describe, beforeEach, afterEach, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { ponerEn, sistemaFalso } from '../../../test/apoyo/sistema-falso';
 
 const appData = mkdtempSync(join(tmpdir(), 'lumeko-programas-'));
 process.env.LUMEKO_APPDATA_PRUEBA = appData;
@@ -17,8 +18,7 @@ let raiz: string;
 let home: string;
 
 beforeEach(() => {
-  raiz = mkdtempSync(join(appData, 'raiz-'));
-  home = join(raiz, 'home', 'ana');
+  ({ raiz, home } = sistemaFalso(appData));
   registry._reenraizar({ raiz, home });
 });
 after(() => {
@@ -26,12 +26,7 @@ after(() => {
   rmSync(appData, { recursive: true, force: true });
 });
 
-function poner(ruta: string, contenido: string): string {
-  const completa = ruta.startsWith('~/') ? join(home, ruta.slice(2)) : join(raiz, ruta);
-  mkdirSync(dirname(completa), { recursive: true });
-  writeFileSync(completa, contenido);
-  return completa;
-}
+const poner = (ruta: string, contenido: string) => ponerEn({ raiz, home }, ruta, contenido);
 
 const entrada = (lineas: string) => `[Desktop Entry]\n${lineas}\n`;
 

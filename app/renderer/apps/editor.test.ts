@@ -4,37 +4,27 @@
 // read-only shared folder. The files on disk are checked after each save.
 import { test, describe, before, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { registro } from '../../../test/apoyo/paginas';
 import {
-  abrirEditor, abrirEscritorio, cerrarEscritorios, avisos, carpetaTemporal, dialogo, esperarAviso, esperarIgual, limpiarCarpetas, responder,
-  seleccionDelCampo, titulo, type ModoPagina,
+  abrirEditor, abrirEscritorio, avisos, compartir, dialogo, esperarAviso, esperarIgual, nuevaCasa, olvidarCasa, responder, seleccionDelCampo, titulo,
+  type ModoPagina,
 } from '../../../test/apoyo/archivos-pagina';
 
 let store: typeof import('../../nucleo/registro/store').store;
-let compartidas: typeof import('../../nucleo/archivos/compartidas');
 let casa = '';
 
 before(async () => {
   ({ store } = await import('../../nucleo/registro/store'));
-  compartidas = await import('../../nucleo/archivos/compartidas');
 });
 
-beforeEach(() => {
-  casa = join(carpetaTemporal('lumeko-editor-'), 'Casa');
-  mkdirSync(casa);
-  store.set('rootDir', casa);
+beforeEach(async () => {
+  casa = await nuevaCasa('lumeko-editor-');
 });
 
-afterEach(async () => {
-  await cerrarEscritorios();
-  store.delete('rootDir');
-  store.delete('sharedFolders');
-  store.delete('policy');
-  limpiarCarpetas();
-});
+afterEach(() => olvidarCasa(['policy']));
 
 const enCasa = (...partes: string[]) => join(casa, ...partes);
 const area = (v: Locator) => v.locator('.area-texto');
@@ -176,10 +166,7 @@ describe('closing', () => {
 describe('files that cannot be written or read', () => {
   for (const modo of ['local', 'red'] as ModoPagina[]) {
     test(`a file of a read-only shared folder takes no typing and refuses to save (${modo})`, async () => {
-      const carpeta = join(carpetaTemporal('lumeko-compartida-'), 'Archivo');
-      mkdirSync(carpeta);
-      writeFileSync(join(carpeta, 'acta.txt'), 'acta');
-      const { id } = compartidas.add(carpeta, { name: 'Archivo', writable: false });
+      const { id, ruta: carpeta } = compartir('Archivo', false, { 'acta.txt': 'acta' });
       const { pagina } = await abrirEscritorio(modo);
       const v = (await abrirEditor(pagina, `${id}:acta.txt`))!;
 

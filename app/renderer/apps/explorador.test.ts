@@ -3,47 +3,24 @@
 // menus, the keys, the page-wide clipboard and every action, in a window of
 // this computer and in a browser over HTTP, on the disk, a shared folder and a
 // read-only shared folder. The folders on disk are checked after each action.
-import { test, describe, before, beforeEach, afterEach } from 'node:test';
+import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { registro } from '../../../test/apoyo/paginas';
 import {
-  abrirEscritorio, cerrarEscritorios, abrirExplorador, alFrente, avisos, carpetaTemporal, dialogo, elegirEnMenu, entrada, esperarAviso, esperarIgual,
-  itemsMenu, limpiarCarpetas, nombres, responder, seleccionDelCampo, servidorDePrueba, textosEstado, titulo, type ModoPagina,
+  abrirEscritorio, abrirExplorador, alFrente, avisos, compartir, dialogo, elegirEnMenu, entrada, esperarAviso, esperarIgual, itemsMenu, nombres,
+  nuevaCasa, olvidarCasa, responder, seleccionDelCampo, servidorDePrueba, textosEstado, titulo, type ModoPagina,
 } from '../../../test/apoyo/archivos-pagina';
 
-let store: typeof import('../../nucleo/registro/store').store;
-let compartidas: typeof import('../../nucleo/archivos/compartidas');
 let casa = '';
 
-before(async () => {
-  ({ store } = await import('../../nucleo/registro/store'));
-  compartidas = await import('../../nucleo/archivos/compartidas');
+beforeEach(async () => {
+  casa = await nuevaCasa('lumeko-explorador-');
 });
 
-beforeEach(() => {
-  // The disk volume is shown by its folder's name.
-  casa = join(carpetaTemporal('lumeko-explorador-'), 'Casa');
-  mkdirSync(casa);
-  store.set('rootDir', casa);
-});
-
-afterEach(async () => {
-  await cerrarEscritorios();
-  store.delete('rootDir');
-  store.delete('sharedFolders');
-  limpiarCarpetas();
-});
-
-function compartir(nombre: string, writable = true, archivos: Record<string, string> = {}): { id: string; ruta: string } {
-  const ruta = join(carpetaTemporal('lumeko-compartida-'), nombre);
-  mkdirSync(ruta);
-  for (const [n, contenido] of Object.entries(archivos)) writeFileSync(join(ruta, n), contenido);
-  const { id } = compartidas.add(ruta, { name: nombre, writable });
-  return { id, ruta };
-}
+afterEach(() => olvidarCasa());
 
 const enCasa = (...partes: string[]) => join(casa, ...partes);
 const visibles = (carpeta: string) => readdirSync(carpeta).filter((n) => n !== '.orvane').sort();

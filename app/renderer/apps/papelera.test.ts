@@ -3,37 +3,23 @@
 // disk's root, from a shared folder), deleting one item for good, emptying,
 // the confirmations, and the one window that opening again reuses. The trash
 // folder and its index on disk are checked after each step.
-import { test, describe, before, beforeEach, afterEach } from 'node:test';
+import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { registro } from '../../../test/apoyo/paginas';
 import {
-  abrirEscritorio, cerrarEscritorios, carpetaTemporal, dialogo, esperarAviso, esperarIgual, limpiarCarpetas, responder, type ModoPagina,
+  abrirEscritorio, compartir, dialogo, esperarAviso, esperarIgual, nuevaCasa, olvidarCasa, responder, type ModoPagina,
 } from '../../../test/apoyo/archivos-pagina';
 
-let store: typeof import('../../nucleo/registro/store').store;
-let compartidas: typeof import('../../nucleo/archivos/compartidas');
 let casa = '';
 
-before(async () => {
-  ({ store } = await import('../../nucleo/registro/store'));
-  compartidas = await import('../../nucleo/archivos/compartidas');
+beforeEach(async () => {
+  casa = await nuevaCasa('lumeko-papelera-');
 });
 
-beforeEach(() => {
-  casa = join(carpetaTemporal('lumeko-papelera-'), 'Casa');
-  mkdirSync(casa);
-  store.set('rootDir', casa);
-});
-
-afterEach(async () => {
-  await cerrarEscritorios();
-  store.delete('rootDir');
-  store.delete('sharedFolders');
-  limpiarCarpetas();
-});
+afterEach(() => olvidarCasa());
 
 const enCasa = (...partes: string[]) => join(casa, ...partes);
 const guardados = () => (existsSync(enCasa('.orvane', 'papelera')) ? readdirSync(enCasa('.orvane', 'papelera')).length : 0);
@@ -143,10 +129,7 @@ describe('restoring, deleting and emptying', () => {
   test('restores to where an item came from, to the disk\'s root when that folder is gone, and reports a vanished item', async () => {
     mkdirSync(enCasa('Documentos'));
     for (const r of ['a.txt', 'Documentos/c.txt']) writeFileSync(enCasa(r), r);
-    const compartida = join(carpetaTemporal('lumeko-compartida-'), 'Equipo');
-    mkdirSync(compartida);
-    writeFileSync(join(compartida, 'x.txt'), 'x');
-    const { id } = compartidas.add(compartida, { name: 'Equipo' });
+    const { id, ruta: compartida } = compartir('Equipo', true, { 'x.txt': 'x' });
     await tirar('disco:a.txt', 'disco:Documentos/c.txt', `${id}:x.txt`);
     rmSync(enCasa('Documentos'), { recursive: true });
     const { pagina } = await abrirEscritorio();

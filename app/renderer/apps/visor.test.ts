@@ -2,49 +2,34 @@
 // temporary desktop folder: opened from the desktop, its title and status
 // line, stepping through the folder, fit and real size, keys and the
 // wallpaper, in the computer's own window and in a browser.
-import { test, describe, before, after, afterEach } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { abrirPagina, crearServidorPrueba, registro, type PaginaAbierta, type ServidorPrueba } from '../../../test/apoyo/paginas';
+import { escritorioDePrueba } from '../../../test/apoyo/escritorio-pagina';
+import { registro, type PaginaAbierta } from '../../../test/apoyo/paginas';
 import { pngDeColor } from '../../../test/apoyo/imagenes';
 
 type Ventana = Window & { Lumeko: Required<Pagina.Espacio> };
 
-let store: typeof import('../../nucleo/registro/store').store;
-let servidor: ServidorPrueba;
-let carpeta = '';
-
 // Names that sort by the numbers inside them: foto2 before foto10.
 const IMAGENES: Array<[string, number, number]> = [['atardecer.png', 40, 30], ['foto2.png', 64, 48], ['foto10.png', 120, 90]];
 
-before(async () => {
-  ({ store } = await import('../../nucleo/registro/store'));
-  servidor = await crearServidorPrueba();
-  carpeta = mkdtempSync(join(tmpdir(), 'lumeko-visor-'));
-  for (const [nombre, ancho, alto] of IMAGENES) writeFileSync(join(carpeta, nombre), pngDeColor(ancho, alto));
-  writeFileSync(join(carpeta, '.oculta.png'), pngDeColor(8, 8));
-  writeFileSync(join(carpeta, 'notas.txt'), 'no es una imagen');
-  mkdirSync(join(carpeta, 'Sola'));
-  writeFileSync(join(carpeta, 'Sola', 'unica.png'), pngDeColor(10, 10));
-  mkdirSync(join(carpeta, 'Vacia'));
-  writeFileSync(join(carpeta, 'Vacia', 'leeme.txt'), 'nada');
-});
-after(() => rmSync(carpeta, { recursive: true, force: true }));
-let abierta: PaginaAbierta | null = null;
-
-afterEach(async () => {
-  await abierta?.cerrar();
-  abierta = null;
-  // Windows left open are saved for the desktop and would come back in the next test.
-  rmSync(join(carpeta, '.orvane', 'ventanas.json'), { force: true });
-  store.delete('rootDir');
-  store.delete('policy');
+const escritorio = escritorioDePrueba('lumeko-visor-', {
+  llenar: (carpeta) => {
+    for (const [nombre, ancho, alto] of IMAGENES) writeFileSync(join(carpeta, nombre), pngDeColor(ancho, alto));
+    writeFileSync(join(carpeta, '.oculta.png'), pngDeColor(8, 8));
+    writeFileSync(join(carpeta, 'notas.txt'), 'no es una imagen');
+    mkdirSync(join(carpeta, 'Sola'));
+    writeFileSync(join(carpeta, 'Sola', 'unica.png'), pngDeColor(10, 10));
+    mkdirSync(join(carpeta, 'Vacia'));
+    writeFileSync(join(carpeta, 'Vacia', 'leeme.txt'), 'nada');
+  },
+  olvidar: ['policy'],
 });
 
-const tamano = (nombre: string) => statSync(join(carpeta, nombre)).size;
+const tamano = (nombre: string) => statSync(join(escritorio.carpeta, nombre)).size;
 const legible = (bytes: number) => (bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(1)} KB`);
 const estadoDe = (i: number) => {
   const [nombre, ancho, alto] = IMAGENES[i];
@@ -67,8 +52,7 @@ async function servirArchivos(pagina: Page): Promise<void> {
 }
 
 async function abrirEscritorio(modo: 'local' | 'red' = 'local'): Promise<PaginaAbierta> {
-  store.set('rootDir', carpeta);
-  abierta = await abrirPagina({ modo, ruta: '/index.html', servidor });
+  const abierta = await escritorio.abrir(modo);
   if (modo === 'red') await servirArchivos(abierta.pagina);
   await abierta.pagina.locator('.icono-escritorio').first().waitFor();
   return abierta;
