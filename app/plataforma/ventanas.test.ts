@@ -250,11 +250,14 @@ describe('navigation, pop-ups and keys', () => {
       await conexion.enviar('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: vk, modifiers }, { sesion });
       await conexion.enviar('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk, modifiers }, { sesion });
     };
+    // The page's own listener must be in place before the keys are sent.
+    for (let i = 0; i < 50 && !(await evaluar(v, 'Array.isArray(window.teclas)')); i++) await esperar(50);
     await pulsar('F11', 'F11', 122);
     await pulsar('F12', 'F12', 123);
     await pulsar('I', 'KeyI', 73, 2 | 8);
     await pulsar('a', 'KeyA', 65);
-    await esperar(100);
+    // 'a' goes last: once it has arrived, a key that was not swallowed would have too.
+    for (let i = 0; i < 40 && !(await evaluar(v, 'window.teclas.includes("a")')); i++) await esperar(50);
     assert.deepEqual(await evaluar(v, 'window.teclas'), ['a']);
     await V.destruir(v);
   });
