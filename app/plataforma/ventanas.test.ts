@@ -165,9 +165,14 @@ describe('window properties', () => {
     const activa = await V.crearVentana({ url: 'puente.html', medidas: { x: 0, y: 0, ancho: 400, alto: 300 } });
     await V.enfocar(activa);
     const callada = await V.crearVentana({ url: 'puente.html', sinFoco: true, medidas: { x: 500, y: 0, ancho: 400, alto: 300 } });
-    await esperar(200);
-    const r = await enPantalla(pantalla.display, 'xprop', ['-root', '_NET_ACTIVE_WINDOW']);
-    assert.equal(Number(/0x[0-9a-f]+/.exec(r.salida)?.[0]), V.idX11(activa));
+    // The focus is handed straight back; give the window manager that moment.
+    let enFoco = 0;
+    for (let i = 0; i < 60 && enFoco !== V.idX11(activa); i++) {
+      await esperar(50);
+      const r = await enPantalla(pantalla.display, 'xprop', ['-root', '_NET_ACTIVE_WINDOW']);
+      enFoco = Number(/0x[0-9a-f]+/.exec(r.salida)?.[0]);
+    }
+    assert.equal(enFoco, V.idX11(activa));
     assert.equal(await V.estaMinimizada(callada), false);
     await Promise.all([V.destruir(activa), V.destruir(callada)]);
   });

@@ -129,7 +129,7 @@ describe('opening a desktop', () => {
     assert.equal(estado.mainWindow, ventana);
     assert.equal(await capa.estaMinimizada(ventana as never), false);
     assert.equal(capa.estaOculta(estado.panelWindow as never), true);
-    assert.equal(await activa(), capa.idX11(ventana as never));
+    await hasta(async () => (await activa()) === capa.idX11(ventana as never), 3000, 'el foco en el escritorio');
     assert.deepEqual(await evaluar(ventana, '[innerWidth, innerHeight]'), [1920, 1080]);
     assert.ok(((await evaluar(ventana, "performance.getEntriesByType('paint').length")) as number) > 0);
     assert.equal(store.get('activeDesktopId'), 'esc_casa');

@@ -88,7 +88,8 @@ describe('connection notices', () => {
       });
       assert.deepEqual(await capa.medidasDe(v as never), { x: 1920 - 350 - 14, y: 1080 - 104 - 14, ancho: 350, alto: 104 });
       assert.equal(await capa.estaMinimizada(v as never), false);
-      assert.equal(await activa(), enUso, 'the card leaves the focus where it was');
+      // Showing without focus hands the focus straight back; allow the window manager that moment.
+      await hasta(async () => (await activa()) === enUso, 3000, 'the card leaves the focus where it was');
       anterior = v;
       cierres[i]!.fn();
       await hasta(() => capa.estaDestruida(v as never), 5000, 'el cierre de la tarjeta');
@@ -107,6 +108,7 @@ describe('connection notices', () => {
     await hasta(() => cierres.length === 6 && viva(estado.avisoConexionActivo), 10_000, 'la tarjeta');
     const v = estado.avisoConexionActivo!;
     await new Promise((r) => setTimeout(r, 300));
+    await hasta(async () => (await activa()) === capa.idX11(completa), 3000, 'the full-screen window keeps the focus');
     const pila = (await enPantalla(pantalla.display, 'xprop', ['-root', '_NET_CLIENT_LIST_STACKING'])).salida.match(/0x[0-9a-f]+/g)!.map(Number);
     assert.ok(pila.indexOf(capa.idX11(v as never)!) > pila.indexOf(capa.idX11(completa)!), 'the card is stacked above');
     assert.equal(await activa(), capa.idX11(completa));
