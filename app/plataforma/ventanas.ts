@@ -610,7 +610,7 @@ async function prepararVentanaX(st: EstadoVentana, anterior: number | null): Pro
   st.motor.xids.add(st.xid);
   if (st.opciones.sinMarco) await x.quitarMarco(st.xid, true);
   if (st.opciones.encima) await x.cambiarEstado(st.xid, true, '_NET_WM_STATE_ABOVE');
-  if (anterior && anterior !== st.xid) await x.activar(anterior);
+  if (anterior && anterior !== st.xid) await devolverFoco(st.xid, anterior);
 }
 
 // ---------------------------------------------------------------------------
@@ -901,6 +901,30 @@ async function estadoVentana(st: EstadoVentana): Promise<string> {
   return bounds.windowState;
 }
 
+/** How long a window shown without focus is watched for a late focus from the window manager. */
+const VIGILAR_FOCO_MS = 800;
+
+/**
+ * Gives the focus back to the window that had it. The window manager may
+ * focus a newly mapped or restored window a moment after it was asked to
+ * show it, so for a short while the focus is taken back whenever it lands on
+ * the shown window.
+ */
+async function devolverFoco(propia: number | null, anterior: number): Promise<void> {
+  await x.activar(anterior);
+  const fin = Date.now() + VIGILAR_FOCO_MS;
+  void (async () => {
+    while (Date.now() < fin) {
+      await new Promise((r) => setTimeout(r, 40));
+      try {
+        if ((await x.ventanaActiva()) === propia) await x.activar(anterior);
+      } catch {
+        return;
+      }
+    }
+  })();
+}
+
 /** Shows a hidden or minimised window; with `sinFoco` the focus stays where it was. */
 export async function mostrar(v: Ventana, opciones: { sinFoco?: boolean } = {}): Promise<void> {
   const st = vivo(v);
@@ -909,7 +933,7 @@ export async function mostrar(v: Ventana, opciones: { sinFoco?: boolean } = {}):
   st.oculta = false;
   if ((await estadoVentana(st)) === 'minimized') await desminimizar(st);
   if (opciones.sinFoco) {
-    if (anterior && anterior !== st.xid) await x.activar(anterior);
+    if (anterior && anterior !== st.xid) await devolverFoco(st.xid, anterior);
   } else {
     await enfocar(v);
   }
