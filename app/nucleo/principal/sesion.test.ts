@@ -131,7 +131,8 @@ describe('opening a desktop', () => {
     assert.equal(capa.estaOculta(estado.panelWindow as never), true);
     await hasta(async () => (await activa()) === capa.idX11(ventana as never), 3000, 'el foco en el escritorio');
     assert.deepEqual(await evaluar(ventana, '[innerWidth, innerHeight]'), [1920, 1080]);
-    assert.ok(((await evaluar(ventana, "performance.getEntriesByType('paint').length")) as number) > 0);
+    // Once shown, the page paints on the next frame.
+    await hasta(async () => ((await evaluar(ventana, "performance.getEntriesByType('paint').length")) as number) > 0, 3000, 'la primera pintura');
     assert.equal(store.get('activeDesktopId'), 'esc_casa');
     assert.equal(sesion.vigilando(), true);
   });
