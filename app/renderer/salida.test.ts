@@ -54,7 +54,23 @@ async function abrirEscritorio(modo: 'local' | 'red' | 'app', mas: Partial<Opcio
   if (!store.get('rootDir')) store.set('rootDir', carpeta);
   abierta = await abrirPagina({ modo, ruta: '/index.html', servidor, ...mas });
   await abierta.pagina.locator('#boton-aplicaciones').waitFor();
+  if (modo === 'local') await hastaQueEnrute(abierta);
   return abierta;
+}
+
+/**
+ * The page starts routing events only once the desktop is painted, and an
+ * event pushed before that is gone: push a harmless one until it shows, so a
+ * test's own event is never pushed too early.
+ */
+async function hastaQueEnrute(a: PaginaAbierta): Promise<void> {
+  const aviso = a.pagina.locator('.velo-modal.aviso-inactividad');
+  for (let i = 0; i < 50 && (await aviso.count()) === 0; i++) {
+    await a.emitir({ type: 'inactividad-aviso', segundos: 30 });
+    await a.pagina.waitForTimeout(200);
+  }
+  await a.emitir({ type: 'inactividad-cancelada' });
+  await aviso.waitFor({ state: 'detached' });
 }
 
 const visores = (pagina: Page) => pagina.locator('.ventana').filter({ has: pagina.locator('.visor') });
