@@ -19,6 +19,8 @@ declare -A PRUEBA=(
   [x11-utils]=/usr/bin/xwininfo
   [openssl]=/usr/bin/openssl
   [imagemagick]=/usr/bin/import
+  # a small real program for the menu and confined-launch tests
+  [xterm]=/usr/bin/xterm
 )
 faltan=()
 for paquete in "${!PRUEBA[@]}"; do
