@@ -11,6 +11,7 @@
 // person asked for show their failure in an error toast.
 import { preguntarPapelera, textoMovidos } from './mover-a-papelera';
 import { seguirPuntero } from './puntero';
+import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSalidaPuesto, restaurarVentanas } from './salida';
 
 (() => {
   const L = (globalThis.Lumeko ??= {});
@@ -347,6 +348,7 @@ import { seguirPuntero } from './puntero';
     info = nueva;
     L.Apps?.Explorador?.registrarVolumenes(nueva.volumes);
     aplicarTema(typeof nueva.theme === 'string' ? nueva.theme : undefined, typeof nueva.accent === 'string' ? nueva.accent : undefined);
+    pintarBotonSalidaPuesto(nueva);
   }
 
   // ---------------------------------------------------------------- loading
@@ -750,12 +752,11 @@ import { seguirPuntero } from './puntero';
     aplicarFondo,
     aplicarTema,
     aplicarInfo,
-    // Leaving the desktop, the restored windows and the idle warning are not
-    // on the page yet: these change nothing.
-    restaurarVentanas() {},
-    pedirSalida() {},
-    avisarInactividad() {},
-    cancelarAvisoInactividad() {},
+    restaurarVentanas,
+    pedirSalida,
+    avisarInactividad,
+    cancelarAvisoInactividad,
+    pintarBotonSalidaPuesto,
   };
   L.Escritorio = Escritorio;
 

@@ -4,13 +4,8 @@
 // flags say where the page runs. It decides from the session information what
 // the page shows, mounts the desktop in a fixed order and routes every pushed
 // event to the piece of the page that must react.
-import { completarEscritorio } from './salida';
-
 (() => {
   const L = (globalThis.Lumeko ??= {});
-  // Leaving the desktop, the restored windows and the idle warning join the surface's object.
-  completarEscritorio(L.Escritorio);
-
   const NO_CONTACTA = 'No se pudo contactar con el escritorio.';
   const TITULO_ERROR = 'No se pudo abrir el escritorio';
   const TITULO_BIENVENIDA = 'Bienvenido a Lumeko';

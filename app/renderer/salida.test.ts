@@ -280,6 +280,19 @@ describe('leaving the desktop', () => {
     assert.equal((await pregunta(pagina)).titulo, '¿Salir de este escritorio?');
   });
 
+  test('a desktop that becomes a station, or stops being one, shows or drops the button at its next reload', async () => {
+    const { pagina } = await abrirEscritorio('local');
+    const boton = pagina.locator('#salir-puesto');
+    const recargar = () => pagina.evaluate(() => (window as unknown as Ventana).Lumeko.Escritorio.recargar());
+    assert.equal(await boton.count(), 0);
+    store.set('policy', { arranque: 'entrada' });
+    await recargar();
+    await boton.waitFor();
+    store.delete('policy');
+    await recargar();
+    await boton.waitFor({ state: 'detached' });
+  });
+
   test('a browser asks by place and leaves through "/salir"; the station mark survives navigating in the same tab', async () => {
     const { pagina } = await abrirEscritorio('red');
     await pagina.evaluate(() => void (window as unknown as Ventana).Lumeko.Escritorio.pedirSalida());

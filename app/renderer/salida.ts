@@ -7,7 +7,7 @@
 // about programs that will be closed, and must say plainly when a guest
 // desktop is about to be erased.
 //
-// These are members of `Escritorio`; `completarEscritorio` puts them there.
+// The desktop surface's object `Escritorio` carries these as its members.
 
 // ---------------------------------------------------------------- texts
 
@@ -275,50 +275,4 @@ export function avisarInactividad(segundos: number): void {
     numero.textContent = String(cuenta);
   }, CUENTA_CADA_MS);
   aviso = { velo, temporizador };
-}
-
-// ---------------------------------------------------------------- on Escritorio
-
-type Miembro = 'restaurarVentanas' | 'pedirSalida' | 'avisarInactividad' | 'cancelarAvisoInactividad';
-
-/**
- * Makes these members of `Escritorio`. The surface script keeps inert
- * stand-ins under the same names, and others may have wrapped them already;
- * each member runs what stood there first and then its own part here. The
- * station button follows every session information the object applies.
- */
-export function completarEscritorio(escritorio: Pagina.Escritorio | undefined): void {
-  if (!escritorio) return;
-  const propios: Record<Miembro, (...args: never[]) => unknown> = {
-    restaurarVentanas,
-    pedirSalida,
-    avisarInactividad,
-    cancelarAvisoInactividad,
-  };
-  const objeto = escritorio as unknown as Record<string, (...args: unknown[]) => unknown>;
-  for (const nombre of Object.keys(propios) as Miembro[]) {
-    const anterior = objeto[nombre];
-    const propio = propios[nombre] as (...args: unknown[]) => unknown;
-    const asincrono = nombre === 'restaurarVentanas' || nombre === 'pedirSalida';
-    objeto[nombre] = asincrono
-      ? async (...args: unknown[]) => {
-          if (typeof anterior === 'function') await anterior.apply(escritorio, args);
-          return propio(...args);
-        }
-      : (...args: unknown[]) => {
-          if (typeof anterior === 'function') anterior.apply(escritorio, args);
-          return propio(...args);
-        };
-  }
-  const iniciar = escritorio.iniciar;
-  escritorio.iniciar = async (info) => {
-    await iniciar.call(escritorio, info);
-    pintarBotonSalidaPuesto(info);
-  };
-  const aplicarInfo = escritorio.aplicarInfo;
-  escritorio.aplicarInfo = (info) => {
-    aplicarInfo.call(escritorio, info);
-    if (info) pintarBotonSalidaPuesto(info);
-  };
-  escritorio.pintarBotonSalidaPuesto = pintarBotonSalidaPuesto;
 }
