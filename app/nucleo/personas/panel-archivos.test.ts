@@ -12,6 +12,7 @@ import * as papelera from '../archivos/papelera';
 import * as desktops from '../archivos/escritorios';
 import * as clases from '../escuela/clases-locales';
 import * as usuarios from './usuarios';
+import * as invitado from './invitado';
 import * as P from './panel-archivos';
 
 let base: string;
@@ -31,6 +32,13 @@ function carpeta(...partes: string[]): string {
 }
 
 const flujo = (texto: string) => Readable.from([Buffer.from(texto)]);
+/** Every entry below a folder, files with their content: what a refused request must leave as it was. */
+function todoDe(dir: string, rel = ''): string[] {
+  return readdirSync(join(dir, rel), { withFileTypes: true }).flatMap((e) => {
+    const ruta = rel ? `${rel}/${e.name}` : e.name;
+    return e.isDirectory() ? [`${ruta}/`, ...todoDe(dir, ruta)] : [`${ruta}: ${readFileSync(join(dir, ruta), 'utf8')}`];
+  });
+}
 const leer = (...partes: string[]) => readFileSync(join(...partes), 'utf8');
 
 async function falla(promesa: Promise<unknown> | (() => unknown), mensaje: string): Promise<void> {
@@ -103,6 +111,32 @@ describe('roots', () => {
       [42, P.ERROR_RAIZ_NO_VALE],
     ];
     for (const [raiz, mensaje] of casos) assert.throws(() => P.resolver(raiz), { message: mensaje }, String(raiz));
+  });
+
+  test('the running guest desktop is not a root: nothing of it is listed, read, made, renamed, deleted or written', async () => {
+    const visita = invitado.crear('Invitado · Mostrador');
+    writeFileSync(join(visita.rootDir, 'Documentos', 'carta.txt'), 'privado');
+    const antes = todoDe(visita.rootDir);
+    assert.equal(desktops.find(visita.id)?.rootDir, visita.rootDir);
+    assert.ok(!P.raices().escritorios.some((e) => e.raiz === `esc:${visita.id}`));
+    const raiz = `esc:${visita.id}`;
+    const intentos: [string, () => Promise<unknown>][] = [
+      ['listar', () => P.listar({ raiz, ruta: 'Documentos' })],
+      ['bajar', () => P.abrirParaBajar({ raiz, ruta: 'Documentos/carta.txt' })],
+      ['crearCarpeta', () => P.crearCarpeta({ raiz, ruta: '', nombre: 'x' })],
+      ['renombrar', () => P.renombrar({ raiz, ruta: 'Documentos/carta.txt', nombre: 'otra.txt' })],
+      ['borrar', () => P.borrar({ raiz, rutas: ['Documentos/carta.txt', 'Descargas'] })],
+      ['subir', () => P.recibir(flujo('x'), { raiz, ruta: 'Documentos', nombre: 'carta.txt', tamano: 1, conflicto: 'sustituir' })],
+    ];
+    for (const [nombre, intento] of intentos) {
+      await assert.rejects(intento, { message: P.ERROR_ESCRITORIO_NO_EXISTE }, nombre);
+    }
+    assert.deepEqual(todoDe(visita.rootDir), antes);
+    // A registered entry marked as a guest is hidden from the roots and refused the same way.
+    const marcado = desktops.add(carpeta('Marcado'), { name: 'Marcado' });
+    store.set('desktops', desktops.list().map((e) => (e.id === marcado.id ? { ...e, invitado: true } : e)));
+    assert.deepEqual(P.raices().escritorios.map((e) => e.raiz), [`esc:${esc.id}`]);
+    assert.throws(() => P.resolver(`esc:${marcado.id}`), { message: P.ERROR_ESCRITORIO_NO_EXISTE });
   });
 
   test('a hand-in root stands for the task’s Entrega folder inside the person’s desktop', () => {

@@ -143,12 +143,20 @@ function carpetaDePersona(u: usuarios.Usuario | null): string | null {
   return entrada && typeof entrada.rootDir === 'string' && entrada.rootDir ? entrada.rootDir : null;
 }
 
-export function raices(): RaicesPanel {
+/**
+ * The desktops the panel may open as `esc:` roots: the registered ones that
+ * no person has. The guest desktop is not among them, although `find` knows
+ * it: it is a visitor's own, and leaves with them. Both the list of roots and
+ * the resolution of an `esc:` root go through here, so what the panel can
+ * open is exactly what it is offered.
+ */
+function escritoriosDelPanel(): desktops.EntradaEscritorio[] {
   const dePersonas = desktopsDePersonas();
-  const escritorios = desktops
-    .list()
-    .filter((e) => e && typeof e.id === 'string' && !e.invitado && !dePersonas.has(e.id))
-    .map((e) => ({ raiz: `esc:${e.id}`, nombre: e.name }));
+  return desktops.list().filter((e) => e && typeof e.id === 'string' && !!e.id && !e.invitado && !dePersonas.has(e.id));
+}
+
+export function raices(): RaicesPanel {
+  const escritorios = escritoriosDelPanel().map((e) => ({ raiz: `esc:${e.id}`, nombre: e.name }));
   // Without a person in the context the panel sees every folder, as the owner does.
   const carpetas = ejecutarCon(contextoPanel(null), () => volumes.getSharedFolders());
   const compartidas: RaicesPanel['compartidas'] = [
@@ -171,7 +179,8 @@ export function resolver(raiz: unknown): RaizResuelta {
   if (texto.startsWith('esc:')) {
     const id = texto.slice(4);
     if (id && desktopsDePersonas().has(id)) fallar(ERROR_ESCRITORIO_DE_PERSONA);
-    const entrada = desktops.find(id);
+    // Not `find`: it would also give the running guest desktop.
+    const entrada = id ? escritoriosDelPanel().find((e) => e.id === id) : undefined;
     if (!entrada || typeof entrada.rootDir !== 'string' || !entrada.rootDir) fallar(ERROR_ESCRITORIO_NO_EXISTE);
     return { ...comun, tipo: 'escritorio', contexto: contextoPanel(entrada.rootDir), volumen: volumes.DISK_VOLUME, legible: true };
   }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -141,6 +142,24 @@ describe('deposits', () => {
       assert.deepEqual([b.estado, JSON.parse(b.cuerpo)], [404, { ok: false, error: D.ERROR_NO_EXISTE }], ruta);
     }
     assert.equal(indice()[r.id].descargas, 0);
+  });
+
+  test('an unexpected failure while serving answers the error’s status or 404, never the error’s own text', (t) => {
+    t.mock.method(console, 'warn', () => {});
+    const averia = Object.assign(new Error('EIO: /ruta/interna/depositos'), { estado: 503 });
+    const casos: [string, Partial<IncomingMessage>, number][] = [
+      ['dirección ilegible', { url: '//[' }, 404],
+      ['error con su estado', { get url(): string { throw averia; } }, 503],
+    ];
+    for (const [caso, req, esperado] of casos) {
+      const respuesta: { estado?: number; cuerpo?: string } = {};
+      const res = {
+        writeHead(estado: number) { respuesta.estado = estado; return this; },
+        end(cuerpo: string) { respuesta.cuerpo = cuerpo; return this; },
+      };
+      D.servirDeposito(req as IncomingMessage, res as unknown as ServerResponse);
+      assert.deepEqual([respuesta.estado, JSON.parse(respuesta.cuerpo ?? 'null')], [esperado, { ok: false, error: D.ERROR_LECTURA }], caso);
+    }
   });
 
   test('an upload longer or shorter than announced, or without a size, leaves no file', async () => {

@@ -339,10 +339,14 @@ export function servirDeposito(req: IncomingMessage, res: ServerResponse): void 
     const consulta = new URL(req.url ?? '/', 'http://equipo').searchParams;
     archivo = abrirDeposito(consulta.get('i') ?? '', consulta.get('t') ?? '');
   } catch (e) {
-    if (e instanceof ErrorOperacion) responderError(res, e.estado ?? 404, e.message);
+    const estado = (e as { estado?: unknown } | null)?.estado;
+    const conEstado = typeof estado === 'number' && Number.isInteger(estado) && estado >= 400 && estado <= 599 ? estado : 404;
+    if (e instanceof ErrorOperacion) responderError(res, conEstado, e.message);
     else {
-      console.warn('No se pudo servir un depósito:', (e as Error).message);
-      responderError(res, 500, ERROR_LECTURA);
+      // Whoever asks has no session: the file system's own text (paths of
+      // this computer) stays in the console.
+      console.warn('No se pudo servir un depósito:', (e as Error)?.message ?? e);
+      responderError(res, conEstado, ERROR_LECTURA);
     }
     return;
   }
