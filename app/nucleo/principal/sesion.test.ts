@@ -5,7 +5,7 @@
 // record the events pushed to them.
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import x11 from 'x11';
@@ -28,6 +28,7 @@ const { configurarSalida } = await import('./salida');
 const V = await import('./ventanas-principales');
 const sesion = await import('./sesion');
 const { registerMainOnlyHandlers } = await import('./operaciones-principales');
+const { casaNavegador } = await import('../programas/launcher');
 
 const carpetaPaginas = paginasDePrueba();
 const casa = mkdtempSync(join(tmpdir(), 'lumeko-casa-'));
@@ -186,8 +187,17 @@ describe('opening a desktop', () => {
       assert.equal(admin.isUnlocked(), false);
       assert.ok((await eventosDe(estado.panelWindow)).some((e) => e.type === 'admin-cambiado'));
     }
-    // The owner's own desktop keeps the administrator's session.
+    // A person's desktop that cannot open leaves the administrator's session as it was.
     await sesion.closeDesktopWindow();
+    await sesion._ultimaLimpieza();
+    const carpetaIda = mkdtempSync(join(tmpdir(), 'lumeko-ida-'));
+    const ida = usuarios.crear({ nombre: 'Ida', carpeta: carpetaIda });
+    rmSync(carpetaIda, { recursive: true, force: true });
+    assert.equal(admin.unlock('2468').ok, true);
+    assert.equal((await abrir(ida.desktopId!)).ok, false);
+    assert.equal(admin.isUnlocked(), true);
+    usuarios.quitar(ida.id);
+    // The owner's own desktop keeps the administrator's session.
     await sesion._ultimaLimpieza();
     assert.equal(admin.unlock('2468').ok, true);
     await abrir('esc_casa');
@@ -203,6 +213,10 @@ describe('the end of a session', () => {
     const portapapeles = await copiarAlgo();
     estado.ciberActiva = { nombre: 'Cliente', desde: Date.now(), hasta: Date.now() + 60_000, pospago: false, cuenta: null, temporizadores: [] };
     estado.temporalActiva = { id: 'tmp_1', nombre: 'QR', hasta: Date.now() + 60_000, temporizadores: [] };
+    // What the private browser kept of this person: cookies, history, accounts.
+    const cookies = join(casaNavegador(), '.config', 'cookies');
+    mkdirSync(join(cookies, '..'), { recursive: true });
+    writeFileSync(cookies, 'sesion=1');
 
     assert.deepEqual(await invoke('desktops.close', {}, { origin: 'local' }), { ok: true, value: true });
     await sesion._ultimaLimpieza();
@@ -215,6 +229,7 @@ describe('the end of a session', () => {
     assert.equal(estado.ciberActiva, null);
     assert.equal(estado.temporalActiva, null);
     assert.equal(sesion.vigilando(), false);
+    assert.equal(existsSync(cookies), false);
     const tipos = (await eventosDe(estado.panelWindow)).map((e) => e.type);
     assert.ok(tipos.includes('admin-cambiado'));
   });

@@ -128,13 +128,14 @@ export async function abrirEscritorio(id: unknown): Promise<DescripcionEscritori
   exigirAlDia();
   if (!hayCuenta()) fallar(ERROR_SIN_CUENTA);
   tomarFotoSteam();
-  // No person or guest inherits the administrator's open session.
+  exigirHorario();
+  const entrada = activate(id);
+  // No person or guest inherits the administrator's open session; a refused
+  // opening, above, leaves it as it was.
   if (isUnlocked() && esDeOtraPersona(id)) {
     lock();
     avisar('admin-cambiado', {});
   }
-  exigirHorario();
-  const entrada = activate(id);
   startWatchingRoot();
 
   // A window being made counts as open: the second opening becomes a switch.
