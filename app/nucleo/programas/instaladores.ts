@@ -90,15 +90,9 @@ const sinSigno = (n: number) => n >>> 0;
 // ---------------------------------------------------------------------------
 // Running outside programs
 
-/**
- * The program's own environment plus `extra`, without the switch that makes
- * this runtime start as a plain script host: an installer built on the same
- * runtime would otherwise not start as itself.
- */
+/** The program's own environment plus `extra`. */
 function entorno(extra: Record<string, string> | undefined): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...(extra ?? {}) };
-  delete env.ELECTRON_RUN_AS_NODE;
-  return env;
+  return { ...process.env, ...(extra ?? {}) };
 }
 
 /** Runs a program directly (no shell) with a time limit; never fails. */
@@ -346,7 +340,11 @@ export async function ejecutarInstaladorFijado(
   fijado: InstaladorFijado,
   nombre: string,
   args: string[],
-  opciones: OpcionesEjecucion & { alProgreso?: (recibidos: number, total: number | null) => void } = {},
+  opciones: OpcionesEjecucion & {
+    alProgreso?: (recibidos: number, total: number | null) => void;
+    /** Called once the download matched its digest, right before the installer runs. */
+    alEjecutar?: () => void;
+  } = {},
 ): Promise<ResultadoEjecucion> {
   if (!NOMBRE_LIMPIO.test(nombre) || nombre.includes('..')) fallar(ERROR_NOMBRE_INSTALADOR);
   const carpeta = mkdtempSync(join(tmpdir(), 'lumeko-instalador-'));
@@ -354,7 +352,8 @@ export async function ejecutarInstaladorFijado(
     const destino = join(carpeta, nombre);
     const bajado = await bajar(fijado.url, { destino, limite: LIMITE_INSTALADOR, alProgreso: opciones.alProgreso });
     if (!mismoResumen(bajado.sha256, fijado.sha256)) fallar(ERROR_INSTALADOR_ALTERADO);
-    const { alProgreso: _a, ...ejecucion } = opciones;
+    const { alProgreso: _a, alEjecutar, ...ejecucion } = opciones;
+    alEjecutar?.();
     return await ejecutar(destino, args, ejecucion);
   } finally {
     try { rmSync(carpeta, { recursive: true, force: true }); } catch { /* a running installer may hold it */ }

@@ -164,6 +164,9 @@ describe('Sandboxie-Plus', () => {
       } else if (req.url === '/archivo') {
         res.writeHead(200, { 'Content-Length': String(cuerpo.length) });
         res.end(cuerpo);
+      } else if (req.url === '/sin-tamano') {
+        res.writeHead(200);
+        res.end(cuerpo);
       } else if (req.url === '/sin-cifrar') {
         res.writeHead(302, { Location: `http://127.0.0.1:9/archivo` });
         res.end();
@@ -261,6 +264,13 @@ describe('Sandboxie-Plus', () => {
       assert.deepEqual(estados, [
         sbx.ESTADO_WINGET, sbx.ESTADO_BUSCANDO, sbx.ESTADO_DESCARGANDO, 'Descargando... 100%', sbx.ESTADO_INSTALANDO, sbx.ESTADO_VERIFICANDO,
       ]);
+
+      // A download of unannounced size says no percentage, and still says when the install begins.
+      fijar('/sin-tamano');
+      rmSync(join(r, 'Sandboxie-Plus'), { recursive: true, force: true });
+      estados.length = 0;
+      assert.equal(await sbx.installSandboxie((t) => estados.push(t)), true);
+      assert.deepEqual(estados, [sbx.ESTADO_WINGET, sbx.ESTADO_BUSCANDO, sbx.ESTADO_DESCARGANDO, sbx.ESTADO_INSTALANDO, sbx.ESTADO_VERIFICANDO]);
     } finally {
       g.terminar();
       _fijarSistema('linux');
@@ -273,7 +283,9 @@ describe('Sandboxie-Plus', () => {
     const g = grabar(r, true);
     try {
       fijar('/archivo', 'f'.repeat(64));
-      await assert.rejects(sbx.installSandboxie(), { message: ERROR_INSTALADOR_ALTERADO });
+      const estados: string[] = [];
+      await assert.rejects(sbx.installSandboxie((t) => estados.push(t)), { message: ERROR_INSTALADOR_ALTERADO });
+      assert.ok(!estados.includes(sbx.ESTADO_INSTALANDO), 'a refused download is never announced as installing');
       fijar('/sin-cifrar');
       await assert.rejects(sbx.installSandboxie(), { message: ERROR_DESVIO_SIN_CIFRAR });
       assert.deepEqual(g.ordenes.map((o) => o.programa), ['cmd.exe', 'cmd.exe']);

@@ -90,18 +90,14 @@ export async function installSandboxie(onStatus: (texto: string) => void = () =>
   if (!fijado) fallar(ERROR_SIN_INSTALADOR);
 
   onStatus(ESTADO_DESCARGANDO);
-  let instalando = false;
   const r = await ejecutarInstaladorFijado(fijado, ARCHIVO_INSTALADOR, ['/S'], {
     timeoutMs: LIMITE_INSTALADOR_MS,
-    // Without an announced size there is no percentage, and no moment known to say the install begins.
+    // Without an announced size there is no percentage.
     alProgreso: (recibidos, total) => {
-      if (total === null) return;
-      onStatus(estadoPorcentaje(Math.round((recibidos / total) * 100)));
-      if (recibidos >= total && !instalando) {
-        instalando = true;
-        onStatus(ESTADO_INSTALANDO);
-      }
+      if (total !== null) onStatus(estadoPorcentaje(Math.round((recibidos / total) * 100)));
     },
+    // Said only once the download proved to be the pinned installer.
+    alEjecutar: () => onStatus(ESTADO_INSTALANDO),
   });
   // The installer's exit code is not trusted; only a failure to start it is an answer.
   if (r.falta || (r.codigo === -1 && /^spawn\b/.test(r.salida))) fallar(r.salida);
