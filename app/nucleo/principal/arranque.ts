@@ -324,7 +324,7 @@ export async function iniciarAplicacion(): Promise<void> {
   });
   await paso('menú de aplicaciones', async () => {
     try {
-      await integrar(join(carpetaPaginas ?? '', 'assets', 'lumeko.png'), actualizaciones.VERSION);
+      await integrar(join(carpetaPaginas ?? '', 'assets', 'icons', 'icon.png'), actualizaciones.VERSION);
     } catch (e) {
       console.warn(AVISO_MENU, mensaje(e));
     }
@@ -356,8 +356,9 @@ export async function iniciarAplicacion(): Promise<void> {
       aplicaActualizacionPuesto: actualizacionPuesto.aplica,
       aplicanReglasLinux: () => process.platform === 'linux' && esPuesto() && ayudante.activo() && ayudante.sabe('red'),
       esPuesto,
-      minutosHastaCierre: () => (getPolicy().horario?.activo ? minutosHastaCierre() : null),
-      tramosDeHoy: () => (getPolicy().horario?.activo ? tramosDelDia(getPolicy().horario) : null),
+      // Without an active schedule: Infinity and no ranges (null would mean closed now).
+      minutosHastaCierre: () => minutosHastaCierre(),
+      tramosDeHoy: () => (getPolicy().horario?.activo ? tramosDelDia(getPolicy().horario) : []),
       despertar: (macs: unknown) => despertar(macs, MAXIMO_DESPERTAR),
       reparar: salud.reparar,
       pedirRed: ayudante.pedirRed,

@@ -22,7 +22,7 @@ export const TEXTO_AVISO_BANDEJA = 'Sigue abierto en segundo plano, en la bandej
 export const LADO_ICONO = 22;
 
 /** Where the program icon may be, first found wins: the application icon, else the page icon. */
-const ICONOS = [['assets', 'lumeko.png'], ['renderer', 'pwa', 'icono-192.png']];
+const ICONOS = [['assets', 'icons', 'icon.png'], ['renderer', 'pwa', 'icono-192.png']];
 
 export interface ConexionesBandeja {
   /** The built pages folder, where the program icon is. */
