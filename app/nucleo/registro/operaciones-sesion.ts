@@ -292,7 +292,7 @@ async function programasDelMenu(p: Parametros): Promise<ProgramaDelMenu[]> {
   const iconos = await Promise.all(programas.map((prog) => resolveAsync(prog.displayIcon, prog.desktopFile).catch(() => null)));
   const comoDireccion = p.iconos === 'url';
   return programas.map((prog, i) => ({
-    permitido: admin.programaPermitido(prog, programas),
+    permitido: admin.programaPermitido(prog),
     id: prog.id || prog.name,
     name: prog.name,
     comment: prog.comment ?? null,
