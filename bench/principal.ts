@@ -1,9 +1,12 @@
-// The main process's memory once it has started: the real load-time steps and
-// after-ready sequence, with the window layer and its first window when a
-// display can be had (a private Xvfb), run from a bundle as the program runs.
-// Chromium's own processes are not counted: only the Node process's resident
-// memory is. The baseline, measured in the same run, is an empty bundle on the
-// same Node. Target: at most 150 MB.
+// The program's own start: the real load-time steps and after-ready sequence,
+// with the window layer and its first window when a display can be had (a
+// private Xvfb), run from a bundle as the program runs. Two figures:
+// - cold start: from the Node process's start to the first paint of the first
+//   window (the page's own paint time, on the same clock), median of 5;
+//   target at most 1 s;
+// - memory once started: Chromium's own processes are not counted, only the
+//   Node process's resident memory. The baseline, measured in the same run, is
+//   an empty bundle on the same Node. Target: at most 150 MB.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const OBJETIVO_MB = 150;
-const VUELTAS = 3;
+const VUELTAS = 5;
+const OBJETIVO_ARRANQUE_MS = 1000;
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = (ruta: string) => JSON.stringify(join(raiz, 'app', ruta));
 
@@ -26,7 +30,7 @@ import { join } from 'node:path';
 import { cargar, iniciarAplicacion } from ${app('nucleo/principal/arranque.ts')};
 import { manejarPuente } from ${app('nucleo/principal/estado.ts')};
 import { carpetaDatos } from ${app('nucleo/registro/store.ts')};
-import { iniciarVentanas, terminarVentanas, ventanas } from ${app('plataforma/ventanas.ts')};
+import { _sesion, iniciarVentanas, terminarVentanas, ventanas } from ${app('plataforma/ventanas.ts')};
 const carpetaPaginas = ${JSON.stringify(join(raiz, 'dist'))};
 const silencio = () => {};
 console.warn = silencio;
@@ -35,10 +39,23 @@ await cargar({ argv: [], carpetaPaginas, terminar: silencio });
 const conVentanas = process.env.BENCH_VENTANAS === '1';
 if (conVentanas) await iniciarVentanas({ carpetaPaginas, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: manejarPuente });
 await iniciarAplicacion();
+// The first window's first paint, as the page's clock saw it: both clocks count from the epoch.
+let pintado = null;
+const primera = ventanas()[0];
+for (let i = 0; primera && pintado === null && i < 200; i++) {
+  const { conexion, sesion } = _sesion(primera);
+  const r = await conexion.enviar('Runtime.evaluate', {
+    expression: "(() => { const p = performance.getEntriesByType('paint')[0]; return p ? performance.timeOrigin + p.startTime : null; })()",
+    returnByValue: true,
+  }, { sesion }).catch(() => null);
+  pintado = r?.result?.value ?? null;
+  if (pintado === null) await new Promise((r) => setTimeout(r, 25));
+}
+const arranqueMs = pintado === null ? null : pintado - performance.timeOrigin;
 await new Promise((r) => setTimeout(r, 1500));
 globalThis.gc?.();
 await new Promise((r) => setTimeout(r, 200));
-process.stdout.write(JSON.stringify({ rss: process.memoryUsage().rss, ventanas: conVentanas ? ventanas().length : 0 }) + '\\n');
+process.stdout.write(JSON.stringify({ rss: process.memoryUsage().rss, ventanas: conVentanas ? ventanas().length : 0, arranqueMs }) + '\\n');
 if (conVentanas) await terminarVentanas().catch(silencio);
 process.exit(0);
 `;
@@ -70,7 +87,7 @@ function pantallaPrivada(): { display: string; parar: () => void } | null {
   return { display, parar: () => hijos.forEach((h) => h.kill()) };
 }
 
-function medir(archivo: string, entorno: NodeJS.ProcessEnv): { rss: number; ventanas: number } {
+function medir(archivo: string, entorno: NodeJS.ProcessEnv): { rss: number; ventanas: number; arranqueMs?: number | null } {
   const datos = mkdtempSync(join(tmpdir(), 'lumeko-bench-principal-'));
   try {
     const r = spawnSync(process.execPath, ['--expose-gc', archivo], {
@@ -102,12 +119,14 @@ try {
 
   const bases: number[] = [];
   const arranques: number[] = [];
+  const tiempos: number[] = [];
   let ventanas = 0;
   for (let i = 0; i < VUELTAS; i++) {
     bases.push(medir(base, entorno).rss);
     const r = medir(principal, entorno);
     arranques.push(r.rss);
     ventanas = r.ventanas;
+    if (typeof r.arranqueMs === 'number') tiempos.push(r.arranqueMs);
   }
   const rssBase = mb(mediana(bases));
   const rss = mb(mediana(arranques));
@@ -116,6 +135,13 @@ try {
   console.log(`proceso principal listo: mediana ${rss.toFixed(1)} MB de RSS (Chromium aparte)`);
   console.log(`proporción arranque / Node vacío: ${(rss / rssBase).toFixed(2)}x; propio del programa: ${(rss - rssBase).toFixed(1)} MB`);
   console.log(`objetivo <= ${OBJETIVO_MB} MB: ${rss <= OBJETIVO_MB ? 'ok' : 'FUERA'}`);
+  if (tiempos.length) {
+    const t = mediana(tiempos);
+    console.log(`arranque en frío del programa hasta la primera ventana pintada: mediana ${t.toFixed(0)} ms de ${tiempos.length} (${tiempos.map((x) => x.toFixed(0)).join(' ms, ')} ms)`);
+    console.log(`objetivo <= ${OBJETIVO_ARRANQUE_MS} ms: ${t <= OBJETIVO_ARRANQUE_MS ? 'ok' : 'FUERA'}`);
+  } else if (pantalla) {
+    console.log('arranque en frío: ninguna ventana llegó a pintarse');
+  }
 } finally {
   pantalla?.parar();
   rmSync(trabajo, { recursive: true, force: true });

@@ -10,7 +10,8 @@ pantalla=99
 while [ -e "/tmp/.X${pantalla}-lock" ] || [ -e "/tmp/.X11-unix/X${pantalla}" ]; do pantalla=$((pantalla + 1)); done
 Xvfb ":${pantalla}" -screen 0 1920x1080x24 -nolisten tcp >/dev/null 2>&1 &
 xvfb=$!
-limpiar() { kill "$ventanas" "$xvfb" 2>/dev/null || true; }
+ventanas=
+limpiar() { kill ${ventanas:+"$ventanas"} "$xvfb" 2>/dev/null || true; }
 trap limpiar EXIT
 for _ in $(seq 1 50); do [ -e "/tmp/.X11-unix/X${pantalla}" ] && break; sleep 0.1; done
 export DISPLAY=":${pantalla}"

@@ -19,8 +19,9 @@ declare -A PRUEBA=(
   [x11-utils]=/usr/bin/xwininfo
   [openssl]=/usr/bin/openssl
   [imagemagick]=/usr/bin/import
-  # a small real program for the menu and confined-launch tests
+  # small real programs for the menu, icon and confined-launch tests
   [xterm]=/usr/bin/xterm
+  [mousepad]=/usr/bin/mousepad
 )
 faltan=()
 for paquete in "${!PRUEBA[@]}"; do
