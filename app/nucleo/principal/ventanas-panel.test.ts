@@ -107,6 +107,32 @@ describe('where the side panel sits', () => {
     assert.match(await estados(panel()), /_NET_WM_STATE_ABOVE/);
   });
 
+  test('wide mode switched twice in the same turn: both calls answer, the first with false, and the last one wins', async () => {
+    const aTiempo = (p: Promise<unknown>) => Promise.race([p, esperar(3000).then(() => 'sin respuesta')]);
+    const ESTRECHO = { x: 1580, y: 0, ancho: 340, alto: 1040 };
+    const AMPLIO = { x: 240, y: 70, ancho: 1440, alto: 900 };
+    const casos: Array<[boolean, boolean, typeof ZONA, boolean]> = [
+      [true, false, ESTRECHO, true],
+      [false, true, AMPLIO, false],
+    ];
+    for (const [primero, segundo, medidas, encima] of casos) {
+      const caso = `${primero} y luego ${segundo}`;
+      const respuestas = await Promise.all([
+        aTiempo(invoke('panel.setWideMode', { activo: primero }, local)),
+        aTiempo(invoke('panel.setWideMode', { activo: segundo }, local)),
+      ]);
+      assert.deepEqual(respuestas, [{ ok: true, value: false }, { ok: true, value: segundo }], caso);
+      assert.deepEqual(await capa.medidasDe(panel()), medidas, caso);
+      // Nothing left over from the first call keeps moving the window or its level.
+      await esperar(300);
+      assert.deepEqual(await capa.medidasDe(panel()), medidas, caso);
+      if (encima) assert.match(await estados(panel()), /_NET_WM_STATE_ABOVE/, caso);
+      else assert.doesNotMatch(await estados(panel()), /_NET_WM_STATE_ABOVE/, caso);
+    }
+    assert.deepEqual(await invoke('panel.setWideMode', { activo: false }, local), { ok: true, value: false });
+    assert.deepEqual(await capa.medidasDe(panel()), ESTRECHO);
+  });
+
   test('window actions: an unknown one fails with its sentence', async () => {
     assert.deepEqual(await invoke('panel.windowAction', { accion: 'volar' }, local), { ok: false, error: P.ERROR_ACCION_VENTANA });
     assert.deepEqual(await invoke('panel.windowAction', { accion: 'minimizar' }, local), { ok: true, value: true });

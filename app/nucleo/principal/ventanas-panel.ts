@@ -171,10 +171,14 @@ export async function aplicarPliegue(plegado: unknown): Promise<boolean> {
 
 interface Animacion {
   ventana: Ventana;
-  reloj: ReturnType<typeof setInterval>;
+  /** Unset while the starting bounds are still being read. */
+  reloj?: ReturnType<typeof setInterval>;
   resolver: (llego: boolean) => void;
 }
 
+// The one animation allowed to move the panel. A call takes it over before it
+// waits for anything, so the latest call always wins and no earlier one is
+// left running or unanswered.
 let animacion: Animacion | null = null;
 
 function pararAnimacion(llego: boolean): void {
@@ -191,62 +195,84 @@ function pararAnimacion(llego: boolean): void {
  * unfolding from the edge. Gives false when there is no window, it went away,
  * or another animation took over (whose waiter must never wait for ever).
  */
-export async function animarMedidasPanel(destino: Rectangulo, duracion: number = DURACION_ANIMACION_MS): Promise<boolean> {
+export function animarMedidasPanel(destino: Rectangulo, duracion: number = DURACION_ANIMACION_MS): Promise<boolean> {
   const v = estado.panelWindow;
-  if (!viva(v)) return false;
+  if (!viva(v)) return Promise.resolve(false);
   const w = ventanaDe(v);
   pararAnimacion(false);
-  let inicio: Rectangulo;
-  try {
-    inicio = await capa.medidasDe(w);
-  } catch {
-    return false;
-  }
   return new Promise<boolean>((resolver) => {
-    const desde = Date.now();
-    let ocupado = false;
-    const paso = () => {
-      if (capa.estaDestruida(w)) {
-        pararAnimacion(false);
-        return;
-      }
-      // A step still on its way to the window is not overtaken by the next.
-      if (ocupado) return;
-      const p = duracion > 0 ? Math.min(1, (Date.now() - desde) / duracion) : 1;
-      const e = 1 - (1 - p) ** 3;
-      const en = (a: number, b: number) => Math.round(a + (b - a) * e);
-      ocupado = true;
-      capa
-        .fijarMedidas(w, { x: en(inicio.x, destino.x), y: en(inicio.y, destino.y), ancho: en(inicio.ancho, destino.ancho), alto: en(inicio.alto, destino.alto) })
-        .catch(() => {})
-        .finally(() => {
-          ocupado = false;
-          if (p >= 1 && animacion?.reloj === reloj) pararAnimacion(true);
-        });
+    const propia: Animacion = { ventana: w, resolver };
+    animacion = propia;
+    const arrancar = (inicio: Rectangulo) => {
+      // Taken over while the bounds were read: that waiter already has its false.
+      if (animacion !== propia) return;
+      const desde = Date.now();
+      let ocupado = false;
+      const paso = () => {
+        if (animacion !== propia) return;
+        if (capa.estaDestruida(w)) {
+          pararAnimacion(false);
+          return;
+        }
+        // A step still on its way to the window is not overtaken by the next.
+        if (ocupado) return;
+        const p = duracion > 0 ? Math.min(1, (Date.now() - desde) / duracion) : 1;
+        const e = 1 - (1 - p) ** 3;
+        const en = (a: number, b: number) => Math.round(a + (b - a) * e);
+        ocupado = true;
+        capa
+          .fijarMedidas(w, { x: en(inicio.x, destino.x), y: en(inicio.y, destino.y), ancho: en(inicio.ancho, destino.ancho), alto: en(inicio.alto, destino.alto) })
+          .catch(() => {})
+          .finally(() => {
+            ocupado = false;
+            if (p >= 1 && animacion === propia) pararAnimacion(true);
+          });
+      };
+      propia.reloj = setInterval(paso, PASO_ANIMACION_MS);
+      paso();
     };
-    const reloj = setInterval(paso, PASO_ANIMACION_MS);
-    animacion = { ventana: w, reloj, resolver };
-    paso();
+    capa.medidasDe(w).then(arrancar, () => {
+      if (animacion === propia) pararAnimacion(false);
+    });
   });
 }
+
+// Each wide-mode change takes a turn before it waits for anything; one that a
+// later change overtook stops where it is and gives false, so that the later
+// one alone decides the size and the level of the window.
+let turnoModoAncho = 0;
 
 /** The wide mode of the organisation console and the station screens; false without a side panel window. */
 export async function aplicarModoAncho(activo: unknown, medidas: { ancho?: unknown; alto?: unknown } = {}): Promise<boolean> {
   const v = estado.panelWindow;
   if (!viva(v)) return false;
   const w = ventanaDe(v);
+  const turno = ++turnoModoAncho;
+  // The change before this one, if it is still moving the window, ends now.
+  pararAnimacion(false);
+  const vigente = () => turno === turnoModoAncho && !capa.estaDestruida(w);
   if (activo === true) {
-    await animarMedidasPanel(medidasAmplias(await area(), medidas));
-    if (capa.estaDestruida(w)) return false;
+    const zona = await area();
+    if (!vigente()) return false;
+    await animarMedidasPanel(medidasAmplias(zona, medidas));
+    if (!vigente()) return false;
     // As a rectangle it behaves like an ordinary window: a click on a program
     // behind it gives that program the focus.
     await capa.fijarEncima(w, false);
+    if (!vigente()) return false;
     await capa.enfocar(w);
     return true;
   }
-  if (await capa.estaMaximizada(w)) await capa.restaurar(w);
+  if (await capa.estaMaximizada(w)) {
+    if (!vigente()) return false;
+    await capa.restaurar(w);
+  }
+  if (!vigente()) return false;
   await capa.fijarEncima(w, true);
-  await animarMedidasPanel(medidasPanel(panelEstaPlegado(), await area()));
+  if (!vigente()) return false;
+  const zona = await area();
+  if (!vigente()) return false;
+  await animarMedidasPanel(medidasPanel(panelEstaPlegado(), zona));
   return false;
 }
 
