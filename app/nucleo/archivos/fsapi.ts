@@ -987,7 +987,7 @@ export async function move(sources: unknown, destDir: string): Promise<string[]>
     assertWritable(origen);
     const e = volumes.verificarEntrada(origen);
     if (destinoDentro(origen, e.entrada, destino, destDir)) fallar(ERROR_MOVER_DENTRO);
-    const nombre = await uniqueName(destDir, volumes.basename(volumes.normalizar(origen)));
+    const nombre = await uniqueName(destDir, volumes.nombreLlevado(origen));
     const nuevo = childOf(destDir, nombre);
     assertWritable(nuevo);
     await conRuta(origen, 'escribir', async () => {
@@ -1009,7 +1009,7 @@ export async function copy(sources: unknown, destDir: string): Promise<string[]>
     const v = volumes.verificarRuta(origen);
     if (!v.existe) fallar(volumes.noExiste(origen));
     if (destinoDentro(origen, v.real, destino, destDir)) fallar(ERROR_COPIAR_DENTRO);
-    const nombre = await uniqueName(destDir, volumes.basename(volumes.normalizar(origen)));
+    const nombre = await uniqueName(destDir, volumes.nombreLlevado(origen));
     const nuevo = childOf(destDir, nombre);
     assertWritable(nuevo);
     const bytes = await conRuta(origen, 'leer', () => tamanoDe(v.real));

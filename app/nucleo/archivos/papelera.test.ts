@@ -1,8 +1,9 @@
-import { test, describe, beforeEach, afterEach, after } from 'node:test';
+import { test, describe, beforeEach, afterEach, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { syncBuiltinESMExports } from 'node:module';
+import { join, sep } from 'node:path';
 
 const datos = mkdtempSync(join(tmpdir(), 'lumeko-papelera-'));
 process.env.LUMEKO_APPDATA_PRUEBA = datos;
@@ -174,6 +175,39 @@ describe('the trash', () => {
     assert.equal(await falla('fs.trash', { vpaths: ['disco:y.txt'] }), ERROR_CARPETA_INTERNA);
     assert.equal(await falla('fs.trashEmpty'), ERROR_CARPETA_INTERNA);
     assert.deepEqual(readdirSync(fuera), []);
+    assert.equal(readFileSync(join(esc, 'y.txt'), 'utf8'), 'y');
+  });
+
+  test('a host failure preparing the trash folder reaches a network caller as a sentence, never as a host path', async (t) => {
+    t.after(() => {
+      mock.restoreAll();
+      syncBuiltinESMExports();
+    });
+    const operaciones: [string, Record<string, unknown>][] = [
+      ['fs.trash', { vpaths: ['disco:y.txt'] }],
+      ['fs.trashEmpty', {}],
+      ['fs.trashDelete', { id: '0123456789ab' }],
+    ];
+    // Failures as the host reports them, for the desktop's internal folder only.
+    const fallos: ['mkdirSync' | 'lstatSync', string, string, string][] = [
+      ['mkdirSync', 'EROFS', 'read-only file system, mkdir', '«disco:» está en un disco de solo lectura.'],
+      ['lstatSync', 'EIO', 'i/o error, lstat', 'No se pudo completar la operación con «disco:».'],
+    ];
+    for (const [metodo, code, texto, frase] of fallos) {
+      mock.restoreAll();
+      const real = fs[metodo] as (...a: unknown[]) => unknown;
+      mock.method(fs, metodo, (ruta: unknown, ...resto: unknown[]) => {
+        if (String(ruta).endsWith(`${sep}.orvane`)) throw Object.assign(new Error(`${code}: ${texto} '${ruta}'`), { code, path: ruta });
+        return real(ruta, ...resto);
+      });
+      syncBuiltinESMExports();
+      for (const [nombre, params] of operaciones) {
+        for (const origin of ['remote', 'panel'] as const) {
+          const error = await falla(nombre, params, { origin, rootDir: esc });
+          assert.equal(error, frase, `${code} ${nombre} (${origin})`);
+        }
+      }
+    }
     assert.equal(readFileSync(join(esc, 'y.txt'), 'utf8'), 'y');
   });
 

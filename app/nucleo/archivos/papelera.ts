@@ -55,10 +55,15 @@ async function carpetaPapelera(raiz: string, crear = false): Promise<CarpetaPape
     throw volumes.errorDeArchivo(e, `${volumes.DISK_VOLUME}:`);
   });
   const preparar = crear ? asegurarSubcarpetas : comprobarSubcarpetas;
-  return {
-    papelera: preparar(raizReal, SANDBOX_SUBDIR, TRASH_DIR),
-    indice: joinHost(preparar(raizReal, SANDBOX_SUBDIR), TRASH_INDEX),
-  };
+  try {
+    return {
+      papelera: preparar(raizReal, SANDBOX_SUBDIR, TRASH_DIR),
+      indice: joinHost(preparar(raizReal, SANDBOX_SUBDIR), TRASH_INDEX),
+    };
+  } catch (e) {
+    // A read-only or full disk: the host's text names the desktop's folder.
+    throw volumes.errorDeArchivo(e, `${volumes.DISK_VOLUME}:`, crear ? 'escribir' : 'leer');
+  }
 }
 
 const colas = new Map<string, Promise<unknown>>();

@@ -276,6 +276,15 @@ export function basename(vpath: string): string {
   return partes[partes.length - 1] ?? volume;
 }
 
+/**
+ * The name a move or copy gives what it carries into a folder: the last name
+ * of its plain path, or for a volume's root the volume's own name as the
+ * caller sees it.
+ */
+export function nombreLlevado(vpath: string): string {
+  return basename(normalizar(vpath));
+}
+
 /** The relative part with empty and `.` segments dropped and each `..` taking away the segment before it. */
 function segmentosNormales(rel: string): string[] {
   const salida: string[] = [];

@@ -1,6 +1,6 @@
-import { test, describe, beforeEach } from 'node:test';
+import { test, describe, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,10 +102,31 @@ describe('the door', () => {
 });
 
 describe('the pocket lock', () => {
-  beforeEach(() => store.set('policy', { ...store.get<object>('policy'), permitirBolsillo: false }));
+  // A desktop holding the pocket, one without it, and two shared folders, one of them named like the pocket.
+  const carpetas = mkdtempSync(join(tmpdir(), 'lumeko-bolsillo-'));
+  after(() => rmSync(carpetas, { recursive: true, force: true }));
+  const conBolsillo = join(carpetas, 'Casa');
+  const sinBolsillo = join(carpetas, 'Otra');
+  for (const archivo of ['Bolsillo/secreto.txt', 'Bolsillo/fotos/b.jpg', 'Fotos/a.jpg', 'Fotos/Bolsillo/c.txt']) {
+    mkdirSync(join(conBolsillo, archivo, '..'), { recursive: true });
+    writeFileSync(join(conBolsillo, archivo), 'x');
+  }
+  mkdirSync(join(sinBolsillo, 'Fotos'), { recursive: true });
+  mkdirSync(join(carpetas, 'Comun'));
+  const CON: Contexto = { origin: 'remote', rootDir: conBolsillo };
+  const SIN: Contexto = { origin: 'remote', rootDir: sinBolsillo };
+  const COMO_BOLSILLO = 'sh_0000b0b0';
+  const FOTOS = 'sh_0000f0f0';
+  beforeEach(() => {
+    store.set('policy', { ...store.get<object>('policy'), permitirBolsillo: false });
+    store.set('sharedFolders', [
+      { id: COMO_BOLSILLO, name: 'Bolsillo', hostPath: join(carpetas, 'Comun'), writable: true },
+      { id: FOTOS, name: 'Fotos', hostPath: join(carpetas, 'Comun'), writable: true },
+    ]);
+  });
 
   test('refuses remote calls that name the pocket folder however it is written, and nothing else', () => {
-    const casos: [string, Record<string, unknown>, boolean][] = [
+    const casos: [string, Record<string, unknown>, boolean, Contexto?][] = [
       ['fs.trash', { vpaths: ['disco:Bolsillo/x'] }, true],
       ['fs.mkdir', { vpath: 'disco:', name: 'BOLSILLO' }, true],
       ['fs.readText', { vpath: 'disco:bolsillo' }, true],
@@ -124,6 +145,12 @@ describe('the pocket lock', () => {
       ['fs.rename', { vpath: 'disco:/a/../Fotos', name: 'bolsillo' }, true],
       ['fs.move', { sources: ['sh_1a2b3c4d:viejo/Bolsillo'], dest: 'disco:' }, true],
       ['fs.copy', { sources: ['usb_00ff00ff:bolsillo/'], dest: 'disco:\\' }, true],
+      // A whole shared folder takes its own name at the disk's root.
+      ['fs.copy', { sources: [`${COMO_BOLSILLO}:`], dest: 'disco:' }, true, SIN],
+      ['fs.copy', { sources: [`${FOTOS}:`, `${COMO_BOLSILLO}:/`], dest: 'disco:/' }, true, SIN],
+      // The whole disk carries the pocket along.
+      ['fs.copy', { sources: ['disco:'], dest: `${FOTOS}:` }, true, CON],
+      ['fs.move', { sources: ['disco:Fotos/..'], dest: `${FOTOS}:` }, true, CON],
       // Not the pocket.
       ['fs.list', { vpath: 'disco:Bolsillones' }, false],
       ['fs.readText', { vpath: 'disco:Fotos/Bolsillo' }, false],
@@ -133,23 +160,50 @@ describe('the pocket lock', () => {
       ['fs.mkdir', { vpath: 'disco:', name: 'Bolsillo/x' }, false],
       ['fs.rename', { vpath: 'disco:Fotos/viejo', name: 'Bolsillo' }, false],
       ['fs.move', { sources: ['sh_1a2b3c4d:Bolsillo'], dest: 'disco:Fotos' }, false],
+      ['fs.copy', { sources: [`${FOTOS}:`], dest: 'disco:' }, false, SIN],
+      ['fs.copy', { sources: [`${COMO_BOLSILLO}:`], dest: 'disco:Fotos' }, false, SIN],
+      ['fs.copy', { sources: ['disco:'], dest: `${FOTOS}:` }, false, SIN],
+      ['fs.copy', { sources: ['disco:Fotos'], dest: `${FOTOS}:` }, false, CON],
+      ['fs.tree', { vpath: 'disco:' }, false, CON],
       ['fs.createFile', { vpath: 'disco:', name: 'notas.txt' }, false],
       ['session.info', {}, false],
     ];
-    for (const [name, params, refusado] of casos) {
-      assert.equal(bolsilloBloqueado(name, params, REMOTO), refusado, `${name} ${JSON.stringify(params)}`);
+    for (const [name, params, refusado, ctx] of casos) {
+      assert.equal(bolsilloBloqueado(name, params, ctx ?? REMOTO), refusado, `${name} ${JSON.stringify(params)} ${ctx?.rootDir ?? ''}`);
     }
   });
 
   test('refuses only remote callers, and only while the policy forbids the pocket', () => {
-    const params = { vpaths: ['disco:Bolsillo/x'] };
-    assert.equal(bolsilloBloqueado('fs.trash', params, { origin: 'local' }), false);
-    assert.equal(bolsilloBloqueado('fs.trash', params, PANEL), false);
-    assert.equal(bolsilloBloqueado('fs.trash', params, null), false);
+    const llamadas: [string, Record<string, unknown>][] = [
+      ['fs.trash', { vpaths: ['disco:Bolsillo/x'] }],
+      ['fs.copy', { sources: [`${COMO_BOLSILLO}:`], dest: 'disco:' }],
+      ['fs.copy', { sources: ['disco:'], dest: `${FOTOS}:` }],
+    ];
+    for (const [name, params] of llamadas) {
+      assert.equal(bolsilloBloqueado(name, params, { origin: 'local', rootDir: conBolsillo }), false, name);
+      assert.equal(bolsilloBloqueado(name, params, { ...PANEL, rootDir: conBolsillo }), false, name);
+      assert.equal(bolsilloBloqueado(name, params, null), false, name);
+    }
     for (const permitirBolsillo of [true, undefined, 0, 'no']) {
       store.set('policy', { ...store.get<object>('policy'), permitirBolsillo });
-      assert.equal(bolsilloBloqueado('fs.trash', params, REMOTO), false, String(permitirBolsillo));
+      for (const [name, params] of llamadas) assert.equal(bolsilloBloqueado(name, params, CON), false, `${name} ${String(permitirBolsillo)}`);
     }
+  });
+
+  test('the tree of the disk\'s root leaves out what lies in the pocket, for a locked caller only', async () => {
+    const rutas = async (vpath: string, ctx?: Contexto) => {
+      const r = await invoke('fs.tree', { vpath }, ctx);
+      assert.equal(r.ok, true, JSON.stringify(r));
+      return ((r as { value: { ruta: string }[] }).value).map((e) => e.ruta).sort();
+    };
+    const fuera = ['Bolsillo', 'Fotos', 'Fotos/Bolsillo', 'Fotos/Bolsillo/c.txt', 'Fotos/a.jpg'];
+    const todo = ['Bolsillo', 'Bolsillo/fotos', 'Bolsillo/fotos/b.jpg', 'Bolsillo/secreto.txt', ...fuera.slice(1)].sort();
+    assert.deepEqual(await rutas('disco:', CON), fuera);
+    assert.deepEqual(await rutas('disco:Fotos/..', CON), fuera);
+    assert.deepEqual(await rutas('disco:Fotos', CON), ['Bolsillo', 'Bolsillo/c.txt', 'a.jpg']);
+    assert.deepEqual(await rutas('disco:', { origin: 'local', rootDir: conBolsillo }), todo);
+    store.set('policy', { ...store.get<object>('policy'), permitirBolsillo: true });
+    assert.deepEqual(await rutas('disco:', CON), todo);
   });
 
   test('the door answers the refusal with its sentence and audits it like any failure', async () => {

@@ -2,12 +2,14 @@
 // page, phone and panel order reaches an operation through here, and only
 // here are the local-only rule, the pocket lock and the access audit applied:
 // transports add no checks and handlers do not repeat them.
+import { readdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { actual, ejecutarCon, type ContextoLlamada } from './contexto';
 import { avisar, setNotifier } from './avisos';
 import { store } from './store';
 import { tablaCompartida } from './operaciones';
 import type { Manejador, Parametros, RespuestaOperacion } from './tipos';
+import * as volumes from '../archivos/volumes';
 import { anotar } from '../personas/auditoria';
 import { estadoAdmin, getPolicy } from '../personas/admin';
 import { formatear } from '../personas/access-code';
@@ -146,9 +148,9 @@ function invoke(name: string, params?: Parametros | null, ctx?: ContextoLlamada 
     } catch (e) {
       return Promise.resolve(fracaso(name, datos, contexto, e));
     }
-    if (!esPromesa(resultado)) return Promise.resolve(exito(name, datos, contexto, resultado));
+    if (!esPromesa(resultado)) return Promise.resolve(exito(name, datos, contexto, sinBolsillo(name, datos, contexto, resultado)));
     return Promise.resolve(resultado).then(
-      (value) => exito(name, datos, contexto, value),
+      (value) => exito(name, datos, contexto, sinBolsillo(name, datos, contexto, value)),
       (e) => fracaso(name, datos, contexto, e),
     );
   });
@@ -217,21 +219,49 @@ function padreDe(vpath: unknown): string | null {
   return segmentos && segmentos.length ? `${VOLUMEN_DISCO}:${segmentos.slice(0, -1).join('/')}` : null;
 }
 
-/** The name a move or copy gives its target (the source's last name), before and after `..` is applied. */
+/**
+ * The names a move or copy may give its target: the source's last name before
+ * and after `..` is applied, and the name the file operations give it, which
+ * for a volume's root is the volume's name. Run in the caller's context.
+ */
 function nombresFinales(vpath: string): string[] {
   const relativo = vpath.slice(vpath.indexOf(':') + 1);
   const crudo = relativo.replace(/\\/g, '/').split('/').filter(Boolean).pop();
   const resuelto = segmentosDeDisco(`${VOLUMEN_DISCO}:${relativo}`)?.pop();
-  return [crudo, resuelto].filter((n): n is string => n !== undefined).map((n) => nombreEnHost(n));
+  let llevado: string | undefined;
+  try {
+    llevado = volumes.nombreLlevado(vpath);
+  } catch { /* a path the operation refuses on its own */ }
+  return [crudo, resuelto, llevado].filter((n): n is string => n !== undefined).map((n) => nombreEnHost(n));
+}
+
+/**
+ * The caller's disk holds the pocket folder. Run in the caller's context. A
+ * disk that is not there holds nothing; one whose root cannot be read counts
+ * as holding it.
+ */
+function discoConBolsillo(): boolean {
+  const raiz = volumes.volumeHostRoot(VOLUMEN_DISCO);
+  if (!raiz) return false;
+  try {
+    return readdirSync(raiz).some((nombre) => esBolsillo(nombreEnHost(nombre)));
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
+}
+
+/** The lock applies to this caller: a remote one, while the policy forbids the pocket. */
+function bajoCandado(ctx: ContextoLlamada | null | undefined): ctx is ContextoLlamada {
+  if (!ctx || ctx.origin !== 'remote') return false;
+  const politica = getPolicy() as { permitirBolsillo?: unknown } | null;
+  return politica?.permitirBolsillo === false;
 }
 
 const textos = (lista: unknown): string[] => (Array.isArray(lista) ? lista.filter((v): v is string => typeof v === 'string') : []);
 
 /** True when the administrator forbids the pocket and this call would create, read or change it. */
 function bolsilloBloqueado(name: string, params: Parametros | null | undefined, ctx: ContextoLlamada | null | undefined): boolean {
-  if (!ctx || ctx.origin !== 'remote') return false;
-  const politica = getPolicy() as { permitirBolsillo?: unknown } | null;
-  if (politica?.permitirBolsillo !== false) return false;
+  if (!bajoCandado(ctx)) return false;
   const p: Parametros = params !== null && typeof params === 'object' ? params : {};
 
   // A path the call names.
@@ -240,10 +270,28 @@ function bolsilloBloqueado(name: string, params: Parametros | null | undefined, 
   // A folder the call would create at the disk's root under the pocket's name.
   const carpetaNueva = name === 'fs.mkdir' ? p.vpath : name === 'fs.rename' ? padreDe(p.vpath) : null;
   if (carpetaNueva != null && raizDeDisco(carpetaNueva) && esBolsillo(nombreSaneado(p.name))) return true;
-  if ((name === 'fs.move' || name === 'fs.copy') && raizDeDisco(p.dest)) {
-    return textos(p.sources).some((fuente) => nombresFinales(fuente).some(esBolsillo));
+  if (name === 'fs.move' || name === 'fs.copy') {
+    const fuentes = textos(p.sources);
+    // The volumes a caller sees, and so their names, are the caller's own.
+    return ejecutarCon(ctx, () =>
+      // The whole disk carries the pocket along wherever it goes.
+      (fuentes.some(raizDeDisco) && discoConBolsillo())
+      || (raizDeDisco(p.dest) && fuentes.some((fuente) => nombresFinales(fuente).some(esBolsillo))));
   }
   return false;
+}
+
+/**
+ * What a call the lock let through gives back, without what it would carry
+ * out of the pocket: the tree of the disk's root keeps the pocket folder's own
+ * entry, as its listing does, and loses everything below it.
+ */
+function sinBolsillo(name: string, params: Parametros, ctx: ContextoLlamada, valor: unknown): unknown {
+  if (name !== 'fs.tree' || !Array.isArray(valor) || !raizDeDisco(params.vpath) || !bajoCandado(ctx)) return valor;
+  return valor.filter((entrada: { ruta?: unknown } | null) => {
+    const partes = String(entrada?.ruta ?? '').split('/');
+    return partes.length === 1 || !esBolsillo(nombreEnHost(partes[0]));
+  });
 }
 
 // ---------------------------------------------------------------------------
