@@ -1,13 +1,15 @@
 // A real program in a real bubblewrap sandbox: a small shell script tries
 // every way out and writes down what it could do. Skipped, with the reason,
-// only where bubblewrap is missing or cannot create namespaces.
+// only where bubblewrap is missing or cannot create namespaces (the programs
+// chosen by the associations also where `xdg-mime` is missing).
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { comoAna, instalarVolumenes, prepararCarpetas } from '../../../test/apoyo/volumenes-lanzador';
+import { ponerEn, sistemaFalso } from '../../../test/apoyo/sistema-falso';
 
 const carpetas = prepararCarpetas('lumeko-aislado-');
 const { base, escA, escB, compRw, compRo, compAjena, pen, runtime } = carpetas;
@@ -15,6 +17,8 @@ const { base, escA, escB, compRw, compRo, compAjena, pen, runtime } = carpetas;
 const { _reenraizar } = await import('./registry');
 const L = await import('./launcher');
 const { findBwrap } = await import('./linux-sandbox');
+const { ejecutarCon } = await import('../registro/contexto');
+const { abiertos } = await import('../personas/sesion-local');
 
 function motivoParaSaltar(): string | false {
   if (process.platform !== 'linux') return 'bubblewrap solo existe en Linux';
@@ -138,6 +142,130 @@ describe('a program in a real sandbox', { skip: saltar }, () => {
     } finally {
       process.env.PATH = path;
       process.chdir(cwd);
+    }
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The computer's own programs for addresses and files, chosen by the real
+// `xdg-mime` from a settings folder of the test's, with the desktop entries in
+// a fake system tree.
+
+const sinXdgMime = spawnSync('xdg-mime', ['--version'], { timeout: 10_000 }).status === 0 ? false : 'xdg-mime no está instalado';
+
+const VARIABLES_MIME = ['XDG_CURRENT_DESKTOP', 'XDG_CONFIG_HOME', 'XDG_CONFIG_DIRS', 'XDG_DATA_HOME', 'XDG_DATA_DIRS'] as const;
+
+/** Runs `fn` with these defaults as the computer's associations and these entries as its programs. */
+async function conAsociaciones<T>(defaults: Record<string, string>, entradas: Record<string, string>, fn: () => Promise<T>): Promise<T> {
+  const s = sistemaFalso(base);
+  for (const [id, contenido] of Object.entries(entradas)) ponerEn(s, `/usr/share/applications/${id}`, contenido);
+  const config = ponerEn(s, '~/.config/mimeapps.list',
+    `[Default Applications]\n${Object.entries(defaults).map(([mime, id]) => `${mime}=${id}\n`).join('')}`);
+  const antes = VARIABLES_MIME.map((k) => process.env[k]);
+  Object.assign(process.env, {
+    // Not a known desktop, so `xdg-mime` reads the association files itself.
+    XDG_CURRENT_DESKTOP: 'X-Generic',
+    XDG_CONFIG_HOME: join(config, '..'),
+    XDG_CONFIG_DIRS: join(config, '..'),
+    XDG_DATA_HOME: join(s.home, '.local/share'),
+    XDG_DATA_DIRS: join(s.raiz, 'usr/share'),
+  });
+  _reenraizar(s);
+  try {
+    return await fn();
+  } finally {
+    _reenraizar(null);
+    VARIABLES_MIME.forEach((k, i) => {
+      if (antes[i] === undefined) delete process.env[k];
+      else process.env[k] = antes[i];
+    });
+  }
+}
+
+const entrada = (nombre: string, exec: string) => `[Desktop Entry]\nType=Application\nName=${nombre}\nExec=${exec}\n`;
+const comoDueno = <T>(fn: () => T) => ejecutarCon({ origin: 'local' }, fn);
+
+/** The process of that name in the process group `grupo`, or 0. */
+function enGrupo(grupo: number, nombre: string): number {
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      if (comm === nombre && stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2] === String(grupo)) return Number(d);
+    } catch { /* gone meanwhile */ }
+  }
+  return 0;
+}
+
+describe('the computer\'s programs for addresses and files, confined', { skip: saltar || sinXdgMime }, () => {
+  const url = 'https://ejemplo.com/?q=%41 b';
+  const escrito = `escrito-${marca}.txt`;
+  // Writes down what it was given and sees, then stays open like a browser.
+  const navegador = join(base, 'navegador', 'navegador.sh');
+  before(() => {
+    mkdirSync(dirname(navegador), { recursive: true });
+    writeFileSync(navegador, `#!/bin/sh
+echo hola > "$HOME/${escrito}"
+{ printf 'arg %s\\n' "$@"; echo "home $HOME"; } > "$HOME/visto.tmp"
+mv "$HOME/visto.tmp" "$HOME/visto.txt"
+sleep 30 & wait
+`);
+    chmodSync(navegador, 0o755);
+  });
+
+  // A Chromium-family browser is told to leave its own sandbox to bubblewrap.
+  const abren: [string, string[]][] = [
+    ['lumeko-chromium.desktop', [url, '--no-sandbox', '--disable-gpu']],
+    ['lumeko-web.desktop', [url]],
+  ];
+  for (const [desktopId, argumentos] of abren) {
+    test(`the browser of ${desktopId} opens the address inside bubblewrap, with the private home, recorded with the session`, async () => {
+      const casa = comoDueno(() => L.casaNavegador());
+      rmSync(join(casa, 'visto.txt'), { force: true });
+      let pid = 0;
+      try {
+        const r = await conAsociaciones({ 'x-scheme-handler/https': desktopId }, { [desktopId]: entrada('Navegador', `${navegador} %U`) },
+          () => comoDueno(() => L.openUrl(url)));
+        pid = r.pid;
+        assert.deepEqual(r, { ok: true, program: 'Navegador', pid: r.pid });
+        assert.equal(abiertos(), 1);
+        const visto = (await esperarArchivo(join(casa, 'visto.txt'))).trim().split('\n');
+        assert.deepEqual(visto, [...argumentos.map((a) => `arg ${a}`), `home ${L.casaReal()}`]);
+        // What it writes in its home lands in the private home, never in the real one.
+        assert.equal(readFileSync(join(casa, escrito), 'utf8'), 'hola\n');
+        assert.ok(!existsSync(join(L.casaReal(), escrito)));
+        // Seen from outside: its own process namespace, the private home mounted over the real home.
+        const dentro = enGrupo(pid, 'navegador.sh');
+        assert.ok(dentro, 'el navegador no está en el grupo de bubblewrap');
+        assert.notEqual(readlinkSync(`/proc/${dentro}/ns/pid`), readlinkSync('/proc/self/ns/pid'));
+        const sobreCasa = readFileSync(`/proc/${dentro}/mountinfo`, 'utf8').split('\n').map((l) => l.split(' ')).filter((c) => c[4] === L.casaReal()).pop();
+        assert.ok(sobreCasa?.[3].endsWith(`/${L.CARPETA_NAVEGADOR}/propietario`), `la casa del navegador no es la privada: ${sobreCasa?.join(' ')}`);
+      } finally {
+        if (pid) process.kill(-pid, 'SIGKILL');
+        for (let i = 0; i < 100 && abiertos(); i++) await new Promise((r) => setTimeout(r, 20));
+      }
+      assert.equal(abiertos(), 0);
+    });
+  }
+
+  test('no browser, or a program that dies at once, fails with its message and records nothing', async () => {
+    const roto = join(base, 'navegador', 'roto.sh');
+    writeFileSync(roto, '#!/bin/sh\necho "no puedo con $1" >&2\nexit 3\n');
+    chmodSync(roto, 0o755);
+    const entradas = { 'lumeko-roto.desktop': entrada('Programa roto', `${roto} %u`) };
+    const nota = `nota-${marca}.txt`;
+    writeFileSync(join(escA, nota), 'hola');
+    const casos: [string, Record<string, string>, () => Promise<unknown>, string][] = [
+      ['no browser for HTTPS', {}, () => comoDueno(() => L.openUrl(url)), L.ERROR_SIN_NAVEGADOR],
+      ['a browser named with no entry', { 'x-scheme-handler/https': 'lumeko-no-hay.desktop' }, () => comoDueno(() => L.openUrl(url)), L.ERROR_SIN_NAVEGADOR],
+      ['a browser that dies', { 'x-scheme-handler/https': 'lumeko-roto.desktop' }, () => comoDueno(() => L.openUrl(url)), `No se pudo abrir Programa roto: no puedo con ${url}`],
+      ['a file\'s program that dies', { 'text/plain': 'lumeko-roto.desktop' }, () => comoAna(carpetas, () => L.openFile(`disco:${nota}`)),
+        `No se pudo abrir "Programa roto" de forma aislada: no puedo con ${join(casa, nota)}`],
+    ];
+    for (const [caso, defaults, abrir, mensaje] of casos) {
+      await assert.rejects(conAsociaciones(defaults, entradas, abrir), { message: mensaje }, caso);
+      assert.equal(abiertos(), 0, caso);
     }
   });
 });
