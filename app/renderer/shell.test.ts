@@ -102,10 +102,10 @@ describe('opening by kind', () => {
     assert.equal(await dialogo.locator('.titulo-dialogo').innerText(), 'Este archivo no se puede abrir aquí');
     assert.equal(await dialogo.locator('.mensaje-dialogo').innerText(), '"informe.pdf" necesita un programa del equipo. ¿Quieres descargarlo a este dispositivo?');
     assert.deepEqual(await dialogo.locator('button').allInnerTexts(), ['Cancelar', 'Descargar']);
-    const pestana = contexto.waitForEvent('page');
+    const pedida = contexto.waitForEvent('request', (r) => new URL(r.url()).pathname === '/archivo');
     await dialogo.getByRole('button', { name: 'Descargar' }).tap();
-    const nueva = await pestana;
-    assert.equal(new URL(nueva.url()).pathname + new URL(nueva.url()).search, '/archivo?vpath=disco%3Ainforme.pdf&descargar=1');
+    const peticion = new URL((await pedida).url());
+    assert.equal(peticion.pathname + peticion.search, '/archivo?vpath=disco%3Ainforme.pdf&descargar=1');
     assert.deepEqual(escritorio.servidor.llamadas.filter((l) => l.name === 'apps.openWithSystem' || l.name === 'apps.launch'), []);
   });
 

@@ -2,16 +2,18 @@
 // plain HTTP on 127.0.0.1 (a loopback address is a secure context for the
 // browser, so Cache Storage works without a certificate). It serves the built
 // pages, answers `POST /api` through the real registry with a remote caller's
-// context and keeps `/eventos` streams open, with switches that make it fail
-// the ways a real network fails.
+// context, serves and takes files at `/archivo` through the real file module
+// in that same context and keeps `/eventos` streams open, with switches that
+// make `/api` fail the ways a real network fails.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import type { PersonaContexto } from '../../app/nucleo/registro/contexto';
+import { ejecutarCon, type ContextoLlamada, type PersonaContexto } from '../../app/nucleo/registro/contexto';
 import type { EventoEscritorio, PeticionOperacion } from '../../app/nucleo/registro/tipos';
+import type { PersonaConGrupos } from '../../app/nucleo/personas/grupos';
 
 export const RAIZ = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DIST_PAGINAS = join(RAIZ, 'dist', 'renderer');
@@ -144,7 +146,9 @@ export interface ServidorPrueba {
 const abiertos = new Set<ServidorPrueba>();
 
 export async function crearServidorPrueba(opciones: OpcionesServidor = {}): Promise<ServidorPrueba> {
-  const { invoke } = await registro();
+  const { invoke, bolsilloBloqueado, ERROR_BOLSILLO } = await registro();
+  const { escribirFlujo, readBuffer } = await import('../../app/nucleo/archivos/fsapi');
+  const { permiteExportarLocal } = await import('../../app/nucleo/personas/grupos');
   const fallos: { tipo: FalloServidor; veces: number }[] = [];
   const flujos = new Set<ServerResponse>();
   const llamadas: LlamadaRecibida[] = [];
@@ -171,6 +175,14 @@ export async function crearServidorPrueba(opciones: OpcionesServidor = {}): Prom
     res.end(JSON.stringify(datos));
   };
 
+  /** The context every request of this server runs in: a remote caller, as the real server makes it. */
+  const contextoDe = (req: IncomingMessage): ContextoLlamada => ({
+    origin: 'remote',
+    rootDir: opciones.rootDir ?? null,
+    usuario: opciones.usuario ?? null,
+    ip: req.socket.remoteAddress ?? null,
+  });
+
   async function api(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const partes: Buffer[] = [];
     for await (const parte of req) partes.push(parte as Buffer);
@@ -194,13 +206,48 @@ export async function crearServidorPrueba(opciones: OpcionesServidor = {}): Prom
     }
     if (!peticion || typeof peticion !== 'object') return responderJSON(res, 400, { ok: false, error: 'Cuerpo JSON inválido.' });
     if (typeof peticion.name !== 'string') return responderJSON(res, 400, { ok: false, error: 'Falta el nombre de la operación.' });
-    const respuesta = await invoke(peticion.name, peticion.params ?? {}, {
-      origin: 'remote',
-      rootDir: opciones.rootDir ?? null,
-      usuario: opciones.usuario ?? null,
-      ip: req.socket.remoteAddress ?? null,
-    });
+    const respuesta = await invoke(peticion.name, peticion.params ?? {}, contextoDe(req));
     responderJSON(res, 200, respuesta);
+  }
+
+  const responderError = (res: ServerResponse, estado: number, e: unknown) => responderJSON(res, estado, { ok: false, error: e instanceof Error ? e.message : String(e) });
+
+  /** `GET /archivo` (with `descargar=1` an attachment under the file's own name) and `PUT /archivo`, for the caller's context. */
+  async function archivo(req: IncomingMessage, res: ServerResponse, consulta: URLSearchParams): Promise<void> {
+    const vpath = consulta.get('vpath');
+    const contexto = contextoDe(req);
+    if (!vpath) return responderError(res, 400, 'Falta vpath.');
+    if (bolsilloBloqueado('fs.read', { vpath }, contexto)) return responderError(res, 403, ERROR_BOLSILLO);
+    await ejecutarCon(contexto, async () => {
+      if (req.method === 'PUT') {
+        try {
+          await escribirFlujo(vpath, req, { tamano: req.headers['content-length'] });
+        } catch (e) {
+          // What was not read of a refused upload is let through, so the answer reaches the page.
+          req.resume();
+          return responderError(res, 403, e);
+        }
+        return responderJSON(res, 200, { ok: true });
+      }
+      const descargar = consulta.get('descargar') === '1';
+      if (descargar && !permiteExportarLocal(contexto.usuario as PersonaConGrupos)) {
+        return responderError(res, 403, 'Tu cuenta no tiene permiso para guardar copias fuera del escritorio.');
+      }
+      let leido: { buffer: Buffer; mime: string };
+      try {
+        leido = await readBuffer(vpath);
+      } catch (e) {
+        return responderError(res, 404, e);
+      }
+      const nombre = vpath.slice(vpath.indexOf(':') + 1).split('/').filter(Boolean).pop() ?? '';
+      res.writeHead(200, {
+        'Content-Type': leido.mime,
+        'Content-Length': leido.buffer.length,
+        'Cache-Control': 'no-store',
+        ...(descargar ? { 'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(nombre)}` } : {}),
+      });
+      res.end(leido.buffer);
+    });
   }
 
   function eventos(req: IncomingMessage, res: ServerResponse): void {
@@ -212,9 +259,12 @@ export async function crearServidorPrueba(opciones: OpcionesServidor = {}): Prom
   }
 
   const http = createServer((req, res) => {
-    const ruta = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const direccion = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const ruta = direccion.pathname;
     if (req.method === 'POST' && ruta === '/api') {
       api(req, res).catch(() => res.destroy());
+    } else if ((req.method === 'GET' || req.method === 'PUT') && ruta === '/archivo') {
+      archivo(req, res, direccion.searchParams).catch(() => res.destroy());
     } else if (req.method === 'GET' && ruta === '/eventos') {
       eventos(req, res);
     } else if (req.method === 'GET' || req.method === 'HEAD') {
