@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { closeSync, openSync, readdirSync, readFileSync, writeFileSync, ftruncateSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { abrirPagina, type OpcionesPagina } from '../../test/apoyo/paginas';
+import { abrirPagina, type OpcionesPagina, type PaginaAbierta } from '../../test/apoyo/paginas';
 import {
   abrirEscritorio, abrirExplorador, avisos, carpetaTemporal, compartir, elegirEnMenu, entrada, esperarAviso, esperarIgual, itemsMenu, nombres,
   nuevaCasa, olvidarCasa, servidorDePrueba,
@@ -19,12 +19,18 @@ const GUARDAR = 'Guardar en este dispositivo';
 const LIMITE = 32 * 1024 * 1024;
 
 let casa = '';
+/** Pages this file opens itself: one left open would save its windows into the next test's desktop. */
+let propia: PaginaAbierta | null = null;
 
 beforeEach(async () => {
   casa = await nuevaCasa('lumeko-movil-');
 });
 
-afterEach(() => olvidarCasa());
+afterEach(async () => {
+  await propia?.cerrar();
+  propia = null;
+  await olvidarCasa();
+});
 
 const enCasa = (...partes: string[]) => join(casa, ...partes);
 const visibles = (carpeta: string) => readdirSync(carpeta).filter((n) => n !== '.orvane').sort();
@@ -73,7 +79,8 @@ describe('where the device\'s files are offered', () => {
   for (const [donde, opciones, esperado] of ESCRITORIOS) {
     test(`${donde}: ${esperado ? 'upload and save are offered' : 'neither upload nor save is offered'}`, async () => {
       writeFileSync(enCasa('a.txt'), 'a');
-      const { pagina } = await abrirPagina({ modo: 'red', ...opciones, ruta: '/index.html', servidor: await servidorDePrueba() });
+      propia = await abrirPagina({ modo: 'red', ...opciones, ruta: '/index.html', servidor: await servidorDePrueba() });
+      const { pagina } = propia;
       await pagina.locator('#panel:not(.oculto)').waitFor({ state: 'attached' });
       assert.equal(await disponible(pagina), esperado);
       const w = await abrirExplorador(pagina);
