@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 
 export interface OpcionesOrden {
   cwd?: string;
@@ -16,6 +17,12 @@ export interface OpcionesOrden {
   tiempoMs?: number;
   /** Bytes kept of each output stream. Default 16 MiB. */
   maxSalida?: number;
+  /**
+   * When given, the result also carries `mezclada`: standard output and
+   * standard error as one text in the order they arrived, of which only the
+   * last this many characters are kept.
+   */
+  maxMezclada?: number;
 }
 
 export interface ResultadoOrden {
@@ -23,6 +30,8 @@ export interface ResultadoOrden {
   codigo: number | null;
   salida: string;
   error: string;
+  /** Both outputs in arrival order, their last `maxMezclada` characters; only when asked for. */
+  mezclada?: string;
   /** Why the child could not run or was stopped: spawn failure or time limit. */
   fallo?: string;
 }
@@ -43,31 +52,49 @@ export function ejecutar(programa: string, args: string[] = [], opciones: Opcion
     const orden = { programa, args: [...args], opciones };
     grabacion.ordenes.push(orden);
     const r = grabacion.responder(orden) ?? {};
-    return Promise.resolve({ codigo: r.codigo === undefined ? 0 : r.codigo, salida: r.salida ?? '', error: r.error ?? '', ...(r.fallo ? { fallo: r.fallo } : {}) });
+    const salida = r.salida ?? '';
+    const error = r.error ?? '';
+    // An answer without its own mixed text is taken as output, then error.
+    const mezclada = opciones.maxMezclada === undefined ? {} : { mezclada: cola(r.mezclada ?? `${salida}${error}`, opciones.maxMezclada) };
+    return Promise.resolve({ codigo: r.codigo === undefined ? 0 : r.codigo, salida, error, ...mezclada, ...(r.fallo ? { fallo: r.fallo } : {}) });
   }
   const limite = opciones.maxSalida ?? 16 * 1024 * 1024;
+  const limiteMezcla = opciones.maxMezclada;
   return new Promise((resolver) => {
     let hijo: ChildProcess;
     try {
       hijo = spawn(programa, args, { cwd: opciones.cwd, env: opciones.env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     } catch (e) {
-      resolver({ codigo: null, salida: '', error: '', fallo: (e as Error).message });
+      resolver({ codigo: null, salida: '', error: '', ...(limiteMezcla === undefined ? {} : { mezclada: '' }), fallo: (e as Error).message });
       return;
     }
     const salida: Buffer[] = [];
     const error: Buffer[] = [];
     let tamSalida = 0;
     let tamError = 0;
+    // The mixed text: each stream decoded on its own (a character may be cut
+    // between two chunks), appended as it comes, trimmed whenever it doubles
+    // its limit so a long run never holds more than that.
+    const decodificadores = { salida: new StringDecoder('utf8'), error: new StringDecoder('utf8') };
+    let mezcla = '';
+    const mezclar = (flujo: keyof typeof decodificadores, d?: Buffer) => {
+      if (limiteMezcla === undefined) return;
+      mezcla += d ? decodificadores[flujo].write(d) : decodificadores[flujo].end();
+      if (mezcla.length > 2 * limiteMezcla) mezcla = cola(mezcla, limiteMezcla);
+    };
     let fallo: string | undefined;
     let terminado = false;
     const acabar = (codigo: number | null) => {
       if (terminado) return;
       terminado = true;
       clearTimeout(reloj);
+      mezclar('salida');
+      mezclar('error');
       resolver({
         codigo,
         salida: Buffer.concat(salida).toString('utf8'),
         error: Buffer.concat(error).toString('utf8'),
+        ...(limiteMezcla === undefined ? {} : { mezclada: cola(mezcla, limiteMezcla) }),
         ...(fallo ? { fallo } : {}),
       });
     };
@@ -79,12 +106,27 @@ export function ejecutar(programa: string, args: string[] = [], opciones: Opcion
       fallo ??= e.message;
       acabar(null);
     });
-    hijo.stdout!.on('data', (d: Buffer) => { if (tamSalida < limite) { salida.push(d); tamSalida += d.length; } });
-    hijo.stderr!.on('data', (d: Buffer) => { if (tamError < limite) { error.push(d); tamError += d.length; } });
+    hijo.stdout!.on('data', (d: Buffer) => {
+      if (tamSalida < limite) { salida.push(d); tamSalida += d.length; }
+      mezclar('salida', d);
+    });
+    hijo.stderr!.on('data', (d: Buffer) => {
+      if (tamError < limite) { error.push(d); tamError += d.length; }
+      mezclar('error', d);
+    });
     hijo.stdin!.on('error', () => { /* the child closed its input early */ });
     hijo.on('close', (codigo) => acabar(codigo));
     hijo.stdin!.end(opciones.entrada ?? undefined);
   });
+}
+
+/** The last `n` characters of `texto`, never starting with half a character. */
+function cola(texto: string, n: number): string {
+  if (n <= 0) return '';
+  if (texto.length <= n) return texto;
+  const resto = texto.slice(-n);
+  const c = resto.charCodeAt(0);
+  return c >= 0xdc00 && c <= 0xdfff ? resto.slice(1) : resto;
 }
 
 /**

@@ -221,6 +221,17 @@ describe('real processes', () => {
     assert.deepEqual(await inst.capacidades(), { winget: false, flatpak: false, ayudante: false });
   });
 
+  test('the output is both streams in arrival order, keeping its tail, and the reason is the last line written', async () => {
+    grabacion.terminar();
+    // A warning on standard error, then the real failure on standard output.
+    const guion = "echo 'Descargando org.gimp.GIMP'; sleep 0.05; echo 'Warning: Flathub answered slowly' >&2; sleep 0.05; echo 'error: Failed to install org.gimp.GIMP'; exit 1";
+    const r = await inst.ejecutar('sh', ['-c', guion], { maxSalida: 60 });
+    const todo = 'Descargando org.gimp.GIMP\nWarning: Flathub answered slowly\nerror: Failed to install org.gimp.GIMP\n';
+    assert.deepEqual(r, { codigo: 1, salida: todo.slice(-60) });
+    assert.equal(inst.motivo(r), 'error: Failed to install org.gimp.GIMP');
+    assert.equal(inst.motivo(await inst.ejecutar('sh', ['-c', guion])), 'error: Failed to install org.gimp.GIMP');
+  });
+
   test('a fake flatpak on the search path receives the exact arguments and LANG=C', async (t) => {
     grabacion.terminar();
     _fijarSistema('linux');

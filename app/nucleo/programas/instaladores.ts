@@ -98,9 +98,12 @@ function entorno(extra: Record<string, string> | undefined): NodeJS.ProcessEnv {
 /** Runs a program directly (no shell) with a time limit; never fails. */
 export async function ejecutar(programa: string, args: string[], opciones: OpcionesEjecucion = {}): Promise<ResultadoEjecucion> {
   const maxSalida = opciones.maxSalida ?? SALIDA_POR_DEFECTO;
+  // Only the mixed tail of both outputs is wanted: the streams are not kept apart.
   const r = await ejecutarOrden(programa, args, {
     tiempoMs: opciones.timeoutMs ?? LIMITE_INSTALACION_MS,
     env: entorno(opciones.env),
+    maxSalida: 0,
+    maxMezclada: maxSalida,
   });
   // A program that never started has no output of its own: the start error is
   // what there is to show. A run ended by the time limit keeps its output.
@@ -108,8 +111,7 @@ export async function ejecutar(programa: string, args: string[], opciones: Opcio
     const falta = /\bENOENT\b/.test(r.fallo);
     return { codigo: -1, salida: r.fallo.slice(-maxSalida), ...(falta ? { falta: true as const } : {}) };
   }
-  const salida = `${r.salida}${r.error}`;
-  return { codigo: r.codigo ?? -1, salida: salida.slice(-maxSalida) };
+  return { codigo: r.codigo ?? -1, salida: r.mezclada ?? '' };
 }
 
 /** winget with the agreement switches its subcommand accepts. */
