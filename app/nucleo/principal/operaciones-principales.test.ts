@@ -15,6 +15,7 @@ const admin = await import('../personas/admin');
 const { frenoPin, ESPERA_INICIAL_MS } = await import('../personas/freno');
 const { _fijarObligatoria } = await import('../relevo/actualizaciones');
 const { ERROR_ACTUALIZANDO } = await import('./salida');
+const { estado } = await import('./estado');
 const { configurarVentanas } = await import('./ventanas-principales');
 const principales = await import('./operaciones-principales');
 const { registerMainOnlyHandlers, OPERACIONES_DE_RED, OPERACIONES_CON_PIN, tiendaPermitida } = principales;
@@ -68,6 +69,11 @@ const DE_LA_RED_TODAS = [
   'shared.list', 'telefono.enviar', 'versions.list', 'versions.restore',
 ];
 
+/** What a crash of a handler says, in the words of the runtime. */
+const TEXTO_DE_FALLO = /TypeError|ReferenceError|is not a function|Cannot read|undefined|null|\bat\b.*:\d+/;
+/** A sentence: it begins with a capital, an opening question mark or a quoted name, and ends with a full stop or a question mark. */
+const FRASE = /^[A-ZÁÉÍÓÚÑ¿«][^\n]*[.?]$/;
+
 let raiz: string;
 beforeEach(() => {
   raiz = mkdtempSync(join(appData, 'escritorio-'));
@@ -116,7 +122,10 @@ describe('the main-process table in the registry', () => {
       assert.equal(typeof r.ok, 'boolean', nombre);
       if (!r.ok) {
         assert.notEqual(r.error, ERROR_SOLO_LOCAL, nombre);
-        assert.ok(typeof r.error === 'string' && r.error.length > 0, nombre);
+        assert.equal(typeof r.error, 'string', nombre);
+        // A refusal is a sentence for the person: a crash of the handler would come through as its raw message.
+        assert.doesNotMatch(r.error, TEXTO_DE_FALLO, nombre);
+        assert.match(r.error, FRASE, nombre);
       }
     }
   });
@@ -132,12 +141,140 @@ describe('the main-process table in the registry', () => {
     assert.equal((store.get('remote') as { port?: number }).port ?? 7423, 7423);
   });
 
-  test('a subsystem this computer lacks answers with the one sentence, not a failure of its own', async () => {
-    for (const nombre of ['cuenta.iniciar', 'relevo.connect', 'traspaso.solicitarApp', 'copias.estado']) {
-      const r = await llamar(nombre);
-      if (!r.ok) assert.equal(r.error, NO_DISPONIBLE, nombre);
+});
+
+describe('operations of subsystems this computer does not have yet', () => {
+  const BEA = {
+    id: 'usr_0000000000b1', nombre: 'Bea', codigo: 'BCDE2345', desktopId: 'esc_000000a1', grupos: [],
+    creadoEn: 1, ultimoAcceso: null, activo: true, asociadoId: null, cuentaId: null,
+  };
+  /** A case may set up what lets the handler get as far as the missing subsystem, and gives back how to undo it. */
+  type Caso = [nombre: string, params?: Record<string, unknown>, preparar?: () => unknown];
+
+  const conOficina = () => {
+    store.set('policy', { servidorOficina: 'maq-ab12cd' });
+    store.set('relevo', { servidor: 'https://relevo.lumeko.app', anfitrion: 'casa.relevo.lumeko.app' });
+    return () => {
+      store.set('policy', {});
+      store.delete('relevo');
+    };
+  };
+  const conTiempo = () => {
+    estado.ciberActiva = { nombre: 'Cliente', desde: Date.now(), hasta: null, pospago: true, cuenta: null, temporizadores: [] };
+    return () => (estado.ciberActiva = null);
+  };
+  const conPregunta = () => {
+    estado.preguntaClase = { id: 'p1', texto: '¿Cuánto es 2 + 2?', opciones: ['3', '4'] };
+    return () => (estado.preguntaClase = null);
+  };
+  const conPersonal = async () => {
+    await valor('entrada.personal', { pin: '1234' });
+  };
+
+  const SIN_SUBSISTEMA: Caso[] = [
+    // Relay: account, organisation console, station mode, tunnel, updates, the LAN discovery
+    ['cuenta.iniciar'], ['cuenta.salir'], ['ridaz.qrCrear', { modo: 'unirse' }], ['ridaz.qrEstado'],
+    ['ridaz.qrUsuario', { texto: 'https://relevo.lumeko.app/unirse?usuario=ana123' }], ['ridaz.panelWeb', { nueva: true }],
+    ['ridaz.fleetClose', { equipo: 'maq-ab12cd' }], ['ridaz.organization'], ['ridaz.organizationCreate', { nombre: 'Colegio Sur' }],
+    ['ridaz.organizationInvite', { dias: 7 }], ['ridaz.organizationInviteCancel', { id: 'inv_1' }], ['ridaz.departmentCreate', { nombre: 'Caja' }],
+    ['ridaz.organizationPolicy', { accesoTelefono: true }], ['ridaz.departmentRename', { id: 'dep_1', nombre: 'Sala' }],
+    ['ridaz.departmentRemove', { id: 'dep_1' }], ['ridaz.personMove', { asociadoId: 'aso_1', departamentoId: 'dep_1' }],
+    ['ridaz.personRemove', { asociadoId: 'aso_1' }], ['ridaz.departmentAssignDesktop', { departamentoId: 'dep_1', escritorioId: 'esc_000000a1' }],
+    ['ridaz.departmentCreateDesktop', { departamentoId: 'dep_1', nombre: 'Sala' }], ['ridaz.departmentShareFolder', { departamentoId: 'dep_1' }],
+    ['ridaz.desktopRemove', { escritorioId: 'esc_000000a1' }], ['ridaz.deleteAccount'], ['modoEquipo.iniciar'], ['modoEquipo.confirmar', { aceptar: true }],
+    ['ridaz.fleet'], ['ridaz.account'], ['ridaz.logout'], ['ridaz.organizationAssign', { asociadoId: 'aso_1', escritorioId: 'esc_000000a1' }],
+    ['ciber.menu'], ['relevo.register', { servidor: 'https://relevo.lumeko.app', tokenAdmin: 'prueba' }], ['relevo.connect'],
+    ['updates.check'], ['traspaso.equipos'],
+    // Network server, phone hand-off and pocket
+    ['telefono.enviar', { vpath: 'disco:nota.txt' }], ['desktops.share', { id: 'esc_000000a1' }],
+    ['remote.connect', { address: 'https://192.168.1.2', code: 'ABCD-2345' }], ['remote.enable'], ['remote.setLan', { activo: true }],
+    ['remote.setLan', { activo: false }], ['usuarios.invitation', { id: BEA.id }], ['traspaso.reto'], ['traspaso.vincular'],
+    ['traspaso.solicitarApp'], ['ridaz.passkeySetup'], ['recientes.estado'], ['recientes.activar', { activo: true }],
+    // Backups
+    ['copias.elegirCarpeta'], ['copias.configurar', { contrasena: 'una-clave-larga', hora: '14:30' }], ['copias.ahora'],
+    ['copias.restaurar', { id: 'a1b2c3' }], ['copias.hora', { hora: '14:30' }],
+    // Stations
+    ['impresion.configurar', { impresora: 'Sala', paginasDia: 20 }], ['oficina.elegirFondo', { tipo: 'entrada' }],
+    ['entrada.codigo', { codigo: 'BCDE-2345' }], ['entrada.codigo', { codigo: 'BCDE-2345' }, conOficina],
+    ['entrada.personalAccion', { accion: 'tiempo', minutos: 30 }, conPersonal],
+    // Remote programs and game mode
+    ['apps.webInstalar'], ['consola.jugar', { id: 'steam:570' }], ['apps.webConnect', { id: 'app_1', oferta: { sdp: 'v=0' } }],
+    ['apps.webEvent', { id: 'app_1', evento: { tipo: 'tecla', tecla: 'a' } }], ['apps.webRequisitos'], ['consola.juegos'],
+    ['consola.imagen', { id: 'steam:570', tipo: 'portada' }], ['juegos.evento', { tipo: 'tecla', tecla: 'a' }],
+    // Cybercafé
+    ['entrada.vale', { codigo: 'VALE-2345' }], ['entrada.cliente', { usuario: 'ana', pin: '1234' }],
+    ['ciber.pedir', { items: [{ id: 'cafe', cantidad: 1 }], nota: 'sin azúcar' }, conTiempo],
+    // School
+    ['entrada.alumno', { codigo: 'ALU2345' }], ['clase.levantarMano', { levantar: true }], ['clase.responder', { opcion: 1 }, conPregunta],
+    ['soporte.enviar', { texto: 'No funciona la impresora.' }],
+  ];
+
+  test('each answers the one sentence, runs no program and changes no network setting', async () => {
+    admin.setPin('1234');
+    admin.unlock('1234');
+    store.set('usuarios', [BEA]);
+    const remoteAntes = store.get('remote');
+    grabacion.ordenes.length = 0;
+    try {
+      for (const [nombre, params = {}, preparar] of SIN_SUBSISTEMA) {
+        const deshacer = await preparar?.();
+        try {
+          assert.deepEqual(await llamar(nombre, params), { ok: false, error: NO_DISPONIBLE }, `${nombre} ${JSON.stringify(params)}`);
+        } finally {
+          if (typeof deshacer === 'function') deshacer();
+        }
+      }
+    } finally {
+      store.delete('usuarios');
     }
-    assert.equal(await error('cuenta.iniciar'), NO_DISPONIBLE);
+    assert.deepEqual(grabacion.ordenes, []);
+    assert.deepEqual(store.get('remote'), remoteAntes);
+  });
+
+  test('those whose answer needs nothing missing answer empty, never a pretended success', async () => {
+    admin.setPin('1234');
+    admin.unlock('1234');
+    const publicoPosible = process.platform === 'linux' || process.platform === 'win32';
+    // [operation, params, the answer: a value, the fields that must read so, or the refusal]
+    const casos: Array<[string, Record<string, unknown>, { valor: unknown } | { campos: Record<string, unknown> } | { error: string }]> = [
+      ['copias.estado', {}, { campos: { configurado: false, disponible: false, enCurso: false, ultima: null } }],
+      ['copias.lista', {}, { error: 'Las copias no están configuradas en este equipo.' }],
+      ['relevo.status', {}, { campos: { activo: false, conectado: false, configurado: false } }],
+      ['cuenta.estado', {}, { campos: { usuario: null, esperando: false } }],
+      ['cuenta.cancelar', {}, { campos: { usuario: null, esperando: false } }],
+      ['updates.status', {}, { campos: { soportado: false, disponible: null, lista: false, obligatoria: false } }],
+      ['updates.install', {}, { error: 'No hay ninguna actualización descargada y verificada.' }],
+      ['modoEquipo.contrasena', { pin: '1234' }, { error: 'No hace falta ninguna contraseña ahora.' }],
+      ['remote.devices', {}, { valor: [] }],
+      ['remote.disconnect', { id: 'abc123' }, { valor: false }],
+      ['telefono.menuSistema', {}, { campos: { disponible: false } }],
+      ['impresion.impresoras', {}, { valor: [] }],
+      ['impresion.registro', { dias: 7 }, { valor: [] }],
+      ['impresion.estado', {}, { campos: { activa: false } }],
+      ['publico.activar', {}, {
+        error: publicoPosible ? 'Solo desde Lumeko instalado, no desde el código.' : 'Por ahora el equipo público solo se puede preparar en Linux y Windows.',
+      }],
+      ['sesionWindows.estado', {}, { valor: null }],
+      ['sesionWindows.terminar', {}, { valor: false }],
+      ['sesionWindows.codigo', {}, { error: 'No hay ninguna sesión en este puesto.' }],
+      ['sesionWindows.llevar', { elegir: true }, { error: 'No hay ninguna sesión en este puesto.' }],
+      ['juegos.estado', {}, { valor: { disponible: false, motivo: 'El modo juego no está disponible en este sistema.' } }],
+      ['juegos.list', {}, { error: 'El modo juego no está disponible en este sistema.' }],
+      ['ciber.tiempo', {}, { valor: null }],
+    ];
+    grabacion.ordenes.length = 0;
+    for (const [nombre, params, esperado] of casos) {
+      const r = await llamar(nombre, params);
+      if ('error' in esperado) {
+        assert.deepEqual(r, { ok: false, error: esperado.error }, nombre);
+        continue;
+      }
+      assert.equal(r.ok, true, `${nombre}: ${r.ok ? '' : (r as { error: string }).error}`);
+      const v = (r as { value?: unknown }).value;
+      if ('valor' in esperado) assert.deepEqual(v, esperado.valor, nombre);
+      else for (const [campo, dato] of Object.entries(esperado.campos)) assert.deepEqual((v as Record<string, unknown>)[campo], dato, `${nombre}.${campo}`);
+    }
+    assert.deepEqual(grabacion.ordenes, []);
   });
 });
 
