@@ -23,6 +23,12 @@ export const MAX_PROFUNDIDAD = 16;
 /** Bytes copied per capture; a changed file that would go past it is left out. */
 export const MAX_BYTES_COPIA = 256 * 1024 * 1024;
 
+let maxBytesCopia = MAX_BYTES_COPIA;
+/** Tests only: a lower copy limit, so the limit shows without copying hundreds of MiB; null puts the real one back. */
+export function _fijarMaxBytesCopia(bytes: number | null): void {
+  maxBytesCopia = bytes ?? MAX_BYTES_COPIA;
+}
+
 export type Instantanea = Map<string, Map<string, number>>;
 
 /** The folders where programs keep their settings, data and caches. */
@@ -134,8 +140,12 @@ export async function captureDiffToSandbox(rootDir: string, folder: string, befo
     const rel = relative(folder, archivo);
     if (!rel || rel.startsWith('..')) continue;
     try {
-      const { size } = await fsp.stat(archivo);
-      if (bytes + size > MAX_BYTES_COPIA) continue;
+      // Only regular files: a named pipe would hold the copy open for ever,
+      // and a link is not this program's own data.
+      const info = await fsp.lstat(archivo);
+      if (!info.isFile()) continue;
+      const { size } = info;
+      if (bytes + size > maxBytesCopia) continue;
       const carpeta = await asegurarCarpetas(getAppdataLinksDir(rootDir), [CARPETA_CAPTURA, basename(folder), ...dirname(rel).split(sep).filter((s) => s && s !== '.')]);
       const destino = join(carpeta, basename(rel));
       // An earlier copy is replaced; a link in its place is removed, not written through.

@@ -3,7 +3,7 @@
 // private browser home. The real sandbox is exercised in launcher-aislado.test.ts.
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ana, comoAna, instalarVolumenes, prepararCarpetas } from '../../../test/apoyo/volumenes-lanzador';
 
@@ -299,6 +299,40 @@ describe('the watched start', () => {
     const r = await L.spawnVigilado('/bin/sh', ['-c', 'head -c 20000 /dev/zero | tr "\\0" e >&2; exit 1']);
     assert.equal(r.ok, false);
     assert.equal((r as { error: string }).error, 'e'.repeat(L.MAX_STDERR));
+  });
+});
+
+describe('the copy-back fallback', () => {
+  test('a program run without bubblewrap gets what it wrote in its settings folder copied into the desktop', async () => {
+    const xdg = { XDG_CONFIG_HOME: join(base, 'xdg', 'config'), XDG_DATA_HOME: join(base, 'xdg', 'datos'), XDG_CACHE_HOME: join(base, 'xdg', 'cache') };
+    const perfil = join(xdg.XDG_CONFIG_HOME, 'Lumeko-Eco');
+    for (const c of [...Object.values(xdg), perfil, join(base, 'bin')]) mkdirSync(c, { recursive: true });
+    writeFileSync(join(perfil, 'viejo.ini'), 'de antes');
+    // Its folder's files are walked before its sub-folder's: once the new ones are
+    // copied, the old one has already been passed over.
+    const programa = join(base, 'bin', 'lumekoeco.sh');
+    writeFileSync(programa, `#!/bin/sh\nmkdir -p '${perfil}/sub'\nprintf 'a\\000b\\377' > '${perfil}/sub/nuevo.bin'\n`);
+    chmodSync(programa, 0o755);
+    const antes = Object.fromEntries(Object.keys(xdg).map((k) => [k, process.env[k]]));
+    Object.assign(process.env, xdg);
+    _fijarRaizSistema(join(base, 'sin-nada'));
+    try {
+      const r = await comoDueno(() => L.launch(programa));
+      assert.deepEqual(r, { ok: true, mode: 'fallback', pid: r.pid });
+      assert.ok((r.pid ?? 0) > 0);
+      const copias = join(escA, '.orvane', 'appdata-links', '_diff-capture', 'Lumeko-Eco');
+      const copia = join(copias, 'sub', 'nuevo.bin');
+      for (let i = 0; i < 100 && !existsSync(copia); i++) await new Promise((h) => setTimeout(h, 50));
+      assert.deepEqual(readFileSync(copia), Buffer.from([0x61, 0, 0x62, 0xff]));
+      assert.ok(!existsSync(join(copias, 'viejo.ini')));
+      assert.equal(readFileSync(join(perfil, 'viejo.ini'), 'utf8'), 'de antes');
+    } finally {
+      for (const [k, v] of Object.entries(antes)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+      _fijarRaizSistema(sistemaFalso);
+    }
   });
 });
 
