@@ -1,5 +1,6 @@
 // Real Chromium windows under a private Xvfb with openbox: the bridge, who
-// may not reach it, X11 properties, closing, navigation and keys, printing.
+// may not reach it, X11 properties and window states, closing, navigation and
+// keys, printing.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -7,6 +8,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import x11 from 'x11';
 import { iniciarPantalla, enPantalla, type PantallaVirtual } from '../../test/apoyo/pantalla';
 import * as V from './ventanas';
 import type { Ventana } from './ventanas';
@@ -71,6 +74,87 @@ async function evaluar(v: Ventana, expresion: string, opciones: Record<string, u
 }
 
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Reads until the fields of `esperado` match, for the window manager settles
+ * a window a moment after it was asked; asserts them once the time is up.
+ */
+async function hastaQue(leer: () => Promise<Record<string, unknown>>, esperado: Record<string, unknown>, que: string, plazoMs = 5000): Promise<void> {
+  const fin = Date.now() + plazoMs;
+  let visto: Record<string, unknown> = {};
+  do {
+    const todo = await leer();
+    visto = Object.fromEntries(Object.keys(esperado).map((k) => [k, todo[k]]));
+    if (isDeepStrictEqual(visto, esperado)) return;
+    await esperar(50);
+  } while (Date.now() < fin);
+  assert.deepEqual(visto, esperado, que);
+}
+
+const PANTALLA_COMPLETA = { x: 0, y: 0, ancho: 1920, alto: 1080 };
+
+/** How the window stands, by Chromium's account and by the X server's. */
+async function estadoDe(v: Ventana): Promise<Record<string, unknown>> {
+  const salida = (await enPantalla(pantalla.display, 'xprop', ['-id', String(V.idX11(v)), 'WM_STATE', '_NET_WM_STATE', '_NET_FRAME_EXTENTS'])).salida;
+  const medidas = await V.medidasDe(v);
+  const [izquierda = 0, derecha = 0, arriba = 0, abajo = 0] = (/_NET_FRAME_EXTENTS\(CARDINAL\) = (.*)/.exec(salida)?.[1] ?? '').split(',').map(Number);
+  return {
+    minimizada: await V.estaMinimizada(v),
+    maximizada: await V.estaMaximizada(v),
+    x11: /window state: (\w+)/.exec(salida)?.[1],
+    estados: (salida.match(/_NET_WM_STATE_(HIDDEN|MAXIMIZED_HORZ|MAXIMIZED_VERT|FULLSCREEN)/g) ?? []).sort(),
+    medidas,
+    // The window with the window manager's frame around it.
+    exterior: { x: medidas.x - izquierda, y: medidas.y - arriba, ancho: medidas.ancho + izquierda + derecha, alto: medidas.alto + arriba + abajo },
+  };
+}
+
+/** X keysyms of the keys the tests press. */
+const TECLA = { F11: 0xffc8, F12: 0xffc9, Control: 0xffe3, Shift: 0xffe1, a: 0x61, i: 0x69 };
+
+/**
+ * A keyboard on the test display, through the X server's test extension:
+ * its presses reach the browser as a real keyboard's would.
+ */
+async function tecladoDe(display: string): Promise<{ pulsar(...teclas: number[]): Promise<void>; cerrar(): void }> {
+  // The package speaks callbacks over a loosely typed client.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const pantallaX: any = await new Promise((resolver, rechazar) => x11.createClient({ display }, (e, p) => (e ? rechazar(e) : resolver(p))));
+  const cliente = pantallaX.client;
+  const primera: number = pantallaX.min_keycode;
+  const mapa: number[][] = await new Promise((resolver, rechazar) =>
+    cliente.GetKeyboardMapping(primera, pantallaX.max_keycode - primera + 1, (e: Error | undefined, m: number[][]) => (e ? rechazar(e) : resolver(m))));
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const xtest: any = await new Promise((resolver, rechazar) => cliente.require('xtest', (e: Error | undefined, t: unknown) => (e ? rechazar(e) : resolver(t))));
+  const codigo = (tecla: number) => {
+    const i = mapa.findIndex((simbolos) => simbolos.includes(tecla));
+    assert.ok(i >= 0, `La pantalla de prueba no tiene la tecla 0x${tecla.toString(16)}.`);
+    return primera + i;
+  };
+  return {
+    /** Presses the keys in order, then lets them go in reverse: a chord such as Control+Shift+I. */
+    async pulsar(...teclas) {
+      const codigos = teclas.map(codigo);
+      for (const c of codigos) xtest.FakeInput(xtest.KeyPress, c, 0, 0, 0, 0);
+      for (const c of codigos.reverse()) xtest.FakeInput(xtest.KeyRelease, c, 0, 0, 0, 0);
+      // A request with a reply: by its answer the server has taken the presses.
+      await new Promise((r) => cliente.GetInputFocus(r));
+    },
+    cerrar: () => cliente.terminate(),
+  };
+}
+
+/** Focuses the window and waits until the window manager says it has the focus. */
+async function enfocarDeVerdad(v: Ventana): Promise<void> {
+  await V.enfocar(v);
+  let enFoco = 0;
+  for (let i = 0; i < 60 && enFoco !== V.idX11(v); i++) {
+    const r = await enPantalla(pantalla.display, 'xprop', ['-root', '_NET_ACTIVE_WINDOW']);
+    enFoco = Number(/0x[0-9a-f]+/.exec(r.salida)?.[0]);
+    if (enFoco !== V.idX11(v)) await esperar(50);
+  }
+  assert.equal(enFoco, V.idX11(v));
+}
 
 /** Calls the raw binding from an isolated world of the page, as a hostile script there could. */
 async function llamarDesdeOtroMundo(v: Ventana, enlace: string): Promise<void> {
@@ -161,6 +245,34 @@ describe('window properties', () => {
     await V.destruir(v);
   });
 
+  test('minimised, the window is iconic; restored, back to its bounds; maximised, it fills the work area, also from minimised or full screen', async () => {
+    const medidas = { x: 120, y: 90, ancho: 500, alto: 400 };
+    const v = await V.crearVentana({ url: 'puente.html', medidas });
+    const area = (await V.pantallaPrincipal())!.areaDeTrabajo;
+    const minimizada = { minimizada: true, maximizada: false, x11: 'Iconic', estados: ['_NET_WM_STATE_HIDDEN'] };
+    const normal = { minimizada: false, maximizada: false, x11: 'Normal', estados: [], medidas };
+    const maximizada = { minimizada: false, maximizada: true, x11: 'Normal', estados: ['_NET_WM_STATE_MAXIMIZED_HORZ', '_NET_WM_STATE_MAXIMIZED_VERT'], exterior: area };
+    const completa = { minimizada: false, maximizada: false, estados: ['_NET_WM_STATE_FULLSCREEN'], medidas: PANTALLA_COMPLETA };
+    await hastaQue(() => estadoDe(v), normal, 'al crearla');
+    const pasos: Array<[string, (w: Ventana) => Promise<void>, Record<string, unknown>]> = [
+      ['minimizar', V.minimizar, minimizada],
+      ['restaurar', V.restaurar, normal],
+      ['maximizar', V.maximizar, maximizada],
+      ['restaurar', V.restaurar, normal],
+      // Chromium maximises only a window in the normal state.
+      ['minimizar', V.minimizar, minimizada],
+      ['maximizar desde minimizada', V.maximizar, maximizada],
+      ['restaurar', V.restaurar, normal],
+      ['kiosco', (w) => V.fijarKiosco(w, true), completa],
+      ['maximizar desde pantalla completa', V.maximizar, maximizada],
+    ];
+    for (const [i, [nombre, accion, esperado]] of pasos.entries()) {
+      await accion(v);
+      await hastaQue(() => estadoDe(v), esperado, `paso ${i + 1}: ${nombre}`);
+    }
+    await V.destruir(v);
+  });
+
   test('a window shown without focus leaves the focus where it was', async () => {
     const activa = await V.crearVentana({ url: 'puente.html', medidas: { x: 0, y: 0, ancho: 400, alto: 300 } });
     await V.enfocar(activa);
@@ -248,8 +360,8 @@ describe('navigation, pop-ups and keys', () => {
     await V.destruir(v);
   });
 
-  test('chosen keys are swallowed before the page sees them; others pass', async () => {
-    const v = await V.crearVentana({ url: 'puente.html', teclasBloqueadas: ['F11', 'F12', 'Control+Shift+I'] });
+  test('chosen keys are swallowed before the page sees them, and the browser does nothing with them; others pass', async () => {
+    const v = await V.crearVentana({ url: 'puente.html', kiosco: true, teclasBloqueadas: ['F11', 'F12', 'Control+Shift+I'] });
     const { conexion, sesion } = V._sesion(v);
     const pulsar = async (key: string, code: string, vk: number, modifiers = 0) => {
       await conexion.enviar('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: vk, modifiers }, { sesion });
@@ -264,6 +376,47 @@ describe('navigation, pop-ups and keys', () => {
     // 'a' goes last: once it has arrived, a key that was not swallowed would have too.
     for (let i = 0; i < 40 && !(await evaluar(v, 'window.teclas.includes("a")')); i++) await esperar(50);
     assert.deepEqual(await evaluar(v, 'window.teclas'), ['a']);
+
+    // Keys sent over DevTools go to the page alone: the browser's own
+    // shortcuts (full screen, DevTools) answer only a keyboard, here the X
+    // server's test extension. The same keys from it leave the kiosk full
+    // screen and open no DevTools...
+    const teclado = await tecladoDe(pantalla.display);
+    const herramientas = async () => ((await conexion.enviar('Target.getTargets')).targetInfos as Array<{ url: string }>).filter((t) => t.url.startsWith('devtools:')).length;
+    const ventanasX = async () => (await enPantalla(pantalla.display, 'wmctrl', ['-l'])).salida.split('\n').map((l) => l.split(' ')[0]).filter(Boolean).sort();
+    try {
+      await hastaQue(() => estadoDe(v), { estados: ['_NET_WM_STATE_FULLSCREEN'], medidas: PANTALLA_COMPLETA }, 'en kiosco');
+      await enfocarDeVerdad(v);
+      const antes = await ventanasX();
+      await evaluar(v, 'window.teclas = []');
+      await teclado.pulsar(TECLA.F11);
+      await teclado.pulsar(TECLA.F12);
+      await teclado.pulsar(TECLA.Control, TECLA.Shift, TECLA.i);
+      await teclado.pulsar(TECLA.a);
+      for (let i = 0; i < 40 && !(await evaluar(v, 'window.teclas.includes("a")')); i++) await esperar(50);
+      // What the browser makes of a key comes after the page has had it.
+      await esperar(500);
+      assert.deepEqual(await evaluar(v, 'window.teclas'), ['Control', 'Shift', 'a']);
+      const { estados, medidas } = await estadoDe(v);
+      assert.deepEqual({ estados, medidas }, { estados: ['_NET_WM_STATE_FULLSCREEN'], medidas: PANTALLA_COMPLETA });
+      assert.equal(await herramientas(), 0);
+      assert.deepEqual(await ventanasX(), antes);
+
+      // ...where, not swallowed, they make a window full screen and open DevTools.
+      const libre = await V.crearVentana({ url: 'puente.html', medidas: { x: 100, y: 100, ancho: 400, alto: 300 } });
+      await enfocarDeVerdad(libre);
+      await teclado.pulsar(TECLA.F11);
+      await hastaQue(() => estadoDe(libre), { estados: ['_NET_WM_STATE_FULLSCREEN'], medidas: PANTALLA_COMPLETA }, 'F11 sin tragar');
+      await teclado.pulsar(TECLA.F12);
+      for (let i = 0; i < 100 && (await herramientas()) === 0; i++) await esperar(50);
+      assert.equal(await herramientas(), 1);
+      // Its DevTools go with the window.
+      await V.destruir(libre);
+      for (let i = 0; i < 100 && (await herramientas()) > 0; i++) await esperar(50);
+      assert.equal(await herramientas(), 0);
+    } finally {
+      teclado.cerrar();
+    }
     await V.destruir(v);
   });
 });

@@ -978,7 +978,13 @@ export async function restaurar(v: Ventana): Promise<void> {
 
 export async function maximizar(v: Ventana): Promise<void> {
   const st = vivo(v);
-  if ((await estadoVentana(st)) === 'minimized') await fijarEstadoVentana(st, 'normal');
+  // Chromium maximises only a window that is already back in the normal
+  // state, which takes the window manager a moment.
+  const actual = await estadoVentana(st);
+  if (actual === 'minimized' || actual === 'fullscreen') {
+    await fijarEstadoVentana(st, 'normal');
+    await esperarEstado(st, 'normal');
+  }
   await fijarEstadoVentana(st, 'maximized');
 }
 
