@@ -2,7 +2,8 @@
 // registry and this computer's real list of installed programs: categories,
 // search, the 400-row cap, one list request at a time, the list dropped by an
 // administration notice, a program started confined from the menu, the window
-// list with its dock marks, and the status area with its clock.
+// list with its dock marks, the status area with its clock, and what the phone
+// app and the pocket add to the menu's footer or leave out of it.
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -11,7 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { escritorioDePrueba } from '../../test/apoyo/escritorio-pagina';
-import { registro, type OpcionesPagina, type PaginaAbierta } from '../../test/apoyo/paginas';
+import { abrirPagina, DOMINIO_APP, ORIGEN_APP, registro, type OpcionesPagina, type PaginaAbierta } from '../../test/apoyo/paginas';
+import { servirArchivo } from '../../test/apoyo/servidor-prueba';
 import { OPERACIONES_PRINCIPALES_PROGRAMAS } from '../nucleo/programas/operaciones-programas';
 import { _reenraizar } from '../nucleo/programas/registry';
 import { abiertos } from '../nucleo/personas/sesion-local';
@@ -21,7 +23,7 @@ type Ventana = Window & { Lumeko: Required<Pagina.Espacio> };
 
 const escritorio = escritorioDePrueba('lumeko-panel-', {
   llenar: (carpeta) => writeFileSync(join(carpeta, 'notas.txt'), 'hola'),
-  olvidar: ['policy'],
+  olvidar: ['policy', 'remote'],
 });
 
 async function abrirEscritorio(modo: 'local' | 'red', mas: Partial<OpcionesPagina> = {}): Promise<PaginaAbierta> {
@@ -312,4 +314,89 @@ describe('panel and dock', () => {
     await pagina.clock.runFor(10 * 60_000);
     assert.equal(await pagina.locator('#reloj .hora').innerText(), '09:15');
   });
+
+  test('with network access on, the status area leads with its indicator, which opens the settings at "Conexión"', async () => {
+    escritorio.store.set('remote', { enabled: true });
+    const { pagina } = await abrirEscritorio('local');
+    const indicadores = pagina.locator('#area-estado .indicador');
+    await indicadores.last().waitFor();
+    assert.deepEqual(await indicadores.evaluateAll((is) => is.map((i) => [i.getAttribute('title'), i.className])), [
+      ['Acceso desde la red local activo', 'indicador destacado'],
+      ['Ajustes de administrador', 'indicador'],
+    ]);
+    await indicadores.first().click();
+    const seccion = pagina.locator('.ajustes-secciones .lugar.activo');
+    await seccion.waitFor();
+    assert.equal(await seccion.textContent(), 'Conexión');
+  });
+});
+
+describe('in the phone app and the pocket', () => {
+  const EQUIPO = 'casa';
+  const INFO_BOLSILLO: Pagina.InfoSesion = { configured: true, bolsillo: true, remote: { enabled: true }, admin: { unlocked: true } };
+
+  /**
+   * The app's host serves the page of a computer opened from it with that one
+   * computer allowed by its content policy; here the test does so. Without a
+   * computer the page is the pocket, whose requests its own service worker
+   * answers in real use; these pages do not hold it, so the pocket's start-up
+   * stops at the error card and its panel is mounted here, as the start-up
+   * would, with the pocket's session information.
+   */
+  async function abrirEnApp(equipo: string | null): Promise<PaginaAbierta> {
+    escritorio.store.set('rootDir', escritorio.carpeta);
+    const abierta = await abrirPagina({ modo: 'app', ruta: '/index.html', servidor: escritorio.servidor, ...(equipo ? { equipo } : {}) });
+    if (!equipo) {
+      await abierta.pagina.evaluate((info) => {
+        for (const [id, visible] of [['bienvenida', false], ['panel', true], ['dock', true]] as const) {
+          document.getElementById(id)!.classList.toggle('oculto', !visible);
+        }
+        (window as unknown as Ventana).Lumeko.Panel.iniciar(info);
+      }, INFO_BOLSILLO);
+      return abierta;
+    }
+    await abierta.pagina.route(/\/index\.html(\?|$)/, async (ruta) => {
+      const archivo = servirArchivo('/index.html');
+      const cuerpo = archivo.cuerpo.toString().replace("connect-src 'self'", `connect-src 'self' https://${equipo}.${DOMINIO_APP}`);
+      await ruta.fulfill({ status: 200, contentType: archivo.tipo, body: cuerpo });
+    });
+    await abierta.pagina.reload();
+    await abierta.pagina.locator('#boton-aplicaciones').waitFor();
+    return abierta;
+  }
+
+  const LUGARES = [
+    {
+      donde: 'a computer opened from the app',
+      equipo: EQUIPO,
+      pie: ['Ajustes', 'Papelera', 'Panel', 'Salir del escritorio'],
+      estado: [['Ajustes de administrador', 'indicador']],
+      vacio: [],
+    },
+    {
+      donde: 'the pocket',
+      equipo: null,
+      pie: ['Ajustes', 'Papelera', 'Panel'],
+      // Not even an open administrator mode brings the padlock there.
+      estado: [['Acceso desde la red local activo', 'indicador destacado']],
+      vacio: ['En el bolsillo no hay programas de un equipo. Los archivos se abren con el explorador, el editor y el visor, o con las aplicaciones del teléfono.'],
+    },
+  ];
+
+  for (const lugar of LUGARES) {
+    test(`${lugar.donde}: the menu's footer, the status area, and "Panel" back to the app's start`, async () => {
+      const abierta = await abrirEnApp(lugar.equipo);
+      const { pagina } = abierta;
+      try {
+        await abrirMenu(pagina);
+        assert.deepEqual(await menu(pagina).locator('.accion-pie').allTextContents(), lugar.pie);
+        assert.deepEqual(await pagina.locator('#area-estado .indicador').evaluateAll((is) => is.map((i) => [i.getAttribute('title'), i.className])), lugar.estado);
+        assert.deepEqual(await menu(pagina).locator('.menu-vacio').allTextContents(), lugar.vacio);
+        await menu(pagina).locator('.accion-pie', { hasText: 'Panel' }).click();
+        await pagina.waitForURL(`${ORIGEN_APP}/`);
+      } finally {
+        await abierta.cerrar();
+      }
+    });
+  }
 });

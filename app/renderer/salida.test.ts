@@ -1,6 +1,7 @@
 // Leaving the desktop in real Chromium against the real registry, on a real
 // temporary desktop folder: the saved windows and their reopening by screen
-// size, the idle countdown, the station exit button and the exit flow by place.
+// size, the idle countdown, the station exit button and the exit flow by place,
+// the phone app and the pocket included.
 import { test, describe, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -8,7 +9,8 @@ import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { abrirPagina, crearServidorPrueba, registro, type OpcionesPagina, type PaginaAbierta, type ServidorPrueba } from '../../test/apoyo/paginas';
+import { abrirPagina, crearServidorPrueba, DOMINIO_APP, ORIGEN_APP, registro, type OpcionesPagina, type PaginaAbierta, type ServidorPrueba } from '../../test/apoyo/paginas';
+import { servirArchivo } from '../../test/apoyo/servidor-prueba';
 import { pngDeColor } from '../../test/apoyo/imagenes';
 
 type Ventana = Window & { Lumeko: Required<Pagina.Espacio> };
@@ -55,6 +57,35 @@ async function abrirEscritorio(modo: 'local' | 'red' | 'app', mas: Partial<Opcio
   abierta = await abrirPagina({ modo, ruta: '/index.html', servidor, ...mas });
   await abierta.pagina.locator('#boton-aplicaciones').waitFor();
   if (modo === 'local') await hastaQueEnrute(abierta);
+  return abierta;
+}
+
+const EQUIPO = 'casa';
+const ORIGEN_EQUIPO = `https://${EQUIPO}.${DOMINIO_APP}`;
+const PUESTO = '#lumeko-puesto';
+
+/**
+ * The phone app's host, with a computer opened from it or, without one, the
+ * pocket. The app's host serves the page with that one computer allowed by its
+ * content policy; here the test does so. The pocket's requests are answered by
+ * its own service worker, which these pages do not hold: its start-up stops at
+ * the error card, and its members are reached directly.
+ */
+async function abrirEnApp(equipo: string | null, fragmento = ''): Promise<PaginaAbierta> {
+  if (!store.get('rootDir')) store.set('rootDir', carpeta);
+  abierta = await abrirPagina({ modo: 'app', ruta: '/index.html', servidor, ...(equipo ? { equipo } : {}) });
+  const { pagina } = abierta;
+  if (equipo) {
+    await pagina.route(/\/index\.html(\?|$)/, async (ruta) => {
+      const archivo = servirArchivo('/index.html');
+      const cuerpo = archivo.cuerpo.toString().replace("connect-src 'self'", `connect-src 'self' ${ORIGEN_EQUIPO}`);
+      await ruta.fulfill({ status: 200, contentType: archivo.tipo, body: cuerpo });
+    });
+  }
+  // A change of the fragment alone does not load the page again.
+  if (fragmento) await pagina.goto(abierta.url + fragmento);
+  if (equipo || fragmento) await pagina.reload();
+  if (equipo) await pagina.locator('#boton-aplicaciones').waitFor();
   return abierta;
 }
 
@@ -317,5 +348,68 @@ describe('leaving the desktop', () => {
       'Se cerrará tu sesión aquí y volverá la pantalla de entrada. Lo que hayas guardado sigue en tu escritorio.',
       ['Cancelar', 'Salir'],
     ]);
+  });
+
+  test('the station exit button never shows in the phone app or the pocket, even with the station mark', async () => {
+    const lugares: Array<[string, () => Promise<PaginaAbierta>, number]> = [
+      ['a browser', () => abrirEscritorio('red', { ruta: '/index.html' + PUESTO }), 1],
+      ['the phone app', () => abrirEnApp(EQUIPO, PUESTO), 0],
+      ['the pocket', () => abrirEnApp(null, PUESTO), 0],
+    ];
+    for (const [donde, abrir, botones] of lugares) {
+      const { pagina, cerrar } = await abrir();
+      // As every application of session information does.
+      await pagina.evaluate(() => (window as unknown as Ventana).Lumeko.Escritorio.pintarBotonSalidaPuesto!());
+      assert.equal(await pagina.locator('#salir-puesto').count(), botones, donde);
+      await cerrar();
+    }
+  });
+
+  test('the phone app asks, closes the session on the computer without following its redirect, and returns to its start', async () => {
+    const { pagina, contexto } = await abrirEnApp(EQUIPO);
+    await contexto.addCookies([{ name: 'sesion-prueba', value: 'abc', url: ORIGEN_EQUIPO }]);
+    const salidas: string[][] = [];
+    const seguidas: string[] = [];
+    await pagina.route(`${ORIGEN_EQUIPO}/salir`, async (ruta) => {
+      salidas.push([ruta.request().method(), (await ruta.request().allHeaders()).cookie ?? '']);
+      await ruta.fulfill({
+        status: 302,
+        headers: { location: '/tras-salir', 'access-control-allow-origin': ORIGEN_APP, 'access-control-allow-credentials': 'true' },
+      });
+    });
+    pagina.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/tras-salir') seguidas.push(r.url());
+    });
+
+    await pagina.locator('#boton-aplicaciones').click();
+    await pagina.locator('#menu-aplicaciones .accion-pie', { hasText: 'Salir del escritorio' }).click();
+    let p = await pregunta(pagina);
+    assert.deepEqual([p.titulo, p.mensaje, p.botones.map((b) => b[0])], [
+      '¿Cerrar la sesión en este equipo?',
+      'El escritorio seguirá funcionando en el equipo. Para volver a entrar usarás tu passkey o su código.',
+      ['Cancelar', 'Cerrar sesión'],
+    ]);
+    await p.dialogo.getByRole('button', { name: 'Cancelar' }).click();
+    await pagina.waitForTimeout(200);
+    assert.deepEqual(salidas, []);
+    assert.equal(new URL(pagina.url()).pathname, '/index.html');
+
+    await pagina.evaluate(() => void (window as unknown as Ventana).Lumeko.Escritorio.pedirSalida());
+    p = await pregunta(pagina);
+    await p.dialogo.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await pagina.waitForURL(`${ORIGEN_APP}/`);
+    assert.deepEqual(salidas, [['GET', 'sesion-prueba=abc']]);
+    assert.deepEqual(seguidas, []);
+  });
+
+  test('the pocket, with no session to close, returns to the app’s start without asking', async () => {
+    const { pagina } = await abrirEnApp(null);
+    const salidas: string[] = [];
+    pagina.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/salir') salidas.push(r.url());
+    });
+    await pagina.evaluate(() => void (window as unknown as Ventana).Lumeko.Escritorio.pedirSalida());
+    await pagina.waitForURL(`${ORIGEN_APP}/`, { timeout: 5000 });
+    assert.deepEqual(salidas, []);
   });
 });
