@@ -1,12 +1,13 @@
 import { test, describe, beforeEach, afterEach, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 
 const datos = mkdtempSync(join(tmpdir(), 'lumeko-fsapi-'));
 process.env.LUMEKO_APPDATA_PRUEBA = datos;
@@ -53,6 +54,30 @@ async function falla(nombre: string, params: Record<string, unknown>, ctx?: Cont
   return (r as { error: string }).error;
 }
 const parciales = (carpeta: string) => readdirSync(carpeta).filter((n) => n.includes('.lumeko-'));
+
+/**
+ * Runs `guion` in a process of its own, waits until it prints "listo", lets
+ * it go on a random moment, calling `vigilar` over and over meanwhile, and
+ * kills it without warning.
+ */
+async function matarALaMitad(guion: string, env: Record<string, string>, vigilar: () => void): Promise<void> {
+  const hijo = spawn(process.execPath, ['--import', 'tsx', guion], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const fin = new Promise((resolver) => hijo.once('exit', resolver));
+  try {
+    await new Promise<void>((resolver, rechazar) => {
+      hijo.stdout.on('data', (d: Buffer) => d.toString().includes('listo') && resolver());
+      hijo.once('exit', () => rechazar(new Error('the child ended before it was ready')));
+    });
+    const limite = Date.now() + 20 + Math.random() * 180;
+    while (Date.now() < limite) {
+      vigilar();
+      await new Promise((r) => setImmediate(r));
+    }
+  } finally {
+    hijo.kill('SIGKILL');
+    await fin;
+  }
+}
 
 describe('kinds, types and sizes', () => {
   test('the kind and type come from the last extension in any case', () => {
@@ -227,6 +252,51 @@ describe('writing', () => {
     assert.deepEqual(parciales(esc), []);
     const bytes = await ejecutarCon({ origin: 'local' }, () => fsapi.writeBuffer('disco:b.bin', new Uint8Array([0, 255])));
     assert.equal(bytes.size, 2);
+  });
+
+  test('killing the process in the middle of saves never leaves a document truncated, empty or with another mode', async () => {
+    // Each version says its number and length, and is that many copies of one letter.
+    const version = (n: number) => {
+      const largo = 800_000 + (n % 4) * 600_000;
+      return `${n} ${largo}\n${String.fromCharCode(97 + (n % 26)).repeat(largo)}`;
+    };
+    const leerVersion = () => {
+      const texto = readFileSync(join(esc, 'acta.txt'), 'latin1');
+      const [, n] = /^(\d+) \d+\n/.exec(texto) ?? [];
+      assert.ok(n, `the document starts with its header: ${JSON.stringify(texto.slice(0, 20))}`);
+      assert.equal(texto, version(Number(n)), `version ${n} is whole (${texto.length} characters read)`);
+      return Number(n);
+    };
+    writeFileSync(join(esc, 'acta.txt'), version(0));
+    chmodSync(join(esc, 'acta.txt'), 0o640);
+    const escritor = join(base, 'escritor.mts');
+    // Saves without pause, by text and by bytes in turn, so that the kill lands in the middle of one.
+    writeFileSync(
+      escritor,
+      `import { readFileSync } from 'node:fs';
+import { store } from ${JSON.stringify(fileURLToPath(new URL('../registro/store.ts', import.meta.url)))};
+import { writeBuffer, writeText } from ${JSON.stringify(fileURLToPath(new URL('./fsapi.ts', import.meta.url)))};
+const version = ${version.toString()};
+store.set('rootDir', process.env.ESCRITORIO);
+let n = Number(readFileSync(process.env.ESCRITORIO + '/acta.txt', 'latin1').split(' ', 1)[0]) + 1;
+await writeText('disco:acta.txt', version(n));
+process.stdout.write('listo\\n');
+for (;;) {
+  n++;
+  if (n % 2) await writeText('disco:acta.txt', version(n));
+  else await writeBuffer('disco:acta.txt', Buffer.from(version(n), 'latin1'));
+}
+`,
+    );
+    let ultima = 0;
+    for (let vez = 0; vez < 5; vez++) {
+      // Whoever opens the document while it is being saved finds a whole version too.
+      await matarALaMitad(escritor, { LUMEKO_APPDATA_PRUEBA: join(base, 'datos-hijo'), ESCRITORIO: esc }, leerVersion);
+      const n = leerVersion();
+      assert.ok(n > ultima, `every start found the version the one before left (${n} after ${ultima})`);
+      assert.equal(statSync(join(esc, 'acta.txt')).mode & 0o777, 0o640);
+      ultima = n;
+    }
   });
 
   test('a read-only shared folder is named; one the caller cannot see is unknown', async () => {

@@ -1,9 +1,11 @@
 import { test, describe, beforeEach, afterEach, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { syncBuiltinESMExports } from 'node:module';
 import { join, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const datos = mkdtempSync(join(tmpdir(), 'lumeko-papelera-'));
 process.env.LUMEKO_APPDATA_PRUEBA = datos;
@@ -15,6 +17,7 @@ const papelera = await import('./papelera');
 const fsapi = await import('./fsapi');
 const { ERROR_CARPETA_INTERNA } = await import('./paths');
 import type { ContextoLlamada } from '../registro/contexto';
+import type { ElementoPapelera } from './papelera';
 
 const COMUN = 'sh_0000aaaa';
 
@@ -50,6 +53,30 @@ async function falla(nombre: string, params: Record<string, unknown> = {}, ctx?:
 }
 const indice = () => JSON.parse(readFileSync(join(interna, 'papelera.json'), 'utf8'));
 const guardados = () => readdirSync(join(interna, 'papelera')).sort();
+
+/**
+ * Runs `guion` in a process of its own, waits until it prints "listo", lets
+ * it go on a random moment, calling `vigilar` over and over meanwhile, and
+ * kills it without warning.
+ */
+async function matarALaMitad(guion: string, env: Record<string, string>, vigilar: () => void): Promise<void> {
+  const hijo = spawn(process.execPath, ['--import', 'tsx', guion], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const fin = new Promise((resolver) => hijo.once('exit', resolver));
+  try {
+    await new Promise<void>((resolver, rechazar) => {
+      hijo.stdout.on('data', (d: Buffer) => d.toString().includes('listo') && resolver());
+      hijo.once('exit', () => rechazar(new Error('the child ended before it was ready')));
+    });
+    const limite = Date.now() + 20 + Math.random() * 180;
+    while (Date.now() < limite) {
+      vigilar();
+      await new Promise((r) => setImmediate(r));
+    }
+  } finally {
+    hijo.kill('SIGKILL');
+    await fin;
+  }
+}
 
 describe('the trash', () => {
   test('a trashed file goes in newest first and comes back where it was', async () => {
@@ -152,6 +179,51 @@ describe('the trash', () => {
     await llamar('fs.trash', { vpaths: ['disco:docs'] });
     assert.equal(statSync(join(interna, 'papelera.json')).mode & 0o777, 0o600);
     assert.deepEqual(readdirSync(interna).sort(), ['papelera', 'papelera.json']);
+  });
+
+  test('killing the process in the middle of trash operations leaves an index that reads, with what it listed', async () => {
+    // A long index, so that each write of it takes a while.
+    const antes = Array.from({ length: 3000 }, (_, i) => ({
+      id: i.toString(16).padStart(12, '0'),
+      name: `viejo-${i}-${'x'.repeat(600)}.txt`,
+      originalVPath: `disco:viejo-${i}.txt`,
+      originalDir: 'disco:',
+      deletedAt: 1_700_000_000_000 + i,
+    }));
+    mkdirSync(join(interna, 'papelera'), { recursive: true });
+    writeFileSync(join(interna, 'papelera.json'), JSON.stringify(antes, null, 2));
+    chmodSync(join(interna, 'papelera.json'), 0o600);
+    // Only what the child trashes and deletes comes and goes; an entry of it may stay when the kill lands between the two.
+    const comprobar = () => {
+      const lista: ElementoPapelera[] = JSON.parse(readFileSync(join(interna, 'papelera.json'), 'utf8'));
+      const nuevas = lista.filter((e) => e.name.startsWith('nota-'));
+      assert.deepEqual(lista.slice(nuevas.length), antes);
+      return nuevas.length;
+    };
+    const guion = join(base, 'papelero.mts');
+    writeFileSync(
+      guion,
+      `import { writeFileSync } from 'node:fs';
+import { store } from ${JSON.stringify(fileURLToPath(new URL('../registro/store.ts', import.meta.url)))};
+import { deleteFromTrash, listTrash, trash } from ${JSON.stringify(fileURLToPath(new URL('./papelera.ts', import.meta.url)))};
+store.set('rootDir', process.env.ESCRITORIO);
+for (let i = 0; ; i++) {
+  const nombre = 'nota-' + process.pid + '-' + i + '.txt';
+  writeFileSync(process.env.ESCRITORIO + '/' + nombre, 'nota');
+  await trash(['disco:' + nombre]);
+  await deleteFromTrash((await listTrash())[0].id);
+  if (!i) process.stdout.write('listo\\n');
+}
+`,
+    );
+    for (let vez = 0; vez < 4; vez++) {
+      const entorno = { LUMEKO_APPDATA_PRUEBA: join(base, 'datos-hijo'), ESCRITORIO: esc };
+      // Whoever reads the index while it is being written finds it whole too.
+      await matarALaMitad(guion, entorno, comprobar);
+      assert.ok(comprobar() <= vez + 1, 'at most one entry left behind by each kill');
+      assert.equal(statSync(join(interna, 'papelera.json')).mode & 0o777, 0o600);
+    }
+    assert.deepEqual(readdirSync(interna).filter((n) => n.includes('.danado-')), []);
   });
 
   test('an index that cannot be read counts as empty and is kept aside, not written over', async () => {
