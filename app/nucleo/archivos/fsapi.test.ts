@@ -1,6 +1,6 @@
 import { test, describe, beforeEach, afterEach, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import {
   chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync,
 } from 'node:fs';
@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { matarALaMitad } from '../../../test/apoyo/matar';
 
 const datos = mkdtempSync(join(tmpdir(), 'lumeko-fsapi-'));
 process.env.LUMEKO_APPDATA_PRUEBA = datos;
@@ -55,29 +56,6 @@ async function falla(nombre: string, params: Record<string, unknown>, ctx?: Cont
 }
 const parciales = (carpeta: string) => readdirSync(carpeta).filter((n) => n.includes('.lumeko-'));
 
-/**
- * Runs `guion` in a process of its own, waits until it prints "listo", lets
- * it go on a random moment, calling `vigilar` over and over meanwhile, and
- * kills it without warning.
- */
-async function matarALaMitad(guion: string, env: Record<string, string>, vigilar: () => void): Promise<void> {
-  const hijo = spawn(process.execPath, ['--import', 'tsx', guion], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  const fin = new Promise((resolver) => hijo.once('exit', resolver));
-  try {
-    await new Promise<void>((resolver, rechazar) => {
-      hijo.stdout.on('data', (d: Buffer) => d.toString().includes('listo') && resolver());
-      hijo.once('exit', () => rechazar(new Error('the child ended before it was ready')));
-    });
-    const limite = Date.now() + 20 + Math.random() * 180;
-    while (Date.now() < limite) {
-      vigilar();
-      await new Promise((r) => setImmediate(r));
-    }
-  } finally {
-    hijo.kill('SIGKILL');
-    await fin;
-  }
-}
 
 describe('kinds, types and sizes', () => {
   test('the kind and type come from the last extension in any case', () => {

@@ -1,11 +1,11 @@
 import { test, describe, beforeEach, afterEach, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { syncBuiltinESMExports } from 'node:module';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { matarALaMitad } from '../../../test/apoyo/matar';
 
 const datos = mkdtempSync(join(tmpdir(), 'lumeko-papelera-'));
 process.env.LUMEKO_APPDATA_PRUEBA = datos;
@@ -54,29 +54,6 @@ async function falla(nombre: string, params: Record<string, unknown> = {}, ctx?:
 const indice = () => JSON.parse(readFileSync(join(interna, 'papelera.json'), 'utf8'));
 const guardados = () => readdirSync(join(interna, 'papelera')).sort();
 
-/**
- * Runs `guion` in a process of its own, waits until it prints "listo", lets
- * it go on a random moment, calling `vigilar` over and over meanwhile, and
- * kills it without warning.
- */
-async function matarALaMitad(guion: string, env: Record<string, string>, vigilar: () => void): Promise<void> {
-  const hijo = spawn(process.execPath, ['--import', 'tsx', guion], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  const fin = new Promise((resolver) => hijo.once('exit', resolver));
-  try {
-    await new Promise<void>((resolver, rechazar) => {
-      hijo.stdout.on('data', (d: Buffer) => d.toString().includes('listo') && resolver());
-      hijo.once('exit', () => rechazar(new Error('the child ended before it was ready')));
-    });
-    const limite = Date.now() + 20 + Math.random() * 180;
-    while (Date.now() < limite) {
-      vigilar();
-      await new Promise((r) => setImmediate(r));
-    }
-  } finally {
-    hijo.kill('SIGKILL');
-    await fin;
-  }
-}
 
 describe('the trash', () => {
   test('a trashed file goes in newest first and comes back where it was', async () => {
