@@ -153,7 +153,7 @@ describe('opening a desktop', () => {
     assert.equal((await conexion.enviar('Target.getTargets')).targetInfos.length, antes);
   });
 
-  test('neither F11 nor holding Esc takes it out of full screen', async () => {
+  test('neither F11 nor holding Esc takes it out of full screen, and Alt+F4 does not close it', async () => {
     await abrir('esc_casa');
     const v = estado.mainWindow!;
     await capa.enfocar(v as never);
@@ -166,6 +166,15 @@ describe('opening a desktop', () => {
       await esperar(500);
       assert.deepEqual(await evaluar(v, '[innerWidth, innerHeight]'), [1920, 1080], `tecla ${tecla}`);
     }
+    // 64 is the left Alt, 70 is F4: the window manager's close.
+    for (const [tipo, tecla] of [[xtest.KeyPress, 64], [xtest.KeyPress, 70], [xtest.KeyRelease, 70], [xtest.KeyRelease, 64]]) {
+      xtest.FakeInput(tipo, tecla, 0, otro.raiz, 0, 0);
+      await esperar(50);
+    }
+    await esperar(1500);
+    assert.equal(viva(estado.mainWindow), true);
+    assert.equal(estado.mainWindow, v);
+    assert.deepEqual(await evaluar(v, '[innerWidth, innerHeight]'), [1920, 1080]);
   });
 
   test('is refused without the product account, and nothing opens', async () => {

@@ -177,6 +177,12 @@ export async function createWindow(): Promise<VentanaRef> {
         avisarFallo('No se pudo anotar la asistencia')(e);
       }
       ocultarBarraWindows(true);
+      // Alt+F4 belongs to the window manager and never reaches the page: it
+      // comes as a close asked by the person, and is swallowed like the key.
+      // The desktop is left through its own exit, or closed by the program.
+      capa.alCerrar(w, (e) => {
+        if (e.motivo === 'usuario' && !isQuitting()) e.cancelar();
+      });
       capa.alCerrada(w, () => alCerrarseEscritorio(w));
       reloj = setTimeout(() => void mostrarYa(w), ESPERA_MAXIMA_ESCRITORIO_MS);
     },
