@@ -334,7 +334,7 @@ describe('selection and keys', () => {
     ]);
   });
 
-  test('a mouse opens with a double click, the keys wait while a window shows, and Enter opens the one selected', async () => {
+  test('a mouse opens with a double click, the keys wait while a window shows, and Enter opens the one selected unless a button has the focus', async () => {
     escritorioCon(['f1.txt', 'f2.txt']);
     const { pagina } = await abrirEscritorio(2);
     await icono(pagina, 'f1.txt').click();
@@ -364,6 +364,17 @@ describe('selection and keys', () => {
     await pagina.mouse.click(800, 600);
     await icono(pagina, 'f2.txt').click();
     await pagina.keyboard.press('Enter');
+    assert.deepEqual(await llamadas(pagina, 'abrirArchivo'), ['disco:f1.txt', 'disco:f2.txt']);
+
+    // Enter on a focused button presses that button alone, selection or not.
+    const aplicaciones = pagina.locator('#boton-aplicaciones');
+    await aplicaciones.click();
+    await pagina.locator('#menu-aplicaciones').waitFor();
+    await aplicaciones.click();
+    await pagina.locator('#menu-aplicaciones').waitFor({ state: 'hidden' });
+    await pagina.keyboard.press('Enter');
+    await pagina.locator('#menu-aplicaciones').waitFor();
+    await pagina.waitForTimeout(100);
     assert.deepEqual(await llamadas(pagina, 'abrirArchivo'), ['disco:f1.txt', 'disco:f2.txt']);
   });
 

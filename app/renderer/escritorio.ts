@@ -585,7 +585,8 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
         void recargar();
         break;
       case 'Enter':
-        if (elegidos.length === 1) abrirEntrada(elegidos[0]);
+        // Enter on a focused button presses that button only.
+        if (elegidos.length === 1 && !(e.target instanceof HTMLButtonElement)) abrirEntrada(elegidos[0]);
         break;
       default:
         break;
