@@ -733,7 +733,7 @@ describe('printing, program installing and phone keys', () => {
     assert.deepEqual(await caja.locator('.contenido-dialogo > :not(.mensaje-dialogo)').allTextContents(), ['Nada impreso en los últimos 30 días.']);
   });
 
-  test('the installer for the whole computer is switched on, renewed and removed as its state asks, with the 6 newest jobs listed', async () => {
+  test('the installer for the whole computer is switched on, renewed and removed as its state asks, an earlier one removable too, with the 6 newest jobs listed', async () => {
     const catalogo = [{ id: 'gimp', nombre: 'GIMP' }, { id: 'vlc', nombre: 'VLC' }];
     const trabajo = (tipo: string, estado: string, otros: Record<string, unknown> = {}) => ({ id: `t-${tipo}-${estado}`, tipo, programa: 'vlc', nombre: null, estado, error: null, ...otros });
     // Oldest first, as the computer keeps them.
@@ -764,8 +764,9 @@ describe('printing, program installing and phone keys', () => {
         estado: { ...base, flatpak: true, ayudante: true, reactivar: true, instalados: ['gimp', 'vlc'], trabajos: TRABAJOS },
         vista: [
           ['Instalar por usuario', 'Lo que mandes instalar desde el panel web se instala con Flatpak, sin pedir contraseña. 2 programas del catálogo instalados.', 'Listo'],
-          ['Ayudante para todo el equipo', `${ACTIVO} Es de una versión anterior: vuelve a activarlo para que también ponga al día el equipo público.`, 'Actualizar'],
+          ['Ayudante para todo el equipo', `${ACTIVO} Es de una versión anterior: vuelve a activarlo para que también ponga al día el equipo público.`, 'ActualizarQuitar'],
         ],
+        pulsa: 'Actualizar',
         envia: { activar: true },
         aviso: 'Ayudante activado',
       },
@@ -775,6 +776,16 @@ describe('printing, program installing and phone keys', () => {
           ['Instalar por usuario', 'Lo que mandes instalar desde el panel web se instala con winget, sin pedir contraseña. 1 programas del catálogo instalados.', 'Listo'],
           ['Ayudante para todo el equipo', ACTIVO, 'Quitar'],
         ],
+        envia: { activar: false },
+        aviso: 'Ayudante quitado',
+      },
+      {
+        estado: { ...base, ayudante: true, reactivar: true },
+        vista: [
+          ['Instalar por usuario', 'Esta computadora no tiene winget ni Flatpak: instala uno de los dos para poder mandar programas desde el panel.', 'No disponible'],
+          ['Ayudante para todo el equipo', `${ACTIVO} Es de una versión anterior: vuelve a activarlo para que también ponga al día el equipo público.`, 'ActualizarQuitar'],
+        ],
+        pulsa: 'Quitar',
         envia: { activar: false },
         aviso: 'Ayudante quitado',
       },
@@ -801,7 +812,7 @@ describe('printing, program installing and phone keys', () => {
       } else {
         assert.equal(await grupo.locator('.lista-trabajos').count(), 0);
       }
-      await filaDe(grupo, 'Ayudante para todo el equipo').locator('button').click();
+      await filaDe(grupo, 'Ayudante para todo el equipo').getByRole('button', { name: p.pulsa ?? p.vista[1][2], exact: true }).click();
       await hasta(async () => llamadasA('programas.ayudante').length, n + 1);
     }
     await hasta(() => vistaFilas(grupo), PASOS[0].vista);

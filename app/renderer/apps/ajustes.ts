@@ -1433,7 +1433,14 @@
       fila(
         AYUDANTE,
         ayudante ? AYUDANTE_ACTIVO + (reactivar ? AYUDANTE_VIEJO : '') : AYUDANTE_INACTIVO,
-        !ayudante ? boton(ACTIVAR, cambiar(true)) : reactivar ? boton(ACTUALIZAR, cambiar(true)) : boton(QUITAR, cambiar(false)),
+        // An installer from an earlier version offers renewing and removing: one
+        // that cannot repair the public station counts as earlier however often
+        // it is renewed, and must still be removable.
+        !ayudante
+          ? boton(ACTIVAR, cambiar(true))
+          : reactivar
+            ? juntos(boton(ACTUALIZAR, cambiar(true)), boton(QUITAR, cambiar(false)))
+            : boton(QUITAR, cambiar(false)),
       ),
     ];
     // The computer keeps the last jobs oldest first; the newest are shown first.
