@@ -245,6 +245,17 @@ describe('window properties', () => {
     await V.destruir(v);
   });
 
+  test('a window kept out of the taskbar stays out of it when shown', async () => {
+    const estados = async (w: Ventana) => (await enPantalla(pantalla.display, 'xprop', ['-id', String(V.idX11(w)), '_NET_WM_STATE'])).salida;
+    for (const mostrar of [true, false]) {
+      const v = await V.crearVentana({ url: 'puente.html', fueraDeBarra: true, mostrar });
+      if (!mostrar) await V.mostrar(v, { sinFoco: true });
+      assert.equal(await V.estaMinimizada(v), false);
+      assert.match(await estados(v), /SKIP_TASKBAR/, `mostrar: ${mostrar}`);
+      await V.destruir(v);
+    }
+  });
+
   test('minimised, the window is iconic; restored, back to its bounds; maximised, it fills the work area, also from minimised or full screen', async () => {
     const medidas = { x: 120, y: 90, ancho: 500, alto: 400 };
     const v = await V.crearVentana({ url: 'puente.html', medidas });

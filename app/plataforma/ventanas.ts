@@ -4,7 +4,7 @@
 // Plain functions over a window record:
 //
 //   await iniciarVentanas({ carpetaPaginas, manejador })   start the default browser
-//   const v = await crearVentana({ url: 'inicio.html', medidas, sinMarco, encima, kiosco,
+//   const v = await crearVentana({ url: 'inicio.html', medidas, sinMarco, encima, fueraDeBarra, kiosco,
 //                                  mostrar, sinFoco, puente, particion, agenteUsuario,
 //                                  navegacion, emergentes, teclasBloqueadas, fondo, alCrear })
 //   mostrar(v, { sinFoco })  ocultar(v)  enfocar(v)  minimizar(v)  restaurar(v)  maximizar(v)
@@ -91,6 +91,8 @@ export interface OpcionesVentana {
   kiosco?: boolean;
   sinMarco?: boolean;
   encima?: boolean;
+  /** Never in the taskbar, also while shown. */
+  fueraDeBarra?: boolean;
   /** False: created hidden. Default true. */
   mostrar?: boolean;
   /** Shown without taking the focus from the window that has it. */
@@ -610,6 +612,7 @@ async function prepararVentanaX(st: EstadoVentana, anterior: number | null): Pro
   st.motor.xids.add(st.xid);
   if (st.opciones.sinMarco) await x.quitarMarco(st.xid, true);
   if (st.opciones.encima) await x.cambiarEstado(st.xid, true, '_NET_WM_STATE_ABOVE');
+  if (st.opciones.fueraDeBarra) await x.cambiarEstado(st.xid, true, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
   if (anterior && anterior !== st.xid) await devolverFoco(st.xid, anterior);
 }
 
@@ -929,7 +932,7 @@ async function devolverFoco(propia: number | null, anterior: number): Promise<vo
 export async function mostrar(v: Ventana, opciones: { sinFoco?: boolean } = {}): Promise<void> {
   const st = vivo(v);
   const anterior = opciones.sinFoco ? await x.ventanaActiva() : null;
-  if (st.xid && st.oculta) await x.cambiarEstado(st.xid, false, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+  if (st.xid && st.oculta && !st.opciones.fueraDeBarra) await x.cambiarEstado(st.xid, false, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
   st.oculta = false;
   if ((await estadoVentana(st)) === 'minimized') await desminimizar(st);
   if (opciones.sinFoco) {

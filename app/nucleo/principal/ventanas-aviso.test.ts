@@ -100,7 +100,7 @@ describe('connection notices', () => {
     assert.equal(estado.avisoConexionActivo, null);
   });
 
-  test('the card stays above a full-screen window in use, which keeps the focus', async () => {
+  test('the card stays above a full-screen window in use, which keeps the focus, and out of the taskbar', async () => {
     const completa = await capa.crearVentana({ url: 'index.html', kiosco: true, sinMarco: true });
     await capa.enfocar(completa);
     await hasta(async () => (await activa()) === capa.idX11(completa), 3000, 'la ventana a pantalla completa activa');
@@ -112,6 +112,7 @@ describe('connection notices', () => {
     const pila = (await enPantalla(pantalla.display, 'xprop', ['-root', '_NET_CLIENT_LIST_STACKING'])).salida.match(/0x[0-9a-f]+/g)!.map(Number);
     assert.ok(pila.indexOf(capa.idX11(v as never)!) > pila.indexOf(capa.idX11(completa)!), 'the card is stacked above');
     assert.equal(await activa(), capa.idX11(completa));
+    assert.match((await enPantalla(pantalla.display, 'xprop', ['-id', String(capa.idX11(v as never)), '_NET_WM_STATE'])).salida, /SKIP_TASKBAR/, 'out of the taskbar');
     cierres.at(-1)!.fn();
     await hasta(() => capa.estaDestruida(v as never), 5000, 'el cierre de la tarjeta');
     await capa.destruir(completa);

@@ -56,8 +56,9 @@ export async function mostrarAvisoConexion(datos: AvisoConexion): Promise<Ventan
       url: direccionAviso(datos),
       medidas: medidasAviso(zona),
       sinMarco: true,
-      // Above full-screen windows too.
+      // Above full-screen windows too, and never in the taskbar.
       encima: true,
+      fueraDeBarra: true,
       mostrar: false,
       navegacion: 'ninguna',
     });
