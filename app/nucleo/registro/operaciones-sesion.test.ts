@@ -271,6 +271,29 @@ describe('programs and versions', () => {
     }
   });
 
+  test('the menu marks each program allowed by its id or its name in any case, and the rest refused', async () => {
+    const { _reenraizar } = await import('../programas/registry');
+    const raiz = join(base, 'sistema-permitidos');
+    const carpeta = join(raiz, 'usr/share/applications');
+    mkdirSync(carpeta, { recursive: true });
+    const entrada = (nombre: string, orden: string) => `[Desktop Entry]\nType=Application\nName=${nombre}\nExec=${orden}\n`;
+    writeFileSync(join(carpeta, 'editor-bueno.desktop'), entrada('Editor', '/bin/true'));
+    writeFileSync(join(carpeta, 'juego.desktop'), entrada('Juego', '/bin/false'));
+    writeFileSync(join(carpeta, 'calculadora.desktop'), entrada('Calculadora', '/bin/echo'));
+    _reenraizar({ raiz, home: join(base, 'casa-permitidos') });
+    admin.setPolicyDesdePanel({ programasPermitidos: ['editor-bueno', 'CALCULADORA'] });
+    try {
+      const lista = (await valor('apps.list', {}, LOCAL)) as { id: string; permitido: boolean }[];
+      assert.deepEqual(
+        lista.map((p) => [p.id, p.permitido]).sort(),
+        [['calculadora', true], ['editor-bueno', true], ['juego', false]],
+      );
+    } finally {
+      admin.setPolicyDesdePanel({ programasPermitidos: null });
+      _reenraizar(null);
+    }
+  });
+
   test('versions exist only for shared folders, and none has been kept yet', async () => {
     const comun = join(base, 'Común');
     mkdirSync(comun);
