@@ -250,7 +250,8 @@ describe('window properties', () => {
     for (const mostrar of [true, false]) {
       const v = await V.crearVentana({ url: 'puente.html', fueraDeBarra: true, mostrar });
       if (!mostrar) await V.mostrar(v, { sinFoco: true });
-      assert.equal(await V.estaMinimizada(v), false);
+      // The window manager settles the state a moment later under load.
+      await hastaQue(async () => ({ minimizada: await V.estaMinimizada(v) }), { minimizada: false }, `mostrar: ${mostrar}`);
       assert.match(await estados(v), /SKIP_TASKBAR/, `mostrar: ${mostrar}`);
       await V.destruir(v);
     }
