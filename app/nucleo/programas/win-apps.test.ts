@@ -333,7 +333,7 @@ describe('finding the program for a file', () => {
       assert.equal(await resolverPrograma(`C:\\Users\\ana\\Downloads\\${nombre}`), null, nombre);
     }
     assert.deepEqual(ordenes(), []);
-    // The texts and archives the fixed tables know still open without asking anyone.
+    // Plain extensions, a plus sign included, are still asked about.
     await resolverPrograma('C:\\a\\b.txt');
     assert.ok(ordenes().some((o) => o.join(' ') === `${ENTORNO.COMSPEC} /c assoc .txt`));
     grabacion.ordenes.length = 0;
