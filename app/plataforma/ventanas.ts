@@ -307,6 +307,9 @@ async function arrancarMotor(clave: string, carpeta: string): Promise<Motor> {
   return motor;
 }
 
+/** Out of the taskbar and the pager, or back in both. */
+const fueraDeLaBarra = (xid: number, fuera: boolean) => x.cambiarEstado(xid, fuera, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+
 async function apartarSemilla(motor: Motor): Promise<void> {
   const c = motor.conexion;
   const { windowId } = await c.enviar('Browser.getWindowForTarget', { targetId: motor.navegador.semilla.targetId });
@@ -315,7 +318,7 @@ async function apartarSemilla(motor: Motor): Promise<void> {
   const xid = await x.buscarVentana('data:text/html,', { pid: motor.navegador.proceso.pid });
   if (xid) {
     motor.xids.add(xid);
-    await x.cambiarEstado(xid, true, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+    await fueraDeLaBarra(xid, true);
   }
 }
 
@@ -612,7 +615,7 @@ async function prepararVentanaX(st: EstadoVentana, anterior: number | null): Pro
   st.motor.xids.add(st.xid);
   if (st.opciones.sinMarco) await x.quitarMarco(st.xid, true);
   if (st.opciones.encima) await x.cambiarEstado(st.xid, true, '_NET_WM_STATE_ABOVE');
-  if (st.opciones.fueraDeBarra) await x.cambiarEstado(st.xid, true, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+  if (st.opciones.fueraDeBarra) await fueraDeLaBarra(st.xid, true);
   if (anterior && anterior !== st.xid) await devolverFoco(st.xid, anterior);
 }
 
@@ -932,7 +935,7 @@ async function devolverFoco(propia: number | null, anterior: number): Promise<vo
 export async function mostrar(v: Ventana, opciones: { sinFoco?: boolean } = {}): Promise<void> {
   const st = vivo(v);
   const anterior = opciones.sinFoco ? await x.ventanaActiva() : null;
-  if (st.xid && st.oculta && !st.opciones.fueraDeBarra) await x.cambiarEstado(st.xid, false, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+  if (st.xid && st.oculta && !st.opciones.fueraDeBarra) await fueraDeLaBarra(st.xid, false);
   st.oculta = false;
   if ((await estadoVentana(st)) === 'minimized') await desminimizar(st);
   if (opciones.sinFoco) {
@@ -946,7 +949,7 @@ export async function mostrar(v: Ventana, opciones: { sinFoco?: boolean } = {}):
 export async function ocultar(v: Ventana): Promise<void> {
   const st = vivo(v);
   st.oculta = true;
-  if (st.xid) await x.cambiarEstado(st.xid, true, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+  if (st.xid) await fueraDeLaBarra(st.xid, true);
   if ((await estadoVentana(st)) === 'fullscreen') await fijarEstadoVentana(st, 'normal');
   await fijarEstadoVentana(st, 'minimized');
   await esperarEstado(st, 'minimized');
