@@ -269,6 +269,24 @@ for (const tienda of TIENDAS) {
       }
     }
 
+    test('two relays on one database serve the same requests', { skip: !tienda.nombre.startsWith('PostgreSQL') && 'PGlite belongs to one process' }, async () => {
+      const otraCarpeta = mkdtempSync(join(tmpdir(), 'lumeko-relevo-'));
+      const segundo = await iniciarRelevo({ carpeta: otraCarpeta, puerto: 0, postgres, reloj: () => reloj });
+      try {
+        const { cookie } = await cuentaNueva();
+        const s = await api('/programa/solicitud', { etiqueta: 'Equipo' });
+        const aprobada = await pedir(segundo, `${segundo.urlApp}/cuenta/programa/aprobar`, { cuerpo: { id: s.datos.id }, cabeceras: { Origin: segundo.urlApp, Cookie: cookie } });
+        assert.equal(aprobada.datos.ok, true);
+        const c = await api('/programa/consultar', { id: s.datos.id, secreto: s.datos.secreto });
+        assert.equal(c.datos.estado, 'aprobada');
+        const yo = await pedir(segundo, `${segundo.url}/programa/yo`, { cabeceras: { Authorization: `Bearer ${c.datos.token}` } });
+        assert.equal(yo.datos.ok, true);
+      } finally {
+        await segundo.cerrar();
+        rmSync(otraCarpeta, { recursive: true, force: true });
+      }
+    });
+
     test('an unknown host is refused', async () => {
       const r = await pedir(relevo, `${relevo.url.replace('relevo.relevo', 'otro.relevo')}/programa/yo`);
       assert.deepEqual([r.estado, r.datos.error], [421, S.ERR_HOST]);
