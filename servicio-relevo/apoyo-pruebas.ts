@@ -44,9 +44,8 @@ function arrancarCluster(): NonNullable<typeof cluster> {
   return cluster;
 }
 
-// Registered when this module loads, so it belongs to the whole test file and
-// runs after its last test, not after the hook that first needed the cluster.
-after(() => {
+/** Stops the throw-away cluster and removes its folder. */
+export function pararCluster(): void {
   const c = cluster;
   if (!c) return;
   cluster = null;
@@ -54,7 +53,12 @@ after(() => {
     comoPostgres(join(c.binarios, 'pg_ctl'), ['-D', join(c.carpeta, 'datos'), '-w', '-s', '-m', 'immediate', 'stop']);
   } catch { /* already gone */ }
   rmSync(c.carpeta, { recursive: true, force: true });
-});
+}
+
+// Registered when this module loads inside a test file, so it belongs to the
+// whole file and runs after its last test, not after the hook that first
+// needed the cluster.
+if (process.env.NODE_TEST_CONTEXT || /\.test\.[cm]?[jt]s$/.test(process.argv[1] ?? '')) after(pararCluster);
 
 const cadena = (base: string) => `postgresql://postgres@localhost/${base}?host=${encodeURIComponent(arrancarCluster().socket)}&port=5432`;
 
