@@ -293,7 +293,8 @@ export async function borrarSuscripcion(c: Consultas, endpoint: string): Promise
 // ---------------------------------------------------------------------------
 // One-use panel entry codes
 
-export async function crearCanje(c: Consultas, hash: string, usuarioId: string, ahora: number): Promise<void> {
+export async function crearCanje(c: Consultas, hash: string, usuarioId: string, ahora: number, olvidarAntes: number): Promise<void> {
+  await c.query(`DELETE FROM canjes WHERE creado < $1`, [olvidarAntes]);
   await c.query(`INSERT INTO canjes (hash, usuario_id, creado) VALUES ($1, $2, $3)`, [hash, usuarioId, ahora]);
 }
 

@@ -208,7 +208,7 @@ export async function aprobar(c: A.Consultas, id: string, usuarioId: string, aho
 
 export async function crearCanje(c: A.Consultas, usuarioId: string, ahora: number): Promise<string> {
   const codigo = aleatorio();
-  await A.crearCanje(c, resumen(codigo), usuarioId, ahora);
+  await A.crearCanje(c, resumen(codigo), usuarioId, ahora, ahora - VIDA_CANJE_MS);
   return codigo;
 }
 
