@@ -21,6 +21,7 @@ declare -A PRUEBA=(
   # the relay suite runs on a throw-away cluster as well as on PGlite
   [postgresql]=/usr/lib/postgresql
   [imagemagick]=/usr/bin/import
+  [zenity]=/usr/bin/zenity
   # small real programs for the menu, icon and confined-launch tests
   [xterm]=/usr/bin/xterm
   [mousepad]=/usr/bin/mousepad
