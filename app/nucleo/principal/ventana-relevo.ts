@@ -14,6 +14,16 @@ export const ERROR_ENLACE_FUERA_DEL_RELEVO = 'Ese enlace no es del relevo de Lum
 
 const TAMANO = { ancho: 520, alto: 720 };
 
+/** The one approval window: a new sign-in replaces it, the approval closes it. */
+let abierta: capa.Ventana | null = null;
+
+/** Closes the approval window once the page has done its work. */
+export async function cerrarVentanaDelRelevo(): Promise<void> {
+  const v = abierta;
+  abierta = null;
+  if (v && !capa.estaDestruida(v)) await capa.destruir(v).catch(() => {});
+}
+
 /** The relay's domain: its API host without the first label (`relevo.relevo.localhost` → `relevo.localhost`). */
 export function dominioDelRelevo(base: string = baseRelevo()): string | null {
   try {
@@ -66,7 +76,8 @@ export async function abrirEnVentanaDelRelevo(enlace: string): Promise<capa.Vent
   }
   if (u.protocol !== 'https:' || !esDelRelevo(u.hostname)) fallar(ERROR_ENLACE_FUERA_DEL_RELEVO);
   capa.configurarParticion(PARTICION_RELEVO, { verificarCertificado: aceptarCertificadoDelRelevo });
-  return capa.crearVentana({
+  await cerrarVentanaDelRelevo();
+  const v = await capa.crearVentana({
     url: u.href,
     medidas: { ...TAMANO } as capa.Medidas,
     puente: false,
@@ -80,5 +91,9 @@ export async function abrirEnVentanaDelRelevo(enlace: string): Promise<capa.Vent
         return false;
       }
     },
+    alCrear: (w) => {
+      abierta = w;
+    },
   });
+  return v;
 }
