@@ -190,6 +190,18 @@ for (const tienda of TIENDAS) {
       assert.equal((await api('/programa/alta', { etiqueta: 'x' })).estado, 401);
     });
 
+    test('the app session sees its own computers in /estado and ends with /cuenta/salir', async () => {
+      const { cookie } = await cuentaNueva();
+      const token = await sesionPrograma(cookie);
+      const alta = await api('/programa/alta', { etiqueta: 'Sobremesa' }, { Authorization: `Bearer ${token}` });
+      const estado = await pedir(relevo, `${relevo.urlApp}/estado?equipos=${alta.datos.nombre},maq-ajena`, { cabeceras: { Cookie: cookie } });
+      assert.deepEqual(estado.datos, { ok: true, estados: { [alta.datos.nombre]: 'apagado', 'maq-ajena': 'desconocido' } });
+      assert.equal((await pedir(relevo, `${relevo.urlApp}/cuenta/yo`, { cabeceras: { Cookie: cookie } })).datos.ok, true);
+      await enApp('/cuenta/salir', {}, cookie);
+      assert.equal((await pedir(relevo, `${relevo.urlApp}/cuenta/yo`, { cabeceras: { Cookie: cookie } })).estado, 401);
+      assert.equal((await pedir(relevo, `${relevo.urlApp}/estado?equipos=x`, { cabeceras: { Cookie: cookie } })).estado, 401);
+    });
+
     test('the panel link serves once and sets the panel cookie', async () => {
       const { cookie } = await cuentaNueva();
       const token = await sesionPrograma(cookie);
