@@ -15,6 +15,7 @@ import { ErrorOperacion, fallar } from '../registro/errores';
 import { store } from '../registro/store';
 import * as volumes from './volumes';
 import { ERROR_INTERNA, errorDeArchivo, type RutaVerificada } from './volumes';
+import { ERROR_CARPETA_INTERNA } from './paths';
 
 export { ERROR_INTERNA };
 
@@ -400,6 +401,27 @@ async function archivoReemplazado(v: RutaVerificada, vpath: string): Promise<Sta
   return previo;
 }
 
+// An interrupted save leaves its temporary file behind: the name says what
+// it is, so listings hide it and the start sweeps it, and it stays within
+// the 255-byte name limit whatever the name being saved.
+const COLA_PARCIAL = /\.lumeko-[0-9a-f]{10}\.parcial$/;
+const MAX_BYTES_NOMBRE = 255;
+
+export const esParcial = (nombre: string): boolean => COLA_PARCIAL.test(nombre);
+
+/** The temporary name for saving `nombre`: its start, cut at a whole character, then the mark. */
+export function nombreParcial(nombre: string): string {
+  const cola = `.lumeko-${randomBytes(5).toString('hex')}.parcial`;
+  let inicio = nombre;
+  const cabe = MAX_BYTES_NOMBRE - cola.length;
+  if (Buffer.byteLength(inicio) > cabe) {
+    const cortado = Buffer.from(inicio).subarray(0, cabe).toString('utf8');
+    // A character cut in two decodes as U+FFFD: it is dropped.
+    inicio = cortado.replace(/\uFFFD+$/, '');
+  }
+  return inicio + cola;
+}
+
 /**
  * Writes through a temporary file beside `destino` (a checked real path),
  * created exclusively in the held folder, which then takes the target's
@@ -412,29 +434,49 @@ async function escribirJunto(
   previo: Stats | null,
   escribir: (fh: FileHandle) => Promise<void>,
 ): Promise<void> {
-  const nombre = baseHost(destino);
-  const temporal = `${nombre}.lumeko-${randomBytes(5).toString('hex')}.parcial`;
   await alAbrir?.(destino);
-  await conCarpeta(dirHost(destino), async (carpeta) => {
-    let fh: FileHandle | null = null;
-    let creado = false;
-    try {
-      fh = await fsp.open(carpeta.en(temporal), CREAR, modoNuevo);
-      creado = true;
-      if (!POR_DESCRIPTOR) await confirmarDescriptor(fh, carpeta.en(temporal));
-      await escribir(fh);
-      if (previo) await fh.chmod(previo.mode & 0o7777);
-      await fh.sync();
-      await fh.close();
-      fh = null;
-      if (!POR_DESCRIPTOR) await confirmarReal(carpeta.ruta);
-      await fsp.rename(carpeta.en(temporal), carpeta.en(nombre));
-    } catch (e) {
-      if (fh) await fh.close().catch(() => {});
-      if (creado) await fsp.unlink(carpeta.en(temporal)).catch(() => {});
-      throw e;
-    }
-  });
+  await conCarpeta(dirHost(destino), (carpeta) => escribirEn(carpeta, baseHost(destino), modoNuevo, previo, escribir));
+}
+
+async function escribirEn(
+  carpeta: Carpeta,
+  nombre: string,
+  modoNuevo: number,
+  previo: Stats | null,
+  escribir: (fh: FileHandle) => Promise<void>,
+): Promise<void> {
+  const temporal = nombreParcial(nombre);
+  let fh: FileHandle | null = null;
+  let creado = false;
+  try {
+    fh = await fsp.open(carpeta.en(temporal), CREAR, modoNuevo);
+    creado = true;
+    if (!POR_DESCRIPTOR) await confirmarDescriptor(fh, carpeta.en(temporal));
+    await escribir(fh);
+    if (previo) await fh.chmod(previo.mode & 0o7777);
+    await fh.sync();
+    await fh.close();
+    fh = null;
+    if (!POR_DESCRIPTOR) await confirmarReal(carpeta.ruta);
+    await fsp.rename(carpeta.en(temporal), carpeta.en(nombre));
+    // The rename itself lasts only once the folder is on disk.
+    await sincronizarCarpeta(carpeta);
+  } catch (e) {
+    if (fh) await fh.close().catch(() => {});
+    if (creado) await fsp.unlink(carpeta.en(temporal)).catch(() => {});
+    throw e;
+  }
+}
+
+async function sincronizarCarpeta(carpeta: Carpeta): Promise<void> {
+  if (process.platform === 'win32') return;
+  const fh = await fsp.open(carpeta.ruta, constants.O_RDONLY).catch(() => null);
+  if (!fh) return;
+  try {
+    await fh.sync();
+  } catch { /* some file systems cannot sync a folder */ } finally {
+    await fh.close();
+  }
 }
 
 /** Writes `datos` to the host file at `destino` atomically, keeping its mode; for the program's own files. */
@@ -442,6 +484,76 @@ export async function escribirAtomico(destino: string, datos: Buffer | string): 
   const previo = await lstatONull(destino);
   if (previo?.isSymbolicLink()) cambiada();
   await escribirJunto(destino, 0o666, previo?.isFile() ? previo : null, async (fh) => {
+    await fh.writeFile(datos);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The desktop's internal folder
+//
+// Programs confined in a desktop write freely in it and may put a link in
+// place of the internal folder, or of any folder in it, at any moment. The
+// program's own files there are reached only through folders opened one
+// level at a time without following a link, each held while it is used.
+
+export type CarpetaSujeta = Carpeta;
+
+/**
+ * The folder `partes` below the desktop folder `raiz`, held open, each level
+ * opened through the one above it. A link or a file in the way fails with
+ * ERROR_CARPETA_INTERNA; missing is null, or created when `crear`.
+ */
+export async function abrirInterna(raiz: string, partes: string[], crear: boolean): Promise<CarpetaSujeta | null> {
+  let actual: Carpeta | null = await abrirCarpeta(await fsp.realpath(raiz));
+  try {
+    for (const parte of partes) {
+      let sub: Carpeta | null = null;
+      for (let vez = 0; !sub; vez++) {
+        try {
+          sub = await abrirSubcarpeta(actual!, parte);
+        } catch (e) {
+          const c = codigo(e);
+          if (c === 'ELOOP' || c === 'ENOTDIR') fallar(ERROR_CARPETA_INTERNA);
+          if (c !== 'ENOENT') throw e;
+          if (!crear) return null;
+          if (vez) throw e;
+          await fsp.mkdir(actual!.en(parte)).catch((m) => {
+            if (codigo(m) !== 'EEXIST') throw m;
+          });
+        }
+      }
+      await actual!.cerrar();
+      actual = sub;
+    }
+    const hecha: Carpeta = actual!;
+    actual = null;
+    return hecha;
+  } finally {
+    await actual?.cerrar();
+  }
+}
+
+/** The text of the plain file `nombre` of a held folder; null when it is missing or is not a plain file. */
+export async function leerEnCarpeta(carpeta: CarpetaSujeta, nombre: string): Promise<string | null> {
+  let fh: FileHandle;
+  try {
+    fh = await fsp.open(carpeta.en(nombre), LEER);
+  } catch {
+    return null;
+  }
+  try {
+    if (!(await fh.stat()).isFile()) return null;
+    return await fh.readFile('utf8');
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Writes the file `nombre` of a held folder atomically, keeping its mode. A link in its place is refused. */
+export async function escribirEnCarpeta(carpeta: CarpetaSujeta, nombre: string, datos: Buffer | string): Promise<void> {
+  const previo = await lstatONull(carpeta.en(nombre));
+  if (previo && !previo.isFile()) fallar(ERROR_CARPETA_INTERNA);
+  await escribirEn(carpeta, nombre, 0o666, previo, async (fh) => {
     await fh.writeFile(datos);
   });
 }
@@ -688,6 +800,7 @@ export async function list(vpath: string, opciones: { showHidden?: unknown } = {
     const raizDelDisco = v.volume === volumes.DISK_VOLUME && v.host === v.raiz;
     const windows = process.platform === 'win32';
     const visible = (n: string) => {
+      if (esParcial(n)) return false;
       const punto = n.charCodeAt(0) === 0x2e;
       if (punto && (!ocultos || volumes.esNombreInterno(n))) return false;
       if (!raizDelDisco || ocultos) return true;
