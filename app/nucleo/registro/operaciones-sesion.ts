@@ -3,7 +3,7 @@
 // appearance, the programs menu, versions and the wallpaper. Host folders and
 // the access code are only ever given to this computer's own windows: a
 // network device has no business knowing where each folder lives.
-import { stat } from 'node:fs/promises';
+import { readdir, stat, unlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { basename } from 'node:path';
 import { SANDBOX_SUBDIR } from '../archivos/paths';
@@ -167,6 +167,35 @@ function sinRutas(e: unknown): unknown {
   return volumes.errorDeArchivo(e, `${volumes.DISK_VOLUME}:`, 'escribir');
 }
 
+const guardando = new Map<string, Promise<unknown>>();
+
+/**
+ * Saves `texto` as the file `nombre` of the caller's hidden folder, one save
+ * of a desktop's file at a time. So the temporary files a killed process left
+ * behind can be swept before each save without touching one in use.
+ */
+async function guardarEnInterna(nombre: string, texto: string): Promise<boolean> {
+  const clave = `${(await volumes.getRootDir()) ?? ''}\0${nombre}`;
+  const antes = guardando.get(clave) ?? Promise.resolve();
+  const esta = antes.then(hacer, hacer);
+  const cola = esta.catch(() => {});
+  guardando.set(clave, cola);
+  cola.then(() => {
+    if (guardando.get(clave) === cola) guardando.delete(clave);
+  });
+  return esta;
+  async function hacer(): Promise<boolean> {
+    const hecho = await enCarpetaInterna(true, async (c) => {
+      for (const n of await readdir(c.ruta).catch(() => [] as string[])) {
+        if (n.startsWith(`${nombre}.`) && fsapi.esParcial(n)) await unlink(c.en(n)).catch(() => {});
+      }
+      await fsapi.escribirEnCarpeta(c, nombre, texto);
+      return true;
+    });
+    return hecho === true;
+  }
+}
+
 async function leerJson(carpeta: fsapi.CarpetaSujeta, nombre: string): Promise<unknown> {
   try {
     const texto = await fsapi.leerEnCarpeta(carpeta, nombre);
@@ -224,11 +253,7 @@ async function guardarVentanas(p: Parametros): Promise<true> {
   const ventanas: VentanaGuardada[] = p.ventanas.slice(0, MAXIMO_VENTANAS);
   const texto = JSON.stringify(ventanas);
   if (texto.length > MAXIMO_CARACTERES_DISPOSICION) fallar(ERROR_DISPOSICION_GRANDE);
-  const hecho = await enCarpetaInterna(true, async (c) => {
-    await fsapi.escribirEnCarpeta(c, ARCHIVO_VENTANAS, texto);
-    return true as const;
-  });
-  if (!hecho) fallar(ERROR_SIN_ESCRITORIO);
+  if (!(await guardarEnInterna(ARCHIVO_VENTANAS, texto))) fallar(ERROR_SIN_ESCRITORIO);
   return true;
 }
 
@@ -253,11 +278,7 @@ async function guardarIconos(p: Parametros): Promise<boolean> {
   // Callable from the network like the window layout, so bounded the same way.
   if (JSON.stringify(disposicion).length > MAXIMO_CARACTERES_DISPOSICION) fallar(ERROR_DISPOSICION_GRANDE);
   const texto = JSON.stringify(disposicion, null, 2);
-  const hecho = await enCarpetaInterna(true, async (c) => {
-    await fsapi.escribirEnCarpeta(c, ARCHIVO_ICONOS, texto);
-    return true;
-  });
-  return hecho === true;
+  return guardarEnInterna(ARCHIVO_ICONOS, texto);
 }
 
 async function restaurarVersion(p: Parametros): Promise<{ vpath: string; name: string }> {
