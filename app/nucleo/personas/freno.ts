@@ -90,8 +90,9 @@ export function enTurno<T>(freno: FrenoPin, fn: (turno: TurnoPin) => T | Promise
       Object.assign(freno, antes);
       return true;
     };
-    return fn({
-      acierto(opciones = {}) {
+    const contado = Date.now();
+    const veredicto = {
+      acierto(opciones: { reiniciarEspera?: boolean } = {}) {
         if (!abierto) return;
         abierto = false;
         deshacerEspera();
@@ -103,7 +104,13 @@ export function enTurno<T>(freno: FrenoPin, fn: (turno: TurnoPin) => T | Promise
         if (deshacerEspera()) freno.fallos = FALLOS_POR_SERIE - 1;
         else freno.fallos = Math.max(0, freno.fallos - 1);
       },
-    });
+    };
+    try {
+      return await fn(veredicto);
+    } finally {
+      // A wrong PIN whose count began the wait: the wait runs from the refusal, not from the start of the check.
+      if (abierto && antes.hasta !== tras.hasta && freno.hasta === tras.hasta) freno.hasta += Date.now() - contado;
+    }
   };
   const previo = turnos.get(freno) ?? Promise.resolve();
   const esta = previo.then(turno, turno);

@@ -316,8 +316,9 @@ describe('the PIN doors', () => {
     store.set('personalPines', [{ id: 'p1', nombre: 'Eva', sal, hash, iteraciones: 50_000, administra: false }]);
     for (const [puerta, equivocado] of puertas) {
       Object.assign(frenoPin, { fallos: 0, hasta: 0, espera: ESPERA_INICIAL_MS });
-      const errores = await Promise.all(Array.from({ length: 10_000 }, () => error(puerta, equivocado)));
-      const probados = errores.filter((e) => !e.startsWith('Demasiados intentos'));
+      const respuestas = await Promise.all(Array.from({ length: 10_000 }, () => invoke(puerta, equivocado, LOCAL as never)));
+      assert.ok(respuestas.every((r) => !r.ok), puerta);
+      const probados = respuestas.filter((r) => !(r as { error: string }).error.startsWith('Demasiados intentos'));
       assert.equal(probados.length, 5, puerta);
       assert.match(await error(puerta, { pin: '1234' }), /^Demasiados intentos/, `${puerta}: the right PIN waits too`);
     }

@@ -53,6 +53,41 @@ describe('the door', () => {
     }
   });
 
+  test('an unknown origin, parameters nested too deep and unusable paths are refused before any handler runs', async () => {
+    let corridas = 0;
+    register('prueba.cuenta', () => ++corridas);
+    let hondo: Record<string, unknown> = {};
+    for (let i = 0; i < 100_000; i++) hondo = { a: hondo };
+    const casos: [Record<string, unknown>, object, string][] = [
+      [{}, { origin: 'bolsillo' }, api.ERROR_ORIGEN],
+      [{}, { origin: undefined }, api.ERROR_ORIGEN],
+      [{ vpath: hondo }, REMOTO, api.ERROR_PARAMETROS_ANIDADOS],
+      [{ layout: hondo }, { origin: 'local' }, api.ERROR_PARAMETROS_ANIDADOS],
+      [{ vpath: `disco:${'a'.repeat(api.MAX_CARACTERES_RUTA)}` }, REMOTO, api.ERROR_RUTA_LARGA],
+      [{ sources: ['disco:a', `disco:${'b/'.repeat(5000)}`] }, REMOTO, api.ERROR_RUTA_LARGA],
+      [{ vpath: { toString: 1 } }, REMOTO, api.ERROR_RUTA_NO_VALIDA],
+      [{ vpaths: [Object.create(null)] }, REMOTO, api.ERROR_RUTA_NO_VALIDA],
+    ];
+    for (const [params, ctx, error] of casos) {
+      assert.deepEqual(await invoke('prueba.cuenta', params, ctx as never), { ok: false, error }, error);
+    }
+    assert.equal(corridas, 0);
+    assert.deepEqual(await invoke('prueba.cuenta', { vpath: 'disco:a', layout: { icons: { 'a.txt': { x: 1, y: 2 } } } }, REMOTO), { ok: true, value: 1 });
+  });
+
+  test("a network caller reads a sentence, never the runtime's or the host's own text", async () => {
+    register('prueba.rota', (p) => {
+      if (p.como === 'tipo') return String(Object.create(null));
+      if (p.como === 'pila') return (function f(): number { return f(); })();
+      throw Object.assign(new Error(`EACCES: permission denied, open '/home/ana/.orvane/layout.json'`), { code: 'EACCES', path: '/home/ana/.orvane/layout.json' });
+    });
+    for (const como of ['tipo', 'pila', 'host']) {
+      assert.deepEqual(await invoke('prueba.rota', { como }, REMOTO), { ok: false, error: api.ERROR_INTERNO }, como);
+      assert.deepEqual(await invoke('prueba.rota', { como }, PANEL), { ok: false, error: api.ERROR_INTERNO }, como);
+      assert.notEqual((await invoke('prueba.rota', { como }, { origin: 'local' })).ok, true);
+    }
+  });
+
   test('a name registered local-only stays so when registered again without the option; other names answer the network', async () => {
     register('prueba.privada', () => 1, { localOnly: true });
     register('prueba.privada', () => 2);

@@ -6,6 +6,7 @@ import { readdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { actual, ejecutarCon, type ContextoLlamada } from './contexto';
 import { avisar, setNotifier } from './avisos';
+import { ErrorOperacion } from './errores';
 import { store } from './store';
 import { tablaCompartida } from './operaciones';
 import type { Manejador, Parametros, RespuestaOperacion } from './tipos';
@@ -96,6 +97,51 @@ function setRelevo(fn: unknown): void {
 
 const CONTEXTO_LOCAL = (): ContextoLlamada => ({ origin: 'local' });
 
+export const ERROR_ORIGEN = 'Llamada de origen desconocido.';
+const ORIGENES: ReadonlySet<string> = new Set(['local', 'remote', 'panel']);
+
+/** Parameters come from the network as JSON: a handful of levels is all any operation takes. */
+export const MAX_NIVELES_PARAMETROS = 16;
+export const ERROR_PARAMETROS_ANIDADOS = 'Los datos de la llamada tienen demasiados niveles.';
+/** No path of any volume is longer; a longer one only fills logs. */
+export const MAX_CARACTERES_RUTA = 4096;
+export const ERROR_RUTA_LARGA = 'La ruta es demasiado larga.';
+export const ERROR_RUTA_NO_VALIDA = 'La ruta no es válida.';
+/** What a network caller reads instead of the runtime's or the host's own text. */
+export const ERROR_INTERNO = 'No se pudo completar la operación.';
+const CAMPOS_DE_RUTA = new Set(['vpath', 'vpaths', 'sources', 'dest']);
+
+/** Refuses parameters nested too deep, and path fields that are not text or are too long. */
+function comprobarParametros(datos: Parametros): void {
+  const pendientes: [unknown, number][] = [[datos, 1]];
+  const vistos = new Set<unknown>();
+  while (pendientes.length) {
+    const [valor, nivel] = pendientes.pop()!;
+    if (valor === null || typeof valor !== 'object' || vistos.has(valor)) continue;
+    // Buffers and typed arrays are content, not structure.
+    if (ArrayBuffer.isView(valor) || valor instanceof ArrayBuffer) continue;
+    if (nivel > MAX_NIVELES_PARAMETROS) throw new Error(ERROR_PARAMETROS_ANIDADOS);
+    vistos.add(valor);
+    for (const hijo of Object.values(valor)) pendientes.push([hijo, nivel + 1]);
+  }
+  for (const campo of CAMPOS_DE_RUTA) {
+    if (!Object.hasOwn(datos, campo)) continue;
+    const dado = datos[campo];
+    for (const ruta of Array.isArray(dado) ? dado : [dado]) {
+      if (ruta !== null && typeof ruta === 'object') throw new Error(ERROR_RUTA_NO_VALIDA);
+      if (typeof ruta === 'string' && ruta.length > MAX_CARACTERES_RUTA) throw new Error(ERROR_RUTA_LARGA);
+    }
+  }
+}
+
+/** A runtime fault or a host failure that no handler turned into a sentence: its text may hold host paths or code. */
+function esFalloCrudo(e: unknown): boolean {
+  if (e instanceof ErrorOperacion) return false;
+  if (e instanceof TypeError || e instanceof RangeError || e instanceof ReferenceError || e instanceof SyntaxError) return true;
+  const f = e as { code?: unknown; syscall?: unknown; path?: unknown } | null;
+  return Boolean(f && typeof f === 'object' && (typeof f.syscall === 'string' || typeof f.path === 'string' || (typeof f.code === 'string' && /^E[A-Z]+$/.test(f.code))));
+}
+
 const mensajeDe = (e: unknown): string => {
   const mensaje = (e as { message?: unknown } | null)?.message;
   if (typeof mensaje === 'string' && mensaje) return mensaje;
@@ -121,7 +167,7 @@ function exito(name: string, params: Parametros, ctx: ContextoLlamada, value: un
 }
 
 function fracaso(name: string, params: Parametros, ctx: ContextoLlamada, e: unknown): RespuestaOperacion {
-  const error = mensajeDe(e);
+  const error = ctx.origin !== 'local' && esFalloCrudo(e) ? ERROR_INTERNO : mensajeDe(e);
   auditar(name, params, ctx, 'denegado', error);
   return { ok: false, error };
 }
@@ -142,6 +188,9 @@ function invoke(name: string, params?: Parametros | null, ctx?: ContextoLlamada 
   return ejecutarCon(contexto, (): Promise<RespuestaOperacion> => {
     let resultado: unknown;
     try {
+      // An origin the door does not know is nobody it can judge.
+      if (!ORIGENES.has(contexto.origin)) throw new Error(ERROR_ORIGEN);
+      comprobarParametros(datos);
       if (soloLocal.has(name) && contexto.origin !== 'local') throw new Error(ERROR_SOLO_LOCAL);
       if (bolsilloBloqueado(name, datos, contexto)) throw new Error(ERROR_BOLSILLO);
       resultado = handler(datos, contexto);
