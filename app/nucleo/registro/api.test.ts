@@ -1,6 +1,6 @@
 import { test, describe, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -158,6 +158,30 @@ describe('the pocket lock', () => {
       { id: COMO_BOLSILLO, name: 'Bolsillo', hostPath: join(carpetas, 'Comun'), writable: true },
       { id: FOTOS, name: 'Fotos', hostPath: join(carpetas, 'Comun'), writable: true },
     ]);
+  });
+
+  test('a link to the pocket, or into it, is the pocket', async () => {
+    const enlaces = join(carpetas, 'Enlaces');
+    mkdirSync(join(enlaces, 'Bolsillo'), { recursive: true });
+    writeFileSync(join(enlaces, 'Bolsillo', 'secreto.txt'), 'secreto');
+    symlinkSync('Bolsillo', join(enlaces, 'atajo'));
+    symlinkSync('Bolsillo/secreto.txt', join(enlaces, 'nota.txt'));
+    mkdirSync(join(enlaces, 'Fotos'));
+    const ctx: Contexto = { origin: 'remote', rootDir: enlaces };
+    const llamadas: [string, Record<string, unknown>][] = [
+      ['fs.readText', { vpath: 'disco:nota.txt' }],
+      ['fs.list', { vpath: 'disco:atajo' }],
+      ['fs.writeText', { vpath: 'disco:atajo/nuevo.txt', content: 'x' }],
+      ['fs.copy', { sources: ['disco:atajo/secreto.txt'], dest: 'disco:Fotos' }],
+      ['fs.copy', { sources: ['disco:Fotos'], dest: 'disco:atajo' }],
+      ['fs.tree', { vpath: 'disco:atajo' }],
+    ];
+    for (const [name, params] of llamadas) {
+      assert.equal(bolsilloBloqueado(name, params, ctx), true, name);
+      assert.deepEqual(await invoke(name, params, ctx), { ok: false, error: ERROR_BOLSILLO }, name);
+    }
+    assert.equal(bolsilloBloqueado('fs.list', { vpath: 'disco:Fotos' }, ctx), false);
+    assert.equal(bolsilloBloqueado('fs.readText', { vpath: 'disco:nota.txt' }, { origin: 'local', rootDir: enlaces }), false);
   });
 
   test('refuses remote calls that name the pocket folder however it is written, and nothing else', () => {

@@ -2,7 +2,8 @@
 // page, phone and panel order reaches an operation through here, and only
 // here are the local-only rule, the pocket lock and the access audit applied:
 // transports add no checks and handlers do not repeat them.
-import { readdirSync } from 'node:fs';
+import { readdirSync, realpathSync } from 'node:fs';
+import { join as joinHost, sep as sepHost } from 'node:path';
 import { networkInterfaces } from 'node:os';
 import { actual, ejecutarCon, type ContextoLlamada } from './contexto';
 import { avisar, setNotifier } from './avisos';
@@ -299,6 +300,38 @@ function discoConBolsillo(): boolean {
   }
 }
 
+/**
+ * Some disk path of `rutas` resolves, through links, to the pocket folder or
+ * into it. Run in the caller's context. A path that does not resolve is left
+ * to the operation, which refuses it on its own.
+ */
+function llevaAlBolsillo(rutas: unknown[]): boolean {
+  const deDisco = rutas.filter((r): r is string => typeof r === 'string' && formaDeDisco(r) !== null);
+  if (!deDisco.length) return false;
+  const raiz = volumes.volumeHostRoot(VOLUMEN_DISCO);
+  if (!raiz) return false;
+  let bolsillos: string[];
+  try {
+    const raizReal = realpathSync(raiz);
+    bolsillos = readdirSync(raizReal)
+      .filter((nombre) => esBolsillo(nombreEnHost(nombre)))
+      .map((nombre) => realpathSync(joinHost(raizReal, nombre)));
+  } catch {
+    // A disk whose root cannot be read: the names checked above are all that can be judged.
+    return false;
+  }
+  if (!bolsillos.length) return false;
+  return deDisco.some((vpath) => {
+    let real: string;
+    try {
+      real = volumes.verificarRuta(vpath).real;
+    } catch {
+      return false;
+    }
+    return bolsillos.some((b) => real === b || real.startsWith(b.endsWith(sepHost) ? b : b + sepHost));
+  });
+}
+
 /** The lock applies to this caller: a remote one, while the policy forbids the pocket. */
 function bajoCandado(ctx: ContextoLlamada | null | undefined): ctx is ContextoLlamada {
   if (!ctx || ctx.origin !== 'remote') return false;
@@ -313,8 +346,10 @@ function bolsilloBloqueado(name: string, params: Parametros | null | undefined, 
   if (!bajoCandado(ctx)) return false;
   const p: Parametros = params !== null && typeof params === 'object' ? params : {};
 
-  // A path the call names.
-  if ([p.vpath, p.dest, ...textos(p.sources), ...textos(p.vpaths)].some(enBolsillo)) return true;
+  // A path the call names, as written and as the host resolves it: a link to the pocket is the pocket.
+  const nombradas = [p.vpath, p.dest, ...textos(p.sources), ...textos(p.vpaths)];
+  if (nombradas.some(enBolsillo)) return true;
+  if (ejecutarCon(ctx, () => llevaAlBolsillo(nombradas))) return true;
 
   // A folder the call would create at the disk's root under the pocket's name.
   const carpetaNueva = name === 'fs.mkdir' ? p.vpath : name === 'fs.rename' ? padreDe(p.vpath) : null;
