@@ -2,7 +2,7 @@ import { test, describe, beforeEach, afterEach, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import {
-  chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync,
+  appendFileSync, chmodSync, closeSync, existsSync, lstatSync, openSync, readSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -370,6 +370,41 @@ describe('copy and move', () => {
   });
 });
 
+describe('copies and the disk', () => {
+  test('a sparse file stays sparse when copied', async () => {
+    const grande = join(esc, 'imagen.raw');
+    writeFileSync(grande, 'cabecera');
+    truncateSync(grande, 256 * MIB);
+    appendFileSync(grande, 'cola');
+    const [copia] = await llamar('fs.copy', { sources: ['disco:imagen.raw'], dest: `${COMUN}:` });
+    assert.equal(copia, `${COMUN}:imagen.raw`);
+    const hecha = statSync(join(comun, 'imagen.raw'));
+    assert.equal(hecha.size, statSync(grande).size);
+    assert.ok(hecha.blocks * 512 < MIB, `the copy takes ${hecha.blocks * 512} bytes`);
+    assert.ok(readFileSync(join(comun, 'imagen.raw')).subarray(0, 8).equals(Buffer.from('cabecera')));
+    const fin = Buffer.alloc(4);
+    const fd = openSync(join(comun, 'imagen.raw'), 'r');
+    readSync(fd, fin, 0, 4, hecha.size - 4);
+    closeSync(fd);
+    assert.equal(fin.toString(), 'cola');
+  });
+
+  test('a copy larger than the free space of its destination is refused before it starts', async () => {
+    const pequeno = join(base, 'Pequeno');
+    mkdirSync(pequeno);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', pequeno]);
+    try {
+      store.set('sharedFolders', [{ id: COMUN, name: 'Común', hostPath: pequeno, writable: true }]);
+      writeFileSync(join(esc, 'grande.bin'), Buffer.alloc(3 * MIB, 1));
+      const error = await falla('fs.copy', { sources: ['disco:grande.bin'], dest: `${COMUN}:` });
+      assert.match(error, /^No hay espacio suficiente en el destino: la copia necesita 3\.0 MB y quedan [\d.]+ (KB|MB)\.$/);
+      assert.deepEqual(readdirSync(pequeno), []);
+    } finally {
+      execFileSync('umount', [pequeno]);
+    }
+  });
+});
+
 describe('quota', () => {
   const cuota = (diskQuotaMB: unknown) => store.set('policy', { diskQuotaMB });
   const ocupar = (bytes: number) => {
@@ -409,6 +444,20 @@ describe('quota', () => {
     });
     await llamar('fs.writeText', { vpath: `${COMUN}:grande.txt`, content: texto(2 * MIB) });
     assert.equal(await falla('fs.copy', { sources: [`${COMUN}:grande.txt`], dest: 'disco:' }), fsapi.limiteDeCuota('1.0 MB', '600.0 KB'));
+  });
+
+  test('a tree deeper than the longest host path is counted', async () => {
+    cuota(1);
+    // 2,100 levels of 2-character names: about 6,300 bytes of path, past the host's 4,096. They are made
+    // one step at a time, and removed by a tool that walks them so: no whole path of them can be named.
+    const hacer = `const fs = require('node:fs'); for (let i = 0; i < 2100; i++) { fs.mkdirSync('dd'); process.chdir('dd'); } fs.truncateSync(fs.openSync('hondo.bin', 'w'), ${MIB});`;
+    execFileSync(process.execPath, ['-e', hacer], { cwd: esc });
+    try {
+      assert.equal((await llamar('fs.usage', {})).bytes, MIB);
+      assert.equal(await falla('fs.writeText', { vpath: 'disco:a.txt', content: 'x' }), fsapi.limiteDeCuota('1.0 MB', '1.0 MB'));
+    } finally {
+      execFileSync('rm', ['-rf', join(esc, 'dd')]);
+    }
   });
 
   test('no limit when the policy has none', async () => {

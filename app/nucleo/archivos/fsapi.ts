@@ -575,12 +575,47 @@ async function copiarArchivo(origen: string, destino: string, confirmar?: string
   const fh = await fsp.open(origen, LEER);
   try {
     if (confirmar) await confirmarDescriptor(fh, confirmar);
-    if (!(await fh.stat()).isFile()) return;
+    const info = await fh.stat();
+    if (!info.isFile()) return;
+    // The kernel's copy writes a file's holes out as zeros: a sparse disk
+    // image would take its whole size. Such a file is copied by hand.
+    if (info.blocks * 512 < info.size) {
+      await copiarConHuecos(fh, info, destino);
+      return;
+    }
     // Through the descriptor's own name on Linux: the copy reads the file
     // that was opened, at the kernel's copying speed.
     await fsp.copyFile(POR_DESCRIPTOR ? `/proc/self/fd/${fh.fd}` : origen, destino, constants.COPYFILE_EXCL);
   } finally {
     await fh.close();
+  }
+}
+
+const TROZO_COPIA = 1 << 20;
+const BLOQUE_HUECO = 64 * 1024;
+const CEROS = Buffer.alloc(BLOQUE_HUECO);
+
+/** Copies an open file leaving every all-zero block of it unwritten, so that its holes stay holes. */
+async function copiarConHuecos(fh: FileHandle, info: Stats, destino: string): Promise<void> {
+  const salida = await fsp.open(destino, CREAR, info.mode & 0o7777);
+  try {
+    const trozo = Buffer.allocUnsafe(TROZO_COPIA);
+    for (let pos = 0; pos < info.size; ) {
+      const { bytesRead } = await fh.read(trozo, 0, trozo.length, pos);
+      if (!bytesRead) break;
+      for (let i = 0; i < bytesRead; i += BLOQUE_HUECO) {
+        const bloque = trozo.subarray(i, Math.min(i + BLOQUE_HUECO, bytesRead));
+        if (bloque.equals(CEROS.subarray(0, bloque.length))) continue;
+        let hecho = 0;
+        while (hecho < bloque.length) hecho += (await salida.write(bloque, hecho, bloque.length - hecho, pos + i + hecho)).bytesWritten;
+      }
+      pos += bytesRead;
+    }
+    // A hole at the end is made by the length alone.
+    await salida.truncate(info.size);
+    await salida.chmod(info.mode & 0o7777);
+  } finally {
+    await salida.close();
   }
 }
 
@@ -1125,8 +1160,9 @@ export async function copy(sources: unknown, destDir: string): Promise<string[]>
     const nombre = await uniqueName(destDir, volumes.nombreLlevado(origen));
     const nuevo = childOf(destDir, nombre);
     assertWritable(nuevo);
-    const bytes = await conRuta(origen, 'leer', () => tamanoDe(v.real));
+    const { bytes, ocupado } = await conRuta(origen, 'leer', () => medidaDe(v.real));
     await exigirEspacio(nuevo, bytes);
+    await exigirSitioLibre(destino.real, ocupado);
     await conRuta(origen, 'escribir', async () => {
       await alAbrir?.(v.real);
       await conCarpeta(destino.real, async (hacia) => {
@@ -1142,6 +1178,21 @@ export async function copy(sources: unknown, destDir: string): Promise<string[]>
     copias.push(nuevo);
   }
   return copias;
+}
+
+export const sinSitio = (necesita: string, libre: string) =>
+  `No hay espacio suficiente en el destino: la copia necesita ${necesita} y quedan ${libre}.`;
+
+/** Refuses before it starts a copy that cannot fit in the free space of the destination's disk. */
+async function exigirSitioLibre(carpetaReal: string, bytes: number): Promise<void> {
+  let libre: number;
+  try {
+    const s = await fsp.statfs(carpetaReal);
+    libre = s.bavail * s.bsize;
+  } catch {
+    return; // a host that cannot tell: the copy itself reports a full disk
+  }
+  if (bytes > libre) fallar(sinSitio(formatSize(bytes), formatSize(libre)));
 }
 
 function conRutaSync<T>(vpath: string, fn: () => T): T {
@@ -1180,6 +1231,8 @@ const MIB = 1024 * 1024;
 
 interface UsoMedido {
   bytes: number;
+  /** Some folder could not be measured: what it holds is unknown, so the desktop counts as full. */
+  completo: boolean;
   medidoEn: number;
   midiendo: Promise<void> | null;
 }
@@ -1191,60 +1244,88 @@ export function _olvidarUso(): void {
   usoPorEscritorio.clear();
 }
 
+interface MedidaArbol {
+  /** Apparent sizes, what the quota counts. */
+  bytes: number;
+  /** What the entries take on disk, holes left out. */
+  ocupado: number;
+  files: number;
+  /** False when some folder could not be read: the figures are short of the truth. */
+  completo: boolean;
+}
+
+// A tree may be deeper than the longest path the host takes. On Linux the walk
+// names each folder relative to a held ancestor (`/proc/self/fd/<n>/...`),
+// taking a new one whenever the part below it grows long, so the deepest
+// folder is counted like any other.
+const MAX_RELATIVA = 2048;
+
+/**
+ * Walks the tree below the folder `raiz`: links are neither counted nor
+ * followed, every other entry that is not a folder adds its size. With
+ * `estricto` a folder that cannot be read fails the walk; without, it is
+ * skipped and the measure marked incomplete. Stops entering folders past
+ * `MAX_ENTRIES` files.
+ */
+async function medirArbol(raiz: string, estricto: boolean): Promise<MedidaArbol> {
+  const m: MedidaArbol = { bytes: 0, ocupado: 0, files: 0, completo: true };
+  const visitar = async (base: string, rel: string): Promise<void> => {
+    if (m.files > MAX_ENTRIES) return;
+    let ancla: FileHandle | null = null;
+    try {
+      if (POR_DESCRIPTOR && rel.length > MAX_RELATIVA) {
+        ancla = await fsp.open(joinHost(base, rel), CARPETA);
+        base = `/proc/self/fd/${ancla.fd}`;
+        rel = '';
+      }
+      const entradas = await fsp.readdir(rel ? `${base}/${rel}` : base, { withFileTypes: true });
+      const archivos: string[] = [];
+      const subcarpetas: string[] = [];
+      for (const e of entradas) {
+        if (e.isSymbolicLink()) continue;
+        const suya = rel ? `${rel}/${e.name}` : e.name;
+        if (e.isDirectory()) subcarpetas.push(suya);
+        else archivos.push(`${base}/${suya}`);
+      }
+      // An entry gone meanwhile is skipped.
+      for (const info of await estadosEnTandas(archivos)) {
+        if (!info || info.isSymbolicLink() || info.isDirectory()) continue;
+        m.bytes += info.size;
+        m.ocupado += Math.min(info.size, info.blocks * 512);
+        m.files++;
+      }
+      for (const sub of subcarpetas) await visitar(base, sub);
+    } catch (e) {
+      if (estricto) throw e;
+      m.completo = false;
+    } finally {
+      await ancla?.close();
+    }
+  };
+  await visitar(raiz, '');
+  return m;
+}
+
 /** The size of a file, or of a folder tree without its links; links are followed only at the top. */
 export async function tamanoDe(hostPath: string): Promise<number> {
+  return (await medidaDe(hostPath)).bytes;
+}
+
+/** Size and room taken on disk of what is at a host path, links followed only at the top; a status that cannot be read counts 0. */
+async function medidaDe(hostPath: string): Promise<{ bytes: number; ocupado: number }> {
   let info: Stats;
   try {
     info = await fsp.stat(hostPath);
   } catch {
-    return 0;
+    return { bytes: 0, ocupado: 0 };
   }
-  if (!info.isDirectory()) return info.size;
-  return tamanoDeCarpeta(hostPath);
+  if (!info.isDirectory()) return { bytes: info.size, ocupado: Math.min(info.size, info.blocks * 512) };
+  return medirArbol(hostPath, true);
 }
 
-async function tamanoDeCarpeta(carpeta: string): Promise<number> {
-  let total = 0;
-  const entradas = (await fsp.readdir(carpeta, { withFileTypes: true })).filter((e) => !e.isSymbolicLink());
-  const archivos: string[] = [];
-  for (const e of entradas) {
-    const ruta = joinHost(carpeta, e.name);
-    if (e.isDirectory()) total += await tamanoDeCarpeta(ruta);
-    else archivos.push(ruta);
-  }
-  for (const info of await estadosEnTandas(archivos)) {
-    if (info && !info.isSymbolicLink() && !info.isDirectory()) total += info.size;
-  }
-  return total;
-}
-
-/** Bytes and count of every entry below a folder that is neither a folder nor a link. */
-async function medirCarpeta(raiz: string): Promise<{ bytes: number; files: number }> {
-  let bytes = 0;
-  let files = 0;
-  const pendientes = [raiz];
-  while (pendientes.length && files <= MAX_ENTRIES) {
-    const carpeta = pendientes.pop()!;
-    let entradas;
-    try {
-      entradas = await fsp.readdir(carpeta, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    const archivos: string[] = [];
-    for (const e of entradas) {
-      if (e.isSymbolicLink()) continue;
-      const ruta = joinHost(carpeta, e.name);
-      if (e.isDirectory()) pendientes.push(ruta);
-      else archivos.push(ruta);
-    }
-    for (const info of await estadosEnTandas(archivos)) {
-      if (!info) continue;
-      bytes += info.size;
-      files++;
-    }
-  }
-  return { bytes, files };
+/** Bytes and count of every entry below a folder that is neither a folder nor a link, and whether every folder could be read. */
+async function medirCarpeta(raiz: string): Promise<{ bytes: number; files: number; completo: boolean }> {
+  return medirArbol(raiz, false);
 }
 
 export async function volumeUsage(volumeId?: unknown): Promise<UsoVolumen> {
@@ -1265,7 +1346,7 @@ function limiteDeCuotaBytes(): number | null {
 async function usoActual(raiz: string): Promise<UsoMedido> {
   let uso = usoPorEscritorio.get(raiz);
   if (!uso) {
-    uso = { bytes: 0, medidoEn: -Infinity, midiendo: null };
+    uso = { bytes: 0, completo: true, medidoEn: -Infinity, midiendo: null };
     usoPorEscritorio.set(raiz, uso);
   }
   while (uso.midiendo) await uso.midiendo;
@@ -1273,8 +1354,9 @@ async function usoActual(raiz: string): Promise<UsoMedido> {
     const esta = uso;
     esta.midiendo = (async () => {
       try {
-        const { bytes } = await medirCarpeta(raiz);
+        const { bytes, completo } = await medirCarpeta(raiz);
         esta.bytes = bytes;
+        esta.completo = completo;
         esta.medidoEn = Date.now();
       } finally {
         esta.midiendo = null;
@@ -1305,6 +1387,6 @@ export async function exigirEspacio(vpath: string, bytesNuevos: number): Promise
   const uso = await usoActual(resolve(raizDisco));
   // From here to the addition nothing awaits: two writes that overlap each see what the other added.
   const despues = uso.bytes + bytesNuevos - reemplazado;
-  if (despues > limite) fallar(limiteDeCuota(formatSize(limite), formatSize(uso.bytes)));
+  if (despues > limite || !uso.completo) fallar(limiteDeCuota(formatSize(limite), formatSize(uso.bytes)));
   uso.bytes = despues;
 }
