@@ -132,6 +132,37 @@ describe('names', () => {
   });
 });
 
+describe('names given to saves, copies and moves', () => {
+  test('a new file saved, copied or moved gets its name cleaned; an existing file is saved under its own name', async () => {
+    const raro = 'ra\nro\u001b[31m.txt';
+    const info = await llamar('fs.writeText', { vpath: `disco:${raro}`, content: 'a' });
+    assert.equal(info.vpath, 'disco:raro[31m.txt');
+    writeFileSync(join(esc, 'viejo\u0007.txt'), 'v');
+    await llamar('fs.writeText', { vpath: 'disco:viejo\u0007.txt', content: 'nuevo' });
+    assert.equal(readFileSync(join(esc, 'viejo\u0007.txt'), 'utf8'), 'nuevo');
+    assert.deepEqual(await llamar('fs.copy', { sources: ['disco:viejo\u0007.txt'], dest: `${COMUN}:` }), [`${COMUN}:viejo.txt`]);
+    assert.deepEqual(await llamar('fs.move', { sources: ['disco:viejo\u0007.txt'], dest: `${COMUN}:` }), [`${COMUN}:viejo (2).txt`]);
+    assert.deepEqual(readdirSync(comun).sort(), ['viejo (2).txt', 'viejo.txt']);
+    assert.deepEqual(readdirSync(esc).sort(), ['raro[31m.txt']);
+    assert.equal(await falla('fs.writeText', { vpath: 'disco:\n\u0007', content: 'x' }), fsapi.ERROR_NOMBRE_VACIO);
+  });
+});
+
+describe('temporary files of saves', () => {
+  test('any name a new file may have can be saved, and what an interrupted save left is not listed', async () => {
+    for (const nombre of [`${'a'.repeat(251)}.txt`, `${'ñ'.repeat(125)}.txt`]) {
+      assert.equal(Buffer.byteLength(nombre) <= 255, true);
+      const creado = await llamar('fs.createFile', { vpath: 'disco:', name: nombre });
+      await llamar('fs.writeText', { vpath: creado, content: 'hola' });
+      assert.equal(readFileSync(join(esc, nombre), 'utf8'), 'hola');
+    }
+    writeFileSync(join(esc, 'nota.txt.lumeko-0123456789.parcial'), 'media');
+    const nombres = (await llamar('fs.list', { vpath: 'disco:', showHidden: true })).map((e: { name: string }) => e.name);
+    assert.equal(nombres.some((n: string) => n.endsWith('.parcial')), false);
+    assert.equal(fsapi.nombreParcial('x'.repeat(255)).length, 255);
+  });
+});
+
 describe('listing', () => {
   test('the disk root hides what Windows leaves in a profile, never the internal folder', async () => {
     for (const d of ['AppData', 'Music', '.orvane', 'sub']) mkdirSync(join(esc, d));

@@ -962,8 +962,36 @@ async function escribirDatos(vpath: string, datos: Buffer): Promise<InfoArchivo>
   return stat(vpath);
 }
 
-export async function writeText(vpath: string, content: unknown): Promise<InfoArchivo> {
+/**
+ * The path a save writes to: the file itself when it exists, whatever its
+ * name; a new file gets its name cleaned as any new name is, so no save can
+ * make a name with a line break or a terminal escape in it.
+ */
+function rutaDeGuardado(vpath: string): string {
   assertWritable(vpath);
+  const { rel } = volumes.parse(vpath);
+  if (rel === '') return vpath;
+  const v = volumes.verificarRuta(vpath);
+  if (v.existe) return vpath;
+  const actual = volumes.normalizar(vpath);
+  const nombre = volumes.basename(actual);
+  const limpio = sanitizeName(nombre);
+  if (!limpio) fallar(ERROR_NOMBRE_VACIO);
+  if (limpio === nombre) return vpath;
+  const limpia = childOf(volumes.dirname(actual), limpio);
+  assertWritable(limpia);
+  return limpia;
+}
+
+/** The name a copied or moved item takes in its new folder, cleaned as any new name is. */
+function nombreLlevadoLimpio(origen: string): string {
+  const limpio = sanitizeName(volumes.nombreLlevado(origen));
+  if (!limpio) fallar(ERROR_NOMBRE_VACIO);
+  return limpio;
+}
+
+export async function writeText(dada: string, content: unknown): Promise<InfoArchivo> {
+  const vpath = rutaDeGuardado(dada);
   const datos = Buffer.from(content == null ? '' : String(content), 'utf8');
   await exigirEspacio(vpath, datos.length);
   return escribirDatos(vpath, datos);
@@ -1135,7 +1163,7 @@ export async function move(sources: unknown, destDir: string): Promise<string[]>
     assertWritable(origen);
     const e = volumes.verificarEntrada(origen);
     if (destinoDentro(origen, e.entrada, destino, destDir)) fallar(ERROR_MOVER_DENTRO);
-    const nombre = await uniqueName(destDir, volumes.nombreLlevado(origen));
+    const nombre = await uniqueName(destDir, nombreLlevadoLimpio(origen));
     const nuevo = childOf(destDir, nombre);
     assertWritable(nuevo);
     await conRuta(origen, 'escribir', async () => {
@@ -1157,7 +1185,7 @@ export async function copy(sources: unknown, destDir: string): Promise<string[]>
     const v = volumes.verificarRuta(origen);
     if (!v.existe) fallar(volumes.noExiste(origen));
     if (destinoDentro(origen, v.real, destino, destDir)) fallar(ERROR_COPIAR_DENTRO);
-    const nombre = await uniqueName(destDir, volumes.nombreLlevado(origen));
+    const nombre = await uniqueName(destDir, nombreLlevadoLimpio(origen));
     const nuevo = childOf(destDir, nombre);
     assertWritable(nuevo);
     const { bytes, ocupado } = await conRuta(origen, 'leer', () => medidaDe(v.real));

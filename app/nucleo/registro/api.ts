@@ -282,7 +282,8 @@ function nombresFinales(vpath: string): string[] {
   try {
     llevado = volumes.nombreLlevado(vpath);
   } catch { /* a path the operation refuses on its own */ }
-  return [crudo, resuelto, llevado].filter((n): n is string => n !== undefined).map((n) => nombreEnHost(n));
+  // Both as given and as the file operations clean a new name: "Bolsillo" with a control character is still the pocket.
+  return [crudo, resuelto, llevado].filter((n): n is string => n !== undefined).flatMap((n) => [nombreEnHost(n), nombreSaneado(n)]);
 }
 
 /**
