@@ -160,6 +160,13 @@ describe('temporary files of saves', () => {
     const nombres = (await llamar('fs.list', { vpath: 'disco:', showHidden: true })).map((e: { name: string }) => e.name);
     assert.equal(nombres.some((n: string) => n.endsWith('.parcial')), false);
     assert.equal(fsapi.nombreParcial('x'.repeat(255)).length, 255);
+    // At start they are swept at any depth, and nothing else goes.
+    mkdirSync(join(esc, 'a', 'b'), { recursive: true });
+    writeFileSync(join(esc, 'a', 'b', 'x.odt.lumeko-abcdef0123.parcial'), 'media');
+    writeFileSync(join(esc, 'a', 'b', 'x.odt.lumeko-nota.parcial'), 'no es de un guardado');
+    await fsapi.barrerParciales(esc);
+    assert.deepEqual(readdirSync(join(esc, 'a', 'b')), ['x.odt.lumeko-nota.parcial']);
+    assert.equal(existsSync(join(esc, 'nota.txt.lumeko-0123456789.parcial')), false);
   });
 });
 

@@ -1295,7 +1295,7 @@ const MAX_RELATIVA = 2048;
  * skipped and the measure marked incomplete. Stops entering folders past
  * `MAX_ENTRIES` files.
  */
-async function medirArbol(raiz: string, estricto: boolean): Promise<MedidaArbol> {
+async function medirArbol(raiz: string, estricto: boolean, barrer = false): Promise<MedidaArbol> {
   const m: MedidaArbol = { bytes: 0, ocupado: 0, files: 0, completo: true };
   const visitar = async (base: string, rel: string): Promise<void> => {
     if (m.files > MAX_ENTRIES) return;
@@ -1312,6 +1312,10 @@ async function medirArbol(raiz: string, estricto: boolean): Promise<MedidaArbol>
       for (const e of entradas) {
         if (e.isSymbolicLink()) continue;
         const suya = rel ? `${rel}/${e.name}` : e.name;
+        if (barrer && e.isFile() && esParcial(e.name)) {
+          await fsp.unlink(`${base}/${suya}`).catch(() => {});
+          continue;
+        }
         if (e.isDirectory()) subcarpetas.push(suya);
         else archivos.push(`${base}/${suya}`);
       }
@@ -1354,6 +1358,14 @@ async function medidaDe(hostPath: string): Promise<{ bytes: number; ocupado: num
 /** Bytes and count of every entry below a folder that is neither a folder nor a link, and whether every folder could be read. */
 async function medirCarpeta(raiz: string): Promise<{ bytes: number; files: number; completo: boolean }> {
   return medirArbol(raiz, false);
+}
+
+/**
+ * Removes below a desktop folder the temporary files that saves interrupted
+ * by a crash left behind. Only at start, before any save of this run.
+ */
+export async function barrerParciales(raiz: string): Promise<void> {
+  await medirArbol(raiz, false, true);
 }
 
 export async function volumeUsage(volumeId?: unknown): Promise<UsoVolumen> {
