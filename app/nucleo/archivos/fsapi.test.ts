@@ -2,7 +2,7 @@ import { test, describe, beforeEach, afterEach, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import {
-  chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync,
+  appendFileSync, chmodSync, closeSync, existsSync, lstatSync, openSync, readSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -129,6 +129,44 @@ describe('names', () => {
     assert.equal(await falla('fs.rename', { vpath: 'disco:./', name: 'x' }), fsapi.ERROR_RENOMBRAR_RAIZ);
     assert.equal(await llamar('fs.rename', { vpath: 'disco:a.txt', name: 'uno/dos.txt' }), 'disco:uno-dos.txt');
     assert.equal(readFileSync(join(esc, 'uno-dos.txt'), 'utf8'), 'a');
+  });
+});
+
+describe('names given to saves, copies and moves', () => {
+  test('a new file saved, copied or moved gets its name cleaned; an existing file is saved under its own name', async () => {
+    const raro = 'ra\nro\u001b[31m.txt';
+    const info = await llamar('fs.writeText', { vpath: `disco:${raro}`, content: 'a' });
+    assert.equal(info.vpath, 'disco:raro[31m.txt');
+    writeFileSync(join(esc, 'viejo\u0007.txt'), 'v');
+    await llamar('fs.writeText', { vpath: 'disco:viejo\u0007.txt', content: 'nuevo' });
+    assert.equal(readFileSync(join(esc, 'viejo\u0007.txt'), 'utf8'), 'nuevo');
+    assert.deepEqual(await llamar('fs.copy', { sources: ['disco:viejo\u0007.txt'], dest: `${COMUN}:` }), [`${COMUN}:viejo.txt`]);
+    assert.deepEqual(await llamar('fs.move', { sources: ['disco:viejo\u0007.txt'], dest: `${COMUN}:` }), [`${COMUN}:viejo (2).txt`]);
+    assert.deepEqual(readdirSync(comun).sort(), ['viejo (2).txt', 'viejo.txt']);
+    assert.deepEqual(readdirSync(esc).sort(), ['raro[31m.txt']);
+    assert.equal(await falla('fs.writeText', { vpath: 'disco:\n\u0007', content: 'x' }), fsapi.ERROR_NOMBRE_VACIO);
+  });
+});
+
+describe('temporary files of saves', () => {
+  test('any name a new file may have can be saved, and what an interrupted save left is not listed', async () => {
+    for (const nombre of [`${'a'.repeat(251)}.txt`, `${'ñ'.repeat(125)}.txt`]) {
+      assert.equal(Buffer.byteLength(nombre) <= 255, true);
+      const creado = await llamar('fs.createFile', { vpath: 'disco:', name: nombre });
+      await llamar('fs.writeText', { vpath: creado, content: 'hola' });
+      assert.equal(readFileSync(join(esc, nombre), 'utf8'), 'hola');
+    }
+    writeFileSync(join(esc, 'nota.txt.lumeko-0123456789.parcial'), 'media');
+    const nombres = (await llamar('fs.list', { vpath: 'disco:', showHidden: true })).map((e: { name: string }) => e.name);
+    assert.equal(nombres.some((n: string) => n.endsWith('.parcial')), false);
+    assert.equal(fsapi.nombreParcial('x'.repeat(255)).length, 255);
+    // At start they are swept at any depth, and nothing else goes.
+    mkdirSync(join(esc, 'a', 'b'), { recursive: true });
+    writeFileSync(join(esc, 'a', 'b', 'x.odt.lumeko-abcdef0123.parcial'), 'media');
+    writeFileSync(join(esc, 'a', 'b', 'x.odt.lumeko-nota.parcial'), 'no es de un guardado');
+    await fsapi.barrerParciales(esc);
+    assert.deepEqual(readdirSync(join(esc, 'a', 'b')), ['x.odt.lumeko-nota.parcial']);
+    assert.equal(existsSync(join(esc, 'nota.txt.lumeko-0123456789.parcial')), false);
   });
 });
 
@@ -370,6 +408,41 @@ describe('copy and move', () => {
   });
 });
 
+describe('copies and the disk', () => {
+  test('a sparse file stays sparse when copied', async () => {
+    const grande = join(esc, 'imagen.raw');
+    writeFileSync(grande, 'cabecera');
+    truncateSync(grande, 256 * MIB);
+    appendFileSync(grande, 'cola');
+    const [copia] = await llamar('fs.copy', { sources: ['disco:imagen.raw'], dest: `${COMUN}:` });
+    assert.equal(copia, `${COMUN}:imagen.raw`);
+    const hecha = statSync(join(comun, 'imagen.raw'));
+    assert.equal(hecha.size, statSync(grande).size);
+    assert.ok(hecha.blocks * 512 < MIB, `the copy takes ${hecha.blocks * 512} bytes`);
+    assert.ok(readFileSync(join(comun, 'imagen.raw')).subarray(0, 8).equals(Buffer.from('cabecera')));
+    const fin = Buffer.alloc(4);
+    const fd = openSync(join(comun, 'imagen.raw'), 'r');
+    readSync(fd, fin, 0, 4, hecha.size - 4);
+    closeSync(fd);
+    assert.equal(fin.toString(), 'cola');
+  });
+
+  test('a copy larger than the free space of its destination is refused before it starts', async () => {
+    const pequeno = join(base, 'Pequeno');
+    mkdirSync(pequeno);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', pequeno]);
+    try {
+      store.set('sharedFolders', [{ id: COMUN, name: 'Común', hostPath: pequeno, writable: true }]);
+      writeFileSync(join(esc, 'grande.bin'), Buffer.alloc(3 * MIB, 1));
+      const error = await falla('fs.copy', { sources: ['disco:grande.bin'], dest: `${COMUN}:` });
+      assert.match(error, /^No hay espacio suficiente en el destino: la copia necesita 3\.0 MB y quedan [\d.]+ (KB|MB)\.$/);
+      assert.deepEqual(readdirSync(pequeno), []);
+    } finally {
+      execFileSync('umount', [pequeno]);
+    }
+  });
+});
+
 describe('quota', () => {
   const cuota = (diskQuotaMB: unknown) => store.set('policy', { diskQuotaMB });
   const ocupar = (bytes: number) => {
@@ -409,6 +482,20 @@ describe('quota', () => {
     });
     await llamar('fs.writeText', { vpath: `${COMUN}:grande.txt`, content: texto(2 * MIB) });
     assert.equal(await falla('fs.copy', { sources: [`${COMUN}:grande.txt`], dest: 'disco:' }), fsapi.limiteDeCuota('1.0 MB', '600.0 KB'));
+  });
+
+  test('a tree deeper than the longest host path is counted', async () => {
+    cuota(1);
+    // 2,100 levels of 2-character names: about 6,300 bytes of path, past the host's 4,096. They are made
+    // one step at a time, and removed by a tool that walks them so: no whole path of them can be named.
+    const hacer = `const fs = require('node:fs'); for (let i = 0; i < 2100; i++) { fs.mkdirSync('dd'); process.chdir('dd'); } fs.truncateSync(fs.openSync('hondo.bin', 'w'), ${MIB});`;
+    execFileSync(process.execPath, ['-e', hacer], { cwd: esc });
+    try {
+      assert.equal((await llamar('fs.usage', {})).bytes, MIB);
+      assert.equal(await falla('fs.writeText', { vpath: 'disco:a.txt', content: 'x' }), fsapi.limiteDeCuota('1.0 MB', '1.0 MB'));
+    } finally {
+      execFileSync('rm', ['-rf', join(esc, 'dd')]);
+    }
   });
 
   test('no limit when the policy has none', async () => {

@@ -15,6 +15,7 @@ import { ErrorOperacion, fallar } from '../registro/errores';
 import { store } from '../registro/store';
 import * as volumes from './volumes';
 import { ERROR_INTERNA, errorDeArchivo, type RutaVerificada } from './volumes';
+import { ERROR_CARPETA_INTERNA } from './paths';
 
 export { ERROR_INTERNA };
 
@@ -400,6 +401,27 @@ async function archivoReemplazado(v: RutaVerificada, vpath: string): Promise<Sta
   return previo;
 }
 
+// An interrupted save leaves its temporary file behind: the name says what
+// it is, so listings hide it and the start sweeps it, and it stays within
+// the 255-byte name limit whatever the name being saved.
+const COLA_PARCIAL = /\.lumeko-[0-9a-f]{10}\.parcial$/;
+const MAX_BYTES_NOMBRE = 255;
+
+export const esParcial = (nombre: string): boolean => COLA_PARCIAL.test(nombre);
+
+/** The temporary name for saving `nombre`: its start, cut at a whole character, then the mark. */
+export function nombreParcial(nombre: string): string {
+  const cola = `.lumeko-${randomBytes(5).toString('hex')}.parcial`;
+  let inicio = nombre;
+  const cabe = MAX_BYTES_NOMBRE - cola.length;
+  if (Buffer.byteLength(inicio) > cabe) {
+    const cortado = Buffer.from(inicio).subarray(0, cabe).toString('utf8');
+    // A character cut in two decodes as U+FFFD: it is dropped.
+    inicio = cortado.replace(/\uFFFD+$/, '');
+  }
+  return inicio + cola;
+}
+
 /**
  * Writes through a temporary file beside `destino` (a checked real path),
  * created exclusively in the held folder, which then takes the target's
@@ -412,29 +434,49 @@ async function escribirJunto(
   previo: Stats | null,
   escribir: (fh: FileHandle) => Promise<void>,
 ): Promise<void> {
-  const nombre = baseHost(destino);
-  const temporal = `${nombre}.lumeko-${randomBytes(5).toString('hex')}.parcial`;
   await alAbrir?.(destino);
-  await conCarpeta(dirHost(destino), async (carpeta) => {
-    let fh: FileHandle | null = null;
-    let creado = false;
-    try {
-      fh = await fsp.open(carpeta.en(temporal), CREAR, modoNuevo);
-      creado = true;
-      if (!POR_DESCRIPTOR) await confirmarDescriptor(fh, carpeta.en(temporal));
-      await escribir(fh);
-      if (previo) await fh.chmod(previo.mode & 0o7777);
-      await fh.sync();
-      await fh.close();
-      fh = null;
-      if (!POR_DESCRIPTOR) await confirmarReal(carpeta.ruta);
-      await fsp.rename(carpeta.en(temporal), carpeta.en(nombre));
-    } catch (e) {
-      if (fh) await fh.close().catch(() => {});
-      if (creado) await fsp.unlink(carpeta.en(temporal)).catch(() => {});
-      throw e;
-    }
-  });
+  await conCarpeta(dirHost(destino), (carpeta) => escribirEn(carpeta, baseHost(destino), modoNuevo, previo, escribir));
+}
+
+async function escribirEn(
+  carpeta: Carpeta,
+  nombre: string,
+  modoNuevo: number,
+  previo: Stats | null,
+  escribir: (fh: FileHandle) => Promise<void>,
+): Promise<void> {
+  const temporal = nombreParcial(nombre);
+  let fh: FileHandle | null = null;
+  let creado = false;
+  try {
+    fh = await fsp.open(carpeta.en(temporal), CREAR, modoNuevo);
+    creado = true;
+    if (!POR_DESCRIPTOR) await confirmarDescriptor(fh, carpeta.en(temporal));
+    await escribir(fh);
+    if (previo) await fh.chmod(previo.mode & 0o7777);
+    await fh.sync();
+    await fh.close();
+    fh = null;
+    if (!POR_DESCRIPTOR) await confirmarReal(carpeta.ruta);
+    await fsp.rename(carpeta.en(temporal), carpeta.en(nombre));
+    // The rename itself lasts only once the folder is on disk.
+    await sincronizarCarpeta(carpeta);
+  } catch (e) {
+    if (fh) await fh.close().catch(() => {});
+    if (creado) await fsp.unlink(carpeta.en(temporal)).catch(() => {});
+    throw e;
+  }
+}
+
+async function sincronizarCarpeta(carpeta: Carpeta): Promise<void> {
+  if (process.platform === 'win32') return;
+  const fh = await fsp.open(carpeta.ruta, constants.O_RDONLY).catch(() => null);
+  if (!fh) return;
+  try {
+    await fh.sync();
+  } catch { /* some file systems cannot sync a folder */ } finally {
+    await fh.close();
+  }
 }
 
 /** Writes `datos` to the host file at `destino` atomically, keeping its mode; for the program's own files. */
@@ -442,6 +484,76 @@ export async function escribirAtomico(destino: string, datos: Buffer | string): 
   const previo = await lstatONull(destino);
   if (previo?.isSymbolicLink()) cambiada();
   await escribirJunto(destino, 0o666, previo?.isFile() ? previo : null, async (fh) => {
+    await fh.writeFile(datos);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The desktop's internal folder
+//
+// Programs confined in a desktop write freely in it and may put a link in
+// place of the internal folder, or of any folder in it, at any moment. The
+// program's own files there are reached only through folders opened one
+// level at a time without following a link, each held while it is used.
+
+export type CarpetaSujeta = Carpeta;
+
+/**
+ * The folder `partes` below the desktop folder `raiz`, held open, each level
+ * opened through the one above it. A link or a file in the way fails with
+ * ERROR_CARPETA_INTERNA; missing is null, or created when `crear`.
+ */
+export async function abrirInterna(raiz: string, partes: string[], crear: boolean): Promise<CarpetaSujeta | null> {
+  let actual: Carpeta | null = await abrirCarpeta(await fsp.realpath(raiz));
+  try {
+    for (const parte of partes) {
+      let sub: Carpeta | null = null;
+      for (let vez = 0; !sub; vez++) {
+        try {
+          sub = await abrirSubcarpeta(actual!, parte);
+        } catch (e) {
+          const c = codigo(e);
+          if (c === 'ELOOP' || c === 'ENOTDIR') fallar(ERROR_CARPETA_INTERNA);
+          if (c !== 'ENOENT') throw e;
+          if (!crear) return null;
+          if (vez) throw e;
+          await fsp.mkdir(actual!.en(parte)).catch((m) => {
+            if (codigo(m) !== 'EEXIST') throw m;
+          });
+        }
+      }
+      await actual!.cerrar();
+      actual = sub;
+    }
+    const hecha: Carpeta = actual!;
+    actual = null;
+    return hecha;
+  } finally {
+    await actual?.cerrar();
+  }
+}
+
+/** The text of the plain file `nombre` of a held folder; null when it is missing or is not a plain file. */
+export async function leerEnCarpeta(carpeta: CarpetaSujeta, nombre: string): Promise<string | null> {
+  let fh: FileHandle;
+  try {
+    fh = await fsp.open(carpeta.en(nombre), LEER);
+  } catch {
+    return null;
+  }
+  try {
+    if (!(await fh.stat()).isFile()) return null;
+    return await fh.readFile('utf8');
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Writes the file `nombre` of a held folder atomically, keeping its mode. A link in its place is refused. */
+export async function escribirEnCarpeta(carpeta: CarpetaSujeta, nombre: string, datos: Buffer | string): Promise<void> {
+  const previo = await lstatONull(carpeta.en(nombre));
+  if (previo && !previo.isFile()) fallar(ERROR_CARPETA_INTERNA);
+  await escribirEn(carpeta, nombre, 0o666, previo, async (fh) => {
     await fh.writeFile(datos);
   });
 }
@@ -463,12 +575,47 @@ async function copiarArchivo(origen: string, destino: string, confirmar?: string
   const fh = await fsp.open(origen, LEER);
   try {
     if (confirmar) await confirmarDescriptor(fh, confirmar);
-    if (!(await fh.stat()).isFile()) return;
+    const info = await fh.stat();
+    if (!info.isFile()) return;
+    // The kernel's copy writes a file's holes out as zeros: a sparse disk
+    // image would take its whole size. Such a file is copied by hand.
+    if (info.blocks * 512 < info.size) {
+      await copiarConHuecos(fh, info, destino);
+      return;
+    }
     // Through the descriptor's own name on Linux: the copy reads the file
     // that was opened, at the kernel's copying speed.
     await fsp.copyFile(POR_DESCRIPTOR ? `/proc/self/fd/${fh.fd}` : origen, destino, constants.COPYFILE_EXCL);
   } finally {
     await fh.close();
+  }
+}
+
+const TROZO_COPIA = 1 << 20;
+const BLOQUE_HUECO = 64 * 1024;
+const CEROS = Buffer.alloc(BLOQUE_HUECO);
+
+/** Copies an open file leaving every all-zero block of it unwritten, so that its holes stay holes. */
+async function copiarConHuecos(fh: FileHandle, info: Stats, destino: string): Promise<void> {
+  const salida = await fsp.open(destino, CREAR, info.mode & 0o7777);
+  try {
+    const trozo = Buffer.allocUnsafe(TROZO_COPIA);
+    for (let pos = 0; pos < info.size; ) {
+      const { bytesRead } = await fh.read(trozo, 0, trozo.length, pos);
+      if (!bytesRead) break;
+      for (let i = 0; i < bytesRead; i += BLOQUE_HUECO) {
+        const bloque = trozo.subarray(i, Math.min(i + BLOQUE_HUECO, bytesRead));
+        if (bloque.equals(CEROS.subarray(0, bloque.length))) continue;
+        let hecho = 0;
+        while (hecho < bloque.length) hecho += (await salida.write(bloque, hecho, bloque.length - hecho, pos + i + hecho)).bytesWritten;
+      }
+      pos += bytesRead;
+    }
+    // A hole at the end is made by the length alone.
+    await salida.truncate(info.size);
+    await salida.chmod(info.mode & 0o7777);
+  } finally {
+    await salida.close();
   }
 }
 
@@ -688,6 +835,7 @@ export async function list(vpath: string, opciones: { showHidden?: unknown } = {
     const raizDelDisco = v.volume === volumes.DISK_VOLUME && v.host === v.raiz;
     const windows = process.platform === 'win32';
     const visible = (n: string) => {
+      if (esParcial(n)) return false;
       const punto = n.charCodeAt(0) === 0x2e;
       if (punto && (!ocultos || volumes.esNombreInterno(n))) return false;
       if (!raizDelDisco || ocultos) return true;
@@ -814,8 +962,36 @@ async function escribirDatos(vpath: string, datos: Buffer): Promise<InfoArchivo>
   return stat(vpath);
 }
 
-export async function writeText(vpath: string, content: unknown): Promise<InfoArchivo> {
+/**
+ * The path a save writes to: the file itself when it exists, whatever its
+ * name; a new file gets its name cleaned as any new name is, so no save can
+ * make a name with a line break or a terminal escape in it.
+ */
+function rutaDeGuardado(vpath: string): string {
   assertWritable(vpath);
+  const { rel } = volumes.parse(vpath);
+  if (rel === '') return vpath;
+  const v = volumes.verificarRuta(vpath);
+  if (v.existe) return vpath;
+  const actual = volumes.normalizar(vpath);
+  const nombre = volumes.basename(actual);
+  const limpio = sanitizeName(nombre);
+  if (!limpio) fallar(ERROR_NOMBRE_VACIO);
+  if (limpio === nombre) return vpath;
+  const limpia = childOf(volumes.dirname(actual), limpio);
+  assertWritable(limpia);
+  return limpia;
+}
+
+/** The name a copied or moved item takes in its new folder, cleaned as any new name is. */
+function nombreLlevadoLimpio(origen: string): string {
+  const limpio = sanitizeName(volumes.nombreLlevado(origen));
+  if (!limpio) fallar(ERROR_NOMBRE_VACIO);
+  return limpio;
+}
+
+export async function writeText(dada: string, content: unknown): Promise<InfoArchivo> {
+  const vpath = rutaDeGuardado(dada);
   const datos = Buffer.from(content == null ? '' : String(content), 'utf8');
   await exigirEspacio(vpath, datos.length);
   return escribirDatos(vpath, datos);
@@ -987,7 +1163,7 @@ export async function move(sources: unknown, destDir: string): Promise<string[]>
     assertWritable(origen);
     const e = volumes.verificarEntrada(origen);
     if (destinoDentro(origen, e.entrada, destino, destDir)) fallar(ERROR_MOVER_DENTRO);
-    const nombre = await uniqueName(destDir, volumes.nombreLlevado(origen));
+    const nombre = await uniqueName(destDir, nombreLlevadoLimpio(origen));
     const nuevo = childOf(destDir, nombre);
     assertWritable(nuevo);
     await conRuta(origen, 'escribir', async () => {
@@ -1009,11 +1185,12 @@ export async function copy(sources: unknown, destDir: string): Promise<string[]>
     const v = volumes.verificarRuta(origen);
     if (!v.existe) fallar(volumes.noExiste(origen));
     if (destinoDentro(origen, v.real, destino, destDir)) fallar(ERROR_COPIAR_DENTRO);
-    const nombre = await uniqueName(destDir, volumes.nombreLlevado(origen));
+    const nombre = await uniqueName(destDir, nombreLlevadoLimpio(origen));
     const nuevo = childOf(destDir, nombre);
     assertWritable(nuevo);
-    const bytes = await conRuta(origen, 'leer', () => tamanoDe(v.real));
+    const { bytes, ocupado } = await conRuta(origen, 'leer', () => medidaDe(v.real));
     await exigirEspacio(nuevo, bytes);
+    await exigirSitioLibre(destino.real, ocupado);
     await conRuta(origen, 'escribir', async () => {
       await alAbrir?.(v.real);
       await conCarpeta(destino.real, async (hacia) => {
@@ -1029,6 +1206,21 @@ export async function copy(sources: unknown, destDir: string): Promise<string[]>
     copias.push(nuevo);
   }
   return copias;
+}
+
+export const sinSitio = (necesita: string, libre: string) =>
+  `No hay espacio suficiente en el destino: la copia necesita ${necesita} y quedan ${libre}.`;
+
+/** Refuses before it starts a copy that cannot fit in the free space of the destination's disk. */
+async function exigirSitioLibre(carpetaReal: string, bytes: number): Promise<void> {
+  let libre: number;
+  try {
+    const s = await fsp.statfs(carpetaReal);
+    libre = s.bavail * s.bsize;
+  } catch {
+    return; // a host that cannot tell: the copy itself reports a full disk
+  }
+  if (bytes > libre) fallar(sinSitio(formatSize(bytes), formatSize(libre)));
 }
 
 function conRutaSync<T>(vpath: string, fn: () => T): T {
@@ -1067,6 +1259,8 @@ const MIB = 1024 * 1024;
 
 interface UsoMedido {
   bytes: number;
+  /** Some folder could not be measured: what it holds is unknown, so the desktop counts as full. */
+  completo: boolean;
   medidoEn: number;
   midiendo: Promise<void> | null;
 }
@@ -1078,60 +1272,100 @@ export function _olvidarUso(): void {
   usoPorEscritorio.clear();
 }
 
+interface MedidaArbol {
+  /** Apparent sizes, what the quota counts. */
+  bytes: number;
+  /** What the entries take on disk, holes left out. */
+  ocupado: number;
+  files: number;
+  /** False when some folder could not be read: the figures are short of the truth. */
+  completo: boolean;
+}
+
+// A tree may be deeper than the longest path the host takes. On Linux the walk
+// names each folder relative to a held ancestor (`/proc/self/fd/<n>/...`),
+// taking a new one whenever the part below it grows long, so the deepest
+// folder is counted like any other.
+const MAX_RELATIVA = 2048;
+
+/**
+ * Walks the tree below the folder `raiz`: links are neither counted nor
+ * followed, every other entry that is not a folder adds its size. With
+ * `estricto` a folder that cannot be read fails the walk; without, it is
+ * skipped and the measure marked incomplete. Stops entering folders past
+ * `MAX_ENTRIES` files.
+ */
+async function medirArbol(raiz: string, estricto: boolean, barrer = false): Promise<MedidaArbol> {
+  const m: MedidaArbol = { bytes: 0, ocupado: 0, files: 0, completo: true };
+  const visitar = async (base: string, rel: string): Promise<void> => {
+    if (m.files > MAX_ENTRIES) return;
+    let ancla: FileHandle | null = null;
+    try {
+      if (POR_DESCRIPTOR && rel.length > MAX_RELATIVA) {
+        ancla = await fsp.open(joinHost(base, rel), CARPETA);
+        base = `/proc/self/fd/${ancla.fd}`;
+        rel = '';
+      }
+      const entradas = await fsp.readdir(rel ? `${base}/${rel}` : base, { withFileTypes: true });
+      const archivos: string[] = [];
+      const subcarpetas: string[] = [];
+      for (const e of entradas) {
+        if (e.isSymbolicLink()) continue;
+        const suya = rel ? `${rel}/${e.name}` : e.name;
+        if (barrer && e.isFile() && esParcial(e.name)) {
+          await fsp.unlink(`${base}/${suya}`).catch(() => {});
+          continue;
+        }
+        if (e.isDirectory()) subcarpetas.push(suya);
+        else archivos.push(`${base}/${suya}`);
+      }
+      // An entry gone meanwhile is skipped.
+      for (const info of await estadosEnTandas(archivos)) {
+        if (!info || info.isSymbolicLink() || info.isDirectory()) continue;
+        m.bytes += info.size;
+        m.ocupado += Math.min(info.size, info.blocks * 512);
+        m.files++;
+      }
+      for (const sub of subcarpetas) await visitar(base, sub);
+    } catch (e) {
+      if (estricto) throw e;
+      m.completo = false;
+    } finally {
+      await ancla?.close();
+    }
+  };
+  await visitar(raiz, '');
+  return m;
+}
+
 /** The size of a file, or of a folder tree without its links; links are followed only at the top. */
 export async function tamanoDe(hostPath: string): Promise<number> {
+  return (await medidaDe(hostPath)).bytes;
+}
+
+/** Size and room taken on disk of what is at a host path, links followed only at the top; a status that cannot be read counts 0. */
+async function medidaDe(hostPath: string): Promise<{ bytes: number; ocupado: number }> {
   let info: Stats;
   try {
     info = await fsp.stat(hostPath);
   } catch {
-    return 0;
+    return { bytes: 0, ocupado: 0 };
   }
-  if (!info.isDirectory()) return info.size;
-  return tamanoDeCarpeta(hostPath);
+  if (!info.isDirectory()) return { bytes: info.size, ocupado: Math.min(info.size, info.blocks * 512) };
+  return medirArbol(hostPath, true);
 }
 
-async function tamanoDeCarpeta(carpeta: string): Promise<number> {
-  let total = 0;
-  const entradas = (await fsp.readdir(carpeta, { withFileTypes: true })).filter((e) => !e.isSymbolicLink());
-  const archivos: string[] = [];
-  for (const e of entradas) {
-    const ruta = joinHost(carpeta, e.name);
-    if (e.isDirectory()) total += await tamanoDeCarpeta(ruta);
-    else archivos.push(ruta);
-  }
-  for (const info of await estadosEnTandas(archivos)) {
-    if (info && !info.isSymbolicLink() && !info.isDirectory()) total += info.size;
-  }
-  return total;
+/** Bytes and count of every entry below a folder that is neither a folder nor a link, and whether every folder could be read. */
+async function medirCarpeta(raiz: string): Promise<{ bytes: number; files: number; completo: boolean }> {
+  return medirArbol(raiz, false);
 }
 
-/** Bytes and count of every entry below a folder that is neither a folder nor a link. */
-async function medirCarpeta(raiz: string): Promise<{ bytes: number; files: number }> {
-  let bytes = 0;
-  let files = 0;
-  const pendientes = [raiz];
-  while (pendientes.length && files <= MAX_ENTRIES) {
-    const carpeta = pendientes.pop()!;
-    let entradas;
-    try {
-      entradas = await fsp.readdir(carpeta, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    const archivos: string[] = [];
-    for (const e of entradas) {
-      if (e.isSymbolicLink()) continue;
-      const ruta = joinHost(carpeta, e.name);
-      if (e.isDirectory()) pendientes.push(ruta);
-      else archivos.push(ruta);
-    }
-    for (const info of await estadosEnTandas(archivos)) {
-      if (!info) continue;
-      bytes += info.size;
-      files++;
-    }
-  }
-  return { bytes, files };
+/**
+ * Removes below a desktop folder the temporary files that saves interrupted
+ * by a crash left behind. Only at start, before any save of this run.
+ */
+export async function barrerParciales(raiz: string): Promise<void> {
+  await medirArbol(raiz, false, true);
 }
 
 export async function volumeUsage(volumeId?: unknown): Promise<UsoVolumen> {
@@ -1152,7 +1386,7 @@ function limiteDeCuotaBytes(): number | null {
 async function usoActual(raiz: string): Promise<UsoMedido> {
   let uso = usoPorEscritorio.get(raiz);
   if (!uso) {
-    uso = { bytes: 0, medidoEn: -Infinity, midiendo: null };
+    uso = { bytes: 0, completo: true, medidoEn: -Infinity, midiendo: null };
     usoPorEscritorio.set(raiz, uso);
   }
   while (uso.midiendo) await uso.midiendo;
@@ -1160,8 +1394,9 @@ async function usoActual(raiz: string): Promise<UsoMedido> {
     const esta = uso;
     esta.midiendo = (async () => {
       try {
-        const { bytes } = await medirCarpeta(raiz);
+        const { bytes, completo } = await medirCarpeta(raiz);
         esta.bytes = bytes;
+        esta.completo = completo;
         esta.medidoEn = Date.now();
       } finally {
         esta.midiendo = null;
@@ -1192,6 +1427,6 @@ export async function exigirEspacio(vpath: string, bytesNuevos: number): Promise
   const uso = await usoActual(resolve(raizDisco));
   // From here to the addition nothing awaits: two writes that overlap each see what the other added.
   const despues = uso.bytes + bytesNuevos - reemplazado;
-  if (despues > limite) fallar(limiteDeCuota(formatSize(limite), formatSize(uso.bytes)));
+  if (despues > limite || !uso.completo) fallar(limiteDeCuota(formatSize(limite), formatSize(uso.bytes)));
   uso.bytes = despues;
 }

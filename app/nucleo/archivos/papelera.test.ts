@@ -170,10 +170,11 @@ describe('the trash', () => {
     mkdirSync(join(interna, 'papelera'), { recursive: true });
     writeFileSync(join(interna, 'papelera.json'), JSON.stringify(antes, null, 2));
     chmodSync(join(interna, 'papelera.json'), 0o600);
-    // Only what the child trashes and deletes comes and goes; an entry of it may stay when the kill lands between the two.
+    // Only what the child trashes and deletes comes and goes; an entry of it may stay when the kill lands between the two,
+    // and an item moved in just before the kill is listed again under its id.
     const comprobar = () => {
       const lista: ElementoPapelera[] = JSON.parse(readFileSync(join(interna, 'papelera.json'), 'utf8'));
-      const nuevas = lista.filter((e) => e.name.startsWith('nota-'));
+      const nuevas = lista.filter((e) => e.name.startsWith('nota-') || e.name === e.id);
       assert.deepEqual(lista.slice(nuevas.length), antes);
       return nuevas.length;
     };

@@ -35,8 +35,8 @@ const FORMA_ID = /^[0-9a-f]{12}$/;
 const esId = (id: unknown): id is string => typeof id === 'string' && FORMA_ID.test(id);
 
 interface CarpetaPapelera {
+  raiz: string;
   papelera: string;
-  indice: string;
 }
 
 function raizDelEscritorio(): string {
@@ -56,10 +56,7 @@ async function carpetaPapelera(raiz: string, crear = false): Promise<CarpetaPape
   });
   const preparar = crear ? asegurarSubcarpetas : comprobarSubcarpetas;
   try {
-    return {
-      papelera: preparar(raizReal, SANDBOX_SUBDIR, TRASH_DIR),
-      indice: joinHost(preparar(raizReal, SANDBOX_SUBDIR), TRASH_INDEX),
-    };
+    return { raiz: raizReal, papelera: preparar(raizReal, SANDBOX_SUBDIR, TRASH_DIR) };
   } catch (e) {
     // A read-only or full disk: the host's text names the desktop's folder.
     throw volumes.errorDeArchivo(e, `${volumes.DISK_VOLUME}:`, crear ? 'escribir' : 'leer');
@@ -81,33 +78,49 @@ function enCola<T>(raiz: string, fn: () => Promise<T>): Promise<T> {
 }
 
 /**
+ * Runs `fn` with the desktop's internal folder held open, reached without
+ * following a link at any level: a program of the desktop swapping it for a
+ * link to another desktop's folder never has this one's index read or
+ * written there.
+ */
+async function enInterna<T>(raiz: string, crear: boolean, fn: (c: fsapi.CarpetaSujeta | null) => Promise<T>): Promise<T> {
+  let interna: fsapi.CarpetaSujeta | null;
+  try {
+    interna = await fsapi.abrirInterna(raiz, [SANDBOX_SUBDIR], crear);
+  } catch (e) {
+    throw volumes.errorDeArchivo(e, `${volumes.DISK_VOLUME}:`, crear ? 'escribir' : 'leer');
+  }
+  try {
+    return await fn(interna);
+  } finally {
+    await interna?.cerrar();
+  }
+}
+
+/**
  * The index as read; missing or unreadable counts as empty. Before a write,
  * `apartar` keeps an index that is there but cannot be read under another
  * name, so that the record of what the trash holds is not written over.
  */
 async function leerIndice(c: CarpetaPapelera, apartar = false): Promise<ElementoPapelera[]> {
-  let texto: string;
-  try {
-    const fh = await fsp.open(c.indice, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  return enInterna(c.raiz, false, async (interna) => {
+    if (!interna) return [];
+    const texto = await fsapi.leerEnCarpeta(interna, TRASH_INDEX).catch(() => null);
+    if (texto === null) return [];
     try {
-      texto = await fh.readFile('utf8');
-    } finally {
-      await fh.close();
-    }
-  } catch {
+      const lista = JSON.parse(texto);
+      if (Array.isArray(lista)) return lista.filter((e) => e && typeof e === 'object');
+    } catch { /* kept aside below */ }
+    if (apartar && texto.trim()) await fsp.rename(interna.en(TRASH_INDEX), interna.en(`${TRASH_INDEX}.danado-${Date.now()}`)).catch(() => {});
     return [];
-  }
-  try {
-    const lista = JSON.parse(texto);
-    if (Array.isArray(lista)) return lista.filter((e) => e && typeof e === 'object');
-  } catch { /* kept aside below */ }
-  if (apartar && texto.trim()) await fsp.rename(c.indice, `${c.indice}.danado-${Date.now()}`).catch(() => {});
-  return [];
+  });
 }
 
 async function escribirIndice(c: CarpetaPapelera, lista: ElementoPapelera[]): Promise<void> {
   try {
-    await fsapi.escribirAtomico(c.indice, JSON.stringify(lista, null, 2));
+    await enInterna(c.raiz, true, async (interna) => {
+      await fsapi.escribirEnCarpeta(interna!, TRASH_INDEX, JSON.stringify(lista, null, 2));
+    });
   } catch (e) {
     // A link in place of the index or of its folder.
     if ((e as NodeJS.ErrnoException).code === 'ELOOP') fallar(ERROR_CARPETA_INTERNA);
@@ -115,12 +128,48 @@ async function escribirIndice(c: CarpetaPapelera, lista: ElementoPapelera[]): Pr
   }
 }
 
+/**
+ * The index made to match the trash folder after a crash: an item the
+ * process moved in but died before listing is listed again (under its id,
+ * its origin unknown: restored to the disk's root), and a temporary index an
+ * interrupted save left behind is removed. Runs in the desktop's queue, so no
+ * operation of this process is half-way meanwhile.
+ */
+async function indiceConciliado(c: CarpetaPapelera): Promise<ElementoPapelera[]> {
+  const lista = await leerIndice(c, true);
+  const enCarpeta = await enInterna(c.raiz, false, async (interna) => {
+    if (!interna) return null;
+    const nombres = await fsp.readdir(interna.ruta).catch(() => [] as string[]);
+    for (const n of nombres) {
+      if (n.startsWith(TRASH_INDEX) && fsapi.esParcial(n)) await fsp.unlink(interna.en(n)).catch(() => {});
+    }
+    if (!nombres.includes(TRASH_DIR)) return [] as string[];
+    return fsp.readdir(interna.en(TRASH_DIR)).catch(() => null);
+  });
+  // A folder that cannot be read says nothing about what is missing from it.
+  if (!enCarpeta) return lista;
+  const hay = new Set(enCarpeta.filter(esId));
+  const conocidos = new Set<string>();
+  for (const e of lista) if (esId(e.id)) conocidos.add(e.id);
+  const huerfanos = [...hay].filter((id) => !conocidos.has(id)).map((id): ElementoPapelera => ({
+    id,
+    name: id,
+    originalVPath: `${volumes.DISK_VOLUME}:${id}`,
+    originalDir: `${volumes.DISK_VOLUME}:`,
+    deletedAt: Date.now(),
+  }));
+  if (!huerfanos.length) return lista;
+  const nueva = [...huerfanos, ...lista];
+  await escribirIndice(c, nueva);
+  return nueva;
+}
+
 export async function trash(vpaths: unknown): Promise<number> {
   if (!Array.isArray(vpaths)) fallar(fsapi.ERROR_LISTA_RUTAS);
   const raiz = raizDelEscritorio();
   return enCola(raiz, async () => {
     const c = await carpetaPapelera(raiz);
-    let lista = await leerIndice(c, true);
+    let lista = await indiceConciliado(c);
     let movidos = 0;
     try {
       for (const dado of vpaths) {
@@ -154,7 +203,8 @@ export async function trash(vpaths: unknown): Promise<number> {
       }
     } finally {
       // What was moved before a failure keeps its entry: nothing sits in the
-      // trash folder without one.
+      // trash folder without one. A crash before this write leaves the item
+      // there without it, and the next operation lists it again.
       if (movidos) await escribirIndice(c, lista);
     }
     return lista.length;
@@ -162,10 +212,11 @@ export async function trash(vpaths: unknown): Promise<number> {
 }
 
 export async function listTrash(): Promise<ElementoPapelera[]> {
-  const raiz = volumes.getRootDir();
-  if (!raiz) return [];
+  const dada = volumes.getRootDir();
+  if (!dada) return [];
+  const raiz = resolve(dada);
   try {
-    return await leerIndice(await carpetaPapelera(resolve(raiz)));
+    return await enCola(raiz, async () => indiceConciliado(await carpetaPapelera(raiz)));
   } catch {
     return [];
   }
@@ -189,7 +240,7 @@ export async function restoreFromTrash(id: unknown): Promise<string> {
   const raiz = raizDelEscritorio();
   return enCola(raiz, async () => {
     const c = await carpetaPapelera(raiz);
-    const lista = await leerIndice(c, true);
+    const lista = await indiceConciliado(c);
     const elemento = esId(id) ? lista.find((e) => e.id === id) : undefined;
     if (!elemento) fallar(ERROR_NO_ESTA);
     const resto = lista.filter((e) => e !== elemento);

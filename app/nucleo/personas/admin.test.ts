@@ -1,6 +1,6 @@
 import { test, describe, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { scryptSync, createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +23,8 @@ describe('administrator PIN', () => {
     assert.deepEqual(admin.unlock('4321'), { ok: true, created: true });
     const sal = store.get<string>('adminPinSalt');
     assert.match(sal, /^[0-9a-f]{32}$/);
-    assert.equal(store.get('adminPinHash'), createHash('sha256').update(`${sal}:4321`).digest('hex'));
+    const derivada = scryptSync('4321', sal, 32, { N: 16_384, r: 8, p: 1 }).toString('hex');
+    assert.equal(store.get('adminPinHash'), `scrypt$16384$8$1$${derivada}`);
     assert.equal(admin.isUnlocked(), true);
     assert.equal(admin.isConfigured(), true);
   });
@@ -37,12 +38,16 @@ describe('administrator PIN', () => {
     assert.equal(admin.isUnlocked(), false);
   });
 
-  test('a digest stored by an earlier installation still verifies', () => {
+  test('a digest stored by an earlier installation still verifies, and a right PIN replaces it with the costly form', () => {
+    const antiguo = '814f2273a5a19c8806408686e59952b2d1f64600175a328a7b32c4c2cbe00d20';
     store.set('adminPinSalt', '00112233445566778899aabbccddeeff');
-    store.set('adminPinHash', '814f2273a5a19c8806408686e59952b2d1f64600175a328a7b32c4c2cbe00d20');
+    store.set('adminPinHash', antiguo);
+    assert.equal(admin.verifyPin('24680'), false);
+    assert.equal(store.get('adminPinHash'), antiguo, 'a wrong PIN changes nothing');
+    assert.deepEqual(admin.unlock('2468'), { ok: true, created: false });
+    assert.match(store.get<string>('adminPinHash'), /^scrypt\$16384\$8\$1\$[0-9a-f]{64}$/);
     assert.equal(admin.verifyPin('2468'), true);
     assert.equal(admin.verifyPin('24680'), false);
-    assert.deepEqual(admin.unlock('2468'), { ok: true, created: false });
   });
 
   test('setting the same PIN twice draws a new salt and digest, and both verify it', () => {

@@ -3,7 +3,7 @@
 // the policy record the rest of the program reads to decide what is allowed,
 // and the program allow-list. The use schedule lives in `horario` and is
 // re-exported here.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { fallar } from '../registro/errores';
 import { store } from '../registro/store';
 import type { ContextoLlamada } from '../registro/contexto';
@@ -97,8 +97,21 @@ configurarHorario({ politica: () => getPolicy(), sesionAbierta: () => isUnlocked
 
 // ---- PIN ----
 
-/** The stored digest format: SHA-256 over the salt's hex text, a colon and the PIN. Nothing else is mixed in. */
-function digerir(sal: string, pin: string): Buffer {
+// A PIN has only a few digits: one fast digest of it falls to trying them
+// all in a second. It is stored derived with scrypt, costly on purpose, as
+// `scrypt$N$r$p$<hex>`; the single SHA-256 of earlier versions (salt's hex
+// text, a colon and the PIN) is still accepted and replaced at the next right
+// check.
+const SCRYPT = { N: 16_384, r: 8, p: 1 };
+const LARGO_CLAVE = 32;
+const FORMA_SCRYPT = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([0-9a-f]{64})$/;
+const FORMA_ANTIGUA = /^[0-9a-f]{64}$/;
+
+function derivar(sal: string, pin: string, coste = SCRYPT): Buffer {
+  return scryptSync(pin, sal, LARGO_CLAVE, { ...coste, maxmem: 64 * 1024 * 1024 });
+}
+
+function digestoAntiguo(sal: string, pin: string): Buffer {
   return createHash('sha256').update(`${sal}:${pin}`, 'utf8').digest();
 }
 
@@ -109,24 +122,42 @@ export function isConfigured(): boolean {
   return typeof hash === 'string' && hash.length > 0;
 }
 
+function guardarPin(pin: string): void {
+  const sal = randomBytes(16).toString('hex');
+  store.set('adminPinSalt', sal);
+  store.set('adminPinHash', `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${derivar(sal, pin).toString('hex')}`);
+}
+
 export function setPin(newPin: unknown): true {
   const pin = comoTexto(newPin);
   if (!PIN.test(pin)) fallar(PIN_NO_VALIDO);
-  const sal = randomBytes(16).toString('hex');
-  store.set('adminPinSalt', sal);
-  store.set('adminPinHash', digerir(sal, pin).toString('hex'));
+  guardarPin(pin);
   abrirSesion();
   return true;
 }
+
+const iguales = (a: Buffer, b: Buffer) => a.length === b.length && timingSafeEqual(a, b);
 
 export function verifyPin(pin: unknown): boolean {
   const sal = store.get<unknown>('adminPinSalt');
   const hash = store.get<unknown>('adminPinHash');
   if (typeof sal !== 'string' || !sal || typeof hash !== 'string' || !hash) return false;
-  const dado = digerir(sal, comoTexto(pin));
-  const guardado = Buffer.from(hash, 'hex');
-  if (guardado.length !== dado.length) return false;
-  return timingSafeEqual(guardado, dado);
+  const dado = comoTexto(pin);
+  const nuevo = FORMA_SCRYPT.exec(hash);
+  if (nuevo) {
+    const [, N, r, p, clave] = nuevo;
+    const coste = { N: Number(N), r: Number(r), p: Number(p) };
+    // A stored cost is only believed within bounds: a tampered one must not hang the check.
+    if (coste.N < 2 || coste.N > 1 << 20 || coste.r < 1 || coste.r > 32 || coste.p < 1 || coste.p > 4) return false;
+    try {
+      return iguales(Buffer.from(clave, 'hex'), derivar(sal, dado, coste));
+    } catch {
+      return false;
+    }
+  }
+  if (!FORMA_ANTIGUA.test(hash) || !iguales(Buffer.from(hash, 'hex'), digestoAntiguo(sal, dado))) return false;
+  guardarPin(dado);
+  return true;
 }
 
 export function changePin(currentPin: unknown, newPin: unknown): true {

@@ -121,6 +121,32 @@ describe('turning the file over', () => {
   });
 });
 
+describe('a flood of huge paths', () => {
+  test('a few calls with huge paths keep earlier records: each text is cut, and rotated files are kept', () => {
+    auditoria.anotar({ accion: 'abrir', vpath: 'disco:importante.txt' });
+    const enorme = `disco:${'a/'.repeat(2_000_000)}x`;
+    for (let i = 0; i < 4; i++) auditoria.anotar({ accion: 'abrir', vpath: enorme, detalle: enorme });
+    const sucesos = auditoria.leer({ limite: 10 });
+    assert.equal(sucesos.at(-1)?.vpath, 'disco:importante.txt');
+    assert.equal(sucesos[0].vpath?.length, auditoria.MAX_CARACTERES_CAMPO);
+    assert.ok(sucesos[0].vpath?.endsWith('…'));
+  });
+
+  test('turning over keeps several generations, the oldest dropped first', () => {
+    for (let g = 0; g <= auditoria.GENERACIONES + 1; g++) {
+      llenarHasta(auditoria.MAX_BYTES);
+      auditoria.anotar({ accion: `vuelta-${g}` });
+    }
+    const anteriores = Array.from({ length: auditoria.GENERACIONES }, (_, i) =>
+      join(carpetaDatos(), i ? `accesos.anterior.${i + 1}.log` : auditoria.NOMBRE_ANTERIOR),
+    );
+    for (const r of anteriores) assert.ok(existsSync(r), r);
+    assert.equal(existsSync(join(carpetaDatos(), `accesos.anterior.${auditoria.GENERACIONES + 1}.log`)), false);
+    auditoria.vaciar();
+    for (const r of anteriores) assert.equal(existsSync(r), false, r);
+  });
+});
+
 describe('reading back', () => {
   test('skips a truncated last line, blank lines and lines that are not events', () => {
     auditoria.anotar({ accion: 'abrir' });

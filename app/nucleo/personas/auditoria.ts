@@ -14,6 +14,10 @@ export const MAX_BYTES = 5 * 1024 * 1024;
 export const DUENO = 'dueño del equipo';
 export const COLUMNAS_CSV = ['fecha', 'usuario', 'accion', 'vpath', 'carpeta', 'resultado', 'detalle', 'ip'] as const;
 const LIMITE_POR_DEFECTO = 200;
+/** Each text of a line is cut to this many characters: a few calls with huge paths must not fill the log and rotate every earlier record away. */
+export const MAX_CARACTERES_CAMPO = 1024;
+/** Rotated files kept besides the current one, the newest first: `accesos.anterior.log`, then `accesos.anterior.2.log` and on. */
+export const GENERACIONES = 5;
 
 /** One line of the log; the fields are written in this order. */
 export interface SucesoAcceso {
@@ -53,7 +57,9 @@ let oyente: OyenteAcceso | null = null;
 
 const rutaLog = (): string => join(carpetaDatos(), NOMBRE_LOG);
 const rutaAnterior = (): string => join(carpetaDatos(), NOMBRE_ANTERIOR);
-const textoONulo = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v));
+const cortar = (t: string): string => (t.length > MAX_CARACTERES_CAMPO ? `${t.slice(0, MAX_CARACTERES_CAMPO - 1)}…` : t);
+const textoONulo = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : cortar(String(v)));
+const generacion = (n: number): string => (n === 1 ? rutaAnterior() : join(carpetaDatos(), NOMBRE_ANTERIOR.replace(/\.log$/, `.${n}.log`)));
 const resultadoDe = (v: unknown): string => (v === undefined || v === null || v === '' ? 'ok' : String(v));
 
 /** Sets the one listener; a later call replaces it, anything but a function removes it. */
@@ -81,8 +87,8 @@ export function anotar(registro: RegistroAcceso): void {
     const suceso: SucesoAcceso = {
       fecha: new Date().toISOString(),
       usuarioId: persona ? textoONulo(persona.id) : null,
-      usuario: persona ? String(persona.nombre ?? persona.id ?? '') : DUENO,
-      accion: r.accion === undefined || r.accion === null ? '' : String(r.accion),
+      usuario: persona ? cortar(String(persona.nombre ?? persona.id ?? '')) : DUENO,
+      accion: r.accion === undefined || r.accion === null ? '' : cortar(String(r.accion)),
       vpath: textoONulo(r.vpath),
       carpeta: textoONulo(r.carpetaId),
       resultado: resultadoDe(r.resultado),
@@ -98,8 +104,16 @@ export function anotar(registro: RegistroAcceso): void {
 /** Checked before each append, so the current file passes the limit by one line at most. */
 function rotar(ruta: string): void {
   try {
-    if (statSync(ruta).size >= MAX_BYTES) renameSync(ruta, rutaAnterior());
-  } catch { /* no file yet, or the rename failed: keep appending */ }
+    if (statSync(ruta).size < MAX_BYTES) return;
+  } catch {
+    return; // no file yet
+  }
+  try {
+    for (let n = GENERACIONES - 1; n >= 1; n--) {
+      try { renameSync(generacion(n), generacion(n + 1)); } catch { /* that generation does not exist yet */ }
+    }
+    renameSync(ruta, rutaAnterior());
+  } catch { /* the rename failed: keep appending */ }
 }
 
 /** The newest events first, from the current file only; damaged lines are skipped. */
@@ -136,7 +150,7 @@ export function leer(opciones: { limite?: unknown; usuarioId?: unknown; carpetaI
 }
 
 export function vaciar(): true {
-  for (const ruta of [rutaLog(), rutaAnterior()]) {
+  for (const ruta of [rutaLog(), ...Array.from({ length: GENERACIONES }, (_, i) => generacion(i + 1))]) {
     try { rmSync(ruta, { force: true }); } catch { /* not there */ }
   }
   return true;

@@ -18,6 +18,7 @@ import { getPolicy, minutosHastaCierre, tramosDelDia } from '../personas/admin';
 import { anotar, alAnotar } from '../personas/auditoria';
 import * as invitado from '../personas/invitado';
 import { migrateLegacyRoot } from '../archivos/escritorios';
+import { barrerParciales } from '../archivos/fsapi';
 import * as usb from '../archivos/usb';
 import { configurarVolumenes } from '../archivos/volumes';
 import * as grupos from '../personas/grupos';
@@ -259,6 +260,17 @@ export async function iniciarAplicacion(): Promise<void> {
     if (shell === undefined || shell === null) return;
     // A failed restore keeps the key for the next start.
     enSegundoPlano(restaurarShell(shell).then(() => store.delete('shellAntesDeSesion')));
+  });
+  await paso('restos de guardados interrumpidos', () => {
+    const lista = store.get<unknown>('desktops');
+    const carpetas = new Set<string>();
+    for (const e of Array.isArray(lista) ? lista : []) {
+      const carpeta = (e as { rootDir?: unknown } | null)?.rootDir;
+      if (typeof carpeta === 'string' && carpeta) carpetas.add(carpeta);
+    }
+    const abierta = store.get<unknown>('rootDir');
+    if (typeof abierta === 'string' && abierta) carpetas.add(abierta);
+    for (const carpeta of carpetas) enSegundoPlano(barrerParciales(carpeta));
   });
   await paso('escritorio base', () => {
     setTimeout(() => enSegundoPlano(asegurarEscritorioBase()), ESPERA_ESCRITORIO_BASE_MS).unref();

@@ -1,6 +1,7 @@
 import { test, describe, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -311,6 +312,22 @@ describe('the PIN doors', () => {
       assert.equal(MENSAJE(30), 'Demasiados intentos. Espera 30 segundos.');
     });
   }
+
+  test('10,000 calls at once at each door test no more PINs than one series allows', async () => {
+    admin.setPin('1234');
+    // A staff PIN makes each check wait on a derivation, where calls used to overtake each other.
+    const sal = randomBytes(16).toString('base64');
+    const hash = pbkdf2Sync('5555', Buffer.from(sal, 'base64'), 50_000, 32, 'sha256').toString('base64');
+    store.set('personalPines', [{ id: 'p1', nombre: 'Eva', sal, hash, iteraciones: 50_000, administra: false }]);
+    for (const [puerta, equivocado] of puertas) {
+      Object.assign(frenoPin, { fallos: 0, hasta: 0, espera: ESPERA_INICIAL_MS });
+      const respuestas = await Promise.all(Array.from({ length: 10_000 }, () => invoke(puerta, equivocado, LOCAL as never)));
+      assert.ok(respuestas.every((r) => !r.ok), puerta);
+      const probados = respuestas.filter((r) => !(r as { error: string }).error.startsWith('Demasiados intentos'));
+      assert.equal(probados.length, 5, puerta);
+      assert.match(await error(puerta, { pin: '1234' }), /^Demasiados intentos/, `${puerta}: the right PIN waits too`);
+    }
+  });
 
   test('switching doors buys no attempts: the three share one back-off', async () => {
     admin.setPin('1234');

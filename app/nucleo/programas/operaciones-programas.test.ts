@@ -115,19 +115,21 @@ describe('apps.launch', () => {
     }
   });
 
-  test('a device on the network gets a remote-program session, never a program on this screen', async () => {
-    ops.configurarProgramas({ ejecutarRemoto: (p: { name: string }) => ({ id: 'web_1', nombre: p.name, ancho: 1280, alto: 720 }) });
-    const g = grabarOrdenes(responder);
-    try {
-      const r = await invoke('apps.launch', { id: 'gedit' }, remoto);
-      assert.deepEqual(r, { ok: true, value: { id: 'web_1', nombre: 'Editor de texto', ancho: 1280, alto: 720, ok: true, mode: 'web' } });
-      assert.equal(g.ordenes.length, 0);
-      assert.deepEqual(eventos, []);
-    } finally {
-      g.terminar();
-      ops.configurarProgramas({ ejecutarRemoto: null });
+  test('a device on the network or the panel gets a remote-program session, never a program on this screen', async () => {
+    for (const ctx of [remoto, { ...remoto, origin: 'panel' as const }]) {
+      ops.configurarProgramas({ ejecutarRemoto: (p: { name: string }) => ({ id: 'web_1', nombre: p.name, ancho: 1280, alto: 720 }) });
+      const g = grabarOrdenes(responder);
+      try {
+        const r = await invoke('apps.launch', { id: 'gedit' }, ctx);
+        assert.deepEqual(r, { ok: true, value: { id: 'web_1', nombre: 'Editor de texto', ancho: 1280, alto: 720, ok: true, mode: 'web' } }, ctx.origin);
+        assert.equal(g.ordenes.length, 0, ctx.origin);
+        assert.deepEqual(eventos, []);
+      } finally {
+        g.terminar();
+        ops.configurarProgramas({ ejecutarRemoto: null });
+      }
+      assert.deepEqual(await invoke('apps.launch', { id: 'gedit' }, ctx), { ok: false, error: ops.ERROR_REMOTO_NO_DISPONIBLE });
     }
-    assert.deepEqual(await invoke('apps.launch', { id: 'gedit' }, remoto), { ok: false, error: ops.ERROR_REMOTO_NO_DISPONIBLE });
   });
 
   test('the started program is recorded with the session, which closes it', async () => {
@@ -173,7 +175,10 @@ describe('apps.openWithSystem', () => {
   test('a device on the network may open files only when the owner allowed it', async () => {
     const g = grabarOrdenes(responder);
     try {
-      assert.deepEqual(await invoke('apps.openWithSystem', { vpath: 'disco:nota.txt' }, remoto), { ok: false, error: ops.ERROR_ABRIR_DESDE_RED });
+      for (const ctx of [remoto, { ...remoto, origin: 'panel' as const }]) {
+        assert.deepEqual(await invoke('apps.openWithSystem', { vpath: 'disco:nota.txt' }, ctx), { ok: false, error: ops.ERROR_ABRIR_DESDE_RED }, ctx.origin);
+      }
+      assert.ok(!g.ordenes.some((o) => o.programa === bwrap));
       store.set('remote', { enabled: true, allowNativeLaunch: true });
       assert.equal((await invoke('apps.openWithSystem', { vpath: 'disco:nota.txt' }, remoto)).ok, true);
       store.set('policy', { allowNativePrograms: false });

@@ -66,7 +66,7 @@ export async function lanzarPrograma(params: { id?: unknown }, ctx?: ContextoLla
   if (!programa.installLocation) fallar(errorSinComando(programa.name));
 
   // A device on the network gets the program on a display of its own, never on this screen.
-  if (ctx?.origin === 'remote') {
+  if (ctx && ctx.origin !== 'local') {
     const sesion = await dependencias.ejecutarRemoto(programa);
     return { ...sesion, ok: true, mode: 'web' };
   }
@@ -79,7 +79,7 @@ export async function lanzarPrograma(params: { id?: unknown }, ctx?: ContextoLla
 
 export async function abrirConSistema(params: { vpath?: unknown }, ctx?: ContextoLlamada | null): Promise<ResultadoLanzamiento> {
   exigirProgramasNativos();
-  if (ctx?.origin === 'remote') {
+  if (ctx && ctx.origin !== 'local') {
     const remote = store.get<Record<string, unknown> | null>('remote');
     if (remote?.allowNativeLaunch !== true) fallar(ERROR_ABRIR_DESDE_RED);
   }

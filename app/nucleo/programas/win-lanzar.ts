@@ -54,7 +54,10 @@ function carpetaDeTrabajo(): string {
 }
 
 /** A caller on the network never gets a program started unconfined on this computer. */
-const esRemoto = () => actual()?.origin === 'remote';
+const esRemoto = () => {
+  const origen = actual()?.origin;
+  return origen !== undefined && origen !== 'local';
+};
 
 function exigirAislamientoParaRemoto(): void {
   if (esRemoto() && !rutaStartExe() && !hayIntegridadBaja()) fallar(ERROR_REMOTO_SIN_AISLAMIENTO);

@@ -11,7 +11,7 @@ import { verificar, hayAdministrador } from '../personas/personal';
 import { porCodigo } from '../personas/usuarios';
 import { esValido, LARGO as LARGO_CODIGO } from '../personas/access-code';
 import { anotar } from '../personas/auditoria';
-import { anotarAcierto, anotarFallo, exigirTurno, frenoPin } from '../personas/freno';
+import { enTurno, frenoPin } from '../personas/freno';
 import {
   abrirInvitado, bloqueoPanel, cerrarQrLlevar, dominioDelRelevo, estado, hayEscritorioAbierto, modoWindows, quitarBloqueo, servidorOficina,
 } from '../principal/estado';
@@ -138,44 +138,35 @@ export const OPERACIONES_PRINCIPALES_PUESTOS: TablaOperaciones = {
 
   'entrada.administrar': async (p) => {
     if (!isConfigured() && !hayAdministrador()) fallar(ERROR_SIN_PIN_ADMINISTRADOR);
-    exigirTurno(frenoPin);
-    const personal = await verificar(p.pin);
-    if (personal?.administra) {
-      abrirSesionAdministrador();
-    } else if (isConfigured()) {
-      const r = unlock(p.pin);
-      if (!r.ok) {
-        anotarFallo(frenoPin);
-        fallar(r.error);
+    await enTurno(frenoPin, async (turno) => {
+      const personal = await verificar(p.pin);
+      if (personal?.administra) {
+        abrirSesionAdministrador();
+      } else if (isConfigured()) {
+        const r = unlock(p.pin);
+        if (!r.ok) fallar(r.error);
+      } else {
+        fallar(PIN_INCORRECTO);
       }
-    } else {
-      anotarFallo(frenoPin);
-      fallar(PIN_INCORRECTO);
-    }
-    // Whoever knows the administrator's way in is not the one being slowed down.
-    anotarAcierto(frenoPin, { reiniciarEspera: true });
+      // Whoever knows the administrator's way in is not the one being slowed down.
+      turno.acierto({ reiniciarEspera: true });
+    });
     avisar('admin-cambiado', {});
     mostrarPanel();
     return true;
   },
 
   'entrada.personal': async (p): Promise<AccionesPersonal> => {
-    exigirTurno(frenoPin);
-    let quien: string;
-    let administra: boolean;
-    if (isConfigured() && verifyPin(p.pin)) {
-      quien = QUIEN_ADMINISTRACION;
-      administra = true;
-    } else {
-      const personal = await verificar(p.pin);
-      if (!personal) {
-        anotarFallo(frenoPin);
-        fallar(PIN_INCORRECTO);
+    const { quien, administra } = await enTurno(frenoPin, async (turno) => {
+      if (isConfigured() && verifyPin(p.pin)) {
+        turno.acierto();
+        return { quien: QUIEN_ADMINISTRACION, administra: true };
       }
-      quien = personal.nombre;
-      administra = personal.administra;
-    }
-    anotarAcierto(frenoPin);
+      const personal = await verificar(p.pin);
+      if (!personal) fallar(PIN_INCORRECTO);
+      turno.acierto();
+      return { quien: personal.nombre, administra: personal.administra };
+    });
     desbloqueoPersonal = { quien, administra, hasta: Date.now() + DURACION_DESBLOQUEO_MS };
     return {
       quien,

@@ -1,6 +1,6 @@
 import { test, describe, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,6 +50,41 @@ describe('the door', () => {
       assert.deepEqual(await invoke(name, {}, REMOTO), { ok: false, error: ERROR_SOLO_LOCAL }, name);
       assert.deepEqual(await invoke(name, {}, PANEL), { ok: false, error: ERROR_SOLO_LOCAL }, name);
       assert.deepEqual(await invoke(name, {}, { origin: 'local' }), { ok: true, value: 'hecho' }, name);
+    }
+  });
+
+  test('an unknown origin, parameters nested too deep and unusable paths are refused before any handler runs', async () => {
+    let corridas = 0;
+    register('prueba.cuenta', () => ++corridas);
+    let hondo: Record<string, unknown> = {};
+    for (let i = 0; i < 100_000; i++) hondo = { a: hondo };
+    const casos: [Record<string, unknown>, object, string][] = [
+      [{}, { origin: 'bolsillo' }, api.ERROR_ORIGEN],
+      [{}, { origin: undefined }, api.ERROR_ORIGEN],
+      [{ vpath: hondo }, REMOTO, api.ERROR_PARAMETROS_ANIDADOS],
+      [{ layout: hondo }, { origin: 'local' }, api.ERROR_PARAMETROS_ANIDADOS],
+      [{ vpath: `disco:${'a'.repeat(api.MAX_CARACTERES_RUTA)}` }, REMOTO, api.ERROR_RUTA_LARGA],
+      [{ sources: ['disco:a', `disco:${'b/'.repeat(5000)}`] }, REMOTO, api.ERROR_RUTA_LARGA],
+      [{ vpath: { toString: 1 } }, REMOTO, api.ERROR_RUTA_NO_VALIDA],
+      [{ vpaths: [Object.create(null)] }, REMOTO, api.ERROR_RUTA_NO_VALIDA],
+    ];
+    for (const [params, ctx, error] of casos) {
+      assert.deepEqual(await invoke('prueba.cuenta', params, ctx as never), { ok: false, error }, error);
+    }
+    assert.equal(corridas, 0);
+    assert.deepEqual(await invoke('prueba.cuenta', { vpath: 'disco:a', layout: { icons: { 'a.txt': { x: 1, y: 2 } } } }, REMOTO), { ok: true, value: 1 });
+  });
+
+  test("a network caller reads a sentence, never the runtime's or the host's own text", async () => {
+    register('prueba.rota', (p) => {
+      if (p.como === 'tipo') return String(Object.create(null));
+      if (p.como === 'pila') return (function f(): number { return f(); })();
+      throw Object.assign(new Error(`EACCES: permission denied, open '/home/ana/.orvane/layout.json'`), { code: 'EACCES', path: '/home/ana/.orvane/layout.json' });
+    });
+    for (const como of ['tipo', 'pila', 'host']) {
+      assert.deepEqual(await invoke('prueba.rota', { como }, REMOTO), { ok: false, error: api.ERROR_INTERNO }, como);
+      assert.deepEqual(await invoke('prueba.rota', { como }, PANEL), { ok: false, error: api.ERROR_INTERNO }, como);
+      assert.notEqual((await invoke('prueba.rota', { como }, { origin: 'local' })).ok, true);
     }
   });
 
@@ -123,6 +158,30 @@ describe('the pocket lock', () => {
       { id: COMO_BOLSILLO, name: 'Bolsillo', hostPath: join(carpetas, 'Comun'), writable: true },
       { id: FOTOS, name: 'Fotos', hostPath: join(carpetas, 'Comun'), writable: true },
     ]);
+  });
+
+  test('a link to the pocket, or into it, is the pocket', async () => {
+    const enlaces = join(carpetas, 'Enlaces');
+    mkdirSync(join(enlaces, 'Bolsillo'), { recursive: true });
+    writeFileSync(join(enlaces, 'Bolsillo', 'secreto.txt'), 'secreto');
+    symlinkSync('Bolsillo', join(enlaces, 'atajo'));
+    symlinkSync('Bolsillo/secreto.txt', join(enlaces, 'nota.txt'));
+    mkdirSync(join(enlaces, 'Fotos'));
+    const ctx: Contexto = { origin: 'remote', rootDir: enlaces };
+    const llamadas: [string, Record<string, unknown>][] = [
+      ['fs.readText', { vpath: 'disco:nota.txt' }],
+      ['fs.list', { vpath: 'disco:atajo' }],
+      ['fs.writeText', { vpath: 'disco:atajo/nuevo.txt', content: 'x' }],
+      ['fs.copy', { sources: ['disco:atajo/secreto.txt'], dest: 'disco:Fotos' }],
+      ['fs.copy', { sources: ['disco:Fotos'], dest: 'disco:atajo' }],
+      ['fs.tree', { vpath: 'disco:atajo' }],
+    ];
+    for (const [name, params] of llamadas) {
+      assert.equal(bolsilloBloqueado(name, params, ctx), true, name);
+      assert.deepEqual(await invoke(name, params, ctx), { ok: false, error: ERROR_BOLSILLO }, name);
+    }
+    assert.equal(bolsilloBloqueado('fs.list', { vpath: 'disco:Fotos' }, ctx), false);
+    assert.equal(bolsilloBloqueado('fs.readText', { vpath: 'disco:nota.txt' }, { origin: 'local', rootDir: enlaces }), false);
   });
 
   test('refuses remote calls that name the pocket folder however it is written, and nothing else', () => {

@@ -2,10 +2,12 @@
 // page, phone and panel order reaches an operation through here, and only
 // here are the local-only rule, the pocket lock and the access audit applied:
 // transports add no checks and handlers do not repeat them.
-import { readdirSync } from 'node:fs';
+import { readdirSync, realpathSync } from 'node:fs';
+import { join as joinHost, sep as sepHost } from 'node:path';
 import { networkInterfaces } from 'node:os';
 import { actual, ejecutarCon, type ContextoLlamada } from './contexto';
 import { avisar, setNotifier } from './avisos';
+import { ErrorOperacion } from './errores';
 import { store } from './store';
 import { tablaCompartida } from './operaciones';
 import type { Manejador, Parametros, RespuestaOperacion } from './tipos';
@@ -96,6 +98,51 @@ function setRelevo(fn: unknown): void {
 
 const CONTEXTO_LOCAL = (): ContextoLlamada => ({ origin: 'local' });
 
+export const ERROR_ORIGEN = 'Llamada de origen desconocido.';
+const ORIGENES: ReadonlySet<string> = new Set(['local', 'remote', 'panel']);
+
+/** Parameters come from the network as JSON: a handful of levels is all any operation takes. */
+export const MAX_NIVELES_PARAMETROS = 16;
+export const ERROR_PARAMETROS_ANIDADOS = 'Los datos de la llamada tienen demasiados niveles.';
+/** No path of any volume is longer; a longer one only fills logs. */
+export const MAX_CARACTERES_RUTA = 4096;
+export const ERROR_RUTA_LARGA = 'La ruta es demasiado larga.';
+export const ERROR_RUTA_NO_VALIDA = 'La ruta no es válida.';
+/** What a network caller reads instead of the runtime's or the host's own text. */
+export const ERROR_INTERNO = 'No se pudo completar la operación.';
+const CAMPOS_DE_RUTA = new Set(['vpath', 'vpaths', 'sources', 'dest']);
+
+/** Refuses parameters nested too deep, and path fields that are not text or are too long. */
+function comprobarParametros(datos: Parametros): void {
+  const pendientes: [unknown, number][] = [[datos, 1]];
+  const vistos = new Set<unknown>();
+  while (pendientes.length) {
+    const [valor, nivel] = pendientes.pop()!;
+    if (valor === null || typeof valor !== 'object' || vistos.has(valor)) continue;
+    // Buffers and typed arrays are content, not structure.
+    if (ArrayBuffer.isView(valor) || valor instanceof ArrayBuffer) continue;
+    if (nivel > MAX_NIVELES_PARAMETROS) throw new Error(ERROR_PARAMETROS_ANIDADOS);
+    vistos.add(valor);
+    for (const hijo of Object.values(valor)) pendientes.push([hijo, nivel + 1]);
+  }
+  for (const campo of CAMPOS_DE_RUTA) {
+    if (!Object.hasOwn(datos, campo)) continue;
+    const dado = datos[campo];
+    for (const ruta of Array.isArray(dado) ? dado : [dado]) {
+      if (ruta !== null && typeof ruta === 'object') throw new Error(ERROR_RUTA_NO_VALIDA);
+      if (typeof ruta === 'string' && ruta.length > MAX_CARACTERES_RUTA) throw new Error(ERROR_RUTA_LARGA);
+    }
+  }
+}
+
+/** A runtime fault or a host failure that no handler turned into a sentence: its text may hold host paths or code. */
+function esFalloCrudo(e: unknown): boolean {
+  if (e instanceof ErrorOperacion) return false;
+  if (e instanceof TypeError || e instanceof RangeError || e instanceof ReferenceError || e instanceof SyntaxError) return true;
+  const f = e as { code?: unknown; syscall?: unknown; path?: unknown } | null;
+  return Boolean(f && typeof f === 'object' && (typeof f.syscall === 'string' || typeof f.path === 'string' || (typeof f.code === 'string' && /^E[A-Z]+$/.test(f.code))));
+}
+
 const mensajeDe = (e: unknown): string => {
   const mensaje = (e as { message?: unknown } | null)?.message;
   if (typeof mensaje === 'string' && mensaje) return mensaje;
@@ -121,7 +168,7 @@ function exito(name: string, params: Parametros, ctx: ContextoLlamada, value: un
 }
 
 function fracaso(name: string, params: Parametros, ctx: ContextoLlamada, e: unknown): RespuestaOperacion {
-  const error = mensajeDe(e);
+  const error = ctx.origin !== 'local' && esFalloCrudo(e) ? ERROR_INTERNO : mensajeDe(e);
   auditar(name, params, ctx, 'denegado', error);
   return { ok: false, error };
 }
@@ -142,6 +189,9 @@ function invoke(name: string, params?: Parametros | null, ctx?: ContextoLlamada 
   return ejecutarCon(contexto, (): Promise<RespuestaOperacion> => {
     let resultado: unknown;
     try {
+      // An origin the door does not know is nobody it can judge.
+      if (!ORIGENES.has(contexto.origin)) throw new Error(ERROR_ORIGEN);
+      comprobarParametros(datos);
       if (soloLocal.has(name) && contexto.origin !== 'local') throw new Error(ERROR_SOLO_LOCAL);
       if (bolsilloBloqueado(name, datos, contexto)) throw new Error(ERROR_BOLSILLO);
       resultado = handler(datos, contexto);
@@ -232,7 +282,8 @@ function nombresFinales(vpath: string): string[] {
   try {
     llevado = volumes.nombreLlevado(vpath);
   } catch { /* a path the operation refuses on its own */ }
-  return [crudo, resuelto, llevado].filter((n): n is string => n !== undefined).map((n) => nombreEnHost(n));
+  // Both as given and as the file operations clean a new name: "Bolsillo" with a control character is still the pocket.
+  return [crudo, resuelto, llevado].filter((n): n is string => n !== undefined).flatMap((n) => [nombreEnHost(n), nombreSaneado(n)]);
 }
 
 /**
@@ -250,6 +301,38 @@ function discoConBolsillo(): boolean {
   }
 }
 
+/**
+ * Some disk path of `rutas` resolves, through links, to the pocket folder or
+ * into it. Run in the caller's context. A path that does not resolve is left
+ * to the operation, which refuses it on its own.
+ */
+function llevaAlBolsillo(rutas: unknown[]): boolean {
+  const deDisco = rutas.filter((r): r is string => typeof r === 'string' && formaDeDisco(r) !== null);
+  if (!deDisco.length) return false;
+  const raiz = volumes.volumeHostRoot(VOLUMEN_DISCO);
+  if (!raiz) return false;
+  let bolsillos: string[];
+  try {
+    const raizReal = realpathSync(raiz);
+    bolsillos = readdirSync(raizReal)
+      .filter((nombre) => esBolsillo(nombreEnHost(nombre)))
+      .map((nombre) => realpathSync(joinHost(raizReal, nombre)));
+  } catch {
+    // A disk whose root cannot be read: the names checked above are all that can be judged.
+    return false;
+  }
+  if (!bolsillos.length) return false;
+  return deDisco.some((vpath) => {
+    let real: string;
+    try {
+      real = volumes.verificarRuta(vpath).real;
+    } catch {
+      return false;
+    }
+    return bolsillos.some((b) => real === b || real.startsWith(b.endsWith(sepHost) ? b : b + sepHost));
+  });
+}
+
 /** The lock applies to this caller: a remote one, while the policy forbids the pocket. */
 function bajoCandado(ctx: ContextoLlamada | null | undefined): ctx is ContextoLlamada {
   if (!ctx || ctx.origin !== 'remote') return false;
@@ -264,8 +347,10 @@ function bolsilloBloqueado(name: string, params: Parametros | null | undefined, 
   if (!bajoCandado(ctx)) return false;
   const p: Parametros = params !== null && typeof params === 'object' ? params : {};
 
-  // A path the call names.
-  if ([p.vpath, p.dest, ...textos(p.sources), ...textos(p.vpaths)].some(enBolsillo)) return true;
+  // A path the call names, as written and as the host resolves it: a link to the pocket is the pocket.
+  const nombradas = [p.vpath, p.dest, ...textos(p.sources), ...textos(p.vpaths)];
+  if (nombradas.some(enBolsillo)) return true;
+  if (ejecutarCon(ctx, () => llevaAlBolsillo(nombradas))) return true;
 
   // A folder the call would create at the disk's root under the pocket's name.
   const carpetaNueva = name === 'fs.mkdir' ? p.vpath : name === 'fs.rename' ? padreDe(p.vpath) : null;

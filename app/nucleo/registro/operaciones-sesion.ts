@@ -3,11 +3,10 @@
 // appearance, the programs menu, versions and the wallpaper. Host folders and
 // the access code are only ever given to this computer's own windows: a
 // network device has no business knowing where each folder lives.
-import { constants } from 'node:fs';
-import { lstat, open, stat } from 'node:fs/promises';
+import { readdir, stat, unlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
-import { basename, join } from 'node:path';
-import { asegurarSubcarpetas, ERROR_CARPETA_INTERNA, getHiddenDir, SANDBOX_SUBDIR } from '../archivos/paths';
+import { basename } from 'node:path';
+import { SANDBOX_SUBDIR } from '../archivos/paths';
 import * as volumes from '../archivos/volumes';
 import * as fsapi from '../archivos/fsapi';
 import * as escritorios from '../archivos/escritorios';
@@ -135,57 +134,74 @@ function nombreDelEquipo(): string {
 }
 
 /**
- * The caller's hidden folder, or null when the caller has no desktop folder on
- * this computer now. Confined programs write freely in the desktop folder and
- * could put a link in the hidden folder's place: reading treats a link as no
- * folder, and creating refuses it.
+ * Runs `fn` with the caller's hidden folder held open, or gives null when the
+ * caller has no desktop folder on this computer now. Confined programs write
+ * freely in the desktop folder and may swap the hidden folder for a link at
+ * any moment: it is opened without following a link and every file in it is
+ * named through the held folder, so a swap never leads to another folder.
+ * Reading treats a link as no folder; creating refuses it.
  */
-async function carpetaInterna(crear: boolean): Promise<string | null> {
+async function enCarpetaInterna<T>(crear: boolean, fn: (c: fsapi.CarpetaSujeta) => Promise<T>): Promise<T | null> {
   const raiz = await volumes.getRootDir();
   // Creating the hidden folder of a vanished desktop would bring its folder back empty.
   if (!raiz || !(await esCarpeta(raiz))) return null;
-  if (crear) return asegurarSubcarpetas(raiz, SANDBOX_SUBDIR);
-  const carpeta = getHiddenDir(raiz);
+  let carpeta: fsapi.CarpetaSujeta | null;
   try {
-    const info = await lstat(carpeta);
-    return info.isDirectory() && !info.isSymbolicLink() ? carpeta : null;
-  } catch {
-    return null;
+    carpeta = await fsapi.abrirInterna(raiz, [SANDBOX_SUBDIR], crear);
+  } catch (e) {
+    if (!crear) return null;
+    throw sinRutas(e);
+  }
+  if (!carpeta) return null;
+  try {
+    return await fn(carpeta);
+  } catch (e) {
+    throw sinRutas(e);
+  } finally {
+    await carpeta.cerrar();
   }
 }
 
-// Neither read nor written through a link: a link planted in the hidden folder
-// would otherwise hand a network caller any file of the computer, or let it
-// overwrite one. A non-blocking open keeps a planted pipe from hanging the call.
-const NO_SEGUIR = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-/** What opening a planted link, pipe or folder in a file's place fails with. */
-const NO_ES_ARCHIVO = new Set(['ELOOP', 'ENXIO', 'EISDIR']);
+/** A host failure (a full or read-only disk, no permission) as a sentence without the desktop's host path. */
+function sinRutas(e: unknown): unknown {
+  return volumes.errorDeArchivo(e, `${volumes.DISK_VOLUME}:`, 'escribir');
+}
 
-async function leerJson(ruta: string): Promise<unknown> {
-  let archivo;
+const guardando = new Map<string, Promise<unknown>>();
+
+/**
+ * Saves `texto` as the file `nombre` of the caller's hidden folder, one save
+ * of a desktop's file at a time. So the temporary files a killed process left
+ * behind can be swept before each save without touching one in use.
+ */
+async function guardarEnInterna(nombre: string, texto: string): Promise<boolean> {
+  const clave = `${(await volumes.getRootDir()) ?? ''}\0${nombre}`;
+  const antes = guardando.get(clave) ?? Promise.resolve();
+  const esta = antes.then(hacer, hacer);
+  const cola = esta.catch(() => {});
+  guardando.set(clave, cola);
+  cola.then(() => {
+    if (guardando.get(clave) === cola) guardando.delete(clave);
+  });
+  return esta;
+  async function hacer(): Promise<boolean> {
+    const hecho = await enCarpetaInterna(true, async (c) => {
+      for (const n of await readdir(c.ruta).catch(() => [] as string[])) {
+        if (n.startsWith(`${nombre}.`) && fsapi.esParcial(n)) await unlink(c.en(n)).catch(() => {});
+      }
+      await fsapi.escribirEnCarpeta(c, nombre, texto);
+      return true;
+    });
+    return hecho === true;
+  }
+}
+
+async function leerJson(carpeta: fsapi.CarpetaSujeta, nombre: string): Promise<unknown> {
   try {
-    archivo = await open(ruta, constants.O_RDONLY | NO_SEGUIR);
-    if (!(await archivo.stat()).isFile()) return undefined;
-    return JSON.parse(await archivo.readFile('utf8'));
+    const texto = await fsapi.leerEnCarpeta(carpeta, nombre);
+    return texto === null ? undefined : JSON.parse(texto);
   } catch {
     return undefined;
-  } finally {
-    await archivo?.close().catch(() => {});
-  }
-}
-
-async function escribirTexto(ruta: string, texto: string): Promise<void> {
-  let archivo;
-  try {
-    archivo = await open(ruta, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_SEGUIR, 0o644);
-  } catch (e) {
-    if (NO_ES_ARCHIVO.has((e as NodeJS.ErrnoException).code ?? '')) fallar(ERROR_CARPETA_INTERNA);
-    throw e;
-  }
-  try {
-    await archivo.writeFile(texto, 'utf8');
-  } finally {
-    await archivo.close();
   }
 }
 
@@ -237,17 +253,13 @@ async function guardarVentanas(p: Parametros): Promise<true> {
   const ventanas: VentanaGuardada[] = p.ventanas.slice(0, MAXIMO_VENTANAS);
   const texto = JSON.stringify(ventanas);
   if (texto.length > MAXIMO_CARACTERES_DISPOSICION) fallar(ERROR_DISPOSICION_GRANDE);
-  const carpeta = await carpetaInterna(true);
-  if (!carpeta) fallar(ERROR_SIN_ESCRITORIO);
-  await escribirTexto(join(carpeta, ARCHIVO_VENTANAS), texto);
+  if (!(await guardarEnInterna(ARCHIVO_VENTANAS, texto))) fallar(ERROR_SIN_ESCRITORIO);
   return true;
 }
 
 async function leerVentanas(): Promise<VentanaGuardada[]> {
   try {
-    const carpeta = await carpetaInterna(false);
-    if (!carpeta) return [];
-    const lista = await leerJson(join(carpeta, ARCHIVO_VENTANAS));
+    const lista = await enCarpetaInterna(false, (c) => leerJson(c, ARCHIVO_VENTANAS));
     return Array.isArray(lista) ? lista : [];
   } catch {
     return [];
@@ -255,8 +267,7 @@ async function leerVentanas(): Promise<VentanaGuardada[]> {
 }
 
 async function leerIconos(): Promise<DisposicionIconos> {
-  const carpeta = await carpetaInterna(false);
-  const guardada = carpeta ? registro(await leerJson(join(carpeta, ARCHIVO_ICONOS))) : {};
+  const guardada = registro(await enCarpetaInterna(false, (c) => leerJson(c, ARCHIVO_ICONOS)).catch(() => null));
   const icons = guardada.icons;
   return { ...guardada, icons: icons !== null && typeof icons === 'object' && !Array.isArray(icons) ? (icons as Registro) : {} };
 }
@@ -266,10 +277,8 @@ async function guardarIconos(p: Parametros): Promise<boolean> {
   if (typeof disposicion !== 'object' || Array.isArray(disposicion)) fallar(ERROR_DISPOSICION_NO_VALIDA);
   // Callable from the network like the window layout, so bounded the same way.
   if (JSON.stringify(disposicion).length > MAXIMO_CARACTERES_DISPOSICION) fallar(ERROR_DISPOSICION_GRANDE);
-  const carpeta = await carpetaInterna(true);
-  if (!carpeta) return false;
-  await escribirTexto(join(carpeta, ARCHIVO_ICONOS), JSON.stringify(disposicion, null, 2));
-  return true;
+  const texto = JSON.stringify(disposicion, null, 2);
+  return guardarEnInterna(ARCHIVO_ICONOS, texto);
 }
 
 async function restaurarVersion(p: Parametros): Promise<{ vpath: string; name: string }> {

@@ -9,7 +9,7 @@ import { fallar, noDisponible } from '../registro/errores';
 import { isConfigured, setPolicy, verifyPin } from '../personas/admin';
 import { verificar } from '../personas/personal';
 import { anotar } from '../personas/auditoria';
-import { anotarAcierto, anotarFallo, exigirTurno, frenoPin } from '../personas/freno';
+import { enTurno, frenoPin } from '../personas/freno';
 import { estado, bloqueoPanel, cerrarAvisoPanel, quitarBloqueo } from '../principal/estado';
 import { estadoModoEquipo } from './modo-equipo';
 import { latir } from './latido';
@@ -132,15 +132,12 @@ export const OPERACIONES_PRINCIPALES_RELEVO: TablaOperaciones = {
   // One of the three PIN doors: anyone may sit at a station, and a PIN has few digits.
   'panel.habilitarConPin': async (p) => {
     if (!isConfigured()) fallar(ERROR_SIN_PIN);
-    exigirTurno(frenoPin);
-    let quien: string | null = null;
-    if (verifyPin(p.pin)) quien = QUIEN_ADMINISTRADOR;
-    else quien = (await verificar(p.pin))?.nombre ?? null;
-    if (quien === null) {
-      anotarFallo(frenoPin);
-      fallar(ERROR_PIN_PANEL);
-    }
-    anotarAcierto(frenoPin);
+    const quien = await enTurno(frenoPin, async (turno) => {
+      const dado = verifyPin(p.pin) ? QUIEN_ADMINISTRADOR : (await verificar(p.pin))?.nombre ?? null;
+      if (dado === null) fallar(ERROR_PIN_PANEL);
+      turno.acierto();
+      return dado;
+    });
     quitarBloqueo();
     anotar({ usuario: null, accion: accionHabilitado(quien), resultado: 'ok' });
     return true;
