@@ -88,6 +88,7 @@ describe('the bridge, page side', () => {
       ['fields in another order', filas(100, (i) => (i === 50 ? { b: 1, a: 2 } : { a: 2, b: 1 }))],
       ['a field left undefined', filas(100, (i) => ({ a: i, b: i === 7 ? undefined : 'x' }))],
       ['a field named __proto__', filas(100, (i) => JSON.parse(`{"__proto__": ${i}, "a": 1}`))],
+      ['paths made of other fields', filas(100, (i) => ({ c: `r/d/n${i}`, b: `d/n${i}`, a: `n${i}`, igual: `n${i}` }))],
       ['a list of texts', filas(100, (i) => ({ t: i })).map((x) => String(x.t))],
     ];
     const promesas = valores.map(() => correr(`lumeko.invocar('fs.list', {})`) as Promise<unknown>);
@@ -105,10 +106,12 @@ describe('the bridge, page side', () => {
     correr(lote[0]![1]);
     const recibidas = await Promise.all(promesas);
     valores.forEach(([nombre, valor], k) => assert.deepEqual(JSON.parse(JSON.stringify(recibidas[k])), { ok: true, value: JSON.parse(JSON.stringify(valor)) }, nombre));
-    assert.equal(Object.getPrototypeOf((recibidas[4] as { value: object[] }).value[0]), Object.prototype);
+    assert.equal(Object.getPrototypeOf((recibidas[4]! as { value: object[] }).value[0]), Object.prototype);
     assert.deepEqual(JSON.parse(JSON.stringify(eventos)), [{ type: 'antes' }, { type: 'despues' }]);
-    // The listing went by columns: its field names are written once.
+    // The listing went by columns: its field names are written once, and its
+    // paths as the folder's prefix of the names.
     assert.equal(lote[0]![1].split('"vpath"').length - 1, 1);
+    assert.equal(lote[0]![1].includes('disco:a 1"'), false);
   });
 
   test('an answer JSON cannot write fails its own call only', async () => {

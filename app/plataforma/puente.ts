@@ -99,7 +99,12 @@ export function scriptPuente(enlace: string, receptor: string): string {
     Promise.resolve().then(salir);
     raw(uno);
   };
-  const filas = (claves, columnas) => {
+  const filas = (claves, dadas) => {
+    const columna = (k) => {
+      const c = dadas[k];
+      return Array.isArray(c) ? c : (dadas[k] = columna(c.k).map((v) => c.p + v));
+    };
+    const columnas = dadas.map((c, k) => columna(k));
     const n = columnas.length ? columnas[0].length : 0;
     const salida = new Array(n);
     for (let i = 0; i < n; i++) {
@@ -217,7 +222,7 @@ export function leerLlamadas(carga: string): Llamada[] | null {
 // assigned, so a list with that field goes as it is.
 const FILAS_MINIMAS = 64;
 
-function columnas(valor: unknown): [string[], unknown[][]] | null {
+function columnas(valor: unknown): [string[], Array<unknown[] | { p: string; k: number }>] | null {
   if (!Array.isArray(valor) || valor.length < FILAS_MINIMAS) return null;
   const primera = valor[0];
   if (!esRegistroLlano(primera)) return null;
@@ -237,7 +242,30 @@ function columnas(valor: unknown): [string[], unknown[][]] | null {
       cols[k]![i] = v;
     }
   }
-  return [claves, cols];
+  return [claves, cols.map((c, k) => derivada(c, cols, k) ?? c)];
+}
+
+// A path is most often the folder's path and the record's name: such a field
+// travels as that prefix and the name field's position, and the page joins
+// them again.
+function derivada(col: unknown[], cols: unknown[][], k: number): { p: string; k: number } | null {
+  const a = col[0];
+  if (typeof a !== 'string') return null;
+  for (let j = 0; j < cols.length; j++) {
+    const otra = cols[j]!;
+    const b = otra[0];
+    if (j === k || typeof b !== 'string' || a.length <= b.length || !a.endsWith(b)) continue;
+    // Never empty: two equal fields would each be made of the other.
+    const prefijo = a.slice(0, a.length - b.length);
+    let i = 1;
+    for (; i < col.length; i++) {
+      const x = col[i];
+      const y = otra[i];
+      if (typeof x !== 'string' || typeof y !== 'string' || x.length !== prefijo.length + y.length || !x.startsWith(prefijo) || !x.endsWith(y)) break;
+    }
+    if (i === col.length) return { p: prefijo, k: j };
+  }
+  return null;
 }
 
 function esRegistroLlano(v: unknown): v is Record<string, unknown> {
