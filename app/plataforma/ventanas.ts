@@ -642,8 +642,8 @@ function atenderPeticion(motor: Motor, p: Datos, sesion: string | undefined, deL
     return;
   }
   if (esOrigenPropio(url)) {
-    servirPropio(url, config?.carpetaPaginas ?? '').then((r) =>
-      c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: r.estado, responseHeaders: r.cabeceras, body: r.cuerpo.toString('base64') }, { sesion }).catch(() => {}));
+    servirPropio(url, config?.carpetaPaginas ?? '', p.request.headers ?? {}).then((r) =>
+      c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: r.estado, responseHeaders: r.cabeceras, body: r.cuerpoBase64 }, { sesion }).catch(() => {}));
     return;
   }
   const particion = deLaSesion ?? st?.particion ?? (motor.clave ? particiones.get(motor.clave) : undefined);
