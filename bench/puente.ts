@@ -4,7 +4,8 @@
 //   DevTools binding answered by a bare evaluate (the transport's floor) and a
 //   same-page postMessage round trip;
 // - a burst: 1,000 calls made at once, against the same 1,000 calls of the
-//   door alone;
+//   door alone and against the same bytes carried in one trip each way over
+//   the bare binding;
 // - a large answer: `fs.list` of a 10,000-entry folder through the page
 //   client, against the same call of the door alone.
 // Each line prints the figures and their ratio. Runs under a private Xvfb
@@ -44,6 +45,13 @@ const PAGINA = `
     const t = performance.now();
     window.__respuestaCruda = () => { if (++i >= n) fin((performance.now() - t) / n); else window.__crudo(String(i)); };
     window.__crudo('0');
+  });
+  // The same bytes as a burst, both ways, over the bare binding: one call
+  // carrying n requests, answered by one evaluation carrying n answers.
+  window.crudoEnBloque = (n) => new Promise((fin) => {
+    const t = performance.now();
+    window.__respuestaCruda = (respuestas) => { if (respuestas.length === n) fin(performance.now() - t); };
+    window.__crudo('B' + JSON.stringify(Array.from({ length: n }, (_, i) => [i + 1, ${JSON.stringify(TRIVIAL)}, {}])));
   });
   window.medir = async (n, puente) => {
     const t = performance.now();
@@ -86,10 +94,18 @@ const ventana = await abrirVentanaMedida(PAGINA, (nombre, params) => {
 }, ['api.js']);
 try {
   const { conexion, sesion, evaluar } = ventana;
+  const respuestaTrivial = await invoke(TRIVIAL, {}, { origin: 'local' });
 
   await conexion.enviar('Runtime.addBinding', { name: '__crudo' }, { sesion });
   conexion.alEvento('Runtime.bindingCalled', (p) => {
-    if (p.name === '__crudo') conexion.enviarSinEsperar('Runtime.evaluate', { expression: '__respuestaCruda()', contextId: p.executionContextId }, sesion);
+    if (p.name !== '__crudo') return;
+    if (!String(p.payload).startsWith('B')) {
+      conexion.enviarSinEsperar('Runtime.evaluate', { expression: '__respuestaCruda()', contextId: p.executionContextId }, sesion);
+      return;
+    }
+    const pedidas = JSON.parse(String(p.payload).slice(1)) as Array<[number]>;
+    const respuestas = pedidas.map(([id]) => `["r",${id},${JSON.stringify(respuestaTrivial)}]`).join(',');
+    conexion.enviarSinEsperar('Runtime.evaluate', { expression: `__respuestaCruda([${respuestas}])`, contextId: p.executionContextId }, sesion);
   }, sesion);
   const crudo = (n: number): Promise<number> => evaluar(`crudo(${n})`);
   const medir = (n: number, puente: boolean): Promise<number> => evaluar(`medir(${n}, ${puente})`);
@@ -125,7 +141,10 @@ try {
   for (let i = 0; i < 3; i++) await evaluar(`rafaga(${RAFAGA})`);
   const rafagas: number[] = [];
   const puertas: number[] = [];
+  const bloques: number[] = [];
+  for (let i = 0; i < 3; i++) await evaluar(`crudoEnBloque(${RAFAGA})`);
   for (let i = 0; i < VUELTAS_RAFAGA; i++) {
+    bloques.push(await evaluar<number>(`crudoEnBloque(${RAFAGA})`));
     rafagas.push(await evaluar<number>(`rafaga(${RAFAGA})`));
     t = performance.now();
     await Promise.all(Array.from({ length: RAFAGA }, () => invoke(TRIVIAL, {}, { origin: 'local' })));
@@ -133,7 +152,9 @@ try {
   }
   const [mr, mp] = [mediana(rafagas), mediana(puertas)];
   console.log(`ráfaga de ${RAFAGA} llamadas a la vez por el puente: mediana ${ms(mr)} de ${VUELTAS_RAFAGA}, p90 ${ms(percentil(rafagas, 90))}`);
+  const mb = mediana(bloques);
   console.log(`las mismas ${RAFAGA} llamadas a la puerta sola: mediana ${ms(mp)}; proporción ${(mr / mp).toFixed(2)}×`);
+  console.log(`los mismos bytes en un solo viaje de ida y vuelta por el enlace desnudo (suelo de una ráfaga): mediana ${ms(mb)}; proporción ráfaga / suelo ${(mr / mb).toFixed(2)}×, ráfaga / (suelo + puerta) ${(mr / (mb + mp)).toFixed(2)}×`);
 
   // ------------------------------------------------------------ a large answer
   const vpath = 'disco:grande';
