@@ -83,7 +83,8 @@ describe('the bridge, page side', () => {
     const salida = crearSalida('__lkR', (ctx, expresion) => lote.push([ctx, expresion]));
     const filas = (n: number, fila: (i: number) => Record<string, unknown>) => Array.from({ length: n }, (_, i) => fila(i));
     const valores: Array<[string, unknown]> = [
-      ['a long listing', filas(300, (i) => ({ name: `a ${i}`, vpath: `disco:a ${i}`, isDir: i % 2 === 0, size: i, mtime: null, extra: { k: [i] } }))],
+      ['a long listing', filas(300, (i) => ({ name: `a ${i}`, vpath: `disco:a ${i}`, isDir: i % 2 === 0, kind: ['text', 'image', 'folder'][i % 3], size: i, mtime: null, extra: { k: [i] } }))],
+      ['many kinds of text', filas(100, (i) => ({ kind: `k${i}`, ruta: `k${i}` }))],
       ['a short list', filas(3, (i) => ({ name: `a ${i}` }))],
       ['fields in another order', filas(100, (i) => (i === 50 ? { b: 1, a: 2 } : { a: 2, b: 1 }))],
       ['a field left undefined', filas(100, (i) => ({ a: i, b: i === 7 ? undefined : 'x' }))],
@@ -106,12 +107,13 @@ describe('the bridge, page side', () => {
     correr(lote[0]![1]);
     const recibidas = await Promise.all(promesas);
     valores.forEach(([nombre, valor], k) => assert.deepEqual(JSON.parse(JSON.stringify(recibidas[k])), { ok: true, value: JSON.parse(JSON.stringify(valor)) }, nombre));
-    assert.equal(Object.getPrototypeOf((recibidas[4]! as { value: object[] }).value[0]), Object.prototype);
+    assert.equal(Object.getPrototypeOf((recibidas[5]! as { value: object[] }).value[0]), Object.prototype);
     assert.deepEqual(JSON.parse(JSON.stringify(eventos)), [{ type: 'antes' }, { type: 'despues' }]);
     // The listing went by columns: its field names are written once, and its
     // paths as the folder's prefix of the names.
     assert.equal(lote[0]![1].split('"vpath"').length - 1, 1);
     assert.equal(lote[0]![1].includes('disco:a 1"'), false);
+    assert.equal(lote[0]![1].split('"image"').length - 1, 1);
   });
 
   test('an answer JSON cannot write fails its own call only', async () => {

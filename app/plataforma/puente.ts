@@ -102,7 +102,12 @@ export function scriptPuente(enlace: string, receptor: string): string {
   const filas = (claves, dadas) => {
     const columna = (k) => {
       const c = dadas[k];
-      return Array.isArray(c) ? c : (dadas[k] = columna(c.k).map((v) => c.p + v));
+      if (Array.isArray(c)) return c;
+      let hecha;
+      if (typeof c.b === 'string') hecha = Array.from(c.b, (x) => x === '1');
+      else if (Array.isArray(c.d)) hecha = c.i.map((x) => c.d[x]);
+      else hecha = columna(c.k).map((v) => c.p + v);
+      return (dadas[k] = hecha);
     };
     const columnas = dadas.map((c, k) => columna(k));
     const n = columnas.length ? columnas[0].length : 0;
@@ -222,7 +227,7 @@ export function leerLlamadas(carga: string): Llamada[] | null {
 // assigned, so a list with that field goes as it is.
 const FILAS_MINIMAS = 64;
 
-function columnas(valor: unknown): [string[], Array<unknown[] | { p: string; k: number }>] | null {
+function columnas(valor: unknown): [string[], Columna[]] | null {
   if (!Array.isArray(valor) || valor.length < FILAS_MINIMAS) return null;
   const primera = valor[0];
   if (!esRegistroLlano(primera)) return null;
@@ -242,7 +247,34 @@ function columnas(valor: unknown): [string[], Array<unknown[] | { p: string; k: 
       cols[k]![i] = v;
     }
   }
-  return [claves, cols.map((c, k) => derivada(c, cols, k) ?? c)];
+  return [claves, cols.map((c, k) => derivada(c, cols, k) ?? compacta(c) ?? c)];
+}
+
+type Columna = unknown[] | { p: string; k: number } | { b: string } | { d: string[]; i: number[] };
+
+// A field of yes or no travels as one digit a record, and a text field of a
+// few kinds (file kinds, say) as the kinds and one small number a record.
+const TIPOS_POCOS = 32;
+
+function compacta(col: unknown[]): { b: string } | { d: string[]; i: number[] } | null {
+  if (col.every((v) => typeof v === 'boolean')) {
+    let b = '';
+    for (const v of col) b += v ? '1' : '0';
+    return { b };
+  }
+  if (!col.every((v) => typeof v === 'string')) return null;
+  const indices = new Map<string, number>();
+  const i: number[] = new Array(col.length);
+  for (let n = 0; n < col.length; n++) {
+    const v = col[n] as string;
+    let x = indices.get(v);
+    if (x === undefined) {
+      if (indices.size >= TIPOS_POCOS) return null;
+      indices.set(v, (x = indices.size));
+    }
+    i[n] = x;
+  }
+  return { d: [...indices.keys()], i };
 }
 
 // A path is most often the folder's path and the record's name: such a field
