@@ -88,6 +88,8 @@ store.set('rootDir', escritorio);
 // _comun.ts), from one call's arrival to the next one's.
 const llegadas: bigint[] = [];
 let contar = false;
+const llegadasCrudas: bigint[] = [];
+let contarCrudas = false;
 const ventana = await abrirVentanaMedida(PAGINA, (nombre, params) => {
   if (contar) llegadas.push(process.hrtime.bigint());
   return invoke(nombre, params, { origin: 'local' });
@@ -100,6 +102,7 @@ try {
   conexion.alEvento('Runtime.bindingCalled', (p) => {
     if (p.name !== '__crudo') return;
     if (!String(p.payload).startsWith('B')) {
+      if (contarCrudas) llegadasCrudas.push(process.hrtime.bigint());
       conexion.enviarSinEsperar('Runtime.evaluate', { expression: '__respuestaCruda()', contextId: p.executionContextId }, sesion);
       return;
     }
@@ -126,16 +129,20 @@ try {
   contar = true;
   await medir(LLAMADAS + 1, true);
   contar = false;
+  contarCrudas = true;
+  await crudo(LLAMADAS + 1);
+  contarCrudas = false;
   const vueltas = intervalos(llegadas);
+  const vueltasCrudas = intervalos(llegadasCrudas);
   const mediaMensaje = await medir(LLAMADAS, false);
   let t = performance.now();
   for (let i = 0; i < LLAMADAS; i++) await invoke(TRIVIAL, {}, { origin: 'local' });
   const mediaPuerta = (performance.now() - t) / LLAMADAS;
   console.log(`${TRIVIAL} por el puente, ${LLAMADAS} llamadas seguidas: media ${ms(mediaPuente)}; vistas desde el proceso principal: mediana ${ms(percentil(vueltas, 50))}, p99 ${ms(percentil(vueltas, 99))}`);
-  console.log(`enlace de DevTools desnudo (suelo del transporte): media ${ms(mediaCruda)}`);
+  console.log(`enlace de DevTools desnudo (suelo del transporte): media ${ms(mediaCruda)}; vistas desde el proceso principal: mediana ${ms(percentil(vueltasCrudas, 50))}, p99 ${ms(percentil(vueltasCrudas, 99))}`);
   console.log(`la puerta sola, sin página: media ${ms(mediaPuerta)}`);
   console.log(`postMessage de ida y vuelta en la misma página: media ${ms(mediaMensaje)}`);
-  console.log(`proporción puente / enlace desnudo: ${(mediaPuente / mediaCruda).toFixed(2)}×; puente / postMessage: ${(mediaPuente / mediaMensaje).toFixed(1)}×`);
+  console.log(`proporción puente / enlace desnudo: ${(mediaPuente / mediaCruda).toFixed(2)}× en medias, ${(percentil(vueltas, 50) / percentil(vueltasCrudas, 50)).toFixed(2)}× en medianas; puente / postMessage: ${(mediaPuente / mediaMensaje).toFixed(1)}×`);
 
   // ------------------------------------------------------------ a burst
   for (let i = 0; i < 3; i++) await evaluar(`rafaga(${RAFAGA})`);
