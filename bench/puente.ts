@@ -135,12 +135,18 @@ try {
   const vueltas = intervalos(llegadas);
   const vueltasCrudas = intervalos(llegadasCrudas);
   const mediaMensaje = await medir(LLAMADAS, false);
+  // The same calls answered at once by a handler that does no work: what
+  // the bridge itself adds, apart from the door's own work.
+  const { fijarManejador } = await import('../app/plataforma/ventanas');
+  fijarManejador(() => respuestaTrivial);
+  const mediaSinPuerta = await medir(LLAMADAS, true);
+  fijarManejador((nombre, params) => invoke(nombre, params, { origin: 'local' }));
   let t = performance.now();
   for (let i = 0; i < LLAMADAS; i++) await invoke(TRIVIAL, {}, { origin: 'local' });
   const mediaPuerta = (performance.now() - t) / LLAMADAS;
   console.log(`${TRIVIAL} por el puente, ${LLAMADAS} llamadas seguidas: media ${ms(mediaPuente)}; vistas desde el proceso principal: mediana ${ms(percentil(vueltas, 50))}, p99 ${ms(percentil(vueltas, 99))}`);
   console.log(`enlace de DevTools desnudo (suelo del transporte): media ${ms(mediaCruda)}; vistas desde el proceso principal: mediana ${ms(percentil(vueltasCrudas, 50))}, p99 ${ms(percentil(vueltasCrudas, 99))}`);
-  console.log(`la puerta sola, sin página: media ${ms(mediaPuerta)}`);
+  console.log(`la puerta sola, sin página: media ${ms(mediaPuerta)}; el puente con un manejador que no trabaja: media ${ms(mediaSinPuerta)}, ${(mediaSinPuerta / mediaCruda).toFixed(2)}× el enlace desnudo`);
   console.log(`postMessage de ida y vuelta en la misma página: media ${ms(mediaMensaje)}`);
   console.log(`proporción puente / enlace desnudo: ${(mediaPuente / mediaCruda).toFixed(2)}× en medias, ${(percentil(vueltas, 50) / percentil(vueltasCrudas, 50)).toFixed(2)}× en medianas; puente / postMessage: ${(mediaPuente / mediaMensaje).toFixed(1)}×`);
 
