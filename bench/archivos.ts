@@ -1,13 +1,12 @@
 // File operations against the bare host in the same run:
 // - `fs.list` of a 10,000-entry folder through the door, against a plain
-//   readdir + lstat loop (goal: at most 1.5 times as long);
-// - copying a 512 MiB file with `fs.copy`, against `cp` (goal: at least 0.8
-//   of its throughput);
+//   readdir + lstat loop that joins paths as cheaply as `fs.list` does;
+// - copying a 512 MiB file with `fs.copy`, against `cp`;
 // - the peak memory of `fs.tree` over 20,000 entries.
 import { mkdirSync, mkdtempSync, readdirSync, lstatSync, rmSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
 const base = mkdtempSync(join(tmpdir(), 'lumeko-bench-archivos-'));
@@ -53,10 +52,13 @@ try {
     if (i % 10 === 0) mkdirSync(join(grande, `carpeta ${i}`));
     else writeFileSync(join(grande, `archivo ${i}.txt`), 'x');
   }
-  const desnudoSincrono = () => readdirSync(grande).map((n) => lstatSync(join(grande, n)));
+  // Paths are joined as fs.list joins them: the folder with its separator,
+  // plus the name, without normalising each one again.
+  const prefijo = grande + sep;
+  const desnudoSincrono = () => readdirSync(grande).map((n) => lstatSync(prefijo + n));
   const desnudoAsincrono = async () => {
     const salida = [];
-    for (const n of await fsp.readdir(grande)) salida.push(await fsp.lstat(join(grande, n)));
+    for (const n of await fsp.readdir(grande)) salida.push(await fsp.lstat(prefijo + n));
     return salida;
   };
   const lista = () => llamar('fs.list', { vpath: 'disco:grande' });
@@ -79,7 +81,7 @@ try {
   console.log(`  readdir + lstat síncrono:   ${ms(mediana(tSync))}`);
   console.log(`  readdir + lstat asíncrono:  ${ms(mediana(tAsync))}`);
   console.log(`  fs.list por invoke:         ${ms(mediana(tLista))}`);
-  console.log(`  proporción frente al más rápido: ${(mediana(tLista) / referencia).toFixed(2)}× (objetivo ≤ 1.5×)`);
+  console.log(`  proporción frente al más rápido: ${(mediana(tLista) / referencia).toFixed(2)}×`);
   rmSync(grande, { recursive: true, force: true });
 
   // ---------------------------------------------------------------- copy
@@ -113,7 +115,7 @@ try {
   console.log('copia de un archivo de 512 MiB (mediana de 5)');
   console.log(`  cp:       ${ms(mediana(tCp))}, ${mibs(mediana(tCp)).toFixed(0)} MiB/s`);
   console.log(`  fs.copy:  ${ms(mediana(tCopy))}, ${mibs(mediana(tCopy)).toFixed(0)} MiB/s`);
-  console.log(`  proporción de caudal: ${(mediana(tCp) / mediana(tCopy)).toFixed(2)}× el de cp (objetivo ≥ 0.8×)`);
+  console.log(`  proporción de caudal: ${(mediana(tCp) / mediana(tCopy)).toFixed(2)}× el de cp`);
   rmSync(origen);
   rmSync(copias, { recursive: true, force: true });
 

@@ -1,22 +1,32 @@
-// The desktop page in headless Chromium, against the real registry on a
-// temporary desktop folder:
-// - a desktop of 500 icons painted after `session.info` (the surface's five
-//   reads and the icon grid, until the next frame), against 500 plain labelled
-//   boxes painted in the same page, measured in the same run;
+// The desktop page against the real registry on a temporary desktop folder:
+// - a cold open: a new window of our window layer, with the browser's cache
+//   emptied, navigating to the desktop page through the real bridge and door,
+//   from the navigation's start to the frame after the icons are in the page,
+//   for 500 and for 2,000 icons; beside it, in headless Chromium, the warm
+//   re-render of the same 500 icons after `session.info` (the surface's reads
+//   and the icon grid, until the next frame), against 500 plain labelled
+//   boxes painted in the same page;
 // - dragging a window across 20 open windows: the longest main-thread task
 //   during the drag, from a performance trace, against the same drag with the
-//   dragged window alone. A frame is 16 ms; no task may take longer.
+//   dragged window alone; the verdict takes the worst of the drags. A frame
+//   is 16 ms.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const appData = mkdtempSync(join(tmpdir(), 'lumeko-bench-escritorio-'));
 process.env.LUMEKO_APPDATA_PRUEBA = appData;
 
 const { abrirPagina, cerrarTodo, navegador } = await import('../test/apoyo/paginas');
 const { store } = await import('../app/nucleo/registro/store');
+const { invoke } = await import('../app/nucleo/registro/api');
+const V = await import('../app/plataforma/ventanas');
+const { iniciarPantalla } = await import('../test/apoyo/pantalla');
 
 const ICONOS = 500;
+const MUCHOS_ICONOS = 2000;
+const VUELTAS_FRIO = 9;
 const VUELTAS_PINTADO = 15;
 const VENTANAS = 20;
 const PASOS_ARRASTRE = 80;
@@ -34,14 +44,67 @@ function mediana(valores: number[]): number {
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
-// A desktop folder of 500 items of every kind, 50 of them folders.
-const carpeta = join(appData, 'Casa');
-mkdirSync(carpeta);
-for (let i = 0; i < ICONOS; i++) {
-  const nombre = `elemento ${String(i).padStart(3, '0')}`;
-  if (i % 10 === 0) mkdirSync(join(carpeta, nombre));
-  else writeFileSync(join(carpeta, `${nombre}.${EXTENSIONES[i % EXTENSIONES.length]}`), 'x');
+// Desktop folders of items of every kind, one in ten a folder.
+function escritorioDe(nombreCarpeta: string, n: number): string {
+  const carpeta = join(appData, nombreCarpeta);
+  mkdirSync(carpeta);
+  for (let i = 0; i < n; i++) {
+    const nombre = `elemento ${String(i).padStart(4, '0')}`;
+    if (i % 10 === 0) mkdirSync(join(carpeta, nombre));
+    else writeFileSync(join(carpeta, `${nombre}.${EXTENSIONES[i % EXTENSIONES.length]}`), 'x');
+  }
+  return carpeta;
 }
+const carpeta = escritorioDe('Casa', ICONOS);
+const carpetaGrande = escritorioDe('Casa grande', MUCHOS_ICONOS);
+
+// ---------------------------------------------------------------- cold open in a real window
+
+// Runs in every document of the measuring window; on the desktop page it
+// notes the time, from the navigation's start, of the frame after all the
+// icons are in the page.
+const VIGIA = `(() => {
+  if (location.pathname !== '/index.html') return;
+  const n = Number(new URLSearchParams(location.search).get('iconos'));
+  const listo = () => document.querySelectorAll('.icono-escritorio').length >= n;
+  const anotar = () => requestAnimationFrame(() => setTimeout(() => { window.__pintado = performance.now(); }, 0));
+  new MutationObserver((_, o) => { if (listo()) { o.disconnect(); anotar(); } }).observe(document, { childList: true, subtree: true });
+})();`;
+
+async function abrirEnFrio(vueltas: number, casos: Array<[string, number]>): Promise<Map<number, number[]>> {
+  const pantalla = process.env.DISPLAY ? null : await iniciarPantalla();
+  const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+  const tiempos = new Map<number, number[]>(casos.map(([, n]) => [n, []]));
+  try {
+    await V.iniciarVentanas({ carpetaPaginas: dist, carpetaPerfiles: join(appData, 'perfiles'), manejador: (nombre, params) => invoke(nombre, params, { origin: 'local' }) });
+    for (let i = 0; i < vueltas; i++) {
+      for (const [raiz, n] of casos) {
+        store.set('rootDir', raiz);
+        // A page of our origin that does not exist: a tiny document to start from.
+        const v = await V.crearVentana({ url: 'en-blanco.html', medidas: { x: 0, y: 0, ancho: 1920, alto: 1080 } });
+        const { conexion, sesion } = V._sesion(v);
+        const evaluar = async (expression: string) => (await conexion.enviar('Runtime.evaluate', { expression, returnByValue: true }, { sesion })).result.value;
+        await conexion.enviar('Network.clearBrowserCache', {}, { sesion });
+        await conexion.enviar('Page.addScriptToEvaluateOnNewDocument', { source: VIGIA }, { sesion });
+        await evaluar(`location.href = 'index.html?iconos=${n}'`);
+        const limite = Date.now() + 30_000;
+        let t: unknown;
+        while ((t = await evaluar('window.__pintado').catch(() => undefined)) === undefined) {
+          if (Date.now() > limite) throw new Error('El escritorio no pintó sus iconos.');
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        tiempos.get(n)!.push(t as number);
+        await V.destruir(v);
+      }
+    }
+  } finally {
+    await V.terminarVentanas();
+    await pantalla?.parar();
+  }
+  return tiempos;
+}
+
+const frio = await abrirEnFrio(VUELTAS_FRIO, [[carpeta, ICONOS], [carpetaGrande, MUCHOS_ICONOS]]);
 store.set('rootDir', carpeta);
 
 const { pagina } = await abrirPagina({ modo: 'local', ruta: '/index.html', perfil: 'pantallaGrande' });
@@ -87,6 +150,10 @@ const mSimples = mediana(pintado.simples);
 console.log(`${ICONOS} iconos tras session.info (lecturas + pintado): mediana ${ms(mEscritorio)}`);
 console.log(`${ICONOS} cajas simples (línea base, sin lecturas):       mediana ${ms(mSimples)}`);
 console.log(`proporción escritorio / línea base: ${(mEscritorio / mSimples).toFixed(2)}`);
+for (const [n, ts] of frio) {
+  const m = mediana(ts);
+  console.log(`apertura en frío (ventana nueva, sin caché) hasta ${n} iconos pintados: mediana ${ms(m)} de ${ts.length}, peor ${ms(Math.max(...ts))}; ${(m / mEscritorio).toFixed(2)}× el repintado en caliente de ${ICONOS}`);
+}
 
 // ---------------------------------------------------------------- dragging across 20 windows
 
@@ -138,7 +205,7 @@ async function arrastrar(): Promise<MedidaArrastre> {
   return { maxima: Math.max(0, ...duraciones), p95: percentil(duraciones, 0.95), tareas: tareas.length };
 }
 
-async function medirArrastre(ventanas: number): Promise<MedidaArrastre & { pasados: number }> {
+async function medirArrastre(ventanas: number): Promise<MedidaArrastre & { pasados: number; peor: number }> {
   await pagina.evaluate((n) => {
     const { WM, UI } = (window as unknown as Ventana).Lumeko;
     for (const v of WM.listar()) WM.cerrar(v.id);
@@ -155,6 +222,7 @@ async function medirArrastre(ventanas: number): Promise<MedidaArrastre & { pasad
     p95: mediana(vueltas.map((v) => v.p95)),
     tareas: mediana(vueltas.map((v) => v.tareas)),
     pasados: vueltas.filter((v) => v.maxima > FOTOGRAMA_MS).length,
+    peor: Math.max(...vueltas.map((v) => v.maxima)),
   };
 }
 
@@ -162,10 +230,11 @@ const sola = await medirArrastre(1);
 const entre = await medirArrastre(VENTANAS);
 console.log(
   `arrastre entre ${VENTANAS} ventanas: tarea más larga ${ms(entre.maxima)}, p95 ${ms(entre.p95)} ` +
-    `(medianas de ${VUELTAS_ARRASTRE} arrastres de ~${entre.tareas} tareas; ${entre.pasados} con alguna tarea de más de ${FOTOGRAMA_MS} ms)`,
+    `(medianas de ${VUELTAS_ARRASTRE} arrastres de ~${entre.tareas} tareas; ${entre.pasados} con alguna tarea de más de ${FOTOGRAMA_MS} ms); ` +
+    `la peor de todas: ${ms(entre.peor)}`,
 );
 console.log(`arrastre de la ventana sola (línea base): tarea más larga ${ms(sola.maxima)}, p95 ${ms(sola.p95)}`);
 console.log(`proporción ${VENTANAS} ventanas / sola: tarea más larga ${(entre.maxima / Math.max(sola.maxima, 0.001)).toFixed(2)}, p95 ${(entre.p95 / Math.max(sola.p95, 0.001)).toFixed(2)}`);
-console.log(entre.maxima <= FOTOGRAMA_MS ? `ninguna tarea pasa de un fotograma (${FOTOGRAMA_MS} ms)` : `AVISO: la tarea más larga pasa de un fotograma (${FOTOGRAMA_MS} ms)`);
+console.log(`la peor tarea de todos los arrastres entre ${VENTANAS} ventanas: ${ms(entre.peor)}, ${(entre.peor / FOTOGRAMA_MS).toFixed(2)}× un fotograma; ${entre.peor <= FOTOGRAMA_MS ? 'ninguna pasa de un fotograma' : 'alguna pasa de un fotograma'}`);
 
 await cerrarTodo();

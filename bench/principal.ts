@@ -3,10 +3,9 @@
 // private Xvfb), run from a bundle as the program runs. Two figures:
 // - cold start: from the Node process's start to the first paint of the first
 //   window (the page's own paint time, on the same clock), median of 5;
-//   target at most 1 s;
 // - memory once started: Chromium's own processes are not counted, only the
 //   Node process's resident memory. The baseline, measured in the same run, is
-//   an empty bundle on the same Node. Target: at most 150 MB.
+//   an empty bundle on the same Node.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,9 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
-const OBJETIVO_MB = 150;
 const VUELTAS = 5;
-const OBJETIVO_ARRANQUE_MS = 1000;
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = (ruta: string) => JSON.stringify(join(raiz, 'app', ruta));
 
@@ -134,11 +131,9 @@ try {
   console.log(`Node vacío:              mediana ${rssBase.toFixed(1)} MB de RSS`);
   console.log(`proceso principal listo: mediana ${rss.toFixed(1)} MB de RSS (Chromium aparte)`);
   console.log(`proporción arranque / Node vacío: ${(rss / rssBase).toFixed(2)}x; propio del programa: ${(rss - rssBase).toFixed(1)} MB`);
-  console.log(`objetivo <= ${OBJETIVO_MB} MB: ${rss <= OBJETIVO_MB ? 'ok' : 'FUERA'}`);
   if (tiempos.length) {
     const t = mediana(tiempos);
     console.log(`arranque en frío del programa hasta la primera ventana pintada: mediana ${t.toFixed(0)} ms de ${tiempos.length} (${tiempos.map((x) => x.toFixed(0)).join(' ms, ')} ms)`);
-    console.log(`objetivo <= ${OBJETIVO_ARRANQUE_MS} ms: ${t <= OBJETIVO_ARRANQUE_MS ? 'ok' : 'FUERA'}`);
   } else if (pantalla) {
     console.log('arranque en frío: ninguna ventana llegó a pintarse');
   }

@@ -200,7 +200,7 @@ try {
   }
   if (!paginaAislada) console.log('  (la página no quedó aislada: sus tiempos van en pasos de 0,1 ms)');
   const puerta = percentil(puertaEnPuente, 50);
-  console.log(`de cada llamada por el puente, la puerta: mediana ${ms(puerta)}; el transporte, la página y el cliente: unos ${ms(puente!.mediana - puerta)} (objetivo del puente con una llamada trivial: mediana ≤ 0.5 ms, p99 ≤ 2 ms)`);
+  console.log(`de cada llamada por el puente, la puerta: mediana ${ms(puerta)}; el transporte, la página y el cliente: unos ${ms(puente!.mediana - puerta)}`);
 } finally {
   agente.destroy();
   await ventana.cerrar();

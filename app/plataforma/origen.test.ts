@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { archivoDe, esOrigenPropio, servirPropio, urlPropia } from './origen';
@@ -49,5 +49,25 @@ describe('our own origin', () => {
     for (const url of ['https://lumeko.interno/no-existe.js', 'https://lumeko.interno/enlace.txt', 'https://lumeko.interno/estilos']) {
       assert.equal((await servirPropio(url, dist)).estado, 404, url);
     }
+  });
+
+  test('keeps a file after its first read, reads it again once it changed, and confirms a copy the browser holds', async () => {
+    const url = 'https://lumeko.interno/estilos/base.css';
+    const primera = await servirPropio(url, dist);
+    const etiqueta = primera.cabeceras.find((c) => c.name === 'ETag')!.value;
+    assert.equal(await servirPropio(url, dist), primera);
+    assert.equal(primera.cuerpoBase64, Buffer.from('body{}').toString('base64'));
+    const confirmada = await servirPropio(url, dist, { 'if-none-match': etiqueta });
+    assert.deepEqual([confirmada.estado, confirmada.cuerpo.length], [304, 0]);
+    writeFileSync(join(dist, 'renderer', 'estilos', 'base.css'), 'body{margin:0}');
+    const nueva = await servirPropio(url, dist, { 'If-None-Match': etiqueta });
+    assert.deepEqual([nueva.estado, nueva.cuerpo.toString()], [200, 'body{margin:0}']);
+    // A link that led inside and is turned outside is checked again.
+    writeFileSync(join(dist, 'renderer', 'dentro.txt'), 'sí');
+    symlinkSync(join(dist, 'renderer', 'dentro.txt'), join(dist, 'renderer', 'cambia.txt'));
+    assert.equal((await servirPropio('https://lumeko.interno/cambia.txt', dist)).estado, 200);
+    rmSync(join(dist, 'renderer', 'cambia.txt'));
+    symlinkSync(join(fuera, 'clave.txt'), join(dist, 'renderer', 'cambia.txt'));
+    assert.equal((await servirPropio('https://lumeko.interno/cambia.txt', dist)).estado, 404);
   });
 });

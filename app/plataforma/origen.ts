@@ -42,12 +42,6 @@ const TIPOS: Readonly<Record<string, string>> = Object.freeze({
   '.webm': 'video/webm',
 });
 
-export interface RespuestaPropia {
-  estado: number;
-  cabeceras: Array<{ name: string; value: string }>;
-  cuerpo: Buffer;
-}
-
 /** True when an address belongs to our own origin. */
 export function esOrigenPropio(url: string): boolean {
   try {
@@ -89,29 +83,86 @@ export function archivoDe(url: string, carpetaPaginas: string): string | null {
   return join(raiz, ...partes);
 }
 
-const respuesta = (estado: number, tipo: string, cuerpo: Buffer): RespuestaPropia => ({
-  estado,
-  cabeceras: [
-    { name: 'Content-Type', value: tipo },
-    { name: 'Content-Length', value: String(cuerpo.length) },
-    { name: 'Cache-Control', value: 'no-cache' },
-    { name: 'X-Content-Type-Options', value: 'nosniff' },
-  ],
-  cuerpo,
+export interface RespuestaPropia {
+  estado: number;
+  cabeceras: Array<{ name: string; value: string }>;
+  cuerpo: Buffer;
+  /** The body as the DevTools protocol carries it, worked out once per file. */
+  readonly cuerpoBase64: string;
+}
+
+function respuesta(estado: number, tipo: string, cuerpo: Buffer, extra: Array<{ name: string; value: string }> = [], cache = 'no-cache'): RespuestaPropia {
+  let base64: string | null = null;
+  return {
+    estado,
+    cabeceras: [
+      { name: 'Content-Type', value: tipo },
+      { name: 'Content-Length', value: String(cuerpo.length) },
+      // Stored, but asked for again each time: a new version of the program
+      // must show at once, and an unchanged file costs only a short answer.
+      { name: 'Cache-Control', value: cache },
+      { name: 'X-Content-Type-Options', value: 'nosniff' },
+      ...extra,
+    ],
+    cuerpo,
+    get cuerpoBase64() {
+      return (base64 ??= cuerpo.toString('base64'));
+    },
+  };
+}
+
+// Our own files, kept after their first read: a window's start asks for
+// twenty of them at once, and every window asks for the same ones. Each
+// answer is checked against the file's size and time, so a rebuilt folder is
+// read again.
+interface Guardado {
+  tamano: number;
+  mtimeMs: number;
+  etiqueta: string;
+  respuesta: RespuestaPropia;
+}
+const guardados = new Map<string, Guardado>();
+const LIMITE_GUARDADO = 8 * 1024 * 1024;
+
+const noModificado = (g: Guardado): RespuestaPropia => ({
+  estado: 304,
+  cabeceras: g.respuesta.cabeceras.filter((c) => c.name !== 'Content-Length' && c.name !== 'Content-Type'),
+  cuerpo: Buffer.alloc(0),
+  cuerpoBase64: '',
 });
 
-/** Answers a request of our origin from the built page folder. Never rejects. */
-export async function servirPropio(url: string, carpetaPaginas: string): Promise<RespuestaPropia> {
+/**
+ * Answers a request of our origin from the built page folder. `cabeceras` are
+ * the request's: a copy the browser already holds is confirmed with a 304.
+ * Never rejects.
+ */
+export async function servirPropio(url: string, carpetaPaginas: string, cabeceras: Record<string, string> = {}): Promise<RespuestaPropia> {
   const ruta = archivoDe(url, carpetaPaginas);
   const noEncontrado = () => respuesta(404, 'text/plain; charset=utf-8', Buffer.from('No encontrado.'));
   if (!ruta) return noEncontrado();
   try {
-    // A link inside the built folder must not lead outside it.
-    const [real, base] = await Promise.all([realpath(ruta), realpath(carpetaPaginas)]);
-    if (!real.startsWith(base + sep)) return noEncontrado();
-    if (!(await stat(real)).isFile()) return noEncontrado();
-    const cuerpo = await readFile(real);
-    return respuesta(200, TIPOS[extname(real).toLowerCase()] ?? 'application/octet-stream', cuerpo);
+    const info = await stat(ruta);
+    const previo = guardados.get(ruta);
+    let g: Guardado;
+    if (previo && previo.tamano === info.size && previo.mtimeMs === info.mtimeMs && info.isFile()) {
+      g = previo;
+    } else {
+      // A link inside the built folder must not lead outside it.
+      const [real, base] = await Promise.all([realpath(ruta), realpath(carpetaPaginas)]);
+      if (!real.startsWith(base + sep)) return noEncontrado();
+      if (!(await stat(real)).isFile()) return noEncontrado();
+      const cuerpo = await readFile(real);
+      const etiqueta = `"${info.size.toString(36)}-${Math.round(info.mtimeMs * 1000).toString(36)}"`;
+      g = {
+        tamano: info.size,
+        mtimeMs: info.mtimeMs,
+        etiqueta,
+        respuesta: respuesta(200, TIPOS[extname(real).toLowerCase()] ?? 'application/octet-stream', cuerpo, [{ name: 'ETag', value: etiqueta }]),
+      };
+      if (cuerpo.length <= LIMITE_GUARDADO) guardados.set(ruta, g);
+    }
+    const pedida = Object.entries(cabeceras).find(([k]) => k.toLowerCase() === 'if-none-match')?.[1];
+    return pedida && pedida.split(',').some((e) => e.trim() === g.etiqueta) ? noModificado(g) : g.respuesta;
   } catch {
     return noEncontrado();
   }

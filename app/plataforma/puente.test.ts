@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
-import { aceptarLlamada, expresionEvento, expresionRespuesta, leerLlamada, scriptPuente, type Contexto } from './puente';
+import { aceptarLlamada, crearSalida, expresionEvento, expresionRespuesta, leerLlamada, leerLlamadas, scriptPuente, type Contexto } from './puente';
 
 const MARCO = 'MARCO-PRINCIPAL';
 const contexto = (cambios: Partial<Contexto> & { aux?: Contexto['auxData'] } = {}): Contexto => ({
@@ -31,7 +31,17 @@ describe('the bridge, main side', () => {
     assert.deepEqual(leerLlamada('{"c":"api","id":4,"nombre":"x","params":[1]}'), { id: 4, nombre: 'x', params: {} });
     for (const mala of ['no es json', 'null', '{"c":"evento","id":1,"nombre":"x"}', '{"c":"api","id":"1","nombre":"x"}', '{"c":"api","id":1.5,"nombre":"x"}', '{"c":"api","id":1,"nombre":5}']) {
       assert.equal(leerLlamada(mala), null, mala);
+      assert.equal(leerLlamadas(mala), null, mala);
     }
+  });
+
+  test('reads a lot of calls in its order, leaving out the ill-formed ones', () => {
+    assert.deepEqual(leerLlamadas('{"c":"api","id":3,"nombre":"x","params":{}}'), [{ id: 3, nombre: 'x', params: {} }]);
+    assert.deepEqual(leerLlamadas('{"c":"api","l":[[5,"b",{"n":1}],[4,"a",null],["6","c",{}],7,[8,9,{}]]}'), [
+      { id: 5, nombre: 'b', params: { n: 1 } },
+      { id: 4, nombre: 'a', params: {} },
+    ]);
+    assert.equal(leerLlamadas('{"c":"evento","l":[[1,"x",{}]]}'), null);
   });
 });
 
@@ -65,6 +75,58 @@ describe('the bridge, page side', () => {
     correr(expresionEvento('__lkR', { type: 'otro' }));
     assert.deepEqual(JSON.parse(JSON.stringify(eventos)), [{ type: 'admin-cambiado' }]);
     assert.equal(correr('lumeko.rutaDe({ name: "a.txt" })'), null);
+  });
+
+  test('what the main side makes ready in one turn arrives as one lot, with the same records a plain answer would give', async () => {
+    const { g, enviados, correr } = pagina('https://lumeko.interno');
+    const lote: Array<[string, string]> = [];
+    const salida = crearSalida('__lkR', (ctx, expresion) => lote.push([ctx, expresion]));
+    const filas = (n: number, fila: (i: number) => Record<string, unknown>) => Array.from({ length: n }, (_, i) => fila(i));
+    const valores: Array<[string, unknown]> = [
+      ['a long listing', filas(300, (i) => ({ name: `a ${i}`, vpath: `disco:a ${i}`, isDir: i % 2 === 0, kind: ['text', 'image', 'folder'][i % 3], size: i, mtime: null, extra: { k: [i] } }))],
+      ['many kinds of text', filas(100, (i) => ({ kind: `k${i}`, ruta: `k${i}` }))],
+      ['a short list', filas(3, (i) => ({ name: `a ${i}` }))],
+      ['fields in another order', filas(100, (i) => (i === 50 ? { b: 1, a: 2 } : { a: 2, b: 1 }))],
+      ['a field left undefined', filas(100, (i) => ({ a: i, b: i === 7 ? undefined : 'x' }))],
+      ['a field named __proto__', filas(100, (i) => JSON.parse(`{"__proto__": ${i}, "a": 1}`))],
+      ['paths made of other fields', filas(100, (i) => ({ c: `r/d/n${i}`, b: `d/n${i}`, a: `n${i}`, igual: `n${i}` }))],
+      ['a list of texts', filas(100, (i) => ({ t: i })).map((x) => String(x.t))],
+    ];
+    const promesas = valores.map(() => correr(`lumeko.invocar('fs.list', {})`) as Promise<unknown>);
+    await Promise.resolve();
+    assert.equal(enviados.length, 2);
+    const ids = [JSON.parse(enviados[0]!).id, ...JSON.parse(enviados[1]!).l.map((x: unknown[]) => x[0])];
+    const eventos: unknown[] = [];
+    g.anotar = (e: unknown) => eventos.push(e);
+    correr('lumeko.alEvento(anotar)');
+    salida.evento('u1', { type: 'antes' });
+    valores.forEach(([, valor], k) => salida.respuesta('u1', ids[k], { ok: true, value: valor }));
+    salida.evento('u1', { type: 'despues' });
+    await Promise.resolve();
+    assert.equal(lote.length, 1);
+    correr(lote[0]![1]);
+    const recibidas = await Promise.all(promesas);
+    valores.forEach(([nombre, valor], k) => assert.deepEqual(JSON.parse(JSON.stringify(recibidas[k])), { ok: true, value: JSON.parse(JSON.stringify(valor)) }, nombre));
+    assert.equal(Object.getPrototypeOf((recibidas[5]! as { value: object[] }).value[0]), Object.prototype);
+    assert.deepEqual(JSON.parse(JSON.stringify(eventos)), [{ type: 'antes' }, { type: 'despues' }]);
+    // The listing went by columns: its field names are written once, and its
+    // paths as the folder's prefix of the names.
+    assert.equal(lote[0]![1].split('"vpath"').length - 1, 1);
+    assert.equal(lote[0]![1].includes('disco:a 1"'), false);
+    assert.equal(lote[0]![1].split('"image"').length - 1, 1);
+  });
+
+  test('an answer JSON cannot write fails its own call only', async () => {
+    const { correr } = pagina('https://lumeko.interno');
+    const salida = crearSalida('__lkR', (_ctx, expresion) => correr(expresion));
+    const a = correr(`lumeko.invocar('x')`) as Promise<unknown>;
+    const b = correr(`lumeko.invocar('y')`) as Promise<unknown>;
+    await Promise.resolve();
+    const ciclo: Record<string, unknown> = {};
+    ciclo.yo = ciclo;
+    salida.respuesta('u1', 1, { ok: true, value: ciclo });
+    salida.respuesta('u1', 2, { ok: true, value: 2 });
+    assert.deepEqual(JSON.parse(JSON.stringify(await Promise.all([a, b]))), [{ ok: false, error: 'Operación fallida.' }, { ok: true, value: 2 }]);
   });
 
   test('another origin and child frames get nothing, and lose the raw binding too', () => {

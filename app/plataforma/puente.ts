@@ -17,7 +17,10 @@
 // Anything else is logged and left without an answer.
 //
 // Replies and pushes travel back as a call of a receiver function the script
-// leaves under a random name, evaluated in that same context.
+// leaves under a random name, evaluated in that same context. Both ways go in
+// lots: the calls a page makes in one turn of its event loop cross as one
+// binding call, and what the main process has ready in one turn of its own
+// goes back as one evaluation, so a burst pays the round trip once.
 import { MARCA_ENTORNO } from '../compartido/puente-marca';
 import { ORIGEN_PROPIO } from './origen';
 import type { EventoEscritorio, RespuestaOperacion } from '../nucleo/registro/tipos';
@@ -27,6 +30,8 @@ export { MARCA_ENTORNO };
 /** The channel names of the bridge, as the page client knows them. */
 export const CANAL_API = 'api';
 export const CANAL_EVENTO = 'evento';
+/** What a call gets when its answer cannot be carried to the page. */
+export const OPERACION_FALLIDA = 'Operación fallida.';
 
 /** What a window's DevTools session knows of one execution context. */
 export interface Contexto {
@@ -58,21 +63,78 @@ export function scriptPuente(enlace: string, receptor: string): string {
   if (!arriba) return;
   const texto = JSON.stringify;
   const leer = JSON.parse;
-  const enviar = (m) => raw(texto(m));
   const pendientes = new Map();
   const oyentes = new Set();
   let siguiente = 1;
-  Object.defineProperty(g, ${JSON.stringify(receptor)}, {
-    value: (tipo, id, dato) => {
-      if (tipo === 'r') {
+  // The first call of a turn leaves at once; the others made in the same
+  // turn wait for its end and leave together as one binding call. Each call
+  // is written when it is made, so a page that changes its params afterwards
+  // sends what it passed.
+  let lote = null;
+  let ids = [];
+  const salir = () => {
+    const partes = lote;
+    const suyos = ids;
+    lote = null;
+    ids = [];
+    if (!partes.length) return;
+    try {
+      raw('{"c":"api","l":[' + partes.join(',') + ']}');
+    } catch (e) {
+      for (const id of suyos) {
         const p = pendientes.get(id);
-        if (!p) return;
         pendientes.delete(id);
-        p(dato);
-      } else if (tipo === 'e') {
-        for (const cb of Array.from(oyentes)) {
-          try { cb(leer(texto(dato))); } catch (e) { console.error('Error en un oyente de eventos:', e); }
-        }
+        if (p) p({ ok: false, error: 'Operación fallida.' });
+      }
+    }
+  };
+  const enviar = (id, nombre, params) => {
+    if (lote) {
+      lote.push(texto([id, nombre, params]));
+      ids.push(id);
+      return;
+    }
+    const uno = texto({ c: ${JSON.stringify(CANAL_API)}, id, nombre, params });
+    lote = [];
+    Promise.resolve().then(salir);
+    raw(uno);
+  };
+  const filas = (claves, dadas) => {
+    const columna = (k) => {
+      const c = dadas[k];
+      if (Array.isArray(c)) return c;
+      let hecha;
+      if (typeof c.b === 'string') hecha = Array.from(c.b, (x) => x === '1');
+      else if (Array.isArray(c.d)) hecha = c.i.map((x) => c.d[x]);
+      else hecha = columna(c.k).map((v) => c.p + v);
+      return (dadas[k] = hecha);
+    };
+    const columnas = dadas.map((c, k) => columna(k));
+    const n = columnas.length ? columnas[0].length : 0;
+    const salida = new Array(n);
+    for (let i = 0; i < n; i++) {
+      const fila = {};
+      for (let k = 0; k < claves.length; k++) fila[claves[k]] = columnas[k][i];
+      salida[i] = fila;
+    }
+    return salida;
+  };
+  const avisar = (dato) => {
+    for (const cb of Array.from(oyentes)) {
+      try { cb(leer(texto(dato))); } catch (e) { console.error('Error en un oyente de eventos:', e); }
+    }
+  };
+  // Answers and events come in lots, in the order the main process made them.
+  Object.defineProperty(g, ${JSON.stringify(receptor)}, {
+    value: (mensajes) => {
+      for (const m of mensajes) {
+        const tipo = m[0];
+        if (tipo === 'e') { avisar(m[2]); continue; }
+        const p = pendientes.get(m[1]);
+        if (!p) continue;
+        pendientes.delete(m[1]);
+        if (tipo === 'r') p(m[2]);
+        else if (tipo === 't') p({ ok: true, value: filas(m[2], m[3]) });
       }
     },
   });
@@ -83,7 +145,7 @@ export function scriptPuente(enlace: string, receptor: string): string {
       return new Promise((resolver) => {
         pendientes.set(id, resolver);
         try {
-          enviar({ c: ${JSON.stringify(CANAL_API)}, id, nombre: String(nombre), params: params === undefined || params === null ? {} : params });
+          enviar(id, String(nombre), params === undefined || params === null ? {} : params);
         } catch (e) {
           pendientes.delete(id);
           resolver({ ok: false, error: 'Operación fallida.' });
@@ -121,6 +183,10 @@ export function leerLlamada(carga: string): Llamada | null {
   } catch {
     return null;
   }
+  return llamadaDe(m);
+}
+
+function llamadaDe(m: unknown): Llamada | null {
   if (!m || typeof m !== 'object') return null;
   const { c, id, nombre, params } = m as Record<string, unknown>;
   if (c !== CANAL_API || !Number.isSafeInteger(id) || typeof nombre !== 'string') return null;
@@ -128,16 +194,191 @@ export function leerLlamada(carga: string): Llamada | null {
   return { id: id as number, nombre, params: p };
 }
 
-// JSON is a JavaScript expression; the line and paragraph separators are
-// escaped so that the text stays one expression whatever the data holds.
-const comoExpresion = (v: unknown) => (JSON.stringify(v) ?? 'null').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+/**
+ * Reads a binding payload: one call, or the lot of calls a page made in one
+ * turn, in their order. Ill-formed members of a lot are left out; null when
+ * the payload as a whole is not one of the two.
+ */
+export function leerLlamadas(carga: string): Llamada[] | null {
+  let m: unknown;
+  try {
+    m = JSON.parse(carga);
+  } catch {
+    return null;
+  }
+  if (!m || typeof m !== 'object') return null;
+  const { c, l } = m as Record<string, unknown>;
+  if (c === CANAL_API && Array.isArray(l)) {
+    const llamadas: Llamada[] = [];
+    for (const x of l) {
+      const k = Array.isArray(x) ? llamadaDe({ c, id: x[0], nombre: x[1], params: x[2] }) : null;
+      if (k) llamadas.push(k);
+    }
+    return llamadas;
+  }
+  const una = llamadaDe(m);
+  return una ? [una] : null;
+}
+
+// A long list of records with the same fields (a folder listing, say) goes
+// as one array per field: the names are not repeated for every record, and
+// arrays of plain values are what the page's parser reads fastest. The page
+// rebuilds the same records. "__proto__" would turn into a prototype when
+// assigned, so a list with that field goes as it is.
+const FILAS_MINIMAS = 64;
+
+function columnas(valor: unknown): [string[], Columna[]] | null {
+  if (!Array.isArray(valor) || valor.length < FILAS_MINIMAS) return null;
+  const primera = valor[0];
+  if (!esRegistroLlano(primera)) return null;
+  const claves = Object.keys(primera);
+  if (!claves.length || claves.includes('__proto__')) return null;
+  const cols: unknown[][] = claves.map(() => new Array(valor.length));
+  for (let i = 0; i < valor.length; i++) {
+    const fila = valor[i];
+    if (!esRegistroLlano(fila)) return null;
+    const suyas = Object.keys(fila);
+    if (suyas.length !== claves.length) return null;
+    for (let k = 0; k < claves.length; k++) {
+      if (suyas[k] !== claves[k]) return null;
+      const v = fila[claves[k]!];
+      // JSON leaves these out of a record but writes null in an array.
+      if (v === undefined || typeof v === 'function' || typeof v === 'symbol') return null;
+      cols[k]![i] = v;
+    }
+  }
+  return [claves, cols.map((c, k) => derivada(c, cols, k) ?? compacta(c) ?? c)];
+}
+
+type Columna = unknown[] | { p: string; k: number } | { b: string } | { d: string[]; i: number[] };
+
+// A field of yes or no travels as one digit a record, and a text field of a
+// few kinds (file kinds, say) as the kinds and one small number a record.
+const TIPOS_POCOS = 32;
+
+function compacta(col: unknown[]): { b: string } | { d: string[]; i: number[] } | null {
+  if (col.every((v) => typeof v === 'boolean')) {
+    let b = '';
+    for (const v of col) b += v ? '1' : '0';
+    return { b };
+  }
+  if (!col.every((v) => typeof v === 'string')) return null;
+  const indices = new Map<string, number>();
+  const i: number[] = new Array(col.length);
+  for (let n = 0; n < col.length; n++) {
+    const v = col[n] as string;
+    let x = indices.get(v);
+    if (x === undefined) {
+      if (indices.size >= TIPOS_POCOS) return null;
+      indices.set(v, (x = indices.size));
+    }
+    i[n] = x;
+  }
+  return { d: [...indices.keys()], i };
+}
+
+// A path is most often the folder's path and the record's name: such a field
+// travels as that prefix and the name field's position, and the page joins
+// them again.
+function derivada(col: unknown[], cols: unknown[][], k: number): { p: string; k: number } | null {
+  const a = col[0];
+  if (typeof a !== 'string') return null;
+  for (let j = 0; j < cols.length; j++) {
+    const otra = cols[j]!;
+    const b = otra[0];
+    if (j === k || typeof b !== 'string' || a.length <= b.length || !a.endsWith(b)) continue;
+    // Never empty: two equal fields would each be made of the other.
+    const prefijo = a.slice(0, a.length - b.length);
+    let i = 1;
+    for (; i < col.length; i++) {
+      const x = col[i];
+      const y = otra[i];
+      if (typeof x !== 'string' || typeof y !== 'string' || x.length !== prefijo.length + y.length || !x.startsWith(prefijo) || !x.endsWith(y)) break;
+    }
+    if (i === col.length) return { p: prefijo, k: j };
+  }
+  return null;
+}
+
+function esRegistroLlano(v: unknown): v is Record<string, unknown> {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return (proto === Object.prototype || proto === null) && typeof (v as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+// In an object literal, a "__proto__" field sets the prototype instead of
+// being a field as JSON.parse makes it; such a message is parsed as JSON.
+const comoValor = (texto: string) => (texto.includes('"__proto__":') ? `JSON.parse(${JSON.stringify(texto)})` : texto);
+
+/** One message of a lot, as an expression: an answer, a listing answer by columns, or an event. */
+function mensajeRespuesta(id: number, respuesta: RespuestaOperacion): string {
+  const r = respuesta as RespuestaOperacion & Record<string, unknown>;
+  if (r.ok === true && Object.keys(r).length === 2 && 'value' in r) {
+    const t = columnas(r.value);
+    if (t) return comoValor(`["t",${id},${JSON.stringify(t[0])},${JSON.stringify(t[1])}]`);
+  }
+  return comoValor(`["r",${id},${JSON.stringify(respuesta) ?? 'null'}]`);
+}
+
+const mensajeEvento = (evento: EventoEscritorio) => comoValor(`["e",0,${JSON.stringify(evento) ?? 'null'}]`);
+
+// A lot is JSON, which is a JavaScript expression as it stands (line and
+// paragraph separators included), so the data is written once, here; the
+// measured alternatives (a string handed to JSON.parse, an argument of a
+// function call) cost Chromium more for the same listing.
+const expresionLote = (receptor: string, mensajes: string[]) => `globalThis[${JSON.stringify(receptor)}]?.([${mensajes.join(',')}])`;
 
 /** The expression that hands a reply to the page. */
 export function expresionRespuesta(receptor: string, id: number, respuesta: RespuestaOperacion): string {
-  return `globalThis[${JSON.stringify(receptor)}]('r', ${id}, ${comoExpresion(respuesta)})`;
+  return expresionLote(receptor, [mensajeRespuesta(id, respuesta)]);
 }
 
 /** The expression that pushes an event to the page. */
 export function expresionEvento(receptor: string, evento: EventoEscritorio): string {
-  return `globalThis[${JSON.stringify(receptor)}]?.('e', 0, ${comoExpresion(evento)})`;
+  return expresionLote(receptor, [mensajeEvento(evento)]);
+}
+
+/** Where a window's answers and events go out: one evaluation in one execution context. */
+export type Evaluar = (contextoUnico: string, expresion: string) => void;
+
+export interface Salida {
+  respuesta(contextoUnico: string, id: number, respuesta: RespuestaOperacion): void;
+  evento(contextoUnico: string, evento: EventoEscritorio): void;
+}
+
+/**
+ * The way out of one window: what is ready in the same turn of the main
+ * process leaves at its end as one evaluation per context, answers and
+ * events in the order they were made.
+ */
+export function crearSalida(receptor: string, evaluar: Evaluar): Salida {
+  let cola: Array<[string, string]> = [];
+  const vaciar = () => {
+    const lista = cola;
+    cola = [];
+    let i = 0;
+    while (i < lista.length) {
+      const ctx = lista[i]![0];
+      const mensajes: string[] = [];
+      for (; i < lista.length && lista[i]![0] === ctx; i++) mensajes.push(lista[i]![1]);
+      evaluar(ctx, expresionLote(receptor, mensajes));
+    }
+  };
+  const poner = (ctx: string, mensaje: string) => {
+    if (!cola.length) queueMicrotask(vaciar);
+    cola.push([ctx, mensaje]);
+  };
+  return {
+    respuesta: (ctx, id, r) => {
+      let mensaje: string;
+      try {
+        mensaje = mensajeRespuesta(id, r);
+      } catch {
+        // A value JSON cannot write (a cycle, a big integer) must not leave the call hanging.
+        mensaje = mensajeRespuesta(id, { ok: false, error: OPERACION_FALLIDA });
+      }
+      poner(ctx, mensaje);
+    },
+    evento: (ctx, e) => poner(ctx, mensajeEvento(e)),
+  };
 }

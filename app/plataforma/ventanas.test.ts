@@ -217,6 +217,52 @@ describe('the page bridge', () => {
   });
 });
 
+describe('the page bridge under a burst', () => {
+  test('calls made in one turn leave as one lot, and each gets its own answer, in order, with the events in theirs', async () => {
+    const N = 300;
+    const v = await V.crearVentana({ url: 'puente.html' });
+    const { conexion, sesion, enlace } = V._sesion(v);
+    let lotes = 0;
+    const quitar = conexion.alEvento('Runtime.bindingCalled', (p) => { if (p.name === enlace) lotes++; }, sesion);
+    let todas!: () => void;
+    const llegaronTodas = new Promise<void>((r) => { todas = r; });
+    V.fijarManejador(async (nombre, params, ventana) => {
+      const i = Number(params.i);
+      if (i % 50 === 0) V.enviarEvento(ventana, { type: 'paso', i });
+      if (i === N - 1) todas();
+      // Every third answer is ready only after all the others.
+      if (i % 3 === 0) await llegaronTodas.then(() => new Promise((r) => setImmediate(r)));
+      if (i % 11 === 0) throw new Error('roto');
+      if (i % 7 === 0) return { ok: false, error: `fallo ${i}` };
+      return { ok: true, value: { i, nombre } };
+    });
+    try {
+      const visto = (await evaluar(v, `new Promise((fin) => {
+        const orden = [];
+        const parar = lumeko.alEvento((e) => orden.push(['e', e.i]));
+        const promesas = [];
+        for (let i = 0; i < ${N}; i++) promesas.push(lumeko.invocar('prueba.lote', { i }).then((r) => orden.push(['r', i, r])));
+        Promise.all(promesas).then(() => { parar(); fin(orden); });
+      })`)) as unknown[];
+      const respuesta = (i: number) =>
+        ['r', i, i % 11 === 0 ? { ok: false, error: V.ERROR_SIN_MANEJADOR } : i % 7 === 0 ? { ok: false, error: `fallo ${i}` } : { ok: true, value: { i, nombre: 'prueba.lote' } }];
+      const indices = Array.from({ length: N }, (_, i) => i);
+      const esperado = [
+        ...indices.filter((i) => i % 50 === 0).map((i) => ['e', i]),
+        ...indices.filter((i) => i % 3 !== 0).map(respuesta),
+        ...indices.filter((i) => i % 3 === 0).map(respuesta),
+      ];
+      assert.deepEqual(visto, esperado);
+      // The first call leaves at once, the rest of the turn together.
+      assert.equal(lotes, 2);
+    } finally {
+      quitar();
+      V.fijarManejador(manejador);
+      await V.destruir(v);
+    }
+  });
+});
+
 describe('window properties', () => {
   test('frameless and always-on-top are set on the X11 window, and always-on-top comes off again', async () => {
     const v = await V.crearVentana({ url: 'puente.html', sinMarco: true, encima: true, medidas: { x: 100, y: 80, ancho: 400, alto: 300 } });

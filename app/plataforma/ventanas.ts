@@ -56,7 +56,7 @@ import type https from 'node:https';
 import { lanzarNavegador, type Navegador } from './chromium';
 import type { Conexion, Datos } from './cdp';
 import { ORIGEN_PROPIO, PATRON_PROPIO, esOrigenPropio, servirPropio, urlPropia } from './origen';
-import { aceptarLlamada, expresionEvento, expresionRespuesta, leerLlamada, scriptPuente, type Contexto } from './puente';
+import { aceptarLlamada, crearSalida, leerLlamadas, scriptPuente, type Contexto, type Salida } from './puente';
 import { agenteVerificado, pedir, type VerificadorCertificado } from './certificados';
 import * as x from './x11';
 import type { EventoEscritorio, RespuestaOperacion } from '../nucleo/registro/tipos';
@@ -194,6 +194,7 @@ interface EstadoVentana {
   marcoPrincipal: string;
   contextos: Map<number, Contexto>;
   enlace: { nombre: string; receptor: string } | null;
+  salida: Salida | null;
   origen: string | null;
   urlActual: string;
   destruida: boolean;
@@ -470,6 +471,7 @@ async function abrirPagina(motor: Motor, particion: Particion, opciones: Opcione
     marcoPrincipal: info.targetId,
     contextos: new Map(),
     enlace: conPuente ? { nombre: `__lk${hex(8)}`, receptor: `__lkr${hex(8)}` } : null,
+    salida: null,
     origen: null,
     urlActual: 'about:blank',
     destruida: false,
@@ -483,6 +485,11 @@ async function abrirPagina(motor: Motor, particion: Particion, opciones: Opcione
     alPintar: new Set(),
     quitar: [],
   };
+  if (st.enlace) {
+    st.salida = crearSalida(st.enlace.receptor, (uniqueContextId, expression) => {
+      if (!st.destruida) st.motor.conexion.enviarSinEsperar('Runtime.evaluate', { expression, uniqueContextId, silent: true }, st.sesion);
+    });
+  }
   estados.set(ventana.id, st);
   porMarco.set(st.marcoPrincipal, st);
   particion.ventanas.add(ventana.id);
@@ -635,8 +642,8 @@ function atenderPeticion(motor: Motor, p: Datos, sesion: string | undefined, deL
     return;
   }
   if (esOrigenPropio(url)) {
-    servirPropio(url, config?.carpetaPaginas ?? '').then((r) =>
-      c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: r.estado, responseHeaders: r.cabeceras, body: r.cuerpo.toString('base64') }, { sesion }).catch(() => {}));
+    servirPropio(url, config?.carpetaPaginas ?? '', p.request.headers ?? {}).then((r) =>
+      c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: r.estado, responseHeaders: r.cabeceras, body: r.cuerpoBase64 }, { sesion }).catch(() => {}));
     return;
   }
   const particion = deLaSesion ?? st?.particion ?? (motor.clave ? particiones.get(motor.clave) : undefined);
@@ -697,23 +704,25 @@ function alLlamarPuente(st: EstadoVentana, p: Datos): void {
     console.warn(`Llamada al puente rechazada en la ventana ${st.ventana.id}: origen ${contexto?.origin ?? 'desconocido'}.`);
     return;
   }
-  const llamada = leerLlamada(String(p.payload));
-  if (!llamada) {
+  const llamadas = leerLlamadas(String(p.payload));
+  if (!llamadas) {
     console.warn(`Llamada al puente mal formada en la ventana ${st.ventana.id}.`);
     return;
   }
   const fn = manejador;
-  Promise.resolve()
-    .then(() => (fn ? fn(llamada.nombre, llamada.params, st.ventana) : { ok: false as const, error: ERROR_SIN_MANEJADOR }))
-    .catch((e): RespuestaOperacion => {
-      console.warn(`El manejador del puente falló en ${llamada.nombre}:`, (e as Error)?.message);
-      return { ok: false, error: ERROR_SIN_MANEJADOR };
-    })
-    .then((respuesta) => {
-      if (st.destruida) return;
-      const r = respuesta && typeof respuesta === 'object' ? respuesta : { ok: false as const, error: ERROR_SIN_MANEJADOR };
-      st.motor.conexion.enviarSinEsperar('Runtime.evaluate', { expression: expresionRespuesta(st.enlace!.receptor, llamada.id, r), uniqueContextId: contexto!.uniqueId, silent: true }, st.sesion);
-    });
+  for (const llamada of llamadas) {
+    Promise.resolve()
+      .then(() => (fn ? fn(llamada.nombre, llamada.params, st.ventana) : { ok: false as const, error: ERROR_SIN_MANEJADOR }))
+      .catch((e): RespuestaOperacion => {
+        console.warn(`El manejador del puente falló en ${llamada.nombre}:`, (e as Error)?.message);
+        return { ok: false, error: ERROR_SIN_MANEJADOR };
+      })
+      .then((respuesta) => {
+        if (st.destruida) return;
+        const r = respuesta && typeof respuesta === 'object' ? respuesta : { ok: false as const, error: ERROR_SIN_MANEJADOR };
+        st.salida!.respuesta(contexto!.uniqueId, llamada.id, r);
+      });
+  }
 }
 
 /** Pushes an event to one window's page; false when the window has no bridge or does not show our page now. */
@@ -722,7 +731,7 @@ export function enviarEvento(v: Ventana, evento: EventoEscritorio): boolean {
   if (!st || st.destruida || !st.enlace) return false;
   const contexto = [...st.contextos.values()].find((k) => aceptarLlamada(k, st.marcoPrincipal));
   if (!contexto) return false;
-  st.motor.conexion.enviarSinEsperar('Runtime.evaluate', { expression: expresionEvento(st.enlace.receptor, evento), uniqueContextId: contexto.uniqueId, silent: true }, st.sesion);
+  st.salida!.evento(contexto.uniqueId, evento);
   return true;
 }
 

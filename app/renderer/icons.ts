@@ -290,11 +290,21 @@
     return typeof valor === 'number' && Number.isInteger(valor) && valor > 0;
   }
 
+  // One drawing object per kind and size, shared by every caller: a list of
+  // thousands of files asks for the same few again and again.
+  const hechos = new Map<string, Pagina.DibujoPropio>();
+
   function obtener(nombre: string, tamano?: number): Pagina.DibujoPropio {
-    const guardado = (typeof nombre === 'string' && ICONOS[nombre]) || ICONOS.archivo;
-    if (!esTamano(tamano)) return dibujo(guardado);
+    const clave = (typeof nombre === 'string' && Object.hasOwn(ICONOS, nombre) && ICONOS[nombre]) ? nombre : 'archivo';
+    const medida = esTamano(tamano) ? tamano : 0;
+    const llave = `${clave} ${medida}`;
+    let d = hechos.get(llave);
+    if (d) return d;
+    const guardado = ICONOS[clave]!;
     // Only the root's pair: inner rectangles carry width and height of their own.
-    return dibujo(guardado.replace(/width="\d+" height="\d+"/, `width="${tamano}" height="${tamano}"`));
+    d = dibujo(medida ? guardado.replace(/width="\d+" height="\d+"/, `width="${medida}" height="${medida}"`) : guardado);
+    hechos.set(llave, d);
+    return d;
   }
 
   function porTipo(tipo: string | null | undefined, tamano?: number): Pagina.DibujoPropio {
