@@ -21,6 +21,8 @@ const sistemaFalso = join(base, 'sistema');
 for (const carpeta of [escA, escB, compRw, compRo, compAjena, pen, runtime, join(sistemaFalso, 'usr/bin')]) mkdirSync(carpeta, { recursive: true });
 writeFileSync(join(sistemaFalso, 'usr/bin/bwrap'), '');
 writeFileSync(join(sistemaFalso, 'usr/bin/flatpak'), '');
+writeFileSync(join(sistemaFalso, 'usr/bin/slirp4netns'), '');
+writeFileSync(join(sistemaFalso, 'usr/bin/unshare'), '');
 writeFileSync(join(runtime, 'wayland-0'), '');
 writeFileSync(join(runtime, 'pulse'), '');
 const xauth = join(base, 'Xauthority');
@@ -28,6 +30,9 @@ writeFileSync(xauth, '');
 
 const home = L.casaReal();
 const bwrapFalso = join(sistemaFalso, 'usr/bin/bwrap');
+const unshareFalso = join(sistemaFalso, 'usr/bin/unshare');
+// The network namespace slirp4netns serves; without privileges inside a user namespace where this user stays itself.
+const anteUnshare = process.getuid?.() === 0 ? ['--net'] : ['--user', '--map-current-user', '--net'];
 const x11 = existsSync('/tmp/.X11-unix') ? ['--ro-bind-try', '/tmp/.X11-unix', '/tmp/.X11-unix'] : [];
 const sinVars = ['--unsetenv', 'DBUS_SESSION_BUS_ADDRESS', '--unsetenv', 'SSH_AUTH_SOCK', '--unsetenv', 'GPG_AGENT_INFO'];
 // Run as root, a program reads root's own files without any capability; those hold the passwords.
@@ -135,9 +140,10 @@ describe('bubblewrap command line', () => {
     }
   });
 
-  test('a restricted X11 cookie takes the place of the display\'s own, and the start can wait for its network', () => {
+  test('a restricted X11 cookie takes the place of the display\'s own, and the start can wait for a network made around it', () => {
     const cookie = join(base, 'cookie-x11');
-    const args = comoDueno(() => L.buildBwrapArgs('xterm', null, { cookieX11: cookie, esperarRed: true }));
+    const args = comoDueno(() => L.buildBwrapArgs('xterm', null, { cookieX11: cookie, redDeFuera: true }));
+    assert.ok(!args.includes('--unshare-net'));
     assert.equal(args[args.indexOf(xauth) - 1], '/dev/null', 'la credencial completa de la pantalla no entra');
     assert.deepEqual(args.slice(args.indexOf('--ro-bind', args.indexOf('--unsetenv')), -4), [
       '--ro-bind', cookie, L.XAUTH_DENTRO, '--setenv', 'XAUTHORITY', L.XAUTH_DENTRO,
@@ -252,8 +258,9 @@ describe('launching through the runner', () => {
       const r = await comoDueno(() => L.launch('gedit %U', { entorno: { DISPLAY: ':7' } }));
       assert.deepEqual(r, { ok: true, mode: 'sandbox', engine: 'bubblewrap', pid: 0 });
       assert.equal(g.ordenes.length, 1);
-      assert.equal(g.ordenes[0].programa, bwrapFalso);
-      assert.deepEqual(g.ordenes[0].args.slice(-4), ['--', '/bin/sh', '-c', 'gedit']);
+      assert.equal(g.ordenes[0].programa, unshareFalso);
+      assert.deepEqual(g.ordenes[0].args.slice(0, anteUnshare.length + 2), [...anteUnshare, '--', bwrapFalso]);
+      assert.deepEqual(g.ordenes[0].args.slice(-8), ['--info-fd', '3', '--block-fd', '4', '--', '/bin/sh', '-c', 'gedit']);
       const o = g.ordenes[0].opciones as { env: NodeJS.ProcessEnv; detached: boolean };
       assert.equal(o.env.DISPLAY, ':7');
       assert.equal(o.detached, true);
@@ -301,7 +308,7 @@ describe('launching through the runner', () => {
   });
 
   test('the network of a sandbox comes from slirp4netns, never with the host\'s loopback', () => {
-    assert.deepEqual(L.slirpArgs(4321, false), ['--configure', '--mtu=65520', '--disable-host-loopback', '--enable-sandbox', '--ready-fd=3', '--exit-fd=4', '4321', 'tap0']);
+    assert.deepEqual(L.slirpArgs(4321, false), ['--configure', '--mtu=65520', '--disable-host-loopback', '--ready-fd=3', '--exit-fd=4', '4321', 'tap0']);
     assert.deepEqual(L.slirpArgs(4321, true).slice(-3), ['--userns-path=/proc/4321/ns/user', '4321', 'tap0']);
   });
 

@@ -29,7 +29,7 @@ import { actual as invitadoActual } from '../personas/invitado';
 import { registrar } from '../personas/sesion-local';
 import { argumentosBwrap, argumentosFlatpak } from '../puestos/impresion';
 import { resolveDefaultHandler, resolveUrlHandler, type ManejadorArchivo } from './registry';
-import { findBwrap, findFlatpak, findSlirp, isBwrapInstalled } from './linux-sandbox';
+import { findBwrap, findFlatpak, findSlirp, findUnshare, isBwrapInstalled } from './linux-sandbox';
 import { isSandboxieInstalled } from './sandboxie';
 import * as motor from './sandbox-engine';
 import { captureDiffToSandbox, guessAppDataFolders, snapshotFolders } from './fallback-sandbox';
@@ -75,7 +75,7 @@ export const ERROR_SIN_LANZADOR = 'Falta el lanzador de Lumeko: no se puede abri
 export const ERROR_SIN_WINDOWS = 'El confinamiento de programas de Windows no está disponible en esta instalación.';
 export const ERROR_CASA_NAVEGADOR = 'La carpeta del navegador privado no es una carpeta normal: no se abre el navegador.';
 export const AVISO_CAPTURA = 'No se pudieron copiar los cambios del programa:';
-export const AVISO_SIN_SLIRP = 'slirp4netns no está instalado: los programas aislados se abren sin acceso a la red.';
+export const AVISO_SIN_SLIRP = 'Faltan slirp4netns o unshare: los programas aislados se abren sin acceso a la red.';
 export const AVISO_RED_FALLO = 'No se pudo dar red a un programa aislado; sigue sin acceso a la red:';
 export const avisoX11SinSecurity = (display: string) =>
   `La pantalla ${display} no admite credenciales X11 restringidas (extensión SECURITY): los programas aislados reciben la credencial completa y pueden leer el teclado y las ventanas de los demás programas.`;
@@ -487,8 +487,12 @@ function unidadesArgs(home: string): string[] {
 export interface OpcionesCaja {
   /** The restricted X11 cookie file made for this start (`cookieX11`), or null. */
   cookieX11?: string | null;
-  /** Hold the program until its network is up: bubblewrap reports on fd 3 and waits on fd 4. */
-  esperarRed?: boolean;
+  /**
+   * The network namespace is made around bubblewrap (`unshare`) for
+   * slirp4netns to serve: bubblewrap makes none, reports on fd 3 and holds
+   * the program on fd 4 until the network is up.
+   */
+  redDeFuera?: boolean;
 }
 
 export function buildBwrapArgs(command: string, rootAlternativa?: string | null, opciones: OpcionesCaja = {}): string[] {
@@ -510,11 +514,11 @@ export function buildBwrapArgs(command: string, rootAlternativa?: string | null,
   // listening on one would start processes outside for it) and no service
   // on the host's loopback; the way out, when there is one, is slirp4netns.
   // No capabilities either, also when this program runs as root.
-  args.push('--unshare-pid', '--unshare-ipc', '--unshare-uts', '--unshare-net', '--die-with-parent', '--cap-drop', 'ALL');
+  args.push('--unshare-pid', '--unshare-ipc', '--unshare-uts', ...(opciones.redDeFuera ? [] : ['--unshare-net']), '--die-with-parent', '--cap-drop', 'ALL');
   args.push(...runtimeDirArgs(opciones.cookieX11 ?? null));
   if (existsSync('/tmp/.X11-unix')) args.push('--ro-bind-try', '/tmp/.X11-unix', '/tmp/.X11-unix');
   args.push(...cookieArgs(opciones.cookieX11 ?? null, home));
-  if (opciones.esperarRed) args.push('--info-fd', '3', '--block-fd', '4');
+  if (opciones.redDeFuera) args.push('--info-fd', '3', '--block-fd', '4');
   args.push('--', '/bin/sh', '-c', command);
   return args;
 }
@@ -707,7 +711,6 @@ export function slirpArgs(pid: number, usuarioPropio: boolean): string[] {
     '--configure', '--mtu=65520',
     // 10.0.2.2 would otherwise be the host's loopback.
     '--disable-host-loopback',
-    '--enable-sandbox',
     '--ready-fd=3', '--exit-fd=4',
     // A sandbox started without privileges lives in a user namespace of its own.
     ...(usuarioPropio ? [`--userns-path=/proc/${pid}/ns/user`] : []),
@@ -726,11 +729,12 @@ function userNsPropio(pid: number): boolean {
 const soltarFlujo = (f: unknown) => (f as { unref?: () => void } | null)?.unref?.();
 
 /**
- * Gives a bubblewrap started with `esperarRed` its way out: reads the
- * sandbox's process from fd 3, starts slirp4netns on its network namespace
- * and, once the interface is up, lets the program go on through fd 4. Where
- * that fails the program goes on all the same, confined and without network.
- * slirp4netns ends when bubblewrap does (its exit descriptor closes).
+ * Gives a bubblewrap started with `redDeFuera` its way out: once bubblewrap
+ * reports on fd 3 (the namespaces exist), starts slirp4netns on the network
+ * namespace `unshare` made for it and, once the interface is up, lets the
+ * program go on through fd 4. Where that fails the program goes on all the
+ * same, confined and without network. slirp4netns ends when bubblewrap does
+ * (its exit descriptor closes).
  */
 function darRed(hijo: ChildProcess): void {
   const info = hijo.stdio?.[3] as Readable | null | undefined;
@@ -751,27 +755,21 @@ function darRed(hijo: ChildProcess): void {
   }, ESPERA_RED_MS);
   reloj.unref?.();
   for (const f of [info, bloqueo]) soltarFlujo(f);
-  const slirp = findSlirp();
-  if (!slirp) {
-    avisarUnaVez(AVISO_SIN_SLIRP);
-    info.resume();
-    soltar();
-    return;
-  }
+  const slirp = findSlirp()!;
   let texto = '';
   let pedido = false;
   info.on('data', (d: Buffer) => {
     if (pedido) return;
     texto += d.toString('utf8');
-    const m = /"child-pid"\s*:\s*(\d+)/.exec(texto);
-    if (!m) return;
+    if (!/"child-pid"/.test(texto) || !hijo.pid) return;
     pedido = true;
-    arrancarRed(Number(m[1]));
+    // unshare has become bubblewrap by now: the same process, inside the namespaces.
+    arrancarRed(hijo.pid);
   });
   info.on('end', () => { if (!pedido) soltar(); });
 
   function arrancarRed(pid: number): void {
-    const red = lanzar(slirp!, slirpArgs(pid, userNsPropio(pid)), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    const red = lanzar(slirp, slirpArgs(pid, userNsPropio(pid)), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
     if (!red) {
       soltar();
       return;
@@ -799,19 +797,26 @@ function darRed(hijo: ChildProcess): void {
  */
 async function arrancarCaja(command: string, rootAlternativa: string | null, opciones: { env: NodeJS.ProcessEnv; alSalir?: OpcionesLanzamiento['alSalir'] }): Promise<Asentamiento> {
   const programa = bwrap();
+  const unshare = findUnshare();
+  const conRed = !!unshare && !!findSlirp();
+  if (!conRed) avisarUnaVez(AVISO_SIN_SLIRP);
   const cookie = await cookieX11();
   const quitarCookie = () => { if (cookie) rmSync(cookie, { force: true }); };
   let args: string[];
   try {
-    args = buildBwrapArgs(command, rootAlternativa, { cookieX11: cookie, esperarRed: true });
+    args = buildBwrapArgs(command, rootAlternativa, { cookieX11: cookie, redDeFuera: conRed });
   } catch (e) {
     quitarCookie();
     throw e;
   }
-  const r = await spawnVigilado(programa, args, {
+  // Without privileges the network namespace needs a user namespace of its
+  // own to belong to, where this user stays itself; bubblewrap then works
+  // inside it as it would outside.
+  const ante = process.getuid?.() === 0 ? ['--net'] : ['--user', '--map-current-user', '--net'];
+  const r = await spawnVigilado(conRed ? unshare! : programa, conRed ? [...ante, '--', programa, ...args] : args, {
     env: opciones.env,
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    alIniciar: darRed,
+    stdio: conRed ? ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'],
+    alIniciar: conRed ? darRed : undefined,
     alSalir: (codigo, senal) => {
       quitarCookie();
       opciones.alSalir?.(codigo, senal);
