@@ -104,9 +104,6 @@ export function add(hostPath: unknown, options: { name?: unknown; writable?: unk
   if (typeof hostPath !== 'string' || !hostPath) fallar(ERROR_NO_ES_CARPETA);
   const ruta = resolve(hostPath);
   if (!esCarpeta(ruta)) fallar(ERROR_NO_ES_CARPETA);
-  const datos = relacionConDatos(ruta);
-  if (datos === 'contiene') fallar(ERROR_CONTIENE_DATOS);
-  if (datos === 'dentro') fallar(ERROR_DENTRO_DE_DATOS);
   const raiz = store.get<unknown>('rootDir');
   if (typeof raiz === 'string' && raiz) {
     // The same content would show twice: once as the disk, once shared.
@@ -116,6 +113,11 @@ export function add(hostPath: unknown, options: { name?: unknown; writable?: unk
   }
   const lista = guardadas();
   if (lista.some((c) => typeof c.hostPath === 'string' && resolve(c.hostPath) === ruta)) fallar(ERROR_YA_COMPARTIDA);
+  // The home folder, say, when the settings lie in ~/.config/Lumeko: every
+  // program and device that may see the folder would see them.
+  const datos = relacionConDatos(ruta);
+  if (datos === 'contiene') fallar(ERROR_CONTIENE_DATOS);
+  if (datos === 'dentro') fallar(ERROR_DENTRO_DE_DATOS);
   const deseado = nombrePedido(options.name) || limpiarNombre(basename(ruta)) || NOMBRE_POR_DEFECTO;
   const carpeta: CarpetaCompartida = {
     id: nuevoId(lista),

@@ -102,11 +102,6 @@ export function comprobarCarpeta(hostPath: unknown, exceptoId: string | null = n
   if (typeof hostPath !== 'string' || !hostPath) fallar(ERROR_NO_ES_CARPETA);
   const ruta = resolve(hostPath);
   if (!esCarpeta(ruta)) fallar(ERROR_NO_ES_CARPETA);
-  // Whatever a desktop holds, its programs and every device reaching it see:
-  // the home folder, say, when the settings lie in ~/.config/Lumeko.
-  const datos = relacionConDatos(ruta);
-  if (datos === 'contiene') fallar(ERROR_CONTIENE_DATOS);
-  if (datos === 'dentro') fallar(ERROR_DENTRO_DE_DATOS);
   const otros = list().filter((e) => e.id !== exceptoId && typeof e.rootDir === 'string');
   if (otros.some((e) => resolve(e.rootDir) === ruta)) fallar(ERROR_YA_ES_ESCRITORIO);
   const solapado = otros.find((e) => {
@@ -114,6 +109,11 @@ export function comprobarCarpeta(hostPath: unknown, exceptoId: string | null = n
     return estaDentro(suya, ruta) || estaDentro(ruta, suya);
   });
   if (solapado) fallar(errorSolapa(solapado.name));
+  // Whatever a desktop holds, its programs and every device reaching it see:
+  // the home folder, say, when the settings lie in ~/.config/Lumeko.
+  const datos = relacionConDatos(ruta);
+  if (datos === 'contiene') fallar(ERROR_CONTIENE_DATOS);
+  if (datos === 'dentro') fallar(ERROR_DENTRO_DE_DATOS);
   return ruta;
 }
 
