@@ -13,6 +13,8 @@ declare -A PRUEBA=(
   [openbox]=/usr/bin/openbox
   [fonts-dejavu-core]=/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf
   [bubblewrap]=/usr/bin/bwrap
+  # the way out to the network of a confined program (never the host's loopback)
+  [slirp4netns]=/usr/bin/slirp4netns
   [xdg-utils]=/usr/bin/xdg-open
   [dbus-x11]=/usr/bin/dbus-launch
   [wmctrl]=/usr/bin/wmctrl
@@ -25,6 +27,8 @@ declare -A PRUEBA=(
   # small real programs for the menu, icon and confined-launch tests
   [xterm]=/usr/bin/xterm
   [mousepad]=/usr/bin/mousepad
+  # a trusted X client holding a key, for the confinement tests
+  [xdotool]=/usr/bin/xdotool
 )
 faltan=()
 for paquete in "${!PRUEBA[@]}"; do

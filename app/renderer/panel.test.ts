@@ -212,8 +212,12 @@ const nombreDe = (pid: number) => {
 describe('starting a program from the menu', () => {
   test('a click on an installed program starts it confined to the desktop folder and says "Abriendo <name>…"', async () => {
     const reales = await programasReales();
-    const programa = reales.find((p) => p.exec === 'xterm' || p.id === 'debian-xterm');
-    assert.ok(programa, 'este equipo necesita xterm instalado (apt-get install xterm)');
+    // A confined program has no capabilities, also when this runs as root, and
+    // xterm run as root without them gives up at once (it cannot hand its
+    // terminal to the tty group); the editor runs the same either way.
+    const orden = process.getuid?.() === 0 ? 'mousepad' : 'xterm';
+    const programa = reales.find((p) => p.id === `debian-${orden}` || p.id === `org.xfce.${orden}`) ?? reales.find((p) => p.exec === orden);
+    assert.ok(programa, `este equipo necesita ${orden} instalado (apt-get install ${orden})`);
     process.env.DISPLAY = await pantallaDePrueba();
 
     const { register } = await registro();
@@ -237,10 +241,10 @@ describe('starting a program from the menu', () => {
       // The program runs in a process namespace of its own, with the desktop folder as its home.
       let xterm = 0;
       for (let i = 0; i < 100 && !xterm; i++) {
-        xterm = descendientes(iniciados[0]).find((p) => nombreDe(p) === 'xterm') ?? 0;
+        xterm = descendientes(iniciados[0]).find((p) => nombreDe(p) === orden) ?? 0;
         if (!xterm) await new Promise((r) => setTimeout(r, 50));
       }
-      assert.ok(xterm, 'xterm no llegó a arrancar');
+      assert.ok(xterm, `${orden} no llegó a arrancar`);
       assert.notEqual(readlinkSync(`/proc/${xterm}/ns/pid`), readlinkSync('/proc/self/ns/pid'));
       const montajes = readFileSync(`/proc/${xterm}/mountinfo`, 'utf8').split('\n');
       const casa = readFileSync(`/proc/${xterm}/environ`, 'utf8').split('\0').find((v) => v.startsWith('HOME='))!.slice(5);

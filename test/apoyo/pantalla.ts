@@ -7,13 +7,18 @@
 //   …
 //   await pantalla.parar();
 import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ejecutar, lanzar } from '../../app/plataforma/ordenes';
 
 export interface PantallaVirtual {
   /** ":<n>", as DISPLAY wants it. */
   display: string;
   numero: number;
+  /** With `credencial`: the cookie file a client needs (any display number, any host). */
+  xauthority: string | null;
   parar(): Promise<void>;
 }
 
@@ -30,10 +35,23 @@ function terminar(hijo: ChildProcess | null): Promise<void> {
   });
 }
 
-/** Starts Xvfb (and openbox unless `gestor` is false) and points DISPLAY at it. */
-export async function iniciarPantalla(opciones: { ancho?: number; alto?: number; gestor?: boolean; fijarDisplay?: boolean } = {}): Promise<PantallaVirtual> {
-  const { ancho = 1920, alto = 1080, gestor = true, fijarDisplay = true } = opciones;
-  const xvfb = lanzar('Xvfb', ['-displayfd', '1', '-screen', '0', `${ancho}x${alto}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'pipe', 'ignore'] });
+/**
+ * Starts Xvfb (and openbox unless `gestor` is false) and points DISPLAY at it.
+ * With `credencial` the display lets in only clients holding its cookie (as a
+ * real desktop session does; otherwise any local program is let in with full
+ * rights), and XAUTHORITY is pointed at it too.
+ */
+export async function iniciarPantalla(opciones: { ancho?: number; alto?: number; gestor?: boolean; fijarDisplay?: boolean; credencial?: boolean } = {}): Promise<PantallaVirtual> {
+  const { ancho = 1920, alto = 1080, gestor = true, fijarDisplay = true, credencial = false } = opciones;
+  let xauthority: string | null = null;
+  if (credencial) {
+    xauthority = join(mkdtempSync(join(tmpdir(), 'lumeko-xauth-')), 'Xauthority');
+    // Family "any", no display number: the entry serves whichever number Xvfb picks.
+    const linea = `ffff 0000  0000  0012 ${Buffer.from('MIT-MAGIC-COOKIE-1').toString('hex')} 0010 ${randomBytes(16).toString('hex')}\n`;
+    const r = await ejecutar('xauth', ['-f', xauthority, 'nmerge', '-'], { entrada: linea, tiempoMs: ESPERA_MS });
+    if (r.codigo !== 0) throw new Error(`No se pudo crear la credencial de la pantalla: ${r.error || r.fallo}`);
+  }
+  const xvfb = lanzar('Xvfb', ['-displayfd', '1', '-screen', '0', `${ancho}x${alto}x24`, '-nolisten', 'tcp', '-noreset', ...(xauthority ? ['-auth', xauthority] : [])], { stdio: ['ignore', 'pipe', 'ignore'] });
   if (!xvfb?.stdout) throw new Error('No se pudo iniciar Xvfb.');
   const numero = await new Promise<number>((resolver, rechazar) => {
     let texto = '';
@@ -49,17 +67,21 @@ export async function iniciarPantalla(opciones: { ancho?: number; alto?: number;
   const limite = Date.now() + ESPERA_MS;
   while (!existsSync(`/tmp/.X11-unix/X${numero}`) && Date.now() < limite) await esperar(20);
 
+  const entorno = { ...process.env, DISPLAY: display, ...(xauthority ? { XAUTHORITY: xauthority } : {}) };
   let ventanas: ChildProcess | null = null;
   if (gestor) {
-    ventanas = lanzar('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+    ventanas = lanzar('openbox', ['--sm-disable'], { stdio: 'ignore', env: entorno });
     // Ready when it announces itself on the root window.
     while (Date.now() < limite) {
-      const r = await ejecutar('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display }, tiempoMs: 2000 });
+      const r = await ejecutar('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: entorno, tiempoMs: 2000 });
       if (r.codigo === 0 && /window id/.test(r.salida)) break;
       await esperar(30);
     }
   }
-  if (fijarDisplay) process.env.DISPLAY = display;
+  if (fijarDisplay) {
+    process.env.DISPLAY = display;
+    if (xauthority) process.env.XAUTHORITY = xauthority;
+  }
   // A test process that ends without stopping its display (an uncaught
   // error, say) must not leave Xvfb and openbox behind.
   const alSalir = () => {
@@ -71,10 +93,12 @@ export async function iniciarPantalla(opciones: { ancho?: number; alto?: number;
   return {
     display,
     numero,
+    xauthority,
     async parar() {
       process.removeListener('exit', alSalir);
       await terminar(ventanas);
       await terminar(xvfb);
+      if (xauthority) rmSync(join(xauthority, '..'), { recursive: true, force: true });
     },
   };
 }

@@ -46,6 +46,16 @@ describe('adding shared folders', () => {
     assert.deepEqual(store.get('sharedFolders'), []);
   });
 
+  test('a folder holding the program\'s data, or inside it, is never shared', () => {
+    process.env.LUMEKO_APPDATA_PRUEBA = hacer('casa', '.config');
+    _reabrirStore();
+    store.set('firstRunDone', true);
+    assert.throws(() => compartidas.add(join(carpeta, 'casa')), { message: compartidas.ERROR_CONTIENE_DATOS });
+    assert.throws(() => compartidas.add(partesRuta(carpeta).root), { message: compartidas.ERROR_CONTIENE_DATOS });
+    assert.throws(() => compartidas.add(hacer('casa', '.config', 'Lumeko', 'versiones')), { message: compartidas.ERROR_DENTRO_DE_DATOS });
+    assert.deepEqual(store.get('sharedFolders'), []);
+  });
+
   test('with no desktop open both desktop checks are skipped', () => {
     assert.equal(compartidas.add(carpeta).hostPath, carpeta);
   });

@@ -7,7 +7,7 @@ import { existsSync, statSync } from 'node:fs';
 import { basename, posix, resolve, sep } from 'node:path';
 import { store } from '../registro/store';
 import { fallar } from '../registro/errores';
-import { getSharedFolders, newSharedId } from './volumes';
+import { getSharedFolders, newSharedId, relacionConDatos } from './volumes';
 import { sanitizeName } from './fsapi';
 
 export const ERROR_NO_ES_CARPETA = 'Esa ruta no es una carpeta existente.';
@@ -15,6 +15,8 @@ export const ERROR_DENTRO_DEL_DISCO = 'Esa carpeta ya forma parte del disco del 
 export const ERROR_CONTIENE_EL_DISCO = 'No se puede compartir una carpeta que contiene al disco del escritorio.';
 export const ERROR_YA_COMPARTIDA = 'Esa carpeta ya está compartida.';
 export const ERROR_NOMBRE_NO_VALE = 'Ese nombre no sirve para una carpeta compartida.';
+export const ERROR_CONTIENE_DATOS = 'Esa carpeta contiene los datos de Lumeko (ajustes, certificados e invitados): no se puede compartir.';
+export const ERROR_DENTRO_DE_DATOS = 'Esa carpeta está dentro de los datos de Lumeko: no se puede compartir.';
 const NOMBRE_POR_DEFECTO = 'Compartida';
 
 export interface CarpetaCompartida {
@@ -111,6 +113,11 @@ export function add(hostPath: unknown, options: { name?: unknown; writable?: unk
   }
   const lista = guardadas();
   if (lista.some((c) => typeof c.hostPath === 'string' && resolve(c.hostPath) === ruta)) fallar(ERROR_YA_COMPARTIDA);
+  // The home folder, say, when the settings lie in ~/.config/Lumeko: every
+  // program and device that may see the folder would see them.
+  const datos = relacionConDatos(ruta);
+  if (datos === 'contiene') fallar(ERROR_CONTIENE_DATOS);
+  if (datos === 'dentro') fallar(ERROR_DENTRO_DE_DATOS);
   const deseado = nombrePedido(options.name) || limpiarNombre(basename(ruta)) || NOMBRE_POR_DEFECTO;
   const carpeta: CarpetaCompartida = {
     id: nuevoId(lista),

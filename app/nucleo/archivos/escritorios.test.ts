@@ -1,6 +1,6 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync, existsSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync, existsSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { store, _reabrirStore } from '../registro/store';
@@ -48,6 +48,29 @@ describe('registering desktops', () => {
     assert.throws(() => desktops.add(hacer('datos', 'bc', 'sub')), { message: desktops.errorSolapa('Ventas') });
     assert.throws(() => desktops.add(join(carpeta, 'datos')), { message: desktops.errorSolapa('Ventas') });
     assert.equal(desktops.add(hacer('datos', 'b')).name, 'b');
+  });
+
+  test('the home holding the program\'s data, the data folder itself and a folder inside it are refused', () => {
+    // As on a real computer: the settings in <home>/.config/Lumeko, and an older version's folder beside them.
+    const casa = hacer('casa');
+    process.env.LUMEKO_APPDATA_PRUEBA = hacer('casa', '.config');
+    _reabrirStore();
+    store.set('firstRunDone', true);
+    const datos = join(casa, '.config', 'Lumeko');
+    const viejo = hacer('casa', '.config', 'orvane');
+    const casos: [string, string][] = [
+      [casa, desktops.ERROR_CONTIENE_DATOS],
+      [datos, desktops.ERROR_CONTIENE_DATOS],
+      [join(casa, '.config'), desktops.ERROR_CONTIENE_DATOS],
+      [hacer('casa', '.config', 'Lumeko', 'invitados'), desktops.ERROR_DENTRO_DE_DATOS],
+      [viejo, desktops.ERROR_CONTIENE_DATOS],
+    ];
+    for (const [ruta, mensaje] of casos) assert.throws(() => desktops.add(ruta), { message: mensaje }, ruta);
+    // Reached through a link, it is the same folder.
+    symlinkSync(casa, join(carpeta, 'atajo'));
+    assert.throws(() => desktops.add(join(carpeta, 'atajo')), { message: desktops.ERROR_CONTIENE_DATOS });
+    assert.deepEqual(desktops.list(), []);
+    assert.equal(desktops.add(hacer('casa', 'Escritorio')).name, 'Escritorio');
   });
 
   test('a file-system root holding a desktop overlaps it', () => {

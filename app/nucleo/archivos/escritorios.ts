@@ -10,6 +10,7 @@ import { avisar } from '../registro/avisos';
 import { fallar } from '../registro/errores';
 import { actual as invitadoActual } from '../personas/invitado';
 import { SANDBOX_SUBDIR, asegurarSubcarpetas } from './paths';
+import { relacionConDatos } from './volumes';
 
 export const ERROR_NO_ES_CARPETA = 'Esa ruta no es una carpeta existente.';
 export const ERROR_YA_ES_ESCRITORIO = 'Esa carpeta ya es uno de tus escritorios.';
@@ -17,6 +18,8 @@ export const errorSolapa = (nombre: string) => `Esa carpeta se solapa con el esc
 export const ERROR_NO_EXISTE = 'Ese escritorio ya no existe.';
 export const errorCarpetaAusente = (nombre: string) => `La carpeta de "${nombre}" ya no está en el equipo.`;
 export const ERROR_SIN_NOMBRE = 'El escritorio necesita un nombre.';
+export const ERROR_CONTIENE_DATOS = 'Esa carpeta contiene los datos de Lumeko (ajustes, certificados e invitados): no puede ser un escritorio.';
+export const ERROR_DENTRO_DE_DATOS = 'Esa carpeta está dentro de los datos de Lumeko: no puede ser un escritorio.';
 
 export interface EntradaEscritorio {
   id: string;
@@ -92,7 +95,8 @@ function estaDentro(hijo: string, padre: string): boolean {
  * A folder may become (or move) a desktop only when no other desktop has it,
  * lies inside it or holds it: a desktop inside another would show the same
  * content twice, and leaving one would leave the user inside the other.
- * Paths are compared resolved, as text; links are not followed.
+ * Paths are compared resolved, as text; links are not followed, except
+ * against the program's own data, which is never a desktop's.
  */
 export function comprobarCarpeta(hostPath: unknown, exceptoId: string | null = null): string {
   if (typeof hostPath !== 'string' || !hostPath) fallar(ERROR_NO_ES_CARPETA);
@@ -105,6 +109,11 @@ export function comprobarCarpeta(hostPath: unknown, exceptoId: string | null = n
     return estaDentro(suya, ruta) || estaDentro(ruta, suya);
   });
   if (solapado) fallar(errorSolapa(solapado.name));
+  // Whatever a desktop holds, its programs and every device reaching it see:
+  // the home folder, say, when the settings lie in ~/.config/Lumeko.
+  const datos = relacionConDatos(ruta);
+  if (datos === 'contiene') fallar(ERROR_CONTIENE_DATOS);
+  if (datos === 'dentro') fallar(ERROR_DENTRO_DE_DATOS);
   return ruta;
 }
 

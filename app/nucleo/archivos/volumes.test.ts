@@ -290,6 +290,29 @@ describe('the confinement check', () => {
     assert.deepEqual(foto(m.escritorio), dentro);
   });
 
+  test('a disk that holds the program\'s data never leads into it; a guest\'s disk inside it works', async () => {
+    // A desktop registered before such folders were refused, holding the data folder.
+    store.set('firstRunDone', true);
+    const carpetaDatos = join(datos, 'Lumeko');
+    mkdirSync(join(carpetaDatos, 'invitados', 'invitado_1'), { recursive: true });
+    writeFileSync(join(carpetaDatos, 'invitados', 'invitado_1', 'nota.txt'), 'del invitado');
+    symlinkSync(carpetaDatos, join(datos, 'atajo'));
+    const ctx = (rootDir: string): ContextoLlamada => ({ origin: 'remote', usuario: null, rootDir, ip: '192.168.1.20' });
+    const rutas: [string, Record<string, unknown>][] = [
+      ['fs.readText', { vpath: 'disco:Lumeko/orvane-config.json' }],
+      ['fs.list', { vpath: 'disco:Lumeko' }],
+      ['fs.writeText', { vpath: 'disco:Lumeko/nuevo.txt', content: 'x' }],
+      ['fs.readText', { vpath: 'disco:atajo/orvane-config.json' }],
+      ['fs.rename', { vpath: 'disco:Lumeko', name: 'otro' }],
+      ['fs.copy', { sources: ['disco:Lumeko'], dest: 'disco:' }],
+    ];
+    for (const [nombre, params] of rutas) {
+      assert.deepEqual(await invoke(nombre, params, ctx(datos)), { ok: false, error: volumes.ERROR_DATOS_PROGRAMA }, `${nombre} ${JSON.stringify(params)}`);
+    }
+    assert.ok(readdirSync(carpetaDatos).includes('orvane-config.json'));
+    assert.deepEqual(await invoke('fs.readText', { vpath: 'disco:nota.txt' }, ctx(join(carpetaDatos, 'invitados', 'invitado_1'))), { ok: true, value: 'del invitado' });
+  });
+
   test('a link inside the volume that stays inside is followed', async () => {
     symlinkSync('sub', join(m.escritorio, 'dentro'));
     assert.deepEqual(await invoke('fs.readText', { vpath: 'disco:dentro/nota.txt' }), { ok: true, value: 'nota' });

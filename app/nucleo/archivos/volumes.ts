@@ -9,7 +9,7 @@ import { existsSync, lstatSync, realpathSync } from 'node:fs';
 import { basename as baseHost, dirname as dirHost, join as joinHost, relative, resolve, sep } from 'node:path';
 import { actual, type PersonaContexto } from '../registro/contexto';
 import { ErrorOperacion, fallar } from '../registro/errores';
-import { store } from '../registro/store';
+import { carpetasDelPrograma, store } from '../registro/store';
 import { SANDBOX_SUBDIR } from './paths';
 
 export { SANDBOX_SUBDIR };
@@ -21,6 +21,7 @@ export const USB_PREFIX = 'usb_';
 export const ERROR_RUTA_VACIA = 'Ruta virtual vacía.';
 export const ERROR_RUTA_NO_VALIDA = 'La ruta lleva caracteres que no pueden formar parte de un nombre.';
 export const ERROR_INTERNA = 'Esa ruta pertenece a la configuración interna del escritorio.';
+export const ERROR_DATOS_PROGRAMA = 'Esa ruta pertenece a los datos internos de Lumeko.';
 export const NOMBRE_DISCO = 'Disco';
 export const sinVolumen = (vpath: string) => `Ruta virtual sin volumen: "${vpath}"`;
 export const conUnidad = (vpath: string) => `La parte relativa no puede llevar unidad: "${vpath}"`;
@@ -370,6 +371,48 @@ function existeEntrada(ruta: string): boolean {
   }
 }
 
+/**
+ * The program's data folders as a path may name them: each resolved and,
+ * when it exists, with its links resolved too. They hold the settings, the
+ * certificates, the guests' desktops and the audit log.
+ */
+export function carpetasDeDatos(): string[] {
+  const salida = new Set<string>();
+  for (const c of carpetasDelPrograma()) {
+    const ruta = resolve(c);
+    salida.add(ruta);
+    try { salida.add(realpathSync.native(ruta)); } catch { /* not there (yet) */ }
+  }
+  return [...salida];
+}
+
+/**
+ * How a host folder stands to the program's data: `contiene` when it is a
+ * data folder or holds one, `dentro` when it lies inside one, else null.
+ * Compared both as given and with links resolved.
+ */
+export function relacionConDatos(ruta: string): 'contiene' | 'dentro' | null {
+  const formas = [resolve(ruta)];
+  try { formas.push(realpathSync.native(formas[0])); } catch { /* compared as given */ }
+  const datos = carpetasDeDatos();
+  if (formas.some((f) => datos.some((d) => dentro(d, f)))) return 'contiene';
+  if (formas.some((f) => datos.some((d) => dentro(f, d)))) return 'dentro';
+  return null;
+}
+
+/**
+ * A volume whose folder holds the data folder (a desktop registered before
+ * that was refused) must still never lead into it. A volume that lies inside
+ * the data folder (a guest's desktop, an organisation folder kept there) is
+ * its own world and is judged only by its own bounds.
+ */
+function exigirFueraDeDatos(raiz: string, raizReal: string, rutas: string[]): void {
+  for (const d of carpetasDeDatos()) {
+    if (dentro(raiz, d) || dentro(raizReal, d)) continue;
+    if (rutas.some((r) => dentro(r, d))) fallar(ERROR_DATOS_PROGRAMA);
+  }
+}
+
 export function verificarRuta(vpath: string): RutaVerificada {
   const { volume, rel } = parse(vpath);
   if (rel.includes('\0')) fallar(ERROR_RUTA_NO_VALIDA);
@@ -418,6 +461,7 @@ export function verificarRuta(vpath: string): RutaVerificada {
   if (!dentro(real, raizReal)) fallar(enlaceFuera(volume, vpath));
   // A link inside the volume may lead into the internal folder.
   if (tocaInterna(relative(raizReal, real))) fallar(ERROR_INTERNA);
+  exigirFueraDeDatos(raiz, raizReal, [host, real]);
   return { volume, rel, raiz, raizReal, host, real, existe };
 }
 
@@ -449,6 +493,7 @@ export function verificarEntrada(vpath: string): EntradaVerificada {
   if (!dentro(padreReal, v.raizReal)) fallar(enlaceFuera(v.volume, vpath));
   const entrada = joinHost(padreReal, baseHost(v.host));
   if (tocaInterna(relative(v.raizReal, entrada))) fallar(ERROR_INTERNA);
+  exigirFueraDeDatos(v.raiz, v.raizReal, [entrada]);
   return { ...v, padreReal, entrada };
 }
 

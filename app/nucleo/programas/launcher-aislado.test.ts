@@ -113,6 +113,22 @@ describe('a program in a real sandbox', { skip: saltar }, () => {
     assert.ok(!existsSync(`/etc/lumeko-prueba-${marca}`));
   });
 
+  test('the program\'s data folder stays empty inside, also in a desktop that holds it', async () => {
+    // Registered before such folders were refused: the whole test folder, settings included.
+    const { store } = await import('../registro/store');
+    store.set('firstRunDone', true);
+    const datos = join(base, 'appdata', 'Lumeko');
+    assert.ok(existsSync(join(datos, 'orvane-config.json')));
+    const visto = join(base, 'visto-datos.txt');
+    rmSync(visto, { force: true });
+    let fin!: () => void;
+    const termino = new Promise<void>((r) => { fin = r; });
+    await ejecutarCon({ origin: 'local', rootDir: base }, () =>
+      L.launch(`sh -c 'ls -A "$HOME/appdata/Lumeko" > "$HOME/visto.tmp"; ls -A ${datos} >> "$HOME/visto.tmp"; mv "$HOME/visto.tmp" "$HOME/visto-datos.txt"'`, { alSalir: () => fin() }));
+    await termino;
+    assert.equal(readFileSync(visto, 'utf8'), '');
+  });
+
   test('a file named like a command reaches the program whole and runs nothing', async () => {
     const nombre = "a b'c $(touch x).txt";
     rmSync(join(escA, 'argumentos.txt'), { force: true });

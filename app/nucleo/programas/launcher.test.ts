@@ -4,13 +4,13 @@
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { ana, comoAna, instalarVolumenes, prepararCarpetas } from '../../../test/apoyo/volumenes-lanzador';
 
 const carpetas = prepararCarpetas('lumeko-lanzador-');
 const { base, escA, escB, compRw, compRo, compAjena, pen, runtime } = carpetas;
 
-const { carpetaDatos } = await import('../registro/store');
+const { carpetaDatos, store } = await import('../registro/store');
 const { ejecutarCon } = await import('../registro/contexto');
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const { _fijarRaizSistema } = await import('./linux-sandbox');
@@ -21,6 +21,8 @@ const sistemaFalso = join(base, 'sistema');
 for (const carpeta of [escA, escB, compRw, compRo, compAjena, pen, runtime, join(sistemaFalso, 'usr/bin')]) mkdirSync(carpeta, { recursive: true });
 writeFileSync(join(sistemaFalso, 'usr/bin/bwrap'), '');
 writeFileSync(join(sistemaFalso, 'usr/bin/flatpak'), '');
+writeFileSync(join(sistemaFalso, 'usr/bin/slirp4netns'), '');
+writeFileSync(join(sistemaFalso, 'usr/bin/unshare'), '');
 writeFileSync(join(runtime, 'wayland-0'), '');
 writeFileSync(join(runtime, 'pulse'), '');
 const xauth = join(base, 'Xauthority');
@@ -28,8 +30,13 @@ writeFileSync(xauth, '');
 
 const home = L.casaReal();
 const bwrapFalso = join(sistemaFalso, 'usr/bin/bwrap');
+const unshareFalso = join(sistemaFalso, 'usr/bin/unshare');
+// The network namespace slirp4netns serves; without privileges inside a user namespace where this user stays itself.
+const anteUnshare = process.getuid?.() === 0 ? ['--net'] : ['--user', '--map-current-user', '--net'];
 const x11 = existsSync('/tmp/.X11-unix') ? ['--ro-bind-try', '/tmp/.X11-unix', '/tmp/.X11-unix'] : [];
 const sinVars = ['--unsetenv', 'DBUS_SESSION_BUS_ADDRESS', '--unsetenv', 'SSH_AUTH_SOCK', '--unsetenv', 'GPG_AGENT_INFO'];
+// Run as root, a program reads root's own files without any capability; those hold the passwords.
+const secretos = process.getuid?.() === 0 ? L.SECRETOS_DE_ROOT.filter(existsSync).flatMap((f) => ['--ro-bind', '/dev/null', f]) : [];
 
 const comoDueno = <T>(fn: () => T) => ejecutarCon({ origin: 'local' }, fn);
 
@@ -65,8 +72,10 @@ describe('bubblewrap command line', () => {
       // Drives: mount points emptied, and this one mounted elsewhere covered too.
       ...['/run/media', '/media'].filter(existsSync).flatMap((m) => ['--tmpfs', m]),
       '--tmpfs', pen,
+      ...secretos,
       '--setenv', 'HOME', home, '--setenv', 'XDG_DESKTOP_DIR', home,
-      '--unshare-pid', '--unshare-ipc', '--unshare-uts', '--die-with-parent',
+      // Its own network (no abstract socket, no loopback service of the host) and no capabilities.
+      '--unshare-pid', '--unshare-ipc', '--unshare-uts', '--unshare-net', '--die-with-parent', '--cap-drop', 'ALL',
       '--perms', '0700', '--tmpfs', runtime,
       '--bind-try', join(runtime, 'wayland-0'), join(runtime, 'wayland-0'),
       '--bind-try', join(runtime, 'pulse'), join(runtime, 'pulse'),
@@ -79,7 +88,7 @@ describe('bubblewrap command line', () => {
 
   test('the owner at the computer sees every shared folder and writes on the drives it may write', () => {
     const args = comoDueno(() => L.buildBwrapArgs('gedit'));
-    const i = args.indexOf('--setenv');
+    const i = args.indexOf('--setenv') - secretos.length;
     assert.deepEqual(args.slice(9, i), [
       '--tmpfs', escB,
       '--tmpfs', carpetaDatos(),
@@ -103,6 +112,45 @@ describe('bubblewrap command line', () => {
     mkdirSync(otra, { recursive: true });
     const args = comoDueno(() => L.buildBwrapArgs('x', otra));
     assert.deepEqual(args.slice(args.indexOf('--bind'), args.indexOf('--bind') + 3), ['--bind', otra, home]);
+  });
+
+  test('the program\'s data folders stay covered wherever a folder that holds them is mounted', async () => {
+    // Registered before such folders were refused: a desktop and a shared
+    // folder that each hold the settings folder and an older version's one.
+    const appData = dirname(carpetaDatos());
+    const viejo = join(appData, 'orvane');
+    mkdirSync(viejo, { recursive: true });
+    try {
+      const args = ejecutarCon({ origin: 'local', rootDir: base }, () => L.buildBwrapArgs('gedit'));
+      const tapas = args.slice(args.lastIndexOf('--bind', args.indexOf('--setenv')) + 3, args.indexOf('--setenv') - secretos.length);
+      assert.deepEqual(tapas, [
+        '--tmpfs', join(home, relative(base, carpetaDatos())),
+        '--tmpfs', join(home, relative(base, viejo)),
+      ]);
+      store.set('sharedFolders', [{ id: 'sh_00000009', name: 'Todo', hostPath: appData, writable: true, departamentoId: null }]);
+      const porCompartida = comoDueno(() => L.buildBwrapArgs('gedit'));
+      const fin = porCompartida.indexOf('--setenv') - secretos.length;
+      assert.deepEqual(porCompartida.slice(fin - 4, fin), [
+        '--tmpfs', join(home, 'Compartido', 'Todo', basename(carpetaDatos())),
+        '--tmpfs', join(home, 'Compartido', 'Todo', 'orvane'),
+      ]);
+    } finally {
+      rmSync(viejo, { recursive: true, force: true });
+      await instalarVolumenes(carpetas);
+    }
+  });
+
+  test('a restricted X11 cookie takes the place of the display\'s own, and the start can wait for a network made around it', () => {
+    const cookie = join(base, 'cookie-x11');
+    const args = comoDueno(() => L.buildBwrapArgs('xterm', null, { cookieX11: cookie, redDeFuera: true }));
+    assert.ok(!args.includes('--unshare-net'));
+    assert.equal(args[args.indexOf(xauth) - 1], '/dev/null', 'la credencial completa de la pantalla no entra');
+    assert.deepEqual(args.slice(args.indexOf('--ro-bind', args.indexOf('--unsetenv')), -4), [
+      '--ro-bind', cookie, L.XAUTH_DENTRO, '--setenv', 'XAUTHORITY', L.XAUTH_DENTRO,
+      // The display's cookie file outside the home would still show through the read-only system.
+      '--ro-bind', '/dev/null', xauth,
+      '--info-fd', '3', '--block-fd', '4',
+    ]);
   });
 
   test('no working folder fails before anything is built', () => {
@@ -210,14 +258,58 @@ describe('launching through the runner', () => {
       const r = await comoDueno(() => L.launch('gedit %U', { entorno: { DISPLAY: ':7' } }));
       assert.deepEqual(r, { ok: true, mode: 'sandbox', engine: 'bubblewrap', pid: 0 });
       assert.equal(g.ordenes.length, 1);
-      assert.equal(g.ordenes[0].programa, bwrapFalso);
-      assert.deepEqual(g.ordenes[0].args.slice(-4), ['--', '/bin/sh', '-c', 'gedit']);
+      assert.equal(g.ordenes[0].programa, unshareFalso);
+      assert.deepEqual(g.ordenes[0].args.slice(0, anteUnshare.length + 2), [...anteUnshare, '--', bwrapFalso]);
+      assert.deepEqual(g.ordenes[0].args.slice(-8), ['--info-fd', '3', '--block-fd', '4', '--', '/bin/sh', '-c', 'gedit']);
       const o = g.ordenes[0].opciones as { env: NodeJS.ProcessEnv; detached: boolean };
       assert.equal(o.env.DISPLAY, ':7');
       assert.equal(o.detached, true);
     } finally {
       g.terminar();
     }
+  });
+
+  test('each start asks the display for a restricted cookie of its own, gone when the program ends', async () => {
+    process.env.DISPLAY = ':93';
+    const avisos: string[] = [];
+    const warn = console.warn;
+    console.warn = (...m: unknown[]) => { avisos.push(m.join(' ')); };
+    let sinSecurity = false;
+    const g = grabarOrdenes((o) => {
+      if (o.programa !== 'xauth') return undefined;
+      if (sinSecurity) return { codigo: 1, error: 'xauth: couldn\'t query Security extension on display ":93"' };
+      writeFileSync(o.args[2], 'cookie');
+      return undefined;
+    });
+    try {
+      let fin!: () => void;
+      const termino = new Promise<void>((r) => { fin = r; });
+      await comoDueno(() => L.launch('xterm', { alSalir: () => fin() }));
+      await termino;
+      const [xa, bw] = g.ordenes;
+      const cookie = xa.args[2];
+      assert.deepEqual(xa.args, ['-q', '-f', cookie, 'generate', ':93', '.', 'untrusted', 'timeout', '0']);
+      assert.equal(dirname(cookie), join(carpetaDatos(), L.CARPETA_X11));
+      assert.deepEqual(bw.args.slice(bw.args.indexOf(cookie) - 1, bw.args.indexOf(cookie) + 5), ['--ro-bind', cookie, L.XAUTH_DENTRO, '--setenv', 'XAUTHORITY', L.XAUTH_DENTRO]);
+      assert.ok(!existsSync(cookie), 'la credencial se borra al terminar el programa');
+      assert.deepEqual(avisos, []);
+
+      // A display without the SECURITY extension: said once, and the program still opens with the display's cookie.
+      sinSecurity = true;
+      for (let i = 0; i < 2; i++) await comoDueno(() => L.launch('xterm'));
+      assert.deepEqual(avisos, [L.avisoX11SinSecurity(':93')]);
+      const ultima = g.ordenes[g.ordenes.length - 1];
+      assert.ok(ultima.args.includes(xauth) && !ultima.args.includes(L.XAUTH_DENTRO));
+    } finally {
+      g.terminar();
+      console.warn = warn;
+      delete process.env.DISPLAY;
+    }
+  });
+
+  test('the network of a sandbox comes from slirp4netns, never with the host\'s loopback', () => {
+    assert.deepEqual(L.slirpArgs(4321, false), ['--configure', '--mtu=65520', '--disable-host-loopback', '--ready-fd=3', '--exit-fd=4', '4321', 'tap0']);
+    assert.deepEqual(L.slirpArgs(4321, true).slice(-3), ['--userns-path=/proc/4321/ns/user', '4321', 'tap0']);
   });
 
   test('a Flatpak program goes to Flatpak by its path, never inside bubblewrap', async () => {

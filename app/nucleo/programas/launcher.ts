@@ -8,13 +8,15 @@
 //
 // Every start goes through `spawnVigilado`, which reports a program dying at
 // once instead of answering that it opened.
-import type { SpawnOptions } from 'node:child_process';
-import { chmodSync, existsSync, promises as fsp, lstatSync, realpathSync, statSync } from 'node:fs';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, promises as fsp, lstatSync, readlinkSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
-import { basename, dirname, extname, join, sep } from 'node:path';
-import { lanzar } from '../../plataforma/ordenes';
+import { basename, dirname, extname, join, relative, sep } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { ejecutar, lanzar } from '../../plataforma/ordenes';
 import { ErrorOperacion, fallar } from '../registro/errores';
-import { carpetaDatos } from '../registro/store';
+import { carpetaDatos, carpetasDelPrograma } from '../registro/store';
 import { actual, fueraDeContexto } from '../registro/contexto';
 import {
   DISK_VOLUME, USB_PREFIX, getRootDir, getSharedFolders, listVolumes, puedeVerUsb, verificarRuta,
@@ -27,7 +29,7 @@ import { actual as invitadoActual } from '../personas/invitado';
 import { registrar } from '../personas/sesion-local';
 import { argumentosBwrap, argumentosFlatpak } from '../puestos/impresion';
 import { resolveDefaultHandler, resolveUrlHandler, type ManejadorArchivo } from './registry';
-import { findBwrap, findFlatpak, isBwrapInstalled } from './linux-sandbox';
+import { findBwrap, findFlatpak, findSlirp, findUnshare, isBwrapInstalled } from './linux-sandbox';
 import { isSandboxieInstalled } from './sandboxie';
 import * as motor from './sandbox-engine';
 import { captureDiffToSandbox, guessAppDataFolders, snapshotFolders } from './fallback-sandbox';
@@ -43,6 +45,14 @@ export const GRACIA_MS = 600;
 export const MAX_STDERR = 4000;
 /** The private browser homes, one per person, under the program's data folder. */
 export const CARPETA_NAVEGADOR = 'navegador-privado';
+/** The restricted X11 cookies handed to confined programs, under the program's data folder. */
+export const CARPETA_X11 = 'x11-aislado';
+/** Where a confined program finds its X11 cookie (inside its private /tmp). */
+export const XAUTH_DENTRO = '/tmp/.lumeko-xauth';
+/** Time the user-mode network stack has to come up before the program goes on without it. */
+export const ESPERA_RED_MS = 10_000;
+/** Files that root owns and reads without any capability; a confined program run as root gets them empty. */
+export const SECRETOS_DE_ROOT = ['/etc/shadow', '/etc/gshadow', '/etc/shadow-', '/etc/gshadow-'] as const;
 const CLAVE_PROPIETARIO = 'propietario';
 
 export const ERROR_SIN_CARPETA = 'No hay carpeta de trabajo configurada.';
@@ -65,6 +75,10 @@ export const ERROR_SIN_LANZADOR = 'Falta el lanzador de Lumeko: no se puede abri
 export const ERROR_SIN_WINDOWS = 'El confinamiento de programas de Windows no está disponible en esta instalación.';
 export const ERROR_CASA_NAVEGADOR = 'La carpeta del navegador privado no es una carpeta normal: no se abre el navegador.';
 export const AVISO_CAPTURA = 'No se pudieron copiar los cambios del programa:';
+export const AVISO_SIN_SLIRP = 'Faltan slirp4netns o unshare: los programas aislados se abren sin acceso a la red.';
+export const AVISO_RED_FALLO = 'No se pudo dar red a un programa aislado; sigue sin acceso a la red:';
+export const avisoX11SinSecurity = (display: string) =>
+  `La pantalla ${display} no admite credenciales X11 restringidas (extensión SECURITY): los programas aislados reciben la credencial completa y pueden leer el teclado y las ventanas de los demás programas.`;
 
 export interface OpcionesLanzamiento {
   /** The start folder a Windows shortcut names (Windows plan only). */
@@ -90,6 +104,8 @@ export type Asentamiento = { ok: true; pid: number } | { ok: false; error: strin
 
 export interface OpcionesVigilado extends SpawnOptions {
   alSalir?: OpcionesLanzamiento['alSalir'];
+  /** Given the child as soon as it is started, before anything of it is read. */
+  alIniciar?: (hijo: ChildProcess) => void;
 }
 
 /** Who a file handler is, as the allowed-program list judges it. */
@@ -342,7 +358,7 @@ export function programaEnCasaArgs(command: string, home: string, root: string):
  * a session bus on an abstract socket is reachable from a sandbox that keeps
  * the network, runtime folder or not.
  */
-export function runtimeDirArgs(): string[] {
+export function runtimeDirArgs(cookieX11: string | null = null): string[] {
   const args: string[] = [];
   const dir = process.env.XDG_RUNTIME_DIR;
   if (dir && existsSync(dir)) {
@@ -352,11 +368,31 @@ export function runtimeDirArgs(): string[] {
       const socket = join(dir, nombre);
       if (existsSync(socket)) args.push('--bind-try', socket, socket);
     }
-    // Without the cookie an X program stays at "Authorization required".
+    // Without a cookie an X program stays at "Authorization required". The
+    // display's own cookie is handed in only where no restricted one exists.
     const xauth = process.env.XAUTHORITY;
-    if (xauth && existsSync(xauth)) args.push('--ro-bind-try', xauth, xauth);
+    if (!cookieX11 && xauth && existsSync(xauth)) args.push('--ro-bind-try', xauth, xauth);
   }
   args.push('--unsetenv', 'DBUS_SESSION_BUS_ADDRESS', '--unsetenv', 'SSH_AUTH_SOCK', '--unsetenv', 'GPG_AGENT_INFO');
+  return args;
+}
+
+/**
+ * The restricted cookie in the program's private /tmp, and the display's own
+ * cookie file emptied where the read-only system would still show it (its
+ * usual places, the home and the runtime folder, are replaced already; an
+ * empty file is never made inside them).
+ */
+function cookieArgs(cookieX11: string | null, home: string): string[] {
+  if (!cookieX11) return [];
+  const args = ['--ro-bind', cookieX11, XAUTH_DENTRO, '--setenv', 'XAUTHORITY', XAUTH_DENTRO];
+  const propia = process.env.XAUTHORITY;
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  if (propia && existsSync(propia)) {
+    const real = realOnull(propia) ?? propia;
+    const tapada = [home, realOnull(home), '/tmp', runtime, runtime && realOnull(runtime)].some((c) => c && dentroOIgual(real, c));
+    if (!tapada) args.push('--ro-bind', '/dev/null', real);
+  }
   return args;
 }
 
@@ -391,10 +427,33 @@ function carpetasACubrir(candidatas: Iterable<string | null | undefined>, home: 
 function carpetasAjenas(home: string, root: string, visibles: readonly CarpetaVisible[]): string[] {
   const propias = [root, getRootDir()].filter((r): r is string => !!r).map((r) => realOnull(r) ?? r);
   const candidatas: (string | null | undefined)[] = escritorios.list().map((e) => e?.rootDir);
-  candidatas.push(invitadoActual()?.rootDir, carpetaDatos());
+  candidatas.push(invitadoActual()?.rootDir, ...carpetasDelPrograma());
   const ids = new Set(visibles.map((c) => c.id));
   for (const c of fueraDeContexto(() => getSharedFolders())) if (!ids.has(c.id)) candidatas.push(c.hostPath);
   return carpetasACubrir(candidatas, home, propias);
+}
+
+const MONTAJES_DE_CARPETA = new Set(['--bind', '--ro-bind', '--bind-try', '--ro-bind-try']);
+
+/**
+ * The program's data folders wherever a mount of the list still shows them:
+ * the working folder or a shared folder that holds one (registered before
+ * such folders were refused), a program folder of the home, a drive. Each
+ * place gets an empty tmpfs, laid last over everything.
+ */
+function datosACubrir(args: readonly string[]): string[] {
+  const datos = carpetasDelPrograma().map(realOnull).filter((d): d is string => !!d && esCarpeta(d));
+  const cubrir = new Set<string>();
+  for (let i = 0; i + 2 < args.length; i++) {
+    if (!MONTAJES_DE_CARPETA.has(args[i])) continue;
+    const origen = realOnull(args[i + 1]);
+    const destino = args[i + 2];
+    i += 2;
+    // The system itself: the data folder's own path is covered with the other folders not the caller's.
+    if (!origen || origen === '/' || !esCarpeta(origen)) continue;
+    for (const d of datos) if (dentroOIgual(d, origen)) cubrir.add(join(destino, relative(origen, d)));
+  }
+  return [...cubrir].flatMap((c) => ['--tmpfs', c]);
 }
 
 const PUNTOS_DE_MONTAJE = ['/run/media', '/media'];
@@ -425,7 +484,18 @@ function unidadesArgs(home: string): string[] {
  * each later one lying over the earlier: first the whole system read-only,
  * then what the caller may not see covered, then what it may see mounted.
  */
-export function buildBwrapArgs(command: string, rootAlternativa?: string | null): string[] {
+export interface OpcionesCaja {
+  /** The restricted X11 cookie file made for this start (`cookieX11`), or null. */
+  cookieX11?: string | null;
+  /**
+   * The network namespace is made around bubblewrap (`unshare`) for
+   * slirp4netns to serve: bubblewrap makes none, reports on fd 3 and holds
+   * the program on fd 4 until the network is up.
+   */
+  redDeFuera?: boolean;
+}
+
+export function buildBwrapArgs(command: string, rootAlternativa?: string | null, opciones: OpcionesCaja = {}): string[] {
   const root = rootAlternativa || carpetaDeTrabajo();
   const home = casaReal();
   const sharedMount = join(home, SHARED_MOUNT_DIRNAME);
@@ -437,10 +507,18 @@ export function buildBwrapArgs(command: string, rootAlternativa?: string | null)
   args.push(...argumentosBwrap());
   args.push(...programaEnCasaArgs(command, home, root));
   args.push(...unidadesArgs(home));
+  args.push(...datosACubrir(args));
+  if (process.getuid?.() === 0) for (const f of SECRETOS_DE_ROOT) if (existsSync(f)) args.push('--ro-bind', '/dev/null', f);
   args.push('--setenv', 'HOME', home, '--setenv', 'XDG_DESKTOP_DIR', home);
-  args.push('--unshare-pid', '--unshare-ipc', '--unshare-uts', '--die-with-parent');
-  args.push(...runtimeDirArgs());
+  // Its own network namespace: no abstract socket of the host (a session bus
+  // listening on one would start processes outside for it) and no service
+  // on the host's loopback; the way out, when there is one, is slirp4netns.
+  // No capabilities either, also when this program runs as root.
+  args.push('--unshare-pid', '--unshare-ipc', '--unshare-uts', ...(opciones.redDeFuera ? [] : ['--unshare-net']), '--die-with-parent', '--cap-drop', 'ALL');
+  args.push(...runtimeDirArgs(opciones.cookieX11 ?? null));
   if (existsSync('/tmp/.X11-unix')) args.push('--ro-bind-try', '/tmp/.X11-unix', '/tmp/.X11-unix');
+  args.push(...cookieArgs(opciones.cookieX11 ?? null, home));
+  if (opciones.redDeFuera) args.push('--info-fd', '3', '--block-fd', '4');
   args.push('--', '/bin/sh', '-c', command);
   return args;
 }
@@ -482,7 +560,7 @@ export function flatpakEntorno(root: string): Record<string, string> {
  * over), it counts as started. Never rejects.
  */
 export function spawnVigilado(programa: string, args: string[], opciones: OpcionesVigilado = {}): Promise<Asentamiento> {
-  const { alSalir, ...inicio } = opciones;
+  const { alSalir, alIniciar, ...inicio } = opciones;
   return new Promise((resolver) => {
     let asentado = false;
     let errorTexto = '';
@@ -498,6 +576,7 @@ export function spawnVigilado(programa: string, args: string[], opciones: Opcion
       asentar({ ok: false, error: ERROR_NO_ARRANCA });
       return;
     }
+    alIniciar?.(hijo);
     if (alSalir) {
       hijo.on('exit', (codigo, senal) => {
         try {
@@ -589,6 +668,164 @@ function entornoCon(...extras: (Record<string, string> | null | undefined)[]): N
   return Object.assign({}, process.env, ...extras.filter(Boolean));
 }
 
+const avisados = new Set<string>();
+
+function avisarUnaVez(texto: string): void {
+  if (avisados.has(texto)) return;
+  avisados.add(texto);
+  console.warn(texto);
+}
+
+/**
+ * A restricted cookie for the display, made for one start: a client that
+ * connects with it is untrusted (the X SECURITY extension), so it cannot read
+ * the keyboard, capture or type into the windows of other programs. Null
+ * without a display, or where the display cannot make one (said once).
+ */
+export async function cookieX11(): Promise<string | null> {
+  const display = process.env.DISPLAY;
+  if (!display) return null;
+  let archivo: string;
+  try {
+    const carpeta = asegurarSubcarpetas(carpetaDatos(), CARPETA_X11);
+    try { chmodSync(carpeta, 0o700); } catch { /* file systems without modes */ }
+    archivo = join(carpeta, randomBytes(8).toString('hex'));
+  } catch (e) {
+    console.warn('No se pudo preparar la credencial X11 de un programa aislado:', (e as Error).message);
+    return null;
+  }
+  // No time-out: a program that closes its last connection and opens another later must still get in.
+  const r = await ejecutar('xauth', ['-q', '-f', archivo, 'generate', display, '.', 'untrusted', 'timeout', '0'], { tiempoMs: 10_000 });
+  if (r.codigo !== 0 || !existsSync(archivo)) {
+    rmSync(archivo, { force: true });
+    avisarUnaVez(avisoX11SinSecurity(display));
+    return null;
+  }
+  try { chmodSync(archivo, 0o600); } catch { /* file systems without modes */ }
+  return archivo;
+}
+
+/** The slirp4netns command line for the namespace of the process `pid`. */
+export function slirpArgs(pid: number, usuarioPropio: boolean): string[] {
+  return [
+    '--configure', '--mtu=65520',
+    // 10.0.2.2 would otherwise be the host's loopback.
+    '--disable-host-loopback',
+    '--ready-fd=3', '--exit-fd=4',
+    // A sandbox started without privileges lives in a user namespace of its own.
+    ...(usuarioPropio ? [`--userns-path=/proc/${pid}/ns/user`] : []),
+    String(pid), 'tap0',
+  ];
+}
+
+function userNsPropio(pid: number): boolean {
+  try {
+    return readlinkSync(`/proc/${pid}/ns/user`) !== readlinkSync('/proc/self/ns/user');
+  } catch {
+    return false;
+  }
+}
+
+const soltarFlujo = (f: unknown) => (f as { unref?: () => void } | null)?.unref?.();
+
+/**
+ * Gives a bubblewrap started with `redDeFuera` its way out: once bubblewrap
+ * reports on fd 3 (the namespaces exist), starts slirp4netns on the network
+ * namespace `unshare` made for it and, once the interface is up, lets the
+ * program go on through fd 4. Where that fails the program goes on all the
+ * same, confined and without network. slirp4netns ends when bubblewrap does
+ * (its exit descriptor closes).
+ */
+function darRed(hijo: ChildProcess): void {
+  const info = hijo.stdio?.[3] as Readable | null | undefined;
+  const bloqueo = hijo.stdio?.[4] as Writable | null | undefined;
+  if (!info || !bloqueo) return;
+  info.on('error', () => { /* bubblewrap went */ });
+  bloqueo.on('error', () => { /* bubblewrap went */ });
+  let suelto = false;
+  const soltar = () => {
+    if (suelto) return;
+    suelto = true;
+    clearTimeout(reloj);
+    try { bloqueo.end('1'); } catch { /* bubblewrap went */ }
+  };
+  const reloj = setTimeout(() => {
+    avisarUnaVez(`${AVISO_RED_FALLO} slirp4netns no respondió a tiempo.`);
+    soltar();
+  }, ESPERA_RED_MS);
+  reloj.unref?.();
+  for (const f of [info, bloqueo]) soltarFlujo(f);
+  const slirp = findSlirp()!;
+  let texto = '';
+  let pedido = false;
+  info.on('data', (d: Buffer) => {
+    if (pedido) return;
+    texto += d.toString('utf8');
+    if (!/"child-pid"/.test(texto) || !hijo.pid) return;
+    pedido = true;
+    // unshare has become bubblewrap by now: the same process, inside the namespaces.
+    arrancarRed(hijo.pid);
+  });
+  info.on('end', () => { if (!pedido) soltar(); });
+
+  function arrancarRed(pid: number): void {
+    const red = lanzar(slirp, slirpArgs(pid, userNsPropio(pid)), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    if (!red) {
+      soltar();
+      return;
+    }
+    let errores = '';
+    red.stderr?.on('data', (d: Buffer) => { if (errores.length < MAX_STDERR) errores += d.toString('utf8'); });
+    red.stdio?.[3]?.once('data', soltar);
+    red.stdio?.[3]?.on('error', () => { /* gone */ });
+    const salida = red.stdio?.[4] as Writable | null | undefined;
+    salida?.on('error', () => { /* gone */ });
+    red.once('exit', () => {
+      if (!suelto) avisarUnaVez(`${AVISO_RED_FALLO} ${errores.trim() || 'slirp4netns terminó.'}`);
+      soltar();
+    });
+    // Closing its exit descriptor ends it.
+    hijo.once('exit', () => salida?.destroy());
+    red.unref?.();
+    for (const f of [red.stderr, red.stdio?.[3], salida]) soltarFlujo(f);
+  }
+}
+
+/**
+ * Starts a command in bubblewrap with its own restricted X11 cookie and its
+ * own network; the cookie file goes when the sandbox ends.
+ */
+async function arrancarCaja(command: string, rootAlternativa: string | null, opciones: { env: NodeJS.ProcessEnv; alSalir?: OpcionesLanzamiento['alSalir'] }): Promise<Asentamiento> {
+  const programa = bwrap();
+  const unshare = findUnshare();
+  const conRed = !!unshare && !!findSlirp();
+  if (!conRed) avisarUnaVez(AVISO_SIN_SLIRP);
+  const cookie = await cookieX11();
+  const quitarCookie = () => { if (cookie) rmSync(cookie, { force: true }); };
+  let args: string[];
+  try {
+    args = buildBwrapArgs(command, rootAlternativa, { cookieX11: cookie, redDeFuera: conRed });
+  } catch (e) {
+    quitarCookie();
+    throw e;
+  }
+  // Without privileges the network namespace needs a user namespace of its
+  // own to belong to, where this user stays itself; bubblewrap then works
+  // inside it as it would outside.
+  const ante = process.getuid?.() === 0 ? ['--net'] : ['--user', '--map-current-user', '--net'];
+  const r = await spawnVigilado(conRed ? unshare! : programa, conRed ? [...ante, '--', programa, ...args] : args, {
+    env: opciones.env,
+    stdio: conRed ? ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'],
+    alIniciar: conRed ? darRed : undefined,
+    alSalir: (codigo, senal) => {
+      quitarCookie();
+      opciones.alSalir?.(codigo, senal);
+    },
+  });
+  if (!r.ok) quitarCookie();
+  return r;
+}
+
 /** bubblewrap by the path found, never through the search path. */
 function bwrap(): string {
   const ruta = findBwrap();
@@ -616,9 +853,7 @@ export async function launch(rawCommand: string, opciones: OpcionesLanzamiento =
   }
 
   if (isSandboxAvailable()) {
-    const programa = bwrap();
-    const args = buildBwrapArgs(command);
-    const r = await spawnVigilado(programa, args, { env: entornoCon(opciones?.entorno), alSalir: opciones?.alSalir });
+    const r = await arrancarCaja(command, null, { env: entornoCon(opciones?.entorno), alSalir: opciones?.alSalir });
     // A failed confined start never falls back to running unconfined.
     if (!r.ok) fallar(errorAbrirAislado(r.error));
     return { ok: true, mode: 'sandbox', engine: 'bubblewrap', pid: r.pid };
@@ -704,7 +939,7 @@ export async function openFile(vpath: string, opciones: { permitido?: Permitido 
   if (!manejador) fallar(ERROR_SIN_MANEJADOR);
   exigirPermitido(opciones?.permitido, { id: manejador.desktopId.replace(/\.desktop$/, ''), name: manejador.name });
   const command = comandoConArchivo(manejador.execRaw, interna);
-  const r = await spawnVigilado(bwrap(), buildBwrapArgs(command), { env: entornoCon() });
+  const r = await arrancarCaja(command, null, { env: entornoCon() });
   if (!r.ok) fallar(errorArchivoAislado(manejador.name, r.error));
   return { ok: true, mode: 'sandbox', engine: 'bubblewrap', pid: r.pid, program: manejador.name };
 }
@@ -774,7 +1009,7 @@ export async function openUrl(url: string): Promise<{ ok: true; program: string;
   // bubblewrap; the outer confinement is the barrier.
   if (/chrome|chromium/i.test(`${manejador.desktopId} ${manejador.execRaw}`)) command += ' --no-sandbox --disable-gpu';
   const casa = casaNavegador();
-  const r = await spawnVigilado(bwrap(), buildBwrapArgs(command, casa), { env: entornoCon() });
+  const r = await arrancarCaja(command, casa, { env: entornoCon() });
   if (!r.ok) fallar(errorNavegador(manejador.name, r.error));
   // Its home is emptied at the session's end, so it must be closed by then.
   registrar(r.pid);

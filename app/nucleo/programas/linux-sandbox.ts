@@ -1,8 +1,9 @@
-// Finding bubblewrap and Flatpak on Linux, and installing bubblewrap (or other
-// system packages) through the package manager behind pkexec. The password is
-// asked by the system's own authentication dialog: this program never sees it.
+// Finding bubblewrap, Flatpak, slirp4netns and unshare on Linux, and installing
+// bubblewrap (or other system packages) through the package manager behind
+// pkexec. The password is asked by the system's own authentication dialog:
+// this program never sees it.
 //
-// Both engines are looked for only at fixed system paths and later run by the
+// All are looked for only at fixed system paths and later run by the
 // path found: a program placed earlier on the search path (a folder of the
 // user's, say) must never stand in for the barrier itself.
 import { statSync } from 'node:fs';
@@ -12,6 +13,10 @@ import { sistema } from './sistema';
 
 export const RUTAS_BWRAP = ['/usr/bin/bwrap', '/usr/local/bin/bwrap', '/bin/bwrap'] as const;
 export const RUTAS_FLATPAK = ['/usr/bin/flatpak', '/usr/local/bin/flatpak', '/bin/flatpak'] as const;
+/** The user-mode network stack that gives a confined program its way out. */
+export const RUTAS_SLIRP = ['/usr/bin/slirp4netns', '/usr/local/bin/slirp4netns', '/bin/slirp4netns'] as const;
+/** Makes the network namespace (and, without privileges, the user namespace holding it) that slirp4netns serves. */
+export const RUTAS_UNSHARE = ['/usr/bin/unshare', '/bin/unshare'] as const;
 
 export type NombreGestor = 'apt' | 'dnf' | 'pacman';
 
@@ -81,6 +86,16 @@ export function isBwrapInstalled(): boolean {
 /** The absolute path of Flatpak, or null. */
 export function findFlatpak(): string | null {
   return isLinux() ? primeraQueExiste(RUTAS_FLATPAK) : null;
+}
+
+/** The absolute path of slirp4netns, or null. */
+export function findSlirp(): string | null {
+  return isLinux() ? primeraQueExiste(RUTAS_SLIRP) : null;
+}
+
+/** The absolute path of unshare, or null. */
+export function findUnshare(): string | null {
+  return isLinux() ? primeraQueExiste(RUTAS_UNSHARE) : null;
 }
 
 /** The first manager present, in the table's order. */

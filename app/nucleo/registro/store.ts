@@ -234,6 +234,17 @@ export function carpetaDatos(): string {
   return dirname(store.path);
 }
 
+/**
+ * Every folder that holds the program's own data: the data folder and the
+ * settings folders of older versions kept beside it after an import. None of
+ * them may ever be reachable from a desktop.
+ */
+export function carpetasDelPrograma(): string[] {
+  const datos = carpetaDatos();
+  const appData = dirname(datos);
+  return [datos, ...CARPETAS_ANTERIORES.map((c) => join(appData, c)).filter((c) => c !== datos)];
+}
+
 /** Tests only: forget the open store so the next use opens it again (another folder, say). */
 export function _reabrirStore(): void {
   porDefecto = null;
