@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { escritorioDePrueba } from '../../test/apoyo/escritorio-pagina';
 import { pngDeColor } from '../../test/apoyo/imagenes';
 import { RAIZ } from '../../test/apoyo/servidor-prueba';
+import { violacionesGraves } from '../../test/apoyo/accesibilidad';
 import type { PerfilVista } from '../../test/apoyo/paginas';
 
 type Ventana = Window & { Lumeko: Required<Pagina.Espacio> };
@@ -36,7 +37,8 @@ const escritorio = escritorioDePrueba('lumeko-pantallas-', {
 
 async function abrirEscritorio(perfil: PerfilVista): Promise<Page> {
   const { pagina } = await escritorio.abrir('local', { perfil });
-  await pagina.waitForFunction((n) => document.querySelectorAll('#rejilla-iconos .icono-escritorio').length === n, NOMBRES.length);
+  const enCarpeta = readdirSync(escritorio.carpeta).filter((n) => !n.startsWith('.')).length;
+  await pagina.waitForFunction((n) => document.querySelectorAll('#rejilla-iconos .icono-escritorio').length === n, enCarpeta);
   return pagina;
 }
 
@@ -122,4 +124,104 @@ describe('the same desktop on a computer screen and on a phone', () => {
       await capturar(pagina, `editor-${perfil}`);
     });
   }
+});
+
+describe('the keyboard alone', () => {
+  test('Tab reaches the icons, the arrows walk them, F2 renames and Supr trashes the focused icon', async () => {
+    const pagina = await abrirEscritorio('pantallaGrande');
+    await pagina.keyboard.press('Tab');
+    const enfocado = () => pagina.evaluate(() => document.activeElement?.querySelector('.etiqueta')?.textContent ?? null);
+    const elegidos = () => pagina.evaluate(() => Array.from(document.querySelectorAll('.icono-escritorio.seleccionado .etiqueta')).map((n) => n.textContent));
+    // Tab may stop first on the panel's buttons; it reaches the grid in a few presses.
+    for (let i = 0; i < 10 && !(await enfocado()); i++) await pagina.keyboard.press('Tab');
+    assert.equal(await enfocado(), NOMBRES[0]);
+    assert.deepEqual(await elegidos(), [NOMBRES[0]]);
+    await pagina.keyboard.press('ArrowDown');
+    await pagina.keyboard.press('ArrowDown');
+    assert.equal(await enfocado(), NOMBRES[2]);
+    assert.deepEqual(await elegidos(), [NOMBRES[2]]);
+    await pagina.keyboard.press('ArrowUp');
+    assert.equal(await enfocado(), NOMBRES[1]);
+
+    await pagina.keyboard.press('F2');
+    const campo = pagina.locator('.velo-modal input');
+    await campo.waitFor();
+    await campo.fill('Apuntes de álgebra.txt');
+    await pagina.keyboard.press('Enter');
+    await pagina.waitForFunction(() => document.activeElement?.querySelector('.etiqueta')?.textContent === 'Apuntes de álgebra.txt');
+    assert.equal(existsSync(join(escritorio.carpeta, 'Apuntes de álgebra.txt')), true);
+
+    await pagina.keyboard.press('Delete');
+    await pagina.locator('.velo-modal').waitFor();
+    await pagina.keyboard.press('Enter');
+    await pagina.waitForFunction(() => !Array.from(document.querySelectorAll('.icono-escritorio .etiqueta')).some((n) => n.textContent === 'Apuntes de álgebra.txt'));
+    assert.equal(existsSync(join(escritorio.carpeta, 'Apuntes de álgebra.txt')), false);
+    // The focus stays in the grid, on the icon that took the place of the trashed one.
+    assert.ok(await enfocado());
+    // The other tests of this file find the desktop of thirty files again.
+    writeFileSync(join(escritorio.carpeta, NOMBRES[1]), 'otra vez');
+  });
+});
+
+describe('accessibility', () => {
+  test('no serious or critical fault on the desktop, its menus, the file windows and every settings section, in both themes', async () => {
+    const pagina = await abrirEscritorio('pantallaGrande');
+    const faltas: Record<string, unknown> = {};
+    const revisar = async (donde: string, ambito?: string) => {
+      const v = await violacionesGraves(pagina, ambito);
+      if (v.length) faltas[donde] = v.map((f) => `${f.regla}: ${f.nodos.join(' | ')}`);
+    };
+    const cerrarVentanas = () => pagina.evaluate(() => { const W = (window as unknown as Ventana).Lumeko.WM; for (const v of W.listar()) W.cerrar(v.id); });
+    for (const tema of ['light', 'dark']) {
+      await pagina.evaluate((t) => (window as unknown as Ventana).Lumeko.Escritorio.aplicarTema(t), tema);
+      await revisar(`${tema}: escritorio`);
+      await pagina.locator('.icono-escritorio').first().click({ button: 'right' });
+      await revisar(`${tema}: menú de icono`, '.menu-contextual');
+      await pagina.keyboard.press('Escape');
+      await pagina.evaluate(() => (window as unknown as Ventana).Lumeko.UI.cerrarMenuContextual());
+      await pagina.locator('#panel button').first().click();
+      await pagina.locator('#menu-aplicaciones:not(.oculto)').waitFor();
+      // Its colours are read once it has faded in.
+      await pagina.waitForFunction(() => document.getElementById('menu-aplicaciones')!.getAnimations({ subtree: true }).every((a) => a.playState === 'finished'));
+      await revisar(`${tema}: menú de aplicaciones`, '#menu-aplicaciones');
+      await pagina.evaluate(() => (window as unknown as Ventana).Lumeko.Panel.cerrarMenu());
+      for (const [app, selector] of [['explorador', '.celda-archivo'], ['editor', 'textarea'], ['visor', '.visor img'], ['papelera', '.app-papelera']] as const) {
+        await abrirVentana(pagina, app, `.ventana ${selector}`);
+        await revisar(`${tema}: ${app}`, '.ventana');
+        await cerrarVentanas();
+      }
+      for (const seccion of ['apariencia', 'compartidas', 'personas', 'conexion', 'seguridad', 'sistema']) {
+        await pagina.evaluate((s) => (window as unknown as Ventana).Lumeko.Apps.Ajustes!.abrir(s), seccion);
+        await pagina.locator('.ventana .ajustes-panel .grupo-ajustes, .ventana .ajustes-panel .aviso-bloqueo').first().waitFor();
+        await revisar(`${tema}: ajustes ${seccion}`, '.ventana');
+        await cerrarVentanas();
+      }
+    }
+    assert.deepEqual(faltas, {});
+  });
+
+  test('buttons and chosen items on the accent read in every accent, in both themes', async () => {
+    const pagina = await abrirEscritorio('pantallaGrande');
+    const faltas: Record<string, string[]> = {};
+    await pagina.locator('.icono-escritorio').first().click();
+    for (const tema of ['light', 'dark']) {
+      for (const acento of ['verde-lumeko', 'azul', 'verde', 'naranja', 'rojo', 'violeta', 'marron', 'gris']) {
+        await pagina.evaluate(([t, a]) => (window as unknown as Ventana).Lumeko.Escritorio.aplicarTema(t, a), [tema, acento]);
+        await pagina.locator('#panel button').first().click();
+        await pagina.waitForFunction(() => document.getElementById('menu-aplicaciones')!.getAnimations({ subtree: true }).every((a) => a.playState === 'finished'));
+        const enMenu = await violacionesGraves(pagina, '#menu-aplicaciones');
+        await pagina.evaluate(() => (window as unknown as Ventana).Lumeko.Panel.cerrarMenu());
+        await pagina.evaluate(() => void (window as unknown as Ventana).Lumeko.UI.preguntar('¿Seguro?', 'Una pregunta.'));
+        await pagina.locator('.velo-modal .boton.sugerido, .velo-modal .boton.destructivo').first().waitFor();
+        await pagina.waitForFunction(() => document.querySelector('.velo-modal')!.getAnimations({ subtree: true }).every((a) => a.playState === 'finished'));
+        const enDialogo = await violacionesGraves(pagina, '.velo-modal');
+        await pagina.keyboard.press('Escape');
+        await pagina.locator('.velo-modal').waitFor({ state: 'detached' });
+        const enIcono = await violacionesGraves(pagina, '.icono-escritorio.seleccionado');
+        const todas = [...enMenu, ...enDialogo, ...enIcono].map((f) => `${f.regla}: ${f.nodos.join(' | ')}`);
+        if (todas.length) faltas[`${tema} ${acento}`] = todas;
+      }
+    }
+    assert.deepEqual(faltas, {});
+  });
 });

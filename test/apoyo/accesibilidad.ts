@@ -9,7 +9,7 @@ export interface Violacion {
   regla: string;
   impacto: string;
   ayuda: string;
-  /** The CSS selectors of the offending elements. */
+  /** The CSS selectors of the offending elements, each with what axe found wrong (colours and ratio for contrast). */
   nodos: string[];
 }
 
@@ -27,10 +27,10 @@ export async function violacionesGraves(pagina: Page, ambito?: string): Promise<
   const cargado = await pagina.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!cargado) await pagina.evaluate(`${axe()}\n;void 0`);
   return pagina.evaluate(async (ambito) => {
-    const a = (window as unknown as { axe: { run(ctx: unknown, op: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const a = (window as unknown as { axe: { run(ctx: unknown, op: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; any: { message: string }[] }[] }[] }> } }).axe;
     const resultado = await a.run(ambito ? { include: [ambito] } : document, { resultTypes: ['violations'] });
     return resultado.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ regla: v.id, impacto: String(v.impact), ayuda: v.help, nodos: v.nodes.map((n) => n.target.map(String).join(' ')) }));
+      .map((v) => ({ regla: v.id, impacto: String(v.impact), ayuda: v.help, nodos: v.nodes.map((n) => `${n.target.map(String).join(' ')}${n.any[0] ? ` (${n.any[0].message})` : ''}`) }));
   }, ambito ?? null);
 }

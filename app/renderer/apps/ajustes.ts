@@ -105,14 +105,30 @@
     return el('section.grupo-ajustes', null, [titulo ? el('h3.titulo-grupo', { texto: titulo }) : null, ...lista]);
   }
 
+  let filasNombradas = 0;
+
   function fila(titulo: string | Node | null, descripcion?: string | null, control?: Node | null): HTMLElement {
     let cabeza: HTMLElement | null = null;
     if (titulo instanceof Node) cabeza = el('div.titulo-fila', null, titulo);
     else if (titulo) cabeza = el('div.titulo-fila', { texto: titulo });
-    return el('div.fila-ajuste', null, [
-      el('div.texto-fila', null, [cabeza, descripcion ? el('div.descripcion-fila', { texto: descripcion }) : null]),
+    const detalle = descripcion ? el('div.descripcion-fila', { texto: descripcion }) : null;
+    const nodo = el('div.fila-ajuste', null, [
+      el('div.texto-fila', null, [cabeza, detalle]),
       control ? el('div.control-fila', null, control) : null,
     ]);
+    nombrarControles(nodo, cabeza ?? detalle);
+    return nodo;
+  }
+
+  /** A switch or a list at the end of a row is named by the row's title, as a reader of the screen hears it. */
+  function nombrarControles(nodo: HTMLElement, nombre: HTMLElement | null): void {
+    if (!nombre) return;
+    const sinNombre = Array.from(nodo.querySelectorAll<HTMLElement>('.control-fila .interruptor, .control-fila select')).filter(
+      (c) => !c.hasAttribute('aria-label') && !c.hasAttribute('aria-labelledby') && !c.closest('label'),
+    );
+    if (!sinNombre.length) return;
+    nombre.id ||= `fila-ajuste-${++filasNombradas}`;
+    for (const c of sinNombre) c.setAttribute('aria-labelledby', nombre.id);
   }
 
   /** A line of controls at the end of a row. */

@@ -291,7 +291,8 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
     const raiz = UI.el('div.app-explorador', { tabindex: '-1' });
     const lateral = UI.el('nav.lateral-explorador');
     const migas = UI.el('div.migas');
-    const vista = UI.el('div.vista-archivos');
+    // A tab stop of its own: the folder's content scrolls, and the keyboard must reach it.
+    const vista = UI.el('div.vista-archivos', { tabindex: '0' });
     const estadoNodo = UI.el('div.barra-estado');
     const e: Estado = {
       ruta: typeof vpath === 'string' && vpath ? vpath : DISCO,
