@@ -5,7 +5,7 @@
 // Screenshots of what is checked are left in .cache/capturas for a look.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { escritorioDePrueba } from '../../test/apoyo/escritorio-pagina';
@@ -107,21 +107,38 @@ describe('the same desktop on a computer screen and on a phone', () => {
       assert.equal(await etiqueta.evaluate((n) => n.scrollHeight <= n.clientHeight + 1), true, 'el nombre elegido se lee entero');
     });
 
-    test(`the explorer, the trash and a maximised viewer fit the screen, above the dock (${perfil})`, async () => {
+    test(`the explorer, the trash, a maximised viewer and editor fit the screen, above the dock (${perfil})`, async () => {
       const pagina = await abrirEscritorio(perfil);
+      const ventana = '.ventana:not(.minimizada)';
+      const cerrarVentanas = () => pagina.evaluate(() => { const W = (window as unknown as Ventana).Lumeko.WM; for (const v of W.listar()) W.cerrar(v.id); });
+      const maximizar = () => pagina.evaluate(() => { const W = (window as unknown as Ventana).Lumeko.WM; for (const v of W.listar()) W.maximizar(v.id, { animar: false }); });
+
       await abrirVentana(pagina, 'explorador', '.ventana .app-explorador .celda-archivo');
       await capturar(pagina, `explorador-${perfil}`);
-      await pagina.evaluate(() => { const W = (window as unknown as Ventana).Lumeko.WM; for (const v of W.listar()) W.cerrar(v.id); });
-      await abrirVentana(pagina, 'papelera', '.ventana .app-papelera, .ventana');
+      assert.deepEqual(await fueraDeLugar(pagina, `${ventana} .barra-herramientas > *, ${ventana} .lateral-explorador > *`, ventana), []);
+      await cerrarVentanas();
+
+      // Something in the trash, with a long name and a long origin.
+      const carpetaLarga = join(escritorio.carpeta, 'Documentos del trabajo de fin de curso');
+      mkdirSync(carpetaLarga, { recursive: true });
+      writeFileSync(join(carpetaLarga, 'Borrador de la carta de reclamación.txt'), 'borrador');
+      await pagina.evaluate(() => (window as unknown as Ventana).Lumeko.API.invocar('fs.trash', { vpaths: ['disco:Documentos del trabajo de fin de curso/Borrador de la carta de reclamación.txt'] }));
+      rmSync(carpetaLarga, { recursive: true });
+      await abrirVentana(pagina, 'papelera', '.ventana .app-papelera .boton-plano');
       await capturar(pagina, `papelera-${perfil}`);
-      await pagina.evaluate(() => { const W = (window as unknown as Ventana).Lumeko.WM; for (const v of W.listar()) W.cerrar(v.id); });
-      await abrirVentana(pagina, 'visor', '.ventana .visor');
-      await pagina.evaluate(() => { const W = (window as unknown as Ventana).Lumeko.WM; for (const v of W.listar()) W.maximizar(v.id, { animar: false }); });
+      assert.deepEqual(await fueraDeLugar(pagina, `${ventana} .nombre-entrada, ${ventana} .columna-origen, ${ventana} .boton-plano`, ventana), []);
+      await cerrarVentanas();
+
+      await abrirVentana(pagina, 'visor', '.ventana .visor img');
+      await maximizar();
       await capturar(pagina, `visor-${perfil}`);
-      await pagina.evaluate(() => { const W = (window as unknown as Ventana).Lumeko.WM; for (const v of W.listar()) W.cerrar(v.id); });
+      assert.deepEqual(await fueraDeLugar(pagina, `${ventana} .estado-visor, ${ventana} .barra-visor`, ventana), []);
+      await cerrarVentanas();
+
       await abrirVentana(pagina, 'editor', '.ventana textarea');
-      await pagina.evaluate(() => { const W = (window as unknown as Ventana).Lumeko.WM; for (const v of W.listar()) W.maximizar(v.id, { animar: false }); });
+      await maximizar();
       await capturar(pagina, `editor-${perfil}`);
+      assert.deepEqual(await fueraDeLugar(pagina, `${ventana} textarea, ${ventana} .barra-estado`, ventana), []);
     });
   }
 });
