@@ -238,6 +238,9 @@
   const MENSAJE_PIN_NUEVO = 'Lo necesitarás para cambiar los ajustes del escritorio.';
   const PIN_INCORRECTO = 'PIN incorrecto.';
   const PIN_CREADO = 'PIN de administrador creado';
+  const TITULO_PIN_REPETIR = 'Repite el PIN';
+  const MENSAJE_PIN_REPETIR = 'Escríbelo otra vez para comprobar que no hay ninguna errata.';
+  const PIN_DISTINTO = 'Los dos PIN no coinciden. No se ha guardado ninguno.';
   const ADMIN_ACTIVO = 'Modo administrador activo';
   const LARGO_PIN = 12;
 
@@ -248,6 +251,15 @@
       hayPin ? undefined : MENSAJE_PIN_NUEVO,
     );
     if (!pin) return;
+    // The first PIN is typed twice: a slip in a masked field would lock the owner out.
+    if (!hayPin) {
+      const otraVez = await pedirTexto(TITULO_PIN_REPETIR, { tipo: 'password', marcador: MARCADOR_PIN, maximo: LARGO_PIN }, MENSAJE_PIN_REPETIR);
+      if (otraVez === null) return;
+      if (otraVez !== pin) {
+        error(PIN_DISTINTO);
+        return;
+      }
+    }
     const r = registro(await API.invocar('admin.unlock', { pin }));
     if (r.ok !== true) {
       error(texto(r.error) || PIN_INCORRECTO);
