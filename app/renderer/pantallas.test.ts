@@ -31,6 +31,7 @@ const CAPTURAS = join(RAIZ, '.cache', 'capturas');
 const escritorio = escritorioDePrueba('lumeko-pantallas-', {
   llenar(carpeta) {
     for (const nombre of NOMBRES) writeFileSync(join(carpeta, nombre), nombre.endsWith('.png') ? pngDeColor(640, 480) : `Contenido de ${nombre}\n`);
+    writeFileSync(join(carpeta, '.notas privadas.txt'), 'oculto');
   },
   olvidar: ['theme', 'accent'],
 });
@@ -103,6 +104,12 @@ describe('the same desktop on a computer screen and on a phone', () => {
       assert.equal(await largo.count(), 1);
       await largo.click();
       await capturar(pagina, `escritorio-seleccion-${perfil}`);
+      // Shortcut hints only where there are keys to press.
+      await largo.click({ button: 'right' });
+      await pagina.locator('.menu-contextual').waitFor();
+      assert.equal(await pagina.locator('.menu-contextual .atajo:visible').count(), perfil === 'telefono' ? 0 : 2);
+      await capturar(pagina, `menu-icono-${perfil}`);
+      await pagina.evaluate(() => (window as unknown as Ventana).Lumeko.UI.cerrarMenuContextual());
       const etiqueta = largo.locator('.etiqueta');
       assert.equal(await etiqueta.evaluate((n) => n.scrollHeight <= n.clientHeight + 1), true, 'el nombre elegido se lee entero');
     });
@@ -116,6 +123,10 @@ describe('the same desktop on a computer screen and on a phone', () => {
       await abrirVentana(pagina, 'explorador', '.ventana .app-explorador .celda-archivo');
       await capturar(pagina, `explorador-${perfil}`);
       assert.deepEqual(await fueraDeLugar(pagina, `${ventana} .barra-herramientas > *, ${ventana} .lateral-explorador > *`, ventana), []);
+      // A folder this full leaves no background to press: its menu also hangs from its path.
+      await pagina.locator(`${ventana} .migas`).click({ button: 'right' });
+      await pagina.locator('.menu-contextual .opcion', { hasText: 'Mostrar archivos ocultos' }).click();
+      await pagina.locator(`${ventana} .celda-archivo[data-vpath="disco:.notas privadas.txt"]`).waitFor();
       await cerrarVentanas();
 
       // Something in the trash, with a long name and a long origin.

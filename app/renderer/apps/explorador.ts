@@ -350,6 +350,13 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
     ]);
     raiz.append(lateral, UI.el('div.principal-explorador', null, [barra, migas, vista, estadoNodo]));
     conectarVista(e);
+    // The folder's own menu also hangs from its path: in a folder whose
+    // entries fill the whole view there is no background left to press.
+    migas.addEventListener('contextmenu', (ev) => {
+      ev.preventDefault();
+      ev.stopPropagation();
+      menuDeFondo(e, ev.clientX, ev.clientY);
+    });
 
     let quitarOyente: (() => void) | null = null;
     const ventana = L.WM!.abrir({
