@@ -317,26 +317,14 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     const nodo = modeloIcono.cloneNode(true) as HTMLElement;
     nodo.dataset.vpath = entrada.vpath;
     (nodo.firstElementChild as HTMLElement).classList.add(`tipo-${tipo}`);
-    ponerNombre(nodo.lastElementChild as HTMLElement, String(entrada.name ?? ''));
+    // The name goes in as text only.
+    (nodo.lastElementChild as HTMLElement).textContent = entrada.name;
     if (seleccion.has(entrada.vpath)) {
       nodo.classList.add('seleccionado');
       nodo.setAttribute('aria-selected', 'true');
     }
     colocarEnCelda(nodo, celda);
     return nodo;
-  }
-
-  /**
-   * The name as text only, with a place to break before its extension: a
-   * long word then wraps at its dot rather than inside a letter group.
-   */
-  function ponerNombre(etiqueta: HTMLElement, nombre: string): void {
-    const punto = nombre.lastIndexOf('.');
-    if (punto <= 0) {
-      etiqueta.textContent = nombre;
-      return;
-    }
-    etiqueta.replaceChildren(nombre.slice(0, punto), document.createElement('wbr'), nombre.slice(punto));
   }
 
   function pintarIconos(): void {

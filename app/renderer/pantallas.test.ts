@@ -77,28 +77,40 @@ const fueraDeLugar = (pagina: Page, selector: string, dentro: string) =>
     return fallos;
   }, { selector, dentro });
 
+/** Icons neither in view nor within the grid's scrolling, and icons under the dock. */
+const alcance = (pagina: Page) =>
+  pagina.evaluate(() => {
+    const rejilla = document.getElementById('rejilla-iconos')!;
+    const caja = rejilla.getBoundingClientRect();
+    const dock = document.getElementById('dock')!.getBoundingClientRect();
+    const desplaza = getComputedStyle(rejilla).overflowX === 'auto' && getComputedStyle(rejilla).overflowY === 'auto';
+    const fallos: string[] = [];
+    for (const n of Array.from(rejilla.querySelectorAll<HTMLElement>('.icono-escritorio'))) {
+      const c = n.getBoundingClientRect();
+      const nombre = n.querySelector('.etiqueta')!.textContent!;
+      const visible = c.left >= caja.left && c.right <= caja.right && c.top >= caja.top && c.bottom <= caja.bottom;
+      const alcanzable = desplaza && c.right <= caja.left + rejilla.scrollWidth && c.bottom <= caja.top + rejilla.scrollHeight;
+      if (!visible && !alcanzable) fallos.push(`inalcanzable: ${nombre}`);
+      if (c.left < dock.right && c.right > dock.left && c.top < dock.bottom && c.bottom > dock.top) fallos.push(`bajo el dock: ${nombre}`);
+    }
+    return fallos;
+  });
+
 describe('the same desktop on a computer screen and on a phone', () => {
   for (const perfil of PERFILES_USO) {
     test(`every icon is in view or within the grid's scrolling, none under the dock, each named in full (${perfil})`, async () => {
       const pagina = await abrirEscritorio(perfil);
       await capturar(pagina, `escritorio-${perfil}`);
-      const informe = await pagina.evaluate(() => {
-        const rejilla = document.getElementById('rejilla-iconos')!;
-        const caja = rejilla.getBoundingClientRect();
-        const dock = document.getElementById('dock')!.getBoundingClientRect();
-        const desplaza = getComputedStyle(rejilla).overflowX === 'auto' && getComputedStyle(rejilla).overflowY === 'auto';
-        const fallos: string[] = [];
-        for (const n of Array.from(rejilla.querySelectorAll<HTMLElement>('.icono-escritorio'))) {
-          const c = n.getBoundingClientRect();
-          const nombre = n.querySelector('.etiqueta')!.textContent!;
-          const visible = c.left >= caja.left && c.right <= caja.right && c.top >= caja.top && c.bottom <= caja.bottom;
-          const alcanzable = desplaza && c.right <= caja.left + rejilla.scrollWidth && c.bottom <= caja.top + rejilla.scrollHeight;
-          if (!visible && !alcanzable) fallos.push(`inalcanzable: ${nombre}`);
-          if (c.left < dock.right && c.right > dock.left && c.top < dock.bottom && c.bottom > dock.top) fallos.push(`bajo el dock: ${nombre}`);
-        }
-        return { fallos, rejillaSobreDock: caja.top < dock.top };
-      });
-      assert.deepEqual(informe.fallos, []);
+      const informe = await alcance(pagina);
+      assert.deepEqual(informe, []);
+      if (perfil === 'pantallaGrande') {
+        // A short screen whose last row runs under the middle of the floating dock.
+        await pagina.setViewportSize({ width: 1000, height: 430 });
+        await pagina.waitForFunction(() => document.querySelector<HTMLElement>('.icono-escritorio[data-fila="3"]') !== null);
+        await capturar(pagina, 'escritorio-bajo');
+        assert.deepEqual(await alcance(pagina), []);
+        await pagina.setViewportSize({ width: 1920, height: 1080 });
+      }
       // The accessible name is the whole name, however the label is cut.
       const largo = pagina.getByRole('option', { name: 'Acta de la reunión de vecinos del portal.docx', exact: true });
       assert.equal(await largo.count(), 1);
