@@ -106,7 +106,9 @@ describe('the same desktop on a computer screen and on a phone', () => {
       if (perfil === 'pantallaGrande') {
         // A short screen whose last row runs under the middle of the floating dock.
         await pagina.setViewportSize({ width: 1000, height: 430 });
-        await pagina.waitForFunction(() => document.querySelector<HTMLElement>('.icono-escritorio[data-fila="3"]') !== null);
+        // Cells given out are kept until a reload, which places the icons for four rows a column.
+        await pagina.reload();
+        await pagina.waitForFunction((n) => document.querySelectorAll('.icono-escritorio').length === n && !document.querySelector('.icono-escritorio[data-fila="4"]'), NOMBRES.length);
         await capturar(pagina, 'escritorio-bajo');
         assert.deepEqual(await alcance(pagina), []);
         await pagina.setViewportSize({ width: 1920, height: 1080 });
