@@ -208,6 +208,8 @@
           type: 'button',
           role: 'menuitem',
           disabled: desactivado,
+          // Why it cannot be used, where the entry says.
+          title: desactivado && opcion.pista ? opcion.pista : null,
           onclick: () => {
             if (desactivado) return;
             cerrarMenuContextual();

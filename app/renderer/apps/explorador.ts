@@ -8,6 +8,7 @@
 //
 // The keys, the page-wide clipboard, the two context menus and the actions they
 // start work on the same window state and live here too.
+import { NO_DISPONIBLE } from '../../compartido/no-disponible';
 import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
 
 (() => {
@@ -755,8 +756,8 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
         icono: 'executable',
         accion: () => sinFallar(() => L.Shell!.abrirConSistema(unArchivo.vpath, unArchivo.name)),
       },
-      unArchivo && IMPRIMIBLES.test(unArchivo.name) && { etiqueta: MENU_IMPRIMIR, icono: 'impresora', accion: () => void imprimir(unArchivo) },
-      archivos.length > 0 && !api().esBolsillo && { etiqueta: MENU_ENVIAR, icono: 'telefono', accion: () => void enviarAlTelefono(e, archivos) },
+      unArchivo && IMPRIMIBLES.test(unArchivo.name) && { etiqueta: MENU_IMPRIMIR, icono: 'impresora', accion: () => void imprimir(unArchivo), ...siDisponible('impresion.archivo') },
+      archivos.length > 0 && !api().esBolsillo && { etiqueta: MENU_ENVIAR, icono: 'telefono', accion: () => void enviarAlTelefono(e, archivos), ...siDisponible('telefono.enviar') },
       movilDisponible() && archivos.length > 0 && {
         etiqueta: MENU_GUARDAR,
         icono: 'descargar',
@@ -811,14 +812,23 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
   }
 
   /** Runs one operation; a failure shows its own sentence and answers undefined. */
+  // Operations this computer has answered it does not have: their menu
+  // entries are no longer offered as if they worked.
+  const noDisponibles = new Set<string>();
+
   async function operar<T>(nombre: string, params: Record<string, unknown>): Promise<{ valor: T } | undefined> {
     try {
       return { valor: await api().invocar<T>(nombre, params) };
     } catch (err) {
+      if (mensajeDe(err) === NO_DISPONIBLE) noDisponibles.add(nombre);
       UI.error(mensajeDe(err));
       return undefined;
     }
   }
+
+  /** Disabled, with the computer's own sentence as its hint, once the operation said it is not here. */
+  const siDisponible = (operacion: string): Partial<Pagina.OpcionMenu> =>
+    noDisponibles.has(operacion) ? { desactivado: true, pista: NO_DISPONIBLE } : {};
 
   async function crearEn(e: Estado, operacion: string, titulo: string, campo: Pagina.CampoDialogo): Promise<void> {
     const carpeta = e.ruta;
