@@ -354,7 +354,8 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
       fragmento.append(nodo);
     });
     UI.vaciar(rejilla).append(fragmento);
-    ponerParadaTeclado(conFoco && enfocado !== null);
+    // Never taken from a window in front: only an empty page or the grid itself gives it back.
+    ponerParadaTeclado(conFoco && enfocado !== null && !hayVentanaVisible());
   }
 
   /** One icon of the grid is its tab stop; after a repaint it takes the focus back when the grid had it. */
