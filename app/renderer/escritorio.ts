@@ -25,6 +25,7 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
   const MARGEN = 10;
   const COLUMNAS = 40;
   const TAMANO_ICONO = 48;
+  const ANCHO_ICONO = 88;
   const DISCO = 'disco:';
   const RETARDO_GUARDADO_MS = 400;
   const RETARDO_REDIBUJO_MS = 250;
@@ -73,6 +74,14 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
   const MENU_AJUSTES = 'Ajustes del escritorio';
 
   const TIPOS_TEXTO = new Set(['text', 'search', 'email', 'url', 'password', 'tel', 'number']);
+  const NOMBRE_REJILLA = 'Iconos del escritorio';
+  /** Arrow key → the step it takes through the cells. */
+  const PASOS_FLECHA: Readonly<Record<string, { columnas: number; filas: number }>> = {
+    ArrowUp: { columnas: 0, filas: -1 },
+    ArrowDown: { columnas: 0, filas: 1 },
+    ArrowLeft: { columnas: -1, filas: 0 },
+    ArrowRight: { columnas: 1, filas: 0 },
+  };
 
   type Entrada = Pagina.EntradaArchivo;
   interface Celda {
@@ -103,6 +112,10 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
   let nodoEscritorio: HTMLElement | null = null;
   let rejilla: HTMLElement | null = null;
   let conectado = false;
+  // The icon the keyboard is on (one tab stop for the whole grid), kept by
+  // path and place so a repaint gives the focus back to it or to its successor.
+  let enfocado: string | null = null;
+  let indiceEnfocado = -1;
 
   const api = (): Pagina.ClienteApi => L.API!;
   const mensajeDe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -131,7 +144,10 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
   function refrescarSeleccion(): void {
     if (!rejilla) return;
     for (const nodo of Array.from(rejilla.children) as HTMLElement[]) {
-      if (nodo.dataset.vpath !== undefined) nodo.classList.toggle('seleccionado', seleccion.has(nodo.dataset.vpath));
+      if (nodo.dataset.vpath === undefined) continue;
+      const elegido = seleccion.has(nodo.dataset.vpath);
+      nodo.classList.toggle('seleccionado', elegido);
+      nodo.setAttribute('aria-selected', String(elegido));
     }
   }
 
@@ -177,24 +193,59 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
 
   const claveCelda = (c: Celda): string => `${c.columna},${c.fila}`;
 
+  function columnasVisibles(): number {
+    const ancho = rejilla?.clientWidth || window.innerWidth;
+    // A column counts when its icon (88 px) lies whole inside the grid.
+    return Math.max(1, Math.min(COLUMNAS, Math.floor((ancho - MARGEN - ANCHO_ICONO) / CELDA_ANCHO) + 1));
+  }
+
   /**
-   * The first free cell: columns 0 to 39 from the left, each from the top.
-   * Cells are only ever taken during one painting, so each search goes on from
-   * where the last one stopped instead of starting again at (0, 0).
+   * The first free cell: the columns this screen shows, each from the top;
+   * when they are full, the same columns again in the band of rows below
+   * (reached by scrolling down), never columns beyond the right edge. As many
+   * cells in all as 40 columns hold. Cells are only ever taken during one
+   * painting, so each search goes on from where the last one stopped instead
+   * of starting again at (0, 0).
    */
-  function buscadorDeCeldas(reservadas: Set<string>, filas: number): () => Celda {
+  function buscadorDeCeldas(reservadas: Set<string>, filas: number, bloqueada: (c: Celda) => boolean = () => false, columnas = COLUMNAS): () => Celda {
     let indice = 0;
     const total = COLUMNAS * filas;
+    const porBanda = columnas * filas;
     return () => {
       for (; indice < total; indice++) {
-        const celda = { columna: Math.floor(indice / filas), fila: indice % filas };
-        if (!reservadas.has(claveCelda(celda))) return celda;
+        const banda = Math.floor(indice / porBanda);
+        const resto = indice % porBanda;
+        const celda = { columna: Math.floor(resto / filas), fila: banda * filas + (resto % filas) };
+        if (!reservadas.has(claveCelda(celda)) && !bloqueada(celda)) return celda;
       }
       return { columna: 0, fila: 0 };
     };
   }
 
+  /**
+   * Which cells of this screen lie under the dock, where the dock floats over
+   * the surface: an icon there could be neither seen nor pressed.
+   */
+  function celdasBajoDock(): (celda: Celda) => boolean {
+    const dock = document.getElementById('dock');
+    if (!rejilla || !dock || dock.classList.contains('oculto')) return () => false;
+    const cajaDock = dock.getBoundingClientRect();
+    if (!cajaDock.width || !cajaDock.height) return () => false;
+    const cajaRejilla = rejilla.getBoundingClientRect();
+    const izquierda = cajaDock.left - cajaRejilla.left + rejilla.scrollLeft;
+    const derecha = cajaDock.right - cajaRejilla.left + rejilla.scrollLeft;
+    const arriba = cajaDock.top - cajaRejilla.top + rejilla.scrollTop;
+    const abajo = cajaDock.bottom - cajaRejilla.top + rejilla.scrollTop;
+    return (c) => {
+      const x = MARGEN + c.columna * CELDA_ANCHO;
+      const y = MARGEN + c.fila * CELDA_ALTO;
+      return x < derecha && x + CELDA_ANCHO > izquierda && y < abajo && y + CELDA_ALTO > arriba;
+    };
+  }
+
   function colocarEnCelda(nodo: HTMLElement, celda: Celda): void {
+    nodo.dataset.columna = String(celda.columna);
+    nodo.dataset.fila = String(celda.fila);
     nodo.style.left = `${MARGEN + celda.columna * CELDA_ANCHO}px`;
     nodo.style.top = `${MARGEN + celda.fila * CELDA_ALTO}px`;
   }
@@ -262,31 +313,40 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
   function construirIcono(entrada: Entrada, celda: Celda): HTMLElement {
     const tipo = tipoDe(entrada);
     asegurarRegla(tipo);
-    modeloIcono ??= UI.el('div.icono-escritorio', null, [UI.el('div.imagen-icono'), UI.el('span.etiqueta')]);
+    modeloIcono ??= UI.el('div.icono-escritorio', { role: 'option', tabindex: '-1', 'aria-selected': 'false' }, [UI.el('div.imagen-icono'), UI.el('span.etiqueta')]);
     const nodo = modeloIcono.cloneNode(true) as HTMLElement;
     nodo.dataset.vpath = entrada.vpath;
     (nodo.firstElementChild as HTMLElement).classList.add(`tipo-${tipo}`);
     // The name goes in as text only.
     (nodo.lastElementChild as HTMLElement).textContent = entrada.name;
-    if (seleccion.has(entrada.vpath)) nodo.classList.add('seleccionado');
+    if (seleccion.has(entrada.vpath)) {
+      nodo.classList.add('seleccionado');
+      nodo.setAttribute('aria-selected', 'true');
+    }
     colocarEnCelda(nodo, celda);
     return nodo;
   }
 
   function pintarIconos(): void {
     if (!rejilla) return;
+    const activo = document.activeElement;
+    const conFoco = activo === null || activo === document.body || rejilla.contains(activo);
     const reservadas = new Set<string>();
     for (const e of entradas) {
       const celda = posiciones.get(e.vpath);
       if (celda) reservadas.add(claveCelda(celda));
     }
-    const primeraCeldaLibre = buscadorDeCeldas(reservadas, filasPorColumna());
+    const bajoDock = celdasBajoDock();
+    const primeraCeldaLibre = buscadorDeCeldas(reservadas, filasPorColumna(), bajoDock, columnasVisibles());
     const fragmento = document.createDocumentFragment();
     entradas.forEach((entrada, indice) => {
       let celda = posiciones.get(entrada.vpath);
       if (!celda) {
         celda = primeraCeldaLibre();
         posiciones.set(entrada.vpath, celda);
+      } else if (bajoDock(celda)) {
+        // Shown in a free cell of this screen; the saved cell stays for the others.
+        celda = primeraCeldaLibre();
       }
       reservadas.add(claveCelda(celda));
       const nodo = construirIcono(entrada, celda);
@@ -294,6 +354,20 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
       fragmento.append(nodo);
     });
     UI.vaciar(rejilla).append(fragmento);
+    // Never taken from a window in front: only an empty page or the grid itself gives it back.
+    ponerParadaTeclado(conFoco && enfocado !== null && !hayVentanaVisible());
+  }
+
+  /** One icon of the grid is its tab stop; after a repaint it takes the focus back when the grid had it. */
+  function ponerParadaTeclado(devolverFoco: boolean): void {
+    if (!rejilla) return;
+    const nodos = Array.from(rejilla.querySelectorAll<HTMLElement>('.icono-escritorio'));
+    if (!nodos.length) return;
+    let parada = nodos.find((n) => n.dataset.vpath === enfocado);
+    if (!parada && enfocado !== null && indiceEnfocado >= 0) parada = nodos[Math.min(indiceEnfocado, nodos.length - 1)];
+    parada ??= nodos[0];
+    parada.tabIndex = 0;
+    if (devolverFoco) parada.focus({ preventScroll: true });
   }
 
   // ---------------------------------------------------------------- wallpaper, theme and accent
@@ -424,6 +498,9 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
   async function iniciar(primera: Pagina.InfoSesion): Promise<void> {
     nodoEscritorio = document.getElementById('escritorio');
     rejilla = document.getElementById('rejilla-iconos');
+    rejilla?.setAttribute('role', 'listbox');
+    rejilla?.setAttribute('aria-label', NOMBRE_REJILLA);
+    rejilla?.setAttribute('aria-multiselectable', 'true');
     conectarInteraccionFondo();
     await recargar({ info: primera, rapido: true });
   }
@@ -468,8 +545,8 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
             // The pointer is already gone; its release still arrives.
           }
         }
-        nodo.style.left = `${m.clientX - cajaRejilla.left - desfaseX}px`;
-        nodo.style.top = `${m.clientY - cajaRejilla.top - desfaseY}px`;
+        nodo.style.left = `${m.clientX - cajaRejilla.left + rejilla!.scrollLeft - desfaseX}px`;
+        nodo.style.top = `${m.clientY - cajaRejilla.top + rejilla!.scrollTop - desfaseY}px`;
       },
       () => {
         if (!arrastrando) return;
@@ -510,6 +587,64 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
       e.stopPropagation();
       menuDeIcono(e.clientX, e.clientY, entrada);
     });
+    nodo.addEventListener('focus', () => {
+      enfocado = entrada.vpath;
+      indiceEnfocado = indice;
+      for (const otro of Array.from(rejilla?.querySelectorAll<HTMLElement>('.icono-escritorio[tabindex="0"]') ?? [])) if (otro !== nodo) otro.tabIndex = -1;
+      nodo.tabIndex = 0;
+      // Reached by the keyboard with nothing chosen: the keys then act on it.
+      if (!seleccion.size && nodo.matches(':focus-visible')) seleccionar(entrada, indice, null);
+    });
+    nodo.addEventListener('keydown', (e) => teclaEnIcono(e, nodo, entrada, indice));
+  }
+
+  /** Arrow keys walk the cells (Ctrl only moves the focus); Space chooses the focused icon. */
+  function teclaEnIcono(e: KeyboardEvent, nodo: HTMLElement, entrada: Entrada, indice: number): void {
+    if (e.key === ' ' || e.key === 'Spacebar') {
+      e.preventDefault();
+      seleccionar(entrada, indice, e.ctrlKey || e.metaKey ? e : null);
+      return;
+    }
+    const paso = PASOS_FLECHA[e.key];
+    if (!paso || !rejilla || e.altKey) return;
+    e.preventDefault();
+    const destino = vecino(nodo, paso);
+    if (!destino) return;
+    destino.focus();
+    destino.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const i = entradas.findIndex((x) => x.vpath === destino.dataset.vpath);
+    if (i < 0 || e.ctrlKey || e.metaKey) return;
+    seleccion.clear();
+    seleccionar(entradas[i], i, e.shiftKey ? e : null);
+  }
+
+  /**
+   * The nearest icon in the arrow's direction: first along the same column (or
+   * row), then in the next one over, so every icon is reached one key at a time.
+   */
+  function vecino(desde: HTMLElement, paso: { columnas: number; filas: number }): HTMLElement | null {
+    const columna = Number(desde.dataset.columna);
+    const fila = Number(desde.dataset.fila);
+    const nodos = Array.from(rejilla!.querySelectorAll<HTMLElement>('.icono-escritorio')).filter((n) => n !== desde);
+    const vertical = paso.filas !== 0;
+    const signo = vertical ? paso.filas : paso.columnas;
+    let mejor: HTMLElement | null = null;
+    let mejorClave: [number, number] | null = null;
+    for (const n of nodos) {
+      const c = Number(n.dataset.columna);
+      const f = Number(n.dataset.fila);
+      // Along: how far in the arrow's direction; across: how far off the line.
+      const along = vertical ? (f - fila) * signo : (c - columna) * signo;
+      const across = vertical ? (c - columna) * signo : (f - fila) * signo;
+      const mismaLinea = across === 0;
+      if (mismaLinea ? along <= 0 : across < 0) continue;
+      const clave: [number, number] = mismaLinea ? [0, along] : [across, vertical ? f * signo : c * signo];
+      if (!mejorClave || clave[0] < mejorClave[0] || (clave[0] === mejorClave[0] && clave[1] < mejorClave[1])) {
+        mejor = n;
+        mejorClave = clave;
+      }
+    }
+    return mejor;
   }
 
   // ---------------------------------------------------------------- background
@@ -517,17 +652,20 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
   function iniciarRectanguloSeleccion(e: PointerEvent): void {
     const grid = rejilla;
     if (!grid) return;
+    // In the grid's own coordinates, scrolled part included.
     const caja = grid.getBoundingClientRect();
-    const x0 = e.clientX - caja.left;
-    const y0 = e.clientY - caja.top;
+    const origenX = caja.left - grid.scrollLeft;
+    const origenY = caja.top - grid.scrollTop;
+    const x0 = e.clientX - origenX;
+    const y0 = e.clientY - origenY;
     let rectangulo: HTMLElement | null = null;
     let cajas: Array<{ vpath: string; izquierda: number; arriba: number; derecha: number; abajo: number }> = [];
 
     seguirPuntero(
       e.pointerId,
       (m) => {
-        const x = m.clientX - caja.left;
-        const y = m.clientY - caja.top;
+        const x = m.clientX - origenX;
+        const y = m.clientY - origenY;
         if (!rectangulo) {
           if (Math.hypot(x - x0, y - y0) < UMBRAL_RECTANGULO) return;
           rectangulo = UI.el('div', { id: 'seleccion-rectangulo' });

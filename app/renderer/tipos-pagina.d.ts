@@ -90,6 +90,8 @@ declare namespace Pagina {
     atajo?: string;
     accion?: () => unknown;
     desactivado?: boolean;
+    /** Shown as the hint of a disabled entry. */
+    pista?: string;
   }
 
   type EntradaMenu = OpcionMenu | '---' | null | undefined | false;

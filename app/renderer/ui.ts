@@ -208,6 +208,8 @@
           type: 'button',
           role: 'menuitem',
           disabled: desactivado,
+          // Why it cannot be used, where the entry says.
+          title: desactivado && opcion.pista ? opcion.pista : null,
           onclick: () => {
             if (desactivado) return;
             cerrarMenuContextual();
@@ -238,6 +240,7 @@
 
   // Open dialogs, newest last: keys go to the newest one only.
   const dialogosAbiertos: object[] = [];
+  let dialogosNombrados = 0;
 
   function sinMovimiento(): boolean {
     return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
@@ -309,8 +312,10 @@
           });
         }),
       );
-      const caja = el(`div.dialogo${peligro ? '.dialogo-peligro' : ''}`, { role: 'dialog', 'aria-modal': 'true' }, [
-        el('div.cabecera-dialogo', null, el('h2.titulo-dialogo', { texto: titulo })),
+      // Named by its title, so a screen reader says what is being asked.
+      const idTitulo = `titulo-dialogo-${++dialogosNombrados}`;
+      const caja = el(`div.dialogo${peligro ? '.dialogo-peligro' : ''}`, { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': idTitulo }, [
+        el('div.cabecera-dialogo', null, el('h2.titulo-dialogo', { id: idTitulo, texto: titulo })),
         el('div.contenido-dialogo', null, [mensaje ? el('p.mensaje-dialogo', { texto: mensaje }) : null, contenido || null, entrada]),
         filaBotones,
       ]);

@@ -242,14 +242,14 @@ describe('title bar and keyboard', () => {
       pasos.push([tecla, ...(await estilo(pagina, id)), clases]);
     }
     assert.deepEqual(pasos, [
-      ['Meta+ArrowLeft', '0px', '0px', '960px', '1050px', 'ventana'],
-      ['Meta+ArrowRight', '960px', '0px', '960px', '1050px', 'ventana'],
+      ['Meta+ArrowLeft', '0px', '0px', '960px', '980px', 'ventana'],
+      ['Meta+ArrowRight', '960px', '0px', '960px', '980px', 'ventana'],
       ['Meta+ArrowUp', '0px', '0px', '100%', '100%', 'maximizada ventana'],
       // Un-maximised first, then snapped.
-      ['Meta+ArrowLeft', '0px', '0px', '960px', '1050px', 'ventana'],
+      ['Meta+ArrowLeft', '0px', '0px', '960px', '980px', 'ventana'],
       ['Meta+ArrowUp', '0px', '0px', '100%', '100%', 'maximizada ventana'],
-      ['Meta+ArrowDown', '0px', '0px', '960px', '1050px', 'ventana'],
-      ['Meta+ArrowDown', '0px', '0px', '960px', '1050px', 'minimizada ventana'],
+      ['Meta+ArrowDown', '0px', '0px', '960px', '980px', 'ventana'],
+      ['Meta+ArrowDown', '0px', '0px', '960px', '980px', 'minimizada ventana'],
     ]);
     // Keyboard snaps and maximising tell no listener; the size callback ran each time.
     assert.deepEqual(await contadores(pagina), [1, 7]);
@@ -281,10 +281,10 @@ describe('moving, snapping and resizing', () => {
     assert.equal(await pagina.locator('.previo-ajuste').count(), 0);
     await pagina.mouse.move(5, 500, { steps: 4 });
     const previo = await pagina.locator('#capa-ventanas > .previo-ajuste').evaluate((n) => [n.style.left, n.style.top, n.style.width, n.style.height, getComputedStyle(n).zIndex]);
-    assert.deepEqual(previo, ['0px', '0px', '960px', '1050px', '50']);
+    assert.deepEqual(previo, ['0px', '0px', '960px', '980px', '50']);
     assert.equal(await pagina.locator(`.ventana[data-id="${id}"].en-movimiento`).count(), 1);
     await pagina.mouse.up();
-    assert.deepEqual(await estilo(pagina, id), ['0px', '0px', '960px', '1050px']);
+    assert.deepEqual(await estilo(pagina, id), ['0px', '0px', '960px', '980px']);
     assert.equal(await pagina.locator('.previo-ajuste').count(), 0);
     assert.equal(await pagina.locator('.ventana.en-movimiento').count(), 0);
     assert.deepEqual(await contadores(pagina), [1, 1]);
@@ -293,7 +293,7 @@ describe('moving, snapping and resizing', () => {
     await pagina.mouse.down();
     await pagina.mouse.move(500, 300, { steps: 3 });
     await pagina.mouse.up();
-    assert.deepEqual((await estilo(pagina, id)).slice(2), ['960px', '1050px']);
+    assert.deepEqual((await estilo(pagina, id)).slice(2), ['960px', '980px']);
   });
 
   test('dropping at the top maximises; dragging it again restores it under the same relative point', async () => {
@@ -336,12 +336,12 @@ describe('moving, snapping and resizing', () => {
       });
     });
     assert.deepEqual(r, [
-      ['0px', '0px', '1366px', '738px'],
-      ['0px', '0px', '1366px', '738px'],
-      ['0px', '0px', '683px', '738px'],
-      ['683px', '0px', '683px', '738px'],
-      ['0px', '369px', '1366px', '369px'],
-      ['683px', '0px', '683px', '738px'],
+      ['0px', '0px', '1366px', '668px'],
+      ['0px', '0px', '1366px', '668px'],
+      ['0px', '0px', '683px', '668px'],
+      ['683px', '0px', '683px', '668px'],
+      ['0px', '334px', '1366px', '334px'],
+      ['683px', '0px', '683px', '668px'],
       null,
     ]);
   });
@@ -360,7 +360,7 @@ describe('moving, snapping and resizing', () => {
     await pagina.mouse.down();
     await pagina.mouse.move(1000, 1066, { steps: 5 });
     await pagina.mouse.up();
-    assert.deepEqual((await estilo(pagina, id)).slice(0, 2), ['940px', '1020px']);
+    assert.deepEqual((await estilo(pagina, id)).slice(0, 2), ['940px', '950px']);
     assert.deepEqual(await contadores(pagina), [2, 0]);
   });
 
@@ -384,7 +384,7 @@ describe('moving, snapping and resizing', () => {
     await pagina.waitForFunction(() => ((window as unknown as Ventana).__tamanos as string[]).length >= 2);
     assert.deepEqual(await pagina.evaluate(() => (window as unknown as Ventana).__tamanos), ['a', 'b']);
     assert.equal((await estilo(pagina, r[0]))[0], '1220px');
-    assert.equal((await estilo(pagina, r[1]))[1], '640px');
+    assert.equal((await estilo(pagina, r[1]))[1], '570px');
   });
 
   test('resizing from the left edge stops at 260 px with the right edge in place', async () => {

@@ -1,5 +1,7 @@
 // The one error class of operations: a sentence for the user, and where it
 // matters an HTTP status (`estado`) and a machine code (`codigo`).
+import { NO_DISPONIBLE } from '../../compartido/no-disponible';
+
 export class ErrorOperacion extends Error {
   estado?: number;
   codigo?: string;
@@ -20,7 +22,7 @@ export function fallar(mensaje: string, opciones?: { estado?: number; codigo?: s
  * The answer of every operation whose subsystem this computer does not have
  * yet: a plain refusal, never a pretended success.
  */
-export const NO_DISPONIBLE = 'Esta función todavía no está disponible en este equipo.';
+export { NO_DISPONIBLE };
 
 /** Fails with `NO_DISPONIBLE`. */
 export function noDisponible(): never {

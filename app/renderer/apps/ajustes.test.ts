@@ -382,6 +382,14 @@ describe('the administrator lock', () => {
       await caja.locator('input.campo').evaluate((c: HTMLInputElement) => [c.type, c.placeholder, c.maxLength]),
       ['password', 'Entre 4 y 12 dígitos', 12],
     );
+    // Typed twice: two that differ set nothing, and the owner starts again.
+    await responder(pagina, 'Aceptar', '2468');
+    assert.equal(await dialogoAbierto(pagina).locator('.titulo-dialogo').textContent(), 'Repite el PIN');
+    await responder(pagina, 'Aceptar', '2486');
+    await aviso(pagina, 'Los dos PIN no coinciden. No se ha guardado ninguno.');
+    assert.equal(store.get('adminPinHash') ?? null, null);
+    await panel.locator('.aviso-bloqueo button', { hasText: 'Crear PIN' }).click();
+    await responder(pagina, 'Aceptar', '2468');
     await responder(pagina, 'Aceptar', '2468');
     await aviso(pagina, 'PIN de administrador creado');
     await panel.locator('.titulo-grupo', { hasText: 'Sesión de administrador' }).waitFor();

@@ -105,14 +105,30 @@
     return el('section.grupo-ajustes', null, [titulo ? el('h3.titulo-grupo', { texto: titulo }) : null, ...lista]);
   }
 
+  let filasNombradas = 0;
+
   function fila(titulo: string | Node | null, descripcion?: string | null, control?: Node | null): HTMLElement {
     let cabeza: HTMLElement | null = null;
     if (titulo instanceof Node) cabeza = el('div.titulo-fila', null, titulo);
     else if (titulo) cabeza = el('div.titulo-fila', { texto: titulo });
-    return el('div.fila-ajuste', null, [
-      el('div.texto-fila', null, [cabeza, descripcion ? el('div.descripcion-fila', { texto: descripcion }) : null]),
+    const detalle = descripcion ? el('div.descripcion-fila', { texto: descripcion }) : null;
+    const nodo = el('div.fila-ajuste', null, [
+      el('div.texto-fila', null, [cabeza, detalle]),
       control ? el('div.control-fila', null, control) : null,
     ]);
+    nombrarControles(nodo, cabeza ?? detalle);
+    return nodo;
+  }
+
+  /** A switch or a list at the end of a row is named by the row's title, as a reader of the screen hears it. */
+  function nombrarControles(nodo: HTMLElement, nombre: HTMLElement | null): void {
+    if (!nombre) return;
+    const sinNombre = Array.from(nodo.querySelectorAll<HTMLElement>('.control-fila .interruptor, .control-fila select')).filter(
+      (c) => !c.hasAttribute('aria-label') && !c.hasAttribute('aria-labelledby') && !c.closest('label'),
+    );
+    if (!sinNombre.length) return;
+    nombre.id ||= `fila-ajuste-${++filasNombradas}`;
+    for (const c of sinNombre) c.setAttribute('aria-labelledby', nombre.id);
   }
 
   /** A line of controls at the end of a row. */
@@ -222,6 +238,9 @@
   const MENSAJE_PIN_NUEVO = 'Lo necesitarás para cambiar los ajustes del escritorio.';
   const PIN_INCORRECTO = 'PIN incorrecto.';
   const PIN_CREADO = 'PIN de administrador creado';
+  const TITULO_PIN_REPETIR = 'Repite el PIN';
+  const MENSAJE_PIN_REPETIR = 'Escríbelo otra vez para comprobar que no hay ninguna errata.';
+  const PIN_DISTINTO = 'Los dos PIN no coinciden. No se ha guardado ninguno.';
   const ADMIN_ACTIVO = 'Modo administrador activo';
   const LARGO_PIN = 12;
 
@@ -232,6 +251,15 @@
       hayPin ? undefined : MENSAJE_PIN_NUEVO,
     );
     if (!pin) return;
+    // The first PIN is typed twice: a slip in a masked field would lock the owner out.
+    if (!hayPin) {
+      const otraVez = await pedirTexto(TITULO_PIN_REPETIR, { tipo: 'password', marcador: MARCADOR_PIN, maximo: LARGO_PIN }, MENSAJE_PIN_REPETIR);
+      if (otraVez === null) return;
+      if (otraVez !== pin) {
+        error(PIN_DISTINTO);
+        return;
+      }
+    }
     const r = registro(await API.invocar('admin.unlock', { pin }));
     if (r.ok !== true) {
       error(texto(r.error) || PIN_INCORRECTO);

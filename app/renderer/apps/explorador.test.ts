@@ -285,6 +285,10 @@ describe('menus', () => {
   });
 
   test('printing and sending to the phone show the computer\'s own refusal while those services are missing', async () => {
+    // The computer's own answer to sending, as its main process registers it.
+    const { register } = await registro();
+    const { OPERACIONES_PRINCIPALES_RED } = await import('../../nucleo/red/operaciones-red');
+    register('telefono.enviar', OPERACIONES_PRINCIPALES_RED['telefono.enviar']);
     writeFileSync(enCasa('Informe.pdf'), '%PDF-1.4');
     const imprimir = await errorDe('impresion.archivo', { vpath: 'disco:Informe.pdf' });
     const enviar = await errorDe('telefono.enviar', { vpath: 'disco:Informe.pdf', vpaths: ['disco:Informe.pdf'] });
@@ -297,6 +301,10 @@ describe('menus', () => {
     await elegirEnMenu(pagina, 'Enviar a mi teléfono');
     await esperarAviso(pagina, 'error', enviar);
     assert.equal(await pagina.locator('.velo-modal').count(), 0);
+    // Once the computer has said it has no such thing, the entry says so instead of failing again.
+    assert.equal(enviar, 'Esta función todavía no está disponible en este equipo.');
+    assert.ok((await menuDe(w, 'disco:Informe.pdf')).includes('Enviar a mi teléfono (desactivado)'));
+    assert.equal(await pagina.locator('.menu-contextual .opcion', { hasText: 'Enviar a mi teléfono' }).getAttribute('title'), enviar);
   });
 
   test('the answers of printing, sending and previous versions are shown as toasts and dialogs', async () => {

@@ -8,6 +8,7 @@
 //
 // The keys, the page-wide clipboard, the two context menus and the actions they
 // start work on the same window state and live here too.
+import { NO_DISPONIBLE } from '../../compartido/no-disponible';
 import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
 
 (() => {
@@ -291,7 +292,8 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
     const raiz = UI.el('div.app-explorador', { tabindex: '-1' });
     const lateral = UI.el('nav.lateral-explorador');
     const migas = UI.el('div.migas');
-    const vista = UI.el('div.vista-archivos');
+    // A tab stop of its own: the folder's content scrolls, and the keyboard must reach it.
+    const vista = UI.el('div.vista-archivos', { tabindex: '0' });
     const estadoNodo = UI.el('div.barra-estado');
     const e: Estado = {
       ruta: typeof vpath === 'string' && vpath ? vpath : DISCO,
@@ -349,6 +351,13 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
     ]);
     raiz.append(lateral, UI.el('div.principal-explorador', null, [barra, migas, vista, estadoNodo]));
     conectarVista(e);
+    // The folder's own menu also hangs from its path: in a folder whose
+    // entries fill the whole view there is no background left to press.
+    migas.addEventListener('contextmenu', (ev) => {
+      ev.preventDefault();
+      ev.stopPropagation();
+      menuDeFondo(e, ev.clientX, ev.clientY);
+    });
 
     let quitarOyente: (() => void) | null = null;
     const ventana = L.WM!.abrir({
@@ -747,8 +756,8 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
         icono: 'executable',
         accion: () => sinFallar(() => L.Shell!.abrirConSistema(unArchivo.vpath, unArchivo.name)),
       },
-      unArchivo && IMPRIMIBLES.test(unArchivo.name) && { etiqueta: MENU_IMPRIMIR, icono: 'impresora', accion: () => void imprimir(unArchivo) },
-      archivos.length > 0 && !api().esBolsillo && { etiqueta: MENU_ENVIAR, icono: 'telefono', accion: () => void enviarAlTelefono(e, archivos) },
+      unArchivo && IMPRIMIBLES.test(unArchivo.name) && { etiqueta: MENU_IMPRIMIR, icono: 'impresora', accion: () => void imprimir(unArchivo), ...siDisponible('impresion.archivo') },
+      archivos.length > 0 && !api().esBolsillo && { etiqueta: MENU_ENVIAR, icono: 'telefono', accion: () => void enviarAlTelefono(e, archivos), ...siDisponible('telefono.enviar') },
       movilDisponible() && archivos.length > 0 && {
         etiqueta: MENU_GUARDAR,
         icono: 'descargar',
@@ -803,14 +812,23 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
   }
 
   /** Runs one operation; a failure shows its own sentence and answers undefined. */
+  // Operations this computer has answered it does not have: their menu
+  // entries are no longer offered as if they worked.
+  const noDisponibles = new Set<string>();
+
   async function operar<T>(nombre: string, params: Record<string, unknown>): Promise<{ valor: T } | undefined> {
     try {
       return { valor: await api().invocar<T>(nombre, params) };
     } catch (err) {
+      if (mensajeDe(err) === NO_DISPONIBLE) noDisponibles.add(nombre);
       UI.error(mensajeDe(err));
       return undefined;
     }
   }
+
+  /** Disabled, with the computer's own sentence as its hint, once the operation said it is not here. */
+  const siDisponible = (operacion: string): Partial<Pagina.OpcionMenu> =>
+    noDisponibles.has(operacion) ? { desactivado: true, pista: NO_DISPONIBLE } : {};
 
   async function crearEn(e: Estado, operacion: string, titulo: string, campo: Pagina.CampoDialogo): Promise<void> {
     const carpeta = e.ruta;
