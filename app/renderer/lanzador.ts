@@ -398,7 +398,8 @@
 
   function lugarPuerta(): HTMLElement {
     if (!puerta) {
-      puerta = el('section.puerta-cuenta', { id: 'puerta-cuenta' });
+      // The main region of the page while the panel's body is hidden behind it.
+      puerta = el('section.puerta-cuenta', { id: 'puerta-cuenta', role: 'main', 'aria-label': 'Cuenta de Lumeko' });
       pie.before(puerta);
     }
     return puerta;
