@@ -138,6 +138,18 @@
     ]);
   }
 
+  // Parsing an icon's drawing costs more than the rest of a card together:
+  // each drawing is parsed once and every card gets a copy of it.
+  const iconosHechos = new Map<string, HTMLElement>();
+  function iconoTarjeta(nombre: string): Node {
+    let hecho = iconosHechos.get(nombre);
+    if (!hecho) {
+      hecho = el('span.icono-tarjeta', { icono: nombre, tamanoIcono: 22 });
+      iconosHechos.set(nombre, hecho);
+    }
+    return hecho.cloneNode(true);
+  }
+
   /** The logo with its leaves turning over the cylinder. */
   function logoAnimado(tamano: number): HTMLElement {
     const imagen = (src: string | undefined, clase: string) =>
@@ -152,6 +164,8 @@
 
   async function recargar(): Promise<void> {
     const turno = ++turnoRepintado;
+    // The footer's reads leave with the list's; the footer is painted after the list all the same.
+    const lecturasPie = leerPie();
     const [ajustes, leidos, info, personas] = await Promise.all([
       API.intentar('settings.get', {}, null),
       API.intentar('desktops.list', {}, []),
@@ -175,25 +189,28 @@
     listaActual = escritorios(leidos);
     pintarLista();
     pintarAcciones();
-    await Promise.all([anadirEntradasOrganizacion(), pintarPie()]);
+    await Promise.all([anadirEntradasOrganizacion(), pintarPie(lecturasPie)]);
   }
 
   function pintarLista(): void {
-    vaciar(lista).append(el('h2.titulo-seccion', { texto: TEXTOS.misEscritorios }));
+    const nuevo = document.createDocumentFragment();
+    nuevo.append(el('h2.titulo-seccion', { texto: TEXTOS.misEscritorios }));
     const propios = listaActual.filter((d) => !deMiembros.has(d.id));
     if (!listaActual.length && !invitadoPermitido) {
-      lista.append(el('p.lista-vacia', { texto: TEXTOS.listaVacia }));
+      nuevo.append(el('p.lista-vacia', { texto: TEXTOS.listaVacia }));
+      lista.replaceChildren(nuevo);
       return;
     }
-    for (const d of propios) lista.append(tarjetaEscritorio(d));
+    for (const d of propios) nuevo.append(tarjetaEscritorio(d));
     if (invitadoPermitido) {
-      lista.append(
+      nuevo.append(
         el('button.tarjeta-escritorio.tarjeta-invitado', { type: 'button', title: TEXTOS.invitadoTitulo, onclick: () => API.invocar('guest.open').catch(fallo) }, [
-          el('span.icono-tarjeta', { icono: 'usuarios', tamanoIcono: 22 }),
+          iconoTarjeta('usuarios'),
           el('span.textos-tarjeta', null, [el('span.nombre-tarjeta', { texto: TEXTOS.invitado }), el('span.ruta-tarjeta', { texto: TEXTOS.invitadoLinea })]),
         ]),
       );
     }
+    lista.replaceChildren(nuevo);
   }
 
   function tarjetaEscritorio(d: Escritorio): HTMLElement {
@@ -216,7 +233,7 @@
         oncontextmenu: menu,
       },
       [
-        el('span.icono-tarjeta', { icono: 'escritorio', tamanoIcono: 22 }),
+        iconoTarjeta('escritorio'),
         el('span.textos-tarjeta', null, [el('span.nombre-tarjeta', { texto: d.name }), ruta]),
       ],
     );
@@ -501,13 +518,12 @@
 
   // ================================================================ footer
 
-  async function pintarPie(): Promise<void> {
+  const leerPie = () => Promise.all([API.intentar('apps.launcherStatus', {}, null), API.intentar('updates.status', {}, null)]);
+
+  async function pintarPie(lecturas: ReturnType<typeof leerPie> = leerPie()): Promise<void> {
     const turno = ++turnoPie;
     vaciar(pie);
-    const [aislamiento, actualizacion] = await Promise.all([
-      API.intentar('apps.launcherStatus', {}, null),
-      API.intentar('updates.status', {}, null),
-    ]);
+    const [aislamiento, actualizacion] = await lecturas;
     if (turno !== turnoPie || !aislamiento) return;
     const a = registro(aislamiento);
     pie.append(
