@@ -145,6 +145,23 @@ describe('a fresh computer', () => {
     await pulsar('#puerta-cuenta .boton-texto');
     assert.deepEqual(await textos('#puerta-cuenta .titulo-puerta'), ['Te damos la bienvenida']);
   });
+
+  test('an account change that still has no user paints the door from it, waiting or not, without loading the page again', async () => {
+    await en('window.sinRecargar = true');
+    const enlace = 'https://app.lumeko.prueba/?programa=abc123';
+    empujar('cuenta-cambiada', { usuario: null, esperando: true, enlace });
+    await hasta(async () => (await textos('#puerta-cuenta .titulo-puerta'))[0] === 'Sigue en el navegador', 5000, 'la puerta en espera');
+    assert.deepEqual(await textos('#puerta-cuenta .pasos-puerta li'), [
+      'Entra o crea tu cuenta con tu correo o con Google.',
+      'Confirma «Iniciar sesión en Lumeko».',
+      'Vuelve aquí: Lumeko se abre solo.',
+    ]);
+    assert.equal(await en(`document.querySelector('#puerta-cuenta .texto-enlace').textContent`), enlace);
+    assert.equal(await en(`document.getElementById('puerta-cuenta').classList.contains('esperando')`), true);
+    empujar('cuenta-cambiada', { usuario: null, esperando: false, enlace: null });
+    await hasta(async () => (await textos('#puerta-cuenta .titulo-puerta'))[0] === 'Te damos la bienvenida', 5000, 'la bienvenida');
+    assert.equal(await en('window.sinRecargar'), true);
+  });
 });
 
 describe('with an account', () => {
@@ -166,6 +183,32 @@ describe('with an account', () => {
     assert.equal(await en(`document.querySelector('.subtitulo-lanzador').textContent`), 'Ana Prueba ▾');
     assert.equal(await cuantos('#puerta-cuenta'), 0);
     assert.deepEqual(await faltasDeAccesibilidad(), []);
+  });
+
+  test('the header\'s account menu: cancelling the sign-out calls nothing', async () => {
+    const salir = espiar('cuenta.salir');
+    await pulsar('.bloque-marca.con-menu');
+    await hasta(async () => (await cuantos('.menu-contextual')) > 0, 3000, 'el menú de la cuenta');
+    assert.deepEqual(await textos('.menu-contextual .etiqueta-opcion'), ['Cerrar sesión']);
+    await pulsar('.menu-contextual .opcion');
+    await hasta(async () => (await cuantos('.dialogo')) > 0, 3000, 'la confirmación');
+    assert.deepEqual(await textos('.dialogo .titulo-dialogo'), ['¿Cerrar la sesión de Lumeko?']);
+    assert.deepEqual(await textos('.dialogo .boton'), ['Cancelar', 'Cerrar sesión']);
+    await pulsar('.dialogo .boton:not(.sugerido)');
+    await hasta(async () => (await cuantos('.velo-modal')) === 0, 3000, 'el diálogo cerrado');
+    assert.deepEqual(salir, []);
+  });
+
+  test('folding leaves only the strip at the right edge, and the strip unfolds the panel', async () => {
+    await pulsar('#plegar-lanzador');
+    await hasta(async () => (await capa.medidasDe(panel())).ancho === 46, 5000, 'el panel plegado');
+    assert.equal(await en('document.body.classList.contains("plegado")'), true);
+    assert.deepEqual(await capa.medidasDe(panel()), { x: 1874, y: 0, ancho: 46, alto: 1040 });
+    assert.equal(await en(`getComputedStyle(document.getElementById('panel-completo')).display`), 'none');
+    await pulsar('#asa-lanzador');
+    await hasta(async () => (await capa.medidasDe(panel())).ancho === 340, 5000, 'el panel desplegado');
+    assert.equal(await en('document.body.classList.contains("plegado")'), false);
+    assert.equal(store.get('panelCollapsed'), false);
   });
 
   test('a card without its folder is dimmed, and pressing it opens the two-entry menu instead of the desktop', async () => {
@@ -262,7 +305,33 @@ describe('with an account', () => {
     }
   });
 
+  test('removing asks first, keeps the folder and says so', async () => {
+    const quitar = espiar('desktops.remove');
+    const abrirConfirmacion = async () => {
+      await pulsar(`.tarjeta-escritorio[data-id="${perdido}"]`);
+      await pulsar('.menu-contextual .opcion:nth-of-type(2)');
+      await hasta(async () => (await cuantos('.dialogo')) > 0, 3000, 'la confirmación');
+    };
+    await abrirConfirmacion();
+    assert.deepEqual(await textos('.dialogo .titulo-dialogo'), ['¿Quitar "Viejo" de la lista?']);
+    assert.deepEqual(await textos('.dialogo .mensaje-dialogo'), ['La carpeta y todo lo que hay dentro se quedan en el equipo tal cual. Solo desaparece de aquí.']);
+    await pulsar('.dialogo .boton:not(.destructivo)');
+    await hasta(async () => (await cuantos('.velo-modal')) === 0, 3000, 'el diálogo cerrado');
+    assert.deepEqual(quitar, []);
+    await abrirConfirmacion();
+    await pulsar('.dialogo .boton.destructivo');
+    await hasta(async () => (await textos('#avisos .aviso.exito')).includes('«Viejo» se quitó de Lumeko; su carpeta sigue intacta'), 5000, 'el aviso');
+    assert.deepEqual(quitar, [{ id: perdido }]);
+    assert.equal(escritorios.find(perdido), null);
+    await hasta(async () => !(await tarjetas()).includes('Viejo'), 5000, 'la lista sin Viejo');
+  });
+
   test('the update line: a failed signature alone, six notes of eight in bold where asked, one line after two events', async () => {
+    const { invoke } = await import('../nucleo/registro/api');
+    const aislamiento = (await invoke('apps.launcherStatus', {}, { origin: 'local' })).value as { sandboxAvailable: boolean; engineName: string };
+    assert.deepEqual(await textos('#pie-lanzador .linea-aislamiento'), [
+      aislamiento.sandboxAvailable ? `Aislamiento activo (${aislamiento.engineName})` : 'Sin aislamiento completo: los programas se abrirán con menos protección',
+    ]);
     const firma = { disponible: { version: '2.0.0', notas: ['Nada'] }, verificada: false, error: 'Firma no válida.', lista: true, canal: 'pruebas' };
     empujar('actualizacion-cambiada', firma);
     await hasta(async () => (await cuantos('#aviso-actualizacion.advertencia')) === 1, 5000, 'la línea de firma');
