@@ -514,12 +514,9 @@ async function abrirPagina(motor: Motor, particion: Particion, opciones: Opcione
     const abre = abridor!;
     adjunto = esperar((i) => i.type === 'page' && i.openerId === abre.targetId);
     const rasgos = ['popup', 'noopener', ...(m ? [`width=${m.ancho}`, `height=${m.alto}`, `left=${m.x ?? 0}`, `top=${m.y ?? 0}`] : [])].join(',');
-    // A world of its own, out of the reach of the opener's page, made afresh
-    // each time: the opener's page may have loaded again since the last one.
-    const { executionContextId } = await c.enviar('Page.createIsolatedWorld', { frameId: abre.marco, worldName: `lumeko-${hex(4)}`, grantUniveralAccess: false }, { sesion: abre.sesion });
     // Not awaited before the new page is released: the call only returns
     // once the page opened, and the page waits for us.
-    pedido = c.enviar('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(rasgos)})`, contextId: executionContextId, userGesture: true }, { sesion: abre.sesion });
+    pedido = abrirDesde(c, abre, `void window.open('about:blank', '_blank', ${JSON.stringify(rasgos)})`);
   }
   pedido.catch(() => {});
   const p = await adjunto;
@@ -566,6 +563,24 @@ async function abrirPagina(motor: Motor, particion: Particion, opciones: Opcione
     throw e;
   }
   return st;
+}
+
+/**
+ * Runs the opening in a world of its own, out of the reach of the opener's
+ * page, made afresh each time: the opener's document may have been replaced
+ * since the last one (a page loaded again, a fresh seed still committing its
+ * first document), which also takes a world made a moment ago along.
+ */
+async function abrirDesde(c: Conexion, abre: { sesion: string; marco: string }, expresion: string): Promise<unknown> {
+  for (let intento = 1; ; intento++) {
+    try {
+      const { executionContextId } = await c.enviar('Page.createIsolatedWorld', { frameId: abre.marco, worldName: `lumeko-${hex(4)}`, grantUniveralAccess: false }, { sesion: abre.sesion });
+      return await c.enviar('Runtime.evaluate', { expression: expresion, contextId: executionContextId, userGesture: true }, { sesion: abre.sesion });
+    } catch (e) {
+      if (intento >= 20 || !/context|frame/i.test((e as Error).message)) throw e;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
 }
 
 async function prepararSesion(st: EstadoVentana): Promise<void> {
