@@ -308,6 +308,9 @@ async function rearrancarMotor(motor: Motor): Promise<void> {
   Object.assign(motor, { navegador, conexion: navegador.conexion, semilla: navegador.semilla, abridor: null, xids: new Set(), esperando: [] });
   for (const [nombre, p] of particiones) if (p.motor === motor && p.contextoNavegador) particiones.delete(nombre);
   await prepararMotor(motor);
+  // The default partition's downloads were set on the browser that went.
+  const predeterminada = particiones.get('');
+  if (!motor.clave && predeterminada?.motor === motor) await aplicarDescargas(motor, undefined, '', predeterminada.ajustes);
 }
 
 async function prepararMotor(motor: Motor): Promise<void> {
