@@ -40,6 +40,19 @@ export async function construir({ silencioso = false } = {}) {
     logLevel: silencioso ? 'error' : 'warning',
   });
 
+  // The relay is a program of its own, started beside the computer's program.
+  await build({
+    entryPoints: [join(raiz, 'servicio-relevo/principal.ts')],
+    outfile: join(salida, 'servicio-relevo.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: silencioso ? 'error' : 'warning',
+  });
+
   const paginas = [];
   for (const carpeta of ['app/renderer', 'app/panel-web']) {
     for (const ruta of archivos(join(raiz, carpeta))) {

@@ -18,7 +18,10 @@ declare -A PRUEBA=(
   [wmctrl]=/usr/bin/wmctrl
   [x11-utils]=/usr/bin/xwininfo
   [openssl]=/usr/bin/openssl
+  # the relay suite runs on a throw-away cluster as well as on PGlite
+  [postgresql]=/usr/lib/postgresql
   [imagemagick]=/usr/bin/import
+  [zenity]=/usr/bin/zenity
   # small real programs for the menu, icon and confined-launch tests
   [xterm]=/usr/bin/xterm
   [mousepad]=/usr/bin/mousepad

@@ -14,7 +14,8 @@
 // verification against its list of authorities, with the host name checked.
 import https from 'node:https';
 import tls from 'node:tls';
-import { isIP } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
+import { lookup as dnsLookup } from 'node:dns';
 import zlib from 'node:zlib';
 import { createHash } from 'node:crypto';
 import type { Duplex } from 'node:stream';
@@ -54,6 +55,20 @@ export function huellaDe(der: Buffer | undefined | null): string | null {
   return `sha256/${createHash('sha256').update(der).digest('base64')}`;
 }
 
+/**
+ * `.localhost` names are loopback by definition, and the system resolver need
+ * not know it: they are answered here; everything else goes to the system.
+ */
+export const resolverLocalhost: LookupFunction = (nombre, opciones, listo) => {
+  const n = nombre.toLowerCase();
+  if (n === 'localhost' || n.endsWith('.localhost')) {
+    if ((opciones as { all?: boolean }).all) (listo as unknown as (e: null, d: Array<{ address: string; family: number }>) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
+    else listo(null, '127.0.0.1', 4);
+    return;
+  }
+  dnsLookup(nombre, opciones, listo);
+};
+
 /** An agent whose every new connection is put to the hook before it is used. */
 export function agenteVerificado(verificar: VerificadorCertificado): https.Agent {
   const agente = new https.Agent({ keepAlive: true, maxSockets: 8 });
@@ -64,7 +79,7 @@ export function agenteVerificado(verificar: VerificadorCertificado): https.Agent
   ) => {
     const host = opciones.servername || opciones.host || 'localhost';
     const puerto = Number(opciones.port) || 443;
-    const socket = tls.connect({ ...opciones, host: opciones.host, port: puerto, servername: isIP(host) ? undefined : host, rejectUnauthorized: false });
+    const socket = tls.connect({ ...opciones, host: opciones.host, port: puerto, lookup: resolverLocalhost, servername: isIP(host) ? undefined : host, rejectUnauthorized: false });
     let hecho = false;
     const acabar = (err: Error | null) => {
       if (hecho) return;

@@ -127,7 +127,7 @@ export function configurar(opciones: { dialogoGuardar?: DialogoGuardar | null })
 }
 
 /** The person's Documents folder (on Linux the one the desktop names, such as ~/Documentos). */
-async function carpetaDocumentos(): Promise<string> {
+export async function carpetaDocumentos(): Promise<string> {
   const casa = homedir();
   if (process.platform === 'win32') return join(process.env.USERPROFILE || casa, 'Documents');
   if (process.platform === 'linux') {

@@ -63,6 +63,7 @@ import {
 import { configurarSalida, instalarSiNadieTrabaja, salir } from './salida';
 import { registerMainOnlyHandlers } from './operaciones-principales';
 import { fijarPaginas, modoEntrada, volverAlInicio, ventanasPrincipales } from './ventanas-principales';
+import { cerrarVentanaDelRelevo } from './ventana-relevo';
 
 export { modoEntrada, volverAlInicio };
 
@@ -309,6 +310,7 @@ export async function iniciarAplicacion(): Promise<void> {
       enSegundoPlano(asegurarAltaEnRelevo());
       enSegundoPlano(asegurarEscritorioBase());
       if (cuentaLumeko.hayCuenta()) enSegundoPlano(latir());
+      if (cambio.entrado) enSegundoPlano(cerrarVentanaDelRelevo());
       if (cambio.entrado && viva(estado.panelWindow)) enSegundoPlano(ventanasPrincipales.traerAlFrente(estado.panelWindow));
     }),
   );

@@ -173,7 +173,7 @@ describe('operations of subsystems this computer does not have yet', () => {
 
   const SIN_SUBSISTEMA: Caso[] = [
     // Relay: account, organisation console, station mode, tunnel, updates, the LAN discovery
-    ['cuenta.iniciar'], ['cuenta.salir'], ['ridaz.qrCrear', { modo: 'unirse' }], ['ridaz.qrEstado'],
+    ['ridaz.qrCrear', { modo: 'unirse' }], ['ridaz.qrEstado'],
     ['ridaz.qrUsuario', { texto: 'https://relevo.lumeko.app/unirse?usuario=ana123' }], ['ridaz.panelWeb', { nueva: true }],
     ['ridaz.fleetClose', { equipo: 'maq-ab12cd' }], ['ridaz.organization'], ['ridaz.organizationCreate', { nombre: 'Colegio Sur' }],
     ['ridaz.organizationInvite', { dias: 7 }], ['ridaz.organizationInviteCancel', { id: 'inv_1' }], ['ridaz.departmentCreate', { nombre: 'Caja' }],
@@ -182,8 +182,7 @@ describe('operations of subsystems this computer does not have yet', () => {
     ['ridaz.personRemove', { asociadoId: 'aso_1' }], ['ridaz.departmentAssignDesktop', { departamentoId: 'dep_1', escritorioId: 'esc_000000a1' }],
     ['ridaz.departmentCreateDesktop', { departamentoId: 'dep_1', nombre: 'Sala' }], ['ridaz.departmentShareFolder', { departamentoId: 'dep_1' }],
     ['ridaz.desktopRemove', { escritorioId: 'esc_000000a1' }], ['ridaz.deleteAccount'], ['modoEquipo.iniciar'], ['modoEquipo.confirmar', { aceptar: true }],
-    ['ridaz.fleet'], ['ridaz.account'], ['ridaz.logout'], ['ridaz.organizationAssign', { asociadoId: 'aso_1', escritorioId: 'esc_000000a1' }],
-    ['ciber.menu'], ['relevo.register', { servidor: 'https://relevo.lumeko.app', tokenAdmin: 'prueba' }], ['relevo.connect'],
+    ['relevo.register', { servidor: 'https://relevo.lumeko.app', tokenAdmin: 'prueba' }], ['relevo.connect'],
     ['updates.check'], ['traspaso.equipos'],
     // Network server, phone hand-off and pocket
     ['telefono.enviar', { vpath: 'disco:nota.txt' }], ['desktops.share', { id: 'esc_000000a1' }],
@@ -242,6 +241,12 @@ describe('operations of subsystems this computer does not have yet', () => {
       ['relevo.status', {}, { campos: { activo: false, conectado: false, configurado: false } }],
       ['cuenta.estado', {}, { campos: { usuario: null, esperando: false } }],
       ['cuenta.cancelar', {}, { campos: { usuario: null, esperando: false } }],
+      ['cuenta.salir', {}, { campos: { usuario: null, esperando: false } }],
+      // Relay calls of an unregistered computer: refused before anything is sent.
+      ...(['ridaz.fleet', 'ridaz.account', 'ridaz.logout', 'ciber.menu'] as const).map(
+        (n) => [n, {}, { error: 'Primero da de alta este equipo en el relevo de Lumeko.' }] as [string, Record<string, unknown>, { error: string }],
+      ),
+      ['ridaz.organizationAssign', { asociadoId: 'aso_1', escritorioId: 'esc_000000a1' }, { error: 'Primero da de alta este equipo en el relevo de Lumeko.' }],
       ['updates.status', {}, { campos: { soportado: false, disponible: null, lista: false, obligatoria: false } }],
       ['updates.install', {}, { error: 'No hay ninguna actualización descargada y verificada.' }],
       ['modoEquipo.contrasena', { pin: '1234' }, { error: 'No hace falta ninguna contraseña ahora.' }],

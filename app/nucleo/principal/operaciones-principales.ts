@@ -26,6 +26,8 @@ import * as actualizaciones from '../relevo/actualizaciones';
 import * as tunel from '../relevo/tunel';
 import * as cuentaLumeko from '../relevo/cuenta-lumeko';
 import * as servicioRidaz from '../relevo/servicio-ridaz';
+import { caDelRelevo, relevoPorDefecto } from '../relevo/peticion-relevo';
+import { abrirEnVentanaDelRelevo } from './ventana-relevo';
 import { nombreMaquina, buscarEquipos } from '../relevo/red-local';
 import { estadoModoEquipo } from '../relevo/modo-equipo';
 import { reservaDelPuesto } from '../relevo/panel-web';
@@ -68,13 +70,17 @@ export const ERROR_BOLSILLO_EN_PUESTO = 'En un equipo de oficina o público no s
 export const ERROR_ENLACE_CUENTA = 'El enlace para iniciar sesión no es una dirección segura.';
 export const errorDebAntiguo = (codigo: number | null) => `No se quitó (código ${codigo}): ¿se canceló la contraseña?`;
 
-/** The relay this program talks to when the computer has no registration of its own. */
-export const RELEVO_POR_DEFECTO = 'https://relevo.lumeko.app';
+/**
+ * The relay this program talks to when the computer has no registration of
+ * its own: the one this start was given (`make start`'s embedded relay), else
+ * the public one.
+ */
+export const RELEVO_POR_DEFECTO = relevoPorDefecto();
 
-/** The relay's address, without a trailing slash: the registration's, else the built-in one. */
+/** The relay's address, without a trailing slash: the registration's, else the default one. */
 export function relevoServidor(): string {
   const alta = store.get<Record<string, unknown> | null>('relevo');
-  const servidor = typeof alta?.servidor === 'string' && alta.servidor ? alta.servidor : RELEVO_POR_DEFECTO;
+  const servidor = typeof alta?.servidor === 'string' && alta.servidor ? alta.servidor : relevoPorDefecto();
   return servidor.replace(/\/+$/, '');
 }
 
@@ -142,6 +148,12 @@ export async function abrirEnlaceDeCuenta(enlace: string): Promise<void> {
   if (esSesionPublica()) {
     if (process.platform === 'win32') fallar(ERROR_CUENTA_PUBLICA_WINDOWS);
     await openUrl(url.href);
+    return;
+  }
+  // The embedded relay's authority is trusted by the program's own windows
+  // alone; the system browser would refuse its page.
+  if (caDelRelevo()) {
+    await abrirEnVentanaDelRelevo(url.href);
     return;
   }
   const [programa, args] =
@@ -236,7 +248,7 @@ const OPERACIONES_PEQUENAS: TablaOperaciones = {
   },
 
   'cuenta.estado': () => cuentaLumeko.leer(),
-  'cuenta.iniciar': () => cuentaLumeko.iniciar({ etiqueta: nombreMaquina(), abrir: abrirEnlaceDeCuenta }),
+  'cuenta.iniciar': () => cuentaLumeko.iniciar({ etiqueta: nombreMaquina(), abrirNavegador: abrirEnlaceDeCuenta }),
   'cuenta.cancelar': () => cuentaLumeko.cancelar(),
 
   'ridaz.fleet': () => servicioRidaz.flota(),

@@ -186,7 +186,7 @@ describe('offering the helper', () => {
     windows();
     store.delete('cuentaLumeko');
     await programas.ofrecerAyudanteProgramas('vincular');
-    store.set('cuentaLumeko', { token: 't' });
+    store.set('cuentaLumeko', { token: 't', usuario: { nombre: 'Ana' } });
     process.env.LUMEKO_EQUIPO_PUBLICO = '1';
     await programas.ofrecerAyudanteProgramas('vincular');
     delete process.env.LUMEKO_EQUIPO_PUBLICO;

@@ -76,3 +76,8 @@ export async function stop(opciones: { alSalir?: boolean } = {}): Promise<{ ok: 
 export function connectedDevices(): DispositivoConectado[] {
   return [];
 }
+
+/** Disconnects every device and forgets every network session: nobody can stay in after the account leaves. */
+export function cerrarAccesos(): void {
+  store.set('remoteSessions', {});
+}

@@ -13,6 +13,12 @@ import { anotarAcierto, anotarFallo, exigirTurno, frenoPin } from '../personas/f
 import { estado, bloqueoPanel, cerrarAvisoPanel, quitarBloqueo } from '../principal/estado';
 import { estadoModoEquipo } from './modo-equipo';
 import { latir } from './latido';
+import * as cuentaLumeko from './cuenta-lumeko';
+import { olvidarSesion } from './panel-local';
+import { olvidar as olvidarFlota } from './ordenes-lan';
+import { cerrarAccesos } from '../red/remote-server';
+import { hayEscritorioAbierto } from '../principal/estado';
+import { ventanasPrincipales } from '../principal/ventanas-principales';
 
 export const ERROR_QR_CUENTA = 'Ese no es el QR de una cuenta de Lumeko.';
 export const ERROR_SIN_NOMBRE_ORGANIZACION = 'Escribe el nombre de la organización.';
@@ -37,8 +43,31 @@ export function usuarioDelQr(texto: unknown): string | null {
 
 const sinRelevo = () => noDisponible();
 
+/**
+ * Signing out: an open desktop is closed before anything else, so the
+ * computer is never left in anybody's hands; the relay registration and the
+ * tunnel stay as they are.
+ */
+export async function salirDeLaCuenta(): Promise<cuentaLumeko.EstadoCuenta> {
+  if (hayEscritorioAbierto()) await ventanasPrincipales.closeDesktopWindow();
+  const resultado = await cuentaLumeko.salir();
+  for (const [nombre, paso] of [
+    ['panel local', olvidarSesion],
+    ['flota de la red', olvidarFlota],
+    ['accesos por red', cerrarAccesos],
+  ] as const) {
+    try {
+      await paso();
+    } catch (e) {
+      console.warn(`No se pudo cerrar ${nombre} al salir de la cuenta:`, (e as Error).message);
+    }
+  }
+  latir().catch(() => {});
+  return resultado;
+}
+
 export const OPERACIONES_PRINCIPALES_RELEVO: TablaOperaciones = {
-  'cuenta.salir': sinRelevo,
+  'cuenta.salir': () => salirDeLaCuenta(),
 
   'ridaz.qrCrear': sinRelevo,
   'ridaz.qrEstado': sinRelevo,

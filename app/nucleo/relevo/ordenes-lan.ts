@@ -4,3 +4,6 @@
 export async function iniciar(_opciones: { hayCuenta?: () => boolean } = {}): Promise<boolean> {
   return false;
 }
+
+/** Forgets the fleet's order keys and states; none are kept before the server can start. */
+export function olvidar(): void {}

@@ -1,38 +1,106 @@
-// The relay's account services: the owner's computers, the organisation
-// account and its café bar, temporary sessions and members' desktops. Every
-// one of them is a request to the relay, which this computer does not reach
-// yet.
-import { noDisponible } from '../registro/errores';
+// The computer's one client for the relay's `/ridaz/*` paths. Every call
+// carries the computer's relay credential, speaks JSON and turns every refusal
+// into a sentence for the user; every reply also sets the relay clock, which
+// signed panel orders are judged on. The client keeps no state and never
+// retries: callers that must not fail ignore the failure themselves.
+import { store } from '../registro/store';
+import { fallar } from '../registro/errores';
+import { anotar } from './reloj-relevo';
+import { ERROR_NO_SE_ENTIENDE, objetoJson, pedirAlRelevo, FalloRelevo } from './peticion-relevo';
 
-export async function flota(): Promise<unknown> {
-  return noDisponible();
+export const ERROR_SIN_ALTA = 'Primero da de alta este equipo en el relevo de Lumeko.';
+export const errorEstado = (estado: number) => `El servidor Ridaz respondió ${estado}.`;
+
+type Objeto = Record<string, unknown>;
+
+const texto = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
+
+/** One relay call: the shared routine behind every entry below. */
+export async function llamar(metodo: 'GET' | 'POST', ruta: string, cuerpo?: unknown): Promise<Objeto> {
+  const alta = store.get<Objeto | null>('relevo');
+  const servidor = texto(alta?.servidor);
+  const nombre = texto(alta?.nombre);
+  const secreto = texto(alta?.secreto);
+  if (!servidor || !nombre || !secreto) fallar(ERROR_SIN_ALTA);
+  let r;
+  try {
+    r = await pedirAlRelevo({
+      base: servidor,
+      ruta,
+      metodo,
+      cabeceras: { 'X-Lumeko-Equipo': nombre, 'X-Lumeko-Secreto': secreto },
+      cuerpo: metodo === 'POST' ? (cuerpo ?? {}) : undefined,
+      alCabecera: (c) => anotar(c.date),
+    });
+  } catch (e) {
+    // The user meets the sentence; the transport's own words for the rest.
+    if (e instanceof FalloRelevo) fallar(e.message);
+    throw e;
+  }
+  const datos = objetoJson(r.texto);
+  if (!datos) fallar(ERROR_NO_SE_ENTIENDE);
+  if (r.estado < 200 || r.estado > 299 || datos.ok === false) fallar(texto(datos.error) ?? errorEstado(r.estado));
+  return datos;
 }
 
-export async function cuenta(): Promise<unknown> {
-  return noDisponible();
+const get = (ruta: string) => llamar('GET', ruta);
+const post = (ruta: string, cuerpo: unknown = {}) => llamar('POST', ruta, cuerpo);
+
+export const cuenta = () => get('/ridaz/cuenta-actual');
+export const organizacion = () => get('/ridaz/organizacion');
+export const crearOrganizacion = (nombre: unknown) => post('/ridaz/organizacion/crear', { nombre });
+export const invitarOrganizacion = (datos: { departamentoId?: unknown; dias?: unknown }) =>
+  post('/ridaz/organizacion/invitar', { departamentoId: datos?.departamentoId, dias: datos?.dias });
+export const guardarDepartamento = (d: { id?: unknown; nombre?: unknown }) => post('/ridaz/organizacion/departamento', { id: d?.id, nombre: d?.nombre });
+export const quitarDepartamento = (id: unknown) => post('/ridaz/organizacion/departamento/quitar', { id });
+export const validarPaseCuenta = (pase: unknown) => post('/ridaz/pase-cuenta', { pase });
+export const anularInvitacion = (id: unknown) => post('/ridaz/organizacion/invitacion/anular', { id });
+
+/** Gives an organisation member a desktop of this computer (`escritorioId` null unassigns). */
+export function asignarAsociado(asociado: unknown, escritorio?: unknown): Promise<Objeto> {
+  // The operation hands its parameters as one record.
+  const d = asociado !== null && typeof asociado === 'object' ? (asociado as Objeto) : { asociadoId: asociado, escritorioId: escritorio };
+  return post('/ridaz/organizacion/asignar', { asociadoId: d.asociadoId, escritorioId: d.escritorioId ?? null });
 }
 
-export async function cerrarSesion(): Promise<unknown> {
-  return noDisponible();
-}
-
-export async function ciberMenu(): Promise<unknown> {
-  return noDisponible();
-}
+export const moverAsociado = (asociadoId: unknown, departamentoId: unknown) => post('/ridaz/organizacion/asociado/mover', { asociadoId, departamentoId });
+export const quitarAsociado = (asociadoId: unknown) => post('/ridaz/organizacion/asociado/quitar', { asociadoId });
+export const cerrarSesion = () => post('/ridaz/cerrar-sesion');
+export const eliminarCuenta = () => post('/ridaz/eliminar-cuenta');
+export const latido = (datos: unknown) => post('/ridaz/latido', datos ?? {});
+export const firmarS3 = (datos: { operacion?: unknown; ruta?: unknown }) => post('/ridaz/s3/firmar', { operacion: datos?.operacion, ruta: datos?.ruta });
+export const paseAlmacen = (datos: unknown = {}) => post('/ridaz/almacen/pase', datos ?? {});
+export const ciberMenu = () => get('/ridaz/ciber/menu');
+export const ciberPedido = (datos: { items?: unknown; nota?: unknown }) => post('/ridaz/ciber/pedido', { items: datos?.items, nota: datos?.nota });
+export const ciberEntrar = (datos: { usuario?: unknown; pin?: unknown }) => post('/ridaz/ciber/entrar', { usuario: datos?.usuario, pin: datos?.pin });
+export const ciberPersonal = (datos: { quien?: unknown; minutos?: unknown; libre?: unknown }) =>
+  post('/ridaz/ciber/personal', { quien: datos?.quien, minutos: datos?.minutos, libre: datos?.libre });
+export const escuelaEntrar = (datos: { codigo?: unknown }) => post('/ridaz/escuela/entrar', { codigo: datos?.codigo });
+export const escuelaMano = (datos: { levantar?: unknown; alumno?: unknown }) => post('/ridaz/escuela/mano', { levantar: datos?.levantar, alumno: datos?.alumno });
+export const escuelaResponder = (datos: { pregunta?: unknown; opcion?: unknown; alumno?: unknown }) =>
+  post('/ridaz/escuela/responder', { pregunta: datos?.pregunta, opcion: datos?.opcion, alumno: datos?.alumno });
+export const soporte = (datos: { texto?: unknown; quien?: unknown; captura?: unknown }) =>
+  post('/ridaz/oficina/soporte', { texto: datos?.texto, quien: datos?.quien, captura: datos?.captura });
+export const asistencia = (sucesos: unknown) => post('/ridaz/asistencia', { sucesos });
+export const qrCrear = (datos: { modo?: unknown; minutos?: unknown }) => post('/ridaz/qr-equipo', { modo: datos?.modo, minutos: datos?.minutos });
+export const qrEstado = () => get('/ridaz/qr-equipo/estado');
+export const avisarDueno = (carga: unknown) => post('/ridaz/avisar-dueno', carga ?? {});
+export const politicaOrganizacion = (politica: { accesoTelefono?: unknown }) => post('/ridaz/organizacion/politica', { accesoTelefono: politica?.accesoTelefono });
+export const avisarPersona = (usuarioId: unknown, carga: unknown) =>
+  post('/ridaz/avisar-persona', { ...(carga !== null && typeof carga === 'object' ? (carga as Objeto) : {}), usuarioId });
+export const qrUsuario = (codigo: unknown) => post('/ridaz/qr-equipo/usuario', { codigo });
+export const flota = () => get('/ridaz/flota');
+export const cerrarEnEquipo = (equipo: unknown) => post('/ridaz/flota/cerrar', { equipo });
 
 /** Tells the relay a temporary session opened or closed; callers ignore its failure. */
-export async function marcarTemporal(_id: string, _estado: 'abierta' | 'cerrada'): Promise<boolean> {
-  return noDisponible();
-}
-
-/** Gives an organisation member a desktop of this computer. */
-export async function asignarAsociado(_datos: { asociadoId?: unknown; escritorioId?: unknown; automatico?: unknown }): Promise<unknown> {
-  return noDisponible();
+export async function marcarTemporal(id: string, estado: 'abierta' | 'cerrada'): Promise<boolean> {
+  await post('/ridaz/temporal/marcar', { id, estado });
+  return true;
 }
 
 /**
- * Gives members who joined by QR their desktops. The relay's member list is
- * out of reach, so there is nobody to give one to; a failure would only wait
- * for the next call anyway.
+ * Gives members who joined by QR their desktops. The member list and the
+ * desktops they get come with the organisation console; until then there is
+ * nobody to give one to, and a failure would only wait for the next call.
  */
 export async function asignarUnidosPorQr(): Promise<void> {}

@@ -1,0 +1,124 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// The whole road of a new owner, with the real parts: the relay on PGlite,
+// the program's start-up sequence, its Chromium windows under Xvfb, the
+// approval page filled in by hand in the program's window, and the desktop
+// that the account brings.
+const appData = mkdtempSync(join(tmpdir(), 'lumeko-cuenta-ventanas-'));
+process.env.LUMEKO_APPDATA_PRUEBA = appData;
+process.env.HOME = mkdtempSync(join(tmpdir(), 'lumeko-casa-'));
+process.env.XDG_CONFIG_HOME = join(process.env.HOME, '.config');
+
+const { iniciarPantalla } = await import('../../../test/apoyo/pantalla');
+const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
+const { RAIZ } = await import('../../../test/apoyo/servidor-prueba');
+const { ejecutar } = await import('../../plataforma/ordenes');
+const capa = await import('../../plataforma/ventanas');
+type Ventana = import('../../plataforma/ventanas').Ventana;
+const { soltarInstancia } = await import('../../plataforma/instancia');
+const { carpetaDatos } = await import('../registro/store');
+const { PARTICION_RELEVO } = await import('./ventana-relevo');
+
+const pantalla = await iniciarPantalla();
+const relevo = await relevoDePrueba();
+const dist = join(RAIZ, 'dist');
+
+const arranque = await import('./arranque');
+const { estado, manejarPuente } = await import('./estado');
+
+before(async () => {
+  assert.equal(await arranque.cargar({ argv: [], carpetaPaginas: dist, terminar: () => {} }), true);
+  await capa.iniciarVentanas({ carpetaPaginas: dist, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: manejarPuente });
+  await arranque.iniciarAplicacion();
+});
+
+after(async () => {
+  await capa.terminarVentanas().catch(() => {});
+  await soltarInstancia().catch(() => {});
+  await relevo.cerrar();
+  await pantalla.parar();
+});
+
+async function evaluar(v: Ventana, expresion: string): Promise<unknown> {
+  const { conexion, sesion } = capa._sesion(v);
+  const r = (await conexion.enviar('Runtime.evaluate', { expression: expresion, awaitPromise: true, returnByValue: true }, { sesion })) as {
+    result?: { value?: unknown };
+    exceptionDetails?: unknown;
+  };
+  if (r.exceptionDetails) throw new Error(JSON.stringify(r.exceptionDetails));
+  return r.result?.value;
+}
+
+/** An operation called from the side panel's page, through its bridge, as the page itself calls it. */
+const desdeElPanel = (nombre: string, params: Record<string, unknown> = {}) =>
+  evaluar(estado.panelWindow as Ventana, `lumeko.invocar(${JSON.stringify(nombre)}, ${JSON.stringify(params)})`) as Promise<{ ok: boolean; value?: any; error?: string }>;
+
+const esperarEn = (v: Ventana, expresion: string, que: string) => esperarA(async () => (await evaluar(v, expresion).catch(() => false)) === true, 15_000, que);
+
+test('a new owner signs in from the program and has a desktop at once', async () => {
+  await esperarA(() => estado.panelWindow !== null && !capa.estaDestruida(estado.panelWindow as Ventana), 15_000, 'el panel');
+  await esperarEn(estado.panelWindow as Ventana, `typeof lumeko === 'object'`, 'el puente del panel');
+
+  const inicio = await desdeElPanel('cuenta.iniciar');
+  assert.equal(inicio.ok, true, inicio.error);
+  assert.equal(inicio.value.esperando, true);
+  assert.ok(inicio.value.enlace.startsWith(`${relevo.urlApp}/?programa=`), inicio.value.enlace);
+
+  // The approval page opens in a window of the program that trusts the relay's authority.
+  await esperarA(() => capa.ventanas().some((v) => v.particion === PARTICION_RELEVO), 15_000, 'la ventana de aprobación');
+  const aprobacion = capa.ventanas().find((v) => v.particion === PARTICION_RELEVO)!;
+  await esperarEn(aprobacion, `!!document.getElementById('correo')`, 'el formulario');
+  const escribir = (id: string, valor: string) =>
+    `(() => { const c = document.getElementById(${JSON.stringify(id)}); c.value = ${JSON.stringify(valor)}; c.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`;
+  await evaluar(aprobacion, escribir('correo', 'lucia@ejemplo.org'));
+  await evaluar(aprobacion, escribir('contrasena', 'una clave muy larga'));
+  await evaluar(aprobacion, `document.querySelector('form button[type=submit]').click()`);
+  // A new account asks for a name.
+  await esperarEn(aprobacion, `!document.getElementById('nombre').parentElement.hidden`, 'el nombre de la cuenta nueva');
+  await evaluar(aprobacion, escribir('nombre', 'Lucía'));
+  await evaluar(aprobacion, `document.querySelector('form button[type=submit]').click()`);
+  await esperarEn(aprobacion, `!!document.getElementById('aprobar')`, 'el botón de aprobar');
+  await evaluar(aprobacion, `document.getElementById('aprobar').click()`);
+  const aprobado = Date.now();
+
+  await esperarA(async () => (await desdeElPanel('cuenta.estado')).value?.usuario != null, 3_000, 'la cuenta en cuenta.estado');
+  const cuenta = (await desdeElPanel('cuenta.estado')).value;
+  // Its work done, the approval window goes away.
+  await esperarA(() => capa.estaDestruida(aprobacion), 5_000, 'el cierre de la ventana de aprobación');
+  assert.equal(cuenta.usuario.correo, 'lucia@ejemplo.org');
+  assert.equal(cuenta.esperando, false);
+  let base: { id: string; name: string } | undefined;
+  await esperarA(async () => {
+    const lista = (await desdeElPanel('desktops.list')).value as Array<{ id: string; name: string }>;
+    base = lista?.find((d) => d.name === 'Mi computadora');
+    return base !== undefined;
+  }, Math.max(0, 3_000 - (Date.now() - aprobado)), '«Mi computadora»');
+  assert.ok(statSync(join(process.env.HOME!, 'Documents', 'Lumeko')).isDirectory());
+
+  const abierto = await desdeElPanel('desktops.open', { id: base!.id });
+  assert.equal(abierto.ok, true, abierto.error);
+  await esperarA(() => estado.mainWindow !== null, 15_000, 'la ventana del escritorio');
+  const escritorio = estado.mainWindow as Ventana;
+  await capa.esperarPintado(escritorio, 15_000);
+  await esperarA(async () => {
+    const m = await capa.medidasDe(escritorio);
+    return m.ancho === 1920 && m.alto === 1080;
+  }, 15_000, 'el escritorio a pantalla completa');
+  // What the desktop page itself learns of its session.
+  await esperarEn(escritorio, `typeof lumeko === 'object'`, 'el puente del escritorio');
+  const info = (await evaluar(escritorio, `lumeko.invocar('session.info', {})`)) as { ok: boolean; value?: any };
+  assert.equal(info.ok, true);
+  assert.equal(info.value.desktopId, base!.id, JSON.stringify(info.value));
+  assert.equal(info.value.rootName, 'Mi computadora');
+  assert.equal(info.value.configured, true);
+
+  const captura = join(appData, 'captura-escritorio.png');
+  const r = await ejecutar('import', ['-display', pantalla.display, '-window', 'root', captura]);
+  assert.equal(r.codigo, 0, r.error);
+  assert.ok(existsSync(captura));
+  console.log(`captura: ${captura}`);
+});

@@ -1,0 +1,306 @@
+// The relay's one store: every SQL statement of the relay lives here, over a
+// small query interface that PGlite (the default, in the relay's folder) and a
+// PostgreSQL server through `pg` both satisfy. All state is in the database,
+// so several relay processes can serve one database; nothing here is kept in
+// module variables but the connection the caller holds.
+import { mkdirSync } from 'node:fs';
+
+export interface Consultas {
+  query<T = Record<string, unknown>>(sql: string, parametros?: unknown[]): Promise<{ rows: T[] }>;
+}
+
+export interface Almacen extends Consultas {
+  transaccion<T>(fn: (c: Consultas) => Promise<T>): Promise<T>;
+  cerrar(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// Connections
+
+/** PGlite in `carpeta` (made when missing). */
+export async function abrirPglite(carpeta: string): Promise<Almacen> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  mkdirSync(carpeta, { recursive: true, mode: 0o700 });
+  const db = await PGlite.create(carpeta);
+  return {
+    query: (sql, p) => db.query(sql, p) as never,
+    transaccion: (fn) => db.transaction((tx) => fn({ query: (sql, p) => tx.query(sql, p) as never })),
+    cerrar: () => db.close(),
+  };
+}
+
+/** A PostgreSQL server by connection string. */
+export async function abrirPostgres(cadena: string): Promise<Almacen> {
+  const { default: pg } = await import('pg');
+  // BIGINT columns hold milliseconds: well inside a JavaScript number.
+  pg.types.setTypeParser(20, (v: string) => Number(v));
+  const pool = new pg.Pool({ connectionString: cadena, max: 10 });
+  pool.on('error', (e) => console.warn(`Almacén del relevo: ${e.message}`));
+  return {
+    query: (sql, p) => pool.query(sql, p as unknown[]) as never,
+    async transaccion(fn) {
+      const cliente = await pool.connect();
+      try {
+        await cliente.query('BEGIN');
+        const r = await fn({ query: (sql, p) => cliente.query(sql, p as unknown[]) as never });
+        await cliente.query('COMMIT');
+        return r;
+      } catch (e) {
+        await cliente.query('ROLLBACK').catch(() => {});
+        throw e;
+      } finally {
+        cliente.release();
+      }
+    },
+    cerrar: () => pool.end(),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Migrations: numbered, each applied once, in order, inside a transaction that
+// holds an advisory lock so two relays starting together do not race.
+
+const MIGRACIONES: string[][] = [
+  [
+    `CREATE TABLE ajustes (clave TEXT PRIMARY KEY, valor TEXT NOT NULL)`,
+    `CREATE TABLE usuarios (
+      id TEXT PRIMARY KEY, nombre TEXT NOT NULL, correo TEXT NOT NULL UNIQUE,
+      clave TEXT NOT NULL, creado BIGINT NOT NULL)`,
+    `CREATE TABLE sesiones (
+      hash TEXT PRIMARY KEY, usuario_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE,
+      tipo TEXT NOT NULL, creada BIGINT NOT NULL)`,
+    `CREATE TABLE solicitudes (
+      id TEXT PRIMARY KEY, secreto_hash TEXT NOT NULL, etiqueta TEXT NOT NULL, modo TEXT NOT NULL,
+      codigo TEXT, creada BIGINT NOT NULL, estado TEXT NOT NULL, usuario_id TEXT REFERENCES usuarios(id) ON DELETE CASCADE,
+      equipo TEXT, entregada BOOLEAN NOT NULL DEFAULT FALSE)`,
+    `CREATE TABLE intentos (clave TEXT NOT NULL, momento BIGINT NOT NULL)`,
+    `CREATE INDEX intentos_clave ON intentos (clave, momento)`,
+    `CREATE TABLE equipos (
+      nombre TEXT PRIMARY KEY, secreto_hash TEXT NOT NULL, etiqueta TEXT NOT NULL,
+      usuario_id TEXT REFERENCES usuarios(id) ON DELETE SET NULL, creado BIGINT NOT NULL)`,
+    `CREATE TABLE suscripciones (
+      endpoint TEXT PRIMARY KEY, usuario_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE,
+      p256dh TEXT NOT NULL, auth TEXT NOT NULL, creada BIGINT NOT NULL)`,
+    `CREATE TABLE canjes (
+      hash TEXT PRIMARY KEY, usuario_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, creado BIGINT NOT NULL)`,
+  ],
+];
+
+export async function migrar(almacen: Almacen): Promise<void> {
+  await almacen.query(`CREATE TABLE IF NOT EXISTS migraciones (numero INTEGER PRIMARY KEY, aplicada BIGINT NOT NULL)`);
+  await almacen.transaccion(async (c) => {
+    await c.query(`SELECT pg_advisory_xact_lock(7364021)`);
+    const hechas = new Set((await c.query<{ numero: number }>(`SELECT numero FROM migraciones`)).rows.map((r) => Number(r.numero)));
+    for (const [i, pasos] of MIGRACIONES.entries()) {
+      const numero = i + 1;
+      if (hechas.has(numero)) continue;
+      for (const paso of pasos) await c.query(paso);
+      await c.query(`INSERT INTO migraciones (numero, aplicada) VALUES ($1, $2)`, [numero, Date.now()]);
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Settings
+
+export async function leerAjuste(c: Consultas, clave: string): Promise<string | null> {
+  const r = await c.query<{ valor: string }>(`SELECT valor FROM ajustes WHERE clave = $1`, [clave]);
+  return r.rows[0]?.valor ?? null;
+}
+
+/** Stores `valor` unless another relay stored one first; answers the one kept. */
+export async function ajusteUnaVez(c: Consultas, clave: string, valor: string): Promise<string> {
+  await c.query(`INSERT INTO ajustes (clave, valor) VALUES ($1, $2) ON CONFLICT (clave) DO NOTHING`, [clave, valor]);
+  return (await leerAjuste(c, clave))!;
+}
+
+// ---------------------------------------------------------------------------
+// Accounts and sessions
+
+export interface FilaUsuario {
+  id: string;
+  nombre: string;
+  correo: string;
+  clave: string;
+}
+
+export async function usuarioPorCorreo(c: Consultas, correo: string): Promise<FilaUsuario | null> {
+  const r = await c.query<FilaUsuario>(`SELECT id, nombre, correo, clave FROM usuarios WHERE correo = $1`, [correo]);
+  return r.rows[0] ?? null;
+}
+
+export async function usuarioPorId(c: Consultas, id: string): Promise<FilaUsuario | null> {
+  const r = await c.query<FilaUsuario>(`SELECT id, nombre, correo, clave FROM usuarios WHERE id = $1`, [id]);
+  return r.rows[0] ?? null;
+}
+
+/** False when the e-mail is taken. */
+export async function crearUsuario(c: Consultas, u: FilaUsuario, ahora: number): Promise<boolean> {
+  const r = await c.query(
+    `INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (correo) DO NOTHING RETURNING id`,
+    [u.id, u.nombre, u.correo, u.clave, ahora],
+  );
+  return r.rows.length === 1;
+}
+
+export async function crearSesion(c: Consultas, hash: string, usuarioId: string, tipo: string, ahora: number): Promise<void> {
+  await c.query(`INSERT INTO sesiones (hash, usuario_id, tipo, creada) VALUES ($1, $2, $3, $4)`, [hash, usuarioId, tipo, ahora]);
+}
+
+export async function usuarioDeSesion(c: Consultas, hash: string, tipo: string): Promise<FilaUsuario | null> {
+  const r = await c.query<FilaUsuario>(
+    `SELECT u.id, u.nombre, u.correo, u.clave FROM sesiones s JOIN usuarios u ON u.id = s.usuario_id WHERE s.hash = $1 AND s.tipo = $2`,
+    [hash, tipo],
+  );
+  return r.rows[0] ?? null;
+}
+
+export async function borrarSesion(c: Consultas, hash: string): Promise<void> {
+  await c.query(`DELETE FROM sesiones WHERE hash = $1`, [hash]);
+}
+
+export async function borrarSesionesDe(c: Consultas, usuarioId: string, tipo: string): Promise<void> {
+  await c.query(`DELETE FROM sesiones WHERE usuario_id = $1 AND tipo = $2`, [usuarioId, tipo]);
+}
+
+// ---------------------------------------------------------------------------
+// Attempts (rate limit)
+
+export async function contarIntentos(c: Consultas, clave: string, desde: number): Promise<number> {
+  const r = await c.query<{ n: number | string }>(`SELECT COUNT(*) AS n FROM intentos WHERE clave = $1 AND momento >= $2`, [clave, desde]);
+  return Number(r.rows[0]?.n ?? 0);
+}
+
+export async function anotarIntento(c: Consultas, clave: string, ahora: number, olvidarAntes: number): Promise<void> {
+  await c.query(`INSERT INTO intentos (clave, momento) VALUES ($1, $2)`, [clave, ahora]);
+  await c.query(`DELETE FROM intentos WHERE momento < $1`, [olvidarAntes]);
+}
+
+// ---------------------------------------------------------------------------
+// Sign-in and pairing requests
+
+export interface FilaSolicitud {
+  id: string;
+  secreto_hash: string;
+  etiqueta: string;
+  modo: string;
+  codigo: string | null;
+  creada: number;
+  estado: string;
+  usuario_id: string | null;
+  equipo: string | null;
+  entregada: boolean;
+}
+
+export async function crearSolicitud(c: Consultas, s: Omit<FilaSolicitud, 'usuario_id' | 'entregada' | 'estado'>): Promise<void> {
+  await c.query(
+    `INSERT INTO solicitudes (id, secreto_hash, etiqueta, modo, codigo, creada, estado, equipo) VALUES ($1, $2, $3, $4, $5, $6, 'esperando', $7)`,
+    [s.id, s.secreto_hash, s.etiqueta, s.modo, s.codigo, Number(s.creada), s.equipo],
+  );
+}
+
+export async function leerSolicitud(c: Consultas, id: string): Promise<FilaSolicitud | null> {
+  const r = await c.query<FilaSolicitud>(`SELECT * FROM solicitudes WHERE id = $1`, [id]);
+  const f = r.rows[0];
+  return f ? { ...f, creada: Number(f.creada) } : null;
+}
+
+/** Moves a request from one state to another only if it is still in the first; false when it was not. */
+export async function cambiarSolicitud(
+  c: Consultas,
+  id: string,
+  desde: string,
+  cambio: { estado: string; usuarioId?: string | null; codigo?: string | null },
+): Promise<boolean> {
+  const r = await c.query(
+    `UPDATE solicitudes SET estado = $3,
+       usuario_id = CASE WHEN $4::boolean THEN $5 ELSE usuario_id END,
+       codigo = CASE WHEN $6::boolean THEN $7 ELSE codigo END
+     WHERE id = $1 AND estado = $2 RETURNING id`,
+    [id, desde, cambio.estado, cambio.usuarioId !== undefined, cambio.usuarioId ?? null, cambio.codigo !== undefined, cambio.codigo ?? null],
+  );
+  return r.rows.length === 1;
+}
+
+/** Marks an approved request as collected; true only for the one caller that collects it. */
+export async function entregarSolicitud(c: Consultas, id: string): Promise<boolean> {
+  const r = await c.query(`UPDATE solicitudes SET entregada = TRUE WHERE id = $1 AND estado = 'aprobada' AND NOT entregada RETURNING id`, [id]);
+  return r.rows.length === 1;
+}
+
+export async function barrerSolicitudes(c: Consultas, antesDe: number): Promise<void> {
+  await c.query(`DELETE FROM solicitudes WHERE creada < $1`, [antesDe]);
+}
+
+// ---------------------------------------------------------------------------
+// Computers
+
+export interface FilaEquipo {
+  nombre: string;
+  secreto_hash: string;
+  etiqueta: string;
+  usuario_id: string | null;
+}
+
+export async function crearEquipo(c: Consultas, e: FilaEquipo, ahora: number): Promise<boolean> {
+  const r = await c.query(
+    `INSERT INTO equipos (nombre, secreto_hash, etiqueta, usuario_id, creado) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (nombre) DO NOTHING RETURNING nombre`,
+    [e.nombre, e.secreto_hash, e.etiqueta, e.usuario_id, ahora],
+  );
+  return r.rows.length === 1;
+}
+
+export async function leerEquipo(c: Consultas, nombre: string): Promise<FilaEquipo | null> {
+  const r = await c.query<FilaEquipo>(`SELECT nombre, secreto_hash, etiqueta, usuario_id FROM equipos WHERE nombre = $1`, [nombre]);
+  return r.rows[0] ?? null;
+}
+
+export async function enlazarEquipo(c: Consultas, nombre: string, usuarioId: string | null, etiqueta?: string): Promise<void> {
+  await c.query(`UPDATE equipos SET usuario_id = $2, etiqueta = COALESCE($3, etiqueta) WHERE nombre = $1`, [nombre, usuarioId, etiqueta ?? null]);
+}
+
+export async function equiposDe(c: Consultas, usuarioId: string): Promise<{ nombre: string; etiqueta: string }[]> {
+  const r = await c.query<{ nombre: string; etiqueta: string }>(`SELECT nombre, etiqueta FROM equipos WHERE usuario_id = $1 ORDER BY nombre`, [usuarioId]);
+  return r.rows;
+}
+
+// ---------------------------------------------------------------------------
+// Push subscriptions
+
+export interface FilaSuscripcion {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export async function guardarSuscripcion(c: Consultas, usuarioId: string, s: FilaSuscripcion, ahora: number): Promise<void> {
+  await c.query(
+    `INSERT INTO suscripciones (endpoint, usuario_id, p256dh, auth, creada) VALUES ($1, $2, $3, $4, $5)
+     ON CONFLICT (endpoint) DO UPDATE SET usuario_id = $2, p256dh = $3, auth = $4`,
+    [s.endpoint, usuarioId, s.p256dh, s.auth, ahora],
+  );
+}
+
+export async function suscripcionesDe(c: Consultas, usuarioId: string): Promise<FilaSuscripcion[]> {
+  const r = await c.query<FilaSuscripcion>(`SELECT endpoint, p256dh, auth FROM suscripciones WHERE usuario_id = $1`, [usuarioId]);
+  return r.rows;
+}
+
+export async function borrarSuscripcion(c: Consultas, endpoint: string): Promise<void> {
+  await c.query(`DELETE FROM suscripciones WHERE endpoint = $1`, [endpoint]);
+}
+
+// ---------------------------------------------------------------------------
+// One-use panel entry codes
+
+export async function crearCanje(c: Consultas, hash: string, usuarioId: string, ahora: number, olvidarAntes: number): Promise<void> {
+  await c.query(`DELETE FROM canjes WHERE creado < $1`, [olvidarAntes]);
+  await c.query(`INSERT INTO canjes (hash, usuario_id, creado) VALUES ($1, $2, $3)`, [hash, usuarioId, ahora]);
+}
+
+/** Takes the code away as it reads it, so it serves once; null when unknown or older than `desde`. */
+export async function canjear(c: Consultas, hash: string, desde: number): Promise<string | null> {
+  const r = await c.query<{ usuario_id: string; creado: number }>(`DELETE FROM canjes WHERE hash = $1 RETURNING usuario_id, creado`, [hash]);
+  const f = r.rows[0];
+  return f && Number(f.creado) >= desde ? f.usuario_id : null;
+}

@@ -1,0 +1,151 @@
+// Starts the relay: its certificates, its store, one HTTPS listener for its
+// three hosts. Everything the relay knows lives in the database and in its
+// folder (certificates, the kept port, the administration token file).
+import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { Socket } from 'node:net';
+import { join } from 'node:path';
+import * as A from './almacen';
+import { asegurarCertificados } from './certificados';
+import { aleatorio, resumen } from './secretos';
+import { manejador } from './sitios';
+
+export const DOMINIO_LOCAL = 'relevo.localhost';
+export const ETIQUETAS = { api: 'relevo', app: 'app', panel: 'panel' };
+const PUERTO_HTTPS = 443;
+
+export interface OpcionesRelevo {
+  carpeta: string;
+  /** 0: any free port. Absent: the port kept in the folder, else 443 when it may be bound, else a free one (kept). */
+  puerto?: number;
+  /** Bind address. */
+  anfitrion?: string;
+  dominio?: string;
+  etiquetas?: { api?: string; app?: string; panel?: string };
+  /** Connection string of a PostgreSQL server; absent: PGlite in the folder. */
+  postgres?: string;
+  tokenAdministracion?: string;
+  /** The relay's clock, for tests that move time. */
+  reloj?: () => number;
+}
+
+export interface RelevoEnMarcha {
+  url: string;
+  urlApp: string;
+  urlPanel: string;
+  puerto: number;
+  caPem: string;
+  caRuta: string;
+  cerrar(): Promise<void>;
+}
+
+export function escribirAtomico(ruta: string, texto: string, modo = 0o644): void {
+  const temporal = `${ruta}.${process.pid}.tmp`;
+  writeFileSync(temporal, texto, { mode: modo });
+  chmodSync(temporal, modo);
+  renameSync(temporal, ruta);
+}
+
+function hashAdministracion(carpeta: string, dado: string | undefined): string {
+  const token = dado ?? process.env.LUMEKO_RELEVO_TOKEN_ADMIN;
+  if (token) return resumen(token);
+  const ruta = join(carpeta, 'token-administracion');
+  if (existsSync(ruta)) return resumen(readFileSync(ruta, 'utf8').trim());
+  const nuevo = aleatorio();
+  escribirAtomico(ruta, `${nuevo}\n`, 0o600);
+  return resumen(nuevo);
+}
+
+function escuchar(servidor: Server, puerto: number, anfitrion: string): Promise<number> {
+  return new Promise((resolver, rechazar) => {
+    const alFallar = (e: Error) => {
+      servidor.off('listening', alEscuchar);
+      rechazar(e);
+    };
+    const alEscuchar = () => {
+      servidor.off('error', alFallar);
+      resolver((servidor.address() as { port: number }).port);
+    };
+    servidor.once('error', alFallar);
+    servidor.once('listening', alEscuchar);
+    servidor.listen(puerto, anfitrion);
+  });
+}
+
+async function escucharPuerto(servidor: Server, opciones: OpcionesRelevo, anfitrion: string): Promise<number> {
+  if (opciones.puerto !== undefined) return escuchar(servidor, opciones.puerto, anfitrion);
+  const ruta = join(opciones.carpeta, 'puerto');
+  const guardado = existsSync(ruta) ? Number(readFileSync(ruta, 'utf8').trim()) : NaN;
+  const candidatos = [...(Number.isInteger(guardado) && guardado > 0 ? [guardado] : []), PUERTO_HTTPS, 0];
+  let ultimo: unknown;
+  for (const p of candidatos) {
+    try {
+      const puerto = await escuchar(servidor, p, anfitrion);
+      if (puerto !== guardado) escribirAtomico(ruta, `${puerto}\n`);
+      return puerto;
+    } catch (e) {
+      ultimo = e;
+      const codigo = (e as NodeJS.ErrnoException).code;
+      if (codigo !== 'EACCES' && codigo !== 'EADDRINUSE' && codigo !== 'EPERM') throw e;
+    }
+  }
+  throw ultimo;
+}
+
+export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnMarcha> {
+  const dominio = (opciones.dominio ?? DOMINIO_LOCAL).toLowerCase();
+  const etiquetas = { ...ETIQUETAS, ...opciones.etiquetas };
+  const anfitrion = opciones.anfitrion ?? '127.0.0.1';
+  const certificados = asegurarCertificados(opciones.carpeta, dominio);
+  const hashAdmin = hashAdministracion(opciones.carpeta, opciones.tokenAdministracion);
+  const almacen = opciones.postgres ? await A.abrirPostgres(opciones.postgres) : await A.abrirPglite(join(opciones.carpeta, 'datos'));
+  try {
+    await A.migrar(almacen);
+  } catch (e) {
+    await almacen.cerrar().catch(() => {});
+    throw e;
+  }
+  const hosts = { api: `${etiquetas.api}.${dominio}`, app: `${etiquetas.app}.${dominio}`, panel: `${etiquetas.panel}.${dominio}` };
+  const origenes = { ...hosts };
+  const sitio = {
+    almacen,
+    dominio,
+    hosts,
+    origenes,
+    hashAdministracion: hashAdmin,
+    contactoVapid: `mailto:avisos@${dominio}`,
+    ahora: opciones.reloj ?? Date.now,
+  };
+  const servidor = createServer({ key: certificados.clavePem, cert: certificados.certificadoPem }, manejador(sitio));
+  const conexiones = new Set<Socket>();
+  servidor.on('connection', (s: Socket) => {
+    conexiones.add(s);
+    s.on('close', () => conexiones.delete(s));
+  });
+  let puerto: number;
+  try {
+    puerto = await escucharPuerto(servidor, opciones, anfitrion);
+  } catch (e) {
+    await almacen.cerrar().catch(() => {});
+    throw e;
+  }
+  const sufijo = puerto === PUERTO_HTTPS ? '' : `:${puerto}`;
+  for (const k of ['api', 'app', 'panel'] as const) origenes[k] = `https://${hosts[k]}${sufijo}`;
+  let cierre: Promise<void> | null = null;
+  return {
+    url: origenes.api,
+    urlApp: origenes.app,
+    urlPanel: origenes.panel,
+    puerto,
+    caPem: certificados.caPem,
+    caRuta: certificados.caRuta,
+    cerrar: () =>
+      (cierre ??= (async () => {
+        await new Promise<void>((r) => {
+          servidor.close(() => r());
+          for (const s of conexiones) s.destroy();
+        });
+        await almacen.cerrar();
+      })()),
+  };
+}

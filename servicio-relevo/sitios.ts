@@ -1,0 +1,310 @@
+// The relay's three hosts on one HTTPS listener, told apart by the Host
+// header: the API the computers call, the phone-app site (cookie session,
+// the approval page) and the panel site. Every handler reads and writes the
+// database only, so any relay process can answer any request.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import * as A from './almacen';
+import * as Av from './avisos';
+import * as C from './cuentas';
+import * as E from './equipos';
+import { PAGINA_APROBAR, ESTILO_APROBAR, SCRIPT_APROBAR } from './pagina-aprobar';
+import { coincide } from './secretos';
+
+export const ERR_HOST = 'Este servidor no atiende esa dirección.';
+export const ERR_RUTA = 'No existe esa dirección en el relevo.';
+export const ERR_SESION = 'La sesión de Lumeko terminó.';
+export const ERR_ADMIN = 'El token de administración no es válido.';
+export const ERR_CUERPO = 'La petición no se entiende.';
+export const ERR_ORIGEN = 'Esta petición no viene del sitio del relevo.';
+export const ERR_INTERNO = 'El relevo tuvo un problema. Vuelve a probar.';
+export const ERR_AVISO = 'Falta el título del aviso.';
+export const ERR_PERSONA = 'Esa persona no está enlazada a este equipo.';
+export const ERR_PANEL_ENLACE = 'Este enlace al panel ya no vale.';
+
+const MAX_CUERPO = 1024 * 1024;
+const COOKIE_APP = 'lumeko_app';
+const COOKIE_PANEL = 'lumeko_panel';
+const VIDA_COOKIE_S = 180 * 86400;
+const POLITICA_PAGINA =
+  "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
+export interface Sitio {
+  almacen: A.Almacen;
+  dominio: string;
+  hosts: { api: string; app: string; panel: string };
+  /** Origins as the outside sees them (with the port when it is not 443). */
+  origenes: { api: string; app: string; panel: string };
+  hashAdministracion: string;
+  contactoVapid: string;
+  ahora: () => number;
+}
+
+class Respuesta extends Error {
+  constructor(readonly estado: number, message: string) {
+    super(message);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Request and reply helpers
+
+function enviarJson(res: ServerResponse, estado: number, cuerpo: Record<string, unknown>, cabeceras: Record<string, string | string[]> = {}): void {
+  const texto = JSON.stringify(cuerpo);
+  res.writeHead(estado, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(texto),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...cabeceras,
+  });
+  res.end(texto);
+}
+
+function enviarTexto(res: ServerResponse, estado: number, tipo: string, texto: string, cabeceras: Record<string, string> = {}): void {
+  res.writeHead(estado, {
+    'Content-Type': tipo,
+    'Content-Length': Buffer.byteLength(texto),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...cabeceras,
+  });
+  res.end(texto);
+}
+
+function leerCuerpo(req: IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolver, rechazar) => {
+    const trozos: Buffer[] = [];
+    let largo = 0;
+    req.on('data', (t: Buffer) => {
+      largo += t.length;
+      if (largo > MAX_CUERPO) {
+        rechazar(new Respuesta(413, ERR_CUERPO));
+        req.destroy();
+      } else trozos.push(t);
+    });
+    req.on('error', rechazar);
+    req.on('end', () => {
+      if (!largo) return resolver({});
+      try {
+        const v = JSON.parse(Buffer.concat(trozos).toString('utf8'));
+        if (v && typeof v === 'object' && !Array.isArray(v)) resolver(v);
+        else rechazar(new Respuesta(400, ERR_CUERPO));
+      } catch {
+        rechazar(new Respuesta(400, ERR_CUERPO));
+      }
+    });
+  });
+}
+
+function portador(req: IncomingMessage): string | null {
+  const m = /^Bearer ([A-Za-z0-9_\-.~+/=]+)$/.exec(req.headers.authorization ?? '');
+  return m ? m[1]! : null;
+}
+
+function cookie(req: IncomingMessage, nombre: string): string | null {
+  for (const parte of (req.headers.cookie ?? '').split(';')) {
+    const [k, ...v] = parte.trim().split('=');
+    if (k === nombre) return v.join('=') || null;
+  }
+  return null;
+}
+
+const ponerCookie = (nombre: string, valor: string, maxAge: number): string =>
+  `${nombre}=${valor}; Path=/; HttpOnly; Secure; SameSite=Lax; Max-Age=${maxAge}`;
+
+const direccion = (req: IncomingMessage): string => req.socket.remoteAddress ?? 'desconocida';
+
+function anfitrion(req: IncomingMessage): string {
+  const h = (req.headers.host ?? '').toLowerCase();
+  return h.startsWith('[') ? h.slice(0, h.indexOf(']') + 1) : h.replace(/:\d+$/, '');
+}
+
+// ---------------------------------------------------------------------------
+// API host
+
+async function usuarioPrograma(s: Sitio, req: IncomingMessage): Promise<C.UsuarioCuenta> {
+  const u = await C.usuarioDeToken(s.almacen, portador(req), 'programa');
+  if (!u) throw new Respuesta(401, ERR_SESION);
+  return u;
+}
+
+const equipoDe = (s: Sitio, req: IncomingMessage) => E.equipoDeCabeceras(s.almacen, req.headers['x-lumeko-equipo'], req.headers['x-lumeko-secreto']);
+
+async function api(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: string): Promise<void> {
+  const db = s.almacen;
+  const post = req.method === 'POST';
+  if (ruta.startsWith('/ridaz/')) return ridaz(s, req, res, ruta);
+  if (post && ruta === '/programa/solicitud') {
+    const cuerpo = await leerCuerpo(req);
+    const equipo = await equipoDe(s, req);
+    const n = await C.crearSolicitud(db, cuerpo, equipo?.nombre ?? null, s.ahora());
+    const enlace = `${s.origenes.app}/?${n.modo === 'equipo' ? 'emparejar' : 'programa'}=${n.id}`;
+    return enviarJson(res, 200, { ok: true, id: n.id, secreto: n.secreto, enlace, ...(n.codigo ? { codigo: n.codigo } : {}) });
+  }
+  if (post && ruta === '/programa/consultar') {
+    return enviarJson(res, 200, { ok: true, ...(await C.consultar(db, await leerCuerpo(req), s.ahora())) });
+  }
+  if (post && ruta === '/programa/confirmar') {
+    return enviarJson(res, 200, { ok: true, ...(await C.confirmar(db, await leerCuerpo(req), s.ahora())) });
+  }
+  if (req.method === 'GET' && ruta === '/programa/yo') {
+    return enviarJson(res, 200, { ok: true, usuario: await usuarioPrograma(s, req) });
+  }
+  if (post && ruta === '/programa/alta') {
+    const u = await usuarioPrograma(s, req);
+    const cuerpo = await leerCuerpo(req);
+    const alta = await E.darDeAlta(db, cuerpo, u.id, s.dominio, await equipoDe(s, req), s.ahora());
+    return enviarJson(res, 200, { ok: true, ...alta });
+  }
+  if (post && ruta === '/programa/avisar') {
+    const u = await usuarioPrograma(s, req);
+    const aviso = Av.leerAviso(await leerCuerpo(req));
+    if (!aviso) throw new Respuesta(400, ERR_AVISO);
+    return enviarJson(res, 200, { ok: true, ...(await Av.avisar(db, u.id, aviso, s.contactoVapid, s.ahora())) });
+  }
+  if (post && ruta === '/programa/panel') {
+    const u = await usuarioPrograma(s, req);
+    const codigo = await C.crearCanje(db, u.id, s.ahora());
+    return enviarJson(res, 200, { ok: true, url: `${s.origenes.panel}/cuenta/canjear?c=${codigo}` });
+  }
+  if (post && ruta === '/programa/salir') {
+    const token = portador(req);
+    if (token) await C.cerrarSesion(db, token);
+    return enviarJson(res, 200, { ok: true });
+  }
+  if (post && ruta === '/registro') {
+    if (!coincide(portador(req), s.hashAdministracion)) throw new Respuesta(401, ERR_ADMIN);
+    const alta = await E.darDeAlta(db, await leerCuerpo(req), null, s.dominio, null, s.ahora());
+    return enviarJson(res, 200, { ok: true, servidor: s.origenes.api, ...alta });
+  }
+  throw new Respuesta(404, ERR_RUTA);
+}
+
+async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: string): Promise<void> {
+  const db = s.almacen;
+  // Every reply here carries the relay's time: the computer sets its relay clock from it.
+  res.setHeader('Date', new Date(s.ahora()).toUTCString());
+  const equipo = await equipoDe(s, req);
+  if (!equipo) throw new Respuesta(401, E.ERR_EQUIPO);
+  const post = req.method === 'POST';
+  if (req.method === 'GET' && ruta === '/ridaz/cuenta-actual') {
+    const u = equipo.usuario_id ? await A.usuarioPorId(db, equipo.usuario_id) : null;
+    return enviarJson(res, 200, u ? { ok: true, conectada: true, nombre: u.nombre, id: u.id } : { ok: true, conectada: false, nombre: null, id: null });
+  }
+  if (post && ruta === '/ridaz/cerrar-sesion') {
+    await leerCuerpo(req);
+    await A.enlazarEquipo(db, equipo.nombre, null);
+    return enviarJson(res, 200, { ok: true });
+  }
+  if (post && ruta === '/ridaz/avisar-dueno') {
+    const aviso = Av.leerAviso(await leerCuerpo(req));
+    if (!aviso) throw new Respuesta(400, ERR_AVISO);
+    if (!equipo.usuario_id) return enviarJson(res, 200, { ok: true, avisados: 0, sinAvisos: true });
+    return enviarJson(res, 200, { ok: true, ...(await Av.avisar(db, equipo.usuario_id, aviso, s.contactoVapid, s.ahora())) });
+  }
+  if (post && ruta === '/ridaz/avisar-persona') {
+    const cuerpo = await leerCuerpo(req);
+    const aviso = Av.leerAviso(cuerpo);
+    if (!aviso) throw new Respuesta(400, ERR_AVISO);
+    // A computer may reach only the people linked to it, not any account by id.
+    if (typeof cuerpo.usuarioId !== 'string' || cuerpo.usuarioId !== equipo.usuario_id) throw new Respuesta(403, ERR_PERSONA);
+    return enviarJson(res, 200, { ok: true, ...(await Av.avisar(db, cuerpo.usuarioId, aviso, s.contactoVapid, s.ahora())) });
+  }
+  throw new Respuesta(404, ERR_RUTA);
+}
+
+// ---------------------------------------------------------------------------
+// Phone-app host
+
+async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const db = s.almacen;
+  const ruta = url.pathname;
+  if (req.method === 'GET' && ruta === '/') {
+    return enviarTexto(res, 200, 'text/html; charset=utf-8', PAGINA_APROBAR, { 'Content-Security-Policy': POLITICA_PAGINA, 'Referrer-Policy': 'no-referrer' });
+  }
+  if (req.method === 'GET' && ruta === '/aprobar.js') return enviarTexto(res, 200, 'text/javascript; charset=utf-8', SCRIPT_APROBAR);
+  if (req.method === 'GET' && ruta === '/aprobar.css') return enviarTexto(res, 200, 'text/css; charset=utf-8', ESTILO_APROBAR);
+  if (req.method === 'POST') {
+    // The session cookie rides along with any request the browser makes, so
+    // writes are taken only from the site's own pages.
+    if (req.headers.origin !== s.origenes.app) throw new Respuesta(403, ERR_ORIGEN);
+  }
+  const token = cookie(req, COOKIE_APP);
+  const usuario = () => C.usuarioDeToken(db, token, 'app');
+  if (req.method === 'POST' && ruta === '/cuenta/correo') {
+    const r = await C.entrarConCorreo(db, await leerCuerpo(req), direccion(req), s.ahora());
+    if (!r.usuario) return enviarJson(res, 200, { ok: true, necesitaNombre: true });
+    const nuevo = await C.abrirSesion(db, r.usuario.id, 'app', s.ahora());
+    if (token) await C.cerrarSesion(db, token);
+    return enviarJson(res, 200, { ok: true, usuario: r.usuario, creada: r.creada }, { 'Set-Cookie': ponerCookie(COOKIE_APP, nuevo, VIDA_COOKIE_S) });
+  }
+  if (req.method === 'GET' && ruta === '/cuenta/yo') {
+    const u = await usuario();
+    if (!u) throw new Respuesta(401, ERR_SESION);
+    return enviarJson(res, 200, { ok: true, usuario: u });
+  }
+  if (req.method === 'POST' && ruta === '/cuenta/salir') {
+    if (token) await C.cerrarSesion(db, token);
+    return enviarJson(res, 200, { ok: true }, { 'Set-Cookie': ponerCookie(COOKIE_APP, '', 0) });
+  }
+  if (req.method === 'GET' && ruta === '/cuenta/programa') {
+    if (!(await usuario())) throw new Respuesta(401, ERR_SESION);
+    return enviarJson(res, 200, { ok: true, ...(await C.verSolicitud(db, url.searchParams.get('id') ?? '', s.ahora())) });
+  }
+  if (req.method === 'POST' && ruta === '/cuenta/programa/aprobar') {
+    const u = await usuario();
+    if (!u) throw new Respuesta(401, ERR_SESION);
+    const cuerpo = await leerCuerpo(req);
+    await C.aprobar(db, typeof cuerpo.id === 'string' ? cuerpo.id : '', u.id, s.ahora());
+    return enviarJson(res, 200, { ok: true });
+  }
+  if (req.method === 'GET' && ruta === '/estado') {
+    const u = await usuario();
+    if (!u) throw new Respuesta(401, ERR_SESION);
+    const propios = new Set((await A.equiposDe(db, u.id)).map((e) => e.nombre));
+    const pedidos = (url.searchParams.get('equipos') ?? '').split(',').filter(Boolean).slice(0, 200);
+    // Without a tunnel yet, an own computer is never reachable.
+    const estados = Object.fromEntries(pedidos.map((n) => [n, propios.has(n) ? 'apagado' : 'desconocido']));
+    return enviarJson(res, 200, { ok: true, estados });
+  }
+  throw new Respuesta(404, ERR_RUTA);
+}
+
+// ---------------------------------------------------------------------------
+// Panel host
+
+const PAGINA_PANEL = '<!doctype html><html lang="es"><meta charset="utf-8"><title>Panel de Lumeko</title><p>Panel de Lumeko</p></html>';
+
+async function panel(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const cabeceras = { 'Content-Security-Policy': POLITICA_PAGINA };
+  if (req.method === 'GET' && url.pathname === '/cuenta/canjear') {
+    const usuarioId = await C.canjear(s.almacen, url.searchParams.get('c') ?? '', s.ahora());
+    if (!usuarioId) return enviarTexto(res, 400, 'text/plain; charset=utf-8', ERR_PANEL_ENLACE);
+    const token = await C.abrirSesion(s.almacen, usuarioId, 'panel', s.ahora());
+    res.writeHead(303, { Location: '/', 'Set-Cookie': ponerCookie(COOKIE_PANEL, token, VIDA_COOKIE_S), 'Cache-Control': 'no-store', 'Content-Length': 0 });
+    return void res.end();
+  }
+  if (req.method === 'GET' && url.pathname === '/') return enviarTexto(res, 200, 'text/html; charset=utf-8', PAGINA_PANEL, cabeceras);
+  throw new Respuesta(404, ERR_RUTA);
+}
+
+// ---------------------------------------------------------------------------
+
+export function manejador(s: Sitio): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    const host = anfitrion(req);
+    const url = new URL(req.url ?? '/', 'https://relevo.invalid');
+    let trabajo: Promise<void>;
+    if (host === s.hosts.api) trabajo = api(s, req, res, url.pathname);
+    else if (host === s.hosts.app) trabajo = app(s, req, res, url);
+    else if (host === s.hosts.panel) trabajo = panel(s, req, res, url);
+    else trabajo = Promise.reject(new Respuesta(421, ERR_HOST));
+    trabajo.catch((e: unknown) => {
+      if (res.headersSent) return void res.destroy();
+      if (e instanceof Respuesta) return enviarJson(res, e.estado, { ok: false, error: e.message });
+      if (e instanceof C.FalloCuenta) return enviarJson(res, e.estado, { ok: false, error: e.message });
+      console.warn(`Relevo: ${req.method} ${url.pathname}: ${(e as Error)?.message ?? e}`);
+      enviarJson(res, 500, { ok: false, error: ERR_INTERNO });
+    });
+  };
+}
