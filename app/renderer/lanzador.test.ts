@@ -1,9 +1,10 @@
 // The side panel in the program's own window: the real start of the program
 // (settings in a private folder, the window layer on the built pages, the
 // start-up sequence that opens the first window) under a private Xvfb with
-// openbox, driven with real mouse and keyboard input over the window's
-// DevTools session. The tests run in order on one start: the door of a fresh
-// computer first, then the account, the desktop list and the footer.
+// openbox, against the project's relay on loopback, driven with real mouse and
+// keyboard input over the window's DevTools session. The tests run in order on
+// one start: the door of a fresh computer first, then signing in at the
+// relay, the desktop list, the footer, opening a desktop and signing out.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -15,6 +16,9 @@ const appData = mkdtempSync(join(tmpdir(), 'lumeko-lanzador-'));
 process.env.LUMEKO_APPDATA_PRUEBA = appData;
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+// Before any module of the program reads where its relay is.
+const { relevoDePrueba, aprobarComoPersona } = await import('../../test/apoyo/relevo-prueba');
+const relevo = await relevoDePrueba();
 const { iniciarPantalla, enPantalla } = await import('../../test/apoyo/pantalla');
 const { asegurarConstruido } = await import('../../test/apoyo/paginas');
 const { evaluar, hasta } = await import('../../test/apoyo/ventanas-principales');
@@ -46,6 +50,7 @@ after(async () => {
   await soltarInstancia();
   await cerrarX();
   await pantalla?.parar();
+  await relevo.cerrar();
   rmSync(carpetas, { recursive: true, force: true });
 });
 
@@ -130,13 +135,6 @@ describe('a fresh computer', () => {
     assert.deepEqual(await faltasDeAccesibilidad(), []);
   });
 
-  test('a sign-in that cannot start shows its reason and the welcome door again', async () => {
-    await pulsar('#puerta-cuenta .boton.sugerido');
-    await hasta(async () => (await cuantos('#avisos .aviso.error')) > 0, 5000, 'el aviso de error');
-    assert.equal(await cuantos('#puerta-cuenta .boton.sugerido:disabled'), 0);
-    assert.deepEqual(await textos('#puerta-cuenta .titulo-puerta'), ['Te damos la bienvenida']);
-  });
-
   test('"No es mi equipo" shows the reason in place of the code, and "Volver" brings the welcome door back', async () => {
     await pulsar('#puerta-cuenta .boton:not(.sugerido)');
     await hasta(async () => (await cuantos('#puerta-cuenta .error-puerta')) > 0, 5000, 'el motivo');
@@ -162,6 +160,29 @@ describe('a fresh computer', () => {
     await hasta(async () => (await textos('#puerta-cuenta .titulo-puerta'))[0] === 'Te damos la bienvenida', 5000, 'la bienvenida');
     assert.equal(await en('window.sinRecargar'), true);
   });
+
+  test('signing in: one request for two quick presses, the link shown while waiting, and the approval at the relay reloads the panel into the list', async () => {
+    const iniciar = espiar('cuenta.iniciar');
+    await hasta(async () => (await cuantos('#puerta-cuenta .boton.sugerido')) > 0, 5000, 'el botón');
+    const caja = await en<{ x: number; y: number }>(`(() => { const c = document.querySelector('#puerta-cuenta .boton.sugerido').getBoundingClientRect(); return { x: c.x + c.width / 2, y: c.y + c.height / 2 }; })()`);
+    await raton('left', caja.x, caja.y);
+    await raton('left', caja.x, caja.y);
+    await hasta(async () => (await textos('#puerta-cuenta .titulo-puerta'))[0] === 'Sigue en el navegador', 10_000, 'la puerta en espera');
+    assert.equal(iniciar.length, 1);
+    const enlace = await en<string>(`document.querySelector('#puerta-cuenta .texto-enlace').textContent`);
+    assert.match(enlace, /^https:\/\/.*\?programa=/);
+    // The hook that stands for the system browser showed the approval page at that link.
+    const direccionDe = async (v: unknown) => String(await evaluar(v, 'location.href').catch(() => ''));
+    const otras = () => capa.ventanas().filter((v) => v !== estado.panelWindow);
+    await hasta(async () => (await Promise.all(otras().map(direccionDe))).includes(enlace), 10_000, 'la página de aprobación');
+    await aprobarComoPersona(relevo, enlace, { correo: 'ana@example.com', contrasena: 'una clave bien larga', nombre: 'Ana Prueba' });
+    await hasta(async () => Boolean(await en('document.body.classList.contains("con-cuenta")').catch(() => false)), 15_000, 'el panel con la cuenta');
+    await hasta(async () => (await textos('#lista-escritorios .titulo-seccion').catch(() => [] as string[])).includes('Mis escritorios'), 10_000, 'Mis escritorios');
+    assert.equal(await en(`document.querySelector('.subtitulo-lanzador').textContent`), 'Ana Prueba ▾');
+    assert.equal(await cuantos('#puerta-cuenta'), 0);
+    // The approval page went with the approval: the panel is the one window.
+    await hasta(() => otras().length === 0, 10_000, 'sin la página de aprobación');
+  });
 });
 
 describe('with an account', () => {
@@ -169,19 +190,15 @@ describe('with an account', () => {
   let trabajo = '';
   let perdido = '';
 
-  test('the account reloads the panel into the list, named in the header', async () => {
+  test('the list shows a card per desktop in stored order, repainted on a change', async () => {
     casa = escritorios.add(carpeta('Casa')).id;
     trabajo = escritorios.add(carpeta('Trabajo')).id;
     perdido = escritorios.add(carpeta('Viejo')).id;
     rmSync(join(carpetas, 'Viejo'), { recursive: true });
-    store.set('cuentaLumeko', { token: 'prueba', usuario: { nombre: 'Ana Prueba', correo: 'ana@example.com' } });
-    empujar('cuenta-cambiada', { usuario: { nombre: 'Ana Prueba', correo: 'ana@example.com' }, esperando: false, enlace: null });
-    await hasta(async () => (await cuantos('.tarjeta-escritorio')) >= 3, 10_000, 'la lista');
-    assert.equal(await en('document.body.classList.contains("con-cuenta")'), true);
+    empujar('escritorios-cambiados');
+    await hasta(async () => (await tarjetas()).includes('Viejo'), 10_000, 'la lista');
     assert.deepEqual((await textos('#lista-escritorios .titulo-seccion')), ['Mis escritorios']);
     assert.deepEqual(await tarjetas(), escritorios.list().map((d) => d.name));
-    assert.equal(await en(`document.querySelector('.subtitulo-lanzador').textContent`), 'Ana Prueba ▾');
-    assert.equal(await cuantos('#puerta-cuenta'), 0);
     assert.deepEqual(await faltasDeAccesibilidad(), []);
   });
 
@@ -328,7 +345,9 @@ describe('with an account', () => {
 
   test('the update line: a failed signature alone, six notes of eight in bold where asked, one line after two events', async () => {
     const { invoke } = await import('../nucleo/registro/api');
-    const aislamiento = (await invoke('apps.launcherStatus', {}, { origin: 'local' })).value as { sandboxAvailable: boolean; engineName: string };
+    const respuesta = await invoke('apps.launcherStatus', {}, { origin: 'local' });
+    assert.equal(respuesta.ok, true);
+    const aislamiento = (respuesta as { value: { sandboxAvailable: boolean; engineName: string } }).value;
     assert.deepEqual(await textos('#pie-lanzador .linea-aislamiento'), [
       aislamiento.sandboxAvailable ? `Aislamiento activo (${aislamiento.engineName})` : 'Sin aislamiento completo: los programas se abrirán con menos protección',
     ]);
@@ -357,5 +376,16 @@ describe('with an account', () => {
     assert.equal(escritorios.activeId(), oficina.id);
     const medidas = await capa.medidasDe(estado.mainWindow as never);
     assert.deepEqual(medidas, { x: 0, y: 0, ancho: 1920, alto: 1040 });
+  });
+
+  test('signing out from the account menu closes the desktop and reloads the panel into the welcome door', async () => {
+    await capa.mostrar(panel());
+    await pulsar('.bloque-marca.con-menu');
+    await pulsar('.menu-contextual .opcion');
+    await pulsar('.dialogo .boton.sugerido');
+    await hasta(async () => (await textos('#puerta-cuenta .titulo-puerta').catch(() => [] as string[]))[0] === 'Te damos la bienvenida', 15_000, 'la bienvenida');
+    assert.equal(await en('document.body.className'), 'sin-cuenta');
+    await hasta(() => !estado.mainWindow, 10_000, 'el escritorio cerrado');
+    assert.equal(store.get('cuentaLumeko'), undefined);
   });
 });
