@@ -202,6 +202,17 @@ describe('with an account', () => {
     assert.deepEqual(await faltasDeAccesibilidad(), []);
   });
 
+  test('an account change that keeps an account loads nothing again', async () => {
+    await en('window.sinRecargar = true');
+    const usuario = { nombre: 'Ana Prueba', correo: 'ana@example.com' };
+    empujar('cuenta-cambiada', { usuario, esperando: false, enlace: null });
+    // Events arrive in order: once the next one has shown, a reload would have begun.
+    empujar('actualizacion-cambiada', { disponible: null, versionActual: '9.9.9', canal: 'estable' });
+    await hasta(async () => (await textos('#aviso-actualizacion .fila-actualizacion')).includes('Lumeko 9.9.9'), 5000, 'la línea de versión');
+    await en('new Promise((r) => setTimeout(r, 300))');
+    assert.equal(await en('window.sinRecargar'), true);
+  });
+
   test('the header\'s account menu: cancelling the sign-out calls nothing', async () => {
     const salir = espiar('cuenta.salir');
     await pulsar('.bloque-marca.con-menu');
