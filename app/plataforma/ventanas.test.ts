@@ -478,3 +478,33 @@ describe('navigation, pop-ups and keys', () => {
     await V.destruir(v);
   });
 });
+
+describe('the first browser window', () => {
+  const titulos = async () => (await enPantalla(pantalla.display, 'wmctrl', ['-l'])).salida.split('\n').filter(Boolean).map((l) => l.split(/\s+/).slice(3).join(' '));
+  const paginasEnBlanco = async (v: Ventana) =>
+    ((await V._sesion(v).conexion.enviar('Target.getTargets')).targetInfos as Array<{ type: string; url: string }>).filter((t) => t.type === 'page' && t.url.startsWith('data:')).length;
+
+  test('is closed once a window of ours can open the others, which keep opening as app windows after their opener went', async () => {
+    const primera = await V.crearVentana({ url: 'puente.html', medidas: { x: 40, y: 40, ancho: 400, alto: 300 } });
+    for (let i = 0; i < 60 && (await paginasEnBlanco(primera)) > 0; i++) await esperar(50);
+    assert.equal(await paginasEnBlanco(primera), 0);
+    for (let i = 0; i < 60 && (await titulos()).includes('data:text/html,'); i++) await esperar(50);
+    assert.ok(!(await titulos()).includes('data:text/html,'), (await titulos()).join(' | '));
+
+    // Every window goes, the opener among them: the next one still opens,
+    // with the bridge and no tab strip, and leaves no blank window behind.
+    await Promise.all(V.ventanas().map((v) => V.destruir(v)));
+    assert.deepEqual(V.ventanas(), []);
+    const otra = await V.crearVentana({ url: 'puente.html', medidas: { x: 60, y: 60, ancho: 420, alto: 320 } });
+    const segunda = await V.crearVentana({ url: 'puente.html', medidas: { x: 500, y: 60, ancho: 420, alto: 320 } });
+    assert.deepEqual(await evaluar(segunda, `lumeko.invocar('prueba.eco', { n: 2 })`), { ok: true, value: { n: 2 } });
+    await V.destruir(otra);
+    const tercera = await V.crearVentana({ url: 'puente.html', medidas: { x: 80, y: 400, ancho: 420, alto: 320 } });
+    assert.deepEqual(await V.medidasDe(tercera), { x: 80, y: 400, ancho: 420, alto: 320 });
+    // An app window's inner height is its whole height: no tab strip or address bar.
+    assert.equal(await evaluar(tercera, 'window.outerHeight - window.innerHeight'), 0);
+    for (let i = 0; i < 60 && (await paginasEnBlanco(tercera)) > 0; i++) await esperar(50);
+    assert.equal(await paginasEnBlanco(tercera), 0);
+    assert.ok(!(await titulos()).includes('data:text/html,'));
+  });
+});

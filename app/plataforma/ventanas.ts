@@ -26,9 +26,14 @@
 //   memory, as a browser context of the main browser that dies with its last
 //   window. Chromium opens the windows of such a context only as ordinary
 //   browser windows (tab strip and address bar), unless they are full screen.
-// - App-style windows are opened with window.open from the seed window of
-//   their process (see chromium.ts). Every new page is held paused by the
-//   debugger until its user agent, scripts and bridge are in place.
+// - App-style windows are opened with window.open from an app window of
+//   their process, from an isolated world of its page: at first the seed
+//   window (see chromium.ts), then the first window of ours, after which the
+//   seed is closed so that no blank window is left beside ours. When the
+//   opener goes, another window of the process takes its place; a process
+//   left with none is started again for its next window. Every new page is
+//   held paused by the debugger until its user agent, scripts and bridge are
+//   in place.
 // - Our pages come from our private origin (origen.ts), answered here.
 // - Shown/hidden: Chromium cannot hide an app window, so a hidden window is a
 //   minimised one taken out of the taskbar. "Without focus" gives the focus
@@ -161,10 +166,14 @@ export interface OpcionesVentanas {
 
 interface Motor {
   clave: string;
+  /** The browser's user-data folder, to start it again on. */
+  carpeta: string;
   navegador: Navegador;
   conexion: Conexion;
-  /** An isolated world of the seed, where window.open runs out of the reach of any page. */
-  mundoSemilla: number;
+  /** The seed window while it is still open. */
+  semilla: { targetId: string; sesion: string } | null;
+  /** The window of ours that opens the others once the seed is closed. */
+  abridor: EstadoVentana | null;
   cola: Promise<unknown>;
   /** X11 windows already known to belong to this process. */
   xids: Set<number>;
@@ -219,6 +228,8 @@ const estados = new Map<string, EstadoVentana>();
 const porMarco = new Map<string, EstadoVentana>();
 const descargas = new Map<string, { particion: Particion; descarga: Descarga }>();
 let siguienteId = 1;
+/** Browsers closed to be started again: their end takes nothing along. */
+const reemplazados = new WeakSet<Navegador>();
 
 const TIEMPO_CREAR_MS = 10_000;
 const TIEMPO_CARGA_MS = 15_000;
@@ -274,8 +285,37 @@ export async function terminarVentanas(): Promise<void> {
 
 async function arrancarMotor(clave: string, carpeta: string): Promise<Motor> {
   const navegador = await lanzarNavegador(carpeta, { extra: config?.argumentos });
-  const conexion = navegador.conexion;
-  const motor: Motor = { clave, navegador, conexion, mundoSemilla: 0, cola: Promise.resolve(), xids: new Set(), esperando: [] };
+  const motor: Motor = {
+    clave, carpeta, navegador, conexion: navegador.conexion, semilla: navegador.semilla, abridor: null,
+    cola: Promise.resolve(), xids: new Set(), esperando: [],
+  };
+  await prepararMotor(motor);
+  return motor;
+}
+
+/**
+ * A process left without any window of ours cannot open an app window any
+ * more: it is started again on the same folder, in the same record, so that
+ * its partitions keep pointing at it.
+ */
+async function rearrancarMotor(motor: Motor): Promise<void> {
+  // Windows of an in-memory partition live in the same process: they are
+  // not taken down for the sake of another window.
+  if ([...estados.values()].some((s) => s.motor === motor && !s.destruida)) throw new Error('No se pudo abrir la ventana.');
+  const viejo = motor.navegador;
+  reemplazados.add(viejo);
+  await viejo.cerrar().catch(() => {});
+  const navegador = await lanzarNavegador(motor.carpeta, { extra: config?.argumentos });
+  Object.assign(motor, { navegador, conexion: navegador.conexion, semilla: navegador.semilla, abridor: null, xids: new Set(), esperando: [] });
+  for (const [nombre, p] of particiones) if (p.motor === motor && p.contextoNavegador) particiones.delete(nombre);
+  await prepararMotor(motor);
+  // The default partition's downloads were set on the browser that went.
+  const predeterminada = particiones.get('');
+  if (!motor.clave && predeterminada?.motor === motor) await aplicarDescargas(motor, undefined, '', predeterminada.ajustes);
+}
+
+async function prepararMotor(motor: Motor): Promise<void> {
+  const { clave, navegador, conexion } = motor;
   conexion.alEvento('Target.attachedToTarget', (p, sesionPadre) => {
     if (!sesionPadre) alAdjuntarPagina(motor, p);
   });
@@ -287,25 +327,48 @@ async function arrancarMotor(clave: string, carpeta: string): Promise<Motor> {
   conexion.alEvento('Browser.downloadWillBegin', (p) => alEmpezarDescarga(motor, p));
   conexion.alEvento('Browser.downloadProgress', (p) => alAvanzarDescarga(p));
   navegador.alTerminar(() => {
+    // A browser replaced by a fresh one ends without taking its record along.
+    if (motor.navegador !== navegador || reemplazados.has(navegador)) return;
     for (const st of [...estados.values()]) if (st.motor === motor) marcarDestruida(st);
     if (clave) motoresPersistentes.delete(clave);
     else principal = null;
   });
 
-  const s = navegador.semilla.sesion;
-  const { frameTree } = await conexion.enviar('Page.getFrameTree', {}, { sesion: s });
-  const [{ executionContextId }] = await Promise.all([
-    conexion.enviar('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: `lumeko-${hex(4)}`, grantUniveralAccess: false }, { sesion: s }),
+  await Promise.all([
     conexion.enviar('Fetch.enable', { patterns: patronesMotor(clave) }),
     conexion.enviar('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
   ]);
-  motor.mundoSemilla = executionContextId;
-  // The seed is only an opener: out of sight and out of the taskbar. Nothing
-  // waits for that.
+  // Until our first window takes over, the seed is only an opener: out of
+  // sight and out of the taskbar. Nothing waits for that.
   apartarSemilla(motor).catch(avisarFallo('No se pudo apartar la ventana inicial'));
   const ajustes = ajustesPendientes.get(clave);
   if (clave && ajustes) await aplicarDescargas(motor, undefined, clave, ajustes);
-  return motor;
+}
+
+/** The window new app windows are opened from: a window of ours, else the seed, else a fresh process's seed. */
+async function abridorDe(motor: Motor): Promise<{ targetId: string; sesion: string; marco: string }> {
+  const st = motor.abridor;
+  if (st && !st.destruida) return { targetId: st.targetId, sesion: st.sesion, marco: st.marcoPrincipal };
+  if (!motor.semilla) await rearrancarMotor(motor);
+  const semilla = motor.semilla!;
+  return { ...semilla, marco: semilla.targetId };
+}
+
+/** Our first window of a process takes the seed's place as opener, and the seed is closed. */
+function tomarElRelevoDeLaSemilla(st: EstadoVentana): void {
+  const motor = st.motor;
+  // A full-screen window would leave full screen each time it opened one.
+  if (st.destruida || st.particion.contextoNavegador || st.kiosco || !motor.semilla || motor.abridor) return;
+  const semilla = motor.semilla;
+  motor.abridor = st;
+  motor.semilla = null;
+  motor.conexion.enviar('Target.closeTarget', { targetId: semilla.targetId }).catch(avisarFallo('No se pudo cerrar la ventana inicial'));
+}
+
+/** The opener went away: another window of its process takes over, a shown one first and a full-screen one last. */
+function buscarOtroAbridor(motor: Motor): void {
+  const candidatas = [...estados.values()].filter((s) => s.motor === motor && !s.destruida && !s.cerrando && !s.particion.contextoNavegador);
+  motor.abridor = candidatas.sort((a, b) => Number(a.kiosco) - Number(b.kiosco))[0] ?? null;
 }
 
 /** Out of the taskbar and the pager, or back in both. */
@@ -313,7 +376,8 @@ const fueraDeLaBarra = (xid: number, fuera: boolean) => x.cambiarEstado(xid, fue
 
 async function apartarSemilla(motor: Motor): Promise<void> {
   const c = motor.conexion;
-  const { windowId } = await c.enviar('Browser.getWindowForTarget', { targetId: motor.navegador.semilla.targetId });
+  if (!motor.semilla) return;
+  const { windowId } = await c.enviar('Browser.getWindowForTarget', { targetId: motor.semilla.targetId });
   await c.enviar('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   if (!process.env.DISPLAY) return;
   const xid = await x.buscarVentana('data:text/html,', { pid: motor.navegador.proceso.pid });
@@ -423,11 +487,14 @@ export async function crearVentana(opciones: OpcionesVentana): Promise<Ventana> 
   // paint: its first paint comes when it is shown.
   if (opciones.mostrar === false) await ocultar(st.ventana);
   await cargar(st.ventana, url);
+  tomarElRelevoDeLaSemilla(st);
   if (opciones.mostrar !== false && opciones.sinFoco) await mostrar(st.ventana, { sinFoco: true });
   return st.ventana;
 }
 
 async function abrirPagina(motor: Motor, particion: Particion, opciones: OpcionesVentana, conPuente: boolean): Promise<EstadoVentana> {
+  // First: finding the opener may start the process again, with a new connection.
+  const abridor = particion.contextoNavegador ? null : await abridorDe(motor);
   const c = motor.conexion;
   const m = opciones.medidas;
   const sinFoco = opciones.sinFoco || opciones.mostrar === false;
@@ -448,12 +515,12 @@ async function abrirPagina(motor: Motor, particion: Particion, opciones: Opcione
     adjunto = esperar((i) => i.type === 'page' && i.browserContextId === ctx && !i.openerId);
     pedido = c.enviar('Target.createTarget', { url: 'about:blank', browserContextId: ctx, newWindow: true, ...(m ? { left: m.x, top: m.y, width: m.ancho, height: m.alto } : {}) });
   } else {
-    const semilla = motor.navegador.semilla;
-    adjunto = esperar((i) => i.type === 'page' && i.openerId === semilla.targetId);
+    const abre = abridor!;
+    adjunto = esperar((i) => i.type === 'page' && i.openerId === abre.targetId);
     const rasgos = ['popup', 'noopener', ...(m ? [`width=${m.ancho}`, `height=${m.alto}`, `left=${m.x ?? 0}`, `top=${m.y ?? 0}`] : [])].join(',');
     // Not awaited before the new page is released: the call only returns
     // once the page opened, and the page waits for us.
-    pedido = c.enviar('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(rasgos)})`, contextId: motor.mundoSemilla, userGesture: true }, { sesion: semilla.sesion });
+    pedido = abrirDesde(c, abre, `void window.open('about:blank', '_blank', ${JSON.stringify(rasgos)})`);
   }
   pedido.catch(() => {});
   const p = await adjunto;
@@ -506,6 +573,24 @@ async function abrirPagina(motor: Motor, particion: Particion, opciones: Opcione
     throw e;
   }
   return st;
+}
+
+/**
+ * Runs the opening in a world of its own, out of the reach of the opener's
+ * page, made afresh each time: the opener's document may have been replaced
+ * since the last one (a page loaded again, a fresh seed still committing its
+ * first document), which also takes a world made a moment ago along.
+ */
+async function abrirDesde(c: Conexion, abre: { sesion: string; marco: string }, expresion: string): Promise<unknown> {
+  for (let intento = 1; ; intento++) {
+    try {
+      const { executionContextId } = await c.enviar('Page.createIsolatedWorld', { frameId: abre.marco, worldName: `lumeko-${hex(4)}`, grantUniveralAccess: false }, { sesion: abre.sesion });
+      return await c.enviar('Runtime.evaluate', { expression: expresion, contextId: executionContextId, userGesture: true }, { sesion: abre.sesion });
+    } catch (e) {
+      if (intento >= 20 || !/context|frame/i.test((e as Error).message)) throw e;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
 }
 
 async function prepararSesion(st: EstadoVentana): Promise<void> {
@@ -797,6 +882,7 @@ function marcarDestruida(st: EstadoVentana): void {
   st.particion.ventanas.delete(st.ventana.id);
   if (st.xid) st.motor.xids.delete(st.xid);
   estados.delete(st.ventana.id);
+  if (st.motor.abridor === st) buscarOtroAbridor(st.motor);
   for (const fn of [...st.alCerrada]) {
     try { fn(); } catch (e) { console.warn('Fallo en un oyente de ventana cerrada:', (e as Error).message); }
   }

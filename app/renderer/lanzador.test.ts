@@ -1,0 +1,402 @@
+// The side panel in the program's own window: the real start of the program
+// (settings in a private folder, the window layer on the built pages, the
+// start-up sequence that opens the first window) under a private Xvfb with
+// openbox, against the project's relay on loopback, driven with real mouse and
+// keyboard input over the window's DevTools session. The tests run in order on
+// one start: the door of a fresh computer first, then signing in at the
+// relay, the desktop list, the footer, opening a desktop and signing out.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appData = mkdtempSync(join(tmpdir(), 'lumeko-lanzador-'));
+process.env.LUMEKO_APPDATA_PRUEBA = appData;
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+// Before any module of the program reads where its relay is.
+const { relevoDePrueba, aprobarComoPersona } = await import('../../test/apoyo/relevo-prueba');
+const relevo = await relevoDePrueba();
+const { iniciarPantalla, enPantalla } = await import('../../test/apoyo/pantalla');
+const { asegurarConstruido } = await import('../../test/apoyo/paginas');
+const { evaluar, hasta } = await import('../../test/apoyo/ventanas-principales');
+const capa = await import('../plataforma/ventanas');
+const { store, carpetaDatos } = await import('../nucleo/registro/store');
+const { handlers, register } = await import('../nucleo/registro/api');
+const { notify } = await import('../nucleo/principal/notificador');
+const { estado } = await import('../nucleo/principal/estado');
+const escritorios = await import('../nucleo/archivos/escritorios');
+const arranque = await import('../nucleo/principal/arranque');
+const { soltarInstancia } = await import('../plataforma/instancia');
+const { cerrarX } = await import('../plataforma/x11');
+
+type Pantalla = Awaited<ReturnType<typeof iniciarPantalla>>;
+let pantalla: Pantalla;
+const carpetas = mkdtempSync(join(tmpdir(), 'lumeko-lanzador-carpetas-'));
+
+before(async () => {
+  pantalla = await iniciarPantalla({ ancho: 1920, alto: 1040 });
+  await asegurarConstruido();
+  const paginas = join(raiz, 'dist');
+  await arranque.cargar({ argv: [], carpetaPaginas: paginas, terminar: () => {} });
+  await capa.iniciarVentanas({ carpetaPaginas: paginas, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: (await import('../nucleo/principal/estado')).manejarPuente });
+  await arranque.iniciarAplicacion();
+});
+
+after(async () => {
+  await capa.terminarVentanas();
+  await soltarInstancia();
+  await cerrarX();
+  await pantalla?.parar();
+  await relevo.cerrar();
+  rmSync(carpetas, { recursive: true, force: true });
+});
+
+// ---------------------------------------------------------------------------
+// Driving the window
+
+const panel = () => estado.panelWindow as never;
+const en = <T = unknown>(expresion: string) => evaluar(panel(), expresion) as Promise<T>;
+const cuantos = (selector: string) => en<number>(`document.querySelectorAll(${JSON.stringify(selector)}).length`);
+const textos = (selector: string) => en<string[]>(`[...document.querySelectorAll(${JSON.stringify(selector)})].map((n) => n.textContent.trim())`);
+
+async function raton(boton: 'left' | 'right', x: number, y: number): Promise<void> {
+  const { conexion, sesion } = capa._sesion(panel());
+  const base = { x, y, button: boton, clickCount: 1, buttons: boton === 'left' ? 1 : 2 };
+  await conexion.enviar('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y }, { sesion });
+  await conexion.enviar('Input.dispatchMouseEvent', { type: 'mousePressed', ...base }, { sesion });
+  await conexion.enviar('Input.dispatchMouseEvent', { type: 'mouseReleased', ...base, buttons: 0 }, { sesion });
+}
+
+/** A real click (or right click) in the middle of the first element that matches. */
+async function pulsar(selector: string, boton: 'left' | 'right' = 'left'): Promise<void> {
+  await hasta(async () => (await cuantos(selector)) > 0, 10_000, selector);
+  const caja = await en<{ x: number; y: number }>(`(() => { const c = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: c.x + c.width / 2, y: c.y + c.height / 2 }; })()`);
+  await raton(boton, caja.x, caja.y);
+}
+
+async function teclear(texto: string): Promise<void> {
+  const { conexion, sesion } = capa._sesion(panel());
+  for (const letra of texto) await conexion.enviar('Input.dispatchKeyEvent', { type: 'char', text: letra }, { sesion });
+}
+
+async function tecla(key: string, code: string, vk: number): Promise<void> {
+  const { conexion, sesion } = capa._sesion(panel());
+  await conexion.enviar('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: vk }, { sesion });
+  await conexion.enviar('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk }, { sesion });
+}
+
+/** The window's pushed events as the page receives them, in the main process's own order. */
+const empujar = (type: string, payload: Record<string, unknown> = {}) => notify(type, payload);
+
+/** Runs axe-core in the window and gives the rules that failed. */
+async function faltasDeAccesibilidad(): Promise<string[]> {
+  if (!(await en<boolean>('typeof axe === "object"'))) await en(readFileSync(join(raiz, 'node_modules/axe-core/axe.min.js'), 'utf8'));
+  return en<string[]>(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', ')))`);
+}
+
+/** Calls of one real operation, kept while the operation still runs. */
+function espiar(nombre: string): Array<Record<string, unknown>> {
+  const llamadas: Array<Record<string, unknown>> = [];
+  const real = handlers.get(nombre)!;
+  register(nombre, (p, ctx) => {
+    llamadas.push(p);
+    return real(p, ctx);
+  }, { localOnly: true });
+  return llamadas;
+}
+
+function carpeta(nombre: string): string {
+  const ruta = join(carpetas, nombre);
+  mkdirSync(ruta, { recursive: true });
+  return ruta;
+}
+
+async function tarjetas(): Promise<string[]> {
+  return textos('#lista-escritorios .tarjeta-escritorio .nombre-tarjeta');
+}
+
+// ---------------------------------------------------------------------------
+
+describe('a fresh computer', () => {
+  test('shows the welcome door in the side panel and no other window', async () => {
+    await hasta(() => Boolean(estado.panelWindow), 15_000, 'el panel');
+    await hasta(async () => (await cuantos('#puerta-cuenta .titulo-puerta')) > 0, 10_000, 'la puerta');
+    assert.deepEqual(await textos('#puerta-cuenta .titulo-puerta'), ['Te damos la bienvenida']);
+    assert.equal(await en('document.body.className'), 'sin-cuenta');
+    assert.deepEqual(await textos('#puerta-cuenta button'), ['Iniciar sesión', 'No es mi equipo']);
+    // The body and footer of the panel stay hidden behind the door.
+    assert.equal(await en(`getComputedStyle(document.getElementById('cuerpo-lanzador')).display`), 'none');
+    const lista = async () => (await enPantalla(pantalla.display, 'wmctrl', ['-l'])).salida.split('\n').filter(Boolean).map((l) => l.split(/\s+/).slice(3).join(' '));
+    await hasta(async () => !(await lista()).includes('data:text/html,'), 5000, 'sin la ventana en blanco');
+    assert.deepEqual(await lista(), ['Lumeko']);
+    assert.deepEqual(await faltasDeAccesibilidad(), []);
+  });
+
+  test('"No es mi equipo" shows the reason in place of the code, and "Volver" brings the welcome door back', async () => {
+    await pulsar('#puerta-cuenta .boton:not(.sugerido)');
+    await hasta(async () => (await cuantos('#puerta-cuenta .error-puerta')) > 0, 5000, 'el motivo');
+    assert.deepEqual(await textos('#puerta-cuenta .titulo-puerta'), ['Usa tu escritorio aquí']);
+    assert.equal(await en(`document.getElementById('puerta-cuenta').classList.contains('esperando')`), true);
+    await pulsar('#puerta-cuenta .boton-texto');
+    assert.deepEqual(await textos('#puerta-cuenta .titulo-puerta'), ['Te damos la bienvenida']);
+  });
+
+  test('an account change that still has no user paints the door from it, waiting or not, without loading the page again', async () => {
+    await en('window.sinRecargar = true');
+    const enlace = 'https://app.lumeko.prueba/?programa=abc123';
+    empujar('cuenta-cambiada', { usuario: null, esperando: true, enlace });
+    await hasta(async () => (await textos('#puerta-cuenta .titulo-puerta'))[0] === 'Sigue en el navegador', 5000, 'la puerta en espera');
+    assert.deepEqual(await textos('#puerta-cuenta .pasos-puerta li'), [
+      'Entra o crea tu cuenta con tu correo o con Google.',
+      'Confirma «Iniciar sesión en Lumeko».',
+      'Vuelve aquí: Lumeko se abre solo.',
+    ]);
+    assert.equal(await en(`document.querySelector('#puerta-cuenta .texto-enlace').textContent`), enlace);
+    assert.equal(await en(`document.getElementById('puerta-cuenta').classList.contains('esperando')`), true);
+    empujar('cuenta-cambiada', { usuario: null, esperando: false, enlace: null });
+    await hasta(async () => (await textos('#puerta-cuenta .titulo-puerta'))[0] === 'Te damos la bienvenida', 5000, 'la bienvenida');
+    assert.equal(await en('window.sinRecargar'), true);
+  });
+
+  test('signing in: one request for two quick presses, the link shown while waiting, and the approval at the relay reloads the panel into the list', async () => {
+    const iniciar = espiar('cuenta.iniciar');
+    await hasta(async () => (await cuantos('#puerta-cuenta .boton.sugerido')) > 0, 5000, 'el botón');
+    const caja = await en<{ x: number; y: number }>(`(() => { const c = document.querySelector('#puerta-cuenta .boton.sugerido').getBoundingClientRect(); return { x: c.x + c.width / 2, y: c.y + c.height / 2 }; })()`);
+    await raton('left', caja.x, caja.y);
+    await raton('left', caja.x, caja.y);
+    await hasta(async () => (await textos('#puerta-cuenta .titulo-puerta'))[0] === 'Sigue en el navegador', 10_000, 'la puerta en espera');
+    assert.equal(iniciar.length, 1);
+    const enlace = await en<string>(`document.querySelector('#puerta-cuenta .texto-enlace').textContent`);
+    assert.match(enlace, /^https:\/\/.*\?programa=/);
+    // The hook that stands for the system browser showed the approval page at that link.
+    const direccionDe = async (v: unknown) => String(await evaluar(v, 'location.href').catch(() => ''));
+    const otras = () => capa.ventanas().filter((v) => v !== estado.panelWindow);
+    await hasta(async () => (await Promise.all(otras().map(direccionDe))).includes(enlace), 10_000, 'la página de aprobación');
+    await aprobarComoPersona(relevo, enlace, { correo: 'ana@example.com', contrasena: 'una clave bien larga', nombre: 'Ana Prueba' });
+    await hasta(async () => Boolean(await en('document.body.classList.contains("con-cuenta")').catch(() => false)), 15_000, 'el panel con la cuenta');
+    await hasta(async () => (await textos('#lista-escritorios .titulo-seccion').catch(() => [] as string[])).includes('Mis escritorios'), 10_000, 'Mis escritorios');
+    assert.equal(await en(`document.querySelector('.subtitulo-lanzador').textContent`), 'Ana Prueba ▾');
+    assert.equal(await cuantos('#puerta-cuenta'), 0);
+    // The approval page went with the approval: the panel is the one window.
+    await hasta(() => otras().length === 0, 10_000, 'sin la página de aprobación');
+  });
+});
+
+describe('with an account', () => {
+  let casa = '';
+  let trabajo = '';
+  let perdido = '';
+
+  test('the list shows a card per desktop in stored order, repainted on a change', async () => {
+    casa = escritorios.add(carpeta('Casa')).id;
+    trabajo = escritorios.add(carpeta('Trabajo')).id;
+    perdido = escritorios.add(carpeta('Viejo')).id;
+    rmSync(join(carpetas, 'Viejo'), { recursive: true });
+    empujar('escritorios-cambiados');
+    await hasta(async () => (await tarjetas()).includes('Viejo'), 10_000, 'la lista');
+    assert.deepEqual((await textos('#lista-escritorios .titulo-seccion')), ['Mis escritorios']);
+    assert.deepEqual(await tarjetas(), escritorios.list().map((d) => d.name));
+    assert.deepEqual(await faltasDeAccesibilidad(), []);
+  });
+
+  test('an account change that keeps an account loads nothing again', async () => {
+    await en('window.sinRecargar = true');
+    const usuario = { nombre: 'Ana Prueba', correo: 'ana@example.com' };
+    empujar('cuenta-cambiada', { usuario, esperando: false, enlace: null });
+    // Events arrive in order: once the next one has shown, a reload would have begun.
+    empujar('actualizacion-cambiada', { disponible: null, versionActual: '9.9.9', canal: 'estable' });
+    await hasta(async () => (await textos('#aviso-actualizacion .fila-actualizacion')).includes('Lumeko 9.9.9'), 5000, 'la línea de versión');
+    await en('new Promise((r) => setTimeout(r, 300))');
+    assert.equal(await en('window.sinRecargar'), true);
+  });
+
+  test('the header\'s account menu: cancelling the sign-out calls nothing', async () => {
+    const salir = espiar('cuenta.salir');
+    await pulsar('.bloque-marca.con-menu');
+    await hasta(async () => (await cuantos('.menu-contextual')) > 0, 3000, 'el menú de la cuenta');
+    assert.deepEqual(await textos('.menu-contextual .etiqueta-opcion'), ['Cerrar sesión']);
+    await pulsar('.menu-contextual .opcion');
+    await hasta(async () => (await cuantos('.dialogo')) > 0, 3000, 'la confirmación');
+    assert.deepEqual(await textos('.dialogo .titulo-dialogo'), ['¿Cerrar la sesión de Lumeko?']);
+    assert.deepEqual(await textos('.dialogo .boton'), ['Cancelar', 'Cerrar sesión']);
+    await pulsar('.dialogo .boton:not(.sugerido)');
+    await hasta(async () => (await cuantos('.velo-modal')) === 0, 3000, 'el diálogo cerrado');
+    assert.deepEqual(salir, []);
+  });
+
+  test('folding leaves only the strip at the right edge, and the strip unfolds the panel', async () => {
+    await pulsar('#plegar-lanzador');
+    await hasta(async () => (await capa.medidasDe(panel())).ancho === 46, 5000, 'el panel plegado');
+    assert.equal(await en('document.body.classList.contains("plegado")'), true);
+    assert.deepEqual(await capa.medidasDe(panel()), { x: 1874, y: 0, ancho: 46, alto: 1040 });
+    assert.equal(await en(`getComputedStyle(document.getElementById('panel-completo')).display`), 'none');
+    await pulsar('#asa-lanzador');
+    await hasta(async () => (await capa.medidasDe(panel())).ancho === 340, 5000, 'el panel desplegado');
+    assert.equal(await en('document.body.classList.contains("plegado")'), false);
+    assert.equal(store.get('panelCollapsed'), false);
+  });
+
+  test('a card without its folder is dimmed, and pressing it opens the two-entry menu instead of the desktop', async () => {
+    const selector = `.tarjeta-escritorio[data-id="${perdido}"]`;
+    assert.equal(await en(`document.querySelector('${selector}').classList.contains('sin-carpeta')`), true);
+    assert.equal(await en(`document.querySelector('${selector} .ruta-tarjeta').textContent`), 'Carpeta no encontrada · pulsa para resolverlo');
+    const abrir = espiar('desktops.open');
+    await pulsar(selector);
+    await hasta(async () => (await cuantos('.menu-contextual')) > 0, 3000, 'el menú');
+    assert.deepEqual(await textos('.menu-contextual .etiqueta-opcion'), ['Buscar dónde está ahora', 'Quitar de la lista']);
+    assert.equal(abrir.length, 0);
+    await tecla('Escape', 'Escape', 27);
+    // The right click of an available card offers opening first.
+    await pulsar(`.tarjeta-escritorio[data-id="${casa}"]`, 'right');
+    await hasta(async () => (await cuantos('.menu-contextual')) > 0, 3000, 'el menú');
+    assert.deepEqual(await textos('.menu-contextual .etiqueta-opcion'), ['Abrir', 'Cambiar el nombre', 'Quitar de la lista']);
+    await tecla('Escape', 'Escape', 27);
+  });
+
+  test('renaming calls nothing for blanks, the same name or cancel, and the field takes no 41st character', async () => {
+    const renombrar = espiar('desktops.rename');
+    const abrirDialogo = async () => {
+      await pulsar(`.tarjeta-escritorio[data-id="${trabajo}"]`, 'right');
+      await pulsar('.menu-contextual .opcion:nth-of-type(2)');
+      await hasta(async () => (await cuantos('.dialogo input.campo')) > 0, 3000, 'el diálogo');
+    };
+    const vaciarCampo = () => en(`document.querySelector('.dialogo input.campo').value = ''`);
+    const aceptar = () => pulsar('.dialogo .boton.sugerido');
+    const cerrado = () => hasta(async () => (await cuantos('.velo-modal')) === 0, 3000, 'el diálogo cerrado');
+
+    await abrirDialogo();
+    assert.equal(await en(`document.querySelector('.dialogo input.campo').value`), 'Trabajo');
+    await aceptar(); // the same name
+    await cerrado();
+    await abrirDialogo();
+    await vaciarCampo();
+    await teclear('   ');
+    await aceptar();
+    await cerrado();
+    await abrirDialogo();
+    await tecla('Escape', 'Escape', 27);
+    await cerrado();
+    assert.deepEqual(renombrar, []);
+
+    await abrirDialogo();
+    await vaciarCampo();
+    await teclear('x'.repeat(41));
+    assert.equal(await en(`document.querySelector('.dialogo input.campo').value.length`), 40);
+    await vaciarCampo();
+    await teclear('Oficina');
+    await aceptar();
+    await cerrado();
+    await hasta(async () => (await tarjetas()).includes('Oficina'), 5000, 'el nombre nuevo');
+    assert.deepEqual(renombrar, [{ id: trabajo, name: 'Oficina' }]);
+  });
+
+  test('two quick desktop changes leave one lend entry in the action row', async () => {
+    empujar('escritorios-cambiados');
+    empujar('escritorios-cambiados');
+    await new Promise((r) => setTimeout(r, 50));
+    empujar('escritorios-cambiados');
+    await hasta(async () => (await textos('#acciones-lanzador .nombre-accion')).length === 2, 5000, 'la fila');
+    // Long enough for every repaint to have ended.
+    await en('new Promise((r) => setTimeout(r, 300))');
+    assert.deepEqual(await textos('#acciones-lanzador .nombre-accion'), ['Nuevo escritorio', 'Prestar este equipo']);
+  });
+
+  test('a repaint overtaken by a newer one paints nothing: a late read does not bring back a removed desktop', async () => {
+    const real = handlers.get('desktops.list')!;
+    let soltar: () => void = () => {};
+    const retenida = new Promise<void>((r) => { soltar = r; });
+    let primera = true;
+    register('desktops.list', async (p, ctx) => {
+      const valor = await real(p, ctx);
+      if (primera) {
+        primera = false;
+        await retenida;
+      }
+      return valor;
+    }, { localOnly: true });
+    try {
+      await en('void Lumeko.Lanzador.recargar()');
+      await hasta(() => !primera, 3000, 'la lectura lenta');
+      // The slow read already holds "Casa"; it is removed meanwhile.
+      escritorios.remove(casa);
+      empujar('escritorios-cambiados');
+      await hasta(async () => !(await tarjetas()).includes('Casa'), 5000, 'la lista sin Casa');
+      soltar();
+      await en('new Promise((r) => setTimeout(r, 300))');
+      assert.ok(!(await tarjetas()).includes('Casa'), String(await tarjetas()));
+    } finally {
+      register('desktops.list', real, { localOnly: true });
+      soltar();
+    }
+  });
+
+  test('removing asks first, keeps the folder and says so', async () => {
+    const quitar = espiar('desktops.remove');
+    const abrirConfirmacion = async () => {
+      await pulsar(`.tarjeta-escritorio[data-id="${perdido}"]`);
+      await pulsar('.menu-contextual .opcion:nth-of-type(2)');
+      await hasta(async () => (await cuantos('.dialogo')) > 0, 3000, 'la confirmación');
+    };
+    await abrirConfirmacion();
+    assert.deepEqual(await textos('.dialogo .titulo-dialogo'), ['¿Quitar "Viejo" de la lista?']);
+    assert.deepEqual(await textos('.dialogo .mensaje-dialogo'), ['La carpeta y todo lo que hay dentro se quedan en el equipo tal cual. Solo desaparece de aquí.']);
+    await pulsar('.dialogo .boton:not(.destructivo)');
+    await hasta(async () => (await cuantos('.velo-modal')) === 0, 3000, 'el diálogo cerrado');
+    assert.deepEqual(quitar, []);
+    await abrirConfirmacion();
+    await pulsar('.dialogo .boton.destructivo');
+    await hasta(async () => (await textos('#avisos .aviso.exito')).includes('«Viejo» se quitó de Lumeko; su carpeta sigue intacta'), 5000, 'el aviso');
+    assert.deepEqual(quitar, [{ id: perdido }]);
+    assert.equal(escritorios.find(perdido), null);
+    await hasta(async () => !(await tarjetas()).includes('Viejo'), 5000, 'la lista sin Viejo');
+  });
+
+  test('the update line: a failed signature alone, six notes of eight in bold where asked, one line after two events', async () => {
+    const { invoke } = await import('../nucleo/registro/api');
+    const respuesta = await invoke('apps.launcherStatus', {}, { origin: 'local' });
+    assert.equal(respuesta.ok, true);
+    const aislamiento = (respuesta as { value: { sandboxAvailable: boolean; engineName: string } }).value;
+    assert.deepEqual(await textos('#pie-lanzador .linea-aislamiento'), [
+      aislamiento.sandboxAvailable ? `Aislamiento activo (${aislamiento.engineName})` : 'Sin aislamiento completo: los programas se abrirán con menos protección',
+    ]);
+    const firma = { disponible: { version: '2.0.0', notas: ['Nada'] }, verificada: false, error: 'Firma no válida.', lista: true, canal: 'pruebas' };
+    empujar('actualizacion-cambiada', firma);
+    await hasta(async () => (await cuantos('#aviso-actualizacion.advertencia')) === 1, 5000, 'la línea de firma');
+    assert.equal(
+      await en(`document.getElementById('aviso-actualizacion').textContent`),
+      'Se anuncia la versión 2.0.0, pero no se pudo comprobar su firma, así que no se instala. Firma no válida.',
+    );
+    const notas = Array.from({ length: 8 }, (_, i) => (i === 0 ? 'Uno **importante** y <b>no</b>' : `Nota ${i + 1}`));
+    empujar('actualizacion-cambiada', { disponible: { version: '2.1.0', notas }, verificada: true, versionActual: '0.1.0', canal: 'estable' });
+    await hasta(async () => (await cuantos('#aviso-actualizacion li')) > 0, 5000, 'las notas');
+    assert.equal(await cuantos('#aviso-actualizacion'), 1);
+    assert.deepEqual(await textos('#aviso-actualizacion li'), ['Uno importante y <b>no</b>', 'Nota 2', 'Nota 3', 'Nota 4', 'Nota 5', 'Nota 6']);
+    assert.deepEqual(await textos('#aviso-actualizacion li strong'), ['importante']);
+    assert.equal(await cuantos('#aviso-actualizacion li b'), 0);
+    assert.equal(await en(`document.querySelector('#aviso-actualizacion .fila-actualizacion').textContent`), 'Versión 2.1.0 disponible');
+  });
+
+  test('a card opens its folder\'s full-screen desktop, and the panel hides once it is painted', async () => {
+    const oficina = escritorios.find(trabajo)!;
+    await pulsar(`.tarjeta-escritorio[data-id="${trabajo}"]`);
+    await hasta(() => Boolean(estado.mainWindow), 15_000, 'la ventana del escritorio');
+    await hasta(() => capa.estaOculta(panel()), 15_000, 'el panel oculto');
+    assert.equal(escritorios.activeId(), oficina.id);
+    const medidas = await capa.medidasDe(estado.mainWindow as never);
+    assert.deepEqual(medidas, { x: 0, y: 0, ancho: 1920, alto: 1040 });
+  });
+
+  test('signing out from the account menu closes the desktop and reloads the panel into the welcome door', async () => {
+    await capa.mostrar(panel());
+    await pulsar('.bloque-marca.con-menu');
+    await pulsar('.menu-contextual .opcion');
+    await pulsar('.dialogo .boton.sugerido');
+    await hasta(async () => (await textos('#puerta-cuenta .titulo-puerta').catch(() => [] as string[]))[0] === 'Te damos la bienvenida', 15_000, 'la bienvenida');
+    assert.equal(await en('document.body.className'), 'sin-cuenta');
+    await hasta(() => !estado.mainWindow, 10_000, 'el escritorio cerrado');
+    assert.equal(store.get('cuentaLumeko'), undefined);
+  });
+});
