@@ -28,30 +28,22 @@ export async function construir({ silencioso = false } = {}) {
   rmSync(salida, { recursive: true, force: true });
   mkdirSync(salida, { recursive: true });
 
-  await build({
-    entryPoints: [join(raiz, 'app/main.ts')],
-    outfile: join(salida, 'main.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: 'linked',
-    logLevel: silencioso ? 'error' : 'warning',
-  });
-
-  // The relay is a program of its own, started beside the computer's program.
-  await build({
-    entryPoints: [join(raiz, 'servicio-relevo/principal.ts')],
-    outfile: join(salida, 'servicio-relevo.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: 'linked',
-    logLevel: silencioso ? 'error' : 'warning',
-  });
+  // The main process and the relay (a program of its own, started beside it)
+  // are each one ESM bundle for Node, their packages left to node_modules.
+  const programa = (entrada, archivo) =>
+    build({
+      entryPoints: [join(raiz, entrada)],
+      outfile: join(salida, archivo),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: 'linked',
+      logLevel: silencioso ? 'error' : 'warning',
+    });
+  await programa('app/main.ts', 'main.js');
+  await programa('servicio-relevo/principal.ts', 'servicio-relevo.js');
 
   const paginas = [];
   for (const carpeta of ['app/renderer', 'app/panel-web']) {

@@ -13,6 +13,7 @@ import { ErrorOperacion, fallar } from '../registro/errores';
 import * as fsapi from './fsapi';
 import { asegurarSubcarpetas, comprobarSubcarpetas, ERROR_CARPETA_INTERNA, SANDBOX_SUBDIR } from './paths';
 import * as volumes from './volumes';
+import { enSerie, nuevaSerie } from '../registro/en-serie';
 
 export const TRASH_DIR = 'papelera';
 export const TRASH_INDEX = 'papelera.json';
@@ -63,18 +64,11 @@ async function carpetaPapelera(raiz: string, crear = false): Promise<CarpetaPape
   }
 }
 
-const colas = new Map<string, Promise<unknown>>();
+const colas = nuevaSerie<string>();
 
 /** Runs `fn` after every earlier trash operation on the same desktop has ended. */
 function enCola<T>(raiz: string, fn: () => Promise<T>): Promise<T> {
-  const antes = colas.get(raiz) ?? Promise.resolve();
-  const esta = antes.then(fn, fn);
-  const cola = esta.catch(() => {});
-  colas.set(raiz, cola);
-  cola.then(() => {
-    if (colas.get(raiz) === cola) colas.delete(raiz);
-  });
-  return esta;
+  return enSerie(colas, raiz, fn);
 }
 
 /**

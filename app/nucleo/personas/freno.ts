@@ -4,6 +4,7 @@
 // row close every door for a while, and each new series waits twice as long,
 // up to an hour. One shared record means switching doors buys no attempts.
 import { fallar } from '../registro/errores';
+import { enSerie } from '../registro/en-serie';
 
 export const FALLOS_POR_SERIE = 5;
 export const ESPERA_INICIAL_MS = 30_000;
@@ -112,12 +113,5 @@ export function enTurno<T>(freno: FrenoPin, fn: (turno: TurnoPin) => T | Promise
       if (abierto && antes.hasta !== tras.hasta && freno.hasta === tras.hasta) freno.hasta += Date.now() - contado;
     }
   };
-  const previo = turnos.get(freno) ?? Promise.resolve();
-  const esta = previo.then(turno, turno);
-  const cola = esta.catch(() => {});
-  turnos.set(freno, cola);
-  cola.then(() => {
-    if (turnos.get(freno) === cola) turnos.delete(freno);
-  });
-  return esta;
+  return enSerie(turnos, freno, turno);
 }

@@ -22,6 +22,7 @@ import { avisar } from './avisos';
 import { fallar } from './errores';
 import { store } from './store';
 import type { Parametros, TablaOperaciones } from './tipos';
+import { enSerie, nuevaSerie } from './en-serie';
 
 export const ERROR_DISPOSICION_NO_VALIDA = 'Disposición no válida.';
 export const ERROR_DISPOSICION_GRANDE = 'Disposición demasiado grande.';
@@ -167,7 +168,7 @@ function sinRutas(e: unknown): unknown {
   return volumes.errorDeArchivo(e, `${volumes.DISK_VOLUME}:`, 'escribir');
 }
 
-const guardando = new Map<string, Promise<unknown>>();
+const guardando = nuevaSerie<string>();
 
 /**
  * Saves `texto` as the file `nombre` of the caller's hidden folder, one save
@@ -176,14 +177,7 @@ const guardando = new Map<string, Promise<unknown>>();
  */
 async function guardarEnInterna(nombre: string, texto: string): Promise<boolean> {
   const clave = `${(await volumes.getRootDir()) ?? ''}\0${nombre}`;
-  const antes = guardando.get(clave) ?? Promise.resolve();
-  const esta = antes.then(hacer, hacer);
-  const cola = esta.catch(() => {});
-  guardando.set(clave, cola);
-  cola.then(() => {
-    if (guardando.get(clave) === cola) guardando.delete(clave);
-  });
-  return esta;
+  return enSerie(guardando, clave, hacer);
   async function hacer(): Promise<boolean> {
     const hecho = await enCarpetaInterna(true, async (c) => {
       for (const n of await readdir(c.ruta).catch(() => [] as string[])) {
