@@ -1,10 +1,8 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 
 // The account module against replies the real relay does not give on demand
 // (odd forms, a person waiting to be confirmed, a request that outlives its
@@ -14,39 +12,30 @@ process.env.LUMEKO_APPDATA_PRUEBA = raiz;
 process.env.LUMEKO_RELEVO_CA = join(raiz, 'cert.pem');
 
 const { store } = await import('../registro/store');
-const { ejecutar } = await import('../../plataforma/ordenes');
 const cuenta = await import('./cuenta-lumeko');
-const { esperarA } = await import('../../../test/apoyo/relevo-prueba');
+const { esperarA, relevoSuplente } = await import('../../../test/apoyo/relevo-prueba');
 
 let solicitud: Record<string, unknown> = {};
 let consultas: Array<Record<string, unknown>> = [];
 let consultadas = 0;
-let servidor: Server;
+let cerrar = () => {};
 let origen = '';
 
 before(async () => {
-  const r = await ejecutar('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', join(raiz, 'clave.pem'),
-    '-out', join(raiz, 'cert.pem'), '-days', '1', '-subj', '/CN=relevo.prueba.localhost', '-addext', 'subjectAltName=DNS:relevo.prueba.localhost',
-  ]);
-  assert.equal(r.codigo, 0, r.error);
-  servidor = createServer({ key: readFileSync(join(raiz, 'clave.pem')), cert: readFileSync(join(raiz, 'cert.pem')) }, (req, res) => {
-    req.resume();
-    req.on('end', () => {
-      if (req.url === '/programa/solicitud') return res.end(JSON.stringify(solicitud));
-      consultadas++;
-      // The last answer repeats once the list is used up.
-      const c = consultas.length > 1 ? consultas.shift()! : (consultas[0] ?? { ok: true, estado: 'esperando' });
-      res.end(JSON.stringify(c));
-    });
+  const suplente = await relevoSuplente(raiz, (req, _cuerpo, res) => {
+    if (req.url === '/programa/solicitud') return res.end(JSON.stringify(solicitud));
+    consultadas++;
+    // The last answer repeats once the list is used up.
+    const c = consultas.length > 1 ? consultas.shift()! : (consultas[0] ?? { ok: true, estado: 'esperando' });
+    res.end(JSON.stringify(c));
   });
-  await new Promise<void>((listo) => servidor.listen(0, '127.0.0.1', listo));
-  origen = `https://relevo.prueba.localhost:${(servidor.address() as AddressInfo).port}`;
+  cerrar = suplente.cerrar;
+  origen = suplente.base;
   store.set('relevo', { servidor: origen });
 });
 after(() => {
   cuenta._reiniciarCuenta();
-  servidor.close();
+  cerrar();
 });
 
 const cambios: unknown[] = [];

@@ -1,10 +1,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
-import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type Server } from 'node:https';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -13,7 +11,7 @@ process.env.LUMEKO_APPDATA_PRUEBA = raiz;
 process.env.LUMEKO_RELEVO_CA = join(raiz, 'cert.pem');
 
 const { store } = await import('../registro/store');
-const { ejecutar } = await import('../../plataforma/ordenes');
+const { relevoSuplente } = await import('../../../test/apoyo/relevo-prueba');
 const ridaz = await import('./servicio-ridaz');
 const reloj = await import('./reloj-relevo');
 const { pedirAlRelevo, ERROR_DIRECCION_RELEVO, ERROR_NO_SE_ENTIENDE, ERROR_SIN_TIEMPO } = await import('./peticion-relevo');
@@ -23,27 +21,18 @@ const { pedirAlRelevo, ERROR_DIRECCION_RELEVO, ERROR_NO_SE_ENTIENDE, ERROR_SIN_T
 interface Vista { metodo: string; url: string; cabeceras: IncomingMessage['headers']; cuerpo: string }
 const vistas: Vista[] = [];
 let respuesta: (res: ServerResponse) => void = (res) => res.end('{}');
-let servidor: Server;
 let base = '';
 
+let cerrar = () => {};
 before(async () => {
-  const r = await ejecutar('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', join(raiz, 'clave.pem'),
-    '-out', join(raiz, 'cert.pem'), '-days', '1', '-subj', '/CN=relevo.prueba.localhost', '-addext', 'subjectAltName=DNS:relevo.prueba.localhost',
-  ]);
-  assert.equal(r.codigo, 0, r.error);
-  servidor = createServer({ key: readFileSync(join(raiz, 'clave.pem')), cert: readFileSync(join(raiz, 'cert.pem')) }, (req, res) => {
-    const trozos: Buffer[] = [];
-    req.on('data', (d: Buffer) => trozos.push(d));
-    req.on('end', () => {
-      vistas.push({ metodo: String(req.method), url: String(req.url), cabeceras: req.headers, cuerpo: Buffer.concat(trozos).toString('utf8') });
-      respuesta(res);
-    });
+  const suplente = await relevoSuplente(raiz, (req, cuerpo, res) => {
+    vistas.push({ metodo: String(req.method), url: String(req.url), cabeceras: req.headers, cuerpo });
+    respuesta(res);
   });
-  await new Promise<void>((listo) => servidor.listen(0, '127.0.0.1', listo));
-  base = `https://relevo.prueba.localhost:${(servidor.address() as AddressInfo).port}`;
+  base = suplente.base;
+  cerrar = suplente.cerrar;
 });
-after(() => servidor.close());
+after(() => cerrar());
 
 const registrar = (servidorBase = base) => store.set('relevo', { servidor: `${servidorBase}/una/ruta/`, nombre: 'maq-ab12', secreto: 's3cr3t', activo: true });
 
