@@ -331,6 +331,34 @@ describe('window properties', () => {
     await V.destruir(v);
   });
 
+  test('a window hidden while the focus is being handed back to it stays hidden', async () => {
+    const iconica = async (w: Ventana) => ({ x11: /window state: (\w+)/.exec((await enPantalla(pantalla.display, 'xprop', ['-id', String(V.idX11(w)), 'WM_STATE'])).salida)?.[1] });
+    // The side panel's case: a full-screen window made hidden takes the focus
+    // once it is ready, and only then the previous window hides; and a window
+    // shown without focus whose previous window hides, so that the window
+    // manager hands the focus to it.
+    const casos: Array<[string, (previa: Ventana) => Promise<Ventana>]> = [
+      ['creada oculta, mostrada con foco', async () => {
+        const nueva = await V.crearVentana({ url: 'puente.html', kiosco: true, mostrar: false });
+        await V.mostrar(nueva);
+        return nueva;
+      }],
+      ['creada sin foco', () => V.crearVentana({ url: 'puente.html', sinFoco: true, medidas: { x: 500, y: 0, ancho: 400, alto: 300 } })],
+    ];
+    for (const [nombre, abrir] of casos) {
+      const previa = await V.crearVentana({ url: 'puente.html', sinMarco: true, encima: true, medidas: { x: 1500, y: 0, ancho: 400, alto: 900 } });
+      await V.enfocar(previa);
+      const nueva = await abrir(previa);
+      await V.ocultar(previa);
+      await hastaQue(() => iconica(previa), { x11: 'Iconic' }, nombre);
+      // Past the time the focus is watched for: nothing shows it again.
+      await esperar(1200);
+      assert.deepEqual(await iconica(previa), { x11: 'Iconic' }, nombre);
+      await V.destruir(nueva);
+      await V.destruir(previa);
+    }
+  });
+
   test('a window shown without focus leaves the focus where it was', async () => {
     const activa = await V.crearVentana({ url: 'puente.html', medidas: { x: 0, y: 0, ancho: 400, alto: 300 } });
     await V.enfocar(activa);

@@ -211,6 +211,8 @@ interface EstadoVentana {
   navegandoPrograma: number;
   kiosco: boolean;
   oculta: boolean;
+  /** Until when the focus is taken back from this window after it was shown without focus. */
+  finVigiaFoco: number;
   alCerrar: Set<(e: EventoCierre) => void>;
   alCerrada: Set<() => void>;
   alCargar: Set<() => void>;
@@ -546,6 +548,7 @@ async function abrirPagina(motor: Motor, particion: Particion, opciones: Opcione
     navegandoPrograma: 0,
     kiosco: false,
     oculta: false,
+    finVigiaFoco: 0,
     alCerrar: new Set(),
     alCerrada: new Set(),
     alCargar: new Set(),
@@ -708,7 +711,7 @@ async function prepararVentanaX(st: EstadoVentana, anterior: number | null): Pro
   if (st.opciones.sinMarco) await x.quitarMarco(st.xid, true);
   if (st.opciones.encima) await x.cambiarEstado(st.xid, true, '_NET_WM_STATE_ABOVE');
   if (st.opciones.fueraDeBarra) await fueraDeLaBarra(st.xid, true);
-  if (anterior && anterior !== st.xid) await devolverFoco(st.xid, anterior);
+  if (anterior && anterior !== st.xid) await devolverFoco(st, anterior);
 }
 
 // ---------------------------------------------------------------------------
@@ -1009,16 +1012,20 @@ const VIGILAR_FOCO_MS = 800;
  * Gives the focus back to the window that had it. The window manager may
  * focus a newly mapped or restored window a moment after it was asked to
  * show it, so for a short while the focus is taken back whenever it lands on
- * the shown window.
+ * the shown window. The watch ends as soon as the program focuses that window
+ * itself, and it never activates a window hidden meanwhile: activating an
+ * iconic window makes the window manager show it again.
  */
-async function devolverFoco(propia: number | null, anterior: number): Promise<void> {
+async function devolverFoco(st: EstadoVentana, anterior: number): Promise<void> {
   await x.activar(anterior);
-  const fin = Date.now() + VIGILAR_FOCO_MS;
+  st.finVigiaFoco = Date.now() + VIGILAR_FOCO_MS;
   void (async () => {
-    while (Date.now() < fin) {
+    while (Date.now() < st.finVigiaFoco && !st.destruida) {
       await new Promise((r) => setTimeout(r, 40));
       try {
-        if ((await x.ventanaActiva()) === propia) await x.activar(anterior);
+        if (Date.now() >= st.finVigiaFoco || (await x.ventanaActiva()) !== st.xid) continue;
+        if ((await x.estadosDe(anterior)).includes('_NET_WM_STATE_HIDDEN')) return;
+        await x.activar(anterior);
       } catch {
         return;
       }
@@ -1034,7 +1041,7 @@ export async function mostrar(v: Ventana, opciones: { sinFoco?: boolean } = {}):
   st.oculta = false;
   if ((await estadoVentana(st)) === 'minimized') await desminimizar(st);
   if (opciones.sinFoco) {
-    if (anterior && anterior !== st.xid) await devolverFoco(st.xid, anterior);
+    if (anterior && anterior !== st.xid) await devolverFoco(st, anterior);
   } else {
     await enfocar(v);
   }
@@ -1056,6 +1063,7 @@ export function estaOculta(v: Ventana): boolean {
 
 export async function enfocar(v: Ventana): Promise<void> {
   const st = vivo(v);
+  st.finVigiaFoco = 0;
   if ((await estadoVentana(st)) === 'minimized') await desminimizar(st);
   await st.motor.conexion.enviar('Page.bringToFront', {}, { sesion: st.sesion });
   if (st.xid) await x.activar(st.xid);

@@ -139,7 +139,7 @@ async function ventanasCandidatas(c: ConexionX): Promise<number[]> {
 }
 
 async function preparar(c: ConexionX): Promise<void> {
-  for (const n of ['_NET_WM_PID', '_NET_WM_NAME', 'WM_NAME', '_NET_CLIENT_LIST', '_NET_WM_STATE', '_NET_ACTIVE_WINDOW', '_NET_WORKAREA', '_MOTIF_WM_HINTS', '_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']) {
+  for (const n of ['_NET_WM_PID', '_NET_WM_NAME', 'WM_NAME', '_NET_CLIENT_LIST', '_NET_WM_STATE', '_NET_ACTIVE_WINDOW', '_NET_WORKAREA', '_MOTIF_WM_HINTS', '_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_HIDDEN']) {
     await atomo(c, n);
   }
 }

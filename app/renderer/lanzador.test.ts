@@ -21,7 +21,7 @@ const { relevoDePrueba, aprobarComoPersona } = await import('../../test/apoyo/re
 const relevo = await relevoDePrueba();
 const { iniciarPantalla, enPantalla } = await import('../../test/apoyo/pantalla');
 const { asegurarConstruido } = await import('../../test/apoyo/paginas');
-const { evaluar, hasta } = await import('../../test/apoyo/ventanas-principales');
+const { evaluar, hasta, esperar } = await import('../../test/apoyo/ventanas-principales');
 const capa = await import('../plataforma/ventanas');
 const { store, carpetaDatos } = await import('../nucleo/registro/store');
 const { handlers, register } = await import('../nucleo/registro/api');
@@ -112,6 +112,12 @@ function carpeta(nombre: string): string {
   const ruta = join(carpetas, nombre);
   mkdirSync(ruta, { recursive: true });
   return ruta;
+}
+
+/** The window as the window manager has it: iconic, and the EWMH hidden state. */
+async function estadoX(v: never): Promise<{ iconica: boolean; oculta: boolean }> {
+  const salida = (await enPantalla(pantalla.display, 'xprop', ['-id', String(capa.idX11(v)), 'WM_STATE', '_NET_WM_STATE'])).salida;
+  return { iconica: /window state: Iconic/.test(salida), oculta: /_NET_WM_STATE_HIDDEN/.test(salida) };
 }
 
 async function tarjetas(): Promise<string[]> {
@@ -384,6 +390,10 @@ describe('with an account', () => {
     await pulsar(`.tarjeta-escritorio[data-id="${trabajo}"]`);
     await hasta(() => Boolean(estado.mainWindow), 15_000, 'la ventana del escritorio');
     await hasta(() => capa.estaOculta(panel()), 15_000, 'el panel oculto');
+    await hasta(async () => (await estadoX(panel())).iconica, 15_000, 'el panel iconificado en X');
+    // Nothing shows it again once the desktop has taken the focus.
+    await esperar(1200);
+    assert.deepEqual(await estadoX(panel()), { iconica: true, oculta: true });
     assert.equal(escritorios.activeId(), oficina.id);
     const medidas = await capa.medidasDe(estado.mainWindow as never);
     assert.deepEqual(medidas, { x: 0, y: 0, ancho: 1920, alto: 1040 });

@@ -85,7 +85,8 @@ test('a new owner signs in from the program and has a desktop at once', async ()
   await evaluar(aprobacion, `document.getElementById('aprobar').click()`);
   const aprobado = Date.now();
 
-  await esperarA(async () => (await desdeElPanel('cuenta.estado')).value?.usuario != null, 3_000, 'la cuenta en cuenta.estado');
+  // The approval reloads the panel into the list: a call cut short by that reload is asked again.
+  await esperarA(async () => (await desdeElPanel('cuenta.estado').catch(() => null))?.value?.usuario != null, 3_000, 'la cuenta en cuenta.estado');
   const cuenta = (await desdeElPanel('cuenta.estado')).value;
   // Its work done, the approval window goes away.
   await esperarA(() => capa.estaDestruida(aprobacion), 5_000, 'el cierre de la ventana de aprobación');
@@ -93,7 +94,7 @@ test('a new owner signs in from the program and has a desktop at once', async ()
   assert.equal(cuenta.esperando, false);
   let base: { id: string; name: string } | undefined;
   await esperarA(async () => {
-    const lista = (await desdeElPanel('desktops.list')).value as Array<{ id: string; name: string }>;
+    const lista = (await desdeElPanel('desktops.list').catch(() => null))?.value as Array<{ id: string; name: string }> | undefined;
     base = lista?.find((d) => d.name === 'Mi computadora');
     return base !== undefined;
   }, Math.max(0, 3_000 - (Date.now() - aprobado)), '«Mi computadora»');
