@@ -124,7 +124,7 @@ describe('the same desktop on a computer screen and on a phone', () => {
       assert.equal(await pagina.locator('.menu-contextual .atajo:visible').count(), perfil === 'telefono' ? 0 : 2);
       await capturar(pagina, `menu-icono-${perfil}`);
       await pagina.evaluate(() => (window as unknown as Ventana).Lumeko.UI.cerrarMenuContextual());
-      const etiqueta = largo.locator('.etiqueta');
+      const etiqueta = largo.locator('.etiqueta-vista');
       assert.equal(await etiqueta.evaluate((n) => n.scrollHeight <= n.clientHeight + 1), true, 'el nombre elegido se lee entero');
     });
 
@@ -209,6 +209,47 @@ describe('window titles on a phone', () => {
       return fallos;
     });
     assert.deepEqual(fallos, []);
+  });
+});
+
+describe('names wider than an icon', () => {
+  test('break where a reader expects: before the extension, beside a hyphen, after an underscore, between joined words; the icon is still named by the name itself', async () => {
+    const largos = ['InformeTrimestralDeVentas.pdf', 'copia_de_seguridad_completa.zip', 'presupuesto-familiar-definitivo.ods'];
+    for (const nombre of largos) writeFileSync(join(escritorio.carpeta, nombre), 'x');
+    try {
+      const pagina = await abrirEscritorio('telefono');
+      await capturar(pagina, 'nombres-largos-telefono');
+      for (const nombre of largos) {
+        const icono = pagina.getByRole('option', { name: nombre, exact: true });
+        assert.equal(await icono.count(), 1, nombre);
+        const lineas = await icono.locator('.etiqueta-vista').evaluate((n) => {
+          const texto = n.firstChild as Text;
+          const filas: string[] = [];
+          let arriba = -Infinity;
+          for (let i = 0; i < texto.length; i++) {
+            const letra = texto.data[i];
+            if (letra === '\u200b') continue;
+            const r = document.createRange();
+            r.setStart(texto, i);
+            r.setEnd(texto, i + 1);
+            const top = r.getClientRects()[0]?.top ?? arriba;
+            if (top > arriba + 1) filas.push('');
+            arriba = Math.max(arriba, top);
+            filas[filas.length - 1] += letra;
+          }
+          return filas;
+        });
+        assert.equal(lineas.join(''), nombre);
+        assert.ok(lineas.length > 1, `${nombre}: ${lineas.join(' | ')}`);
+        // Each break falls at one of those places, never inside a word.
+        assert.ok(
+          lineas.slice(0, -1).every((l, i) => /[_-]$/.test(l) || /^[.-]/.test(lineas[i + 1]) || (/\p{Ll}$/u.test(l) && /^\p{Lu}/u.test(lineas[i + 1]))),
+          `${nombre}: ${lineas.join(' | ')}`,
+        );
+      }
+    } finally {
+      for (const nombre of largos) rmSync(join(escritorio.carpeta, nombre), { force: true });
+    }
   });
 });
 
