@@ -310,15 +310,33 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     tiposConRegla.add(tipo);
   }
 
+  // Where a long word may break when it is wider than an icon: before the
+  // extension, after an underscore or a dot, before a hyphen (after one is such
+  // a place already), and where a lower-case letter meets a capital. The mark
+  // takes no room.
+  const CORTE = '\u200b';
+  const conPuntosDeCorte = (nombre: string): string => {
+    const punto = nombre.lastIndexOf('.');
+    const base = punto > 0 ? nombre.slice(0, punto) : nombre;
+    const extension = punto > 0 ? CORTE + nombre.slice(punto) : '';
+    return base.replace(/([_.])(?=[^_.\s])/g, `$1${CORTE}`).replace(/(\S)(?=-)/g, `$1${CORTE}`).replace(/(\p{Ll})(?=\p{Lu})/gu, `$1${CORTE}`) + extension;
+  };
+
   function construirIcono(entrada: Entrada, celda: Celda): HTMLElement {
     const tipo = tipoDe(entrada);
     asegurarRegla(tipo);
-    modeloIcono ??= UI.el('div.icono-escritorio', { role: 'option', tabindex: '-1', 'aria-selected': 'false' }, [UI.el('div.imagen-icono'), UI.el('span.etiqueta')]);
+    modeloIcono ??= UI.el('div.icono-escritorio', { role: 'option', tabindex: '-1', 'aria-selected': 'false' }, [
+      UI.el('div.imagen-icono'),
+      UI.el('span.etiqueta'),
+      UI.el('span.etiqueta-vista', { 'aria-hidden': 'true' }),
+    ]);
     const nodo = modeloIcono.cloneNode(true) as HTMLElement;
     nodo.dataset.vpath = entrada.vpath;
-    (nodo.firstElementChild as HTMLElement).classList.add(`tipo-${tipo}`);
-    // The name goes in as text only.
-    (nodo.lastElementChild as HTMLElement).textContent = entrada.name;
+    const [imagen, etiqueta, vista] = Array.from(nodo.children) as HTMLElement[];
+    imagen.classList.add(`tipo-${tipo}`);
+    // The name goes in as text only, whole in the one and with break points in the one drawn.
+    etiqueta.textContent = entrada.name;
+    vista.textContent = conPuntosDeCorte(entrada.name);
     if (seleccion.has(entrada.vpath)) {
       nodo.classList.add('seleccionado');
       nodo.setAttribute('aria-selected', 'true');

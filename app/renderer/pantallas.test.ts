@@ -124,7 +124,7 @@ describe('the same desktop on a computer screen and on a phone', () => {
       assert.equal(await pagina.locator('.menu-contextual .atajo:visible').count(), perfil === 'telefono' ? 0 : 2);
       await capturar(pagina, `menu-icono-${perfil}`);
       await pagina.evaluate(() => (window as unknown as Ventana).Lumeko.UI.cerrarMenuContextual());
-      const etiqueta = largo.locator('.etiqueta');
+      const etiqueta = largo.locator('.etiqueta-vista');
       assert.equal(await etiqueta.evaluate((n) => n.scrollHeight <= n.clientHeight + 1), true, 'el nombre elegido se lee entero');
     });
 
@@ -166,6 +166,91 @@ describe('the same desktop on a computer screen and on a phone', () => {
       assert.deepEqual(await fueraDeLugar(pagina, `${ventana} textarea, ${ventana} .barra-estado`, ventana), []);
     });
   }
+});
+
+describe('window titles on a phone', () => {
+  test('the title bar shows a long title whole beside its controls; the panel\'s window buttons never show a cut title nor lie over each other', async () => {
+    const pagina = await abrirEscritorio('telefono');
+    await pagina.evaluate(async () => {
+      const { Apps } = (window as unknown as Ventana).Lumeko;
+      Apps.Explorador!.abrir('disco:');
+      await Apps.Editor!.abrir('disco:Acta de la reunión de vecinos del portal.docx');
+    });
+    await pagina.locator('.ventana:not(.minimizada) .texto-titulo', { hasText: 'Acta de la reunión' }).waitFor();
+    await pagina.locator('#lista-ventanas .boton-ventana').nth(1).waitFor();
+    await capturar(pagina, 'titulos-telefono');
+    const fallos = await pagina.evaluate(() => {
+      const caja = (n: Element) => n.getBoundingClientRect();
+      const seCruzan = (a: DOMRect, b: DOMRect) => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+      const dentro = (a: DOMRect, b: DOMRect) => a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5;
+      const entero = (n: HTMLElement) => n.scrollWidth <= n.clientWidth + 1 && n.scrollHeight <= n.clientHeight + 1;
+      const fallos: string[] = [];
+      const ventana = document.querySelector('.ventana:not(.minimizada):not(.inactiva)')!;
+      const titulo = ventana.querySelector<HTMLElement>('.texto-titulo')!;
+      const barra = caja(ventana.querySelector('.titulo-ventana')!);
+      if (!entero(titulo) || !dentro(caja(titulo), barra)) fallos.push(`título cortado: ${titulo.textContent}`);
+      if (seCruzan(caja(titulo), caja(ventana.querySelector('.botones-ventana')!))) fallos.push('título bajo los botones');
+      const panel = caja(document.getElementById('panel')!);
+      const lista = caja(document.getElementById('lista-ventanas')!);
+      const vecinos = [document.getElementById('boton-aplicaciones')!, document.getElementById('area-estado')!].map(caja);
+      const botones = Array.from(document.querySelectorAll<HTMLElement>('#lista-ventanas .boton-ventana'));
+      botones.forEach((b, i) => {
+        const etiqueta = b.querySelector<HTMLElement>('.etiqueta-ventana')!;
+        const nombre = etiqueta.textContent;
+        // A title is drawn whole or not drawn at all, and stays the button's name.
+        const dibujada = caja(etiqueta).width > 1 && getComputedStyle(etiqueta).clipPath === 'none';
+        if (dibujada && (!entero(etiqueta) || !dentro(caja(etiqueta), caja(b)))) fallos.push(`botón cortado: ${nombre}`);
+        if (b.title !== nombre) fallos.push(`sin su nombre: ${nombre}`);
+        if (caja(b).top < panel.top - 0.5 || caja(b).bottom > panel.bottom + 0.5) fallos.push(`fuera del panel: ${nombre}`);
+        // What lies beyond the list's edge is reached by scrolling it, never drawn over its neighbours.
+        if (seCruzan(caja(b), lista) && vecinos.some((v) => seCruzan(v, caja(b)) && seCruzan(v, lista))) fallos.push(`sobre un vecino: ${nombre}`);
+        for (const otro of botones.slice(i + 1)) if (seCruzan(caja(b), caja(otro))) fallos.push(`botones encimados: ${nombre}`);
+      });
+      return fallos;
+    });
+    assert.deepEqual(fallos, []);
+  });
+});
+
+describe('names wider than an icon', () => {
+  test('break where a reader expects: before the extension, beside a hyphen, after an underscore, between joined words; the icon is still named by the name itself', async () => {
+    const largos = ['InformeTrimestralDeVentas.pdf', 'copia_de_seguridad_completa.zip', 'presupuesto-familiar-definitivo.ods'];
+    for (const nombre of largos) writeFileSync(join(escritorio.carpeta, nombre), 'x');
+    try {
+      const pagina = await abrirEscritorio('telefono');
+      await capturar(pagina, 'nombres-largos-telefono');
+      for (const nombre of largos) {
+        const icono = pagina.getByRole('option', { name: nombre, exact: true });
+        assert.equal(await icono.count(), 1, nombre);
+        const lineas = await icono.locator('.etiqueta-vista').evaluate((n) => {
+          const texto = n.firstChild as Text;
+          const filas: string[] = [];
+          let arriba = -Infinity;
+          for (let i = 0; i < texto.length; i++) {
+            const letra = texto.data[i];
+            if (letra === '\u200b') continue;
+            const r = document.createRange();
+            r.setStart(texto, i);
+            r.setEnd(texto, i + 1);
+            const top = r.getClientRects()[0]?.top ?? arriba;
+            if (top > arriba + 1) filas.push('');
+            arriba = Math.max(arriba, top);
+            filas[filas.length - 1] += letra;
+          }
+          return filas;
+        });
+        assert.equal(lineas.join(''), nombre);
+        assert.ok(lineas.length > 1, `${nombre}: ${lineas.join(' | ')}`);
+        // Each break falls at one of those places, never inside a word.
+        assert.ok(
+          lineas.slice(0, -1).every((l, i) => /[_-]$/.test(l) || /^[.-]/.test(lineas[i + 1]) || (/\p{Ll}$/u.test(l) && /^\p{Lu}/u.test(lineas[i + 1]))),
+          `${nombre}: ${lineas.join(' | ')}`,
+        );
+      }
+    } finally {
+      for (const nombre of largos) rmSync(join(escritorio.carpeta, nombre), { force: true });
+    }
+  });
 });
 
 describe('the keyboard alone', () => {

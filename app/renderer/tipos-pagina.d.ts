@@ -22,6 +22,8 @@ declare namespace Pagina {
     remote?: { enabled?: boolean; [campo: string]: unknown };
     admin?: { unlocked?: boolean; [campo: string]: unknown };
     escritorioTipo?: string;
+    /** Operations that only answer the not-available sentence on this computer. */
+    noDisponibles?: string[];
     [campo: string]: unknown;
   }
 

@@ -3,11 +3,11 @@
 // repository exists on this computer, every one of them answers that the
 // function is not available.
 import type { TablaOperaciones } from '../registro/tipos';
-import { noDisponible } from '../registro/errores';
+import { suplente } from '../registro/errores';
 
 export const OPERACIONES_PRINCIPALES_COPIAS: TablaOperaciones = {
-  'copias.elegirCarpeta': () => noDisponible(),
-  'copias.configurar': () => noDisponible(),
-  'copias.ahora': () => noDisponible(),
-  'copias.restaurar': () => noDisponible(),
+  'copias.elegirCarpeta': suplente(),
+  'copias.configurar': suplente(),
+  'copias.ahora': suplente(),
+  'copias.restaurar': suplente(),
 };

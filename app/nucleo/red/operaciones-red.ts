@@ -6,7 +6,7 @@
 import type { TablaOperaciones } from '../registro/tipos';
 import { avisar } from '../registro/avisos';
 import { store } from '../registro/store';
-import { fallar, noDisponible, NO_DISPONIBLE } from '../registro/errores';
+import { fallar, noDisponible, NO_DISPONIBLE, suplente } from '../registro/errores';
 import { remoteStatus } from '../registro/api';
 import { crear as crearCodigo, esValido, LARGO as LARGO_CODIGO } from '../personas/access-code';
 import { buscar as buscarUsuario } from '../personas/usuarios';
@@ -43,7 +43,7 @@ export const OPERACIONES_PRINCIPALES_RED: TablaOperaciones = {
     // The entry needs an installed program; a run from the code has none to point at.
     return { activo: store.get<unknown>('menuEnviarTelefono') !== false, disponible: false };
   },
-  'telefono.enviar': () => noDisponible(),
+  'telefono.enviar': suplente(),
 
   'desktops.share': () => noDisponible(),
   'desktops.unshare': () => parar(),

@@ -65,6 +65,18 @@ beforeEach(() => {
 after(() => rmSync(appData, { recursive: true, force: true }));
 
 describe('session.info', () => {
+  test('lists the registered operations that only stand in for what this computer lacks, and no other', async () => {
+    const { register } = await import('./api');
+    const { suplente, noDisponible } = await import('./errores');
+    register('prueba.suplente', suplente());
+    // Answers the same sentence, but only sometimes: not known in advance, so not listed.
+    register('prueba.aVeces', (p) => (p.ya ? true : noDisponible()));
+    const { noDisponibles } = await valor('session.info');
+    assert.ok(noDisponibles.includes('prueba.suplente'), noDisponibles.join(', '));
+    assert.ok(!noDisponibles.includes('prueba.aVeces'));
+    assert.ok(!noDisponibles.includes('session.info'));
+  });
+
   test('gives a local window its host folder, its station and the open administrator session', async () => {
     const info = await valor('session.info');
     assert.equal(info.configured, true);

@@ -19,7 +19,7 @@ import { datosFondo, fondoDesdeDisco, quitarFondo } from '../escritorio/fondo';
 import type { DisposicionIconos, VentanaGuardada } from '../escritorio/tipos';
 import type { ContextoLlamada } from './contexto';
 import { avisar } from './avisos';
-import { fallar } from './errores';
+import { esSuplente, fallar } from './errores';
 import { store } from './store';
 import type { Parametros, TablaOperaciones } from './tipos';
 import { enSerie, nuevaSerie } from './en-serie';
@@ -66,6 +66,8 @@ export interface InfoSesion {
   apiVersion: number;
   escritorioTipo: string;
   bolsilloPermitido: boolean;
+  /** Operations that only answer the not-available sentence here: the pages show their entries disabled. */
+  noDisponibles: string[];
 }
 
 /** One program of the applications menu. */
@@ -109,6 +111,12 @@ function escritorioDelLlamante(ctx: ContextoLlamada): escritorios.EntradaEscrito
 async function estadoRemoto(ctx: ContextoLlamada): Promise<Registro> {
   const { remoteStatus } = await import('./api');
   return registro(remoteStatus({}, ctx));
+}
+
+/** The names of the registered operations that only stand in for a subsystem this computer lacks. */
+async function suplentesRegistrados(): Promise<string[]> {
+  const { handlers } = await import('./api');
+  return [...handlers].filter(([, manejador]) => esSuplente(manejador)).map(([nombre]) => nombre).sort();
 }
 
 function hayFondo(): boolean {
@@ -229,6 +237,7 @@ async function infoSesion(_p: Parametros, ctx: ContextoLlamada): Promise<InfoSes
     apiVersion: VERSION_API,
     escritorioTipo: local && typeof tipoLocal.escritorio === 'string' && tipoLocal.escritorio ? tipoLocal.escritorio : 'normal',
     bolsilloPermitido: politica.permitirBolsillo !== false,
+    noDisponibles: await suplentesRegistrados(),
   };
 }
 

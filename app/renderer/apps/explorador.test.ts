@@ -284,27 +284,27 @@ describe('menus', () => {
     await responder(pagina, 'Entendido');
   });
 
-  test('printing and sending to the phone show the computer\'s own refusal while those services are missing', async () => {
+  test('printing shows the computer\'s own refusal; sending to the phone, which this computer lacks, is offered disabled from the start', async (t) => {
     // The computer's own answer to sending, as its main process registers it.
-    const { register } = await registro();
+    const { register, handlers } = await registro();
     const { OPERACIONES_PRINCIPALES_RED } = await import('../../nucleo/red/operaciones-red');
+    const antes = handlers.get('telefono.enviar');
     register('telefono.enviar', OPERACIONES_PRINCIPALES_RED['telefono.enviar']);
+    t.after(() => (antes ? register('telefono.enviar', antes) : (handlers as Map<string, unknown>).delete('telefono.enviar')));
     writeFileSync(enCasa('Informe.pdf'), '%PDF-1.4');
     const imprimir = await errorDe('impresion.archivo', { vpath: 'disco:Informe.pdf' });
     const enviar = await errorDe('telefono.enviar', { vpath: 'disco:Informe.pdf', vpaths: ['disco:Informe.pdf'] });
+    assert.equal(enviar, 'Esta función todavía no está disponible en este equipo.');
     const { pagina } = await abrirEscritorio();
     const w = await abrirExplorador(pagina);
-    await menuDe(w, 'disco:Informe.pdf');
+    // Never tried on this page, and still not offered as if it worked.
+    const menu = await menuDe(w, 'disco:Informe.pdf');
+    assert.ok(menu.includes('Enviar a mi teléfono (desactivado)'), menu.join(' | '));
+    assert.ok(menu.includes('Imprimir'), menu.join(' | '));
+    assert.equal(await pagina.locator('.menu-contextual .opcion', { hasText: 'Enviar a mi teléfono' }).getAttribute('title'), enviar);
     await elegirEnMenu(pagina, 'Imprimir');
     await esperarAviso(pagina, 'error', imprimir);
-    await menuDe(w, 'disco:Informe.pdf');
-    await elegirEnMenu(pagina, 'Enviar a mi teléfono');
-    await esperarAviso(pagina, 'error', enviar);
     assert.equal(await pagina.locator('.velo-modal').count(), 0);
-    // Once the computer has said it has no such thing, the entry says so instead of failing again.
-    assert.equal(enviar, 'Esta función todavía no está disponible en este equipo.');
-    assert.ok((await menuDe(w, 'disco:Informe.pdf')).includes('Enviar a mi teléfono (desactivado)'));
-    assert.equal(await pagina.locator('.menu-contextual .opcion', { hasText: 'Enviar a mi teléfono' }).getAttribute('title'), enviar);
   });
 
   test('the answers of printing, sending and previous versions are shown as toasts and dialogs', async () => {

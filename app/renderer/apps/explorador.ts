@@ -473,6 +473,8 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
   async function pintarLateral(e: Estado): Promise<void> {
     const info = await api().intentar<Pagina.InfoSesion>('session.info', {}, null);
     const volumenes = Array.isArray(info?.volumes) ? info!.volumes : [];
+    // What this computer lacks is known before anyone tries it.
+    for (const nombre of Array.isArray(info?.noDisponibles) ? info!.noDisponibles : []) noDisponibles.add(String(nombre));
     const lateral = UI.vaciar(e.nodos.lateral);
     const actual = partirRuta(e.ruta)[0];
     lateral.append(UI.el('h3.titulo-lateral', { texto: TITULO_LUGARES }));
@@ -812,8 +814,8 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
   }
 
   /** Runs one operation; a failure shows its own sentence and answers undefined. */
-  // Operations this computer has answered it does not have: their menu
-  // entries are no longer offered as if they worked.
+  // Operations this computer does not have, as its session information lists
+  // them or as a call answered: their menu entries are not offered as if they worked.
   const noDisponibles = new Set<string>();
 
   async function operar<T>(nombre: string, params: Record<string, unknown>): Promise<{ valor: T } | undefined> {
