@@ -453,8 +453,11 @@ describe('navigation, pop-ups and keys', () => {
       await conexion.enviar('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: vk, modifiers }, { sesion });
       await conexion.enviar('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk, modifiers }, { sesion });
     };
-    // The page's own listener must be in place before the keys are sent.
-    for (let i = 0; i < 50 && !(await evaluar(v, 'Array.isArray(window.teclas)')); i++) await esperar(50);
+    // The page's own listener must be in place before the keys are sent, and
+    // the page must have the focus: keys reach only a focused page, and on a
+    // busy machine the window manager hands it over some time after the window
+    // is mapped.
+    await hastaQue(async () => (await evaluar(v, '({ lista: Array.isArray(window.teclas), foco: document.hasFocus() })')) as Record<string, unknown>, { lista: true, foco: true }, 'la página lista y con el foco', 15_000);
     await pulsar('F11', 'F11', 122);
     await pulsar('F12', 'F12', 123);
     await pulsar('I', 'KeyI', 73, 2 | 8);

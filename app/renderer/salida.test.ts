@@ -5,7 +5,7 @@
 import { test, describe, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -138,14 +138,16 @@ describe('saved windows', () => {
     await visores(pagina).nth(1).locator('.estado-visor', { hasText: 'b.png' }).waitFor();
     // Moving the lower window by its title bar raises it and is one change.
     const barra = await visores(pagina).nth(0).locator('.titulo-ventana').boundingBox();
+    // The page's own moment of the drop: the test's side learns of it a round trip later.
+    await pagina.evaluate(() => addEventListener('pointerup', () => void ((window as unknown as { soltado: number }).soltado = Date.now()), { capture: true, once: true }));
     await pagina.mouse.move(barra!.x + 60, barra!.y + 10);
     await pagina.mouse.down();
     await pagina.mouse.move(barra!.x + 160, barra!.y + 60, { steps: 5 });
     await pagina.mouse.move(barra!.x + 260, barra!.y + 110, { steps: 5 });
     await pagina.mouse.up();
-    const soltado = Date.now();
     await hasta(() => existsSync(guardadas()));
-    assert.ok(Date.now() - soltado >= 700, 'saved before the quiet time');
+    const soltado = await pagina.evaluate(() => (window as unknown as { soltado: number }).soltado);
+    assert.ok(statSync(guardadas()).mtimeMs - soltado >= 700, 'saved before the quiet time');
     const antes = await geometrias(pagina);
     const escritas = JSON.parse(readFileSync(guardadas(), 'utf8')) as Pagina.VentanaGuardada[];
     // Bottom to top: the moved window is now the top one.

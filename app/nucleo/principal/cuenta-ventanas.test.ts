@@ -85,21 +85,25 @@ test('a new owner signs in from the program and has a desktop at once', async ()
   await evaluar(aprobacion, `document.getElementById('aprobar').click()`);
   const aprobado = Date.now();
 
-  // The approval reloads the panel into the list: a call cut short by that reload is asked again.
-  await esperarA(async () => (await desdeElPanel('cuenta.estado').catch(() => null))?.value?.usuario != null, 3_000, 'la cuenta en cuenta.estado');
-  const cuenta = (await desdeElPanel('cuenta.estado')).value;
+  // The side panel's page loads itself again once it learns of the account: a
+  // call caught in that reload is asked again.
+  const delPanel = (nombre: string) => desdeElPanel(nombre).catch(() => null);
+  let cuenta: any;
+  await esperarA(async () => (cuenta = (await delPanel('cuenta.estado'))?.value)?.usuario != null, 3_000, 'la cuenta en cuenta.estado');
   // Its work done, the approval window goes away.
   await esperarA(() => capa.estaDestruida(aprobacion), 5_000, 'el cierre de la ventana de aprobación');
   assert.equal(cuenta.usuario.correo, 'lucia@ejemplo.org');
   assert.equal(cuenta.esperando, false);
   let base: { id: string; name: string } | undefined;
   await esperarA(async () => {
-    const lista = (await desdeElPanel('desktops.list').catch(() => null))?.value as Array<{ id: string; name: string }> | undefined;
+    const lista = (await delPanel('desktops.list'))?.value as Array<{ id: string; name: string }> | undefined;
     base = lista?.find((d) => d.name === 'Mi computadora');
     return base !== undefined;
   }, Math.max(0, 3_000 - (Date.now() - aprobado)), '«Mi computadora»');
   assert.ok(statSync(join(process.env.HOME!, 'Documents', 'Lumeko')).isDirectory());
 
+  // Opened from the page that shows the account, not from one about to be replaced.
+  await esperarEn(estado.panelWindow as Ventana, `document.body.classList.contains('con-cuenta') && typeof lumeko === 'object'`, 'el panel con la cuenta');
   const abierto = await desdeElPanel('desktops.open', { id: base!.id });
   assert.equal(abierto.ok, true, abierto.error);
   await esperarA(() => estado.mainWindow !== null, 15_000, 'la ventana del escritorio');

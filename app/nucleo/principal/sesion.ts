@@ -63,6 +63,8 @@ export interface ConexionesSesion {
   /** Destroys a window without asking; its closed handler runs. */
   destruir: (v: VentanaRef) => Promise<void>;
   volverAlInicio: () => Promise<unknown>;
+  /** Resolves once a going home under way (after a desktop closed) has ended. */
+  alLlegarAlInicio: () => Promise<void>;
   /** Whole seconds without input on the whole system; null when unknown. */
   segundosDeInactividad: () => Promise<number | null>;
   /** Copies a pupil's hand-ins back from a guest folder; rejects when they could not be saved. */
@@ -77,6 +79,7 @@ const conexiones: ConexionesSesion = {
   ocultarPanel: nada,
   destruir: nada,
   volverAlInicio: nada,
+  alLlegarAlInicio: nada,
   segundosDeInactividad,
   guardarEntregas: guardarEntregasDeClase,
   vaciarPortapapeles,
@@ -125,6 +128,11 @@ function tomarFotoSteam(): void {
  * desktop's description with its host folder.
  */
 export async function abrirEscritorio(id: unknown): Promise<DescripcionEscritorio> {
+  // The home screen of a desktop that has just closed is still on its way:
+  // arriving after this opening it would show and focus itself over the new
+  // desktop, and a panel still being made would miss what this opening tells
+  // it.
+  await conexiones.alLlegarAlInicio().catch(() => {});
   exigirAlDia();
   if (!hayCuenta()) fallar(ERROR_SIN_CUENTA);
   tomarFotoSteam();

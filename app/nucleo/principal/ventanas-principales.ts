@@ -60,21 +60,29 @@ export function modoEntrada(): boolean {
   }
 }
 
-let yendoAlInicio = 0;
+const yendoAlInicio = new Set<Promise<unknown>>();
 
 /** Where the program goes when nothing is open: the sign-in screen in entry mode, else the side panel. */
 export async function volverAlInicio(): Promise<VentanaRef> {
-  yendoAlInicio++;
-  try {
+  const yendo = (async () => {
     if (modoEntrada()) {
       const panel = estado.panelWindow;
       if (viva(panel)) await capa.destruir(ventanaDe(panel)).catch(avisarFallo('No se pudo cerrar el panel'));
       return await ventanasPrincipales.createEntradaWindow();
     }
     return await ventanasPrincipales.createPanelWindow();
+  })();
+  yendoAlInicio.add(yendo);
+  try {
+    return await yendo;
   } finally {
-    yendoAlInicio--;
+    yendoAlInicio.delete(yendo);
   }
+}
+
+/** Resolves once every going home under way has ended, however it ended. */
+export async function alLlegarAlInicio(): Promise<void> {
+  while (yendoAlInicio.size) await Promise.allSettled([...yendoAlInicio]);
 }
 
 /**
@@ -86,7 +94,7 @@ export async function volverAlInicio(): Promise<VentanaRef> {
  */
 function revisarUltima(): void {
   setImmediate(() => {
-    if (isQuitting() || yendoAlInicio > 0 || creandoPanel() || creandoEntradaAhora() || estado.bandeja) return;
+    if (isQuitting() || yendoAlInicio.size > 0 || creandoPanel() || creandoEntradaAhora() || estado.bandeja) return;
     if (capa.ventanas().length === 0) void salir(0);
   });
 }
@@ -171,6 +179,7 @@ configurarSesion({
   },
   destruir: (v) => capa.destruir(ventanaDe(v)),
   volverAlInicio,
+  alLlegarAlInicio,
 });
 
 configurarPanel({
