@@ -338,7 +338,6 @@
         UI.error(TEXTOS.noEstaba);
         return;
       }
-      listaActual = escritorios(await API.intentar('desktops.list', {}, []));
       UI.exito(hecho.asociados > 0 ? quitadoConPendientes(hecho.asociados) : quitado(d.name));
       await recargar();
     } catch (e) {
