@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
-import { aceptarLlamada, crearSalida, expresionEvento, expresionRespuesta, leerLlamada, leerLlamadas, scriptPuente, type Contexto } from './puente';
+import { aceptarLlamada, crearSalida, expresionEvento, expresionRespuesta, leerLlamadas, scriptPuente, type Contexto } from './puente';
 
 const MARCO = 'MARCO-PRINCIPAL';
 const contexto = (cambios: Partial<Contexto> & { aux?: Contexto['auxData'] } = {}): Contexto => ({
@@ -27,10 +27,9 @@ describe('the bridge, main side', () => {
   });
 
   test('reads only well-formed calls', () => {
-    assert.deepEqual(leerLlamada('{"c":"api","id":3,"nombre":"fs.list","params":{"vpath":"disco:"}}'), { id: 3, nombre: 'fs.list', params: { vpath: 'disco:' } });
-    assert.deepEqual(leerLlamada('{"c":"api","id":4,"nombre":"x","params":[1]}'), { id: 4, nombre: 'x', params: {} });
+    assert.deepEqual(leerLlamadas('{"c":"api","id":3,"nombre":"fs.list","params":{"vpath":"disco:"}}'), [{ id: 3, nombre: 'fs.list', params: { vpath: 'disco:' } }]);
+    assert.deepEqual(leerLlamadas('{"c":"api","id":4,"nombre":"x","params":[1]}'), [{ id: 4, nombre: 'x', params: {} }]);
     for (const mala of ['no es json', 'null', '{"c":"evento","id":1,"nombre":"x"}', '{"c":"api","id":"1","nombre":"x"}', '{"c":"api","id":1.5,"nombre":"x"}', '{"c":"api","id":1,"nombre":5}']) {
-      assert.equal(leerLlamada(mala), null, mala);
       assert.equal(leerLlamadas(mala), null, mala);
     }
   });

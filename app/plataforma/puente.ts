@@ -175,17 +175,7 @@ export function aceptarLlamada(contexto: Contexto | undefined, marcoPrincipal: s
   return aux.isDefault === true && aux.frameId === marcoPrincipal && contexto.origin === ORIGEN_PROPIO;
 }
 
-/** Reads a binding payload; null for anything that is not a well-formed call. */
-export function leerLlamada(carga: string): Llamada | null {
-  let m: unknown;
-  try {
-    m = JSON.parse(carga);
-  } catch {
-    return null;
-  }
-  return llamadaDe(m);
-}
-
+/** One call as the page wrote it; null for anything that is not a well-formed call. */
 function llamadaDe(m: unknown): Llamada | null {
   if (!m || typeof m !== 'object') return null;
   const { c, id, nombre, params } = m as Record<string, unknown>;
