@@ -84,7 +84,7 @@ export function scriptPuente(enlace: string, receptor: string): string {
       for (const id of suyos) {
         const p = pendientes.get(id);
         pendientes.delete(id);
-        if (p) p({ ok: false, error: 'Operación fallida.' });
+        if (p) p({ ok: false, error: ${JSON.stringify(OPERACION_FALLIDA)} });
       }
     }
   };
@@ -148,7 +148,7 @@ export function scriptPuente(enlace: string, receptor: string): string {
           enviar(id, String(nombre), params === undefined || params === null ? {} : params);
         } catch (e) {
           pendientes.delete(id);
-          resolver({ ok: false, error: 'Operación fallida.' });
+          resolver({ ok: false, error: ${JSON.stringify(OPERACION_FALLIDA)} });
         }
       });
     },

@@ -61,7 +61,7 @@ import type https from 'node:https';
 import { lanzarNavegador, type Navegador } from './chromium';
 import type { Conexion, Datos } from './cdp';
 import { ORIGEN_PROPIO, PATRON_PROPIO, esOrigenPropio, servirPropio, urlPropia } from './origen';
-import { aceptarLlamada, crearSalida, leerLlamadas, scriptPuente, type Contexto, type Salida } from './puente';
+import { OPERACION_FALLIDA, aceptarLlamada, crearSalida, leerLlamadas, scriptPuente, type Contexto, type Salida } from './puente';
 import { agenteVerificado, pedir, type VerificadorCertificado } from './certificados';
 import * as x from './x11';
 import type { EventoEscritorio, RespuestaOperacion } from '../nucleo/registro/tipos';
@@ -72,7 +72,7 @@ export type { DatosCertificado, VerificadorCertificado } from './certificados';
 // ---------------------------------------------------------------------------
 // Types
 
-export const ERROR_SIN_MANEJADOR = 'Operación fallida.';
+export const ERROR_SIN_MANEJADOR = OPERACION_FALLIDA;
 export const ERROR_VENTANA_CERRADA = 'La ventana ya está cerrada.';
 export const ERROR_SIN_INICIAR = 'Las ventanas no están iniciadas.';
 
