@@ -813,11 +813,11 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
     }
   }
 
-  /** Runs one operation; a failure shows its own sentence and answers undefined. */
   // Operations this computer does not have, as its session information lists
   // them or as a call answered: their menu entries are not offered as if they worked.
   const noDisponibles = new Set<string>();
 
+  /** Runs one operation; a failure shows its own sentence and answers undefined. */
   async function operar<T>(nombre: string, params: Record<string, unknown>): Promise<{ valor: T } | undefined> {
     try {
       return { valor: await api().invocar<T>(nombre, params) };
