@@ -2,7 +2,7 @@
 // (PGlite in the relay's folder, and a throw-away PostgreSQL cluster of
 // Debian's `postgresql`, one per test file, on a Unix socket in a temporary
 // folder), and an HTTPS client that trusts the relay's CA and resolves its
-// hosts to loopback itself.
+// `.localhost` hosts to loopback itself.
 import { after } from 'node:test';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -10,6 +10,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RelevoEnMarcha } from './relevo';
+import { resolverLocalhost } from '../app/plataforma/certificados';
 
 export interface Tienda {
   nombre: string;
@@ -105,7 +106,7 @@ export function pedir(
       {
         method: opciones.metodo ?? (texto === null ? 'GET' : 'POST'),
         ca: relevo.caPem,
-        lookup: (_h, o, cb) => (o && (o as { all?: boolean }).all ? (cb as any)(null, [{ address: '127.0.0.1', family: 4 }]) : cb(null, '127.0.0.1', 4)),
+        lookup: resolverLocalhost,
         headers: { ...(texto === null ? {} : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(texto) }), ...opciones.cabeceras },
         agent: false,
       },
