@@ -18,7 +18,7 @@ export interface Tienda {
   nueva(): Promise<string | undefined>;
 }
 
-let cluster: { carpeta: string; binarios: string; socket: string } | null = null;
+let cluster: { carpeta: string; binarios: string } | null = null;
 let bases = 0;
 
 function binariosPostgres(): string {
@@ -41,7 +41,7 @@ function arrancarCluster(): NonNullable<typeof cluster> {
   const datos = join(carpeta, 'datos');
   comoPostgres(join(binarios, 'initdb'), ['-D', datos, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8']);
   comoPostgres(join(binarios, 'pg_ctl'), ['-D', datos, '-w', '-s', '-l', join(carpeta, 'registro.txt'), '-o', `-k ${carpeta} -c listen_addresses= -c fsync=off -p 5432`, 'start']);
-  cluster = { carpeta, binarios, socket: carpeta };
+  cluster = { carpeta, binarios };
   return cluster;
 }
 
@@ -61,7 +61,7 @@ export function pararCluster(): void {
 // needed the cluster.
 if (process.env.NODE_TEST_CONTEXT || /\.test\.[cm]?[jt]s$/.test(process.argv[1] ?? '')) after(pararCluster);
 
-const cadena = (base: string) => `postgresql://postgres@localhost/${base}?host=${encodeURIComponent(arrancarCluster().socket)}&port=5432`;
+const cadena = (base: string) => `postgresql://postgres@localhost/${base}?host=${encodeURIComponent(arrancarCluster().carpeta)}&port=5432`;
 
 export const TIENDAS: Tienda[] = [
   { nombre: 'PGlite', nueva: async () => undefined },
