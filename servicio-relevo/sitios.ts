@@ -48,19 +48,7 @@ class Respuesta extends Error {
 // ---------------------------------------------------------------------------
 // Request and reply helpers
 
-function enviarJson(res: ServerResponse, estado: number, cuerpo: Record<string, unknown>, cabeceras: Record<string, string | string[]> = {}): void {
-  const texto = JSON.stringify(cuerpo);
-  res.writeHead(estado, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(texto),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    ...cabeceras,
-  });
-  res.end(texto);
-}
-
-function enviarTexto(res: ServerResponse, estado: number, tipo: string, texto: string, cabeceras: Record<string, string> = {}): void {
+function enviarTexto(res: ServerResponse, estado: number, tipo: string, texto: string, cabeceras: Record<string, string | string[]> = {}): void {
   res.writeHead(estado, {
     'Content-Type': tipo,
     'Content-Length': Buffer.byteLength(texto),
@@ -70,6 +58,9 @@ function enviarTexto(res: ServerResponse, estado: number, tipo: string, texto: s
   });
   res.end(texto);
 }
+
+const enviarJson = (res: ServerResponse, estado: number, cuerpo: Record<string, unknown>, cabeceras: Record<string, string | string[]> = {}): void =>
+  enviarTexto(res, estado, 'application/json; charset=utf-8', JSON.stringify(cuerpo), cabeceras);
 
 function leerCuerpo(req: IncomingMessage): Promise<Record<string, unknown>> {
   return new Promise((resolver, rechazar) => {
