@@ -292,8 +292,7 @@ export function manejador(s: Sitio): (req: IncomingMessage, res: ServerResponse)
     else trabajo = Promise.reject(new Respuesta(421, ERR_HOST));
     trabajo.catch((e: unknown) => {
       if (res.headersSent) return void res.destroy();
-      if (e instanceof Respuesta) return enviarJson(res, e.estado, { ok: false, error: e.message });
-      if (e instanceof C.FalloCuenta) return enviarJson(res, e.estado, { ok: false, error: e.message });
+      if (e instanceof Respuesta || e instanceof C.FalloCuenta) return enviarJson(res, e.estado, { ok: false, error: e.message });
       console.warn(`Relevo: ${req.method} ${url.pathname}: ${(e as Error)?.message ?? e}`);
       enviarJson(res, 500, { ok: false, error: ERR_INTERNO });
     });
