@@ -159,10 +159,6 @@ export async function borrarSesion(c: Consultas, hash: string): Promise<void> {
   await c.query(`DELETE FROM sesiones WHERE hash = $1`, [hash]);
 }
 
-export async function borrarSesionesDe(c: Consultas, usuarioId: string, tipo: string): Promise<void> {
-  await c.query(`DELETE FROM sesiones WHERE usuario_id = $1 AND tipo = $2`, [usuarioId, tipo]);
-}
-
 // ---------------------------------------------------------------------------
 // Attempts (rate limit)
 

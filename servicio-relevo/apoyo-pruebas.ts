@@ -2,7 +2,7 @@
 // (PGlite in the relay's folder, and a throw-away PostgreSQL cluster of
 // Debian's `postgresql`, one per test file, on a Unix socket in a temporary
 // folder), and an HTTPS client that trusts the relay's CA and resolves its
-// hosts to loopback itself.
+// `.localhost` hosts to loopback itself.
 import { after } from 'node:test';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -10,6 +10,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RelevoEnMarcha } from './relevo';
+import { resolverLocalhost } from '../app/plataforma/certificados';
 
 export interface Tienda {
   nombre: string;
@@ -17,7 +18,7 @@ export interface Tienda {
   nueva(): Promise<string | undefined>;
 }
 
-let cluster: { carpeta: string; binarios: string; socket: string } | null = null;
+let cluster: { carpeta: string; binarios: string } | null = null;
 let bases = 0;
 
 function binariosPostgres(): string {
@@ -40,7 +41,7 @@ function arrancarCluster(): NonNullable<typeof cluster> {
   const datos = join(carpeta, 'datos');
   comoPostgres(join(binarios, 'initdb'), ['-D', datos, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8']);
   comoPostgres(join(binarios, 'pg_ctl'), ['-D', datos, '-w', '-s', '-l', join(carpeta, 'registro.txt'), '-o', `-k ${carpeta} -c listen_addresses= -c fsync=off -p 5432`, 'start']);
-  cluster = { carpeta, binarios, socket: carpeta };
+  cluster = { carpeta, binarios };
   return cluster;
 }
 
@@ -60,7 +61,7 @@ export function pararCluster(): void {
 // needed the cluster.
 if (process.env.NODE_TEST_CONTEXT || /\.test\.[cm]?[jt]s$/.test(process.argv[1] ?? '')) after(pararCluster);
 
-const cadena = (base: string) => `postgresql://postgres@localhost/${base}?host=${encodeURIComponent(arrancarCluster().socket)}&port=5432`;
+const cadena = (base: string) => `postgresql://postgres@localhost/${base}?host=${encodeURIComponent(arrancarCluster().carpeta)}&port=5432`;
 
 export const TIENDAS: Tienda[] = [
   { nombre: 'PGlite', nueva: async () => undefined },
@@ -105,7 +106,7 @@ export function pedir(
       {
         method: opciones.metodo ?? (texto === null ? 'GET' : 'POST'),
         ca: relevo.caPem,
-        lookup: (_h, o, cb) => (o && (o as { all?: boolean }).all ? (cb as any)(null, [{ address: '127.0.0.1', family: 4 }]) : cb(null, '127.0.0.1', 4)),
+        lookup: resolverLocalhost,
         headers: { ...(texto === null ? {} : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(texto) }), ...opciones.cabeceras },
         agent: false,
       },

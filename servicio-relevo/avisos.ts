@@ -3,7 +3,7 @@
 // secret) and the request signed with the relay's VAPID key (an ES256 JWT).
 // The VAPID key is made once and kept in the database, so every relay that
 // serves it signs with the same key the subscriptions were made for.
-import { createCipheriv, createECDH, createHmac, createPrivateKey, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { createCipheriv, createECDH, createHmac, createPrivateKey, generateKeyPairSync, randomBytes, sign, type JsonWebKey, type KeyObject } from 'node:crypto';
 import { request as pedirHttp } from 'node:http';
 import { request as pedirHttps } from 'node:https';
 import * as A from './almacen';
@@ -29,14 +29,14 @@ const VIDA_JWT_S = 12 * 3600;
 const ESPERA_ENVIO_MS = 10_000;
 
 export async function claveVapid(c: A.Consultas): Promise<ClaveVapid> {
-  let jwk = await A.leerAjuste(c, 'vapid');
-  if (!jwk) {
+  let guardada = await A.leerAjuste(c, 'vapid');
+  if (!guardada) {
     const nueva = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'jwk' });
-    jwk = await A.ajusteUnaVez(c, 'vapid', JSON.stringify(nueva));
+    guardada = await A.ajusteUnaVez(c, 'vapid', JSON.stringify(nueva));
   }
-  const datos = JSON.parse(jwk) as { x: string; y: string };
-  const publica = Buffer.concat([Buffer.from([4]), Buffer.from(datos.x, 'base64url'), Buffer.from(datos.y, 'base64url')]).toString('base64url');
-  return { privada: createPrivateKey({ key: JSON.parse(jwk), format: 'jwk' }), publica };
+  const jwk = JSON.parse(guardada) as JsonWebKey & { x: string; y: string };
+  const publica = Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x, 'base64url'), Buffer.from(jwk.y, 'base64url')]).toString('base64url');
+  return { privada: createPrivateKey({ key: jwk, format: 'jwk' }), publica };
 }
 
 /** Normalises a notice from a request body; null when it lacks a title. */

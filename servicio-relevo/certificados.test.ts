@@ -12,24 +12,22 @@ import { pedir } from './apoyo-pruebas';
 const RAIZ = join(import.meta.dirname, '..');
 const modo = (ruta: string) => statSync(ruta).mode & 0o777;
 
-test('the leaf covers the domain and its hosts, openssl accepts it under the CA, and keys are private', (t) => {
+test('the leaf covers the domain and its hosts, openssl accepts it under the CA, and keys are private', async (t) => {
   const carpeta = mkdtempSync(join(tmpdir(), 'lumeko-ca-'));
   t.after(() => rmSync(carpeta, { recursive: true, force: true }));
-  return (async () => {
-    const relevo = await iniciarRelevo({ carpeta: join(carpeta, 'relevo'), puerto: 0 });
-    await relevo.cerrar();
-    const c = join(carpeta, 'relevo');
-    assert.equal(execFileSync('openssl', ['verify', '-CAfile', relevo.caRuta, join(c, 'certificado.pem')], { encoding: 'utf8' }).trim(), `${join(c, 'certificado.pem')}: OK`);
-    const hoja = new X509Certificate(readFileSync(join(c, 'certificado.pem')));
-    assert.equal(hoja.subjectAltName, 'DNS:relevo.localhost, DNS:*.relevo.localhost');
-    assert.ok(hoja.checkHost('app.relevo.localhost'));
-    assert.equal(hoja.ca, false);
-    assert.equal(new X509Certificate(relevo.caPem).ca, true);
-    assert.deepEqual(
-      [modo(c), modo(join(c, 'ca-clave.pem')), modo(join(c, 'clave.pem')), modo(join(c, 'token-administracion'))],
-      [0o700, 0o600, 0o600, 0o600],
-    );
-  })();
+  const relevo = await iniciarRelevo({ carpeta: join(carpeta, 'relevo'), puerto: 0 });
+  await relevo.cerrar();
+  const c = join(carpeta, 'relevo');
+  assert.equal(execFileSync('openssl', ['verify', '-CAfile', relevo.caRuta, join(c, 'certificado.pem')], { encoding: 'utf8' }).trim(), `${join(c, 'certificado.pem')}: OK`);
+  const hoja = new X509Certificate(readFileSync(join(c, 'certificado.pem')));
+  assert.equal(hoja.subjectAltName, 'DNS:relevo.localhost, DNS:*.relevo.localhost');
+  assert.ok(hoja.checkHost('app.relevo.localhost'));
+  assert.equal(hoja.ca, false);
+  assert.equal(new X509Certificate(relevo.caPem).ca, true);
+  assert.deepEqual(
+    [modo(c), modo(join(c, 'ca-clave.pem')), modo(join(c, 'clave.pem')), modo(join(c, 'token-administracion'))],
+    [0o700, 0o600, 0o600, 0o600],
+  );
 });
 
 test('a restart reuses the CA, the leaf and the kept port', async (t) => {

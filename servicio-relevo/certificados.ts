@@ -137,7 +137,8 @@ const pem = (der: Buffer): string =>
 // ---------------------------------------------------------------------------
 // Files
 
-function escribirAtomico(ruta: string, texto: string, modo: number): void {
+/** Written beside itself and renamed into place, so a reader never sees half a file. */
+export function escribirAtomico(ruta: string, texto: string, modo = 0o644): void {
   const temporal = `${ruta}.${process.pid}.tmp`;
   writeFileSync(temporal, texto, { mode: modo });
   chmodSync(temporal, modo);

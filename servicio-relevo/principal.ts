@@ -4,7 +4,8 @@
 // way out, so a file there always names a live relay.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { escribirAtomico, iniciarRelevo } from './relevo';
+import { escribirAtomico } from './certificados';
+import { iniciarRelevo } from './relevo';
 
 const USO = 'Uso: servicio-relevo --carpeta CARPETA [--puerto N] [--dominio DOMINIO] [--postgres URL]';
 

@@ -1,12 +1,12 @@
 // Starts the relay: its certificates, its store, one HTTPS listener for its
 // three hosts. Everything the relay knows lives in the database and in its
 // folder (certificates, the kept port, the administration token file).
-import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import * as A from './almacen';
-import { asegurarCertificados } from './certificados';
+import { asegurarCertificados, escribirAtomico } from './certificados';
 import { aleatorio, resumen } from './secretos';
 import { manejador } from './sitios';
 
@@ -37,13 +37,6 @@ export interface RelevoEnMarcha {
   caPem: string;
   caRuta: string;
   cerrar(): Promise<void>;
-}
-
-export function escribirAtomico(ruta: string, texto: string, modo = 0o644): void {
-  const temporal = `${ruta}.${process.pid}.tmp`;
-  writeFileSync(temporal, texto, { mode: modo });
-  chmodSync(temporal, modo);
-  renameSync(temporal, ruta);
 }
 
 function hashAdministracion(carpeta: string, dado: string | undefined): string {

@@ -48,19 +48,7 @@ class Respuesta extends Error {
 // ---------------------------------------------------------------------------
 // Request and reply helpers
 
-function enviarJson(res: ServerResponse, estado: number, cuerpo: Record<string, unknown>, cabeceras: Record<string, string | string[]> = {}): void {
-  const texto = JSON.stringify(cuerpo);
-  res.writeHead(estado, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(texto),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    ...cabeceras,
-  });
-  res.end(texto);
-}
-
-function enviarTexto(res: ServerResponse, estado: number, tipo: string, texto: string, cabeceras: Record<string, string> = {}): void {
+function enviarTexto(res: ServerResponse, estado: number, tipo: string, texto: string, cabeceras: Record<string, string | string[]> = {}): void {
   res.writeHead(estado, {
     'Content-Type': tipo,
     'Content-Length': Buffer.byteLength(texto),
@@ -70,6 +58,9 @@ function enviarTexto(res: ServerResponse, estado: number, tipo: string, texto: s
   });
   res.end(texto);
 }
+
+const enviarJson = (res: ServerResponse, estado: number, cuerpo: Record<string, unknown>, cabeceras: Record<string, string | string[]> = {}): void =>
+  enviarTexto(res, estado, 'application/json; charset=utf-8', JSON.stringify(cuerpo), cabeceras);
 
 function leerCuerpo(req: IncomingMessage): Promise<Record<string, unknown>> {
   return new Promise((resolver, rechazar) => {
@@ -301,8 +292,7 @@ export function manejador(s: Sitio): (req: IncomingMessage, res: ServerResponse)
     else trabajo = Promise.reject(new Respuesta(421, ERR_HOST));
     trabajo.catch((e: unknown) => {
       if (res.headersSent) return void res.destroy();
-      if (e instanceof Respuesta) return enviarJson(res, e.estado, { ok: false, error: e.message });
-      if (e instanceof C.FalloCuenta) return enviarJson(res, e.estado, { ok: false, error: e.message });
+      if (e instanceof Respuesta || e instanceof C.FalloCuenta) return enviarJson(res, e.estado, { ok: false, error: e.message });
       console.warn(`Relevo: ${req.method} ${url.pathname}: ${(e as Error)?.message ?? e}`);
       enviarJson(res, 500, { ok: false, error: ERR_INTERNO });
     });
