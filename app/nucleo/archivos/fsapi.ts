@@ -1338,11 +1338,6 @@ async function medirArbol(raiz: string, estricto: boolean, barrer = false): Prom
   return m;
 }
 
-/** The size of a file, or of a folder tree without its links; links are followed only at the top. */
-export async function tamanoDe(hostPath: string): Promise<number> {
-  return (await medidaDe(hostPath)).bytes;
-}
-
 /** Size and room taken on disk of what is at a host path, links followed only at the top; a status that cannot be read counts 0. */
 async function medidaDe(hostPath: string): Promise<{ bytes: number; ocupado: number }> {
   let info: Stats;
@@ -1353,11 +1348,6 @@ async function medidaDe(hostPath: string): Promise<{ bytes: number; ocupado: num
   }
   if (!info.isDirectory()) return { bytes: info.size, ocupado: Math.min(info.size, info.blocks * 512) };
   return medirArbol(hostPath, true);
-}
-
-/** Bytes and count of every entry below a folder that is neither a folder nor a link, and whether every folder could be read. */
-async function medirCarpeta(raiz: string): Promise<{ bytes: number; files: number; completo: boolean }> {
-  return medirArbol(raiz, false);
 }
 
 /**
@@ -1372,7 +1362,7 @@ export async function volumeUsage(volumeId?: unknown): Promise<UsoVolumen> {
   const id = typeof volumeId === 'string' && volumeId ? volumeId : volumes.DISK_VOLUME;
   const raiz = volumes.volumeHostRoot(id);
   if (!raiz) return { bytes: 0, files: 0 };
-  const { bytes, files } = await medirCarpeta(raiz);
+  const { bytes, files } = await medirArbol(raiz, false);
   return { bytes, files, human: formatSize(bytes) };
 }
 
@@ -1394,7 +1384,7 @@ async function usoActual(raiz: string): Promise<UsoMedido> {
     const esta = uso;
     esta.midiendo = (async () => {
       try {
-        const { bytes, completo } = await medirCarpeta(raiz);
+        const { bytes, completo } = await medirArbol(raiz, false);
         esta.bytes = bytes;
         esta.completo = completo;
         esta.medidoEn = Date.now();

@@ -7,7 +7,7 @@
 // runs to its end before the next one on the same desktop starts, so two
 // overlapping deletions never lose each other's entries.
 import { randomBytes } from 'node:crypto';
-import { constants, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { join as joinHost, resolve } from 'node:path';
 import { ErrorOperacion, fallar } from '../registro/errores';
 import * as fsapi from './fsapi';

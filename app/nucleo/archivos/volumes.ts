@@ -376,7 +376,7 @@ function existeEntrada(ruta: string): boolean {
  * when it exists, with its links resolved too. They hold the settings, the
  * certificates, the guests' desktops and the audit log.
  */
-export function carpetasDeDatos(): string[] {
+function carpetasDeDatos(): string[] {
   const salida = new Set<string>();
   for (const c of carpetasDelPrograma()) {
     const ruta = resolve(c);
