@@ -129,6 +129,9 @@ describe('connection notices', () => {
   });
 
   test('a notice taken before windows can be made is dropped', async () => {
+    // The card the last case closed holds the queue for one pause; a notice
+    // given during it would only wait its turn, not be taken.
+    await new Promise((r) => setTimeout(r, PAUSA_AVISOS_MS));
     estado.avisosConexion.length = 0;
     await capa.terminarVentanas();
     encolarAvisoConexion({ nombre: 'Sin pantalla', escritorio: null });
