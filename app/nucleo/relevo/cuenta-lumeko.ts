@@ -267,8 +267,6 @@ async function pedirSolicitud(cuerpo: Objeto, sinRed: string): Promise<Objeto> {
 export interface OpcionesIniciar {
   etiqueta?: string;
   abrirNavegador?: (enlace: string) => unknown;
-  /** The same opener under its older name. */
-  abrir?: (enlace: string) => unknown;
 }
 
 /** Browser sign-in. */
@@ -281,9 +279,8 @@ export async function iniciar(opciones: OpcionesIniciar = {}): Promise<EstadoCue
     id, secreto, enlace: datos.enlace as string, creada: reloj(), temporizador: null, modo: 'navegador', codigo: null, confirmar: null,
   };
   reemplazar(s);
-  const abrir = opciones.abrirNavegador ?? opciones.abrir;
   try {
-    await abrir?.(s.enlace);
+    await opciones.abrirNavegador?.(s.enlace);
   } catch (e) {
     const mensaje = (e as Error)?.message ?? String(e);
     if (mensaje.includes(NO_SE_ABRE_EL_NAVEGADOR)) {
