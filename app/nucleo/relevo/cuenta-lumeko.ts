@@ -6,7 +6,7 @@
 // the session. The same request in pairing mode lets an organisation's owner
 // claim the computer by typing a code.
 import { store } from '../registro/store';
-import { fallar } from '../registro/errores';
+import { ErrorOperacion, fallar } from '../registro/errores';
 import { FalloRelevo, objetoJson, pedirAlRelevo, relevoPorDefecto } from './peticion-relevo';
 
 export const ETIQUETA_APP = 'app';
@@ -132,7 +132,7 @@ async function llamar(metodo: 'GET' | 'POST', ruta: string, opciones: { cuerpo?:
 /** A failure to reach the relay, as opposed to a refusal it sent: the address's own fault stays itself. */
 function sinConexion(e: unknown, mensaje: string): never {
   if (e instanceof FalloRelevo && e.motivo === 'tamano') throw e;
-  if ((e as Error)?.name === 'ErrorOperacion') throw e;
+  if (e instanceof ErrorOperacion) throw e;
   return fallar(mensaje);
 }
 
