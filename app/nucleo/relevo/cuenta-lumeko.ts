@@ -248,7 +248,6 @@ async function sondear(s: Solicitud): Promise<void> {
     }
   } catch {
     // The relay out of reach: the next poll tries again.
-    if (pendiente !== s) return;
   }
   if (pendiente === s) s.temporizador = setTimeout(() => void sondear(s), CADA_MS);
 }
