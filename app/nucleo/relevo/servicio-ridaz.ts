@@ -15,13 +15,20 @@ type Objeto = Record<string, unknown>;
 
 const texto = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
 
-/** One relay call: the shared routine behind every entry below. */
-export async function llamar(metodo: 'GET' | 'POST', ruta: string, cuerpo?: unknown): Promise<Objeto> {
+/** The computer's relay registration when it is whole, else null. */
+export function altaGuardada(): { servidor: string; nombre: string; secreto: string } | null {
   const alta = store.get<Objeto | null>('relevo');
   const servidor = texto(alta?.servidor);
   const nombre = texto(alta?.nombre);
   const secreto = texto(alta?.secreto);
-  if (!servidor || !nombre || !secreto) fallar(ERROR_SIN_ALTA);
+  return servidor && nombre && secreto ? { servidor, nombre, secreto } : null;
+}
+
+/** One relay call: the shared routine behind every entry below. */
+export async function llamar(metodo: 'GET' | 'POST', ruta: string, cuerpo?: unknown): Promise<Objeto> {
+  const alta = altaGuardada();
+  if (!alta) fallar(ERROR_SIN_ALTA);
+  const { servidor, nombre, secreto } = alta;
   let r;
   try {
     r = await pedirAlRelevo({
