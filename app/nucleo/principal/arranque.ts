@@ -17,7 +17,7 @@ import { avisar } from '../registro/avisos';
 import { getPolicy, minutosHastaCierre, tramosDelDia } from '../personas/admin';
 import { anotar, alAnotar } from '../personas/auditoria';
 import * as invitado from '../personas/invitado';
-import { migrateLegacyRoot } from '../archivos/escritorios';
+import { list as listaEscritorios, migrateLegacyRoot } from '../archivos/escritorios';
 import { barrerParciales } from '../archivos/fsapi';
 import * as usb from '../archivos/usb';
 import { configurarVolumenes } from '../archivos/volumes';
@@ -262,10 +262,9 @@ export async function iniciarAplicacion(): Promise<void> {
     enSegundoPlano(restaurarShell(shell).then(() => store.delete('shellAntesDeSesion')));
   });
   await paso('restos de guardados interrumpidos', () => {
-    const lista = store.get<unknown>('desktops');
     const carpetas = new Set<string>();
-    for (const e of Array.isArray(lista) ? lista : []) {
-      const carpeta = (e as { rootDir?: unknown } | null)?.rootDir;
+    for (const e of listaEscritorios()) {
+      const carpeta: unknown = e?.rootDir;
       if (typeof carpeta === 'string' && carpeta) carpetas.add(carpeta);
     }
     const abierta = store.get<unknown>('rootDir');

@@ -15,6 +15,7 @@ process.env.XDG_CONFIG_HOME = join(process.env.HOME, '.config');
 
 const { iniciarPantalla } = await import('../../../test/apoyo/pantalla');
 const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
+const { evaluar } = await import('../../../test/apoyo/ventanas-principales');
 const { RAIZ } = await import('../../../test/apoyo/servidor-prueba');
 const { ejecutar } = await import('../../plataforma/ordenes');
 const capa = await import('../../plataforma/ventanas');
@@ -42,16 +43,6 @@ after(async () => {
   await relevo.cerrar();
   await pantalla.parar();
 });
-
-async function evaluar(v: Ventana, expresion: string): Promise<unknown> {
-  const { conexion, sesion } = capa._sesion(v);
-  const r = (await conexion.enviar('Runtime.evaluate', { expression: expresion, awaitPromise: true, returnByValue: true }, { sesion })) as {
-    result?: { value?: unknown };
-    exceptionDetails?: unknown;
-  };
-  if (r.exceptionDetails) throw new Error(JSON.stringify(r.exceptionDetails));
-  return r.result?.value;
-}
 
 /** An operation called from the side panel's page, through its bridge, as the page itself calls it. */
 const desdeElPanel = (nombre: string, params: Record<string, unknown> = {}) =>

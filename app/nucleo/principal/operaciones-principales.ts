@@ -79,9 +79,8 @@ export const RELEVO_POR_DEFECTO = relevoPorDefecto();
 
 /** The relay's address, without a trailing slash: the registration's, else the default one. */
 export function relevoServidor(): string {
-  const alta = store.get<Record<string, unknown> | null>('relevo');
-  const servidor = typeof alta?.servidor === 'string' && alta.servidor ? alta.servidor : relevoPorDefecto();
-  return servidor.replace(/\/+$/, '');
+  // The account's base strips one slash; a hand-written setting may carry more.
+  return cuentaLumeko.baseRelevo().replace(/\/+$/, '');
 }
 
 // ---------------------------------------------------------------------------

@@ -12,7 +12,7 @@ import { baseRelevo } from '../relevo/cuenta-lumeko';
 export const PARTICION_RELEVO = 'lumeko-relevo';
 export const ERROR_ENLACE_FUERA_DEL_RELEVO = 'Ese enlace no es del relevo de Lumeko.';
 
-const TAMANO = { ancho: 520, alto: 720 };
+const TAMANO: capa.Medidas = { ancho: 520, alto: 720 };
 
 /** The one approval window: a new sign-in replaces it, the approval closes it. */
 let abierta: capa.Ventana | null = null;
@@ -77,9 +77,9 @@ export async function abrirEnVentanaDelRelevo(enlace: string): Promise<capa.Vent
   if (u.protocol !== 'https:' || !esDelRelevo(u.hostname)) fallar(ERROR_ENLACE_FUERA_DEL_RELEVO);
   capa.configurarParticion(PARTICION_RELEVO, { verificarCertificado: aceptarCertificadoDelRelevo });
   await cerrarVentanaDelRelevo();
-  const v = await capa.crearVentana({
+  return capa.crearVentana({
     url: u.href,
-    medidas: { ...TAMANO } as capa.Medidas,
+    medidas: { ...TAMANO },
     puente: false,
     particion: PARTICION_RELEVO,
     encima: true,
@@ -95,5 +95,4 @@ export async function abrirEnVentanaDelRelevo(enlace: string): Promise<capa.Vent
       abierta = w;
     },
   });
-  return v;
 }

@@ -6,7 +6,7 @@
 // the session. The same request in pairing mode lets an organisation's owner
 // claim the computer by typing a code.
 import { store } from '../registro/store';
-import { fallar } from '../registro/errores';
+import { ErrorOperacion, fallar } from '../registro/errores';
 import { FalloRelevo, objetoJson, pedirAlRelevo, relevoPorDefecto } from './peticion-relevo';
 
 export const ETIQUETA_APP = 'app';
@@ -132,7 +132,7 @@ async function llamar(metodo: 'GET' | 'POST', ruta: string, opciones: { cuerpo?:
 /** A failure to reach the relay, as opposed to a refusal it sent: the address's own fault stays itself. */
 function sinConexion(e: unknown, mensaje: string): never {
   if (e instanceof FalloRelevo && e.motivo === 'tamano') throw e;
-  if ((e as Error)?.name === 'ErrorOperacion') throw e;
+  if (e instanceof ErrorOperacion) throw e;
   return fallar(mensaje);
 }
 
@@ -248,7 +248,6 @@ async function sondear(s: Solicitud): Promise<void> {
     }
   } catch {
     // The relay out of reach: the next poll tries again.
-    if (pendiente !== s) return;
   }
   if (pendiente === s) s.temporizador = setTimeout(() => void sondear(s), CADA_MS);
 }
@@ -267,8 +266,6 @@ async function pedirSolicitud(cuerpo: Objeto, sinRed: string): Promise<Objeto> {
 export interface OpcionesIniciar {
   etiqueta?: string;
   abrirNavegador?: (enlace: string) => unknown;
-  /** The same opener under its older name. */
-  abrir?: (enlace: string) => unknown;
 }
 
 /** Browser sign-in. */
@@ -281,9 +278,8 @@ export async function iniciar(opciones: OpcionesIniciar = {}): Promise<EstadoCue
     id, secreto, enlace: datos.enlace as string, creada: reloj(), temporizador: null, modo: 'navegador', codigo: null, confirmar: null,
   };
   reemplazar(s);
-  const abrir = opciones.abrirNavegador ?? opciones.abrir;
   try {
-    await abrir?.(s.enlace);
+    await opciones.abrirNavegador?.(s.enlace);
   } catch (e) {
     const mensaje = (e as Error)?.message ?? String(e);
     if (mensaje.includes(NO_SE_ABRE_EL_NAVEGADOR)) {

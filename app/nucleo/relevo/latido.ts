@@ -4,6 +4,7 @@
 import { store } from '../registro/store';
 import { hayCuenta, pedirAlta } from './cuenta-lumeko';
 import { nombreMaquina } from './red-local';
+import { altaGuardada } from './servicio-ridaz';
 
 export async function latir(): Promise<boolean> {
   return false;
@@ -19,13 +20,6 @@ export const AVISO_ALTA = 'No se pudo dar de alta en el relevo:';
 
 let altaEnCurso: Promise<void> | null = null;
 
-const registrado = (): boolean => {
-  const alta = store.get<unknown>('relevo');
-  if (alta === null || typeof alta !== 'object') return false;
-  const a = alta as Record<string, unknown>;
-  return [a.servidor, a.nombre, a.secreto].every((v) => typeof v === 'string' && v.length > 0);
-};
-
 /**
  * With an account and no relay registration, obtains one and keeps it. A
  * failure is only written down: a computer without network at sign-in
@@ -33,7 +27,7 @@ const registrado = (): boolean => {
  */
 export function asegurarAltaEnRelevo(): Promise<void> {
   if (altaEnCurso) return altaEnCurso;
-  if (registrado() || !hayCuenta()) return Promise.resolve();
+  if (altaGuardada() || !hayCuenta()) return Promise.resolve();
   altaEnCurso = (async () => {
     try {
       const alta = await pedirAlta(nombreMaquina());

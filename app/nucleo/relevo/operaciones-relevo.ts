@@ -10,14 +10,13 @@ import { isConfigured, setPolicy, verifyPin } from '../personas/admin';
 import { verificar } from '../personas/personal';
 import { anotar } from '../personas/auditoria';
 import { enTurno, frenoPin } from '../personas/freno';
-import { estado, bloqueoPanel, cerrarAvisoPanel, quitarBloqueo } from '../principal/estado';
+import { estado, bloqueoPanel, cerrarAvisoPanel, hayEscritorioAbierto, quitarBloqueo } from '../principal/estado';
 import { estadoModoEquipo } from './modo-equipo';
 import { latir } from './latido';
 import * as cuentaLumeko from './cuenta-lumeko';
 import { olvidarSesion } from './panel-local';
 import { olvidar as olvidarFlota } from './ordenes-lan';
 import { cerrarAccesos } from '../red/remote-server';
-import { hayEscritorioAbierto } from '../principal/estado';
 import { ventanasPrincipales } from '../principal/ventanas-principales';
 
 export const ERROR_QR_CUENTA = 'Ese no es el QR de una cuenta de Lumeko.';

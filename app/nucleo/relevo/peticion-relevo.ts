@@ -23,7 +23,7 @@ export const MAXIMO_RESPUESTA = 8 * 1024 * 1024;
 
 /** Why a request ended without a reply to read. */
 export class FalloRelevo extends Error {
-  constructor(mensaje: string, readonly motivo: 'direccion' | 'tiempo' | 'red' | 'tamano') {
+  constructor(mensaje: string, readonly motivo: 'tiempo' | 'red' | 'tamano') {
     super(mensaje);
     this.name = 'FalloRelevo';
   }

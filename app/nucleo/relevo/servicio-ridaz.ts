@@ -15,13 +15,20 @@ type Objeto = Record<string, unknown>;
 
 const texto = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
 
-/** One relay call: the shared routine behind every entry below. */
-export async function llamar(metodo: 'GET' | 'POST', ruta: string, cuerpo?: unknown): Promise<Objeto> {
+/** The computer's relay registration when it is whole, else null. */
+export function altaGuardada(): { servidor: string; nombre: string; secreto: string } | null {
   const alta = store.get<Objeto | null>('relevo');
   const servidor = texto(alta?.servidor);
   const nombre = texto(alta?.nombre);
   const secreto = texto(alta?.secreto);
-  if (!servidor || !nombre || !secreto) fallar(ERROR_SIN_ALTA);
+  return servidor && nombre && secreto ? { servidor, nombre, secreto } : null;
+}
+
+/** One relay call: the shared routine behind every entry below. */
+export async function llamar(metodo: 'GET' | 'POST', ruta: string, cuerpo?: unknown): Promise<Objeto> {
+  const alta = altaGuardada();
+  if (!alta) fallar(ERROR_SIN_ALTA);
+  const { servidor, nombre, secreto } = alta;
   let r;
   try {
     r = await pedirAlRelevo({
@@ -56,12 +63,14 @@ export const quitarDepartamento = (id: unknown) => post('/ridaz/organizacion/dep
 export const validarPaseCuenta = (pase: unknown) => post('/ridaz/pase-cuenta', { pase });
 export const anularInvitacion = (id: unknown) => post('/ridaz/organizacion/invitacion/anular', { id });
 
-/** Gives an organisation member a desktop of this computer (`escritorioId` null unassigns). */
-export function asignarAsociado(asociado: unknown, escritorio?: unknown): Promise<Objeto> {
-  // The operation hands its parameters as one record.
-  const d = asociado !== null && typeof asociado === 'object' ? (asociado as Objeto) : { asociadoId: asociado, escritorioId: escritorio };
-  return post('/ridaz/organizacion/asignar', { asociadoId: d.asociadoId, escritorioId: d.escritorioId ?? null });
-}
+/**
+ * Gives an organisation member a desktop of this computer (`escritorioId` null
+ * unassigns). Only the relay is told for now: the desktop made here for
+ * `automatico` and the local link to the person come with the organisation
+ * console, so `automatico` is not acted on yet.
+ */
+export const asignarAsociado = (d: { asociadoId?: unknown; escritorioId?: unknown; automatico?: unknown }) =>
+  post('/ridaz/organizacion/asignar', { asociadoId: d.asociadoId, escritorioId: d.escritorioId ?? null });
 
 export const moverAsociado = (asociadoId: unknown, departamentoId: unknown) => post('/ridaz/organizacion/asociado/mover', { asociadoId, departamentoId });
 export const quitarAsociado = (asociadoId: unknown) => post('/ridaz/organizacion/asociado/quitar', { asociadoId });
