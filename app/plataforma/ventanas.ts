@@ -1024,7 +1024,9 @@ async function devolverFoco(st: EstadoVentana, anterior: number): Promise<void> 
       await new Promise((r) => setTimeout(r, 40));
       try {
         if (Date.now() >= st.finVigiaFoco || (await x.ventanaActiva()) !== st.xid) continue;
-        if ((await x.estadosDe(anterior)).includes('_NET_WM_STATE_HIDDEN')) return;
+        // Ours is hidden from the moment `ocultar` starts, before the window
+        // manager has iconified it; another program's only once it has.
+        if (ocultaPorNosotros(anterior) || (await x.estadosDe(anterior)).includes('_NET_WM_STATE_HIDDEN')) return;
         await x.activar(anterior);
       } catch {
         return;
@@ -1032,6 +1034,8 @@ async function devolverFoco(st: EstadoVentana, anterior: number): Promise<void> 
     }
   })();
 }
+
+const ocultaPorNosotros = (xid: number): boolean => [...estados.values()].some((o) => o.xid === xid && o.oculta);
 
 /** Shows a hidden or minimised window; with `sinFoco` the focus stays where it was. */
 export async function mostrar(v: Ventana, opciones: { sinFoco?: boolean } = {}): Promise<void> {
