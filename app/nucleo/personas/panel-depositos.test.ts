@@ -137,7 +137,8 @@ describe('deposits', () => {
 
   test('a wrong token, one of another length and an unknown id all answer the same 404', async () => {
     const r = await D.guardarDeposito(flujo('abc'), { tamano: 3 });
-    for (const ruta of [`/panel/deposito?i=${r.id}&t=${r.token.slice(0, -1)}A`, `/panel/deposito?i=${r.id}&t=x`, `/panel/deposito?i=${r.id}`, `/panel/deposito?i=BBBBBBBBBBBBBBBB&t=${r.token}`, '/panel/deposito?i=../indice.json&t=x']) {
+    const otraLetra = r.token.endsWith('A') ? 'B' : 'A';
+    for (const ruta of [`/panel/deposito?i=${r.id}&t=${r.token.slice(0, -1)}${otraLetra}`, `/panel/deposito?i=${r.id}&t=x`, `/panel/deposito?i=${r.id}`, `/panel/deposito?i=BBBBBBBBBBBBBBBB&t=${r.token}`, '/panel/deposito?i=../indice.json&t=x']) {
       const b = await bajar(ruta);
       assert.deepEqual([b.estado, JSON.parse(b.cuerpo)], [404, { ok: false, error: D.ERROR_NO_EXISTE }], ruta);
     }
