@@ -1,33 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
-import sharp from 'sharp';
+import { leerQr } from '../../../test/apoyo/lector-qr';
 import { DIBUJOS, encode, errorDemasiadoLargo, toSvg } from './qrcode';
-
-const ejecutar = promisify(execFile);
-const carpeta = mkdtempSync(join(tmpdir(), 'lumeko-qr-'));
-
-/** What a standard reader finds in the drawn symbol, as raw bytes. */
-async function leerConLector(svg: string, nombre: string): Promise<Buffer> {
-  const png = join(carpeta, `${nombre}.png`);
-  writeFileSync(png, await sharp(Buffer.from(svg)).png().toBuffer());
-  const { stdout } = await ejecutar('zbarimg', ['--quiet', '--raw', '-Sbinary', png], { encoding: 'buffer' });
-  return stdout as unknown as Buffer;
-}
 
 // The largest text of each version, with the empty text and the first of version 2.
 const CASOS: [number, number][] = [[0, 1], [14, 1], [15, 2], [26, 2], [42, 3], [62, 4], [84, 5], [106, 6], [122, 7], [152, 8], [180, 9]];
 
-const textoDe = (n: number) => {
-  const base = 'https://192.168.1.23:7423/entrar?t=K7P2QX9M&x=';
-  let t = '';
-  for (let i = 0; t.length < n; i++) t += (base + i.toString(36)).charAt(i % (base.length + 1)) || String.fromCharCode(97 + (i % 26));
-  return t.slice(0, n);
-};
+const ENLACE = 'https://192.168.1.23:7423/entrar?t=K7P2QX9M&n=';
+const textoDe = (n: number) => Array.from({ length: n }, (_, i) => ENLACE[i % ENLACE.length] ?? '').join('');
 
 test('a standard reader gets back every text, at every version, the same symbol each time', async () => {
   for (const [n, version] of CASOS) {
@@ -38,9 +18,7 @@ test('a standard reader gets back every text, at every version, the same symbol 
     assert.equal(simbolo.modules.length, simbolo.size);
     assert.ok(simbolo.modules.every((fila) => fila.length === simbolo.size && fila.every((v) => v === 0 || v === 1)));
     assert.deepEqual(encode(texto), simbolo);
-    const leido = await leerConLector(toSvg(texto, DIBUJOS.accesoRed), `v${version}-${n}`);
-    // The reader ends its output with a newline of its own.
-    assert.equal(leido.toString('latin1').replace(/\n$/, ''), Buffer.from(texto).toString('latin1'), `${n} bytes`);
+    assert.deepEqual(await leerQr(toSvg(texto, DIBUJOS.accesoRed)), Buffer.from(texto), `${n} bytes`);
   }
 });
 
@@ -48,8 +26,7 @@ test('counts and encodes a text by its UTF-8 bytes', async () => {
   const catorce = 'ñ'.repeat(7);
   assert.equal(encode(catorce).version, 1);
   assert.equal(encode(catorce + 'a').version, 2);
-  const leido = await leerConLector(toSvg('Año: 2026 → ½', {}), 'utf8');
-  assert.equal(leido.toString('utf8').replace(/\n$/, ''), 'Año: 2026 → ½');
+  assert.equal((await leerQr(toSvg('Año: 2026 → ½', {}))).toString('utf8'), 'Año: 2026 → ½');
   assert.equal(encode(12345).version, encode('12345').version);
 });
 
