@@ -211,6 +211,8 @@ export function escuchar(): Promise<{ ok: boolean; yaEstaba?: boolean; error?: s
       try {
         socket.setBroadcast(true);
       } catch { /* answers are unicast; broadcast is only a courtesy here */ }
+      // Answering others is never a reason for the program to stay up.
+      socket.unref();
       oyente = socket;
       resolver({ ok: true });
     });
@@ -224,6 +226,8 @@ export function escuchar(): Promise<{ ok: boolean; yaEstaba?: boolean; error?: s
 
 /** Stops answering; the program is quitting. */
 export async function dejarDeEscuchar(): Promise<void> {
+  // A socket still binding would start answering after the program quit.
+  if (abriendo) await abriendo;
   const socket = oyente;
   oyente = null;
   respuestas.clear();
