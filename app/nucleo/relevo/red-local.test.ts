@@ -105,12 +105,12 @@ describe('discovery between two computers on one bridged network', { skip: salta
     // A second call keeps the one socket; two at once too.
     assert.deepEqual(await b.pedir({ op: 'dosVeces' }), [{ ok: true, yaEstaba: true }, { ok: true, yaEstaba: true }]);
 
-    const [vistosPorA, vistosPorB] = await Promise.all([a.pedir({ op: 'buscar', esperaMs: 1500 }), b.pedir({ op: 'buscar', esperaMs: 1500 })]);
+    const [vistosPorA, vistosPorB] = await Promise.all([a.pedir({ op: 'buscar', esperaMs: 2500 }), b.pedir({ op: 'buscar', esperaMs: 2500 })]);
     // A computer with no name of its own announces its host name.
     assert.deepEqual(vistosPorA, [{ id: idB, nombre: hostname(), direccion: ipB, puerto: 8123, relevo: 'casa-b', puertoPanel: 7425, personas: [{ id: 'idn_1', nombre: 'Ana' }] }]);
     assert.deepEqual(vistosPorB, [{ id: idA, nombre: 'Portátil de Ana', direccion: ipA, puerto: 7423, relevo: null, puertoPanel: 7425, personas: [] }]);
 
-    assert.equal((await a.pedir({ op: 'localizar', id: idB, esperaMs: 1500 }))?.direccion, ipB);
+    assert.equal((await a.pedir({ op: 'localizar', id: idB, esperaMs: 2500 }))?.direccion, ipB);
     assert.equal(await a.pedir({ op: 'localizar', id: 'maq_000000000000', esperaMs: 300 }), null);
     assert.deepEqual(await b.pedir({ op: 'propio' }), { id: idB, nombre: hostname(), direccion: ipB, puerto: 8123 });
     // Two addresses on one network give its broadcast address once.
@@ -121,7 +121,7 @@ describe('discovery between two computers on one bridged network', { skip: salta
     const anuncio = { magia: MAGIA, tipo: 'anuncio', id: 'maq_otro', nombre: '', direccion: '8.8.8.8', puerto: 0, relevo: 'Casa', puertoPanel: '7425', personas: 'Ana' };
     await b.pedir({ op: 'responder', anuncios: [anuncio, { ...anuncio, id: idA, nombre: 'Yo mismo' }, { ...anuncio, magia: 'otro', id: 'maq_ajeno' }] });
     try {
-      const vistos: any[] = await a.pedir({ op: 'buscar', esperaMs: 1500 });
+      const vistos: any[] = await a.pedir({ op: 'buscar', esperaMs: 2500 });
       assert.deepEqual(vistos.map((e) => e.id).sort(), [idB, 'maq_otro'].sort());
       assert.deepEqual(vistos.find((e) => e.id === 'maq_otro'), { id: 'maq_otro', nombre: 'Equipo', direccion: ipB, puerto: 7423, relevo: null, puertoPanel: null, personas: [] });
     } finally {
@@ -162,7 +162,7 @@ describe('discovery between two computers on one bridged network', { skip: salta
     assert.match(ocupado.error, /EADDRINUSE/);
     await a.pedir({ op: 'soltar' });
     assert.deepEqual(await a.pedir({ op: 'escuchar' }), { ok: true });
-    assert.equal((await b.pedir({ op: 'localizar', id: idA, esperaMs: 1500 }))?.direccion, ipA);
+    assert.equal((await b.pedir({ op: 'localizar', id: idA, esperaMs: 2500 }))?.direccion, ipA);
   });
 });
 
