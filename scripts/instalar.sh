@@ -29,6 +29,8 @@ declare -A PRUEBA=(
   [mousepad]=/usr/bin/mousepad
   # a trusted X client holding a key, for the confinement tests
   [xdotool]=/usr/bin/xdotool
+  # a standard reader for the QR codes the computer draws
+  [zbar-tools]=/usr/bin/zbarimg
 )
 faltan=()
 for paquete in "${!PRUEBA[@]}"; do

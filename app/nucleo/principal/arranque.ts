@@ -467,7 +467,8 @@ async function reanudarAccesoRemoto(): Promise<void> {
   if (remote.apagado === true || !(enabled || relevoQuerido)) return;
   const r = await servidorRemoto.start({ enRed: enabled });
   if (!r?.ok) console.warn(AVISO_REMOTO, r?.error ?? '');
-  if (enabled) await anunciarEnLaRed();
+  // Findable only when the whole network may come in, and only once it can.
+  else if (enabled) await anunciarEnLaRed();
 }
 
 // ---------------------------------------------------------------------------

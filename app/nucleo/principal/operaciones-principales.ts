@@ -32,7 +32,7 @@ import { nombreMaquina, buscarEquipos } from '../relevo/red-local';
 import { estadoModoEquipo } from '../relevo/modo-equipo';
 import { reservaDelPuesto } from '../relevo/panel-web';
 import { OPERACIONES_PRINCIPALES_RED, OPERACIONES_PRINCIPALES_BOLSILLO } from '../red/operaciones-red';
-import { connectedDevices, exigirCuenta, siFaltaEscritorio } from '../red/remote-server';
+import { exigirCuenta, siFaltaEscritorio } from '../red/remote-server';
 import * as identidades from '../red/identidades';
 import { OPERACIONES_PRINCIPALES_COPIAS } from '../copias/operaciones-copias';
 import * as copiasProgramadas from '../copias/copias-programadas';
@@ -285,7 +285,6 @@ const OPERACIONES_PEQUENAS: TablaOperaciones = {
     return debAntiguo();
   },
 
-  'remote.devices': () => connectedDevices(),
   'identidades.list': () => identidades.lista().map(identidades.describir),
 
   'relevo.status': () => tunel.leer(),

@@ -1,17 +1,19 @@
 // The network-access and phone operations the main process registers. The
-// server itself is not part of this computer yet: whatever needs it running
-// answers that the function is not available; the stored settings of network
-// access (port, token, known hosts) are kept for real, behind the
-// administrator mode where they are administrative.
+// owner decides at the computer whether phones and browsers may reach it;
+// the administrator check is put in front of the administrative ones where
+// they are registered, and the door refuses the local-only ones to the network.
 import type { TablaOperaciones } from '../registro/tipos';
 import { avisar } from '../registro/avisos';
 import { store } from '../registro/store';
 import { fallar, noDisponible, NO_DISPONIBLE, suplente } from '../registro/errores';
 import { remoteStatus } from '../registro/api';
-import { crear as crearCodigo, esValido, LARGO as LARGO_CODIGO } from '../personas/access-code';
+import type { ContextoLlamada } from '../registro/contexto';
+import { esValido, LARGO as LARGO_CODIGO } from '../personas/access-code';
 import { buscar as buscarUsuario } from '../personas/usuarios';
 import { exigirAlDia } from '../principal/salida';
-import { start, stop } from './remote-server';
+import * as escritorios from '../archivos/escritorios';
+import { escuchar } from '../relevo/red-local';
+import { connectedDevices, disconnectDevice, isRunning, rotateToken, start, stop, usarRed, type DispositivoConectado } from './remote-server';
 import * as identidades from './identidades';
 
 export const ERROR_PUERTO = 'El puerto debe ser un número entre 1024 y 65535.';
@@ -24,8 +26,9 @@ function cambiarRemote(cambios: Record<string, unknown>): void {
   store.set('remote', { ...registro(store.get('remote')), ...cambios });
 }
 
-async function arrancar(enRed: boolean) {
-  const r = await start({ enRed });
+/** Starts the server (a scope given, or the one it chooses) and gives the state as running. */
+async function arrancar(opciones: { enRed?: boolean }) {
+  const r = await start(opciones);
   if (!r.ok) fallar(r.error || NO_DISPONIBLE);
   avisar('remoto-cambiado', {});
   return remoteStatus({ running: true });
@@ -37,6 +40,41 @@ async function parar() {
   return remoteStatus({ running: false });
 }
 
+async function elegirRed(activo: boolean) {
+  const r = await usarRed(activo);
+  if (!r.ok) fallar(r.error || NO_DISPONIBLE);
+  // Findable as soon as the whole network may come in; a failed listener only means nobody finds it by asking.
+  if (activo) await escuchar();
+  avisar('remoto-cambiado', {});
+  return remoteStatus({ running: true });
+}
+
+/** A port as a number from 1024 to 65535; text that reads as one counts too. */
+function puertoValido(dado: unknown): number {
+  const n = typeof dado === 'string' && dado.trim() !== '' ? Number(dado) : dado;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1024 || n > 65535) fallar(ERROR_PUERTO);
+  return n as number;
+}
+
+/**
+ * A person connected from the network sees only the devices of their own
+ * sessions: the rest would tell them who else is in and from where.
+ */
+export function dispositivosPara(ctx: ContextoLlamada | undefined, todos: DispositivoConectado[] = connectedDevices()): DispositivoConectado[] {
+  const persona = ctx?.usuario;
+  if (!persona) return todos;
+  return todos.filter((d) => (d as DispositivoConectado & { usuarioId?: unknown }).usuarioId === persona.id);
+}
+
+async function compartir(id: unknown) {
+  const entrada = escritorios.activate(id);
+  escritorios.startWatchingRoot();
+  const r = await start({ enRed: true });
+  if (!r.ok) fallar(r.error || NO_DISPONIBLE);
+  avisar('remoto-cambiado', {});
+  return { desktop: escritorios.describe(entrada, { includeHostPath: true }), remote: remoteStatus({ running: true }) };
+}
+
 export const OPERACIONES_PRINCIPALES_RED: TablaOperaciones = {
   'telefono.menuSistema': (p) => {
     if (typeof p.activo === 'boolean') store.set('menuEnviarTelefono', p.activo);
@@ -45,7 +83,7 @@ export const OPERACIONES_PRINCIPALES_RED: TablaOperaciones = {
   },
   'telefono.enviar': suplente(),
 
-  'desktops.share': () => noDisponible(),
+  'desktops.share': (p) => compartir(p.id),
   'desktops.unshare': () => parar(),
 
   'remote.connect': (p) => {
@@ -63,28 +101,25 @@ export const OPERACIONES_PRINCIPALES_RED: TablaOperaciones = {
     }
     return { ok: true };
   },
-  'remote.enable': () => arrancar(false),
-  'remote.setLan': (p) => (p.activo === true ? arrancar(true) : noDisponible()),
+  'remote.enable': () => arrancar({}),
+  'remote.setLan': (p) => elegirRed(p.activo === true),
   'remote.disable': () => parar(),
-  // Every device session ends with the old token: connected devices must come in again.
+  // Every device session ends with the old code: connected devices must come in again.
   'remote.rotateToken': () => {
-    cambiarRemote({ token: crearCodigo() });
-    store.set('remoteSessions', {});
-    avisar('remoto-cambiado', {});
-    return remoteStatus();
+    rotateToken();
+    return remoteStatus({ running: isRunning() });
   },
+  // The server keeps its port until it starts or re-listens again.
   'remote.setPort': (p) => {
-    const puerto = p.port;
-    if (typeof puerto !== 'number' || !Number.isInteger(puerto) || puerto < 1024 || puerto > 65535) fallar(ERROR_PUERTO);
-    cambiarRemote({ port: puerto });
-    return remoteStatus();
+    cambiarRemote({ port: puertoValido(p.port) });
+    return remoteStatus({ running: isRunning() });
   },
   'remote.setAllowNativeLaunch': (p) => {
     cambiarRemote({ allowNativeLaunch: p.allow === true });
-    return remoteStatus();
+    return remoteStatus({ running: isRunning() });
   },
-  // No device can be connected while the server does not run.
-  'remote.disconnect': () => false,
+  'remote.devices': (_p, ctx) => dispositivosPara(ctx),
+  'remote.disconnect': (p) => disconnectDevice(p.id),
 
   'usuarios.invitation': (p) => {
     const persona = buscarUsuario(p.id);

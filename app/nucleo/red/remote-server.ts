@@ -81,3 +81,31 @@ export function connectedDevices(): DispositivoConectado[] {
 export function cerrarAccesos(): void {
   store.set('remoteSessions', {});
 }
+
+// ---------------------------------------------------------------------------
+// Minimal stand-ins for the network-access operations while the server does
+// not run; the server replaces them.
+
+import { crear as crearCodigo } from '../personas/access-code';
+
+export function isRunning(): boolean {
+  return false;
+}
+
+/** The server is never running here, so choosing the scope is a start with it. */
+export async function usarRed(enRed: boolean): Promise<{ ok: boolean; error?: string }> {
+  return start({ enRed: enRed === true });
+}
+
+/** A new access code; every session of the old one ends. */
+export function rotateToken(): string {
+  const token = crearCodigo();
+  const remote = store.get<Record<string, unknown> | null>('remote');
+  store.set('remote', { ...(remote && typeof remote === 'object' ? remote : {}), token });
+  store.set('remoteSessions', {});
+  return token;
+}
+
+export function disconnectDevice(_id: unknown): boolean {
+  return false;
+}

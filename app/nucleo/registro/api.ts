@@ -4,7 +4,6 @@
 // transports add no checks and handlers do not repeat them.
 import { readdirSync, realpathSync } from 'node:fs';
 import { join as joinHost, sep as sepHost } from 'node:path';
-import { networkInterfaces } from 'node:os';
 import { actual, ejecutarCon, type ContextoLlamada } from './contexto';
 import { avisar, setNotifier } from './avisos';
 import { ErrorOperacion } from './errores';
@@ -16,6 +15,8 @@ import { anotar } from '../personas/auditoria';
 import { estadoAdmin, getPolicy } from '../personas/admin';
 import { formatear } from '../personas/access-code';
 import { fondoAlAncho } from '../escritorio/fondo';
+import { listAddresses, type DireccionCandidata } from '../red/net';
+import { dibujar } from '../red/qrcode';
 
 // ---------------------------------------------------------------------------
 // Messages of the door itself
@@ -421,10 +422,7 @@ function registrarAcceso(
 // ---------------------------------------------------------------------------
 // Network-access state
 
-export interface DireccionRed {
-  interface: string;
-  address: string;
-}
+export type DireccionRed = DireccionCandidata;
 
 export interface EstadoRemoto {
   enabled: boolean;
@@ -454,16 +452,14 @@ function leerSeguro(lector: Lector): unknown {
   }
 }
 
-// Stand-in until the address ranking of the network server is written: the
-// IPv4 addresses that are not loopback, in the order the system lists them.
-function direccionesLocales(): DireccionRed[] {
-  const lista: DireccionRed[] = [];
-  for (const [nombre, direcciones] of Object.entries(networkInterfaces())) {
-    for (const d of direcciones ?? []) {
-      if (d.family === 'IPv4' && !d.internal) lista.push({ interface: nombre, address: d.address });
-    }
+/** The QR of the access link; a drawing that fails leaves the rest of the state as it is. */
+function qrDe(url: string): string | null {
+  try {
+    return dibujar('accesoRed', url);
+  } catch (e) {
+    console.warn('No se pudo dibujar el QR de acceso:', mensajeDe(e));
+    return null;
   }
-  return lista;
 }
 
 /**
@@ -481,7 +477,7 @@ function remoteStatus(opciones: { running?: boolean } = {}, ctx?: ContextoLlamad
   const enabled = remote.apagado !== true && (enRed || alta.activo === true);
   const running = typeof opciones?.running === 'boolean' ? opciones.running : enabled;
   const port = Number.isInteger(remote.port) ? (remote.port as number) : PUERTO_POR_DEFECTO;
-  const addresses = direccionesLocales();
+  const addresses = listAddresses();
   const address = addresses[0]?.address ?? null;
   const token = typeof remote.token === 'string' && remote.token ? remote.token : null;
   const anfitrionTunel = typeof informe.anfitrion === 'string' && informe.anfitrion ? informe.anfitrion : null;
@@ -494,6 +490,7 @@ function remoteStatus(opciones: { running?: boolean } = {}, ctx?: ContextoLlamad
   }
   const local = llamante?.origin === 'local';
   const conCodigo = host !== null && local;
+  const url = conCodigo ? `https://${host}/entrar?t=${encodeURIComponent(token!)}` : null;
   return {
     enabled,
     enRed,
@@ -503,10 +500,8 @@ function remoteStatus(opciones: { running?: boolean } = {}, ctx?: ContextoLlamad
     allowNativeLaunch: remote.allowNativeLaunch === true,
     host,
     code: conCodigo ? formatear(token) : null,
-    url: conCodigo ? `https://${host}/entrar?t=${encodeURIComponent(token!)}` : null,
-    // No QR is drawn until the QR generator exists; a missing QR is what a
-    // failed drawing gives too, and the pages show the link instead.
-    qr: null,
+    url,
+    qr: url ? qrDe(url) : null,
     certificado: running && !porRelevo ? leerSeguro(leerCertificado) : null,
     modo: porRelevo ? 'conectado' : 'local',
     relevo: tunel,
