@@ -8,7 +8,7 @@ import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
-import { ejecutar } from '../../app/plataforma/ordenes';
+import { spawnSync } from 'node:child_process';
 
 export interface Editor {
   /** The public halves, as the program's key setting takes them. */
@@ -65,9 +65,11 @@ export interface CarpetaServida {
   cerrar(): Promise<void>;
 }
 
+// Straight to the system, not through the command runner: tests that record
+// the runner's commands still need their certificates.
 async function openssl(args: string[]): Promise<void> {
-  const r = await ejecutar('openssl', args);
-  if (r.codigo !== 0) throw new Error(`openssl: ${r.error}`);
+  const r = spawnSync('openssl', args, { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`openssl: ${r.stderr}`);
 }
 
 export async function servirCarpeta(raiz: string): Promise<CarpetaServida> {
