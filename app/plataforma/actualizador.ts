@@ -171,8 +171,11 @@ export async function descargar(): Promise<string> {
     if (!c) throw new Error(ERROR_SIN_CONFIGURAR);
     if (!a) throw new Error(ERROR_NADA_ANUNCIADO);
     mkdirSync(c.cache, { recursive: true });
-    const nombre = basename(new URL(a.url).pathname) || 'instalador';
-    const ruta = join(c.cache, `${a.version}-${nombre}`);
+    // Names come from the feed: reduced to plain characters, they cannot
+    // leave the cache or read as a command's option.
+    const plano = (t: string) => t.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^[.-]+/, '');
+    const nombre = plano(decodeURIComponent(basename(new URL(a.url).pathname))) || 'instalador';
+    const ruta = join(c.cache, `${plano(a.version)}-${nombre}`);
     const yaEsta = existsSync(ruta) && a.sha512 !== null && (await resumen(ruta)) === a.sha512;
     if (!yaEsta) {
       await bajarArchivo(a.url, ruta, INACTIVIDAD_MS, MENSAJES, (p) => emitir({ tipo: 'progreso', porcentaje: p }));

@@ -23,7 +23,8 @@ const firma = await import('./firma');
 const descargas = await import('../../plataforma/descargas');
 const actualizador = await import('../../plataforma/actualizador');
 const act = await import('./actualizaciones');
-const salida = await import('./../principal/salida');
+const salida = await import('../principal/salida');
+const sesion = await import('../principal/sesion');
 
 const editor = crearEditor();
 let carpeta: CarpetaServida;
@@ -151,6 +152,7 @@ describe('a signed newer version', () => {
     assert.deepEqual([e.disponible?.version, e.disponible?.notas, e.verificada, e.obligatoria, e.error], ['2.8.22', ['**Más** rápido'], true, true, null]);
     assert.equal(actualizador.instalaraAlSalir(), true);
     assert.throws(() => salida.exigirAlDia(), { message: salida.ERROR_ACTUALIZANDO });
+    await assert.rejects(sesion.abrirEscritorio('esc_000000a1'), { message: salida.ERROR_ACTUALIZANDO });
 
     // 2.8.23 comes out while 2.8.22 waits: the install finds it and fetches it instead.
     publicar('2.8.23');
