@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { manifiesto, servirCarpeta, type CarpetaServida } from '../../test/apoyo/carpeta-actualizaciones';
 import * as A from './actualizador';
 import { _fijarCa } from './descargas';
-import { grabarOrdenes } from './ordenes';
+import { grabarOrdenes, type OrdenRegistrada } from './ordenes';
 
 const raiz = mkdtempSync(join(tmpdir(), 'lumeko-actualizador-'));
 let carpeta: CarpetaServida;
