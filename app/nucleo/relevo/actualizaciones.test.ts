@@ -25,6 +25,7 @@ const actualizador = await import('../../plataforma/actualizador');
 const act = await import('./actualizaciones');
 const salida = await import('../principal/salida');
 const sesion = await import('../principal/sesion');
+const { _fijarSistema } = await import('../programas/sistema');
 
 const editor = crearEditor();
 let carpeta: CarpetaServida;
@@ -34,13 +35,13 @@ const enCache = () => (existsSync(cache()) ? readdirSync(cache()) : []);
 // An installer is a stand-in program that, once started, says which version it is.
 const instalador = (v: string) => `#!/bin/sh\necho ${v} > '${marca}'\n`;
 
-function publicar(v: string, { datos = instalador(v), sub = '' }: { datos?: string; sub?: string } = {}): void {
+function publicar(v: string, { datos = instalador(v), sub = '', lista = 'latest-linux.yml' }: { datos?: string; sub?: string; lista?: string } = {}): void {
   const nombre = `Lumeko-${v}.AppImage`;
   const m = manifiesto(v, [{ url: nombre, datos }]);
   const notas = JSON.stringify([{ version: v, fecha: '2026-12-30', cambios: ['**Más** rápido'] }, { version: '1.0.0', cambios: ['viejo'] }]);
   carpeta.escribir(`${sub}${nombre}`, datos);
-  carpeta.escribir(`${sub}latest-linux.yml`, m);
-  carpeta.escribir(`${sub}latest-linux.yml.firma`, `${editor.firmar(m)}\n`);
+  carpeta.escribir(`${sub}${lista}`, m);
+  carpeta.escribir(`${sub}${lista}.firma`, `${editor.firmar(m)}\n`);
   carpeta.escribir(`${sub}notas.json`, notas);
   carpeta.escribir(`${sub}notas.json.firma`, editor.firmar(notas));
 }
@@ -140,6 +141,37 @@ describe('checking and downloading', () => {
     assert.deepEqual(enCache(), []);
     act.ponerCanal('estable');
     assert.throws(() => act.ponerCanal('nocturno'), { message: 'Ese canal de actualizaciones no existe.' });
+  });
+});
+
+describe('versions and channels', () => {
+  test('newer compares piece by piece, a missing piece counting 0; an unknown stored channel is the stable one', () => {
+    const casos: [string, string, boolean][] = [['2.8.10', '2.8.9', true], ['2.9', '2.8.99', true], ['3.0.0', '3.0', false], ['2.8.22', '2.8.22', false], ['2.8.9', '2.8.10', false]];
+    for (const [a, b, si] of casos) assert.equal(act.esMasNueva(a, b), si, `${a} ${b}`);
+    store.set('canalActualizaciones', 'nocturno');
+    try {
+      assert.deepEqual([act.leer().canal, act.origen()], ['estable', carpeta.base]);
+    } finally {
+      store.delete('canalActualizaciones');
+    }
+  });
+
+  test('a portable Windows build verifies and shows a newer version, never downloads it and holds nobody back', async () => {
+    publicar('2.8.22', { lista: 'latest.yml' });
+    _fijarSistema('win32');
+    process.env.PORTABLE_EXECUTABLE_DIR = raiz;
+    try {
+      act.iniciar(() => {});
+      act._pararRelojes();
+      await act.comprobar({ forzado: true });
+      await esperarA(() => act.leer().ultimaComprobacion !== null, 10_000, 'la comprobación');
+      const e = act.leer();
+      assert.deepEqual([e.soportado, e.disponible?.version, e.verificada, e.obligatoria, e.descargando], [false, '2.8.22', true, false, false]);
+      assert.deepEqual(carpeta.pedidas.filter((p) => p.endsWith('.AppImage')), []);
+    } finally {
+      delete process.env.PORTABLE_EXECUTABLE_DIR;
+      _fijarSistema(null);
+    }
   });
 });
 
