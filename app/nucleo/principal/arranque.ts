@@ -32,7 +32,7 @@ import { estadoModoEquipo, terminarModoEquipo } from '../relevo/modo-equipo';
 import { iniciarPanelWeb } from '../relevo/panel-web';
 import { registrarEsquema } from '../relevo/panel-local';
 import * as ordenesLan from '../relevo/ordenes-lan';
-import * as actualizacionPuesto from '../relevo/actualizacion-puesto';
+import * as actualizacionPuesto from '../relevo/actualizar-puesto';
 import { escuchar as anunciarEnLaRed } from '../relevo/red-local';
 import { avisosDelEquipo } from '../relevo/avisos-equipo';
 import * as servidorRemoto from '../red/remote-server';
@@ -353,7 +353,7 @@ export async function iniciarAplicacion(): Promise<void> {
     actualizacionPuesto.iniciar({
       hayAlguien: () => hayEscritorioAbierto() || estado.ciberActiva !== null || estado.temporalActiva !== null,
       alCambiar: () => enSegundoPlano(latir()),
-      anotar: (resultado, detalle) => anotar({ usuario: null, accion: 'puesto: actualizar Lumeko', resultado, detalle: detalle ?? null }),
+      anotar: ({ resultado, detalle }) => anotar({ usuario: null, accion: actualizacionPuesto.ACCION_AUDITORIA, resultado, detalle }),
     }),
   );
   await paso('salud del puesto', () =>

@@ -12,6 +12,7 @@ import { stop as pararServidor } from '../red/remote-server';
 import { cerrarTodas } from '../remoto/aplicaciones-web';
 import { cerrar as cerrarJuegoAislado } from '../remoto/juego-aislado';
 import { cerrarEmisorJuego, hayEscritorioAbierto } from './estado';
+import { fijarSalida, instalarAlTerminar } from '../../plataforma/actualizador';
 
 export const ERROR_ACTUALIZANDO = 'Lumeko se está actualizando a la última versión. Espera un momento.';
 export const AVISO_SIN_INSTALAR = 'No se pudo instalar la actualización:';
@@ -87,6 +88,8 @@ export async function alSalir(): Promise<void> {
   await seguro('No se pudo dejar de anunciar el equipo', dejarDeEscuchar);
   await seguro('No se pudo cerrar la vigilancia de la carpeta', stopWatchingRoot);
   await seguro('No se pudo parar el acceso por red', () => pararServidor({ alSalir: true }));
+  // Last: a verified update armed for the quit replaces the program now.
+  await seguro(AVISO_SIN_INSTALAR.replace(/:$/, ''), instalarAlTerminar);
 }
 
 /** Quits the program: both notices in order, then the end. A second call joins the first. */
@@ -98,6 +101,9 @@ export function salir(codigo = 0): Promise<void> {
   })();
   return terminada;
 }
+
+// A quit-and-install quits the way every quit does.
+fijarSalida(() => salir(0));
 
 /** Tests only. */
 export function _reiniciarSalida(): void {

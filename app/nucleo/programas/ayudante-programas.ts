@@ -18,7 +18,7 @@ import { ejecutar } from '../../plataforma/ordenes';
 import { fallar } from '../registro/errores';
 import { store } from '../registro/store';
 import { llaveAyudanteWindows, llavePublica, verificarRsa } from '../relevo/firma';
-import { CAPACIDAD as CAPACIDAD_PUESTO } from '../relevo/actualizacion-puesto';
+import { CAPACIDAD as CAPACIDAD_PUESTO } from '../relevo/actualizar-puesto';
 import { catalogoGuardado, type ProgramaCatalogo } from './catalogo';
 import { sistema } from './sistema';
 import { ejecutarElevado } from './elevar-windows';
