@@ -29,6 +29,8 @@ declare -A PRUEBA=(
   [mousepad]=/usr/bin/mousepad
   # a trusted X client holding a key, for the confinement tests
   [xdotool]=/usr/bin/xdotool
+  # runs a program with its clock off, for the signed-order freshness test
+  [faketime]=/usr/bin/faketime
 )
 faltan=()
 for paquete in "${!PRUEBA[@]}"; do
