@@ -22,6 +22,7 @@ export const ERR_PERSONA = 'Esa persona no está enlazada a este equipo.';
 export const ERR_PANEL_ENLACE = 'Este enlace al panel ya no vale.';
 
 const MAX_CUERPO = 1024 * 1024;
+const MAX_SUCESOS = 500;
 const COOKIE_APP = 'lumeko_app';
 const COOKIE_PANEL = 'lumeko_panel';
 const VIDA_COOKIE_S = 180 * 86400;
@@ -200,6 +201,22 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     // A computer may reach only the people linked to it, not any account by id.
     if (typeof cuerpo.usuarioId !== 'string' || cuerpo.usuarioId !== equipo.usuario_id) throw new Respuesta(403, ERR_PERSONA);
     return enviarJson(res, 200, { ok: true, ...(await Av.avisar(db, cuerpo.usuarioId, aviso, s.contactoVapid, s.ahora())) });
+  }
+  if (post && ruta === '/ridaz/latido') {
+    const cuerpo = await leerCuerpo(req);
+    const { cerrarSesion } = await A.guardarLatido(db, equipo.nombre, JSON.stringify(cuerpo), s.ahora());
+    // Temporary QR sessions are not kept here: none to open or close.
+    return enviarJson(res, 200, { ok: true, cerrarSesion, cerrarTemporales: [], abrirTemporales: [] });
+  }
+  if (post && ruta === '/ridaz/asistencia') {
+    const cuerpo = await leerCuerpo(req);
+    const sucesos = (Array.isArray(cuerpo.sucesos) ? cuerpo.sucesos : []).slice(0, MAX_SUCESOS).flatMap((v: unknown) => {
+      const x = v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+      if ((x.tipo !== 'entrada' && x.tipo !== 'salida') || !Number.isSafeInteger(x.t)) return [];
+      return [{ tipo: x.tipo, t: x.t as number, nombre: typeof x.nombre === 'string' ? x.nombre.slice(0, 80) : '', usuario_id: typeof x.usuarioId === 'string' ? x.usuarioId : null }];
+    });
+    await A.guardarAsistencia(db, equipo.nombre, sucesos);
+    return enviarJson(res, 200, { ok: true, guardados: sucesos.length });
   }
   throw new Respuesta(404, ERR_RUTA);
 }

@@ -12,7 +12,6 @@ import { ejecutar } from '../../plataforma/ordenes';
 import { estado, bloqueoPanel, huellaCorta, huellaFondo, viva } from '../principal/estado';
 import * as escritorios from '../archivos/escritorios';
 import { esSesionPublica } from '../puestos/equipo-publico';
-import { modoEntrada } from '../principal/ventanas-principales';
 import { getPolicy } from '../personas/admin';
 import * as personal from '../personas/personal';
 import { resumenProgramas } from '../programas/programas';
@@ -225,7 +224,7 @@ export function datosParaPanel(): DatosPanel {
     discoTotal: disco.total,
     arranque: Date.now() - Math.round(uptime() * 1000),
     equipoPublico: seguro(() => esSesionPublica(), false),
-    modoEntrada: seguro(() => modoEntrada(), false),
+    modoEntrada: seguro(() => esSesionPublica() || getPolicy().arranque === 'entrada', false),
     macs: seguro(() => macsDelEquipo(), []),
     computadora: seguro(() => huellaComputadora(), null),
     // Station copy, health, traffic, network rules and LAN view, storage and
