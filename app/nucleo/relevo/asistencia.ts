@@ -21,6 +21,8 @@ export const DUENO_DEL_EQUIPO = 'Dueño del equipo';
 
 let presente: { nombre: string; usuarioId: string | null } | null = null;
 let enviando = false;
+/** How many events the 500 limit has pushed out of the queue's front in this process. */
+let descartados = 0;
 
 export function asistenciaPendiente(): SucesoAsistencia[] {
   const v = store.get<unknown>(CLAVE_PENDIENTE);
@@ -41,19 +43,21 @@ export function quienEnPantalla(): { nombre: string; usuarioId: string | null } 
   return { nombre: textoONulo(u?.nombre) ?? DUENO_DEL_EQUIPO, usuarioId: textoONulo(u?.id) };
 }
 
-export function registrarAsistencia(tipo: 'entrada' | 'salida'): void {
+/** Gives the send it starts, for callers that wait for it; it never rejects. */
+export function registrarAsistencia(tipo: 'entrada' | 'salida'): Promise<void> {
   let quien: { nombre: string; usuarioId: string | null };
   if (tipo === 'entrada') {
     quien = quienEnPantalla();
     presente = quien;
   } else {
-    if (!presente) return;
+    if (!presente) return Promise.resolve();
     quien = presente;
     presente = null;
   }
   const cola = [...asistenciaPendiente(), { tipo, t: Date.now(), nombre: quien.nombre.slice(0, 80), usuarioId: quien.usuarioId ?? null }];
+  descartados += Math.max(0, cola.length - MAX_PENDIENTES);
   store.set(CLAVE_PENDIENTE, cola.slice(-MAX_PENDIENTES));
-  void mandarAsistencia();
+  return mandarAsistencia();
 }
 
 /** Sends the queue; what was appended meanwhile stays for the next send. Never rejects. */
@@ -61,11 +65,14 @@ export async function mandarAsistencia(): Promise<void> {
   const cola = asistenciaPendiente();
   if (!cola.length || enviando || !altaGuardada()) return;
   enviando = true;
+  const descartadosAntes = descartados;
   try {
     await asistencia(cola);
     // Only what was sent leaves, from the front: events recorded while the
-    // send was in flight stay for the next one.
-    store.set(CLAVE_PENDIENTE, asistenciaPendiente().slice(cola.length));
+    // send was in flight stay for the next one, even when a full queue pushed
+    // some of the sent ones out meanwhile.
+    const enviadosQueQuedan = Math.max(0, cola.length - (descartados - descartadosAntes));
+    store.set(CLAVE_PENDIENTE, asistenciaPendiente().slice(enviadosQueQuedan));
   } catch {
     // Kept whole; the next beat or event sends it again.
   } finally {
