@@ -47,6 +47,7 @@ let plataforma: NodeJS.Platform = process.platform;
 let huella: string | null | undefined;
 let huellaPedida = false;
 let modeloSerie: { modelo: string | null; serie: string | null } | null = null;
+let procesadores: { cpu: string | null; nucleos: number | null; memoria: number } | null = null;
 
 const seguro = <T>(fn: () => T, si: T): T => {
   try {
@@ -156,12 +157,16 @@ export function hardwareDelEquipo(): HardwareEquipo {
     } else if (plataforma === 'win32') pedirModeloWindows();
     else modeloSerie = { modelo: null, serie: null };
   }
-  const lista = seguro(() => cpus(), []);
-  const cpu = lista[0]?.model ? lista[0].model.replace(/\s+/g, ' ').trim() || null : null;
+  // Listing the processors costs a third of a millisecond on a large machine
+  // (it reads every core's times); the model, count and memory do not change
+  // while the program runs.
+  if (!procesadores) {
+    const lista = seguro(() => cpus(), []);
+    const cpu = lista[0]?.model ? lista[0].model.replace(/\s+/g, ' ').trim() || null : null;
+    procesadores = { cpu, nucleos: lista.length || null, memoria: totalmem() };
+  }
   return {
-    cpu,
-    nucleos: lista.length || null,
-    memoria: totalmem(),
+    ...procesadores,
     modelo: modeloSerie?.modelo ?? null,
     serie: modeloSerie?.serie ?? null,
     arquitectura: arch(),
@@ -260,4 +265,5 @@ export function _reiniciarInforme(opciones: { plataforma?: NodeJS.Platform } = {
   huella = undefined;
   huellaPedida = false;
   modeloSerie = null;
+  procesadores = null;
 }

@@ -102,6 +102,12 @@ export function llave(secreto: string): Buffer {
   return llaveDeResumen(createHash('sha256').update(secreto, 'utf8').digest());
 }
 
+let llaveGuardada: { secreto: string; llave: Buffer } | null = null;
+const llaveDe = (secreto: string): Buffer => {
+  if (llaveGuardada?.secreto !== secreto) llaveGuardada = { secreto, llave: llave(secreto) };
+  return llaveGuardada.llave;
+};
+
 export function llaveDeResumen(resumen: Buffer): Buffer {
   return createHmac('sha256', resumen).update(VERSION_FIRMA, 'utf8').digest();
 }
@@ -143,14 +149,19 @@ export function comprobar(d: { cabeceras: Cabeceras; ruta: string; cuerpo: Buffe
   const quien = una(d.cabeceras[CAB.quien]);
   const firma = una(d.cabeceras[CAB.firma]);
   if (!/^\d{10,16}$/.test(fecha) || !/^[A-Za-z0-9_-]{16,64}$/.test(nonce) || !quien || !firma) throw new Rechazo(401, ERR_SIN_FIRMA);
-  const esperada = createHmac('sha256', llave(d.secreto)).update(textoFirmado({ ruta: d.ruta, fecha, nonce, quien, cuerpo: d.cuerpo }), 'utf8').digest();
+  const esperada = createHmac('sha256', llaveDe(d.secreto)).update(textoFirmado({ ruta: d.ruta, fecha, nonce, quien, cuerpo: d.cuerpo }), 'utf8').digest();
   const dada = Buffer.from(firma, 'base64url');
   if (dada.length !== esperada.length || !timingSafeEqual(dada, esperada)) throw new Rechazo(401, ERR_FIRMA);
   const ahora = d.ahora ?? ahoraRelevo();
   if (Math.abs(Number(fecha) - ahora) > MARGEN_MS) throw new Rechazo(401, ERR_CADUCADA, 'caducada');
   // Sweep, check and record in one synchronous step: two copies of an order
   // arriving by both roads at once cannot both pass.
-  for (const [n, hasta] of nonces) if (hasta < ahora) nonces.delete(n);
+  // Entries are kept in arrival order, which is nearly expiry order: the
+  // sweep stops at the first one still alive instead of walking them all.
+  for (const [n, hasta] of nonces) {
+    if (hasta >= ahora) break;
+    nonces.delete(n);
+  }
   if (nonces.has(nonce)) throw new Rechazo(409, ERR_REPETIDA);
   nonces.set(nonce, ahora + MEMORIA_NONCE_MS);
   let v: unknown;

@@ -1,0 +1,46 @@
+// The computer report and the signed-order check, each against the cheapest
+// work of its own kind measured in the same run: the report against turning
+// its own result into JSON (which every heartbeat and `estado` reply does
+// anyway), the check against a bare HMAC of the same signed text.
+import { createHmac } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-bench-ordenes-'));
+const { datosParaPanel } = await import('../app/nucleo/relevo/informe-equipo');
+const remoto = await import('../app/nucleo/relevo/panel-remoto');
+
+const VUELTAS = 20_000;
+
+function porVuelta(fn: (i: number) => void, vueltas = VUELTAS): number {
+  for (let i = 0; i < Math.min(1000, vueltas); i++) fn(i);
+  const inicio = process.hrtime.bigint();
+  for (let i = 0; i < vueltas; i++) fn(i);
+  return Number(process.hrtime.bigint() - inicio) / 1e3 / vueltas;
+}
+
+const us = (n: number) => `${n.toFixed(2)} µs`;
+
+// The report: the first build reads the machine id and the hardware files once.
+datosParaPanel();
+const muestra = datosParaPanel();
+const informe = porVuelta(() => void datosParaPanel(), 5000);
+const json = porVuelta(() => void JSON.stringify(muestra), 5000);
+console.log(`datosParaPanel ${us(informe)}; JSON.stringify de su resultado ${us(json)}; proporción ${(informe / json).toFixed(2)}x`);
+
+// The check: every order has a fresh nonce, as real ones do.
+const secreto = 'secreto-de-medida';
+const llave = remoto.llave(secreto);
+const cuerpo = Buffer.from(JSON.stringify({ orden: 'estado', datos: {} }));
+const quien = { id: 'u1', nombre: 'Panel', rol: 'dueno' };
+const ahora = Date.now();
+const ordenes = Array.from({ length: VUELTAS + 1000 }, (_, i) =>
+  remoto.cabecerasFirmadas({ llaveOrdenes: llave, ruta: '/panel/orden', cuerpo, quien, fecha: ahora, nonce: `nonce-de-medida-${String(i).padStart(8, '0')}` }),
+);
+let n = 0;
+const comprobar = porVuelta(() => void remoto.comprobar({ cabeceras: ordenes[n++]!, ruta: '/panel/orden', cuerpo, secreto, ahora }));
+const cab = ordenes[0]!;
+const texto = remoto.textoFirmado({ ruta: '/panel/orden', fecha: cab['x-lumeko-panel-fecha']!, nonce: cab['x-lumeko-panel-nonce']!, quien: cab['x-lumeko-panel-quien']!, cuerpo });
+const hmac = porVuelta(() => void createHmac('sha256', llave).update(texto).digest());
+console.log(`comprobar ${us(comprobar)}; HMAC del mismo texto ${us(hmac)}; proporción ${(comprobar / hmac).toFixed(2)}x`);
