@@ -21,13 +21,13 @@ const { iniciarPanelWeb } = await import('./panel-web');
 const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
 const { pedirAlRelevo, objetoJson } = await import('./peticion-relevo');
 const { asegurarCertificados } = await import('../../../servicio-relevo/certificados');
-const { firmarOrden } = await import('../../../servicio-relevo/ordenes');
+const { firmarOrden, enviarOrden } = await import('../../../servicio-relevo/ordenes');
 const { leerEquipo } = await import('../../../servicio-relevo/almacen');
 
 type Relevo = Awaited<ReturnType<typeof relevoDePrueba>>;
 let relevo: Relevo;
 let alta: { servidor: string; nombre: string; secreto: string };
-let fila: { secreto_hash: string };
+let fila: { nombre: string; secreto_hash: string };
 let servidor: Server;
 let puerto = 0;
 const certs = asegurarCertificados(join(raiz, 'certs'), 'equipo.localhost');
@@ -172,8 +172,9 @@ test('refusals of the order route, each with its status and code', async () => {
     const cuerpo = relleno(largo);
     assert.equal(cuerpo.length, largo);
     const cab = firmarOrden(fila, { ruta: '/panel/orden', cuerpo, quien, fecha: Date.now() });
-    const r = await pedir(puerto, '/panel/orden', cab, cuerpo).catch((e) => ({ estado: 413, error: e }));
+    const r = await pedir(puerto, '/panel/orden', cab, cuerpo);
     assert.equal(r.estado, estado);
+    if (estado === 413) assert.deepEqual([r.json, r.cabeceras.connection], [{ ok: false, error: remoto.ERR_GRANDE }, 'close']);
   }
 });
 
@@ -303,4 +304,40 @@ test('the reply signature covers label, nonce and body', () => {
   const cuerpo = cuerpoDe('estado');
   const h = remoto.cabecerasFirmadas({ llaveOrdenes: remoto.llave(alta.secreto), ruta: '/panel/orden', cuerpo, quien, fecha: 1_700_000_000_000, nonce: 'n'.repeat(22) });
   assert.deepEqual(h, firmarOrden(fila, { ruta: '/panel/orden', cuerpo, quien, fecha: 1_700_000_000_000, nonce: 'n'.repeat(22) }));
+});
+
+test('the relay sends an order, an upload and a download through the tunnel it is given', async () => {
+  const vistos: string[] = [];
+  // The tunnel's shape: it replays the request into the computer, marked as come through it.
+  const tunel = (nombre: string, p: { method: string; path: string; headers: Record<string, string>; body?: Buffer | Readable }) =>
+    new Promise<{ status: number; headers: Record<string, string>; body: Readable }>((resolver, rechazar) => {
+      vistos.push(`${nombre} ${p.method} ${p.path}`);
+      const req = request(
+        { host: '127.0.0.1', port: puerto, path: p.path, method: p.method, ca: certs.caPem, servername: 'equipo.localhost', headers: { ...p.headers, 'x-lumeko-por-tunel': '1' }, agent: false },
+        (res) => resolver({ status: res.statusCode ?? 0, headers: res.headers as Record<string, string>, body: res }),
+      );
+      req.on('error', rechazar);
+      if (p.body instanceof Readable) p.body.pipe(req);
+      else req.end(p.body);
+    });
+  const leer = async (r: Readable) => {
+    const trozos: Buffer[] = [];
+    for await (const t of r) trozos.push(t as Buffer);
+    return Buffer.concat(trozos).toString('utf8');
+  };
+  let subido = '';
+  remoto.registrarFlujos({
+    subir: async (flujo, meta) => ((subido = await leer(flujo)), { tipo: meta.tipo ?? null }),
+    bajar: (pedido) => ({ flujo: Readable.from([Buffer.from(`contenido de ${pedido.ruta}`)]), nombre: 'x.txt', tamano: Buffer.byteLength(`contenido de ${pedido.ruta}`) }),
+  });
+  const orden = await enviarOrden(fila, { tipo: 'orden', orden: 'mensaje', datos: { texto: 'Por el túnel' } }, quien, Date.now(), tunel);
+  assert.equal(orden.status, 200);
+  assert.match(JSON.parse(await leer(orden.body)).valor.id, /^[0-9a-f]{12}$/);
+  const subida = await enviarOrden(fila, { tipo: 'subir', meta: { tipo: 'deposito', nombre: 'd' }, flujo: Readable.from([Buffer.from('ñandú')]), tamano: 6 }, quien, Date.now(), tunel);
+  assert.deepEqual(JSON.parse(await leer(subida.body)), { ok: true, valor: { tipo: 'deposito' } });
+  assert.equal(subido, 'ñandú');
+  assert.ok(lineas().includes('panel web: subir:deposito|Ana Panel'));
+  const bajada = await enviarOrden(fila, { tipo: 'bajar', pedido: { raiz: 'r', ruta: 'doc' } }, quien, Date.now(), tunel);
+  assert.deepEqual([bajada.status, await leer(bajada.body)], [200, 'contenido de doc']);
+  assert.deepEqual(vistos, [`${alta.nombre} POST /panel/orden`, `${alta.nombre} POST /panel/subir`, `${alta.nombre} POST /panel/bajar`]);
 });
