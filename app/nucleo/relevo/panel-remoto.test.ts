@@ -341,3 +341,30 @@ test('the relay sends an order, an upload and a download through the tunnel it i
   assert.deepEqual([bajada.status, await leer(bajada.body)], [200, 'contenido de doc']);
   assert.deepEqual(vistos, [`${alta.nombre} POST /panel/orden`, `${alta.nombre} POST /panel/subir`, `${alta.nombre} POST /panel/bajar`]);
 });
+
+test('orders of the table: policy keys only, nothing open to close, the five newest messages', async () => {
+  const { estado } = await import('../principal/estado');
+  const { getPolicy } = await import('../personas/admin');
+  const orden = async (nombre: string, datos: Record<string, unknown> = {}) => {
+    const f = firmada(nombre, datos);
+    return (await pedir(puerto, '/panel/orden', f.cabeceras, f.cuerpo)).json;
+  };
+  const antes = JSON.stringify(getPolicy());
+  assert.deepEqual(await orden('politica.poner', { cambios: { wallpaper: 'x' } }), { ok: false, codigo: null, error: 'Nada que cambiar.' });
+  assert.equal(JSON.stringify(getPolicy()), antes);
+  const puesta = (await orden('politica.poner', { cambios: { idleLogoutMinutes: 9999, wallpaper: 'x' } })) as { valor: Record<string, unknown> };
+  assert.equal(puesta.valor.idleLogoutMinutes, 240);
+  assert.ok(!('wallpaper' in puesta.valor));
+
+  assert.deepEqual(await orden('cerrarSesion'), { ok: true, valor: { cerrada: false } });
+
+  estado.mensajesPanel = [];
+  const ids: string[] = [];
+  for (let i = 0; i < 6; i++) ids.push(((await orden('mensaje', { texto: `m${i}`, confirmar: 'true' })) as { valor: { id: string } }).valor.id);
+  assert.deepEqual(estado.mensajesPanel.map((m) => m.id), ids.slice(1));
+  assert.deepEqual(estado.mensajesPanel[0], { id: ids[1], texto: 'm1', titulo: undefined, confirmar: false, por: 'Ana Panel' });
+
+  const h = (await orden('horario.poner', { horario: { activo: false, tramos: [1] } })) as { valor: { horario: string } };
+  assert.deepEqual(getPolicy().horario, { activo: false });
+  assert.match(h.valor.horario, /^[0-9a-f]{12}$/);
+});
