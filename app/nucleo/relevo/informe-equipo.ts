@@ -48,6 +48,11 @@ let huella: string | null | undefined;
 let huellaPedida = false;
 let modeloSerie: { modelo: string | null; serie: string | null } | null = null;
 let procesadores: { cpu: string | null; nucleos: number | null; memoria: number } | null = null;
+let arranque: number | null = null;
+/** Interfaces and disk space are looked at again after this long: a report may be built every second. */
+export const REFRESCO_MS = 10_000;
+let vistoRed: { hasta: number; macs: string[] } | null = null;
+let vistoDisco: { hasta: number; libre: number | null; total: number | null } | null = null;
 
 const seguro = <T>(fn: () => T, si: T): T => {
   try {
@@ -216,7 +221,13 @@ const registroGuardado = (clave: string): Record<string, unknown> | null => {
 
 /** The whole report, in the panel's field order; never fails. */
 export function datosParaPanel(): DatosPanel {
-  const disco = discoDelEquipo();
+  const ahora = Date.now();
+  if (!vistoDisco || vistoDisco.hasta <= ahora) vistoDisco = { hasta: ahora + REFRESCO_MS, ...discoDelEquipo() };
+  if (!vistoRed || vistoRed.hasta <= ahora) vistoRed = { hasta: ahora + REFRESCO_MS, macs: seguro(() => macsDelEquipo(), []) };
+  // The boot time does not change while we run; the uptime clock costs a system call.
+  arranque ??= ahora - Math.round(uptime() * 1000);
+  const disco = vistoDisco;
+  const politica = seguro(() => getPolicy(), null);
   const local = registroGuardado('tipoLocal');
   const vales = seguro(() => store.get<unknown>('valesUsados'), null);
   return {
@@ -227,10 +238,10 @@ export function datosParaPanel(): DatosPanel {
     sistema: `${NOMBRES_SISTEMA[plataforma] ?? plataforma} ${release()}`,
     discoLibre: disco.libre,
     discoTotal: disco.total,
-    arranque: Date.now() - Math.round(uptime() * 1000),
+    arranque,
     equipoPublico: seguro(() => esSesionPublica(), false),
-    modoEntrada: seguro(() => esSesionPublica() || getPolicy().arranque === 'entrada', false),
-    macs: seguro(() => macsDelEquipo(), []),
+    modoEntrada: seguro(() => esSesionPublica() || politica?.arranque === 'entrada', false),
+    macs: [...vistoRed.macs],
     computadora: seguro(() => huellaComputadora(), null),
     // Station copy, health, traffic, network rules and LAN view, storage and
     // the organisation key belong to subsystems this computer lacks.
@@ -242,7 +253,7 @@ export function datosParaPanel(): DatosPanel {
     ip: null,
     llavePublica: null,
     llaveOrg: null,
-    horario: seguro(() => huellaCorta(getPolicy().horario ?? null), huellaCorta(null)),
+    horario: seguro(() => huellaCorta(politica?.horario ?? null), huellaCorta(null)),
     ciber: seguro(() => ciberDelPuesto(), null),
     valesUsados: Array.isArray(vales) ? vales.slice(-50) : [],
     reserva: seguro(() => reservaDelPuesto(), null),
@@ -266,4 +277,7 @@ export function _reiniciarInforme(opciones: { plataforma?: NodeJS.Platform } = {
   huellaPedida = false;
   modeloSerie = null;
   procesadores = null;
+  arranque = null;
+  vistoRed = null;
+  vistoDisco = null;
 }
