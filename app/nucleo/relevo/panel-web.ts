@@ -25,7 +25,6 @@ import * as remoto from './panel-remoto';
 import type { QuienOrden } from './panel-remoto';
 
 export { POLITICA_PANEL };
-export { reservaDelPuesto, type ReservaDelPuesto } from './informe-equipo';
 
 export const ERROR_NO_PUESTO = 'Esto solo se hace en el puesto de un equipo público de Windows.';
 export const ERROR_NADA_QUE_CAMBIAR = 'Nada que cambiar.';
