@@ -263,6 +263,12 @@ export async function enlazarEquipo(c: Consultas, nombre: string, usuarioId: str
   await c.query(`UPDATE equipos SET usuario_id = $2, etiqueta = COALESCE($3, etiqueta) WHERE nombre = $1`, [nombre, usuarioId, etiqueta ?? null]);
 }
 
+/** The account's computers with their stored credential hash, for the order keys the owner's computer keeps. */
+export async function equiposConLlaveDe(c: Consultas, usuarioId: string): Promise<Pick<FilaEquipo, 'nombre' | 'etiqueta' | 'secreto_hash'>[]> {
+  const r = await c.query<Pick<FilaEquipo, 'nombre' | 'etiqueta' | 'secreto_hash'>>(`SELECT nombre, etiqueta, secreto_hash FROM equipos WHERE usuario_id = $1 ORDER BY nombre`, [usuarioId]);
+  return r.rows;
+}
+
 export async function equiposDe(c: Consultas, usuarioId: string): Promise<{ nombre: string; etiqueta: string }[]> {
   const r = await c.query<{ nombre: string; etiqueta: string }>(`SELECT nombre, etiqueta FROM equipos WHERE usuario_id = $1 ORDER BY nombre`, [usuarioId]);
   return r.rows;

@@ -7,6 +7,7 @@ import * as A from './almacen';
 import * as Av from './avisos';
 import * as C from './cuentas';
 import * as E from './equipos';
+import { llaveDeEquipo } from './ordenes';
 import { PAGINA_APROBAR, ESTILO_APROBAR, SCRIPT_APROBAR } from './pagina-aprobar';
 import { coincide } from './secretos';
 
@@ -19,6 +20,7 @@ export const ERR_ORIGEN = 'Esta petición no viene del sitio del relevo.';
 export const ERR_INTERNO = 'El relevo tuvo un problema. Vuelve a probar.';
 export const ERR_AVISO = 'Falta el título del aviso.';
 export const ERR_PERSONA = 'Esa persona no está enlazada a este equipo.';
+export const ERR_LLAVES = 'Este equipo no puede guardar las llaves de los equipos de la cuenta.';
 export const ERR_PANEL_ENLACE = 'Este enlace al panel ya no vale.';
 
 const MAX_CUERPO = 1024 * 1024;
@@ -158,6 +160,16 @@ async function api(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: st
     const u = await usuarioPrograma(s, req);
     const codigo = await C.crearCanje(db, u.id, s.ahora());
     return enviarJson(res, 200, { ok: true, url: `${s.origenes.panel}/cuenta/canjear?c=${codigo}` });
+  }
+  if (post && ruta === '/programa/llaves-red') {
+    // The keys let their holder order every computer of the account: only a
+    // computer of that same account, proven by its own credential, gets them.
+    const u = await usuarioPrograma(s, req);
+    await leerCuerpo(req);
+    const equipo = await equipoDe(s, req);
+    if (!equipo || equipo.usuario_id !== u.id) throw new Respuesta(403, ERR_LLAVES);
+    const llaves = (await A.equiposConLlaveDe(db, u.id)).map((e) => ({ nombre: e.nombre, etiqueta: e.etiqueta, llave: llaveDeEquipo(e).toString('base64url') }));
+    return enviarJson(res, 200, { ok: true, llaves });
   }
   if (post && ruta === '/programa/salir') {
     const token = portador(req);

@@ -15,7 +15,7 @@ import { estadoModoEquipo } from './modo-equipo';
 import { latir } from './latido';
 import * as cuentaLumeko from './cuenta-lumeko';
 import { olvidarSesion } from './panel-local';
-import { olvidar as olvidarFlota } from './ordenes-lan';
+import { olvidar as olvidarFlota } from './flota-red';
 import { cerrarAccesos } from '../red/remote-server';
 import { ventanasPrincipales } from '../principal/ventanas-principales';
 
