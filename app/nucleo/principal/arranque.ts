@@ -32,6 +32,7 @@ import { estadoModoEquipo, terminarModoEquipo } from '../relevo/modo-equipo';
 import { iniciarPanelWeb } from '../relevo/panel-web';
 import { registrarEsquema } from '../relevo/panel-local';
 import * as panelRed from '../relevo/panel-red';
+import { mostrarBloqueo } from './ventanas-aviso-panel';
 import * as actualizacionPuesto from '../relevo/actualizacion-puesto';
 import { escuchar as anunciarEnLaRed } from '../relevo/red-local';
 import { avisosDelEquipo } from '../relevo/avisos-equipo';
@@ -396,6 +397,8 @@ export async function iniciarAplicacion(): Promise<void> {
     }, PRIMERA_VERSION_MS).unref();
   });
   await paso('primera ventana', () => primeraVentana());
+  // A disabled computer stays disabled across restarts.
+  await paso('bloqueo del panel', () => mostrarBloqueo());
   await paso('arranque con Windows', () => migrarArranqueWindows());
   await paso('enviar al teléfono', () => envios.enviarDesdeElSistema(argvInicio));
   if (!empaquetado() && process.platform !== 'win32') {

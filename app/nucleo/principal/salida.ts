@@ -70,6 +70,11 @@ const seguro = async (que: string, fn: () => unknown) => {
   }
 };
 
+/** The system is about to restart or shut down: every window lets itself be closed. */
+export function marcarSaliendo(): void {
+  saliendo = true;
+}
+
 /** The first quit notice: the flag, then what plays on the screen. */
 export async function antesDeSalir(): Promise<void> {
   saliendo = true;

@@ -21,6 +21,7 @@ import { VERSION } from './actualizaciones';
 import { altaGuardada } from './servicio-ridaz';
 import { datosParaPanel } from './informe-equipo';
 import { latir } from './latido';
+import { cancelarApagadoPanel, mostrarBloqueo, programarApagadoPanel, siguienteAvisoPanel, vigilarHorarioGlobal } from '../principal/ventanas-aviso-panel';
 import * as remoto from './panel-remoto';
 import type { QuienOrden } from './panel-remoto';
 
@@ -74,10 +75,12 @@ const ORDENES: Record<string, Orden> = {
     const id = randomBytes(6).toString('hex');
     estado.mensajesPanel.push({ id, texto: d.texto, titulo: d.titulo, confirmar: d.confirmar === true, por: quien.nombre });
     while (estado.mensajesPanel.length > MAX_MENSAJES) estado.mensajesPanel.shift();
+    void siguienteAvisoPanel();
     return { id };
   },
   bloquear: (d, quien) => {
     store.set('bloqueoPanel', { motivo: typeof d.motivo === 'string' && d.motivo ? d.motivo : null, por: quien.nombre, desde: Date.now() });
+    void mostrarBloqueo().catch((e) => console.warn('No se pudo mostrar el bloqueo:', (e as Error)?.message ?? e));
     latirAhora();
     return { bloqueado: true };
   },
@@ -95,9 +98,9 @@ const ORDENES: Record<string, Orden> = {
   'puesto.actualizar': () => fallar(ERROR_NO_PUESTO),
   'salud.reparar': () => noDisponible(),
   'red.poner': () => noDisponible(),
-  reiniciar: () => noDisponible(),
-  apagar: () => noDisponible(),
-  cancelarApagado: () => ({ cancelado: false }),
+  reiniciar: (d, quien) => programarApagadoPanel('reiniciar', d.segundos, quien.nombre),
+  apagar: (d, quien) => programarApagadoPanel('apagar', d.segundos, quien.nombre),
+  cancelarApagado: () => cancelarApagadoPanel(),
   'archivos.raices': () => archivosPanel.raices(),
   'archivos.listar': (d) => archivosPanel.listar(d),
   'archivos.crearCarpeta': async (d) => {
@@ -208,8 +211,7 @@ async function subir(flujo: Readable, meta: Datos): Promise<unknown> {
   return r;
 }
 
-/** The opening-hours watch belongs with the orders that set its lock. */
-export function vigilarHorarioGlobal(): void {}
+export { vigilarHorarioGlobal };
 
 let iniciado = false;
 
