@@ -174,6 +174,52 @@ test('opening hours that lock at closing lift only their own lock at opening', a
   setPolicyDesdePanel({ horario: { activo: false } });
 });
 
+test('a look at the screen comes scaled to 1280 wide and always leaves a notice behind', async () => {
+  const antes = estado.mensajesPanel.length;
+  const c = (await orden('captura')) as { jpeg: string; ancho: number; alto: number };
+  const meta = await sharp(Buffer.from(c.jpeg, 'base64')).metadata();
+  assert.deepEqual([c.ancho, c.alto, meta.format, meta.width, meta.height], [1280, 720, 'jpeg', 1280, 720]);
+  assert.equal(estado.mensajesPanel.length, antes + 1, 'a screenshot notice drops nothing');
+  const aviso = estado.mensajesPanel.at(-1)!;
+  assert.equal(aviso.titulo, 'Se vio esta pantalla');
+  assert.match(String(aviso.texto), /^Ana vio esta pantalla desde el panel web a las \d\d:\d\d\.$/);
+});
+
+test('wallpapers from the panel are checked, decoded within a pixel limit and shown back small', async () => {
+  const png = async (ancho: number, alto: number) =>
+    `data:image/png;base64,${(await sharp({ create: { width: ancho, height: alto, channels: 3, background: '#2050a0' } }).png({ compressionLevel: 9 }).toBuffer()).toString('base64')}`;
+  const pequena = await png(960, 540);
+  const enorme = await png(10_000, 5_000);
+  assert.ok(enorme.length < 260_000, 'the oversized image fits in a short data URL');
+  const casos: Array<[Record<string, unknown>, string]> = [
+    [{ tipo: 'techo', datos: pequena }, 'Fondo desconocido.'],
+    [{ tipo: 'escritorio' }, 'La imagen no es válida o es demasiado grande.'],
+    [{ tipo: 'escritorio', datos: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' }, 'La imagen no es válida o es demasiado grande.'],
+    [{ tipo: 'escritorio', datos: 'data:image/png;base64,AAAA' }, 'No se pudo leer la imagen.'],
+    [{ tipo: 'entrada', datos: enorme }, 'No se pudo leer la imagen.'],
+  ];
+  for (const [datos, error] of casos) await assert.rejects(orden('fondo.poner', datos), { message: error }, JSON.stringify(datos).slice(0, 60));
+  const { huella } = (await orden('fondo.poner', { tipo: 'escritorio', datos: pequena })) as { huella: string };
+  assert.match(huella, /^[0-9a-f]{16}$/);
+  const vista = (await orden('fondo.ver')) as { escritorio: string; entrada: null };
+  const miniatura = await sharp(Buffer.from(vista.escritorio.split(',')[1]!, 'base64')).metadata();
+  assert.deepEqual([miniatura.format, miniatura.width, miniatura.height, vista.entrada], ['jpeg', 480, 270, null]);
+  assert.deepEqual(await orden('fondo.poner', { tipo: 'escritorio', datos: null }), { huella: null });
+  assert.equal(store.get('fondoEscritorioDatos'), undefined);
+});
+
+test('bookings and the venue type are cleaned before they are kept', async () => {
+  const reserva = (i: number) => ({ id: `r${i}`, nombre: 'N'.repeat(100), desde: i * 1000, hasta: i * 1000 + 500 });
+  assert.deepEqual(await orden('reservas.poner', { reservas: Array.from({ length: 250 }, (_, i) => reserva(i + 1)) }), { reservas: 200 });
+  assert.equal((store.get('reservasPanel') as Array<{ nombre: string }>)[0]!.nombre.length, 80);
+  assert.deepEqual(await orden('reservas.poner', { reservas: [{ desde: 5, hasta: 5 }, reserva(1)] }), { reservas: 1 });
+  assert.deepEqual(await orden('reservas.poner', { reservas: 'todas' }), { reservas: 0 });
+  await assert.rejects(orden('local.poner', { tipo: 'bar' }), { message: 'Tipo de local no válido.' });
+  assert.deepEqual(await orden('local.poner', { tipo: 'ciber', nombre: 42, escritorio: 'tablet', moneda: 'EUR' }), { tipo: 'ciber' });
+  const local = store.get('tipoLocal') as Record<string, unknown>;
+  assert.deepEqual([local.nombre, local.escritorio, local.moneda], [null, 'normal', 'EUR']);
+});
+
 test('a countdown that runs out shuts the computer down with the recorded system command', async () => {
   temporizadores.length = 0;
   await orden('apagar', { segundos: 0 });

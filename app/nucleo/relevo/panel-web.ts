@@ -23,6 +23,7 @@ import { datosParaPanel } from './informe-equipo';
 import { latir } from './latido';
 import { cancelarApagadoPanel, mostrarBloqueo, programarApagadoPanel, siguienteAvisoPanel, vigilarHorarioGlobal } from '../principal/ventanas-aviso-panel';
 import * as remoto from './panel-remoto';
+import { ordenesPropias } from './ordenes-propias';
 import type { QuienOrden } from './panel-remoto';
 
 export { POLITICA_PANEL };
@@ -133,21 +134,12 @@ const ORDENES: Record<string, Orden> = {
     latirAhora();
     return { horario: huellaCorta((p as unknown as Datos).horario ?? null) };
   },
-  'reservas.poner': (d) => {
-    const lista = (Array.isArray(d.reservas) ? d.reservas : []).slice(0, 200);
-    store.set('reservasPanel', lista);
-    return { reservas: lista.length };
-  },
   'ciber.llave': () => noDisponible(),
-  'fondo.poner': () => noDisponible(),
-  'fondo.ver': () => noDisponible(),
   'personal.poner': (d) => {
     const r = personal.poner(d.lista);
     notify('admin-cambiado');
     return r;
   },
-  'local.poner': () => noDisponible(),
-  desbloquear: () => noDisponible(),
   administrar: (_d, quien) => {
     abrirSesionAdministrador();
     auditoria.anotar({ usuario: null, accion: `panel: administración abierta (${quien.nombre || 'el panel'})`, resultado: 'ok' });
@@ -181,7 +173,6 @@ const ORDENES: Record<string, Orden> = {
   'proyeccion.ver': () => noDisponible(),
   'proyeccion.parar': () => noDisponible(),
   'impresion.resumen': () => noDisponible(),
-  captura: () => noDisponible(),
   'llave.empezar': () => noDisponible(),
   'llave.guardar': () => noDisponible(),
   'llave.cancelar': () => noDisponible(),
@@ -199,6 +190,7 @@ const ORDENES: Record<string, Orden> = {
   'almacen.copias': () => noDisponible(),
   'almacen.restaurar': () => noDisponible(),
   'almacen.copiar': () => noDisponible(),
+  ...ordenesPropias(() => ciber),
 };
 
 /** The names the table holds; the panel offers a computer only what it understands. */
