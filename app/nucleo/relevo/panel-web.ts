@@ -8,6 +8,7 @@ import type { Readable } from 'node:stream';
 import { store, carpetaDatos } from '../registro/store';
 import { fallar, noDisponible } from '../registro/errores';
 import { notify } from '../principal/notificador';
+import { notificar } from '../../plataforma/notificaciones';
 import { estado, cerrarEscritorioRemoto, cerrarTemporal, huellaCorta, quitarBloqueo, sumarCiber } from '../principal/estado';
 import * as auditoria from '../personas/auditoria';
 import { abrirSesionAdministrador, getPolicy, setPolicyDesdePanel, POLITICA_PANEL } from '../personas/admin';
@@ -121,9 +122,10 @@ const ORDENES: Record<string, Orden> = {
   },
   'tarea.crear': (d) => tareas.crearTarea(d),
   'tarea.entregas': (d) => tareas.entregas(d),
-  traer: async (d) => {
+  traer: async (d, quien) => {
     const r = await depositos.traer(d);
     notify('archivos-cambiados', {});
+    avisarRecibido(d, r, quien);
     return r;
   },
   'horario.poner': (d) => {
@@ -176,9 +178,10 @@ const ORDENES: Record<string, Orden> = {
   'llave.empezar': () => noDisponible(),
   'llave.guardar': () => noDisponible(),
   'llave.cancelar': () => noDisponible(),
-  traerS3: async (d) => {
+  traerS3: async (d, quien) => {
     const r = await depositos.traerS3(d);
     notify('archivos-cambiados', {});
+    avisarRecibido(d, r, quien);
     return r;
   },
   'copias.estado': () => noDisponible(),
@@ -196,11 +199,20 @@ const ORDENES: Record<string, Orden> = {
 /** The names the table holds; the panel offers a computer only what it understands. */
 export const NOMBRES_ORDENES: readonly string[] = Object.freeze(Object.keys(ORDENES));
 
-async function subir(flujo: Readable, meta: Datos): Promise<unknown> {
+async function subir(flujo: Readable, meta: Datos, quien: QuienOrden): Promise<unknown> {
   if (meta.tipo === 'deposito') return depositos.guardarDeposito(flujo, meta);
   const r = await archivosPanel.recibir(flujo, meta);
   notify('archivos-cambiados', {});
+  avisarRecibido(meta, r, quien);
   return r;
+}
+
+/** What the panel leaves in the desktop of the person working here would otherwise appear unnoticed. */
+export function avisarRecibido(meta: Datos, resultado: unknown, quien: QuienOrden | null): void {
+  const r = resultado as { saltado?: unknown; nombre?: unknown } | null;
+  if (!r || typeof r !== 'object' || r.saltado === true || typeof r.nombre !== 'string') return;
+  if (!(typeof meta.raiz === 'string' && meta.raiz.startsWith('persona:'))) return;
+  void notificar({ titulo: meta.tarea ? 'Tarea nueva' : 'Archivo recibido', cuerpo: `${r.nombre} · de ${quien?.nombre ?? ''}` }).catch(() => {});
 }
 
 export { vigilarHorarioGlobal };
