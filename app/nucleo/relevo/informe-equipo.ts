@@ -53,6 +53,14 @@ let arranque: number | null = null;
 export const REFRESCO_MS = 10_000;
 let vistoRed: { hasta: number; macs: string[] } | null = null;
 let vistoDisco: { hasta: number; libre: number | null; total: number | null } | null = null;
+/** The schedule changes seldom: its fingerprint is hashed again only when its text changes. */
+let horarioVisto: { texto: string; huella: string } | null = null;
+
+function huellaHorario(horario: unknown): string {
+  const texto = JSON.stringify(horario ?? null) ?? 'null';
+  if (horarioVisto?.texto !== texto) horarioVisto = { texto, huella: huellaCorta(horario ?? null) };
+  return horarioVisto.huella;
+}
 
 const seguro = <T>(fn: () => T, si: T): T => {
   try {
@@ -253,7 +261,7 @@ export function datosParaPanel(): DatosPanel {
     ip: null,
     llavePublica: null,
     llaveOrg: null,
-    horario: seguro(() => huellaCorta(politica?.horario ?? null), huellaCorta(null)),
+    horario: seguro(() => huellaHorario(politica?.horario), '') || huellaHorario(null),
     ciber: seguro(() => ciberDelPuesto(), null),
     valesUsados: Array.isArray(vales) ? vales.slice(-50) : [],
     reserva: seguro(() => reservaDelPuesto(), null),
@@ -280,4 +288,5 @@ export function _reiniciarInforme(opciones: { plataforma?: NodeJS.Platform } = {
   arranque = null;
   vistoRed = null;
   vistoDisco = null;
+  horarioVisto = null;
 }
