@@ -6,6 +6,8 @@
 //   {hacer: "reenviar", direccion, cabeceras, cuerpo}: an already signed order, as is
 //   {hacer: "porTunel", cabeceras, cuerpo}: an order arriving by the tunnel's road
 //   {hacer: "ver"}: the lock and the queued messages
+//   {hacer: "pantalla"}: the lock window, when LUMEKO_PRUEBA_PAGINAS (the built
+//                        pages) puts this computer's windows on DISPLAY
 import { request } from 'node:https';
 import { createInterface } from 'node:readline';
 
@@ -22,6 +24,21 @@ const remoto = await import('../../app/nucleo/relevo/panel-remoto');
 const { hayCuenta } = await import('../../app/nucleo/relevo/cuenta-lumeko');
 const { estado } = await import('../../app/nucleo/principal/estado');
 
+const paginas = process.env.LUMEKO_PRUEBA_PAGINAS;
+const capa = await import('../../app/plataforma/ventanas');
+if (paginas) {
+  const { mkdtempSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { manejarPuente } = await import('../../app/nucleo/principal/estado');
+  const { registerMainOnlyHandlers } = await import('../../app/nucleo/principal/operaciones-principales');
+  const V = await import('../../app/nucleo/principal/ventanas-principales');
+  const { configurarSalida } = await import('../../app/nucleo/principal/salida');
+  configurarSalida({ terminar: () => {} });
+  registerMainOnlyHandlers();
+  V.fijarPaginas(paginas);
+  await capa.iniciarVentanas({ carpetaPaginas: paginas, carpetaPerfiles: mkdtempSync(join(tmpdir(), 'lumeko-perfiles-')), manejador: manejarPuente });
+}
 iniciarPanelWeb();
 if (!(await panelRed.iniciar({ cuenta: hayCuenta }))) {
   console.log('no arrancó');
@@ -54,6 +71,13 @@ async function hacer(o: Record<string, unknown>): Promise<unknown> {
   if (o.hacer === 'reenviar') return reenviar(String(o.direccion), o.cabeceras as Record<string, string>, String(o.cuerpo));
   if (o.hacer === 'porTunel') return remoto.ejecutar({ cabeceras: o.cabeceras as Record<string, string>, ruta: '/panel/orden', cuerpo: Buffer.from(String(o.cuerpo)) });
   if (o.hacer === 'ver') return { bloqueo: store.get('bloqueoPanel') ?? null, mensajes: estado.mensajesPanel.map((m) => m.texto), ahora: Date.now() };
+  if (o.hacer === 'pantalla') {
+    const v = estado.ventanaBloqueo as import('../../app/plataforma/ventanas').Ventana | null;
+    if (!v || capa.estaDestruida(v)) return null;
+    const { conexion, sesion } = capa._sesion(v);
+    const r = await conexion.enviar('Runtime.evaluate', { expression: `document.body.dataset.listo === '1' ? document.getElementById('aviso').innerText : null`, returnByValue: true }, { sesion });
+    return { medidas: await capa.medidasDe(v), xid: capa.idX11(v), texto: r.result?.value ?? null };
+  }
   throw new Error('no sé hacer eso');
 }
 
@@ -66,4 +90,5 @@ for await (const linea of createInterface({ input: process.stdin })) {
   }
 }
 await panelRed.detener();
+if (paginas) await capa.terminarVentanas().catch(() => {});
 process.exit(0);

@@ -97,7 +97,14 @@ async function abrirBloqueo(): Promise<void> {
   const p = await capa.pantallaPrincipal().catch(() => null);
   // Full screen alone does nothing without a window manager: the window
   // takes the display's bounds as well.
-  const v = await crearVentanaPanel('bloqueo', { kiosco: true, medidas: p?.limites ?? { x: 0, y: 0, ancho: 1280, alto: 800 } });
+  let v: Ventana;
+  try {
+    v = await crearVentanaPanel('bloqueo', { kiosco: true, medidas: p?.limites ?? { x: 0, y: 0, ancho: 1280, alto: 800 } });
+  } catch (e) {
+    // Without windows yet the stored lock is shown once they start.
+    if ((e as Error)?.message === capa.ERROR_SIN_INICIAR) return;
+    throw e;
+  }
   if (!bloqueoPanel()) {
     // Lifted while the window was being made.
     await capa.destruir(v).catch(() => {});

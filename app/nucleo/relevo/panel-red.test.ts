@@ -29,6 +29,10 @@ const { pedirAlRelevo, objetoJson } = await import('./peticion-relevo');
 const { firmarOrden } = await import('../../../servicio-relevo/ordenes');
 const { leerEquipo } = await import('../../../servicio-relevo/almacen');
 const { redDePrueba, equipoEnEspacio } = await import('../../../test/apoyo/red-panel-prueba');
+const { iniciarPantalla, enPantalla } = await import('../../../test/apoyo/pantalla');
+const { RAIZ } = await import('../../../test/apoyo/servidor-prueba');
+const { ejecutar } = await import('../../plataforma/ordenes');
+const sharp = (await import('sharp')).default;
 
 type Relevo = Awaited<ReturnType<typeof relevoDePrueba>>;
 type Alta = { servidor: string; nombre: string; secreto: string };
@@ -165,8 +169,11 @@ test('without internet the owner orders a computer over its own network; an impo
     LUMEKO_PRUEBA_ALTA: JSON.stringify(alta),
     LUMEKO_PRUEBA_CUENTA: cuenta,
   });
-  // B's clock is an hour behind, and nothing can correct it: the relay is out of reach.
-  const b = await equipoEnEspacio(red.espacio('b'), entorno('b', altaB), { desfase: '-1h' });
+  // B shows its windows on a display of its own; its clock is an hour behind,
+  // and nothing can correct it: the relay is out of reach.
+  const pantalla = await iniciarPantalla({ fijarDisplay: false });
+  t.after(() => pantalla.parar());
+  const b = await equipoEnEspacio(red.espacio('b'), { ...entorno('b', altaB), DISPLAY: pantalla.display, LUMEKO_PRUEBA_PAGINAS: join(RAIZ, 'dist') }, { desfase: '-1h' });
   t.after(() => b.cerrar());
   const dueno = await equipoEnEspacio(red.espacio('dueno'), { ...entorno('dueno', altaA), LUMEKO_PRUEBA_LLAVES: llaves });
   t.after(() => dueno.cerrar());
@@ -178,6 +185,15 @@ test('without internet the owner orders a computer over its own network; an impo
   const visto = (await b.pedir({ hacer: 'ver' })).valor as { bloqueo: { motivo: string; por: string }; ahora: number };
   assert.deepEqual([visto.bloqueo.motivo, visto.bloqueo.por], ['Examen', 'Dueño']);
   assert.ok(Date.now() - visto.ahora > 50 * 60_000, 'B really runs an hour behind');
+  let bloqueo: { medidas: unknown; xid: number; texto: string | null } | null = null;
+  await esperarA(async () => (bloqueo = (await b.pedir({ hacer: 'pantalla' })).valor as typeof bloqueo)?.texto != null, 30_000, 'la pantalla de bloqueo de B');
+  assert.match(bloqueo!.texto!, /Equipo deshabilitado\s+Examen/);
+  assert.deepEqual(bloqueo!.medidas, { x: 0, y: 0, ancho: 1920, alto: 1080 });
+  assert.match((await enPantalla(pantalla.display, 'xprop', ['-id', String(bloqueo!.xid), '_NET_WM_STATE'])).salida, /_NET_WM_STATE_ABOVE.*_NET_WM_STATE_FULLSCREEN|_NET_WM_STATE_FULLSCREEN.*_NET_WM_STATE_ABOVE/);
+  const captura = join(raiz, 'bloqueo-b.png');
+  assert.equal((await ejecutar('import', ['-display', pantalla.display, '-window', 'root', captura])).codigo, 0);
+  const { data } = await sharp(captura).extract({ left: 1900, top: 20, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
+  assert.deepEqual([...data.subarray(0, 3)], [0x05, 0x3d, 0x13]);
 
   assert.deepEqual(await dueno.pedir({ ...haciaB, direccion: '10.77.1.2', orden: 'habilitar' }), { ok: false, error: panelRed.ERR_SUPLANTADO, codigo: 'suplantado' });
 
