@@ -31,6 +31,10 @@ declare -A PRUEBA=(
   [xdotool]=/usr/bin/xdotool
   # a standard reader for the QR codes the computer draws
   [zbar-tools]=/usr/bin/zbarimg
+  # runs a program with its clock off, for the signed-order freshness test
+  [faketime]=/usr/bin/faketime
+  # computers on a network of their own without internet, for the local-network order tests
+  [iproute2]=/usr/sbin/ip
 )
 faltan=()
 for paquete in "${!PRUEBA[@]}"; do

@@ -84,6 +84,14 @@ const MIGRACIONES: string[][] = [
     `CREATE TABLE canjes (
       hash TEXT PRIMARY KEY, usuario_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, creado BIGINT NOT NULL)`,
   ],
+  [
+    `CREATE TABLE latidos (
+      equipo TEXT PRIMARY KEY REFERENCES equipos(nombre) ON DELETE CASCADE, datos TEXT NOT NULL, momento BIGINT NOT NULL,
+      cerrar_sesion BOOLEAN NOT NULL DEFAULT FALSE)`,
+    `CREATE TABLE asistencia (
+      equipo TEXT NOT NULL REFERENCES equipos(nombre) ON DELETE CASCADE, tipo TEXT NOT NULL, t BIGINT NOT NULL,
+      nombre TEXT NOT NULL, usuario_id TEXT, UNIQUE (equipo, tipo, t, nombre))`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {
@@ -255,6 +263,12 @@ export async function enlazarEquipo(c: Consultas, nombre: string, usuarioId: str
   await c.query(`UPDATE equipos SET usuario_id = $2, etiqueta = COALESCE($3, etiqueta) WHERE nombre = $1`, [nombre, usuarioId, etiqueta ?? null]);
 }
 
+/** The account's computers with their stored credential hash, for the order keys the owner's computer keeps. */
+export async function equiposConLlaveDe(c: Consultas, usuarioId: string): Promise<Pick<FilaEquipo, 'nombre' | 'etiqueta' | 'secreto_hash'>[]> {
+  const r = await c.query<Pick<FilaEquipo, 'nombre' | 'etiqueta' | 'secreto_hash'>>(`SELECT nombre, etiqueta, secreto_hash FROM equipos WHERE usuario_id = $1 ORDER BY nombre`, [usuarioId]);
+  return r.rows;
+}
+
 export async function equiposDe(c: Consultas, usuarioId: string): Promise<{ nombre: string; etiqueta: string }[]> {
   const r = await c.query<{ nombre: string; etiqueta: string }>(`SELECT nombre, etiqueta FROM equipos WHERE usuario_id = $1 ORDER BY nombre`, [usuarioId]);
   return r.rows;
@@ -299,4 +313,53 @@ export async function canjear(c: Consultas, hash: string, desde: number): Promis
   const r = await c.query<{ usuario_id: string; creado: number }>(`DELETE FROM canjes WHERE hash = $1 RETURNING usuario_id, creado`, [hash]);
   const f = r.rows[0];
   return f && Number(f.creado) >= desde ? f.usuario_id : null;
+}
+
+// ---------------------------------------------------------------------------
+// Heartbeats and attendance
+
+/** Keeps a computer's last report; answers whether the owner asked to close its open desktop, and clears that wish. */
+export async function guardarLatido(c: Consultas, equipo: string, datos: string, ahora: number): Promise<{ cerrarSesion: boolean }> {
+  const r = await c.query<{ cerrar: boolean }>(
+    `INSERT INTO latidos (equipo, datos, momento) VALUES ($1, $2, $3)
+     ON CONFLICT (equipo) DO UPDATE SET datos = EXCLUDED.datos, momento = EXCLUDED.momento, cerrar_sesion = FALSE
+     RETURNING (SELECT cerrar_sesion FROM latidos WHERE equipo = $1) AS cerrar`,
+    [equipo, datos, ahora],
+  );
+  return { cerrarSesion: r.rows[0]?.cerrar === true };
+}
+
+export async function ultimoLatido(c: Consultas, equipo: string): Promise<{ datos: unknown; momento: number } | null> {
+  const r = await c.query<{ datos: string; momento: string | number }>(`SELECT datos, momento FROM latidos WHERE equipo = $1`, [equipo]);
+  const f = r.rows[0];
+  return f ? { datos: JSON.parse(f.datos), momento: Number(f.momento) } : null;
+}
+
+/** The next beat of that computer is answered with the order to close its open desktop. */
+export async function pedirCierre(c: Consultas, equipo: string): Promise<void> {
+  await c.query(`UPDATE latidos SET cerrar_sesion = TRUE WHERE equipo = $1`, [equipo]);
+}
+
+export interface FilaAsistencia {
+  tipo: string;
+  t: number;
+  nombre: string;
+  usuario_id: string | null;
+}
+
+/** Stores attendance events; one sent again after a lost reply is kept once. */
+export async function guardarAsistencia(c: Consultas, equipo: string, sucesos: FilaAsistencia[]): Promise<void> {
+  for (const s of sucesos) {
+    await c.query(`INSERT INTO asistencia (equipo, tipo, t, nombre, usuario_id) VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`, [
+      equipo, s.tipo, s.t, s.nombre, s.usuario_id,
+    ]);
+  }
+}
+
+export async function asistenciaDe(c: Consultas, equipo: string): Promise<FilaAsistencia[]> {
+  const r = await c.query<{ tipo: string; t: string | number; nombre: string; usuario_id: string | null }>(
+    `SELECT tipo, t, nombre, usuario_id FROM asistencia WHERE equipo = $1 ORDER BY t, tipo`,
+    [equipo],
+  );
+  return r.rows.map((f) => ({ tipo: f.tipo, t: Number(f.t), nombre: f.nombre, usuario_id: f.usuario_id }));
 }

@@ -36,6 +36,8 @@ export interface RelevoEnMarcha {
   puerto: number;
   caPem: string;
   caRuta: string;
+  /** The relay's store, for its own tools and tests. */
+  almacen: A.Almacen;
   cerrar(): Promise<void>;
 }
 
@@ -132,6 +134,7 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
     puerto,
     caPem: certificados.caPem,
     caRuta: certificados.caRuta,
+    almacen,
     cerrar: () =>
       (cierre ??= (async () => {
         await new Promise<void>((r) => {

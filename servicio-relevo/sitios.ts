@@ -7,6 +7,7 @@ import * as A from './almacen';
 import * as Av from './avisos';
 import * as C from './cuentas';
 import * as E from './equipos';
+import { llaveDeEquipo } from './ordenes';
 import { PAGINA_APROBAR, ESTILO_APROBAR, SCRIPT_APROBAR } from './pagina-aprobar';
 import { coincide } from './secretos';
 
@@ -19,9 +20,11 @@ export const ERR_ORIGEN = 'Esta petición no viene del sitio del relevo.';
 export const ERR_INTERNO = 'El relevo tuvo un problema. Vuelve a probar.';
 export const ERR_AVISO = 'Falta el título del aviso.';
 export const ERR_PERSONA = 'Esa persona no está enlazada a este equipo.';
+export const ERR_LLAVES = 'Este equipo no puede guardar las llaves de los equipos de la cuenta.';
 export const ERR_PANEL_ENLACE = 'Este enlace al panel ya no vale.';
 
 const MAX_CUERPO = 1024 * 1024;
+const MAX_SUCESOS = 500;
 const COOKIE_APP = 'lumeko_app';
 const COOKIE_PANEL = 'lumeko_panel';
 const VIDA_COOKIE_S = 180 * 86400;
@@ -158,6 +161,16 @@ async function api(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: st
     const codigo = await C.crearCanje(db, u.id, s.ahora());
     return enviarJson(res, 200, { ok: true, url: `${s.origenes.panel}/cuenta/canjear?c=${codigo}` });
   }
+  if (post && ruta === '/programa/llaves-red') {
+    // The keys let their holder order every computer of the account: only a
+    // computer of that same account, proven by its own credential, gets them.
+    const u = await usuarioPrograma(s, req);
+    await leerCuerpo(req);
+    const equipo = await equipoDe(s, req);
+    if (!equipo || equipo.usuario_id !== u.id) throw new Respuesta(403, ERR_LLAVES);
+    const llaves = (await A.equiposConLlaveDe(db, u.id)).map((e) => ({ nombre: e.nombre, etiqueta: e.etiqueta, llave: llaveDeEquipo(e).toString('base64url') }));
+    return enviarJson(res, 200, { ok: true, llaves });
+  }
   if (post && ruta === '/programa/salir') {
     const token = portador(req);
     if (token) await C.cerrarSesion(db, token);
@@ -200,6 +213,22 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     // A computer may reach only the people linked to it, not any account by id.
     if (typeof cuerpo.usuarioId !== 'string' || cuerpo.usuarioId !== equipo.usuario_id) throw new Respuesta(403, ERR_PERSONA);
     return enviarJson(res, 200, { ok: true, ...(await Av.avisar(db, cuerpo.usuarioId, aviso, s.contactoVapid, s.ahora())) });
+  }
+  if (post && ruta === '/ridaz/latido') {
+    const cuerpo = await leerCuerpo(req);
+    const { cerrarSesion } = await A.guardarLatido(db, equipo.nombre, JSON.stringify(cuerpo), s.ahora());
+    // Temporary QR sessions are not kept here: none to open or close.
+    return enviarJson(res, 200, { ok: true, cerrarSesion, cerrarTemporales: [], abrirTemporales: [] });
+  }
+  if (post && ruta === '/ridaz/asistencia') {
+    const cuerpo = await leerCuerpo(req);
+    const sucesos = (Array.isArray(cuerpo.sucesos) ? cuerpo.sucesos : []).slice(0, MAX_SUCESOS).flatMap((v: unknown) => {
+      const x = v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+      if ((x.tipo !== 'entrada' && x.tipo !== 'salida') || !Number.isSafeInteger(x.t)) return [];
+      return [{ tipo: x.tipo, t: x.t as number, nombre: typeof x.nombre === 'string' ? x.nombre.slice(0, 80) : '', usuario_id: typeof x.usuarioId === 'string' ? x.usuarioId : null }];
+    });
+    await A.guardarAsistencia(db, equipo.nombre, sucesos);
+    return enviarJson(res, 200, { ok: true, guardados: sucesos.length });
   }
   throw new Respuesta(404, ERR_RUTA);
 }

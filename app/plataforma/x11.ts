@@ -379,3 +379,19 @@ export async function fijarTransitoria(ventana: number, duena: number | null): P
   else c.cliente.DeleteProperty(ventana, propiedad);
   return true;
 }
+
+/**
+ * The whole root window as raw pixels, four bytes each in the server's order
+ * (blue, green, red, unused on the usual 24-bit visuals); null without a display.
+ */
+export async function capturarRaiz(): Promise<{ ancho: number; alto: number; bgrx: Buffer } | null> {
+  const c = await conectarX();
+  if (!c) return null;
+  try {
+    const r = await llamar<{ depth: number; data: Buffer }>((cb) => c.cliente.GetImage(2, c.raiz, 0, 0, c.ancho, c.alto, 0xffffffff, cb));
+    if (r.data.length < c.ancho * c.alto * 4) return null;
+    return { ancho: c.ancho, alto: c.alto, bgrx: r.data };
+  } catch {
+    return null;
+  }
+}

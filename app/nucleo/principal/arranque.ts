@@ -31,7 +31,8 @@ import { asegurarAltaEnRelevo, iniciarLatido, latir } from '../relevo/latido';
 import { estadoModoEquipo, terminarModoEquipo } from '../relevo/modo-equipo';
 import { iniciarPanelWeb } from '../relevo/panel-web';
 import { registrarEsquema } from '../relevo/panel-local';
-import * as ordenesLan from '../relevo/ordenes-lan';
+import * as panelRed from '../relevo/panel-red';
+import { mostrarBloqueo } from './ventanas-aviso-panel';
 import * as actualizacionPuesto from '../relevo/actualizar-puesto';
 import { escuchar as anunciarEnLaRed } from '../relevo/red-local';
 import { avisosDelEquipo } from '../relevo/avisos-equipo';
@@ -381,7 +382,8 @@ export async function iniciarAplicacion(): Promise<void> {
     }),
   );
   await paso('órdenes por la red local', () => {
-    const intentar = () => enSegundoPlano(ordenesLan.iniciar({ hayCuenta: cuentaLumeko.hayCuenta }));
+    panelRed.configurar({ alEscuchar: anunciarEnLaRed });
+    const intentar = () => enSegundoPlano(panelRed.iniciar({ cuenta: cuentaLumeko.hayCuenta }));
     intentar();
     // It starts only once this computer has its relay registration.
     setInterval(intentar, PERIODO_ORDENES_LAN_MS).unref();
@@ -395,6 +397,8 @@ export async function iniciarAplicacion(): Promise<void> {
     }, PRIMERA_VERSION_MS).unref();
   });
   await paso('primera ventana', () => primeraVentana());
+  // A disabled computer stays disabled across restarts.
+  await paso('bloqueo del panel', () => mostrarBloqueo());
   await paso('arranque con Windows', () => migrarArranqueWindows());
   await paso('enviar al teléfono', () => envios.enviarDesdeElSistema(argvInicio));
   if (!empaquetado() && process.platform !== 'win32') {

@@ -715,6 +715,22 @@ export function cerrarTemporal(motivo: string): void {
   }
 }
 
+/**
+ * The owner closed the open desktop from elsewhere: the window is told why,
+ * then closed. Gives whether a desktop window was open.
+ */
+export function cerrarEscritorioRemoto(): boolean {
+  if (!viva(estado.mainWindow)) return false;
+  avisar('sesion-caducada', { motivo: 'remoto' });
+  try {
+    const r = ventanas.closeDesktopWindow();
+    if (r instanceof Promise) r.catch(() => {});
+  } catch (e) {
+    console.warn('No se pudo cerrar el escritorio:', (e as Error)?.message ?? e);
+  }
+  return true;
+}
+
 /** With a plain-Windows session and café time running, stores the pages printed since the session began. */
 export function contarImpresion(): Promise<number | null> | null {
   const s = estado.sesionWindowsActiva;

@@ -30,7 +30,7 @@ import { caDelRelevo, relevoPorDefecto } from '../relevo/peticion-relevo';
 import { abrirEnVentanaDelRelevo } from './ventana-relevo';
 import { nombreMaquina, buscarEquipos } from '../relevo/red-local';
 import { estadoModoEquipo } from '../relevo/modo-equipo';
-import { reservaDelPuesto } from '../relevo/panel-web';
+import { reservaDelPuesto } from '../relevo/informe-equipo';
 import { OPERACIONES_PRINCIPALES_RED, OPERACIONES_PRINCIPALES_BOLSILLO } from '../red/operaciones-red';
 import { exigirCuenta, siFaltaEscritorio } from '../red/remote-server';
 import * as identidades from '../red/identidades';

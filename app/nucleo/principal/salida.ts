@@ -8,6 +8,7 @@ import { fallar } from '../registro/errores';
 import { stopWatchingRoot } from '../archivos/escritorios';
 import { obligatoria, leer as leerActualizacion, instalarLaUltima } from '../relevo/actualizaciones';
 import { dejarDeEscuchar } from '../relevo/red-local';
+import { detener as detenerOrdenesRed } from '../relevo/panel-red';
 import { stop as pararServidor } from '../red/remote-server';
 import { cerrarTodas } from '../remoto/aplicaciones-web';
 import { cerrar as cerrarJuegoAislado } from '../remoto/juego-aislado';
@@ -70,6 +71,11 @@ const seguro = async (que: string, fn: () => unknown) => {
   }
 };
 
+/** The system is about to restart or shut down: every window lets itself be closed. */
+export function marcarSaliendo(): void {
+  saliendo = true;
+}
+
 /** The first quit notice: the flag, then what plays on the screen. */
 export async function antesDeSalir(): Promise<void> {
   saliendo = true;
@@ -86,6 +92,7 @@ export async function antesDeSalir(): Promise<void> {
 export async function alSalir(): Promise<void> {
   await seguro('No se pudieron soltar los atajos', soltarAtajos);
   await seguro('No se pudo dejar de anunciar el equipo', dejarDeEscuchar);
+  await seguro('No se pudieron parar las órdenes por la red', detenerOrdenesRed);
   await seguro('No se pudo cerrar la vigilancia de la carpeta', stopWatchingRoot);
   await seguro('No se pudo parar el acceso por red', () => pararServidor({ alSalir: true }));
   // Last: a verified update armed for the quit replaces the program now.

@@ -23,6 +23,7 @@ import {
   configurarVentanasEscritorio, createEntradaWindow, createWindow, createClientWindow, recargarEscritorio, ocultarBarraWindows, creandoEntradaAhora,
 } from './ventanas-escritorio';
 import { configurarAvisos, mostrarAvisoConexion } from './ventanas-aviso';
+import { configurarAvisosPanel } from './ventanas-aviso-panel';
 import { configurarBandeja, crearBandeja, avisarQueSigueEnBandeja } from './ventanas-bandeja';
 
 export { OPERACIONES_PRINCIPALES_PANEL, medidasPanel, medidasAmplias, panelEstaPlegado, aplicarPliegue, aplicarModoAncho, animarMedidasPanel } from './ventanas-panel';
@@ -201,6 +202,7 @@ configurarVentanasEscritorio({
 });
 
 configurarAvisos({ pagina });
+configurarAvisosPanel({ pagina, ocultarBarraWindows });
 
 configurarBandeja({
   carpetaPaginas: () => carpetaPaginas,

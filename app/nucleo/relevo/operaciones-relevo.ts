@@ -6,7 +6,7 @@ import type { TablaOperaciones } from '../registro/tipos';
 import { avisar } from '../registro/avisos';
 import { store } from '../registro/store';
 import { fallar, noDisponible } from '../registro/errores';
-import { isConfigured, setPolicy, verifyPin } from '../personas/admin';
+import { assertUnlocked, isConfigured, setPolicy, verifyPin } from '../personas/admin';
 import { verificar } from '../personas/personal';
 import { anotar } from '../personas/auditoria';
 import { enTurno, frenoPin } from '../personas/freno';
@@ -15,7 +15,7 @@ import { estadoModoEquipo } from './modo-equipo';
 import { latir } from './latido';
 import * as cuentaLumeko from './cuenta-lumeko';
 import { olvidarSesion } from './panel-local';
-import { olvidar as olvidarFlota } from './ordenes-lan';
+import { olvidar as olvidarFlota } from './flota-red';
 import { cerrarAccesos } from '../red/remote-server';
 import { ventanasPrincipales } from '../principal/ventanas-principales';
 
@@ -110,9 +110,14 @@ export const OPERACIONES_PRINCIPALES_RELEVO: TablaOperaciones = {
     const modo = p.modo;
     if (modo === 'bloqueo') {
       const b = bloqueoPanel() ?? {};
-      return { motivo: b.motivo ?? null, por: b.por ?? null, conPin: b.conPin === true };
+      // The PIN form is offered whenever this computer has an administrator PIN:
+      // without internet it is the only way back in.
+      return { motivo: b.motivo ?? null, por: b.por ?? null, conPin: isConfigured() };
     }
-    if (modo === 'codigo') return { codigo: (estado.codigoPanel as { codigo?: unknown } | null)?.codigo ?? null };
+    if (modo === 'codigo') {
+      const codigo = (estado.codigoPanel as { codigo?: unknown } | null)?.codigo;
+      return typeof codigo === 'string' ? { codigo } : {};
+    }
     if (modo === 'pregunta') return estado.preguntaClase ?? {};
     if (modo === 'mensaje' || modo === 'apagado') {
       const a = estado.avisoPanelActual;
@@ -143,9 +148,10 @@ export const OPERACIONES_PRINCIPALES_RELEVO: TablaOperaciones = {
   },
 
   'panel.setPermitido': (p) => {
+    assertUnlocked();
     const activo = p.activo === true;
     store.set('panelWebPermitido', activo);
     latir().catch(() => {});
-    return activo;
+    return { activo };
   },
 };
