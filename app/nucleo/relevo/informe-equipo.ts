@@ -16,6 +16,7 @@ import { getPolicy } from '../personas/admin';
 import * as personal from '../personas/personal';
 import { resumenProgramas } from '../programas/programas';
 import { API } from './panel-remoto';
+import { paraLatido } from './actualizar-puesto';
 
 /** Keeps the raw machine id from leaving the computer; one value for every instance. */
 export const ETIQUETA_HUELLA = 'lumeko-computadora-1';
@@ -251,9 +252,9 @@ export function datosParaPanel(): DatosPanel {
     modoEntrada: seguro(() => esSesionPublica() || politica?.arranque === 'entrada', false),
     macs: [...vistoRed.macs],
     computadora: seguro(() => huellaComputadora(), null),
-    // Station copy, health, traffic, network rules and LAN view, storage and
-    // the organisation key belong to subsystems this computer lacks.
-    puesto: null,
+    puesto: seguro(() => paraLatido(), null),
+    // Health, traffic, network rules and LAN view, storage and the
+    // organisation key belong to subsystems this computer lacks.
     salud: null,
     red: null,
     redHuella: null,

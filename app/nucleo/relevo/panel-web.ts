@@ -21,6 +21,9 @@ import { ORDENES_PROGRAMAS, iniciarProgramas } from '../programas/programas';
 import { VERSION } from './actualizaciones';
 import { altaGuardada } from './servicio-ridaz';
 import { datosParaPanel } from './informe-equipo';
+import { ordenActualizar, ERROR_NO_PUESTO } from './actualizar-puesto';
+
+export { ERROR_NO_PUESTO };
 import { latir } from './latido';
 import { cancelarApagadoPanel, mostrarBloqueo, programarApagadoPanel, siguienteAvisoPanel, vigilarHorarioGlobal } from '../principal/ventanas-aviso-panel';
 import * as remoto from './panel-remoto';
@@ -29,7 +32,6 @@ import type { QuienOrden } from './panel-remoto';
 
 export { POLITICA_PANEL };
 
-export const ERROR_NO_PUESTO = 'Esto solo se hace en el puesto de un equipo público de Windows.';
 export const ERROR_NADA_QUE_CAMBIAR = 'Nada que cambiar.';
 export const MAX_MENSAJES = 5;
 export const HORARIO_MS = 60_000;
@@ -97,7 +99,7 @@ const ORDENES: Record<string, Orden> = {
     }
     return { cerrada: cerrarEscritorioRemoto() };
   },
-  'puesto.actualizar': () => fallar(ERROR_NO_PUESTO),
+  'puesto.actualizar': (d) => ordenActualizar(d),
   'salud.reparar': () => noDisponible(),
   'red.poner': () => noDisponible(),
   reiniciar: (d, quien) => programarApagadoPanel('reiniciar', d.segundos, quien.nombre),
