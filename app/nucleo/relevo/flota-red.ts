@@ -180,8 +180,7 @@ const cambio = (antes: EstadoEnRed | undefined, panel: Objeto, ahora: number): b
 
 async function preguntar(): Promise<void> {
   const claves = llaves();
-  const buscar = buscarEquipos as (opciones?: { esperaMs?: number }) => Promise<unknown[]>;
-  const encontrados = await buscar({ esperaMs: ESPERA_BUSQUEDA_MS }).catch((): unknown[] => []);
+  const encontrados: unknown[] = await buscarEquipos({ esperaMs: ESPERA_BUSQUEDA_MS }).catch(() => []);
   const lista: { relevo: string; direccion: string; puerto: number }[] = [];
   // This computer does not hear its own answer.
   const propio = propioNombre();
