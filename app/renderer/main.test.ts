@@ -216,6 +216,31 @@ describe('mounting', () => {
     assert.deepEqual(await visibles(pagina), ['escritorio', 'capa-ventanas', 'panel', 'dock', 'avisos']);
   });
 
+  test('the desktop asks for its folder before the session information answers', async () => {
+    configurar();
+    const { register, handlers } = await registro();
+    const info = handlers.get('session.info')!;
+    const lista = handlers.get('fs.list')!;
+    let llegada = () => {};
+    const pedida = new Promise<void>((r) => (llegada = r));
+    // The session information answers only once the listing has been asked for.
+    register('fs.list', (p, ctx) => {
+      llegada();
+      return lista(p, ctx);
+    });
+    register('session.info', async (p, ctx) => {
+      await pedida;
+      return info(p, ctx);
+    });
+    try {
+      const { pagina } = await abrir('local');
+      await pagina.locator('#escritorio:not(.oculto)').waitFor({ state: 'attached' });
+    } finally {
+      register('fs.list', lista);
+      register('session.info', info);
+    }
+  });
+
   test('a browser prepares the applications menu once the page is idle', async () => {
     configurar();
     const { pagina } = await abrir('red');
