@@ -2,7 +2,7 @@
 // script as a classic script (pages publish one object on a global, they are
 // not modules). Static page files (html, css, images) are copied as they are.
 import { build } from 'esbuild';
-import { readdirSync, statSync, mkdirSync, copyFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, mkdirSync, copyFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, dirname, extname, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,6 +23,28 @@ function archivos(carpeta) {
 }
 
 const esPrueba = (ruta) => /\.test\.ts$/.test(ruta);
+
+// The desktop page's scripts before its start-up script, in the order they
+// run. A window asks for them as one file: each file of our origin is a round
+// trip through the window layer, and the page waits for the slowest.
+const PAQUETE_ESCRITORIO = [
+  'api', 'icons', 'ui', 'pwa', 'wm', 'apps/explorador', 'apps/editor', 'apps/visor', 'apps/papelera',
+  'diferido', 'audio-pcm', 'aplicacion-web', 'modo-juego', 'escritorio-juegos', 'shell', 'panel', 'escritorio',
+];
+
+// Each built script is one strict function called at once. Joined, they keep
+// what separate script tags gave: the order, and a script that fails at its
+// start is reported and does not stop the ones after it.
+export function juntarPaquete(carpeta, nombres, archivo) {
+  const partes = ['"use strict";'];
+  for (const nombre of nombres) {
+    const texto = readFileSync(join(carpeta, `${nombre}.js`), 'utf8')
+      .replace(/^"use strict";\n/, '')
+      .replace(/^\/\/# sourceMappingURL=.*$/m, '');
+    partes.push(`// ${nombre}.js`, 'try {', texto, '} catch (e) { reportError(e); }');
+  }
+  writeFileSync(join(carpeta, archivo), partes.join('\n'));
+}
 
 export async function construir({ silencioso = false } = {}) {
   rmSync(salida, { recursive: true, force: true });
@@ -70,6 +92,7 @@ export async function construir({ silencioso = false } = {}) {
       logLevel: silencioso ? 'error' : 'warning',
     });
   }
+  juntarPaquete(join(salida, 'renderer'), PAQUETE_ESCRITORIO, 'paquete-escritorio.js');
   // Scripts shipped beside the main-process modules (run by system tools, as
   // root or elevated) are read from beside the bundle.
   for (const ruta of archivos(join(raiz, 'app/nucleo'))) {

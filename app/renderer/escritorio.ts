@@ -465,12 +465,20 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     // resolves later must not undo it.
     const fresca: Record<Lectura, boolean> = { info: false, ajustes: false, fondo: false, lista: false, disposicion: false };
 
+    const previas = rapido ? adelantadas : null;
+    if (rapido) adelantadas = null;
+
     function leer<T>(lectura: Lectura, nombre: string, params: Record<string, unknown>, porDefecto: T | null, alFresco: (valor: T | null) => void): Promise<T | null> {
       if (!rapido) return API.intentar<T>(nombre, params, porDefecto);
-      return API.leerConMemoria<T>(nombre, params, porDefecto, (valor) => {
+      const alCambiar = (valor: T | null) => {
         fresca[lectura] = true;
         alFresco(valor);
-      });
+      };
+      const previa = previas?.get(lectura);
+      if (!previa) return API.leerConMemoria<T>(nombre, params, porDefecto, alCambiar);
+      previa.alCambiar = alCambiar as (valor: unknown) => void;
+      if (previa.cambio) alCambiar(previa.cambio.valor as T | null);
+      return previa.promesa as Promise<T | null>;
     }
 
     // All at once: from a phone every trip through the relay costs about half a second.
@@ -511,6 +519,36 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     ponerFondo();
     pintarIconos();
     L.Panel?.refrescarEstado(info ?? undefined);
+  }
+
+  // The start-up's own reads do not depend on the session information: they
+  // leave beside it, and the first load takes their answers (and a fresher
+  // one that follows a remembered answer, even when it came first).
+  interface Adelantada {
+    promesa: Promise<unknown>;
+    alCambiar: ((valor: unknown) => void) | null;
+    cambio: { valor: unknown } | null;
+  }
+  let adelantadas: Map<Lectura, Adelantada> | null = null;
+
+  function adelantarLecturas(): void {
+    if (adelantadas) return;
+    const API = api();
+    const lecturas: Array<[Lectura, string, Record<string, unknown>, unknown]> = [
+      ['ajustes', 'settings.get', {}, {}],
+      ['fondo', 'settings.wallpaperData', pedidoFondo(), null],
+      ['lista', 'fs.list', { vpath: DISCO }, []],
+      ['disposicion', 'desktop.getLayout', {}, { icons: {} }],
+    ];
+    adelantadas = new Map();
+    for (const [lectura, nombre, params, porDefecto] of lecturas) {
+      const previa: Adelantada = { promesa: Promise.resolve(null), alCambiar: null, cambio: null };
+      previa.promesa = API.leerConMemoria(nombre, params, porDefecto, (valor) => {
+        if (previa.alCambiar) previa.alCambiar(valor);
+        else previa.cambio = { valor };
+      });
+      adelantadas.set(lectura, previa);
+    }
   }
 
   async function iniciar(primera: Pagina.InfoSesion): Promise<void> {
@@ -904,6 +942,7 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
 
   const Escritorio: Pagina.Escritorio = {
     iniciar,
+    adelantarLecturas,
     recargar,
     cargarIconos,
     aplicarFondo,

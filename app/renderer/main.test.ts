@@ -10,10 +10,9 @@ import type { Page } from 'playwright-core';
 import { abrirPagina, crearServidorPrueba, registro, type PaginaAbierta, type ServidorPrueba, type OpcionesPagina } from '../../test/apoyo/paginas';
 import { servirArchivo } from '../../test/apoyo/servidor-prueba';
 
-const SCRIPTS = [
-  'api.js', 'icons.js', 'ui.js', 'pwa.js', 'wm.js', 'apps/explorador.js', 'apps/editor.js', 'apps/visor.js', 'apps/papelera.js',
-  'diferido.js', 'audio-pcm.js', 'aplicacion-web.js', 'modo-juego.js', 'escritorio-juegos.js', 'shell.js', 'panel.js', 'escritorio.js', 'main.js',
-];
+// The page's other scripts travel joined in one file, in their order; the
+// start-up script stays apart and last.
+const SCRIPTS = ['paquete-escritorio.js', 'main.js'];
 const POLITICA =
   "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self'; " +
   "font-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
@@ -144,7 +143,7 @@ describe('start-up cards', () => {
 
 describe('page, scripts and content policy', () => {
   for (const modo of MODOS) {
-    test(`loads its 18 scripts in order under the content policy and asks nothing of another origin (${modo})`, async () => {
+    test(`loads its scripts in order under the content policy and asks nothing of another origin (${modo})`, async () => {
       configurar();
       const abierta = await abrir(modo);
       const { pagina } = abierta;
@@ -215,6 +214,31 @@ describe('mounting', () => {
     assert.deepEqual(orden.slice(0, 2).map((e) => e[1]), ['info:light', 'info:light']);
     assert.equal(orden[3][1], 'info:light');
     assert.deepEqual(await visibles(pagina), ['escritorio', 'capa-ventanas', 'panel', 'dock', 'avisos']);
+  });
+
+  test('the desktop asks for its folder before the session information answers', async () => {
+    configurar();
+    const { register, handlers } = await registro();
+    const info = handlers.get('session.info')!;
+    const lista = handlers.get('fs.list')!;
+    let llegada = () => {};
+    const pedida = new Promise<void>((r) => (llegada = r));
+    // The session information answers only once the listing has been asked for.
+    register('fs.list', (p, ctx) => {
+      llegada();
+      return lista(p, ctx);
+    });
+    register('session.info', async (p, ctx) => {
+      await pedida;
+      return info(p, ctx);
+    });
+    try {
+      const { pagina } = await abrir('local');
+      await pagina.locator('#escritorio:not(.oculto)').waitFor({ state: 'attached' });
+    } finally {
+      register('fs.list', lista);
+      register('session.info', info);
+    }
   });
 
   test('a browser prepares the applications menu once the page is idle', async () => {

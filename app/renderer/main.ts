@@ -234,7 +234,9 @@
   async function iniciar(): Promise<void> {
     const API = L.API!;
     if (window.matchMedia?.('(pointer: coarse)').matches) document.body.classList.add('tactil');
-    const info = await API.leerConMemoria<Pagina.InfoSesion>('session.info', {}, null, alCambiarInfo);
+    const pedida = API.leerConMemoria<Pagina.InfoSesion>('session.info', {}, null, alCambiarInfo);
+    L.Escritorio?.adelantarLecturas();
+    const info = await pedida;
     if (!info) {
       mostrarErrorArranque(NO_CONTACTA);
       return;

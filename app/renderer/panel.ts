@@ -11,6 +11,7 @@
   // ---------------------------------------------------------------- constants
 
   const RELOJ_CADA_MS = 10_000;
+  const RELOJ_OCIO_MS = 500;
   const MAXIMO_FILAS = 400;
   const TODAS = 'Todas';
   const TAMANO_ICONO_BOTON = 18;
@@ -128,14 +129,29 @@
     const fecha = el('span.fecha');
     areaEstado.append(el('div', { id: 'reloj' }, [hora, fecha]));
     reloj = { hora, fecha };
-    actualizarReloj();
+    relojEnOcio();
   }
+
+  // The first date format of a fresh page loads the browser's locale data,
+  // a pause as long as painting the whole desktop: the clock fills in at the
+  // first quiet moment after start-up, and keeps its two formats.
+  let formatos: { hora: Intl.DateTimeFormat; fecha: Intl.DateTimeFormat } | null = null;
 
   function actualizarReloj(): void {
     if (!reloj) return;
+    formatos ??= {
+      hora: new Intl.DateTimeFormat('es-ES', { hour: '2-digit', minute: '2-digit' }),
+      fecha: new Intl.DateTimeFormat('es-ES', { weekday: 'short', day: 'numeric', month: 'short' }),
+    };
     const ahora = new Date();
-    reloj.hora.textContent = ahora.toLocaleTimeString('es-ES', { hour: '2-digit', minute: '2-digit' });
-    reloj.fecha.textContent = ahora.toLocaleDateString('es-ES', { weekday: 'short', day: 'numeric', month: 'short' });
+    reloj.hora.textContent = formatos.hora.format(ahora);
+    reloj.fecha.textContent = formatos.fecha.format(ahora);
+  }
+
+  function relojEnOcio(): void {
+    if (formatos) actualizarReloj();
+    else if (typeof requestIdleCallback === 'function') requestIdleCallback(actualizarReloj, { timeout: RELOJ_OCIO_MS });
+    else setTimeout(actualizarReloj, 0);
   }
 
   // ---------------------------------------------------------------- window list and dock
@@ -435,7 +451,7 @@
 
     void pintarAreaEstado(info);
     construirDock();
-    actualizarReloj();
+    relojEnOcio();
     setInterval(actualizarReloj, RELOJ_CADA_MS);
     L.WM?.alCambiar(pintarListaVentanas);
     pintarListaVentanas(L.WM?.listar() ?? []);

@@ -328,6 +328,8 @@ declare namespace Pagina {
 
   interface Escritorio {
     iniciar(info: InfoSesion): Promise<void>;
+    /** Starts the first load's reads ahead, beside the session information. */
+    adelantarLecturas(): void;
     recargar(opciones?: { info?: InfoSesion; rapido?: boolean }): Promise<void>;
     cargarIconos(): Promise<void> | void;
     aplicarFondo(): Promise<void> | void;

@@ -115,6 +115,19 @@ const CAMPOS_DE_RUTA = new Set(['vpath', 'vpaths', 'sources', 'dest']);
 
 /** Refuses parameters nested too deep, and path fields that are not text or are too long. */
 function comprobarParametros(datos: Parametros): void {
+  // Most calls carry nothing or only plain values: nothing to walk then.
+  if (Object.values(datos).some((v) => v !== null && typeof v === 'object')) comprobarAnidados(datos);
+  for (const campo of CAMPOS_DE_RUTA) {
+    if (!Object.hasOwn(datos, campo)) continue;
+    const dado = datos[campo];
+    for (const ruta of Array.isArray(dado) ? dado : [dado]) {
+      if (ruta !== null && typeof ruta === 'object') throw new Error(ERROR_RUTA_NO_VALIDA);
+      if (typeof ruta === 'string' && ruta.length > MAX_CARACTERES_RUTA) throw new Error(ERROR_RUTA_LARGA);
+    }
+  }
+}
+
+function comprobarAnidados(datos: Parametros): void {
   const pendientes: [unknown, number][] = [[datos, 1]];
   const vistos = new Set<unknown>();
   while (pendientes.length) {
@@ -125,14 +138,6 @@ function comprobarParametros(datos: Parametros): void {
     if (nivel > MAX_NIVELES_PARAMETROS) throw new Error(ERROR_PARAMETROS_ANIDADOS);
     vistos.add(valor);
     for (const hijo of Object.values(valor)) pendientes.push([hijo, nivel + 1]);
-  }
-  for (const campo of CAMPOS_DE_RUTA) {
-    if (!Object.hasOwn(datos, campo)) continue;
-    const dado = datos[campo];
-    for (const ruta of Array.isArray(dado) ? dado : [dado]) {
-      if (ruta !== null && typeof ruta === 'object') throw new Error(ERROR_RUTA_NO_VALIDA);
-      if (typeof ruta === 'string' && ruta.length > MAX_CARACTERES_RUTA) throw new Error(ERROR_RUTA_LARGA);
-    }
   }
 }
 

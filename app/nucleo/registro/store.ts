@@ -68,7 +68,8 @@ export function carpetaAppData(): string {
 /** Age after which a temporary settings file is a leftover of a crash. */
 const RESTOS_VIEJOS_MS = 60_000;
 
-const clonar = <T>(v: T): T => (v === undefined ? v : structuredClone(v));
+// A text, number or yes/no cannot be changed through what a reader holds: only objects are copied.
+const clonar = <T>(v: T): T => (v === null || typeof v !== 'object' ? v : structuredClone(v));
 
 /** Copies the newest settings file of an older version into the fixed folder, once. */
 function heredarConfigAnterior(appData: string, destino: string): void {
@@ -168,6 +169,7 @@ export function abrirStore(appData: string = carpetaAppData()): Store {
   const oyentes = new Map<string, Set<(n: unknown, a: unknown) => void>>();
 
   const guardar = () => escribirAtomico(ruta, JSON.stringify(datos, null, 2));
+  const guardado = (clave: string): unknown => (Object.prototype.hasOwnProperty.call(datos, clave) ? datos[clave] : VALORES_POR_DEFECTO[clave]);
   const leer = (clave: string): unknown => (Object.prototype.hasOwnProperty.call(datos, clave) ? datos[clave] : clonar(VALORES_POR_DEFECTO[clave]));
   const avisarCambio = (clave: string, anterior: unknown) => {
     const lista = oyentes.get(clave);
@@ -182,7 +184,7 @@ export function abrirStore(appData: string = carpetaAppData()): Store {
   const store: Store = {
     path: ruta,
     get<T>(clave: string): T {
-      return clonar(leer(clave)) as T;
+      return clonar(guardado(clave)) as T;
     },
     set(clave, valor) {
       const anterior = leer(clave);
