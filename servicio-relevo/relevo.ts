@@ -9,6 +9,7 @@ import * as A from './almacen';
 import { asegurarCertificados, escribirAtomico } from './certificados';
 import { aleatorio, resumen } from './secretos';
 import { manejador } from './sitios';
+import { crearAgentes } from './agentes';
 
 export const DOMINIO_LOCAL = 'relevo.localhost';
 export const ETIQUETAS = { api: 'relevo', app: 'app', panel: 'panel' };
@@ -109,7 +110,14 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
     contactoVapid: `mailto:avisos@${dominio}`,
     ahora: opciones.reloj ?? Date.now,
   };
-  const servidor = createServer({ key: certificados.clavePem, cert: certificados.certificadoPem }, manejador(sitio));
+  const manejar = manejador(sitio);
+  const agentes = crearAgentes(sitio);
+  const servidor = createServer({ key: certificados.clavePem, cert: certificados.certificadoPem }, (req, res) => {
+    if (!agentes.atender(req, res)) manejar(req, res);
+  });
+  servidor.on('upgrade', (req, socket, cabeza) => {
+    if (!agentes.alActualizar(req, socket, cabeza)) socket.destroy();
+  });
   const conexiones = new Set<Socket>();
   servidor.on('connection', (s: Socket) => {
     conexiones.add(s);
@@ -134,6 +142,7 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
     caRuta: certificados.caRuta,
     cerrar: () =>
       (cierre ??= (async () => {
+        agentes.cerrar();
         await new Promise<void>((r) => {
           servidor.close(() => r());
           for (const s of conexiones) s.destroy();
