@@ -83,9 +83,10 @@ export interface Relojes {
 const RELOJES_REALES: Relojes = {
   ahora: () => Date.now(),
   azar: () => Math.random(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  // The tunnel's timers never keep the program alive on their own.
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
   clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
+  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
   clearInterval: (t) => clearInterval(t as NodeJS.Timeout),
 };
 let relojes: Relojes = RELOJES_REALES;
