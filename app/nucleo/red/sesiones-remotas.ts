@@ -10,7 +10,7 @@ import * as codigos from '../personas/access-code';
 import * as usuarios from '../personas/usuarios';
 import type { Usuario } from '../personas/usuarios';
 import * as escritorios from '../archivos/escritorios';
-import * as tunel from '../relevo/tunel';
+import { secretoTunel } from '../relevo/tunel';
 
 export const COOKIE = 'lumeko_sesion';
 export const ATRIBUTOS_COOKIE = 'Path=/; HttpOnly; Secure; SameSite=Lax; Max-Age=43200';
@@ -160,9 +160,8 @@ export function clientIp(req: IncomingMessage): string {
 const esBucle = (ip: string): boolean => ip === '127.0.0.1' || ip === '::1';
 
 function secretoDelTunel(): string {
-  const fn = (tunel as unknown as { secretoTunel?: () => string }).secretoTunel;
   try {
-    return typeof fn === 'function' ? String(fn() ?? '') : '';
+    return String(secretoTunel() ?? '');
   } catch {
     return '';
   }
