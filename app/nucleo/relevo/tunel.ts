@@ -199,8 +199,8 @@ export async function desconectar(): Promise<EstadoTunel> {
 
 export async function olvidar(): Promise<EstadoTunel> {
   await desconectar();
-  if (store.get<unknown>('relevo') !== undefined && store.get<unknown>('relevo') !== null) {
-    store.set('relevo', null);
+  if (store.get<unknown>('relevo') != null) {
+    store.delete('relevo');
     avisarCambio();
   }
   return leer();

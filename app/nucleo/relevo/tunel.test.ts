@@ -1,0 +1,177 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocketServer } from 'ws';
+
+process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-tunel-'));
+process.env.HOME = mkdtempSync(join(tmpdir(), 'lumeko-casa-'));
+const TOKEN = 'token-de-administracion-del-tunel';
+process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
+
+const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
+const { store } = await import('../registro/store');
+const tunel = await import('./tunel');
+const { pedir } = await import('../../../servicio-relevo/apoyo-pruebas');
+
+const relevo = await relevoDePrueba();
+after(async () => {
+  await tunel.desconectar();
+  await relevo.cerrar();
+});
+
+const estados: Array<ReturnType<typeof tunel.leer>> = [];
+tunel.iniciar((e) => estados.push(e));
+
+/** Timers held by hand: each test fires them when it wants. */
+function relojesAMano() {
+  let ahora = 1_000_000;
+  const esperas: Array<{ fn: () => void; ms: number; hecho: boolean }> = [];
+  const periodos: Array<{ fn: () => void; ms: number; parado: boolean }> = [];
+  tunel.usarRelojes({
+    ahora: () => ahora,
+    setTimeout: (fn, ms) => {
+      const t = { fn, ms, hecho: false };
+      esperas.push(t);
+      return t;
+    },
+    clearTimeout: (t) => void ((t as { hecho: boolean }).hecho = true),
+    setInterval: (fn, ms) => {
+      const t = { fn, ms, parado: false };
+      periodos.push(t);
+      return t;
+    },
+    clearInterval: (t) => void ((t as { parado: boolean }).parado = true),
+  });
+  return {
+    avanzar: (ms: number) => void (ahora += ms),
+    pendiente: () => esperas.filter((t) => !t.hecho),
+    disparar() {
+      const t = esperas.filter((x) => !x.hecho).at(-1)!;
+      t.hecho = true;
+      t.fn();
+    },
+    vigilar: () => periodos.filter((p) => !p.parado).forEach((p) => p.fn()),
+    periodos,
+  };
+}
+
+test('registration refuses bad addresses before sending anything, and the relay refusal is shown', async () => {
+  for (const servidor of ['relevo.ejemplo.org', 'ftp://relevo.ejemplo.org', 'http://10.1.2.3', 'http://relevo.ejemplo.org']) {
+    await assert.rejects(tunel.darDeAlta({ servidor, tokenAdmin: TOKEN, etiqueta: 'x' }), { message: tunel.ERROR_DIRECCION }, servidor);
+  }
+  await assert.rejects(tunel.darDeAlta({ servidor: relevo.url, tokenAdmin: 'otro', etiqueta: 'x' }), { message: 'El token de administración no es válido.' });
+  await assert.rejects(tunel.conectar(), { message: tunel.ERROR_SIN_ALTA });
+  assert.equal(store.get('relevo') ?? null, null);
+});
+
+test('registering opens the tunnel; switching off survives a restart; forgetting drops the identity', async () => {
+  const e = await tunel.darDeAlta({ servidor: `${relevo.url}/`, tokenAdmin: TOKEN, etiqueta: 'Equipo de prueba' });
+  assert.equal(e.configurado, true);
+  assert.match(e.url ?? '', /^https:\/\/maq-[0-9a-f]+\.relevo\.localhost\/$/);
+  await esperarA(() => tunel.leer().conectado, 10_000, 'el túnel abierto');
+  const abierto = tunel.leer();
+  assert.equal(abierto.ultimoError, null);
+  assert.ok(estados.some((x) => x.conectado));
+  const alta = store.get<Record<string, unknown>>('relevo')!;
+  assert.equal(alta.activo, true);
+  assert.equal(alta.servidor, relevo.url);
+
+  // Asking again while open keeps the one socket.
+  const antes = estados.length;
+  await tunel.conectar();
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(tunel.leer().desde, abierto.desde);
+  assert.ok(estados.slice(antes).every((x) => x.conectado));
+
+  // Through the relay with the local server off: the computer's own page, never cached.
+  const r = await pedir(relevo, `https://${alta.anfitrion}:${relevo.puerto}/`);
+  assert.equal(r.estado, 503);
+  assert.equal(r.cabeceras['cache-control'], 'no-store');
+  assert.ok(r.texto.includes(tunel.TITULO_SIN_COMPARTIR));
+
+  await tunel.desconectar();
+  await esperarA(() => !tunel.leer().conectado, 10_000, 'el túnel cerrado');
+  assert.equal(store.get<Record<string, unknown>>('relevo')!.activo, false);
+  tunel.iniciar((x) => estados.push(x));
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(tunel.leer().conectado, false);
+  assert.equal(tunel.leer().activo, false);
+
+  await tunel.olvidar();
+  assert.equal(store.get('relevo') ?? null, null);
+  assert.equal(tunel.configurado(), false);
+  assert.equal(tunel.leer().url, null);
+  await assert.rejects(tunel.conectar(), { message: tunel.ERROR_SIN_ALTA });
+});
+
+test('with the relay down, retries start near two seconds, grow to a minute, and reset after an open', async () => {
+  const r = relojesAMano();
+  // A port that was just free: nothing answers there.
+  const libre = createServer();
+  await new Promise<void>((l) => libre.listen(0, '127.0.0.1', l));
+  const puerto = (libre.address() as { port: number }).port;
+  await new Promise((l) => libre.close(l));
+  tunel.adoptarAlta({ servidor: `http://127.0.0.1:${puerto}`, nombre: 'maq-nadie', anfitrion: 'maq-nadie.relevo.localhost', secreto: 's' });
+  const esperas: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    await esperarA(() => r.pendiente().length === 1, 10_000, 'el reintento');
+    esperas.push(r.pendiente()[0]!.ms);
+    r.disparar();
+  }
+  assert.ok(esperas[0]! >= 1600 && esperas[0]! <= 2400, `primera espera ${esperas[0]}`);
+  assert.ok(esperas[1]! >= 3200 && esperas[1]! <= 4800, `segunda espera ${esperas[1]}`);
+  for (const ms of esperas.slice(5)) assert.ok(ms >= 48_000 && ms <= 72_000, `espera ${ms}`);
+  assert.ok(tunel.leer().ultimoError);
+
+  // A relay comes up at that address: it opens, and the next fall waits about two seconds again.
+  const servidor = createServer();
+  const wss = new WebSocketServer({ server: servidor });
+  const cabeceras: Array<Record<string, unknown>> = [];
+  wss.on('connection', (ws, req) => {
+    cabeceras.push({ ...req.headers, url: req.url });
+  });
+  await new Promise<void>((l) => servidor.listen(puerto, '127.0.0.1', l));
+  await esperarA(() => r.pendiente().length === 1, 10_000, 'el reintento');
+  r.disparar();
+  await esperarA(() => tunel.leer().conectado, 10_000, 'el túnel abierto');
+  assert.equal(cabeceras[0]!.url, '/agente');
+  assert.equal(cabeceras[0]!['x-lumeko-equipo'], 'maq-nadie');
+  assert.equal(cabeceras[0]!['x-lumeko-secreto'], 's');
+  for (const c of wss.clients) c.terminate();
+  await esperarA(() => r.pendiente().length === 1, 10_000, 'el reintento');
+  const tras = r.pendiente()[0]!.ms;
+  assert.ok(tras >= 1600 && tras <= 2400, `espera tras abrir ${tras}`);
+
+  // Silence: pings renew the watchdog; without them the socket is cut between 75 and 90 seconds.
+  r.disparar();
+  await esperarA(() => tunel.leer().conectado, 10_000, 'el túnel abierto');
+  const vigilancia = r.periodos.filter((p) => !p.parado);
+  assert.equal(vigilancia.length, 1);
+  assert.equal(vigilancia[0]!.ms, 15_000);
+  const [ws] = [...wss.clients];
+  for (let t = 0; t < 6; t++) {
+    r.avanzar(15_000);
+    ws!.ping();
+    await esperarA(() => true);
+    await new Promise((l) => setTimeout(l, 50));
+    r.vigilar();
+  }
+  assert.equal(tunel.leer().conectado, true);
+  let cortadoEn = 0;
+  for (let t = 1; t <= 6 && tunel.leer().conectado; t++) {
+    r.avanzar(15_000);
+    r.vigilar();
+    cortadoEn = t * 15_000;
+    await new Promise((l) => setTimeout(l, 20));
+  }
+  await esperarA(() => !tunel.leer().conectado, 10_000, 'el corte');
+  assert.ok(cortadoEn > 75_000 && cortadoEn <= 90_000, `cortado a los ${cortadoEn} ms`);
+
+  await tunel.desconectar();
+  tunel.usarRelojes();
+  wss.close();
+  servidor.close();
+});
