@@ -409,22 +409,12 @@ function despachar(datos: RawData, salida: CaudalTunel): void {
   }
 }
 
-interface ServidorLocal {
-  puerto?: () => number | null;
-  pemAutoridad?: () => string | null;
-}
-
-function puertoLocal(): number {
-  const p = (servidorRed as unknown as ServidorLocal).puerto?.();
-  if (typeof p === 'number' && p > 0) return p;
-  const guardado = Number(store.get<unknown>('remote.port'));
-  return Number.isInteger(guardado) && guardado > 0 ? guardado : PUERTO_LOCAL;
-}
+const puertoLocal = (): number => servidorRed.puerto();
 
 // One keep-alive agent per authority, so replays skip a handshake each.
 let agente: { pem: string; agente: https.Agent } | null = null;
 function agenteLocal(): https.Agent | null {
-  const pem = (servidorRed as unknown as ServidorLocal).pemAutoridad?.() ?? null;
+  const pem = servidorRed.pemAutoridad();
   if (!pem) return null;
   if (agente?.pem !== pem) {
     agente?.agente.destroy();
