@@ -293,12 +293,13 @@ async function arrancar(opciones: { enRed?: boolean }): Promise<Respuesta> {
     return { ok: false, error: errorCertificado((e as Error).message) };
   }
 
-  const tls = https.createServer({ key: certEnUso.clave, cert: certEnUso.cert, ALPNProtocols: ['http/1.1'] }, (req, res) => {
+  // A request without Host is still answered (redirected, or refused by the guard), never cut with a bare 400.
+  const tls = https.createServer({ key: certEnUso.clave, cert: certEnUso.cert, ALPNProtocols: ['http/1.1'], requireHostHeader: false }, (req, res) => {
     void atender(req, res);
   });
   tls.on('tlsClientError', (_e, s) => s.destroy());
   tls.on('clientError', (_e, s) => s.destroy());
-  const plano = http.createServer(redirigirASeguro);
+  const plano = http.createServer({ requireHostHeader: false }, redirigirASeguro);
   plano.on('clientError', (_e, s) => s.destroy());
   const servidor = net.createServer(aceptar);
   servidor.on('error', () => {});
@@ -404,6 +405,7 @@ export function setConsumirTicket(fn: ((ticket: string) => { identidadId: string
 
 // ---------------------------------------------------------------- router
 
+const rutaRecibida = (req: IncomingMessage): string => (req.url ?? '/').split('?')[0] || '/';
 const empiezaPor = (ruta: string, prefijos: string[]) => prefijos.some((p) => ruta.startsWith(p));
 const esPresesion = (ruta: string) => PRESESION_EXACTAS.has(ruta) || empiezaPor(ruta, PRESESION_PREFIJOS);
 
@@ -449,7 +451,7 @@ async function enrutar(req: IncomingMessage, res: ServerResponse, url: URL): Pro
   if (ruta === '/' && url.searchParams.has('pase')) return entrarConPase(req, res, url.searchParams.get('pase') ?? '');
   if (ruta === '/' && url.searchParams.has('k')) return entrarConTicket(req, res, url.searchParams.get('k') ?? '');
   if (ruta === '/' && url.searchParams.has('t')) return entrarConCodigo(req, res, url.searchParams.get('t') ?? '');
-  if (SIN_SESION.has(ruta) || ruta.startsWith('/pwa/')) return serveStatic(res, ruta);
+  if (SIN_SESION.has(ruta) || ruta.startsWith('/pwa/')) return serveStatic(res, rutaRecibida(req));
 
   const sesion = sesiones.sessionOf(req);
   if (!sesion) {
@@ -481,7 +483,8 @@ async function enrutar(req: IncomingMessage, res: ServerResponse, url: URL): Pro
     return sendJson(res, 200, { ok: true });
   }
   if (ruta === '/salir') return salir(req, res);
-  return serveStatic(res, ruta);
+  // The path as received: the parsed address has already folded away any "..".
+  return serveStatic(res, rutaRecibida(req));
 }
 
 // ---------------------------------------------------------------- routes without a session
