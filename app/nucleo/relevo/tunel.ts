@@ -5,7 +5,7 @@
 // network. No router port is opened.
 import https from 'node:https';
 import { randomBytes } from 'node:crypto';
-import { rootCertificates } from 'node:tls';
+import { checkServerIdentity, rootCertificates } from 'node:tls';
 import WebSocket, { type RawData } from 'ws';
 import { store } from '../registro/store';
 import { fallar } from '../registro/errores';
@@ -419,7 +419,12 @@ function agenteLocal(): https.Agent | null {
   if (agente?.pem !== pem) {
     agente?.agente.destroy();
     // Only the computer's own authority is trusted, and the certificate must name 127.0.0.1.
-    agente = { pem, agente: new https.Agent({ keepAlive: true, ca: pem, maxSockets: Infinity }) };
+    // The Host header carries the visitor's name, which the client would
+    // otherwise check the certificate against.
+    agente = {
+      pem,
+      agente: new https.Agent({ keepAlive: true, ca: pem, maxSockets: Infinity, checkServerIdentity: (_nombre, cert) => checkServerIdentity('127.0.0.1', cert) }),
+    };
   }
   return agente.agente;
 }
