@@ -83,7 +83,9 @@ export function crearAgentes(s: SitioAgentes): Agentes {
   const nombreDeHost = (host: string): string | null => {
     if (!host.endsWith(sufijo) || host === s.hosts.api || host === s.hosts.app || host === s.hosts.panel) return null;
     const nombre = host.slice(0, -sufijo.length);
-    return /^[a-z0-9-]{1,63}$/.test(nombre) ? nombre : null;
+    // Only the names registration hands out belong to computers; any other
+    // label is the relay's own business (and refused by it).
+    return /^maq-[a-z0-9-]{1,59}$/.test(nombre) ? nombre : null;
   };
 
   const rechazar = (socket: Duplex, estado: number, texto: string) => {
