@@ -2,6 +2,7 @@ import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
@@ -174,4 +175,87 @@ test('with the relay down, retries start near two seconds, grow to a minute, and
   tunel.usarRelojes();
   wss.close();
   servidor.close();
+});
+
+test('the replay: malformed frames are ignored, the local server gets the real tunnel mark, a stopped server gives the page', async () => {
+  const { TIPOS, empaquetar, desempaquetar, comoJson } = await import('./tuneles');
+  const servidorRed = await import('../red/remote-server');
+  const libre = createServer();
+  await new Promise<void>((l) => libre.listen(0, '127.0.0.1', l));
+  const puertoLocal = (libre.address() as { port: number }).port;
+  await new Promise((l) => libre.close(l));
+  store.set('remote', { port: puertoLocal });
+  assert.equal((await servidorRed.start({ enRed: false })).ok, true);
+
+  const http = createServer();
+  const wss = new WebSocketServer({ server: http });
+  await new Promise<void>((l) => http.listen(0, '127.0.0.1', l));
+  const marcos: Array<ReturnType<typeof desempaquetar>> = [];
+  let pc: import('ws').WebSocket | null = null;
+  wss.on('connection', (ws) => {
+    pc = ws;
+    ws.on('message', (d: Buffer) => marcos.push(desempaquetar(d)));
+  });
+  tunel.adoptarAlta({ servidor: `http://127.0.0.1:${(http.address() as { port: number }).port}`, nombre: 'maq-a', anfitrion: 'maq-a.relevo.localhost', secreto: 's' });
+  await esperarA(() => tunel.leer().conectado && pc !== null, 10_000, 'el túnel abierto');
+  const enviar = (tipo: number, id: number, c?: unknown) => pc!.send(empaquetar(tipo, id, c));
+  const respuesta = async (id: number) => {
+    await esperarA(() => marcos.some((m) => m.id === id && (m.tipo === TIPOS.FIN_RESPUESTA || m.tipo === TIPOS.CORTAR)), 10_000, `la respuesta ${id}`);
+    const propios = marcos.filter((m) => m.id === id);
+    const cabeza = comoJson(propios.find((m) => m.tipo === TIPOS.RESPUESTA)!.contenido) as { estado: number; cabeceras: Record<string, string> };
+    const cuerpo = Buffer.concat(propios.filter((m) => m.tipo === TIPOS.CUERPO_RESPUESTA).map((m) => m.contenido)).toString('utf8');
+    return { ...cabeza, cuerpo };
+  };
+
+  pc!.send(Buffer.from([1, 0]));
+  enviar(TIPOS.PETICION, 5, [1]);
+  enviar(TIPOS.PETICION, 6, { metodo: 'GET' });
+  enviar(TIPOS.CUERPO_PETICION, 99, Buffer.from('x'));
+  enviar(TIPOS.CORTAR, 98, { motivo: 'nada' });
+
+  // What the relay claims about the mark or the host is replaced: only the real mark opens the tunnel-only route.
+  enviar(TIPOS.PETICION, 7, { metodo: 'POST', url: '/panel/orden', cabeceras: { 'X-Lumeko-Por-Tunel': '1', Host: 'malo', 'Content-Length': '2' } });
+  enviar(TIPOS.CUERPO_PETICION, 7, Buffer.from('{}'));
+  enviar(TIPOS.FIN_PETICION, 7);
+  const orden = await respuesta(7);
+  const directa = await new Promise<number>((r, f) => {
+    const q = httpsRequest(
+      { host: '127.0.0.1', port: puertoLocal, method: 'POST', path: '/panel/orden', ca: servidorRed.pemAutoridad()!, headers: { 'X-Lumeko-Por-Tunel': '1' } },
+      (res: import('node:http').IncomingMessage) => {
+        res.resume();
+        r(res.statusCode ?? 0);
+      },
+    );
+    q.on('error', f);
+    q.end('{}');
+  });
+  assert.notEqual(orden.estado, directa);
+  assert.equal(directa, 401);
+
+  // A reply streams back as frames with the local server's own headers.
+  enviar(TIPOS.PETICION, 8, { metodo: 'GET', url: '/ca.crt', cabeceras: {} });
+  enviar(TIPOS.FIN_PETICION, 8);
+  const ca = await respuesta(8);
+  assert.equal(ca.estado, 200);
+  assert.equal(ca.cuerpo, servidorRed.pemAutoridad());
+  assert.equal(ca.cabeceras['content-length'], undefined);
+  assert.deepEqual(marcos.filter((m) => [5, 6, 98, 99].includes(m.id)), []);
+
+  assert.equal(tunel.avisarEstado({ escritorio: 'Casa' }), true);
+  await esperarA(() => marcos.some((m) => m.tipo === TIPOS.ESTADO), 10_000, 'el estado');
+  const estado = marcos.find((m) => m.tipo === TIPOS.ESTADO)!;
+  assert.deepEqual([estado.id, comoJson(estado.contenido)], [0, { escritorio: 'Casa' }]);
+
+  await servidorRed.stop({ alSalir: true });
+  enviar(TIPOS.PETICION, 9, { metodo: 'GET', url: '/', cabeceras: {} });
+  enviar(TIPOS.FIN_PETICION, 9);
+  const apagado = await respuesta(9);
+  assert.equal(apagado.estado, 503);
+  assert.equal(apagado.cabeceras['cache-control'], 'no-store');
+  assert.ok(apagado.cuerpo.includes(tunel.TITULO_SIN_COMPARTIR));
+
+  await tunel.desconectar();
+  assert.equal(tunel.avisarEstado({}), false);
+  wss.close();
+  http.close();
 });

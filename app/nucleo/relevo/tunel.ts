@@ -411,7 +411,10 @@ function despachar(datos: RawData, salida: CaudalTunel): void {
 
 const puertoLocal = (): number => servidorRed.puerto();
 
-// One keep-alive agent per authority, so replays skip a handshake each.
+// One keep-alive agent per authority, so replays skip a handshake each. Idle
+// sockets are let go before the local server would drop them, so a replay
+// never lands on a socket the server is closing.
+const INACTIVO_LOCAL_MS = 4_000;
 let agente: { pem: string; agente: https.Agent } | null = null;
 function agenteLocal(): https.Agent | null {
   const pem = servidorRed.pemAutoridad();
@@ -423,7 +426,7 @@ function agenteLocal(): https.Agent | null {
     // otherwise check the certificate against.
     agente = {
       pem,
-      agente: new https.Agent({ keepAlive: true, ca: pem, maxSockets: Infinity, checkServerIdentity: (_nombre, cert) => checkServerIdentity('127.0.0.1', cert) }),
+      agente: new https.Agent({ keepAlive: true, timeout: INACTIVO_LOCAL_MS, ca: pem, maxSockets: Infinity, checkServerIdentity: (_nombre, cert) => checkServerIdentity('127.0.0.1', cert) }),
     };
   }
   return agente.agente;
@@ -483,7 +486,8 @@ function reproducir(id: number, pet: PeticionTunel, salida: CaudalTunel): void {
   peticion.on('error', (e: NodeJS.ErrnoException) => {
     if (!mio()) return;
     enVuelo.delete(id);
-    if (!agenteHttps || e.code === 'ECONNREFUSED') responderConPagina(id, salida, 503, TITULO_SIN_COMPARTIR, TEXTO_SIN_COMPARTIR);
+    // A server that just stopped may also show up as a kept socket reset under the request.
+    if (!agenteHttps || e.code === 'ECONNREFUSED' || !servidorRed.isRunning()) responderConPagina(id, salida, 503, TITULO_SIN_COMPARTIR, TEXTO_SIN_COMPARTIR);
     else responderConPagina(id, salida, 502, TITULO_SIN_RESPUESTA, TEXTO_SIN_RESPUESTA);
   });
   if (!agenteHttps) {
