@@ -144,6 +144,7 @@ export async function cargar(opciones: OpcionesCarga = {}): Promise<boolean> {
   argvInicio = opciones.argv ?? process.argv.slice(2);
   carpetaPaginas = opciones.carpetaPaginas ?? null;
   fijarPaginas(carpetaPaginas);
+  if (carpetaPaginas) servidorRemoto.usarCarpetaPaginas(join(carpetaPaginas, 'renderer'));
   if (opciones.terminar) configurarSalida({ terminar: opciones.terminar });
 
   // The settings folder follows LUMEKO_APPDATA_PRUEBA, read when the store opens:

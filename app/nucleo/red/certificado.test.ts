@@ -5,7 +5,12 @@ import { generateKeyPairSync, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { networkInterfaces } from 'node:os';
 import * as cert from './certificado';
+
+// Other tests add and remove network devices meanwhile: the names must hold still here.
+const fijas = networkInterfaces();
+cert._usarInterfaces(() => fijas);
 
 const DIA = 24 * 60 * 60 * 1000;
 

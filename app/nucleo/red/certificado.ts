@@ -337,9 +337,16 @@ export function asegurarAutoridad(nombreEquipo: string): Autoridad {
 // Each character of a dNSName is one byte: a name outside ASCII would come out mangled.
 const soloAscii = (t: string): boolean => /^[\x21-\x7e]+$/.test(t);
 
+let interfaces: () => ReturnType<typeof networkInterfaces> = networkInterfaces;
+
+/** Tests only: a fixed set of interfaces, so that other tests adding network devices do not change the names. */
+export function _usarInterfaces(fn: (() => ReturnType<typeof networkInterfaces>) | null): void {
+  interfaces = typeof fn === 'function' ? fn : networkInterfaces;
+}
+
 export function nombresLocales(): string[] {
   const nombres = new Set<string>(['localhost', '127.0.0.1']);
-  for (const direcciones of Object.values(networkInterfaces())) {
+  for (const direcciones of Object.values(interfaces())) {
     for (const d of direcciones ?? []) {
       const familia = d.family as unknown;
       if (familia === 'IPv4' || familia === 4) nombres.add(d.address);

@@ -8,10 +8,10 @@ import { avisar } from '../registro/avisos';
 import { store } from '../registro/store';
 import { fallar, noDisponible, NO_DISPONIBLE, suplente } from '../registro/errores';
 import { remoteStatus } from '../registro/api';
-import { crear as crearCodigo, esValido, LARGO as LARGO_CODIGO } from '../personas/access-code';
+import { esValido, LARGO as LARGO_CODIGO } from '../personas/access-code';
 import { buscar as buscarUsuario } from '../personas/usuarios';
 import { exigirAlDia } from '../principal/salida';
-import { start, stop } from './remote-server';
+import { disconnectDevice, rotateToken, start, stop } from './remote-server';
 import * as identidades from './identidades';
 
 export const ERROR_PUERTO = 'El puerto debe ser un número entre 1024 y 65535.';
@@ -68,8 +68,7 @@ export const OPERACIONES_PRINCIPALES_RED: TablaOperaciones = {
   'remote.disable': () => parar(),
   // Every device session ends with the old token: connected devices must come in again.
   'remote.rotateToken': () => {
-    cambiarRemote({ token: crearCodigo() });
-    store.set('remoteSessions', {});
+    rotateToken();
     avisar('remoto-cambiado', {});
     return remoteStatus();
   },
@@ -83,8 +82,7 @@ export const OPERACIONES_PRINCIPALES_RED: TablaOperaciones = {
     cambiarRemote({ allowNativeLaunch: p.allow === true });
     return remoteStatus();
   },
-  // No device can be connected while the server does not run.
-  'remote.disconnect': () => false,
+  'remote.disconnect': (p) => disconnectDevice(p.id),
 
   'usuarios.invitation': (p) => {
     const persona = buscarUsuario(p.id);

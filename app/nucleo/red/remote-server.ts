@@ -331,7 +331,7 @@ export async function usarRed(enteraRed: boolean): Promise<Respuesta> {
  */
 export async function stop(opciones: { alSalir?: boolean } = {}): Promise<{ ok: true }> {
   if (opciones?.alSalir === true) {
-    sesiones.guardarSesiones(true);
+    sesiones.guardarAlSalir();
   } else {
     store.set('remote', { ...remoto(), enabled: false, apagado: true });
     sesiones.olvidarSesiones();

@@ -77,6 +77,8 @@ export function usarFlujos(f: Flujos): void {
 
 let sesiones = new Map<string, SesionRemota>();
 let ultimoGuardado = 0;
+// Until the saved table is read, the one in memory is not the real one and must not replace it.
+let cargada = false;
 const fallos = new Map<string, { count: number; until: number }>();
 const pases = new Map<string, { usuarioId: string | null; creado: number }>();
 const permisos = new Map<string, number>();
@@ -98,6 +100,7 @@ const esSesion = (s: unknown): s is SesionRemota =>
 export function cargarSesiones(): void {
   const guardadas = store.get<Record<string, unknown> | null>('remoteSessions');
   sesiones = new Map();
+  cargada = true;
   if (!guardadas || typeof guardadas !== 'object') return;
   const t = ahora();
   for (const [id, s] of Object.entries(guardadas)) {
@@ -105,6 +108,11 @@ export function cargarSesiones(): void {
     if (t - s.lastSeen >= INACTIVIDAD_MS) continue;
     sesiones.set(id, { ...s });
   }
+}
+
+/** Saves the table for the next start, when this run ever read it. */
+export function guardarAlSalir(): void {
+  if (cargada) guardarSesiones(true);
 }
 
 /** Drops every session without touching open streams (they find out at their next request). */
@@ -475,6 +483,7 @@ export function cerrarAccesos(): void {
 export function _reiniciar(): void {
   sesiones = new Map();
   ultimoGuardado = 0;
+  cargada = false;
   fallos.clear();
   pases.clear();
   permisos.clear();
