@@ -116,6 +116,8 @@ test('one port: plain HTTP is sent to HTTPS with its path and query, TLS is serv
   assert.match(r.stdout, /^HTTP\/1\.1 200/);
   assert.match(r.stdout, /content-type: application\/x-x509-ca-cert/i);
   assert.match(r.stdout, /content-disposition: attachment; filename="Lumeko.crt"/i);
+  // A browser that closes at the certificate warning disturbs nothing.
+  await assert.rejects(ejecutar('curl', ['-s', `https://127.0.0.1:${puertoPrueba}/`]));
   const pagina = await pedir('GET', '/certificado');
   assert.ok(pagina.cuerpo.includes(servidor.estadoCertificado()!.huella));
   assert.ok(pagina.cuerpo.includes('Instálalo una vez y el teléfono dejará de avisarte.'));
@@ -177,7 +179,9 @@ test('a port held by another program is reported and nothing listens', async () 
   } finally {
     await new Promise((r) => ocupante.close(r));
   }
-  assert.equal((await servidor.start({ enRed: false })).ok, true);
+  // Two starts at once give one listener.
+  const dos = await Promise.all([servidor.start({ enRed: false }), servidor.start({ enRed: false })]);
+  assert.deepEqual(dos, [{ ok: true, port: puertoPrueba }, { ok: true, alreadyRunning: true }]);
 });
 
 test('without a session only the open rows answer; the tunnel mark needs the tunnel\'s own secret', async () => {
