@@ -183,7 +183,6 @@ describe('operations of subsystems this computer does not have yet', () => {
     ['ridaz.personRemove', { asociadoId: 'aso_1' }], ['ridaz.departmentAssignDesktop', { departamentoId: 'dep_1', escritorioId: 'esc_000000a1' }],
     ['ridaz.departmentCreateDesktop', { departamentoId: 'dep_1', nombre: 'Sala' }], ['ridaz.departmentShareFolder', { departamentoId: 'dep_1' }],
     ['ridaz.desktopRemove', { escritorioId: 'esc_000000a1' }], ['ridaz.deleteAccount'], ['modoEquipo.iniciar'], ['modoEquipo.confirmar', { aceptar: true }],
-    ['relevo.register', { servidor: 'https://relevo.lumeko.app', tokenAdmin: 'prueba' }], ['relevo.connect'],
     ['updates.check'], ['traspaso.equipos'],
     // Network server, phone hand-off and pocket
     ['telefono.enviar', { vpath: 'disco:nota.txt' }], ['desktops.share', { id: 'esc_000000a1' }],
@@ -240,6 +239,8 @@ describe('operations of subsystems this computer does not have yet', () => {
       ['copias.estado', {}, { campos: { configurado: false, disponible: false, enCurso: false, ultima: null } }],
       ['copias.lista', {}, { error: 'Las copias no están configuradas en este equipo.' }],
       ['relevo.status', {}, { campos: { activo: false, conectado: false, configurado: false } }],
+      ['relevo.connect', {}, { error: 'Este equipo todavía no está dado de alta en el relevo.' }],
+      ['relevo.register', { servidor: 'relevo.lumeko.app', tokenAdmin: 'prueba' }, { error: 'La dirección del relevo no es válida.' }],
       ['cuenta.estado', {}, { campos: { usuario: null, esperando: false } }],
       ['cuenta.cancelar', {}, { campos: { usuario: null, esperando: false } }],
       ['cuenta.salir', {}, { campos: { usuario: null, esperando: false } }],
