@@ -118,7 +118,9 @@ function enviarArchivo(req: IncomingMessage, res: ServerResponse, url: URL, ctx:
     try {
       abierto = await fsapi.abrirFlujo(vpath, (tamano) => {
         tramo = exportar ? null : tramoPedido(req.headers.range, tamano);
-        return tramo && 'inicio' in tramo ? { start: tramo.inicio, end: tramo.fin } : null;
+        if (tramo && 'inicio' in tramo) return { start: tramo.inicio, end: tramo.fin };
+        // No more than the length announced, should the file grow while it is sent.
+        return !tramo && tamano > 0 ? { start: 0, end: tamano - 1 } : null;
       });
       nombre = volumes.basename(vpath);
     } catch (e) {
