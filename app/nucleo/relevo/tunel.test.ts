@@ -66,6 +66,11 @@ test('registration refuses bad addresses before sending anything, and the relay 
   await assert.rejects(tunel.darDeAlta({ servidor: relevo.url, tokenAdmin: 'otro', etiqueta: 'x' }), { message: 'El token de administración no es válido.' });
   await assert.rejects(tunel.conectar(), { message: tunel.ERROR_SIN_ALTA });
   assert.equal(store.get('relevo') ?? null, null);
+
+  // A stored identity never travels in the clear over a network either.
+  tunel.adoptarAlta({ servidor: 'http://10.1.2.3', nombre: 'maq-x', anfitrion: 'maq-x.relevo.localhost', secreto: 's' });
+  assert.deepEqual([tunel.leer().conectado, tunel.leer().ultimoError], [false, tunel.ERROR_DIRECCION]);
+  await tunel.olvidar();
 });
 
 test('registering opens the tunnel; switching off survives a restart; forgetting drops the identity', async () => {
