@@ -416,3 +416,29 @@ test('a web pass opens one session once, and the pass route needs the relay', as
   assert.ok(otra.cuerpo.includes('El pase ya se usó o ha caducado. Vuelve a escanear el código.'));
   assert.equal((await pedir('GET', '/?k=desconocido')).status, 403);
 });
+
+test('an owner\'s session chooses a desktop from the list, and falls back to the open one once it is removed', async () => {
+  await empezarDeCero();
+  await servidor.start({ enRed: false });
+  const cookie = await entrar();
+  const pagina = await pedir('GET', '/elegir-escritorio', { cookie });
+  assert.equal(pagina.status, 200);
+  assert.match(pagina.cuerpo, /<form method="post" action="\/elegir-escritorio">\s*<input type="hidden" name="id" value="d_ana">/);
+  const negado = await pedir('POST', '/elegir-escritorio', { cookie, cuerpo: 'id=d_nada', cabeceras: { 'content-type': 'application/x-www-form-urlencoded' } });
+  assert.equal(negado.status, 403);
+  assert.ok(negado.cuerpo.includes(servidor.ESCRITORIO_NO_PERMITIDO));
+  const elegido = await pedir('POST', '/elegir-escritorio', { cookie, cuerpo: 'id=d_ana', cabeceras: { 'content-type': 'application/x-www-form-urlencoded' } });
+  assert.deepEqual([elegido.status, elegido.headers.location], [302, '/']);
+  const s = sesiones.sesionPorId(cookie)!;
+  assert.equal(s.desktopId, 'd_ana');
+  assert.equal((store.get<Record<string, { desktopId?: string }>>('remoteSessions'))[cookie]!.desktopId, 'd_ana');
+  const falsa = { socket: { remoteAddress: '10.0.0.5' }, headers: {} } as never;
+  assert.equal(sesiones.contextoDe(s, falsa)!.rootDir, join(datos, 'Ana'));
+  const lista = store.get<unknown[]>('desktops');
+  store.set('desktops', []);
+  try {
+    assert.equal(sesiones.contextoDe(s, falsa)!.rootDir, null);
+  } finally {
+    store.set('desktops', lista);
+  }
+});
