@@ -3,8 +3,8 @@
 // knows nothing but the relay's public host of the computer.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, ftruncateSync } from 'node:fs';
+import { createHash, randomBytes, X509Certificate } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, openSync, closeSync, ftruncateSync } from 'node:fs';
 import { request, type RequestOptions } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -199,4 +199,24 @@ test('a 200 MiB download through the tunnel keeps memory bounded, even for a rea
   const crecimiento = mib(maximo - antes);
   console.log(`memoria con ${mib(GRANDE)} MiB por el túnel: buffers +${crecimiento} MiB, residente +${mib(rssMaximo - rssAntes)} MiB`);
   assert.ok(maximo - antes < LIMITE, `los buffers crecieron ${crecimiento} MiB`);
+});
+
+test('an upload through the tunnel arrives whole', async () => {
+  const entrada = await pedirPorElRelevo(`/?t=${encodeURIComponent(codigo)}`);
+  entrada.resume();
+  const galleta = String([entrada.headers['set-cookie']].flat()[0] ?? '').split(';')[0]!;
+  const datos = randomBytes(20 * 1024 * 1024);
+  const u = new URL('/archivo?vpath=disco%3Asubida.bin', origen);
+  const estado = await new Promise<number>((r, f) => {
+    const q = request({ host: u.hostname, port: u.port, method: 'PUT', path: u.pathname + u.search, ca: relevo.caPem, lookup: resolverLocalhost, headers: { Cookie: galleta }, agent: false }, (res) => {
+      res.resume();
+      r(res.statusCode ?? 0);
+    });
+    q.on('error', f);
+    // In pieces, as a phone sends a file.
+    for (let i = 0; i < datos.length; i += 256 * 1024) q.write(datos.subarray(i, i + 256 * 1024));
+    q.end();
+  });
+  assert.equal(estado, 200);
+  assert.ok(readFileSync(join(escritorio, 'subida.bin')).equals(datos));
 });

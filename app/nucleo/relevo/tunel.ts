@@ -99,6 +99,27 @@ export function usarRelojes(r?: Partial<Relojes>): void {
 // ---------------------------------------------------------------------------
 // State
 
+/**
+ * An upload faster than the local server takes it: the tunnel stops reading
+ * the relay until the local request drains, so the relay's own flow control
+ * holds the rest instead of this process's memory.
+ */
+const atascadas = new Set<import('node:http').ClientRequest>();
+function esperarAlServidor(peticion: import('node:http').ClientRequest): void {
+  if (atascadas.has(peticion)) return;
+  const socket = (ws as unknown as { _socket?: { pause(): void; resume(): void } } | null)?._socket;
+  atascadas.add(peticion);
+  socket?.pause();
+  const listo = () => {
+    peticion.off('drain', listo);
+    peticion.off('close', listo);
+    atascadas.delete(peticion);
+    if (!atascadas.size) socket?.resume();
+  };
+  peticion.on('drain', listo);
+  peticion.on('close', listo);
+}
+
 interface EnVuelo {
   peticion: import('node:http').ClientRequest;
 }
@@ -401,7 +422,9 @@ function despachar(datos: RawData, salida: CaudalTunel): void {
   }
   const v = enVuelo.get(marco.id);
   if (!v) return;
-  if (marco.tipo === TIPOS.CUERPO_PETICION) v.peticion.write(Buffer.from(marco.contenido));
+  if (marco.tipo === TIPOS.CUERPO_PETICION) {
+    if (!v.peticion.write(Buffer.from(marco.contenido))) esperarAlServidor(v.peticion);
+  }
   else if (marco.tipo === TIPOS.FIN_PETICION) v.peticion.end();
   else if (marco.tipo === TIPOS.CORTAR) {
     enVuelo.delete(marco.id);
