@@ -20,7 +20,7 @@ let alta: { nombre: string; anfitrion: string; secreto: string };
 
 before(async () => {
   carpeta = mkdtempSync(join(tmpdir(), 'lumeko-agentes-'));
-  relevo = await iniciarRelevo({ carpeta, puerto: 0, tokenAdministracion: TOKEN });
+  relevo = await iniciarRelevo({ carpeta, puerto: 0, tokenAdministracion: TOKEN, latidoTunelesMs: 200 });
   const r = await pedir(relevo, `${relevo.url}/registro`, { cuerpo: { etiqueta: 'Prueba' }, cabeceras: { Authorization: `Bearer ${TOKEN}` } });
   alta = r.datos as typeof alta;
 });
@@ -93,6 +93,8 @@ test('a computer that is off gets the relay page', async () => {
 test('requests travel as frames: trusted headers, streamed replies, bodies, cuts and state', async () => {
   const pc = await equipo(credencial());
   assert.equal(pc.abierto, true);
+  // The relay pings on its own, so a computer can tell a live tunnel from a vanished one.
+  await once(pc.ws, 'ping');
 
   // The visitor cannot choose the host or address the computer is told, nor pass any other mark.
   const v1 = visitar('/a?b=1', {

@@ -75,7 +75,8 @@ export interface Agentes {
 
 const anfitrionDe = (req: IncomingMessage): string => (req.headers.host ?? '').toLowerCase().replace(/:\d+$/, '');
 
-export function crearAgentes(s: SitioAgentes): Agentes {
+/** `latidoMs`: how often each tunnel is pinged; tests shorten it. */
+export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MARCO, perMessageDeflate: false });
   const propios = new Set<Agente>();
   const sufijo = `.${s.dominio}`;
@@ -102,7 +103,7 @@ export function crearAgentes(s: SitioAgentes): Agentes {
         .then((equipo) => {
           if (!equipo) return rechazar(socket, 401, 'Unauthorized');
           wss.handleUpgrade(req, socket, cabeza, (ws) => {
-            const agente = abrirAgente(equipo.nombre, `${equipo.nombre}${sufijo}`, ws);
+            const agente = abrirAgente(equipo.nombre, `${equipo.nombre}${sufijo}`, ws, latidoMs);
             propios.add(agente);
             ws.on('close', () => propios.delete(agente));
           });
@@ -141,7 +142,7 @@ function enviarPagina(res: ServerResponse, estado: number, html: string): void {
   res.end(html);
 }
 
-function abrirAgente(nombre: string, anfitrion: string, ws: WebSocket): Agente {
+function abrirAgente(nombre: string, anfitrion: string, ws: WebSocket, latidoMs: number): Agente {
   // A computer that reconnects replaces its old socket: the old one is most
   // likely a connection whose far end vanished.
   agentes.get(nombre)?.ws.terminate();
@@ -157,7 +158,7 @@ function abrirAgente(nombre: string, anfitrion: string, ws: WebSocket): Agente {
       try {
         ws.ping();
       } catch { /* the close cleans up */ }
-    }, LATIDO_MS),
+    }, latidoMs),
     atascados: new Set(),
   };
   agentes.set(nombre, agente);

@@ -28,6 +28,8 @@ export interface OpcionesRelevo {
   tokenAdministracion?: string;
   /** The relay's clock, for tests that move time. */
   reloj?: () => number;
+  /** How often the computers' tunnels are pinged. */
+  latidoTunelesMs?: number;
 }
 
 export interface RelevoEnMarcha {
@@ -111,7 +113,7 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
     ahora: opciones.reloj ?? Date.now,
   };
   const manejar = manejador(sitio);
-  const agentes = crearAgentes(sitio);
+  const agentes = crearAgentes(sitio, opciones.latidoTunelesMs);
   const servidor = createServer({ key: certificados.clavePem, cert: certificados.certificadoPem }, (req, res) => {
     if (!agentes.atender(req, res)) manejar(req, res);
   });
