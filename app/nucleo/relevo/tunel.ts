@@ -305,6 +305,10 @@ function abrir(reemplazar = false): void {
     // A new identity: the old socket speaks for the one before.
     const viejo = ws;
     ws = null;
+    caudal = null;
+    conectadoAhora = false;
+    pararVigilancia();
+    vaciarEnVuelo();
     viejo.terminate();
   }
   cancelarReintento();
@@ -355,11 +359,16 @@ function abrir(reemplazar = false): void {
     caudal = null;
     pararVigilancia();
     conectadoAhora = false;
-    for (const v of enVuelo.values()) v.peticion.destroy();
-    enVuelo.clear();
+    vaciarEnVuelo();
     avisarCambio();
     if (deseado) programarReintento();
   });
+}
+
+function vaciarEnVuelo(): void {
+  const lista = [...enVuelo.values()];
+  enVuelo.clear();
+  for (const v of lista) v.peticion.destroy();
 }
 
 function vigilar(socket: WebSocket): void {
