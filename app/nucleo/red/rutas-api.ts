@@ -203,8 +203,9 @@ function escribir(flujo: Flujo, texto: string): boolean {
 }
 
 /** The stream of pushed events of one session; it stays open until the client, a failed write or the server ends it. */
-export function atenderEventos(req: IncomingMessage, res: ServerResponse, sesion: SesionRemota): void {
-  const sesionId = idDeSesion(req) ?? (sesion as SesionRemota & { id?: string }).id ?? '';
+export function atenderEventos(req: IncomingMessage, res: ServerResponse, _sesion: SesionRemota): void {
+  // The gate found the session by this same cookie; the table keeps its id, which the record does not carry.
+  const sesionId = idDeSesion(req) ?? '';
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache',
@@ -249,8 +250,7 @@ function alcanza(flujo: Flujo, sesion: SesionRemota, evento: EventoEscritorio, s
     return false;
   }
   if (!ctx) return false;
-  const suyo = ctx;
-  return ejecutarCon(suyo, () => {
+  return ejecutarCon(ctx, () => {
     if (subida.volumen === volumes.DISK_VOLUME) return !!subida.raizDisco && volumes.getRootDir() === subida.raizDisco;
     return volumes.volumeHostRoot(subida.volumen) !== null;
   });
