@@ -98,7 +98,7 @@ test('requests travel as frames: trusted headers, streamed replies, bodies, cuts
 
   // The visitor cannot choose the host or address the computer is told, nor pass any other mark.
   const v1 = visitar('/a?b=1', {
-    cabeceras: { 'X-Lumeko-Anfitrion': 'otro.ejemplo', 'x-lumeko-ip': '10.9.9.9', 'X-Lumeko-Por-Tunel': '1', 'x-lumeko-lo-que-sea': 'x', Cookie: 'c=1' },
+    cabeceras: { Host: `${alta.anfitrion}:1`, 'X-Lumeko-Anfitrion': 'otro.ejemplo', 'x-lumeko-ip': '10.9.9.9', 'X-Lumeko-Por-Tunel': '1', 'x-lumeko-lo-que-sea': 'x', Cookie: 'c=1' },
   });
   v1.q.end();
   const p1 = await pc.siguiente((m) => m.tipo === TIPOS.PETICION);

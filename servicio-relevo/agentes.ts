@@ -63,6 +63,8 @@ export interface SitioAgentes {
   almacen: A.Almacen;
   dominio: string;
   hosts: { api: string; app: string; panel: string };
+  /** Origins as the outside sees them, filled in once the listener has its port. */
+  origenes: { api: string };
 }
 
 export interface Agentes {
@@ -120,7 +122,10 @@ export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
         enviarPagina(res, 503, paginaError(TITULO_APAGADO, TEXTO_APAGADO));
         return true;
       }
-      reenviarVisitante(agente, req, res);
+      // The name the visitor came by, as the relay itself publishes it: what
+      // the visitor typed after the name is not passed on.
+      const puerto = new URL(s.origenes.api).port;
+      reenviarVisitante(agente, req, res, puerto ? `${agente.anfitrion}:${puerto}` : agente.anfitrion);
       return true;
     },
 
@@ -268,14 +273,14 @@ function esperarAlVisitante(agente: Agente, res: ServerResponse, soltar: () => v
 
 const AJENAS = /^x-lumeko-/i;
 
-function reenviarVisitante(agente: Agente, req: IncomingMessage, res: ServerResponse): void {
+function reenviarVisitante(agente: Agente, req: IncomingMessage, res: ServerResponse, anfitrion: string): void {
   const id = nuevoId(agente);
   const cabeceras: Record<string, string | string[]> = {};
   for (const [k, v] of Object.entries(limpiarCabeceras(req.headers))) {
     // What the visitor says about the host or its address is not believed.
     if (v !== undefined && !AJENAS.test(k)) cabeceras[k] = v;
   }
-  cabeceras['x-lumeko-anfitrion'] = req.headers.host ?? '';
+  cabeceras['x-lumeko-anfitrion'] = anfitrion;
   cabeceras['x-lumeko-ip'] = req.socket.remoteAddress ?? '';
   let terminado = false;
   const alCerrarVisitante = () => {
