@@ -302,6 +302,21 @@ test('eight wrong codes lock the address for 60 s; the tunnel keeps lockouts of 
   }
 });
 
+test('an access code of an older version is replaced; a person\'s code wins over the computer\'s', () => {
+  const antes = store.get<Record<string, unknown>>('remote');
+  try {
+    store.set('remote', { ...antes, token: '0123456789abcdef0123456789abcdef' });
+    const nuevo = sesiones.ensureToken();
+    assert.match(nuevo, /^[A-Z2-9]{8}$/);
+    assert.equal(store.get<{ token: string }>('remote').token, nuevo);
+    store.set('remote', { ...antes, token: CODIGO_ANA });
+    assert.equal(sesiones.identificarCodigo(CODIGO_ANA)?.tipo, 'usuario');
+    assert.equal(sesiones.identificarCodigo('abcd efgh'), null);
+  } finally {
+    store.set('remote', antes);
+  }
+});
+
 test('failure records of addresses that never come back are swept and capped', () => {
   sesiones._reiniciar();
   for (let i = 0; i < sesiones.MAX_REGISTROS_FALLO + 500; i++) sesiones.recordFailure(`10.1.${i >> 8}.${i & 255}`);
