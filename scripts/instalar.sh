@@ -20,6 +20,9 @@ declare -A PRUEBA=(
   [wmctrl]=/usr/bin/wmctrl
   [x11-utils]=/usr/bin/xwininfo
   [openssl]=/usr/bin/openssl
+  # a second machine in a network namespace, and plain-HTTP and range requests against the network server
+  [iproute2]=/usr/sbin/ip
+  [curl]=/usr/bin/curl
   # the relay suite runs on a throw-away cluster as well as on PGlite
   [postgresql]=/usr/lib/postgresql
   [imagemagick]=/usr/bin/import

@@ -9,6 +9,7 @@ import * as A from './almacen';
 import { asegurarCertificados, escribirAtomico } from './certificados';
 import { aleatorio, resumen } from './secretos';
 import { manejador } from './sitios';
+import { crearAgentes } from './agentes';
 
 export const DOMINIO_LOCAL = 'relevo.localhost';
 export const ETIQUETAS = { api: 'relevo', app: 'app', panel: 'panel' };
@@ -27,6 +28,8 @@ export interface OpcionesRelevo {
   tokenAdministracion?: string;
   /** The relay's clock, for tests that move time. */
   reloj?: () => number;
+  /** How often the computers' tunnels are pinged. */
+  latidoTunelesMs?: number;
 }
 
 export interface RelevoEnMarcha {
@@ -111,7 +114,14 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
     contactoVapid: `mailto:avisos@${dominio}`,
     ahora: opciones.reloj ?? Date.now,
   };
-  const servidor = createServer({ key: certificados.clavePem, cert: certificados.certificadoPem }, manejador(sitio));
+  const manejar = manejador(sitio);
+  const agentes = crearAgentes(sitio, opciones.latidoTunelesMs);
+  const servidor = createServer({ key: certificados.clavePem, cert: certificados.certificadoPem }, (req, res) => {
+    if (!agentes.atender(req, res)) manejar(req, res);
+  });
+  servidor.on('upgrade', (req, socket, cabeza) => {
+    if (!agentes.alActualizar(req, socket, cabeza)) socket.destroy();
+  });
   const conexiones = new Set<Socket>();
   servidor.on('connection', (s: Socket) => {
     conexiones.add(s);
@@ -137,6 +147,7 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
     almacen,
     cerrar: () =>
       (cierre ??= (async () => {
+        agentes.cerrar();
         await new Promise<void>((r) => {
           servidor.close(() => r());
           for (const s of conexiones) s.destroy();

@@ -942,11 +942,26 @@ export async function readBuffer(vpath: string): Promise<{ buffer: Buffer; mime:
   });
 }
 
-/** The file as a stream, for a caller that sends it on as it is read; the stream closes the file once read or destroyed. */
-export async function abrirFlujo(vpath: string): Promise<{ flujo: ReadStream; tamano: number }> {
+/**
+ * The file as a stream, for a caller that sends it on as it is read; the
+ * stream closes the file once read or destroyed. `tramo`, given the size,
+ * may pick the bytes to read (both ends included), so that a seek in a long
+ * video reads only what is asked for.
+ */
+export async function abrirFlujo(
+  vpath: string,
+  tramo?: (tamano: number) => { start: number; end: number } | null | undefined,
+): Promise<{ flujo: ReadStream; tamano: number }> {
   return conRuta(vpath, 'leer', async () => {
     const { fh, info } = await abrirParaLeer(vpath);
-    return { flujo: fh.createReadStream(), tamano: info.size };
+    let elegido: { start: number; end: number } | null | undefined;
+    try {
+      elegido = tramo?.(info.size);
+    } catch (e) {
+      await fh.close().catch(() => {});
+      throw e;
+    }
+    return { flujo: fh.createReadStream(elegido ? { start: elegido.start, end: elegido.end } : {}), tamano: info.size };
   });
 }
 

@@ -21,9 +21,17 @@ const { soltarInstancia } = await import('../../plataforma/instancia');
 const usb = await import('../archivos/usb');
 const { configurarVentanas } = await import('./ventanas-principales');
 const arranque = await import('./arranque');
+const servidorRed = await import('../red/remote-server');
 
 // Old versions stored `apagado` at every quit; with it the network server would never come back.
-store.set('remote', { enabled: true, apagado: true, port: 7423 });
+const { createServer } = await import('node:net');
+const puertoLibre = await new Promise<number>((r) => {
+  const s = createServer().listen(0, '127.0.0.1', () => {
+    const p = (s.address() as { port: number }).port;
+    s.close(() => r(p));
+  });
+});
+store.set('remote', { enabled: true, apagado: true, port: puertoLibre });
 store.set('arrancarOculto', true);
 
 const registro: string[] = [];
@@ -50,6 +58,7 @@ const primera = await arranque.cargar({ argv: ['--segundo-plano'], terminar: () 
 await arranque.iniciarAplicacion();
 
 after(async () => {
+  await servidorRed.stop({ alSalir: true });
   console.error = consola.error;
   console.warn = consola.warn;
   usb.detener();
@@ -79,8 +88,8 @@ describe('the start of the program', () => {
   test('network access resumes last, after clearing the old switched-off mark once', () => {
     assert.equal((store.get('remote') as { apagado?: unknown }).apagado, false);
     assert.equal(store.get('apagadoRevisado2826'), true);
-    const aviso = registro.findIndex((l) => l.startsWith('warn No se pudo reanudar el acceso remoto:'));
-    assert.ok(aviso > registro.indexOf('panel'), registro.join('\n'));
+    assert.ok(!registro.some((l) => l.startsWith('warn No se pudo reanudar el acceso remoto:')), registro.join('\n'));
+    assert.deepEqual([servidorRed.isRunning(), servidorRed.enRed(), servidorRed.puerto()], [true, true, puertoLibre]);
   });
 });
 

@@ -27,7 +27,7 @@ import * as copiasProgramadas from '../copias/copias-programadas';
 import * as actualizaciones from '../relevo/actualizaciones';
 import * as tunel from '../relevo/tunel';
 import * as cuentaLumeko from '../relevo/cuenta-lumeko';
-import { asegurarAltaEnRelevo, iniciarLatido, latir } from '../relevo/latido';
+import { alEnviarEstado, asegurarAltaEnRelevo, iniciarLatido, latir } from '../relevo/latido';
 import { estadoModoEquipo, terminarModoEquipo } from '../relevo/modo-equipo';
 import { iniciarPanelWeb } from '../relevo/panel-web';
 import { registrarEsquema } from '../relevo/panel-local';
@@ -145,6 +145,7 @@ export async function cargar(opciones: OpcionesCarga = {}): Promise<boolean> {
   argvInicio = opciones.argv ?? process.argv.slice(2);
   carpetaPaginas = opciones.carpetaPaginas ?? null;
   fijarPaginas(carpetaPaginas);
+  if (carpetaPaginas) servidorRemoto.usarCarpetaPaginas(join(carpetaPaginas, 'renderer'));
   if (opciones.terminar) configurarSalida({ terminar: opciones.terminar });
 
   // The settings folder follows LUMEKO_APPDATA_PRUEBA, read when the store opens:
@@ -389,7 +390,11 @@ export async function iniciarAplicacion(): Promise<void> {
     setInterval(intentar, PERIODO_ORDENES_LAN_MS).unref();
   });
   await paso('atajo de salida', () => registerGlobalShortcuts());
-  await paso('latido', () => iniciarLatido());
+  await paso('latido', () => {
+    // The instant state rides the tunnel as it is.
+    alEnviarEstado((e) => tunel.avisarEstado(e));
+    iniciarLatido();
+  });
   await paso('versiones', () => {
     setTimeout(() => {
       enSegundoPlano(capturarTodas());

@@ -38,6 +38,9 @@ before(async () => {
 });
 
 after(async () => {
+  // Signing in registers with the relay, which opens the tunnel and the network server: both would keep the process alive.
+  await (await import('../relevo/tunel')).desconectar().catch(() => {});
+  await (await import('../red/remote-server')).stop({ alSalir: true });
   await capa.terminarVentanas().catch(() => {});
   await soltarInstancia().catch(() => {});
   await relevo.cerrar();

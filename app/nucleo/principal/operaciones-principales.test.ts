@@ -183,11 +183,10 @@ describe('operations of subsystems this computer does not have yet', () => {
     ['ridaz.personRemove', { asociadoId: 'aso_1' }], ['ridaz.departmentAssignDesktop', { departamentoId: 'dep_1', escritorioId: 'esc_000000a1' }],
     ['ridaz.departmentCreateDesktop', { departamentoId: 'dep_1', nombre: 'Sala' }], ['ridaz.departmentShareFolder', { departamentoId: 'dep_1' }],
     ['ridaz.desktopRemove', { escritorioId: 'esc_000000a1' }], ['ridaz.deleteAccount'], ['modoEquipo.iniciar'], ['modoEquipo.confirmar', { aceptar: true }],
-    ['relevo.register', { servidor: 'https://relevo.lumeko.app', tokenAdmin: 'prueba' }], ['relevo.connect'],
     // Network server, phone hand-off and pocket
-    ['telefono.enviar', { vpath: 'disco:nota.txt' }], ['desktops.share', { id: 'esc_000000a1' }],
-    ['remote.connect', { address: 'https://192.168.1.2', code: 'ABCD-2345' }], ['remote.enable'], ['remote.setLan', { activo: true }],
-    ['remote.setLan', { activo: false }], ['usuarios.invitation', { id: BEA.id }], ['traspaso.reto'], ['traspaso.vincular'],
+    ['telefono.enviar', { vpath: 'disco:nota.txt' }],
+    ['remote.connect', { address: 'https://192.168.1.2', code: 'ABCD-2345' }],
+    ['usuarios.invitation', { id: BEA.id }], ['traspaso.reto'], ['traspaso.vincular'],
     ['traspaso.solicitarApp'], ['ridaz.passkeySetup'], ['recientes.estado'], ['recientes.activar', { activo: true }],
     // Backups
     ['copias.elegirCarpeta'], ['copias.configurar', { contrasena: 'una-clave-larga', hora: '14:30' }], ['copias.ahora'],
@@ -239,6 +238,8 @@ describe('operations of subsystems this computer does not have yet', () => {
       ['copias.estado', {}, { campos: { configurado: false, disponible: false, enCurso: false, ultima: null } }],
       ['copias.lista', {}, { error: 'Las copias no están configuradas en este equipo.' }],
       ['relevo.status', {}, { campos: { activo: false, conectado: false, configurado: false } }],
+      ['relevo.connect', {}, { error: 'Este equipo todavía no está dado de alta en el relevo.' }],
+      ['relevo.register', { servidor: 'relevo.lumeko.app', tokenAdmin: 'prueba' }, { error: 'La dirección del relevo no es válida.' }],
       ['cuenta.estado', {}, { campos: { usuario: null, esperando: false } }],
       ['cuenta.cancelar', {}, { campos: { usuario: null, esperando: false } }],
       ['cuenta.salir', {}, { campos: { usuario: null, esperando: false } }],

@@ -93,12 +93,23 @@ describe('changing network access', () => {
     assert.deepEqual(await llamar('desktops.share', { id: 'esc_no_existe' }), { ok: false, error: ERROR_NO_EXISTE });
   });
 
-  test("a person's session lists only that person's devices; the owner sees them all", () => {
-    const d = (id: string, usuarioId: string | null) => ({ id, ip: '192.168.1.40', userAgent: null, connectedAt: 1, usuarioId });
-    const todos = [d('a1', 'usr_ana'), d('b1', 'usr_bea'), d('c1', null), d('a2', 'usr_ana')];
-    assert.deepEqual(dispositivosPara({ origin: 'remote', usuario: { id: 'usr_ana' } }, todos).map((x) => x.id), ['a1', 'a2']);
-    assert.deepEqual(dispositivosPara({ origin: 'remote', usuario: { id: 'usr_otra' } }, todos), []);
-    assert.deepEqual(dispositivosPara({ origin: 'remote', usuario: null }, todos).map((x) => x.id), ['a1', 'b1', 'c1', 'a2']);
-    assert.deepEqual(dispositivosPara({ origin: 'local' }, todos).length, 4);
+  test("a person's session lists only that person's devices; the owner sees them all", async () => {
+    const sesiones = await import('./sesiones-remotas');
+    const ahora = Date.now();
+    const id = (letra: string) => letra.repeat(48);
+    const s = (usuarioId: string | null) => ({ createdAt: ahora, lastSeen: ahora, ip: '192.168.1.40', userAgent: 'Navegador', usuarioId, nombre: null });
+    store.set('remoteSessions', { [id('a')]: s('usr_ana'), [id('b')]: s('usr_bea'), [id('c')]: s(null), [id('d')]: s('usr_ana') });
+    sesiones.cargarSesiones();
+    sesiones.usarFlujos({ abiertos: () => ['a', 'b', 'c', 'd'].map((l) => ({ sesionId: id(l), abiertoEn: ahora })), terminar: () => {} });
+    try {
+      const ids = (ctx: Parameters<typeof dispositivosPara>[0]) => dispositivosPara(ctx).map((x) => x.id).sort();
+      assert.deepEqual(ids({ origin: 'remote', usuario: { id: 'usr_ana' } } as never), [id('a').slice(0, 8), id('d').slice(0, 8)]);
+      assert.deepEqual(ids({ origin: 'remote', usuario: { id: 'usr_otra' } } as never), []);
+      assert.deepEqual(ids({ origin: 'remote', usuario: null } as never).length, 4);
+      assert.deepEqual(ids({ origin: 'local' } as never).length, 4);
+    } finally {
+      sesiones.usarFlujos({ abiertos: () => [], terminar: () => {} });
+      sesiones.olvidarSesiones();
+    }
   });
 });

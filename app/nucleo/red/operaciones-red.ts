@@ -60,10 +60,9 @@ function puertoValido(dado: unknown): number {
  * A person connected from the network sees only the devices of their own
  * sessions: the rest would tell them who else is in and from where.
  */
-export function dispositivosPara(ctx: ContextoLlamada | undefined, todos: DispositivoConectado[] = connectedDevices()): DispositivoConectado[] {
+export function dispositivosPara(ctx: ContextoLlamada | undefined): DispositivoConectado[] {
   const persona = ctx?.usuario;
-  if (!persona) return todos;
-  return todos.filter((d) => (d as DispositivoConectado & { usuarioId?: unknown }).usuarioId === persona.id);
+  return persona ? connectedDevices(persona.id) : connectedDevices();
 }
 
 async function compartir(id: unknown) {

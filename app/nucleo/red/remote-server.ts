@@ -1,10 +1,61 @@
-// The local-network server: the desktop page and the operations over HTTPS
-// for phones and other browsers. It is not part of this computer yet: it never
-// runs, so no device is ever connected and no event has anywhere to go. The
-// hooks it is given are kept for when it comes.
-import { store } from '../registro/store';
+// The local-network server: the desktop page, its files, the operations and
+// the event stream over HTTPS for phones and other browsers, and the routes
+// with which a phone signs in. One port serves TLS and plain HTTP: plain HTTP
+// only redirects, so an address typed by hand still arrives. The tunnel
+// client replays the relay's requests into this same server on 127.0.0.1.
+import net from 'node:net';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { store, carpetaDatos } from '../registro/store';
 import { NO_DISPONIBLE } from '../registro/errores';
-import type { EventoEscritorio } from '../registro/tipos';
+import { invoke } from '../registro/api';
+import { anotar } from '../personas/auditoria';
+import * as usuarios from '../personas/usuarios';
+import { abrirDeposito } from '../personas/panel-depositos';
+import { enviarEvento } from '../remoto/aplicaciones-web';
+import { nombreMaquina } from '../relevo/red-local';
+import { ETIQUETA_APP } from '../relevo/cuenta-lumeko';
+import * as tunel from '../relevo/tunel';
+import * as certificado from './certificado';
+import * as identidades from './identidades';
+import { deniedPage, escapeHtml, readBody, sendJson, sendPage, sendText } from './http-comun';
+import { paginaElegirEscritorio } from './paginas-telefono';
+import * as sesiones from './sesiones-remotas';
+import { atenderApi, atenderEventos, atenderIcono, broadcast, flujosAbiertos, terminarFlujosDe, terminarTodosLosFlujos } from './rutas-api';
+import { atenderArchivo } from './rutas-archivo';
+
+export { broadcast };
+export {
+  ensureToken,
+  rotateToken,
+  connectedDevices,
+  disconnectDevice,
+  cerrarAccesos,
+  emitirPermisoVincular,
+  usarPermisoVincular,
+  type DispositivoConectado,
+} from './sesiones-remotas';
+
+export const PUERTO_POR_DEFECTO = 7423;
+
+export const ERROR_CUENTA_CERRADA = 'Este equipo tiene la sesión de Lumeko cerrada.';
+export const ERROR_NO_ENCONTRADO = 'No encontrado.';
+export const ERROR_RUTA = 'Ruta no permitida.';
+export const ERROR_SESION = 'Sesión no válida.';
+export const ERROR_ACCESO_TERMINADO = 'Tu acceso ha terminado.';
+export const ESCANEA_QR = 'Escanea el código QR del escritorio para entrar.';
+export const DEMASIADOS_INTENTOS = 'Demasiados intentos. Espera un minuto.';
+export const ENLACE_NO_VALIDO = 'El enlace no es válido o ha caducado.';
+export const PASE_USADO = 'El pase ya se usó o ha caducado.';
+export const PASE_WEB_USADO = 'El pase ya se usó o ha caducado. Vuelve a escanear el código.';
+export const ESCRITORIO_NO_PERMITIDO = 'Ese escritorio no está permitido.';
+export const SIN_RELEVO = 'Este equipo no está conectado al relevo.';
+export const APLICACION_TERMINO = 'La aplicación terminó.';
+export const errorPuertoOcupado = (puerto: number) => `El puerto ${puerto} ya está ocupado por otro programa. Elige otro puerto.`;
+export const errorCertificado = (mensaje: string) => `No se pudo preparar el certificado: ${mensaje}`;
 
 export interface EstadoCertificado {
   huella: string;
@@ -12,28 +63,58 @@ export interface EstadoCertificado {
   nombres: string[];
 }
 
-export interface DispositivoConectado {
-  id: string;
-  ip: string | null;
-  userAgent: string | null;
-  connectedAt: number;
-}
-
 type Destino = () => { rootDir: string; carpeta: string } | null;
 type Directo = (oferta: unknown, opciones: unknown) => unknown;
+type Respuesta = { ok: true; port?: number; alreadyRunning?: true } | { ok: false; error: string };
+
+const TIPOS: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+};
+
+const PREFIJOS_JSON = ['/api', '/eventos', '/archivo', '/traspaso', '/sesion', '/panel'];
+const PRESESION_PREFIJOS = ['/traspaso/', '/autorizar-web/', '/envio/', '/puesto/'];
+const PRESESION_EXACTAS = new Set(['/llegar', '/autorizar', '/vincular', '/entrar', '/acceso-web', '/acceso-web/consultar', '/autorizar-web', '/envio', '/recibir']);
+const SIN_SESION = new Set(['/manifest.webmanifest', '/sw.js', '/js/recibir.js', '/css/recibir.css']);
+
+// ---------------------------------------------------------------- state
+
+let listener: net.Server | null = null;
+let manejadorTls: https.Server | null = null;
+let manejadorPlano: http.Server | null = null;
+let escuchandoEnRed = false;
+const conexiones = new Set<net.Socket>();
+let certEnUso: certificado.CertificadoServidor | null = null;
+let arrancando: Promise<Respuesta> | null = null;
 
 let destinoDelTelefono: Destino = () => null;
 let directoDelTelefono: Directo | null = null;
 let faltaEscritorio: () => unknown = () => {};
-let cuentaExigida: () => boolean = () => false;
+let cuentaExigida: (() => boolean) | null = null;
 
-/** Hands an event to every connected device; with no open stream it does nothing. Never throws. */
-export function broadcast(_evento: EventoEscritorio): void {}
+const carpetaPorDefecto = (): string => {
+  const aqui = dirname(fileURLToPath(import.meta.url));
+  const empaquetada = join(aqui, 'renderer');
+  return existsSync(empaquetada) ? empaquetada : resolve(aqui, '..', '..', '..', 'dist', 'renderer');
+};
+let carpetaEstatica: string | null = null;
 
-/** The computer's own certificate authority, or null before the certificate exists. */
-export function estadoCertificado(): EstadoCertificado | null {
-  return null;
-}
+sesiones.usarFlujos({
+  abiertos: () => flujosAbiertos(),
+  terminar: (id) => terminarFlujosDe(id, { type: 'sesion-caducada' }),
+});
+
+// ---------------------------------------------------------------- hooks
 
 export function setDestinoDelTelefono(fn: Destino): void {
   destinoDelTelefono = typeof fn === 'function' ? fn : () => null;
@@ -48,16 +129,200 @@ export function siFaltaEscritorio(fn: () => unknown): void {
 }
 
 export function exigirCuenta(fn: () => boolean): void {
-  cuentaExigida = typeof fn === 'function' ? fn : () => false;
+  cuentaExigida = typeof fn === 'function' ? fn : null;
 }
 
-/** What the hooks are set to; for the server when it comes, and for tests. */
+/** What the hooks are set to; for the routes that use them, and for tests. */
 export function _ganchos() {
   return { destinoDelTelefono, directoDelTelefono, faltaEscritorio, cuentaExigida };
 }
 
-export async function start(_opciones: { enRed?: boolean } = {}): Promise<{ ok: boolean; error?: string }> {
-  return { ok: false, error: NO_DISPONIBLE };
+/** The folder of the pages the server hands out (the program's own `renderer`). */
+export function usarCarpetaPaginas(ruta: string | null): void {
+  carpetaEstatica = ruta;
+}
+
+// ---------------------------------------------------------------- state readers
+
+export const isRunning = (): boolean => !!listener?.listening;
+export const enRed = (): boolean => escuchandoEnRed;
+
+export function estadoCertificado(): EstadoCertificado | null {
+  if (!certEnUso) return null;
+  return { huella: certEnUso.autoridad.huella, huellaCorta: certEnUso.autoridad.huellaCorta, nombres: [...certEnUso.nombres] };
+}
+
+/** The authority's PEM: the one certificate the tunnel's replay trusts. */
+export const pemAutoridad = (): string | null => certEnUso?.autoridad.pem ?? null;
+
+const remoto = (): Record<string, unknown> => {
+  const r = store.get<Record<string, unknown> | null>('remote');
+  return r && typeof r === 'object' ? r : {};
+};
+
+const puertoGuardado = (): number => {
+  const p = remoto().port;
+  return typeof p === 'number' && Number.isInteger(p) && p > 0 && p < 65536 ? p : PUERTO_POR_DEFECTO;
+};
+
+/** The port the server listens on, or the stored one while stopped. */
+export function puerto(): number {
+  const a = listener?.address();
+  return a && typeof a === 'object' ? a.port : puertoGuardado();
+}
+
+// ---------------------------------------------------------------- listener
+
+function aceptar(socket: net.Socket): void {
+  conexiones.add(socket);
+  socket.on('close', () => conexiones.delete(socket));
+  // A phone that goes away must not disturb anything.
+  socket.on('error', () => {});
+  socket.once('data', (trozo: Buffer) => {
+    socket.pause();
+    socket.unshift(trozo);
+    const destino = trozo[0] === 0x16 ? manejadorTls : manejadorPlano;
+    if (!destino) {
+      socket.destroy();
+      return;
+    }
+    destino.emit('connection', socket);
+    process.nextTick(() => socket.resume());
+  });
+}
+
+/** Plain HTTP only sends the browser to the same address over HTTPS. */
+export function redirigirASeguro(req: IncomingMessage, res: ServerResponse): void {
+  const host = String(req.headers.host ?? '').split(':')[0] || 'localhost';
+  res.writeHead(301, { Location: `https://${host}:${puertoGuardado()}${req.url ?? '/'}`, 'Content-Length': 0 });
+  res.end();
+}
+
+function escuchar(servidor: net.Server, port: number, direccion: string): Promise<void> {
+  return new Promise((resolver, rechazar) => {
+    const fallo = (e: Error) => {
+      servidor.off('listening', listo);
+      rechazar(e);
+    };
+    const listo = () => {
+      servidor.off('error', fallo);
+      resolver();
+    };
+    servidor.once('error', fallo);
+    servidor.once('listening', listo);
+    servidor.listen(port, direccion);
+  });
+}
+
+function cortarConexiones(): void {
+  for (const s of conexiones) s.destroy();
+  conexiones.clear();
+}
+
+/** Listens again at another address, keeping every session; open pages reconnect by themselves. */
+export async function cambiarEscucha(direccion: string): Promise<void> {
+  const servidor = listener;
+  if (!servidor) return;
+  await new Promise<void>((r) => {
+    servidor.close(() => r());
+    cortarConexiones();
+  });
+  try {
+    await escuchar(servidor, puertoGuardado(), direccion);
+  } catch (e) {
+    olvidarEscucha();
+    throw e;
+  }
+  escuchandoEnRed = direccion !== '127.0.0.1';
+}
+
+function olvidarEscucha(): void {
+  listener = null;
+  manejadorTls = null;
+  manejadorPlano = null;
+  escuchandoEnRed = false;
+}
+
+function registrarEstado(enteraRed: boolean, enRedDado: boolean): void {
+  const r = remoto();
+  const enabled = enteraRed || (r.enabled === true && !enRedDado);
+  store.set('remote', { ...r, apagado: false, enabled });
+}
+
+function limpiarApagado(): void {
+  store.set('remote', { ...remoto(), apagado: false });
+}
+
+export async function start(opciones: { enRed?: boolean } = {}): Promise<Respuesta> {
+  while (arrancando) await arrancando.catch(() => {});
+  arrancando = arrancar(opciones);
+  try {
+    return await arrancando;
+  } finally {
+    arrancando = null;
+  }
+}
+
+async function arrancar(opciones: { enRed?: boolean }): Promise<Respuesta> {
+  const relevo = store.get<Record<string, unknown> | null>('relevo');
+  const relevoActivo = relevo?.activo === true;
+  const enRedDado = typeof opciones?.enRed === 'boolean';
+  const enteraRed = enRedDado ? opciones.enRed === true : !relevoActivo;
+
+  if (listener) {
+    if (!enteraRed || escuchandoEnRed) {
+      limpiarApagado();
+      return { ok: true, alreadyRunning: true };
+    }
+    try {
+      await cambiarEscucha('0.0.0.0');
+    } catch (e) {
+      return { ok: false, error: (e as Error).message };
+    }
+    registrarEstado(enteraRed, enRedDado);
+    return { ok: true, alreadyRunning: true };
+  }
+
+  sesiones.ensureToken();
+  sesiones.cargarSesiones();
+  const port = puertoGuardado();
+  try {
+    certificado.usarCarpeta(join(carpetaDatos(), 'certificados'));
+    certEnUso = certificado.asegurarCertificado(nombreMaquina());
+  } catch (e) {
+    return { ok: false, error: errorCertificado((e as Error).message) };
+  }
+
+  // A request without Host is still answered (redirected, or refused by the guard), never cut with a bare 400.
+  const tls = https.createServer({ key: certEnUso.clave, cert: certEnUso.cert, ALPNProtocols: ['http/1.1'], requireHostHeader: false }, (req, res) => {
+    void atender(req, res);
+  });
+  tls.on('tlsClientError', (_e, s) => s.destroy());
+  tls.on('clientError', (_e, s) => s.destroy());
+  const plano = http.createServer({ requireHostHeader: false }, redirigirASeguro);
+  plano.on('clientError', (_e, s) => s.destroy());
+  const servidor = net.createServer(aceptar);
+  servidor.on('error', () => {});
+  manejadorTls = tls;
+  manejadorPlano = plano;
+  listener = servidor;
+  try {
+    await escuchar(servidor, port, enteraRed ? '0.0.0.0' : '127.0.0.1');
+  } catch (e) {
+    olvidarEscucha();
+    const err = e as NodeJS.ErrnoException;
+    return { ok: false, error: err.code === 'EADDRINUSE' ? errorPuertoOcupado(port) : err.message };
+  }
+  escuchandoEnRed = enteraRed;
+  registrarEstado(enteraRed, enRedDado);
+  return { ok: true, port: puerto() };
+}
+
+export async function usarRed(enteraRed: boolean): Promise<Respuesta> {
+  if (!listener) return start({ enRed: enteraRed === true });
+  await cambiarEscucha(enteraRed ? '0.0.0.0' : '127.0.0.1');
+  store.set('remote', { ...remoto(), enabled: enteraRed === true, apagado: false });
+  return { ok: true };
 }
 
 /**
@@ -65,47 +330,328 @@ export async function start(_opciones: { enRed?: boolean } = {}): Promise<{ ok: 
  * switching access off by hand records it and forgets every device session.
  */
 export async function stop(opciones: { alSalir?: boolean } = {}): Promise<{ ok: true }> {
-  if (opciones?.alSalir === true) return { ok: true };
-  const remote = store.get<Record<string, unknown> | null>('remote');
-  store.set('remote', { ...(remote && typeof remote === 'object' ? remote : {}), enabled: false, apagado: true });
-  store.set('remoteSessions', {});
+  if (opciones?.alSalir === true) {
+    sesiones.guardarAlSalir();
+  } else {
+    store.set('remote', { ...remoto(), enabled: false, apagado: true });
+    sesiones.olvidarSesiones();
+  }
+  escuchandoEnRed = false;
+  terminarTodosLosFlujos();
+  const servidor = listener;
+  if (!servidor) return { ok: true };
+  olvidarEscucha();
+  await new Promise<void>((r) => {
+    servidor.close(() => r());
+    cortarConexiones();
+  });
   return { ok: true };
 }
 
-/** The devices with a live event stream. */
-export function connectedDevices(): DispositivoConectado[] {
-  return [];
+// ---------------------------------------------------------------- phone-app origin
+
+/** The tunnel's public host minus its first label; none for an address or a host of fewer than three labels. */
+export function dominioPasskeys(): string | null {
+  try {
+    const t = tunel.leer();
+    if (!t.conectado || !t.anfitrion) return null;
+    const host = t.anfitrion.toLowerCase().replace(/:\d+$/, '');
+    if (net.isIP(host) || host.startsWith('[')) return null;
+    const etiquetas = host.split('.');
+    if (etiquetas.length < 3 || etiquetas.some((e) => !e)) return null;
+    return etiquetas.slice(1).join('.');
+  } catch {
+    return null;
+  }
 }
 
-/** Disconnects every device and forgets every network session: nobody can stay in after the account leaves. */
-export function cerrarAccesos(): void {
-  store.set('remoteSessions', {});
+function origenDelPanel(req: IncomingMessage, res: ServerResponse): boolean {
+  const origen = req.headers.origin;
+  if (!origen) return false;
+  const dominio = dominioPasskeys();
+  if (!dominio || origen !== `https://${ETIQUETA_APP}.${dominio}`) return false;
+  res.setHeader('Access-Control-Allow-Origin', origen);
+  res.setHeader('Access-Control-Allow-Credentials', 'true');
+  res.setHeader('Vary', 'Origin');
+  if (req.method !== 'OPTIONS') return false;
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': 'GET, POST, PUT',
+    'Access-Control-Allow-Headers': 'Content-Type, X-Lumeko-Tamano, X-Lumeko-Llave',
+    'Access-Control-Max-Age': '600',
+  });
+  res.end();
+  return true;
 }
 
-// ---------------------------------------------------------------------------
-// Minimal stand-ins for the network-access operations while the server does
-// not run; the server replaces them.
+// ---------------------------------------------------------------- stand-ins for routes still to come
 
-import { crear as crearCodigo } from '../personas/access-code';
-
-export function isRunning(): boolean {
-  return false;
+/** Signed panel orders through the tunnel: not part of this computer yet. */
+export async function ordenFirmada(_req: IncomingMessage, res: ServerResponse, _tipo: 'orden' | 'subir' | 'bajar'): Promise<void> {
+  sendJson(res, 503, { ok: false, error: NO_DISPONIBLE });
 }
 
-/** The server is never running here, so choosing the scope is a start with it. */
-export async function usarRed(enRed: boolean): Promise<{ ok: boolean; error?: string }> {
-  return start({ enRed: enRed === true });
+/** The pre-session routes (sign-in, linking, hand-off, send links): none answers yet. */
+export async function manejarTraspaso(_req: IncomingMessage, res: ServerResponse, _url: URL): Promise<void> {
+  sendJson(res, 404, { ok: false, error: ERROR_NO_ENCONTRADO });
 }
 
-/** A new access code; every session of the old one ends. */
-export function rotateToken(): string {
-  const token = crearCodigo();
-  const remote = store.get<Record<string, unknown> | null>('remote');
-  store.set('remote', { ...(remote && typeof remote === 'object' ? remote : {}), token });
-  store.set('remoteSessions', {});
-  return token;
+/** A hand-off ticket is spent here once hand-offs exist; until then no ticket is known. */
+let consumirTicket: (ticket: string) => { identidadId: string } | null = () => null;
+
+/** Installs the hand-off's ticket check. */
+export function setConsumirTicket(fn: ((ticket: string) => { identidadId: string } | null) | null): void {
+  consumirTicket = typeof fn === 'function' ? fn : () => null;
 }
 
-export function disconnectDevice(_id: unknown): boolean {
-  return false;
+// ---------------------------------------------------------------- router
+
+const rutaRecibida = (req: IncomingMessage): string => (req.url ?? '/').split('?')[0] || '/';
+const empiezaPor = (ruta: string, prefijos: string[]) => prefijos.some((p) => ruta.startsWith(p));
+const esPresesion = (ruta: string) => PRESESION_EXACTAS.has(ruta) || empiezaPor(ruta, PRESESION_PREFIJOS);
+
+function cuentaCerrada(): boolean {
+  if (!cuentaExigida) return false;
+  try {
+    return cuentaExigida() !== true;
+  } catch {
+    return true;
+  }
 }
+
+async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const rutaCruda = (req.url ?? '/').split('?')[0] ?? '/';
+  // Rows 1 and 2 come before the guard: they read nothing but headers.
+  if (origenDelPanel(req, res)) return;
+  if (cuentaCerrada()) {
+    if (empiezaPor(rutaCruda, PREFIJOS_JSON)) sendJson(res, 403, { ok: false, error: ERROR_CUENTA_CERRADA });
+    else sendPage(res, 403, deniedPage(ERROR_CUENTA_CERRADA));
+    return;
+  }
+  try {
+    await enrutar(req, res, new URL(req.url ?? '/', `https://${req.headers.host ?? 'localhost'}`));
+  } catch (e) {
+    if (!res.headersSent) sendJson(res, 500, { ok: false, error: (e as Error)?.message ?? String(e) });
+    else res.destroy();
+  }
+}
+
+async function enrutar(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const ruta = url.pathname;
+  const metodo = req.method ?? 'GET';
+  const tunelado = sesiones.esTunelAutentico(req);
+
+  if (tunelado && ruta === '/panel/orden') return ordenFirmada(req, res, 'orden');
+  if (tunelado && metodo === 'POST' && ruta === '/panel/subir') return ordenFirmada(req, res, 'subir');
+  if (tunelado && metodo === 'POST' && ruta === '/panel/bajar') return ordenFirmada(req, res, 'bajar');
+  if (ruta.startsWith('/almacen/')) return sendJson(res, 503, { ok: false, error: NO_DISPONIBLE });
+  if (metodo === 'GET' && ruta === '/panel/deposito') return servirDeposito(res, url);
+  if (esPresesion(ruta)) return manejarTraspaso(req, res, url);
+  if (ruta === '/ca.crt') return servirAutoridad(res);
+  if (ruta === '/certificado') return sendPage(res, 200, paginaCertificado());
+  if (ruta === '/' && url.searchParams.has('pase')) return entrarConPase(req, res, url.searchParams.get('pase') ?? '');
+  if (ruta === '/' && url.searchParams.has('k')) return entrarConTicket(req, res, url.searchParams.get('k') ?? '');
+  if (ruta === '/' && url.searchParams.has('t')) return entrarConCodigo(req, res, url.searchParams.get('t') ?? '');
+  if (SIN_SESION.has(ruta) || ruta.startsWith('/pwa/')) return serveStatic(res, rutaRecibida(req));
+
+  const sesion = sesiones.sessionOf(req);
+  if (!sesion) {
+    if (ruta === '/') return sendPage(res, 401, deniedPage(ESCANEA_QR));
+    return sendJson(res, 401, { ok: false, error: ERROR_SESION });
+  }
+  const ctx = sesiones.contextoDe(sesion, req);
+  if (!ctx) {
+    const id = sesiones.idDeSesion(req);
+    if (id) sesiones.soltarSesion(id);
+    return sendJson(res, 401, { ok: false, error: ERROR_ACCESO_TERMINADO });
+  }
+
+  if (ruta === '/elegir-escritorio' && metodo === 'GET') return paginaEleccion(res, ctx);
+  if (ruta === '/elegir-escritorio' && metodo === 'POST') return elegirPorFormulario(req, res, sesion);
+  if (ruta === '/sesion/escritorio' && metodo === 'POST') return elegirPorJson(req, res, sesion);
+  if (ruta === '/sesion/pase' && metodo === 'POST') return emitirPase(res, sesion);
+  if (ruta === '/api' && metodo === 'POST') return atenderApi(req, res, ctx);
+  if (ruta === '/apps/icono' && metodo === 'GET') return atenderIcono(req, res, url, ctx);
+  if (ruta === '/eventos') return atenderEventos(req, res, sesion);
+  if (ruta === '/archivo' && (metodo === 'GET' || metodo === 'PUT')) return atenderArchivo(req, res, url, ctx);
+  if (ruta === '/telefono/subir' && metodo === 'PUT') return sendJson(res, 503, { ok: false, error: NO_DISPONIBLE });
+  if (ruta === '/telefono/directo' && metodo === 'POST') return sendJson(res, 503, { ok: false, error: NO_DISPONIBLE });
+  if (ruta === '/aplicacion-web/fotograma' && metodo === 'GET') return sendJson(res, 410, { ok: false, error: APLICACION_TERMINO });
+  if (ruta === '/aplicacion-web/audio' && metodo === 'GET') return sendJson(res, 410, { ok: false, error: APLICACION_TERMINO });
+  if (ruta === '/aplicacion-web/evento' && metodo === 'POST') return eventoDeAplicacion(req, res);
+  if (ruta === '/aplicacion-web/cerrar' && metodo === 'POST') {
+    JSON.parse((await readBody(req)) || '{}');
+    return sendJson(res, 200, { ok: true });
+  }
+  if (ruta === '/salir') return salir(req, res);
+  // The path as received: the parsed address has already folded away any "..".
+  return serveStatic(res, rutaRecibida(req));
+}
+
+// ---------------------------------------------------------------- routes without a session
+
+function servirAutoridad(res: ServerResponse): void {
+  const pem = Buffer.from(certEnUso?.autoridad.pem ?? '', 'utf8');
+  res.writeHead(200, {
+    'Content-Type': 'application/x-x509-ca-cert',
+    'Content-Disposition': 'attachment; filename="Lumeko.crt"',
+    'Content-Length': pem.length,
+  });
+  res.end(pem);
+}
+
+function servirDeposito(res: ServerResponse, url: URL): void {
+  let abierto: ReturnType<typeof abrirDeposito>;
+  try {
+    abierto = abrirDeposito(url.searchParams.get('i'), url.searchParams.get('t'));
+  } catch (e) {
+    const estado = (e as { estado?: number }).estado;
+    sendJson(res, typeof estado === 'number' ? estado : 404, { ok: false, error: (e as Error).message });
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': abierto.tamano,
+    'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(abierto.nombre)}`,
+    'Cache-Control': 'no-store',
+  });
+  abierto.flujo.on('error', () => res.destroy());
+  abierto.flujo.pipe(res);
+}
+
+export function paginaCertificado(): string {
+  const estado = estadoCertificado();
+  return `<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Certificado de Lumeko</title>
+<style>
+body { font-family: system-ui, sans-serif; margin: 0; background: #f4f5f7; color: #1d2330; }
+main { max-width: 34rem; margin: 0 auto; padding: 1.5rem; }
+h1 { font-size: 1.35rem; }
+a.boton { display: inline-block; padding: .7rem 1.1rem; border-radius: 8px; background: #1f7a4d; color: #fff; text-decoration: none; font-weight: 600; }
+li { margin: .5rem 0; line-height: 1.4; }
+.huella { font-family: ui-monospace, monospace; word-break: break-all; background: #fff; border: 1px solid #d5d9e0; border-radius: 6px; padding: .75rem; }
+</style>
+</head>
+<body>
+<main>
+<h1>Certificado de este equipo</h1>
+<p>Instálalo una vez y el teléfono dejará de avisarte.</p>
+<p><a class="boton" href="/ca.crt">Descargar el certificado</a></p>
+<ol>
+<li><b>Android</b>: Ajustes → Seguridad → Cifrado y credenciales → Instalar un certificado → Certificado de CA.</li>
+<li><b>iPhone</b>: se descarga como perfil. Ajustes → Perfil descargado → Instalar. Después, Ajustes → General → Información → Ajustes de confianza de certificados, y actívalo ahí.</li>
+</ol>
+<p>Antes de fiarte, comprueba que esta huella es la misma que enseña el escritorio en Ajustes → Acceso por red:</p>
+<div class="huella">${escapeHtml(estado?.huella ?? '')}</div>
+<p>Este certificado solo vale para este equipo. No permite a nadie entrar en tu escritorio: para eso sigue haciendo falta el código de acceso.</p>
+</main>
+</body>
+</html>
+`;
+}
+
+const persona = (u: usuarios.Usuario | null) => (u ? { id: u.id, nombre: u.nombre } : null);
+
+function entrarConPase(req: IncomingMessage, res: ServerResponse, pase: string): void {
+  const ip = sesiones.clientIp(req);
+  const p = sesiones.consumirPase(pase);
+  const usuario = p?.usuarioId ? usuarios.buscar(p.usuarioId) : null;
+  if (!p || (p.usuarioId && !usuario)) return sendPage(res, 403, deniedPage(PASE_WEB_USADO));
+  anotar({ usuario: persona(usuario), accion: 'entrar desde el navegador', resultado: 'ok', ip });
+  sesiones.abrirSesion(res, req, ip, usuario);
+}
+
+function entrarConTicket(req: IncomingMessage, res: ServerResponse, ticket: string): void {
+  const ip = sesiones.clientIp(req);
+  const t = ticket ? consumirTicket(ticket) : null;
+  const telefono = t ? identidades.lista().find((i) => i.id === t.identidadId) : null;
+  const usuarioId = telefono && typeof telefono.usuarioId === 'string' && telefono.usuarioId ? telefono.usuarioId : null;
+  const usuario = usuarioId ? usuarios.buscar(usuarioId) : null;
+  if (!telefono || (usuarioId && !usuario)) return sendPage(res, 403, deniedPage(PASE_USADO));
+  anotar({ usuario: persona(usuario), accion: 'entrar desde otro equipo', resultado: 'ok', ip });
+  sesiones.abrirSesion(res, req, ip, usuario);
+}
+
+function entrarConCodigo(req: IncomingMessage, res: ServerResponse, codigo: string): void {
+  const ip = sesiones.clientIp(req);
+  const clave = sesiones.claveDeBloqueo(req);
+  if (sesiones.isLockedOut(clave)) return sendText(res, 429, DEMASIADOS_INTENTOS);
+  const quien = sesiones.identificarCodigo(codigo);
+  if (!quien) {
+    sesiones.recordFailure(clave);
+    return sendPage(res, 403, deniedPage(ENLACE_NO_VALIDO));
+  }
+  anotar({ usuario: persona(quien.usuario), accion: 'entrar', resultado: 'ok', ip });
+  sesiones.abrirSesion(res, req, ip, quien.usuario);
+}
+
+// ---------------------------------------------------------------- session routes
+
+async function paginaEleccion(res: ServerResponse, ctx: NonNullable<ReturnType<typeof sesiones.contextoDe>>): Promise<void> {
+  const r = await invoke('desktops.list', {}, ctx);
+  if (!r.ok) return sendPage(res, 403, deniedPage(r.error));
+  const lista = Array.isArray(r.value) ? (r.value as Array<{ id: string; name?: string }>) : [];
+  sendPage(res, 200, paginaElegirEscritorio(lista));
+}
+
+async function elegirPorFormulario(req: IncomingMessage, res: ServerResponse, sesion: sesiones.SesionRemota): Promise<void> {
+  const id = new URLSearchParams(await readBody(req)).get('id');
+  if (!sesiones.escritorioPermitido(sesion, id)) return sendPage(res, 403, deniedPage(ESCRITORIO_NO_PERMITIDO));
+  sesiones.elegirEscritorio(sesion, id as string);
+  res.writeHead(302, { Location: '/', 'Content-Length': 0 });
+  res.end();
+}
+
+async function elegirPorJson(req: IncomingMessage, res: ServerResponse, sesion: sesiones.SesionRemota): Promise<void> {
+  const cuerpo = JSON.parse(await readBody(req)) as { id?: unknown } | null;
+  const id = cuerpo && typeof cuerpo === 'object' ? cuerpo.id : undefined;
+  if (!sesiones.escritorioPermitido(sesion, id)) return sendJson(res, 403, { ok: false, error: ESCRITORIO_NO_PERMITIDO });
+  sesiones.elegirEscritorio(sesion, id as string);
+  sendJson(res, 200, { ok: true });
+}
+
+function emitirPase(res: ServerResponse, sesion: sesiones.SesionRemota): void {
+  const relevo = store.get<Record<string, unknown> | null>('relevo');
+  const anfitrion = relevo && typeof relevo.anfitrion === 'string' ? relevo.anfitrion : '';
+  if (!anfitrion) return sendJson(res, 409, { ok: false, error: SIN_RELEVO });
+  const pase = sesiones.crearPase(sesion.usuarioId);
+  sendJson(res, 200, { ok: true, url: `https://${anfitrion}/?pase=${encodeURIComponent(pase)}` });
+}
+
+async function eventoDeAplicacion(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const cuerpo = JSON.parse(await readBody(req)) as { id?: unknown; evento?: unknown };
+  await enviarEvento(String(cuerpo?.id ?? ''), cuerpo?.evento ?? {});
+  sendJson(res, 200, { ok: true });
+}
+
+function salir(req: IncomingMessage, res: ServerResponse): void {
+  const id = sesiones.idDeSesion(req);
+  if (id) sesiones.soltarSesion(id);
+  res.writeHead(302, { Location: '/', 'Set-Cookie': sesiones.COOKIE_BORRADA, 'Content-Length': 0 });
+  res.end();
+}
+
+// ---------------------------------------------------------------- static files
+
+export function serveStatic(res: ServerResponse, ruta: string): void {
+  const carpeta = resolve(carpetaEstatica ?? carpetaPorDefecto());
+  const decodificada = decodeURIComponent(ruta === '/' ? '/index.html' : ruta);
+  const archivo = resolve(join(carpeta, decodificada));
+  if (!archivo.startsWith(carpeta + sep)) return sendJson(res, 403, { ok: false, error: ERROR_RUTA });
+  let contenido: Buffer;
+  try {
+    contenido = readFileSync(archivo);
+  } catch {
+    return sendJson(res, 404, { ok: false, error: ERROR_NO_ENCONTRADO });
+  }
+  res.writeHead(200, {
+    'Content-Type': TIPOS[extname(archivo).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': contenido.length,
+    'Cache-Control': 'no-cache',
+  });
+  res.end(contenido);
+}
+

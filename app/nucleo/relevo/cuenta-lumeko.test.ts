@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer as createNetServer } from 'node:net';
 
 const appData = mkdtempSync(join(tmpdir(), 'lumeko-cuenta-'));
 process.env.LUMEKO_APPDATA_PRUEBA = appData;
@@ -19,8 +20,27 @@ const { configurarVentanas } = await import('../principal/ventanas-principales')
 const { estado } = await import('../principal/estado');
 
 const relevo = await relevoDePrueba();
+const servidorRed = await import('../red/remote-server');
+const tunel = await import('./tunel');
+const { avisosRecibidos } = await (async () => {
+  const { setNotifier } = await import('../registro/avisos');
+  const recibidos: string[] = [];
+  setNotifier((tipo: string) => void recibidos.push(tipo));
+  return { avisosRecibidos: recibidos };
+})();
+// The registration starts the local server; it gets a port of its own, not the one a real computer uses.
+store.set('remote', {
+  port: await new Promise<number>((r) => {
+    const s = createNetServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => r(p));
+    });
+  }),
+});
 after(async () => {
   cuenta._reiniciarCuenta();
+  await servidorRed.stop({ alSalir: true });
+  await tunel.desconectar();
   await relevo.cerrar();
 });
 
@@ -58,6 +78,10 @@ test('sign-in round trip: approved on the app site, collected by polling, then r
   assert.equal(alta.servidor, relevo.url);
   assert.match(String(alta.nombre), /^[a-z0-9-]{1,63}$/);
   assert.equal(alta.anfitrion, `${alta.nombre}.relevo.localhost`);
+  // Registered means reachable: the tunnel opens and the loopback-only server answers behind it.
+  await esperarA(() => tunel.leer().conectado, 10_000, 'el túnel abierto');
+  assert.deepEqual([servidorRed.isRunning(), servidorRed.enRed()], [true, false]);
+  assert.ok(avisosRecibidos.includes('equipo-enlazado'));
   // The computer's own calls now carry its credential, and the relay knows whose it is.
   const actual = await ridaz.cuenta();
   assert.equal(actual.conectada, true);

@@ -7,8 +7,8 @@ import { adelantarLatido } from '../principal/notificador';
 import { estado, bloqueoPanel, cerrarEscritorioRemoto, cerrarTemporal, LATIDO_MS, viva } from '../principal/estado';
 import * as escritorios from '../archivos/escritorios';
 import * as usuarios from '../personas/usuarios';
-import { hayCuenta, pedirAlta } from './cuenta-lumeko';
-import { nombreMaquina } from './red-local';
+import { hayCuenta } from './cuenta-lumeko';
+import { asegurarAltaEnRelevo } from './tunel';
 import { altaGuardada, asignarUnidosPorQr, latido as postLatido } from './servicio-ridaz';
 import { VERSION } from './actualizaciones';
 import { datosParaPanel, quienEstaAqui, ciberDelPuesto } from './informe-equipo';
@@ -161,27 +161,4 @@ export function _reiniciarLatido(): void {
   enviarEstado = () => false;
 }
 
-export const AVISO_ALTA = 'No se pudo dar de alta en el relevo:';
-
-let altaEnCurso: Promise<void> | null = null;
-
-/**
- * With an account and no relay registration, obtains one and keeps it. A
- * failure is only written down: a computer without network at sign-in
- * registers on a later call.
- */
-export function asegurarAltaEnRelevo(): Promise<void> {
-  if (altaEnCurso) return altaEnCurso;
-  if (altaGuardada() || !hayCuenta()) return Promise.resolve();
-  altaEnCurso = (async () => {
-    try {
-      const alta = await pedirAlta(nombreMaquina());
-      if (alta) store.set('relevo', { ...alta, activo: true });
-    } catch (e) {
-      console.warn(AVISO_ALTA, (e as Error).message);
-    }
-  })().finally(() => {
-    altaEnCurso = null;
-  });
-  return altaEnCurso;
-}
+export { asegurarAltaEnRelevo, AVISO_ALTA } from './tunel';

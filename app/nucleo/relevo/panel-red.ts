@@ -6,10 +6,10 @@
 import { createHash, randomBytes, X509Certificate } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request, createServer, type Server } from 'node:https';
-import { dirname, join } from 'node:path';
-import { asegurarCertificados } from '../../../servicio-relevo/certificados';
+import { join } from 'node:path';
+import * as certificado from '../red/certificado';
 import { ErrorOperacion } from '../registro/errores';
-import { store } from '../registro/store';
+import { carpetaDatos } from '../registro/store';
 import { nombreMaquina } from './red-local';
 import { ahora as ahoraRelevo } from './reloj-relevo';
 import * as remoto from './panel-remoto';
@@ -39,9 +39,9 @@ let huellaServidor: string | null = null;
 let hayCuenta: () => boolean = () => true;
 /** This computer's own authority and leaf, in the certificate folder beside the settings. */
 const certificadoPropio = (): Certificado => {
-  const nombre = nombreMaquina().toLowerCase().replace(/[^a-z0-9.-]+/g, '-').replace(/^[-.]+|[-.]+$/g, '') || 'equipo';
-  const c = asegurarCertificados(join(dirname(store.path), 'certificados'), nombre);
-  return { clavePem: c.clavePem, certificadoPem: c.certificadoPem };
+  certificado.usarCarpeta(join(carpetaDatos(), 'certificados'));
+  const c = certificado.asegurarCertificado(nombreMaquina());
+  return { clavePem: c.clave, certificadoPem: c.cert };
 };
 let dameCertificado: () => Certificado | null = certificadoPropio;
 let proyeccion: Atender = (_req, res) => remoto.responderJson(res, 404, { ok: false });

@@ -1,9 +1,31 @@
-// The tunnel to the relay. Connecting needs the relay service, which this
-// computer does not reach yet: the tunnel reports itself as never connected.
-// Forgetting or switching off a stored registration is plain bookkeeping and
-// is done for real.
+// The tunnel to the relay: the computer calls out to the relay and keeps one
+// WebSocket open, and every request the relay forwards is replayed as an
+// ordinary HTTPS request against this computer's own local-network server on
+// the loopback address, so it meets the same door as a visitor on the local
+// network. No router port is opened.
+import https from 'node:https';
+import { randomBytes } from 'node:crypto';
+import { checkServerIdentity, rootCertificates } from 'node:tls';
+import WebSocket, { type RawData } from 'ws';
 import { store } from '../registro/store';
-import { noDisponible } from '../registro/errores';
+import { fallar } from '../registro/errores';
+import { avisar } from '../registro/avisos';
+import { resolverLocalhost } from '../../plataforma/certificados';
+import * as servidorRed from '../red/remote-server';
+import { TIPOS, comoJson, desempaquetar, empaquetar, limpiarCabeceras, type PeticionTunel } from './tuneles';
+import { CaudalTunel, paginaError } from '../../compartido/marcos-tunel';
+import { caDelRelevo, FalloRelevo, objetoJson, origenRelevo, pedirAlRelevo } from './peticion-relevo';
+import { hayCuenta, pedirAlta } from './cuenta-lumeko';
+import { nombreMaquina } from './red-local';
+
+export { paginaError };
+
+export interface AltaRelevo {
+  servidor: string;
+  nombre: string;
+  anfitrion: string;
+  secreto: string;
+}
 
 export interface EstadoTunel {
   /** The tunnel is wanted in this run. */
@@ -17,61 +39,560 @@ export interface EstadoTunel {
   url: string | null;
 }
 
-let notificador: () => void = () => {};
+export const RECONEXION_MIN_MS = 2_000;
+export const RECONEXION_MAX_MS = 60_000;
+export const APERTURA_MS = 15_000;
+export const VIGILANCIA_MS = 15_000;
+export const SILENCIO_MAX_MS = 75_000;
+export const PUERTO_LOCAL = 7423;
+export const ALTA_MS = 20_000;
+const MAX_MARCO = 16 * 1024 * 1024;
 
-const registro = (v: unknown): Record<string, unknown> | null => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+export const ERROR_SIN_ALTA = 'Este equipo todavía no está dado de alta en el relevo.';
+export const ERROR_DIRECCION = 'La dirección del relevo no es válida.';
+export const ERROR_ALTA_TIEMPO = 'el relevo no respondió a tiempo';
+export const ERROR_ALTA_ILEGIBLE = 'El relevo respondió algo que no se entiende.';
+export const ERROR_ALTA_RECHAZADA = 'El relevo rechazó el alta.';
+export const MOTIVO_APAGADO = 'apagado desde el equipo';
+export const MOTIVO_LECTURA = 'error leyendo la respuesta';
+export const AVISO_ALTA = 'No se pudo dar de alta en el relevo:';
+export const TITULO_SIN_COMPARTIR = 'Este escritorio no se está compartiendo';
+export const TEXTO_SIN_COMPARTIR =
+  'El equipo está encendido, pero ahora mismo no comparte ningún escritorio. En el equipo, pulsa su nombre en el panel → «Abrir en otro dispositivo de esta red» y vuelve a escanear el código.';
+export const TITULO_SIN_RESPUESTA = 'El escritorio no respondió';
+export const TEXTO_SIN_RESPUESTA = 'Inténtalo de nuevo en unos segundos.';
+
+// The mark that tells the local server a request came through this tunnel.
+// It is made afresh each run and never leaves this process and the loopback
+// socket, so nobody on the network can forge it.
+const SECRETO_TUNEL = randomBytes(32).toString('base64url');
+export const secretoTunel = (): string => SECRETO_TUNEL;
+
+// ---------------------------------------------------------------------------
+// Time, for tests that move it
+
+export interface Relojes {
+  ahora: () => number;
+  azar: () => number;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (t: unknown) => void;
+  setInterval: (fn: () => void, ms: number) => unknown;
+  clearInterval: (t: unknown) => void;
+}
+
+const RELOJES_REALES: Relojes = {
+  ahora: () => Date.now(),
+  azar: () => Math.random(),
+  // The tunnel's timers never keep the program alive on their own.
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+  clearInterval: (t) => clearInterval(t as NodeJS.Timeout),
+};
+let relojes: Relojes = RELOJES_REALES;
+
+/** Replaces the clock, the random source and the timers; without an argument, the real ones again. */
+export function usarRelojes(r?: Partial<Relojes>): void {
+  relojes = { ...RELOJES_REALES, ...(r ?? {}) };
+}
+
+// ---------------------------------------------------------------------------
+// State
+
+/**
+ * An upload faster than the local server takes it: the tunnel stops reading
+ * the relay until the local request drains, so the relay's own flow control
+ * holds the rest instead of this process's memory.
+ */
+const atascadas = new Set<import('node:http').ClientRequest>();
+function esperarAlServidor(peticion: import('node:http').ClientRequest): void {
+  if (atascadas.has(peticion)) return;
+  const socket = (ws as unknown as { _socket?: { pause(): void; resume(): void } } | null)?._socket;
+  atascadas.add(peticion);
+  socket?.pause();
+  const listo = () => {
+    peticion.off('drain', listo);
+    peticion.off('close', listo);
+    atascadas.delete(peticion);
+    if (!atascadas.size) socket?.resume();
+  };
+  peticion.on('drain', listo);
+  peticion.on('close', listo);
+}
+
+interface EnVuelo {
+  peticion: import('node:http').ClientRequest;
+}
+
+let notificador: (estado: EstadoTunel) => void = () => {};
+let ws: WebSocket | null = null;
+let caudal: CaudalTunel | null = null;
+let deseado = false;
+let conectadoAhora = false;
+let ultimoError: string | null = null;
+let desde: number | null = null;
+let intentos = 0;
+let reintento: unknown = null;
+let vigilancia: unknown = null;
+let ultimoPing = 0;
+const enVuelo = new Map<number, EnVuelo>();
+
+const objeto = (v: unknown): Record<string, unknown> | null => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
 const texto = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
 
+function guardada(): (AltaRelevo & { activo?: unknown }) | null {
+  const alta = objeto(store.get<unknown>('relevo'));
+  if (!alta) return null;
+  const servidor = texto(alta.servidor);
+  const nombre = texto(alta.nombre);
+  const secreto = texto(alta.secreto);
+  if (!servidor || !nombre || !secreto) return null;
+  return { servidor, nombre, secreto, anfitrion: texto(alta.anfitrion) ?? '', activo: alta.activo };
+}
+
+export function configurado(): boolean {
+  return guardada() !== null;
+}
+
 export function leer(): EstadoTunel {
-  const alta = registro(store.get<unknown>('relevo'));
+  const alta = objeto(store.get<unknown>('relevo'));
   const anfitrion = texto(alta?.anfitrion);
+  const registrado = configurado();
   return {
-    activo: false,
-    conectado: false,
-    ultimoError: null,
-    desde: null,
-    configurado: alta !== null,
+    activo: deseado,
+    conectado: conectadoAhora,
+    ultimoError,
+    desde,
+    configurado: registrado,
     anfitrion,
     servidor: texto(alta?.servidor),
-    url: anfitrion ? `https://${anfitrion}/` : null,
+    url: registrado && anfitrion ? `https://${anfitrion}/` : null,
   };
-}
-
-export function iniciar(fn: () => void): void {
-  notificador = typeof fn === 'function' ? fn : () => {};
-}
-
-export async function darDeAlta(_datos: { servidor?: unknown; tokenAdmin?: unknown; etiqueta?: unknown }): Promise<EstadoTunel> {
-  return noDisponible();
-}
-
-export async function conectar(): Promise<EstadoTunel> {
-  return noDisponible();
-}
-
-/** The connection is no longer wanted; the registration stays. */
-export async function desconectar(): Promise<EstadoTunel> {
-  const alta = registro(store.get<unknown>('relevo'));
-  if (alta && alta.activo !== false) {
-    store.set('relevo', { ...alta, activo: false });
-    avisarCambio();
-  }
-  return leer();
-}
-
-/** Forgets the registration with the relay. */
-export async function olvidar(): Promise<EstadoTunel> {
-  if (registro(store.get<unknown>('relevo'))) {
-    store.set('relevo', null);
-    avisarCambio();
-  }
-  return leer();
 }
 
 function avisarCambio(): void {
   try {
-    notificador();
+    notificador(leer());
   } catch (e) {
     console.warn('No se pudo avisar del estado del relevo:', (e as Error).message);
   }
+}
+
+function guardarActivo(activo: boolean): void {
+  const alta = objeto(store.get<unknown>('relevo'));
+  if (alta && alta.activo !== activo) store.set('relevo', { ...alta, activo });
+}
+
+// ---------------------------------------------------------------------------
+// Interfaces
+
+export function iniciar(fn: (estado: EstadoTunel) => void): void {
+  notificador = typeof fn === 'function' ? fn : () => {};
+  const alta = guardada();
+  if (alta && alta.activo !== false) {
+    deseado = true;
+    abrir();
+  }
+}
+
+export async function conectar(): Promise<EstadoTunel> {
+  if (!guardada()) fallar(ERROR_SIN_ALTA);
+  deseado = true;
+  abrir();
+  return leer();
+}
+
+export async function desconectar(): Promise<EstadoTunel> {
+  deseado = false;
+  cancelarReintento();
+  const viejo = ws;
+  if (viejo) {
+    try {
+      viejo.close(1000, MOTIVO_APAGADO);
+    } catch {
+      viejo.terminate();
+    }
+  }
+  guardarActivo(false);
+  avisarCambio();
+  return leer();
+}
+
+export async function olvidar(): Promise<EstadoTunel> {
+  await desconectar();
+  if (store.get<unknown>('relevo') != null) {
+    store.delete('relevo');
+    avisarCambio();
+  }
+  return leer();
+}
+
+export function adoptarAlta(alta: AltaRelevo): EstadoTunel {
+  store.set('relevo', {
+    servidor: alta.servidor.replace(/\/$/, ''),
+    nombre: alta.nombre,
+    anfitrion: alta.anfitrion,
+    secreto: alta.secreto,
+    activo: true,
+  });
+  // A registered computer that does not connect would hand out an address
+  // that answers nothing.
+  deseado = true;
+  abrir(true);
+  return leer();
+}
+
+export async function darDeAlta(datos: { servidor?: unknown; tokenAdmin?: unknown; etiqueta?: unknown }): Promise<EstadoTunel> {
+  const base = (typeof datos?.servidor === 'string' ? datos.servidor.trim() : '').replace(/\/$/, '');
+  if (!/^https?:\/\//i.test(base)) fallar(ERROR_DIRECCION);
+  // The administration token may go in the clear only to this machine.
+  origenRelevo(base);
+  const token = typeof datos.tokenAdmin === 'string' ? datos.tokenAdmin : '';
+  let r;
+  try {
+    r = await pedirAlRelevo({
+      base,
+      ruta: `${new URL(base).pathname.replace(/\/$/, '')}/registro`,
+      metodo: 'POST',
+      cabeceras: { Authorization: `Bearer ${token}` },
+      cuerpo: { etiqueta: typeof datos.etiqueta === 'string' ? datos.etiqueta : '' },
+      silencioMs: ALTA_MS,
+    });
+  } catch (e) {
+    if (e instanceof FalloRelevo && e.motivo === 'tiempo') fallar(ERROR_ALTA_TIEMPO);
+    if (e instanceof FalloRelevo && e.motivo === 'tamano') fallar(ERROR_ALTA_ILEGIBLE);
+    throw e;
+  }
+  const v = objetoJson(r.texto);
+  if (!v) fallar(ERROR_ALTA_ILEGIBLE);
+  if (v.ok !== true) fallar(texto(v.error) ?? ERROR_ALTA_RECHAZADA);
+  const nombre = texto(v.nombre);
+  const anfitrion = texto(v.anfitrion);
+  const secreto = texto(v.secreto);
+  if (!nombre || !anfitrion || !secreto) fallar(ERROR_ALTA_ILEGIBLE);
+  const servidor = texto(v.servidor) ?? base;
+  origenRelevo(servidor);
+  return adoptarAlta({ servidor, nombre, anfitrion, secreto });
+}
+
+/** Sends the computer's instant state for the panel; false when the tunnel is not open. */
+export function avisarEstado(estado: unknown): boolean {
+  if (!caudal || !ws || ws.readyState !== WebSocket.OPEN) return false;
+  try {
+    return caudal.enviar(empaquetar(TIPOS.ESTADO, 0, estado ?? {}));
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Opening, watchdog, retry
+
+function direccionAgente(servidor: string): URL {
+  const origen = origenRelevo(servidor);
+  const u = new URL(`${servidor.replace(/\/$/, '')}/agente`);
+  u.protocol = origen.protocol === 'https:' ? 'wss:' : 'ws:';
+  return u;
+}
+
+/** Opens the WebSocket unless one is already open or opening: one tunnel at a time. */
+function abrir(reemplazar = false): void {
+  if (!deseado) return;
+  const alta = guardada();
+  if (!alta) return;
+  if (ws && !reemplazar && (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING)) return;
+  if (ws && reemplazar) {
+    // A new identity: the old socket speaks for the one before.
+    const viejo = ws;
+    ws = null;
+    caudal = null;
+    conectadoAhora = false;
+    pararVigilancia();
+    vaciarEnVuelo();
+    viejo.terminate();
+  }
+  cancelarReintento();
+  let direccion: URL;
+  try {
+    direccion = direccionAgente(alta.servidor);
+  } catch (e) {
+    ultimoError = (e as Error).message;
+    avisarCambio();
+    return;
+  }
+  const ca = direccion.protocol === 'wss:' ? caDelRelevo() : null;
+  const nuevo = new WebSocket(direccion, {
+    // The credential goes in headers: an address ends up in logs.
+    headers: { 'X-Lumeko-Equipo': alta.nombre, 'X-Lumeko-Secreto': alta.secreto },
+    handshakeTimeout: APERTURA_MS,
+    perMessageDeflate: false,
+    maxPayload: MAX_MARCO,
+    lookup: resolverLocalhost,
+    ...(ca ? { ca: [...rootCertificates, ca] } : {}),
+  } as WebSocket.ClientOptions);
+  ws = nuevo;
+  const propio = new CaudalTunel(nuevo);
+  ultimoPing = relojes.ahora();
+  vigilar(nuevo);
+  nuevo.on('ping', () => {
+    if (ws === nuevo) ultimoPing = relojes.ahora();
+  });
+  nuevo.on('open', () => {
+    if (ws !== nuevo) return;
+    caudal = propio;
+    intentos = 0;
+    conectadoAhora = true;
+    ultimoError = null;
+    desde = relojes.ahora();
+    guardarActivo(true);
+    avisarCambio();
+  });
+  nuevo.on('message', (datos: RawData, binario: boolean) => {
+    if (ws === nuevo && binario) despachar(datos, propio);
+  });
+  nuevo.on('error', (e: Error) => {
+    if (ws === nuevo) ultimoError = e.message;
+  });
+  nuevo.on('close', () => {
+    if (ws !== nuevo) return;
+    ws = null;
+    caudal = null;
+    pararVigilancia();
+    conectadoAhora = false;
+    vaciarEnVuelo();
+    avisarCambio();
+    if (deseado) programarReintento();
+  });
+}
+
+function vaciarEnVuelo(): void {
+  const lista = [...enVuelo.values()];
+  enVuelo.clear();
+  for (const v of lista) v.peticion.destroy();
+}
+
+function vigilar(socket: WebSocket): void {
+  pararVigilancia();
+  vigilancia = relojes.setInterval(() => {
+    if (ws !== socket) return pararVigilancia();
+    if (relojes.ahora() - ultimoPing > SILENCIO_MAX_MS) {
+      // A far end that vanished never closes; only cutting brings it back.
+      pararVigilancia();
+      socket.terminate();
+    }
+  }, VIGILANCIA_MS);
+}
+
+function pararVigilancia(): void {
+  if (vigilancia !== null) relojes.clearInterval(vigilancia);
+  vigilancia = null;
+}
+
+/** The wait before attempt `n`: growing, capped, and spread so computers that fell together do not return together. */
+export function esperaReintento(n: number, azar = relojes.azar()): number {
+  const base = Math.min(RECONEXION_MIN_MS * 2 ** (n - 1), RECONEXION_MAX_MS);
+  return base * (0.8 + 0.4 * azar);
+}
+
+function programarReintento(): void {
+  intentos += 1;
+  cancelarReintento();
+  reintento = relojes.setTimeout(() => {
+    reintento = null;
+    if (deseado) abrir();
+  }, esperaReintento(intentos));
+}
+
+function cancelarReintento(): void {
+  if (reintento !== null) relojes.clearTimeout(reintento);
+  reintento = null;
+}
+
+// ---------------------------------------------------------------------------
+// Dispatch and replay
+
+function despachar(datos: RawData, salida: CaudalTunel): void {
+  let marco;
+  try {
+    marco = desempaquetar(datos as Buffer | Buffer[]);
+  } catch {
+    return;
+  }
+  if (marco.tipo === TIPOS.PETICION) {
+    let p: unknown;
+    try {
+      p = comoJson(marco.contenido);
+    } catch {
+      return;
+    }
+    const pet = objeto(p);
+    if (!pet || typeof pet.url !== 'string') return;
+    return reproducir(marco.id, pet as unknown as PeticionTunel, salida);
+  }
+  const v = enVuelo.get(marco.id);
+  if (!v) return;
+  if (marco.tipo === TIPOS.CUERPO_PETICION) {
+    if (!v.peticion.write(Buffer.from(marco.contenido))) esperarAlServidor(v.peticion);
+  }
+  else if (marco.tipo === TIPOS.FIN_PETICION) v.peticion.end();
+  else if (marco.tipo === TIPOS.CORTAR) {
+    enVuelo.delete(marco.id);
+    v.peticion.destroy();
+  }
+}
+
+const puertoLocal = (): number => servidorRed.puerto();
+
+// One keep-alive agent per authority, so replays skip a handshake each. Idle
+// sockets are let go before the local server would drop them, so a replay
+// never lands on a socket the server is closing.
+const INACTIVO_LOCAL_MS = 4_000;
+let agente: { pem: string; agente: https.Agent } | null = null;
+function agenteLocal(): https.Agent | null {
+  const pem = servidorRed.pemAutoridad();
+  if (!pem) return null;
+  if (agente?.pem !== pem) {
+    agente?.agente.destroy();
+    // Only the computer's own authority is trusted, and the certificate must name 127.0.0.1.
+    // The Host header carries the visitor's name, which the client would
+    // otherwise check the certificate against.
+    agente = {
+      pem,
+      agente: new https.Agent({ keepAlive: true, timeout: INACTIVO_LOCAL_MS, ca: pem, maxSockets: Infinity, checkServerIdentity: (_nombre, cert) => checkServerIdentity('127.0.0.1', cert) }),
+    };
+  }
+  return agente.agente;
+}
+
+function cabecerasDeReplay(pet: PeticionTunel, puerto: number): Record<string, string | string[]> {
+  const cabeceras: Record<string, string | string[]> = {};
+  let anfitrion: string | null = null;
+  for (const [k, v] of Object.entries(limpiarCabeceras(objeto(pet.cabeceras) ?? {}))) {
+    const nombre = k.toLowerCase();
+    if (nombre === 'x-lumeko-anfitrion' && typeof v === 'string' && v) anfitrion = v;
+    if (nombre === 'host' || nombre === 'x-lumeko-por-tunel') continue;
+    if (typeof v === 'string' || (Array.isArray(v) && v.every((x) => typeof x === 'string'))) cabeceras[k] = v as string | string[];
+  }
+  cabeceras.host = anfitrion ?? `127.0.0.1:${puerto}`;
+  cabeceras['x-lumeko-por-tunel'] = SECRETO_TUNEL;
+  return cabeceras;
+}
+
+function responderConPagina(id: number, salida: CaudalTunel, estado: number, titulo: string, mensaje: string): void {
+  salida.enviar(
+    empaquetar(TIPOS.RESPUESTA, id, {
+      estado,
+      cabeceras: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+    }),
+  );
+  salida.enviar(empaquetar(TIPOS.CUERPO_RESPUESTA, id, Buffer.from(paginaError(titulo, mensaje), 'utf8')));
+  salida.enviar(empaquetar(TIPOS.FIN_RESPUESTA, id));
+}
+
+function reproducir(id: number, pet: PeticionTunel, salida: CaudalTunel): void {
+  const anterior = enVuelo.get(id);
+  if (anterior) {
+    enVuelo.delete(id);
+    anterior.peticion.destroy();
+  }
+  const puerto = puertoLocal();
+  const agenteHttps = agenteLocal();
+  const metodo = typeof pet.metodo === 'string' && /^[A-Z]{1,20}$/i.test(pet.metodo) ? pet.metodo.toUpperCase() : 'GET';
+  const ruta = pet.url.startsWith('/') ? pet.url : `/${pet.url}`;
+  let peticion: import('node:http').ClientRequest;
+  try {
+    peticion = https.request({
+      host: '127.0.0.1',
+      port: puerto,
+      method: metodo,
+      path: ruta,
+      headers: cabecerasDeReplay(pet, puerto),
+      ...(agenteHttps ? { agent: agenteHttps } : { agent: false, ca: '' }),
+    });
+  } catch {
+    return responderConPagina(id, salida, 502, TITULO_SIN_RESPUESTA, TEXTO_SIN_RESPUESTA);
+  }
+  const entrada: EnVuelo = { peticion };
+  enVuelo.set(id, entrada);
+  const mio = () => enVuelo.get(id) === entrada;
+  peticion.on('error', (e: NodeJS.ErrnoException) => {
+    if (!mio()) return;
+    enVuelo.delete(id);
+    // A server that just stopped may also show up as a kept socket reset under the request.
+    if (!agenteHttps || e.code === 'ECONNREFUSED' || !servidorRed.isRunning()) responderConPagina(id, salida, 503, TITULO_SIN_COMPARTIR, TEXTO_SIN_COMPARTIR);
+    else responderConPagina(id, salida, 502, TITULO_SIN_RESPUESTA, TEXTO_SIN_RESPUESTA);
+  });
+  if (!agenteHttps) {
+    // No authority means the local server never started: nothing listens.
+    peticion.destroy(Object.assign(new Error('sin servidor local'), { code: 'ECONNREFUSED' }));
+    return;
+  }
+  peticion.on('response', (res) => {
+    if (!mio()) return void res.destroy();
+    // From here on a failure is a cut, never a page.
+    peticion.removeAllListeners('error');
+    peticion.on('error', () => {});
+    const cabeceras: Record<string, string | string[]> = {};
+    for (const [k, v] of Object.entries(limpiarCabeceras(res.headers))) if (v !== undefined) cabeceras[k.toLowerCase()] = v;
+    salida.enviar(empaquetar(TIPOS.RESPUESTA, id, { estado: res.statusCode ?? 502, cabeceras }));
+    let fallo = false;
+    const cortar = () => {
+      if (fallo) return;
+      fallo = true;
+      salida.soltar(res);
+      if (!mio()) return;
+      enVuelo.delete(id);
+      salida.enviar(empaquetar(TIPOS.CORTAR, id, { motivo: MOTIVO_LECTURA }));
+    };
+    res.on('data', (trozo: Buffer) => {
+      if (mio()) salida.enviar(empaquetar(TIPOS.CUERPO_RESPUESTA, id, trozo), res);
+    });
+    res.on('end', () => {
+      salida.soltar(res);
+      if (!mio() || fallo) return;
+      enVuelo.delete(id);
+      salida.enviar(empaquetar(TIPOS.FIN_RESPUESTA, id));
+    });
+    res.on('error', cortar);
+    res.on('aborted', cortar);
+    res.on('close', () => {
+      if (!res.complete) cortar();
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Automatic registration
+
+let altaEnCurso: Promise<void> | null = null;
+
+/**
+ * With an account and no relay registration, obtains one and connects. A
+ * failure is only written down: a computer without network at sign-in
+ * registers on a later heartbeat.
+ */
+export function asegurarAltaEnRelevo(): Promise<void> {
+  if (altaEnCurso) return altaEnCurso;
+  if (configurado() || !hayCuenta()) return Promise.resolve();
+  altaEnCurso = (async () => {
+    try {
+      const alta = await pedirAlta(nombreMaquina());
+      if (!alta) return;
+      adoptarAlta(alta);
+      // Without a listener a phone coming through the tunnel would reach a mute computer.
+      try {
+        await servidorRed.start({ enRed: false });
+      } catch { /* the tunnel answers with its own page meanwhile */ }
+      try {
+        const { latir } = await import('./latido');
+        await latir();
+      } catch { /* the next beat reports it */ }
+      avisar('equipo-enlazado', {});
+    } catch (e) {
+      console.warn(AVISO_ALTA, (e as Error).message);
+    }
+  })().finally(() => {
+    altaEnCurso = null;
+  });
+  return altaEnCurso;
 }

@@ -1,0 +1,101 @@
+// First byte of the desktop page `/` through the relay and the tunnel,
+// against the same request sent straight to the local-network server, both
+// with the session cookie and on kept-alive connections, alternated so both
+// see the same machine; printed with the ratio.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request, type RequestOptions } from 'node:https';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const appData = mkdtempSync(join(tmpdir(), 'lumeko-bench-tunel-'));
+process.env.LUMEKO_APPDATA_PRUEBA = appData;
+const TOKEN = 'token-de-administracion-del-bench';
+process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
+
+const { relevoDePrueba, esperarA } = await import('../test/apoyo/relevo-prueba');
+const { resolverLocalhost } = await import('../app/plataforma/certificados');
+const { store } = await import('../app/nucleo/registro/store');
+const servidorRed = await import('../app/nucleo/red/remote-server');
+const sesiones = await import('../app/nucleo/red/sesiones-remotas');
+const tunel = await import('../app/nucleo/relevo/tunel');
+
+const VUELTAS = 300;
+const CALENTAR = 30;
+const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+const puertoLibre = () =>
+  new Promise<number>((r) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => r(p));
+    });
+  });
+
+/** Milliseconds to the first byte of the body; the rest is read and dropped. */
+function primerByte(opciones: RequestOptions): Promise<number> {
+  return new Promise((resolver, fallo) => {
+    const inicio = process.hrtime.bigint();
+    const q = request(opciones, (res) => {
+      let t: number | null = null;
+      res.on('data', () => (t ??= Number(process.hrtime.bigint() - inicio) / 1e6));
+      res.on('end', () => (res.statusCode === 200 && t !== null ? resolver(t) : fallo(new Error(`estado ${res.statusCode}`))));
+    });
+    q.on('error', fallo);
+    q.end();
+  });
+}
+
+const relevo = await relevoDePrueba();
+const escritorio = mkdtempSync(join(tmpdir(), 'lumeko-bench-escritorio-'));
+try {
+  store.set('rootDir', escritorio);
+  store.set('remote', { port: await puertoLibre() });
+  const alta = await tunel.darDeAlta({ servidor: relevo.url, tokenAdmin: TOKEN, etiqueta: 'Bench' });
+  await esperarA(() => tunel.leer().conectado, 10_000, 'el túnel abierto');
+  const r = await servidorRed.start({ enRed: false });
+  if (!r.ok) throw new Error(r.error);
+  const codigo = sesiones.ensureToken();
+
+  const porRelevo: RequestOptions = {
+    host: alta.anfitrion!,
+    port: relevo.puerto,
+    lookup: resolverLocalhost,
+    agent: new Agent({ keepAlive: true, maxSockets: 1, ca: relevo.caPem }),
+  };
+  const directo: RequestOptions = { host: '127.0.0.1', port: servidorRed.puerto(), agent: new Agent({ keepAlive: true, maxSockets: 1, ca: servidorRed.pemAutoridad()! }) };
+  const galleta = async (o: RequestOptions) =>
+    new Promise<string>((resolver, fallo) => {
+      const q = request({ ...o, path: `/?t=${encodeURIComponent(codigo)}` }, (res) => {
+        res.resume();
+        resolver(String([res.headers['set-cookie']].flat()[0] ?? '').split(';')[0]!);
+      });
+      q.on('error', fallo);
+      q.end();
+    });
+  const tunelado = { ...porRelevo, path: '/', headers: { Cookie: await galleta(porRelevo) } };
+  const local = { ...directo, path: '/', headers: { Cookie: await galleta(directo) } };
+
+  for (let i = 0; i < CALENTAR; i++) {
+    await primerByte(local);
+    await primerByte(tunelado);
+  }
+  const l: number[] = [];
+  const t: number[] = [];
+  for (let i = 0; i < VUELTAS; i++) {
+    l.push(await primerByte(local));
+    t.push(await primerByte(tunelado));
+  }
+  const ml = mediana(l);
+  const mt = mediana(t);
+  console.log(`primer byte de / directo al servidor local: mediana ${ml.toFixed(3)} ms`);
+  console.log(`primer byte de / por el relevo y el túnel: mediana ${mt.toFixed(3)} ms`);
+  console.log(`proporción túnel / directo: ${(mt / ml).toFixed(2)}x`);
+} finally {
+  await servidorRed.stop({ alSalir: true });
+  await tunel.desconectar();
+  await relevo.cerrar();
+  rmSync(escritorio, { recursive: true, force: true });
+  rmSync(appData, { recursive: true, force: true });
+}

@@ -1,0 +1,375 @@
+// The computers' tunnels: each registered computer keeps one WebSocket on
+// `/agente`, and every request to its public host travels over it as frames,
+// the request body piece by piece and the reply streamed back as it comes.
+// The live sockets are the relay's only state outside the database.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import {
+  TIPOS,
+  CaudalTunel,
+  comoJson,
+  desempaquetar,
+  empaquetar,
+  limpiarCabeceras,
+  paginaError,
+  type RespuestaTunel,
+} from '../app/compartido/marcos-tunel';
+import * as A from './almacen';
+import * as E from './equipos';
+
+export const LATIDO_MS = 10_000;
+/** A visitor that reads nothing for this long while the tunnel waits on it is let go. */
+export const ATASCO_MS = 30_000;
+const MAX_MARCO = 16 * 1024 * 1024;
+
+export const TITULO_APAGADO = 'Este equipo no está conectado';
+export const TEXTO_APAGADO = 'El equipo está apagado o sin conexión a internet. Vuelve a probar cuando esté encendido.';
+export const TITULO_CORTE = 'El escritorio no respondió';
+export const TEXTO_CORTE = 'Inténtalo de nuevo en unos segundos.';
+export const ERR_SIN_AGENTE = 'Ese equipo no está conectado al relevo.';
+const MOTIVO_VISITANTE = 'el visitante se fue';
+
+interface Pendiente {
+  /** The visitor's reply, or the relay's own request's stream. */
+  alCabecera(r: RespuestaTunel): void;
+  alTrozo(trozo: Buffer): void;
+  alFin(): void;
+  alCortar(): void;
+  /** The request body being sent, paused while the socket is full. */
+  origen?: Readable;
+}
+
+interface Agente {
+  nombre: string;
+  /** The computer's public host. */
+  anfitrion: string;
+  ws: WebSocket;
+  caudal: CaudalTunel;
+  enVuelo: Map<number, Pendiente>;
+  siguienteId: number;
+  estado: unknown;
+  latido: ReturnType<typeof setInterval>;
+  /** Visitors that asked the tunnel to wait for them to read. */
+  atascados: Set<ServerResponse>;
+}
+
+// Every relay in this process shares the table of live tunnels: a computer's
+// name is unique, so the relay's own requests can find it by name alone.
+const agentes = new Map<string, Agente>();
+
+export interface SitioAgentes {
+  almacen: A.Almacen;
+  dominio: string;
+  hosts: { api: string; app: string; panel: string };
+  /** Origins as the outside sees them, filled in once the listener has its port. */
+  origenes: { api: string };
+}
+
+export interface Agentes {
+  /** Takes an upgrade to `/agente` on the API host; false for any other. */
+  alActualizar(req: IncomingMessage, socket: Duplex, cabeza: Buffer): boolean;
+  /** Forwards a request to a computer's host; false when the host is not a computer's. */
+  atender(req: IncomingMessage, res: ServerResponse): boolean;
+  cerrar(): void;
+}
+
+const anfitrionDe = (req: IncomingMessage): string => (req.headers.host ?? '').toLowerCase().replace(/:\d+$/, '');
+
+/** `latidoMs`: how often each tunnel is pinged; tests shorten it. */
+export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MARCO, perMessageDeflate: false });
+  const propios = new Set<Agente>();
+  const sufijo = `.${s.dominio}`;
+
+  const nombreDeHost = (host: string): string | null => {
+    if (!host.endsWith(sufijo) || host === s.hosts.api || host === s.hosts.app || host === s.hosts.panel) return null;
+    const nombre = host.slice(0, -sufijo.length);
+    // Only the names registration hands out belong to computers; any other
+    // label is the relay's own business (and refused by it).
+    return /^maq-[a-z0-9-]{1,59}$/.test(nombre) ? nombre : null;
+  };
+
+  const rechazar = (socket: Duplex, estado: number, texto: string) => {
+    socket.end(`HTTP/1.1 ${estado} ${texto}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  return {
+    alActualizar(req, socket, cabeza) {
+      const url = new URL(req.url ?? '/', 'https://relevo.invalid');
+      if (anfitrionDe(req) !== s.hosts.api || url.pathname !== '/agente') return false;
+      socket.on('error', () => socket.destroy());
+      // The credential travels in headers only: an address ends up in logs.
+      E.equipoDeCabeceras(s.almacen, req.headers['x-lumeko-equipo'], req.headers['x-lumeko-secreto'])
+        .then((equipo) => {
+          if (!equipo) return rechazar(socket, 401, 'Unauthorized');
+          wss.handleUpgrade(req, socket, cabeza, (ws) => {
+            const agente = abrirAgente(equipo.nombre, `${equipo.nombre}${sufijo}`, ws, latidoMs);
+            propios.add(agente);
+            ws.on('close', () => propios.delete(agente));
+          });
+        })
+        .catch(() => rechazar(socket, 500, 'Internal Server Error'));
+      return true;
+    },
+
+    atender(req, res) {
+      const nombre = nombreDeHost(anfitrionDe(req));
+      if (!nombre) return false;
+      const agente = agentes.get(nombre);
+      if (!agente) {
+        enviarPagina(res, 503, paginaError(TITULO_APAGADO, TEXTO_APAGADO));
+        return true;
+      }
+      // The name the visitor came by, as the relay itself publishes it: what
+      // the visitor typed after the name is not passed on.
+      const puerto = new URL(s.origenes.api).port;
+      reenviarVisitante(agente, req, res, puerto ? `${agente.anfitrion}:${puerto}` : agente.anfitrion);
+      return true;
+    },
+
+    cerrar() {
+      for (const a of propios) a.ws.terminate();
+      propios.clear();
+      wss.close();
+    },
+  };
+}
+
+function enviarPagina(res: ServerResponse, estado: number, html: string): void {
+  if (res.headersSent) return void res.destroy();
+  res.writeHead(estado, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(html),
+  });
+  res.end(html);
+}
+
+function abrirAgente(nombre: string, anfitrion: string, ws: WebSocket, latidoMs: number): Agente {
+  // A computer that reconnects replaces its old socket: the old one is most
+  // likely a connection whose far end vanished.
+  agentes.get(nombre)?.ws.terminate();
+  const agente: Agente = {
+    nombre,
+    anfitrion,
+    ws,
+    caudal: new CaudalTunel(ws),
+    enVuelo: new Map(),
+    siguienteId: 1,
+    estado: null,
+    latido: setInterval(() => {
+      try {
+        ws.ping();
+      } catch { /* the close cleans up */ }
+    }, latidoMs),
+    atascados: new Set(),
+  };
+  agentes.set(nombre, agente);
+  ws.on('message', (datos: RawData, binario: boolean) => {
+    if (binario) alMensaje(agente, datos);
+  });
+  ws.on('error', () => {});
+  ws.on('close', () => {
+    clearInterval(agente.latido);
+    if (agentes.get(nombre) === agente) agentes.delete(nombre);
+    const pendientes = [...agente.enVuelo.values()];
+    agente.enVuelo.clear();
+    for (const p of pendientes) p.alCortar();
+  });
+  return agente;
+}
+
+function alMensaje(agente: Agente, datos: RawData): void {
+  let marco;
+  try {
+    marco = desempaquetar(datos as Buffer | Buffer[]);
+  } catch {
+    return;
+  }
+  if (marco.tipo === TIPOS.ESTADO) {
+    try {
+      agente.estado = comoJson(marco.contenido);
+    } catch { /* a state that cannot be read is ignored */ }
+    return;
+  }
+  const p = agente.enVuelo.get(marco.id);
+  if (!p) return;
+  switch (marco.tipo) {
+    case TIPOS.RESPUESTA: {
+      let r: RespuestaTunel | null = null;
+      try {
+        const v = comoJson(marco.contenido) as RespuestaTunel;
+        if (v && typeof v === 'object' && Number.isInteger(v.estado)) r = v;
+      } catch { /* below */ }
+      if (!r) {
+        agente.enVuelo.delete(marco.id);
+        cortar(agente, marco.id, 'respuesta ilegible');
+        return p.alCortar();
+      }
+      return p.alCabecera(r);
+    }
+    case TIPOS.CUERPO_RESPUESTA:
+      return p.alTrozo(Buffer.from(marco.contenido));
+    case TIPOS.FIN_RESPUESTA:
+      agente.enVuelo.delete(marco.id);
+      return p.alFin();
+    case TIPOS.CORTAR:
+      agente.enVuelo.delete(marco.id);
+      return p.alCortar();
+  }
+}
+
+function nuevoId(agente: Agente): number {
+  for (;;) {
+    const id = agente.siguienteId;
+    agente.siguienteId = id >= 0xffffffff ? 1 : id + 1;
+    if (!agente.enVuelo.has(id)) return id;
+  }
+}
+
+function cortar(agente: Agente, id: number, motivo: string): void {
+  agente.caudal.enviar(empaquetar(TIPOS.CORTAR, id, { motivo }));
+}
+
+/** Sends the request's body as it arrives, paused while the socket is full. */
+function enviarCuerpo(agente: Agente, id: number, cuerpo: Readable): void {
+  const seguir = () => agente.enVuelo.has(id);
+  cuerpo.on('data', (trozo: Buffer) => {
+    if (seguir()) agente.caudal.enviar(empaquetar(TIPOS.CUERPO_PETICION, id, trozo), cuerpo);
+  });
+  cuerpo.on('end', () => {
+    agente.caudal.soltar(cuerpo);
+    if (seguir()) agente.caudal.enviar(empaquetar(TIPOS.FIN_PETICION, id));
+  });
+  cuerpo.on('error', () => agente.caudal.soltar(cuerpo));
+}
+
+/**
+ * While a visitor reads slower than the computer sends, the tunnel stops
+ * reading the computer's socket, so the computer's own flow control holds the
+ * rest; a visitor stuck for too long is let go so the others go on.
+ */
+function esperarAlVisitante(agente: Agente, res: ServerResponse, soltar: () => void): void {
+  if (agente.atascados.has(res)) return;
+  agente.atascados.add(res);
+  const socket = (agente.ws as unknown as { _socket?: Duplex })._socket;
+  socket?.pause();
+  const plazo = setTimeout(() => {
+    listo();
+    soltar();
+  }, ATASCO_MS);
+  const listo = () => {
+    clearTimeout(plazo);
+    res.off('drain', listo);
+    res.off('close', listo);
+    agente.atascados.delete(res);
+    if (!agente.atascados.size) socket?.resume();
+  };
+  res.on('drain', listo);
+  res.on('close', listo);
+}
+
+const AJENAS = /^x-lumeko-/i;
+
+function reenviarVisitante(agente: Agente, req: IncomingMessage, res: ServerResponse, anfitrion: string): void {
+  const id = nuevoId(agente);
+  const cabeceras: Record<string, string | string[]> = {};
+  for (const [k, v] of Object.entries(limpiarCabeceras(req.headers))) {
+    // What the visitor says about the host or its address is not believed.
+    if (v !== undefined && !AJENAS.test(k)) cabeceras[k] = v;
+  }
+  cabeceras['x-lumeko-anfitrion'] = anfitrion;
+  cabeceras['x-lumeko-ip'] = req.socket.remoteAddress ?? '';
+  let terminado = false;
+  const alCerrarVisitante = () => {
+    if (terminado) return;
+    terminado = true;
+    if (agente.enVuelo.delete(id)) cortar(agente, id, MOTIVO_VISITANTE);
+  };
+  res.on('close', alCerrarVisitante);
+  agente.enVuelo.set(id, {
+    alCabecera(r) {
+      if (res.headersSent) return;
+      const h = limpiarCabeceras(r.cabeceras ?? {});
+      try {
+        res.writeHead(r.estado, h);
+      } catch {
+        res.writeHead(502, {});
+      }
+      res.flushHeaders();
+    },
+    alTrozo(trozo) {
+      if (!res.headersSent) res.writeHead(200);
+      if (!res.write(trozo)) esperarAlVisitante(agente, res, () => res.destroy());
+    },
+    alFin() {
+      terminado = true;
+      if (!res.headersSent) res.writeHead(200);
+      res.end();
+    },
+    alCortar() {
+      terminado = true;
+      if (res.headersSent) res.destroy();
+      else enviarPagina(res, 502, paginaError(TITULO_CORTE, TEXTO_CORTE));
+    },
+    origen: req,
+  });
+  agente.caudal.enviar(empaquetar(TIPOS.PETICION, id, { metodo: req.method ?? 'GET', url: req.url ?? '/', cabeceras }));
+  enviarCuerpo(agente, id, req);
+}
+
+/** The latest state the computer reported, or null. */
+export function estadoDe(nombreEquipo: string): unknown {
+  return agentes.get(nombreEquipo)?.estado ?? null;
+}
+
+export function conectado(nombreEquipo: string): boolean {
+  return agentes.has(nombreEquipo);
+}
+
+/**
+ * The relay's own request to a computer through its tunnel. The reply's body
+ * streams; it fails when the computer is not connected or drops the request
+ * before its head.
+ */
+export function peticionAlEquipo(
+  nombreEquipo: string,
+  p: { method: string; path: string; headers: Record<string, string>; body?: Buffer | Readable },
+): Promise<{ status: number; headers: Record<string, string>; body: Readable }> {
+  const agente = agentes.get(nombreEquipo);
+  if (!agente) return Promise.reject(new Error(ERR_SIN_AGENTE));
+  return new Promise((resolver, rechazar) => {
+    const id = nuevoId(agente);
+    const cuerpo = new PassThrough();
+    let cabeza = false;
+    const cabeceras: Record<string, string> = {};
+    for (const [k, v] of Object.entries(limpiarCabeceras(p.headers ?? {}))) if (!AJENAS.test(k)) cabeceras[k] = v;
+    cabeceras['x-lumeko-anfitrion'] = agente.anfitrion;
+    agente.enVuelo.set(id, {
+      alCabecera(r) {
+        cabeza = true;
+        const h: Record<string, string> = {};
+        for (const [k, v] of Object.entries(r.cabeceras ?? {})) h[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
+        resolver({ status: r.estado, headers: h, body: cuerpo });
+      },
+      alTrozo(trozo) {
+        cuerpo.write(trozo);
+      },
+      alFin() {
+        cuerpo.end();
+      },
+      alCortar() {
+        if (!cabeza) rechazar(new Error(TEXTO_CORTE));
+        cuerpo.destroy(new Error(TEXTO_CORTE));
+      },
+    });
+    cuerpo.on('close', () => {
+      if (agente.enVuelo.delete(id)) cortar(agente, id, 'abandonada');
+    });
+    agente.caudal.enviar(empaquetar(TIPOS.PETICION, id, { metodo: p.method, url: p.path, cabeceras }));
+    const origen = p.body === undefined ? Readable.from([]) : Buffer.isBuffer(p.body) ? Readable.from([p.body]) : p.body;
+    enviarCuerpo(agente, id, origen);
+  });
+}
