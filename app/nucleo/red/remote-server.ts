@@ -26,6 +26,7 @@ import { paginaElegirEscritorio } from './paginas-telefono';
 import * as sesiones from './sesiones-remotas';
 import { atenderApi, atenderEventos, atenderIcono, broadcast, flujosAbiertos, terminarFlujosDe, terminarTodosLosFlujos } from './rutas-api';
 import { atenderArchivo } from './rutas-archivo';
+import * as ordenesPanel from '../relevo/panel-remoto';
 
 export { broadcast };
 export {
@@ -385,9 +386,11 @@ function origenDelPanel(req: IncomingMessage, res: ServerResponse): boolean {
 
 // ---------------------------------------------------------------- stand-ins for routes still to come
 
-/** Signed panel orders through the tunnel: not part of this computer yet. */
-export async function ordenFirmada(_req: IncomingMessage, res: ServerResponse, _tipo: 'orden' | 'subir' | 'bajar'): Promise<void> {
-  sendJson(res, 503, { ok: false, error: NO_DISPONIBLE });
+/** Signed panel orders through the tunnel: each checks its own signature, the mark is no credential. */
+export async function ordenFirmada(req: IncomingMessage, res: ServerResponse, tipo: 'orden' | 'subir' | 'bajar', ruta: string): Promise<void> {
+  if (tipo === 'orden') return ordenesPanel.atender(req, res, ruta);
+  if (tipo === 'subir') return ordenesPanel.atenderSubida(req, res, ruta);
+  return ordenesPanel.atenderBajada(req, res, ruta);
 }
 
 /** The pre-session routes (sign-in, linking, hand-off, send links): none answers yet. */
@@ -440,9 +443,9 @@ async function enrutar(req: IncomingMessage, res: ServerResponse, url: URL): Pro
   const metodo = req.method ?? 'GET';
   const tunelado = sesiones.esTunelAutentico(req);
 
-  if (tunelado && ruta === '/panel/orden') return ordenFirmada(req, res, 'orden');
-  if (tunelado && metodo === 'POST' && ruta === '/panel/subir') return ordenFirmada(req, res, 'subir');
-  if (tunelado && metodo === 'POST' && ruta === '/panel/bajar') return ordenFirmada(req, res, 'bajar');
+  if (tunelado && ruta === '/panel/orden') return ordenFirmada(req, res, 'orden', ruta);
+  if (tunelado && metodo === 'POST' && ruta === '/panel/subir') return ordenFirmada(req, res, 'subir', ruta);
+  if (tunelado && metodo === 'POST' && ruta === '/panel/bajar') return ordenFirmada(req, res, 'bajar', ruta);
   if (ruta.startsWith('/almacen/')) return sendJson(res, 503, { ok: false, error: NO_DISPONIBLE });
   if (metodo === 'GET' && ruta === '/panel/deposito') return servirDeposito(res, url);
   if (esPresesion(ruta)) return manejarTraspaso(req, res, url);
