@@ -197,7 +197,8 @@ test('without a session only the open rows answer; the tunnel mark needs the tun
     ['GET', '/panel/orden', {}, 401, { ok: false, error: servidor.ERROR_SESION }],
     // A device that claims to be the tunnel is treated as what it is.
     ['GET', '/panel/orden', { 'x-lumeko-por-tunel': '1' }, 401, { ok: false, error: servidor.ERROR_SESION }],
-    ['GET', '/panel/orden', { 'x-lumeko-por-tunel': secretoTunel() }, 503, null],
+    // The real tunnel's mark reaches the signed-order check, which takes POST alone.
+    ['GET', '/panel/orden', { 'x-lumeko-por-tunel': secretoTunel() }, 405, { ok: false, error: 'Solo POST.' }],
     ['GET', '/vincular', {}, 404, { ok: false, error: servidor.ERROR_NO_ENCONTRADO }],
     ['GET', '/traspaso/lo-que-sea', {}, 404, { ok: false, error: servidor.ERROR_NO_ENCONTRADO }],
   ];
