@@ -31,6 +31,7 @@ const escritorios = await import('../nucleo/archivos/escritorios');
 const arranque = await import('../nucleo/principal/arranque');
 const { soltarInstancia } = await import('../plataforma/instancia');
 const { cerrarX } = await import('../plataforma/x11');
+const { puertoLibre } = await import('../../test/apoyo/puertos');
 
 type Pantalla = Awaited<ReturnType<typeof iniciarPantalla>>;
 let pantalla: Pantalla;
@@ -41,6 +42,8 @@ before(async () => {
   await asegurarConstruido();
   const paginas = join(raiz, 'dist');
   await arranque.cargar({ argv: [], carpetaPaginas: paginas, terminar: () => {} });
+  // Signing in starts the local server: on a port of its own, not the one a real computer uses.
+  store.set('remote', { port: await puertoLibre() });
   await capa.iniciarVentanas({ carpetaPaginas: paginas, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: (await import('../nucleo/principal/estado')).manejarPuente });
   await arranque.iniciarAplicacion();
 });

@@ -17,11 +17,12 @@ const { iniciarPantalla } = await import('../../../test/apoyo/pantalla');
 const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
 const { evaluar } = await import('../../../test/apoyo/ventanas-principales');
 const { RAIZ } = await import('../../../test/apoyo/servidor-prueba');
+const { puertoLibre } = await import('../../../test/apoyo/puertos');
 const { ejecutar } = await import('../../plataforma/ordenes');
 const capa = await import('../../plataforma/ventanas');
 type Ventana = import('../../plataforma/ventanas').Ventana;
 const { soltarInstancia } = await import('../../plataforma/instancia');
-const { carpetaDatos } = await import('../registro/store');
+const { carpetaDatos, store } = await import('../registro/store');
 const { PARTICION_RELEVO } = await import('./ventana-relevo');
 
 const pantalla = await iniciarPantalla();
@@ -33,6 +34,8 @@ const { estado, manejarPuente } = await import('./estado');
 
 before(async () => {
   assert.equal(await arranque.cargar({ argv: [], carpetaPaginas: dist, terminar: () => {} }), true);
+  // Signing in starts the local server: on a port of its own, not the one a real computer uses.
+  store.set('remote', { port: await puertoLibre() });
   await capa.iniciarVentanas({ carpetaPaginas: dist, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: manejarPuente });
   await arranque.iniciarAplicacion();
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer as createNetServer } from 'node:net';
+import { puertoLibre } from '../../../test/apoyo/puertos';
 
 const appData = mkdtempSync(join(tmpdir(), 'lumeko-cuenta-'));
 process.env.LUMEKO_APPDATA_PRUEBA = appData;
@@ -29,14 +29,7 @@ const { avisosRecibidos } = await (async () => {
   return { avisosRecibidos: recibidos };
 })();
 // The registration starts the local server; it gets a port of its own, not the one a real computer uses.
-store.set('remote', {
-  port: await new Promise<number>((r) => {
-    const s = createNetServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port;
-      s.close(() => r(p));
-    });
-  }),
-});
+store.set('remote', { port: await puertoLibre() });
 after(async () => {
   cuenta._reiniciarCuenta();
   await servidorRed.stop({ alSalir: true });
