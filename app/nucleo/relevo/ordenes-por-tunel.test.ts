@@ -7,30 +7,8 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:https';
 import { Readable } from 'node:stream';
-
-process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-ordenes-tunel-'));
-process.env.HOME = mkdtempSync(join(tmpdir(), 'lumeko-casa-'));
-const TOKEN = 'token-de-administracion-de-ordenes';
-process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
-
-const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
-const { store } = await import('../registro/store');
-const auditoria = await import('../personas/auditoria');
-const servidorRed = await import('../red/remote-server');
-const tunel = await import('./tunel');
-const remoto = await import('./panel-remoto');
-const { ahora: ahoraRelevo } = await import('./reloj-relevo');
-const { iniciarPanelWeb } = await import('./panel-web');
-const { firmarOrden, enviarPorTunel } = await import('../../../servicio-relevo/ordenes');
-const { peticionAlEquipo } = await import('../../../servicio-relevo/agentes');
-const { leerEquipo } = await import('../../../servicio-relevo/almacen');
-
-const relevo = await relevoDePrueba();
-const escritorio = mkdtempSync(join(tmpdir(), 'lumeko-escritorio-'));
-const quien = { id: 'u1', nombre: 'Ana Panel', rol: 'dueno' };
-let nombre = '';
-let fila: { nombre: string; secreto_hash: string };
 
 const puertoLibre = () =>
   new Promise<number>((r) => {
@@ -40,6 +18,33 @@ const puertoLibre = () =>
       s.close(() => r(p));
     });
   });
+
+process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-ordenes-tunel-'));
+process.env.HOME = mkdtempSync(join(tmpdir(), 'lumeko-casa-'));
+const TOKEN = 'token-de-administracion-de-ordenes';
+process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
+// The order server of the local network listens on a port of its own here.
+process.env.LUMEKO_PUERTO_PANEL_RED = String(await puertoLibre());
+
+const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
+const { store } = await import('../registro/store');
+const auditoria = await import('../personas/auditoria');
+const servidorRed = await import('../red/remote-server');
+const tunel = await import('./tunel');
+const remoto = await import('./panel-remoto');
+const { ahora: ahoraRelevo } = await import('./reloj-relevo');
+const { iniciarPanelWeb } = await import('./panel-web');
+const panelRed = await import('./panel-red');
+const { estado } = await import('../principal/estado');
+const { firmarOrden, enviarPorTunel } = await import('../../../servicio-relevo/ordenes');
+const { peticionAlEquipo } = await import('../../../servicio-relevo/agentes');
+const { leerEquipo } = await import('../../../servicio-relevo/almacen');
+
+const relevo = await relevoDePrueba();
+const escritorio = mkdtempSync(join(tmpdir(), 'lumeko-escritorio-'));
+const quien = { id: 'u1', nombre: 'Ana Panel', rol: 'dueno' };
+let nombre = '';
+let fila: { nombre: string; secreto_hash: string };
 
 const leer = async (r: Readable): Promise<Buffer> => {
   const trozos: Buffer[] = [];
@@ -76,6 +81,7 @@ before(async () => {
 });
 
 after(async () => {
+  await panelRed.detener();
   await servidorRed.stop({ alSalir: true });
   await tunel.desconectar();
   await relevo.cerrar();
@@ -119,4 +125,36 @@ test('a file goes up to where the order says and comes down with its name in UTF
   assert.equal(bajada.status, 200);
   assert.equal(bajada.headers['content-disposition'], "attachment; filename*=UTF-8''a%20%C3%B1.txt");
   assert.equal(sha(await leer(bajada.body)), sha(contenido));
+});
+
+/** An already signed order, as is, to the order server of the local network. */
+const porLaRed = (cuerpo: Buffer, cabeceras: Record<string, string>) =>
+  new Promise<{ estado: number; json: Record<string, unknown> }>((resolver, rechazar) => {
+    const r = request(
+      { host: '127.0.0.1', port: panelRed.PUERTO, method: 'POST', path: '/panel/orden', headers: { ...cabeceras, 'content-type': 'application/json' }, rejectUnauthorized: false, agent: false },
+      (res) => {
+        leer(res).then((b) => resolver({ estado: res.statusCode ?? 0, json: JSON.parse(b.toString('utf8')) }), rechazar);
+      },
+    );
+    r.on('error', rechazar);
+    r.end(cuerpo);
+  });
+
+test('one order arriving by the tunnel and over the local network runs once, whichever comes first', async () => {
+  assert.equal(await panelRed.iniciar({ cuenta: () => true }), true);
+  const caminos = { tunel: porElTunel, red: porLaRed };
+  for (const [primero, segundo] of [['tunel', 'red'], ['red', 'tunel']] as const) {
+    const texto = `Primero por ${primero}`;
+    const f = firmada('mensaje', { texto });
+    const a = await caminos[primero](f.cuerpo, f.cabeceras);
+    const b = await caminos[segundo](f.cuerpo, f.cabeceras);
+    assert.equal(a.estado, 200, primero);
+    assert.deepEqual(b, { estado: 409, json: { ok: false, codigo: null, error: remoto.ERR_REPETIDA } }, segundo);
+    assert.equal(estado.mensajesPanel.filter((m) => m.texto === texto).length, 1);
+  }
+  // Both at once: still once.
+  const f = firmada('mensaje', { texto: 'A la vez' });
+  const estados = (await Promise.all([porElTunel(f.cuerpo, f.cabeceras), porLaRed(f.cuerpo, f.cabeceras)])).map((r) => r.estado).sort();
+  assert.deepEqual(estados, [200, 409]);
+  assert.equal(estado.mensajesPanel.filter((m) => m.texto === 'A la vez').length, 1);
 });
