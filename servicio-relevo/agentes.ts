@@ -272,6 +272,7 @@ function esperarAlVisitante(agente: Agente, res: ServerResponse, soltar: () => v
 }
 
 const AJENAS = /^x-lumeko-/i;
+const PROPIAS_DEL_RELEVO = new Set(['x-lumeko-anfitrion', 'x-lumeko-ip', 'x-lumeko-por-tunel']);
 
 function reenviarVisitante(agente: Agente, req: IncomingMessage, res: ServerResponse, anfitrion: string): void {
   const id = nuevoId(agente);
@@ -345,7 +346,9 @@ export function peticionAlEquipo(
     const cuerpo = new PassThrough();
     let cabeza = false;
     const cabeceras: Record<string, string> = {};
-    for (const [k, v] of Object.entries(limpiarCabeceras(p.headers ?? {}))) if (!AJENAS.test(k)) cabeceras[k] = v;
+    // The relay's own request carries the order's signature headers; only the
+    // marks the relay vouches for are its to set here.
+    for (const [k, v] of Object.entries(limpiarCabeceras(p.headers ?? {}))) if (!PROPIAS_DEL_RELEVO.has(k.toLowerCase())) cabeceras[k] = v;
     cabeceras['x-lumeko-anfitrion'] = agente.anfitrion;
     agente.enVuelo.set(id, {
       alCabecera(r) {

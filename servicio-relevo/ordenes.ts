@@ -4,7 +4,8 @@
 // hands it to the tunnel.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import type { FilaEquipo } from './almacen';
+import { leerEquipo, type Almacen, type FilaEquipo } from './almacen';
+import { ERR_SIN_AGENTE, peticionAlEquipo } from './agentes';
 
 /** The same label the computer verifies with; changing it is a new signature version on both ends. */
 export const VERSION_FIRMA = 'lumeko-orden-1';
@@ -78,4 +79,14 @@ export async function enviarOrden(
   const cuerpo = Buffer.from(JSON.stringify(envio.pedido), 'utf8');
   const headers = { ...firmarOrden(equipo, { ruta: '/panel/bajar', cuerpo, quien, fecha: ahora }), 'content-type': 'application/json' };
   return peticionAlEquipo(equipo.nombre, { method: 'POST', path: '/panel/bajar', headers, body: cuerpo });
+}
+
+/**
+ * The same, to a computer known by name, through the tunnel it keeps with this
+ * relay; `ahora` is the relay's own clock, which dates the order.
+ */
+export async function enviarPorTunel(almacen: Almacen, nombreEquipo: string, envio: Envio, quien: QuienOrden, ahora: number) {
+  const equipo = await leerEquipo(almacen, nombreEquipo);
+  if (!equipo) throw new Error(ERR_SIN_AGENTE);
+  return enviarOrden(equipo, envio, quien, ahora, peticionAlEquipo);
 }
