@@ -6,6 +6,7 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, X509Certificate, type KeyObject } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { bits, booleano, conjunto, entero, explicita, fecha, octetos, oid, secuencia, tlv, utf8 } from '../app/compartido/der';
 
 const DIA_MS = 86_400_000;
 const VIDA_CA_MS = 3650 * DIA_MS;
@@ -19,51 +20,6 @@ export interface Certificados {
   caRuta: string;
   certificadoPem: string;
   clavePem: string;
-}
-
-// ---------------------------------------------------------------------------
-// DER
-
-function largo(n: number): Buffer {
-  if (n < 0x80) return Buffer.from([n]);
-  const bytes: number[] = [];
-  for (let v = n; v > 0; v = Math.floor(v / 256)) bytes.unshift(v & 0xff);
-  return Buffer.from([0x80 | bytes.length, ...bytes]);
-}
-
-const tlv = (etiqueta: number, contenido: Buffer): Buffer => Buffer.concat([Buffer.from([etiqueta]), largo(contenido.length), contenido]);
-const secuencia = (...partes: Buffer[]): Buffer => tlv(0x30, Buffer.concat(partes));
-const conjunto = (...partes: Buffer[]): Buffer => tlv(0x31, Buffer.concat(partes));
-const explicita = (n: number, contenido: Buffer): Buffer => tlv(0xa0 | n, contenido);
-const octetos = (b: Buffer): Buffer => tlv(0x04, b);
-const bits = (b: Buffer): Buffer => tlv(0x03, Buffer.concat([Buffer.from([0]), b]));
-const booleano = (v: boolean): Buffer => tlv(0x01, Buffer.from([v ? 0xff : 0]));
-const utf8 = (s: string): Buffer => tlv(0x0c, Buffer.from(s, 'utf8'));
-
-function entero(b: Buffer): Buffer {
-  let i = 0;
-  while (i < b.length - 1 && b[i] === 0) i++;
-  const v = b.subarray(i);
-  return tlv(0x02, v[0]! & 0x80 ? Buffer.concat([Buffer.from([0]), v]) : v);
-}
-
-function oid(texto: string): Buffer {
-  const n = texto.split('.').map(Number);
-  const bytes: number[] = [40 * n[0]! + n[1]!];
-  for (const v of n.slice(2)) {
-    const grupo: number[] = [v & 0x7f];
-    for (let r = Math.floor(v / 128); r > 0; r = Math.floor(r / 128)) grupo.unshift(0x80 | (r & 0x7f));
-    bytes.push(...grupo);
-  }
-  return tlv(0x06, Buffer.from(bytes));
-}
-
-function fecha(ms: number): Buffer {
-  const iso = new Date(ms).toISOString();
-  const digitos = iso.slice(0, 19).replace(/[-:T]/g, '') + 'Z';
-  const anio = new Date(ms).getUTCFullYear();
-  // UTCTime until 2049, GeneralizedTime after, as X.509 asks.
-  return anio < 2050 ? tlv(0x17, Buffer.from(digitos.slice(2), 'ascii')) : tlv(0x18, Buffer.from(digitos, 'ascii'));
 }
 
 const OID = {

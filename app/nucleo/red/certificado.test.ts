@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { networkInterfaces } from 'node:os';
 import * as cert from './certificado';
+import * as der from '../../compartido/der';
 
 // Other tests add and remove network devices meanwhile: the names must hold still here.
 const fijas = networkInterfaces();
@@ -128,10 +129,10 @@ test('the DER writer: names, times past 2049 and minimal integers', () => {
   assert.ok(hecho.der.includes(Buffer.from('20510601', 'ascii')));
   assert.equal(new Date(x.validTo).getTime(), ahora + 2 * 365 * DIA);
 
-  assert.deepEqual([...cert.entero(Buffer.from([0, 0, 0x7f]))], [0x02, 0x01, 0x7f]);
-  assert.deepEqual([...cert.entero(Buffer.from([0, 0, 0x80]))], [0x02, 0x02, 0x00, 0x80]);
-  assert.deepEqual([...cert.entero(0)], [0x02, 0x01, 0x00]);
-  assert.deepEqual([...cert.tlv(0x04, Buffer.alloc(300))].slice(0, 4), [0x04, 0x82, 0x01, 0x2c]);
+  assert.deepEqual([...der.entero(Buffer.from([0, 0, 0x7f]))], [0x02, 0x01, 0x7f]);
+  assert.deepEqual([...der.entero(Buffer.from([0, 0, 0x80]))], [0x02, 0x02, 0x00, 0x80]);
+  assert.deepEqual([...der.entero(0)], [0x02, 0x01, 0x00]);
+  assert.deepEqual([...der.tlv(0x04, Buffer.alloc(300))].slice(0, 4), [0x04, 0x82, 0x01, 0x2c]);
   const pem = cert.pemDe(Buffer.alloc(48, 7));
   assert.equal(pem, `-----BEGIN CERTIFICATE-----\n${Buffer.alloc(48, 7).toString('base64')}\n-----END CERTIFICATE-----\n`);
   assert.deepEqual(cert.derDe(pem), Buffer.alloc(48, 7));

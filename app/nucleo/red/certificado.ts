@@ -7,6 +7,7 @@ import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, ran
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { bits, booleano, conjunto, entero, explicita, fecha, implicita, nulo, octetos, oid, secuencia, utf8 } from '../../compartido/der';
 
 export const ERROR_SIN_CARPETA = 'La carpeta de certificados no está definida.';
 
@@ -44,60 +45,7 @@ export interface CertificadoServidor {
   nombres: string[];
 }
 
-// ---------------------------------------------------------------- DER writer
 
-function largo(n: number): Buffer {
-  if (n < 0x80) return Buffer.from([n]);
-  const bytes: number[] = [];
-  for (let v = n; v > 0; v = Math.floor(v / 256)) bytes.unshift(v & 0xff);
-  return Buffer.from([0x80 | bytes.length, ...bytes]);
-}
-
-export const tlv = (etiqueta: number, contenido: Buffer): Buffer => Buffer.concat([Buffer.from([etiqueta]), largo(contenido.length), contenido]);
-export const secuencia = (...partes: Buffer[]): Buffer => tlv(0x30, Buffer.concat(partes));
-const conjunto = (...partes: Buffer[]): Buffer => tlv(0x31, Buffer.concat(partes));
-const explicita = (n: number, contenido: Buffer): Buffer => tlv(0xa0 + n, contenido);
-const implicita = (n: number, contenido: Buffer): Buffer => tlv(0x80 + n, contenido);
-const octetos = (b: Buffer): Buffer => tlv(0x04, b);
-const bits = (b: Buffer, sinUsar = 0): Buffer => tlv(0x03, Buffer.concat([Buffer.from([sinUsar]), b]));
-const booleano = (v: boolean): Buffer => tlv(0x01, Buffer.from([v ? 0xff : 0x00]));
-const nulo = (): Buffer => Buffer.from([0x05, 0x00]);
-const utf8 = (s: string): Buffer => tlv(0x0c, Buffer.from(s, 'utf8'));
-
-/** A non-negative INTEGER in its minimal form, from a number or raw bytes. */
-export function entero(valor: number | Buffer): Buffer {
-  let b: Buffer;
-  if (typeof valor === 'number') {
-    const bytes: number[] = [];
-    for (let v = valor; v > 0; v = Math.floor(v / 256)) bytes.unshift(v & 0xff);
-    b = Buffer.from(bytes.length ? bytes : [0]);
-  } else {
-    b = valor.length ? valor : Buffer.from([0]);
-  }
-  let i = 0;
-  while (i < b.length - 1 && b[i] === 0 && (b[i + 1]! & 0x80) === 0) i++;
-  let v = b.subarray(i);
-  if (v[0]! & 0x80) v = Buffer.concat([Buffer.from([0]), v]);
-  return tlv(0x02, v);
-}
-
-export function oid(texto: string): Buffer {
-  const n = texto.split('.').map(Number);
-  const bytes: number[] = [40 * n[0]! + n[1]!];
-  for (const v of n.slice(2)) {
-    const grupo: number[] = [v & 0x7f];
-    for (let r = Math.floor(v / 128); r > 0; r = Math.floor(r / 128)) grupo.unshift(0x80 | (r & 0x7f));
-    bytes.push(...grupo);
-  }
-  return tlv(0x06, Buffer.from(bytes));
-}
-
-/** UTCTime before 2050, GeneralizedTime from then on. */
-export function fecha(ms: number): Buffer {
-  const d = new Date(ms);
-  const digitos = d.toISOString().slice(0, 19).replace(/[-:T]/g, '') + 'Z';
-  return d.getUTCFullYear() < 2050 ? tlv(0x17, Buffer.from(digitos.slice(2), 'ascii')) : tlv(0x18, Buffer.from(digitos, 'ascii'));
-}
 
 const OID = {
   sha256ConRsa: '1.2.840.113549.1.1.11',

@@ -9,10 +9,11 @@ export const CUERPO_DEMASIADO_GRANDE = 'Cuerpo de la petición demasiado grande.
 export const TITULO_DENEGADO = 'Acceso restringido';
 
 /**
- * The whole body as UTF-8 text. Past the limit it stops reading and cuts the
- * connection: answering would mean reading the rest first.
+ * The whole body as bytes. Past the limit (announced or counted) it stops
+ * reading and cuts the connection: answering would mean reading the rest
+ * first. Each route says with which errors it fails.
  */
-export function readBody(req: IncomingMessage): Promise<string> {
+export function leerCuerpo(req: IncomingMessage, errores: { grande: () => Error; cortada: () => Error }): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const trozos: Buffer[] = [];
     let total = 0;
@@ -22,13 +23,21 @@ export function readBody(req: IncomingMessage): Promise<string> {
       terminado = true;
       reject(error);
     };
+    const demasiado = () => {
+      fallo(errores.grande());
+      req.socket?.destroy();
+      req.destroy();
+    };
+    const anunciado = Number(req.headers['content-length']);
+    if (Number.isFinite(anunciado) && anunciado > LIMITE_CUERPO) {
+      demasiado();
+      return;
+    }
     req.on('data', (trozo: Buffer) => {
       if (terminado) return;
       total += trozo.length;
       if (total > LIMITE_CUERPO) {
-        fallo(new Error(CUERPO_DEMASIADO_GRANDE));
-        req.socket?.destroy();
-        req.destroy();
+        demasiado();
         return;
       }
       trozos.push(trozo);
@@ -36,11 +45,20 @@ export function readBody(req: IncomingMessage): Promise<string> {
     req.on('end', () => {
       if (terminado) return;
       terminado = true;
-      resolve(Buffer.concat(trozos).toString('utf8'));
+      resolve(Buffer.concat(trozos, total));
     });
     req.on('error', fallo);
-    req.on('close', () => fallo(new Error('La conexión se cerró antes de terminar la petición.')));
+    req.on('close', () => fallo(errores.cortada()));
   });
+}
+
+/** The whole body as UTF-8 text. */
+export async function readBody(req: IncomingMessage): Promise<string> {
+  const cuerpo = await leerCuerpo(req, {
+    grande: () => new Error(CUERPO_DEMASIADO_GRANDE),
+    cortada: () => new Error('La conexión se cerró antes de terminar la petición.'),
+  });
+  return cuerpo.toString('utf8');
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {

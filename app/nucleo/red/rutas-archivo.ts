@@ -3,7 +3,7 @@
 // runs as the caller, so the disk means the caller's own desktop.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
-import { LIMITE_CUERPO, sendJson } from './http-comun';
+import { leerCuerpo, sendJson } from './http-comun';
 import { avisarSubida } from './rutas-api';
 import { bolsilloBloqueado, ERROR_BOLSILLO, ERROR_INTERNO } from '../registro/api';
 import { ejecutarCon, type ContextoLlamada } from '../registro/contexto';
@@ -46,42 +46,7 @@ export function tramoPedido(cabecera: unknown, tamano: number): Tramo | null {
 
 /** The whole body as bytes; past the limit it fails and cuts the connection (answering would mean reading the rest). */
 export function readBodyBuffer(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const trozos: Buffer[] = [];
-    let total = 0;
-    let terminado = false;
-    const fallo = (error: Error) => {
-      if (terminado) return;
-      terminado = true;
-      reject(error);
-    };
-    const demasiado = () => {
-      fallo(new ErrorOperacion(ERROR_ARCHIVO_GRANDE));
-      req.socket?.destroy();
-      req.destroy();
-    };
-    const anunciado = Number(req.headers['content-length']);
-    if (Number.isFinite(anunciado) && anunciado > LIMITE_CUERPO) {
-      demasiado();
-      return;
-    }
-    req.on('data', (trozo: Buffer) => {
-      if (terminado) return;
-      total += trozo.length;
-      if (total > LIMITE_CUERPO) {
-        demasiado();
-        return;
-      }
-      trozos.push(trozo);
-    });
-    req.on('end', () => {
-      if (terminado) return;
-      terminado = true;
-      resolve(Buffer.concat(trozos, total));
-    });
-    req.on('error', fallo);
-    req.on('close', () => fallo(new ErrorOperacion(ERROR_CORTADA)));
-  });
+  return leerCuerpo(req, { grande: () => new ErrorOperacion(ERROR_ARCHIVO_GRANDE), cortada: () => new ErrorOperacion(ERROR_CORTADA) });
 }
 
 /** A failure as a network caller may read it: the runtime's or the host's own text stays here. */
