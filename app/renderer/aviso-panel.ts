@@ -11,6 +11,7 @@ export const BOTON_PIN = 'Habilitar';
 export const BOTON_ENTENDIDO = 'Entendido';
 export const TITULO_MENSAJE = 'Mensaje';
 export const TITULO_CODIGO = 'Código para este equipo';
+export const BOTON_NO_PEDIDO = 'No lo he pedido';
 export const textoCuenta = (accion: unknown, segundos: number): string =>
   `${accion === 'reiniciar' ? 'El equipo se reiniciará' : 'El equipo se apagará'} en ${segundos} s.`;
 
@@ -44,7 +45,13 @@ function el<K extends keyof HTMLElementTagNameMap>(etiqueta: K, clase = '', text
 const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function bloqueo(d: Datos): HTMLElement[] {
-  const partes: HTMLElement[] = [el('h1', '', TITULO_BLOQUEO), el('p', 'motivo', texto(d.motivo) || MOTIVO_POR_DEFECTO)];
+  const reloj = el('p', 'reloj');
+  const hora = () => {
+    reloj.textContent = new Date().toLocaleTimeString('es', { hour: '2-digit', minute: '2-digit' });
+  };
+  hora();
+  setInterval(hora, 10_000);
+  const partes: HTMLElement[] = [reloj, el('h1', '', TITULO_BLOQUEO), el('p', 'motivo', texto(d.motivo) || MOTIVO_POR_DEFECTO)];
   if (d.conPin === true) {
     const form = el('form', 'pin');
     const campo = el('input');
@@ -79,7 +86,7 @@ function mensaje(d: Datos): HTMLElement[] {
 
 function apagado(d: Datos): HTMLElement[] {
   const cuenta = el('p', 'cuenta');
-  const hasta = typeof d.hasta === 'number' ? d.hasta : Date.now();
+  const hasta = typeof d.hasta === 'number' ? d.hasta : Date.now() + 60_000;
   const pintar = () => {
     cuenta.textContent = textoCuenta(d.accion, Math.max(0, Math.ceil((hasta - Date.now()) / 1000)));
   };
@@ -88,20 +95,32 @@ function apagado(d: Datos): HTMLElement[] {
   return [cuenta];
 }
 
+/** Six digits read as two groups of three. */
+export const codigoLegible = (c: string): string => (/^\d{6}$/.test(c) ? `${c.slice(0, 3)} ${c.slice(3)}` : c);
+
 function codigo(d: Datos): HTMLElement[] {
-  return [el('h1', '', TITULO_CODIGO), el('p', 'codigo', texto(d.codigo))];
+  // Closing only forgets the window: the code stays valid until it runs out.
+  const cerrar = el('button', 'neutro', BOTON_NO_PEDIDO);
+  cerrar.type = 'button';
+  cerrar.addEventListener('click', () => window.close());
+  return [el('h1', '', TITULO_CODIGO), el('p', 'codigo', codigoLegible(texto(d.codigo))), cerrar];
 }
 
 function pregunta(d: Datos): HTMLElement[] {
   const opciones = el('div', 'opciones');
-  for (const o of Array.isArray(d.opciones) ? d.opciones : []) opciones.append(el('button', '', texto(o)));
+  (Array.isArray(d.opciones) ? d.opciones : []).forEach((o, indice) => {
+    const boton = el('button', '', texto(o));
+    boton.type = 'button';
+    boton.addEventListener('click', () => void llamar('clase.responder', { opcion: indice }).catch(() => {}));
+    opciones.append(boton);
+  });
   return [el('h1', '', texto(d.texto)), opciones];
 }
 
 const MODOS: Record<string, (d: Datos) => HTMLElement[]> = { bloqueo, mensaje, apagado, codigo, pregunta };
 
 async function iniciar(): Promise<void> {
-  const modo = new URLSearchParams(location.search).get('modo') ?? '';
+  const modo = new URLSearchParams(location.search).get('modo') || 'mensaje';
   document.body.className = `modo-${modo}`;
   const pintar = MODOS[modo];
   if (!pintar) return;

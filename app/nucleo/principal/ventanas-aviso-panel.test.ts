@@ -30,7 +30,7 @@ type Ventana = import('../../plataforma/ventanas').Ventana;
 const { cerrarX } = await import('../../plataforma/x11');
 const { store } = await import('../registro/store');
 const { setPin, setPolicyDesdePanel } = await import('../personas/admin');
-const { estado, manejarPuente, bloqueoPanel } = await import('./estado');
+const { estado, manejarPuente, bloqueoPanel, cerrarCodigoPanel } = await import('./estado');
 const { registerMainOnlyHandlers } = await import('./operaciones-principales');
 const V = await import('./ventanas-principales');
 const P = await import('./ventanas-aviso-panel');
@@ -183,6 +183,18 @@ test('a look at the screen comes scaled to 1280 wide and always leaves a notice 
   const aviso = estado.mensajesPanel.at(-1)!;
   assert.equal(aviso.titulo, 'Se vio esta pantalla');
   assert.match(String(aviso.texto), /^Ana vio esta pantalla desde el panel web a las \d\d:\d\d\.$/);
+});
+
+test('the pairing code shows in two groups; "No lo he pedido" closes its window and the code stays until it runs out', async () => {
+  await P.mostrarCodigoPanel('482913');
+  const registro = estado.codigoPanel as { codigo: string; ventana: unknown } | null;
+  const v = registro?.ventana;
+  await listo(v);
+  assert.match(await texto(v), /482 913/);
+  await evaluar(v, `[...document.querySelectorAll('button')].find((b) => b.textContent === 'No lo he pedido').click()`).catch(() => {});
+  await hasta(() => !viva(v) && (estado.codigoPanel as { ventana: unknown } | null)?.ventana === null, 10_000, 'la ventana del código cerrada');
+  assert.equal((estado.codigoPanel as unknown as { codigo: string }).codigo, '482913');
+  cerrarCodigoPanel();
 });
 
 test('wallpapers from the panel are checked, decoded within a pixel limit and shown back small', async () => {
