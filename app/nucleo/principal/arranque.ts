@@ -57,7 +57,8 @@ import * as ayudante from '../programas/ayudante-programas';
 import { iniciarProgramas } from '../programas/programas';
 import { registrarAtajo, soltarAtajos, type AlcanceAtajo } from '../../plataforma/atajos';
 import { tomarInstancia } from '../../plataforma/instancia';
-import { configurar as configurarNotificador, notify, enviarA, enviarAlEscritorio } from './notificador';
+import { configurar as configurarNotificador, notify, enviarA, enviarAlEscritorio, enviarAlPanel } from './notificador';
+import { usarAvisoLocal } from '../red/rutas-traspaso';
 import {
   estado, viva, esPuesto, modoWindows, hayEscritorioAbierto, cerrarQrLlevar, cerrarEmisorWeb, avisarModoEquipo, encolarAvisoConexion,
 } from './estado';
@@ -403,6 +404,8 @@ export async function iniciarAplicacion(): Promise<void> {
       process.on('SIGUSR2', () => encolarAvisoConexion({ nombre: 'Ana (prueba)', escritorio: 'Escritorio de prueba' }));
     });
   }
+  // Who scanned the enrolment QR is for the panel that shows it, never for the network.
+  usarAvisoLocal((tipo, datos) => enviarAlPanel(tipo, datos));
   await paso('escritorios traspasados', () =>
     alLlegarEscritorio(({ url, anfitrion }) => {
       if (actualizaciones.obligatoria()) {

@@ -286,7 +286,8 @@ const OPERACIONES_PEQUENAS: TablaOperaciones = {
   },
 
   'remote.devices': () => connectedDevices(),
-  'identidades.list': () => identidades.lista().map(identidades.describir),
+  // A person sees only their own phones; the owner and this computer's windows see all.
+  'identidades.list': (_p, ctx) => identidades.listaPara(ctx?.usuario?.id ?? null),
 
   'relevo.status': () => tunel.leer(),
   'relevo.register': (p) =>

@@ -11,7 +11,11 @@ import { remoteStatus } from '../registro/api';
 import { esValido, LARGO as LARGO_CODIGO } from '../personas/access-code';
 import { buscar as buscarUsuario } from '../personas/usuarios';
 import { exigirAlDia } from '../principal/salida';
-import { disconnectDevice, rotateToken, start, stop } from './remote-server';
+import { disconnectDevice, emitirPermisoVincular, enRed as enRedAhora, isRunning, rotateToken, start, stop } from './remote-server';
+import * as traspaso from './traspaso';
+import { leer as leerTunel } from '../relevo/tunel';
+import { escuchar as escucharRed } from '../relevo/red-local';
+import { cuenta as cuentaRelevo } from '../relevo/servicio-ridaz';
 import * as identidades from './identidades';
 
 export const ERROR_PUERTO = 'El puerto debe ser un número entre 1024 y 65535.';
@@ -84,10 +88,16 @@ export const OPERACIONES_PRINCIPALES_RED: TablaOperaciones = {
   },
   'remote.disconnect': (p) => disconnectDevice(p.id),
 
-  'usuarios.invitation': (p) => {
+  'usuarios.invitation': async (p) => {
+    await prepararTraspaso({ enRed: registro(store.get('remote')).enabled === true });
     const persona = buscarUsuario(p.id);
     if (!persona || persona.activo === false) fallar(ERROR_USUARIO_NO_DISPONIBLE);
-    return noDisponible();
+    const t = leerTunel();
+    const yo = traspaso.propio();
+    const base = t.conectado && t.anfitrion ? `https://${t.anfitrion}` : yo.direccion ? `https://${yo.direccion}:${yo.puerto}` : null;
+    if (!base) fallar(traspaso.SIN_RED_LOCAL);
+    // No QR is drawn until the QR generator exists; the pages show the link instead.
+    return { url: `${base}/entrar?t=${encodeURIComponent(persona.codigo)}`, qr: null };
   },
   'identidades.forget': (p) => {
     const r = identidades.olvidar(p.id);
@@ -95,11 +105,50 @@ export const OPERACIONES_PRINCIPALES_RED: TablaOperaciones = {
     return r;
   },
 
-  'traspaso.reto': () => noDisponible(),
-  'traspaso.vincular': () => noDisponible(),
+  'traspaso.reto': async () => {
+    await prepararTraspaso({ enRed: true });
+    const r = traspaso.crearReto('traspaso');
+    if (!r.url) fallar(traspaso.SIN_RED_LOCAL);
+    return { ...r, qr: null };
+  },
+  'traspaso.vincular': async () => {
+    await prepararTraspaso({ enRed: true });
+    const equipo = traspaso.propio();
+    if (!equipo.direccion) fallar(traspaso.SIN_RED_LOCAL);
+    const permiso = emitirPermisoVincular();
+    // The authority's fingerprint lets the linking page tell this computer from one that answers in its name.
+    const url = `https://${equipo.direccion}:${equipo.puerto}/vincular?t=${permiso}&h=${equipo.huella ?? ''}`;
+    return { url, equipo, qr: null };
+  },
   'traspaso.solicitarApp': () => noDisponible(),
-  'ridaz.passkeySetup': () => noDisponible(),
+  'ridaz.passkeySetup': async () => {
+    await prepararTraspaso({ enRed: registro(store.get('remote')).enabled === true });
+    const t = leerTunel();
+    const c = await cuentaRelevo();
+    const nombre = typeof c.nombre === 'string' ? c.nombre : '';
+    if (c.conectada === false || !nombre) fallar(SIN_CUENTA);
+    if (!t.conectado || !t.anfitrion) fallar(SIN_TUNEL_PASSKEY);
+    const q = `nombre=${encodeURIComponent(nombre)}&cuenta=${encodeURIComponent(typeof c.id === 'string' ? c.id : '')}`;
+    return { url: `https://${t.anfitrion}/vincular?${q}&onboarding=ridaz&t=${emitirPermisoVincular()}`, qr: null };
+  },
 };
+
+export const SIN_CUENTA = 'Primero inicia sesión en tu cuenta de Lumeko.';
+export const SIN_TUNEL_PASSKEY = 'El equipo debe estar conectado al relevo para crear una passkey portable.';
+
+/**
+ * Starts the local-network server for a hand-off or a link, and makes this
+ * computer findable when it listens on the whole network. The repaint event
+ * goes out only when the server was off: raising it always made the side
+ * panel ask again without end.
+ */
+export async function prepararTraspaso({ enRed }: { enRed: boolean }): Promise<void> {
+  const antes = isRunning();
+  const r = await start({ enRed });
+  if (!r.ok) fallar(r.error || NO_DISPONIBLE);
+  if (enRedAhora()) await escucharRed().catch(() => {});
+  if (!antes) avisar('remoto-cambiado', {});
+}
 
 /** The pocket's operations on the owner's computer; the owner rule is applied where they are registered. */
 export const OPERACIONES_PRINCIPALES_BOLSILLO: TablaOperaciones = {
