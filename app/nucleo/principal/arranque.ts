@@ -59,6 +59,7 @@ import { registrarAtajo, soltarAtajos, type AlcanceAtajo } from '../../plataform
 import { tomarInstancia } from '../../plataforma/instancia';
 import { configurar as configurarNotificador, notify, enviarA, enviarAlEscritorio, enviarAlPanel } from './notificador';
 import { usarAvisoLocal } from '../red/rutas-traspaso';
+import { alAprobarApp } from '../red/solicitud-app';
 import {
   estado, viva, esPuesto, modoWindows, hayEscritorioAbierto, cerrarQrLlevar, cerrarEmisorWeb, avisarModoEquipo, encolarAvisoConexion,
 } from './estado';
@@ -420,6 +421,23 @@ export async function iniciarAplicacion(): Promise<void> {
           avisar('escritorio-recibido', { anfitrion });
         })
         .catch((e) => console.warn('No se pudo abrir el escritorio recibido:', mensaje(e)));
+    }),
+  );
+  // A desktop approved from the phone app opens in a window whose storage dies with it:
+  // at a shared computer nothing of the person stays for the next.
+  await paso('escritorios desde la aplicación', () =>
+    alAprobarApp((url, etiqueta) => {
+      if (actualizaciones.obligatoria()) {
+        avisar('entrada-rechazada', { motivo: MOTIVO_ACTUALIZANDO });
+        return;
+      }
+      return ventanasPrincipales
+        .createClientWindow(url, etiqueta, { temporal: true })
+        .then(async (v) => {
+          await ventanasPrincipales.traerAlFrente(v);
+          avisar('escritorio-recibido', { anfitrion: { nombre: etiqueta } });
+        })
+        .catch((e) => console.warn('No se pudo abrir el escritorio de la aplicación:', mensaje(e)));
     }),
   );
   await paso('acceso por red', () => reanudarAccesoRemoto());

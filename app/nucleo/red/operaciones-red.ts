@@ -13,6 +13,7 @@ import { buscar as buscarUsuario } from '../personas/usuarios';
 import { exigirAlDia } from '../principal/salida';
 import { disconnectDevice, emitirPermisoVincular, enRed as enRedAhora, isRunning, rotateToken, start, stop } from './remote-server';
 import * as traspaso from './traspaso';
+import * as solicitudApp from './solicitud-app';
 import { leer as leerTunel } from '../relevo/tunel';
 import { escuchar as escucharRed } from '../relevo/red-local';
 import { cuenta as cuentaRelevo } from '../relevo/servicio-ridaz';
@@ -120,7 +121,7 @@ export const OPERACIONES_PRINCIPALES_RED: TablaOperaciones = {
     const url = `https://${equipo.direccion}:${equipo.puerto}/vincular?t=${permiso}&h=${equipo.huella ?? ''}`;
     return { url, equipo, qr: null };
   },
-  'traspaso.solicitarApp': () => noDisponible(),
+  'traspaso.solicitarApp': () => solicitudApp.solicitarApp(),
   'ridaz.passkeySetup': async () => {
     await prepararTraspaso({ enRed: registro(store.get('remote')).enabled === true });
     const t = leerTunel();

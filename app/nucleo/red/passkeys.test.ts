@@ -162,7 +162,7 @@ describe('assertions', () => {
 
   test('every other fault is refused with its own sentence', () => {
     const buena = firmar({});
-    const casos: Array<[unknown, string, readonly string[]?]> = [
+    const casos: Array<[unknown, string, string[]?]> = [
       [{ ...buena, clientDataJSON: '' }, pk.DATOS_CLIENTE_ILEGIBLES],
       [firmar({ tipo: 'webauthn.create' }), pk.TIPO_EQUIVOCADO],
       [firmar({ reto: Buffer.alloc(32) }), pk.RETO_EQUIVOCADO],
