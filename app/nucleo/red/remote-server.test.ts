@@ -198,7 +198,7 @@ test('without a session only the open rows answer; the tunnel mark needs the tun
     // A device that claims to be the tunnel is treated as what it is.
     ['GET', '/panel/orden', { 'x-lumeko-por-tunel': '1' }, 401, { ok: false, error: servidor.ERROR_SESION }],
     ['GET', '/panel/orden', { 'x-lumeko-por-tunel': secretoTunel() }, 503, null],
-    ['GET', '/vincular', {}, 404, { ok: false, error: servidor.ERROR_NO_ENCONTRADO }],
+    ['GET', '/vincular', {}, 200, null],
     ['GET', '/traspaso/lo-que-sea', {}, 404, { ok: false, error: servidor.ERROR_NO_ENCONTRADO }],
   ];
   for (const [metodo, ruta, cabeceras, estado, cuerpo] of casos) {
