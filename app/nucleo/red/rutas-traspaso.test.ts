@@ -276,6 +276,29 @@ describe('a browser key linked with a permit', () => {
   });
 });
 
+/** A POST whose body is raw text, not JSON. */
+function postCrudo(ruta: string, texto: string, metodo = 'POST'): Promise<{ estado: number; datos: Record<string, unknown> }> {
+  return new Promise((r, f) => {
+    const pet = request({ host: '127.0.0.1', port: puerto, path: ruta, method: metodo, rejectUnauthorized: false, agent: false }, (res) => {
+      let t = '';
+      res.on('data', (c) => (t += c));
+      res.on('end', () => r({ estado: res.statusCode ?? 0, datos: JSON.parse(t) }));
+    });
+    pet.on('error', f);
+    pet.end(texto);
+  });
+}
+
+describe('the pre-session set', () => {
+  test('answers unknown paths and methods with 404, and bodies that are not JSON as each route says', async () => {
+    assert.deepEqual(await postCrudo('/traspaso/codigo', '', 'GET'), { estado: 404, datos: { ok: false, error: rutas.NO_ENCONTRADO } });
+    assert.deepEqual(await postCrudo('/traspaso/otra-cosa', '{}'), { estado: 404, datos: { ok: false, error: rutas.NO_ENCONTRADO } });
+    assert.deepEqual(await postCrudo('/traspaso/codigo', 'no es json'), { estado: 403, datos: { ok: false, error: rutas.CODIGO_EQUIVOCADO } });
+    assert.equal((await postCrudo('/autorizar-web/reto', 'no es json')).estado, 500);
+    sesiones.borrarFallos('127.0.0.1');
+  });
+});
+
 describe('the lockout', () => {
   test('eight refused signatures, then 429 before the body is read', async () => {
     for (let i = 0; i < sesiones.MAX_FALLOS; i++) {
