@@ -124,3 +124,25 @@ describe('the account pass', () => {
     assert.deepEqual(await postEquipo('/traspaso/cuenta', { pase: otro }), { estado: 403, datos: { ok: false, error: T.ERR_PASE } });
   });
 });
+
+describe('linking and invitation links', () => {
+  test('the invitation goes through the relay host, the linking QR carries a live permit and the authority, and the account passkey needs the account', async () => {
+    const { OPERACIONES_PRINCIPALES_RED: ops } = await import('./operaciones-red');
+    const sesiones = await import('./sesiones-remotas');
+    const traspaso = await import('./traspaso');
+    const ctx = { origin: 'local' } as const;
+    const invitacion = (await ops['usuarios.invitation']!({ id: 'u_ana' }, ctx)) as { url: string };
+    assert.equal(invitacion.url, `https://${alta.anfitrion}/entrar?t=ABCDEFGH`);
+    store.set('usuarios', [{ ...store.get<Array<Record<string, unknown>>>('usuarios')![0], activo: false }]);
+    await assert.rejects(async () => ops['usuarios.invitation']!({ id: 'u_ana' }, ctx), { message: 'Ese usuario ya no está disponible.' });
+
+    const vinculo = (await ops['traspaso.vincular']!({}, ctx)) as { url: string; equipo: { direccion: string; puerto: number; huella: string } };
+    const u = new URL(vinculo.url);
+    assert.equal(`${u.origin}${u.pathname}`, `https://${vinculo.equipo.direccion}:${vinculo.equipo.puerto}/vincular`);
+    assert.equal(u.searchParams.get('h'), servidorRed.estadoCertificado()!.huellaCorta);
+    assert.equal(u.searchParams.get('h'), traspaso.propio().huella);
+    assert.equal(sesiones.usarPermisoVincular(u.searchParams.get('t')), true);
+
+    await assert.rejects(async () => ops['ridaz.passkeySetup']!({}, ctx), { message: 'Primero inicia sesión en tu cuenta de Lumeko.' });
+  });
+});
