@@ -112,5 +112,7 @@ async function vigilar(s: Solicitud): Promise<void> {
     s.escaneada = true;
     avisar('acceso-app-escaneado', { quien: typeof r.quien === 'string' ? r.quien : null });
   }
+  // The watch never keeps the program alive by itself: quitting ends it with everything else.
   s.temporizador = setTimeout(() => void vigilar(s), pausa);
+  s.temporizador.unref?.();
 }
