@@ -92,6 +92,13 @@ const MIGRACIONES: string[][] = [
       equipo TEXT NOT NULL REFERENCES equipos(nombre) ON DELETE CASCADE, tipo TEXT NOT NULL, t BIGINT NOT NULL,
       nombre TEXT NOT NULL, usuario_id TEXT, UNIQUE (equipo, tipo, t, nombre))`,
   ],
+  [
+    `CREATE TABLE accesos_web (
+      id TEXT PRIMARY KEY, secreto_hash TEXT NOT NULL, codigo TEXT NOT NULL, tipo TEXT NOT NULL, terminal TEXT NOT NULL,
+      equipo TEXT, creada BIGINT NOT NULL, estado TEXT NOT NULL, url TEXT, puesto TEXT, escaneada BOOLEAN NOT NULL DEFAULT FALSE, quien TEXT)`,
+    `CREATE TABLE pases_cuenta (
+      hash TEXT PRIMARY KEY, usuario_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, equipo TEXT NOT NULL, creado BIGINT NOT NULL)`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {
@@ -362,4 +369,66 @@ export async function asistenciaDe(c: Consultas, equipo: string): Promise<FilaAs
     [equipo],
   );
   return r.rows.map((f) => ({ tipo: f.tipo, t: Number(f.t), nombre: f.nombre, usuario_id: f.usuario_id }));
+}
+
+// Phone-approved access of another screen, and one-minute account passes
+
+export interface FilaAccesoWeb {
+  id: string;
+  secreto_hash: string;
+  codigo: string;
+  tipo: string;
+  terminal: string;
+  equipo: string | null;
+  creada: number;
+  estado: string;
+  url: string | null;
+  puesto: string | null;
+  escaneada: boolean;
+  quien: string | null;
+}
+
+export async function crearAccesoWeb(c: Consultas, a: Pick<FilaAccesoWeb, 'id' | 'secreto_hash' | 'codigo' | 'tipo' | 'terminal' | 'equipo' | 'creada'>): Promise<void> {
+  await c.query(`DELETE FROM accesos_web WHERE creada < $1`, [a.creada - 86_400_000]);
+  await c.query(
+    `INSERT INTO accesos_web (id, secreto_hash, codigo, tipo, terminal, equipo, creada, estado) VALUES ($1, $2, $3, $4, $5, $6, $7, 'pendiente')`,
+    [a.id, a.secreto_hash, a.codigo, a.tipo, a.terminal, a.equipo, a.creada],
+  );
+}
+
+export async function leerAccesoWeb(c: Consultas, id: string): Promise<FilaAccesoWeb | null> {
+  const r = await c.query<FilaAccesoWeb>(`SELECT * FROM accesos_web WHERE id = $1`, [id]);
+  return r.rows[0] ?? null;
+}
+
+export async function escanearAccesoWeb(c: Consultas, id: string, quien: string): Promise<void> {
+  await c.query(`UPDATE accesos_web SET escaneada = TRUE, quien = $2 WHERE id = $1`, [id, quien]);
+}
+
+/** Approves a waiting request once: true only for the call that moved it. */
+export async function aprobarAccesoWeb(c: Consultas, id: string, datos: { url?: string | null; puesto?: string | null }): Promise<boolean> {
+  const r = await c.query(
+    `UPDATE accesos_web SET estado = 'aprobada', url = $2, puesto = $3 WHERE id = $1 AND estado = 'pendiente' RETURNING id`,
+    [id, datos.url ?? null, datos.puesto ?? null],
+  );
+  return r.rows.length === 1;
+}
+
+export async function cerrarAccesoWeb(c: Consultas, id: string, estado: string): Promise<void> {
+  await c.query(`UPDATE accesos_web SET estado = $2 WHERE id = $1`, [id, estado]);
+}
+
+export async function crearPaseCuenta(c: Consultas, hash: string, usuarioId: string, equipo: string, creado: number): Promise<void> {
+  await c.query(`DELETE FROM pases_cuenta WHERE creado < $1`, [creado - 600_000]);
+  await c.query(`INSERT INTO pases_cuenta (hash, usuario_id, equipo, creado) VALUES ($1, $2, $3, $4)`, [hash, usuarioId, equipo, creado]);
+}
+
+/** Spends a pass in the same step that finds it. */
+export async function gastarPaseCuenta(c: Consultas, hash: string): Promise<{ usuario_id: string; equipo: string; creado: number } | null> {
+  const r = await c.query<{ usuario_id: string; equipo: string; creado: number }>(
+    `DELETE FROM pases_cuenta WHERE hash = $1 RETURNING usuario_id, equipo, creado`,
+    [hash],
+  );
+  const f = r.rows[0];
+  return f ? { ...f, creado: Number(f.creado) } : null;
 }

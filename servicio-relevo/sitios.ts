@@ -10,6 +10,7 @@ import * as E from './equipos';
 import { llaveDeEquipo } from './ordenes';
 import { PAGINA_APROBAR, ESTILO_APROBAR, SCRIPT_APROBAR } from './pagina-aprobar';
 import { coincide } from './secretos';
+import * as T from './traspasos';
 
 export const ERR_HOST = 'Este servidor no atiende esa dirección.';
 export const ERR_RUTA = 'No existe esa dirección en el relevo.';
@@ -61,6 +62,8 @@ function enviarTexto(res: ServerResponse, estado: number, tipo: string, texto: s
   });
   res.end(texto);
 }
+
+const enviarSalida = (res: ServerResponse, r: T.Salida) => enviarJson(res, r.estado, r.cuerpo);
 
 const enviarJson = (res: ServerResponse, estado: number, cuerpo: Record<string, unknown>, cabeceras: Record<string, string | string[]> = {}): void =>
   enviarTexto(res, estado, 'application/json; charset=utf-8', JSON.stringify(cuerpo), cabeceras);
@@ -128,6 +131,8 @@ async function api(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: st
   const db = s.almacen;
   const post = req.method === 'POST';
   if (ruta.startsWith('/ridaz/')) return ridaz(s, req, res, ruta);
+  if (post && (ruta === '/web/solicitud' || ruta === '/web/consultar'))
+    return enviarSalida(res, await T.web(db, ruta, await leerCuerpo(req), ruta === '/web/solicitud' ? ((await equipoDe(s, req))?.nombre ?? null) : null, s.ahora(), s.origenes.app));
   if (post && ruta === '/programa/solicitud') {
     const cuerpo = await leerCuerpo(req);
     const equipo = await equipoDe(s, req);
@@ -191,6 +196,7 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
   const equipo = await equipoDe(s, req);
   if (!equipo) throw new Respuesta(401, E.ERR_EQUIPO);
   const post = req.method === 'POST';
+  if (post && ruta === '/ridaz/pase-cuenta') return enviarSalida(res, await T.validarPase(db, equipo, await leerCuerpo(req), s.ahora()));
   if (req.method === 'GET' && ruta === '/ridaz/cuenta-actual') {
     const u = equipo.usuario_id ? await A.usuarioPorId(db, equipo.usuario_id) : null;
     return enviarJson(res, 200, u ? { ok: true, conectada: true, nombre: u.nombre, id: u.id } : { ok: true, conectada: false, nombre: null, id: null });
@@ -257,6 +263,13 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
     const nuevo = await C.abrirSesion(db, r.usuario.id, 'app', s.ahora());
     if (token) await C.cerrarSesion(db, token);
     return enviarJson(res, 200, { ok: true, usuario: r.usuario, creada: r.creada }, { 'Set-Cookie': ponerCookie(COOKIE_APP, nuevo, VIDA_COOKIE_S) });
+  }
+  if (ruta === '/cuenta/web' || ruta === '/cuenta/web/aprobar' || ruta === '/cuenta/web/puesto' || ruta === '/cuenta/equipo/pase') {
+    const u = await usuario();
+    if (!u) throw new Respuesta(401, ERR_SESION);
+    const datos = req.method === 'GET' ? { id: url.searchParams.get('id') } : await leerCuerpo(req);
+    if (req.method === 'POST' && ruta === '/cuenta/equipo/pase') return enviarSalida(res, await T.paseCuenta(db, u, datos, s.ahora()));
+    if ((req.method === 'GET') === (ruta === '/cuenta/web')) return enviarSalida(res, await T.cuentaWeb(db, ruta, u, datos, s.ahora()));
   }
   if (req.method === 'GET' && ruta === '/cuenta/yo') {
     const u = await usuario();

@@ -144,9 +144,10 @@ describe('a fresh computer', () => {
     assert.deepEqual(await faltasDeAccesibilidad(), []);
   });
 
-  test('"No es mi equipo" shows the reason in place of the code, and "Volver" brings the welcome door back', async () => {
+  test('"No es mi equipo" shows the relay request\'s code to check, and "Volver" brings the welcome door back', async () => {
     await pulsar('#puerta-cuenta .boton:not(.sugerido)');
-    await hasta(async () => (await cuantos('#puerta-cuenta .error-puerta')) > 0, 5000, 'el motivo');
+    await hasta(async () => (await cuantos('#puerta-cuenta .nota-codigo')) > 0, 5000, 'el código de la solicitud');
+    assert.equal(await cuantos('#puerta-cuenta .error-puerta'), 0);
     assert.deepEqual(await textos('#puerta-cuenta .titulo-puerta'), ['Usa tu escritorio aquí']);
     assert.equal(await en(`document.getElementById('puerta-cuenta').classList.contains('esperando')`), true);
     await pulsar('#puerta-cuenta .boton-texto');

@@ -34,12 +34,12 @@ import { registrarEsquema } from '../relevo/panel-local';
 import * as panelRed from '../relevo/panel-red';
 import { mostrarBloqueo } from './ventanas-aviso-panel';
 import * as actualizacionPuesto from '../relevo/actualizar-puesto';
-import { escuchar as anunciarEnLaRed } from '../relevo/red-local';
+import { escuchar as anunciarEnLaRed, buscarEquipos, localizar } from '../relevo/red-local';
 import { avisosDelEquipo } from '../relevo/avisos-equipo';
 import * as servidorRemoto from '../red/remote-server';
 import * as envios from '../red/envios';
 import { responder as responderDirecto } from '../red/directo';
-import { alLlegarEscritorio } from '../red/traspaso';
+import { alLlegarEscritorio, usarDescubrimiento } from '../red/traspaso';
 import { asegurarEscritorioBase, pasadaRecientes } from '../red/recientes';
 import { esSesionPublica, importarSemilla } from '../puestos/equipo-publico';
 import { recuperarSesionWindows, restaurarShell, llevarArchivos, mostrarQrLlevar } from '../puestos/sesion-windows';
@@ -58,7 +58,9 @@ import * as ayudante from '../programas/ayudante-programas';
 import { iniciarProgramas } from '../programas/programas';
 import { registrarAtajo, soltarAtajos, type AlcanceAtajo } from '../../plataforma/atajos';
 import { tomarInstancia } from '../../plataforma/instancia';
-import { configurar as configurarNotificador, notify, enviarA, enviarAlEscritorio } from './notificador';
+import { configurar as configurarNotificador, notify, enviarA, enviarAlEscritorio, enviarAlPanel } from './notificador';
+import { usarAvisoLocal } from '../red/rutas-traspaso';
+import { alAprobarApp } from '../red/solicitud-app';
 import {
   estado, viva, esPuesto, modoWindows, hayEscritorioAbierto, cerrarQrLlevar, cerrarEmisorWeb, avisarModoEquipo, encolarAvisoConexion,
 } from './estado';
@@ -251,6 +253,8 @@ export async function iniciarAplicacion(): Promise<void> {
     actualizaciones.alEstarLista(() => void instalarSiNadieTrabaja());
   });
   await paso('túnel del relevo', () => tunel.iniciar(() => avisar('relevo-cambiado', { ...tunel.leer() })));
+  // Hand-offs find the other computers through this network's discovery.
+  usarDescubrimiento({ localizar: (id) => localizar(id), buscarEquipos: async () => (await buscarEquipos()) as never });
   await paso('copias programadas', () => copiasProgramadas.iniciar((e) => avisar('copias-cambiadas', { ...e })));
   await paso('envíos al teléfono', () => {
     envios.configurar({ mostrarPanel: () => ventanasPrincipales.createPanelWindow() });
@@ -411,6 +415,8 @@ export async function iniciarAplicacion(): Promise<void> {
       process.on('SIGUSR2', () => encolarAvisoConexion({ nombre: 'Ana (prueba)', escritorio: 'Escritorio de prueba' }));
     });
   }
+  // Who scanned the enrolment QR is for the panel that shows it, never for the network.
+  usarAvisoLocal((tipo, datos) => enviarAlPanel(tipo, datos));
   await paso('escritorios traspasados', () =>
     alLlegarEscritorio(({ url, anfitrion }) => {
       if (actualizaciones.obligatoria()) {
@@ -425,6 +431,23 @@ export async function iniciarAplicacion(): Promise<void> {
           avisar('escritorio-recibido', { anfitrion });
         })
         .catch((e) => console.warn('No se pudo abrir el escritorio recibido:', mensaje(e)));
+    }),
+  );
+  // A desktop approved from the phone app opens in a window whose storage dies with it:
+  // at a shared computer nothing of the person stays for the next.
+  await paso('escritorios desde la aplicación', () =>
+    alAprobarApp((url, etiqueta) => {
+      if (actualizaciones.obligatoria()) {
+        avisar('entrada-rechazada', { motivo: MOTIVO_ACTUALIZANDO });
+        return;
+      }
+      return ventanasPrincipales
+        .createClientWindow(url, etiqueta, { temporal: true })
+        .then(async (v) => {
+          await ventanasPrincipales.traerAlFrente(v);
+          avisar('escritorio-recibido', { anfitrion: { nombre: etiqueta } });
+        })
+        .catch((e) => console.warn('No se pudo abrir el escritorio de la aplicación:', mensaje(e)));
     }),
   );
   await paso('acceso por red', () => reanudarAccesoRemoto());

@@ -186,8 +186,7 @@ describe('operations of subsystems this computer does not have yet', () => {
     // Network server, phone hand-off and pocket
     ['telefono.enviar', { vpath: 'disco:nota.txt' }],
     ['remote.connect', { address: 'https://192.168.1.2', code: 'ABCD-2345' }],
-    ['usuarios.invitation', { id: BEA.id }], ['traspaso.reto'], ['traspaso.vincular'],
-    ['traspaso.solicitarApp'], ['ridaz.passkeySetup'], ['recientes.estado'], ['recientes.activar', { activo: true }],
+    ['recientes.estado'], ['recientes.activar', { activo: true }],
     // Backups
     ['copias.elegirCarpeta'], ['copias.configurar', { contrasena: 'una-clave-larga', hora: '14:30' }], ['copias.ahora'],
     ['copias.restaurar', { id: 'a1b2c3' }], ['copias.hora', { hora: '14:30' }],

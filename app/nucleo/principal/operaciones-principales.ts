@@ -34,6 +34,7 @@ import { reservaDelPuesto } from '../relevo/informe-equipo';
 import { OPERACIONES_PRINCIPALES_RED, OPERACIONES_PRINCIPALES_BOLSILLO } from '../red/operaciones-red';
 import { exigirCuenta, siFaltaEscritorio } from '../red/remote-server';
 import * as identidades from '../red/identidades';
+import { cancelarApp } from '../red/solicitud-app';
 import { OPERACIONES_PRINCIPALES_COPIAS } from '../copias/operaciones-copias';
 import * as copiasProgramadas from '../copias/copias-programadas';
 import { OPERACIONES_PRINCIPALES_PUESTOS, CLAVE_FONDO } from '../puestos/operaciones-puestos';
@@ -111,8 +112,6 @@ export const OPERACIONES_CON_PIN: ReadonlySet<string> = new Set([
 // ---------------------------------------------------------------------------
 // State declared with the registration (memory only)
 
-/** The pending phone-app request of the hand-off (id, secret, creation time, poll timer). */
-let solicitudApp: { id: string; secreto: string; creada: number; sondeo: ReturnType<typeof setInterval> | null } | null = null;
 /** The last seen length of the join-QR list, and the running member-desktop assignment. */
 export const asignacionQr: { ultimaListaQr: number; asignandoQr: Promise<unknown> | null } = { ultimaListaQr: -1, asignandoQr: null };
 
@@ -285,7 +284,8 @@ const OPERACIONES_PEQUENAS: TablaOperaciones = {
     return debAntiguo();
   },
 
-  'identidades.list': () => identidades.lista().map(identidades.describir),
+  // A person sees only their own phones; the owner and this computer's windows see all.
+  'identidades.list': (_p, ctx) => identidades.listaPara(ctx?.usuario?.id ?? null),
 
   'relevo.status': () => tunel.leer(),
   'relevo.register': (p) =>
@@ -301,8 +301,7 @@ const OPERACIONES_PEQUENAS: TablaOperaciones = {
   'updates.setChannel': (p) => actualizaciones.ponerCanal(p.canal),
 
   'traspaso.cancelarApp': () => {
-    if (solicitudApp?.sondeo) clearInterval(solicitudApp.sondeo);
-    solicitudApp = null;
+    cancelarApp();
     return undefined;
   },
   'traspaso.equipos': () => buscarEquipos(),

@@ -12,8 +12,13 @@ import { esValido, LARGO as LARGO_CODIGO } from '../personas/access-code';
 import { buscar as buscarUsuario } from '../personas/usuarios';
 import { exigirAlDia } from '../principal/salida';
 import * as escritorios from '../archivos/escritorios';
-import { escuchar } from '../relevo/red-local';
-import { connectedDevices, disconnectDevice, isRunning, rotateToken, start, stop, usarRed, type DispositivoConectado } from './remote-server';
+import { escuchar, escuchar as escucharRed } from '../relevo/red-local';
+import { connectedDevices, disconnectDevice, emitirPermisoVincular, enRed as enRedAhora, isRunning, rotateToken, start, stop, usarRed, type DispositivoConectado } from './remote-server';
+import * as traspaso from './traspaso';
+import { dibujar as dibujarQr } from './qrcode';
+import * as solicitudApp from './solicitud-app';
+import { leer as leerTunel } from '../relevo/tunel';
+import { cuenta as cuentaRelevo } from '../relevo/servicio-ridaz';
 import * as identidades from './identidades';
 
 export const ERROR_PUERTO = 'El puerto debe ser un número entre 1024 y 65535.';
@@ -120,10 +125,16 @@ export const OPERACIONES_PRINCIPALES_RED: TablaOperaciones = {
   'remote.devices': (_p, ctx) => dispositivosPara(ctx),
   'remote.disconnect': (p) => disconnectDevice(p.id),
 
-  'usuarios.invitation': (p) => {
+  'usuarios.invitation': async (p) => {
+    await prepararTraspaso({ enRed: registro(store.get('remote')).enabled === true });
     const persona = buscarUsuario(p.id);
     if (!persona || persona.activo === false) fallar(ERROR_USUARIO_NO_DISPONIBLE);
-    return noDisponible();
+    const t = leerTunel();
+    const yo = traspaso.propio();
+    const base = t.conectado && t.anfitrion ? `https://${t.anfitrion}` : yo.direccion ? `https://${yo.direccion}:${yo.puerto}` : null;
+    if (!base) fallar(traspaso.SIN_RED_LOCAL);
+    const url = `${base}/entrar?t=${encodeURIComponent(persona.codigo)}`;
+    return { url, qr: dibujarQr('invitacionPersona', url) };
   },
   'identidades.forget': (p) => {
     const r = identidades.olvidar(p.id);
@@ -131,11 +142,51 @@ export const OPERACIONES_PRINCIPALES_RED: TablaOperaciones = {
     return r;
   },
 
-  'traspaso.reto': () => noDisponible(),
-  'traspaso.vincular': () => noDisponible(),
-  'traspaso.solicitarApp': () => noDisponible(),
-  'ridaz.passkeySetup': () => noDisponible(),
+  'traspaso.reto': async () => {
+    await prepararTraspaso({ enRed: true });
+    const r = traspaso.crearReto('traspaso');
+    if (!r.url) fallar(traspaso.SIN_RED_LOCAL);
+    return { ...r, qr: dibujarQr('retoTraspaso', r.url) };
+  },
+  'traspaso.vincular': async () => {
+    await prepararTraspaso({ enRed: true });
+    const equipo = traspaso.propio();
+    if (!equipo.direccion) fallar(traspaso.SIN_RED_LOCAL);
+    const permiso = emitirPermisoVincular();
+    // The authority's fingerprint lets the linking page tell this computer from one that answers in its name.
+    const url = `https://${equipo.direccion}:${equipo.puerto}/vincular?t=${permiso}&h=${equipo.huella ?? ''}`;
+    return { url, equipo, qr: dibujarQr('vincularTelefono', url) };
+  },
+  'traspaso.solicitarApp': () => solicitudApp.solicitarApp(),
+  'ridaz.passkeySetup': async () => {
+    await prepararTraspaso({ enRed: registro(store.get('remote')).enabled === true });
+    const t = leerTunel();
+    const c = await cuentaRelevo();
+    const nombre = typeof c.nombre === 'string' ? c.nombre : '';
+    if (c.conectada === false || !nombre) fallar(SIN_CUENTA);
+    if (!t.conectado || !t.anfitrion) fallar(SIN_TUNEL_PASSKEY);
+    const q = `nombre=${encodeURIComponent(nombre)}&cuenta=${encodeURIComponent(typeof c.id === 'string' ? c.id : '')}`;
+    const url = `https://${t.anfitrion}/vincular?${q}&onboarding=ridaz&t=${emitirPermisoVincular()}`;
+    return { url, qr: dibujarQr('passkeyPortatil', url) };
+  },
 };
+
+export const SIN_CUENTA = 'Primero inicia sesión en tu cuenta de Lumeko.';
+export const SIN_TUNEL_PASSKEY = 'El equipo debe estar conectado al relevo para crear una passkey portable.';
+
+/**
+ * Starts the local-network server for a hand-off or a link, and makes this
+ * computer findable when it listens on the whole network. The repaint event
+ * goes out only when the server was off: raising it always made the side
+ * panel ask again without end.
+ */
+export async function prepararTraspaso({ enRed }: { enRed: boolean }): Promise<void> {
+  const antes = isRunning();
+  const r = await start({ enRed });
+  if (!r.ok) fallar(r.error || NO_DISPONIBLE);
+  if (enRedAhora()) await escucharRed().catch(() => {});
+  if (!antes) avisar('remoto-cambiado', {});
+}
 
 /** The pocket's operations on the owner's computer; the owner rule is applied where they are registered. */
 export const OPERACIONES_PRINCIPALES_BOLSILLO: TablaOperaciones = {

@@ -199,7 +199,7 @@ test('without a session only the open rows answer; the tunnel mark needs the tun
     ['GET', '/panel/orden', { 'x-lumeko-por-tunel': '1' }, 401, { ok: false, error: servidor.ERROR_SESION }],
     // The real tunnel's mark reaches the signed-order check, which takes POST alone.
     ['GET', '/panel/orden', { 'x-lumeko-por-tunel': secretoTunel() }, 405, { ok: false, error: 'Solo POST.' }],
-    ['GET', '/vincular', {}, 404, { ok: false, error: servidor.ERROR_NO_ENCONTRADO }],
+    ['GET', '/vincular', {}, 200, null],
     ['GET', '/traspaso/lo-que-sea', {}, 404, { ok: false, error: servidor.ERROR_NO_ENCONTRADO }],
   ];
   for (const [metodo, ruta, cabeceras, estado, cuerpo] of casos) {

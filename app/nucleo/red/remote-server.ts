@@ -21,6 +21,8 @@ import { ETIQUETA_APP } from '../relevo/cuenta-lumeko';
 import * as tunel from '../relevo/tunel';
 import * as certificado from './certificado';
 import * as identidades from './identidades';
+import * as traspaso from './traspaso';
+import { manejarTraspaso } from './rutas-traspaso';
 import { deniedPage, escapeHtml, readBody, sendJson, sendPage, sendText } from './http-comun';
 import { paginaElegirEscritorio } from './paginas-telefono';
 import * as sesiones from './sesiones-remotas';
@@ -295,7 +297,7 @@ async function arrancar(opciones: { enRed?: boolean }): Promise<Respuesta> {
   }
 
   // A request without Host is still answered (redirected, or refused by the guard), never cut with a bare 400.
-  const tls = https.createServer({ key: certEnUso.clave, cert: certEnUso.cert, ALPNProtocols: ['http/1.1'], requireHostHeader: false }, (req, res) => {
+  const tls = https.createServer({ key: certEnUso.clave, cert: certEnUso.cert + certEnUso.autoridad.pem, ALPNProtocols: ['http/1.1'], requireHostHeader: false }, (req, res) => {
     void atender(req, res);
   });
   tls.on('tlsClientError', (_e, s) => s.destroy());
@@ -393,17 +395,12 @@ export async function ordenFirmada(req: IncomingMessage, res: ServerResponse, ti
   return ordenesPanel.atenderBajada(req, res, ruta);
 }
 
-/** The pre-session routes (sign-in, linking, hand-off, send links): none answers yet. */
-export async function manejarTraspaso(_req: IncomingMessage, res: ServerResponse, _url: URL): Promise<void> {
-  sendJson(res, 404, { ok: false, error: ERROR_NO_ENCONTRADO });
-}
-
-/** A hand-off ticket is spent here once hand-offs exist; until then no ticket is known. */
-let consumirTicket: (ticket: string) => { identidadId: string } | null = () => null;
+/** A hand-off ticket is spent here; the hand-off module keeps them. */
+let consumirTicket: (ticket: string) => { identidadId: string } | null = (t) => traspaso.consumirTicket(t);
 
 /** Installs the hand-off's ticket check. */
 export function setConsumirTicket(fn: ((ticket: string) => { identidadId: string } | null) | null): void {
-  consumirTicket = typeof fn === 'function' ? fn : () => null;
+  consumirTicket = typeof fn === 'function' ? fn : (t) => traspaso.consumirTicket(t);
 }
 
 // ---------------------------------------------------------------- router
@@ -448,7 +445,7 @@ async function enrutar(req: IncomingMessage, res: ServerResponse, url: URL): Pro
   if (tunelado && metodo === 'POST' && ruta === '/panel/bajar') return ordenFirmada(req, res, 'bajar', ruta);
   if (ruta.startsWith('/almacen/')) return sendJson(res, 503, { ok: false, error: NO_DISPONIBLE });
   if (metodo === 'GET' && ruta === '/panel/deposito') return servirDeposito(res, url);
-  if (esPresesion(ruta)) return manejarTraspaso(req, res, url);
+  if (esPresesion(ruta)) return manejarTraspaso(url, req, res, sesiones.clientIp(req));
   if (ruta === '/ca.crt') return servirAutoridad(res);
   if (ruta === '/certificado') return sendPage(res, 200, paginaCertificado());
   if (ruta === '/' && url.searchParams.has('pase')) return entrarConPase(req, res, url.searchParams.get('pase') ?? '');

@@ -576,7 +576,6 @@ describe('switches and what the computer answers', () => {
   });
 
   const SIN_CONSTRUIR: Array<[string, string, string]> = [
-    ['conexion', 'Añadir un teléfono', 'Vincular un teléfono…'],
     ['sistema', 'Copias en un disco o una carpeta', 'Configurar'],
   ];
   for (const [seccion, titulo, boton] of SIN_CONSTRUIR) {

@@ -1,0 +1,119 @@
+// A desktop opened on this screen from the phone app, from any network: this
+// computer asks the relay for a request and shows its QR; the person's app
+// approves it with one of their desktops; this computer collects the answer
+// with the request's secret, which never leaves this process.
+import { dibujar as dibujarQr } from './qrcode';
+import { avisar } from '../registro/avisos';
+import { fallar } from '../registro/errores';
+import { objetoJson, pedirAlRelevo } from '../relevo/peticion-relevo';
+import { baseRelevo, cabecerasDelEquipo } from '../relevo/cuenta-lumeko';
+import { nombreMaquina } from '../relevo/red-local';
+
+export const VIDA_SOLICITUD_MS = 300_000;
+export const PAUSA_SONDEO_MS = 2_000;
+export const SIN_INTERNET = 'Sin conexión a internet. En la misma red puedes usar el código del wifi.';
+export const RELEVO_MUDO = 'El servidor de Lumeko no respondió.';
+export const RELEVO_RARO = 'El servidor de Lumeko respondió algo inesperado.';
+
+interface Solicitud {
+  id: string;
+  secreto: string;
+  creada: number;
+  temporizador: ReturnType<typeof setTimeout> | null;
+  escaneada: boolean;
+}
+
+let pendiente: Solicitud | null = null;
+let pausa = PAUSA_SONDEO_MS;
+/** What opens an approved address: a temporary window of the main process. */
+let abrirTemporal: (url: string, etiqueta: string) => unknown = () => {};
+
+export function alAprobarApp(fn: ((url: string, etiqueta: string) => unknown) | null): void {
+  abrirTemporal = typeof fn === 'function' ? fn : () => {};
+}
+
+/** Tests only: a shorter pause between rounds. */
+export function _usarPausa(ms: number | null): void {
+  pausa = typeof ms === 'number' ? ms : PAUSA_SONDEO_MS;
+}
+
+export function cancelarApp(): void {
+  if (pendiente?.temporizador) clearTimeout(pendiente.temporizador);
+  pendiente = null;
+}
+
+const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export async function solicitarApp(): Promise<{ codigo: string; enlace: string; expiraEn: number; qr: string }> {
+  cancelarApp();
+  let datos: Record<string, unknown> | null;
+  try {
+    const r = await pedirAlRelevo({
+      base: baseRelevo(),
+      ruta: '/web/solicitud',
+      metodo: 'POST',
+      cabeceras: cabecerasDelEquipo(),
+      cuerpo: { tipo: 'equipo', terminal: nombreMaquina() },
+    });
+    datos = objetoJson(r.texto);
+  } catch {
+    datos = null;
+  }
+  if (!datos) fallar(SIN_INTERNET);
+  if (datos.ok !== true) fallar(texto(datos.error) || RELEVO_MUDO);
+  const enlace = texto(datos.enlace);
+  if (!enlace.startsWith('https://app.') || !texto(datos.id) || !texto(datos.secreto)) fallar(RELEVO_RARO);
+  const s: Solicitud = { id: texto(datos.id), secreto: texto(datos.secreto), creada: Date.now(), temporizador: null, escaneada: false };
+  pendiente = s;
+  void vigilar(s);
+  // No QR is drawn until the QR generator exists; the screen shows the link and the code.
+  return { codigo: texto(datos.codigo), enlace, expiraEn: VIDA_SOLICITUD_MS, qr: dibujarQr('solicitudApp', enlace) };
+}
+
+/** Only a computer under the relay domain, over https, is ever opened. */
+export function direccionAbrible(url: unknown): string | null {
+  try {
+    const u = new URL(texto(url));
+    if (u.protocol !== 'https:') return null;
+    const m = /^(maq-[a-z0-9-]+)\./.exec(u.hostname);
+    return m ? m[1]! : null;
+  } catch {
+    return null;
+  }
+}
+
+async function vigilar(s: Solicitud): Promise<void> {
+  if (pendiente !== s) return;
+  if (Date.now() - s.creada > VIDA_SOLICITUD_MS) {
+    cancelarApp();
+    avisar('acceso-app-caducado', {});
+    return;
+  }
+  let r: Record<string, unknown> | null = null;
+  try {
+    const res = await pedirAlRelevo({ base: baseRelevo(), ruta: '/web/consultar', metodo: 'POST', cuerpo: { id: s.id, secreto: s.secreto } });
+    r = objetoJson(res.texto);
+  } catch {
+    r = null;
+  }
+  if (pendiente !== s) return;
+  if (r?.estado === 'aprobada') {
+    cancelarApp();
+    // Station answers open a station session, which this computer does not offer; they open nothing here.
+    const etiqueta = direccionAbrible(r.url);
+    if (etiqueta) await abrirTemporal(texto(r.url), etiqueta);
+    return;
+  }
+  if (r?.estado === 'caducada') {
+    cancelarApp();
+    avisar('acceso-app-caducado', {});
+    return;
+  }
+  if (r?.escaneada === true && !s.escaneada) {
+    s.escaneada = true;
+    avisar('acceso-app-escaneado', { quien: typeof r.quien === 'string' ? r.quien : null });
+  }
+  // The watch never keeps the program alive by itself: quitting ends it with everything else.
+  s.temporizador = setTimeout(() => void vigilar(s), pausa);
+  s.temporizador.unref?.();
+}
