@@ -4,7 +4,7 @@
 // see the same machine; printed with the ratio.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request, type RequestOptions } from 'node:https';
-import { createServer } from 'node:net';
+import { puertoLibre } from '../test/apoyo/puertos';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,7 +13,8 @@ process.env.LUMEKO_APPDATA_PRUEBA = appData;
 const TOKEN = 'token-de-administracion-del-bench';
 process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 
-const { relevoDePrueba, esperarA } = await import('../test/apoyo/relevo-prueba');
+const { relevoDePrueba } = await import('../test/apoyo/relevo-prueba');
+const { equipoConTunel } = await import('../test/apoyo/equipo-con-tunel');
 const { resolverLocalhost } = await import('../app/plataforma/certificados');
 const { store } = await import('../app/nucleo/registro/store');
 const servidorRed = await import('../app/nucleo/red/remote-server');
@@ -24,14 +25,6 @@ const VUELTAS = 300;
 const CALENTAR = 30;
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-const puertoLibre = () =>
-  new Promise<number>((r) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port;
-      s.close(() => r(p));
-    });
-  });
 
 /** Milliseconds to the first byte of the body; the rest is read and dropped. */
 function primerByte(opciones: RequestOptions): Promise<number> {
@@ -52,14 +45,11 @@ const escritorio = mkdtempSync(join(tmpdir(), 'lumeko-bench-escritorio-'));
 try {
   store.set('rootDir', escritorio);
   store.set('remote', { port: await puertoLibre() });
-  const alta = await tunel.darDeAlta({ servidor: relevo.url, tokenAdmin: TOKEN, etiqueta: 'Bench' });
-  await esperarA(() => tunel.leer().conectado, 10_000, 'el túnel abierto');
-  const r = await servidorRed.start({ enRed: false });
-  if (!r.ok) throw new Error(r.error);
+  const alta = await equipoConTunel(relevo, TOKEN, { etiqueta: 'Bench' });
   const codigo = sesiones.ensureToken();
 
   const porRelevo: RequestOptions = {
-    host: alta.anfitrion!,
+    host: alta.anfitrion,
     port: relevo.puerto,
     lookup: resolverLocalhost,
     agent: new Agent({ keepAlive: true, maxSockets: 1, ca: relevo.caPem }),

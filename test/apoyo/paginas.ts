@@ -148,7 +148,7 @@ export function asegurarConstruido(): Promise<void> {
 // ---------------------------------------------------------------------------
 // The browser
 
-function chromiumDelSistema(): string {
+export function chromiumDelSistema(): string {
   for (const carpeta of (process.env.PATH ?? '').split(delimiter)) {
     const ruta = join(carpeta, 'chromium');
     try {

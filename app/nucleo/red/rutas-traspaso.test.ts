@@ -4,13 +4,11 @@
 // browser key that is linked with a permit and signs in with a challenge.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { request } from 'node:https';
-import { createServer } from 'node:net';
+import { puertoLibre } from '../../../test/apoyo/puertos';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import tls from 'node:tls';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-traspaso-'));
@@ -18,8 +16,9 @@ process.env.HOME = mkdtempSync(join(tmpdir(), 'lumeko-casa-'));
 const TOKEN = 'token-de-administracion-del-traspaso';
 process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 
-const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
-const { resolverLocalhost } = await import('../../plataforma/certificados');
+const { relevoDePrueba } = await import('../../../test/apoyo/relevo-prueba');
+const { chromiumDelSistema } = await import('../../../test/apoyo/paginas');
+const { equipoConTunel, huellaDelRelevo } = await import('../../../test/apoyo/equipo-con-tunel');
 const { store } = await import('../registro/store');
 const servidorRed = await import('./remote-server');
 const sesiones = await import('./sesiones-remotas');
@@ -33,32 +32,6 @@ const escritorio = mkdtempSync(join(tmpdir(), 'lumeko-escritorio-'));
 let navegador: Browser;
 let origen = '';
 let puerto = 0;
-
-function chromiumDelSistema(): string {
-  for (const carpeta of (process.env.PATH ?? '').split(delimiter)) {
-    if (existsSync(join(carpeta, 'chromium'))) return join(carpeta, 'chromium');
-  }
-  throw new Error('No se encontró chromium en el PATH.');
-}
-
-const puertoLibre = () =>
-  new Promise<number>((r) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port;
-      s.close(() => r(p));
-    });
-  });
-
-const huellaDelRelevo = (host: string) =>
-  new Promise<string>((r, f) => {
-    const s = tls.connect({ host, port: relevo.puerto, servername: host, ca: relevo.caPem, lookup: resolverLocalhost }, () => {
-      const spki = new X509Certificate(s.getPeerCertificate().raw).publicKey.export({ type: 'spki', format: 'der' });
-      r(createHash('sha256').update(spki).digest('base64'));
-      s.end();
-    });
-    s.on('error', f);
-  });
 
 /** A POST straight to the computer's port, as a device on the network would. */
 function postDirecto(ruta: string, cuerpo: unknown, opciones: { sinCuerpo?: boolean } = {}): Promise<{ estado: number; datos: Record<string, unknown> }> {
@@ -83,15 +56,12 @@ before(async () => {
   store.set('activeDesktopId', 'd_casa');
   puerto = await puertoLibre();
   store.set('remote', { port: puerto });
-  const e = await tunel.darDeAlta({ servidor: relevo.url, tokenAdmin: TOKEN, etiqueta: 'Equipo' });
-  await esperarA(() => tunel.leer().conectado, 10_000, 'el túnel abierto');
-  assert.equal((await servidorRed.start({ enRed: false })).ok, true);
+  ({ origen } = await equipoConTunel(relevo, TOKEN));
   sesiones.ensureToken();
-  origen = `https://${e.anfitrion}:${relevo.puerto}`;
   navegador = await chromium.launch({
     executablePath: chromiumDelSistema(),
     headless: true,
-    args: ['--host-resolver-rules=MAP *.relevo.localhost 127.0.0.1', `--ignore-certificate-errors-spki-list=${await huellaDelRelevo(new URL(origen).hostname)}`],
+    args: ['--host-resolver-rules=MAP *.relevo.localhost 127.0.0.1', `--ignore-certificate-errors-spki-list=${await huellaDelRelevo(relevo, new URL(origen).hostname)}`],
   });
 });
 

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { request } from 'node:https';
-import { createServer } from 'node:net';
+import { puertoLibre } from '../../../test/apoyo/puertos';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,6 +15,7 @@ const TOKEN = 'token-de-administracion-de-la-app';
 process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 
 const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
+const { equipoConTunel } = await import('../../../test/apoyo/equipo-con-tunel');
 const { pedirAlRelevo, objetoJson } = await import('../relevo/peticion-relevo');
 const { setNotifier } = await import('../registro/api');
 const { store } = await import('../registro/store');
@@ -31,15 +32,6 @@ let alta: { nombre: string; anfitrion: string };
 let galleta = '';
 let cuentaId = '';
 const eventos: string[] = [];
-
-const puertoLibre = () =>
-  new Promise<number>((r) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port;
-      s.close(() => r(p));
-    });
-  });
 
 /** The phone app on its site, with the account's cookie. */
 async function app(ruta: string, cuerpo?: unknown): Promise<Record<string, unknown>> {
@@ -72,10 +64,8 @@ before(async () => {
   setNotifier((tipo: string) => void eventos.push(tipo));
   puerto = await puertoLibre();
   store.set('remote', { port: puerto });
-  const e = await tunel.darDeAlta({ servidor: relevo.url, tokenAdmin: TOKEN, etiqueta: 'Equipo de la sala' });
-  await esperarA(() => tunel.leer().conectado, 10_000, 'el túnel abierto');
-  alta = { nombre: String(store.get<Record<string, unknown>>('relevo')!.nombre), anfitrion: String(e.anfitrion) };
-  assert.equal((await servidorRed.start({ enRed: false })).ok, true);
+  const { anfitrion } = await equipoConTunel(relevo, TOKEN, { etiqueta: 'Equipo de la sala' });
+  alta = { nombre: String(store.get<Record<string, unknown>>('relevo')!.nombre), anfitrion };
   const entrada = await app('/cuenta/correo', { correo: 'ana@ejemplo.org', contrasena: 'una-clave-bien-larga', nombre: 'Ana' });
   assert.equal(entrada.ok, true, JSON.stringify(entrada));
   cuentaId = String((entrada.usuario as { id: string }).id);

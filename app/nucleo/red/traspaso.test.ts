@@ -6,13 +6,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { createHash, generateKeyPairSync, sign, X509Certificate } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import tls from 'node:tls';
 import { chromium, type Browser } from 'playwright-core';
 
 process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-traspaso-a-'));
@@ -21,8 +20,9 @@ const TOKEN = 'token-de-administracion-del-traspaso-a';
 process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 
 const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
+const { chromiumDelSistema } = await import('../../../test/apoyo/paginas');
+const { equipoConTunel, huellaDelRelevo } = await import('../../../test/apoyo/equipo-con-tunel');
 const { crearEspacioRed } = await import('../../../test/apoyo/espacios-red');
-const { resolverLocalhost } = await import('../../plataforma/certificados');
 const { store } = await import('../registro/store');
 const servidorRed = await import('./remote-server');
 const sesiones = await import('./sesiones-remotas');
@@ -95,23 +95,6 @@ function post(host: string, puerto: number, ruta: string, cuerpo: unknown): Prom
   });
 }
 
-function chromiumDelSistema(): string {
-  for (const carpeta of (process.env.PATH ?? '').split(delimiter)) {
-    if (existsSync(join(carpeta, 'chromium'))) return join(carpeta, 'chromium');
-  }
-  throw new Error('No se encontró chromium en el PATH.');
-}
-
-const huellaDelRelevo = (host: string) =>
-  new Promise<string>((r, f) => {
-    const s = tls.connect({ host, port: relevo.puerto, servername: host, ca: relevo.caPem, lookup: resolverLocalhost }, () => {
-      const spki = new X509Certificate(s.getPeerCertificate().raw).publicKey.export({ type: 'spki', format: 'der' });
-      r(createHash('sha256').update(spki).digest('base64'));
-      s.end();
-    });
-    s.on('error', f);
-  });
-
 /** The public authority D hands out to anyone who asks. */
 const autoridadDe = (host: string, puerto: number) =>
   new Promise<string>((r, f) => {
@@ -130,10 +113,7 @@ before(async () => {
   store.set('desktops', [{ id: 'd_casa', name: 'Casa', rootDir: escritorio, createdAt: Date.now() }]);
   puertoA = 7430 + Math.floor(Math.random() * 500);
   store.set('remote', { port: puertoA, enabled: true });
-  const e = await tunel.darDeAlta({ servidor: relevo.url, tokenAdmin: TOKEN, etiqueta: 'Equipo A' });
-  await esperarA(() => tunel.leer().conectado, 10_000, 'el túnel abierto');
-  assert.equal((await servidorRed.start({ enRed: true })).ok, true);
-  origenA = `https://${e.anfitrion}:${relevo.puerto}`;
+  ({ origen: origenA } = await equipoConTunel(relevo, TOKEN, { etiqueta: 'Equipo A', enRed: true }));
 
   d = lanzarEquipo();
   const listo = await d.esperar('listo');
@@ -157,7 +137,7 @@ before(async () => {
   navegador = await chromium.launch({
     executablePath: chromiumDelSistema(),
     headless: true,
-    args: ['--host-resolver-rules=MAP *.relevo.localhost 127.0.0.1', `--ignore-certificate-errors-spki-list=${await huellaDelRelevo(new URL(origenA).hostname)}`],
+    args: ['--host-resolver-rules=MAP *.relevo.localhost 127.0.0.1', `--ignore-certificate-errors-spki-list=${await huellaDelRelevo(relevo, new URL(origenA).hostname)}`],
   });
 });
 

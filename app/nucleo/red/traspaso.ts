@@ -6,10 +6,9 @@
 import { createHash, randomBytes, timingSafeEqual, X509Certificate } from 'node:crypto';
 import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
-import { store } from '../registro/store';
 import { fallar } from '../registro/errores';
 import { remoteStatus } from '../registro/api';
-import { nombreMaquina } from '../relevo/red-local';
+import { idMaquina, nombreMaquina } from '../relevo/red-local';
 import * as identidades from './identidades';
 import * as passkeys from './passkeys';
 import { estadoCertificado, puerto as puertoServidor } from './remote-server';
@@ -73,14 +72,7 @@ export function _usarReloj(fn: (() => number) | null): void {
   reloj = typeof fn === 'function' ? fn : () => Date.now();
 }
 
-/** The machine id, made once and kept. */
-export function idMaquina(): string {
-  const guardado = store.get<unknown>('machineId');
-  if (typeof guardado === 'string' && guardado) return guardado;
-  const nuevo = `maq_${randomBytes(6).toString('hex')}`;
-  store.set('machineId', nuevo);
-  return nuevo;
-}
+export { idMaquina };
 
 // The server is read when asked, never at load: it imports this module too.
 function huellaPropia(): string | null {

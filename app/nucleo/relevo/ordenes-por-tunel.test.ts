@@ -4,20 +4,11 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { puertoLibre } from '../../../test/apoyo/puertos';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:https';
 import { Readable } from 'node:stream';
-
-const puertoLibre = () =>
-  new Promise<number>((r) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port;
-      s.close(() => r(p));
-    });
-  });
 
 process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-ordenes-tunel-'));
 process.env.HOME = mkdtempSync(join(tmpdir(), 'lumeko-casa-'));
@@ -26,7 +17,8 @@ process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 // The order server of the local network listens on a port of its own here.
 process.env.LUMEKO_PUERTO_PANEL_RED = String(await puertoLibre());
 
-const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
+const { relevoDePrueba } = await import('../../../test/apoyo/relevo-prueba');
+const { equipoConTunel } = await import('../../../test/apoyo/equipo-con-tunel');
 const { store } = await import('../registro/store');
 const auditoria = await import('../personas/auditoria');
 const servidorRed = await import('../red/remote-server');
@@ -70,10 +62,8 @@ before(async () => {
   store.set('desktops', [{ id: 'd_casa', name: 'Casa', rootDir: escritorio, createdAt: Date.now() }]);
   store.set('remote', { port: await puertoLibre() });
   tunel.iniciar(() => {});
-  await tunel.darDeAlta({ servidor: relevo.url, tokenAdmin: TOKEN, etiqueta: 'Equipo' });
+  await equipoConTunel(relevo, TOKEN);
   nombre = store.get<{ nombre: string }>('relevo')!.nombre;
-  await esperarA(() => tunel.leer().conectado, 10_000, 'el túnel abierto');
-  assert.equal((await servidorRed.start({ enRed: false })).ok, true);
   assert.equal(servidorRed.enRed(), false);
   auditoria.activar(true);
   iniciarPanelWeb();

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request, createServer, type Server } from 'node:https';
 import { join } from 'node:path';
 import * as certificado from '../red/certificado';
-import { ErrorOperacion } from '../registro/errores';
+import { ErrorOperacion, NO_DISPONIBLE } from '../registro/errores';
 import { carpetaDatos } from '../registro/store';
 import { nombreMaquina } from './red-local';
 import { ahora as ahoraRelevo } from './reloj-relevo';
@@ -44,7 +44,8 @@ const certificadoPropio = (): Certificado => {
   return { clavePem: c.clave, certificadoPem: c.cert };
 };
 let dameCertificado: () => Certificado | null = certificadoPropio;
-let proyeccion: Atender = (_req, res) => remoto.responderJson(res, 404, { ok: false });
+// Screen projection comes with its own subsystem; until then the stream answers that it is not available.
+let proyeccion: Atender = (_req, res) => remoto.responderJson(res, 503, { ok: false, error: NO_DISPONIBLE });
 let alEscuchar: () => unknown = () => {};
 let arrancando: Promise<boolean> | null = null;
 
@@ -72,17 +73,7 @@ function responderFirmado(res: ServerResponse, estado: number, valor: unknown, n
   const secreto = remoto.secretoActual();
   const extra: Record<string, string> = {};
   if (secreto && NONCE.test(nonce)) extra[remoto.CAB.respuesta] = remoto.firmaRespuesta(remoto.llave(secreto), nonce, texto);
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  res.writeHead(estado, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(texto.length),
-    'Cache-Control': 'no-store',
-    ...extra,
-  });
-  res.end(texto);
+  remoto.responderTexto(res, estado, texto, extra);
 }
 
 export async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {

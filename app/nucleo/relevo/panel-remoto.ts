@@ -233,7 +233,11 @@ export async function ejecutar(d: { cabeceras: Cabeceras; ruta: string; cuerpo: 
 }
 
 export function responderJson(res: ServerResponse, estado: number, valor: unknown, extra: Record<string, string> = {}): void {
-  const texto = Buffer.from(JSON.stringify(valor), 'utf8');
+  responderTexto(res, estado, Buffer.from(JSON.stringify(valor), 'utf8'), extra);
+}
+
+/** A JSON reply already turned into its bytes, for a caller that signs exactly those bytes. */
+export function responderTexto(res: ServerResponse, estado: number, texto: Buffer, extra: Record<string, string> = {}): void {
   if (res.headersSent) {
     res.destroy();
     return;

@@ -3,13 +3,12 @@
 // knows nothing but the relay's public host of the computer.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, randomBytes, X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, openSync, closeSync, ftruncateSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, openSync, closeSync, ftruncateSync } from 'node:fs';
 import { request, type RequestOptions } from 'node:https';
-import { createServer } from 'node:net';
+import { puertoLibre } from '../../../test/apoyo/puertos';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import tls from 'node:tls';
+import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { chromium, type Browser } from 'playwright-core';
@@ -21,6 +20,8 @@ const TOKEN = 'token-de-administracion-del-navegador';
 process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 
 const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
+const { chromiumDelSistema } = await import('../../../test/apoyo/paginas');
+const { equipoConTunel, huellaDelRelevo } = await import('../../../test/apoyo/equipo-con-tunel');
 const { resolverLocalhost } = await import('../../plataforma/certificados');
 const { store } = await import('../registro/store');
 const servidorRed = await import('../red/remote-server');
@@ -36,44 +37,13 @@ let navegador: Browser | null = null;
 let origen = '';
 let codigo = '';
 
-function chromiumDelSistema(): string {
-  for (const carpeta of (process.env.PATH ?? '').split(delimiter)) {
-    if (existsSync(join(carpeta, 'chromium'))) return join(carpeta, 'chromium');
-  }
-  throw new Error('No se encontró chromium en el PATH.');
-}
-
-const puertoLibre = () =>
-  new Promise<number>((r) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port;
-      s.close(() => r(p));
-    });
-  });
-
-/** The base64 SHA-256 of the public key the relay shows: the one certificate the browser is told to accept. */
-const huellaDelRelevo = (host: string) =>
-  new Promise<string>((r, f) => {
-    const s = tls.connect({ host, port: relevo.puerto, servername: host, ca: relevo.caPem, lookup: resolverLocalhost }, () => {
-      const spki = new X509Certificate(s.getPeerCertificate().raw).publicKey.export({ type: 'spki', format: 'der' });
-      r(createHash('sha256').update(spki).digest('base64'));
-      s.end();
-    });
-    s.on('error', f);
-  });
-
 before(async () => {
   store.set('rootDir', escritorio);
   store.set('desktops', [{ id: 'd_casa', name: 'Casa', rootDir: escritorio, createdAt: Date.now() }]);
   store.set('remote', { port: await puertoLibre() });
-  const e = await tunel.darDeAlta({ servidor: relevo.url, tokenAdmin: TOKEN, etiqueta: 'Equipo' });
-  await esperarA(() => tunel.leer().conectado, 10_000, 'el túnel abierto');
-  const r = await servidorRed.start({ enRed: false });
-  assert.equal(r.ok, true);
+  ({ origen } = await equipoConTunel(relevo, TOKEN));
   assert.equal(servidorRed.enRed(), false);
   codigo = sesiones.ensureToken();
-  origen = `https://${e.anfitrion}:${relevo.puerto}`;
 });
 
 after(async () => {
@@ -88,7 +58,7 @@ test('a browser outside reaches the desktop through the tunnel and hears its eve
   navegador = await chromium.launch({
     executablePath: chromiumDelSistema(),
     headless: true,
-    args: ['--host-resolver-rules=MAP *.relevo.localhost 127.0.0.1', `--ignore-certificate-errors-spki-list=${await huellaDelRelevo(host)}`],
+    args: ['--host-resolver-rules=MAP *.relevo.localhost 127.0.0.1', `--ignore-certificate-errors-spki-list=${await huellaDelRelevo(relevo, host)}`],
   });
   const pagina = await navegador.newPage();
   const respuesta = await pagina.goto(`${origen}/?t=${encodeURIComponent(codigo)}`);

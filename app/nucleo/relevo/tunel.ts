@@ -56,6 +56,7 @@ export const ERROR_ALTA_RECHAZADA = 'El relevo rechazó el alta.';
 export const MOTIVO_APAGADO = 'apagado desde el equipo';
 export const MOTIVO_LECTURA = 'error leyendo la respuesta';
 export const AVISO_ALTA = 'No se pudo dar de alta en el relevo:';
+export const AVISO_SERVIDOR = 'No se pudo abrir el acceso por el relevo:';
 export const TITULO_SIN_COMPARTIR = 'Este escritorio no se está compartiendo';
 export const TEXTO_SIN_COMPARTIR =
   'El equipo está encendido, pero ahora mismo no comparte ningún escritorio. En el equipo, pulsa su nombre en el panel → «Abrir en otro dispositivo de esta red» y vuelve a escanear el código.';
@@ -580,9 +581,9 @@ export function asegurarAltaEnRelevo(): Promise<void> {
       if (!alta) return;
       adoptarAlta(alta);
       // Without a listener a phone coming through the tunnel would reach a mute computer.
-      try {
-        await servidorRed.start({ enRed: false });
-      } catch { /* the tunnel answers with its own page meanwhile */ }
+      // Until it listens, the tunnel answers visitors with its own page; the reason is written down.
+      const r = await servidorRed.start({ enRed: false }).catch((e: Error) => ({ ok: false as const, error: e.message }));
+      if (!r.ok) console.warn(AVISO_SERVIDOR, r.error);
       try {
         const { latir } = await import('./latido');
         await latir();

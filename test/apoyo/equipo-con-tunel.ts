@@ -1,0 +1,34 @@
+// This computer registered with a test relay, its tunnel open and its
+// local-network server started; and the key a browser outside is told to
+// accept for the relay's hosts.
+import { createHash, X509Certificate } from 'node:crypto';
+import tls from 'node:tls';
+import { resolverLocalhost } from '../../app/plataforma/certificados';
+import * as servidorRed from '../../app/nucleo/red/remote-server';
+import * as tunel from '../../app/nucleo/relevo/tunel';
+import { esperarA, type RelevoPrueba } from './relevo-prueba';
+
+/** Registers, waits for the tunnel and starts the server (this computer only unless `enRed`); the relay's public address of this computer. */
+export async function equipoConTunel(
+  relevo: RelevoPrueba,
+  tokenAdmin: string,
+  opciones: { etiqueta?: string; enRed?: boolean } = {},
+): Promise<{ anfitrion: string; origen: string }> {
+  const e = await tunel.darDeAlta({ servidor: relevo.url, tokenAdmin, etiqueta: opciones.etiqueta ?? 'Equipo' });
+  await esperarA(() => tunel.leer().conectado, 10_000, 'el túnel abierto');
+  const r = await servidorRed.start({ enRed: opciones.enRed === true });
+  if (!r.ok) throw new Error(r.error);
+  const anfitrion = String(e.anfitrion);
+  return { anfitrion, origen: `https://${anfitrion}:${relevo.puerto}` };
+}
+
+/** The base64 SHA-256 of the public key the relay shows for this host. */
+export const huellaDelRelevo = (relevo: RelevoPrueba, host: string) =>
+  new Promise<string>((r, f) => {
+    const s = tls.connect({ host, port: relevo.puerto, servername: host, ca: relevo.caPem, lookup: resolverLocalhost }, () => {
+      const spki = new X509Certificate(s.getPeerCertificate().raw).publicKey.export({ type: 'spki', format: 'der' });
+      r(createHash('sha256').update(spki).digest('base64'));
+      s.end();
+    });
+    s.on('error', f);
+  });
