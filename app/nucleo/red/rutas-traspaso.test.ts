@@ -18,6 +18,7 @@ process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 
 const { relevoDePrueba } = await import('../../../test/apoyo/relevo-prueba');
 const { chromiumDelSistema } = await import('../../../test/apoyo/paginas');
+const { leerQr } = await import('../../../test/apoyo/lector-qr');
 const { equipoConTunel, huellaDelRelevo } = await import('../../../test/apoyo/equipo-con-tunel');
 const { store } = await import('../registro/store');
 const servidorRed = await import('./remote-server');
@@ -109,8 +110,8 @@ describe('passkeys under the relay domain', () => {
       const permiso = sesiones.emitirPermisoVincular();
       const r = await pagina.goto(`${origen}/vincular?t=${permiso}`);
       assert.equal(r?.status(), 200);
-      const datosPagina = JSON.parse((await pagina.locator('#datos').textContent()) ?? '{}');
-      assert.equal(datosPagina.dominio, 'relevo.localhost');
+      // Under the relay host the page offers a passkey, and says so.
+      assert.match((await pagina.locator('.tenue').textContent()) ?? '', /con huella o PIN/);
 
       const alta = await pagina.evaluate(async (t) => {
         const post = (ruta: string, cuerpo: unknown) =>
@@ -292,8 +293,9 @@ describe('a browser approved from a phone', () => {
     try {
       const pagina = await espera.newPage();
       assert.equal((await pagina.goto(`${origen}/acceso-web`))?.status(), 200);
-      const { id, enlace } = JSON.parse((await pagina.locator('#datos').textContent()) ?? '{}');
+      const enlace = (await leerQr(await pagina.locator('.qr svg').evaluate((e) => e.outerHTML))).toString('utf8');
       assert.equal(new URL(enlace).pathname, '/autorizar-web');
+      const id = new URL(enlace).searchParams.get('id')!;
 
       // The phone that approves has a passkey of this computer.
       const permiso = sesiones.emitirPermisoVincular();
