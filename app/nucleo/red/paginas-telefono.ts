@@ -89,6 +89,7 @@ function literal(v: unknown): string {
 
 const ESTILO = `
 *{box-sizing:border-box}
+[hidden]{display:none!important}
 body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;padding:16px;background:#eef1f5;color:#1b2130;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;line-height:1.45}
 main.tarjeta{width:100%;max-width:420px;background:#fff;border-radius:16px;padding:24px 20px;box-shadow:0 6px 24px rgba(20,30,50,.12)}
 h1{font-size:1.45rem;margin:0 0 12px}
