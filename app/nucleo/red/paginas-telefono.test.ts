@@ -393,3 +393,55 @@ describe('web access approved from the phone', () => {
     }
   });
 });
+
+describe('the waiting browser', () => {
+  test('asks once about every 1.8 s and gives up after 150 asks', async () => {
+    const espera = await navegador.newContext();
+    try {
+      const pc = await espera.newPage();
+      let preguntas = 0;
+      pc.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/acceso-web/consultar') preguntas++;
+      });
+      await pc.clock.install({ time: 0 });
+      await pc.goto(`${origen}/acceso-web`);
+      await pc.clock.pauseAt(500);
+      await pc.clock.runFor(1200);
+      assert.equal(preguntas, 0, 'nothing before 1.8 s');
+      const primera = pc.waitForResponse((r) => new URL(r.url()).pathname === '/acceso-web/consultar');
+      await pc.clock.runFor(600);
+      await primera;
+      // Each ask waits for the previous answer, so the clock moves in small steps until the page stops.
+      while (preguntas < 150) await pc.clock.runFor(300);
+      for (let i = 0; i < 40; i++) await pc.clock.runFor(3000);
+      await pc.evaluate(() => fetch('/entrar').then(() => null));
+      assert.equal(preguntas, 150);
+      assert.equal(await pc.locator('.aviso').textContent(), TEXTOS.esperando);
+    } finally {
+      await espera.close();
+    }
+  });
+});
+
+describe('pages that only inform', () => {
+  test('an expired code and a network with nobody linked', async () => {
+    const m = await telefono();
+    try {
+      d.enviar({ orden: 'equipos', equipos: [] });
+      await d.esperar('equipos');
+      const base = `https://${espacioD.ipEspacio}:${PUERTO_D}`;
+      const casos: Array<[string, number, string, string]> = [
+        ['/llegar?n=caducado', 410, 'Código caducado', TEXTOS.caducadoTitulo],
+        ['/llegar', 200, 'Nadie vinculado', TEXTOS.nadieTitulo],
+      ];
+      for (const [ruta, estado, titulo, encabezado] of casos) {
+        assert.equal((await m.pagina.goto(base + ruta))?.status(), estado, ruta);
+        assert.equal(await m.pagina.title(), titulo);
+        assert.equal(await m.pagina.locator('h1').textContent(), encabezado);
+        await sinViolaciones(m.pagina, ruta);
+      }
+    } finally {
+      await m.contexto.close();
+    }
+  });
+});
