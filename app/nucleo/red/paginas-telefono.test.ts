@@ -95,7 +95,10 @@ before(async () => {
   await asegurarConstruido();
   const carpeta = mkdtempSync(join(tmpdir(), 'lumeko-escritorio-'));
   store.set('rootDir', carpeta);
-  store.set('desktops', [{ id: 'd_casa', name: ESCRITORIO, rootDir: carpeta, createdAt: Date.now() }]);
+  store.set('desktops', [
+    { id: 'd_casa', name: ESCRITORIO, rootDir: carpeta, createdAt: Date.now() },
+    { id: 'd_ido', name: 'Ido', rootDir: join(carpeta, 'no-existe'), createdAt: Date.now() },
+  ]);
   store.set('activeDesktopId', 'd_casa');
   puertoA = await puertoLibre();
   store.set('remote', { port: puertoA, enabled: true });
@@ -384,6 +387,7 @@ describe('web access approved from the phone', () => {
       assert.equal(await pc.title(), 'Elegir escritorio');
       const eleccion = pc.getByRole('button', { name: `${ESCRITORIO} ${TEXTOS.disponible}` });
       assert.equal(await eleccion.locator('strong').textContent(), ESCRITORIO);
+      assert.equal(await pc.getByRole('button', { name: `Ido ${TEXTOS.noDisponible}` }).count(), 1);
       await sinViolaciones(pc, 'elegir escritorio');
       await eleccion.click();
       await pc.waitForURL(`${origen}/`);
@@ -444,4 +448,29 @@ describe('pages that only inform', () => {
       await m.contexto.close();
     }
   });
+});
+
+test('hostile values never end a script or become markup, in any builder', async () => {
+  const p = await import('./paginas-telefono');
+  const malo = `</script><img src=x onerror="alert(1)">'&`;
+  const persona = { id: malo, nombre: malo, equipoNombre: malo, equipoDireccion: '10.0.0.2', equipoPuerto: 7423 };
+  const terminal = { id: malo, nombre: malo, direccion: '10.0.0.3', puerto: 7423, huella: malo };
+  const paginas = [
+    p.paginaVincular({ nombreEquipo: malo, escritorio: malo, dominio: malo, nombreCuenta: malo, cuentaId: malo, onboarding: true }),
+    p.paginaVincular({ nombreEquipo: malo, escritorio: null, dominio: null }),
+    p.paginaLlegar({ reto: malo, terminal, personas: [persona], valido: true, dominio: 'relevo.localhost', retoWebauthn: malo }),
+    p.paginaLlegar({ reto: malo, terminal, personas: [persona], valido: true, dominio: null }),
+    p.paginaAutorizar({ reto: malo, terminalId: malo, terminalHuella: malo, identidadId: malo, nombrePersona: malo, nombreTerminal: malo }),
+    p.paginaEntrar({ codigo: malo, nombreEquipo: malo, dominio: malo }),
+    p.paginaElegirEscritorio([{ id: malo, name: malo, available: false }]),
+    p.paginaAccesoWebComputadora({ id: malo, qr: '<svg></svg>' }),
+    p.paginaAutorizarAccesoWeb({ id: malo, dominio: malo }),
+  ];
+  for (const html of paginas) {
+    assert.equal(html.includes('<img'), false);
+    assert.equal((html.match(/<\/script>/g) ?? []).length, (html.match(/<script>/g) ?? []).length);
+  }
+  assert.match(p.paginaElegirEscritorio([]), new RegExp(TEXTOS.sinEscritorios));
+  assert.equal(p.escapar(`<a href="x">'&`), '&lt;a href=&quot;x&quot;&gt;&#39;&amp;');
+  assert.equal(p.escapar(null), '');
 });
