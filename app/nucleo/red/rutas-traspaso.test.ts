@@ -18,6 +18,7 @@ process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 
 const { relevoDePrueba } = await import('../../../test/apoyo/relevo-prueba');
 const { chromiumDelSistema } = await import('../../../test/apoyo/paginas');
+const { leerQr } = await import('../../../test/apoyo/lector-qr');
 const { equipoConTunel, huellaDelRelevo } = await import('../../../test/apoyo/equipo-con-tunel');
 const { store } = await import('../registro/store');
 const servidorRed = await import('./remote-server');
@@ -73,8 +74,8 @@ after(async () => {
 });
 
 /** A fresh context whose evaluated functions may call the bundler's naming helper. */
-async function contextoNuevo(): Promise<BrowserContext> {
-  const contexto = await navegador.newContext();
+async function contextoNuevo(opciones: { sinGuiones?: boolean } = {}): Promise<BrowserContext> {
+  const contexto = await navegador.newContext({ javaScriptEnabled: opciones.sinGuiones !== true });
   await contexto.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   return contexto;
 }
@@ -109,8 +110,8 @@ describe('passkeys under the relay domain', () => {
       const permiso = sesiones.emitirPermisoVincular();
       const r = await pagina.goto(`${origen}/vincular?t=${permiso}`);
       assert.equal(r?.status(), 200);
-      const datosPagina = JSON.parse((await pagina.locator('#datos').textContent()) ?? '{}');
-      assert.equal(datosPagina.dominio, 'relevo.localhost');
+      // Under the relay host the page offers a passkey, and says so.
+      assert.match((await pagina.locator('.tenue').textContent()) ?? '', /con huella o PIN/);
 
       const alta = await pagina.evaluate(async (t) => {
         const post = (ruta: string, cuerpo: unknown) =>
@@ -172,7 +173,8 @@ describe('passkeys under the relay domain', () => {
     try {
       const t = Date.now();
       store.set('usuarios', [{ id: 'u_beto', nombre: 'Beto', codigo: 'ABCDEFGH', desktopId: 'd_casa', grupos: [], creadoEn: t, ultimoAcceso: null, activo: true, asociadoId: null, cuentaId: null }]);
-      await pagina.goto(`${origen}/entrar`);
+      // A page of this origin whose script asks nothing by itself, unlike the sign-in page.
+      await pagina.goto(`${origen}/vincular`);
       // Linked from Beto's own session: the key is Beto's, not the owner's.
       const codigo = await pedir(pagina, '/traspaso/codigo', { codigo: 'abcdefgh' });
       assert.equal(codigo.datos.ok, true);
@@ -286,14 +288,16 @@ describe('the lockout', () => {
 
 describe('a browser approved from a phone', () => {
   test('only the waiting browser collects the session, once', async () => {
-    const espera = await contextoNuevo();
+    // The waiting page's own script would collect the session first; this test asks by hand.
+    const espera = await contextoNuevo({ sinGuiones: true });
     const intruso = await contextoNuevo();
     const movil = await telefono();
     try {
       const pagina = await espera.newPage();
       assert.equal((await pagina.goto(`${origen}/acceso-web`))?.status(), 200);
-      const { id, enlace } = JSON.parse((await pagina.locator('#datos').textContent()) ?? '{}');
+      const enlace = (await leerQr(await pagina.locator('.qr svg').evaluate((e) => e.outerHTML))).toString('utf8');
       assert.equal(new URL(enlace).pathname, '/autorizar-web');
+      const id = new URL(enlace).searchParams.get('id')!;
 
       // The phone that approves has a passkey of this computer.
       const permiso = sesiones.emitirPermisoVincular();
@@ -321,7 +325,7 @@ describe('a browser approved from a phone', () => {
 
       // A photo of the QR: the id alone, without the waiting page's cookie.
       const otra = await intruso.newPage();
-      await otra.goto(`${origen}/entrar`);
+      await otra.goto(`${origen}/vincular`);
       assert.deepEqual((await pedir(otra, '/acceso-web/consultar', { id })).datos, { ok: true, estado: 'pendiente' });
 
       assert.deepEqual((await pedir(pagina, '/acceso-web/consultar', { id })).datos, { ok: true, usuario: null, aprobado: true });

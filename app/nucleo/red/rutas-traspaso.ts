@@ -23,7 +23,7 @@ import * as sesiones from './sesiones-remotas';
 import * as identidades from './identidades';
 import * as passkeys from './passkeys';
 import * as traspaso from './traspaso';
-import { paginaDatos, RETO_CADUCADO, TITULOS } from './paginas-traspaso';
+import * as paginas from './paginas-telefono';
 
 export const NO_ENCONTRADO = 'No encontrado.';
 export const DEMASIADOS = 'Demasiados intentos.';
@@ -184,12 +184,12 @@ function paginaVincular(p: Peticion): void {
   sendPage(
     p.res,
     200,
-    paginaDatos(TITULOS.vincular, {
-      equipo: nombreMaquina(),
+    paginas.paginaVincular({
+      nombreEquipo: nombreMaquina(),
       escritorio: nombreEscritorioActivo(),
       dominio: dominioPasskeys(),
-      nombre: q.get('nombre'),
-      cuenta: q.get('cuenta'),
+      nombreCuenta: q.get('nombre'),
+      cuentaId: q.get('cuenta'),
       onboarding,
     }),
   );
@@ -364,7 +364,7 @@ async function autorizarPasskey(p: Peticion): Promise<void> {
 }
 
 function paginaEntrar(p: Peticion): void {
-  sendPage(p.res, 200, paginaDatos(TITULOS.entrar, { codigo: p.url.searchParams.get('t') ?? '', equipo: nombreMaquina(), dominio: dominioPasskeys() }));
+  sendPage(p.res, 200, paginas.paginaEntrar({ codigo: p.url.searchParams.get('t') ?? '', nombreEquipo: nombreMaquina(), dominio: dominioPasskeys() }));
 }
 
 function retoPropio(p: Peticion): void {
@@ -391,7 +391,7 @@ async function entrarConLlave(p: Peticion): Promise<void> {
   abrir(p, usuario);
 }
 
-function paginaLlegar(p: Peticion): void {
+async function paginaLlegar(p: Peticion): Promise<void> {
   const n = p.url.searchParams.get('n');
   const reto = n ?? traspaso.crearReto('traspaso').reto;
   const valido = traspaso.retoValido(reto, 'traspaso');
@@ -399,14 +399,13 @@ function paginaLlegar(p: Peticion): void {
   const dominio = dominioPasskeys();
   const datos = {
     reto,
-    equipo: yo,
+    terminal: { ...yo, huella: huellaPropia() },
     valido,
     dominio,
-    // Who is linked on the other computers needs the network question, which this computer cannot ask yet.
-    personas: [],
+    personas: valido ? await traspaso.personasEnRed() : [],
     retoWebauthn: dominio && valido ? passkeys.retoAtado({ reto, terminalId: yo.id, huella: huellaPropia() }).toString('base64url') : null,
   };
-  sendPage(p.res, valido ? 200 : 410, paginaDatos(TITULOS.llegar, datos, valido ? undefined : RETO_CADUCADO));
+  sendPage(p.res, valido ? 200 : 410, paginas.paginaLlegar(datos));
 }
 
 function paginaAutorizar(p: Peticion): void {
@@ -416,13 +415,13 @@ function paginaAutorizar(p: Peticion): void {
   sendPage(
     p.res,
     200,
-    paginaDatos(TITULOS.autorizar, {
+    paginas.paginaAutorizar({
       reto: q.get('n') ?? '',
       terminalId: q.get('t') ?? '',
       terminalHuella: q.get('h') ?? '',
       identidadId: identidad.id,
-      nombre: identidad.nombre,
-      terminal: q.get('e'),
+      nombrePersona: identidad.nombre,
+      nombreTerminal: q.get('e'),
     }),
   );
 }
@@ -488,13 +487,13 @@ function paginaAccesoWeb(p: Peticion): void {
   barrerAccesos();
   p.res.setHeader('Set-Cookie', `${COOKIE_ESPERA}=${galleta}; Path=/acceso-web; HttpOnly; Secure; SameSite=Strict; Max-Age=600`);
   const enlace = `https://${host}/autorizar-web?id=${encodeURIComponent(id)}`;
-  sendPage(p.res, 200, paginaDatos(TITULOS.accesoWeb, { id, enlace, qr: dibujarQr('accesoWeb', enlace) }));
+  sendPage(p.res, 200, paginas.paginaAccesoWebComputadora({ id, qr: dibujarQr('accesoWeb', enlace) }));
 }
 
 function paginaAutorizarWeb(p: Peticion): void {
   const id = p.url.searchParams.get('id');
   if (!accesoVivo(id)) return sendPage(p.res, 410, deniedPage(QR_CADUCADO_PAGINA));
-  sendPage(p.res, 200, paginaDatos(TITULOS.autorizarWeb, { id, dominio: dominioPasskeys() }));
+  sendPage(p.res, 200, paginas.paginaAutorizarAccesoWeb({ id: id!, dominio: dominioPasskeys() }));
 }
 
 async function retoAutorizarWeb(p: Peticion): Promise<void> {

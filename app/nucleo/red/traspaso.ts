@@ -277,6 +277,30 @@ export function usarDescubrimiento(o: { localizar?: Localizador | null; buscarEq
 
 const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** The linked people other computers announce, each with where their desktop lives; this computer's own are left out. */
+export async function personasEnRed(): Promise<Array<{ id: string; nombre: string; equipoNombre: string; equipoDireccion: string; equipoPuerto: number }>> {
+  let equipos: Awaited<ReturnType<Buscador>> = [];
+  try {
+    equipos = await buscarEquipos();
+  } catch {
+    equipos = [];
+  }
+  const yo = idMaquina();
+  return equipos.flatMap((e) =>
+    e.id === yo || !texto(e.direccion) || !Array.isArray(e.personas)
+      ? []
+      : e.personas
+          .filter((p) => p && texto(p.id))
+          .map((p) => ({
+            id: p.id,
+            nombre: texto((p as { nombre?: unknown }).nombre) || p.id,
+            equipoNombre: texto(e.nombre),
+            equipoDireccion: texto(e.direccion),
+            equipoPuerto: Number.isInteger(e.puerto) ? (e.puerto as number) : PUERTO_POR_DEFECTO,
+          })),
+  );
+}
+
 async function entregarPase(d: {
   identidad: identidades.Identidad;
   reto: string;
