@@ -251,16 +251,21 @@ function leerEntero(flujo: Readable, limite: number): Promise<Buffer | null> {
   return new Promise((resolver, rechazar) => {
     const trozos: Buffer[] = [];
     let largo = 0;
+    let hecho = false;
+    const acabar = (fn: () => void) => {
+      if (hecho) return;
+      hecho = true;
+      fn();
+    };
     flujo.on('data', (t: Buffer) => {
       largo += t.length;
-      if (largo > limite) {
-        flujo.destroy();
-        resolver(null);
-      } else trozos.push(t);
+      if (largo <= limite) return void trozos.push(t);
+      acabar(() => resolver(null));
+      flujo.destroy();
     });
-    flujo.on('end', () => resolver(Buffer.concat(trozos)));
-    flujo.on('error', rechazar);
-    flujo.on('aborted', () => rechazar(new Error(ERR_PLAZO)));
+    flujo.on('end', () => acabar(() => resolver(Buffer.concat(trozos))));
+    flujo.on('error', (e) => acabar(() => rechazar(e)));
+    flujo.on('aborted', () => acabar(() => rechazar(new Error(ERR_PLAZO))));
   });
 }
 
