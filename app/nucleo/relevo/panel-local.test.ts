@@ -61,6 +61,10 @@ if (!EN_ESPACIO) {
     });
   });
   let puerto = 0;
+  const esperar = async (fn: () => boolean, que: string) => {
+    for (let i = 0; i < 400 && !fn(); i++) await new Promise((r) => setTimeout(r, 25));
+    assert.ok(fn(), que);
+  };
   const enviar = (res: ServerResponse, estado: number, valor: unknown, extra: Record<string, string | string[]> = {}) => {
     res.writeHead(estado, { 'Content-Type': 'application/json', ...extra });
     res.end(JSON.stringify(valor));
@@ -151,6 +155,55 @@ if (!EN_ESPACIO) {
     // A probe started while it was down may still be on its way: the next one finds it.
     for (let i = 0; i < 20 && P.relevoCaido(); i++) await P.comprobarRelevo();
     assert.equal(P.relevoCaido(), false, 'any answer makes the relay reachable again');
+  });
+
+  test('live events: the relay\'s stream passed on with this network\'s, and the network\'s alone when the relay has none', async () => {
+    const flota = await import('./flota-red');
+    let delRelevo: ServerResponse | null = null;
+    manejar = (req, res) => {
+      if (req.url !== '/api/eventos') return enviar(res, 404, { ok: false });
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('data: {"tipo":"relevo"}\n\n');
+      delRelevo = res;
+    };
+    // Read without ending the stream: what arrived so far, once it holds every piece asked for.
+    const vistos = new WeakMap<Readable, string>();
+    const leerHasta = (flujo: Readable, cuantos: string[]) =>
+      new Promise<string>((resolver, rechazar) => {
+        if (!vistos.has(flujo)) {
+          vistos.set(flujo, '');
+          flujo.on('data', (t: Buffer) => vistos.set(flujo, vistos.get(flujo) + t.toString('utf8')));
+        }
+        const mirar = () => {
+          const visto = vistos.get(flujo)!;
+          if (cuantos.every((c) => visto.includes(c))) {
+            flujo.off('data', mirar);
+            resolver(visto);
+          }
+        };
+        flujo.on('data', mirar);
+        flujo.once('error', rechazar);
+        mirar();
+      });
+    const abrir = async () => {
+      const r = await P.atender({ metodo: 'GET', url: `${P.ORIGEN_LOCAL}/api/eventos`, cabeceras: { accept: 'text/event-stream' } });
+      assert.deepEqual([r.estado, r.cabeceras['Content-Type']], [200, 'text/event-stream; charset=utf-8']);
+      return r.cuerpo as Readable;
+    };
+    const con = await abrir();
+    assert.match(await leerHasta(con, ['data: {"tipo":"relevo"}']), /^: lumeko\n\n/);
+    flota.emitir({ tipo: 'equipos' });
+    assert.match(await leerHasta(con, ['data: {"tipo":"equipos"}']), /data: \{"tipo":"equipos"\}\n\n/);
+    con.destroy();
+    await esperar(() => delRelevo !== null && delRelevo.destroyed, 'the relay\'s stream cancelled with the page\'s');
+
+    manejar = (_req, res) => res.destroy();
+    const sola = await abrir();
+    await leerHasta(sola, [': lumeko']);
+    flota.emitir({ tipo: 'equipos' });
+    assert.match(await leerHasta(sola, ['data: {"tipo":"equipos"}']), /data: \{"tipo":"equipos"\}/);
+    sola.destroy();
+    flota._reiniciarFlota();
   });
 
   test('a relay that accepts the connection and never finishes it is given up after four seconds', async () => {
@@ -273,6 +326,23 @@ if (!EN_ESPACIO) {
     assert.deepEqual((await panel('GET', '/api/salas')).datos, { ok: true, version: 4, salas: [{ nombre: 'Sala 5' }] });
     assert.deepEqual(store.get('panelSalas'), { version: 4, salas: [{ nombre: 'Sala 5' }], base: 4, pendiente: false });
     assert.deepEqual((await panel('GET', '/api/salas')).datos, { ok: true, version: 4, salas: [{ nombre: 'Sala 5' }] });
+
+    // An offline edit, while somebody else takes the relay's plan to 7: the relay's plan wins.
+    await relevo.cerrar();
+    assert.equal((await panel('PUT', '/api/salas', { version: 4, salas: [{ nombre: 'Mía' }] })).datos!.version, 5);
+    relevo = await iniciarRelevo({ carpeta: carpetaRelevo, puerto: relevo.puerto });
+    const origenPanel = (await import('./cuenta-lumeko')).origenPanelWeb()!;
+    for (let v = 4; v < 7; v++) {
+      const r = await P.pedirAlRelevo(`${origenPanel}/api/salas`, { metodo: 'PUT', cabeceras: { 'content-type': 'application/json' }, cuerpo: Buffer.from(JSON.stringify({ version: v, salas: [{ nombre: 'Suya' }] })) });
+      r.flujo.resume();
+      assert.equal(r.estado, 200);
+    }
+    await esperarA(async () => {
+      await P.comprobarRelevo();
+      return !P.relevoCaido();
+    }, 20_000, 'el relevo de vuelta');
+    assert.deepEqual((await panel('GET', '/api/salas')).datos, { ok: true, version: 7, salas: [{ nombre: 'Suya' }] });
+    assert.deepEqual(store.get('panelSalas'), { version: 7, salas: [{ nombre: 'Suya' }], base: 7, pendiente: false });
 
     P.olvidarSesion();
     assert.deepEqual(['panelWebSesion', 'panelWebMemoria', 'panelSalas'].map((k) => store.get(k)), [undefined, undefined, undefined]);
