@@ -99,6 +99,10 @@ const MIGRACIONES: string[][] = [
     `CREATE TABLE pases_cuenta (
       hash TEXT PRIMARY KEY, usuario_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, equipo TEXT NOT NULL, creado BIGINT NOT NULL)`,
   ],
+  [
+    `CREATE TABLE planos_salas (
+      usuario_id TEXT PRIMARY KEY REFERENCES usuarios(id) ON DELETE CASCADE, version INTEGER NOT NULL, salas TEXT NOT NULL)`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

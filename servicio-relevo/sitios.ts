@@ -8,6 +8,7 @@ import * as Av from './avisos';
 import * as C from './cuentas';
 import * as E from './equipos';
 import { llaveDeEquipo } from './ordenes';
+import { atenderApiPanel } from './panel-api';
 import { PAGINA_APROBAR, ESTILO_APROBAR, SCRIPT_APROBAR } from './pagina-aprobar';
 import { coincide } from './secretos';
 import * as T from './traspasos';
@@ -318,6 +319,7 @@ async function panel(s: Sitio, req: IncomingMessage, res: ServerResponse, url: U
     return void res.end();
   }
   if (req.method === 'GET' && url.pathname === '/') return enviarTexto(res, 200, 'text/html; charset=utf-8', PAGINA_PANEL, cabeceras);
+  if (url.pathname.startsWith('/api/')) return atenderApiPanel({ almacen: s.almacen, origenPanel: s.origenes.panel, ahora: s.ahora }, req, res, url);
   throw new Respuesta(404, ERR_RUTA);
 }
 

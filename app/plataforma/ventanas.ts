@@ -149,6 +149,22 @@ export interface AjustesParticion {
   alDescargar?: (d: Descarga) => void;
   /** Where downloads of the partition go; default the partition's folder in the program's data. */
   carpetaDescargas?: string;
+  /** A private https origin answered by the program, for this partition's pages alone. */
+  servir?: { origen: string; atender: (p: PeticionServida) => Promise<RespuestaServida> };
+}
+
+export interface PeticionServida {
+  metodo: string;
+  url: string;
+  cabeceras: Record<string, string>;
+  cuerpo: Buffer | null;
+}
+
+export interface RespuestaServida {
+  estado: number;
+  cabeceras: Record<string, string>;
+  /** A stream is handed over when it ends, or an event stream piece by piece (the page asks again). */
+  cuerpo: Buffer | NodeJS.ReadableStream;
 }
 
 export interface OpcionesVentanas {
@@ -396,6 +412,8 @@ function patronesMotor(clave: string) {
   ];
   // A persistent partition with a certificate hook is its whole process.
   if (clave && ajustesPendientes.get(clave)?.verificarCertificado) patrones.push({ urlPattern: 'https://*', requestStage: 'Request' });
+  const servir = clave ? ajustesPendientes.get(clave)?.servir : undefined;
+  if (servir) patrones.push({ urlPattern: `${servir.origen}/*`, requestStage: 'Request' });
   return patrones;
 }
 
@@ -645,7 +663,7 @@ async function prepararSesion(st: EstadoVentana): Promise<void> {
   if (o.fondo) pasos.push(c.enviar('Emulation.setDefaultBackgroundColorOverride', { color: colorDe(o.fondo) }, { sesion: s }));
   // An in-memory partition shares its process with others: its certificate
   // hook can only be enforced on its own pages' sessions.
-  if (st.particion.contextoNavegador && st.particion.ajustes.verificarCertificado) pasos.push(c.enviar('Fetch.enable', { patterns: patronesSesion() }, { sesion: s }));
+  if (st.particion.contextoNavegador && (st.particion.ajustes.verificarCertificado || st.particion.ajustes.servir)) pasos.push(c.enviar('Fetch.enable', { patterns: patronesSesion() }, { sesion: s }));
   await Promise.all(pasos);
 }
 
@@ -735,11 +753,61 @@ function atenderPeticion(motor: Motor, p: Datos, sesion: string | undefined, deL
     return;
   }
   const particion = deLaSesion ?? st?.particion ?? (motor.clave ? particiones.get(motor.clave) : undefined);
+  const servir = particion?.ajustes.servir;
+  if (servir && origenDe(url) === servir.origen) {
+    servirDeParticion(c, servir.atender, p, sesion).catch(avisarFallo('Fallo de una petición servida'));
+    return;
+  }
   if (!url.startsWith('https:') || !particion?.agente) {
     seguir();
     return;
   }
   pedirVerificado(c, particion, p, sesion, st).catch(avisarFallo('Fallo de una petición verificada'));
+}
+
+const origenDe = (url: string): string | null => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+};
+
+async function servirDeParticion(c: Conexion, atender: (p: PeticionServida) => Promise<RespuestaServida>, p: Datos, sesion: string | undefined): Promise<void> {
+  let cuerpo: Buffer | null = null;
+  if (Array.isArray(p.request.postDataEntries)) cuerpo = Buffer.concat(p.request.postDataEntries.map((e: { bytes?: string }) => Buffer.from(e.bytes ?? '', 'base64')));
+  else if (typeof p.request.postData === 'string') cuerpo = Buffer.from(p.request.postData);
+  let r: RespuestaServida;
+  try {
+    r = await atender({ metodo: p.request.method, url: p.request.url, cabeceras: { ...p.request.headers }, cuerpo });
+  } catch {
+    r = { estado: 500, cabeceras: {}, cuerpo: Buffer.alloc(0) };
+  }
+  let datos: Buffer;
+  if (Buffer.isBuffer(r.cuerpo)) datos = r.cuerpo;
+  else {
+    // Interception cannot stream: an event stream is handed over with its
+    // first news, and the page's event source asks again at once.
+    const flujo = r.cuerpo as NodeJS.ReadableStream & { destroy?: () => void };
+    const evento = /^text\/event-stream/i.test(Object.entries(r.cabeceras).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '');
+    datos = await new Promise<Buffer>((resolver) => {
+      const trozos: Buffer[] = [];
+      const acabar = () => resolver(Buffer.concat(trozos));
+      flujo.on('data', (t: Buffer | string) => {
+        trozos.push(Buffer.from(t));
+        if (evento && trozos.length > 1) {
+          acabar();
+          flujo.destroy?.();
+        }
+      });
+      flujo.on('end', acabar);
+      flujo.on('error', acabar);
+      flujo.on('close', acabar);
+    });
+    if (evento) datos = Buffer.concat([Buffer.from('retry: 200\n\n'), datos]);
+  }
+  const responseHeaders = Object.entries(r.cabeceras).map(([name, value]) => ({ name, value }));
+  await c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: r.estado, responseHeaders, body: datos.toString('base64') }, { sesion }).catch(() => {});
 }
 
 async function pedirVerificado(c: Conexion, particion: Particion, p: Datos, sesion: string | undefined, st: EstadoVentana | undefined): Promise<void> {

@@ -6,6 +6,7 @@
 //   {hacer: "reenviar", direccion, cabeceras, cuerpo}: an already signed order, as is
 //   {hacer: "porTunel", cabeceras, cuerpo}: an order arriving by the tunnel's road
 //   {hacer: "ver"}: the lock and the queued messages
+// With LUMEKO_PRUEBA_DESCUBRIR it also answers discovery.
 //   {hacer: "pantalla"}: the lock window, when LUMEKO_PRUEBA_PAGINAS (the built
 //                        pages) puts this computer's windows on DISPLAY
 import { request } from 'node:https';
@@ -40,6 +41,8 @@ if (paginas) {
   await capa.iniciarVentanas({ carpetaPaginas: paginas, carpetaPerfiles: mkdtempSync(join(tmpdir(), 'lumeko-perfiles-')), manejador: manejarPuente });
 }
 iniciarPanelWeb();
+// Findable on its network when the test asks, as with network access on.
+if (process.env.LUMEKO_PRUEBA_DESCUBRIR) await (await import('../../app/nucleo/relevo/red-local')).escuchar();
 if (!(await panelRed.iniciar({ cuenta: hayCuenta }))) {
   console.log('no arrancó');
   process.exit(1);

@@ -175,7 +175,7 @@ describe('operations of subsystems this computer does not have yet', () => {
   const SIN_SUBSISTEMA: Caso[] = [
     // Relay: account, organisation console, station mode, tunnel, updates
     ['ridaz.qrCrear', { modo: 'unirse' }], ['ridaz.qrEstado'],
-    ['ridaz.qrUsuario', { texto: 'https://relevo.lumeko.app/unirse?usuario=ana123' }], ['ridaz.panelWeb', { nueva: true }],
+    ['ridaz.qrUsuario', { texto: 'https://relevo.lumeko.app/unirse?usuario=ana123' }],
     ['ridaz.fleetClose', { equipo: 'maq-ab12cd' }], ['ridaz.organization'], ['ridaz.organizationCreate', { nombre: 'Colegio Sur' }],
     ['ridaz.organizationInvite', { dias: 7 }], ['ridaz.organizationInviteCancel', { id: 'inv_1' }], ['ridaz.departmentCreate', { nombre: 'Caja' }],
     ['ridaz.organizationPolicy', { accesoTelefono: true }], ['ridaz.departmentRename', { id: 'dep_1', nombre: 'Sala' }],

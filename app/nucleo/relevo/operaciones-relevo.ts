@@ -14,7 +14,7 @@ import { estado, bloqueoPanel, cerrarAvisoPanel, hayEscritorioAbierto, quitarBlo
 import { estadoModoEquipo } from './modo-equipo';
 import { latir } from './latido';
 import * as cuentaLumeko from './cuenta-lumeko';
-import { olvidarSesion } from './panel-local';
+import { olvidarSesion, panelWeb } from './panel-local';
 import { olvidar as olvidarFlota } from './flota-red';
 import { cerrarAccesos } from '../red/remote-server';
 import { ventanasPrincipales } from '../principal/ventanas-principales';
@@ -74,7 +74,7 @@ export const OPERACIONES_PRINCIPALES_RELEVO: TablaOperaciones = {
     if (!usuarioDelQr(p.texto)) fallar(ERROR_QR_CUENTA);
     return noDisponible();
   },
-  'ridaz.panelWeb': sinRelevo,
+  'ridaz.panelWeb': (p) => panelWeb(p),
   'ridaz.fleetClose': sinRelevo,
   'ridaz.organization': sinRelevo,
   'ridaz.organizationCreate': (p) => {
