@@ -194,10 +194,11 @@
     const control = (clase: string, titulo: string, accion: () => unknown) =>
       el(`button.control-ventana.${clase}`, { type: 'button', title: titulo, 'aria-label': titulo, onclick: () => void accion() });
     vista.append(
-      el('aside.columna-consola', null, [
+      el('aside.columna-consola', { 'aria-label': TEXTOS.marca }, [
         el('div.marca-consola', null, [
           el('img', { src: L.MARCA ?? '', alt: '', width: 34, height: 34, draggable: 'false' }),
-          el('span.texto-marca-consola', { texto: TEXTOS.marca }),
+          // The narrow panel's heading is hidden while the console is shown.
+          el('h1.texto-marca-consola', { texto: TEXTOS.marca }),
         ]),
         el('nav.navegacion-consola', { 'aria-label': TEXTOS.navegacion }),
       ]),
