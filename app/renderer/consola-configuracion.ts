@@ -390,8 +390,8 @@
       texto: a.hasWallpaper === true ? APARIENCIA.cambiar : APARIENCIA.elegir,
       onclick: () =>
         void c.conPin(async () => {
-          const r = await API.invocar('settings.chooseWallpaper');
-          if (!r) return;
+          // True only when an image was chosen; a closed dialog changes nothing.
+          if ((await API.invocar('settings.chooseWallpaper')) !== true) return;
           UI.exito(APARIENCIA.aplicada);
           repintar(c);
         }),

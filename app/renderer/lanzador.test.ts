@@ -358,6 +358,52 @@ describe('the organisation console', () => {
     await sinAvisos();
   });
 
+  test('the connection tab follows the access: off shows no code, on through the relay says so, and the code shows past the gate', async () => {
+    const { invoke } = await import('../nucleo/registro/api');
+    const estadoConexion = () => textos('.area-consola .tarjeta-conexion .estado-conexion');
+    assert.equal((await invoke('remote.disable', {}, { origin: 'local' })).ok, true);
+    await enrutar('conexion');
+    assert.deepEqual(await estadoConexion(), ['Apagado']);
+    assert.deepEqual(await textos('.area-consola .explicacion-conexion'), ['Nadie puede abrir los escritorios de este equipo desde fuera de él.']);
+    assert.equal(await cuantos('.area-consola .bloque-codigo'), 0);
+    assert.equal((await invoke('remote.enable', {}, { origin: 'local' })).ok, true);
+    // Signed in at the relay, this computer keeps its tunnel open.
+    const tunel = async () => registro(registro(await invoke('relevo.status', {}, { origin: 'local' })).value);
+    await hasta(async () => (await tunel()).conectado === true && Boolean((await tunel()).anfitrion), 10_000, 'el túnel');
+    await enrutar('conexion');
+    assert.deepEqual(await estadoConexion(), [registro(store.get('remote')).enRed === true ? 'Conectado a internet y a esta red' : 'Conectado a internet']);
+    assert.deepEqual(await textos('.area-consola .explicacion-conexion'), ['Con la app Lumeko no hace falta nada más: cada persona entra con su cuenta, desde cualquier sitio y sin códigos.']);
+    assert.deepEqual(await textos('.area-consola .bloque-codigo button'), ['Mostrar el código']);
+    // The administrator session opened by the port change is still on: no PIN is asked.
+    await pulsar('.area-consola .bloque-codigo button');
+    await hasta(async () => (await cuantos('.area-consola .codigo-acceso')) > 0, 5000, 'el código');
+    assert.equal(await cuantos('.dialogo'), 0);
+    const info = (await invoke('session.info', {}, { origin: 'local' })) as { value: { remote: { code: string } } };
+    assert.equal(await en(`document.querySelector('.area-consola .codigo-acceso').textContent`), info.value.remote.code);
+    assert.equal(await cuantos('.area-consola .zona-codigo svg'), 1);
+    await pulsar('.area-consola .acciones-codigo .boton:last-child');
+    assert.deepEqual(await textos('.area-consola .bloque-codigo button'), ['Mostrar el código']);
+  });
+
+  test('the system tab\'s update line says "Al día" on the stable channel without a known version; a failing tab leaves its error and no placeholder', async () => {
+    await enrutar('sistema');
+    const linea = await en<string[]>(`(() => { const l = [...document.querySelectorAll('.area-consola .linea-estado')].pop(); return [l.querySelector('.marca-estado').textContent, l.querySelector('.detalle-preferencia').textContent]; })()`);
+    assert.deepEqual(linea, ['Al día', 'Busca actualizaciones solo, en el canal estable.']);
+    const real = handlers.get('admin.status')!;
+    register('admin.status', () => {
+      throw new Error('Estado no disponible.');
+    }, { localOnly: true });
+    try {
+      await enrutar('administrador');
+      assert.deepEqual(await textos('.area-consola .error-consola'), ['Estado no disponible.']);
+      assert.equal(await cuantos('.area-consola .cargando-consola'), 0);
+      // The navigation stays usable.
+      assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Configuración']);
+    } finally {
+      register('admin.status', real, { localOnly: true });
+    }
+  });
+
   test('"Panel lateral" brings the narrow panel back for good; the team event opens the console again and shows the window', async () => {
     const estrecho = async () => {
       await hasta(async () => (await capa.medidasDe(panel())).ancho === 340, 10_000, 'el panel estrecho');
