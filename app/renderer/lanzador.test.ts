@@ -414,11 +414,19 @@ describe('the organisation console', () => {
     await pulsar('.panel-lateral');
     await estrecho();
     assert.equal(await en('document.body.dataset.soloPanel'), '1');
-    empujar('escritorios-cambiados');
-    await hasta(async () => (await textos('#acciones-lanzador .nombre-accion'))[0] === 'Consola Ridaz', 5000, 'la entrada de la consola');
-    await en('new Promise((r) => setTimeout(r, 300))');
+    // A whole repaint, awaited to its end, leaves the console closed.
+    await en('Lumeko.Lanzador.recargar()');
     assert.equal(await en('document.body.classList.contains("modo-ancho")'), false);
     assert.deepEqual(await textos('#acciones-lanzador .nombre-accion'), ['Consola Ridaz', 'Nuevo escritorio', 'Prestar este equipo']);
+    // Folded, the panel stays the strip even without that choice.
+    await en('delete document.body.dataset.soloPanel');
+    await pulsar('#plegar-lanzador');
+    await hasta(async () => (await capa.medidasDe(panel())).ancho === 46, 5000, 'el panel plegado');
+    await en('Lumeko.Lanzador.recargar()');
+    assert.equal(await en('document.body.classList.contains("modo-ancho")'), false);
+    await en('document.body.dataset.soloPanel = "1"');
+    await pulsar('#asa-lanzador');
+    await hasta(async () => (await capa.medidasDe(panel())).ancho === 340, 5000, 'el panel desplegado');
 
     const listo = espiar('panel.teamReady');
     empujar('abrir-equipo');

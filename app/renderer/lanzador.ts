@@ -266,9 +266,19 @@
     for (const viejo of Array.from(acciones.querySelectorAll('.entrada-organizacion'))) viejo.remove();
     acciones.prepend(botonAccion('escritorio', TEXTOS.consola, TEXTOS.consolaDescripcion, pedirConsola, '.entrada-organizacion.entrada-consola'));
     acciones.append(botonAccion('usuarios', TEXTOS.prestar, TEXTOS.prestarDescripcion, alternarPortatil, '.entrada-organizacion.entrada-prestar'));
-    // The panel widens into the console by itself, unless the user chose the narrow panel.
-    if (!document.body.dataset.soloPanel && !vistaAmpliaVisible()) await abrirConsolaEnSilencio();
+    // The panel widens into the console by itself, unless the user chose the
+    // narrow panel. A folded panel stays the strip it was folded into: widened,
+    // it would be a large empty window, since folding hides the whole panel.
+    const cuerpo = document.body;
+    if (cuerpo.dataset.soloPanel || vistaAmpliaVisible() || cuerpo.classList.contains('plegado')) return;
+    // Overlapping repaints would otherwise each start an opening before the first one has widened the window.
+    abriendoSola ??= abrirConsolaEnSilencio().finally(() => {
+      abriendoSola = null;
+    });
+    await abriendoSola;
   }
+
+  let abriendoSola: Promise<void> | null = null;
 
   const Consola = () => L.Consola!;
 
