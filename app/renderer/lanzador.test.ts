@@ -4,7 +4,8 @@
 // openbox, against the project's relay on loopback, driven with real mouse and
 // keyboard input over the window's DevTools session. The tests run in order on
 // one start: the door of a fresh computer first, then signing in at the
-// relay, the desktop list, the footer, opening a desktop and signing out.
+// relay, the organisation console the panel widens into, the desktop list, the
+// footer, opening a desktop and signing out.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -32,6 +33,8 @@ const arranque = await import('../nucleo/principal/arranque');
 const { soltarInstancia } = await import('../plataforma/instancia');
 const { cerrarX } = await import('../plataforma/x11');
 const { puertoLibre } = await import('../../test/apoyo/puertos');
+const { origenPanelWeb } = await import('../nucleo/relevo/cuenta-lumeko');
+const { connect } = await import('node:net');
 
 type Pantalla = Awaited<ReturnType<typeof iniciarPantalla>>;
 let pantalla: Pantalla;
@@ -110,6 +113,8 @@ function espiar(nombre: string): Array<Record<string, unknown>> {
   }, { localOnly: true });
   return llamadas;
 }
+
+const registro = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 
 function carpeta(nombre: string): string {
   const ruta = join(carpetas, nombre);
@@ -192,6 +197,245 @@ describe('a fresh computer', () => {
     assert.equal(await cuantos('#puerta-cuenta'), 0);
     // The approval page went with the approval: the panel is the one window.
     await hasta(() => otras().length === 0, 10_000, 'sin la página de aprobación');
+  });
+});
+
+describe('the organisation console', () => {
+  const pestana = () => en<string>(`document.querySelector('.pestana-consola[aria-selected="true"]')?.textContent ?? ''`);
+  const pieConfiguracion = () => en<string>(`document.querySelector('.navegacion-consola .pie-navegacion .descripcion-entrada')?.textContent ?? ''`);
+  const avisos = (clase: string) => textos(`#avisos .aviso.${clase} .texto-aviso`);
+  const sinAvisos = () => en(`document.getElementById('avisos').replaceChildren()`);
+  const enrutar = (seccion: string) => en(`Lumeko.Consola.abrirConfiguracionRidaz({ seccion: ${JSON.stringify(seccion)} })`);
+  const memoria = () => en<Record<string, unknown>>(`(() => { const m = Lumeko.Consola.memoria; return { seccionConsola: m.seccionConsola, pestanaConfiguracion: m.pestanaConfiguracion, vistaOrganizacion: m.vistaOrganizacion }; })()`);
+  const interruptor = (titulo: string) => `.area-consola .interruptor-consola[aria-label="${titulo}"]`;
+  const estadoInterruptor = (titulo: string) => en<string>(`document.querySelector(${JSON.stringify(interruptor(titulo))}).getAttribute('aria-checked')`);
+  async function abrirAvanzadas(): Promise<void> {
+    await hasta(async () => (await cuantos('.area-consola details.opciones-avanzadas')) > 0, 5000, 'las opciones avanzadas');
+    if (!(await en<boolean>(`document.querySelector('.area-consola details.opciones-avanzadas').open`))) await pulsar('.area-consola details.opciones-avanzadas > summary');
+  }
+  async function elegirPestana(nombre: string): Promise<void> {
+    await pulsar(`.pestana-consola[data-pestana="${nombre}"]`);
+    await hasta(async () => (await en<string>(`document.querySelector('.pestana-consola[aria-selected="true"]')?.dataset.pestana ?? ''`)) === nombre, 5000, nombre);
+    await hasta(async () => (await cuantos('.area-consola .cargando-consola')) === 0, 5000, 'la pestaña pintada');
+  }
+
+  test('after signing in the panel widens into the console by itself; with no PIN yet it lists what is pending', async () => {
+    await hasta(async () => Boolean(await en('document.body.classList.contains("modo-ancho")')), 15_000, 'la consola');
+    await hasta(async () => (await capa.medidasDe(panel())).ancho > 340, 10_000, 'la ventana ancha');
+    assert.equal(await cuantos('nav.navegacion-consola[aria-label="Consola Ridaz"]'), 1);
+    assert.equal(await en(`getComputedStyle(document.getElementById('cuerpo-lanzador')).display`), 'none');
+    // No screen of the organisation is on this computer yet: only the configuration is offered.
+    await hasta(async () => (await pieConfiguracion()) !== '', 5000, 'la navegación');
+    assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Configuración']);
+    assert.equal(await pieConfiguracion(), '1 tarea pendiente · crear el PIN');
+    await hasta(async () => (await cuantos('.area-consola .formulario-pin')) > 0, 5000, 'la pestaña de seguridad');
+    assert.deepEqual(await textos('.area-consola .titulo-vista'), ['Configuración', 'Crea tu PIN de administrador']);
+    assert.deepEqual(await textos('.area-consola .etiqueta-campo'), ['Nuevo PIN', 'Repite el PIN']);
+    assert.deepEqual(await textos('.area-consola .formulario-pin button'), ['Crear PIN y continuar']);
+    assert.deepEqual(await textos('.area-consola .nota-pendiente'), ['Tarea pendiente: crea este PIN antes de aplicar cambios administrativos o invitar usuarios.']);
+    assert.equal(await cuantos('.area-consola .ajustes-incrustados'), 0);
+    assert.deepEqual(await faltasDeAccesibilidad(), []);
+  });
+
+  test('the router takes older names: a tab name opens that tab of "Configuración", "usuarios" the people of the organisation, and the later call alone is shown', async () => {
+    await enrutar('conexion');
+    assert.deepEqual((await textos('.area-consola .titulo-vista')).slice(0, 1), ['Configuración']);
+    assert.equal(await pestana(), 'Conexión');
+    assert.deepEqual(await memoria(), { seccionConsola: 'configuracion', pestanaConfiguracion: 'conexion', vistaOrganizacion: 'mapa' });
+    await enrutar('usuarios');
+    assert.deepEqual(await memoria(), { seccionConsola: 'organizacion', pestanaConfiguracion: 'conexion', vistaOrganizacion: 'personas' });
+    // Two calls at once: each paints into its own area, and only the later one stays.
+    await en(`Promise.all([Lumeko.Consola.abrirConfiguracionRidaz({ seccion: 'administrador' }), Lumeko.Consola.abrirConfiguracionRidaz({ seccion: 'conexion' })])`);
+    assert.equal(await cuantos('.marco-consola > .area-consola'), 1);
+    assert.equal(await cuantos('.area-consola .formulario-pin'), 0);
+    assert.equal(await pestana(), 'Conexión');
+    assert.equal(await cuantos('.area-consola .pestanas-consola'), 1);
+  });
+
+  test('with no PIN, a change leads to "Seguridad" with its notice, asks for no PIN and changes nothing', async () => {
+    const red = espiar('remote.setLan');
+    await abrirAvanzadas();
+    const antes = await estadoInterruptor('Abrir también desde esta red, sin internet');
+    await pulsar(interruptor('Abrir también desde esta red, sin internet'));
+    await hasta(async () => (await avisos('info')).includes('Antes de aplicar este cambio, crea el PIN de administrador.'), 5000, 'el aviso');
+    await hasta(async () => (await pestana()) === 'Seguridad', 5000, 'la pestaña de seguridad');
+    assert.equal(await cuantos('.dialogo'), 0);
+    assert.deepEqual(red, []);
+    assert.equal(registro(store.get('remote')).enRed === true ? 'true' : 'false', antes);
+    await sinAvisos();
+  });
+
+  test('a new PIN of 3 or 13 digits or with a letter is refused before anything is sent; a good one is created and leads to "Apariencia"', async () => {
+    const desbloquear = espiar('admin.unlock');
+    const probar = async (nuevo: string, repetido: string, error: string) => {
+      await en(`(() => { const c = document.querySelectorAll('.area-consola .campo-pin'); c[0].value = ${JSON.stringify(nuevo)}; c[1].value = ${JSON.stringify(repetido)}; })()`);
+      await pulsar('.area-consola .formulario-pin button[type="submit"]');
+      await hasta(async () => (await avisos('error')).includes(error), 5000, error);
+      await sinAvisos();
+    };
+    for (const malo of ['123', '1234567890123', '12a4']) await probar(malo, malo, 'El PIN debe tener entre 4 y 12 dígitos.');
+    await probar('1234', '1235', 'Los dos PIN no coinciden.');
+    assert.deepEqual(desbloquear, []);
+    // What is typed stays in the form after a refusal.
+    assert.equal(await en(`document.querySelectorAll('.area-consola .campo-pin')[1].value`), '1235');
+    // The field itself takes no thirteenth digit.
+    await en(`(() => { const c = document.querySelectorAll('.area-consola .campo-pin'); c[0].value = ''; c[1].value = ''; })()`);
+    await pulsar('.area-consola .campo-pin[name="nuevo"]');
+    await teclear('2468013579135');
+    assert.equal(await en(`document.querySelector('.area-consola .campo-pin[name="nuevo"]').value`), '246801357913');
+    await en(`document.querySelector('.area-consola .campo-pin[name="nuevo"]').value = ''`);
+    await teclear('2468');
+    await pulsar('.area-consola .campo-pin[name="repite"]');
+    await teclear('2468');
+    await pulsar('.area-consola .formulario-pin button[type="submit"]');
+    await hasta(async () => (await avisos('exito')).includes('PIN creado. Lumeko Ridaz ya está protegido.'), 5000, 'el PIN creado');
+    await hasta(async () => (await pestana()) === 'Apariencia', 5000, 'la pestaña de apariencia');
+    assert.deepEqual(desbloquear, [{ pin: '2468' }]);
+    assert.equal(await pieConfiguracion(), 'Seguridad, conexión, apariencia y sistema.');
+    await sinAvisos();
+  });
+
+  test('refusing the PIN leaves the web-panel switch as it was; the switch names the panel site', async () => {
+    const { invoke } = await import('../nucleo/registro/api');
+    assert.equal((await invoke('admin.lock', {}, { origin: 'local' })).ok, true);
+    const permitir = espiar('panel.setPermitido');
+    await elegirPestana('sistema');
+    const titulo = 'Administración desde el panel web';
+    const sitio = new URL(origenPanelWeb()!).hostname;
+    assert.equal(
+      await en(`document.querySelector(${JSON.stringify(interruptor(titulo))}).closest('.fila-preferencia').querySelector('.detalle-preferencia').textContent`),
+      `Permite que el dueño de este equipo lo deshabilite, le mande mensajes o lo apague desde ${sitio}.`,
+    );
+    assert.equal(await estadoInterruptor(titulo), 'true');
+    await pulsar(interruptor(titulo));
+    await hasta(async () => (await cuantos('.dialogo input.campo')) > 0, 5000, 'la petición del PIN');
+    assert.deepEqual(await textos('.dialogo .titulo-dialogo'), ['PIN de administrador']);
+    assert.equal(await en(`document.querySelector('.dialogo input.campo').placeholder`), 'Entre 4 y 12 dígitos');
+    await pulsar('.dialogo .boton:not(.sugerido)');
+    await hasta(async () => (await cuantos('.velo-modal')) === 0, 3000, 'el diálogo cerrado');
+    await hasta(async () => !(await en<boolean>(`document.querySelector(${JSON.stringify(interruptor(titulo))}).disabled`)), 3000, 'el interruptor de nuevo activo');
+    assert.equal(await estadoInterruptor(titulo), 'true');
+    assert.deepEqual(permitir, []);
+    assert.deepEqual(await avisos('error'), []);
+    assert.notEqual(store.get('panelWebPermitido'), false);
+  });
+
+  test('a new port is saved behind the PIN and the access starts again on it', async () => {
+    const orden: string[] = [];
+    const puertos: Array<Record<string, unknown>> = [];
+    for (const nombre of ['remote.setPort', 'remote.disable', 'remote.enable']) {
+      const real = handlers.get(nombre)!;
+      register(nombre, (p, ctx) => {
+        orden.push(nombre);
+        if (nombre === 'remote.setPort') puertos.push(p);
+        return real(p, ctx);
+      }, { localOnly: true });
+    }
+    await elegirPestana('conexion');
+    await abrirAvanzadas();
+    const nuevo = await puertoLibre();
+    await en(`(() => { const c = document.querySelector('.area-consola .campo-puerto'); c.value = '${nuevo}'; c.dispatchEvent(new Event('change')); })()`);
+    await hasta(async () => (await cuantos('.dialogo input.campo')) > 0, 5000, 'la petición del PIN');
+    await teclear('2468');
+    await pulsar('.dialogo .boton.sugerido');
+    await hasta(() => orden.length === 3, 10_000, 'el acceso reiniciado');
+    assert.deepEqual(orden, ['remote.setPort', 'remote.disable', 'remote.enable']);
+    assert.deepEqual(puertos, [{ port: nuevo }]);
+    assert.equal(registro(store.get('remote')).port, nuevo);
+    await hasta(async () => (await en<string>(`document.querySelector('.area-consola .campo-puerto')?.value ?? ''`)) === String(nuevo), 5000, 'el puerto repintado');
+    await new Promise<void>((listo, fallo) => {
+      const s = connect({ host: '127.0.0.1', port: nuevo }, () => {
+        s.destroy();
+        listo();
+      });
+      s.on('error', fallo);
+    });
+    // A port outside the range is refused here, without a PIN request or a call.
+    await abrirAvanzadas();
+    await en(`(() => { const c = document.querySelector('.area-consola .campo-puerto'); c.value = '80'; c.dispatchEvent(new Event('change')); })()`);
+    await hasta(async () => (await avisos('error')).includes('El puerto debe ser un número entre 1024 y 65535.'), 5000, 'el puerto rechazado');
+    assert.equal(orden.length, 3);
+    await sinAvisos();
+  });
+
+  test('the connection tab follows the access: off shows no code, on through the relay says so, and the code shows past the gate', async () => {
+    const { invoke } = await import('../nucleo/registro/api');
+    const estadoConexion = () => textos('.area-consola .tarjeta-conexion .estado-conexion');
+    assert.equal((await invoke('remote.disable', {}, { origin: 'local' })).ok, true);
+    await enrutar('conexion');
+    assert.deepEqual(await estadoConexion(), ['Apagado']);
+    assert.deepEqual(await textos('.area-consola .explicacion-conexion'), ['Nadie puede abrir los escritorios de este equipo desde fuera de él.']);
+    assert.equal(await cuantos('.area-consola .bloque-codigo'), 0);
+    assert.equal((await invoke('remote.enable', {}, { origin: 'local' })).ok, true);
+    // Signed in at the relay, this computer keeps its tunnel open.
+    const tunel = async () => registro(registro(await invoke('relevo.status', {}, { origin: 'local' })).value);
+    await hasta(async () => (await tunel()).conectado === true && Boolean((await tunel()).anfitrion), 10_000, 'el túnel');
+    await enrutar('conexion');
+    assert.deepEqual(await estadoConexion(), [registro(store.get('remote')).enRed === true ? 'Conectado a internet y a esta red' : 'Conectado a internet']);
+    assert.deepEqual(await textos('.area-consola .explicacion-conexion'), ['Con la app Lumeko no hace falta nada más: cada persona entra con su cuenta, desde cualquier sitio y sin códigos.']);
+    assert.deepEqual(await textos('.area-consola .bloque-codigo button'), ['Mostrar el código']);
+    // The administrator session opened by the port change is still on: no PIN is asked.
+    await pulsar('.area-consola .bloque-codigo button');
+    await hasta(async () => (await cuantos('.area-consola .codigo-acceso')) > 0, 5000, 'el código');
+    assert.equal(await cuantos('.dialogo'), 0);
+    const info = (await invoke('session.info', {}, { origin: 'local' })) as { value: { remote: { code: string } } };
+    assert.equal(await en(`document.querySelector('.area-consola .codigo-acceso').textContent`), info.value.remote.code);
+    assert.equal(await cuantos('.area-consola .zona-codigo svg'), 1);
+    await pulsar('.area-consola .acciones-codigo .boton:last-child');
+    assert.deepEqual(await textos('.area-consola .bloque-codigo button'), ['Mostrar el código']);
+  });
+
+  test('the system tab\'s update line says "Al día" on the stable channel without a known version; a failing tab leaves its error and no placeholder', async () => {
+    await enrutar('sistema');
+    const linea = await en<string[]>(`(() => { const l = [...document.querySelectorAll('.area-consola .linea-estado')].pop(); return [l.querySelector('.marca-estado').textContent, l.querySelector('.detalle-preferencia').textContent]; })()`);
+    assert.deepEqual(linea, ['Al día', 'Busca actualizaciones solo, en el canal estable.']);
+    const real = handlers.get('admin.status')!;
+    register('admin.status', () => {
+      throw new Error('Estado no disponible.');
+    }, { localOnly: true });
+    try {
+      await enrutar('administrador');
+      assert.deepEqual(await textos('.area-consola .error-consola'), ['Estado no disponible.']);
+      assert.equal(await cuantos('.area-consola .cargando-consola'), 0);
+      // The navigation stays usable.
+      assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Configuración']);
+    } finally {
+      register('admin.status', real, { localOnly: true });
+    }
+  });
+
+  test('"Panel lateral" brings the narrow panel back for good; the team event opens the console again and shows the window', async () => {
+    const estrecho = async () => {
+      await hasta(async () => (await capa.medidasDe(panel())).ancho === 340, 10_000, 'el panel estrecho');
+      await hasta(async () => !(await en<boolean>(`/modo-ancho|cambiando-formato/.test(document.body.className)`)), 5000, 'el cambio de forma acabado');
+      // The panel fades back in: its text is only fully readable once that ends.
+      await hasta(async () => (await en<string>(`getComputedStyle(document.getElementById('panel-completo')).opacity`)) === '1', 5000, 'el panel sin velo');
+    };
+    await pulsar('.panel-lateral');
+    await estrecho();
+    assert.equal(await en('document.body.dataset.soloPanel'), '1');
+    // A whole repaint, awaited to its end, leaves the console closed.
+    await en('Lumeko.Lanzador.recargar()');
+    assert.equal(await en('document.body.classList.contains("modo-ancho")'), false);
+    assert.deepEqual(await textos('#acciones-lanzador .nombre-accion'), ['Consola Ridaz', 'Nuevo escritorio', 'Prestar este equipo']);
+    // Folded, the panel stays the strip even without that choice.
+    await en('delete document.body.dataset.soloPanel');
+    await pulsar('#plegar-lanzador');
+    await hasta(async () => (await capa.medidasDe(panel())).ancho === 46, 5000, 'el panel plegado');
+    await en('Lumeko.Lanzador.recargar()');
+    assert.equal(await en('document.body.classList.contains("modo-ancho")'), false);
+    await en('document.body.dataset.soloPanel = "1"');
+    await pulsar('#asa-lanzador');
+    await hasta(async () => (await capa.medidasDe(panel())).ancho === 340, 5000, 'el panel desplegado');
+
+    const listo = espiar('panel.teamReady');
+    empujar('abrir-equipo');
+    await hasta(() => listo.length === 1, 10_000, 'la ventana mostrada');
+    assert.equal(await en('document.body.classList.contains("modo-ancho")'), true);
+    assert.equal(await en('document.body.dataset.soloPanel'), undefined);
+    assert.equal((await memoria()).seccionConsola, 'organizacion');
+    await pulsar('.panel-lateral');
+    await estrecho();
   });
 });
 
@@ -308,10 +552,10 @@ describe('with an account', () => {
     empujar('escritorios-cambiados');
     await new Promise((r) => setTimeout(r, 50));
     empujar('escritorios-cambiados');
-    await hasta(async () => (await textos('#acciones-lanzador .nombre-accion')).length === 2, 5000, 'la fila');
+    await hasta(async () => (await textos('#acciones-lanzador .nombre-accion')).length === 3, 5000, 'la fila');
     // Long enough for every repaint to have ended.
     await en('new Promise((r) => setTimeout(r, 300))');
-    assert.deepEqual(await textos('#acciones-lanzador .nombre-accion'), ['Nuevo escritorio', 'Prestar este equipo']);
+    assert.deepEqual(await textos('#acciones-lanzador .nombre-accion'), ['Consola Ridaz', 'Nuevo escritorio', 'Prestar este equipo']);
   });
 
   test('a repaint overtaken by a newer one paints nothing: a late read does not bring back a removed desktop', async () => {

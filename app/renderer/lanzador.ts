@@ -36,6 +36,8 @@
     invitadoTitulo: 'Un escritorio vacío que se borra entero al salir',
     nuevo: 'Nuevo escritorio',
     nuevoDescripcion: 'Elige una carpeta y se convierte en un escritorio aislado.',
+    consola: 'Consola Ridaz',
+    consolaDescripcion: 'Personas, departamentos, equipos y actividad de tu organización.',
     prestar: 'Prestar este equipo',
     prestarDescripcion: 'Un visitante lo usa un rato escaneando un QR, en un escritorio vacío que se borra al salir.',
     nombreEscritorio: 'Nombre del escritorio',
@@ -262,7 +264,49 @@
    */
   async function anadirEntradasOrganizacion(): Promise<void> {
     for (const viejo of Array.from(acciones.querySelectorAll('.entrada-organizacion'))) viejo.remove();
+    acciones.prepend(botonAccion('escritorio', TEXTOS.consola, TEXTOS.consolaDescripcion, pedirConsola, '.entrada-organizacion.entrada-consola'));
     acciones.append(botonAccion('usuarios', TEXTOS.prestar, TEXTOS.prestarDescripcion, alternarPortatil, '.entrada-organizacion.entrada-prestar'));
+    // The panel widens into the console by itself, unless the user chose the
+    // narrow panel. A folded panel stays the strip it was folded into: widened,
+    // it would be a large empty window, since folding hides the whole panel.
+    const cuerpo = document.body;
+    if (cuerpo.dataset.soloPanel || vistaAmpliaVisible() || cuerpo.classList.contains('plegado')) return;
+    // Overlapping repaints would otherwise each start an opening before the first one has widened the window.
+    abriendoSola ??= abrirConsolaEnSilencio().finally(() => {
+      abriendoSola = null;
+    });
+    await abriendoSola;
+  }
+
+  let abriendoSola: Promise<void> | null = null;
+
+  const Consola = () => L.Consola!;
+
+  /** Opened from here, a console that cannot open leaves the narrow panel as it is, without a message. */
+  async function abrirConsolaEnSilencio(): Promise<void> {
+    try {
+      await Consola().mostrarPanelRidazActivo();
+    } catch (e) {
+      console.warn('[lanzador]', mensajeDe(e));
+    }
+  }
+
+  function pedirConsola(): Promise<void> {
+    delete document.body.dataset.soloPanel;
+    return abrirConsolaEnSilencio();
+  }
+
+  async function abrirEquipo(): Promise<void> {
+    delete document.body.dataset.soloPanel;
+    Consola().memoria.seccionConsola = 'organizacion';
+    try {
+      await Consola().mostrarPanelRidazActivo();
+    } catch (e) {
+      fallo(e);
+    } finally {
+      document.body.classList.remove('cambiando-formato');
+      await API.intentar('panel.teamReady', {}, null);
+    }
   }
 
   async function alternarPortatil(): Promise<void> {
@@ -339,7 +383,10 @@
         return;
       }
       UI.exito(hecho.asociados > 0 ? quitadoConPendientes(hecho.asociados) : quitado(d.name));
-      await recargar();
+      if (amplia) {
+        listaActual = escritorios(await API.intentar('desktops.list', {}, []));
+        await Consola().mostrarPanelRidazActivo();
+      } else await recargar();
     } catch (e) {
       fallo(e);
     }
@@ -600,6 +647,9 @@
         return;
       case 'cuenta-cambiada':
         void alCambiarCuenta(e);
+        return;
+      case 'abrir-equipo':
+        void abrirEquipo();
         return;
       case 'acceso-app-caducado':
         if (muestraOtraPersona()) void pintarOtraPersona();

@@ -352,6 +352,56 @@ declare namespace Pagina {
     recargar(): void;
   }
 
+  /** What the organisation console keeps while the side panel page lives. */
+  interface MemoriaConsola {
+    seccionConsola: string;
+    pestanaConfiguracion: string;
+    vistaOrganizacion: string;
+    cacheFlota: { flota: unknown; cuenta: unknown; dispositivos: unknown } | null;
+    panelWebListo: boolean;
+    escritoriosDeLaOrganizacion: Set<string>;
+    modo: 'web' | 'local';
+  }
+
+  /** What one router call of the console hands to the screens it paints. */
+  interface ContextoConsola {
+    area: HTMLElement;
+    memoria: MemoriaConsola;
+    irA(id: string): Promise<void>;
+    pintarNavegacion(): Promise<void>;
+    pintarContenido(): Promise<void>;
+    exigirAdministrador(): Promise<boolean>;
+    conPin(accion: () => unknown): Promise<void>;
+    incrustarAjustes(id: string, opciones?: Record<string, unknown>, destino?: Element): Promise<void>;
+    cabeceraVista(sobretitulo: string, titulo: string, descripcion?: string | null, acciones?: Node[] | null): HTMLElement;
+    selectorPestanas(opciones: ReadonlyArray<readonly [string, string]>, actual: string, alElegir: (id: string) => unknown): HTMLElement;
+    botonMenu(titulo: string, opciones: EntradaMenu[] | (() => EntradaMenu[] | Promise<EntradaMenu[]>)): HTMLElement;
+    cerrarModoAncho(): Promise<void>;
+    ponerModo(modo: 'web' | 'local'): void;
+  }
+
+  interface Consola {
+    mostrarPanelRidazActivo(): Promise<void>;
+    abrirConfiguracionRidaz(opciones?: { seccion?: string }): Promise<void>;
+    cerrarModoAncho(): Promise<void>;
+    readonly memoria: MemoriaConsola;
+    /** Painters of the console's main sections, by id. */
+    readonly SECCIONES: Record<string, (contexto: ContextoConsola) => Promise<void>>;
+    estaAbierta(): boolean;
+  }
+
+  interface ConsolaConfiguracion {
+    pintar(pestana: string, contexto: ContextoConsola): Promise<void>;
+  }
+
+  interface ConsolaPanelWeb {
+    abrir(contexto: ContextoConsola): Promise<void>;
+  }
+
+  interface Lanzador {
+    recargar(): Promise<void>;
+  }
+
   interface Espacio {
     API?: ClienteApi;
     Iconos?: Iconos;
@@ -367,6 +417,10 @@ declare namespace Pagina {
     Panel?: Panel;
     Escritorio?: Escritorio;
     EscritorioLocal?: EscritorioLocal;
+    Consola?: Consola;
+    ConsolaConfiguracion?: ConsolaConfiguracion;
+    ConsolaPanelWeb?: ConsolaPanelWeb;
+    Lanzador?: Lanzador;
     MARCA?: string;
     MARCA_CILINDRO?: string;
     MARCA_HOJAS?: string;

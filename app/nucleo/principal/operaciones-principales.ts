@@ -78,6 +78,12 @@ export const errorDebAntiguo = (codigo: number | null) => `No se quitó (código
  */
 export const RELEVO_POR_DEFECTO = relevoPorDefecto();
 
+/** The host name of the relay's web admin panel site, or null without one. */
+function sitioPanelWeb(): string | null {
+  const origen = cuentaLumeko.origenPanelWeb();
+  return origen ? new URL(origen).hostname : null;
+}
+
 /** The relay's address, without a trailing slash: the registration's, else the default one. */
 export function relevoServidor(): string {
   // The account's base strips one slash; a hand-written setting may carry more.
@@ -273,7 +279,8 @@ const OPERACIONES_PEQUENAS: TablaOperaciones = {
 
   'modoEquipo.estado': () => estadoModoEquipo(),
 
-  'panel.permitido': () => ({ activo: store.get<unknown>('panelWebPermitido') !== false }),
+  // `sitio`: where that panel is, so the switch can name it.
+  'panel.permitido': () => ({ activo: store.get<unknown>('panelWebPermitido') !== false, sitio: sitioPanelWeb() }),
 
   'system.debAntiguo': () => debAntiguo(),
   // The system asks for the password in its own dialog; the program never sees it.
