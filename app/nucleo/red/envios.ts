@@ -99,6 +99,7 @@ let mostrarPanel: () => unknown = () => {};
 let carpetaEnvios: string | null = null;
 let barrido: ReturnType<typeof setInterval> | null = null;
 const envios = new Map<string, Envio>();
+let descargando = 0;
 let reloj: () => number = () => Date.now();
 
 /** Tests only: a clock of their own for the lifetime of sends. */
@@ -320,6 +321,7 @@ export function atender(url: URL, respuesta: ServerResponse): void {
   if (!e || !archivo || archivo.descargas <= 0) return caducado(respuesta);
   archivo.descargas--;
   e.enCurso++;
+  descargando++;
   respuesta.writeHead(200, {
     'Content-Type': 'application/octet-stream',
     'Content-Length': archivo.tamano,
@@ -332,6 +334,7 @@ export function atender(url: URL, respuesta: ServerResponse): void {
   // A copy that cannot be read, or a phone that goes away, cuts the response; only one sent to the end counts.
   pipeline(flujo, respuesta, (error) => {
     e.enCurso--;
+    descargando--;
     if (e.fuera) borrarCarpeta(e);
     if (error) return;
     archivo.bajado = true;
@@ -393,6 +396,9 @@ export async function atenderSubida(url: URL, peticion: IncomingMessage, respues
 export function _reiniciar(): void {
   envios.clear();
 }
+
+/** Tests only: downloads whose response has not ended yet. */
+export const _descargasEnCurso = (): number => descargando;
 
 // ---------------------------------------------------------------- from the system's file manager
 

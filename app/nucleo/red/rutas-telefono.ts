@@ -90,6 +90,30 @@ const cabeceraTexto = (req: IncomingMessage, nombre: string): string => {
   return typeof v === 'string' ? v : Array.isArray(v) ? (v[0] ?? '') : '';
 };
 
+/**
+ * The request body as an upload that a refused write does not destroy: the
+ * connection stays, so the phone reads why (through the tunnel, a destroyed
+ * request would reach it as a page that says nothing), and the rest of the
+ * body is let through.
+ */
+function flujoDe(req: IncomingMessage): fsapi.FlujoSubida {
+  const iterador = req.iterator({ destroyOnReturn: false });
+  return {
+    [Symbol.asyncIterator]: () => iterador,
+    get readableAborted() {
+      return req.readableAborted;
+    },
+    get aborted() {
+      return req.aborted;
+    },
+  };
+}
+
+function fallida(req: IncomingMessage, res: ServerResponse, e: unknown): void {
+  req.resume();
+  if (!res.headersSent && !res.destroyed) sendJson(res, 400, { ok: false, error: mensajeDe(e) });
+}
+
 /** The folder `vpath` (of the running caller), made when missing; something else there fails. */
 async function asegurarCarpeta(vpath: string, sinSitio?: string): Promise<void> {
   let info: InfoArchivo | null = null;
@@ -160,7 +184,7 @@ async function subirAlPuesto(req: IncomingMessage, res: ServerResponse, acceso: 
   }
   const vpath = fsapi.childOf(carpeta, partes[partes.length - 1]!);
   // What the phone sends wins over what is there: it is the same person's folder.
-  const info = await fsapi.escribirFlujo(vpath, req, { tamano });
+  const info = await fsapi.escribirFlujo(vpath, flujoDe(req), { tamano });
   try {
     acceso.alSubir(volumes.toHostPath(vpath), info);
   } catch { /* the note is the station's; the file is written */ }
@@ -198,8 +222,8 @@ export async function atenderPuesto(p: Peticion): Promise<void> {
       if (url.pathname === '/puesto/archivo' && metodo === 'PUT') return await subirAlPuesto(req, res, valido, limpias);
       return sendJson(res, 405, { ok: false, error: METODO_NO_PERMITIDO });
     } catch (e) {
-      if (!res.headersSent) sendJson(res, 400, { ok: false, error: mensajeDe(e) });
-      else res.destroy();
+      if (res.headersSent) res.destroy();
+      else fallida(req, res, e);
     }
   });
 }
@@ -270,10 +294,9 @@ export async function recibirDelTelefono(req: IncomingMessage, res: ServerRespon
   if (!nombre.trim()) return sendJson(res, 400, { ok: false, error: envios.FALTA_NOMBRE });
   let final: string;
   try {
-    final = await guardarDelTelefono(destino, { nombre, flujo: req, tamano });
+    final = await guardarDelTelefono(destino, { nombre, flujo: flujoDe(req), tamano });
   } catch (e) {
-    if (!res.headersSent && !res.destroyed) sendJson(res, 400, { ok: false, error: mensajeDe(e) });
-    return;
+    return fallida(req, res, e);
   }
   sendJson(res, 200, { ok: true, nombre: final, carpeta: destino.carpeta });
 }
@@ -338,5 +361,13 @@ function datosDeLista(): { equipo: string; app: string } {
 
 export const servirEnvio = (p: Peticion): void => envios.atender(p.url, p.res);
 export const servirListaEnvio = (p: Peticion): void => envios.atenderLista(p.url, p.res, datosDeLista());
-export const recibirEnvio = (p: Peticion): Promise<void> => envios.atenderSubida(p.url, p.req, p.res, escribirSubidaDeEnvio);
+export const recibirEnvio = (p: Peticion): Promise<void> =>
+  envios.atenderSubida(p.url, p.req, p.res, async (d) => {
+    try {
+      return await escribirSubidaDeEnvio({ ...d, flujo: flujoDe(d.flujo) });
+    } catch (e) {
+      d.flujo.resume();
+      throw new ErrorOperacion(mensajeDe(e));
+    }
+  });
 export const paginaRecibir = (p: Peticion): Promise<void> => servirPaginaRecibir(p.res);
