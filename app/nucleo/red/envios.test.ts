@@ -249,7 +249,8 @@ describe('files sent back', () => {
       }),
     );
     const recibida = join(escritorio, 'Recibidos');
-    await esperarA(() => readdirSync(recibida).filter((n) => n.startsWith('doble')).length === 2, 10_000, 'both uploads under way');
+    // Each has taken its name before any of their bytes has been written in full.
+    await esperarA(() => ['doble.bin', 'doble (2).bin'].every((n) => readdirSync(recibida).includes(n)), 10_000, 'both uploads under way');
     soltar();
     const [r1, r2] = await Promise.all(enVuelo);
     const dados = [json(r1).nombre, json(r2).nombre];
