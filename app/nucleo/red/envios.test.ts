@@ -324,3 +324,17 @@ test('the link without a relay host is this computer\'s own receive page; reader
     assert.equal(envios.leerEnlaceEnvio(malo), null, malo);
   }
 });
+
+test('the station key reaches the computer through the relay, as the size header does', async () => {
+  const carpeta = mkdtempSync(join(tmpdir(), 'lumeko-puesto-'));
+  writeFileSync(join(carpeta, 'tarea.txt'), 'hecha');
+  const llave = 'c'.repeat(64);
+  servidorRed.setPuesto((k) => (k === llave ? { carpeta, alSubir: () => {} } : null));
+  try {
+    const r = await alRelevo('/puesto/archivos', { cabeceras: { 'X-Lumeko-Llave': llave } });
+    assert.equal(r.estado, 200, r.cuerpo.toString());
+    assert.deepEqual(json(r).archivos.map((a: { ruta: string }) => a.ruta), ['tarea.txt']);
+  } finally {
+    servidorRed.setPuesto(null);
+  }
+});
