@@ -338,3 +338,23 @@ test('the station key reaches the computer through the relay, as the size header
     servidorRed.setPuesto(null);
   }
 });
+
+test('a send that can still take files keeps its list after its downloads are spent, until its day is over', async () => {
+  const ruta = join(origenes, 'nota.txt');
+  writeFileSync(ruta, 'nota');
+  const e = await envios.crear(ruta, { destino: { rootDir: escritorio, carpeta: 'Recibidos' } });
+  for (let i = 0; i < 3; i++) assert.equal((await alRelevo(`/envio?${consulta(e)}`)).estado, 200);
+  assert.equal((await alRelevo(`/envio?${consulta(e)}`)).estado, 410);
+  const lista = json(await alRelevo(`/envio/lista?${consulta(e)}`));
+  assert.deepEqual([lista.archivos[0].disponible, lista.puedeEnviar], [false, true]);
+  await esperarA(() => envios._descargasEnCurso() === 0, 5000, 'every download ended');
+  const manana = Date.now() + envios.VIDA_MS + 1;
+  envios._usarReloj(() => manana);
+  try {
+    const fin = await alRelevo(`/envio/lista?${consulta(e)}`);
+    assert.deepEqual([fin.estado, json(fin)], [410, { ok: false, error: envios.CADUCADO_O_BAJADO }]);
+    await esperarA(() => !readdirSync(carpetaEnvios).includes(e.id), 5000, 'the copies removed');
+  } finally {
+    envios._usarReloj(null);
+  }
+});
