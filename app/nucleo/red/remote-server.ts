@@ -28,9 +28,11 @@ import { paginaElegirEscritorio } from './paginas-telefono';
 import * as sesiones from './sesiones-remotas';
 import { atenderApi, atenderEventos, atenderIcono, broadcast, flujosAbiertos, terminarFlujosDe, terminarTodosLosFlujos } from './rutas-api';
 import { atenderArchivo } from './rutas-archivo';
+import { abrirDirectoDelTelefono, recibirDelTelefono } from './rutas-telefono';
 import * as ordenesPanel from '../relevo/panel-remoto';
 
 export { broadcast };
+export { setPuesto, type AccesoPuesto } from './rutas-telefono';
 export {
   ensureToken,
   rotateToken,
@@ -144,6 +146,8 @@ export function _ganchos() {
 export function usarCarpetaPaginas(ruta: string | null): void {
   carpetaEstatica = ruta;
 }
+
+export const carpetaPaginas = (): string => resolve(carpetaEstatica ?? carpetaPorDefecto());
 
 // ---------------------------------------------------------------- state readers
 
@@ -473,8 +477,8 @@ async function enrutar(req: IncomingMessage, res: ServerResponse, url: URL): Pro
   if (ruta === '/apps/icono' && metodo === 'GET') return atenderIcono(req, res, url, ctx);
   if (ruta === '/eventos') return atenderEventos(req, res, sesion);
   if (ruta === '/archivo' && (metodo === 'GET' || metodo === 'PUT')) return atenderArchivo(req, res, url, ctx);
-  if (ruta === '/telefono/subir' && metodo === 'PUT') return sendJson(res, 503, { ok: false, error: NO_DISPONIBLE });
-  if (ruta === '/telefono/directo' && metodo === 'POST') return sendJson(res, 503, { ok: false, error: NO_DISPONIBLE });
+  if (ruta === '/telefono/subir' && metodo === 'PUT') return recibirDelTelefono(req, res, url, ctx, destinoDelTelefono);
+  if (ruta === '/telefono/directo' && metodo === 'POST') return abrirDirectoDelTelefono(req, res, ctx, destinoDelTelefono, directoDelTelefono);
   if (ruta === '/aplicacion-web/fotograma' && metodo === 'GET') return sendJson(res, 410, { ok: false, error: APLICACION_TERMINO });
   if (ruta === '/aplicacion-web/audio' && metodo === 'GET') return sendJson(res, 410, { ok: false, error: APLICACION_TERMINO });
   if (ruta === '/aplicacion-web/evento' && metodo === 'POST') return eventoDeAplicacion(req, res);
