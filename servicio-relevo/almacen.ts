@@ -4,6 +4,7 @@
 // so several relay processes can serve one database; nothing here is kept in
 // module variables but the connection the caller holds.
 import { mkdirSync } from 'node:fs';
+import { MIGRACION_ORGANIZACIONES } from './organizaciones';
 
 export interface Consultas {
   query<T = Record<string, unknown>>(sql: string, parametros?: unknown[]): Promise<{ rows: T[] }>;
@@ -99,6 +100,7 @@ const MIGRACIONES: string[][] = [
     `CREATE TABLE pases_cuenta (
       hash TEXT PRIMARY KEY, usuario_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, equipo TEXT NOT NULL, creado BIGINT NOT NULL)`,
   ],
+  MIGRACION_ORGANIZACIONES,
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {
