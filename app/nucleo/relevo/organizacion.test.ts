@@ -24,6 +24,9 @@ const servidorRed = await import('../red/remote-server');
 const { pedirAlRelevo, objetoJson } = await import('./peticion-relevo');
 const org = await import('./organizacion');
 const { OPERACIONES_PRINCIPALES_RELEVO } = await import('./operaciones-relevo');
+const { grabarOrdenes } = await import('../../plataforma/ordenes');
+const compartidas = await import('../archivos/compartidas');
+const identidades = await import('../red/identidades');
 
 const relevo = await relevoDePrueba();
 store.set('remote', { port: await puertoLibre() });
@@ -107,6 +110,23 @@ test('the console creates the organisation with its folder, a department and a d
   store.set('desktops', escritorios.list().filter((e) => e.id !== 'esc_cubre001'));
   assert.equal(escritorios.list().length, antes);
 
+  // The system's folder chooser: cancelled changes nothing; a folder becomes the department's, writable.
+  const elegida = join(raiz, 'Facturas');
+  (await import('node:fs')).mkdirSync(elegida);
+  let respuesta: { codigo: number; salida?: string } = { codigo: 1 };
+  const grabacion = grabarOrdenes((o) => (o.programa === 'zenity' ? respuesta : undefined));
+  try {
+    assert.equal(await op('ridaz.departmentShareFolder', { departamentoId: departamento.id }), null);
+    assert.deepEqual(compartidas.list(), []);
+    respuesta = { codigo: 0, salida: `${elegida}\n` };
+    const nueva = await op('ridaz.departmentShareFolder', { departamentoId: departamento.id });
+    assert.deepEqual([nueva.hostPath, nueva.writable, nueva.departamentoId], [elegida, true, departamento.id]);
+    assert.equal(grupos.buscar(departamento.id)!.carpetas[nueva.id], 'escritura');
+    assert.deepEqual(grabacion.ordenes.find((o) => o.programa === 'zenity')!.args, ['--file-selection', '--directory', '--title=Compartir una carpeta con Administración']);
+  } finally {
+    grabacion.terminar();
+  }
+
   const inv = await op('ridaz.organizationInvite');
   assert.equal(inv.expira - Date.now() > 6 * 86_400_000, true);
   assert.equal(inv.departamentoId, null);
@@ -180,4 +200,19 @@ test('removing a desktop unassigns its people on the relay first and keeps its f
   assert.equal(enRelevo.find((a) => a.nombre === 'Ciro')!.escritorioId, null);
   assert.equal(usuarios.lista().find((u) => u.nombre === 'Ciro')!.desktopId, null);
   assert.ok(existsSync(carpeta));
+});
+
+test('deleting the account forgets the passkeys kept here, and only when the relay did delete it', async () => {
+  admin.unlock('2468');
+  const credencial = { credencialId: 'Y3JlZA', clavePublica: 'pk', alg: -7, contador: 0 };
+  identidades.registrarPasskey({ id: 'pk_ana', nombre: 'Ana', credencial });
+  avisos.length = 0;
+  await op('ridaz.deleteAccount');
+  assert.equal(identidades.buscar('pk_ana'), null);
+  assert.ok(avisos.includes('identidades-cambiadas'));
+  assert.equal((await ridaz.cuenta()).conectada, false);
+  // Now the relay refuses: whatever is kept here stays.
+  identidades.registrarPasskey({ id: 'pk_otra', nombre: 'Ana', credencial });
+  await assert.rejects(() => op('ridaz.deleteAccount'));
+  assert.ok(identidades.buscar('pk_otra'));
 });
