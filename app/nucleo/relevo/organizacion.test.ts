@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { puertoLibre } from '../../../test/apoyo/puertos';
+import type { Departamento } from '../personas/grupos';
 
 const raiz = mkdtempSync(join(tmpdir(), 'lumeko-organizacion-'));
 process.env.LUMEKO_APPDATA_PRUEBA = join(raiz, 'datos');
@@ -43,6 +44,8 @@ after(async () => {
 const ANA = { correo: 'ana@colegio.example', contrasena: 'una clave larga', nombre: 'Ana' };
 const BEA = { correo: 'bea@colegio.example', contrasena: 'otra clave larga', nombre: 'Bea' };
 
+/** The relay's record of the organisation. */
+const delRelevo = () => ridaz.organizacion() as Promise<any>;
 /** One console operation as the side panel calls it. */
 const op = (nombre: string, p: Record<string, unknown> = {}) => (OPERACIONES_PRINCIPALES_RELEVO[nombre] as (p: Record<string, unknown>) => any)(p);
 async function falla(nombre: string, p: Record<string, unknown>, mensaje: string): Promise<void> {
@@ -59,7 +62,7 @@ async function unirseDesdeElTelefono(url: string, persona: typeof BEA): Promise<
   assert.equal(objetoJson(r.texto)?.ok, true, r.texto);
 }
 
-let departamento: grupos.Departamento;
+let departamento: Departamento;
 let carpetaOrg: string;
 
 before(async () => {
@@ -87,7 +90,7 @@ test('the console creates the organisation with its folder, a department and a d
   departamento = await op('ridaz.departmentCreate', { nombre: 'Secretaría' });
   assert.equal(departamento.carpeta, join(carpetaOrg, 'Departamentos', 'Secretaría'));
   assert.ok(existsSync(departamento.carpeta));
-  assert.deepEqual((await ridaz.organizacion()).departamentos, [{ id: departamento.id, nombre: 'Secretaría', padre: null }]);
+  assert.deepEqual((await delRelevo()).departamentos, [{ id: departamento.id, nombre: 'Secretaría', padre: null }]);
 
   // A rename keeps the folder, whether it is accepted or not.
   await falla('ridaz.departmentRename', { id: departamento.id, nombre: 'x'.repeat(61) }, grupos.ERROR_DEPARTAMENTO_LARGO);
@@ -95,7 +98,7 @@ test('the console creates the organisation with its folder, a department and a d
   await falla('ridaz.departmentRename', { id: 'dep_nohay1', nombre: 'Sala' }, grupos.ERROR_DEPARTAMENTO_NO_EXISTE);
   assert.equal((await op('ridaz.departmentRename', { id: departamento.id, nombre: 'Administración' })).nombre, 'Administración');
   assert.deepEqual(readdirSync(join(carpetaOrg, 'Departamentos')), ['Secretaría']);
-  assert.equal((await ridaz.organizacion()).departamentos[0].nombre, 'Administración');
+  assert.equal((await delRelevo()).departamentos[0].nombre, 'Administración');
 
   const mostrador = await op('ridaz.departmentCreateDesktop', { departamentoId: departamento.id, nombre: 'Mostrador' });
   assert.deepEqual([mostrador.name, mostrador.departamentoId, mostrador.rootDir], ['Mostrador', departamento.id, join(departamento.carpeta, 'Mostrador')]);
@@ -137,7 +140,7 @@ test('a member who joined here gets a desktop in their department by the fifth b
   admin.unlock('2468');
   const inv = await op('ridaz.organizationInvite', { departamentoId: departamento.id, dias: 1 });
   await unirseDesdeElTelefono(inv.url, BEA);
-  const asociado = () => (ridaz.organizacion() as Promise<any>).then((o) => o.asociados.find((a: { nombre: string }) => a.nombre === 'Bea'));
+  const asociado = () => delRelevo().then((o) => o.asociados.find((a: { nombre: string }) => a.nombre === 'Bea'));
   assert.equal((await asociado()).unidoAqui, true);
 
   latido._reiniciarLatido();
@@ -177,7 +180,7 @@ test('departments only on the relay come here; a removal the relay missed is sen
   grupos.quitar('dep_cocina1');
   assert.deepEqual(store.get('departamentosQuitados'), ['dep_cocina1']);
   await op('ridaz.organization');
-  assert.equal((await ridaz.organizacion()).departamentos.some((d: { id: string }) => d.id === 'dep_cocina1'), false);
+  assert.equal((await delRelevo()).departamentos.some((d: { id: string }) => d.id === 'dep_cocina1'), false);
   assert.deepEqual(store.get('departamentosQuitados'), []);
   assert.ok(existsSync(cocina.carpeta), 'no file is touched');
 });
@@ -196,7 +199,7 @@ test('removing a desktop unassigns its people on the relay first and keeps its f
   assert.equal(org.asignarUnidosPorQr(), una);
   await una;
   assert.deepEqual(await op('ridaz.desktopRemove', { escritorioId: ciro.desktopId }), { quitado: true, asociadosDesasignados: 1 });
-  const enRelevo = (await ridaz.organizacion()).asociados as { nombre: string; escritorioId: unknown }[];
+  const enRelevo = (await delRelevo()).asociados as { nombre: string; escritorioId: unknown }[];
   assert.equal(enRelevo.find((a) => a.nombre === 'Ciro')!.escritorioId, null);
   assert.equal(usuarios.lista().find((u) => u.nombre === 'Ciro')!.desktopId, null);
   assert.ok(existsSync(carpeta));
