@@ -252,7 +252,6 @@ export const OPERACIONES_ORGANIZACION: TablaOperaciones = {
     if (!nombre) fallar(ERROR_NOMBRE_ORGANIZACION);
     const org = (await ridaz.crearOrganizacion(nombre)) as Organizacion;
     const carpeta = await asegurarCarpetaOrganizacion(org);
-    avisar('organizacion-cambiada', {});
     return { ...org, carpeta, carpetaConfigurada: true };
   },
 
@@ -290,8 +289,7 @@ export const OPERACIONES_ORGANIZACION: TablaOperaciones = {
 
   'ridaz.departmentRename': async (p) => {
     assertUnlocked();
-    const org = await leer();
-    if (!creada(org)) fallar(ERROR_CREA_ORGANIZACION);
+    const org = await leerCreada(grupos.ERROR_DEPARTAMENTO_NO_EXISTE);
     departamentoLocal(org, p.id);
     const nombre = texto(p.nombre).trim();
     if (nombre.length > LARGO_NOMBRE) fallar(grupos.ERROR_DEPARTAMENTO_LARGO);
@@ -305,8 +303,7 @@ export const OPERACIONES_ORGANIZACION: TablaOperaciones = {
 
   'ridaz.departmentRemove': async (p) => {
     assertUnlocked();
-    const org = await leer();
-    if (!creada(org)) fallar(ERROR_CREA_ORGANIZACION);
+    const org = await leerCreada(grupos.ERROR_DEPARTAMENTO_NO_EXISTE);
     const dep = departamentoLocal(org, p.id);
     grupos.quitar(dep.id);
     await bestEffort(() => ridaz.quitarDepartamento(dep.id));
