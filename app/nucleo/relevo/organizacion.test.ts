@@ -1,8 +1,8 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { puertoLibre } from '../../../test/apoyo/puertos';
 import type { Departamento } from '../personas/grupos';
 
@@ -24,6 +24,7 @@ const tunel = await import('./tunel');
 const servidorRed = await import('../red/remote-server');
 const { pedirAlRelevo, objetoJson } = await import('./peticion-relevo');
 const org = await import('./organizacion');
+const A = await import('../../../servicio-relevo/almacen');
 const { OPERACIONES_PRINCIPALES_RELEVO } = await import('./operaciones-relevo');
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const compartidas = await import('../archivos/compartidas');
@@ -203,6 +204,28 @@ test('removing a desktop unassigns its people on the relay first and keeps its f
   assert.equal(enRelevo.find((a) => a.nombre === 'Ciro')!.escritorioId, null);
   assert.equal(usuarios.lista().find((u) => u.nombre === 'Ciro')!.desktopId, null);
   assert.ok(existsSync(carpeta));
+});
+
+test('a person whose desktop is on another computer of the fleet is moved from there; one without a desktop only on the relay', async () => {
+  admin.unlock('2468');
+  // Another computer of the same account, speaking to the relay with its own credential.
+  const token = readFileSync(join(dirname(relevo.caRuta), 'token-administracion'), 'utf8').trim();
+  const alta = objetoJson((await pedirAlRelevo({ base: relevo.url, ruta: '/registro', metodo: 'POST', cabeceras: { Authorization: `Bearer ${token}` }, cuerpo: {} })).texto)!;
+  const anaId = String((await ridaz.cuenta()).id);
+  await A.enlazarEquipo(relevo.almacen, String(alta.nombre), anaId);
+  const otro = (ruta: string, cuerpo: unknown) =>
+    pedirAlRelevo({ base: relevo.url, ruta, metodo: 'POST', cabeceras: { 'X-Lumeko-Equipo': String(alta.nombre), 'X-Lumeko-Secreto': String(alta.secreto) }, cuerpo });
+
+  const inv = await op('ridaz.organizationInvite', {});
+  await unirseDesdeElTelefono(inv.url, { correo: 'dana@colegio.example', contrasena: 'clave de dana larga', nombre: 'Dana' });
+  const dana = (await delRelevo()).asociados.find((a: { nombre: string }) => a.nombre === 'Dana');
+  assert.deepEqual(await op('ridaz.personMove', { asociadoId: dana.id, departamentoId: departamento.id }), { ok: true });
+  assert.equal((await delRelevo()).asociados.find((a: { id: string }) => a.id === dana.id).departamentoId, departamento.id);
+  assert.equal(usuarios.porAsociado(dana.id), null);
+
+  assert.equal((await otro('/ridaz/organizacion/asignar', { asociadoId: dana.id, escritorioId: 'esc_alla0001' })).estado, 200);
+  await falla('ridaz.personMove', { asociadoId: dana.id, departamentoId: null }, org.ERROR_EN_OTRO_EQUIPO);
+  assert.equal((await delRelevo()).asociados.find((a: { id: string }) => a.id === dana.id).departamentoId, departamento.id);
 });
 
 test('deleting the account forgets the passkeys kept here, and only when the relay did delete it', async () => {
