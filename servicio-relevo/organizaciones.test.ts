@@ -117,6 +117,7 @@ for (const tienda of TIENDAS) {
 
       // The fleet is the account's own computers; closing a session waits for that computer's next beat.
       assert.deepEqual((await ana.get('/ridaz/flota')).datos.equipos.map((e: { nombre: string }) => e.nombre), [ana.nombreEquipo]);
+      await ana.post('/ridaz/latido', {});
       assert.equal((await ana.post('/ridaz/flota/cerrar', { equipo: ana.nombreEquipo })).datos.ok, true);
       assert.equal((await ana.post('/ridaz/latido', {})).datos.cerrarSesion, true);
 

@@ -186,10 +186,8 @@ export async function deEquipo(
     const nombre = texto(cuerpo.equipo);
     const r = await c.query(`SELECT 1 FROM equipos WHERE nombre = $1 AND usuario_id = $2`, [nombre, usuarioId]);
     if (!r.rows.length) return no(403, ERR_EQUIPO_AJENO);
-    await c.query(
-      `INSERT INTO latidos (equipo, datos, momento, cerrar_sesion) VALUES ($1, '{}', 0, TRUE) ON CONFLICT (equipo) DO UPDATE SET cerrar_sesion = TRUE`,
-      [nombre],
-    );
+    // A computer that never beat has no open desktop the relay knows of.
+    await c.query(`UPDATE latidos SET cerrar_sesion = TRUE WHERE equipo = $1`, [nombre]);
     return ok();
   }
   if (post && ruta === '/ridaz/eliminar-cuenta') {
