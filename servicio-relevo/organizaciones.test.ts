@@ -136,6 +136,8 @@ for (const tienda of TIENDAS) {
       await eva.post('/ridaz/organizacion/crear', { nombre: 'Taller' });
       O.alResolverQr(async (_c, id) => (id === 'qr-del-taller' ? { equipo: eva.nombreEquipo, modo: 'unirse', etiqueta: 'Equipo de Eva' } : null));
       assert.equal((await enApp('/cuenta/unirse', { id: 'otro' }, fer.cookie)).datos.error, O.ERR_QR_NO_VALE);
+      const vista = await pedir(relevo, `${relevo.urlApp}/cuenta/unirse?id=qr-del-taller`, { cabeceras: { Cookie: fer.cookie } });
+      assert.deepEqual(vista.datos, { ok: true, modo: 'unirse', etiqueta: 'Equipo de Eva' });
       assert.deepEqual((await enApp('/cuenta/unirse', { id: 'qr-del-taller' }, fer.cookie)).datos, { ok: true, etiqueta: 'Equipo de Eva', organizacion: 'Taller' });
       const [f] = (await eva.get('/ridaz/organizacion')).datos.asociados;
       assert.deepEqual([f.nombre, f.unidoAqui, f.via], ['Fer', true, 'qr']);

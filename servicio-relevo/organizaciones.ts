@@ -300,7 +300,7 @@ export async function deEquipo(
 export const esRutaDeApp = (ruta: string): boolean => ruta === '/cuenta/invitacion' || ruta === '/cuenta/invitacion/unirse' || ruta === '/cuenta/unirse';
 
 /** What a computer's join QR stands for; the module that keeps those QR codes provides it. */
-export type ResolverQr = (c: Consultas, id: string, ahora: number) => Promise<{ equipo: string; modo: string; etiqueta: string } | null>;
+export type ResolverQr = (c: Consultas, id: string, ahora: number) => Promise<({ equipo: string; modo: string; etiqueta: string } & Record<string, unknown>) | null>;
 
 let resolverQr: ResolverQr = async () => null;
 
@@ -359,7 +359,11 @@ export async function deApp(c: Consultas, u: UsuarioCuenta, metodo: string, ruta
     const id = texto(datos.id);
     const qr = id ? await resolverQr(c, id, ahora) : null;
     if (!qr) return no(404, ERR_QR_NO_VALE);
-    if (metodo === 'GET') return ok({ modo: qr.modo, etiqueta: qr.etiqueta });
+    if (metodo === 'GET') {
+      // What the phone shows before joining; the computer's relay name is not for it.
+      const { equipo: _equipo, ...vistaQr } = qr;
+      return ok(vistaQr);
+    }
     if (metodo !== 'POST' || qr.modo !== 'unirse') return no(400, ERR_QR_NO_VALE);
     // The computer's QR joins its owner's organisation.
     const org = (await c.query<{ id: string }>(`SELECT o.id FROM organizaciones o JOIN equipos e ON e.usuario_id = o.dueno_id WHERE e.nombre = $1`, [qr.equipo])).rows[0];
