@@ -215,6 +215,8 @@ async function darEscritoriosAUnidos(): Promise<void> {
   }
 }
 
+ridaz.configurarConsola({ asignarAsociado: (d, o) => asignarAsociado(d, o as Organizacion | null | undefined), asignarUnidosPorQr });
+
 // ---------------------------------------------------------------------------
 // The operations
 

@@ -67,10 +67,19 @@ export const anularInvitacion = (id: unknown) => post('/ridaz/organizacion/invit
 export const asignarEnRelevo = (d: { asociadoId?: unknown; escritorioId?: unknown }) =>
   post('/ridaz/organizacion/asignar', { asociadoId: d.asociadoId, escritorioId: d.escritorioId ?? null });
 
-// The organisation console calls this client: loaded when first needed, so neither waits for the other.
+type AsignarAsociado = (d: { asociadoId?: unknown; escritorioId?: unknown; automatico?: unknown }, organizacion?: Objeto | null) => Promise<Objeto>;
+
+// The organisation console, which calls this client, hands over its two steps when it loads.
+let consola: { asignarAsociado: AsignarAsociado; asignarUnidosPorQr: () => Promise<void> } | null = null;
+
+export function configurarConsola(c: typeof consola): void {
+  consola = c;
+}
+
 /** Gives a member a desktop of this computer, made for them when `automatico`, here and on the relay. */
-export async function asignarAsociado(d: { asociadoId?: unknown; escritorioId?: unknown; automatico?: unknown }, organizacion?: Objeto | null) {
-  return (await import('./organizacion')).asignarAsociado(d, organizacion);
+export async function asignarAsociado(d: { asociadoId?: unknown; escritorioId?: unknown; automatico?: unknown }, organizacion?: Objeto | null): Promise<Objeto> {
+  if (!consola) return asignarEnRelevo(d);
+  return consola.asignarAsociado(d, organizacion);
 }
 
 export const moverAsociado = (asociadoId: unknown, departamentoId: unknown) => post('/ridaz/organizacion/asociado/mover', { asociadoId, departamentoId });
@@ -111,6 +120,6 @@ export async function marcarTemporal(id: string, estado: 'abierta' | 'cerrada'):
 /** Gives desktops to the members who joined at this computer; never fails, one run at a time. */
 export async function asignarUnidosPorQr(): Promise<void> {
   try {
-    await (await import('./organizacion')).asignarUnidosPorQr();
+    await consola?.asignarUnidosPorQr();
   } catch { /* the next call tries again */ }
 }
