@@ -184,6 +184,20 @@ test('departments only on the relay come here; a removal the relay missed is sen
   assert.equal((await delRelevo()).departamentos.some((d: { id: string }) => d.id === 'dep_cocina1'), false);
   assert.deepEqual(store.get('departamentosQuitados'), []);
   assert.ok(existsSync(cocina.carpeta), 'no file is touched');
+
+  // Removing a department here: gone on the relay too, its desktops stay without one.
+  const patio = await op('ridaz.departmentCreate', { nombre: 'Patio' });
+  const banco = await op('ridaz.departmentCreateDesktop', { departamentoId: patio.id, nombre: 'Banco' });
+  assert.equal((await op('ridaz.departmentAssignDesktop', { departamentoId: null, escritorioId: banco.id })).departamentoId, null);
+  assert.equal((await op('ridaz.departmentAssignDesktop', { departamentoId: patio.id, escritorioId: banco.id })).departamentoId, patio.id);
+  await falla('ridaz.departmentAssignDesktop', { departamentoId: patio.id, escritorioId: 'esc_nohay001' }, escritorios.ERROR_NO_EXISTE);
+  assert.deepEqual(await op('ridaz.departmentRemove', { id: patio.id }), { ok: true });
+  assert.equal(grupos.buscar(patio.id), null);
+  assert.equal(escritorios.find(banco.id)!.departamentoId, null);
+  assert.equal((await delRelevo()).departamentos.some((d: { id: string }) => d.id === patio.id), false);
+  await op('ridaz.organization');
+  assert.deepEqual(store.get('departamentosQuitados'), []);
+  assert.ok(existsSync(banco.rootDir));
 });
 
 test('removing a desktop unassigns its people on the relay first and keeps its folder', async () => {
