@@ -4,6 +4,7 @@
 // so several relay processes can serve one database; nothing here is kept in
 // module variables but the connection the caller holds.
 import { mkdirSync } from 'node:fs';
+import { MIGRACION_ORGANIZACIONES } from './organizaciones';
 
 export interface Consultas {
   query<T = Record<string, unknown>>(sql: string, parametros?: unknown[]): Promise<{ rows: T[] }>;
@@ -103,6 +104,7 @@ const MIGRACIONES: string[][] = [
     `CREATE TABLE planos_salas (
       usuario_id TEXT PRIMARY KEY REFERENCES usuarios(id) ON DELETE CASCADE, version INTEGER NOT NULL, salas TEXT NOT NULL)`,
   ],
+  MIGRACION_ORGANIZACIONES,
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

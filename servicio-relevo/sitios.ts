@@ -7,6 +7,7 @@ import * as A from './almacen';
 import * as Av from './avisos';
 import * as C from './cuentas';
 import * as E from './equipos';
+import * as O from './organizaciones';
 import { llaveDeEquipo } from './ordenes';
 import { atenderApiPanel } from './panel-api';
 import { PAGINA_APROBAR, ESTILO_APROBAR, SCRIPT_APROBAR } from './pagina-aprobar';
@@ -237,6 +238,7 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     await A.guardarAsistencia(db, equipo.nombre, sucesos);
     return enviarJson(res, 200, { ok: true, guardados: sucesos.length });
   }
+  if (O.esRutaDeEquipo(ruta)) return enviarSalida(res, await O.deEquipo(db, equipo, req.method ?? '', ruta, post ? await leerCuerpo(req) : {}, s.ahora(), s.origenes.app));
   throw new Respuesta(404, ERR_RUTA);
 }
 
@@ -271,6 +273,12 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
     const datos = req.method === 'GET' ? { id: url.searchParams.get('id') } : await leerCuerpo(req);
     if (req.method === 'POST' && ruta === '/cuenta/equipo/pase') return enviarSalida(res, await T.paseCuenta(db, u, datos, s.ahora()));
     if ((req.method === 'GET') === (ruta === '/cuenta/web')) return enviarSalida(res, await T.cuentaWeb(db, ruta, u, datos, s.ahora()));
+  }
+  if (O.esRutaDeApp(ruta)) {
+    const u = await usuario();
+    if (!u) throw new Respuesta(401, ERR_SESION);
+    const datos = req.method === 'GET' ? Object.fromEntries(url.searchParams) : await leerCuerpo(req);
+    return enviarSalida(res, await O.deApp(db, u, req.method ?? '', ruta, datos, s.ahora()));
   }
   if (req.method === 'GET' && ruta === '/cuenta/yo') {
     const u = await usuario();

@@ -176,13 +176,7 @@ describe('operations of subsystems this computer does not have yet', () => {
     // Relay: account, organisation console, station mode, tunnel, updates
     ['ridaz.qrCrear', { modo: 'unirse' }], ['ridaz.qrEstado'],
     ['ridaz.qrUsuario', { texto: 'https://relevo.lumeko.app/unirse?usuario=ana123' }],
-    ['ridaz.fleetClose', { equipo: 'maq-ab12cd' }], ['ridaz.organization'], ['ridaz.organizationCreate', { nombre: 'Colegio Sur' }],
-    ['ridaz.organizationInvite', { dias: 7 }], ['ridaz.organizationInviteCancel', { id: 'inv_1' }], ['ridaz.departmentCreate', { nombre: 'Caja' }],
-    ['ridaz.organizationPolicy', { accesoTelefono: true }], ['ridaz.departmentRename', { id: 'dep_1', nombre: 'Sala' }],
-    ['ridaz.departmentRemove', { id: 'dep_1' }], ['ridaz.personMove', { asociadoId: 'aso_1', departamentoId: 'dep_1' }],
-    ['ridaz.personRemove', { asociadoId: 'aso_1' }], ['ridaz.departmentAssignDesktop', { departamentoId: 'dep_1', escritorioId: 'esc_000000a1' }],
-    ['ridaz.departmentCreateDesktop', { departamentoId: 'dep_1', nombre: 'Sala' }], ['ridaz.departmentShareFolder', { departamentoId: 'dep_1' }],
-    ['ridaz.desktopRemove', { escritorioId: 'esc_000000a1' }], ['ridaz.deleteAccount'], ['modoEquipo.iniciar'], ['modoEquipo.confirmar', { aceptar: true }],
+    ['modoEquipo.iniciar'], ['modoEquipo.confirmar', { aceptar: true }],
     // Network server, phone hand-off and pocket
     ['telefono.enviar', { vpath: 'disco:nota.txt' }],
     ['remote.connect', { address: 'https://192.168.1.2', code: 'ABCD-2345' }],
@@ -246,7 +240,18 @@ describe('operations of subsystems this computer does not have yet', () => {
       ...(['ridaz.fleet', 'ridaz.account', 'ridaz.logout', 'ciber.menu'] as const).map(
         (n) => [n, {}, { error: 'Primero da de alta este equipo en el relevo de Lumeko.' }] as [string, Record<string, unknown>, { error: string }],
       ),
-      ['ridaz.organizationAssign', { asociadoId: 'aso_1', escritorioId: 'esc_000000a1' }, { error: 'Primero da de alta este equipo en el relevo de Lumeko.' }],
+      ...([
+        ['ridaz.organizationAssign', { asociadoId: 'aso_1', escritorioId: 'esc_000000a1' }],
+        ['ridaz.fleetClose', { equipo: 'maq-ab12cd' }], ['ridaz.organization', {}], ['ridaz.organizationCreate', { nombre: 'Colegio Sur' }],
+        ['ridaz.organizationInvite', { dias: 7 }], ['ridaz.organizationInviteCancel', { id: 'inv_1' }], ['ridaz.departmentCreate', { nombre: 'Caja' }],
+        ['ridaz.organizationPolicy', { accesoTelefono: true }], ['ridaz.departmentRename', { id: 'dep_1', nombre: 'Sala' }],
+        ['ridaz.departmentRemove', { id: 'dep_1' }], ['ridaz.personMove', { asociadoId: 'aso_1', departamentoId: 'dep_1' }],
+        ['ridaz.personRemove', { asociadoId: 'aso_1' }], ['ridaz.departmentAssignDesktop', { departamentoId: 'dep_1', escritorioId: 'esc_000000a1' }],
+        ['ridaz.departmentCreateDesktop', { departamentoId: 'dep_1', nombre: 'Sala' }], ['ridaz.departmentShareFolder', { departamentoId: 'dep_1' }],
+        ['ridaz.deleteAccount', {}], ['ridaz.desktopRemove', { escritorioId: 'esc_000000a1' }],
+      ] as const).map(([n, p]) => [n, p, { error: 'Primero da de alta este equipo en el relevo de Lumeko.' }] as [string, Record<string, unknown>, { error: string }]),
+      // An unknown desktop needs no relay to answer.
+      ['ridaz.desktopRemove', { escritorioId: 'esc_0000ffff' }, { valor: { quitado: false, asociadosDesasignados: 0 } }],
       ['updates.status', {}, { campos: { soportado: false, disponible: null, lista: false, obligatoria: false } }],
       ['updates.install', {}, { error: 'No hay ninguna actualización descargada y verificada.' }],
       ['modoEquipo.contrasena', { pin: '1234' }, { error: 'No hace falta ninguna contraseña ahora.' }],

@@ -18,9 +18,10 @@ import { olvidarSesion, panelWeb } from './panel-local';
 import { olvidar as olvidarFlota } from './flota-red';
 import { cerrarAccesos } from '../red/remote-server';
 import { ventanasPrincipales } from '../principal/ventanas-principales';
+import { ERROR_NOMBRE_ORGANIZACION, OPERACIONES_ORGANIZACION } from './organizacion';
 
 export const ERROR_QR_CUENTA = 'Ese no es el QR de una cuenta de Lumeko.';
-export const ERROR_SIN_NOMBRE_ORGANIZACION = 'Escribe el nombre de la organización.';
+export const ERROR_SIN_NOMBRE_ORGANIZACION = ERROR_NOMBRE_ORGANIZACION;
 export const ERROR_SIN_CONTRASENA_PENDIENTE = 'No hace falta ninguna contraseña ahora.';
 export const ERROR_SIN_PIN = 'Este equipo no tiene PIN.';
 export const ERROR_PIN_PANEL = 'El PIN no es correcto.';
@@ -75,25 +76,7 @@ export const OPERACIONES_PRINCIPALES_RELEVO: TablaOperaciones = {
     return noDisponible();
   },
   'ridaz.panelWeb': (p) => panelWeb(p),
-  'ridaz.fleetClose': sinRelevo,
-  'ridaz.organization': sinRelevo,
-  'ridaz.organizationCreate': (p) => {
-    if (typeof p.nombre !== 'string' || !p.nombre.trim()) fallar(ERROR_SIN_NOMBRE_ORGANIZACION);
-    return noDisponible();
-  },
-  'ridaz.organizationInvite': sinRelevo,
-  'ridaz.organizationInviteCancel': sinRelevo,
-  'ridaz.departmentCreate': sinRelevo,
-  'ridaz.organizationPolicy': sinRelevo,
-  'ridaz.departmentRename': sinRelevo,
-  'ridaz.departmentRemove': sinRelevo,
-  'ridaz.personMove': sinRelevo,
-  'ridaz.personRemove': sinRelevo,
-  'ridaz.departmentAssignDesktop': sinRelevo,
-  'ridaz.departmentCreateDesktop': sinRelevo,
-  'ridaz.departmentShareFolder': sinRelevo,
-  'ridaz.desktopRemove': sinRelevo,
-  'ridaz.deleteAccount': sinRelevo,
+  ...OPERACIONES_ORGANIZACION,
 
   'modoEquipo.iniciar': sinRelevo,
   // No run can be waiting for the PIN: a run needs the relay.
