@@ -6,7 +6,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import tls from 'node:tls';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -20,6 +22,7 @@ const { crearEspacioRed } = await import('../../../test/apoyo/espacios-red');
 const { paginasDePrueba, iniciarCapa, evaluar, hasta } = await import('../../../test/apoyo/ventanas-principales');
 const { store } = await import('../registro/store');
 const capa = await import('../../plataforma/ventanas');
+const { ejecutar } = await import('../../plataforma/ordenes');
 const { cerrarX } = await import('../../plataforma/x11');
 const { estado } = await import('../principal/estado');
 const { configurarSalida } = await import('../principal/salida');
@@ -166,5 +169,29 @@ describe('connecting to another computer on the network', () => {
     const nueva = [...estado.clientWindows].find((w) => !capa.estaDestruida(w as never))!;
     assert.equal(await evaluar(nueva, 'document.title'), 'Escritorio del otro equipo');
     await hasta(async () => (await evaluar(nueva, 'window.flujoAbierto === true')) === true, 10_000, 'el flujo de eventos con la nueva autoridad');
+  });
+});
+
+describe('a host that never answers', () => {
+  test('accepts the connection and shows its certificate, then sends nothing: the window goes and the sentence says so', async () => {
+    const clave = join(datos, 'mudo.key');
+    const cert = join(datos, 'mudo.pem');
+    const r = await ejecutar('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', clave, '-out', cert, '-days', '1', '-subj', '/CN=mudo', '-addext', 'subjectAltName=IP:127.0.0.1']);
+    assert.equal(r.codigo, 0, r.error);
+    const mudo = tls.createServer({ key: readFileSync(clave), cert: readFileSync(cert) }, () => {});
+    await new Promise<void>((listo) => mudo.listen(0, '127.0.0.1', listo));
+    const host = `127.0.0.1:${(mudo.address() as AddressInfo).port}`;
+    try {
+      const antes = capa.ventanas().length;
+      let abierta = false;
+      const vigia = setInterval(() => { if (capa.ventanas().length > antes) abierta = true; }, 50);
+      const respuesta = await operacion('remote.connect', { address: host, code: CODIGO });
+      clearInterval(vigia);
+      assert.deepEqual(respuesta, { error: C.errorTiempo(host) });
+      assert.ok(abierta, 'the window had opened');
+      assert.equal(capa.ventanas().length, antes, 'and it is gone');
+    } finally {
+      mudo.close();
+    }
   });
 });
