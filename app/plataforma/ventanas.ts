@@ -34,6 +34,9 @@
 //   left with none is started again for its next window. Every new page is
 //   held paused by the debugger until its user agent, scripts and bridge are
 //   in place.
+// - A partition that trusts authorities of its own (another computer's) has
+//   its own process too, in a throw-away folder when it is not persistent:
+//   the trust is the whole browser's and is set at launch.
 // - Our pages come from our private origin (origen.ts), answered here.
 // - Shown/hidden: Chromium cannot hide an app window, so a hidden window is a
 //   minimised one taken out of the taskbar. "Without focus" gives the focus
@@ -57,7 +60,8 @@
 //   manager takes (Alt+F4) never reach a page: for those see closing above.
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { ejecutar } from './ordenes';
 import type https from 'node:https';
 import { lanzarNavegador, type Navegador } from './chromium';
 import type { Conexion, Datos } from './cdp';
@@ -150,13 +154,17 @@ export interface Descarga {
 export interface AjustesParticion {
   verificarCertificado?: VerificadorCertificado;
   /**
-   * Public keys (base64 SHA-256 of the SPKI) whose certificates the
-   * partition's browser accepts though no authority it knows signed them. The
+   * Authorities (PEM) the partition's browser trusts beside the system's,
+   * each with its key (base64 SHA-256 of the SPKI) in `clavesFijadas`. The
    * browser verifies by itself, so streams and large downloads flow; it takes
-   * the list only at launch, so such a partition has a process of its own,
-   * started again when the list changes.
+   * them only at launch, so such a partition has a process of its own,
+   * started again when the keys change. On Linux the authorities go into the
+   * process's own certificate database and chains are verified in full.
+   * Elsewhere the keys go into Chromium's list of keys whose errors it
+   * ignores, which accepts any chain merely showing one of them.
    */
   clavesFijadas?: string[];
+  autoridadesFijadas?: string[];
   alDescargar?: (d: Descarga) => void;
   /** Where downloads of the partition go; default the partition's folder in the program's data. */
   carpetaDescargas?: string;
@@ -303,11 +311,36 @@ export async function terminarVentanas(): Promise<void> {
 
 /** The pin list of a partition as Chromium's flag takes it: sorted, so that the same keys compare equal. */
 const listaFijadas = (clave: string) => [...new Set(clave ? ajustesPendientes.get(clave)?.clavesFijadas ?? [] : [])].filter((k) => /^[A-Za-z0-9+/=]+$/.test(k)).sort().join(',');
-const argumentosMotor = (fijadas: string) => [...(config?.argumentos ?? []), ...(fijadas ? [`--ignore-certificate-errors-spki-list=${fijadas}`] : [])];
+const argumentosMotor = (fijadas: string) => [...(config?.argumentos ?? []), ...(fijadas && process.platform !== 'linux' ? [`--ignore-certificate-errors-spki-list=${fijadas}`] : [])];
+
+/**
+ * On Linux, Chromium trusts the authorities of the NSS database under its
+ * HOME: a process with pinned authorities gets a HOME of its own whose
+ * database holds exactly those, so every chain it accepts is really signed.
+ */
+async function entornoMotor(clave: string, carpeta: string, fijadas: string): Promise<NodeJS.ProcessEnv | undefined> {
+  if (!fijadas || process.platform !== 'linux') return undefined;
+  const casa = `${carpeta}.confianza`;
+  const base = join(casa, '.pki', 'nssdb');
+  rmSync(casa, { recursive: true, force: true });
+  mkdirSync(base, { recursive: true, mode: 0o700 });
+  const orden = async (args: string[]) => {
+    const r = await ejecutar('certutil', ['-d', `sql:${base}`, ...args], { tiempoMs: 20_000 });
+    if (r.codigo !== 0) throw new Error(`No se pudo preparar la confianza del navegador: ${(r.error || r.fallo || '').trim()}`);
+  };
+  await orden(['-N', '--empty-password']);
+  for (const [i, pem] of (ajustesPendientes.get(clave)?.autoridadesFijadas ?? []).entries()) {
+    const archivo = join(casa, `autoridad-${i}.pem`);
+    writeFileSync(archivo, pem);
+    await orden(['-A', '-n', `lumeko-${i}`, '-t', 'C,,', '-i', archivo]);
+  }
+  const casaReal = process.env.HOME ?? '';
+  return { ...process.env, HOME: casa, XAUTHORITY: process.env.XAUTHORITY ?? join(casaReal, '.Xauthority') };
+}
 
 async function arrancarMotor(clave: string, carpeta: string): Promise<Motor> {
   const fijadas = listaFijadas(clave);
-  const navegador = await lanzarNavegador(carpeta, { extra: argumentosMotor(fijadas) });
+  const navegador = await lanzarNavegador(carpeta, { extra: argumentosMotor(fijadas), entorno: await entornoMotor(clave, carpeta, fijadas) });
   const motor: Motor = {
     clave, carpeta, navegador, conexion: navegador.conexion, semilla: navegador.semilla, abridor: null,
     cola: Promise.resolve(), xids: new Set(), esperando: [], fijadas,
@@ -329,7 +362,7 @@ async function rearrancarMotor(motor: Motor): Promise<void> {
   reemplazados.add(viejo);
   await viejo.cerrar().catch(() => {});
   const fijadas = listaFijadas(motor.clave);
-  const navegador = await lanzarNavegador(motor.carpeta, { extra: argumentosMotor(fijadas) });
+  const navegador = await lanzarNavegador(motor.carpeta, { extra: argumentosMotor(fijadas), entorno: await entornoMotor(motor.clave, motor.carpeta, fijadas) });
   Object.assign(motor, { navegador, conexion: navegador.conexion, semilla: navegador.semilla, abridor: null, xids: new Set(), esperando: [], fijadas });
   for (const [nombre, p] of particiones) if (p.motor === motor && p.contextoNavegador) particiones.delete(nombre);
   await prepararMotor(motor);
@@ -492,6 +525,7 @@ async function soltarParticion(p: Particion): Promise<void> {
     ajustesPendientes.delete(p.nombre);
     await p.motor.navegador.cerrar().catch(() => {});
     rmSync(p.motor.carpeta, { recursive: true, force: true });
+    rmSync(`${p.motor.carpeta}.confianza`, { recursive: true, force: true });
     return;
   }
   particiones.delete(p.nombre);

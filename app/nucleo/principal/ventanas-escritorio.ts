@@ -244,7 +244,7 @@ export interface OpcionesCliente {
 /**
  * A new window on another computer's desktop, served over the network. The
  * host's certificate is judged here first (trust on first use), and the
- * window's browser accepts exactly the key judged; a changed one fails with
+ * window's browser trusts exactly the authority judged; a changed one fails with
  * the certificate sentence before any window opens.
  */
 export async function createClientWindow(url: string, etiqueta: string, opciones: OpcionesCliente = {}): Promise<VentanaRef> {
@@ -263,7 +263,7 @@ export async function createClientWindow(url: string, etiqueta: string, opciones
   if (!confianza.ok) fallar(confianza.mensaje);
   const temporal = opciones.temporal === true;
   const particion = particionCliente(origen, temporal);
-  capa.configurarParticion(particion, { clavesFijadas: confianza.fijada ? [confianza.fijada] : [] });
+  capa.configurarParticion(particion, confianza.fijada && confianza.autoridad ? { clavesFijadas: [confianza.fijada], autoridadesFijadas: [confianza.autoridad] } : {});
   vigilarDescargas(particion, origen, url);
   // At a station, or with one's own desktop brought here by the phone, the
   // other desktop takes the whole screen like a local one.

@@ -6,8 +6,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import tls from 'node:tls';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -192,6 +193,53 @@ describe('a host that never answers', () => {
       assert.equal(capa.ventanas().length, antes, 'and it is gone');
     } finally {
       mudo.close();
+    }
+  });
+});
+
+describe('someone in the middle after the first look', () => {
+  test('lets this side read the real certificate, then answers the window with its own leaf and the real authority beside it: refused, no window left', async () => {
+    const f = (n: string) => join(datos, n);
+    const ssl = async (...args: string[]) => assert.equal((await ejecutar('openssl', args)).codigo, 0);
+    const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+    await ssl('req', '-x509', ...ec, '-keyout', f('real-ca.key'), '-out', f('real-ca.pem'), '-days', '1', '-subj', '/CN=real CA', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign');
+    await ssl('req', '-x509', ...ec, '-keyout', f('otra-ca.key'), '-out', f('otra-ca.pem'), '-days', '1', '-subj', '/CN=otra CA', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign');
+    writeFileSync(f('ext.cnf'), 'subjectAltName=IP:127.0.0.1\nextendedKeyUsage=serverAuth\n');
+    for (const [hoja, ca] of [['real', 'real-ca'], ['intruso', 'otra-ca']]) {
+      await ssl('req', ...ec, '-keyout', f(`${hoja}.key`), '-out', f(`${hoja}.csr`), '-subj', `/CN=${hoja}`);
+      await ssl('x509', '-req', '-in', f(`${hoja}.csr`), '-CA', f(`${ca}.pem`), '-CAkey', f(`${ca}.key`), '-CAcreateserial', '-out', f(`${hoja}.pem`), '-days', '1', '-extfile', f('ext.cnf'));
+    }
+    const autoridad = readFileSync(f('real-ca.pem'), 'utf8');
+    const alIntruso: string[] = [];
+    const servir = async (hoja: string, anotar: string[] | null) => {
+      const s = https.createServer({ key: readFileSync(f(`${hoja}.key`)), cert: readFileSync(f(`${hoja}.pem`), 'utf8') + autoridad }, (req, res) => {
+        anotar?.push(String(req.url));
+        res.end('<!doctype html><title>Escritorio del otro equipo</title>');
+      });
+      await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+      return s;
+    };
+    const real = await servir('real', null);
+    const intruso = await servir('intruso', alIntruso);
+    // The first connection (this side's look at the certificate) reaches the real host; every later one the intruder.
+    let conexiones = 0;
+    const medio = createNetServer((c) => {
+      const destino = (conexiones++ === 0 ? real : intruso).address() as AddressInfo;
+      const s = connect(destino.port, '127.0.0.1');
+      c.pipe(s).pipe(c);
+      c.on('error', () => s.destroy());
+      s.on('error', () => c.destroy());
+    });
+    await new Promise<void>((r) => medio.listen(0, '127.0.0.1', r));
+    const host = `127.0.0.1:${(medio.address() as AddressInfo).port}`;
+    try {
+      const antes = capa.ventanas().length;
+      assert.deepEqual(await operacion('remote.connect', { address: host, code: CODIGO }), { error: C.errorCertificado(host) });
+      assert.ok(conexiones >= 2, 'the window did reach the intruder');
+      assert.deepEqual(alIntruso, [], 'and sent it nothing');
+      assert.equal(capa.ventanas().length, antes);
+    } finally {
+      for (const s of [medio, real, intruso]) s.close();
     }
   });
 });

@@ -59,9 +59,9 @@ describe('trust on first use, judged before any window', () => {
   test('the authority is stored the first time and its key pinned; a stranger showing that public authority beside its own leaf is refused', async () => {
     store.set('hostsConocidos', {});
     const origen = await escucharTls(equipo.clave, equipo.hoja + equipo.ca);
-    assert.deepEqual(await T.confiarEnAnfitrion(origen), { ok: true, fijada: clave(equipo.ca), huella: huella(equipo.ca) });
+    assert.deepEqual(await T.confiarEnAnfitrion(origen), { ok: true, fijada: clave(equipo.ca), huella: huella(equipo.ca), autoridad: new X509Certificate(equipo.ca).toString() });
     assert.deepEqual(store.get('hostsConocidos'), { [origen]: huella(equipo.ca) });
-    assert.deepEqual(await T.confiarEnAnfitrion(origen), { ok: true, fijada: clave(equipo.ca), huella: huella(equipo.ca) });
+    assert.deepEqual(await T.confiarEnAnfitrion(origen), { ok: true, fijada: clave(equipo.ca), huella: huella(equipo.ca), autoridad: new X509Certificate(equipo.ca).toString() });
 
     // An origin whose known authority is that one, answered by someone holding another key who sends that authority along.
     const impostor = await escucharTls(extrano.clave, extrano.hoja + equipo.ca);

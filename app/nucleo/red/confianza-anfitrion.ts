@@ -2,8 +2,8 @@
 // any window of ours talks to it. Every computer signs with an authority of
 // its own that no system knows, so the first authority met at an origin is
 // remembered in `hostsConocidos`, and from then on only that one is accepted.
-// The window's browser is then told to accept exactly that authority's key,
-// and verifies by itself: streams and large downloads reach the page as they
+// The window's browser is then told to trust exactly that authority, and
+// verifies by itself: streams and large downloads reach the page as they
 // come.
 //
 // What this protects: someone who steps in after the first connection is
@@ -25,7 +25,7 @@ export const errorTiempo = (host: string) => `${host} no respondió a tiempo.`;
 
 export type Confianza =
   /** `fijada`: the key the window's browser is to accept; null when the system's own authorities vouch for the host. */
-  | { ok: true; fijada: string | null; huella: string | null }
+  | { ok: true; fijada: string | null; huella: string | null; autoridad: string | null }
   | { ok: false; motivo: 'certificado' | 'red' | 'tiempo'; mensaje: string };
 
 export interface CertificadoVisto {
@@ -123,9 +123,9 @@ export async function confiarEnAnfitrion(origen: string, tiempoMs = TIEMPO_RESPU
   const host = hostDe(origen);
   const visto = await leerCertificado(origen, tiempoMs);
   if ('error' in visto) return { ok: false, motivo: visto.error, mensaje: visto.mensaje };
-  if (visto.verificado) return { ok: true, fijada: null, huella: null };
+  if (visto.verificado) return { ok: true, fijada: null, huella: null, autoridad: null };
   const ancla = visto.cadena[visto.cadena.length - 1];
   const huella = ancla ? huellaDe(ancla.raw) : null;
   if (!ancla || !aceptarPrimerUso(new URL(origen).origin, huella)) return { ok: false, motivo: 'certificado', mensaje: errorCertificado(host) };
-  return { ok: true, fijada: claveFijadaDe(ancla), huella };
+  return { ok: true, fijada: claveFijadaDe(ancla), huella, autoridad: ancla.toString() };
 }
