@@ -15,7 +15,7 @@
 //   cerrar(v) (asks: close listeners may cancel)  destruir(v) (does not ask)
 //   alCerrar(v, e => e.cancelar())  alCerrada(v, fn)  estaDestruida(v)
 //   enviarEvento(v, evento)  enviarATodas(evento)
-//   configurarParticion(nombre, { verificarCertificado, clavesFijadas, alDescargar, carpetaDescargas })
+//   configurarParticion(nombre, { verificarCertificado, clavesFijadas, autoridadesFijadas, alDescargar, carpetaDescargas })
 //   cancelarDescarga(id)  agenteUsuarioBase()  pantallas()  pantallaPrincipal()  pantallaDelPuntero()
 //   await terminarVentanas()
 //
