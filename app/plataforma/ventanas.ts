@@ -15,7 +15,7 @@
 //   cerrar(v) (asks: close listeners may cancel)  destruir(v) (does not ask)
 //   alCerrar(v, e => e.cancelar())  alCerrada(v, fn)  estaDestruida(v)
 //   enviarEvento(v, evento)  enviarATodas(evento)
-//   configurarParticion(nombre, { verificarCertificado, alDescargar, carpetaDescargas })
+//   configurarParticion(nombre, { verificarCertificado, clavesFijadas, autoridadesFijadas, alDescargar, carpetaDescargas })
 //   cancelarDescarga(id)  agenteUsuarioBase()  pantallas()  pantallaPrincipal()  pantallaDelPuntero()
 //   await terminarVentanas()
 //
@@ -34,6 +34,9 @@
 //   left with none is started again for its next window. Every new page is
 //   held paused by the debugger until its user agent, scripts and bridge are
 //   in place.
+// - A partition that trusts authorities of its own (another computer's) has
+//   its own process too, in a throw-away folder when it is not persistent:
+//   the trust is the whole browser's and is set at launch.
 // - Our pages come from our private origin (origen.ts), answered here.
 // - Shown/hidden: Chromium cannot hide an app window, so a hidden window is a
 //   minimised one taken out of the taskbar. "Without focus" gives the focus
@@ -57,6 +60,8 @@
 //   manager takes (Alt+F4) never reach a page: for those see closing above.
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { ejecutar } from './ordenes';
 import type https from 'node:https';
 import { lanzarNavegador, type Navegador } from './chromium';
 import type { Conexion, Datos } from './cdp';
@@ -117,6 +122,8 @@ export interface OpcionesVentana {
   fondo?: string;
   /** Called with the window as soon as it exists, before its page starts loading (to hold its reference at once, say). */
   alCrear?: (v: Ventana) => void;
+  /** The end of the first load: its failure (the browser's error text), or the address finally shown. */
+  alCargar?: (r: { ok: boolean; error?: string; url: string }) => void;
 }
 
 /** The record callers hold; everything else about a window stays in this module. */
@@ -146,6 +153,18 @@ export interface Descarga {
 
 export interface AjustesParticion {
   verificarCertificado?: VerificadorCertificado;
+  /**
+   * Authorities (PEM) the partition's browser trusts beside the system's,
+   * each with its key (base64 SHA-256 of the SPKI) in `clavesFijadas`. The
+   * browser verifies by itself, so streams and large downloads flow; it takes
+   * them only at launch, so such a partition has a process of its own,
+   * started again when the keys change. On Linux the authorities go into the
+   * process's own certificate database and chains are verified in full.
+   * Elsewhere the keys go into Chromium's list of keys whose errors it
+   * ignores, which accepts any chain merely showing one of them.
+   */
+  clavesFijadas?: string[];
+  autoridadesFijadas?: string[];
   alDescargar?: (d: Descarga) => void;
   /** Where downloads of the partition go; default the partition's folder in the program's data. */
   carpetaDescargas?: string;
@@ -195,6 +214,8 @@ interface Motor {
   xids: Set<number>;
   /** Pages being created here, waiting for their first attach. */
   esperando: Array<{ coincide: (info: Datos) => boolean; resolver: (p: Datos) => void }>;
+  /** The pinned keys the running process was started with, as its flag writes them. */
+  fijadas: string;
 }
 
 interface Particion {
@@ -250,6 +271,7 @@ let siguienteId = 1;
 const reemplazados = new WeakSet<Navegador>();
 
 const TIEMPO_CREAR_MS = 10_000;
+const CARPETA_TEMPORALES = 'temporales';
 const TIEMPO_CARGA_MS = 15_000;
 /** A "leave page?" within this time of a navigation the page started is that navigation's, not a close. */
 const MARGEN_NAVEGACION_MS = 1000;
@@ -275,6 +297,8 @@ const avisarFallo = (que: string) => (e: unknown) => console.warn(`${que}:`, (e 
 export async function iniciarVentanas(opciones: OpcionesVentanas): Promise<void> {
   config = opciones;
   if (opciones.manejador) manejador = opciones.manejador;
+  // Folders of in-memory partitions left by a run that ended abruptly.
+  if (!principal) rmSync(join(opciones.carpetaPerfiles, CARPETA_TEMPORALES), { recursive: true, force: true });
   principal ??= arrancarMotor('', join(opciones.carpetaPerfiles, 'predeterminado'));
   try {
     await principal;
@@ -301,11 +325,41 @@ export async function terminarVentanas(): Promise<void> {
   await x.cerrarX();
 }
 
+/** The pin list of a partition as Chromium's flag takes it: sorted, so that the same keys compare equal. */
+const listaFijadas = (clave: string) => [...new Set(clave ? ajustesPendientes.get(clave)?.clavesFijadas ?? [] : [])].filter((k) => /^[A-Za-z0-9+/=]+$/.test(k)).sort().join(',');
+const argumentosMotor = (fijadas: string) => [...(config?.argumentos ?? []), ...(fijadas && process.platform !== 'linux' ? [`--ignore-certificate-errors-spki-list=${fijadas}`] : [])];
+
+/**
+ * On Linux, Chromium trusts the authorities of the NSS database under its
+ * HOME: a process with pinned authorities gets a HOME of its own whose
+ * database holds exactly those, so every chain it accepts is really signed.
+ */
+async function entornoMotor(clave: string, carpeta: string, fijadas: string): Promise<NodeJS.ProcessEnv | undefined> {
+  if (!fijadas || process.platform !== 'linux') return undefined;
+  const casa = `${carpeta}.confianza`;
+  const base = join(casa, '.pki', 'nssdb');
+  rmSync(casa, { recursive: true, force: true });
+  mkdirSync(base, { recursive: true, mode: 0o700 });
+  const orden = async (args: string[]) => {
+    const r = await ejecutar('certutil', ['-d', `sql:${base}`, ...args], { tiempoMs: 20_000 });
+    if (r.codigo !== 0) throw new Error(`No se pudo preparar la confianza del navegador: ${(r.error || r.fallo || '').trim()}`);
+  };
+  await orden(['-N', '--empty-password']);
+  for (const [i, pem] of (ajustesPendientes.get(clave)?.autoridadesFijadas ?? []).entries()) {
+    const archivo = join(casa, `autoridad-${i}.pem`);
+    writeFileSync(archivo, pem);
+    await orden(['-A', '-n', `lumeko-${i}`, '-t', 'C,,', '-i', archivo]);
+  }
+  const casaReal = process.env.HOME ?? '';
+  return { ...process.env, HOME: casa, XAUTHORITY: process.env.XAUTHORITY ?? join(casaReal, '.Xauthority') };
+}
+
 async function arrancarMotor(clave: string, carpeta: string): Promise<Motor> {
-  const navegador = await lanzarNavegador(carpeta, { extra: config?.argumentos });
+  const fijadas = listaFijadas(clave);
+  const navegador = await lanzarNavegador(carpeta, { extra: argumentosMotor(fijadas), entorno: await entornoMotor(clave, carpeta, fijadas) });
   const motor: Motor = {
     clave, carpeta, navegador, conexion: navegador.conexion, semilla: navegador.semilla, abridor: null,
-    cola: Promise.resolve(), xids: new Set(), esperando: [],
+    cola: Promise.resolve(), xids: new Set(), esperando: [], fijadas,
   };
   await prepararMotor(motor);
   return motor;
@@ -323,8 +377,9 @@ async function rearrancarMotor(motor: Motor): Promise<void> {
   const viejo = motor.navegador;
   reemplazados.add(viejo);
   await viejo.cerrar().catch(() => {});
-  const navegador = await lanzarNavegador(motor.carpeta, { extra: config?.argumentos });
-  Object.assign(motor, { navegador, conexion: navegador.conexion, semilla: navegador.semilla, abridor: null, xids: new Set(), esperando: [] });
+  const fijadas = listaFijadas(motor.clave);
+  const navegador = await lanzarNavegador(motor.carpeta, { extra: argumentosMotor(fijadas), entorno: await entornoMotor(motor.clave, motor.carpeta, fijadas) });
+  Object.assign(motor, { navegador, conexion: navegador.conexion, semilla: navegador.semilla, abridor: null, xids: new Set(), esperando: [], fijadas });
   for (const [nombre, p] of particiones) if (p.motor === motor && p.contextoNavegador) particiones.delete(nombre);
   await prepararMotor(motor);
   // The default partition's downloads were set on the browser that went.
@@ -440,15 +495,19 @@ async function particionDe(nombre: string): Promise<Particion> {
   let particion: Particion;
   if (!nombre) {
     particion = { nombre, persistente: true, motor: await principal, ajustes, ventanas: new Set() };
-  } else if (nombre.startsWith('persist:')) {
+  } else if (nombre.startsWith('persist:') || ajustes.clavesFijadas?.length) {
+    // A pinned partition in memory still needs a process of its own (the pin
+    // list is the whole browser's), in a folder thrown away with it.
+    const persistente = nombre.startsWith('persist:');
     const clave = nombre;
     let motor = motoresPersistentes.get(clave);
     if (!motor) {
-      motor = arrancarMotor(clave, join(config.carpetaPerfiles, 'particiones', nombreCarpeta(nombre.slice(8))));
+      const carpeta = persistente ? join(config.carpetaPerfiles, 'particiones', nombreCarpeta(nombre.slice(8))) : join(config.carpetaPerfiles, CARPETA_TEMPORALES, hex(8));
+      motor = arrancarMotor(clave, carpeta);
       motoresPersistentes.set(clave, motor);
       motor.catch(() => motoresPersistentes.delete(clave));
     }
-    particion = { nombre, persistente: true, motor: await motor, ajustes, ventanas: new Set() };
+    particion = { nombre, persistente, motor: await motor, ajustes, ventanas: new Set() };
   } else {
     const motor = await principal;
     const { browserContextId } = await motor.conexion.enviar('Target.createBrowserContext', { disposeOnDetach: false });
@@ -475,7 +534,18 @@ async function aplicarDescargas(motor: Motor, contexto: string | undefined, nomb
 }
 
 async function soltarParticion(p: Particion): Promise<void> {
-  if (p.persistente || p.ventanas.size || !p.contextoNavegador) return;
+  if (p.persistente || p.ventanas.size) return;
+  if (!p.contextoNavegador) {
+    // An in-memory partition with a process of its own goes with its process and folder.
+    if (!p.motor.clave || particiones.get(p.nombre) !== p) return;
+    particiones.delete(p.nombre);
+    motoresPersistentes.delete(p.nombre);
+    ajustesPendientes.delete(p.nombre);
+    await p.motor.navegador.cerrar().catch(() => {});
+    rmSync(p.motor.carpeta, { recursive: true, force: true });
+    rmSync(`${p.motor.carpeta}.confianza`, { recursive: true, force: true });
+    return;
+  }
   particiones.delete(p.nombre);
   p.agente?.destroy();
   await p.motor.conexion.enviar('Target.disposeBrowserContext', { browserContextId: p.contextoNavegador }).catch(() => {});
@@ -493,7 +563,10 @@ export async function crearVentana(opciones: OpcionesVentana): Promise<Ventana> 
   const conPuente = propia && opciones.puente !== false;
   const particion = await particionDe(opciones.particion ?? '');
   const motor = particion.motor;
-  const abrir = () => abrirPagina(motor, particion, opciones, conPuente);
+  const abrir = async () => {
+    await seguirFijadas(motor);
+    return abrirPagina(motor, particion, opciones, conPuente);
+  };
   const turno = motor.cola.then(abrir, abrir);
   motor.cola = turno.catch(() => {});
   const st = await turno;
@@ -506,10 +579,26 @@ export async function crearVentana(opciones: OpcionesVentana): Promise<Ventana> 
   // starts. Its page loads all the same, but a window never shown does not
   // paint: its first paint comes when it is shown.
   if (opciones.mostrar === false) await ocultar(st.ventana);
-  await cargar(st.ventana, url);
+  const carga = await cargar(st.ventana, url);
+  try {
+    opciones.alCargar?.({ ...carga, url: estado(st.ventana)?.urlActual ?? url });
+  } catch (e) {
+    avisarFallo('Fallo en el oyente de la primera carga')(e);
+  }
   tomarElRelevoDeLaSemilla(st);
   if (opciones.mostrar !== false && opciones.sinFoco) await mostrar(st.ventana, { sinFoco: true });
   return st.ventana;
+}
+
+/**
+ * A process started with other pinned keys than its partition now asks for
+ * is started again with the new ones. Its windows go first: they show a host
+ * whose key is no longer the trusted one.
+ */
+async function seguirFijadas(motor: Motor): Promise<void> {
+  if (!motor.clave || listaFijadas(motor.clave) === motor.fijadas) return;
+  for (const st of [...estados.values()]) if (st.motor === motor && !st.destruida) await destruir(st.ventana);
+  await rearrancarMotor(motor);
 }
 
 async function abrirPagina(motor: Motor, particion: Particion, opciones: OpcionesVentana, conPuente: boolean): Promise<EstadoVentana> {

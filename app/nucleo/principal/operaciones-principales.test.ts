@@ -179,7 +179,6 @@ describe('operations of subsystems this computer does not have yet', () => {
     ['modoEquipo.iniciar'], ['modoEquipo.confirmar', { aceptar: true }],
     // Network server, phone hand-off and pocket
     ['telefono.enviar', { vpath: 'disco:nota.txt' }],
-    ['remote.connect', { address: 'https://192.168.1.2', code: 'ABCD-2345' }],
     ['recientes.estado'], ['recientes.activar', { activo: true }],
     // Backups
     ['copias.elegirCarpeta'], ['copias.configurar', { contrasena: 'una-clave-larga', hora: '14:30' }], ['copias.ahora'],

@@ -20,6 +20,7 @@ import * as solicitudApp from './solicitud-app';
 import { leer as leerTunel } from '../relevo/tunel';
 import { cuenta as cuentaRelevo } from '../relevo/servicio-ridaz';
 import * as identidades from './identidades';
+import { conectar, VENTANAS_DEL_PROGRAMA } from './conectar';
 
 export const ERROR_PUERTO = 'El puerto debe ser un número entre 1024 y 65535.';
 export const ERROR_USUARIO_NO_DISPONIBLE = 'Ese usuario ya no está disponible.';
@@ -90,11 +91,7 @@ export const OPERACIONES_PRINCIPALES_RED: TablaOperaciones = {
   'desktops.share': (p) => compartir(p.id),
   'desktops.unshare': () => parar(),
 
-  'remote.connect': (p) => {
-    exigirAlDia();
-    if (!esValido(p.code)) fallar(errorCodigo(LARGO_CODIGO));
-    return noDisponible();
-  },
+  'remote.connect': (p) => conectar(p, VENTANAS_DEL_PROGRAMA),
   'remote.knownHosts': () =>
     Object.entries(registro(store.get('hostsConocidos'))).map(([origen, huella]) => ({ origen, huella })),
   'remote.forgetHost': (p) => {
