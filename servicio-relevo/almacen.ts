@@ -99,6 +99,14 @@ const MIGRACIONES: string[][] = [
     `CREATE TABLE pases_cuenta (
       hash TEXT PRIMARY KEY, usuario_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, equipo TEXT NOT NULL, creado BIGINT NOT NULL)`,
   ],
+  [
+    `CREATE TABLE qr_equipos (
+      equipo TEXT PRIMARY KEY, modo TEXT NOT NULL, minutos INTEGER NOT NULL, codigo TEXT NOT NULL UNIQUE, creado BIGINT NOT NULL)`,
+    `CREATE TABLE qr_escaneos (equipo TEXT NOT NULL, nombre TEXT NOT NULL, cuando BIGINT NOT NULL, via TEXT NOT NULL)`,
+    `CREATE TABLE temporales (
+      id TEXT PRIMARY KEY, equipo TEXT NOT NULL, usuario_id TEXT, nombre TEXT NOT NULL, estado TEXT NOT NULL,
+      minutos INTEGER NOT NULL, hasta BIGINT, cerrar BOOLEAN NOT NULL DEFAULT FALSE, creada BIGINT NOT NULL)`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

@@ -8,6 +8,7 @@ import * as Av from './avisos';
 import * as C from './cuentas';
 import * as E from './equipos';
 import { llaveDeEquipo } from './ordenes';
+import * as Q from './qr-equipo';
 import { PAGINA_APROBAR, ESTILO_APROBAR, SCRIPT_APROBAR } from './pagina-aprobar';
 import { coincide } from './secretos';
 import * as T from './traspasos';
@@ -141,7 +142,7 @@ async function api(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: st
     return enviarJson(res, 200, { ok: true, id: n.id, secreto: n.secreto, enlace, ...(n.codigo ? { codigo: n.codigo } : {}) });
   }
   if (post && ruta === '/programa/consultar') {
-    return enviarJson(res, 200, { ok: true, ...(await C.consultar(db, await leerCuerpo(req), s.ahora())) });
+    return enviarJson(res, 200, { ok: true, ...(await Q.consultarConOrganizacion(db, await leerCuerpo(req), s.ahora())) });
   }
   if (post && ruta === '/programa/confirmar') {
     return enviarJson(res, 200, { ok: true, ...(await C.confirmar(db, await leerCuerpo(req), s.ahora())) });
@@ -223,8 +224,11 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
   if (post && ruta === '/ridaz/latido') {
     const cuerpo = await leerCuerpo(req);
     const { cerrarSesion } = await A.guardarLatido(db, equipo.nombre, JSON.stringify(cuerpo), s.ahora());
-    // Temporary QR sessions are not kept here: none to open or close.
-    return enviarJson(res, 200, { ok: true, cerrarSesion, cerrarTemporales: [], abrirTemporales: [] });
+    return enviarJson(res, 200, { ok: true, cerrarSesion, ...(await Q.temporalesDelLatido(db, equipo.nombre, s.ahora())) });
+  }
+  if (ruta.startsWith('/ridaz/qr-equipo') || ruta === '/ridaz/temporal/marcar') {
+    const r = await Q.rutaEquipo(db, equipo, req.method, ruta, post ? await leerCuerpo(req) : {}, s.ahora(), s.origenes.app);
+    if (r) return enviarJson(res, r.estado, r.cuerpo);
   }
   if (post && ruta === '/ridaz/asistencia') {
     const cuerpo = await leerCuerpo(req);
@@ -270,6 +274,12 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
     const datos = req.method === 'GET' ? { id: url.searchParams.get('id') } : await leerCuerpo(req);
     if (req.method === 'POST' && ruta === '/cuenta/equipo/pase') return enviarSalida(res, await T.paseCuenta(db, u, datos, s.ahora()));
     if ((req.method === 'GET') === (ruta === '/cuenta/web')) return enviarSalida(res, await T.cuentaWeb(db, ruta, u, datos, s.ahora()));
+  }
+  if (req.method === 'POST' && Q.RUTAS_TELEFONO.includes(ruta)) {
+    const u = await usuario();
+    if (!u) throw new Respuesta(401, ERR_SESION);
+    const r = await Q.rutaTelefono(db, u, ruta, await leerCuerpo(req), s.ahora());
+    return enviarJson(res, r.estado, r.cuerpo);
   }
   if (req.method === 'GET' && ruta === '/cuenta/yo') {
     const u = await usuario();

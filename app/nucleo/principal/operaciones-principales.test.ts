@@ -174,15 +174,14 @@ describe('operations of subsystems this computer does not have yet', () => {
 
   const SIN_SUBSISTEMA: Caso[] = [
     // Relay: account, organisation console, station mode, tunnel, updates
-    ['ridaz.qrCrear', { modo: 'unirse' }], ['ridaz.qrEstado'],
-    ['ridaz.qrUsuario', { texto: 'https://relevo.lumeko.app/unirse?usuario=ana123' }], ['ridaz.panelWeb', { nueva: true }],
+    ['ridaz.panelWeb', { nueva: true }],
     ['ridaz.fleetClose', { equipo: 'maq-ab12cd' }], ['ridaz.organization'], ['ridaz.organizationCreate', { nombre: 'Colegio Sur' }],
     ['ridaz.organizationInvite', { dias: 7 }], ['ridaz.organizationInviteCancel', { id: 'inv_1' }], ['ridaz.departmentCreate', { nombre: 'Caja' }],
     ['ridaz.organizationPolicy', { accesoTelefono: true }], ['ridaz.departmentRename', { id: 'dep_1', nombre: 'Sala' }],
     ['ridaz.departmentRemove', { id: 'dep_1' }], ['ridaz.personMove', { asociadoId: 'aso_1', departamentoId: 'dep_1' }],
     ['ridaz.personRemove', { asociadoId: 'aso_1' }], ['ridaz.departmentAssignDesktop', { departamentoId: 'dep_1', escritorioId: 'esc_000000a1' }],
     ['ridaz.departmentCreateDesktop', { departamentoId: 'dep_1', nombre: 'Sala' }], ['ridaz.departmentShareFolder', { departamentoId: 'dep_1' }],
-    ['ridaz.desktopRemove', { escritorioId: 'esc_000000a1' }], ['ridaz.deleteAccount'], ['modoEquipo.iniciar'], ['modoEquipo.confirmar', { aceptar: true }],
+    ['ridaz.desktopRemove', { escritorioId: 'esc_000000a1' }], ['ridaz.deleteAccount'],
     // Network server, phone hand-off and pocket
     ['telefono.enviar', { vpath: 'disco:nota.txt' }],
     ['remote.connect', { address: 'https://192.168.1.2', code: 'ABCD-2345' }],
@@ -243,13 +242,17 @@ describe('operations of subsystems this computer does not have yet', () => {
       ['cuenta.cancelar', {}, { campos: { usuario: null, esperando: false } }],
       ['cuenta.salir', {}, { campos: { usuario: null, esperando: false } }],
       // Relay calls of an unregistered computer: refused before anything is sent.
-      ...(['ridaz.fleet', 'ridaz.account', 'ridaz.logout', 'ciber.menu'] as const).map(
+      ...(['ridaz.fleet', 'ridaz.account', 'ridaz.logout', 'ciber.menu', 'ridaz.qrEstado'] as const).map(
         (n) => [n, {}, { error: 'Primero da de alta este equipo en el relevo de Lumeko.' }] as [string, Record<string, unknown>, { error: string }],
       ),
       ['ridaz.organizationAssign', { asociadoId: 'aso_1', escritorioId: 'esc_000000a1' }, { error: 'Primero da de alta este equipo en el relevo de Lumeko.' }],
       ['updates.status', {}, { campos: { soportado: false, disponible: null, lista: false, obligatoria: false } }],
       ['updates.install', {}, { error: 'No hay ninguna actualización descargada y verificada.' }],
       ['modoEquipo.contrasena', { pin: '1234' }, { error: 'No hace falta ninguna contraseña ahora.' }],
+      ['ridaz.qrCrear', { modo: 'unirse' }, { error: 'Primero da de alta este equipo en el relevo de Lumeko.' }],
+      ['ridaz.qrUsuario', { texto: 'https://relevo.lumeko.app/unirse?usuario=ana123' }, { error: 'Primero da de alta este equipo en el relevo de Lumeko.' }],
+      ['ridaz.qrUsuario', { texto: 'https://relevo.lumeko.app/unirse' }, { error: 'Ese no es el QR de una cuenta de Lumeko.' }],
+      ['modoEquipo.confirmar', { aceptar: true }, { error: 'No hay nada que confirmar.' }],
       ['remote.devices', {}, { valor: [] }],
       ['remote.disconnect', { id: 'abc123' }, { valor: false }],
       ['telefono.menuSistema', {}, { campos: { disponible: false } }],

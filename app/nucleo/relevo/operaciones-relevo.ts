@@ -3,15 +3,15 @@
 // are a request to the relay answer that the function is not available here
 // yet; those that work on what this computer keeps work for real.
 import type { TablaOperaciones } from '../registro/tipos';
-import { avisar } from '../registro/avisos';
 import { store } from '../registro/store';
 import { fallar, noDisponible } from '../registro/errores';
-import { assertUnlocked, isConfigured, setPolicy, verifyPin } from '../personas/admin';
+import { assertUnlocked, isConfigured, verifyPin } from '../personas/admin';
 import { verificar } from '../personas/personal';
 import { anotar } from '../personas/auditoria';
 import { enTurno, frenoPin } from '../personas/freno';
 import { estado, bloqueoPanel, cerrarAvisoPanel, hayEscritorioAbierto, quitarBloqueo } from '../principal/estado';
-import { estadoModoEquipo } from './modo-equipo';
+import * as modoEquipo from './modo-equipo';
+import * as prestamo from './prestamo-qr';
 import { latir } from './latido';
 import * as cuentaLumeko from './cuenta-lumeko';
 import { olvidarSesion } from './panel-local';
@@ -21,7 +21,7 @@ import { ventanasPrincipales } from '../principal/ventanas-principales';
 
 export const ERROR_QR_CUENTA = 'Ese no es el QR de una cuenta de Lumeko.';
 export const ERROR_SIN_NOMBRE_ORGANIZACION = 'Escribe el nombre de la organización.';
-export const ERROR_SIN_CONTRASENA_PENDIENTE = 'No hace falta ninguna contraseña ahora.';
+export { ERROR_SIN_CONTRASENA_PENDIENTE } from './modo-equipo';
 export const ERROR_SIN_PIN = 'Este equipo no tiene PIN.';
 export const ERROR_PIN_PANEL = 'El PIN no es correcto.';
 export const QUIEN_ADMINISTRADOR = 'el administrador';
@@ -68,12 +68,9 @@ export async function salirDeLaCuenta(): Promise<cuentaLumeko.EstadoCuenta> {
 export const OPERACIONES_PRINCIPALES_RELEVO: TablaOperaciones = {
   'cuenta.salir': () => salirDeLaCuenta(),
 
-  'ridaz.qrCrear': sinRelevo,
-  'ridaz.qrEstado': sinRelevo,
-  'ridaz.qrUsuario': (p) => {
-    if (!usuarioDelQr(p.texto)) fallar(ERROR_QR_CUENTA);
-    return noDisponible();
-  },
+  'ridaz.qrCrear': (p) => prestamo.qrCrear(p),
+  'ridaz.qrEstado': () => prestamo.qrEstado(),
+  'ridaz.qrUsuario': (p) => prestamo.qrUsuario(p),
   'ridaz.panelWeb': sinRelevo,
   'ridaz.fleetClose': sinRelevo,
   'ridaz.organization': sinRelevo,
@@ -95,16 +92,11 @@ export const OPERACIONES_PRINCIPALES_RELEVO: TablaOperaciones = {
   'ridaz.desktopRemove': sinRelevo,
   'ridaz.deleteAccount': sinRelevo,
 
-  'modoEquipo.iniciar': sinRelevo,
-  // No run can be waiting for the PIN: a run needs the relay.
-  'modoEquipo.contrasena': () => fallar(ERROR_SIN_CONTRASENA_PENDIENTE),
-  'modoEquipo.confirmar': sinRelevo,
-  'modoEquipo.cancelar': () => estadoModoEquipo(),
-  'modoEquipo.salir': () => {
-    setPolicy({ arranque: 'panel', modoOficina: false });
-    avisar('admin-cambiado', {});
-    return estadoModoEquipo();
-  },
+  'modoEquipo.iniciar': () => modoEquipo.iniciar(),
+  'modoEquipo.contrasena': (p) => modoEquipo.contrasena(p),
+  'modoEquipo.confirmar': (p) => modoEquipo.confirmar(p),
+  'modoEquipo.cancelar': () => modoEquipo.cancelar(),
+  'modoEquipo.salir': () => modoEquipo.salir(),
 
   'panel.aviso': (p) => {
     const modo = p.modo;
