@@ -19,26 +19,13 @@ import { olvidar as olvidarFlota } from './flota-red';
 import { cerrarAccesos } from '../red/remote-server';
 import { ventanasPrincipales } from '../principal/ventanas-principales';
 
-export const ERROR_QR_CUENTA = 'Ese no es el QR de una cuenta de Lumeko.';
+export { ERROR_QR_CUENTA, usuarioDelQr } from './prestamo-qr';
 export const ERROR_SIN_NOMBRE_ORGANIZACION = 'Escribe el nombre de la organización.';
 export { ERROR_SIN_CONTRASENA_PENDIENTE } from './modo-equipo';
 export const ERROR_SIN_PIN = 'Este equipo no tiene PIN.';
 export const ERROR_PIN_PANEL = 'El PIN no es correcto.';
 export const QUIEN_ADMINISTRADOR = 'el administrador';
 export const accionHabilitado = (quien: string) => `panel web: habilitado con el PIN (${quien})`;
-
-const USUARIO_QR = /^[A-Za-z0-9]{6,20}$/;
-
-/** The user of a join QR: the `usuario` parameter of a link, or the text itself. */
-export function usuarioDelQr(texto: unknown): string | null {
-  const t = typeof texto === 'string' ? texto.trim() : '';
-  let usuario = t;
-  try {
-    const u = new URL(t);
-    usuario = u.searchParams.get('usuario') ?? '';
-  } catch { /* not a link: the text itself */ }
-  return USUARIO_QR.test(usuario) ? usuario : null;
-}
 
 const sinRelevo = () => noDisponible();
 

@@ -12,8 +12,8 @@ import { hayCuenta } from './cuenta-lumeko';
 import { nombreMaquina } from './red-local';
 import { ahora as ahoraRelevo } from './reloj-relevo';
 import * as S from './servicio-ridaz';
-import { ERROR_QR_CUENTA, usuarioDelQr } from './operaciones-relevo';
 
+export const ERROR_QR_CUENTA = 'Ese no es el QR de una cuenta de Lumeko.';
 export const avisoNoSeAbrio = (mensaje: string) => `No se pudo abrir la sesión temporal: ${mensaje}`;
 export const SUFIJO_TEMPORAL = ' · temporal';
 
@@ -49,8 +49,9 @@ let vigia: unknown = null;
 let vigilando = false;
 let largoVisto = -1;
 
-export function configurarPrestamo(c: { reloj?: RelojPrestamo }): void {
-  reloj = c.reloj ?? RELOJ_REAL;
+/** Tests give their own timers; the time itself stays the relay's unless they give it too. */
+export function configurarPrestamo(c: { reloj?: Partial<RelojPrestamo> }): void {
+  reloj = { ...RELOJ_REAL, ...c.reloj };
 }
 
 /** Tests only: back to a fresh start. */
@@ -92,6 +93,18 @@ export async function qrEstado(): Promise<{ qr: unknown; lista: unknown[]; tempo
   }
   const t = estado.temporalActiva;
   return { qr, lista: unidos, temporales, activa: t ? { id: t.id, nombre: t.nombre, hasta: t.hasta } : null };
+}
+
+const USUARIO_QR = /^[A-Za-z0-9]{6,20}$/;
+
+/** The user of an account QR: the `usuario` parameter of a link, or the text itself. */
+export function usuarioDelQr(texto: unknown): string | null {
+  const t = typeof texto === 'string' ? texto.trim() : '';
+  let usuario = t;
+  try {
+    usuario = new URL(t).searchParams.get('usuario') ?? '';
+  } catch { /* not a link: the text itself */ }
+  return USUARIO_QR.test(usuario) ? usuario : null;
 }
 
 export async function qrUsuario(p: { texto?: unknown }): Promise<Objeto> {
