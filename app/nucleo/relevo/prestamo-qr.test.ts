@@ -69,6 +69,9 @@ async function avanzar(ms: number): Promise<void> {
   virtual = fin;
 }
 
+/** The session runs with its timers set: the relay was told and the time is counted. */
+const enMarcha = (nombre: string) => viva(estado.mainWindow) && estado.temporalActiva?.nombre === nombre && estado.temporalActiva.temporizadores.length > 0;
+
 const eventos: Array<{ tipo: string; datos: Record<string, unknown> }> = [];
 const eventosDe = (tipo: string) => eventos.filter((e) => e.tipo === tipo).map((e) => e.datos);
 let pantalla: Awaited<ReturnType<typeof iniciarPantalla>>;
@@ -138,7 +141,7 @@ test('people who scan take turns at a guest desktop that warns, closes at its en
   // The watch finds the first person waiting; the second waits at the relay.
   const antes = temporizadores.length;
   await avanzar(prestamo.VIGILANCIA_MS);
-  await esperarA(() => viva(estado.mainWindow) && estado.temporalActiva?.nombre === 'Bea', 15_000, 'el escritorio de Bea');
+  await esperarA(() => enMarcha('Bea'), 15_000, 'el escritorio de Bea');
   const guest = invitado.actual();
   assert.equal(guest?.name, 'Bea · temporal');
   await esperarA(async () => (await enElRelevo('Bea'))?.estado === 'abierta', 10_000, 'la sesión abierta en el relevo');
@@ -167,7 +170,7 @@ test('people who scan take turns at a guest desktop that warns, closes at its en
 
   // Free again: the next look, whichever comes first, opens the next person.
   await latir();
-  await esperarA(() => viva(estado.mainWindow) && estado.temporalActiva?.nombre === 'Carla', 15_000, 'el escritorio de Carla');
+  await esperarA(() => enMarcha('Carla'), 15_000, 'el escritorio de Carla');
   assert.equal(estado.temporalActiva?.id, deCarla.id);
   const deSuya = invitado.actual()!;
   // Ending it on the phone takes effect at the next ten-second check.
