@@ -105,7 +105,7 @@ const MIGRACIONES: string[][] = [
     `CREATE TABLE qr_escaneos (equipo TEXT NOT NULL, nombre TEXT NOT NULL, cuando BIGINT NOT NULL, via TEXT NOT NULL)`,
     `CREATE TABLE temporales (
       id TEXT PRIMARY KEY, equipo TEXT NOT NULL, usuario_id TEXT, nombre TEXT NOT NULL, estado TEXT NOT NULL,
-      minutos INTEGER NOT NULL, hasta BIGINT, cerrar BOOLEAN NOT NULL DEFAULT FALSE, creada BIGINT NOT NULL)`,
+      minutos INTEGER NOT NULL, hasta BIGINT, cerrar BOOLEAN NOT NULL DEFAULT FALSE, creada BIGINT NOT NULL, turno BIGSERIAL)`,
   ],
 ];
 

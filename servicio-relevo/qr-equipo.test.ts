@@ -90,6 +90,7 @@ for (const tienda of TIENDAS) {
       const deBea = (await enApp('/cuenta/qr-equipo/escanear', { codigo }, bea)).datos;
       const deCarla = (await enApp('/cuenta/qr-equipo/escanear', { codigo }, carla)).datos;
       assert.deepEqual([deBea.modo, deBea.minutos], ['temporal', 10]);
+      assert.equal((await enApp('/cuenta/qr-equipo/escanear', { codigo }, bea)).datos.id, deBea.id, 'one turn per person');
 
       // While waiting, the end moves with the clock.
       reloj += 60_000;

@@ -45,6 +45,7 @@ interface FilaTemporal {
   hasta: number | null;
   cerrar: boolean;
   creada: number;
+  turno?: unknown;
 }
 
 /**
@@ -62,7 +63,7 @@ async function qrDe(c: A.Consultas, equipo: string): Promise<FilaQr | null> {
 
 async function temporalesDe(c: A.Consultas, equipo: string): Promise<FilaTemporal[]> {
   const r = await c.query<FilaTemporal>(
-    `SELECT * FROM temporales WHERE equipo = $1 AND estado IN ('pendiente', 'abierta') ORDER BY creada, id`,
+    `SELECT * FROM temporales WHERE equipo = $1 AND estado IN ('pendiente', 'abierta') ORDER BY creada, turno`,
     [equipo],
   );
   return r.rows.map((t) => ({ ...t, creada: Number(t.creada), hasta: t.hasta === null ? null : Number(t.hasta) }));
@@ -151,6 +152,12 @@ export async function rutaTelefono(c: A.Consultas, u: C.UsuarioCuenta, ruta: str
     if (!qr) return mal(404, ERR_QR);
     await c.query(`INSERT INTO qr_escaneos (equipo, nombre, cuando, via) VALUES ($1, $2, $3, 'telefono')`, [qr.equipo, u.nombre, ahora]);
     if (qr.modo !== 'temporal') return bien({ modo: qr.modo });
+    // Scanning again while waiting or sitting there keeps the one turn.
+    const ya = await c.query<{ id: string }>(
+      `SELECT id FROM temporales WHERE equipo = $1 AND usuario_id = $2 AND estado IN ('pendiente', 'abierta') AND NOT cerrar`,
+      [qr.equipo, u.id],
+    );
+    if (ya.rows[0]) return bien({ modo: 'temporal', id: ya.rows[0].id, minutos: qr.minutos });
     const id = `tmp_${aleatorio(12)}`;
     await c.query(
       `INSERT INTO temporales (id, equipo, usuario_id, nombre, estado, minutos, hasta, creada) VALUES ($1, $2, $3, $4, 'pendiente', $5, NULL, $6)`,

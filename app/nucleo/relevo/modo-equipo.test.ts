@@ -71,7 +71,7 @@ before(async () => {
   cuenta.iniciarAvisos((cambio) => {
     const fase = modo.estadoModoEquipo().fase;
     if (fase !== null && fase !== 'error' && fase !== 'listo') avisarModoEquipo();
-    if (cambio.organizacion) void modo.terminarModoEquipo(cambio.organizacion);
+    if (cambio.modoEquipo === true) void modo.terminarModoEquipo(cambio.organizacion);
   });
   const paginas = paginasDePrueba();
   V.fijarPaginas(paginas);
