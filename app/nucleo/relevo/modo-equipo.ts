@@ -151,6 +151,11 @@ export async function iniciar(): Promise<EstadoModoEquipo> {
     }
     fase = 'emparejando';
     await cuenta.emparejar({ etiqueta: nombreMaquina() });
+    if (corrida !== mia) {
+      // Cancelled while the request was being made: it must not stay pending.
+      if (fase === null) cuenta.cancelar();
+      return estadoModoEquipo();
+    }
   } catch (e) {
     if (corrida !== mia) throw e;
     const yaError = faseAhora() === 'error';
