@@ -155,7 +155,7 @@ test('people who scan take turns at a guest desktop that warns, closes at its en
   const unaVez = temporizadores.slice(antes).filter((t) => t.cada === null).map((t) => t.ms);
   assert.equal(unaVez.length, 2);
   const restante = unaVez[1]!;
-  assert.ok(restante > 170_000 && restante <= 180_000, `quedan ${restante} ms`);
+  assert.ok(restante > 170_000 && restante <= 181_000, `quedan ${restante} ms`);
   assert.equal(unaVez[0], restante - 60_000);
   await avanzar(restante - 60_000);
   assert.deepEqual(eventosDe('horario-aviso'), [{ minutos: 1 }]);
@@ -204,4 +204,31 @@ test('an account QR is read from a link or from its bare text', async () => {
     assert.deepEqual(await invoke('ridaz.qrUsuario', { texto }, { origin: 'local' }), { ok: false, error: prestamo.ERROR_QR_CUENTA }, texto);
   }
   for (const texto of [' ana123 ', 'https://app.relevo.localhost/?usuario=Ana12345']) assert.ok(prestamo.usuarioDelQr(texto), texto);
+});
+
+test('the warnings follow the time left: none with 40 seconds, and a session already over closes at once', async () => {
+  const { ahora } = await import('./reloj-relevo');
+  const casos: Array<[string, number, number[]]> = [
+    ['Eva', 40_000, []],
+    ['Flor', -5_000, []],
+  ];
+  for (const [nombre, quedan, avisos] of casos) {
+    const antes = temporizadores.length;
+    const caducadas = eventosDe('sesion-caducada').length;
+    const avisosAntes = eventosDe('horario-aviso').length;
+    await prestamo.servirTemporales([{ id: `tmp_${nombre}`, nombre, estado: 'pendiente', hasta: ahora() + quedan, cerrar: false }]);
+    const unaVez = temporizadores.slice(antes).filter((t) => t.cada === null).map((t) => t.ms);
+    if (quedan > 0) {
+      assert.equal(estado.temporalActiva?.nombre, nombre);
+      assert.equal(unaVez.length, 1, nombre);
+      // The relay clock is relearnt from each reply, to within a second.
+      assert.ok(unaVez[0]! > 30_000 && unaVez[0]! <= 41_000, `${nombre}: ${unaVez[0]}`);
+      await avanzar(unaVez[0]!);
+    } else {
+      assert.deepEqual(unaVez, [], nombre);
+    }
+    assert.deepEqual(eventosDe('horario-aviso').slice(avisosAntes), avisos, nombre);
+    assert.deepEqual(eventosDe('sesion-caducada').slice(caducadas), [{ motivo: 'temporal' }], nombre);
+    await esperarA(() => !viva(estado.mainWindow) && estado.temporalActiva === null, 10_000, `el escritorio de ${nombre} cerrado`);
+  }
 });
