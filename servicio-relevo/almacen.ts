@@ -105,6 +105,14 @@ const MIGRACIONES: string[][] = [
       usuario_id TEXT PRIMARY KEY REFERENCES usuarios(id) ON DELETE CASCADE, version INTEGER NOT NULL, salas TEXT NOT NULL)`,
   ],
   MIGRACION_ORGANIZACIONES,
+  [
+    `CREATE TABLE qr_equipos (
+      equipo TEXT PRIMARY KEY, modo TEXT NOT NULL, minutos INTEGER NOT NULL, codigo TEXT NOT NULL UNIQUE, creado BIGINT NOT NULL)`,
+    `CREATE TABLE qr_escaneos (equipo TEXT NOT NULL, nombre TEXT NOT NULL, cuando BIGINT NOT NULL, via TEXT NOT NULL)`,
+    `CREATE TABLE temporales (
+      id TEXT PRIMARY KEY, equipo TEXT NOT NULL, usuario_id TEXT, nombre TEXT NOT NULL, estado TEXT NOT NULL,
+      minutos INTEGER NOT NULL, hasta BIGINT, cerrar BOOLEAN NOT NULL DEFAULT FALSE, creada BIGINT NOT NULL, turno BIGSERIAL)`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

@@ -21,7 +21,6 @@ for (const tienda of TIENDAS) {
       relevo = await iniciarRelevo({ carpeta, puerto: 0, postgres: await tienda.nueva(), tokenAdministracion: TOKEN_ADMIN, reloj: () => reloj });
     });
     after(async () => {
-      O.alResolverQr(async () => null);
       await relevo.cerrar();
       rmSync(carpeta, { recursive: true, force: true });
     });
@@ -134,11 +133,14 @@ for (const tienda of TIENDAS) {
       const eva = await persona('Eva');
       const fer = await persona('Fer');
       await eva.post('/ridaz/organizacion/crear', { nombre: 'Taller' });
-      O.alResolverQr(async (_c, id) => (id === 'qr-del-taller' ? { equipo: eva.nombreEquipo, modo: 'unirse', etiqueta: 'Equipo de Eva' } : null));
+      // A lending QR is not one to join by.
+      const prestamo = (await eva.post('/ridaz/qr-equipo', { modo: 'temporal', minutos: 30 })).datos.enlace;
+      assert.equal((await enApp('/cuenta/unirse', { id: new URL(prestamo).searchParams.get('unirse') }, fer.cookie)).datos.error, O.ERR_QR_NO_VALE);
+      const id = new URL((await eva.post('/ridaz/qr-equipo', { modo: 'unirse' })).datos.enlace).searchParams.get('unirse')!;
       assert.equal((await enApp('/cuenta/unirse', { id: 'otro' }, fer.cookie)).datos.error, O.ERR_QR_NO_VALE);
-      const vista = await pedir(relevo, `${relevo.urlApp}/cuenta/unirse?id=qr-del-taller`, { cabeceras: { Cookie: fer.cookie } });
+      const vista = await pedir(relevo, `${relevo.urlApp}/cuenta/unirse?id=${id}`, { cabeceras: { Cookie: fer.cookie } });
       assert.deepEqual(vista.datos, { ok: true, modo: 'unirse', etiqueta: 'Equipo de Eva' });
-      assert.deepEqual((await enApp('/cuenta/unirse', { id: 'qr-del-taller' }, fer.cookie)).datos, { ok: true, etiqueta: 'Equipo de Eva', organizacion: 'Taller' });
+      assert.deepEqual((await enApp('/cuenta/unirse', { id }, fer.cookie)).datos, { ok: true, etiqueta: 'Equipo de Eva', organizacion: 'Taller' });
       const [f] = (await eva.get('/ridaz/organizacion')).datos.asociados;
       assert.deepEqual([f.nombre, f.unidoAqui, f.via], ['Fer', true, 'qr']);
     });

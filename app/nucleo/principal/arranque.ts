@@ -323,7 +323,7 @@ export async function iniciarAplicacion(): Promise<void> {
       const enCurso = fasesEnCurso();
       if (cambio.entrado && !enCurso) ayudante.ofrecerAyudanteProgramas('vincular');
       if (enCurso) avisarModoEquipo();
-      if (cambio.organizacion) enSegundoPlano(terminarModoEquipo(cambio.organizacion));
+      if (cambio.modoEquipo === true) enSegundoPlano(terminarModoEquipo(cambio.organizacion));
       enSegundoPlano(asegurarAltaEnRelevo());
       enSegundoPlano(asegurarEscritorioBase());
       if (cuentaLumeko.hayCuenta()) enSegundoPlano(latir());

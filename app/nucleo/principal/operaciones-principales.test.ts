@@ -174,9 +174,6 @@ describe('operations of subsystems this computer does not have yet', () => {
 
   const SIN_SUBSISTEMA: Caso[] = [
     // Relay: account, organisation console, station mode, tunnel, updates
-    ['ridaz.qrCrear', { modo: 'unirse' }], ['ridaz.qrEstado'],
-    ['ridaz.qrUsuario', { texto: 'https://relevo.lumeko.app/unirse?usuario=ana123' }],
-    ['modoEquipo.iniciar'], ['modoEquipo.confirmar', { aceptar: true }],
     // Network server, phone hand-off and pocket
     ['telefono.enviar', { vpath: 'disco:nota.txt' }],
     ['recientes.estado'], ['recientes.activar', { activo: true }],
@@ -236,7 +233,7 @@ describe('operations of subsystems this computer does not have yet', () => {
       ['cuenta.cancelar', {}, { campos: { usuario: null, esperando: false } }],
       ['cuenta.salir', {}, { campos: { usuario: null, esperando: false } }],
       // Relay calls of an unregistered computer: refused before anything is sent.
-      ...(['ridaz.fleet', 'ridaz.account', 'ridaz.logout', 'ciber.menu'] as const).map(
+      ...(['ridaz.fleet', 'ridaz.account', 'ridaz.logout', 'ciber.menu', 'ridaz.qrEstado'] as const).map(
         (n) => [n, {}, { error: 'Primero da de alta este equipo en el relevo de Lumeko.' }] as [string, Record<string, unknown>, { error: string }],
       ),
       ...([
@@ -254,6 +251,10 @@ describe('operations of subsystems this computer does not have yet', () => {
       ['updates.status', {}, { campos: { soportado: false, disponible: null, lista: false, obligatoria: false } }],
       ['updates.install', {}, { error: 'No hay ninguna actualización descargada y verificada.' }],
       ['modoEquipo.contrasena', { pin: '1234' }, { error: 'No hace falta ninguna contraseña ahora.' }],
+      ['ridaz.qrCrear', { modo: 'unirse' }, { error: 'Primero da de alta este equipo en el relevo de Lumeko.' }],
+      ['ridaz.qrUsuario', { texto: 'https://relevo.lumeko.app/unirse?usuario=ana123' }, { error: 'Primero da de alta este equipo en el relevo de Lumeko.' }],
+      ['ridaz.qrUsuario', { texto: 'https://relevo.lumeko.app/unirse' }, { error: 'Ese no es el QR de una cuenta de Lumeko.' }],
+      ['modoEquipo.confirmar', { aceptar: true }, { error: 'No hay nada que confirmar.' }],
       ['remote.devices', {}, { valor: [] }],
       ['remote.disconnect', { id: 'abc123' }, { valor: false }],
       ['telefono.menuSistema', {}, { campos: { disponible: false } }],
