@@ -1099,7 +1099,10 @@ export async function cargar(v: Ventana, direccion: string): Promise<{ ok: boole
   let cargada: () => void = () => {};
   const carga = new Promise<void>((r) => { cargada = r; st.alCargar.add(cargada); });
   try {
-    const r = await c.enviar('Page.navigate', { url }, { sesion: st.sesion, tiempoMs: TIEMPO_CARGA_MS });
+    let r = await c.enviar('Page.navigate', { url }, { sesion: st.sesion, tiempoMs: TIEMPO_CARGA_MS });
+    // A change in this machine's networks (a cable, a wifi, a VPN coming up)
+    // aborts what was in flight; the page is asked for once more.
+    if (r.errorText === 'net::ERR_NETWORK_CHANGED') r = await c.enviar('Page.navigate', { url }, { sesion: st.sesion, tiempoMs: TIEMPO_CARGA_MS });
     if (r.errorText) return { ok: false, error: r.errorText };
     await conLimite(carga, TIEMPO_CARGA_MS);
     return { ok: true };

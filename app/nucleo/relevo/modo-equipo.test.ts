@@ -56,8 +56,7 @@ async function duenaConOrganizacion(nombreOrganizacion: string): Promise<{ galle
   });
   const usuario = objetoJson(entrada.texto)?.usuario as { id: string };
   const galleta = String([entrada.cabeceras['set-cookie']].flat()[0] ?? '').split(';')[0];
-  await relevo.almacen.query(`CREATE TABLE IF NOT EXISTS organizaciones (id TEXT PRIMARY KEY, nombre TEXT NOT NULL, dueno_id TEXT NOT NULL)`);
-  await relevo.almacen.query(`INSERT INTO organizaciones (id, nombre, dueno_id) VALUES ('org_1', $1, $2)`, [nombreOrganizacion, usuario.id]);
+  await relevo.almacen.query(`INSERT INTO organizaciones (id, nombre, dueno_id, creada) VALUES ('org_1', $1, $2, $3)`, [nombreOrganizacion, usuario.id, Date.now()]);
   return { galleta };
 }
 
