@@ -11,7 +11,7 @@
 //   estaOculta(v)  estaMinimizada(v)  estaMaximizada(v)  idX11(v)  ventanas()
 //   fijarEncima(v, si)  fijarSinMarco(v, si)  fijarKiosco(v, si)  fijarMedidas(v, m)  medidasDe(v)
 //   mantenerSobreLaActiva(v)
-//   cargar(v, url)  esperarPintado(v, ms)  imprimirPDF(v)
+//   cargar(v, url)  esperarPintado(v, ms)  imprimirPDF(v)  ejecutar(v, expresion)
 //   cerrar(v) (asks: close listeners may cancel)  destruir(v) (does not ask)
 //   alCerrar(v, e => e.cancelar())  alCerrada(v, fn)  estaDestruida(v)
 //   enviarEvento(v, evento)  enviarATodas(evento)
@@ -971,6 +971,17 @@ export async function imprimirPDF(v: Ventana, opciones: Record<string, unknown> 
   const st = vivo(v);
   const { data } = await st.motor.conexion.enviar('Page.printToPDF', { printBackground: true, ...opciones }, { sesion: st.sesion, tiempoMs: 60_000 });
   return Buffer.from(data, 'base64');
+}
+
+/**
+ * Runs an expression in the page's own world and gives its value (a promise is
+ * awaited), as JSON-like data. For pages the program drives without a bridge.
+ */
+export async function ejecutar<T = unknown>(v: Ventana, expresion: string, tiempoMs = TIEMPO_CARGA_MS): Promise<T> {
+  const st = vivo(v);
+  const r = await st.motor.conexion.enviar('Runtime.evaluate', { expression: expresion, awaitPromise: true, returnByValue: true, silent: true }, { sesion: st.sesion, tiempoMs });
+  if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'Fallo en la página.');
+  return r.result?.value as T;
 }
 
 /** The default user agent of the browser, for callers that add their own mark to it. */

@@ -38,7 +38,7 @@ import { escuchar as anunciarEnLaRed, buscarEquipos, localizar } from '../relevo
 import { avisosDelEquipo } from '../relevo/avisos-equipo';
 import * as servidorRemoto from '../red/remote-server';
 import * as envios from '../red/envios';
-import { responder as responderDirecto } from '../red/directo';
+import { responder as responderDirecto, type OpcionesDirecto } from '../red/directo';
 import { alLlegarEscritorio, usarDescubrimiento } from '../red/traspaso';
 import { asegurarEscritorioBase, pasadaRecientes } from '../red/recientes';
 import { esSesionPublica, importarSemilla } from '../puestos/equipo-publico';
@@ -305,7 +305,7 @@ export async function iniciarAplicacion(): Promise<void> {
     servidorRemoto.setDestinoDelTelefono(() =>
       esPuesto() || !cuentaLumeko.hayCuenta() ? null : { rootDir: carpetaDescargas(), carpeta: CARPETA_RECIBIDOS },
     );
-    servidorRemoto.setDirectoDelTelefono((oferta, opciones) => responderDirecto(oferta, opciones));
+    servidorRemoto.setDirectoDelTelefono((oferta, opciones) => responderDirecto(oferta, opciones as OpcionesDirecto));
   });
   await paso('impresión', () =>
     impresion.iniciar({
