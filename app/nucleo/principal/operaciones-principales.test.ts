@@ -184,7 +184,6 @@ describe('operations of subsystems this computer does not have yet', () => {
     ['ridaz.departmentCreateDesktop', { departamentoId: 'dep_1', nombre: 'Sala' }], ['ridaz.departmentShareFolder', { departamentoId: 'dep_1' }],
     ['ridaz.desktopRemove', { escritorioId: 'esc_000000a1' }], ['ridaz.deleteAccount'], ['modoEquipo.iniciar'], ['modoEquipo.confirmar', { aceptar: true }],
     // Network server, phone hand-off and pocket
-    ['telefono.enviar', { vpath: 'disco:nota.txt' }],
     ['remote.connect', { address: 'https://192.168.1.2', code: 'ABCD-2345' }],
     ['recientes.estado'], ['recientes.activar', { activo: true }],
     // Backups
