@@ -96,5 +96,8 @@ try {
   espacio.cerrar();
   await capa.terminarVentanas();
   await pantalla.parar();
-  rmSync(carpeta, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  try {
+    // The browser's helpers may still be writing its profile for a moment.
+    rmSync(carpeta, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch { /* a temporary folder left behind */ }
 }
