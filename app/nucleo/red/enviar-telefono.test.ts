@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
 process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-enviar-telefono-'));
@@ -81,6 +81,37 @@ describe('sending without the relay', () => {
   test('a computer with no relay and no local network refuses with a sentence instead of a link that leads nowhere', async () => {
     const { stdout } = await ejecutar('unshare', ['--net', 'sh', '-c', `ip link set lo up && exec "${process.execPath}" --import tsx test/apoyo/enviar-sin-red.ts`], { cwd: RAIZ, timeout: 60_000 });
     assert.deepEqual(JSON.parse(stdout.trim().split('\n').pop()!), { error: enviar.ERROR_SIN_RED, envios: [] });
+  });
+});
+
+describe('taking files away at a station', () => {
+  test('only a person\'s own regular files go, as one send for the station\'s QR that notifies nobody', async () => {
+    const casa = process.env.HOME!;
+    mkdirSync(join(casa, '.config', 'programa'), { recursive: true });
+    mkdirSync(join(casa, 'Documentos'), { recursive: true });
+    const propio = join(casa, 'Documentos', 'trabajo.txt');
+    writeFileSync(propio, 'mío');
+    writeFileSync(join(casa, '.config', 'programa', 'ajustes.ini'), 'x=1');
+    const ajustes = join(dirname(store.path), 'ajeno.json');
+    writeFileSync(ajustes, '{}');
+    const casos: Array<[string, boolean]> = [
+      [propio, true],
+      [join(casa, 'Documentos'), false],
+      [join(casa, '.config', 'programa', 'ajustes.ini'), false],
+      [ajustes, false],
+      [join(casa, 'no-existe.txt'), false],
+    ];
+    for (const [ruta, si] of casos) assert.equal(enviar.sePuedeLlevar(ruta), si, ruta);
+
+    const mostrados: Array<Record<string, unknown>> = [];
+    enviar.configurar({ mostrarQrLlevar: (d) => { mostrados.push(d); } });
+    const antes = sendsNow();
+    await assert.rejects(enviar.llevarArchivos([propio, join(casa, '.config', 'programa', 'ajustes.ini')]), { message: enviar.ERROR_LLEVAR });
+    assert.deepEqual([nuevos(antes), mostrados], [[], []]);
+    const { id } = await enviar.llevarArchivos([propio]);
+    assert.deepEqual(nuevos(antes), [id]);
+    assert.deepEqual(envios._envio(id)!.destino, { rootDir: casa, carpeta: 'Descargas' });
+    assert.deepEqual(mostrados.map((d) => [d.id, d.nombre, d.cuantos, typeof d.qr]), [[id, 'trabajo.txt', 1, 'string']]);
   });
 });
 
