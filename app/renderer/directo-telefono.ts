@@ -40,10 +40,15 @@ let ultimaActividad = Date.now();
 function encolar(s: SucesoDirecto): void {
   cola.push(s);
   if (s.tipo === 'trozo') enCola += s.datos.byteLength;
+  if (enCola > COLA_MAXIMA) {
+    // The transfer is cut: what waits can no longer make a whole file, and memory stays bounded.
+    for (let i = cola.length - 1; i >= 0; i--) if (cola[i]!.tipo === 'trozo') cola.splice(i, 1);
+    enCola = 0;
+    terminar();
+  }
   const d = despertar;
   despertar = null;
   d?.();
-  if (enCola > COLA_MAXIMA) terminar();
 }
 
 function terminar(): void {

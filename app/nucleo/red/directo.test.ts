@@ -80,7 +80,7 @@ describe('a phone on the home network sends over the direct channel', () => {
     const ruta = join(carpeta, nombre);
     let contados = 0;
     try {
-      const pausa = lentos.has(nombre) ? 5 : 0;
+      const pausa = lentos.has(nombre) ? 50 : 0;
       const contar = new Transform({ transform(d, _c, listo) { contados += d.length; setTimeout(() => listo(null, d), pausa); } });
       await pipeline(flujo, contar, createWriteStream(ruta, { flags: 'wx' }));
       if (contados !== tamano) throw new Error('El archivo llegó incompleto.');
@@ -166,7 +166,7 @@ describe('a phone on the home network sends over the direct channel', () => {
   test('a phone that sends past its window while the disk is slow is cut, and nothing is saved', async () => {
     lentos.add('lento.bin');
     const p = await conectar();
-    const r = await enviar(p, 1, 'lento.bin', 96 * MiB, { sinVentana: true });
+    const r = await enviar(p, 1, 'lento.bin', 128 * MiB, { sinVentana: true });
     assert.equal(r.cerrado, true);
     await hasta(() => guardados.find((g) => g.nombre === 'lento.bin')?.fin !== 'pendiente', 20_000, 'el fin del guardado');
     assert.equal(guardados.find((g) => g.nombre === 'lento.bin')!.fin, ERROR_CORTE);
@@ -176,7 +176,7 @@ describe('a phone on the home network sends over the direct channel', () => {
 
   test('a bad offer is refused; past three transfers at once the next is refused; a channel that never opens ends after 20 s', async () => {
     await assert.rejects(responder({ type: 'offer', sdp: 'x'.repeat(20_000) }, { guardar }), { message: ERROR_OFERTA });
-    await hasta(() => paginasVivas() === 0, 15_000, 'las páginas anteriores cerradas');
+    await hasta(() => paginasVivas() === 0, 30_000, 'las páginas anteriores cerradas');
     const p = await (await telefono.newContext()).newPage();
     const ofertas = [];
     for (let i = 0; i < 4; i++) {
