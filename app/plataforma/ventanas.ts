@@ -11,7 +11,7 @@
 //   estaOculta(v)  estaMinimizada(v)  estaMaximizada(v)  idX11(v)  ventanas()
 //   fijarEncima(v, si)  fijarSinMarco(v, si)  fijarKiosco(v, si)  fijarMedidas(v, m)  medidasDe(v)
 //   mantenerSobreLaActiva(v)
-//   cargar(v, url)  esperarPintado(v, ms)  imprimirPDF(v)
+//   cargar(v, url)  esperarPintado(v, ms)  imprimirPDF(v)  ejecutar(v, expresion)
 //   cerrar(v) (asks: close listeners may cancel)  destruir(v) (does not ask)
 //   alCerrar(v, e => e.cancelar())  alCerrada(v, fn)  estaDestruida(v)
 //   enviarEvento(v, evento)  enviarATodas(evento)
@@ -61,7 +61,7 @@
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { ejecutar } from './ordenes';
+import { ejecutar as ejecutarOrden } from './ordenes';
 import type https from 'node:https';
 import { lanzarNavegador, type Navegador } from './chromium';
 import type { Conexion, Datos } from './cdp';
@@ -341,7 +341,7 @@ async function entornoMotor(clave: string, carpeta: string, fijadas: string): Pr
   rmSync(casa, { recursive: true, force: true });
   mkdirSync(base, { recursive: true, mode: 0o700 });
   const orden = async (args: string[]) => {
-    const r = await ejecutar('certutil', ['-d', `sql:${base}`, ...args], { tiempoMs: 20_000 });
+    const r = await ejecutarOrden('certutil', ['-d', `sql:${base}`, ...args], { tiempoMs: 20_000 });
     if (r.codigo !== 0) throw new Error(`No se pudo preparar la confianza del navegador: ${(r.error || r.fallo || '').trim()}`);
   };
   await orden(['-N', '--empty-password']);
@@ -1131,6 +1131,17 @@ export async function imprimirPDF(v: Ventana, opciones: Record<string, unknown> 
   const st = vivo(v);
   const { data } = await st.motor.conexion.enviar('Page.printToPDF', { printBackground: true, ...opciones }, { sesion: st.sesion, tiempoMs: 60_000 });
   return Buffer.from(data, 'base64');
+}
+
+/**
+ * Runs an expression in the page's own world and gives its value (a promise is
+ * awaited), as JSON-like data. For pages the program drives without a bridge.
+ */
+export async function ejecutar<T = unknown>(v: Ventana, expresion: string, tiempoMs = TIEMPO_CARGA_MS): Promise<T> {
+  const st = vivo(v);
+  const r = await st.motor.conexion.enviar('Runtime.evaluate', { expression: expresion, awaitPromise: true, returnByValue: true, silent: true }, { sesion: st.sesion, tiempoMs });
+  if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'Fallo en la página.');
+  return r.result?.value as T;
 }
 
 /** The default user agent of the browser, for callers that add their own mark to it. */

@@ -19,6 +19,8 @@ const { ERROR_ACTUALIZANDO } = await import('./salida');
 const { estado } = await import('./estado');
 const { configurarVentanas } = await import('./ventanas-principales');
 const principales = await import('./operaciones-principales');
+const servidorRed = await import('../red/remote-server');
+const { puertoLibre } = await import('../../../test/apoyo/puertos');
 const { registerMainOnlyHandlers, OPERACIONES_DE_RED, OPERACIONES_CON_PIN, tiendaPermitida } = principales;
 
 // No program of the computer runs during these tests.
@@ -116,8 +118,16 @@ describe('the main-process table in the registry', () => {
     }
   });
 
-  test('answers every network operation for a remote caller with a reply of its own', async () => {
+  test('answers every network operation for a remote caller with a reply of its own', async (t) => {
     const remoto = { origin: 'remote', presencial: false, usuario: null, rootDir: raiz, ip: '192.168.1.40' };
+    // Sending to the phone starts the network server it serves from: on a port of this test's own, stopped after.
+    const remoteAntes = store.get('remote');
+    store.set('remote', { port: await puertoLibre() });
+    t.after(async () => {
+      await servidorRed.stop({ alSalir: true });
+      if (remoteAntes === undefined) store.delete('remote');
+      else store.set('remote', remoteAntes);
+    });
     for (const nombre of DE_LA_RED_TODAS) {
       const r = await llamar(nombre, { vpath: 'disco:nota.txt' }, remoto);
       assert.equal(typeof r.ok, 'boolean', nombre);
@@ -175,7 +185,6 @@ describe('operations of subsystems this computer does not have yet', () => {
   const SIN_SUBSISTEMA: Caso[] = [
     // Relay: account, organisation console, station mode, tunnel, updates
     // Network server, phone hand-off and pocket
-    ['telefono.enviar', { vpath: 'disco:nota.txt' }],
     ['recientes.estado'], ['recientes.activar', { activo: true }],
     // Backups
     ['copias.elegirCarpeta'], ['copias.configurar', { contrasena: 'una-clave-larga', hora: '14:30' }], ['copias.ahora'],

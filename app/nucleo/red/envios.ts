@@ -112,6 +112,7 @@ export function _usarReloj(fn: (() => number) | null): void {
  * send lives in memory only, so no link could ask for those any more.
  */
 export function iniciar(carpeta: string): void {
+  carpetaEnvios = carpeta;
   mkdirSync(carpeta, { recursive: true, mode: 0o700 });
   try { chmodSync(carpeta, 0o700); } catch { /* file systems without modes */ }
   for (const nombre of readdirSync(carpeta)) {
@@ -134,6 +135,11 @@ export function alDescargar(fn: AlTerminar): void {
 
 export function alRecibir(fn: AlTerminar): void {
   alRecibido = typeof fn === 'function' ? fn : nada;
+}
+
+/** A send as recorded, for whoever checks what a send holds. */
+export function _envio(id: string): Readonly<Envio> | undefined {
+  return envios.get(id);
 }
 
 /** A notice is a courtesy: whatever happens inside it never changes a reply. */
