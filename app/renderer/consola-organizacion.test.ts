@@ -146,7 +146,7 @@ async function elegirEnMenu(titulo: string, opcion: string): Promise<void> {
 test('the map: circle, computers, cards sized by their tiles, the dashed card last, and the layout at least 720 px wide', async (t) => {
   await abrir('mapa');
   assert.deepEqual(await textos('.circulo-organizacion > *'), ['Organización', 'Colegio Sur', '6 personas']);
-  const aqui = (await ridaz.flota()).equipos.find((e: { esteEquipo: boolean }) => e.esteEquipo).etiqueta;
+  const aqui = ((await ridaz.flota()) as any).equipos.find((e: { esteEquipo: boolean }) => e.esteEquipo).etiqueta;
   const nodos = await pagina.$$eval('.nodo-equipo', (ns) => ns.map((n) => [n.querySelector('small')!.textContent, n.querySelector('strong')!.textContent, n.querySelector('.estado-nodo')!.textContent, n.classList.contains('desconectado')]));
   assert.deepEqual(nodos.sort(), [['Equipo', 'Aula 2', 'Desconectado', true], ['Este equipo', aqui, 'Libre', false]]);
   const cartas = await pagina.$$eval('.tarjeta-departamento', (ns) => ns.map((n) => [n.getAttribute('aria-label'), (n as HTMLElement).offsetWidth, n.querySelectorAll('.tile-organizacion').length]));
