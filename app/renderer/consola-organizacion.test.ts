@@ -301,3 +301,44 @@ test('people: six rows give search and filter, the menu offers every free deskto
   assert.equal(await pagina.locator('select[aria-label="Filtrar por departamento"]').count(), 0);
   assert.deepEqual(await textos('.pestana-consola'), ['Mapa', 'Personas (5)']);
 });
+
+test('a department card: its chips name only what it reads or writes, switch and go through the gate; "Traer" brings a free desktop without it', async (t) => {
+  const grupos = await import('../nucleo/personas/grupos');
+  const compartidas = await import('../nucleo/archivos/compartidas');
+  const carpetaDe = (nombre: string) => {
+    const ruta = join(raiz, 'compartidas', nombre);
+    mkdirSync(ruta, { recursive: true });
+    return compartidas.add(ruta, { name: nombre }).id;
+  };
+  const planos = carpetaDe('Planos');
+  const archivo = carpetaDe('Archivo');
+  grupos.definirCarpetas(ids.Ventas, { [planos]: 'lectura', [archivo]: 'ninguno' });
+  const carpetas = espiar('grupos.setFolders');
+  const traer = espiar('ridaz.departmentAssignDesktop');
+  await pagina.setViewportSize({ width: 1920, height: 1400 });
+  t.after(() => pagina.setViewportSize({ width: 1366, height: 768 }));
+  admin.lock();
+  await abrir('mapa');
+  const chips = () => textos(`${tarjeta('Ventas')} .chip-carpeta .texto-chip`);
+  assert.deepEqual(await chips(), ['▣ Planos · solo lectura']);
+  assert.equal(await pagina.locator(`${tarjeta('Compras')} .chip-carpeta`).count(), 0);
+
+  await pagina.locator(`${tarjeta('Ventas')} .texto-chip[title="Cambiar el permiso"]`).click();
+  await darPin();
+  await pagina.waitForFunction(() => document.querySelector('.chip-carpeta .texto-chip')?.textContent === '▣ Planos · lectura y escritura');
+  await pagina.locator(`${tarjeta('Ventas')} .quitar-chip[title="Dejar de compartir Planos"]`).click();
+  await pagina.waitForSelector('#avisos .aviso .texto-aviso:text("Ventas ya no ve «Planos»")');
+  assert.deepEqual(carpetas, [
+    { id: ids.Ventas, carpetas: { [planos]: 'escritura', [archivo]: 'ninguno' } },
+    { id: ids.Ventas, carpetas: { [archivo]: 'ninguno' } },
+  ]);
+  await pagina.waitForFunction(() => document.querySelectorAll('.chip-carpeta').length === 0);
+
+  admin.lock();
+  await pagina.locator(`${tarjeta('Ventas')} .cabecera-tarjeta button[title="Opciones de Ventas"]`).click();
+  assert.deepEqual(await textos('.menu-contextual .opcion'), ['Renombrar', 'Traer «Caja 2»', 'Traer «Mío»', 'Eliminar departamento']);
+  await pagina.locator('.menu-contextual .opcion', { hasText: 'Traer «Mío»' }).click();
+  await pagina.waitForSelector(`${tarjeta('Ventas')} .tile-escritorio[data-escritorio="${ids.mio}"]`);
+  assert.deepEqual(traer, [{ departamentoId: ids.Ventas, escritorioId: ids.mio }]);
+  assert.equal(await pagina.locator('.dialogo').count(), 0);
+});

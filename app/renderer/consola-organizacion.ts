@@ -714,15 +714,20 @@
         ...departamentos.map((d) => el('option', { value: texto(d.id), texto: texto(d.nombre) })),
       ]) as HTMLSelectElement;
       campo.value = persona.departamentoId && departamentos.some((d) => d.id === persona.departamentoId) ? persona.departamentoId : '';
-      campo.addEventListener('change', () => {
+      const antes = campo.value;
+      campo.addEventListener('change', async () => {
         const elegido = campo.value || null;
         const nombre = texto(departamentos.find((d) => d.id === elegido)?.nombre);
-        void actual?.contexto.conPin(async () => {
+        let hecho = false;
+        await actual?.contexto.conPin(async () => {
           await API.invocar('ridaz.personMove', { asociadoId: persona.id, departamentoId: elegido });
+          hecho = true;
           await releerEscritorios();
           UI.exito(elegido ? PERSONAS.ahoraEn(persona.nombre, nombre) : PERSONAS.sinDepartamentoYa(persona.nombre));
           await repintar();
         });
+        // A refused gate or move leaves the row showing where the person still is.
+        if (!hecho) campo.value = antes;
       });
       selector = campo;
     }
