@@ -342,3 +342,50 @@ test('a department card: its chips name only what it reads or writes, switch and
   assert.deepEqual(traer, [{ departamentoId: ids.Ventas, escritorioId: ids.mio }]);
   assert.equal(await pagina.locator('.dialogo').count(), 0);
 });
+
+test('departments from the bar and their card: create, a blank or unchanged name sends nothing, a desktop made in it, then removed', async (t) => {
+  const crear = espiar('ridaz.departmentCreate');
+  const renombrar = espiar('ridaz.departmentRename');
+  const nuevoEscritorio = espiar('ridaz.departmentCreateDesktop');
+  await pagina.setViewportSize({ width: 1920, height: 1400 });
+  t.after(() => pagina.setViewportSize({ width: 1366, height: 768 }));
+  admin.lock();
+  await abrir('mapa');
+  const pedir = async (valor: string) => {
+    await pagina.waitForSelector('.dialogo input:not([type="password"])');
+    await pagina.fill('.dialogo input:not([type="password"])', valor);
+    await pagina.keyboard.press('Enter');
+    await pagina.waitForFunction(() => !document.querySelector('.dialogo'));
+  };
+
+  await pagina.locator('.barra-organizacion button', { hasText: 'Nuevo departamento' }).click();
+  await darPin();
+  await pagina.waitForSelector('.dialogo .titulo-dialogo:text("Nuevo departamento")');
+  assert.equal(await pagina.getAttribute('.dialogo input', 'placeholder'), 'Contabilidad, Ventas, 3.º B…');
+  await pedir('   ');
+  assert.equal(crear.length, 0);
+  await pagina.locator('.barra-organizacion button', { hasText: 'Nuevo departamento' }).click();
+  await pedir('  Aulas ');
+  await pagina.waitForSelector(tarjeta('Aulas'));
+  assert.deepEqual(crear, [{ nombre: 'Aulas' }]);
+  assert.deepEqual(await textos(`${tarjeta('Aulas')} .zona-vacia`), ['Arrastra aquí un escritorio o crea uno nuevo']);
+  assert.equal(await pagina.$eval(tarjeta('Aulas'), (n) => (n as HTMLElement).offsetWidth), 330);
+
+  await elegirEnMenu('Opciones de Aulas', 'Renombrar');
+  await pedir('Aulas');
+  assert.equal(renombrar.length, 0);
+
+  await pagina.locator(`${tarjeta('Aulas')} .acciones-tarjeta button`, { hasText: '+ Escritorio' }).click();
+  await pedir(' Pupitre ');
+  await pagina.waitForSelector(`${tarjeta('Aulas')} .tile-escritorio`);
+  assert.deepEqual(nuevoEscritorio.map((p) => p.nombre), ['Pupitre']);
+  assert.deepEqual(await textos(`${tarjeta('Aulas')} .tile-escritorio strong`), ['Pupitre']);
+  assert.ok(await pagina.isVisible('#avisos .texto-aviso:text("Escritorio «Pupitre» creado en Aulas")'));
+
+  await elegirEnMenu('Opciones de Aulas', 'Eliminar departamento');
+  await pagina.waitForSelector('.dialogo .titulo-dialogo:text("¿Eliminar Aulas?")');
+  await pagina.locator('.dialogo .botones-dialogo button', { hasText: 'Eliminar' }).click();
+  await pagina.waitForFunction((sel) => !document.querySelector(sel) && document.querySelector('.lienzo-organizacion.colocado'), tarjeta('Aulas'));
+  // Its desktop belongs to no member: with no department it leaves the map.
+  assert.equal(await pagina.locator('.tile-escritorio', { hasText: 'Pupitre' }).count(), 0);
+});
