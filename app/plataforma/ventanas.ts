@@ -157,7 +157,7 @@ export interface AjustesParticion {
   alDescargar?: (d: Descarga) => void;
   /** Where downloads of the partition go; default the partition's folder in the program's data. */
   carpetaDescargas?: string;
-  /** A private https origin answered by the program, for this partition's pages alone. */
+  /** A private https origin answered by the program, for this partition's pages alone; what another origin's page sends there is refused. */
   servir?: { origen: string; atender: (p: PeticionServida) => Promise<RespuestaServida> };
 }
 
@@ -834,6 +834,16 @@ function atenderPeticion(motor: Motor, p: Datos, sesion: string | undefined, deL
   }
   const servir = particion?.ajustes.servir;
   if (servir && origenDe(url) === servir.origen) {
+    // What the program answers there may act with credentials the pages
+    // never see, so a request that another origin's page sent (a pop-up's
+    // site shares the partition) is refused. Browsers name that origin on
+    // every such request that could change anything.
+    const origen = Object.entries(p.request.headers ?? {}).find(([k]) => k.toLowerCase() === 'origin')?.[1];
+    if (origen !== undefined && origen !== servir.origen) {
+      console.warn(`Petición de otro origen rechazada (${String(origen)}): ${url}`);
+      c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 403, responseHeaders: [] }, { sesion }).catch(() => {});
+      return;
+    }
     servirDeParticion(c, servir.atender, p, sesion).catch(avisarFallo('Fallo de una petición servida'));
     return;
   }

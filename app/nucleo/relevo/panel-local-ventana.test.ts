@@ -119,6 +119,19 @@ test('a pop-up of the console opens on https only, as a window of its own in the
   await V.destruir(consola);
 });
 
+test('a page of another origin in the console partition cannot act through the panel, while the panel itself can', { timeout: 60_000 }, async () => {
+  const consola = await V.crearVentana(P.vigilarPanelWeb({ url: `${P.ORIGEN_LOCAL}/` })!);
+  await evaluar(consola, `fetch('/api/prueba-propia', { method: 'POST', body: '{}' }).then((r) => r.status)`);
+  assert.ok(pedidas.includes('POST /api/prueba-propia'));
+  const ajena = await V.crearVentana({ url: `http://127.0.0.1:${puerto}/pagina-ajena`, particion: P.PARTICION_PANEL_WEB, puente: false });
+  // Answered (opaquely) before the promise settles, so the relay would have been asked by then.
+  const desdeAjena = await evaluar(ajena, `fetch('${P.ORIGEN_LOCAL}/api/prueba-ajena', { method: 'POST', mode: 'no-cors', body: '{}' }).then(() => 'respondida', () => 'fallida')`);
+  assert.equal(desdeAjena, 'respondida');
+  assert.ok(!pedidas.some((p) => p.includes('prueba-ajena')), 'lo que mandó la otra página no llegó al relevo');
+  await V.destruir(ajena);
+  await V.destruir(consola);
+});
+
 test('signing out of the account wipes what the console page stored, with its window open and with it closed', { timeout: 90_000 }, async () => {
   const { salirDeLaCuenta } = await import('./operaciones-relevo');
   const guardar = `(async () => {
