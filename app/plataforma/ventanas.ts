@@ -580,7 +580,9 @@ async function abrirPagina(motor: Motor, particion: Particion, opciones: Opcione
     pedido = c.enviar('Target.createTarget', { url: 'about:blank', browserContextId: ctx, newWindow: true, ...(m ? { left: m.x, top: m.y, width: m.ancho, height: m.alto } : {}) });
   } else {
     const abre = abridor!;
-    adjunto = esperar((i) => i.type === 'page' && i.openerId === abre.targetId);
+    // Ours are opened without access to their opener, which tells them from
+    // a pop-up the opener's page opens meanwhile with `window.open`.
+    adjunto = esperar((i) => i.type === 'page' && i.openerId === abre.targetId && !i.canAccessOpener);
     const rasgos = ['popup', 'noopener', ...(m ? [`width=${m.ancho}`, `height=${m.alto}`, `left=${m.x ?? 0}`, `top=${m.y ?? 0}`] : [])].join(',');
     // Not awaited before the new page is released: the call only returns
     // once the page opened, and the page waits for us.
