@@ -16,6 +16,7 @@
 //   alCerrar(v, e => e.cancelar())  alCerrada(v, fn)  estaDestruida(v)
 //   enviarEvento(v, evento)  enviarATodas(evento)
 //   configurarParticion(nombre, { verificarCertificado, clavesFijadas, autoridadesFijadas, alDescargar, carpetaDescargas })
+//   await borrarDatosParticion(nombre)
 //   cancelarDescarga(id)  agenteUsuarioBase()  pantallas()  pantallaPrincipal()  pantallaDelPuntero()
 //   await terminarVentanas()
 //
@@ -54,11 +55,15 @@
 // - Navigation: a main-frame request to an address the window may not show is
 //   answered "204 No Content", which leaves the page where it was. Pop-ups and
 //   any other page that was not opened here are closed before they load,
-//   unless the window allows pop-ups.
+//   unless the window allows pop-ups. A window with a pop-up rule has the
+//   address of each pop-up's first document judged by it: the pop-up itself
+//   is closed all the same, and what the rule allows opens as a window of
+//   ours, set up like any other.
 // - Keys: a listener of ours, registered before any of the page's, swallows
 //   the chosen keys (F11, F12, Control+Shift+I…) in every frame. Keys the window
 //   manager takes (Alt+F4) never reach a page: for those see closing above.
 import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { ejecutar as ejecutarOrden } from './ordenes';
@@ -93,6 +98,9 @@ export interface Medidas {
 
 export type ReglaNavegacion = 'mismo-origen' | 'ninguna' | ((url: string) => boolean);
 
+/** What a pop-up asking for an address becomes: the options of a window of ours, or null to refuse it. */
+export type ReglaEmergentes = (url: string) => OpcionesVentana | null;
+
 export interface OpcionesVentana {
   /** One of our pages ("inicio.html", shown from our origin) or a full https address. */
   url: string;
@@ -114,8 +122,8 @@ export interface OpcionesVentana {
   agenteUsuario?: string;
   /** Where the main frame may go by itself. Default: the origin of the address it was given. */
   navegacion?: ReglaNavegacion;
-  /** Let the page open pop-up windows (unmanaged, without bridge). Default false. */
-  emergentes?: boolean;
+  /** Pop-up windows: true lets the page open them (unmanaged, without bridge), a rule opens windows of ours instead. Default false. */
+  emergentes?: boolean | ReglaEmergentes;
   /** Keys swallowed before the page sees them: "F11", "F12", "Control+Shift+I"… */
   teclasBloqueadas?: string[];
   /** Page background colour while nothing is painted, "#rrggbb". */
@@ -168,7 +176,7 @@ export interface AjustesParticion {
   alDescargar?: (d: Descarga) => void;
   /** Where downloads of the partition go; default the partition's folder in the program's data. */
   carpetaDescargas?: string;
-  /** A private https origin answered by the program, for this partition's pages alone. */
+  /** A private https origin answered by the program, for this partition's pages alone; what another origin's page sends there is refused. */
   servir?: { origen: string; atender: (p: PeticionServida) => Promise<RespuestaServida> };
 }
 
@@ -226,6 +234,8 @@ interface Particion {
   ajustes: AjustesParticion;
   agente?: https.Agent;
   ventanas: Set<string>;
+  /** Origins its documents came from, whose storage a wipe clears while the browser runs. */
+  origenes: Set<string>;
 }
 
 interface EstadoVentana {
@@ -494,7 +504,7 @@ async function particionDe(nombre: string): Promise<Particion> {
   const ajustes = ajustesPendientes.get(nombre) ?? {};
   let particion: Particion;
   if (!nombre) {
-    particion = { nombre, persistente: true, motor: await principal, ajustes, ventanas: new Set() };
+    particion = { nombre, persistente: true, motor: await principal, ajustes, ventanas: new Set(), origenes: new Set() };
   } else if (nombre.startsWith('persist:') || ajustes.clavesFijadas?.length) {
     // A pinned partition in memory still needs a process of its own (the pin
     // list is the whole browser's), in a folder thrown away with it.
@@ -507,11 +517,11 @@ async function particionDe(nombre: string): Promise<Particion> {
       motoresPersistentes.set(clave, motor);
       motor.catch(() => motoresPersistentes.delete(clave));
     }
-    particion = { nombre, persistente, motor: await motor, ajustes, ventanas: new Set() };
+    particion = { nombre, persistente, motor: await motor, ajustes, ventanas: new Set(), origenes: new Set() };
   } else {
     const motor = await principal;
     const { browserContextId } = await motor.conexion.enviar('Target.createBrowserContext', { disposeOnDetach: false });
-    particion = { nombre, persistente: false, motor, contextoNavegador: browserContextId, ajustes, ventanas: new Set() };
+    particion = { nombre, persistente: false, motor, contextoNavegador: browserContextId, ajustes, ventanas: new Set(), origenes: new Set() };
     await aplicarDescargas(motor, browserContextId, nombre, ajustes);
   }
   if (ajustes.verificarCertificado) particion.agente = agenteVerificado(ajustes.verificarCertificado);
@@ -520,6 +530,40 @@ async function particionDe(nombre: string): Promise<Particion> {
   particiones.set(nombre, particion);
   if (!nombre && ajustes.alDescargar) await aplicarDescargas(particion.motor, undefined, nombre, ajustes);
   return particion;
+}
+
+/**
+ * Wipes what a partition's pages stored: cookies, local storage, IndexedDB,
+ * caches. A persistent partition with no window of ours open is stopped and
+ * its folder removed, which takes everything it ever kept; its next window
+ * starts it afresh. With windows open, the browser clears the storage of
+ * every origin its documents came from, and its cookies and HTTP cache.
+ */
+export async function borrarDatosParticion(nombre: string): Promise<void> {
+  if (!config) return;
+  const p = particiones.get(nombre);
+  const viva = p ? [...estados.values()].find((s) => s.particion === p && !s.destruida) : undefined;
+  if (nombre.startsWith('persist:') && !viva) {
+    const motor = motoresPersistentes.get(nombre);
+    motoresPersistentes.delete(nombre);
+    particiones.delete(nombre);
+    const m = await motor?.catch(() => null);
+    if (m) {
+      reemplazados.add(m.navegador);
+      await m.navegador.cerrar().catch(() => {});
+    }
+    // The browser's helper processes may still be letting go of their files for a moment.
+    await rm(join(config.carpetaPerfiles, 'particiones', nombreCarpeta(nombre.slice(8))), { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+    return;
+  }
+  // An in-memory partition without windows is already gone with its context.
+  if (!p || (p.contextoNavegador && !viva)) return;
+  const c = p.motor.conexion;
+  // A page's session speaks for its own partition; the browser's, for the default one.
+  const sesion = viva ? { sesion: viva.sesion } : {};
+  await c.enviar('Storage.clearCookies', p.contextoNavegador ? { browserContextId: p.contextoNavegador } : {});
+  for (const origin of p.origenes) await c.enviar('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }, sesion);
+  if (viva) await c.enviar('Network.clearBrowserCache', {}, sesion);
 }
 
 async function aplicarDescargas(motor: Motor, contexto: string | undefined, nombre: string, ajustes: AjustesParticion): Promise<void> {
@@ -625,7 +669,9 @@ async function abrirPagina(motor: Motor, particion: Particion, opciones: Opcione
     pedido = c.enviar('Target.createTarget', { url: 'about:blank', browserContextId: ctx, newWindow: true, ...(m ? { left: m.x, top: m.y, width: m.ancho, height: m.alto } : {}) });
   } else {
     const abre = abridor!;
-    adjunto = esperar((i) => i.type === 'page' && i.openerId === abre.targetId);
+    // Ours are opened without access to their opener, which tells them from
+    // a pop-up the opener's page opens meanwhile with `window.open`.
+    adjunto = esperar((i) => i.type === 'page' && i.openerId === abre.targetId && !i.canAccessOpener);
     const rasgos = ['popup', 'noopener', ...(m ? [`width=${m.ancho}`, `height=${m.alto}`, `left=${m.x ?? 0}`, `top=${m.y ?? 0}`] : [])].join(',');
     // Not awaited before the new page is released: the call only returns
     // once the page opened, and the page waits for us.
@@ -790,18 +836,49 @@ function alAdjuntarPagina(motor: Motor, p: Datos): void {
   const liberar = () => c.enviarSinEsperar('Runtime.runIfWaitingForDebugger', {}, p.sessionId);
   if (info.type !== 'page' || String(info.url).startsWith('devtools:')) return liberar();
   const abridor = info.openerId ? porMarco.get(info.openerId) ?? [...estados.values()].find((s) => s.targetId === info.openerId) : undefined;
-  if (abridor?.opciones.emergentes) return liberar();
+  const regla = abridor?.opciones.emergentes;
+  if (regla === true) return liberar();
   // Closed before it loads anything: its requests fail from the start, and it
-  // must still be released, or the page that opened it waits for ever.
+  // must still be released, or the page that opened it waits for ever. Under
+  // a rule it lives until its first document asks for an address (a pop-up
+  // opened blank is given its address only afterwards), and no longer than
+  // a window takes to open.
   const s = p.sessionId;
-  c.alEvento('Fetch.requestPaused', (q) => c.enviarSinEsperar('Fetch.failRequest', { requestId: q.requestId, errorReason: 'BlockedByClient' }, s), s);
+  const cerrarla = () => c.enviar('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+  let decidida = typeof regla !== 'function';
+  c.alEvento('Fetch.requestPaused', (q) => {
+    c.enviarSinEsperar('Fetch.failRequest', { requestId: q.requestId, errorReason: 'BlockedByClient' }, s);
+    if (decidida || q.resourceType !== 'Document' || typeof regla !== 'function') return;
+    decidida = true;
+    void cerrarla().then(() => abrirEmergente(regla, String(q.request.url)));
+  }, s);
   c.enviar('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, { sesion: s })
     .catch(() => {})
     .then(() => {
       liberar();
-      return c.enviar('Target.closeTarget', { targetId: info.targetId });
+      if (decidida) return cerrarla();
+      setTimeout(() => {
+        if (decidida) return;
+        decidida = true;
+        void cerrarla();
+      }, TIEMPO_CREAR_MS).unref();
     })
     .catch(() => {});
+}
+
+/** A pop-up's address under its opener's rule: a window of ours, or nothing. */
+async function abrirEmergente(regla: ReglaEmergentes, url: string): Promise<void> {
+  let opciones: OpcionesVentana | null = null;
+  try {
+    opciones = regla(url);
+  } catch (e) {
+    avisarFallo('Fallo en la regla de ventanas emergentes')(e);
+  }
+  if (!opciones) {
+    console.warn(`Ventana emergente rechazada: ${url}`);
+    return;
+  }
+  await crearVentana(opciones).catch(avisarFallo('No se pudo abrir la ventana emergente'));
 }
 
 async function prepararVentanaX(st: EstadoVentana, anterior: number | null): Promise<void> {
@@ -836,14 +913,28 @@ function atenderPeticion(motor: Motor, p: Datos, sesion: string | undefined, deL
     c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] }, { sesion }).catch(() => {});
     return;
   }
+  const particion = deLaSesion ?? st?.particion ?? (motor.clave ? particiones.get(motor.clave) : undefined);
+  if (p.resourceType === 'Document') {
+    const origen = origenDe(url);
+    if (origen && origen !== 'null') particion?.origenes.add(origen);
+  }
   if (esOrigenPropio(url)) {
     servirPropio(url, config?.carpetaPaginas ?? '', p.request.headers ?? {}).then((r) =>
       c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: r.estado, responseHeaders: r.cabeceras, body: r.cuerpoBase64 }, { sesion }).catch(() => {}));
     return;
   }
-  const particion = deLaSesion ?? st?.particion ?? (motor.clave ? particiones.get(motor.clave) : undefined);
   const servir = particion?.ajustes.servir;
   if (servir && origenDe(url) === servir.origen) {
+    // What the program answers there may act with credentials the pages
+    // never see, so a request that another origin's page sent (a pop-up's
+    // site shares the partition) is refused. Browsers name that origin on
+    // every such request that could change anything.
+    const origen = Object.entries(p.request.headers ?? {}).find(([k]) => k.toLowerCase() === 'origin')?.[1];
+    if (origen !== undefined && origen !== servir.origen) {
+      console.warn(`Petición de otro origen rechazada (${String(origen)}): ${url}`);
+      c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 403, responseHeaders: [] }, { sesion }).catch(() => {});
+      return;
+    }
     servirDeParticion(c, servir.atender, p, sesion).catch(avisarFallo('Fallo de una petición servida'));
     return;
   }

@@ -14,7 +14,7 @@ import * as modoEquipo from './modo-equipo';
 import * as prestamo from './prestamo-qr';
 import { latir } from './latido';
 import * as cuentaLumeko from './cuenta-lumeko';
-import { olvidarSesion, panelWeb } from './panel-local';
+import { borrarAlmacenConsola, olvidarSesion, panelWeb } from './panel-local';
 import { olvidar as olvidarFlota } from './flota-red';
 import { cerrarAccesos } from '../red/remote-server';
 import { ventanasPrincipales } from '../principal/ventanas-principales';
@@ -41,6 +41,7 @@ export async function salirDeLaCuenta(): Promise<cuentaLumeko.EstadoCuenta> {
   for (const [nombre, paso] of [
     ['panel local', olvidarSesion],
     ['flota de la red', olvidarFlota],
+    ['almacenamiento de la consola', borrarAlmacenConsola],
     ['accesos por red', cerrarAccesos],
   ] as const) {
     try {

@@ -21,7 +21,7 @@ import { PassThrough, Readable } from 'node:stream';
 import { store } from '../registro/store';
 import { NO_DISPONIBLE, fallar } from '../registro/errores';
 import { resolverLocalhost } from '../../plataforma/certificados';
-import { configurarParticion, type OpcionesVentana } from '../../plataforma/ventanas';
+import { borrarDatosParticion, configurarParticion, type OpcionesVentana } from '../../plataforma/ventanas';
 import { enlacePanelWeb, origenPanelWeb } from './cuenta-lumeko';
 import { caDelRelevo } from './peticion-relevo';
 import * as flota from './flota-red';
@@ -630,6 +630,11 @@ export function olvidarSesion(): void {
   store.delete('panelSalas');
 }
 
+/** What the console's pages stored in their partition goes at account sign-out, with the session. */
+export function borrarAlmacenConsola(): Promise<void> {
+  return borrarDatosParticion(PARTICION_PANEL_WEB);
+}
+
 /** The console's address; with `nueva`, a fresh panel session first. */
 export async function panelWeb(p: { nueva?: unknown } = {}): Promise<{ url: string }> {
   if (p.nueva === true) await renovarSesion();
@@ -648,10 +653,29 @@ export function registrarEsquema(_nombre: string): void {
   instalar();
 }
 
+const esHttps = (u: string): boolean => {
+  try {
+    return new URL(u).protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * A pop-up of the console (a help page, a payment): an https address opens
+ * in a plain window of its own, without the bridge, in the console's
+ * partition, and stays on https; anything else is refused.
+ */
+export function emergenteDelPanel(url: string): OpcionesVentana | null {
+  if (!esHttps(url)) return null;
+  return { url, medidas: { ancho: 1100, alto: 800 }, puente: false, particion: PARTICION_PANEL_WEB, navegacion: esHttps, emergentes: emergenteDelPanel };
+}
+
 /**
  * The fences of a window that shows the console: only the local panel's
  * address, no bridge, its own partition and user agent, never leaving the
- * panel's origin and opening no pop-ups. Null for any other address.
+ * panel's origin, and its pop-ups under `emergenteDelPanel`. Null for any
+ * other address.
  */
 export function vigilarPanelWeb(opciones: OpcionesVentana, agenteBase?: string): OpcionesVentana | null {
   if (!esDelPanel(opciones.url)) return null;
@@ -662,7 +686,7 @@ export function vigilarPanelWeb(opciones: OpcionesVentana, agenteBase?: string):
     particion: PARTICION_PANEL_WEB,
     agenteUsuario: `${agenteBase ?? opciones.agenteUsuario ?? ''}${agenteBase || opciones.agenteUsuario ? ' ' : ''}Lumeko-Programa/${VERSION}`,
     navegacion: (u: string) => esDelPanel(u),
-    emergentes: false,
+    emergentes: emergenteDelPanel,
   };
 }
 
