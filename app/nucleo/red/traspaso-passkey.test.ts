@@ -1,8 +1,9 @@
 // A passkey hand-off between two computers that are both on the relay: A here,
 // D in a network namespace of its own with its tunnel open through the
-// namespace's cable. The phone made its passkey on A's relay host, arrives at
-// D's relay host, signs there, and D's desktop window opens on A's desktop.
-// D asks A over the local network, as it would at home.
+// namespace's cable. The phone, a Chromium on D's network, makes its passkey
+// on A's relay host, arrives at D's relay host, signs there, and D's desktop
+// window opens on A's desktop. D asks A over the local network, as it would
+// at home.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
@@ -105,8 +106,10 @@ before(async () => {
   const hostA = new URL(origenA).hostname;
   const hostD = new URL(origenD).hostname;
   const pines = [...new Set([await huellaDelRelevo(relevo, hostA), await huellaDelRelevo(relevo, hostD)])];
+  // The phone is on D's network too: its relay names go through the same
+  // pipe, and interfaces coming and going on this computer never reach it.
   navegador = await chromium.launch({
-    executablePath: chromiumDelSistema(),
+    executablePath: espacioD.envoltorio(chromiumDelSistema()),
     headless: true,
     args: ['--host-resolver-rules=MAP *.relevo.localhost 127.0.0.1', `--ignore-certificate-errors-spki-list=${pines.join(',')}`],
   });
