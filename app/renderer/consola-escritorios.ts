@@ -204,6 +204,12 @@
   async function pintarCrearOrganizacion(c: Contexto): Promise<void> {
     const campo = el('input.campo.campo-organizacion', { type: 'text', placeholder: CREAR.marcador, maxLength: LARGO_NOMBRE, 'aria-label': CREAR.marcador }) as HTMLInputElement;
     const formulario = el('form.crear-organizacion', null, [campo, el('button.boton.sugerido', { type: 'submit', texto: CREAR.boton })]);
+    // Enter is taken from the key itself rather than from the form's implicit submission, whatever sent the key.
+    campo.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.isComposing) return;
+      e.preventDefault();
+      formulario.requestSubmit();
+    });
     formulario.addEventListener('submit', (e) => {
       e.preventDefault();
       // The gate comes first: a locked console asks for the PIN before it looks at the name.
