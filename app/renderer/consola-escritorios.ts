@@ -203,7 +203,7 @@
 
   async function pintarCrearOrganizacion(c: Contexto): Promise<void> {
     const campo = el('input.campo.campo-organizacion', { type: 'text', placeholder: CREAR.marcador, maxLength: LARGO_NOMBRE, 'aria-label': CREAR.marcador }) as HTMLInputElement;
-    const formulario = el('form.crear-organizacion', null, [campo, el('button.boton.sugerido', { type: 'submit', texto: CREAR.boton })]);
+    const formulario = el('form.crear-organizacion', null, [campo, el('button.boton.sugerido', { type: 'submit', texto: CREAR.boton })]) as HTMLFormElement;
     // Enter is taken from the key itself rather than from the form's implicit submission, whatever sent the key.
     campo.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter' || e.isComposing) return;
