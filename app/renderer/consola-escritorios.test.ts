@@ -5,7 +5,7 @@
 // relay, and the tests read the relay's own record back.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -113,6 +113,12 @@ async function tecla(key: string, code: string, vk: number): Promise<void> {
 }
 const escape = () => tecla('Escape', 'Escape', 27);
 
+/** Runs axe-core in the window and gives the rules that failed. */
+async function faltasDeAccesibilidad(): Promise<string[]> {
+  if (!(await en<boolean>('typeof axe === "object"'))) await en(readFileSync(join(process.cwd(), 'node_modules/axe-core/axe.min.js'), 'utf8'));
+  return en<string[]>(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', ')))`);
+}
+
 const pintado = () => hasta(async () => (await cuantos('.area-consola .cargando-consola')) === 0, 10_000, 'la sección pintada');
 /** Marks what the content area shows now, so that a repaint is seen when the mark is gone. */
 const marcarContenido = () => en(`document.querySelector('.marco-consola > .area-consola > *').dataset.antes = '1'`);
@@ -157,7 +163,9 @@ describe('the desktops board', () => {
     // Bea's desktop belongs to a member of the organisation and is not on the board.
     assert.deepEqual(await textos('.tablero-escritorios .nombre-tablero'), ['Casa', 'Viejo', 'Nuevo']);
     assert.deepEqual(await textos('.tablero-escritorios .llamada-tablero'), ['Abrir escritorio', 'No disponible', 'Crear escritorio']);
-    assert.equal(await en(`document.querySelector(${JSON.stringify(tarjeta('Viejo'))}).tabIndex`), -1);
+    assert.equal(await en(`document.querySelector(${JSON.stringify(tarjeta('Viejo'))} + ' .cuerpo-tarjeta').tabIndex`), -1);
+    assert.equal(await en(`document.querySelector(${JSON.stringify(tarjeta('Casa'))} + ' .cuerpo-tarjeta').tabIndex`), 0);
+    assert.deepEqual(await faltasDeAccesibilidad(), []);
     assert.equal(await en(`document.querySelector(${JSON.stringify(tarjeta('Viejo'))} + ' .detalle-tablero').textContent`), 'Carpeta no encontrada');
     assert.equal(await en(`document.querySelector(${JSON.stringify(tarjeta('Casa'))} + ' .detalle-tablero').textContent`), carpeta('Casa'));
     // Without an organisation the menu offers no moves.
@@ -238,6 +246,7 @@ describe('the organisation sheets', () => {
     assert.match(enlace, /\?invitacion=/);
     const invitaciones = ((await ridaz.organizacion()) as { invitaciones: Array<{ activa: boolean; departamentoId: string | null }> }).invitaciones;
     assert.deepEqual(invitaciones.map((i) => [i.activa, i.departamentoId]), [[true, null]]);
+    assert.deepEqual(await faltasDeAccesibilidad(), []);
 
     await pulsar(`${hoja('Invitar personas')} .titulo-hoja`);
     assert.equal(await cuantos('.velo-hoja'), 1);

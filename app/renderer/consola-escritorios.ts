@@ -125,11 +125,13 @@
     const rejilla = el('div.tablero-escritorios');
     for (const d of propios) rejilla.append(tarjeta(c, d, departamentos));
     rejilla.append(
-      el('button.tarjeta-tablero.tarjeta-nueva', { type: 'button', onclick: () => void crearEscritorio(c) }, [
-        el('span.icono-tablero', { icono: 'mas', tamanoIcono: 28 }),
-        el('strong.nombre-tablero', { texto: TABLERO.nuevo }),
-        el('span.detalle-tablero', { texto: TABLERO.nuevoTexto }),
-        el('span.llamada-tablero', { texto: TABLERO.crear }),
+      el('div.tarjeta-tablero.tarjeta-nueva', null, [
+        el('button.cuerpo-tarjeta', { type: 'button', onclick: () => void crearEscritorio(c) }, [
+          el('span.icono-tablero', { icono: 'mas', tamanoIcono: 28 }),
+          el('strong.nombre-tablero', { texto: TABLERO.nuevo }),
+          el('span.detalle-tablero', { texto: TABLERO.nuevoTexto }),
+          el('span.llamada-tablero', { texto: TABLERO.crear }),
+        ]),
       ]),
     );
     c.area.append(c.cabeceraVista(TABLERO.sobretitulo, TABLERO.titulo, disponibles(cuantos)), rejilla);
@@ -154,29 +156,20 @@
       '---',
       { etiqueta: TABLERO.eliminar, icono: 'papelera', accion: () => void lanzador().quitar(d as unknown as Pagina.DescripcionEscritorio) },
     ];
-    const caja = el(
-      `div.tarjeta-tablero${disponible ? '' : '.tarjeta-perdida'}`,
-      {
-        role: 'button',
-        tabindex: disponible ? '0' : '-1',
-        'aria-disabled': disponible ? null : 'true',
-        datos: { id },
-        onclick: abrir,
-      },
-      [
-        el('span.icono-tablero', { icono: 'escritorio', tamanoIcono: 28 }),
-        el('strong.nombre-tablero', { texto: nombre }),
-        el('span.detalle-tablero', null, el('bdi', { texto: detalle })),
-        el('span.llamada-tablero', { texto: disponible ? TABLERO.abrirEscritorio : TABLERO.noDisponible }),
-        c.botonMenu(opcionesDe(nombre), menu),
-      ],
-    );
-    caja.addEventListener('keydown', (e) => {
-      if (e.target !== caja || (e.key !== 'Enter' && e.key !== ' ')) return;
-      e.preventDefault();
-      abrir();
-    });
-    return caja;
+    // The card's press and its menu are two controls side by side: one inside the other would hide the menu from the keyboard.
+    return el(`div.tarjeta-tablero${disponible ? '' : '.tarjeta-perdida'}`, { datos: { id } }, [
+      el(
+        'button.cuerpo-tarjeta',
+        { type: 'button', tabindex: disponible ? null : '-1', 'aria-disabled': disponible ? null : 'true', onclick: abrir },
+        [
+          el('span.icono-tablero', { icono: 'escritorio', tamanoIcono: 28 }),
+          el('strong.nombre-tablero', { texto: nombre }),
+          el('span.detalle-tablero', null, el('bdi', { texto: detalle })),
+          el('span.llamada-tablero', { texto: disponible ? TABLERO.abrirEscritorio : TABLERO.noDisponible }),
+        ],
+      ),
+      c.botonMenu(opcionesDe(nombre), menu),
+    ]);
   }
 
   async function mover(c: Contexto, escritorioId: string, nombre: string, departamento: Departamento | null): Promise<void> {
@@ -259,6 +252,8 @@
     }
     document.addEventListener('keydown', alPulsar);
     (document.getElementById('vista-amplia') ?? document.body).append(velo);
+    hoja.tabIndex = -1;
+    hoja.focus();
     return { hoja, cuerpo, cerrar };
   }
   const ultimaHoja = () => [...document.querySelectorAll('.velo-hoja')].pop();
