@@ -156,7 +156,7 @@
       '---',
       { etiqueta: TABLERO.eliminar, icono: 'papelera', accion: () => void lanzador().quitar(d as unknown as Pagina.DescripcionEscritorio) },
     ];
-    // The card's press and its menu are two controls side by side: one inside the other would hide the menu from the keyboard.
+    // The card's press and its menu are two controls side by side: a control may not sit inside another.
     return el(`div.tarjeta-tablero${disponible ? '' : '.tarjeta-perdida'}`, { datos: { id } }, [
       el(
         'button.cuerpo-tarjeta',
