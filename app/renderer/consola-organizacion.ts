@@ -187,8 +187,8 @@
     const organizacion = registro(await API.invocar('ridaz.organization'));
     if (organizacion.creada !== true) {
       actual = null;
-      const hojas = L.ConsolaHojas as { pintarCreacion?: (c: Contexto) => Promise<void> } | undefined;
-      if (hojas?.pintarCreacion) await hojas.pintarCreacion(contexto);
+      const hojas = L.ConsolaEscritorios;
+      if (hojas) await hojas.pintarCrearOrganizacion(contexto);
       else area.append(contexto.cabeceraVista(TEXTOS.organizacion, TEXTOS.organizacion));
       return;
     }
@@ -213,8 +213,7 @@
 
   function barra(lectura: Lectura, vista: string): HTMLElement {
     const { contexto, organizacion } = lectura;
-    const hojas = (L.ConsolaHojas ?? {}) as Record<string, ((...a: unknown[]) => unknown) | undefined>;
-    const hoja = (nombre: string, ...args: unknown[]) => () => void hojas[nombre]?.(...args, contexto);
+    const hojas = L.ConsolaEscritorios;
     const activas = registros(organizacion.invitaciones).filter((i) => i.activa === true).length;
     const pestanas = contexto.selectorPestanas(
       [
@@ -232,10 +231,10 @@
     return el('div.barra-organizacion', null, [
       pestanas,
       el('div.acciones-organizacion', null, [
-        boton(TEXTOS.invitarPersonas, hoja('invitar', null), '.sugerido'),
+        boton(TEXTOS.invitarPersonas, () => hojas?.abrirInvitar(contexto, organizacion, null), '.sugerido'),
         boton(TEXTOS.nuevoDepartamento, nuevoDepartamento),
-        boton(TEXTOS.carpetasYPermisos, hoja('carpetas')),
-        activas ? boton(TEXTOS.enlacesActivos(activas), hoja('enlaces')) : null,
+        boton(TEXTOS.carpetasYPermisos, () => hojas?.abrirCarpetasYPermisos(contexto, organizacion)),
+        activas ? boton(TEXTOS.enlacesActivos(activas), () => hojas?.abrirEnlaces(contexto, organizacion)) : null,
       ]),
     ]);
   }
@@ -379,10 +378,10 @@
     const { contexto } = lectura;
     const id = texto(departamento.id);
     const nombre = texto(departamento.nombre);
-    const hojas = (L.ConsolaHojas ?? {}) as Record<string, ((...a: unknown[]) => unknown) | undefined>;
+    const hojas = L.ConsolaEscritorios;
     const boton = (etiqueta: string, accion: () => unknown) => el('button.boton.boton-tarjeta', { type: 'button', texto: etiqueta, onclick: () => void accion() });
     return el('div.acciones-tarjeta', null, [
-      boton(TEXTOS.invitar, () => hojas.invitar?.(id, contexto)),
+      boton(TEXTOS.invitar, () => hojas?.abrirInvitar(contexto, lectura.organizacion, id)),
       boton(TEXTOS.compartirCarpeta, () =>
         contexto.conPin(async () => {
           const nueva = registro(await API.invocar('ridaz.departmentShareFolder', { departamentoId: id }));

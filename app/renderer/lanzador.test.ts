@@ -224,9 +224,11 @@ describe('the organisation console', () => {
     await hasta(async () => (await capa.medidasDe(panel())).ancho > 340, 10_000, 'la ventana ancha');
     assert.equal(await cuantos('nav.navegacion-consola[aria-label="Consola Ridaz"]'), 1);
     assert.equal(await en(`getComputedStyle(document.getElementById('cuerpo-lanzador')).display`), 'none');
-    // Only the screens this page has are offered.
+    // The organisation's screens this computer has are offered, and the console opens on the desktops board.
     await hasta(async () => (await pieConfiguracion()) !== '', 5000, 'la navegación');
-    assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Organización', 'Configuración']);
+    assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Escritorios', 'Organización', 'Configuración']);
+    await hasta(async () => (await cuantos('.area-consola .tablero-escritorios')) > 0, 5000, 'el tablero');
+    await enrutar('administrador');
     assert.equal(await pieConfiguracion(), '1 tarea pendiente · crear el PIN');
     await hasta(async () => (await cuantos('.area-consola .formulario-pin')) > 0, 5000, 'la pestaña de seguridad');
     assert.deepEqual(await textos('.area-consola .titulo-vista'), ['Configuración', 'Crea tu PIN de administrador']);
@@ -398,7 +400,7 @@ describe('the organisation console', () => {
       assert.deepEqual(await textos('.area-consola .error-consola'), ['Estado no disponible.']);
       assert.equal(await cuantos('.area-consola .cargando-consola'), 0);
       // The navigation stays usable.
-      assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Organización', 'Configuración']);
+      assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Escritorios', 'Organización', 'Configuración']);
     } finally {
       register('admin.status', real, { localOnly: true });
     }

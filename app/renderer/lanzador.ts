@@ -710,7 +710,7 @@
     await recargar();
   }
 
-  L.Lanzador = { recargar };
+  L.Lanzador = { recargar, abrirEscritorio, crear, renombrar, quitar };
 
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void iniciar());
   else void iniciar();

@@ -400,6 +400,29 @@ declare namespace Pagina {
 
   interface Lanzador {
     recargar(): Promise<void>;
+    abrirEscritorio(d: DescripcionEscritorio): void;
+    crear(): Promise<void>;
+    renombrar(d: DescripcionEscritorio): Promise<void>;
+    quitar(d: DescripcionEscritorio): Promise<void>;
+  }
+
+  interface DescripcionEscritorio {
+    id: string;
+    name: string;
+    rootDir?: string | null;
+    available?: boolean;
+    departamentoId?: string | null;
+  }
+
+  interface ConsolaEscritorios {
+    pintarEscritorios(contexto: ContextoConsola): Promise<void>;
+    pintarCrearOrganizacion(contexto: ContextoConsola): Promise<void>;
+    abrirInvitar(contexto: ContextoConsola, organizacion: Record<string, unknown>, departamentoId?: string | null): void;
+    filaInvitacion(contexto: ContextoConsola, invitacion: Record<string, unknown>, organizacion: Record<string, unknown>): HTMLElement;
+    abrirEnlaces(contexto: ContextoConsola, organizacion: Record<string, unknown>): Promise<void>;
+    abrirHojaGrande(contexto: ContextoConsola, titulo: string, llenar: (cuerpo: HTMLElement) => unknown): Promise<void>;
+    abrirCarpetasYPermisos(contexto: ContextoConsola, organizacion: Record<string, unknown>): Promise<void>;
+    cajaDeInvitacion(invitacion: Record<string, unknown>): HTMLElement;
   }
 
   interface Espacio {
@@ -420,6 +443,7 @@ declare namespace Pagina {
     Consola?: Consola;
     ConsolaConfiguracion?: ConsolaConfiguracion;
     ConsolaPanelWeb?: ConsolaPanelWeb;
+    ConsolaEscritorios?: ConsolaEscritorios;
     Lanzador?: Lanzador;
     MARCA?: string;
     MARCA_CILINDRO?: string;
