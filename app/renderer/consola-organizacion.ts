@@ -280,7 +280,7 @@
     // The relay names this computer's entry `esteEquipo` and gives its label apart from its id.
     const este = equipo.este === true || equipo.esteEquipo === true;
     const estado = !equipo.enLinea && !este ? TEXTOS.desconectado : equipo.ocupado === true ? TEXTOS.enUso : TEXTOS.libre;
-    return el(`div.nodo-equipo${estado === TEXTOS.desconectado ? '.desconectado' : ''}`, null, [
+    return el(`div.nodo-equipo${estado === TEXTOS.desconectado ? '.desconectado' : ''}`, estado === TEXTOS.enUso ? { 'data-en-curso': '' } : null, [
       el('span.icono-nodo', { icono: 'escritorio', tamanoIcono: 22 }),
       el('div.textos-nodo', null, [
         el('small', { texto: este ? TEXTOS.esteEquipo : TEXTOS.otroEquipo }),
