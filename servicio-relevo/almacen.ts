@@ -105,6 +105,8 @@ const MIGRACIONES: string[][] = [
       usuario_id TEXT PRIMARY KEY REFERENCES usuarios(id) ON DELETE CASCADE, version INTEGER NOT NULL, salas TEXT NOT NULL)`,
   ],
   MIGRACION_ORGANIZACIONES,
+  // How an account signs in: by e-mail and password, or through a provider such as Google.
+  [`ALTER TABLE usuarios ADD COLUMN proveedor TEXT NOT NULL DEFAULT 'correo'`],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

@@ -398,6 +398,13 @@ declare namespace Pagina {
     abrir(contexto: ContextoConsola): Promise<void>;
   }
 
+  interface ConsolaAltaPasskey {
+    debeOfrecerse(): Promise<boolean>;
+    mostrarAltaPasskey(): Promise<void>;
+    tienePasskey(identidades: unknown, cuenta: Record<string, unknown>): boolean;
+    olvidarOmision(): void;
+  }
+
   interface Lanzador {
     recargar(): Promise<void>;
   }
@@ -420,6 +427,7 @@ declare namespace Pagina {
     Consola?: Consola;
     ConsolaConfiguracion?: ConsolaConfiguracion;
     ConsolaPanelWeb?: ConsolaPanelWeb;
+    ConsolaAltaPasskey?: ConsolaAltaPasskey;
     Lanzador?: Lanzador;
     MARCA?: string;
     MARCA_CILINDRO?: string;
