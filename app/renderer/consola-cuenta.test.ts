@@ -21,7 +21,8 @@ const relevo = await relevoDePrueba();
 const { iniciarPantalla } = await import('../../test/apoyo/pantalla');
 const { asegurarConstruido, chromiumDelSistema } = await import('../../test/apoyo/paginas');
 const { evaluar, hasta } = await import('../../test/apoyo/ventanas-principales');
-const { equipoConTunel, huellaDelRelevo } = await import('../../test/apoyo/equipo-con-tunel');
+const { huellaDelRelevo } = await import('../../test/apoyo/equipo-con-tunel');
+const tunel = await import('../nucleo/relevo/tunel');
 const capa = await import('../plataforma/ventanas');
 const { store, carpetaDatos } = await import('../nucleo/registro/store');
 const { handlers, register, invoke } = await import('../nucleo/registro/api');
@@ -43,6 +44,12 @@ const cuantos = (selector: string) => en<number>(`document.querySelectorAll(${JS
 const textoDe = (selector: string) => en<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent.trim() ?? ''`);
 const textos = (selector: string) => en<string[]>(`[...document.querySelectorAll(${JSON.stringify(selector)})].map((n) => n.textContent.trim())`);
 const local = { origin: 'local' } as const;
+/** One operation as the window would call it; its value, or its error thrown. */
+async function operacion(nombre: string, p: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  const r = await invoke(nombre, p, local);
+  if (!r.ok) throw new Error(r.error);
+  return (r.value ?? {}) as Record<string, unknown>;
+}
 
 async function raton(x: number, y: number): Promise<void> {
   const { conexion, sesion } = capa._sesion(panel());
@@ -70,8 +77,7 @@ function espiar(nombre: string): Array<Record<string, unknown>> {
 }
 
 async function iniciarSesion(persona: { correo: string; contrasena: string; nombre: string }): Promise<void> {
-  const r = (await invoke('cuenta.iniciar', {}, local)) as Record<string, unknown>;
-  const enlace = String(r.enlace ?? r.url ?? '');
+  const enlace = String((await operacion('cuenta.iniciar')).enlace);
   await aprobarComoPersona(relevo, enlace, persona);
 }
 
@@ -88,7 +94,9 @@ before(async () => {
   store.set('remote', { port: await puertoLibre() });
   await capa.iniciarVentanas({ carpetaPaginas: paginas, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: (await import('../nucleo/principal/estado')).manejarPuente });
   await arranque.iniciarAplicacion();
-  ({ anfitrion } = await equipoConTunel(relevo, TOKEN, { etiqueta: 'Equipo del alta' }));
+  // The program's own start already runs the local server: only the relay registration and its tunnel are missing.
+  anfitrion = String((await tunel.darDeAlta({ servidor: relevo.url, tokenAdmin: TOKEN, etiqueta: 'Equipo del alta' })).anfitrion);
+  await hasta(() => tunel.leer().conectado, 15_000, 'el túnel abierto');
 });
 
 after(async () => {
@@ -184,7 +192,7 @@ describe('phone passkey enrolment', () => {
     await pulsar('.area-consola .vincular-telefono');
     await hasta(async () => (await enAlta()) > 0, 10_000, 'el alta');
     // Straight into the computer's store: no linking page, so no event reaches the panel.
-    const cuenta = (await invoke('ridaz.account', {}, local)) as Record<string, unknown>;
+    const cuenta = await operacion('ridaz.account');
     identidades.registrarPasskey({ id: 'cred-dormido', nombre: 'Teléfono dormido', credencial: { credencialId: 'cred-dormido' }, cuentaId: cuenta.id });
     await hasta(async () => (await titulo()) === 'Teléfono vinculado', 5000, 'el pase por sondeo');
     assert.equal(await textoDe('.alta-passkey .nombre-pase'), 'Ana Prueba');
@@ -194,23 +202,35 @@ describe('phone passkey enrolment', () => {
 
 describe('deleting the account', () => {
   test('behind the PIN it forgets this computer\'s passkeys; a Google account signed in next reads "Sin teléfono vinculado"', async () => {
-    assert.equal(((await invoke('admin.unlock', { pin: '2468' }, local)) as Record<string, unknown>).ok, true);
+    const borrar = espiar('ridaz.deleteAccount');
+    const salir = espiar('cuenta.salir');
+    assert.equal((await operacion('admin.unlock', { pin: '2468' })).ok, true);
     await en(`Lumeko.Consola.abrirConfiguracionRidaz({ seccion: 'cuenta' })`);
+    // Cancelling either question changes nothing.
+    for (const [boton, pregunta] of [['.cerrar-sesion-cuenta', '¿Cerrar la sesión de Lumeko?'], ['.eliminar-cuenta', 'Eliminar cuenta']]) {
+      await pulsar(`.area-consola ${boton}`);
+      await hasta(async () => (await cuantos('.dialogo')) > 0, 5000, pregunta);
+      assert.equal(await textoDe('.dialogo .titulo-dialogo'), pregunta);
+      await pulsar('.dialogo .boton:not(.sugerido):not(.destructivo)');
+      await hasta(async () => (await cuantos('.velo-modal')) === 0, 5000, 'el diálogo cerrado');
+    }
+    assert.deepEqual([borrar, salir], [[], []]);
+    assert.equal(await cuantos('.area-consola .fila-telefono'), 1);
+
     await pulsar('.area-consola .eliminar-cuenta');
     await hasta(async () => (await cuantos('.dialogo')) > 0, 5000, 'el aviso');
     assert.match(await textoDe('.dialogo'), /Esta acción no se puede deshacer\./);
-    await pulsar('.dialogo .boton.sugerido, .dialogo .boton.peligro');
+    await pulsar('.dialogo .boton.destructivo');
     await hasta(async () => (await textos('#avisos .aviso .texto-aviso')).includes('Cuenta eliminada'), 10_000, 'la cuenta eliminada');
     assert.deepEqual(identidades.lista().filter((i) => i.tipo === 'passkey'), []);
 
     await iniciarSesion({ correo: 'gala@example.com', contrasena: 'otra clave bien larga', nombre: 'gala' });
     await relevo.almacen.query(`UPDATE usuarios SET proveedor = 'google' WHERE correo = $1`, ['gala@example.com']);
-    await hasta(async () => (await enAlta()) > 0 || (await cuantos('nav.navegacion-consola')) > 0, 20_000, 'el panel con la cuenta');
-    if (await enAlta()) await pulsar('.alta-passkey .ahora-no');
-    await hasta(consolaAbierta, 10_000, 'la consola');
+    await hasta(async () => (await operacion('ridaz.account')).conectada === true, 20_000, 'el equipo enlazado a la cuenta nueva');
     await en(`Lumeko.Consola.abrirConfiguracionRidaz({ seccion: 'cuenta' })`);
     await hasta(async () => (await cuantos('.area-consola .fila-telefono')) > 0, 10_000, 'la cuenta');
     assert.equal(await textoDe('.area-consola .proveedor-cuenta'), 'Cuenta de Google');
+    assert.equal(await textoDe('.area-consola .avatar-cuenta'), 'G');
     assert.equal(await textoDe('.area-consola .titulo-telefono'), 'Sin teléfono vinculado');
   });
 });

@@ -74,7 +74,7 @@
       ]),
       el('section.acciones-cuenta', null, [
         el('button.boton.cerrar-sesion-cuenta', { type: 'button', texto: TEXTOS.cerrarSesion, onclick: () => void salir() }),
-        el('button.boton.peligro.eliminar-cuenta', { type: 'button', texto: TEXTOS.eliminar, onclick: () => void eliminar(c) }),
+        el('button.boton.destructivo.eliminar-cuenta', { type: 'button', texto: TEXTOS.eliminar, onclick: () => void eliminar(c) }),
       ]),
     );
   }
