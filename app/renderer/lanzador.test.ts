@@ -222,11 +222,14 @@ describe('the organisation console', () => {
   test('after signing in the panel widens into the console by itself; with no PIN yet it lists what is pending', async () => {
     await hasta(async () => Boolean(await en('document.body.classList.contains("modo-ancho")')), 15_000, 'la consola');
     await hasta(async () => (await capa.medidasDe(panel())).ancho > 340, 10_000, 'la ventana ancha');
+    // No phone holds a passkey of the account yet: the enrolment comes first, and is skipped.
+    await pulsar('#vista-amplia .alta-passkey .ahora-no');
+    await hasta(async () => (await cuantos('nav.navegacion-consola')) > 0, 10_000, 'la consola tras «Ahora no»');
     assert.equal(await cuantos('nav.navegacion-consola[aria-label="Consola Ridaz"]'), 1);
     assert.equal(await en(`getComputedStyle(document.getElementById('cuerpo-lanzador')).display`), 'none');
-    // No screen of the organisation is on this computer yet: only the configuration is offered.
+    // Of the organisation's screens only the account is on this computer yet, besides the configuration.
     await hasta(async () => (await pieConfiguracion()) !== '', 5000, 'la navegación');
-    assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Configuración']);
+    assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Cuenta', 'Configuración']);
     assert.equal(await pieConfiguracion(), '1 tarea pendiente · crear el PIN');
     await hasta(async () => (await cuantos('.area-consola .formulario-pin')) > 0, 5000, 'la pestaña de seguridad');
     assert.deepEqual(await textos('.area-consola .titulo-vista'), ['Configuración', 'Crea tu PIN de administrador']);
@@ -398,7 +401,7 @@ describe('the organisation console', () => {
       assert.deepEqual(await textos('.area-consola .error-consola'), ['Estado no disponible.']);
       assert.equal(await cuantos('.area-consola .cargando-consola'), 0);
       // The navigation stays usable.
-      assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Configuración']);
+      assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Cuenta', 'Configuración']);
     } finally {
       register('admin.status', real, { localOnly: true });
     }
