@@ -27,6 +27,7 @@ const capa = await import('../plataforma/ventanas');
 const { store, carpetaDatos } = await import('../nucleo/registro/store');
 const { handlers, register, invoke } = await import('../nucleo/registro/api');
 const { estado } = await import('../nucleo/principal/estado');
+const { notify } = await import('../nucleo/principal/notificador');
 const arranque = await import('../nucleo/principal/arranque');
 const identidades = await import('../nucleo/red/identidades');
 const { soltarInstancia } = await import('../plataforma/instancia');
@@ -183,6 +184,20 @@ describe('phone passkey enrolment', () => {
     const propia = identidades.lista().filter((i) => i.tipo === 'passkey' && i.cuentaId);
     assert.equal(propia.length, 2);
     await contexto.close();
+  });
+
+  test('pushed events without a name: the card names "Propietario de Lumeko"; a second scan is ignored', async () => {
+    await en(`Lumeko.Consola.abrirConfiguracionRidaz({ seccion: 'cuenta' })`);
+    await pulsar('.area-consola .vincular-telefono');
+    await hasta(async () => (await enAlta()) > 0, 10_000, 'el alta');
+    notify('passkey-onboarding-escaneado', { nombre: '' });
+    await hasta(async () => (await titulo()) === 'Confirma en tu teléfono', 5000, 'el escaneo');
+    notify('passkey-onboarding-escaneado', { nombre: 'Otra persona' });
+    notify('passkey-onboarding-vinculado', { nombre: '' });
+    await hasta(async () => (await titulo()) === 'Teléfono vinculado', 5000, 'el pase');
+    assert.equal(await textoDe('.alta-passkey .nombre-pase'), 'Propietario de Lumeko');
+    await hasta(consolaAbierta, 15_000, 'la consola');
+    assert.ok((await textos('#avisos .aviso .texto-aviso')).includes('Passkey creada. Ya puedes abrir tus escritorios desde otros equipos.'));
   });
 
   test('with no event at all the poll finds the passkey and plays the delivery', async () => {
