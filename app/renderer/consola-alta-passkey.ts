@@ -119,7 +119,6 @@
         el('button.boton.ahora-no', { type: 'button', texto: TEXTOS.ahoraNo, onclick: () => ahoraNo() }),
       ]),
     ]);
-    if (r.url) pantalla.dataset.url = texto(r.url);
     vista.append(pantalla);
     const propia: Alta = { pantalla, nombre: '', escaneado: false, entregando: false };
     alta = propia;

@@ -23,6 +23,7 @@ const { asegurarConstruido, chromiumDelSistema } = await import('../../test/apoy
 const { evaluar, hasta } = await import('../../test/apoyo/ventanas-principales');
 const { huellaDelRelevo } = await import('../../test/apoyo/equipo-con-tunel');
 const tunel = await import('../nucleo/relevo/tunel');
+const { leerQr } = await import('../../test/apoyo/lector-qr');
 const capa = await import('../plataforma/ventanas');
 const { store, carpetaDatos } = await import('../nucleo/registro/store');
 const { handlers, register, invoke } = await import('../nucleo/registro/api');
@@ -147,7 +148,8 @@ describe('phone passkey enrolment', () => {
   test('the phone opens the QR\'s address and registers: "Confirma en tu teléfono", "Teléfono vinculado", "Todo listo", then the console', async () => {
     await pulsar('.area-consola .vincular-telefono');
     await hasta(async () => (await enAlta()) > 0, 10_000, 'el alta otra vez');
-    const url = await en<string>(`document.querySelector('.alta-passkey').dataset.url`);
+    // The address as the phone's camera reads it off the screen.
+    const url = (await leerQr(await en<string>(`document.querySelector('.alta-passkey .qr-alta svg').outerHTML`))).toString('utf8');
     const host = new URL(url).hostname;
     assert.equal(host, anfitrion.split(':')[0]);
     const pin = await huellaDelRelevo(relevo, host);

@@ -225,6 +225,7 @@ describe('the organisation console', () => {
     // No phone holds a passkey of the account yet: the enrolment comes first, and is skipped.
     await pulsar('#vista-amplia .alta-passkey .ahora-no');
     await hasta(async () => (await cuantos('nav.navegacion-consola')) > 0, 10_000, 'la consola tras «Ahora no»');
+    await hasta(async () => (await en<string>(`getComputedStyle(document.getElementById('panel-completo')).opacity`)) === '1', 5000, 'la consola sin velo');
     assert.equal(await cuantos('nav.navegacion-consola[aria-label="Consola Ridaz"]'), 1);
     assert.equal(await en(`getComputedStyle(document.getElementById('cuerpo-lanzador')).display`), 'none');
     // Of the organisation's screens only the account is on this computer yet, besides the configuration.
