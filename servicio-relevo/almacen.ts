@@ -113,6 +113,8 @@ const MIGRACIONES: string[][] = [
       id TEXT PRIMARY KEY, equipo TEXT NOT NULL, usuario_id TEXT, nombre TEXT NOT NULL, estado TEXT NOT NULL,
       minutos INTEGER NOT NULL, hasta BIGINT, cerrar BOOLEAN NOT NULL DEFAULT FALSE, creada BIGINT NOT NULL, turno BIGSERIAL)`,
   ],
+  // How an account signs in: by e-mail and password, or through a provider such as Google.
+  [`ALTER TABLE usuarios ADD COLUMN proveedor TEXT NOT NULL DEFAULT 'correo'`],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

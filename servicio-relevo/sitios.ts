@@ -205,7 +205,8 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
   if (post && ruta === '/ridaz/pase-cuenta') return enviarSalida(res, await T.validarPase(db, equipo, await leerCuerpo(req), s.ahora()));
   if (req.method === 'GET' && ruta === '/ridaz/cuenta-actual') {
     const u = equipo.usuario_id ? await A.usuarioPorId(db, equipo.usuario_id) : null;
-    return enviarJson(res, 200, u ? { ok: true, conectada: true, nombre: u.nombre, id: u.id } : { ok: true, conectada: false, nombre: null, id: null });
+    const proveedor = u ? (await db.query<{ proveedor: string }>(`SELECT proveedor FROM usuarios WHERE id = $1`, [u.id])).rows[0]?.proveedor ?? 'correo' : null;
+    return enviarJson(res, 200, u ? { ok: true, conectada: true, nombre: u.nombre, id: u.id, correo: u.correo, proveedor } : { ok: true, conectada: false, nombre: null, id: null });
   }
   if (post && ruta === '/ridaz/cerrar-sesion') {
     await leerCuerpo(req);

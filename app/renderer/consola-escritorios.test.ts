@@ -55,6 +55,10 @@ before(async () => {
   await latido.asegurarAltaEnRelevo();
   admin.setPin('2468');
   await hasta(async () => Boolean(await en('document.body.classList.contains("modo-ancho")').catch(() => false)), 20_000, 'la consola');
+  // No phone holds a passkey of the account yet: the enrolment comes first, and is skipped.
+  await hasta(async () => (await cuantos('#vista-amplia .alta-passkey .ahora-no')) > 0, 10_000, 'el alta de la passkey');
+  await en(`document.querySelector('#vista-amplia .alta-passkey .ahora-no').click()`);
+  await hasta(async () => (await cuantos('nav.navegacion-consola')) > 0, 10_000, 'la consola tras «Ahora no»');
 });
 
 after(async () => {

@@ -100,6 +100,8 @@ before(async () => {
   ({ pagina } = await abrirPagina({ modo: 'local', ruta: '/lanzador.html', perfil: 'portatil' }));
   await pagina.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ORIGEN_PRIVADO });
   await pagina.waitForFunction(() => Boolean((window as any).Lumeko?.Consola));
+  // No phone holds a passkey of the account: the enrolment that would come first is skipped, as "Ahora no" does.
+  await pagina.evaluate(() => { document.body.dataset.omitirAltaPasskey = '1'; });
 });
 
 after(async () => {

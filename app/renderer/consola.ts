@@ -167,6 +167,8 @@
   // ================================================================ opening and closing
 
   async function mostrarPanelRidazActivo(): Promise<void> {
+    const alta = L.ConsolaAltaPasskey;
+    if (alta && (await alta.debeOfrecerse())) return alta.mostrarAltaPasskey();
     const cuerpo = document.body;
     cuerpo.classList.add('cambiando-formato');
     try {

@@ -222,11 +222,15 @@ describe('the organisation console', () => {
   test('after signing in the panel widens into the console by itself; with no PIN yet it lists what is pending', async () => {
     await hasta(async () => Boolean(await en('document.body.classList.contains("modo-ancho")')), 15_000, 'la consola');
     await hasta(async () => (await capa.medidasDe(panel())).ancho > 340, 10_000, 'la ventana ancha');
+    // No phone holds a passkey of the account yet: the enrolment comes first, and is skipped.
+    await pulsar('#vista-amplia .alta-passkey .ahora-no');
+    await hasta(async () => (await cuantos('nav.navegacion-consola')) > 0, 10_000, 'la consola tras «Ahora no»');
+    await hasta(async () => (await en<string>(`getComputedStyle(document.getElementById('panel-completo')).opacity`)) === '1', 5000, 'la consola sin velo');
     assert.equal(await cuantos('nav.navegacion-consola[aria-label="Consola Ridaz"]'), 1);
     assert.equal(await en(`getComputedStyle(document.getElementById('cuerpo-lanzador')).display`), 'none');
     // The organisation's screens this computer has are offered, and the console opens on the desktops board.
     await hasta(async () => (await pieConfiguracion()) !== '', 5000, 'la navegación');
-    assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Escritorios', 'Organización', 'Configuración']);
+    assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Escritorios', 'Organización', 'Cuenta', 'Configuración']);
     await hasta(async () => (await cuantos('.area-consola .tablero-escritorios')) > 0, 5000, 'el tablero');
     await enrutar('administrador');
     assert.equal(await pieConfiguracion(), '1 tarea pendiente · crear el PIN');
@@ -400,7 +404,7 @@ describe('the organisation console', () => {
       assert.deepEqual(await textos('.area-consola .error-consola'), ['Estado no disponible.']);
       assert.equal(await cuantos('.area-consola .cargando-consola'), 0);
       // The navigation stays usable.
-      assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Escritorios', 'Organización', 'Configuración']);
+      assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Escritorios', 'Organización', 'Cuenta', 'Configuración']);
     } finally {
       register('admin.status', real, { localOnly: true });
     }

@@ -398,6 +398,13 @@ declare namespace Pagina {
     abrir(contexto: ContextoConsola): Promise<void>;
   }
 
+  interface ConsolaAltaPasskey {
+    debeOfrecerse(): Promise<boolean>;
+    mostrarAltaPasskey(): Promise<void>;
+    tienePasskey(identidades: unknown, cuenta: Record<string, unknown>): boolean;
+    olvidarOmision(): void;
+  }
+
   interface Lanzador {
     recargar(): Promise<void>;
     abrirEscritorio(d: DescripcionEscritorio): void;
@@ -444,6 +451,7 @@ declare namespace Pagina {
     ConsolaConfiguracion?: ConsolaConfiguracion;
     ConsolaPanelWeb?: ConsolaPanelWeb;
     ConsolaEscritorios?: ConsolaEscritorios;
+    ConsolaAltaPasskey?: ConsolaAltaPasskey;
     Lanzador?: Lanzador;
     MARCA?: string;
     MARCA_CILINDRO?: string;
