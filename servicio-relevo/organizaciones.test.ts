@@ -1,10 +1,6 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { iniciarRelevo, type RelevoEnMarcha } from './relevo';
-import { pedir, TIENDAS } from './apoyo-pruebas';
+import { pedir, relevoEnBloque, TIENDAS } from './apoyo-pruebas';
 import * as O from './organizaciones';
 
 const TOKEN_ADMIN = 'token-de-administracion-de-prueba';
@@ -12,22 +8,9 @@ const DIA_MS = 86_400_000;
 
 for (const tienda of TIENDAS) {
   describe(`organizaciones sobre ${tienda.nombre}`, () => {
-    let carpeta: string;
-    let relevo: RelevoEnMarcha;
     let reloj = Date.now();
-
-    before(async () => {
-      carpeta = mkdtempSync(join(tmpdir(), 'lumeko-relevo-org-'));
-      relevo = await iniciarRelevo({ carpeta, puerto: 0, postgres: await tienda.nueva(), tokenAdministracion: TOKEN_ADMIN, reloj: () => reloj });
-    });
-    after(async () => {
-      await relevo.cerrar();
-      rmSync(carpeta, { recursive: true, force: true });
-    });
-
-    const api = (ruta: string, cuerpo?: unknown, cabeceras?: Record<string, string>) => pedir(relevo, `${relevo.url}${ruta}`, { cuerpo, cabeceras });
-    const enApp = (ruta: string, cuerpo: unknown, cookie: string) =>
-      pedir(relevo, `${relevo.urlApp}${ruta}`, { cuerpo, cabeceras: { Origin: relevo.urlApp, Cookie: cookie } });
+    const bloque = relevoEnBloque(tienda, { prefijo: 'lumeko-relevo-org-', tokenAdministracion: TOKEN_ADMIN, reloj: () => reloj });
+    const { api, enApp } = bloque;
     let n = 0;
 
     /** An account on the phone-app site and a computer signed in to it. */
@@ -66,9 +49,9 @@ for (const tienda of TIENDAS) {
       const inv = (await ana.post('/ridaz/organizacion/invitar', { departamentoId: 'dep_caja1' })).datos;
       assert.equal(inv.expira, reloj + 7 * DIA_MS);
       const token = new URL(inv.url).searchParams.get('invitacion')!;
-      assert.equal(new URL(inv.url).origin, relevo.urlApp);
+      assert.equal(new URL(inv.url).origin, bloque.relevo.urlApp);
       assert.equal((await ana.post('/ridaz/organizacion/invitar', { dias: 31 })).datos.error, O.ERR_DIAS);
-      const vista = await pedir(relevo, `${relevo.urlApp}/cuenta/invitacion?token=${encodeURIComponent(token)}`, { cabeceras: { Cookie: bea.cookie } });
+      const vista = await pedir(bloque.relevo, `${bloque.relevo.urlApp}/cuenta/invitacion?token=${encodeURIComponent(token)}`, { cabeceras: { Cookie: bea.cookie } });
       assert.deepEqual([vista.datos.organizacion, vista.datos.departamento, vista.datos.equipo, vista.datos.yaEres], ['Colegio Sur', 'Caja', ana.nombreEquipo, false]);
       assert.equal((await enApp('/cuenta/invitacion/unirse', { token }, bea.cookie)).datos.ok, true);
       assert.equal((await enApp('/cuenta/invitacion/unirse', { token }, ana.cookie)).datos.error, O.ERR_ES_DUENO);
@@ -138,7 +121,7 @@ for (const tienda of TIENDAS) {
       assert.equal((await enApp('/cuenta/unirse', { id: new URL(prestamo).searchParams.get('unirse') }, fer.cookie)).datos.error, O.ERR_QR_NO_VALE);
       const id = new URL((await eva.post('/ridaz/qr-equipo', { modo: 'unirse' })).datos.enlace).searchParams.get('unirse')!;
       assert.equal((await enApp('/cuenta/unirse', { id: 'otro' }, fer.cookie)).datos.error, O.ERR_QR_NO_VALE);
-      const vista = await pedir(relevo, `${relevo.urlApp}/cuenta/unirse?id=${id}`, { cabeceras: { Cookie: fer.cookie } });
+      const vista = await pedir(bloque.relevo, `${bloque.relevo.urlApp}/cuenta/unirse?id=${id}`, { cabeceras: { Cookie: fer.cookie } });
       assert.deepEqual(vista.datos, { ok: true, modo: 'unirse', etiqueta: 'Equipo de Eva' });
       assert.deepEqual((await enApp('/cuenta/unirse', { id }, fer.cookie)).datos, { ok: true, etiqueta: 'Equipo de Eva', organizacion: 'Taller' });
       const [f] = (await eva.get('/ridaz/organizacion')).datos.asociados;

@@ -1,41 +1,24 @@
 // A computer's QR at the relay, on both stores: who may make one, the queue
 // of temporary sessions and its clock, which computer may mark a session and
 // which person may end it, the heartbeat's share, and pairing by code.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { iniciarRelevo, type RelevoEnMarcha } from './relevo';
-import { pedir, TIENDAS } from './apoyo-pruebas';
+import { pedir, relevoEnBloque, TIENDAS } from './apoyo-pruebas';
 import * as Q from './qr-equipo';
 
 const TOKEN_ADMIN = 'token-de-administracion-de-prueba';
 
 for (const tienda of TIENDAS) {
   describe(`QR del equipo sobre ${tienda.nombre}`, () => {
-    let carpeta: string;
-    let relevo: RelevoEnMarcha;
     let reloj = Date.now();
-
-    before(async () => {
-      carpeta = mkdtempSync(join(tmpdir(), 'lumeko-relevo-qr-'));
-      relevo = await iniciarRelevo({ carpeta, puerto: 0, postgres: await tienda.nueva(), tokenAdministracion: TOKEN_ADMIN, reloj: () => reloj });
-    });
-    after(async () => {
-      await relevo.cerrar();
-      rmSync(carpeta, { recursive: true, force: true });
-    });
-
-    const api = (ruta: string, cuerpo?: unknown, cabeceras?: Record<string, string>) => pedir(relevo, `${relevo.url}${ruta}`, { cuerpo, cabeceras });
-    const enApp = (ruta: string, cuerpo: unknown, cookie: string) =>
-      pedir(relevo, `${relevo.urlApp}${ruta}`, { cuerpo, cabeceras: { Origin: relevo.urlApp, Cookie: cookie } });
+    const bloque = relevoEnBloque(tienda, { prefijo: 'lumeko-relevo-qr-', tokenAdministracion: TOKEN_ADMIN, reloj: () => reloj });
+    const { api, enApp } = bloque;
     let cuentas = 0;
 
     async function persona(nombre: string): Promise<string> {
-      const r = await pedir(relevo, `${relevo.urlApp}/cuenta/correo`, {
+      const r = await pedir(bloque.relevo, `${bloque.relevo.urlApp}/cuenta/correo`, {
         cuerpo: { correo: `qr${++cuentas}@ejemplo.es`, contrasena: 'contraseña-larga', nombre },
-        cabeceras: { Origin: relevo.urlApp },
+        cabeceras: { Origin: bloque.relevo.urlApp },
       });
       return String((r.cabeceras['set-cookie'] as string[])[0]).split(';')[0]!;
     }

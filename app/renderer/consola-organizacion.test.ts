@@ -18,7 +18,8 @@ const { relevoDePrueba, aprobarComoPersona, esperarA } = await import('../../tes
 const { abrirPagina, cerrarTodo, ORIGEN_PRIVADO } = await import('../../test/apoyo/paginas');
 const { puertoLibre } = await import('../../test/apoyo/puertos');
 const { store } = await import('../nucleo/registro/store');
-const { handlers, register } = await import('../nucleo/registro/api');
+const { handlers } = await import('../nucleo/registro/api');
+const { espiar } = await import('../../test/apoyo/espiar-operacion');
 const { registerMainOnlyHandlers } = await import('../nucleo/principal/operaciones-principales');
 const admin = await import('../nucleo/personas/admin');
 const usuarios = await import('../nucleo/personas/usuarios');
@@ -37,17 +38,6 @@ registerMainOnlyHandlers();
 
 const PIN = '2468';
 const op = (nombre: string, p: Record<string, unknown> = {}) => handlers.get(nombre)!(p, { origin: 'local' } as never) as Promise<any>;
-
-/** Calls of one real operation, kept while the operation still runs. */
-function espiar(nombre: string): Array<Record<string, unknown>> {
-  const llamadas: Array<Record<string, unknown>> = [];
-  const real = handlers.get(nombre)!;
-  register(nombre, (p, ctx) => {
-    llamadas.push(p);
-    return real(p, ctx);
-  }, { localOnly: true });
-  return llamadas;
-}
 
 let pagina: Page;
 const ids: Record<string, string> = {};

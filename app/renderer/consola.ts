@@ -66,7 +66,10 @@
 
   // ================================================================ helpers
 
+  // The console's section scripts load after this one and take these readers
+  // from `Lumeko.Consola`, so that what operations answer is read one way.
   const registro = (v: unknown): Registro => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Registro) : {});
+  const registros = (v: unknown): Registro[] => (Array.isArray(v) ? v.filter((x) => x !== null && typeof x === 'object' && !Array.isArray(x)) : []);
   const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
   const mensajeDe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
   const siguienteCuadro = (fn: () => void) => requestAnimationFrame(() => fn());
@@ -398,5 +401,9 @@
     memoria,
     SECCIONES,
     estaAbierta: anchoVisible,
+    registro,
+    registros,
+    texto,
+    mensajeDe,
   };
 })();

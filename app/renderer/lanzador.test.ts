@@ -26,6 +26,7 @@ const { evaluar, hasta, esperar } = await import('../../test/apoyo/ventanas-prin
 const capa = await import('../plataforma/ventanas');
 const { store, carpetaDatos } = await import('../nucleo/registro/store');
 const { handlers, register } = await import('../nucleo/registro/api');
+const { espiar } = await import('../../test/apoyo/espiar-operacion');
 const { notify } = await import('../nucleo/principal/notificador');
 const { estado } = await import('../nucleo/principal/estado');
 const escritorios = await import('../nucleo/archivos/escritorios');
@@ -101,17 +102,6 @@ const empujar = (type: string, payload: Record<string, unknown> = {}) => notify(
 async function faltasDeAccesibilidad(): Promise<string[]> {
   if (!(await en<boolean>('typeof axe === "object"'))) await en(readFileSync(join(raiz, 'node_modules/axe-core/axe.min.js'), 'utf8'));
   return en<string[]>(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', ')))`);
-}
-
-/** Calls of one real operation, kept while the operation still runs. */
-function espiar(nombre: string): Array<Record<string, unknown>> {
-  const llamadas: Array<Record<string, unknown>> = [];
-  const real = handlers.get(nombre)!;
-  register(nombre, (p, ctx) => {
-    llamadas.push(p);
-    return real(p, ctx);
-  }, { localOnly: true });
-  return llamadas;
 }
 
 const registro = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});

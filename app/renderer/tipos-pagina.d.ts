@@ -388,6 +388,11 @@ declare namespace Pagina {
     /** Painters of the console's main sections, by id. */
     readonly SECCIONES: Record<string, (contexto: ContextoConsola) => Promise<void>>;
     estaAbierta(): boolean;
+    /** Readers of what operations answer: an object, a list of objects, a string, an error's message; anything else reads as empty. */
+    registro(v: unknown): Record<string, unknown>;
+    registros(v: unknown): Array<Record<string, unknown>>;
+    texto(v: unknown): string;
+    mensajeDe(e: unknown): string;
   }
 
   interface ConsolaConfiguracion {

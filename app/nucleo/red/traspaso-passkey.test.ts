@@ -10,10 +10,10 @@ import { mkdtempSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import type { ChildProcess } from 'node:child_process';
 import type { Puente } from '../../../test/apoyo/puente-tcp';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Equipo } from '../../../test/apoyo/telefono-prueba';
 
 process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-traspaso-passkey-'));
 process.env.HOME = mkdtempSync(join(tmpdir(), 'lumeko-casa-'));
@@ -21,6 +21,7 @@ const TOKEN = 'token-de-administracion-del-traspaso';
 process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 
 const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
+const { lanzarEquipo, lineasDe, telefono: nuevoTelefono } = await import('../../../test/apoyo/telefono-prueba');
 const { chromiumDelSistema } = await import('../../../test/apoyo/paginas');
 const { equipoConTunel, huellaDelRelevo } = await import('../../../test/apoyo/equipo-con-tunel');
 const { crearEspacioRed } = await import('../../../test/apoyo/espacios-red');
@@ -45,29 +46,6 @@ let navegador: Browser;
 let puente: Puente;
 let tuberia: ChildProcess;
 
-interface Equipo {
-  hijo: ChildProcess;
-  enviar(orden: Record<string, unknown>): void;
-  esperar(campo: string): Promise<Record<string, unknown>>;
-}
-
-/** Lines of JSON a child writes, waited for by the field they carry. */
-function lineasDe(hijo: ChildProcess, que: string): Equipo['esperar'] {
-  const lineas: Array<Record<string, unknown>> = [];
-  createInterface({ input: hijo.stdout! }).on('line', (l) => {
-    try {
-      lineas.push(JSON.parse(l));
-    } catch {
-      // not ours
-    }
-  });
-  return async (campo) => {
-    const desde = lineas.length;
-    await esperarA(() => lineas.slice(desde).some((l) => campo in l), 30_000, `«${campo}» de ${que}`);
-    return lineas.slice(desde).find((l) => campo in l)!;
-  };
-}
-
 let d: Equipo;
 let equipoD: { id: string; nombre: string; huella: string; direccion: string; puerto: number };
 
@@ -89,12 +67,7 @@ before(async () => {
   });
   await lineasDe(tuberia, 'la tubería de D')('puente');
 
-  const hijo = espacioD.lanzar(process.execPath, ['--import', 'tsx', join(RAIZ, 'test/apoyo/equipo-en-espacio.ts')], {
-    cwd: RAIZ,
-    env: { ...process.env, LUMEKO_PUERTO_PRUEBA: String(PUERTO_D), LUMEKO_APPDATA_PRUEBA: '' },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  d = { hijo, enviar: (o) => hijo.stdin!.write(`${JSON.stringify(o)}\n`), esperar: lineasDe(hijo, 'el equipo D') };
+  d = lanzarEquipo(espacioD, PUERTO_D);
   const listo = await d.esperar('listo');
   assert.equal(listo.listo, true, String(listo.error));
   equipoD = listo.equipo as typeof equipoD;
@@ -126,25 +99,7 @@ after(async () => {
   espacioD.cerrar();
 });
 
-interface Telefono {
-  contexto: BrowserContext;
-  pagina: Page;
-  cdp: CDPSession;
-  pedidas: string[];
-}
-
-async function telefono(): Promise<Telefono> {
-  const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-  const pagina = await contexto.newPage();
-  const pedidas: string[] = [];
-  pagina.on('request', (r) => pedidas.push(new URL(r.url()).pathname));
-  const cdp = await contexto.newCDPSession(pagina);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-  });
-  return { contexto, pagina, cdp, pedidas };
-}
+const telefono = () => nuevoTelefono(navegador);
 
 /** The status of a GET to A, as D's client window makes it. */
 function estadoEnA(ruta: string): Promise<number> {
