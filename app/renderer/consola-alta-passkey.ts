@@ -42,8 +42,7 @@
   const ENVIO_MS = 760;
   const ANTES_DE_CONSOLA_MS = 850;
 
-  const registro = (v: unknown): Registro => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Registro) : {});
-  const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
+  const { registro, texto } = L.Consola!;
   const dormir = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
   /** The one enrolment screen of the page, while it is shown. */

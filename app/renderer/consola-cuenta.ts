@@ -36,9 +36,7 @@
     eliminada: 'Cuenta eliminada',
   };
 
-  const registro = (v: unknown): Registro => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Registro) : {});
-  const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
-  const mensajeDe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+  const { registro, texto, mensajeDe } = L.Consola!;
 
   async function pintarCuenta(c: Pagina.ContextoConsola): Promise<void> {
     const [cuentaLeida, identidades] = await Promise.all([API.invocar('ridaz.account'), API.intentar('identidades.list', {}, [])]);
