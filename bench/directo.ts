@@ -1,46 +1,47 @@
 // A phone on the home network sending 300 MiB: over the direct WebRTC channel
-// into the program's hidden page, against an HTTPS PUT of the same file from
-// the same phone, over the same link, to a plain server on this computer.
-// Both land on disk here; the figure is the time from the first byte sent to
-// the file being saved.
-import { execFileSync } from 'node:child_process';
-import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import https from 'node:https';
+// into the program's hidden page, against `PUT /telefono/subir` of the same
+// file from the same phone page, over the same link, into this computer's
+// real local-network server. Both land on disk here; the figure is the time
+// from the first byte sent to the file being saved.
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { chromium } from 'playwright-core';
-import * as capa from '../app/plataforma/ventanas';
-import { responder, type Guardado } from '../app/nucleo/red/directo';
-import { crearEspacioRed } from '../test/apoyo/espacios-red';
-import { iniciarPantalla } from '../test/apoyo/pantalla';
-import { SCRIPT_TELEFONO } from '../test/apoyo/telefono-directo';
+import type { Guardado } from '../app/nucleo/red/directo';
 
 const MiB = 1024 * 1024;
 const TAMANO = 300 * MiB;
 const RONDAS = 3;
 
 const carpeta = mkdtempSync(join(tmpdir(), 'lumeko-bench-directo-'));
+process.env.LUMEKO_APPDATA_PRUEBA = join(carpeta, 'datos');
+const capa = await import('../app/plataforma/ventanas');
+const { responder } = await import('../app/nucleo/red/directo');
+const { crearEspacioRed } = await import('../test/apoyo/espacios-red');
+const { iniciarPantalla } = await import('../test/apoyo/pantalla');
+const { SCRIPT_TELEFONO } = await import('../test/apoyo/telefono-directo');
+const { puertoLibre } = await import('../test/apoyo/puertos');
+const { store } = await import('../app/nucleo/registro/store');
+const servidor = await import('../app/nucleo/red/remote-server');
 const pantalla = await iniciarPantalla();
 await capa.iniciarVentanas({ carpetaPaginas: resolve('dist'), carpetaPerfiles: join(carpeta, 'perfiles') });
 const espacio = crearEspacioRed();
 
-// The plain server: a certificate of its own, which the phone is told to accept.
-execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=equipo',
-  '-keyout', join(carpeta, 'clave.pem'), '-out', join(carpeta, 'cert.pem')], { stdio: 'ignore' });
-let subida = 0;
-const servidor = https.createServer({ key: readFileSync(join(carpeta, 'clave.pem')), cert: readFileSync(join(carpeta, 'cert.pem')) }, async (req, res) => {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Allow-Methods', 'PUT');
-  if (req.method !== 'PUT') return res.end();
-  await pipeline(req, createWriteStream(join(carpeta, `subida-${subida++}.bin`)));
-  res.end('{"ok":true}');
-});
-await new Promise<void>((r) => servidor.listen(0, espacio.ipEquipo, r));
-const puerto = (servidor.address() as { port: number }).port;
+// This computer's own server, as a phone on the network meets it; the phone
+// signs in with the access code, so its page holds the session cookie.
+const CODIGO = 'HJKMNPQR';
+const recibidos = join(carpeta, 'Descargas');
+mkdirSync(recibidos);
+const puerto = await puertoLibre();
+store.set('remote', { enabled: true, port: puerto, token: CODIGO });
+const arrancado = await servidor.start({ enRed: true });
+if (!arrancado.ok) throw new Error(arrancado.error);
+servidor.setDestinoDelTelefono(() => ({ rootDir: recibidos, carpeta: 'Recibidos de Lumeko' }));
 
 const telefono = await chromium.launch({ executablePath: espacio.envoltorio('chromium'), headless: true, args: ['--ignore-certificate-errors'] });
 const pagina = await (await telefono.newContext({ ignoreHTTPSErrors: true })).newPage();
+await pagina.goto(`https://${espacio.ipEquipo}:${puerto}/?t=${CODIGO}`);
 
 async function guardar({ nombre, flujo }: Guardado): Promise<string> {
   await pipeline(flujo, createWriteStream(join(carpeta, nombre)));
@@ -60,7 +61,7 @@ async function directo(ronda: number): Promise<number> {
   return ms;
 }
 
-async function porHttps(): Promise<number> {
+async function porHttps(ronda: number): Promise<number> {
   return pagina.evaluate(async ([url, tamano]) => {
     const base = new Uint8Array(65536 + 251);
     for (let i = 0; i < base.length; i++) base[i] = i % 251;
@@ -68,10 +69,11 @@ async function porHttps(): Promise<number> {
     for (let en = 0; en < tamano; en += 65536) partes.push(base.subarray(en % 251, en % 251 + Math.min(65536, tamano - en)));
     const cuerpo = new Blob(partes);
     const desde = performance.now();
-    const r = await fetch(url, { method: 'PUT', body: cuerpo });
+    const r = await fetch(url, { method: 'PUT', body: cuerpo, headers: { 'X-Lumeko-Tamano': String(tamano) } });
+    if (!r.ok) throw new Error(`la subida respondió ${r.status}: ${await r.text()}`);
     await r.text();
     return performance.now() - desde;
-  }, [`https://${espacio.ipEquipo}:${puerto}/subir`, TAMANO] as const);
+  }, [`/telefono/subir?nombre=subida-${ronda}.bin`, TAMANO] as const);
 }
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -79,20 +81,20 @@ const tiemposDirecto: number[] = [];
 const tiemposHttps: number[] = [];
 try {
   for (let i = 0; i < RONDAS; i++) {
-    tiemposHttps.push(await porHttps());
+    tiemposHttps.push(await porHttps(i));
     tiemposDirecto.push(await directo(i));
     rmSync(join(carpeta, `directo-${i}.bin`), { force: true });
-    rmSync(join(carpeta, `subida-${i}.bin`), { force: true });
+    rmSync(join(recibidos, 'Recibidos de Lumeko'), { recursive: true, force: true });
   }
   const d = mediana(tiemposDirecto);
   const h = mediana(tiemposHttps);
   const rate = (ms: number) => `${((TAMANO / MiB) / (ms / 1000)).toFixed(1)} MiB/s`;
   console.log(`300 MiB por el canal directo: mediana ${d.toFixed(0)} ms (${rate(d)})`);
-  console.log(`300 MiB por HTTPS PUT en la misma red: mediana ${h.toFixed(0)} ms (${rate(h)})`);
-  console.log(`directo / HTTPS: ${(d / h).toFixed(2)}×`);
+  console.log(`300 MiB por PUT /telefono/subir en la misma red: mediana ${h.toFixed(0)} ms (${rate(h)})`);
+  console.log(`directo / PUT /telefono/subir: ${(d / h).toFixed(2)}×`);
 } finally {
   await telefono.close().catch(() => {});
-  servidor.close();
+  await servidor.stop({ alSalir: true });
   espacio.cerrar();
   await capa.terminarVentanas();
   await pantalla.parar();
