@@ -99,7 +99,10 @@ for (const tienda of TIENDAS) {
 
       // The fleet is the account's own computers; closing a session waits for that computer's next beat.
       assert.deepEqual((await ana.get('/ridaz/flota')).datos.equipos.map((e: { nombre: string }) => e.nombre), [ana.nombreEquipo]);
-      await ana.post('/ridaz/latido', {});
+      await ana.post('/ridaz/latido', { ocupado: true, version: '1.4.0', conCuenta: true });
+      const [propio] = (await ana.get('/ridaz/flota')).datos.equipos;
+      // Its state as its last beat told it; without a tunnel open it is not on line.
+      assert.deepEqual([propio.este, propio.enLinea, propio.ocupado, propio.sinSesion, propio.version, propio.ultimoContacto], [true, false, true, false, '1.4.0', reloj]);
       assert.equal((await ana.post('/ridaz/flota/cerrar', { equipo: ana.nombreEquipo })).datos.ok, true);
       assert.equal((await ana.post('/ridaz/latido', {})).datos.cerrarSesion, true);
 

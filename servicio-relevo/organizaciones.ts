@@ -9,6 +9,18 @@ import type { Consultas, FilaEquipo } from './almacen';
 import type { UsuarioCuenta } from './cuentas';
 import type { Salida } from './traspasos';
 import { aleatorio, resumen } from './secretos';
+import { conectado } from './agentes';
+
+/** A stored heartbeat's fields; nothing when it never came or cannot be read. */
+function datosDeLatido(texto: string | null): Record<string, unknown> {
+  if (!texto) return {};
+  try {
+    const v = JSON.parse(texto);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
 
 export const ERR_SIN_CUENTA = 'Este equipo no tiene una cuenta de Lumeko abierta.';
 export const ERR_NO_ADMINISTRA = 'Solo el dueño o un administrador de la organización puede hacer esto.';
@@ -176,11 +188,30 @@ export async function deEquipo(
 
   // The account's own computers: its own fleet, with or without an organisation.
   if (get && ruta === '/ridaz/flota') {
-    const r = await c.query<{ nombre: string; etiqueta: string; momento: number | null }>(
-      `SELECT e.nombre, e.etiqueta, l.momento FROM equipos e LEFT JOIN latidos l ON l.equipo = e.nombre WHERE e.usuario_id = $1 ORDER BY e.nombre`,
+    const r = await c.query<{ nombre: string; etiqueta: string; momento: number | null; datos: string | null }>(
+      `SELECT e.nombre, e.etiqueta, l.momento, l.datos FROM equipos e LEFT JOIN latidos l ON l.equipo = e.nombre WHERE e.usuario_id = $1 ORDER BY e.nombre`,
       [usuarioId],
     );
-    return ok({ equipos: r.rows.map((f) => ({ nombre: f.nombre, etiqueta: f.etiqueta, ultimoLatido: f.momento === null ? null : Number(f.momento), esteEquipo: f.nombre === equipo.nombre })) });
+    return ok({
+      equipos: r.rows.map((f) => {
+        const latido = datosDeLatido(f.datos);
+        const panel = latido.panel && typeof latido.panel === 'object' ? (latido.panel as Record<string, unknown>) : null;
+        const ultimo = f.momento === null ? null : Number(f.momento);
+        return {
+          id: f.nombre,
+          nombre: f.nombre,
+          etiqueta: f.etiqueta,
+          este: f.nombre === equipo.nombre,
+          esteEquipo: f.nombre === equipo.nombre,
+          enLinea: conectado(f.nombre),
+          ocupado: latido.ocupado === true || (!!panel && (panel.quien != null || panel.ciber != null)),
+          sinSesion: latido.conCuenta === false,
+          version: typeof latido.version === 'string' ? latido.version : null,
+          ultimoContacto: ultimo,
+          ultimoLatido: ultimo,
+        };
+      }),
+    });
   }
   if (post && ruta === '/ridaz/flota/cerrar') {
     const nombre = texto(cuerpo.equipo);
