@@ -92,6 +92,13 @@ before(async () => {
   await pagina.waitForFunction(() => Boolean((window as any).Lumeko?.Consola));
   // No phone holds a passkey of the account: the enrolment that would come first is skipped, as "Ahora no" does.
   await pagina.evaluate(() => { document.body.dataset.omitirAltaPasskey = '1'; });
+  // The panel opens by itself once it sees the account, perhaps on the enrolment before it was told to skip it: "Ahora no" puts that away.
+  await pagina.waitForSelector('#vista-amplia .alta-passkey, nav.navegacion-consola');
+  const ahoraNo = pagina.locator('#vista-amplia .alta-passkey .ahora-no');
+  if (await ahoraNo.count()) {
+    await ahoraNo.click();
+    await pagina.waitForSelector('nav.navegacion-consola');
+  }
 });
 
 after(async () => {
