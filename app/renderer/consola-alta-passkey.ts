@@ -54,7 +54,6 @@
   }
   let alta: Alta | null = null;
 
-  const vistaAmplia = () => document.getElementById('vista-amplia') as HTMLElement;
   const enPagina = (a: Alta | null): a is Alta => Boolean(a && a === alta && a.pantalla.isConnected);
 
   /** True when some passkey on this computer belongs to this very account. */
@@ -90,17 +89,7 @@
   async function mostrarAltaPasskey(): Promise<void> {
     const r = registro(await API.invocar('ridaz.passkeySetup'));
     const cuerpo = document.body;
-    cuerpo.classList.add('cambiando-formato');
-    try {
-      await API.invocar('panel.setWideMode', { activo: true });
-    } catch (e) {
-      cuerpo.classList.remove('cambiando-formato');
-      throw e;
-    }
-    cuerpo.classList.add('modo-ancho');
-    const vista = vistaAmplia();
-    vista.classList.remove('oculto');
-    vaciar(vista);
+    const vista = await L.Consola!.abrirVistaAmplia();
 
     const dibujo = UI.dibujoQr(r.qr);
     const pantalla = el('div.alta-passkey', null, [

@@ -26,7 +26,8 @@ const tunel = await import('../nucleo/relevo/tunel');
 const { leerQr } = await import('../../test/apoyo/lector-qr');
 const capa = await import('../plataforma/ventanas');
 const { store, carpetaDatos } = await import('../nucleo/registro/store');
-const { handlers, register, invoke } = await import('../nucleo/registro/api');
+const { invoke } = await import('../nucleo/registro/api');
+const { espiar } = await import('../../test/apoyo/espiar-operacion');
 const { estado } = await import('../nucleo/principal/estado');
 const { notify } = await import('../nucleo/principal/notificador');
 const arranque = await import('../nucleo/principal/arranque');
@@ -67,16 +68,6 @@ async function pulsar(selector: string): Promise<void> {
   await raton(caja.x, caja.y);
 }
 
-/** Calls of one real operation, counted while it still runs. */
-function espiar(nombre: string): Array<Record<string, unknown>> {
-  const llamadas: Array<Record<string, unknown>> = [];
-  const real = handlers.get(nombre)!;
-  register(nombre, (p, ctx) => {
-    llamadas.push(p);
-    return real(p, ctx);
-  }, { localOnly: true });
-  return llamadas;
-}
 
 async function iniciarSesion(persona: { correo: string; contrasena: string; nombre: string }): Promise<void> {
   const enlace = String((await operacion('cuenta.iniciar')).enlace);

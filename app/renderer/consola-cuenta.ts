@@ -8,7 +8,6 @@
   const UI = L.UI!;
   const { el } = UI;
 
-  type Registro = Record<string, unknown>;
 
   const TEXTOS = {
     sobretitulo: 'Lumeko Ridaz',

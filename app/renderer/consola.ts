@@ -173,6 +173,21 @@
     const alta = L.ConsolaAltaPasskey;
     if (alta && (await alta.debeOfrecerse())) return alta.mostrarAltaPasskey();
     const cuerpo = document.body;
+    const vista = await abrirVistaAmplia();
+    // Each opening starts from nothing: a web panel of an earlier opening is gone.
+    memoria.panelWebListo = false;
+    construirMarco(vista);
+    siguienteCuadro(() => cuerpo.classList.remove('cambiando-formato'));
+    await abrirConfiguracionRidaz({ seccion: memoria.seccionConsola });
+    // The computer's own section is painted first; the web panel comes in front of it afterwards.
+    const web = L.ConsolaPanelWeb;
+    if (web) await web.abrir(contextoBase());
+    adelantarFlota();
+  }
+
+  /** Widens the window and hands over the wide view, emptied; the change of shape is still marked on the page. */
+  async function abrirVistaAmplia(): Promise<HTMLElement> {
+    const cuerpo = document.body;
     cuerpo.classList.add('cambiando-formato');
     try {
       await API.invocar('panel.setWideMode', { activo: true });
@@ -184,15 +199,7 @@
     const vista = vistaAmplia();
     vista.classList.remove('oculto');
     vaciar(vista);
-    // Each opening starts from nothing: a web panel of an earlier opening is gone.
-    memoria.panelWebListo = false;
-    construirMarco(vista);
-    siguienteCuadro(() => cuerpo.classList.remove('cambiando-formato'));
-    await abrirConfiguracionRidaz({ seccion: memoria.seccionConsola });
-    // The computer's own section is painted first; the web panel comes in front of it afterwards.
-    const web = L.ConsolaPanelWeb;
-    if (web) await web.abrir(contextoBase());
-    adelantarFlota();
+    return vista;
   }
 
   function construirMarco(vista: HTMLElement): void {
@@ -396,6 +403,7 @@
 
   L.Consola = {
     mostrarPanelRidazActivo,
+    abrirVistaAmplia,
     abrirConfiguracionRidaz,
     cerrarModoAncho,
     memoria,

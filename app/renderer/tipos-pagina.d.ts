@@ -382,6 +382,7 @@ declare namespace Pagina {
 
   interface Consola {
     mostrarPanelRidazActivo(): Promise<void>;
+    abrirVistaAmplia(): Promise<HTMLElement>;
     abrirConfiguracionRidaz(opciones?: { seccion?: string }): Promise<void>;
     cerrarModoAncho(): Promise<void>;
     readonly memoria: MemoriaConsola;

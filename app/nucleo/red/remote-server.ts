@@ -7,7 +7,8 @@ import net from 'node:net';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
+import { tipoDeArchivo } from '../../plataforma/origen';
 import { fileURLToPath } from 'node:url';
 import { store, carpetaDatos } from '../registro/store';
 import { NO_DISPONIBLE } from '../registro/errores';
@@ -72,20 +73,6 @@ type Destino = () => { rootDir: string; carpeta: string } | null;
 type Directo = (oferta: unknown, opciones: unknown) => unknown;
 type Respuesta = { ok: true; port?: number; alreadyRunning?: true } | { ok: false; error: string };
 
-const TIPOS: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-};
 
 const PREFIJOS_JSON = ['/api', '/eventos', '/archivo', '/traspaso', '/sesion', '/panel'];
 const PRESESION_PREFIJOS = ['/traspaso/', '/autorizar-web/', '/envio/', '/puesto/'];
@@ -652,7 +639,7 @@ export function serveStatic(res: ServerResponse, ruta: string): void {
     return sendJson(res, 404, { ok: false, error: ERROR_NO_ENCONTRADO });
   }
   res.writeHead(200, {
-    'Content-Type': TIPOS[extname(archivo).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': tipoDeArchivo(archivo),
     'Content-Length': contenido.length,
     'Cache-Control': 'no-cache',
   });

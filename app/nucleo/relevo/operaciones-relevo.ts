@@ -4,7 +4,7 @@
 // yet; those that work on what this computer keeps work for real.
 import type { TablaOperaciones } from '../registro/tipos';
 import { store } from '../registro/store';
-import { fallar, noDisponible } from '../registro/errores';
+import { fallar } from '../registro/errores';
 import { assertUnlocked, isConfigured, verifyPin } from '../personas/admin';
 import { verificar } from '../personas/personal';
 import { anotar } from '../personas/auditoria';
@@ -27,8 +27,6 @@ export const ERROR_SIN_PIN = 'Este equipo no tiene PIN.';
 export const ERROR_PIN_PANEL = 'El PIN no es correcto.';
 export const QUIEN_ADMINISTRADOR = 'el administrador';
 export const accionHabilitado = (quien: string) => `panel web: habilitado con el PIN (${quien})`;
-
-const sinRelevo = () => noDisponible();
 
 /**
  * Signing out: an open desktop is closed before anything else, so the

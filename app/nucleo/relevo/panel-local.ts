@@ -14,7 +14,8 @@ import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http'
 import https from 'node:https';
 import { existsSync } from 'node:fs';
 import { readFile, realpath } from 'node:fs/promises';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
+import { tipoDeArchivo } from '../../plataforma/origen';
 import { rootCertificates } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { PassThrough, Readable } from 'node:stream';
@@ -55,17 +56,6 @@ export const ERR_MENSAJE = 'Escribe el mensaje.';
 const POLITICA =
   "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'";
 
-const TIPOS: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-  '.ico': 'image/x-icon',
-};
 
 type Objeto = Record<string, unknown>;
 const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -143,7 +133,7 @@ async function archivo(url: URL): Promise<RespuestaPanel> {
     const [real, raiz] = await Promise.all([realpath(ruta), realpath(base)]);
     if (!real.startsWith(raiz + sep)) return vacia(404);
     const cuerpo = await readFile(real);
-    const tipo = TIPOS[extname(real).toLowerCase()] ?? 'application/octet-stream';
+    const tipo = tipoDeArchivo(real);
     const cabeceras: Record<string, string> = { 'Content-Type': tipo, 'Cache-Control': 'no-store' };
     if (tipo.startsWith('text/html')) cabeceras['Content-Security-Policy'] = POLITICA;
     return { estado: 200, cabeceras, cuerpo };
