@@ -73,6 +73,8 @@ describe('snapshots', () => {
     cambiar(join(comun, 'acta.txt'), 'uno');
     cambiar(join(comun, 'sub', 'plan.txt'), 'plan');
     symlinkSync('/etc/hostname', join(comun, 'enlace'));
+    symlinkSync(mkdtempSync(join(appData, 'fuera-')), join(comun, 'carpeta-enlazada'));
+    writeFileSync(join(comun, 'carpeta-enlazada', 'ajeno.txt'), 'ajeno');
 
     const c1 = await v.capturar(carpeta(), hora(1, 10));
     assert.equal(c1, '20260301-100000');
@@ -94,7 +96,7 @@ describe('snapshots', () => {
     assert.equal(readFileSync(snap(c1, 'sub', 'plan.txt'), 'utf8'), 'plan');
     assert.equal(readFileSync(snap(c2, 'sub', 'plan.txt'), 'utf8'), 'plan');
 
-    assert.equal(existsSync(snap(c1, 'enlace')), false, 'links are not kept');
+    for (const enlace of ['enlace', 'carpeta-enlazada']) assert.equal(existsSync(snap(c1, enlace)), false, 'links are not kept');
     assert.equal(lstatSync(snap(c1)).mode & 0o777, 0o700);
     assert.deepEqual(Object.keys(JSON.parse(readFileSync(snap(c2, v.ARCHIVO_MANIFIESTO), 'utf8'))).sort(), ['acta.txt', join('sub', 'plan.txt')]);
 
@@ -164,17 +166,18 @@ describe('snapshots', () => {
     const hijo = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', codigo], {
       env: { ...process.env, LUMEKO_APPDATA_PRUEBA: appData }, stdio: 'ignore',
     });
-    const fin = new Promise((r) => hijo.once('exit', r));
+    let salio = false;
+    const fin = new Promise((r) => hijo.once('exit', () => r(salio = true)));
     const base = join(v.carpetaBase(), ID);
     const aMedias = () => {
       const t = existsSync(base) ? readdirSync(base).find((n) => n.startsWith(v.PREFIJO_EN_CURSO)) : undefined;
       return t && readdirSync(join(base, t)).length > 10 ? t : null;
     };
     let temporal: string | null = null;
-    while (!(temporal = aMedias())) await new Promise((r) => setImmediate(r));
+    while (!(temporal = aMedias()) && !salio) await new Promise((r) => setImmediate(r));
     hijo.kill('SIGKILL');
     await fin;
-    assert.ok(existsSync(join(base, temporal)), 'killed before the rename');
+    assert.ok(temporal && existsSync(join(base, temporal)), 'killed before the rename');
     assert.deepEqual(await v.versionesDe(`${ID}:f0.bin`), []);
     await assert.rejects(v.contenidoDe(`${ID}:f0.bin`, temporal), { message: v.ERROR_VERSION_INEXISTENTE });
 

@@ -8,7 +8,7 @@
 import { constants, createWriteStream, lstatSync, readdirSync, readFileSync, type Stats } from 'node:fs';
 import { link, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import * as volumes from '../archivos/volumes';
 import * as fsapi from '../archivos/fsapi';
@@ -104,11 +104,17 @@ function snapshotsEn(carpeta: string): string[] {
   return nombres.filter((n) => fechaDeId(n) !== null).sort();
 }
 
+/** Whether `ruta` lies outside the folder `raiz` (the folder itself is inside). */
+function fuera(raiz: string, ruta: string): boolean {
+  const r = relative(raiz, ruta);
+  return r === '..' || r.startsWith(`..${sep}`) || isAbsolute(r);
+}
+
 /** The snapshot file at `rel`, or null when that path would leave the snapshot. */
 function dentroDe(snapshot: string, rel: string): string | null {
   const ruta = resolve(snapshot, ...rel.split('/'));
   const r = relative(snapshot, ruta);
-  if (!r || r.startsWith('..') || isAbsolute(r)) return null;
+  if (!r || fuera(snapshot, ruta)) return null;
   // The manifest sits among the files and is never a version of one.
   if (r === ARCHIVO_MANIFIESTO) return null;
   return ruta;
@@ -158,7 +164,8 @@ export async function capturar(carpeta: CarpetaConVersiones, ahora: Date = new D
   const previo = anteriores.at(-1) ?? null;
   const manifiestoPrevio = previo ? leerManifiesto(join(destinoCarpeta, previo)) : {};
 
-  const inventario = await inventariar(raiz);
+  const raizReal = await realpath(raiz);
+  const inventario = await inventariar(raiz, raizReal);
   const igual = (rel: string, v: Inventariado) => {
     const p = manifiestoPrevio[rel];
     return !!p && p.tamano === v.tamano && p.mtime === v.mtime;
@@ -182,7 +189,7 @@ export async function capturar(carpeta: CarpetaConVersiones, ahora: Date = new D
         const enlazado = previo && igual(rel, v)
           ? await link(join(destinoCarpeta, previo, rel), nuevo).then(() => true, () => false)
           : false;
-        if (!enlazado) await copiarVivo(join(raiz, rel), nuevo, v);
+        if (!enlazado) await copiarVivo(join(raiz, rel), nuevo, v, raizReal);
         manifiesto[rel] = { tamano: v.tamano, mtime: v.mtime };
       } catch {
         // A file being written right now, or gone: this snapshot goes without it.
@@ -217,9 +224,8 @@ function leerManifiesto(snapshot: string): ManifiestoVersiones {
 }
 
 /** Every regular file of the live folder up to the size limit; links, unreadable folders and vanished files are left out. */
-async function inventariar(raiz: string): Promise<Map<string, Inventariado>> {
+async function inventariar(raiz: string, raizReal: string): Promise<Map<string, Inventariado>> {
   const salida = new Map<string, Inventariado>();
-  const raizReal = await realpath(raiz);
   const pendientes: string[] = [''];
   while (pendientes.length) {
     const rel = pendientes.shift()!;
@@ -227,7 +233,7 @@ async function inventariar(raiz: string): Promise<Map<string, Inventariado>> {
     // A folder swapped for a link while the walk runs must not lead it outside.
     if (rel) {
       const real = await realpath(carpeta).catch(() => null);
-      if (!real || relative(raizReal, real).startsWith('..')) continue;
+      if (!real || fuera(raizReal, real)) continue;
     }
     const entradas = await readdir(carpeta, { withFileTypes: true }).catch(() => null);
     if (!entradas) continue;
@@ -252,12 +258,17 @@ async function inventariar(raiz: string): Promise<Map<string, Inventariado>> {
  * Copies the live file without following a link put in its place since it
  * was measured: the snapshot must only ever hold what the shared folder held.
  */
-async function copiarVivo(origen: string, destino: string, visto: Inventariado): Promise<void> {
+async function copiarVivo(origen: string, destino: string, visto: Inventariado, raizReal: string): Promise<void> {
   const fh = await open(origen, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   try {
     const st = await fh.stat();
     if (!st.isFile() || st.size > MAXIMO_BYTES) throw new Error('cambiado');
-    if (visto.ino && (st.ino !== visto.ino || st.dev !== visto.dev)) throw new Error('cambiado');
+    // Another inode is normal after a save by rename; it is only copied
+    // while its folder still lies inside the shared folder.
+    if (visto.ino && (st.ino !== visto.ino || st.dev !== visto.dev)) {
+      const padre = await realpath(dirname(origen));
+      if (fuera(raizReal, padre)) throw new Error('fuera de la carpeta');
+    }
     await pipeline(fh.createReadStream({ autoClose: false }), createWriteStream(destino, { flags: 'wx', mode: 0o600 }));
   } finally {
     await fh.close();
