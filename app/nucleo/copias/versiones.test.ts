@@ -72,6 +72,7 @@ describe('snapshots', () => {
     mkdirSync(join(comun, 'sub'));
     cambiar(join(comun, 'acta.txt'), 'uno');
     cambiar(join(comun, 'sub', 'plan.txt'), 'plan');
+    cambiar(join(comun, '__proto__'), 'un nombre como otro');
     symlinkSync('/etc/hostname', join(comun, 'enlace'));
     symlinkSync(mkdtempSync(join(appData, 'fuera-')), join(comun, 'carpeta-enlazada'));
     writeFileSync(join(comun, 'carpeta-enlazada', 'ajeno.txt'), 'ajeno');
@@ -98,7 +99,7 @@ describe('snapshots', () => {
 
     for (const enlace of ['enlace', 'carpeta-enlazada']) assert.equal(existsSync(snap(c1, enlace)), false, 'links are not kept');
     assert.equal(lstatSync(snap(c1)).mode & 0o777, 0o700);
-    assert.deepEqual(Object.keys(JSON.parse(readFileSync(snap(c2, v.ARCHIVO_MANIFIESTO), 'utf8'))).sort(), ['acta.txt', join('sub', 'plan.txt')]);
+    assert.deepEqual(Object.keys(JSON.parse(readFileSync(snap(c2, v.ARCHIVO_MANIFIESTO), 'utf8'))).sort(), ['__proto__', 'acta.txt', join('sub', 'plan.txt')]);
 
     // A touch alone makes a fresh copy: a separate version of the same size.
     marca += 10;

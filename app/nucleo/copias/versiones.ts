@@ -162,7 +162,7 @@ export async function capturar(carpeta: CarpetaConVersiones, ahora: Date = new D
   const destinoCarpeta = join(carpetaBase(), carpeta.id);
   const anteriores = snapshotsEn(destinoCarpeta);
   const previo = anteriores.at(-1) ?? null;
-  const manifiestoPrevio = previo ? leerManifiesto(join(destinoCarpeta, previo)) : {};
+  const manifiestoPrevio = previo ? leerManifiesto(join(destinoCarpeta, previo)) : sinPrototipo();
 
   const raizReal = await realpath(raiz);
   const inventario = await inventariar(raiz, raizReal);
@@ -181,7 +181,7 @@ export async function capturar(carpeta: CarpetaConVersiones, ahora: Date = new D
   enCurso.add(temporal);
   try {
     await mkdir(temporal, { mode: 0o700 });
-    const manifiesto: ManifiestoVersiones = {};
+    const manifiesto = sinPrototipo();
     for (const [rel, v] of inventario) {
       const nuevo = join(temporal, rel);
       try {
@@ -208,18 +208,21 @@ export async function capturar(carpeta: CarpetaConVersiones, ahora: Date = new D
   return id;
 }
 
+// File names are keys: one called "__proto__" or "constructor" must be a file like any other.
+const sinPrototipo = (): ManifiestoVersiones => Object.create(null) as ManifiestoVersiones;
+
 function leerManifiesto(snapshot: string): ManifiestoVersiones {
   try {
     const datos = JSON.parse(readFileSync(join(snapshot, ARCHIVO_MANIFIESTO), 'utf8')) as unknown;
-    if (!datos || typeof datos !== 'object' || Array.isArray(datos)) return {};
-    const salida: ManifiestoVersiones = {};
+    if (!datos || typeof datos !== 'object' || Array.isArray(datos)) return sinPrototipo();
+    const salida = sinPrototipo();
     for (const [rel, v] of Object.entries(datos as Record<string, unknown>)) {
       const { tamano, mtime } = (v ?? {}) as Record<string, unknown>;
       if (typeof tamano === 'number' && typeof mtime === 'number') salida[rel] = { tamano, mtime };
     }
     return salida;
   } catch {
-    return {};
+    return sinPrototipo();
   }
 }
 
