@@ -138,6 +138,19 @@ describe('snapshots', () => {
     assert.deepEqual(await v.capturarTodas(() => hora(2, 10)), []);
   });
 
+  test('a folder that cannot be captured is told on the console and the next one goes on', async (t) => {
+    const rota = mkdtempSync(join(appData, 'Rota-'));
+    cambiar(join(rota, 'x.txt'), 'x');
+    cambiar(join(comun, 'a.txt'), 'a');
+    mkdirSync(v.carpetaBase(), { recursive: true });
+    writeFileSync(join(v.carpetaBase(), 'sh_0000dead'), 'no es una carpeta');
+    store.set('sharedFolders', [{ id: 'sh_0000dead', name: 'Rota', hostPath: rota }, carpeta()]);
+    const consola = t.mock.method(console, 'error', () => {});
+    assert.deepEqual(await v.capturarTodas(() => hora(5, 9)), [{ carpeta: ID, id: '20260305-090000' }]);
+    assert.equal(consola.mock.calls.length, 1);
+    assert.equal(consola.mock.calls[0].arguments[0], 'No se pudo guardar la versión de "Rota":');
+  });
+
   test('keeps the newest 24 snapshots and the newest of each of the 14 latest days', async () => {
     const archivo = join(comun, 'a.txt');
     const ids = () => readdirSync(join(v.carpetaBase(), ID)).sort();
