@@ -503,6 +503,7 @@
       el('p.texto-puerta', { texto: PUERTA.bienvenidaTexto }),
       iniciar,
       el('button.boton.boton-puerta', { type: 'button', texto: PUERTA.noEsMio, onclick: () => void pintarOtraPersona() }),
+      L.ModoEquipo!.botonModoEquipo(),
     );
   }
 
@@ -588,6 +589,7 @@
         ? el('p.linea-aislamiento', null, [el('span.icono-pie', { icono: 'escudo', tamanoIcono: 14 }), el('span', { texto: PIE.aislado(texto(a.engineName)) })])
         : el('p.linea-aislamiento.sin-aislar', null, [el('span.icono-pie', { icono: 'aviso', tamanoIcono: 14 }), el('span', { texto: PIE.sinAislar })]),
     );
+    L.ModoEquipo!.anadirAlPie(pie);
     if (actualizacion) pintarActualizacion(registro(actualizacion));
   }
 
@@ -656,8 +658,12 @@
       case 'envio-telefono':
         avisarEnvio(e);
         return;
+      case 'modo-equipo':
+        L.ModoEquipo!.pintarModoEquipo(e);
+        return;
       case 'cuenta-cambiada':
-        void alCambiarCuenta(e);
+        // Station mode signs in half-way: a reload would wipe its screens.
+        if (!document.getElementById('modo-equipo')) void alCambiarCuenta(e);
         return;
       case 'abrir-equipo':
         void abrirEquipo();
