@@ -269,8 +269,9 @@
     // The panel widens into the console by itself, unless the user chose the
     // narrow panel. A folded panel stays the strip it was folded into: widened,
     // it would be a large empty window, since folding hides the whole panel.
+    // Station mode's screens own the window while they are open.
     const cuerpo = document.body;
-    if (cuerpo.dataset.soloPanel || vistaAmpliaVisible() || cuerpo.classList.contains('plegado')) return;
+    if (cuerpo.dataset.soloPanel || vistaAmpliaVisible() || cuerpo.classList.contains('plegado') || document.getElementById('modo-equipo')) return;
     // Overlapping repaints would otherwise each start an opening before the first one has widened the window.
     abriendoSola ??= abrirConsolaEnSilencio().finally(() => {
       abriendoSola = null;

@@ -258,10 +258,10 @@
       }) as HTMLInputElement;
     const primero = campo(TEXTOS.marcadorPin);
     const segundo = campo(TEXTOS.marcadorRepetir);
-    const guardar = el('button.boton.sugerido', { type: 'submit', texto: TEXTOS.guardar }) as HTMLButtonElement;
-    const formulario = el('form.formulario-modo-equipo', null, [primero, segundo, guardar]);
-    formulario.addEventListener('submit', async (e) => {
-      e.preventDefault();
+    const guardar = el('button.boton.sugerido', { type: 'button', texto: TEXTOS.guardar }) as HTMLButtonElement;
+    // Not a form: nothing is submitted anywhere, and Enter in either field saves.
+    const formulario = el('div.formulario-modo-equipo', null, [primero, segundo, guardar]);
+    const enviar = async () => {
       if (guardar.disabled) return;
       if (!PIN_VALIDO.test(primero.value)) {
         UI.error(TEXTOS.pinNoValido);
@@ -279,7 +279,13 @@
         UI.error(mensajeDe(err));
         guardar.disabled = false;
       }
-    });
+    };
+    guardar.addEventListener('click', () => void enviar());
+    for (const c of [primero, segundo]) {
+      c.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter') void enviar();
+      });
+    }
     setTimeout(() => primero.focus(), ESPERA_FOCO_MS);
     return formulario;
   }
