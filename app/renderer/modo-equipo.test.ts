@@ -10,6 +10,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createServer, type AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-modo-equipo-panel-'));
@@ -29,6 +30,7 @@ const { invoke } = await import('../nucleo/registro/api');
 const { notify } = await import('../nucleo/principal/notificador');
 const { estado, viva } = await import('../nucleo/principal/estado');
 const { ventanasPrincipales } = await import('../nucleo/principal/ventanas-principales');
+const { ANCHO_PANEL } = await import('../nucleo/principal/ventanas-panel');
 const { CLAVE_FONDO } = await import('../nucleo/puestos/operaciones-puestos');
 const { MOTIVO_DESDE_CODIGO } = await import('../nucleo/puestos/equipo-publico');
 const admin = await import('../nucleo/personas/admin');
@@ -176,19 +178,22 @@ describe('joining the organisation from the welcome door', () => {
     assert.equal(modo.estadoModoEquipo().fase, null);
     assert.equal(cuenta.leer().esperando, false);
     assert.equal(await en('document.body.classList.contains("con-modo-equipo")'), false);
-    await hasta(async () => (await en<number>('innerWidth')) < 920, 5000, 'el panel estrecho');
+    await hasta(async () => (await en<number>('innerWidth')) === ANCHO_PANEL, 10_000, 'el panel estrecho');
   });
 
   test('without the relay the start ends on the error view; "Reintentar" starts again at the permission step; reopening resumes the pairing', async () => {
     const iniciar = espiar('modoEquipo.iniciar');
     const relevoReal = process.env.LUMEKO_RELEVO_URL;
-    // A loopback port nobody listens on: the relay cannot be reached.
-    process.env.LUMEKO_RELEVO_URL = `https://127.0.0.1:${await puertoLibre()}`;
+    // A relay that hangs up on every connection.
+    const mudo = createServer((s) => s.destroy());
+    await new Promise<void>((listo) => mudo.listen(0, '127.0.0.1', listo));
+    process.env.LUMEKO_RELEVO_URL = `https://127.0.0.1:${(mudo.address() as AddressInfo).port}`;
     try {
       await pulsar('#puerta-cuenta .boton-modo-equipo');
       await esperarTitulo('No se pudo activar');
     } finally {
       process.env.LUMEKO_RELEVO_URL = relevoReal;
+      mudo.close();
     }
     assert.equal(await textoDe('#modo-equipo .error-modo-equipo'), cuenta.ERROR_SIN_CONEXION_EMPAREJAR);
     assert.deepEqual(await textos('#modo-equipo button'), ['Reintentar', 'Cancelar']);
