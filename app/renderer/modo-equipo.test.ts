@@ -6,7 +6,7 @@
 // boundary. The tests run in order on one start.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -116,6 +116,12 @@ async function tecla(key: string, code: string, vk: number): Promise<void> {
   await conexion.enviar('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk }, { sesion });
 }
 
+/** Runs axe-core over the station screen and gives the rules that failed. */
+async function faltasDeAccesibilidad(): Promise<string[]> {
+  if (!(await en<boolean>('typeof axe === "object"'))) await en(readFileSync(join(raiz, 'node_modules/axe-core/axe.min.js'), 'utf8'));
+  return en<string[]>(`axe.run('#modo-equipo', { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', ')))`);
+}
+
 /** The address of the QR on the screen, as a phone's camera reads it. */
 async function enlaceDelQr(): Promise<string> {
   return (await leerQr(await en<string>(`document.querySelector('#modo-equipo .qr-modo-equipo svg').outerHTML`))).toString('utf8');
@@ -172,6 +178,7 @@ describe('joining the organisation from the welcome door', () => {
     assert.equal(await textoDe('#modo-equipo .codigo-modo-equipo'), `${real.codigo!.slice(0, 4)}-${real.codigo!.slice(4)}`);
     assert.equal(await enlaceDelQr(), real.enlace);
     assert.deepEqual((await textos('#modo-equipo .nota-modo-equipo')).slice(-1), [`Sin el puesto del sistema: ${MOTIVO_DESDE_CODIGO}`]);
+    assert.deepEqual(await faltasDeAccesibilidad(), []);
 
     await pulsarBoton('Cancelar');
     await hasta(async () => (await cuantos('#modo-equipo')) === 0, 5000, 'la capa cerrada');
@@ -239,6 +246,7 @@ describe('joining the organisation from the welcome door', () => {
       ['password', 'numeric', 'new-password', 12, 'De 4 a 12 cifras'],
       ['password', 'numeric', 'new-password', 12, 'Repítela'],
     ]);
+    assert.deepEqual(await faltasDeAccesibilidad(), []);
   });
 
   test('the exit password: digits 4 to 12, twice the same, kept through a progress event; then "Listo" and the sign-in screen', async () => {
@@ -315,6 +323,10 @@ describe('a station\'s office settings', () => {
     await alPanelEstrecho();
     await hasta(async () => (await cuantos('#pie-lanzador .boton-modo-equipo')) > 0, 20_000, 'el botón del pie');
     assert.deepEqual(await textos('#pie-lanzador .boton-modo-equipo'), ['Modo oficina']);
+    // Two repaints at once, each footer asking late: still one button.
+    await en(`Promise.all([Lumeko.Lanzador.recargar(), Lumeko.Lanzador.recargar()]).then(() => Lumeko.API.intentar('modoEquipo.estado', {}, null))`);
+    await hasta(async () => (await cuantos('#pie-lanzador .boton-modo-equipo')) > 0, 5000, 'el botón tras repintar');
+    assert.equal(await cuantos('#pie-lanzador .boton-modo-equipo'), 1);
     await pulsar('#pie-lanzador .boton-modo-equipo');
     await esperarTitulo('Modo oficina activo');
     await hasta(async () => (await cuantos(fila('escritorio'))) > 0, 5000, 'los ajustes');
@@ -324,6 +336,7 @@ describe('a station\'s office settings', () => {
     assert.deepEqual(await textos(`${fila('escritorio')} button`), ['Elegir imagen']);
     assert.deepEqual(await textos('#modo-equipo .titulo-fila-oficina'), ['Pantalla de bloqueo', 'Escritorio', 'Cargar el bolsillo aquí']);
     assert.equal(await en(`document.querySelector(${JSON.stringify(interruptor)}).getAttribute('aria-checked')`), 'true');
+    assert.deepEqual(await faltasDeAccesibilidad(), []);
 
     const permitir = espiar('oficina.permitirBolsillo');
     await sinAvisos();
@@ -340,6 +353,7 @@ describe('a station\'s office settings', () => {
     const cancelar = espiar('modoEquipo.cancelar');
     await pulsarBoton('Cerrar');
     await hasta(async () => (await cuantos('#modo-equipo')) === 0, 5000, 'la capa cerrada');
+    await hasta(async () => (await en<number>('innerWidth')) === ANCHO_PANEL, 10_000, 'el panel estrecho');
     assert.deepEqual(cancelar, []);
     assert.equal(admin.getPolicy().modoOficina, true);
   });
