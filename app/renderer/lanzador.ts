@@ -269,8 +269,9 @@
     // The panel widens into the console by itself, unless the user chose the
     // narrow panel. A folded panel stays the strip it was folded into: widened,
     // it would be a large empty window, since folding hides the whole panel.
+    // Station mode's screens own the window while they are open.
     const cuerpo = document.body;
-    if (cuerpo.dataset.soloPanel || vistaAmpliaVisible() || cuerpo.classList.contains('plegado')) return;
+    if (cuerpo.dataset.soloPanel || vistaAmpliaVisible() || cuerpo.classList.contains('plegado') || document.getElementById('modo-equipo')) return;
     // Overlapping repaints would otherwise each start an opening before the first one has widened the window.
     abriendoSola ??= abrirConsolaEnSilencio().finally(() => {
       abriendoSola = null;
@@ -503,6 +504,7 @@
       el('p.texto-puerta', { texto: PUERTA.bienvenidaTexto }),
       iniciar,
       el('button.boton.boton-puerta', { type: 'button', texto: PUERTA.noEsMio, onclick: () => void pintarOtraPersona() }),
+      L.ModoEquipo!.botonModoEquipo(),
     );
   }
 
@@ -588,6 +590,7 @@
         ? el('p.linea-aislamiento', null, [el('span.icono-pie', { icono: 'escudo', tamanoIcono: 14 }), el('span', { texto: PIE.aislado(texto(a.engineName)) })])
         : el('p.linea-aislamiento.sin-aislar', null, [el('span.icono-pie', { icono: 'aviso', tamanoIcono: 14 }), el('span', { texto: PIE.sinAislar })]),
     );
+    L.ModoEquipo!.anadirAlPie(pie);
     if (actualizacion) pintarActualizacion(registro(actualizacion));
   }
 
@@ -656,8 +659,12 @@
       case 'envio-telefono':
         avisarEnvio(e);
         return;
+      case 'modo-equipo':
+        L.ModoEquipo!.pintarModoEquipo(e);
+        return;
       case 'cuenta-cambiada':
-        void alCambiarCuenta(e);
+        // Station mode signs in half-way: a reload would wipe its screens.
+        if (!document.getElementById('modo-equipo')) void alCambiarCuenta(e);
         return;
       case 'abrir-equipo':
         void abrirEquipo();

@@ -419,6 +419,17 @@ declare namespace Pagina {
     quitar(d: DescripcionEscritorio): Promise<void>;
   }
 
+  interface ModoEquipo {
+    botonModoEquipo(etiqueta?: string): HTMLElement;
+    anadirAlPie(pie: HTMLElement): void;
+    abrirModoEquipo(): Promise<void>;
+    pintarModoEquipo(estado: unknown): void;
+    cerrarModoEquipo(): Promise<void>;
+    conAdministrador(accion: () => unknown): Promise<void>;
+    pintarAjustesOficina(zona: HTMLElement): Promise<void>;
+    formatoCodigo(codigo: unknown): string;
+  }
+
   interface DescripcionEscritorio {
     id: string;
     name: string;
@@ -459,6 +470,7 @@ declare namespace Pagina {
     ConsolaEscritorios?: ConsolaEscritorios;
     ConsolaAltaPasskey?: ConsolaAltaPasskey;
     Lanzador?: Lanzador;
+    ModoEquipo?: ModoEquipo;
     MARCA?: string;
     MARCA_CILINDRO?: string;
     MARCA_HOJAS?: string;
