@@ -419,6 +419,17 @@ declare namespace Pagina {
     quitar(d: DescripcionEscritorio): Promise<void>;
   }
 
+  interface Prestar {
+    anadirPorQr(): void;
+    pintarQrModo(): void;
+    pintarQrActivo(qr: Record<string, unknown>, modo: string, minutos: number): void;
+    pararQr(): void;
+    pararCamaraQr(): void;
+    escanearUsuarioQr(zona: HTMLElement): Promise<void>;
+    textoDuracion(minutos: number): string;
+    notaDuracion(minutos: number): string;
+  }
+
   interface DescripcionEscritorio {
     id: string;
     name: string;
@@ -459,6 +470,7 @@ declare namespace Pagina {
     ConsolaEscritorios?: ConsolaEscritorios;
     ConsolaAltaPasskey?: ConsolaAltaPasskey;
     Lanzador?: Lanzador;
+    Prestar?: Prestar;
     MARCA?: string;
     MARCA_CILINDRO?: string;
     MARCA_HOJAS?: string;
