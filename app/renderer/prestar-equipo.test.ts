@@ -15,7 +15,9 @@ process.env.LUMEKO_APPDATA_PRUEBA = join(raiz, 'datos');
 process.env.HOME = join(raiz, 'casa');
 
 const { relevoDePrueba, aprobarComoPersona, esperarA } = await import('../../test/apoyo/relevo-prueba');
-const { abrirPagina, cerrarTodo, conArgumentosNavegador } = await import('../../test/apoyo/paginas');
+const { abrirPagina, cerrarTodo, conArgumentosNavegador, ORIGEN_PRIVADO } = await import('../../test/apoyo/paginas');
+const { violacionesGraves } = await import('../../test/apoyo/accesibilidad');
+const { dibujar } = await import('../nucleo/red/qrcode');
 const { videoDeQr, escribirY4m } = await import('../../test/apoyo/video-qr');
 const { puertoLibre } = await import('../../test/apoyo/puertos');
 const { store } = await import('../nucleo/registro/store');
@@ -120,6 +122,7 @@ test('the choice offers the eight durations from 60 minutes; the active card say
   ]);
   assert.equal(await pagina.$eval(`${tarjeta} .duracion-prestamo`, (s) => (s as HTMLSelectElement).value), '60');
   assert.deepEqual(await textos(`${tarjeta} button`), ['Enseñar el QR']);
+  assert.deepEqual(await violacionesGraves(pagina, tarjeta), []);
 
   for (const [minutos, nota] of [[90, 'Durante 1.5 h'], [45, 'Durante 45 min'], [60, 'Durante 1 h']] as const) {
     await ensenarQr(minutos);
@@ -129,6 +132,7 @@ test('the choice offers the eight durations from 60 minutes; the active card say
     await pagina.waitForSelector(`${tarjeta} .lista-escaneos li.nadie`);
     assert.deepEqual(await textos(`${tarjeta} .lista-escaneos li`), ['Nadie todavía.']);
     assert.deepEqual(await textos(`${tarjeta} button`), ['Escanear QR de usuario', 'Cambiar el tiempo']);
+    if (minutos === 90) assert.deepEqual(await violacionesGraves(pagina, tarjeta), []);
     await pagina.click(`${tarjeta} .cambiar-tiempo`);
     await pagina.waitForSelector(`${tarjeta} .duracion-prestamo`);
   }
@@ -177,9 +181,22 @@ test('the entry puts lending away and the polling ends; over another card it pai
   assert.equal(sondeos.length, despues + 1);
 });
 
-test('a reader that cannot be loaded turns the camera off at once', async () => {
+test('a refused camera says so; a reader that cannot be loaded turns the camera off at once', async () => {
   await entrada(); // the shared card was taken: the choice again
   await ensenarQr(60);
+  await pagina.evaluate(() => {
+    const md = navigator.mediaDevices as any;
+    md.real = md.getUserMedia;
+    md.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
+  await pagina.click(`${tarjeta} .escanear-usuario`);
+  await esperarA(async () => (await avisos()).includes('No se pudo usar la cámara de este equipo.'), 5000, 'el aviso de la cámara');
+  await pagina.evaluate(() => {
+    const md = navigator.mediaDevices as any;
+    md.getUserMedia = md.real;
+  });
+  assert.equal(await pagina.locator(`${tarjeta} .zona-camara.oculto`).count(), 1);
+
   await pagina.route('**/vendor/jsqr.js', (r) => r.abort());
   await activarCamara();
   await esperarA(async () => (await avisos()).includes('No se pudo cargar el lector de códigos.'), 10_000, 'el aviso');
@@ -194,7 +211,18 @@ test('the camera goes off when its button is pressed again and when a desktop hi
   await zonaVisible();
   assert.deepEqual(await textos(`${tarjeta} .nota-camara`), ['Enseña a la cámara el QR de la cuenta (en la app: Perfil).']);
   assert.equal(await camaraApagada(), false);
+  assert.deepEqual(await violacionesGraves(pagina, tarjeta), []);
   await pagina.click(`${tarjeta} .escanear-usuario`);
+  await esperarA(camaraApagada, 5000, 'la cámara apagada');
+  assert.equal(await pagina.locator(`${tarjeta} .zona-camara.oculto`).count(), 1);
+
+  // Pressed twice before the system answered: the stream that arrives afterwards is let go at once.
+  const antes = await flujosPedidos();
+  await pagina.$eval(`${tarjeta} .escanear-usuario`, (b) => {
+    (b as HTMLButtonElement).click();
+    (b as HTMLButtonElement).click();
+  });
+  await esperarA(async () => (await flujosPedidos()) === antes + 1, 10_000, 'la cámara pedida');
   await esperarA(camaraApagada, 5000, 'la cámara apagada');
   assert.equal(await pagina.locator(`${tarjeta} .zona-camara.oculto`).count(), 1);
 
@@ -231,4 +259,39 @@ test('an account QR held to the camera is read once and the camera let go; a cod
     assert.deepEqual(lecturas.slice(antes), [{ texto: leido }]);
     assert.equal(await pagina.locator(`${tarjeta} .zona-camara.oculto`).count(), 1);
   }
+});
+
+test('the invitation box: what the link joins, how long it lasts, the whole link selected at a click, and copying it', async () => {
+  await pagina.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ORIGEN_PRIVADO });
+  const url = 'https://app.lumeko.prueba/?invitacion=inv_abc123';
+  const casos: Array<[Record<string, unknown>, string, string, number]> = [
+    [{ url, dias: 1, departamento: 'Ventas', qr: dibujar('invitacionOrganizacion', url) }, 'Enlace para unirse al departamento Ventas', 'Vale 1 día para todas las personas.', 1],
+    [{ url, dias: 7 }, 'Enlace para unirse a la organización', 'Vale 7 días para todas las personas.', 0],
+  ];
+  for (const [invitacion, titulo, vale, qrs] of casos) {
+    await pagina.evaluate((inv) => {
+      document.getElementById('caja-prueba')?.remove();
+      const caja = (window as any).Lumeko.ConsolaEscritorios.cajaDeInvitacion(inv);
+      document.getElementById('cuerpo-lanzador')!.append(Object.assign(document.createElement('div'), { id: 'caja-prueba' }));
+      document.getElementById('caja-prueba')!.append(caja);
+    }, invitacion);
+    assert.deepEqual(await textos('#caja-prueba .titulo-invitacion'), [titulo]);
+    assert.ok((await textos('#caja-prueba .texto-invitacion'))[0]!.startsWith('Mándalo al grupo de tu empresa. '));
+    assert.ok((await textos('#caja-prueba .texto-invitacion'))[0]!.endsWith(vale), vale);
+    assert.equal(await pagina.locator('#caja-prueba .marco-qr svg').count(), qrs);
+  }
+  await pagina.click('#caja-prueba .enlace-invitacion');
+  assert.equal(await pagina.$eval('#caja-prueba .enlace-invitacion', (c) => {
+    const campo = c as HTMLInputElement;
+    return campo.value.slice(campo.selectionStart ?? 0, campo.selectionEnd ?? 0);
+  }), url);
+  await pagina.click('#caja-prueba button');
+  await esperarA(async () => (await avisos()).includes('Enlace copiado: pégalo en el chat del grupo'), 5000, 'el aviso de copiado');
+  assert.equal(await pagina.evaluate(() => navigator.clipboard.readText()), url);
+  await pagina.evaluate(() => {
+    navigator.clipboard.writeText = () => Promise.reject(new DOMException('denegado', 'NotAllowedError'));
+  });
+  await pagina.click('#caja-prueba button');
+  await esperarA(async () => (await avisos()).includes('No se pudo copiar: selecciónalo y cópialo a mano.'), 5000, 'el aviso de fallo');
+  await pagina.evaluate(() => document.getElementById('caja-prueba')!.remove());
 });
