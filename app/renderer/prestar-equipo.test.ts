@@ -28,6 +28,7 @@ const latido = await import('../nucleo/relevo/latido');
 const tunel = await import('../nucleo/relevo/tunel');
 const servidorRed = await import('../nucleo/red/remote-server');
 const prestamo = await import('../nucleo/relevo/prestamo-qr');
+const { ERROR_SIN_ALTA } = await import('../nucleo/relevo/servicio-ridaz');
 
 const relevo = await relevoDePrueba();
 store.set('remote', { port: await puertoLibre() });
@@ -123,6 +124,16 @@ test('the choice offers the eight durations from 60 minutes; the active card say
   assert.equal(await pagina.$eval(`${tarjeta} .duracion-prestamo`, (s) => (s as HTMLSelectElement).value), '60');
   assert.deepEqual(await textos(`${tarjeta} button`), ['Enseñar el QR']);
   assert.deepEqual(await violacionesGraves(pagina, tarjeta), []);
+
+  // A computer the relay does not know: the reason shows and the choice stays.
+  const alta = store.get('relevo');
+  store.delete('relevo');
+  await pagina.selectOption(`${tarjeta} .duracion-prestamo`, '120');
+  await pagina.click(`${tarjeta} .ensenar-qr`);
+  await esperarA(async () => (await avisos()).includes(ERROR_SIN_ALTA), 5000, 'el aviso sin alta');
+  store.set('relevo', alta);
+  assert.equal(await pagina.$eval(`${tarjeta} .duracion-prestamo`, (s) => (s as HTMLSelectElement).value), '120');
+  assert.equal(await pagina.locator(`${tarjeta} .qr-prestamo`).count(), 0);
 
   for (const [minutos, nota] of [[90, 'Durante 1.5 h'], [45, 'Durante 45 min'], [60, 'Durante 1 h']] as const) {
     await ensenarQr(minutos);
