@@ -321,19 +321,7 @@
     await Consola().abrirConfiguracionRidaz({ seccion: Consola().memoria.seccionConsola });
   }
 
-  async function alternarPortatil(): Promise<void> {
-    if (!tarjetaPortatil.classList.contains('oculto')) {
-      tarjetaPortatil.classList.add('oculto');
-      return;
-    }
-    try {
-      const qr = registro(await API.invocar('ridaz.qrCrear', { modo: 'temporal', minutos: 60 }));
-      vaciar(tarjetaPortatil).append(el('div.marco-qr', { html: UI.dibujoQr(qr.svg) }));
-      tarjetaPortatil.classList.remove('oculto');
-    } catch (e) {
-      fallo(e);
-    }
-  }
+  const alternarPortatil = () => L.Prestar!.anadirPorQr();
 
   // ================================================================ desktop actions
 

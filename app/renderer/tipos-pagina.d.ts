@@ -430,6 +430,17 @@ declare namespace Pagina {
     formatoCodigo(codigo: unknown): string;
   }
 
+  interface Prestar {
+    anadirPorQr(): void;
+    pintarQrModo(): void;
+    pintarQrActivo(qr: Record<string, unknown>, modo: string, minutos: number): void;
+    pararQr(): void;
+    pararCamaraQr(): void;
+    escanearUsuarioQr(zona: HTMLElement): Promise<void>;
+    textoDuracion(minutos: number): string;
+    notaDuracion(minutos: number): string;
+  }
+
   interface DescripcionEscritorio {
     id: string;
     name: string;
@@ -471,6 +482,7 @@ declare namespace Pagina {
     ConsolaAltaPasskey?: ConsolaAltaPasskey;
     Lanzador?: Lanzador;
     ModoEquipo?: ModoEquipo;
+    Prestar?: Prestar;
     MARCA?: string;
     MARCA_CILINDRO?: string;
     MARCA_HOJAS?: string;
