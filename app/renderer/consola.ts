@@ -95,6 +95,7 @@
   function ponerModo(modo: 'web' | 'local'): void {
     memoria.modo = modo;
     vistaAmplia().dataset.modo = modo;
+    L.ConsolaPanelWeb?.alCambiarModo(modo);
   }
 
   // ================================================================ view helpers
@@ -233,6 +234,7 @@
   async function cerrarModoAncho(): Promise<void> {
     const cuerpo = document.body;
     cuerpo.classList.add('cambiando-formato');
+    await L.ConsolaPanelWeb?.cerrar();
     await API.intentar('panel.setWideMode', { activo: false }, false);
     cuerpo.classList.remove('modo-ancho');
     vistaAmplia().classList.add('oculto');

@@ -396,6 +396,11 @@ declare namespace Pagina {
 
   interface ConsolaPanelWeb {
     abrir(contexto: ContextoConsola): Promise<void>;
+    pintarNavegacionLocal(): Promise<void>;
+    /** The display mode changed: the view follows it. */
+    alCambiarModo(modo: 'web' | 'local'): void;
+    /** The wide view closed. */
+    cerrar(): Promise<void>;
   }
 
   interface Lanzador {

@@ -94,9 +94,9 @@ beforeEach(() => {
 });
 
 describe('the main-process table in the registry', () => {
-  test('holds 228 operations, 172 of them local only, and opens exactly the 56 network names', () => {
-    assert.equal(handlers.size, 228);
-    assert.equal(LOCAL_ONLY.size, 172);
+  test('holds 229 operations, 173 of them local only, and opens exactly the 56 network names', () => {
+    assert.equal(handlers.size, 229);
+    assert.equal(LOCAL_ONLY.size, 173);
     const deLaRed = [...handlers.keys()].filter((n) => !LOCAL_ONLY.has(n)).sort();
     assert.deepEqual(deLaRed, [...DE_LA_RED_TODAS].sort());
     const principalesRegistradas = [...handlers.keys()].filter((n) => !sinMain.has(n));
