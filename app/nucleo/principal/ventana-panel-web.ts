@@ -90,6 +90,8 @@ async function sobreElPanel(v: Ventana): Promise<void> {
   if (!viva(panel)) return;
   await capa.enfocar(panel as Ventana).catch(() => {});
   await capa.mantenerSobreLaActiva(v).catch(() => false);
+  // The window manager places a new transient by itself: back over the box.
+  if (caja && !capa.estaOculta(v)) await capa.fijarMedidas(v, await enPantalla(caja));
 }
 
 async function colocar(nuevaCaja: Medidas | null): Promise<boolean> {
@@ -111,7 +113,8 @@ export const OPERACIONES_PRINCIPALES_PANEL_WEB: TablaOperaciones = {
         const v = actual();
         if (!v) return false;
         await capa.mostrar(v, { sinFoco: true });
-        await colocar(cajaDe(p.caja));
+        const nueva = cajaDe(p.caja);
+        if (nueva) caja = nueva;
         await sobreElPanel(v);
         return true;
       }
