@@ -100,7 +100,7 @@ describe('the main-process table in the registry', () => {
     const deLaRed = [...handlers.keys()].filter((n) => !LOCAL_ONLY.has(n)).sort();
     assert.deepEqual(deLaRed, [...DE_LA_RED_TODAS].sort());
     const principalesRegistradas = [...handlers.keys()].filter((n) => !sinMain.has(n));
-    assert.equal(principalesRegistradas.length, 170);
+    assert.equal(principalesRegistradas.length, 171);
     assert.equal(principalesRegistradas.filter((n) => OPERACIONES_DE_RED.has(n)).length, 25);
     // Every local-only name is known to the registry: nothing in the set lacks a handler.
     for (const n of LOCAL_ONLY) assert.ok(handlers.has(n), n);
@@ -108,7 +108,7 @@ describe('the main-process table in the registry', () => {
 
   test('refuses every local-only main-process name to a network caller and to a panel order', async () => {
     const soloLocales = [...handlers.keys()].filter((n) => !sinMain.has(n) && LOCAL_ONLY.has(n));
-    assert.equal(soloLocales.length, 145);
+    assert.equal(soloLocales.length, 146);
     for (const nombre of soloLocales) {
       for (const origin of ['remote', 'panel']) {
         assert.equal(await error(nombre, {}, { origin, rootDir: raiz }), ERROR_SOLO_LOCAL, `${nombre} from ${origin}`);
