@@ -21,6 +21,13 @@ export const percentil = (xs: number[], p: number): number => {
 
 export const ms = (n: number): string => `${n.toFixed(3)} ms`;
 
+/** The middle value (the mean of the two middle ones for an even count). */
+export function mediana(valores: number[]): number {
+  const orden = [...valores].sort((a, b) => a - b);
+  const m = orden.length >> 1;
+  return orden.length % 2 ? orden[m]! : (orden[m - 1]! + orden[m]!) / 2;
+}
+
 /** Round trips, in ms, from the arrival times of calls sent one after another. */
 export const intervalos = (llegadas: bigint[]): number[] => llegadas.slice(1).map((t, i) => Number(t - llegadas[i]!) / 1e6);
 

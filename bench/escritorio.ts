@@ -36,11 +36,7 @@ const EXTENSIONES = ['txt', 'png', 'pdf', 'mp3', 'mp4', 'zip', 'exe', 'odt', 'de
 
 type Ventana = Window & { Lumeko: Required<Pagina.Espacio> };
 
-function mediana(valores: number[]): number {
-  const orden = [...valores].sort((a, b) => a - b);
-  const m = orden.length >> 1;
-  return orden.length % 2 ? orden[m] : (orden[m - 1] + orden[m]) / 2;
-}
+const { mediana } = await import('./_comun');
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 

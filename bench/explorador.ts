@@ -24,11 +24,7 @@ const extensiones = ['txt', 'png', 'pdf', 'mp3', 'zip', 'bin'];
 for (let i = 0; i < ARCHIVOS; i++) writeFileSync(join(casa, 'Mucho', `archivo ${i}.${extensiones[i % extensiones.length]}`), 'x');
 store.set('rootDir', casa);
 
-function mediana(valores: number[]): number {
-  const orden = [...valores].sort((a, b) => a - b);
-  const m = orden.length >> 1;
-  return orden.length % 2 ? orden[m] : (orden[m - 1] + orden[m]) / 2;
-}
+const { mediana } = await import('./_comun');
 
 type Global = { Lumeko: Required<Pagina.Espacio> & { Apps: Required<Pagina.Apps> } };
 

@@ -18,11 +18,7 @@ const VUELTAS_INFO = 300;
 const VUELTAS_FONDO = 9;
 const ANCHO = 1280;
 
-function mediana(valores: number[]): number {
-  const orden = [...valores].sort((a, b) => a - b);
-  const m = orden.length >> 1;
-  return orden.length % 2 ? orden[m] : (orden[m - 1] + orden[m]) / 2;
-}
+const { mediana } = await import('./_comun');
 
 async function medir(vueltas: number, fn: (i: number) => Promise<unknown>): Promise<number> {
   const tiempos: number[] = [];

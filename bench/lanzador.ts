@@ -20,11 +20,7 @@ registerMainOnlyHandlers();
 const ESCRITORIOS = 200;
 const VUELTAS = 25;
 
-function mediana(valores: number[]): number {
-  const orden = [...valores].sort((a, b) => a - b);
-  const m = orden.length >> 1;
-  return orden.length % 2 ? orden[m]! : (orden[m - 1]! + orden[m]!) / 2;
-}
+const { mediana } = await import('./_comun');
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 

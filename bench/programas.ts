@@ -21,11 +21,7 @@ const VUELTAS_FRIO = 7;
 const VUELTAS_CALIENTE = 21;
 const VUELTAS_BASE = 21;
 
-function mediana(valores: number[]): number {
-  const orden = [...valores].sort((a, b) => a - b);
-  const m = orden.length >> 1;
-  return orden.length % 2 ? orden[m] : (orden[m - 1] + orden[m]) / 2;
-}
+const { mediana } = await import('./_comun');
 
 async function medir(vueltas: number, antes: () => void, fn: () => Promise<unknown> | unknown): Promise<number> {
   const tiempos: number[] = [];

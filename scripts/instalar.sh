@@ -20,6 +20,8 @@ declare -A PRUEBA=(
   [wmctrl]=/usr/bin/wmctrl
   [x11-utils]=/usr/bin/xwininfo
   [openssl]=/usr/bin/openssl
+  # the certificate database of a client window's browser, holding only the other computer's authority
+  [libnss3-tools]=/usr/bin/certutil
   # a second machine in a network namespace, and plain-HTTP and range requests against the network server
   [iproute2]=/usr/sbin/ip
   [curl]=/usr/bin/curl

@@ -96,9 +96,13 @@ test('requests travel as frames: trusted headers, streamed replies, bodies, cuts
   // The relay pings on its own, so a computer can tell a live tunnel from a vanished one.
   await once(pc.ws, 'ping');
 
-  // The visitor cannot choose the host or address the computer is told, nor pass any other mark.
+  // The visitor cannot choose the host or address the computer is told, nor pass any other mark
+  // than an upload's size and a station key.
   const v1 = visitar('/a?b=1', {
-    cabeceras: { Host: `${alta.anfitrion}:1`, 'X-Lumeko-Anfitrion': 'otro.ejemplo', 'x-lumeko-ip': '10.9.9.9', 'X-Lumeko-Por-Tunel': '1', 'x-lumeko-lo-que-sea': 'x', Cookie: 'c=1' },
+    cabeceras: {
+      Host: `${alta.anfitrion}:1`, 'X-Lumeko-Anfitrion': 'otro.ejemplo', 'x-lumeko-ip': '10.9.9.9', 'X-Lumeko-Por-Tunel': '1', 'x-lumeko-lo-que-sea': 'x', Cookie: 'c=1',
+      'X-Lumeko-Tamano': '5', 'X-Lumeko-Llave': 'k',
+    },
   });
   v1.q.end();
   const p1 = await pc.siguiente((m) => m.tipo === TIPOS.PETICION);
@@ -109,7 +113,8 @@ test('requests travel as frames: trusted headers, streamed replies, bodies, cuts
   assert.equal(pet.cabeceras['x-lumeko-anfitrion'], `${alta.anfitrion}:${relevo.puerto}`);
   assert.equal(pet.cabeceras['x-lumeko-ip'], '127.0.0.1');
   assert.equal(pet.cabeceras.cookie, 'c=1');
-  assert.deepEqual(Object.keys(pet.cabeceras).filter((k) => k.startsWith('x-lumeko-')).sort(), ['x-lumeko-anfitrion', 'x-lumeko-ip']);
+  assert.deepEqual(Object.keys(pet.cabeceras).filter((k) => k.startsWith('x-lumeko-')).sort(), ['x-lumeko-anfitrion', 'x-lumeko-ip', 'x-lumeko-llave', 'x-lumeko-tamano']);
+  assert.deepEqual([pet.cabeceras['x-lumeko-tamano'], pet.cabeceras['x-lumeko-llave']], ['5', 'k']);
   await pc.siguiente((m) => m.tipo === TIPOS.FIN_PETICION && m.id === p1.id);
 
   // A second request in flight gets its own id.

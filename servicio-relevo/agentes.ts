@@ -273,13 +273,15 @@ function esperarAlVisitante(agente: Agente, res: ServerResponse, soltar: () => v
 
 const AJENAS = /^x-lumeko-/i;
 const PROPIAS_DEL_RELEVO = new Set(['x-lumeko-anfitrion', 'x-lumeko-ip', 'x-lumeko-por-tunel']);
+/** All a visitor may tell the computer in our own headers: an upload's size (the tunnel drops Content-Length) and a station key. */
+const DEL_VISITANTE = new Set(['x-lumeko-tamano', 'x-lumeko-llave']);
 
 function reenviarVisitante(agente: Agente, req: IncomingMessage, res: ServerResponse, anfitrion: string): void {
   const id = nuevoId(agente);
   const cabeceras: Record<string, string | string[]> = {};
   for (const [k, v] of Object.entries(limpiarCabeceras(req.headers))) {
     // What the visitor says about the host or its address is not believed.
-    if (v !== undefined && !AJENAS.test(k)) cabeceras[k] = v;
+    if (v !== undefined && (!AJENAS.test(k) || DEL_VISITANTE.has(k.toLowerCase()))) cabeceras[k] = v;
   }
   cabeceras['x-lumeko-anfitrion'] = anfitrion;
   cabeceras['x-lumeko-ip'] = req.socket.remoteAddress ?? '';

@@ -4,6 +4,7 @@
 // so several relay processes can serve one database; nothing here is kept in
 // module variables but the connection the caller holds.
 import { mkdirSync } from 'node:fs';
+import { MIGRACION_ORGANIZACIONES } from './organizaciones';
 
 export interface Consultas {
   query<T = Record<string, unknown>>(sql: string, parametros?: unknown[]): Promise<{ rows: T[] }>;
@@ -103,6 +104,17 @@ const MIGRACIONES: string[][] = [
     `CREATE TABLE planos_salas (
       usuario_id TEXT PRIMARY KEY REFERENCES usuarios(id) ON DELETE CASCADE, version INTEGER NOT NULL, salas TEXT NOT NULL)`,
   ],
+  MIGRACION_ORGANIZACIONES,
+  [
+    `CREATE TABLE qr_equipos (
+      equipo TEXT PRIMARY KEY, modo TEXT NOT NULL, minutos INTEGER NOT NULL, codigo TEXT NOT NULL UNIQUE, creado BIGINT NOT NULL)`,
+    `CREATE TABLE qr_escaneos (equipo TEXT NOT NULL, nombre TEXT NOT NULL, cuando BIGINT NOT NULL, via TEXT NOT NULL)`,
+    `CREATE TABLE temporales (
+      id TEXT PRIMARY KEY, equipo TEXT NOT NULL, usuario_id TEXT, nombre TEXT NOT NULL, estado TEXT NOT NULL,
+      minutos INTEGER NOT NULL, hasta BIGINT, cerrar BOOLEAN NOT NULL DEFAULT FALSE, creada BIGINT NOT NULL, turno BIGSERIAL)`,
+  ],
+  // How an account signs in: by e-mail and password, or through a provider such as Google.
+  [`ALTER TABLE usuarios ADD COLUMN proveedor TEXT NOT NULL DEFAULT 'correo'`],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

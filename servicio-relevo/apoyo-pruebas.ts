@@ -3,13 +3,13 @@
 // Debian's `postgresql`, one per test file, on a Unix socket in a temporary
 // folder), and an HTTPS client that trusts the relay's CA and resolves its
 // `.localhost` hosts to loopback itself.
-import { after } from 'node:test';
+import { after, before } from 'node:test';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RelevoEnMarcha } from './relevo';
+import { iniciarRelevo, type RelevoEnMarcha } from './relevo';
 import { resolverLocalhost } from '../app/plataforma/certificados';
 
 export interface Tienda {
@@ -81,6 +81,46 @@ export const TIENDAS: Tienda[] = [
     },
   },
 ];
+
+// ---------------------------------------------------------------------------
+// A relay for one describe block
+
+export interface RelevoDeBloque {
+  /** The running relay (from the block's `before` on). */
+  readonly relevo: RelevoEnMarcha;
+  /** A request to the relay's own site. */
+  api(ruta: string, cuerpo?: unknown, cabeceras?: Record<string, string>): Promise<Respuesta>;
+  /** A request to the phone-app site, as a page there with that cookie makes it. */
+  enApp(ruta: string, cuerpo: unknown, cookie: string): Promise<Respuesta>;
+}
+
+/**
+ * Starts a relay on `tienda` before the enclosing block's tests and removes it
+ * after them; its clock is `reloj`, so tests move time by changing what that reads.
+ */
+export function relevoEnBloque(tienda: Tienda, opciones: { prefijo: string; tokenAdministracion: string; reloj: () => number }): RelevoDeBloque {
+  let carpeta = '';
+  let relevo: RelevoEnMarcha | undefined;
+  before(async () => {
+    carpeta = mkdtempSync(join(tmpdir(), opciones.prefijo));
+    relevo = await iniciarRelevo({ carpeta, puerto: 0, postgres: await tienda.nueva(), tokenAdministracion: opciones.tokenAdministracion, reloj: opciones.reloj });
+  });
+  after(async () => {
+    await relevo?.cerrar();
+    rmSync(carpeta, { recursive: true, force: true });
+  });
+  const enMarcha = (): RelevoEnMarcha => {
+    if (!relevo) throw new Error('El relevo de prueba aún no está en marcha.');
+    return relevo;
+  };
+  return {
+    get relevo() {
+      return enMarcha();
+    },
+    api: (ruta, cuerpo, cabeceras) => pedir(enMarcha(), `${enMarcha().url}${ruta}`, { cuerpo, cabeceras }),
+    enApp: (ruta, cuerpo, cookie) => pedir(enMarcha(), `${enMarcha().urlApp}${ruta}`, { cuerpo, cabeceras: { Origin: enMarcha().urlApp, Cookie: cookie } }),
+  };
+}
 
 // ---------------------------------------------------------------------------
 // Client

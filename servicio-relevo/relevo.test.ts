@@ -164,7 +164,7 @@ for (const tienda of TIENDAS) {
       const ridaz = (ruta: string, cuerpo?: unknown, cab = equipo) => pedir(relevo, `${relevo.url}${ruta}`, { cuerpo, cabeceras: cab });
 
       const casos = [
-        [await ridaz('/ridaz/cuenta-actual'), 200, { ok: true, conectada: true, nombre: 'Ana', id: ana.id }],
+        [await ridaz('/ridaz/cuenta-actual'), 200, { ok: true, conectada: true, nombre: 'Ana', id: ana.id, correo: ana.correo, proveedor: 'correo' }],
         [await ridaz('/ridaz/cuenta-actual', undefined, { ...equipo, 'X-Lumeko-Secreto': 'falso' }), 401, { ok: false, error: ERR_EQUIPO }],
         [await ridaz('/ridaz/no-existe'), 404, { ok: false, error: S.ERR_RUTA }],
         [await ridaz('/ridaz/avisar-persona', { usuarioId: 'usr_otra', titulo: 'Hola', cuerpo: '', url: '' }), 403, { ok: false, error: S.ERR_PERSONA }],

@@ -7,8 +7,10 @@ import * as A from './almacen';
 import * as Av from './avisos';
 import * as C from './cuentas';
 import * as E from './equipos';
+import * as O from './organizaciones';
 import { llaveDeEquipo } from './ordenes';
 import { atenderApiPanel } from './panel-api';
+import * as Q from './qr-equipo';
 import { PAGINA_APROBAR, ESTILO_APROBAR, SCRIPT_APROBAR } from './pagina-aprobar';
 import { coincide } from './secretos';
 import * as T from './traspasos';
@@ -24,6 +26,9 @@ export const ERR_AVISO = 'Falta el título del aviso.';
 export const ERR_PERSONA = 'Esa persona no está enlazada a este equipo.';
 export const ERR_LLAVES = 'Este equipo no puede guardar las llaves de los equipos de la cuenta.';
 export const ERR_PANEL_ENLACE = 'Este enlace al panel ya no vale.';
+
+// A computer's join QR, scanned on the phone, names the organisation to join.
+O.alResolverQr((c, codigo) => Q.qrParaUnirse(c, codigo));
 
 const MAX_CUERPO = 1024 * 1024;
 const MAX_SUCESOS = 500;
@@ -142,7 +147,7 @@ async function api(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: st
     return enviarJson(res, 200, { ok: true, id: n.id, secreto: n.secreto, enlace, ...(n.codigo ? { codigo: n.codigo } : {}) });
   }
   if (post && ruta === '/programa/consultar') {
-    return enviarJson(res, 200, { ok: true, ...(await C.consultar(db, await leerCuerpo(req), s.ahora())) });
+    return enviarJson(res, 200, { ok: true, ...(await Q.consultarConOrganizacion(db, await leerCuerpo(req), s.ahora())) });
   }
   if (post && ruta === '/programa/confirmar') {
     return enviarJson(res, 200, { ok: true, ...(await C.confirmar(db, await leerCuerpo(req), s.ahora())) });
@@ -200,7 +205,8 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
   if (post && ruta === '/ridaz/pase-cuenta') return enviarSalida(res, await T.validarPase(db, equipo, await leerCuerpo(req), s.ahora()));
   if (req.method === 'GET' && ruta === '/ridaz/cuenta-actual') {
     const u = equipo.usuario_id ? await A.usuarioPorId(db, equipo.usuario_id) : null;
-    return enviarJson(res, 200, u ? { ok: true, conectada: true, nombre: u.nombre, id: u.id } : { ok: true, conectada: false, nombre: null, id: null });
+    const proveedor = u ? (await db.query<{ proveedor: string }>(`SELECT proveedor FROM usuarios WHERE id = $1`, [u.id])).rows[0]?.proveedor ?? 'correo' : null;
+    return enviarJson(res, 200, u ? { ok: true, conectada: true, nombre: u.nombre, id: u.id, correo: u.correo, proveedor } : { ok: true, conectada: false, nombre: null, id: null });
   }
   if (post && ruta === '/ridaz/cerrar-sesion') {
     await leerCuerpo(req);
@@ -224,8 +230,11 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
   if (post && ruta === '/ridaz/latido') {
     const cuerpo = await leerCuerpo(req);
     const { cerrarSesion } = await A.guardarLatido(db, equipo.nombre, JSON.stringify(cuerpo), s.ahora());
-    // Temporary QR sessions are not kept here: none to open or close.
-    return enviarJson(res, 200, { ok: true, cerrarSesion, cerrarTemporales: [], abrirTemporales: [] });
+    return enviarJson(res, 200, { ok: true, cerrarSesion, ...(await Q.temporalesDelLatido(db, equipo.nombre, s.ahora())) });
+  }
+  if (ruta.startsWith('/ridaz/qr-equipo') || ruta === '/ridaz/temporal/marcar') {
+    const r = await Q.rutaEquipo(db, equipo, req.method, ruta, post ? await leerCuerpo(req) : {}, s.ahora(), s.origenes.app);
+    if (r) return enviarJson(res, r.estado, r.cuerpo);
   }
   if (post && ruta === '/ridaz/asistencia') {
     const cuerpo = await leerCuerpo(req);
@@ -237,6 +246,7 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     await A.guardarAsistencia(db, equipo.nombre, sucesos);
     return enviarJson(res, 200, { ok: true, guardados: sucesos.length });
   }
+  if (O.esRutaDeEquipo(ruta)) return enviarSalida(res, await O.deEquipo(db, equipo, req.method ?? '', ruta, post ? await leerCuerpo(req) : {}, s.ahora(), s.origenes.app));
   throw new Respuesta(404, ERR_RUTA);
 }
 
@@ -271,6 +281,18 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
     const datos = req.method === 'GET' ? { id: url.searchParams.get('id') } : await leerCuerpo(req);
     if (req.method === 'POST' && ruta === '/cuenta/equipo/pase') return enviarSalida(res, await T.paseCuenta(db, u, datos, s.ahora()));
     if ((req.method === 'GET') === (ruta === '/cuenta/web')) return enviarSalida(res, await T.cuentaWeb(db, ruta, u, datos, s.ahora()));
+  }
+  if (O.esRutaDeApp(ruta)) {
+    const u = await usuario();
+    if (!u) throw new Respuesta(401, ERR_SESION);
+    const datos = req.method === 'GET' ? Object.fromEntries(url.searchParams) : await leerCuerpo(req);
+    return enviarSalida(res, await O.deApp(db, u, req.method ?? '', ruta, datos, s.ahora()));
+  }
+  if (req.method === 'POST' && Q.RUTAS_TELEFONO.includes(ruta)) {
+    const u = await usuario();
+    if (!u) throw new Respuesta(401, ERR_SESION);
+    const r = await Q.rutaTelefono(db, u, ruta, await leerCuerpo(req), s.ahora());
+    return enviarJson(res, r.estado, r.cuerpo);
   }
   if (req.method === 'GET' && ruta === '/cuenta/yo') {
     const u = await usuario();

@@ -42,6 +42,11 @@ const TIPOS: Readonly<Record<string, string>> = Object.freeze({
   '.webm': 'video/webm',
 });
 
+/** The content type the program's own files are served with, by their extension. */
+export function tipoDeArchivo(ruta: string): string {
+  return TIPOS[extname(ruta).toLowerCase()] ?? 'application/octet-stream';
+}
+
 /** True when an address belongs to our own origin. */
 export function esOrigenPropio(url: string): boolean {
   try {
@@ -157,7 +162,7 @@ export async function servirPropio(url: string, carpetaPaginas: string, cabecera
         tamano: info.size,
         mtimeMs: info.mtimeMs,
         etiqueta,
-        respuesta: respuesta(200, TIPOS[extname(real).toLowerCase()] ?? 'application/octet-stream', cuerpo, [{ name: 'ETag', value: etiqueta }]),
+        respuesta: respuesta(200, tipoDeArchivo(real), cuerpo, [{ name: 'ETag', value: etiqueta }]),
       };
       if (cuerpo.length <= LIMITE_GUARDADO) guardados.set(ruta, g);
     }

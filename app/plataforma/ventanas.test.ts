@@ -28,6 +28,7 @@ const manejador: V.ManejadorPuente = async (nombre, params, ventana) => {
 let servidor: Server;
 let ajena = '';
 const agentesVistos: string[] = [];
+const rutasVistas: string[] = [];
 const PAGINA_AJENA = `<!doctype html><title>Ajena</title><script>
   const informe = { lumeko: typeof window.lumeko, globales: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__lk')) };
   try { window.top.lumeko.invocar('prueba.eco', {}); informe.arriba = 'alcanzado'; } catch (e) { informe.arriba = 'bloqueado'; }
@@ -39,6 +40,7 @@ before(async () => {
   pantalla = await iniciarPantalla();
   servidor = createServer((req, res) => {
     agentesVistos.push(String(req.headers['user-agent']));
+    rutasVistas.push(String(req.url));
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(PAGINA_AJENA);
   });
@@ -507,6 +509,26 @@ describe('navigation, pop-ups and keys', () => {
       teclado.cerrar();
     }
     await V.destruir(v);
+  });
+
+  test('a pop-up rule judges each pop-up\'s address, also one opened blank and sent on later, and what it allows opens as a window of ours', async () => {
+    const juzgadas: string[] = [];
+    const regla: V.ReglaEmergentes = (url) => {
+      juzgadas.push(new URL(url).pathname);
+      return url.includes('/permitida') ? { url, puente: true, medidas: { ancho: 500, alto: 400 } } : null;
+    };
+    const v = await V.crearVentana({ url: 'puente.html', emergentes: regla });
+    const antes = new Set(V.ventanas().map((w) => w.id));
+    const nuevas = () => V.ventanas().filter((w) => !antes.has(w.id));
+    await evaluar(v, `void window.open(${JSON.stringify(`${ajena}/negada`)}, '_blank')`, { userGesture: true });
+    await evaluar(v, `void window.open(${JSON.stringify(`${ajena}/permitida`)}, '_blank')`, { userGesture: true });
+    await evaluar(v, `{ const w = window.open('', '_blank'); w.location.href = ${JSON.stringify(`${ajena}/permitida-tarde`)}; }`, { userGesture: true });
+    const rutas = async () => (await Promise.all(nuevas().map((w) => evaluar(w, 'location.pathname').catch(() => '')))).sort();
+    await hastaQue(async () => ({ juzgadas: [...juzgadas].sort(), rutas: await rutas() }), { juzgadas: ['/negada', '/permitida', '/permitida-tarde'], rutas: ['/permitida', '/permitida-tarde'] }, 'las emergentes juzgadas y abiertas', 15_000);
+    // Another origin never gets the bridge, whatever the rule asked.
+    assert.deepEqual(await Promise.all(nuevas().map(async (w) => [w.puente, (await V.medidasDe(w)).ancho])), [[false, 500], [false, 500]]);
+    assert.ok(!rutasVistas.includes('/negada'), 'lo negado no se pidió');
+    for (const w of [...nuevas(), v]) await V.destruir(w);
   });
 });
 

@@ -11,11 +11,12 @@
 //   estaOculta(v)  estaMinimizada(v)  estaMaximizada(v)  idX11(v)  ventanas()
 //   fijarEncima(v, si)  fijarSinMarco(v, si)  fijarKiosco(v, si)  fijarMedidas(v, m)  medidasDe(v)
 //   mantenerSobreLaActiva(v)
-//   cargar(v, url)  esperarPintado(v, ms)  imprimirPDF(v)
+//   cargar(v, url)  esperarPintado(v, ms)  imprimirPDF(v)  ejecutar(v, expresion)
 //   cerrar(v) (asks: close listeners may cancel)  destruir(v) (does not ask)
 //   alCerrar(v, e => e.cancelar())  alCerrada(v, fn)  estaDestruida(v)
 //   enviarEvento(v, evento)  enviarATodas(evento)
-//   configurarParticion(nombre, { verificarCertificado, alDescargar, carpetaDescargas })
+//   configurarParticion(nombre, { verificarCertificado, clavesFijadas, autoridadesFijadas, alDescargar, carpetaDescargas })
+//   await borrarDatosParticion(nombre)
 //   cancelarDescarga(id)  agenteUsuarioBase()  pantallas()  pantallaPrincipal()  pantallaDelPuntero()
 //   await terminarVentanas()
 //
@@ -34,6 +35,9 @@
 //   left with none is started again for its next window. Every new page is
 //   held paused by the debugger until its user agent, scripts and bridge are
 //   in place.
+// - A partition that trusts authorities of its own (another computer's) has
+//   its own process too, in a throw-away folder when it is not persistent:
+//   the trust is the whole browser's and is set at launch.
 // - Our pages come from our private origin (origen.ts), answered here.
 // - Shown/hidden: Chromium cannot hide an app window, so a hidden window is a
 //   minimised one taken out of the taskbar. "Without focus" gives the focus
@@ -51,12 +55,18 @@
 // - Navigation: a main-frame request to an address the window may not show is
 //   answered "204 No Content", which leaves the page where it was. Pop-ups and
 //   any other page that was not opened here are closed before they load,
-//   unless the window allows pop-ups.
+//   unless the window allows pop-ups. A window with a pop-up rule has the
+//   address of each pop-up's first document judged by it: the pop-up itself
+//   is closed all the same, and what the rule allows opens as a window of
+//   ours, set up like any other.
 // - Keys: a listener of ours, registered before any of the page's, swallows
 //   the chosen keys (F11, F12, Control+Shift+I…) in every frame. Keys the window
 //   manager takes (Alt+F4) never reach a page: for those see closing above.
 import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { ejecutar as ejecutarOrden } from './ordenes';
 import type https from 'node:https';
 import { lanzarNavegador, type Navegador } from './chromium';
 import type { Conexion, Datos } from './cdp';
@@ -88,6 +98,9 @@ export interface Medidas {
 
 export type ReglaNavegacion = 'mismo-origen' | 'ninguna' | ((url: string) => boolean);
 
+/** What a pop-up asking for an address becomes: the options of a window of ours, or null to refuse it. */
+export type ReglaEmergentes = (url: string) => OpcionesVentana | null;
+
 export interface OpcionesVentana {
   /** One of our pages ("inicio.html", shown from our origin) or a full https address. */
   url: string;
@@ -109,14 +122,15 @@ export interface OpcionesVentana {
   agenteUsuario?: string;
   /** Where the main frame may go by itself. Default: the origin of the address it was given. */
   navegacion?: ReglaNavegacion;
-  /** Let the page open pop-up windows (unmanaged, without bridge). Default false. */
-  emergentes?: boolean;
+  /** Pop-up windows: true lets the page open them (unmanaged, without bridge), a rule opens windows of ours instead. Default false. */
+  emergentes?: boolean | ReglaEmergentes;
   /** Keys swallowed before the page sees them: "F11", "F12", "Control+Shift+I"… */
   teclasBloqueadas?: string[];
   /** Page background colour while nothing is painted, "#rrggbb". */
   fondo?: string;
   /** Called with the window as soon as it exists, before its page starts loading (to hold its reference at once, say). */
   alCrear?: (v: Ventana) => void;
+<<<<<<< HEAD
   /** Address changes of the main frame that stay inside its document (the fragment, the history API). */
   alCambiarDireccion?: (url: string) => void;
   /** Documents that did not load: a network failure, or an answer with an HTTP error status. */
@@ -133,6 +147,10 @@ export interface FalloCarga {
   codigo: number;
   estadoHttp: number;
   url: string;
+=======
+  /** The end of the first load: its failure (the browser's error text), or the address finally shown. */
+  alCargar?: (r: { ok: boolean; error?: string; url: string }) => void;
+>>>>>>> main
 }
 
 /** The record callers hold; everything else about a window stays in this module. */
@@ -162,10 +180,22 @@ export interface Descarga {
 
 export interface AjustesParticion {
   verificarCertificado?: VerificadorCertificado;
+  /**
+   * Authorities (PEM) the partition's browser trusts beside the system's,
+   * each with its key (base64 SHA-256 of the SPKI) in `clavesFijadas`. The
+   * browser verifies by itself, so streams and large downloads flow; it takes
+   * them only at launch, so such a partition has a process of its own,
+   * started again when the keys change. On Linux the authorities go into the
+   * process's own certificate database and chains are verified in full.
+   * Elsewhere the keys go into Chromium's list of keys whose errors it
+   * ignores, which accepts any chain merely showing one of them.
+   */
+  clavesFijadas?: string[];
+  autoridadesFijadas?: string[];
   alDescargar?: (d: Descarga) => void;
   /** Where downloads of the partition go; default the partition's folder in the program's data. */
   carpetaDescargas?: string;
-  /** A private https origin answered by the program, for this partition's pages alone. */
+  /** A private https origin answered by the program, for this partition's pages alone; what another origin's page sends there is refused. */
   servir?: { origen: string; atender: (p: PeticionServida) => Promise<RespuestaServida> };
 }
 
@@ -211,6 +241,8 @@ interface Motor {
   xids: Set<number>;
   /** Pages being created here, waiting for their first attach. */
   esperando: Array<{ coincide: (info: Datos) => boolean; resolver: (p: Datos) => void }>;
+  /** The pinned keys the running process was started with, as its flag writes them. */
+  fijadas: string;
 }
 
 interface Particion {
@@ -221,6 +253,8 @@ interface Particion {
   ajustes: AjustesParticion;
   agente?: https.Agent;
   ventanas: Set<string>;
+  /** Origins its documents came from, whose storage a wipe clears while the browser runs. */
+  origenes: Set<string>;
 }
 
 interface EstadoVentana {
@@ -266,6 +300,7 @@ let siguienteId = 1;
 const reemplazados = new WeakSet<Navegador>();
 
 const TIEMPO_CREAR_MS = 10_000;
+const CARPETA_TEMPORALES = 'temporales';
 const TIEMPO_CARGA_MS = 15_000;
 /** A "leave page?" within this time of a navigation the page started is that navigation's, not a close. */
 const MARGEN_NAVEGACION_MS = 1000;
@@ -291,6 +326,8 @@ const avisarFallo = (que: string) => (e: unknown) => console.warn(`${que}:`, (e 
 export async function iniciarVentanas(opciones: OpcionesVentanas): Promise<void> {
   config = opciones;
   if (opciones.manejador) manejador = opciones.manejador;
+  // Folders of in-memory partitions left by a run that ended abruptly.
+  if (!principal) rmSync(join(opciones.carpetaPerfiles, CARPETA_TEMPORALES), { recursive: true, force: true });
   principal ??= arrancarMotor('', join(opciones.carpetaPerfiles, 'predeterminado'));
   try {
     await principal;
@@ -317,11 +354,41 @@ export async function terminarVentanas(): Promise<void> {
   await x.cerrarX();
 }
 
+/** The pin list of a partition as Chromium's flag takes it: sorted, so that the same keys compare equal. */
+const listaFijadas = (clave: string) => [...new Set(clave ? ajustesPendientes.get(clave)?.clavesFijadas ?? [] : [])].filter((k) => /^[A-Za-z0-9+/=]+$/.test(k)).sort().join(',');
+const argumentosMotor = (fijadas: string) => [...(config?.argumentos ?? []), ...(fijadas && process.platform !== 'linux' ? [`--ignore-certificate-errors-spki-list=${fijadas}`] : [])];
+
+/**
+ * On Linux, Chromium trusts the authorities of the NSS database under its
+ * HOME: a process with pinned authorities gets a HOME of its own whose
+ * database holds exactly those, so every chain it accepts is really signed.
+ */
+async function entornoMotor(clave: string, carpeta: string, fijadas: string): Promise<NodeJS.ProcessEnv | undefined> {
+  if (!fijadas || process.platform !== 'linux') return undefined;
+  const casa = `${carpeta}.confianza`;
+  const base = join(casa, '.pki', 'nssdb');
+  rmSync(casa, { recursive: true, force: true });
+  mkdirSync(base, { recursive: true, mode: 0o700 });
+  const orden = async (args: string[]) => {
+    const r = await ejecutarOrden('certutil', ['-d', `sql:${base}`, ...args], { tiempoMs: 20_000 });
+    if (r.codigo !== 0) throw new Error(`No se pudo preparar la confianza del navegador: ${(r.error || r.fallo || '').trim()}`);
+  };
+  await orden(['-N', '--empty-password']);
+  for (const [i, pem] of (ajustesPendientes.get(clave)?.autoridadesFijadas ?? []).entries()) {
+    const archivo = join(casa, `autoridad-${i}.pem`);
+    writeFileSync(archivo, pem);
+    await orden(['-A', '-n', `lumeko-${i}`, '-t', 'C,,', '-i', archivo]);
+  }
+  const casaReal = process.env.HOME ?? '';
+  return { ...process.env, HOME: casa, XAUTHORITY: process.env.XAUTHORITY ?? join(casaReal, '.Xauthority') };
+}
+
 async function arrancarMotor(clave: string, carpeta: string): Promise<Motor> {
-  const navegador = await lanzarNavegador(carpeta, { extra: config?.argumentos });
+  const fijadas = listaFijadas(clave);
+  const navegador = await lanzarNavegador(carpeta, { extra: argumentosMotor(fijadas), entorno: await entornoMotor(clave, carpeta, fijadas) });
   const motor: Motor = {
     clave, carpeta, navegador, conexion: navegador.conexion, semilla: navegador.semilla, abridor: null,
-    cola: Promise.resolve(), xids: new Set(), esperando: [],
+    cola: Promise.resolve(), xids: new Set(), esperando: [], fijadas,
   };
   await prepararMotor(motor);
   return motor;
@@ -339,8 +406,9 @@ async function rearrancarMotor(motor: Motor): Promise<void> {
   const viejo = motor.navegador;
   reemplazados.add(viejo);
   await viejo.cerrar().catch(() => {});
-  const navegador = await lanzarNavegador(motor.carpeta, { extra: config?.argumentos });
-  Object.assign(motor, { navegador, conexion: navegador.conexion, semilla: navegador.semilla, abridor: null, xids: new Set(), esperando: [] });
+  const fijadas = listaFijadas(motor.clave);
+  const navegador = await lanzarNavegador(motor.carpeta, { extra: argumentosMotor(fijadas), entorno: await entornoMotor(motor.clave, motor.carpeta, fijadas) });
+  Object.assign(motor, { navegador, conexion: navegador.conexion, semilla: navegador.semilla, abridor: null, xids: new Set(), esperando: [], fijadas });
   for (const [nombre, p] of particiones) if (p.motor === motor && p.contextoNavegador) particiones.delete(nombre);
   await prepararMotor(motor);
   // The default partition's downloads were set on the browser that went.
@@ -455,20 +523,24 @@ async function particionDe(nombre: string): Promise<Particion> {
   const ajustes = ajustesPendientes.get(nombre) ?? {};
   let particion: Particion;
   if (!nombre) {
-    particion = { nombre, persistente: true, motor: await principal, ajustes, ventanas: new Set() };
-  } else if (nombre.startsWith('persist:')) {
+    particion = { nombre, persistente: true, motor: await principal, ajustes, ventanas: new Set(), origenes: new Set() };
+  } else if (nombre.startsWith('persist:') || ajustes.clavesFijadas?.length) {
+    // A pinned partition in memory still needs a process of its own (the pin
+    // list is the whole browser's), in a folder thrown away with it.
+    const persistente = nombre.startsWith('persist:');
     const clave = nombre;
     let motor = motoresPersistentes.get(clave);
     if (!motor) {
-      motor = arrancarMotor(clave, join(config.carpetaPerfiles, 'particiones', nombreCarpeta(nombre.slice(8))));
+      const carpeta = persistente ? join(config.carpetaPerfiles, 'particiones', nombreCarpeta(nombre.slice(8))) : join(config.carpetaPerfiles, CARPETA_TEMPORALES, hex(8));
+      motor = arrancarMotor(clave, carpeta);
       motoresPersistentes.set(clave, motor);
       motor.catch(() => motoresPersistentes.delete(clave));
     }
-    particion = { nombre, persistente: true, motor: await motor, ajustes, ventanas: new Set() };
+    particion = { nombre, persistente, motor: await motor, ajustes, ventanas: new Set(), origenes: new Set() };
   } else {
     const motor = await principal;
     const { browserContextId } = await motor.conexion.enviar('Target.createBrowserContext', { disposeOnDetach: false });
-    particion = { nombre, persistente: false, motor, contextoNavegador: browserContextId, ajustes, ventanas: new Set() };
+    particion = { nombre, persistente: false, motor, contextoNavegador: browserContextId, ajustes, ventanas: new Set(), origenes: new Set() };
     await aplicarDescargas(motor, browserContextId, nombre, ajustes);
   }
   if (ajustes.verificarCertificado) particion.agente = agenteVerificado(ajustes.verificarCertificado);
@@ -477,6 +549,40 @@ async function particionDe(nombre: string): Promise<Particion> {
   particiones.set(nombre, particion);
   if (!nombre && ajustes.alDescargar) await aplicarDescargas(particion.motor, undefined, nombre, ajustes);
   return particion;
+}
+
+/**
+ * Wipes what a partition's pages stored: cookies, local storage, IndexedDB,
+ * caches. A persistent partition with no window of ours open is stopped and
+ * its folder removed, which takes everything it ever kept; its next window
+ * starts it afresh. With windows open, the browser clears the storage of
+ * every origin its documents came from, and its cookies and HTTP cache.
+ */
+export async function borrarDatosParticion(nombre: string): Promise<void> {
+  if (!config) return;
+  const p = particiones.get(nombre);
+  const viva = p ? [...estados.values()].find((s) => s.particion === p && !s.destruida) : undefined;
+  if (nombre.startsWith('persist:') && !viva) {
+    const motor = motoresPersistentes.get(nombre);
+    motoresPersistentes.delete(nombre);
+    particiones.delete(nombre);
+    const m = await motor?.catch(() => null);
+    if (m) {
+      reemplazados.add(m.navegador);
+      await m.navegador.cerrar().catch(() => {});
+    }
+    // The browser's helper processes may still be letting go of their files for a moment.
+    await rm(join(config.carpetaPerfiles, 'particiones', nombreCarpeta(nombre.slice(8))), { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+    return;
+  }
+  // An in-memory partition without windows is already gone with its context.
+  if (!p || (p.contextoNavegador && !viva)) return;
+  const c = p.motor.conexion;
+  // A page's session speaks for its own partition; the browser's, for the default one.
+  const sesion = viva ? { sesion: viva.sesion } : {};
+  await c.enviar('Storage.clearCookies', p.contextoNavegador ? { browserContextId: p.contextoNavegador } : {});
+  for (const origin of p.origenes) await c.enviar('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }, sesion);
+  if (viva) await c.enviar('Network.clearBrowserCache', {}, sesion);
 }
 
 async function aplicarDescargas(motor: Motor, contexto: string | undefined, nombre: string, ajustes: AjustesParticion): Promise<void> {
@@ -491,7 +597,18 @@ async function aplicarDescargas(motor: Motor, contexto: string | undefined, nomb
 }
 
 async function soltarParticion(p: Particion): Promise<void> {
-  if (p.persistente || p.ventanas.size || !p.contextoNavegador) return;
+  if (p.persistente || p.ventanas.size) return;
+  if (!p.contextoNavegador) {
+    // An in-memory partition with a process of its own goes with its process and folder.
+    if (!p.motor.clave || particiones.get(p.nombre) !== p) return;
+    particiones.delete(p.nombre);
+    motoresPersistentes.delete(p.nombre);
+    ajustesPendientes.delete(p.nombre);
+    await p.motor.navegador.cerrar().catch(() => {});
+    rmSync(p.motor.carpeta, { recursive: true, force: true });
+    rmSync(`${p.motor.carpeta}.confianza`, { recursive: true, force: true });
+    return;
+  }
   particiones.delete(p.nombre);
   p.agente?.destroy();
   await p.motor.conexion.enviar('Target.disposeBrowserContext', { browserContextId: p.contextoNavegador }).catch(() => {});
@@ -509,7 +626,10 @@ export async function crearVentana(opciones: OpcionesVentana): Promise<Ventana> 
   const conPuente = propia && opciones.puente !== false;
   const particion = await particionDe(opciones.particion ?? '');
   const motor = particion.motor;
-  const abrir = () => abrirPagina(motor, particion, opciones, conPuente);
+  const abrir = async () => {
+    await seguirFijadas(motor);
+    return abrirPagina(motor, particion, opciones, conPuente);
+  };
   const turno = motor.cola.then(abrir, abrir);
   motor.cola = turno.catch(() => {});
   const st = await turno;
@@ -522,10 +642,26 @@ export async function crearVentana(opciones: OpcionesVentana): Promise<Ventana> 
   // starts. Its page loads all the same, but a window never shown does not
   // paint: its first paint comes when it is shown.
   if (opciones.mostrar === false) await ocultar(st.ventana);
-  await cargar(st.ventana, url);
+  const carga = await cargar(st.ventana, url);
+  try {
+    opciones.alCargar?.({ ...carga, url: estado(st.ventana)?.urlActual ?? url });
+  } catch (e) {
+    avisarFallo('Fallo en el oyente de la primera carga')(e);
+  }
   tomarElRelevoDeLaSemilla(st);
   if (opciones.mostrar !== false && opciones.sinFoco) await mostrar(st.ventana, { sinFoco: true });
   return st.ventana;
+}
+
+/**
+ * A process started with other pinned keys than its partition now asks for
+ * is started again with the new ones. Its windows go first: they show a host
+ * whose key is no longer the trusted one.
+ */
+async function seguirFijadas(motor: Motor): Promise<void> {
+  if (!motor.clave || listaFijadas(motor.clave) === motor.fijadas) return;
+  for (const st of [...estados.values()]) if (st.motor === motor && !st.destruida) await destruir(st.ventana);
+  await rearrancarMotor(motor);
 }
 
 async function abrirPagina(motor: Motor, particion: Particion, opciones: OpcionesVentana, conPuente: boolean): Promise<EstadoVentana> {
@@ -552,7 +688,9 @@ async function abrirPagina(motor: Motor, particion: Particion, opciones: Opcione
     pedido = c.enviar('Target.createTarget', { url: 'about:blank', browserContextId: ctx, newWindow: true, ...(m ? { left: m.x, top: m.y, width: m.ancho, height: m.alto } : {}) });
   } else {
     const abre = abridor!;
-    adjunto = esperar((i) => i.type === 'page' && i.openerId === abre.targetId);
+    // Ours are opened without access to their opener, which tells them from
+    // a pop-up the opener's page opens meanwhile with `window.open`.
+    adjunto = esperar((i) => i.type === 'page' && i.openerId === abre.targetId && !i.canAccessOpener);
     const rasgos = ['popup', 'noopener', ...(m ? [`width=${m.ancho}`, `height=${m.alto}`, `left=${m.x ?? 0}`, `top=${m.y ?? 0}`] : [])].join(',');
     // Not awaited before the new page is released: the call only returns
     // once the page opened, and the page waits for us.
@@ -778,18 +916,49 @@ function alAdjuntarPagina(motor: Motor, p: Datos): void {
   const liberar = () => c.enviarSinEsperar('Runtime.runIfWaitingForDebugger', {}, p.sessionId);
   if (info.type !== 'page' || String(info.url).startsWith('devtools:')) return liberar();
   const abridor = info.openerId ? porMarco.get(info.openerId) ?? [...estados.values()].find((s) => s.targetId === info.openerId) : undefined;
-  if (abridor?.opciones.emergentes) return liberar();
+  const regla = abridor?.opciones.emergentes;
+  if (regla === true) return liberar();
   // Closed before it loads anything: its requests fail from the start, and it
-  // must still be released, or the page that opened it waits for ever.
+  // must still be released, or the page that opened it waits for ever. Under
+  // a rule it lives until its first document asks for an address (a pop-up
+  // opened blank is given its address only afterwards), and no longer than
+  // a window takes to open.
   const s = p.sessionId;
-  c.alEvento('Fetch.requestPaused', (q) => c.enviarSinEsperar('Fetch.failRequest', { requestId: q.requestId, errorReason: 'BlockedByClient' }, s), s);
+  const cerrarla = () => c.enviar('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+  let decidida = typeof regla !== 'function';
+  c.alEvento('Fetch.requestPaused', (q) => {
+    c.enviarSinEsperar('Fetch.failRequest', { requestId: q.requestId, errorReason: 'BlockedByClient' }, s);
+    if (decidida || q.resourceType !== 'Document' || typeof regla !== 'function') return;
+    decidida = true;
+    void cerrarla().then(() => abrirEmergente(regla, String(q.request.url)));
+  }, s);
   c.enviar('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, { sesion: s })
     .catch(() => {})
     .then(() => {
       liberar();
-      return c.enviar('Target.closeTarget', { targetId: info.targetId });
+      if (decidida) return cerrarla();
+      setTimeout(() => {
+        if (decidida) return;
+        decidida = true;
+        void cerrarla();
+      }, TIEMPO_CREAR_MS).unref();
     })
     .catch(() => {});
+}
+
+/** A pop-up's address under its opener's rule: a window of ours, or nothing. */
+async function abrirEmergente(regla: ReglaEmergentes, url: string): Promise<void> {
+  let opciones: OpcionesVentana | null = null;
+  try {
+    opciones = regla(url);
+  } catch (e) {
+    avisarFallo('Fallo en la regla de ventanas emergentes')(e);
+  }
+  if (!opciones) {
+    console.warn(`Ventana emergente rechazada: ${url}`);
+    return;
+  }
+  await crearVentana(opciones).catch(avisarFallo('No se pudo abrir la ventana emergente'));
 }
 
 async function prepararVentanaX(st: EstadoVentana, anterior: number | null): Promise<void> {
@@ -824,14 +993,28 @@ function atenderPeticion(motor: Motor, p: Datos, sesion: string | undefined, deL
     c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] }, { sesion }).catch(() => {});
     return;
   }
+  const particion = deLaSesion ?? st?.particion ?? (motor.clave ? particiones.get(motor.clave) : undefined);
+  if (p.resourceType === 'Document') {
+    const origen = origenDe(url);
+    if (origen && origen !== 'null') particion?.origenes.add(origen);
+  }
   if (esOrigenPropio(url)) {
     servirPropio(url, config?.carpetaPaginas ?? '', p.request.headers ?? {}).then((r) =>
       c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: r.estado, responseHeaders: r.cabeceras, body: r.cuerpoBase64 }, { sesion }).catch(() => {}));
     return;
   }
-  const particion = deLaSesion ?? st?.particion ?? (motor.clave ? particiones.get(motor.clave) : undefined);
   const servir = particion?.ajustes.servir;
   if (servir && origenDe(url) === servir.origen) {
+    // What the program answers there may act with credentials the pages
+    // never see, so a request that another origin's page sent (a pop-up's
+    // site shares the partition) is refused. Browsers name that origin on
+    // every such request that could change anything.
+    const origen = Object.entries(p.request.headers ?? {}).find(([k]) => k.toLowerCase() === 'origin')?.[1];
+    if (origen !== undefined && origen !== servir.origen) {
+      console.warn(`Petición de otro origen rechazada (${String(origen)}): ${url}`);
+      c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 403, responseHeaders: [] }, { sesion }).catch(() => {});
+      return;
+    }
     servirDeParticion(c, servir.atender, p, sesion).catch(avisarFallo('Fallo de una petición servida'));
     return;
   }
@@ -1087,7 +1270,10 @@ export async function cargar(v: Ventana, direccion: string): Promise<{ ok: boole
   let cargada: () => void = () => {};
   const carga = new Promise<void>((r) => { cargada = r; st.alCargar.add(cargada); });
   try {
-    const r = await c.enviar('Page.navigate', { url }, { sesion: st.sesion, tiempoMs: TIEMPO_CARGA_MS });
+    let r = await c.enviar('Page.navigate', { url }, { sesion: st.sesion, tiempoMs: TIEMPO_CARGA_MS });
+    // A change in this machine's networks (a cable, a wifi, a VPN coming up)
+    // aborts what was in flight; the page is asked for once more.
+    if (r.errorText === 'net::ERR_NETWORK_CHANGED') r = await c.enviar('Page.navigate', { url }, { sesion: st.sesion, tiempoMs: TIEMPO_CARGA_MS });
     if (r.errorText) return { ok: false, error: r.errorText };
     await conLimite(carga, TIEMPO_CARGA_MS);
     return { ok: true };
@@ -1116,6 +1302,17 @@ export async function imprimirPDF(v: Ventana, opciones: Record<string, unknown> 
   const st = vivo(v);
   const { data } = await st.motor.conexion.enviar('Page.printToPDF', { printBackground: true, ...opciones }, { sesion: st.sesion, tiempoMs: 60_000 });
   return Buffer.from(data, 'base64');
+}
+
+/**
+ * Runs an expression in the page's own world and gives its value (a promise is
+ * awaited), as JSON-like data. For pages the program drives without a bridge.
+ */
+export async function ejecutar<T = unknown>(v: Ventana, expresion: string, tiempoMs = TIEMPO_CARGA_MS): Promise<T> {
+  const st = vivo(v);
+  const r = await st.motor.conexion.enviar('Runtime.evaluate', { expression: expresion, awaitPromise: true, returnByValue: true, silent: true }, { sesion: st.sesion, tiempoMs });
+  if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'Fallo en la página.');
+  return r.result?.value as T;
 }
 
 /** The default user agent of the browser, for callers that add their own mark to it. */

@@ -13,10 +13,7 @@
   type Registro = Record<string, unknown>;
   type Contexto = Pagina.ContextoConsola;
 
-  const registro = (v: unknown): Registro => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Registro) : {});
-  const registros = (v: unknown): Registro[] => (Array.isArray(v) ? v.filter((x) => x !== null && typeof x === 'object' && !Array.isArray(x)) : []);
-  const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
-  const mensajeDe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+  const { registro, registros, texto, mensajeDe } = L.Consola!;
 
   // ================================================================ texts
 

@@ -66,7 +66,10 @@
 
   // ================================================================ helpers
 
+  // The console's section scripts load after this one and take these readers
+  // from `Lumeko.Consola`, so that what operations answer is read one way.
   const registro = (v: unknown): Registro => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Registro) : {});
+  const registros = (v: unknown): Registro[] => (Array.isArray(v) ? v.filter((x) => x !== null && typeof x === 'object' && !Array.isArray(x)) : []);
   const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
   const mensajeDe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
   const siguienteCuadro = (fn: () => void) => requestAnimationFrame(() => fn());
@@ -168,6 +171,23 @@
   // ================================================================ opening and closing
 
   async function mostrarPanelRidazActivo(): Promise<void> {
+    const alta = L.ConsolaAltaPasskey;
+    if (alta && (await alta.debeOfrecerse())) return alta.mostrarAltaPasskey();
+    const cuerpo = document.body;
+    const vista = await abrirVistaAmplia();
+    // Each opening starts from nothing: a web panel of an earlier opening is gone.
+    memoria.panelWebListo = false;
+    construirMarco(vista);
+    siguienteCuadro(() => cuerpo.classList.remove('cambiando-formato'));
+    await abrirConfiguracionRidaz({ seccion: memoria.seccionConsola });
+    // The computer's own section is painted first; the web panel comes in front of it afterwards.
+    const web = L.ConsolaPanelWeb;
+    if (web) await web.abrir(contextoBase());
+    adelantarFlota();
+  }
+
+  /** Widens the window and hands over the wide view, emptied; the change of shape is still marked on the page. */
+  async function abrirVistaAmplia(): Promise<HTMLElement> {
     const cuerpo = document.body;
     cuerpo.classList.add('cambiando-formato');
     try {
@@ -180,15 +200,7 @@
     const vista = vistaAmplia();
     vista.classList.remove('oculto');
     vaciar(vista);
-    // Each opening starts from nothing: a web panel of an earlier opening is gone.
-    memoria.panelWebListo = false;
-    construirMarco(vista);
-    siguienteCuadro(() => cuerpo.classList.remove('cambiando-formato'));
-    await abrirConfiguracionRidaz({ seccion: memoria.seccionConsola });
-    // The computer's own section is painted first; the web panel comes in front of it afterwards.
-    const web = L.ConsolaPanelWeb;
-    if (web) await web.abrir(contextoBase());
-    adelantarFlota();
+    return vista;
   }
 
   function construirMarco(vista: HTMLElement): void {
@@ -393,10 +405,15 @@
 
   L.Consola = {
     mostrarPanelRidazActivo,
+    abrirVistaAmplia,
     abrirConfiguracionRidaz,
     cerrarModoAncho,
     memoria,
     SECCIONES,
     estaAbierta: anchoVisible,
+    registro,
+    registros,
+    texto,
+    mensajeDe,
   };
 })();

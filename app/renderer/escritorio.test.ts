@@ -179,6 +179,28 @@ describe('icon cells', () => {
   });
 });
 
+describe('a folder of hundreds of items', () => {
+  test('icons far below the screen keep their place and name, and are drawn once scrolled or focused near', async () => {
+    const nombres = Array.from({ length: 400 }, (_, i) => `nota ${String(i).padStart(3, '0')}.txt`);
+    escritorioCon(nombres);
+    const { pagina } = await abrirEscritorio(nombres.length, 'portatil');
+    const lejanos = () => pagina.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.icono-escritorio.lejos')).map((n) => n.getAttribute('aria-label')));
+    const antes = await lejanos();
+    assert.ok(antes.length > 0 && antes.length < nombres.length);
+    assert.ok(!antes.includes(nombres[0]));
+    // Assistive technology still finds every item by its name.
+    assert.equal(await pagina.getByRole('option', { name: nombres.at(-1), exact: true }).count(), 1);
+    await pagina.getByRole('option', { name: antes[0]!, exact: true }).focus();
+    await pagina.waitForFunction((nombre) => !Array.from(document.querySelectorAll('.icono-escritorio.lejos')).some((n) => n.getAttribute('aria-label') === nombre), antes[0]);
+    await pagina.locator('#rejilla-iconos').evaluate((r) => { r.scrollTop = r.scrollHeight; });
+    await pagina.waitForFunction((nombre) => {
+      const nodo = Array.from(document.querySelectorAll('.icono-escritorio')).find((n) => n.querySelector('.etiqueta')?.textContent === nombre);
+      return nodo && !nodo.classList.contains('lejos') && !nodo.hasAttribute('aria-label');
+    }, nombres.at(-1));
+    assert.equal(await pagina.locator('.icono-escritorio', { has: pagina.locator('.etiqueta-vista', { hasText: 'nota 399' }) }).isVisible(), true);
+  });
+});
+
 describe('menus and file actions on the real folder', () => {
   test('both menus carry their exact items, by what was asked on', async () => {
     escritorioCon(['Fotos/', 'foto.png', 'nota.txt']);

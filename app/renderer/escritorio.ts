@@ -371,9 +371,50 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
       conectarIcono(nodo, entrada, indice);
       fragmento.append(nodo);
     });
+    vigilarLejanos(fragmento);
     UI.vaciar(rejilla).append(fragmento);
     // Never taken from a window in front: only an empty page or the grid itself gives it back.
     ponerParadaTeclado(conFoco && enfocado !== null && !hayVentanaVisible());
+  }
+
+  // Icons well beyond the visible part of the grid (a folder of hundreds of
+  // items) skip drawing their contents until they are scrolled or focused
+  // near: a desktop then costs what is on the screen, not what is in the
+  // folder. Their name stays with assistive technology as the option's label
+  // while their own text is not drawn.
+  const CERCA = 0.25;
+  let vigiaLejanos: IntersectionObserver | null = null;
+
+  function acercar(nodo: HTMLElement): void {
+    if (!nodo.classList.contains('lejos')) return;
+    nodo.classList.remove('lejos');
+    nodo.removeAttribute('aria-label');
+    vigiaLejanos?.unobserve(nodo);
+  }
+
+  function vigilarLejanos(fragmento: DocumentFragment): void {
+    vigiaLejanos?.disconnect();
+    if (!rejilla || typeof IntersectionObserver !== 'function') return;
+    const alto = rejilla.clientHeight || window.innerHeight;
+    const ancho = rejilla.clientWidth || window.innerWidth;
+    const [arriba, abajo] = [rejilla.scrollTop - alto * CERCA, rejilla.scrollTop + alto * (1 + CERCA)];
+    const [izquierda, derecha] = [rejilla.scrollLeft - ancho * CERCA, rejilla.scrollLeft + ancho * (1 + CERCA)];
+    const lejanos: HTMLElement[] = [];
+    for (const nodo of Array.from(fragmento.children) as HTMLElement[]) {
+      const x = MARGEN + Number(nodo.dataset.columna) * CELDA_ANCHO;
+      const y = MARGEN + Number(nodo.dataset.fila) * CELDA_ALTO;
+      if (y + CELDA_ALTO >= arriba && y <= abajo && x + CELDA_ANCHO >= izquierda && x <= derecha) continue;
+      if (nodo.classList.contains('seleccionado') || nodo.dataset.vpath === enfocado) continue;
+      nodo.classList.add('lejos');
+      nodo.setAttribute('aria-label', nodo.querySelector('.etiqueta')?.textContent ?? '');
+      lejanos.push(nodo);
+    }
+    if (!lejanos.length) return;
+    vigiaLejanos ??= new IntersectionObserver(
+      (vistas) => { for (const v of vistas) if (v.isIntersecting) acercar(v.target as HTMLElement); },
+      { root: rejilla, rootMargin: `${CERCA * 100}%` },
+    );
+    for (const nodo of lejanos) vigiaLejanos.observe(nodo);
   }
 
   /** One icon of the grid is its tab stop; after a repaint it takes the focus back when the grid had it. */
@@ -557,6 +598,7 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     rejilla?.setAttribute('role', 'listbox');
     rejilla?.setAttribute('aria-label', NOMBRE_REJILLA);
     rejilla?.setAttribute('aria-multiselectable', 'true');
+    rejilla?.addEventListener('focusin', (e) => { const nodo = (e.target as Element | null)?.closest?.('.icono-escritorio'); if (nodo) acercar(nodo as HTMLElement); });
     conectarInteraccionFondo();
     await recargar({ info: primera, rapido: true });
   }

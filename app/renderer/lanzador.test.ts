@@ -26,6 +26,7 @@ const { evaluar, hasta, esperar } = await import('../../test/apoyo/ventanas-prin
 const capa = await import('../plataforma/ventanas');
 const { store, carpetaDatos } = await import('../nucleo/registro/store');
 const { handlers, register } = await import('../nucleo/registro/api');
+const { espiar } = await import('../../test/apoyo/espiar-operacion');
 const { notify } = await import('../nucleo/principal/notificador');
 const { estado } = await import('../nucleo/principal/estado');
 const escritorios = await import('../nucleo/archivos/escritorios');
@@ -101,17 +102,6 @@ const empujar = (type: string, payload: Record<string, unknown> = {}) => notify(
 async function faltasDeAccesibilidad(): Promise<string[]> {
   if (!(await en<boolean>('typeof axe === "object"'))) await en(readFileSync(join(raiz, 'node_modules/axe-core/axe.min.js'), 'utf8'));
   return en<string[]>(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', ')))`);
-}
-
-/** Calls of one real operation, kept while the operation still runs. */
-function espiar(nombre: string): Array<Record<string, unknown>> {
-  const llamadas: Array<Record<string, unknown>> = [];
-  const real = handlers.get(nombre)!;
-  register(nombre, (p, ctx) => {
-    llamadas.push(p);
-    return real(p, ctx);
-  }, { localOnly: true });
-  return llamadas;
 }
 
 const registro = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
@@ -222,11 +212,17 @@ describe('the organisation console', () => {
   test('after signing in the panel widens into the console by itself; with no PIN yet it lists what is pending', async () => {
     await hasta(async () => Boolean(await en('document.body.classList.contains("modo-ancho")')), 15_000, 'la consola');
     await hasta(async () => (await capa.medidasDe(panel())).ancho > 340, 10_000, 'la ventana ancha');
+    // No phone holds a passkey of the account yet: the enrolment comes first, and is skipped.
+    await pulsar('#vista-amplia .alta-passkey .ahora-no');
+    await hasta(async () => (await cuantos('nav.navegacion-consola')) > 0, 10_000, 'la consola tras «Ahora no»');
+    await hasta(async () => (await en<string>(`getComputedStyle(document.getElementById('panel-completo')).opacity`)) === '1', 5000, 'la consola sin velo');
     assert.equal(await cuantos('nav.navegacion-consola[aria-label="Consola Ridaz"]'), 1);
     assert.equal(await en(`getComputedStyle(document.getElementById('cuerpo-lanzador')).display`), 'none');
-    // No screen of the organisation is on this computer yet: only the configuration is offered.
+    // The organisation's screens this computer has are offered, and the console opens on the desktops board.
     await hasta(async () => (await pieConfiguracion()) !== '', 5000, 'la navegación');
-    assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Configuración']);
+    assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Escritorios', 'Organización', 'Cuenta', 'Configuración']);
+    await hasta(async () => (await cuantos('.area-consola .tablero-escritorios')) > 0, 5000, 'el tablero');
+    await enrutar('administrador');
     assert.equal(await pieConfiguracion(), '1 tarea pendiente · crear el PIN');
     await hasta(async () => (await cuantos('.area-consola .formulario-pin')) > 0, 5000, 'la pestaña de seguridad');
     assert.deepEqual(await textos('.area-consola .titulo-vista'), ['Configuración', 'Crea tu PIN de administrador']);
@@ -398,7 +394,7 @@ describe('the organisation console', () => {
       assert.deepEqual(await textos('.area-consola .error-consola'), ['Estado no disponible.']);
       assert.equal(await cuantos('.area-consola .cargando-consola'), 0);
       // The navigation stays usable.
-      assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Configuración']);
+      assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Escritorios', 'Organización', 'Cuenta', 'Configuración']);
     } finally {
       register('admin.status', real, { localOnly: true });
     }

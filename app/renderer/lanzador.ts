@@ -309,6 +309,17 @@
     }
   }
 
+  // Only a console showing something still on its way (a computer in use, a
+  // desktop being prepared for someone) follows the organisation's changes,
+  // and never under an open sheet: a repaint would take it from under the hand.
+  async function alCambiarOrganizacion(): Promise<void> {
+    if (!Consola().estaAbierta() || document.querySelector('.velo-hoja')) return;
+    if (!document.querySelector('#vista-amplia [data-en-curso]')) return;
+    const lista = await API.intentar<unknown>('desktops.list', {}, null);
+    if (Array.isArray(lista)) listaActual = escritorios(lista);
+    await Consola().abrirConfiguracionRidaz({ seccion: Consola().memoria.seccionConsola });
+  }
+
   async function alternarPortatil(): Promise<void> {
     if (!tarjetaPortatil.classList.contains('oculto')) {
       tarjetaPortatil.classList.add('oculto');
@@ -651,6 +662,9 @@
       case 'abrir-equipo':
         void abrirEquipo();
         return;
+      case 'organizacion-cambiada':
+        void alCambiarOrganizacion();
+        return;
       case 'acceso-app-caducado':
         if (muestraOtraPersona()) void pintarOtraPersona();
         return;
@@ -710,7 +724,7 @@
     await recargar();
   }
 
-  L.Lanzador = { recargar };
+  L.Lanzador = { recargar, abrirEscritorio, crear, renombrar, quitar };
 
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void iniciar());
   else void iniciar();

@@ -382,12 +382,18 @@ declare namespace Pagina {
 
   interface Consola {
     mostrarPanelRidazActivo(): Promise<void>;
+    abrirVistaAmplia(): Promise<HTMLElement>;
     abrirConfiguracionRidaz(opciones?: { seccion?: string }): Promise<void>;
     cerrarModoAncho(): Promise<void>;
     readonly memoria: MemoriaConsola;
     /** Painters of the console's main sections, by id. */
     readonly SECCIONES: Record<string, (contexto: ContextoConsola) => Promise<void>>;
     estaAbierta(): boolean;
+    /** Readers of what operations answer: an object, a list of objects, a string, an error's message; anything else reads as empty. */
+    registro(v: unknown): Record<string, unknown>;
+    registros(v: unknown): Array<Record<string, unknown>>;
+    texto(v: unknown): string;
+    mensajeDe(e: unknown): string;
   }
 
   interface ConsolaConfiguracion {
@@ -403,8 +409,38 @@ declare namespace Pagina {
     cerrar(): Promise<void>;
   }
 
+  interface ConsolaAltaPasskey {
+    debeOfrecerse(): Promise<boolean>;
+    mostrarAltaPasskey(): Promise<void>;
+    tienePasskey(identidades: unknown, cuenta: Record<string, unknown>): boolean;
+    olvidarOmision(): void;
+  }
+
   interface Lanzador {
     recargar(): Promise<void>;
+    abrirEscritorio(d: DescripcionEscritorio): void;
+    crear(): Promise<void>;
+    renombrar(d: DescripcionEscritorio): Promise<void>;
+    quitar(d: DescripcionEscritorio): Promise<void>;
+  }
+
+  interface DescripcionEscritorio {
+    id: string;
+    name: string;
+    rootDir?: string | null;
+    available?: boolean;
+    departamentoId?: string | null;
+  }
+
+  interface ConsolaEscritorios {
+    pintarEscritorios(contexto: ContextoConsola): Promise<void>;
+    pintarCrearOrganizacion(contexto: ContextoConsola): Promise<void>;
+    abrirInvitar(contexto: ContextoConsola, organizacion: Record<string, unknown>, departamentoId?: string | null): void;
+    filaInvitacion(contexto: ContextoConsola, invitacion: Record<string, unknown>, organizacion: Record<string, unknown>): HTMLElement;
+    abrirEnlaces(contexto: ContextoConsola, organizacion: Record<string, unknown>): Promise<void>;
+    abrirHojaGrande(contexto: ContextoConsola, titulo: string, llenar: (cuerpo: HTMLElement) => unknown): Promise<void>;
+    abrirCarpetasYPermisos(contexto: ContextoConsola, organizacion: Record<string, unknown>): Promise<void>;
+    cajaDeInvitacion(invitacion: Record<string, unknown>): HTMLElement;
   }
 
   interface Espacio {
@@ -425,6 +461,8 @@ declare namespace Pagina {
     Consola?: Consola;
     ConsolaConfiguracion?: ConsolaConfiguracion;
     ConsolaPanelWeb?: ConsolaPanelWeb;
+    ConsolaEscritorios?: ConsolaEscritorios;
+    ConsolaAltaPasskey?: ConsolaAltaPasskey;
     Lanzador?: Lanzador;
     MARCA?: string;
     MARCA_CILINDRO?: string;

@@ -7,7 +7,10 @@
 //
 // Commands: {"orden":"reto"} → the hand-off challenge; {"orden":"equipos",
 // "equipos":[…]} → what the network question answers from now on (this
-// computer has no discovery of its own in tests); {"orden":"fin"} → stops.
+// computer has no discovery of its own in tests); {"orden":"relevo",
+// "token":…,"etiqueta":…} → registers with the relay LUMEKO_RELEVO_URL names
+// and answers {"relevo": its host there} once the tunnel is open;
+// {"orden":"fin"} → stops.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +22,7 @@ const puerto = Number(process.env.LUMEKO_PUERTO_PRUEBA ?? '7423');
 const { store } = await import('../../app/nucleo/registro/store');
 const servidor = await import('../../app/nucleo/red/remote-server');
 const traspaso = await import('../../app/nucleo/red/traspaso');
+const tunel = await import('../../app/nucleo/relevo/tunel');
 
 const escribir = (v: unknown) => process.stdout.write(`${JSON.stringify(v)}\n`);
 
@@ -41,7 +45,18 @@ for await (const linea of createInterface({ input: process.stdin })) {
   else if (orden.orden === 'equipos') {
     equipos = Array.isArray(orden.equipos) ? orden.equipos : [];
     escribir({ equipos: equipos.length });
+  } else if (orden.orden === 'relevo') {
+    try {
+      const e = await tunel.darDeAlta({ servidor: String(process.env.LUMEKO_RELEVO_URL), tokenAdmin: String(orden.token), etiqueta: String(orden.etiqueta ?? 'Equipo') });
+      for (const hasta = Date.now() + 15_000; !tunel.leer().conectado; await new Promise((r) => setTimeout(r, 25))) {
+        if (Date.now() > hasta) throw new Error('El túnel no se abrió a tiempo.');
+      }
+      escribir({ relevo: String(e.anfitrion) });
+    } catch (e) {
+      escribir({ relevo: null, error: (e as Error).message });
+    }
   } else if (orden.orden === 'fin') break;
 }
 await servidor.stop({ alSalir: true });
+await tunel.desconectar();
 process.exit(0);

@@ -38,11 +38,12 @@ import { escuchar as anunciarEnLaRed, buscarEquipos, localizar } from '../relevo
 import { avisosDelEquipo } from '../relevo/avisos-equipo';
 import * as servidorRemoto from '../red/remote-server';
 import * as envios from '../red/envios';
-import { responder as responderDirecto } from '../red/directo';
+import * as enviarTelefono from '../red/enviar-telefono';
+import { responder as responderDirecto, type OpcionesDirecto } from '../red/directo';
 import { alLlegarEscritorio, usarDescubrimiento } from '../red/traspaso';
 import { asegurarEscritorioBase, pasadaRecientes } from '../red/recientes';
 import { esSesionPublica, importarSemilla } from '../puestos/equipo-publico';
-import { recuperarSesionWindows, restaurarShell, llevarArchivos, mostrarQrLlevar } from '../puestos/sesion-windows';
+import { recuperarSesionWindows, restaurarShell, mostrarQrLlevar } from '../puestos/sesion-windows';
 import * as impresion from '../puestos/impresion';
 import * as salud from '../puestos/salud';
 import * as reglasRed from '../puestos/reglas-red';
@@ -257,7 +258,7 @@ export async function iniciarAplicacion(): Promise<void> {
   usarDescubrimiento({ localizar: (id) => localizar(id), buscarEquipos: async () => (await buscarEquipos()) as never });
   await paso('copias programadas', () => copiasProgramadas.iniciar((e) => avisar('copias-cambiadas', { ...e })));
   await paso('envíos al teléfono', () => {
-    envios.configurar({ mostrarPanel: () => ventanasPrincipales.createPanelWindow() });
+    enviarTelefono.configurar({ mostrarPanel: () => ventanasPrincipales.createPanelWindow(), carpetaDescargas, mostrarQrLlevar });
     envios.iniciar(join(carpetaDatos(), 'envios'));
   });
   await paso('sesión de Windows interrumpida', () => enSegundoPlano(recuperarSesionWindows()));
@@ -305,7 +306,7 @@ export async function iniciarAplicacion(): Promise<void> {
     servidorRemoto.setDestinoDelTelefono(() =>
       esPuesto() || !cuentaLumeko.hayCuenta() ? null : { rootDir: carpetaDescargas(), carpeta: CARPETA_RECIBIDOS },
     );
-    servidorRemoto.setDirectoDelTelefono((oferta, opciones) => responderDirecto(oferta, opciones));
+    servidorRemoto.setDirectoDelTelefono((oferta, opciones) => responderDirecto(oferta, opciones as OpcionesDirecto));
   });
   await paso('impresión', () =>
     impresion.iniciar({
@@ -323,7 +324,7 @@ export async function iniciarAplicacion(): Promise<void> {
       const enCurso = fasesEnCurso();
       if (cambio.entrado && !enCurso) ayudante.ofrecerAyudanteProgramas('vincular');
       if (enCurso) avisarModoEquipo();
-      if (cambio.organizacion) enSegundoPlano(terminarModoEquipo(cambio.organizacion));
+      if (cambio.modoEquipo === true) enSegundoPlano(terminarModoEquipo(cambio.organizacion));
       enSegundoPlano(asegurarAltaEnRelevo());
       enSegundoPlano(asegurarEscritorioBase());
       if (cuentaLumeko.hayCuenta()) enSegundoPlano(latir());
@@ -348,7 +349,7 @@ export async function iniciarAplicacion(): Promise<void> {
       console.warn(AVISO_MENU, mensaje(e));
     }
   });
-  await paso('enviar al teléfono desde el sistema', () => envios.aplicarMenuEnviar());
+  await paso('enviar al teléfono desde el sistema', () => enviarTelefono.aplicarMenuEnviar());
   await paso('carpeta de trabajo antigua', () => migrateLegacyRoot());
   await paso('restos de invitado', () => invitado.terminar());
   await paso('operaciones del programa', () => registerMainOnlyHandlers());
@@ -409,7 +410,7 @@ export async function iniciarAplicacion(): Promise<void> {
   // A disabled computer stays disabled across restarts.
   await paso('bloqueo del panel', () => mostrarBloqueo());
   await paso('arranque con Windows', () => migrarArranqueWindows());
-  await paso('enviar al teléfono', () => envios.enviarDesdeElSistema(argvInicio));
+  await paso('enviar al teléfono', () => enviarTelefono.enviarDesdeElSistema(argvInicio));
   if (!empaquetado() && process.platform !== 'win32') {
     await paso('aviso de prueba', () => {
       process.on('SIGUSR2', () => encolarAvisoConexion({ nombre: 'Ana (prueba)', escritorio: 'Escritorio de prueba' }));
@@ -519,7 +520,7 @@ export async function alSegundaInstancia(argv: string[], cwd: string = process.c
     const conRutas = conRutasAbsolutas(argv, cwd);
     // Nothing is shown in any case.
     if (modoWindows()) enSegundoPlano(llevarDesdeElSistema(conRutas));
-    else if (!esPuesto()) enSegundoPlano(envios.enviarDesdeElSistema(conRutas));
+    else if (!esPuesto()) enSegundoPlano(enviarTelefono.enviarDesdeElSistema(conRutas));
     return;
   }
   try {
@@ -537,10 +538,10 @@ export async function alSegundaInstancia(argv: string[], cwd: string = process.c
  */
 export async function llevarDesdeElSistema(argv: readonly string[]): Promise<boolean> {
   if (!estado.sesionWindowsActiva) return false;
-  const rutas = envios.archivosDelArgumento(argv).map((r) => resolve(r));
+  const rutas = enviarTelefono.archivosDelArgumento(argv).map((r) => resolve(r));
   if (!rutas.length) return false;
   try {
-    await llevarArchivos(rutas);
+    await enviarTelefono.llevarArchivos(rutas);
     return true;
   } catch (e) {
     mostrarQrLlevar({ error: mensaje(e) });

@@ -19,6 +19,8 @@ const { ERROR_ACTUALIZANDO } = await import('./salida');
 const { estado } = await import('./estado');
 const { configurarVentanas } = await import('./ventanas-principales');
 const principales = await import('./operaciones-principales');
+const servidorRed = await import('../red/remote-server');
+const { puertoLibre } = await import('../../../test/apoyo/puertos');
 const { registerMainOnlyHandlers, OPERACIONES_DE_RED, OPERACIONES_CON_PIN, tiendaPermitida } = principales;
 
 // No program of the computer runs during these tests.
@@ -116,8 +118,16 @@ describe('the main-process table in the registry', () => {
     }
   });
 
-  test('answers every network operation for a remote caller with a reply of its own', async () => {
+  test('answers every network operation for a remote caller with a reply of its own', async (t) => {
     const remoto = { origin: 'remote', presencial: false, usuario: null, rootDir: raiz, ip: '192.168.1.40' };
+    // Sending to the phone starts the network server it serves from: on a port of this test's own, stopped after.
+    const remoteAntes = store.get('remote');
+    store.set('remote', { port: await puertoLibre() });
+    t.after(async () => {
+      await servidorRed.stop({ alSalir: true });
+      if (remoteAntes === undefined) store.delete('remote');
+      else store.set('remote', remoteAntes);
+    });
     for (const nombre of DE_LA_RED_TODAS) {
       const r = await llamar(nombre, { vpath: 'disco:nota.txt' }, remoto);
       assert.equal(typeof r.ok, 'boolean', nombre);
@@ -174,18 +184,7 @@ describe('operations of subsystems this computer does not have yet', () => {
 
   const SIN_SUBSISTEMA: Caso[] = [
     // Relay: account, organisation console, station mode, tunnel, updates
-    ['ridaz.qrCrear', { modo: 'unirse' }], ['ridaz.qrEstado'],
-    ['ridaz.qrUsuario', { texto: 'https://relevo.lumeko.app/unirse?usuario=ana123' }],
-    ['ridaz.fleetClose', { equipo: 'maq-ab12cd' }], ['ridaz.organization'], ['ridaz.organizationCreate', { nombre: 'Colegio Sur' }],
-    ['ridaz.organizationInvite', { dias: 7 }], ['ridaz.organizationInviteCancel', { id: 'inv_1' }], ['ridaz.departmentCreate', { nombre: 'Caja' }],
-    ['ridaz.organizationPolicy', { accesoTelefono: true }], ['ridaz.departmentRename', { id: 'dep_1', nombre: 'Sala' }],
-    ['ridaz.departmentRemove', { id: 'dep_1' }], ['ridaz.personMove', { asociadoId: 'aso_1', departamentoId: 'dep_1' }],
-    ['ridaz.personRemove', { asociadoId: 'aso_1' }], ['ridaz.departmentAssignDesktop', { departamentoId: 'dep_1', escritorioId: 'esc_000000a1' }],
-    ['ridaz.departmentCreateDesktop', { departamentoId: 'dep_1', nombre: 'Sala' }], ['ridaz.departmentShareFolder', { departamentoId: 'dep_1' }],
-    ['ridaz.desktopRemove', { escritorioId: 'esc_000000a1' }], ['ridaz.deleteAccount'], ['modoEquipo.iniciar'], ['modoEquipo.confirmar', { aceptar: true }],
     // Network server, phone hand-off and pocket
-    ['telefono.enviar', { vpath: 'disco:nota.txt' }],
-    ['remote.connect', { address: 'https://192.168.1.2', code: 'ABCD-2345' }],
     ['recientes.estado'], ['recientes.activar', { activo: true }],
     // Backups
     ['copias.elegirCarpeta'], ['copias.configurar', { contrasena: 'una-clave-larga', hora: '14:30' }], ['copias.ahora'],
@@ -243,13 +242,28 @@ describe('operations of subsystems this computer does not have yet', () => {
       ['cuenta.cancelar', {}, { campos: { usuario: null, esperando: false } }],
       ['cuenta.salir', {}, { campos: { usuario: null, esperando: false } }],
       // Relay calls of an unregistered computer: refused before anything is sent.
-      ...(['ridaz.fleet', 'ridaz.account', 'ridaz.logout', 'ciber.menu'] as const).map(
+      ...(['ridaz.fleet', 'ridaz.account', 'ridaz.logout', 'ciber.menu', 'ridaz.qrEstado'] as const).map(
         (n) => [n, {}, { error: 'Primero da de alta este equipo en el relevo de Lumeko.' }] as [string, Record<string, unknown>, { error: string }],
       ),
-      ['ridaz.organizationAssign', { asociadoId: 'aso_1', escritorioId: 'esc_000000a1' }, { error: 'Primero da de alta este equipo en el relevo de Lumeko.' }],
+      ...([
+        ['ridaz.organizationAssign', { asociadoId: 'aso_1', escritorioId: 'esc_000000a1' }],
+        ['ridaz.fleetClose', { equipo: 'maq-ab12cd' }], ['ridaz.organization', {}], ['ridaz.organizationCreate', { nombre: 'Colegio Sur' }],
+        ['ridaz.organizationInvite', { dias: 7 }], ['ridaz.organizationInviteCancel', { id: 'inv_1' }], ['ridaz.departmentCreate', { nombre: 'Caja' }],
+        ['ridaz.organizationPolicy', { accesoTelefono: true }], ['ridaz.departmentRename', { id: 'dep_1', nombre: 'Sala' }],
+        ['ridaz.departmentRemove', { id: 'dep_1' }], ['ridaz.personMove', { asociadoId: 'aso_1', departamentoId: 'dep_1' }],
+        ['ridaz.personRemove', { asociadoId: 'aso_1' }], ['ridaz.departmentAssignDesktop', { departamentoId: 'dep_1', escritorioId: 'esc_000000a1' }],
+        ['ridaz.departmentCreateDesktop', { departamentoId: 'dep_1', nombre: 'Sala' }], ['ridaz.departmentShareFolder', { departamentoId: 'dep_1' }],
+        ['ridaz.deleteAccount', {}], ['ridaz.desktopRemove', { escritorioId: 'esc_000000a1' }],
+      ] as const).map(([n, p]) => [n, p, { error: 'Primero da de alta este equipo en el relevo de Lumeko.' }] as [string, Record<string, unknown>, { error: string }]),
+      // An unknown desktop needs no relay to answer.
+      ['ridaz.desktopRemove', { escritorioId: 'esc_0000ffff' }, { valor: { quitado: false, asociadosDesasignados: 0 } }],
       ['updates.status', {}, { campos: { soportado: false, disponible: null, lista: false, obligatoria: false } }],
       ['updates.install', {}, { error: 'No hay ninguna actualización descargada y verificada.' }],
       ['modoEquipo.contrasena', { pin: '1234' }, { error: 'No hace falta ninguna contraseña ahora.' }],
+      ['ridaz.qrCrear', { modo: 'unirse' }, { error: 'Primero da de alta este equipo en el relevo de Lumeko.' }],
+      ['ridaz.qrUsuario', { texto: 'https://relevo.lumeko.app/unirse?usuario=ana123' }, { error: 'Primero da de alta este equipo en el relevo de Lumeko.' }],
+      ['ridaz.qrUsuario', { texto: 'https://relevo.lumeko.app/unirse' }, { error: 'Ese no es el QR de una cuenta de Lumeko.' }],
+      ['modoEquipo.confirmar', { aceptar: true }, { error: 'No hay nada que confirmar.' }],
       ['remote.devices', {}, { valor: [] }],
       ['remote.disconnect', { id: 'abc123' }, { valor: false }],
       ['telefono.menuSistema', {}, { campos: { disponible: false } }],

@@ -259,8 +259,6 @@ const OPERACIONES_PEQUENAS: TablaOperaciones = {
   'ridaz.fleet': () => servicioRidaz.flota(),
   'ridaz.account': () => servicioRidaz.cuenta(),
   'ridaz.logout': () => servicioRidaz.cerrarSesion(),
-  'ridaz.organizationAssign': (p) =>
-    servicioRidaz.asignarAsociado({ asociadoId: p.asociadoId, escritorioId: p.escritorioId, automatico: p.automatico }),
 
   'impresion.estado': () => impresion.estado(),
   'impresion.registro': (p) => impresion.resumen({ dias: p.dias }),

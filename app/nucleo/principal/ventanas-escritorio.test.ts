@@ -23,6 +23,7 @@ const { estado } = await import('./estado');
 const { configurarSalida } = await import('./salida');
 const V = await import('./ventanas-principales');
 const E = await import('./ventanas-escritorio');
+const { errorCertificado } = await import('../red/confianza-anfitrion');
 
 const raiz = mkdtempSync(join(tmpdir(), 'lumeko-certificados-'));
 const peticiones: Array<{ url: string; agente: string; cookie: string | undefined }> = [];
@@ -96,12 +97,11 @@ describe('client windows', () => {
     // Someone else answers on the same address with another certificate.
     await escuchar(certB);
     const antes = peticiones.length;
-    const impostor = await V.ventanasPrincipales.createClientWindow(`${origen}/`, 'equipo-a');
-    await esperar(300);
-    assert.notEqual(await titulo(impostor), 'Equipo remoto');
+    const ventanasAntes = capa.ventanas().length;
+    await assert.rejects(V.ventanasPrincipales.createClientWindow(`${origen}/`, 'equipo-a'), { message: errorCertificado(origen.slice('https://'.length)) });
+    assert.equal(capa.ventanas().length, ventanasAntes, 'no window opened for it');
     assert.equal(peticiones.length, antes, 'not a byte of the request reached it');
     assert.deepEqual(store.get('hostsConocidos'), { [origen]: certA.huella });
-    await capa.destruir(impostor as never);
 
     assert.equal(E.olvidarCertificado(origen), true);
     const otra = await V.ventanasPrincipales.createClientWindow(`${origen}/`, 'equipo-a');

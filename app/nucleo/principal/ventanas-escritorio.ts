@@ -23,6 +23,7 @@ import { registrarAsistencia } from '../relevo/asistencia';
 import { MARCA_AGENTE, vigilarDescargas, soltar as soltarAperturaLocal } from '../remoto/apertura-local';
 import { estado, viva, areaLibre, ajustarBarraBloqueo, hayEscritorioAbierto, ocultarEntrada, type VentanaRef, type Rectangulo } from './estado';
 import { isQuitting } from './salida';
+import { aceptarPrimerUso, confiarEnAnfitrion } from '../red/confianza-anfitrion';
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -232,19 +233,37 @@ export function direccionCliente(url: string, completa: boolean): string {
   }
 }
 
-/** A new window on another computer's desktop, served over the network. */
-export async function createClientWindow(url: string, etiqueta: string, opciones: { temporal?: boolean } = {}): Promise<VentanaRef> {
+export interface OpcionesCliente {
+  temporal?: boolean;
+  /** The window exists; its page has not started loading. */
+  alCrear?: (v: VentanaRef) => void;
+  /** The end of the first load (see the window layer's `alCargar`). */
+  alCargar?: (r: { ok: boolean; error?: string; url: string }) => void;
+}
+
+/**
+ * A new window on another computer's desktop, served over the network. The
+ * host's certificate is judged here first (trust on first use), and the
+ * window's browser trusts exactly the authority judged; a changed one fails with
+ * the certificate sentence before any window opens.
+ */
+export async function createClientWindow(url: string, etiqueta: string, opciones: OpcionesCliente = {}): Promise<VentanaRef> {
   let origen: string;
+  let segura: string;
   try {
     const u = new URL(url);
     if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error('esquema');
     origen = u.origin;
+    // An old http address is sent on to https on the same port by the host.
+    segura = `https://${u.host}`;
   } catch {
     fallar(ERROR_DIRECCION);
   }
+  const confianza = await confiarEnAnfitrion(segura);
+  if (!confianza.ok) fallar(confianza.mensaje);
   const temporal = opciones.temporal === true;
   const particion = particionCliente(origen, temporal);
-  vigilarCertificado(particion, origen);
+  capa.configurarParticion(particion, confianza.fijada && confianza.autoridad ? { clavesFijadas: [confianza.fijada], autoridadesFijadas: [confianza.autoridad] } : {});
   vigilarDescargas(particion, origen, url);
   // At a station, or with one's own desktop brought here by the phone, the
   // other desktop takes the whole screen like a local one.
@@ -259,7 +278,7 @@ export async function createClientWindow(url: string, etiqueta: string, opciones
     } catch {
       return false;
     }
-    if (u.origin !== origen) return false;
+    if (u.origin !== origen && u.origin !== segura) return false;
     if (completa && u.pathname === RUTA_SALIR && !cerrando) {
       cerrando = true;
       const v = ventana;
@@ -285,7 +304,9 @@ export async function createClientWindow(url: string, etiqueta: string, opciones
       if (completa) ocultarBarraWindows(true);
       capa.alCerrada(w, () => alCerrarseCliente(w, origen, completa, temporal));
       if (conexiones.modoEntrada()) ocultarEntrada();
+      opciones.alCrear?.(w);
     },
+    alCargar: opciones.alCargar,
   });
   return v;
 }
@@ -327,15 +348,7 @@ export function origenDe(datos: Pick<DatosCertificado, 'host' | 'puerto'>): stri
  */
 export function aceptarCertificado(datos: DatosCertificado): boolean {
   if (datos.verificado) return true;
-  if (!datos.huella) return false;
-  const origen = origenDe(datos);
-  const conocidos = registro(store.get<unknown>('hostsConocidos'));
-  const guardada = conocidos[origen];
-  if (typeof guardada !== 'string' || !guardada) {
-    store.set('hostsConocidos', { ...conocidos, [origen]: datos.huella });
-    return true;
-  }
-  return guardada === datos.huella;
+  return aceptarPrimerUso(origenDe(datos), datos.huella);
 }
 
 /** Installs the certificate rule on a client partition. */

@@ -22,6 +22,7 @@ import { configurarPanel, createPanelWindow, creandoPanel } from './ventanas-pan
 import {
   configurarVentanasEscritorio, createEntradaWindow, createWindow, createClientWindow, recargarEscritorio, ocultarBarraWindows, creandoEntradaAhora,
 } from './ventanas-escritorio';
+import type { OpcionesCliente } from './ventanas-escritorio';
 import { configurarAvisos, mostrarAvisoConexion } from './ventanas-aviso';
 import { configurarAvisosPanel } from './ventanas-aviso-panel';
 import { configurarBandeja, crearBandeja, avisarQueSigueEnBandeja } from './ventanas-bandeja';
@@ -110,7 +111,7 @@ export interface VentanasPrincipales {
   createPanelWindow(): Promise<VentanaRef>;
   createEntradaWindow(): Promise<VentanaRef>;
   createWindow(): Promise<VentanaRef>;
-  createClientWindow(url: string, etiqueta: string, opciones?: { temporal?: boolean }): Promise<VentanaRef>;
+  createClientWindow(url: string, etiqueta: string, opciones?: OpcionesCliente): Promise<VentanaRef>;
   /** Creates the tray icon; false when the system has no tray. */
   crearBandeja(): Promise<boolean> | boolean;
   mostrarAvisoConexion(datos: AvisoConexion): Promise<VentanaRef | null>;

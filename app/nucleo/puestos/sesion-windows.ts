@@ -31,10 +31,6 @@ export function datosSesionWindows(): DatosSesionWindows | null {
   return null;
 }
 
-export async function llevarArchivos(_lista: string[]): Promise<{ id: string }> {
-  return noDisponible();
-}
-
 /** Keeps the take-away data; the window that shows it belongs to the sessions. */
 export function mostrarQrLlevar(datos: Record<string, unknown>): void {
   estado.llevarActual = datos && typeof datos === 'object' ? { ...datos } : null;

@@ -5,12 +5,10 @@
 import type { TablaOperaciones } from '../registro/tipos';
 import { avisar } from '../registro/avisos';
 import { store } from '../registro/store';
-import { fallar, noDisponible, NO_DISPONIBLE, suplente } from '../registro/errores';
+import { fallar, noDisponible, NO_DISPONIBLE } from '../registro/errores';
 import { remoteStatus } from '../registro/api';
 import type { ContextoLlamada } from '../registro/contexto';
-import { esValido, LARGO as LARGO_CODIGO } from '../personas/access-code';
 import { buscar as buscarUsuario } from '../personas/usuarios';
-import { exigirAlDia } from '../principal/salida';
 import * as escritorios from '../archivos/escritorios';
 import { escuchar, escuchar as escucharRed } from '../relevo/red-local';
 import { connectedDevices, disconnectDevice, emitirPermisoVincular, enRed as enRedAhora, isRunning, rotateToken, start, stop, usarRed, type DispositivoConectado } from './remote-server';
@@ -20,6 +18,8 @@ import * as solicitudApp from './solicitud-app';
 import { leer as leerTunel } from '../relevo/tunel';
 import { cuenta as cuentaRelevo } from '../relevo/servicio-ridaz';
 import * as identidades from './identidades';
+import { conectar, VENTANAS_DEL_PROGRAMA } from './conectar';
+import * as enviarTelefono from './enviar-telefono';
 
 export const ERROR_PUERTO = 'El puerto debe ser un número entre 1024 y 65535.';
 export const ERROR_USUARIO_NO_DISPONIBLE = 'Ese usuario ya no está disponible.';
@@ -80,21 +80,13 @@ async function compartir(id: unknown) {
 }
 
 export const OPERACIONES_PRINCIPALES_RED: TablaOperaciones = {
-  'telefono.menuSistema': (p) => {
-    if (typeof p.activo === 'boolean') store.set('menuEnviarTelefono', p.activo);
-    // The entry needs an installed program; a run from the code has none to point at.
-    return { activo: store.get<unknown>('menuEnviarTelefono') !== false, disponible: false };
-  },
-  'telefono.enviar': suplente(),
+  'telefono.menuSistema': (p) => enviarTelefono.operacionMenu(p),
+  'telefono.enviar': (p, ctx) => enviarTelefono.operacionEnviar(p, ctx),
 
   'desktops.share': (p) => compartir(p.id),
   'desktops.unshare': () => parar(),
 
-  'remote.connect': (p) => {
-    exigirAlDia();
-    if (!esValido(p.code)) fallar(errorCodigo(LARGO_CODIGO));
-    return noDisponible();
-  },
+  'remote.connect': (p) => conectar(p, VENTANAS_DEL_PROGRAMA),
   'remote.knownHosts': () =>
     Object.entries(registro(store.get('hostsConocidos'))).map(([origen, huella]) => ({ origen, huella })),
   'remote.forgetHost': (p) => {

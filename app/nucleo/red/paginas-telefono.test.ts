@@ -10,10 +10,9 @@ import { mkdtempSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import tls from 'node:tls';
-import type { ChildProcess } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Equipo, Telefono } from '../../../test/apoyo/telefono-prueba';
 
 process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-paginas-tel-'));
 process.env.HOME = mkdtempSync(join(tmpdir(), 'lumeko-casa-'));
@@ -21,6 +20,7 @@ const TOKEN = 'token-de-administracion-de-las-paginas';
 process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 
 const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
+const { lanzarEquipo, telefono: nuevoTelefono } = await import('../../../test/apoyo/telefono-prueba');
 const { chromiumDelSistema, asegurarConstruido } = await import('../../../test/apoyo/paginas');
 const { equipoConTunel, huellaDelRelevo } = await import('../../../test/apoyo/equipo-con-tunel');
 const { crearEspacioRed } = await import('../../../test/apoyo/espacios-red');
@@ -36,7 +36,6 @@ const rutas = await import('./rutas-traspaso');
 const { TEXTOS } = await import('./paginas-telefono');
 const tunel = await import('../relevo/tunel');
 
-const RAIZ = join(import.meta.dirname, '..', '..', '..');
 const ESCRITORIO = 'Casa </script><b>negrita</b>';
 const relevo = await relevoDePrueba();
 const espacioD = crearEspacioRed();
@@ -44,38 +43,6 @@ const PUERTO_D = 7423;
 let puertoA = 0;
 let origen = '';
 let navegador: Browser;
-
-interface Equipo {
-  hijo: ChildProcess;
-  enviar(orden: Record<string, unknown>): void;
-  esperar(campo: string): Promise<Record<string, unknown>>;
-}
-
-/** Computer D: this program's server in its own namespace and settings folder. */
-function lanzarEquipo(): Equipo {
-  const hijo = espacioD.lanzar(process.execPath, ['--import', 'tsx', join(RAIZ, 'test/apoyo/equipo-en-espacio.ts')], {
-    cwd: RAIZ,
-    env: { ...process.env, LUMEKO_PUERTO_PRUEBA: String(PUERTO_D), LUMEKO_APPDATA_PRUEBA: '' },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const lineas: Array<Record<string, unknown>> = [];
-  createInterface({ input: hijo.stdout! }).on('line', (l) => {
-    try {
-      lineas.push(JSON.parse(l));
-    } catch {
-      // not ours
-    }
-  });
-  return {
-    hijo,
-    enviar: (o) => hijo.stdin!.write(`${JSON.stringify(o)}\n`),
-    async esperar(campo) {
-      const desde = lineas.length;
-      await esperarA(() => lineas.slice(desde).some((l) => campo in l), 30_000, `«${campo}» del equipo D`);
-      return lineas.slice(desde).find((l) => campo in l)!;
-    },
-  };
-}
 
 /** The SHA-256 of the public key a server shows, as Chromium takes a pinned key. */
 const pinDe = (host: string, puerto: number) =>
@@ -104,7 +71,7 @@ before(async () => {
   store.set('remote', { port: puertoA, enabled: true });
   ({ origen } = await equipoConTunel(relevo, TOKEN, { etiqueta: 'Equipo A', enRed: true }));
   sesiones.ensureToken();
-  d = lanzarEquipo();
+  d = lanzarEquipo(espacioD, PUERTO_D);
   const listo = await d.esperar('listo');
   assert.equal(listo.listo, true, String(listo.error));
   equipoD = listo.equipo as typeof equipoD;
@@ -128,28 +95,7 @@ after(async () => {
   espacioD.cerrar();
 });
 
-interface Telefono {
-  contexto: BrowserContext;
-  pagina: Page;
-  cdp: CDPSession;
-  autenticador: string;
-  /** Paths of every request the phone made, in order. */
-  pedidas: string[];
-}
-
-/** A phone: touch, 390×844, a platform authenticator that asks for a fingerprint. */
-async function telefono(): Promise<Telefono> {
-  const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-  const pagina = await contexto.newPage();
-  const pedidas: string[] = [];
-  pagina.on('request', (r) => pedidas.push(new URL(r.url()).pathname));
-  const cdp = await contexto.newCDPSession(pagina);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-  });
-  return { contexto, pagina, cdp, autenticador: authenticatorId, pedidas };
-}
+const telefono = () => nuevoTelefono(navegador);
 
 /** What the phone's key store holds under the page's origin. */
 const almacen = (pagina: Page) =>

@@ -7,7 +7,8 @@ import net from 'node:net';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
+import { tipoDeArchivo } from '../../plataforma/origen';
 import { fileURLToPath } from 'node:url';
 import { store, carpetaDatos } from '../registro/store';
 import { NO_DISPONIBLE } from '../registro/errores';
@@ -28,9 +29,11 @@ import { paginaElegirEscritorio } from './paginas-telefono';
 import * as sesiones from './sesiones-remotas';
 import { atenderApi, atenderEventos, atenderIcono, broadcast, flujosAbiertos, terminarFlujosDe, terminarTodosLosFlujos } from './rutas-api';
 import { atenderArchivo } from './rutas-archivo';
+import { abrirDirectoDelTelefono, recibirDelTelefono } from './rutas-telefono';
 import * as ordenesPanel from '../relevo/panel-remoto';
 
 export { broadcast };
+export { setPuesto, type AccesoPuesto } from './rutas-telefono';
 export {
   ensureToken,
   rotateToken,
@@ -70,20 +73,6 @@ type Destino = () => { rootDir: string; carpeta: string } | null;
 type Directo = (oferta: unknown, opciones: unknown) => unknown;
 type Respuesta = { ok: true; port?: number; alreadyRunning?: true } | { ok: false; error: string };
 
-const TIPOS: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-};
 
 const PREFIJOS_JSON = ['/api', '/eventos', '/archivo', '/traspaso', '/sesion', '/panel'];
 const PRESESION_PREFIJOS = ['/traspaso/', '/autorizar-web/', '/envio/', '/puesto/'];
@@ -144,6 +133,8 @@ export function _ganchos() {
 export function usarCarpetaPaginas(ruta: string | null): void {
   carpetaEstatica = ruta;
 }
+
+export const carpetaPaginas = (): string => resolve(carpetaEstatica ?? carpetaPorDefecto());
 
 // ---------------------------------------------------------------- state readers
 
@@ -473,8 +464,8 @@ async function enrutar(req: IncomingMessage, res: ServerResponse, url: URL): Pro
   if (ruta === '/apps/icono' && metodo === 'GET') return atenderIcono(req, res, url, ctx);
   if (ruta === '/eventos') return atenderEventos(req, res, sesion);
   if (ruta === '/archivo' && (metodo === 'GET' || metodo === 'PUT')) return atenderArchivo(req, res, url, ctx);
-  if (ruta === '/telefono/subir' && metodo === 'PUT') return sendJson(res, 503, { ok: false, error: NO_DISPONIBLE });
-  if (ruta === '/telefono/directo' && metodo === 'POST') return sendJson(res, 503, { ok: false, error: NO_DISPONIBLE });
+  if (ruta === '/telefono/subir' && metodo === 'PUT') return recibirDelTelefono(req, res, url, ctx, destinoDelTelefono);
+  if (ruta === '/telefono/directo' && metodo === 'POST') return abrirDirectoDelTelefono(req, res, ctx, destinoDelTelefono, directoDelTelefono);
   if (ruta === '/aplicacion-web/fotograma' && metodo === 'GET') return sendJson(res, 410, { ok: false, error: APLICACION_TERMINO });
   if (ruta === '/aplicacion-web/audio' && metodo === 'GET') return sendJson(res, 410, { ok: false, error: APLICACION_TERMINO });
   if (ruta === '/aplicacion-web/evento' && metodo === 'POST') return eventoDeAplicacion(req, res);
@@ -648,7 +639,7 @@ export function serveStatic(res: ServerResponse, ruta: string): void {
     return sendJson(res, 404, { ok: false, error: ERROR_NO_ENCONTRADO });
   }
   res.writeHead(200, {
-    'Content-Type': TIPOS[extname(archivo).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': tipoDeArchivo(archivo),
     'Content-Length': contenido.length,
     'Cache-Control': 'no-cache',
   });

@@ -9,7 +9,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { store } from '../registro/store';
 import { avisar } from '../registro/avisos';
-import { NO_DISPONIBLE } from '../registro/errores';
 import { anotar } from '../personas/auditoria';
 import * as usuarios from '../personas/usuarios';
 import type { Usuario } from '../personas/usuarios';
@@ -24,6 +23,7 @@ import * as identidades from './identidades';
 import * as passkeys from './passkeys';
 import * as traspaso from './traspaso';
 import * as paginas from './paginas-telefono';
+import { atenderPuesto, paginaRecibir, recibirEnvio, servirEnvio, servirListaEnvio } from './rutas-telefono';
 
 export const NO_ENCONTRADO = 'No encontrado.';
 export const DEMASIADOS = 'Demasiados intentos.';
@@ -546,18 +546,16 @@ async function consultarAccesoWeb(p: Peticion): Promise<void> {
 
 type Ruta = { metodo: string | null; ruta: string; bloqueo: 'no' | 'si' | 'minuto'; atender: (p: Peticion) => unknown };
 
-const noDisponibleAqui = (p: Peticion) => sendJson(p.res, 503, { ok: false, error: NO_DISPONIBLE });
-
 const RUTAS: Ruta[] = [
   { metodo: 'POST', ruta: '/traspaso/cuenta', bloqueo: 'si', atender: entrarConCuenta },
   { metodo: 'GET', ruta: '/vincular', bloqueo: 'no', atender: paginaVincular },
-  // Send-to-phone links and the station's routes belong to their own modules, not on this computer yet.
-  { metodo: 'GET', ruta: '/envio', bloqueo: 'no', atender: noDisponibleAqui },
-  { metodo: 'GET', ruta: '/envio/lista', bloqueo: 'no', atender: noDisponibleAqui },
-  { metodo: 'PUT', ruta: '/envio/subir', bloqueo: 'minuto', atender: noDisponibleAqui },
-  { metodo: 'GET', ruta: '/recibir', bloqueo: 'no', atender: noDisponibleAqui },
-  { metodo: null, ruta: '/puesto/archivos', bloqueo: 'no', atender: noDisponibleAqui },
-  { metodo: null, ruta: '/puesto/archivo', bloqueo: 'no', atender: noDisponibleAqui },
+  // Send-to-phone links and the station's routes: each checks its own token or key, and the station counts its own failures.
+  { metodo: 'GET', ruta: '/envio', bloqueo: 'no', atender: servirEnvio },
+  { metodo: 'GET', ruta: '/envio/lista', bloqueo: 'no', atender: servirListaEnvio },
+  { metodo: 'PUT', ruta: '/envio/subir', bloqueo: 'minuto', atender: recibirEnvio },
+  { metodo: 'GET', ruta: '/recibir', bloqueo: 'no', atender: paginaRecibir },
+  { metodo: null, ruta: '/puesto/archivos', bloqueo: 'no', atender: atenderPuesto },
+  { metodo: null, ruta: '/puesto/archivo', bloqueo: 'no', atender: atenderPuesto },
   { metodo: 'POST', ruta: '/traspaso/codigo', bloqueo: 'minuto', atender: entrarConCodigo },
   { metodo: 'POST', ruta: '/traspaso/vincular', bloqueo: 'si', atender: vincularLlave },
   { metodo: 'POST', ruta: '/traspaso/passkey/alta-opciones', bloqueo: 'si', atender: opcionesPasskey },

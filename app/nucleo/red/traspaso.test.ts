@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser } from 'playwright-core';
+import type { Equipo } from '../../../test/apoyo/telefono-prueba';
 
 process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-traspaso-a-'));
 process.env.HOME = mkdtempSync(join(tmpdir(), 'lumeko-casa-'));
@@ -20,6 +21,7 @@ const TOKEN = 'token-de-administracion-del-traspaso-a';
 process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 
 const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
+const { lanzarEquipo, telefono } = await import('../../../test/apoyo/telefono-prueba');
 const { chromiumDelSistema } = await import('../../../test/apoyo/paginas');
 const { equipoConTunel, huellaDelRelevo } = await import('../../../test/apoyo/equipo-con-tunel');
 const { crearEspacioRed } = await import('../../../test/apoyo/espacios-red');
@@ -31,7 +33,6 @@ const passkeys = await import('./passkeys');
 const traspaso = await import('./traspaso');
 const tunel = await import('../relevo/tunel');
 
-const RAIZ = join(import.meta.dirname, '..', '..', '..');
 const relevo = await relevoDePrueba();
 const espacioD = crearEspacioRed();
 const espacioImpostor = crearEspacioRed();
@@ -39,40 +40,6 @@ const PUERTO_D = 7423;
 let puertoA = 0;
 let origenA = '';
 let navegador: Browser;
-
-interface Equipo {
-  hijo: ChildProcess;
-  lineas: Array<Record<string, unknown>>;
-  enviar(orden: Record<string, unknown>): void;
-  esperar(campo: string): Promise<Record<string, unknown>>;
-}
-
-/** Computer D: this program's server in its own namespace and settings folder. */
-function lanzarEquipo(): Equipo {
-  const hijo = espacioD.lanzar(process.execPath, ['--import', 'tsx', join(RAIZ, 'test/apoyo/equipo-en-espacio.ts')], {
-    cwd: RAIZ,
-    env: { ...process.env, LUMEKO_PUERTO_PRUEBA: String(PUERTO_D), LUMEKO_APPDATA_PRUEBA: '' },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const lineas: Array<Record<string, unknown>> = [];
-  createInterface({ input: hijo.stdout! }).on('line', (l) => {
-    try {
-      lineas.push(JSON.parse(l));
-    } catch {
-      // not ours
-    }
-  });
-  return {
-    hijo,
-    lineas,
-    enviar: (o) => hijo.stdin!.write(`${JSON.stringify(o)}\n`),
-    async esperar(campo) {
-      const desde = lineas.length;
-      await esperarA(() => lineas.slice(desde).some((l) => campo in l), 30_000, `«${campo}» del equipo D`);
-      return lineas.slice(desde).find((l) => campo in l)!;
-    },
-  };
-}
 
 let d: Equipo;
 let equipoD: { id: string; huella: string; direccion: string; puerto: number; nombre: string };
@@ -115,7 +82,7 @@ before(async () => {
   store.set('remote', { port: puertoA, enabled: true });
   ({ origen: origenA } = await equipoConTunel(relevo, TOKEN, { etiqueta: 'Equipo A', enRed: true }));
 
-  d = lanzarEquipo();
+  d = lanzarEquipo(espacioD, PUERTO_D);
   const listo = await d.esperar('listo');
   assert.equal(listo.listo, true, String(listo.error));
   equipoD = listo.equipo as typeof equipoD;
@@ -211,15 +178,8 @@ describe('hand-off from A to D', () => {
   });
 
   test('a passkey: the phone signs on D, D passes it to A, and A delivers the ticket to D', async () => {
-    const contexto = await navegador.newContext();
-    await contexto.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+    const { contexto, pagina } = await telefono(navegador, { contexto: {}, guion: 'globalThis.__name = globalThis.__name || ((f) => f);' });
     try {
-      const pagina = await contexto.newPage();
-      const cdp = await contexto.newCDPSession(pagina);
-      await cdp.send('WebAuthn.enable');
-      await cdp.send('WebAuthn.addVirtualAuthenticator', {
-        options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-      });
       const permiso = sesiones.emitirPermisoVincular();
       await pagina.goto(`${origenA}/vincular?t=${permiso}`);
       const alta = await pagina.evaluate(async (t) => {

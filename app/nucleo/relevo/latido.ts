@@ -13,6 +13,7 @@ import { altaGuardada, asignarUnidosPorQr, latido as postLatido } from './servic
 import { VERSION } from './actualizaciones';
 import { datosParaPanel, quienEstaAqui, ciberDelPuesto } from './informe-equipo';
 import { mandarAsistencia } from './asistencia';
+import { servirTemporales, vigilarQrTemporal } from './prestamo-qr';
 
 export interface EstadoPanel {
   ocupado: boolean;
@@ -40,8 +41,8 @@ const POR_DEFECTO: Temporizadores = {
 };
 
 let enviarEstado: (e: EstadoPanel) => boolean = () => false;
-let temporalHandler: (lista: unknown[]) => unknown = () => {};
-let vigilarQr: () => unknown = () => {};
+let temporalHandler: (lista: unknown[]) => unknown = (lista) => servirTemporales(lista);
+let vigilarQr: () => unknown = () => vigilarQrTemporal();
 let medirRed: () => Record<string, unknown> | null = () => null;
 let recordado: { sinRed: string; red: string } | null = null;
 let contador = 0;
@@ -100,6 +101,8 @@ export async function latir(): Promise<void> {
       panel: datosParaPanel(),
     };
     const r = await postLatido(cuerpo);
+    // A temporary QR left up before a restart is watched again, whatever fails below.
+    await vigilarQr();
     if (r.cerrarSesion === true) cerrarEscritorioRemoto();
     const t = estado.temporalActiva;
     if (t && lista(r.cerrarTemporales).includes(t.id)) cerrarTemporal('telefono');
@@ -108,7 +111,6 @@ export async function latir(): Promise<void> {
     await mandarAsistencia();
     contador = (contador + 1) % 5;
     if (contador === 0) await asignarUnidosPorQr();
-    await vigilarQr();
   } catch {
     // The panel then shows the computer as disconnected, which is the truth.
   }

@@ -3,44 +3,30 @@
 // are a request to the relay answer that the function is not available here
 // yet; those that work on what this computer keeps work for real.
 import type { TablaOperaciones } from '../registro/tipos';
-import { avisar } from '../registro/avisos';
 import { store } from '../registro/store';
-import { fallar, noDisponible } from '../registro/errores';
-import { assertUnlocked, isConfigured, setPolicy, verifyPin } from '../personas/admin';
+import { fallar } from '../registro/errores';
+import { assertUnlocked, isConfigured, verifyPin } from '../personas/admin';
 import { verificar } from '../personas/personal';
 import { anotar } from '../personas/auditoria';
 import { enTurno, frenoPin } from '../personas/freno';
 import { estado, bloqueoPanel, cerrarAvisoPanel, hayEscritorioAbierto, quitarBloqueo } from '../principal/estado';
-import { estadoModoEquipo } from './modo-equipo';
+import * as modoEquipo from './modo-equipo';
+import * as prestamo from './prestamo-qr';
 import { latir } from './latido';
 import * as cuentaLumeko from './cuenta-lumeko';
-import { olvidarSesion, panelWeb } from './panel-local';
+import { borrarAlmacenConsola, olvidarSesion, panelWeb } from './panel-local';
 import { olvidar as olvidarFlota } from './flota-red';
 import { cerrarAccesos } from '../red/remote-server';
 import { ventanasPrincipales } from '../principal/ventanas-principales';
+import { ERROR_NOMBRE_ORGANIZACION, OPERACIONES_ORGANIZACION } from './organizacion';
 
-export const ERROR_QR_CUENTA = 'Ese no es el QR de una cuenta de Lumeko.';
-export const ERROR_SIN_NOMBRE_ORGANIZACION = 'Escribe el nombre de la organización.';
-export const ERROR_SIN_CONTRASENA_PENDIENTE = 'No hace falta ninguna contraseña ahora.';
+export { ERROR_QR_CUENTA, usuarioDelQr } from './prestamo-qr';
+export const ERROR_SIN_NOMBRE_ORGANIZACION = ERROR_NOMBRE_ORGANIZACION;
+export { ERROR_SIN_CONTRASENA_PENDIENTE } from './modo-equipo';
 export const ERROR_SIN_PIN = 'Este equipo no tiene PIN.';
 export const ERROR_PIN_PANEL = 'El PIN no es correcto.';
 export const QUIEN_ADMINISTRADOR = 'el administrador';
 export const accionHabilitado = (quien: string) => `panel web: habilitado con el PIN (${quien})`;
-
-const USUARIO_QR = /^[A-Za-z0-9]{6,20}$/;
-
-/** The user of a join QR: the `usuario` parameter of a link, or the text itself. */
-export function usuarioDelQr(texto: unknown): string | null {
-  const t = typeof texto === 'string' ? texto.trim() : '';
-  let usuario = t;
-  try {
-    const u = new URL(t);
-    usuario = u.searchParams.get('usuario') ?? '';
-  } catch { /* not a link: the text itself */ }
-  return USUARIO_QR.test(usuario) ? usuario : null;
-}
-
-const sinRelevo = () => noDisponible();
 
 /**
  * Signing out: an open desktop is closed before anything else, so the
@@ -53,6 +39,7 @@ export async function salirDeLaCuenta(): Promise<cuentaLumeko.EstadoCuenta> {
   for (const [nombre, paso] of [
     ['panel local', olvidarSesion],
     ['flota de la red', olvidarFlota],
+    ['almacenamiento de la consola', borrarAlmacenConsola],
     ['accesos por red', cerrarAccesos],
   ] as const) {
     try {
@@ -68,43 +55,17 @@ export async function salirDeLaCuenta(): Promise<cuentaLumeko.EstadoCuenta> {
 export const OPERACIONES_PRINCIPALES_RELEVO: TablaOperaciones = {
   'cuenta.salir': () => salirDeLaCuenta(),
 
-  'ridaz.qrCrear': sinRelevo,
-  'ridaz.qrEstado': sinRelevo,
-  'ridaz.qrUsuario': (p) => {
-    if (!usuarioDelQr(p.texto)) fallar(ERROR_QR_CUENTA);
-    return noDisponible();
-  },
+  'ridaz.qrCrear': (p) => prestamo.qrCrear(p),
+  'ridaz.qrEstado': () => prestamo.qrEstado(),
+  'ridaz.qrUsuario': (p) => prestamo.qrUsuario(p),
   'ridaz.panelWeb': (p) => panelWeb(p),
-  'ridaz.fleetClose': sinRelevo,
-  'ridaz.organization': sinRelevo,
-  'ridaz.organizationCreate': (p) => {
-    if (typeof p.nombre !== 'string' || !p.nombre.trim()) fallar(ERROR_SIN_NOMBRE_ORGANIZACION);
-    return noDisponible();
-  },
-  'ridaz.organizationInvite': sinRelevo,
-  'ridaz.organizationInviteCancel': sinRelevo,
-  'ridaz.departmentCreate': sinRelevo,
-  'ridaz.organizationPolicy': sinRelevo,
-  'ridaz.departmentRename': sinRelevo,
-  'ridaz.departmentRemove': sinRelevo,
-  'ridaz.personMove': sinRelevo,
-  'ridaz.personRemove': sinRelevo,
-  'ridaz.departmentAssignDesktop': sinRelevo,
-  'ridaz.departmentCreateDesktop': sinRelevo,
-  'ridaz.departmentShareFolder': sinRelevo,
-  'ridaz.desktopRemove': sinRelevo,
-  'ridaz.deleteAccount': sinRelevo,
+  ...OPERACIONES_ORGANIZACION,
 
-  'modoEquipo.iniciar': sinRelevo,
-  // No run can be waiting for the PIN: a run needs the relay.
-  'modoEquipo.contrasena': () => fallar(ERROR_SIN_CONTRASENA_PENDIENTE),
-  'modoEquipo.confirmar': sinRelevo,
-  'modoEquipo.cancelar': () => estadoModoEquipo(),
-  'modoEquipo.salir': () => {
-    setPolicy({ arranque: 'panel', modoOficina: false });
-    avisar('admin-cambiado', {});
-    return estadoModoEquipo();
-  },
+  'modoEquipo.iniciar': () => modoEquipo.iniciar(),
+  'modoEquipo.contrasena': (p) => modoEquipo.contrasena(p),
+  'modoEquipo.confirmar': (p) => modoEquipo.confirmar(p),
+  'modoEquipo.cancelar': () => modoEquipo.cancelar(),
+  'modoEquipo.salir': () => modoEquipo.salir(),
 
   'panel.aviso': (p) => {
     const modo = p.modo;

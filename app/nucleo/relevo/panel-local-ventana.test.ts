@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -55,9 +55,9 @@ after(async () => {
   await pantalla?.parar();
 });
 
-async function evaluar(v: import('../../plataforma/ventanas').Ventana, expresion: string): Promise<unknown> {
+async function evaluar(v: import('../../plataforma/ventanas').Ventana, expresion: string, userGesture = false): Promise<unknown> {
   const { conexion, sesion } = V._sesion(v);
-  const r = await conexion.enviar('Runtime.evaluate', { expression: expresion, awaitPromise: true, returnByValue: true }, { sesion });
+  const r = await conexion.enviar('Runtime.evaluate', { expression: expresion, awaitPromise: true, returnByValue: true, userGesture }, { sesion });
   return r.result?.value;
 }
 
@@ -65,7 +65,7 @@ test('the console window shows the panel from its own partition, without the bri
   assert.equal(P.vigilarPanelWeb({ url: 'https://otro.example/' }), null);
   assert.equal(P.vigilarPanelWeb({ url: 'lumeko-panel://panel/' }), null);
   const opciones = P.vigilarPanelWeb({ url: `${P.ORIGEN_LOCAL}/`, puente: true, particion: 'otra', medidas: { ancho: 900, alto: 700 } }, 'Agente');
-  assert.deepEqual([opciones?.puente, opciones?.particion, opciones?.agenteUsuario, opciones?.emergentes], [false, P.PARTICION_PANEL_WEB, `Agente Lumeko-Programa/${VERSION}`, false]);
+  assert.deepEqual([opciones?.puente, opciones?.particion, opciones?.agenteUsuario, opciones?.emergentes], [false, P.PARTICION_PANEL_WEB, `Agente Lumeko-Programa/${VERSION}`, P.emergenteDelPanel]);
   const consola = await V.crearVentana(opciones!);
   await esperarA(async () => (await evaluar(consola, `document.body?.dataset.listo === '1'`)) === true, 20_000, 'la consola dibujada');
   assert.deepEqual(await evaluar(consola, `[document.getElementById('cuenta').textContent, [...document.querySelectorAll('#equipos li')].map((l) => l.textContent), typeof lumeko, navigator.userAgent]`), [
@@ -83,5 +83,81 @@ test('the console window shows the panel from its own partition, without the bri
   const desdeOtra = await evaluar(otra, `fetch('${P.ORIGEN_LOCAL}/api/yo', { mode: 'no-cors' }).then(() => 'servida', () => 'nadie')`);
   assert.equal(desdeOtra, 'nadie');
   await V.destruir(otra);
+  await V.destruir(consola);
+});
+
+/** Page targets of the console's browser that are not windows of ours. */
+async function ajenas(consola: import('../../plataforma/ventanas').Ventana): Promise<string[]> {
+  const { conexion } = V._sesion(consola);
+  const nuestras = new Set(V.ventanas().map((v) => V._sesion(v).targetId));
+  const { targetInfos } = await conexion.enviar('Target.getTargets');
+  return targetInfos.filter((t: { type: string; targetId: string }) => t.type === 'page' && !nuestras.has(t.targetId)).map((t: { url: string }) => t.url);
+}
+
+test('a pop-up of the console opens on https only, as a window of its own in the console partition without the bridge', { timeout: 60_000 }, async () => {
+  const consola = await V.crearVentana(P.vigilarPanelWeb({ url: `${P.ORIGEN_LOCAL}/` })!);
+  await esperarA(async () => (await evaluar(consola, `document.body?.dataset.listo === '1'`)) === true, 20_000, 'la consola dibujada');
+  const antes = new Set(V.ventanas().map((v) => v.id));
+  // Plain http is refused whatever opens it; an https link to a new window gets one of ours.
+  await evaluar(consola, `void window.open('http://127.0.0.1:${puerto}/emergente-http', '_blank')`, true);
+  await evaluar(consola, `(() => { const a = document.createElement('a'); a.href = '${P.ORIGEN_LOCAL}/?ayuda'; a.target = '_blank'; document.body.append(a); a.click(); })()`, true);
+  await esperarA(async () => V.ventanas().some((v) => !antes.has(v.id)) && (await ajenas(consola)).length === 0, 20_000, 'la ventana emergente abierta y la del http cerrada');
+  const nuevas = V.ventanas().filter((v) => !antes.has(v.id));
+  assert.equal(nuevas.length, 1);
+  const emergente = nuevas[0]!;
+  assert.deepEqual([emergente.particion, emergente.puente], [P.PARTICION_PANEL_WEB, false]);
+  await esperarA(async () => (await evaluar(emergente, `location.href`)) === `${P.ORIGEN_LOCAL}/?ayuda`, 20_000, 'la emergente en su dirección');
+  // Only the console's partition answers that origin, so being served proves where it lives.
+  assert.deepEqual(await evaluar(emergente, `[typeof lumeko, document.querySelector('#cuenta') !== null]`), ['undefined', true]);
+  assert.deepEqual(await V.medidasDe(emergente).then((m) => [m.ancho, m.alto]), [1100, 800]);
+  assert.ok(!pedidas.some((p) => p.includes('emergente-http')), 'el http no se pidió');
+  // Its own pop-ups follow the same rule.
+  assert.equal(P.emergenteDelPanel('http://ejemplo.test/'), null);
+  assert.equal(P.emergenteDelPanel('javascript:alert(1)'), null);
+  assert.equal(P.emergenteDelPanel('https://ejemplo.test/pago')?.emergentes, P.emergenteDelPanel);
+  await V.destruir(emergente);
+  await V.destruir(consola);
+});
+
+test('a page of another origin in the console partition cannot act through the panel, while the panel itself can', { timeout: 60_000 }, async () => {
+  const consola = await V.crearVentana(P.vigilarPanelWeb({ url: `${P.ORIGEN_LOCAL}/` })!);
+  await evaluar(consola, `fetch('/api/prueba-propia', { method: 'POST', body: '{}' }).then((r) => r.status)`);
+  assert.ok(pedidas.includes('POST /api/prueba-propia'));
+  const ajena = await V.crearVentana({ url: `http://127.0.0.1:${puerto}/pagina-ajena`, particion: P.PARTICION_PANEL_WEB, puente: false });
+  // Answered (opaquely) before the promise settles, so the relay would have been asked by then.
+  const desdeAjena = await evaluar(ajena, `fetch('${P.ORIGEN_LOCAL}/api/prueba-ajena', { method: 'POST', mode: 'no-cors', body: '{}' }).then(() => 'respondida', () => 'fallida')`);
+  assert.equal(desdeAjena, 'respondida');
+  assert.ok(!pedidas.some((p) => p.includes('prueba-ajena')), 'lo que mandó la otra página no llegó al relevo');
+  await V.destruir(ajena);
+  await V.destruir(consola);
+});
+
+test('signing out of the account wipes what the console page stored, with its window open and with it closed', { timeout: 90_000 }, async () => {
+  const { salirDeLaCuenta } = await import('./operaciones-relevo');
+  const guardar = `(async () => {
+    document.cookie = 'recuerdo=ana; Secure; Path=/; Max-Age=86400';
+    localStorage.setItem('nota', 'de Ana');
+    await new Promise((listo, fallo) => { const r = indexedDB.open('cajon', 1); r.onupgradeneeded = () => r.result.createObjectStore('cosas'); r.onsuccess = () => { r.result.close(); listo(); }; r.onerror = fallo; });
+    return [document.cookie, localStorage.getItem('nota'), (await indexedDB.databases()).map((d) => d.name)];
+  })()`;
+  const leer = `(async () => [document.cookie, localStorage.getItem('nota'), (await indexedDB.databases()).map((d) => d.name)])()`;
+  const guardado = ['recuerdo=ana', 'de Ana', ['cajon']];
+  const vacio = ['', null, []];
+
+  let consola = await V.crearVentana(P.vigilarPanelWeb({ url: `${P.ORIGEN_LOCAL}/` })!);
+  assert.deepEqual(await evaluar(consola, guardar), guardado);
+  await salirDeLaCuenta();
+  assert.deepEqual(await evaluar(consola, leer), vacio);
+  await V.cargar(consola, `${P.ORIGEN_LOCAL}/`);
+  assert.deepEqual(await evaluar(consola, leer), vacio);
+
+  assert.deepEqual(await evaluar(consola, guardar), guardado);
+  await V.destruir(consola);
+  store.set('cuentaLumeko', { token: 'token-de-ana', usuario: { id: 'u1', nombre: 'Ana' } });
+  await salirDeLaCuenta();
+  assert.equal(existsSync(join(raiz, 'perfiles', 'particiones', 'lumeko-panel-web')), false, 'nada de la consola queda en disco');
+  consola = await V.crearVentana(P.vigilarPanelWeb({ url: `${P.ORIGEN_LOCAL}/` })!);
+  assert.deepEqual(await evaluar(consola, leer), vacio);
+  assert.equal(store.get('panelWebSesion'), undefined);
   await V.destruir(consola);
 });

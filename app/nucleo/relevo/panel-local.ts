@@ -14,14 +14,15 @@ import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http'
 import https from 'node:https';
 import { existsSync } from 'node:fs';
 import { readFile, realpath } from 'node:fs/promises';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
+import { tipoDeArchivo } from '../../plataforma/origen';
 import { rootCertificates } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { PassThrough, Readable } from 'node:stream';
 import { store } from '../registro/store';
 import { NO_DISPONIBLE, fallar } from '../registro/errores';
 import { resolverLocalhost } from '../../plataforma/certificados';
-import { configurarParticion, type OpcionesVentana } from '../../plataforma/ventanas';
+import { borrarDatosParticion, configurarParticion, type OpcionesVentana } from '../../plataforma/ventanas';
 import { enlacePanelWeb, origenPanelWeb } from './cuenta-lumeko';
 import { caDelRelevo } from './peticion-relevo';
 import * as flota from './flota-red';
@@ -55,17 +56,6 @@ export const ERR_MENSAJE = 'Escribe el mensaje.';
 const POLITICA =
   "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'";
 
-const TIPOS: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-  '.ico': 'image/x-icon',
-};
 
 type Objeto = Record<string, unknown>;
 const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -143,7 +133,7 @@ async function archivo(url: URL): Promise<RespuestaPanel> {
     const [real, raiz] = await Promise.all([realpath(ruta), realpath(base)]);
     if (!real.startsWith(raiz + sep)) return vacia(404);
     const cuerpo = await readFile(real);
-    const tipo = TIPOS[extname(real).toLowerCase()] ?? 'application/octet-stream';
+    const tipo = tipoDeArchivo(real);
     const cabeceras: Record<string, string> = { 'Content-Type': tipo, 'Cache-Control': 'no-store' };
     if (tipo.startsWith('text/html')) cabeceras['Content-Security-Policy'] = POLITICA;
     return { estado: 200, cabeceras, cuerpo };
@@ -630,6 +620,11 @@ export function olvidarSesion(): void {
   store.delete('panelSalas');
 }
 
+/** What the console's pages stored in their partition goes at account sign-out, with the session. */
+export function borrarAlmacenConsola(): Promise<void> {
+  return borrarDatosParticion(PARTICION_PANEL_WEB);
+}
+
 /** The console's address; with `nueva`, a fresh panel session first. */
 export async function panelWeb(p: { nueva?: unknown } = {}): Promise<{ url: string }> {
   if (p.nueva === true) await renovarSesion();
@@ -648,10 +643,29 @@ export function registrarEsquema(_nombre: string): void {
   instalar();
 }
 
+const esHttps = (u: string): boolean => {
+  try {
+    return new URL(u).protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * A pop-up of the console (a help page, a payment): an https address opens
+ * in a plain window of its own, without the bridge, in the console's
+ * partition, and stays on https; anything else is refused.
+ */
+export function emergenteDelPanel(url: string): OpcionesVentana | null {
+  if (!esHttps(url)) return null;
+  return { url, medidas: { ancho: 1100, alto: 800 }, puente: false, particion: PARTICION_PANEL_WEB, navegacion: esHttps, emergentes: emergenteDelPanel };
+}
+
 /**
  * The fences of a window that shows the console: only the local panel's
  * address, no bridge, its own partition and user agent, never leaving the
- * panel's origin and opening no pop-ups. Null for any other address.
+ * panel's origin, and its pop-ups under `emergenteDelPanel`. Null for any
+ * other address.
  */
 export function vigilarPanelWeb(opciones: OpcionesVentana, agenteBase?: string): OpcionesVentana | null {
   if (!esDelPanel(opciones.url)) return null;
@@ -662,7 +676,7 @@ export function vigilarPanelWeb(opciones: OpcionesVentana, agenteBase?: string):
     particion: PARTICION_PANEL_WEB,
     agenteUsuario: `${agenteBase ?? opciones.agenteUsuario ?? ''}${agenteBase || opciones.agenteUsuario ? ' ' : ''}Lumeko-Programa/${VERSION}`,
     navegacion: (u: string) => esDelPanel(u),
-    emergentes: false,
+    emergentes: emergenteDelPanel,
   };
 }
 

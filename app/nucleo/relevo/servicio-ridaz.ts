@@ -63,14 +63,24 @@ export const quitarDepartamento = (id: unknown) => post('/ridaz/organizacion/dep
 export const validarPaseCuenta = (pase: unknown) => post('/ridaz/pase-cuenta', { pase });
 export const anularInvitacion = (id: unknown) => post('/ridaz/organizacion/invitacion/anular', { id });
 
-/**
- * Gives an organisation member a desktop of this computer (`escritorioId` null
- * unassigns). Only the relay is told for now: the desktop made here for
- * `automatico` and the local link to the person come with the organisation
- * console, so `automatico` is not acted on yet.
- */
-export const asignarAsociado = (d: { asociadoId?: unknown; escritorioId?: unknown; automatico?: unknown }) =>
+/** The relay's side of giving a member a desktop (`escritorioId` null takes it away). */
+export const asignarEnRelevo = (d: { asociadoId?: unknown; escritorioId?: unknown }) =>
   post('/ridaz/organizacion/asignar', { asociadoId: d.asociadoId, escritorioId: d.escritorioId ?? null });
+
+type AsignarAsociado = (d: { asociadoId?: unknown; escritorioId?: unknown; automatico?: unknown }, organizacion?: Objeto | null) => Promise<Objeto>;
+
+// The organisation console, which calls this client, hands over its two steps when it loads.
+let consola: { asignarAsociado: AsignarAsociado; asignarUnidosPorQr: () => Promise<void> } | null = null;
+
+export function configurarConsola(c: typeof consola): void {
+  consola = c;
+}
+
+/** Gives a member a desktop of this computer, made for them when `automatico`, here and on the relay. */
+export async function asignarAsociado(d: { asociadoId?: unknown; escritorioId?: unknown; automatico?: unknown }, organizacion?: Objeto | null): Promise<Objeto> {
+  if (!consola) return asignarEnRelevo(d);
+  return consola.asignarAsociado(d, organizacion);
+}
 
 export const moverAsociado = (asociadoId: unknown, departamentoId: unknown) => post('/ridaz/organizacion/asociado/mover', { asociadoId, departamentoId });
 export const quitarAsociado = (asociadoId: unknown) => post('/ridaz/organizacion/asociado/quitar', { asociadoId });
@@ -107,9 +117,9 @@ export async function marcarTemporal(id: string, estado: 'abierta' | 'cerrada'):
   return true;
 }
 
-/**
- * Gives members who joined by QR their desktops. The member list and the
- * desktops they get come with the organisation console; until then there is
- * nobody to give one to, and a failure would only wait for the next call.
- */
-export async function asignarUnidosPorQr(): Promise<void> {}
+/** Gives desktops to the members who joined at this computer; never fails, one run at a time. */
+export async function asignarUnidosPorQr(): Promise<void> {
+  try {
+    await consola?.asignarUnidosPorQr();
+  } catch { /* the next call tries again */ }
+}

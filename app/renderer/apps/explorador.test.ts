@@ -284,24 +284,32 @@ describe('menus', () => {
     await responder(pagina, 'Entendido');
   });
 
-  test('printing shows the computer\'s own refusal; sending to the phone, which this computer lacks, is offered disabled from the start', async (t) => {
+  test('printing shows the computer\'s own refusal; sending to the phone is offered and shows the computer\'s own refusal too', async (t) => {
     // The computer's own answer to sending, as its main process registers it.
     const { register, handlers } = await registro();
     const { OPERACIONES_PRINCIPALES_RED } = await import('../../nucleo/red/operaciones-red');
+    const { ERROR_RED_APAGADA } = await import('../../nucleo/red/enviar-telefono');
+    const { store } = await import('../../nucleo/registro/store');
     const antes = handlers.get('telefono.enviar');
+    const remoto = store.get<unknown>('remote');
     register('telefono.enviar', OPERACIONES_PRINCIPALES_RED['telefono.enviar']);
-    t.after(() => (antes ? register('telefono.enviar', antes) : (handlers as Map<string, unknown>).delete('telefono.enviar')));
+    // The owner switched network access off: the send is refused before anything is copied.
+    store.set('remote', { apagado: true });
+    t.after(() => {
+      if (remoto === undefined) store.delete('remote');
+      else store.set('remote', remoto);
+      return antes ? register('telefono.enviar', antes) : (handlers as Map<string, unknown>).delete('telefono.enviar');
+    });
     writeFileSync(enCasa('Informe.pdf'), '%PDF-1.4');
     const imprimir = await errorDe('impresion.archivo', { vpath: 'disco:Informe.pdf' });
     const enviar = await errorDe('telefono.enviar', { vpath: 'disco:Informe.pdf', vpaths: ['disco:Informe.pdf'] });
-    assert.equal(enviar, 'Esta función todavía no está disponible en este equipo.');
+    assert.equal(enviar, ERROR_RED_APAGADA);
     const { pagina } = await abrirEscritorio();
     const w = await abrirExplorador(pagina);
-    // Never tried on this page, and still not offered as if it worked.
     const menu = await menuDe(w, 'disco:Informe.pdf');
-    assert.ok(menu.includes('Enviar a mi teléfono (desactivado)'), menu.join(' | '));
+    assert.ok(menu.includes('Enviar a mi teléfono'), menu.join(' | '));
+    assert.ok(!menu.includes('Enviar a mi teléfono (desactivado)'), menu.join(' | '));
     assert.ok(menu.includes('Imprimir'), menu.join(' | '));
-    assert.equal(await pagina.locator('.menu-contextual .opcion', { hasText: 'Enviar a mi teléfono' }).getAttribute('title'), enviar);
     await elegirEnMenu(pagina, 'Imprimir');
     await esperarAviso(pagina, 'error', imprimir);
     assert.equal(await pagina.locator('.velo-modal').count(), 0);

@@ -1,0 +1,134 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { pedir, relevoEnBloque, TIENDAS } from './apoyo-pruebas';
+import * as O from './organizaciones';
+
+const TOKEN_ADMIN = 'token-de-administracion-de-prueba';
+const DIA_MS = 86_400_000;
+
+for (const tienda of TIENDAS) {
+  describe(`organizaciones sobre ${tienda.nombre}`, () => {
+    let reloj = Date.now();
+    const bloque = relevoEnBloque(tienda, { prefijo: 'lumeko-relevo-org-', tokenAdministracion: TOKEN_ADMIN, reloj: () => reloj });
+    const { api, enApp } = bloque;
+    let n = 0;
+
+    /** An account on the phone-app site and a computer signed in to it. */
+    async function persona(nombre: string) {
+      const correo = `p${++n}@ejemplo.es`;
+      const r = await enApp('/cuenta/correo', { correo, contrasena: 'contraseña-larga', nombre }, '');
+      const cookie = String((r.cabeceras['set-cookie'] as string[])[0]).split(';')[0]!;
+      const s = await api('/programa/solicitud', { etiqueta: `Equipo de ${nombre}` });
+      await enApp('/cuenta/programa/aprobar', { id: s.datos.id }, cookie);
+      const { token } = (await api('/programa/consultar', { id: s.datos.id, secreto: s.datos.secreto })).datos;
+      const alta = await api('/programa/alta', { etiqueta: `Equipo de ${nombre}` }, { Authorization: `Bearer ${token}` });
+      const equipo = { 'X-Lumeko-Equipo': alta.datos.nombre, 'X-Lumeko-Secreto': alta.datos.secreto };
+      return {
+        id: r.datos.usuario.id as string,
+        cookie,
+        nombreEquipo: alta.datos.nombre as string,
+        get: (ruta: string) => api(ruta, undefined, equipo),
+        post: (ruta: string, cuerpo: unknown = {}) => api(ruta, cuerpo, equipo),
+      };
+    }
+
+    test('the owner runs the organisation; people join by invitation from their phone; nobody else reads or changes it', async () => {
+      const ana = await persona('Ana');
+      const bea = await persona('Bea');
+      const dana = await persona('Dana');
+      const suelto = await api('/registro', { etiqueta: 'Servidor' }, { Authorization: `Bearer ${TOKEN_ADMIN}` });
+      const sinCuenta = { 'X-Lumeko-Equipo': suelto.datos.nombre, 'X-Lumeko-Secreto': suelto.datos.secreto };
+
+      assert.deepEqual((await ana.get('/ridaz/organizacion')).datos.creada, false);
+      const creada = await ana.post('/ridaz/organizacion/crear', { nombre: 'Colegio Sur' });
+      assert.equal(creada.datos.creada, true);
+      assert.equal((await ana.post('/ridaz/organizacion/crear', { nombre: 'Otra' })).datos.error, O.ERR_YA_HAY);
+      assert.equal((await ana.post('/ridaz/organizacion/departamento', { id: 'dep_caja1', nombre: 'Caja' })).datos.ok, true);
+      assert.equal((await ana.post('/ridaz/organizacion/departamento', { id: '../x', nombre: 'Caja' })).estado, 400);
+
+      const inv = (await ana.post('/ridaz/organizacion/invitar', { departamentoId: 'dep_caja1' })).datos;
+      assert.equal(inv.expira, reloj + 7 * DIA_MS);
+      const token = new URL(inv.url).searchParams.get('invitacion')!;
+      assert.equal(new URL(inv.url).origin, bloque.relevo.urlApp);
+      assert.equal((await ana.post('/ridaz/organizacion/invitar', { dias: 31 })).datos.error, O.ERR_DIAS);
+      const vista = await pedir(bloque.relevo, `${bloque.relevo.urlApp}/cuenta/invitacion?token=${encodeURIComponent(token)}`, { cabeceras: { Cookie: bea.cookie } });
+      assert.deepEqual([vista.datos.organizacion, vista.datos.departamento, vista.datos.equipo, vista.datos.yaEres], ['Colegio Sur', 'Caja', ana.nombreEquipo, false]);
+      assert.equal((await enApp('/cuenta/invitacion/unirse', { token }, bea.cookie)).datos.ok, true);
+      assert.equal((await enApp('/cuenta/invitacion/unirse', { token }, ana.cookie)).datos.error, O.ERR_ES_DUENO);
+      // Without a session the phone is asked to sign in.
+      assert.equal((await enApp('/cuenta/invitacion/unirse', { token }, '')).estado, 401);
+
+      const org = (await ana.get('/ridaz/organizacion')).datos;
+      const [miembro] = org.asociados;
+      assert.deepEqual(
+        [miembro.nombre, miembro.usuarioId, miembro.departamentoId, miembro.escritorioId, miembro.escritorioAqui, miembro.unidoAqui, miembro.via],
+        ['Bea', bea.id, 'dep_caja1', null, true, true, 'invitacion'],
+      );
+      assert.equal(org.invitaciones[0].usos, 1);
+
+      // Neither the member's own computer, nor another account's, nor a computer without an account.
+      const asociadoId = miembro.id;
+      for (const [quien, r, estado, error] of [
+        ['miembro lee', await bea.get('/ridaz/organizacion'), 403, O.ERR_NO_ADMINISTRA],
+        ['miembro quita', await bea.post('/ridaz/organizacion/asociado/quitar', { asociadoId }), 403, O.ERR_NO_ADMINISTRA],
+        ['miembro asigna', await bea.post('/ridaz/organizacion/asignar', { asociadoId, escritorioId: 'esc_00000001' }), 403, O.ERR_NO_ADMINISTRA],
+        ['ajeno quita', await dana.post('/ridaz/organizacion/asociado/quitar', { asociadoId }), 409, O.ERR_SIN_ORGANIZACION],
+        ['ajeno invita', await dana.post('/ridaz/organizacion/invitar', {}), 409, O.ERR_SIN_ORGANIZACION],
+        ['ajeno cierra', await dana.post('/ridaz/flota/cerrar', { equipo: ana.nombreEquipo }), 403, O.ERR_EQUIPO_AJENO],
+        ['sin cuenta', await api('/ridaz/organizacion', undefined, sinCuenta), 403, O.ERR_SIN_CUENTA],
+        ['sin credencial', await api('/ridaz/organizacion/asociado/quitar', { asociadoId }), 401, undefined],
+      ] as const) {
+        assert.equal(r.estado, estado, quien);
+        if (error) assert.equal(r.datos.error, error, quien);
+      }
+      assert.equal((await ana.get('/ridaz/organizacion')).datos.asociados.length, 1);
+
+      // The desktop is this computer's; another computer of the fleet sees it as elsewhere.
+      const asignado = (await ana.post('/ridaz/organizacion/asignar', { asociadoId, escritorioId: 'esc_00000001' })).datos.asociado;
+      assert.deepEqual([asignado.escritorioId, asignado.escritorioAqui], ['esc_00000001', true]);
+      assert.equal((await ana.post('/ridaz/organizacion/asociado/mover', { asociadoId, departamentoId: 'dep_otro1' })).datos.error, O.ERR_DEPARTAMENTO);
+      assert.equal((await ana.post('/ridaz/organizacion/asociado/mover', { asociadoId, departamentoId: null })).datos.ok, true);
+
+      // An expired or cancelled link no longer lets anyone in.
+      const otra = (await ana.post('/ridaz/organizacion/invitar', { dias: 1 })).datos;
+      const tokenOtra = new URL(otra.url).searchParams.get('invitacion')!;
+      reloj += DIA_MS + 1;
+      assert.equal((await enApp('/cuenta/invitacion/unirse', { token: tokenOtra }, dana.cookie)).datos.error, O.ERR_INVITACION_NO_VALE);
+      assert.equal((await ana.post('/ridaz/organizacion/invitacion/anular', { id: inv.id })).datos.ok, true);
+      assert.equal((await enApp('/cuenta/invitacion/unirse', { token }, dana.cookie)).datos.error, O.ERR_INVITACION_NO_VALE);
+
+      // The fleet is the account's own computers; closing a session waits for that computer's next beat.
+      assert.deepEqual((await ana.get('/ridaz/flota')).datos.equipos.map((e: { nombre: string }) => e.nombre), [ana.nombreEquipo]);
+      await ana.post('/ridaz/latido', { ocupado: true, version: '1.4.0', conCuenta: true });
+      const [propio] = (await ana.get('/ridaz/flota')).datos.equipos;
+      // Its state as its last beat told it; without a tunnel open it is not on line.
+      assert.deepEqual([propio.este, propio.enLinea, propio.ocupado, propio.sinSesion, propio.version, propio.ultimoContacto], [true, false, true, false, '1.4.0', reloj]);
+      assert.equal((await ana.post('/ridaz/flota/cerrar', { equipo: ana.nombreEquipo })).datos.ok, true);
+      assert.equal((await ana.post('/ridaz/latido', {})).datos.cerrarSesion, true);
+
+      assert.equal((await ana.post('/ridaz/organizacion/asociado/quitar', { asociadoId })).datos.ok, true);
+      assert.deepEqual((await ana.get('/ridaz/organizacion')).datos.asociados, []);
+
+      // Deleting the account takes its organisation; the computer stays registered, signed out.
+      assert.equal((await ana.post('/ridaz/eliminar-cuenta')).datos.ok, true);
+      assert.equal((await ana.get('/ridaz/cuenta-actual')).datos.conectada, false);
+      assert.equal((await ana.get('/ridaz/organizacion')).datos.error, O.ERR_SIN_CUENTA);
+    });
+
+    test("a computer's join QR makes the person a member who joined at that computer", async () => {
+      const eva = await persona('Eva');
+      const fer = await persona('Fer');
+      await eva.post('/ridaz/organizacion/crear', { nombre: 'Taller' });
+      // A lending QR is not one to join by.
+      const prestamo = (await eva.post('/ridaz/qr-equipo', { modo: 'temporal', minutos: 30 })).datos.enlace;
+      assert.equal((await enApp('/cuenta/unirse', { id: new URL(prestamo).searchParams.get('unirse') }, fer.cookie)).datos.error, O.ERR_QR_NO_VALE);
+      const id = new URL((await eva.post('/ridaz/qr-equipo', { modo: 'unirse' })).datos.enlace).searchParams.get('unirse')!;
+      assert.equal((await enApp('/cuenta/unirse', { id: 'otro' }, fer.cookie)).datos.error, O.ERR_QR_NO_VALE);
+      const vista = await pedir(bloque.relevo, `${bloque.relevo.urlApp}/cuenta/unirse?id=${id}`, { cabeceras: { Cookie: fer.cookie } });
+      assert.deepEqual(vista.datos, { ok: true, modo: 'unirse', etiqueta: 'Equipo de Eva' });
+      assert.deepEqual((await enApp('/cuenta/unirse', { id }, fer.cookie)).datos, { ok: true, etiqueta: 'Equipo de Eva', organizacion: 'Taller' });
+      const [f] = (await eva.get('/ridaz/organizacion')).datos.asociados;
+      assert.deepEqual([f.nombre, f.unidoAqui, f.via], ['Fer', true, 'qr']);
+    });
+  });
+}

@@ -1,0 +1,407 @@
+// An account's organisation as the relay keeps it: its people, departments
+// and invitation links, shared by every computer of the owner's fleet. The
+// computers reach it with their own credential and act for the account they
+// are signed in to; only that organisation's owner (or one of its
+// administrators) may read or change it. People join from the phone-app
+// site with their own session, and the computer where they joined is
+// remembered, so that one computer (not the whole fleet) gives them a desktop.
+import type { Consultas, FilaEquipo } from './almacen';
+import type { UsuarioCuenta } from './cuentas';
+import type { Salida } from './traspasos';
+import { aleatorio, resumen } from './secretos';
+import { conectado } from './agentes';
+
+/** A stored heartbeat's fields; nothing when it never came or cannot be read. */
+function datosDeLatido(texto: string | null): Record<string, unknown> {
+  if (!texto) return {};
+  try {
+    const v = JSON.parse(texto);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+export const ERR_SIN_CUENTA = 'Este equipo no tiene una cuenta de Lumeko abierta.';
+export const ERR_NO_ADMINISTRA = 'Solo el dueño o un administrador de la organización puede hacer esto.';
+export const ERR_SIN_ORGANIZACION = 'Crea primero la organización.';
+export const ERR_YA_HAY = 'Esta cuenta ya tiene una organización.';
+export const ERR_NOMBRE = 'Escribe el nombre de la organización (hasta 80 caracteres).';
+export const ERR_DEPARTAMENTO = 'Ese departamento no existe en la organización.';
+export const ERR_DEPARTAMENTO_DATOS = 'El departamento necesita un identificador válido y un nombre de hasta 60 caracteres.';
+export const ERR_ASOCIADO = 'Esa persona ya no está en la organización.';
+export const ERR_ESCRITORIO = 'El escritorio no es válido.';
+export const ERR_DIAS = 'Un enlace de invitación vale de 1 a 30 días.';
+export const ERR_INVITACION = 'Esa invitación no existe.';
+export const ERR_INVITACION_NO_VALE = 'Este enlace de invitación ya no vale.';
+export const ERR_QR_NO_VALE = 'Ese QR ya no vale.';
+export const ERR_ES_DUENO = 'Ya eres el dueño de esta organización.';
+export const ERR_POLITICA = 'Indica si se entra desde el teléfono con la cuenta.';
+export const ERR_EQUIPO_AJENO = 'Ese equipo no es de esta cuenta.';
+export const ERR_RUTA_ORG = 'No existe esa dirección en el relevo.';
+
+const DIA_MS = 86_400_000;
+const DIAS_POR_DEFECTO = 7;
+const LARGO_NOMBRE_ORG = 80;
+const LARGO_DEPARTAMENTO = 60;
+const ID_DEPARTAMENTO = /^dep_[A-Za-z0-9_-]{2,40}$/;
+const ID_ESCRITORIO = /^[A-Za-z0-9_.:-]{1,80}$/;
+
+/** The tables, as one migration step list. */
+export const MIGRACION_ORGANIZACIONES = [
+  `CREATE TABLE organizaciones (
+    id TEXT PRIMARY KEY, dueno_id TEXT NOT NULL UNIQUE REFERENCES usuarios(id) ON DELETE CASCADE,
+    nombre TEXT NOT NULL, acceso_telefono BOOLEAN NOT NULL DEFAULT TRUE, creada BIGINT NOT NULL)`,
+  `CREATE TABLE org_departamentos (
+    organizacion_id TEXT NOT NULL REFERENCES organizaciones(id) ON DELETE CASCADE, id TEXT NOT NULL,
+    nombre TEXT NOT NULL, padre TEXT, PRIMARY KEY (organizacion_id, id))`,
+  `CREATE TABLE org_asociados (
+    id TEXT PRIMARY KEY, organizacion_id TEXT NOT NULL REFERENCES organizaciones(id) ON DELETE CASCADE,
+    usuario_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, papel TEXT NOT NULL DEFAULT 'miembro',
+    departamento_id TEXT, escritorio_id TEXT, escritorio_equipo TEXT, unido_en TEXT, via TEXT NOT NULL,
+    creado BIGINT NOT NULL, UNIQUE (organizacion_id, usuario_id))`,
+  `CREATE TABLE org_invitaciones (
+    id TEXT PRIMARY KEY, hash TEXT NOT NULL UNIQUE, organizacion_id TEXT NOT NULL REFERENCES organizaciones(id) ON DELETE CASCADE,
+    departamento_id TEXT, equipo TEXT, expira BIGINT NOT NULL, usos INTEGER NOT NULL DEFAULT 0,
+    activa BOOLEAN NOT NULL DEFAULT TRUE, creada BIGINT NOT NULL)`,
+];
+
+const ok = (cuerpo: Record<string, unknown> = {}): Salida => ({ estado: 200, cuerpo: { ok: true, ...cuerpo } });
+const no = (estado: number, error: string): Salida => ({ estado, cuerpo: { ok: false, error } });
+const texto = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+const nuevoId = (prefijo: string) => `${prefijo}${aleatorio(9).replace(/[^A-Za-z0-9]/g, '').slice(0, 12) || Date.now().toString(36)}`;
+
+interface FilaOrganizacion {
+  id: string;
+  dueno_id: string;
+  nombre: string;
+  acceso_telefono: boolean;
+}
+
+interface FilaAsociado {
+  id: string;
+  usuario_id: string;
+  nombre: string;
+  correo: string;
+  papel: string;
+  departamento_id: string | null;
+  escritorio_id: string | null;
+  escritorio_equipo: string | null;
+  unido_en: string | null;
+  via: string;
+}
+
+// ---------------------------------------------------------------------------
+// Reading
+
+async function organizacionDe(c: Consultas, usuarioId: string): Promise<{ org: FilaOrganizacion; papel: string } | null> {
+  const propia = await c.query<FilaOrganizacion>(`SELECT id, dueno_id, nombre, acceso_telefono FROM organizaciones WHERE dueno_id = $1`, [usuarioId]);
+  if (propia.rows[0]) return { org: propia.rows[0], papel: 'dueno' };
+  const como = await c.query<FilaOrganizacion & { papel: string }>(
+    `SELECT o.id, o.dueno_id, o.nombre, o.acceso_telefono, a.papel FROM org_asociados a JOIN organizaciones o ON o.id = a.organizacion_id
+     WHERE a.usuario_id = $1 AND a.papel = 'admin' ORDER BY a.creado LIMIT 1`,
+    [usuarioId],
+  );
+  const f = como.rows[0];
+  return f ? { org: f, papel: f.papel } : null;
+}
+
+const asociadosDe = (c: Consultas, orgId: string) =>
+  c.query<FilaAsociado>(
+    `SELECT a.id, a.usuario_id, u.nombre, u.correo, a.papel, a.departamento_id, a.escritorio_id, a.escritorio_equipo, a.unido_en, a.via
+     FROM org_asociados a JOIN usuarios u ON u.id = a.usuario_id WHERE a.organizacion_id = $1 ORDER BY a.creado, a.id`,
+    [orgId],
+  ).then((r) => r.rows);
+
+async function asociadoDe(c: Consultas, orgId: string, id: unknown): Promise<FilaAsociado | null> {
+  if (typeof id !== 'string' || !id) return null;
+  return (await asociadosDe(c, orgId)).find((a) => a.id === id) ?? null;
+}
+
+/** A person as a computer sees them: whether their desktop and their joining were at that computer. */
+const publicoAsociado = (a: FilaAsociado, equipo: string) => ({
+  id: a.id,
+  nombre: a.nombre,
+  correo: a.correo,
+  usuarioId: a.usuario_id,
+  papel: a.papel,
+  departamentoId: a.departamento_id,
+  escritorioId: a.escritorio_id,
+  escritorioAqui: !a.escritorio_id || a.escritorio_equipo === equipo,
+  unidoAqui: a.unido_en === equipo,
+  via: a.via,
+});
+
+async function vista(c: Consultas, org: FilaOrganizacion, equipo: string, ahora: number): Promise<Record<string, unknown>> {
+  const departamentos = (await c.query<{ id: string; nombre: string; padre: string | null }>(
+    `SELECT id, nombre, padre FROM org_departamentos WHERE organizacion_id = $1 ORDER BY nombre, id`, [org.id],
+  )).rows;
+  const invitaciones = (await c.query<{ id: string; departamento_id: string | null; usos: number; expira: number; activa: boolean }>(
+    `SELECT id, departamento_id, usos, expira, activa FROM org_invitaciones WHERE organizacion_id = $1 ORDER BY creada, id`, [org.id],
+  )).rows;
+  const nombreDep = new Map(departamentos.map((d) => [d.id, d.nombre]));
+  return {
+    creada: true,
+    id: org.id,
+    nombre: org.nombre,
+    accesoTelefono: org.acceso_telefono,
+    departamentos: departamentos.map((d) => ({ id: d.id, nombre: d.nombre, padre: d.padre })),
+    asociados: (await asociadosDe(c, org.id)).map((a) => publicoAsociado(a, equipo)),
+    invitaciones: invitaciones.map((i) => ({
+      id: i.id,
+      activa: i.activa && Number(i.expira) > ahora,
+      departamentoId: i.departamento_id,
+      departamento: i.departamento_id ? (nombreDep.get(i.departamento_id) ?? null) : null,
+      usos: Number(i.usos),
+      expira: Number(i.expira),
+    })),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The computer's calls
+
+/** Whether the computer API path is one of this module's. */
+export const esRutaDeEquipo = (ruta: string): boolean =>
+  ruta === '/ridaz/organizacion' || ruta.startsWith('/ridaz/organizacion/') || ruta === '/ridaz/flota' || ruta.startsWith('/ridaz/flota/') || ruta === '/ridaz/eliminar-cuenta';
+
+async function departamentoValido(c: Consultas, orgId: string, id: unknown): Promise<boolean> {
+  if (id === null || id === undefined) return true;
+  if (typeof id !== 'string') return false;
+  const r = await c.query(`SELECT 1 FROM org_departamentos WHERE organizacion_id = $1 AND id = $2`, [orgId, id]);
+  return r.rows.length === 1;
+}
+
+export async function deEquipo(
+  c: Consultas,
+  equipo: FilaEquipo,
+  metodo: string,
+  ruta: string,
+  cuerpo: Record<string, unknown>,
+  ahora: number,
+  origenApp: string,
+): Promise<Salida> {
+  const usuarioId = equipo.usuario_id;
+  if (!usuarioId) return no(403, ERR_SIN_CUENTA);
+  const get = metodo === 'GET';
+  const post = metodo === 'POST';
+
+  // The account's own computers: its own fleet, with or without an organisation.
+  if (get && ruta === '/ridaz/flota') {
+    const r = await c.query<{ nombre: string; etiqueta: string; momento: number | null; datos: string | null }>(
+      `SELECT e.nombre, e.etiqueta, l.momento, l.datos FROM equipos e LEFT JOIN latidos l ON l.equipo = e.nombre WHERE e.usuario_id = $1 ORDER BY e.nombre`,
+      [usuarioId],
+    );
+    return ok({
+      equipos: r.rows.map((f) => {
+        const latido = datosDeLatido(f.datos);
+        const panel = latido.panel && typeof latido.panel === 'object' ? (latido.panel as Record<string, unknown>) : null;
+        const ultimo = f.momento === null ? null : Number(f.momento);
+        return {
+          id: f.nombre,
+          nombre: f.nombre,
+          etiqueta: f.etiqueta,
+          este: f.nombre === equipo.nombre,
+          esteEquipo: f.nombre === equipo.nombre,
+          enLinea: conectado(f.nombre),
+          ocupado: latido.ocupado === true || (!!panel && (panel.quien != null || panel.ciber != null)),
+          sinSesion: latido.conCuenta === false,
+          version: typeof latido.version === 'string' ? latido.version : null,
+          ultimoContacto: ultimo,
+          ultimoLatido: ultimo,
+        };
+      }),
+    });
+  }
+  if (post && ruta === '/ridaz/flota/cerrar') {
+    const nombre = texto(cuerpo.equipo);
+    const r = await c.query(`SELECT 1 FROM equipos WHERE nombre = $1 AND usuario_id = $2`, [nombre, usuarioId]);
+    if (!r.rows.length) return no(403, ERR_EQUIPO_AJENO);
+    // A computer that never beat has no open desktop the relay knows of.
+    await c.query(`UPDATE latidos SET cerrar_sesion = TRUE WHERE equipo = $1`, [nombre]);
+    return ok();
+  }
+  if (post && ruta === '/ridaz/eliminar-cuenta') {
+    // The account's rows go with it (sessions, its organisation, memberships);
+    // its computers stay registered, signed out.
+    await c.query(`DELETE FROM usuarios WHERE id = $1`, [usuarioId]);
+    return ok();
+  }
+
+  if (post && ruta === '/ridaz/organizacion/crear') {
+    const nombre = texto(cuerpo.nombre);
+    if (!nombre || nombre.length > LARGO_NOMBRE_ORG) return no(400, ERR_NOMBRE);
+    if (await organizacionDe(c, usuarioId)) return no(409, ERR_YA_HAY);
+    const id = nuevoId('org_');
+    const r = await c.query(
+      `INSERT INTO organizaciones (id, dueno_id, nombre, creada) VALUES ($1, $2, $3, $4) ON CONFLICT (dueno_id) DO NOTHING RETURNING id`,
+      [id, usuarioId, nombre, ahora],
+    );
+    if (!r.rows.length) return no(409, ERR_YA_HAY);
+    const org = (await organizacionDe(c, usuarioId))!.org;
+    return ok(await vista(c, org, equipo.nombre, ahora));
+  }
+
+  const propia = await organizacionDe(c, usuarioId);
+  if (get && ruta === '/ridaz/organizacion') {
+    if (propia) return ok(await vista(c, propia.org, equipo.nombre, ahora));
+    // A plain member's computer learns nothing of the organisation from here.
+    const miembro = await c.query(`SELECT 1 FROM org_asociados WHERE usuario_id = $1`, [usuarioId]);
+    if (miembro.rows.length) return no(403, ERR_NO_ADMINISTRA);
+    return ok({ creada: false, id: null, nombre: null, departamentos: [], asociados: [], invitaciones: [] });
+  }
+  if (!post) return no(404, ERR_RUTA_ORG);
+  if (!propia) {
+    const miembro = await c.query(`SELECT 1 FROM org_asociados WHERE usuario_id = $1`, [usuarioId]);
+    return miembro.rows.length ? no(403, ERR_NO_ADMINISTRA) : no(409, ERR_SIN_ORGANIZACION);
+  }
+  const org = propia.org;
+
+  switch (ruta) {
+    case '/ridaz/organizacion/invitar': {
+      const departamentoId = cuerpo.departamentoId ?? null;
+      if (!(await departamentoValido(c, org.id, departamentoId))) return no(400, ERR_DEPARTAMENTO);
+      const dias = cuerpo.dias === undefined || cuerpo.dias === null ? DIAS_POR_DEFECTO : cuerpo.dias;
+      if (!Number.isInteger(dias) || (dias as number) < 1 || (dias as number) > 30) return no(400, ERR_DIAS);
+      const id = nuevoId('inv_');
+      const token = aleatorio(24);
+      const expira = ahora + (dias as number) * DIA_MS;
+      await c.query(
+        `INSERT INTO org_invitaciones (id, hash, organizacion_id, departamento_id, equipo, expira, creada) VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [id, resumen(token), org.id, departamentoId, equipo.nombre, expira, ahora],
+      );
+      return ok({ id, url: `${origenApp}/?invitacion=${token}`, departamentoId, dias, expira, activa: true, usos: 0 });
+    }
+    case '/ridaz/organizacion/invitacion/anular': {
+      const r = await c.query(`UPDATE org_invitaciones SET activa = FALSE WHERE id = $1 AND organizacion_id = $2 RETURNING id`, [texto(cuerpo.id), org.id]);
+      return r.rows.length ? ok() : no(404, ERR_INVITACION);
+    }
+    case '/ridaz/organizacion/politica': {
+      if (typeof cuerpo.accesoTelefono !== 'boolean') return no(400, ERR_POLITICA);
+      await c.query(`UPDATE organizaciones SET acceso_telefono = $2 WHERE id = $1`, [org.id, cuerpo.accesoTelefono]);
+      return ok({ accesoTelefono: cuerpo.accesoTelefono });
+    }
+    case '/ridaz/organizacion/departamento': {
+      const id = texto(cuerpo.id);
+      const nombre = texto(cuerpo.nombre);
+      if (!ID_DEPARTAMENTO.test(id) || !nombre || nombre.length > LARGO_DEPARTAMENTO) return no(400, ERR_DEPARTAMENTO_DATOS);
+      await c.query(
+        `INSERT INTO org_departamentos (organizacion_id, id, nombre) VALUES ($1, $2, $3) ON CONFLICT (organizacion_id, id) DO UPDATE SET nombre = EXCLUDED.nombre`,
+        [org.id, id, nombre],
+      );
+      return ok({ departamento: { id, nombre } });
+    }
+    case '/ridaz/organizacion/departamento/quitar': {
+      const id = texto(cuerpo.id);
+      await c.query(`DELETE FROM org_departamentos WHERE organizacion_id = $1 AND id = $2`, [org.id, id]);
+      await c.query(`UPDATE org_asociados SET departamento_id = NULL WHERE organizacion_id = $1 AND departamento_id = $2`, [org.id, id]);
+      await c.query(`UPDATE org_invitaciones SET activa = FALSE WHERE organizacion_id = $1 AND departamento_id = $2`, [org.id, id]);
+      return ok();
+    }
+    case '/ridaz/organizacion/asociado/mover': {
+      const a = await asociadoDe(c, org.id, cuerpo.asociadoId);
+      if (!a) return no(404, ERR_ASOCIADO);
+      const departamentoId = cuerpo.departamentoId ?? null;
+      if (!(await departamentoValido(c, org.id, departamentoId))) return no(400, ERR_DEPARTAMENTO);
+      await c.query(`UPDATE org_asociados SET departamento_id = $2 WHERE id = $1`, [a.id, departamentoId]);
+      return ok();
+    }
+    case '/ridaz/organizacion/asociado/quitar': {
+      const a = await asociadoDe(c, org.id, cuerpo.asociadoId);
+      if (!a) return no(404, ERR_ASOCIADO);
+      await c.query(`DELETE FROM org_asociados WHERE id = $1`, [a.id]);
+      return ok();
+    }
+    case '/ridaz/organizacion/asignar': {
+      const a = await asociadoDe(c, org.id, cuerpo.asociadoId);
+      if (!a) return no(404, ERR_ASOCIADO);
+      const escritorioId = cuerpo.escritorioId ?? null;
+      if (escritorioId !== null && (typeof escritorioId !== 'string' || !ID_ESCRITORIO.test(escritorioId))) return no(400, ERR_ESCRITORIO);
+      await c.query(`UPDATE org_asociados SET escritorio_id = $2, escritorio_equipo = $3 WHERE id = $1`, [a.id, escritorioId, escritorioId === null ? null : equipo.nombre]);
+      const hecho = (await asociadoDe(c, org.id, a.id))!;
+      return ok({ asociado: publicoAsociado(hecho, equipo.nombre) });
+    }
+  }
+  return no(404, ERR_RUTA_ORG);
+}
+
+// ---------------------------------------------------------------------------
+// The phone-app site: a person with their own session joins
+
+export const esRutaDeApp = (ruta: string): boolean => ruta === '/cuenta/invitacion' || ruta === '/cuenta/invitacion/unirse' || ruta === '/cuenta/unirse';
+
+/** What a computer's join QR stands for; the module that keeps those QR codes provides it. */
+export type ResolverQr = (c: Consultas, id: string, ahora: number) => Promise<({ equipo: string; modo: string; etiqueta: string } & Record<string, unknown>) | null>;
+
+let resolverQr: ResolverQr = async () => null;
+
+export function alResolverQr(fn: ResolverQr): void {
+  resolverQr = fn;
+}
+
+async function invitacionVigente(c: Consultas, token: unknown, ahora: number) {
+  if (typeof token !== 'string' || !token) return null;
+  const r = await c.query<{ id: string; organizacion_id: string; departamento_id: string | null; equipo: string | null; expira: number; activa: boolean }>(
+    `SELECT id, organizacion_id, departamento_id, equipo, expira, activa FROM org_invitaciones WHERE hash = $1`,
+    [resumen(token)],
+  );
+  const i = r.rows[0];
+  return i && i.activa && Number(i.expira) > ahora ? i : null;
+}
+
+/** Makes the person a member (once), remembering the computer where they joined. */
+async function unir(
+  c: Consultas,
+  u: UsuarioCuenta,
+  d: { organizacionId: string; departamentoId: string | null; equipo: string | null; via: string },
+  ahora: number,
+): Promise<{ yaEra: boolean; organizacion: string } | Salida> {
+  const org = (await c.query<FilaOrganizacion>(`SELECT id, dueno_id, nombre, acceso_telefono FROM organizaciones WHERE id = $1`, [d.organizacionId])).rows[0];
+  if (!org) return no(404, ERR_INVITACION_NO_VALE);
+  if (org.dueno_id === u.id) return no(409, ERR_ES_DUENO);
+  const r = await c.query(
+    `INSERT INTO org_asociados (id, organizacion_id, usuario_id, departamento_id, unido_en, via, creado) VALUES ($1, $2, $3, $4, $5, $6, $7)
+     ON CONFLICT (organizacion_id, usuario_id) DO NOTHING RETURNING id`,
+    [nuevoId('aso_'), org.id, u.id, d.departamentoId, d.equipo, d.via, ahora],
+  );
+  return { yaEra: r.rows.length === 0, organizacion: org.nombre };
+}
+
+export async function deApp(c: Consultas, u: UsuarioCuenta, metodo: string, ruta: string, datos: Record<string, unknown>, ahora: number): Promise<Salida> {
+  if (ruta === '/cuenta/invitacion' && metodo === 'GET') {
+    const i = await invitacionVigente(c, datos.token, ahora);
+    if (!i) return no(404, ERR_INVITACION_NO_VALE);
+    const org = (await c.query<{ nombre: string; dueno_id: string }>(`SELECT nombre, dueno_id FROM organizaciones WHERE id = $1`, [i.organizacion_id])).rows[0];
+    const dep = i.departamento_id
+      ? (await c.query<{ nombre: string }>(`SELECT nombre FROM org_departamentos WHERE organizacion_id = $1 AND id = $2`, [i.organizacion_id, i.departamento_id])).rows[0]
+      : null;
+    const ya = await c.query(`SELECT 1 FROM org_asociados WHERE organizacion_id = $1 AND usuario_id = $2`, [i.organizacion_id, u.id]);
+    return ok({ organizacion: org?.nombre ?? null, departamento: dep?.nombre ?? null, equipo: i.equipo, yaEres: ya.rows.length > 0 || org?.dueno_id === u.id });
+  }
+  if (ruta === '/cuenta/invitacion/unirse' && metodo === 'POST') {
+    const i = await invitacionVigente(c, datos.token, ahora);
+    if (!i) return no(404, ERR_INVITACION_NO_VALE);
+    const r = await unir(c, u, { organizacionId: i.organizacion_id, departamentoId: i.departamento_id, equipo: i.equipo, via: 'invitacion' }, ahora);
+    if ('estado' in r) return r;
+    if (!r.yaEra) await c.query(`UPDATE org_invitaciones SET usos = usos + 1 WHERE id = $1`, [i.id]);
+    return ok({ organizacion: r.organizacion, yaEras: r.yaEra, pendiente: false });
+  }
+  if (ruta === '/cuenta/unirse') {
+    const id = texto(datos.id);
+    const qr = id ? await resolverQr(c, id, ahora) : null;
+    if (!qr) return no(404, ERR_QR_NO_VALE);
+    if (metodo === 'GET') {
+      // What the phone shows before joining; the computer's relay name is not for it.
+      const { equipo: _equipo, ...vistaQr } = qr;
+      return ok(vistaQr);
+    }
+    if (metodo !== 'POST' || qr.modo !== 'unirse') return no(400, ERR_QR_NO_VALE);
+    // The computer's QR joins its owner's organisation.
+    const org = (await c.query<{ id: string }>(`SELECT o.id FROM organizaciones o JOIN equipos e ON e.usuario_id = o.dueno_id WHERE e.nombre = $1`, [qr.equipo])).rows[0];
+    if (!org) return no(404, ERR_QR_NO_VALE);
+    const r = await unir(c, u, { organizacionId: org.id, departamentoId: null, equipo: qr.equipo, via: 'qr' }, ahora);
+    if ('estado' in r) return r;
+    return ok({ etiqueta: qr.etiqueta, organizacion: r.organizacion });
+  }
+  return no(404, ERR_RUTA_ORG);
+}
