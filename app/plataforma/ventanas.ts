@@ -130,11 +130,12 @@ export interface OpcionesVentana {
   fondo?: string;
   /** Called with the window as soon as it exists, before its page starts loading (to hold its reference at once, say). */
   alCrear?: (v: Ventana) => void;
-<<<<<<< HEAD
   /** Address changes of the main frame that stay inside its document (the fragment, the history API). */
   alCambiarDireccion?: (url: string) => void;
   /** Documents that did not load: a network failure, or an answer with an HTTP error status. */
   alFallarCarga?: (f: FalloCarga) => void;
+  /** The end of the first load: its failure (the browser's error text), or the address finally shown. */
+  alCargar?: (r: { ok: boolean; error?: string; url: string }) => void;
 }
 
 /**
@@ -147,10 +148,6 @@ export interface FalloCarga {
   codigo: number;
   estadoHttp: number;
   url: string;
-=======
-  /** The end of the first load: its failure (the browser's error text), or the address finally shown. */
-  alCargar?: (r: { ok: boolean; error?: string; url: string }) => void;
->>>>>>> main
 }
 
 /** The record callers hold; everything else about a window stays in this module. */

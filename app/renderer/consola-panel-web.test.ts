@@ -108,7 +108,10 @@ describe('the web panel in the console', () => {
     await hasta(async () => (await cuantos('#puerta-cuenta .texto-enlace')) > 0, 10_000, 'el enlace');
     const enlace = await en<string>(`document.querySelector('#puerta-cuenta .texto-enlace').textContent`);
     await aprobarComoPersona(relevo, enlace, { correo: 'ana@example.com', contrasena: 'una clave bien larga', nombre: 'Ana Prueba' });
-    await hasta(async () => Boolean(await en('document.body.classList.contains("modo-ancho")').catch(() => false)), 20_000, 'la consola');
+    // No phone holds a passkey of the new account: the enrolment comes first, and "Ahora no" leads on to the console.
+    await hasta(async () => (await cuantos('#vista-amplia .alta-passkey .ahora-no').catch(() => 0)) > 0, 20_000, 'el alta de la passkey');
+    await pulsar('#vista-amplia .alta-passkey .ahora-no');
+    await hasta(async () => (await cuantos('nav.navegacion-consola').catch(() => 0)) > 0, 20_000, 'la consola');
     await panelAlFrente();
     await en(`window.__recibidos = []; Lumeko.API.alEvento((e) => { if (/^panel-web-/.test(e.type)) window.__recibidos.push(e); })`);
 
@@ -128,7 +131,7 @@ describe('the web panel in the console', () => {
     }, 10_000, 'la vista sobre su caja');
     // Only the computer's own screens remain below the button back to the panel.
     assert.deepEqual(await textos('.navegacion-consola .volver-panel-web'), ['Panel de Lumeko Ridaz']);
-    assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Configuración']);
+    assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Escritorios', 'Configuración']);
   });
 
   test('"escritorios" twice opens the computer\'s desktops twice; "configuracion" its settings; the button brings the panel back', async () => {
@@ -212,7 +215,10 @@ describe('the web panel in the console', () => {
     await hasta(async () => !(await listo()), 15_000, 'el panel caído');
     assert.deepEqual([await modo(), await cuantos('.capa-panel-web'), await cuantos('.navegacion-consola .volver-panel-web')], ['local', 0, 0]);
     assert.deepEqual(await avisos(), [NO_SE_LLEGA]);
-    assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Configuración']);
+    // Every section again, the organisation's and the account's among them.
+    const secciones = await textos('.navegacion-consola .titulo-entrada');
+    assert.ok(['Escritorios', 'Organización', 'Cuenta'].every((t) => secciones.includes(t)), secciones.join(', '));
+    assert.equal(secciones.at(-1), 'Configuración');
     await hasta(() => vistaPanelWeb() === null, 10_000, 'la vista cerrada');
   });
 });

@@ -54,7 +54,8 @@
     else vistaWeb('ocultar').catch(() => {});
   }
 
-  async function abrir(contexto: Contexto): Promise<void> {
+  /** `vuelta`: the router call that painted the screen under the panel (the latest one by default). */
+  async function abrir(contexto: Contexto, vuelta = contexto.navegaciones()): Promise<void> {
     const memoria = contexto.memoria;
     if (capaEnLaVista()) {
       if (memoria.panelWebListo) contexto.ponerModo('web');
@@ -76,13 +77,18 @@
     const a = { capa, contexto, sesionRenovada: false };
     actual = a;
     memoria.panelWebListo = true;
-    contexto.ponerModo('web');
+    // A screen of this computer the person went to meanwhile stays in front;
+    // the panel waits behind the navigation's button.
+    contexto.ponerModo(contexto.navegaciones() === vuelta ? 'web' : 'local');
     await pintarNavegacionLocal();
     try {
       await vistaWeb('abrir', { url, caja: cajaDeLaVista(capa) });
     } catch {
       await fallar(a);
+      return;
     }
+    // The view window appears as it is made: away again if the person left the panel meanwhile.
+    if (actual === a && memoria.modo !== 'web') await vistaWeb('ocultar').catch(() => {});
   }
 
   function construirCapa(): HTMLElement {
