@@ -130,8 +130,24 @@ export interface OpcionesVentana {
   fondo?: string;
   /** Called with the window as soon as it exists, before its page starts loading (to hold its reference at once, say). */
   alCrear?: (v: Ventana) => void;
+  /** Address changes of the main frame that stay inside its document (the fragment, the history API). */
+  alCambiarDireccion?: (url: string) => void;
+  /** Documents that did not load: a network failure, or an answer with an HTTP error status. */
+  alFallarCarga?: (f: FalloCarga) => void;
   /** The end of the first load: its failure (the browser's error text), or the address finally shown. */
   alCargar?: (r: { ok: boolean; error?: string; url: string }) => void;
+}
+
+/**
+ * A document that did not load. `codigo` is the engine's network error
+ * number (-3: aborted because another load began), 0 when an answer came
+ * with the HTTP error status `estadoHttp`.
+ */
+export interface FalloCarga {
+  principal: boolean;
+  codigo: number;
+  estadoHttp: number;
+  url: string;
 }
 
 /** The record callers hold; everything else about a window stays in this module. */
@@ -773,6 +789,7 @@ async function prepararSesion(st: EstadoVentana): Promise<void> {
     if (p.frameId === st.marcoPrincipal && (p.name === 'firstPaint' || p.name === 'firstContentfulPaint')) for (const fn of [...st.alPintar]) fn();
   });
   en('Page.javascriptDialogOpening', (p) => alPreguntarSalida(st, p));
+  if (o.alCambiarDireccion || o.alFallarCarga) vigilarCargas(st, en);
   en('Fetch.requestPaused', (p) => atenderPeticion(st.motor, p, s, st.particion));
   en('Target.attachedToTarget', (p) => prepararHija(st, p));
   if (st.enlace) {
@@ -794,12 +811,72 @@ async function prepararSesion(st: EstadoVentana): Promise<void> {
       c.enviar('Page.addScriptToEvaluateOnNewDocument', { source: scriptPuente(st.enlace.nombre, st.enlace.receptor) }, { sesion: s }),
     );
   }
+  if (o.alFallarCarga) pasos.push(c.enviar('Network.enable', {}, { sesion: s }));
   if (o.agenteUsuario) pasos.push(c.enviar('Emulation.setUserAgentOverride', { userAgent: o.agenteUsuario }, { sesion: s }));
   if (o.fondo) pasos.push(c.enviar('Emulation.setDefaultBackgroundColorOverride', { color: colorDe(o.fondo) }, { sesion: s }));
   // An in-memory partition shares its process with others: its certificate
   // hook can only be enforced on its own pages' sessions.
   if (st.particion.contextoNavegador && (st.particion.ajustes.verificarCertificado || st.particion.ajustes.servir)) pasos.push(c.enviar('Fetch.enable', { patterns: patronesSesion() }, { sesion: s }));
   await Promise.all(pasos);
+}
+
+// The engine names its network errors; the few a load meets get their numbers.
+const CODIGOS_RED: Readonly<Record<string, number>> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_BLOCKED_BY_RESPONSE': -27,
+  'net::ERR_CONNECTION_CLOSED': -100,
+  'net::ERR_CONNECTION_RESET': -101,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_CONNECTION_FAILED': -104,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+  'net::ERR_CERT_AUTHORITY_INVALID': -202,
+  'net::ERR_EMPTY_RESPONSE': -324,
+};
+
+/** Reports the window's failed document loads and in-document address changes to its options' listeners. */
+function vigilarCargas(st: EstadoVentana, en: (metodo: string, fn: (p: Datos) => void) => void): void {
+  const o = st.opciones;
+  const avisar = (f: FalloCarga) => {
+    try {
+      o.alFallarCarga?.(f);
+    } catch (e) {
+      avisarFallo('Fallo en el oyente de cargas')(e);
+    }
+  };
+  // Document requests by id, with their frame, until they end one way or the other.
+  const documentos = new Map<string, { marco: string; url: string }>();
+  en('Page.navigatedWithinDocument', (p) => {
+    if (p.frameId !== st.marcoPrincipal) return;
+    st.urlActual = p.url;
+    try {
+      o.alCambiarDireccion?.(p.url);
+    } catch (e) {
+      avisarFallo('Fallo en el oyente de direcciones')(e);
+    }
+  });
+  if (!o.alFallarCarga) return;
+  en('Network.requestWillBeSent', (p) => {
+    if (p.type === 'Document' && p.frameId) documentos.set(p.requestId, { marco: p.frameId, url: p.request?.url ?? '' });
+  });
+  en('Network.responseReceived', (p) => {
+    const d = documentos.get(p.requestId);
+    if (!d || p.type !== 'Document') return;
+    documentos.delete(p.requestId);
+    const estadoHttp = Number(p.response?.status) || 0;
+    if (estadoHttp >= 400) avisar({ principal: d.marco === st.marcoPrincipal, codigo: 0, estadoHttp, url: d.url });
+  });
+  en('Network.loadingFailed', (p) => {
+    const d = documentos.get(p.requestId);
+    if (!d) return;
+    documentos.delete(p.requestId);
+    avisar({ principal: d.marco === st.marcoPrincipal, codigo: CODIGOS_RED[String(p.errorText)] ?? (p.canceled ? -3 : -2), estadoHttp: 0, url: d.url });
+  });
+  en('Network.loadingFinished', (p) => documentos.delete(p.requestId));
 }
 
 const patronesSesion = () => [

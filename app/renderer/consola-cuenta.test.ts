@@ -98,6 +98,8 @@ after(async () => {
   await soltarInstancia();
   await cerrarX();
   await pantalla?.parar();
+  // Signing in started the local server.
+  await (await import('../nucleo/red/remote-server')).stop({ alSalir: true });
   await relevo.cerrar();
 });
 

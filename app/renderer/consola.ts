@@ -63,6 +63,8 @@
    * later register here; until then their section is neither listed nor shown.
    */
   const SECCIONES: Record<string, (c: Contexto) => Promise<void>> = Object.create(null);
+  /** Router calls so far: a screen asked for while something slow loads wins over it. */
+  let navegaciones = 0;
 
   // ================================================================ helpers
 
@@ -98,6 +100,7 @@
   function ponerModo(modo: 'web' | 'local'): void {
     memoria.modo = modo;
     vistaAmplia().dataset.modo = modo;
+    L.ConsolaPanelWeb?.alCambiarModo(modo);
   }
 
   // ================================================================ view helpers
@@ -178,10 +181,12 @@
     memoria.panelWebListo = false;
     construirMarco(vista);
     siguienteCuadro(() => cuerpo.classList.remove('cambiando-formato'));
+    // The computer's own section is painted first; the web panel comes in
+    // front of it afterwards, unless another screen was asked for meanwhile.
+    const vuelta = navegaciones + 1;
     await abrirConfiguracionRidaz({ seccion: memoria.seccionConsola });
-    // The computer's own section is painted first; the web panel comes in front of it afterwards.
     const web = L.ConsolaPanelWeb;
-    if (web) await web.abrir(contextoBase());
+    if (web) await web.abrir(contextoBase(), vuelta);
     adelantarFlota();
   }
 
@@ -245,6 +250,7 @@
   async function cerrarModoAncho(): Promise<void> {
     const cuerpo = document.body;
     cuerpo.classList.add('cambiando-formato');
+    await L.ConsolaPanelWeb?.cerrar();
     await API.intentar('panel.setWideMode', { activo: false }, false);
     cuerpo.classList.remove('modo-ancho');
     vistaAmplia().classList.add('oculto');
@@ -293,11 +299,13 @@
       botonMenu,
       cerrarModoAncho,
       ponerModo,
+      navegaciones: () => navegaciones,
     };
     return contexto;
   }
 
   async function abrirConfiguracionRidaz({ seccion }: { seccion?: string } = {}): Promise<void> {
+    navegaciones++;
     memoria.seccionConsola = traducir(typeof seccion === 'string' && seccion ? seccion : memoria.seccionConsola);
     const marco = marcoContenido();
     if (!marco || !navegacion()) {

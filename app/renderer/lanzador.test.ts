@@ -430,6 +430,9 @@ describe('the organisation console', () => {
     assert.equal(await en('document.body.classList.contains("modo-ancho")'), true);
     assert.equal(await en('document.body.dataset.soloPanel'), undefined);
     assert.equal((await memoria()).seccionConsola, 'organizacion');
+    // The web panel came in front of the console; the navigation's button, or any screen asked for, brings this computer's screens back.
+    await hasta(async () => (await cuantos('.navegacion-consola .volver-panel-web')) > 0 || (await cuantos('.capa-panel-web')) === 0, 10_000, 'el panel web');
+    await en('Lumeko.Consola.abrirConfiguracionRidaz()');
     await pulsar('.panel-lateral');
     await estrecho();
   });

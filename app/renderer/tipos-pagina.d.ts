@@ -378,6 +378,8 @@ declare namespace Pagina {
     botonMenu(titulo: string, opciones: EntradaMenu[] | (() => EntradaMenu[] | Promise<EntradaMenu[]>)): HTMLElement;
     cerrarModoAncho(): Promise<void>;
     ponerModo(modo: 'web' | 'local'): void;
+    /** How many times the router has run since the page loaded. */
+    navegaciones(): number;
   }
 
   interface Consola {
@@ -401,7 +403,12 @@ declare namespace Pagina {
   }
 
   interface ConsolaPanelWeb {
-    abrir(contexto: ContextoConsola): Promise<void>;
+    abrir(contexto: ContextoConsola, vuelta?: number): Promise<void>;
+    pintarNavegacionLocal(): Promise<void>;
+    /** The display mode changed: the view follows it. */
+    alCambiarModo(modo: 'web' | 'local'): void;
+    /** The wide view closed. */
+    cerrar(): Promise<void>;
   }
 
   interface ConsolaAltaPasskey {

@@ -75,7 +75,7 @@ describe('the start of the program', () => {
   test('a step that fails is written with its name, and the rest of the start goes on', () => {
     assert.ok(registro.some((l) => l.startsWith('error Falló el paso de arranque «envíos al teléfono»:')), registro.join('\n'));
     // Later steps ran: the main-process operations are registered and the first window came.
-    assert.equal(handlers.size, 228);
+    assert.equal(handlers.size, 229);
     assert.ok(registro.includes('panel'));
   });
 

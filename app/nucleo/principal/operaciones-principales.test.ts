@@ -96,13 +96,13 @@ beforeEach(() => {
 });
 
 describe('the main-process table in the registry', () => {
-  test('holds 228 operations, 172 of them local only, and opens exactly the 56 network names', () => {
-    assert.equal(handlers.size, 228);
-    assert.equal(LOCAL_ONLY.size, 172);
+  test('holds 229 operations, 173 of them local only, and opens exactly the 56 network names', () => {
+    assert.equal(handlers.size, 229);
+    assert.equal(LOCAL_ONLY.size, 173);
     const deLaRed = [...handlers.keys()].filter((n) => !LOCAL_ONLY.has(n)).sort();
     assert.deepEqual(deLaRed, [...DE_LA_RED_TODAS].sort());
     const principalesRegistradas = [...handlers.keys()].filter((n) => !sinMain.has(n));
-    assert.equal(principalesRegistradas.length, 170);
+    assert.equal(principalesRegistradas.length, 171);
     assert.equal(principalesRegistradas.filter((n) => OPERACIONES_DE_RED.has(n)).length, 25);
     // Every local-only name is known to the registry: nothing in the set lacks a handler.
     for (const n of LOCAL_ONLY) assert.ok(handlers.has(n), n);
@@ -110,7 +110,7 @@ describe('the main-process table in the registry', () => {
 
   test('refuses every local-only main-process name to a network caller and to a panel order', async () => {
     const soloLocales = [...handlers.keys()].filter((n) => !sinMain.has(n) && LOCAL_ONLY.has(n));
-    assert.equal(soloLocales.length, 145);
+    assert.equal(soloLocales.length, 146);
     for (const nombre of soloLocales) {
       for (const origin of ['remote', 'panel']) {
         assert.equal(await error(nombre, {}, { origin, rootDir: raiz }), ERROR_SOLO_LOCAL, `${nombre} from ${origin}`);

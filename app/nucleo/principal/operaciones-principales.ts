@@ -54,6 +54,7 @@ import { openUrl } from '../programas/launcher';
 import { debAntiguo } from '../programas/menu-sistema';
 import { abrirInvitado, datosCiberParaEscritorio, esPuesto, estado, servidorOficina, vistaEntrada, type VistaEntrada } from './estado';
 import { OPERACIONES_PRINCIPALES_PANEL, ventanasPrincipales } from './ventanas-principales';
+import { OPERACIONES_PRINCIPALES_PANEL_WEB } from './ventana-panel-web';
 
 export { frenoPin } from '../personas/freno';
 export { CLAVE_FONDO };
@@ -372,6 +373,7 @@ export function tablaPrincipal(): TablaOperaciones {
     OPERACIONES_PRINCIPALES_CATALOGO,
     OPERACIONES_PRINCIPALES_SISTEMA,
     OPERACIONES_PRINCIPALES_PANEL,
+    OPERACIONES_PRINCIPALES_PANEL_WEB,
     OPERACIONES_PEQUENAS,
   ];
   const tabla: TablaOperaciones = {};
