@@ -199,3 +199,167 @@ describe('the pocket store, through the operations', () => {
     await p.cerrar();
   });
 });
+
+describe('files kept on the synced computer', () => {
+  const EQUIPO = 'https://maq-1.localhost';
+  const pedidos: string[] = [];
+  /** Serves the computer's downloads while `encendido` holds. */
+  async function conEquipo(p: PaginaBolsillo, contenidos: Record<string, string>) {
+    const estado = { encendido: false };
+    await p.contexto.route(`${EQUIPO}/**`, async (ruta) => {
+      const url = new URL(ruta.request().url());
+      pedidos.push(url.pathname + url.search);
+      if (!estado.encendido) return ruta.abort('connectionrefused');
+      const cuerpo = contenidos[url.searchParams.get('vpath') ?? ''];
+      await ruta.fulfill({
+        status: cuerpo === undefined ? 404 : 200, body: cuerpo ?? '',
+        headers: { 'Access-Control-Allow-Origin': servidor.origen, 'Access-Control-Allow-Credentials': 'true' },
+      });
+    });
+    return estado;
+  }
+
+  test('a name-only file counts its size, downloads once it can and keeps its date; until then nothing moves', async () => {
+    const p = await paginaBolsillo(servidor);
+    const equipo = await conEquipo(p, { 'disco:Bolsillo/Fotos/lejos.txt': 'hola' });
+    const entrada = () => p.pagina.evaluate(async () => {
+      const [e] = await Almacen.list('disco:Fotos');
+      return { name: e!.name, enEquipo: e!.enEquipo, mtime: e!.mtime, size: e!.size };
+    });
+    const leer = () => p.pagina.evaluate(() => Almacen.readText('disco:Fotos/lejos.txt').catch((e: Error) => e.message));
+
+    await p.pagina.evaluate(async () => {
+      await Almacen.guardarDesdeEquipo('Fotos/lejos.txt', { blob: null, tam: 4, mtime: null });
+      await Almacen.guardarDesdeEquipo('grande.mp4', { blob: null, tam: 8_000_000, mtime: null });
+    });
+    const antes = await entrada();
+    assert.deepEqual({ ...antes, mtime: 0 }, { name: 'lejos.txt', enEquipo: true, mtime: 0, size: 4 });
+    assert.deepEqual(await p.pagina.evaluate(() => Almacen.volumeUsage()), { bytes: 8_000_004, files: 2, human: '7.6 MB' });
+
+    assert.equal(await leer(), errorNoSeBaja('lejos.txt'), 'no synced computer');
+    await p.pagina.evaluate(() => Almacen.guardarMeta('sincronizacion', { equipo: 'maq-1' }));
+    assert.equal(await leer(), errorNoSeBaja('lejos.txt'), 'the computer is off');
+    const renombrar = await p.pagina.evaluate(() => Operaciones.invocar('fs.rename', { vpath: 'disco:Fotos', name: 'Viaje' }));
+    assert.deepEqual(renombrar, mal(errorNoSeBaja('lejos.txt')));
+    assert.deepEqual(await entrada(), antes, 'renamed nothing, still name-only');
+
+    equipo.encendido = true;
+    assert.equal(await leer(), 'hola');
+    assert.equal(pedidos.at(-1), '/archivo?vpath=disco%3ABolsillo%2FFotos%2Flejos.txt');
+    assert.deepEqual(await entrada(), { ...antes, enEquipo: false }, 'kept on the phone with its old date');
+    const bajadas = pedidos.length;
+    assert.equal(await leer(), 'hola');
+    assert.equal(pedidos.length, bajadas, 'downloaded once');
+    await p.cerrar();
+  });
+
+  test('the sync writes and frees a file only while it still has the date the sync read', async () => {
+    const p = await paginaBolsillo(servidor);
+    const r = await p.pagina.evaluate(async () => {
+      const ruta = 'Documentos/n.txt';
+      const vpath = 'disco:' + ruta;
+      const bajada = await Almacen.guardarDesdeEquipo(ruta, { blob: new Blob(['del equipo']), mtime: null });
+      const alBajar = (await Almacen.stat(vpath)).mtime;
+      // The person edits the file while the sync is still working from what it read.
+      await Almacen.writeText(vpath, 'del teléfono');
+      const editada = (await Almacen.stat(vpath)).mtime;
+      const pisar = await Almacen.guardarDesdeEquipo(ruta, { blob: new Blob(['viejo']), mtime: alBajar });
+      const sinFecha = await Almacen.guardarDesdeEquipo(ruta, { blob: new Blob(['viejo']) });
+      const soltarVieja = await Almacen.soltarContenido(ruta, alBajar);
+      const texto = await Almacen.readText(vpath);
+      const soltar = await Almacen.soltarContenido(ruta, editada);
+      const [e] = await Almacen.list('disco:Documentos');
+      const nueva = await Almacen.guardarDesdeEquipo(ruta, { blob: new Blob(['otra']), mtime: editada });
+      const carpeta = await Almacen.asegurarCarpeta(ruta + '/sub').then(() => null, (x: Error) => x.message);
+      return {
+        bajada: bajada === alBajar, editadaDespues: editada > alBajar, pisar, sinFecha, soltarVieja, texto, soltar,
+        suelta: [e!.enEquipo, e!.mtime === editada, e!.size], nueva: nueva === ((await Almacen.stat(vpath)).mtime) && nueva! > editada,
+        final: await Almacen.readText(vpath), carpeta,
+      };
+    });
+    assert.deepEqual(r, {
+      bajada: true, editadaDespues: true, pisar: null, sinFecha: null, soltarVieja: false, texto: 'del teléfono', soltar: true,
+      suelta: [true, true, 'del teléfono'.length + 1], nueva: true, final: 'otra', carpeta: errorEsArchivo('Documentos/n.txt'),
+    });
+    await p.cerrar();
+  });
+});
+
+describe('the pocket operations', () => {
+  test('computer-only operations are refused or answer empty, and layouts are kept within bounds', async () => {
+    const p = await paginaBolsillo(servidor);
+    const ventanas = Array.from({ length: 40 }, (_, i) => ({ id: i }));
+    await correr(p, [
+      ['desktops.list', undefined, mal(NO_EN_BOLSILLO)],
+      ['toString', {}, mal(NO_EN_BOLSILLO)],
+      ['apps.list', {}, bien([])],
+      ['updates.status', {}, bien(null)],
+      ['admin.status', {}, bien({ configured: true, unlocked: true, policy: {} })],
+      ['session.loadLayout', {}, bien([])],
+      ['session.saveLayout', { ventanas: { id: 1 } }, mal(DISPOSICION_NO_VALIDA)],
+      ['session.saveLayout', { ventanas }, bien(true)],
+      ['session.loadLayout', {}, bien(ventanas.slice(0, 30))],
+      ['desktop.getLayout', {}, bien({ icons: {} })],
+      ['desktop.saveLayout', { layout: { icons: { a: [1, 2] }, cuadricula: 8 } }, bien(true)],
+      ['desktop.getLayout', {}, bien({ icons: { a: [1, 2] }, cuadricula: 8 })],
+    ]);
+    await p.cerrar();
+  });
+
+  test('the session, settings and wallpaper, with the notices they post', async () => {
+    const p = await paginaBolsillo(servidor);
+    await p.pagina.evaluate(() => { globalThis.avisos = []; Operaciones.alAvisar((a: unknown) => globalThis.avisos.push(a)); });
+    const avisos = async () => p.pagina.evaluate(() => globalThis.avisos.splice(0).map((a) => (a as { type: string }).type));
+    const ajustes = (cambios: Record<string, unknown> = {}) => bien({
+      theme: 'light', accent: 'verde-lumeko', wallpaperStyle: 'cover', hasWallpaper: false, fondo: 'computadora', ...cambios,
+    });
+
+    const [info] = await correr(p, [['session.info']]);
+    assert.deepEqual(info!.value, {
+      configured: true, rootName: 'Mi bolsillo', desktopId: 'bolsillo', invitado: false, usuario: null, rootDir: null,
+      origin: 'bolsillo', bolsillo: true, volumes: [{ id: 'disco', name: 'Bolsillo', kind: 'disk', writable: true, available: true }],
+      theme: 'light', accent: 'verde-lumeko', wallpaperStyle: 'cover', hasWallpaper: false,
+      admin: { configured: true, unlocked: true, policy: {} }, remote: { enabled: false }, auditoria: false,
+      avisoUsbInmediato: false, platform: 'bolsillo', machineName: 'Este teléfono',
+    });
+
+    const casos: [Paso[], string[]][] = [
+      [[['settings.set', { theme: 'blue', accent: 'rojo' }, ajustes({ accent: 'rojo' })]], []],
+      [[['settings.set', { theme: 'dark', wallpaperStyle: 'contain' }, ajustes({ accent: 'rojo', theme: 'dark', wallpaperStyle: 'contain' })]], ['fondo-cambiado']],
+      [[['fs.mkdir', { vpath: 'disco:', name: 'Nueva' }], ['fs.mkdir', { vpath: 'disco:Falta', name: 'x' }, mal(errorYaNoExiste('Falta'))]], ['carpeta-cambiada']],
+      [[['fs.writeText', { vpath: 'disco:Imágenes/f.png', content: 'png' }], ['fs.trash', { vpaths: ['disco:Nueva'] }]], ['carpeta-cambiada', 'carpeta-cambiada']],
+      [[['fs.trashRestore', { id: { idDe: 'Nueva' } }]], ['carpeta-cambiada']],
+      [[['fs.trash', { vpaths: ['disco:Nueva'] }], ['fs.trashDelete', { id: { idDe: 'Nueva' } }, bien(true)], ['fs.trashEmpty', {}, bien(true)]], ['carpeta-cambiada']],
+      [[['settings.setWallpaperFromDisk', { vpath: 'disco:Imágenes/otra.png' }, mal(errorYaNoExiste('otra.png'))]], []],
+      [[['settings.setWallpaperFromDisk', { vpath: 'disco:Imágenes/f.png' }, bien(true)],
+        ['settings.wallpaperData', {}, bien('data:image/png;base64,cG5n')],
+        ['settings.get', {}, ajustes({ accent: 'rojo', theme: 'dark', wallpaperStyle: 'contain', hasWallpaper: true, fondo: 'propio' })]], ['fondo-cambiado']],
+      // The chosen image went to the trash: it is forgotten and the wallpaper comes from `fondo` again.
+      [[['fs.trash', { vpaths: ['disco:Imágenes/f.png'] }],
+        ['settings.get', {}, ajustes({ accent: 'rojo', theme: 'dark', wallpaperStyle: 'contain', fondo: 'propio' })]], ['carpeta-cambiada']],
+    ];
+    for (const [pasos, esperados] of casos) {
+      await correr(p, pasos);
+      assert.deepEqual(await avisos(), esperados, pasos.map(([n]) => n).join(', '));
+    }
+    assert.equal((await p.pagina.evaluate(() => Almacen.leerMeta('ajustes')) as { wallpaper: unknown }).wallpaper, null);
+
+    await p.pagina.evaluate(() => Almacen.guardarMeta('fondo-equipo', { equipo: 'maq-1', dataUrl: 'data:image/png;base64,AA', cuando: 1 }));
+    await correr(p, [
+      ['settings.set', { theme: 'light' }],
+      ['settings.get', {}, (r) => assert.equal((r.value as { hasWallpaper: boolean }).hasWallpaper, false, 'fondo is still "propio"')],
+    ]);
+    await p.pagina.evaluate(() => Almacen.guardarMeta('ajustes', { fondo: 'computadora' }));
+    await correr(p, [
+      ['settings.wallpaperData', {}, bien('data:image/png;base64,AA')],
+      ['settings.clearWallpaper', {}, bien(true)],
+      ['settings.get', {}, ajustes({ fondo: 'ninguno' })],
+      ['settings.wallpaperData', {}, bien(null)],
+    ]);
+    assert.deepEqual(await avisos(), ['fondo-cambiado']);
+    await p.pagina.evaluate(() => Operaciones.alAvisar(null));
+    await correr(p, [['fs.mkdir', { vpath: 'disco:' }]]);
+    assert.deepEqual(await avisos(), [], 'anything but a function stops the notices');
+    await p.cerrar();
+  });
+});

@@ -344,6 +344,10 @@ async function archivo(tx: IDBTransaction, ruta: string): Promise<NodoBolsillo> 
 const leer = <T>(fn: (tx: IDBTransaction) => Promise<T>) => transaccion('nodos', 'readonly', fn);
 const escribir = <T>(fn: (tx: IDBTransaction) => Promise<T>) => transaccion('nodos', 'readwrite', fn);
 
+// A rewrite always moves a file's date on, even within the same millisecond:
+// the sync tells a phone edit by its date.
+const fechaNueva = (anterior?: NodoBolsillo) => Math.max(Date.now(), anterior && !anterior.esDir ? anterior.mtime + 1 : 0);
+
 async function libreEn(tx: IDBTransaction, padre: string, deseado: string): Promise<string> {
   return libreEntre((await hijos(tx, padre)).map((h) => h.nombre), deseado);
 }
@@ -510,7 +514,7 @@ export async function writeBlob(vpath: string, contenido: Blob): Promise<string>
     const nombre = igual ? igual.nombre : deseado;
     if (igual?.esDir) fallar(errorHayCarpeta(nombre));
     const destino = unir(padre, nombre);
-    await pedir(nodos(tx).put({ ruta: destino, padre, nombre, esDir: false, tam: blob.size, mtime: Date.now(), blob }));
+    await pedir(nodos(tx).put({ ruta: destino, padre, nombre, esDir: false, tam: blob.size, mtime: fechaNueva(igual), blob }));
     return vpathDe(destino);
   });
 }
@@ -711,7 +715,7 @@ export async function guardarDesdeEquipo(ruta: string, datos: DesdeEquipo): Prom
     const actual = await leerNodo(tx, limpia);
     if (actual?.esDir) fallar(errorHayCarpeta(actual.nombre));
     if ((actual ? actual.mtime : null) !== leida) return null;
-    const ahora = Date.now();
+    const ahora = fechaNueva(actual);
     await pedir(nodos(tx).put({
       ruta: limpia, padre: padreDe(limpia), nombre: ultima(limpia), esDir: false,
       tam: blob ? blob.size : Number(datos?.tam) || 0, mtime: ahora, blob,
