@@ -49,7 +49,7 @@ async function correr(p: PaginaBolsillo, pasos: Paso[]): Promise<RespuestaOperac
       });
       let r: RespuestaOperacion;
       if (nombre === 'nombres' || nombre === 'fechas') {
-        r = await Operaciones.invocar('fs.list', { ...q, showHidden: true });
+        r = await Operaciones.invocar('fs.list', { showHidden: true, ...q });
         if (r.ok) {
           const lista = r.value as { name: string; mtime: number }[];
           r = { ok: true, value: nombre === 'nombres' ? lista.map((e) => e.name) : lista.map((e) => [e.name, e.mtime]) };
@@ -106,6 +106,9 @@ const CASOS: [caso: string, pasos: Paso[]][] = [
     ['fs.createFile', { vpath: 'disco:Documentos', name: '.bashrc' }],
     ['fs.createFile', { vpath: 'disco:Documentos', name: '.bashrc' }, bien('disco:Documentos/.bashrc (2)')],
     ['fs.createFile', { vpath: 'disco:Documentos' }, bien('disco:Documentos/Documento nuevo.txt')],
+    ['nombres', { vpath: 'disco:Documentos', showHidden: 'yes' }, bien([
+      'Carpeta nueva', 'Carpeta nueva (2)', '_COM1.log', '_con.txt', 'a-b-c-d-e', 'Documento nuevo.txt', 'informe- abril', 'informe- marzo', 'nota',
+    ])],
   ]],
   ['"Foto.jpg" beside "foto.jpg" is the same name, as on a Windows computer', [
     ['fs.createFile', { vpath: 'disco:Imágenes', name: 'foto.jpg' }],
@@ -198,6 +201,31 @@ describe('the pocket store, through the operations', () => {
     }
     await p.cerrar();
   });
+});
+
+test('the store and the operations run in a worker, over the same database as the page', async () => {
+  const p = await paginaBolsillo(servidor);
+  await p.pagina.evaluate(() => Almacen.writeText('disco:Documentos/de la página.txt', 'p'));
+  const r = await p.pagina.evaluate(async (origen) => {
+    const codigo = `importScripts('${origen}/bolsillo/almacen.js', '${origen}/bolsillo/operaciones.js');
+      onmessage = async () => {
+        const escrito = await Operaciones.invocar('fs.writeText', { vpath: 'disco:Documentos/del trabajador.txt', content: 't' });
+        const lista = await Operaciones.invocar('fs.list', { vpath: 'disco:Documentos' });
+        postMessage({ escrito, nombres: lista.value.map((e) => e.name), sinVentana: typeof window === 'undefined' });
+      };`;
+    const trabajador = new Worker(URL.createObjectURL(new Blob([codigo], { type: 'text/javascript' })));
+    const respuesta = await new Promise<unknown>((resolver, rechazar) => {
+      trabajador.onmessage = (m) => resolver(m.data);
+      trabajador.onerror = (e) => rechazar(new Error(e.message));
+      trabajador.postMessage(null);
+    });
+    trabajador.terminate();
+    return { ...respuesta as object, enLaPagina: await Almacen.readText('disco:Documentos/del trabajador.txt') };
+  }, servidor.origen);
+  assert.deepEqual(r, {
+    escrito: bien('disco:Documentos/del trabajador.txt'), nombres: ['de la página.txt', 'del trabajador.txt'], sinVentana: true, enLaPagina: 't',
+  });
+  await p.cerrar();
 });
 
 describe('files kept on the synced computer', () => {
