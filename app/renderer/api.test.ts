@@ -7,11 +7,12 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { abrirPagina, crearServidorPrueba, registro, ORIGEN_APP, type PaginaAbierta, type ServidorPrueba } from '../../test/apoyo/paginas';
+import { abrirPagina, crearServidorPrueba, navegador, registro, ORIGEN_APP, PERFILES, type PaginaAbierta, type ServidorPrueba } from '../../test/apoyo/paginas';
+import { servidorBolsillo, type ServidorBolsillo } from '../../test/apoyo/bolsillo-pagina';
 import { fallar } from '../nucleo/registro/errores';
 import {
-  AVISO_CON_EQUIPO, AVISO_SIN_EQUIPO, AVISO_TITULO, BOLSILLO_SIN_PREPARAR, BOTON_REINTENTAR, BOTON_VOLVER_AL_PANEL,
-  ERROR_OYENTE, RESPUESTA_INESPERADA, SESION_CADUCADA, SIN_CONEXION, VOLVIENDO_A_ENTRAR, direccionMemoria,
+  AVISO_CON_EQUIPO, AVISO_SIN_EQUIPO, AVISO_TITULO, BOLSILLO_NO_GUARDADO, BOLSILLO_PREPARANDO, BOTON_REINTENTAR, BOTON_VOLVER_AL_PANEL,
+  ERROR_OYENTE, ID_PREPARANDO_BOLSILLO, RESPUESTA_INESPERADA, SESION_CADUCADA, SIN_CONEXION, VOLVIENDO_A_ENTRAR, direccionMemoria,
   type ClienteAPI,
 } from './api';
 
@@ -231,7 +232,7 @@ describe('the phone app host', () => {
       });
       assert.deepEqual(r, { ...esperado, enApp: true, esVentanaLocal: false }, String(equipo));
       if (esperado.esBolsillo) {
-        assert.equal(await fallaCon(p, 'prueba.eco'), BOLSILLO_SIN_PREPARAR, 'a pocket no service worker controls');
+        assert.equal(await fallaCon(p, 'prueba.eco'), BOLSILLO_NO_GUARDADO, 'a pocket whose worker cannot install');
       }
       await p.cerrar();
     }));
@@ -400,5 +401,77 @@ describe('the phone app host', () => {
       assert.deepEqual(vuelta, [RUTA, RARA]);
     }
     await Promise.all([red.cerrar(), app.cerrar()]);
+  });
+});
+
+describe('the pocket start on a real origin with a real service worker', () => {
+  const PAGINA = '<!doctype html><html lang="es"><meta charset="utf-8"><title>Bolsillo</title><body><script src="/api.js"></script></body></html>';
+  // A worker whose installation waits for the test, then takes the page and answers every call.
+  const TRABAJADOR = `
+    self.addEventListener('install', (e) => e.waitUntil(fetch('/soltar').then(() => self.skipWaiting())));
+    self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+    self.addEventListener('fetch', (e) => {
+      if (new URL(e.request.url).pathname !== '/api') return;
+      e.respondWith(e.request.json().then((p) => new Response(JSON.stringify({ ok: true, value: 'bolsillo:' + p.name }))));
+    });`;
+  const TRABAJADOR_ROTO = `self.addEventListener('install', (e) => e.waitUntil(Promise.reject(new Error('sin red'))));`;
+
+  async function origen(trabajador: string): Promise<{ servidor: ServidorBolsillo; soltar: () => void }> {
+    const servidor = await servidorBolsillo();
+    let soltar: () => void = () => {};
+    const suelto = new Promise<void>((r) => { soltar = r; });
+    servidor.rutas.set('/', (_q, r) => { r.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGINA); });
+    servidor.rutas.set('/sw.js', (_q, r) => { r.writeHead(200, { 'Content-Type': 'text/javascript' }).end(trabajador); });
+    servidor.rutas.set('/soltar', async (_q, r) => { await suelto; r.writeHead(200).end(); });
+    return { servidor, soltar };
+  }
+
+  async function telefono(servidor: ServidorBolsillo) {
+    const contexto = await (await navegador()).newContext(PERFILES.telefono);
+    await contexto.addInitScript(() => {
+      localStorage.setItem('lumeko-cuenta', JSON.stringify({ id: 'cta_prueba' }));
+      const w = window as unknown as { avisoVisto: string | null };
+      w.avisoVisto = null;
+      new MutationObserver(() => {
+        w.avisoVisto ??= document.getElementById('preparando-bolsillo')?.textContent ?? null;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const pagina = await contexto.newPage();
+    await pagina.goto(servidor.origen + '/?bolsillo');
+    return { contexto, pagina };
+  }
+
+  const llamar = (pagina: import('playwright-core').Page) =>
+    pagina.evaluate(() => window.Lumeko.API.invocar('fs.list').then((v) => v, (e: Error) => 'error: ' + e.message));
+
+  test('the first visit covers the page until the worker takes it; later visits show nothing', async () => {
+    const { servidor, soltar } = await origen(TRABAJADOR);
+    const { contexto, pagina } = await telefono(servidor);
+    const aviso = pagina.locator('#' + ID_PREPARANDO_BOLSILLO);
+    await aviso.waitFor();
+    assert.equal(await aviso.textContent(), BOLSILLO_PREPARANDO);
+    const caja = await aviso.boundingBox();
+    const [ancho, alto] = await pagina.evaluate(() => [innerWidth, innerHeight]);
+    assert.deepEqual(caja, { x: 0, y: 0, width: ancho, height: alto }, 'over the whole window');
+    const respuesta = llamar(pagina);
+    soltar();
+    assert.equal(await respuesta, 'bolsillo:fs.list', 'the call waited for the worker');
+    assert.equal(await aviso.count(), 0);
+
+    await pagina.reload();
+    assert.equal(await llamar(pagina), 'bolsillo:fs.list');
+    assert.equal(await pagina.evaluate(() => (window as unknown as { avisoVisto: string | null }).avisoVisto), null);
+    await contexto.close();
+    await servidor.cerrar();
+  });
+
+  test('an installation that fails ends the wait with its sentence and takes the notice away', async () => {
+    const { servidor } = await origen(TRABAJADOR_ROTO);
+    const { contexto, pagina } = await telefono(servidor);
+    assert.equal(await llamar(pagina), 'error: ' + BOLSILLO_NO_GUARDADO);
+    assert.equal(await pagina.locator('#' + ID_PREPARANDO_BOLSILLO).count(), 0);
+    assert.equal(await pagina.evaluate(() => (window as unknown as { avisoVisto: string | null }).avisoVisto), BOLSILLO_PREPARANDO);
+    await contexto.close();
+    await servidor.cerrar();
   });
 });

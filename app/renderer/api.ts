@@ -21,8 +21,10 @@ export const AVISO_SIN_EQUIPO = 'Vuelve a escanear el código QR del escritorio 
 export const BOTON_VOLVER_AL_PANEL = 'Volver al panel';
 export const BOTON_REINTENTAR = 'Reintentar';
 export const ERROR_OYENTE = 'Error en un oyente de eventos:';
-export const BOLSILLO_SIN_SERVICE_WORKER = 'Este navegador no puede guardar el bolsillo: no admite trabajar sin conexión.';
-export const BOLSILLO_SIN_PREPARAR = 'El bolsillo todavía no está preparado en este navegador. Ábrelo otra vez desde la app de Lumeko.';
+export const BOLSILLO_SIN_SERVICE_WORKER = 'Este navegador no puede guardar el escritorio en el teléfono.';
+export const BOLSILLO_NO_GUARDADO = 'No se pudo guardar el bolsillo en este teléfono. Comprueba la conexión y recarga.';
+export const BOLSILLO_PREPARANDO = 'Preparando el bolsillo en este teléfono…';
+export const ID_PREPARANDO_BOLSILLO = 'preparando-bolsillo';
 
 // ---------------------------------------------------------------------------
 // Names shared with the phone app and the pocket
@@ -39,9 +41,7 @@ export const direccionMemoria = (nombre: string, params: unknown): string =>
   '/__memoria/' + encodeURIComponent(nombre) + '?p=' + encodeURIComponent(JSON.stringify(params ?? {}));
 
 const REENTRADA_CADA_MS = 2 * 60 * 1000;
-// Waiting for the pocket's service worker to take the page: a fresh install
-// takes it within a second or two; longer means it never will.
-const ESPERA_BOLSILLO_MS = 10_000;
+export const RUTA_TRABAJADOR_BOLSILLO = '/sw.js';
 // Reopening the event stream after a drop: soon at first, then backing off
 // so that a computer that went away is not hammered.
 const REAPERTURA_INICIAL_MS = 1_000;
@@ -468,32 +468,67 @@ async function leerFlujo(cuerpo: ReadableStream<Uint8Array>): Promise<void> {
 // The pocket
 
 /**
- * Settles when the pocket's service worker controls the page. The worker is
- * installed by the phone app; a page it has not taken yet waits a little for
- * it, and a browser that has none cannot host the pocket at all.
+ * Settles when the pocket's service worker controls the page: until then a
+ * call would reach the relay, which has nothing to answer. The first visit
+ * downloads the whole app, which takes long on a poor connection: it is said
+ * on screen, and never given up on a timer (that would only start it again
+ * from zero); what ends the wait in failure is an installation that failed.
  */
 async function prepararBolsillo(): Promise<void> {
   const servicio = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
   if (!servicio) throw new Error(BOLSILLO_SIN_SERVICE_WORKER);
-  if (servicio.controller) return;
-  let registro: ServiceWorkerRegistration | undefined;
-  try {
-    registro = await servicio.getRegistration();
-  } catch {
-    throw new Error(BOLSILLO_SIN_SERVICE_WORKER);
-  }
-  if (!registro) throw new Error(BOLSILLO_SIN_PREPARAR);
-  await new Promise<void>((resolver, rechazar) => {
-    const plazo = setTimeout(() => rechazar(new Error(BOLSILLO_SIN_PREPARAR)), ESPERA_BOLSILLO_MS);
-    servicio.addEventListener('controllerchange', () => {
-      clearTimeout(plazo);
-      resolver();
-    }, { once: true });
-    if (servicio.controller) {
-      clearTimeout(plazo);
-      resolver();
+  const registro = servicio.register(RUTA_TRABAJADOR_BOLSILLO);
+  if (servicio.controller) {
+    // Offline, the stored worker still answers; the registration may fail quietly.
+    registro.catch(() => {});
+  } else {
+    const aviso = mostrarPreparando();
+    try {
+      await esperarControl(servicio, await registro.catch(() => { throw new Error(BOLSILLO_NO_GUARDADO); }));
+    } finally {
+      aviso();
     }
+  }
+  // Without it the browser may erase the pocket like a cache when space runs short.
+  try {
+    void navigator.storage?.persist?.().catch(() => {});
+  } catch { /* refused or unknown: the pocket still works */ }
+}
+
+function esperarControl(servicio: ServiceWorkerContainer, registro: ServiceWorkerRegistration): Promise<void> {
+  return new Promise<void>((resolver, rechazar) => {
+    if (servicio.controller) return resolver();
+    servicio.addEventListener('controllerchange', () => resolver(), { once: true });
+    const vigilar = (trabajador: ServiceWorker | null) => {
+      if (!trabajador) return;
+      const comprobar = () => {
+        if (trabajador.state === 'redundant' && !servicio.controller) rechazar(new Error(BOLSILLO_NO_GUARDADO));
+      };
+      trabajador.addEventListener('statechange', comprobar);
+      comprobar();
+    };
+    vigilar(registro.installing);
+    vigilar(registro.waiting);
+    registro.addEventListener('updatefound', () => vigilar(registro.installing));
   });
+}
+
+/** Covers the page with the notice as soon as there is a body; answers how to take it away. */
+function mostrarPreparando(): () => void {
+  const aviso = document.createElement('div');
+  aviso.id = ID_PREPARANDO_BOLSILLO;
+  aviso.textContent = BOLSILLO_PREPARANDO;
+  aviso.setAttribute('role', 'status');
+  aviso.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:#fff;color:#222;display:flex;'
+    + 'align-items:center;justify-content:center;text-align:center;padding:24px;font:16px system-ui,sans-serif';
+  let terminado = false;
+  const poner = () => { if (!terminado && document.body) document.body.appendChild(aviso); };
+  if (document.body) poner();
+  else document.addEventListener('DOMContentLoaded', poner, { once: true });
+  return () => {
+    terminado = true;
+    aviso.remove();
+  };
 }
 
 // ---------------------------------------------------------------------------

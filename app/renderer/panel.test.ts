@@ -351,6 +351,9 @@ describe('in the phone app and the pocket', () => {
     escritorio.store.set('rootDir', escritorio.carpeta);
     const abierta = await abrirPagina({ modo: 'app', ruta: '/index.html', servidor: escritorio.servidor, ...(equipo ? { equipo } : {}) });
     if (!equipo) {
+      // No pocket worker installs here, so the page's start fails at once with
+      // its card; the panel is then set up by hand in its place.
+      await abierta.pagina.locator('#bienvenida:not(.oculto)').waitFor();
       await abierta.pagina.evaluate((info) => {
         for (const [id, visible] of [['bienvenida', false], ['panel', true], ['dock', true]] as const) {
           document.getElementById(id)!.classList.toggle('oculto', !visible);
