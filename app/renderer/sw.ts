@@ -4,6 +4,9 @@
 // the desktop lives on the computer, and a stored copy would show folders
 // that have changed since.
 
+// A classic script once built; a module here only so its names stay its own.
+export {};
+
 interface EventoInstalar extends Event {
   waitUntil(p: Promise<unknown>): void;
 }
@@ -69,5 +72,8 @@ ambito.addEventListener('fetch', (e: EventoPeticion) => {
     );
   } else if (peticion.mode === 'navigate') {
     e.respondWith(navegar(peticion));
+  } else if (peticion.method === 'GET' && url.pathname === ICONO && !url.search) {
+    // The offline page shows the icon, which only the cache still has then.
+    e.respondWith(fetch(peticion).catch(async () => (await caches.match(ICONO, { cacheName: CACHE_PAGINAS })) ?? Response.error()));
   }
 });

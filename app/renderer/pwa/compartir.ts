@@ -3,6 +3,9 @@
 // share post can come from any page the phone visits, so nothing here writes
 // anywhere else; both service workers of the system load this script.
 
+// A classic script once built; a module here only so its names stay its own.
+export {};
+
 const CACHE = 'lumeko-compartido';
 const MAX_PENDIENTES = 50;
 const MAX_TEXTO = 65_536;
