@@ -1,0 +1,184 @@
+// The pocket's service worker as a phone meets it: the relay serving a small
+// app from a folder of its own at https://app.relevo.localhost, and Debian's
+// Chromium with a phone's screen and one persistent profile per phone, so the
+// worker, its caches and the pocket database are the browser's own.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { asegurarConstruido, chromiumDelSistema } from '../../../test/apoyo/paginas';
+import { DIST_PAGINAS } from '../../../test/apoyo/servidor-prueba';
+import { iniciarRelevo, type RelevoEnMarcha } from '../../../servicio-relevo/relevo';
+import { pinSpki } from '../../../servicio-relevo/certificados';
+
+const AGENTE_MOVIL = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
+const PAGINAS = { 'movil.html': 'App', 'index.html': 'Escritorio', 'recibir.html': 'Recibir' };
+
+let carpeta: string;
+let app: string;
+let relevo: RelevoEnMarcha;
+let pin: string;
+const telefonos: BrowserContext[] = [];
+
+const escribir = (ruta: string, texto: string) => {
+  mkdirSync(dirname(join(app, ruta)), { recursive: true });
+  writeFileSync(join(app, ruta), texto);
+};
+
+before(async () => {
+  await asegurarConstruido();
+  carpeta = mkdtempSync(join(tmpdir(), 'lumeko-sw-bolsillo-'));
+  app = join(carpeta, 'app');
+  for (const f of ['bolsillo/sw.js', 'bolsillo/almacen.js', 'bolsillo/operaciones.js', 'pwa/compartir.js', 'pwa/icono-192.png']) {
+    mkdirSync(dirname(join(app, f)), { recursive: true });
+    cpSync(join(DIST_PAGINAS, f), join(app, f));
+  }
+  for (const [archivo, titulo] of Object.entries(PAGINAS)) escribir(archivo, `<!doctype html><title>${titulo}</title><p>${titulo}</p>`);
+  escribir('app.js', 'var version = 1;');
+  relevo = await iniciarRelevo({ carpeta: join(carpeta, 'relevo'), puerto: 0, carpetaApp: app });
+  pin = pinSpki(readFileSync(join(carpeta, 'relevo', 'certificado.pem'), 'utf8'));
+});
+after(async () => {
+  await Promise.all(telefonos.map((t) => t.close().catch(() => {})));
+  await relevo?.cerrar();
+  rmSync(carpeta, { recursive: true, force: true });
+});
+
+interface Telefono {
+  contexto: BrowserContext;
+  pagina: Page;
+  /** Paths the worker itself fetched, in order. */
+  delTrabajador: string[];
+}
+
+/** A phone with its own profile, showing the phone app at `/` with the pocket's worker in control. */
+async function telefonoInstalado(): Promise<Telefono> {
+  const contexto = await chromium.launchPersistentContext(mkdtempSync(join(carpeta, 'perfil-')), {
+    executablePath: chromiumDelSistema(),
+    headless: true,
+    args: [`--ignore-certificate-errors-spki-list=${pin}`],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: AGENTE_MOVIL,
+  });
+  telefonos.push(contexto);
+  const delTrabajador: string[] = [];
+  contexto.on('request', (r) => {
+    if (r.serviceWorker() && r.resourceType() === 'fetch') delTrabajador.push(new URL(r.url()).pathname);
+  });
+  const pagina = contexto.pages()[0] ?? (await contexto.newPage());
+  await pagina.goto(`${relevo.urlApp}/`);
+  await pagina.evaluate(async () => {
+    await navigator.serviceWorker.register('/sw.js');
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+  });
+  await activada(pagina);
+  return { contexto, pagina, delTrabajador };
+}
+
+/** Waits until the active version finished activating (older caches gone); its cache names. */
+async function activada(pagina: Page): Promise<string[]> {
+  return pagina.evaluate(async () => {
+    const reg = (await navigator.serviceWorker.getRegistration())!;
+    const w = reg.active!;
+    if (w.state !== 'activated') await new Promise((r) => w.addEventListener('statechange', () => w.state === 'activated' && r(null)));
+    return (await caches.keys()).filter((n) => n.startsWith('lumeko-bolsillo-app-'));
+  });
+}
+
+/** Polls the page until `condicion` (run in the page) holds. */
+async function esperarEn<A>(pagina: Page, condicion: (a: A) => boolean | Promise<boolean>, arg: A, que: string): Promise<void> {
+  const limite = Date.now() + 20_000;
+  while (!(await pagina.evaluate(condicion, arg))) {
+    if (Date.now() > limite) throw new Error(`No llegó: ${que}.`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const textoDe = (pagina: Page, ruta: string) => pagina.evaluate((r) => fetch(r).then((x) => x.text()), ruta);
+
+/** From the page: the answer of an operation through the worker. */
+const operacion = (pagina: Page, name: string, params: Record<string, unknown>) =>
+  pagina.evaluate(
+    async ([name, params]) => (await fetch('/api', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name, params }) })).json(),
+    [name, params] as const,
+  );
+
+describe('versions of the app', () => {
+  test('a first install stores every file with both entry copies; an update fetches only the changed file and the list; a listed file answering 404 leaves the old version serving and no new cache', async () => {
+    const { contexto, pagina, delTrabajador } = await telefonoInstalado();
+    const [primera] = await activada(pagina);
+    const claves = await pagina.evaluate(async (c) => (await (await caches.open(c)).keys()).map((r) => new URL(r.url).pathname + new URL(r.url).search).sort(), primera!);
+    assert.deepEqual(claves, ['/', '/?bolsillo', '/app.js', '/bolsillo/almacen.js', '/bolsillo/operaciones.js', '/index.html', '/movil.html', '/pwa/compartir.js', '/pwa/icono-192.png', '/recibir.html']);
+
+    delTrabajador.length = 0;
+    escribir('app.js', 'var version = 2;');
+    await pagina.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    await esperarEn(pagina, (c) => caches.keys().then((k) => !k.includes(c)), primera!, 'la versión nueva');
+    const [segunda] = await activada(pagina);
+    assert.notEqual(segunda, primera);
+    assert.deepEqual(delTrabajador.sort(), ['/app.js', '/bolsillo/archivos.json']);
+    assert.equal(await textoDe(pagina, '/app.js'), 'var version = 2;');
+
+    // The list names a file that is gone by the time the worker asks for it.
+    escribir('app.js', 'var version = 3;');
+    escribir('extra.css', 'p {}');
+    await contexto.route('**/extra.css', async (ruta) => {
+      rmSync(join(app, 'extra.css'), { force: true });
+      await ruta.continue();
+    });
+    const fin = await pagina.evaluate(async () => {
+      const reg = (await navigator.serviceWorker.getRegistration())!;
+      const nueva = new Promise<ServiceWorker>((r) => reg.addEventListener('updatefound', () => r(reg.installing!), { once: true }));
+      await reg.update().catch(() => {});
+      const w = await nueva;
+      if (w.state !== 'redundant') await new Promise((r) => w.addEventListener('statechange', () => w.state === 'redundant' && r(null)));
+      return { espera: !!reg.waiting, caches: (await caches.keys()).filter((n) => n.startsWith('lumeko-bolsillo-app-')) };
+    });
+    await contexto.unroute('**/extra.css');
+    assert.deepEqual(fin, { espera: false, caches: [segunda] });
+    assert.ok(delTrabajador.includes('/extra.css'));
+    await pagina.reload();
+    assert.equal(await textoDe(pagina, '/app.js'), 'var version = 2;');
+  });
+
+  test('a desktop window answering that it is in use holds a new version until a page sends lumeko-activar', async () => {
+    const { contexto, pagina } = await telefonoInstalado();
+    const [vieja] = await activada(pagina);
+    const escritorio = await contexto.newPage();
+    await escritorio.addInitScript(() => {
+      const w = window as unknown as { enUso: boolean; preguntas: number };
+      w.enUso = true;
+      w.preguntas = 0;
+      navigator.serviceWorker.addEventListener('message', (e) => {
+        if (e.data?.tipo !== 'lumeko-en-uso') return;
+        w.preguntas += 1;
+        e.ports[0]!.postMessage({ enUso: w.enUso });
+      });
+    });
+    await escritorio.goto(`${relevo.urlApp}/?bolsillo`);
+    assert.equal(await escritorio.title(), 'Escritorio');
+
+    const antes = await textoDe(escritorio, '/app.js');
+    escribir('app.js', `var version = ${Date.now()};`);
+    await pagina.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    await esperarEn(pagina, () => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state === 'installed'), null, 'una versión en espera');
+    assert.ok(await escritorio.evaluate(() => (window as unknown as { preguntas: number }).preguntas >= 1));
+    const guardadas = await pagina.evaluate(() => caches.keys());
+    assert.ok(guardadas.includes(vieja!) && guardadas.filter((n) => n.startsWith('lumeko-bolsillo-app-')).length === 2, guardadas.join());
+    assert.equal(await textoDe(escritorio, '/app.js'), antes, 'the open desktop keeps the files of its version');
+
+    await escritorio.evaluate(async () => {
+      (window as unknown as { enUso: boolean }).enUso = false;
+      (await navigator.serviceWorker.getRegistration())!.waiting!.postMessage({ tipo: 'lumeko-activar' });
+    });
+    await esperarEn(pagina, (v) => caches.keys().then((k) => !k.includes(v)), vieja!, 'la versión nueva');
+    const [nueva] = await activada(escritorio);
+    assert.notEqual(nueva, vieja);
+  });
+});
