@@ -182,3 +182,93 @@ describe('versions of the app', () => {
     assert.notEqual(nueva, vieja);
   });
 });
+
+describe('the pocket server', () => {
+  test('pocket files answer ranges on a 1,000-byte file, folders and missing paths the store\'s message, a bad body 400', async () => {
+    const { pagina } = await telefonoInstalado();
+    // Seeded in the pocket; made here where the store starts empty.
+    await operacion(pagina, 'fs.mkdir', { vpath: 'disco:', name: 'Documentos' });
+    const vpath = 'disco:Documentos/mil.bin';
+    const subida = await pagina.evaluate(async (v) => {
+      const bytes = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);
+      const r = await fetch(`/archivo?vpath=${encodeURIComponent(v)}`, { method: 'PUT', body: bytes });
+      return [r.status, await r.json()];
+    }, vpath);
+    assert.deepEqual(subida, [200, { ok: true }]);
+    const pedir = (rango: string | null, consulta = '') =>
+      pagina.evaluate(
+        async ([v, rango, consulta]) => {
+          const r = await fetch(`/archivo?vpath=${encodeURIComponent(v)}${consulta}`, { headers: rango === null ? {} : { Range: rango } });
+          const cuerpo = new Uint8Array(await r.arrayBuffer());
+          return { estado: r.status, tramo: r.headers.get('Content-Range'), largo: cuerpo.length, primero: cuerpo[0] ?? null, disposicion: r.headers.get('Content-Disposition') };
+        },
+        [vpath, rango, consulta] as const,
+      );
+    const casos: Array<[string | null, number, string | null, number, number | null]> = [
+      ['bytes=0-99', 206, 'bytes 0-99/1000', 100, 0],
+      ['bytes=-100', 206, 'bytes 900-999/1000', 100, 900 % 251],
+      ['bytes=900-', 206, 'bytes 900-999/1000', 100, 900 % 251],
+      ['bytes=950-2000', 206, 'bytes 950-999/1000', 50, 950 % 251],
+      [' bytes=10-10 ', 206, 'bytes 10-10/1000', 1, 10],
+      ['bytes=1000-', 416, 'bytes */1000', 0, null],
+      ['bytes=5-2', 416, 'bytes */1000', 0, null],
+      ['bytes=-', 200, null, 1000, 0],
+      ['items=0-5', 200, null, 1000, 0],
+      ['bytes=0-1,5-6', 200, null, 1000, 0],
+      [null, 200, null, 1000, 0],
+    ];
+    for (const [rango, estado, tramo, largo, primero] of casos) {
+      const r = await pedir(rango);
+      assert.deepEqual([r.estado, r.tramo, r.largo, r.primero], [estado, tramo, largo, primero], String(rango));
+    }
+    const descarga = await pedir('bytes=0-9', '&descargar=1');
+    assert.deepEqual([descarga.estado, descarga.disposicion], [206, "attachment; filename*=UTF-8''mil.bin"]);
+
+    for (const v of ['disco:Documentos', 'disco:Documentos/no-esta.txt']) {
+      const r = await pagina.evaluate(async (v) => {
+        const x = await fetch(`/archivo?vpath=${encodeURIComponent(v)}`);
+        return [x.status, await x.json()];
+      }, v);
+      assert.equal(r[0], 404, v);
+      assert.equal(r[1].ok, false);
+      assert.ok(typeof r[1].error === 'string' && r[1].error, v);
+    }
+    const sobreCarpeta = await pagina.evaluate(async () => {
+      const x = await fetch(`/archivo?vpath=${encodeURIComponent('disco:Documentos')}`, { method: 'PUT', body: 'x' });
+      return [x.status, (await x.json()).ok];
+    });
+    assert.deepEqual(sobreCarpeta, [403, false]);
+    const malFormada = await pagina.evaluate(async () => {
+      const x = await fetch('/api', { method: 'POST', body: '{no es json' });
+      return [x.status, x.headers.get('Content-Type'), await x.json()];
+    });
+    assert.deepEqual(malFormada, [400, 'application/json; charset=utf-8', { ok: false, error: 'Petición mal formada.' }]);
+  });
+
+  test('a form posted to /api from another site runs nothing and answers 403; the app\'s own call runs; a share posted from there is only kept pending', async () => {
+    const { contexto, pagina } = await telefonoInstalado();
+    const ajena = await contexto.newPage();
+    // A text/plain form body that reads as a JSON operation, as an attacking page would write it.
+    await ajena.setContent(`
+      <form id="api" method="post" enctype="text/plain" action="${relevo.urlApp}/api">
+        <input type="hidden" name='{"name":"fs.mkdir","params":{"vpath":"disco:","name":"Atacada"},"x":"' value='"}'>
+      </form>`);
+    await Promise.all([ajena.waitForURL(`${relevo.urlApp}/api`), ajena.evaluate(() => (document.getElementById('api') as HTMLFormElement).submit())]);
+    assert.deepEqual(JSON.parse((await ajena.textContent('body')) ?? ''), { ok: false, error: 'Esta petición no viene de las páginas de Lumeko.' });
+
+    const nombres = async () => ((await operacion(pagina, 'fs.list', { vpath: 'disco:' })).value as Array<{ name: string }>).map((e) => e.name);
+    assert.ok(!(await nombres()).includes('Atacada'));
+    assert.equal((await operacion(pagina, 'fs.mkdir', { vpath: 'disco:', name: 'Propia' })).ok, true);
+    assert.ok((await nombres()).includes('Propia'));
+
+    await ajena.setContent(`<form id="compartir" method="post" enctype="multipart/form-data" action="${relevo.urlApp}/compartir"><input type="hidden" name="enlace" value="https://ejemplo.es/nota"></form>`);
+    await Promise.all([ajena.waitForURL(`${relevo.urlApp}/?compartido=1`), ajena.evaluate(() => (document.getElementById('compartir') as HTMLFormElement).submit())]);
+    assert.equal(await ajena.title(), 'App');
+    const pendientes = await pagina.evaluate(async () => {
+      const c = await caches.open('lumeko-compartido');
+      return Promise.all((await c.keys()).map(async (k) => [(await c.match(k))!.headers.get('X-Lumeko-Nombre'), await (await c.match(k))!.text()]));
+    });
+    assert.deepEqual(pendientes, [[encodeURIComponent('Nota compartida.txt'), 'https://ejemplo.es/nota\n']]);
+    assert.ok(!(await nombres()).includes('Nota compartida.txt'));
+  });
+});
