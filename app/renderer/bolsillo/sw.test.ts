@@ -66,6 +66,8 @@ async function telefonoInstalado(): Promise<Telefono> {
     userAgent: AGENTE_MOVIL,
   });
   telefonos.push(contexto);
+  // Functions handed to the page may call the compiler's naming helper.
+  await contexto.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   const delTrabajador: string[] = [];
   contexto.on('request', (r) => {
     if (r.serviceWorker() && r.resourceType() === 'fetch') delTrabajador.push(new URL(r.url()).pathname);
@@ -270,5 +272,88 @@ describe('the pocket server', () => {
     });
     assert.deepEqual(pendientes, [[encodeURIComponent('Nota compartida.txt'), 'https://ejemplo.es/nota\n']]);
     assert.ok(!(await nombres()).includes('Nota compartida.txt'));
+  });
+});
+
+describe('shares, offline, notices', () => {
+  test('each share keeps its files, else its text, in the places left of 50; with 48 pending, two of three photos stay', async () => {
+    const { pagina } = await telefonoInstalado();
+    const resultados = await pagina.evaluate(async () => {
+      type Campo = [string, string | [string, string, string]];
+      const compartir = async (campos: Campo[]) => {
+        const datos = new FormData();
+        for (const [k, v] of campos) datos.append(k, typeof v === 'string' ? v : new File([v[1]], v[0], { type: v[2] }));
+        const r = await fetch('/compartir', { method: 'POST', body: datos, redirect: 'manual' });
+        const c = await caches.open('lumeko-compartido');
+        const entradas = await Promise.all((await c.keys()).map(async (k) => {
+          const e = (await c.match(k))!;
+          return [new URL(k.url).pathname.replace(/\d+-/, '<ms>-'), decodeURIComponent(e.headers.get('X-Lumeko-Nombre')!), e.headers.get('Content-Type'), await e.text()];
+        }));
+        await caches.delete('lumeko-compartido');
+        return { redirige: r.type === 'opaqueredirect', entradas };
+      };
+      const foto = (n: number): Campo => ['archivos', [`foto-${n}.jpg`, `jpeg ${n}`, 'image/jpeg']];
+      const casos: Record<string, unknown> = {
+        enlace: await compartir([['enlace', 'https://ejemplo.es/a']]),
+        fotoConTexto: await compartir([foto(1), ['texto', 'Mira esto'], ['titulo', 'Hola']]),
+        textos: await compartir([['titulo', 'Hola'], ['texto', '  '], ['enlace', 'https://ejemplo.es/b']]),
+        enBlanco: await compartir([['titulo', ' '], ['texto', '']]),
+        vacioYSinNombre: await compartir([['archivos', ['', '', 'text/plain']], ['archivos', 'un texto'], ['archivos', ['', 'datos', '']]]),
+      };
+      const c = await caches.open('lumeko-compartido');
+      for (let i = 0; i < 48; i++) await c.put(`/compartido/1-${i + 1}`, new Response('x'));
+      const lleno = await compartir([foto(1), foto(2), foto(3)]);
+      return { ...casos, lleno: { redirige: lleno.redirige, cuantas: lleno.entradas.length, fotos: lleno.entradas.filter((e) => e[1].startsWith('foto')).map((e) => e[1]) } };
+    });
+    const nota = (texto: string) => [['/compartido/<ms>-nota', 'Nota compartida.txt', 'text/plain; charset=utf-8', texto]];
+    assert.deepEqual(resultados, {
+      enlace: { redirige: true, entradas: nota('https://ejemplo.es/a\n') },
+      fotoConTexto: { redirige: true, entradas: [['/compartido/<ms>-1', 'foto-1.jpg', 'image/jpeg', 'jpeg 1']] },
+      textos: { redirige: true, entradas: nota('Hola\nhttps://ejemplo.es/b\n') },
+      enBlanco: { redirige: true, entradas: [] },
+      vacioYSinNombre: { redirige: true, entradas: [['/compartido/<ms>-1', 'compartido-1', 'application/octet-stream', 'datos']] },
+      lleno: { redirige: true, cuantas: 50, fotos: ['foto-1.jpg', 'foto-2.jpg'] },
+    });
+  });
+
+  test('offline, every entry address opens its stored page, an app file never stored answers 503 and /cuenta/ is never answered from a copy', async () => {
+    const { contexto, pagina } = await telefonoInstalado();
+    assert.equal(await pagina.evaluate(async () => (await fetch('/cuenta/yo')).status), 401);
+    await contexto.setOffline(true);
+    try {
+      for (const [ruta, titulo] of [['/?bolsillo', 'Escritorio'], ['/?equipo=maq-1', 'Escritorio'], ['/', 'App'], ['/?recibir=abc#k', 'Recibir'], ['/?compartido=1', 'App']]) {
+        await pagina.goto(`${relevo.urlApp}${ruta}`);
+        assert.equal(await pagina.title(), titulo, ruta);
+      }
+      const sinCopia = await pagina.evaluate(async () => {
+        const r = await fetch('/nunca-guardado.js');
+        return [r.status, r.headers.get('Content-Type'), await r.text()];
+      });
+      assert.deepEqual(sinCopia, [503, 'text/plain; charset=utf-8', 'Sin conexión.']);
+      assert.equal(await pagina.evaluate(() => fetch('/cuenta/yo').then(() => 'respondida', () => 'sin red')), 'sin red');
+    } finally {
+      await contexto.setOffline(false);
+    }
+  });
+
+  test('a push without payload shows "Lumeko" with an empty body; a payload gives its title, body and address', async () => {
+    const { contexto, pagina } = await telefonoInstalado();
+    await contexto.grantPermissions(['notifications'], { origin: relevo.urlApp });
+    const cdp = await contexto.newCDPSession(pagina);
+    const registro = new Promise<string>((resolver) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const r = registrations.find((x) => x.scopeURL.startsWith(relevo.urlApp) && !x.isDeleted);
+        if (r) resolver(r.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registro;
+    const avisos = () => pagina.evaluate(async () => (await (await navigator.serviceWorker.getRegistration())!.getNotifications()).map((n) => [n.title, n.body, n.tag, (n.data as { url: string }).url]));
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: relevo.urlApp, registrationId, data: '' });
+    await esperarEn(pagina, () => navigator.serviceWorker.getRegistration().then(async (r) => (await r!.getNotifications()).length === 1), null, 'el aviso');
+    assert.deepEqual(await avisos(), [['Lumeko', '', 'lumeko', '/']]);
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: relevo.urlApp, registrationId, data: JSON.stringify({ titulo: 'Archivo recibido', cuerpo: 'foto.jpg', url: '/?recibidos=1' }) });
+    await esperarEn(pagina, () => navigator.serviceWorker.getRegistration().then(async (r) => (await r!.getNotifications()).length === 2), null, 'el segundo aviso');
+    assert.deepEqual((await avisos()).find((a) => a[0] !== 'Lumeko'), ['Archivo recibido', 'foto.jpg', '/?recibidos=1', '/?recibidos=1']);
   });
 });
