@@ -38,7 +38,7 @@ before(async () => {
   puerto = await puertoLibre();
   store.set('remote', { enabled: false, port: puerto });
   const r = await servidor.start({ enRed: false });
-  assert.equal(r.ok, true, String(r.error));
+  assert.equal(r.ok, true, JSON.stringify(r));
   contexto = await chromium.launchPersistentContext(join(datos, 'perfil'), {
     executablePath: chromiumDelSistema(),
     headless: true,

@@ -96,7 +96,7 @@ async function activada(pagina: Page): Promise<string[]> {
 /** Polls the page until `condicion` (run in the page) holds. */
 async function esperarEn<A>(pagina: Page, condicion: (a: A) => boolean | Promise<boolean>, arg: A, que: string): Promise<void> {
   const limite = Date.now() + 20_000;
-  while (!(await pagina.evaluate(condicion, arg))) {
+  while (!(await pagina.evaluate(condicion as (a: unknown) => boolean | Promise<boolean>, arg as unknown))) {
     if (Date.now() > limite) throw new Error(`No llegó: ${que}.`);
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -303,7 +303,7 @@ describe('shares, offline, notices', () => {
       const c = await caches.open('lumeko-compartido');
       for (let i = 0; i < 48; i++) await c.put(`/compartido/1-${i + 1}`, new Response('x'));
       const lleno = await compartir([foto(1), foto(2), foto(3)]);
-      return { ...casos, lleno: { redirige: lleno.redirige, cuantas: lleno.entradas.length, fotos: lleno.entradas.filter((e) => e[1].startsWith('foto')).map((e) => e[1]) } };
+      return { ...casos, lleno: { redirige: lleno.redirige, cuantas: lleno.entradas.length, fotos: lleno.entradas.filter((e) => String(e[1]).startsWith('foto')).map((e) => e[1]) } };
     });
     const nota = (texto: string) => [['/compartido/<ms>-nota', 'Nota compartida.txt', 'text/plain; charset=utf-8', texto]];
     assert.deepEqual(resultados, {
