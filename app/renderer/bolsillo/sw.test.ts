@@ -12,6 +12,7 @@ import { asegurarConstruido, chromiumDelSistema } from '../../../test/apoyo/pagi
 import { DIST_PAGINAS } from '../../../test/apoyo/servidor-prueba';
 import { iniciarRelevo, type RelevoEnMarcha } from '../../../servicio-relevo/relevo';
 import { pinSpki } from '../../../servicio-relevo/certificados';
+import { pedir } from '../../../servicio-relevo/apoyo-pruebas';
 
 const AGENTE_MOVIL = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
 const PAGINAS = { 'movil.html': 'App', 'index.html': 'Escritorio', 'recibir.html': 'Recibir' };
@@ -147,6 +148,26 @@ describe('versions of the app', () => {
     assert.ok(delTrabajador.includes('/extra.css'));
     await pagina.reload();
     assert.equal(await textoDe(pagina, '/app.js'), 'var version = 2;');
+  });
+
+  test('a list of plain paths, as an older relay sends, downloads every file again; a fingerprint is reused only under its own path', async () => {
+    const { contexto, pagina, delTrabajador } = await telefonoInstalado();
+    const actualizar = async () => {
+      const [antes] = await activada(pagina);
+      delTrabajador.length = 0;
+      await pagina.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+      await esperarEn(pagina, (c) => caches.keys().then((k) => !k.includes(c)), antes!, 'la versión nueva');
+      await activada(pagina);
+      return delTrabajador.filter((r) => r !== '/bolsillo/archivos.json').sort();
+    };
+    escribir('app.js', `var version = ${Date.now()};`);
+    const lista = JSON.parse((await pedir(relevo, `${relevo.urlApp}/bolsillo/archivos.json`)).texto) as Array<{ ruta: string }>;
+    await contexto.route('**/bolsillo/archivos.json', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify(lista.map((a) => a.ruta)) }));
+    assert.deepEqual(await actualizar(), lista.map((a) => a.ruta).sort());
+    await contexto.unroute('**/bolsillo/archivos.json');
+
+    escribir('copia.js', readFileSync(join(app, 'app.js'), 'utf8'));
+    assert.deepEqual(await actualizar(), ['/copia.js']);
   });
 
   test('a desktop window answering that it is in use holds a new version until a page sends lumeko-activar', async () => {
