@@ -41,7 +41,7 @@ async function abrir(ruta: string) {
 
 test('a new account is created and the request approved in the page; the computer then collects its token', async () => {
   const s = await pedir(relevo, `${relevo.url}/programa/solicitud`, { cuerpo: { etiqueta: 'Portátil del salón' } });
-  const { pagina, problemas, cerrar } = await abrir(`/${new URL(s.datos.enlace).search}`);
+  const { pagina, problemas, cerrar } = await abrir(`/aprobar${new URL(s.datos.enlace).search}`);
   try {
     await pagina.getByPlaceholder('Correo electrónico').fill('nueva@ejemplo.es');
     await pagina.getByPlaceholder('Contraseña (8 caracteres o más)').fill('una clave larga');
@@ -62,7 +62,7 @@ test('a new account is created and the request approved in the page; the compute
 
 test('the page shows the relay\'s sentence for a wrong password and for a link that no longer serves', async () => {
   const s = await pedir(relevo, `${relevo.url}/programa/solicitud`, { cuerpo: { etiqueta: 'Equipo' } });
-  const { pagina, cerrar } = await abrir(`/?programa=${s.datos.id}`);
+  const { pagina, cerrar } = await abrir(`/aprobar?programa=${s.datos.id}`);
   try {
     await pagina.getByPlaceholder('Correo electrónico').fill('nueva@ejemplo.es');
     await pagina.getByPlaceholder('Contraseña (8 caracteres o más)').fill('otra clave mala');
@@ -71,7 +71,7 @@ test('the page shows the relay\'s sentence for a wrong password and for a link t
     await pagina.getByPlaceholder('Contraseña (8 caracteres o más)').fill('una clave larga');
     await pagina.getByRole('button', { name: TEXTOS_APROBAR.continuar }).click();
     await pagina.locator('#pregunta').waitFor();
-    await pagina.goto(`${relevo.urlApp}/?programa=no-existe`);
+    await pagina.goto(`${relevo.urlApp}/aprobar?programa=no-existe`);
     await pagina.getByRole('alert').filter({ hasText: C.ERR_SOLICITUD }).waitFor();
   } finally {
     await cerrar();

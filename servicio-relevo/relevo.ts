@@ -30,6 +30,8 @@ export interface OpcionesRelevo {
   reloj?: () => number;
   /** How often the computers' tunnels are pinged. */
   latidoTunelesMs?: number;
+  /** The phone app's built files; absent: dist/renderer beside the relay. */
+  carpetaApp?: string;
 }
 
 export interface RelevoEnMarcha {
@@ -113,6 +115,7 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
     hashAdministracion: hashAdmin,
     contactoVapid: `mailto:avisos@${dominio}`,
     ahora: opciones.reloj ?? Date.now,
+    carpetaApp: opciones.carpetaApp,
   };
   const manejar = manejador(sitio);
   const agentes = crearAgentes(sitio, opciones.latidoTunelesMs);

@@ -11,7 +11,8 @@ import * as O from './organizaciones';
 import { llaveDeEquipo } from './ordenes';
 import { atenderApiPanel } from './panel-api';
 import * as Q from './qr-equipo';
-import { PAGINA_APROBAR, ESTILO_APROBAR, SCRIPT_APROBAR } from './pagina-aprobar';
+import { ESTILO_APROBAR, SCRIPT_APROBAR } from './pagina-aprobar';
+import { servirArchivoApp } from './archivos-app';
 import { coincide } from './secretos';
 import * as T from './traspasos';
 
@@ -46,6 +47,8 @@ export interface Sitio {
   origenes: { api: string; app: string; panel: string };
   hashAdministracion: string;
   contactoVapid: string;
+  /** The phone app's built files; absent: dist/renderer beside the relay. */
+  carpetaApp?: string;
   ahora: () => number;
 }
 
@@ -256,9 +259,7 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
 async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const db = s.almacen;
   const ruta = url.pathname;
-  if (req.method === 'GET' && ruta === '/') {
-    return enviarTexto(res, 200, 'text/html; charset=utf-8', PAGINA_APROBAR, { 'Content-Security-Policy': POLITICA_PAGINA, 'Referrer-Policy': 'no-referrer' });
-  }
+  if (servirArchivoApp({ dominio: s.dominio, origenApp: s.origenes.app, carpeta: s.carpetaApp, politicaAprobar: POLITICA_PAGINA }, req, res, url)) return;
   if (req.method === 'GET' && ruta === '/aprobar.js') return enviarTexto(res, 200, 'text/javascript; charset=utf-8', SCRIPT_APROBAR);
   if (req.method === 'GET' && ruta === '/aprobar.css') return enviarTexto(res, 200, 'text/css; charset=utf-8', ESTILO_APROBAR);
   if (req.method === 'POST') {
