@@ -47,6 +47,48 @@ export type Extractor<T> = (r: RespuestaCuenta) => T | undefined;
 
 type Hijo = Node | string | number | null | undefined | false | Hijo[];
 
+/** A view painter: builds into a detached fragment, may wait for data. */
+export type Pintor = (destino: DocumentFragment) => void | Promise<void>;
+
+/** A request that waited for an unlocked account, handed to whoever resumes it. */
+export type PeticionAparcada = Partial<Record<'novedades' | 'invitacion' | 'recibir' | 'asistencia' | 'unirse' | 'programa' | 'emparejar' | 'desbloquear' | 'web' | 'entrar', string>> & {
+  compartido?: boolean;
+};
+
+/** What the frame offers the other scripts once it has loaded. */
+export interface Marco {
+  pintar(): Promise<void>;
+  pintarAvatar(): void;
+  aparcar(valor: PeticionAparcada): void;
+  verAparcado(): PeticionAparcada | null;
+  recogerAparcado(): PeticionAparcada | null;
+  retomarAparcado(): void;
+  atenderAviso(direccion: string): boolean;
+  recogerAvisoGuardado(): Promise<boolean>;
+  marcarAsistencia(codigo: string): Promise<void>;
+  inicialDe(u: UsuarioCuenta | null): string;
+  instalada(): boolean;
+  pestana: 'perfil' | 'equipos' | 'configuracion';
+  avisoInstalar: { prompt(): Promise<void> } | null;
+  /** What the page knows of notices on this phone. */
+  avisos: { comprobados: boolean; activos: boolean };
+}
+
+/** Work of the other parts of the app the frame starts; each is optional. */
+export interface Acciones {
+  hojaCorreo(): void;
+  abrirLector(): void;
+  hojaAnadir(): void;
+  avatar(u: UsuarioCuenta, tamano: number): Node;
+  /** Whether notices are on, asked of the phone alone (null: unknown). */
+  avisosEnTelefono(): Promise<boolean | null>;
+  comprobarAvisos(): Promise<void>;
+  activarAvisos(): Promise<void>;
+  prepararEscritorio(): void;
+  sincronizarEnSilencio(): void;
+  traerFondo(): void;
+}
+
 /** What the later scripts of the app plug into the kit. */
 export interface Ganchos {
   /** Repaints the current view. */
@@ -672,6 +714,13 @@ const DIAS_CORTOS = ['dom', 'lun', 'mar', 'mié', 'jue', 'vie', 'sáb'];
 const MINUTO = 60_000;
 
 const Movil = {
+  /** View painters by name: `perfil`, `equipos`, `configuracion`, `bloqueo`. */
+  vistas: {} as Partial<Record<'perfil' | 'equipos' | 'configuracion' | 'bloqueo', Pintor>>,
+  acciones: {} as Partial<Acciones>,
+  /** Who resumes each kind of parked request. */
+  reanudar: {} as Partial<Record<keyof PeticionAparcada, (valor: string) => unknown>>,
+  /** The frame, once its script has run. */
+  app: null as Marco | null,
   local,
   sesion,
   ganchos,
