@@ -797,3 +797,8 @@ const Movil = {
 
 /** The kit as the app's other scripts see it. */
 export type Kit = typeof Movil;
+
+declare global {
+  // eslint-disable-next-line no-var
+  var Movil: Kit;
+}
