@@ -9,6 +9,9 @@ import { asegurarConstruido, cerrarTodo, navegador } from '../../test/apoyo/pagi
 import { relevoDePrueba, esperarA, type RelevoPrueba } from '../../test/apoyo/relevo-prueba';
 import { appMovil, entrarConCorreo, telefonoApp, type AppMovil } from '../../test/apoyo/app-movil';
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
 
 let relevo: RelevoPrueba;
 let app: AppMovil;
@@ -289,4 +292,15 @@ describe('painting', () => {
       app.estorbar(null);
     }
   });
+});
+
+test('every image the manifest names is there, with the size it states', async () => {
+  const carpeta = join(import.meta.dirname);
+  const m = JSON.parse(readFileSync(join(carpeta, 'manifest.webmanifest'), 'utf8')) as { icons: Array<{ src: string; sizes: string; type: string }>; screenshots: Array<{ src: string; sizes: string; type: string }> };
+  const imagenes = [...m.icons, ...m.screenshots];
+  assert.ok(m.icons.some((i) => (i as { purpose?: string }).purpose === 'maskable'));
+  for (const i of imagenes) {
+    const datos = await sharp(join(carpeta, i.src)).metadata();
+    assert.deepEqual([`${datos.width}x${datos.height}`, `image/${datos.format === 'jpeg' ? 'jpeg' : datos.format}`], [i.sizes, i.type], i.src);
+  }
 });
