@@ -35,6 +35,8 @@ export interface AppMovil {
   estorbar(e: Estorbo | null): void;
   /** The text served at /sw.js; null answers 404. */
   trabajador: string | null;
+  /** Further pages of the same origin, by path (a blank page to compare with). */
+  extras: Map<string, string>;
   cerrar(): Promise<void>;
 }
 
@@ -53,6 +55,7 @@ export async function appMovil(relevo: RelevoPrueba): Promise<AppMovil> {
       estorbo = e;
     },
     trabajador: null,
+    extras: new Map(),
     cerrar: async () => {
       servidor.closeAllConnections();
       await new Promise((r) => servidor.close(r));
@@ -91,6 +94,8 @@ export async function appMovil(relevo: RelevoPrueba): Promise<AppMovil> {
       res.writeHead(200, { 'Content-Type': TIPOS['.js'], 'Cache-Control': 'no-store' }).end(app.trabajador);
       return;
     }
+    const extra = app.extras.get(ruta);
+    if (extra !== undefined) return void res.writeHead(200, { 'Content-Type': TIPOS['.html'], 'Cache-Control': 'no-store' }).end(extra);
     const relativa = normalize(ruta === '/' ? '/movil.html' : ruta).replace(/^(\.\.[/\\])+/, '');
     try {
       const datos = await readFile(join(DIST_PAGINAS, relativa));
