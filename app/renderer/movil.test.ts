@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { asegurarConstruido, cerrarTodo, navegador } from '../../test/apoyo/paginas';
 import { relevoDePrueba, esperarA, type RelevoPrueba } from '../../test/apoyo/relevo-prueba';
-import { appMovil, entrarConCorreo, telefonoApp, type AppMovil } from '../../test/apoyo/app-movil';
+import { appMovil, entrarConCorreo, telefonoApp, type AppMovil, type RespuestaPropia } from '../../test/apoyo/app-movil';
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -47,8 +47,8 @@ const GUION_RETOMADOS = `
     },
   });`;
 
-async function conCuenta(guion?: string): Promise<Page> {
-  const t = await telefonoApp(nav, app, { guion });
+async function conCuenta(guion?: string, zonaHoraria?: string): Promise<Page> {
+  const t = await telefonoApp(nav, app, { guion, zonaHoraria });
   await t.pagina.goto(app.origen);
   const n = ++personas;
   const r = await entrarConCorreo(t.pagina, { correo: `marco${n}@prueba.lumeko`, contrasena: 'contrasena-larga', nombre: `Persona ${n}` });
@@ -128,6 +128,55 @@ describe('the opening address', () => {
     await t.pagina.goto(`${app.origen}/?pestana=perfil`);
     await t.pagina.waitForFunction(() => document.getElementById('app-titulo')?.textContent === 'Perfil');
     assert.equal(await t.pagina.getAttribute('[data-pestana="perfil"]', 'aria-selected'), 'true');
+  });
+});
+
+describe('waiting requests', () => {
+  test('with the notices gate due a parked request waits; going on without notices resumes it', async () => {
+    // A browser without push, whose phone says notices are off.
+    const guion = `${GUION_RETOMADOS}
+      delete window.PushManager;
+      const poner = Object.getOwnPropertyDescriptor(globalThis, 'Movil').set;
+      Object.defineProperty(globalThis, 'Movil', { configurable: true, get: () => window.__kit, set: (v) => { window.__kit = v; poner(v); v.acciones.avisosEnTelefono = async () => false; } });`;
+    const pagina = await conCuenta(guion);
+    await pagina.goto(`${app.origen}/?novedades=5.0`);
+    await pagina.waitForSelector('.puerta');
+    assert.deepEqual(
+      await pagina.evaluate(() => [document.querySelector('.puerta p')!.textContent, [...document.querySelectorAll('.puerta button')].map((b) => b.textContent), document.body.classList.contains('sin-cuenta')]),
+      ['Este navegador no puede recibir avisos. Prueba con otro.', ['Seguir sin avisos'], true],
+    );
+    assert.deepEqual(await aparcado(pagina), { novedades: '5.0' });
+    await pagina.click('text=Seguir sin avisos');
+    await pagina.waitForFunction(() => (window as unknown as { __retomados: unknown[] }).__retomados.length > 0);
+    assert.deepEqual(
+      await pagina.evaluate(() => [(window as unknown as { __retomados: unknown }).__retomados, localStorage.getItem('lumeko-sin-avisos'), document.getElementById('app-titulo')!.textContent]),
+      [[['novedades', '5.0']], 'true', 'Equipos'],
+    );
+  });
+
+  test('a parked attendance code is marked with the account', async () => {
+    const pagina = await conCuenta(undefined, 'Europe/Madrid');
+    const t = Date.UTC(2026, 0, 5, 8, 7);
+    const casos: Array<[RespuestaPropia, string, string]> = [
+      [{ estado: 200, cuerpo: { ok: true, tipo: 'entrada', t, organizacion: 'Escuela Sol' } }, 'Entrada marcada a las 09:07 · Escuela Sol. Esta organización registra tus entradas y salidas.', 'aviso exito'],
+      [{ estado: 200, cuerpo: { ok: true, tipo: 'salida', t, organizacion: 'Escuela Sol' } }, 'Salida marcada a las 09:07 · Escuela Sol. Esta organización registra tus entradas y salidas.', 'aviso exito'],
+      [{ estado: 404, cuerpo: { ok: false, error: 'Ese código ya no sirve.' } }, 'Ese código ya no sirve.', 'aviso error'],
+      [{ estado: 500, cuerpo: { ok: false } }, 'No se pudo marcar.', 'aviso error'],
+      ['cortar', 'No hay conexión.', 'aviso error'],
+    ];
+    for (const [respuesta, texto, clase] of casos) {
+      const cuerpos: string[] = [];
+      app.estorbar((metodo, ruta) => (metodo === 'POST' && ruta === '/cuenta/asistencia/marcar' ? (cuerpos.push(ruta), respuesta) : null));
+      try {
+        await pagina.goto(`${app.origen}/?asistencia=cod-7`);
+        await pagina.waitForFunction(() => !document.getElementById('movil-aviso')!.hidden);
+        assert.deepEqual(await pagina.evaluate(() => [document.getElementById('movil-aviso')!.textContent, document.getElementById('movil-aviso')!.className]), [texto, clase]);
+        // The browser itself retries a request whose connection was cut.
+        if (respuesta !== 'cortar') assert.equal(cuerpos.length, 1);
+      } finally {
+        app.estorbar(null);
+      }
+    }
   });
 });
 
@@ -271,6 +320,15 @@ describe('painting', () => {
     } finally {
       app.estorbar(null);
     }
+  });
+
+  test('without storage the app still opens at its door', async () => {
+    const t = await telefonoApp(nav, app, {
+      guion: `for (const n of ['localStorage', 'sessionStorage']) Object.defineProperty(window, n, { get() { throw new DOMException('Bloqueado', 'SecurityError'); } });`,
+    });
+    await t.pagina.goto(`${app.origen}/?novedades=1`);
+    await t.pagina.waitForSelector('.bienvenida');
+    assert.deepEqual(t.errores, []);
   });
 
   test('the welcome door with an invitation card passes axe', async () => {

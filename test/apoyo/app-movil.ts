@@ -26,7 +26,8 @@ const TIPOS: Record<string, string> = {
 };
 
 /** What a test answers instead of the relay; null passes the request on. */
-export type Estorbo = (metodo: string, ruta: string) => Promise<{ estado: number; cuerpo?: unknown } | 'cortar' | null> | { estado: number; cuerpo?: unknown } | 'cortar' | null;
+export type RespuestaPropia = { estado: number; cuerpo?: unknown } | 'cortar' | null;
+export type Estorbo = (metodo: string, ruta: string) => Promise<RespuestaPropia> | RespuestaPropia;
 
 export interface AppMovil {
   origen: string;
@@ -129,10 +130,11 @@ export interface Telefono {
 export async function telefonoApp(
   navegador: Browser,
   app: AppMovil,
-  como: { local?: Record<string, unknown>; guion?: string } = {},
+  como: { local?: Record<string, unknown>; guion?: string; zonaHoraria?: string } = {},
 ): Promise<Telefono> {
   const contexto = await navegador.newContext({
     ...PERFILES.telefono,
+    ...(como.zonaHoraria ? { timezoneId: como.zonaHoraria } : {}),
     userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
   });
   if (como.local) {
