@@ -27,8 +27,8 @@ after(async () => {
 });
 
 /** A phone signed in to a new account, its app loaded and the account answered. */
-async function conCuenta(local: Record<string, unknown> = {}): Promise<{ pagina: Page; id: string }> {
-  const t = await telefonoApp(nav, app, { local });
+async function conCuenta(): Promise<{ pagina: Page; id: string }> {
+  const t = await telefonoApp(nav, app);
   await t.pagina.goto(app.origen);
   const n = ++personas;
   const r = await entrarConCorreo(t.pagina, { correo: `kit${n}@prueba.lumeko`, contrasena: 'contrasena-larga', nombre: `Persona ${n}` });
@@ -159,7 +159,8 @@ describe('account requests and load', () => {
 
   test('only a signed-out answer signs the phone out; two loads at once ask once', async () => {
     const equipo = { nombre: 'casa', etiqueta: 'Casa', passkey: false, anadido: 1 };
-    const { pagina } = await conCuenta({ 'lumeko-equipos': [equipo] });
+    const { pagina } = await conCuenta();
+    await pagina.evaluate((e) => localStorage.setItem('lumeko-equipos', JSON.stringify([e])), equipo);
     for (const estado of [429, 503, 423]) {
       app.estorbar((_m, ruta) => (ruta === '/cuenta/yo' ? { estado } : null));
       try {
@@ -288,11 +289,24 @@ describe('sheets, toast and helpers', () => {
     });
   });
 
+  test('every icon the screens name is drawn, at its own size unless told', async () => {
+    const t = await telefonoApp(nav, app);
+    await t.pagina.goto(app.origen);
+    await esperarPortada(t.pagina);
+    const tamanos = { ajustes: 18, equipos: 26, perfil: 26, qr: 20, chevron: 16, monitor: 18, mando: 18, bolsillo: 24, sinc: 18, llave: 18, descargar: 18, disco: 18, info: 18, campana: 18, reloj: 18, maletin: 18, correo: 18, mas: 20, imagen: 18, check: 34, salir: 18, google: 18 };
+    const r = await t.pagina.evaluate(
+      (nombres) => nombres.map((n) => [n, Number(new DOMParser().parseFromString(Movil.icono(n), 'image/svg+xml').documentElement.getAttribute('width')), Movil.icono(n, 40).includes('width="40"') || n === 'google']),
+      Object.keys(tamanos),
+    );
+    assert.deepEqual(r, Object.entries(tamanos).map(([n, t]) => [n, t, true]));
+  });
+
   test('the computer list ignores invalid names and keeps changes', async () => {
-    const t = await telefonoApp(nav, app, { local: { 'lumeko-equipos': [{ nombre: 'Mal Nombre' }, { nombre: 'casa', etiqueta: 'Casa', passkey: false, anadido: 1 }] } });
+    const t = await telefonoApp(nav, app);
     await t.pagina.goto(app.origen);
     await esperarPortada(t.pagina);
     const r = await t.pagina.evaluate(() => {
+      localStorage.setItem('lumeko-equipos', JSON.stringify([{ nombre: 'Mal Nombre' }, { nombre: 'casa', etiqueta: 'Casa', passkey: false, anadido: 1 }]));
       Movil.actualizarEquipo('oficina', { etiqueta: 'Oficina' }, { subir: false });
       Movil.actualizarEquipo('casa', { passkey: true }, { subir: false });
       localStorage.setItem('lumeko-equipos-cerrados', JSON.stringify([{ nombre: 'casa', etiqueta: 'Casa' }]));

@@ -631,7 +631,7 @@ async function cargarCuentaAhora(): Promise<void> {
       cuenta.usuario = u;
       local.guardar('lumeko-cuenta', u);
       if (u.passkey && u.desbloqueada === false) sesion.quitar(DESBLOQUEADA);
-    } else if (cuenta.usuario || local.texto('lumeko-cuenta') !== null) {
+    } else {
       await ganchos.olvidarCuenta();
       cuenta.usuario = null;
     }

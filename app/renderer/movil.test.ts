@@ -298,6 +298,7 @@ describe('painting', () => {
         avatar: document.getElementById('boton-avatar')!.textContent,
       }));
       assert.deepEqual(r, { titulo: 'Equipos', filas: ['Casa de Ana'], sinCuenta: false, avatar: 'A' });
+      assert.deepEqual(await violacionesGraves(t.pagina), []);
     } finally {
       app.estorbar(null);
     }
