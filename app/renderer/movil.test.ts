@@ -332,6 +332,17 @@ describe('painting', () => {
     assert.deepEqual(t.errores, []);
   });
 
+  test('coming back from a failed Google sign-in says so at the door', async () => {
+    const t = await telefonoApp(nav, app);
+    await t.pagina.goto(`${app.origen}/?error=google`);
+    await t.pagina.waitForSelector('.bienvenida');
+    await t.pagina.waitForSelector('#movil-aviso:not([hidden])');
+    assert.deepEqual(await t.pagina.evaluate(() => [document.getElementById('movil-aviso')!.textContent, document.getElementById('movil-aviso')!.className]), [
+      'No se pudo entrar con Google. Inténtalo otra vez.',
+      'aviso error',
+    ]);
+  });
+
   test('the welcome door with an invitation card passes axe', async () => {
     const t = await telefonoApp(nav, app);
     app.estorbar((_m, ruta) => (ruta.startsWith('/cuenta/invitacion?') ? { estado: 200, cuerpo: { ok: true, organizacion: 'Escuela Sol', departamento: '3º B' } } : null));

@@ -299,9 +299,9 @@ async function pintar(): Promise<void> {
   if (sinCuenta) {
     titulo.textContent = '';
     const destino = document.createDocumentFragment();
-    if (M.cuenta.usuario) void M.vistas.bloqueo?.(destino);
+    if (M.cuenta.usuario) await M.vistas.bloqueo?.(destino);
     else if (M.cuenta.cargada) pintarBienvenida(destino);
-    contenido.replaceChildren(destino);
+    if (numero === numeroPintado) contenido.replaceChildren(destino);
     return;
   }
   if (hacenFaltaAvisos()) {
