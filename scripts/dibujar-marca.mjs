@@ -226,15 +226,16 @@ writeFileSync(join(raiz, 'app/renderer/marca.ts'), script);
 
 // The install icons: the whole logo on a white square (home screens show no transparency).
 const BLANCO = [255, 255, 255];
-const margen = (capa, lado) => (x, y) => {
-  // The logo fills 84 % of the icon, centred.
-  const f = 0.84;
+// The logo fills 84 % of the icon, centred; a maskable icon keeps it inside
+// the circle every launcher's mask leaves whole (80 % of the side).
+const margen = (capa, f = 0.84) => (x, y) => {
   const c = MARCO / 2;
   return capa(c + (x - c) / f, c + (y - c) / f);
 };
 mkdirSync(join(raiz, 'app/renderer/pwa'), { recursive: true });
-for (const [nombre, lado] of [['icono-192.png', 192], ['icono-apple-180.png', 180]]) {
-  const capas = [margen(cilindro, lado), margen(hojas, lado)];
+const ICONOS = [['icono-192.png', 192, 0.84], ['icono-apple-180.png', 180, 0.84], ['icono-512.png', 512, 0.84], ['icono-mascara-512.png', 512, 0.56]];
+for (const [nombre, lado, f] of ICONOS) {
+  const capas = [margen(cilindro, f), margen(hojas, f)];
   writeFileSync(join(raiz, 'app/renderer/pwa', nombre), png(pintar(lado, capas, BLANCO), lado));
 }
 
