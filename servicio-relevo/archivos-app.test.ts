@@ -84,6 +84,10 @@ describe('the app files', () => {
     const politica = String(despues.cabeceras['content-security-policy']);
     assert.match(politica, new RegExp(`connect-src 'self' https://\\*\\.relevo\\.localhost:${relevo.puerto}(;|$)`));
     assert.match(politica, /script-src 'self'(;|$)/);
+    // The pocket and the computers' desktops are the desktop page, as the worker answers them once installed.
+    for (const entrada of ['/?bolsillo', '/?equipo=maq-1']) assert.equal((await enApp(entrada)).texto, '<!doctype html><title>Escritorio</title>', entrada);
+    // The program's sign-in and a station's pairing still go to the approval page.
+    for (const entrada of ['/?programa=abc', '/?emparejar=abc']) assert.match((await enApp(entrada)).texto, /aprobar\.js/, entrada);
     const aprobar = await enApp('/aprobar?programa=abc');
     assert.match(aprobar.texto, /aprobar\.js/);
     assert.doesNotMatch(String(aprobar.cabeceras['content-security-policy']), /\*\.relevo/);

@@ -18,6 +18,13 @@ export const RUTA_APROBAR = '/aprobar';
 export const CABECERA_HUELLA = 'X-Lumeko-Huella';
 const PAGINA_APP = '/movil.html';
 const FUENTE_TRABAJADOR = '/bolsillo/sw.js';
+
+/** The page an entry address opens, as the worker answers it once installed: the pocket and the computers' desktops are the desktop page. */
+function paginaDeEntrada(q: URLSearchParams): string {
+  if (q.has('recibir')) return '/recibir.html';
+  if (q.has('bolsillo') || q.has('equipo')) return '/index.html';
+  return PAGINA_APP;
+}
 // The computer's own worker is not the phone's; source maps are not part of the app.
 const FUERA_DE_LA_LISTA = new Set([FUENTE_TRABAJADOR, '/sw.js']);
 
@@ -181,12 +188,15 @@ export function servirArchivoApp(s: SitioApp, req: IncomingMessage, res: ServerR
     return true;
   }
   const aprobar = { ...pagina, 'Content-Security-Policy': s.politicaAprobar };
-  if (ruta === RUTA_APROBAR) {
+  // The program's sign-in link and a station's pairing link keep their
+  // approval page until the phone app answers them itself.
+  const porAprobar = ruta === '/' && (url.searchParams.has('programa') || url.searchParams.has('emparejar'));
+  if (ruta === RUTA_APROBAR || porAprobar) {
     responder(req, res, 200, aprobar, PAGINA_APROBAR);
     return true;
   }
   // Until the phone app is part of the build, its address keeps the approval page.
-  const nombre = ruta === '/' ? PAGINA_APP : ruta;
+  const nombre = ruta === '/' ? paginaDeEntrada(url.searchParams) : ruta;
   if (!/^\/[\w./-]+$/.test(nombre) || nombre.split('/').includes('..') || nombre.endsWith('.map') || FUERA_DE_LA_LISTA.has(nombre)) return false;
   const archivo = resolve(join(carpeta, nombre));
   if (!archivo.startsWith(carpeta + sep)) return false;

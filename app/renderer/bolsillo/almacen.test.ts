@@ -2,7 +2,15 @@
 // indexed database, called as the service worker calls them.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { paginaBolsillo, servidorBolsillo, type PaginaBolsillo, type ServidorBolsillo } from '../../../test/apoyo/bolsillo-pagina';
+import { asegurarConstruido, chromiumDelSistema, PERFILES } from '../../../test/apoyo/paginas';
+import { iniciarRelevo, type RelevoEnMarcha } from '../../../servicio-relevo/relevo';
+import { pinSpki } from '../../../servicio-relevo/certificados';
+import { BOLSILLO_PREPARANDO } from '../api';
 import {
   ERROR_BORRAR_RAIZ, ERROR_COPIAR_DENTRO, ERROR_MOVER_DENTRO, ERROR_NO_EN_PAPELERA, ERROR_NOMBRE_VACIO, ERROR_RENOMBRAR_RAIZ,
   ERROR_RUTA, ERROR_UBICACION, MAX_TEXTO, errorEsArchivo, errorEsCarpeta, errorHayCarpeta, errorNoEsCarpeta, errorNoSeBaja,
@@ -17,6 +25,8 @@ declare global {
   var Operaciones: { invocar(nombre: string, params?: unknown): Promise<RespuestaOperacion>; disco: string; alAvisar(fn: unknown): void };
   // eslint-disable-next-line no-var
   var avisos: unknown[];
+  // eslint-disable-next-line no-var
+  var invocarPrueba: ((nombre: string, q: unknown) => Promise<RespuestaOperacion>) | undefined;
 }
 
 let servidor: ServidorBolsillo;
@@ -36,12 +46,22 @@ type Paso = [nombre: string, params?: Record<string, unknown>, espera?: Respuest
  * {relleno: n} stands for a text of n bytes and {idDe: name} for the trash id
  * of that name; a long text answer comes back as {largo}.
  */
-async function correr(p: PaginaBolsillo, pasos: Paso[]): Promise<RespuestaOperacion[]> {
+async function correr(p: Pick<PaginaBolsillo, 'pagina'>, pasos: Paso[], porTrabajador = false): Promise<RespuestaOperacion[]> {
   const enPagina = pasos.map(([nombre, params]) => [nombre, params] as const);
-  const respuestas = await p.pagina.evaluate(async (pasos) => {
+  const respuestas = await p.pagina.evaluate(async ([pasos, porTrabajador]) => {
+    // Through the worker, exactly as the desktop page asks: POST /api. (No
+    // named helper here: the page does not have the compiler's naming shim.)
+    globalThis.invocarPrueba ??= porTrabajador
+      ? function (nombre: string, q: unknown): Promise<RespuestaOperacion> {
+        return fetch('/api', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: nombre, params: q }) }).then((r) => r.json());
+      }
+      : function (nombre: string, q: unknown): Promise<RespuestaOperacion> {
+        return Operaciones.invocar(nombre, q);
+      };
+    const invocar = globalThis.invocarPrueba;
     const fuera: RespuestaOperacion[] = [];
     for (const [nombre, params] of pasos) {
-      const papelera = await Almacen.listTrash();
+      const papelera = ((await invocar('fs.trashList', {})).value ?? []) as { id: string; name: string }[];
       const q = JSON.parse(JSON.stringify(params ?? {}), (_k, v) => {
         if (v && typeof v === 'object' && 'relleno' in v) return 'a'.repeat(v.relleno);
         if (v && typeof v === 'object' && 'idDe' in v) return papelera.find((e) => e.name === v.idDe)?.id ?? 'ninguno';
@@ -49,19 +69,19 @@ async function correr(p: PaginaBolsillo, pasos: Paso[]): Promise<RespuestaOperac
       });
       let r: RespuestaOperacion;
       if (nombre === 'nombres' || nombre === 'fechas') {
-        r = await Operaciones.invocar('fs.list', { showHidden: true, ...q });
+        r = await invocar('fs.list', { showHidden: true, ...q });
         if (r.ok) {
           const lista = r.value as { name: string; mtime: number }[];
           r = { ok: true, value: nombre === 'nombres' ? lista.map((e) => e.name) : lista.map((e) => [e.name, e.mtime]) };
         }
       } else {
-        r = await Operaciones.invocar(nombre, q);
+        r = await invocar(nombre, q);
       }
       if (r.ok && typeof r.value === 'string' && r.value.length > 100_000 && !r.value.startsWith('data:')) r = { ok: true, value: { largo: r.value.length } };
       fuera.push(r);
     }
     return fuera;
-  }, enPagina);
+  }, [enPagina, porTrabajador] as const);
   respuestas.forEach((r, i) => {
     const [nombre, params, espera] = pasos[i]!;
     const donde = `${nombre} ${JSON.stringify(params ?? {}).slice(0, 120)}`;
@@ -389,5 +409,77 @@ describe('the pocket operations', () => {
     await correr(p, [['fs.mkdir', { vpath: 'disco:' }]]);
     assert.deepEqual(await avisos(), [], 'anything but a function stops the notices');
     await p.cerrar();
+  });
+});
+
+describe('the pocket on a phone, served by the relay', () => {
+  const AGENTE_MOVIL = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
+  let carpeta: string;
+  let relevo: RelevoEnMarcha;
+  let telefono: BrowserContext;
+  let pagina: Page;
+
+  before(async () => {
+    await asegurarConstruido();
+    carpeta = mkdtempSync(join(tmpdir(), 'lumeko-bolsillo-telefono-'));
+    relevo = await iniciarRelevo({ carpeta: join(carpeta, 'relevo'), puerto: 0 });
+    const pin = pinSpki(readFileSync(join(carpeta, 'relevo', 'certificado.pem'), 'utf8'));
+    telefono = await chromium.launchPersistentContext(join(carpeta, 'perfil'), {
+      executablePath: chromiumDelSistema(),
+      headless: true,
+      args: [`--ignore-certificate-errors-spki-list=${pin}`],
+      ...PERFILES.telefono,
+      userAgent: AGENTE_MOVIL,
+    });
+    // The account the phone app would have signed in, and a watch on the preparing notice from the very first paint.
+    await telefono.addInitScript({
+      content: `globalThis.__name = globalThis.__name || ((f) => f);
+        localStorage.setItem('lumeko-cuenta', JSON.stringify({ id: 'u1', nombre: 'Ana' }));
+        globalThis.__avisoVisto = '';
+        new MutationObserver(() => {
+          const n = document.getElementById('preparando-bolsillo');
+          if (n && !globalThis.__avisoVisto) globalThis.__avisoVisto = n.textContent.trim();
+        }).observe(document, { childList: true, subtree: true });`,
+    });
+    pagina = telefono.pages()[0] ?? (await telefono.newPage());
+  });
+  after(async () => {
+    await telefono?.close().catch(() => {});
+    await relevo?.cerrar().catch(() => {});
+    rmSync(carpeta, { recursive: true, force: true });
+  });
+
+  test('a fresh phone prepares the pocket until the worker holds the page, then shows its folders; the store cases hold through the worker', async (t) => {
+    await pagina.goto(`${relevo.urlApp}/?bolsillo`);
+    await pagina.waitForFunction(() => Boolean(navigator.serviceWorker.controller) && !document.getElementById('preparando-bolsillo'), null, { timeout: 30_000 });
+    assert.equal(await pagina.evaluate(() => (globalThis as { __avisoVisto?: string }).__avisoVisto), BOLSILLO_PREPARANDO);
+    await pagina.waitForFunction(() => document.querySelectorAll('.icono-escritorio').length >= 2, null, { timeout: 20_000 });
+    const nombres = await pagina.evaluate(() => [...document.querySelectorAll('.icono-escritorio')].map((n) => n.textContent!.trim()));
+    assert.ok(['Documentos', 'Imágenes'].every((n) => nombres.some((x) => x.includes(n))), nombres.join(', '));
+
+    await pagina.addScriptTag({ url: '/bolsillo/almacen.js' });
+    for (const [caso, pasos] of CASOS) {
+      await t.test(caso, async () => {
+        await pagina.evaluate(() => Almacen.vaciarTodo());
+        await correr({ pagina }, pasos, true);
+      });
+    }
+  });
+
+  test('with the relay gone, the entry addresses open from the phone; a file never stored answers "Sin conexión."', async () => {
+    await relevo.cerrar();
+    const scripts = async (ruta: string) => {
+      await pagina.goto(`${relevo.urlApp}${ruta}`, { waitUntil: 'domcontentloaded' });
+      return pagina.evaluate(() => [...document.querySelectorAll('script[src]')].map((n) => n.getAttribute('src')!.replace(/^\//, '')));
+    };
+    // The desktop page for the pocket and for a computer, the phone app at the root.
+    for (const [ruta, script] of [['/?bolsillo', 'paquete-escritorio.js'], ['/?equipo=maq-1', 'paquete-escritorio.js'], ['/', 'movil-kit.js']] as const) {
+      assert.ok((await scripts(ruta)).includes(script), ruta);
+    }
+    const nada = await pagina.evaluate(async () => {
+      const r = await fetch('/no-esta.js');
+      return [r.status, await r.text()];
+    });
+    assert.deepEqual(nada, [503, 'Sin conexión.']);
   });
 });
