@@ -54,6 +54,7 @@ import { openUrl } from '../programas/launcher';
 import { debAntiguo } from '../programas/menu-sistema';
 import { abrirInvitado, datosCiberParaEscritorio, esPuesto, estado, servidorOficina, vistaEntrada, type VistaEntrada } from './estado';
 import { OPERACIONES_PRINCIPALES_PANEL, ventanasPrincipales } from './ventanas-principales';
+import { conSitioDescargas } from '../relevo/sitio-descargas';
 
 export { frenoPin } from '../personas/freno';
 export { CLAVE_FONDO };
@@ -255,7 +256,7 @@ const OPERACIONES_PEQUENAS: TablaOperaciones = {
   'cuenta.iniciar': () => cuentaLumeko.iniciar({ etiqueta: nombreMaquina(), abrirNavegador: abrirEnlaceDeCuenta }),
   'cuenta.cancelar': () => cuentaLumeko.cancelar(),
 
-  'ridaz.fleet': () => servicioRidaz.flota(),
+  'ridaz.fleet': async () => conSitioDescargas(await servicioRidaz.flota()),
   'ridaz.account': () => servicioRidaz.cuenta(),
   'ridaz.logout': () => servicioRidaz.cerrarSesion(),
 
