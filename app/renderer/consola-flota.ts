@@ -58,6 +58,8 @@
   let guiaAbierta = false;
 
   const equiposDe = (flota: unknown): Registro[] => registros(registro(flota).equipos);
+  // The relay names a computer by its address label; people know it by the label its owner gave.
+  const nombreDe = (e: Registro) => texto(e.etiqueta) || texto(e.nombre);
   // This computer is reachable by definition: it is painting this.
   const alcanzable = (e: Registro) => e.este === true || e.enLinea === true;
 
@@ -69,7 +71,7 @@
   }
 
   function ordenados(equipos: Registro[]): Registro[] {
-    return [...equipos].sort((a, b) => Number(b.este === true) - Number(a.este === true) || texto(a.nombre).localeCompare(texto(b.nombre), 'es'));
+    return [...equipos].sort((a, b) => Number(b.este === true) - Number(a.este === true) || nombreDe(a).localeCompare(nombreDe(b), 'es'));
   }
 
   async function leer(): Promise<Datos> {
@@ -140,7 +142,7 @@
 
   function tarjeta(c: Contexto, e: Registro): HTMLElement {
     const [marca, aspecto] = marcaDe(e);
-    const nombre = texto(e.nombre);
+    const nombre = nombreDe(e);
     const este = e.este === true;
     const detalle = [
       este ? TEXTOS.esteEquipo : '',
@@ -161,7 +163,7 @@
   }
 
   async function cerrarSesion(c: Contexto, e: Registro): Promise<void> {
-    const nombre = texto(e.nombre);
+    const nombre = nombreDe(e);
     if (!(await UI.preguntar(preguntaCerrar(nombre), TEXTOS.avisoCerrar, { peligro: true, confirmar: TEXTOS.cerrarSesion }))) return;
     await c.conPin(async () => {
       await API.invocar('ridaz.fleetClose', { equipo: texto(e.id) });
