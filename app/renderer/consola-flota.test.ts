@@ -134,6 +134,7 @@ after(async () => {
   await cerrarTodo();
   cuenta._reiniciarCuenta();
   await servidorRed.stop({ alSalir: true });
+  await tunel.desconectar();
   await relevo.cerrar();
 });
 
