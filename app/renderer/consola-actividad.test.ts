@@ -88,7 +88,7 @@ const sinAvisos = () => pagina.evaluate(() => document.getElementById('avisos')!
 const avisado = (clase: string, mensaje: string, plazo = 10_000) => esperarA(async () => (await avisos(clase)).includes(mensaje), plazo, mensaje);
 const enrutar = (seccion: string) => pagina.evaluate((s) => void (window as any).Lumeko.Consola.abrirConfiguracionRidaz({ seccion: s }), seccion);
 const lineas = () =>
-  pagina.$$eval('.lista-actividad > li', (ns) =>
+  pagina.$$eval('.lista-actividad > li:not([hidden])', (ns) =>
     ns.map((n) =>
       n.classList.contains('dia-actividad')
         ? `# ${n.textContent}`
@@ -201,10 +201,13 @@ test('lines read as sentences with readable places, access and prints interleave
     ['memoria usb/fotos', 1],
   ] as const) {
     await pagina.fill('.buscar-actividad', busqueda);
-    assert.equal(await pagina.locator('.lista-actividad .linea-actividad').count(), quedan, busqueda);
+    assert.equal(await pagina.locator('.lista-actividad .linea-actividad:not([hidden])').count(), quedan, busqueda);
   }
   await pagina.fill('.buscar-actividad', 'nadie');
-  assert.deepEqual(await textos('.lista-actividad > li'), ['Nada coincide con esa búsqueda.']);
+  assert.deepEqual(await textos('.lista-actividad > li:not([hidden])'), ['Nada coincide con esa búsqueda.']);
+  // Every line is back once the search is emptied.
+  await pagina.fill('.buscar-actividad', '');
+  assert.deepEqual(await lineas(), todas);
 });
 
 test('with more than 250 lines the oldest go, and each new day opens its heading', async () => {

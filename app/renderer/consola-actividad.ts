@@ -84,6 +84,8 @@
     denegado: boolean;
     /** Who, the raw action and the place, in lower case: what the search looks in. */
     buscable: string;
+    /** The local calendar day, which groups the lines under headings. */
+    dia: string;
     nodo?: HTMLElement;
   }
 
@@ -114,7 +116,11 @@
 
   function construirLineas(accesos: Registro[], impresiones: Registro[], carpetas: Registro[], dueno: string): Linea[] {
     const lineas: Linea[] = [];
-    const nueva = (l: Omit<Linea, 'buscable'>): Linea => ({ ...l, buscable: `${l.quien} ${l.accion} ${l.lugar}`.toLowerCase() });
+    const nueva = (l: Omit<Linea, 'buscable' | 'dia'>): Linea => ({
+      ...l,
+      buscable: `${l.quien} ${l.accion} ${l.lugar}`.toLowerCase(),
+      dia: new Date(l.momento).toDateString(),
+    });
     for (const a of accesos) {
       const accion = texto(a.accion);
       lineas.push(
@@ -159,29 +165,49 @@
     return l.nodo;
   }
 
-  const claveDia = (momento: number) => new Date(momento).toDateString();
-
-  function encabezadoDe(momento: number): string {
-    if (claveDia(momento) === new Date().toDateString()) return TEXTOS.hoy;
-    return formato().dia.format(momento);
+  function encabezadoDe(l: Linea): string {
+    if (l.dia === new Date().toDateString()) return TEXTOS.hoy;
+    return formato().dia.format(l.momento);
   }
 
-  function pintarLista(lista: HTMLElement, lineas: Linea[], filtro: string, busqueda: string): void {
-    const buscado = busqueda.trim().toLowerCase();
+  /**
+   * The list of one paint: every line and day heading is made once, in order,
+   * and a filter only shows or hides them, so a keystroke moves no element.
+   */
+  function crearLista(lineas: Linea[]): { lista: HTMLElement; filtrar: (filtro: string, busqueda: string) => void } {
+    const dias: Array<{ cabeza: HTMLElement; suyas: Linea[] }> = [];
     const nodos: Node[] = [];
-    let dia = '';
     for (const l of lineas) {
-      if (filtro === 'denegado' ? !l.denegado : filtro !== 'todo' && l.tipo !== filtro) continue;
-      if (buscado && !l.buscable.includes(buscado)) continue;
-      const clave = claveDia(l.momento);
-      if (clave !== dia) {
-        dia = clave;
-        nodos.push(el('li.dia-actividad', { role: 'presentation' }, [el('h3.titulo-dia', { texto: encabezadoDe(l.momento) })]));
+      let ultimo = dias[dias.length - 1];
+      if (!ultimo || ultimo.suyas[0]!.dia !== l.dia) {
+        ultimo = { cabeza: el('li.dia-actividad', { role: 'presentation' }, [el('h3.titulo-dia', { texto: encabezadoDe(l) })]), suyas: [] };
+        dias.push(ultimo);
+        nodos.push(ultimo.cabeza);
       }
+      ultimo.suyas.push(l);
       nodos.push(nodoDe(l));
     }
-    if (!nodos.length) nodos.push(el('li.nada-actividad', { texto: TEXTOS.nadaCoincide }));
-    lista.replaceChildren(...nodos);
+    const nada = el('li.nada-actividad', { texto: TEXTOS.nadaCoincide });
+    const lista = el('ul.lista-actividad', { 'aria-label': TEXTOS.lista }, [...nodos, nada]);
+    const mostrar = (n: HTMLElement, si: boolean) => {
+      if (n.hidden === si) n.hidden = !si;
+    };
+    const filtrar = (filtro: string, busqueda: string) => {
+      const buscado = busqueda.trim().toLowerCase();
+      let alguna = false;
+      for (const d of dias) {
+        let enElDia = false;
+        for (const l of d.suyas) {
+          const si = (filtro === 'denegado' ? l.denegado : filtro === 'todo' || l.tipo === filtro) && (!buscado || l.buscable.includes(buscado));
+          mostrar(l.nodo!, si);
+          enElDia ||= si;
+        }
+        mostrar(d.cabeza, enElDia);
+        alguna ||= enElDia;
+      }
+      mostrar(nada, !alguna);
+    };
+    return { lista, filtrar };
   }
 
   async function exportar(): Promise<void> {
@@ -218,16 +244,16 @@
       return;
     }
     let filtro = 'todo';
-    const lista = el('ul.lista-actividad', { 'aria-label': TEXTOS.lista });
+    const { lista, filtrar } = crearLista(lineas);
     const campo = el('input.buscar-actividad', { type: 'search', placeholder: TEXTOS.buscar, 'aria-label': TEXTOS.buscarNombre }) as HTMLInputElement;
     const pestanas = c.selectorPestanas(PESTANAS, filtro, (id) => {
       filtro = id;
       for (const b of pestanas.querySelectorAll<HTMLElement>('[role="tab"]')) b.setAttribute('aria-selected', String(b.dataset.pestana === id));
-      pintarLista(lista, lineas, filtro, campo.value);
+      filtrar(filtro, campo.value);
     });
-    campo.addEventListener('input', () => pintarLista(lista, lineas, filtro, campo.value));
+    campo.addEventListener('input', () => filtrar(filtro, campo.value));
     area.append(el('div.filtros-actividad', null, [pestanas, campo]), lista);
-    pintarLista(lista, lineas, filtro, '');
+    filtrar(filtro, '');
   }
 
   L.Consola!.SECCIONES.actividad = pintarActividad;
