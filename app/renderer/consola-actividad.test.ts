@@ -17,6 +17,7 @@ process.env.HOME = join(raiz, 'casa');
 const { relevoDePrueba, aprobarComoPersona, esperarA } = await import('../../test/apoyo/relevo-prueba');
 const { abrirPagina, cerrarTodo } = await import('../../test/apoyo/paginas');
 const { puertoLibre } = await import('../../test/apoyo/puertos');
+const { violacionesGraves } = await import('../../test/apoyo/accesibilidad');
 const { store, carpetaDatos } = await import('../nucleo/registro/store');
 const { register, handlers } = await import('../nucleo/registro/api');
 const { registerMainOnlyHandlers } = await import('../nucleo/principal/operaciones-principales');
@@ -177,6 +178,7 @@ test('lines read as sentences with readable places, access and prints interleave
     'Bea guardó | Su escritorio/Notas/lista.txt | carpeta | ',
     'Ana entró con passkey |  | salir | ',
   ]);
+  assert.deepEqual(await violacionesGraves(pagina, '.area-consola'), []);
   // The place is its own tooltip; the time has two-digit hour and minutes.
   assert.equal(await pagina.getAttribute('.linea-actividad .lugar-actividad', 'title'), 'Documentos/informe.txt');
   assert.match((await textos('.linea-actividad .hora-actividad'))[0]!, /^\d\d:\d\d$/);

@@ -180,7 +180,7 @@
     for (const l of lineas) {
       let ultimo = dias[dias.length - 1];
       if (!ultimo || ultimo.suyas[0]!.dia !== l.dia) {
-        ultimo = { cabeza: el('li.dia-actividad', { role: 'presentation' }, [el('h3.titulo-dia', { texto: encabezadoDe(l) })]), suyas: [] };
+        ultimo = { cabeza: el('li.dia-actividad', null, [el('h3.titulo-dia', { texto: encabezadoDe(l) })]), suyas: [] };
         dias.push(ultimo);
         nodos.push(ultimo.cabeza);
       }

@@ -20,6 +20,7 @@ process.env.HOME = join(raiz, 'casa');
 const { relevoDePrueba, aprobarComoPersona, esperarA } = await import('../../test/apoyo/relevo-prueba');
 const { abrirPagina, cerrarTodo, ORIGEN_PRIVADO } = await import('../../test/apoyo/paginas');
 const { puertoLibre } = await import('../../test/apoyo/puertos');
+const { violacionesGraves } = await import('../../test/apoyo/accesibilidad');
 const { store } = await import('../nucleo/registro/store');
 const { handlers } = await import('../nucleo/registro/api');
 const { espiar } = await import('../../test/apoyo/espiar-operacion');
@@ -272,6 +273,7 @@ test('the add-computer guide: the download address copied, kept open across visi
   assert.deepEqual(await textos('.guia-flota .esperando-guia'), ['Esperando a que se enlace un equipo nuevo…']);
   // The guide comes before the cards.
   assert.equal(await pagina.evaluate(() => document.querySelector('.guia-flota')!.nextElementSibling!.classList.contains('tarjetas-flota')), true);
+  assert.deepEqual(await violacionesGraves(pagina, '.area-consola'), []);
   await pagina.locator('.copiar-direccion').click();
   await avisado('exito', 'Dirección copiada');
   assert.equal(await pagina.evaluate(() => navigator.clipboard.readText()), DESCARGAS);
