@@ -170,8 +170,11 @@ test('cards: this computer first and free though the relay cannot reach it, a cl
   aula = await otroEquipo('Aula 2');
   const casa = await otroEquipo('Casa');
   const biblioteca = await otroEquipo('Biblioteca');
+  const sala = await otroEquipo('Sala');
   await abrirTunel(aula);
   await abrirTunel(casa);
+  await abrirTunel(sala);
+  await latir(sala.nombre, { ocupado: false, conCuenta: true });
   await latir(aula.nombre, { ocupado: true, conCuenta: true, version: '2.1.0' });
   // Someone is at it, it is on line and its version is known: the closed session still wins.
   await latir(casa.nombre, { ocupado: true, conCuenta: false, version: '2.1.0' });
@@ -184,7 +187,7 @@ test('cards: this computer first and free though the relay cannot reach it, a cl
 
   await enrutar('flota');
   // A copy remembered when the console opened has fewer computers: the visit repaints.
-  await esperarA(async () => (await tarjetas()).length === 4, 10_000, 'four cards');
+  await esperarA(async () => (await tarjetas()).length === 5, 10_000, 'five cards');
   assert.deepEqual(await textos('.area-consola .titulo-vista'), ['Equipos']);
   assert.match((await textos('.area-consola .descripcion-vista'))[0]!, /Aquí se ve si están libres, nunca qué hace nadie en ellos\.$/);
   const fecha = await pagina.evaluate(() => (window as any).Lumeko.UI.fechaLegible(Date.parse('2025-03-04T10:00:00')));
@@ -193,6 +196,7 @@ test('cards: this computer first and free though the relay cannot reach it, a cl
     { nombre: 'Aula 2', marca: 'En uso', detalle: 'Lumeko 2.1.0', accion: 'Cerrar sesión', atenuada: false },
     { nombre: 'Biblioteca', marca: 'Desconectado', detalle: `Lumeko 2.0.0 · visto ${fecha}`, accion: '', atenuada: true },
     { nombre: 'Casa', marca: 'Sesión cerrada', detalle: 'Lumeko 2.1.0', accion: '', atenuada: false },
+    { nombre: 'Sala', marca: 'Libre', detalle: '', accion: '', atenuada: false },
   ]);
   assert.deepEqual(await textos('.tarjeta-anadir .nombre-flota, .tarjeta-anadir .detalle-flota, .tarjeta-anadir button'), [
     'Añadir un equipo', 'Instala Lumeko en él e inicia sesión con tu cuenta.', 'Añadir equipo',
