@@ -40,6 +40,8 @@ declare -A PRUEBA=(
   [faketime]=/usr/bin/faketime
   # computers on a network of their own without internet, for the local-network order tests
   [iproute2]=/usr/sbin/ip
+  # a standard CSV reader for the exported access log
+  [python3]=/usr/bin/python3
 )
 faltan=()
 for paquete in "${!PRUEBA[@]}"; do

@@ -220,7 +220,7 @@ describe('the organisation console', () => {
     assert.equal(await en(`getComputedStyle(document.getElementById('cuerpo-lanzador')).display`), 'none');
     // The organisation's screens this computer has are offered, and the console opens on the desktops board.
     await hasta(async () => (await pieConfiguracion()) !== '', 5000, 'la navegación');
-    assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Escritorios', 'Organización', 'Cuenta', 'Configuración']);
+    assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Escritorios', 'Organización', 'Equipos', 'Actividad', 'Cuenta', 'Configuración']);
     await hasta(async () => (await cuantos('.area-consola .tablero-escritorios')) > 0, 5000, 'el tablero');
     await enrutar('administrador');
     assert.equal(await pieConfiguracion(), '1 tarea pendiente · crear el PIN');
@@ -394,7 +394,7 @@ describe('the organisation console', () => {
       assert.deepEqual(await textos('.area-consola .error-consola'), ['Estado no disponible.']);
       assert.equal(await cuantos('.area-consola .cargando-consola'), 0);
       // The navigation stays usable.
-      assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Escritorios', 'Organización', 'Cuenta', 'Configuración']);
+      assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Escritorios', 'Organización', 'Equipos', 'Actividad', 'Cuenta', 'Configuración']);
     } finally {
       register('admin.status', real, { localOnly: true });
     }

@@ -55,6 +55,7 @@ import { debAntiguo } from '../programas/menu-sistema';
 import { abrirInvitado, datosCiberParaEscritorio, esPuesto, estado, servidorOficina, vistaEntrada, type VistaEntrada } from './estado';
 import { OPERACIONES_PRINCIPALES_PANEL, ventanasPrincipales } from './ventanas-principales';
 import { OPERACIONES_PRINCIPALES_PANEL_WEB } from './ventana-panel-web';
+import { conSitioDescargas } from '../relevo/sitio-descargas';
 
 export { frenoPin } from '../personas/freno';
 export { CLAVE_FONDO };
@@ -256,7 +257,7 @@ const OPERACIONES_PEQUENAS: TablaOperaciones = {
   'cuenta.iniciar': () => cuentaLumeko.iniciar({ etiqueta: nombreMaquina(), abrirNavegador: abrirEnlaceDeCuenta }),
   'cuenta.cancelar': () => cuentaLumeko.cancelar(),
 
-  'ridaz.fleet': () => servicioRidaz.flota(),
+  'ridaz.fleet': async () => conSitioDescargas(await servicioRidaz.flota()),
   'ridaz.account': () => servicioRidaz.cuenta(),
   'ridaz.logout': () => servicioRidaz.cerrarSesion(),
 

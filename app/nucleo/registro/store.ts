@@ -38,6 +38,7 @@ export const VALORES_POR_DEFECTO: Readonly<Record<string, unknown>> = Object.fre
   actualizacionesAutomaticas: true,
   canalActualizaciones: 'estable',
   relevo: null,
+  sitioDescargas: '',
   hostsConocidos: {},
   remoteSessions: {},
   remote: { enabled: false, port: 7423, token: null, allowNativeLaunch: false },
