@@ -2,12 +2,19 @@
 // over a real indexed database. The baseline, measured in the same run, is
 // the store's own `Almacen.list` called in the page: what the pocket cannot do
 // faster. Against it, the same listing asked for as the desktop page's
-// operation (`Operaciones.invocar('fs.list')`), so the ratio tells what the
-// operation layer adds on top of reading the folder.
+// operation (`Operaciones.invocar('fs.list')`), and as the pocket desktop
+// really asks it: `POST /api`, answered by the pocket's service worker on a
+// phone served by the relay. The ratios tell what the operation layer and the
+// worker's round trip add on top of reading the folder.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
 
-const { paginaBolsillo, servidorBolsillo } = await import('../test/apoyo/bolsillo-pagina');
-const { cerrarTodo } = await import('../test/apoyo/paginas');
+const { asegurarConstruido, chromiumDelSistema, PERFILES } = await import('../test/apoyo/paginas');
+const { iniciarRelevo } = await import('../servicio-relevo/relevo');
+const { pinSpki } = await import('../servicio-relevo/certificados');
 const { mediana, ms } = await import('./_comun');
 
 const ENTRADAS = 1000;
@@ -23,9 +30,27 @@ type Global = {
   Operaciones: { invocar(n: string, p?: unknown): Promise<{ ok: boolean; value?: unknown; error?: string }> };
 };
 
-const servidor = await servidorBolsillo();
+await asegurarConstruido();
+const carpeta = mkdtempSync(join(tmpdir(), 'lumeko-bench-bolsillo-'));
+const relevo = await iniciarRelevo({ carpeta: join(carpeta, 'relevo'), puerto: 0 });
+const pin = pinSpki(readFileSync(join(carpeta, 'relevo', 'certificado.pem'), 'utf8'));
+const telefono = await chromium.launchPersistentContext(join(carpeta, 'perfil'), {
+  executablePath: chromiumDelSistema(),
+  headless: true,
+  args: [`--ignore-certificate-errors-spki-list=${pin}`],
+  ...PERFILES.telefono,
+});
 try {
-  const p = await paginaBolsillo(servidor);
+  const pagina = telefono.pages()[0] ?? (await telefono.newPage());
+  await pagina.goto(`${relevo.urlApp}/`);
+  // The pocket's worker in control of the page, and the store and registry loaded in it.
+  await pagina.evaluate(async () => {
+    await navigator.serviceWorker.register('/sw.js');
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+  });
+  for (const url of ['/bolsillo/almacen.js', '/bolsillo/operaciones.js']) await pagina.addScriptTag({ url });
+  const p = { pagina };
   const t0 = performance.now();
   await p.pagina.evaluate(async ([carpeta, n]) => {
     const { Almacen } = globalThis as unknown as Global;
@@ -45,7 +70,7 @@ try {
   console.log(`${ENTRADAS} entradas guardadas en ${ms(performance.now() - t0)}`);
 
   /** Median, in ms, of `vueltas` calls of one way of listing, each timed in the page. */
-  const medir = (forma: 'almacen' | 'operacion') =>
+  const medir = (forma: 'almacen' | 'operacion' | 'trabajador') =>
     p.pagina.evaluate(async ([forma, carpeta, vueltas, n]) => {
       const { Almacen, Operaciones } = globalThis as unknown as Global;
       const tiempos: number[] = [];
@@ -55,7 +80,10 @@ try {
         if (forma === 'almacen') {
           largo = (await Almacen.list(carpeta)).length;
         } else {
-          const r = await Operaciones.invocar('fs.list', { vpath: carpeta });
+          const r =
+            forma === 'operacion'
+              ? await Operaciones.invocar('fs.list', { vpath: carpeta })
+              : await (await fetch('/api', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'fs.list', params: { vpath: carpeta } }) })).json();
           if (!r.ok) throw new Error(r.error);
           largo = (r.value as unknown[]).length;
         }
@@ -68,12 +96,15 @@ try {
   // Warm-up: the database opens and the first reads pay for their start.
   await medir('almacen');
   await medir('operacion');
+  await medir('trabajador');
   const base = mediana(await medir('almacen'));
   const operacion = mediana(await medir('operacion'));
+  const trabajador = mediana(await medir('trabajador'));
   console.log(`Almacen.list en la página:             mediana ${ms(base)}  (base)`);
   console.log(`Operaciones.invocar('fs.list'):         mediana ${ms(operacion)}  ×${(operacion / base).toFixed(2)} de la base`);
-  await p.cerrar();
+  console.log(`POST /api al trabajador del bolsillo:   mediana ${ms(trabajador)}  ×${(trabajador / base).toFixed(2)} de la base`);
 } finally {
-  await servidor.cerrar();
-  await cerrarTodo();
+  await telefono.close().catch(() => {});
+  await relevo.cerrar();
+  rmSync(carpeta, { recursive: true, force: true });
 }
