@@ -40,6 +40,10 @@ declare -A PRUEBA=(
   [faketime]=/usr/bin/faketime
   # computers on a network of their own without internet, for the local-network order tests
   [iproute2]=/usr/sbin/ip
+  # a real keyring on a session bus of its own, for the key store tests
+  [gnome-keyring]=/usr/bin/gnome-keyring-daemon
+  # the baseline the backup bench measures against
+  [restic]=/usr/bin/restic
 )
 faltan=()
 for paquete in "${!PRUEBA[@]}"; do
