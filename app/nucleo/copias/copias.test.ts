@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, execFileSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, scryptSync } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -268,6 +268,28 @@ test('the lock: a fresh one refuses, one six hours old or unreadable is taken ov
   }
 });
 
+test('a failure of the repository fails the whole copy, and what it stored serves the next one', async () => {
+  const { repo, llave } = await repositorio('falla-disco');
+  const a = temporal('falla-origen');
+  const nombre = (x: string) => createHmac('sha256', llave.subarray(32)).update(x).digest('hex');
+  const textos = Array.from({ length: 40 }, (_, i) => `contenido ${i}`);
+  textos.forEach((t, i) => writeFileSync(join(a, `f${String(i).padStart(2, '0')}`), t));
+  // A file where one object's folder should be: its write fails as a full disk's would.
+  const bloqueado = nombre(textos[30]!).slice(0, 2);
+  const otrosEnEsaCarpeta = textos.filter((t) => nombre(t).startsWith(bloqueado)).length;
+  writeFileSync(join(repo, 'objetos', bloqueado), '');
+  await assert.rejects(C.copiar({ repo, llave, origenes: [{ nombre: 'A', ruta: a }] }), (e: NodeJS.ErrnoException) => typeof e.code === 'string');
+  assert.equal(existsSync(join(repo, 'en-curso')), false);
+  assert.deepEqual(await C.listar(repo, llave), []);
+  rmSync(join(repo, 'objetos', bloqueado));
+  const quedaron = objetos(repo);
+  assert.ok(quedaron.length > 0 && quedaron.length <= textos.length - otrosEnEsaCarpeta);
+
+  const r = await C.copiar({ repo, llave, origenes: [{ nombre: 'A', ruta: a }] });
+  assert.equal(r.nuevos, textos.length - quedaron.length);
+  assert.equal(r.archivos, textos.length);
+});
+
 test('listing and restoring refuse what is not a snapshot, and a restore never leaves its target', async () => {
   const { repo, llave } = await repositorio('ajenos');
   const id = '2025-03-04T13-05-07-123Z-9f03ab';
@@ -309,31 +331,22 @@ test('listing and restoring refuse what is not a snapshot, and a restore never l
 
 const HIJA = fileURLToPath(new URL('../../../test/apoyo/copia-hija.ts', import.meta.url));
 
-/** Runs a copy in a child and kills it on its n-th progress line (never, when n is 0). */
-function copiaMatada(repo: string, llave: Buffer, origen: string, n: number): Promise<'matada' | 'hecha'> {
+/** Runs a copy in a child and kills it once it pauses at `pausa` (see the child); '' lets it end. */
+function copiaMatada(repo: string, llave: Buffer, origen: string, pausa: string): Promise<'matada' | 'hecha'> {
   const hijo = spawn(process.execPath, ['--import', 'tsx', HIJA], {
-    env: { ...process.env, COPIA_REPO: repo, COPIA_LLAVE: llave.toString('hex'), COPIA_ORIGEN: origen },
+    env: { ...process.env, COPIA_REPO: repo, COPIA_LLAVE: llave.toString('hex'), COPIA_ORIGEN: origen, COPIA_PAUSA: pausa },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolver, rechazar) => {
-    let lineas = 0;
-    let matada = false;
-    let resto = '';
+    let salida = '';
     hijo.stdout.on('data', (d: Buffer) => {
-      resto += d.toString();
-      const partes = resto.split('\n');
-      resto = partes.pop()!;
-      for (const l of partes) {
-        if (l.startsWith('progreso') && ++lineas === n && !matada) {
-          matada = true;
-          hijo.kill('SIGKILL');
-        }
-      }
+      salida += d.toString();
+      if (salida.includes('pausa\n')) hijo.kill('SIGKILL');
     });
     hijo.once('error', rechazar);
     hijo.once('exit', (codigo, senal) => {
       if (senal === 'SIGKILL') resolver('matada');
-      else if (codigo === 0) resolver('hecha');
+      else if (codigo === 0 && salida.includes('hecho')) resolver('hecha');
       else rechazar(new Error(`la copia terminó con ${codigo}`));
     });
   });
@@ -358,15 +371,24 @@ test('a copy killed at any moment leaves every listed snapshot whole, and the ne
     const dir = join(origen, `lote-${lote}`);
     mkdirSync(dir);
     const comun = randomBytes(20_000);
-    for (let i = 0; i < 240; i++) writeFileSync(join(dir, `f${i}.bin`), i % 10 === 0 ? comun : randomBytes(1000 + ((i * 7919) % 60_000)));
-    for (let i = 0; i < 3; i++) writeFileSync(join(dir, `grande${i}.bin`), randomBytes(2 * 1024 * 1024 + i));
+    for (let i = 0; i < 150; i++) {
+      const datos = i % 25 === 7 ? randomBytes(1536 * 1024 + i) : i % 10 === 0 ? comun : randomBytes(1000 + ((i * 7919) % 30_000));
+      writeFileSync(join(dir, `f${String(i).padStart(3, '0')}.bin`), datos);
+    }
   };
   const vivo = () => contenidos(origen);
 
-  for (const n of [1, 3, 0, 2, 4]) {
+  // Halfway through an object, between files, halfway through the snapshot,
+  // before its rename, a whole copy, an object again, and during the prune.
+  for (const n of ['objeto:5', 'progreso:2', 'instantanea', 'nombrar', '', 'objeto:2', 'podar']) {
     anadir();
+    if (n === 'podar') {
+      // Something for the prune to delete: another writer's leftover.
+      mkdirSync(join(repo, 'objetos', '00'), { recursive: true });
+      writeFileSync(join(repo, 'objetos', '00', 'resto.0123456789ab.parcial'), 'resto');
+    }
     const fin = await copiaMatada(repo, llave, origen, n);
-    assert.equal(fin, n ? 'matada' : 'hecha');
+    assert.equal(fin, n ? 'matada' : 'hecha', n);
     sinArchivosAMedias(repo, llave);
     const ahora = vivo();
     for (const l of await C.listar(repo, llave)) {

@@ -199,7 +199,10 @@ export async function abrir(carpeta: string, contrasena: string | undefined | nu
   const config = leerConfigSincrono(carpeta);
   if (!config) fallar(ERROR_NO_HAY_COPIAS);
   const parametros = esObjeto(config.scrypt) ? config.scrypt : SCRYPT;
-  const llave = await derivar(typeof contrasena === 'string' ? contrasena : '', Buffer.from(String(config.sal ?? ''), 'base64'), parametros);
+  // Parameters the derivation refuses (beyond the memory cap, say) mean a
+  // damaged configuration, which reads like a damaged check block.
+  const llave = await derivar(typeof contrasena === 'string' ? contrasena : '', Buffer.from(String(config.sal ?? ''), 'base64'), parametros)
+    .catch(() => fallar(ERROR_CONTRASENA));
   comprobarLlave(carpeta, llave, config);
   return llave;
 }
@@ -500,8 +503,8 @@ async function leerObjetoEn(repo: string, llave: Buffer, id: string, destino: st
         await salida.write(descifra.update(trozo.subarray(0, bytesRead)));
       }
       // A tag that does not match fails here, before the file gets its name.
+      // No flush: a restore cut short is simply made again from the copy.
       await salida.write(descifra.final());
-      await salida.sync();
     } finally {
       await salida.close();
     }
@@ -638,12 +641,26 @@ export async function copiar(pedido: PedidoCopia): Promise<ResultadoCopia> {
         fallidos.push({ ruta: `${f.o}/${f.r}`, error: e.message });
       }
       hechos++;
-      if (hechos % PROGRESO_CADA === 0) pedido.alProgresar?.({ ...cuenta, fallidos: fallidos.length });
+      if (hechos % PROGRESO_CADA === 0) {
+        try {
+          pedido.alProgresar?.({ ...cuenta, fallidos: fallidos.length });
+        } catch {
+          // A caller's display failing is no reason to stop a backup.
+        }
+      }
     };
 
+    // The first failure of the repository itself (the disk gone or full)
+    // stops every worker from starting another file.
     let siguiente = 0;
+    let parado = false;
     const trabajador = async (): Promise<void> => {
-      while (siguiente < encontrados.length) await uno(siguiente++);
+      try {
+        while (!parado && siguiente < encontrados.length) await uno(siguiente++);
+      } catch (e) {
+        parado = true;
+        throw e;
+      }
     };
     const trabajadores = Array.from({ length: Math.min(A_LA_VEZ, encontrados.length) }, trabajador);
     // Every worker is waited for, also when one fails, so nothing still
