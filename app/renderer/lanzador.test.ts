@@ -130,7 +130,7 @@ describe('a fresh computer', () => {
     await hasta(async () => (await cuantos('#puerta-cuenta .titulo-puerta')) > 0, 10_000, 'la puerta');
     assert.deepEqual(await textos('#puerta-cuenta .titulo-puerta'), ['Te damos la bienvenida']);
     assert.equal(await en('document.body.className'), 'sin-cuenta');
-    assert.deepEqual(await textos('#puerta-cuenta button'), ['Iniciar sesión', 'No es mi equipo']);
+    assert.deepEqual(await textos('#puerta-cuenta button'), ['Iniciar sesión', 'No es mi equipo', 'Modo equipo']);
     // The body and footer of the panel stay hidden behind the door.
     assert.equal(await en(`getComputedStyle(document.getElementById('cuerpo-lanzador')).display`), 'none');
     const lista = async () => (await enPantalla(pantalla.display, 'wmctrl', ['-l'])).salida.split('\n').filter(Boolean).map((l) => l.split(/\s+/).slice(3).join(' '));

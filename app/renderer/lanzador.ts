@@ -269,8 +269,9 @@
     // The panel widens into the console by itself, unless the user chose the
     // narrow panel. A folded panel stays the strip it was folded into: widened,
     // it would be a large empty window, since folding hides the whole panel.
+    // Station mode's screens own the window while they are open.
     const cuerpo = document.body;
-    if (cuerpo.dataset.soloPanel || vistaAmpliaVisible() || cuerpo.classList.contains('plegado')) return;
+    if (cuerpo.dataset.soloPanel || vistaAmpliaVisible() || cuerpo.classList.contains('plegado') || document.getElementById('modo-equipo')) return;
     // Overlapping repaints would otherwise each start an opening before the first one has widened the window.
     abriendoSola ??= abrirConsolaEnSilencio().finally(() => {
       abriendoSola = null;
@@ -320,19 +321,7 @@
     await Consola().abrirConfiguracionRidaz({ seccion: Consola().memoria.seccionConsola });
   }
 
-  async function alternarPortatil(): Promise<void> {
-    if (!tarjetaPortatil.classList.contains('oculto')) {
-      tarjetaPortatil.classList.add('oculto');
-      return;
-    }
-    try {
-      const qr = registro(await API.invocar('ridaz.qrCrear', { modo: 'temporal', minutos: 60 }));
-      vaciar(tarjetaPortatil).append(el('div.marco-qr', { html: UI.dibujoQr(qr.svg) }));
-      tarjetaPortatil.classList.remove('oculto');
-    } catch (e) {
-      fallo(e);
-    }
-  }
+  const alternarPortatil = () => L.Prestar!.anadirPorQr();
 
   // ================================================================ desktop actions
 
@@ -503,6 +492,7 @@
       el('p.texto-puerta', { texto: PUERTA.bienvenidaTexto }),
       iniciar,
       el('button.boton.boton-puerta', { type: 'button', texto: PUERTA.noEsMio, onclick: () => void pintarOtraPersona() }),
+      L.ModoEquipo!.botonModoEquipo(),
     );
   }
 
@@ -588,6 +578,7 @@
         ? el('p.linea-aislamiento', null, [el('span.icono-pie', { icono: 'escudo', tamanoIcono: 14 }), el('span', { texto: PIE.aislado(texto(a.engineName)) })])
         : el('p.linea-aislamiento.sin-aislar', null, [el('span.icono-pie', { icono: 'aviso', tamanoIcono: 14 }), el('span', { texto: PIE.sinAislar })]),
     );
+    L.ModoEquipo!.anadirAlPie(pie);
     if (actualizacion) pintarActualizacion(registro(actualizacion));
   }
 
@@ -656,8 +647,12 @@
       case 'envio-telefono':
         avisarEnvio(e);
         return;
+      case 'modo-equipo':
+        L.ModoEquipo!.pintarModoEquipo(e);
+        return;
       case 'cuenta-cambiada':
-        void alCambiarCuenta(e);
+        // Station mode signs in half-way: a reload would wipe its screens.
+        if (!document.getElementById('modo-equipo')) void alCambiarCuenta(e);
         return;
       case 'abrir-equipo':
         void abrirEquipo();

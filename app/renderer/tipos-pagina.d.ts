@@ -419,6 +419,28 @@ declare namespace Pagina {
     quitar(d: DescripcionEscritorio): Promise<void>;
   }
 
+  interface ModoEquipo {
+    botonModoEquipo(etiqueta?: string): HTMLElement;
+    anadirAlPie(pie: HTMLElement): void;
+    abrirModoEquipo(): Promise<void>;
+    pintarModoEquipo(estado: unknown): void;
+    cerrarModoEquipo(): Promise<void>;
+    conAdministrador(accion: () => unknown): Promise<void>;
+    pintarAjustesOficina(zona: HTMLElement): Promise<void>;
+    formatoCodigo(codigo: unknown): string;
+  }
+
+  interface Prestar {
+    anadirPorQr(): void;
+    pintarQrModo(): void;
+    pintarQrActivo(qr: Record<string, unknown>, modo: string, minutos: number): void;
+    pararQr(): void;
+    pararCamaraQr(): void;
+    escanearUsuarioQr(zona: HTMLElement): Promise<void>;
+    textoDuracion(minutos: number): string;
+    notaDuracion(minutos: number): string;
+  }
+
   interface DescripcionEscritorio {
     id: string;
     name: string;
@@ -459,6 +481,8 @@ declare namespace Pagina {
     ConsolaEscritorios?: ConsolaEscritorios;
     ConsolaAltaPasskey?: ConsolaAltaPasskey;
     Lanzador?: Lanzador;
+    ModoEquipo?: ModoEquipo;
+    Prestar?: Prestar;
     MARCA?: string;
     MARCA_CILINDRO?: string;
     MARCA_HOJAS?: string;

@@ -161,10 +161,17 @@ export function chromiumDelSistema(): string {
 
 let navegadorAbierto: Promise<Browser> | null = null;
 const contextos = new Set<BrowserContext>();
+let argumentosNavegador: string[] = [];
+
+/** Extra Chromium switches for this process's browser (a fake camera, say); given before the first page opens. */
+export function conArgumentosNavegador(argumentos: string[]): void {
+  if (navegadorAbierto) throw new Error('El navegador ya está abierto: da sus argumentos antes de la primera página.');
+  argumentosNavegador = argumentos;
+}
 
 /** The one browser of this test process. */
 export function navegador(): Promise<Browser> {
-  navegadorAbierto ??= chromium.launch({ executablePath: chromiumDelSistema(), headless: true });
+  navegadorAbierto ??= chromium.launch({ executablePath: chromiumDelSistema(), headless: true, args: argumentosNavegador });
   return navegadorAbierto;
 }
 

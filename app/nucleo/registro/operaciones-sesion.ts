@@ -13,7 +13,7 @@ import * as escritorios from '../archivos/escritorios';
 import * as admin from '../personas/admin';
 import { listInstalledPrograms, type ProgramaInstalado } from '../programas/registry';
 import { direccionDe, resolveAsync } from '../programas/icons';
-import { versionesDe, contenidoDe, nombreRestaurado } from '../copias/versiones';
+import { versionesDe, restaurarVersion } from '../copias/versiones';
 import { esSesionPublica } from '../puestos/equipo-publico';
 import { datosFondo, fondoDesdeDisco, quitarFondo } from '../escritorio/fondo';
 import type { DisposicionIconos, VentanaGuardada } from '../escritorio/tipos';
@@ -284,19 +284,6 @@ async function guardarIconos(p: Parametros): Promise<boolean> {
   return guardarEnInterna(ARCHIVO_ICONOS, texto);
 }
 
-async function restaurarVersion(p: Parametros): Promise<{ vpath: string; name: string }> {
-  const vpath = p.vpath;
-  // Listing first refuses a caller who does not see that shared folder.
-  await versionesDe(vpath);
-  const contenido = await contenidoDe(vpath, p.id);
-  const name = nombreRestaurado(volumes.basename(vpath), p.id);
-  const destino = fsapi.childOf(volumes.dirname(vpath), name);
-  // The buffer write demands write permission and respects the quota: a
-  // person who may only read the folder sees its versions but brings none back.
-  await fsapi.writeBuffer(destino, contenido);
-  return { vpath: destino, name };
-}
-
 async function programasDelMenu(p: Parametros): Promise<ProgramaDelMenu[]> {
   const programas: ProgramaInstalado[] = await listInstalledPrograms();
   // All at once: on Windows each icon is its own extraction, and one after
@@ -340,7 +327,7 @@ export const OPERACIONES_SESION: TablaOperaciones = {
   'session.saveLayout': guardarVentanas,
   'session.loadLayout': leerVentanas,
   'versions.list': (p) => versionesDe(p.vpath),
-  'versions.restore': restaurarVersion,
+  'versions.restore': (p) => restaurarVersion(p.vpath, p.id),
   'desktop.getLayout': leerIconos,
   'desktop.saveLayout': guardarIconos,
   'apps.list': programasDelMenu,
