@@ -3,6 +3,7 @@
 // path from a page: the folder chosen last is kept here until configuring
 // takes it.
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import type { TablaOperaciones } from '../registro/tipos';
 import { fallar } from '../registro/errores';
 import { ejecutar } from '../../plataforma/ordenes';
@@ -55,7 +56,7 @@ export const OPERACIONES_PRINCIPALES_COPIAS: TablaOperaciones = {
     const carpeta = await elegirCarpeta(TITULO_ELEGIR_DESTINO);
     if (!carpeta) return null;
     carpetaElegida = carpeta;
-    const existen = repositorio.esRepositorio(carpeta) || repositorio.esRepositorio(`${carpeta}/${programadas.SUBCARPETA}`);
+    const existen = repositorio.esRepositorio(carpeta) || repositorio.esRepositorio(join(carpeta, programadas.SUBCARPETA));
     return { carpeta, existen };
   },
 
