@@ -42,6 +42,10 @@ declare -A PRUEBA=(
   [iproute2]=/usr/sbin/ip
   # a standard CSV reader for the exported access log
   [python3]=/usr/bin/python3
+  # a real keyring on a session bus of its own, for the key store tests
+  [gnome-keyring]=/usr/bin/gnome-keyring-daemon
+  # the baseline the backup bench measures against
+  [restic]=/usr/bin/restic
 )
 faltan=()
 for paquete in "${!PRUEBA[@]}"; do

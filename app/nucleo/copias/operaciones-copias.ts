@@ -1,13 +1,90 @@
-// The backup operations the main process registers. The destination is only
-// ever chosen in the system's dialog, never given by a page; until the backup
-// repository exists on this computer, every one of them answers that the
-// function is not available.
+// The backup operations the main process registers, local only. A
+// destination enters only through the system's folder dialog, never as a
+// path from a page: the folder chosen last is kept here until configuring
+// takes it.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import type { TablaOperaciones } from '../registro/tipos';
-import { suplente } from '../registro/errores';
+import { fallar } from '../registro/errores';
+import { ejecutar } from '../../plataforma/ordenes';
+import { idX11, type Ventana } from '../../plataforma/ventanas';
+import { estado as estadoPrincipal, viva } from '../principal/estado';
+import { ERROR_SIN_SELECTOR } from '../archivos/operaciones-escritorios';
+import * as repositorio from './copias';
+import * as programadas from './copias-programadas';
+
+export const TITULO_ELEGIR_DESTINO = 'Elige el disco o la carpeta de las copias';
+export const TITULO_ELEGIR_RESTAURAR = 'Elige dónde dejar lo restaurado';
+/** A chooser waits for a person; it must not be cut short like a command. */
+const ESPERA_SELECTOR_MS = 60 * 60_000;
+
+/** The folder chosen in the dialog and not yet used. */
+let carpetaElegida: string | null = null;
+
+/** The X window the dialog belongs to: the open desktop, else the side panel; none when neither is shown. */
+function ventanaMadre(): number | null {
+  for (const v of [estadoPrincipal.mainWindow, estadoPrincipal.panelWindow]) {
+    if (!viva(v)) continue;
+    const xid = idX11(v as Ventana);
+    if (xid) return xid;
+  }
+  return null;
+}
+
+/**
+ * The system's folder chooser, kept in front of its window; the chosen
+ * folder, or null when the person cancelled. Folders can be made from it.
+ */
+export async function elegirCarpeta(titulo: string): Promise<string | null> {
+  const madre = ventanaMadre();
+  const intentos: [string, string[]][] = [
+    ['zenity', ['--file-selection', '--directory', `--title=${titulo}`, ...(madre ? ['--modal', `--attach=${madre}`] : [])]],
+    ['kdialog', ['--getexistingdirectory', homedir(), '--title', titulo, ...(madre ? ['--attach', String(madre)] : [])]],
+  ];
+  for (const [programa, args] of intentos) {
+    const r = await ejecutar(programa, args, { tiempoMs: ESPERA_SELECTOR_MS });
+    if (r.fallo && /ENOENT/.test(r.fallo)) continue;
+    if (r.fallo || r.codigo !== 0) return null;
+    const elegida = r.salida.replace(/\r?\n$/, '');
+    return elegida ? elegida : null;
+  }
+  fallar(ERROR_SIN_SELECTOR);
+}
 
 export const OPERACIONES_PRINCIPALES_COPIAS: TablaOperaciones = {
-  'copias.elegirCarpeta': suplente(),
-  'copias.configurar': suplente(),
-  'copias.ahora': suplente(),
-  'copias.restaurar': suplente(),
+  'copias.elegirCarpeta': async () => {
+    const carpeta = await elegirCarpeta(TITULO_ELEGIR_DESTINO);
+    if (!carpeta) return null;
+    carpetaElegida = carpeta;
+    const existen = repositorio.esRepositorio(carpeta) || repositorio.esRepositorio(join(carpeta, programadas.SUBCARPETA));
+    return { carpeta, existen };
+  },
+
+  // Without a folder just chosen, the password of the configured disk is
+  // typed again: that disk is only opened, so an unplugged one is never
+  // replaced by a new, empty repository on the computer's own disk.
+  'copias.configurar': async (p) => {
+    const elegida = carpetaElegida;
+    carpetaElegida = null;
+    if (elegida) return programadas.configurar({ carpeta: elegida, contrasena: p.contrasena, hora: p.hora });
+    const actual = programadas.destinoConfigurado();
+    if (!actual) fallar(programadas.ERROR_SIN_CARPETA);
+    return programadas.configurar({ carpeta: actual, contrasena: p.contrasena, hora: p.hora, soloAbrir: true });
+  },
+
+  'copias.ahora': async () => {
+    const r = await programadas.copiarAhora();
+    return { archivos: r.archivos, nuevos: r.nuevos, bytes: r.bytes, fallidos: r.fallidos.length };
+  },
+
+  'copias.restaurar': async (p) => {
+    const carpeta = await elegirCarpeta(TITULO_ELEGIR_RESTAURAR);
+    if (!carpeta) return null;
+    return programadas.restaurar({ id: p.id, carpeta });
+  },
 };
+
+/** Forgets the folder last chosen; for tests. */
+export function _olvidarEleccion(): void {
+  carpetaElegida = null;
+}

@@ -186,9 +186,6 @@ describe('operations of subsystems this computer does not have yet', () => {
     // Relay: account, organisation console, station mode, tunnel, updates
     // Network server, phone hand-off and pocket
     ['recientes.estado'], ['recientes.activar', { activo: true }],
-    // Backups
-    ['copias.elegirCarpeta'], ['copias.configurar', { contrasena: 'una-clave-larga', hora: '14:30' }], ['copias.ahora'],
-    ['copias.restaurar', { id: 'a1b2c3' }], ['copias.hora', { hora: '14:30' }],
     // Stations
     ['impresion.configurar', { impresora: 'Sala', paginasDia: 20 }], ['oficina.elegirFondo', { tipo: 'entrada' }],
     ['entrada.codigo', { codigo: 'BCDE-2345' }], ['entrada.codigo', { codigo: 'BCDE-2345' }, conOficina],

@@ -4,7 +4,7 @@
 // is faked: the system's folder and save dialogs answer from the test.
 import { test, describe, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as dormir } from 'node:timers/promises';
@@ -16,7 +16,6 @@ import type { Parametros } from '../../nucleo/registro/tipos';
 type Ventana = Window & { Lumeko: Required<Pagina.Espacio>; [clave: string]: unknown };
 type Modo = 'local' | 'red';
 
-const NO_DISPONIBLE = 'Esta función todavía no está disponible en este equipo.';
 const COLUMNAS_CSV = 'fecha;usuario;accion;vpath;carpeta;resultado;detalle;ip';
 
 let store: typeof import('../../nucleo/registro/store').store;
@@ -574,18 +573,69 @@ describe('switches and what the computer answers', () => {
     await aviso(pagina, ERROR_SOLO_LOCAL);
     assert.equal(await sw.getAttribute('aria-checked'), 'false');
   });
+});
 
-  const SIN_CONSTRUIR: Array<[string, string, string]> = [
-    ['sistema', 'Copias en un disco o una carpeta', 'Configurar'],
-  ];
-  for (const [seccion, titulo, boton] of SIN_CONSTRUIR) {
-    test(`a row whose part of the computer is not there yet shows the computer's answer ("${boton}")`, async () => {
-      await desbloquear();
-      const { pagina, panel } = await abrirAjustes(seccion);
-      await filaDe(panel, titulo).locator('button', { hasText: boton }).click();
-      await aviso(pagina, NO_DISPONIBLE);
-    });
-  }
+describe('backups to a disk', () => {
+  const CONTRASENA = 'caballo-bateria-grapa';
+  const SIN_LLAVERO = ' · la llave está en la configuración de este equipo (sin llavero del sistema)';
+
+  test('configured, copied, restored, reopened and stopped from the settings, each with the computer\'s own sentence', async (t) => {
+    await desbloquear();
+    const casa = carpetaNueva('Casa');
+    writeFileSync(join(casa, 'notas.txt'), 'hola');
+    store.set('desktops', [{ id: 'esc_copias', name: 'Casa', rootDir: casa, createdAt: 1 }]);
+    t.after(() => ['desktops', 'copias'].forEach((c) => store.delete(c)));
+    const disco = (carpetaElegida = carpetaNueva('USB'));
+    const { pagina, panel } = await abrirAjustes('sistema');
+    const copias = grupoDe(panel, 'Copias de seguridad');
+    const descripcion = (titulo: string) => filaDe(copias, titulo).locator('.descripcion-fila').textContent();
+
+    // A short password is the computer's to refuse; the folder is asked for again.
+    for (const [contrasena, dicho] of [['corta', 'La contraseña de las copias tiene que tener al menos 8 caracteres.'], [CONTRASENA, 'Listo: se copiará cada día']]) {
+      await filaDe(copias, 'Copias en un disco o una carpeta').locator('button', { hasText: 'Configurar' }).click();
+      assert.equal(await dialogoAbierto(pagina).locator('.titulo-dialogo').textContent(), 'Pon una contraseña a las copias');
+      await responder(pagina, 'Empezar a copiar', contrasena);
+      await aviso(pagina, dicho);
+    }
+    const repo = join(disco, 'Lumeko-copias');
+    const guardada = () => store.get('copias') as Record<string, unknown>;
+    await hasta(() => descripcion('Dónde'), repo + (typeof guardada().llaveSegura === 'string' ? '' : SIN_LLAVERO));
+    assert.equal(await descripcion('Última copia'), 'Todavía ninguna.');
+
+    await filaDe(copias, 'Última copia').locator('button', { hasText: 'Copiar ahora' }).click();
+    await aviso(pagina, 'Copia hecha: 1 archivos, 1 nuevos');
+    await hasta(async () => /, 1 nuevos\.$/.test((await descripcion('Última copia')) ?? ''), true);
+
+    const destino = (carpetaElegida = carpetaNueva('Recuperado'));
+    await filaDe(copias, 'Restaurar').locator('button', { hasText: 'Restaurar…' }).click();
+    await responder(pagina, 'Elegir carpeta…');
+    const informe = dialogoAbierto(pagina);
+    await informe.locator('.titulo-dialogo', { hasText: 'Restaurado' }).waitFor();
+    const [restaurada] = readdirSync(destino);
+    assert.match(restaurada, /^Lumeko restaurado \d{4}-\d\d-\d\d \d\d\.\d\d$/);
+    assert.equal(await informe.locator('.mensaje-dialogo').textContent(), `1 archivos en «${join(destino, restaurada)}».`);
+    assert.equal(readFileSync(join(destino, restaurada, 'Escritorio · Casa', 'notas.txt'), 'utf8'), 'hola');
+    await responder(pagina, 'Entendido');
+
+    // The key store no longer opens the key: the password is asked for again,
+    // and the configured disk is only opened.
+    const { llavePlana: _fuera, ...resto } = guardada();
+    store.set('copias', { ...resto, llaveSegura: 'AAAA' });
+    await filaDe(copias, 'Hora de la copia diaria').locator('select').selectOption('08:00');
+    await aviso(pagina, 'Hora cambiada');
+    await filaDe(copias, 'Falta la contraseña').locator('button', { hasText: 'Escribir la contraseña' }).click();
+    await responder(pagina, 'Abrir las copias', CONTRASENA);
+    await aviso(pagina, 'Copias abiertas otra vez');
+    await filaDe(copias, 'Falta la contraseña').waitFor({ state: 'detached' });
+    assert.deepEqual([guardada().destino, guardada().hora, (guardada().ultima as { ok: boolean }).ok], [repo, '08:00', true]);
+
+    await filaDe(copias, 'Dejar de hacer copias').locator('button', { hasText: 'Dejar de copiar' }).click();
+    await responder(pagina, 'Dejar de copiar');
+    await aviso(pagina, 'Ya no se hacen copias');
+    await filaDe(copias, 'Copias en un disco o una carpeta').waitFor();
+    assert.equal(store.get('copias'), undefined);
+    assert.ok(readdirSync(join(repo, 'instantaneas')).length === 1, 'the copies stay on the disk');
+  });
 });
 
 describe('printing, program installing and phone keys', () => {
