@@ -218,9 +218,11 @@ describe('the organisation console', () => {
     await hasta(async () => (await en<string>(`getComputedStyle(document.getElementById('panel-completo')).opacity`)) === '1', 5000, 'la consola sin velo');
     assert.equal(await cuantos('nav.navegacion-consola[aria-label="Consola Ridaz"]'), 1);
     assert.equal(await en(`getComputedStyle(document.getElementById('cuerpo-lanzador')).display`), 'none');
-    // The organisation's screens this computer has are offered, and the console opens on the desktops board.
+    // The web panel comes in front; below its button, the navigation keeps this computer's own screens, and the console opens on the desktops board.
     await hasta(async () => (await pieConfiguracion()) !== '', 5000, 'la navegación');
-    assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Escritorios', 'Organización', 'Equipos', 'Actividad', 'Cuenta', 'Configuración']);
+    await hasta(async () => (await en<boolean>('Lumeko.Consola.memoria.panelWebListo')) === true, 15_000, 'el panel web');
+    assert.deepEqual(await textos('.navegacion-consola .volver-panel-web'), ['Panel de Lumeko Ridaz']);
+    assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Escritorios', 'Configuración']);
     await hasta(async () => (await cuantos('.area-consola .tablero-escritorios')) > 0, 5000, 'el tablero');
     await enrutar('administrador');
     assert.equal(await pieConfiguracion(), '1 tarea pendiente · crear el PIN');
@@ -394,7 +396,7 @@ describe('the organisation console', () => {
       assert.deepEqual(await textos('.area-consola .error-consola'), ['Estado no disponible.']);
       assert.equal(await cuantos('.area-consola .cargando-consola'), 0);
       // The navigation stays usable.
-      assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Escritorios', 'Organización', 'Equipos', 'Actividad', 'Cuenta', 'Configuración']);
+      assert.deepEqual(await textos('.navegacion-consola .titulo-entrada'), ['Escritorios', 'Configuración']);
     } finally {
       register('admin.status', real, { localOnly: true });
     }

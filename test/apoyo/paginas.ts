@@ -275,6 +275,9 @@ export async function abrirPagina(opciones: OpcionesPagina): Promise<PaginaAbier
       // The app's own door lives at "/" of its host; pages that send the
       // person back there only need to arrive.
       if (destino.pathname === '/') return r.fulfill({ contentType: 'text/html; charset=utf-8', body: PUERTA_APP });
+      // The pocket's worker is the relay's to serve (its tests run against the relay); the built
+      // file at this address is the computer's own worker, which the pocket must never install.
+      if (destino.pathname === '/sw.js') return r.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'No encontrado' });
       return servirDesdeDist(r);
     });
     url = ORIGEN_APP + ruta + busqueda;
