@@ -66,6 +66,8 @@ after(async () => {
   await soltarInstancia();
   await cerrarX();
   await pantalla?.parar();
+  // Signing in started the local server.
+  await (await import('../nucleo/red/remote-server')).stop({ alSalir: true });
   await relevo.cerrar();
   rmSync(carpetas, { recursive: true, force: true });
   rmSync(appData, { recursive: true, force: true });

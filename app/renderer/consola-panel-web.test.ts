@@ -37,7 +37,12 @@ let pantalla: Awaited<ReturnType<typeof iniciarPantalla>>;
 
 // A document of the panel that never comes, and one that breaks: the panel
 // origin's own routes, so that a load can be overtaken or answered with an error.
-panelLocal.registrar('GET', '/api/lento', () => new Promise(() => {}));
+// Counts its callers, so a test overtakes the load only once it has begun.
+let lentos = 0;
+panelLocal.registrar('GET', '/api/lento', () => {
+  lentos++;
+  return new Promise(() => {});
+});
 panelLocal.registrar('GET', '/api/roto', () => {
   throw new Error('roto');
 });
@@ -169,7 +174,9 @@ describe('the web panel in the console', () => {
   test('a load overtaken by another and a failing sub-frame change nothing', async () => {
     await en(`document.getElementById('avisos').replaceChildren()`);
     const antes = (await recibidos()).length;
+    const lentosAntes = lentos;
     await enVista(`location.href = '/api/lento'`);
+    await hasta(() => lentos > lentosAntes, 10_000, 'la carga lenta empezada');
     await capa.cargar(vistaPanelWeb()!, `${panelLocal.ORIGEN_LOCAL}/`);
     await hasta(async () => (await enVista<string>(`document.body?.dataset.listo ?? ''`).catch(() => '')) === '1', 10_000, 'el panel otra vez');
     await enVista(`subMarco('/no-esta.html')`);

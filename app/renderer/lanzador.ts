@@ -318,6 +318,8 @@
     if (!document.querySelector('#vista-amplia [data-en-curso]')) return;
     const lista = await API.intentar<unknown>('desktops.list', {}, null);
     if (Array.isArray(lista)) listaActual = escritorios(lista);
+    // The person may have gone back to the narrow panel meanwhile: the router would open the console again.
+    if (!Consola().estaAbierta()) return;
     await Consola().abrirConfiguracionRidaz({ seccion: Consola().memoria.seccionConsola });
   }
 
