@@ -162,14 +162,6 @@ describe('operations of subsystems this computer does not have yet', () => {
   /** A case may set up what lets the handler get as far as the missing subsystem, and gives back how to undo it. */
   type Caso = [nombre: string, params?: Record<string, unknown>, preparar?: () => unknown];
 
-  const conOficina = () => {
-    store.set('policy', { servidorOficina: 'maq-ab12cd' });
-    store.set('relevo', { servidor: 'https://relevo.lumeko.app', anfitrion: 'casa.relevo.lumeko.app' });
-    return () => {
-      store.set('policy', {});
-      store.delete('relevo');
-    };
-  };
   const conTiempo = () => {
     estado.ciberActiva = { nombre: 'Cliente', desde: Date.now(), hasta: null, pospago: true, cuenta: null, temporizadores: [] };
     return () => (estado.ciberActiva = null);
@@ -177,9 +169,6 @@ describe('operations of subsystems this computer does not have yet', () => {
   const conPregunta = () => {
     estado.preguntaClase = { id: 'p1', texto: '¿Cuánto es 2 + 2?', opciones: ['3', '4'] };
     return () => (estado.preguntaClase = null);
-  };
-  const conPersonal = async () => {
-    await valor('entrada.personal', { pin: '1234' });
   };
 
   const SIN_SUBSISTEMA: Caso[] = [
@@ -190,9 +179,7 @@ describe('operations of subsystems this computer does not have yet', () => {
     ['copias.elegirCarpeta'], ['copias.configurar', { contrasena: 'una-clave-larga', hora: '14:30' }], ['copias.ahora'],
     ['copias.restaurar', { id: 'a1b2c3' }], ['copias.hora', { hora: '14:30' }],
     // Stations
-    ['impresion.configurar', { impresora: 'Sala', paginasDia: 20 }], ['oficina.elegirFondo', { tipo: 'entrada' }],
-    ['entrada.codigo', { codigo: 'BCDE-2345' }], ['entrada.codigo', { codigo: 'BCDE-2345' }, conOficina],
-    ['entrada.personalAccion', { accion: 'tiempo', minutos: 30 }, conPersonal],
+    ['impresion.configurar', { impresora: 'Sala', paginasDia: 20 }],
     // Remote programs and game mode
     ['apps.webInstalar'], ['consola.jugar', { id: 'steam:570' }], ['apps.webConnect', { id: 'app_1', oferta: { sdp: 'v=0' } }],
     ['apps.webEvent', { id: 'app_1', evento: { tipo: 'tecla', tecla: 'a' } }], ['apps.webRequisitos'], ['consola.juegos'],
