@@ -6,7 +6,7 @@ import type { TablaOperaciones } from '../registro/tipos';
 import { avisar } from '../registro/avisos';
 import { store } from '../registro/store';
 import { fallar, noDisponible } from '../registro/errores';
-import { abrirSesionAdministrador, isConfigured, setPolicy, unlock, verifyPin, PIN_INCORRECTO } from '../personas/admin';
+import { abrirSesionAdministrador, assertUnlocked, isConfigured, setPolicy, unlock, verifyPin, PIN_INCORRECTO } from '../personas/admin';
 import { verificar, hayAdministrador } from '../personas/personal';
 import { porCodigo } from '../personas/usuarios';
 import { esValido, normalizar, LARGO as LARGO_CODIGO } from '../personas/access-code';
@@ -15,7 +15,6 @@ import { enTurno, frenoPin } from '../personas/freno';
 import {
   abrirInvitado, bloqueoPanel, cerrarQrLlevar, dominioDelRelevo, estado, hayEscritorioAbierto, modoWindows, quitarBloqueo, servidorOficina,
 } from '../principal/estado';
-import { assertUnlocked } from '../personas/admin';
 import { exigirAlDia } from '../principal/salida';
 import { ventanasPrincipales } from '../principal/ventanas-principales';
 import { isRunning } from '../red/remote-server';
