@@ -167,6 +167,15 @@ describe('what the card shows', () => {
   });
 });
 
+test('the clock reads the time and the long Spanish date; the guest button and an arriving desktop speak for themselves', async () => {
+  const p = await abrir({ reloj: new Date(2026, 11, 31, 9, 5).getTime() });
+  assert.deepEqual([await p.pagina.locator('#reloj').textContent(), await p.pagina.locator('#fecha').textContent()], ['09:05', 'Jueves, 31 de diciembre']);
+  await p.pagina.getByRole('button', { name: 'Entrar como invitado' }).click();
+  while (!cuantas('guest.open')) await new Promise((r) => setTimeout(r, 10));
+  await p.emitir({ type: 'escritorio-recibido' });
+  assert.equal(await p.pagina.locator('.aviso.info .texto-aviso').textContent(), 'Abriendo tu escritorio…');
+});
+
 describe('the QR zone', () => {
   test('the QR on screen reads back as the link, with the lock look’s own words', async () => {
     estadoEntrada = { ...CAFE, bloqueo: true, qrPuesto: true, tipo: 'oficina' };
