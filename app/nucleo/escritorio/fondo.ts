@@ -174,11 +174,11 @@ export async function elegirFondo(): Promise<true | null> {
 }
 
 /** The system's file dialog for one image; null when cancelled or nothing was chosen. */
-async function elegirImagen(): Promise<string | null> {
+export async function elegirImagen(titulo: string = TITULO_DIALOGO): Promise<string | null> {
   const patrones = EXTENSIONES.map((e) => `*.${e}`).join(' ');
   const dialogos: Array<[string, string[]]> = [
-    ['zenity', ['--file-selection', `--title=${TITULO_DIALOGO}`, `--file-filter=${FILTRO_DIALOGO} | ${patrones}`]],
-    ['kdialog', ['--title', TITULO_DIALOGO, '--getopenfilename', homedir(), `${FILTRO_DIALOGO} (${patrones})`]],
+    ['zenity', ['--file-selection', `--title=${titulo}`, `--file-filter=${FILTRO_DIALOGO} | ${patrones}`]],
+    ['kdialog', ['--title', titulo, '--getopenfilename', homedir(), `${FILTRO_DIALOGO} (${patrones})`]],
   ];
   for (const [programa, args] of dialogos) {
     const r = await ejecutar(programa, args, { tiempoMs: ESPERA_DIALOGO_MS });

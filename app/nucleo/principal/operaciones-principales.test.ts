@@ -162,14 +162,6 @@ describe('operations of subsystems this computer does not have yet', () => {
   /** A case may set up what lets the handler get as far as the missing subsystem, and gives back how to undo it. */
   type Caso = [nombre: string, params?: Record<string, unknown>, preparar?: () => unknown];
 
-  const conOficina = () => {
-    store.set('policy', { servidorOficina: 'maq-ab12cd' });
-    store.set('relevo', { servidor: 'https://relevo.lumeko.app', anfitrion: 'casa.relevo.lumeko.app' });
-    return () => {
-      store.set('policy', {});
-      store.delete('relevo');
-    };
-  };
   const conTiempo = () => {
     estado.ciberActiva = { nombre: 'Cliente', desde: Date.now(), hasta: null, pospago: true, cuenta: null, temporizadores: [] };
     return () => (estado.ciberActiva = null);
@@ -178,18 +170,13 @@ describe('operations of subsystems this computer does not have yet', () => {
     estado.preguntaClase = { id: 'p1', texto: '¿Cuánto es 2 + 2?', opciones: ['3', '4'] };
     return () => (estado.preguntaClase = null);
   };
-  const conPersonal = async () => {
-    await valor('entrada.personal', { pin: '1234' });
-  };
 
   const SIN_SUBSISTEMA: Caso[] = [
     // Relay: account, organisation console, station mode, tunnel, updates
     // Network server, phone hand-off and pocket
     ['recientes.estado'], ['recientes.activar', { activo: true }],
     // Stations
-    ['impresion.configurar', { impresora: 'Sala', paginasDia: 20 }], ['oficina.elegirFondo', { tipo: 'entrada' }],
-    ['entrada.codigo', { codigo: 'BCDE-2345' }], ['entrada.codigo', { codigo: 'BCDE-2345' }, conOficina],
-    ['entrada.personalAccion', { accion: 'tiempo', minutos: 30 }, conPersonal],
+    ['impresion.configurar', { impresora: 'Sala', paginasDia: 20 }],
     // Remote programs and game mode
     ['apps.webInstalar'], ['consola.jugar', { id: 'steam:570' }], ['apps.webConnect', { id: 'app_1', oferta: { sdp: 'v=0' } }],
     ['apps.webEvent', { id: 'app_1', evento: { tipo: 'tecla', tecla: 'a' } }], ['apps.webRequisitos'], ['consola.juegos'],
