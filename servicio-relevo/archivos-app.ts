@@ -8,8 +8,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, extname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tipoDeArchivo } from '../app/compartido/tipos-archivo';
 import { PAGINA_APROBAR } from './pagina-aprobar';
 
 export const RUTA_LISTA = '/bolsillo/archivos.json';
@@ -28,22 +29,6 @@ function paginaDeEntrada(q: URLSearchParams): string {
 // The computer's own worker is not the phone's; source maps are not part of the app.
 const FUERA_DE_LA_LISTA = new Set([FUENTE_TRABAJADOR, '/sw.js']);
 
-const TIPOS: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-};
-const tipoDeArchivo = (ruta: string): string => TIPOS[extname(ruta).toLowerCase()] ?? 'application/octet-stream';
 
 export interface ArchivoApp {
   ruta: string;

@@ -169,8 +169,9 @@ describe('joining the organisation from the welcome door', () => {
     } finally {
       grabacion.terminar();
     }
-    // Run from the code, the system-level station is never prepared: nothing is run on the system.
-    assert.deepEqual(grabacion.ordenes.filter((o) => o.programa !== 'xrandr'), []);
+    // Run from the code, the system-level station is never prepared: nothing is run on the system
+    // (the removable-drive watch reads the disks on its own timer and may land in between).
+    assert.deepEqual(grabacion.ordenes.filter((o) => o.programa !== 'xrandr' && o.programa !== 'lsblk'), []);
     assert.equal(await en(`document.getElementById('modo-equipo').getAttribute('aria-label')`), 'Modo equipo');
     assert.equal(await en('document.body.classList.contains("con-modo-equipo")'), true);
     await hasta(async () => (await en<number[]>('[innerWidth, innerHeight]')).join() === '920,560', 5000, 'la ventana de 920 por 560');
@@ -321,8 +322,8 @@ describe('a station\'s office settings', () => {
     store.set(CLAVE_FONDO.entrada, PNG);
     await ventanasPrincipales.createPanelWindow();
     await alPanelEstrecho();
-    await hasta(async () => (await cuantos('#pie-lanzador .boton-modo-equipo')) > 0, 20_000, 'el botón del pie');
-    assert.deepEqual(await textos('#pie-lanzador .boton-modo-equipo'), ['Modo oficina']);
+    // The footer may be painted again meanwhile (the account's arrival repaints the panel): wait for the one that stays.
+    await hasta(async () => JSON.stringify(await textos('#pie-lanzador .boton-modo-equipo')) === '["Modo oficina"]', 20_000, 'el botón del pie');
     // Two repaints at once, each footer asking late: still one button.
     await en(`Promise.all([Lumeko.Lanzador.recargar(), Lumeko.Lanzador.recargar()]).then(() => Lumeko.API.intentar('modoEquipo.estado', {}, null))`);
     await hasta(async () => (await cuantos('#pie-lanzador .boton-modo-equipo')) > 0, 5000, 'el botón tras repintar');

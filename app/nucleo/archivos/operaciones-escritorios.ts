@@ -26,10 +26,11 @@ const ESPERA_SELECTOR_MS = 60 * 60_000;
  * Shows the system's folder chooser and gives the chosen folder, or null
  * when the person cancelled. zenity first, kdialog when zenity is missing.
  */
-export async function elegirCarpeta(titulo: string): Promise<string | null> {
+export async function elegirCarpeta(titulo: string, madre: number | null = null): Promise<string | null> {
+  // With the X11 id of a window of ours, the chooser stays in front of it.
   const intentos: [string, string[]][] = [
-    ['zenity', ['--file-selection', '--directory', `--title=${titulo}`]],
-    ['kdialog', ['--getexistingdirectory', homedir(), '--title', titulo]],
+    ['zenity', ['--file-selection', '--directory', `--title=${titulo}`, ...(madre ? ['--modal', `--attach=${madre}`] : [])]],
+    ['kdialog', ['--getexistingdirectory', homedir(), '--title', titulo, ...(madre ? ['--attach', String(madre)] : [])]],
   ];
   for (const [programa, args] of intentos) {
     const r = await ejecutar(programa, args, { tiempoMs: ESPERA_SELECTOR_MS });

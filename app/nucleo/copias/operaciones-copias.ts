@@ -2,21 +2,18 @@
 // destination enters only through the system's folder dialog, never as a
 // path from a page: the folder chosen last is kept here until configuring
 // takes it.
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { TablaOperaciones } from '../registro/tipos';
 import { fallar } from '../registro/errores';
-import { ejecutar } from '../../plataforma/ordenes';
 import { idX11, type Ventana } from '../../plataforma/ventanas';
 import { estado as estadoPrincipal, viva } from '../principal/estado';
-import { ERROR_SIN_SELECTOR } from '../archivos/operaciones-escritorios';
+import { elegirCarpeta as elegirCarpetaDelSistema } from '../archivos/operaciones-escritorios';
 import * as repositorio from './copias';
 import * as programadas from './copias-programadas';
 
 export const TITULO_ELEGIR_DESTINO = 'Elige el disco o la carpeta de las copias';
 export const TITULO_ELEGIR_RESTAURAR = 'Elige dónde dejar lo restaurado';
 /** A chooser waits for a person; it must not be cut short like a command. */
-const ESPERA_SELECTOR_MS = 60 * 60_000;
 
 /** The folder chosen in the dialog and not yet used. */
 let carpetaElegida: string | null = null;
@@ -31,25 +28,8 @@ function ventanaMadre(): number | null {
   return null;
 }
 
-/**
- * The system's folder chooser, kept in front of its window; the chosen
- * folder, or null when the person cancelled. Folders can be made from it.
- */
-export async function elegirCarpeta(titulo: string): Promise<string | null> {
-  const madre = ventanaMadre();
-  const intentos: [string, string[]][] = [
-    ['zenity', ['--file-selection', '--directory', `--title=${titulo}`, ...(madre ? ['--modal', `--attach=${madre}`] : [])]],
-    ['kdialog', ['--getexistingdirectory', homedir(), '--title', titulo, ...(madre ? ['--attach', String(madre)] : [])]],
-  ];
-  for (const [programa, args] of intentos) {
-    const r = await ejecutar(programa, args, { tiempoMs: ESPERA_SELECTOR_MS });
-    if (r.fallo && /ENOENT/.test(r.fallo)) continue;
-    if (r.fallo || r.codigo !== 0) return null;
-    const elegida = r.salida.replace(/\r?\n$/, '');
-    return elegida ? elegida : null;
-  }
-  fallar(ERROR_SIN_SELECTOR);
-}
+/** The system's folder chooser, kept in front of the window it was asked from. */
+export const elegirCarpeta = (titulo: string): Promise<string | null> => elegirCarpetaDelSistema(titulo, ventanaMadre());
 
 export const OPERACIONES_PRINCIPALES_COPIAS: TablaOperaciones = {
   'copias.elegirCarpeta': async () => {
