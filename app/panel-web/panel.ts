@@ -41,3 +41,15 @@ async function empezar(): Promise<void> {
 }
 
 void empezar();
+
+// This computer's own screens are asked for by address: the console around
+// this page watches it. The address goes back at once, so the same link
+// works again.
+document.addEventListener('click', (e) => {
+  const enlace = (e.target as Element | null)?.closest?.('a[href^="#lumeko:"]');
+  if (!enlace) return;
+  e.preventDefault();
+  const antes = location.href;
+  location.hash = enlace.getAttribute('href')!.slice(1);
+  history.replaceState(null, '', antes);
+});

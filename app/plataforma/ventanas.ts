@@ -1476,6 +1476,18 @@ export async function mantenerSobreLaActiva(v: Ventana): Promise<boolean> {
   return x.fijarTransitoria(st.xid, activa && activa !== st.xid ? activa : null);
 }
 
+/** No longer anyone's transient: minimised alone, it takes no other window with it. */
+export async function soltarTransitoria(v: Ventana): Promise<boolean> {
+  const st = vivo(v);
+  return st.xid ? x.fijarTransitoria(st.xid, null) : false;
+}
+
+/** On top of the other windows; false when there is no X11 window to raise. */
+export async function elevar(v: Ventana): Promise<boolean> {
+  const st = vivo(v);
+  return st.xid ? x.elevar(st.xid) : false;
+}
+
 /** Frame on or off; false when there is no X11 window to ask for it. */
 export async function fijarSinMarco(v: Ventana, sinMarco: boolean): Promise<boolean> {
   const st = vivo(v);

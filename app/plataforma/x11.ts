@@ -236,6 +236,14 @@ function mensajeCliente(ventana: number, tipo: number, datos: number[]): Buffer 
   return b;
 }
 
+/** Puts a window on top of the others of its layer (the window manager may still keep its own order). */
+export async function elevar(ventana: number): Promise<boolean> {
+  const c = await conectarX();
+  if (!c) return false;
+  c.cliente.RaiseWindow(ventana);
+  return true;
+}
+
 /** Where the pointer is, in screen coordinates; null without a display. */
 export async function puntero(): Promise<{ x: number; y: number } | null> {
   const c = await conectarX();

@@ -25,7 +25,8 @@ const { handlers, register } = await import('../nucleo/registro/api');
 const { estado } = await import('../nucleo/principal/estado');
 const arranque = await import('../nucleo/principal/arranque');
 const { soltarInstancia } = await import('../plataforma/instancia');
-const { cerrarX } = await import('../plataforma/x11');
+const { cerrarX, estadosDe } = await import('../plataforma/x11');
+const { execFileSync } = await import('node:child_process');
 const { puertoLibre } = await import('../../test/apoyo/puertos');
 const panelLocal = await import('../nucleo/relevo/panel-local');
 const { vistaPanelWeb } = await import('../nucleo/principal/ventana-panel-web');
@@ -100,10 +101,21 @@ function espiar(nombre: string): Array<Record<string, unknown>> {
   return llamadas;
 }
 
+/** Our windows bottom to top, as the window manager stacks them. */
+function apilado(): number[] {
+  const linea = execFileSync('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], { encoding: 'utf8' });
+  return [...linea.matchAll(/0x[0-9a-f]+/g)].map((m) => parseInt(m[0], 16));
+}
+
 async function panelAlFrente(): Promise<void> {
   await hasta(async () => vistaPanelWeb() !== null && (await listo()) && (await modo()) === 'web', 20_000, 'el panel web al frente');
   await hasta(async () => (await enVista<string>(`document.body?.dataset.listo ?? ''`).catch(() => '')) === '1', 20_000, 'el panel de prueba cargado');
   await hasta(async () => !capa.estaOculta(vistaPanelWeb()!), 10_000, 'la vista mostrada');
+  // Seen, not merely shown: above the side panel it covers.
+  await hasta(() => {
+    const pila = apilado();
+    return pila.indexOf(capa.idX11(vistaPanelWeb()!)!) > pila.indexOf(capa.idX11(panel())!);
+  }, 10_000, 'la vista sobre el panel');
 }
 
 describe('the web panel in the console', () => {
@@ -151,6 +163,8 @@ describe('the web panel in the console', () => {
     assert.deepEqual(await en(`(() => { const s = getComputedStyle(document.querySelector('.capa-panel-web')); return [s.display !== 'none', s.visibility, s.pointerEvents]; })()`), [true, 'hidden', 'none']);
     await hasta(() => capa.estaOculta(vistaPanelWeb()!), 10_000, 'la vista oculta');
     assert.equal(await enVista(`location.hash`), '');
+    // The view goes alone: the console it covered stays on screen.
+    assert.equal((await estadosDe(capa.idX11(panel())!)).includes('_NET_WM_STATE_HIDDEN'), false);
 
     await pulsar('.navegacion-consola .volver-panel-web');
     await panelAlFrente();

@@ -90,6 +90,9 @@ async function sobreElPanel(v: Ventana): Promise<void> {
   if (!viva(panel)) return;
   await capa.enfocar(panel as Ventana).catch(() => {});
   await capa.mantenerSobreLaActiva(v).catch(() => false);
+  // A window made the transient of another after it was shown stays where it
+  // was in the stack until something raises it: here, once, over the panel.
+  await capa.elevar(v).catch(() => false);
   // The window manager places a new transient by itself: back over the box.
   if (caja && !capa.estaOculta(v)) await capa.fijarMedidas(v, await enPantalla(caja));
 }
@@ -120,7 +123,12 @@ export const OPERACIONES_PRINCIPALES_PANEL_WEB: TablaOperaciones = {
       }
       case 'ocultar': {
         const v = actual();
-        if (v && !capa.estaOculta(v)) await capa.ocultar(v);
+        // Window managers minimise a transient together with its owner: the
+        // view lets go of the panel first, or the whole console would go.
+        if (v && !capa.estaOculta(v)) {
+          await capa.soltarTransitoria(v).catch(() => false);
+          await capa.ocultar(v);
+        }
         return Boolean(v);
       }
       case 'cargar': {

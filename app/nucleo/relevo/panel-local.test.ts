@@ -83,6 +83,8 @@ if (!EN_ESPACIO) {
     const principal = await panel('GET', '/');
     assert.equal(principal.estado, 200);
     assert.match(principal.texto, /<title>Consola de Lumeko<\/title>/);
+    // This computer's own screens, asked for by address from the console around the page.
+    for (const pedido of ['escritorios', 'configuracion']) assert.match(principal.texto, new RegExp(`href="#lumeko:${pedido}"`));
     assert.equal(principal.cabeceras['Content-Type'], 'text/html; charset=utf-8');
     assert.match(principal.cabeceras['Content-Security-Policy'] ?? '', /^default-src 'self';.*connect-src 'self';.*frame-ancestors 'none'/);
     const estilo = await panel('GET', '/panel.css');
