@@ -69,8 +69,9 @@ after(async () => {
   // Signing in started the local server.
   await (await import('../nucleo/red/remote-server')).stop({ alSalir: true });
   await relevo.cerrar();
-  rmSync(carpetas, { recursive: true, force: true });
-  rmSync(appData, { recursive: true, force: true });
+  // A browser engine may still be writing its profile as it ends.
+  rmSync(carpetas, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  rmSync(appData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 // ---------------------------------------------------------------------------
