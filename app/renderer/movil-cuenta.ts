@@ -487,6 +487,11 @@ const Cuenta = {
   olvidarCuenta,
   cerrarSesion,
 };
-(M as Kit & { cuentaApp?: typeof Cuenta }).cuentaApp = Cuenta;
+(globalThis as unknown as { CuentaMovil: typeof Cuenta }).CuentaMovil = Cuenta;
 
 export type CuentaApp = typeof Cuenta;
+
+declare global {
+  // eslint-disable-next-line no-var
+  var CuentaMovil: CuentaApp | undefined;
+}

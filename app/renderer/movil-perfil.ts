@@ -2,10 +2,10 @@
 // personal code, the offer to keep the pocket synced, and the ways to the
 // configuration and to signing out. Loads after the account script.
 import type { Kit } from './movil-kit';
-import type { CuentaApp } from './movil-cuenta';
+import type {} from './movil-cuenta';
 import { TEXTOS_PERFIL as T } from './movil-cuenta-textos';
 
-const M = (globalThis as unknown as { Movil: Kit & { cuentaApp?: CuentaApp } }).Movil;
+const M = (globalThis as unknown as { Movil: Kit }).Movil;
 const { el, icono, local } = M;
 
 const SINC_LUEGO = 'lumeko-sinc-luego';
@@ -111,7 +111,7 @@ async function pintarPerfil(destino: DocumentFragment): Promise<void> {
     );
   }
   if (filas.length) destino.append(el('div.grupo', null, filas));
-  destino.append(el('div.grupo', null, M.fila({ titulo: T.cerrarSesion, clase: 'peligro', onclick: () => void M.cuentaApp?.cerrarSesion() })));
+  destino.append(el('div.grupo', null, M.fila({ titulo: T.cerrarSesion, clase: 'peligro', onclick: () => void globalThis.CuentaMovil?.cerrarSesion() })));
 }
 
 async function activarSincronizacion(): Promise<void> {
