@@ -165,8 +165,11 @@ describe('signing in', () => {
     await b.pagina.locator('.hoja-correo button[type=submit]').click();
     await esperarA(async () => (await aviso(b.pagina)) === TEXTOS.hola(p.nombre), 10_000, 'el saludo');
     await esperarA(async () => (await equiposDelTelefono(b.pagina)).includes('portatil'), 10_000, 'la lista de la cuenta');
-    // Phone B had a computer of its own that the other phone did not: it starts from the account's list.
-    assert.deepEqual(await equiposDelTelefono(b.pagina), ['portatil']);
+    assert.deepEqual(await equiposDelTelefono(b.pagina), ['oficina', 'portatil']);
+    // What phone B brought goes up too (its upload may still be pending), so phone A gets it at its next merge.
+    await b.pagina.evaluate(() => CuentaMovil!.subirEquiposACuenta());
+    await a.pagina.evaluate(() => Movil.ganchos.juntarEquiposConCuenta());
+    assert.deepEqual(await equiposDelTelefono(a.pagina), ['oficina', 'portatil']);
     assert.deepEqual(a.errores.concat(b.errores), []);
     await a.contexto.close();
     await b.contexto.close();
@@ -216,7 +219,10 @@ describe('signing in', () => {
       });
       await t.contexto.addCookies([{ name: 'lumeko_sesion', value: 'de-sobremesa', domain: 'sobremesa.relevo.localhost', path: '/', secure: true }]);
       t.estorbar((metodo, ruta) => (ruta === '/cuenta/yo' ? { estado, cuerpo: { ok: false, error: 'Ahora no.' } } : null));
-      await t.pagina.evaluate(() => Movil.cargarCuentaAhora());
+      await t.pagina.evaluate(async () => {
+        await Movil.cargarCuentaAhora();
+        await Movil.app!.pintar();
+      });
       const r = await t.pagina.evaluate(() => ({ usuario: !!Movil.cuenta.usuario, equipos: Movil.equipos().length, guardada: localStorage.getItem('lumeko-cuenta') !== null, buena: localStorage.getItem('lumeko-sesion-buena:sobremesa') }));
       if (sigue) assert.deepEqual(r, { usuario: true, equipos: 1, guardada: true, buena: '1' }, String(estado));
       else {

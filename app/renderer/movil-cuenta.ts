@@ -149,7 +149,8 @@ async function juntarEquiposConCuenta(): Promise<void> {
   }
   if (!r.ok || M.cuenta.usuario?.id !== u.id) return;
   // A list never passes from one account to another.
-  if (local.leer<unknown>('lumeko-equipos-de', null) !== u.id) {
+  const de = local.leer<unknown>('lumeko-equipos-de', null);
+  if (de !== null && de !== u.id) {
     local.quitar('lumeko-equipos');
     local.quitar('lumeko-equipos-cerrados');
   }
