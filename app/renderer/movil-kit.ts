@@ -1,4 +1,4 @@
-// The pieces every screen of the phone app is made of: the element builder,
+// The building blocks every screen of the phone app is made of: the element builder,
 // the bottom sheet, the list row, the toast, the phone's list of computers,
 // and the two kinds of request the app makes: to one of the person's
 // computers (another origin, with that computer's own session) and to the
