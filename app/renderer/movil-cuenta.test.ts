@@ -50,6 +50,15 @@ const BOLSILLO = `
     async leerMeta(k, d = null) { const b = leer(); return k in b.meta ? b.meta[k] : d; },
     async guardarMeta(k, v) { const b = leer(); b.meta[k] = v; poner(b); return true; },
     async vaciarTodo() { const b = leer(); b.archivos = 0; b.meta = {}; b.vaciados++; poner(b); },
+  };
+  globalThis.Sincronizacion = {
+    async estado() { return globalThis.Almacen.leerMeta('sincronizacion', null); },
+    async configurar(equipo) { await globalThis.Almacen.guardarMeta('sincronizacion', { equipo }); return { equipo }; },
+    async ejecutar() {
+      const b = leer(); b.ejecuciones = (b.ejecuciones || 0) + 1; poner(b);
+      if (sessionStorage.getItem('__sinc') === 'ocupada') return { enCurso: true };
+      return leer().meta.sincronizacion;
+    },
   };`;
 
 type Estorbo = (metodo: string, ruta: string) => { estado: number; cuerpo?: unknown } | null;
@@ -59,6 +68,8 @@ interface Tel {
   pagina: Page;
   /** "<computer> <cookie>" of every `/salir` a computer received. */
   salidas: string[];
+  /** "METHOD /path" of every account request that reached the relay or a stand-in. */
+  pedidas: string[];
   estorbar(e: Estorbo | null): void;
   errores: string[];
 }
@@ -72,11 +83,13 @@ async function telefono(): Promise<Tel> {
   await contexto.addInitScript({ content: BOLSILLO });
   let estorbo: Estorbo | null = null;
   const salidas: string[] = [];
+  const pedidas: string[] = [];
   await contexto.route('**/*', async (ruta) => {
     const peticion = ruta.request();
     const url = new URL(peticion.url());
     if (url.hostname === host) {
       if (url.pathname.startsWith('/cuenta/') || url.pathname === '/estado') {
+        pedidas.push(`${peticion.method()} ${url.pathname}`);
         const propio = estorbo?.(peticion.method(), url.pathname);
         if (propio) return ruta.fulfill({ status: propio.estado, contentType: 'application/json', body: JSON.stringify(propio.cuerpo ?? { ok: false, error: 'Prueba.' }) });
         return ruta.continue();
@@ -98,7 +111,7 @@ async function telefono(): Promise<Tel> {
   const pagina = await contexto.newPage();
   const errores: string[] = [];
   pagina.on('pageerror', (e) => errores.push(e.message));
-  return { contexto, pagina, salidas, estorbar: (e) => (estorbo = e), errores };
+  return { contexto, pagina, salidas, pedidas, estorbar: (e) => (estorbo = e), errores };
 }
 
 const cargada = (p: Page) => p.waitForFunction(() => globalThis.Movil?.cuenta.cargada === true);
@@ -236,6 +249,92 @@ describe('signing in', () => {
   });
 });
 
+describe('the phone list and the account', () => {
+  test('the merge: closed computers hidden but kept, own marks follow the relay, another account\'s list is dropped', async () => {
+    const t = await telefono();
+    const { id } = await conCuenta(t);
+    await t.pagina.evaluate((id) => {
+      localStorage.setItem('lumeko-equipos-de', JSON.stringify(id));
+      localStorage.setItem(
+        'lumeko-equipos',
+        JSON.stringify([
+          { nombre: 'casa', etiqueta: 'Casa', passkey: true, anadido: 1 },
+          { nombre: 'taller', etiqueta: null, passkey: false, anadido: 1, propio: true, escritorios: [{ id: 'e1', nombre: 'Ana' }] },
+          { nombre: 'sin-etiqueta', etiqueta: null, passkey: false, anadido: 1 },
+        ]),
+      );
+    }, id);
+    let respuesta: Record<string, unknown> = {};
+    t.estorbar((metodo, ruta) => (metodo === 'GET' && ruta === '/cuenta/equipos' ? { estado: 200, cuerpo: respuesta } : null));
+    const juntar = () =>
+      t.pagina.evaluate(async () => {
+        await Movil.ganchos.juntarEquiposConCuenta();
+        return {
+          lista: Movil.equipos().map(({ nombre, etiqueta, passkey, propio, escritorios }) => ({ nombre, etiqueta, passkey, propio, escritorios })),
+          cerrados: JSON.parse(localStorage.getItem('lumeko-equipos-cerrados') ?? '[]'),
+        };
+      });
+
+    respuesta = {
+      ok: true,
+      equipos: [{ nombre: 'casa', etiqueta: 'Casa' }, { nombre: 'nuevo', etiqueta: 'Nuevo' }],
+      propios: [{ nombre: 'sin-etiqueta', etiqueta: 'Sobremesa', escritorios: [{ id: 'e2', nombre: 'Luis' }] }],
+      cerrados: ['casa', 'ajeno'],
+    };
+    const subidasAntes = t.pedidas.filter((p) => p === 'POST /cuenta/equipos').length;
+    let r = await juntar();
+    assert.deepEqual(r.cerrados, [
+      { nombre: 'casa', etiqueta: 'Casa' },
+      { nombre: 'ajeno', etiqueta: null },
+    ]);
+    assert.deepEqual(r.lista, [
+      // Unlinked from the account: the row stays without the mark and its desktops.
+      { nombre: 'taller', etiqueta: null, passkey: false, propio: undefined, escritorios: undefined },
+      { nombre: 'sin-etiqueta', etiqueta: 'Sobremesa', passkey: false, propio: true, escritorios: [{ id: 'e2', nombre: 'Luis' }] },
+      { nombre: 'nuevo', etiqueta: 'Nuevo', passkey: false, propio: undefined, escritorios: undefined },
+    ]);
+    // Three computers here against two at the relay: the list went up, closed ones included.
+    assert.equal(t.pedidas.filter((p) => p === 'POST /cuenta/equipos').length, subidasAntes + 1);
+    const guardada = respuesta;
+    respuesta = { ok: false };
+    t.estorbar(null);
+    const subida = (await t.pagina.evaluate(() => fetch('/cuenta/equipos').then((x) => x.json()))).equipos.map((e: { nombre: string }) => e.nombre);
+    assert.deepEqual(subida, ['taller', 'sin-etiqueta', 'nuevo', 'casa', 'ajeno']);
+    respuesta = guardada;
+    t.estorbar((metodo, ruta) => (metodo === 'GET' && ruta === '/cuenta/equipos' ? { estado: 200, cuerpo: respuesta } : null));
+
+    // The relay stops reporting "casa" closed: it comes back with the account's list.
+    respuesta = { ...respuesta, equipos: [{ nombre: 'casa', etiqueta: 'Casa' }], cerrados: [] };
+    r = await juntar();
+    assert.deepEqual(r.cerrados, []);
+    assert.ok(r.lista.some((e) => e.nombre === 'casa'));
+
+    // A list stored for another account never reaches this one.
+    await t.pagina.evaluate(() => localStorage.setItem('lumeko-equipos-de', JSON.stringify('usr_otra')));
+    respuesta = { ok: true, equipos: [], propios: [], cerrados: [] };
+    r = await juntar();
+    assert.deepEqual(r.lista, []);
+    await t.contexto.close();
+  });
+
+  test('changes within 300 ms go up as one upload, and every caller waits for it', async () => {
+    const t = await telefono();
+    await conCuenta(t);
+    const antes = t.pedidas.filter((p) => p === 'POST /cuenta/equipos').length;
+    const subida = await t.pagina.evaluate(async () => {
+      const esperas = ['uno', 'dos', 'tres'].map((n) => {
+        Movil.actualizarEquipo(n, {}, { subir: false });
+        return CuentaMovil!.subirEquiposACuenta();
+      });
+      await Promise.all(esperas);
+      return (await fetch('/cuenta/equipos').then((x) => x.json())).equipos.map((e: { nombre: string }) => e.nombre);
+    });
+    assert.deepEqual(subida, ['uno', 'dos', 'tres']);
+    assert.equal(t.pedidas.filter((p) => p === 'POST /cuenta/equipos').length - antes, 1);
+    await t.contexto.close();
+  });
+});
+
 describe('the account passkey', () => {
   test('once on, a new run of the app shows only the lock; the passkey opens it; a 423 brings it back', async () => {
     const t = await telefono();
@@ -343,6 +442,35 @@ describe('signing out', () => {
   });
 });
 
+describe('signing out with a synced pocket', () => {
+  test('it offers to sync first; a sync already running stops it with nothing erased', async () => {
+    const t = await telefono();
+    await conCuenta(t);
+    await t.pagina.evaluate(() => {
+      Movil.actualizarEquipo('casa', { etiqueta: 'Casa' }, { subir: false });
+      const b = JSON.parse(sessionStorage.getItem('__bolsillo')!);
+      b.archivos = 1;
+      b.meta.sincronizacion = { equipo: 'casa' };
+      sessionStorage.setItem('__bolsillo', JSON.stringify(b));
+      sessionStorage.setItem('__sinc', 'ocupada');
+    });
+    const salida = t.pagina.evaluate(() => CuentaMovil!.cerrarSesion());
+    const hoja = t.pagina.locator('.hoja');
+    await hoja.waitFor();
+    assert.equal(await hoja.locator('.hoja-texto').textContent(), TEXTOS.salirConArchivos(1, '2 KB') + TEXTOS.salirSincronizado('Casa'));
+    assert.deepEqual(await hoja.locator('button').allTextContents(), [TEXTOS.sincronizarYSalir, TEXTOS.cerrarSesion, TEXTOS.cancelar]);
+    await hoja.getByRole('button', { name: TEXTOS.sincronizarYSalir }).click();
+    await salida;
+    assert.equal(await aviso(t.pagina), TEXTOS.noSeCerro(TEXTOS.yaSincronizando));
+    const b = await bolsillo(t.pagina);
+    assert.deepEqual({ ejecuciones: b.ejecuciones, vaciados: b.vaciados, archivos: b.archivos }, { ejecuciones: 1, vaciados: 0, archivos: 1 });
+    assert.equal(await t.pagina.evaluate(() => !!Movil.cuenta.usuario && Movil.equipos().length === 1), true);
+    assert.deepEqual(t.salidas, []);
+    assert.equal(t.pedidas.includes('POST /cuenta/salir'), false);
+    await t.contexto.close();
+  });
+});
+
 describe('Perfil', () => {
   test('the identity card: name or "Tu cuenta", the account QR, the code split after its fifth character; it passes axe', async () => {
     const t = await telefono();
@@ -369,6 +497,36 @@ describe('Perfil', () => {
     });
     assert.equal(await t.pagina.locator('.identidad-nombre').textContent(), TEXTOS_PERFIL.tuCuenta);
     assert.equal(await t.pagina.locator('.identidad-codigo').count(), 0);
+    await t.contexto.close();
+  });
+  test('the sync offer shows only with a computer and no sync computer; "Activar más tarde" puts it away for three days', async () => {
+    const t = await telefono();
+    await conCuenta(t);
+    await t.pagina.getByRole('tab', { name: 'Perfil' }).click();
+    await t.pagina.locator('.identidad').waitFor();
+    assert.equal(await t.pagina.locator('.oferta-sinc').count(), 0);
+    await t.pagina.evaluate(() => {
+      Movil.actualizarEquipo('casa', {}, { subir: false });
+      return Movil.app!.pintar();
+    });
+    await t.pagina.locator('.oferta-sinc').waitFor();
+    assert.equal(await t.pagina.locator('.oferta-sinc strong').textContent(), TEXTOS_PERFIL.sincTitulo);
+    const antes = await t.pagina.evaluate(() => Date.now());
+    await t.pagina.getByRole('button', { name: TEXTOS_PERFIL.masTarde }).click();
+    await t.pagina.locator('.oferta-sinc').waitFor({ state: 'detached' });
+    const luego = await t.pagina.evaluate(() => Number(localStorage.getItem('lumeko-sinc-luego')));
+    assert.ok(luego - antes >= 259_200_000 && luego - antes < 259_200_000 + 60_000, String(luego - antes));
+    // Three days later it is back while no sync computer is set; once one is, it is gone for good.
+    await t.pagina.evaluate(() => {
+      localStorage.setItem('lumeko-sinc-luego', String(Date.now() - 1));
+      return Movil.app!.pintar();
+    });
+    await t.pagina.locator('.oferta-sinc').waitFor();
+    await t.pagina.evaluate(async () => {
+      await (globalThis as unknown as { Sincronizacion: { configurar(e: string): Promise<unknown> } }).Sincronizacion.configurar('casa');
+      return Movil.app!.pintar();
+    });
+    assert.equal(await t.pagina.locator('.oferta-sinc').count(), 0);
     await t.contexto.close();
   });
 });

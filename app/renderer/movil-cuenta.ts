@@ -18,7 +18,8 @@ interface AlmacenBolsillo {
 }
 /** The pocket sync, when its script is on the page. */
 interface SincronizacionBolsillo {
-  sincronizar(opciones?: { silenciosa?: boolean }): Promise<unknown>;
+  ejecutar(alProgreso?: (texto: string) => void): Promise<{ enCurso?: boolean } | null>;
+  estado(): Promise<{ equipo?: unknown } | null> | { equipo?: unknown } | null;
 }
 const almacenBolsillo = () => (globalThis as { Almacen?: AlmacenBolsillo }).Almacen ?? null;
 const sincronizacionBolsillo = () => (globalThis as { Sincronizacion?: SincronizacionBolsillo }).Sincronizacion ?? null;
@@ -399,10 +400,13 @@ async function cerrarSesion(): Promise<void> {
   const almacen = almacenBolsillo();
   let uso: { files: number; human: string } | null = null;
   let equipoSinc: unknown = null;
-  if (almacen) {
-    uso = await almacen.volumeUsage().catch(() => null);
-    const conf = (await almacen.leerMeta('sincronizacion', null).catch(() => null)) as { equipo?: unknown } | null;
+  if (almacen) uso = await almacen.volumeUsage().catch(() => null);
+  try {
+    const sinc = sincronizacionBolsillo();
+    const conf = (sinc ? await sinc.estado() : await almacen?.leerMeta('sincronizacion', null)) as { equipo?: unknown } | null;
     equipoSinc = conf?.equipo ?? null;
+  } catch {
+    equipoSinc = null;
   }
   const conArchivos = !!uso && uso.files > 0;
   const sincronizado = typeof equipoSinc === 'string' && M.equipos().some((e) => e.nombre === equipoSinc);
@@ -425,9 +429,8 @@ async function cerrarSesion(): Promise<void> {
     try {
       const sinc = sincronizacionBolsillo();
       if (!sinc) throw new Error(TEXTOS.noSePudo);
-      const r = (await sinc.sincronizar({ silenciosa: false })) as { ok?: boolean; error?: string; ocupada?: boolean } | undefined;
-      if (r && r.ocupada) throw new Error(TEXTOS.yaSincronizando);
-      if (r && r.ok === false) throw new Error(r.error || TEXTOS.noSePudo);
+      const r = await sinc.ejecutar();
+      if (r && r.enCurso) throw new Error(TEXTOS.yaSincronizando);
     } catch (e) {
       M.aviso(TEXTOS.noSeCerro((e as Error)?.message || TEXTOS.noSePudo), 'error', 8000);
       return;

@@ -23,18 +23,18 @@ interface Extras {
 const extras = () => M.acciones as Partial<Extras> & typeof M.acciones;
 
 interface Sincronizacion {
-  configurar(equipo: string): Promise<unknown>;
-  sincronizar(opciones?: { silenciosa?: boolean }): Promise<unknown>;
+  configurar(equipo: string, opciones?: Record<string, unknown>): Promise<unknown>;
+  ejecutar(alProgreso?: (texto: string) => void): Promise<unknown>;
+  estado(): Promise<{ equipo?: unknown } | null> | { equipo?: unknown } | null;
 }
 const sincronizacion = () => (globalThis as { Sincronizacion?: Sincronizacion }).Sincronizacion ?? null;
-const almacen = () => (globalThis as { Almacen?: { leerMeta(clave: string, porDefecto?: unknown): Promise<unknown> } }).Almacen ?? null;
 
 /** The personal code with a space after its fifth character, when it is long enough. */
 export const codigoPartido = (codigo: string): string => (codigo.length >= 10 ? `${codigo.slice(0, 5)} ${codigo.slice(5)}` : codigo);
 
 async function equipoDeSincronizacion(): Promise<string | null> {
   try {
-    const conf = (await almacen()?.leerMeta('sincronizacion', null)) as { equipo?: unknown } | null;
+    const conf = await sincronizacion()?.estado();
     return typeof conf?.equipo === 'string' && conf.equipo ? conf.equipo : null;
   } catch {
     return null;
@@ -138,7 +138,11 @@ async function activarSincronizacion(): Promise<void> {
   M.ocultarAviso();
   await sinc.configurar(nombre);
   await M.app?.pintar();
-  void sinc.sincronizar({ silenciosa: false });
+  try {
+    await sinc.ejecutar();
+  } catch (e) {
+    M.aviso((e as Error)?.message || M.SIN_CONEXION, 'error', 6000);
+  }
 }
 
 M.vistas.perfil = pintarPerfil;
