@@ -151,7 +151,7 @@ describe('signing in', () => {
     const p = persona();
     const a = await telefono();
     await a.pagina.goto(relevo.urlApp);
-    await cargada(a.pagina);
+    await a.pagina.getByRole('button', { name: 'Entrar o crear cuenta con correo' }).waitFor();
     await a.pagina.evaluate(() => Movil.actualizarEquipo('portatil', { etiqueta: 'Portátil' }, { subir: false }));
     await hojaCorreo(a.pagina, p.correo, p.contrasena);
     await a.pagina.getByPlaceholder(TEXTOS.nombre).waitFor();
@@ -168,7 +168,7 @@ describe('signing in', () => {
 
     const b = await telefono();
     await b.pagina.goto(relevo.urlApp);
-    await cargada(b.pagina);
+    await b.pagina.getByRole('button', { name: 'Entrar o crear cuenta con correo' }).waitFor();
     await b.pagina.evaluate(() => Movil.actualizarEquipo('oficina', {}, { subir: false }));
     await hojaCorreo(b.pagina, p.correo, 'otra-contrasena');
     await b.pagina.locator('.error-hoja:not([hidden])').waitFor();

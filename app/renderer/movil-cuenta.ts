@@ -470,9 +470,10 @@ async function darDeBajaAvisos(): Promise<void> {
 
 // --- plugging in ----------------------------------------------------------------------------
 
-M.vistas.bloqueo = pintarBloqueo;
-M.acciones.hojaCorreo = () => void hojaCorreo();
-M.acciones.avatar = avatar;
+// A painter already in place (a test's, another build's) is left as it is.
+M.vistas.bloqueo ??= pintarBloqueo;
+M.acciones.hojaCorreo ??= () => void hojaCorreo();
+M.acciones.avatar ??= avatar;
 M.ganchos.juntarEquiposConCuenta = juntarEquiposConCuenta;
 M.ganchos.subirEquiposACuenta = () => void subirEquiposACuenta();
 M.ganchos.olvidarCuenta = olvidarCuenta;

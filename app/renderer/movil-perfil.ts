@@ -145,5 +145,5 @@ async function activarSincronizacion(): Promise<void> {
   }
 }
 
-M.vistas.perfil = pintarPerfil;
+M.vistas.perfil ??= pintarPerfil;
 (M as Kit & { perfilApp?: unknown }).perfilApp = { pintarPerfil, activarSincronizacion };
