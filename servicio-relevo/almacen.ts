@@ -5,6 +5,7 @@
 // module variables but the connection the caller holds.
 import { mkdirSync } from 'node:fs';
 import { MIGRACION_ORGANIZACIONES } from './organizaciones';
+import { MIGRACION_CUENTA_TELEFONO } from './cuenta-telefono';
 
 export interface Consultas {
   query<T = Record<string, unknown>>(sql: string, parametros?: unknown[]): Promise<{ rows: T[] }>;
@@ -115,6 +116,7 @@ const MIGRACIONES: string[][] = [
   ],
   // How an account signs in: by e-mail and password, or through a provider such as Google.
   [`ALTER TABLE usuarios ADD COLUMN proveedor TEXT NOT NULL DEFAULT 'correo'`],
+  MIGRACION_CUENTA_TELEFONO,
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as A from './almacen';
 import * as Av from './avisos';
 import * as C from './cuentas';
+import * as CT from './cuenta-telefono';
 import * as E from './equipos';
 import * as O from './organizaciones';
 import { llaveDeEquipo } from './ordenes';
@@ -13,7 +14,7 @@ import { atenderApiPanel } from './panel-api';
 import * as Q from './qr-equipo';
 import { ESTILO_APROBAR, SCRIPT_APROBAR } from './pagina-aprobar';
 import { servirArchivoApp } from './archivos-app';
-import { coincide } from './secretos';
+import { coincide, resumen } from './secretos';
 import * as T from './traspasos';
 
 export const ERR_HOST = 'Este servidor no atiende esa dirección.';
@@ -269,6 +270,15 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
   }
   const token = cookie(req, COOKIE_APP);
   const usuario = () => C.usuarioDeToken(db, token, 'app');
+  const sesionHash = token ? resumen(token) : null;
+  if (ruta.startsWith('/cuenta/') && (await CT.exigeDesbloqueo(db, await usuario(), sesionHash, ruta, s.ahora()))) throw new Respuesta(423, CT.ERR_BLOQUEADA);
+  if (CT.esRuta(req.method ?? '', ruta)) {
+    const datos = req.method === 'POST' ? await leerCuerpo(req) : {};
+    const r = await CT.atender({ db, usuario: await usuario(), sesionHash, hostApp: s.hosts.app, ahora: s.ahora() }, req.method ?? '', ruta, datos);
+    if ('redirigir' in r) return void res.writeHead(r.estado, { Location: r.redirigir, 'Cache-Control': 'no-store', 'Content-Length': 0 }).end();
+    if ('texto' in r) return enviarTexto(res, r.estado, r.tipo, r.texto);
+    return enviarJson(res, r.estado, r.cuerpo);
+  }
   if (req.method === 'POST' && ruta === '/cuenta/correo') {
     const r = await C.entrarConCorreo(db, await leerCuerpo(req), direccion(req), s.ahora());
     if (!r.usuario) return enviarJson(res, 200, { ok: true, necesitaNombre: true });
@@ -298,7 +308,7 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
   if (req.method === 'GET' && ruta === '/cuenta/yo') {
     const u = await usuario();
     if (!u) throw new Respuesta(401, ERR_SESION);
-    return enviarJson(res, 200, { ok: true, usuario: u });
+    return enviarJson(res, 200, { ok: true, usuario: await CT.usuarioDelTelefono(db, u, sesionHash, s.ahora()) });
   }
   if (req.method === 'POST' && ruta === '/cuenta/salir') {
     if (token) await C.cerrarSesion(db, token);
