@@ -16,6 +16,23 @@ import { huellaDelRelevo } from '../../test/apoyo/equipo-con-tunel';
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
 import { TEXTOS, TEXTOS_PERFIL } from './movil-cuenta-textos';
 import type {} from './movil-cuenta';
+import { CARPETAS_INICIALES, type AlmacenBolsillo } from './bolsillo/almacen';
+
+/** What the account screens ask of the pocket sync, which has no script of its own yet. */
+interface SincronizacionPrueba {
+  ocupada: boolean;
+  ejecuciones: number;
+  estado(): Promise<unknown>;
+  configurar(equipo: string): Promise<unknown>;
+  ejecutar(): Promise<unknown>;
+}
+
+declare global {
+  // eslint-disable-next-line no-var
+  var Almacen: AlmacenBolsillo;
+  // eslint-disable-next-line no-var
+  var Sincronizacion: SincronizacionPrueba;
+}
 
 let relevo: RelevoPrueba;
 let nav: Browser;
@@ -40,24 +57,18 @@ after(async () => {
 
 const TIPOS: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.jpg': 'image/jpeg', '.webmanifest': 'application/manifest+json' };
 
-// The pocket store is another script of the app; this one keeps what the
-// account screens read of it (usage, sync setting, whose it is) in the tab.
-const BOLSILLO = `
-  const leer = () => JSON.parse(sessionStorage.getItem('__bolsillo') || '{"archivos":0,"meta":{},"vaciados":0}');
-  const poner = (b) => sessionStorage.setItem('__bolsillo', JSON.stringify(b));
-  globalThis.Almacen = {
-    async volumeUsage() { const b = leer(); return { bytes: b.archivos * 2048, files: b.archivos, human: (b.archivos * 2) + ' KB' }; },
-    async leerMeta(k, d = null) { const b = leer(); return k in b.meta ? b.meta[k] : d; },
-    async guardarMeta(k, v) { const b = leer(); b.meta[k] = v; poner(b); return true; },
-    async vaciarTodo() { const b = leer(); b.archivos = 0; b.meta = {}; b.vaciados++; poner(b); },
-  };
+// The pocket sync keeps its setting in the pocket's own meta record; a
+// sync already running is what the test can set.
+const SINCRONIZACION = `
   globalThis.Sincronizacion = {
+    ocupada: false,
+    ejecuciones: 0,
     async estado() { return globalThis.Almacen.leerMeta('sincronizacion', null); },
     async configurar(equipo) { await globalThis.Almacen.guardarMeta('sincronizacion', { equipo }); return { equipo }; },
     async ejecutar() {
-      const b = leer(); b.ejecuciones = (b.ejecuciones || 0) + 1; poner(b);
-      if (sessionStorage.getItem('__sinc') === 'ocupada') return { enCurso: true };
-      return leer().meta.sincronizacion;
+      this.ejecuciones++;
+      if (this.ocupada) return { enCurso: true };
+      return globalThis.Almacen.leerMeta('sincronizacion', null);
     },
   };`;
 
@@ -80,7 +91,7 @@ async function telefono(): Promise<Tel> {
     ...PERFILES.telefono,
     userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
   });
-  await contexto.addInitScript({ content: BOLSILLO });
+  await contexto.addInitScript({ content: SINCRONIZACION });
   let estorbo: Estorbo | null = null;
   const salidas: string[] = [];
   const pedidas: string[] = [];
@@ -132,6 +143,9 @@ async function conCuenta(t: Tel, p = persona()): Promise<{ id: string; nombre: s
   await t.pagina.reload();
   await cargada(t.pagina);
   await t.pagina.waitForFunction(() => !!Movil.cuenta.usuario);
+  // The first merge with the account's list (after the pocket is claimed)
+  // would overwrite lists a test sets; a locked account never gets to it.
+  await t.pagina.waitForFunction(() => localStorage.getItem('lumeko-equipos-cerrados') !== null || !!document.querySelector('.bloqueo'));
   return { id: await t.pagina.evaluate(() => Movil.cuenta.usuario!.id), nombre: p.nombre };
 }
 
@@ -144,7 +158,23 @@ async function hojaCorreo(p: Page, correo: string, contrasena: string): Promise<
 }
 
 const equiposDelTelefono = (p: Page) => p.evaluate(() => Movil.equipos().map((e) => e.nombre).sort());
-const bolsillo = (p: Page) => p.evaluate(() => JSON.parse(sessionStorage.getItem('__bolsillo') || '{"archivos":0,"meta":{},"vaciados":0}'));
+/** The pocket as its store holds it: files, top folders, whose it is and its sync setting. */
+const bolsillo = (p: Page) =>
+  p.evaluate(async () => {
+    const nodos = await Almacen.todos();
+    return {
+      archivos: nodos.filter((n) => !n.esDir).map((n) => n.ruta).sort(),
+      carpetas: (await Almacen.list('disco:')).map((e) => e.name),
+      cuenta: await Almacen.leerMeta('cuenta'),
+      sincronizacion: await Almacen.leerMeta('sincronizacion'),
+    };
+  });
+/** Files of 2 KB each, written through the store. */
+const guardarArchivos = (p: Page, rutas: string[]) =>
+  p.evaluate(async (rutas) => {
+    for (const r of rutas) await Almacen.writeText(`disco:${r}`, 'x'.repeat(2048));
+  }, rutas);
+const VACIO = { archivos: [], carpetas: CARPETAS_INICIALES };
 
 describe('signing in', () => {
   test('the sheet creates an account, then another phone enters it and both lists join at the relay', async () => {
@@ -193,13 +223,14 @@ describe('signing in', () => {
     const primera = await conCuenta(t);
     await t.pagina.evaluate(() => Movil.actualizarEquipo('casa-de-ana', { etiqueta: 'Casa' }));
     await esperarA(async () => (await t.pagina.evaluate(() => Movil.cuenta.usuario && localStorage.getItem('lumeko-equipos-cerrados') !== null)) === true, 5000, 'la fusión');
-    await t.pagina.evaluate(() => {
-      const b = JSON.parse(sessionStorage.getItem('__bolsillo')!);
-      b.archivos = 3;
-      b.meta.sincronizacion = { equipo: 'casa-de-ana' };
-      sessionStorage.setItem('__bolsillo', JSON.stringify(b));
+    await guardarArchivos(t.pagina, ['Documentos/a.txt', 'Documentos/b.txt', 'Imágenes/c.txt']);
+    await t.pagina.evaluate(() => Sincronizacion.configurar('casa-de-ana'));
+    assert.deepEqual(await bolsillo(t.pagina), {
+      archivos: ['Documentos/a.txt', 'Documentos/b.txt', 'Imágenes/c.txt'],
+      carpetas: CARPETAS_INICIALES,
+      cuenta: primera.id,
+      sincronizacion: { equipo: 'casa-de-ana' },
     });
-    assert.equal((await bolsillo(t.pagina)).meta.cuenta, primera.id);
 
     // The relay session now belongs to someone else (the cookie was replaced, no sign-out on this phone).
     const otra = persona();
@@ -212,8 +243,7 @@ describe('signing in', () => {
     const segunda = await t.pagina.evaluate(() => Movil.cuenta.usuario!.id);
     await esperarA(async () => (await t.pagina.evaluate(() => localStorage.getItem('lumeko-equipos-de'))) === JSON.stringify(segunda), 5000, 'la lista de la otra cuenta');
     assert.deepEqual(await equiposDelTelefono(t.pagina), []);
-    const b = await bolsillo(t.pagina);
-    assert.deepEqual({ archivos: b.archivos, meta: b.meta, vaciados: b.vaciados }, { archivos: 0, meta: { cuenta: segunda }, vaciados: 1 });
+    assert.deepEqual(await bolsillo(t.pagina), { ...VACIO, cuenta: segunda, sincronizacion: null });
     await t.contexto.close();
   });
 
@@ -402,14 +432,12 @@ describe('signing out', () => {
       Movil.actualizarEquipo('sobremesa', {}, { subir: false });
       localStorage.setItem('lumeko-equipos-cerrados', JSON.stringify([{ nombre: 'viejo', etiqueta: null }]));
       localStorage.setItem('lumeko-sesion-buena:sobremesa', '1');
-      const b = JSON.parse(sessionStorage.getItem('__bolsillo')!);
-      b.archivos = 2;
-      b.meta.sincronizacion = { equipo: 'ya-no-esta' };
-      sessionStorage.setItem('__bolsillo', JSON.stringify(b));
+      await Sincronizacion.configurar('ya-no-esta');
       await (await caches.open('lumeko-equipo-sobremesa')).put('/x', new Response('x'));
       await (await caches.open('lumeko-avisos')).put('/__aviso-tocado', new Response('{}'));
       await (await caches.open('otra-cosa')).put('/x', new Response('x'));
     });
+    await guardarArchivos(t.pagina, ['Documentos/informe.txt', 'Imágenes/nota.txt']);
     for (const equipo of ['sobremesa', 'viejo', 'ya-no-esta']) {
       await t.contexto.addCookies([{ name: 'lumeko_sesion', value: `de-${equipo}`, domain: `${equipo}.relevo.localhost`, path: '/', secure: true }]);
     }
@@ -418,7 +446,7 @@ describe('signing out', () => {
     const hoja = t.pagina.locator('.hoja');
     await hoja.waitFor();
     assert.equal(await hoja.locator('h2').textContent(), TEXTOS.salirTitulo);
-    assert.equal(await hoja.locator('.hoja-texto').textContent(), TEXTOS.salirConArchivos(2, '4 KB') + TEXTOS.salirSinCopia);
+    assert.equal(await hoja.locator('.hoja-texto').textContent(), TEXTOS.salirConArchivos(2, '4.0 KB') + TEXTOS.salirSinCopia);
     assert.deepEqual(await hoja.locator('button').allTextContents(), [TEXTOS.borrarYSalir, TEXTOS.cancelar]);
 
     await hoja.getByRole('button', { name: TEXTOS.cancelar }).click();
@@ -435,7 +463,7 @@ describe('signing out', () => {
       yo: (await fetch('/cuenta/yo')).status,
     }));
     assert.deepEqual(queda, { local: [], desbloqueo: null, caches: ['otra-cosa'], yo: 401 });
-    assert.equal((await bolsillo(t.pagina)).vaciados, 1);
+    assert.deepEqual(await bolsillo(t.pagina), { ...VACIO, cuenta: null, sincronizacion: null });
     assert.deepEqual(t.salidas.sort(), ['sobremesa lumeko_sesion=de-sobremesa', 'viejo lumeko_sesion=de-viejo', 'ya-no-esta lumeko_sesion=de-ya-no-esta']);
     assert.deepEqual(t.errores, []);
     await t.contexto.close();
@@ -445,25 +473,23 @@ describe('signing out', () => {
 describe('signing out with a synced pocket', () => {
   test('it offers to sync first; a sync already running stops it with nothing erased', async () => {
     const t = await telefono();
-    await conCuenta(t);
-    await t.pagina.evaluate(() => {
+    const { id } = await conCuenta(t);
+    await guardarArchivos(t.pagina, ['Documentos/informe.txt']);
+    await t.pagina.evaluate(async () => {
       Movil.actualizarEquipo('casa', { etiqueta: 'Casa' }, { subir: false });
-      const b = JSON.parse(sessionStorage.getItem('__bolsillo')!);
-      b.archivos = 1;
-      b.meta.sincronizacion = { equipo: 'casa' };
-      sessionStorage.setItem('__bolsillo', JSON.stringify(b));
-      sessionStorage.setItem('__sinc', 'ocupada');
+      await Sincronizacion.configurar('casa');
+      Sincronizacion.ocupada = true;
     });
     const salida = t.pagina.evaluate(() => CuentaMovil!.cerrarSesion());
     const hoja = t.pagina.locator('.hoja');
     await hoja.waitFor();
-    assert.equal(await hoja.locator('.hoja-texto').textContent(), TEXTOS.salirConArchivos(1, '2 KB') + TEXTOS.salirSincronizado('Casa'));
+    assert.equal(await hoja.locator('.hoja-texto').textContent(), TEXTOS.salirConArchivos(1, '2.0 KB') + TEXTOS.salirSincronizado('Casa'));
     assert.deepEqual(await hoja.locator('button').allTextContents(), [TEXTOS.sincronizarYSalir, TEXTOS.cerrarSesion, TEXTOS.cancelar]);
     await hoja.getByRole('button', { name: TEXTOS.sincronizarYSalir }).click();
     await salida;
     assert.equal(await aviso(t.pagina), TEXTOS.noSeCerro(TEXTOS.yaSincronizando));
-    const b = await bolsillo(t.pagina);
-    assert.deepEqual({ ejecuciones: b.ejecuciones, vaciados: b.vaciados, archivos: b.archivos }, { ejecuciones: 1, vaciados: 0, archivos: 1 });
+    assert.equal(await t.pagina.evaluate(() => Sincronizacion.ejecuciones), 1);
+    assert.deepEqual(await bolsillo(t.pagina), { archivos: ['Documentos/informe.txt'], carpetas: CARPETAS_INICIALES, cuenta: id, sincronizacion: { equipo: 'casa' } });
     assert.equal(await t.pagina.evaluate(() => !!Movil.cuenta.usuario && Movil.equipos().length === 1), true);
     assert.deepEqual(t.salidas, []);
     assert.equal(t.pedidas.includes('POST /cuenta/salir'), false);
@@ -523,7 +549,7 @@ describe('Perfil', () => {
     });
     await t.pagina.locator('.oferta-sinc').waitFor();
     await t.pagina.evaluate(async () => {
-      await (globalThis as unknown as { Sincronizacion: { configurar(e: string): Promise<unknown> } }).Sincronizacion.configurar('casa');
+      await Sincronizacion.configurar('casa');
       return Movil.app!.pintar();
     });
     assert.equal(await t.pagina.locator('.oferta-sinc').count(), 0);
