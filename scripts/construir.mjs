@@ -46,6 +46,16 @@ export function juntarPaquete(carpeta, nombres, archivo) {
   writeFileSync(join(carpeta, archivo), partes.join('\n'));
 }
 
+// The QR reader package, shipped beside the side panel, which loads it only
+// when the camera is first used. Its licence asks that the notice travel with it.
+function copiarLectorQr(carpeta) {
+  const paquete = join(raiz, 'node_modules', 'jsqr');
+  const { version, license } = JSON.parse(readFileSync(join(paquete, 'package.json'), 'utf8'));
+  mkdirSync(carpeta, { recursive: true });
+  const aviso = `/*! jsqr ${version} · ${license} · https://www.apache.org/licenses/LICENSE-2.0 */\n`;
+  writeFileSync(join(carpeta, 'jsqr.js'), aviso + readFileSync(join(paquete, 'dist', 'jsQR.js'), 'utf8'));
+}
+
 export async function construir({ silencioso = false } = {}) {
   rmSync(salida, { recursive: true, force: true });
   mkdirSync(salida, { recursive: true });
@@ -93,6 +103,7 @@ export async function construir({ silencioso = false } = {}) {
     });
   }
   juntarPaquete(join(salida, 'renderer'), PAQUETE_ESCRITORIO, 'paquete-escritorio.js');
+  copiarLectorQr(join(salida, 'renderer', 'vendor'));
   // Scripts shipped beside the main-process modules (run by system tools, as
   // root or elevated) are read from beside the bundle.
   for (const ruta of archivos(join(raiz, 'app/nucleo'))) {
