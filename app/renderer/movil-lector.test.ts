@@ -1,0 +1,248 @@
+// The phone's QR reader in Chromium, with Chromium's fake camera playing a
+// QR drawn by our own encoder (read back by zbarimg first, so a failure here
+// is the page's). Chromium on Linux has no barcode detector: the detector
+// cases put a page-side stand-in in its place. The page holds a small stand-in
+// of the app kit whose calls the tests read back.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import sharp from 'sharp';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { asegurarConstruido, chromiumDelSistema, crearPaginaDePrueba, crearServidorPrueba, type ServidorPrueba } from '../../test/apoyo/paginas';
+import { cuadroDeQr, escribirY4m } from '../../test/apoyo/video-qr';
+import { NO_DISPONIBLE } from '../compartido/no-disponible';
+import { FALLO_LECTOR, NO_ES_DE_LUMEKO, NOMBRE_NO_VALIDO } from './movil-lector';
+
+const ejecutar = promisify(execFile);
+const DOMINIO = 'lumeko.prueba';
+const QR = `https://maq-7f3a.${DOMINIO}/entrar?t=AB12-CD34`;
+const carpeta = mkdtempSync(join(tmpdir(), 'lumeko-lector-'));
+const camara = join(carpeta, 'camara.y4m');
+
+// What the phone app's frame would be to the reader: the same entry points,
+// each call kept in `window.__kit` for the test to read.
+const KIT = `<div id="movil-hoja" hidden></div><div id="movil-aviso" hidden></div><script>
+window.__kit = { avisos: [], abiertos: [], reanudados: [], equipos: [], subidas: 0 };
+const K = window.__kit;
+const el = (etiqueta, props, ...hijos) => {
+  const [tag, ...clases] = etiqueta.split('.');
+  const n = document.createElement(tag || 'div');
+  clases.forEach((c) => n.classList.add(c));
+  for (const [k, v] of Object.entries(props || {})) {
+    if (v == null || v === false) continue;
+    if (k === 'texto') n.textContent = String(v);
+    else if (k === 'icono') n.innerHTML = String(v);
+    else if (k.startsWith('on') && typeof v === 'function') n.addEventListener(k.slice(2), v);
+    else n.setAttribute(k, v === true ? '' : String(v));
+  }
+  for (const h of hijos.flat()) if (h != null && h !== false && h !== '') n.append(h);
+  return n;
+};
+let cerrarActual = null;
+window.Movil = {
+  el, icono: () => '', fila: (o) => el('div.fila', null, el('span.t', { texto: o.titulo }), o.sub ? el('span.s', { texto: o.sub }) : null),
+  botonHoja: (texto, onclick) => el('button', { type: 'button', texto, onclick }),
+  abrirHoja(construir) {
+    cerrarActual?.(null);
+    const capa = document.getElementById('movil-hoja');
+    return new Promise((resolver) => {
+      const cerrar = (v) => { if (cerrarActual !== cerrar) return; cerrarActual = null; capa.hidden = true; capa.replaceChildren(); resolver(v ?? null); };
+      cerrarActual = cerrar;
+      capa.replaceChildren(...[].concat(construir(cerrar)));
+      capa.hidden = false;
+    });
+  },
+  aviso: (texto, tipo) => K.avisos.push([texto, tipo]),
+  dominioRelevo: () => '${DOMINIO}',
+  esNombreValido: (n) => typeof n === 'string' && /^[a-z0-9-]{1,63}$/.test(n),
+  equipos: () => K.equipos.map((nombre) => ({ nombre })),
+  actualizarEquipo(nombre) { if (!K.equipos.includes(nombre)) K.equipos.push(nombre); K.subidas++; },
+  puedeEscanear: () => !!navigator.mediaDevices?.getUserMedia,
+  pedirCuenta: async () => ({ estado: 404, ok: false }),
+  cuenta: { usuario: null },
+  ganchos: { pintar() {}, interpretar: () => null },
+  acciones: {},
+  reanudar: { web: (v) => K.reanudados.push(['web', v]) },
+  app: { pestana: 'perfil' },
+  TEXTO_ROL: { dueno: 'Administra', miembro: 'Miembro', temporal: 'Temporal' },
+  CON_CODIGO: 'lumeko:con-codigo',
+  SIN_CAMARA: 'lumeko:sin-camara',
+};
+</script>`;
+
+// Each camera stream the page gets, to see that each one is let go; and, when
+// asked, a barcode detector that finds nothing, throws, or reads the code.
+type ClaseDetector = 'ninguno' | 'no-encuentra' | 'lanza' | 'lee';
+function preparar({ detector, texto }: { detector: ClaseDetector; texto: string }) {
+  const w = window as unknown as { __flujos: MediaStream[]; __detecciones: number; BarcodeDetector?: unknown };
+  w.__flujos = [];
+  w.__detecciones = 0;
+  const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (c) => {
+    const f = await original(c);
+    w.__flujos.push(f);
+    return f;
+  };
+  if (detector === 'ninguno') return;
+  w.BarcodeDetector = class {
+    static async getSupportedFormats() {
+      return ['qr_code'];
+    }
+    async detect() {
+      w.__detecciones++;
+      if (detector === 'lanza') throw new Error('detector roto');
+      return detector === 'lee' ? [{ rawValue: texto }] : [];
+    }
+  };
+}
+
+let navegador: Browser;
+let servidor: ServidorPrueba;
+let ruta = '';
+
+before(async () => {
+  const cuadro = cuadroDeQr(QR, 1920, 1080);
+  const png = join(carpeta, 'cuadro.png');
+  await sharp(Buffer.from(cuadro.luma), { raw: { width: cuadro.ancho, height: cuadro.alto, channels: 1 } }).png().toFile(png);
+  const { stdout } = await ejecutar('zbarimg', ['--quiet', '--raw', png]);
+  assert.equal(stdout.trim(), QR, 'zbarimg lee el cuadro de la cámara');
+  escribirY4m(camara, [cuadro]);
+
+  await asegurarConstruido();
+  servidor = await crearServidorPrueba();
+  ruta = crearPaginaDePrueba(['qr-destino.js', 'movil-lector.js'], KIT);
+  navegador = await chromium.launch({
+    executablePath: chromiumDelSistema(),
+    headless: true,
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${camara}`],
+  });
+});
+after(() => navegador?.close());
+
+interface Telefono {
+  pagina: Page;
+  /** How many times the page asked for the reader package. */
+  cargasDelPaquete(): number;
+}
+
+async function telefono(detector: ClaseDetector = 'ninguno'): Promise<Telefono> {
+  const contexto = await navegador.newContext();
+  const pagina = await contexto.newPage();
+  let cargas = 0;
+  pagina.on('request', (r) => {
+    if (r.url().endsWith('/vendor/jsqr.js')) cargas++;
+  });
+  await pagina.addInitScript(preparar, { detector, texto: QR });
+  await pagina.goto(servidor.url + ruta);
+  // The frame's part: it opens the computer through the entry the reader calls.
+  await pagina.evaluate(() => {
+    const w = window as unknown as { LectorQR: { destinos: { abrirEquipo: unknown } }; __kit: { abiertos: unknown[] } };
+    w.LectorQR.destinos.abrirEquipo = (nombre: string, opciones: unknown) => void w.__kit.abiertos.push([nombre, opciones]);
+  });
+  return { pagina, cargasDelPaquete: () => cargas };
+}
+
+const kit = (p: Page) => p.evaluate(() => (window as unknown as { __kit: Record<string, unknown> }).__kit);
+const flujosVivos = (p: Page) =>
+  p.evaluate(() => (window as unknown as { __flujos: MediaStream[] }).__flujos.flatMap((f) => f.getTracks()).filter((t) => t.readyState !== 'ended').length);
+const escanear = (p: Page) => p.evaluate(() => (window as unknown as { LectorQR: { escanear(): Promise<void> } }).LectorQR.escanear());
+
+test('the camera reads a computer QR: the computer is added, the list shown, and it opens with its code', async () => {
+  const { pagina, cargasDelPaquete } = await telefono();
+  await escanear(pagina);
+  const k = await kit(pagina);
+  assert.deepEqual(k.equipos, ['maq-7f3a']);
+  assert.deepEqual(k.abiertos, [['maq-7f3a', { codigo: 'AB12-CD34' }]]);
+  assert.equal(await pagina.evaluate(() => (window as unknown as { Movil: { app: { pestana: string } } }).Movil.app.pestana), 'equipos');
+  assert.equal(cargasDelPaquete(), 1);
+  assert.equal(await flujosVivos(pagina), 0, 'la cámara queda apagada');
+  // The second scan of the same computer does not add it again.
+  await escanear(pagina);
+  assert.equal((await kit(pagina)).subidas, 1);
+  await pagina.context().close();
+});
+
+test('with a detector, the package joins only when the detector does not serve', async () => {
+  const CASOS: [ClaseDetector, number, number][] = [
+    // detector, detections made, package loads
+    ['no-encuentra', 12, 1],
+    ['lanza', 1, 1],
+    ['lee', 1, 0],
+  ];
+  for (const [detector, detecciones, cargas] of CASOS) {
+    const { pagina, cargasDelPaquete } = await telefono(detector);
+    await escanear(pagina);
+    assert.deepEqual((await kit(pagina)).abiertos, [['maq-7f3a', { codigo: 'AB12-CD34' }]], detector);
+    assert.equal(await pagina.evaluate(() => (window as unknown as { __detecciones: number }).__detecciones), detecciones, detector);
+    assert.equal(cargasDelPaquete(), cargas, detector);
+    await pagina.context().close();
+  }
+});
+
+test('a reader package that fails to load gives the typed sheet, and the next scan loads it again', async () => {
+  const { pagina, cargasDelPaquete } = await telefono();
+  await pagina.route('**/vendor/jsqr.js', (r) => r.abort());
+  await escanear(pagina);
+  assert.deepEqual((await kit(pagina)).avisos, [[FALLO_LECTOR, 'error']]);
+  await pagina.getByRole('textbox', { name: 'Nombre del equipo' }).waitFor();
+  assert.equal(await flujosVivos(pagina), 0, 'la cámara queda apagada');
+  await pagina.unroute('**/vendor/jsqr.js');
+  await escanear(pagina);
+  assert.deepEqual((await kit(pagina)).abiertos, [['maq-7f3a', { codigo: 'AB12-CD34' }]]);
+  assert.equal(cargasDelPaquete(), 2);
+  await pagina.context().close();
+});
+
+test('the reader sheet cancelled gives up with the camera off; its alternative opens the typed sheet', async () => {
+  // A detector that finds nothing and no package to fall back on: nothing is
+  // read while the buttons are pressed.
+  const { pagina } = await telefono('no-encuentra');
+  await pagina.route('**/vendor/jsqr.js', (r) => r.abort());
+  for (const [boton, despues] of [['Cancelar', null], ['Conectar con código', 'Nombre del equipo']] as const) {
+    const escaneo = escanear(pagina);
+    await pagina.getByRole('button', { name: boton }).click();
+    await escaneo;
+    assert.equal(await flujosVivos(pagina), 0, boton);
+    if (despues) await pagina.getByRole('textbox', { name: despues }).waitFor();
+    else assert.equal(await pagina.locator('#movil-hoja').isHidden(), true);
+  }
+  assert.deepEqual((await kit(pagina)).abiertos, []);
+  await pagina.context().close();
+});
+
+test('each meaning goes to its handler; one without a handler says so', async () => {
+  const { pagina } = await telefono();
+  const procesar = (t: string) => pagina.evaluate((x) => (window as unknown as { LectorQR: { procesarCodigo(t: string): Promise<void> } }).LectorQR.procesarCodigo(x), t);
+  for (const t of ['https://ejemplo.com/', `https://app.${DOMINIO}/?web=w1`, `https://app.${DOMINIO}/?emparejar=e1`, `https://app.${DOMINIO}/?entrar=MAQ_1`, `https://app.${DOMINIO}/?entrar=maq-9`, 'MAQ-5'])
+    await procesar(t);
+  const k = await kit(pagina);
+  assert.deepEqual(k.avisos, [
+    [NO_ES_DE_LUMEKO, 'error'],
+    [NO_DISPONIBLE, 'error'],
+    [NO_ES_DE_LUMEKO, 'error'],
+  ]);
+  assert.deepEqual(k.reanudados, [['web', 'w1']]);
+  assert.deepEqual(k.abiertos, [['maq-9', {}], ['maq-5', {}]]);
+  assert.deepEqual(k.equipos, ['maq-5'], 'only a computer QR adds to the list');
+  await pagina.context().close();
+});
+
+test('the typed sheet: a bad name stays with its error, a name and code open the computer with the code', async () => {
+  const { pagina } = await telefono();
+  await pagina.evaluate(() => (window as unknown as { LectorQR: { hojaAnadir(): void } }).LectorQR.hojaAnadir());
+  const nombre = pagina.getByRole('textbox', { name: 'Nombre del equipo' });
+  await nombre.fill('no vale');
+  await nombre.press('Enter');
+  await pagina.getByRole('alert').filter({ hasText: NOMBRE_NO_VALIDO }).waitFor();
+  await nombre.fill(' MAQ-7F3A ');
+  await pagina.getByRole('textbox', { name: 'Código del equipo' }).fill('ab12 cd34');
+  await pagina.getByRole('button', { name: 'Conectar', exact: true }).click();
+  await pagina.waitForFunction(() => (window as unknown as { __kit: { abiertos: unknown[] } }).__kit.abiertos.length > 0);
+  assert.deepEqual((await kit(pagina)).abiertos, [['maq-7f3a', { codigo: 'ab12 cd34' }]]);
+  assert.equal(await pagina.locator('#movil-hoja').isHidden(), true);
+  await pagina.context().close();
+});
