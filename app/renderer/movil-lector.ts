@@ -208,8 +208,9 @@ async function crearLector(fuente: FuenteImagen): Promise<Mirada> {
   }
   let paquete: LectorPaquete | null = detector ? null : await cargarLectorQR();
   let intentos = 0;
-  let lienzo: HTMLCanvasElement | null = null;
-  let contexto: CanvasRenderingContext2D | null = null;
+  // One canvas per region shape: resizing one canvas at every look would
+  // allocate its pixels anew each time.
+  const lienzos = new Map<string, CanvasRenderingContext2D | null>();
 
   return async () => {
     const intento = ++intentos;
@@ -234,13 +235,15 @@ async function crearLector(fuente: FuenteImagen): Promise<Mirada> {
     const [ancho, alto] = tamanoDe(fuente);
     if (!ancho || !alto) return null;
     const r = regionDeLectura(ancho, alto, intento);
-    lienzo ??= document.createElement('canvas');
-    contexto ??= lienzo.getContext('2d', { willReadFrequently: true });
-    if (!contexto) return null;
-    if (lienzo.width !== r.ancho || lienzo.height !== r.alto) {
+    const clave = `${r.ancho}x${r.alto}`;
+    if (!lienzos.has(clave)) {
+      const lienzo = document.createElement('canvas');
       lienzo.width = r.ancho;
       lienzo.height = r.alto;
+      lienzos.set(clave, lienzo.getContext('2d', { willReadFrequently: true }));
     }
+    const contexto = lienzos.get(clave);
+    if (!contexto) return null;
     contexto.drawImage(fuente, r.sx, r.sy, r.sw, r.sh, 0, 0, r.ancho, r.alto);
     const imagen = contexto.getImageData(0, 0, r.ancho, r.alto);
     return paquete(imagen.data, r.ancho, r.alto, { inversionAttempts: 'dontInvert' })?.data || null;
