@@ -15,7 +15,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { asegurarConstruido, chromiumDelSistema, crearPaginaDePrueba, crearServidorPrueba, type ServidorPrueba } from '../../test/apoyo/paginas';
 import { cuadroDeQr, escribirY4m } from '../../test/apoyo/video-qr';
 import { NO_DISPONIBLE } from '../compartido/no-disponible';
-import { FALLO_LECTOR, NO_ES_DE_LUMEKO, NOMBRE_NO_VALIDO } from './movil-lector';
+import { CREDENCIAL_PROPIA, CREDENCIAL_VALIDA, FALLO_LECTOR, NO_ES_DE_LUMEKO, NOMBRE_NO_VALIDO, QR_DE_CUENTA, SOLO_RED_LOCAL } from './movil-lector';
 
 const ejecutar = promisify(execFile);
 const DOMINIO = 'lumeko.prueba';
@@ -26,7 +26,7 @@ const camara = join(carpeta, 'camara.y4m');
 // What the phone app's frame would be to the reader: the same entry points,
 // each call kept in `window.__kit` for the test to read.
 const KIT = `<div id="movil-hoja" hidden></div><div id="movil-aviso" hidden></div><script>
-window.__kit = { avisos: [], abiertos: [], reanudados: [], equipos: [], subidas: 0 };
+window.__kit = { avisos: [], abiertos: [], reanudados: [], equipos: [], subidas: 0, pintadas: [], pedidas: [], respuesta: () => ({ estado: 404, ok: false }) };
 const K = window.__kit;
 const el = (etiqueta, props, ...hijos) => {
   const [tag, ...clases] = etiqueta.split('.');
@@ -56,18 +56,18 @@ window.Movil = {
       capa.hidden = false;
     });
   },
-  aviso: (texto, tipo) => K.avisos.push([texto, tipo]),
+  aviso(texto, tipo, duracion) { K.avisos.push(duracion ? [texto, tipo, duracion] : [texto, tipo]); window.__avisoVisto?.(texto); },
   dominioRelevo: () => '${DOMINIO}',
   esNombreValido: (n) => typeof n === 'string' && /^[a-z0-9-]{1,63}$/.test(n),
   equipos: () => K.equipos.map((nombre) => ({ nombre })),
   actualizarEquipo(nombre) { if (!K.equipos.includes(nombre)) K.equipos.push(nombre); K.subidas++; },
   puedeEscanear: () => !!navigator.mediaDevices?.getUserMedia,
-  pedirCuenta: async () => ({ estado: 404, ok: false }),
+  pedirCuenta: async (ruta) => { K.pedidas.push(ruta); return K.respuesta(); },
   cuenta: { usuario: null },
   ganchos: { pintar() {}, interpretar: () => null },
   acciones: {},
   reanudar: { web: (v) => K.reanudados.push(['web', v]) },
-  app: { pestana: 'perfil' },
+  app: { pestana: 'perfil', async pintar() { K.pintadas.push(this.pestana); } },
   TEXTO_ROL: { dueno: 'Administra', miembro: 'Miembro', temporal: 'Temporal' },
   CON_CODIGO: 'lumeko:con-codigo',
   SIN_CAMARA: 'lumeko:sin-camara',
@@ -157,7 +157,7 @@ test('the camera reads a computer QR: the computer is added, the list shown, and
   const k = await kit(pagina);
   assert.deepEqual(k.equipos, ['maq-7f3a']);
   assert.deepEqual(k.abiertos, [['maq-7f3a', { codigo: 'AB12-CD34' }]]);
-  assert.equal(await pagina.evaluate(() => (window as unknown as { Movil: { app: { pestana: string } } }).Movil.app.pestana), 'equipos');
+  assert.deepEqual(k.pintadas, ['equipos']);
   assert.equal(cargasDelPaquete(), 1);
   assert.equal(await flujosVivos(pagina), 0, 'la cámara queda apagada');
   // The second scan of the same computer does not add it again.
@@ -244,5 +244,64 @@ test('the typed sheet: a bad name stays with its error, a name and code open the
   await pagina.waitForFunction(() => (window as unknown as { __kit: { abiertos: unknown[] } }).__kit.abiertos.length > 0);
   assert.deepEqual((await kit(pagina)).abiertos, [['maq-7f3a', { codigo: 'ab12 cd34' }]]);
   assert.equal(await pagina.locator('#movil-hoja').isHidden(), true);
+  await pagina.context().close();
+});
+
+test('a page of a computer opens at once; a computer only on its network after saying so', async () => {
+  const { pagina } = await telefono();
+  const vistos: string[] = [];
+  await pagina.exposeFunction('__avisoVisto', (t: string) => void vistos.push(t));
+  await pagina.context().route(/^https:\/\/(maq-7f3a\.lumeko\.prueba|192\.168\.1\.20:7423)\//, (r) => r.fulfill({ contentType: 'text/html', body: '<title>destino</title>' }));
+  for (const [texto, avisos] of [
+    [`https://maq-7f3a.${DOMINIO}/vincular?t=P1`, []],
+    ['https://192.168.1.20:7423/entrar?t=X', [SOLO_RED_LOCAL]],
+  ] as const) {
+    vistos.length = 0;
+    await pagina.goto(servidor.url + ruta);
+    await pagina.evaluate((x) => void (window as unknown as { LectorQR: { procesarCodigo(t: string): Promise<void> } }).LectorQR.procesarCodigo(x), texto);
+    await pagina.waitForURL(texto);
+    assert.deepEqual(vistos, avisos, texto);
+  }
+  await pagina.context().close();
+});
+
+test("another person's credential: asked of the relay, shown when it answers with credentials", async () => {
+  const { pagina } = await telefono();
+  const ver = (respuesta: unknown, usuario: unknown = { id: 'cta_1' }) =>
+    pagina.evaluate(
+      ([r, u]) => {
+        const w = window as unknown as { Movil: { cuenta: { usuario: unknown } }; __kit: Record<string, unknown>; LectorQR: { verCredencial(c: string): Promise<void> } };
+        w.Movil.cuenta.usuario = u;
+        w.__kit.avisos = [];
+        w.__kit.pedidas = [];
+        w.__kit.respuesta = () => {
+          if (r === 'sin respuesta') throw new TypeError('Failed to fetch');
+          return r;
+        };
+        void w.LectorQR.verCredencial('a/b c');
+      },
+      [respuesta, usuario] as const,
+    );
+  const NOTICIA = [[QR_DE_CUENTA, 'info', 6000]];
+  for (const [respuesta, usuario, pedidas, avisos] of [
+    [{ estado: 200, ok: true, credenciales: [{ organizacion: 'X' }] }, null, [], []],
+    [{ estado: 403, ok: false, error: 'No.' }, undefined, ['credencial?codigo=a%2Fb%20c'], NOTICIA],
+    ['sin respuesta', undefined, ['credencial?codigo=a%2Fb%20c'], NOTICIA],
+    [{ estado: 200, ok: true, credenciales: [] }, undefined, ['credencial?codigo=a%2Fb%20c'], NOTICIA],
+  ] as const) {
+    await ver(respuesta, usuario);
+    await pagina.waitForFunction((n) => (window as unknown as { __kit: { avisos: unknown[] } }).__kit.avisos.length === n, avisos.length);
+    const k = await kit(pagina);
+    assert.deepEqual([k.pedidas, k.avisos], [pedidas, avisos], JSON.stringify(respuesta));
+  }
+  for (const [propia, texto] of [[false, CREDENCIAL_VALIDA], [true, CREDENCIAL_PROPIA]] as const) {
+    await ver({ estado: 200, ok: true, nombre: 'Lucía Pérez', propia, credenciales: [{ organizacion: 'Colegio Norte', departamento: 'Primaria', rol: 'miembro' }, { organizacion: 'Club', rol: 'dueno' }] });
+    const hoja = pagina.locator('#movil-hoja');
+    await hoja.getByRole('heading', { name: 'Lucía Pérez' }).waitFor();
+    assert.deepEqual(await hoja.locator('p').allTextContents(), [texto]);
+    assert.deepEqual(await hoja.locator('.fila').allTextContents(), ['Colegio NortePrimaria · Miembro', 'ClubAdministra']);
+    await hoja.getByRole('button', { name: 'Hecho' }).click();
+    assert.equal(await hoja.isHidden(), true);
+  }
   await pagina.context().close();
 });

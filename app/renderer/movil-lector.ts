@@ -57,7 +57,7 @@ interface KitLector {
   ganchos: { pintar(): void; interpretar(texto: string, dominio: string): unknown };
   acciones: { abrirLector?: () => void; hojaAnadir?: () => void };
   reanudar: Partial<Record<string, (valor: string) => unknown>>;
-  app: { pestana: string } | null;
+  app: { pestana: string; pintar(): Promise<void> } | null;
   TEXTO_ROL: Record<string, string>;
   CON_CODIGO: string;
   SIN_CAMARA: string;
@@ -98,8 +98,10 @@ async function procesarCodigo(texto: string): Promise<void> {
   }
   if ('nombre' in s && s.nombre) {
     if (!M.equipos().some((e) => e.nombre === s.nombre)) M.actualizarEquipo(s.nombre);
-    if (M.app) M.app.pestana = 'equipos';
-    else M.ganchos.pintar();
+    if (M.app) {
+      M.app.pestana = 'equipos';
+      await M.app.pintar();
+    } else M.ganchos.pintar();
     return abrirEquipo(s.nombre, s.codigo);
   }
   const enlace = s as Partial<Record<string, string>>;
