@@ -392,7 +392,7 @@ function hojaAnadir(): void {
   });
 }
 
-const LectorQR = { procesarCodigo, leerQR, crearLector, cargarLectorQR, escanear, hojaAnadir, verCredencial, regionDeLectura, destinos };
+const LectorQR = { procesarCodigo, leerQR, crearLector, cargarLectorQR, escanear, hojaAnadir, verCredencial, destinos };
 export type LectorQRGlobal = typeof LectorQR;
 (globalThis as unknown as { LectorQR: LectorQRGlobal }).LectorQR = LectorQR;
 
