@@ -15,7 +15,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { asegurarConstruido, chromiumDelSistema, crearPaginaDePrueba, crearServidorPrueba, type ServidorPrueba } from '../../test/apoyo/paginas';
 import { cuadroDeQr, escribirY4m } from '../../test/apoyo/video-qr';
 import { NO_DISPONIBLE } from '../compartido/no-disponible';
-import { CREDENCIAL_PROPIA, CREDENCIAL_VALIDA, FALLO_LECTOR, NO_ES_DE_LUMEKO, NOMBRE_NO_VALIDO, QR_DE_CUENTA, SOLO_RED_LOCAL } from './movil-lector';
+import { CREDENCIAL_PROPIA, CREDENCIAL_VALIDA, FALLO_LECTOR, SIN_PERMISO_CAMARA, regionDeLectura, NO_ES_DE_LUMEKO, NOMBRE_NO_VALIDO, QR_DE_CUENTA, SOLO_RED_LOCAL } from './movil-lector';
 
 const ejecutar = promisify(execFile);
 const DOMINIO = 'lumeko.prueba';
@@ -77,16 +77,22 @@ window.Movil = {
 // Each camera stream the page gets, to see that each one is let go; and, when
 // asked, a barcode detector that finds nothing, throws, or reads the code.
 type ClaseDetector = 'ninguno' | 'no-encuentra' | 'lanza' | 'lee';
-function preparar({ detector, texto }: { detector: ClaseDetector; texto: string }) {
-  const w = window as unknown as { __flujos: MediaStream[]; __detecciones: number; BarcodeDetector?: unknown };
+type Camara = 'si' | 'rechazada' | 'ninguna';
+function preparar({ detector, texto, camara }: { detector: ClaseDetector; texto: string; camara: Camara }) {
+  const w = window as unknown as { __flujos: MediaStream[]; __pedidos: unknown[]; __detecciones: number; BarcodeDetector?: unknown };
   w.__flujos = [];
+  w.__pedidos = [];
   w.__detecciones = 0;
   const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-  navigator.mediaDevices.getUserMedia = async (c) => {
-    const f = await original(c);
-    w.__flujos.push(f);
-    return f;
-  };
+  if (camara === 'ninguna') Object.defineProperty(navigator, 'mediaDevices', { value: undefined });
+  else
+    navigator.mediaDevices.getUserMedia = async (c) => {
+      w.__pedidos.push(c);
+      if (camara === 'rechazada') throw new DOMException('Permission denied', 'NotAllowedError');
+      const f = await original(c);
+      w.__flujos.push(f);
+      return f;
+    };
   if (detector === 'ninguno') return;
   w.BarcodeDetector = class {
     static async getSupportedFormats() {
@@ -129,14 +135,14 @@ interface Telefono {
   cargasDelPaquete(): number;
 }
 
-async function telefono(detector: ClaseDetector = 'ninguno'): Promise<Telefono> {
+async function telefono(detector: ClaseDetector = 'ninguno', camara: Camara = 'si'): Promise<Telefono> {
   const contexto = await navegador.newContext();
   const pagina = await contexto.newPage();
   let cargas = 0;
   pagina.on('request', (r) => {
     if (r.url().endsWith('/vendor/jsqr.js')) cargas++;
   });
-  await pagina.addInitScript(preparar, { detector, texto: QR });
+  await pagina.addInitScript(preparar, { detector, texto: QR, camara });
   await pagina.goto(servidor.url + ruta);
   // The frame's part: it opens the computer through the entry the reader calls.
   await pagina.evaluate(() => {
@@ -160,6 +166,10 @@ test('the camera reads a computer QR: the computer is added, the list shown, and
   assert.deepEqual(k.pintadas, ['equipos']);
   assert.equal(cargasDelPaquete(), 1);
   assert.equal(await flujosVivos(pagina), 0, 'la cámara queda apagada');
+  // The rear camera at a size a dense code on a screen needs, without sound.
+  assert.deepEqual(await pagina.evaluate(() => (window as unknown as { __pedidos: unknown[] }).__pedidos), [
+    { video: { facingMode: 'environment', width: { ideal: 1920 }, height: { ideal: 1080 } }, audio: false },
+  ]);
   // The second scan of the same computer does not add it again.
   await escanear(pagina);
   assert.equal((await kit(pagina)).subidas, 1);
@@ -181,6 +191,34 @@ test('with a detector, the package joins only when the detector does not serve',
     assert.equal(cargasDelPaquete(), cargas, detector);
     await pagina.context().close();
   }
+});
+
+test('without a camera, or refused one, the scan gives the typed sheet', async () => {
+  for (const [camara, avisos] of [
+    ['rechazada', [[SIN_PERMISO_CAMARA, 'error']]],
+    ['ninguna', []],
+  ] as const) {
+    const { pagina, cargasDelPaquete } = await telefono('ninguno', camara);
+    await escanear(pagina);
+    await pagina.getByRole('textbox', { name: 'Nombre del equipo' }).waitFor();
+    assert.deepEqual((await kit(pagina)).avisos, avisos, camara);
+    // Nothing to offer instead of typing where there is no camera at all.
+    assert.equal(await pagina.getByRole('button', { name: 'Escanear el QR' }).count(), camara === 'ninguna' ? 0 : 1, camara);
+    assert.equal(cargasDelPaquete(), 0, camara);
+    await pagina.context().close();
+  }
+});
+
+test('each look hands the package a region at most 800 (centre) or 640 (whole) pixels on a side, never enlarged', () => {
+  const CASOS: [number, number, number, object][] = [
+    [1920, 1080, 2, { sx: 420, sy: 0, sw: 1080, sh: 1080, ancho: 800, alto: 800 }],
+    [1920, 1080, 1, { sx: 0, sy: 0, sw: 1920, sh: 1080, ancho: 640, alto: 360 }],
+    [1080, 1920, 12, { sx: 0, sy: 420, sw: 1080, sh: 1080, ancho: 800, alto: 800 }],
+    [640, 480, 2, { sx: 80, sy: 0, sw: 480, sh: 480, ancho: 480, alto: 480 }],
+    [640, 480, 3, { sx: 0, sy: 0, sw: 640, sh: 480, ancho: 640, alto: 480 }],
+    [1280, 721, 1, { sx: 0, sy: 0, sw: 1280, sh: 721, ancho: 640, alto: 361 }],
+  ];
+  for (const [ancho, alto, intento, esperado] of CASOS) assert.deepEqual(regionDeLectura(ancho, alto, intento), esperado, `${ancho}×${alto} #${intento}`);
 });
 
 test('a reader package that fails to load gives the typed sheet, and the next scan loads it again', async () => {
