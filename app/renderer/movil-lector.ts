@@ -267,7 +267,7 @@ async function leerQR(opciones: { titulo: string; texto?: string; alternativa?: 
     return M.SIN_CAMARA;
   }
   const parar = () => flujo.getTracks().forEach((p) => p.stop());
-  const video = M.el('video.lector-video', { playsinline: true, muted: true, autoplay: true, style: 'width:100%;border-radius:12px;background:#000' }) as HTMLVideoElement;
+  const video = M.el('video.lector-video', { playsinline: true, muted: true, autoplay: true }) as HTMLVideoElement;
   video.muted = true;
   video.playsInline = true;
   video.srcObject = flujo;
