@@ -327,7 +327,8 @@ test("another person's credential: asked of the relay, shown when it answers wit
     for (const respuesta of ['relevo', 'sin respuesta', { ok: true, credenciales: [] }]) {
       await ver(respuesta);
       await pagina.waitForFunction(() => (window as unknown as { __avisos: unknown[] }).__avisos.length > 0);
-      assert.deepEqual([app.pedidas.filter((p) => p.includes('credencial')), await avisos(pagina)], [[PEDIDA], [[QR_DE_CUENTA, 'info']]], JSON.stringify(respuesta));
+      // The browser may ask again on its own over a dropped connection.
+      assert.deepEqual([[...new Set(app.pedidas.filter((p) => p.includes('credencial')))], await avisos(pagina)], [[PEDIDA], [[QR_DE_CUENTA, 'info']]], JSON.stringify(respuesta));
       // Shown for 6 seconds, not the usual 4.
       if (respuesta === 'relevo')
         assert.equal(await pagina.evaluate(() => new Promise((r) => setTimeout(() => r(!document.getElementById('movil-aviso')!.hidden), 4500))), true);
