@@ -55,7 +55,7 @@ interface KitLector {
   pedirCuenta(ruta: string, cuerpo?: unknown): Promise<RespuestaCuenta>;
   cuenta: { usuario: unknown };
   ganchos: { pintar(): void; interpretar(texto: string, dominio: string): unknown };
-  acciones: { abrirLector?: () => void; hojaAnadir?: () => void };
+  acciones: { abrirLector?: () => void; escanear?: () => void; hojaAnadir?: () => void; leerQR?: typeof leerQR };
   reanudar: Partial<Record<string, (valor: string) => unknown>>;
   app: { pestana: string; pintar(): Promise<void> } | null;
   TEXTO_ROL: Record<string, string>;
@@ -400,5 +400,8 @@ export type LectorQRGlobal = typeof LectorQR;
 if (M) {
   M.ganchos.interpretar = (texto, dominio) => destino().interpretar(texto, dominio);
   M.acciones.abrirLector = () => void escanear();
+  M.acciones.escanear = () => void escanear();
   M.acciones.hojaAnadir = hojaAnadir;
+  // The code request on the way into a computer reads through the same camera sheet.
+  M.acciones.leerQR = leerQR;
 }
