@@ -82,8 +82,10 @@ async function abrirEquipo(nombre: string, opciones: { codigo?: string | null; j
   ir(nombre, { juego: opciones.juego });
 }
 
+// The kit's navigation, kept before this script publishes its own `ir` over it.
+const irAlEscritorio = M.ir;
 function ir(nombre: string, opciones: { juego?: boolean } = {}): void {
-  M.ir(nombre, opciones);
+  irAlEscritorio(nombre, opciones);
 }
 
 // --- ensuring a session ---------------------------------------------------
@@ -232,6 +234,7 @@ async function darDeAltaPasskey(nombre: string, persona: string): Promise<void> 
 async function ofrecerPasskey(nombre: string): Promise<void> {
   if (!M.hayPasskeys() || !navigator.credentials?.create) return;
   if (M.equipos().find((e) => e.nombre === nombre)?.passkey) return;
+  M.quitarConectando();
   const propuesto = M.perfil().nombre || M.cuenta.usuario?.nombre || '';
   const persona = await M.abrirHoja<string>((cerrar) => {
     const campo = el('input.campo', { type: 'text', maxlength: '40', placeholder: 'Tu nombre', 'aria-label': 'Tu nombre', autocomplete: 'name' }) as HTMLInputElement;
@@ -281,6 +284,8 @@ async function canjearCodigo(nombre: string, codigo: string): Promise<boolean> {
 }
 
 async function pedirCodigo(nombre: string): Promise<string | null> {
+  // The person takes over from here; the waiting notice would lie over the sheet's buttons.
+  M.quitarConectando();
   const titulo = `Entrar en ${M.etiquetaDe(nombre)}`;
   for (;;) {
     const leer = lector();
