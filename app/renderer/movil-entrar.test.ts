@@ -77,7 +77,7 @@ interface Telefono {
  * A phone with the app loaded from the built files on the app host; the
  * account paths go to the relay, `/estado` may be answered by the test.
  */
-async function telefono(como: { local?: Record<string, unknown>; guion?: string; estado?: Record<string, string> } = {}): Promise<Telefono> {
+async function telefono(como: { local?: Record<string, unknown>; guion?: string; estado?: Record<string, string>; sinRelevo?: boolean } = {}): Promise<Telefono> {
   const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const escritorios: string[] = [];
   const alEquipo: string[] = [];
@@ -86,6 +86,7 @@ async function telefono(como: { local?: Record<string, unknown>; guion?: string;
     async (r: Route) => {
       const u = new URL(r.request().url());
       if (u.pathname === '/estado' && como.estado) return r.fulfill({ json: { ok: true, estados: como.estado } });
+      if ((u.pathname.startsWith('/cuenta/') || u.pathname === '/estado') && como.sinRelevo) return r.abort('connectionrefused');
       if (u.pathname.startsWith('/cuenta/') || u.pathname === '/estado') {
         // The relay knows its app site by its address with the port.
         const pedida = r.request();
@@ -166,21 +167,25 @@ async function escribirCodigo(pagina: Page, codigo: string): Promise<void> {
 
 describe('opening a computer', () => {
   test('a session good 29 minutes ago opens with no request; 31 minutes ago the probe goes first', async () => {
-    for (const [minutos, probado] of [
-      [29, false],
-      [31, true],
+    for (const [minutos, juego, probado] of [
+      [29, false, false],
+      [29, true, false],
+      [31, false, true],
     ] as const) {
       const t = await telefono();
       await conCuenta(t);
       await t.pagina.evaluate(([clave, cuando]) => localStorage.setItem(clave, String(cuando)), [`lumeko-sesion-buena:${nombre}`, Date.now() - minutos * 60_000] as const);
       await lectorDoble(t.pagina, [null]);
-      await abrir(t.pagina, nombre).catch(() => {});
+      await abrir(t.pagina, nombre, { juego }).catch(() => {});
       if (probado) {
         assert.equal(t.alEquipo[0], 'POST /api', `${minutos} min`);
         assert.deepEqual(t.escritorios, []);
       } else {
         await t.pagina.waitForURL(/\?equipo=/);
-        assert.deepEqual([t.alEquipo, t.escritorios], [[], [`?equipo=${nombre}`]], `${minutos} min`);
+        assert.deepEqual([t.alEquipo, t.escritorios], [[], [`?equipo=${nombre}${juego ? '&juego=1' : ''}`]], `${minutos} min`);
+        // Game mode never becomes the desktop prepared for next time.
+        const ultimo = await t.pagina.evaluate(() => JSON.parse(localStorage.getItem('lumeko-ultimo-escritorio') ?? 'null')?.url ?? null);
+        assert.equal(ultimo, juego ? null : `/?equipo=${nombre}`);
       }
       await t.contexto.close();
     }
@@ -280,6 +285,45 @@ describe('access codes and passkeys', () => {
     // Signed with the saved key and probed again; no code asked.
     assert.deepEqual(t.alEquipo, ['POST /api', 'GET /traspaso/passkey/reto', 'POST /traspaso/passkey/entrar', 'POST /api']);
     await t.contexto.close();
+  });
+});
+
+describe('the desktop opened last, ready before the tap', () => {
+  test('pre-connected and prerendered only when recent, fresh and on a capable phone', async () => {
+    const DIA = 86_400_000;
+    const MIN = 60_000;
+    const origen = () => `https://${nombre}.relevo.localhost`;
+    const casos: Array<{ que: string; url: string; dias: number; sesion?: number; guion?: string; preconexion: boolean; regla: boolean }> = [
+      { que: 'recent computer, session 20 min old', url: `/?equipo=${nombre}`, dias: 10, sesion: 20 * MIN, preconexion: true, regla: true },
+      { que: '15 days old', url: `/?equipo=${nombre}`, dias: 15, sesion: 20 * MIN, preconexion: false, regla: false },
+      { que: 'session 26 min old', url: `/?equipo=${nombre}`, dias: 1, sesion: 26 * MIN, preconexion: true, regla: false },
+      { que: 'no session ever', url: `/?equipo=${nombre}`, dias: 1, preconexion: true, regla: false },
+      { que: 'saving data', url: `/?equipo=${nombre}`, dias: 1, sesion: MIN, guion: `Object.defineProperty(navigator, 'connection', { value: { saveData: true, effectiveType: '4g' } });`, preconexion: false, regla: false },
+      { que: '2g', url: `/?equipo=${nombre}`, dias: 1, sesion: MIN, guion: `Object.defineProperty(navigator, 'connection', { value: { saveData: false, effectiveType: '2g' } });`, preconexion: true, regla: false },
+      { que: '1 GB of memory', url: `/?equipo=${nombre}`, dias: 1, sesion: MIN, guion: `Object.defineProperty(navigator, 'deviceMemory', { value: 1 });`, preconexion: true, regla: false },
+      { que: 'the pocket', url: '/?bolsillo', dias: 1, preconexion: false, regla: true },
+      { que: 'an address of another form', url: '/?equipo=Otro&x=1', dias: 1, sesion: MIN, preconexion: false, regla: false },
+    ];
+    for (const c of casos) {
+      const ahora = Date.now();
+      const t = await telefono({
+        sinRelevo: true,
+        guion: c.guion,
+        local: {
+          'lumeko-cuenta': { id: 'usr_ultimo', nombre: 'Ana' },
+          'lumeko-ultimo-escritorio': { url: c.url, cuando: ahora - c.dias * DIA },
+          ...(c.sesion ? { [`lumeko-sesion-buena:${nombre}`]: ahora - c.sesion } : {}),
+        },
+      });
+      await t.pagina.evaluate(() => Movil.acciones.prepararEscritorio?.());
+      const r = await t.pagina.evaluate((o) => ({
+        preconexion: !!document.querySelector(`link[rel="preconnect"][href="${o}"]`),
+        reglas: [...document.querySelectorAll('script[type="speculationrules"]')].map((s) => JSON.parse(s.textContent!)),
+      }), origen());
+      assert.equal(r.preconexion, c.preconexion, c.que);
+      assert.deepEqual(r.reglas, c.regla ? [{ prerender: [{ source: 'list', urls: [c.url], eagerness: 'immediate' }] }] : [], c.que);
+      await t.contexto.close();
+    }
   });
 });
 
