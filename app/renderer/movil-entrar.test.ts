@@ -263,9 +263,10 @@ describe('access codes and passkeys', () => {
   });
 
   test('after a code the phone saves a passkey there, and the next entry opens with it', async () => {
+    // No reader on this page: the typed-code sheet says so and takes the code.
     const t = await telefono({ local: { 'lumeko-perfil': { nombre: 'Ana' } } });
-    await lectorDoble(t.pagina, ['con-codigo']);
     const entrada = abrir(t.pagina, nombre);
+    await t.pagina.locator('.hoja .hoja-nota', { hasText: 'Esta función todavía no está disponible en este equipo.' }).waitFor();
     await escribirCodigo(t.pagina, CODIGO);
     await t.pagina.locator('.hoja-titulo', { hasText: '¿Guardar una passkey?' }).waitFor();
     assert.equal(await t.pagina.getByLabel('Tu nombre').inputValue(), 'Ana');

@@ -289,8 +289,9 @@ async function pedirCodigo(nombre: string): Promise<string | null> {
   const titulo = `Entrar en ${M.etiquetaDe(nombre)}`;
   for (;;) {
     const leer = lector();
-    if (!leer) M.aviso(T.sinLector, 'info');
-    const leido = leer ? await leer({ titulo, texto: T.lectorTexto, alternativa: 'Escribir el código' }) : M.SIN_CAMARA;
+    // Without the reader the sheet says so itself: a notice would lie over its buttons.
+    if (!leer) return escribirCodigo(nombre, T.sinLector);
+    const leido = await leer({ titulo, texto: T.lectorTexto, alternativa: 'Escribir el código' });
     if (leido === M.CON_CODIGO || leido === M.SIN_CAMARA) return escribirCodigo(nombre);
     if (!leido) return null;
     const s = M.interpretar(leido) as Significado | null;
@@ -300,7 +301,7 @@ async function pedirCodigo(nombre: string): Promise<string | null> {
   }
 }
 
-function escribirCodigo(nombre: string): Promise<string | null> {
+function escribirCodigo(nombre: string, nota?: string): Promise<string | null> {
   return M.abrirHoja<string>((cerrar) => {
     const campo = el('input.campo.codigo', {
       type: 'text',
@@ -320,6 +321,7 @@ function escribirCodigo(nombre: string): Promise<string | null> {
     });
     return [
       el('h2.hoja-titulo', { texto: `Entrar en ${M.etiquetaDe(nombre)}` }),
+      ...(nota ? [el('p.hoja-nota', { texto: nota })] : []),
       el('p.hoja-texto', { texto: T.escribirTexto }),
       campo,
       M.botonHoja('Entrar', entrar, 'principal'),
