@@ -45,8 +45,11 @@ const MEMORIA = {
       { organizacion: 'Acme', rol: 'dueno', equipo: 'casa' },
     ],
     'escuela/clases': [
-      { escuela: 'e1', organizacion: 'Escuela Sol', codigo: 'K7Q2', clase: { id: 'c1', nombre: 'Mates' } },
-      { escuela: 'e1', organizacion: 'Escuela Sol', codigo: 'K7Q2', clase: { id: 'c2', nombre: 'Lengua' } },
+      {
+        escuela: 'e1', organizacion: 'Escuela Sol', codigo: 'K7Q2', material: null, encendida: false,
+        clase: { id: 'c1', nombre: 'Mates', horario: [{ dia: 1, desde: '09:00' }, { dia: 3, desde: '10:30' }], profesor: 'Luis', aula: 'Aula 2' },
+      },
+      { escuela: 'e1', organizacion: 'Escuela Sol', codigo: 'K7Q2', material: [{ nombre: 'Tema 1 y 2.pdf' }], clase: { id: 'c 2', nombre: 'Lengua' } },
     ],
     ridaz: { nombre: 'Acme' },
   },
@@ -126,6 +129,36 @@ describe('Computers tab', () => {
         void Movil.app!.pintar();
       });
       await pagina.waitForFunction(() => document.querySelector('.fila.equipo[data-equipo="biblio"] .fila-sub')?.textContent === 'Ya no está dado de alta');
+    } finally {
+      app.estorbar(null);
+    }
+  });
+
+  test('the credential and classes sheets say what the person can do with them', async () => {
+    const pagina = await telefono();
+    app.estorbar(() => 'cortar');
+    try {
+      await pagina.goto(app.origen);
+      await esperarEstados(pagina);
+      const hoja = pagina.locator('#movil-hoja');
+      await pagina.locator('.tarjeta', { hasText: 'Miembro' }).click();
+      await hoja.getByText('Quien sea de Acme puede comprobarla escaneándola.').waitFor();
+      assert.deepEqual(
+        await hoja.evaluate((h) => [h.querySelector('h2')!.textContent, h.querySelector('img')!.getAttribute('src'), h.querySelector('img')!.getAttribute('alt'), [...h.querySelectorAll('button')].map((b) => b.textContent)]),
+        ['Ana', '/cuenta/qr', 'Tu credencial', ['Abrir mis archivos', 'Cerrar']],
+      );
+      await hoja.locator('button', { hasText: 'Cerrar' }).click();
+
+      await pagina.locator('.tarjeta', { hasText: 'Alumno' }).click();
+      await hoja.getByText('K7Q2').waitFor();
+      const filas = await hoja.evaluate((h) => [...h.querySelectorAll('section.clase')].map((s) => [s.querySelector('h3')!.textContent, ...[...s.querySelectorAll('.fila')].map((f) => [f.querySelector('.fila-titulo')!.textContent, f.querySelector('.fila-sub')?.textContent ?? null])]));
+      assert.deepEqual(filas, [
+        ['Mates', ['lun 09:00, mié 10:30', 'Luis · Aula 2'], ['Material', 'Está en las computadoras del aula: ninguna encendida ahora']],
+        ['Lengua', ['Sin horario', null], ['Tema 1 y 2.pdf', null]],
+      ]);
+      const pedida = pagina.waitForRequest((r) => r.url().includes('/cuenta/escuela/material'));
+      await hoja.locator('.fila', { hasText: 'Tema 1 y 2.pdf' }).click();
+      assert.equal(new URL((await pedida).url()).search, '?escuela=e1&clase=c%202&nombre=Tema%201%20y%202.pdf');
     } finally {
       app.estorbar(null);
     }
