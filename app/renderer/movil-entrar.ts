@@ -6,6 +6,7 @@
 //
 // A classic script loaded after the kit; it adds its functions to `Movil`.
 import type { Kit } from './movil-kit';
+import type { LectorQRGlobal } from './movil-lector';
 
 const M = (globalThis as unknown as { Movil: Kit }).Movil;
 const { el } = M;
@@ -389,6 +390,9 @@ const Entrada = { abrirEquipo, asegurarSesion, entrarConCuenta, entrarConPasskey
 Object.assign(M, Entrada);
 M.acciones.prepararEscritorio = prepararEscritorio;
 M.reanudar.entrar = (nombre: string) => abrirEquipo(nombre);
+// A computer's QR read by the app's reader (loaded before this script) enters here, with the code it carries.
+const lectorQR = (globalThis as unknown as { LectorQR?: LectorQRGlobal }).LectorQR;
+if (lectorQR) lectorQR.destinos.abrirEquipo = abrirEquipo;
 
 /** What this script adds to the kit. */
 export type KitConEntrada = Kit & typeof Entrada;

@@ -122,11 +122,17 @@ async function telefono(detector: ClaseDetector = 'ninguno', camara: Camara = 's
     if (r.url().endsWith('/vendor/jsqr.js')) cargas++;
   });
   await contexto.addInitScript(preparar, { detector, texto: QR, camara });
+  // The computers are not there; a desktop address is answered with a blank page.
+  await contexto.route(/^https:\/\/[^/]+\.lumeko\.localhost\//, (r) => r.abort('connectionrefused'));
+  await contexto.route((u) => u.origin === origen && u.searchParams.has('equipo'), (r) => r.fulfill({ contentType: 'text/html', body: '<title>escritorio</title>' }));
   await pagina.goto(origen);
   const n = ++personas;
   const r = await entrarConCorreo(pagina, { correo: `lector${n}@prueba.lumeko`, contrasena: 'contrasena-larga', nombre: `Persona ${n}` });
   assert.equal(r.ok, true, JSON.stringify(r));
-  await pagina.evaluate(() => localStorage.setItem('lumeko-pestana', '"perfil"'));
+  await pagina.evaluate(() => {
+    localStorage.setItem('lumeko-pestana', '"perfil"');
+    for (const nombre of ['maq-7f3a', 'maq-5', 'maq-9']) localStorage.setItem(`lumeko-sesion-buena:${nombre}`, String(Date.now() - 5 * 60_000));
+  });
   await pagina.reload();
   await pagina.waitForFunction(() => globalThis.Movil?.cuenta.cargada === true && !!globalThis.Movil.cuenta.usuario && 'LectorQR' in window);
   await pagina.locator('[data-pestana="perfil"][aria-selected="true"]').waitFor();
@@ -135,15 +141,33 @@ async function telefono(detector: ClaseDetector = 'ninguno', camara: Camara = 's
 }
 
 const avisos = (p: Page) => p.evaluate(() => (window as unknown as { __avisos: [string, string][] }).__avisos);
-const equiposDelTelefono = (p: Page) => p.evaluate(() => globalThis.Movil.equipos());
+const equiposDelTelefono = (p: Page) => p.evaluate(() => (JSON.parse(localStorage.getItem('lumeko-equipos') ?? '[]') as { nombre: string }[]));
 const flujosVivos = (p: Page) =>
   p.evaluate(() => (window as unknown as { __flujos: MediaStream[] }).__flujos.flatMap((f) => f.getTracks()).filter((t) => t.readyState !== 'ended').length);
 const escanear = (p: Page) => p.evaluate(() => (window as unknown as { LectorQR: LectorQRGlobal }).LectorQR.escanear());
 const procesar = (p: Page, texto: string) => p.evaluate((t) => (window as unknown as { LectorQR: LectorQRGlobal }).LectorQR.procesarCodigo(t), texto);
+/** For a code that leaves the page: the page may be gone before the call's answer. */
+const procesarYSalir = (p: Page, texto: string) => p.evaluate((t) => void (window as unknown as { LectorQR: LectorQRGlobal }).LectorQR.procesarCodigo(t), texto);
 
-/** What the phone shows once a computer is handed on to be opened, with its code or without. */
-async function esperarApertura(p: Page, _nombre: string, _codigo: string | null): Promise<void> {
-  await p.waitForFunction((t) => (window as unknown as { __avisos: [string, string][] }).__avisos.some(([x]) => x === t), NO_DISPONIBLE);
+/** The texts of the way into a computer, as the page holds them. */
+const textosEntrar = (p: Page) => p.evaluate(() => (globalThis.Movil as unknown as { TEXTOS: Record<string, string> }).TEXTOS);
+
+/**
+ * What the phone does once a computer is handed on to be opened. Every test
+ * computer had a good session minutes ago: without a code the phone goes
+ * straight to its desktop; with one it asks the computer first, which is not
+ * there, and says so after asking the relay.
+ */
+async function esperarApertura(p: Page, nombre: string, codigo: string | null): Promise<void> {
+  if (!codigo) {
+    await p.waitForURL((u) => u.searchParams.get('equipo') === nombre);
+    return;
+  }
+  const T = await textosEntrar(p);
+  await p.waitForFunction((t) => (window as unknown as { __avisos: [string, string][] }).__avisos.some(([x]) => x === t), T.desconocido);
+  const vistos = (await avisos(p)).slice(-2);
+  assert.deepEqual(vistos, [[T.conectando, 'info'], [T.desconocido, 'error']]);
+  assert.equal(new URL(p.url()).search, '', 'no desktop opened');
 }
 
 test('the header button reads a computer QR: the computer is added, the Computers tab shown, and it opens with its code', async () => {
@@ -155,7 +179,7 @@ test('the header button reads a computer QR: the computer is added, the Computer
   assert.equal(equipo?.nombre, 'maq-7f3a');
   assert.deepEqual(otros, []);
   await pagina.locator('[data-pestana="equipos"][aria-selected="true"]').waitFor();
-  await pagina.locator('#movil-contenido').getByText('maq-7f3a').waitFor();
+  await pagina.locator('#movil-contenido .fila.equipo[data-equipo="maq-7f3a"]').waitFor();
   assert.equal(await pagina.locator('#movil-hoja').isHidden(), true);
   assert.equal(cargasDelPaquete(), 1);
   assert.equal(await flujosVivos(pagina), 0, 'la cámara queda apagada');
@@ -178,7 +202,9 @@ test('with a detector, the package joins only when the detector does not serve',
   ];
   for (const [detector, detecciones, cargas] of CASOS) {
     const { pagina, cargasDelPaquete } = await telefono(detector);
-    await escanear(pagina);
+    // The Computers tab's own way in.
+    await pagina.getByRole('tab', { name: 'Equipos' }).click();
+    await pagina.getByRole('button', { name: 'Añadir equipo' }).click();
     await esperarApertura(pagina, 'maq-7f3a', 'AB12-CD34');
     assert.deepEqual((await equiposDelTelefono(pagina)).map((e) => e.nombre), ['maq-7f3a'], detector);
     assert.equal(await pagina.evaluate(() => (window as unknown as { __detecciones: number }).__detecciones), detecciones, detector);
@@ -268,9 +294,11 @@ test('each meaning goes to its handler; one without a handler says so', async ()
   await procesar(pagina, `https://app.${DOMINIO}/?asistencia=a1`);
   assert.ok(app.pedidas.includes('POST /cuenta/asistencia/marcar'), app.pedidas.join('\n'));
   // An app link to enter opens the computer without adding it; a bare name adds it too.
-  await procesar(pagina, `https://app.${DOMINIO}/?entrar=maq-9`);
+  await procesarYSalir(pagina, `https://app.${DOMINIO}/?entrar=maq-9`);
   await esperarApertura(pagina, 'maq-9', null);
-  await procesar(pagina, 'MAQ-5');
+  await pagina.goto(origen);
+  await pagina.waitForFunction(() => 'LectorQR' in window);
+  await procesarYSalir(pagina, 'MAQ-5');
   await esperarApertura(pagina, 'maq-5', null);
   assert.deepEqual((await equiposDelTelefono(pagina)).map((e) => e.nombre), ['maq-5'], 'only a computer QR adds to the list');
   await pagina.context().close();
