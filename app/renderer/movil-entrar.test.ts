@@ -9,6 +9,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { SIN_PERMISO_CAMARA } from './movil-lector';
 
 process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-movil-entrar-'));
 process.env.HOME = mkdtempSync(join(tmpdir(), 'lumeko-casa-'));
@@ -263,10 +264,10 @@ describe('access codes and passkeys', () => {
   });
 
   test('after a code the phone saves a passkey there, and the next entry opens with it', async () => {
-    // No reader on this page: the typed-code sheet says so and takes the code.
+    // This phone has no camera: the reader says so and the typed-code sheet takes the code.
     const t = await telefono({ local: { 'lumeko-perfil': { nombre: 'Ana' } } });
     const entrada = abrir(t.pagina, nombre);
-    await t.pagina.locator('.hoja .hoja-nota', { hasText: 'Esta función todavía no está disponible en este equipo.' }).waitFor();
+    await avisoDe(t.pagina).filter({ hasText: SIN_PERMISO_CAMARA }).waitFor();
     await escribirCodigo(t.pagina, CODIGO);
     await t.pagina.locator('.hoja-titulo', { hasText: '¿Guardar una passkey?' }).waitFor();
     assert.equal(await t.pagina.getByLabel('Tu nombre').inputValue(), 'Ana');
