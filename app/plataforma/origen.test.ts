@@ -4,6 +4,7 @@ import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { archivoDe, esOrigenPropio, servirPropio, urlPropia } from './origen';
+import { POLITICA_ESCRITORIO } from '../compartido/politica-escritorio';
 
 const dist = mkdtempSync(join(tmpdir(), 'lumeko-origen-'));
 mkdirSync(join(dist, 'renderer', 'estilos'), { recursive: true });
@@ -45,6 +46,10 @@ describe('our own origin', () => {
     assert.deepEqual(html.cabeceras.find((c) => c.name === 'Content-Type'), { name: 'Content-Type', value: 'text/html; charset=utf-8' });
     const css = await servirPropio('https://lumeko.interno/estilos/base.css', dist);
     assert.equal(css.cabeceras.find((c) => c.name === 'Content-Type')?.value, 'text/css; charset=utf-8');
+    // Only the desktop page carries the content policy, its own origin alone.
+    const politica = (r: { cabeceras: Array<{ name: string; value: string }> }) => r.cabeceras.find((c) => c.name === 'Content-Security-Policy')?.value;
+    assert.equal(politica(html), POLITICA_ESCRITORIO);
+    assert.equal(politica(css), undefined);
     assert.equal((await servirPropio('https://lumeko.interno/assets/fondo.jpg', dist)).cabeceras[0]!.value, 'image/jpeg');
     for (const url of ['https://lumeko.interno/no-existe.js', 'https://lumeko.interno/enlace.txt', 'https://lumeko.interno/estilos']) {
       assert.equal((await servirPropio(url, dist)).estado, 404, url);

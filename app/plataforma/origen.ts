@@ -12,6 +12,7 @@
 //   /assets/…     → dist/assets/…
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import { POLITICA_ESCRITORIO } from '../compartido/politica-escritorio';
 import { tipoDeArchivo } from '../compartido/tipos-archivo';
 
 export { tipoDeArchivo };
@@ -134,7 +135,10 @@ export async function servirPropio(url: string, carpetaPaginas: string, cabecera
         tamano: info.size,
         mtimeMs: info.mtimeMs,
         etiqueta,
-        respuesta: respuesta(200, tipoDeArchivo(real), cuerpo, [{ name: 'ETag', value: etiqueta }]),
+        respuesta: respuesta(200, tipoDeArchivo(real), cuerpo, [
+          { name: 'ETag', value: etiqueta },
+          ...(real === join(base, 'renderer', 'index.html') ? [{ name: 'Content-Security-Policy', value: POLITICA_ESCRITORIO }] : []),
+        ]),
       };
       if (cuerpo.length <= LIMITE_GUARDADO) guardados.set(ruta, g);
     }

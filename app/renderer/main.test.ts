@@ -152,7 +152,7 @@ describe('page, scripts and content policy', () => {
       pagina.on('request', apuntar);
       // The settings script, loaded ahead at the first idle moment, is the page's last request.
       const ajustes = pagina.waitForResponse((r) => r.url().endsWith('/apps/ajustes.js'));
-      await pagina.reload();
+      const recarga = await pagina.reload();
       await ajustes;
       pagina.off('request', apuntar);
       const origen = new URL(abierta.url).origin;
@@ -171,7 +171,6 @@ describe('page, scripts and content policy', () => {
         const v = window as unknown as Ventana;
         return {
           scripts: Array.from(document.body.querySelectorAll('script[src]')).map((s) => [s.getAttribute('src'), (s as HTMLScriptElement).async || (s as HTMLScriptElement).defer, (s as HTMLScriptElement).type]),
-          politica: document.querySelector('meta[http-equiv="Content-Security-Policy"]')!.getAttribute('content'),
           enLinea: v.__enLinea ?? null,
           violaciones: violaciones.sort(),
           miembros: ['API', 'Iconos', 'UI', 'Movil', 'WM', 'Apps', 'Diferido', 'AplicacionWeb', 'ModoJuego', 'EscritorioJuegos', 'Shell', 'Panel', 'Escritorio'].filter((m) => !(m in v.Lumeko)),
@@ -181,7 +180,8 @@ describe('page, scripts and content policy', () => {
         };
       });
       assert.deepEqual(r.scripts, SCRIPTS.map((s) => [s, false, '']));
-      assert.equal(r.politica, POLITICA);
+      // The policy comes with the page from its server, never from the page itself.
+      assert.equal(recarga?.headers()['content-security-policy'], POLITICA);
       assert.equal(r.enLinea, null);
       assert.deepEqual(r.violaciones, ['img-src', 'script-src-elem']);
       assert.deepEqual(r.miembros, []);

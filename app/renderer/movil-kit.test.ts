@@ -107,7 +107,10 @@ describe('answer memory', () => {
     // The relay has no class list: 404.
     const vacia = await pagina.evaluate(() => Movil.preguntar('escuela/clases', Movil.listaDe('clases')));
     assert.deepEqual(vacia, []);
-    assert.deepEqual(await pagina.evaluate(() => JSON.parse(localStorage.getItem('lumeko-memoria')!)), { usuario: id, datos: { 'escuela/clases': [] } });
+    // The Computers tab asks its other lists too; this one must be stored under this account.
+    const guardada = await pagina.evaluate(() => JSON.parse(localStorage.getItem('lumeko-memoria')!));
+    assert.equal(guardada.usuario, id);
+    assert.deepEqual(guardada.datos['escuela/clases'], []);
 
     for (const estado of [429, 503, 401, 423]) {
       app.estorbar((metodo, ruta) => (ruta === '/cuenta/credenciales' ? { estado, cuerpo: { ok: false, error: 'Ahora no.' } } : null));

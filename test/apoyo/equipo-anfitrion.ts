@@ -28,12 +28,14 @@ const escribir = (v: unknown) => process.stdout.write(`${JSON.stringify(v)}\n`);
 
 const paginas = join(datos, 'paginas');
 mkdirSync(paginas);
-writeFileSync(join(paginas, 'index.html'), `<!doctype html><meta charset="utf-8"><title>Escritorio del otro equipo</title><p>escritorio</p><script>
+// The desktop page comes under its content policy: its script is a file of its own origin.
+writeFileSync(join(paginas, 'index.html'), `<!doctype html><meta charset="utf-8"><title>Escritorio del otro equipo</title><p>escritorio</p><script src="/escucha.js"></script>`);
+writeFileSync(join(paginas, 'escucha.js'), `
 window.eventos = [];
 const flujo = new EventSource('/eventos');
 flujo.onopen = () => { window.flujoAbierto = true; };
 flujo.onmessage = (m) => { try { window.eventos.push(JSON.parse(m.data)); } catch {} };
-</script>`);
+`);
 servidor.usarCarpetaPaginas(paginas);
 
 const casa = join(datos, 'Casa');

@@ -21,6 +21,7 @@ import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Route } from 'playwright-core';
 import { MARCA_ENTORNO } from '../../app/compartido/puente-marca';
+import { politicaEscritorio } from '../../app/compartido/politica-escritorio';
 import type { EventoEscritorio } from '../../app/nucleo/registro/tipos';
 import { cerrarServidores, crearPaginaDePrueba, DIST_PAGINAS, RAIZ, registro, RUTA_VACIA, servirArchivo, type ServidorPrueba } from './servidor-prueba';
 
@@ -199,8 +200,11 @@ const NOMBRE_INVOCAR = '__lumekoPruebaInvocar';
 const NOMBRE_EMITIR = '__lumekoPruebaEmitir';
 
 async function servirDesdeDist(route: Route): Promise<void> {
-  const archivo = servirArchivo(new URL(route.request().url()).pathname);
-  await route.fulfill({ status: archivo.estado, contentType: archivo.tipo, body: archivo.cuerpo });
+  const direccion = new URL(route.request().url());
+  const archivo = servirArchivo(direccion.pathname);
+  // The app's host lets the desktop page reach the computers under its domain, as the relay does.
+  const politica = archivo.politica && direccion.origin === ORIGEN_APP ? politicaEscritorio(DOMINIO_APP) : archivo.politica;
+  await route.fulfill({ status: archivo.estado, contentType: archivo.tipo, body: archivo.cuerpo, headers: politica ? { 'Content-Security-Policy': politica } : {} });
 }
 
 const cuerpoDe = (datos: Buffer | null): Uint8Array<ArrayBuffer> | undefined => (datos ? Uint8Array.from(datos) : undefined);

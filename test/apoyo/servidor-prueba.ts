@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import { POLITICA_ESCRITORIO } from '../../app/compartido/politica-escritorio';
 import { ejecutarCon, type ContextoLlamada, type PersonaContexto } from '../../app/nucleo/registro/contexto';
 import type { EventoEscritorio, PeticionOperacion } from '../../app/nucleo/registro/tipos';
 import type { PersonaConGrupos } from '../../app/nucleo/personas/grupos';
@@ -54,6 +55,8 @@ export interface ArchivoServido {
   estado: number;
   tipo: string;
   cuerpo: Buffer;
+  /** The desktop page's content policy, as the program's servers send it. */
+  politica?: string;
 }
 
 /** An empty page of every origin the harness serves. */
@@ -87,7 +90,8 @@ export function servirArchivo(ruta: string): ArchivoServido {
   if (!archivo.startsWith(DIST_PAGINAS + sep)) return noEncontrado();
   try {
     if (!statSync(archivo).isFile()) return sinIcono(ruta) ?? noEncontrado();
-    return { estado: 200, tipo: TIPOS[extname(archivo).toLowerCase()] ?? 'application/octet-stream', cuerpo: readFileSync(archivo) };
+    const tipo = TIPOS[extname(archivo).toLowerCase()] ?? 'application/octet-stream';
+    return { estado: 200, tipo, cuerpo: readFileSync(archivo), ...(archivo === join(DIST_PAGINAS, 'index.html') ? { politica: POLITICA_ESCRITORIO } : {}) };
   } catch {
     return sinIcono(ruta) ?? noEncontrado();
   }
@@ -269,7 +273,7 @@ export async function crearServidorPrueba(opciones: OpcionesServidor = {}): Prom
       eventos(req, res);
     } else if (req.method === 'GET' || req.method === 'HEAD') {
       const archivo = servirArchivo(ruta);
-      res.writeHead(archivo.estado, { 'Content-Type': archivo.tipo, 'Cache-Control': 'no-store' });
+      res.writeHead(archivo.estado, { 'Content-Type': archivo.tipo, 'Cache-Control': 'no-store', ...(archivo.politica ? { 'Content-Security-Policy': archivo.politica } : {}) });
       res.end(req.method === 'HEAD' ? undefined : archivo.cuerpo);
     } else {
       res.writeHead(405).end();

@@ -32,7 +32,10 @@ export function paginasDePrueba(): string {
 }
 
 export function escribirPagina(carpeta: string, nombre: string, html: string): void {
-  writeFileSync(join(carpeta, 'renderer', nombre), html);
+  // The desktop page comes under its content policy, which allows no inline script: each page's script goes to a file beside it.
+  const guion = /<script>([\s\S]*)<\/script>/.exec(html);
+  if (guion) writeFileSync(join(carpeta, 'renderer', `${nombre}.js`), guion[1]!);
+  writeFileSync(join(carpeta, 'renderer', nombre), guion ? html.replace(guion[0], `<script src="${nombre}.js"></script>`) : html);
 }
 
 /** Builds the real connection-notice page into the folder, as the build does. */

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { crearEspacioRed, type EspacioRed } from '../../../test/apoyo/espacios-red';
+import { POLITICA_ESCRITORIO } from '../../compartido/politica-escritorio';
 
 const datos = mkdtempSync(join(tmpdir(), 'lumeko-servidor-'));
 process.env.LUMEKO_APPDATA_PRUEBA = datos;
@@ -229,8 +230,11 @@ test('with a session: static files stay inside their folder and the guard answer
   }
   const indice = await pedir('POST', '/index.html', { cookie });
   assert.deepEqual([indice.status, indice.headers['content-type'], indice.headers['cache-control']], [200, 'text/html; charset=utf-8', 'no-cache']);
+  // The desktop page carries its content policy, its own origin only; other files need none.
+  assert.equal(indice.headers['content-security-policy'], POLITICA_ESCRITORIO);
   const script = await pedir('GET', '/js/api.js', { cookie });
   assert.equal(script.headers['content-type'], 'text/javascript; charset=utf-8');
+  assert.equal(script.headers['content-security-policy'], undefined);
   const malo = await pedir('POST', '/sesion/escritorio', { cookie, cuerpo: 'no es json' });
   assert.equal(malo.status, 500);
   const salida = await pedir('GET', '/salir', { cookie });

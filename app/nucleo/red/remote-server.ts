@@ -31,6 +31,7 @@ import { atenderApi, atenderEventos, atenderIcono, broadcast, flujosAbiertos, te
 import { atenderArchivo } from './rutas-archivo';
 import { abrirDirectoDelTelefono, recibirDelTelefono } from './rutas-telefono';
 import * as ordenesPanel from '../relevo/panel-remoto';
+import { POLITICA_ESCRITORIO } from '../../compartido/politica-escritorio';
 
 export { broadcast };
 export { setPuesto, type AccesoPuesto } from './rutas-telefono';
@@ -642,6 +643,7 @@ export function serveStatic(res: ServerResponse, ruta: string): void {
     'Content-Type': tipoDeArchivo(archivo),
     'Content-Length': contenido.length,
     'Cache-Control': 'no-cache',
+    ...(archivo === join(carpeta, 'index.html') ? { 'Content-Security-Policy': POLITICA_ESCRITORIO } : {}),
   });
   res.end(contenido);
 }
