@@ -85,7 +85,12 @@ describe('the app files', () => {
     assert.match(politica, new RegExp(`connect-src 'self' https://\\*\\.relevo\\.localhost:${relevo.puerto}(;|$)`));
     assert.match(politica, /script-src 'self'(;|$)/);
     // The pocket and the computers' desktops are the desktop page, as the worker answers them once installed.
-    for (const entrada of ['/?bolsillo', '/?equipo=maq-1']) assert.equal((await enApp(entrada)).texto, '<!doctype html><title>Escritorio</title>', entrada);
+    for (const entrada of ['/?bolsillo', '/?equipo=maq-1']) {
+      const r = await enApp(entrada);
+      assert.equal(r.texto, '<!doctype html><title>Escritorio</title>', entrada);
+      // It reads the computer's files and icons at the computer's own address.
+      assert.match(String(r.cabeceras['content-security-policy']), new RegExp(`img-src 'self' data: blob: https://\\*\\.relevo\\.localhost:${relevo.puerto}(;|$)`), entrada);
+    }
     // The program's sign-in and a station's pairing still go to the approval page.
     for (const entrada of ['/?programa=abc', '/?emparejar=abc']) assert.match((await enApp(entrada)).texto, /aprobar\.js/, entrada);
     const aprobar = await enApp('/aprobar?programa=abc');

@@ -10,6 +10,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { politicaEscritorio } from '../app/compartido/politica-escritorio';
 import { tipoDeArchivo } from '../app/compartido/tipos-archivo';
 import { PAGINA_APROBAR } from './pagina-aprobar';
 
@@ -117,10 +118,15 @@ export function versionApp(carpeta: string): string {
     .slice(0, 16);
 }
 
+/** The relay domain as the computers' addresses carry it: with the port when it is not 443. */
+function dominioConPuerto(dominio: string, origenApp: string): string {
+  const puerto = new URL(origenApp).port;
+  return `${dominio}${puerto ? `:${puerto}` : ''}`;
+}
+
 /** The content policy of the app's pages: their own files, and calls to the computers under the relay domain. */
 export function politicaPaginas(dominio: string, origenApp: string): string {
-  const puerto = new URL(origenApp).port;
-  const equipos = `https://*.${dominio}${puerto ? `:${puerto}` : ''}`;
+  const equipos = `https://*.${dominioConPuerto(dominio, origenApp)}`;
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -193,7 +199,9 @@ export function servirArchivoApp(s: SitioApp, req: IncomingMessage, res: ServerR
   }
   const tipo = tipoDeArchivo(archivo);
   const cabeceras: Record<string, string> = { 'Content-Type': tipo, 'Cache-Control': 'no-cache', ETag: `"${e.huella}"`, [CABECERA_HUELLA]: e.huella };
-  if (tipo.startsWith('text/html')) Object.assign(cabeceras, { 'Content-Security-Policy': politica, 'Referrer-Policy': 'no-referrer' });
+  // The desktop page has a policy of its own: here it reads files and icons from the computers too.
+  const politicaDe = nombre === '/index.html' ? politicaEscritorio(dominioConPuerto(s.dominio, s.origenApp)) : politica;
+  if (tipo.startsWith('text/html')) Object.assign(cabeceras, { 'Content-Security-Policy': politicaDe, 'Referrer-Policy': 'no-referrer' });
   if (req.headers['if-none-match'] === `"${e.huella}"`) {
     res.writeHead(304, cabeceras);
     res.end();
