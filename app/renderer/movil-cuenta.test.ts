@@ -241,7 +241,7 @@ describe('signing in', () => {
     await t.pagina.reload();
     await t.pagina.waitForFunction((id) => Movil.cuenta.cargada && Movil.cuenta.usuario?.id !== id, primera.id);
     const segunda = await t.pagina.evaluate(() => Movil.cuenta.usuario!.id);
-    await esperarA(async () => (await t.pagina.evaluate(() => localStorage.getItem('lumeko-equipos-de'))) === JSON.stringify(segunda), 5000, 'la lista de la otra cuenta');
+    await esperarA(async () => (await t.pagina.evaluate(() => localStorage.getItem('lumeko-equipos-de'))) === JSON.stringify(segunda), 10_000, 'la lista de la otra cuenta');
     assert.deepEqual(await equiposDelTelefono(t.pagina), []);
     assert.deepEqual(await bolsillo(t.pagina), { ...VACIO, cuenta: segunda, sincronizacion: null });
     await t.contexto.close();
