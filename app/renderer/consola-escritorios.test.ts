@@ -70,8 +70,8 @@ after(async () => {
   await (await import('../nucleo/red/remote-server')).stop({ alSalir: true });
   await relevo.cerrar();
   // A browser engine may still be writing its profile as it ends.
-  rmSync(carpetas, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  rmSync(appData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  rmSync(carpetas, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
+  rmSync(appData, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
 });
 
 // ---------------------------------------------------------------------------

@@ -57,6 +57,24 @@ export interface Telefono {
 const MOVIL: BrowserContextOptions = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
 
 /**
+ * Other tests make and drop network namespaces, and Chromium gives up a
+ * navigation that meets such a change (ERR_NETWORK_CHANGED) although
+ * nothing changed for it: the page asks once more, as the window layer does.
+ */
+export function aguantarCambiosDeRed(pagina: Page): Page {
+  const ir = pagina.goto.bind(pagina);
+  pagina.goto = async (url, opciones) => {
+    try {
+      return await ir(url, opciones);
+    } catch (e) {
+      if (!/ERR_NETWORK_CHANGED/.test(String((e as Error)?.message))) throw e;
+      return ir(url, opciones);
+    }
+  };
+  return pagina;
+}
+
+/**
  * A phone: touch, 390×844, a platform authenticator that asks for a
  * fingerprint. `contexto` replaces the phone's screen; `guion` runs in every
  * page before its own scripts.
@@ -64,7 +82,7 @@ const MOVIL: BrowserContextOptions = { viewport: { width: 390, height: 844 }, is
 export async function telefono(navegador: Browser, como: { contexto?: BrowserContextOptions; guion?: string } = {}): Promise<Telefono> {
   const contexto = await navegador.newContext(como.contexto ?? MOVIL);
   if (como.guion) await contexto.addInitScript({ content: como.guion });
-  const pagina = await contexto.newPage();
+  const pagina = aguantarCambiosDeRed(await contexto.newPage());
   const pedidas: string[] = [];
   pagina.on('request', (r) => pedidas.push(new URL(r.url()).pathname));
   const cdp = await contexto.newCDPSession(pagina);

@@ -20,7 +20,7 @@ const TOKEN = 'token-de-administracion-de-las-paginas';
 process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 
 const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
-const { lanzarEquipo, telefono: nuevoTelefono } = await import('../../../test/apoyo/telefono-prueba');
+const { aguantarCambiosDeRed, lanzarEquipo, telefono: nuevoTelefono } = await import('../../../test/apoyo/telefono-prueba');
 const { chromiumDelSistema, asegurarConstruido } = await import('../../../test/apoyo/paginas');
 const { equipoConTunel, huellaDelRelevo } = await import('../../../test/apoyo/equipo-con-tunel');
 const { crearEspacioRed } = await import('../../../test/apoyo/espacios-red');
@@ -311,7 +311,7 @@ describe('web access approved from the phone', () => {
   test('the browser shows the QR, the phone approves with its passkey, the browser lands on the desktop choice', async () => {
     const espera = await navegador.newContext();
     try {
-      const pc = await espera.newPage();
+      const pc = aguantarCambiosDeRed(await espera.newPage());
       await pc.goto(`${origen}/acceso-web`);
       assert.equal(await pc.title(), 'Acceso web');
       await sinViolaciones(pc, 'acceso web');
@@ -348,7 +348,7 @@ describe('the waiting browser', () => {
   test('asks once about every 1.8 s and gives up after 150 asks', async () => {
     const espera = await navegador.newContext();
     try {
-      const pc = await espera.newPage();
+      const pc = aguantarCambiosDeRed(await espera.newPage());
       let preguntas = 0;
       pc.on('request', (r) => {
         if (new URL(r.url()).pathname === '/acceso-web/consultar') preguntas++;
