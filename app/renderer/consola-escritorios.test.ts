@@ -69,9 +69,15 @@ after(async () => {
   // Signing in started the local server.
   await (await import('../nucleo/red/remote-server')).stop({ alSalir: true });
   await relevo.cerrar();
-  // A browser engine may still be writing its profile as it ends.
-  rmSync(carpetas, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
-  rmSync(appData, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
+  // A browser engine may still be writing its profile as it ends: the
+  // temporary folders go as far as they can.
+  for (const carpeta of [carpetas, appData]) {
+    try {
+      rmSync(carpeta, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    } catch (e) {
+      console.warn('No se pudo borrar del todo', carpeta, (e as Error).message);
+    }
+  }
 });
 
 // ---------------------------------------------------------------------------
