@@ -61,8 +61,11 @@ describe('answer memory', () => {
     const { pagina } = await conCuenta();
     let soltar!: () => void;
     const retenida = new Promise<void>((r) => (soltar = r));
+    // Only the first read is held back; the Computers tab may ask again by itself once the write is done.
+    let lecturas = 0;
     app.estorbar(async (metodo, ruta) => {
       if (metodo !== 'GET' || ruta !== '/cuenta/temporales') return null;
+      if (++lecturas > 1) return { estado: 200, cuerpo: { ok: true, sesiones: [{ id: 'nueva' }] } };
       await retenida;
       return { estado: 200, cuerpo: { ok: true, sesiones: [{ id: 'vieja' }] } };
     });
@@ -75,9 +78,11 @@ describe('answer memory', () => {
       soltar();
       const r = await pagina.evaluate(async () => ({
         valor: await (globalThis as unknown as { __pregunta: Promise<unknown> }).__pregunta,
-        guardado: Movil.memoria.valores.has('temporales'),
+        guardado: (Movil.memoria.valores.get('temporales') as { valor?: unknown } | undefined)?.valor ?? null,
       }));
-      assert.deepEqual(r, { valor: [{ id: 'vieja' }], guardado: false });
+      // The answer read before the write is its caller's alone: what is remembered, if anything, was read after it.
+      assert.deepEqual(r.valor, [{ id: 'vieja' }]);
+      assert.notDeepEqual(r.guardado, [{ id: 'vieja' }]);
     } finally {
       app.estorbar(null);
     }
@@ -112,6 +117,8 @@ describe('answer memory', () => {
     assert.equal(guardada.usuario, id);
     assert.deepEqual(guardada.datos['escuela/clases'], []);
 
+    // The Computers tab asks for this list by itself as it paints: that answer lands first.
+    await pagina.evaluate(() => Movil.preguntar('credenciales', Movil.listaDe('credenciales')));
     for (const estado of [429, 503, 401, 423]) {
       app.estorbar((metodo, ruta) => (ruta === '/cuenta/credenciales' ? { estado, cuerpo: { ok: false, error: 'Ahora no.' } } : null));
       try {
