@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, execFileSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, scryptSync } from 'node:crypto';
@@ -10,7 +10,16 @@ import { fileURLToPath } from 'node:url';
 import * as C from './copias';
 
 const CONTRASENA = 'caballo-bateria-grapa';
-const temporal = (n: string) => mkdtempSync(join(tmpdir(), `lumeko-copias-${n}-`));
+// The trees and repositories here are large: each goes when the file's tests end.
+const temporales: string[] = [];
+const temporal = (n: string) => {
+  const carpeta = mkdtempSync(join(tmpdir(), `lumeko-copias-${n}-`));
+  temporales.push(carpeta);
+  return carpeta;
+};
+after(() => {
+  for (const carpeta of temporales) rmSync(carpeta, { recursive: true, force: true });
+});
 const HORA = 60 * 60 * 1000;
 
 /** Every file under a folder, `/`-joined, with its bytes. */
