@@ -2,7 +2,7 @@
 // in the same run: what the client data, the authenticator data, the JWK
 // import and the counter rule add on top of the signature itself.
 import { createHash, createPublicKey, createVerify, generateKeyPairSync, sign } from 'node:crypto';
-import * as passkeys from '../app/nucleo/red/passkeys';
+import * as passkeys from '../app/compartido/passkeys';
 
 const VUELTAS = 3000;
 const CALENTAR = 300;

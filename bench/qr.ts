@@ -1,7 +1,7 @@
 // Drawing a QR as SVG: the largest text the encoder takes (180 bytes, the
 // biggest symbol) against a 14-byte text (the smallest symbol), both measured
 // here, alternated, and printed as a ratio.
-import { toSvg } from '../app/nucleo/red/qrcode';
+import { toSvg } from '../app/compartido/qrcode';
 
 const VUELTAS = 200;
 const CALENTAR = 20;

@@ -5,9 +5,9 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type * as A from './almacen';
 import { FalloCuenta, type UsuarioCuenta } from './cuentas';
-import { opcionesDeAlta, verificarAlta, verificarAsercion, type CredencialPasskey } from '../app/nucleo/red/passkeys';
-import { ErrorOperacion } from '../app/nucleo/registro/errores';
-import { toSvg } from '../app/nucleo/red/qrcode';
+import { opcionesDeAlta, verificarAlta, verificarAsercion, type CredencialPasskey } from '../app/compartido/passkeys';
+import { ErrorOperacion } from '../app/compartido/error-operacion';
+import { toSvg } from '../app/compartido/qrcode';
 
 export const VIDA_DESBLOQUEO_MS = 12 * 3600_000;
 export const VIDA_RETO_MS = 180_000;

@@ -15,7 +15,7 @@ process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-entrada-'
 const { abrirPagina } = await import('../../test/apoyo/paginas');
 const { violacionesGraves } = await import('../../test/apoyo/accesibilidad');
 const { register } = await import('../nucleo/registro/api');
-const { dibujar } = await import('../nucleo/red/qrcode');
+const { dibujar } = await import('../compartido/qrcode');
 const sharp = (await import('sharp')).default;
 
 type Registro = Record<string, unknown>;

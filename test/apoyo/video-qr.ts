@@ -4,7 +4,7 @@
 // white with the standard margin, centred in the frame, as a person holds a
 // phone up to the camera.
 import { writeFileSync } from 'node:fs';
-import { encode } from '../../app/nucleo/red/qrcode';
+import { encode } from '../../app/compartido/qrcode';
 
 export interface Cuadro {
   ancho: number;

@@ -23,7 +23,7 @@ import { nombreMaquina } from '../relevo/red-local';
 import { leer as leerTunel } from '../relevo/tunel';
 import { isRunning, start, PUERTO_POR_DEFECTO } from './remote-server';
 import { bestAddress } from './net';
-import { dibujar } from './qrcode';
+import { dibujar } from '../../compartido/qrcode';
 import * as envios from './envios';
 import type { DestinoEnvio } from './envios';
 

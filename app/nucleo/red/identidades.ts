@@ -4,7 +4,7 @@
 import { createPublicKey, randomBytes, verify, type JsonWebKey } from 'node:crypto';
 import { store } from '../registro/store';
 import { fallar } from '../registro/errores';
-import type { CredencialPasskey } from './passkeys';
+import type { CredencialPasskey } from '../../compartido/passkeys';
 
 /** Mixed into what a browser key signs; every computer and every phone page share it. */
 export const ETIQUETA_FIRMA = 'lumeko-traspaso/1';

@@ -13,7 +13,7 @@ import * as escritorios from '../archivos/escritorios';
 import { escuchar, escuchar as escucharRed } from '../relevo/red-local';
 import { connectedDevices, disconnectDevice, emitirPermisoVincular, enRed as enRedAhora, isRunning, rotateToken, start, stop, usarRed, type DispositivoConectado } from './remote-server';
 import * as traspaso from './traspaso';
-import { dibujar as dibujarQr } from './qrcode';
+import { dibujar as dibujarQr } from '../../compartido/qrcode';
 import * as solicitudApp from './solicitud-app';
 import { leer as leerTunel } from '../relevo/tunel';
 import { cuenta as cuentaRelevo } from '../relevo/servicio-ridaz';

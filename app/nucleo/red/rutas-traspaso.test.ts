@@ -24,7 +24,7 @@ const { store } = await import('../registro/store');
 const servidorRed = await import('./remote-server');
 const sesiones = await import('./sesiones-remotas');
 const identidades = await import('./identidades');
-const passkeys = await import('./passkeys');
+const passkeys = await import('../../compartido/passkeys');
 const rutas = await import('./rutas-traspaso');
 const tunel = await import('../relevo/tunel');
 

@@ -4,7 +4,7 @@
 // a browser on another computer from a phone. None asks for a session; each
 // brings its own proof, and whatever spends a proof spends it before any
 // wait, so each is used at most once.
-import { dibujar as dibujarQr } from './qrcode';
+import { dibujar as dibujarQr } from '../../compartido/qrcode';
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { store } from '../registro/store';
@@ -20,7 +20,7 @@ import * as tunel from '../relevo/tunel';
 import { deniedPage, readBody, sendJson, sendPage } from './http-comun';
 import * as sesiones from './sesiones-remotas';
 import * as identidades from './identidades';
-import * as passkeys from './passkeys';
+import * as passkeys from '../../compartido/passkeys';
 import * as traspaso from './traspaso';
 import * as paginas from './paginas-telefono';
 import { atenderPuesto, paginaRecibir, recibirEnvio, servirEnvio, servirListaEnvio } from './rutas-telefono';

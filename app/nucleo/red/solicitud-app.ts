@@ -2,7 +2,7 @@
 // computer asks the relay for a request and shows its QR; the person's app
 // approves it with one of their desktops; this computer collects the answer
 // with the request's secret, which never leaves this process.
-import { dibujar as dibujarQr } from './qrcode';
+import { dibujar as dibujarQr } from '../../compartido/qrcode';
 import { avisar } from '../registro/avisos';
 import { fallar } from '../registro/errores';
 import { objetoJson, pedirAlRelevo } from '../relevo/peticion-relevo';

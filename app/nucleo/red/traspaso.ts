@@ -10,7 +10,7 @@ import { fallar } from '../registro/errores';
 import { remoteStatus } from '../registro/api';
 import { idMaquina, nombreMaquina } from '../relevo/red-local';
 import * as identidades from './identidades';
-import * as passkeys from './passkeys';
+import * as passkeys from '../../compartido/passkeys';
 import { estadoCertificado, puerto as puertoServidor } from './remote-server';
 
 export const VIDA_RETO_MS = 120_000;

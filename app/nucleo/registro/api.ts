@@ -16,7 +16,7 @@ import { estadoAdmin, getPolicy } from '../personas/admin';
 import { formatear } from '../personas/access-code';
 import { fondoAlAncho } from '../escritorio/fondo';
 import { listAddresses, type DireccionCandidata } from '../red/net';
-import { dibujar } from '../red/qrcode';
+import { dibujar } from '../../compartido/qrcode';
 
 // ---------------------------------------------------------------------------
 // Messages of the door itself

@@ -2,22 +2,9 @@
 // matters an HTTP status (`estado`) and a machine code (`codigo`).
 import { NO_DISPONIBLE } from '../../compartido/no-disponible';
 import type { Manejador } from './tipos';
+import { ErrorOperacion } from '../../compartido/error-operacion';
 
-export class ErrorOperacion extends Error {
-  estado?: number;
-  codigo?: string;
-  constructor(mensaje: string, opciones: { estado?: number; codigo?: string } = {}) {
-    super(mensaje);
-    this.name = 'ErrorOperacion';
-    if (opciones.estado !== undefined) this.estado = opciones.estado;
-    if (opciones.codigo !== undefined) this.codigo = opciones.codigo;
-  }
-}
-
-/** Fails an operation with a sentence for the user. */
-export function fallar(mensaje: string, opciones?: { estado?: number; codigo?: string }): never {
-  throw new ErrorOperacion(mensaje, opciones);
-}
+export { ErrorOperacion, fallar } from '../../compartido/error-operacion';
 
 /**
  * The answer of every operation whose subsystem this computer does not have

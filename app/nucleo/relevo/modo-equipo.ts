@@ -7,7 +7,7 @@ import { fallar, noDisponible } from '../registro/errores';
 import { store } from '../registro/store';
 import { assertUnlocked, getPolicy, isConfigured, lock, setPin, setPolicy, setPolicyDesdePanel } from '../personas/admin';
 import { estado as estadoPublicoSuplente, CLAVES_SEMILLA } from '../puestos/equipo-publico';
-import { dibujar } from '../red/qrcode';
+import { dibujar } from '../../compartido/qrcode';
 import * as cuenta from './cuenta-lumeko';
 import { nombreMaquina } from './red-local';
 import { asegurarAltaEnRelevo } from './tunel';

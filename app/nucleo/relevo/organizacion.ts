@@ -17,7 +17,7 @@ import * as compartidas from '../archivos/compartidas';
 import { elegirCarpeta } from '../archivos/operaciones-escritorios';
 import { carpetaDocumentos } from '../personas/operaciones-admin';
 import { olvidarPasskeys } from '../red/identidades';
-import { toSvg } from '../red/qrcode';
+import { toSvg } from '../../compartido/qrcode';
 import * as ridaz from './servicio-ridaz';
 
 export const ERROR_CREA_ORGANIZACION = 'Crea primero la organización.';

@@ -6,7 +6,7 @@
 // it run over) and tells the relay when the session opens and closes.
 import { avisar } from '../registro/avisos';
 import { fallar } from '../registro/errores';
-import { dibujar } from '../red/qrcode';
+import { dibujar } from '../../compartido/qrcode';
 import { abrirInvitado, cerrarTemporal, estado, hayEscritorioAbierto, type TemporalActiva } from '../principal/estado';
 import { hayCuenta } from './cuenta-lumeko';
 import { nombreMaquina } from './red-local';

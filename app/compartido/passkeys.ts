@@ -4,7 +4,7 @@
 // COSE key becomes a JWK, sign-in challenges are bound to the terminal where
 // a desktop is to open, and assertions are verified against the stored key.
 import { createHash, createPublicKey, createVerify, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
-import { fallar } from '../registro/errores';
+import { fallar } from './error-operacion';
 
 export const ALGORITMOS: Record<string, string> = { '-7': 'ES256', '-257': 'RS256' };
 

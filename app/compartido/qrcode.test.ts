@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { leerQr } from '../../../test/apoyo/lector-qr';
+import { leerQr } from '../../test/apoyo/lector-qr';
 import { DIBUJOS, encode, errorDemasiadoLargo, toSvg } from './qrcode';
 
 // The largest text of each version, with the empty text and the first of version 2.
