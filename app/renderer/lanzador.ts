@@ -152,16 +152,6 @@
     return hecho.cloneNode(true);
   }
 
-  /** The logo with its leaves turning over the cylinder. */
-  function logoAnimado(tamano: number): HTMLElement {
-    const imagen = (src: string | undefined, clase: string) =>
-      el(`img.${clase}`, { src: src ?? '', alt: '', width: tamano, height: tamano, draggable: 'false' });
-    return el('div.logo-animado', { estilo: { width: `${tamano}px`, height: `${tamano}px` }, 'aria-hidden': 'true' }, [
-      imagen(L.MARCA_CILINDRO, 'capa-cilindro'),
-      imagen(L.MARCA_HOJAS, 'capa-hojas'),
-    ]);
-  }
-
   // ================================================================ repaint
 
   async function recargar(): Promise<void> {
@@ -489,7 +479,7 @@
       }
     });
     p.append(
-      logoAnimado(104),
+      UI.logoAnimado(104),
       el('h2.titulo-puerta', { texto: PUERTA.bienvenida }),
       el('p.texto-puerta', { texto: PUERTA.bienvenidaTexto }),
       iniciar,
@@ -510,7 +500,7 @@
       }
     };
     p.append(
-      logoAnimado(104),
+      UI.logoAnimado(104),
       el('p.estado-puerta', null, [el('span.punto-pulso'), el('span', { texto: PUERTA.esperandoNavegador })]),
       el('h2.titulo-puerta', { texto: PUERTA.sigue }),
       el('ol.pasos-puerta', null, PUERTA.pasos.map((paso) => el('li', { texto: paso }))),
@@ -536,7 +526,7 @@
     p.classList.add('esperando');
     const zona = el('div.zona-otra-persona', null, el('p.texto-puerta', { texto: PUERTA.preparando }));
     p.append(
-      logoAnimado(72),
+      UI.logoAnimado(72),
       el('h2.titulo-puerta', { texto: PUERTA.usaAqui }),
       zona,
       el('button.boton-texto', {

@@ -188,7 +188,7 @@
         el('p.codigo-modo-equipo', { texto: formatoCodigo(estado.codigo) }),
       );
     } else {
-      izquierda.append(logoAnimado(120));
+      izquierda.append(UI.logoAnimado(120));
       const marca = fase === 'permiso' ? TEXTOS.esperandoPermiso : fase === 'contrasena' || fase === 'activando' ? TEXTOS.emparejado : '';
       if (marca) izquierda.append(marcaEspera(marca));
     }
@@ -311,7 +311,7 @@
     );
     c.append(
       el('div.mitad-modo-equipo.izquierda-modo-equipo', null, [
-        logoAnimado(88),
+        UI.logoAnimado(88),
         el('h2.titulo-modo-equipo', { texto: TEXTOS.activoTitulo }),
         el('p.texto-modo-equipo', { texto: TEXTOS.activoTexto }),
       ]),
@@ -396,15 +396,6 @@
   }
 
   // ================================================================ building blocks
-
-  function logoAnimado(tamano: number): HTMLElement {
-    const imagen = (src: string | undefined, clase: string) =>
-      el(`img.${clase}`, { src: src ?? '', alt: '', width: tamano, height: tamano, draggable: 'false' });
-    return el('div.logo-animado', { estilo: { width: `${tamano}px`, height: `${tamano}px` }, 'aria-hidden': 'true' }, [
-      imagen(L.MARCA_CILINDRO, 'capa-cilindro'),
-      imagen(L.MARCA_HOJAS, 'capa-hojas'),
-    ]);
-  }
 
   const marcaEspera = (t: string) => el('p.estado-puerta.marca-modo-equipo', null, [el('span.punto-pulso'), el('span', { texto: t })]);
 

@@ -137,6 +137,8 @@ declare namespace Pagina {
     el<K extends keyof HTMLElementTagNameMap>(descripcion: K, propiedades?: PropiedadesEl | null, hijos?: Hijos): HTMLElementTagNameMap[K];
     el(descripcion: string, propiedades?: PropiedadesEl | null, hijos?: Hijos): HTMLElement;
     vaciar<T extends Element>(elemento: T): T;
+    /** The logo with its leaves turning over the cylinder, `tamano` pixels square. */
+    logoAnimado(tamano: number): HTMLElement;
     menuContextual(x: number, y: number, opciones: EntradaMenu[]): HTMLElement;
     cerrarMenuContextual(): void;
     dialogo(opciones: OpcionesDialogo): Promise<unknown>;

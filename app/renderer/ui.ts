@@ -601,8 +601,20 @@
     });
   }
 
+  /** The logo with its leaves turning over the cylinder (the layers come from the brand script). */
+  function logoAnimado(tamano: number): HTMLElement {
+    const L = globalThis.Lumeko ?? {};
+    const imagen = (src: string | undefined, clase: string) =>
+      el(`img.${clase}`, { src: src ?? '', alt: '', width: tamano, height: tamano, draggable: 'false' });
+    return el('div.logo-animado', { estilo: { width: `${tamano}px`, height: `${tamano}px` }, 'aria-hidden': 'true' }, [
+      imagen(L.MARCA_CILINDRO, 'capa-cilindro'),
+      imagen(L.MARCA_HOJAS, 'capa-hojas'),
+    ]);
+  }
+
   const UI: Pagina.UI = {
     el: el as Pagina.UI['el'],
+    logoAnimado,
     vaciar,
     menuContextual,
     cerrarMenuContextual,
