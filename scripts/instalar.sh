@@ -46,6 +46,9 @@ declare -A PRUEBA=(
   [gnome-keyring]=/usr/bin/gnome-keyring-daemon
   # the baseline the backup bench measures against
   [restic]=/usr/bin/restic
+  # the GNOME settings tool and the desktop's schemas, read for the system wallpaper
+  [libglib2.0-bin]=/usr/bin/gsettings
+  [gsettings-desktop-schemas]=/usr/share/glib-2.0/schemas/org.gnome.desktop.background.gschema.xml
 )
 faltan=()
 for paquete in "${!PRUEBA[@]}"; do

@@ -41,7 +41,7 @@ import * as envios from '../red/envios';
 import * as enviarTelefono from '../red/enviar-telefono';
 import { responder as responderDirecto, type OpcionesDirecto } from '../red/directo';
 import { alLlegarEscritorio, usarDescubrimiento } from '../red/traspaso';
-import { asegurarEscritorioBase, pasadaRecientes } from '../red/recientes';
+import { asegurarEscritorioBase, pasadaRecientes } from '../recientes/pasada';
 import { esSesionPublica, importarSemilla } from '../puestos/equipo-publico';
 import { recuperarSesionWindows, restaurarShell, mostrarQrLlevar } from '../puestos/sesion-windows';
 import * as impresion from '../puestos/impresion';

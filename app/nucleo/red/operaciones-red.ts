@@ -5,7 +5,7 @@
 import type { TablaOperaciones } from '../registro/tipos';
 import { avisar } from '../registro/avisos';
 import { store } from '../registro/store';
-import { fallar, noDisponible, NO_DISPONIBLE } from '../registro/errores';
+import { fallar, NO_DISPONIBLE } from '../registro/errores';
 import { remoteStatus } from '../registro/api';
 import type { ContextoLlamada } from '../registro/contexto';
 import { buscar as buscarUsuario } from '../personas/usuarios';
@@ -20,6 +20,8 @@ import { cuenta as cuentaRelevo } from '../relevo/servicio-ridaz';
 import * as identidades from './identidades';
 import { conectar, VENTANAS_DEL_PROGRAMA } from './conectar';
 import * as enviarTelefono from './enviar-telefono';
+import { fondoDelSistema } from '../escritorio/fondo-sistema';
+import { activarRecientes, estadoRecientes } from '../recientes/pasada';
 
 export const ERROR_PUERTO = 'El puerto debe ser un número entre 1024 y 65535.';
 export const ERROR_USUARIO_NO_DISPONIBLE = 'Ese usuario ya no está disponible.';
@@ -182,8 +184,7 @@ export async function prepararTraspaso({ enRed }: { enRed: boolean }): Promise<v
 
 /** The pocket's operations on the owner's computer; the owner rule is applied where they are registered. */
 export const OPERACIONES_PRINCIPALES_BOLSILLO: TablaOperaciones = {
-  // The operating system's wallpaper cannot be read here yet: "none can be read".
-  'settings.fondoDelSistema': () => null,
-  'recientes.estado': () => noDisponible(),
-  'recientes.activar': () => noDisponible(),
+  'settings.fondoDelSistema': (p) => fondoDelSistema(p),
+  'recientes.estado': () => estadoRecientes(),
+  'recientes.activar': (p) => activarRecientes(p),
 };
