@@ -173,8 +173,6 @@ describe('operations of subsystems this computer does not have yet', () => {
 
   const SIN_SUBSISTEMA: Caso[] = [
     // Relay: account, organisation console, station mode, tunnel, updates
-    // Network server, phone hand-off and pocket
-    ['recientes.estado'], ['recientes.activar', { activo: true }],
     // Stations
     ['impresion.configurar', { impresora: 'Sala', paginasDia: 20 }],
     // Remote programs and game mode
