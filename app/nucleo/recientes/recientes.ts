@@ -394,11 +394,14 @@ export async function espejar({ destino, recientes, estado, guardarHuerfana }: O
       viejo.delete(nombre);
       porOrigen.delete(reciente.ruta);
     }
-    const origen = await fuente(reciente.ruta);
+    // Both ends at once: an unchanged file costs one round of status reads.
+    const [origen, hay] = await Promise.all([
+      fuente(reciente.ruta),
+      nombre === undefined ? null : fsp.lstat(destino.en(nombre)).catch(() => null),
+    ]);
     if (!origen) continue;
     let infoCopia: Stats | null = null;
     if (nombre !== undefined) {
-      const hay = await fsp.lstat(destino.en(nombre)).catch(() => null);
       infoCopia = hay?.isFile() ? hay : null;
       // A folder made where the copy was: the copy takes another name rather than fail every pass.
       if (hay?.isDirectory()) nombre = undefined;
