@@ -104,6 +104,18 @@ describe('the wallpaper of a Linux desktop', { skip: process.platform !== 'linux
     assert.equal(await valor({ ancho: 0 }), entera);
   });
 
+  test('with a width the picture is scaled down for the phone’s screen', async () => {
+    const { default: sharp } = await import('sharp');
+    const ruido = Buffer.alloc(1600 * 1200 * 3);
+    for (let i = 0, s = 7; i < ruido.length; i++) ruido[i] = (s = (s * 1103515245 + 12345) >>> 0) >>> 24;
+    const foto = await sharp(ruido, { raw: { width: 1600, height: 1200, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+    gnome('picture-uri-dark', archivo('foto.jpeg', foto));
+    const reducida = String(await valor({ ancho: 400 }));
+    assert.match(reducida, /^data:image\/jpeg;base64,/);
+    const m = await sharp(Buffer.from(reducida.slice(reducida.indexOf(',') + 1), 'base64')).metadata();
+    assert.deepEqual([m.width, m.height], [400, 300]);
+  });
+
   test('an empty picture or one over 24 MiB gives null rather than a huge answer', async () => {
     const grande = archivo('enorme.jpg', '');
     truncateSync(grande, 30 * 1000 * 1000);
