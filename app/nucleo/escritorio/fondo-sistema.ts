@@ -1,7 +1,7 @@
 // The operating system's own wallpaper, handed to the owner's phone so that
 // the pocket wears the same picture as the computer. Only the image file is
 // read; nothing of the system is changed.
-import { promises as fsp } from 'node:fs';
+import { constants, promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import { extname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -133,7 +133,8 @@ export async function leer(): Promise<string | null> {
   const donde = await ruta();
   if (!donde) return null;
   try {
-    const fh = await fsp.open(donde, 'r');
+    // A pipe put in the picture's place must not hold the answer forever.
+    const fh = await fsp.open(donde, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
     try {
       const info = await fh.stat();
       // Checked before reading: a huge picture is never held in memory.

@@ -133,6 +133,14 @@ describe('the pass and the owner’s operations', () => {
     assert.deepEqual(primera, { copiados: 1, devueltos: 0, conflictos: 0, quitados: 0 });
     assert.equal(segunda, null);
 
+    // Switched off while a pass runs: that pass does not bring the state back.
+    escribir(carta, 'y otra', T0 + 4 * HORA);
+    const enCurso = pasadaRecientes();
+    assert.deepEqual(await valor('recientes.activar', { activo: false }), { activo: false });
+    assert.notEqual(await enCurso, null);
+    assert.equal(store.get('recientesEstado'), undefined);
+    await valor('recientes.activar', { activo: true });
+
     // Switched off: the state goes, the copies stay.
     assert.deepEqual(await valor('recientes.activar', { activo: 'sí' }), { activo: false });
     assert.equal(store.get('recientesEstado'), undefined);

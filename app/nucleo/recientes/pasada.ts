@@ -97,6 +97,8 @@ function escritorioAnfitrion(base: EntradaEscritorio | null): EntradaEscritorio 
 }
 
 let pasando = false;
+/** Moves on when the mirror is switched off: a pass then running must not store the state again. */
+let generacion = 0;
 
 /**
  * One pass of the mirror; null when it did not run or failed. Passes never
@@ -106,6 +108,8 @@ let pasando = false;
 export async function pasadaRecientes(): Promise<HechoEspejo | null> {
   if (pasando || esPuesto() || !hayCuenta()) return null;
   pasando = true;
+  const mia = generacion;
+  const anterior = estadoGuardado();
   try {
     const base = await asegurarEscritorioBase();
     const anfitrion = escritorioAnfitrion(base);
@@ -124,10 +128,10 @@ export async function pasadaRecientes(): Promise<HechoEspejo | null> {
       const { estado, hecho } = await espejar({
         destino,
         recientes,
-        estado: estadoGuardado(),
+        estado: anterior,
         guardarHuerfana: (nombre) => alaPapelera(anfitrion, nombre),
       });
-      store.set('recientesEstado', estado);
+      if (mia === generacion) store.set('recientesEstado', estado);
       if (hecho.copiados || hecho.devueltos || hecho.conflictos || hecho.quitados) avisar('carpeta-cambiada', {});
       return hecho;
     } finally {
@@ -168,6 +172,7 @@ export async function activarRecientes(params: Parametros = {}): Promise<Record<
   if (activo && !desktopId) fallar(ERROR_SIN_ESCRITORIO);
   store.set('recientes', { activo, desktopId });
   if (!activo) {
+    generacion++;
     store.delete('recientesEstado');
     return { activo: false };
   }

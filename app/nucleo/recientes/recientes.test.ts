@@ -345,6 +345,34 @@ describe('the two-way copy between each recent file and its copy', () => {
       },
     },
     {
+      caso: 'a source file made executable since the listing takes no edit from the phone',
+      cambio: (m) => {
+        chmodSync(m.fuente('informe.odt'), 0o755);
+        escribir(m.copia('informe.odt'), '#!/bin/sh', T0 + HORA);
+      },
+      hecho: {},
+      despues: (m) => assert.equal(leer(m.fuente('informe.odt')), 'computadora 1'),
+    },
+    {
+      caso: 'a copy left from before the state was forgotten is taken up again, not doubled',
+      antes: async (m) => {
+        const a = escribir(m.fuente(join('a', 'informe.odt')), 'a 1', T0 + HORA);
+        const b = escribir(m.fuente(join('b', 'informe.odt')), 'b 1', T0);
+        m.recientes = [reciente(a), reciente(b)];
+        assert.deepEqual(await m.pasar(), contar({ copiados: 2 }));
+      },
+      cambio: (m) => {
+        m.estado = {};
+        m.recientes.reverse();
+      },
+      hecho: {},
+      despues: (m) => {
+        assert.deepEqual(readdirSync(m.carpeta).sort(), ['informe (2).odt', 'informe.odt']);
+        assert.equal(m.estado['informe.odt'].origen, m.fuente(join('a', 'informe.odt')));
+        assert.equal(m.estado['informe (2).odt'].origen, m.fuente(join('b', 'informe.odt')));
+      },
+    },
+    {
       caso: 'a source file that vanished since the listing is skipped',
       antes: async (m) => {
         m.recientes = [reciente(escribir(m.fuente('informe.odt'), 'x', T0))];

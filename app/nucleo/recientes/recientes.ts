@@ -7,7 +7,7 @@
 // without following a link and held open while the pass works in it, a copy
 // that is not a plain file counts as missing, and nothing executable is ever
 // taken out of the desktop onto the owner's files.
-import { constants, promises as fsp, type Stats } from 'node:fs';
+import { constants, promises as fsp, type Dir, type Dirent, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
@@ -19,7 +19,7 @@ export const CUANTOS = 15;
 export const TAMANO_MAXIMO = 200 * 1024 * 1024;
 export const TOLERANCIA_MS = 2_000;
 export const SUFIJO_TEMPORAL = '.lumeko-tmp';
-export const ENDINGS_EXCLUIDOS = [
+export const TERMINACIONES_EXCLUIDAS = [
   '.exe', '.msi', '.lnk', '.desktop', '.appimage', '.sh', '.bat', '.cmd', '.ps1', '.iso', '.tmp', '.part', '.crdownload',
 ];
 export const CARPETAS_DE_USUARIO = ['Documentos', 'Documents', 'Escritorio', 'Desktop', 'Descargas', 'Downloads'];
@@ -58,9 +58,9 @@ interface Candidato {
 // Providers
 
 /** The first entries of a folder, or none when it cannot be read. */
-async function entradas(carpeta: string): Promise<import('node:fs').Dirent[]> {
-  const lista: import('node:fs').Dirent[] = [];
-  let dir: import('node:fs').Dir;
+async function entradas(carpeta: string): Promise<Dirent[]> {
+  const lista: Dirent[] = [];
+  let dir: Dir;
   try {
     dir = await fsp.opendir(carpeta);
   } catch {
@@ -189,7 +189,7 @@ export async function deCarpetasDeUsuario(casa: string): Promise<Candidato[]> {
 const oculto = (ruta: string) => ruta.split(sep).some((parte) => parte.length > 1 && parte.startsWith('.'));
 const excluido = (nombre: string) => {
   const n = nombre.toLowerCase();
-  return ENDINGS_EXCLUIDOS.some((f) => n.endsWith(f));
+  return TERMINACIONES_EXCLUIDAS.some((f) => n.endsWith(f));
 };
 
 export async function listar(
@@ -237,7 +237,9 @@ export async function listar(
 // ---------------------------------------------------------------------------
 // Copying
 
-const LEER = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+// Never blocking on a pipe a program put where a file was, never through a link.
+const LEER = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const LEER_SIGUIENDO = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 const CREAR = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 const TROZO = 1024 * 1024;
 
@@ -268,7 +270,7 @@ interface OpcionesCopia {
  * followed as a link; the time is the one of the very file read.
  */
 async function copiar(origen: string, destino: string, { seguir = false, modo }: OpcionesCopia = {}): Promise<number> {
-  const entrada = await fsp.open(origen, seguir ? constants.O_RDONLY : LEER);
+  const entrada = await fsp.open(origen, seguir ? LEER_SIGUIENDO : LEER);
   let salida: FileHandle | null = null;
   const temporal = destino + SUFIJO_TEMPORAL;
   try {
@@ -311,11 +313,15 @@ async function copiar(origen: string, destino: string, { seguir = false, modo }:
 /** The owner's file itself, also when the listed path is a link to it: the link stays a link. */
 const real = (ruta: string) => fsp.realpath(ruta).catch(() => ruta);
 
-/** The source file's status (through a link); null when it is gone or is no plain file. */
+/**
+ * The source file's status (through a link); null when it is gone, is no
+ * plain file or has become executable: no edit made in a desktop goes onto
+ * a program.
+ */
 async function fuente(ruta: string): Promise<Stats | null> {
   try {
     const info = await fsp.stat(ruta);
-    return info.isFile() ? info : null;
+    return info.isFile() && (info.mode & 0o111) === 0 ? info : null;
   } catch {
     return null;
   }
@@ -336,14 +342,36 @@ export async function nombreDelTelefono(ruta: string): Promise<string> {
   }
 }
 
-/** The name a newly mirrored file takes: its own, else "<root> (n)<ext>" for the first n from 2 not in use. */
-export function nombreDeCopia(nombre: string, enUso: Set<string>): string {
-  if (!enUso.has(nombre.toLowerCase())) return nombre;
+/** "<root> (n)<ext>" for n from 2; the name itself for n = 1. */
+function nombreNumerado(nombre: string, n: number): string {
+  if (n === 1) return nombre;
   const ext = extname(nombre);
-  const raiz = nombre.slice(0, nombre.length - ext.length);
-  for (let n = 2; ; n++) {
-    const candidato = `${raiz} (${n})${ext}`;
-    if (!enUso.has(candidato.toLowerCase())) return candidato;
+  return `${nombre.slice(0, nombre.length - ext.length)} (${n})${ext}`;
+}
+
+/**
+ * The name a newly mirrored file takes: its own, else the first "(n)" not in
+ * use. A file the folder holds but the state does not track keeps its name,
+ * unless it is plainly this file's earlier copy (same size, same time: a
+ * copy takes its source's time), left from before the state was forgotten:
+ * that one is taken up again rather than doubled.
+ */
+async function nombreNuevo(
+  nombre: string,
+  origen: Stats,
+  ocupados: Set<string>,
+  enCarpeta: Map<string, string>,
+  destino: CarpetaSujeta,
+): Promise<{ nombre: string; anterior: Stats | null }> {
+  for (let n = 1; ; n++) {
+    const candidato = nombreNumerado(nombre, n);
+    const clave = candidato.toLowerCase();
+    if (ocupados.has(clave)) continue;
+    const suelto = enCarpeta.get(clave);
+    if (suelto === undefined) return { nombre: candidato, anterior: null };
+    if (suelto !== candidato) continue;
+    const info = await archivoPlano(destino.en(candidato));
+    if (info && info.size === origen.size && !cambio(info.mtimeMs, origen.mtimeMs)) return { nombre: candidato, anterior: info };
   }
 }
 
@@ -378,11 +406,12 @@ export async function espejar({ destino, recientes, estado, guardarHuerfana }: O
   const hecho: HechoEspejo = { copiados: 0, devueltos: 0, conflictos: 0, quitados: 0 };
   const nuevo: EstadoEspejo = {};
 
-  // In use: every name of the stored state, and every file the folder holds
-  // that the state does not track (the phone may have put it there): a new
-  // copy never takes its place.
-  const enUso = new Set<string>([...viejo.keys()].map((n) => n.toLowerCase()));
-  for (const n of await fsp.readdir(destino.ruta)) enUso.add(n.toLowerCase());
+  // In use: every name of the stored state and those given in this pass.
+  // What else the folder holds (the phone may have put it there) is never
+  // replaced by a new copy.
+  const ocupados = new Set<string>([...viejo.keys()].map((n) => n.toLowerCase()));
+  const enCarpeta = new Map<string, string>();
+  for (const n of await fsp.readdir(destino.ruta)) enCarpeta.set(n.toLowerCase(), n);
 
   const porOrigen = new Map<string, string>();
   for (const [nombre, e] of viejo) if (!porOrigen.has(e.origen)) porOrigen.set(e.origen, nombre);
@@ -406,8 +435,16 @@ export async function espejar({ destino, recientes, estado, guardarHuerfana }: O
       // A folder made where the copy was: the copy takes another name rather than fail every pass.
       if (hay?.isDirectory()) nombre = undefined;
     }
-    nombre ??= nombreDeCopia(basename(reciente.ruta), enUso);
-    enUso.add(nombre.toLowerCase());
+    if (nombre === undefined) {
+      const nuevoNombre = await nombreNuevo(basename(reciente.ruta), origen, ocupados, enCarpeta, destino);
+      nombre = nuevoNombre.nombre;
+      ocupados.add(nombre.toLowerCase());
+      if (nuevoNombre.anterior) {
+        nuevo[nombre] = { origen: reciente.ruta, mOrigen: origen.mtimeMs, mCopia: nuevoNombre.anterior.mtimeMs };
+        continue;
+      }
+    }
+    ocupados.add(nombre.toLowerCase());
     const copia = destino.en(nombre);
     if (!entrada || !infoCopia) {
       const t = await copiar(reciente.ruta, copia, { seguir: true, modo: 0o666 });
