@@ -227,6 +227,8 @@ export async function listar(
   for (const a of ordenados) {
     const clave = `${basename(a.ruta).toLowerCase()}\u0000${a.tamano}`;
     if (vistos.has(clave)) continue;
+    // A file the owner may not read (another account's, say) would fail every pass.
+    if (!(await fsp.access(a.ruta, constants.R_OK).then(() => true, () => false))) continue;
     vistos.add(clave);
     elegidos.push(a);
     if (elegidos.length >= cuantos) break;
