@@ -130,6 +130,18 @@ export function scriptPuente(enlace: string, receptor: string): string {
       for (const m of mensajes) {
         const tipo = m[0];
         if (tipo === 'e') { avisar(m[2]); continue; }
+        if (tipo === 'u') {
+          // Many answers whose values are records of the same fields.
+          const ids = m[1];
+          const valores = filas(m[2], m[3]);
+          for (let i = 0; i < ids.length; i++) {
+            const p = pendientes.get(ids[i]);
+            if (!p) continue;
+            pendientes.delete(ids[i]);
+            p({ ok: true, value: valores[i] });
+          }
+          continue;
+        }
         const p = pendientes.get(m[1]);
         if (!p) continue;
         pendientes.delete(m[1]);
@@ -223,22 +235,27 @@ function columnas(valor: unknown): [string[], Columna[]] | null {
   if (!esRegistroLlano(primera)) return null;
   const claves = Object.keys(primera);
   if (!claves.length || claves.includes('__proto__')) return null;
+  const n = claves.length;
   const cols: unknown[][] = claves.map(() => new Array(valor.length));
   for (let i = 0; i < valor.length; i++) {
     const fila = valor[i];
     if (!esRegistroLlano(fila)) return null;
-    const suyas = Object.keys(fila);
-    if (suyas.length !== claves.length) return null;
-    for (let k = 0; k < claves.length; k++) {
-      if (suyas[k] !== claves[k]) return null;
-      const v = fila[claves[k]!];
+    // A plain record inherits nothing enumerable, so this walks its own
+    // fields in JSON's order, without a list of names for every record.
+    let k = 0;
+    for (const clave in fila) {
+      if (k === n || clave !== claves[k]) return null;
+      const v = fila[clave];
       // JSON leaves these out of a record but writes null in an array.
       if (v === undefined || typeof v === 'function' || typeof v === 'symbol') return null;
-      cols[k]![i] = v;
+      cols[k++]![i] = v;
     }
+    if (k !== n) return null;
   }
-  return [claves, cols.map((c, k) => derivada(c, cols, k) ?? compacta(c) ?? c)];
+  return [claves, compactas(cols)];
 }
+
+const compactas = (cols: unknown[][]): Columna[] => cols.map((c, k) => derivada(c, cols, k) ?? compacta(c) ?? c);
 
 type Columna = unknown[] | { p: string; k: number } | { b: string } | { d: string[]; i: number[] };
 
@@ -336,39 +353,106 @@ export interface Salida {
   evento(contextoUnico: string, evento: EventoEscritorio): void;
 }
 
+// An answer whose value is a record of plain values is kept as its fields'
+// names and values, taken when it is made (a value the handler changes
+// afterwards goes as it was). A run of such answers with the same fields in
+// one lot goes by columns, as a listing does: a burst of the same read pays
+// for its field names, and for values that repeat, once.
+interface Fila {
+  claves: string[];
+  valores: unknown[];
+}
+
+function filaDe(respuesta: RespuestaOperacion): Fila | null {
+  const r = respuesta as RespuestaOperacion & Record<string, unknown>;
+  if (r.ok !== true || !('value' in r) || Object.keys(r).length !== 2) return null;
+  const v = r.value;
+  if (!esRegistroLlano(v)) return null;
+  const claves: string[] = [];
+  const valores: unknown[] = [];
+  for (const clave in v) {
+    const x = v[clave];
+    if (clave === '__proto__' || (x !== null && typeof x !== 'string' && typeof x !== 'number' && typeof x !== 'boolean')) return null;
+    claves.push(clave);
+    valores.push(x);
+  }
+  return claves.length ? { claves, valores } : null;
+}
+
+const mismasClaves = (a: string[], b: string[]) => a === b || (a.length === b.length && a.every((c, k) => c === b[k]));
+
+function mensajeFila(id: number, fila: Fila): string {
+  const valor: Record<string, unknown> = {};
+  fila.claves.forEach((c, k) => { valor[c] = fila.valores[k]; });
+  return mensajeRespuesta(id, { ok: true, value: valor });
+}
+
+function mensajeFilas(ids: number[], filas: Fila[]): string {
+  const claves = filas[0]!.claves;
+  const cols = claves.map((_, k) => filas.map((f) => f.valores[k]));
+  return comoValor(`["u",${JSON.stringify(ids)},${JSON.stringify(claves)},${JSON.stringify(compactas(cols))}]`);
+}
+
+type Saliente = { ctx: string; texto: string } | { ctx: string; id: number; fila: Fila };
+
+/** The messages of one context's part of a lot, runs of records of the same fields made into one. */
+function mensajesDe(partes: Saliente[]): string[] {
+  const mensajes: string[] = [];
+  for (let j = 0; j < partes.length;) {
+    const e = partes[j]!;
+    if (!('fila' in e)) {
+      mensajes.push(e.texto);
+      j++;
+      continue;
+    }
+    let fin = j + 1;
+    for (; fin < partes.length; fin++) {
+      const otra = partes[fin]!;
+      if (!('fila' in otra) || !mismasClaves(otra.fila.claves, e.fila.claves)) break;
+    }
+    const tramo = partes.slice(j, fin) as Array<{ id: number; fila: Fila }>;
+    if (tramo.length >= FILAS_MINIMAS) mensajes.push(mensajeFilas(tramo.map((t) => t.id), tramo.map((t) => t.fila)));
+    else for (const t of tramo) mensajes.push(mensajeFila(t.id, t.fila));
+    j = fin;
+  }
+  return mensajes;
+}
+
 /**
  * The way out of one window: what is ready in the same turn of the main
  * process leaves at its end as one evaluation per context, answers and
  * events in the order they were made.
  */
 export function crearSalida(receptor: string, evaluar: Evaluar): Salida {
-  let cola: Array<[string, string]> = [];
+  let cola: Saliente[] = [];
   const vaciar = () => {
     const lista = cola;
     cola = [];
     let i = 0;
     while (i < lista.length) {
-      const ctx = lista[i]![0];
-      const mensajes: string[] = [];
-      for (; i < lista.length && lista[i]![0] === ctx; i++) mensajes.push(lista[i]![1]);
-      evaluar(ctx, expresionLote(receptor, mensajes));
+      const ctx = lista[i]!.ctx;
+      const desde = i;
+      while (i < lista.length && lista[i]!.ctx === ctx) i++;
+      evaluar(ctx, expresionLote(receptor, mensajesDe(lista.slice(desde, i))));
     }
   };
-  const poner = (ctx: string, mensaje: string) => {
+  const poner = (saliente: Saliente) => {
     if (!cola.length) queueMicrotask(vaciar);
-    cola.push([ctx, mensaje]);
+    cola.push(saliente);
   };
   return {
     respuesta: (ctx, id, r) => {
-      let mensaje: string;
+      const fila = filaDe(r);
+      if (fila) return poner({ ctx, id, fila });
+      let texto: string;
       try {
-        mensaje = mensajeRespuesta(id, r);
+        texto = mensajeRespuesta(id, r);
       } catch {
         // A value JSON cannot write (a cycle, a big integer) must not leave the call hanging.
-        mensaje = mensajeRespuesta(id, { ok: false, error: OPERACION_FALLIDA });
+        texto = mensajeRespuesta(id, { ok: false, error: OPERACION_FALLIDA });
       }
-      poner(ctx, mensaje);
+      poner({ ctx, texto });
     },
-    evento: (ctx, e) => poner(ctx, mensajeEvento(e)),
+    evento: (ctx, e) => poner({ ctx, texto: mensajeEvento(e) }),
   };
 }
