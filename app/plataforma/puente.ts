@@ -67,19 +67,22 @@ export function scriptPuente(enlace: string, receptor: string): string {
   const oyentes = new Set();
   let siguiente = 1;
   // The first call of a turn leaves at once; the others made in the same
-  // turn wait for its end and leave together as one binding call. Each call
-  // is written when it is made, so a page that changes its params afterwards
-  // sends what it passed.
+  // turn wait for its end and leave together as one binding call, each
+  // operation's name written once. Each call is written when it is made, so
+  // a page that changes its params afterwards sends what it passed.
   let lote = null;
   let ids = [];
+  let nombres = null;
   const salir = () => {
     const partes = lote;
     const suyos = ids;
+    const suyosNombres = nombres;
     lote = null;
     ids = [];
+    nombres = null;
     if (!partes.length) return;
     try {
-      raw('{"c":"api","l":[' + partes.join(',') + ']}');
+      raw('{"c":"api","n":' + texto(Array.from(suyosNombres.keys())) + ',"l":[' + partes.join(',') + ']}');
     } catch (e) {
       for (const id of suyos) {
         const p = pendientes.get(id);
@@ -90,12 +93,16 @@ export function scriptPuente(enlace: string, receptor: string): string {
   };
   const enviar = (id, nombre, params) => {
     if (lote) {
-      lote.push(texto([id, nombre, params]));
+      const escritos = texto(params) ?? 'null';
+      let k = nombres.get(nombre);
+      if (k === undefined) nombres.set(nombre, (k = nombres.size));
+      lote.push('[' + id + ',' + k + ',' + escritos + ']');
       ids.push(id);
       return;
     }
     const uno = texto({ c: ${JSON.stringify(CANAL_API)}, id, nombre, params });
     lote = [];
+    nombres = new Map();
     Promise.resolve().then(salir);
     raw(uno);
   };
@@ -209,11 +216,13 @@ export function leerLlamadas(carga: string): Llamada[] | null {
     return null;
   }
   if (!m || typeof m !== 'object') return null;
-  const { c, l } = m as Record<string, unknown>;
+  const { c, l, n } = m as Record<string, unknown>;
   if (c === CANAL_API && Array.isArray(l)) {
+    // A lot may name each operation by its place in its list of names.
+    const nombres: unknown[] = Array.isArray(n) ? n : [];
     const llamadas: Llamada[] = [];
     for (const x of l) {
-      const k = Array.isArray(x) ? llamadaDe({ c, id: x[0], nombre: x[1], params: x[2] }) : null;
+      const k = Array.isArray(x) ? llamadaDe({ c, id: x[0], nombre: typeof x[1] === 'number' ? nombres[x[1]] : x[1], params: x[2] }) : null;
       if (k) llamadas.push(k);
     }
     return llamadas;
