@@ -113,6 +113,7 @@ export function scriptPuente(enlace: string, receptor: string): string {
       let hecha;
       if (typeof c.b === 'string') hecha = Array.from(c.b, (x) => x === '1');
       else if (Array.isArray(c.d)) hecha = c.i.map((x) => c.d[x]);
+      else if (Array.isArray(c.o)) hecha = c.o.map((x) => c.m + x);
       else hecha = columna(c.k).map((v) => c.p + v);
       return (dadas[k] = hecha);
     };
@@ -132,29 +133,54 @@ export function scriptPuente(enlace: string, receptor: string): string {
     }
   };
   // Answers and events come in lots, in the order the main process made them.
+  // An answer's callers run only once the lot is read, so an event that came
+  // after answers waits for a task of its own: the callers of those answers
+  // have run by then, as they would have with each message on its own. Lots
+  // that arrive meanwhile queue behind it.
+  const entrantes = [];
+  let leidos = 0;
+  let esperando = false;
+  const canal = typeof MessageChannel === 'function' ? new MessageChannel() : null;
+  const luego = canal ? () => canal.port2.postMessage(0) : () => Promise.resolve().then(seguir);
+  const seguir = () => { esperando = false; repartir(); };
+  if (canal) canal.port1.onmessage = seguir;
+  const resolver = (id, respuesta) => {
+    const p = pendientes.get(id);
+    if (!p) return false;
+    pendientes.delete(id);
+    p(respuesta);
+    return true;
+  };
+  const repartir = () => {
+    let respondidas = false;
+    while (leidos < entrantes.length) {
+      const m = entrantes[leidos];
+      const tipo = m && m[0];
+      if (tipo === 'e') {
+        if (respondidas) { esperando = true; luego(); return; }
+        leidos++;
+        avisar(m[2]);
+        continue;
+      }
+      leidos++;
+      if (tipo === 'u') {
+        // Many answers whose values are records of the same fields.
+        const ids = m[1];
+        const valores = filas(m[2], m[3]);
+        for (let i = 0; i < ids.length; i++) if (resolver(ids[i], { ok: true, value: valores[i] })) respondidas = true;
+      } else if (tipo === 'r') {
+        if (resolver(m[1], m[2])) respondidas = true;
+      } else if (tipo === 't' && pendientes.has(m[1])) {
+        if (resolver(m[1], { ok: true, value: filas(m[2], m[3]) })) respondidas = true;
+      }
+    }
+    entrantes.length = 0;
+    leidos = 0;
+  };
   Object.defineProperty(g, ${JSON.stringify(receptor)}, {
     value: (mensajes) => {
-      for (const m of mensajes) {
-        const tipo = m[0];
-        if (tipo === 'e') { avisar(m[2]); continue; }
-        if (tipo === 'u') {
-          // Many answers whose values are records of the same fields.
-          const ids = m[1];
-          const valores = filas(m[2], m[3]);
-          for (let i = 0; i < ids.length; i++) {
-            const p = pendientes.get(ids[i]);
-            if (!p) continue;
-            pendientes.delete(ids[i]);
-            p({ ok: true, value: valores[i] });
-          }
-          continue;
-        }
-        const p = pendientes.get(m[1]);
-        if (!p) continue;
-        pendientes.delete(m[1]);
-        if (tipo === 'r') p(m[2]);
-        else if (tipo === 't') p({ ok: true, value: filas(m[2], m[3]) });
-      }
+      for (const m of mensajes) entrantes.push(m);
+      if (!esperando) repartir();
     },
   });
   const lumeko = Object.freeze({
@@ -264,9 +290,25 @@ function columnas(valor: unknown): [string[], Columna[]] | null {
   return [claves, compactas(cols)];
 }
 
-const compactas = (cols: unknown[][]): Columna[] => cols.map((c, k) => derivada(c, cols, k) ?? compacta(c) ?? c);
+const compactas = (cols: unknown[][]): Columna[] => cols.map((c, k) => derivada(c, cols, k) ?? compacta(c) ?? cercanos(c) ?? c);
 
-type Columna = unknown[] | { p: string; k: number } | { b: string } | { d: string[]; i: number[] };
+// Whole numbers close to one another (the times of a folder's files, say)
+// travel as the smallest and each one's distance from it, when that takes
+// fewer digits.
+function cercanos(col: unknown[]): { m: number; o: number[] } | null {
+  let menor = Infinity;
+  let mayor = -Infinity;
+  for (const v of col) {
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) return null;
+    if (v < menor) menor = v;
+    if (v > mayor) mayor = v;
+  }
+  const cifras = (n: number) => String(Math.abs(n)).length;
+  if (cifras(mayor - menor) >= Math.max(cifras(menor), cifras(mayor))) return null;
+  return { m: menor, o: col.map((v) => (v as number) - menor) };
+}
+
+type Columna = unknown[] | { p: string; k: number } | { b: string } | { d: string[]; i: number[] } | { m: number; o: number[] };
 
 // A field of yes or no travels as one digit a record, and a text field of a
 // few kinds (file kinds, say) as the kinds and one small number a record.
