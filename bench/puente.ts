@@ -39,11 +39,11 @@ const VUELTAS_FORMA = 9;
 const TRIVIAL = 'settings.get';
 
 const PAGINA = `
-  window.crudo = (n) => new Promise((fin) => {
+  window.crudo = (n, carga) => new Promise((fin) => {
     let i = 0;
     const t = performance.now();
-    window.__respuestaCruda = () => { if (++i >= n) fin((performance.now() - t) / n); else window.__crudo(''); };
-    window.__crudo('');
+    window.__respuestaCruda = () => { if (++i >= n) fin((performance.now() - t) / n); else window.__crudo(carga); };
+    window.__crudo(carga);
   });
   window.medir = async (n) => {
     const t = performance.now();
@@ -95,18 +95,24 @@ try {
   const { conexion, sesion, evaluar } = ventana;
   const enlace = V._sesion(ventana.ventana).enlace!;
 
-  // The bare binding: an empty payload is answered by a bare evaluate; a
-  // payload that names a prepared answer is answered by that expression.
+  // The bare binding: an empty payload is answered by a bare evaluate, "d"
+  // by one carrying the answer the bridge would carry (its own each time, as
+  // the bridge's are); a payload that names a prepared answer is answered by
+  // that expression.
+  const respuestaTrivial = await manejarPuente(TRIVIAL, {});
   const llegadasCrudas: bigint[] = [];
+  const llegadasConDatos: bigint[] = [];
   let contarCrudas = false;
+  let numero = 0;
   const preparadas = new Map<string, (contexto: number) => void>();
   await conexion.enviar('Runtime.addBinding', { name: '__crudo' }, { sesion });
   conexion.alEvento('Runtime.bindingCalled', (p) => {
     if (p.name !== '__crudo') return;
     const carga = String(p.payload);
-    if (!carga) {
-      if (contarCrudas) llegadasCrudas.push(process.hrtime.bigint());
-      conexion.enviarSinEsperar('Runtime.evaluate', { expression: '__respuestaCruda()', contextId: p.executionContextId, silent: true }, sesion);
+    if (!carga || carga === 'd') {
+      if (contarCrudas) (carga ? llegadasConDatos : llegadasCrudas).push(process.hrtime.bigint());
+      const datos = carga ? JSON.stringify([['r', ++numero, respuestaTrivial]]) : '';
+      conexion.enviarSinEsperar('Runtime.evaluate', { expression: `__respuestaCruda(${datos})`, contextId: p.executionContextId, silent: true }, sesion);
       return;
     }
     const clave = carga.length > 64 ? 'lote' : carga;
@@ -114,15 +120,18 @@ try {
   }, sesion);
 
   // ------------------------------------------------------------ one at a time
-  await evaluar(`crudo(200)`);
+  await evaluar(`crudo(200, '')`);
+  await evaluar(`crudo(200, 'd')`);
   await evaluar(`medir(200)`);
   const mediasCrudas: number[] = [];
   const mediasPuente: number[] = [];
   contar = true;
   contarCrudas = true;
   for (let i = 0; i < RONDAS; i++) {
-    mediasCrudas.push(await evaluar<number>(`crudo(${POR_RONDA})`));
+    mediasCrudas.push(await evaluar<number>(`crudo(${POR_RONDA}, '')`));
     llegadasCrudas.push(0n);
+    await evaluar<number>(`crudo(${POR_RONDA}, 'd')`);
+    llegadasConDatos.push(0n);
     mediasPuente.push(await evaluar<number>(`medir(${POR_RONDA})`));
     llegadas.push(0n);
   }
@@ -132,7 +141,7 @@ try {
   const vueltasDe = (xs: bigint[]) => intervalos(xs).filter((_, i) => xs[i] !== 0n && xs[i + 1] !== 0n);
   const vueltas = vueltasDe(llegadas);
   const vueltasCrudas = vueltasDe(llegadasCrudas);
-  const [mP, mC] = [mediana(vueltas), mediana(vueltasCrudas)];
+  const [mP, mC, mD] = [mediana(vueltas), mediana(vueltasCrudas), mediana(vueltasDe(llegadasConDatos))];
   const [aP, aC] = [mediana(mediasPuente), mediana(mediasCrudas)];
   const n = RONDAS * POR_RONDA;
   let t = performance.now();
@@ -140,6 +149,7 @@ try {
   const mediaPuerta = (performance.now() - t) / n;
   console.log(`${TRIVIAL} por el puente y la puerta, ${n} llamadas seguidas: vistas desde el proceso principal, mediana ${ms(mP)}, p99 ${ms(percentil(vueltas, 99))}; desde la página, ${ms(aP)} (mediana de ${RONDAS} rondas)`);
   console.log(`enlace de DevTools desnudo (suelo del transporte), en las mismas rondas: mediana ${ms(mC)}, p99 ${ms(percentil(vueltasCrudas, 99))}; desde la página, ${ms(aC)}`);
+  console.log(`el enlace desnudo devolviendo la misma respuesta en cada evaluación (lo que cuesta traer cualquier respuesta): mediana ${ms(mD)}, ${(mD / mC).toFixed(2)}× el enlace desnudo`);
   console.log(`la puerta sola, sin página: media ${ms(mediaPuerta)}`);
   console.log(`proporción una llamada / enlace desnudo: ${(mP / mC).toFixed(2)}× en medianas del proceso principal, ${(aP / aC).toFixed(2)}× desde la página`);
 
@@ -152,7 +162,6 @@ try {
   }, sesion);
   for (let i = 0; i < 3; i++) await evaluar(`rafaga(${RAFAGA}, true)`);
   quitar();
-  const respuestaTrivial = await manejarPuente(TRIVIAL, {});
   let loteRespuestas = '';
   const salida = crearSalida('__cruda', (_ctx, expresion) => { loteRespuestas = expresion; });
   for (const [id] of (JSON.parse(loteLlamadas) as { l: Array<[number]> }).l) salida.respuesta('', id, respuestaTrivial);

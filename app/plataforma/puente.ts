@@ -434,8 +434,8 @@ const mismasClaves = (a: string[], b: string[]) => a === b || (a.length === b.le
 
 function mensajeFila(id: number, fila: Fila): string {
   const valor: Record<string, unknown> = {};
-  fila.claves.forEach((c, k) => { valor[c] = fila.valores[k]; });
-  return mensajeRespuesta(id, { ok: true, value: valor });
+  for (let k = 0; k < fila.claves.length; k++) valor[fila.claves[k]!] = fila.valores[k];
+  return comoValor(`["r",${id},{"ok":true,"value":${JSON.stringify(valor)}}]`);
 }
 
 function mensajeFilas(ids: number[], filas: Fila[]): string {
