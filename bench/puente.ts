@@ -1,69 +1,61 @@
-// The page bridge through a real window and the real door (the registry, as
-// a local caller), measured in one run beside the floors it stands on:
-// - one call at a time: 1,000 sequential `settings.get` calls, against a bare
-//   DevTools binding answered by a bare evaluate (the transport's floor) and a
-//   same-page postMessage round trip;
+// The page bridge through a real window and the real door (the main process's
+// own bridge handler over the operation registry, as a local caller),
+// measured in one run beside the floors it stands on:
+// - one call at a time: sequential `settings.get` calls, against a bare
+//   DevTools binding answered by a bare evaluate (the transport's floor);
 // - a burst: 1,000 calls made at once, against the same 1,000 calls of the
-//   door alone and against the same bytes carried in one trip each way over
-//   the bare binding;
+//   door alone and against the very bytes the bridge carried, each way in one
+//   trip over the bare binding;
 // - a large answer: `fs.list` of a 10,000-entry folder through the page
-//   client, against the same call of the door alone.
-// Each line prints the figures and their ratio. Runs under a private Xvfb
-// when there is no display.
+//   client, against the same call of the door alone;
+// - the forms a large answer could travel in (what the bridge writes, a
+//   string literal parsed by JSON.parse, an argument of Runtime.callFunctionOn
+//   as text or as a value), each timed from the page's request to its
+//   receiver running.
+// The two sides of every comparison are taken in turns, so that a slow moment
+// of a shared machine falls on both. Each line prints the figures and their
+// ratio. Runs under a private Xvfb when there is no display.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
 
 const base = mkdtempSync(join(tmpdir(), 'lumeko-bench-puente-'));
 process.env.LUMEKO_APPDATA_PRUEBA = join(base, 'appdata');
 mkdirSync(process.env.LUMEKO_APPDATA_PRUEBA);
 
-const { abrirVentanaMedida, intervalos, ms, percentil } = await import('./_comun');
+const { abrirVentanaMedida, intervalos, mediana, ms, percentil } = await import('./_comun');
 const { store } = await import('../app/nucleo/registro/store');
-const { invoke } = await import('../app/nucleo/registro/api');
+const { manejarPuente } = await import('../app/nucleo/principal/estado');
+const { crearSalida } = await import('../app/plataforma/puente');
+const V = await import('../app/plataforma/ventanas');
 
-const LLAMADAS = 1000;
-const CALENTAR = 200;
+const RONDAS = 40;
+const POR_RONDA = 50;
 const RAFAGA = 1000;
 const VUELTAS_RAFAGA = 21;
 const ENTRADAS = 10_000;
 const VUELTAS_LISTA = 15;
+const VUELTAS_FORMA = 9;
 const TRIVIAL = 'settings.get';
 
-const mediana = (xs: number[]) => percentil(xs, 50);
-
 const PAGINA = `
-  addEventListener('message', (e) => { if (e.data && e.data.pregunta) postMessage({ respuesta: e.data.pregunta }, '*'); });
-  const eco = (n) => new Promise((r) => {
-    const oir = (e) => { if (e.data && e.data.respuesta === n) { removeEventListener('message', oir); r(); } };
-    addEventListener('message', oir);
-    postMessage({ pregunta: n }, '*');
-  });
-  window.crudo = (n) => new Promise((fin) => {
+  window.crudo = (n, carga) => new Promise((fin) => {
     let i = 0;
     const t = performance.now();
-    window.__respuestaCruda = () => { if (++i >= n) fin((performance.now() - t) / n); else window.__crudo(String(i)); };
-    window.__crudo('0');
+    window.__respuestaCruda = () => { if (++i >= n) fin((performance.now() - t) / n); else window.__crudo(carga); };
+    window.__crudo(carga);
   });
-  // The same bytes as a burst, both ways, over the bare binding: one call
-  // carrying n requests, answered by one evaluation carrying n answers.
-  window.crudoEnBloque = (n) => new Promise((fin) => {
+  window.medir = async (n) => {
     const t = performance.now();
-    window.__respuestaCruda = (respuestas) => { if (respuestas.length === n) fin(performance.now() - t); };
-    window.__crudo('B' + JSON.stringify(Array.from({ length: n }, (_, i) => [i + 1, ${JSON.stringify(TRIVIAL)}, {}])));
-  });
-  window.medir = async (n, puente) => {
-    const t = performance.now();
-    for (let i = 1; i <= n; i++) {
-      if (puente) await lumeko.invocar(${JSON.stringify(TRIVIAL)}, {}); else await eco(i);
-    }
+    for (let i = 0; i < n; i++) await lumeko.invocar(${JSON.stringify(TRIVIAL)}, {});
     return (performance.now() - t) / n;
   };
-  window.rafaga = async (n) => {
+  window.rafaga = async (n, cliente) => {
     const t = performance.now();
-    const r = await Promise.all(Array.from({ length: n }, () => lumeko.invocar(${JSON.stringify(TRIVIAL)}, {})));
-    if (r.some((x) => !x.ok)) throw new Error('Una llamada de la ráfaga falló.');
+    const r = cliente
+      ? await Promise.all(Array.from({ length: n }, () => Lumeko.API.invocar(${JSON.stringify(TRIVIAL)}, {})))
+      : await Promise.all(Array.from({ length: n }, () => lumeko.invocar(${JSON.stringify(TRIVIAL)}, {})));
+    if (!cliente && r.some((x) => !x.ok)) throw new Error('Una llamada de la ráfaga falló.');
     return performance.now() - t;
   };
   window.listar = async (vpath) => {
@@ -73,6 +65,13 @@ const PAGINA = `
     if (lista.length !== ${ENTRADAS}) throw new Error('La lista no tiene todas las entradas.');
     return d;
   };
+  // A request over the bare binding, answered by whatever the main process
+  // sends to the receiver __cruda: from the request to the receiver running.
+  window.viaje = (carga) => new Promise((fin) => {
+    const t = performance.now();
+    window.__cruda = () => fin(performance.now() - t);
+    window.__crudo(carga);
+  });
 `;
 
 const escritorio = join(base, 'Escritorio');
@@ -84,109 +83,170 @@ for (let i = 0; i < ENTRADAS; i++) {
 }
 store.set('rootDir', escritorio);
 
-// Each sequential bridge call is also timed in the main process (see
-// _comun.ts), from one call's arrival to the next one's.
+// Each sequential call is also timed in the main process (see _comun.ts),
+// from one call's arrival to the next one's.
 const llegadas: bigint[] = [];
 let contar = false;
-const llegadasCrudas: bigint[] = [];
-let contarCrudas = false;
 const ventana = await abrirVentanaMedida(PAGINA, (nombre, params) => {
   if (contar) llegadas.push(process.hrtime.bigint());
-  return invoke(nombre, params, { origin: 'local' });
+  return manejarPuente(nombre, params);
 }, ['api.js']);
 try {
   const { conexion, sesion, evaluar } = ventana;
-  const respuestaTrivial = await invoke(TRIVIAL, {}, { origin: 'local' });
+  const enlace = V._sesion(ventana.ventana).enlace!;
 
+  // The bare binding: an empty payload is answered by a bare evaluate, "d"
+  // by one carrying the answer the bridge would carry (its own each time, as
+  // the bridge's are); a payload that names a prepared answer is answered by
+  // that expression.
+  const respuestaTrivial = await manejarPuente(TRIVIAL, {});
+  const llegadasCrudas: bigint[] = [];
+  const llegadasConDatos: bigint[] = [];
+  let contarCrudas = false;
+  let numero = 0;
+  const preparadas = new Map<string, (contexto: number) => void>();
   await conexion.enviar('Runtime.addBinding', { name: '__crudo' }, { sesion });
   conexion.alEvento('Runtime.bindingCalled', (p) => {
     if (p.name !== '__crudo') return;
-    if (!String(p.payload).startsWith('B')) {
-      if (contarCrudas) llegadasCrudas.push(process.hrtime.bigint());
-      conexion.enviarSinEsperar('Runtime.evaluate', { expression: '__respuestaCruda()', contextId: p.executionContextId }, sesion);
+    const carga = String(p.payload);
+    if (!carga || carga === 'd') {
+      if (contarCrudas) (carga ? llegadasConDatos : llegadasCrudas).push(process.hrtime.bigint());
+      const datos = carga ? JSON.stringify([['r', ++numero, respuestaTrivial]]) : '';
+      conexion.enviarSinEsperar('Runtime.evaluate', { expression: `__respuestaCruda(${datos})`, contextId: p.executionContextId, silent: true }, sesion);
       return;
     }
-    const pedidas = JSON.parse(String(p.payload).slice(1)) as Array<[number]>;
-    const respuestas = pedidas.map(([id]) => `["r",${id},${JSON.stringify(respuestaTrivial)}]`).join(',');
-    conexion.enviarSinEsperar('Runtime.evaluate', { expression: `__respuestaCruda([${respuestas}])`, contextId: p.executionContextId }, sesion);
+    const clave = carga.length > 64 ? 'lote' : carga;
+    preparadas.get(clave)?.(p.executionContextId);
   }, sesion);
-  const crudo = (n: number): Promise<number> => evaluar(`crudo(${n})`);
-  const medir = (n: number, puente: boolean): Promise<number> => evaluar(`medir(${n}, ${puente})`);
 
   // ------------------------------------------------------------ one at a time
-  await crudo(CALENTAR);
-  await medir(CALENTAR, true);
-  await medir(CALENTAR, false);
-  // The two are taken in turns, so that a slow moment of the machine falls on both.
-  const crudas: number[] = [];
-  const puentes: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    crudas.push(await crudo(LLAMADAS / 5));
-    puentes.push(await medir(LLAMADAS / 5, true));
-  }
-  const mediaCruda = crudas.reduce((a, b) => a + b) / crudas.length;
-  const mediaPuente = puentes.reduce((a, b) => a + b) / puentes.length;
+  await evaluar(`crudo(200, '')`);
+  await evaluar(`crudo(200, 'd')`);
+  await evaluar(`medir(200)`);
+  const mediasCrudas: number[] = [];
+  const mediasPuente: number[] = [];
   contar = true;
-  await medir(LLAMADAS + 1, true);
-  contar = false;
   contarCrudas = true;
-  await crudo(LLAMADAS + 1);
+  for (let i = 0; i < RONDAS; i++) {
+    mediasCrudas.push(await evaluar<number>(`crudo(${POR_RONDA}, '')`));
+    llegadasCrudas.push(0n);
+    await evaluar<number>(`crudo(${POR_RONDA}, 'd')`);
+    llegadasConDatos.push(0n);
+    mediasPuente.push(await evaluar<number>(`medir(${POR_RONDA})`));
+    llegadas.push(0n);
+  }
+  contar = false;
   contarCrudas = false;
-  const vueltas = intervalos(llegadas);
-  const vueltasCrudas = intervalos(llegadasCrudas);
-  const mediaMensaje = await medir(LLAMADAS, false);
-  // The same calls answered at once by a handler that does no work: what
-  // the bridge itself adds, apart from the door's own work.
-  const { fijarManejador } = await import('../app/plataforma/ventanas');
-  fijarManejador(() => respuestaTrivial);
-  const mediaSinPuerta = await medir(LLAMADAS, true);
-  fijarManejador((nombre, params) => invoke(nombre, params, { origin: 'local' }));
+  // Intervals across two rounds (marked by a zero) are not round trips.
+  const vueltasDe = (xs: bigint[]) => intervalos(xs).filter((_, i) => xs[i] !== 0n && xs[i + 1] !== 0n);
+  const vueltas = vueltasDe(llegadas);
+  const vueltasCrudas = vueltasDe(llegadasCrudas);
+  const [mP, mC, mD] = [mediana(vueltas), mediana(vueltasCrudas), mediana(vueltasDe(llegadasConDatos))];
+  const [aP, aC] = [mediana(mediasPuente), mediana(mediasCrudas)];
+  const n = RONDAS * POR_RONDA;
   let t = performance.now();
-  for (let i = 0; i < LLAMADAS; i++) await invoke(TRIVIAL, {}, { origin: 'local' });
-  const mediaPuerta = (performance.now() - t) / LLAMADAS;
-  console.log(`${TRIVIAL} por el puente, ${LLAMADAS} llamadas seguidas: media ${ms(mediaPuente)}; vistas desde el proceso principal: mediana ${ms(percentil(vueltas, 50))}, p99 ${ms(percentil(vueltas, 99))}`);
-  console.log(`enlace de DevTools desnudo (suelo del transporte): media ${ms(mediaCruda)}; vistas desde el proceso principal: mediana ${ms(percentil(vueltasCrudas, 50))}, p99 ${ms(percentil(vueltasCrudas, 99))}`);
-  console.log(`la puerta sola, sin página: media ${ms(mediaPuerta)}; el puente con un manejador que no trabaja: media ${ms(mediaSinPuerta)}, ${(mediaSinPuerta / mediaCruda).toFixed(2)}× el enlace desnudo`);
-  console.log(`postMessage de ida y vuelta en la misma página: media ${ms(mediaMensaje)}`);
-  console.log(`proporción puente / enlace desnudo: ${(mediaPuente / mediaCruda).toFixed(2)}× en medias, ${(percentil(vueltas, 50) / percentil(vueltasCrudas, 50)).toFixed(2)}× en medianas; puente / postMessage: ${(mediaPuente / mediaMensaje).toFixed(1)}×`);
+  for (let i = 0; i < n; i++) await manejarPuente(TRIVIAL, {});
+  const mediaPuerta = (performance.now() - t) / n;
+  console.log(`${TRIVIAL} por el puente y la puerta, ${n} llamadas seguidas: vistas desde el proceso principal, mediana ${ms(mP)}, p99 ${ms(percentil(vueltas, 99))}; desde la página, ${ms(aP)} (mediana de ${RONDAS} rondas)`);
+  console.log(`enlace de DevTools desnudo (suelo del transporte), en las mismas rondas: mediana ${ms(mC)}, p99 ${ms(percentil(vueltasCrudas, 99))}; desde la página, ${ms(aC)}`);
+  console.log(`el enlace desnudo devolviendo la misma respuesta en cada evaluación (lo que cuesta traer cualquier respuesta): mediana ${ms(mD)}, ${(mD / mC).toFixed(2)}× el enlace desnudo`);
+  console.log(`la puerta sola, sin página: media ${ms(mediaPuerta)}`);
+  console.log(`proporción una llamada / enlace desnudo: ${(mP / mC).toFixed(2)}× en medianas del proceso principal, ${(aP / aC).toFixed(2)}× desde la página`);
 
   // ------------------------------------------------------------ a burst
-  for (let i = 0; i < 3; i++) await evaluar(`rafaga(${RAFAGA})`);
-  const rafagas: number[] = [];
+  // The bytes of one burst as the bridge carries them: the page's lot and
+  // the lot of answers the main process writes for it.
+  let loteLlamadas = '';
+  const quitar = conexion.alEvento('Runtime.bindingCalled', (p) => {
+    if (p.name === enlace && String(p.payload).length > loteLlamadas.length) loteLlamadas = String(p.payload);
+  }, sesion);
+  for (let i = 0; i < 3; i++) await evaluar(`rafaga(${RAFAGA}, true)`);
+  quitar();
+  let loteRespuestas = '';
+  const salida = crearSalida('__cruda', (_ctx, expresion) => { loteRespuestas = expresion; });
+  for (const [id] of (JSON.parse(loteLlamadas) as { l: Array<[number]> }).l) salida.respuesta('', id, respuestaTrivial);
+  await Promise.resolve();
+  preparadas.set('lote', (contexto) => conexion.enviarSinEsperar('Runtime.evaluate', { expression: loteRespuestas, contextId: contexto, silent: true }, sesion));
+  const viajeLote = `viaje(${JSON.stringify(loteLlamadas)})`;
+  for (let i = 0; i < 3; i++) await evaluar(viajeLote);
+
+  const cliente: number[] = [];
+  const puente: number[] = [];
   const puertas: number[] = [];
-  const bloques: number[] = [];
-  for (let i = 0; i < 3; i++) await evaluar(`crudoEnBloque(${RAFAGA})`);
+  const suelos: number[] = [];
   for (let i = 0; i < VUELTAS_RAFAGA; i++) {
-    bloques.push(await evaluar<number>(`crudoEnBloque(${RAFAGA})`));
-    rafagas.push(await evaluar<number>(`rafaga(${RAFAGA})`));
+    suelos.push(await evaluar<number>(viajeLote));
+    cliente.push(await evaluar<number>(`rafaga(${RAFAGA}, true)`));
+    puente.push(await evaluar<number>(`rafaga(${RAFAGA}, false)`));
     t = performance.now();
-    await Promise.all(Array.from({ length: RAFAGA }, () => invoke(TRIVIAL, {}, { origin: 'local' })));
+    await Promise.all(Array.from({ length: RAFAGA }, () => manejarPuente(TRIVIAL, {})));
     puertas.push(performance.now() - t);
   }
-  const [mr, mp] = [mediana(rafagas), mediana(puertas)];
-  console.log(`ráfaga de ${RAFAGA} llamadas a la vez por el puente: mediana ${ms(mr)} de ${VUELTAS_RAFAGA}, p90 ${ms(percentil(rafagas, 90))}`);
-  const mb = mediana(bloques);
-  console.log(`las mismas ${RAFAGA} llamadas a la puerta sola: mediana ${ms(mp)}; proporción ${(mr / mp).toFixed(2)}×`);
-  console.log(`los mismos bytes en un solo viaje de ida y vuelta por el enlace desnudo (suelo de una ráfaga): mediana ${ms(mb)}; proporción ráfaga / suelo ${(mr / mb).toFixed(2)}×, ráfaga / (suelo + puerta) ${(mr / (mb + mp)).toFixed(2)}×`);
+  const [mc, mr, mp, ms0] = [mediana(cliente), mediana(puente), mediana(puertas), mediana(suelos)];
+  console.log(`ráfaga de ${RAFAGA} llamadas a la vez desde el cliente de la página: mediana ${ms(mc)} de ${VUELTAS_RAFAGA}, p90 ${ms(percentil(cliente, 90))}; con el puente a secas: mediana ${ms(mr)}`);
+  console.log(`las mismas ${RAFAGA} llamadas a la puerta sola: mediana ${ms(mp)}`);
+  console.log(`los mismos bytes (${loteLlamadas.length} de ida, ${loteRespuestas.length} de vuelta) en un viaje por el enlace desnudo: mediana ${ms(ms0)}`);
+  console.log(`proporción ráfaga / (suelo + puerta): ${(mc / (ms0 + mp)).toFixed(2)}× desde el cliente, ${(mr / (ms0 + mp)).toFixed(2)}× con el puente a secas`);
 
   // ------------------------------------------------------------ a large answer
   const vpath = 'disco:grande';
   for (let i = 0; i < 3; i++) {
     await evaluar(`listar(${JSON.stringify(vpath)})`);
-    await invoke('fs.list', { vpath }, { origin: 'local' });
+    await manejarPuente('fs.list', { vpath });
   }
   const ventanas: number[] = [];
   const solas: number[] = [];
   for (let i = 0; i < VUELTAS_LISTA; i++) {
     ventanas.push(await evaluar<number>(`listar(${JSON.stringify(vpath)})`));
     t = performance.now();
-    const r = await invoke('fs.list', { vpath }, { origin: 'local' });
+    const r = await manejarPuente('fs.list', { vpath });
     solas.push(performance.now() - t);
     if (!r.ok) throw new Error(`fs.list: ${r.error}`);
   }
-  const [mv, ms1] = [mediana(ventanas), mediana(solas)];
-  console.log(`fs.list de ${ENTRADAS} entradas desde la página, por el puente: mediana ${ms(mv)} de ${VUELTAS_LISTA}`);
-  console.log(`la misma llamada a la puerta sola: mediana ${ms(ms1)}; proporción ${(mv / ms1).toFixed(2)}×`);
+  const [mv, m1] = [mediana(ventanas), mediana(solas)];
+  console.log(`fs.list de ${ENTRADAS} entradas desde el cliente de la página, por una ventana real: mediana ${ms(mv)} de ${VUELTAS_LISTA}`);
+  console.log(`la misma llamada a la puerta sola: mediana ${ms(m1)}; proporción ${(mv / m1).toFixed(2)}×`);
+
+  // ------------------------------------------------------------ forms of an answer
+  // The same messages in each form, sent from their text (the text is the
+  // same for all and built before): what Chromium takes to carry and read it.
+  const listado = await manejarPuente('fs.list', { vpath });
+  const textoDe = async (respuestas: Array<[number, unknown]>): Promise<string> => {
+    let lote = '';
+    const s = crearSalida('__cruda', (_ctx, expresion) => { lote = expresion; });
+    for (const [id, r] of respuestas) s.respuesta('', id, r as never);
+    await Promise.resolve();
+    return lote;
+  };
+  const cargas: Array<[string, string]> = [
+    ['una respuesta pequeña', JSON.stringify([['r', 1, respuestaTrivial]])],
+    ['el lote de respuestas de la ráfaga', loteRespuestas],
+    ['el listado por columnas', await textoDe([[1, listado]])],
+    ['el listado como registros', JSON.stringify([['r', 1, listado]])],
+  ];
+  const formas = ['literal', 'JSON.parse', 'argumento de texto', 'argumento como valor'] as const;
+  for (const [nombre, expresionOTexto] of cargas) {
+    // The lot the bridge writes is `globalThis["__cruda"]?.([…])`: its messages are the array.
+    const interior = expresionOTexto.startsWith('globalThis') ? expresionOTexto.slice(expresionOTexto.indexOf('?.(') + 3, -1) : expresionOTexto;
+    const valor = JSON.parse(interior) as unknown;
+    const enviar = (forma: (typeof formas)[number], contexto: number) => {
+      if (forma === 'literal') conexion.enviarSinEsperar('Runtime.evaluate', { expression: `__cruda(${interior})`, contextId: contexto, silent: true }, sesion);
+      else if (forma === 'JSON.parse') conexion.enviarSinEsperar('Runtime.evaluate', { expression: `__cruda(JSON.parse(${JSON.stringify(interior)}))`, contextId: contexto, silent: true }, sesion);
+      else if (forma === 'argumento de texto') conexion.enviarSinEsperar('Runtime.callFunctionOn', { functionDeclaration: '(t) => __cruda(JSON.parse(t))', arguments: [{ value: interior }], executionContextId: contexto, silent: true }, sesion);
+      else conexion.enviarSinEsperar('Runtime.callFunctionOn', { functionDeclaration: '(v) => __cruda(v)', arguments: [{ value: valor }], executionContextId: contexto, silent: true }, sesion);
+    };
+    const tiempos = new Map<string, number[]>(formas.map((f) => [f, []]));
+    for (let i = 0; i < VUELTAS_FORMA + 2; i++) {
+      for (const forma of formas) {
+        preparadas.set(forma, (contexto) => enviar(forma, contexto));
+        const d = await evaluar<number>(`viaje(${JSON.stringify(forma)})`);
+        if (i >= 2) tiempos.get(forma)!.push(d);
+      }
+    }
+    const medias = formas.map((f) => mediana(tiempos.get(f)!));
+    const mejor = Math.min(...medias);
+    console.log(`${nombre} (${interior.length} caracteres): ${formas.map((f, k) => `${f} ${ms(medias[k]!)} (${(medias[k]! / mejor).toFixed(2)}×)`).join(', ')}`);
+  }
 } finally {
   await ventana.cerrar();
   rmSync(base, { recursive: true, force: true });

@@ -115,6 +115,36 @@ describe('the bridge, page side', () => {
     assert.equal(lote[0]![1].split('"image"').length - 1, 1);
   });
 
+  test('a burst names each operation once, and its answers of the same fields go by columns, as they were when answered', async () => {
+    const { enviados, correr } = pagina('https://lumeko.interno');
+    const N = 100;
+    const promesas = Array.from({ length: N }, (_, i) => correr(`lumeko.invocar(${JSON.stringify(i % 2 ? 'b.leer' : 'a.leer')}, { i: ${i} })`) as Promise<unknown>);
+    await Promise.resolve();
+    assert.equal(enviados.length, 2);
+    const llamadas = [...leerLlamadas(enviados[0]!)!, ...leerLlamadas(enviados[1]!)!];
+    assert.deepEqual(llamadas, Array.from({ length: N }, (_, i) => ({ id: i + 1, nombre: i % 2 ? 'b.leer' : 'a.leer', params: { i } })));
+    assert.equal(enviados[1]!.split('a.leer').length - 1, 1);
+
+    const lote: string[] = [];
+    const salida = crearSalida('__lkR', (_ctx, expresion) => lote.push(expresion));
+    // Whole numbers near one another, far apart, of both signs, fractions.
+    const valor = (i: number) => ({
+      i, hora: 1798752366541 + i * 7, negativo: -5_000_000 - i, signos: i - 50, cuarto: i / 4, lejos: i === 3 ? 1e15 : i,
+      tipo: i % 3 ? 'x' : 'y', par: i % 2 === 0, nada: null, texto: `t${i}`,
+    });
+    const dados = llamadas.map((l) => valor(l.params.i as number));
+    llamadas.forEach((l, k) => salida.respuesta('u1', l.id, { ok: true, value: dados[k] }));
+    // What the handler changes after answering does not reach the page.
+    for (const d of dados) d.i = -1;
+    await Promise.resolve();
+    assert.equal(lote.length, 1);
+    assert.equal(lote[0]!.split('"negativo"').length - 1, 1);
+    assert.equal(lote[0]!.split('17987523').length - 1, 1);
+    correr(lote[0]!);
+    const recibidas = await Promise.all(promesas);
+    assert.deepEqual(JSON.parse(JSON.stringify(recibidas)), Array.from({ length: N }, (_, i) => ({ ok: true, value: valor(i) })));
+  });
+
   test('an answer JSON cannot write fails its own call only', async () => {
     const { correr } = pagina('https://lumeko.interno');
     const salida = crearSalida('__lkR', (_ctx, expresion) => correr(expresion));

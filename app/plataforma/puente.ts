@@ -67,19 +67,22 @@ export function scriptPuente(enlace: string, receptor: string): string {
   const oyentes = new Set();
   let siguiente = 1;
   // The first call of a turn leaves at once; the others made in the same
-  // turn wait for its end and leave together as one binding call. Each call
-  // is written when it is made, so a page that changes its params afterwards
-  // sends what it passed.
+  // turn wait for its end and leave together as one binding call, each
+  // operation's name written once. Each call is written when it is made, so
+  // a page that changes its params afterwards sends what it passed.
   let lote = null;
   let ids = [];
+  let nombres = null;
   const salir = () => {
     const partes = lote;
     const suyos = ids;
+    const suyosNombres = nombres;
     lote = null;
     ids = [];
+    nombres = null;
     if (!partes.length) return;
     try {
-      raw('{"c":"api","l":[' + partes.join(',') + ']}');
+      raw('{"c":"api","n":' + texto(Array.from(suyosNombres.keys())) + ',"l":[' + partes.join(',') + ']}');
     } catch (e) {
       for (const id of suyos) {
         const p = pendientes.get(id);
@@ -90,12 +93,16 @@ export function scriptPuente(enlace: string, receptor: string): string {
   };
   const enviar = (id, nombre, params) => {
     if (lote) {
-      lote.push(texto([id, nombre, params]));
+      const escritos = texto(params) ?? 'null';
+      let k = nombres.get(nombre);
+      if (k === undefined) nombres.set(nombre, (k = nombres.size));
+      lote.push('[' + id + ',' + k + ',' + escritos + ']');
       ids.push(id);
       return;
     }
     const uno = texto({ c: ${JSON.stringify(CANAL_API)}, id, nombre, params });
     lote = [];
+    nombres = new Map();
     Promise.resolve().then(salir);
     raw(uno);
   };
@@ -106,6 +113,7 @@ export function scriptPuente(enlace: string, receptor: string): string {
       let hecha;
       if (typeof c.b === 'string') hecha = Array.from(c.b, (x) => x === '1');
       else if (Array.isArray(c.d)) hecha = c.i.map((x) => c.d[x]);
+      else if (Array.isArray(c.o)) hecha = c.o.map((x) => c.m + x);
       else hecha = columna(c.k).map((v) => c.p + v);
       return (dadas[k] = hecha);
     };
@@ -125,17 +133,54 @@ export function scriptPuente(enlace: string, receptor: string): string {
     }
   };
   // Answers and events come in lots, in the order the main process made them.
+  // An answer's callers run only once the lot is read, so an event that came
+  // after answers waits for a task of its own: the callers of those answers
+  // have run by then, as they would have with each message on its own. Lots
+  // that arrive meanwhile queue behind it.
+  const entrantes = [];
+  let leidos = 0;
+  let esperando = false;
+  const canal = typeof MessageChannel === 'function' ? new MessageChannel() : null;
+  const luego = canal ? () => canal.port2.postMessage(0) : () => Promise.resolve().then(seguir);
+  const seguir = () => { esperando = false; repartir(); };
+  if (canal) canal.port1.onmessage = seguir;
+  const resolver = (id, respuesta) => {
+    const p = pendientes.get(id);
+    if (!p) return false;
+    pendientes.delete(id);
+    p(respuesta);
+    return true;
+  };
+  const repartir = () => {
+    let respondidas = false;
+    while (leidos < entrantes.length) {
+      const m = entrantes[leidos];
+      const tipo = m && m[0];
+      if (tipo === 'e') {
+        if (respondidas) { esperando = true; luego(); return; }
+        leidos++;
+        avisar(m[2]);
+        continue;
+      }
+      leidos++;
+      if (tipo === 'u') {
+        // Many answers whose values are records of the same fields.
+        const ids = m[1];
+        const valores = filas(m[2], m[3]);
+        for (let i = 0; i < ids.length; i++) if (resolver(ids[i], { ok: true, value: valores[i] })) respondidas = true;
+      } else if (tipo === 'r') {
+        if (resolver(m[1], m[2])) respondidas = true;
+      } else if (tipo === 't' && pendientes.has(m[1])) {
+        if (resolver(m[1], { ok: true, value: filas(m[2], m[3]) })) respondidas = true;
+      }
+    }
+    entrantes.length = 0;
+    leidos = 0;
+  };
   Object.defineProperty(g, ${JSON.stringify(receptor)}, {
     value: (mensajes) => {
-      for (const m of mensajes) {
-        const tipo = m[0];
-        if (tipo === 'e') { avisar(m[2]); continue; }
-        const p = pendientes.get(m[1]);
-        if (!p) continue;
-        pendientes.delete(m[1]);
-        if (tipo === 'r') p(m[2]);
-        else if (tipo === 't') p({ ok: true, value: filas(m[2], m[3]) });
-      }
+      for (const m of mensajes) entrantes.push(m);
+      if (!esperando) repartir();
     },
   });
   const lumeko = Object.freeze({
@@ -197,11 +242,13 @@ export function leerLlamadas(carga: string): Llamada[] | null {
     return null;
   }
   if (!m || typeof m !== 'object') return null;
-  const { c, l } = m as Record<string, unknown>;
+  const { c, l, n } = m as Record<string, unknown>;
   if (c === CANAL_API && Array.isArray(l)) {
+    // A lot may name each operation by its place in its list of names.
+    const nombres: unknown[] = Array.isArray(n) ? n : [];
     const llamadas: Llamada[] = [];
     for (const x of l) {
-      const k = Array.isArray(x) ? llamadaDe({ c, id: x[0], nombre: x[1], params: x[2] }) : null;
+      const k = Array.isArray(x) ? llamadaDe({ c, id: x[0], nombre: typeof x[1] === 'number' ? nombres[x[1]] : x[1], params: x[2] }) : null;
       if (k) llamadas.push(k);
     }
     return llamadas;
@@ -223,24 +270,45 @@ function columnas(valor: unknown): [string[], Columna[]] | null {
   if (!esRegistroLlano(primera)) return null;
   const claves = Object.keys(primera);
   if (!claves.length || claves.includes('__proto__')) return null;
+  const n = claves.length;
   const cols: unknown[][] = claves.map(() => new Array(valor.length));
   for (let i = 0; i < valor.length; i++) {
     const fila = valor[i];
     if (!esRegistroLlano(fila)) return null;
-    const suyas = Object.keys(fila);
-    if (suyas.length !== claves.length) return null;
-    for (let k = 0; k < claves.length; k++) {
-      if (suyas[k] !== claves[k]) return null;
-      const v = fila[claves[k]!];
+    // A plain record inherits nothing enumerable, so this walks its own
+    // fields in JSON's order, without a list of names for every record.
+    let k = 0;
+    for (const clave in fila) {
+      if (k === n || clave !== claves[k]) return null;
+      const v = fila[clave];
       // JSON leaves these out of a record but writes null in an array.
       if (v === undefined || typeof v === 'function' || typeof v === 'symbol') return null;
-      cols[k]![i] = v;
+      cols[k++]![i] = v;
     }
+    if (k !== n) return null;
   }
-  return [claves, cols.map((c, k) => derivada(c, cols, k) ?? compacta(c) ?? c)];
+  return [claves, compactas(cols)];
 }
 
-type Columna = unknown[] | { p: string; k: number } | { b: string } | { d: string[]; i: number[] };
+const compactas = (cols: unknown[][]): Columna[] => cols.map((c, k) => derivada(c, cols, k) ?? compacta(c) ?? cercanos(c) ?? c);
+
+// Whole numbers close to one another (the times of a folder's files, say)
+// travel as the smallest and each one's distance from it, when that takes
+// fewer digits.
+function cercanos(col: unknown[]): { m: number; o: number[] } | null {
+  let menor = Infinity;
+  let mayor = -Infinity;
+  for (const v of col) {
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) return null;
+    if (v < menor) menor = v;
+    if (v > mayor) mayor = v;
+  }
+  const cifras = (n: number) => String(Math.abs(n)).length;
+  if (cifras(mayor - menor) >= Math.max(cifras(menor), cifras(mayor))) return null;
+  return { m: menor, o: col.map((v) => (v as number) - menor) };
+}
+
+type Columna = unknown[] | { p: string; k: number } | { b: string } | { d: string[]; i: number[] } | { m: number; o: number[] };
 
 // A field of yes or no travels as one digit a record, and a text field of a
 // few kinds (file kinds, say) as the kinds and one small number a record.
@@ -336,39 +404,106 @@ export interface Salida {
   evento(contextoUnico: string, evento: EventoEscritorio): void;
 }
 
+// An answer whose value is a record of plain values is kept as its fields'
+// names and values, taken when it is made (a value the handler changes
+// afterwards goes as it was). A run of such answers with the same fields in
+// one lot goes by columns, as a listing does: a burst of the same read pays
+// for its field names, and for values that repeat, once.
+interface Fila {
+  claves: string[];
+  valores: unknown[];
+}
+
+function filaDe(respuesta: RespuestaOperacion): Fila | null {
+  const r = respuesta as RespuestaOperacion & Record<string, unknown>;
+  if (r.ok !== true || !('value' in r) || Object.keys(r).length !== 2) return null;
+  const v = r.value;
+  if (!esRegistroLlano(v)) return null;
+  const claves: string[] = [];
+  const valores: unknown[] = [];
+  for (const clave in v) {
+    const x = v[clave];
+    if (clave === '__proto__' || (x !== null && typeof x !== 'string' && typeof x !== 'number' && typeof x !== 'boolean')) return null;
+    claves.push(clave);
+    valores.push(x);
+  }
+  return claves.length ? { claves, valores } : null;
+}
+
+const mismasClaves = (a: string[], b: string[]) => a === b || (a.length === b.length && a.every((c, k) => c === b[k]));
+
+function mensajeFila(id: number, fila: Fila): string {
+  const valor: Record<string, unknown> = {};
+  for (let k = 0; k < fila.claves.length; k++) valor[fila.claves[k]!] = fila.valores[k];
+  return comoValor(`["r",${id},{"ok":true,"value":${JSON.stringify(valor)}}]`);
+}
+
+function mensajeFilas(ids: number[], filas: Fila[]): string {
+  const claves = filas[0]!.claves;
+  const cols = claves.map((_, k) => filas.map((f) => f.valores[k]));
+  return comoValor(`["u",${JSON.stringify(ids)},${JSON.stringify(claves)},${JSON.stringify(compactas(cols))}]`);
+}
+
+type Saliente = { ctx: string; texto: string } | { ctx: string; id: number; fila: Fila };
+
+/** The messages of one context's part of a lot, runs of records of the same fields made into one. */
+function mensajesDe(partes: Saliente[]): string[] {
+  const mensajes: string[] = [];
+  for (let j = 0; j < partes.length;) {
+    const e = partes[j]!;
+    if (!('fila' in e)) {
+      mensajes.push(e.texto);
+      j++;
+      continue;
+    }
+    let fin = j + 1;
+    for (; fin < partes.length; fin++) {
+      const otra = partes[fin]!;
+      if (!('fila' in otra) || !mismasClaves(otra.fila.claves, e.fila.claves)) break;
+    }
+    const tramo = partes.slice(j, fin) as Array<{ id: number; fila: Fila }>;
+    if (tramo.length >= FILAS_MINIMAS) mensajes.push(mensajeFilas(tramo.map((t) => t.id), tramo.map((t) => t.fila)));
+    else for (const t of tramo) mensajes.push(mensajeFila(t.id, t.fila));
+    j = fin;
+  }
+  return mensajes;
+}
+
 /**
  * The way out of one window: what is ready in the same turn of the main
  * process leaves at its end as one evaluation per context, answers and
  * events in the order they were made.
  */
 export function crearSalida(receptor: string, evaluar: Evaluar): Salida {
-  let cola: Array<[string, string]> = [];
+  let cola: Saliente[] = [];
   const vaciar = () => {
     const lista = cola;
     cola = [];
     let i = 0;
     while (i < lista.length) {
-      const ctx = lista[i]![0];
-      const mensajes: string[] = [];
-      for (; i < lista.length && lista[i]![0] === ctx; i++) mensajes.push(lista[i]![1]);
-      evaluar(ctx, expresionLote(receptor, mensajes));
+      const ctx = lista[i]!.ctx;
+      const desde = i;
+      while (i < lista.length && lista[i]!.ctx === ctx) i++;
+      evaluar(ctx, expresionLote(receptor, mensajesDe(lista.slice(desde, i))));
     }
   };
-  const poner = (ctx: string, mensaje: string) => {
+  const poner = (saliente: Saliente) => {
     if (!cola.length) queueMicrotask(vaciar);
-    cola.push([ctx, mensaje]);
+    cola.push(saliente);
   };
   return {
     respuesta: (ctx, id, r) => {
-      let mensaje: string;
+      const fila = filaDe(r);
+      if (fila) return poner({ ctx, id, fila });
+      let texto: string;
       try {
-        mensaje = mensajeRespuesta(id, r);
+        texto = mensajeRespuesta(id, r);
       } catch {
         // A value JSON cannot write (a cycle, a big integer) must not leave the call hanging.
-        mensaje = mensajeRespuesta(id, { ok: false, error: OPERACION_FALLIDA });
+        texto = mensajeRespuesta(id, { ok: false, error: OPERACION_FALLIDA });
       }
-      poner(ctx, mensaje);
+      poner({ ctx, texto });
     },
-    evento: (ctx, e) => poner(ctx, mensajeEvento(e)),
+    evento: (ctx, e) => poner({ ctx, texto: mensajeEvento(e) }),
   };
 }

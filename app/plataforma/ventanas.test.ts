@@ -263,6 +263,52 @@ describe('the page bridge under a burst', () => {
       await V.destruir(v);
     }
   });
+
+  test('a burst answered at once keeps every answer and error its own, and an event pushed between two answers between their callers', async () => {
+    const N = 500;
+    const v = await V.crearVentana({ url: 'puente.html' });
+    // Who fails, who pushes an event before answering, who answers in a
+    // microtask of its own or only after all the others.
+    const lanza = (i: number) => i % 250 === 13;
+    const falla = (i: number) => i % 250 === 150;
+    const avisaAntes = (i: number) => i % 200 === 37;
+    const avisaDespues = (i: number) => i % 100 === 77;
+    const tarde = (i: number) => i % 125 === 60;
+    let todas!: () => void;
+    const llegaronTodas = new Promise<void>((r) => { todas = r; });
+    V.fijarManejador((nombre, params, ventana) => {
+      const i = Number(params.i);
+      if (i === N - 1) todas();
+      if (avisaAntes(i)) V.enviarEvento(ventana, { type: 'antes', i });
+      if (avisaDespues(i)) queueMicrotask(() => V.enviarEvento(ventana, { type: 'despues', i }));
+      if (lanza(i)) throw new Error('roto');
+      if (falla(i)) return { ok: false, error: `fallo ${i}`, codigo: `C${i}`, estado: 409 } as never;
+      const respuesta = { ok: true as const, value: { i, nombre, par: i % 2 === 0, tipo: i % 3 ? 'b' : 'a', nada: null } };
+      return tarde(i) ? llegaronTodas.then(() => new Promise((r) => setImmediate(r))).then(() => respuesta) : respuesta;
+    });
+    try {
+      const visto = (await evaluar(v, `new Promise((fin) => {
+        const orden = [];
+        const parar = lumeko.alEvento((e) => orden.push(['e', e.type, e.i]));
+        const promesas = [];
+        for (let i = 0; i < ${N}; i++) promesas.push(lumeko.invocar('prueba.rafaga', { i }).then((r) => orden.push(['r', i, r])));
+        Promise.all(promesas).then(() => { parar(); fin(orden); });
+      })`)) as unknown[];
+      const respuesta = (i: number) => ['r', i, lanza(i) ? { ok: false, error: V.ERROR_SIN_MANEJADOR }
+        : falla(i) ? { ok: false, error: `fallo ${i}`, codigo: `C${i}`, estado: 409 }
+          : { ok: true, value: { i, nombre: 'prueba.rafaga', par: i % 2 === 0, tipo: i % 3 ? 'b' : 'a', nada: null } }];
+      const indices = Array.from({ length: N }, (_, i) => i);
+      const esperado = [
+        ...indices.filter((i) => !tarde(i)).flatMap((i) => (avisaAntes(i) ? [['e', 'antes', i], respuesta(i)] : [respuesta(i)])),
+        ...indices.filter(avisaDespues).map((i) => ['e', 'despues', i]),
+        ...indices.filter(tarde).map(respuesta),
+      ];
+      assert.deepEqual(visto, esperado);
+    } finally {
+      V.fijarManejador(manejador);
+      await V.destruir(v);
+    }
+  });
 });
 
 describe('window properties', () => {

@@ -1123,19 +1123,36 @@ function alLlamarPuente(st: EstadoVentana, p: Datos): void {
     return;
   }
   const fn = manejador;
+  const ctx = contexto!.uniqueId;
+  // Every call of every page passes here: a handler that answers at once
+  // costs no promise, and one that answers later costs one.
   for (const llamada of llamadas) {
-    Promise.resolve()
-      .then(() => (fn ? fn(llamada.nombre, llamada.params, st.ventana) : { ok: false as const, error: ERROR_SIN_MANEJADOR }))
-      .catch((e): RespuestaOperacion => {
-        console.warn(`El manejador del puente falló en ${llamada.nombre}:`, (e as Error)?.message);
-        return { ok: false, error: ERROR_SIN_MANEJADOR };
-      })
-      .then((respuesta) => {
-        if (st.destruida) return;
-        const r = respuesta && typeof respuesta === 'object' ? respuesta : { ok: false as const, error: ERROR_SIN_MANEJADOR };
-        st.salida!.respuesta(contexto!.uniqueId, llamada.id, r);
-      });
+    let r: unknown;
+    try {
+      r = fn ? fn(llamada.nombre, llamada.params, st.ventana) : { ok: false as const, error: ERROR_SIN_MANEJADOR };
+    } catch (e) {
+      r = falloDelManejador(llamada.nombre, e);
+    }
+    if (r && typeof (r as PromiseLike<unknown>).then === 'function') {
+      Promise.resolve(r).then(
+        (x) => responderLlamada(st, ctx, llamada.id, x),
+        (e) => responderLlamada(st, ctx, llamada.id, falloDelManejador(llamada.nombre, e)),
+      );
+    } else {
+      responderLlamada(st, ctx, llamada.id, r);
+    }
   }
+}
+
+function responderLlamada(st: EstadoVentana, ctx: string, id: number, respuesta: unknown): void {
+  if (st.destruida) return;
+  const r = respuesta && typeof respuesta === 'object' ? (respuesta as RespuestaOperacion) : { ok: false as const, error: ERROR_SIN_MANEJADOR };
+  st.salida!.respuesta(ctx, id, r);
+}
+
+function falloDelManejador(nombre: string, e: unknown): RespuestaOperacion {
+  console.warn(`El manejador del puente falló en ${nombre}:`, (e as Error)?.message);
+  return { ok: false, error: ERROR_SIN_MANEJADOR };
 }
 
 /** Pushes an event to one window's page; false when the window has no bridge or does not show our page now. */

@@ -121,11 +121,15 @@ const prerenderizando = (): boolean => (document as Document & { prerendering?: 
 // ---------------------------------------------------------------------------
 // Transports
 
-async function invocarPorPuente(nombre: string, params: unknown): Promise<RespuestaOperacion> {
+// Every call of a local window passes here and through `invocar`: written
+// without `async`, so that a call costs the page one promise a layer.
+const sinConexion = (): RespuestaOperacion => ({ ok: false, error: SIN_CONEXION });
+
+function invocarPorPuente(nombre: string, params: unknown): Promise<RespuestaOperacion> {
   try {
-    return await puente!.invocar(nombre, params);
+    return Promise.resolve(puente!.invocar(nombre, params)).then(undefined, sinConexion);
   } catch {
-    return { ok: false, error: SIN_CONEXION };
+    return Promise.resolve(sinConexion());
   }
 }
 
@@ -295,12 +299,19 @@ async function guardarRecordado(direccion: string, valor: unknown): Promise<void
 // ---------------------------------------------------------------------------
 // Members
 
-async function invocar(nombre: string, params?: unknown): Promise<unknown> {
-  const respuesta = await transporte(nombre, params ?? {});
+function valorDe(respuesta: RespuestaOperacion): unknown {
   if (!respuesta || respuesta.ok !== true) {
     throw new Error(respuesta && typeof respuesta.error === 'string' && respuesta.error ? respuesta.error : OPERACION_FALLIDA);
   }
   return respuesta.value;
+}
+
+function invocar(nombre: string, params?: unknown): Promise<unknown> {
+  try {
+    return transporte(nombre, params ?? {}).then(valorDe);
+  } catch (e) {
+    return Promise.reject(e);
+  }
 }
 
 async function intentar(nombre: string, params?: unknown, porDefecto: unknown = null): Promise<unknown> {
