@@ -448,8 +448,10 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     if (!rejilla || typeof IntersectionObserver !== 'function') return;
     const alto = rejilla.clientHeight || window.innerHeight;
     const ancho = rejilla.clientWidth || window.innerWidth;
-    const [arriba, abajo] = [rejilla.scrollTop - alto * CERCA, rejilla.scrollTop + alto * (1 + CERCA)];
-    const [izquierda, derecha] = [rejilla.scrollLeft - ancho * CERCA, rejilla.scrollLeft + ancho * (1 + CERCA)];
+    // The first painting draws what is on the screen; the watcher then draws
+    // the band around it, in the frames after, before a scroll reaches it.
+    const [arriba, abajo] = [rejilla.scrollTop, rejilla.scrollTop + alto];
+    const [izquierda, derecha] = [rejilla.scrollLeft, rejilla.scrollLeft + ancho];
     const lejanos: HTMLElement[] = [];
     for (const nodo of Array.from(fragmento.children) as HTMLElement[]) {
       const x = MARGEN + Number(nodo.dataset.columna) * CELDA_ANCHO;
