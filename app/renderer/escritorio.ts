@@ -315,6 +315,10 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
 
   const fondoDeTira = (url: string, tipo: string): string =>
     `url("${url}") ${-TIPOS_DIBUJO.indexOf(tipo) * TAMANO_ICONO}px 0 / ${TIPOS_DIBUJO.length * TAMANO_ICONO}px ${TAMANO_ICONO}px no-repeat`;
+  const reglaDeTira = (regla: CSSStyleRule, url: string, tipo: string): void => {
+    regla.style.background = fondoDeTira(url, tipo);
+    regla.style.filter = 'none';
+  };
 
   async function pintarTira(): Promise<string | null> {
     if (typeof HTMLCanvasElement === 'undefined') return null;
@@ -332,6 +336,9 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     lienzo.height = lado;
     const contexto = lienzo.getContext('2d');
     if (!contexto) return null;
+    // The soft shadow goes into the picture too: as a filter on every icon it
+    // is one more effect for the browser to keep and draw per icon.
+    contexto.filter = `drop-shadow(0 ${2 * densidad}px ${3 * densidad}px rgba(0, 0, 0, 0.35))`;
     contexto.drawImage(dibujos, 0, 0, lienzo.width, lienzo.height);
     // Encoded at once: an encoding left for later waits for an idle moment, which a
     // starting page does not have.
@@ -341,7 +348,7 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     imagen.src = url;
     await imagen.decode();
     tiraHecha = url;
-    for (const [tipo, regla] of reglasPorTipo) regla.style.background = fondoDeTira(url, tipo);
+    for (const [tipo, regla] of reglasPorTipo) reglaDeTira(regla, url, tipo);
     return url;
   }
 
@@ -356,9 +363,10 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
       hojaDibujos = new CSSStyleSheet();
       document.adoptedStyleSheets = [...document.adoptedStyleSheets, hojaDibujos];
     }
-    const fondo = tiraHecha && TIPOS_DIBUJO.includes(tipo) ? fondoDeTira(tiraHecha, tipo) : `url("${direccionDibujo(tipo)}") center / ${TAMANO_ICONO}px ${TAMANO_ICONO}px no-repeat`;
-    const indice = hojaDibujos.insertRule(`.imagen-icono.tipo-${tipo} { background: ${fondo}; }`, hojaDibujos.cssRules.length);
-    reglasPorTipo.set(tipo, hojaDibujos.cssRules[indice] as CSSStyleRule);
+    const indice = hojaDibujos.insertRule(`.imagen-icono.tipo-${tipo} { background: url("${direccionDibujo(tipo)}") center / ${TAMANO_ICONO}px ${TAMANO_ICONO}px no-repeat; }`, hojaDibujos.cssRules.length);
+    const regla = hojaDibujos.cssRules[indice] as CSSStyleRule;
+    if (tiraHecha && TIPOS_DIBUJO.includes(tipo)) reglaDeTira(regla, tiraHecha, tipo);
+    reglasPorTipo.set(tipo, regla);
   }
 
   // Where a long word may break when it is wider than an icon: before the
