@@ -2,14 +2,15 @@
 // - a cold open: a new window of our window layer, with the browser's cache
 //   emptied, navigating to the desktop page through the real bridge and door,
 //   from the navigation's start to the frame after the icons are in the page,
-//   for 500 and for 2,000 icons; beside it, in headless Chromium, the warm
+//   for 500 and for 2,000 icons (on this 1920 x 1080 screen the automatic
+//   placement has at most 440 cells, so most of the 2,000 share cell (0, 0) and are
+//   all drawn there, one over another); beside it, in headless Chromium, the warm
 //   re-render of the same 500 icons after `session.info` (the surface's reads
 //   and the icon grid, until the next frame), against 500 plain labelled
 //   boxes painted in the same page;
 // - dragging a window across 20 open windows: the longest main-thread task
 //   during the drag, from a performance trace, against the same drag with the
-//   dragged window alone; the verdict takes the worst of the drags. A frame
-//   is 16 ms.
+//   dragged window alone; the verdict takes the worst of the drags of each.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -31,7 +32,6 @@ const VUELTAS_PINTADO = 15;
 const VENTANAS = 20;
 const PASOS_ARRASTRE = 80;
 const VUELTAS_ARRASTRE = 5;
-const FOTOGRAMA_MS = 16;
 const EXTENSIONES = ['txt', 'png', 'pdf', 'mp3', 'mp4', 'zip', 'exe', 'odt', 'desktop', 'dat'];
 
 type Ventana = Window & { Lumeko: Required<Pagina.Espacio> };
@@ -201,7 +201,7 @@ async function arrastrar(): Promise<MedidaArrastre> {
   return { maxima: Math.max(0, ...duraciones), p95: percentil(duraciones, 0.95), tareas: tareas.length };
 }
 
-async function medirArrastre(ventanas: number): Promise<MedidaArrastre & { pasados: number; peor: number }> {
+async function medirArrastre(ventanas: number): Promise<MedidaArrastre & { peor: MedidaArrastre }> {
   await pagina.evaluate((n) => {
     const { WM, UI } = (window as unknown as Ventana).Lumeko;
     for (const v of WM.listar()) WM.cerrar(v.id);
@@ -217,20 +217,19 @@ async function medirArrastre(ventanas: number): Promise<MedidaArrastre & { pasad
     maxima: mediana(vueltas.map((v) => v.maxima)),
     p95: mediana(vueltas.map((v) => v.p95)),
     tareas: mediana(vueltas.map((v) => v.tareas)),
-    pasados: vueltas.filter((v) => v.maxima > FOTOGRAMA_MS).length,
-    peor: Math.max(...vueltas.map((v) => v.maxima)),
+    // The drag whose longest task was the longest: one stutter is what a user sees.
+    peor: vueltas.reduce((a, b) => (b.maxima > a.maxima ? b : a)),
   };
 }
 
 const sola = await medirArrastre(1);
 const entre = await medirArrastre(VENTANAS);
+console.log(`arrastre entre ${VENTANAS} ventanas, medianas de ${VUELTAS_ARRASTRE} arrastres de ~${entre.tareas} tareas: tarea más larga ${ms(entre.maxima)}, p95 ${ms(entre.p95)}`);
+console.log(`arrastre de la ventana sola (línea base), medianas: tarea más larga ${ms(sola.maxima)}, p95 ${ms(sola.p95)}`);
 console.log(
-  `arrastre entre ${VENTANAS} ventanas: tarea más larga ${ms(entre.maxima)}, p95 ${ms(entre.p95)} ` +
-    `(medianas de ${VUELTAS_ARRASTRE} arrastres de ~${entre.tareas} tareas; ${entre.pasados} con alguna tarea de más de ${FOTOGRAMA_MS} ms); ` +
-    `la peor de todas: ${ms(entre.peor)}`,
+  `peor arrastre entre ${VENTANAS} ventanas: tarea más larga ${ms(entre.peor.maxima)}, p95 ${ms(entre.peor.p95)}; ` +
+    `peor de la ventana sola: ${ms(sola.peor.maxima)}, p95 ${ms(sola.peor.p95)}; ` +
+    `proporción ${(entre.peor.maxima / Math.max(sola.peor.maxima, 0.001)).toFixed(2)}, p95 ${(entre.peor.p95 / Math.max(sola.peor.p95, 0.001)).toFixed(2)}`,
 );
-console.log(`arrastre de la ventana sola (línea base): tarea más larga ${ms(sola.maxima)}, p95 ${ms(sola.p95)}`);
-console.log(`proporción ${VENTANAS} ventanas / sola: tarea más larga ${(entre.maxima / Math.max(sola.maxima, 0.001)).toFixed(2)}, p95 ${(entre.p95 / Math.max(sola.p95, 0.001)).toFixed(2)}`);
-console.log(`la peor tarea de todos los arrastres entre ${VENTANAS} ventanas: ${ms(entre.peor)}, ${(entre.peor / FOTOGRAMA_MS).toFixed(2)}× un fotograma; ${entre.peor <= FOTOGRAMA_MS ? 'ninguna pasa de un fotograma' : 'alguna pasa de un fotograma'}`);
 
 await cerrarTodo();

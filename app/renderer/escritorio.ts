@@ -34,6 +34,7 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
   const UMBRAL_RECTANGULO = 5;
   const ANCHO_FONDO_SIN_PANTALLA = 1280;
   const DENSIDAD_MAXIMA = 2;
+  const DENSIDAD_MAXIMA_DIBUJO = 3;
 
   /** `wallpaperStyle` → `data-estilo-fondo`; older settings stored the English words. */
   const ESTILOS_FONDO: Readonly<Record<string, string>> = Object.freeze(
@@ -289,7 +290,7 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
   // instead of hundreds of live drawings to style, lay out and paint. None of
   // these drawings takes the text colour, so they look the same either way.
   let hojaDibujos: CSSStyleSheet | null = null;
-  const tiposConRegla = new Set<string>();
+  const reglasPorTipo = new Map<string, CSSStyleRule>();
   let modeloIcono: HTMLElement | null = null;
 
   /** The kind as the icon set knows it; any other text (it came from outside) is a plain file. */
@@ -299,15 +300,73 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     return entrada.isDir ? 'folder' : 'file';
   }
 
+  const direccionDibujo = (tipo: string): string =>
+    `data:image/svg+xml;charset=utf-8,${encodeURIComponent(String(Iconos.porTipo(tipo, TAMANO_ICONO)))}`;
+
+  // A drawing is a small document of its own, which the browser lays out and
+  // paints again for every icon that shows it; a picture is decoded once and
+  // copied. So the drawings of every kind are turned, once, into one picture
+  // of this screen's pixels, side by side, made while the listing is on its
+  // way; each kind's rule shows its part of it. A rule made before the
+  // picture is ready shows the drawing itself and takes its part when it comes.
+  const TIPOS_DIBUJO = Object.keys(Iconos.POR_TIPO).filter((t) => /^[a-z]+$/.test(t));
+  let tira: Promise<string | null> | null = null;
+  let tiraHecha: string | null = null;
+
+  const fondoDeTira = (url: string, tipo: string): string =>
+    `url("${url}") ${-TIPOS_DIBUJO.indexOf(tipo) * TAMANO_ICONO}px 0 / ${TIPOS_DIBUJO.length * TAMANO_ICONO}px ${TAMANO_ICONO}px no-repeat`;
+  const reglaDeTira = (regla: CSSStyleRule, url: string, tipo: string): void => {
+    regla.style.background = fondoDeTira(url, tipo);
+    regla.style.filter = 'none';
+  };
+
+  async function pintarTira(): Promise<string | null> {
+    if (typeof HTMLCanvasElement === 'undefined') return null;
+    const densidad = Math.min(Math.max(window.devicePixelRatio || 1, 1), DENSIDAD_MAXIMA_DIBUJO);
+    const lado = Math.ceil(TAMANO_ICONO * densidad);
+    // All the drawings in one document: the browser builds one, not one per kind.
+    const partes = TIPOS_DIBUJO.map((tipo, i) =>
+      String(Iconos.porTipo(tipo, TAMANO_ICONO)).replace('<svg ', `<svg x="${i * TAMANO_ICONO}" y="0" `));
+    const juntos = `<svg xmlns="http://www.w3.org/2000/svg" width="${TIPOS_DIBUJO.length * TAMANO_ICONO}" height="${TAMANO_ICONO}">${partes.join('')}</svg>`;
+    const dibujos = new Image();
+    dibujos.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(juntos)}`;
+    await dibujos.decode();
+    const lienzo = document.createElement('canvas');
+    lienzo.width = lado * TIPOS_DIBUJO.length;
+    lienzo.height = lado;
+    const contexto = lienzo.getContext('2d');
+    if (!contexto) return null;
+    // The soft shadow goes into the picture too: as a filter on every icon it
+    // is one more effect for the browser to keep and draw per icon.
+    contexto.filter = `drop-shadow(0 ${2 * densidad}px ${3 * densidad}px rgba(0, 0, 0, 0.35))`;
+    contexto.drawImage(dibujos, 0, 0, lienzo.width, lienzo.height);
+    // Encoded at once: an encoding left for later waits for an idle moment, which a
+    // starting page does not have.
+    const url = lienzo.toDataURL('image/png');
+    // Decoded before any rule names it, so no icon is ever painted without its picture.
+    const imagen = new Image();
+    imagen.src = url;
+    await imagen.decode();
+    tiraHecha = url;
+    for (const [tipo, regla] of reglasPorTipo) reglaDeTira(regla, url, tipo);
+    return url;
+  }
+
+  function prepararImagenes(): void {
+    // Without the picture the drawings themselves stay: they look the same.
+    tira ??= pintarTira().catch(() => null);
+  }
+
   function asegurarRegla(tipo: string): void {
-    if (tiposConRegla.has(tipo)) return;
+    if (reglasPorTipo.has(tipo)) return;
     if (!hojaDibujos) {
       hojaDibujos = new CSSStyleSheet();
       document.adoptedStyleSheets = [...document.adoptedStyleSheets, hojaDibujos];
     }
-    const dibujo = encodeURIComponent(String(Iconos.porTipo(tipo, TAMANO_ICONO)));
-    hojaDibujos.insertRule(`.imagen-icono.tipo-${tipo} { background-image: url("data:image/svg+xml;charset=utf-8,${dibujo}"); }`);
-    tiposConRegla.add(tipo);
+    const indice = hojaDibujos.insertRule(`.imagen-icono.tipo-${tipo} { background: url("${direccionDibujo(tipo)}") center / ${TAMANO_ICONO}px ${TAMANO_ICONO}px no-repeat; }`, hojaDibujos.cssRules.length);
+    const regla = hojaDibujos.cssRules[indice] as CSSStyleRule;
+    if (tiraHecha && TIPOS_DIBUJO.includes(tipo)) reglaDeTira(regla, tiraHecha, tipo);
+    reglasPorTipo.set(tipo, regla);
   }
 
   // Where a long word may break when it is wider than an icon: before the
@@ -397,8 +456,10 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     if (!rejilla || typeof IntersectionObserver !== 'function') return;
     const alto = rejilla.clientHeight || window.innerHeight;
     const ancho = rejilla.clientWidth || window.innerWidth;
-    const [arriba, abajo] = [rejilla.scrollTop - alto * CERCA, rejilla.scrollTop + alto * (1 + CERCA)];
-    const [izquierda, derecha] = [rejilla.scrollLeft - ancho * CERCA, rejilla.scrollLeft + ancho * (1 + CERCA)];
+    // The first painting draws what is on the screen; the watcher then draws
+    // the band around it, in the frames after, before a scroll reaches it.
+    const [arriba, abajo] = [rejilla.scrollTop, rejilla.scrollTop + alto];
+    const [izquierda, derecha] = [rejilla.scrollLeft, rejilla.scrollLeft + ancho];
     const lejanos: HTMLElement[] = [];
     for (const nodo of Array.from(fragmento.children) as HTMLElement[]) {
       const x = MARGEN + Number(nodo.dataset.columna) * CELDA_ANCHO;
@@ -590,6 +651,8 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
       });
       adelantadas.set(lectura, previa);
     }
+    // After the reads have left: the picture is made while they are away.
+    prepararImagenes();
   }
 
   async function iniciar(primera: Pagina.InfoSesion): Promise<void> {
