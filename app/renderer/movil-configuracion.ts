@@ -25,64 +25,7 @@ const CALIDAD_JPEG = 0.85;
 const EQUIPOS_PARA_FONDO = 3;
 const PLAZO_FONDO_MS = 20_000;
 
-export const TEXTOS_CONFIGURACION = {
-  conflictos: (c: number) => `Sincronizado. ${c} ${c === 1 ? 'archivo cambió' : 'archivos cambiaron'} en los dos sitios: se guardó una copia «(de este teléfono)».`,
-  transferidos: (u: number, d: number) => `Sincronizado: ${u} ${u === 1 ? 'subido' : 'subidos'}, ${d} ${d === 1 ? 'bajado' : 'bajados'}.`,
-  alDia: 'Todo estaba al día.',
-  sincTitulo: 'Sincronizar el bolsillo',
-  sincTexto: 'Tu bolsillo se copia en la carpeta «Bolsillo» del escritorio de uno de tus equipos, y cada cambio va y vuelve. Nada pasa por ningún servidor.',
-  sinEquipos: 'Todavía no tienes equipos. Añade uno en la pestaña Equipos.',
-  dejar: 'Dejar de sincronizar',
-  cancelar: 'Cancelar',
-  ahora: 'Ahora',
-  dejado: 'El bolsillo ya no se sincroniza. Lo que solo estaba en el equipo sigue allí.',
-  conectando: 'Conectando con el equipo…',
-  limiteTitulo: 'Espacio en el teléfono',
-  limiteTexto: 'Lo que pase de aquí se queda solo en el equipo, empezando por lo que hace más tiempo que no abres, y se baja al abrirlo. Lo que aún no se ha subido nunca se suelta.',
-  imagenRota: 'Esa imagen no se puede abrir.',
-  fondoTitulo: 'Fondo del bolsillo',
-  fondoTexto: 'El fondo del escritorio de tu teléfono. Por defecto, el mismo que tu computadora.',
-  comoComputadora: 'Como mi computadora',
-  elegirImagen: 'Elegir una imagen',
-  elegirOtra: 'Elegir otra imagen',
-  sinFondo: 'Sin fondo',
-  preparando: 'Preparando la imagen…',
-  trayendo: 'Trayendo el fondo de tu computadora…',
-  fondoTraido: 'Listo: el mismo fondo que tu computadora.',
-  fondoNoTraido: 'No se llegó a tu computadora. Se pondrá su fondo cuando esté encendida.',
-  fondoPropio: 'Listo: tu imagen es el fondo.',
-  fondoNinguno: 'Listo: sin fondo.',
-  volver: '‹ Perfil',
-  bolsillo: 'Bolsillo',
-  sincronizarCon: 'Sincronizar con',
-  ninguno: 'Ninguno',
-  sincronizando: 'Sincronizando…',
-  sincronizarAhora: 'Sincronizar ahora',
-  ultimaVez: (hace: string) => `Última vez ${hace}`,
-  nunca: 'Todavía no se ha sincronizado',
-  fondo: 'Fondo',
-  guardarHasta: 'Guardar en el teléfono hasta',
-  pieCon: 'Lo que cambie en el teléfono o en el equipo se copia al otro. Si cambia en los dos, se guardan los dos.',
-  pieSin: 'Cópialo en uno de tus equipos para tenerlo a salvo y abrirlo también allí.',
-  seguridad: 'Seguridad',
-  passkey: 'Acceso con passkey',
-  sinPasskeys: 'Este navegador no admite passkeys',
-  passkeyOn: 'Pide tu huella o tu PIN al abrir Lumeko',
-  passkeyOff: 'Actívalo para pedir tu huella o tu PIN al abrir Lumeko',
-  passkeysEquipos: 'Passkeys de equipos',
-  entrasCon: (n: number) => `Entras con huella o PIN en ${n} ${n === 1 ? 'equipo' : 'equipos'}`,
-  avisos: 'Avisos en este teléfono',
-  avisosOn: 'Activados: archivos, escritorios abiertos, tu organización y versiones nuevas',
-  avisosOff: 'Sin activar: no te llegará nada',
-  aplicacion: 'Aplicación',
-  instalada: 'Instalada',
-  enInicio: 'En la pantalla de inicio',
-  instalar: 'Instalar Lumeko',
-  instalarSub: 'En la pantalla de inicio, también sin conexión',
-  instalarIOS: 'En Safari: Compartir → Añadir a pantalla de inicio',
-  espacio: 'Espacio usado',
-  version: 'Versión',
-};
+import { TEXTOS_CONFIGURACION } from './movil-configuracion-textos';
 const T = TEXTOS_CONFIGURACION;
 
 type Fila = HTMLElement;
@@ -537,8 +480,9 @@ async function pintarConfiguracion(destino: DocumentFragment): Promise<void> {
 
 // --- registration ----------------------------------------------------------------------
 
-const Configuracion = { sincronizarAhora, hojaSincronizar, hojaLimite, traerFondoDeLaComputadora, reducirImagen, hojaFondo, pintarConfiguracion, sincronizarAqui, frase, textoLimite, anchoDePantalla };
+const Configuracion = { TEXTOS: T, sincronizarAhora, hojaSincronizar, hojaLimite, traerFondoDeLaComputadora, reducirImagen, hojaFondo, pintarConfiguracion, sincronizarAqui, frase, textoLimite, anchoDePantalla };
 (M as Kit & { configuracionApp?: unknown }).configuracionApp = Configuracion;
+export type ConfiguracionApp = typeof Configuracion;
 M.vistas.configuracion ??= pintarConfiguracion;
 const acciones = M.acciones as typeof M.acciones & Record<string, unknown>;
 acciones.sincronizarEnSilencio ??= () => void sincronizarAhora({ silencioso: true });

@@ -11,6 +11,8 @@ import { chromium, type Browser, type BrowserContext, type Page, type Route } fr
 import type { AlmacenBolsillo } from './almacen';
 import type { ConfSincronizacion, SincronizacionBolsillo } from './sincronizacion';
 import { TEXTOS_SINCRONIZACION } from './sincronizacion';
+import type { ConfiguracionApp } from '../movil-configuracion';
+import { TEXTOS_CONFIGURACION as TC } from '../movil-configuracion-textos';
 
 const datos = mkdtempSync(join(tmpdir(), 'lumeko-sinc-datos-'));
 const casa = mkdtempSync(join(tmpdir(), 'lumeko-sinc-casa-'));
@@ -26,6 +28,7 @@ const { servirArchivo } = await import('../../../test/apoyo/servidor-prueba');
 const { puertoLibre } = await import('../../../test/apoyo/puertos');
 const { pedirAlRelevo } = await import('../../nucleo/relevo/peticion-relevo');
 const { store } = await import('../../nucleo/registro/store');
+const { pngDeColor } = await import('../../../test/apoyo/imagenes');
 const servidorRed = await import('../../nucleo/red/remote-server');
 const tunel = await import('../../nucleo/relevo/tunel');
 
@@ -34,7 +37,7 @@ declare global {
   var Almacen: AlmacenBolsillo;
 }
 /** The page's globals as this test reads them. */
-type Pagina = { Sincronizacion: SincronizacionBolsillo };
+type Pagina = { Sincronizacion: SincronizacionBolsillo; Movil: { configuracionApp: ConfiguracionApp } };
 
 const APP = 'https://app.relevo.localhost';
 const PERSONA = { correo: 'sinc@prueba.lumeko', contrasena: 'contrasena-larga', nombre: 'Ana' };
@@ -53,7 +56,14 @@ let B: Telefono;
 
 /** A phone with the app on the relay's app host, signed in to the one account and holding the owner's session on the computer. */
 async function telefono(): Promise<Telefono> {
-  const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const t = await soloApp();
+  await conCuentaYSesion(t.pagina);
+  return t;
+}
+
+/** The app loaded on a phone of that screen, nobody signed in. */
+async function soloApp(pantalla: { screen?: { width: number; height: number }; deviceScaleFactor?: number } = {}): Promise<Telefono> {
+  const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, ...pantalla });
   await contexto.route(
     (u) => u.origin === APP,
     async (r: Route) => {
@@ -85,6 +95,10 @@ async function telefono(): Promise<Telefono> {
     Movil.acciones.sincronizarEnSilencio = () => {};
   });
   await pagina.waitForFunction(() => globalThis.Movil?.cuenta.cargada === true && !!(globalThis as unknown as Pagina).Sincronizacion);
+  return { contexto, pagina };
+}
+
+async function conCuentaYSesion(pagina: Page): Promise<void> {
   const r = await pagina.evaluate(async (p) => {
     const r = await fetch('/cuenta/correo', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(p) });
     return r.json();
@@ -96,7 +110,6 @@ async function telefono(): Promise<Telefono> {
     Movil.local.guardar('lumeko-cuenta', u);
   }, r.usuario);
   assert.equal(await pagina.evaluate((n) => (Movil as unknown as { asegurarSesion(n: string): Promise<boolean> }).asegurarSesion(n), nombre), true);
-  return { contexto, pagina };
 }
 
 const correr = (t: Telefono) => t.pagina.evaluate(() => (globalThis as unknown as Pagina).Sincronizacion.ejecutar()) as Promise<ConfSincronizacion>;
@@ -272,5 +285,169 @@ describe('two phones and one computer', () => {
     await B.contexto.clearCookies({ domain: `${nombre}.relevo.localhost` });
     assert.deepEqual(await correrFallando(B), { mensaje: TEXTOS_SINCRONIZACION.sinSesion, sinSesion: true });
     assert.equal(((await B.pagina.evaluate(() => (globalThis as unknown as Pagina).Sincronizacion.estado())) as ConfSincronizacion | null)?.error, TEXTOS_SINCRONIZACION.sinSesion);
+  });
+});
+
+/** The phone app's controls, run in the page. */
+const controles = <R, A = undefined>(t: Telefono, fn: (c: ConfiguracionApp, arg: A) => R | Promise<R>, arg?: A) =>
+  t.pagina.evaluate(
+    ([texto, a]) => {
+      const c = (globalThis as unknown as Pagina).Movil.configuracionApp;
+      return (0, eval)(`(${texto})`)(c, a);
+    },
+    [fn.toString(), arg] as const,
+  ) as Promise<R>;
+const estadoDe = (t: Telefono) => t.pagina.evaluate(() => (globalThis as unknown as Pagina).Sincronizacion.estado()) as Promise<ConfSincronizacion | null>;
+const avisoVisible = (t: Telefono) => t.pagina.evaluate(() => {
+  const a = document.getElementById('movil-aviso')!;
+  return a.hidden ? null : a.textContent;
+});
+
+describe("the phone app's sync controls", () => {
+  let C: Telefono;
+  before(async () => {
+    C = await telefono();
+  });
+
+  test('the summary sentences', async () => {
+    const casos: Array<[Partial<ConfSincronizacion['resumen']>, string]> = [
+      [{ subidos: 3, bajados: 1, conflictos: 1 }, 'Sincronizado. 1 archivo cambió en los dos sitios: se guardó una copia «(de este teléfono)».'],
+      [{ conflictos: 2 }, 'Sincronizado. 2 archivos cambió en los dos sitios: se guardó una copia «(de este teléfono)».'],
+      [{ subidos: 1, bajados: 0 }, 'Sincronizado: 1 subido, 0 bajados.'],
+      [{ subidos: 2, bajados: 1 }, 'Sincronizado: 2 subidos, 1 bajado.'],
+      [{ subidos: 0, bajados: 0, borrados: 3 }, 'Todo estaba al día.'],
+    ];
+    for (const [resumen, frase] of casos) assert.equal(await controles(C, (c, r) => c.frase(r as never), resumen), frase, JSON.stringify(resumen));
+  });
+
+  test('silent runs choose the only computer unless sync was turned off by hand, and never forget one gone from the list', async () => {
+    const reiniciar = (sinc: unknown, marca: unknown, extra: string | null) =>
+      C.pagina.evaluate(
+        async ([s, m, e]) => {
+          await Almacen.guardarMeta('sincronizacion', s);
+          if (m === null) localStorage.removeItem('lumeko-sin-sincronizar');
+          else localStorage.setItem('lumeko-sin-sincronizar', JSON.stringify(m));
+          for (const n of Movil.equipos()) if (n.nombre === 'otro-equipo') Movil.quitarEquipo(n.nombre);
+          if (e) Movil.actualizarEquipo(e, {}, { subir: false });
+        },
+        [sinc, marca, extra] as const,
+      );
+    const casos: Array<{ que: string; sinc: unknown; marca: unknown; extra: string | null; equipo: string | null; corrio: boolean }> = [
+      { que: 'turned off by hand', sinc: null, marca: true, extra: null, equipo: null, corrio: false },
+      { que: 'two computers', sinc: null, marca: null, extra: 'otro-equipo', equipo: null, corrio: false },
+      { que: 'configured computer gone from the list', sinc: { equipo: 'ya-no-esta' }, marca: null, extra: null, equipo: 'ya-no-esta', corrio: false },
+      { que: 'one computer, never turned off', sinc: null, marca: null, extra: null, equipo: nombre, corrio: true },
+    ];
+    for (const caso of casos) {
+      await reiniciar(caso.sinc, caso.marca, caso.extra);
+      await C.pagina.evaluate(() => Movil.ocultarAviso());
+      await controles(C, (c) => c.sincronizarAhora({ silencioso: true }));
+      const e = await estadoDe(C);
+      assert.deepEqual([e?.equipo ?? null, typeof e?.ultima === 'number'], [caso.equipo, caso.corrio], caso.que);
+      // Silent: no progress, no summary, no failure on screen.
+      assert.equal(await avisoVisible(C), null, caso.que);
+    }
+  });
+
+  test('a silent run that meets a conflict says so; one without says nothing', async () => {
+    await controles(C, (c) => c.sincronizarAhora({ silencioso: true }));
+    await escribir(C, 'Documentos/silencio.txt', 'uno');
+    await controles(C, (c) => c.sincronizarAhora({ silencioso: true }));
+    await escribir(C, 'Documentos/silencio.txt', 'dos del teléfono');
+    writeFileSync(enEquipo('Documentos/silencio.txt'), 'tres');
+    const futuro = new Date(Date.now() + 5000);
+    utimesSync(enEquipo('Documentos/silencio.txt'), futuro, futuro);
+    await C.pagina.evaluate(() => Movil.ocultarAviso());
+    await controles(C, (c) => c.sincronizarAhora({ silencioso: true }));
+    assert.equal(await avisoVisible(C), TC.conflictos(1));
+    await C.pagina.evaluate(() => Movil.ocultarAviso());
+    await controles(C, (c) => c.sincronizarAhora({ silencioso: true }));
+    assert.equal(await avisoVisible(C), null);
+  });
+
+  test('the Configuration tab and the space limit, which is only stored with a computer chosen', async () => {
+    const pintar = async () => {
+      await C.pagina.evaluate(async () => {
+        Movil.app!.pestana = 'configuracion';
+        await Movil.app!.pintar();
+      });
+      return C.pagina.locator('#movil-contenido .fila').evaluateAll((filas) =>
+        filas.map((f) => [f.querySelector('.fila-titulo')?.textContent ?? '', f.querySelector('.fila-valor')?.textContent ?? ''].join(' = ')),
+      );
+    };
+    const filas = await pintar();
+    assert.deepEqual(filas.slice(0, 4), ['Sincronizar con = Casa de Ana', `${TC.sincronizarAhora} = `, 'Fondo = Mi computadora', 'Guardar en el teléfono hasta = 500 MB']);
+    assert.equal(await C.pagina.locator('#movil-contenido .fila-sub').first().textContent(), TC.ultimaVez('hace un momento'));
+    await C.pagina.locator('.fila', { hasText: TC.guardarHasta }).click();
+    await C.pagina.locator('.hoja .fila', { hasText: '1 GB' }).click();
+    await C.pagina.locator('#movil-contenido .fila', { hasText: '1 GB' }).waitFor();
+    assert.equal((await estadoDe(C))?.limiteMB, 1000);
+    // With no computer the choice goes nowhere.
+    await C.pagina.evaluate(() => Almacen.guardarMeta('sincronizacion', null));
+    await C.pagina.evaluate(() => void (globalThis as unknown as Pagina).Movil.configuracionApp.hojaLimite());
+    await C.pagina.locator('.hoja .fila', { hasText: '2 GB' }).click();
+    assert.equal(await estadoDe(C), null);
+    const sinEquipo = await pintar();
+    assert.deepEqual(sinEquipo.slice(0, 2), ['Sincronizar con = Ninguno', 'Fondo = Mi computadora']);
+    assert.equal(await C.pagina.locator('#movil-contenido .pie-grupo').first().textContent(), TC.pieSin);
+  });
+
+  test('"Sincronizar mi bolsillo aquí" on the computer sheet chooses it and syncs', async () => {
+    await C.pagina.evaluate(() => localStorage.setItem('lumeko-sin-sincronizar', 'true'));
+    await C.pagina.evaluate((n) => void (Movil as unknown as { hojaEquipo(e: unknown): Promise<void> }).hojaEquipo(Movil.equipos().find((e) => e.nombre === n)), nombre);
+    await C.pagina.locator('.hoja .fila', { hasText: 'Sincronizar mi bolsillo aquí' }).click();
+    await C.pagina.waitForFunction(() => /^(Sincronizado|Todo estaba al día)/.test(document.getElementById('movil-aviso')?.textContent ?? ''));
+    assert.equal((await estadoDe(C))?.equipo, nombre);
+    assert.equal(await C.pagina.evaluate(() => localStorage.getItem('lumeko-sin-sincronizar')), 'false');
+  });
+
+  test("the computer's wallpaper is kept on the phone and asked again only after six hours", async () => {
+    writeFileSync(join(escritorio, 'fondo.png'), pngDeColor(64, 48));
+    store.set('wallpaper', 'disco:fondo.png');
+    const traer = (forzar: boolean) => controles(C, (c, f) => c.traerFondoDeLaComputadora({ forzar: f }), forzar);
+    const guardado = () => C.pagina.evaluate(() => Almacen.leerMeta('fondo-equipo', null)) as Promise<{ equipo: string; dataUrl: string | null; cuando: number } | null>;
+    const envejecer = (horas: number) => C.pagina.evaluate(async (h) => {
+      const g = (await Almacen.leerMeta('fondo-equipo', null)) as Record<string, unknown>;
+      await Almacen.guardarMeta('fondo-equipo', { ...g, cuando: Date.now() - h * 3600_000 });
+    }, horas);
+    // What the app fetched by itself at start is forgotten.
+    await C.pagina.evaluate(() => Almacen.guardarMeta('fondo-equipo', null));
+    assert.equal(await traer(false), true);
+    const g = await guardado();
+    assert.equal(g?.equipo, nombre);
+    assert.match(String(g?.dataUrl), /^data:image\//);
+    for (const [horas, otraVez] of [[5, false], [7, true]] as const) {
+      await envejecer(horas);
+      assert.equal(await traer(false), otraVez, `${horas} h`);
+    }
+    // A computer without a wallpaper is an answer too: the pocket shows none.
+    store.set('wallpaper', null);
+    assert.equal(await traer(true), true);
+    assert.equal((await guardado())?.dataUrl, null);
+    // Another choice than the computer's asks nothing.
+    await C.pagina.evaluate(() => Almacen.guardarMeta('ajustes', { fondo: 'ninguno' }));
+    assert.equal(await traer(true), false);
+  });
+
+  test('own images are shrunk to 2400 pixels on their long side; the asked width follows the screen', async () => {
+    const medidas = await C.pagina.evaluate(async () => {
+      const c = (globalThis as unknown as Pagina).Movil.configuracionApp;
+      const salida: string[] = [];
+      for (const [w, h] of [[4000, 3000], [1200, 800]]) {
+        const lienzo = new OffscreenCanvas(w, h);
+        lienzo.getContext('2d')!.fillRect(0, 0, w, h);
+        const url = await c.reducirImagen(await lienzo.convertToBlob({ type: 'image/png' }));
+        const img = await createImageBitmap(await (await fetch(url)).blob());
+        salida.push(`${url.slice(0, 15)} ${img.width}x${img.height}`);
+      }
+      const rota = await c.reducirImagen(new Blob(['no es una imagen'])).catch((e: Error) => e.message);
+      return [...salida, rota];
+    });
+    assert.deepEqual(medidas, ['data:image/jpeg 2400x1800', 'data:image/jpeg 1200x800', TC.imagenRota]);
+    for (const [ratio, ancho] of [[2.625, 2400], [2, 1830]] as const) {
+      const t = await soloApp({ screen: { width: 412, height: 915 }, deviceScaleFactor: ratio });
+      assert.equal(await controles(t, (c) => c.anchoDePantalla()), ancho, String(ratio));
+      await t.contexto.close();
+    }
   });
 });
