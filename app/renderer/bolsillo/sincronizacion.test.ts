@@ -21,7 +21,7 @@ process.env.HOME = casa;
 const TOKEN = 'token-de-administracion-de-la-sincronizacion';
 process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 
-const { relevoDePrueba } = await import('../../../test/apoyo/relevo-prueba');
+const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
 const { equipoConTunel, huellaDelRelevo } = await import('../../../test/apoyo/equipo-con-tunel');
 const { asegurarConstruido, chromiumDelSistema } = await import('../../../test/apoyo/paginas');
 const { servirArchivo } = await import('../../../test/apoyo/servidor-prueba');
@@ -281,6 +281,37 @@ describe('two phones and one computer', () => {
     await igualesEnAmbos(A, { 'Documentos/plan.txt': 'tres, del equipo', 'Documentos/plan (de este teléfono).txt': 'dos, del teléfono' });
   });
 
+  test('freeing space lets go of the least recently opened files the computer holds as they are, never of one not yet uploaded', async () => {
+    const D = await soloApp();
+    const casos: Array<{ limite: number; quedan: string[]; total: number }> = [
+      { limite: 250, quedan: ['nuevo.txt', 'reciente.txt'], total: 200 },
+      { limite: 50, quedan: ['nuevo.txt'], total: 100 },
+    ];
+    for (const caso of casos) {
+      const r = await D.pagina.evaluate(async (limite) => {
+        const S = (globalThis as unknown as Pagina).Sincronizacion;
+        const bases: Record<string, { mt: number; rmt: number; rtam: number }> = {};
+        for (const [ruta, usado] of [['viejo.txt', 1], ['reciente.txt', 2], ['nuevo.txt', 0]] as const) {
+          await Almacen.writeText(`disco:${ruta}`, 'x'.repeat(100));
+          await Almacen.transaccion('nodos', 'readwrite', async (tx) => {
+            const almacen = tx.objectStore('nodos');
+            const n = await new Promise<Record<string, unknown>>((ok) => {
+              const p = almacen.get(ruta);
+              p.onsuccess = () => ok(p.result);
+            });
+            almacen.put({ ...n, usado });
+            if (ruta !== 'nuevo.txt') bases[ruta] = { mt: n.mtime as number, rmt: 1, rtam: 100 };
+          });
+        }
+        const total = await S.liberarEspacio(bases, limite / (1024 * 1024));
+        const llenos = (await Almacen.todos()).filter((n) => !n.esDir && n.blob).map((n) => n.ruta).sort();
+        return { total, llenos };
+      }, caso.limite);
+      assert.deepEqual(r, { total: caso.total, llenos: caso.quedan }, `${caso.limite} bytes`);
+    }
+    await D.contexto.close();
+  });
+
   test('an expired session fails the run with the session message, marked and stored', async () => {
     await B.contexto.clearCookies({ domain: `${nombre}.relevo.localhost` });
     assert.deepEqual(await correrFallando(B), { mensaje: TEXTOS_SINCRONIZACION.sinSesion, sinSesion: true });
@@ -410,7 +441,8 @@ describe("the phone app's sync controls", () => {
       const g = (await Almacen.leerMeta('fondo-equipo', null)) as Record<string, unknown>;
       await Almacen.guardarMeta('fondo-equipo', { ...g, cuando: Date.now() - h * 3600_000 });
     }, horas);
-    // What the app fetched by itself at start is forgotten.
+    // A fetch the app started by itself (perhaps while the list held a computer that never answers) ends first; what it kept is forgotten.
+    await esperarA(() => traer(true), 60_000, 'el fondo traído a la fuerza');
     await C.pagina.evaluate(() => Almacen.guardarMeta('fondo-equipo', null));
     assert.equal(await traer(false), true);
     const g = await guardado();

@@ -261,9 +261,15 @@ export async function configurar(equipo: string | null | undefined, opciones: Re
 // ---------------------------------------------------------------------------
 // Freeing space
 
-export async function liberarEspacio(bases: BaseSincronizacion, limiteMB: number): Promise<number> {
+/**
+ * `estimado`, when given, is the content a run expects the phone to hold from
+ * what it read and did: at or under the limit the records are not read again
+ * (reading thousands of them costs more than the whole run).
+ */
+export async function liberarEspacio(bases: BaseSincronizacion, limiteMB: number, estimado?: number): Promise<number> {
   const almacen = A();
   const limite = limiteMB * 1024 * 1024;
+  if (estimado !== undefined && estimado <= limite) return estimado;
   const conContenido = (await almacen.todos()).filter((n) => !n.esDir && n.blob);
   let total = conContenido.reduce((s, n) => s + n.tam, 0);
   if (total <= limite) return total;
@@ -305,11 +311,20 @@ async function sincronizar(alProgreso?: (texto: string) => void): Promise<ConfSi
   if (!conf?.equipo) throw error(T.sinEquipo);
   avisar(T.mirando);
   const remoto = crearRemoto(conf.equipo);
+  // The phone's records are read while the computer answers.
+  const leidos = Promise.all([almacen.todos(), leerBase()]);
+  leidos.catch(() => {});
   const remotas = await arbol(remoto);
+  const [todos, baseAnterior] = await leidos;
   const alEmpezar: Listado = new Map(remotas);
   const locales = new Map<string, NodoBolsillo>();
-  for (const n of await almacen.todos()) if (n.ruta) locales.set(n.ruta, n);
-  const baseAnterior = await leerBase();
+  // What holds content on the phone, kept up to date through the run.
+  const llenos = new Map<string, number>();
+  for (const n of todos) {
+    if (!n.ruta) continue;
+    locales.set(n.ruta, n);
+    if (!n.esDir && n.blob) llenos.set(n.ruta, n.tam);
+  }
   const bases: BaseSincronizacion = { ...baseAnterior };
   const resumen: ResumenSincronizacion = { subidos: 0, bajados: 0, borrados: 0, conflictos: 0 };
   // Paths whose content crossed in this run, with the base entry it left.
@@ -334,6 +349,8 @@ async function sincronizar(alProgreso?: (texto: string) => void): Promise<ConfSi
     const fecha = await almacen.guardarDesdeEquipo(ruta, { blob, tam: r.tam, mtime: aqui ? aqui.mtime : null });
     // Edited on the phone meanwhile: the next run judges that edit.
     if (fecha === null) return;
+    if (blob) llenos.set(ruta, blob.size);
+    else llenos.delete(ruta);
     bases[ruta] = { mt: fecha, rmt: r.mtime, rtam: r.tam };
     pasados.add(ruta);
     resumen.bajados++;
@@ -377,7 +394,10 @@ async function sincronizar(alProgreso?: (texto: string) => void): Promise<ConfSi
           await subir(copia, contenido, 0);
           const fecha = await almacen.guardarDesdeEquipo(copia, { blob: contenido, mtime: null });
           if (fecha === null) delete bases[copia];
-          else (bases[copia] as { mt: number }).mt = fecha;
+          else {
+            (bases[copia] as { mt: number }).mt = fecha;
+            llenos.set(copia, contenido.size);
+          }
           await bajar(ruta, alla, aqui);
         }
       } else if (aqui) {
@@ -420,6 +440,7 @@ async function sincronizar(alProgreso?: (texto: string) => void): Promise<ConfSi
     if (aquiArriba.length) {
       await almacen.trash(aquiArriba.map((r) => `disco:${r}`));
       resumen.borrados += aquiArriba.length;
+      for (const r of [...llenos.keys()]) if (aquiArriba.some((q) => r === q || r.startsWith(`${q}/`))) llenos.delete(r);
     }
   } catch (e) {
     // What did cross is agreed on both sides now; without its base the next
@@ -436,7 +457,9 @@ async function sincronizar(alProgreso?: (texto: string) => void): Promise<ConfSi
   }
 
   await almacen.guardarMeta(META_BASE, bases);
-  await liberarEspacio(bases, Number(conf.limiteMB) > 0 ? Number(conf.limiteMB) : LIMITE_POR_DEFECTO_MB);
+  let estimado = 0;
+  for (const tam of llenos.values()) estimado += tam;
+  await liberarEspacio(bases, Number(conf.limiteMB) > 0 ? Number(conf.limiteMB) : LIMITE_POR_DEFECTO_MB, estimado);
   const final: ConfSincronizacion = { ...((await estado()) ?? conf), ultima: Date.now(), resumen, error: null };
   await almacen.guardarMeta(META_CONF, final);
   return final;
