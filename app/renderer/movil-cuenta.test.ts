@@ -18,7 +18,7 @@ import { TEXTOS, TEXTOS_PERFIL } from './movil-cuenta-textos';
 import type {} from './movil-cuenta';
 import { CARPETAS_INICIALES, type AlmacenBolsillo } from './bolsillo/almacen';
 
-/** What the account screens ask of the pocket sync, which has no script of its own yet. */
+/** What the account screens ask of the pocket sync, played by the test. */
 interface SincronizacionPrueba {
   ocupada: boolean;
   ejecuciones: number;
@@ -106,6 +106,8 @@ async function telefono(): Promise<Tel> {
         return ruta.continue();
       }
       if (url.pathname === '/sw.js') return ruta.fulfill({ status: 404, body: '' });
+      // The stand-in above is the sync these screens meet.
+      if (url.pathname === '/bolsillo/sincronizacion.js') return ruta.fulfill({ status: 200, contentType: 'text/javascript', body: '' });
       const relativa = normalize(url.pathname === '/' ? '/movil.html' : url.pathname).replace(/^(\.\.[/\\])+/, '');
       try {
         return ruta.fulfill({ status: 200, contentType: TIPOS[extname(relativa)] ?? 'application/octet-stream', body: await readFile(join(DIST_PAGINAS, relativa)) });

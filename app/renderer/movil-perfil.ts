@@ -17,6 +17,8 @@ interface Extras {
   asegurarSesion(nombre: string): Promise<boolean>;
   /** The sheet for choosing the sync computer. */
   elegirEquipoSincronizacion(): void;
+  /** Runs the sync now and tells how it went. */
+  sincronizarAhora(): Promise<void>;
   /** The organisation console sheet. */
   abrirOrganizacion(): void;
 }
@@ -138,6 +140,8 @@ async function activarSincronizacion(): Promise<void> {
   M.ocultarAviso();
   await sinc.configurar(nombre);
   await M.app?.pintar();
+  const ahora = extras().sincronizarAhora;
+  if (ahora) return ahora();
   try {
     await sinc.ejecutar();
   } catch (e) {

@@ -1,0 +1,159 @@
+// A pocket sync run over 2,000 files that changed on neither side, against
+// the one `fs.tree` request such a run cannot do without: the phone (a
+// headless Chromium with the app on the relay's app host) and this process as
+// the computer, reached through a test relay, in alternating rounds.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Route } from 'playwright-core';
+
+const datos = mkdtempSync(join(tmpdir(), 'lumeko-bench-sinc-'));
+process.env.LUMEKO_APPDATA_PRUEBA = datos;
+process.env.HOME = join(datos, 'casa');
+const TOKEN = 'token-de-administracion-de-la-medida';
+process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
+
+const { relevoDePrueba } = await import('../test/apoyo/relevo-prueba');
+const { equipoConTunel, huellaDelRelevo } = await import('../test/apoyo/equipo-con-tunel');
+const { asegurarConstruido, chromiumDelSistema } = await import('../test/apoyo/paginas');
+const { servirArchivo } = await import('../test/apoyo/servidor-prueba');
+const { puertoLibre } = await import('../test/apoyo/puertos');
+const { pedirAlRelevo } = await import('../app/nucleo/relevo/peticion-relevo');
+const { store } = await import('../app/nucleo/registro/store');
+const servidorRed = await import('../app/nucleo/red/remote-server');
+const tunel = await import('../app/nucleo/relevo/tunel');
+
+const CARPETAS = 20;
+const POR_CARPETA = 100;
+const RONDAS = 9;
+const APP = 'https://app.relevo.localhost';
+
+const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+await asegurarConstruido();
+const relevo = await relevoDePrueba();
+const escritorio = join(datos, 'Casa');
+mkdirSync(join(escritorio, 'Bolsillo'), { recursive: true });
+const rutas: string[] = [];
+for (let c = 0; c < CARPETAS; c++) {
+  mkdirSync(join(escritorio, 'Bolsillo', `c${c}`));
+  for (let f = 0; f < POR_CARPETA; f++) {
+    const ruta = `c${c}/f${f}.txt`;
+    writeFileSync(join(escritorio, 'Bolsillo', ruta), `contenido ${ruta}`);
+    rutas.push(ruta);
+  }
+}
+store.set('rootDir', escritorio);
+store.set('desktops', [{ id: 'd_casa', name: 'Casa', rootDir: escritorio, createdAt: Date.now() }]);
+store.set('activeDesktopId', 'd_casa');
+store.set('machineName', 'Casa');
+store.set('remote', { port: await puertoLibre(), token: 'K7QX-2M4P' });
+const { anfitrion } = await equipoConTunel(relevo, TOKEN, { etiqueta: 'Casa' });
+const nombre = anfitrion.split('.')[0]!;
+const pines = [...new Set([await huellaDelRelevo(relevo, anfitrion), await huellaDelRelevo(relevo, 'app.relevo.localhost')])];
+const navegador = await chromium.launch({
+  executablePath: chromiumDelSistema(),
+  headless: true,
+  args: [
+    `--host-resolver-rules=MAP *.relevo.localhost 127.0.0.1:${relevo.puerto}`,
+    `--ignore-certificate-errors-spki-list=${pines.join(',')}`,
+    '--disable-features=PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,BlockInsecurePrivateNetworkRequests,LocalNetworkAccessChecks',
+  ],
+});
+
+try {
+  const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  await contexto.route(
+    (u) => u.origin === APP,
+    async (r: Route) => {
+      const u = new URL(r.request().url());
+      if (u.pathname.startsWith('/cuenta/') || u.pathname === '/estado') {
+        const pedida = r.request();
+        const cookie = (await pedida.allHeaders()).cookie;
+        const texto = pedida.postData();
+        const respuesta = await pedirAlRelevo({
+          base: relevo.urlApp,
+          ruta: u.pathname + u.search,
+          metodo: pedida.method() === 'POST' ? 'POST' : 'GET',
+          cabeceras: { Origin: relevo.urlApp, ...(cookie ? { Cookie: cookie } : {}) },
+          cuerpo: texto ? JSON.parse(texto) : undefined,
+        });
+        const galletas = [respuesta.cabeceras['set-cookie'] ?? []].flat();
+        return r.fulfill({ status: respuesta.estado, contentType: 'application/json', body: respuesta.texto, headers: galletas.length ? { 'Set-Cookie': galletas.join('\n') } : {} });
+      }
+      if (u.pathname === '/sw.js') return r.fulfill({ status: 404, body: '' });
+      const archivo = servirArchivo(u.pathname === '/' ? '/movil.html' : u.pathname);
+      return r.fulfill({ status: archivo.estado, contentType: archivo.tipo, body: archivo.cuerpo });
+    },
+  );
+  const pagina = await contexto.newPage();
+  await pagina.goto(`${APP}/`);
+  await pagina.waitForFunction(() => !!globalThis.Movil?.acciones.sincronizarEnSilencio);
+  // Only the rounds measured run the sync.
+  await pagina.evaluate(() => {
+    globalThis.Movil.acciones.sincronizarEnSilencio = () => {};
+  });
+  await pagina.waitForFunction(() => globalThis.Movil?.cuenta.cargada === true);
+  const cuenta = await pagina.evaluate(async () => {
+    const r = await fetch('/cuenta/correo', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ correo: 'medir@prueba.lumeko', contrasena: 'contrasena-larga', nombre: 'Medir' }) });
+    return r.json();
+  });
+  await relevo.almacen.query('UPDATE equipos SET usuario_id = $1 WHERE nombre = $2', [cuenta.usuario.id, nombre]);
+  await pagina.evaluate((u) => {
+    globalThis.Movil.cuenta.usuario = u;
+  }, cuenta.usuario);
+  const sesion = await pagina.evaluate((n) => (globalThis.Movil as unknown as { asegurarSesion(n: string): Promise<boolean> }).asegurarSesion(n), nombre);
+  if (!sesion) throw new Error('El teléfono no entró en el equipo.');
+  // The same files on the phone, equal in size: the first run agrees on them without moving any.
+  await pagina.evaluate(async (lista) => {
+    const A = (globalThis as unknown as { Almacen: { asegurarCarpeta(r: string): Promise<void>; writeText(v: string, t: string): Promise<string> } }).Almacen;
+    for (const ruta of lista) {
+      await A.asegurarCarpeta(ruta.slice(0, ruta.lastIndexOf('/')));
+      await A.writeText(`disco:${ruta}`, `contenido ${ruta}`);
+    }
+  }, rutas);
+  type S = { configurar(n: string): Promise<unknown>; ejecutar(): Promise<{ resumen?: Record<string, number> }>; crearRemoto(n: string): { operar(n: string, p: unknown): Promise<unknown> } };
+  const primera = await pagina.evaluate(async (n) => {
+    const s = (globalThis as unknown as { Sincronizacion: S }).Sincronizacion;
+    await s.configurar(n);
+    return (await s.ejecutar()).resumen;
+  }, nombre);
+  if (primera?.subidos || primera?.bajados || primera?.conflictos) throw new Error(`La primera pasada movió archivos: ${JSON.stringify(primera)}`);
+
+  const pasada = () =>
+    pagina.evaluate(async () => {
+      const s = (globalThis as unknown as { Sincronizacion: S }).Sincronizacion;
+      const t = performance.now();
+      const r = await s.ejecutar();
+      if (r.resumen?.subidos || r.resumen?.bajados) throw new Error('Una pasada sin cambios movió archivos.');
+      return performance.now() - t;
+    });
+  const arbol = () =>
+    pagina.evaluate(async (n) => {
+      const s = (globalThis as unknown as { Sincronizacion: S }).Sincronizacion;
+      const t = performance.now();
+      await s.crearRemoto(n).operar('fs.tree', { vpath: 'disco:Bolsillo' });
+      return performance.now() - t;
+    }, nombre);
+
+  await pasada();
+  await arbol();
+  const pasadas: number[] = [];
+  const arboles: number[] = [];
+  for (let i = 0; i < RONDAS; i++) {
+    pasadas.push(await pasada());
+    arboles.push(await arbol());
+  }
+  const msPasada = mediana(pasadas);
+  const msArbol = mediana(arboles);
+  console.log(`sincronización del bolsillo sin cambios (${rutas.length} archivos): mediana ${msPasada.toFixed(1)} ms`);
+  console.log(`solo la petición fs.tree de esos archivos: mediana ${msArbol.toFixed(1)} ms`);
+  console.log(`proporción pasada / fs.tree: ${(msPasada / msArbol).toFixed(2)}x`);
+  await contexto.close();
+} finally {
+  await navegador.close();
+  await servidorRed.stop({ alSalir: true });
+  await tunel.desconectar();
+  await relevo.cerrar();
+  rmSync(datos, { recursive: true, force: true });
+}
