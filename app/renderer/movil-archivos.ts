@@ -10,6 +10,7 @@
 // and the direct sender; it registers itself into the kit's tables.
 import type { Kit } from './movil-kit';
 import type { AlmacenBolsillo } from './bolsillo/almacen';
+import { TEXTOS_ARCHIVOS } from './movil-archivos-textos';
 import type { EnvioAbierto, EnvioDirecto as TipoEnvioDirecto, ResultadoAbrir } from './envio-directo';
 
 type KitConEntrada = Kit & { asegurarSesion(nombre: string, opciones?: { codigo?: string | null }): Promise<boolean> };
@@ -17,49 +18,6 @@ type KitConEntrada = Kit & { asegurarSesion(nombre: string, opciones?: { codigo?
 const M = (globalThis as unknown as { Movil: KitConEntrada }).Movil;
 const { el } = M;
 
-export const TEXTOS_ARCHIVOS = {
-  enlaceNoVale: 'Ese enlace de envío no vale.',
-  bajando: 'Bajando…',
-  caducado: 'El envío ya caducó o ya se bajó.',
-  noEntrego: 'El equipo no lo entregó. ¿Está encendido?',
-  hojaNoAbre: 'No se pudo abrir la hoja para guardarlo.',
-  noGuardoTodo: (mensaje: string) => `No se pudo guardar todo: ${mensaje}`,
-  pasaDe2GB: (nombre: string) => `«${nombre}» pasa de 2 GB.`,
-  cortada: 'Se cortó la conexión con la computadora.',
-  sesionCaducada: 'La sesión en la computadora caducó. Vuelve a intentarlo.',
-  sinSesion: 'No se pudo abrir la sesión en la computadora.',
-  pasaDe32MB: (nombre: string) => `«${nombre}» pasa de 32 MB: esa computadora necesita actualizar Lumeko para recibirlo.`,
-  noRespondio: 'La computadora no respondió.',
-  noEnviado: (nombre: string) => `No se pudo enviar «${nombre}».`,
-  conectando: 'Conectando…',
-  enviando: 'Enviando…',
-  enviandoDe: (i: number, n: number) => `Enviando ${i} de ${n}…`,
-  faltan: (n: number) => ` (faltan ${n})`,
-  recibido: 'Recibido',
-  recibidoUno: (nombre: string, equipo: string) => `«${nombre}» está en tu bolsillo, en Recibidos. Llegó desde el equipo ${equipo}.`,
-  recibidosVarios: (n: number, equipo: string) => `${n} archivos están en tu bolsillo, en Recibidos. Llegaron desde el equipo ${equipo}.`,
-  guardarGaleria: 'Guardar en la galería',
-  abrirBolsillo: 'Abrir el bolsillo',
-  hecho: 'Hecho',
-  enGaleriaUno: 'Guardado en Descargas: lo verás en la galería.',
-  enGaleriaVarios: (n: number) => `${n} archivos guardados en Descargas: los verás en la galería.`,
-  aDonde: '¿A dónde lo mandas?',
-  nombresCompartidos: (nombres: string, resto: string) => `${nombres}${resto}. Si no lo compartiste tú, descártalo.`,
-  yMas: (n: number) => ` y ${n} más`,
-  enviarA: (equipo: string) => `Enviar a ${equipo}`,
-  aDescargas: 'A Descargas › Recibidos de Lumeko',
-  guardarBolsillo: 'Guardar en el bolsillo',
-  enEsteTelefono: 'En Recibidos, dentro de este teléfono',
-  descartar: 'Descartar',
-  descartado: 'Descartado.',
-  enBolsilloUno: 'Guardado en el bolsillo, en Recibidos.',
-  enBolsilloVarios: (n: number) => `${n} archivos guardados en el bolsillo, en Recibidos.`,
-  enviado: 'Enviado',
-  enviadoUno: (nombre: string, equipo: string, sitios: string) => `«${nombre}» está en ${equipo}, ${sitios}.`,
-  enviadosVarios: (n: number, equipo: string, sitios: string) => `${n} archivos están en ${equipo}, ${sitios}.`,
-  sitioDescargas: 'en Descargas › Recibidos de Lumeko',
-  sitioEscritorio: 'en Recibidos de tu escritorio de Lumeko',
-};
 const T = TEXTOS_ARCHIVOS;
 
 export const CARPETA_RECIBIDOS = 'Recibidos';
