@@ -288,3 +288,38 @@ describe('shares waiting on the phone', () => {
     await t.contexto.close();
   });
 });
+
+describe('the app doors to these actions', () => {
+  test('the computer sheet sends what the chooser picked; a `recibir` address receives, and its photo goes to the downloads for the gallery', async () => {
+    const t = await casa.telefono();
+    await t.pagina.evaluate(() => Movil.ganchos.pintar());
+    await t.pagina.locator(`.fila.equipo[data-equipo="${casa.nombre}"]`).click();
+    const elegidor = t.pagina.waitForEvent('filechooser');
+    await t.pagina.locator('.hoja .fila', { hasText: 'Enviar archivos desde el teléfono' }).click();
+    const eleccion = await elegidor;
+    assert.equal(eleccion.isMultiple(), true);
+    await eleccion.setFiles([
+      { name: 'elegido-1.txt', mimeType: 'text/plain', buffer: Buffer.from('uno') },
+      { name: 'elegido-2.txt', mimeType: 'text/plain', buffer: Buffer.from('dos') },
+    ]);
+    await hoja(t.pagina).filter({ hasText: T.enviado }).waitFor({ timeout: 60_000 });
+    assert.equal(await hoja(t.pagina).locator('p').textContent(), T.enviadosVarios(2, 'Casa de Ana', T.sitioDescargas));
+    assert.ok(enDescargas().includes('elegido-1.txt') && enDescargas().includes('elegido-2.txt'));
+    await hoja(t.pagina).getByRole('button', { name: T.hecho }).click();
+
+    const carpeta = join(casa.escritorio, 'para-la-galeria');
+    mkdirSync(carpeta, { recursive: true });
+    writeFileSync(join(carpeta, 'playa.jpg'), 'jpeg');
+    await t.pagina.goto(`https://app.relevo.localhost/?recibir=${await casa.envio([join(carpeta, 'playa.jpg')])}`);
+    await hoja(t.pagina).filter({ hasText: T.recibido }).waitFor({ timeout: 30_000 });
+    assert.equal(await hoja(t.pagina).locator('p').textContent(), T.recibidoUno('playa.jpg', casa.nombre));
+    const descarga = t.pagina.waitForEvent('download');
+    await hoja(t.pagina).getByRole('button', { name: T.guardarGaleria }).click();
+    assert.equal((await descarga).suggestedFilename(), 'playa.jpg');
+    await aviso(t.pagina).filter({ hasText: T.enGaleriaUno }).waitFor();
+    // The sheet stays for the pocket.
+    await hoja(t.pagina).getByRole('button', { name: T.abrirBolsillo }).click();
+    await t.pagina.waitForURL(/\?bolsillo$/);
+    await t.contexto.close();
+  });
+});
