@@ -434,8 +434,8 @@ const Archivos = {
   TEXTOS_ARCHIVOS,
 };
 Object.assign(M, Archivos);
-M.reanudar.recibir = recibirArchivo;
-M.reanudar.compartido = () => elegirDestinoCompartido();
-(M.acciones as Record<string, unknown>).enviarArchivos = elegirYEnviar;
+M.reanudar.recibir ??= recibirArchivo;
+M.reanudar.compartido ??= () => elegirDestinoCompartido();
+(M.acciones as Record<string, unknown>).enviarArchivos ??= elegirYEnviar;
 
 export type KitConArchivos = KitConEntrada & typeof Archivos;
