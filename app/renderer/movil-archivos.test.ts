@@ -323,3 +323,37 @@ describe('the app doors to these actions', () => {
     await t.contexto.close();
   });
 });
+
+describe('the gallery on an iPhone', () => {
+  const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+  // The share sheet as Safari offers it: it must be asked for within the tap; `__fallo` names how it ends.
+  const HOJA = `window.__compartidos = []; window.__fallo = null;
+    navigator.canShare = (d) => Array.isArray(d?.files) && d.files.length > 0;
+    navigator.share = (d) => {
+      const enElToque = navigator.userActivation.isActive;
+      window.__compartidos.push({ nombres: d.files.map((f) => f.name), tipos: d.files.map((f) => f.type), enElToque });
+      return window.__fallo ? Promise.reject(new DOMException('no', window.__fallo)) : Promise.resolve();
+    };`;
+
+  test('the share sheet opens within the tap with the received photo; a cancel says nothing, another failure says so', async () => {
+    const carpeta = join(casa.escritorio, 'para-el-iphone');
+    mkdirSync(carpeta, { recursive: true });
+    writeFileSync(join(carpeta, 'atardecer.jpg'), 'jpeg');
+    const t = await casa.telefono({ userAgent: IPHONE, guion: HOJA });
+    await t.pagina.evaluate((v) => void (Movil as unknown as { recibirArchivo(v: string): Promise<void> }).recibirArchivo(v), await casa.envio([join(carpeta, 'atardecer.jpg')]));
+    await hoja(t.pagina).filter({ hasText: T.recibido }).waitFor();
+    const boton = hoja(t.pagina).getByRole('button', { name: T.guardarGaleria });
+    for (const [fallo, aviso_] of [[null, null], ['AbortError', null], ['NotAllowedError', T.hojaNoAbre]] as const) {
+      await t.pagina.evaluate((f) => {
+        (window as unknown as { __fallo: string | null }).__fallo = f;
+        Movil.ocultarAviso();
+      }, fallo);
+      await boton.click();
+      if (aviso_) await aviso(t.pagina).filter({ hasText: aviso_ }).waitFor();
+      // The sheet's answer is already settled: one turn of the page's loop lets its handler run.
+      else assert.equal(await t.pagina.evaluate(() => new Promise((r) => setTimeout(() => r(!document.getElementById('movil-aviso')!.hidden), 0))), false, String(fallo));
+    }
+    assert.deepEqual(await t.pagina.evaluate(() => (window as unknown as { __compartidos: unknown[] }).__compartidos), Array(3).fill({ nombres: ['atardecer.jpg'], tipos: ['image/jpeg'], enElToque: true }));
+    await t.contexto.close();
+  });
+});

@@ -60,8 +60,8 @@ export interface Casa {
   escritorio: string;
   /** Whether the computer offers its Downloads to the phone (off: it answers SIN_DESCARGAS). */
   conDescargas(si: boolean): void;
-  /** A phone with the app loaded, a session of the computer and the computer in its list. */
-  telefono(): Promise<TelefonoEnCasa>;
+  /** A phone with the app loaded, a session of the computer and the computer in its list; `guion` runs before the page's scripts. */
+  telefono(como?: { userAgent?: string; guion?: string }): Promise<TelefonoEnCasa>;
   /** A send link of these host files, as the phone's `recibir` value. */
   envio(rutas: string[]): Promise<string>;
   /** The home Wi-Fi between the two ends, up or down. */
@@ -137,8 +137,8 @@ export async function casaConTelefono(): Promise<Casa> {
   });
   let personas = 0;
 
-  async function telefono(): Promise<TelefonoEnCasa> {
-    const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, acceptDownloads: true });
+  async function telefono(como: { userAgent?: string; guion?: string } = {}): Promise<TelefonoEnCasa> {
+    const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, acceptDownloads: true, ...(como.userAgent ? { userAgent: como.userAgent } : {}) });
     await contexto.route(
       (u) => u.origin === APP,
       async (r: Route) => {
@@ -162,6 +162,7 @@ export async function casaConTelefono(): Promise<Casa> {
       },
     );
     await contexto.addInitScript({ content: GUION_PAGINA });
+    if (como.guion) await contexto.addInitScript({ content: como.guion });
     const pagina = await contexto.newPage();
     const alEquipo: string[] = [];
     pagina.on('request', (p) => {
