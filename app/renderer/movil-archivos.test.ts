@@ -112,6 +112,23 @@ describe('sending from the phone to a computer at home', () => {
   });
 });
 
+describe('the session before a send', () => {
+  test('a session confirmed 31 minutes ago is checked first; 29 minutes ago it is trusted; each send marks it again', async () => {
+    const t = await casa.telefono();
+    for (const [minutos, primera] of [[31, 'POST /api'], [29, 'POST /telefono/directo']] as const) {
+      await t.pagina.evaluate(([e, m]) => localStorage.setItem(`lumeko-sesion-buena:${e}`, String(Date.now() - m * 60_000)), [casa.nombre, minutos] as const);
+      t.alEquipo.length = 0;
+      await enviar(t.pagina, [[`sesion-${minutos}.txt`, 100]]);
+      await hoja(t.pagina).filter({ hasText: T.enviado }).waitFor({ timeout: 60_000 });
+      assert.equal(t.alEquipo[0], primera, `${minutos} min`);
+      const marca = Number(await t.pagina.evaluate((e) => localStorage.getItem(`lumeko-sesion-buena:${e}`), casa.nombre));
+      assert.ok(Date.now() - marca < 60_000, `${minutos} min`);
+      await hoja(t.pagina).getByRole('button', { name: T.hecho }).click();
+    }
+    await t.contexto.close();
+  });
+});
+
 describe('uploads through the relay', () => {
   /** A phone whose direct attempts are off for now, so every file goes through the relay. */
   async function sinDirecto() {
