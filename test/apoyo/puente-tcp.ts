@@ -16,7 +16,8 @@ export interface Puente {
 export async function puenteTcp(desde: { host: string; puerto: number }, hacia: { host: string; puerto: number }): Promise<Puente> {
   const abiertas = new Set<Socket>();
   const servidor: Server = createServer((entrada) => {
-    const salida = connect({ host: hacia.host, port: hacia.puerto });
+    // A host that is a path is a local socket: it crosses into a namespace without a network between.
+    const salida = hacia.host.startsWith('/') ? connect(hacia.host) : connect({ host: hacia.host, port: hacia.puerto });
     for (const s of [entrada, salida]) {
       abiertas.add(s);
       s.on('close', () => abiertas.delete(s));
@@ -30,10 +31,11 @@ export async function puenteTcp(desde: { host: string; puerto: number }, hacia: 
   });
   await new Promise<void>((listo, falla) => {
     servidor.once('error', falla);
-    servidor.listen(desde.puerto, desde.host, listo);
+    if (desde.host.startsWith('/')) servidor.listen(desde.host, listo);
+    else servidor.listen(desde.puerto, desde.host, listo);
   });
   return {
-    puerto: (servidor.address() as AddressInfo).port,
+    puerto: (servidor.address() as AddressInfo | null)?.port ?? 0,
     cerrar: () =>
       new Promise<void>((r) => {
         for (const s of abiertas) s.destroy();

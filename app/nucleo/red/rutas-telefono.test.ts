@@ -196,6 +196,18 @@ describe('files from the owner\'s phone', () => {
     assert.deepEqual(readdirSync(join(descargas, 'Recibidos de Lumeko')).sort(), ['foto (2).jpg', 'foto.jpg']);
   });
 
+  test('a name taken in another letter case is taken: the upload gets the next free one', async () => {
+    const cookie = await entrar(CODIGO);
+    const nombres = [];
+    for (const nombre of ['informe.pdf', 'Informe.PDF', 'INFORME.pdf']) {
+      const r = await pedir('PUT', `/telefono/subir?nombre=${encodeURIComponent(nombre)}`, { cabeceras: { cookie }, cuerpo: Buffer.from(nombre) });
+      nombres.push(json(r).nombre);
+    }
+    assert.deepEqual(nombres, ['informe.pdf', 'Informe (2).PDF', 'INFORME (3).pdf']);
+    assert.equal(readFileSync(join(descargas, 'Recibidos de Lumeko', 'informe.pdf'), 'utf8'), 'informe.pdf');
+    for (const n of nombres) rmSync(join(descargas, 'Recibidos de Lumeko', n));
+  });
+
   test('a person\'s session, or a computer without Downloads for the phone, gets SIN_DESCARGAS on both routes', async () => {
     const ana = await entrar(CODIGO_ANA);
     const dueno = await entrar(CODIGO);

@@ -247,7 +247,7 @@ export async function escribirSubidaDeEnvio(datos: { destino: DestinoEnvio; nomb
     let vpath = '';
     for (let intento = 0; !vpath; intento++) {
       try {
-        vpath = await fsapi.createFile(carpeta, nombre);
+        vpath = await fsapi.createFile(carpeta, await libreSinMayusculas(carpeta, nombre));
       } catch (e) {
         // Another upload took the name between the look and the creation: the next one.
         if (!(e instanceof ErrorOperacion && e.message === ocupado) || intento >= 50) throw e;
@@ -261,6 +261,26 @@ export async function escribirSubidaDeEnvio(datos: { destino: DestinoEnvio; nomb
     }
     return volumes.basename(vpath);
   });
+}
+
+/**
+ * A name of the folder no entry takes in any letter case: on a Windows
+ * computer "Foto.jpg" is the file "foto.jpg", and an upload must never
+ * replace what is there.
+ */
+async function libreSinMayusculas(carpeta: string, nombre: string): Promise<string> {
+  let ocupados: Set<string>;
+  try {
+    ocupados = new Set((await fsp.readdir(volumes.toHostPath(carpeta))).map((n) => n.toLowerCase()));
+  } catch {
+    return nombre;
+  }
+  const punto = nombre.lastIndexOf('.');
+  const [base, ext] = punto > 0 ? [nombre.slice(0, punto), nombre.slice(punto)] : [nombre, ''];
+  for (let k = 1; ; k++) {
+    const candidato = k === 1 ? nombre : `${base} (${k})${ext}`;
+    if (!ocupados.has(candidato.toLowerCase())) return candidato;
+  }
 }
 
 /** A file from the owner's phone that belongs to no send: written, then announced to this computer's windows. */
