@@ -351,7 +351,7 @@
     const API = L.API!;
     const el = L.UI!.el;
     const acciones: Array<HTMLElement | null> = [
-      L.Movil?.puedeInstalar ? accionPie('Instalar', 'descargar', () => L.Movil!.instalar()) : null,
+      L.Movil?.puedeInstalar() ? accionPie('Instalar', 'descargar', () => L.Movil!.instalar()) : null,
       L.ModoJuego?.disponible ? accionPie('Modo juego', 'mando', () => L.ModoJuego!.abrir()) : null,
       accionPie('Ajustes', 'ajustes', () => apps().Ajustes!.abrir()),
       accionPie('Papelera', 'papelera', () => apps().Papelera!.abrir()),

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { abrirPagina, type OpcionesPagina, type PaginaAbierta } from '../../test/apoyo/paginas';
 import {
-  abrirEscritorio, abrirExplorador, avisos, carpetaTemporal, compartir, elegirEnMenu, entrada, esperarAviso, esperarIgual, itemsMenu, nombres,
-  nuevaCasa, olvidarCasa, servidorDePrueba,
+  abrirEscritorio, abrirExplorador, avisos, carpetaTemporal, compartir, dialogo, elegirEnMenu, entrada, esperarAviso, esperarIgual, itemsMenu, nombres,
+  nuevaCasa, olvidarCasa, responder, servidorDePrueba, type DialogoVisto,
 } from '../../test/apoyo/archivos-pagina';
 
 type Ventana = Window & { Lumeko: Required<Pagina.Espacio> };
@@ -183,5 +183,151 @@ describe('saving to the device', () => {
     const [descarga] = await Promise.all([pagina.waitForEvent('download'), elegirEnMenu(pagina, GUARDAR)]);
     assert.equal(descarga.suggestedFilename(), 'informe final.txt');
     assert.deepEqual(readFileSync((await descarga.path())!), bytes);
+  });
+});
+
+describe('installing as an app', () => {
+  const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+  const puede = (pagina: Page) => pagina.evaluate(() => (window as unknown as Ventana).Lumeko.Movil.puedeInstalar());
+  const pie = async (pagina: Page) => {
+    await pagina.locator('#boton-aplicaciones').click();
+    await pagina.locator('#menu-aplicaciones .pie-menu').waitFor();
+    return pagina.locator('#menu-aplicaciones .pie-menu .accion-pie span').allTextContents();
+  };
+  /** The browser's install offer, as a page double; answers whether the page kept it from the browser's own banner. */
+  const ofrecer = (pagina: Page) =>
+    pagina.evaluate(() => {
+      const v = window as unknown as { __mostradas: number };
+      v.__mostradas ??= 0;
+      const e = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => { v.__mostradas++; },
+        userChoice: Promise.resolve({ outcome: 'dismissed' }),
+      });
+      dispatchEvent(e);
+      return e.defaultPrevented;
+    });
+  const mostradas = (pagina: Page) => pagina.evaluate(() => (window as unknown as { __mostradas?: number }).__mostradas ?? 0);
+
+  test('the offer is kept, shown once from the menu and forgotten; an installed app is not offered again', async () => {
+    const { pagina } = await abrirEscritorio('red');
+    assert.equal(await puede(pagina), false);
+    assert.equal((await pie(pagina)).includes('Instalar'), false);
+    await pagina.keyboard.press('Escape');
+    assert.equal(await ofrecer(pagina), true);
+    assert.equal(await puede(pagina), true);
+    assert.equal((await pie(pagina)).includes('Instalar'), true);
+    await pagina.locator('#menu-aplicaciones .accion-pie', { hasText: 'Instalar' }).click();
+    await esperarIgual(() => mostradas(pagina), 1);
+    assert.equal(await puede(pagina), false);
+    // Offered again, then installed from the browser's own menu.
+    await ofrecer(pagina);
+    await pagina.evaluate(() => dispatchEvent(new Event('appinstalled')));
+    assert.equal(await puede(pagina), false);
+  });
+
+  test('an iPhone is told how to install; a window of this computer is never offered it', async () => {
+    const iphone = await abrirPagina({ modo: 'red', ruta: '/index.html', servidor: await servidorDePrueba(), agenteUsuario: IPHONE });
+    propia = iphone;
+    await iphone.pagina.locator('#panel:not(.oculto)').waitFor({ state: 'attached' });
+    assert.equal(await puede(iphone.pagina), true);
+    await iphone.pagina.evaluate(() => void (window as unknown as Ventana).Lumeko.Movil.instalar());
+    assert.deepEqual(await dialogo(iphone.pagina), {
+      titulo: 'Instalar Lumeko', mensaje: 'En Safari, pulsa el botón Compartir y elige «Añadir a pantalla de inicio».', campo: null, botones: ['Entendido'],
+    });
+    await responder(iphone.pagina, 'Entendido');
+    // Installed to the home screen, Safari says so with its own flag.
+    await iphone.pagina.evaluate(() => Object.defineProperty(navigator, 'standalone', { value: true }));
+    assert.equal(await puede(iphone.pagina), false);
+
+    const { pagina } = await abrirEscritorio('local');
+    await ofrecer(pagina);
+    assert.equal(await puede(pagina), false);
+    await pagina.evaluate(() => (window as unknown as Ventana).Lumeko.Movil.instalar());
+    assert.equal(await mostradas(pagina), 0);
+  });
+});
+
+describe('shares taken in by the computer\'s worker', () => {
+  /** The desktop in a browser, once the computer's worker controls it. */
+  async function escritorioConTrabajador(): Promise<Page> {
+    const { pagina } = await abrirEscritorio('red');
+    await pagina.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 15_000 });
+    return pagina;
+  }
+
+  /** Another app shares files to the installed app: a post to the share address, answered by the worker. */
+  const compartirAlTrabajador = (pagina: Page, archivos: Array<[string, number]>) =>
+    pagina.evaluate(async (lista) => {
+      const datos = new FormData();
+      for (const [nombre, tamano] of lista) datos.append('archivos', new File([new Uint8Array(tamano).fill(nombre.charCodeAt(0))], nombre));
+      const r = await fetch('/compartir', { method: 'POST', body: datos });
+      return new URL(r.url).search;
+    }, archivos);
+
+  const pendientes = (pagina: Page) =>
+    pagina.evaluate(async () => {
+      const cache = await caches.open('lumeko-compartido');
+      return Promise.all((await cache.keys()).map(async (k) => decodeURIComponent((await cache.match(k))!.headers.get('X-Lumeko-Nombre')!)));
+    });
+
+  const recibidos = () => (readdirSync(casa).includes('Recibidos') ? readdirSync(enCasa('Recibidos')).sort() : []);
+
+  async function abrirTrasCompartir(pagina: Page): Promise<DialogoVisto> {
+    await pagina.goto(`${new URL(pagina.url()).origin}/?compartido=1`);
+    return dialogo(pagina);
+  }
+
+  test('seven shares are named five and " y 2 más"; "Guardar" stores them under free names, leaving out one over 32 MB', async () => {
+    mkdirSync(enCasa('Recibidos'));
+    writeFileSync(enCasa('Recibidos', 'foto.jpg'), 'vieja');
+    const pagina = await escritorioConTrabajador();
+    const nombresCompartidos: Array<[string, number]> = [['foto.jpg', 3], ['b.txt', 2], ['c.txt', 2], ['d.txt', 2], ['video.mp4', LIMITE + 1], ['f.txt', 2], ['g.txt', 2]];
+    assert.equal(await compartirAlTrabajador(pagina, nombresCompartidos), '?compartido=1');
+    const visto = await abrirTrasCompartir(pagina);
+    assert.deepEqual(visto, {
+      titulo: 'Guardar lo compartido',
+      mensaje: 'Se compartieron «foto.jpg», «b.txt», «c.txt», «d.txt», «video.mp4» y 2 más con Lumeko. ¿Guardarlo en Recibidos? Si no lo compartiste tú, descártalo.',
+      campo: null,
+      botones: ['Descartar', 'Guardar'],
+    });
+    // The address loses the parameter, so a reload stays on this page.
+    assert.equal(new URL(pagina.url()).search, '');
+    await responder(pagina, 'Guardar');
+    await esperarAviso(pagina, 'exito', '6 archivos guardados en Recibidos.');
+    assert.deepEqual(await avisos(pagina, 'error'), ['«video.mp4» pasa de 32 MB y no se guardaron. Siguen en tu teléfono: súbelos desde la computadora.']);
+    assert.deepEqual(recibidos(), ['b.txt', 'c.txt', 'd.txt', 'f.txt', 'foto (2).jpg', 'foto.jpg', 'g.txt']);
+    assert.equal(readFileSync(enCasa('Recibidos', 'foto (2).jpg'), 'utf8'), 'fff');
+    assert.deepEqual(await pendientes(pagina), []);
+    await pagina.locator('.ventana .texto-titulo', { hasText: 'Recibidos' }).waitFor();
+  });
+
+  test('Escape discards like "Descartar"; a run cut after two of five offers the other three next time', async () => {
+    const pagina = await escritorioConTrabajador();
+    await compartirAlTrabajador(pagina, [['x.txt', 1], ['y.txt', 1]]);
+    const visto = await abrirTrasCompartir(pagina);
+    assert.equal(visto.mensaje, 'Se compartieron «x.txt», «y.txt» con Lumeko. ¿Guardarlo en Recibidos? Si no lo compartiste tú, descártalo.');
+    await pagina.keyboard.press('Escape');
+    await esperarIgual(() => pendientes(pagina), []);
+    assert.deepEqual(recibidos(), []);
+
+    await compartirAlTrabajador(pagina, [['1.txt', 1], ['2.txt', 1], ['3.txt', 1], ['4.txt', 1], ['5.txt', 1]]);
+    // The connection to the computer drops at the third upload.
+    let subidas = 0;
+    const archivos = (u: URL) => u.pathname === '/archivo';
+    await pagina.context().route(archivos, (r) => (r.request().method() === 'PUT' && ++subidas >= 3 ? r.abort('connectionreset') : r.fallback()));
+    await abrirTrasCompartir(pagina);
+    await responder(pagina, 'Guardar');
+    await esperarAviso(pagina, 'error', 'No se pudo guardar todo lo compartido: Se perdió la conexión con el escritorio. Lo que falta se ofrecerá otra vez al volver a abrir.');
+    await esperarAviso(pagina, 'exito', '2 archivos guardados en Recibidos.');
+    assert.deepEqual(recibidos(), ['1.txt', '2.txt']);
+    assert.deepEqual(await pendientes(pagina), ['3.txt', '4.txt', '5.txt']);
+
+    await pagina.context().unroute(archivos);
+    // Every start offers what waits, not only the one after a share.
+    await pagina.goto(new URL(pagina.url()).origin + '/');
+    assert.equal((await dialogo(pagina)).mensaje, 'Se compartieron «3.txt», «4.txt», «5.txt» con Lumeko. ¿Guardarlo en Recibidos? Si no lo compartiste tú, descártalo.');
+    await responder(pagina, 'Guardar');
+    await esperarAviso(pagina, 'exito', '3 archivos guardados en Recibidos.');
+    assert.deepEqual(recibidos(), ['1.txt', '2.txt', '3.txt', '4.txt', '5.txt']);
   });
 });

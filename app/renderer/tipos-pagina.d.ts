@@ -167,8 +167,9 @@ declare namespace Pagina {
     readonly disponible?: boolean;
     /** Opens the device's file picker and uploads what is picked into the folder; answers how many. */
     elegirYSubir?(vpath: string): Promise<number>;
-    readonly puedeInstalar: boolean;
-    instalar(): void;
+    /** The page can be installed as an app now (an offer kept, or an Apple phone or tablet). */
+    puedeInstalar(): boolean;
+    instalar(): Promise<void>;
   }
 
   /** How a window reopens: the application that can reopen it and what to pass it. */

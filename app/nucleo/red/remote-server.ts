@@ -78,7 +78,7 @@ type Respuesta = { ok: true; port?: number; alreadyRunning?: true } | { ok: fals
 const PREFIJOS_JSON = ['/api', '/eventos', '/archivo', '/traspaso', '/sesion', '/panel'];
 const PRESESION_PREFIJOS = ['/traspaso/', '/autorizar-web/', '/envio/', '/puesto/'];
 const PRESESION_EXACTAS = new Set(['/llegar', '/autorizar', '/vincular', '/entrar', '/acceso-web', '/acceso-web/consultar', '/autorizar-web', '/envio', '/recibir']);
-const SIN_SESION = new Set(['/manifest.webmanifest', '/sw.js', '/js/recibir.js', '/css/recibir.css']);
+const SIN_SESION = new Set(['/manifest.webmanifest', '/sw.js', '/recibir.js', '/estilos/recibir.css']);
 
 // ---------------------------------------------------------------- state
 
