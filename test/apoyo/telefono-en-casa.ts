@@ -45,7 +45,7 @@ const { responder } = await import('../../app/nucleo/red/directo');
 export interface TelefonoEnCasa {
   contexto: BrowserContext;
   pagina: Page;
-  /** "METHOD path" of every request to the computer, preflights left out. */
+  /** "METHOD path" of every request to the computer, preflights and wallpaper reads left out. */
   alEquipo: string[];
   /** Every text the toast showed, in order. */
   avisos(): Promise<string[]>;
@@ -73,6 +73,8 @@ export interface Casa {
 
 // Made in the page: byte p of a file is p mod 251, so the computer's copy can be checked without holding it.
 const GUION_PAGINA = `(() => {
+  // These phones say no to the pocket sync, whose own reads of the computer would mix with a transfer's.
+  try { localStorage.setItem('lumeko-sin-sincronizar', 'true'); } catch {}
   const base = new Uint8Array(251 * 4096);
   for (let i = 0; i < base.length; i++) base[i] = i % 251;
   window.hacerArchivo = (nombre, tamano, tipo) => {
@@ -167,7 +169,10 @@ export async function casaConTelefono(): Promise<Casa> {
     const alEquipo: string[] = [];
     pagina.on('request', (p) => {
       const u = new URL(p.url());
-      if (u.hostname === `${nombre}.relevo.localhost` && p.method() !== 'OPTIONS') alEquipo.push(`${p.method()} ${u.pathname}`);
+      if (u.hostname !== `${nombre}.relevo.localhost` || p.method() === 'OPTIONS') return;
+      // The app reads the computer's wallpaper by itself once it has a session: not part of a transfer.
+      if (u.pathname === '/api' && /^settings\./.test(String((p.postDataJSON() as { name?: unknown } | null)?.name ?? ''))) return;
+      alEquipo.push(`${p.method()} ${u.pathname}`);
     });
     await pagina.goto(`${APP}/`);
     await pagina.waitForFunction(() => globalThis.Movil?.cuenta.cargada === true);
