@@ -24,7 +24,7 @@ const { equipoConTunel, huellaDelRelevo } = await import('../../test/apoyo/equip
 const { asegurarConstruido, chromiumDelSistema } = await import('../../test/apoyo/paginas');
 const { servirArchivo } = await import('../../test/apoyo/servidor-prueba');
 const { puertoLibre } = await import('../../test/apoyo/puertos');
-const { pedirAlRelevo } = await import('../nucleo/relevo/peticion-relevo');
+const { pasarAlRelevo } = await import('../../test/apoyo/pasar-al-relevo');
 const { store } = await import('../nucleo/registro/store');
 const servidorRed = await import('../nucleo/red/remote-server');
 const tunel = await import('../nucleo/relevo/tunel');
@@ -97,21 +97,7 @@ async function telefono(como: { local?: Record<string, unknown>; guion?: string;
     async (r: Route) => {
       const u = new URL(r.request().url());
       if ((u.pathname.startsWith('/cuenta/') || u.pathname === '/estado') && como.sinRelevo) return r.abort('connectionrefused');
-      if (u.pathname.startsWith('/cuenta/') || u.pathname === '/estado') {
-        // The relay knows its app site by its address with the port.
-        const pedida = r.request();
-        const cookie = (await pedida.allHeaders()).cookie;
-        const texto = pedida.postData();
-        const respuesta = await pedirAlRelevo({
-          base: relevo.urlApp,
-          ruta: u.pathname + u.search,
-          metodo: pedida.method() === 'POST' ? 'POST' : 'GET',
-          cabeceras: { Origin: relevo.urlApp, ...(cookie ? { Cookie: cookie } : {}) },
-          cuerpo: texto ? JSON.parse(texto) : undefined,
-        });
-        const galletas = [respuesta.cabeceras['set-cookie'] ?? []].flat();
-        return r.fulfill({ status: respuesta.estado, contentType: 'application/json', body: respuesta.texto, headers: galletas.length ? { 'Set-Cookie': galletas.join('\n') } : {} });
-      }
+      if (u.pathname.startsWith('/cuenta/') || u.pathname === '/estado') return pasarAlRelevo(relevo, r);
       if (u.pathname === '/' && u.searchParams.has('equipo')) {
         escritorios.push(u.search);
         return r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Escritorio</title><p id="escritorio">escritorio</p>' });
