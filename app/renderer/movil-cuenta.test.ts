@@ -111,7 +111,8 @@ const SINCRONIZACION = `
     },
   };`;
 
-type Estorbo = (metodo: string, ruta: string) => { estado: number; cuerpo?: unknown } | null;
+/** An answer of the test's own, null to pass the request on, or a wait before passing it on as it was sent. */
+type Estorbo = (metodo: string, ruta: string) => { estado: number; cuerpo?: unknown } | Promise<void> | null;
 
 interface Tel {
   contexto: BrowserContext;
@@ -141,6 +142,10 @@ async function telefono(): Promise<Tel> {
       if (url.pathname.startsWith('/cuenta/') || url.pathname === '/estado') {
         pedidas.push(`${peticion.method()} ${url.pathname}`);
         const propio = estorbo?.(peticion.method(), url.pathname);
+        if (propio instanceof Promise) {
+          await propio;
+          return pasarAlRelevo(relevo, ruta);
+        }
         if (propio) return ruta.fulfill({ status: propio.estado, contentType: 'application/json', body: JSON.stringify(propio.cuerpo ?? { ok: false, error: 'Prueba.' }) });
         return pasarAlRelevo(relevo, ruta);
       }
@@ -267,6 +272,8 @@ describe('signing in', () => {
     const primera = await conCuenta(t);
     await t.pagina.evaluate(() => Movil.actualizarEquipo('casa-de-ana', { etiqueta: 'Casa' }));
     await esperarA(async () => (await t.pagina.evaluate(() => Movil.cuenta.usuario && localStorage.getItem('lumeko-equipos-cerrados') !== null)) === true, 5000, 'la fusión');
+    // The new computer's upload, 300 ms later, goes with the cookie of that moment: it has to reach A's account before the cookie changes hands.
+    await t.pagina.evaluate(() => CuentaMovil!.subirEquiposACuenta());
     await guardarArchivos(t.pagina, ['Documentos/a.txt', 'Documentos/b.txt', 'Imágenes/c.txt']);
     await t.pagina.evaluate(() => Sincronizacion.configurar('casa-de-ana'));
     assert.deepEqual(await bolsillo(t.pagina), {
@@ -320,6 +327,51 @@ describe('signing in', () => {
       }
       await t.contexto.close();
     }
+  });
+});
+
+describe('an account load still on its way when someone else signs in', () => {
+  test("the previous person's late answer never takes the phone or the pocket back", async () => {
+    const t = await telefono();
+    await conCuenta(t);
+    // A's sign-out never reached the relay: the phone shows the welcome door, A's relay session lives on.
+    t.estorbar((metodo, ruta) => (ruta === '/cuenta/salir' ? { estado: 503 } : null));
+    const salida = t.pagina.evaluate(() => CuentaMovil!.cerrarSesion());
+    await t.pagina.locator('.hoja').getByRole('button', { name: TEXTOS.cerrarSesion }).click();
+    await salida;
+    await t.pagina.getByRole('button', { name: 'Entrar o crear cuenta con correo' }).waitFor();
+
+    // An account load goes out with A's cookie and its answer is held back.
+    let soltar = () => {};
+    let retenida = false;
+    const suelta = new Promise<void>((r) => (soltar = r));
+    t.estorbar((metodo, ruta) => {
+      if (ruta !== '/cuenta/yo' || retenida) return null;
+      retenida = true;
+      return suelta;
+    });
+    const vieja = t.pagina.evaluate(() => Movil.cargarCuenta());
+    await esperarA(() => retenida, 5000, 'la carga retenida');
+
+    // B signs in meanwhile and puts a file in the pocket, now B's.
+    const b = persona();
+    await hojaCorreo(t.pagina, b.correo, b.contrasena);
+    await t.pagina.getByPlaceholder(TEXTOS.nombre).fill(b.nombre);
+    await t.pagina.locator('.hoja-correo button[type=submit]').click();
+    await esperarA(async () => (await aviso(t.pagina)) === TEXTOS.creada(b.nombre), 10_000, 'el saludo de B');
+    const idB = await t.pagina.evaluate(() => Movil.cuenta.usuario!.id);
+    await esperarA(async () => (await bolsillo(t.pagina)).cuenta === idB, 5000, 'el bolsillo de B');
+    await guardarArchivos(t.pagina, ['Documentos/de-b.txt']);
+
+    // A's answer lands late.
+    soltar();
+    await vieja;
+    await t.pagina.waitForFunction(() => !document.querySelector('.hoja'));
+    const queda = await t.pagina.evaluate(() => ({ usuario: Movil.cuenta.usuario?.id, guardada: JSON.parse(localStorage.getItem('lumeko-cuenta') ?? 'null')?.id }));
+    assert.deepEqual(queda, { usuario: idB, guardada: idB });
+    assert.deepEqual(await bolsillo(t.pagina), { archivos: ['Documentos/de-b.txt'], carpetas: CARPETAS_INICIALES, cuenta: idB, sincronizacion: null });
+    assert.deepEqual(t.errores, []);
+    await t.contexto.close();
   });
 });
 
