@@ -129,7 +129,12 @@ async function telefono(como: { local?: Record<string, unknown>; guion?: string;
 /** The app's reader sheet on the way into the computer, once the camera shows in it. */
 async function lector(pagina: Page) {
   const hoja = pagina.locator('.hoja', { has: pagina.locator('video.lector-video') });
-  await hoja.locator('h2', { hasText: `Entrar en ${nombre}` }).waitFor();
+  try {
+    await hoja.locator('h2', { hasText: `Entrar en ${nombre}` }).waitFor();
+  } catch (e) {
+    // What the phone said instead tells which road it took.
+    throw new Error(`Sin lector; el aviso: ${JSON.stringify(await avisoDe(pagina).textContent())}`, { cause: e });
+  }
   await pagina.waitForFunction(() => (document.querySelector('.hoja video.lector-video') as HTMLVideoElement | null)?.videoWidth! > 0);
   return hoja;
 }
@@ -294,6 +299,9 @@ describe('access codes and passkeys', () => {
     await t.contexto.clearCookies({ domain: `${nombre}.relevo.localhost` });
     await t.pagina.goto(`${APP}/`);
     await t.pagina.waitForFunction(() => globalThis.Movil?.cuenta.cargada === true);
+    // Without an account the start forgets what an account may have left and
+    // tells the computers of the list, this one too: that goes before the entry counted here.
+    await esperarA(() => t.alEquipo.includes('GET /salir'), 10_000, 'la salida del arranque sin cuenta');
     t.alEquipo.length = 0;
     await abrir(t.pagina, nombre);
     await t.pagina.waitForURL(/\?equipo=/);
