@@ -71,6 +71,7 @@ describe('answer memory', () => {
 
   test('an answer that arrives after a write is returned to its caller but not remembered', async () => {
     const { pagina } = await conCuenta();
+    await sosegar(pagina, 'temporales');
     let soltar!: () => void;
     const retenida = new Promise<void>((r) => (soltar = r));
     // Only the first read is held back; the Computers tab may ask again by itself once the write is done.
