@@ -262,14 +262,24 @@
     // Station mode's screens own the window while they are open.
     const cuerpo = document.body;
     if (cuerpo.dataset.soloPanel || vistaAmpliaVisible() || cuerpo.classList.contains('plegado') || document.getElementById('modo-equipo')) return;
-    // Overlapping repaints would otherwise each start an opening before the first one has widened the window.
-    abriendoSola ??= abrirConsolaEnSilencio().finally(() => {
+    // Overlapping repaints would otherwise each start an opening before the
+    // first one has widened the window. One that comes while an opening is on
+    // its way has it tried once more if that one fails: what it was told of
+    // (the tunnel up, say) may be what the opening lacked.
+    if (abriendoSola) otraApertura = true;
+    abriendoSola ??= (async () => {
+      do {
+        otraApertura = false;
+        await abrirConsolaEnSilencio();
+      } while (otraApertura && !vistaAmpliaVisible() && !cuerpo.dataset.soloPanel);
+    })().finally(() => {
       abriendoSola = null;
     });
     await abriendoSola;
   }
 
   let abriendoSola: Promise<void> | null = null;
+  let otraApertura = false;
 
   const Consola = () => L.Consola!;
 
@@ -658,6 +668,8 @@
       case 'escritorios-cambiados':
       case 'remoto-cambiado':
       case 'identidades-cambiadas':
+      // The passkey enrolment the console opens with needs the tunnel: once it is up the panel tries again.
+      case 'relevo-cambiado':
         if (tieneCuentaPagina) void recargar();
         return;
     }

@@ -4,19 +4,36 @@
 // works as on a real phone: e-mail sign-in and the list merge, another
 // account on the same phone, the account load through relay trouble, the
 // passkey lock with a virtual authenticator, sign-out, and the Perfil view.
+// This process is also a computer behind the relay (its network server, its
+// tunnel, its own data folder), so sign-out is seen to end a real session.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { asegurarConstruido, chromiumDelSistema, PERFILES } from '../../test/apoyo/paginas';
-import { DIST_PAGINAS } from '../../test/apoyo/servidor-prueba';
-import { relevoDePrueba, esperarA, type RelevoPrueba } from '../../test/apoyo/relevo-prueba';
-import { huellaDelRelevo } from '../../test/apoyo/equipo-con-tunel';
-import { violacionesGraves } from '../../test/apoyo/accesibilidad';
+import type { RelevoPrueba } from '../../test/apoyo/relevo-prueba';
 import { TEXTOS, TEXTOS_PERFIL } from './movil-cuenta-textos';
 import type {} from './movil-cuenta';
 import { CARPETAS_INICIALES, type AlmacenBolsillo } from './bolsillo/almacen';
+
+const carpetas = [mkdtempSync(join(tmpdir(), 'lumeko-movil-cuenta-')), mkdtempSync(join(tmpdir(), 'lumeko-casa-')), mkdtempSync(join(tmpdir(), 'lumeko-escritorio-'))];
+process.env.LUMEKO_APPDATA_PRUEBA = carpetas[0];
+process.env.HOME = carpetas[1];
+const TOKEN = 'token-de-administracion-de-la-cuenta';
+process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
+
+const { relevoDePrueba, esperarA } = await import('../../test/apoyo/relevo-prueba');
+const { equipoConTunel, huellaDelRelevo } = await import('../../test/apoyo/equipo-con-tunel');
+const { asegurarConstruido, chromiumDelSistema, PERFILES } = await import('../../test/apoyo/paginas');
+const { DIST_PAGINAS } = await import('../../test/apoyo/servidor-prueba');
+const { violacionesGraves } = await import('../../test/apoyo/accesibilidad');
+const { puertoLibre } = await import('../../test/apoyo/puertos');
+const { pasarAlRelevo } = await import('../../test/apoyo/pasar-al-relevo');
+const { store } = await import('../nucleo/registro/store');
+const servidorRed = await import('../nucleo/red/remote-server');
+const tunel = await import('../nucleo/relevo/tunel');
 
 /** What the account screens ask of the pocket sync, played by the test. */
 interface SincronizacionPrueba {
@@ -37,22 +54,44 @@ declare global {
 let relevo: RelevoPrueba;
 let nav: Browser;
 let host: string;
+/** The app as a phone reaches it: the relay's app host without a port. */
+let APP: string;
+/** The computer this process is, by its name at the relay. */
+let equipo: string;
 let personas = 0;
 
 before(async () => {
   await asegurarConstruido();
   relevo = await relevoDePrueba();
   host = new URL(relevo.urlApp).hostname;
+  APP = `https://${host}`;
+  store.set('rootDir', carpetas[2]);
+  store.set('desktops', [{ id: 'd_casa', name: 'Casa', rootDir: carpetas[2], createdAt: Date.now() }]);
+  store.set('activeDesktopId', 'd_casa');
+  store.set('machineName', 'Sobremesa de Ana');
+  store.set('remote', { port: await puertoLibre() });
+  const { anfitrion } = await equipoConTunel(relevo, TOKEN, { etiqueta: 'Sobremesa de Ana' });
+  equipo = anfitrion.split('.')[0]!;
+  const pines = [...new Set([await huellaDelRelevo(relevo, host), await huellaDelRelevo(relevo, anfitrion)])];
   nav = await chromium.launch({
     executablePath: chromiumDelSistema(),
     headless: true,
-    args: ['--host-resolver-rules=MAP *.relevo.localhost 127.0.0.1', `--ignore-certificate-errors-spki-list=${await huellaDelRelevo(relevo, host)}`],
+    args: [
+      // The relay's names without a port, as a phone sees them.
+      `--host-resolver-rules=MAP *.relevo.localhost 127.0.0.1:${relevo.puerto}`,
+      `--ignore-certificate-errors-spki-list=${pines.join(',')}`,
+      // The relay is on this loopback, which the browser would otherwise keep the app's requests from.
+      '--disable-features=PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,BlockInsecurePrivateNetworkRequests,LocalNetworkAccessChecks',
+    ],
   });
 });
 
 after(async () => {
   await nav?.close();
+  await servidorRed.stop({ alSalir: true });
+  await tunel.desconectar();
   await relevo?.cerrar();
+  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
 });
 
 const TIPOS: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.jpg': 'image/jpeg', '.webmanifest': 'application/manifest+json' };
@@ -72,7 +111,8 @@ const SINCRONIZACION = `
     },
   };`;
 
-type Estorbo = (metodo: string, ruta: string) => { estado: number; cuerpo?: unknown } | null;
+/** An answer of the test's own, null to pass the request on, or a wait before passing it on as it was sent. */
+type Estorbo = (metodo: string, ruta: string) => { estado: number; cuerpo?: unknown } | Promise<void> | null;
 
 interface Tel {
   contexto: BrowserContext;
@@ -102,8 +142,12 @@ async function telefono(): Promise<Tel> {
       if (url.pathname.startsWith('/cuenta/') || url.pathname === '/estado') {
         pedidas.push(`${peticion.method()} ${url.pathname}`);
         const propio = estorbo?.(peticion.method(), url.pathname);
+        if (propio instanceof Promise) {
+          await propio;
+          return pasarAlRelevo(relevo, ruta);
+        }
         if (propio) return ruta.fulfill({ status: propio.estado, contentType: 'application/json', body: JSON.stringify(propio.cuerpo ?? { ok: false, error: 'Prueba.' }) });
-        return ruta.continue();
+        return pasarAlRelevo(relevo, ruta);
       }
       if (url.pathname === '/sw.js') return ruta.fulfill({ status: 404, body: '' });
       // The stand-in above is the sync these screens meet.
@@ -115,6 +159,8 @@ async function telefono(): Promise<Tel> {
         return ruta.fulfill({ status: 404, body: '' });
       }
     }
+    // The computer this process is answers for itself, through the relay.
+    if (url.hostname === `${equipo}.relevo.localhost`) return ruta.continue();
     if (url.hostname.endsWith('.relevo.localhost') && url.pathname === '/salir') {
       salidas.push(`${url.hostname.split('.')[0]} ${(await peticion.allHeaders()).cookie ?? ''}`);
       return ruta.fulfill({ status: 302, headers: { Location: '/' }, body: '' });
@@ -136,7 +182,7 @@ const persona = () => {
 
 /** Signs in from the page itself (no sheet), then starts the app again. */
 async function conCuenta(t: Tel, p = persona()): Promise<{ id: string; nombre: string }> {
-  await t.pagina.goto(relevo.urlApp);
+  await t.pagina.goto(APP);
   const r = await t.pagina.evaluate(
     (p) => fetch('/cuenta/correo', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(p) }).then((x) => x.json()),
     p,
@@ -159,6 +205,9 @@ async function hojaCorreo(p: Page, correo: string, contrasena: string): Promise<
   await p.locator('.hoja-correo button[type=submit]').click();
 }
 
+/** The real computer's answer to its session probe with the cookie the phone holds. */
+const sondaDelEquipo = (p: Page) =>
+  p.evaluate(async (n) => (await Movil.pedirEquipo(n, '/api', { cuerpo: { name: 'session.info', params: {} } })).estado, equipo);
 const equiposDelTelefono = (p: Page) => p.evaluate(() => Movil.equipos().map((e) => e.nombre).sort());
 /** The pocket as its store holds it: files, top folders, whose it is and its sync setting. */
 const bolsillo = (p: Page) =>
@@ -182,7 +231,7 @@ describe('signing in', () => {
   test('the sheet creates an account, then another phone enters it and both lists join at the relay', async () => {
     const p = persona();
     const a = await telefono();
-    await a.pagina.goto(relevo.urlApp);
+    await a.pagina.goto(APP);
     await a.pagina.getByRole('button', { name: 'Entrar o crear cuenta con correo' }).waitFor();
     await a.pagina.evaluate(() => Movil.actualizarEquipo('portatil', { etiqueta: 'Portátil' }, { subir: false }));
     await hojaCorreo(a.pagina, p.correo, p.contrasena);
@@ -199,7 +248,7 @@ describe('signing in', () => {
     assert.equal(await a.pagina.evaluate(() => JSON.parse(localStorage.getItem('lumeko-equipos-de')!)), id);
 
     const b = await telefono();
-    await b.pagina.goto(relevo.urlApp);
+    await b.pagina.goto(APP);
     await b.pagina.getByRole('button', { name: 'Entrar o crear cuenta con correo' }).waitFor();
     await b.pagina.evaluate(() => Movil.actualizarEquipo('oficina', {}, { subir: false }));
     await hojaCorreo(b.pagina, p.correo, 'otra-contrasena');
@@ -225,6 +274,8 @@ describe('signing in', () => {
     const primera = await conCuenta(t);
     await t.pagina.evaluate(() => Movil.actualizarEquipo('casa-de-ana', { etiqueta: 'Casa' }));
     await esperarA(async () => (await t.pagina.evaluate(() => Movil.cuenta.usuario && localStorage.getItem('lumeko-equipos-cerrados') !== null)) === true, 5000, 'la fusión');
+    // The new computer's upload, 300 ms later, goes with the cookie of that moment: it has to reach A's account before the cookie changes hands.
+    await t.pagina.evaluate(() => CuentaMovil!.subirEquiposACuenta());
     await guardarArchivos(t.pagina, ['Documentos/a.txt', 'Documentos/b.txt', 'Imágenes/c.txt']);
     await t.pagina.evaluate(() => Sincronizacion.configurar('casa-de-ana'));
     assert.deepEqual(await bolsillo(t.pagina), {
@@ -278,6 +329,51 @@ describe('signing in', () => {
       }
       await t.contexto.close();
     }
+  });
+});
+
+describe('an account load still on its way when someone else signs in', () => {
+  test("the previous person's late answer never takes the phone or the pocket back", async () => {
+    const t = await telefono();
+    await conCuenta(t);
+    // A's sign-out never reached the relay: the phone shows the welcome door, A's relay session lives on.
+    t.estorbar((metodo, ruta) => (ruta === '/cuenta/salir' ? { estado: 503 } : null));
+    const salida = t.pagina.evaluate(() => CuentaMovil!.cerrarSesion());
+    await t.pagina.locator('.hoja').getByRole('button', { name: TEXTOS.cerrarSesion }).click();
+    await salida;
+    await t.pagina.getByRole('button', { name: 'Entrar o crear cuenta con correo' }).waitFor();
+
+    // An account load goes out with A's cookie and its answer is held back.
+    let soltar = () => {};
+    let retenida = false;
+    const suelta = new Promise<void>((r) => (soltar = r));
+    t.estorbar((metodo, ruta) => {
+      if (ruta !== '/cuenta/yo' || retenida) return null;
+      retenida = true;
+      return suelta;
+    });
+    const vieja = t.pagina.evaluate(() => Movil.cargarCuenta());
+    await esperarA(() => retenida, 5000, 'la carga retenida');
+
+    // B signs in meanwhile and puts a file in the pocket, now B's.
+    const b = persona();
+    await hojaCorreo(t.pagina, b.correo, b.contrasena);
+    await t.pagina.getByPlaceholder(TEXTOS.nombre).fill(b.nombre);
+    await t.pagina.locator('.hoja-correo button[type=submit]').click();
+    await esperarA(async () => (await aviso(t.pagina)) === TEXTOS.creada(b.nombre), 10_000, 'el saludo de B');
+    const idB = await t.pagina.evaluate(() => Movil.cuenta.usuario!.id);
+    await esperarA(async () => (await bolsillo(t.pagina)).cuenta === idB, 5000, 'el bolsillo de B');
+    await guardarArchivos(t.pagina, ['Documentos/de-b.txt']);
+
+    // A's answer lands late.
+    soltar();
+    await vieja;
+    await t.pagina.waitForFunction(() => !document.querySelector('.hoja'));
+    const queda = await t.pagina.evaluate(() => ({ usuario: Movil.cuenta.usuario?.id, guardada: JSON.parse(localStorage.getItem('lumeko-cuenta') ?? 'null')?.id }));
+    assert.deepEqual(queda, { usuario: idB, guardada: idB });
+    assert.deepEqual(await bolsillo(t.pagina), { archivos: ['Documentos/de-b.txt'], carpetas: CARPETAS_INICIALES, cuenta: idB, sincronizacion: null });
+    assert.deepEqual(t.errores, []);
+    await t.contexto.close();
   });
 });
 
@@ -429,7 +525,13 @@ describe('the account passkey', () => {
 describe('signing out', () => {
   test('with pocket files not synced it offers to erase them; afterwards nothing of the person is left', async () => {
     const t = await telefono();
-    await conCuenta(t);
+    const { id } = await conCuenta(t);
+    // The phone enters the real computer with the account pass, so it holds that computer's cookie.
+    store.set('usuarios', [{ id: 'u_ana', nombre: 'Ana', codigo: 'ANAC0D1G', desktopId: 'd_casa', grupos: [], creadoEn: Date.now(), ultimoAcceso: null, activo: true, asociadoId: null, cuentaId: id }]);
+    assert.equal(await t.pagina.evaluate((n) => (Movil as unknown as { asegurarSesion(n: string): Promise<boolean> }).asegurarSesion(n), equipo), true);
+    assert.equal(await sondaDelEquipo(t.pagina), 200);
+    const [galleta] = (await t.contexto.cookies(`https://${equipo}.relevo.localhost`)).filter((g) => g.name === 'lumeko_sesion');
+    assert.ok(galleta, 'la cookie del equipo');
     await t.pagina.evaluate(async () => {
       Movil.actualizarEquipo('sobremesa', {}, { subir: false });
       localStorage.setItem('lumeko-equipos-cerrados', JSON.stringify([{ nombre: 'viejo', etiqueta: null }]));
@@ -467,6 +569,9 @@ describe('signing out', () => {
     assert.deepEqual(queda, { local: [], desbloqueo: null, caches: ['otra-cosa'], yo: 401 });
     assert.deepEqual(await bolsillo(t.pagina), { ...VACIO, cuenta: null, sincronizacion: null });
     assert.deepEqual(t.salidas.sort(), ['sobremesa lumeko_sesion=de-sobremesa', 'viejo lumeko_sesion=de-viejo', 'ya-no-esta lumeko_sesion=de-ya-no-esta']);
+    // The real computer dropped the session: its old cookie, shown again, is refused.
+    await t.contexto.addCookies([galleta!]);
+    assert.equal(await sondaDelEquipo(t.pagina), 401);
     assert.deepEqual(t.errores, []);
     await t.contexto.close();
   });

@@ -52,7 +52,8 @@ async function reclamarBolsillo(usuarioId: string): Promise<void> {
   if (!almacen) return;
   try {
     const de = await almacen.leerMeta('cuenta', null);
-    if (de === usuarioId) return;
+    // Whoever signed in meanwhile claims it for themselves.
+    if (de === usuarioId || M.cuenta.usuario?.id !== usuarioId) return;
     if (de !== null) await almacen.vaciarTodo();
     await almacen.guardarMeta('cuenta', usuarioId);
   } catch {
@@ -103,6 +104,7 @@ function hojaCorreo(): Promise<boolean> {
 }
 
 async function entrado(usuario: UsuarioCuenta, creada: boolean): Promise<void> {
+  M.cuenta.generacion++;
   if (M.cuenta.usuario && M.cuenta.usuario.id !== usuario.id) M.olvidarMemoria();
   M.cuenta.usuario = usuario;
   M.cuenta.cargada = true;

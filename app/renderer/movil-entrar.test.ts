@@ -2,30 +2,35 @@
 // process is the computer (its network server, its tunnel to a test relay, its
 // own data folder), reached at its relay address with its own cookie; the
 // phone is a Chromium whose app host is the relay's app site, with a virtual
-// authenticator for passkeys.
+// authenticator for passkeys and Chromium's fake camera showing a picture
+// with no code in it, so the app's own reader sheet opens and keeps looking.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { SIN_PERMISO_CAMARA } from './movil-lector';
 
-process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-movil-entrar-'));
-process.env.HOME = mkdtempSync(join(tmpdir(), 'lumeko-casa-'));
+const carpetas = [mkdtempSync(join(tmpdir(), 'lumeko-movil-entrar-')), mkdtempSync(join(tmpdir(), 'lumeko-casa-')), mkdtempSync(join(tmpdir(), 'lumeko-camara-'))];
+process.env.LUMEKO_APPDATA_PRUEBA = carpetas[0];
+process.env.HOME = carpetas[1];
 const TOKEN = 'token-de-administracion-de-la-entrada';
 process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 
-const { relevoDePrueba } = await import('../../test/apoyo/relevo-prueba');
+const { relevoDePrueba, aprobarComoPersona, esperarA } = await import('../../test/apoyo/relevo-prueba');
+const { escribirY4m } = await import('../../test/apoyo/video-qr');
 const { equipoConTunel, huellaDelRelevo } = await import('../../test/apoyo/equipo-con-tunel');
 const { asegurarConstruido, chromiumDelSistema } = await import('../../test/apoyo/paginas');
 const { servirArchivo } = await import('../../test/apoyo/servidor-prueba');
 const { puertoLibre } = await import('../../test/apoyo/puertos');
-const { pedirAlRelevo } = await import('../nucleo/relevo/peticion-relevo');
+const { pasarAlRelevo } = await import('../../test/apoyo/pasar-al-relevo');
 const { store } = await import('../nucleo/registro/store');
 const servidorRed = await import('../nucleo/red/remote-server');
 const tunel = await import('../nucleo/relevo/tunel');
 const rutas = await import('../nucleo/red/rutas-traspaso');
+const cuentaLumeko = await import('../nucleo/relevo/cuenta-lumeko');
+const ridaz = await import('../nucleo/relevo/servicio-ridaz');
 
 const CODIGO = 'K7QX-2M4P';
 const APP = 'https://app.relevo.localhost';
@@ -37,6 +42,10 @@ let personas = 0;
 before(async () => {
   await asegurarConstruido();
   const carpeta = mkdtempSync(join(tmpdir(), 'lumeko-escritorio-'));
+  carpetas.push(carpeta);
+  // A camera pointed at a blank wall: the reader finds nothing until the person chooses.
+  const camara = join(carpetas[2]!, 'pared.y4m');
+  escribirY4m(camara, [{ ancho: 640, alto: 480, luma: new Uint8Array(640 * 480).fill(200) }]);
   store.set('rootDir', carpeta);
   store.set('desktops', [{ id: 'd_casa', name: 'Casa', rootDir: carpeta, createdAt: Date.now() }]);
   store.set('activeDesktopId', 'd_casa');
@@ -54,6 +63,9 @@ before(async () => {
       `--ignore-certificate-errors-spki-list=${pines.join(',')}`,
       // The app page is answered by the test, so the browser cannot tell it lives on this loopback too.
       '--disable-features=PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,BlockInsecurePrivateNetworkRequests,LocalNetworkAccessChecks',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${camara}`,
     ],
   });
 });
@@ -63,6 +75,7 @@ after(async () => {
   await servidorRed.stop({ alSalir: true });
   await tunel.desconectar();
   await relevo.cerrar();
+  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
 });
 
 interface Telefono {
@@ -74,11 +87,8 @@ interface Telefono {
   escritorios: string[];
 }
 
-/**
- * A phone with the app loaded from the built files on the app host; the
- * account paths go to the relay, `/estado` may be answered by the test.
- */
-async function telefono(como: { local?: Record<string, unknown>; guion?: string; estado?: Record<string, string>; sinRelevo?: boolean } = {}): Promise<Telefono> {
+/** A phone with the app loaded from the built files on the app host; the account paths go to the relay. */
+async function telefono(como: { local?: Record<string, unknown>; guion?: string; sinRelevo?: boolean } = {}): Promise<Telefono> {
   const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const escritorios: string[] = [];
   const alEquipo: string[] = [];
@@ -86,23 +96,8 @@ async function telefono(como: { local?: Record<string, unknown>; guion?: string;
     (u) => u.origin === APP,
     async (r: Route) => {
       const u = new URL(r.request().url());
-      if (u.pathname === '/estado' && como.estado) return r.fulfill({ json: { ok: true, estados: como.estado } });
       if ((u.pathname.startsWith('/cuenta/') || u.pathname === '/estado') && como.sinRelevo) return r.abort('connectionrefused');
-      if (u.pathname.startsWith('/cuenta/') || u.pathname === '/estado') {
-        // The relay knows its app site by its address with the port.
-        const pedida = r.request();
-        const cookie = (await pedida.allHeaders()).cookie;
-        const texto = pedida.postData();
-        const respuesta = await pedirAlRelevo({
-          base: relevo.urlApp,
-          ruta: u.pathname + u.search,
-          metodo: pedida.method() === 'POST' ? 'POST' : 'GET',
-          cabeceras: { Origin: relevo.urlApp, ...(cookie ? { Cookie: cookie } : {}) },
-          cuerpo: texto ? JSON.parse(texto) : undefined,
-        });
-        const galletas = [respuesta.cabeceras['set-cookie'] ?? []].flat();
-        return r.fulfill({ status: respuesta.estado, contentType: 'application/json', body: respuesta.texto, headers: galletas.length ? { 'Set-Cookie': galletas.join('\n') } : {} });
-      }
+      if (u.pathname.startsWith('/cuenta/') || u.pathname === '/estado') return pasarAlRelevo(relevo, r);
       if (u.pathname === '/' && u.searchParams.has('equipo')) {
         escritorios.push(u.search);
         return r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Escritorio</title><p id="escritorio">escritorio</p>' });
@@ -131,34 +126,50 @@ async function telefono(como: { local?: Record<string, unknown>; guion?: string;
   return { contexto, pagina, alEquipo, escritorios };
 }
 
-/** Replaces the QR reader with answers given in turn (null: cancelled); the titles it was opened with are kept. */
-const lectorDoble = (pagina: Page, respuestas: Array<string | null>) =>
-  pagina.evaluate((lista) => {
-    const w = globalThis as unknown as { __lecturas: string[] };
-    w.__lecturas = [];
-    (Movil.acciones as Record<string, unknown>).leerQR = async (o: { titulo: string }) => {
-      w.__lecturas.push(o.titulo);
-      const r = lista.shift();
-      return r === 'con-codigo' ? Movil.CON_CODIGO : (r ?? null);
-    };
-  }, respuestas);
-
-const lecturas = (pagina: Page) => pagina.evaluate(() => (globalThis as unknown as { __lecturas: string[] }).__lecturas);
+/** The app's reader sheet on the way into the computer, once the camera shows in it. */
+async function lector(pagina: Page) {
+  const hoja = pagina.locator('.hoja', { has: pagina.locator('video.lector-video') });
+  try {
+    await hoja.locator('h2', { hasText: `Entrar en ${nombre}` }).waitFor();
+  } catch (e) {
+    // What the phone said instead tells which road it took.
+    throw new Error(`Sin lector; el aviso: ${JSON.stringify(await avisoDe(pagina).textContent())}`, { cause: e });
+  }
+  await pagina.waitForFunction(() => (document.querySelector('.hoja video.lector-video') as HTMLVideoElement | null)?.videoWidth! > 0);
+  return hoja;
+}
+/** Whether any sheet is open. */
+const hojaAbierta = (pagina: Page) => pagina.locator('.hoja').count().then((n) => n > 0);
 const abrir = (pagina: Page, n: string, opciones: Record<string, unknown> = {}) => pagina.evaluate(([n, o]) => (Movil as unknown as { abrirEquipo(n: string, o: unknown): Promise<void> }).abrirEquipo(n, o), [n, opciones] as const);
 const avisoDe = (pagina: Page) => pagina.locator('#movil-aviso');
 
+type Persona = { correo: string; contrasena: string; nombre: string };
+const ultimaPersona = (): Persona => ({ correo: `entrar${personas}@prueba.lumeko`, contrasena: 'contrasena-larga', nombre: `Persona ${personas}` });
+
 async function conCuenta(t: Telefono): Promise<string> {
-  const n = ++personas;
+  ++personas;
   const r = await t.pagina.evaluate(async (p) => {
     const r = await fetch('/cuenta/correo', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(p) });
     return r.json();
-  }, { correo: `entrar${n}@prueba.lumeko`, contrasena: 'contrasena-larga', nombre: `Persona ${n}` });
+  }, ultimaPersona());
   assert.equal(r.ok, true, JSON.stringify(r));
   await t.pagina.evaluate((u) => {
     Movil.cuenta.usuario = u;
     Movil.local.guardar('lumeko-cuenta', u);
   }, r.usuario);
   return String(r.usuario.id);
+}
+
+/** The computer's own sign-in with the person's account, approved by the person: the relay makes the account its owner. */
+async function equipoDe(persona: Persona): Promise<void> {
+  await cuentaLumeko.iniciar({ etiqueta: 'Casa de Ana', abrirNavegador: (enlace) => aprobarComoPersona(relevo, enlace, persona) });
+  await esperarA(() => cuentaLumeko.hayCuenta(), 20_000, 'la cuenta en el equipo');
+}
+
+/** The computer leaves the account, which stops being its owner at the relay. */
+async function equipoSinCuenta(): Promise<void> {
+  await ridaz.cerrarSesion();
+  await cuentaLumeko.salir();
 }
 
 async function escribirCodigo(pagina: Page, codigo: string): Promise<void> {
@@ -176,7 +187,6 @@ describe('opening a computer', () => {
       const t = await telefono();
       await conCuenta(t);
       await t.pagina.evaluate(([clave, cuando]) => localStorage.setItem(clave, String(cuando)), [`lumeko-sesion-buena:${nombre}`, Date.now() - minutos * 60_000] as const);
-      await lectorDoble(t.pagina, [null]);
       await abrir(t.pagina, nombre, { juego }).catch(() => {});
       if (probado) {
         assert.equal(t.alEquipo[0], 'POST /api', `${minutos} min`);
@@ -195,12 +205,11 @@ describe('opening a computer', () => {
   test('the account pass: a person without a desktop here gets the computer\'s sentence and nothing else; with one, the desktop opens', async () => {
     const t = await telefono();
     const cuentaId = await conCuenta(t);
-    await lectorDoble(t.pagina, [null]);
     await abrir(t.pagina, nombre);
     await avisoDe(t.pagina).filter({ hasText: rutas.ESCRITORIO_NO_LISTO }).waitFor();
     // No passkey and no code after a 409.
     assert.deepEqual(t.alEquipo, ['POST /api', 'POST /traspaso/cuenta']);
-    assert.deepEqual(await lecturas(t.pagina), []);
+    assert.equal(await hojaAbierta(t.pagina), false);
 
     store.set('usuarios', [{ id: 'u_bea', nombre: 'Bea', codigo: 'BEAC0D1G', desktopId: 'd_casa', grupos: [], creadoEn: Date.now(), ultimoAcceso: null, activo: true, asociadoId: null, cuentaId }]);
     t.alEquipo.length = 0;
@@ -212,8 +221,8 @@ describe('opening a computer', () => {
 
   test("the owner's account pass opens the owner's session and records the computer's name", async () => {
     const t = await telefono();
-    const cuentaId = await conCuenta(t);
-    await relevo.almacen.query('UPDATE equipos SET usuario_id = $1 WHERE nombre = $2', [cuentaId, nombre]);
+    await conCuenta(t);
+    await equipoDe(ultimaPersona());
     try {
       await abrir(t.pagina, nombre);
       await t.pagina.waitForURL(/\?equipo=/);
@@ -221,7 +230,7 @@ describe('opening a computer', () => {
       const guardado = await t.pagina.evaluate(() => ({ equipos: JSON.parse(localStorage.getItem('lumeko-equipos')!), ultimo: JSON.parse(localStorage.getItem('lumeko-ultimo-escritorio')!).url }));
       assert.deepEqual([guardado.equipos[0].etiqueta, guardado.equipos[0].apiVersion, guardado.ultimo], ['Casa de Ana', 4, `/?equipo=${nombre}`]);
     } finally {
-      await relevo.almacen.query('UPDATE equipos SET usuario_id = NULL WHERE nombre = $1', [nombre]);
+      await equipoSinCuenta();
       await t.contexto.close();
     }
   });
@@ -233,11 +242,10 @@ describe('opening a computer', () => {
     });
     const cuentaId = await conCuenta(t);
     store.set('usuarios', [{ id: 'u_cris', nombre: 'Cris', codigo: 'CR1SC0D1', desktopId: 'd_casa', grupos: [], creadoEn: Date.now(), ultimoAcceso: null, activo: true, asociadoId: null, cuentaId }]);
-    await lectorDoble(t.pagina, [null]);
     await abrir(t.pagina, nombre);
     await avisoDe(t.pagina).filter({ hasText: 'El equipo aceptó la entrada pero este navegador no guardó la sesión. Prueba a recargar.' }).waitFor();
     assert.equal(t.alEquipo.filter((p) => p === 'POST /traspaso/cuenta').length, 3);
-    assert.deepEqual([await lecturas(t.pagina), t.escritorios], [[], []]);
+    assert.deepEqual([await hojaAbierta(t.pagina), t.escritorios], [false, []]);
     await t.contexto.close();
   });
 });
@@ -245,27 +253,38 @@ describe('opening a computer', () => {
 describe('access codes and passkeys', () => {
   test('no passkey of this phone sends it to the code; a refused code reopens the reader; cancelling gives up silently', async () => {
     const t = await telefono();
-    await lectorDoble(t.pagina, ['con-codigo', null, 'con-codigo']);
     const entrada = abrir(t.pagina, nombre);
+    await (await lector(t.pagina)).getByRole('button', { name: 'Escribir el código' }).click();
     await escribirCodigo(t.pagina, 'MALO-0000');
-    await entrada;
-    assert.deepEqual(await lecturas(t.pagina), [`Entrar en ${nombre}`, `Entrar en ${nombre}`]);
+    // The computer's refusal, and the reader open again for the right code.
+    const otraVez = await lector(t.pagina);
+    assert.equal(await avisoDe(t.pagina).textContent(), rutas.CODIGO_EQUIVOCADO);
     assert.ok(t.alEquipo.includes('GET /traspaso/passkey/reto'), t.alEquipo.join());
     assert.equal(t.alEquipo.filter((p) => p === 'POST /traspaso/codigo').length, 1);
-    assert.equal(await avisoDe(t.pagina).textContent(), rutas.CODIGO_EQUIVOCADO);
+    await otraVez.getByRole('button', { name: 'Cancelar' }).click();
+    await entrada;
+    assert.equal(await hojaAbierta(t.pagina), false);
 
-    // The reader's "type it" choice, then the sheet cancelled: no notice, no desktop.
-    const otra = abrir(t.pagina, nombre);
-    await t.pagina.locator('.hoja button', { hasText: 'Cancelar' }).click();
-    await otra;
-    assert.equal(await avisoDe(t.pagina).isHidden(), true);
+    // Giving up from the reader itself, or from the typed-code sheet it leads to: no notice, no desktop, nothing sent.
+    for (const pasos of [['Cancelar'], ['Escribir el código', 'Cancelar']]) {
+      const otra = abrir(t.pagina, nombre);
+      await (await lector(t.pagina)).getByRole('button', { name: pasos[0] }).click();
+      if (pasos[1]) await t.pagina.locator('.hoja', { has: t.pagina.getByLabel('Código del equipo') }).getByRole('button', { name: pasos[1] }).click();
+      await otra;
+      assert.equal(await avisoDe(t.pagina).isHidden(), true, pasos.join(' → '));
+      assert.equal(await hojaAbierta(t.pagina), false, pasos.join(' → '));
+    }
+    assert.equal(t.alEquipo.filter((p) => p === 'POST /traspaso/codigo').length, 1);
     assert.deepEqual(t.escritorios, []);
     await t.contexto.close();
   });
 
   test('after a code the phone saves a passkey there, and the next entry opens with it', async () => {
-    // This phone has no camera: the reader says so and the typed-code sheet takes the code.
-    const t = await telefono({ local: { 'lumeko-perfil': { nombre: 'Ana' } } });
+    // This phone refuses the camera: the reader says so and the typed-code sheet takes the code.
+    const t = await telefono({
+      local: { 'lumeko-perfil': { nombre: 'Ana' } },
+      guion: `if (navigator.mediaDevices) navigator.mediaDevices.getUserMedia = async () => { throw new DOMException('Permission denied', 'NotAllowedError'); };`,
+    });
     const entrada = abrir(t.pagina, nombre);
     await avisoDe(t.pagina).filter({ hasText: SIN_PERMISO_CAMARA }).waitFor();
     await escribirCodigo(t.pagina, CODIGO);
@@ -280,7 +299,9 @@ describe('access codes and passkeys', () => {
     await t.contexto.clearCookies({ domain: `${nombre}.relevo.localhost` });
     await t.pagina.goto(`${APP}/`);
     await t.pagina.waitForFunction(() => globalThis.Movil?.cuenta.cargada === true);
-    await lectorDoble(t.pagina, [null]);
+    // Without an account the start forgets what an account may have left and
+    // tells the computers of the list, this one too: that goes before the entry counted here.
+    await esperarA(() => t.alEquipo.includes('GET /salir'), 10_000, 'la salida del arranque sin cuenta');
     t.alEquipo.length = 0;
     await abrir(t.pagina, nombre);
     await t.pagina.waitForURL(/\?equipo=/);
@@ -331,9 +352,12 @@ describe('the desktop opened last, ready before the tap', () => {
 
 describe('a computer that does not answer', () => {
   test('switched off, the phone says so in the relay\'s words for it', async () => {
+    const t = await telefono();
+    await conCuenta(t);
+    // The relay tells an account the state of the computers it owns only.
+    await equipoDe(ultimaPersona());
     // The last test of the file: the tunnel stays closed.
     await tunel.desconectar();
-    const t = await telefono({ estado: { [nombre]: 'apagado' } });
     await abrir(t.pagina, nombre);
     await avisoDe(t.pagina).filter({ hasText: 'Ese equipo está apagado o sin conexión. Se podrá abrir en cuanto vuelva.' }).waitFor();
     await t.contexto.close();

@@ -43,9 +43,21 @@ const esperarPortada = (pagina: Page) => pagina.waitForFunction(() => globalThis
 
 const cuantas = (pedida: string) => app.pedidas.filter((p) => p === pedida).length;
 
+/**
+ * The Computers tab reads its lists by itself whenever it paints (and it
+ * paints again when an answer changes one): a read of its own still on the
+ * way would be joined by the test's. It lands first; once remembered, the
+ * list is fresh and is not asked for again for a while.
+ */
+const sosegar = (pagina: Page, ruta: string) =>
+  pagina.evaluate(async (r) => {
+    while (Movil.memoria.enCamino.has(r)) await Movil.memoria.enCamino.get(r)!.catch(() => {});
+  }, ruta);
+
 describe('answer memory', () => {
   test('two reads of the same stale path at once send one request and both get the remembered value', async () => {
     const { pagina } = await conCuenta();
+    await sosegar(pagina, 'escuela/clases');
     const antes = cuantas('GET /cuenta/escuela/clases');
     const valores = await pagina.evaluate(async () => {
       Movil.memoria.valores.set('escuela/clases', { valor: ['recordada'], cuando: 0 });
@@ -59,6 +71,7 @@ describe('answer memory', () => {
 
   test('an answer that arrives after a write is returned to its caller but not remembered', async () => {
     const { pagina } = await conCuenta();
+    await sosegar(pagina, 'temporales');
     let soltar!: () => void;
     const retenida = new Promise<void>((r) => (soltar = r));
     // Only the first read is held back; the Computers tab may ask again by itself once the write is done.
@@ -123,6 +136,8 @@ describe('answer memory', () => {
       app.estorbar((metodo, ruta) => (ruta === '/cuenta/credenciales' ? { estado, cuerpo: { ok: false, error: 'Ahora no.' } } : null));
       try {
         const valor = await pagina.evaluate(async () => {
+          // A repaint between two rounds may have sent its own read, which the relay answered for real.
+          while (Movil.memoria.enCamino.has('credenciales')) await Movil.memoria.enCamino.get('credenciales')!.catch(() => {});
           Movil.memoria.valores.set('credenciales', { valor: [{ id: 'ultima' }], cuando: 0 });
           return Movil.preguntar('credenciales', Movil.listaDe('credenciales'));
         });

@@ -188,9 +188,11 @@ const ganchos: Ganchos = {
 
 // --- account state --------------------------------------------------------
 
-const cuenta: { cargada: boolean; usuario: UsuarioCuenta | null } = {
+/** `generacion` moves on at every sign-in and sign-out: an answer asked for before it belongs to somebody else. */
+const cuenta: { cargada: boolean; usuario: UsuarioCuenta | null; generacion: number } = {
   cargada: false,
   usuario: leerCuentaGuardada(),
+  generacion: 0,
 };
 
 function leerCuentaGuardada(): UsuarioCuenta | null {
@@ -586,6 +588,7 @@ function cargarMemoria(): void {
 
 /** The local part of signing out: every value that belongs to the account. */
 function olvidarLocal(): void {
+  cuenta.generacion++;
   olvidarMemoria();
   for (const clave of local.claves()) if (clave.startsWith('lumeko-sesion-buena:')) local.quitar(clave);
   for (const clave of ['lumeko-cuenta', 'lumeko-equipos-cerrados', 'lumeko-equipos', 'lumeko-equipos-de']) local.quitar(clave);
@@ -603,24 +606,29 @@ async function borrarCachesDeEquipos(): Promise<void> {
   }
 }
 
-let cargando: Promise<void> | null = null;
+let cargando: { promesa: Promise<void>; generacion: number } | null = null;
 
+/** One load at a time; a sign-in or sign-out since the one on its way starts a load of its own. */
 function cargarCuenta(): Promise<void> {
-  if (!cargando) {
-    cargando = cargarCuentaAhora().finally(() => {
-      cargando = null;
+  if (!cargando || cargando.generacion !== cuenta.generacion) {
+    const promesa: Promise<void> = cargarCuentaAhora().finally(() => {
+      if (cargando?.promesa === promesa) cargando = null;
     });
+    cargando = { promesa, generacion: cuenta.generacion };
   }
-  return cargando;
+  return cargando.promesa;
 }
 
 async function cargarCuentaAhora(): Promise<void> {
+  const generacion = cuenta.generacion;
   let r: RespuestaCuenta | null = null;
   try {
     r = await pedirCuenta('yo');
   } catch {
     r = null;
   }
+  // Asked with the cookie of whoever was here before: the person who signed in since is not theirs to change.
+  if (generacion !== cuenta.generacion) return;
   if (!r || (r.estado !== 200 && r.estado !== 401)) {
     cuenta.cargada = true;
   } else {

@@ -137,10 +137,19 @@ test('the lock look of a plain-Windows station: no card, or with the QR one that
   await mostrarEntrada();
   assert.equal(pedidos.length, 1);
   assert.deepEqual(await textos('#tarjeta > h1'), ['Usa esta computadora']);
+  // The code drawn in the page, then painted: the page's frames reach the
+  // display through the compositor a moment later, which no page event
+  // tells, so the screen is read again until the reader finds the code.
+  await hasta(async () => (await en<number>(`document.querySelectorAll('#tarjeta .marco-qr-entrada svg').length`)) === 1, 15_000, 'el QR dibujado');
+  await en('new Promise((listo) => requestAnimationFrame(() => requestAnimationFrame(listo)))');
   const captura = join(appData, 'bloqueo-qr.png');
-  assert.equal((await ejecutar('import', ['-display', pantalla.display, '-window', 'root', captura])).codigo, 0);
-  const leido = await ejecutar('zbarimg', ['--quiet', '--raw', captura]);
-  assert.match(leido.salida.trim(), /^https:\/\/app\./);
+  let leido = '';
+  await hasta(async () => {
+    assert.equal((await ejecutar('import', ['-display', pantalla.display, '-window', 'root', captura])).codigo, 0);
+    leido = (await ejecutar('zbarimg', ['--quiet', '--raw', captura])).salida.trim();
+    return leido !== '';
+  }, 15_000, 'el QR en la pantalla');
+  assert.match(leido, /^https:\/\/app\./);
 
   // Administrator mode opened and closed: nothing shown changes, no QR is asked.
   const estados = espiar('entrada.estado');
