@@ -451,9 +451,9 @@ export type AprobacionesGlobal = typeof Aprobaciones;
 // Imported by Node for its texts, the script finds no kit to plug into.
 if (M) {
   (globalThis as unknown as { Aprobaciones: AprobacionesGlobal }).Aprobaciones = Aprobaciones;
-  M.reanudar.web = aprobarAccesoWeb;
-  M.reanudar.invitacion = unirseConInvitacion;
-  M.reanudar.unirse = usarQrDeEquipo;
-  M.reanudar.desbloquear = desbloquearPanel;
-  M.reanudar.programa = aprobarPrograma;
+  M.reanudar.web ??= aprobarAccesoWeb;
+  M.reanudar.invitacion ??= unirseConInvitacion;
+  M.reanudar.unirse ??= usarQrDeEquipo;
+  M.reanudar.desbloquear ??= desbloquearPanel;
+  M.reanudar.programa ??= aprobarPrograma;
 }

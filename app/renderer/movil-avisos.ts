@@ -162,10 +162,10 @@ export type AvisosGlobal = typeof Avisos;
 // Imported by Node for its texts, the script finds no kit to plug into.
 if (M) {
   (globalThis as unknown as { Avisos: AvisosGlobal }).Avisos = Avisos;
-  M.acciones.avisosEnTelefono = avisosEnTelefono;
+  M.acciones.avisosEnTelefono ??= avisosEnTelefono;
   M.acciones.comprobarAvisos = () => comprobarAvisos();
   M.acciones.activarAvisos = activarAvisos;
-  M.reanudar.novedades = verNovedades;
+  M.reanudar.novedades ??= verNovedades;
   const g = M.ganchos as unknown as { filasConfiguracion?: Array<() => HTMLElement | null> };
   (g.filasConfiguracion ??= []).push(filaAvisos);
 }

@@ -519,5 +519,5 @@ if (M) {
   (a.alEscanear ??= {}).emparejar = (id: string) => emparejarComputadora({ id });
   a.abrirOrganizacion = () => void hojaEmpresa();
   a.hojaConsolaOrganizacion = () => void hojaEmpresa();
-  M.reanudar.emparejar = emparejarPorDireccion;
+  M.reanudar.emparejar ??= emparejarPorDireccion;
 }
