@@ -74,7 +74,7 @@ async function persona(como: { avisos?: boolean; permisos?: string[]; suscrito?:
     guion: dobleDePush(endpoint),
     local: como.suscrito ? { __suscrito: 1 } : {},
   });
-  await t.pagina.goto(`${app.origen}/?pestana=perfil&nada=1`);
+  await t.pagina.goto(app.origen);
   const r = await entrarConCorreo(t.pagina, { correo: `aprobar${n}@prueba.lumeko`, contrasena: 'contrasena-larga', nombre: `Persona ${n}` });
   assert.equal(r.ok, true, JSON.stringify(r));
   const id = String((r.usuario as { id: string }).id);
@@ -120,7 +120,7 @@ describe('notices', () => {
 
     const bien = await persona({ avisos: true, permisos: ['notifications'], suscrito: true, antes });
     await esperarA(async () => (await duenoDe(bien.endpoint)) === bien.id, 10_000, 'la suscripción en esta cuenta');
-    await bien.pagina.waitForFunction(() => document.getElementById('app-titulo')?.textContent === 'Perfil');
+    await bien.pagina.waitForFunction(() => document.getElementById('app-titulo')?.textContent === 'Equipos');
     assert.equal(await bien.pagina.locator('.puerta').count(), 0);
     // Now known under this account, the next check turns release-note notices on.
     await bien.pagina.evaluate(() => Movil.acciones.comprobarAvisos?.());
