@@ -89,7 +89,8 @@ interface AlmacenBolsillo {
   list(vpath: string): Promise<Array<{ name: string; vpath: string; isDir: boolean; size: number; hidden: boolean; enEquipo: boolean }>>;
   readBlob(vpath: string): Promise<{ blob: Blob }>;
 }
-const entrada = () => (globalThis as unknown as { Entrada?: Entrada }).Entrada ?? null;
+// The entering script publishes its functions on the kit.
+const entrada = () => (typeof (M as unknown as Partial<Entrada>).asegurarSesion === 'function' ? (M as unknown as Entrada) : null);
 const almacen = () => (globalThis as unknown as { Almacen?: AlmacenBolsillo }).Almacen ?? null;
 
 const texto = (v: unknown): string => (typeof v === 'string' ? v : '');

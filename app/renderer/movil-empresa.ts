@@ -262,8 +262,7 @@ async function hojaComputadora(e: EquipoEmpresa): Promise<boolean> {
   ].filter((n): n is HTMLElement => !!n));
   if (eleccion === 'abrir') {
     M.actualizarEquipo(e.nombre, { etiqueta, propio: true });
-    const entrada = (globalThis as unknown as { Entrada?: { abrirEquipo(n: string): Promise<void> } }).Entrada;
-    await entrada?.abrirEquipo(e.nombre);
+    await (M as unknown as { abrirEquipo?: (n: string) => Promise<void> }).abrirEquipo?.(e.nombre);
     return false;
   }
   if (eleccion === 'cerrar') await cambiar('ridaz/equipo/cerrar', { equipo: e.nombre }, T.cerrara);
