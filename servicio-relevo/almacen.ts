@@ -117,6 +117,8 @@ const MIGRACIONES: string[][] = [
   // How an account signs in: by e-mail and password, or through a provider such as Google.
   [`ALTER TABLE usuarios ADD COLUMN proveedor TEXT NOT NULL DEFAULT 'correo'`],
   MIGRACION_CUENTA_TELEFONO,
+  // Whether a phone wants the notices of new versions.
+  [`ALTER TABLE suscripciones ADD COLUMN novedades BOOLEAN NOT NULL DEFAULT FALSE`],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

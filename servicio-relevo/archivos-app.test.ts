@@ -73,7 +73,7 @@ describe('the app files', () => {
     );
   });
 
-  test('/ is the approval page until the phone app is built, then the phone app under the policy that reaches the computers', async () => {
+  test('/ is the approval page until the phone app is built, then the phone app (sign-in and pairing links too) under the policy that reaches the computers', async () => {
     const antes = await enApp('/?programa=abc');
     assert.equal(antes.estado, 200);
     assert.match(antes.texto, /aprobar\.js/);
@@ -91,8 +91,8 @@ describe('the app files', () => {
       // It reads the computer's files and icons at the computer's own address.
       assert.match(String(r.cabeceras['content-security-policy']), new RegExp(`img-src 'self' data: blob: https://\\*\\.relevo\\.localhost:${relevo.puerto}(;|$)`), entrada);
     }
-    // The program's sign-in and a station's pairing still go to the approval page.
-    for (const entrada of ['/?programa=abc', '/?emparejar=abc']) assert.match((await enApp(entrada)).texto, /aprobar\.js/, entrada);
+    // The program's sign-in and a station's pairing are the phone app's, which asks before approving.
+    for (const entrada of ['/?programa=abc', '/?emparejar=abc']) assert.equal((await enApp(entrada)).texto, '<!doctype html><title>Lumeko</title>', entrada);
     const aprobar = await enApp('/aprobar?programa=abc');
     assert.match(aprobar.texto, /aprobar\.js/);
     assert.doesNotMatch(String(aprobar.cabeceras['content-security-policy']), /\*\.relevo/);

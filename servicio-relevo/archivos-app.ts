@@ -179,10 +179,7 @@ export function servirArchivoApp(s: SitioApp, req: IncomingMessage, res: ServerR
     return true;
   }
   const aprobar = { ...pagina, 'Content-Security-Policy': s.politicaAprobar };
-  // The program's sign-in link and a station's pairing link keep their
-  // approval page until the phone app answers them itself.
-  const porAprobar = ruta === '/' && (url.searchParams.has('programa') || url.searchParams.has('emparejar'));
-  if (ruta === RUTA_APROBAR || porAprobar) {
+  if (ruta === RUTA_APROBAR) {
     responder(req, res, 200, aprobar, PAGINA_APROBAR);
     return true;
   }

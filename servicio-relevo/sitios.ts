@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as A from './almacen';
 import * as Av from './avisos';
+import * as TA from './telefono-avisos';
 import * as C from './cuentas';
 import * as CT from './cuenta-telefono';
 import * as E from './equipos';
@@ -303,6 +304,12 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
     const u = await usuario();
     if (!u) throw new Respuesta(401, ERR_SESION);
     const r = await Q.rutaTelefono(db, u, ruta, await leerCuerpo(req), s.ahora());
+    return enviarJson(res, r.estado, r.cuerpo);
+  }
+  if (TA.esRuta(req.method ?? '', ruta)) {
+    const u = await usuario();
+    if (!u) throw new Respuesta(401, ERR_SESION);
+    const r = await TA.atender(db, u, req.method ?? '', ruta, req.method === 'POST' ? await leerCuerpo(req) : Object.fromEntries(url.searchParams), s.ahora());
     return enviarJson(res, r.estado, r.cuerpo);
   }
   if (req.method === 'GET' && ruta === '/cuenta/yo') {

@@ -18,7 +18,9 @@ process.env.LUMEKO_APPDATA_PRUEBA = appData;
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // Before any module of the program reads where its relay is.
-const { relevoDePrueba, aprobarComoPersona } = await import('../../test/apoyo/relevo-prueba');
+const { relevoDePrueba } = await import('../../test/apoyo/relevo-prueba');
+const { enElTelefono } = await import('../../test/apoyo/telefono-aprobar');
+const { TEXTOS_APROBACIONES: APROBACIONES } = await import('./movil-aprobar');
 const relevo = await relevoDePrueba();
 const { iniciarPantalla, enPantalla } = await import('../../test/apoyo/pantalla');
 const { asegurarConstruido } = await import('../../test/apoyo/paginas');
@@ -176,11 +178,19 @@ describe('a fresh computer', () => {
     assert.equal(iniciar.length, 1);
     const enlace = await en<string>(`document.querySelector('#puerta-cuenta .texto-enlace').textContent`);
     assert.match(enlace, /^https:\/\/.*\?programa=/);
-    // The hook that stands for the system browser showed the approval page at that link.
+    // The hook that stands for the system browser opened the phone app at that link.
     const direccionDe = async (v: unknown) => String(await evaluar(v, 'location.href').catch(() => ''));
     const otras = () => capa.ventanas().filter((v) => v !== estado.panelWindow);
-    await hasta(async () => (await Promise.all(otras().map(direccionDe))).includes(enlace), 10_000, 'la página de aprobación');
-    await aprobarComoPersona(relevo, enlace, { correo: 'ana@example.com', contrasena: 'una clave bien larga', nombre: 'Ana Prueba' });
+    // The phone app takes the request in and shows its own address without it.
+    const enApp = (d: string) => d === enlace || d === new URL('/', enlace).href;
+    await hasta(async () => (await Promise.all(otras().map(direccionDe))).some(enApp), 10_000, 'la página de aprobación');
+    // Ana approves it in the phone app, which first says what the approval does.
+    await enElTelefono(relevo, enlace, { correo: 'ana@example.com', contrasena: 'una clave bien larga', nombre: 'Ana Prueba' }, async (telefono) => {
+      await telefono.getByRole('heading', { name: APROBACIONES.iniciarTitulo }).waitFor();
+      assert.match(String(await telefono.locator('.hoja .hoja-texto').first().textContent()), /^El programa Lumeko de «.+» quedará abierto con la cuenta de Ana Prueba \(ana@example\.com\)\.$/);
+      await telefono.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
+      await telefono.getByText(APROBACIONES.iniciadoTexto).waitFor();
+    });
     await hasta(async () => Boolean(await en('document.body.classList.contains("con-cuenta")').catch(() => false)), 15_000, 'el panel con la cuenta');
     await hasta(async () => (await textos('#lista-escritorios .titulo-seccion').catch(() => [] as string[])).includes('Mis escritorios'), 10_000, 'Mis escritorios');
     assert.equal(await en(`document.querySelector('.subtitulo-lanzador').textContent`), 'Ana Prueba ▾');

@@ -42,7 +42,7 @@ const { cerrarX } = await import('../plataforma/x11');
 const { puertoLibre } = await import('../../test/apoyo/puertos');
 const { huellaDelRelevo } = await import('../../test/apoyo/equipo-con-tunel');
 const { pedirAlRelevo } = await import('../nucleo/relevo/peticion-relevo');
-const { TEXTOS_APROBAR } = await import('../../servicio-relevo/pagina-aprobar');
+const { TEXTOS_EMPRESA: EMPRESA } = await import('./movil-empresa');
 
 let pantalla: Awaited<ReturnType<typeof iniciarPantalla>>;
 let navegador: Browser;
@@ -63,7 +63,10 @@ before(async () => {
   await relevo.almacen.query(`INSERT INTO organizaciones (id, nombre, dueno_id, creada) VALUES ('org_1', 'Colegio Sur', $1, $2)`, [id, Date.now()]);
   const pin = await huellaDelRelevo(relevo, new URL(relevo.urlApp).hostname);
   navegador = await chromium.launch({ executablePath: chromiumDelSistema(), headless: true, args: [`--ignore-certificate-errors-spki-list=${pin}`] });
-  telefono = await (await navegador.newContext()).newPage();
+  // The phone has waived notices, so the app's notices gate lets it through to the request.
+  const contexto = await navegador.newContext();
+  await contexto.addInitScript(`try { localStorage.setItem('lumeko-sin-avisos', 'true'); } catch {}`);
+  telefono = await contexto.newPage();
 });
 
 after(async () => {
@@ -127,20 +130,27 @@ async function enlaceDelQr(): Promise<string> {
   return (await leerQr(await en<string>(`document.querySelector('#modo-equipo .qr-modo-equipo svg').outerHTML`))).toString('utf8');
 }
 
-/** The owner approves on the relay's own page at the QR's address. */
+/**
+ * The owner opens the QR's address in the phone app, signed in to the
+ * account: an address that arrives from anywhere is asked first, with the
+ * computer's label.
+ */
 async function aprobarEnElTelefono(enlace: string): Promise<void> {
+  await telefono.goto(new URL('/', enlace).href);
+  const entrada = await telefono.evaluate(async (p) => (await fetch('/cuenta/correo', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(p) })).json(), OLGA);
+  assert.equal(entrada.ok, true);
   await telefono.goto(enlace);
-  const pregunta = telefono.locator('#pregunta');
-  const correo = telefono.getByPlaceholder('Correo electrónico');
-  await Promise.race([pregunta.waitFor(), correo.waitFor()]);
-  if (await correo.isVisible()) {
-    await correo.fill(OLGA.correo);
-    await telefono.getByPlaceholder('Contraseña (8 caracteres o más)').fill(OLGA.contrasena);
-    await telefono.getByRole('button', { name: TEXTOS_APROBAR.continuar }).click();
-  }
-  await pregunta.waitFor();
-  await telefono.getByRole('button', { name: TEXTOS_APROBAR.aprobar }).click();
-  await telefono.getByText(TEXTOS_APROBAR.listoEmparejar).waitFor();
+  await telefono.getByRole('heading', { name: /^¿Unir «.+»\?$/ }).waitFor();
+  await telefono.getByRole('button', { name: 'Unir', exact: true }).click();
+  await telefono.getByText(EMPRESA.confirmalo).waitFor();
+}
+
+/** The same computer added from the phone by the code its screen shows. */
+async function unirConCodigo(codigo: string): Promise<void> {
+  await telefono.evaluate(() => void (window as unknown as { Empresa: { hojaAnadirComputadora(): Promise<void> } }).Empresa.hojaAnadirComputadora());
+  await telefono.getByRole('textbox', { name: 'Código de la computadora' }).fill(codigo);
+  await telefono.getByRole('button', { name: 'Unir con el código' }).click();
+  await telefono.getByText(EMPRESA.confirmalo).waitFor();
 }
 
 const esperarTitulo = (t: string) => hasta(async () => (await titulo()) === t, 15_000, t);
@@ -219,7 +229,7 @@ describe('joining the organisation from the welcome door', () => {
     assert.equal(await textoDe('#modo-equipo .codigo-modo-equipo'), `${codigo.slice(0, 4)}-${codigo.slice(4)}`);
   });
 
-  test('approved on the relay\'s page, the computer asks; "No, no lo conozco" shows a new code, "Sí, unirlo" asks for the exit password', async () => {
+  test('approved from the phone app, the computer asks; "No, no lo conozco" shows a new code and the phone hears it; "Sí, unirlo" to the typed code asks for the exit password', async () => {
     const enlace = await enlaceDelQr();
     await aprobarEnElTelefono(enlace);
     await esperarTitulo('¿Unir este equipo?');
@@ -232,11 +242,15 @@ describe('joining the organisation from the welcome door', () => {
     const otro = await textoDe('#modo-equipo .codigo-modo-equipo');
     assert.match(otro, /^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
     assert.notEqual(otro.replace('-', ''), codigo);
+    // The phone, still waiting on its sheet, hears the refusal.
+    await telefono.getByText(EMPRESA.noAcepto).waitFor();
+    assert.equal(await telefono.getByText(EMPRESA.confirmalo).count(), 0);
 
-    await aprobarEnElTelefono(enlace);
+    await unirConCodigo(otro.toLowerCase());
     await esperarTitulo('¿Unir este equipo?');
     await pulsarBoton('Sí, unirlo');
     await esperarTitulo('Contraseña para salir');
+    await telefono.getByRole('heading', { name: EMPRESA.unida }).waitFor();
     assert.equal(await textoDe('#modo-equipo .texto-modo-equipo'), 'El equipo ya es de «Colegio Sur». Elige la contraseña que hará falta para salir del modo oficina.');
     assert.equal(await textoDe('#modo-equipo .marca-modo-equipo'), 'Emparejado');
     assert.equal((await textos('#modo-equipo button')).includes('Cancelar'), false);

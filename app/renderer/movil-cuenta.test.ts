@@ -132,6 +132,8 @@ async function telefono(): Promise<Tel> {
     userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
   });
   await contexto.addInitScript({ content: SINCRONIZACION });
+  // Gone on without notices: the app's notices gate is not what these tests are about.
+  await contexto.addInitScript(`try { localStorage.setItem('lumeko-sin-avisos', 'true'); } catch {}`);
   let estorbo: Estorbo | null = null;
   const salidas: string[] = [];
   const pedidas: string[] = [];
@@ -561,7 +563,8 @@ describe('signing out', () => {
     await esperarA(async () => (await aviso(t.pagina)) === TEXTOS.cerrada, 15_000, 'la salida');
     await t.pagina.getByRole('button', { name: 'Entrar o crear cuenta con correo' }).waitFor();
     const queda = await t.pagina.evaluate(async () => ({
-      local: Object.keys(localStorage).filter((k) => k.startsWith('lumeko-') && k !== 'lumeko-pestana').sort(),
+      // The open tab and the choice to go on without notices are the phone's, not the person's.
+      local: Object.keys(localStorage).filter((k) => k.startsWith('lumeko-') && k !== 'lumeko-pestana' && k !== 'lumeko-sin-avisos').sort(),
       desbloqueo: sessionStorage.getItem('lumeko-desbloqueada'),
       caches: (await caches.keys()).sort(),
       yo: (await fetch('/cuenta/yo')).status,

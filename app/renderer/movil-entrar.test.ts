@@ -110,6 +110,8 @@ async function telefono(como: { local?: Record<string, unknown>; guion?: string;
     const entradas = Object.entries(como.local).map(([k, v]) => [k, JSON.stringify(v)]);
     await contexto.addInitScript(`if (location.origin === '${APP}' && !sessionStorage.getItem('__s')) { sessionStorage.setItem('__s', '1'); for (const [k, v] of ${JSON.stringify(entradas)}) localStorage.setItem(k, v); }`);
   }
+  // Gone on without notices: the app's notices gate is not what these tests are about.
+  await contexto.addInitScript(`try { localStorage.setItem('lumeko-sin-avisos', 'true'); } catch {}`);
   if (como.guion) await contexto.addInitScript({ content: como.guion });
   const pagina = await contexto.newPage();
   pagina.on('request', (p) => {

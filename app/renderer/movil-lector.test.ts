@@ -122,6 +122,8 @@ async function telefono(detector: ClaseDetector = 'ninguno', camara: Camara = 's
     if (r.url().endsWith('/vendor/jsqr.js')) cargas++;
   });
   await contexto.addInitScript(preparar, { detector, texto: QR, camara });
+  // Gone on without notices at this app address too: the notices gate is not what these tests are about.
+  await contexto.addInitScript(`try { localStorage.setItem('lumeko-sin-avisos', 'true'); } catch {}`);
   // The computers are not there; a desktop address is answered with a blank page.
   await contexto.route(/^https:\/\/[^/]+\.lumeko\.localhost\//, (r) => r.abort('connectionrefused'));
   await contexto.route((u) => u.origin === origen && u.searchParams.has('equipo'), (r) => r.fulfill({ contentType: 'text/html', body: '<title>escritorio</title>' }));
@@ -282,7 +284,8 @@ test('each meaning goes to its handler; one without a handler says so', async ()
   const { pagina } = await telefono();
   const CASOS: [string, [string, string][]][] = [
     ['https://ejemplo.com/', [[NO_ES_DE_LUMEKO, 'error']]],
-    [`https://app.${DOMINIO}/?emparejar=e1`, [[NO_DISPONIBLE, 'error']]],
+    // Pairing now has its handler here; receiving a file does not yet.
+    [`https://app.${DOMINIO}/?recibir=r1`, [[NO_DISPONIBLE, 'error']]],
     [`https://app.${DOMINIO}/?entrar=MAQ_1`, [[NO_ES_DE_LUMEKO, 'error']]],
   ];
   for (const [texto, esperados] of CASOS) {

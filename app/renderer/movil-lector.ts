@@ -55,7 +55,7 @@ interface KitLector {
   pedirCuenta(ruta: string, cuerpo?: unknown): Promise<RespuestaCuenta>;
   cuenta: { usuario: unknown };
   ganchos: { pintar(): void; interpretar(texto: string, dominio: string): unknown };
-  acciones: { abrirLector?: () => void; escanear?: () => void; hojaAnadir?: () => void; leerQR?: typeof leerQR };
+  acciones: { abrirLector?: () => void; escanear?: () => void; hojaAnadir?: () => void; leerQR?: typeof leerQR; alEscanear?: Partial<Record<string, (valor: string) => unknown>> };
   reanudar: Partial<Record<string, (valor: string) => unknown>>;
   app: { pestana: string; pintar(): Promise<void> } | null;
   TEXTO_ROL: Record<string, string>;
@@ -110,7 +110,8 @@ async function procesarCodigo(texto: string): Promise<void> {
   if (!campo || !valor) return M.aviso(NO_ES_DE_LUMEKO, 'error');
   if (campo === 'usuario') return verCredencial(valor);
   if (campo === 'entrar') return M.esNombreValido(valor) ? abrirEquipo(valor, null) : M.aviso(NO_ES_DE_LUMEKO, 'error');
-  const manejador = M.reanudar[campo];
+  // The person's own scan may go further than the same request arriving by address.
+  const manejador = M.acciones.alEscanear?.[campo] ?? M.reanudar[campo];
   if (!manejador) return M.aviso(NO_DISPONIBLE, 'error');
   await manejador(valor);
 }

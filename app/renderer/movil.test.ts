@@ -47,8 +47,8 @@ const GUION_RETOMADOS = `
     },
   });`;
 
-async function conCuenta(guion?: string, zonaHoraria?: string): Promise<Page> {
-  const t = await telefonoApp(nav, app, { guion, zonaHoraria });
+async function conCuenta(guion?: string, zonaHoraria?: string, avisos?: boolean): Promise<Page> {
+  const t = await telefonoApp(nav, app, { guion, zonaHoraria, avisos });
   await t.pagina.goto(app.origen);
   const n = ++personas;
   const r = await entrarConCorreo(t.pagina, { correo: `marco${n}@prueba.lumeko`, contrasena: 'contrasena-larga', nombre: `Persona ${n}` });
@@ -138,7 +138,7 @@ describe('waiting requests', () => {
       delete window.PushManager;
       const poner = Object.getOwnPropertyDescriptor(globalThis, 'Movil').set;
       Object.defineProperty(globalThis, 'Movil', { configurable: true, get: () => window.__kit, set: (v) => { window.__kit = v; poner(v); v.acciones.avisosEnTelefono = async () => false; } });`;
-    const pagina = await conCuenta(guion);
+    const pagina = await conCuenta(guion, undefined, true);
     await pagina.goto(`${app.origen}/?novedades=5.0`);
     await pagina.waitForSelector('.puerta');
     assert.deepEqual(

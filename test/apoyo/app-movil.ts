@@ -126,19 +126,26 @@ export interface Telefono {
   errores: string[];
 }
 
-/** A phone (390×844, dpr 3, touch, a phone's browser name) with its storage written before the app first loads. */
+/**
+ * A phone (390×844, dpr 3, touch, a phone's browser name) with its storage
+ * written before the app first loads. The person has gone on without notices,
+ * so the app's notices gate stands in no test's way, unless `avisos` asks for
+ * the gate; `permisos` are the browser permissions already granted.
+ */
 export async function telefonoApp(
   navegador: Browser,
   app: AppMovil,
-  como: { local?: Record<string, unknown>; guion?: string; zonaHoraria?: string } = {},
+  como: { local?: Record<string, unknown>; guion?: string; zonaHoraria?: string; avisos?: boolean; permisos?: string[] } = {},
 ): Promise<Telefono> {
   const contexto = await navegador.newContext({
     ...PERFILES.telefono,
     ...(como.zonaHoraria ? { timezoneId: como.zonaHoraria } : {}),
+    ...(como.permisos ? { permissions: como.permisos } : {}),
     userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
   });
-  if (como.local) {
-    const entradas = Object.entries(como.local).map(([k, v]) => [k, JSON.stringify(v)]);
+  const local = como.avisos ? como.local : { 'lumeko-sin-avisos': true, ...como.local };
+  if (local) {
+    const entradas = Object.entries(local).map(([k, v]) => [k, JSON.stringify(v)]);
     await contexto.addInitScript(
       `if (location.origin === ${JSON.stringify(app.origen)} && !sessionStorage.getItem('__sembrado')) {
         sessionStorage.setItem('__sembrado', '1');
