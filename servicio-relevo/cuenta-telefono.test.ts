@@ -52,6 +52,16 @@ for (const tienda of TIENDAS) {
       assert.deepEqual((await leer('/cuenta/equipos', ana.cookie)).datos.propios, [{ nombre: alta.datos.nombre, etiqueta: 'Portátil', escritorios: [] }]);
     });
 
+    test('an account gone while its request was on its way fails that request instead of drawing codes forever', async () => {
+      const ahora = Date.now();
+      const fantasma = { id: 'cuenta-que-ya-no-existe', nombre: 'Nadie', correo: 'nadie@ejemplo.es' } as unknown as Parameters<typeof CT.atender>[0]['usuario'];
+      const contexto = { db: bloque.relevo.almacen, usuario: fantasma, sesionHash: null, hostApp: 'app.ejemplo', origenApp: 'https://app.ejemplo', ahora };
+      await assert.rejects(CT.atender(contexto, 'GET', '/cuenta/qr', {}));
+      // The relay still answers others.
+      const ana = await persona('Ana');
+      assert.equal((await leer('/cuenta/yo', ana.cookie)).estado, 200);
+    });
+
     test('the personal code stays the same and is what the account QR says; Google answers with its error', async () => {
       const ana = await persona('Ana');
       const yo = (await leer('/cuenta/yo', ana.cookie)).datos.usuario;
@@ -60,7 +70,7 @@ for (const tienda of TIENDAS) {
       assert.equal((await leer('/cuenta/yo', ana.cookie)).datos.usuario.codigo, yo.codigo);
       const qr = await leer('/cuenta/qr', ana.cookie);
       assert.match(String(qr.cabeceras['content-type']), /^image\/svg\+xml/);
-      assert.equal((await leerQr(qr.texto)).toString('utf8'), `lumeko-persona:${yo.codigo}`);
+      assert.equal((await leerQr(qr.texto)).toString('utf8'), `${bloque.relevo.urlApp}/?usuario=${yo.codigo}`);
       const google = await pedir(bloque.relevo, `${bloque.relevo.urlApp}/cuenta/google`);
       assert.deepEqual([google.estado, google.cabeceras.location], [303, '/?error=google']);
     });

@@ -55,6 +55,8 @@ export interface Contexto {
   sesionHash: string | null;
   /** The phone-app host: the relying party of the account passkey. */
   hostApp: string;
+  /** The phone app's origin, as the account QR links to it. */
+  origenApp: string;
   ahora: number;
 }
 
@@ -73,13 +75,23 @@ async function fila(c: A.Consultas, usuarioId: string): Promise<{ equipos: strin
   const f = r.rows[0];
   if (f?.codigo) return { ...f, codigo: f.codigo, reto_creado: f.reto_creado == null ? null : Number(f.reto_creado) };
   // The personal code: ten letters and digits that cannot be mistaken for each other.
-  for (;;) {
+  // Only a code another account already holds is drawn again; any other failure (the
+  // account gone meanwhile, the database down) is the request's.
+  for (let intento = 1; ; intento++) {
     const codigo = Array.from({ length: 10 }, () => LETRAS[randomInt(LETRAS.length)]).join('');
-    const hecho = await c.query(
-      `INSERT INTO cuentas_telefono (usuario_id, codigo) VALUES ($1, $2)
+    const hecho = await c
+      .query(
+        `INSERT INTO cuentas_telefono (usuario_id, codigo) VALUES ($1, $2)
        ON CONFLICT (usuario_id) DO UPDATE SET codigo = COALESCE(cuentas_telefono.codigo, EXCLUDED.codigo) RETURNING codigo`,
-      [usuarioId, codigo],
-    ).catch(() => null);
+        [usuarioId, codigo],
+      )
+      .then(
+        () => true,
+        (e: unknown) => {
+          if ((e as { code?: unknown })?.code === '23505' && intento < 8) return false;
+          throw e;
+        },
+      );
     if (hecho) return fila(c, usuarioId);
   }
 }
@@ -204,7 +216,7 @@ export async function atender(x: Contexto, metodo: string, ruta: string, datos: 
   }
   if (clave === 'GET /cuenta/qr') {
     const f = await fila(db, u.id);
-    return { estado: 200, tipo: 'image/svg+xml', texto: toSvg(`lumeko-persona:${f.codigo}`, { moduleSize: 6 }) };
+    return { estado: 200, tipo: 'image/svg+xml', texto: toSvg(`${x.origenApp}/?usuario=${f.codigo}`, { moduleSize: 6 }) };
   }
   if (clave === 'GET /cuenta/foto') return { estado: 404, cuerpo: { ok: false, error: 'Esta cuenta no tiene foto.' } };
   if (clave === 'GET /cuenta/passkey/reto') {

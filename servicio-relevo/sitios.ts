@@ -275,7 +275,7 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
   if (ruta.startsWith('/cuenta/') && (await CT.exigeDesbloqueo(db, await usuario(), sesionHash, ruta, s.ahora()))) throw new Respuesta(423, CT.ERR_BLOQUEADA);
   if (CT.esRuta(req.method ?? '', ruta)) {
     const datos = req.method === 'POST' ? await leerCuerpo(req) : {};
-    const r = await CT.atender({ db, usuario: await usuario(), sesionHash, hostApp: s.hosts.app, ahora: s.ahora() }, req.method ?? '', ruta, datos);
+    const r = await CT.atender({ db, usuario: await usuario(), sesionHash, hostApp: s.hosts.app, origenApp: s.origenes.app, ahora: s.ahora() }, req.method ?? '', ruta, datos);
     if ('redirigir' in r) return void res.writeHead(r.estado, { Location: r.redirigir, 'Cache-Control': 'no-store', 'Content-Length': 0 }).end();
     if ('texto' in r) return enviarTexto(res, r.estado, r.tipo, r.texto);
     return enviarJson(res, r.estado, r.cuerpo);

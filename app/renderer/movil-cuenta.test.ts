@@ -112,7 +112,9 @@ const SINCRONIZACION = `
   };`;
 
 /** An answer of the test's own, null to pass the request on, or a wait before passing it on as it was sent. */
-type Estorbo = (metodo: string, ruta: string) => { estado: number; cuerpo?: unknown } | Promise<void> | null;
+type Respuesta = { estado: number; cuerpo?: unknown };
+/** A made-up answer, or a wait before the relay's own (or before the answer it resolves to). */
+type Estorbo = (metodo: string, ruta: string) => Respuesta | Promise<Respuesta | void> | null;
 
 interface Tel {
   contexto: BrowserContext;
@@ -143,11 +145,9 @@ async function telefono(): Promise<Tel> {
     if (url.hostname === host) {
       if (url.pathname.startsWith('/cuenta/') || url.pathname === '/estado') {
         pedidas.push(`${peticion.method()} ${url.pathname}`);
-        const propio = estorbo?.(peticion.method(), url.pathname);
-        if (propio instanceof Promise) {
-          await propio;
-          return pasarAlRelevo(relevo, ruta);
-        }
+        const estorbado = estorbo?.(peticion.method(), url.pathname);
+        const propio = estorbado instanceof Promise ? await estorbado : estorbado;
+        if (estorbado instanceof Promise && !propio) return pasarAlRelevo(relevo, ruta);
         if (propio) return ruta.fulfill({ status: propio.estado, contentType: 'application/json', body: JSON.stringify(propio.cuerpo ?? { ok: false, error: 'Prueba.' }) });
         return pasarAlRelevo(relevo, ruta);
       }
@@ -493,6 +493,30 @@ describe('the account passkey', () => {
     await t.pagina.locator('nav.pestanas').waitFor({ state: 'visible' });
     assert.equal(await t.pagina.evaluate(() => sessionStorage.getItem('lumeko-desbloqueada')), '1');
 
+    t.estorbar((metodo, ruta) => (ruta === '/cuenta/credenciales' ? { estado: 423, cuerpo: { ok: false, error: 'Desbloquea.' } } : null));
+    await t.pagina.evaluate(() => Movil.pedirCuenta('credenciales'));
+    await t.pagina.locator('.bloqueo').waitFor();
+    t.estorbar(null);
+
+    // A 423 asked for while locked and answered after the unlock leaves the unlock alone.
+    let soltar = () => {};
+    let retenida = false;
+    const suelta = new Promise<void>((r) => (soltar = r));
+    t.estorbar((metodo, ruta) => {
+      if (ruta !== '/cuenta/credenciales' || retenida) return null;
+      retenida = true;
+      return suelta.then(() => ({ estado: 423, cuerpo: { ok: false, error: 'Desbloquea.' } }));
+    });
+    const tardia = t.pagina.evaluate(() => Movil.pedirCuenta('credenciales'));
+    await esperarA(() => retenida, 5000, 'la petición retenida');
+    await t.pagina.getByRole('button', { name: TEXTOS.desbloquear }).click();
+    await t.pagina.locator('nav.pestanas').waitFor({ state: 'visible' });
+    soltar();
+    // Its answer is handled before the call returns.
+    assert.equal((await tardia).estado, 423);
+    assert.equal(await t.pagina.evaluate(() => sessionStorage.getItem('lumeko-desbloqueada')), '1');
+    assert.equal(await t.pagina.locator('nav.pestanas').isVisible(), true);
+    // A 423 asked for after the unlock still locks.
     t.estorbar((metodo, ruta) => (ruta === '/cuenta/credenciales' ? { estado: 423, cuerpo: { ok: false, error: 'Desbloquea.' } } : null));
     await t.pagina.evaluate(() => Movil.pedirCuenta('credenciales'));
     await t.pagina.locator('.bloqueo').waitFor();

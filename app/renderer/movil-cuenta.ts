@@ -292,7 +292,7 @@ async function desbloquear(): Promise<boolean> {
     M.aviso(errorDe(r, TEXTOS.noDesbloqueoRelevo), 'error');
     return false;
   }
-  sesion.ponerTexto(M.DESBLOQUEADA, '1');
+  M.marcarDesbloqueada();
   await M.cargarCuenta();
   await M.app?.pintar();
   M.app?.retomarAparcado();
@@ -325,7 +325,7 @@ async function activarPasskeyCuenta(): Promise<boolean> {
     M.aviso(errorDe(r, TEXTOS.noGuardada), 'error');
     return false;
   }
-  sesion.ponerTexto(M.DESBLOQUEADA, '1');
+  M.marcarDesbloqueada();
   M.aviso(TEXTOS.activada, 'exito');
   await M.cargarCuenta();
   await M.app?.pintar();

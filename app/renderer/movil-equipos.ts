@@ -416,7 +416,7 @@ async function quitarDeCuenta(e: EquipoDelTelefono): Promise<void> {
   try {
     r = await M.pedirCuenta('equipo/quitar', { equipo: e.nombre });
   } catch {
-    r = null;
+    r = { estado: 0, ok: false, error: M.SIN_CONEXION };
   }
   if (!r?.ok) return M.aviso(r?.error || T.noQuitado, 'error', 6000);
   M.quitarEquipo(e.nombre);

@@ -188,7 +188,7 @@ const ganchos: Ganchos = {
 
 // --- account state --------------------------------------------------------
 
-/** `generacion` moves on at every sign-in and sign-out: an answer asked for before it belongs to somebody else. */
+/** `generacion` moves on at every sign-in, sign-out and unlock: an answer asked for before it belongs to another state. */
 const cuenta: { cargada: boolean; usuario: UsuarioCuenta | null; generacion: number } = {
   cargada: false,
   usuario: leerCuentaGuardada(),
@@ -492,10 +492,21 @@ async function pedirCuentaSinCandado(ruta: string, cuerpo?: unknown): Promise<Re
   return { estado: r.status, ...(leido as Record<string, unknown>) };
 }
 
+/** Moves on at every unlock: a 423 asked for before it says nothing of the unlock that followed. */
+let desbloqueos = 0;
+
+/** The account was unlocked on this phone: answers already on their way are of the locked state. */
+function marcarDesbloqueada(): void {
+  sesion.ponerTexto(DESBLOQUEADA, '1');
+  desbloqueos++;
+  cuenta.generacion++;
+}
+
 async function pedirCuenta(ruta: string, cuerpo?: unknown): Promise<RespuestaCuenta> {
   if (cuerpo !== undefined && !noCambia(ruta)) olvidarMemoria();
+  const vez = desbloqueos;
   const r = await pedirCuentaSinCandado(ruta, cuerpo);
-  if (r.estado === 423 && desbloqueadaAqui()) {
+  if (r.estado === 423 && vez === desbloqueos && desbloqueadaAqui()) {
     sesion.quitar(DESBLOQUEADA);
     ganchos.pintar();
   }
@@ -741,6 +752,7 @@ const Movil = {
   SIN_CONEXION,
   RESPUESTA_RARA,
   DESBLOQUEADA,
+  marcarDesbloqueada,
   el,
   icono,
   ICONOS: Object.keys(ICONOS).concat('google'),

@@ -139,7 +139,7 @@ async function verCredencial(codigo: string): Promise<void> {
           M.fila({
             icono: 'maletin',
             titulo: texto(c.organizacion),
-            sub: [texto(c.departamento), M.TEXTO_ROL[texto(c.rol)] ?? ''].filter(Boolean).join(' · ') || null,
+            sub: [texto(c.departamento), M.TEXTO_ROL[texto(c.rol)] ?? 'Miembro'].filter(Boolean).join(' · ') || null,
           }),
         ),
       ),
