@@ -3,7 +3,8 @@
 // secret) and the request signed with the relay's VAPID key (an ES256 JWT).
 // The VAPID key is made once and kept in the database, so every relay that
 // serves it signs with the same key the subscriptions were made for.
-import { createCipheriv, createECDH, createHmac, createPrivateKey, generateKeyPairSync, randomBytes, sign, type JsonWebKey, type KeyObject } from 'node:crypto';
+import { createCipheriv, createECDH, createHmac, createPrivateKey, randomBytes, sign, type JsonWebKey, type KeyObject } from 'node:crypto';
+import { parEc } from '../app/compartido/claves-ec';
 import { request as pedirHttp } from 'node:http';
 import { request as pedirHttps } from 'node:https';
 import * as A from './almacen';
@@ -31,7 +32,7 @@ const ESPERA_ENVIO_MS = 10_000;
 export async function claveVapid(c: A.Consultas): Promise<ClaveVapid> {
   let guardada = await A.leerAjuste(c, 'vapid');
   if (!guardada) {
-    const nueva = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'jwk' });
+    const nueva = parEc('P-256').jwk;
     guardada = await A.ajusteUnaVez(c, 'vapid', JSON.stringify(nueva));
   }
   const jwk = JSON.parse(guardada) as JsonWebKey & { x: string; y: string };

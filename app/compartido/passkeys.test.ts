@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { createHash, sign } from 'node:crypto';
+import { parEc } from './claves-ec';
 import * as pk from './passkeys';
 
 const h = (hex: string) => Buffer.from(hex.replace(/\s+/g, ''), 'hex');
@@ -124,7 +125,7 @@ describe('keys, authenticator data and domains', () => {
 
 describe('assertions', () => {
   const dominio = 'relevo.ejemplo.org';
-  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const { publicKey, privateKey } = parEc('P-256');
   const credencial = (contador: number): pk.CredencialPasskey => ({
     credencialId: 'AQI',
     clavePublica: publicKey.export({ format: 'jwk' }) as Record<string, string>,

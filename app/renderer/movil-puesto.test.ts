@@ -24,6 +24,7 @@ const { asegurarConstruido, chromiumDelSistema } = await import('../../test/apoy
 const { servirArchivo } = await import('../../test/apoyo/servidor-prueba');
 const { puertoLibre } = await import('../../test/apoyo/puertos');
 const { pedirAlRelevo } = await import('../nucleo/relevo/peticion-relevo');
+const { pasarAlRelevo } = await import('../../test/apoyo/pasar-al-relevo');
 const { store } = await import('../nucleo/registro/store');
 const servidorRed = await import('../nucleo/red/remote-server');
 const tunel = await import('../nucleo/relevo/tunel');
@@ -87,19 +88,8 @@ async function telefono(como: { pase404?: boolean } = {}): Promise<Telefono> {
     async (r: Route) => {
       const u = new URL(r.request().url());
       if (u.pathname.startsWith('/cuenta/') || u.pathname === '/estado') {
-        const pedida = r.request();
-        aCuenta.push(`${pedida.method()} ${u.pathname}`);
-        const cookie = (await pedida.allHeaders()).cookie;
-        const texto = pedida.postData();
-        const respuesta = await pedirAlRelevo({
-          base: relevo.urlApp,
-          ruta: u.pathname + u.search,
-          metodo: pedida.method() === 'POST' ? 'POST' : 'GET',
-          cabeceras: { Origin: relevo.urlApp, ...(cookie ? { Cookie: cookie } : {}) },
-          cuerpo: texto ? JSON.parse(texto) : undefined,
-        });
-        const galletas = [respuesta.cabeceras['set-cookie'] ?? []].flat();
-        return r.fulfill({ status: respuesta.estado, contentType: 'application/json', body: respuesta.texto, headers: galletas.length ? { 'Set-Cookie': galletas.join('\n') } : {} });
+        aCuenta.push(`${r.request().method()} ${u.pathname}`);
+        return pasarAlRelevo(relevo, r);
       }
       const archivo = servirArchivo(u.pathname === '/' ? '/movil.html' : u.pathname);
       return r.fulfill({ status: archivo.estado, contentType: archivo.tipo, body: archivo.cuerpo });

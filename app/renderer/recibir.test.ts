@@ -23,7 +23,7 @@ const { equipoConTunel, huellaDelRelevo } = await import('../../test/apoyo/equip
 const { asegurarConstruido, chromiumDelSistema } = await import('../../test/apoyo/paginas');
 const { servirArchivo } = await import('../../test/apoyo/servidor-prueba');
 const { puertoLibre } = await import('../../test/apoyo/puertos');
-const { pedirAlRelevo } = await import('../nucleo/relevo/peticion-relevo');
+const { pasarAlRelevo } = await import('../../test/apoyo/pasar-al-relevo');
 const { politicaPaginas } = await import('../../servicio-relevo/archivos-app');
 const { store } = await import('../nucleo/registro/store');
 const servidorRed = await import('../nucleo/red/remote-server');
@@ -90,18 +90,7 @@ async function telefono(guion?: string): Promise<Telefono> {
     async (r: Route) => {
       const u = new URL(r.request().url());
       if (u.pathname.startsWith('/cuenta/')) {
-        const pedida = r.request();
-        const cookie = (await pedida.allHeaders()).cookie;
-        const texto = pedida.postData();
-        const respuesta = await pedirAlRelevo({
-          base: relevo.urlApp,
-          ruta: u.pathname + u.search,
-          metodo: pedida.method() === 'POST' ? 'POST' : 'GET',
-          cabeceras: { Origin: relevo.urlApp, ...(cookie ? { Cookie: cookie } : {}) },
-          cuerpo: texto ? JSON.parse(texto) : undefined,
-        });
-        const galletas = [respuesta.cabeceras['set-cookie'] ?? []].flat();
-        return r.fulfill({ status: respuesta.estado, contentType: 'application/json', body: respuesta.texto, headers: galletas.length ? { 'Set-Cookie': galletas.join('\n') } : {} });
+        return pasarAlRelevo(relevo, r);
       }
       // The relay's entry page for a receive link, or the phone app for anything else at `/`.
       const ruta = u.pathname === '/' ? (u.searchParams.has('recibir') ? '/recibir.html' : '/movil.html') : u.pathname;

@@ -34,7 +34,7 @@ const { crearEspacioRed } = await import('./espacios-red');
 const { lineasDe } = await import('./telefono-prueba');
 const { puenteTcp } = await import('./puente-tcp');
 const { iniciarPantalla } = await import('./pantalla');
-const { pedirAlRelevo } = await import('../../app/nucleo/relevo/peticion-relevo');
+const { pasarAlRelevo } = await import('./pasar-al-relevo');
 const { store } = await import('../../app/nucleo/registro/store');
 const servidorRed = await import('../../app/nucleo/red/remote-server');
 const tunel = await import('../../app/nucleo/relevo/tunel');
@@ -146,18 +146,7 @@ export async function casaConTelefono(): Promise<Casa> {
       async (r: Route) => {
         const u = new URL(r.request().url());
         if (u.pathname.startsWith('/cuenta/') || u.pathname === '/estado') {
-          const pedida = r.request();
-          const cookie = (await pedida.allHeaders()).cookie;
-          const texto = pedida.postData();
-          const respuesta = await pedirAlRelevo({
-            base: relevo.urlApp,
-            ruta: u.pathname + u.search,
-            metodo: pedida.method() === 'POST' ? 'POST' : 'GET',
-            cabeceras: { Origin: relevo.urlApp, ...(cookie ? { Cookie: cookie } : {}) },
-            cuerpo: texto ? JSON.parse(texto) : undefined,
-          });
-          const galletas = [respuesta.cabeceras['set-cookie'] ?? []].flat();
-          return r.fulfill({ status: respuesta.estado, contentType: 'application/json', body: respuesta.texto, headers: galletas.length ? { 'Set-Cookie': galletas.join('\n') } : {} });
+          return pasarAlRelevo(relevo, r);
         }
         const archivo = servirArchivo(u.pathname === '/' ? '/movil.html' : u.pathname);
         return r.fulfill({ status: archivo.estado, contentType: archivo.tipo, body: archivo.cuerpo });

@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { sign } from 'node:crypto';
+import { parEc } from '../../compartido/claves-ec';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ const { store } = await import('../registro/store');
 const identidades = await import('./identidades');
 const traspaso = await import('./traspaso');
 
-const par = () => generateKeyPairSync('ec', { namedCurve: 'P-256' });
+const par = () => parEc('P-256');
 
 describe('linked phones', () => {
   test('a stored value that is not a list reads as none, and the next link stores a list of one', () => {
@@ -23,7 +24,7 @@ describe('linked phones', () => {
   });
 
   test('keys that are not P-256 public points are refused with their sentence', () => {
-    const p384 = generateKeyPairSync('ec', { namedCurve: 'P-384' }).publicKey.export({ format: 'jwk' });
+    const p384 = parEc('P-384').publicKey.export({ format: 'jwk' });
     const buena = par().publicKey.export({ format: 'jwk' });
     const fuera = { ...buena, y: buena.x };
     const casos: Array<[unknown, unknown, string]> = [

@@ -6,7 +6,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { sign } from 'node:crypto';
+import { parEc } from '../../compartido/claves-ec';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -134,7 +135,7 @@ async function abrirEnA(ventana: string): Promise<{ estado: number; galleta: boo
 
 describe('hand-off from A to D', () => {
   test('a browser key: D shows A desktop once; the impostor answering in D name gets nothing', async () => {
-    const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const { publicKey, privateKey } = parEc('P-256');
     const permiso = sesiones.emitirPermisoVincular();
     const vinculo = await postA('/traspaso/vincular', { nombre: 'Ana', clavePublica: publicKey.export({ format: 'jwk' }), t: permiso });
     assert.equal(vinculo.estado, 200);

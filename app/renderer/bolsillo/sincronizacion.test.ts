@@ -26,7 +26,7 @@ const { equipoConTunel, huellaDelRelevo } = await import('../../../test/apoyo/eq
 const { asegurarConstruido, chromiumDelSistema } = await import('../../../test/apoyo/paginas');
 const { servirArchivo } = await import('../../../test/apoyo/servidor-prueba');
 const { puertoLibre } = await import('../../../test/apoyo/puertos');
-const { pedirAlRelevo } = await import('../../nucleo/relevo/peticion-relevo');
+const { pasarAlRelevo } = await import('../../../test/apoyo/pasar-al-relevo');
 const { store } = await import('../../nucleo/registro/store');
 const { pngDeColor } = await import('../../../test/apoyo/imagenes');
 const servidorRed = await import('../../nucleo/red/remote-server');
@@ -69,18 +69,7 @@ async function soloApp(pantalla: { screen?: { width: number; height: number }; d
     async (r: Route) => {
       const u = new URL(r.request().url());
       if (u.pathname.startsWith('/cuenta/') || u.pathname === '/estado') {
-        const pedida = r.request();
-        const cookie = (await pedida.allHeaders()).cookie;
-        const texto = pedida.postData();
-        const respuesta = await pedirAlRelevo({
-          base: relevo.urlApp,
-          ruta: u.pathname + u.search,
-          metodo: pedida.method() === 'POST' ? 'POST' : 'GET',
-          cabeceras: { Origin: relevo.urlApp, ...(cookie ? { Cookie: cookie } : {}) },
-          cuerpo: texto ? JSON.parse(texto) : undefined,
-        });
-        const galletas = [respuesta.cabeceras['set-cookie'] ?? []].flat();
-        return r.fulfill({ status: respuesta.estado, contentType: 'application/json', body: respuesta.texto, headers: galletas.length ? { 'Set-Cookie': galletas.join('\n') } : {} });
+        return pasarAlRelevo(relevo, r);
       }
       if (u.pathname === '/sw.js') return r.fulfill({ status: 404, body: '' });
       const archivo = servirArchivo(u.pathname === '/' ? '/movil.html' : u.pathname);
