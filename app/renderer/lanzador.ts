@@ -287,6 +287,8 @@
   async function abrirConsolaEnSilencio(): Promise<void> {
     try {
       await Consola().mostrarPanelRidazActivo();
+      // The narrow panel chosen while this opening was on its way wins.
+      if (document.body.dataset.soloPanel && document.body.classList.contains('modo-ancho')) await Consola().cerrarModoAncho();
     } catch (e) {
       console.warn('[lanzador]', mensajeDe(e));
     }

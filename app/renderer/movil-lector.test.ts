@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
+import { TEXTOS_ARCHIVOS } from './movil-archivos-textos';
 import { asegurarConstruido, cerrarTodo, conArgumentosNavegador, navegador } from '../../test/apoyo/paginas';
 import { relevoDePrueba, type RelevoPrueba } from '../../test/apoyo/relevo-prueba';
 import { appMovil, entrarConCorreo, telefonoApp, type AppMovil } from '../../test/apoyo/app-movil';
@@ -284,8 +285,8 @@ test('each meaning goes to its handler; one without a handler says so', async ()
   const { pagina } = await telefono();
   const CASOS: [string, [string, string][]][] = [
     ['https://ejemplo.com/', [[NO_ES_DE_LUMEKO, 'error']]],
-    // Pairing now has its handler here; receiving a file does not yet.
-    [`https://app.${DOMINIO}/?recibir=r1`, [[NO_DISPONIBLE, 'error']]],
+    // Receiving a file goes to its handler, which tells a link that is no send.
+    [`https://app.${DOMINIO}/?recibir=r1`, [[TEXTOS_ARCHIVOS.enlaceNoVale, 'error']]],
     [`https://app.${DOMINIO}/?entrar=MAQ_1`, [[NO_ES_DE_LUMEKO, 'error']]],
   ];
   for (const [texto, esperados] of CASOS) {
@@ -293,6 +294,13 @@ test('each meaning goes to its handler; one without a handler says so', async ()
     await procesar(pagina, texto);
     assert.deepEqual(await avisos(pagina), esperados, texto);
   }
+  // Every meaning has its handler by now; one taken away says the function is not here.
+  await pagina.evaluate(() => {
+    (window as unknown as { __avisos: unknown[] }).__avisos.length = 0;
+    delete (globalThis as unknown as { Movil: { reanudar: Record<string, unknown> } }).Movil.reanudar.recibir;
+  });
+  await procesar(pagina, `https://app.${DOMINIO}/?recibir=r1`);
+  assert.deepEqual(await avisos(pagina), [[NO_DISPONIBLE, 'error']]);
   // Attendance is the frame's own: the mark goes to the relay.
   await procesar(pagina, `https://app.${DOMINIO}/?asistencia=a1`);
   assert.ok(app.pedidas.includes('POST /cuenta/asistencia/marcar'), app.pedidas.join('\n'));

@@ -75,6 +75,8 @@ export interface Casa {
 const GUION_PAGINA = `(() => {
   // These phones say no to the pocket sync, whose own reads of the computer would mix with a transfer's.
   try { localStorage.setItem('lumeko-sin-sincronizar', 'true'); } catch {}
+  // Gone on without notices: the app's notices gate is not what these tests are about.
+  try { localStorage.setItem('lumeko-sin-avisos', 'true'); } catch {}
   const base = new Uint8Array(251 * 4096);
   for (let i = 0; i < base.length; i++) base[i] = i % 251;
   window.hacerArchivo = (nombre, tamano, tipo) => {

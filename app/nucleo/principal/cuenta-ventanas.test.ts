@@ -65,21 +65,25 @@ test('a new owner signs in from the program and has a desktop at once', async ()
   assert.equal(inicio.value.esperando, true);
   assert.ok(inicio.value.enlace.startsWith(`${relevo.urlApp}/?programa=`), inicio.value.enlace);
 
-  // The approval page opens in a window of the program that trusts the relay's authority.
+  // The approval opens in a window of the program that trusts the relay's authority:
+  // the phone app, which signs the person in and approves the program.
   await esperarA(() => capa.ventanas().some((v) => v.particion === PARTICION_RELEVO), 15_000, 'la ventana de aprobación');
   const aprobacion = capa.ventanas().find((v) => v.particion === PARTICION_RELEVO)!;
-  await esperarEn(aprobacion, `!!document.getElementById('correo')`, 'el formulario');
-  const escribir = (id: string, valor: string) =>
-    `(() => { const c = document.getElementById(${JSON.stringify(id)}); c.value = ${JSON.stringify(valor)}; c.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`;
-  await evaluar(aprobacion, escribir('correo', 'lucia@ejemplo.org'));
-  await evaluar(aprobacion, escribir('contrasena', 'una clave muy larga'));
-  await evaluar(aprobacion, `document.querySelector('form button[type=submit]').click()`);
+  const pulsar = (texto: string) =>
+    `(() => { const b = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(texto)} && !b.disabled); if (!b) return false; b.click(); return true; })()`;
+  const escribir = (nombre: string, valor: string) =>
+    `(() => { const c = document.querySelector('form.hoja-correo input[name=${nombre}]'); if (!c || c.hidden) return false; c.value = ${JSON.stringify(valor)}; c.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`;
+  const enviar = `(() => { const b = document.querySelector('form.hoja-correo button[type=submit]'); if (!b || b.disabled) return false; b.click(); return true; })()`;
+  // Without notices on this window's browser the app asks first; the person goes on without them.
+  await esperarEn(aprobacion, `${pulsar('Seguir sin avisos')} || ${pulsar('Entrar o crear cuenta con correo')}`, 'la bienvenida');
+  await esperarEn(aprobacion, `!!document.querySelector('form.hoja-correo') || ${pulsar('Entrar o crear cuenta con correo')}`, 'el formulario');
+  await esperarEn(aprobacion, escribir('correo', 'lucia@ejemplo.org'), 'el correo');
+  await esperarEn(aprobacion, escribir('contrasena', 'una clave muy larga'), 'la contraseña');
+  await esperarEn(aprobacion, enviar, 'el envío');
   // A new account asks for a name.
-  await esperarEn(aprobacion, `!document.getElementById('nombre').parentElement.hidden`, 'el nombre de la cuenta nueva');
-  await evaluar(aprobacion, escribir('nombre', 'Lucía'));
-  await evaluar(aprobacion, `document.querySelector('form button[type=submit]').click()`);
-  await esperarEn(aprobacion, `!!document.getElementById('aprobar')`, 'el botón de aprobar');
-  await evaluar(aprobacion, `document.getElementById('aprobar').click()`);
+  await esperarEn(aprobacion, escribir('nombre', 'Lucía'), 'el nombre de la cuenta nueva');
+  await esperarEn(aprobacion, enviar, 'el envío del nombre');
+  await esperarEn(aprobacion, pulsar('Iniciar sesión'), 'el botón de iniciar sesión');
   const aprobado = Date.now();
 
   // The side panel's page loads itself again once it learns of the account: a

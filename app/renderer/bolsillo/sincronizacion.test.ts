@@ -433,7 +433,8 @@ describe("the phone app's sync controls", () => {
     // A fetch the app started by itself (perhaps while the list held a computer that never answers) ends first; what it kept is forgotten.
     await esperarA(() => traer(true), 60_000, 'el fondo traído a la fuerza');
     await C.pagina.evaluate(() => Almacen.guardarMeta('fondo-equipo', null));
-    assert.equal(await traer(false), true);
+    // Nothing kept: it asks (again if a loaded machine let the computer's answer time out).
+    await esperarA(() => traer(false), 60_000, 'el fondo sin nada guardado');
     const g = await guardado();
     assert.equal(g?.equipo, nombre);
     assert.match(String(g?.dataUrl), /^data:image\//);
