@@ -5,7 +5,8 @@
 // account on the same phone, the account load through relay trouble, the
 // passkey lock with a virtual authenticator, sign-out, and the Perfil view.
 // This process is also a computer behind the relay (its network server, its
-// tunnel, its own data folder), so sign-out is seen to end a real session.
+// tunnel, its own data folder), so sign-out is seen to end a real session
+// and the pocket's real sync runs against it.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
