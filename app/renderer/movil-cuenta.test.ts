@@ -5,10 +5,11 @@
 // account on the same phone, the account load through relay trouble, the
 // passkey lock with a virtual authenticator, sign-out, and the Perfil view.
 // This process is also a computer behind the relay (its network server, its
-// tunnel, its own data folder), so sign-out is seen to end a real session.
+// tunnel, its own data folder), so sign-out is seen to end a real session
+// and the pocket's real sync runs against it.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -17,6 +18,8 @@ import type { RelevoPrueba } from '../../test/apoyo/relevo-prueba';
 import { TEXTOS, TEXTOS_PERFIL } from './movil-cuenta-textos';
 import type {} from './movil-cuenta';
 import { CARPETAS_INICIALES, type AlmacenBolsillo } from './bolsillo/almacen';
+import type { ConfSincronizacion, SincronizacionBolsillo } from './bolsillo/sincronizacion';
+import { TEXTOS_CONFIGURACION } from './movil-configuracion-textos';
 
 const carpetas = [mkdtempSync(join(tmpdir(), 'lumeko-movil-cuenta-')), mkdtempSync(join(tmpdir(), 'lumeko-casa-')), mkdtempSync(join(tmpdir(), 'lumeko-escritorio-'))];
 process.env.LUMEKO_APPDATA_PRUEBA = carpetas[0];
@@ -35,20 +38,11 @@ const { store } = await import('../nucleo/registro/store');
 const servidorRed = await import('../nucleo/red/remote-server');
 const tunel = await import('../nucleo/relevo/tunel');
 
-/** What the account screens ask of the pocket sync, played by the test. */
-interface SincronizacionPrueba {
-  ocupada: boolean;
-  ejecuciones: number;
-  estado(): Promise<unknown>;
-  configurar(equipo: string): Promise<unknown>;
-  ejecutar(): Promise<unknown>;
-}
-
 declare global {
   // eslint-disable-next-line no-var
   var Almacen: AlmacenBolsillo;
   // eslint-disable-next-line no-var
-  var Sincronizacion: SincronizacionPrueba;
+  var Sincronizacion: SincronizacionBolsillo;
 }
 
 let relevo: RelevoPrueba;
@@ -96,20 +90,21 @@ after(async () => {
 
 const TIPOS: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.jpg': 'image/jpeg', '.webmanifest': 'application/manifest+json' };
 
-// The pocket sync keeps its setting in the pocket's own meta record; a
-// sync already running is what the test can set.
-const SINCRONIZACION = `
-  globalThis.Sincronizacion = {
-    ocupada: false,
-    ejecuciones: 0,
-    async estado() { return globalThis.Almacen.leerMeta('sincronizacion', null); },
-    async configurar(equipo) { await globalThis.Almacen.guardarMeta('sincronizacion', { equipo }); return { equipo }; },
-    async ejecutar() {
-      this.ejecuciones++;
-      if (this.ocupada) return { enCurso: true };
-      return globalThis.Almacen.leerMeta('sincronizacion', null);
-    },
-  };`;
+// The app's own background sync (a second after it starts, then on
+// visibility) would race the runs and settings the tests make: it is off
+// from the moment the kit appears, before the settings screen fills it in.
+const SIN_SINCRONIZAR_DE_FONDO = `
+  (() => {
+    let kit;
+    Object.defineProperty(globalThis, 'Movil', {
+      configurable: true,
+      get: () => kit,
+      set(v) {
+        kit = v;
+        if (v && v.acciones) v.acciones.sincronizarEnSilencio = () => {};
+      },
+    });
+  })();`;
 
 /** An answer of the test's own, null to pass the request on, or a wait before passing it on as it was sent. */
 type Respuesta = { estado: number; cuerpo?: unknown };
@@ -124,6 +119,10 @@ interface Tel {
   /** "METHOD /path" of every account request that reached the relay or a stand-in. */
   pedidas: string[];
   estorbar(e: Estorbo | null): void;
+  /** The operation names the real computer was asked for at `/api`. */
+  alEquipo: string[];
+  /** Holds the real computer's `/api` requests until the promise settles (null to let them through). */
+  retenerEquipo(hasta: Promise<void> | null): void;
   errores: string[];
 }
 
@@ -133,10 +132,12 @@ async function telefono(): Promise<Tel> {
     ...PERFILES.telefono,
     userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
   });
-  await contexto.addInitScript({ content: SINCRONIZACION });
+  await contexto.addInitScript({ content: SIN_SINCRONIZAR_DE_FONDO });
   // Gone on without notices: the app's notices gate is not what these tests are about.
   await contexto.addInitScript(`try { localStorage.setItem('lumeko-sin-avisos', 'true'); } catch {}`);
   let estorbo: Estorbo | null = null;
+  let retencion: Promise<void> | null = null;
+  const alEquipo: string[] = [];
   const salidas: string[] = [];
   const pedidas: string[] = [];
   await contexto.route('**/*', async (ruta) => {
@@ -152,8 +153,6 @@ async function telefono(): Promise<Tel> {
         return pasarAlRelevo(relevo, ruta);
       }
       if (url.pathname === '/sw.js') return ruta.fulfill({ status: 404, body: '' });
-      // The stand-in above is the sync these screens meet.
-      if (url.pathname === '/bolsillo/sincronizacion.js') return ruta.fulfill({ status: 200, contentType: 'text/javascript', body: '' });
       const relativa = normalize(url.pathname === '/' ? '/movil.html' : url.pathname).replace(/^(\.\.[/\\])+/, '');
       try {
         return ruta.fulfill({ status: 200, contentType: TIPOS[extname(relativa)] ?? 'application/octet-stream', body: await readFile(join(DIST_PAGINAS, relativa)) });
@@ -162,7 +161,13 @@ async function telefono(): Promise<Tel> {
       }
     }
     // The computer this process is answers for itself, through the relay.
-    if (url.hostname === `${equipo}.relevo.localhost`) return ruta.continue();
+    if (url.hostname === `${equipo}.relevo.localhost`) {
+      if (url.pathname === '/api' && peticion.method() === 'POST') {
+        alEquipo.push(String((peticion.postDataJSON() as { name?: unknown } | null)?.name));
+        if (retencion) await retencion;
+      }
+      return ruta.continue();
+    }
     if (url.hostname.endsWith('.relevo.localhost') && url.pathname === '/salir') {
       salidas.push(`${url.hostname.split('.')[0]} ${(await peticion.allHeaders()).cookie ?? ''}`);
       return ruta.fulfill({ status: 302, headers: { Location: '/' }, body: '' });
@@ -172,7 +177,7 @@ async function telefono(): Promise<Tel> {
   const pagina = await contexto.newPage();
   const errores: string[] = [];
   pagina.on('pageerror', (e) => errores.push(e.message));
-  return { contexto, pagina, salidas, pedidas, estorbar: (e) => (estorbo = e), errores };
+  return { contexto, pagina, salidas, pedidas, estorbar: (e) => (estorbo = e), alEquipo, retenerEquipo: (h) => (retencion = h), errores };
 }
 
 const cargada = (p: Page) => p.waitForFunction(() => globalThis.Movil?.cuenta.cargada === true);
@@ -206,6 +211,17 @@ async function hojaCorreo(p: Page, correo: string, contrasena: string): Promise<
   await p.getByPlaceholder(TEXTOS.contrasena).fill(contrasena);
   await p.locator('.hoja-correo button[type=submit]').click();
 }
+
+/** The account's person on the real computer, so the account pass enters it. */
+const personaEnElEquipo = (cuentaId: string) =>
+  store.set('usuarios', [{ id: 'u_ana', nombre: 'Ana', codigo: 'ANAC0D1G', desktopId: 'd_casa', grupos: [], creadoEn: Date.now(), ultimoAcceso: null, activo: true, asociadoId: null, cuentaId }]);
+/** The phone enters the real computer with the account pass, so it holds that computer's cookie. */
+async function entrarEnElEquipo(t: Tel, cuentaId: string): Promise<void> {
+  personaEnElEquipo(cuentaId);
+  assert.equal(await t.pagina.evaluate((n) => (Movil as unknown as { asegurarSesion(n: string): Promise<boolean> }).asegurarSesion(n), equipo), true);
+}
+/** A file's text in the real computer's "Bolsillo". */
+const enElEquipo = (ruta: string) => readFileSync(join(carpetas[2], 'Bolsillo', ruta), 'utf8');
 
 /** The real computer's answer to its session probe with the cookie the phone holds. */
 const sondaDelEquipo = (p: Page) =>
@@ -552,9 +568,7 @@ describe('signing out', () => {
   test('with pocket files not synced it offers to erase them; afterwards nothing of the person is left', async () => {
     const t = await telefono();
     const { id } = await conCuenta(t);
-    // The phone enters the real computer with the account pass, so it holds that computer's cookie.
-    store.set('usuarios', [{ id: 'u_ana', nombre: 'Ana', codigo: 'ANAC0D1G', desktopId: 'd_casa', grupos: [], creadoEn: Date.now(), ultimoAcceso: null, activo: true, asociadoId: null, cuentaId: id }]);
-    assert.equal(await t.pagina.evaluate((n) => (Movil as unknown as { asegurarSesion(n: string): Promise<boolean> }).asegurarSesion(n), equipo), true);
+    await entrarEnElEquipo(t, id);
     assert.equal(await sondaDelEquipo(t.pagina), 200);
     const [galleta] = (await t.contexto.cookies(`https://${equipo}.relevo.localhost`)).filter((g) => g.name === 'lumeko_sesion');
     assert.ok(galleta, 'la cookie del equipo');
@@ -608,12 +622,19 @@ describe('signing out with a synced pocket', () => {
   test('it offers to sync first; a sync already running stops it with nothing erased', async () => {
     const t = await telefono();
     const { id } = await conCuenta(t);
+    await entrarEnElEquipo(t, id);
     await guardarArchivos(t.pagina, ['Documentos/informe.txt']);
-    await t.pagina.evaluate(async () => {
-      Movil.actualizarEquipo('casa', { etiqueta: 'Casa' }, { subir: false });
-      await Sincronizacion.configurar('casa');
-      Sincronizacion.ocupada = true;
-    });
+    await t.pagina.evaluate(async (n) => {
+      Movil.actualizarEquipo(n, { etiqueta: 'Casa' }, { subir: false });
+      await Sincronizacion.configurar(n);
+    }, equipo);
+    // A real run is under way: its first question to the computer is held back.
+    let soltar = () => {};
+    t.retenerEquipo(new Promise<void>((r) => (soltar = r)));
+    const antes = t.alEquipo.length;
+    const enCurso = t.pagina.evaluate(() => Sincronizacion.ejecutar());
+    await esperarA(() => t.alEquipo.length > antes, 5000, 'la sincronización en curso');
+
     const salida = t.pagina.evaluate(() => CuentaMovil!.cerrarSesion());
     const hoja = t.pagina.locator('.hoja');
     await hoja.waitFor();
@@ -622,11 +643,28 @@ describe('signing out with a synced pocket', () => {
     await hoja.getByRole('button', { name: TEXTOS.sincronizarYSalir }).click();
     await salida;
     assert.equal(await aviso(t.pagina), TEXTOS.noSeCerro(TEXTOS.yaSincronizando));
-    assert.equal(await t.pagina.evaluate(() => Sincronizacion.ejecuciones), 1);
-    assert.deepEqual(await bolsillo(t.pagina), { archivos: ['Documentos/informe.txt'], carpetas: CARPETAS_INICIALES, cuenta: id, sincronizacion: { equipo: 'casa' } });
+    // The sign-out's own run found the other one going: the computer heard only the held run.
+    assert.deepEqual(t.alEquipo.slice(antes), ['session.info']);
+    assert.deepEqual(await bolsillo(t.pagina), { archivos: ['Documentos/informe.txt'], carpetas: CARPETAS_INICIALES, cuenta: id, sincronizacion: { equipo } });
     assert.equal(await t.pagina.evaluate(() => !!Movil.cuenta.usuario && Movil.equipos().length === 1), true);
     assert.deepEqual(t.salidas, []);
     assert.equal(t.pedidas.includes('POST /cuenta/salir'), false);
+
+    // Let go, the held run brings the file to the computer.
+    t.retenerEquipo(null);
+    soltar();
+    assert.deepEqual(((await enCurso) as ConfSincronizacion).resumen, { subidos: 1, bajados: 0, borrados: 0, conflictos: 0 });
+    assert.equal(enElEquipo('Documentos/informe.txt'), 'x'.repeat(2048));
+
+    // With nothing running, syncing first goes through and the sign-out follows; the computer keeps the copy.
+    const otraSalida = t.pagina.evaluate(() => CuentaMovil!.cerrarSesion());
+    await hoja.getByRole('button', { name: TEXTOS.sincronizarYSalir }).click();
+    await otraSalida;
+    assert.equal(await aviso(t.pagina), TEXTOS.cerrada);
+    assert.deepEqual(await bolsillo(t.pagina), { ...VACIO, cuenta: null, sincronizacion: null });
+    assert.equal(t.pedidas.includes('POST /cuenta/salir'), true);
+    assert.equal(enElEquipo('Documentos/informe.txt'), 'x'.repeat(2048));
+    assert.deepEqual(t.errores, []);
     await t.contexto.close();
   });
 });
@@ -661,14 +699,15 @@ describe('Perfil', () => {
   });
   test('the sync offer shows only with a computer and no sync computer; "Activar más tarde" puts it away for three days', async () => {
     const t = await telefono();
-    await conCuenta(t);
+    const { id } = await conCuenta(t);
+    personaEnElEquipo(id);
     await t.pagina.getByRole('tab', { name: 'Perfil' }).click();
     await t.pagina.locator('.identidad').waitFor();
     assert.equal(await t.pagina.locator('.oferta-sinc').count(), 0);
-    await t.pagina.evaluate(() => {
-      Movil.actualizarEquipo('casa', {}, { subir: false });
+    await t.pagina.evaluate((n) => {
+      Movil.actualizarEquipo(n, { etiqueta: 'Casa' }, { subir: false });
       return Movil.app!.pintar();
-    });
+    }, equipo);
     await t.pagina.locator('.oferta-sinc').waitFor();
     assert.equal(await t.pagina.locator('.oferta-sinc strong').textContent(), TEXTOS_PERFIL.sincTitulo);
     const antes = await t.pagina.evaluate(() => Date.now());
@@ -682,11 +721,19 @@ describe('Perfil', () => {
       return Movil.app!.pintar();
     });
     await t.pagina.locator('.oferta-sinc').waitFor();
-    await t.pagina.evaluate(async () => {
-      await Sincronizacion.configurar('casa');
-      return Movil.app!.pintar();
-    });
+    // "Activar" enters the one computer, makes it the sync computer and syncs with it.
+    await guardarArchivos(t.pagina, ['Documentos/del-perfil.txt']);
+    await t.pagina.locator('.oferta-sinc').getByRole('button', { name: TEXTOS_PERFIL.activar, exact: true }).click();
+    const conf = () => t.pagina.evaluate(() => Sincronizacion.estado()) as Promise<ConfSincronizacion | null>;
+    await esperarA(async () => !!(await conf())?.ultima, 15_000, 'la primera sincronización');
+    const hecha = (await conf())!;
+    // What earlier cases left on the computer comes down too.
+    assert.deepEqual([hecha.equipo, hecha.error, hecha.resumen?.subidos], [equipo, null, 1]);
+    await esperarA(async () => (await aviso(t.pagina)) === TEXTOS_CONFIGURACION.transferidos(1, hecha.resumen!.bajados), 5000, 'el resumen');
+    assert.equal(enElEquipo('Documentos/del-perfil.txt'), 'x'.repeat(2048));
+    await t.pagina.evaluate(() => Movil.app!.pintar());
     assert.equal(await t.pagina.locator('.oferta-sinc').count(), 0);
+    assert.deepEqual(t.errores, []);
     await t.contexto.close();
   });
 });
