@@ -1125,7 +1125,13 @@ function alLlamarPuente(st: EstadoVentana, p: Datos): void {
   const fn = manejador;
   const ctx = contexto!.uniqueId;
   // Every call of every page passes here: a handler that answers at once
-  // costs no promise, and one that answers later costs one.
+  // costs no promise, and one that answers later costs one. The handlers run
+  // after the protocol message that brought them has been dealt with, as one
+  // task for the whole lot.
+  queueMicrotask(() => atenderLlamadas(st, fn, ctx, llamadas));
+}
+
+function atenderLlamadas(st: EstadoVentana, fn: typeof manejador, ctx: string, llamadas: NonNullable<ReturnType<typeof leerLlamadas>>): void {
   for (const llamada of llamadas) {
     let r: unknown;
     try {
