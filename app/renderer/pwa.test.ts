@@ -250,7 +250,7 @@ describe('installing as an app', () => {
 describe('shares taken in by the computer\'s worker', () => {
   /** The desktop in a browser, once the computer's worker controls it. */
   async function escritorioConTrabajador(): Promise<Page> {
-    const { pagina } = await abrirEscritorio('red');
+    const { pagina } = await abrirEscritorio('red', undefined, { trabajador: true });
     await pagina.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 15_000 });
     return pagina;
   }

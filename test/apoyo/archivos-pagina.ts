@@ -44,10 +44,11 @@ export async function cerrarEscritorios(): Promise<void> {
 }
 
 /** The desktop page, mounted, in a window of this computer or in a browser over HTTP. */
-export async function abrirEscritorio(modo: ModoPagina = 'local', perfil?: PerfilVista): Promise<PaginaAbierta> {
+export async function abrirEscritorio(modo: ModoPagina = 'local', perfil?: PerfilVista, opciones: { trabajador?: boolean } = {}): Promise<PaginaAbierta> {
   const abierta = await abrirPagina({
     modo,
     perfil,
+    trabajador: opciones.trabajador,
     ruta: '/index.html',
     servidor: modo === 'red' ? await servidorDePrueba() : undefined,
   });

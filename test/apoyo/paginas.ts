@@ -43,6 +43,12 @@ export type PerfilVista = keyof typeof PERFILES;
 
 export interface OpcionesPagina {
   modo: 'local' | 'red' | 'app';
+  /**
+   * Over the network the desktop page installs the computer's worker, which
+   * then answers the page's requests where the test's routes cannot see
+   * them: only the tests of that worker let it in.
+   */
+  trabajador?: boolean;
   /** Path of a built page under dist/renderer; by default a blank page loading `scripts`. */
   ruta?: string;
   scripts?: string[];
@@ -248,6 +254,7 @@ export async function abrirPagina(opciones: OpcionesPagina): Promise<PaginaAbier
   const contexto = await (await navegador()).newContext({
     ...PERFILES[opciones.perfil ?? 'pantallaGrande'],
     ...(opciones.agenteUsuario ? { userAgent: opciones.agenteUsuario } : {}),
+    serviceWorkers: opciones.modo === 'red' && !opciones.trabajador ? 'block' : 'allow',
   });
   contextos.add(contexto);
   // tsx compiles test files with kept function names, so a function handed to
