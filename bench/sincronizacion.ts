@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Route } from 'playwright-core';
+import { type Route } from 'playwright-core';
 
 const datos = mkdtempSync(join(tmpdir(), 'lumeko-bench-sinc-'));
 process.env.LUMEKO_APPDATA_PRUEBA = datos;
@@ -14,8 +14,8 @@ const TOKEN = 'token-de-administracion-de-la-medida';
 process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 
 const { relevoDePrueba } = await import('../test/apoyo/relevo-prueba');
-const { equipoConTunel, huellaDelRelevo } = await import('../test/apoyo/equipo-con-tunel');
-const { asegurarConstruido, chromiumDelSistema } = await import('../test/apoyo/paginas');
+const { equipoConTunel, navegadorDeTelefono } = await import('../test/apoyo/equipo-con-tunel');
+const { asegurarConstruido } = await import('../test/apoyo/paginas');
 const { servirArchivo } = await import('../test/apoyo/servidor-prueba');
 const { puertoLibre } = await import('../test/apoyo/puertos');
 const { pasarAlRelevo } = await import('../test/apoyo/pasar-al-relevo');
@@ -50,16 +50,7 @@ store.set('machineName', 'Casa');
 store.set('remote', { port: await puertoLibre(), token: 'K7QX-2M4P' });
 const { anfitrion } = await equipoConTunel(relevo, TOKEN, { etiqueta: 'Casa' });
 const nombre = anfitrion.split('.')[0]!;
-const pines = [...new Set([await huellaDelRelevo(relevo, anfitrion), await huellaDelRelevo(relevo, 'app.relevo.localhost')])];
-const navegador = await chromium.launch({
-  executablePath: chromiumDelSistema(),
-  headless: true,
-  args: [
-    `--host-resolver-rules=MAP *.relevo.localhost 127.0.0.1:${relevo.puerto}`,
-    `--ignore-certificate-errors-spki-list=${pines.join(',')}`,
-    '--disable-features=PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,BlockInsecurePrivateNetworkRequests,LocalNetworkAccessChecks',
-  ],
-});
+const navegador = await navegadorDeTelefono(relevo, anfitrion);
 
 try {
   const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });

@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Route } from 'playwright-core';
+import { type Route } from 'playwright-core';
 
 const ARCHIVOS = 50;
 const TAMANO = 1024 * 1024;
@@ -23,8 +23,8 @@ process.env.HOME = datos;
 process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 
 const { relevoDePrueba } = await import('../test/apoyo/relevo-prueba');
-const { equipoConTunel, huellaDelRelevo } = await import('../test/apoyo/equipo-con-tunel');
-const { asegurarConstruido, chromiumDelSistema } = await import('../test/apoyo/paginas');
+const { equipoConTunel, navegadorDeTelefono } = await import('../test/apoyo/equipo-con-tunel');
+const { asegurarConstruido } = await import('../test/apoyo/paginas');
 const { servirArchivo } = await import('../test/apoyo/servidor-prueba');
 const { puertoLibre } = await import('../test/apoyo/puertos');
 const { pedirAlRelevo } = await import('../app/nucleo/relevo/peticion-relevo');
@@ -59,16 +59,7 @@ store.set('remote', { port: await puertoLibre(), token: 'K7QX-2M4P' });
 const { anfitrion } = await equipoConTunel(relevo, TOKEN, { etiqueta: 'Aula' });
 const nombre = anfitrion.split('.')[0]!;
 anfitrionGuardado = anfitrion;
-const pines = [...new Set([await huellaDelRelevo(relevo, anfitrion), await huellaDelRelevo(relevo, 'app.relevo.localhost')])];
-const navegador = await chromium.launch({
-  executablePath: chromiumDelSistema(),
-  headless: true,
-  args: [
-    `--host-resolver-rules=MAP *.relevo.localhost 127.0.0.1:${relevo.puerto}`,
-    `--ignore-certificate-errors-spki-list=${pines.join(',')}`,
-    '--disable-features=PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,BlockInsecurePrivateNetworkRequests,LocalNetworkAccessChecks',
-  ],
-});
+const navegador = await navegadorDeTelefono(relevo, anfitrion);
 try {
   const contexto = await navegador.newContext();
   await contexto.route(

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { SIN_PERMISO_CAMARA } from './movil-lector';
 
 const carpetas = [mkdtempSync(join(tmpdir(), 'lumeko-movil-entrar-')), mkdtempSync(join(tmpdir(), 'lumeko-casa-')), mkdtempSync(join(tmpdir(), 'lumeko-camara-'))];
@@ -20,8 +20,8 @@ process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 
 const { relevoDePrueba, aprobarComoPersona, esperarA } = await import('../../test/apoyo/relevo-prueba');
 const { escribirY4m } = await import('../../test/apoyo/video-qr');
-const { equipoConTunel, huellaDelRelevo } = await import('../../test/apoyo/equipo-con-tunel');
-const { asegurarConstruido, chromiumDelSistema } = await import('../../test/apoyo/paginas');
+const { equipoConTunel, navegadorDeTelefono } = await import('../../test/apoyo/equipo-con-tunel');
+const { asegurarConstruido } = await import('../../test/apoyo/paginas');
 const { servirArchivo } = await import('../../test/apoyo/servidor-prueba');
 const { puertoLibre } = await import('../../test/apoyo/puertos');
 const { pasarAlRelevo } = await import('../../test/apoyo/pasar-al-relevo');
@@ -53,21 +53,7 @@ before(async () => {
   store.set('remote', { port: await puertoLibre(), token: CODIGO });
   const { anfitrion } = await equipoConTunel(relevo, TOKEN, { etiqueta: 'Casa de Ana' });
   nombre = anfitrion.split('.')[0]!;
-  const pines = [...new Set([await huellaDelRelevo(relevo, anfitrion), await huellaDelRelevo(relevo, 'app.relevo.localhost')])];
-  // The app and the computers at the relay's names without a port, as a phone sees them.
-  navegador = await chromium.launch({
-    executablePath: chromiumDelSistema(),
-    headless: true,
-    args: [
-      `--host-resolver-rules=MAP *.relevo.localhost 127.0.0.1:${relevo.puerto}`,
-      `--ignore-certificate-errors-spki-list=${pines.join(',')}`,
-      // The app page is answered by the test, so the browser cannot tell it lives on this loopback too.
-      '--disable-features=PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,BlockInsecurePrivateNetworkRequests,LocalNetworkAccessChecks',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${camara}`,
-    ],
-  });
+  navegador = await navegadorDeTelefono(relevo, anfitrion, { args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${camara}`] });
 });
 
 after(async () => {

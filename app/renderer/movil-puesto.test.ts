@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { TEXTOS_APROBACIONES as T } from './movil-aprobar';
 
 process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-movil-puesto-'));
@@ -19,8 +19,8 @@ const TOKEN = 'token-de-administracion-del-puesto';
 process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 
 const { relevoDePrueba, esperarA } = await import('../../test/apoyo/relevo-prueba');
-const { equipoConTunel, huellaDelRelevo } = await import('../../test/apoyo/equipo-con-tunel');
-const { asegurarConstruido, chromiumDelSistema } = await import('../../test/apoyo/paginas');
+const { equipoConTunel, navegadorDeTelefono } = await import('../../test/apoyo/equipo-con-tunel');
+const { asegurarConstruido } = await import('../../test/apoyo/paginas');
 const { servirArchivo } = await import('../../test/apoyo/servidor-prueba');
 const { puertoLibre } = await import('../../test/apoyo/puertos');
 const { pedirAlRelevo } = await import('../nucleo/relevo/peticion-relevo');
@@ -48,16 +48,7 @@ before(async () => {
   store.set('remote', { port: await puertoLibre(), token: CODIGO });
   const { anfitrion } = await equipoConTunel(relevo, TOKEN, { etiqueta: 'Casa de Ana' });
   nombre = anfitrion.split('.')[0]!;
-  const pines = [...new Set([await huellaDelRelevo(relevo, anfitrion), await huellaDelRelevo(relevo, 'app.relevo.localhost')])];
-  navegador = await chromium.launch({
-    executablePath: chromiumDelSistema(),
-    headless: true,
-    args: [
-      `--host-resolver-rules=MAP *.relevo.localhost 127.0.0.1:${relevo.puerto}`,
-      `--ignore-certificate-errors-spki-list=${pines.join(',')}`,
-      '--disable-features=PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,BlockInsecurePrivateNetworkRequests,LocalNetworkAccessChecks',
-    ],
-  });
+  navegador = await navegadorDeTelefono(relevo, anfitrion);
 });
 
 after(async () => {

@@ -3,9 +3,11 @@
 // accept for the relay's hosts.
 import { createHash, X509Certificate } from 'node:crypto';
 import tls from 'node:tls';
+import { chromium, type Browser } from 'playwright-core';
 import { resolverLocalhost } from '../../app/plataforma/certificados';
 import * as servidorRed from '../../app/nucleo/red/remote-server';
 import * as tunel from '../../app/nucleo/relevo/tunel';
+import { chromiumDelSistema } from './paginas';
 import { esperarA, type RelevoPrueba } from './relevo-prueba';
 
 /** Registers, waits for the tunnel and starts the server (this computer only unless `enRed`); the relay's public address of this computer. */
@@ -32,3 +34,27 @@ export const huellaDelRelevo = (relevo: RelevoPrueba, host: string) =>
     });
     s.on('error', f);
   });
+
+/**
+ * A phone's browser at the relay's names without a port, as a phone sees
+ * them, trusting the relay's keys for the app and for this computer. The app
+ * page is answered by the tests, so the browser cannot tell it lives on this
+ * loopback too: its private-network checks are off.
+ */
+export async function navegadorDeTelefono(
+  relevo: RelevoPrueba,
+  anfitrion: string,
+  opciones: { ejecutable?: string; args?: string[] } = {},
+): Promise<Browser> {
+  const pines = [...new Set([await huellaDelRelevo(relevo, anfitrion), await huellaDelRelevo(relevo, 'app.relevo.localhost')])];
+  return chromium.launch({
+    executablePath: opciones.ejecutable ?? chromiumDelSistema(),
+    headless: true,
+    args: [
+      `--host-resolver-rules=MAP *.relevo.localhost 127.0.0.1:${relevo.puerto}`,
+      `--ignore-certificate-errors-spki-list=${pines.join(',')}`,
+      '--disable-features=PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,BlockInsecurePrivateNetworkRequests,LocalNetworkAccessChecks',
+      ...(opciones.args ?? []),
+    ],
+  });
+}

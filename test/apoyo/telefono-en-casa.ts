@@ -14,7 +14,7 @@ import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 
 const RAIZ = join(import.meta.dirname, '..', '..');
 export const APP = 'https://app.relevo.localhost';
@@ -26,7 +26,7 @@ const TOKEN = 'token-de-administracion-de-la-casa';
 process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 
 const { relevoDePrueba, esperarA } = await import('./relevo-prueba');
-const { equipoConTunel, huellaDelRelevo } = await import('./equipo-con-tunel');
+const { equipoConTunel, navegadorDeTelefono } = await import('./equipo-con-tunel');
 const { asegurarConstruido, chromiumDelSistema } = await import('./paginas');
 const { servirArchivo } = await import('./servidor-prueba');
 const { puertoLibre } = await import('./puertos');
@@ -129,16 +129,7 @@ export async function casaConTelefono(): Promise<Casa> {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await lineasDe(tuberia, 'la tubería del teléfono')('puente');
-  const pines = [...new Set([await huellaDelRelevo(relevo, anfitrion), await huellaDelRelevo(relevo, 'app.relevo.localhost')])];
-  const navegador: Browser = await chromium.launch({
-    executablePath: espacio.envoltorio(chromiumDelSistema()),
-    headless: true,
-    args: [
-      `--host-resolver-rules=MAP *.relevo.localhost 127.0.0.1:${relevo.puerto}`,
-      `--ignore-certificate-errors-spki-list=${pines.join(',')}`,
-      '--disable-features=PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,BlockInsecurePrivateNetworkRequests,LocalNetworkAccessChecks',
-    ],
-  });
+  const navegador: Browser = await navegadorDeTelefono(relevo, anfitrion, { ejecutable: espacio.envoltorio(chromiumDelSistema()) });
   let personas = 0;
 
   async function telefono(como: { userAgent?: string; guion?: string } = {}): Promise<TelefonoEnCasa> {

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import type { AlmacenBolsillo } from './almacen';
 import type { ConfSincronizacion, SincronizacionBolsillo } from './sincronizacion';
 import { TEXTOS_SINCRONIZACION } from './sincronizacion';
@@ -22,8 +22,8 @@ const TOKEN = 'token-de-administracion-de-la-sincronizacion';
 process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 
 const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
-const { equipoConTunel, huellaDelRelevo } = await import('../../../test/apoyo/equipo-con-tunel');
-const { asegurarConstruido, chromiumDelSistema } = await import('../../../test/apoyo/paginas');
+const { equipoConTunel, navegadorDeTelefono } = await import('../../../test/apoyo/equipo-con-tunel');
+const { asegurarConstruido } = await import('../../../test/apoyo/paginas');
 const { servirArchivo } = await import('../../../test/apoyo/servidor-prueba');
 const { puertoLibre } = await import('../../../test/apoyo/puertos');
 const { pasarAlRelevo } = await import('../../../test/apoyo/pasar-al-relevo');
@@ -137,16 +137,7 @@ before(async () => {
   store.set('remote', { port: await puertoLibre(), token: 'K7QX-2M4P' });
   const { anfitrion } = await equipoConTunel(relevo, TOKEN, { etiqueta: 'Casa de Ana' });
   nombre = anfitrion.split('.')[0]!;
-  const pines = [...new Set([await huellaDelRelevo(relevo, anfitrion), await huellaDelRelevo(relevo, 'app.relevo.localhost')])];
-  navegador = await chromium.launch({
-    executablePath: chromiumDelSistema(),
-    headless: true,
-    args: [
-      `--host-resolver-rules=MAP *.relevo.localhost 127.0.0.1:${relevo.puerto}`,
-      `--ignore-certificate-errors-spki-list=${pines.join(',')}`,
-      '--disable-features=PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,BlockInsecurePrivateNetworkRequests,LocalNetworkAccessChecks',
-    ],
-  });
+  navegador = await navegadorDeTelefono(relevo, anfitrion);
   A = await telefono();
   B = await telefono();
 });
