@@ -149,18 +149,22 @@ test('nothing logged: the empty state alone', async () => {
 
 test('lines read as sentences with readable places, access and prints interleaved, and the tabs and the search pick from them', async () => {
   admin.lock();
+  // Every line today and before the refused open, which is written now: just after midnight too.
+  const medianoche = hoyA(0, 0).getTime();
+  const paso = Math.min(60_000, (Date.now() - medianoche) / 12);
+  const antes = (m: number) => new Date(medianoche + m * paso);
   escribirRegistro([
-    { fecha: hoyA(0, 1).toISOString(), accion: 'entrar con passkey' },
-    { fecha: hoyA(0, 3).toISOString(), usuarioId: 'u_bea', usuario: 'Bea', accion: 'guardar', vpath: 'disco:Notas/lista.txt' },
-    { fecha: hoyA(0, 5).toISOString(), usuarioId: 'u_bea', usuario: 'Bea', accion: 'copiar', vpath: 'usb_sdb1:fotos' },
-    { fecha: hoyA(0, 7).toISOString(), usuarioId: 'u_bea', usuario: 'Bea', accion: 'mover', vpath: 'sh_docs:' },
-    { fecha: hoyA(0, 9).toISOString(), usuarioId: 'u_bea', usuario: 'Bea', accion: 'archivar', vpath: 'vol_raro:x' },
+    { fecha: antes(1).toISOString(), accion: 'entrar con passkey' },
+    { fecha: antes(3).toISOString(), usuarioId: 'u_bea', usuario: 'Bea', accion: 'guardar', vpath: 'disco:Notas/lista.txt' },
+    { fecha: antes(5).toISOString(), usuarioId: 'u_bea', usuario: 'Bea', accion: 'copiar', vpath: 'usb_sdb1:fotos' },
+    { fecha: antes(7).toISOString(), usuarioId: 'u_bea', usuario: 'Bea', accion: 'mover', vpath: 'sh_docs:' },
+    { fecha: antes(9).toISOString(), usuarioId: 'u_bea', usuario: 'Bea', accion: 'archivar', vpath: 'vol_raro:x' },
   ]);
   // A refused open, written the way the file server writes it.
   auditoria.anotar({ usuario: { id: 'u_bea', nombre: 'Bea' }, accion: 'abrir', vpath: 'sh_docs:informe.txt', carpetaId: 'sh_docs', resultado: 'denegado' });
   impresiones = [
-    { fecha: hoyA(0, 8).toISOString(), quien: 'Ciro', resultado: 'rechazado', paginas: 12, titulo: 'Tesis' },
-    { fecha: hoyA(0, 4).toISOString(), quien: 'Ciro', resultado: 'impreso', paginas: 2, titulo: '' },
+    { fecha: antes(8).toISOString(), quien: 'Ciro', resultado: 'rechazado', paginas: 12, titulo: 'Tesis' },
+    { fecha: antes(4).toISOString(), quien: 'Ciro', resultado: 'impreso', paginas: 2, titulo: '' },
   ];
   await abrirConPin();
   assert.deepEqual(await textos('.filtros-actividad [role="tab"]'), ['Todo', 'Entradas', 'Archivos', 'Impresión', 'Denegado']);
