@@ -643,8 +643,9 @@ describe('signing out with a synced pocket', () => {
     await hoja.getByRole('button', { name: TEXTOS.sincronizarYSalir }).click();
     await salida;
     assert.equal(await aviso(t.pagina), TEXTOS.noSeCerro(TEXTOS.yaSincronizando));
-    // The sign-out's own run found the other one going: the computer heard only the held run.
-    assert.deepEqual(t.alEquipo.slice(antes), ['session.info']);
+    // The sign-out's own run found the other one going: the computer heard only the held run's first questions.
+    await esperarA(() => t.alEquipo.length - antes >= 2, 5000, 'las preguntas de la pasada retenida');
+    assert.deepEqual(t.alEquipo.slice(antes).sort(), ['fs.tree', 'session.info']);
     assert.deepEqual(await bolsillo(t.pagina), { archivos: ['Documentos/informe.txt'], carpetas: CARPETAS_INICIALES, cuenta: id, sincronizacion: { equipo } });
     assert.equal(await t.pagina.evaluate(() => !!Movil.cuenta.usuario && Movil.equipos().length === 1), true);
     assert.deepEqual(t.salidas, []);

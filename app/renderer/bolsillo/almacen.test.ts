@@ -227,6 +227,9 @@ test('the store and the operations run in a worker, over the same database as th
   const p = await paginaBolsillo(servidor);
   await p.pagina.evaluate(() => Almacen.writeText('disco:Documentos/de la página.txt', 'p'));
   const r = await p.pagina.evaluate(async (origen) => {
+    // The page's list of every record is read before the worker writes, and a caller spoils its copy.
+    const leida = await Almacen.todos();
+    leida.forEach((n) => { n.tam = -1; });
     const codigo = `importScripts('${origen}/bolsillo/almacen.js', '${origen}/bolsillo/operaciones.js');
       onmessage = async () => {
         const escrito = await Operaciones.invocar('fs.writeText', { vpath: 'disco:Documentos/del trabajador.txt', content: 't' });
@@ -240,10 +243,16 @@ test('the store and the operations run in a worker, over the same database as th
       trabajador.postMessage(null);
     });
     trabajador.terminate();
-    return { ...respuesta as object, enLaPagina: await Almacen.readText('disco:Documentos/del trabajador.txt') };
+    const despues = await Almacen.todos();
+    return {
+      ...respuesta as object,
+      enLaPagina: await Almacen.readText('disco:Documentos/del trabajador.txt'),
+      todos: despues.map((n) => `${n.ruta} ${n.tam}`).sort(),
+    };
   }, servidor.origen);
   assert.deepEqual(r, {
     escrito: bien('disco:Documentos/del trabajador.txt'), nombres: ['de la página.txt', 'del trabajador.txt'], sinVentana: true, enLaPagina: 't',
+    todos: ['Documentos 0', 'Documentos/de la página.txt 1', 'Documentos/del trabajador.txt 1', 'Imágenes 0'],
   });
   await p.cerrar();
 });

@@ -281,14 +281,20 @@ function errorDeGuardado(e: unknown): Error {
  */
 export async function transaccion<T>(almacenes: string | string[], modo: IDBTransactionMode, fn: (tx: IDBTransaction) => Promise<T> | T): Promise<T> {
   const bd = await abrirBd();
+  const lista = typeof almacenes === 'string' ? [almacenes] : almacenes;
+  const marcar = modo === 'readwrite' && lista.includes('nodos');
+  const alcance = marcar && !lista.includes('meta') ? [...lista, 'meta'] : almacenes;
   let tx: IDBTransaction;
   try {
-    tx = bd.transaction(almacenes, modo);
+    tx = bd.transaction(alcance, modo);
   } catch {
     // A connection closed underneath (a newer version elsewhere): open again once.
     if (apertura) apertura = null;
-    tx = (await abrirBd()).transaction(almacenes, modo);
+    tx = (await abrirBd()).transaction(alcance, modo);
   }
+  // Any context that may change the records leaves a new mark, so a list read
+  // earlier is reused only while nothing, here or elsewhere, wrote since.
+  if (marcar) tx.objectStore('meta').put({ clave: MARCA_NODOS, valor: marcaNueva() });
   const fin = new Promise<void>((resolver, rechazar) => {
     tx.oncomplete = () => resolver();
     tx.onabort = () => rechazar(errorDeGuardado(tx.error));
@@ -307,6 +313,10 @@ export async function transaccion<T>(almacenes: string | string[], modo: IDBTran
 }
 
 const nodos = (tx: IDBTransaction) => tx.objectStore('nodos');
+
+const MARCA_NODOS = 'marca-nodos';
+let ultimaLista: { marca: string; nodos: NodoBolsillo[] } | null = null;
+const marcaNueva = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
 const raiz = (): Raiz => ({ ruta: '', padre: null, nombre: '', esDir: true, tam: 0, mtime: 0 });
 
@@ -471,8 +481,19 @@ export async function listTrash(): Promise<Omit<PapeleraBolsillo, 'contenido'>[]
     .sort((a, b) => b.deletedAt - a.deletedAt);
 }
 
+/**
+ * Every record. Reading thousands of them with their contents costs more than
+ * a whole sync run over the network, so the last list is kept while the
+ * records' mark says nothing changed; callers get their own copies.
+ */
 export function todos(): Promise<NodoBolsillo[]> {
-  return leer((tx) => pedir(nodos(tx).getAll() as IDBRequest<NodoBolsillo[]>));
+  return transaccion(['nodos', 'meta'], 'readonly', async (tx) => {
+    const marca = (await pedir(tx.objectStore('meta').get(MARCA_NODOS) as IDBRequest<MetaBolsillo | undefined>))?.valor;
+    if (typeof marca === 'string' && ultimaLista?.marca === marca) return ultimaLista.nodos.map((n) => ({ ...n }));
+    const lista = await pedir(nodos(tx).getAll() as IDBRequest<NodoBolsillo[]>);
+    ultimaLista = typeof marca === 'string' ? { marca, nodos: lista.map((n) => ({ ...n })) } : null;
+    return lista;
+  });
 }
 
 export async function volumeUsage(): Promise<{ bytes: number; files: number; human: string }> {

@@ -173,19 +173,33 @@ const aEntrada = (e: { isDir?: unknown; size?: unknown; mtime?: unknown }): Entr
 
 /** Everything below the computer's "Bolsillo", made when missing: one request on a current computer, a walk on an older one. */
 export async function arbol(remoto: Remoto): Promise<Listado> {
-  const info = ((await remoto.operar('session.info', {})) ?? {}) as { apiVersion?: unknown; bolsilloPermitido?: unknown };
+  // Both go out together: each is a round trip through the relay, and on a
+  // current computer the listing is the only one that carries weight.
+  const pedidoInfo = remoto.operar('session.info', {});
+  const pedidoTodo = remoto.operar('fs.tree', { vpath: remoto.vpath('') });
+  pedidoTodo.catch(() => {});
+  const info = ((await pedidoInfo) ?? {}) as { apiVersion?: unknown; bolsilloPermitido?: unknown };
   if (info.bolsilloPermitido === false) throw error(T.prohibido);
-  const raiz = ((await remoto.operar('fs.list', { vpath: 'disco:', showHidden: true })) ?? []) as Array<{ name?: unknown; isDir?: unknown }>;
   const remotas: Listado = new Map();
+  const actual = (Number(info.apiVersion) || 0) >= 2;
+  let falloDelArbol: unknown = null;
+  if (actual) {
+    try {
+      const todas = ((await pedidoTodo) ?? []) as Array<{ ruta?: unknown; isDir?: unknown; size?: unknown; mtime?: unknown }>;
+      for (const e of todas) if (typeof e.ruta === 'string' && e.ruta) remotas.set(e.ruta, aEntrada(e));
+      return remotas;
+    } catch (e) {
+      if ((e as { sinSesion?: boolean }).sinSesion || (e as Error).message === T.sinRespuesta) throw e;
+      // Most likely no folder yet: the root tells.
+      falloDelArbol = e;
+    }
+  }
+  const raiz = ((await remoto.operar('fs.list', { vpath: 'disco:', showHidden: true })) ?? []) as Array<{ name?: unknown; isDir?: unknown }>;
   if (!raiz.some((e) => e.name === CARPETA && e.isDir === true)) {
     await remoto.operar('fs.mkdir', { vpath: 'disco:', name: CARPETA });
     return remotas;
   }
-  if ((Number(info.apiVersion) || 0) >= 2) {
-    const todas = ((await remoto.operar('fs.tree', { vpath: remoto.vpath('') })) ?? []) as Array<{ ruta?: unknown; isDir?: unknown; size?: unknown; mtime?: unknown }>;
-    for (const e of todas) if (typeof e.ruta === 'string' && e.ruta) remotas.set(e.ruta, aEntrada(e));
-    return remotas;
-  }
+  if (falloDelArbol) throw falloDelArbol;
   const cola = [''];
   for (let i = 0; i < cola.length; i++) {
     const carpeta = cola[i];
@@ -290,6 +304,18 @@ export async function liberarEspacio(bases: BaseSincronizacion, limiteMB: number
 // ---------------------------------------------------------------------------
 // One run
 
+function mismaBase(a: BaseSincronizacion, b: BaseSincronizacion): boolean {
+  const claves = Object.keys(b);
+  if (claves.length !== Object.keys(a).length) return false;
+  for (const k of claves) {
+    const x = a[k] as Record<string, unknown> | undefined;
+    const y = b[k] as Record<string, unknown>;
+    if (!x || 'dir' in x !== 'dir' in y) return false;
+    if (!('dir' in y) && (x.mt !== y.mt || x.rmt !== y.rmt || x.rtam !== y.rtam)) return false;
+  }
+  return true;
+}
+
 const topmost = (rutas: string[]) => {
   const todas = new Set(rutas);
   return [...todas].filter((r) => {
@@ -307,13 +333,13 @@ async function sincronizar(alProgreso?: (texto: string) => void): Promise<ConfSi
     }
   };
   const almacen = A();
+  // The phone's records are read while the computer answers.
+  const leidos = Promise.all([almacen.todos(), leerBase()]);
+  leidos.catch(() => {});
   const conf = await estado();
   if (!conf?.equipo) throw error(T.sinEquipo);
   avisar(T.mirando);
   const remoto = crearRemoto(conf.equipo);
-  // The phone's records are read while the computer answers.
-  const leidos = Promise.all([almacen.todos(), leerBase()]);
-  leidos.catch(() => {});
   const remotas = await arbol(remoto);
   const [todos, baseAnterior] = await leidos;
   const alEmpezar: Listado = new Map(remotas);
@@ -456,7 +482,8 @@ async function sincronizar(alProgreso?: (texto: string) => void): Promise<ConfSi
     throw e;
   }
 
-  await almacen.guardarMeta(META_BASE, bases);
+  // Rewriting thousands of unchanged entries would cost more than the listing.
+  if (!mismaBase(baseAnterior, bases)) await almacen.guardarMeta(META_BASE, bases);
   let estimado = 0;
   for (const tam of llenos.values()) estimado += tam;
   await liberarEspacio(bases, Number(conf.limiteMB) > 0 ? Number(conf.limiteMB) : LIMITE_POR_DEFECTO_MB, estimado);
