@@ -130,5 +130,45 @@ for (const tienda of TIENDAS) {
       const [f] = (await eva.get('/ridaz/organizacion')).datos.asociados;
       assert.deepEqual([f.nombre, f.unidoAqui, f.via], ['Fer', true, 'qr']);
     });
+
+    test('from the phone the owner names, fills and empties the organisation; a member reads nothing of it', async () => {
+      const gil = await persona('Gil');
+      const hugo = await persona('Hugo');
+      const leer = async (quien: { cookie: string }) => pedir(bloque.relevo, `${bloque.relevo.urlApp}/cuenta/ridaz`, { cabeceras: { Cookie: quien.cookie } });
+      const cambiar = (ruta: string, cuerpo: unknown, quien = gil) => enApp(`/cuenta/ridaz/${ruta}`, cuerpo, quien.cookie);
+
+      const sinOrg = (await leer(gil)).datos;
+      assert.equal(sinOrg.organizacion, undefined);
+      assert.deepEqual(sinOrg.equipos.map((e: { nombre: string; etiqueta: string }) => [e.nombre, e.etiqueta]), [[gil.nombreEquipo, 'Equipo de Gil']]);
+      // The first name founds it; a name too long is refused.
+      assert.equal((await cambiar('organizacion/nombre', { nombre: 'x'.repeat(81) })).datos.error, O.ERR_NOMBRE);
+      assert.equal((await cambiar('organizacion/nombre', { nombre: 'Imprenta' })).datos.ok, true);
+      assert.equal((await cambiar('organizacion/departamento', { nombre: 'Taller' })).datos.ok, true);
+      const dep = (await leer(gil)).datos.organizacion.departamentos[0];
+      assert.equal(dep.nombre, 'Taller');
+      const inv = (await cambiar('organizacion/invitacion', { departamentoId: dep.id, dias: 7 })).datos;
+      assert.equal(inv.departamento, 'Taller');
+      assert.equal((await enApp('/cuenta/invitacion/unirse', { token: new URL(inv.url).searchParams.get('invitacion') }, hugo.cookie)).datos.ok, true);
+
+      let org = (await leer(gil)).datos.organizacion;
+      assert.equal(org.nombre, 'Imprenta');
+      const [p] = org.personas;
+      assert.deepEqual([p.nombre, p.departamentoId, p.temporal], ['Hugo', dep.id, false]);
+      assert.deepEqual(org.invitaciones.map((i: { departamento: string; usos: number }) => [i.departamento, i.usos]), [['Taller', 1]]);
+      // A member asks nothing and changes nothing.
+      assert.equal((await leer(hugo)).datos.error, O.ERR_NO_ADMINISTRA);
+      assert.equal((await cambiar('organizacion/quitar', { id: p.id }, hugo)).estado, 403);
+      assert.equal((await cambiar('equipo/cerrar', { equipo: hugo.nombreEquipo })).datos.error, O.ERR_EQUIPO_AJENO);
+      assert.equal((await cambiar('equipo/cerrar', { equipo: gil.nombreEquipo })).datos.ok, true);
+
+      assert.equal((await cambiar('organizacion/mover', { id: p.id, departamentoId: null })).datos.ok, true);
+      assert.equal((await cambiar('organizacion/departamento', { id: dep.id, nombre: 'Caja' })).datos.ok, true);
+      assert.equal((await cambiar('organizacion/anular', { id: org.invitaciones[0].id })).datos.ok, true);
+      assert.equal((await cambiar('organizacion/nombre', { nombre: 'Imprenta Sur' })).datos.nombre, 'Imprenta Sur');
+      org = (await leer(gil)).datos.organizacion;
+      assert.deepEqual([org.nombre, org.personas[0].departamentoId, org.departamentos, org.invitaciones], ['Imprenta Sur', null, [{ id: dep.id, nombre: 'Caja' }], []]);
+      assert.equal((await cambiar('organizacion/quitar', { id: p.id })).datos.ok, true);
+      assert.deepEqual((await leer(gil)).datos.organizacion.personas, []);
+    });
   });
 }

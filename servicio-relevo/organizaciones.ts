@@ -119,7 +119,7 @@ async function asociadoDe(c: Consultas, orgId: string, id: unknown): Promise<Fil
 }
 
 /** A person as a computer sees them: whether their desktop and their joining were at that computer. */
-const publicoAsociado = (a: FilaAsociado, equipo: string) => ({
+const publicoAsociado = (a: FilaAsociado, equipo: string | null) => ({
   id: a.id,
   nombre: a.nombre,
   correo: a.correo,
@@ -132,7 +132,7 @@ const publicoAsociado = (a: FilaAsociado, equipo: string) => ({
   via: a.via,
 });
 
-async function vista(c: Consultas, org: FilaOrganizacion, equipo: string, ahora: number): Promise<Record<string, unknown>> {
+async function vista(c: Consultas, org: FilaOrganizacion, equipo: string | null, ahora: number): Promise<Record<string, unknown>> {
   const departamentos = (await c.query<{ id: string; nombre: string; padre: string | null }>(
     `SELECT id, nombre, padre FROM org_departamentos WHERE organizacion_id = $1 ORDER BY nombre, id`, [org.id],
   )).rows;
@@ -181,8 +181,25 @@ export async function deEquipo(
   ahora: number,
   origenApp: string,
 ): Promise<Salida> {
-  const usuarioId = equipo.usuario_id;
-  if (!usuarioId) return no(403, ERR_SIN_CUENTA);
+  if (!equipo.usuario_id) return no(403, ERR_SIN_CUENTA);
+  return gestionar(c, equipo.usuario_id, equipo.nombre, metodo, ruta, cuerpo, ahora, origenApp);
+}
+
+/**
+ * The account's organisation and fleet, asked from one of its computers
+ * (`aqui`, its name) or from the account's phone (null): the same rights,
+ * only what "this computer" means differs.
+ */
+export async function gestionar(
+  c: Consultas,
+  usuarioId: string,
+  aqui: string | null,
+  metodo: string,
+  ruta: string,
+  cuerpo: Record<string, unknown>,
+  ahora: number,
+  origenApp: string,
+): Promise<Salida> {
   const get = metodo === 'GET';
   const post = metodo === 'POST';
 
@@ -201,8 +218,8 @@ export async function deEquipo(
           id: f.nombre,
           nombre: f.nombre,
           etiqueta: f.etiqueta,
-          este: f.nombre === equipo.nombre,
-          esteEquipo: f.nombre === equipo.nombre,
+          este: f.nombre === aqui,
+          esteEquipo: f.nombre === aqui,
           enLinea: conectado(f.nombre),
           ocupado: latido.ocupado === true || (!!panel && (panel.quien != null || panel.ciber != null)),
           sinSesion: latido.conCuenta === false,
@@ -239,12 +256,12 @@ export async function deEquipo(
     );
     if (!r.rows.length) return no(409, ERR_YA_HAY);
     const org = (await organizacionDe(c, usuarioId))!.org;
-    return ok(await vista(c, org, equipo.nombre, ahora));
+    return ok(await vista(c, org, aqui, ahora));
   }
 
   const propia = await organizacionDe(c, usuarioId);
   if (get && ruta === '/ridaz/organizacion') {
-    if (propia) return ok(await vista(c, propia.org, equipo.nombre, ahora));
+    if (propia) return ok(await vista(c, propia.org, aqui, ahora));
     // A plain member's computer learns nothing of the organisation from here.
     const miembro = await c.query(`SELECT 1 FROM org_asociados WHERE usuario_id = $1`, [usuarioId]);
     if (miembro.rows.length) return no(403, ERR_NO_ADMINISTRA);
@@ -268,7 +285,7 @@ export async function deEquipo(
       const expira = ahora + (dias as number) * DIA_MS;
       await c.query(
         `INSERT INTO org_invitaciones (id, hash, organizacion_id, departamento_id, equipo, expira, creada) VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-        [id, resumen(token), org.id, departamentoId, equipo.nombre, expira, ahora],
+        [id, resumen(token), org.id, departamentoId, aqui, expira, ahora],
       );
       return ok({ id, url: `${origenApp}/?invitacion=${token}`, departamentoId, dias, expira, activa: true, usos: 0 });
     }
@@ -313,13 +330,15 @@ export async function deEquipo(
       return ok();
     }
     case '/ridaz/organizacion/asignar': {
+      // A desktop is on a computer: only a computer assigns one of its own.
+      if (aqui === null) break;
       const a = await asociadoDe(c, org.id, cuerpo.asociadoId);
       if (!a) return no(404, ERR_ASOCIADO);
       const escritorioId = cuerpo.escritorioId ?? null;
       if (escritorioId !== null && (typeof escritorioId !== 'string' || !ID_ESCRITORIO.test(escritorioId))) return no(400, ERR_ESCRITORIO);
-      await c.query(`UPDATE org_asociados SET escritorio_id = $2, escritorio_equipo = $3 WHERE id = $1`, [a.id, escritorioId, escritorioId === null ? null : equipo.nombre]);
+      await c.query(`UPDATE org_asociados SET escritorio_id = $2, escritorio_equipo = $3 WHERE id = $1`, [a.id, escritorioId, escritorioId === null ? null : aqui]);
       const hecho = (await asociadoDe(c, org.id, a.id))!;
-      return ok({ asociado: publicoAsociado(hecho, equipo.nombre) });
+      return ok({ asociado: publicoAsociado(hecho, aqui) });
     }
   }
   return no(404, ERR_RUTA_ORG);

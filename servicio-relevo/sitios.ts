@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as A from './almacen';
 import * as Av from './avisos';
 import * as TA from './telefono-avisos';
+import * as CR from './cuenta-ridaz';
 import * as C from './cuentas';
 import * as CT from './cuenta-telefono';
 import * as E from './equipos';
@@ -311,6 +312,11 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
     if (!u) throw new Respuesta(401, ERR_SESION);
     const r = await TA.atender(db, u, req.method ?? '', ruta, req.method === 'POST' ? await leerCuerpo(req) : Object.fromEntries(url.searchParams), s.ahora());
     return enviarJson(res, r.estado, r.cuerpo);
+  }
+  if (CR.esRuta(req.method ?? '', ruta)) {
+    const u = await usuario();
+    if (!u) throw new Respuesta(401, ERR_SESION);
+    return enviarSalida(res, await CR.atender(db, u, req.method ?? '', ruta, req.method === 'POST' ? await leerCuerpo(req) : {}, s.ahora(), s.origenes.app));
   }
   if (req.method === 'GET' && ruta === '/cuenta/yo') {
     const u = await usuario();
