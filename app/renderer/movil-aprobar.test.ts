@@ -252,3 +252,30 @@ describe('adding a computer by its code', () => {
     }
   });
 });
+
+describe('the organisation sheet', () => {
+  test('it reads the organisation from the relay; a new name and a new department come back in the sheet it opens again', async () => {
+    const { pagina } = await persona();
+    const hoja = pagina.locator('.hoja');
+    const filas = () => hoja.locator('.fila .fila-titulo').allTextContents();
+    const abrirFila = (titulo: string) => hoja.locator('.fila', { has: pagina.locator('.fila-titulo', { hasText: titulo }) }).click();
+    await pagina.evaluate(() => void (globalThis as unknown as { Empresa: { hojaEmpresa(): Promise<void> } }).Empresa.hojaEmpresa());
+    await hoja.locator('.tarjeta.empresa').waitFor();
+    assert.deepEqual(await hoja.locator('.tarjeta.empresa > *').allTextContents(), [EM.tuEmpresa, EM.personas(0)]);
+    assert.deepEqual(await filas(), [EM.anadir, EM.nadie, EM.invitar, EM.nuevoDepartamento, EM.cambiarNombre]);
+
+    await abrirFila(EM.cambiarNombre);
+    await pagina.getByRole('textbox', { name: EM.nombreEmpresa }).fill('Imprenta');
+    await pagina.getByRole('button', { name: 'Guardar' }).click();
+    await esperarA(async () => (await textoAviso(pagina)) === EM.guardado, 10_000, 'el nombre guardado');
+    await hoja.locator('.tarjeta.empresa strong', { hasText: 'Imprenta' }).waitFor();
+
+    await abrirFila(EM.nuevoDepartamento);
+    await pagina.getByRole('textbox', { name: EM.nuevoDepartamento }).fill('Taller');
+    await pagina.getByRole('button', { name: 'Guardar' }).click();
+    await hoja.locator('.fila-titulo', { hasText: 'Taller' }).waitFor();
+    assert.deepEqual(await filas(), [EM.anadir, EM.nadie, EM.invitar, 'Taller', EM.nuevoDepartamento, EM.cambiarNombre]);
+    const r = await pagina.evaluate(() => fetch('/cuenta/ridaz').then((x) => x.json()));
+    assert.deepEqual([r.organizacion.nombre, r.organizacion.departamentos.map((d: { nombre: string }) => d.nombre)], ['Imprenta', ['Taller']]);
+  });
+});
