@@ -10,6 +10,7 @@ import { asegurarCertificados, escribirAtomico } from './certificados';
 import { aleatorio, resumen } from './secretos';
 import { manejador } from './sitios';
 import { crearAgentes } from './agentes';
+import { crearNovedades, type OpcionesNovedades } from './novedades';
 
 export const DOMINIO_LOCAL = 'relevo.localhost';
 export const ETIQUETAS = { api: 'relevo', app: 'app', panel: 'panel' };
@@ -32,6 +33,8 @@ export interface OpcionesRelevo {
   latidoTunelesMs?: number;
   /** The phone app's built files; absent: dist/renderer beside the relay. */
   carpetaApp?: string;
+  /** Where the publisher's release notes are read; absent: the update folder in `LUMEKO_RELEVO_ACTUALIZACIONES`, else the public one. */
+  novedades?: OpcionesNovedades;
 }
 
 export interface RelevoEnMarcha {
@@ -116,6 +119,7 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
     contactoVapid: `mailto:avisos@${dominio}`,
     ahora: opciones.reloj ?? Date.now,
     carpetaApp: opciones.carpetaApp,
+    novedades: crearNovedades(opciones.novedades ?? { base: process.env.LUMEKO_RELEVO_ACTUALIZACIONES || undefined }),
   };
   const manejar = manejador(sitio);
   const agentes = crearAgentes(sitio, opciones.latidoTunelesMs);

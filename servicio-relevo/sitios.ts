@@ -7,6 +7,7 @@ import * as A from './almacen';
 import * as Av from './avisos';
 import * as TA from './telefono-avisos';
 import * as CR from './cuenta-ridaz';
+import { ERR_SIN_NOTAS, type Novedades } from './novedades';
 import * as C from './cuentas';
 import * as CT from './cuenta-telefono';
 import * as E from './equipos';
@@ -53,6 +54,7 @@ export interface Sitio {
   /** The phone app's built files; absent: dist/renderer beside the relay. */
   carpetaApp?: string;
   ahora: () => number;
+  novedades?: Novedades;
 }
 
 class Respuesta extends Error {
@@ -317,6 +319,12 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
     const u = await usuario();
     if (!u) throw new Respuesta(401, ERR_SESION);
     return enviarSalida(res, await CR.atender(db, u, req.method ?? '', ruta, req.method === 'POST' ? await leerCuerpo(req) : {}, s.ahora(), s.origenes.app));
+  }
+  if (req.method === 'GET' && ruta === '/cuenta/novedades') {
+    if (!(await usuario())) throw new Respuesta(401, ERR_SESION);
+    const notas = await s.novedades?.notasDe(url.searchParams.get('v') ?? '', s.ahora());
+    if (!notas) throw new Respuesta(404, ERR_SIN_NOTAS);
+    return enviarJson(res, 200, { ok: true, ...notas });
   }
   if (req.method === 'GET' && ruta === '/cuenta/yo') {
     const u = await usuario();

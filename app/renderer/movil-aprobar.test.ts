@@ -7,11 +7,15 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createECDH, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { asegurarConstruido, cerrarTodo, navegador } from '../../test/apoyo/paginas';
 import { relevoDePrueba, esperarA, type RelevoPrueba } from '../../test/apoyo/relevo-prueba';
 import { appMovil, entrarConCorreo, telefonoApp, type AppMovil, type RespuestaPropia } from '../../test/apoyo/app-movil';
 import { guardarSuscripcion } from '../../servicio-relevo/almacen';
+import { crearEditor, servirCarpeta, type CarpetaServida } from '../../test/apoyo/carpeta-actualizaciones';
 import { claveVapid } from '../../servicio-relevo/avisos';
 import { pedirAlRelevo } from '../nucleo/relevo/peticion-relevo';
 import { TEXTOS_AVISOS as AV, trozosConNegrita } from './movil-avisos';
@@ -27,9 +31,19 @@ const P256 = createECDH('prime256v1');
 P256.generateKeys();
 const CLAVES = { p256dh: P256.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
 
+// The publisher's notes, in an update folder of its own that the relay reads.
+const editor = crearEditor();
+const NOTAS = JSON.stringify([{ version: '3.2', cambios: ['Nuevo **modo juego** en los equipos', '****'] }]);
+let descargas: CarpetaServida;
+let carpetaDescargas: string;
+
 before(async () => {
   await asegurarConstruido();
-  relevo = await relevoDePrueba();
+  carpetaDescargas = mkdtempSync(join(tmpdir(), 'lumeko-notas-'));
+  descargas = await servirCarpeta(join(carpetaDescargas, 'descargas'));
+  descargas.escribir('notas.json', NOTAS);
+  descargas.escribir('notas.json.firma', editor.firmar(NOTAS));
+  relevo = await relevoDePrueba({ novedades: { base: descargas.base, llave: editor.llaves.publicacion, ca: descargas.ca } });
   app = await appMovil(relevo);
   // A worker of its own, so the phone has a registration to subscribe with.
   app.trabajador = `self.addEventListener('install', () => self.skipWaiting()); self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));`;
@@ -40,6 +54,8 @@ after(async () => {
   await cerrarTodo();
   await app.cerrar();
   await relevo.cerrar();
+  await descargas.cerrar();
+  rmSync(carpetaDescargas, { recursive: true, force: true });
 });
 
 /** The push manager's double: one subscription per phone, to a loopback endpoint, kept in local storage. */
@@ -139,28 +155,19 @@ describe('notices', () => {
   });
 
   test('turning notices on subscribes with the relay key, registers at the relay and resumes the release notes of the tapped version', async () => {
-    app.estorbar((metodo, ruta) =>
-      ruta.startsWith('/cuenta/novedades?')
-        ? { estado: 200, cuerpo: { ok: true, version: '3.2.0', cambios: ['Nuevo **modo juego** en los equipos', '****'] } }
-        : null,
+    const { pagina, id, endpoint } = await persona({ avisos: true, permisos: ['notifications'], direccion: '/?novedades=3.2' });
+    await pagina.getByRole('button', { name: 'Activar avisos' }).click();
+    await pagina.getByRole('heading', { name: AV.titulo('3.2') }).waitFor();
+    assert.equal(await duenoDe(endpoint), id);
+    const clave = Buffer.from(String(await pagina.evaluate(() => localStorage.getItem('__clave'))), 'base64').toString('base64url');
+    assert.equal(clave, (await claveVapid(relevo.almacen)).publica);
+    assert.deepEqual(
+      await pagina.evaluate(() => [...document.querySelectorAll('.hoja ul.novedades li')].map((li) => li.innerHTML)),
+      ['Nuevo <strong>modo juego</strong> en los equipos', '****'],
     );
-    try {
-      const { pagina, id, endpoint } = await persona({ avisos: true, permisos: ['notifications'], direccion: '/?novedades=3.2' });
-      await pagina.getByRole('button', { name: 'Activar avisos' }).click();
-      await pagina.getByRole('heading', { name: AV.titulo('3.2.0') }).waitFor();
-      assert.equal(await duenoDe(endpoint), id);
-      const clave = Buffer.from(String(await pagina.evaluate(() => localStorage.getItem('__clave'))), 'base64').toString('base64url');
-      assert.equal(clave, (await claveVapid(relevo.almacen)).publica);
-      assert.deepEqual(
-        await pagina.evaluate(() => [...document.querySelectorAll('.hoja ul.novedades li')].map((li) => li.innerHTML)),
-        ['Nuevo <strong>modo juego</strong> en los equipos', '****'],
-      );
-      assert.equal(await pagina.locator('.hoja p.hoja-texto').textContent(), AV.nota);
-      await pagina.getByRole('button', { name: 'Entendido' }).click();
-      await pagina.waitForFunction(() => document.getElementById('movil-hoja')?.hidden === true);
-    } finally {
-      app.estorbar(null);
-    }
+    assert.equal(await pagina.locator('.hoja p.hoja-texto').textContent(), AV.nota);
+    await pagina.getByRole('button', { name: 'Entendido' }).click();
+    await pagina.waitForFunction(() => document.getElementById('movil-hoja')?.hidden === true);
   });
 });
 

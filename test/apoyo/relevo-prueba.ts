@@ -18,8 +18,8 @@ export type RelevoPrueba = Awaited<ReturnType<typeof iniciarRelevo>>;
  * Starts a relay and points this process at it, as `make start` does: the
  * default relay and the extra authority come from the environment.
  */
-export async function relevoDePrueba(): Promise<RelevoPrueba> {
-  const relevo = await iniciarRelevo({ carpeta: mkdtempSync(join(tmpdir(), 'lumeko-relevo-')), puerto: 0 });
+export async function relevoDePrueba(opciones: Partial<Parameters<typeof iniciarRelevo>[0]> = {}): Promise<RelevoPrueba> {
+  const relevo = await iniciarRelevo({ carpeta: mkdtempSync(join(tmpdir(), 'lumeko-relevo-')), puerto: 0, ...opciones });
   process.env.LUMEKO_RELEVO_URL = relevo.url;
   process.env.LUMEKO_RELEVO_CA = relevo.caRuta;
   return relevo;

@@ -16,9 +16,9 @@ import { createReadStream } from 'node:fs';
 import { store } from '../registro/store';
 import { fallar } from '../registro/errores';
 import { empaquetado } from '../../plataforma/paquete';
+import { LLAVE_PUBLICA, verificarCon } from '../../compartido/firma-publicacion';
 
-/** The built-in release public key: base64 of its SubjectPublicKeyInfo DER encoding. */
-export const LLAVE_PUBLICA = 'MCowBQYDK2VwAyEA1j3uRgzhEAup8e3SIDQ5DP4w4vzO2pbwCedxESMO3T0=';
+export { LLAVE_PUBLICA, verificarCon };
 
 export interface LlaveRsa {
   /** The big-endian modulus, standard base64 (3072 bits: 512 characters). */
@@ -64,20 +64,6 @@ export function llaveAyudanteWindows(): LlaveRsa {
 
 const comoBytes = (datos: Buffer | Uint8Array | string): Buffer =>
   typeof datos === 'string' ? Buffer.from(datos, 'utf8') : Buffer.from(datos);
-
-/** Ed25519 check of the exact bytes under a given SubjectPublicKeyInfo key; any error is false. */
-export function verificarCon(llave: string, datos: Buffer | Uint8Array | string, firma: unknown): boolean {
-  try {
-    if (typeof firma !== 'string' || !firma.trim() || comoBytes(datos).length === 0) return false;
-    const bytes = Buffer.from(firma.trim(), 'base64');
-    if (bytes.length !== 64) return false;
-    const publica = createPublicKey({ key: Buffer.from(llave, 'base64'), format: 'der', type: 'spki' });
-    if (publica.asymmetricKeyType !== 'ed25519') return false;
-    return verify(null, comoBytes(datos), publica, bytes);
-  } catch {
-    return false;
-  }
-}
 
 /** True when `firma` is a valid Ed25519 signature of `datos` under the release key. */
 export function verificar(datos: Buffer | Uint8Array | string, firma: unknown): boolean {
