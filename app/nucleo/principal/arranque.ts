@@ -48,7 +48,7 @@ import * as impresion from '../puestos/impresion';
 import * as salud from '../puestos/salud';
 import * as reglasRed from '../puestos/reglas-red';
 import { despertar } from '../puestos/wol';
-import { steamAbierto } from '../puestos/steam';
+import { steamAbierto } from '../puestos/steam-sesion';
 import { configurarPuente, repararSilencio } from '../remoto/aplicaciones-web';
 import { alArrancar as juegoAisladoAlArrancar } from '../remoto/juego-aislado';
 import { carpetasDeSteam } from '../remoto/juegos';
