@@ -46,7 +46,7 @@ import { esSesionPublica, importarSemilla } from '../puestos/equipo-publico';
 import { recuperarSesionWindows, restaurarShell, mostrarQrLlevar } from '../puestos/sesion-windows';
 import * as impresion from '../puestos/impresion';
 import * as salud from '../puestos/salud';
-import * as reglasRed from '../puestos/reglas-red';
+import * as reglasRed from '../puestos/red-qos';
 import { despertar } from '../puestos/wol';
 import { steamAbierto } from '../puestos/steam-sesion';
 import { configurarPuente, repararSilencio } from '../remoto/aplicaciones-web';
@@ -373,17 +373,17 @@ export async function iniciarAplicacion(): Promise<void> {
   await paso('reglas de red', () =>
     reglasRed.iniciar({
       store,
-      aplicaActualizacionPuesto: actualizacionPuesto.aplica,
-      aplicanReglasLinux: () => process.platform === 'linux' && esPuesto() && ayudante.activo() && ayudante.sabe('red'),
+      aplica: actualizacionPuesto.aplica,
+      aplicaLinux: () => process.platform === 'linux' && esPuesto() && ayudante.activo() && ayudante.sabe('red'),
       esPuesto,
       // Without an active schedule: Infinity and no ranges (null would mean closed now).
-      minutosHastaCierre: () => minutosHastaCierre(),
-      tramosDeHoy: () => (getPolicy().horario?.activo ? tramosDelDia(getPolicy().horario) : []),
+      minutosHastaCierre: (momento?: Date) => minutosHastaCierre(momento),
+      tramosDeHoy: (momento?: Date) => (getPolicy().horario?.activo ? tramosDelDia(getPolicy().horario, momento) : []),
       despertar: (macs: unknown) => despertar(macs, MAXIMO_DESPERTAR),
-      reparar: salud.reparar,
-      pedirRed: ayudante.pedirRed,
-      carpetasDeSteam,
-      steamAbierto,
+      pedirReparacion: salud.reparar,
+      pedirRedLinux: ayudante.pedirRed,
+      carpetasDeSteam: () => carpetasDeSteam(),
+      steamAbierto: () => steamAbierto(),
       anotar: (resultado: string, detalle?: string) => anotar({ usuario: null, accion: 'red: aplicar las reglas', resultado, detalle: detalle ?? null }),
     }),
   );

@@ -1,32 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { leer, escribir, bloqueEn, poner, errorVdf } from './vdf';
+import { CONFIG_VDF } from '../../../test/apoyo/steam-config';
 
-// As Steam writes it: tabs, blocks on their own lines, escapes left raw.
-export const CONFIG_VDF = [
-  '"InstallConfigStore"',
-  '{',
-  '\t"Software"',
-  '\t{',
-  '\t\t"valve"',
-  '\t\t{',
-  '\t\t\t"Steam"',
-  '\t\t\t{',
-  '\t\t\t\t"AutoUpdateWindowEnabled"\t\t"0"',
-  '\t\t\t\t"BaseInstallFolder_1"\t\t"D:\\\\Juegos\\\\Steam"',
-  '\t\t\t\t"Cita"\t\t"dijo \\"hola\\""',
-  '\t\t\t\t"CDNServers"\t\t"0"',
-  '\t\t\t\t"downloadthrottlekbps"\t\t"100"',
-  '\t\t\t}',
-  '\t\t}',
-  '\t}',
-  '\t"Music"',
-  '\t{',
-  '\t\t"CrawlSteamInstallFolders"\t\t"1"',
-  '\t}',
-  '}',
-  '',
-].join('\n');
 
 describe('VDF text', () => {
   test('a file in Steam layout comes back byte for byte, escapes raw', () => {

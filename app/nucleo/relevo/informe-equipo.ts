@@ -17,6 +17,7 @@ import * as personal from '../personas/personal';
 import { resumenProgramas } from '../programas/programas';
 import { API } from './panel-remoto';
 import { paraLatido } from './actualizar-puesto';
+import { huella as huellaRedes } from '../puestos/red-qos';
 
 /** Keeps the raw machine id from leaving the computer; one value for every instance. */
 export const ETIQUETA_HUELLA = 'lumeko-computadora-1';
@@ -257,7 +258,7 @@ export function datosParaPanel(): DatosPanel {
     // organisation key belong to subsystems this computer lacks.
     salud: null,
     red: null,
-    redHuella: null,
+    redHuella: seguro(() => huellaRedes(), null),
     redLocal: null,
     ip: null,
     llavePublica: null,
