@@ -1,6 +1,6 @@
 // Two machines on a cable of their own: two network namespaces joined by a
 // veth pair, each end with an address of a private /30 and its default route
-// through the pair, so broadcasts and the default way out stay between them.
+// through the other end, so broadcasts and the default way out stay between them.
 // Nothing touches this computer's own network. Removed on `cerrar` and at exit.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -78,11 +78,11 @@ export function crearPareja(prefijo: string): Pareja {
     ip('netns', 'add', ea);
     ip('netns', 'add', eb);
     ip('link', 'add', ia, 'netns', ea, 'type', 'veth', 'peer', 'name', ib, 'netns', eb);
-    for (const [e, i, d] of [[ea, ia, dirA], [eb, ib, dirB]] as const) {
+    for (const [e, i, d, otra] of [[ea, ia, dirA, dirB], [eb, ib, dirB, dirA]] as const) {
       ip('-n', e, 'addr', 'add', `${d}/30`, 'dev', i);
       ip('-n', e, 'link', 'set', 'lo', 'up');
       ip('-n', e, 'link', 'set', i, 'up');
-      ip('-n', e, 'route', 'add', 'default', 'dev', i);
+      ip('-n', e, 'route', 'add', 'default', 'via', otra, 'dev', i);
     }
   } catch (e) {
     pareja.cerrar();

@@ -27,7 +27,7 @@ import * as copiasProgramadas from '../copias/copias-programadas';
 import * as actualizaciones from '../relevo/actualizaciones';
 import * as tunel from '../relevo/tunel';
 import * as cuentaLumeko from '../relevo/cuenta-lumeko';
-import { alEnviarEstado, asegurarAltaEnRelevo, iniciarLatido, latir } from '../relevo/latido';
+import { alEnviarEstado, asegurarAltaEnRelevo, configurarLatido, iniciarLatido, latir } from '../relevo/latido';
 import { estadoModoEquipo, terminarModoEquipo } from '../relevo/modo-equipo';
 import { iniciarPanelWeb } from '../relevo/panel-web';
 import { registrarEsquema } from '../relevo/panel-local';
@@ -47,6 +47,7 @@ import { recuperarSesionWindows, restaurarShell, mostrarQrLlevar } from '../pues
 import * as impresion from '../puestos/impresion';
 import * as salud from '../puestos/salud';
 import * as reglasRed from '../puestos/red-qos';
+import * as usoRed from '../puestos/uso-red';
 import { despertar } from '../puestos/wol';
 import { steamAbierto } from '../puestos/steam-sesion';
 import { configurarPuente, repararSilencio } from '../remoto/aplicaciones-web';
@@ -398,6 +399,12 @@ export async function iniciarAplicacion(): Promise<void> {
   await paso('latido', () => {
     // The instant state rides the tunnel as it is.
     alEnviarEstado((e) => tunel.avisarEstado(e));
+    configurarLatido({ usoRed: () => usoRed.ahora() as Record<string, unknown> | null });
+    usoRed.iniciar({
+      servidor: () => store.get<{ servidor?: string } | null>('relevo')?.servidor ?? null,
+      hayAlguien: () => hayEscritorioAbierto() || [...estado.clientWindows].some(viva) || estado.sesionWindowsActiva !== null || estado.ciberActiva !== null,
+      cabeceras: () => cuentaLumeko.cabecerasDelEquipo(),
+    });
     iniciarLatido();
   });
   await paso('versiones', () => {
