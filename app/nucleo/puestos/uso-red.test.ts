@@ -110,19 +110,22 @@ describe('real traffic', () => {
     const receptor = pareja.b.lanzar(process.execPath, ['-e', "require('node:net').createServer((c) => c.resume()).listen(5353, () => process.stdout.write('listo\\n'))"]);
     after(() => receptor.kill());
     await new Promise<void>((listo) => receptor.stdout!.on('data', (d: Buffer) => String(d).includes('listo') && listo()));
+    // The meter's clock says 5 s between its two readings, whatever the machine's load.
     const guion = `
       const uso = await import(${JSON.stringify(USO)});
       const net = await import('node:net');
+      let t = 1000;
+      uso._reiniciarUsoRed({ ahora: () => t });
       await uso.medir();
       await new Promise((hecho) => { const c = net.connect(5353, '${pareja.b.ip}', () => c.end(Buffer.alloc(512000, 1))); c.on('close', hecho); });
-      await new Promise((r) => setTimeout(r, 1000));
+      t += 5000;
       await uso.medir();
       console.log(JSON.stringify({ ahora: uso.ahora(), local: await uso.mirarRedLocal() }));`;
     const r = await pareja.a.ejecutar(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', guion]);
     assert.equal(r.codigo, 0, r.error);
     const { ahora, local } = JSON.parse(r.salida);
-    // About a second for 512,000 bytes and their headers.
-    assert.ok(ahora.sube >= 400 && ahora.sube < 700, JSON.stringify(ahora));
+    // 100 KB/s of data, and the packets' own headers on top.
+    assert.ok(ahora.sube >= 100 && ahora.sube <= 112 && ahora.baja < 10, JSON.stringify(ahora));
     const mac = (await pareja.b.ejecutar('cat', [`/sys/class/net/${pareja.b.interfaz}/address`])).salida.trim();
     assert.equal(local.puerta, pareja.b.ip);
     assert.deepEqual(local.aparatos, [{ ip: pareja.b.ip, mac }]);
