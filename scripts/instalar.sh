@@ -49,6 +49,9 @@ declare -A PRUEBA=(
   # the GNOME settings tool and the desktop's schemas, read for the system wallpaper
   [libglib2.0-bin]=/usr/bin/gsettings
   [gsettings-desktop-schemas]=/usr/share/glib-2.0/schemas/org.gnome.desktop.background.gschema.xml
+  # the Steam sign-out finds and stops Steam with pgrep and pkill, in a process namespace of its own (unshare)
+  [procps]=/usr/bin/pgrep
+  [util-linux]=/usr/bin/unshare
 )
 faltan=()
 for paquete in "${!PRUEBA[@]}"; do

@@ -19,6 +19,7 @@ import { ESTILO_APROBAR, SCRIPT_APROBAR } from './pagina-aprobar';
 import { servirArchivoApp } from './archivos-app';
 import { coincide, resumen } from './secretos';
 import * as T from './traspasos';
+import { atenderMedida } from './medir-red';
 
 export const ERR_HOST = 'Este servidor no atiende esa dirección.';
 export const ERR_RUTA = 'No existe esa dirección en el relevo.';
@@ -209,6 +210,7 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
   res.setHeader('Date', new Date(s.ahora()).toUTCString());
   const equipo = await equipoDe(s, req);
   if (!equipo) throw new Respuesta(401, E.ERR_EQUIPO);
+  if (atenderMedida(req, res, ruta)) return;
   const post = req.method === 'POST';
   if (post && ruta === '/ridaz/pase-cuenta') return enviarSalida(res, await T.validarPase(db, equipo, await leerCuerpo(req), s.ahora()));
   if (req.method === 'GET' && ruta === '/ridaz/cuenta-actual') {

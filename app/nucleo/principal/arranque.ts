@@ -27,7 +27,7 @@ import * as copiasProgramadas from '../copias/copias-programadas';
 import * as actualizaciones from '../relevo/actualizaciones';
 import * as tunel from '../relevo/tunel';
 import * as cuentaLumeko from '../relevo/cuenta-lumeko';
-import { alEnviarEstado, asegurarAltaEnRelevo, iniciarLatido, latir } from '../relevo/latido';
+import { alEnviarEstado, asegurarAltaEnRelevo, configurarLatido, iniciarLatido, latir } from '../relevo/latido';
 import { estadoModoEquipo, terminarModoEquipo } from '../relevo/modo-equipo';
 import { iniciarPanelWeb } from '../relevo/panel-web';
 import { registrarEsquema } from '../relevo/panel-local';
@@ -46,9 +46,10 @@ import { esSesionPublica, importarSemilla } from '../puestos/equipo-publico';
 import { recuperarSesionWindows, restaurarShell, mostrarQrLlevar } from '../puestos/sesion-windows';
 import * as impresion from '../puestos/impresion';
 import * as salud from '../puestos/salud';
-import * as reglasRed from '../puestos/reglas-red';
+import * as reglasRed from '../puestos/red-qos';
+import * as usoRed from '../puestos/uso-red';
 import { despertar } from '../puestos/wol';
-import { steamAbierto } from '../puestos/steam';
+import { steamAbierto } from '../puestos/steam-sesion';
 import { configurarPuente, repararSilencio } from '../remoto/aplicaciones-web';
 import { alArrancar as juegoAisladoAlArrancar } from '../remoto/juego-aislado';
 import { carpetasDeSteam } from '../remoto/juegos';
@@ -373,17 +374,17 @@ export async function iniciarAplicacion(): Promise<void> {
   await paso('reglas de red', () =>
     reglasRed.iniciar({
       store,
-      aplicaActualizacionPuesto: actualizacionPuesto.aplica,
-      aplicanReglasLinux: () => process.platform === 'linux' && esPuesto() && ayudante.activo() && ayudante.sabe('red'),
+      aplica: actualizacionPuesto.aplica,
+      aplicaLinux: () => process.platform === 'linux' && esPuesto() && ayudante.activo() && ayudante.sabe('red'),
       esPuesto,
       // Without an active schedule: Infinity and no ranges (null would mean closed now).
-      minutosHastaCierre: () => minutosHastaCierre(),
-      tramosDeHoy: () => (getPolicy().horario?.activo ? tramosDelDia(getPolicy().horario) : []),
+      minutosHastaCierre: (momento?: Date) => minutosHastaCierre(momento),
+      tramosDeHoy: (momento?: Date) => (getPolicy().horario?.activo ? tramosDelDia(getPolicy().horario, momento) : []),
       despertar: (macs: unknown) => despertar(macs, MAXIMO_DESPERTAR),
-      reparar: salud.reparar,
-      pedirRed: ayudante.pedirRed,
-      carpetasDeSteam,
-      steamAbierto,
+      pedirReparacion: salud.reparar,
+      pedirRedLinux: ayudante.pedirRed,
+      carpetasDeSteam: () => carpetasDeSteam(),
+      steamAbierto: () => steamAbierto(),
       anotar: (resultado: string, detalle?: string) => anotar({ usuario: null, accion: 'red: aplicar las reglas', resultado, detalle: detalle ?? null }),
     }),
   );
@@ -398,6 +399,12 @@ export async function iniciarAplicacion(): Promise<void> {
   await paso('latido', () => {
     // The instant state rides the tunnel as it is.
     alEnviarEstado((e) => tunel.avisarEstado(e));
+    configurarLatido({ usoRed: () => usoRed.ahora() as Record<string, unknown> | null });
+    usoRed.iniciar({
+      servidor: () => store.get<{ servidor?: string } | null>('relevo')?.servidor ?? null,
+      hayAlguien: () => hayEscritorioAbierto() || [...estado.clientWindows].some(viva) || estado.sesionWindowsActiva !== null || estado.ciberActiva !== null,
+      cabeceras: () => cuentaLumeko.cabecerasDelEquipo(),
+    });
     iniciarLatido();
   });
   await paso('versiones', () => {

@@ -20,7 +20,7 @@ import { vaciarCasasNavegador } from '../programas/launcher';
 import { hayCuenta } from '../relevo/cuenta-lumeko';
 import { registrarAsistencia } from '../relevo/asistencia';
 import { vigilarHorarioGlobal } from '../relevo/panel-web';
-import { foto as fotoSteam, limpiarSteamDelPuesto } from '../puestos/steam';
+import { foto as fotoSteam, limpiarSteamDelPuesto } from '../puestos/steam-sesion';
 import { terminarSesionWindows } from '../puestos/sesion-windows';
 import { carpetasDeSteam } from '../remoto/juegos';
 import { alSalir as guardarEntregasDeClase } from '../escuela/clases-locales';

@@ -173,6 +173,124 @@ def motivo(salida, codigo):
     return lineas[-1] if lineas else 'código %d' % (codigo & 0xFFFFFFFF)
 
 
+# The network rules of a station: an upload limit on the way out and a block
+# of sites in the hosts file. Everything in the request is checked again here.
+PATRON_SITIO = re.compile(r'^(?=.{3,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$')
+MAX_SITIOS = 300
+HOSTS = RAIZ + '/etc/hosts'
+INICIO_BLOQUE = '# lumeko: sitios bloqueados (no editar)'
+FIN_BLOQUE = '# lumeko: fin de sitios bloqueados'
+ERROR_REGLAS = 'Las reglas de red no son válidas.'
+
+
+def herramienta(nombre):
+    for carpeta in ('/usr/sbin', '/sbin', '/usr/bin', '/bin'):
+        ruta = os.path.join(carpeta, nombre)
+        if os.path.isfile(ruta) and os.access(ruta, os.X_OK):
+            return ruta
+    fallar('Falta %s en esta computadora.' % nombre)
+
+
+def correr(*args):
+    r = subprocess.run(list(args), stdin=subprocess.DEVNULL, stdout=subprocess.PIPE, stderr=subprocess.STDOUT,
+                       env={'PATH': '/usr/sbin:/usr/bin:/sbin:/bin', 'LANG': 'C'})
+    return r.returncode, r.stdout.decode('utf-8', 'replace')
+
+
+def reglas_red():
+    pedido = leer_pedido()
+    subida = pedido.get('subidaMbps', 0)
+    if isinstance(subida, bool) or not isinstance(subida, (int, float)) or subida != subida or not 0 <= subida <= 10000:
+        fallar(ERROR_REGLAS)
+    sitios = pedido.get('sitios', [])
+    if not isinstance(sitios, list) or len(sitios) > MAX_SITIOS:
+        fallar(ERROR_REGLAS)
+    for s in sitios:
+        if not isinstance(s, str) or not PATRON_SITIO.match(s):
+            fallar(ERROR_REGLAS)
+    return subida, list(dict.fromkeys(sitios))
+
+
+def salidas(ip):
+    """The interfaces of the default routes: where uploads leave the computer."""
+    vistas = []
+    for familia in ('-4', '-6'):
+        _, salida = correr(ip, familia, '-o', 'route', 'show', 'default')
+        for m in re.finditer(r'\bdev\s+(\S+)', salida):
+            if m.group(1) != 'lo' and m.group(1) not in vistas:
+                vistas.append(m.group(1))
+    return vistas
+
+
+def limitar(tc, dev, subida):
+    _, actual = correr(tc, 'qdisc', 'show', 'dev', dev, 'root')
+    nuestra = re.match(r'qdisc (cake|htb 1:) ', actual.strip()) is not None
+    if subida <= 0:
+        if nuestra:
+            correr(tc, 'qdisc', 'del', 'dev', dev, 'root')
+        return
+    kbit = '%dkbit' % max(1, round(subida * 1000))
+    codigo, _ = correr(tc, 'qdisc', 'replace', 'dev', dev, 'root', 'cake', 'bandwidth', kbit)
+    if codigo == 0:
+        return
+    # Kernels without cake: one htb class holds everything that leaves.
+    if re.match(r'qdisc htb 1: ', actual.strip()) is None:
+        codigo, salida = correr(tc, 'qdisc', 'replace', 'dev', dev, 'root', 'handle', '1:', 'htb', 'default', '1')
+        if codigo != 0:
+            fallar('tc: ' + motivo(salida, codigo))
+    codigo, salida = correr(tc, 'class', 'replace', 'dev', dev, 'parent', '1:', 'classid', '1:1', 'htb', 'rate', kbit, 'ceil', kbit)
+    if codigo != 0:
+        fallar('tc: ' + motivo(salida, codigo))
+
+
+def bloquear(sitios):
+    """Rewrites only our own block of the hosts file, through a temporary beside it."""
+    destino = os.path.realpath(HOSTS)
+    try:
+        with open(destino, 'r', encoding='utf-8', errors='surrogateescape') as f:
+            texto = f.read()
+        modo = os.stat(destino).st_mode & 0o7777
+    except FileNotFoundError:
+        texto, modo = '', 0o644
+    lineas = texto.split('\n')
+    fuera, dentro = [], False
+    for l in lineas:
+        if l.strip() == INICIO_BLOQUE:
+            dentro = True
+        elif dentro and l.strip() == FIN_BLOQUE:
+            dentro = False
+        elif not dentro:
+            fuera.append(l)
+    nuevo = '\n'.join(fuera)
+    if sitios:
+        if nuevo and not nuevo.endswith('\n'):
+            nuevo += '\n'
+        bloque = [INICIO_BLOQUE]
+        for s in sitios:
+            bloque += ['0.0.0.0 %s' % s, '0.0.0.0 www.%s' % s, ':: %s' % s, ':: www.%s' % s]
+        nuevo += '\n'.join(bloque + [FIN_BLOQUE]) + '\n'
+    if nuevo == texto:
+        return
+    temporal = '%s.lumeko-%d.tmp' % (destino, os.getpid())
+    try:
+        with open(temporal, 'w', encoding='utf-8', errors='surrogateescape') as f:
+            f.write(nuevo)
+        os.chmod(temporal, modo)
+        os.replace(temporal, destino)
+    finally:
+        if os.path.exists(temporal):
+            os.unlink(temporal)
+
+
+def aplicar_red():
+    subida, sitios = reglas_red()
+    tc = herramienta('tc')
+    for dev in salidas(herramienta('ip')):
+        limitar(tc, dev, subida)
+    bloquear(sitios)
+    print('reglas aplicadas')
+
+
 def main(argv):
     accion = argv[1] if len(argv) > 1 else ''
     if accion == 'instalar' and len(argv) == 3:
@@ -194,8 +312,8 @@ def main(argv):
         if codigo != 0:
             fallar('Flatpak: ' + motivo(salida, codigo))
         print('actualizado')
-    elif accion == 'red':
-        fallar('Este ayudante no aplica reglas de red.')
+    elif accion == 'red' and len(argv) == 2:
+        aplicar_red()
     else:
         fallar('Pedido desconocido para el ayudante.')
 
@@ -222,7 +340,7 @@ FIN
   mv -f "$temporal" "$REGLA"
 
   temporal="$CAPACIDADES.$$.tmp"
-  printf 'programas\n' >"$temporal"
+  printf 'programas red\n' >"$temporal"
   chmod 644 "$temporal"
   mv -f "$temporal" "$CAPACIDADES"
 

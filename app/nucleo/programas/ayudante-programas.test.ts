@@ -247,7 +247,7 @@ describe('the Linux helper itself', () => {
     const regla = readFileSync(join(raiz, ay.REGLA_POLKIT), 'utf8');
     assert.ok(regla.includes(`action.lookup("program") == "${raiz}${ay.AYUDANTE_LINUX}"`));
     assert.ok(regla.includes(`"${userInfo().username}"`) && regla.includes(`"${ay.USUARIO_PUESTO}"`));
-    assert.equal(readFileSync(join(raiz, ay.CAPACIDADES_LINUX), 'utf8').trim(), 'programas');
+    assert.equal(readFileSync(join(raiz, ay.CAPACIDADES_LINUX), 'utf8').trim(), 'programas red');
 
     await ay.pedir('instalar', gimp);
     assert.deepEqual(readFileSync(registro, 'utf8').trim().split('\n'), [

@@ -17,6 +17,8 @@ import * as personal from '../personas/personal';
 import { resumenProgramas } from '../programas/programas';
 import { API } from './panel-remoto';
 import { paraLatido } from './actualizar-puesto';
+import { huella as huellaRedes } from '../puestos/red-qos';
+import { resumen as resumenRed, redLocal } from '../puestos/uso-red';
 
 /** Keeps the raw machine id from leaving the computer; one value for every instance. */
 export const ETIQUETA_HUELLA = 'lumeko-computadora-1';
@@ -256,9 +258,9 @@ export function datosParaPanel(): DatosPanel {
     // Health, traffic, network rules and LAN view, storage and the
     // organisation key belong to subsystems this computer lacks.
     salud: null,
-    red: null,
-    redHuella: null,
-    redLocal: null,
+    red: seguro(() => resumenRed(), null),
+    redHuella: seguro(() => huellaRedes(), null),
+    redLocal: seguro(() => redLocal(), null),
     ip: null,
     llavePublica: null,
     llaveOrg: null,
