@@ -50,7 +50,7 @@ import * as reglasRed from '../puestos/reglas-red';
 import { despertar } from '../puestos/wol';
 import { steamAbierto } from '../puestos/steam';
 import { configurarPuente, repararSilencio } from '../remoto/aplicaciones-web';
-import { alArrancar as juegoAisladoAlArrancar } from '../remoto/juego-aislado';
+import { alArrancar as juegoAisladoAlArrancar } from '../remoto/juego-aislado-windows';
 import { carpetasDeSteam } from '../remoto/juegos';
 import { liberarCarpetaPropia, protegerDatos } from '../programas/win-sandbox';
 import { integrar } from '../programas/menu-sistema';

@@ -52,7 +52,7 @@ before(async () => {
   process.env.LIBGL_ALWAYS_SOFTWARE = '1';
   const vendor = join(raiz, 'recursos', 'vendor', 'linux');
   mkdirSync(vendor, { recursive: true });
-  copyFileSync(join(import.meta.dirname, '..', '..', '..', 'test', 'apoyo', 'motor-falso.mjs'), join(vendor, 'lumeko-juego'));
+  copyFileSync(join(import.meta.dirname, '..', '..', '..', 'test', 'apoyo', 'motor-falso.cjs'), join(vendor, 'lumeko-juego'));
   process.env.LUMEKO_RECURSOS = join(raiz, 'recursos');
   sonido = await iniciarSonido();
 });

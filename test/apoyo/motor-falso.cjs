@@ -9,8 +9,8 @@
 //   "estado"       writes an `estado` notice and a line of noise, then answers;
 //   anything else  answers at once.
 // The answer's `sdp` carries the arguments it was given, so a test sees them.
-import { spawnSync } from 'node:child_process';
-import { createInterface } from 'node:readline';
+const { spawnSync } = require('node:child_process');
+const { createInterface } = require('node:readline');
 
 const args = process.argv.slice(2);
 const decir = (dato) => process.stdout.write(`${JSON.stringify(dato)}\n`);
