@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { ejecutar, lanzar } from '../../plataforma/ordenes';
 import { iniciarSonido, type SonidoPrivado } from '../../../test/apoyo/sonido-privado';
 import * as J from './juego-aislado';
+import { escribirEnvoltorio } from './envoltorio-steam';
 import type { AvisoMotor } from './motor';
 
 const raiz = mkdtempSync(join(tmpdir(), 'lumeko-juego-aislado-'));
@@ -77,6 +78,16 @@ describe('isolated display on Linux', () => {
     const pedido = join(ejecucion, 'lumeko-juego', 'pedido-440');
     assert.equal(readFileSync(pedido, 'utf8'), `DISPLAY=${p.display}\nPULSE_SINK=${p.sumidero}\n`);
     assert.equal(statSync(pedido).mode & 0o777, 0o600);
+
+    // A Steam game started through the wrapper lands on this display, with its cookie and sink.
+    process.env.HOME = join(raiz, 'casa');
+    const envoltorio = escribirEnvoltorio();
+    const enSteam = await ejecutar('dash', ['-c', `"${envoltorio}" sh -c 'xdpyinfo >/dev/null && env'`], {
+      env: { PATH: process.env.PATH, SteamAppId: '440', XDG_RUNTIME_DIR: ejecucion, DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' },
+    });
+    assert.equal(enSteam.codigo, 0, enSteam.error);
+    for (const linea of [`DISPLAY=${p.display}`, `XAUTHORITY=${p.xauth}`, `PULSE_SINK=${p.sumidero}`]) assert.ok(enSteam.salida.split('\n').includes(linea), linea);
+    assert.doesNotMatch(enSteam.salida, /^WAYLAND_DISPLAY=/m);
 
     const otro = Number(p.display.slice(1)) === 61 ? ':62' : ':61';
     const juego = sonar(p.display);
