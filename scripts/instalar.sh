@@ -58,7 +58,6 @@ declare -A PRUEBA=(
   [gstreamer1.0-tools]=/usr/bin/gst-launch-1.0
   [gstreamer1.0-plugins-base]=/usr/lib/x86_64-linux-gnu/gstreamer-1.0/libgstaudiotestsrc.so
   [gstreamer1.0-plugins-good]=/usr/lib/x86_64-linux-gnu/gstreamer-1.0/libgstpulseaudio.so
-  [gstreamer1.0-x]=/usr/lib/x86_64-linux-gnu/gstreamer-1.0/libgstximagesrc.so
   [x11-xserver-utils]=/usr/bin/xsetroot
   [dash]=/bin/dash
 )
