@@ -16,7 +16,10 @@
 $ErrorActionPreference = 'Stop'
 Set-StrictMode -Version 2.0
 
+$copia = $null
+# Every end goes through here: the verified copies never stay behind.
 function Terminar([string] $texto) {
+  if ($script:copia) { Remove-Item -LiteralPath $script:copia -Recurse -Force -ErrorAction SilentlyContinue }
   Set-Content -LiteralPath $Resultado -Value $texto -Encoding UTF8
   exit 0
 }
@@ -69,7 +72,7 @@ try {
   $sistema = if ($env:SystemRoot) { $env:SystemRoot } else { 'C:\Windows' }
   $build = [Environment]::OSVersion.Version.Build
 
-  $copia = Join-Path (Join-Path $sistema 'Temp') ('lumeko-controladores-' + [guid]::NewGuid().ToString('N'))
+  $script:copia = Join-Path (Join-Path $sistema 'Temp') ('lumeko-controladores-' + [guid]::NewGuid().ToString('N'))
   New-Item -ItemType Directory -Path $copia | Out-Null
   & icacls.exe $copia /inheritance:r /grant:r '*S-1-5-32-544:(OI)(CI)F' '*S-1-5-18:(OI)(CI)F' | Out-Null
   if ($LASTEXITCODE -ne 0) { Terminar 'error No se pudo proteger la carpeta de los controladores.' }
@@ -164,7 +167,6 @@ try {
     if ($LASTEXITCODE -ne 0) { Terminar 'error No se pudo permitir el modo juego en el Firewall.' }
   }
 
-  Remove-Item -LiteralPath $copia -Recurse -Force -ErrorAction SilentlyContinue
   Terminar 'ok'
 } catch {
   Terminar ('error ' + $_.Exception.Message)
