@@ -18,7 +18,9 @@ if (orden === 'abrir') {
   } else {
     const [ancho, alto] = resto.map(Number);
     decir({ listo: true, x: 2560, y: 0, ancho, alto, vx: 0, vy: 0, vancho: 2560 + ancho, valto: 1440, sonido: true });
-    decir({ sonido: 'C:\\Juegos\\Juego.exe' });
+    // With PANTALLA_FALSA_MODO=sesenta, sixty programs are redirected.
+    const cuantos = process.env.PANTALLA_FALSA_MODO === 'sesenta' ? 60 : 1;
+    for (let i = 0; i < cuantos; i++) decir({ sonido: cuantos === 1 ? 'C:\\Juegos\\Juego.exe' : `C:\\Juegos\\Juego${i}.exe` });
   }
   const lector = createInterface({ input: process.stdin });
   lector.on('line', (l) => anotar(`entrada ${l}`));

@@ -139,6 +139,21 @@ describe('the virtual display', () => {
     await hasta(() => (store.get('juegoSonidosPorDevolver') as string[]).length === 0);
   });
 
+  test('of sixty redirected programs the last fifty are kept to give back', async () => {
+    process.env.PANTALLA_FALSA_MODO = 'sesenta';
+    try {
+      await W.abrir({ ancho: 1280, alto: 720, id: 'steam:440' });
+      await hasta(() => (store.get('juegoSonidosPorDevolver') as string[] | undefined)?.at(-1) === 'C:\\Juegos\\Juego59.exe');
+    } finally {
+      delete process.env.PANTALLA_FALSA_MODO;
+    }
+    const lista = store.get('juegoSonidosPorDevolver') as string[];
+    assert.equal(lista.length, 50);
+    assert.equal(lista[0], 'C:\\Juegos\\Juego10.exe');
+    W.cerrar();
+    await hasta(() => (store.get('juegoSonidosPorDevolver') as string[]).length === 0);
+  });
+
   test('a missing virtual display fails with its own sentence and leaves no session', async () => {
     process.env.PANTALLA_FALSA_MODO = 'sin-pantalla';
     try {
