@@ -1,6 +1,6 @@
 // Windows isolated play at the process boundary: a stand-in display program
 // and engine that really run, the elevation and netsh recorded.
-import { after, afterEach, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -118,13 +118,21 @@ describe('installing the drivers', () => {
 });
 
 describe('the virtual display', () => {
-  test('connects once per game, brings it to the front at most every 400 ms and notes the sound to give back', async () => {
+  test('connects once per game, brings it to the front once for two calls 100 ms apart and again 400 ms after the first and notes the sound to give back', async () => {
     const zona = await W.abrir({ ancho: 1280, alto: 720, carpeta: 'C:\\Juegos', id: 'propio:0123456789ab' });
     assert.deepEqual(zona, { listo: true, x: 2560, y: 0, ancho: 1280, alto: 720, vx: 0, vy: 0, vancho: 3840, valto: 1440, sonido: true });
     assert.deepEqual(await W.abrir({ ancho: 1280, alto: 720, id: 'propio:0123456789ab' }), zona);
-    W.alFrente();
-    await esperar(100);
-    W.alFrente();
+    // The clock is stepped by hand: a busy machine must not turn 100 ms into 400.
+    mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    try {
+      W.alFrente();
+      mock.timers.tick(100);
+      W.alFrente();
+      mock.timers.tick(300);
+      W.alFrente();
+    } finally {
+      mock.timers.reset();
+    }
     const r = await W.arrancarMotor({ oferta: { type: 'offer', sdp: 'x' }, zona, sonido: 'virtual', ancho: 1280, alto: 720, kbps: 8000 }, () => {});
     const args = JSON.parse((r.respuesta as { sdp: string }).sdp) as string[];
     assert.deepEqual(args.slice(args.indexOf('--video')), [
@@ -134,7 +142,7 @@ describe('the virtual display', () => {
     await hasta(() => (store.get('juegoSonidosPorDevolver') as string[] | undefined)?.length === 1);
     W.cerrar();
     await hasta(() => anotado().includes('fin'));
-    assert.deepEqual(anotado(), ['abrir 1280 720 C:\\Juegos', 'entrada t', 'fin']);
+    assert.deepEqual(anotado(), ['abrir 1280 720 C:\\Juegos', 'entrada t', 'entrada t', 'fin']);
     // The program's exit gives back the sounds noted while it ran.
     await hasta(() => (store.get('juegoSonidosPorDevolver') as string[]).length === 0);
   });
