@@ -52,6 +52,17 @@ declare -A PRUEBA=(
   # the Steam sign-out finds and stops Steam with pgrep and pkill, in a process namespace of its own (unshare)
   [procps]=/usr/bin/pgrep
   [util-linux]=/usr/bin/unshare
+  # isolated game displays: Weston and Xwayland on software GL, a private sound server, GStreamer grabbing frames and playing sound, the Steam wrapper run by dash
+  [weston]=/usr/bin/weston
+  [xwayland]=/usr/bin/Xwayland
+  [libgl1-mesa-dri]=/usr/lib/x86_64-linux-gnu/dri/swrast_dri.so
+  [pulseaudio]=/usr/bin/pulseaudio
+  [pulseaudio-utils]=/usr/bin/pactl
+  [gstreamer1.0-tools]=/usr/bin/gst-launch-1.0
+  [gstreamer1.0-plugins-base]=/usr/lib/x86_64-linux-gnu/gstreamer-1.0/libgstaudiotestsrc.so
+  [gstreamer1.0-plugins-good]=/usr/lib/x86_64-linux-gnu/gstreamer-1.0/libgstpulseaudio.so
+  [x11-xserver-utils]=/usr/bin/xsetroot
+  [dash]=/bin/dash
 )
 faltan=()
 for paquete in "${!PRUEBA[@]}"; do

@@ -51,7 +51,7 @@ import * as usoRed from '../puestos/uso-red';
 import { despertar } from '../puestos/wol';
 import { steamAbierto } from '../puestos/steam-sesion';
 import { configurarPuente, repararSilencio } from '../remoto/aplicaciones-web';
-import { alArrancar as juegoAisladoAlArrancar } from '../remoto/juego-aislado';
+import { alArrancar as juegoAisladoAlArrancar } from '../remoto/juego-aislado-windows';
 import { carpetasDeSteam } from '../remoto/juegos';
 import { liberarCarpetaPropia, protegerDatos } from '../programas/win-sandbox';
 import { integrar } from '../programas/menu-sistema';
