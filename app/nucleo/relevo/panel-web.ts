@@ -17,6 +17,7 @@ import * as archivosPanel from '../personas/panel-archivos';
 import * as depositos from '../personas/panel-depositos';
 import * as tareas from '../personas/panel-tareas';
 import { despertar } from '../puestos/wol';
+import { pedirReparacion } from '../puestos/salud-puesto';
 import { ORDENES_PROGRAMAS, iniciarProgramas } from '../programas/programas';
 import { VERSION } from './actualizaciones';
 import { altaGuardada } from './servicio-ridaz';
@@ -100,7 +101,7 @@ const ORDENES: Record<string, Orden> = {
     return { cerrada: cerrarEscritorioRemoto() };
   },
   'puesto.actualizar': (d) => ordenActualizar(d),
-  'salud.reparar': () => noDisponible(),
+  'salud.reparar': () => pedirReparacion(),
   'red.poner': () => noDisponible(),
   reiniciar: (d, quien) => programarApagadoPanel('reiniciar', d.segundos, quien.nombre),
   apagar: (d, quien) => programarApagadoPanel('apagar', d.segundos, quien.nombre),
