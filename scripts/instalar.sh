@@ -49,6 +49,10 @@ declare -A PRUEBA=(
   # the GNOME settings tool and the desktop's schemas, read for the system wallpaper
   [libglib2.0-bin]=/usr/bin/gsettings
   [gsettings-desktop-schemas]=/usr/share/glib-2.0/schemas/org.gnome.desktop.background.gschema.xml
+  # the public computer's setup script: checked as POSIX shell, then run with the real user tools in a mount namespace
+  [shellcheck]=/usr/bin/shellcheck
+  [dash]=/bin/dash
+  [passwd]=/usr/sbin/useradd
 )
 faltan=()
 for paquete in "${!PRUEBA[@]}"; do
