@@ -182,7 +182,7 @@ export LUMEKO_EQUIPO_PUBLICO=1
 export XKB_DEFAULT_OPTIONS=srvrkeys:none
 exec labwc -C $(citar "$LABWC") -s $(citar "$GUIONES/bucle")
 EOF
-  escribir "$ARCHIVO_SESION" 644 <<EOF
+  escribir "$ARCHIVO_SESION" 755 <<EOF
 [Desktop Entry]
 $MARCA
 Name=Lumeko (equipo público)

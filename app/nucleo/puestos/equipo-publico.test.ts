@@ -42,7 +42,7 @@ process.env.PATH = `${binarios}:${process.env.PATH}`;
 const { store } = await import('../registro/store');
 const { _fijarSistema } = await import('../programas/sistema');
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
-const { prepararGuion } = await import('../programas/elevar-windows');
+const { ordenElevada, prepararGuion } = await import('../programas/elevar-windows');
 const { llaveAyudanteWindows } = await import('../relevo/firma');
 const P = await import('./equipo-publico');
 
@@ -220,6 +220,33 @@ describe('the Windows script through the elevation runner', () => {
     assert.equal(visto!.guion, prepararGuion(readFileSync(join(AQUI, 'equipo-publico-windows.ps1'), 'utf8')));
     assert.ok(habiaSemilla);
     assert.ok(!existsSync(semilla));
+  });
+
+  test('the script still fits a command line with long folders and the helper key', () => {
+    const largo = 'C:\\Users\\maría-josé-ñúñez-gil\\AppData\\Local\\Programs\\Lumeko';
+    const llave = llaveAyudanteWindows();
+    assert.doesNotThrow(() => ordenElevada(join(AQUI, 'equipo-publico-windows.ps1'), {
+      Accion: 'desactivar', Origen: largo, Semilla: `${largo}\\semilla-publico.json`, Version: '12.345.678', Esperar: '1',
+      Modulo: llave.modulo, Exponente: llave.exponente, Resultado: `${largo}\\Temp\\lumeko-elevado-123456-1767225600000.txt`,
+    }));
+  });
+
+  test('station mode\'s wait asks the script to wait for the seed', async () => {
+    _fijarSistema('win32');
+    let variables: Record<string, string> = {};
+    const grabar = grabarOrdenes((o) => {
+      variables = decodificar(o.args).variables;
+      writeFileSync(variables.Resultado!, 'ok activado');
+      return { codigo: 0 };
+    });
+    try {
+      const espera = P.iniciarEspera(app, store);
+      await espera.permiso;
+      assert.deepEqual((await espera.promesa).salida, 'activado');
+      assert.deepEqual([variables.Accion, variables.Semilla, variables.Esperar], ['activar', semilla, '1']);
+    } finally {
+      grabar.terminar();
+    }
   });
 
   test('deactivation, and a refused consent', async () => {
