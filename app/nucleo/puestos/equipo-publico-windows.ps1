@@ -121,7 +121,8 @@ function PrepararUsuario {
     $sid = (Get-LocalUser -Name $USUARIO).SID.Value
     if (-not ('LumekoPerfil' -as [type])) { Add-Type -TypeDefinition $PERFIL }
     $r = [LumekoPerfil]::CreateProfile($sid, $USUARIO, [Text.StringBuilder]::new(260), 260)
-    if ($r -ne 0 -and ($r -band 0xFFFFFFFF) -ne 0x800700B7) { Fallar ('No se pudo crear el perfil del usuario (' + ('0x{0:X8}' -f ($r -band 0xFFFFFFFF)) + ').') }
+    # 0x800700B7: the profile exists already, as on every re-activation.
+    if ($r -ne 0 -and $r -ne 0x800700B7) { Fallar ('No se pudo crear el perfil del usuario (' + ('0x{0:X8}' -f $r) + ').') }
     $script:Sid = $sid
     $script:Perfil = (Get-ItemProperty -Path ('HKLM:\SOFTWARE\Microsoft\Windows NT\CurrentVersion\ProfileList\' + $sid)).ProfileImagePath
 }
@@ -170,7 +171,7 @@ function RegistroDelUsuario {
     } finally {
         [GC]::Collect()
         [GC]::WaitForPendingFinalizers()
-        reg.exe unload $COLMENA 2>$null | Out-Null
+        Callado { reg.exe unload $COLMENA 2>$null | Out-Null }
     }
 }
 
