@@ -28,7 +28,7 @@ import * as actualizaciones from '../relevo/actualizaciones';
 import * as tunel from '../relevo/tunel';
 import * as cuentaLumeko from '../relevo/cuenta-lumeko';
 import { alEnviarEstado, asegurarAltaEnRelevo, configurarLatido, iniciarLatido, latir } from '../relevo/latido';
-import { estadoModoEquipo, terminarModoEquipo } from '../relevo/modo-equipo';
+import { configurarModoEquipo, estadoModoEquipo, terminarModoEquipo } from '../relevo/modo-equipo';
 import { iniciarPanelWeb } from '../relevo/panel-web';
 import { registrarEsquema } from '../relevo/panel-local';
 import * as panelRed from '../relevo/panel-red';
@@ -42,10 +42,10 @@ import * as enviarTelefono from '../red/enviar-telefono';
 import { responder as responderDirecto, type OpcionesDirecto } from '../red/directo';
 import { alLlegarEscritorio, usarDescubrimiento } from '../red/traspaso';
 import { asegurarEscritorioBase, pasadaRecientes } from '../recientes/pasada';
-import { esSesionPublica, importarSemilla } from '../puestos/equipo-publico';
+import { esSesionPublica, importarSemilla, paraModoEquipo } from '../puestos/equipo-publico';
 import { recuperarSesionWindows, restaurarShell, mostrarQrLlevar } from '../puestos/sesion-windows';
 import * as impresion from '../puestos/impresion';
-import * as salud from '../puestos/salud';
+import * as salud from '../puestos/salud-puesto';
 import * as reglasRed from '../puestos/red-qos';
 import * as usoRed from '../puestos/uso-red';
 import { despertar } from '../puestos/wol';
@@ -354,6 +354,7 @@ export async function iniciarAplicacion(): Promise<void> {
   await paso('carpeta de trabajo antigua', () => migrateLegacyRoot());
   await paso('restos de invitado', () => invitado.terminar());
   await paso('operaciones del programa', () => registerMainOnlyHandlers());
+  await paso('equipo público del modo equipo', () => configurarModoEquipo({ publico: paraModoEquipo(store) }));
   await paso('confinamiento de Windows', () => conectarWindows());
   await paso('programas', () => iniciarProgramas());
   await paso('órdenes del panel', () => iniciarPanelWeb());
@@ -366,7 +367,8 @@ export async function iniciarAplicacion(): Promise<void> {
   );
   await paso('salud del puesto', () =>
     salud.iniciar({
-      hayAlguien: () => hayEscritorioAbierto() || estado.ciberActiva !== null || estado.temporalActiva !== null,
+      aplica: actualizacionPuesto.aplica,
+      falta: actualizacionPuesto.falta,
       alCambiar: () => enSegundoPlano(latir()),
       anotar: (resultado, detalle) => anotar({ usuario: null, accion: 'puesto: revisar y reparar', resultado, detalle: detalle ?? null }),
     }),

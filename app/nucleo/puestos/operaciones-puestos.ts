@@ -22,14 +22,12 @@ import { ciberPersonal } from '../relevo/servicio-ridaz';
 import { abrirCiber } from '../ciber/tiempo';
 import { elegirImagen } from '../escritorio/fondo';
 import { fondoPuestoDeArchivo } from './fondos-puesto';
-import { estado as estadoPublico, esSesionPublica, MOTIVO_SISTEMA } from './equipo-publico';
+import { activar as activarPublico, desactivar as desactivarPublico, esSesionPublica, programaActual } from './equipo-publico';
 import { datosSesionWindows } from './sesion-windows';
 
 // ---------------------------------------------------------------------------
 // Messages
 
-export const ERROR_PUBLICO_DESDE_PUBLICA = 'Esto se prepara desde la sesión normal del equipo, no desde la pública.';
-export const ERROR_PUBLICO_SIN_PIN = 'Pon antes un PIN de administrador: es lo único que dejará administrar el equipo público.';
 export const ERROR_IMPRESORA_SOLO_WINDOWS = 'La impresora virtual es solo para Windows.';
 export const ERROR_IMPRESION_APAGADA = 'La impresión no está configurada en este equipo.';
 export const ERROR_FONDO_DESCONOCIDO = 'Fondo desconocido.';
@@ -174,17 +172,12 @@ export const OPERACIONES_PRINCIPALES_PUESTOS: TablaOperaciones = {
   'impresion.archivo': () => fallar(ERROR_IMPRESION_APAGADA),
 
   'publico.activar': () => {
-    const e = estadoPublico();
-    if (e.motivo) fallar(e.motivo);
-    if (esSesionPublica()) fallar(ERROR_PUBLICO_DESDE_PUBLICA);
-    if (!isConfigured()) fallar(ERROR_PUBLICO_SIN_PIN);
-    return noDisponible();
+    assertUnlocked();
+    return activarPublico(programaActual(), store);
   },
   'publico.desactivar': () => {
-    const e = estadoPublico();
-    if (!e.disponible) fallar(MOTIVO_SISTEMA);
-    // Nothing was prepared: there is nothing to take apart.
-    return e;
+    assertUnlocked();
+    return desactivarPublico(programaActual());
   },
 
   'oficina.elegirFondo': async (p) => {

@@ -12,6 +12,7 @@ import { ejecutar } from '../../plataforma/ordenes';
 import { estado, bloqueoPanel, huellaCorta, huellaFondo, viva } from '../principal/estado';
 import * as escritorios from '../archivos/escritorios';
 import { esSesionPublica } from '../puestos/equipo-publico';
+import { paraLatido as paraLatidoSalud } from '../puestos/salud-puesto';
 import { getPolicy } from '../personas/admin';
 import * as personal from '../personas/personal';
 import { resumenProgramas } from '../programas/programas';
@@ -255,9 +256,7 @@ export function datosParaPanel(): DatosPanel {
     macs: [...vistoRed.macs],
     computadora: seguro(() => huellaComputadora(), null),
     puesto: seguro(() => paraLatido(), null),
-    // Health, traffic, network rules and LAN view, storage and the
-    // organisation key belong to subsystems this computer lacks.
-    salud: null,
+    salud: seguro(() => paraLatidoSalud(), null),
     red: seguro(() => resumenRed(), null),
     redHuella: seguro(() => huellaRedes(), null),
     redLocal: seguro(() => redLocal(), null),

@@ -18,6 +18,7 @@ import * as depositos from '../personas/panel-depositos';
 import * as tareas from '../personas/panel-tareas';
 import { despertar } from '../puestos/wol';
 import { poner as ponerReglasRed } from '../puestos/red-qos';
+import { pedirReparacion } from '../puestos/salud-puesto';
 import { ORDENES_PROGRAMAS, iniciarProgramas } from '../programas/programas';
 import { VERSION } from './actualizaciones';
 import { altaGuardada } from './servicio-ridaz';
@@ -101,7 +102,7 @@ const ORDENES: Record<string, Orden> = {
     return { cerrada: cerrarEscritorioRemoto() };
   },
   'puesto.actualizar': (d) => ordenActualizar(d),
-  'salud.reparar': () => noDisponible(),
+  'salud.reparar': () => pedirReparacion(),
   'red.poner': (d) => ponerReglasRed(d),
   reiniciar: (d, quien) => programarApagadoPanel('reiniciar', d.segundos, quien.nombre),
   apagar: (d, quien) => programarApagadoPanel('apagar', d.segundos, quien.nombre),
