@@ -82,7 +82,7 @@ test('an order over the network locks the whole screen; five wrong PINs close al
   await hasta(() => viva(estado.ventanaBloqueo), 15_000, 'la ventana de bloqueo');
   const v = estado.ventanaBloqueo as Ventana;
   await listo(v);
-  assert.match(await texto(v), /Equipo deshabilitado\s+Examen de matemáticas/);
+  assert.match(await texto(v), /Este equipo está deshabilitado\s+Examen de matemáticas/);
   assert.deepEqual(await capa.medidasDe(v), { x: 0, y: 0, ancho: 1920, alto: 1080 });
   const xid = capa.idX11(v)!;
   const estadoX = (await enPantalla(pantalla.display, 'xprop', ['-id', String(xid), '_NET_WM_STATE'])).salida;
@@ -104,7 +104,7 @@ test('an order over the network locks the whole screen; five wrong PINs close al
       assert.equal((await desde(v, nombre, params)).error, cerrada, nombre);
     }
     mock.timers.tick(30_000);
-    await evaluar(v, `(() => { const f = document.querySelector('form.pin'); f.querySelector('input').value = '4321'; f.requestSubmit(); })()`);
+    await evaluar(v, `(() => { document.querySelector('button.con-pin').click(); const f = document.querySelector('form.pin'); f.querySelector('input').value = '4321'; f.requestSubmit(); })()`);
     await hasta(() => bloqueoPanel() === null && !viva(v), 15_000, 'el fin del bloqueo');
   } finally {
     mock.timers.reset();
@@ -128,7 +128,7 @@ test('messages queue five at a time; a countdown covers them, and its cancel bri
   await hasta(() => viva(estado.ventanaAvisoPanel) && estado.ventanaAvisoPanel !== mensaje && !viva(mensaje), 15_000, 'la cuenta atrás');
   const cuenta = estado.ventanaAvisoPanel;
   await listo(cuenta);
-  assert.match(await texto(cuenta), /El equipo se apagará en \d+ s\./);
+  assert.match(await texto(cuenta), /El equipo se va a apagar\s+\d+:\d\d/);
   assert.equal(capa.ventanas().filter((w) => w === cuenta || w === mensaje).length, 1);
 
   temporizadores.length = 0;

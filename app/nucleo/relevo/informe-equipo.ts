@@ -17,6 +17,7 @@ import * as personal from '../personas/personal';
 import { resumenProgramas } from '../programas/programas';
 import { API } from './panel-remoto';
 import { paraLatido } from './actualizar-puesto';
+import { huellaOrganizacion, llavePublicaGuardada } from '../copias/cifrado-panel';
 
 /** Keeps the raw machine id from leaving the computer; one value for every instance. */
 export const ETIQUETA_HUELLA = 'lumeko-computadora-1';
@@ -260,8 +261,8 @@ export function datosParaPanel(): DatosPanel {
     redHuella: null,
     redLocal: null,
     ip: null,
-    llavePublica: null,
-    llaveOrg: null,
+    llavePublica: seguro(() => llavePublicaGuardada(), null),
+    llaveOrg: seguro(() => huellaOrganizacion(), null),
     horario: seguro(() => huellaHorario(politica?.horario), '') || huellaHorario(null),
     ciber: seguro(() => ciberDelPuesto(), null),
     valesUsados: Array.isArray(vales) ? vales.slice(-50) : [],

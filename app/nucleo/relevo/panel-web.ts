@@ -28,6 +28,7 @@ import { latir } from './latido';
 import { cancelarApagadoPanel, mostrarBloqueo, programarApagadoPanel, siguienteAvisoPanel, vigilarHorarioGlobal } from '../principal/ventanas-aviso-panel';
 import * as remoto from './panel-remoto';
 import { ordenesPropias } from './ordenes-propias';
+import { ORDENES_LLAVE } from '../copias/ordenes-llave';
 import type { QuienOrden } from './panel-remoto';
 
 export { POLITICA_PANEL };
@@ -177,9 +178,7 @@ const ORDENES: Record<string, Orden> = {
   'proyeccion.ver': () => noDisponible(),
   'proyeccion.parar': () => noDisponible(),
   'impresion.resumen': () => noDisponible(),
-  'llave.empezar': () => noDisponible(),
-  'llave.guardar': () => noDisponible(),
-  'llave.cancelar': () => noDisponible(),
+  ...ORDENES_LLAVE,
   traerS3: async (d, quien) => {
     const r = await depositos.traerS3(d);
     notify('archivos-cambiados', {});
