@@ -29,6 +29,7 @@ import { cancelarApagadoPanel, mostrarBloqueo, programarApagadoPanel, siguienteA
 import * as remoto from './panel-remoto';
 import { ordenesPropias } from './ordenes-propias';
 import { ORDENES_LLAVE } from '../copias/ordenes-llave';
+import { ORDENES_COPIAS_BUCKET } from '../copias/copias-bucket';
 import type { QuienOrden } from './panel-remoto';
 
 export { POLITICA_PANEL };
@@ -185,9 +186,7 @@ const ORDENES: Record<string, Orden> = {
     avisarRecibido(d, r, quien);
     return r;
   },
-  'copias.estado': () => noDisponible(),
-  'copias.s3': () => noDisponible(),
-  'copias.ahora': () => noDisponible(),
+  ...ORDENES_COPIAS_BUCKET,
   'almacen.config': () => noDisponible(),
   'almacen.estado': () => noDisponible(),
   'almacen.sincronizar': () => noDisponible(),
