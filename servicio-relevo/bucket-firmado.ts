@@ -2,7 +2,9 @@
 // inside the asking computer's own folder (`copias/<computer>/`), in the
 // query form of the bucket's signature scheme, so the computer never holds a
 // bucket credential. The credentials are the relay's settings; without them
-// the relay has no bucket and says so.
+// the relay has no bucket and says so. The current scheme (version 4) is the
+// default; the older one (version 2) is a setting for bucket servers that
+// check only that one.
 import { createHash, createHmac } from 'node:crypto';
 
 export const ERR_SIN_BUCKET = 'Este relevo no tiene bucket configurado.';
@@ -16,6 +18,7 @@ export interface Bucket {
   region: string;
   id: string;
   secreto: string;
+  version: 2 | 4;
 }
 
 const METODOS = new Set(['PUT', 'DELETE']);
@@ -28,7 +31,7 @@ export function bucketConfigurado(entorno: NodeJS.ProcessEnv = process.env): Buc
   const id = entorno.LUMEKO_RELEVO_S3_ID;
   const secreto = entorno.LUMEKO_RELEVO_S3_SECRETO;
   if (!servicio || !nombre || !id || !secreto) return null;
-  return { servicio: servicio.replace(/\/+$/, ''), nombre, region: entorno.LUMEKO_RELEVO_S3_REGION || 'us-east-1', id, secreto };
+  return { servicio: servicio.replace(/\/+$/, ''), nombre, region: entorno.LUMEKO_RELEVO_S3_REGION || 'us-east-1', id, secreto, version: entorno.LUMEKO_RELEVO_S3_FIRMA === 'v2' ? 2 : 4 };
 }
 
 // RFC 3986 unreserved characters stay; everything else is percent-encoded.
@@ -37,6 +40,19 @@ const hmac = (k: Buffer | string, t: string): Buffer => createHmac('sha256', k).
 
 /** A signed address for `metodo` on the object `clave` (segments joined by "/"). */
 export function firmarUrl(b: Bucket, metodo: string, clave: string, ahora: number): string {
+  return b.version === 2 ? firmarV2(b, metodo, clave, ahora) : firmarV4(b, metodo, clave, ahora);
+}
+
+function firmarV2(b: Bucket, metodo: string, clave: string, ahora: number): string {
+  const base = new URL(b.servicio);
+  const expira = String(Math.floor(ahora / 1000) + VIDA_URL_S);
+  const recurso = `/${b.nombre}/${clave}`;
+  const firma = createHmac('sha1', b.secreto).update(`${metodo}\n\n\n${expira}\n${recurso}`, 'utf8').digest('base64');
+  const ruta = `${base.pathname.replace(/\/+$/, '')}/${codificar(b.nombre)}/${clave.split('/').map(codificar).join('/')}`;
+  return `${base.protocol}//${base.host}${ruta}?AWSAccessKeyId=${codificar(b.id)}&Expires=${expira}&Signature=${codificar(firma)}`;
+}
+
+function firmarV4(b: Bucket, metodo: string, clave: string, ahora: number): string {
   const base = new URL(b.servicio);
   const fecha = new Date(ahora).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
   const dia = fecha.slice(0, 8);
