@@ -21,7 +21,7 @@ export interface BucketPrueba {
   cerrar(): Promise<void>;
 }
 
-export async function bucketDePrueba(relevo: RelevoPrueba): Promise<BucketPrueba> {
+export async function bucketDePrueba(relevo: Pick<RelevoPrueba, 'caRuta'>): Promise<BucketPrueba> {
   const carpetaRelevo = dirname(relevo.caRuta);
   const directorio = mkdtempSync(join(tmpdir(), 'lumeko-bucket-'));
   const puerto = await puertoLibre();

@@ -10,11 +10,10 @@ import https from 'node:https';
 import { promises as fsp, createReadStream, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
-import { rootCertificates } from 'node:tls';
 import { fallar } from '../registro/errores';
 import { store } from '../registro/store';
 import { resolverLocalhost } from '../../plataforma/certificados';
-import { caDelRelevo } from '../relevo/peticion-relevo';
+import { caDelRelevo, contextoCon } from '../relevo/peticion-relevo';
 import { firmarS3 } from '../relevo/servicio-ridaz';
 import * as copias from './copias';
 import { origenes, toca, type UltimaCopia } from './copias-programadas';
@@ -32,6 +31,7 @@ export const PRIMERA_REVISION_MS = 3 * 60_000;
 export const PERIODO_REVISION_MS = 10 * 60_000;
 export const SILENCIO_MS = 120_000;
 export const GUARDAR_CADA = 50;
+const FIRMAS_ADELANTADAS = 4;
 const INDICE = 'subidos.json';
 const HORA = /^([01]\d|2[0-3]):[0-5]\d$/;
 
@@ -164,10 +164,19 @@ export async function espejo(): Promise<{ subidos: number; borrados: number }> {
   const archivos = await recorrer(repo);
   // Objects reach the bucket before any list that names them, even when a run stops halfway.
   const ordenados = [...archivos.filter((a) => a.ruta.startsWith('objetos/')), ...archivos.filter((a) => !a.ruta.startsWith('objetos/'))];
+  const porSubir = ordenados.filter((a) => a.ruta === 'config.json' || indice[a.ruta] !== a.tamano);
+  // The relay signs a few addresses ahead while a file goes up; uploads still go one at a time, in order.
+  const firmas: Promise<URL>[] = [];
+  const firmar = (k: number) => {
+    if (k >= porSubir.length || k in firmas) return;
+    firmas[k] = urlFirmada('PUT', porSubir[k]!.ruta);
+    firmas[k]!.catch(() => {});
+  };
   let subidos = 0;
-  for (const a of ordenados) {
-    if (a.ruta !== 'config.json' && indice[a.ruta] === a.tamano) continue;
-    const url = await urlFirmada('PUT', a.ruta);
+  for (let i = 0; i < porSubir.length; i++) {
+    const a = porSubir[i]!;
+    for (let k = i; k < i + FIRMAS_ADELANTADAS; k++) firmar(k);
+    const url = await firmas[i]!;
     const tamano = await subir(url, join(repo, a.ruta));
     indice[a.ruta] = tamano;
     subidos++;
@@ -253,7 +262,7 @@ function enviar(url: URL, metodo: 'PUT' | 'DELETE', cuerpo: { flujo: Transform; 
       method: metodo,
       headers: { 'Content-Length': String(cuerpo ? cuerpo.tamano : 0) },
       lookup: resolverLocalhost,
-      ...(plano ? {} : { ca: extra ? [...rootCertificates, extra] : undefined }),
+      ...(plano || !extra ? {} : { secureContext: contextoCon(extra) }),
     };
     const req = (plano ? http : https).request(url, opciones as https.RequestOptions, (res) => {
       res.resume();
