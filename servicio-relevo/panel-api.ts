@@ -24,6 +24,7 @@ export const ERR_NO_CONTESTA = 'El equipo no contestó.';
 export const ORDENES: readonly string[] = [
   'estado', 'mensaje', 'bloquear', 'habilitar', 'desbloquear', 'cerrarSesion', 'reiniciar', 'apagar', 'cancelarApagado',
   'programas.instalar', 'programas.desinstalar', 'ciber.abrir', 'ciber.sumar', 'ciber.cerrar', 'wol',
+  'llave.empezar', 'llave.mostrar', 'llave.guardar', 'llave.cancelar',
 ];
 
 export const VIVO_MS = 15_000;

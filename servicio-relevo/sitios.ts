@@ -20,6 +20,7 @@ import { servirArchivoApp } from './archivos-app';
 import { coincide, resumen } from './secretos';
 import * as T from './traspasos';
 import { atenderMedida } from './medir-red';
+import { firmarParaEquipo } from './bucket-firmado';
 
 export const ERR_HOST = 'Este servidor no atiende esa dirección.';
 export const ERR_RUTA = 'No existe esa dirección en el relevo.';
@@ -212,6 +213,7 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
   if (!equipo) throw new Respuesta(401, E.ERR_EQUIPO);
   if (atenderMedida(req, res, ruta)) return;
   const post = req.method === 'POST';
+  if (post && ruta === '/ridaz/s3/firmar') return enviarSalida(res, firmarParaEquipo(equipo.nombre, await leerCuerpo(req), s.ahora()));
   if (post && ruta === '/ridaz/pase-cuenta') return enviarSalida(res, await T.validarPase(db, equipo, await leerCuerpo(req), s.ahora()));
   if (req.method === 'GET' && ruta === '/ridaz/cuenta-actual') {
     const u = equipo.usuario_id ? await A.usuarioPorId(db, equipo.usuario_id) : null;

@@ -1,10 +1,38 @@
-// The computer's half of the organisation key: the stored key and what is
-// derived from it. The key reaches a computer only by pairing with the
-// owner's browser; the relay never holds it, so what it signs (own package
-// manifests) cannot be made or altered on the way.
-import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
+// The computer's half of the organisation key: its own key pair, the pairing
+// that brings the key from the owner's browser through the relay, the stored
+// key and what is derived from it. The relay carries every pairing message
+// but can neither read the key nor slip in one of its own: the person here
+// reads a code on this screen that both ends compute from both ephemeral
+// keys, and the browser commits to its key before it sees ours, so the relay
+// cannot try keys until the two codes agree.
+import {
+  createDecipheriv,
+  createECDH,
+  createHash,
+  createHmac,
+  createPrivateKey,
+  hkdfSync,
+  timingSafeEqual,
+  type ECDH,
+} from 'node:crypto';
 import { fallar } from '../registro/errores';
 import { store } from '../registro/store';
+import { abrirSobre, ensobrar } from '../../plataforma/llavero';
+import { parEc } from '../../compartido/claves-ec';
+import {
+  ERROR_CADUCO,
+  ERROR_COMPROMISO,
+  ERROR_EFIMERA,
+  ERROR_NO_ABRE,
+  ERROR_OTRA_LLAVE,
+  ETIQUETA_COPIAS,
+  ETIQUETA_EMPAREJAMIENTO,
+  ETIQUETA_PAQUETES,
+  LARGO_PUNTO,
+  codigoDeResumen,
+} from '../../compartido/cifrado-org';
+
+export { ERROR_CADUCO, ERROR_COMPROMISO, ERROR_EFIMERA, ERROR_NO_ABRE, ERROR_OTRA_LLAVE, ETIQUETA_PAQUETES };
 
 // ---------------------------------------------------------------------------
 // Messages
@@ -16,38 +44,230 @@ export const ERROR_SIN_LLAVE =
 // Constants
 
 export const CLAVE_LLAVE_ORGANIZACION = 'llaveOrganizacion';
-/** The packages label of the key derivation; the admin panel's browser signs with the same one. */
-export const ETIQUETA_PAQUETES = 'lumeko-paquetes-v1';
+export const CLAVE_LLAVE_PANEL = 'llavePanel';
+export const VIDA_EMPAREJAMIENTO_MS = 5 * 60_000;
 const LARGO_LLAVE = 32;
 const PATRON_FIRMA = /^[0-9a-f]{64}$/;
+const PATRON_HUELLA = /^[0-9a-f]{16}$/;
+const PATRON_B64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const esObjeto = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
+let reloj: () => number = () => Date.now();
+/** Tests only: the clock the pairing's expiry is read from. */
+export function _ponerReloj(r: () => number): void {
+  reloj = r;
+}
+
+/** The first 16 hex characters of the key's SHA-256: its name everywhere. */
+export const huellaDe = (llave: Buffer): string => createHash('sha256').update(llave).digest('hex').slice(0, 16);
+
+// ---------------------------------------------------------------------------
+// The computer's own key pair
+
+interface ParEquipo {
+  privada: Buffer;
+  publica: Buffer;
+}
+
+/** The stored pair, or a new one stored in its place: an unreadable private key is replaced silently. */
+export async function parDelEquipo(): Promise<ParEquipo> {
+  const guardado = store.get<unknown>(CLAVE_LLAVE_PANEL);
+  if (esObjeto(guardado) && typeof guardado.publica === 'string') {
+    const privada = await abrirSobre(guardado.privada);
+    const publica = Buffer.from(guardado.publica, 'base64url');
+    if (privada && publica.length === LARGO_PUNTO && publica[0] === 4) return { privada, publica };
+  }
+  const par = parEc('P-256');
+  const privada = par.privateKey.export({ format: 'der', type: 'pkcs8' });
+  const publica = Buffer.concat([Buffer.from([4]), Buffer.from(par.jwk.x, 'base64url'), Buffer.from(par.jwk.y, 'base64url')]);
+  store.set(CLAVE_LLAVE_PANEL, { privada: await ensobrar(privada), publica: publica.toString('base64url') });
+  return { privada, publica };
+}
+
+/** The computer's public key as the heartbeat reports it (base64url of the raw point). */
+export async function llavePublica(): Promise<string> {
+  return (await parDelEquipo()).publica.toString('base64url');
+}
+
+let pidiendoPar: Promise<unknown> | null = null;
 /**
- * The stored organisation key, or null. A secret wrapped by the system's key
- * store (`segura`) reads as absent here: this program has no key store to
- * open it with, and a key that cannot be opened is the same as no key.
+ * The stored public key for a report that cannot wait; the first call makes
+ * the pair in the background and the next report carries it.
  */
-function llaveOrganizacion(): Buffer | null {
-  const guardada = store.get<unknown>(CLAVE_LLAVE_ORGANIZACION);
-  if (!esObjeto(guardada) || !esObjeto(guardada.llave)) return null;
-  const { plana } = guardada.llave;
-  if (typeof plana !== 'string') return null;
-  const llave = Buffer.from(plana, 'base64');
-  return llave.length === LARGO_LLAVE ? llave : null;
+export function llavePublicaGuardada(): string | null {
+  const g = store.get<unknown>(CLAVE_LLAVE_PANEL);
+  if (esObjeto(g) && typeof g.publica === 'string' && g.privada) return g.publica;
+  pidiendoPar ??= parDelEquipo().catch(() => null).finally(() => { pidiendoPar = null; });
+  return null;
+}
+
+/** The private number of a PKCS#8 P-256 key, for the ECDH below. */
+const ecdhDe = (pkcs8: Buffer): ECDH => {
+  const jwk = createPrivateKey({ key: pkcs8, format: 'der', type: 'pkcs8' }).export({ format: 'jwk' });
+  const e = createECDH('prime256v1');
+  e.setPrivateKey(Buffer.from(String(jwk.d), 'base64url'));
+  return e;
+};
+
+// ---------------------------------------------------------------------------
+// The stored organisation key
+
+// A wrapped key opens asynchronously; the package check is synchronous and
+// reads the last key opened, remembered with the envelope it came from.
+let abierta: { sobre: string; llave: Buffer } | null = null;
+
+function guardadaCruda(): Record<string, unknown> | null {
+  const g = store.get<unknown>(CLAVE_LLAVE_ORGANIZACION);
+  return esObjeto(g) && esObjeto(g.llave) ? g : null;
+}
+
+function deLargo(llave: Buffer | null): Buffer | null {
+  return llave && llave.length === LARGO_LLAVE ? llave : null;
+}
+
+/** The organisation key as already opened, or null. */
+function llaveAbierta(): Buffer | null {
+  const g = guardadaCruda();
+  if (!g) return null;
+  const sobre = g.llave as Record<string, unknown>;
+  if (typeof sobre.plana === 'string') return deLargo(Buffer.from(sobre.plana, 'base64'));
+  if (typeof sobre.segura === 'string' && abierta?.sobre === sobre.segura) return abierta.llave;
+  return null;
+}
+
+/** The organisation key, opened through the system's key store when it is wrapped; null when absent or it no longer opens. */
+export async function llaveOrganizacion(): Promise<Buffer | null> {
+  const g = guardadaCruda();
+  if (!g) return null;
+  const sobre = g.llave as Record<string, unknown>;
+  const llave = deLargo(await abrirSobre(sobre));
+  if (llave && typeof sobre.segura === 'string') abierta = { sobre: sobre.segura, llave };
+  return llave;
+}
+
+/** The stored key's fingerprint, or null: reported even when the key no longer opens, so the panel sees what was paired. */
+export function huellaOrganizacion(): string | null {
+  const g = guardadaCruda();
+  return g && typeof g.huella === 'string' ? g.huella : null;
+}
+
+const derivar = (llave: Buffer, etiqueta: string): Buffer => Buffer.from(hkdfSync('sha256', llave, Buffer.alloc(0), etiqueta, 32));
+
+/** The organisation's backup password (64 hex), the same on every paired computer; null when unpaired. */
+export async function contrasenaCopias(): Promise<string | null> {
+  const llave = await llaveOrganizacion();
+  return llave ? derivar(llave, ETIQUETA_COPIAS).toString('hex') : null;
 }
 
 /** The package signature: HMAC-SHA256 under the packages key derived from the organisation key, as hexadecimal. */
 export function firmarPaqueteCon(llave: Buffer, texto: string): string {
-  const clave = Buffer.from(hkdfSync('sha256', llave, Buffer.alloc(0), ETIQUETA_PAQUETES, 32));
-  return createHmac('sha256', clave).update(texto, 'utf8').digest('hex');
+  return createHmac('sha256', derivar(llave, ETIQUETA_PAQUETES)).update(texto, 'utf8').digest('hex');
 }
 
 /** True only when `firmaHex` is the organisation's signature of exactly this text. */
 export function comprobarPaquete(texto: string, firmaHex: string): boolean {
-  const llave = llaveOrganizacion();
+  const llave = llaveAbierta();
   if (!llave) fallar(ERROR_SIN_LLAVE);
   const esperada = Buffer.from(firmarPaqueteCon(llave, String(texto)), 'utf8');
   const dada = Buffer.from(typeof firmaHex === 'string' && PATRON_FIRMA.test(firmaHex) ? firmaHex : '', 'utf8');
   return dada.length === esperada.length && timingSafeEqual(dada, esperada);
 }
+
+/** Opens a wrapped key once at start-up, so the package check can use it. */
+export async function cargarLlave(): Promise<void> {
+  await llaveOrganizacion();
+}
+
+// ---------------------------------------------------------------------------
+// Pairing
+
+interface Pendiente {
+  compromiso: Buffer;
+  propia: ECDH;
+  navegador: Buffer | null;
+  caduca: number;
+}
+
+let pendiente: Pendiente | null = null;
+
+/** The six-digit code of two raw public points: the computer's first, then the browser's. */
+export function codigoDe(equipo: Buffer, navegador: Buffer): string {
+  return codigoDeResumen(createHash('sha256').update(equipo).update(navegador).digest());
+}
+
+function punto(texto: unknown): Buffer {
+  const b = typeof texto === 'string' && /^[A-Za-z0-9_-]+$/.test(texto) ? Buffer.from(texto, 'base64url') : Buffer.alloc(0);
+  if (b.length !== LARGO_PUNTO || b[0] !== 4) fallar(ERROR_EFIMERA);
+  return b;
+}
+
+/**
+ * Step one: the browser's commitment to its ephemeral key. Makes this
+ * pairing's own ephemeral key, replacing any pending pairing, and answers
+ * its public point for the browser.
+ */
+export async function empezar(compromiso: unknown): Promise<{ efimera: string }> {
+  if (typeof compromiso !== 'string' || !/^[0-9a-f]{64}$/.test(compromiso)) fallar(ERROR_EFIMERA);
+  await parDelEquipo();
+  const propia = createECDH('prime256v1');
+  propia.generateKeys();
+  pendiente = { compromiso: Buffer.from(compromiso, 'hex'), propia, navegador: null, caduca: reloj() + VIDA_EMPAREJAMIENTO_MS };
+  return { efimera: propia.getPublicKey().toString('base64url') };
+}
+
+function vigente(): Pendiente {
+  if (!pendiente || reloj() > pendiente.caduca) {
+    pendiente = null;
+    fallar(ERROR_CADUCO);
+  }
+  return pendiente;
+}
+
+/** Step two: the browser reveals its key; it must be the one it committed to. Answers the code for this screen. */
+export function mostrar(efimera: unknown): string {
+  const p = vigente();
+  const navegador = punto(efimera);
+  const visto = createHash('sha256').update(navegador).digest();
+  if (!timingSafeEqual(visto, p.compromiso)) fallar(ERROR_COMPROMISO);
+  p.navegador = navegador;
+  return codigoDe(p.propia.getPublicKey(), navegador);
+}
+
+const b64 = (v: unknown): Buffer | null => (typeof v === 'string' && v && PATRON_B64.test(v) ? Buffer.from(v, 'base64') : null);
+
+/** The last step: opens the organisation key the browser wrapped for this pairing and stores it. */
+export async function guardar(sobre: unknown): Promise<{ huella: string }> {
+  const p = vigente();
+  if (!p.navegador) fallar(ERROR_CADUCO);
+  const d = esObjeto(sobre) ? sobre : {};
+  const iv = b64(d.iv);
+  const datos = b64(d.datos);
+  let llave: Buffer;
+  try {
+    if (!iv || iv.length !== 12 || !datos || datos.length < 16) throw new Error();
+    const secreto = p.propia.computeSecret(p.navegador);
+    const sal = Buffer.concat([p.propia.getPublicKey(), p.navegador]);
+    const clave = Buffer.from(hkdfSync('sha256', secreto, sal, ETIQUETA_EMPAREJAMIENTO, 32));
+    const descifrador = createDecipheriv('aes-256-gcm', clave, iv);
+    descifrador.setAuthTag(datos.subarray(-16));
+    llave = Buffer.concat([descifrador.update(datos.subarray(0, -16)), descifrador.final()]);
+  } catch {
+    fallar(ERROR_NO_ABRE);
+  }
+  const huella = typeof d.huella === 'string' && PATRON_HUELLA.test(d.huella) ? d.huella : null;
+  if (llave.length !== LARGO_LLAVE || huella !== huellaDe(llave)) fallar(ERROR_OTRA_LLAVE);
+  const envuelta = await ensobrar(llave);
+  store.set(CLAVE_LLAVE_ORGANIZACION, { llave: envuelta, huella, desde: reloj() });
+  if ('segura' in envuelta) abierta = { sobre: envuelta.segura, llave };
+  pendiente = null;
+  return { huella };
+}
+
+/** Forgets the pending pairing. */
+export function cancelar(): void {
+  pendiente = null;
+}
+
+/** Whether a pairing is waiting (for the code window's own checks). */
+export const hayPendiente = (): boolean => pendiente !== null && reloj() <= pendiente.caduca;

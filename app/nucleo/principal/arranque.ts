@@ -24,6 +24,8 @@ import { configurarVolumenes } from '../archivos/volumes';
 import * as grupos from '../personas/grupos';
 import { capturarTodas } from '../copias/versiones';
 import * as copiasProgramadas from '../copias/copias-programadas';
+import * as copiasBucket from '../copias/copias-bucket';
+import { cargarLlave } from '../copias/cifrado-panel';
 import * as actualizaciones from '../relevo/actualizaciones';
 import * as tunel from '../relevo/tunel';
 import * as cuentaLumeko from '../relevo/cuenta-lumeko';
@@ -358,6 +360,8 @@ export async function iniciarAplicacion(): Promise<void> {
   await paso('confinamiento de Windows', () => conectarWindows());
   await paso('programas', () => iniciarProgramas());
   await paso('órdenes del panel', () => iniciarPanelWeb());
+  await paso('llave de la organización', () => cargarLlave());
+  await paso('copias al bucket', () => copiasBucket.iniciar(join(carpetaDatos(), 'copias-bucket'), (e) => avisar('copias-bucket', { ...e })));
   await paso('actualización del puesto', () =>
     actualizacionPuesto.iniciar({
       hayAlguien: () => hayEscritorioAbierto() || estado.ciberActiva !== null || estado.temporalActiva !== null,

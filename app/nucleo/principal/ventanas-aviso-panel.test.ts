@@ -82,7 +82,7 @@ test('an order over the network locks the whole screen; five wrong PINs close al
   await hasta(() => viva(estado.ventanaBloqueo), 15_000, 'la ventana de bloqueo');
   const v = estado.ventanaBloqueo as Ventana;
   await listo(v);
-  assert.match(await texto(v), /Equipo deshabilitado\s+Examen de matemáticas/);
+  assert.match(await texto(v), /Este equipo está deshabilitado\s+Examen de matemáticas/);
   assert.deepEqual(await capa.medidasDe(v), { x: 0, y: 0, ancho: 1920, alto: 1080 });
   const xid = capa.idX11(v)!;
   const estadoX = (await enPantalla(pantalla.display, 'xprop', ['-id', String(xid), '_NET_WM_STATE'])).salida;
@@ -104,7 +104,7 @@ test('an order over the network locks the whole screen; five wrong PINs close al
       assert.equal((await desde(v, nombre, params)).error, cerrada, nombre);
     }
     mock.timers.tick(30_000);
-    await evaluar(v, `(() => { const f = document.querySelector('form.pin'); f.querySelector('input').value = '4321'; f.requestSubmit(); })()`);
+    await evaluar(v, `(() => { document.querySelector('button.con-pin').click(); const f = document.querySelector('form.pin'); f.querySelector('input').value = '4321'; f.requestSubmit(); })()`);
     await hasta(() => bloqueoPanel() === null && !viva(v), 15_000, 'el fin del bloqueo');
   } finally {
     mock.timers.reset();
@@ -128,7 +128,7 @@ test('messages queue five at a time; a countdown covers them, and its cancel bri
   await hasta(() => viva(estado.ventanaAvisoPanel) && estado.ventanaAvisoPanel !== mensaje && !viva(mensaje), 15_000, 'la cuenta atrás');
   const cuenta = estado.ventanaAvisoPanel;
   await listo(cuenta);
-  assert.match(await texto(cuenta), /El equipo se apagará en \d+ s\./);
+  assert.match(await texto(cuenta), /El equipo se va a apagar\s+\d+:\d\d/);
   assert.equal(capa.ventanas().filter((w) => w === cuenta || w === mensaje).length, 1);
 
   temporizadores.length = 0;
@@ -244,4 +244,44 @@ test('a countdown that runs out shuts the computer down with the recorded system
   }
   assert.deepEqual(grabacion.ordenes.map((o) => [o.programa, o.args]), [['systemctl', ['poweroff']]]);
   assert.equal(estado.apagadoPanel, null);
+});
+
+test('no card names the sender; a countdown already past reads 0:00; a question whose answer fails can be answered again', async () => {
+  const por = 'Ana Remitente';
+  store.set('bloqueoPanel', { motivo: null, por, desde: ahora });
+  estado.preguntaClase = { id: 'p1', texto: '¿Cuánto es 2 + 2?', opciones: ['3', '4'], por };
+  const esperado: Record<string, RegExp> = {
+    bloqueo: /Este equipo está deshabilitado\s+Lo deshabilitó el administrador desde el panel de Lumeko\.\s+Habilitar con el PIN/,
+    apagado: /El equipo se va a reiniciar\s+0:00\s+Guarda lo que estés haciendo\./,
+    pregunta: /¿Cuánto es 2 \+ 2\?\s+3\s+4/,
+    codigo: /Código para el panel\s+······/,
+  };
+  for (const [modo, patron] of Object.entries(esperado)) {
+    estado.avisoPanelActual = { modo: 'apagado', id: 'a1', texto: 'x', titulo: 'y', por, accion: 'reiniciar', hasta: Date.now() - 5_000 };
+    const v = await P.crearVentanaPanel(modo as never);
+    try {
+      await listo(v);
+      const todo = (await evaluar(v, `document.documentElement.innerText + document.title`)) as string;
+      assert.match(todo, patron, modo);
+      assert.doesNotMatch(todo, /Remitente/, modo);
+      if (modo === 'apagado') {
+        // Several repaints later it still has not gone below zero.
+        await evaluar(v, `new Promise((r) => setTimeout(r, 600))`);
+        assert.match(await texto(v), /\s0:00\s/);
+      }
+      if (modo === 'pregunta') {
+        // No pupil is signed in and no question was opened by an order: the answer fails, twice.
+        for (let i = 1; i <= 2; i++) {
+          await evaluar(v, `document.querySelectorAll('.opciones button')[1].click()`);
+          await hasta(async () => (await evaluar(v, `document.querySelectorAll('.respuesta p').length`)) === i, 10_000, 'la respuesta');
+          assert.equal(await evaluar(v, `[...document.querySelectorAll('.opciones button')].every((b) => !b.disabled)`), true);
+        }
+      }
+    } finally {
+      await capa.destruir(v).catch(() => {});
+    }
+  }
+  store.delete('bloqueoPanel');
+  estado.preguntaClase = null;
+  estado.avisoPanelActual = null;
 });

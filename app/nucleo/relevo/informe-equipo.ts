@@ -20,6 +20,7 @@ import { API } from './panel-remoto';
 import { paraLatido } from './actualizar-puesto';
 import { huella as huellaRedes } from '../puestos/red-qos';
 import { resumen as resumenRed, redLocal } from '../puestos/uso-red';
+import { huellaOrganizacion, llavePublicaGuardada } from '../copias/cifrado-panel';
 
 /** Keeps the raw machine id from leaving the computer; one value for every instance. */
 export const ETIQUETA_HUELLA = 'lumeko-computadora-1';
@@ -261,8 +262,8 @@ export function datosParaPanel(): DatosPanel {
     redHuella: seguro(() => huellaRedes(), null),
     redLocal: seguro(() => redLocal(), null),
     ip: null,
-    llavePublica: null,
-    llaveOrg: null,
+    llavePublica: seguro(() => llavePublicaGuardada(), null),
+    llaveOrg: seguro(() => huellaOrganizacion(), null),
     horario: seguro(() => huellaHorario(politica?.horario), '') || huellaHorario(null),
     ciber: seguro(() => ciberDelPuesto(), null),
     valesUsados: Array.isArray(vales) ? vales.slice(-50) : [],

@@ -187,7 +187,7 @@ test('without internet the owner orders a computer over its own network; an impo
   assert.ok(Date.now() - visto.ahora > 50 * 60_000, 'B really runs an hour behind');
   let bloqueo: { medidas: unknown; xid: number; texto: string | null } | null = null;
   await esperarA(async () => (bloqueo = (await b.pedir({ hacer: 'pantalla' })).valor as typeof bloqueo)?.texto != null, 30_000, 'la pantalla de bloqueo de B');
-  assert.match(bloqueo!.texto!, /Equipo deshabilitado\s+Examen/);
+  assert.match(bloqueo!.texto!, /Este equipo está deshabilitado\s+Examen/);
   assert.deepEqual(bloqueo!.medidas, { x: 0, y: 0, ancho: 1920, alto: 1080 });
   assert.match((await enPantalla(pantalla.display, 'xprop', ['-id', String(bloqueo!.xid), '_NET_WM_STATE'])).salida, /_NET_WM_STATE_ABOVE.*_NET_WM_STATE_FULLSCREEN|_NET_WM_STATE_FULLSCREEN.*_NET_WM_STATE_ABOVE/);
   const captura = join(raiz, 'bloqueo-b.png');

@@ -30,6 +30,8 @@ import { latir } from './latido';
 import { cancelarApagadoPanel, mostrarBloqueo, programarApagadoPanel, siguienteAvisoPanel, vigilarHorarioGlobal } from '../principal/ventanas-aviso-panel';
 import * as remoto from './panel-remoto';
 import { ordenesPropias } from './ordenes-propias';
+import { ORDENES_LLAVE } from '../copias/ordenes-llave';
+import { ORDENES_COPIAS_BUCKET } from '../copias/copias-bucket';
 import type { QuienOrden } from './panel-remoto';
 
 export { POLITICA_PANEL };
@@ -179,18 +181,14 @@ const ORDENES: Record<string, Orden> = {
   'proyeccion.ver': () => noDisponible(),
   'proyeccion.parar': () => noDisponible(),
   'impresion.resumen': () => noDisponible(),
-  'llave.empezar': () => noDisponible(),
-  'llave.guardar': () => noDisponible(),
-  'llave.cancelar': () => noDisponible(),
+  ...ORDENES_LLAVE,
   traerS3: async (d, quien) => {
     const r = await depositos.traerS3(d);
     notify('archivos-cambiados', {});
     avisarRecibido(d, r, quien);
     return r;
   },
-  'copias.estado': () => noDisponible(),
-  'copias.s3': () => noDisponible(),
-  'copias.ahora': () => noDisponible(),
+  ...ORDENES_COPIAS_BUCKET,
   'almacen.config': () => noDisponible(),
   'almacen.estado': () => noDisponible(),
   'almacen.sincronizar': () => noDisponible(),

@@ -11,7 +11,7 @@ import https from 'node:https';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolverLocalhost } from '../../plataforma/certificados';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { fallar } from '../registro/errores';
 
 export const ERROR_DIRECCION_RELEVO = 'La dirección del relevo no es válida.';
@@ -86,6 +86,17 @@ export function caDelRelevo(): string | null {
   return caLeida.pem;
 }
 
+// Building the trust list takes longer than the request itself: made once per authority.
+let contexto: { pem: string; ctx: SecureContext } | null = null;
+export function contextoCon(pem: string): SecureContext {
+  if (contexto?.pem !== pem) contexto = { pem, ctx: createSecureContext({ ca: [...rootCertificates, pem] }) };
+  return contexto.ctx;
+}
+
+// Each call opens its own connection; resuming the last TLS session with the
+// same host spares both ends the full handshake.
+const sesiones = new Map<string, Buffer>();
+
 /** Sends one request and reads its whole reply as UTF-8 text. */
 export function pedirAlRelevo(p: PeticionRelevo): Promise<RespuestaRelevo> {
   const origen = origenRelevo(p.base);
@@ -104,7 +115,8 @@ export function pedirAlRelevo(p: PeticionRelevo): Promise<RespuestaRelevo> {
     lookup: resolverLocalhost,
     agent: false,
     // The extra authority joins the usual ones, for these calls alone.
-    ...(ca ? { ca: [...rootCertificates, ca] } : {}),
+    ...(ca ? { secureContext: contextoCon(ca) } : {}),
+    ...(seguro && sesiones.has(destino.host) ? { session: sesiones.get(destino.host) } : {}),
   };
   return new Promise((resolver, rechazar) => {
     let hecho = false;
@@ -138,6 +150,7 @@ export function pedirAlRelevo(p: PeticionRelevo): Promise<RespuestaRelevo> {
         resolver({ estado: res.statusCode ?? 0, texto: Buffer.concat(trozos).toString('utf8'), cabeceras: res.headers });
       });
     });
+    if (seguro) req.once('socket', (s) => s.on('session', (sesion: Buffer) => sesiones.set(destino.host, sesion)));
     req.setTimeout(p.silencioMs ?? SILENCIO_MS, () => fallo(new FalloRelevo(ERROR_SIN_TIEMPO, 'tiempo')));
     req.on('error', (e) => fallo(e));
     req.end(cuerpo ?? undefined);

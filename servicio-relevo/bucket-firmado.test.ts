@@ -1,0 +1,46 @@
+// Signed bucket addresses: the current scheme against an independent signer,
+// byte for byte, and the relay's refusals.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import aws4 from 'aws4';
+import { firmarUrl, firmarParaEquipo, bucketConfigurado, ERR_PEDIDO, ERR_SIN_BUCKET, VIDA_URL_S, type Bucket } from './bucket-firmado';
+
+const bucket: Bucket = { servicio: 'https://s3.ejemplo.test:9000', nombre: 'org-uno', region: 'eu-west-3', id: 'AKIDEJEMPLO', secreto: 'secreto/de+ejemplo', version: 4 };
+
+test('a version-4 address is the one an independent signer makes for the same request', () => {
+  const ahora = Date.UTC(2026, 11, 31, 23, 59, 58);
+  for (const [metodo, clave] of [['PUT', 'copias/maq-a/objetos/ab/cdef012'], ['DELETE', 'copias/maq-a/instantaneas/2026 12 31~x.zvc'], ['PUT', 'copias/maq-a/config.json']]) {
+    const url = new URL(firmarUrl(bucket, metodo!, clave!, ahora));
+    const ruta = `/${bucket.nombre}/${clave!.split('/').map(encodeURIComponent).join('/')}`;
+    const fecha = new Date(ahora).toISOString().replace(/[:-]|\.\d{3}/g, '');
+    const ref = aws4.sign(
+      { host: 's3.ejemplo.test:9000', path: `${ruta}?X-Amz-Expires=${VIDA_URL_S}&X-Amz-Date=${fecha}`, method: metodo, service: 's3', region: bucket.region, signQuery: true, headers: {} },
+      { accessKeyId: bucket.id, secretAccessKey: bucket.secreto },
+    );
+    const esperado = new URL(`https://s3.ejemplo.test:9000${ref.path}`);
+    assert.equal(url.pathname, esperado.pathname);
+    assert.equal(url.searchParams.get('X-Amz-Signature'), esperado.searchParams.get('X-Amz-Signature'), `${metodo} ${clave}`);
+    assert.equal(url.searchParams.get('X-Amz-Credential'), `${bucket.id}/20261231/${bucket.region}/s3/aws4_request`);
+  }
+});
+
+test('the relay signs only PUT and DELETE of plain names inside the computer folder, and only with a bucket set', () => {
+  assert.equal(bucketConfigurado({}), null);
+  assert.deepEqual(firmarParaEquipo('maq-a', { operacion: 'PUT', ruta: 'x' }, 0, null), { estado: 503, cuerpo: { ok: false, error: ERR_SIN_BUCKET } });
+  const casos: [unknown, number][] = [
+    [{ operacion: 'PUT', ruta: 'objetos/ab/cd' }, 200],
+    [{ operacion: 'DELETE', ruta: 'config.json' }, 200],
+    [{ operacion: 'GET', ruta: 'config.json' }, 400],
+    [{ operacion: 'PUT', ruta: '../maq-b/config.json' }, 400],
+    [{ operacion: 'PUT', ruta: 'a/./b' }, 400],
+    [{ operacion: 'PUT', ruta: '/config.json' }, 400],
+    [{ operacion: 'PUT', ruta: 'a%2fb' }, 400],
+    [null, 400],
+  ];
+  for (const [cuerpo, estado] of casos) {
+    const r = firmarParaEquipo('maq-a', cuerpo, Date.UTC(2027, 0, 1), bucket);
+    assert.equal(r.estado, estado, JSON.stringify(cuerpo));
+    if (estado === 400) assert.deepEqual(r.cuerpo, { ok: false, error: ERR_PEDIDO });
+    else assert.match(String(r.cuerpo.url), /^https:\/\/s3\.ejemplo\.test:9000\/org-uno\/copias\/maq-a\//);
+  }
+});

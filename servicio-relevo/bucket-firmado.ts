@@ -1,0 +1,85 @@
+// Addresses of the organisation's bucket signed for one method on one object
+// inside the asking computer's own folder (`copias/<computer>/`), in the
+// query form of the bucket's signature scheme, so the computer never holds a
+// bucket credential. The credentials are the relay's settings; without them
+// the relay has no bucket and says so. The current scheme (version 4) is the
+// default; the older one (version 2) is a setting for bucket servers that
+// check only that one.
+import { createHash, createHmac } from 'node:crypto';
+
+export const ERR_SIN_BUCKET = 'Este relevo no tiene bucket configurado.';
+export const ERR_PEDIDO = 'Esa petición al bucket no vale.';
+export const VIDA_URL_S = 900;
+
+export interface Bucket {
+  /** Base address of the bucket service, scheme and host (and port). */
+  servicio: string;
+  nombre: string;
+  region: string;
+  id: string;
+  secreto: string;
+  version: 2 | 4;
+}
+
+const METODOS = new Set(['PUT', 'DELETE']);
+const TRAMO = /^[A-Za-z0-9._-]{1,200}$/;
+
+/** The relay's bucket from its settings, or null. */
+export function bucketConfigurado(entorno: NodeJS.ProcessEnv = process.env): Bucket | null {
+  const servicio = entorno.LUMEKO_RELEVO_S3_URL;
+  const nombre = entorno.LUMEKO_RELEVO_S3_BUCKET;
+  const id = entorno.LUMEKO_RELEVO_S3_ID;
+  const secreto = entorno.LUMEKO_RELEVO_S3_SECRETO;
+  if (!servicio || !nombre || !id || !secreto) return null;
+  return { servicio: servicio.replace(/\/+$/, ''), nombre, region: entorno.LUMEKO_RELEVO_S3_REGION || 'us-east-1', id, secreto, version: entorno.LUMEKO_RELEVO_S3_FIRMA === 'v2' ? 2 : 4 };
+}
+
+// RFC 3986 unreserved characters stay; everything else is percent-encoded.
+const codificar = (t: string): string => encodeURIComponent(t).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+const hmac = (k: Buffer | string, t: string): Buffer => createHmac('sha256', k).update(t, 'utf8').digest();
+
+/** A signed address for `metodo` on the object `clave` (segments joined by "/"). */
+export function firmarUrl(b: Bucket, metodo: string, clave: string, ahora: number): string {
+  return b.version === 2 ? firmarV2(b, metodo, clave, ahora) : firmarV4(b, metodo, clave, ahora);
+}
+
+function firmarV2(b: Bucket, metodo: string, clave: string, ahora: number): string {
+  const base = new URL(b.servicio);
+  const expira = String(Math.floor(ahora / 1000) + VIDA_URL_S);
+  const recurso = `/${b.nombre}/${clave}`;
+  const firma = createHmac('sha1', b.secreto).update(`${metodo}\n\n\n${expira}\n${recurso}`, 'utf8').digest('base64');
+  const ruta = `${base.pathname.replace(/\/+$/, '')}/${codificar(b.nombre)}/${clave.split('/').map(codificar).join('/')}`;
+  return `${base.protocol}//${base.host}${ruta}?AWSAccessKeyId=${codificar(b.id)}&Expires=${expira}&Signature=${codificar(firma)}`;
+}
+
+function firmarV4(b: Bucket, metodo: string, clave: string, ahora: number): string {
+  const base = new URL(b.servicio);
+  const fecha = new Date(ahora).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  const dia = fecha.slice(0, 8);
+  const ambito = `${dia}/${b.region}/s3/aws4_request`;
+  const ruta = `${base.pathname.replace(/\/+$/, '')}/${codificar(b.nombre)}/${clave.split('/').map(codificar).join('/')}`;
+  const parametros: [string, string][] = [
+    ['X-Amz-Algorithm', 'AWS4-HMAC-SHA256'],
+    ['X-Amz-Credential', `${b.id}/${ambito}`],
+    ['X-Amz-Date', fecha],
+    ['X-Amz-Expires', String(VIDA_URL_S)],
+    ['X-Amz-SignedHeaders', 'host'],
+  ];
+  const consulta = parametros.map(([k, v]) => `${codificar(k)}=${codificar(v)}`).sort().join('&');
+  const canonica = [metodo, ruta, consulta, `host:${base.host}`, '', 'host', 'UNSIGNED-PAYLOAD'].join('\n');
+  const aFirmar = ['AWS4-HMAC-SHA256', fecha, ambito, createHash('sha256').update(canonica).digest('hex')].join('\n');
+  const llave = hmac(hmac(hmac(hmac(`AWS4${b.secreto}`, dia), b.region), 's3'), 'aws4_request');
+  return `${base.protocol}//${base.host}${ruta}?${consulta}&X-Amz-Signature=${hmac(llave, aFirmar).toString('hex')}`;
+}
+
+/** The answer of `/ridaz/s3/firmar` for this computer. */
+export function firmarParaEquipo(equipo: string, cuerpo: unknown, ahora: number, b: Bucket | null = bucketConfigurado()): { estado: number; cuerpo: Record<string, unknown> } {
+  if (!b) return { estado: 503, cuerpo: { ok: false, error: ERR_SIN_BUCKET } };
+  const d = cuerpo !== null && typeof cuerpo === 'object' ? (cuerpo as Record<string, unknown>) : {};
+  const metodo = typeof d.operacion === 'string' ? d.operacion : '';
+  const tramos = typeof d.ruta === 'string' ? d.ruta.split('/') : [];
+  // Only plain names: no empty, dot or dot-dot segment can lead out of the folder.
+  const valida = tramos.length > 0 && tramos.length <= 8 && tramos.every((t) => TRAMO.test(t) && t !== '.' && t !== '..');
+  if (!METODOS.has(metodo) || !valida) return { estado: 400, cuerpo: { ok: false, error: ERR_PEDIDO } };
+  return { estado: 200, cuerpo: { ok: true, url: firmarUrl(b, metodo, ['copias', equipo, ...tramos].join('/'), ahora) } };
+}

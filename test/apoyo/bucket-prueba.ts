@@ -1,0 +1,60 @@
+// A bucket on loopback for the backups' tests: s3rver over HTTPS with the
+// test relay's own certificate (so the computer trusts it as it trusts the
+// relay), one bucket, and the relay's bucket settings pointing at it, signing
+// in the scheme s3rver checks itself. It reports each stored or deleted
+// object in order.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import S3rver from 's3rver';
+import { puertoLibre } from './puertos';
+import type { RelevoPrueba } from './relevo-prueba';
+
+export const BUCKET = 'lumeko-org';
+/** s3rver's own sample account: it accepts nothing else. */
+const CUENTA = { id: 'S3RVER', secreto: 'S3RVER' };
+
+export interface BucketPrueba {
+  servicio: string;
+  /** `PUT`/`DELETE` and the object's key, in the order s3rver did them. */
+  sucesos: { metodo: 'PUT' | 'DELETE'; clave: string }[];
+  cerrar(): Promise<void>;
+}
+
+export async function bucketDePrueba(relevo: Pick<RelevoPrueba, 'caRuta'>): Promise<BucketPrueba> {
+  const carpetaRelevo = dirname(relevo.caRuta);
+  const directorio = mkdtempSync(join(tmpdir(), 'lumeko-bucket-'));
+  const puerto = await puertoLibre();
+  const servidor = new S3rver({
+    address: '127.0.0.1',
+    port: puerto,
+    silent: true,
+    directory: directorio,
+    vhostBuckets: false,
+    key: readFileSync(join(carpetaRelevo, 'clave.pem')),
+    cert: readFileSync(join(carpetaRelevo, 'certificado.pem')),
+    configureBuckets: [{ name: BUCKET }],
+  });
+  const sucesos: BucketPrueba['sucesos'] = [];
+  servidor.on('event', (e: { Records: { eventName: string; s3: { object: { key: string } } }[] }) => {
+    for (const r of e.Records) sucesos.push({ metodo: r.eventName.startsWith('ObjectRemoved') ? 'DELETE' : 'PUT', clave: decodeURIComponent(r.s3.object.key) });
+  });
+  await servidor.run();
+  const servicio = `https://s3.relevo.localhost:${puerto}`;
+  Object.assign(process.env, {
+    LUMEKO_RELEVO_S3_URL: servicio,
+    LUMEKO_RELEVO_S3_BUCKET: BUCKET,
+    LUMEKO_RELEVO_S3_ID: CUENTA.id,
+    LUMEKO_RELEVO_S3_SECRETO: CUENTA.secreto,
+    // s3rver lets any version-4 signature through unchecked; it checks version 2.
+    LUMEKO_RELEVO_S3_FIRMA: 'v2',
+  });
+  return {
+    servicio,
+    sucesos,
+    cerrar: async () => {
+      await servidor.close();
+      rmSync(directorio, { recursive: true, force: true });
+    },
+  };
+}
