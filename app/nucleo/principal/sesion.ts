@@ -21,7 +21,7 @@ import { hayCuenta } from '../relevo/cuenta-lumeko';
 import { registrarAsistencia } from '../relevo/asistencia';
 import { vigilarHorarioGlobal } from '../relevo/panel-web';
 import { foto as fotoSteam, limpiarSteamDelPuesto } from '../puestos/steam';
-import { terminarSesionWindows } from '../puestos/sesion-windows';
+import { terminarSesionWindows } from '../puestos/ciclo-sesion-windows';
 import { carpetasDeSteam } from '../remoto/juegos';
 import { alSalir as guardarEntregasDeClase } from '../escuela/clases-locales';
 import { segundosDeInactividad } from '../../plataforma/inactividad';
@@ -110,7 +110,7 @@ function esDeOtraPersona(id: unknown): boolean {
 }
 
 /** Only at a station: the Steam accounts present before the session, for the clean-up after it. */
-function tomarFotoSteam(): void {
+export function tomarFotoSteam(): void {
   if (!esPuesto()) return;
   Promise.resolve()
     .then(() => carpetasDeSteam())
