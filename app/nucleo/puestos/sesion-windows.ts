@@ -13,6 +13,7 @@ import { ejecutar, lanzar, hijosEnMarcha } from '../../plataforma/ordenes';
 export const CARPETAS = ['Desktop', 'Documents', 'Downloads', 'Pictures', 'Music', 'Videos'] as const;
 export const MAXIMO_ENTRADAS = 60_000;
 export const TOPE_APPDATA = 150_000;
+const LOTE_LISTADO = 8;
 export const CLAVE_WINLOGON = 'HKCU\\Software\\Microsoft\\Windows NT\\CurrentVersion\\Winlogon';
 
 export const DEL_SISTEMA: ReadonlySet<string> = new Set([
@@ -179,23 +180,26 @@ export async function listar(raiz: string, conjunto: Set<string>, opciones: { to
   const fuera = opciones.fuera ?? [];
   const fueraSet = new Set(fuera);
   const pila = [raiz];
-  while (pila.length && conjunto.size < tope) {
-    const carpeta = pila.pop()!;
-    if (fuera.length && (fueraSet.has(carpeta) || fuera.some((f) => dentro(carpeta, f)))) continue;
+  const leer = async (carpeta: string) => {
+    if (fuera.length && (fueraSet.has(carpeta) || fuera.some((f) => dentro(carpeta, f)))) return;
     let entradas;
     try {
       entradas = await readdir(carpeta, { withFileTypes: true });
     } catch {
-      continue;
+      return;
     }
+    // Plain joining: both listings form every path the same way, and join's normalising costs more than the walk.
+    const prefijo = carpeta.endsWith(sep) ? carpeta : carpeta + sep;
     for (const e of entradas) {
-      const ruta = join(carpeta, e.name);
+      const ruta = prefijo + e.name;
       if (fueraSet.has(ruta)) continue;
       conjunto.add(ruta);
       // A junction of the profile would make the walk circle.
       if (e.isDirectory()) pila.push(ruta);
     }
-  }
+  };
+  // A few folders read at once; the limit is tested before each batch, so a listing may end a little above it.
+  while (pila.length && conjunto.size < tope) await Promise.all(pila.splice(-LOTE_LISTADO).map(leer));
   return conjunto;
 }
 
