@@ -197,5 +197,8 @@ export async function mostrarQrLlevar(datos: Record<string, unknown>): Promise<v
   }
   const t = estado.ventanaTiempo;
   const tiempo = vivaV(t) ? await capa.medidasDe(t).catch(() => null) : null;
-  await ventanaDeSesion(PAGINA_LLEVAR, { medidas: medidasLlevar(await area(), tiempo), encima: true, alCrear: (v) => (estado.ventanaLlevar = v as VentanaRef) });
+  // Its callers do not wait for it: a window that cannot be made only leaves a warning.
+  await ventanaDeSesion(PAGINA_LLEVAR, { medidas: medidasLlevar(await area(), tiempo), encima: true, alCrear: (v) => (estado.ventanaLlevar = v as VentanaRef) }).catch(
+    avisarFallo('No se pudo mostrar el código para llevar'),
+  );
 }
