@@ -6,7 +6,7 @@ import { test, before, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
@@ -22,7 +22,7 @@ for (const c of ['Desktop', 'Documents', 'Downloads']) mkdirSync(join(perfil, c)
 mkdirSync(temporal, { recursive: true });
 Object.assign(process.env, { LUMEKO_APPDATA_PRUEBA: datos, USERPROFILE: perfil, HOME: perfil, LUMEKO_TEMP_DE_PRUEBA: temporal, LUMEKO_SESION_WINDOWS: '1' });
 
-const { store } = await import('../registro/store');
+const { store, carpetaDatos } = await import('../registro/store');
 const { setNotifier } = await import('../registro/avisos');
 const auditoria = await import('../personas/auditoria');
 const { estado, archivoSesionWindows, hayPuestoEnUso } = await import('../principal/estado');
@@ -137,7 +137,7 @@ test('a station killed during a session cleans it at its next start before anyon
   writeFileSync(dejado, 'privado');
   hijo.kill('SIGKILL');
   await new Promise((r) => hijo.once('exit', r));
-  assert.equal(existsSync(archivoSesionWindows()), true);
+  assert.equal(statSync(archivoSesionWindows()).mode & 0o777, 0o600);
 
   store.set('policy', { arranque: 'entrada', guardarArchivosClientes: true });
   const recuperando = C.recuperarSesionWindows();
@@ -148,7 +148,7 @@ test('a station killed during a session cleans it at its next start before anyon
   assert.equal(existsSync(dejado), false);
   assert.equal(existsSync(archivoSesionWindows()), false);
   assert.ok(acciones().includes('sesión de Windows interrumpida y limpiada al volver a arrancar (Luis): 1 archivos, 0 sesiones de programas'));
-  assert.equal(existsSync(join(datos, C.CARPETA_CLIENTES)) && readdirSync(join(datos, C.CARPETA_CLIENTES)).length > 0, false);
+  assert.equal(existsSync(join(carpetaDatos(), C.CARPETA_CLIENTES)) && readdirSync(join(carpetaDatos(), C.CARPETA_CLIENTES)).length > 0, false);
 });
 
 test('a torn recovery file reads as no session and deletes nothing', async () => {
@@ -157,4 +157,36 @@ test('a torn recovery file reads as no session and deletes nothing', async () =>
   writeFileSync(archivoSesionWindows(), '{"nombre":"Eva","desde":1,"publico":false,"foto":"{\\"archivos\\":[');
   assert.equal(await C.recuperarSesionWindows(), false);
   assert.equal(existsSync(queda), true);
+});
+
+test('two ends at once run one clean-up; the kept copy goes under the UTC time and the name with its colon and slash replaced, without the temporary folder', async () => {
+  store.set('policy', { arranque: 'entrada', guardarArchivosClientes: true });
+  assert.equal(await C.iniciarSesionWindows({ nombre: 'Ana: 3/B' }), true);
+  writeFileSync(join(perfil, 'Desktop', 'trabajo.txt'), 'mío');
+  writeFileSync(join(temporal, 'cache.bin'), 'x');
+  const [a, b] = [C.terminarSesionWindows('salir'), C.terminarSesionWindows('salir')];
+  assert.equal(a, b);
+  assert.deepEqual(await a, { procesos: 0, archivos: 2, credenciales: 0, navegadores: 0, sesiones: 0 });
+  const copias = readdirSync(join(carpetaDatos(), C.CARPETA_CLIENTES));
+  assert.equal(copias.length, 1);
+  assert.match(copias[0]!, /^\d{4}-\d{2}-\d{2} \d{2}\.\d{2} Ana_ 3_B$/);
+  assert.deepEqual(readdirSync(join(carpetaDatos(), C.CARPETA_CLIENTES, copias[0]!)), ['Desktop']);
+  assert.equal(acciones().filter((x) => x.startsWith('sesión de Windows cerrada (Ana: 3/B, salir)')).length, 1);
+  store.set('policy', { arranque: 'entrada' });
+});
+
+test('an end that arrives during the start’s snapshot cleans with it, and the start opens nothing afterwards', async () => {
+  const nuevo = join(perfil, 'Documents', 'durante.txt');
+  const inicio = C.iniciarSesionWindows({ nombre: 'Rápido' });
+  const fin = C.terminarSesionWindows('tiempo');
+  assert.equal(await inicio, true);
+  const r = await fin;
+  assert.ok(r, 'the end cleaned with the snapshot');
+  writeFileSync(nuevo, 'después');
+  assert.equal(estado.sesionWindowsActiva, null);
+  assert.equal(estado.vigiaImpresion, null);
+  assert.equal(existsSync(archivoSesionWindows()), false);
+  assert.equal(acciones().includes('sesión de Windows abierta (Rápido)'), false);
+  assert.ok(acciones().includes('sesión de Windows cerrada (Rápido, tiempo): 0 archivos, 0 contraseñas, 0 navegadores, 0 sesiones de programas'));
+  rmSync(nuevo);
 });
