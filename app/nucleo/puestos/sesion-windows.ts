@@ -535,7 +535,7 @@ export async function arrancarExplorador(opciones: { alCambiar?: (valor: string)
 
 /** Puts the user's shell value back; nothing without one. */
 export async function restaurarShell(valor: unknown = shellGuardado): Promise<void> {
-  if (typeof valor !== 'string' || !valor) return;
+  if (typeof valor !== 'string' || !valor || !conexiones.enWindows()) return;
   await ponerShell(valor);
   shellGuardado = null;
 }
