@@ -19,6 +19,8 @@ const capa = await import('../../plataforma/ventanas');
 type Ventana = import('../../plataforma/ventanas').Ventana;
 const { cerrarX } = await import('../../plataforma/x11');
 const { store } = await import('../registro/store');
+const { puertoLibre } = await import('../../../test/apoyo/puertos');
+const servidor = await import('../red/remote-server');
 const { estado, manejarPuente } = await import('../principal/estado');
 const { registerMainOnlyHandlers } = await import('../principal/operaciones-principales');
 const V = await import('../principal/ventanas-principales');
@@ -32,6 +34,7 @@ const listo = (v: unknown) => hasta(async () => viva(v) && (await evaluar(v, `do
 
 before(async () => {
   pantalla = await iniciarPantalla({ ancho: 1280, alto: 672 });
+  store.set('remote', { port: await puertoLibre() });
   store.set('policy', { arranque: 'entrada' });
   store.set('tipoLocal', { tipo: 'cibercafe', nombre: 'Local', escritorio: 'windows' });
   configurarLimpieza({ pausaMs: 0 });
@@ -42,6 +45,7 @@ before(async () => {
 });
 
 after(async () => {
+  await servidor.stop();
   await capa.terminarVentanas();
   await cerrarX();
   await pantalla?.parar();
