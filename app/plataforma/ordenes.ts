@@ -46,6 +46,20 @@ export type Respondedor = (orden: OrdenRegistrada) => Partial<ResultadoOrden> | 
 
 let grabacion: { ordenes: OrdenRegistrada[]; responder: Respondedor } | null = null;
 
+/** The children this program started that still run: a clean-up of the user's processes spares them. */
+const enMarcha = new Set<number>();
+
+export function hijosEnMarcha(): ReadonlySet<number> {
+  return enMarcha;
+}
+
+function seguir(hijo: ChildProcess): void {
+  const pid = hijo.pid;
+  if (pid === undefined) return;
+  enMarcha.add(pid);
+  hijo.once('exit', () => enMarcha.delete(pid));
+}
+
 /** Runs a program to its end and gives its outputs; never rejects. */
 export function ejecutar(programa: string, args: string[] = [], opciones: OpcionesOrden = {}): Promise<ResultadoOrden> {
   if (grabacion) {
@@ -64,6 +78,7 @@ export function ejecutar(programa: string, args: string[] = [], opciones: Opcion
     let hijo: ChildProcess;
     try {
       hijo = spawn(programa, args, { cwd: opciones.cwd, env: opciones.env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+      seguir(hijo);
     } catch (e) {
       resolver({ codigo: null, salida: '', error: '', ...(limiteMezcla === undefined ? {} : { mezclada: '' }), fallo: (e as Error).message });
       return;
@@ -140,6 +155,7 @@ export function lanzar(programa: string, args: string[] = [], opciones: SpawnOpt
   }
   try {
     const hijo = spawn(programa, args, { windowsHide: true, ...opciones });
+    seguir(hijo);
     hijo.on('error', (e) => console.warn(`No se pudo ejecutar ${programa}:`, e.message));
     return hijo;
   } catch (e) {

@@ -27,8 +27,6 @@ export const nombreEscritorioCiber = (p: PeticionCiber): string => {
 /** Opens the time and its desktop; gives the end (none for time paid at the end). */
 export async function abrirCiber(p: PeticionCiber): Promise<{ hasta: number | null }> {
   if (hayPuestoEnUso() || hayEscritorioAbierto()) fallar(ERROR_PUESTO_EN_USO);
-  // Plain-Windows sessions do not start from here yet.
-  if (modoWindows()) noDisponible();
   const desde = Date.now();
   const hasta = p.pospago ? null : desde + Math.round(p.minutos * 60_000);
   estado.ciberActiva = {
@@ -40,6 +38,16 @@ export async function abrirCiber(p: PeticionCiber): Promise<{ hasta: number | nu
     cuenta: p.cuenta ?? null,
     temporizadores: [],
   };
+  if (modoWindows()) {
+    // The snapshot takes seconds: nobody waits for it, and a start that fails gives the time back.
+    void import('../puestos/ciclo-sesion-windows').then((m) => m.iniciarSesionWindows({ nombre: p.nombre })).catch((e) => {
+      console.warn('No se pudo abrir la sesión de Windows:', (e as Error)?.message ?? e);
+      soltarCiber();
+    });
+    programarCiber();
+    avisar('ciber-tiempo', { hasta });
+    return { hasta };
+  }
   try {
     await abrirInvitado(nombreEscritorioCiber(p));
   } catch (e) {

@@ -45,7 +45,9 @@ import { responder as responderDirecto, type OpcionesDirecto } from '../red/dire
 import { alLlegarEscritorio, usarDescubrimiento } from '../red/traspaso';
 import { asegurarEscritorioBase, pasadaRecientes } from '../recientes/pasada';
 import { esSesionPublica, importarSemilla, paraModoEquipo } from '../puestos/equipo-publico';
-import { recuperarSesionWindows, restaurarShell, mostrarQrLlevar } from '../puestos/sesion-windows';
+import { restaurarShell } from '../puestos/sesion-windows';
+import { recuperarSesionWindows } from '../puestos/ciclo-sesion-windows';
+import { mostrarQrLlevar } from '../puestos/ventanas-sesion-windows';
 import * as impresion from '../puestos/impresion';
 import * as salud from '../puestos/salud-puesto';
 import * as reglasRed from '../puestos/red-qos';

@@ -40,7 +40,7 @@ import * as copiasProgramadas from '../copias/copias-programadas';
 import { OPERACIONES_PRINCIPALES_PUESTOS, CLAVE_FONDO } from '../puestos/operaciones-puestos';
 import { estado as estadoPublico, esSesionPublica } from '../puestos/equipo-publico';
 import * as impresion from '../puestos/impresion';
-import { datosSesionWindows } from '../puestos/sesion-windows';
+import { datosSesionWindows } from '../puestos/ciclo-sesion-windows';
 import { OPERACIONES_PRINCIPALES_REMOTO } from '../remoto/operaciones-remoto';
 import * as aplicacionesWeb from '../remoto/aplicaciones-web';
 import * as juegos from '../remoto/juegos';

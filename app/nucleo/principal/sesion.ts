@@ -21,7 +21,6 @@ import { hayCuenta } from '../relevo/cuenta-lumeko';
 import { registrarAsistencia } from '../relevo/asistencia';
 import { vigilarHorarioGlobal } from '../relevo/panel-web';
 import { foto as fotoSteam, limpiarSteamDelPuesto } from '../puestos/steam-sesion';
-import { terminarSesionWindows } from '../puestos/sesion-windows';
 import { carpetasDeSteam } from '../remoto/juegos';
 import { alSalir as guardarEntregasDeClase } from '../escuela/clases-locales';
 import { segundosDeInactividad } from '../../plataforma/inactividad';
@@ -29,6 +28,8 @@ import { vaciarPortapapeles } from '../../plataforma/portapapeles';
 import { enviarAlEscritorio } from './notificador';
 import { estado, viva, esPuesto, soltarCiber, soltarTemporal, ocultarEntrada, type VentanaRef } from './estado';
 import { exigirAlDia, instalarSiNadieTrabaja } from './salida';
+// Loaded when first needed: the session lifecycle reaches back into this module's window set-up.
+const terminarSesionWindows = (motivo: string) => import('../puestos/ciclo-sesion-windows').then((m) => m.terminarSesionWindows(motivo));
 
 // ---------------------------------------------------------------------------
 // Constants and messages
@@ -110,7 +111,7 @@ function esDeOtraPersona(id: unknown): boolean {
 }
 
 /** Only at a station: the Steam accounts present before the session, for the clean-up after it. */
-function tomarFotoSteam(): void {
+export function tomarFotoSteam(): void {
   if (!esPuesto()) return;
   Promise.resolve()
     .then(() => carpetasDeSteam())

@@ -22,8 +22,10 @@ import { ciberPersonal } from '../relevo/servicio-ridaz';
 import { abrirCiber } from '../ciber/tiempo';
 import { elegirImagen } from '../escritorio/fondo';
 import { fondoPuestoDeArchivo } from './fondos-puesto';
-import { activar as activarPublico, desactivar as desactivarPublico, esSesionPublica, programaActual } from './equipo-publico';
-import { datosSesionWindows } from './sesion-windows';
+import { activar as activarPublico, desactivar as desactivarPublico, estado as estadoPublico, esSesionPublica, MOTIVO_SISTEMA, programaActual } from './equipo-publico';
+import { iniciarSesionWindows, salirDeSesionWindows } from './ciclo-sesion-windows';
+import { codigoDeSesion, llevarDeSesion } from './telefono-sesion-windows';
+import { colocarTiempo } from './ventanas-sesion-windows';
 
 // ---------------------------------------------------------------------------
 // Messages
@@ -299,7 +301,11 @@ export const OPERACIONES_PRINCIPALES_PUESTOS: TablaOperaciones = {
       }
       case 'invitado': {
         exigirAlDia();
-        if (modoWindows()) return noDisponible();
+        if (modoWindows()) {
+          void iniciarSesionWindows({ nombre: nombreInvitadoPersonal(quien) }).catch((e) => console.warn('No se pudo abrir la sesión de Windows:', e?.message ?? e));
+          anotarEntrada('invitado');
+          return true;
+        }
         const abierto = await abrirInvitado(nombreInvitadoPersonal(quien));
         anotarEntrada('invitado');
         return abierto;
@@ -324,16 +330,15 @@ export const OPERACIONES_PRINCIPALES_PUESTOS: TablaOperaciones = {
     }
   },
 
-  // No plain-Windows session ever runs on this computer yet.
-  'sesionWindows.terminar': () => false,
-  'sesionWindows.codigo': () => (datosSesionWindows() ? noDisponible() : fallar(ERROR_SIN_SESION)),
-  'sesionWindows.llevar': () => (datosSesionWindows() ? noDisponible() : fallar(ERROR_SIN_SESION)),
+  'sesionWindows.terminar': () => salirDeSesionWindows(),
+  'sesionWindows.codigo': () => codigoDeSesion(),
+  'sesionWindows.llevar': (p) => llevarDeSesion(p),
   'sesionWindows.cerrarQrLlevar': () => {
     cerrarQrLlevar();
     return true;
   },
-  'sesionWindows.plegar': (p) => {
-    estado.tiempoPlegado = p.plegado === true;
+  'sesionWindows.plegar': async (p) => {
+    await colocarTiempo(p.plegado === true, { desdeElArea: false });
     return true;
   },
 };

@@ -146,13 +146,19 @@ export function sePuedeLlevar(ruta: string): boolean {
   } catch {
     return false;
   }
-  const casa = homedir();
-  const ajenas = [store.path ? resolve(store.path, '..') : null, '/etc', '/usr', '/var', '/opt', process.env.ProgramData ? join(process.env.ProgramData, 'Lumeko') : null].filter(Boolean) as string[];
+  const win = process.platform === 'win32';
+  const comparable = (r: string) => (win ? r.toLowerCase() : r);
+  const casa = comparable(homedir());
+  real = comparable(real);
+  const ajenas = [
+    store.path ? resolve(store.path, '..') : null, '/etc', '/usr', '/var', '/opt',
+    process.env.APPDATA || null, process.env.LOCALAPPDATA || null,
+    process.env.ProgramData ? join(process.env.ProgramData, 'Lumeko') : null,
+  ].filter(Boolean).map((c) => comparable(resolve(c as string)));
   if (ajenas.some((c) => dentro(real, c))) return false;
   if (dentro(real, casa)) {
-    const win = process.platform === 'win32';
     const partes = relative(casa, real).split(sep).slice(0, -1);
-    if (partes.some((p) => p.startsWith('.') || (win ? p.toLowerCase() === 'appdata' : p === 'AppData'))) return false;
+    if (partes.some((p) => p.startsWith('.') || p === (win ? 'appdata' : 'AppData'))) return false;
   }
   return true;
 }

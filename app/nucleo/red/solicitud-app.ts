@@ -99,7 +99,10 @@ async function vigilar(s: Solicitud): Promise<void> {
   if (pendiente !== s) return;
   if (r?.estado === 'aprobada') {
     cancelarApp();
-    // Station answers open a station session, which this computer does not offer; they open nothing here.
+    if (r.puesto && typeof r.puesto === 'object') {
+      void abrirPuestoConQr(r, s);
+      return;
+    }
     const etiqueta = direccionAbrible(r.url);
     if (etiqueta) await abrirTemporal(texto(r.url), etiqueta);
     return;
@@ -116,4 +119,21 @@ async function vigilar(s: Solicitud): Promise<void> {
   // The watch never keeps the program alive by itself: quitting ends it with everything else.
   s.temporizador = setTimeout(() => void vigilar(s), pausa);
   s.temporizador.unref?.();
+}
+
+export const errorSesionPuesto = (m: string) => `No se pudo abrir la sesión: ${m}`;
+
+/** A QR station opens its session for the person the relay approved, when free and given a well-formed key hash. */
+async function abrirPuestoConQr(r: Record<string, unknown>, s: Solicitud): Promise<void> {
+  const { puestoConQr, hayPuestoEnUso, minutosSesionPuesto } = await import('../principal/estado');
+  const p = r.puesto as Record<string, unknown>;
+  const huella = texto(p.huellaLlave);
+  if (!puestoConQr() || hayPuestoEnUso() || !/^[0-9a-f]{64}$/.test(huella)) return;
+  const { iniciarSesionWindows } = await import('../puestos/ciclo-sesion-windows');
+  const nombre = (texto(p.nombre).trim() || 'Alumno').slice(0, 60);
+  try {
+    await iniciarSesionWindows({ nombre, minutos: minutosSesionPuesto(), puesto: { huellaLlave: huella, solicitud: { id: s.id, secreto: s.secreto } } });
+  } catch (e) {
+    avisar('entrada-rechazada', { motivo: errorSesionPuesto((e as Error)?.message ?? String(e)) });
+  }
 }

@@ -9,7 +9,7 @@ import { fallar, noDisponible } from '../registro/errores';
 import * as auditoria from '../personas/auditoria';
 import { capturarRaiz } from '../../plataforma/x11';
 import { notify } from '../principal/notificador';
-import { estado, huellaFondo, hayPuestoEnUso, vistaEntrada } from '../principal/estado';
+import { estado, huellaFondo, hayPuestoEnUso, vistaEntrada, modoWindows } from '../principal/estado';
 import { exigirAlDia } from '../principal/salida';
 import { siguienteAvisoPanel } from '../principal/ventanas-aviso-panel';
 import { latir } from './latido';
@@ -162,8 +162,9 @@ export function ordenesPropias(ciber: () => CiberPanel, reloj: () => number = ()
       const nombre = quien.nombre || 'el panel';
       if (hayPuestoEnUso()) fallar(ERROR_EN_USO);
       if (d.modo !== 'libre') {
-        // Guest desktops and plain-Windows sessions come with the stations.
-        return noDisponible();
+        if (!modoWindows()) return noDisponible();
+        void import('../puestos/ciclo-sesion-windows').then((m) => m.iniciarSesionWindows({ nombre: `Invitado · ${nombre}` })).catch((e) => console.warn('No se pudo abrir la sesión de Windows:', (e as Error)?.message ?? e));
+        return true;
       }
       await ciber().abrir({ minutos: MINUTOS_LIBRE, nombre: `Abierto por ${nombre}`, pospago: true });
       auditoria.anotar({ usuario: null, accion: `panel: desbloqueada con tiempo libre (${nombre})`, resultado: 'ok' });
