@@ -30,6 +30,7 @@ import * as cuentaLumeko from '../relevo/cuenta-lumeko';
 import { alEnviarEstado, asegurarAltaEnRelevo, iniciarLatido, latir } from '../relevo/latido';
 import { estadoModoEquipo, terminarModoEquipo } from '../relevo/modo-equipo';
 import { iniciarPanelWeb } from '../relevo/panel-web';
+import { arrancarAlmacen } from '../copias/almacen-org';
 import { registrarEsquema } from '../relevo/panel-local';
 import * as panelRed from '../relevo/panel-red';
 import { mostrarBloqueo } from './ventanas-aviso-panel';
@@ -356,6 +357,7 @@ export async function iniciarAplicacion(): Promise<void> {
   await paso('confinamiento de Windows', () => conectarWindows());
   await paso('programas', () => iniciarProgramas());
   await paso('órdenes del panel', () => iniciarPanelWeb());
+  await paso('almacén de la organización', () => enSegundoPlano(arrancarAlmacen()));
   await paso('actualización del puesto', () =>
     actualizacionPuesto.iniciar({
       hayAlguien: () => hayEscritorioAbierto() || estado.ciberActiva !== null || estado.temporalActiva !== null,

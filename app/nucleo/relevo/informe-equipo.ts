@@ -17,6 +17,7 @@ import * as personal from '../personas/personal';
 import { resumenProgramas } from '../programas/programas';
 import { API } from './panel-remoto';
 import { paraLatido } from './actualizar-puesto';
+import { paraLatido as latidoAlmacen } from '../copias/almacen-cliente';
 
 /** Keeps the raw machine id from leaving the computer; one value for every instance. */
 export const ETIQUETA_HUELLA = 'lumeko-computadora-1';
@@ -273,7 +274,7 @@ export function datosParaPanel(): DatosPanel {
       entrada: seguro(() => huellaFondo('fondoEntradaDatos'), null),
     },
     personal: seguro(() => personal.huella(), null),
-    almacen: null,
+    almacen: seguro(() => latidoAlmacen(), null),
     hardware: seguro(() => hardwareDelEquipo(), { cpu: null, nucleos: null, memoria: 0, modelo: null, serie: null, arquitectura: arch() }),
     programas: seguro(() => resumenProgramas(), null),
   };
