@@ -17,6 +17,7 @@ import { ESTILO_APROBAR, SCRIPT_APROBAR } from './pagina-aprobar';
 import { servirArchivoApp } from './archivos-app';
 import { coincide, resumen } from './secretos';
 import * as T from './traspasos';
+import { paseAlmacen } from './almacen-org';
 
 export const ERR_HOST = 'Este servidor no atiende esa dirección.';
 export const ERR_RUTA = 'No existe esa dirección en el relevo.';
@@ -207,6 +208,7 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
   const equipo = await equipoDe(s, req);
   if (!equipo) throw new Respuesta(401, E.ERR_EQUIPO);
   const post = req.method === 'POST';
+  if (post && ruta === '/ridaz/almacen/pase') return enviarSalida(res, await paseAlmacen(db, equipo, await leerCuerpo(req), s.ahora(), s.origenes.app, s.dominio));
   if (post && ruta === '/ridaz/pase-cuenta') return enviarSalida(res, await T.validarPase(db, equipo, await leerCuerpo(req), s.ahora()));
   if (req.method === 'GET' && ruta === '/ridaz/cuenta-actual') {
     const u = equipo.usuario_id ? await A.usuarioPorId(db, equipo.usuario_id) : null;

@@ -16,7 +16,7 @@ import { resolverLocalhost } from '../../plataforma/certificados';
 import { caDelRelevo } from '../relevo/peticion-relevo';
 import { ensobrar, abrirSobre } from '../../plataforma/llavero';
 import {
-  carpetaAlmacen, dentroDe, dirServidor, igual, manifiesto, uso, PATRON_CARPETA, PATRON_EQUIPO, ERROR_CARPETA,
+  carpetaAlmacen, dentroDe, segundosDe, dirServidor, igual, manifiesto, uso, PATRON_CARPETA, PATRON_EQUIPO, ERROR_CARPETA,
   type EntradaManifiesto, type ManifiestoAlmacen, type Permiso, type UsoAlmacen,
 } from './almacen-servidor';
 
@@ -353,7 +353,7 @@ async function bajarCuerpo(res: http.IncomingMessage, destino: string): Promise<
     if (!res.complete || (anunciado !== null && contados !== anunciado)) throw new Error('La descarga se cortó.');
     const dado = Number(res.headers['x-lumeko-mtime']);
     const t = Number.isFinite(dado) && dado > 0 ? dado : reloj();
-    await fsp.utimes(temporal, new Date(), new Date(t));
+    await fsp.utimes(temporal, new Date(), segundosDe(t));
     await fsp.rename(temporal, destino);
     return t;
   } catch (e) {

@@ -233,6 +233,13 @@ export async function servirArchivo(res: ServerResponse, ruta: string): Promise<
   }
 }
 
+/**
+ * A time in milliseconds as the seconds `utimes` takes, nudged half a
+ * microsecond up: the float would otherwise land just below the millisecond
+ * and read back one less.
+ */
+export const segundosDe = (ms: number): number => (Math.floor(ms) + 0.0005) / 1000;
+
 const cabecera = (req: IncomingMessage, nombre: string): string | undefined => {
   const v = req.headers[nombre];
   return Array.isArray(v) ? v[0] : v;
@@ -257,7 +264,7 @@ export async function recibirArchivo(req: IncomingMessage, destino: string): Pro
   try {
     await pipeline(req, contar, createWriteStream(temporal));
     if (contados !== anunciado) fallar(ERROR_INCOMPLETO, { estado: 400 });
-    await fsp.utimes(temporal, new Date(), new Date(mtime));
+    await fsp.utimes(temporal, new Date(), segundosDe(mtime));
     await fsp.rename(temporal, destino);
   } catch (e) {
     await fsp.rm(temporal, { force: true }).catch(() => {});
