@@ -39,7 +39,7 @@ test('the plan follows the table for a writable and a read-only folder', () => {
     [undefined, undefined, a, 'olvidar', 'olvidar'],
   ];
   for (const [L, R, B, escribible, lectura] of filas) {
-    const m = (e: E) => (e ? { 'x.txt': e } : {});
+    const m = (e: E): Record<string, { t: number; n: number }> => (e ? { 'x.txt': e } : {});
     const [w] = C.planificar(m(L), m(R), m(B), true);
     const [r] = C.planificar(m(L), m(R), m(B), false);
     assert.deepEqual([w?.tipo, r?.tipo], [escribible, lectura], JSON.stringify([L, R, B]));

@@ -31,6 +31,8 @@ export interface ServiciosAlmacen {
   /** The organisation's backup password, or null without the organisation key. */
   contrasenaCopias: () => string | null | Promise<string | null>;
   notificar: (estado: EstadoAlmacenOrg) => void;
+  /** False leaves the timers off, for a caller that drives every run itself. */
+  temporizadores?: boolean;
 }
 
 export interface ControlAlmacen {
@@ -148,8 +150,10 @@ export async function iniciar(folder: string, s: ServiciosAlmacen): Promise<Cont
       setInterval(() => void Promise.resolve().then(fn).catch(() => {}), cada).unref();
     }, primero).unref();
   };
-  repetir(PRIMER_TICK_MS, TICK_MS, () => tick(s));
-  repetir(PRIMERA_MEDIDA_MS, MEDIDA_MS, () => medirUso());
+  if (s.temporizadores !== false) {
+    repetir(PRIMER_TICK_MS, TICK_MS, () => tick(s));
+    repetir(PRIMERA_MEDIDA_MS, MEDIDA_MS, () => medirUso());
+  }
   return {
     sincronizarAhora: () => sincronizar(s.relevo),
     copiarAhora: () => copiarAlAlmacen(s),
