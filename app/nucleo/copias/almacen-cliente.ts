@@ -5,7 +5,7 @@
 // on); pass, run and measures live in memory only.
 import http from 'node:http';
 import https from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import { createReadStream, createWriteStream, promises as fsp } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
@@ -278,8 +278,10 @@ function agente(seguro: boolean): http.Agent {
   if (!agentes || agentes.ca !== ca) {
     agentes = {
       ca,
-      https: new https.Agent({ keepAlive: true, maxSockets: 8, ...(ca ? { ca: [...rootCertificates, ca] } : {}) }),
-      http: new http.Agent({ keepAlive: true, maxSockets: 8 }),
+      // One secure context rather than a list of authorities: the agent would
+      // otherwise spell the whole list into its key on every request.
+      https: new https.Agent({ keepAlive: true, maxSockets: EN_PARALELO, ...(ca ? { secureContext: createSecureContext({ ca: [...rootCertificates, ca] }) } : {}) }),
+      http: new http.Agent({ keepAlive: true, maxSockets: EN_PARALELO }),
     };
   }
   return seguro ? agentes.https : agentes.http;
@@ -368,6 +370,17 @@ const estadoDe = (e: unknown) => (e instanceof ErrorOperacion ? e.estado : undef
 
 // ---------------------------------------------------------------- one folder
 
+/** Transfers at once: one at a time would leave the tunnel idle for every round trip. */
+export const EN_PARALELO = 8;
+
+async function enParalelo<T>(lista: T[], cuantos: number, fn: (x: T) => Promise<void>): Promise<void> {
+  let siguiente = 0;
+  const obrero = async () => {
+    while (siguiente < lista.length) await fn(lista[siguiente++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(cuantos, lista.length) }, obrero));
+}
+
 async function leerBase(ruta: string): Promise<ManifiestoAlmacen> {
   try {
     const v = JSON.parse(await fsp.readFile(ruta, 'utf8')) as ManifiestoAlmacen;
@@ -406,7 +419,9 @@ export async function sincronizarCarpeta(pase: PaseGuardado, carpeta: CarpetaOrg
   const base = await leerBase(rutaBase);
   const local = await manifiesto(raiz);
   const cuenta = { subidos: 0, bajados: 0, borrados: 0, conflictos: 0 };
-  for (const a of planificar(local, remoto, base, escribible)) {
+  let cortado: unknown = null;
+  const hacer = async (a: AccionSincronizacion): Promise<void> => {
+    if (cortado) return;
     try {
       const archivo = await dentroDe(raiz, a.ruta);
       if (a.tipo === 'base') base[a.ruta] = a.estado!;
@@ -439,10 +454,16 @@ export async function sincronizarCarpeta(pase: PaseGuardado, carpeta: CarpetaOrg
         cuenta.conflictos++;
       }
     } catch (e) {
-      if (estadoDe(e) === 401) throw e;
+      if (estadoDe(e) === 401) cortado ??= e;
       // The base keeps its old entry, so the next run tries this file again.
     }
-  }
+  };
+  const plan = planificar(local, remoto, base, escribible);
+  // Each action touches its own path, so several travel at once; a conflict
+  // makes a new name, so conflicts go one by one after the rest.
+  await enParalelo(plan.filter((a) => a.tipo !== 'conflicto'), EN_PARALELO, hacer);
+  for (const a of plan.filter((x) => x.tipo === 'conflicto')) await hacer(a);
+  if (cortado) throw cortado;
   await escribirBase(rutaBase, base);
   return cuenta;
 }

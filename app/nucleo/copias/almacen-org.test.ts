@@ -3,67 +3,33 @@
 // pass is signed by the relay and every transfer crosses its tunnel.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 const TOKEN = 'token-de-administracion-del-almacen';
 process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
-const RAIZ = fileURLToPath(new URL('../../..', import.meta.url));
 
 const { relevoDePrueba } = await import('../../../test/apoyo/relevo-prueba');
-const { puertoLibre } = await import('../../../test/apoyo/puertos');
+const { lanzarEquipoAlmacen, pararEquipos } = await import('../../../test/apoyo/equipos-almacen');
 const { ponerAlmacenOrg } = await import('../../../servicio-relevo/almacen-org');
 const { enlazarEquipo } = await import('../../../servicio-relevo/almacen');
 const { resumen } = await import('../../../servicio-relevo/secretos');
 const { manifiesto } = await import('./almacen-servidor');
+type EquipoAlmacen = Awaited<ReturnType<typeof lanzarEquipoAlmacen>>;
 
 const CONTRASENA = 'contraseña de las copias';
 const CARPETAS = ['c_oficina', 'c_segunda', 'c_tercera'];
 
-interface Equipo { nombre: string; carpeta: string; origen: string; pedir: (orden: string, datos?: Record<string, unknown>) => Promise<unknown>; hijo: ChildProcess }
-
 const relevo = await relevoDePrueba();
 const temporal = mkdtempSync(join(tmpdir(), 'lumeko-almacen-org-'));
 const hijos: ChildProcess[] = [];
+const lanzar = (etiqueta: string) => lanzarEquipoAlmacen(etiqueta, TOKEN, hijos);
 
-async function lanzar(etiqueta: string): Promise<Equipo> {
-  const hijo = spawn(process.execPath, ['--import', 'tsx', join(RAIZ, 'test/apoyo/equipo-almacen.ts')], {
-    cwd: RAIZ,
-    env: { ...process.env, LUMEKO_PUERTO_PRUEBA: String(await puertoLibre()), LUMEKO_APPDATA_PRUEBA: '' },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  hijos.push(hijo);
-  const esperando = new Map<number, { si: (v: unknown) => void; no: (e: Error) => void }>();
-  createInterface({ input: hijo.stdout! }).on('line', (l) => {
-    let r: { id?: number; ok?: boolean; valor?: unknown; error?: string };
-    try {
-      r = JSON.parse(l);
-    } catch {
-      return;
-    }
-    const p = esperando.get(Number(r.id));
-    esperando.delete(Number(r.id));
-    if (r.ok) p?.si(r.valor);
-    else p?.no(new Error(r.error));
-  });
-  let siguiente = 0;
-  const pedir = (orden: string, datos: Record<string, unknown> = {}) =>
-    new Promise<unknown>((si, no) => {
-      const id = ++siguiente;
-      esperando.set(id, { si, no });
-      hijo.stdin!.write(`${JSON.stringify({ ...datos, orden, id })}\n`);
-    });
-  const alta = (await pedir('alta', { token: TOKEN, etiqueta })) as { nombre: string; carpeta: string; origen: string };
-  return { ...alta, pedir, hijo };
-}
-
-let almacen: Equipo;
-let oficina: Equipo;
-let replica: Equipo;
+let almacen: EquipoAlmacen;
+let oficina: EquipoAlmacen;
+let replica: EquipoAlmacen;
 
 const servida = (id: string) => join(almacen.carpeta, 'servidor', 'carpetas', id);
 const local = (id: string) => join(oficina.carpeta, 'cliente', id);
@@ -92,13 +58,7 @@ before(async () => {
 });
 
 after(async () => {
-  for (const h of hijos) {
-    const fin = new Promise((r) => h.once('exit', r));
-    h.stdin?.write(`${JSON.stringify({ orden: 'fin' })}\n`);
-    const corte = setTimeout(() => h.kill('SIGKILL'), 10_000);
-    await fin;
-    clearTimeout(corte);
-  }
+  await pararEquipos(hijos);
   await relevo.cerrar();
   rmSync(temporal, { recursive: true, force: true });
 });
