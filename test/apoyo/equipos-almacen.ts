@@ -1,7 +1,7 @@
 // Starts computers of test/apoyo/equipo-almacen.ts, each in its own process,
 // registered with the relay this process points at, and talks to them one
 // request at a time per id.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,8 +19,14 @@ export interface EquipoAlmacen {
   hijo: ChildProcess;
 }
 
-export async function lanzarEquipoAlmacen(etiqueta: string, token: string, hijos: ChildProcess[]): Promise<EquipoAlmacen> {
-  const hijo = spawn(process.execPath, ['--import', 'tsx', join(RAIZ, 'test/apoyo/equipo-almacen.ts')], {
+/** `lanzar` starts the process elsewhere (inside a network namespace); by default here. */
+export async function lanzarEquipoAlmacen(
+  etiqueta: string,
+  token: string,
+  hijos: ChildProcess[],
+  lanzar: (orden: string, args: string[], opciones: SpawnOptions) => ChildProcess = spawn,
+): Promise<EquipoAlmacen> {
+  const hijo = lanzar(process.execPath, ['--import', 'tsx', join(RAIZ, 'test/apoyo/equipo-almacen.ts')], {
     cwd: RAIZ,
     env: { ...process.env, LUMEKO_PUERTO_PRUEBA: String(await puertoLibre()), LUMEKO_APPDATA_PRUEBA: '' },
     stdio: ['pipe', 'pipe', 'inherit'],
