@@ -10,6 +10,8 @@
 //   copias {equipo}          → the backups listed
 //   restaurar {equipo, copia, destino} → {restaurados}
 //   secreto {secreto}        → takes a new relay secret (the relay was told apart)
+//   escritorio {ruta}        → this computer's one desktop is that folder
+//   orden {nombre, datos}    → a panel order `almacen.*` as the panel sends it
 //   fin
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +25,7 @@ delete process.env.DBUS_SESSION_BUS_ADDRESS;
 const { store } = await import('../../app/nucleo/registro/store');
 const servidor = await import('../../app/nucleo/red/remote-server');
 const tunel = await import('../../app/nucleo/relevo/tunel');
-const { arrancarAlmacen } = await import('../../app/nucleo/copias/almacen-org');
+const { arrancarAlmacen, ORDENES_ALMACEN } = await import('../../app/nucleo/copias/almacen-org');
 const cliente = await import('../../app/nucleo/copias/almacen-cliente');
 const { carpetaAlmacen } = await import('../../app/nucleo/copias/almacen-servidor');
 
@@ -53,6 +55,12 @@ async function hacer(o: Record<string, unknown>): Promise<unknown> {
     store.set('relevo', { ...store.get<Record<string, unknown>>('relevo'), secreto: o.secreto });
     return true;
   }
+  if (o.orden === 'escritorio') {
+    store.set('desktops', [{ id: 'd_uno', name: 'Trabajo', rootDir: o.ruta, createdAt: Date.now() }]);
+    store.set('activeDesktopId', 'd_uno');
+    return true;
+  }
+  if (o.orden === 'orden') return ORDENES_ALMACEN[String(o.nombre)]!((o.datos ?? {}) as Record<string, unknown>);
   throw new Error(`Orden desconocida: ${String(o.orden)}`);
 }
 

@@ -20,7 +20,7 @@ const { manifiesto } = await import('./almacen-servidor');
 type EquipoAlmacen = Awaited<ReturnType<typeof lanzarEquipoAlmacen>>;
 
 const CONTRASENA = 'contraseña de las copias';
-const CARPETAS = ['c_oficina', 'c_segunda', 'c_tercera'];
+const CARPETAS = ['c_oficina', 'c_segunda', 'c_tercera', 'c_cuarta'];
 
 const relevo = await relevoDePrueba();
 const temporal = mkdtempSync(join(tmpdir(), 'lumeko-almacen-org-'));
@@ -117,20 +117,31 @@ test('backups: the second one sends only config.json and the new snapshot; the r
   assert.ok(guardadas.includes('config.json'));
   assert.ok(!guardadas.some((r) => r.endsWith('en-curso') || r.endsWith('.parcial')));
 
-  const lista = (await replica.pedir('copias', { equipo: oficina.nombre })) as Array<{ id: string }>;
+  const lista = (await replica.pedir('orden', { nombre: 'almacen.copias', datos: { equipo: oficina.nombre } })) as Array<{ id: string }>;
   assert.equal(lista.length, 2);
-  const destino = join(temporal, 'restaurada');
-  const r = (await replica.pedir('restaurar', { equipo: oficina.nombre, copia: lista[0]!.id, destino })) as { restaurados: number };
-  assert.equal(r.restaurados, 2);
+  await assert.rejects(replica.pedir('orden', { nombre: 'almacen.copias', datos: { equipo: 'Otra/Casa' } }), { message: 'Equipo no válido.' });
+  const escritorio = join(temporal, 'escritorio');
+  mkdirSync(escritorio);
+  await replica.pedir('escritorio', { ruta: escritorio });
+  const r = (await replica.pedir('orden', { nombre: 'almacen.restaurar', datos: { equipo: oficina.nombre, id: lista[0]!.id } })) as { restaurados: number; carpeta: string; escritorio: string };
+  assert.match(r.carpeta, /^Copia restaurada \d{4}-\d\d-\d\d [0-9a-f]{4}$/);
+  assert.deepEqual([r.restaurados, r.escritorio], [2, 'Trabajo']);
+  const destino = join(escritorio, r.carpeta);
   const restaurados = (n: string) => readdirSync(destino, { recursive: true, withFileTypes: true }).find((e) => e.name === n)!;
   const datos = restaurados('datos.bin');
   assert.deepEqual(readFileSync(join(datos.parentPath, datos.name)), contenido);
 
+  // A folder whose listing fails on the storage computer: the replica keeps its copy.
+  const rota = join(almacen.carpeta, 'servidor', 'carpetas', 'c_cuarta');
+  rmSync(rota, { recursive: true, force: true });
+  writeFileSync(rota, 'no es una carpeta');
+  escribir(join(replica.carpeta, 'servidor', 'carpetas', 'c_cuarta', 'guardado.txt'), 'de antes');
   const antes = JSON.stringify(await manifiesto(join(almacen.carpeta, 'servidor')));
-  const espejo = (await replica.pedir('sincronizar')) as { ok: boolean };
-  assert.equal(espejo.ok, true, JSON.stringify(espejo));
+  const espejo = (await replica.pedir('sincronizar')) as { ok: boolean; error?: string; carpetas: Record<string, { error?: string; bajados?: number }> };
+  assert.deepEqual([espejo.ok, espejo.error, typeof espejo.carpetas.c_cuarta!.error, espejo.carpetas.c_oficina!.bajados], [false, undefined, 'string', 3]);
+  assert.equal(readFileSync(join(replica.carpeta, 'servidor', 'carpetas', 'c_cuarta', 'guardado.txt'), 'utf8'), 'de antes');
   assert.equal(JSON.stringify(await manifiesto(join(almacen.carpeta, 'servidor'))), antes);
-  for (const parte of ['carpetas', join('copias', oficina.nombre)]) {
+  for (const parte of [join('carpetas', 'c_oficina'), join('carpetas', 'c_tercera'), join('copias', oficina.nombre)]) {
     const origen = await manifiesto(join(almacen.carpeta, 'servidor', parte));
     const copia = await manifiesto(join(replica.carpeta, 'servidor', parte));
     assert.deepEqual(Object.keys(copia).sort(), Object.keys(origen).sort(), parte);
