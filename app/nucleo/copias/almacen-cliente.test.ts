@@ -95,3 +95,29 @@ test('a pass is reused with 121 seconds left and renewed with 120', async () => 
   assert.equal((await C.pedirPase(relevo)).pase, 'p2');
   C._reiniciar();
 });
+
+test('a download that ends short of its announced size leaves the target as it was and no temporary', async () => {
+  const { createServer } = await import('node:http');
+  const { readdirSync, readFileSync, writeFileSync } = await import('node:fs');
+  const servidor = createServer((req, res) => {
+    res.writeHead(200, { 'Content-Length': '10', 'X-Lumeko-Mtime': '1700000000000' });
+    if (req.url?.includes('entero')) res.end('0123456789');
+    else {
+      res.write('01234');
+      setImmediate(() => res.destroy());
+    }
+  });
+  await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
+  try {
+    const pase = { pase: 'p', url: `http://127.0.0.1:${(servidor.address() as { port: number }).port}`, caduca: Date.now() + 60_000 };
+    const carpeta = mkdtempSync(join(appData, 'bajadas-'));
+    const destino = join(carpeta, 'a.txt');
+    writeFileSync(destino, 'antes');
+    await assert.rejects(C.llamar(pase, 'GET', '/corto', { bajarA: destino }));
+    assert.deepEqual([readFileSync(destino, 'utf8'), readdirSync(carpeta)], ['antes', ['a.txt']]);
+    assert.deepEqual(await C.llamar(pase, 'GET', '/entero', { bajarA: destino }), { ok: true, t: 1700000000000 });
+    assert.equal(readFileSync(destino, 'utf8'), '0123456789');
+  } finally {
+    servidor.close();
+  }
+});
