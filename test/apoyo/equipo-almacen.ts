@@ -12,6 +12,7 @@
 //   secreto {secreto}        → takes a new relay secret (the relay was told apart)
 //   escritorio {ruta}        → this computer's one desktop is that folder
 //   orden {nombre, datos}    → a panel order `almacen.*` as the panel sends it
+//   compartidas              → the shared folders as the volume listing gives them
 //   fin
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,6 +28,7 @@ const servidor = await import('../../app/nucleo/red/remote-server');
 const tunel = await import('../../app/nucleo/relevo/tunel');
 const { arrancarAlmacen, ORDENES_ALMACEN } = await import('../../app/nucleo/copias/almacen-org');
 const cliente = await import('../../app/nucleo/copias/almacen-cliente');
+const { getSharedFolders } = await import('../../app/nucleo/archivos/volumes');
 const { carpetaAlmacen } = await import('../../app/nucleo/copias/almacen-servidor');
 
 store.set('remote', { port: Number(process.env.LUMEKO_PUERTO_PRUEBA ?? '7423') });
@@ -60,6 +62,7 @@ async function hacer(o: Record<string, unknown>): Promise<unknown> {
     store.set('activeDesktopId', 'd_uno');
     return true;
   }
+  if (o.orden === 'compartidas') return getSharedFolders();
   if (o.orden === 'orden') return ORDENES_ALMACEN[String(o.nombre)]!((o.datos ?? {}) as Record<string, unknown>);
   throw new Error(`Orden desconocida: ${String(o.orden)}`);
 }

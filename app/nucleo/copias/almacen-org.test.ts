@@ -63,6 +63,12 @@ after(async () => {
   rmSync(temporal, { recursive: true, force: true });
 });
 
+test('organisation folders show as shared folders: the served copy on the storage computer, the local copy elsewhere', async () => {
+  const de = async (e: EquipoAlmacen) => ((await e.pedir('compartidas')) as Array<{ id: string; hostPath: string; writable: boolean }>).find((c) => c.id === 'sh_org_oficina');
+  assert.deepEqual(await de(almacen), { id: 'sh_org_oficina', name: 'c_oficina', hostPath: servida('c_oficina'), writable: true, organizacion: true });
+  assert.deepEqual(await de(oficina), { id: 'sh_org_oficina', name: 'c_oficina', hostPath: local('c_oficina'), writable: true, organizacion: true });
+});
+
 test('a file edited on both sides ends as two files on both sides; a deletion here lands in the storage trash', async () => {
   escribir(join(servida('c_oficina'), 'Informes', 'enero.txt'), 'primera', 1_700_000_000_000);
   escribir(join(servida('c_oficina'), 'viejo.txt'), 'se va', 1_700_000_000_000);
