@@ -81,6 +81,9 @@ let iniciado = false;
 let anunciar: (estado: EstadoAlmacenOrg) => void = () => {};
 let reloj: () => number = Date.now;
 
+/** The module's clock, which tests move. */
+export const ahora = (): number => reloj();
+
 /** Start-up hands over the notifier; until then the module lists no folders. */
 export function ponerAnunciador(fn: (estado: EstadoAlmacenOrg) => void): void {
   anunciar = fn;

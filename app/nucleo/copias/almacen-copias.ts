@@ -10,7 +10,7 @@ import type { CopiaListada, OrigenCopia } from './copias';
 import { toca } from './copias-programadas';
 import { dentroDe, manifiesto, ponerCarpeta, PATRON_EQUIPO, ERROR_EQUIPO, type ManifiestoAlmacen } from './almacen-servidor';
 import {
-  anunciarCambio, espejarCopias, guardarUltimaCopia, leerConfig, llamar, medirUso, pedirPase, ponerAnunciador, rutaCopia, secretoCopias, sincronizar,
+  ahora, anunciarCambio, espejarCopias, guardarUltimaCopia, leerConfig, llamar, medirUso, pedirPase, ponerAnunciador, rutaCopia, secretoCopias, sincronizar,
   type ClienteRelevo, type EstadoAlmacenOrg, type ResumenSincronizacion, type UltimaCopia,
 } from './almacen-cliente';
 
@@ -94,12 +94,12 @@ async function unaCopia(s: ServiciosAlmacen): Promise<UltimaCopia> {
     for (const ruta of Object.keys(remoto)) {
       if (!local[ruta]) await llamar(pase, 'DELETE', rutaCopia(propio, ruta)).catch(() => {});
     }
-    const u: UltimaCopia = { fecha: new Date().toISOString(), ok: true, archivos: hecha.archivos, bytes: hecha.bytes, subidos };
+    const u: UltimaCopia = { fecha: new Date(ahora()).toISOString(), ok: true, archivos: hecha.archivos, bytes: hecha.bytes, subidos };
     guardarUltimaCopia(u);
     anunciarCambio();
     return u;
   } catch (e) {
-    guardarUltimaCopia({ fecha: new Date().toISOString(), ok: false, error: (e as Error).message });
+    guardarUltimaCopia({ fecha: new Date(ahora()).toISOString(), ok: false, error: (e as Error).message });
     anunciarCambio();
     throw e;
   }
@@ -129,12 +129,16 @@ export async function restaurarCopia(s: ServiciosAlmacen, equipo: unknown, id: s
   return { restaurados };
 }
 
-async function tick(s: ServiciosAlmacen): Promise<void> {
+/** One beat of the timer: a sync run, and the daily backup when it is due; waits for neither, gives the backup it started. */
+export async function tick(s: ServiciosAlmacen): Promise<{ copia: Promise<UltimaCopia> } | null> {
   void sincronizar(s.relevo).catch(() => {});
   const c = leerConfig();
-  if (!c?.copias?.activo || !c.almacen || c.rol === 'almacen') return;
-  if (!(await contrasena(s))) return;
-  if (toca({ destino: 'almacen', hora: c.copias.hora, ultima: c.ultimaCopia })) void copiarAlAlmacen(s).catch(() => {});
+  if (!c?.copias?.activo || !c.almacen || c.rol === 'almacen') return null;
+  if (!(await contrasena(s))) return null;
+  if (!toca({ destino: 'almacen', hora: c.copias.hora, ultima: c.ultimaCopia }, ahora())) return null;
+  const copia = copiarAlAlmacen(s);
+  copia.catch(() => {});
+  return { copia };
 }
 
 /** Starts the module once: the tick drives syncs and daily backups, the measure feeds the heartbeat. */
