@@ -273,8 +273,8 @@ function esperarAlVisitante(agente: Agente, res: ServerResponse, soltar: () => v
 
 const AJENAS = /^x-lumeko-/i;
 const PROPIAS_DEL_RELEVO = new Set(['x-lumeko-anfitrion', 'x-lumeko-ip', 'x-lumeko-por-tunel']);
-/** All a visitor may tell the computer in our own headers: an upload's size (the tunnel drops Content-Length) and a station key. */
-const DEL_VISITANTE = new Set(['x-lumeko-tamano', 'x-lumeko-llave']);
+/** All a visitor may tell the computer in our own headers: an upload's size (the tunnel drops Content-Length), a station key, a storage pass and a file's time. */
+const DEL_VISITANTE = new Set(['x-lumeko-tamano', 'x-lumeko-llave', 'x-lumeko-almacen', 'x-lumeko-mtime']);
 
 function reenviarVisitante(agente: Agente, req: IncomingMessage, res: ServerResponse, anfitrion: string): void {
   const id = nuevoId(agente);

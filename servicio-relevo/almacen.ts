@@ -5,6 +5,7 @@
 // module variables but the connection the caller holds.
 import { mkdirSync } from 'node:fs';
 import { MIGRACION_ORGANIZACIONES } from './organizaciones';
+import { MIGRACION_ALMACEN_ORG } from './almacen-org';
 import { MIGRACION_CUENTA_TELEFONO } from './cuenta-telefono';
 
 export interface Consultas {
@@ -119,6 +120,7 @@ const MIGRACIONES: string[][] = [
   MIGRACION_CUENTA_TELEFONO,
   // Whether a phone wants the notices of new versions.
   [`ALTER TABLE suscripciones ADD COLUMN novedades BOOLEAN NOT NULL DEFAULT FALSE`],
+  MIGRACION_ALMACEN_ORG,
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

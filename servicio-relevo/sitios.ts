@@ -21,6 +21,7 @@ import { coincide, resumen } from './secretos';
 import * as T from './traspasos';
 import { atenderMedida } from './medir-red';
 import { firmarParaEquipo } from './bucket-firmado';
+import { paseAlmacen } from './almacen-org';
 
 export const ERR_HOST = 'Este servidor no atiende esa dirección.';
 export const ERR_RUTA = 'No existe esa dirección en el relevo.';
@@ -214,6 +215,7 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
   if (atenderMedida(req, res, ruta)) return;
   const post = req.method === 'POST';
   if (post && ruta === '/ridaz/s3/firmar') return enviarSalida(res, firmarParaEquipo(equipo.nombre, await leerCuerpo(req), s.ahora()));
+  if (post && ruta === '/ridaz/almacen/pase') return enviarSalida(res, await paseAlmacen(db, equipo, await leerCuerpo(req), s.ahora(), s.origenes.app, s.dominio));
   if (post && ruta === '/ridaz/pase-cuenta') return enviarSalida(res, await T.validarPase(db, equipo, await leerCuerpo(req), s.ahora()));
   if (req.method === 'GET' && ruta === '/ridaz/cuenta-actual') {
     const u = equipo.usuario_id ? await A.usuarioPorId(db, equipo.usuario_id) : null;

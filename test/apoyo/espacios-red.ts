@@ -64,9 +64,9 @@ function subredLibre(): [string, string] {
   throw new Error('no free /30 for a test namespace');
 }
 
-export function crearEspacioRed(): EspacioRed {
+export function crearEspacioRed(opciones: { prefijo?: string } = {}): EspacioRed {
   const marca = `${process.pid.toString(36)}${(contador++).toString(36)}${randomBytes(2).toString('hex')}`.slice(-9);
-  const nombre = `lkp-${marca}`;
+  const nombre = `${opciones.prefijo ?? 'lkp-'}${marca}`;
   const fuera = `lk${marca}a`;
   const dentro = `lk${marca}b`;
   const [ipEquipo, ipEspacio] = subredLibre();

@@ -32,6 +32,7 @@ import * as cuentaLumeko from '../relevo/cuenta-lumeko';
 import { alEnviarEstado, asegurarAltaEnRelevo, configurarLatido, iniciarLatido, latir } from '../relevo/latido';
 import { configurarModoEquipo, estadoModoEquipo, terminarModoEquipo } from '../relevo/modo-equipo';
 import { iniciarPanelWeb } from '../relevo/panel-web';
+import { arrancarAlmacen } from '../copias/almacen-org';
 import { registrarEsquema } from '../relevo/panel-local';
 import * as panelRed from '../relevo/panel-red';
 import { mostrarBloqueo } from './ventanas-aviso-panel';
@@ -364,6 +365,7 @@ export async function iniciarAplicacion(): Promise<void> {
   await paso('órdenes del panel', () => iniciarPanelWeb());
   await paso('llave de la organización', () => cargarLlave());
   await paso('copias al bucket', () => copiasBucket.iniciar(join(carpetaDatos(), 'copias-bucket'), (e) => avisar('copias-bucket', { ...e })));
+  await paso('almacén de la organización', () => enSegundoPlano(arrancarAlmacen()));
   await paso('actualización del puesto', () =>
     actualizacionPuesto.iniciar({
       hayAlguien: () => hayEscritorioAbierto() || estado.ciberActiva !== null || estado.temporalActiva !== null,

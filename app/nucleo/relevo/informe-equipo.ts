@@ -21,6 +21,7 @@ import { paraLatido } from './actualizar-puesto';
 import { huella as huellaRedes } from '../puestos/red-qos';
 import { resumen as resumenRed, redLocal } from '../puestos/uso-red';
 import { huellaOrganizacion, llavePublicaGuardada } from '../copias/cifrado-panel';
+import { paraLatido as latidoAlmacen } from '../copias/almacen-cliente';
 
 /** Keeps the raw machine id from leaving the computer; one value for every instance. */
 export const ETIQUETA_HUELLA = 'lumeko-computadora-1';
@@ -275,7 +276,7 @@ export function datosParaPanel(): DatosPanel {
       entrada: seguro(() => huellaFondo('fondoEntradaDatos'), null),
     },
     personal: seguro(() => personal.huella(), null),
-    almacen: null,
+    almacen: seguro(() => latidoAlmacen(), null),
     hardware: seguro(() => hardwareDelEquipo(), { cpu: null, nucleos: null, memoria: 0, modelo: null, serie: null, arquitectura: arch() }),
     programas: seguro(() => resumenProgramas(), null),
   };

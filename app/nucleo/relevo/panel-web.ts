@@ -32,6 +32,7 @@ import * as remoto from './panel-remoto';
 import { ordenesPropias } from './ordenes-propias';
 import { ORDENES_LLAVE } from '../copias/ordenes-llave';
 import { ORDENES_COPIAS_BUCKET } from '../copias/copias-bucket';
+import { ORDENES_ALMACEN } from '../copias/almacen-org';
 import type { QuienOrden } from './panel-remoto';
 
 export { POLITICA_PANEL };
@@ -189,12 +190,12 @@ const ORDENES: Record<string, Orden> = {
     return r;
   },
   ...ORDENES_COPIAS_BUCKET,
-  'almacen.config': () => noDisponible(),
-  'almacen.estado': () => noDisponible(),
-  'almacen.sincronizar': () => noDisponible(),
-  'almacen.copias': () => noDisponible(),
-  'almacen.restaurar': () => noDisponible(),
-  'almacen.copiar': () => noDisponible(),
+  'almacen.config': ORDENES_ALMACEN['almacen.config']!,
+  'almacen.estado': ORDENES_ALMACEN['almacen.estado']!,
+  'almacen.sincronizar': ORDENES_ALMACEN['almacen.sincronizar']!,
+  'almacen.copias': ORDENES_ALMACEN['almacen.copias']!,
+  'almacen.restaurar': ORDENES_ALMACEN['almacen.restaurar']!,
+  'almacen.copiar': ORDENES_ALMACEN['almacen.copiar']!,
   ...ordenesPropias(() => ciber),
 };
 
