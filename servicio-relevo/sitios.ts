@@ -17,6 +17,7 @@ import { ESTILO_APROBAR, SCRIPT_APROBAR } from './pagina-aprobar';
 import { servirArchivoApp } from './archivos-app';
 import { coincide, resumen } from './secretos';
 import * as T from './traspasos';
+import { avisarCambio } from './nodos';
 
 export const ERR_HOST = 'Este servidor no atiende esa dirección.';
 export const ERR_RUTA = 'No existe esa dirección en el relevo.';
@@ -235,6 +236,7 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
   if (post && ruta === '/ridaz/latido') {
     const cuerpo = await leerCuerpo(req);
     const { cerrarSesion } = await A.guardarLatido(db, equipo.nombre, JSON.stringify(cuerpo), s.ahora());
+    void avisarCambio(db, equipo.nombre).catch(() => {});
     return enviarJson(res, 200, { ok: true, cerrarSesion, ...(await Q.temporalesDelLatido(db, equipo.nombre, s.ahora())) });
   }
   if (ruta.startsWith('/ridaz/qr-equipo') || ruta === '/ridaz/temporal/marcar') {
