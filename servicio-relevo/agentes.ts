@@ -19,7 +19,7 @@ import {
 } from '../app/compartido/marcos-tunel';
 import * as A from './almacen';
 import * as E from './equipos';
-import { CABECERA_FALLO, RUTA_SALTO, avisarCambio, cabecerasDeVuelta, falloDe, type FalloSalto, type Nodo } from './nodos';
+import { CABECERA_FALLO, ERR_REPETIDA, RUTA_SALTO, avisarCambio, cabecerasDeVuelta, falloDe, type FalloSalto, type Nodo } from './nodos';
 
 export const LATIDO_MS = 10_000;
 /** A visitor that reads nothing for this long while the tunnel waits on it is let go. */
@@ -376,7 +376,25 @@ function atenderSalto(nodo: Nodo, req: IncomingMessage, res: ServerResponse): vo
     req.resume();
     return enviarPagina(res, 503, paginaError(TITULO_APAGADO, TEXTO_APAGADO), 'apagado');
   }
-  reenviar(agente, salto.peticion, req, res, true);
+  // The node that holds the tunnel is where a signed order enters it: there
+  // its nonce is taken, so copies sent through several nodes go in once.
+  const nonce = nonceDe(salto.peticion.cabeceras);
+  if (!nonce) return reenviar(agente, salto.peticion, req, res, true);
+  nodo
+    .gastarNonce(nonce)
+    .then((nuevo) => {
+      const vivo = agentes.get(salto.equipo);
+      if (nuevo && vivo) return reenviar(vivo, salto.peticion, req, res, true);
+      req.resume();
+      if (!vivo) return enviarPagina(res, 503, paginaError(TITULO_APAGADO, TEXTO_APAGADO), 'apagado');
+      const texto = TEXTO_REPETIDA();
+      res.writeHead(409, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(texto), 'Cache-Control': 'no-store' });
+      res.end(texto);
+    })
+    .catch(() => {
+      req.resume();
+      enviarPagina(res, 502, paginaError(TITULO_CORTE, TEXTO_CORTE), 'corte');
+    });
 }
 
 /** A visitor's request carried to the node that holds the computer's tunnel; its reply streams back as it comes. */
@@ -464,8 +482,30 @@ export function peticionAlEquipo(
   nombreEquipo: string,
   p: { method: string; path: string; headers: Record<string, string>; body?: Buffer | Readable },
 ): Promise<{ status: number; headers: Record<string, string>; body: Readable }> {
+  const n = nodoActual;
+  if (!agentes.has(nombreEquipo)) return n ? peticionPorSalto(n, nombreEquipo, p) : Promise.reject(new Error(ERR_SIN_AGENTE));
+  const nonce = nonceDe(p.headers ?? {});
+  if (!n || !nonce) return porTunel(nombreEquipo, p);
+  return n.nodo.gastarNonce(nonce).then((nuevo) => (nuevo ? porTunel(nombreEquipo, p) : repetida()));
+}
+
+const nonceDe = (h: Record<string, string | string[] | undefined>): string | null => {
+  const v = Object.entries(h).find(([k]) => k.toLowerCase() === 'x-lumeko-panel-nonce')?.[1];
+  return typeof v === 'string' && v ? v : null;
+};
+
+const TEXTO_REPETIDA = () => JSON.stringify({ ok: false, error: ERR_REPETIDA });
+
+function repetida(): { status: number; headers: Record<string, string>; body: Readable } {
+  return { status: 409, headers: { 'content-type': 'application/json; charset=utf-8' }, body: Readable.from([Buffer.from(TEXTO_REPETIDA(), 'utf8')]) };
+}
+
+function porTunel(
+  nombreEquipo: string,
+  p: { method: string; path: string; headers: Record<string, string>; body?: Buffer | Readable },
+): Promise<{ status: number; headers: Record<string, string>; body: Readable }> {
   const agente = agentes.get(nombreEquipo);
-  if (!agente) return nodoActual ? peticionPorSalto(nodoActual, nombreEquipo, p) : Promise.reject(new Error(ERR_SIN_AGENTE));
+  if (!agente) return Promise.reject(new Error(ERR_SIN_AGENTE));
   return new Promise((resolver, rechazar) => {
     const id = nuevoId(agente);
     const cuerpo = new PassThrough();

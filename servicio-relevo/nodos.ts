@@ -17,7 +17,12 @@ export const MIGRACION_NODOS = [
   `CREATE TABLE nodos (id TEXT PRIMARY KEY, direccion TEXT NOT NULL, ca TEXT NOT NULL, hasta BIGINT NOT NULL)`,
   `CREATE TABLE tuneles (equipo TEXT PRIMARY KEY, nodo TEXT NOT NULL, desde BIGINT NOT NULL)`,
   `CREATE INDEX tuneles_nodo ON tuneles (nodo)`,
+  `CREATE TABLE nonces_orden (nonce TEXT PRIMARY KEY, hasta BIGINT NOT NULL)`,
 ];
+
+/** As long as a computer remembers an order's nonce: a copy of it is refused for that long. */
+export const VIDA_NONCE_MS = 120_000;
+export const ERR_REPETIDA = 'Esa orden ya se recibió.';
 
 /** How long a node's word holds without renewal, and how often it renews it. */
 export const VIDA_NODO_MS = 15_000;
@@ -70,6 +75,8 @@ export interface Nodo {
   donde(equipo: string): Promise<Destino | null>;
   /** Whether any live node holds the tunnel. */
   vive(equipo: string): Promise<boolean>;
+  /** Takes a signed order's nonce for good; false when some node already took it. */
+  gastarNonce(nonce: string): Promise<boolean>;
   /** Carries one tunnel request to `destino`; rejects only when the hop itself fails before a reply. */
   saltar(destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: AbortSignal): Promise<RespuestaSalto>;
   /** Whether a request is a hop from another node, with its key. */
@@ -139,6 +146,7 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
       // The word of nodes long dead is swept by whoever is alive.
       await db.query(`DELETE FROM nodos WHERE hasta < ${AHORA_SQL} - $1`, [vida * 4]);
       await db.query(`DELETE FROM tuneles t WHERE NOT EXISTS (SELECT 1 FROM nodos n WHERE n.id = t.nodo)`);
+      await db.query(`DELETE FROM nonces_orden WHERE hasta < ${AHORA_SQL}`);
     })()
       .catch((e: Error) => console.warn(`Relevo: no se pudo renovar el nodo: ${e.message}`))
       .finally(() => (renovando = false));
@@ -170,6 +178,7 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
       return d && !d.propio ? { nodo: d.nodo, direccion: d.direccion, ca: d.ca } : null;
     },
     vive: async (equipo) => propios.has(equipo) || (await donde(equipo)) !== null,
+    gastarNonce: (nonce) => gastarNonce(db, nonce),
 
     saltar(destino, equipo, p, cuerpo, senal) {
       const [host, puerto] = [destino.direccion.replace(/:\d+$/, '').replace(/^\[|\]$/g, ''), Number(/:(\d+)$/.exec(destino.direccion)?.[1])];
@@ -243,6 +252,12 @@ export function cabecerasDeVuelta(h: Record<string, string | string[] | undefine
 export function falloDe(r: RespuestaSalto): FalloSalto | null {
   const f = r.headers[CABECERA_FALLO];
   return f === 'apagado' || f === 'corte' ? f : null;
+}
+
+/** One statement, so two nodes offered the same order at once never both send it. */
+export async function gastarNonce(db: Consultas, nonce: string): Promise<boolean> {
+  const r = await db.query(`INSERT INTO nonces_orden (nonce, hasta) VALUES ($1, ${AHORA_SQL} + $2) ON CONFLICT (nonce) DO NOTHING RETURNING nonce`, [nonce, VIDA_NONCE_MS]);
+  return r.rows.length === 1;
 }
 
 /** Every change of a computer's tunnel, told to every node. */
