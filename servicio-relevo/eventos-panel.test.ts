@@ -17,8 +17,8 @@ for (const tienda of TIENDAS) {
     test("a computer's heartbeat reaches its owner's stream, and nobody else's", async () => {
       const { relevo, api } = bloque;
       const db = relevo.almacen;
-      const alta = (await api('/registro', { etiqueta: 'Sala' }, { Authorization: `Bearer ${TOKEN_ADMIN}` })).datos;
-      const otro = (await api('/registro', { etiqueta: 'Ajeno' }, { Authorization: `Bearer ${TOKEN_ADMIN}` })).datos;
+      const alta = (await api('/registro', { etiqueta: 'Sala' }, { Authorization: `Bearer ${TOKEN_ADMIN}` })).datos as { nombre: string; secreto: string };
+      const otro = (await api('/registro', { etiqueta: 'Ajeno' }, { Authorization: `Bearer ${TOKEN_ADMIN}` })).datos as { nombre: string; secreto: string };
       for (const [id, sesion] of [['u-ana', 'sesion-ana'], ['u-bea', 'sesion-bea']]) {
         await db.query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ($1, $1, $2, 'x', 0)`, [id, `${id}@prueba`]);
         await db.query(`INSERT INTO sesiones (hash, usuario_id, tipo, creada) VALUES ($1, $2, 'panel', 0)`, [resumen(sesion!), id]);

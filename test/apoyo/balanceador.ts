@@ -20,6 +20,9 @@ export async function balanceador(destinos: number[]): Promise<Balanceador> {
     const nodo = connect(puerto, '127.0.0.1');
     abiertas.add(nodo);
     nodo.once('connect', () => {
+      // Small frames go out at once, as between the ends themselves.
+      nodo.setNoDelay(true);
+      cliente.setNoDelay(true);
       nodo.on('error', () => cliente.destroy());
       cliente.on('error', () => nodo.destroy());
       cliente.pipe(nodo).pipe(cliente);

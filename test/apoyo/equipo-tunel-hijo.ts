@@ -2,9 +2,14 @@
 // registers with the relay at LUMEKO_PRUEBA_REGISTRO, keeps its tunnel to
 // LUMEKO_RELEVO_URL (the relay's public front), starts its local-network
 // server for this computer only and the panel's order table, then answers
-// commands over IPC (see equipo-tunel.ts).
+// commands over IPC (see equipo-tunel.ts), or its parent thread's messages
+// when it runs as a worker thread.
 import { closeSync, ftruncateSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parentPort } from 'node:worker_threads';
+
+const enviar = (m: unknown) => (parentPort ? parentPort.postMessage(m) : process.send!(m));
+const alMensaje = (fn: (m: { id: number; hacer: string; datos?: unknown }) => void) => (parentPort ? parentPort.on('message', fn) : process.on('message', fn));
 
 const { store } = await import('../../app/nucleo/registro/store');
 const tunel = await import('../../app/nucleo/relevo/tunel');
@@ -31,13 +36,18 @@ if (!r.ok) throw new Error(r.error);
 auditoria.activar(true);
 iniciarPanelWeb();
 
-process.on('message', (m: { id: number; hacer: string; datos?: unknown }) => {
-  const responder = (valor: unknown) => process.send!({ id: m.id, valor });
+alMensaje((m) => {
+  const responder = (valor: unknown) => enviar({ id: m.id, valor });
   if (m.hacer === 'difundir') {
     servidorRed.broadcast(m.datos as never);
     return responder(true);
   }
   if (m.hacer === 'conectado') return responder(tunel.leer().conectado);
+  // Opens the tunnel again, as after a network change: the front may send it to another node.
+  if (m.hacer === 'reabrir') {
+    tunel.adoptarAlta(store.get<typeof alta>('relevo')!);
+    return responder(true);
+  }
   if (m.hacer === 'auditoria') return responder(auditoria.leer({ limite: 1000 }).map((s) => s.accion));
   if (m.hacer === 'archivo') {
     const fd = openSync(join(escritorio, String(m.datos)), 'w');
@@ -47,4 +57,4 @@ process.on('message', (m: { id: number; hacer: string; datos?: unknown }) => {
   }
   responder(null);
 });
-process.send!({ id: 0, valor: { nombre: alta.nombre, anfitrion: alta.anfitrion, secreto: alta.secreto, codigo: sesiones.ensureToken() } });
+enviar({ id: 0, valor: { nombre: alta.nombre, anfitrion: alta.anfitrion, secreto: alta.secreto, codigo: sesiones.ensureToken() } });
