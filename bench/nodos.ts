@@ -110,8 +110,16 @@ try {
 
   console.log(`nodos: ${EQUIPOS} equipos, un nodo ${uno.toFixed(0)} peticiones/s, tres nodos ${tres.toFixed(0)} peticiones/s, razón ${(tres / uno).toFixed(2)}×`);
 } finally {
-  for (const p of procesos) p.kill('SIGTERM');
-  await Promise.all(procesos.map((p) => (p.exitCode === null ? new Promise((r) => p.once('exit', r)) : null)));
+  // Told to leave, each process removes its computers' folders first.
+  await Promise.all(
+    procesos.map((p) => {
+      if (p.exitCode !== null || p.signalCode !== null) return null;
+      const fin = new Promise((r) => p.once('exit', r));
+      if (p.connected) p.send({ hacer: 'salir' });
+      else p.kill('SIGTERM');
+      return fin;
+    }),
+  );
   await db.end();
   await frente.cerrar();
   await grupo.cerrar();
