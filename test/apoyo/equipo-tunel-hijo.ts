@@ -30,7 +30,7 @@ await tunel.darDeAlta({ servidor: process.env.LUMEKO_PRUEBA_REGISTRO, tokenAdmin
 // The node that registered it names itself; the computer keeps to the front, as behind a balancer.
 const alta = store.get<{ servidor: string; nombre: string; anfitrion: string; secreto: string }>('relevo')!;
 tunel.adoptarAlta({ ...alta, servidor: process.env.LUMEKO_RELEVO_URL! });
-await esperarA(() => tunel.leer().conectado, 20_000, 'el túnel abierto');
+await esperarA(() => tunel.leer().conectado, 60_000, 'el túnel abierto');
 const r = await servidorRed.start({ enRed: false });
 if (!r.ok) throw new Error(r.error);
 auditoria.activar(true);

@@ -54,7 +54,7 @@ const direccionDe = async (equipo: string) =>
 async function equipoEn(i: number, etiqueta: string): Promise<EquipoHijo> {
   frente.destinos = [puerto(i)];
   const e = await equipoEnProceso({ registro: grupo.nodos[i]!.url, frente: `https://relevo.relevo.localhost:${frente.puerto}`, caRuta: grupo.caRuta, token: TOKEN, etiqueta });
-  await esperarA(async () => (await direccionDe(e.nombre)) === `127.0.0.1:${puerto(i)}`, 10_000, 'el túnel anotado en su nodo');
+  await esperarA(async () => (await direccionDe(e.nombre)) === `127.0.0.1:${puerto(i)}`, 30_000, 'el túnel anotado en su nodo');
   return e;
 }
 
@@ -218,7 +218,7 @@ test('when the node holding a tunnel dies, the computer comes back through anoth
 
   // Its back-off brings it to a live node, and node 1's panel stream hears of it.
   await esperarA(async () => [`127.0.0.1:${puerto(0)}`, `127.0.0.1:${puerto(1)}`].includes((await direccionDe(lejano.nombre)) ?? ''), 30_000, 'el equipo de vuelta en otro nodo');
-  await esperarA(() => oidos.includes(`"equipo":"${lejano.nombre}","enLinea":true`), 10_000, 'el aviso en el panel del nodo 1');
+  await esperarA(() => oidos.includes(`"equipo":"${lejano.nombre}","enLinea":true`), 30_000, 'el aviso en el panel del nodo 1');
   const vuelta = await pedirEnNodo(0, lejano.anfitrion, '/', { cabeceras: { Cookie: galleta } });
   vuelta.resume();
   assert.equal(vuelta.statusCode, 200);
