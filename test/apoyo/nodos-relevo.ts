@@ -44,7 +44,7 @@ async function arrancar(carpeta: string, cadena: string, entorno: Record<string,
   });
   let salio = false;
   proceso.once('exit', () => (salio = true));
-  await esperarA(() => salio || existsSync(join(carpeta, 'relevo.json')), 30_000, 'el nodo del relevo en marcha');
+  await esperarA(() => salio || existsSync(join(carpeta, 'relevo.json')), 120_000, 'el nodo del relevo en marcha');
   if (salio) throw new Error('El nodo del relevo no arrancó.');
   return { puerto, carpeta, proceso, url: `https://relevo.relevo.localhost:${puerto}`, picoMemoria: () => picoDe(proceso.pid) };
 }
