@@ -14,10 +14,12 @@ import {
   empaquetar,
   limpiarCabeceras,
   paginaError,
+  type PeticionTunel,
   type RespuestaTunel,
 } from '../app/compartido/marcos-tunel';
 import * as A from './almacen';
 import * as E from './equipos';
+import { CABECERA_FALLO, ERR_REPETIDA, RUTA_SALTO, avisarCambio, cabecerasDeVuelta, falloDe, type FalloSalto, type Nodo } from './nodos';
 
 export const LATIDO_MS = 10_000;
 /** A visitor that reads nothing for this long while the tunnel waits on it is let go. */
@@ -58,6 +60,9 @@ interface Agente {
 // Every relay in this process shares the table of live tunnels: a computer's
 // name is unique, so the relay's own requests can find it by name alone.
 const agentes = new Map<string, Agente>();
+// With several nodes over one database, the node this process is: a tunnel
+// not held here may be held by another one.
+let nodoActual: { nodo: Nodo; dominio: string } | null = null;
 
 export interface SitioAgentes {
   almacen: A.Almacen;
@@ -65,6 +70,8 @@ export interface SitioAgentes {
   hosts: { api: string; app: string; panel: string };
   /** Origins as the outside sees them, filled in once the listener has its port. */
   origenes: { api: string };
+  /** This relay as one of several nodes; absent: the only one. */
+  nodo?: Nodo;
 }
 
 export interface Agentes {
@@ -72,6 +79,10 @@ export interface Agentes {
   alActualizar(req: IncomingMessage, socket: Duplex, cabeza: Buffer): boolean;
   /** Forwards a request to a computer's host; false when the host is not a computer's. */
   atender(req: IncomingMessage, res: ServerResponse): boolean;
+  /** A computer's tunnel changed somewhere: a copy held here that another node took over is let go. */
+  alCambiar(nombre: string): Promise<void>;
+  /** Makes this relay one node of several over its database. */
+  usarNodo(nodo: Nodo): void;
   cerrar(): void;
 }
 
@@ -82,6 +93,7 @@ export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MARCO, perMessageDeflate: false });
   const propios = new Set<Agente>();
   const sufijo = `.${s.dominio}`;
+  const avisar = (nombre: string) => void avisarCambio(s.almacen, nombre).catch(() => {});
 
   const nombreDeHost = (host: string): string | null => {
     if (!host.endsWith(sufijo) || host === s.hosts.api || host === s.hosts.app || host === s.hosts.panel) return null;
@@ -107,7 +119,12 @@ export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
           wss.handleUpgrade(req, socket, cabeza, (ws) => {
             const agente = abrirAgente(equipo.nombre, `${equipo.nombre}${sufijo}`, ws, latidoMs);
             propios.add(agente);
-            ws.on('close', () => propios.delete(agente));
+            void (s.nodo ? s.nodo.tomar(equipo.nombre) : Promise.resolve()).catch(() => {}).then(() => avisar(equipo.nombre));
+            ws.on('close', () => {
+              propios.delete(agente);
+              if (agentes.has(equipo.nombre)) return;
+              void (s.nodo ? s.nodo.soltar(equipo.nombre) : Promise.resolve()).catch(() => {}).then(() => avisar(equipo.nombre));
+            });
           });
         })
         .catch(() => rechazar(socket, 500, 'Internal Server Error'));
@@ -115,34 +132,53 @@ export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
     },
 
     atender(req, res) {
-      const nombre = nombreDeHost(anfitrionDe(req));
-      if (!nombre) return false;
-      const agente = agentes.get(nombre);
-      if (!agente) {
-        enviarPagina(res, 503, paginaError(TITULO_APAGADO, TEXTO_APAGADO));
+      const host = anfitrionDe(req);
+      if (s.nodo && host === s.hosts.api && req.method === 'POST' && (req.url ?? '').split('?')[0] === RUTA_SALTO && s.nodo.esSalto(req)) {
+        atenderSalto(s.nodo, req, res);
         return true;
       }
+      const nombre = nombreDeHost(host);
+      if (!nombre) return false;
+      const agente = agentes.get(nombre);
       // The name the visitor came by, as the relay itself publishes it: what
       // the visitor typed after the name is not passed on.
       const puerto = new URL(s.origenes.api).port;
-      reenviarVisitante(agente, req, res, puerto ? `${agente.anfitrion}:${puerto}` : agente.anfitrion);
+      const publico = `${nombre}${sufijo}`;
+      const p = { metodo: req.method ?? 'GET', url: req.url ?? '/', cabeceras: cabecerasVisitante(req, puerto ? `${publico}:${puerto}` : publico) };
+      if (agente) reenviar(agente, p, req, res, false);
+      else if (s.nodo) saltarVisitante(s.nodo, nombre, p, req, res);
+      else enviarPagina(res, 503, paginaError(TITULO_APAGADO, TEXTO_APAGADO));
       return true;
+    },
+
+    usarNodo(nodo) {
+      s.nodo = nodo;
+      nodoActual = { nodo, dominio: s.dominio };
+    },
+
+    async alCambiar(nombre) {
+      const local = agentes.get(nombre);
+      if (!local || !s.nodo || !propios.has(local)) return;
+      // The computer came back through another node: the socket here is one whose far end is gone.
+      if (await s.nodo.donde(nombre)) local.ws.terminate();
     },
 
     cerrar() {
       for (const a of propios) a.ws.terminate();
       propios.clear();
       wss.close();
+      if (nodoActual?.nodo === s.nodo) nodoActual = null;
     },
   };
 }
 
-function enviarPagina(res: ServerResponse, estado: number, html: string): void {
+function enviarPagina(res: ServerResponse, estado: number, html: string, fallo?: FalloSalto): void {
   if (res.headersSent) return void res.destroy();
   res.writeHead(estado, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
     'Content-Length': Buffer.byteLength(html),
+    ...(fallo ? { [CABECERA_FALLO]: fallo } : {}),
   });
   res.end(html);
 }
@@ -276,8 +312,7 @@ const PROPIAS_DEL_RELEVO = new Set(['x-lumeko-anfitrion', 'x-lumeko-ip', 'x-lume
 /** All a visitor may tell the computer in our own headers: an upload's size (the tunnel drops Content-Length), a station key, a storage pass and a file's time. */
 const DEL_VISITANTE = new Set(['x-lumeko-tamano', 'x-lumeko-llave', 'x-lumeko-almacen', 'x-lumeko-mtime']);
 
-function reenviarVisitante(agente: Agente, req: IncomingMessage, res: ServerResponse, anfitrion: string): void {
-  const id = nuevoId(agente);
+function cabecerasVisitante(req: IncomingMessage, anfitrion: string): Record<string, string | string[]> {
   const cabeceras: Record<string, string | string[]> = {};
   for (const [k, v] of Object.entries(limpiarCabeceras(req.headers))) {
     // What the visitor says about the host or its address is not believed.
@@ -285,6 +320,16 @@ function reenviarVisitante(agente: Agente, req: IncomingMessage, res: ServerResp
   }
   cabeceras['x-lumeko-anfitrion'] = anfitrion;
   cabeceras['x-lumeko-ip'] = req.socket.remoteAddress ?? '';
+  return cabeceras;
+}
+
+/**
+ * One request through a tunnel held here, its reply written to `res`. For a
+ * hop from another node (`deSalto`) the relay's own error pages say so, so
+ * that node can tell them from the computer's replies.
+ */
+function reenviar(agente: Agente, p: PeticionTunel, cuerpo: Readable, res: ServerResponse, deSalto: boolean): void {
+  const id = nuevoId(agente);
   let terminado = false;
   const alCerrarVisitante = () => {
     if (terminado) return;
@@ -315,12 +360,71 @@ function reenviarVisitante(agente: Agente, req: IncomingMessage, res: ServerResp
     alCortar() {
       terminado = true;
       if (res.headersSent) res.destroy();
-      else enviarPagina(res, 502, paginaError(TITULO_CORTE, TEXTO_CORTE));
+      else enviarPagina(res, 502, paginaError(TITULO_CORTE, TEXTO_CORTE), deSalto ? 'corte' : undefined);
     },
-    origen: req,
+    origen: cuerpo,
   });
-  agente.caudal.enviar(empaquetar(TIPOS.PETICION, id, { metodo: req.method ?? 'GET', url: req.url ?? '/', cabeceras }));
-  enviarCuerpo(agente, id, req);
+  agente.caudal.enviar(empaquetar(TIPOS.PETICION, id, p));
+  enviarCuerpo(agente, id, cuerpo);
+}
+
+/** A hop from another node for a tunnel held here; no further hop is ever made from it. */
+function atenderSalto(nodo: Nodo, req: IncomingMessage, res: ServerResponse): void {
+  const salto = nodo.leerSalto(req);
+  const agente = salto && agentes.get(salto.equipo);
+  if (!salto || !agente) {
+    req.resume();
+    return enviarPagina(res, 503, paginaError(TITULO_APAGADO, TEXTO_APAGADO), 'apagado');
+  }
+  // The node that holds the tunnel is where a signed order enters it: there
+  // its nonce is taken, so copies sent through several nodes go in once.
+  const nonce = nonceDe(salto.peticion.cabeceras);
+  if (!nonce) return reenviar(agente, salto.peticion, req, res, true);
+  nodo
+    .gastarNonce(nonce)
+    .then((nuevo) => {
+      const vivo = agentes.get(salto.equipo);
+      if (nuevo && vivo) return reenviar(vivo, salto.peticion, req, res, true);
+      req.resume();
+      if (!vivo) return enviarPagina(res, 503, paginaError(TITULO_APAGADO, TEXTO_APAGADO), 'apagado');
+      const texto = TEXTO_REPETIDA();
+      res.writeHead(409, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(texto), 'Cache-Control': 'no-store' });
+      res.end(texto);
+    })
+    .catch(() => {
+      req.resume();
+      enviarPagina(res, 502, paginaError(TITULO_CORTE, TEXTO_CORTE), 'corte');
+    });
+}
+
+/** A visitor's request carried to the node that holds the computer's tunnel; its reply streams back as it comes. */
+function saltarVisitante(nodo: Nodo, nombre: string, p: PeticionTunel, req: IncomingMessage, res: ServerResponse): void {
+  const corte = new AbortController();
+  res.on('close', () => {
+    if (!res.writableFinished) corte.abort();
+  });
+  const apagado = () => enviarPagina(res, 503, paginaError(TITULO_APAGADO, TEXTO_APAGADO));
+  (async () => {
+    const destino = await nodo.donde(nombre);
+    if (!destino || corte.signal.aborted) return apagado();
+    let r;
+    try {
+      r = await nodo.saltar(destino, nombre, p, req, corte.signal);
+    } catch {
+      // The node that held the tunnel is gone: the computer is off until it comes back elsewhere.
+      return apagado();
+    }
+    if (res.destroyed) return void r.body.destroy();
+    res.on('close', () => r.body.destroy());
+    r.body.on('error', () => res.destroy());
+    try {
+      res.writeHead(r.status, cabecerasDeVuelta(r.headers));
+    } catch {
+      res.writeHead(502, {});
+    }
+    res.flushHeaders();
+    r.body.pipe(res);
+  })().catch(() => apagado());
 }
 
 /** The latest state the computer reported, or null. */
@@ -332,12 +436,71 @@ export function conectado(nombreEquipo: string): boolean {
   return agentes.has(nombreEquipo);
 }
 
+/** Whether the computer's tunnel is open here or on any live node. */
+export async function enLinea(nombreEquipo: string): Promise<boolean> {
+  return agentes.has(nombreEquipo) || ((await nodoActual?.nodo.vive(nombreEquipo).catch(() => false)) ?? false);
+}
+
+/** The relay's own request carried to the node that holds the tunnel. */
+async function peticionPorSalto(
+  n: { nodo: Nodo; dominio: string },
+  nombreEquipo: string,
+  p: { method: string; path: string; headers: Record<string, string>; body?: Buffer | Readable },
+): Promise<{ status: number; headers: Record<string, string>; body: Readable }> {
+  const destino = await n.nodo.donde(nombreEquipo);
+  if (!destino) throw new Error(ERR_SIN_AGENTE);
+  const cabeceras: Record<string, string> = {};
+  for (const [k, v] of Object.entries(limpiarCabeceras(p.headers ?? {}))) if (!PROPIAS_DEL_RELEVO.has(k.toLowerCase())) cabeceras[k] = v;
+  cabeceras['x-lumeko-anfitrion'] = `${nombreEquipo}.${n.dominio}`;
+  const origen = p.body === undefined ? Readable.from([]) : Buffer.isBuffer(p.body) ? Readable.from([p.body]) : p.body;
+  let r;
+  try {
+    r = await n.nodo.saltar(destino, nombreEquipo, { metodo: p.method, url: p.path, cabeceras }, origen);
+  } catch {
+    throw new Error(ERR_SIN_AGENTE);
+  }
+  const fallo = falloDe(r);
+  if (fallo) {
+    r.body.destroy();
+    throw new Error(fallo === 'apagado' ? ERR_SIN_AGENTE : TEXTO_CORTE);
+  }
+  const h: Record<string, string> = {};
+  for (const [k, v] of Object.entries(cabecerasDeVuelta(r.headers))) h[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
+  const cuerpo = new PassThrough();
+  r.body.on('error', () => cuerpo.destroy(new Error(TEXTO_CORTE)));
+  cuerpo.on('close', () => r.body.destroy());
+  r.body.pipe(cuerpo);
+  return { status: r.status, headers: h, body: cuerpo };
+}
+
 /**
  * The relay's own request to a computer through its tunnel. The reply's body
  * streams; it fails when the computer is not connected or drops the request
  * before its head.
  */
 export function peticionAlEquipo(
+  nombreEquipo: string,
+  p: { method: string; path: string; headers: Record<string, string>; body?: Buffer | Readable },
+): Promise<{ status: number; headers: Record<string, string>; body: Readable }> {
+  const n = nodoActual;
+  if (!agentes.has(nombreEquipo)) return n ? peticionPorSalto(n, nombreEquipo, p) : Promise.reject(new Error(ERR_SIN_AGENTE));
+  const nonce = nonceDe(p.headers ?? {});
+  if (!n || !nonce) return porTunel(nombreEquipo, p);
+  return n.nodo.gastarNonce(nonce).then((nuevo) => (nuevo ? porTunel(nombreEquipo, p) : repetida()));
+}
+
+const nonceDe = (h: Record<string, string | string[] | undefined>): string | null => {
+  const v = Object.entries(h).find(([k]) => k.toLowerCase() === 'x-lumeko-panel-nonce')?.[1];
+  return typeof v === 'string' && v ? v : null;
+};
+
+const TEXTO_REPETIDA = () => JSON.stringify({ ok: false, error: ERR_REPETIDA });
+
+function repetida(): { status: number; headers: Record<string, string>; body: Readable } {
+  return { status: 409, headers: { 'content-type': 'application/json; charset=utf-8' }, body: Readable.from([Buffer.from(TEXTO_REPETIDA(), 'utf8')]) };
+}
+
+function porTunel(
   nombreEquipo: string,
   p: { method: string; path: string; headers: Record<string, string>; body?: Buffer | Readable },
 ): Promise<{ status: number; headers: Record<string, string>; body: Readable }> {

@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { MIGRACION_ORGANIZACIONES } from './organizaciones';
 import { MIGRACION_ALMACEN_ORG } from './almacen-org';
 import { MIGRACION_CUENTA_TELEFONO } from './cuenta-telefono';
+import { MIGRACION_NODOS } from './nodos';
 
 export interface Consultas {
   query<T = Record<string, unknown>>(sql: string, parametros?: unknown[]): Promise<{ rows: T[] }>;
@@ -14,8 +15,13 @@ export interface Consultas {
 
 export interface Almacen extends Consultas {
   transaccion<T>(fn: (c: Consultas) => Promise<T>): Promise<T>;
+  /** Calls `fn` with the payload of every `NOTIFY` on `canal`, from any connection to the database. */
+  escuchar(canal: string, fn: (carga: string) => void): Promise<() => Promise<void>>;
   cerrar(): Promise<void>;
 }
+
+// Channel names go into LISTEN as identifiers, not parameters.
+const CANAL = /^[a-z_]{1,63}$/;
 
 // ---------------------------------------------------------------------------
 // Connections
@@ -28,6 +34,11 @@ export async function abrirPglite(carpeta: string): Promise<Almacen> {
   return {
     query: (sql, p) => db.query(sql, p) as never,
     transaccion: (fn) => db.transaction((tx) => fn({ query: (sql, p) => tx.query(sql, p) as never })),
+    async escuchar(canal, fn) {
+      if (!CANAL.test(canal)) throw new Error(`Canal no válido: ${canal}`);
+      const quitar = await db.listen(canal, fn);
+      return () => quitar();
+    },
     cerrar: () => db.close(),
   };
 }
@@ -39,7 +50,9 @@ export async function abrirPostgres(cadena: string): Promise<Almacen> {
   pg.types.setTypeParser(20, (v: string) => Number(v));
   const pool = new pg.Pool({ connectionString: cadena, max: 10 });
   pool.on('error', (e) => console.warn(`Almacén del relevo: ${e.message}`));
+  const oyentes = escuchasPostgres(() => new pg.Client({ connectionString: cadena }));
   return {
+    escuchar: oyentes.escuchar,
     query: (sql, p) => pool.query(sql, p as unknown[]) as never,
     async transaccion(fn) {
       const cliente = await pool.connect();
@@ -55,7 +68,73 @@ export async function abrirPostgres(cadena: string): Promise<Almacen> {
         cliente.release();
       }
     },
-    cerrar: () => pool.end(),
+    cerrar: async () => {
+      await oyentes.cerrar();
+      await pool.end();
+    },
+  };
+}
+
+interface ClienteEscucha {
+  connect(): Promise<unknown>;
+  query(sql: string): Promise<unknown>;
+  end(): Promise<void>;
+  on(evento: 'notification', fn: (m: { channel: string; payload?: string }) => void): unknown;
+  on(evento: 'error' | 'end', fn: () => void): unknown;
+}
+
+/**
+ * LISTEN needs a connection of its own, held for as long as anyone listens;
+ * when it drops it is opened again and every channel listened to anew.
+ */
+function escuchasPostgres(nuevo: () => ClienteEscucha) {
+  const canales = new Map<string, Set<(carga: string) => void>>();
+  let cliente: Promise<ClienteEscucha> | null = null;
+  let cerrado = false;
+  const abrir = (): Promise<ClienteEscucha> =>
+    (cliente ??= (async () => {
+      const c = nuevo();
+      let caido = false;
+      const caer = () => {
+        if (caido) return;
+        caido = true;
+        cliente = null;
+        c.end().catch(() => {});
+        if (!cerrado && canales.size) setTimeout(() => void abrir().catch(() => {}), 1000).unref();
+      };
+      c.on('notification', (m) => {
+        for (const fn of canales.get(m.channel) ?? []) fn(m.payload ?? '');
+      });
+      c.on('error', caer);
+      c.on('end', caer);
+      try {
+        await c.connect();
+        for (const canal of canales.keys()) await c.query(`LISTEN ${canal}`);
+      } catch (e) {
+        caer();
+        throw e;
+      }
+      return c;
+    })());
+  return {
+    async escuchar(canal: string, fn: (carga: string) => void): Promise<() => Promise<void>> {
+      if (!CANAL.test(canal)) throw new Error(`Canal no válido: ${canal}`);
+      const nuevoCanal = !canales.has(canal);
+      const lista = canales.get(canal) ?? new Set();
+      lista.add(fn);
+      canales.set(canal, lista);
+      const c = await abrir();
+      if (nuevoCanal) await c.query(`LISTEN ${canal}`);
+      return async () => {
+        lista.delete(fn);
+      };
+    },
+    async cerrar() {
+      cerrado = true;
+      const c = cliente;
+      cliente = null;
+      if (c) await (await c.catch(() => null))?.end().catch(() => {});
+    },
   };
 }
 
@@ -121,6 +200,7 @@ const MIGRACIONES: string[][] = [
   // Whether a phone wants the notices of new versions.
   [`ALTER TABLE suscripciones ADD COLUMN novedades BOOLEAN NOT NULL DEFAULT FALSE`],
   MIGRACION_ALMACEN_ORG,
+  MIGRACION_NODOS,
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

@@ -9,7 +9,7 @@ import type { Consultas, FilaEquipo } from './almacen';
 import type { UsuarioCuenta } from './cuentas';
 import type { Salida } from './traspasos';
 import { aleatorio, resumen } from './secretos';
-import { conectado } from './agentes';
+import { enLinea } from './agentes';
 
 /** A stored heartbeat's fields; nothing when it never came or cannot be read. */
 function datosDeLatido(texto: string | null): Record<string, unknown> {
@@ -209,6 +209,7 @@ export async function gestionar(
       `SELECT e.nombre, e.etiqueta, l.momento, l.datos FROM equipos e LEFT JOIN latidos l ON l.equipo = e.nombre WHERE e.usuario_id = $1 ORDER BY e.nombre`,
       [usuarioId],
     );
+    const vivos = new Set(await Promise.all(r.rows.map(async (f) => ((await enLinea(f.nombre)) ? f.nombre : ''))));
     return ok({
       equipos: r.rows.map((f) => {
         const latido = datosDeLatido(f.datos);
@@ -220,7 +221,7 @@ export async function gestionar(
           etiqueta: f.etiqueta,
           este: f.nombre === aqui,
           esteEquipo: f.nombre === aqui,
-          enLinea: conectado(f.nombre),
+          enLinea: vivos.has(f.nombre),
           ocupado: latido.ocupado === true || (!!panel && (panel.quien != null || panel.ciber != null)),
           sinSesion: latido.conCuenta === false,
           version: typeof latido.version === 'string' ? latido.version : null,

@@ -6,7 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import * as A from './almacen';
 import * as C from './cuentas';
-import { conectado } from './agentes';
+import { enLinea as enAlgunNodo } from './agentes';
+import { suscribir } from './eventos-panel';
 import { enviarPorTunel } from './ordenes';
 
 export const ERR_SESION = 'La sesión de Lumeko terminó.';
@@ -105,7 +106,7 @@ function leerRespuesta(flujo: Readable): Promise<Objeto | null> {
 
 async function ordenA(s: SitioPanel, u: C.UsuarioCuenta, propios: Set<string>, equipo: string, orden: string, datos: Objeto): Promise<Objeto> {
   if (!propios.has(equipo)) return { equipo, estado: 'error', codigo: 'no-permitido', error: ERR_AJENO };
-  if (!conectado(equipo)) return { equipo, estado: 'error', codigo: 'apagado', error: ERR_APAGADO };
+  if (!(await enAlgunNodo(equipo))) return { equipo, estado: 'error', codigo: 'apagado', error: ERR_APAGADO };
   try {
     const r = await enviarPorTunel(s.almacen, equipo, { tipo: 'orden', orden, datos }, { id: u.id, nombre: u.nombre, rol: 'dueno' }, s.ahora());
     const v = await leerRespuesta(r.body);
@@ -116,12 +117,16 @@ async function ordenA(s: SitioPanel, u: C.UsuarioCuenta, propios: Set<string>, e
   }
 }
 
-function eventos(req: IncomingMessage, res: ServerResponse): void {
+function eventos(s: SitioPanel, u: C.UsuarioCuenta, req: IncomingMessage, res: ServerResponse): void {
   res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
   res.write(': relevo\n\n');
   const vivo = setInterval(() => res.write(': vivo\n\n'), VIVO_MS);
   vivo.unref?.();
-  const fin = () => clearInterval(vivo);
+  const dejar = suscribir(s.almacen, u.id, (e) => res.write(`data: ${JSON.stringify(e)}\n\n`));
+  const fin = () => {
+    clearInterval(vivo);
+    dejar();
+  };
   req.on('close', fin);
   res.on('close', fin);
 }
@@ -142,7 +147,7 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
         const latido = await A.ultimoLatido(db, e.nombre);
         const datos = esObjeto(latido?.datos) ? latido.datos : {};
         const panel = esObjeto(datos.panel) ? datos.panel : null;
-        const enLinea = conectado(e.nombre);
+        const enLinea = await enAlgunNodo(e.nombre);
         return {
           nombre: e.nombre,
           etiqueta: e.etiqueta,
@@ -170,7 +175,7 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
     const resultados = await Promise.all(destinos.map((e) => ordenA(s, u, propios, e, orden, datos)));
     return json(res, 200, { ok: true, resultados });
   }
-  if (metodo === 'GET' && ruta === '/api/eventos') return eventos(req, res);
+  if (metodo === 'GET' && ruta === '/api/eventos') return eventos(s, u, req, res);
   if (ruta === '/api/salas' && (metodo === 'GET' || metodo === 'PUT')) {
     const fila = (await db.query<{ version: number; salas: string }>(`SELECT version, salas FROM planos_salas WHERE usuario_id = $1`, [u.id])).rows[0];
     const actual = { version: fila ? Number(fila.version) : 0, salas: fila ? (JSON.parse(fila.salas) as unknown[]) : [] };

@@ -1,5 +1,5 @@
 // The relay as a program: node dist/servicio-relevo.js --carpeta DIR
-// [--puerto N] [--dominio D] [--postgres URL]. Once listening it writes
+// [--puerto N] [--dominio D] [--postgres URL] [--nodo ANFITRION:PUERTO]. Once listening it writes
 // DIR/relevo.json (atomically) for whoever started it, and removes it on the
 // way out, so a file there always names a live relay.
 import { mkdirSync, rmSync } from 'node:fs';
@@ -7,12 +7,12 @@ import { join, resolve } from 'node:path';
 import { escribirAtomico } from './certificados';
 import { iniciarRelevo } from './relevo';
 
-const USO = 'Uso: servicio-relevo --carpeta CARPETA [--puerto N] [--dominio DOMINIO] [--postgres URL]';
+const USO = 'Uso: servicio-relevo --carpeta CARPETA [--puerto N] [--dominio DOMINIO] [--postgres URL] [--nodo ANFITRION:PUERTO]';
 
 function argumentos(lista: string[]): Record<string, string> {
   const r: Record<string, string> = {};
   for (let i = 0; i < lista.length; i++) {
-    const m = /^--(carpeta|puerto|dominio|postgres)(?:=(.*))?$/.exec(lista[i]!);
+    const m = /^--(carpeta|puerto|dominio|postgres|nodo)(?:=(.*))?$/.exec(lista[i]!);
     if (!m) throw new Error(USO);
     const valor = m[2] ?? lista[++i];
     if (valor === undefined) throw new Error(USO);
@@ -35,6 +35,7 @@ async function principal(): Promise<void> {
     puerto,
     dominio: a.dominio,
     postgres: a.postgres ?? (process.env.LUMEKO_RELEVO_POSTGRES || undefined),
+    nodo: a.nodo ?? (process.env.LUMEKO_RELEVO_NODO || undefined),
   });
   escribirAtomico(ficha, `${JSON.stringify({ url: relevo.url, urlApp: relevo.urlApp, urlPanel: relevo.urlPanel, puerto: relevo.puerto, ca: relevo.caRuta, pid: process.pid }, null, 2)}\n`);
   console.log(`Relevo de Lumeko en ${relevo.url}`);

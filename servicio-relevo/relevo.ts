@@ -11,6 +11,8 @@ import { aleatorio, resumen } from './secretos';
 import { manejador } from './sitios';
 import { crearAgentes } from './agentes';
 import { crearNovedades, type OpcionesNovedades } from './novedades';
+import { CANAL_EQUIPOS, direccionNodo, iniciarNodo, type Nodo } from './nodos';
+import { escucharEventos } from './eventos-panel';
 
 export const DOMINIO_LOCAL = 'relevo.localhost';
 export const ETIQUETAS = { api: 'relevo', app: 'app', panel: 'panel' };
@@ -26,6 +28,11 @@ export interface OpcionesRelevo {
   etiquetas?: { api?: string; app?: string; panel?: string };
   /** Connection string of a PostgreSQL server; absent: PGlite in the folder. */
   postgres?: string;
+  /**
+   * Where the other relay processes on the same PostgreSQL reach this one
+   * (host:port); absent: the listener's own address. Only with `postgres`.
+   */
+  nodo?: string;
   tokenAdministracion?: string;
   /** The relay's clock, for tests that move time. */
   reloj?: () => number;
@@ -135,9 +142,21 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
     s.on('close', () => conexiones.delete(s));
   });
   let puerto: number;
+  let nodo: Nodo | undefined;
+  let dejarDeEscuchar: Array<() => Promise<void>> = [];
   try {
     puerto = await escucharPuerto(servidor, opciones, anfitrion);
+    // Over PostgreSQL other relay processes may share the database: this one
+    // says where its tunnels live and takes requests carried from them.
+    if (opciones.postgres) {
+      nodo = await iniciarNodo({ almacen, direccion: direccionNodo(opciones.nodo, anfitrion, puerto), caPem: certificados.caPem, hostApi: hosts.api });
+      agentes.usarNodo(nodo);
+      dejarDeEscuchar.push(await almacen.escuchar(CANAL_EQUIPOS, (e) => void agentes.alCambiar(e).catch(() => {})));
+    }
+    dejarDeEscuchar.push(await escucharEventos(almacen));
   } catch (e) {
+    await nodo?.cerrar().catch(() => {});
+    await new Promise<void>((r) => servidor.close(() => r()));
     await almacen.cerrar().catch(() => {});
     throw e;
   }
@@ -154,7 +173,10 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
     almacen,
     cerrar: () =>
       (cierre ??= (async () => {
+        for (const quitar of dejarDeEscuchar) await quitar().catch(() => {});
+        dejarDeEscuchar = [];
         agentes.cerrar();
+        await nodo?.cerrar();
         await new Promise<void>((r) => {
           servidor.close(() => r());
           for (const s of conexiones) s.destroy();

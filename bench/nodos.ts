@@ -1,0 +1,127 @@
+// Requests per second through the computers' tunnels with the relay on one
+// node, against the same relay on three nodes over one PostgreSQL with the
+// load sent to each node in turn (so most requests are carried from one node
+// to another). 50 computers, each the real tunnel client and local-network
+// server, in a few processes; printed with the ratio.
+import { fork, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
+
+// Threads do not inherit the TypeScript loader: each registers it before loading its file.
+const hiloTs = (ruta: string, o: WorkerOptions) =>
+  new Worker(`import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(pathToFileURL(ruta).href)}); })`, { ...o, eval: true });
+
+const { TIENDAS, pararCluster } = await import('../servicio-relevo/apoyo-pruebas');
+const { nodosDeRelevo } = await import('../test/apoyo/nodos-relevo');
+const { balanceador } = await import('../test/apoyo/balanceador');
+const { esperarA } = await import('../test/apoyo/relevo-prueba');
+const { resolverLocalhost } = await import('../app/plataforma/certificados');
+const { request } = await import('node:https');
+
+const TOKEN = 'token-de-administracion-del-bench-de-nodos';
+const EQUIPOS = 50;
+const PROCESOS = 5;
+const HILOS_CARGA = 4;
+const CONCURRENCIA = 16;
+const CALENTAR_MS = 2_000;
+const MEDIR_MS = 8_000;
+
+const cadena = (await TIENDAS[1]!.nueva())!;
+const { default: pg } = await import('pg');
+const db = new pg.Client({ connectionString: cadena });
+await db.connect();
+const grupo = await nodosDeRelevo(3, cadena, { LUMEKO_RELEVO_TOKEN_ADMIN: TOKEN });
+const puertos = grupo.nodos.map((n) => n.puerto);
+const frente = await balanceador([puertos[0]!]);
+const procesos: ChildProcess[] = [];
+
+/** Tunnels per node port, as the database tells it. */
+async function reparto(): Promise<Map<string, number>> {
+  const r = await db.query<{ direccion: string; n: string }>(
+    `SELECT n.direccion, COUNT(*) AS n FROM tuneles t JOIN nodos n ON n.id = t.nodo WHERE n.hasta > (EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::BIGINT GROUP BY n.direccion`,
+  );
+  return new Map(r.rows.map((f) => [f.direccion, Number(f.n)]));
+}
+
+/** A desktop's session cookie, from its sign-in code. */
+const galleta = (anfitrion: string, codigo: string) =>
+  new Promise<string>((resolver, fallo) => {
+    const q = request({ host: anfitrion, port: puertos[0], path: `/?t=${encodeURIComponent(codigo)}`, ca: grupo.caPem, lookup: resolverLocalhost, agent: false }, (res) => {
+      res.resume();
+      resolver(String([res.headers['set-cookie']].flat()[0] ?? '').split(';')[0]!);
+    });
+    q.on('error', fallo);
+    q.end();
+  });
+
+function carga(destinos: number[], anfitriones: string[], galletas: string[], ms: number): Promise<{ hechas: number; fallos: number }> {
+  return Promise.all(
+    Array.from(
+      { length: HILOS_CARGA },
+      () =>
+        new Promise<{ hechas: number; fallos: number }>((r, f) => {
+          const w = hiloTs(join(import.meta.dirname, '_carga.ts'), { workerData: { puertos: destinos, anfitriones, galletas, ca: grupo.caPem, ms, concurrencia: CONCURRENCIA, ruta: '/' } });
+          w.once('message', r);
+          w.once('error', f);
+        }),
+    ),
+  ).then((rs) => rs.reduce((a, b) => ({ hechas: a.hechas + b.hechas, fallos: a.fallos + b.fallos })));
+}
+
+async function medir(destinos: number[], anfitriones: string[], galletas: string[]): Promise<number> {
+  await carga(destinos, anfitriones, galletas, CALENTAR_MS);
+  const { hechas, fallos } = await carga(destinos, anfitriones, galletas, MEDIR_MS);
+  if (fallos > hechas / 100) throw new Error(`demasiados fallos: ${fallos} de ${hechas + fallos}`);
+  return hechas / (MEDIR_MS / 1000);
+}
+
+try {
+  const grupos = await Promise.all(
+    Array.from({ length: PROCESOS }, () => {
+      const p = fork(join(import.meta.dirname, '_equipos.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        env: {
+          ...process.env,
+          LUMEKO_BENCH_EQUIPOS: JSON.stringify({ cuantos: EQUIPOS / PROCESOS, registro: grupo.nodos[0]!.url, frente: `https://relevo.relevo.localhost:${frente.puerto}`, caRuta: grupo.caRuta, token: TOKEN }),
+        },
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      });
+      procesos.push(p);
+      return new Promise<{ anfitrion: string; codigo: string }[]>((r, f) => {
+        p.once('message', (m: { equipos: { anfitrion: string; codigo: string }[] }) => r(m.equipos));
+        p.once('exit', (c) => f(new Error(`los equipos terminaron (${c})`)));
+      });
+    }),
+  );
+  const anfitriones = grupos.flat().map((e) => e.anfitrion);
+  await esperarA(async () => (await reparto()).get(`127.0.0.1:${puertos[0]}`) === EQUIPOS, 30_000, 'todos los túneles en el nodo 1');
+  const galletas = await Promise.all(grupos.flat().map((e) => galleta(e.anfitrion, e.codigo)));
+  const uno = await medir([puertos[0]!], anfitriones, galletas);
+
+  // The same computers spread over three nodes: they open their tunnels again through a front that takes turns.
+  frente.destinos = [...puertos];
+  for (const p of procesos) p.send({ hacer: 'reabrir' });
+  await esperarA(async () => {
+    const r = await reparto();
+    return puertos.every((p) => (r.get(`127.0.0.1:${p}`) ?? 0) >= EQUIPOS / 5) && [...r.values()].reduce((a, b) => a + b, 0) === EQUIPOS;
+  }, 60_000, 'los túneles repartidos entre los tres nodos');
+  const tres = await medir(puertos, anfitriones, galletas);
+
+  console.log(`nodos: ${EQUIPOS} equipos, un nodo ${uno.toFixed(0)} peticiones/s, tres nodos ${tres.toFixed(0)} peticiones/s, razón ${(tres / uno).toFixed(2)}×`);
+} finally {
+  // Told to leave, each process removes its computers' folders first.
+  await Promise.all(
+    procesos.map((p) => {
+      if (p.exitCode !== null || p.signalCode !== null) return null;
+      const fin = new Promise((r) => p.once('exit', r));
+      if (p.connected) p.send({ hacer: 'salir' });
+      else p.kill('SIGTERM');
+      return fin;
+    }),
+  );
+  await db.end();
+  await frente.cerrar();
+  await grupo.cerrar();
+  pararCluster();
+}

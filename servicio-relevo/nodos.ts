@@ -1,0 +1,267 @@
+// Several relay processes over one database act as one relay. Each process
+// (a node) keeps its computers' tunnels in its own memory; the database says
+// which node holds which tunnel, under a lease the node renews, so any node
+// can carry a request to the right one over a small authenticated HTTPS hop
+// and stream the reply back as it comes. A node that dies stops renewing:
+// within the lease its tunnels stop being found, and its computers, which
+// reconnect on their own, are taken by whichever node they reach.
+import type { IncomingMessage } from 'node:http';
+import { Agent, request } from 'node:https';
+import { PassThrough, type Readable } from 'node:stream';
+import { timingSafeEqual } from 'node:crypto';
+import { limpiarCabeceras, type PeticionTunel } from '../app/compartido/marcos-tunel';
+import type { Almacen, Consultas } from './almacen';
+import { aleatorio } from './secretos';
+
+export const MIGRACION_NODOS = [
+  `CREATE TABLE nodos (id TEXT PRIMARY KEY, direccion TEXT NOT NULL, ca TEXT NOT NULL, hasta BIGINT NOT NULL)`,
+  `CREATE TABLE tuneles (equipo TEXT PRIMARY KEY, nodo TEXT NOT NULL, desde BIGINT NOT NULL)`,
+  `CREATE INDEX tuneles_nodo ON tuneles (nodo)`,
+  `CREATE TABLE nonces_orden (nonce TEXT PRIMARY KEY, hasta BIGINT NOT NULL)`,
+];
+
+/** As long as a computer remembers an order's nonce: a copy of it is refused for that long. */
+export const VIDA_NONCE_MS = 120_000;
+export const ERR_REPETIDA = 'Esa orden ya se recibió.';
+
+/** How long a node's word holds without renewal, and how often it renews it. */
+export const VIDA_NODO_MS = 15_000;
+export const RENOVAR_NODO_MS = 5_000;
+/** The one path of the hop, on the relay's own host. */
+export const RUTA_SALTO = '/nodo/salto';
+/** Set on a hop's own error pages: what the node at the far end found. */
+export const CABECERA_FALLO = 'x-lumeko-salto-fallo';
+const CABECERA_CLAVE = 'x-lumeko-nodo-clave';
+const CABECERA_PETICION = 'x-lumeko-salto';
+/** A changed tunnel: the payload is the computer's name. */
+export const CANAL_EQUIPOS = 'lumeko_equipos';
+const MAX_CABECERA = 48 * 1024;
+
+// Times are the database's, so the nodes' own clocks never need to agree.
+const AHORA_SQL = `(EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::BIGINT`;
+
+export interface Destino {
+  nodo: string;
+  direccion: string;
+  ca: string;
+}
+
+export type FalloSalto = 'apagado' | 'corte';
+
+export interface RespuestaSalto {
+  status: number;
+  headers: Record<string, string | string[]>;
+  body: Readable;
+}
+
+export interface OpcionesNodo {
+  almacen: Almacen;
+  /** host:port where the other nodes reach this one. */
+  direccion: string;
+  caPem: string;
+  /** The relay's own host: the name on its certificate that the hop checks. */
+  hostApi: string;
+  vidaMs?: number;
+  renovarMs?: number;
+}
+
+export interface Nodo {
+  id: string;
+  /** This node now holds the computer's tunnel. */
+  tomar(equipo: string): Promise<void>;
+  /** This node no longer holds it (a later holder's word is left alone). */
+  soltar(equipo: string): Promise<void>;
+  /** The live node that holds the tunnel, when another one does. */
+  donde(equipo: string): Promise<Destino | null>;
+  /** Whether any live node holds the tunnel. */
+  vive(equipo: string): Promise<boolean>;
+  /** Takes a signed order's nonce for good; false when some node already took it. */
+  gastarNonce(nonce: string): Promise<boolean>;
+  /** Carries one tunnel request to `destino`; rejects only when the hop itself fails before a reply. */
+  saltar(destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: AbortSignal): Promise<RespuestaSalto>;
+  /** Whether a request is a hop from another node, with its key. */
+  esSalto(req: IncomingMessage): boolean;
+  /** The tunnel request a hop carries, or null when it cannot be read. */
+  leerSalto(req: IncomingMessage): { equipo: string; peticion: PeticionTunel } | null;
+  cerrar(): Promise<void>;
+}
+
+/** The node's own hop address from what was configured, else the listener itself. */
+export function direccionNodo(configurada: string | undefined, anfitrion: string, puerto: number): string {
+  const dada = configurada?.trim().replace(/^https:\/\//, '').replace(/\/$/, '');
+  if (dada) {
+    const u = new URL(`https://${dada}`);
+    if (!u.port || u.pathname !== '/') throw new Error('La dirección del nodo debe ser anfitrión:puerto.');
+    return u.host;
+  }
+  const propio = anfitrion === '0.0.0.0' ? '127.0.0.1' : anfitrion === '::' ? '[::1]' : anfitrion.includes(':') ? `[${anfitrion}]` : anfitrion;
+  return `${propio}:${puerto}`;
+}
+
+async function claveDeNodos(c: Consultas): Promise<string> {
+  await c.query(`INSERT INTO ajustes (clave, valor) VALUES ('clave-nodos', $1) ON CONFLICT (clave) DO NOTHING`, [aleatorio()]);
+  return (await c.query<{ valor: string }>(`SELECT valor FROM ajustes WHERE clave = 'clave-nodos'`)).rows[0]!.valor;
+}
+
+function iguales(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
+  const db = o.almacen;
+  const vida = o.vidaMs ?? VIDA_NODO_MS;
+  const id = aleatorio(12);
+  const clave = await claveDeNodos(db);
+  const propios = new Set<string>();
+  const agente = new Agent({ keepAlive: true, maxSockets: 256 });
+
+  const anunciar = () =>
+    db.query(
+      `INSERT INTO nodos (id, direccion, ca, hasta) VALUES ($1, $2, $3, ${AHORA_SQL} + $4)
+       ON CONFLICT (id) DO UPDATE SET hasta = EXCLUDED.hasta`,
+      [id, o.direccion, o.caPem, vida],
+    );
+  const tomar = async (equipo: string) => {
+    await db.query(
+      `INSERT INTO tuneles (equipo, nodo, desde) VALUES ($1, $2, ${AHORA_SQL})
+       ON CONFLICT (equipo) DO UPDATE SET nodo = EXCLUDED.nodo, desde = EXCLUDED.desde`,
+      [equipo, id],
+    );
+  };
+  await anunciar();
+
+  let renovando = false;
+  const renovar = setInterval(() => {
+    if (renovando) return;
+    renovando = true;
+    (async () => {
+      const r = await db.query(`UPDATE nodos SET hasta = ${AHORA_SQL} + $2 WHERE id = $1 RETURNING id`, [id, vida]);
+      if (!r.rows.length) {
+        // Swept as dead while the database was out of reach: say again what lives here.
+        await anunciar();
+        for (const e of propios) await tomar(e);
+      }
+      // The word of nodes long dead is swept by whoever is alive.
+      await db.query(`DELETE FROM nodos WHERE hasta < ${AHORA_SQL} - $1`, [vida * 4]);
+      await db.query(`DELETE FROM tuneles t WHERE NOT EXISTS (SELECT 1 FROM nodos n WHERE n.id = t.nodo)`);
+      await db.query(`DELETE FROM nonces_orden WHERE hasta < ${AHORA_SQL}`);
+    })()
+      .catch((e: Error) => console.warn(`Relevo: no se pudo renovar el nodo: ${e.message}`))
+      .finally(() => (renovando = false));
+  }, o.renovarMs ?? RENOVAR_NODO_MS);
+  renovar.unref?.();
+
+  const donde = async (equipo: string): Promise<(Destino & { propio: boolean }) | null> => {
+    const fila = (
+      await db.query<{ nodo: string; direccion: string; ca: string }>(
+        `SELECT n.id AS nodo, n.direccion, n.ca FROM tuneles t JOIN nodos n ON n.id = t.nodo WHERE t.equipo = $1 AND n.hasta > ${AHORA_SQL}`,
+        [equipo],
+      )
+    ).rows[0];
+    return fila ? { ...fila, propio: fila.nodo === id } : null;
+  };
+
+  return {
+    id,
+    async tomar(equipo) {
+      propios.add(equipo);
+      await tomar(equipo);
+    },
+    async soltar(equipo) {
+      propios.delete(equipo);
+      await db.query(`DELETE FROM tuneles WHERE equipo = $1 AND nodo = $2`, [equipo, id]);
+    },
+    async donde(equipo) {
+      const d = await donde(equipo);
+      return d && !d.propio ? { nodo: d.nodo, direccion: d.direccion, ca: d.ca } : null;
+    },
+    vive: async (equipo) => propios.has(equipo) || (await donde(equipo)) !== null,
+    gastarNonce: (nonce) => gastarNonce(db, nonce),
+
+    saltar(destino, equipo, p, cuerpo, senal) {
+      const [host, puerto] = [destino.direccion.replace(/:\d+$/, '').replace(/^\[|\]$/g, ''), Number(/:(\d+)$/.exec(destino.direccion)?.[1])];
+      const peticion = Buffer.from(JSON.stringify({ equipo, ...p }), 'utf8').toString('base64url');
+      return new Promise((resolver, rechazar) => {
+        const q = request(
+          {
+            host,
+            port: puerto,
+            method: 'POST',
+            path: RUTA_SALTO,
+            servername: o.hostApi,
+            ca: destino.ca,
+            agent: agente,
+            signal: senal,
+            headers: { host: o.hostApi, [CABECERA_CLAVE]: clave, [CABECERA_PETICION]: peticion, 'content-type': 'application/octet-stream' },
+          },
+          (res) => {
+            // The reply streams on; a hop cut halfway shows as an error on it.
+            const flujo = new PassThrough();
+            res.on('aborted', () => flujo.destroy(new Error('salto cortado')));
+            res.on('error', (e) => flujo.destroy(e));
+            res.pipe(flujo);
+            flujo.on('close', () => {
+              if (!res.complete) q.destroy();
+            });
+            resolver({ status: res.statusCode ?? 502, headers: res.headers as Record<string, string | string[]>, body: flujo });
+          },
+        );
+        q.on('error', rechazar);
+        cuerpo.on('error', () => q.destroy());
+        cuerpo.pipe(q);
+      });
+    },
+
+    esSalto(req) {
+      const dada = req.headers[CABECERA_CLAVE];
+      return typeof dada === 'string' && iguales(dada, clave);
+    },
+
+    leerSalto(req) {
+      const texto = req.headers[CABECERA_PETICION];
+      if (typeof texto !== 'string' || texto.length > MAX_CABECERA) return null;
+      try {
+        const v = JSON.parse(Buffer.from(texto, 'base64url').toString('utf8')) as Record<string, unknown>;
+        if (typeof v.equipo !== 'string' || typeof v.metodo !== 'string' || typeof v.url !== 'string' || !v.cabeceras || typeof v.cabeceras !== 'object') return null;
+        return { equipo: v.equipo, peticion: { metodo: v.metodo, url: v.url, cabeceras: v.cabeceras as PeticionTunel['cabeceras'] } };
+      } catch {
+        return null;
+      }
+    },
+
+    async cerrar() {
+      clearInterval(renovar);
+      agente.destroy();
+      propios.clear();
+      await db.query(`DELETE FROM tuneles WHERE nodo = $1`, [id]).catch(() => {});
+      await db.query(`DELETE FROM nodos WHERE id = $1`, [id]).catch(() => {});
+    },
+  };
+}
+
+/** The reply headers a visitor gets from a hop: the hop's own are dropped. */
+export function cabecerasDeVuelta(h: Record<string, string | string[] | undefined>): Record<string, string | string[]> {
+  const r: Record<string, string | string[]> = {};
+  for (const [k, v] of Object.entries(limpiarCabeceras(h))) if (v !== undefined && k !== CABECERA_FALLO && k !== 'date' && k !== 'keep-alive') r[k] = v;
+  return r;
+}
+
+/** What the far node found when it answered with one of its own error pages. */
+export function falloDe(r: RespuestaSalto): FalloSalto | null {
+  const f = r.headers[CABECERA_FALLO];
+  return f === 'apagado' || f === 'corte' ? f : null;
+}
+
+/** One statement, so two nodes offered the same order at once never both send it. */
+export async function gastarNonce(db: Consultas, nonce: string): Promise<boolean> {
+  const r = await db.query(`INSERT INTO nonces_orden (nonce, hasta) VALUES ($1, ${AHORA_SQL} + $2) ON CONFLICT (nonce) DO NOTHING RETURNING nonce`, [nonce, VIDA_NONCE_MS]);
+  return r.rows.length === 1;
+}
+
+/** Every change of a computer's tunnel, told to every node. */
+export async function avisarCambio(db: Consultas, equipo: string): Promise<void> {
+  await db.query(`SELECT pg_notify($1, $2)`, [CANAL_EQUIPOS, equipo]);
+}
+

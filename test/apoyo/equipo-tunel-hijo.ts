@@ -1,0 +1,60 @@
+// One computer in its own process, for tests with several computers: it
+// registers with the relay at LUMEKO_PRUEBA_REGISTRO, keeps its tunnel to
+// LUMEKO_RELEVO_URL (the relay's public front), starts its local-network
+// server for this computer only and the panel's order table, then answers
+// commands over IPC (see equipo-tunel.ts), or its parent thread's messages
+// when it runs as a worker thread.
+import { closeSync, ftruncateSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parentPort } from 'node:worker_threads';
+
+const enviar = (m: unknown) => (parentPort ? parentPort.postMessage(m) : process.send!(m));
+const alMensaje = (fn: (m: { id: number; hacer: string; datos?: unknown }) => void) => (parentPort ? parentPort.on('message', fn) : process.on('message', fn));
+
+const { store } = await import('../../app/nucleo/registro/store');
+const tunel = await import('../../app/nucleo/relevo/tunel');
+const servidorRed = await import('../../app/nucleo/red/remote-server');
+const sesiones = await import('../../app/nucleo/red/sesiones-remotas');
+const auditoria = await import('../../app/nucleo/personas/auditoria');
+const { iniciarPanelWeb } = await import('../../app/nucleo/relevo/panel-web');
+const { esperarA } = await import('./relevo-prueba');
+
+const escritorio = process.env.LUMEKO_PRUEBA_ESCRITORIO!;
+mkdirSync(escritorio, { recursive: true });
+writeFileSync(join(escritorio, 'nota.txt'), 'hola');
+store.set('rootDir', escritorio);
+store.set('desktops', [{ id: 'd_casa', name: 'Casa', rootDir: escritorio, createdAt: Date.now() }]);
+store.set('remote', { port: Number(process.env.LUMEKO_PRUEBA_PUERTO_RED) });
+tunel.iniciar(() => {});
+await tunel.darDeAlta({ servidor: process.env.LUMEKO_PRUEBA_REGISTRO, tokenAdmin: process.env.LUMEKO_RELEVO_TOKEN_ADMIN, etiqueta: process.env.LUMEKO_PRUEBA_ETIQUETA ?? 'Equipo' });
+// The node that registered it names itself; the computer keeps to the front, as behind a balancer.
+const alta = store.get<{ servidor: string; nombre: string; anfitrion: string; secreto: string }>('relevo')!;
+tunel.adoptarAlta({ ...alta, servidor: process.env.LUMEKO_RELEVO_URL! });
+await esperarA(() => tunel.leer().conectado, 60_000, 'el túnel abierto');
+const r = await servidorRed.start({ enRed: false });
+if (!r.ok) throw new Error(r.error);
+auditoria.activar(true);
+iniciarPanelWeb();
+
+alMensaje((m) => {
+  const responder = (valor: unknown) => enviar({ id: m.id, valor });
+  if (m.hacer === 'difundir') {
+    servidorRed.broadcast(m.datos as never);
+    return responder(true);
+  }
+  if (m.hacer === 'conectado') return responder(tunel.leer().conectado);
+  // Opens the tunnel again, as after a network change: the front may send it to another node.
+  if (m.hacer === 'reabrir') {
+    tunel.adoptarAlta(store.get<typeof alta>('relevo')!);
+    return responder(true);
+  }
+  if (m.hacer === 'auditoria') return responder(auditoria.leer({ limite: 1000 }).map((s) => s.accion));
+  if (m.hacer === 'archivo') {
+    const fd = openSync(join(escritorio, String(m.datos)), 'w');
+    ftruncateSync(fd, 200 * 1024 * 1024);
+    closeSync(fd);
+    return responder(true);
+  }
+  responder(null);
+});
+enviar({ id: 0, valor: { nombre: alta.nombre, anfitrion: alta.anfitrion, secreto: alta.secreto, codigo: sesiones.ensureToken() } });

@@ -1,0 +1,78 @@
+// A computer in a child process with its tunnel open (equipo-tunel-hijo.ts),
+// registered through `registro` and tunnelled through `frente`.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { puertoLibre } from './puertos';
+
+export interface EquipoHijo {
+  nombre: string;
+  anfitrion: string;
+  secreto: string;
+  /** The desktop's sign-in code. */
+  codigo: string;
+  proceso: ChildProcess;
+  pedir<T = unknown>(hacer: string, datos?: unknown): Promise<T>;
+  cerrar(): Promise<void>;
+}
+
+export async function equipoEnProceso(o: { registro: string; frente: string; caRuta: string; token: string; etiqueta?: string }): Promise<EquipoHijo> {
+  const datos = mkdtempSync(join(tmpdir(), 'lumeko-equipo-'));
+  const proceso = fork(join(import.meta.dirname, 'equipo-tunel-hijo.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      LUMEKO_APPDATA_PRUEBA: datos,
+      HOME: datos,
+      LUMEKO_RELEVO_URL: o.frente,
+      LUMEKO_RELEVO_CA: o.caRuta,
+      LUMEKO_RELEVO_TOKEN_ADMIN: o.token,
+      LUMEKO_PRUEBA_REGISTRO: o.registro,
+      LUMEKO_PRUEBA_ESCRITORIO: join(datos, 'escritorio'),
+      LUMEKO_PRUEBA_ETIQUETA: o.etiqueta ?? 'Equipo',
+      LUMEKO_PRUEBA_PUERTO_RED: String(await puertoLibre()),
+      LUMEKO_PUERTO_PANEL_RED: String(await puertoLibre()),
+    },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const esperando = new Map<number, (v: unknown) => void>();
+  let siguiente = 1;
+  proceso.on('message', (m: { id: number; valor: unknown }) => {
+    esperando.get(m.id)?.(m.valor);
+    esperando.delete(m.id);
+  });
+  const primero = new Promise<Record<string, string>>((resolver, rechazar) => {
+    esperando.set(0, (v) => resolver(v as Record<string, string>));
+    proceso.once('exit', (c) => rechazar(new Error(`el equipo terminó (${c})`)));
+  });
+  const cerrar = async () => {
+    if (proceso.exitCode === null && proceso.signalCode === null) {
+      const fin = new Promise((r) => proceso.once('exit', r));
+      proceso.kill('SIGKILL');
+      await fin;
+    }
+    rmSync(datos, { recursive: true, force: true });
+  };
+  let listo;
+  try {
+    listo = await primero;
+  } catch (e) {
+    await cerrar();
+    throw e;
+  }
+  return {
+    nombre: listo.nombre!,
+    anfitrion: listo.anfitrion!,
+    secreto: listo.secreto!,
+    codigo: listo.codigo!,
+    proceso,
+    pedir: <T,>(hacer: string, d?: unknown) =>
+      new Promise<T>((r) => {
+        const id = siguiente++;
+        esperando.set(id, r as (v: unknown) => void);
+        proceso.send({ id, hacer, datos: d });
+      }),
+    cerrar,
+  };
+}
