@@ -49,6 +49,12 @@ declare -A PRUEBA=(
   # the GNOME settings tool and the desktop's schemas, read for the system wallpaper
   [libglib2.0-bin]=/usr/bin/gsettings
   [gsettings-desktop-schemas]=/usr/share/glib-2.0/schemas/org.gnome.desktop.background.gschema.xml
+  # printing: a private print server as the real printer, its clients, the standard IPP tests, PostScript and PDF tools
+  [cups]=/usr/sbin/cupsd
+  [cups-client]=/usr/bin/lp
+  [cups-ipp-utils]=/usr/bin/ipptool
+  [ghostscript]=/usr/bin/gs
+  [poppler-utils]=/usr/bin/pdfinfo
 )
 faltan=()
 for paquete in "${!PRUEBA[@]}"; do

@@ -45,6 +45,7 @@ import { asegurarEscritorioBase, pasadaRecientes } from '../recientes/pasada';
 import { esSesionPublica, importarSemilla } from '../puestos/equipo-publico';
 import { recuperarSesionWindows, restaurarShell, mostrarQrLlevar } from '../puestos/sesion-windows';
 import * as impresion from '../puestos/impresion';
+import { imprimirEnWindows } from '../puestos/impresion-windows';
 import * as salud from '../puestos/salud';
 import * as reglasRed from '../puestos/reglas-red';
 import { despertar } from '../puestos/wol';
@@ -311,11 +312,11 @@ export async function iniciarAplicacion(): Promise<void> {
   await paso('impresión', () =>
     impresion.iniciar({
       carpeta: join(carpetaDatos(), 'impresion'),
-      politica: getPolicy().impresion ?? null,
-      quienImprime: impresion.quienImprime,
+      politica: () => getPolicy().impresion,
+      quien: impresion.quienImprime,
       // Not through the notifier: network devices would learn what others print.
       avisar: (aviso) => enviarA(['escritorio', 'entrada'], 'impresion', { ...aviso }),
-      imprimirEnWindows: impresion.imprimirEnWindows,
+      enviarWindows: imprimirEnWindows,
     }),
   );
   await paso('cuenta de Lumeko', () =>

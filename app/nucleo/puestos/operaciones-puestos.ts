@@ -24,14 +24,14 @@ import { elegirImagen } from '../escritorio/fondo';
 import { fondoPuestoDeArchivo } from './fondos-puesto';
 import { estado as estadoPublico, esSesionPublica, MOTIVO_SISTEMA } from './equipo-publico';
 import { datosSesionWindows } from './sesion-windows';
+import { OPERACIONES_IMPRESION } from './operaciones-impresion';
 
 // ---------------------------------------------------------------------------
 // Messages
 
 export const ERROR_PUBLICO_DESDE_PUBLICA = 'Esto se prepara desde la sesión normal del equipo, no desde la pública.';
 export const ERROR_PUBLICO_SIN_PIN = 'Pon antes un PIN de administrador: es lo único que dejará administrar el equipo público.';
-export const ERROR_IMPRESORA_SOLO_WINDOWS = 'La impresora virtual es solo para Windows.';
-export const ERROR_IMPRESION_APAGADA = 'La impresión no está configurada en este equipo.';
+export { ERROR_IMPRESORA_SOLO_WINDOWS, ERROR_IMPRESION_APAGADA } from './operaciones-impresion';
 export const ERROR_FONDO_DESCONOCIDO = 'Fondo desconocido.';
 export const ERROR_SIN_RELEVO_OFICINA = 'Este puesto no está conectado al relevo y no puede llegar al servidor de la oficina.';
 export const ERROR_CODIGO_AJENO = 'Ese código no es de nadie de este equipo.';
@@ -164,14 +164,7 @@ function mostrarPanel(): void {
 // The table
 
 export const OPERACIONES_PRINCIPALES_PUESTOS: TablaOperaciones = {
-  'impresion.impresoras': () => [],
-  'impresion.configurar': () => noDisponible(),
-  'impresion.windows': () => {
-    if (process.platform !== 'win32') fallar(ERROR_IMPRESORA_SOLO_WINDOWS);
-    return noDisponible();
-  },
-  // The printing control is off on this computer.
-  'impresion.archivo': () => fallar(ERROR_IMPRESION_APAGADA),
+  ...OPERACIONES_IMPRESION,
 
   'publico.activar': () => {
     const e = estadoPublico();

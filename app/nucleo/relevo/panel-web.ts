@@ -29,6 +29,7 @@ import { cancelarApagadoPanel, mostrarBloqueo, programarApagadoPanel, siguienteA
 import * as remoto from './panel-remoto';
 import { ordenesPropias } from './ordenes-propias';
 import type { QuienOrden } from './panel-remoto';
+import { resumenPorDia } from '../puestos/impresion';
 
 export { POLITICA_PANEL };
 
@@ -176,7 +177,7 @@ const ORDENES: Record<string, Orden> = {
   'proyeccion.empezar': () => noDisponible(),
   'proyeccion.ver': () => noDisponible(),
   'proyeccion.parar': () => noDisponible(),
-  'impresion.resumen': () => noDisponible(),
+  'impresion.resumen': (d) => resumenPorDia(d.dias),
   'llave.empezar': () => noDisponible(),
   'llave.guardar': () => noDisponible(),
   'llave.cancelar': () => noDisponible(),
