@@ -5,7 +5,7 @@
 // Windows and from the explorer's "Imprimir". What it needs of the windows is
 // handed to it at start.
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { appendFile, copyFile, readFile, rm } from 'node:fs/promises';
 import { basename, extname, join, relative, isAbsolute } from 'node:path';
 import { ejecutar } from '../../plataforma/ordenes';
@@ -413,6 +413,8 @@ export async function iniciar(o: OpcionesImpresion): Promise<void> {
     enviar: o.enviar ?? null,
   };
   mkdirSync(o.carpeta, { recursive: true, mode: 0o700 });
+  // The log says who printed how much: the folder is the owner's alone, also when it was already there.
+  chmodSync(o.carpeta, 0o700);
   limpiarRestos(o.carpeta);
   if (process.platform === 'linux') {
     const c = config;

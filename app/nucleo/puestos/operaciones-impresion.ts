@@ -23,7 +23,7 @@ export interface ImpresoraSistema {
 // ---------------------------------------------------------------------------
 // The system's printers
 
-const C = { ...process.env, LANG: 'C', LC_ALL: 'C' };
+const enC = () => ({ ...process.env, LANG: 'C', LC_ALL: 'C' });
 
 /** `lpstat -l -p` and `lpstat -d`, read in the C locale. */
 export function leerLpstat(impresoras: string, predeterminada: string): ImpresoraSistema[] {
@@ -42,7 +42,7 @@ export function leerLpstat(impresoras: string, predeterminada: string): Impresor
 }
 
 async function impresorasLinux(): Promise<ImpresoraSistema[]> {
-  const [p, d] = await Promise.all([ejecutar('lpstat', ['-l', '-p'], { env: C, tiempoMs: 15_000 }), ejecutar('lpstat', ['-d'], { env: C, tiempoMs: 15_000 })]);
+  const [p, d] = await Promise.all([ejecutar('lpstat', ['-l', '-p'], { env: enC(), tiempoMs: 15_000 }), ejecutar('lpstat', ['-d'], { env: enC(), tiempoMs: 15_000 })]);
   return leerLpstat(p.salida, d.salida);
 }
 
