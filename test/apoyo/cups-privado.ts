@@ -3,7 +3,7 @@
 // queue whose device is a file. The queue is paused, so every job stays
 // queued and its attributes can be read back.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ejecutar } from '../../app/plataforma/ordenes';
@@ -17,6 +17,8 @@ export interface CupsPrivado {
   uri(ruta: string): string;
   /** Ids of the jobs queued, oldest first. */
   trabajos(): Promise<number[]>;
+  /** The document of a queued job, as the server received it. */
+  documento(id: number): Buffer;
   /** One job's attributes as `ipptool -v` prints them. */
   atributosTrabajo(id: number): Promise<string>;
   parar(): Promise<void>;
@@ -96,6 +98,7 @@ SystemGroup root
       const r = await ejecutar('lpstat', ['-o', cola], { env: entorno });
       return [...r.salida.matchAll(new RegExp(`^${cola}-(\\d+)\\s`, 'gm'))].map((m) => Number(m[1]));
     },
+    documento: (id) => readFileSync(join(d, 'spool', `d${String(id).padStart(5, '0')}-001`)),
     async atributosTrabajo(id) {
       const r = await ejecutar('ipptool', ['-tv', uriDeSocket(socket, `/jobs/${id}`), 'get-job-attributes.test'], { env: entorno });
       return r.salida;
