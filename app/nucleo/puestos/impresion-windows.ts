@@ -146,7 +146,8 @@ export interface OpcionesVigilar {
   quien: () => string | null | undefined;
   /** The watched folder; the virtual printer's by default. */
   vigilada?: string;
-  quietoMs?: number;
+  /** How the pass waits for a file's size to stand still. */
+  esperar?: (ms: number) => Promise<void>;
 }
 
 const enMano = new Set<string>();
@@ -179,7 +180,7 @@ export async function pasada(o: OpcionesVigilar): Promise<void> {
       const antes = tamano(ruta);
       if (!antes) continue;
       // The driver writes a job in pieces.
-      await esperar(o.quietoMs ?? QUIETO_MS);
+      await (o.esperar ?? esperar)(QUIETO_MS);
       if (tamano(ruta) !== antes || enMano.has(ruta)) continue;
       enMano.add(ruta);
       try {
