@@ -54,7 +54,7 @@ describe('counting a session\'s printing from the event log', () => {
         "/q:*[System[(EventID=307) and TimeCreated[@SystemTime>='2027-01-01T09:30:00.005Z']]]",
         '/f:xml',
       ]);
-      assert.deepEqual([lectura.opciones.tiempoMs, (lectura.opciones as { maxSalida?: number }).maxSalida], [15_000, 8 * 1024 * 1024]);
+      assert.deepEqual([(lectura.opciones as { tiempoMs?: number }).tiempoMs, (lectura.opciones as { maxSalida?: number }).maxSalida], [15_000, 8 * 1024 * 1024]);
       const colores = resto.filter((o) => o.programa === 'powershell.exe');
       assert.equal(colores.length, 2);
       // The name travels encoded: a quote in it cannot end the command's literal.

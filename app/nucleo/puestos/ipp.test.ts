@@ -4,7 +4,7 @@ import { atributo, cabeceraOperacion, codificar, decodificar, ETIQUETA, ERROR_CO
 
 /** A request: header, then raw entries [tag, name, value bytes] or a delimiter byte. */
 function peticion(entradas: Array<number | [number, string, Buffer | string]>, cola: Buffer = Buffer.alloc(0), version = [1, 1]): Buffer {
-  const partes = [Buffer.from([version[0], version[1], 0x00, 0x0b, 0x00, 0x00, 0x01, 0x02])];
+  const partes: Buffer[] = [Buffer.from([version[0], version[1], 0x00, 0x0b, 0x00, 0x00, 0x01, 0x02])];
   for (const e of entradas) {
     if (typeof e === 'number') {
       partes.push(Buffer.from([e]));
