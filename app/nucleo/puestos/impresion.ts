@@ -422,6 +422,11 @@ export async function iniciar(o: OpcionesImpresion): Promise<void> {
       carpeta: o.carpeta,
       quien: () => c.quien(),
       alTerminar: (t) => void procesar(t),
+      alFallar: (titulo, motivo) => {
+        const quien = c.quien() || SIN_NOMBRE;
+        void anotarLinea({ quien, titulo: titulo.slice(0, MAX_TITULO), copias: 1, paginas: 0, impresora: politica().impresora, resultado: 'error', motivo }).catch(() => {});
+        c.avisar({ ok: false, titulo: titulo.slice(0, MAX_TITULO), motivo });
+      },
     });
   }
   vigilarWindows();

@@ -31,8 +31,10 @@ export interface OpcionesServidorIpp {
   carpeta: string;
   /** The name a job is counted to, asked when the job is created. */
   quien: () => string | null | undefined;
-  /** Called once the job's file is written and its answer sent. */
+  /** Called once the job's answer is sent and its file written. */
   alTerminar: (trabajo: TrabajoTerminado) => void;
+  /** Called when a finished job could not be stored, with its title and why. */
+  alFallar?: (titulo: string, motivo: string) => void;
 }
 
 export interface Trabajo {
@@ -297,7 +299,7 @@ function atenderHttp(req: IncomingMessage, res: ServerResponse): void {
 }
 
 async function responderIpp(cuerpo: Buffer, res: ServerResponse): Promise<void> {
-  const carpeta = opciones!.carpeta;
+  const o = opciones!;
   const terminados: Trabajo[] = [];
   let respuesta: Buffer;
   try {
@@ -305,17 +307,19 @@ async function responderIpp(cuerpo: Buffer, res: ServerResponse): Promise<void> 
   } catch (e) {
     return contestar(res, 400, 'text/plain; charset=utf-8', (e as Error).message);
   }
-  const escritos: TrabajoTerminado[] = [];
-  try {
-    for (const t of terminados) escritos.push(await escribirTrabajo(carpeta, t));
-  } catch (e) {
-    return contestar(res, 400, 'text/plain; charset=utf-8', (e as Error).message);
-  }
+  // The program never waits for its job to be stored or printed: a failure
+  // past this point reaches the person as a print notice.
   contestar(res, 200, 'application/ipp', respuesta);
-  // The program never waits for the real printer: a rejection reaches the person as a notice.
-  for (const t of escritos) {
+  for (const t of terminados) {
+    let escrito: TrabajoTerminado;
     try {
-      opciones!.alTerminar(t);
+      escrito = await escribirTrabajo(o.carpeta, t);
+    } catch (e) {
+      o.alFallar?.(t.titulo, (e as Error)?.message ?? String(e));
+      continue;
+    }
+    try {
+      o.alTerminar(escrito);
     } catch (e) {
       console.warn('No se pudo pasar el trabajo a la impresión:', (e as Error)?.message ?? e);
     }
