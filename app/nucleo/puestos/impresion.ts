@@ -361,14 +361,6 @@ export async function imprimirArchivo(ruta: string, copias = 1): Promise<Resulta
 // ---------------------------------------------------------------------------
 // Who prints
 
-const SUFIJO_REMOTO = ' — escritorio remoto';
-let tituloCliente: () => string | null = () => null;
-
-/** How the title of the first window showing another computer's desktop is read. */
-export function fijarTituloCliente(fn: () => string | null): void {
-  tituloCliente = fn;
-}
-
 /** The name a job is counted to, the first that applies. */
 export function quienImprime(): string {
   const ctx = actual();
@@ -380,8 +372,6 @@ export function quienImprime(): string {
     const nombre = buscarEscritorio(store.get<unknown>('activeDesktopId'))?.name;
     if (typeof nombre === 'string' && nombre) return nombre;
   }
-  const titulo = tituloCliente();
-  if (titulo) return titulo.endsWith(SUFIJO_REMOTO) ? titulo.slice(0, -SUFIJO_REMOTO.length) : titulo;
   return nombreMaquina() || SIN_NOMBRE;
 }
 
