@@ -18,7 +18,9 @@ const { registerMainOnlyHandlers } = await import('../principal/operaciones-prin
 const { iniciarCupsPrivado } = await import('../../../test/apoyo/cups-privado');
 const I = await import('./impresion');
 const { _pararServidorIpp } = await import('./servidor-ipp');
-const { ERROR_ELIGE_IMPRESORA, ERROR_IMPRESION_APAGADA, leerLpstat } = await import('./operaciones-impresion');
+const { ERROR_ELIGE_IMPRESORA, ERROR_IMPRESION_APAGADA, leerLpstat, impresorasDelSistema } = await import('./operaciones-impresion');
+const { ejecutarCon } = await import('../registro/contexto');
+const { grabarOrdenes } = await import('../../plataforma/ordenes');
 
 registerMainOnlyHandlers();
 const LOCAL = { origin: 'local' as const };
@@ -277,5 +279,54 @@ describe('the operations', () => {
       { nombre: 'hp', descripcion: 'HP LaserJet', predeterminada: false },
       { nombre: 'pdf', descripcion: 'pdf', predeterminada: true },
     ]);
+  });
+});
+
+describe('who a job is counted to', () => {
+  test('the person on the network, else the lent session, else the open desktop, else the computer', () => {
+    const abierta = {};
+    configurarEstado({ viva: (v: unknown) => v === abierta });
+    store.set('machineName', 'Sala 2');
+    store.set('desktops', [{ id: 'esc_1', name: 'Dibujo', rootDir: escritorio }]);
+    store.set('activeDesktopId', 'esc_1');
+    const persona = { origin: 'remote' as const, usuario: { id: 'u1', nombre: 'Bea' } };
+    try {
+      principal.mainWindow = abierta;
+      principal.temporalActiva = { id: 't', nombre: 'Luis', hasta: Date.now() + 60_000 } as typeof principal.temporalActiva;
+      assert.equal(ejecutarCon(persona, () => I.quienImprime()), 'Bea');
+      assert.equal(I.quienImprime(), 'Luis');
+      principal.temporalActiva = null;
+      assert.equal(I.quienImprime(), 'Dibujo');
+      principal.mainWindow = null;
+      assert.equal(I.quienImprime(), 'Sala 2');
+    } finally {
+      principal.mainWindow = null;
+      principal.temporalActiva = null;
+    }
+  });
+});
+
+describe('the printers of a Windows computer', () => {
+  test('come from Get-Printer with the default one marked, never our own', async () => {
+    const abierta = {};
+    configurarEstado({ viva: (v: unknown) => v === abierta });
+    principal.panelWindow = abierta;
+    const salida = JSON.stringify([
+      { nombre: 'HP LaserJet', comentario: 'Planta 1', predeterminada: true },
+      { nombre: 'Lumeko', comentario: 'Imprime con el control de Lumeko', predeterminada: false },
+      { nombre: 'Microsoft Print to PDF', comentario: '', predeterminada: false },
+    ]);
+    const grabacion = grabarOrdenes(() => ({ codigo: 0, salida }));
+    try {
+      assert.deepEqual(await impresorasDelSistema('win32'), [
+        { nombre: 'HP LaserJet', descripcion: 'Planta 1', predeterminada: true },
+        { nombre: 'Microsoft Print to PDF', descripcion: 'Microsoft Print to PDF', predeterminada: false },
+      ]);
+      assert.deepEqual(grabacion.ordenes.map((o) => [o.programa, ...o.args.slice(0, 3)]), [['powershell.exe', '-NoProfile', '-NonInteractive', '-Command']]);
+      assert.match(grabacion.ordenes[0].args[3], /Get-Printer \|/);
+    } finally {
+      grabacion.terminar();
+      principal.panelWindow = null;
+    }
   });
 });
