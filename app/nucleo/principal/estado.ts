@@ -731,15 +731,15 @@ export function cerrarEscritorioRemoto(): boolean {
   return true;
 }
 
-/** With a plain-Windows session and café time running, stores the pages printed since the session began. */
+/** With a plain-Windows session and café time running, stores what was printed since the session began. */
 export function contarImpresion(): Promise<ImpresoEnSesion | null> | null {
   const s = estado.sesionWindowsActiva;
   const c = estado.ciberActiva;
   if (!s || !c) return null;
   return contar(s.desde).then(
-    (paginas) => {
-      if (paginas && estado.ciberActiva === c) c.impresion = paginas;
-      return paginas;
+    (impreso) => {
+      if (impreso && estado.ciberActiva === c) c.impresion = impreso;
+      return impreso;
     },
     () => null,
   );
