@@ -353,6 +353,8 @@ export function iniciarServidorIpp(o: OpcionesServidorIpp): Promise<boolean> {
       resolver(false);
     };
     s.on('error', fallo);
+    // Like every timer of the program, the print server never keeps it alive by itself.
+    s.unref();
     s.listen(ruta, () => {
       try {
         chmodSync(ruta, 0o600);
