@@ -66,6 +66,12 @@ declare -A PRUEBA=(
   # the public computer's setup script: checked as POSIX shell, then run with the real user tools in a mount namespace
   [shellcheck]=/usr/bin/shellcheck
   [passwd]=/usr/sbin/useradd
+  # printing: a private print server as the real printer, its clients, the standard IPP tests, PostScript and PDF tools
+  [cups]=/usr/sbin/cupsd
+  [cups-client]=/usr/bin/lp
+  [cups-ipp-utils]=/usr/bin/ipptool
+  [ghostscript]=/usr/bin/gs
+  [poppler-utils]=/usr/bin/pdfinfo
 )
 faltan=()
 for paquete in "${!PRUEBA[@]}"; do

@@ -50,6 +50,7 @@ import { restaurarShell } from '../puestos/sesion-windows';
 import { recuperarSesionWindows } from '../puestos/ciclo-sesion-windows';
 import { mostrarQrLlevar } from '../puestos/ventanas-sesion-windows';
 import * as impresion from '../puestos/impresion';
+import { imprimirEnWindows } from '../puestos/impresion-windows';
 import * as salud from '../puestos/salud-puesto';
 import * as reglasRed from '../puestos/red-qos';
 import * as usoRed from '../puestos/uso-red';
@@ -317,11 +318,11 @@ export async function iniciarAplicacion(): Promise<void> {
   await paso('impresión', () =>
     impresion.iniciar({
       carpeta: join(carpetaDatos(), 'impresion'),
-      politica: getPolicy().impresion ?? null,
-      quienImprime: impresion.quienImprime,
+      politica: () => getPolicy().impresion,
+      quien: impresion.quienImprime,
       // Not through the notifier: network devices would learn what others print.
       avisar: (aviso) => enviarA(['escritorio', 'entrada'], 'impresion', { ...aviso }),
-      imprimirEnWindows: impresion.imprimirEnWindows,
+      enviarWindows: imprimirEnWindows,
     }),
   );
   await paso('cuenta de Lumeko', () =>

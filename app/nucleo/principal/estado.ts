@@ -19,7 +19,7 @@ import { getPolicy, type Politica } from '../personas/admin';
 import { ejecutar } from '../../plataforma/ordenes';
 import { esSesionPublica } from '../puestos/equipo-publico';
 import * as invitado from '../personas/invitado';
-import { contar } from '../puestos/impresion';
+import { contar, type ImpresoEnSesion } from '../puestos/impresion-windows';
 import { programarCiber } from '../ciber/ciber';
 import { latir, avisarAlPanel } from '../relevo/latido';
 import { marcarTemporal } from '../relevo/servicio-ridaz';
@@ -100,8 +100,8 @@ export interface CiberActiva {
   vale?: string | null;
   pospago: boolean;
   cuenta: Record<string, unknown> | null;
-  /** Pages printed during the time. */
-  impresion?: number;
+  /** What was printed during the time. */
+  impresion?: ImpresoEnSesion;
   temporizadores: Temporizador[];
 }
 
@@ -731,15 +731,15 @@ export function cerrarEscritorioRemoto(): boolean {
   return true;
 }
 
-/** With a plain-Windows session and café time running, stores the pages printed since the session began. */
-export function contarImpresion(): Promise<number | null> | null {
+/** With a plain-Windows session and café time running, stores what was printed since the session began. */
+export function contarImpresion(): Promise<ImpresoEnSesion | null> | null {
   const s = estado.sesionWindowsActiva;
   const c = estado.ciberActiva;
   if (!s || !c) return null;
   return contar(s.desde).then(
-    (paginas) => {
-      if (typeof paginas === 'number' && estado.ciberActiva === c) c.impresion = paginas;
-      return paginas;
+    (impreso) => {
+      if (impreso && estado.ciberActiva === c) c.impresion = impreso;
+      return impreso;
     },
     () => null,
   );

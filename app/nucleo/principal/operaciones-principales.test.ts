@@ -173,8 +173,6 @@ describe('operations of subsystems this computer does not have yet', () => {
 
   const SIN_SUBSISTEMA: Caso[] = [
     // Relay: account, organisation console, station mode, tunnel, updates
-    // Stations
-    ['impresion.configurar', { impresora: 'Sala', paginasDia: 20 }],
     // Remote programs and game mode
     ['apps.webInstalar'], ['consola.jugar', { id: 'steam:570' }], ['apps.webConnect', { id: 'app_1', oferta: { sdp: 'v=0' } }],
     ['apps.webEvent', { id: 'app_1', evento: { tipo: 'tecla', tecla: 'a' } }], ['apps.webRequisitos'], ['consola.juegos'],

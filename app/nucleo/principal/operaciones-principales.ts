@@ -262,7 +262,7 @@ const OPERACIONES_PEQUENAS: TablaOperaciones = {
   'ridaz.logout': () => servicioRidaz.cerrarSesion(),
 
   'impresion.estado': () => impresion.estado(),
-  'impresion.registro': (p) => impresion.resumen({ dias: p.dias }),
+  'impresion.registro': (p) => (assertUnlocked(), impresion.resumen({ dias: p.dias })),
 
   'copias.estado': () => copiasProgramadas.estado(),
   'copias.hora': (p) => copiasProgramadas.cambiarHora(p.hora),

@@ -26,12 +26,12 @@ import { activar as activarPublico, desactivar as desactivarPublico, estado as e
 import { iniciarSesionWindows, salirDeSesionWindows } from './ciclo-sesion-windows';
 import { codigoDeSesion, llevarDeSesion } from './telefono-sesion-windows';
 import { colocarTiempo } from './ventanas-sesion-windows';
+import { OPERACIONES_IMPRESION } from './operaciones-impresion';
 
 // ---------------------------------------------------------------------------
 // Messages
 
-export const ERROR_IMPRESORA_SOLO_WINDOWS = 'La impresora virtual es solo para Windows.';
-export const ERROR_IMPRESION_APAGADA = 'La impresión no está configurada en este equipo.';
+export { ERROR_IMPRESORA_SOLO_WINDOWS, ERROR_IMPRESION_APAGADA } from './operaciones-impresion';
 export const ERROR_FONDO_DESCONOCIDO = 'Fondo desconocido.';
 export const ERROR_SIN_RELEVO_OFICINA = 'Este puesto no está conectado al relevo y no puede llegar al servidor de la oficina.';
 export const ERROR_CODIGO_AJENO = 'Ese código no es de nadie de este equipo.';
@@ -164,14 +164,7 @@ function mostrarPanel(): void {
 // The table
 
 export const OPERACIONES_PRINCIPALES_PUESTOS: TablaOperaciones = {
-  'impresion.impresoras': () => [],
-  'impresion.configurar': () => noDisponible(),
-  'impresion.windows': () => {
-    if (process.platform !== 'win32') fallar(ERROR_IMPRESORA_SOLO_WINDOWS);
-    return noDisponible();
-  },
-  // The printing control is off on this computer.
-  'impresion.archivo': () => fallar(ERROR_IMPRESION_APAGADA),
+  ...OPERACIONES_IMPRESION,
 
   'publico.activar': () => {
     assertUnlocked();

@@ -34,6 +34,7 @@ import { ORDENES_LLAVE } from '../copias/ordenes-llave';
 import { ORDENES_COPIAS_BUCKET } from '../copias/copias-bucket';
 import { ORDENES_ALMACEN } from '../copias/almacen-org';
 import type { QuienOrden } from './panel-remoto';
+import { resumenPorDia } from '../puestos/impresion';
 
 export { POLITICA_PANEL };
 
@@ -181,7 +182,7 @@ const ORDENES: Record<string, Orden> = {
   'proyeccion.empezar': () => noDisponible(),
   'proyeccion.ver': () => noDisponible(),
   'proyeccion.parar': () => noDisponible(),
-  'impresion.resumen': () => noDisponible(),
+  'impresion.resumen': (d) => resumenPorDia(d.dias),
   ...ORDENES_LLAVE,
   traerS3: async (d, quien) => {
     const r = await depositos.traerS3(d);
