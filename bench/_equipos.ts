@@ -12,7 +12,7 @@ import { Worker, type WorkerOptions } from 'node:worker_threads';
 // Threads do not inherit the TypeScript loader: each registers it before loading its file.
 const hiloTs = (ruta: string, o: WorkerOptions) =>
   new Worker(`import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(pathToFileURL(ruta).href)}); })`, { ...o, eval: true });
-import { puertoLibre } from '../test/apoyo/puertos';
+import { entornoDeEquipo } from '../test/apoyo/equipo-tunel';
 
 const HIJO = join(import.meta.dirname, '..', 'test', 'apoyo', 'equipo-tunel-hijo.ts');
 const o = JSON.parse(process.env.LUMEKO_BENCH_EQUIPOS ?? '{}') as { cuantos: number; registro: string; frente: string; caRuta: string; token: string };
@@ -22,21 +22,7 @@ const hilos: Worker[] = [];
 async function uno(i: number): Promise<{ nombre: string; anfitrion: string; codigo: string }> {
   const datos = mkdtempSync(join(tmpdir(), 'lumeko-bench-equipo-'));
   carpetas.push(datos);
-  const hilo = hiloTs(HIJO, {
-    env: {
-      ...process.env,
-      LUMEKO_APPDATA_PRUEBA: datos,
-      HOME: datos,
-      LUMEKO_RELEVO_URL: o.frente,
-      LUMEKO_RELEVO_CA: o.caRuta,
-      LUMEKO_RELEVO_TOKEN_ADMIN: o.token,
-      LUMEKO_PRUEBA_REGISTRO: o.registro,
-      LUMEKO_PRUEBA_ETIQUETA: `Equipo ${process.pid}-${i}`,
-      LUMEKO_PRUEBA_ESCRITORIO: join(datos, 'escritorio'),
-      LUMEKO_PRUEBA_PUERTO_RED: String(await puertoLibre()),
-      LUMEKO_PUERTO_PANEL_RED: String(await puertoLibre()),
-    },
-  });
+  const hilo = hiloTs(HIJO, { env: await entornoDeEquipo(datos, { ...o, etiqueta: `Equipo ${process.pid}-${i}` }) });
   hilos.push(hilo);
   return new Promise((resolver, rechazar) => {
     hilo.once('error', rechazar);

@@ -17,23 +17,36 @@ export interface EquipoHijo {
   cerrar(): Promise<void>;
 }
 
-export async function equipoEnProceso(o: { registro: string; frente: string; caRuta: string; token: string; etiqueta?: string }): Promise<EquipoHijo> {
+export interface DondeEquipo {
+  registro: string;
+  frente: string;
+  caRuta: string;
+  token: string;
+  etiqueta?: string;
+}
+
+/** The environment of one child computer: its own settings folder and ports, registered and tunnelled as `o` says. */
+export async function entornoDeEquipo(datos: string, o: DondeEquipo): Promise<NodeJS.ProcessEnv> {
+  return {
+    ...process.env,
+    LUMEKO_APPDATA_PRUEBA: datos,
+    HOME: datos,
+    LUMEKO_RELEVO_URL: o.frente,
+    LUMEKO_RELEVO_CA: o.caRuta,
+    LUMEKO_RELEVO_TOKEN_ADMIN: o.token,
+    LUMEKO_PRUEBA_REGISTRO: o.registro,
+    LUMEKO_PRUEBA_ESCRITORIO: join(datos, 'escritorio'),
+    LUMEKO_PRUEBA_ETIQUETA: o.etiqueta ?? 'Equipo',
+    LUMEKO_PRUEBA_PUERTO_RED: String(await puertoLibre()),
+    LUMEKO_PUERTO_PANEL_RED: String(await puertoLibre()),
+  };
+}
+
+export async function equipoEnProceso(o: DondeEquipo): Promise<EquipoHijo> {
   const datos = mkdtempSync(join(tmpdir(), 'lumeko-equipo-'));
   const proceso = fork(join(import.meta.dirname, 'equipo-tunel-hijo.ts'), [], {
     execArgv: ['--import', 'tsx'],
-    env: {
-      ...process.env,
-      LUMEKO_APPDATA_PRUEBA: datos,
-      HOME: datos,
-      LUMEKO_RELEVO_URL: o.frente,
-      LUMEKO_RELEVO_CA: o.caRuta,
-      LUMEKO_RELEVO_TOKEN_ADMIN: o.token,
-      LUMEKO_PRUEBA_REGISTRO: o.registro,
-      LUMEKO_PRUEBA_ESCRITORIO: join(datos, 'escritorio'),
-      LUMEKO_PRUEBA_ETIQUETA: o.etiqueta ?? 'Equipo',
-      LUMEKO_PRUEBA_PUERTO_RED: String(await puertoLibre()),
-      LUMEKO_PUERTO_PANEL_RED: String(await puertoLibre()),
-    },
+    env: await entornoDeEquipo(datos, o),
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const esperando = new Map<number, (v: unknown) => void>();
