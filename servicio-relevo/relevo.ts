@@ -3,6 +3,7 @@
 // folder (certificates, the kept port, the administration token file).
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import * as A from './almacen';
@@ -11,7 +12,7 @@ import { aleatorio, resumen } from './secretos';
 import { manejador } from './sitios';
 import { crearAgentes } from './agentes';
 import { crearNovedades, type OpcionesNovedades } from './novedades';
-import { CANAL_EQUIPOS, direccionNodo, iniciarNodo, type Nodo } from './nodos';
+import { CANAL_EQUIPOS, direccionNodo, iniciarNodo, RUTA_SALTO, type Nodo } from './nodos';
 import { escucharEventos } from './eventos-panel';
 
 export const DOMINIO_LOCAL = 'relevo.localhost';
@@ -54,6 +55,16 @@ export interface RelevoEnMarcha {
   /** The relay's store, for its own tools and tests. */
   almacen: A.Almacen;
   cerrar(): Promise<void>;
+}
+
+const MAX_CABECERAS_VISITA = 16 * 1024;
+const MAX_CABECERAS_SALTO = 64 * 1024;
+
+/** The request line and headers as they came, near enough to the bytes on the wire. */
+function tamanoCabeceras(req: IncomingMessage): number {
+  let n = (req.method?.length ?? 0) + (req.url?.length ?? 0) + 12;
+  for (const parte of req.rawHeaders) n += parte.length + 2;
+  return n;
 }
 
 function hashAdministracion(carpeta: string, dado: string | undefined): string {
@@ -130,7 +141,15 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
   };
   const manejar = manejador(sitio);
   const agentes = crearAgentes(sitio, opciones.latidoTunelesMs);
-  const servidor = createServer({ key: certificados.clavePem, cert: certificados.certificadoPem }, (req, res) => {
+  // The hop between nodes carries a visitor's whole request in one header, a
+  // third larger than the visitor's own: the server takes that much, and
+  // visitors keep the usual limit, so a request that works on one node works
+  // through any other.
+  const servidor = createServer({ key: certificados.clavePem, cert: certificados.certificadoPem, maxHeaderSize: MAX_CABECERAS_SALTO }, (req, res) => {
+    if (req.url?.split('?')[0] !== RUTA_SALTO && tamanoCabeceras(req) > MAX_CABECERAS_VISITA) {
+      res.writeHead(431, { Connection: 'close', 'Content-Length': 0 }).end();
+      return;
+    }
     if (!agentes.atender(req, res)) manejar(req, res);
   });
   servidor.on('upgrade', (req, socket, cabeza) => {

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 
 process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-cifrado-panel-'));
 const { store } = await import('../registro/store');
-const { CLAVE_LLAVE_ORGANIZACION, ERROR_SIN_LLAVE, comprobarPaquete, firmarPaqueteCon } = await import('./cifrado-panel');
+const C = await import('./cifrado-panel');
+const { CLAVE_LLAVE_ORGANIZACION, ERROR_SIN_LLAVE, comprobarPaquete, firmarPaqueteCon } = C;
 
 const llave = Buffer.alloc(32, 7);
 const guardar = (sobre: Record<string, unknown>) => store.set(CLAVE_LLAVE_ORGANIZACION, { llave: sobre, huella: '0'.repeat(16), desde: 1 });
@@ -37,4 +38,19 @@ test('an unpaired computer, or a key it cannot open, fails with the pairing sent
   assert.throws(() => comprobarPaquete('x', 'a'.repeat(64)), { message: ERROR_SIN_LLAVE });
   guardar({ plana: Buffer.alloc(16).toString('base64') });
   assert.throws(() => comprobarPaquete('x', 'a'.repeat(64)), { message: ERROR_SIN_LLAVE });
+});
+
+test('only a few pairings may start in a while: a relay cannot try code after code', async () => {
+  let ahora = 1_000_000;
+  C._ponerReloj(() => ahora);
+  const compromiso = 'ab'.repeat(32);
+  for (let i = 0; i < C.MAX_EMPAREJAMIENTOS; i++) assert.equal(typeof (await C.empezar(compromiso)).efimera, 'string');
+  await assert.rejects(C.empezar(compromiso), { message: C.ERROR_DEMASIADOS });
+  // Cancelling does not give the tries back; time does.
+  C.cancelar();
+  await assert.rejects(C.empezar(compromiso), { message: C.ERROR_DEMASIADOS });
+  ahora += C.VENTANA_EMPAREJAMIENTOS_MS;
+  assert.equal(typeof (await C.empezar(compromiso)).efimera, 'string');
+  C.cancelar();
+  C._ponerReloj(() => Date.now());
 });

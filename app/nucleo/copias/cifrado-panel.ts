@@ -191,6 +191,14 @@ interface Pendiente {
 
 let pendiente: Pendiente | null = null;
 
+// Each pairing shows a fresh random code; a relay in the middle could start
+// pairing after pairing until one code matches the browser's, so only a few
+// may start in a while.
+export const MAX_EMPAREJAMIENTOS = 5;
+export const VENTANA_EMPAREJAMIENTOS_MS = 10 * 60_000;
+export const ERROR_DEMASIADOS = 'Demasiados emparejamientos seguidos. Espera unos minutos y vuelve a empezar desde el panel.';
+let empezados: number[] = [];
+
 /** The six-digit code of two raw public points: the computer's first, then the browser's. */
 export function codigoDe(equipo: Buffer, navegador: Buffer): string {
   return codigoDeResumen(createHash('sha256').update(equipo).update(navegador).digest());
@@ -209,6 +217,10 @@ function punto(texto: unknown): Buffer {
  */
 export async function empezar(compromiso: unknown): Promise<{ efimera: string }> {
   if (typeof compromiso !== 'string' || !/^[0-9a-f]{64}$/.test(compromiso)) fallar(ERROR_EFIMERA);
+  const ahora = reloj();
+  empezados = empezados.filter((t) => ahora - t < VENTANA_EMPAREJAMIENTOS_MS && t <= ahora);
+  if (empezados.length >= MAX_EMPAREJAMIENTOS) fallar(ERROR_DEMASIADOS);
+  empezados.push(ahora);
   await parDelEquipo();
   const propia = createECDH('prime256v1');
   propia.generateKeys();

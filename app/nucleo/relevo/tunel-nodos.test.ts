@@ -157,6 +157,17 @@ test('a 200 MiB download carried from node 3 through node 1 keeps every node sma
   for (const c of crecimiento) assert.ok(c < LIMITE_CRECIMIENTO, `un nodo creció ${(c / MIB).toFixed(1)} MiB`);
 });
 
+test("a visitor's large headers pass the hop as they pass the node holding the tunnel; past the usual limit both refuse", async () => {
+  const galleta = await galletaDe(lejano, 0);
+  for (const [relleno, estado] of [[12 * 1024, 200], [20 * 1024, 431]] as const) {
+    for (const nodo of [0, 2]) {
+      const res = await pedirEnNodo(nodo, lejano.anfitrion, '/archivo?vpath=disco%3Anota.txt', { cabeceras: { Cookie: galleta, 'X-Relleno': 'x'.repeat(relleno) } });
+      res.resume();
+      assert.equal(res.statusCode, estado, `${relleno} bytes por el nodo ${nodo + 1}`);
+    }
+  }
+});
+
 test('the same signed order offered to two nodes at once goes into the tunnel once', async () => {
   const fila = (await db.query<{ secreto_hash: string }>(`SELECT secreto_hash FROM equipos WHERE nombre = $1`, [cercano.nombre])).rows[0]!;
   const clave = (await db.query<{ valor: string }>(`SELECT valor FROM ajustes WHERE clave = 'clave-nodos'`)).rows[0]!.valor;
