@@ -133,6 +133,16 @@ describe('a job', () => {
     assert.equal(statSync(registro).mode & 0o777, 0o600);
   });
 
+  test('a job asking for more copies than the printer offers prints the most it offers', async () => {
+    for (const [pedidas, copias] of [[2147483647, 99], [-3, 1], [2.5, 2]]) {
+      const antes = await cups.trabajos();
+      assert.deepEqual(await I.procesar({ archivo: uno, copias: pedidas, titulo: 'muchas' }), { ok: true, paginas: copias }, String(pedidas));
+      const [id] = (await cups.trabajos()).filter((x) => !antes.includes(x));
+      assert.match(await cups.atributosTrabajo(id), new RegExp(`copies \\(integer\\) = ${copias}\\n`));
+      assert.deepEqual([ultima().copias, ultima().paginas], [copias, copias]);
+    }
+  });
+
   const linea = (quien: string, paginas: number, resultado = 'impreso', fecha = `${hoy()}T00:00:00.000Z`) =>
     JSON.stringify({ fecha, quien, titulo: 'x', copias: 1, paginas, impresora: 'Real', color: true, resultado });
   const ayer = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);

@@ -15,7 +15,7 @@ import { store } from '../registro/store';
 import { find as buscarEscritorio } from '../archivos/escritorios';
 import { nombreMaquina } from '../relevo/red-local';
 import { estado as estadoPrincipal, viva } from '../principal/estado';
-import { enMarcha, iniciarServidorIpp, rutaSocket } from './servidor-ipp';
+import { enMarcha, iniciarServidorIpp, MAX_COPIAS, rutaSocket } from './servidor-ipp';
 import { carpetaWindows, vigilarCarpeta } from './impresion-windows';
 
 export const REGISTRO = 'registro.jsonl';
@@ -290,7 +290,8 @@ function dentroDe(carpeta: string, ruta: string): boolean {
 async function procesarUno(t: TrabajoImpresion, c: Configuracion): Promise<ResultadoImpresion> {
   const quien = t.quien || c.quien() || SIN_NOMBRE;
   const formato = t.formato || 'application/pdf';
-  const copias = typeof t.copias === 'number' && t.copias > 0 ? t.copias : 1;
+  // Whatever a program asks, no job runs past the copies the printer offers.
+  const copias = typeof t.copias === 'number' && t.copias >= 1 ? Math.min(MAX_COPIAS, Math.floor(t.copias)) : 1;
   const titulo = String(t.titulo ?? '').slice(0, MAX_TITULO);
   const p = politica();
   const base = { quien, titulo, copias };

@@ -200,6 +200,46 @@ describe('the IPP operations', () => {
     assert.equal((await ipp(OPERACION.crearTrabajo, base)).operacion, 0);
   });
 
+  test('request bodies held together are bounded, a silent upload is dropped, and printing goes on', async () => {
+    const cabecera = (o: number) => codificar({ estado: o, id: 78, version: [2, 0], grupos: [{ etiqueta: ETIQUETA.operacion, atributos: base }] });
+    /** A Print-Job whose body is sent in part and left open. */
+    const abierto = (bytes: number) => {
+      const pedido = request({ socketPath: socket, method: 'POST', path: '/printers/Lumeko', headers: { 'Content-Type': 'application/ipp', 'Content-Length': String(bytes * 2) } });
+      const r = { pedido, cerrado: false };
+      pedido.on('error', () => { r.cerrado = true; }).on('response', () => { r.cerrado = true; });
+      pedido.write(Buffer.concat([cabecera(OPERACION.imprimir), Buffer.alloc(bytes)]));
+      return r;
+    };
+    const hasta = async (cumple: () => boolean, que: string) => {
+      for (let i = 0; i < 500 && !cumple(); i++) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(cumple(), que);
+    };
+    const KIB = 1024;
+    S._limitesServidorIpp({ cuerposEnMemoria: 64 * KIB });
+    try {
+      const a = abierto(40 * KIB);
+      await hasta(() => S._cuerposEnMemoria() >= 40 * KIB, 'the first body is held');
+      const enA = S._cuerposEnMemoria();
+      // The second would pass the bound: cut unanswered, keeping nothing.
+      await assert.rejects(http('POST', '/printers/Lumeko', Buffer.concat([cabecera(OPERACION.imprimir), Buffer.alloc(40 * KIB)])));
+      await hasta(() => S._cuerposEnMemoria() === enA, 'the cut body lets go');
+      a.pedido.destroy();
+      await hasta(() => S._cuerposEnMemoria() === 0, 'the abandoned body lets go');
+      // An upload that goes silent is dropped by the server itself.
+      S._limitesServidorIpp({ msSinDatos: 300 });
+      const b = abierto(8 * KIB);
+      await hasta(() => b.cerrado, 'the server drops the silent upload');
+      await hasta(() => S._cuerposEnMemoria() === 0, 'the silent body lets go');
+    } finally {
+      S._limitesServidorIpp();
+    }
+    const n = lineas().length;
+    const m = await ipp(OPERACION.imprimir, [...base, op('job-name', 'despues', ETIQUETA.nombre)], tres);
+    assert.equal(trabajo(m)!['job-state'][0], 5);
+    const l = (await lineasHasta(n + 1)).at(-1)!;
+    assert.deepEqual([l.titulo, l.paginas, l.resultado], ['despues', 3, 'impreso']);
+  });
+
   test('HTTP: the PPD for any path ending in .ppd, 404 for other reads, 400 for what is not IPP', async () => {
     const ppd = await http('GET', '/printers/Lumeko.ppd');
     assert.deepEqual([ppd.estado, ppd.tipo], [200, 'application/vnd.cups-ppd']);

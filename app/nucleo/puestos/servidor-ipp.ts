@@ -17,6 +17,12 @@ export const MAX_CUERPO = 200 * 1024 * 1024;
 /** Jobs waiting for their documents after Create-Job, and the data they may hold together. */
 export const MAX_EN_ESPERA = 16;
 export const MAX_DATOS_EN_ESPERA = 200 * 1024 * 1024;
+/** Request bodies being received hold together at most this many bytes; one that would pass it is cut like an oversized body. */
+export const MAX_CUERPOS_EN_MEMORIA = 200 * 1024 * 1024;
+/** A connection that sends nothing for this long is dropped, so a stalled upload lets go of what it holds. */
+export const MS_SIN_DATOS = 60_000;
+/** The most copies a job may ask for, as the printer says of itself. */
+export const MAX_COPIAS = 99;
 export const AVISO_SIN_IMPRESORA = 'Sin impresora de Lumeko: ';
 
 export interface TrabajoTerminado {
@@ -51,6 +57,9 @@ let escuchando = false;
 let opciones: OpcionesServidorIpp | null = null;
 let siguienteId = 1;
 const trabajos = new Map<number, Trabajo>();
+let cuerposEnMemoria = 0;
+let maxCuerposEnMemoria = MAX_CUERPOS_EN_MEMORIA;
+let msSinDatos = MS_SIN_DATOS;
 
 // ---------------------------------------------------------------------------
 // What the printer says of itself
@@ -84,7 +93,7 @@ export function atributosImpresora(uri: string): AtributoRespuesta[] {
     A(E.booleano, 'color-supported', true),
     A(E.palabra, 'print-color-mode-supported', ['color', 'monochrome']),
     A(E.palabra, 'print-color-mode-default', 'color'),
-    A(E.rango, 'copies-supported', [1, 99]),
+    A(E.rango, 'copies-supported', [1, MAX_COPIAS]),
     A(E.entero, 'copies-default', 1),
     A(E.palabra, 'sides-supported', ['one-sided', 'two-sided-long-edge', 'two-sided-short-edge']),
     A(E.palabra, 'sides-default', 'one-sided'),
@@ -280,21 +289,33 @@ function atenderHttp(req: IncomingMessage, res: ServerResponse): void {
   const partes: Buffer[] = [];
   let total = 0;
   let cortado = false;
+  // Each program may send one large job, but all the programs with the socket
+  // together must not fill the main program's memory.
+  let contado = 0;
+  const soltar = () => {
+    cuerposEnMemoria -= contado;
+    contado = 0;
+  };
   req.on('data', (d: Buffer) => {
     if (cortado) return;
     total += d.length;
-    if (total > MAX_CUERPO) {
+    if (total > MAX_CUERPO || cuerposEnMemoria + d.length > maxCuerposEnMemoria) {
       cortado = true;
       partes.length = 0;
+      soltar();
       req.socket.destroy();
       return;
     }
+    cuerposEnMemoria += d.length;
+    contado += d.length;
     partes.push(d);
   });
   req.on('end', () => {
+    soltar();
     if (cortado) return;
     void responderIpp(partes.length === 1 ? partes[0] : Buffer.concat(partes), res);
   });
+  req.on('close', soltar);
   req.on('error', () => { /* the client went away */ });
 }
 
@@ -344,7 +365,9 @@ export function iniciarServidorIpp(o: OpcionesServidorIpp): Promise<boolean> {
   try {
     rmSync(ruta, { force: true });
   } catch { /* listening will say why */ }
+  // A large job may take long to arrive, so only silence ends a request.
   const s = createServer({ requestTimeout: 0 }, atenderHttp);
+  s.setTimeout(msSinDatos);
   servidor = s;
   return new Promise((resolver) => {
     const fallo = (e: Error) => {
@@ -381,4 +404,16 @@ export function _pararServidorIpp(): Promise<void> {
     s.closeAllConnections?.();
     s.close(() => r());
   });
+}
+
+/** Bytes of request bodies held now. */
+export function _cuerposEnMemoria(): number {
+  return cuerposEnMemoria;
+}
+
+/** Lowers the bounds for a test; none given puts back the real ones. Silence counts for connections opened afterwards. */
+export function _limitesServidorIpp(l: { cuerposEnMemoria?: number; msSinDatos?: number } = {}): void {
+  maxCuerposEnMemoria = l.cuerposEnMemoria ?? MAX_CUERPOS_EN_MEMORIA;
+  msSinDatos = l.msSinDatos ?? MS_SIN_DATOS;
+  servidor?.setTimeout(msSinDatos);
 }
