@@ -253,14 +253,21 @@ def bloquear(sitios):
     except FileNotFoundError:
         texto, modo = '', 0o644
     lineas = texto.split('\n')
-    fuera, dentro = [], False
+    # A start without its end is not a block: what follows it is kept.
+    fuera, bloque = [], None
     for l in lineas:
         if l.strip() == INICIO_BLOQUE:
-            dentro = True
-        elif dentro and l.strip() == FIN_BLOQUE:
-            dentro = False
-        elif not dentro:
+            if bloque is not None:
+                fuera += bloque
+            bloque = [l]
+        elif bloque is not None and l.strip() == FIN_BLOQUE:
+            bloque = None
+        elif bloque is not None:
+            bloque.append(l)
+        else:
             fuera.append(l)
+    if bloque is not None:
+        fuera += bloque
     nuevo = '\n'.join(fuera)
     if sitios:
         if nuevo and not nuevo.endswith('\n'):

@@ -102,4 +102,18 @@ describe('the helper applies network rules', () => {
     }
     assert.equal(readFileSync(hosts, 'utf8'), AJENO);
   });
+
+  test('a start mark left without its end keeps every line after it', async () => {
+    const roto = `${AJENO}# lumeko: sitios bloqueados (no editar)\n10.0.0.7 nas.local\n`;
+    writeFileSync(hosts, roto);
+    await ay.pedirRed({ subidaMbps: 0, sitios: ['juegos.com'] });
+    const con = readFileSync(hosts, 'utf8');
+    assert.ok(con.startsWith(roto) && con.includes('\n0.0.0.0 juegos.com\n'), con);
+    // Applied again and then taken away, the file is again what it was.
+    await ay.pedirRed({ subidaMbps: 0, sitios: ['otro.org'] });
+    assert.ok(readFileSync(hosts, 'utf8').startsWith(roto));
+    await ay.pedirRed({ subidaMbps: 0, sitios: [] });
+    assert.equal(readFileSync(hosts, 'utf8'), roto);
+    writeFileSync(hosts, AJENO);
+  });
 });

@@ -87,18 +87,23 @@ preparar_usuario() {
 }
 
 # The program the session runs: an AppImage lives in its owner's folders,
-# which the station user cannot read, so it is copied out.
+# which the station user cannot read, so it is copied out. The station user
+# only reads and runs the copy; the folder is root's, taken back first from
+# earlier activations that gave it to that user, and the copy is made beside
+# it, so root never writes through a name that user could have planted.
 preparar_programa() {
   programa=$1
   case "$programa" in
     *.AppImage | *.appimage)
       mkdir -p "$COPIA"
+      chown root:root "$COPIA"
       chmod 755 "$COPIA"
-      chown "$USUARIO:" "$COPIA"
-      cp -f "$programa" "$COPIA/Lumeko.AppImage.nuevo"
-      chmod 755 "$COPIA/Lumeko.AppImage.nuevo"
-      chown "$USUARIO:" "$COPIA/Lumeko.AppImage.nuevo"
-      mv -f "$COPIA/Lumeko.AppImage.nuevo" "$COPIA/Lumeko.AppImage"
+      rm -f "$COPIA/Lumeko.AppImage.nuevo"
+      temporal=$(mktemp "$COPIA.XXXXXX")
+      if ! { cp -f "$programa" "$temporal" && chmod 755 "$temporal" && mv -fT "$temporal" "$COPIA/Lumeko.AppImage"; }; then
+        rm -f "$temporal"
+        fallar 3 "No se pudo copiar el programa a $COPIA."
+      fi
       PROGRAMA="$COPIA/Lumeko.AppImage"
       ;;
     *) PROGRAMA=$programa ;;

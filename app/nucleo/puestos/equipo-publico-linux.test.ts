@@ -118,7 +118,7 @@ describe('the Linux public-computer script', () => {
     assert.match(leer(r, '/usr/local/lib/lumeko/sesion-publica'), /^export XKB_DEFAULT_OPTIONS=srvrkeys:none$/m);
     assert.match(leer(r, '/etc/lumeko/labwc/rc.xml'), /<!-- lumeko-publico/);
     assert.match(leer(r, '/etc/lumeko/labwc/menu.xml'), /<openbox_menu\/>/);
-    // The copy runs, owned by the station user; the owner's file stays where it was.
+    // The copy runs; the owner's file stays where it was.
     const copia = join(r, 'raiz/opt/lumeko-publico/Lumeko.AppImage');
     assert.equal(statSync(copia).mode & 0o777, 0o755);
     assert.match(leer(r, '/usr/local/lib/lumeko/bucle'), /^ {2}'\/opt\/lumeko-publico\/Lumeko\.AppImage' --equipo-publico/m);
@@ -215,6 +215,36 @@ describe('the Linux public-computer script', () => {
     assert.match(fin.error, /enlace/);
     assert.ok(!existsSync(join(objetivo, 'semilla-publico.json')));
     assert.ok(lstatSync(join(config, 'Lumeko')).isSymbolicLink());
+  });
+
+  test('links the station user planted in the program\'s folder leave their targets untouched; the folder and the copy are root\'s', async () => {
+    const r = sistema('sddm');
+    const app = programa(r, 'Lumeko-2.31.0.AppImage');
+    assert.equal((await correr(r, ['activar', app])).codigo, 0);
+    const uid = Number(leer(r, '/etc/passwd').split('\n').find((l) => l.startsWith(`${USUARIO}:`))!.split(':')[2]);
+    const objetivo = join(r, 'raiz/var/lib/objetivo');
+    writeFileSync(objetivo, 'secreto', { mode: 0o600 });
+    const carpetaObjetivo = join(r, 'raiz/var/lib/carpeta-objetivo');
+    mkdirSync(carpetaObjetivo);
+    // The folder as an earlier activation left it, the station user's, with its links in it.
+    const copia = join(r, 'raiz/opt/lumeko-publico');
+    chownSync(copia, uid, uid);
+    rmSync(join(copia, 'Lumeko.AppImage'));
+    for (const [nombre, destino] of [['Lumeko.AppImage.nuevo', '/var/lib/objetivo'], ['Lumeko.AppImage', '/var/lib/carpeta-objetivo']]) {
+      symlinkSync(destino!, join(copia, nombre!));
+      lchownSync(join(copia, nombre!), uid, uid);
+    }
+    const fin = await correr(r, ['activar', app]);
+    assert.equal(fin.codigo, 0, fin.error);
+    const o = statSync(objetivo);
+    assert.deepEqual([readFileSync(objetivo, 'utf8'), o.uid, o.mode & 0o777], ['secreto', 0, 0o600]);
+    assert.deepEqual(dentro(r, 'ls -A /var/lib/carpeta-objetivo'), '');
+    const c = lstatSync(join(copia, 'Lumeko.AppImage'));
+    assert.deepEqual([c.isFile(), c.uid, c.mode & 0o777], [true, 0, 0o755]);
+    assert.equal(readFileSync(join(copia, 'Lumeko.AppImage'), 'utf8'), readFileSync(app, 'utf8'));
+    assert.deepEqual([statSync(copia).uid, statSync(copia).mode & 0o777], [0, 0o755]);
+    assert.deepEqual(dentro(r, 'ls -A /opt'), 'lumeko-publico\n');
+    assert.ok(!existsSync(join(copia, 'Lumeko.AppImage.nuevo')));
   });
 
   test('the wait signals, then ends on the cancel mark with exit 3 having changed nothing', async () => {

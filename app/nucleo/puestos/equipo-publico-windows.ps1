@@ -176,12 +176,16 @@ function RegistroDelUsuario {
 }
 
 # The station user holds the imported secrets: its Lumeko folder names only
-# that user, SYSTEM and the administrators, nothing inherited.
+# that user, SYSTEM and the administrators, nothing inherited. That user owns
+# every folder on the way there: a junction at any of them would take the
+# folder made and the rights given somewhere else.
 function DejarSemilla {
     if (-not $Semilla -or -not (Test-Path -LiteralPath $Semilla -PathType Leaf)) { return }
-    $carpeta = Join-Path $script:Perfil 'AppData\Roaming\Lumeko'
-    New-Item -ItemType Directory -Path $carpeta -Force | Out-Null
-    if ((Get-Item -LiteralPath $carpeta -Force).Attributes -band [IO.FileAttributes]::ReparsePoint) { Fallar 'La carpeta de Lumeko del usuario del puesto es un enlace: no se deja la semilla.' }
+    $carpeta = $script:Perfil
+    foreach ($p in '', 'AppData', 'Roaming', 'Lumeko') {
+        if ($p) { $carpeta = Join-Path $carpeta $p; New-Item -ItemType Directory -Path $carpeta -Force | Out-Null }
+        if ((Get-Item -LiteralPath $carpeta -Force).Attributes -band [IO.FileAttributes]::ReparsePoint) { Fallar ('Hay un enlace en ' + $carpeta + ': no se deja la semilla.') }
+    }
     icacls.exe $carpeta /inheritance:r /grant:r ('*' + $script:Sid + ':(OI)(CI)F') '*S-1-5-18:(OI)(CI)F' '*S-1-5-32-544:(OI)(CI)F' | Out-Null
     if ($LASTEXITCODE -ne 0) { Fallar 'No se pudieron poner los permisos de la carpeta del usuario del puesto.' }
     Copy-Item -LiteralPath $Semilla -Destination (Join-Path $carpeta 'semilla-publico.json') -Force

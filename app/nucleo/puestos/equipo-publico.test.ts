@@ -218,6 +218,10 @@ describe('the Windows script through the elevation runner', () => {
       Accion: 'activar', Origen: win32.dirname(exe), Semilla: semilla, Version: '2.31.0', Esperar: '', Modulo: llave.modulo, Exponente: llave.exponente,
     });
     assert.equal(visto!.guion, prepararGuion(readFileSync(join(AQUI, 'equipo-publico-windows.ps1'), 'utf8')));
+    // The station user owns every folder from its profile to the seed's: each one is checked for a link before the rights go on.
+    const dejar = /^function DejarSemilla \{\n([^]*?)\n\}\n\nfunction /m.exec(visto!.guion)![1]!;
+    assert.match(dejar, /^\$carpeta = \$script:Perfil\nforeach \(\$p in '', 'AppData', 'Roaming', 'Lumeko'\) \{\nif \(\$p\) \{ \$carpeta = Join-Path \$carpeta \$p; New-Item [^\n]*\}\nif \(\(Get-Item -LiteralPath \$carpeta -Force\)\.Attributes -band \[IO\.FileAttributes\]::ReparsePoint\) \{ Fallar [^\n]*\}\n\}\nicacls\.exe \$carpeta /m);
+    assert.equal(dejar.match(/New-Item|Join-Path/g)!.length, 3, dejar);
     assert.ok(habiaSemilla);
     assert.ok(!existsSync(semilla));
   });
