@@ -121,3 +121,37 @@ test('a download that ends short of its announced size leaves the target as it w
     servidor.close();
   }
 });
+
+test('a base agreed with one storage computer deletes nothing when another one, or a lost folder, answers', async () => {
+  const { createServer } = await import('node:http');
+  const { existsSync, mkdirSync, readFileSync, writeFileSync } = await import('node:fs');
+  const S = await import('./almacen-servidor');
+  const { firmarPase } = await import('../../compartido/pase-almacen');
+  const servidor = createServer((req, res) => void S.atender(req, res, new URL(req.url ?? '/', 'http://x')));
+  await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(servidor.address() as { port: number }).port}`;
+  // This process plays each storage computer in turn: the server answers the passes for its own relay name.
+  const con = (nombre: string) => {
+    store.set('relevo', { nombre, secreto: 's' });
+    const caduca = Date.now() + 60_000;
+    return { pase: firmarPase({ v: 1, caduca, para: nombre, de: 'oficina-2', carpetas: { c_oficina: 'escritura' } }, S.llavePase('s')), url, caduca };
+  };
+  store.set('almacenOrg', { rol: 'almacen' });
+  const carpeta = { id: 'c_oficina', nombre: 'Oficina', modo: 'siempre', permiso: 'escritura' } as const;
+  const servida = S.dirServidor(carpeta.id);
+  const local = join(C.dirLocal(carpeta.id), 'informe.txt');
+  try {
+    mkdirSync(servida, { recursive: true });
+    writeFileSync(join(servida, 'informe.txt'), 'de A');
+    assert.equal((await C.sincronizarCarpeta(con('almacen-a'), carpeta) as { bajados: number }).bajados, 1);
+    rmSync(servida, { recursive: true });
+    mkdirSync(servida);
+    assert.deepEqual(await C.sincronizarCarpeta(con('almacen-b'), carpeta), { subidos: 1, bajados: 0, borrados: 0, conflictos: 0 });
+    assert.equal(readFileSync(join(servida, 'informe.txt'), 'utf8'), 'de A');
+    rmSync(servida, { recursive: true });
+    await assert.rejects(C.sincronizarCarpeta(con('almacen-b'), carpeta), { message: S.ERROR_CARPETA_PERDIDA });
+    assert.deepEqual([readFileSync(local, 'utf8'), existsSync(servida)], ['de A', false]);
+  } finally {
+    servidor.close();
+  }
+});

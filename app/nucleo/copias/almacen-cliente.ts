@@ -384,20 +384,39 @@ async function enParalelo<T>(lista: T[], cuantos: number, fn: (x: T) => Promise<
   await Promise.all(Array.from({ length: Math.min(cuantos, lista.length) }, obrero));
 }
 
-async function leerBase(ruta: string): Promise<ManifiestoAlmacen> {
+/** The storage computer a pass leads to, read from its body; checking its signature is the server's part. */
+export function almacenDelPase(pase: PaseGuardado): string | null {
   try {
-    const v = JSON.parse(await fsp.readFile(ruta, 'utf8')) as ManifiestoAlmacen;
-    return v && typeof v === 'object' ? v : {};
+    const cuerpo = JSON.parse(Buffer.from(pase.pase.split('.')[0] ?? '', 'base64url').toString('utf8')) as { para?: unknown } | null;
+    if (typeof cuerpo?.para === 'string' && cuerpo.para) return cuerpo.para;
+  } catch { /* not a body we can read */ }
+  return leerConfig()?.almacen ?? null;
+}
+
+// The base names the storage computer it was agreed with: against another one
+// (a new storage computer, the replica taking over) it says nothing, and
+// reading its entries as agreed would delete every local file the new one
+// does not hold yet.
+async function leerBase(ruta: string, almacen: string | null): Promise<ManifiestoAlmacen> {
+  let v: unknown;
+  try {
+    v = JSON.parse(await fsp.readFile(ruta, 'utf8'));
   } catch {
     return {};
   }
+  if (!v || typeof v !== 'object') return {};
+  const guardada = v as { almacen?: unknown; archivos?: unknown };
+  // A base written before it carried the name was agreed with the storage computer of then.
+  if (typeof guardada.almacen !== 'string') return v as ManifiestoAlmacen;
+  if (guardada.almacen !== almacen) return {};
+  return guardada.archivos && typeof guardada.archivos === 'object' ? (guardada.archivos as ManifiestoAlmacen) : {};
 }
 
 // Written beside and renamed, so a crash never leaves a torn base that would
 // read as "nothing agreed" and turn every file into a conflict.
-async function escribirBase(ruta: string, base: ManifiestoAlmacen): Promise<void> {
+async function escribirBase(ruta: string, base: ManifiestoAlmacen, almacen: string | null): Promise<void> {
   const temporal = `${ruta}.${randomBytes(4).toString('hex')}.tmp`;
-  await fsp.writeFile(temporal, JSON.stringify(base));
+  await fsp.writeFile(temporal, JSON.stringify(almacen ? { almacen, archivos: base } : base));
   await fsp.rename(temporal, ruta);
 }
 
@@ -419,7 +438,8 @@ export async function sincronizarCarpeta(pase: PaseGuardado, carpeta: CarpetaOrg
   const escribible = carpeta.permiso === 'escritura';
   const remoto = ((await llamar(pase, 'GET', `/almacen/lista${q(carpeta.id)}`)).archivos ?? {}) as ManifiestoAlmacen;
   const rutaBase = join(dirCliente(), `${carpeta.id}.base.json`);
-  const base = await leerBase(rutaBase);
+  const almacen = almacenDelPase(pase);
+  const base = await leerBase(rutaBase, almacen);
   const local = await manifiesto(raiz);
   const cuenta = { subidos: 0, bajados: 0, borrados: 0, conflictos: 0 };
   let cortado: unknown = null;
@@ -467,7 +487,7 @@ export async function sincronizarCarpeta(pase: PaseGuardado, carpeta: CarpetaOrg
   await enParalelo(plan.filter((a) => a.tipo !== 'conflicto'), EN_PARALELO, hacer);
   for (const a of plan.filter((x) => x.tipo === 'conflicto')) await hacer(a);
   if (cortado) throw cortado;
-  await escribirBase(rutaBase, base);
+  await escribirBase(rutaBase, base, almacen);
   return cuenta;
 }
 

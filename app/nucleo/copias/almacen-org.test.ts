@@ -88,7 +88,7 @@ test('a file edited on both sides ends as two files on both sides; a deletion he
     assert.ok(!existsSync(join(raiz, 'viejo.txt')));
   }
   const papelera = readdirSync(join(almacen.carpeta, 'servidor', 'papelera', 'c_oficina'));
-  assert.ok(papelera.some((n) => /^\d+-viejo\.txt$/.test(n)), papelera.join());
+  assert.ok(papelera.some((n) => /^\d+-[0-9a-f]{8}-viejo\.txt$/.test(n)), papelera.join());
   const tercera = (await oficina.pedir('sincronizar')) as { carpetas: Record<string, object> };
   assert.deepEqual(tercera.carpetas.c_oficina, { subidos: 0, bajados: 0, borrados: 0, conflictos: 0 });
 });

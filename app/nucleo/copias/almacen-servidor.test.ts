@@ -112,9 +112,14 @@ test('a read-only folder lists and reads, refuses writing; another folder is clo
   assert.deepEqual([(await subir('c_lectura', 'b.txt', Buffer.from('b'))).estado, (await pedir('DELETE', '/almacen/archivo?c=c_lectura&r=Informes/enero.txt')).cuerpo.error], [403, S.ERROR_SOLO_LECTURA]);
   const otra = await pedir('GET', '/almacen/lista?c=c_ajena1');
   assert.deepEqual([otra.estado, otra.cuerpo.error], [403, S.ERROR_SIN_PERMISO]);
-  const nueva = await pedir('GET', '/almacen/lista?c=c_escribe');
-  assert.deepEqual(nueva.cuerpo.archivos, {});
-  assert.ok(existsSync(S.dirServidor('c_escribe')));
+  // A folder the configuration never made here, or one lost since, is no empty folder.
+  for (const [metodo, ruta] of [['GET', '/almacen/lista?c=c_escribe'], ['PUT', '/almacen/archivo?c=c_escribe&r=a.txt'], ['DELETE', '/almacen/archivo?c=c_escribe&r=a.txt']]) {
+    const perdida = await pedir(metodo!, ruta!, { cabeceras: { 'X-Lumeko-Tamano': '0' } });
+    assert.deepEqual([perdida.estado, perdida.cuerpo.error], [404, S.ERROR_CARPETA_PERDIDA], metodo);
+  }
+  assert.ok(!existsSync(S.dirServidor('c_escribe')));
+  mkdirSync(S.dirServidor('c_escribe'), { recursive: true });
+  assert.deepEqual((await pedir('GET', '/almacen/lista?c=c_escribe')).cuerpo.archivos, {});
 });
 
 test('bad paths and a link out of the folder are refused', async () => {
@@ -166,7 +171,27 @@ test('a deletion moves the file to the trash, out of the listing and the usage',
   assert.equal((await pedir('DELETE', '/almacen/archivo?c=c_escribe&r=borrar.txt')).estado, 200);
   assert.ok(!('borrar.txt' in ((await pedir('GET', '/almacen/lista?c=c_escribe')).cuerpo.archivos as object)));
   assert.equal((await pedir('GET', '/almacen/estado')).cuerpo.carpetas, antes - 5);
-  assert.ok(readdirSync(join(carpeta, 'servidor', 'papelera', 'c_escribe')).some((n) => /^\d+-borrar\.txt$/.test(n)));
+  const papelera = join(carpeta, 'servidor', 'papelera', 'c_escribe');
+  assert.ok(readdirSync(papelera).some((n) => /^\d+-[0-9a-f]{8}-borrar\.txt$/.test(n)));
+  // Same name in two subfolders, deleted in the same millisecond: the trash keeps both.
+  await subir('c_escribe', 'uno/x.txt', Buffer.from('uno'));
+  await subir('c_escribe', 'dos/x.txt', Buffer.from('dos'));
+  const reloj = Date.now;
+  const fijo = reloj();
+  Date.now = () => fijo;
+  try {
+    for (const r of ['uno/x.txt', 'dos/x.txt', 'dos/x.txt']) assert.equal((await pedir('DELETE', `/almacen/archivo?c=c_escribe&r=${encodeURIComponent(r)}`)).estado, 200, r);
+  } finally {
+    Date.now = reloj;
+  }
+  const tirados = readdirSync(papelera).filter((n) => n.startsWith(`${fijo}-`) && n.endsWith('-x.txt'));
+  assert.deepEqual(tirados.map((n) => readFileSync(join(papelera, n), 'utf8')).sort(), ['dos', 'uno']);
+  // A move that fails for another reason than the file being gone is no deletion.
+  const largo = `${'n'.repeat(245)}.txt`;
+  writeFileSync(join(S.dirServidor('c_escribe'), largo), 'l');
+  const fallida = await pedir('DELETE', `/almacen/archivo?c=c_escribe&r=${largo}`);
+  assert.equal(fallida.estado, 500);
+  assert.ok(existsSync(join(S.dirServidor('c_escribe'), largo)));
 });
 
 test('backups: a computer writes its own, a restore pass reads another, the replica reads all', async () => {

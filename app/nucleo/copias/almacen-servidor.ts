@@ -33,6 +33,7 @@ export const ERROR_DE_MAS = 'Llegó más de lo anunciado.';
 export const ERROR_INCOMPLETO = 'El archivo llegó incompleto.';
 export const ERROR_SIN_TAMANO = 'Falta el tamaño.';
 export const ERROR_NO_EXISTE = 'No existe.';
+export const ERROR_CARPETA_PERDIDA = 'Esa carpeta no está en el almacén.';
 
 export const PATRON_CARPETA = /^c_[A-Za-z0-9_-]{4,40}$/;
 export const PATRON_EQUIPO = /^[a-z0-9-]{1,63}$/;
@@ -340,7 +341,11 @@ async function enrutar(req: IncomingMessage, res: ServerResponse, url: URL): Pro
   const permiso = permisoEn(pase, carpeta);
   if (permiso === 'ninguno') fallar(ERROR_SIN_PERMISO, { estado: 403 });
   const raiz = dirServidor(carpeta);
-  await fsp.mkdir(raiz, { recursive: true });
+  // Served folders are made when the configuration names them. One missing
+  // now was lost or never arrived: listing it as empty would tell every
+  // client to delete all its copies, and writing into it would hide the loss.
+  const st = await fsp.stat(raiz).catch(() => null);
+  if (!st?.isDirectory()) fallar(ERROR_CARPETA_PERDIDA, { estado: 404 });
   if (metodo === 'GET' && ruta === '/almacen/lista') return responder(res, 200, { ok: true, archivos: await manifiesto(raiz, { estricto: true }) });
   const esArchivo = ruta === '/almacen/archivo';
   const archivo = esArchivo ? await dentroDe(raiz, url.searchParams.get('r')) : null;
@@ -351,7 +356,12 @@ async function enrutar(req: IncomingMessage, res: ServerResponse, url: URL): Pro
     const papelera = join(servidor(), 'papelera', carpeta);
     await fsp.mkdir(papelera, { recursive: true });
     const nombre = archivo.slice(archivo.lastIndexOf(sep) + 1);
-    await fsp.rename(archivo, join(papelera, `${Date.now()}-${nombre}`)).catch(() => {});
+    // The random part keeps apart same-named files of different subfolders deleted at once.
+    try {
+      await fsp.rename(archivo, join(papelera, `${Date.now()}-${randomBytes(4).toString('hex')}-${nombre}`));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
     return responder(res, 200, { ok: true });
   }
   fallar(ERROR_NO_EXISTE, { estado: 404 });
