@@ -360,7 +360,9 @@ async function sincronizar(alProgreso?: (texto: string) => void): Promise<ConfSi
 
   const rutas = [...new Set([...alEmpezar.keys(), ...locales.keys(), ...Object.keys(baseAnterior)])].sort();
   const deArchivo = rutas.filter((r) => locales.get(r)?.esDir === false || alEmpezar.get(r)?.dir === false || esBaseArchivo(baseAnterior[r]));
-  const ocupadas = new Set([...alEmpezar.keys(), ...locales.keys()].map((r) => r.toLowerCase()));
+  // Names taken on either side, made only when a conflict needs a free one.
+  let ocupadasYa: Set<string> | null = null;
+  const ocupadas = () => (ocupadasYa ??= new Set([...alEmpezar.keys(), ...locales.keys()].map((r) => r.toLowerCase())));
 
   const subir = async (ruta: string, blob: Blob, mt: number) => {
     if (padreDe(ruta)) await remoto.asegurarCarpeta(padreDe(ruta), remotas);
@@ -414,8 +416,8 @@ async function sincronizar(alProgreso?: (texto: string) => void): Promise<ConfSi
         } else if (!cambioAqui && cambioAlla) await bajar(ruta, alla, aqui);
         else if (cambioAqui && cambioAlla) {
           resumen.conflictos++;
-          const copia = conflictoLibre(ruta, (r) => ocupadas.has(r.toLowerCase()));
-          ocupadas.add(copia.toLowerCase());
+          const copia = conflictoLibre(ruta, (r) => ocupadas().has(r.toLowerCase()));
+          ocupadas().add(copia.toLowerCase());
           const contenido = aqui.blob ?? (await almacen.contenidoDe(aqui));
           await subir(copia, contenido, 0);
           const fecha = await almacen.guardarDesdeEquipo(copia, { blob: contenido, mtime: null });
@@ -487,9 +489,18 @@ async function sincronizar(alProgreso?: (texto: string) => void): Promise<ConfSi
   let estimado = 0;
   for (const tam of llenos.values()) estimado += tam;
   await liberarEspacio(bases, Number(conf.limiteMB) > 0 ? Number(conf.limiteMB) : LIMITE_POR_DEFECTO_MB, estimado);
-  const final: ConfSincronizacion = { ...((await estado()) ?? conf), ultima: Date.now(), resumen, error: null };
-  await almacen.guardarMeta(META_CONF, final);
-  return final;
+  // Read and written in one go: a setting changed meanwhile is kept.
+  return almacen.transaccion('meta', 'readwrite', async (tx) => {
+    const guardado = await new Promise<unknown>((resolver, rechazar) => {
+      const p = tx.objectStore('meta').get(META_CONF);
+      p.onsuccess = () => resolver((p.result as { valor?: unknown } | undefined)?.valor);
+      p.onerror = () => rechazar(p.error);
+    });
+    const previa = guardado && typeof guardado === 'object' ? (guardado as ConfSincronizacion) : conf;
+    const final: ConfSincronizacion = { ...previa, ultima: Date.now(), resumen, error: null };
+    tx.objectStore('meta').put({ clave: META_CONF, valor: final });
+    return final;
+  });
 }
 
 async function sincronizarAnotando(alProgreso?: (texto: string) => void): Promise<ConfSincronizacion> {
