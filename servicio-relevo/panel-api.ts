@@ -26,6 +26,8 @@ export const ORDENES: readonly string[] = [
   'estado', 'mensaje', 'bloquear', 'habilitar', 'desbloquear', 'cerrarSesion', 'reiniciar', 'apagar', 'cancelarApagado',
   'programas.instalar', 'programas.desinstalar', 'ciber.abrir', 'ciber.sumar', 'ciber.cerrar', 'wol',
   'llave.empezar', 'llave.mostrar', 'llave.guardar', 'llave.cancelar',
+  'red.poner', 'salud.reparar', 'impresion.resumen', 'copias.estado', 'copias.s3', 'copias.ahora',
+  'almacen.config', 'almacen.estado', 'almacen.sincronizar', 'almacen.copias', 'almacen.restaurar', 'almacen.copiar',
 ];
 
 export const VIVO_MS = 15_000;
