@@ -266,8 +266,12 @@ describe('the organisation sheet', () => {
     const hoja = pagina.locator('.hoja');
     const filas = () => hoja.locator('.fila .fila-titulo').allTextContents();
     const abrirFila = (titulo: string) => hoja.locator('.fila', { has: pagina.locator('.fila-titulo', { hasText: titulo }) }).click();
+    // What the app does by itself after signing in (its own sheets among it) is over first.
+    await pagina.waitForLoadState('networkidle');
     await pagina.evaluate(() => void (globalThis as unknown as { Empresa: { hojaEmpresa(): Promise<void> } }).Empresa.hojaEmpresa());
-    await hoja.locator('.tarjeta.empresa').waitFor();
+    await hoja.locator('.tarjeta.empresa').waitFor({ timeout: 15_000 }).catch(async (e: Error) => {
+      throw new Error(`${e.message}; aviso: ${await textoAviso(pagina)}; hoja: ${await hoja.first().textContent().catch(() => '')}`);
+    });
     assert.deepEqual(await hoja.locator('.tarjeta.empresa > *').allTextContents(), [EM.tuEmpresa, EM.personas(0)]);
     assert.deepEqual(await filas(), [EM.anadir, EM.nadie, EM.invitar, EM.nuevoDepartamento, EM.cambiarNombre]);
 
