@@ -3,7 +3,7 @@
 // first texts, and the windows gone at the end of the session.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -29,6 +29,17 @@ const C = await import('./ciclo-sesion-windows');
 const W = await import('./ventanas-sesion-windows');
 
 let pantalla: Awaited<ReturnType<typeof iniciarPantalla>>;
+
+/** Whether a live process names `carpeta` on its command line. */
+const procesosCon = (carpeta: string) =>
+  readdirSync('/proc').some((p) => {
+    if (!/^\d+$/.test(p)) return false;
+    try {
+      return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(carpeta);
+    } catch {
+      return false;
+    }
+  });
 const viva = (v: unknown) => v !== null && !capa.estaDestruida(v as Ventana);
 const listo = (v: unknown) => hasta(async () => viva(v) && (await evaluar(v, `document.body.dataset.listo === '1'`).catch(() => false)) === true, 20_000, 'la página');
 
@@ -49,6 +60,8 @@ after(async () => {
   await capa.terminarVentanas();
   await cerrarX();
   await pantalla?.parar();
+  // A browser started for the sign-in screen the end brings back may still be writing its profile.
+  for (let i = 0; i < 100 && procesosCon(raiz); i++) await new Promise((r) => setTimeout(r, 200));
   rmSync(raiz, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
