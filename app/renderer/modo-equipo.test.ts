@@ -324,7 +324,16 @@ async function alPanelEstrecho(): Promise<void> {
   await hasta(async () => (await cuantos('#vista-amplia .panel-lateral, #vista-amplia .ahora-no').catch(() => 0)) > 0, 20_000, 'la consola');
   if ((await cuantos('#vista-amplia .ahora-no')) > 0) await pulsar('#vista-amplia .ahora-no');
   await pulsar('#vista-amplia .panel-lateral');
-  await hasta(async () => !(await en<boolean>('document.body.classList.contains("modo-ancho")')), 10_000, 'el panel estrecho');
+  // On a loaded machine the console may still be arriving when the owner goes back: they go back again.
+  await hasta(
+    async () => {
+      if (!(await en<boolean>('document.body.classList.contains("modo-ancho")'))) return true;
+      if ((await cuantos('#vista-amplia .panel-lateral').catch(() => 0)) > 0) await pulsar('#vista-amplia .panel-lateral').catch(() => {});
+      return false;
+    },
+    20_000,
+    'el panel estrecho',
+  );
 }
 
 describe('a station\'s office settings', () => {
