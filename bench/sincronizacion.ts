@@ -5,7 +5,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Route } from 'playwright-core';
 
 const datos = mkdtempSync(join(tmpdir(), 'lumeko-bench-sinc-'));
 process.env.LUMEKO_APPDATA_PRUEBA = datos;
@@ -16,9 +15,8 @@ process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 const { relevoDePrueba } = await import('../test/apoyo/relevo-prueba');
 const { equipoConTunel, navegadorDeTelefono } = await import('../test/apoyo/equipo-con-tunel');
 const { asegurarConstruido } = await import('../test/apoyo/paginas');
-const { servirArchivo } = await import('../test/apoyo/servidor-prueba');
 const { puertoLibre } = await import('../test/apoyo/puertos');
-const { pasarAlRelevo } = await import('../test/apoyo/pasar-al-relevo');
+const { servirAppDelRelevo } = await import('../test/apoyo/pasar-al-relevo');
 const { store } = await import('../app/nucleo/registro/store');
 const servidorRed = await import('../app/nucleo/red/remote-server');
 const tunel = await import('../app/nucleo/relevo/tunel');
@@ -54,18 +52,7 @@ const navegador = await navegadorDeTelefono(relevo, anfitrion);
 
 try {
   const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-  await contexto.route(
-    (u) => u.origin === APP,
-    async (r: Route) => {
-      const u = new URL(r.request().url());
-      if (u.pathname.startsWith('/cuenta/') || u.pathname === '/estado') {
-        return pasarAlRelevo(relevo, r);
-      }
-      if (u.pathname === '/sw.js') return r.fulfill({ status: 404, body: '' });
-      const archivo = servirArchivo(u.pathname === '/' ? '/movil.html' : u.pathname);
-      return r.fulfill({ status: archivo.estado, contentType: archivo.tipo, body: archivo.cuerpo });
-    },
-  );
+  await servirAppDelRelevo(contexto, relevo, APP, { sinTrabajador: true });
   const pagina = await contexto.newPage();
   await pagina.goto(`${APP}/`);
   await pagina.waitForFunction(() => !!globalThis.Movil?.acciones.sincronizarEnSilencio);

@@ -9,7 +9,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Route } from 'playwright-core';
 
 const ARCHIVOS = 50;
 const TAMANO = 1024 * 1024;
@@ -25,7 +24,7 @@ process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 const { relevoDePrueba } = await import('../test/apoyo/relevo-prueba');
 const { equipoConTunel, navegadorDeTelefono } = await import('../test/apoyo/equipo-con-tunel');
 const { asegurarConstruido } = await import('../test/apoyo/paginas');
-const { servirArchivo } = await import('../test/apoyo/servidor-prueba');
+const { servirAppDelRelevo } = await import('../test/apoyo/pasar-al-relevo');
 const { puertoLibre } = await import('../test/apoyo/puertos');
 const { pedirAlRelevo } = await import('../app/nucleo/relevo/peticion-relevo');
 const { store } = await import('../app/nucleo/registro/store');
@@ -62,22 +61,8 @@ anfitrionGuardado = anfitrion;
 const navegador = await navegadorDeTelefono(relevo, anfitrion);
 try {
   const contexto = await navegador.newContext();
-  await contexto.route(
-    (u) => u.origin === APP,
-    async (r: Route) => {
-      const u = new URL(r.request().url());
-      if (u.pathname.startsWith('/cuenta/') || u.pathname === '/estado') {
-        const p = r.request();
-        const cookie = (await p.allHeaders()).cookie;
-        const texto = p.postData();
-        const resp = await pedirAlRelevo({ base: relevo.urlApp, ruta: u.pathname + u.search, metodo: p.method() === 'POST' ? 'POST' : 'GET', cabeceras: { Origin: relevo.urlApp, ...(cookie ? { Cookie: cookie } : {}) }, cuerpo: texto ? JSON.parse(texto) : undefined });
-        const galletas = [resp.cabeceras['set-cookie'] ?? []].flat();
-        return r.fulfill({ status: resp.estado, contentType: 'application/json', body: resp.texto, headers: galletas.length ? { 'Set-Cookie': galletas.join('\n') } : {} });
-      }
-      const a = servirArchivo(u.pathname === '/' ? '/movil.html' : u.pathname);
-      return r.fulfill({ status: a.estado, contentType: a.tipo, body: a.cuerpo });
-    },
-  );
+  await servirAppDelRelevo(contexto, relevo, APP);
+
   await contexto.addInitScript(`try { localStorage.setItem('lumeko-sin-avisos', 'true'); } catch {}`);
   const pagina = await contexto.newPage();
   await pagina.goto(`${APP}/`);

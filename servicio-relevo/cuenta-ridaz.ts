@@ -4,8 +4,7 @@
 import type { Consultas } from './almacen';
 import type { UsuarioCuenta } from './cuentas';
 import type { Salida } from './traspasos';
-import { aleatorio } from './secretos';
-import { gestionar, ERR_NOMBRE } from './organizaciones';
+import { gestionar, nuevoId, ERR_NOMBRE } from './organizaciones';
 
 const LARGO_NOMBRE_ORG = 80;
 
@@ -17,7 +16,7 @@ const CAMBIOS: Record<string, { ruta: string; cuerpo: (d: Record<string, unknown
   // A new department is named only; its identifier is made here.
   '/cuenta/ridaz/organizacion/departamento': {
     ruta: '/ridaz/organizacion/departamento',
-    cuerpo: (d) => ({ id: typeof d.id === 'string' && d.id ? d.id : `dep_${aleatorio(9).replace(/[^A-Za-z0-9]/g, '').slice(0, 12)}`, nombre: d.nombre }),
+    cuerpo: (d) => ({ id: typeof d.id === 'string' && d.id ? d.id : nuevoId('dep_'), nombre: d.nombre }),
   },
   '/cuenta/ridaz/organizacion/invitacion': { ruta: '/ridaz/organizacion/invitar', cuerpo: (d) => ({ departamentoId: d.departamentoId ?? null, dias: d.dias }) },
   '/cuenta/ridaz/organizacion/anular': { ruta: '/ridaz/organizacion/invitacion/anular', cuerpo: (d) => ({ id: d.id }) },

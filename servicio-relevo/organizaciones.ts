@@ -69,7 +69,7 @@ export const MIGRACION_ORGANIZACIONES = [
 const ok = (cuerpo: Record<string, unknown> = {}): Salida => ({ estado: 200, cuerpo: { ok: true, ...cuerpo } });
 const no = (estado: number, error: string): Salida => ({ estado, cuerpo: { ok: false, error } });
 const texto = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
-const nuevoId = (prefijo: string) => `${prefijo}${aleatorio(9).replace(/[^A-Za-z0-9]/g, '').slice(0, 12) || Date.now().toString(36)}`;
+export const nuevoId = (prefijo: string) => `${prefijo}${aleatorio(9).replace(/[^A-Za-z0-9]/g, '').slice(0, 12) || Date.now().toString(36)}`;
 
 interface FilaOrganizacion {
   id: string;

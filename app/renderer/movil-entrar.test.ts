@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { SIN_PERMISO_CAMARA } from './movil-lector';
 
 const carpetas = [mkdtempSync(join(tmpdir(), 'lumeko-movil-entrar-')), mkdtempSync(join(tmpdir(), 'lumeko-casa-')), mkdtempSync(join(tmpdir(), 'lumeko-camara-'))];
@@ -22,9 +22,8 @@ const { relevoDePrueba, aprobarComoPersona, esperarA } = await import('../../tes
 const { escribirY4m } = await import('../../test/apoyo/video-qr');
 const { equipoConTunel, navegadorDeTelefono } = await import('../../test/apoyo/equipo-con-tunel');
 const { asegurarConstruido } = await import('../../test/apoyo/paginas');
-const { servirArchivo } = await import('../../test/apoyo/servidor-prueba');
 const { puertoLibre } = await import('../../test/apoyo/puertos');
-const { pasarAlRelevo } = await import('../../test/apoyo/pasar-al-relevo');
+const { servirAppDelRelevo } = await import('../../test/apoyo/pasar-al-relevo');
 const { store } = await import('../nucleo/registro/store');
 const servidorRed = await import('../nucleo/red/remote-server');
 const tunel = await import('../nucleo/relevo/tunel');
@@ -78,20 +77,20 @@ async function telefono(como: { local?: Record<string, unknown>; guion?: string;
   const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const escritorios: string[] = [];
   const alEquipo: string[] = [];
-  await contexto.route(
-    (u) => u.origin === APP,
-    async (r: Route) => {
-      const u = new URL(r.request().url());
-      if ((u.pathname.startsWith('/cuenta/') || u.pathname === '/estado') && como.sinRelevo) return r.abort('connectionrefused');
-      if (u.pathname.startsWith('/cuenta/') || u.pathname === '/estado') return pasarAlRelevo(relevo, r);
+  await servirAppDelRelevo(contexto, relevo, APP, {
+    antes: async (u, r) => {
+      if ((u.pathname.startsWith('/cuenta/') || u.pathname === '/estado') && como.sinRelevo) {
+        await r.abort('connectionrefused');
+        return true;
+      }
       if (u.pathname === '/' && u.searchParams.has('equipo')) {
         escritorios.push(u.search);
-        return r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Escritorio</title><p id="escritorio">escritorio</p>' });
+        await r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Escritorio</title><p id="escritorio">escritorio</p>' });
+        return true;
       }
-      const archivo = servirArchivo(u.pathname === '/' ? '/movil.html' : u.pathname);
-      return r.fulfill({ status: archivo.estado, contentType: archivo.tipo, body: archivo.cuerpo });
+      return false;
     },
-  );
+  });
   if (como.local) {
     const entradas = Object.entries(como.local).map(([k, v]) => [k, JSON.stringify(v)]);
     await contexto.addInitScript(`if (location.origin === '${APP}' && !sessionStorage.getItem('__s')) { sessionStorage.setItem('__s', '1'); for (const [k, v] of ${JSON.stringify(entradas)}) localStorage.setItem(k, v); }`);

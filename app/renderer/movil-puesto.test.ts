@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { TEXTOS_APROBACIONES as T } from './movil-aprobar';
 
 process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-movil-puesto-'));
@@ -21,10 +21,9 @@ process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 const { relevoDePrueba, esperarA } = await import('../../test/apoyo/relevo-prueba');
 const { equipoConTunel, navegadorDeTelefono } = await import('../../test/apoyo/equipo-con-tunel');
 const { asegurarConstruido } = await import('../../test/apoyo/paginas');
-const { servirArchivo } = await import('../../test/apoyo/servidor-prueba');
 const { puertoLibre } = await import('../../test/apoyo/puertos');
 const { pedirAlRelevo } = await import('../nucleo/relevo/peticion-relevo');
-const { pasarAlRelevo } = await import('../../test/apoyo/pasar-al-relevo');
+const { servirAppDelRelevo } = await import('../../test/apoyo/pasar-al-relevo');
 const { store } = await import('../nucleo/registro/store');
 const servidorRed = await import('../nucleo/red/remote-server');
 const tunel = await import('../nucleo/relevo/tunel');
@@ -74,18 +73,12 @@ async function telefono(como: { pase404?: boolean } = {}): Promise<Telefono> {
   const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const aCuenta: string[] = [];
   const alEquipo: string[] = [];
-  await contexto.route(
-    (u) => u.origin === APP,
-    async (r: Route) => {
-      const u = new URL(r.request().url());
-      if (u.pathname.startsWith('/cuenta/') || u.pathname === '/estado') {
-        aCuenta.push(`${r.request().method()} ${u.pathname}`);
-        return pasarAlRelevo(relevo, r);
-      }
-      const archivo = servirArchivo(u.pathname === '/' ? '/movil.html' : u.pathname);
-      return r.fulfill({ status: archivo.estado, contentType: archivo.tipo, body: archivo.cuerpo });
+  await servirAppDelRelevo(contexto, relevo, APP, {
+    antes: (u, r) => {
+      if (u.pathname.startsWith('/cuenta/') || u.pathname === '/estado') aCuenta.push(`${r.request().method()} ${u.pathname}`);
+      return false;
     },
-  );
+  });
   if (como.pase404) {
     await contexto.route(
       (u) => u.hostname === `${nombre}.relevo.localhost` && u.pathname === '/sesion/pase',

@@ -14,7 +14,7 @@ import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const RAIZ = join(import.meta.dirname, '..', '..');
 export const APP = 'https://app.relevo.localhost';
@@ -28,13 +28,12 @@ process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 const { relevoDePrueba, esperarA } = await import('./relevo-prueba');
 const { equipoConTunel, navegadorDeTelefono } = await import('./equipo-con-tunel');
 const { asegurarConstruido, chromiumDelSistema } = await import('./paginas');
-const { servirArchivo } = await import('./servidor-prueba');
 const { puertoLibre } = await import('./puertos');
 const { crearEspacioRed } = await import('./espacios-red');
 const { lineasDe } = await import('./telefono-prueba');
 const { puenteTcp } = await import('./puente-tcp');
 const { iniciarPantalla } = await import('./pantalla');
-const { pasarAlRelevo } = await import('./pasar-al-relevo');
+const { servirAppDelRelevo } = await import('./pasar-al-relevo');
 const { store } = await import('../../app/nucleo/registro/store');
 const servidorRed = await import('../../app/nucleo/red/remote-server');
 const tunel = await import('../../app/nucleo/relevo/tunel');
@@ -134,17 +133,7 @@ export async function casaConTelefono(): Promise<Casa> {
 
   async function telefono(como: { userAgent?: string; guion?: string } = {}): Promise<TelefonoEnCasa> {
     const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, acceptDownloads: true, ...(como.userAgent ? { userAgent: como.userAgent } : {}) });
-    await contexto.route(
-      (u) => u.origin === APP,
-      async (r: Route) => {
-        const u = new URL(r.request().url());
-        if (u.pathname.startsWith('/cuenta/') || u.pathname === '/estado') {
-          return pasarAlRelevo(relevo, r);
-        }
-        const archivo = servirArchivo(u.pathname === '/' ? '/movil.html' : u.pathname);
-        return r.fulfill({ status: archivo.estado, contentType: archivo.tipo, body: archivo.cuerpo });
-      },
-    );
+    await servirAppDelRelevo(contexto, relevo, APP);
     await contexto.addInitScript({ content: GUION_PAGINA });
     if (como.guion) await contexto.addInitScript({ content: como.guion });
     const pagina = await contexto.newPage();

@@ -24,9 +24,8 @@ process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
 const { equipoConTunel, navegadorDeTelefono } = await import('../../../test/apoyo/equipo-con-tunel');
 const { asegurarConstruido } = await import('../../../test/apoyo/paginas');
-const { servirArchivo } = await import('../../../test/apoyo/servidor-prueba');
 const { puertoLibre } = await import('../../../test/apoyo/puertos');
-const { pasarAlRelevo } = await import('../../../test/apoyo/pasar-al-relevo');
+const { servirAppDelRelevo } = await import('../../../test/apoyo/pasar-al-relevo');
 const { store } = await import('../../nucleo/registro/store');
 const { pngDeColor } = await import('../../../test/apoyo/imagenes');
 const servidorRed = await import('../../nucleo/red/remote-server');
@@ -64,18 +63,7 @@ async function telefono(): Promise<Telefono> {
 /** The app loaded on a phone of that screen, nobody signed in. */
 async function soloApp(pantalla: { screen?: { width: number; height: number }; deviceScaleFactor?: number } = {}): Promise<Telefono> {
   const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, ...pantalla });
-  await contexto.route(
-    (u) => u.origin === APP,
-    async (r: Route) => {
-      const u = new URL(r.request().url());
-      if (u.pathname.startsWith('/cuenta/') || u.pathname === '/estado') {
-        return pasarAlRelevo(relevo, r);
-      }
-      if (u.pathname === '/sw.js') return r.fulfill({ status: 404, body: '' });
-      const archivo = servirArchivo(u.pathname === '/' ? '/movil.html' : u.pathname);
-      return r.fulfill({ status: archivo.estado, contentType: archivo.tipo, body: archivo.cuerpo });
-    },
-  );
+  await servirAppDelRelevo(contexto, relevo, APP, { sinTrabajador: true });
   const pagina = await contexto.newPage();
   await pagina.goto(`${APP}/`);
   // The app's own background runs would race the runs the test makes.
