@@ -220,7 +220,12 @@ describe('the web panel in the console', () => {
 
   test('after "panel-lateral" the narrow panel stays: a reload of the side panel does not open the console again', async () => {
     await enVista(`pedir('panel-lateral')`);
-    await hasta(async () => (await capa.medidasDe(panel())).ancho === 340, 15_000, 'el panel estrecho');
+    // The window is narrow before the page hears back that it is: both, before the reload.
+    await hasta(
+      async () => (await capa.medidasDe(panel())).ancho === 340 && !(await en('document.body.classList.contains("modo-ancho")')),
+      15_000,
+      'el panel estrecho',
+    );
     assert.equal(await en('document.body.dataset.soloPanel'), '1');
     await hasta(() => vistaPanelWeb() === null, 10_000, 'la vista cerrada');
     await en('Lumeko.Lanzador.recargar()');

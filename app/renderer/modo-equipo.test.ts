@@ -43,6 +43,7 @@ const { puertoLibre } = await import('../../test/apoyo/puertos');
 const { huellaDelRelevo } = await import('../../test/apoyo/equipo-con-tunel');
 const { pedirAlRelevo } = await import('../nucleo/relevo/peticion-relevo');
 const { TEXTOS_EMPRESA: EMPRESA } = await import('./movil-empresa');
+const { vistaPanelWeb } = await import('../nucleo/principal/ventana-panel-web');
 
 let pantalla: Awaited<ReturnType<typeof iniciarPantalla>>;
 let navegador: Browser;
@@ -319,16 +320,30 @@ async function eventosVistos(): Promise<number> {
   })()`);
 }
 
+/**
+ * The owner goes back to the narrow panel: with the console's own button, or,
+ * when the organisation's web panel has come in front of it (its view covers
+ * the console), with that panel's "Panel lateral" link.
+ */
+async function volverAlPanelEstrecho(): Promise<void> {
+  const vista = vistaPanelWeb();
+  if (vista && (await en<string>('Lumeko.Consola.memoria.modo').catch(() => '')) === 'web') {
+    await evaluar(vista, `document.querySelector('a[href="#lumeko:panel-lateral"]')?.click()`).catch(() => {});
+    return;
+  }
+  if ((await cuantos('#vista-amplia .panel-lateral').catch(() => 0)) > 0) await pulsar('#vista-amplia .panel-lateral').catch(() => {});
+}
+
 /** The panel widens into the console (or first the passkey enrolment) by itself; the owner goes back to the narrow panel. */
 async function alPanelEstrecho(): Promise<void> {
   await hasta(async () => (await cuantos('#vista-amplia .panel-lateral, #vista-amplia .ahora-no').catch(() => 0)) > 0, 20_000, 'la consola');
   if ((await cuantos('#vista-amplia .ahora-no')) > 0) await pulsar('#vista-amplia .ahora-no');
-  await pulsar('#vista-amplia .panel-lateral');
-  // On a loaded machine the console may still be arriving when the owner goes back: they go back again.
+  // On a loaded machine the console (or its web panel) may still be arriving when the owner goes back: they go back again.
   await hasta(
     async () => {
       if (!(await en<boolean>('document.body.classList.contains("modo-ancho")'))) return true;
-      if ((await cuantos('#vista-amplia .panel-lateral').catch(() => 0)) > 0) await pulsar('#vista-amplia .panel-lateral').catch(() => {});
+      await volverAlPanelEstrecho();
+      await new Promise((r) => setTimeout(r, 200));
       return false;
     },
     20_000,
