@@ -105,6 +105,8 @@ function escribirRegistro(sucesos: Array<Partial<import('../nucleo/personas/audi
 
 /** Opens the section, giving the PIN when it is asked for. */
 async function abrirConPin(): Promise<void> {
+  // The previous screen's list must not pass for the new one while the new one is still on its way.
+  await pagina.evaluate(() => document.querySelectorAll('.area-consola').forEach((n) => n.remove()));
   await enrutar('actividad');
   await pagina.waitForSelector('.dialogo input[type="password"], .lista-actividad, .vacio-actividad');
   if (await pagina.locator('.dialogo input[type="password"]').count()) {
