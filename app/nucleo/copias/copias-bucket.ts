@@ -37,6 +37,10 @@ export const GUARDAR_CADA = 50;
 // (a larger file goes alone, and the list after it waits for it).
 const LOTE = 100;
 const LOTE_BYTES = 32 * 1024 * 1024;
+// A file up to this size is what a stream of it would be anyway, one piece:
+// it is read in one go, while the file before it goes up, and sent with its
+// head in one write.
+const DE_UNA_VEZ = 64 * 1024;
 const INDICE = 'subidos.json';
 const HORA = /^([01]\d|2[0-3]):[0-5]\d$/;
 
@@ -173,11 +177,21 @@ export async function espejo(): Promise<{ subidos: number; borrados: number }> {
   const porSubir = ordenados.filter((a) => a.ruta === 'config.json' || indice[a.ruta] !== a.tamano);
   // Addresses come from the relay a list at a time while files go up; uploads still go one at a time, in order.
   const firmaPut = firmasPorLotes('PUT', porSubir);
+  // The next small file is read from disk while this one goes up.
+  const leer = (k: number): Promise<Buffer | null> | null => {
+    if (k >= porSubir.length) return null;
+    const p = porSubir[k]!.tamano <= DE_UNA_VEZ ? leerPequeno(join(repo, porSubir[k]!.ruta)) : Promise.resolve(null);
+    p.catch(() => {});
+    return p;
+  };
+  let proximo = leer(0);
   let subidos = 0;
   for (let i = 0; i < porSubir.length; i++) {
     const a = porSubir[i]!;
     const url = await firmaPut(i);
-    const tamano = await subir(url, join(repo, a.ruta));
+    const datos = await proximo;
+    proximo = leer(i + 1);
+    const tamano = datos ? (await enviar(url, 'PUT', { datos }), datos.length) : await subirEnFlujo(url, join(repo, a.ruta));
     indice[a.ruta] = tamano;
     subidos++;
     if (subidos % GUARDAR_CADA === 0) await escribirIndice(rutaIndice, indice);
@@ -222,8 +236,9 @@ function lotes(archivos: { tamano: number }[]): [number, number][] {
  */
 function firmasPorLotes(operacion: 'PUT' | 'DELETE', archivos: { ruta: string; tamano: number }[]): (i: number) => Promise<URL> {
   const tramos = lotes(archivos);
-  const hasta: number[] = [0];
-  for (const a of archivos) hasta.push(hasta[hasta.length - 1]! + a.tamano);
+  // Bytes before each file, to tell how much is left before the next list.
+  const antes: number[] = [0];
+  for (const a of archivos) antes.push(antes[antes.length - 1]! + a.tamano);
   const pedidos: (Promise<URL[]> | undefined)[] = [];
   const pedir = (b: number) => {
     if (b >= tramos.length || pedidos[b]) return;
@@ -235,7 +250,7 @@ function firmasPorLotes(operacion: 'PUT' | 'DELETE', archivos: { ruta: string; t
   return async (i) => {
     while (i >= tramos[b]![1]) b++;
     pedir(b);
-    if (hasta[tramos[b]![1]]! - hasta[i]! <= LOTE_BYTES) pedir(b + 1);
+    if (antes[tramos[b]![1]]! - antes[i]! <= LOTE_BYTES) pedir(b + 1);
     return (await pedidos[b]!)[i - tramos[b]![0]]!;
   };
 }
@@ -287,10 +302,6 @@ const agentes = { http: new http.Agent({ keepAlive: true }), https: new https.Ag
 
 const mismo = (a: Stats, b: Stats) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
 
-// A file up to this size is what a stream of it would be anyway, one piece:
-// it is read in one go and sent with its head in one write.
-const DE_UNA_VEZ = 64 * 1024;
-
 /** Reads up to `hasta` bytes from the start of the file. */
 async function leerEntero(fd: fsp.FileHandle, hasta: number): Promise<Buffer> {
   const b = Buffer.allocUnsafe(hasta);
@@ -303,26 +314,41 @@ async function leerEntero(fd: fsp.FileHandle, hasta: number): Promise<Buffer> {
   return b.subarray(0, leidos);
 }
 
-async function subir(url: URL, ruta: string): Promise<number> {
+/** Whether the open file and the one at its path are still what was opened. */
+async function sinCambio(ruta: string, fd: fsp.FileHandle, inicial: Stats): Promise<boolean> {
+  const [porRuta, abierto] = await Promise.all([fsp.stat(ruta), fd.stat()]);
+  return mismo(inicial, porRuta) && mismo(inicial, abierto);
+}
+
+/**
+ * A small file read whole and found unchanged from its opening to the end of
+ * the read, so what goes up is exactly what it held then; null for a larger
+ * one, which is streamed when its turn comes.
+ */
+async function leerPequeno(ruta: string): Promise<Buffer | null> {
+  const fd = await fsp.open(ruta, 'r');
+  try {
+    const inicial = await fd.stat();
+    if (inicial.size > DE_UNA_VEZ) return null;
+    // One byte more than its size tells a file that grew.
+    const datos = await leerEntero(fd, inicial.size + 1);
+    if (datos.length !== inicial.size || !(await sinCambio(ruta, fd, inicial))) throw new Error(ERROR_CAMBIO);
+    return datos;
+  } finally {
+    await fd.close();
+  }
+}
+
+async function subirEnFlujo(url: URL, ruta: string): Promise<number> {
   const fd = await fsp.open(ruta, 'r');
   try {
     const inicial = await fd.stat();
     const tamano = inicial.size;
-    const comprobar = async () => {
-      const [porRuta, abierto] = await Promise.all([fsp.stat(ruta), fd.stat()]);
-      return mismo(inicial, porRuta) && mismo(inicial, abierto);
-    };
-    if (tamano <= DE_UNA_VEZ) {
-      // One byte more than its size tells a file that grew.
-      const datos = await leerEntero(fd, tamano + 1);
-      if (datos.length !== tamano || !(await comprobar())) throw new Error(ERROR_CAMBIO);
-      await enviar(url, 'PUT', { datos });
-      return tamano;
-    }
-    const flujo = createReadStream('', { fd: fd.fd, start: 0, end: tamano - 1, autoClose: false });
-    const cuerpo = new CuerpoFijo(tamano, comprobar);
-    flujo.pipe(cuerpo);
-    flujo.on('error', (e) => cuerpo.destroy(e));
+    const flujo = tamano > 0 ? createReadStream('', { fd: fd.fd, start: 0, end: tamano - 1, autoClose: false }) : null;
+    const cuerpo = new CuerpoFijo(tamano, () => sinCambio(ruta, fd, inicial));
+    if (flujo) flujo.pipe(cuerpo);
+    else cuerpo.end();
+    flujo?.on('error', (e) => cuerpo.destroy(e));
     await enviar(url, 'PUT', { flujo: cuerpo, tamano });
     return tamano;
   } finally {
