@@ -1,13 +1,17 @@
 // The mirror into the organisation's bucket: 1,000 repository objects sent
-// through addresses the relay signs (one request to the relay per object),
-// against the same uploads with addresses signed here, in the same run, on
-// the same s3rver over HTTPS. The relay runs in a process of its own, as it
-// does for real. Each side starts from an empty index, so every object is
-// sent; the median of three rounds, taken in turns.
+// by the mirror through addresses the relay signs, against the same PUTs of
+// the same files, one at a time over one kept-alive connection, with
+// addresses signed here in the same scheme and no mirror around them, in the
+// same run, on the same s3rver over HTTPS. The relay runs in a process of its
+// own, as it does for real. The mirror starts from an empty index each round,
+// so every object is sent; the median of three rounds, taken in turns. The
+// mirror with addresses signed here is printed too, to tell the relay's share
+// from the mirror's own.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
 import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,8 +23,9 @@ process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 
 const { asegurarCertificados } = await import('../servicio-relevo/certificados');
 const { bucketDePrueba } = await import('../test/apoyo/bucket-prueba');
-const { pedirAlRelevo, objetoJson } = await import('../app/nucleo/relevo/peticion-relevo');
-const { firmarS3 } = await import('../app/nucleo/relevo/servicio-ridaz');
+const { pedirAlRelevo, objetoJson, caDelRelevo, contextoCon } = await import('../app/nucleo/relevo/peticion-relevo');
+const { resolverLocalhost } = await import('../app/plataforma/certificados');
+const { firmarS3Lote } = await import('../app/nucleo/relevo/servicio-ridaz');
 const { store } = await import('../app/nucleo/registro/store');
 const { bucketConfigurado, firmarUrl } = await import('../servicio-relevo/bucket-firmado');
 const B = await import('../app/nucleo/copias/copias-bucket');
@@ -53,13 +58,16 @@ writeFileSync(join(repo, 'config.json'), '{}');
 await B.iniciar(carpeta, () => {});
 B._parar();
 
-const porElRelevo = (d: { operacion: 'PUT' | 'DELETE'; ruta: string }) => firmarS3(d) as Promise<{ url?: unknown }>;
+type Firmar = Parameters<typeof B.configurarConexiones>[0]['firmarLote'] & {};
+// The mirror's own client for the relay, as the program sets it.
+const porElRelevo: Firmar = (objetos) => firmarS3Lote({ objetos }) as Promise<{ urls?: unknown }>;
 const cuenta = bucketConfigurado()!;
-const aqui = async (d: { operacion: 'PUT' | 'DELETE'; ruta: string }) => ({ url: firmarUrl(cuenta, d.operacion, `copias/${alta.nombre}/${d.ruta}`, Date.now()) });
+const firmarAqui = (metodo: string, ruta: string) => firmarUrl(cuenta, metodo, `copias/${alta.nombre}/${ruta}`, Date.now());
+const aqui: Firmar = async (objetos) => ({ urls: objetos.map((d) => firmarAqui(d.operacion, d.ruta)) });
 
-async function ronda(firmar: typeof porElRelevo): Promise<number> {
+async function ronda(firmarLote: Firmar): Promise<number> {
   rmSync(join(carpeta, 'subidos.json'), { force: true });
-  B.configurarConexiones({ firmar });
+  B.configurarConexiones({ firmarLote });
   const t = process.hrtime.bigint();
   const r = await B.espejo();
   const s = Number(process.hrtime.bigint() - t) / 1e9;
@@ -67,15 +75,43 @@ async function ronda(firmar: typeof porElRelevo): Promise<number> {
   return s;
 }
 
+// The same files in the mirror's order: objects first, then the rest.
+const archivos = readdirSync(repo, { recursive: true, withFileTypes: true })
+  .filter((e) => e.isFile())
+  .map((e) => join(e.parentPath, e.name).slice(repo.length + 1))
+  .sort((a, b) => Number(!a.startsWith('objetos/')) - Number(!b.startsWith('objetos/')));
+const agente = new https.Agent({ keepAlive: true });
+const put = (url: string, cuerpo: Buffer) =>
+  new Promise<void>((resolver, rechazar) => {
+    const req = https.request(url, { method: 'PUT', agent: agente, lookup: resolverLocalhost, secureContext: contextoCon(caDelRelevo()!), headers: { 'Content-Length': String(cuerpo.length) } } as https.RequestOptions, (res) => {
+      res.resume();
+      res.on('end', () => ((res.statusCode ?? 0) < 300 ? resolver() : rechazar(new Error(`El bucket respondió ${res.statusCode}.`))));
+    });
+    req.on('error', rechazar);
+    req.end(cuerpo);
+  });
+
+async function rondaDirecta(): Promise<number> {
+  const t = process.hrtime.bigint();
+  for (const ruta of archivos) await put(firmarAqui('PUT', ruta), readFileSync(join(repo, ruta)));
+  return Number(process.hrtime.bigint() - t) / 1e9;
+}
+
+if (archivos.length !== OBJETOS + 2) throw new Error(`El repositorio tiene ${archivos.length} archivos.`);
 const relevoS: number[] = [];
+const directoS: number[] = [];
 const localS: number[] = [];
 for (let i = 0; i < 3; i++) {
   relevoS.push(await ronda(porElRelevo));
+  directoS.push(await rondaDirecta());
   localS.push(await ronda(aqui));
 }
 const r = mediana(relevoS);
+const d = mediana(directoS);
 const l = mediana(localS);
-console.log(`espejo de ${OBJETOS} objetos: firmas del relevo ${r.toFixed(2)} s, firmadas aquí ${l.toFixed(2)} s, proporción ${(r / l).toFixed(2)}×`);
+console.log(`espejo de ${OBJETOS} objetos: firmas del relevo ${r.toFixed(2)} s, mismos PUT firmados aquí ${d.toFixed(2)} s, proporción ${(r / d).toFixed(2)}×`);
+console.log(`  (el espejo con firmas hechas aquí: ${l.toFixed(2)} s, ${(l / d).toFixed(2)}×)`);
+agente.destroy();
 
 await bucket.cerrar();
 hijo.stdin!.end();

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import aws4 from 'aws4';
-import { firmarUrl, firmarParaEquipo, bucketConfigurado, ERR_PEDIDO, ERR_SIN_BUCKET, VIDA_URL_S, type Bucket } from './bucket-firmado';
+import { firmarUrl, firmarParaEquipo, firmarLoteParaEquipo, bucketConfigurado, ERR_LOTE, ERR_PEDIDO, ERR_SIN_BUCKET, MAX_LOTE, VIDA_URL_S, type Bucket } from './bucket-firmado';
 
 const bucket: Bucket = { servicio: 'https://s3.ejemplo.test:9000', nombre: 'org-uno', region: 'eu-west-3', id: 'AKIDEJEMPLO', secreto: 'secreto/de+ejemplo', version: 4 };
 
@@ -43,4 +43,24 @@ test('the relay signs only PUT and DELETE of plain names inside the computer fol
     if (estado === 400) assert.deepEqual(r.cuerpo, { ok: false, error: ERR_PEDIDO });
     else assert.match(String(r.cuerpo.url), /^https:\/\/s3\.ejemplo\.test:9000\/org-uno\/copias\/maq-a\//);
   }
+});
+
+test('a list is signed object by object, as the single route signs each, and refused whole for one bad object or too many', () => {
+  const ahora = Date.UTC(2027, 0, 1, 3);
+  const objetos = [{ operacion: 'PUT', ruta: 'objetos/ab/cd' }, { operacion: 'DELETE', ruta: 'instantaneas/x.zvc' }, { operacion: 'PUT', ruta: 'config.json' }];
+  const r = firmarLoteParaEquipo('maq-a', { objetos }, ahora, bucket);
+  assert.deepEqual(r, { estado: 200, cuerpo: { ok: true, urls: objetos.map((o) => firmarParaEquipo('maq-a', o, ahora, bucket).cuerpo.url) } });
+  assert.equal(new Set((r.cuerpo.urls as string[]).map((u) => new URL(u).searchParams.get('X-Amz-Signature'))).size, objetos.length);
+  const hasta = (n: number) => Array.from({ length: n }, (_, i) => ({ operacion: 'PUT', ruta: `objetos/${i}` }));
+  assert.equal(firmarLoteParaEquipo('maq-a', { objetos: hasta(MAX_LOTE) }, ahora, bucket).estado, 200);
+  const casos: [unknown, string][] = [
+    [{ objetos: hasta(MAX_LOTE + 1) }, ERR_LOTE],
+    [{ objetos: [...objetos, { operacion: 'PUT', ruta: '../maq-b/config.json' }] }, ERR_PEDIDO],
+    [{ objetos: [{ operacion: 'GET', ruta: 'config.json' }] }, ERR_PEDIDO],
+    [{ objetos: [] }, ERR_PEDIDO],
+    [{ objetos: 'config.json' }, ERR_PEDIDO],
+    [null, ERR_PEDIDO],
+  ];
+  for (const [cuerpo, error] of casos) assert.deepEqual(firmarLoteParaEquipo('maq-a', cuerpo, ahora, bucket), { estado: 400, cuerpo: { ok: false, error } }, JSON.stringify(cuerpo).slice(0, 80));
+  assert.equal(firmarLoteParaEquipo('maq-a', { objetos }, ahora, null).estado, 503);
 });

@@ -9,7 +9,10 @@ import { createHash, createHmac } from 'node:crypto';
 
 export const ERR_SIN_BUCKET = 'Este relevo no tiene bucket configurado.';
 export const ERR_PEDIDO = 'Esa petición al bucket no vale.';
+export const ERR_LOTE = 'Son demasiados objetos para una sola petición al bucket.';
 export const VIDA_URL_S = 900;
+/** Objects one request may have signed together. */
+export const MAX_LOTE = 100;
 
 export interface Bucket {
   /** Base address of the bucket service, scheme and host (and port). */
@@ -72,14 +75,36 @@ function firmarV4(b: Bucket, metodo: string, clave: string, ahora: number): stri
   return `${base.protocol}//${base.host}${ruta}?${consulta}&X-Amz-Signature=${hmac(llave, aFirmar).toString('hex')}`;
 }
 
-/** The answer of `/ridaz/s3/firmar` for this computer. */
-export function firmarParaEquipo(equipo: string, cuerpo: unknown, ahora: number, b: Bucket | null = bucketConfigurado()): { estado: number; cuerpo: Record<string, unknown> } {
-  if (!b) return { estado: 503, cuerpo: { ok: false, error: ERR_SIN_BUCKET } };
-  const d = cuerpo !== null && typeof cuerpo === 'object' ? (cuerpo as Record<string, unknown>) : {};
+/** The key of one requested object inside the computer's folder, or null when the request is not one we sign. */
+function claveDe(equipo: string, pedido: unknown): { metodo: string; clave: string } | null {
+  const d = pedido !== null && typeof pedido === 'object' ? (pedido as Record<string, unknown>) : {};
   const metodo = typeof d.operacion === 'string' ? d.operacion : '';
   const tramos = typeof d.ruta === 'string' ? d.ruta.split('/') : [];
   // Only plain names: no empty, dot or dot-dot segment can lead out of the folder.
   const valida = tramos.length > 0 && tramos.length <= 8 && tramos.every((t) => TRAMO.test(t) && t !== '.' && t !== '..');
-  if (!METODOS.has(metodo) || !valida) return { estado: 400, cuerpo: { ok: false, error: ERR_PEDIDO } };
-  return { estado: 200, cuerpo: { ok: true, url: firmarUrl(b, metodo, ['copias', equipo, ...tramos].join('/'), ahora) } };
+  return METODOS.has(metodo) && valida ? { metodo, clave: ['copias', equipo, ...tramos].join('/') } : null;
+}
+
+/** The answer of `/ridaz/s3/firmar` for this computer. */
+export function firmarParaEquipo(equipo: string, cuerpo: unknown, ahora: number, b: Bucket | null = bucketConfigurado()): { estado: number; cuerpo: Record<string, unknown> } {
+  if (!b) return { estado: 503, cuerpo: { ok: false, error: ERR_SIN_BUCKET } };
+  const c = claveDe(equipo, cuerpo);
+  if (!c) return { estado: 400, cuerpo: { ok: false, error: ERR_PEDIDO } };
+  return { estado: 200, cuerpo: { ok: true, url: firmarUrl(b, c.metodo, c.clave, ahora) } };
+}
+
+/**
+ * The answer of `/ridaz/s3/firmar-lote`: `objetos` is a list of the same
+ * records the single route takes, and `urls` comes back in the same order,
+ * each signed for its own method and object. One object the single route
+ * would refuse refuses the whole list, so nothing is signed from a bad request.
+ */
+export function firmarLoteParaEquipo(equipo: string, cuerpo: unknown, ahora: number, b: Bucket | null = bucketConfigurado()): { estado: number; cuerpo: Record<string, unknown> } {
+  if (!b) return { estado: 503, cuerpo: { ok: false, error: ERR_SIN_BUCKET } };
+  const objetos = cuerpo !== null && typeof cuerpo === 'object' ? (cuerpo as Record<string, unknown>).objetos : undefined;
+  if (!Array.isArray(objetos) || !objetos.length) return { estado: 400, cuerpo: { ok: false, error: ERR_PEDIDO } };
+  if (objetos.length > MAX_LOTE) return { estado: 400, cuerpo: { ok: false, error: ERR_LOTE } };
+  const claves = objetos.map((o) => claveDe(equipo, o));
+  if (claves.some((c) => !c)) return { estado: 400, cuerpo: { ok: false, error: ERR_PEDIDO } };
+  return { estado: 200, cuerpo: { ok: true, urls: claves.map((c) => firmarUrl(b, c!.metodo, c!.clave, ahora)) } };
 }

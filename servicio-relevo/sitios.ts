@@ -20,7 +20,7 @@ import { servirArchivoApp } from './archivos-app';
 import { coincide, resumen } from './secretos';
 import * as T from './traspasos';
 import { atenderMedida } from './medir-red';
-import { firmarParaEquipo } from './bucket-firmado';
+import { firmarParaEquipo, firmarLoteParaEquipo } from './bucket-firmado';
 import { paseAlmacen } from './almacen-org';
 import { avisarCambio } from './nodos';
 
@@ -216,6 +216,7 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
   if (atenderMedida(req, res, ruta)) return;
   const post = req.method === 'POST';
   if (post && ruta === '/ridaz/s3/firmar') return enviarSalida(res, firmarParaEquipo(equipo.nombre, await leerCuerpo(req), s.ahora()));
+  if (post && ruta === '/ridaz/s3/firmar-lote') return enviarSalida(res, firmarLoteParaEquipo(equipo.nombre, await leerCuerpo(req), s.ahora()));
   if (post && ruta === '/ridaz/almacen/pase') return enviarSalida(res, await paseAlmacen(db, equipo, await leerCuerpo(req), s.ahora(), s.origenes.app, s.dominio));
   if (post && ruta === '/ridaz/pase-cuenta') return enviarSalida(res, await T.validarPase(db, equipo, await leerCuerpo(req), s.ahora()));
   if (req.method === 'GET' && ruta === '/ridaz/cuenta-actual') {

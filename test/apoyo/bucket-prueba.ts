@@ -16,8 +16,8 @@ const CUENTA = { id: 'S3RVER', secreto: 'S3RVER' };
 
 export interface BucketPrueba {
   servicio: string;
-  /** `PUT`/`DELETE` and the object's key, in the order s3rver did them. */
-  sucesos: { metodo: 'PUT' | 'DELETE'; clave: string }[];
+  /** `PUT`/`DELETE` and the object's key, in the order s3rver did them; a `PUT` also has the MD5 (hex) of what it stored. */
+  sucesos: { metodo: 'PUT' | 'DELETE'; clave: string; md5?: string }[];
   cerrar(): Promise<void>;
 }
 
@@ -36,8 +36,11 @@ export async function bucketDePrueba(relevo: Pick<RelevoPrueba, 'caRuta'>): Prom
     configureBuckets: [{ name: BUCKET }],
   });
   const sucesos: BucketPrueba['sucesos'] = [];
-  servidor.on('event', (e: { Records: { eventName: string; s3: { object: { key: string } } }[] }) => {
-    for (const r of e.Records) sucesos.push({ metodo: r.eventName.startsWith('ObjectRemoved') ? 'DELETE' : 'PUT', clave: decodeURIComponent(r.s3.object.key) });
+  servidor.on('event', (e: { Records: { eventName: string; s3: { object: { key: string; eTag?: string } } }[] }) => {
+    for (const r of e.Records) {
+      const clave = decodeURIComponent(r.s3.object.key);
+      sucesos.push(r.eventName.startsWith('ObjectRemoved') ? { metodo: 'DELETE', clave } : { metodo: 'PUT', clave, md5: r.s3.object.eTag });
+    }
   });
   await servidor.run();
   const servicio = `https://s3.relevo.localhost:${puerto}`;

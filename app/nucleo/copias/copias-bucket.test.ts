@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import { rootCertificates } from 'node:tls';
 import { tmpdir } from 'node:os';
@@ -19,7 +19,9 @@ const { relevoDePrueba } = await import('../../../test/apoyo/relevo-prueba');
 const { bucketDePrueba, BUCKET } = await import('../../../test/apoyo/bucket-prueba');
 const { pedirAlRelevo, objetoJson } = await import('../relevo/peticion-relevo');
 const { resolverLocalhost } = await import('../../plataforma/certificados');
-const { firmarS3 } = await import('../relevo/servicio-ridaz');
+const { firmarS3, firmarS3Lote } = await import('../relevo/servicio-ridaz');
+const { ERR_PEDIDO, ERR_LOTE, MAX_LOTE } = await import('../../../servicio-relevo/bucket-firmado');
+const { ERR_EQUIPO } = await import('../../../servicio-relevo/equipos');
 const { store } = await import('../registro/store');
 const { CLAVE_LLAVE_ORGANIZACION } = await import('./cifrado-panel');
 const B = await import('./copias-bucket');
@@ -126,4 +128,41 @@ test('a signed address serves only its own method and object; the relay signs no
     await assert.rejects(firmarS3({ operacion: 'PUT', ruta }), { message: 'Esa petición al bucket no vale.' }, ruta);
   }
   await assert.rejects(firmarS3({ operacion: 'GET', ruta: 'config.json' }), { message: 'Esa petición al bucket no vale.' });
+});
+
+test('the relay signs a list of objects in one call, each address for its own object; the mirror sends every file to its own key', async () => {
+  const { urls } = (await firmarS3Lote({ objetos: [{ operacion: 'PUT', ruta: 'lote/uno.bin' }, { operacion: 'DELETE', ruta: 'lote/dos.bin' }] })) as { urls: string[] };
+  assert.deepEqual([await pedir(urls[0]!, 'PUT', 'uno'), await pedir(urls[0]!.replace('/lote/uno.bin?', '/lote/dos.bin?'), 'PUT', 'x'), await pedir(urls[1]!, 'PUT', 'x'), await pedir(urls[1]!, 'DELETE')], [200, 403, 403, 204]);
+  const muchos = Array.from({ length: MAX_LOTE + 1 }, (_, i) => ({ operacion: 'PUT', ruta: `lote/${i}` }));
+  const rechazos: [unknown, string][] = [
+    [[{ operacion: 'PUT', ruta: 'lote/bien' }, { operacion: 'PUT', ruta: '../otro/config.json' }], ERR_PEDIDO],
+    [muchos, ERR_LOTE],
+    [[], ERR_PEDIDO],
+  ];
+  for (const [objetos, error] of rechazos) await assert.rejects(firmarS3Lote({ objetos }), { message: error }, JSON.stringify(objetos).slice(0, 80));
+  const alta = store.get<Record<string, string>>('relevo')!;
+  store.set('relevo', { ...alta, secreto: 'no-es-el-suyo' });
+  try {
+    await assert.rejects(firmarS3Lote({ objetos: [{ operacion: 'PUT', ruta: 'lote/uno.bin' }] }), { message: ERR_EQUIPO });
+  } finally {
+    store.set('relevo', alta);
+  }
+
+  // More files than one list holds, uploaded and then deleted across lists.
+  const listas: number[] = [];
+  B.configurarConexiones({ firmarLote: (objetos) => (listas.push(objetos.length), firmarS3Lote({ objetos }) as Promise<{ urls?: unknown }>) });
+  const nuevos = Array.from({ length: MAX_LOTE + 50 }, (_, i) => `objetos/zz/${String(i).padStart(62, '0')}`);
+  const contenido = new Map(nuevos.map((r) => [r, randomBytes(100 + (nuevos.indexOf(r) % 9) * 1000)]));
+  mkdirSync(join(carpeta, 'repo', 'objetos', 'zz'), { recursive: true });
+  for (const [r, d] of contenido) writeFileSync(join(carpeta, 'repo', r), d);
+  const antes = bucket.sucesos.length;
+  assert.deepEqual(await B.espejo(), { subidos: nuevos.length + 1, borrados: 0 });
+  assert.deepEqual(listas, [MAX_LOTE, nuevos.length + 1 - MAX_LOTE]);
+  const llegados = bucket.sucesos.slice(antes).filter((x) => x.clave.startsWith(`${prefijo}objetos/zz/`));
+  assert.equal(llegados.length, nuevos.length);
+  for (const x of llegados) assert.equal(x.md5, createHash('md5').update(contenido.get(x.clave.slice(prefijo.length))!).digest('hex'), x.clave);
+  rmSync(join(carpeta, 'repo', 'objetos', 'zz'), { recursive: true });
+  const antesDeBorrar = bucket.sucesos.length;
+  assert.deepEqual(await B.espejo(), { subidos: 1, borrados: nuevos.length });
+  assert.deepEqual(borrados(antesDeBorrar).sort(), [...nuevos].sort());
 });

@@ -13,8 +13,8 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { fallar } from '../registro/errores';
 import { store } from '../registro/store';
 import { resolverLocalhost } from '../../plataforma/certificados';
-import { caDelRelevo, contextoCon } from '../relevo/peticion-relevo';
-import { firmarS3 } from '../relevo/servicio-ridaz';
+import { caDelRelevo, contextoCon, ERROR_NO_SE_ENTIENDE } from '../relevo/peticion-relevo';
+import { firmarS3Lote } from '../relevo/servicio-ridaz';
 import * as copias from './copias';
 import { origenes, toca, type UltimaCopia } from './copias-programadas';
 import { contrasenaCopias, huellaOrganizacion } from './cifrado-panel';
@@ -31,7 +31,16 @@ export const PRIMERA_REVISION_MS = 3 * 60_000;
 export const PERIODO_REVISION_MS = 10 * 60_000;
 export const SILENCIO_MS = 120_000;
 export const GUARDAR_CADA = 50;
-const FIRMAS_ADELANTADAS = 4;
+// The relay signs up to 100 addresses in one call. A list also stops at 32 MiB
+// of files, and the next list is asked for once at most that much is left
+// before it, so an address never waits behind more than 64 MiB of uploads
+// (a larger file goes alone, and the list after it waits for it).
+const LOTE = 100;
+const LOTE_BYTES = 32 * 1024 * 1024;
+// A file up to this size is what a stream of it would be anyway, one piece:
+// it is read in one go, while the file before it goes up, and sent with its
+// head in one write.
+const DE_UNA_VEZ = 64 * 1024;
 const INDICE = 'subidos.json';
 const HORA = /^([01]\d|2[0-3]):[0-5]\d$/;
 
@@ -41,12 +50,13 @@ export type IndiceSubidos = Record<string, number>;
 
 /** What the module needs from outside; tests hand their own relay client. */
 export interface Conexiones {
-  firmar: (d: { operacion: 'PUT' | 'DELETE'; ruta: string }) => Promise<{ url?: unknown }>;
+  /** Signed addresses for several objects in one relay call, in the order asked. */
+  firmarLote: (objetos: { operacion: 'PUT' | 'DELETE'; ruta: string }[]) => Promise<{ urls?: unknown }>;
   reloj: () => number;
 }
 
 const conexiones: Conexiones = {
-  firmar: (d) => firmarS3(d) as Promise<{ url?: unknown }>,
+  firmarLote: (objetos) => firmarS3Lote({ objetos }) as Promise<{ urls?: unknown }>,
   reloj: () => Date.now(),
 };
 
@@ -165,28 +175,33 @@ export async function espejo(): Promise<{ subidos: number; borrados: number }> {
   // Objects reach the bucket before any list that names them, even when a run stops halfway.
   const ordenados = [...archivos.filter((a) => a.ruta.startsWith('objetos/')), ...archivos.filter((a) => !a.ruta.startsWith('objetos/'))];
   const porSubir = ordenados.filter((a) => a.ruta === 'config.json' || indice[a.ruta] !== a.tamano);
-  // The relay signs a few addresses ahead while a file goes up; uploads still go one at a time, in order.
-  const firmas: Promise<URL>[] = [];
-  const firmar = (k: number) => {
-    if (k >= porSubir.length || k in firmas) return;
-    firmas[k] = urlFirmada('PUT', porSubir[k]!.ruta);
-    firmas[k]!.catch(() => {});
+  // Addresses come from the relay a list at a time while files go up; uploads still go one at a time, in order.
+  const firmaPut = firmasPorLotes('PUT', porSubir);
+  // The next small file is read from disk while this one goes up.
+  const leer = (k: number): Promise<Buffer | null> | null => {
+    if (k >= porSubir.length) return null;
+    const p = porSubir[k]!.tamano <= DE_UNA_VEZ ? leerPequeno(join(repo, porSubir[k]!.ruta)) : Promise.resolve(null);
+    p.catch(() => {});
+    return p;
   };
+  let proximo = leer(0);
   let subidos = 0;
   for (let i = 0; i < porSubir.length; i++) {
     const a = porSubir[i]!;
-    for (let k = i; k < i + FIRMAS_ADELANTADAS; k++) firmar(k);
-    const url = await firmas[i]!;
-    const tamano = await subir(url, join(repo, a.ruta));
+    const url = await firmaPut(i);
+    const datos = await proximo;
+    proximo = leer(i + 1);
+    const tamano = datos ? (await enviar(url, 'PUT', { datos }), datos.length) : await subirEnFlujo(url, join(repo, a.ruta));
     indice[a.ruta] = tamano;
     subidos++;
     if (subidos % GUARDAR_CADA === 0) await escribirIndice(rutaIndice, indice);
   }
   const presentes = new Set(archivos.map((a) => a.ruta));
+  const porBorrar = Object.keys(indice).filter((ruta) => !presentes.has(ruta));
+  const firmaDelete = firmasPorLotes('DELETE', porBorrar.map((ruta) => ({ ruta, tamano: 0 })));
   let borrados = 0;
-  for (const ruta of Object.keys(indice)) {
-    if (presentes.has(ruta)) continue;
-    const url = await urlFirmada('DELETE', ruta);
+  for (const [i, ruta] of porBorrar.entries()) {
+    const url = await firmaDelete(i);
     // A deletion that fails leaves a file nothing names any more: not worth a retry.
     await enviar(url, 'DELETE', null).catch(() => {});
     delete indice[ruta];
@@ -196,13 +211,61 @@ export async function espejo(): Promise<{ subidos: number; borrados: number }> {
   return { subidos, borrados };
 }
 
-async function urlFirmada(operacion: 'PUT' | 'DELETE', ruta: string): Promise<URL> {
-  const r = await conexiones.firmar({ operacion, ruta });
-  try {
-    return new URL(String(r?.url ?? ''));
-  } catch {
-    return fallar(errorBucket(0));
+/** Consecutive lists of at most `LOTE` files and `LOTE_BYTES` (a larger file goes alone), as [from, to). */
+function lotes(archivos: { tamano: number }[]): [number, number][] {
+  const salida: [number, number][] = [];
+  let desde = 0;
+  let bytes = 0;
+  for (let i = 0; i < archivos.length; i++) {
+    const t = archivos[i]!.tamano;
+    if (i > desde && (i - desde === LOTE || bytes + t > LOTE_BYTES)) {
+      salida.push([desde, i]);
+      desde = i;
+      bytes = 0;
+    }
+    bytes += t;
   }
+  if (desde < archivos.length) salida.push([desde, archivos.length]);
+  return salida;
+}
+
+/**
+ * The signed address of the i-th file, asked for a list at a time, the next
+ * list while this one goes up. A list that fails fails only when one of its
+ * own files is reached, so everything before it still goes up.
+ */
+function firmasPorLotes(operacion: 'PUT' | 'DELETE', archivos: { ruta: string; tamano: number }[]): (i: number) => Promise<URL> {
+  const tramos = lotes(archivos);
+  // Bytes before each file, to tell how much is left before the next list.
+  const antes: number[] = [0];
+  for (const a of archivos) antes.push(antes[antes.length - 1]! + a.tamano);
+  const pedidos: (Promise<URL[]> | undefined)[] = [];
+  const pedir = (b: number) => {
+    if (b >= tramos.length || pedidos[b]) return;
+    const [desde, hasta] = tramos[b]!;
+    pedidos[b] = urlsFirmadas(operacion, archivos.slice(desde, hasta).map((a) => a.ruta));
+    pedidos[b]!.catch(() => {});
+  };
+  let b = 0;
+  return async (i) => {
+    while (i >= tramos[b]![1]) b++;
+    pedir(b);
+    if (antes[tramos[b]![1]]! - antes[i]! <= LOTE_BYTES) pedir(b + 1);
+    return (await pedidos[b]!)[i - tramos[b]![0]]!;
+  };
+}
+
+async function urlsFirmadas(operacion: 'PUT' | 'DELETE', rutas: string[]): Promise<URL[]> {
+  const r = await conexiones.firmarLote(rutas.map((ruta) => ({ operacion, ruta })));
+  const urls = r?.urls;
+  if (!Array.isArray(urls) || urls.length !== rutas.length) return fallar(ERROR_NO_SE_ENTIENDE);
+  return urls.map((u) => {
+    try {
+      return new URL(String(u ?? ''));
+    } catch {
+      return fallar(errorBucket(0));
+    }
+  });
 }
 
 /**
@@ -234,16 +297,55 @@ class CuerpoFijo extends Transform {
   }
 }
 
+// One connection carries the uploads one after another instead of a handshake each.
+const agentes = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+
 const mismo = (a: Stats, b: Stats) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
 
-async function subir(url: URL, ruta: string): Promise<number> {
+/** Reads up to `hasta` bytes from the start of the file. */
+async function leerEntero(fd: fsp.FileHandle, hasta: number): Promise<Buffer> {
+  const b = Buffer.allocUnsafe(hasta);
+  let leidos = 0;
+  while (leidos < hasta) {
+    const { bytesRead } = await fd.read(b, leidos, hasta - leidos, leidos);
+    if (!bytesRead) break;
+    leidos += bytesRead;
+  }
+  return b.subarray(0, leidos);
+}
+
+/** Whether the open file and the one at its path are still what was opened. */
+async function sinCambio(ruta: string, fd: fsp.FileHandle, inicial: Stats): Promise<boolean> {
+  const [porRuta, abierto] = await Promise.all([fsp.stat(ruta), fd.stat()]);
+  return mismo(inicial, porRuta) && mismo(inicial, abierto);
+}
+
+/**
+ * A small file read whole and found unchanged from its opening to the end of
+ * the read, so what goes up is exactly what it held then; null for a larger
+ * one, which is streamed when its turn comes.
+ */
+async function leerPequeno(ruta: string): Promise<Buffer | null> {
+  const fd = await fsp.open(ruta, 'r');
+  try {
+    const inicial = await fd.stat();
+    if (inicial.size > DE_UNA_VEZ) return null;
+    // One byte more than its size tells a file that grew.
+    const datos = await leerEntero(fd, inicial.size + 1);
+    if (datos.length !== inicial.size || !(await sinCambio(ruta, fd, inicial))) throw new Error(ERROR_CAMBIO);
+    return datos;
+  } finally {
+    await fd.close();
+  }
+}
+
+async function subirEnFlujo(url: URL, ruta: string): Promise<number> {
   const fd = await fsp.open(ruta, 'r');
   try {
     const inicial = await fd.stat();
     const tamano = inicial.size;
     const flujo = tamano > 0 ? createReadStream('', { fd: fd.fd, start: 0, end: tamano - 1, autoClose: false }) : null;
-    const comprobar = async () => mismo(inicial, await fsp.stat(ruta)) && mismo(inicial, await fd.stat());
-    const cuerpo = new CuerpoFijo(tamano, comprobar);
+    const cuerpo = new CuerpoFijo(tamano, () => sinCambio(ruta, fd, inicial));
     if (flujo) flujo.pipe(cuerpo);
     else cuerpo.end();
     flujo?.on('error', (e) => cuerpo.destroy(e));
@@ -254,13 +356,16 @@ async function subir(url: URL, ruta: string): Promise<number> {
   }
 }
 
-function enviar(url: URL, metodo: 'PUT' | 'DELETE', cuerpo: { flujo: Transform; tamano: number } | null): Promise<void> {
+type Cuerpo = { flujo: Transform; tamano: number } | { datos: Buffer };
+
+function enviar(url: URL, metodo: 'PUT' | 'DELETE', cuerpo: Cuerpo | null): Promise<void> {
   return new Promise((resolver, rechazar) => {
     const plano = url.protocol === 'http:';
     const extra = caDelRelevo();
     const opciones = {
       method: metodo,
-      headers: { 'Content-Length': String(cuerpo ? cuerpo.tamano : 0) },
+      agent: plano ? agentes.http : agentes.https,
+      headers: { 'Content-Length': String(!cuerpo ? 0 : 'datos' in cuerpo ? cuerpo.datos.length : cuerpo.tamano) },
       lookup: resolverLocalhost,
       ...(plano || !extra ? {} : { secureContext: contextoCon(extra) }),
     };
@@ -279,6 +384,7 @@ function enviar(url: URL, metodo: 'PUT' | 'DELETE', cuerpo: { flujo: Transform; 
     req.setTimeout(SILENCIO_MS, () => fallo(new Error(ERROR_TIEMPO)));
     req.on('error', fallo);
     if (!cuerpo) return void req.end();
+    if ('datos' in cuerpo) return void req.end(cuerpo.datos);
     cuerpo.flujo.on('error', fallo);
     cuerpo.flujo.pipe(req);
   });

@@ -88,6 +88,7 @@ export const cerrarSesion = () => post('/ridaz/cerrar-sesion');
 export const eliminarCuenta = () => post('/ridaz/eliminar-cuenta');
 export const latido = (datos: unknown) => post('/ridaz/latido', datos ?? {});
 export const firmarS3 = (datos: { operacion?: unknown; ruta?: unknown }) => post('/ridaz/s3/firmar', { operacion: datos?.operacion, ruta: datos?.ruta });
+export const firmarS3Lote = (datos: { objetos?: unknown }) => post('/ridaz/s3/firmar-lote', { objetos: datos?.objetos });
 export const paseAlmacen = (datos: unknown = {}) => post('/ridaz/almacen/pase', datos ?? {});
 export const ciberMenu = () => get('/ridaz/ciber/menu');
 export const ciberPedido = (datos: { items?: unknown; nota?: unknown }) => post('/ridaz/ciber/pedido', { items: datos?.items, nota: datos?.nota });
