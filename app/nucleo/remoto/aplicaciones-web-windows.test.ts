@@ -2,7 +2,7 @@
 // sound helpers that really run and speak their contracts, the confined launch
 // prepared by the real Windows launcher on a computer laid out under a
 // temporary folder (drive D: is <raiz>/D), and `reg` recorded.
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -210,6 +210,22 @@ describe('a session', () => {
       copyFileSync(join(apoyo, 'pantalla-remota-falsa.cjs'), PANTALLA);
     }
     assert.deepEqual(A.paquetesQueFaltan('apt'), []);
+  });
+
+  test('closes after 30 minutes without contact, counted from the last one', async () => {
+    mock.timers.enable({ apis: ['setInterval', 'Date'], now: Date.now() });
+    try {
+      const { id } = await abrir();
+      const minutos = (n: number) => { for (let i = 0; i < n; i++) mock.timers.tick(60_000); };
+      minutos(29);
+      assert.ok(A.obtener(id));
+      minutos(30);
+      assert.deepEqual(cerrados, []);
+      minutos(1);
+      assert.deepEqual(cerrados, [id]);
+    } finally {
+      mock.timers.reset();
+    }
   });
 
   test('closing ends the helper through its input, and kills one that ignores it 3 s later', async () => {
