@@ -4,7 +4,7 @@
 // temporary folder (drive D: is <raiz>/D), and `reg` recorded.
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -193,7 +193,7 @@ describe('a session', () => {
     assert.deepEqual(cerrados, [id]);
   });
 
-  test('without the confined launcher the program never starts; without the display helper nothing opens', async () => {
+  test('without the confined launcher the program never starts; a helper that cannot start says why; without it nothing opens', async () => {
     rmSync(W.enDisco(LANZADOR));
     try {
       const { id } = await abrir();
@@ -201,6 +201,13 @@ describe('a session', () => {
       assert.equal(arranque(), undefined);
     } finally {
       writeFileSync(W.enDisco(LANZADOR), '');
+    }
+    chmodSync(PANTALLA, 0o644);
+    try {
+      const { id } = await abrir();
+      assert.match(await hasta(() => A.obtener(id)?.error), /EACCES/);
+    } finally {
+      chmodSync(PANTALLA, 0o755);
     }
     rmSync(PANTALLA);
     try {

@@ -213,8 +213,13 @@ async function arrancar(s: EstadoAplicacionWeb, programa: { installLocation?: st
     restaurarAceleracionWpf();
     return;
   }
+  const programaPantalla = auxiliar(PANTALLA);
+  if (!programaPantalla) {
+    s.error = ERROR_SIN_PANTALLA;
+    return;
+  }
   const args = [String(s.tamano.ancho), String(s.tamano.alto), `Lumeko-${s.id.slice(0, 12)}`, preparado.lanzador, preparado.orden];
-  const hijo = lanzar(auxiliar(PANTALLA) ?? PANTALLA, args, {
+  const hijo = lanzar(programaPantalla, args, {
     cwd: enDisco(preparado.cwd),
     env: { ...preparado.env, SAL_DISABLE_SKIA: '1', SAL_DISABLE_OPENGL: '1' },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -433,6 +438,8 @@ export function abrirAudio(id: string, formato: { frecuencia: number; canales: n
   hijo.stdin?.on('error', nada);
   s.sonidos.add(hijo);
   hijo.stdout?.on('data', (d: Buffer) => {
+    // A chunk still in flight after the close must not mute the speakers again.
+    if (sesiones.get(s.id) !== s) return;
     notarAudio(d);
     try { alDatos(d); } catch { /* the listener's own trouble */ }
   });
