@@ -9,7 +9,7 @@
 // the same session that could read it. Without a program here, the host is
 // asked to open it with its own.
 import { createHash } from 'node:crypto';
-import { constants as fsc, watch, type FSWatcher } from 'node:fs';
+import { closeSync, constants as fsc, fstatSync, openSync, readFileSync, watch, type FSWatcher } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import { isIPv6 } from 'node:net';
@@ -267,6 +267,19 @@ async function leerCopia(rutaLocal: string): Promise<Buffer> {
 
 const huellaDeBytes = (b: Buffer) => createHash('sha1').update(b).digest('hex');
 
+/** The content's fingerprint as it is at this very moment (a change right after must count as one). */
+function huellaAhora(rutaLocal: string): string | null {
+  let fd: number | null = null;
+  try {
+    fd = openSync(rutaLocal, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK);
+    return fstatSync(fd).isFile() ? huellaDeBytes(readFileSync(fd)) : null;
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Watching copies
 
@@ -280,16 +293,14 @@ export function vigilar(opciones: OpcionesVigilar): Vigilancia {
     Object.assign(existente, { url: opciones.url, vpath: opciones.vpath, cookie: opciones.cookie || existente.cookie });
     if (otra) Object.assign(existente, { alSubir: opciones.alSubir, alFallar: opciones.alFallar });
     // A fresh download replaced the copy: its content is the host's, nothing to send.
-    existente.cola = existente.cola.then(async () => {
-      existente.huella = await leerCopia(existente.rutaLocal).then(huellaDeBytes, () => existente.huella);
-    });
+    existente.huella = huellaAhora(existente.rutaLocal) ?? existente.huella;
     return existente.vista;
   }
   const carpeta = dirname(opciones.rutaLocal);
   const nombre = basename(opciones.rutaLocal);
   const entrada = { ...opciones, reloj: null, huella: null, cola: Promise.resolve() } as unknown as Entrada;
   entrada.vista = { rutaLocal: opciones.rutaLocal, get vpath() { return entrada.vpath; } };
-  entrada.cola = leerCopia(opciones.rutaLocal).then((b) => { entrada.huella = huellaDeBytes(b); }, () => {});
+  entrada.huella = huellaAhora(opciones.rutaLocal);
   entrada.vigia = watch(carpeta, (_tipo, archivo) => {
     if (archivo !== null && String(archivo) !== nombre) return;
     if (entrada.reloj) clearTimeout(entrada.reloj);
