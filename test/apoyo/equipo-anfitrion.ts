@@ -6,12 +6,13 @@
 // from LUMEKO_CODIGO_PRUEBA, the port from LUMEKO_PUERTO_PRUEBA.
 //
 // One JSON command per line on stdin, one JSON line per answer on stdout:
-//   {"orden":"escribir","nombre":…}  a file appears in its desktop folder
+//   {"orden":"escribir","nombre":…}  a file appears in its desktop folder ("contenido" in base64, else "hola")
+//   {"orden":"leer","nombre":…}      answers {"leido":…, "contenido": base64 or null}
 //   {"orden":"reinstalar"}            a new authority (as after a reinstall), server started again
 //   {"orden":"fin"}                   stops
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 const datos = mkdtempSync(join(tmpdir(), 'lumeko-anfitrion-'));
@@ -61,8 +62,13 @@ for await (const linea of createInterface({ input: process.stdin })) {
     continue;
   }
   if (orden.orden === 'escribir') {
-    writeFileSync(join(casa, String(orden.nombre)), 'hola');
+    const ruta = join(casa, String(orden.nombre));
+    mkdirSync(dirname(ruta), { recursive: true });
+    writeFileSync(ruta, typeof orden.contenido === 'string' ? Buffer.from(orden.contenido, 'base64') : 'hola');
     escribir({ escrito: orden.nombre });
+  } else if (orden.orden === 'leer') {
+    const ruta = join(casa, String(orden.nombre));
+    escribir({ leido: orden.nombre, contenido: existsSync(ruta) ? readFileSync(ruta).toString('base64') : null });
   } else if (orden.orden === 'reinstalar') {
     await servidor.stop({});
     rmSync(join(carpetaDatos(), 'certificados'), { recursive: true, force: true });

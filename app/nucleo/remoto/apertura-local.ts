@@ -173,18 +173,22 @@ async function terminar(descargado: string, p: { ruta: string; vpath: string; or
   const destino = { url: p.url, vpath: p.vpath, cookie };
   const nombre = basename(p.ruta);
   if (await hayProgramaPara(p.ruta)) {
+    // The watch starts before the program: a quick one may save at once.
+    const yaVigilada = enVuelo.has(p.ruta);
+    vigilar({
+      rutaLocal: p.ruta,
+      ...destino,
+      alSubir: (vpath) => avisar('archivo-devuelto', { vpath, origen: p.origen }),
+      alFallar: (_vpath, error) => conexiones.dialogo(TITULO_NO_DEVUELTO, textoNoDevuelto(nombre, error)),
+    });
     try {
       const local = fromHostPath(p.ruta);
       if (!local) fallar(ERROR_SIN_ESCRITORIO);
       await conexiones.abrirAqui(local);
-      vigilar({
-        rutaLocal: p.ruta,
-        ...destino,
-        alSubir: (vpath) => avisar('archivo-devuelto', { vpath, origen: p.origen }),
-        alFallar: (_vpath, error) => conexiones.dialogo(TITULO_NO_DEVUELTO, textoNoDevuelto(nombre, error)),
-      });
       return;
     } catch (e) {
+      const entrada = enVuelo.get(p.ruta);
+      if (!yaVigilada && entrada) soltarEntrada(entrada);
       console.warn(AVISO_NO_ABIERTO_AQUI, mensaje(e));
     }
   }
