@@ -21,7 +21,8 @@ const puerto = Number(process.env.LUMEKO_PUERTO_PRUEBA ?? '7423');
 
 const { store, carpetaDatos } = await import('../../app/nucleo/registro/store');
 const servidor = await import('../../app/nucleo/red/remote-server');
-const { setNotifier } = await import('../../app/nucleo/registro/api');
+const { register, setNotifier } = await import('../../app/nucleo/registro/api');
+const { OPERACIONES_PRINCIPALES_PROGRAMAS } = await import('../../app/nucleo/programas/operaciones-programas');
 const notificador = await import('../../app/nucleo/principal/notificador');
 const escritorios = await import('../../app/nucleo/archivos/escritorios');
 
@@ -46,6 +47,7 @@ store.set('desktops', [{ id: 'd_casa', name: 'Casa', rootDir: casa, createdAt: D
 store.set('remote', { enabled: true, port: puerto, token: process.env.LUMEKO_CODIGO_PRUEBA });
 notificador.configurar({ broadcast: servidor.broadcast });
 setNotifier(notificador.notify);
+for (const [nombre, r] of Object.entries(OPERACIONES_PRINCIPALES_PROGRAMAS)) register(nombre, r.manejador, { localOnly: r.localOnly });
 escritorios.startWatchingRoot();
 
 const arrancar = async () => {

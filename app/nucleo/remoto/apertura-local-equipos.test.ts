@@ -30,6 +30,7 @@ const V = await import('../principal/ventanas-principales');
 const { OPERACIONES_PRINCIPALES_RED } = await import('../red/operaciones-red');
 const { errorCertificado } = await import('../red/confianza-anfitrion');
 const { _reenraizar } = await import('../programas/registry');
+const { ERROR_ABRIR_DESDE_RED } = await import('../programas/operaciones-programas');
 const A = await import('./apertura-local');
 
 const RAIZ = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -86,7 +87,7 @@ before(async () => {
   mkdirSync(join(sistema, 'bin'));
   writeFileSync(join(sistema, 'usr/share/applications/anadir.desktop'),
     `[Desktop Entry]\nType=Application\nName=Añadir\nExec=sh -c "printf ' (editado aquí)' >> \\"\\$0\\"" %f\n`);
-  writeFileSync(join(sistema, 'bin/xdg-mime'), '#!/bin/sh\n[ "$2" = filetype ] && echo text/plain || echo anadir.desktop\n');
+  writeFileSync(join(sistema, 'bin/xdg-mime'), '#!/bin/sh\ncase "$3" in *.xyz) exit 4;; esac\n[ "$2" = filetype ] && echo text/plain || echo anadir.desktop\n');
   chmodSync(join(sistema, 'bin/xdg-mime'), 0o755);
   process.env.PATH = `${join(sistema, 'bin')}:${caminoAntes}`;
   _reenraizar({ raiz: sistema, home: join(sistema, 'casa') });
@@ -112,24 +113,57 @@ after(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-describe('a host file opened with this computer\'s program', () => {
-  test('opens here confined, its save returns to the host byte for byte, and a host with another certificate gets neither request', async () => {
+let conectada: Promise<unknown> | null = null;
+/** The client window on the host, opened once with the host's files in place. */
+function ventana(): Promise<unknown> {
+  conectada ??= (async () => {
     const primera = await respuesta('listo');
     assert.equal(primera.listo, true, String(primera.error));
     ordenar({ orden: 'escribir', nombre: 'Textos/acta.txt', contenido: ORIGINAL.toString('base64') });
     ordenar({ orden: 'escribir', nombre: 'otra.txt' });
-    await respuesta('escrito');
-    await respuesta('escrito');
+    ordenar({ orden: 'escribir', nombre: 'plano.xyz' });
+    for (let i = 0; i < 3; i++) await respuesta('escrito');
     const r = await OPERACIONES_PRINCIPALES_RED['remote.connect']!({ address: espacio.ipEspacio, code: CODIGO }, { origin: 'local' } as never);
     assert.deepEqual(r, { ok: true, host: `${espacio.ipEspacio}:${PUERTO}` });
-    const v = [...estado.clientWindows][0]!;
+    return [...estado.clientWindows][0]!;
+  })();
+  return conectada;
+}
+const descargar = (v: unknown, vpath: string, marcada: boolean) =>
+  evaluar(v, `location.assign('/archivo?vpath=' + encodeURIComponent(${JSON.stringify(vpath)}) + '&descargar=1${marcada ? '&local=1' : ''}')`);
+
+describe('a host file opened with this computer\'s program', () => {
+  test('needs a desktop open here, and without a program here the host is asked and its refusal shown', async () => {
+    const v = await ventana();
+    const origen = `https://${espacio.ipEspacio}:${PUERTO}`;
+    const carpeta = join(escritorio, 'Remoto', A.nombreDeOrigen(origen));
+    store.delete('rootDir');
+    try {
+      await descargar(v, 'disco:otra.txt', true);
+      await hasta(() => dialogos.length === 1, 30_000, 'el diálogo sin escritorio');
+      assert.deepEqual(dialogos.splice(0), [[A.TITULO_NO_AQUI, A.ERROR_SIN_ESCRITORIO]]);
+    } finally {
+      store.set('rootDir', escritorio);
+    }
+    // This computer's MIME database knows nothing of the file; the host does not
+    // let other devices open its programs.
+    await descargar(v, 'disco:plano.xyz', true);
+    await hasta(() => dialogos.length === 1, 30_000, 'el diálogo del anfitrión');
+    assert.deepEqual(dialogos.splice(0), [[A.TITULO_NO_ABIERTO, A.textoNoAbierto('plano.xyz', ERROR_ABRIR_DESDE_RED)]]);
+    assert.equal(readFileSync(join(carpeta, 'plano.xyz'), 'utf8'), 'hola', 'the copy stays');
+    assert.deepEqual(A.abiertos(), []);
+    assert.equal(existsSync(join(carpeta, 'otra.txt')), false);
+  });
+
+  test('opens here confined, its save returns to the host byte for byte, and a host with another certificate gets neither request', async () => {
+    const v = await ventana();
     const origen = `https://${espacio.ipEspacio}:${PUERTO}`;
     const carpeta = join(escritorio, 'Remoto', A.nombreDeOrigen(origen));
 
     // An ordinary download first: it is the person's, not ours.
-    await evaluar(v, `location.assign('/archivo?vpath=' + encodeURIComponent('disco:otra.txt') + '&descargar=1')`);
+    await descargar(v, 'disco:otra.txt', false);
     // The page's marked download.
-    await evaluar(v, `location.assign('/archivo?vpath=' + encodeURIComponent('disco:Textos/acta.txt') + '&descargar=1&local=1')`);
+    await descargar(v, 'disco:Textos/acta.txt', true);
     const copia = join(carpeta, 'acta.txt');
     const editado = Buffer.concat([ORIGINAL, Buffer.from(' (editado aquí)')]);
     await hasta(() => existsSync(copia) && readFileSync(copia).equals(editado), 30_000, 'la copia editada por el programa de aquí');
