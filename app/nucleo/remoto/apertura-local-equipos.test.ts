@@ -47,6 +47,7 @@ const eventos: Array<Record<string, unknown>> = [];
 const dialogos: Array<[string, string]> = [];
 const escritorio = join(base, 'escritorio');
 const sistema = join(base, 'sistema');
+const descargas = join(base, 'Descargas');
 const caminoAntes = process.env.PATH;
 
 async function respuesta(campo: string): Promise<Record<string, unknown>> {
@@ -92,7 +93,7 @@ before(async () => {
   process.env.PATH = `${join(sistema, 'bin')}:${caminoAntes}`;
   _reenraizar({ raiz: sistema, home: join(sistema, 'casa') });
   setNotifier((type: string, payload: Record<string, unknown>) => eventos.push({ type, ...payload }));
-  A.configurar({ dialogo: (titulo, texto) => dialogos.push([titulo, texto]) });
+  A.configurar({ dialogo: (titulo, texto) => dialogos.push([titulo, texto]), carpetaDescargas: () => descargas });
   configurarSalida({ terminar: () => {} });
   const paginas = paginasDePrueba();
   V.fijarPaginas(paginas);
@@ -172,6 +173,8 @@ describe('a host file opened with this computer\'s program', () => {
     assert.deepEqual(await enElAnfitrion('Textos/acta.txt'), editado);
     assert.deepEqual(A.abiertos(), [{ archivo: 'acta.txt', vpath: 'disco:Textos/acta.txt' }]);
     assert.equal(existsSync(join(carpeta, 'otra.txt')), false, 'the ordinary download is left alone');
+    await hasta(() => existsSync(join(descargas, 'otra.txt')), 30_000, 'la descarga normal en Descargas');
+    assert.equal(readFileSync(join(descargas, 'otra.txt'), 'utf8'), 'hola');
     assert.deepEqual(dialogos, []);
 
     // The host is reinstalled: a new authority at the same origin.

@@ -13,6 +13,7 @@ import { closeSync, constants as fsc, fstatSync, openSync, readFileSync, watch, 
 import * as fsp from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import { isIPv6 } from 'node:net';
+import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import tls, { type TLSSocket } from 'node:tls';
 import * as capa from '../../plataforma/ventanas';
@@ -106,9 +107,12 @@ interface Entrada extends OpcionesVigilar {
 export interface Conexiones {
   dialogo: (titulo: string, texto: string) => void;
   abrirAqui: (vpath: string) => Promise<unknown>;
+  /** Where the person's ordinary downloads from a client window end up. */
+  carpetaDescargas: () => string;
 }
 
 const enVuelo = new Map<string, Entrada>();
+const normales = new Set<string>();
 const pendientes = new Map<string, { ruta: string; vpath: string; origen: string; url: string; particion: string; ventana: Ventana | null }>();
 
 let conexiones: Conexiones = {
@@ -116,6 +120,7 @@ let conexiones: Conexiones = {
   // Loaded when first used: the launch operations reach, through the
   // launcher, the windows module that loads this one.
   abrirAqui: async (vpath) => (await import('../programas/operaciones-programas')).abrirConSistema({ vpath }, null),
+  carpetaDescargas: () => join(homedir(), 'Downloads'),
 };
 
 export function configurar(c: Partial<Conexiones>): void {
@@ -137,6 +142,11 @@ export function vigilarDescargas(particion: string, origen: string, urlBase: str
 
 function alDescargar(d: Descarga, particion: string, origen: string, urlBase: string): void {
   if (d.estado === 'empezada') return empezar(d, particion, origen, urlBase);
+  if (d.estado === 'completada' && normales.delete(d.id)) {
+    void guardarNormal(d).catch((e) => console.warn('No se pudo guardar la descarga:', mensaje(e)));
+    return;
+  }
+  if (d.estado === 'cancelada') normales.delete(d.id);
   const p = pendientes.get(d.id);
   if (!p || d.estado === 'en-curso') return;
   pendientes.delete(d.id);
@@ -154,8 +164,11 @@ function empezar(d: Descarga, particion: string, origen: string, urlBase: string
   } catch {
     return;
   }
-  // An ordinary download goes wherever the person chooses.
-  if (u.searchParams.get('local') !== '1') return;
+  // An ordinary download is the person's: it goes to their downloads.
+  if (u.searchParams.get('local') !== '1') {
+    normales.add(d.id);
+    return;
+  }
   try {
     const vpath = u.searchParams.get('vpath');
     if (!vpath) fallar(ERROR_SIN_VPATH);
@@ -197,6 +210,22 @@ async function terminar(descargado: string, p: { ruta: string; vpath: string; or
     if (!p.ventana || !capa.estaDestruida(p.ventana)) avisar('abierto-en-anfitrion', { vpath: p.vpath });
   } else {
     conexiones.dialogo(TITULO_NO_ABIERTO, textoNoAbierto(nombre, r.error));
+  }
+}
+
+/** The window layer names a download by its id; the person's copy takes its own name, beside what is there. */
+async function guardarNormal(d: Descarga): Promise<void> {
+  const carpeta = conexiones.carpetaDescargas();
+  await fsp.mkdir(carpeta, { recursive: true });
+  const nombre = nombreLocal(d.nombre);
+  const punto = nombre.lastIndexOf('.');
+  const [raiz, extension] = punto > 0 ? [nombre.slice(0, punto), nombre.slice(punto)] : [nombre, ''];
+  for (let n = 0; n < 1000; n++) {
+    const ruta = join(carpeta, n === 0 ? nombre : `${raiz} (${n})${extension}`);
+    if (await fsp.lstat(ruta).then(() => true, () => false)) continue;
+    await fsp.copyFile(d.ruta, ruta, fsc.COPYFILE_EXCL);
+    await fsp.rm(d.ruta, { force: true });
+    return;
   }
 }
 
