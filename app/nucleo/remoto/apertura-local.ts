@@ -181,19 +181,23 @@ function empezar(d: Descarga, particion: string, origen: string, urlBase: string
 }
 
 async function terminar(descargado: string, p: { ruta: string; vpath: string; origen: string; url: string; particion: string; ventana: Ventana | null }): Promise<void> {
-  await colocar(descargado, p.ruta);
   const cookie = await capa.cookiesDe(p.particion, p.url).catch(() => '');
   const destino = { url: p.url, vpath: p.vpath, cookie };
   const nombre = basename(p.ruta);
+  const opciones: OpcionesVigilar = {
+    rutaLocal: p.ruta,
+    ...destino,
+    alSubir: (vpath) => avisar('archivo-devuelto', { vpath, origen: p.origen }),
+    alFallar: (_vpath, error) => conexiones.dialogo(TITULO_NO_DEVUELTO, textoNoDevuelto(nombre, error)),
+  };
+  await colocar(descargado, p.ruta);
+  // A copy already watched takes the new file over at once, before its watch
+  // could take the replacement for a save and send it to the file it held.
+  const yaVigilada = enVuelo.has(p.ruta);
+  if (yaVigilada) vigilar(opciones);
   if (await hayProgramaPara(p.ruta)) {
     // The watch starts before the program: a quick one may save at once.
-    const yaVigilada = enVuelo.has(p.ruta);
-    vigilar({
-      rutaLocal: p.ruta,
-      ...destino,
-      alSubir: (vpath) => avisar('archivo-devuelto', { vpath, origen: p.origen }),
-      alFallar: (_vpath, error) => conexiones.dialogo(TITULO_NO_DEVUELTO, textoNoDevuelto(nombre, error)),
-    });
+    if (!yaVigilada) vigilar(opciones);
     try {
       const local = fromHostPath(p.ruta);
       if (!local) fallar(ERROR_SIN_ESCRITORIO);
@@ -344,6 +348,8 @@ export function vigilar(opciones: OpcionesVigilar): Vigilancia {
     entrada.reloj.unref?.();
   });
   entrada.vigia.on('error', () => soltarEntrada(entrada));
+  // A watch never keeps the program from quitting.
+  entrada.vigia.unref?.();
   enVuelo.set(opciones.rutaLocal, entrada);
   return entrada.vista;
 }
