@@ -177,6 +177,19 @@ describe('a host file opened with this computer\'s program', () => {
     assert.equal(readFileSync(join(descargas, 'otra.txt'), 'utf8'), 'hola');
     assert.deepEqual(dialogos, []);
 
+    // The same name from another folder of the host takes the copy over: its
+    // saves go there, and the first file keeps what it had.
+    const otro = Buffer.from('Acta de febrero\n');
+    ordenar({ orden: 'escribir', nombre: 'Febrero/acta.txt', contenido: otro.toString('base64') });
+    await respuesta('escrito');
+    await descargar(v, 'disco:Febrero/acta.txt', true);
+    const otroEditado = Buffer.concat([otro, Buffer.from(' (editado aquí)')]);
+    await hasta(() => eventos.filter((e) => e.type === 'archivo-devuelto').length === 2, 30_000, 'la segunda copia devuelta');
+    assert.deepEqual(eventos.filter((e) => e.type === 'archivo-devuelto').at(-1), { type: 'archivo-devuelto', vpath: 'disco:Febrero/acta.txt', origen });
+    assert.deepEqual(await enElAnfitrion('Febrero/acta.txt'), otroEditado);
+    assert.deepEqual(await enElAnfitrion('Textos/acta.txt'), editado);
+    assert.deepEqual(A.abiertos(), [{ archivo: 'acta.txt', vpath: 'disco:Febrero/acta.txt' }]);
+
     // The host is reinstalled: a new authority at the same origin.
     ordenar({ orden: 'reinstalar' });
     assert.equal((await respuesta('listo')).listo, true);
@@ -190,6 +203,7 @@ describe('a host file opened with this computer\'s program', () => {
     const destino = { rutaLocal: copia, url: `${origen}/`, vpath: 'disco:Textos/acta.txt', cookie };
     assert.deepEqual(await A.pedirAlAnfitrion(destino), { ok: false, error: errorCertificado(host) });
     assert.deepEqual(await enElAnfitrion('Textos/acta.txt'), editado);
+    assert.deepEqual(await enElAnfitrion('Febrero/acta.txt'), otroEditado);
   });
 });
 
