@@ -8,6 +8,7 @@
 // One JSON command per line on stdin, one JSON line per answer on stdout:
 //   {"orden":"escribir","nombre":…}  a file appears in its desktop folder ("contenido" in base64, else "hola")
 //   {"orden":"leer","nombre":…}      answers {"leido":…, "contenido": base64 or null}
+//   {"orden":"permitirAbrir"}        other devices may open its files with its programs
 //   {"orden":"reinstalar"}            a new authority (as after a reinstall), server started again
 //   {"orden":"fin"}                   stops
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -71,6 +72,9 @@ for await (const linea of createInterface({ input: process.stdin })) {
   } else if (orden.orden === 'leer') {
     const ruta = join(casa, String(orden.nombre));
     escribir({ leido: orden.nombre, contenido: existsSync(ruta) ? readFileSync(ruta).toString('base64') : null });
+  } else if (orden.orden === 'permitirAbrir') {
+    store.set('remote', { ...store.get<Record<string, unknown>>('remote'), allowNativeLaunch: true });
+    escribir({ permitido: true });
   } else if (orden.orden === 'reinstalar') {
     await servidor.stop({});
     rmSync(join(carpetaDatos(), 'certificados'), { recursive: true, force: true });

@@ -66,9 +66,19 @@ async function enElAnfitrion(nombre: string): Promise<Buffer | null> {
 before(async () => {
   pantalla = await iniciarPantalla();
   espacio = crearEspacioRed({ prefijo: 'lkab-' });
+  // The host has a program for every file, in its own user's applications.
+  const casaAnfitrion = join(base, 'casa-anfitrion');
+  mkdirSync(join(casaAnfitrion, '.local/share/applications'), { recursive: true });
+  mkdirSync(join(casaAnfitrion, 'bin'));
+  writeFileSync(join(casaAnfitrion, '.local/share/applications/ver.desktop'), '[Desktop Entry]\nType=Application\nName=Ver\nExec=true %f\n');
+  writeFileSync(join(casaAnfitrion, 'bin/xdg-mime'), '#!/bin/sh\n[ "$2" = filetype ] && echo text/plain || echo ver.desktop\n');
+  chmodSync(join(casaAnfitrion, 'bin/xdg-mime'), 0o755);
   hijo = espacio.lanzar(process.execPath, ['--import', 'tsx', join(RAIZ, 'test/apoyo/equipo-anfitrion.ts')], {
     cwd: RAIZ,
-    env: { ...process.env, LUMEKO_PUERTO_PRUEBA: String(PUERTO), LUMEKO_CODIGO_PRUEBA: CODIGO, LUMEKO_APPDATA_PRUEBA: '' },
+    env: {
+      ...process.env, LUMEKO_PUERTO_PRUEBA: String(PUERTO), LUMEKO_CODIGO_PRUEBA: CODIGO, LUMEKO_APPDATA_PRUEBA: '',
+      HOME: casaAnfitrion, PATH: `${join(casaAnfitrion, 'bin')}:${process.env.PATH}`,
+    },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   createInterface({ input: hijo.stdout! }).on('line', (l) => {
@@ -152,6 +162,13 @@ describe('a host file opened with this computer\'s program', () => {
     await hasta(() => dialogos.length === 1, 30_000, 'el diálogo del anfitrión');
     assert.deepEqual(dialogos.splice(0), [[A.TITULO_NO_ABIERTO, A.textoNoAbierto('plano.xyz', ERROR_ABRIR_DESDE_RED)]]);
     assert.equal(readFileSync(join(carpeta, 'plano.xyz'), 'utf8'), 'hola', 'the copy stays');
+    // Once the host lets other devices open its programs, it opens the file itself.
+    ordenar({ orden: 'permitirAbrir' });
+    await respuesta('permitido');
+    await descargar(v, 'disco:plano.xyz', true);
+    await hasta(() => eventos.some((e) => e.type === 'abierto-en-anfitrion'), 30_000, 'abierto-en-anfitrion');
+    assert.deepEqual(eventos.filter((e) => e.type === 'abierto-en-anfitrion'), [{ type: 'abierto-en-anfitrion', vpath: 'disco:plano.xyz' }]);
+    assert.deepEqual(dialogos, []);
     assert.deepEqual(A.abiertos(), []);
     assert.equal(existsSync(join(carpeta, 'otra.txt')), false);
   });
