@@ -209,7 +209,9 @@ describe('watching a copy', () => {
     A.vigilar({ rutaLocal, url: `${origen}/`, vpath: 'disco:enlace.txt', cookie: '', alSubir: () => hechas.push('ok'), alFallar: (_v, e) => fallos.push(e) });
     rmSync(rutaLocal);
     symlinkSync(secreto, rutaLocal);
-    await new Promise((r) => setTimeout(r, A.REPOSO_MS + 300));
+    const r = await A.subir({ rutaLocal, url: `${origen}/`, vpath: 'disco:enlace.txt', cookie: '' });
+    assert.deepEqual(r, { ok: false, error: A.ERROR_NO_ES_ARCHIVO });
+    assert.deepEqual(subidas(), []);
     rmSync(rutaLocal);
     writeFileSync(rutaLocal, 'después');
     await hasta(() => hechas.length === 1, 'la subida del archivo normal');

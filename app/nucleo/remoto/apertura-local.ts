@@ -58,6 +58,7 @@ export const ERROR_ANFITRION_SIN_MOTIVO = 'El equipo no pudo abrirlo.';
 export const ERROR_RESPUESTA_RARA = 'El equipo respondió algo que no se entiende.';
 export const errorEstado = (estado: number) => `El equipo respondió ${estado}`;
 export const ERROR_NO_ES_ARCHIVO = 'La copia de este equipo ya no es un archivo normal.';
+export const ERROR_NO_SE_LEE = 'No se pudo leer la copia de este equipo.';
 export const ERROR_SIN_RESPUESTA = 'El equipo no respondió a tiempo.';
 
 // ---------------------------------------------------------------------------
@@ -406,7 +407,8 @@ export async function subir(copia: CopiaLocal): Promise<Resultado> {
   try {
     bytes = await leerCopia(copia.rutaLocal);
   } catch (e) {
-    return { ok: false, error: mensaje(e) };
+    const codigo = (e as NodeJS.ErrnoException).code;
+    return { ok: false, error: e instanceof ErrorOperacion || codigo === 'ELOOP' ? ERROR_NO_ES_ARCHIVO : ERROR_NO_SE_LEE };
   }
   return ponerEnAnfitrion(copia, bytes);
 }
