@@ -5,6 +5,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -34,34 +35,42 @@ const recibidas: Recibida[] = [];
 const sucesos: string[] = [];
 let responder: (q: Recibida) => Respuesta = () => ({ estado: 200, cuerpo: '{"ok":true}' });
 let servidor: https.Server;
+let plano: http.Server;
 let origen: string;
+let origenPlano: string;
 let huellaBuena: string;
 
 before(async () => {
   certificado.usarCarpeta(join(base, 'certificados'));
   const c = certificado.asegurarCertificado('anfitrion');
   huellaBuena = huellaDe(c.autoridad.der)!;
-  servidor = https.createServer({ key: c.clave, cert: c.cert + c.autoridad.pem }, (req, res) => {
-    const trozos: Buffer[] = [];
-    req.on('data', (t: Buffer) => trozos.push(t));
-    req.on('end', () => {
-      const q = { metodo: req.method ?? '', url: req.url ?? '', cookie: String(req.headers.cookie ?? ''), cuerpo: Buffer.concat(trozos) };
-      recibidas.push(q);
-      sucesos.push(`llega ${q.cuerpo}`);
-      const r = responder(q);
-      setTimeout(() => {
-        sucesos.push(`responde ${q.cuerpo}`);
-        res.writeHead(r.estado, { 'Content-Type': 'application/json' }).end(r.cuerpo);
-      }, r.esperaMs ?? 0);
-    });
-  });
+  servidor = https.createServer({ key: c.clave, cert: c.cert + c.autoridad.pem }, atender);
+  plano = http.createServer(atender);
   await new Promise<void>((listo) => servidor.listen(0, '127.0.0.1', listo));
+  await new Promise<void>((listo) => plano.listen(0, '127.0.0.1', listo));
   origen = `https://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
+  origenPlano = `http://127.0.0.1:${(plano.address() as AddressInfo).port}`;
 });
+
+function atender(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const trozos: Buffer[] = [];
+  req.on('data', (t: Buffer) => trozos.push(t));
+  req.on('end', () => {
+    const q = { metodo: req.method ?? '', url: req.url ?? '', cookie: String(req.headers.cookie ?? ''), cuerpo: Buffer.concat(trozos) };
+    recibidas.push(q);
+    sucesos.push(`llega ${q.cuerpo}`);
+    const r = responder(q);
+    setTimeout(() => {
+      sucesos.push(`responde ${q.cuerpo}`);
+      res.writeHead(r.estado, { 'Content-Type': 'application/json' }).end(r.cuerpo);
+    }, r.esperaMs ?? 0);
+  });
+}
 
 after(async () => {
   A.soltar();
   await new Promise((r) => servidor.close(r));
+  await new Promise((r) => plano.close(r));
   rmSync(base, { recursive: true, force: true });
 });
 
@@ -147,6 +156,11 @@ describe('the host certificate', () => {
       assert.equal(recibidas[0]!.cuerpo.toString('utf8'), 'línea uno\n');
       assert.deepEqual(JSON.parse(recibidas[1]!.cuerpo.toString('utf8')), { name: 'apps.openWithSystem', params: { vpath: 'disco:Textos/nota.txt' } });
     }
+    // A host reached over plain HTTP has no certificate to judge.
+    recibidas.length = 0;
+    store.set('hostsConocidos', {});
+    assert.deepEqual(await A.subir({ ...destino, url: `${origenPlano}/` }), { ok: true });
+    assert.deepEqual(recibidas.map((q) => [q.metodo, q.cuerpo.toString('utf8')]), [['PUT', 'línea uno\n']]);
   });
 
   test('the host\'s refusals come back as its own message, or as what can be said of them', async () => {

@@ -495,7 +495,6 @@ async function pedir(url: string, metodo: string, ruta: string, cabeceras: Recor
     const fin = (r: { estado: number; cuerpo: Buffer } | { error: string }) => {
       if (hecho) return;
       hecho = true;
-      clearTimeout(reloj);
       resolver(r);
     };
     const q = http.request({
@@ -516,7 +515,8 @@ async function pedir(url: string, metodo: string, ruta: string, cabeceras: Recor
       res.on('end', () => fin({ estado: res.statusCode ?? 0, cuerpo: Buffer.concat(trozos) }));
       res.on('error', (e) => fin({ error: e.message }));
     });
-    const reloj = setTimeout(() => { q.destroy(); fin({ error: ERROR_SIN_RESPUESTA }); }, TIEMPO_PETICION_MS);
+    // A time without any traffic, not a total: a large save through the relay takes its time.
+    q.setTimeout(TIEMPO_PETICION_MS, () => { q.destroy(); fin({ error: ERROR_SIN_RESPUESTA }); });
     q.on('error', (e) => fin({ error: e.message }));
     q.end(cuerpo);
   });
