@@ -221,6 +221,11 @@ describe('a host file opened with this computer\'s program', () => {
     assert.deepEqual(await A.pedirAlAnfitrion(destino), { ok: false, error: errorCertificado(host) });
     assert.deepEqual(await enElAnfitrion('Textos/acta.txt'), editado);
     assert.deepEqual(await enElAnfitrion('Febrero/acta.txt'), otroEditado);
+
+    // Closing the client window ends the watch; the copy stays here.
+    await capa.destruir(v as never);
+    await hasta(() => A.abiertos().length === 0, 10_000, 'las copias soltadas');
+    assert.equal(readFileSync(copia, 'utf8'), 'lo que no debe llegar');
   });
 });
 
