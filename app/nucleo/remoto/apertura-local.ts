@@ -191,6 +191,9 @@ async function terminar(descargado: string, p: { ruta: string; vpath: string; or
     alSubir: (vpath) => avisar('archivo-devuelto', { vpath, origen: p.origen }),
     alFallar: (_vpath, error) => conexiones.dialogo(TITULO_NO_DEVUELTO, textoNoDevuelto(nombre, error)),
   };
+  // A save of the copy not yet sent goes first: the new file is about to replace it.
+  const previa = enVuelo.get(p.ruta);
+  if (previa) await vaciar(previa);
   await colocar(descargado, p.ruta);
   // A copy already watched takes the new file over at once, before its watch
   // could take the replacement for a save and send it to the file it held.
@@ -353,6 +356,16 @@ export function vigilar(opciones: OpcionesVigilar): Vigilancia {
   entrada.vigia.unref?.();
   enVuelo.set(opciones.rutaLocal, entrada);
   return entrada.vista;
+}
+
+/** Sends at once a save still in its quiet time, and waits for every upload of the copy. */
+function vaciar(entrada: Entrada): Promise<void> {
+  if (entrada.reloj) {
+    clearTimeout(entrada.reloj);
+    entrada.reloj = null;
+    entrada.cola = entrada.cola.then(() => subirSiCambio(entrada));
+  }
+  return entrada.cola;
 }
 
 async function subirSiCambio(entrada: Entrada): Promise<void> {
