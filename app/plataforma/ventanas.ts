@@ -511,6 +511,11 @@ export function configurarParticion(nombre: string, ajustes: AjustesParticion): 
   }
 }
 
+/** A partition's hooks as they stand, so that one of them can be added without losing the others. */
+export function ajustesDeParticion(nombre: string): AjustesParticion {
+  return { ...(particiones.get(nombre)?.ajustes ?? ajustesPendientes.get(nombre) ?? {}) };
+}
+
 const nombreCarpeta = (nombre: string) => (/^[a-zA-Z0-9_-]{1,80}$/.test(nombre) ? nombre : Buffer.from(nombre).toString('hex').slice(0, 120));
 
 async function particionDe(nombre: string): Promise<Particion> {
@@ -1568,6 +1573,14 @@ function avisarDescarga(p: Particion, d: Descarga): void {
   } catch (e) {
     console.warn('Fallo en el oyente de descargas:', (e as Error).message);
   }
+}
+
+/** The cookies a partition's windows would send to that address ("name=value; …"), or "" when none can be read. */
+export async function cookiesDe(particion: string, url: string): Promise<string> {
+  const st = [...estados.values()].find((s) => s.particion.nombre === particion && !s.destruida);
+  if (!st) return '';
+  const r = await st.motor.conexion.enviar('Network.getCookies', { urls: [url] }, { sesion: st.sesion }).catch(() => ({ cookies: [] }));
+  return (r.cookies as Array<{ name: string; value: string }>).map((k) => `${k.name}=${k.value}`).join('; ');
 }
 
 export async function cancelarDescarga(id: string): Promise<void> {

@@ -6,12 +6,14 @@
 // from LUMEKO_CODIGO_PRUEBA, the port from LUMEKO_PUERTO_PRUEBA.
 //
 // One JSON command per line on stdin, one JSON line per answer on stdout:
-//   {"orden":"escribir","nombre":…}  a file appears in its desktop folder
+//   {"orden":"escribir","nombre":…}  a file appears in its desktop folder ("contenido" in base64, else "hola")
+//   {"orden":"leer","nombre":…}      answers {"leido":…, "contenido": base64 or null}
+//   {"orden":"permitirAbrir"}        other devices may open its files with its programs
 //   {"orden":"reinstalar"}            a new authority (as after a reinstall), server started again
 //   {"orden":"fin"}                   stops
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 const datos = mkdtempSync(join(tmpdir(), 'lumeko-anfitrion-'));
@@ -20,7 +22,8 @@ const puerto = Number(process.env.LUMEKO_PUERTO_PRUEBA ?? '7423');
 
 const { store, carpetaDatos } = await import('../../app/nucleo/registro/store');
 const servidor = await import('../../app/nucleo/red/remote-server');
-const { setNotifier } = await import('../../app/nucleo/registro/api');
+const { register, setNotifier } = await import('../../app/nucleo/registro/api');
+const { OPERACIONES_PRINCIPALES_PROGRAMAS } = await import('../../app/nucleo/programas/operaciones-programas');
 const notificador = await import('../../app/nucleo/principal/notificador');
 const escritorios = await import('../../app/nucleo/archivos/escritorios');
 
@@ -45,6 +48,7 @@ store.set('desktops', [{ id: 'd_casa', name: 'Casa', rootDir: casa, createdAt: D
 store.set('remote', { enabled: true, port: puerto, token: process.env.LUMEKO_CODIGO_PRUEBA });
 notificador.configurar({ broadcast: servidor.broadcast });
 setNotifier(notificador.notify);
+for (const [nombre, r] of Object.entries(OPERACIONES_PRINCIPALES_PROGRAMAS)) register(nombre, r.manejador, { localOnly: r.localOnly });
 escritorios.startWatchingRoot();
 
 const arrancar = async () => {
@@ -61,8 +65,16 @@ for await (const linea of createInterface({ input: process.stdin })) {
     continue;
   }
   if (orden.orden === 'escribir') {
-    writeFileSync(join(casa, String(orden.nombre)), 'hola');
+    const ruta = join(casa, String(orden.nombre));
+    mkdirSync(dirname(ruta), { recursive: true });
+    writeFileSync(ruta, typeof orden.contenido === 'string' ? Buffer.from(orden.contenido, 'base64') : 'hola');
     escribir({ escrito: orden.nombre });
+  } else if (orden.orden === 'leer') {
+    const ruta = join(casa, String(orden.nombre));
+    escribir({ leido: orden.nombre, contenido: existsSync(ruta) ? readFileSync(ruta).toString('base64') : null });
+  } else if (orden.orden === 'permitirAbrir') {
+    store.set('remote', { ...store.get<Record<string, unknown>>('remote'), allowNativeLaunch: true });
+    escribir({ permitido: true });
   } else if (orden.orden === 'reinstalar') {
     await servidor.stop({});
     rmSync(join(carpetaDatos(), 'certificados'), { recursive: true, force: true });

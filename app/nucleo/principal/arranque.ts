@@ -76,6 +76,7 @@ import { configurarSalida, instalarSiNadieTrabaja, salir } from './salida';
 import { registerMainOnlyHandlers } from './operaciones-principales';
 import { fijarPaginas, modoEntrada, volverAlInicio, ventanasPrincipales } from './ventanas-principales';
 import { cerrarVentanaDelRelevo } from './ventana-relevo';
+import { configurar as configurarAperturaLocal } from '../remoto/apertura-local';
 
 export { modoEntrada, volverAlInicio };
 
@@ -266,6 +267,7 @@ export async function iniciarAplicacion(): Promise<void> {
   await paso('copias programadas', () => copiasProgramadas.iniciar((e) => avisar('copias-cambiadas', { ...e })));
   await paso('envíos al teléfono', () => {
     enviarTelefono.configurar({ mostrarPanel: () => ventanasPrincipales.createPanelWindow(), carpetaDescargas, mostrarQrLlevar });
+    configurarAperturaLocal({ carpetaDescargas });
     envios.iniciar(join(carpetaDatos(), 'envios'));
   });
   await paso('sesión de Windows interrumpida', () => enSegundoPlano(recuperarSesionWindows()));

@@ -48,7 +48,7 @@ export function hostDe(origen: string): string {
  * there, so a public authority shown beside a stranger's leaf counts for
  * nothing.
  */
-function cadenaDe(hoja: DetailedPeerCertificate): X509Certificate[] {
+export function cadenaDe(hoja: DetailedPeerCertificate): X509Certificate[] {
   const cadena = [new X509Certificate(hoja.raw)];
   const vistos = new Set<unknown>([hoja]);
   let actual = hoja.issuerCertificate;
