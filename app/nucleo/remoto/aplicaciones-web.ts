@@ -151,8 +151,9 @@ const nada = () => {};
 let puente: { fotograma: (id: string, jpeg: Buffer) => void; cerrarSesion: (id: string) => void } = { fotograma: nada, cerrarSesion: nada };
 /** The sound capture feeding each session's sender window. */
 const audioEmisor = new Map<string, () => void>();
-/** Where X keeps sockets and lock files; tests point the free-number search elsewhere. */
-let carpetas = { x11: '/tmp/.X11-unix', bloqueos: '/tmp' };
+const CARPETA_SOCKETS = '/tmp/.X11-unix';
+/** Where the free-number search looks for sockets and lock files; tests point it elsewhere. */
+let carpetas = { x11: CARPETA_SOCKETS, bloqueos: '/tmp' };
 
 const enWindows = () => sistema() === 'win32';
 
@@ -321,7 +322,7 @@ const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const viva = (s: EstadoAplicacionWeb) => sesiones.get(s.id) === s;
 
 async function prepararSesion(s: EstadoAplicacionWeb, programa: { installLocation?: string | null }, req: RequisitosAplicacionesWeb): Promise<void> {
-  const socket = join(carpetas.x11, `X${s.numero}`);
+  const socket = join(CARPETA_SOCKETS, `X${s.numero}`);
   let chequeos = 0;
   while (!existsSync(socket)) {
     if (!viva(s)) return;
@@ -802,6 +803,6 @@ export async function cerrarTodas(): Promise<void> {
 
 /** Tests only: where the free display numbers are looked for, and the next number; null goes back. */
 export function _carpetasX11(otras: { x11: string; bloqueos: string } | null, siguiente = PRIMERA_PANTALLA): void {
-  carpetas = otras ?? { x11: '/tmp/.X11-unix', bloqueos: '/tmp' };
+  carpetas = otras ?? { x11: CARPETA_SOCKETS, bloqueos: '/tmp' };
   siguientePantalla = siguiente;
 }
