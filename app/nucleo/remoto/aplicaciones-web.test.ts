@@ -4,7 +4,7 @@
 // be held open while events pile up.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { iniciarSonido, type SonidoPrivado } from '../../../test/apoyo/sonido-privado';
@@ -51,6 +51,10 @@ while [ -e '${cerrojo}' ]; do sleep 0.02; done
 `);
   chmodSync(join(falsas, 'xdotool'), 0o755);
   process.env.PATH = `${falsas}:${pathReal}`;
+  const vendor = join(base, 'recursos', 'vendor', 'linux');
+  mkdirSync(vendor, { recursive: true });
+  copyFileSync(join(import.meta.dirname, '..', '..', '..', 'test', 'apoyo', 'motor-falso.cjs'), join(vendor, 'lumeko-juego'));
+  chmodSync(join(vendor, 'lumeko-juego'), 0o755);
   store.set('rootDir', casa);
   sonido = await iniciarSonido();
 });
@@ -119,6 +123,30 @@ describe('a session', () => {
     ]);
     assert.equal(readFileSync(tecleado, 'utf8'), 'uno\ndos-n click');
     assert.equal(e.botonesAbajo.size + e.teclasAbajo.size, 0);
+    W.cerrar(s.id);
+  });
+
+  test('the engine answers for the session\'s display and sound, its forwarded messages drive the session, a new offer replaces it', async () => {
+    const s = await W.ejecutar({ name: 'Quieto', installLocation: 'sleep 600' });
+    const e = await hasta(() => { const x = W.obtener(s.id); return x?.captura && x.sonido && x; });
+    delete process.env.LUMEKO_RECURSOS;
+    await assert.rejects(W.conectarConMotor(s.id, { type: 'offer', sdp: 'x' }), { message: W.ERROR_SIN_MOTOR });
+    process.env.LUMEKO_RECURSOS = join(base, 'recursos');
+    const oferta = (mensaje: unknown) => ({ type: 'offer', sdp: `evento:${JSON.stringify(mensaje)}` });
+    const respuesta = (await W.conectarConMotor(s.id, oferta({ id: s.id, evento: { tipo: 'tecla', tecla: 'Enter' } }))) as { sdp: string };
+    const args = JSON.parse(respuesta.sdp) as string[];
+    assert.deepEqual(args.slice(args.indexOf('--video')), [
+      '--video', `ximagesrc display-name=${e.pantalla} use-damage=false show-pointer=false do-timestamp=true`,
+      '--ancho', '1280', '--alto', '720', '--fps', '30', '--kbps', '6000', '--sonido', `${e.sonido!.sumidero}.monitor`,
+      '--x11', e.pantalla, '--seguir-tamano', e.pantalla, '--sin-mando', '--reenviar-eventos',
+    ]);
+    await hasta(() => lineas().at(-1) === 'key Return');
+    const primero = e.motor!;
+    // A message that is the event itself is taken as well.
+    await W.conectarConMotor(s.id, oferta({ tipo: 'mover', x: 9, y: 8 }));
+    await hasta(() => lineas().at(-1) === 'mousemove 9 8');
+    assert.notEqual(e.motor, primero);
+    await hasta(() => primero.exitCode !== null || primero.signalCode !== null);
     W.cerrar(s.id);
   });
 

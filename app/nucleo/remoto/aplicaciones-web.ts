@@ -19,7 +19,7 @@ import { sistema } from '../programas/sistema';
 import { actual } from '../registro/contexto';
 import { fallar } from '../registro/errores';
 import { carpetaEjecucion, entornoLimpio, ipsLocales, rutaMotor } from './juego-aislado';
-import { arrancarProceso, argumentosMotor, pararMotor, type AvisoMotor } from './motor';
+import { arrancarProceso, argumentosMotor, type AvisoMotor } from './motor';
 import { nombreDeTecla } from './teclas-remotas';
 import * as x11 from './x11-mini';
 
@@ -707,13 +707,14 @@ export async function conectarConMotor(id: string, oferta: unknown, quien?: Llam
   if (!s) fallar(ERROR_TERMINADA);
   const programa = rutaMotor();
   if (!programa) fallar(ERROR_SIN_MOTOR);
+  // A new offer always gets a new engine.
   if (s.motor) {
-    pararMotor(s.motor, 1000);
     s.procesos.delete(s.motor);
+    try { s.motor.kill('SIGTERM'); } catch { /* gone */ }
     s.motor = null;
   }
   const args = argumentosMotor({
-    ips: ipsLocales(), imagen: { tipo: 'video', fuente: `ximagesrc display-name=${s.pantalla} show-pointer=false use-damage=false` },
+    ips: ipsLocales(), imagen: { tipo: 'video', fuente: `ximagesrc display-name=${s.pantalla} use-damage=false show-pointer=false do-timestamp=true` },
     ancho: s.ancho, alto: s.alto, fps: 30, kbps: 6000, sonido: s.sonido ? `${s.sonido.sumidero}.monitor` : null,
     x11: s.pantalla, seguirTamano: s.pantalla, reenviar: true,
   });
