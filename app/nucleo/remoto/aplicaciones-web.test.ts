@@ -18,6 +18,7 @@ const { store } = await import('../registro/store');
 const { ejecutar: orden } = await import('../../plataforma/ordenes');
 const { _fijarSistema } = await import('../programas/sistema');
 const W = await import('./aplicaciones-web');
+const Windows = await import('./aplicaciones-web-windows');
 
 const falsas = join(base, 'falsas');
 const registro = join(base, 'xdotool.log');
@@ -217,10 +218,14 @@ describe('without a session', () => {
     }
   });
 
-  test('refuses to open anything on a system it does not serve', async () => {
+  test('refuses to open anything on a system it does not serve, and hands everything to the Windows sessions on Windows', async () => {
     _fijarSistema('darwin');
     try {
       await assert.rejects(W.ejecutar({ name: 'x', installLocation: 'x' }), { message: W.ERROR_SISTEMA });
+      _fijarSistema('win32');
+      await assert.rejects(W.ejecutar({ name: 'x', installLocation: 'x' }), { message: Windows.ERROR_SIN_PANTALLA });
+      assert.deepEqual(W.requisitos(), Windows.requisitos());
+      assert.deepEqual(W.paquetesQueFaltan('apt'), []);
     } finally {
       _fijarSistema(null);
     }

@@ -22,6 +22,7 @@ import { carpetaEjecucion, entornoLimpio, ipsLocales, rutaMotor } from './juego-
 import { arrancarProceso, argumentosMotor, type AvisoMotor } from './motor';
 import { nombreDeTecla } from './teclas-remotas';
 import * as x11 from './x11-mini';
+import * as moduloWindows from './aplicaciones-web-windows';
 
 export type { EventoControl, SesionAplicacionWeb } from '../../compartido/aplicaciones-web-tipos';
 
@@ -171,15 +172,7 @@ interface ModuloWindows {
   repararSilencio(): Promise<unknown> | unknown;
   detenerAudio?(id: string): void;
 }
-let moduloWindows: ModuloWindows | null = null;
-const RUTA_WINDOWS = './aplicaciones-web-windows';
-if (sistema() === 'win32') void import(RUTA_WINDOWS).then((m) => { moduloWindows = m as ModuloWindows; }).catch((e) => console.warn('Faltan los programas remotos de Windows:', (e as Error).message));
-const windows = new Proxy({} as ModuloWindows, {
-  get: (_o, nombre: string) => (...args: unknown[]) => {
-    const f = moduloWindows?.[nombre as keyof ModuloWindows] as ((...a: unknown[]) => unknown) | undefined;
-    return typeof f === 'function' ? f(...args) : fallar(ERROR_SISTEMA);
-  },
-});
+const windows = moduloWindows as unknown as ModuloWindows;
 
 // ---------------------------------------------------------------------------
 // Tools and requirements
