@@ -150,8 +150,6 @@ let siguientePantalla = PRIMERA_PANTALLA;
 let salidasLimpias = false;
 const nada = () => {};
 let puente: { fotograma: (id: string, jpeg: Buffer) => void; cerrarSesion: (id: string) => void } = { fotograma: nada, cerrarSesion: nada };
-/** The sound capture feeding each session's sender window. */
-const audioEmisor = new Map<string, () => void>();
 const CARPETA_SOCKETS = '/tmp/.X11-unix';
 /** Where the free-number search looks for sockets and lock files; tests point it elsewhere. */
 let carpetas = { x11: CARPETA_SOCKETS, bloqueos: '/tmp' };
@@ -676,20 +674,13 @@ export function abrirAudio(id: string, formato: { frecuencia: number; canales: n
   };
 }
 
-/** The sound a session's sender window takes; kept here so that closing the window stops it. */
-export function abrirAudioEmisor(id: string, alDatos: (pcm: Buffer) => void): boolean {
-  detenerAudio(id);
-  const parar = abrirAudio(id, { frecuencia: 48000, canales: 2 }, alDatos);
-  if (parar) audioEmisor.set(id, parar);
-  return !!parar;
-}
-
-/** Stops the sound of one session's sender window. */
+/**
+ * Stops the sound of one session's sender window. Each window keeps the stop
+ * function of its own capture, and closing a session ends every capture of
+ * it, so nothing is left for this to stop here.
+ */
 export function detenerAudio(id: string): void {
-  if (enWindows()) return void windows.detenerAudio?.(id);
-  const parar = audioEmisor.get(id);
-  audioEmisor.delete(id);
-  parar?.();
+  if (enWindows()) windows.detenerAudio?.(id);
 }
 
 // ---------------------------------------------------------------------------
@@ -782,7 +773,6 @@ function cerrarSesion(s: EstadoAplicacionWeb): void {
   s.procesos.clear();
   if (s.pidPrograma) esperas.push(terminarGrupo(s.pidPrograma));
   if (s.sonido) void corta('pactl', ['unload-module', s.sonido.modulo], entornoLimpio());
-  detenerAudio(id);
   const final = Promise.all(esperas).then(() => { rmSync(s.xauth, { force: true }); finales.delete(id); });
   finales.set(id, final);
   try { puente.cerrarSesion(id); } catch { /* the bridge's own trouble */ }
