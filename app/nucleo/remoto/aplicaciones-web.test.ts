@@ -151,6 +151,19 @@ describe('a session', () => {
     W.cerrar(s.id);
   });
 
+  test('a session closed while its program is being launched ends the program once the launch returns, and captures nothing', async () => {
+    const marca = `sleep 60${Date.now() % 1000}1`;
+    const s = await W.ejecutar({ name: 'Tarde', installLocation: marca });
+    const e = W.obtener(s.id)!;
+    const vivos = async () => (await orden('pgrep', ['-f', '--', marca])).salida.trim();
+    await hasta(vivos, 15_000);
+    assert.equal(e.pidPrograma, null, 'the launch is still settling');
+    assert.equal(W.cerrar(s.id), true);
+    await hasta(async () => !(await vivos()));
+    assert.equal(e.captura, null);
+    assert.equal((await orden('pgrep', ['-f', '--', `-i ${e.pantalla}.0`])).salida.trim(), '');
+  });
+
   test('refuses what it does not know, and a session of another browser reads as closed', async () => {
     const s = await W.ejecutar({ name: 'Quieto', installLocation: 'sleep 600' }, { navegador: 'navegador-a' });
     const casos: Array<[string | null, unknown, string]> = [
