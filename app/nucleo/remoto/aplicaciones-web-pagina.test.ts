@@ -118,7 +118,10 @@ after(async () => {
     await Promise.race([fin, new Promise((r) => setTimeout(r, 10_000))]);
     anfitrion.kill('SIGKILL');
   }
-  if (!saltar) spawnSync('userdel', [usuario]);
+  if (!saltar) {
+    const r = spawnSync('userdel', [usuario], { encoding: 'utf8' });
+    if (r.status !== 0) console.error(`userdel: ${r.stderr}`);
+  }
   rmSync(base, { recursive: true, force: true });
 });
 
@@ -175,5 +178,7 @@ test('from Chromium: xterm shows, takes typed text into the working folder, foll
   await pagina.evaluate((id) => fetch('/aplicacion-web/cerrar', { method: 'POST', body: JSON.stringify({ id }) }), s.id);
   assert.equal((await fotograma(pagina, s.id)).estado, 410);
   await hasta(() => !grupoVivo(estado.pid) && !existsSync(`/tmp/.X11-unix/X${estado.numero}`));
+  // Nothing of the display stays behind, the window manager's private bus included.
+  await hasta(() => ['dbus-daemon', 'openbox', 'Xvfb', 'ffmpeg'].every((p) => spawnSync('pgrep', ['-u', usuario, '-x', p]).status === 1));
   assert.equal(readFileSync(archivo, 'utf8'), '-n hola\nclick --window 1\n');
 });

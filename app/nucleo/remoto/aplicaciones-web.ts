@@ -146,6 +146,8 @@ export interface PuenteRemoto {
 }
 
 const sesiones = new Map<string, EstadoAplicacionWeb>();
+/** Children that lead a process group of their own, signalled as a whole. */
+const grupos = new WeakSet<ChildProcess>();
 let siguientePantalla = PRIMERA_PANTALLA;
 let salidasLimpias = false;
 const nada = () => {};
@@ -368,8 +370,14 @@ function arrancarGestor(s: EstadoAplicacionWeb): void {
   delete env.WAYLAND_DISPLAY;
   // A manager on the real session bus could announce itself as the real monitor's compositor.
   if (!conBus) delete env.DBUS_SESSION_BUS_ADDRESS;
-  const hijo = conBus ? lanzar('dbus-run-session', ['--', gestor], { stdio: 'ignore', env }) : lanzar(gestor, [], { stdio: 'ignore', env });
-  if (hijo) s.procesos.add(hijo);
+  // A group of its own, ended as one: the private bus daemon outlives a
+  // wrapper that is only told to stop.
+  const opciones = { stdio: 'ignore' as const, env, detached: true };
+  const hijo = conBus ? lanzar('dbus-run-session', ['--', gestor], opciones) : lanzar(gestor, [], opciones);
+  if (hijo) {
+    grupos.add(hijo);
+    s.procesos.add(hijo);
+  }
 }
 
 async function crearSalidaDeSonido(s: EstadoAplicacionWeb): Promise<void> {
@@ -731,16 +739,20 @@ const grupoVivo = (pid: number) => {
 /** SIGTERM to the program's whole group, SIGKILL to what is left 3 s later. */
 function terminarGrupo(pid: number): Promise<void> {
   try { process.kill(-pid, 'SIGTERM'); } catch { return Promise.resolve(); }
+  const limite = Date.now() + GRACIA_KILL_MS;
   return new Promise((resolver) => {
-    const reloj = setTimeout(() => {
-      if (grupoVivo(pid)) try { process.kill(-pid, 'SIGKILL'); } catch { /* gone */ }
+    const mirar = () => {
+      if (!grupoVivo(pid)) return resolver();
+      if (Date.now() < limite) return void setTimeout(mirar, 100).unref();
+      try { process.kill(-pid, 'SIGKILL'); } catch { /* gone */ }
       resolver();
-    }, GRACIA_KILL_MS);
-    reloj.unref();
+    };
+    mirar();
   });
 }
 
 function terminarHijo(hijo: ChildProcess): Promise<void> {
+  if (grupos.has(hijo) && hijo.pid) return terminarGrupo(hijo.pid);
   if (hijo.exitCode !== null || hijo.signalCode !== null || !hijo.pid) return Promise.resolve();
   return new Promise((resolver) => {
     const reloj = setTimeout(() => { try { hijo.kill('SIGKILL'); } catch { /* gone */ } resolver(); }, GRACIA_KILL_MS);
