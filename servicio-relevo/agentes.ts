@@ -365,6 +365,7 @@ function reenviar(agente: Agente, p: PeticionTunel, cuerpo: Readable, res: Serve
     },
     origen: cuerpo,
   });
+  juntarEscrituras((agente.ws as unknown as { _socket?: Duplex })._socket);
   agente.caudal.enviar(empaquetar(TIPOS.PETICION, id, p));
   enviarCuerpo(agente, id, cuerpo);
 }
@@ -399,16 +400,19 @@ function atenderSalto(nodo: Nodo, req: IncomingMessage, res: ServerResponse): vo
 }
 
 /**
- * The head leaves before the body comes, for a reply that streams; whatever
- * the same turn writes after it (a small reply's body and end) leaves with it,
- * in one write.
+ * Holds a socket's writes until this turn of the event loop is over, so what
+ * one turn writes (a reply's head, its body and end; a request and its end)
+ * leaves in one write and one TLS record rather than several.
  */
+function juntarEscrituras(socket: Duplex | null | undefined): void {
+  if (!socket || socket.writableCorked) return;
+  socket.cork();
+  setImmediate(() => socket.uncork());
+}
+
+/** The head leaves before the body comes, for a reply that streams; a body that is already here goes with it. */
 function soltarCabecera(res: ServerResponse): void {
-  const socket = res.socket;
-  if (socket && !socket.writableCorked) {
-    socket.cork();
-    process.nextTick(() => socket.uncork());
-  }
+  juntarEscrituras(res.socket);
   res.flushHeaders();
 }
 
