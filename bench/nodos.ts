@@ -2,7 +2,8 @@
 // node, against the same relay on three nodes over one PostgreSQL with the
 // load sent to each node in turn (so most requests are carried from one node
 // to another). 50 computers, each the real tunnel client and local-network
-// server, in a few processes; printed with the ratio.
+// server, in a few processes; printed with the ratio. Every node, and every
+// process of computers, is a process of its own, as deployed.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -86,8 +87,9 @@ const maquina = () => {
 
 interface Medida {
   porSegundo: number;
-  /** CPU time of all nodes per answered request, in µs. */
+  /** CPU time of all nodes, and of all computers, per answered request, in µs. */
   cpuNodos: number;
+  cpuEquipos: number;
   /** The machine's idle share while measuring. */
   libre: number;
 }
@@ -95,13 +97,14 @@ interface Medida {
 async function medir(destinos: number[], anfitriones: string[], galletas: string[]): Promise<Medida> {
   await carga(destinos, anfitriones, galletas, CALENTAR_MS);
   const pids = grupo.nodos.map((n) => n.proceso.pid!);
-  const [cpu0, m0] = [cpuDe(pids), maquina()];
+  const equipos = procesos.map((p) => p.pid!);
+  const [cpu0, eq0, m0] = [cpuDe(pids), cpuDe(equipos), maquina()];
   const { hechas, fallos } = await carga(destinos, anfitriones, galletas, MEDIR_MS);
-  const [cpu1, m1] = [cpuDe(pids), maquina()];
+  const [cpu1, eq1, m1] = [cpuDe(pids), cpuDe(equipos), maquina()];
   if (fallos > hechas / 100) throw new Error(`demasiados fallos: ${fallos} de ${hechas + fallos}`);
-  return { porSegundo: hechas / (MEDIR_MS / 1000), cpuNodos: ((cpu1 - cpu0) * 1e6) / hechas, libre: (m1.libre - m0.libre) / (m1.total - m0.total) };
+  return { porSegundo: hechas / (MEDIR_MS / 1000), cpuNodos: ((cpu1 - cpu0) * 1e6) / hechas, cpuEquipos: ((eq1 - eq0) * 1e6) / hechas, libre: (m1.libre - m0.libre) / (m1.total - m0.total) };
 }
-const ver = (m: Medida) => `${m.porSegundo.toFixed(0)} peticiones/s (${m.cpuNodos.toFixed(0)} µs de CPU de los nodos por petición, máquina libre ${(m.libre * 100).toFixed(0)} %)`;
+const ver = (m: Medida) => `${m.porSegundo.toFixed(0)} peticiones/s (CPU por petición: nodos ${m.cpuNodos.toFixed(0)} µs, equipos ${m.cpuEquipos.toFixed(0)} µs; máquina libre ${(m.libre * 100).toFixed(0)} %)`;
 
 try {
   const grupos = await Promise.all(
