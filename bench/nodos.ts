@@ -113,6 +113,8 @@ try {
         execArgv: ['--import', 'tsx'],
         env: {
           ...process.env,
+          // A computer has a process, and so a pool of file threads, of its own: here several share one.
+          UV_THREADPOOL_SIZE: String(4 * (EQUIPOS / PROCESOS)),
           LUMEKO_BENCH_EQUIPOS: JSON.stringify({ cuantos: EQUIPOS / PROCESOS, registro: grupo.nodos[0]!.url, frente: `https://relevo.relevo.localhost:${frente.puerto}`, caRuta: grupo.caRuta, token: TOKEN }),
         },
         stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
