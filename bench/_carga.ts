@@ -22,8 +22,9 @@ function una(): Promise<void> {
     const q = request({ host: anfitrion, port: d.puertos[i], path: d.ruta, lookup: resolverLocalhost, agent: agentes[i], headers: { Cookie: d.galletas[j]! } }, (res) => {
       res.resume();
       res.on('end', () => {
-        // The relay's own pages (off, no reply) are not an answer from the computer.
-        if (res.statusCode! < 500) hechas++;
+        // Only the desktop's page counts: the relay's own pages (off, no reply)
+        // and the computer's refusals (no page, no session) are not the answer.
+        if (res.statusCode === 200) hechas++;
         else fallos++;
         r();
       });

@@ -2,8 +2,10 @@
 // node, against the same relay on three nodes over one PostgreSQL with the
 // load sent to each node in turn (so most requests are carried from one node
 // to another). 50 computers, each the real tunnel client and local-network
-// server, in a few processes; printed with the ratio.
+// server, in a few processes; printed with the ratio. Every node, and every
+// process of computers, is a process of its own, as deployed.
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
@@ -69,12 +71,40 @@ function carga(destinos: number[], anfitriones: string[], galletas: string[], ms
   ).then((rs) => rs.reduce((a, b) => ({ hechas: a.hechas + b.hechas, fallos: a.fallos + b.fallos })));
 }
 
-async function medir(destinos: number[], anfitriones: string[], galletas: string[]): Promise<number> {
-  await carga(destinos, anfitriones, galletas, CALENTAR_MS);
-  const { hechas, fallos } = await carga(destinos, anfitriones, galletas, MEDIR_MS);
-  if (fallos > hechas / 100) throw new Error(`demasiados fallos: ${fallos} de ${hechas + fallos}`);
-  return hechas / (MEDIR_MS / 1000);
+// What the nodes spend per request tells the hop's cost apart from how busy
+// the machine is; the machine's idle share says whether the figures are the
+// relay's or the machine's limit.
+const HZ = 100;
+const cpuDe = (pids: number[]) =>
+  pids.reduce((suma, pid) => {
+    const campos = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return suma + (Number(campos[11]) + Number(campos[12])) / HZ;
+  }, 0);
+const maquina = () => {
+  const v = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+  return { libre: v[3]! + v[4]!, total: v.reduce((a, b) => a + b, 0) };
+};
+
+interface Medida {
+  porSegundo: number;
+  /** CPU time of all nodes, and of all computers, per answered request, in µs. */
+  cpuNodos: number;
+  cpuEquipos: number;
+  /** The machine's idle share while measuring. */
+  libre: number;
 }
+
+async function medir(destinos: number[], anfitriones: string[], galletas: string[]): Promise<Medida> {
+  await carga(destinos, anfitriones, galletas, CALENTAR_MS);
+  const pids = grupo.nodos.map((n) => n.proceso.pid!);
+  const equipos = procesos.map((p) => p.pid!);
+  const [cpu0, eq0, m0] = [cpuDe(pids), cpuDe(equipos), maquina()];
+  const { hechas, fallos } = await carga(destinos, anfitriones, galletas, MEDIR_MS);
+  const [cpu1, eq1, m1] = [cpuDe(pids), cpuDe(equipos), maquina()];
+  if (fallos > hechas / 100) throw new Error(`demasiados fallos: ${fallos} de ${hechas + fallos}`);
+  return { porSegundo: hechas / (MEDIR_MS / 1000), cpuNodos: ((cpu1 - cpu0) * 1e6) / hechas, cpuEquipos: ((eq1 - eq0) * 1e6) / hechas, libre: (m1.libre - m0.libre) / (m1.total - m0.total) };
+}
+const ver = (m: Medida) => `${m.porSegundo.toFixed(0)} peticiones/s (CPU por petición: nodos ${m.cpuNodos.toFixed(0)} µs, equipos ${m.cpuEquipos.toFixed(0)} µs; máquina libre ${(m.libre * 100).toFixed(0)} %)`;
 
 try {
   const grupos = await Promise.all(
@@ -83,6 +113,8 @@ try {
         execArgv: ['--import', 'tsx'],
         env: {
           ...process.env,
+          // A computer has a process, and so a pool of file threads, of its own: here several share one.
+          UV_THREADPOOL_SIZE: String(4 * (EQUIPOS / PROCESOS)),
           LUMEKO_BENCH_EQUIPOS: JSON.stringify({ cuantos: EQUIPOS / PROCESOS, registro: grupo.nodos[0]!.url, frente: `https://relevo.relevo.localhost:${frente.puerto}`, caRuta: grupo.caRuta, token: TOKEN }),
         },
         stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -108,7 +140,7 @@ try {
   }, 60_000, 'los túneles repartidos entre los tres nodos');
   const tres = await medir(puertos, anfitriones, galletas);
 
-  console.log(`nodos: ${EQUIPOS} equipos, un nodo ${uno.toFixed(0)} peticiones/s, tres nodos ${tres.toFixed(0)} peticiones/s, razón ${(tres / uno).toFixed(2)}×`);
+  console.log(`nodos: ${EQUIPOS} equipos, un nodo ${ver(uno)}, tres nodos ${ver(tres)}, razón ${(tres.porSegundo / uno.porSegundo).toFixed(2)}×`);
 } finally {
   // Told to leave, each process removes its computers' folders first.
   await Promise.all(

@@ -157,6 +157,7 @@ export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
     },
 
     async alCambiar(nombre) {
+      s.nodo?.olvidar(nombre);
       const local = agentes.get(nombre);
       if (!local || !s.nodo || !propios.has(local)) return;
       // The computer came back through another node: the socket here is one whose far end is gone.
@@ -346,7 +347,7 @@ function reenviar(agente: Agente, p: PeticionTunel, cuerpo: Readable, res: Serve
       } catch {
         res.writeHead(502, {});
       }
-      res.flushHeaders();
+      soltarCabecera(res);
     },
     alTrozo(trozo) {
       if (!res.headersSent) res.writeHead(200);
@@ -364,6 +365,7 @@ function reenviar(agente: Agente, p: PeticionTunel, cuerpo: Readable, res: Serve
     },
     origen: cuerpo,
   });
+  juntarEscrituras((agente.ws as unknown as { _socket?: Duplex })._socket);
   agente.caudal.enviar(empaquetar(TIPOS.PETICION, id, p));
   enviarCuerpo(agente, id, cuerpo);
 }
@@ -397,6 +399,27 @@ function atenderSalto(nodo: Nodo, req: IncomingMessage, res: ServerResponse): vo
     });
 }
 
+/**
+ * Holds a socket's writes until this turn of the event loop is over, so what
+ * one turn writes (a reply's head, its body and end; a request and its end)
+ * leaves in one write and one TLS record rather than several.
+ */
+function juntarEscrituras(socket: Duplex | null | undefined): void {
+  if (!socket || socket.writableCorked) return;
+  socket.cork();
+  setImmediate(() => socket.uncork());
+}
+
+/** The head leaves before the body comes, for a reply that streams; a body that is already here goes with it. */
+function soltarCabecera(res: ServerResponse): void {
+  juntarEscrituras(res.socket);
+  res.flushHeaders();
+}
+
+/** Whether a visitor's request can be sent twice: one that reads and carries no body. */
+const sinCuerpo = (req: IncomingMessage): boolean =>
+  (req.method === 'GET' || req.method === 'HEAD') && !req.headers['transfer-encoding'] && !Number(req.headers['content-length'] ?? 0);
+
 /** A visitor's request carried to the node that holds the computer's tunnel; its reply streams back as it comes. */
 function saltarVisitante(nodo: Nodo, nombre: string, p: PeticionTunel, req: IncomingMessage, res: ServerResponse): void {
   const corte = new AbortController();
@@ -405,11 +428,11 @@ function saltarVisitante(nodo: Nodo, nombre: string, p: PeticionTunel, req: Inco
   });
   const apagado = () => enviarPagina(res, 503, paginaError(TITULO_APAGADO, TEXTO_APAGADO));
   (async () => {
-    const destino = await nodo.donde(nombre);
-    if (!destino || corte.signal.aborted) return apagado();
+    if (corte.signal.aborted) return apagado();
     let r;
     try {
-      r = await nodo.saltar(destino, nombre, p, req, corte.signal);
+      r = await nodo.llevar(nombre, p, req, { senal: corte.signal, repetible: sinCuerpo(req) });
+      if (!r) return apagado();
     } catch {
       // The node that held the tunnel is gone: the computer is off until it comes back elsewhere.
       return apagado();
@@ -422,7 +445,7 @@ function saltarVisitante(nodo: Nodo, nombre: string, p: PeticionTunel, req: Inco
     } catch {
       res.writeHead(502, {});
     }
-    res.flushHeaders();
+    soltarCabecera(res);
     r.body.pipe(res);
   })().catch(() => apagado());
 }
@@ -447,18 +470,17 @@ async function peticionPorSalto(
   nombreEquipo: string,
   p: { method: string; path: string; headers: Record<string, string>; body?: Buffer | Readable },
 ): Promise<{ status: number; headers: Record<string, string>; body: Readable }> {
-  const destino = await n.nodo.donde(nombreEquipo);
-  if (!destino) throw new Error(ERR_SIN_AGENTE);
   const cabeceras: Record<string, string> = {};
   for (const [k, v] of Object.entries(limpiarCabeceras(p.headers ?? {}))) if (!PROPIAS_DEL_RELEVO.has(k.toLowerCase())) cabeceras[k] = v;
   cabeceras['x-lumeko-anfitrion'] = `${nombreEquipo}.${n.dominio}`;
   const origen = p.body === undefined ? Readable.from([]) : Buffer.isBuffer(p.body) ? Readable.from([p.body]) : p.body;
   let r;
   try {
-    r = await n.nodo.saltar(destino, nombreEquipo, { metodo: p.method, url: p.path, cabeceras }, origen);
+    r = await n.nodo.llevar(nombreEquipo, { metodo: p.method, url: p.path, cabeceras }, origen, { repetible: p.body === undefined && /^(GET|HEAD)$/i.test(p.method) });
   } catch {
     throw new Error(ERR_SIN_AGENTE);
   }
+  if (!r) throw new Error(ERR_SIN_AGENTE);
   const fallo = falloDe(r);
   if (fallo) {
     r.body.destroy();

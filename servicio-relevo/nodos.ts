@@ -7,7 +7,7 @@
 // reconnect on their own, are taken by whichever node they reach.
 import type { IncomingMessage } from 'node:http';
 import { Agent, request } from 'node:https';
-import { PassThrough, type Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { limpiarCabeceras, type PeticionTunel } from '../app/compartido/marcos-tunel';
 import type { Almacen, Consultas } from './almacen';
@@ -27,6 +27,13 @@ export const ERR_REPETIDA = 'Esa orden ya se recibió.';
 /** How long a node's word holds without renewal, and how often it renews it. */
 export const VIDA_NODO_MS = 15_000;
 export const RENOVAR_NODO_MS = 5_000;
+/**
+ * How long a node trusts what it last read of where a tunnel lives before
+ * asking the database again. Short, and dropped as soon as the node it
+ * points at turns a hop away or the tunnel is said to have changed, so the
+ * lease stays the truth.
+ */
+export const VIDA_PISTA_MS = 2_000;
 /** The one path of the hop, on the relay's own host. */
 export const RUTA_SALTO = '/nodo/salto';
 /** Set on a hop's own error pages: what the node at the far end found. */
@@ -36,6 +43,8 @@ const CABECERA_PETICION = 'x-lumeko-salto';
 /** A changed tunnel: the payload is the computer's name. */
 export const CANAL_EQUIPOS = 'lumeko_equipos';
 const MAX_CABECERA = 48 * 1024;
+/** Past this many remembered tunnels the memory starts over rather than growing. */
+const MAX_PISTAS = 100_000;
 
 // Times are the database's, so the nodes' own clocks never need to agree.
 const AHORA_SQL = `(EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::BIGINT`;
@@ -63,6 +72,7 @@ export interface OpcionesNodo {
   hostApi: string;
   vidaMs?: number;
   renovarMs?: number;
+  vidaPistaMs?: number;
 }
 
 export interface Nodo {
@@ -77,6 +87,15 @@ export interface Nodo {
   vive(equipo: string): Promise<boolean>;
   /** Takes a signed order's nonce for good; false when some node already took it. */
   gastarNonce(nonce: string): Promise<boolean>;
+  /** What was last read of where the tunnel lives is not to be trusted any more. */
+  olvidar(equipo: string): void;
+  /**
+   * Carries one tunnel request to the live node that holds it; null when none
+   * does. A node that turns it away (gone, or the tunnel left it) makes the
+   * database be asked again, and a `repetible` request (no body) is tried once
+   * more where it says. Rejects when the hop itself fails before a reply.
+   */
+  llevar(equipo: string, p: PeticionTunel, cuerpo: Readable, o?: { senal?: AbortSignal; repetible?: boolean }): Promise<RespuestaSalto | null>;
   /** Carries one tunnel request to `destino`; rejects only when the hop itself fails before a reply. */
   saltar(destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: AbortSignal): Promise<RespuestaSalto>;
   /** Whether a request is a hop from another node, with its key. */
@@ -112,6 +131,7 @@ function iguales(a: string, b: string): boolean {
 export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
   const db = o.almacen;
   const vida = o.vidaMs ?? VIDA_NODO_MS;
+  const vidaPista = o.vidaPistaMs ?? VIDA_PISTA_MS;
   const id = aleatorio(12);
   const clave = await claveDeNodos(db);
   const propios = new Set<string>();
@@ -153,65 +173,100 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
   }, o.renovarMs ?? RENOVAR_NODO_MS);
   renovar.unref?.();
 
+  // Where tunnels were last seen, so a hop does not cost a database round trip.
+  const pistas = new Map<string, { destino: Destino & { propio: boolean }; hasta: number }>();
+  const olvidar = (equipo: string) => void pistas.delete(equipo);
   const donde = async (equipo: string): Promise<(Destino & { propio: boolean }) | null> => {
+    const pista = pistas.get(equipo);
+    if (pista && pista.hasta > Date.now()) return pista.destino;
+    pistas.delete(equipo);
     const fila = (
       await db.query<{ nodo: string; direccion: string; ca: string }>(
         `SELECT n.id AS nodo, n.direccion, n.ca FROM tuneles t JOIN nodos n ON n.id = t.nodo WHERE t.equipo = $1 AND n.hasta > ${AHORA_SQL}`,
         [equipo],
       )
     ).rows[0];
-    return fila ? { ...fila, propio: fila.nodo === id } : null;
+    if (!fila) return null;
+    const destino = { ...fila, propio: fila.nodo === id };
+    if (pistas.size >= MAX_PISTAS) pistas.clear();
+    pistas.set(equipo, { destino, hasta: Date.now() + vidaPista });
+    return destino;
+  };
+  const ajena = async (equipo: string): Promise<Destino | null> => {
+    const d = await donde(equipo);
+    return d && !d.propio ? { nodo: d.nodo, direccion: d.direccion, ca: d.ca } : null;
+  };
+
+  const saltar = (destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: AbortSignal): Promise<RespuestaSalto> => {
+    const [host, puerto] = [destino.direccion.replace(/:\d+$/, '').replace(/^\[|\]$/g, ''), Number(/:(\d+)$/.exec(destino.direccion)?.[1])];
+    const peticion = Buffer.from(JSON.stringify({ equipo, ...p }), 'utf8').toString('base64url');
+    return new Promise((resolver, rechazar) => {
+      const q = request(
+        {
+          host,
+          port: puerto,
+          method: 'POST',
+          path: RUTA_SALTO,
+          servername: o.hostApi,
+          ca: destino.ca,
+          agent: agente,
+          signal: senal,
+          headers: { host: o.hostApi, [CABECERA_CLAVE]: clave, [CABECERA_PETICION]: peticion, 'content-type': 'application/octet-stream' },
+        },
+        (res) => {
+          // The reply streams on; a hop cut halfway shows as an error on it.
+          const flujo = new PassThrough();
+          res.on('aborted', () => flujo.destroy(new Error('salto cortado')));
+          res.on('error', (e) => flujo.destroy(e));
+          res.pipe(flujo);
+          flujo.on('close', () => {
+            if (!res.complete) q.destroy();
+          });
+          resolver({ status: res.statusCode ?? 502, headers: res.headers as Record<string, string | string[]>, body: flujo });
+        },
+      );
+      q.on('error', rechazar);
+      cuerpo.on('error', () => q.destroy());
+      cuerpo.pipe(q);
+    });
   };
 
   return {
     id,
     async tomar(equipo) {
       propios.add(equipo);
+      olvidar(equipo);
       await tomar(equipo);
     },
     async soltar(equipo) {
       propios.delete(equipo);
+      olvidar(equipo);
       await db.query(`DELETE FROM tuneles WHERE equipo = $1 AND nodo = $2`, [equipo, id]);
     },
-    async donde(equipo) {
-      const d = await donde(equipo);
-      return d && !d.propio ? { nodo: d.nodo, direccion: d.direccion, ca: d.ca } : null;
-    },
+    donde: ajena,
     vive: async (equipo) => propios.has(equipo) || (await donde(equipo)) !== null,
     gastarNonce: (nonce) => gastarNonce(db, nonce),
+    olvidar,
+    saltar,
 
-    saltar(destino, equipo, p, cuerpo, senal) {
-      const [host, puerto] = [destino.direccion.replace(/:\d+$/, '').replace(/^\[|\]$/g, ''), Number(/:(\d+)$/.exec(destino.direccion)?.[1])];
-      const peticion = Buffer.from(JSON.stringify({ equipo, ...p }), 'utf8').toString('base64url');
-      return new Promise((resolver, rechazar) => {
-        const q = request(
-          {
-            host,
-            port: puerto,
-            method: 'POST',
-            path: RUTA_SALTO,
-            servername: o.hostApi,
-            ca: destino.ca,
-            agent: agente,
-            signal: senal,
-            headers: { host: o.hostApi, [CABECERA_CLAVE]: clave, [CABECERA_PETICION]: peticion, 'content-type': 'application/octet-stream' },
-          },
-          (res) => {
-            // The reply streams on; a hop cut halfway shows as an error on it.
-            const flujo = new PassThrough();
-            res.on('aborted', () => flujo.destroy(new Error('salto cortado')));
-            res.on('error', (e) => flujo.destroy(e));
-            res.pipe(flujo);
-            flujo.on('close', () => {
-              if (!res.complete) q.destroy();
-            });
-            resolver({ status: res.statusCode ?? 502, headers: res.headers as Record<string, string | string[]>, body: flujo });
-          },
-        );
-        q.on('error', rechazar);
-        cuerpo.on('error', () => q.destroy());
-        cuerpo.pipe(q);
-      });
+    async llevar(equipo, p, cuerpo, { senal, repetible = false } = {}) {
+      for (let otra = false; ; otra = true) {
+        const destino = await ajena(equipo);
+        if (!destino) return null;
+        let r: RespuestaSalto;
+        try {
+          // A second try never sends the body again: only requests without one are tried twice.
+          r = await saltar(destino, equipo, p, otra ? Readable.from([]) : cuerpo, senal);
+        } catch (e) {
+          olvidar(equipo);
+          if (otra || !repetible || senal?.aborted) throw e;
+          continue;
+        }
+        if (falloDe(r) !== 'apagado') return r;
+        olvidar(equipo);
+        if (otra || !repetible) return r;
+        r.body.destroy();
+      }
     },
 
     esSalto(req) {
@@ -234,6 +289,7 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
     async cerrar() {
       clearInterval(renovar);
       agente.destroy();
+      pistas.clear();
       propios.clear();
       await db.query(`DELETE FROM tuneles WHERE nodo = $1`, [id]).catch(() => {});
       await db.query(`DELETE FROM nodos WHERE id = $1`, [id]).catch(() => {});

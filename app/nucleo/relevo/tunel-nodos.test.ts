@@ -188,6 +188,22 @@ test('the same signed order offered to two nodes at once goes into the tunnel on
   ajeno.resume();
 });
 
+test('a node that carried requests to a computer follows it at once when its tunnel moves to another node', async () => {
+  const galleta = await galletaDe(cercano, 0);
+  const visitar = async () => {
+    const res = await pedirEnNodo(0, cercano.anfitrion, '/', { cabeceras: { Cookie: galleta } });
+    res.resume();
+    return res.statusCode;
+  };
+  assert.equal(await visitar(), 200);
+  // Node 1 has just found it on node 2; now it reopens through node 3 only.
+  frente.destinos = [puerto(2)];
+  await cercano.pedir('reabrir');
+  await esperarA(async () => (await direccionDe(cercano.nombre)) === `127.0.0.1:${puerto(2)}`, 30_000, 'el túnel pasado al nodo 3');
+  frente.destinos = grupo.nodos.map((n) => n.puerto);
+  assert.deepEqual([await visitar(), await visitar()], [200, 200]);
+});
+
 test('when the node holding a tunnel dies, the computer comes back through another and a panel order meanwhile runs once or fails', async () => {
   // The owner's panel session on node 1, and the computer made theirs.
   const sesion = 'sesion-del-panel-de-los-nodos';
