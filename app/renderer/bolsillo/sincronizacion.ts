@@ -333,14 +333,16 @@ async function sincronizar(alProgreso?: (texto: string) => void): Promise<ConfSi
     }
   };
   const almacen = A();
-  // The phone's records are read while the computer answers.
-  const leidos = Promise.all([almacen.todos(), leerBase()]);
-  leidos.catch(() => {});
+  // The setting alone first: the computer's requests wait only for it, and
+  // the phone's records are read while the computer answers.
   const conf = await estado();
   if (!conf?.equipo) throw error(T.sinEquipo);
   avisar(T.mirando);
   const remoto = crearRemoto(conf.equipo);
-  const remotas = await arbol(remoto);
+  const pedidoArbol = arbol(remoto);
+  const leidos = Promise.all([almacen.todos(), leerBase()]);
+  leidos.catch(() => {});
+  const remotas = await pedidoArbol;
   const [todos, baseAnterior] = await leidos;
   const alEmpezar: Listado = new Map(remotas);
   const locales = new Map<string, NodoBolsillo>();
@@ -489,8 +491,13 @@ async function sincronizar(alProgreso?: (texto: string) => void): Promise<ConfSi
   let estimado = 0;
   for (const tam of llenos.values()) estimado += tam;
   await liberarEspacio(bases, Number(conf.limiteMB) > 0 ? Number(conf.limiteMB) : LIMITE_POR_DEFECTO_MB, estimado);
-  // Read and written in one go: a setting changed meanwhile is kept.
-  return almacen.transaccion('meta', 'readwrite', async (tx) => {
+  // Read and written in one go: a setting changed meanwhile is kept. The run
+  // is over once the record is queued, not once it is flushed: a later
+  // transaction on 'meta', in any context, starts only after this one, so
+  // whoever reads next sees it; a failure before that still fails the run.
+  let alQuedar!: (final: ConfSincronizacion) => void;
+  const quedada = new Promise<ConfSincronizacion>((resolver) => (alQuedar = resolver));
+  const escrita = almacen.transaccion('meta', 'readwrite', async (tx) => {
     const guardado = await new Promise<unknown>((resolver, rechazar) => {
       const p = tx.objectStore('meta').get(META_CONF);
       p.onsuccess = () => resolver((p.result as { valor?: unknown } | undefined)?.valor);
@@ -498,9 +505,16 @@ async function sincronizar(alProgreso?: (texto: string) => void): Promise<ConfSi
     });
     const previa = guardado && typeof guardado === 'object' ? (guardado as ConfSincronizacion) : conf;
     const final: ConfSincronizacion = { ...previa, ultima: Date.now(), resumen, error: null };
-    tx.objectStore('meta').put({ clave: META_CONF, valor: final });
+    await new Promise<void>((resolver, rechazar) => {
+      const p = tx.objectStore('meta').put({ clave: META_CONF, valor: final });
+      p.onsuccess = () => resolver();
+      p.onerror = () => rechazar(p.error);
+    });
+    alQuedar(final);
     return final;
   });
+  escrita.catch(() => {});
+  return Promise.race([quedada, escrita]);
 }
 
 async function sincronizarAnotando(alProgreso?: (texto: string) => void): Promise<ConfSincronizacion> {
