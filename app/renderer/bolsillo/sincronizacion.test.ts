@@ -280,6 +280,20 @@ describe('two phones and one computer', () => {
     await D.contexto.close();
   });
 
+  test('a computer that forbids the pocket fails the run with its sentence and takes nothing', async () => {
+    await escribir(A, 'Vetado/nota.txt', 'no debe llegar');
+    const antes = store.get<object>('policy');
+    store.set('policy', { ...antes, permitirBolsillo: false });
+    try {
+      assert.deepEqual(await correrFallando(A), { mensaje: TEXTOS_SINCRONIZACION.prohibido, sinSesion: false });
+    } finally {
+      store.set('policy', antes ?? {});
+    }
+    assert.equal(existsSync(enEquipo('Vetado')), false);
+    assert.equal((await correr(A)).resumen?.subidos, 1);
+    assert.equal(textoEnEquipo('Vetado/nota.txt'), 'no debe llegar');
+  });
+
   test('an expired session fails the run with the session message, marked and stored', async () => {
     await B.contexto.clearCookies({ domain: `${nombre}.relevo.localhost` });
     assert.deepEqual(await correrFallando(B), { mensaje: TEXTOS_SINCRONIZACION.sinSesion, sinSesion: true });

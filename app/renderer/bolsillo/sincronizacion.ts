@@ -173,33 +173,31 @@ const aEntrada = (e: { isDir?: unknown; size?: unknown; mtime?: unknown }): Entr
 
 /** Everything below the computer's "Bolsillo", made when missing: one request on a current computer, a walk on an older one. */
 export async function arbol(remoto: Remoto): Promise<Listado> {
-  // Both go out together: each is a round trip through the relay, and on a
-  // current computer the listing is the only one that carries weight.
-  const pedidoInfo = remoto.operar('session.info', {});
-  const pedidoTodo = remoto.operar('fs.tree', { vpath: remoto.vpath('') });
-  pedidoTodo.catch(() => {});
-  const info = ((await pedidoInfo) ?? {}) as { apiVersion?: unknown; bolsilloPermitido?: unknown };
-  if (info.bolsilloPermitido === false) throw error(T.prohibido);
+  // A listing that comes back tells all the run needs: only a current
+  // computer has it, and it refuses it while the pocket is forbidden there.
+  // So what the computer is gets asked only when the listing fails, and a
+  // run over the relay makes one round trip instead of two.
   const remotas: Listado = new Map();
-  const actual = (Number(info.apiVersion) || 0) >= 2;
   let falloDelArbol: unknown = null;
-  if (actual) {
-    try {
-      const todas = ((await pedidoTodo) ?? []) as Array<{ ruta?: unknown; isDir?: unknown; size?: unknown; mtime?: unknown }>;
-      for (const e of todas) if (typeof e.ruta === 'string' && e.ruta) remotas.set(e.ruta, aEntrada(e));
-      return remotas;
-    } catch (e) {
-      if ((e as { sinSesion?: boolean }).sinSesion || (e as Error).message === T.sinRespuesta) throw e;
-      // Most likely no folder yet: the root tells.
-      falloDelArbol = e;
-    }
+  try {
+    const todas = ((await remoto.operar('fs.tree', { vpath: remoto.vpath('') })) ?? []) as Array<{ ruta?: unknown; isDir?: unknown; size?: unknown; mtime?: unknown }>;
+    if (!Array.isArray(todas)) throw error(T.noPudo('fs.tree'));
+    for (const e of todas) if (typeof e.ruta === 'string' && e.ruta) remotas.set(e.ruta, aEntrada(e));
+    return remotas;
+  } catch (e) {
+    if ((e as { sinSesion?: boolean }).sinSesion || (e as Error).message === T.sinRespuesta) throw e;
+    falloDelArbol = e;
   }
+  const info = ((await remoto.operar('session.info', {})) ?? {}) as { apiVersion?: unknown; bolsilloPermitido?: unknown };
+  if (info.bolsilloPermitido === false) throw error(T.prohibido);
+  const actual = (Number(info.apiVersion) || 0) >= 2;
   const raiz = ((await remoto.operar('fs.list', { vpath: 'disco:', showHidden: true })) ?? []) as Array<{ name?: unknown; isDir?: unknown }>;
   if (!raiz.some((e) => e.name === CARPETA && e.isDir === true)) {
     await remoto.operar('fs.mkdir', { vpath: 'disco:', name: CARPETA });
     return remotas;
   }
-  if (falloDelArbol) throw falloDelArbol;
+  // Most likely no folder yet, which the root has just ruled out.
+  if (actual) throw falloDelArbol;
   const cola = [''];
   for (let i = 0; i < cola.length; i++) {
     const carpeta = cola[i];
