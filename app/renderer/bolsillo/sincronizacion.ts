@@ -248,8 +248,9 @@ export async function estado(): Promise<ConfSincronizacion | null> {
 }
 
 async function leerBase(): Promise<BaseSincronizacion> {
+  // A fresh copy from the database: nothing else holds it.
   const b = await A().leerMeta(META_BASE, null);
-  return b && typeof b === 'object' ? { ...(b as BaseSincronizacion) } : {};
+  return b && typeof b === 'object' ? (b as BaseSincronizacion) : {};
 }
 
 export async function configurar(equipo: string | null | undefined, opciones: Record<string, unknown> = {}): Promise<ConfSincronizacion | null> {
@@ -322,7 +323,7 @@ const topmost = (rutas: string[]) => {
   });
 };
 
-async function sincronizar(alProgreso?: (texto: string) => void): Promise<ConfSincronizacion> {
+async function sincronizar(alProgreso: ((texto: string) => void) | undefined, leida: Promise<ConfSincronizacion | null>): Promise<ConfSincronizacion> {
   const avisar = (texto: string) => {
     try {
       alProgreso?.(texto);
@@ -333,7 +334,7 @@ async function sincronizar(alProgreso?: (texto: string) => void): Promise<ConfSi
   const almacen = A();
   // The setting alone first: the computer's requests wait only for it, and
   // the phone's records are read while the computer answers.
-  const conf = await estado();
+  const conf = await leida;
   if (!conf?.equipo) throw error(T.sinEquipo);
   avisar(T.mirando);
   const remoto = crearRemoto(conf.equipo);
@@ -515,9 +516,9 @@ async function sincronizar(alProgreso?: (texto: string) => void): Promise<ConfSi
   return Promise.race([quedada, escrita]);
 }
 
-async function sincronizarAnotando(alProgreso?: (texto: string) => void): Promise<ConfSincronizacion> {
+async function sincronizarAnotando(alProgreso: ((texto: string) => void) | undefined, leida: Promise<ConfSincronizacion | null>): Promise<ConfSincronizacion> {
   try {
-    return await sincronizar(alProgreso);
+    return await sincronizar(alProgreso, leida);
   } catch (e) {
     try {
       const conf = await estado();
@@ -530,11 +531,15 @@ async function sincronizarAnotando(alProgreso?: (texto: string) => void): Promis
 }
 
 export async function ejecutar(alProgreso?: (texto: string) => void): Promise<ConfSincronizacion | { enCurso: true }> {
+  // The setting is read while the lock is asked for: it is only the
+  // computer's name and the limit, which the run's last write reads again.
+  const leida = estado();
+  leida.catch(() => {});
   const cerrojos = (globalThis.navigator as Navigator | undefined)?.locks;
-  if (!cerrojos) return sincronizarAnotando(alProgreso);
+  if (!cerrojos) return sincronizarAnotando(alProgreso, leida);
   return cerrojos.request(CERROJO, { ifAvailable: true }, async (cerrojo) => {
     if (!cerrojo) return { enCurso: true as const };
-    return sincronizarAnotando(alProgreso);
+    return sincronizarAnotando(alProgreso, leida);
   });
 }
 
