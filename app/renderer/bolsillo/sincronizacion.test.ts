@@ -11,6 +11,7 @@ import { type Browser, type BrowserContext, type Page, type Route } from 'playwr
 import type { AlmacenBolsillo } from './almacen';
 import type { ConfSincronizacion, SincronizacionBolsillo } from './sincronizacion';
 import { TEXTOS_SINCRONIZACION } from './sincronizacion';
+import { BD_BOLSILLO } from './almacen';
 import type { ConfiguracionApp } from '../movil-configuracion';
 import { TEXTOS_CONFIGURACION as TC } from '../movil-configuracion-textos';
 
@@ -207,6 +208,26 @@ describe('two phones and one computer', () => {
     const [primera, segunda] = await A.pagina.evaluate(() => Promise.all([(globalThis as unknown as Pagina).Sincronizacion.ejecutar(), (globalThis as unknown as Pagina).Sincronizacion.ejecutar()]));
     assert.equal((primera as ConfSincronizacion).error, null);
     assert.deepEqual(segunda, { enCurso: true });
+  });
+
+  test('what a run answers is already what another connection to the pocket reads the moment it ends', async () => {
+    await escribir(A, 'Orden/uno.txt', 'uno');
+    const [respuesta, leida] = await A.pagina.evaluate(async (nombreBd) => {
+      const r = await (globalThis as unknown as Pagina).Sincronizacion.ejecutar();
+      const bd = await new Promise<IDBDatabase>((listo, fallo) => {
+        const p = indexedDB.open(nombreBd);
+        p.onsuccess = () => listo(p.result);
+        p.onerror = () => fallo(p.error);
+      });
+      const v = await new Promise<unknown>((listo) => {
+        const p = bd.transaction('meta').objectStore('meta').get('sincronizacion');
+        p.onsuccess = () => listo((p.result as { valor?: unknown } | undefined)?.valor);
+      });
+      bd.close();
+      return [r, v] as const;
+    }, BD_BOLSILLO);
+    assert.equal((respuesta as ConfSincronizacion).resumen?.subidos, 1);
+    assert.deepEqual(leida, respuesta);
   });
 
   test('a run cut halfway stores what it did move: the next run finds no conflict', async () => {
