@@ -332,8 +332,8 @@ async function sincronizar(alProgreso: ((texto: string) => void) | undefined, le
     }
   };
   const almacen = A();
-  // The setting alone first: the computer's requests wait only for it, and
-  // the phone's records are read while the computer answers.
+  // The computer's requests wait only for the setting; the phone's records
+  // are read while the computer answers.
   const conf = await leida;
   if (!conf?.equipo) throw error(T.sinEquipo);
   avisar(T.mirando);
