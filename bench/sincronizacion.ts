@@ -103,6 +103,11 @@ try {
       return performance.now() - t;
     }, nombre);
 
+  // The test's request interception, which brought the app and the account
+  // calls, would hold each request to the computer on a round trip through
+  // this process, which a phone does not make: from here on the page talks
+  // to the computer as a phone does.
+  await contexto.unrouteAll();
   await pasada();
   await arbol();
   const pasadas: number[] = [];

@@ -4,8 +4,16 @@
 // by a plain script with the bytes already in memory (the floor of the
 // tunnel, the network server and the disk). The app is timed in the page,
 // from the first upload's start to the last one's end.
+//
+// The page reaches the relay's account site through the test's request
+// interception, which holds every request of the context, the uploads too,
+// on a round trip through this process and answers their CORS preflights
+// itself. A phone has none of that: once the relay has answered the station
+// approval the interception is lifted, so the polls and uploads go out as a
+// phone sends them, preflights answered by the computer, and it is put back
+// for the next round.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +32,7 @@ process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 const { relevoDePrueba } = await import('../test/apoyo/relevo-prueba');
 const { equipoConTunel, navegadorDeTelefono } = await import('../test/apoyo/equipo-con-tunel');
 const { asegurarConstruido } = await import('../test/apoyo/paginas');
-const { servirAppDelRelevo } = await import('../test/apoyo/pasar-al-relevo');
+const { servirAppDelRelevo, pasarAlRelevo } = await import('../test/apoyo/pasar-al-relevo');
 const { puertoLibre } = await import('../test/apoyo/puertos');
 const { pedirAlRelevo } = await import('../app/nucleo/relevo/peticion-relevo');
 const { store } = await import('../app/nucleo/registro/store');
@@ -61,7 +69,19 @@ anfitrionGuardado = anfitrion;
 const navegador = await navegadorDeTelefono(relevo, anfitrion);
 try {
   const contexto = await navegador.newContext();
-  await servirAppDelRelevo(contexto, relevo, APP);
+  // The app's worker stays out: with the interception lifted it would look for
+  // a new version at the relay's own address and reload the page mid-run.
+  const conIntercepcion = () =>
+    servirAppDelRelevo(contexto, relevo, APP, {
+      sinTrabajador: true,
+      antes: async (u, r) => {
+        if (u.pathname !== '/cuenta/web/puesto') return false;
+        await pasarAlRelevo(relevo, r);
+        void contexto.unrouteAll({ behavior: 'ignoreErrors' });
+        return true;
+      },
+    });
+  await conIntercepcion();
 
   await contexto.addInitScript(`try { localStorage.setItem('lumeko-sin-avisos', 'true'); } catch {}`);
   const pagina = await contexto.newPage();
@@ -121,8 +141,11 @@ try {
       [s.id, nombre] as const,
     );
     const t = await corriendo;
+    await conIntercepcion();
     nuestro.push(t.ultimo - t.primero);
     if (createHash('sha256').update(llave).digest('hex').length !== 64) throw new Error('Sin llave.');
+    // Refused uploads end quickly: only a round that carried every file counts.
+    if (readdirSync(carpeta).length !== ARCHIVOS) throw new Error(`Llegaron ${readdirSync(carpeta).length} de ${ARCHIVOS} archivos.`);
     rmSync(carpeta, { recursive: true, force: true });
 
     const otra = mkdtempSync(join(datos, 'sesion-'));

@@ -234,11 +234,21 @@ async function usarPuesto(id: string, r: RespuestaCuenta): Promise<void> {
   }
   if (carpeta === null) return M.aviso(T.puestoNoRespondio, 'error', 8000);
   const archivos = await archivosDelBolsillo().catch(() => []);
+  const leer = (i: number) => {
+    const leido = Promise.resolve().then(() => almacen()!.readBlob(archivos[i]!.vpath));
+    leido.catch(() => {});
+    return leido;
+  };
   let hechos = 0;
-  for (const a of archivos) {
+  let siguiente = archivos.length ? leer(0) : null;
+  for (let i = 0; i < archivos.length; i++) {
+    const a = archivos[i]!;
     M.aviso(T.llevando(hechos + 1, archivos.length), 'info', 0);
+    const leido = siguiente!;
+    // The next file comes out of the pocket while this one travels.
+    siguiente = i + 1 < archivos.length ? leer(i + 1) : null;
     try {
-      const { blob } = await almacen()!.readBlob(a.vpath);
+      const { blob } = await leido;
       const res = await fetch(`${base}/puesto/archivo?ruta=${encodeURIComponent(a.ruta)}`, {
         method: 'PUT',
         headers: { 'X-Lumeko-Llave': llave, 'X-Lumeko-Tamano': String(blob.size) },

@@ -633,7 +633,9 @@ describe('signing out with a synced pocket', () => {
     t.retenerEquipo(new Promise<void>((r) => (soltar = r)));
     const antes = t.alEquipo.length;
     const enCurso = t.pagina.evaluate(() => Sincronizacion.ejecutar());
-    await esperarA(() => t.alEquipo.length > antes, 5000, 'la sincronización en curso');
+    // Only the run's questions: the app asks the computer for its wallpaper on its own.
+    const delaPasada = () => t.alEquipo.slice(antes).filter((n) => n.startsWith('fs.') || n === 'session.info');
+    await esperarA(() => delaPasada().length > 0, 5000, 'la sincronización en curso');
 
     const salida = t.pagina.evaluate(() => CuentaMovil!.cerrarSesion());
     const hoja = t.pagina.locator('.hoja');
@@ -643,9 +645,8 @@ describe('signing out with a synced pocket', () => {
     await hoja.getByRole('button', { name: TEXTOS.sincronizarYSalir }).click();
     await salida;
     assert.equal(await aviso(t.pagina), TEXTOS.noSeCerro(TEXTOS.yaSincronizando));
-    // The sign-out's own run found the other one going: the computer heard only the held run's first questions.
-    await esperarA(() => t.alEquipo.length - antes >= 2, 5000, 'las preguntas de la pasada retenida');
-    assert.deepEqual(t.alEquipo.slice(antes).sort(), ['fs.tree', 'session.info']);
+    // The sign-out's own run found the other one going: the computer heard only the held run's first question.
+    assert.deepEqual(delaPasada(), ['fs.tree']);
     assert.deepEqual(await bolsillo(t.pagina), { archivos: ['Documentos/informe.txt'], carpetas: CARPETAS_INICIALES, cuenta: id, sincronizacion: { equipo } });
     assert.equal(await t.pagina.evaluate(() => !!Movil.cuenta.usuario && Movil.equipos().length === 1), true);
     assert.deepEqual(t.salidas, []);

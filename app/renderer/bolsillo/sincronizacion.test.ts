@@ -11,6 +11,7 @@ import { type Browser, type BrowserContext, type Page, type Route } from 'playwr
 import type { AlmacenBolsillo } from './almacen';
 import type { ConfSincronizacion, SincronizacionBolsillo } from './sincronizacion';
 import { TEXTOS_SINCRONIZACION } from './sincronizacion';
+import { BD_BOLSILLO } from './almacen';
 import type { ConfiguracionApp } from '../movil-configuracion';
 import { TEXTOS_CONFIGURACION as TC } from '../movil-configuracion-textos';
 
@@ -209,6 +210,26 @@ describe('two phones and one computer', () => {
     assert.deepEqual(segunda, { enCurso: true });
   });
 
+  test('what a run answers is already what another connection to the pocket reads the moment it ends', async () => {
+    await escribir(A, 'Orden/uno.txt', 'uno');
+    const [respuesta, leida] = await A.pagina.evaluate(async (nombreBd) => {
+      const r = await (globalThis as unknown as Pagina).Sincronizacion.ejecutar();
+      const bd = await new Promise<IDBDatabase>((listo, fallo) => {
+        const p = indexedDB.open(nombreBd);
+        p.onsuccess = () => listo(p.result);
+        p.onerror = () => fallo(p.error);
+      });
+      const v = await new Promise<unknown>((listo) => {
+        const p = bd.transaction('meta').objectStore('meta').get('sincronizacion');
+        p.onsuccess = () => listo((p.result as { valor?: unknown } | undefined)?.valor);
+      });
+      bd.close();
+      return [r, v] as const;
+    }, BD_BOLSILLO);
+    assert.equal((respuesta as ConfSincronizacion).resumen?.subidos, 1);
+    assert.deepEqual(leida, respuesta);
+  });
+
   test('a run cut halfway stores what it did move: the next run finds no conflict', async () => {
     const rutas = ['Corte/a.txt', 'Corte/b.txt', 'Corte/c.txt', 'Corte/d.txt'];
     for (const r of rutas) await escribir(A, r, 'antes');
@@ -278,6 +299,20 @@ describe('two phones and one computer', () => {
       assert.deepEqual(r, { total: caso.total, llenos: caso.quedan }, `${caso.limite} bytes`);
     }
     await D.contexto.close();
+  });
+
+  test('a computer that forbids the pocket fails the run with its sentence and takes nothing', async () => {
+    await escribir(A, 'Vetado/nota.txt', 'no debe llegar');
+    const antes = store.get<object>('policy');
+    store.set('policy', { ...antes, permitirBolsillo: false });
+    try {
+      assert.deepEqual(await correrFallando(A), { mensaje: TEXTOS_SINCRONIZACION.prohibido, sinSesion: false });
+    } finally {
+      store.set('policy', antes ?? {});
+    }
+    assert.equal(existsSync(enEquipo('Vetado')), false);
+    assert.equal((await correr(A)).resumen?.subidos, 1);
+    assert.equal(textoEnEquipo('Vetado/nota.txt'), 'no debe llegar');
   });
 
   test('an expired session fails the run with the session message, marked and stored', async () => {

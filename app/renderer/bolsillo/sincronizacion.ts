@@ -173,33 +173,31 @@ const aEntrada = (e: { isDir?: unknown; size?: unknown; mtime?: unknown }): Entr
 
 /** Everything below the computer's "Bolsillo", made when missing: one request on a current computer, a walk on an older one. */
 export async function arbol(remoto: Remoto): Promise<Listado> {
-  // Both go out together: each is a round trip through the relay, and on a
-  // current computer the listing is the only one that carries weight.
-  const pedidoInfo = remoto.operar('session.info', {});
-  const pedidoTodo = remoto.operar('fs.tree', { vpath: remoto.vpath('') });
-  pedidoTodo.catch(() => {});
-  const info = ((await pedidoInfo) ?? {}) as { apiVersion?: unknown; bolsilloPermitido?: unknown };
-  if (info.bolsilloPermitido === false) throw error(T.prohibido);
+  // A listing that comes back tells all the run needs: only a current
+  // computer has it, and it refuses it while the pocket is forbidden there.
+  // So what the computer is gets asked only when the listing fails, and a
+  // run over the relay makes one round trip instead of two.
   const remotas: Listado = new Map();
-  const actual = (Number(info.apiVersion) || 0) >= 2;
   let falloDelArbol: unknown = null;
-  if (actual) {
-    try {
-      const todas = ((await pedidoTodo) ?? []) as Array<{ ruta?: unknown; isDir?: unknown; size?: unknown; mtime?: unknown }>;
-      for (const e of todas) if (typeof e.ruta === 'string' && e.ruta) remotas.set(e.ruta, aEntrada(e));
-      return remotas;
-    } catch (e) {
-      if ((e as { sinSesion?: boolean }).sinSesion || (e as Error).message === T.sinRespuesta) throw e;
-      // Most likely no folder yet: the root tells.
-      falloDelArbol = e;
-    }
+  try {
+    const todas = ((await remoto.operar('fs.tree', { vpath: remoto.vpath('') })) ?? []) as Array<{ ruta?: unknown; isDir?: unknown; size?: unknown; mtime?: unknown }>;
+    if (!Array.isArray(todas)) throw error(T.noPudo('fs.tree'));
+    for (const e of todas) if (typeof e.ruta === 'string' && e.ruta) remotas.set(e.ruta, aEntrada(e));
+    return remotas;
+  } catch (e) {
+    if ((e as { sinSesion?: boolean }).sinSesion || (e as Error).message === T.sinRespuesta) throw e;
+    falloDelArbol = e;
   }
+  const info = ((await remoto.operar('session.info', {})) ?? {}) as { apiVersion?: unknown; bolsilloPermitido?: unknown };
+  if (info.bolsilloPermitido === false) throw error(T.prohibido);
+  const actual = (Number(info.apiVersion) || 0) >= 2;
   const raiz = ((await remoto.operar('fs.list', { vpath: 'disco:', showHidden: true })) ?? []) as Array<{ name?: unknown; isDir?: unknown }>;
   if (!raiz.some((e) => e.name === CARPETA && e.isDir === true)) {
     await remoto.operar('fs.mkdir', { vpath: 'disco:', name: CARPETA });
     return remotas;
   }
-  if (falloDelArbol) throw falloDelArbol;
+  // Most likely no folder yet, which the root has just ruled out.
+  if (actual) throw falloDelArbol;
   const cola = [''];
   for (let i = 0; i < cola.length; i++) {
     const carpeta = cola[i];
@@ -250,8 +248,9 @@ export async function estado(): Promise<ConfSincronizacion | null> {
 }
 
 async function leerBase(): Promise<BaseSincronizacion> {
+  // A fresh copy from the database: nothing else holds it.
   const b = await A().leerMeta(META_BASE, null);
-  return b && typeof b === 'object' ? { ...(b as BaseSincronizacion) } : {};
+  return b && typeof b === 'object' ? (b as BaseSincronizacion) : {};
 }
 
 export async function configurar(equipo: string | null | undefined, opciones: Record<string, unknown> = {}): Promise<ConfSincronizacion | null> {
@@ -324,7 +323,7 @@ const topmost = (rutas: string[]) => {
   });
 };
 
-async function sincronizar(alProgreso?: (texto: string) => void): Promise<ConfSincronizacion> {
+async function sincronizar(alProgreso: ((texto: string) => void) | undefined, leida: Promise<ConfSincronizacion | null>): Promise<ConfSincronizacion> {
   const avisar = (texto: string) => {
     try {
       alProgreso?.(texto);
@@ -333,14 +332,16 @@ async function sincronizar(alProgreso?: (texto: string) => void): Promise<ConfSi
     }
   };
   const almacen = A();
-  // The phone's records are read while the computer answers.
-  const leidos = Promise.all([almacen.todos(), leerBase()]);
-  leidos.catch(() => {});
-  const conf = await estado();
+  // The computer's requests wait only for the setting; the phone's records
+  // are read while the computer answers.
+  const conf = await leida;
   if (!conf?.equipo) throw error(T.sinEquipo);
   avisar(T.mirando);
   const remoto = crearRemoto(conf.equipo);
-  const remotas = await arbol(remoto);
+  const pedidoArbol = arbol(remoto);
+  const leidos = Promise.all([almacen.todos(), leerBase()]);
+  leidos.catch(() => {});
+  const remotas = await pedidoArbol;
   const [todos, baseAnterior] = await leidos;
   const alEmpezar: Listado = new Map(remotas);
   const locales = new Map<string, NodoBolsillo>();
@@ -489,8 +490,13 @@ async function sincronizar(alProgreso?: (texto: string) => void): Promise<ConfSi
   let estimado = 0;
   for (const tam of llenos.values()) estimado += tam;
   await liberarEspacio(bases, Number(conf.limiteMB) > 0 ? Number(conf.limiteMB) : LIMITE_POR_DEFECTO_MB, estimado);
-  // Read and written in one go: a setting changed meanwhile is kept.
-  return almacen.transaccion('meta', 'readwrite', async (tx) => {
+  // Read and written in one go: a setting changed meanwhile is kept. The run
+  // is over once the record is queued, not once it is flushed: a later
+  // transaction on 'meta', in any context, starts only after this one, so
+  // whoever reads next sees it; a failure before that still fails the run.
+  let alQuedar!: (final: ConfSincronizacion) => void;
+  const quedada = new Promise<ConfSincronizacion>((resolver) => (alQuedar = resolver));
+  const escrita = almacen.transaccion('meta', 'readwrite', async (tx) => {
     const guardado = await new Promise<unknown>((resolver, rechazar) => {
       const p = tx.objectStore('meta').get(META_CONF);
       p.onsuccess = () => resolver((p.result as { valor?: unknown } | undefined)?.valor);
@@ -498,14 +504,21 @@ async function sincronizar(alProgreso?: (texto: string) => void): Promise<ConfSi
     });
     const previa = guardado && typeof guardado === 'object' ? (guardado as ConfSincronizacion) : conf;
     const final: ConfSincronizacion = { ...previa, ultima: Date.now(), resumen, error: null };
-    tx.objectStore('meta').put({ clave: META_CONF, valor: final });
+    await new Promise<void>((resolver, rechazar) => {
+      const p = tx.objectStore('meta').put({ clave: META_CONF, valor: final });
+      p.onsuccess = () => resolver();
+      p.onerror = () => rechazar(p.error);
+    });
+    alQuedar(final);
     return final;
   });
+  escrita.catch(() => {});
+  return Promise.race([quedada, escrita]);
 }
 
-async function sincronizarAnotando(alProgreso?: (texto: string) => void): Promise<ConfSincronizacion> {
+async function sincronizarAnotando(alProgreso: ((texto: string) => void) | undefined, leida: Promise<ConfSincronizacion | null>): Promise<ConfSincronizacion> {
   try {
-    return await sincronizar(alProgreso);
+    return await sincronizar(alProgreso, leida);
   } catch (e) {
     try {
       const conf = await estado();
@@ -518,11 +531,15 @@ async function sincronizarAnotando(alProgreso?: (texto: string) => void): Promis
 }
 
 export async function ejecutar(alProgreso?: (texto: string) => void): Promise<ConfSincronizacion | { enCurso: true }> {
+  // The setting is read while the lock is asked for: it is only the
+  // computer's name and the limit, which the run's last write reads again.
+  const leida = estado();
+  leida.catch(() => {});
   const cerrojos = (globalThis.navigator as Navigator | undefined)?.locks;
-  if (!cerrojos) return sincronizarAnotando(alProgreso);
+  if (!cerrojos) return sincronizarAnotando(alProgreso, leida);
   return cerrojos.request(CERROJO, { ifAvailable: true }, async (cerrojo) => {
     if (!cerrojo) return { enCurso: true as const };
-    return sincronizarAnotando(alProgreso);
+    return sincronizarAnotando(alProgreso, leida);
   });
 }
 
