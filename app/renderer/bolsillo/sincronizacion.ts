@@ -491,12 +491,9 @@ async function sincronizar(alProgreso: ((texto: string) => void) | undefined, le
   for (const tam of llenos.values()) estimado += tam;
   await liberarEspacio(bases, Number(conf.limiteMB) > 0 ? Number(conf.limiteMB) : LIMITE_POR_DEFECTO_MB, estimado);
   // Read and written in one go: a setting changed meanwhile is kept. The run
-  // is over once the record is queued, not once it is flushed: a later
-  // transaction on 'meta', in any context, starts only after this one, so
-  // whoever reads next sees it; a failure before that still fails the run.
-  let alQuedar!: (final: ConfSincronizacion) => void;
-  const quedada = new Promise<ConfSincronizacion>((resolver) => (alQuedar = resolver));
-  const escrita = almacen.transaccion('meta', 'readwrite', async (tx) => {
+  // is over only once its summary is stored: a summary that never reached the
+  // database must not be reported as the run's.
+  return almacen.transaccion('meta', 'readwrite', async (tx) => {
     const guardado = await new Promise<unknown>((resolver, rechazar) => {
       const p = tx.objectStore('meta').get(META_CONF);
       p.onsuccess = () => resolver((p.result as { valor?: unknown } | undefined)?.valor);
@@ -509,11 +506,8 @@ async function sincronizar(alProgreso: ((texto: string) => void) | undefined, le
       p.onsuccess = () => resolver();
       p.onerror = () => rechazar(p.error);
     });
-    alQuedar(final);
     return final;
   });
-  escrita.catch(() => {});
-  return Promise.race([quedada, escrita]);
 }
 
 async function sincronizarAnotando(alProgreso: ((texto: string) => void) | undefined, leida: Promise<ConfSincronizacion | null>): Promise<ConfSincronizacion> {
