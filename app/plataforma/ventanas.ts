@@ -1415,7 +1415,7 @@ const VIGILAR_FOCO_MS = 800;
  * iconic window makes the window manager show it again.
  */
 async function devolverFoco(st: EstadoVentana, anterior: number): Promise<void> {
-  await x.activar(anterior);
+  await activarDevolviendo(anterior);
   st.finVigiaFoco = Date.now() + VIGILAR_FOCO_MS;
   void (async () => {
     while (Date.now() < st.finVigiaFoco && !st.destruida) {
@@ -1425,12 +1425,35 @@ async function devolverFoco(st: EstadoVentana, anterior: number): Promise<void> 
         // Ours is hidden from the moment `ocultar` starts, before the window
         // manager has iconified it; another program's only once it has.
         if (ocultaPorNosotros(anterior) || (await x.estadosDe(anterior)).includes('_NET_WM_STATE_HIDDEN')) return;
-        await x.activar(anterior);
+        // Hiding may have begun while the state was read.
+        if (ocultaPorNosotros(anterior)) return;
+        await activarDevolviendo(anterior);
       } catch {
         return;
       }
     }
   })();
+}
+
+/**
+ * Focus hand-backs on their way, by the window they activate. Hiding that
+ * window waits for them: an activation the window manager handles after the
+ * window was iconified would show it again. The read after the activation is
+ * a round trip on the same connection, so the server has taken the request
+ * before anything else is asked of the window.
+ */
+const devoluciones = new Map<number, Promise<void>>();
+
+function activarDevolviendo(anterior: number): Promise<void> {
+  const p = (async () => {
+    await x.activar(anterior);
+    await x.ventanaActiva();
+  })().catch(() => {});
+  devoluciones.set(anterior, p);
+  void p.then(() => {
+    if (devoluciones.get(anterior) === p) devoluciones.delete(anterior);
+  });
+  return p;
 }
 
 const ocultaPorNosotros = (xid: number): boolean => [...estados.values()].some((o) => o.xid === xid && o.oculta);
@@ -1453,6 +1476,7 @@ export async function mostrar(v: Ventana, opciones: { sinFoco?: boolean } = {}):
 export async function ocultar(v: Ventana): Promise<void> {
   const st = vivo(v);
   st.oculta = true;
+  if (st.xid) await devoluciones.get(st.xid);
   if (st.xid) await fueraDeLaBarra(st.xid, true);
   if ((await estadoVentana(st)) === 'fullscreen') await fijarEstadoVentana(st, 'normal');
   await fijarEstadoVentana(st, 'minimized');

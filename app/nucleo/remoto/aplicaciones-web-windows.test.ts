@@ -44,7 +44,8 @@ async function hasta<T>(que: () => T | null | undefined | false, ms = 10_000): P
     await esperar(20);
   }
 }
-const leer = (ruta: string) => (existsSync(ruta) ? readFileSync(ruta, 'utf8').split('\n').filter(Boolean) : []);
+// The fake helper may be half-way through a line: only whole lines count.
+const leer = (ruta: string) => (existsSync(ruta) ? readFileSync(ruta, 'utf8').split('\n').slice(0, -1).filter(Boolean) : []);
 type Anotado = { args?: string[]; cwd?: string; skia?: string; opengl?: string; pid?: number; linea?: string; fin?: boolean; senal?: string };
 const anotado = (): Anotado[] => leer(regPantalla).map((l) => JSON.parse(l));
 const arranque = () => anotado().find((a) => a.args);
