@@ -3,7 +3,8 @@
 // boundary. Every start and every end of its input is appended to the file
 // SONIDO_REMOTO_REGISTRO. A capture sends 20 ms chunks of s16le PCM: loud
 // while the file SONIDO_REMOTO_SUENA exists, silent otherwise. `--silencio`
-// says `antes=0` (or SONIDO_REMOTO_ANTES) and waits for its input to close.
+// notes its pid, says `antes=0` (or SONIDO_REMOTO_ANTES) and waits for its
+// input to close.
 const { appendFileSync, existsSync } = require('node:fs');
 
 const anotar = (texto) => appendFileSync(process.env.SONIDO_REMOTO_REGISTRO, `${texto}\n`);
@@ -13,6 +14,7 @@ if (args[0] === '--devolver') process.exit(0);
 process.stdin.on('data', () => {});
 process.stdin.on('end', () => { anotar(`fin ${args.join(' ')}`); process.exit(0); });
 if (args[0] === '--silencio') {
+  anotar(`pid ${process.pid}`);
   process.stdout.write(`${process.env.SONIDO_REMOTO_ANTES || 'antes=0'}\r\n`);
 } else {
   const [, frecuencia, canales] = args.map(Number);

@@ -14,7 +14,7 @@ mkdirSync(process.env.LUMEKO_APPDATA_PRUEBA, { recursive: true });
 
 const { store } = await import('../registro/store');
 const { ejecutarCon } = await import('../registro/contexto');
-const { grabarOrdenes } = await import('../../plataforma/ordenes');
+const { grabarOrdenes, hijosEnMarcha } = await import('../../plataforma/ordenes');
 const { _fijarSistema } = await import('../programas/sistema');
 const W = await import('../programas/win-sandbox');
 const { conectarWindows } = await import('../programas/win-lanzar');
@@ -262,10 +262,21 @@ describe('WPF acceleration', () => {
     await hasta(() => anotado().filter((a) => a.args).length === 2);
     const CLAVE = 'HKCU\\Software\\Microsoft\\Avalon.Graphics /v DisableHWAcceleration';
     assert.deepEqual(regs(), [`query ${CLAVE}`, `add ${CLAVE} /t REG_DWORD /d 1 /f`]);
+    assert.equal(store.get(A.CLAVE_WPF_PUESTO), true);
     A.cerrar(uno.id);
     assert.equal(regs().length, 2);
     A.cerrar(dos.id);
     assert.deepEqual(regs().slice(2), [`delete ${CLAVE} /f`]);
+    await hasta(() => !store.has(A.CLAVE_WPF_PUESTO));
+  });
+
+  test('a value left by a run that ended with sessions open is removed at the next start', async () => {
+    store.set(A.CLAVE_WPF_PUESTO, true);
+    await A.repararSilencio();
+    assert.deepEqual(regs(), ['delete HKCU\\Software\\Microsoft\\Avalon.Graphics /v DisableHWAcceleration /f']);
+    assert.equal(store.has(A.CLAVE_WPF_PUESTO), false);
+    await A.repararSilencio();
+    assert.equal(regs().length, 1);
   });
 
   test('a value someone set is neither changed nor removed', async () => {
@@ -316,6 +327,24 @@ describe('sound', () => {
     assert.equal(c.parar, null);
     assert.equal(A.requisitos().sonido, false);
     assert.deepEqual(sonidos(), []);
+  });
+
+  test('a mute helper killed while muted leaves the mark, and the next start gives the sound back', async () => {
+    writeFileSync(suena, '');
+    const c = await capturar();
+    await hasta(() => store.get(A.CLAVE_SILENCIO) === true);
+    const pid = Number(await hasta(() => leer(regSonido).find((l) => l.startsWith('pid '))?.slice(4)));
+    rmSync(suena);
+    // Once a silent chunk came, no later one mutes again.
+    const desde = c.trozos.length;
+    await hasta(() => c.trozos.slice(desde).some((t) => t.every((b) => b === 0)));
+    process.kill(pid, 'SIGKILL');
+    await hasta(() => !hijosEnMarcha().has(pid));
+    assert.equal(store.get(A.CLAVE_SILENCIO), true);
+    await A.cerrarTodas();
+    await A.repararSilencio();
+    assert.deepEqual(sonidos().slice(-1), ['--devolver']);
+    assert.equal(store.has(A.CLAVE_SILENCIO), false);
   });
 
   test('a start after a crash while muted gives the speakers back and forgets it', async () => {

@@ -29,6 +29,7 @@ export const ESPERA_ANTES_DE_DEVOLVER_MS = 3000;
 export const CLAVE_SILENCIO = 'sonidoSilenciadoPorLumeko';
 export const CLAVE_WPF = 'HKCU\\Software\\Microsoft\\Avalon.Graphics';
 export const VALOR_WPF = 'DisableHWAcceleration';
+export const CLAVE_WPF_PUESTO = 'aceleracionWpfApagadaPorLumeko';
 
 export const ERROR_SIN_PANTALLA = 'Falta lumeko-pantalla en esta instalación de Lumeko.';
 export const ERROR_SIN_VENTANA = 'Este programa no se puede usar desde otro dispositivo: no abrió ninguna ventana. Suele pasar con las aplicaciones de la Tienda de Windows.';
@@ -282,8 +283,12 @@ function apagarAceleracionWpf(): Promise<void> {
   apagandoWpf ??= (async () => {
     const hay = await ejecutarOrden('reg', ['query', CLAVE_WPF, '/v', VALOR_WPF], { tiempoMs: LIMITE_REG_MS });
     if (hay.codigo === 0) return;
+    // Noted before the change: after a crash the value found would otherwise
+    // pass for the user's own and stay for good.
+    store.set(CLAVE_WPF_PUESTO, true);
     const r = await ejecutarOrden('reg', ['add', CLAVE_WPF, '/v', VALOR_WPF, '/t', 'REG_DWORD', '/d', '1', '/f'], { tiempoMs: LIMITE_REG_MS });
     wpfPuesto = r.codigo === 0;
+    if (!wpfPuesto) store.delete(CLAVE_WPF_PUESTO);
   })().finally(() => { apagandoWpf = null; });
   return apagandoWpf;
 }
@@ -291,7 +296,10 @@ function apagarAceleracionWpf(): Promise<void> {
 function restaurarAceleracionWpf(): void {
   if (!wpfPuesto || sesiones.size > 0) return;
   wpfPuesto = false;
-  void ejecutarOrden('reg', ['delete', CLAVE_WPF, '/v', VALOR_WPF, '/f'], { tiempoMs: LIMITE_REG_MS });
+  void ejecutarOrden('reg', ['delete', CLAVE_WPF, '/v', VALOR_WPF, '/f'], { tiempoMs: LIMITE_REG_MS }).then(() => {
+    // A session opened meanwhile has set it again for itself.
+    if (!wpfPuesto && !apagandoWpf) store.delete(CLAVE_WPF_PUESTO);
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -405,13 +413,15 @@ function notarAudio(trozo: Buffer): void {
     if (primera && d.toString('utf8').includes('antes=0')) store.set(CLAVE_SILENCIO, true);
     primera = false;
   });
-  const olvidar = () => {
+  const olvidar = (codigo?: number | null) => {
     if (silenciador !== hijo) return;
     silenciador = null;
-    store.delete(CLAVE_SILENCIO);
+    // Only a clean end after its input closed has given the sound back; a
+    // crash or a kill leaves the speakers muted for the next start to repair.
+    if (codigo === 0 && hijo.stdin?.writableEnded) store.delete(CLAVE_SILENCIO);
   };
-  hijo.on('error', olvidar);
-  hijo.on('exit', olvidar);
+  hijo.on('error', () => olvidar());
+  hijo.on('exit', (codigo: number | null) => olvidar(codigo));
   if (!revisionSilencio) {
     revisionSilencio = setInterval(() => {
       if (Date.now() - ultimoSonido >= ESPERA_ANTES_DE_DEVOLVER_MS) devolverSonido();
@@ -450,8 +460,12 @@ export function abrirAudio(id: string, formato: { frecuencia: number; canales: n
   };
 }
 
-/** Once at start: a run that ended while the speakers were muted gives them back. */
+/** Once at start: a run that ended while the speakers were muted, or WPF drawing off, puts them back. */
 export async function repararSilencio(): Promise<void> {
+  if (store.get(CLAVE_WPF_PUESTO) && !wpfPuesto && !apagandoWpf) {
+    await ejecutarOrden('reg', ['delete', CLAVE_WPF, '/v', VALOR_WPF, '/f'], { tiempoMs: LIMITE_REG_MS });
+    store.delete(CLAVE_WPF_PUESTO);
+  }
   if (!store.get(CLAVE_SILENCIO)) return;
   const programa = auxiliar(SONIDO);
   if (!programa) return;

@@ -339,6 +339,16 @@ describe('byte by byte against a peer', () => {
     assert.equal(await c.ventanaActiva(), 0);
   });
 
+  test('a peer that stops answering after the set-up is given up in time: each call gets its failure value', async () => {
+    const par = await abrir(servidor({ [RAIZ]: { _NET_ACTIVE_WINDOW: [5] } }, () => null));
+    const c = await unir(par, 300);
+    const [activa, normal] = await Promise.all([c.ventanaActiva(), c.esVentanaNormal(5)]);
+    assert.deepEqual([activa, normal], [0, true]);
+    await par.cerrada;
+    await c.maximizar(5);
+    assert.equal(await c.ventanaActiva(), 0);
+  });
+
   test('a refused set-up, a silent peer, a peer that hangs up and no socket at all each fail the connection', async () => {
     await assert.rejects(unir(await abrir(servidor({}), { estado: 0 })), { message: RECHAZADA });
     const mudo = await abrir(servidor({}), { mudo: true });

@@ -91,7 +91,7 @@ function peticionInicial(cookie: Buffer | null): Buffer {
   return b;
 }
 
-/** Connects to display `numeroPantalla`; resolves once the server accepted the set-up. */
+/** Connects to display `numeroPantalla`; resolves once the server accepted the set-up. `plazoMs` bounds the set-up and every reply. */
 export async function conectar(numeroPantalla: number, plazoMs = PLAZO_MS, opciones: OpcionesConexion = {}): Promise<ClienteX11> {
   let cookie: Buffer | null = null;
   if (opciones.xauthority) {
@@ -119,11 +119,18 @@ export async function conectar(numeroPantalla: number, plazoMs = PLAZO_MS, opcio
 
   // Writes a request; `conRespuesta` makes it wait under its number. The
   // counter moves for every request so it stays in step with the server's.
+  // A display that stops answering is given up as a whole: its later replies
+  // could no longer be matched, and the callers must not hang on it.
   const pedir = (peticion: Buffer, conRespuesta: boolean): Promise<Buffer | null> => {
     secuencia = (secuencia + 1) % 65536;
     if (!abierto || socket.destroyed) return Promise.resolve(null);
     const numero = secuencia;
-    const respuesta = conRespuesta ? new Promise<Buffer | null>((r) => esperando.set(numero, r)) : Promise.resolve(null);
+    const respuesta = conRespuesta
+      ? new Promise<Buffer | null>((r) => {
+        const reloj = setTimeout(destruir, plazoMs);
+        esperando.set(numero, (v) => { clearTimeout(reloj); r(v); });
+      })
+      : Promise.resolve(null);
     socket.write(peticion);
     return respuesta;
   };
