@@ -27,3 +27,14 @@ export interface DescripcionSesion {
   type: 'offer' | 'answer';
   sdp: string;
 }
+
+/** A remote-program session as opened; every later call names its `id`. */
+export interface SesionAplicacionWeb {
+  id: string;
+  nombre: string;
+  ancho: number;
+  alto: number;
+  protocolo: number;
+  redimensionable: boolean;
+  sonido: boolean;
+}
