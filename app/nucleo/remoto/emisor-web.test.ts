@@ -246,9 +246,28 @@ describe('the hidden sender window', () => {
     const a = await conectar(id);
     const primera = emisoresWeb.get(id)!.ventana;
     assert.equal(s.capturas.length, 1);
-    // Sound chunks reach the window without harm, also an odd one.
-    s.capturas[0]!(Buffer.alloc(19_200));
-    s.capturas[0]!(Buffer.alloc(3));
+    // The program's sound, a 440 Hz tone in chunks of 20 ms (one of them odd), is heard by the viewer:
+    // nobody touched the hidden window, and its sound plays all the same.
+    const tono = Buffer.alloc(3840);
+    for (let i = 0; i < 960; i++) {
+      const v = Math.round(Math.sin((2 * Math.PI * 440 * i) / 48_000) * 16_000);
+      tono.writeInt16LE(v, i * 4);
+      tono.writeInt16LE(v, i * 4 + 2);
+    }
+    s.capturas[0]!(tono.subarray(0, 3));
+    s.capturas[0]!(tono.subarray(3));
+    const sonando = setInterval(() => s.capturas[0]!(tono), 20);
+    try {
+      await a.waitForFunction(async () => {
+        let energia = 0;
+        (await (window as unknown as { pc: RTCPeerConnection }).pc.getStats()).forEach((x) => {
+          if (x.type === 'inbound-rtp' && x.kind === 'audio') energia = x.totalAudioEnergy ?? 0;
+        });
+        return energia > 0.01;
+      }, null, { timeout: 20_000, polling: 200 });
+    } finally {
+      clearInterval(sonando);
+    }
     const b = await conectar(id);
     assert.equal(s.parados, 1);
     await esperarDestruida(primera);

@@ -55,8 +55,9 @@ export interface ModuloAplicaciones extends ModuloSesiones {
   paquetesQueFaltan(gestor: string): readonly string[];
 }
 
-/** The sessions of this system; the module is picked by the system it runs on. */
-let modulo = (): ModuloAplicaciones => aplicacionesWeb as unknown as ModuloAplicaciones;
+/** The sessions of this system; the module picks its implementation by the system it runs on. */
+const DEL_SISTEMA: ModuloAplicaciones = aplicacionesWeb;
+let modulo = (): ModuloAplicaciones => DEL_SISTEMA;
 
 /** The engine probe: whether the streaming engine works on this computer. */
 let motor: () => Promise<boolean> = motorFunciona;
@@ -179,7 +180,7 @@ export const operacionesEmisor = {
 
 /** Tests only: the session module the operations and the answer use; null puts back this system's. */
 export function _probarSesiones(m: ModuloAplicaciones | null): void {
-  modulo = m ? () => m : () => aplicacionesWeb as unknown as ModuloAplicaciones;
+  modulo = m ? () => m : () => DEL_SISTEMA;
 }
 
 /** Tests only: the engine probe. */
