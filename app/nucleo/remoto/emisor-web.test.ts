@@ -324,6 +324,18 @@ describe('which end answers', () => {
     terminarSesion(id);
   });
 
+  test('the engine is asked only on Linux: on Windows the sessions offer none', async () => {
+    const { _fijarSistema } = await import('../programas/sistema');
+    try {
+      _fijarSistema('win32');
+      assert.equal(emisor.moduloDelSistema().conectarConMotor, undefined);
+      _fijarSistema('linux');
+      assert.equal(typeof emisor.moduloDelSistema().conectarConMotor, 'function');
+    } finally {
+      _fijarSistema(null);
+    }
+  });
+
   test('an unknown session and anything but a plain offer up to 64 KiB are refused before any window', async () => {
     nuevaSesion('sesion-conocida-abcdefgh', null);
     after(() => terminarSesion('sesion-conocida-abcdefgh'));

@@ -13,6 +13,7 @@ import { store } from '../registro/store';
 import { assertUnlocked } from '../personas/admin';
 import { instalarPaquetes } from '../programas/linux-sandbox';
 import { motorFunciona } from './juego-aislado';
+import { sistema } from '../programas/sistema';
 import { conIpsReales, ipsDeLaRed } from '../red/directo';
 import * as aplicacionesWeb from './aplicaciones-web';
 import type { DescripcionSesion } from '../../compartido/aplicaciones-web-tipos';
@@ -55,9 +56,13 @@ export interface ModuloAplicaciones extends ModuloSesiones {
   paquetesQueFaltan(gestor: string): readonly string[];
 }
 
-/** The sessions of this system; the module picks its implementation by the system it runs on. */
-const DEL_SISTEMA: ModuloAplicaciones = aplicacionesWeb;
-let modulo = (): ModuloAplicaciones => DEL_SISTEMA;
+/**
+ * The sessions of this system; the module picks its implementation by the
+ * system it runs on. The streaming engine serves only displays of Linux: on
+ * Windows every answer comes from a sender window.
+ */
+export const moduloDelSistema = (): ModuloAplicaciones => (sistema() === 'win32' ? { ...aplicacionesWeb, conectarConMotor: undefined } : aplicacionesWeb);
+let modulo = moduloDelSistema;
 
 /** The engine probe: whether the streaming engine works on this computer. */
 let motor: () => Promise<boolean> = motorFunciona;
@@ -180,7 +185,7 @@ export const operacionesEmisor = {
 
 /** Tests only: the session module the operations and the answer use; null puts back this system's. */
 export function _probarSesiones(m: ModuloAplicaciones | null): void {
-  modulo = m ? () => m : () => DEL_SISTEMA;
+  modulo = m ? () => m : moduloDelSistema;
 }
 
 /** Tests only: the engine probe. */
