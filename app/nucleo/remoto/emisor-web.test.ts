@@ -6,7 +6,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -64,7 +64,7 @@ const modulo = {
     return true;
   },
   requisitos: () => ({ plataforma: 'linux', disponible: true, faltan: [], opcionales: [], tamano: true, sonido: true }),
-  paquetesQueFaltan: () => [],
+  paquetesQueFaltan: (_gestor: string): readonly string[] => [],
 };
 
 /** A session whose program shows `fotograma`, sent on as frames 12 times a second as a live display does. */
@@ -354,12 +354,37 @@ describe('which end answers', () => {
     assert.equal(emisoresWeb.size, 0);
   });
 
-  test('the requirements and their install are for this computer alone', async () => {
+  test('the requirements and their install are for this computer alone, the install for its administrator', async () => {
+    const { ERROR_SOLO_LOCAL } = await import('../registro/api');
     for (const nombre of ['apps.webRequisitos', 'apps.webInstalar']) {
       const r = await invoke(nombre, {}, { origin: 'remote' });
-      assert.equal(r.ok, false, nombre);
+      assert.deepEqual([r.ok, (r as { error?: string }).error], [false, ERROR_SOLO_LOCAL], nombre);
     }
-    const r = await invoke('apps.webRequisitos', {}, { origin: 'local' });
-    assert.deepEqual(r, { ok: true, value: modulo.requisitos() });
+    assert.deepEqual(await invoke('apps.webRequisitos', {}, { origin: 'local' }), { ok: true, value: modulo.requisitos() });
+
+    const admin = await import('../personas/admin');
+    const r = await invoke('apps.webInstalar', {}, { origin: 'local' });
+    assert.deepEqual([r.ok, (r as { error?: string }).error], [false, admin.REQUIERE_ADMINISTRADOR]);
+
+    const { grabarOrdenes } = await import('../../plataforma/ordenes');
+    const linux = await import('../programas/linux-sandbox');
+    const raiz = join(datos, 'sistema');
+    mkdirSync(join(raiz, 'usr', 'bin'), { recursive: true });
+    writeFileSync(join(raiz, 'usr', 'bin', 'apt-get'), '');
+    linux._fijarRaizSistema(raiz);
+    admin.setPin('4321');
+    admin.unlock('4321');
+    const paquetes = modulo.paquetesQueFaltan;
+    modulo.paquetesQueFaltan = (gestor: string) => (gestor === 'apt' ? ['xvfb', 'openbox'] : ['otro']);
+    const g = grabarOrdenes(() => ({ codigo: 0 }));
+    try {
+      assert.deepEqual(await invoke('apps.webInstalar', {}, { origin: 'local' }), { ok: true, value: modulo.requisitos() });
+      assert.deepEqual(g.ordenes.map((o) => [o.programa, ...o.args]), [['pkexec', 'apt-get', 'install', '-y', 'xvfb', 'openbox']]);
+    } finally {
+      g.terminar();
+      modulo.paquetesQueFaltan = paquetes;
+      linux._fijarRaizSistema(null);
+      admin.lock();
+    }
   });
 });
