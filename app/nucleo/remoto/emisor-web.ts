@@ -122,13 +122,13 @@ export async function responderWebRTC(id: string, ofertaRecibida: unknown, sesio
   const fotograma = sesiones.obtener(id)?.fotograma;
   if (fotograma && fotograma.length) await capa.llamar(ventana, 'actualizarFotograma', [urlFotograma(fotograma)]);
   const respuesta = await capa.llamar<DescripcionSesion>(ventana, 'crearRespuesta', [oferta, { stun: stun() }], 20_000);
+  if (!respuesta || respuesta.type !== 'answer' || typeof respuesta.sdp !== 'string') fallar(ERROR_OFERTA);
   const parar = await sesiones.abrirAudio(id, { frecuencia: FRECUENCIA_EMISOR, canales: CANALES_EMISOR }, (trozo) => {
     if (!vivo(emisoresWeb.get(id)) || emisoresWeb.get(id)!.ventana !== ventana) return;
     capa.llamar(ventana, 'recibirAudio', [trozo.toString('base64')]).catch(() => {});
   });
   if (emisoresWeb.get(id) === emisor) emisor.pararSonido = typeof parar === 'function' ? parar : null;
   else if (typeof parar === 'function') parar();
-  if (!respuesta || respuesta.type !== 'answer' || typeof respuesta.sdp !== 'string') fallar(ERROR_OFERTA);
   // The browser hides its host candidates behind ".local" names that a viewer
   // on another device does not always resolve: each comes with the real addresses too.
   return { type: 'answer', sdp: conIpsReales(respuesta.sdp, ipsDeLaRed()) };
