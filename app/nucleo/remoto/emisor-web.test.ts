@@ -142,7 +142,8 @@ before(async () => {
   store.set(CLAVE_STUN, '');
   _probarSesiones(modulo);
   espacio = crearEspacioRed({ prefijo: 'lkemw-' });
-  visor = await chromium.launch({ executablePath: espacio.envoltorio(chromiumDelSistema()), headless: true });
+  // Its candidates as plain addresses: nobody has to look ".local" names up on the network.
+  visor = await chromium.launch({ executablePath: espacio.envoltorio(chromiumDelSistema()), headless: true, args: ['--disable-features=WebRtcHideLocalIpsWithMdns'] });
 });
 
 /** Whether a process still runs with the test's folder in its command line (the browser letting go of its profile). */
