@@ -11,7 +11,7 @@
 //   estaOculta(v)  estaMinimizada(v)  estaMaximizada(v)  idX11(v)  ventanas()
 //   fijarEncima(v, si)  fijarSinMarco(v, si)  fijarKiosco(v, si)  fijarMedidas(v, m)  medidasDe(v)
 //   mantenerSobreLaActiva(v)
-//   cargar(v, url)  esperarPintado(v, ms)  imprimirPDF(v)  ejecutar(v, expresion)
+//   cargar(v, url)  esperarPintado(v, ms)  imprimirPDF(v)  ejecutar(v, expresion)  llamar(v, funcion, args)
 //   cerrar(v) (asks: close listeners may cancel)  destruir(v) (does not ask)
 //   alCerrar(v, e => e.cancelar())  alCerrada(v, fn)  estaDestruida(v)
 //   enviarEvento(v, evento)  enviarATodas(evento)

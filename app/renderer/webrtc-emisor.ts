@@ -31,6 +31,16 @@ const lienzo = document.getElementById('lienzo') as HTMLCanvasElement;
 const dibujo = lienzo.getContext('2d', { alpha: false })!;
 let conexion: RTCPeerConnection | null = null;
 let reproductor: Pagina.ReproductorPcm | null = null;
+let ultima: HTMLImageElement | null = null;
+
+function dibujar(imagen: HTMLImageElement): void {
+  if (lienzo.width !== imagen.naturalWidth || lienzo.height !== imagen.naturalHeight) {
+    lienzo.width = imagen.naturalWidth;
+    lienzo.height = imagen.naturalHeight;
+  }
+  dibujo.drawImage(imagen, 0, 0, lienzo.width, lienzo.height);
+  ultima = imagen;
+}
 
 const puente = (): Puente | null => {
   const p = (globalThis as unknown as { lumeko?: Puente }).lumeko;
@@ -42,11 +52,7 @@ function actualizarFotograma(url: string): Promise<void> {
     if (typeof url !== 'string' || !url.startsWith('data:image/jpeg;base64,')) return listo();
     const imagen = new Image();
     imagen.onload = () => {
-      if (lienzo.width !== imagen.naturalWidth || lienzo.height !== imagen.naturalHeight) {
-        lienzo.width = imagen.naturalWidth;
-        lienzo.height = imagen.naturalHeight;
-      }
-      dibujo.drawImage(imagen, 0, 0, lienzo.width, lienzo.height);
+      dibujar(imagen);
       listo();
     };
     // A frame that does not decode leaves the last one on the canvas.
@@ -84,7 +90,13 @@ async function crearRespuesta(oferta: DescripcionSesion, opciones: OpcionesRespu
   conexion?.close();
   const pc = new RTCPeerConnection({ iceServers: opciones.stun ? [{ urls: opciones.stun }] : [] });
   conexion = pc;
-  pc.addEventListener('connectionstatechange', () => console.log(`Conexión: ${pc.connectionState}`));
+  pc.addEventListener('connectionstatechange', () => {
+    console.log(`Conexión: ${pc.connectionState}`);
+    // The capture sends a picture only when the canvas changes: the one drawn
+    // before the connection is drawn again, so the viewer sees the program at
+    // once instead of waiting for its next frame.
+    if (pc.connectionState === 'connected' && ultima) dibujar(ultima);
+  });
   pc.addEventListener('iceconnectionstatechange', () => console.log(`ICE: ${pc.iceConnectionState}`));
 
   const flujo = lienzo.captureStream(FOTOGRAMAS_POR_SEGUNDO);

@@ -25,7 +25,6 @@ import { latir, avisarAlPanel } from '../relevo/latido';
 import { marcarTemporal } from '../relevo/servicio-ridaz';
 import { estadoModoEquipo } from '../relevo/modo-equipo';
 import { apagarMando, detenerSonidoJuego } from '../remoto/juegos';
-import { detenerAudio } from '../remoto/aplicaciones-web';
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -150,7 +149,6 @@ export interface EstadoPrincipal {
   panelWindow: VentanaRef | null;
   entradaWindow: VentanaRef | null;
   clientWindows: Set<VentanaRef>;
-  emisoresWeb: Map<string, VentanaRef>;
   emisorJuego: VentanaRef | null;
   ventanaSesion: VentanaRef | null;
   ventanaTiempo: VentanaRef | null;
@@ -220,7 +218,6 @@ function estadoInicial(): EstadoPrincipal {
     panelWindow: null,
     entradaWindow: null,
     clientWindows: new Set(),
-    emisoresWeb: new Map(),
     emisorJuego: null,
     ventanaSesion: null,
     ventanaTiempo: null,
@@ -568,15 +565,6 @@ export function cerrarCodigoPanel(): void {
   if (!c) return;
   if (c.temporizador) clearTimeout(c.temporizador as ReturnType<typeof setTimeout>);
   destruirSiViva(c.ventana);
-}
-
-export function cerrarEmisorWeb(id: string): void {
-  const v = estado.emisoresWeb.get(id);
-  estado.emisoresWeb.delete(id);
-  try {
-    detenerAudio(id);
-  } catch { /* no sound was playing */ }
-  destruirSiViva(v);
 }
 
 export function cerrarEmisorJuego(): void {

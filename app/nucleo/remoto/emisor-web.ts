@@ -13,6 +13,8 @@ import { store } from '../registro/store';
 import { assertUnlocked } from '../personas/admin';
 import { instalarPaquetes } from '../programas/linux-sandbox';
 import { motorFunciona } from './juego-aislado';
+import { sistema } from '../programas/sistema';
+import { conIpsReales, ipsDeLaRed } from '../red/directo';
 import * as aplicacionesWeb from './aplicaciones-web';
 import type { DescripcionSesion } from '../../compartido/aplicaciones-web-tipos';
 
@@ -48,8 +50,19 @@ export interface EmisorWeb {
 /** The hidden sender windows by session id. */
 export const emisoresWeb = new Map<string, EmisorWeb>();
 
-/** The sessions of this system; the module is picked by the system it runs on. */
-const modulo = (): ModuloSesiones => aplicacionesWeb as unknown as ModuloSesiones;
+export interface ModuloAplicaciones extends ModuloSesiones {
+  enviarEvento(id: unknown, evento: unknown): unknown;
+  requisitos(): unknown;
+  paquetesQueFaltan(gestor: string): readonly string[];
+}
+
+/**
+ * The sessions of this system; the module picks its implementation by the
+ * system it runs on. The streaming engine serves only displays of Linux: on
+ * Windows every answer comes from a sender window.
+ */
+export const moduloDelSistema = (): ModuloAplicaciones => (sistema() === 'win32' ? { ...aplicacionesWeb, conectarConMotor: undefined } : aplicacionesWeb);
+let modulo = moduloDelSistema;
 
 /** The engine probe: whether the streaming engine works on this computer. */
 let motor: () => Promise<boolean> = motorFunciona;
@@ -87,7 +100,9 @@ export async function responderWebRTC(id: string, ofertaRecibida: unknown, sesio
       console.warn(AVISO_MOTOR, (e as Error)?.message ?? e);
     }
   }
-  cerrarEmisorWeb(id);
+  // Gone before the next is opened: the browser opens our windows from one
+  // of its own, which must not be the one going away.
+  await cerrarEmisorWeb(id);
   const ventana = await capa.crearVentana({
     url: `${PAGINA_EMISOR}?id=${encodeURIComponent(id)}`,
     medidas: { ...MEDIDAS_EMISOR },
@@ -107,24 +122,32 @@ export async function responderWebRTC(id: string, ofertaRecibida: unknown, sesio
   const fotograma = sesiones.obtener(id)?.fotograma;
   if (fotograma && fotograma.length) await capa.llamar(ventana, 'actualizarFotograma', [urlFotograma(fotograma)]);
   const respuesta = await capa.llamar<DescripcionSesion>(ventana, 'crearRespuesta', [oferta, { stun: stun() }], 20_000);
+  if (!respuesta || respuesta.type !== 'answer' || typeof respuesta.sdp !== 'string') fallar(ERROR_OFERTA);
   const parar = await sesiones.abrirAudio(id, { frecuencia: FRECUENCIA_EMISOR, canales: CANALES_EMISOR }, (trozo) => {
     if (!vivo(emisoresWeb.get(id)) || emisoresWeb.get(id)!.ventana !== ventana) return;
     capa.llamar(ventana, 'recibirAudio', [trozo.toString('base64')]).catch(() => {});
   });
   if (emisoresWeb.get(id) === emisor) emisor.pararSonido = typeof parar === 'function' ? parar : null;
   else if (typeof parar === 'function') parar();
-  return respuesta;
+  // The browser hides its host candidates behind ".local" names that a viewer
+  // on another device does not always resolve: each comes with the real addresses too.
+  return { type: 'answer', sdp: conIpsReales(respuesta.sdp, ipsDeLaRed()) };
 }
 
-/** Stops the sound of the session's sender window, destroys it and forgets it; nothing when there is none. */
-export function cerrarEmisorWeb(id: string): void {
+/**
+ * Stops the sound of the session's sender window, destroys it and forgets it;
+ * nothing when there is none. Forgotten at once; the promise ends when the
+ * window is gone.
+ */
+export async function cerrarEmisorWeb(id: string): Promise<void> {
   const e = emisoresWeb.get(id);
   if (!e) return;
   emisoresWeb.delete(id);
   try {
     e.pararSonido?.();
   } catch { /* the capture was already gone */ }
-  if (!capa.estaDestruida(e.ventana)) capa.destruir(e.ventana).catch((f) => console.warn('No se pudo cerrar una ventana:', (f as Error)?.message ?? f));
+  if (capa.estaDestruida(e.ventana)) return;
+  await capa.destruir(e.ventana).catch((f) => console.warn('No se pudo cerrar una ventana:', (f as Error)?.message ?? f));
 }
 
 // ---------------------------------------------------------------------------
@@ -140,19 +163,14 @@ export function alFotograma(id: string, jpeg: Buffer): void {
 /** The two callbacks the session module is given at start. */
 export const puenteEmisores = (): { fotograma: (id: string, jpeg: Buffer) => void; cerrarSesion: (id: string) => void } => ({
   fotograma: alFotograma,
-  cerrarSesion: cerrarEmisorWeb,
+  cerrarSesion: (id) => void cerrarEmisorWeb(id),
 });
 
 // ---------------------------------------------------------------------------
 // Operations
 
-export interface ModuloRequisitos {
-  requisitos(): unknown;
-  paquetesQueFaltan(gestor: string): readonly string[];
-}
-
 /** Installs what this computer lacks for remote programs, then says what it now has. */
-export async function instalarRequisitos(m: ModuloRequisitos = aplicacionesWeb as unknown as ModuloRequisitos): Promise<unknown> {
+export async function instalarRequisitos(m: Pick<ModuloAplicaciones, 'requisitos' | 'paquetesQueFaltan'> = modulo()): Promise<unknown> {
   assertUnlocked();
   await instalarPaquetes((gestor) => m.paquetesQueFaltan(gestor));
   return m.requisitos();
@@ -160,10 +178,15 @@ export async function instalarRequisitos(m: ModuloRequisitos = aplicacionesWeb a
 
 export const operacionesEmisor = {
   'apps.webConnect': async (p: Record<string, unknown>) => ({ respuesta: await responderWebRTC(p.id as string, p.oferta) }),
-  'apps.webEvent': (p: Record<string, unknown>) => (aplicacionesWeb as unknown as { enviarEvento(id: unknown, e: unknown): unknown }).enviarEvento(p.id, p.evento),
-  'apps.webRequisitos': () => (aplicacionesWeb as unknown as ModuloRequisitos).requisitos(),
+  'apps.webEvent': (p: Record<string, unknown>) => modulo().enviarEvento(p.id, p.evento),
+  'apps.webRequisitos': () => modulo().requisitos(),
   'apps.webInstalar': () => instalarRequisitos(),
 };
+
+/** Tests only: the session module the operations and the answer use; null puts back this system's. */
+export function _probarSesiones(m: ModuloAplicaciones | null): void {
+  modulo = m ? () => m : moduloDelSistema;
+}
 
 /** Tests only: the engine probe. */
 export function _probarMotor(probar: (() => Promise<boolean>) | null): void {
