@@ -173,7 +173,7 @@ import { adjuntarEntrada, crearEnvio, tamanoParaVentana, type EntradaVentana } f
       const lado = gruesa ? 44 : 34;
       const fila = UI.el('div.aplicacion-web-controles');
       fila.style.cssText = `position:absolute;right:${gruesa ? 16 : 8}px;bottom:${gruesa ? 16 : 8}px;display:flex;gap:6px;z-index:1;`;
-      fila.addEventListener('pointerdown', (e) => e.stopPropagation());
+      for (const tipo of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel']) fila.addEventListener(tipo, (e) => e.stopPropagation());
       const boton = (etiqueta: string, titulo: string, accion: () => void) => {
         const b = UI.el('button', { type: 'button', title: titulo, 'aria-label': titulo, texto: etiqueta, onclick: accion }) as HTMLButtonElement;
         b.style.cssText = `width:${lado}px;height:${lado}px;border-radius:8px;border:0;background:rgba(0,0,0,.55);color:#fff;font-size:${gruesa ? 20 : 16}px;cursor:pointer;`;
