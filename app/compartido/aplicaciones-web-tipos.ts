@@ -1,38 +1,40 @@
-// What the remote program window, the computer's host and its sender page
-// pass between them: the session record that opens a window and the control
-// events that drive the program.
+// What the computer and the pages of remote programs both speak: one input
+// event of the viewer, and the message that carries it on every road (the
+// HTTP event route and either data channel).
 
-/** The launch result that opens a remote program window. */
-export interface SesionAplicacionWeb {
-  /** 18 random bytes in base64url: it names the session in every route, operation and control message. */
-  id: string;
-  nombre: string;
-  /** The display's size at start; coordinates use it until the first picture gives the real size. */
-  ancho: number;
-  alto: number;
-  /** The computer's control-event protocol; missing means 1. */
-  protocolo?: number;
-  redimensionable: boolean;
-  sonido: boolean;
-}
+export type BotonControl = 1 | 2 | 3;
+export type Modificador = 'Control' | 'Shift' | 'Alt' | 'Meta';
 
-/** One input event, its fields in the order they travel. Coordinates are display pixels. */
 export type EventoControl =
   | { tipo: 'mover'; x: number; y: number }
-  | { tipo: 'pulsar'; boton: number; x: number; y: number }
-  | { tipo: 'soltar'; boton: number; x: number; y: number }
+  | { tipo: 'pulsar' | 'soltar'; boton: BotonControl; x: number; y: number }
   | { tipo: 'rueda'; delta: number; pasos?: number; x?: number; y?: number }
   | { tipo: 'tecla'; tecla: string }
-  | { tipo: 'modificadorAbajo'; tecla: string }
-  | { tipo: 'modificadorArriba'; tecla: string }
+  | { tipo: 'modificadorAbajo' | 'modificadorArriba'; tecla: Modificador }
   | { tipo: 'texto'; texto: string }
   | { tipo: 'soltarTodo' }
   | { tipo: 'latido' }
   | { tipo: 'tamano'; ancho: number; alto: number }
-  | { tipo: 'clic'; x: number; y: number; boton: number };
+  | { tipo: 'clic'; x: number; y: number; boton: BotonControl };
 
-/** The text sent for one event, the same over HTTP and on either data channel. */
 export interface MensajeControl {
   id: string;
   evento: EventoControl;
+}
+
+/** A WebRTC session description as the viewer sends it and the computer answers it. */
+export interface DescripcionSesion {
+  type: 'offer' | 'answer';
+  sdp: string;
+}
+
+/** A remote-program session as opened; every later call names its `id`. */
+export interface SesionAplicacionWeb {
+  id: string;
+  nombre: string;
+  ancho: number;
+  alto: number;
+  protocolo: number;
+  redimensionable: boolean;
+  sonido: boolean;
 }

@@ -1335,6 +1335,37 @@ export async function ejecutar<T = unknown>(v: Ventana, expresion: string, tiemp
   return r.result?.value as T;
 }
 
+/**
+ * Calls a global function of the page with these arguments (JSON-like data,
+ * passed as values: nothing of them is ever read as script) and gives its
+ * value, a promise awaited.
+ */
+export async function llamar<T = unknown>(v: Ventana, funcion: string, args: unknown[], tiempoMs = TIEMPO_CARGA_MS): Promise<T> {
+  const st = vivo(v);
+  const c = st.motor.conexion;
+  const global = await c.enviar('Runtime.evaluate', { expression: 'globalThis', silent: true }, { sesion: st.sesion, tiempoMs });
+  const objectId = global.result?.objectId as string | undefined;
+  if (!objectId) throw new Error('Fallo en la página.');
+  try {
+    const r = await c.enviar(
+      'Runtime.callFunctionOn',
+      {
+        objectId,
+        functionDeclaration: 'function (nombre, ...args) { return this[nombre](...args); }',
+        arguments: [funcion, ...args].map((value) => ({ value })),
+        awaitPromise: true,
+        returnByValue: true,
+        silent: true,
+      },
+      { sesion: st.sesion, tiempoMs },
+    );
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'Fallo en la página.');
+    return r.result?.value as T;
+  } finally {
+    c.enviarSinEsperar('Runtime.releaseObject', { objectId }, st.sesion);
+  }
+}
+
 /** The default user agent of the browser, for callers that add their own mark to it. */
 export async function agenteUsuarioBase(): Promise<string> {
   if (!principal) throw new Error(ERROR_SIN_INICIAR);

@@ -3,7 +3,7 @@
 // window's data channels when they are open, otherwise over HTTP one request
 // at a time, in order. Presses, releases, keys and text always arrive, and in
 // the order sent; only moves with no button down may be lost.
-import type { EventoControl, MensajeControl } from '../compartido/aplicaciones-web-tipos';
+import type { BotonControl, EventoControl, MensajeControl, Modificador } from '../compartido/aplicaciones-web-tipos';
 
 export const PIXELES_POR_PASO = 100;
 const PIXELES_POR_LINEA = 33;
@@ -188,7 +188,7 @@ const esApple = (): boolean => /Mac|iPhone|iPad/.test(navigator.platform || '');
 export function adjuntarEntrada(entorno: EntornoEntrada): EntradaVentana {
   const { lienzo, capa, enviar } = entorno;
   let botones = 0;
-  const modificadores = new Set<string>();
+  const modificadores = new Set<Modificador>();
   let componiendo = false;
   const toques = new Map<number, { x: number; y: number }>();
   let gesto: Gesto = { tipo: 'ninguno' };
@@ -210,11 +210,11 @@ export function adjuntarEntrada(entorno: EntornoEntrada): EntradaVentana {
     const { ancho, alto } = entorno.tamanoImagen();
     return coordenadas(e.clientX, e.clientY, entorno.superficie().getBoundingClientRect(), ancho, alto);
   };
-  const pulsar = (boton: number, x: number, y: number) => {
+  const pulsar = (boton: BotonControl, x: number, y: number) => {
     botones |= 1 << boton;
     enviar({ tipo: 'pulsar', boton, x, y });
   };
-  const soltar = (boton: number, x: number, y: number) => {
+  const soltar = (boton: BotonControl, x: number, y: number) => {
     botones &= ~(1 << boton);
     enviar({ tipo: 'soltar', boton, x, y });
   };
@@ -279,7 +279,7 @@ export function adjuntarEntrada(entorno: EntornoEntrada): EntradaVentana {
 
   // ---------------------------------------------------------------- mouse and pen
 
-  const botonDe = (b: number) => (b === 0 ? 1 : b === 1 ? 2 : b === 2 ? 3 : 1);
+  const botonDe = (b: number): BotonControl => (b === 0 ? 1 : b === 1 ? 2 : b === 2 ? 3 : 1);
 
   lienzo.addEventListener('contextmenu', (e) => e.preventDefault());
 
@@ -424,9 +424,9 @@ export function adjuntarEntrada(entorno: EntornoEntrada): EntradaVentana {
 
   // ---------------------------------------------------------------- keys and text
 
-  const modificadorDe = (tecla: string): string | null => {
-    const nombre = tecla === 'Meta' && esApple() ? 'Control' : tecla;
-    return MODIFICADORES.has(tecla) ? nombre : null;
+  const modificadorDe = (tecla: string): Modificador | null => {
+    if (!MODIFICADORES.has(tecla)) return null;
+    return tecla === 'Meta' && esApple() ? 'Control' : (tecla as Modificador);
   };
 
   caja.addEventListener('keydown', (e) => {

@@ -33,13 +33,6 @@ import { adjuntarEntrada, crearEnvio, tamanoParaVentana, type EntradaVentana } f
   const tituloFallo = (nombre: string) => `${nombre} no se pudo abrir`;
   const textoPantalla = (nombre: string) => `Pantalla de ${nombre}`;
 
-  interface Reproductor {
-    encolar(bytes: Uint8Array): void;
-    reanudar(): void;
-    silenciar(silencio: boolean): void;
-    cerrar(): void;
-  }
-
   interface Programa {
     id?: string;
     name?: string;
@@ -107,7 +100,7 @@ import { adjuntarEntrada, crearEnvio, tamanoParaVentana, type EntradaVentana } f
     let video: HTMLVideoElement | null = null;
     let audioRtc: HTMLAudioElement | null = null;
     let lectura: AbortController | null = null;
-    let reproductor: Reproductor | null = null;
+    let reproductor: Pagina.ReproductorPcm | null = null;
     let silencio = false;
     let temporizadorTamano: number | null = null;
     let observador: ResizeObserver | null = null;
@@ -396,7 +389,7 @@ import { adjuntarEntrada, crearEnvio, tamanoParaVentana, type EntradaVentana } f
     // ---------------------------------------------------------------- sound
 
     function iniciarAudioPorRed(): void {
-      const Pcm = (globalThis as { LumekoAudioPcm?: { crear?: (o: Record<string, unknown>) => Reproductor } }).LumekoAudioPcm;
+      const Pcm = globalThis.LumekoAudioPcm;
       if (!sesion.sonido || lectura || !activa || p2p || typeof Pcm?.crear !== 'function') return;
       const esta = new AbortController();
       lectura = esta;
@@ -405,7 +398,7 @@ import { adjuntarEntrada, crearEnvio, tamanoParaVentana, type EntradaVentana } f
           const r = await fetch(`${base()}/aplicacion-web/audio?id=${encodeURIComponent(id)}`, { credentials: 'include', cache: 'no-store', signal: esta.signal });
           if (!r.ok || !r.body) return;
           if (!reproductor) {
-            reproductor = Pcm.crear!({ frecuencia: AUDIO_RED.frecuencia, canales: AUDIO_RED.canales, comoPista: false });
+            reproductor = Pcm.crear({ frecuencia: AUDIO_RED.frecuencia, canales: AUDIO_RED.canales, comoPista: false });
             reproductor.silenciar(silencio);
             reproductor.reanudar();
           }

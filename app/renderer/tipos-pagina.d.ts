@@ -510,4 +510,21 @@ declare var Lumeko: Pagina.Espacio | undefined;
 
 // The sound player of remote programs is a page global of its own.
 // eslint-disable-next-line no-var
-declare var LumekoAudioPcm: { crear(opciones?: Record<string, unknown>): unknown } | undefined;
+declare var LumekoAudioPcm: { crear(opciones: Pagina.OpcionesAudioPcm): Pagina.ReproductorPcm; MARGEN_S: number; RETRASO_MAX_S: number } | undefined;
+
+declare namespace Pagina {
+  interface OpcionesAudioPcm {
+    frecuencia: number;
+    canales: number;
+    /** An audio track for a peer connection instead of the speakers. */
+    comoPista?: boolean;
+  }
+
+  interface ReproductorPcm {
+    encolar(trozo: Uint8Array | ArrayBuffer): void;
+    pista(): MediaStreamTrack | null;
+    reanudar(): void;
+    silenciar(silencio: boolean): void;
+    cerrar(): void;
+  }
+}

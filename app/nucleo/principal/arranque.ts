@@ -57,6 +57,7 @@ import * as usoRed from '../puestos/uso-red';
 import { despertar } from '../puestos/wol';
 import { steamAbierto } from '../puestos/steam-sesion';
 import { configurarPuente, repararSilencio } from '../remoto/aplicaciones-web';
+import { puenteEmisores } from '../remoto/emisor-web';
 import { alArrancar as juegoAisladoAlArrancar } from '../remoto/juego-aislado-windows';
 import { carpetasDeSteam } from '../remoto/juegos';
 import { liberarCarpetaPropia, protegerDatos } from '../programas/win-sandbox';
@@ -70,7 +71,7 @@ import { configurar as configurarNotificador, notify, enviarA, enviarAlEscritori
 import { usarAvisoLocal } from '../red/rutas-traspaso';
 import { alAprobarApp } from '../red/solicitud-app';
 import {
-  estado, viva, esPuesto, modoWindows, hayEscritorioAbierto, cerrarQrLlevar, cerrarEmisorWeb, avisarModoEquipo, encolarAvisoConexion,
+  estado, viva, esPuesto, modoWindows, hayEscritorioAbierto, cerrarQrLlevar, avisarModoEquipo, encolarAvisoConexion,
 } from './estado';
 import { configurarSalida, instalarSiNadieTrabaja, salir } from './salida';
 import { registerMainOnlyHandlers } from './operaciones-principales';
@@ -175,20 +176,7 @@ export async function cargar(opciones: OpcionesCarga = {}): Promise<boolean> {
   // Crash repairs belong to the instance that holds the lock.
   await paso('sonido de los programas remotos', () => repararSilencio());
   if (process.platform === 'win32') await paso('juego aislado', () => juegoAisladoAlArrancar());
-  await paso('puente de los programas remotos', () =>
-    configurarPuente({
-      fotograma: (id, jpeg) => {
-        const v = estado.emisoresWeb.get(id);
-        if (!viva(v)) return;
-        const url = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
-        // To that emitter window alone: a frame is nobody else's business.
-        try {
-          ventanasPrincipales.enviar(v, { type: 'fotograma', url });
-        } catch { /* a window going away misses a frame */ }
-      },
-      cerrarSesion: (id) => cerrarEmisorWeb(id),
-    }),
-  );
+  await paso('puente de los programas remotos', () => configurarPuente(puenteEmisores()));
   await paso('esquema del panel', () => registrarEsquema('lumeko-panel'));
   await paso('examen de la clase', () => {
     const examen = store.get<unknown>('examenClase');

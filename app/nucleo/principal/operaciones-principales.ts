@@ -42,7 +42,7 @@ import { estado as estadoPublico, esSesionPublica } from '../puestos/equipo-publ
 import * as impresion from '../puestos/impresion';
 import { datosSesionWindows } from '../puestos/ciclo-sesion-windows';
 import { OPERACIONES_PRINCIPALES_REMOTO } from '../remoto/operaciones-remoto';
-import * as aplicacionesWeb from '../remoto/aplicaciones-web';
+import * as emisorWeb from '../remoto/emisor-web';
 import * as juegos from '../remoto/juegos';
 import { OPERACIONES_PRINCIPALES_CIBER } from '../ciber/operaciones-ciber';
 import { activo as valesActivos } from '../ciber/ciber';
@@ -325,9 +325,9 @@ const OPERACIONES_PEQUENAS: TablaOperaciones = {
   'ciber.tiempo': () => datosCiberParaEscritorio(),
   'ciber.menu': () => servicioRidaz.ciberMenu(),
 
-  'apps.webConnect': async (p) => ({ respuesta: await aplicacionesWeb.responderWebRTC(p.id, p.oferta) }),
-  'apps.webEvent': (p) => aplicacionesWeb.enviarEvento(p.id, p.evento),
-  'apps.webRequisitos': () => aplicacionesWeb.requisitos(),
+  'apps.webConnect': emisorWeb.operacionesEmisor['apps.webConnect'],
+  'apps.webEvent': emisorWeb.operacionesEmisor['apps.webEvent'],
+  'apps.webRequisitos': emisorWeb.operacionesEmisor['apps.webRequisitos'],
 
   'consola.juegos': async () => (await juegos.listar()).filter((j) => juegos.tiendaPermitida(j.tienda)),
   'consola.imagen': (p) => juegos.imagen(p.id, p.tipo === 'fondo' ? 'fondo' : 'portada'),

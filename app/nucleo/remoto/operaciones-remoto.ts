@@ -7,6 +7,7 @@ import { fallar, noDisponible } from '../registro/errores';
 import { getPolicy } from '../personas/admin';
 import { esPuesto } from '../principal/estado';
 import { tiendaPermitida } from './juegos';
+import { instalarRequisitos } from './emisor-web';
 
 export const ERROR_SOLO_DUENO = 'El modo juego es solo para el dueño de esta computadora.';
 export const ERROR_PUESTO = 'El modo juego no está disponible en un equipo de oficina o público.';
@@ -29,7 +30,7 @@ const soloDueno = (_p: Parametros, ctx: ContextoLlamada) => {
 };
 
 export const OPERACIONES_PRINCIPALES_REMOTO: TablaOperaciones = {
-  'apps.webInstalar': () => noDisponible(),
+  'apps.webInstalar': () => instalarRequisitos(),
 
   'consola.jugar': (p) => {
     if (getPolicy().allowNativePrograms === false) fallar(ERROR_PROGRAMAS_DESACTIVADOS);
