@@ -35,6 +35,8 @@ export interface ProgramaWebPrueba {
   sonido: Map<string, Buffer[]>;
   /** Answers `apps.webConnect`; without one the operation fails. */
   alConectar: ((params: { id: string; oferta: { type: string; sdp: string } }) => Promise<unknown>) | null;
+  /** How long a frame request waits before it is answered, as over a slower network. */
+  retrasoMs: number;
   cerrar(): Promise<void>;
 }
 
@@ -70,6 +72,7 @@ export async function crearProgramaWebPrueba(): Promise<ProgramaWebPrueba> {
     cierres,
     sonido,
     alConectar: null,
+    retrasoMs: 0,
     async cerrar() {
       for (const r of abiertas) r.destroy();
       servidor.closeAllConnections();
@@ -83,6 +86,7 @@ export async function crearProgramaWebPrueba(): Promise<ProgramaWebPrueba> {
     if (url.pathname.startsWith('/aplicacion-web/')) peticiones.push({ ruta: url.pathname, id, t: Date.now() });
     try {
       if (url.pathname === '/aplicacion-web/fotograma' && req.method === 'GET') {
+        if (programa.retrasoMs) await new Promise((r) => setTimeout(r, programa.retrasoMs));
         const estado = id ? sesiones.get(id) : undefined;
         if (!estado || estado.tipo === 'terminada') return json(res, 410, { ok: false, error: APLICACION_TERMINO });
         if (estado.tipo === 'esperando') return json(res, 202, { ok: true, esperando: true });
