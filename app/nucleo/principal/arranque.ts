@@ -56,7 +56,8 @@ import * as reglasRed from '../puestos/red-qos';
 import * as usoRed from '../puestos/uso-red';
 import { despertar } from '../puestos/wol';
 import { steamAbierto } from '../puestos/steam-sesion';
-import { configurarPuente, repararSilencio } from '../remoto/aplicaciones-web';
+import { configurarPuente, repararSilencio, ejecutar as ejecutarRemoto } from '../remoto/aplicaciones-web';
+import { configurarProgramas } from '../programas/operaciones-programas';
 import { puenteEmisores } from '../remoto/emisor-web';
 import { alArrancar as juegoAisladoAlArrancar } from '../remoto/juego-aislado-windows';
 import { carpetasDeSteam } from '../remoto/juegos';
@@ -177,6 +178,7 @@ export async function cargar(opciones: OpcionesCarga = {}): Promise<boolean> {
   await paso('sonido de los programas remotos', () => repararSilencio());
   if (process.platform === 'win32') await paso('juego aislado', () => juegoAisladoAlArrancar());
   await paso('puente de los programas remotos', () => configurarPuente(puenteEmisores()));
+  await paso('programas desde otro dispositivo', () => configurarProgramas({ ejecutarRemoto }));
   await paso('esquema del panel', () => registrarEsquema('lumeko-panel'));
   await paso('examen de la clase', () => {
     const examen = store.get<unknown>('examenClase');

@@ -87,6 +87,8 @@ export interface OpcionesLanzamiento {
   entorno?: Record<string, string> | null;
   /** Runs when the started process exits (bubblewrap and Flatpak only). */
   alSalir?: ((codigo: number | null, senal: NodeJS.Signals | null) => void) | null;
+  /** The cookie of a display the caller made for this program alone: bound read-only in place of a restricted one (bubblewrap only). */
+  cookieX11Propia?: string | null;
 }
 
 export interface ResultadoLanzamiento {
@@ -795,13 +797,14 @@ function darRed(hijo: ChildProcess): void {
  * Starts a command in bubblewrap with its own restricted X11 cookie and its
  * own network; the cookie file goes when the sandbox ends.
  */
-async function arrancarCaja(command: string, rootAlternativa: string | null, opciones: { env: NodeJS.ProcessEnv; alSalir?: OpcionesLanzamiento['alSalir'] }): Promise<Asentamiento> {
+async function arrancarCaja(command: string, rootAlternativa: string | null, opciones: { env: NodeJS.ProcessEnv; alSalir?: OpcionesLanzamiento['alSalir']; cookieX11Propia?: string | null }): Promise<Asentamiento> {
   const programa = bwrap();
   const unshare = findUnshare();
   const conRed = !!unshare && !!findSlirp();
   if (!conRed) avisarUnaVez(AVISO_SIN_SLIRP);
-  const cookie = await cookieX11();
-  const quitarCookie = () => { if (cookie) rmSync(cookie, { force: true }); };
+  const propia = opciones.cookieX11Propia || null;
+  const cookie = propia ?? await cookieX11();
+  const quitarCookie = () => { if (cookie && !propia) rmSync(cookie, { force: true }); };
   let args: string[];
   try {
     args = buildBwrapArgs(command, rootAlternativa, { cookieX11: cookie, redDeFuera: conRed });
@@ -853,7 +856,7 @@ export async function launch(rawCommand: string, opciones: OpcionesLanzamiento =
   }
 
   if (isSandboxAvailable()) {
-    const r = await arrancarCaja(command, null, { env: entornoCon(opciones?.entorno), alSalir: opciones?.alSalir });
+    const r = await arrancarCaja(command, null, { env: entornoCon(opciones?.entorno), alSalir: opciones?.alSalir, cookieX11Propia: opciones?.cookieX11Propia });
     // A failed confined start never falls back to running unconfined.
     if (!r.ok) fallar(errorAbrirAislado(r.error));
     return { ok: true, mode: 'sandbox', engine: 'bubblewrap', pid: r.pid };

@@ -15,7 +15,6 @@ import { invoke } from '../registro/api';
 import { anotar } from '../personas/auditoria';
 import * as usuarios from '../personas/usuarios';
 import { abrirDeposito } from '../personas/panel-depositos';
-import { enviarEvento } from '../remoto/aplicaciones-web';
 import { nombreMaquina } from '../relevo/red-local';
 import { ETIQUETA_APP } from '../relevo/cuenta-lumeko';
 import * as tunel from '../relevo/tunel';
@@ -29,6 +28,7 @@ import { paginaElegirEscritorio } from './paginas-telefono';
 import * as sesiones from './sesiones-remotas';
 import { atenderApi, atenderEventos, atenderIcono, broadcast, flujosAbiertos, terminarFlujosDe, terminarTodosLosFlujos } from './rutas-api';
 import { atenderArchivo } from './rutas-archivo';
+import { atenderAplicacionWeb } from './rutas-aplicacion-web';
 import { abrirDirectoDelTelefono, recibirDelTelefono } from './rutas-telefono';
 import * as ordenesPanel from '../relevo/panel-remoto';
 import { POLITICA_ESCRITORIO } from '../../compartido/politica-escritorio';
@@ -60,7 +60,7 @@ export const PASE_USADO = 'El pase ya se usó o ha caducado.';
 export const PASE_WEB_USADO = 'El pase ya se usó o ha caducado. Vuelve a escanear el código.';
 export const ESCRITORIO_NO_PERMITIDO = 'Ese escritorio no está permitido.';
 export const SIN_RELEVO = 'Este equipo no está conectado al relevo.';
-export const APLICACION_TERMINO = 'La aplicación terminó.';
+export { APLICACION_TERMINO } from './rutas-aplicacion-web';
 export const errorPuertoOcupado = (puerto: number) => `El puerto ${puerto} ya está ocupado por otro programa. Elige otro puerto.`;
 export const errorCertificado = (mensaje: string) => `No se pudo preparar el certificado: ${mensaje}`;
 
@@ -467,13 +467,7 @@ async function enrutar(req: IncomingMessage, res: ServerResponse, url: URL): Pro
   if (ruta === '/archivo' && (metodo === 'GET' || metodo === 'PUT')) return atenderArchivo(req, res, url, ctx);
   if (ruta === '/telefono/subir' && metodo === 'PUT') return recibirDelTelefono(req, res, url, ctx, destinoDelTelefono);
   if (ruta === '/telefono/directo' && metodo === 'POST') return abrirDirectoDelTelefono(req, res, ctx, destinoDelTelefono, directoDelTelefono);
-  if (ruta === '/aplicacion-web/fotograma' && metodo === 'GET') return sendJson(res, 410, { ok: false, error: APLICACION_TERMINO });
-  if (ruta === '/aplicacion-web/audio' && metodo === 'GET') return sendJson(res, 410, { ok: false, error: APLICACION_TERMINO });
-  if (ruta === '/aplicacion-web/evento' && metodo === 'POST') return eventoDeAplicacion(req, res);
-  if (ruta === '/aplicacion-web/cerrar' && metodo === 'POST') {
-    JSON.parse((await readBody(req)) || '{}');
-    return sendJson(res, 200, { ok: true });
-  }
+  if (ruta.startsWith('/aplicacion-web/') && (await atenderAplicacionWeb(req, res, url))) return;
   if (ruta === '/salir') return salir(req, res);
   // The path as received: the parsed address has already folded away any "..".
   return serveStatic(res, rutaRecibida(req));
@@ -611,12 +605,6 @@ function emitirPase(res: ServerResponse, sesion: sesiones.SesionRemota): void {
   if (!anfitrion) return sendJson(res, 409, { ok: false, error: SIN_RELEVO });
   const pase = sesiones.crearPase(sesion.usuarioId);
   sendJson(res, 200, { ok: true, url: `https://${anfitrion}/?pase=${encodeURIComponent(pase)}` });
-}
-
-async function eventoDeAplicacion(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const cuerpo = JSON.parse(await readBody(req)) as { id?: unknown; evento?: unknown };
-  await enviarEvento(String(cuerpo?.id ?? ''), cuerpo?.evento ?? {});
-  sendJson(res, 200, { ok: true });
 }
 
 function salir(req: IncomingMessage, res: ServerResponse): void {

@@ -280,6 +280,12 @@ export function leerCookie(req: IncomingMessage, nombre: string): string | null 
 
 export const idDeSesion = (req: IncomingMessage): string | null => leerCookie(req, COOKIE);
 
+/** What keys things that belong to one browser session: a digest, so the cookie is kept nowhere else. */
+export function huellaNavegador(req: IncomingMessage): string | null {
+  const id = idDeSesion(req);
+  return id ? createHash('sha256').update(id).digest('hex') : null;
+}
+
 export function sessionOf(req: IncomingMessage): SesionRemota | null {
   const id = idDeSesion(req);
   if (!id) return null;
@@ -370,6 +376,7 @@ export function contextoDe(sesion: SesionRemota, req: IncomingMessage): Contexto
     usuario: usuario as unknown as ContextoLlamada['usuario'],
     rootDir,
     ip: sesion.ip,
+    navegador: huellaNavegador(req),
   };
 }
 

@@ -22,6 +22,8 @@ export interface ContextoLlamada {
   /** The host folder `disco` means for this caller; null means the open desktop. */
   rootDir?: string | null;
   ip?: string | null;
+  /** The browser session a network call came from, as a digest (never the cookie itself). */
+  navegador?: string | null;
 }
 
 const almacen = new AsyncLocalStorage<ContextoLlamada>();

@@ -1,0 +1,76 @@
+// The remote-program routes of the local-network server: the latest frame,
+// the sound stream, one input event, closing. A session answers only the
+// browser session that opened it; to any other it has ended.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { abrirAudio, cerrar, enviarEvento, obtener } from '../remoto/aplicaciones-web';
+import { readBody, sendJson } from './http-comun';
+import { huellaNavegador } from './sesiones-remotas';
+
+export const APLICACION_TERMINO = 'La aplicación terminó.';
+/** Sound chunks are dropped while this much waits unsent: a slow phone hears a gap, never a growing delay. */
+const MAX_AUDIO_PENDIENTE = 64 * 1024;
+
+const terminada = (res: ServerResponse) => sendJson(res, 410, { ok: false, error: APLICACION_TERMINO });
+
+function cuerpoJson(texto: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(texto || '{}');
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Answers a request under `/aplicacion-web/`; false when the route is not one of these. */
+export async function atenderAplicacionWeb(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+  const ruta = url.pathname;
+  const metodo = req.method ?? 'GET';
+  const quien = huellaNavegador(req);
+  if (ruta === '/aplicacion-web/fotograma' && metodo === 'GET') {
+    const s = obtener(url.searchParams.get('id') ?? '', quien);
+    if (!s) terminada(res);
+    else if (s.error) sendJson(res, 500, { ok: false, error: s.error });
+    else if (!s.fotograma) sendJson(res, 202, { ok: true, esperando: true });
+    else {
+      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'no-store', 'X-Lumeko-Version': String(s.version), 'Content-Length': s.fotograma.length });
+      res.end(s.fotograma);
+    }
+    return true;
+  }
+  if (ruta === '/aplicacion-web/audio' && metodo === 'GET') {
+    const id = url.searchParams.get('id') ?? '';
+    if (!obtener(id, quien)) return terminada(res), true;
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' });
+    res.flushHeaders();
+    const parar = abrirAudio(id, { frecuencia: 24000, canales: 1 }, (pcm) => {
+      if (res.writableLength < MAX_AUDIO_PENDIENTE) res.write(pcm);
+    }, quien);
+    if (!parar) res.end();
+    else {
+      req.once('close', parar);
+      res.once('close', parar);
+    }
+    return true;
+  }
+  if (ruta === '/aplicacion-web/evento' && metodo === 'POST') {
+    const cuerpo = cuerpoJson(await readBody(req));
+    const id = String(cuerpo.id ?? '');
+    if (!obtener(id, quien)) return terminada(res), true;
+    try {
+      enviarEvento(id, (cuerpo.evento ?? {}) as Record<string, unknown>, quien);
+      sendJson(res, 200, { ok: true });
+    } catch (e) {
+      sendJson(res, 500, { ok: false, error: (e as Error).message });
+    }
+    return true;
+  }
+  if (ruta === '/aplicacion-web/cerrar' && metodo === 'POST') {
+    // Also as plain text: the page sends it with sendBeacon while it is being left.
+    const cuerpo = cuerpoJson(await readBody(req));
+    const ids = Array.isArray(cuerpo.ids) ? cuerpo.ids : [cuerpo.id];
+    for (const id of ids) if (typeof id === 'string') cerrar(id, quien);
+    sendJson(res, 200, { ok: true });
+    return true;
+  }
+  return false;
+}

@@ -1,0 +1,167 @@
+// A remote program end to end on the real parts: this program's server and
+// sessions run as an ordinary user (a separate process), xterm confined by the
+// real launcher on Xvfb with openbox, ffmpeg frames, xdotool input and
+// xrandr resizing; a real Chromium page polls frames and posts input over
+// HTTPS with its session cookie.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { BrowserContext, Page } from 'playwright-core';
+import { navegador } from '../../../test/apoyo/paginas';
+
+const RAIZ = resolve(import.meta.dirname, '..', '..', '..');
+const CODIGO = 'WXYZABCD';
+const marca = randomBytes(3).toString('hex');
+const usuario = `lumeko-w${marca}`;
+const base = mkdtempSync(join(existsSync('/var/tmp') ? '/var/tmp' : '/tmp', 'lumeko-web-pagina-'));
+const casa = join(base, 'Casa');
+const archivo = join(casa, 'escrito.txt');
+
+let anfitrion: ChildProcess | null = null;
+let respuestas: AsyncIterator<string>;
+let puerto = 0;
+const contextos: BrowserContext[] = [];
+
+function motivoParaSaltar(): string | false {
+  if (process.getuid?.() !== 0) return 'hace falta ser root para crear el usuario de prueba';
+  for (const p of ['Xvfb', 'xterm', 'xdotool', 'ffmpeg', 'xrandr', 'openbox', 'bwrap', 'useradd', 'setpriv', 'pulseaudio']) {
+    if (spawnSync('sh', ['-c', `command -v ${p}`]).status !== 0) return `falta ${p}`;
+  }
+  return false;
+}
+const saltar = motivoParaSaltar();
+
+async function hasta<T>(que: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 20_000, paso = 100): Promise<T> {
+  const limite = Date.now() + ms;
+  for (;;) {
+    const v = await que();
+    if (v) return v;
+    if (Date.now() > limite) throw new Error('La condición no llegó a cumplirse.');
+    await new Promise((r) => setTimeout(r, paso));
+  }
+}
+
+async function pedir(orden: Record<string, unknown>): Promise<any> {
+  anfitrion!.stdin!.write(`${JSON.stringify(orden)}\n`);
+  const { value } = await respuestas.next();
+  return JSON.parse(String(value));
+}
+
+async function entrar(): Promise<Page> {
+  const contexto = await (await navegador()).newContext({ ignoreHTTPSErrors: true });
+  contextos.push(contexto);
+  const pagina = await contexto.newPage();
+  await pagina.goto(`https://127.0.0.1:${puerto}/?t=${CODIGO}`);
+  return pagina;
+}
+
+/** What the page gets for the session's frame: the status, and the picture's size when there is one. */
+const fotograma = (p: Page, id: string) => p.evaluate(async (id) => {
+  const r = await fetch(`/aplicacion-web/fotograma?id=${encodeURIComponent(id)}`, { cache: 'no-store' });
+  if (r.status !== 200) return { estado: r.status, cuerpo: await r.json() };
+  const imagen = await createImageBitmap(await r.blob());
+  return { estado: 200, ancho: imagen.width, alto: imagen.height, version: Number(r.headers.get('X-Lumeko-Version')) };
+}, id);
+
+const enviar = (p: Page, id: string, evento: unknown) => p.evaluate(async ([id, evento]) => {
+  const r = await fetch('/aplicacion-web/evento', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id, evento }) });
+  return { estado: r.status, cuerpo: await r.json() };
+}, [id, evento] as const);
+
+const operacion = (p: Page, name: string, params: unknown) => p.evaluate(async ([name, params]) => {
+  const r = await fetch('/api', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name, params }) });
+  return r.json();
+}, [name, params] as const);
+
+const grupoVivo = (pid: number) => {
+  try { process.kill(-pid, 0); return true; } catch { return false; }
+};
+
+before(async () => {
+  if (saltar) return;
+  chmodSync(base, 0o755);
+  const r = spawnSync('useradd', ['-M', '-d', join(base, 'casa-usuario'), '-s', '/usr/sbin/nologin', usuario], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`useradd: ${r.stderr}`);
+  const uid = Number(spawnSync('id', ['-u', usuario], { encoding: 'utf8' }).stdout);
+  const gid = Number(spawnSync('id', ['-g', usuario], { encoding: 'utf8' }).stdout);
+  for (const c of [join(base, 'casa-usuario'), casa]) {
+    mkdirSync(c);
+    chownSync(c, uid, gid);
+  }
+  anfitrion = spawn('setpriv', [
+    `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', '--',
+    process.execPath, '--import', 'tsx', join(RAIZ, 'test', 'apoyo', 'anfitrion-aplicaciones-web.ts'),
+  ], {
+    cwd: RAIZ,
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: {
+      PATH: process.env.PATH, HOME: join(base, 'casa-usuario'), LUMEKO_CASA_PRUEBA: casa, LUMEKO_CODIGO_PRUEBA: CODIGO,
+      // The text typed from the page ends up in the working folder.
+      LUMEKO_ORDEN_PRUEBA: `xterm -fn fixed -e sh -c 'exec cat > "$HOME/escrito.txt"'`,
+    },
+  });
+  respuestas = createInterface({ input: anfitrion.stdout! })[Symbol.asyncIterator]();
+  const primera = JSON.parse(String((await respuestas.next()).value));
+  if (!primera.puerto) throw new Error(`El anfitrión no arrancó: ${primera.error}`);
+  puerto = primera.puerto;
+});
+
+after(async () => {
+  for (const c of contextos) await c.close().catch(() => {});
+  if (anfitrion && anfitrion.exitCode === null) {
+    const fin = new Promise((r) => anfitrion!.once('exit', r));
+    anfitrion.stdin!.write('{"orden":"fin"}\n');
+    await Promise.race([fin, new Promise((r) => setTimeout(r, 10_000))]);
+    anfitrion.kill('SIGKILL');
+  }
+  if (!saltar) spawnSync('userdel', [usuario]);
+  rmSync(base, { recursive: true, force: true });
+});
+
+test('from Chromium: xterm shows, takes typed text into the working folder, follows a resize and ends with the page; another browser session gets nothing', { skip: saltar }, async () => {
+  const pagina = await entrar();
+  const abierta = await operacion(pagina, 'apps.launch', { id: 'eco' });
+  assert.equal(abierta.ok, true, abierta.error);
+  const s = abierta.value;
+  assert.deepEqual({ ...s, id: typeof s.id }, { id: 'string', nombre: 'Eco', ancho: 1280, alto: 720, protocolo: 2, redimensionable: true, sonido: true, ok: true, mode: 'web' });
+  assert.match(s.id, /^[A-Za-z0-9_-]{24}$/);
+
+  const primero = await hasta(async () => { const f = await fotograma(pagina, s.id); return f.estado === 200 && f; });
+  assert.deepEqual([primero.ancho, primero.alto], [1280, 720]);
+
+  // xterm's window is maximised once it is active: then it also has the keyboard.
+  const estado = await pedir({ orden: 'estado', id: s.id });
+  const enX = { ...process.env, DISPLAY: `:${estado.numero}`, XAUTHORITY: estado.xauth };
+  await hasta(() => {
+    const ventana = spawnSync('xdotool', ['getactivewindow'], { env: enX, encoding: 'utf8' }).stdout.trim();
+    const estados = ventana ? spawnSync('xprop', ['-id', ventana, '_NET_WM_STATE'], { env: enX, encoding: 'utf8' }).stdout : '';
+    return estados.includes('_NET_WM_STATE_MAXIMIZED_VERT') && estados.includes('_NET_WM_STATE_MAXIMIZED_HORZ');
+  });
+  // Without the display's cookie nobody gets in.
+  assert.notEqual(spawnSync('xdotool', ['getactivewindow'], { env: { ...process.env, DISPLAY: `:${estado.numero}`, XAUTHORITY: '/dev/null' } }).status, 0);
+
+  // Typed as text, never read as an option or a command.
+  for (const texto of ['-n hola\n', 'click --window 1\n']) assert.deepEqual(await enviar(pagina, s.id, { tipo: 'texto', texto }), { estado: 200, cuerpo: { ok: true } });
+  await hasta(() => existsSync(archivo) && readFileSync(archivo, 'utf8') === '-n hola\nclick --window 1\n');
+
+  assert.equal((await enviar(pagina, s.id, { tipo: 'tamano', ancho: 1001, alto: 601 })).estado, 200);
+  await hasta(async () => { const f = await fotograma(pagina, s.id); return f.estado === 200 && f.ancho === 1000 && f.alto === 600; });
+
+  // Another browser session that learnt the id: the session does not exist for it.
+  const otra = await entrar();
+  assert.deepEqual(await fotograma(otra, s.id), { estado: 410, cuerpo: { ok: false, error: 'La aplicación terminó.' } });
+  assert.deepEqual(await enviar(otra, s.id, { tipo: 'texto', texto: 'intruso\n' }), { estado: 410, cuerpo: { ok: false, error: 'La aplicación terminó.' } });
+  assert.deepEqual(await operacion(otra, 'apps.webEvent', { id: s.id, evento: { tipo: 'texto', texto: 'intruso\n' } }), { ok: false, error: 'La aplicación ya no está abierta.' });
+  await otra.evaluate((id) => fetch('/aplicacion-web/cerrar', { method: 'POST', body: JSON.stringify({ ids: [id] }) }), s.id);
+  assert.equal((await fotograma(pagina, s.id)).estado, 200);
+
+  // The page closes its session: xterm and the display end.
+  await pagina.evaluate((id) => fetch('/aplicacion-web/cerrar', { method: 'POST', body: JSON.stringify({ id }) }), s.id);
+  assert.equal((await fotograma(pagina, s.id)).estado, 410);
+  await hasta(() => !grupoVivo(estado.pid) && !existsSync(`/tmp/.X11-unix/X${estado.numero}`));
+  assert.equal(readFileSync(archivo, 'utf8'), '-n hola\nclick --window 1\n');
+});
