@@ -313,3 +313,39 @@ describe('touch', () => {
     assert.deepEqual(eventos().filter((e) => e.tipo === 'pulsar' || e.tipo === 'soltar'), [], 'a pinch clicks nothing: ' + JSON.stringify(eventos()));
   });
 });
+
+describe('network sound', () => {
+  test('an empty stream is asked again every 2 s; the player is made muted when the window is, takes every byte and follows the button', async () => {
+    const { pagina, id } = await abrirPrograma({ sonido: true });
+    // The real player, with its calls written down.
+    await pagina.evaluate(() => {
+      const real = globalThis.LumekoAudioPcm!;
+      const registro: unknown[][] = [];
+      (globalThis as unknown as { registroPcm: unknown[][] }).registroPcm = registro;
+      const crear = real.crear;
+      real.crear = (opciones) => {
+        registro.push(['crear', opciones.frecuencia, opciones.canales, !!opciones.comoPista]);
+        const r = crear(opciones);
+        return {
+          ...r,
+          encolar: (b) => { registro.push(['encolar', (b as Uint8Array).byteLength]); r.encolar(b); },
+          silenciar: (s) => { registro.push(['silenciar', s]); r.silenciar(s); },
+        };
+      };
+    });
+    const registro = () => pagina.evaluate(() => (globalThis as unknown as { registroPcm: unknown[][] }).registroPcm);
+    await pagina.getByRole('button', { name: 'Silenciar' }).click();
+    assert.equal(await pagina.getByRole('button', { name: 'Activar el sonido' }).textContent(), '🔇');
+    // No answer for a direct connection here: the network sound starts once that attempt failed.
+    await esperar(() => pedidosDe(id, '/aplicacion-web/audio').length >= 3, 'tres lecturas', 15_000);
+    const t = pedidosDe(id, '/aplicacion-web/audio').map((p) => p.t);
+    for (let i = 1; i < t.length; i++) assert.ok(t[i]! - t[i - 1]! >= 1900, `reintento a los ${t[i]! - t[i - 1]!} ms`);
+    equipo.sonido.set(id, [Buffer.alloc(4800), Buffer.alloc(3)]);
+    await esperar(async () => (await registro()).some((r) => r[0] === 'encolar'), 'el sonido');
+    assert.deepEqual((await registro()).slice(0, 2), [['crear', 24000, 1, false], ['silenciar', true]]);
+    await esperar(async () => (await registro()).filter((r) => r[0] === 'encolar').reduce((n, r) => n + (r[1] as number), 0) === 4803, 'todos los bytes');
+    await pagina.getByRole('button', { name: 'Activar el sonido' }).click();
+    assert.deepEqual((await registro()).at(-1), ['silenciar', false]);
+    assert.equal(await pagina.getByRole('button', { name: 'Silenciar' }).textContent(), '🔊');
+  });
+});
