@@ -3,7 +3,7 @@
 // program's display.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { coordenadas, tamanoParaVentana, traducirParaEquipoAntiguo } from './aplicacion-web-control';
+import { coordenadas, crearEnvio, tamanoParaVentana, traducirParaEquipoAntiguo } from './aplicacion-web-control';
 import type { EventoControl } from '../compartido/aplicaciones-web-tipos';
 
 test('the display asked for is at least 800 wide and at most 1920 × 1200 of area', () => {
@@ -46,4 +46,76 @@ test('positions lose the letterbox bands and stay inside the display', () => {
     [2000, 2000, 1279, 719],
   ];
   for (const [px, py, x, y] of casos) assert.deepEqual(coordenadas(px, py, r, 1280, 720), { x, y }, `${px},${py}`);
+});
+
+/** A data channel as far as sending goes. */
+const canal = (readyState: RTCDataChannelState = 'open') => {
+  const enviados: string[] = [];
+  return { readyState, enviados, send: (t: string) => { enviados.push(t); } } as unknown as RTCDataChannel & { enviados: string[] };
+};
+
+/** fetch at the process boundary: each request waits until the test lets it finish. */
+function redRetenida() {
+  const cuerpos: string[] = [];
+  const pendientes: (() => void)[] = [];
+  const fetchReal = globalThis.fetch;
+  globalThis.fetch = ((_url: string, init: RequestInit) => {
+    cuerpos.push(String(init.body));
+    return new Promise((listo) => pendientes.push(() => listo(new Response('{"ok":true}'))));
+  }) as typeof fetch;
+  const tipos = () => cuerpos.map((c) => JSON.parse(c).evento.tipo + (JSON.parse(c).evento.x ?? ''));
+  const soltarUna = async () => {
+    await new Promise((r) => setImmediate(r));
+    pendientes.shift()!();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await new Promise((r) => setImmediate(r));
+  };
+  return { cuerpos, tipos, soltarUna, restaurar: () => { globalThis.fetch = fetchReal; } };
+}
+
+test('over HTTP events go one at a time in order, and at most one idle move waits', async () => {
+  const red = redRetenida();
+  try {
+    const enviar = crearEnvio({ id: 's', protocolo: 2, base: '', canales: () => ({ control: null, movimiento: null }), botonesAbajo: () => 0 });
+    enviar({ tipo: 'mover', x: 1, y: 0 });
+    enviar({ tipo: 'mover', x: 2, y: 0 });
+    enviar({ tipo: 'pulsar', boton: 1, x: 3, y: 0 });
+    enviar({ tipo: 'mover', x: 4, y: 0 });
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(red.tipos(), ['mover1'], 'the next request starts only when the previous one finished');
+    await red.soltarUna();
+    assert.deepEqual(red.tipos(), ['mover1', 'pulsar3'], 'moves sent while another idle move was pending are dropped');
+    enviar({ tipo: 'mover', x: 5, y: 0 });
+    await red.soltarUna();
+    await red.soltarUna();
+    assert.deepEqual(red.tipos(), ['mover1', 'pulsar3', 'mover5']);
+  } finally {
+    red.restaurar();
+  }
+});
+
+test('a channel that opens while events still travel by HTTP waits for them; a move with a button down takes the reliable channel', async () => {
+  const red = redRetenida();
+  try {
+    const control = canal('connecting');
+    const movimiento = canal('connecting');
+    let botones = 0;
+    const enviar = crearEnvio({ id: 's', protocolo: 2, base: '', canales: () => ({ control, movimiento }), botonesAbajo: () => botones });
+    enviar({ tipo: 'tecla', tecla: 'a' });
+    (control as { readyState: string }).readyState = 'open';
+    (movimiento as { readyState: string }).readyState = 'open';
+    enviar({ tipo: 'tecla', tecla: 'b' });
+    assert.deepEqual(control.enviados, []);
+    await red.soltarUna();
+    await red.soltarUna();
+    assert.equal(red.cuerpos.length, 2);
+    enviar({ tipo: 'mover', x: 5, y: 5 });
+    botones = 1 << 1;
+    enviar({ tipo: 'mover', x: 6, y: 6 });
+    assert.deepEqual(movimiento.enviados.map((t) => JSON.parse(t).evento.x), [5]);
+    assert.deepEqual(control.enviados.map((t) => JSON.parse(t)), [{ id: 's', evento: { tipo: 'mover', x: 6, y: 6 } }]);
+    assert.equal(red.cuerpos.length, 2);
+  } finally {
+    red.restaurar();
+  }
 });
