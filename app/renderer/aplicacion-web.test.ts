@@ -46,10 +46,10 @@ interface Abierta {
   eventos(): Record<string, unknown>[];
 }
 
-async function abrirPrograma(opciones: { perfil?: PerfilVista; protocolo?: number | null; estado?: 'esperando' | 'fotograma'; sonido?: boolean; redimensionable?: boolean } = {}): Promise<Abierta> {
+async function abrirPrograma(opciones: { perfil?: PerfilVista; protocolo?: number | null; estado?: 'esperando' | 'fotograma'; sonido?: boolean; redimensionable?: boolean; reloj?: number } = {}): Promise<Abierta> {
   const id = nuevoId();
   equipo.sesiones.set(id, opciones.estado === 'esperando' ? { tipo: 'esperando' } : { tipo: 'fotograma', jpeg: fotograma });
-  const pag = await abrirPagina({ modo: 'red', ruta, servidor: equipo as unknown as ServidorPrueba, perfil: opciones.perfil ?? 'pantallaGrande' });
+  const pag = await abrirPagina({ modo: 'red', ruta, servidor: equipo as unknown as ServidorPrueba, perfil: opciones.perfil ?? 'pantallaGrande', ...(opciones.reloj ? { reloj: opciones.reloj } : {}) });
   const sesion: Record<string, unknown> = { id, nombre: NOMBRE, ancho: 1280, alto: 720, redimensionable: opciones.redimensionable ?? false, sonido: opciones.sonido ?? false };
   if (opciones.protocolo !== null) sesion.protocolo = opciones.protocolo ?? 2;
   await pag.pagina.evaluate(([s, n]) => (window as unknown as { Lumeko: Required<Pagina.Espacio> }).Lumeko.AplicacionWeb.abrir({ id: 'calc', name: n }, s), [sesion, NOMBRE] as const);
@@ -182,7 +182,9 @@ describe('input', () => {
       caja.dispatchEvent(new InputEvent('input', { inputType: 'deleteContentBackward', bubbles: true }));
     });
     await pagina.keyboard.press('Enter');
-    await esperar(() => eventos().some((e) => e.tecla === 'Enter'), 'Enter');
+    await pagina.keyboard.down('Shift');
+    await pagina.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await esperar(() => eventos().some((e) => e.tipo === 'soltarTodo'), 'soltarTodo');
     assert.deepEqual(eventos().filter((e) => e.tipo !== 'mover'), [
       { tipo: 'modificadorAbajo', tecla: 'Control' },
       { tipo: 'tecla', tecla: 'c' },
@@ -191,8 +193,11 @@ describe('input', () => {
       { tipo: 'texto', texto: 'é' },
       { tipo: 'tecla', tecla: 'Backspace' },
       { tipo: 'tecla', tecla: 'Enter' },
+      { tipo: 'modificadorAbajo', tecla: 'Shift' },
+      { tipo: 'soltarTodo' },
     ]);
-    assert.equal(await pagina.evaluate(() => (document.activeElement as HTMLTextAreaElement).value), ' ');
+    assert.equal(await pagina.locator('textarea').inputValue(), ' ');
+    assert.equal(await pagina.getByRole('textbox', { name: `Escribir en ${NOMBRE}` }).count(), 1);
   });
 
   test('a computer without a protocol gets old key names and clicks, and no controls, sizes or heartbeats', async () => {
@@ -214,6 +219,17 @@ describe('input', () => {
       { tipo: 'tecla', tecla: 'c' },
       { tipo: 'clic', x: 320, y: 180, boton: 1 },
     ]);
+  });
+
+  test('a heartbeat goes every minute, also after a failure notice', async () => {
+    const { pagina, id, eventos } = await abrirPrograma({ reloj: Date.now() });
+    await pagina.clock.runFor(60_000);
+    await esperar(() => eventos().filter((e) => e.tipo === 'latido').length === 1, 'el primer latido');
+    equipo.sesiones.set(id, { tipo: 'terminada' });
+    await pagina.clock.runFor(1000);
+    await esperar(() => textoFallo(pagina), 'el aviso');
+    await pagina.clock.runFor(60_000);
+    await esperar(() => eventos().filter((e) => e.tipo === 'latido').length === 2, 'el segundo latido');
   });
 
   test('the window asks for a display that fits it once its size settles', async () => {
