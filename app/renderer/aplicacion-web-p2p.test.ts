@@ -6,8 +6,10 @@
 // the network sound whenever it is not showing video.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
-import { abrirPagina, conArgumentosNavegador, crearPaginaDePrueba, type PaginaAbierta, type ServidorPrueba } from '../../test/apoyo/paginas';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Page } from 'playwright-core';
+import { abrirPagina, chromiumDelSistema, conArgumentosNavegador, crearPaginaDePrueba, type PaginaAbierta, type ServidorPrueba } from '../../test/apoyo/paginas';
+import { crearEspacioRed } from '../../test/apoyo/espacios-red';
 import { crearProgramaWebPrueba, jpeg, type ProgramaWebPrueba } from '../../test/apoyo/programa-web-prueba';
 
 // Host candidates as addresses, not mDNS names the sandbox cannot resolve; no STUN server is reachable here.
@@ -19,15 +21,15 @@ const CUERPO = '<link rel="stylesheet" href="/estilos/base.css"><link rel="style
 const SCRIPTS = ['api.js', 'icons.js', 'ui.js', 'wm.js', 'audio-pcm.js', 'aplicacion-web.js'];
 
 let ruta = '';
-let equipo: ProgramaWebPrueba;
+let equipoLocal: ProgramaWebPrueba;
 let numero = 0;
 const eventosPorCanal = espiar('apps.webEvent');
 
 before(async () => {
   ruta = crearPaginaDePrueba(SCRIPTS, CUERPO);
-  equipo = await crearProgramaWebPrueba();
+  equipoLocal = await crearProgramaWebPrueba();
 });
-after(() => equipo.cerrar());
+after(() => equipoLocal.cerrar());
 
 const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -41,8 +43,13 @@ async function esperar<T>(condicion: () => T | Promise<T>, que: string, plazoMs 
   }
 }
 
-/** A session whose direct connection is answered by a sender page fed with `fotograma`. */
-async function abrirConEmisor(ancho: number, alto: number): Promise<{ visor: Page; emisor: PaginaAbierta; id: string; abierta: number }> {
+/**
+ * A session whose direct connection is answered by a sender page fed with a
+ * frame of that size; the viewer is a page of this browser unless `visorEn`
+ * gives one (a browser elsewhere, with `en` the computer it reaches).
+ */
+async function abrirConEmisor(ancho: number, alto: number, visorEn?: { pagina: () => Promise<Page>; en: ProgramaWebPrueba; retrasoMs?: number }): Promise<{ visor: Page; emisor: PaginaAbierta; id: string; abierta: number }> {
+  const equipo = visorEn?.en ?? equipoLocal;
   const id = `p2p${String(++numero).padStart(4, '0')}${'y'.repeat(17)}`;
   const fotograma = await jpeg(ancho, alto, { r: 200, g: 60, b: 30 });
   const polled = await jpeg(640, 360);
@@ -51,12 +58,13 @@ async function abrirConEmisor(ancho: number, alto: number): Promise<{ visor: Pag
   const url = `data:image/jpeg;base64,${fotograma.toString('base64')}`;
   await emisor.pagina.evaluate((u) => (globalThis as unknown as { actualizarFotograma(u: string): Promise<void> }).actualizarFotograma(u), url);
   equipo.alConectar = async ({ oferta }) => {
+    if (visorEn?.retrasoMs) await dormir(visorEn.retrasoMs);
     const respuesta = await emisor.pagina.evaluate((o) => (globalThis as unknown as { crearRespuesta(o: unknown): Promise<unknown> }).crearRespuesta(o), oferta);
     // The canvas is captured as it changes: keep giving it the frame, as the computer does.
     const seguir = setInterval(() => emisor.pagina.evaluate((u) => (globalThis as unknown as { actualizarFotograma(u: string): Promise<void> }).actualizarFotograma(u), url).catch(() => clearInterval(seguir)), 100);
     return { respuesta };
   };
-  const visor = (await abrirPagina({ modo: 'red', ruta, servidor: equipo as unknown as ServidorPrueba })).pagina;
+  const visor = visorEn ? await visorEn.pagina() : (await abrirPagina({ modo: 'red', ruta, servidor: equipo as unknown as ServidorPrueba })).pagina;
   const abierta = Date.now();
   await visor.evaluate((s) => (window as unknown as { Lumeko: Required<Pagina.Espacio> }).Lumeko.AplicacionWeb.abrir({ name: 'Pintura' }, s), {
     id, nombre: 'Pintura', ancho: 1280, alto: 720, protocolo: 2, redimensionable: false, sonido: true,
@@ -72,7 +80,7 @@ const superficie = (visor: Page) =>
     const img = capa?.querySelector('img');
     return img?.naturalWidth ? `imagen ${img.naturalWidth}x${img.naturalHeight}` : 'nada';
   });
-const pedidos = (id: string, r: string) => equipo.peticiones.filter((p) => p.id === id && p.ruta === r).length;
+const pedidos = (id: string, r: string, equipo = equipoLocal) => equipo.peticiones.filter((p) => p.id === id && p.ruta === r).length;
 
 test('a real picture replaces the polled one, input takes the channel, and a drop brings the picture back for good with the network sound', async () => {
   const { visor, emisor, id, abierta } = await abrirConEmisor(320, 240);
@@ -86,7 +94,7 @@ test('a real picture replaces the polled one, input takes the channel, and a dro
     { tipo: 'pulsar', boton: 1, x: 160, y: 120 },
     { tipo: 'soltar', boton: 1, x: 160, y: 120 },
   ]);
-  assert.equal(equipo.eventos.filter((e) => e.id === id && e.evento.tipo !== 'mover').length, 0, 'nothing went over HTTP');
+  assert.equal(equipoLocal.eventos.filter((e) => e.id === id && e.evento.tipo !== 'mover').length, 0, 'nothing went over HTTP');
   // The network sound would have started 12 s after opening; the video keeps it off.
   await dormir(Math.max(0, abierta + 12_500 - Date.now()));
   assert.ok(pedidos(id, '/aplicacion-web/fotograma') - fotogramas <= 1, 'the polling ended');
@@ -114,9 +122,9 @@ test('a video that never shows more than 2 × 2 never replaces the picture and i
 
 test('when the computer cannot answer, the picture stays and the network sound starts at once', async () => {
   const id = `sinres${String(++numero).padStart(4, '0')}${'z'.repeat(14)}`;
-  equipo.sesiones.set(id, { tipo: 'fotograma', jpeg: await jpeg(640, 360) });
-  equipo.alConectar = async () => { throw new Error('La aplicación ya terminó.'); };
-  const visor = (await abrirPagina({ modo: 'red', ruta, servidor: equipo as unknown as ServidorPrueba })).pagina;
+  equipoLocal.sesiones.set(id, { tipo: 'fotograma', jpeg: await jpeg(640, 360) });
+  equipoLocal.alConectar = async () => { throw new Error('La aplicación ya terminó.'); };
+  const visor = (await abrirPagina({ modo: 'red', ruta, servidor: equipoLocal as unknown as ServidorPrueba })).pagina;
   const abierta = Date.now();
   await visor.evaluate((s) => (window as unknown as { Lumeko: Required<Pagina.Espacio> }).Lumeko.AplicacionWeb.abrir({ name: 'Pintura' }, s), {
     id, nombre: 'Pintura', ancho: 1280, alto: 720, protocolo: 2, redimensionable: false, sonido: true,
@@ -124,4 +132,43 @@ test('when the computer cannot answer, the picture stays and the network sound s
   await esperar(() => pedidos(id, '/aplicacion-web/audio') > 0, 'el sonido');
   assert.ok(Date.now() - abierta < 8000, 'well before the 12 s wait');
   assert.equal(await superficie(visor), 'imagen 640x360');
+});
+
+test('over a network of its own, the viewer gets the picture by WebRTC and the network sound that was playing stops', async () => {
+  const espacio = crearEspacioRed({ prefijo: 'lkw58-' });
+  // A browser without camera rights offers only the address of this computer's
+  // default route: the far side gets a way back to that one address, through the pair.
+  const propia = /\bsrc (\S+)/.exec(execFileSync('ip', ['-o', 'route', 'get', '1.1.1.1'], { encoding: 'utf8' }))?.[1];
+  if (propia) await espacio.ejecutar('ip', ['route', 'add', `${propia}/32`, 'via', espacio.ipEquipo]);
+  const lejano = await crearProgramaWebPrueba(espacio.ipEquipo);
+  const navegadorLejano = await chromium.launch({
+    executablePath: espacio.envoltorio(chromiumDelSistema()),
+    headless: true,
+    // Plain HTTP to an address of the pair: the page is treated as the secure page the computer serves.
+    args: ['--disable-features=WebRtcHideLocalIpsWithMdns', `--unsafely-treat-insecure-origin-as-secure=${lejano.url}`],
+  });
+  let emisor: PaginaAbierta | null = null;
+  try {
+    const pagina = async () => {
+      const p = await (await navegadorLejano.newContext()).newPage();
+      await p.goto(lejano.url + ruta);
+      return p;
+    };
+    // The answer comes late, once the network sound has started.
+    const abierto = await abrirConEmisor(320, 240, { pagina, en: lejano, retrasoMs: 13_000 });
+    emisor = abierto.emisor;
+    const { visor, id } = abierto;
+    lejano.sonido.set(id, [Buffer.alloc(2400)]);
+    await esperar(() => lejano.sonidoAbierto(id) === 1, 'el sonido por la red', 20_000);
+    assert.equal(await esperar(() => superficie(visor).then((s) => s.startsWith('video') && s), 'el vídeo', 20_000), 'video 320x240');
+    await esperar(() => lejano.sonidoAbierto(id) === 0, 'el fin del sonido por la red');
+    const lecturas = pedidos(id, '/aplicacion-web/audio', lejano);
+    await dormir(2500);
+    assert.equal(pedidos(id, '/aplicacion-web/audio', lejano), lecturas, 'no retry while the video shows');
+  } finally {
+    await emisor?.cerrar();
+    await navegadorLejano.close().catch(() => {});
+    await lejano.cerrar();
+    espacio.cerrar();
+  }
 });

@@ -25,7 +25,7 @@ export interface PeticionRecibida {
 export interface ProgramaWebPrueba {
   url: string;
   sesiones: Map<string, EstadoSesionPrueba>;
-  /** Every request to a session route, in arrival order. */
+  /** Every request to a session route or to `/api`, in arrival order. */
   peticiones: PeticionRecibida[];
   /** Bodies of `POST /aplicacion-web/evento`, parsed. */
   eventos: { id: string; evento: Record<string, unknown> }[];
@@ -35,6 +35,8 @@ export interface ProgramaWebPrueba {
   sonido: Map<string, Buffer[]>;
   /** Answers `apps.webConnect`; without one the operation fails. */
   alConectar: ((params: { id: string; oferta: { type: string; sdp: string } }) => Promise<unknown>) | null;
+  /** Sound streams of a session still open. */
+  sonidoAbierto(id: string): number;
   /** How long a frame request waits before it is answered, as over a slower network. */
   retrasoMs: number;
   cerrar(): Promise<void>;
@@ -56,13 +58,15 @@ function json(res: ServerResponse, estado: number, datos: unknown): void {
   res.end(JSON.stringify(datos));
 }
 
-export async function crearProgramaWebPrueba(): Promise<ProgramaWebPrueba> {
+/** `direccion`: where it listens, loopback unless a test namespace's end of its pair is given. */
+export async function crearProgramaWebPrueba(direccion = '127.0.0.1'): Promise<ProgramaWebPrueba> {
   const sesiones = new Map<string, EstadoSesionPrueba>();
   const peticiones: PeticionRecibida[] = [];
   const eventos: ProgramaWebPrueba['eventos'] = [];
   const cierres: ProgramaWebPrueba['cierres'] = [];
   const sonido = new Map<string, Buffer[]>();
   const abiertas = new Set<ServerResponse>();
+  const sonidoDe = new Map<ServerResponse, string>();
 
   const programa: ProgramaWebPrueba = {
     url: '',
@@ -73,6 +77,7 @@ export async function crearProgramaWebPrueba(): Promise<ProgramaWebPrueba> {
     sonido,
     alConectar: null,
     retrasoMs: 0,
+    sonidoAbierto: (id) => [...sonidoDe.values()].filter((i) => i === id).length,
     async cerrar() {
       for (const r of abiertas) r.destroy();
       servidor.closeAllConnections();
@@ -83,7 +88,7 @@ export async function crearProgramaWebPrueba(): Promise<ProgramaWebPrueba> {
   const servidor = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const id = url.searchParams.get('id');
-    if (url.pathname.startsWith('/aplicacion-web/')) peticiones.push({ ruta: url.pathname, id, t: Date.now() });
+    if (url.pathname.startsWith('/aplicacion-web/') || url.pathname === '/api') peticiones.push({ ruta: url.pathname, id, t: Date.now() });
     try {
       if (url.pathname === '/aplicacion-web/fotograma' && req.method === 'GET') {
         if (programa.retrasoMs) await new Promise((r) => setTimeout(r, programa.retrasoMs));
@@ -100,7 +105,8 @@ export async function crearProgramaWebPrueba(): Promise<ProgramaWebPrueba> {
         const trozos = sonido.get(id);
         if (!trozos) return res.end();
         abiertas.add(res);
-        res.on('close', () => abiertas.delete(res));
+        sonidoDe.set(res, id);
+        res.on('close', () => { abiertas.delete(res); sonidoDe.delete(res); });
         for (const t of trozos) res.write(t);
         return;
       }
@@ -131,7 +137,7 @@ export async function crearProgramaWebPrueba(): Promise<ProgramaWebPrueba> {
       if (!res.headersSent) json(res, 500, { ok: false, error: (e as Error).message });
     }
   });
-  await new Promise<void>((listo) => servidor.listen(0, '127.0.0.1', () => listo()));
-  programa.url = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
+  await new Promise<void>((listo) => servidor.listen(0, direccion, () => listo()));
+  programa.url = `http://${direccion}:${(servidor.address() as AddressInfo).port}`;
   return programa;
 }
