@@ -105,6 +105,10 @@ import { adjuntarEntrada, crearEnvio, tamanoParaVentana, type EntradaVentana } f
     let temporizadorTamano: number | null = null;
     let observador: ResizeObserver | null = null;
     let latido: number | null = null;
+    // A loop of frame requests is alive from its first request until a turn
+    // finds the window closed or showing video: a fallback restarts it only
+    // then, so that never two frame requests are in flight.
+    let sondeando = false;
 
     // ---------------------------------------------------------------- the canvas
 
@@ -245,7 +249,8 @@ import { adjuntarEntrada, crearEnvio, tamanoParaVentana, type EntradaVentana } f
     }
 
     function refrescar(): void {
-      if (!activa || p2p) return;
+      sondeando = activa && !p2p;
+      if (!sondeando) return;
       const img = nuevaImagen();
       img.onload = () => {
         if (!activa) return;
@@ -273,6 +278,7 @@ import { adjuntarEntrada, crearEnvio, tamanoParaVentana, type EntradaVentana } f
         }
       } catch { /* no network: try again */ }
       if (estado === 410 || estado === 500) {
+        sondeando = false;
         mostrarFallo(typeof cuerpo.error === 'string' && cuerpo.error ? cuerpo.error : PROGRAMA_CERRADO);
         return;
       }
@@ -381,7 +387,7 @@ import { adjuntarEntrada, crearEnvio, tamanoParaVentana, type EntradaVentana } f
       if (!activa) return;
       if (eraVideo) {
         ponerSuperficie(imagen);
-        refrescar();
+        if (!sondeando) refrescar();
       }
       iniciarAudioPorRed();
     }
