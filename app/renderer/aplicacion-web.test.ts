@@ -46,10 +46,12 @@ interface Abierta {
   eventos(): Record<string, unknown>[];
 }
 
-async function abrirPrograma(opciones: { perfil?: PerfilVista; protocolo?: number | null; estado?: 'esperando' | 'fotograma'; sonido?: boolean; redimensionable?: boolean; reloj?: number } = {}): Promise<Abierta> {
+async function abrirPrograma(opciones: { modo?: 'red' | 'app'; perfil?: PerfilVista; protocolo?: number | null; estado?: 'esperando' | 'fotograma'; sonido?: boolean; redimensionable?: boolean; reloj?: number } = {}): Promise<Abierta> {
   const id = nuevoId();
   equipo.sesiones.set(id, opciones.estado === 'esperando' ? { tipo: 'esperando' } : { tipo: 'fotograma', jpeg: fotograma });
-  const pag = await abrirPagina({ modo: 'red', ruta, servidor: equipo as unknown as ServidorPrueba, perfil: opciones.perfil ?? 'pantallaGrande', ...(opciones.reloj ? { reloj: opciones.reloj } : {}) });
+  const pag = await abrirPagina({ modo: opciones.modo ?? 'red', ...(opciones.modo === 'app' ? { equipo: 'casa' } : {}), ruta, servidor: equipo as unknown as ServidorPrueba, perfil: opciones.perfil ?? 'pantallaGrande', ...(opciones.reloj ? { reloj: opciones.reloj } : {}) });
+  // The phone app's sign-in leaves the computer's session cookie on the computer's own address.
+  if (opciones.modo === 'app') await pag.contexto.addCookies([{ name: 'sesion', value: 'x', domain: 'casa.lumeko.prueba', path: '/', secure: true, sameSite: 'None' }]);
   const sesion: Record<string, unknown> = { id, nombre: NOMBRE, ancho: 1280, alto: 720, redimensionable: opciones.redimensionable ?? false, sonido: opciones.sonido ?? false };
   if (opciones.protocolo !== null) sesion.protocolo = opciones.protocolo ?? 2;
   await pag.pagina.evaluate(([s, n]) => (window as unknown as { Lumeko: Required<Pagina.Espacio> }).Lumeko.AplicacionWeb.abrir({ id: 'calc', name: n }, s), [sesion, NOMBRE] as const);
@@ -81,6 +83,24 @@ describe('the picture by polling', () => {
     await dormir(600);
     const hechas = pedidosDe(id, '/aplicacion-web/fotograma').length - antes;
     assert.ok(hechas >= 5 && hechas <= 16, `${hechas} fotogramas en 600 ms`);
+  });
+
+  test('inside the phone app the computer is another origin: pictures, events and closing carry the session cookie there', async () => {
+    const { pagina, id, eventos } = await abrirPrograma({ modo: 'app' });
+    const galletas: Promise<string>[] = [];
+    pagina.on('request', (r) => {
+      if (!r.url().startsWith('https://casa.lumeko.prueba/aplicacion-web/')) return;
+      const ruta = r.url().split('?')[0]!.split('/').pop()!;
+      galletas.push(r.headerValue('cookie').then((c) => (c === 'sesion=x' ? ruta : `${ruta} sin galleta`)));
+    });
+    assert.equal(await esperar(() => imagenMostrada(pagina), 'la imagen'), '640x360');
+    const caja = (await pagina.locator('.aplicacion-web-capa').boundingBox())!;
+    await pagina.mouse.click(caja.x + caja.width / 2, caja.y + caja.height / 2);
+    await esperar(() => eventos().some((e) => e.tipo === 'soltar'), 'el clic');
+    await pagina.getByRole('button', { name: 'Cerrar' }).first().click();
+    await esperar(() => equipo.cierres.some((c) => c.cuerpo.id === id), 'el cierre');
+    const rutas = new Set(await Promise.all(galletas));
+    assert.deepEqual([...rutas].sort(), ['cerrar', 'evento', 'fotograma']);
   });
 
   const fallos: [string, { tipo: 'terminada' } | { tipo: 'fallo'; error?: string }, string][] = [
