@@ -4,7 +4,7 @@
 // otherwise by fetching the latest JPEG frame again and again, plays its
 // sound, carries the input, asks for a display that fits, keeps the session
 // alive and closes it on the computer when the window or the page goes away.
-import type { EventoControl, SesionAplicacionWeb } from '../compartido/aplicaciones-web-tipos';
+import type { SesionAplicacionWeb } from '../compartido/aplicaciones-web-tipos';
 import { adjuntarEntrada, crearEnvio, tamanoParaVentana, type EntradaVentana } from './aplicacion-web-control';
 
 (() => {
@@ -225,7 +225,7 @@ import { adjuntarEntrada, crearEnvio, tamanoParaVentana, type EntradaVentana } f
     abiertas.add(id);
     guardarAbiertas();
 
-    if (protocolo >= 2) latido = window.setInterval(() => enviar({ tipo: 'latido' } as EventoControl), LATIDO_MS);
+    if (protocolo >= 2) latido = window.setInterval(() => enviar({ tipo: 'latido' }), LATIDO_MS);
 
     L.WM!.abrir({
       titulo: nombre,
