@@ -62,6 +62,7 @@ declare -A PRUEBA=(
   [gstreamer1.0-plugins-base]=/usr/lib/x86_64-linux-gnu/gstreamer-1.0/libgstaudiotestsrc.so
   [gstreamer1.0-plugins-good]=/usr/lib/x86_64-linux-gnu/gstreamer-1.0/libgstpulseaudio.so
   [x11-xserver-utils]=/usr/bin/xsetroot
+  [ffmpeg]=/usr/bin/ffmpeg
   [dash]=/bin/dash
   # the public computer's setup script: checked as POSIX shell, then run with the real user tools in a mount namespace
   [shellcheck]=/usr/bin/shellcheck

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { ejecutar, grabarOrdenes, type OpcionesOrden, type ResultadoOrden } from './ordenes';
+import { ejecutar, grabarOrdenes, lanzar, type OpcionesOrden, type ResultadoOrden } from './ordenes';
 
 // Lines written by turns to standard output and standard error, with a pause
 // between them so each reaches the runner before the next is written.
@@ -55,4 +55,15 @@ describe('recorded mode', () => {
       assert.deepEqual([r.salida, r.error], [respuesta?.salida ?? '', respuesta?.error ?? '']);
     });
   }
+
+  test('commands let through run for real and are still recorded beside the answered ones', async (t) => {
+    const g = grabarOrdenes(() => ({ salida: 'grabada' }), (o) => o.programa === 'sh');
+    t.after(g.terminar);
+    assert.equal((await ejecutar('sh', ['-c', 'echo real'])).salida, 'real\n');
+    assert.equal((await ejecutar('reg', ['query'])).salida, 'grabada');
+    const hijo = lanzar('sh', ['-c', 'exit 7'])!;
+    assert.ok(hijo.pid! > 0);
+    assert.equal(await new Promise((r) => hijo.once('exit', r)), 7);
+    assert.deepEqual(g.ordenes.map((o) => o.programa), ['sh', 'reg', 'sh']);
+  });
 });

@@ -44,7 +44,14 @@ export interface OrdenRegistrada {
 
 export type Respondedor = (orden: OrdenRegistrada) => Partial<ResultadoOrden> | undefined;
 
-let grabacion: { ordenes: OrdenRegistrada[]; responder: Respondedor } | null = null;
+let grabacion: { ordenes: OrdenRegistrada[]; responder: Respondedor; reales?: (orden: OrdenRegistrada) => boolean } | null = null;
+
+/** Whether a command is recorded and answered from the table rather than run. */
+function grabada(orden: OrdenRegistrada): boolean {
+  if (!grabacion) return false;
+  grabacion.ordenes.push(orden);
+  return !grabacion.reales?.(orden);
+}
 
 /** The children this program started that still run: a clean-up of the user's processes spares them. */
 const enMarcha = new Set<number>();
@@ -62,9 +69,8 @@ function seguir(hijo: ChildProcess): void {
 
 /** Runs a program to its end and gives its outputs; never rejects. */
 export function ejecutar(programa: string, args: string[] = [], opciones: OpcionesOrden = {}): Promise<ResultadoOrden> {
-  if (grabacion) {
-    const orden = { programa, args: [...args], opciones };
-    grabacion.ordenes.push(orden);
+  const orden = { programa, args: [...args], opciones };
+  if (grabacion && grabada(orden)) {
     const r = grabacion.responder(orden) ?? {};
     const salida = r.salida ?? '';
     const error = r.error ?? '';
@@ -149,10 +155,8 @@ function cola(texto: string, n: number): string {
  * with an error listener already attached; null when it could not start.
  */
 export function lanzar(programa: string, args: string[] = [], opciones: SpawnOptions = {}): ChildProcess | null {
-  if (grabacion) {
-    grabacion.ordenes.push({ programa, args: [...args], opciones });
-    return hijoSimulado(grabacion.responder({ programa, args: [...args], opciones }) ?? {});
-  }
+  const orden = { programa, args: [...args], opciones };
+  if (grabacion && grabada(orden)) return hijoSimulado(grabacion.responder(orden) ?? {});
   try {
     const hijo = spawn(programa, args, { windowsHide: true, ...opciones });
     seguir(hijo);
@@ -184,9 +188,11 @@ function hijoSimulado(r: Partial<ResultadoOrden>): ChildProcess {
 /**
  * Tests: from now on no process starts. Every command is recorded in
  * `ordenes` and answered by `responder` (exit 0 and no output by default).
+ * Commands that `reales` accepts are recorded too, but really run: stand-in
+ * programs at a process boundary beside tools whose exact commands count.
  */
-export function grabarOrdenes(responder: Respondedor = () => undefined): { ordenes: OrdenRegistrada[]; terminar: () => void } {
+export function grabarOrdenes(responder: Respondedor = () => undefined, reales?: (orden: OrdenRegistrada) => boolean): { ordenes: OrdenRegistrada[]; terminar: () => void } {
   const ordenes: OrdenRegistrada[] = [];
-  grabacion = { ordenes, responder };
+  grabacion = { ordenes, responder, reales };
   return { ordenes, terminar: () => { grabacion = null; } };
 }

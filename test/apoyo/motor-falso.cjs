@@ -7,6 +7,7 @@
 //                  <file>, then answers;
 //   "tarde"        answers only after 11 s;
 //   "estado"       writes an `estado` notice and a line of noise, then answers;
+//   "evento:<json>" answers, then forwards <json> as a channel message;
 //   anything else  answers at once.
 // The answer's `sdp` carries the arguments it was given, so a test sees them.
 const { spawnSync } = require('node:child_process');
@@ -30,6 +31,9 @@ lector.once('line', (linea) => {
     responder();
   } else if (sdp === 'tarde') {
     setTimeout(responder, 11_000);
+  } else if (sdp.startsWith('evento:')) {
+    responder();
+    decir({ evento: JSON.parse(sdp.slice(7)) });
   } else if (sdp === 'estado') {
     decir({ estado: 'conectando' });
     process.stdout.write('ruido que no es JSON\n');

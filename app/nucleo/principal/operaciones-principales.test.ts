@@ -174,8 +174,7 @@ describe('operations of subsystems this computer does not have yet', () => {
   const SIN_SUBSISTEMA: Caso[] = [
     // Relay: account, organisation console, station mode, tunnel, updates
     // Remote programs and game mode
-    ['apps.webInstalar'], ['consola.jugar', { id: 'steam:570' }], ['apps.webConnect', { id: 'app_1', oferta: { sdp: 'v=0' } }],
-    ['apps.webEvent', { id: 'app_1', evento: { tipo: 'tecla', tecla: 'a' } }], ['apps.webRequisitos'], ['consola.juegos'],
+    ['consola.jugar', { id: 'steam:570' }], ['consola.juegos'],
     ['consola.imagen', { id: 'steam:570', tipo: 'portada' }], ['juegos.evento', { tipo: 'tecla', tecla: 'a' }],
     // Cybercafé
     ['entrada.vale', { codigo: 'VALE-2345' }], ['entrada.cliente', { usuario: 'ana', pin: '1234' }],

@@ -307,6 +307,26 @@ describe('launching through the runner', () => {
     }
   });
 
+  test('a display the caller made for the program alone has its own cookie bound read-only, made by nobody else and kept', async () => {
+    process.env.DISPLAY = ':93';
+    const propia = join(base, 'xauth-propia');
+    writeFileSync(propia, 'cookie');
+    const g = grabarOrdenes();
+    try {
+      let fin!: () => void;
+      const termino = new Promise<void>((r) => { fin = r; });
+      await comoDueno(() => L.launch('xterm', { entorno: { DISPLAY: ':121' }, cookieX11Propia: propia, alSalir: () => fin() }));
+      await termino;
+      assert.deepEqual(g.ordenes.map((o) => o.programa), [unshareFalso]);
+      const args = g.ordenes[0].args;
+      assert.deepEqual(args.slice(args.indexOf(propia) - 1, args.indexOf(propia) + 5), ['--ro-bind', propia, L.XAUTH_DENTRO, '--setenv', 'XAUTHORITY', L.XAUTH_DENTRO]);
+      assert.ok(existsSync(propia), 'la credencial es de quien la dio');
+    } finally {
+      g.terminar();
+      delete process.env.DISPLAY;
+    }
+  });
+
   test('the network of a sandbox comes from slirp4netns, never with the host\'s loopback', () => {
     assert.deepEqual(L.slirpArgs(4321, false), ['--configure', '--mtu=65520', '--disable-host-loopback', '--ready-fd=3', '--exit-fd=4', '4321', 'tap0']);
     assert.deepEqual(L.slirpArgs(4321, true).slice(-3), ['--userns-path=/proc/4321/ns/user', '4321', 'tap0']);

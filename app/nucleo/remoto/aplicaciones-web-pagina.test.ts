@@ -118,7 +118,10 @@ after(async () => {
     await Promise.race([fin, new Promise((r) => setTimeout(r, 10_000))]);
     anfitrion.kill('SIGKILL');
   }
-  if (!saltar) spawnSync('userdel', [usuario]);
+  if (!saltar) {
+    const r = spawnSync('userdel', [usuario], { encoding: 'utf8' });
+    if (r.status !== 0) console.error(`userdel: ${r.stderr}`);
+  }
   rmSync(base, { recursive: true, force: true });
 });
 
@@ -151,8 +154,20 @@ test('from Chromium: xterm shows, takes typed text into the working folder, foll
   assert.equal((await enviar(pagina, s.id, { tipo: 'tamano', ancho: 1001, alto: 601 })).estado, 200);
   await hasta(async () => { const f = await fotograma(pagina, s.id); return f.estado === 200 && f.ancho === 1000 && f.alto === 600; });
 
+  // The program's sound, as raw PCM from its own output.
+  const sonido = (p: Page) => p.evaluate(async (id) => {
+    const r = await fetch(`/aplicacion-web/audio?id=${encodeURIComponent(id)}`);
+    if (!r.body || r.status !== 200) return { estado: r.status };
+    const lector = r.body.getReader();
+    const { value } = await lector.read();
+    await lector.cancel();
+    return { estado: r.status, tipo: r.headers.get('Content-Type'), hayDatos: (value?.length ?? 0) > 0 };
+  }, s.id);
+  assert.deepEqual(await sonido(pagina), { estado: 200, tipo: 'application/octet-stream', hayDatos: true });
+
   // Another browser session that learnt the id: the session does not exist for it.
   const otra = await entrar();
+  assert.deepEqual(await sonido(otra), { estado: 410 });
   assert.deepEqual(await fotograma(otra, s.id), { estado: 410, cuerpo: { ok: false, error: 'La aplicación terminó.' } });
   assert.deepEqual(await enviar(otra, s.id, { tipo: 'texto', texto: 'intruso\n' }), { estado: 410, cuerpo: { ok: false, error: 'La aplicación terminó.' } });
   assert.deepEqual(await operacion(otra, 'apps.webEvent', { id: s.id, evento: { tipo: 'texto', texto: 'intruso\n' } }), { ok: false, error: 'La aplicación ya no está abierta.' });
@@ -163,5 +178,7 @@ test('from Chromium: xterm shows, takes typed text into the working folder, foll
   await pagina.evaluate((id) => fetch('/aplicacion-web/cerrar', { method: 'POST', body: JSON.stringify({ id }) }), s.id);
   assert.equal((await fotograma(pagina, s.id)).estado, 410);
   await hasta(() => !grupoVivo(estado.pid) && !existsSync(`/tmp/.X11-unix/X${estado.numero}`));
+  // Nothing of the display stays behind, the window manager's private bus included.
+  await hasta(() => ['dbus-daemon', 'openbox', 'Xvfb', 'ffmpeg'].every((p) => spawnSync('pgrep', ['-u', usuario, '-x', p]).status === 1));
   assert.equal(readFileSync(archivo, 'utf8'), '-n hola\nclick --window 1\n');
 });

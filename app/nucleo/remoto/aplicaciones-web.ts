@@ -19,9 +19,10 @@ import { sistema } from '../programas/sistema';
 import { actual } from '../registro/contexto';
 import { fallar } from '../registro/errores';
 import { carpetaEjecucion, entornoLimpio, ipsLocales, rutaMotor } from './juego-aislado';
-import { arrancarProceso, argumentosMotor, pararMotor, type AvisoMotor } from './motor';
+import { arrancarProceso, argumentosMotor, type AvisoMotor } from './motor';
 import { nombreDeTecla } from './teclas-remotas';
 import * as x11 from './x11-mini';
+import * as moduloWindows from './aplicaciones-web-windows';
 
 export type { EventoControl, SesionAplicacionWeb } from '../../compartido/aplicaciones-web-tipos';
 
@@ -145,14 +146,15 @@ export interface PuenteRemoto {
 }
 
 const sesiones = new Map<string, EstadoAplicacionWeb>();
+/** Children that lead a process group of their own, signalled as a whole. */
+const grupos = new WeakSet<ChildProcess>();
 let siguientePantalla = PRIMERA_PANTALLA;
 let salidasLimpias = false;
 const nada = () => {};
 let puente: { fotograma: (id: string, jpeg: Buffer) => void; cerrarSesion: (id: string) => void } = { fotograma: nada, cerrarSesion: nada };
-/** The sound capture feeding each session's sender window. */
-const audioEmisor = new Map<string, () => void>();
-/** Where X keeps sockets and lock files; tests point the free-number search elsewhere. */
-let carpetas = { x11: '/tmp/.X11-unix', bloqueos: '/tmp' };
+const CARPETA_SOCKETS = '/tmp/.X11-unix';
+/** Where the free-number search looks for sockets and lock files; tests point it elsewhere. */
+let carpetas = { x11: CARPETA_SOCKETS, bloqueos: '/tmp' };
 
 const enWindows = () => sistema() === 'win32';
 
@@ -170,15 +172,7 @@ interface ModuloWindows {
   repararSilencio(): Promise<unknown> | unknown;
   detenerAudio?(id: string): void;
 }
-let moduloWindows: ModuloWindows | null = null;
-const RUTA_WINDOWS = './aplicaciones-web-windows';
-if (sistema() === 'win32') void import(RUTA_WINDOWS).then((m) => { moduloWindows = m as ModuloWindows; }).catch((e) => console.warn('Faltan los programas remotos de Windows:', (e as Error).message));
-const windows = new Proxy({} as ModuloWindows, {
-  get: (_o, nombre: string) => (...args: unknown[]) => {
-    const f = moduloWindows?.[nombre as keyof ModuloWindows] as ((...a: unknown[]) => unknown) | undefined;
-    return typeof f === 'function' ? f(...args) : fallar(ERROR_SISTEMA);
-  },
-});
+const windows = moduloWindows as unknown as ModuloWindows;
 
 // ---------------------------------------------------------------------------
 // Tools and requirements
@@ -321,7 +315,7 @@ const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const viva = (s: EstadoAplicacionWeb) => sesiones.get(s.id) === s;
 
 async function prepararSesion(s: EstadoAplicacionWeb, programa: { installLocation?: string | null }, req: RequisitosAplicacionesWeb): Promise<void> {
-  const socket = join(carpetas.x11, `X${s.numero}`);
+  const socket = join(CARPETA_SOCKETS, `X${s.numero}`);
   let chequeos = 0;
   while (!existsSync(socket)) {
     if (!viva(s)) return;
@@ -376,8 +370,14 @@ function arrancarGestor(s: EstadoAplicacionWeb): void {
   delete env.WAYLAND_DISPLAY;
   // A manager on the real session bus could announce itself as the real monitor's compositor.
   if (!conBus) delete env.DBUS_SESSION_BUS_ADDRESS;
-  const hijo = conBus ? lanzar('dbus-run-session', ['--', gestor], { stdio: 'ignore', env }) : lanzar(gestor, [], { stdio: 'ignore', env });
-  if (hijo) s.procesos.add(hijo);
+  // A group of its own, ended as one: the private bus daemon outlives a
+  // wrapper that is only told to stop.
+  const opciones = { stdio: 'ignore' as const, env, detached: true };
+  const hijo = conBus ? lanzar('dbus-run-session', ['--', gestor], opciones) : lanzar(gestor, [], opciones);
+  if (hijo) {
+    grupos.add(hijo);
+    s.procesos.add(hijo);
+  }
 }
 
 async function crearSalidaDeSonido(s: EstadoAplicacionWeb): Promise<void> {
@@ -682,20 +682,13 @@ export function abrirAudio(id: string, formato: { frecuencia: number; canales: n
   };
 }
 
-/** The sound a session's sender window takes; kept here so that closing the window stops it. */
-export function abrirAudioEmisor(id: string, alDatos: (pcm: Buffer) => void): boolean {
-  detenerAudio(id);
-  const parar = abrirAudio(id, { frecuencia: 48000, canales: 2 }, alDatos);
-  if (parar) audioEmisor.set(id, parar);
-  return !!parar;
-}
-
-/** Stops the sound of one session's sender window. */
+/**
+ * Stops the sound of one session's sender window. Each window keeps the stop
+ * function of its own capture, and closing a session ends every capture of
+ * it, so nothing is left for this to stop here.
+ */
 export function detenerAudio(id: string): void {
-  if (enWindows()) return void windows.detenerAudio?.(id);
-  const parar = audioEmisor.get(id);
-  audioEmisor.delete(id);
-  parar?.();
+  if (enWindows()) windows.detenerAudio?.(id);
 }
 
 // ---------------------------------------------------------------------------
@@ -706,13 +699,14 @@ export async function conectarConMotor(id: string, oferta: unknown, quien?: Llam
   if (!s) fallar(ERROR_TERMINADA);
   const programa = rutaMotor();
   if (!programa) fallar(ERROR_SIN_MOTOR);
+  // A new offer always gets a new engine.
   if (s.motor) {
-    pararMotor(s.motor, 1000);
     s.procesos.delete(s.motor);
+    try { s.motor.kill('SIGTERM'); } catch { /* gone */ }
     s.motor = null;
   }
   const args = argumentosMotor({
-    ips: ipsLocales(), imagen: { tipo: 'video', fuente: `ximagesrc display-name=${s.pantalla} show-pointer=false use-damage=false` },
+    ips: ipsLocales(), imagen: { tipo: 'video', fuente: `ximagesrc display-name=${s.pantalla} use-damage=false show-pointer=false do-timestamp=true` },
     ancho: s.ancho, alto: s.alto, fps: 30, kbps: 6000, sonido: s.sonido ? `${s.sonido.sumidero}.monitor` : null,
     x11: s.pantalla, seguirTamano: s.pantalla, reenviar: true,
   });
@@ -745,16 +739,20 @@ const grupoVivo = (pid: number) => {
 /** SIGTERM to the program's whole group, SIGKILL to what is left 3 s later. */
 function terminarGrupo(pid: number): Promise<void> {
   try { process.kill(-pid, 'SIGTERM'); } catch { return Promise.resolve(); }
+  const limite = Date.now() + GRACIA_KILL_MS;
   return new Promise((resolver) => {
-    const reloj = setTimeout(() => {
-      if (grupoVivo(pid)) try { process.kill(-pid, 'SIGKILL'); } catch { /* gone */ }
+    const mirar = () => {
+      if (!grupoVivo(pid)) return resolver();
+      if (Date.now() < limite) return void setTimeout(mirar, 100).unref();
+      try { process.kill(-pid, 'SIGKILL'); } catch { /* gone */ }
       resolver();
-    }, GRACIA_KILL_MS);
-    reloj.unref();
+    };
+    mirar();
   });
 }
 
 function terminarHijo(hijo: ChildProcess): Promise<void> {
+  if (grupos.has(hijo) && hijo.pid) return terminarGrupo(hijo.pid);
   if (hijo.exitCode !== null || hijo.signalCode !== null || !hijo.pid) return Promise.resolve();
   return new Promise((resolver) => {
     const reloj = setTimeout(() => { try { hijo.kill('SIGKILL'); } catch { /* gone */ } resolver(); }, GRACIA_KILL_MS);
@@ -787,7 +785,6 @@ function cerrarSesion(s: EstadoAplicacionWeb): void {
   s.procesos.clear();
   if (s.pidPrograma) esperas.push(terminarGrupo(s.pidPrograma));
   if (s.sonido) void corta('pactl', ['unload-module', s.sonido.modulo], entornoLimpio());
-  detenerAudio(id);
   const final = Promise.all(esperas).then(() => { rmSync(s.xauth, { force: true }); finales.delete(id); });
   finales.set(id, final);
   try { puente.cerrarSesion(id); } catch { /* the bridge's own trouble */ }
@@ -802,6 +799,6 @@ export async function cerrarTodas(): Promise<void> {
 
 /** Tests only: where the free display numbers are looked for, and the next number; null goes back. */
 export function _carpetasX11(otras: { x11: string; bloqueos: string } | null, siguiente = PRIMERA_PANTALLA): void {
-  carpetas = otras ?? { x11: '/tmp/.X11-unix', bloqueos: '/tmp' };
+  carpetas = otras ?? { x11: CARPETA_SOCKETS, bloqueos: '/tmp' };
   siguientePantalla = siguiente;
 }

@@ -20,6 +20,9 @@ const CLIENT_MESSAGE = 33;
 const MASCARA_SUBESTRUCTURA = 0x180000;
 const NET_WM_STATE_ADD = 1;
 const COOKIE = 'MIT-MAGIC-COOKIE-1';
+// Entries of an Xauthority file a Unix-socket connection may use.
+const FAMILIA_LOCAL = 256;
+const FAMILIA_CUALQUIERA = 0xffff;
 // No reply this client asks for comes near this size; a server (or something
 // posing as one) announcing more would make us buffer without end.
 const RESPUESTA_MAXIMA = 1024 * 1024;
@@ -46,8 +49,8 @@ const carpetaSockets = () => process.env.LUMEKO_X11_DIR || '/tmp/.X11-unix';
 
 /**
  * The magic cookie for display `numero` in an Xauthority file: the first
- * MIT-MAGIC-COOKIE-1 entry for that number or for any number. The file's
- * integers are big-endian whatever the machine.
+ * MIT-MAGIC-COOKIE-1 entry of this machine (or of any host) for that number
+ * or for any number. The file's integers are big-endian whatever the machine.
  */
 export function cookieDe(contenido: Buffer, numero: number): Buffer | null {
   let i = 0;
@@ -60,14 +63,16 @@ export function cookieDe(contenido: Buffer, numero: number): Buffer | null {
     return valor;
   };
   while (i + 2 <= contenido.length) {
-    i += 2; // family: every entry serves a local socket
+    const familia = contenido.readUInt16BE(i);
+    i += 2;
     const direccion = campo();
     const pantalla = campo();
     const nombre = campo();
     const datos = campo();
     if (!direccion || !pantalla || !nombre || !datos) return null;
     const n = pantalla.toString('latin1');
-    if (nombre.toString('latin1') === COOKIE && (n === '' || n === String(numero))) return Buffer.from(datos);
+    const local = familia === FAMILIA_LOCAL || familia === FAMILIA_CUALQUIERA;
+    if (local && nombre.toString('latin1') === COOKIE && (n === '' || n === String(numero))) return Buffer.from(datos);
   }
   return null;
 }
