@@ -73,8 +73,6 @@ declare -A PRUEBA=(
   [cups-ipp-utils]=/usr/bin/ipptool
   [ghostscript]=/usr/bin/gs
   [poppler-utils]=/usr/bin/pdfinfo
-  # remote programs: the frames of a program's display
-  [ffmpeg]=/usr/bin/ffmpeg
 )
 faltan=()
 for paquete in "${!PRUEBA[@]}"; do
