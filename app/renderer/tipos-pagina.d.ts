@@ -298,7 +298,10 @@ declare namespace Pagina {
     diferir(contenedor: Record<string, unknown>, nombre: string, ruta: string, metodos: string[]): void;
   }
 
-  interface AplicacionWeb { abrir(programa: unknown, sesion: unknown): unknown }
+  interface AplicacionWeb {
+    abrir(programa: unknown, sesion: unknown): unknown;
+    tamanoParaVentana(ancho: number, alto: number): { ancho: number; alto: number };
+  }
   interface ModoJuego { abrir(): void; readonly disponible: boolean }
   interface EscritorioJuegos { aplicar(info: InfoSesion): void }
 
