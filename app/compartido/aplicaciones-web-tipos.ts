@@ -28,6 +28,20 @@ export interface DescripcionSesion {
   sdp: string;
 }
 
+/**
+ * The one public STUN server of the viewer's window and the sender window,
+ * kept in the computer's settings under `CLAVE_STUN`; an empty text there
+ * means host candidates only (a computer reached only inside its network).
+ */
+export const STUN_PREDETERMINADO = 'stun:stun.l.google.com:19302';
+export const CLAVE_STUN = 'webrtcStun';
+
+/** The STUN server a stored setting names, or null for none. */
+export function stunDe(valor: unknown): string | null {
+  if (valor === '') return null;
+  return typeof valor === 'string' ? valor : STUN_PREDETERMINADO;
+}
+
 /** A remote-program session as opened; every later call names its `id`. */
 export interface SesionAplicacionWeb {
   id: string;

@@ -67,7 +67,7 @@ async function abrirConEmisor(ancho: number, alto: number, visorEn?: { pagina: (
   const visor = visorEn ? await visorEn.pagina() : (await abrirPagina({ modo: 'red', ruta, servidor: equipo as unknown as ServidorPrueba })).pagina;
   const abierta = Date.now();
   await visor.evaluate((s) => (window as unknown as { Lumeko: Required<Pagina.Espacio> }).Lumeko.AplicacionWeb.abrir({ name: 'Pintura' }, s), {
-    id, nombre: 'Pintura', ancho: 1280, alto: 720, protocolo: 2, redimensionable: false, sonido: true,
+    id, nombre: 'Pintura', ancho: 1280, alto: 720, protocolo: 2, redimensionable: false, sonido: true, stun: null,
   });
   return { visor, emisor, id, abierta };
 }
@@ -127,7 +127,7 @@ test('when the computer cannot answer, the picture stays and the network sound s
   const visor = (await abrirPagina({ modo: 'red', ruta, servidor: equipoLocal as unknown as ServidorPrueba })).pagina;
   const abierta = Date.now();
   await visor.evaluate((s) => (window as unknown as { Lumeko: Required<Pagina.Espacio> }).Lumeko.AplicacionWeb.abrir({ name: 'Pintura' }, s), {
-    id, nombre: 'Pintura', ancho: 1280, alto: 720, protocolo: 2, redimensionable: false, sonido: true,
+    id, nombre: 'Pintura', ancho: 1280, alto: 720, protocolo: 2, redimensionable: false, sonido: true, stun: null,
   });
   await esperar(() => pedidos(id, '/aplicacion-web/audio') > 0, 'el sonido');
   assert.ok(Date.now() - abierta < 8000, 'well before the 12 s wait');

@@ -52,7 +52,7 @@ async function abrirPrograma(opciones: { modo?: 'red' | 'app'; perfil?: PerfilVi
   const pag = await abrirPagina({ modo: opciones.modo ?? 'red', ...(opciones.modo === 'app' ? { equipo: 'casa' } : {}), ruta, servidor: equipo as unknown as ServidorPrueba, perfil: opciones.perfil ?? 'pantallaGrande', ...(opciones.reloj ? { reloj: opciones.reloj } : {}) });
   // The phone app's sign-in leaves the computer's session cookie on the computer's own address.
   if (opciones.modo === 'app') await pag.contexto.addCookies([{ name: 'sesion', value: 'x', domain: 'casa.lumeko.prueba', path: '/', secure: true, sameSite: 'None' }]);
-  const sesion: Record<string, unknown> = { id, nombre: NOMBRE, ancho: 1280, alto: 720, redimensionable: opciones.redimensionable ?? false, sonido: opciones.sonido ?? false };
+  const sesion: Record<string, unknown> = { id, nombre: NOMBRE, ancho: 1280, alto: 720, redimensionable: opciones.redimensionable ?? false, sonido: opciones.sonido ?? false, stun: null };
   if (opciones.protocolo !== null) sesion.protocolo = opciones.protocolo ?? 2;
   await pag.pagina.evaluate(([s, n]) => (window as unknown as { Lumeko: Required<Pagina.Espacio> }).Lumeko.AplicacionWeb.abrir({ id: 'calc', name: n }, s), [sesion, NOMBRE] as const);
   return { pag, pagina: pag.pagina, id, eventos: () => equipo.eventos.filter((e) => e.id === id).map((e) => e.evento) };
@@ -143,7 +143,7 @@ describe('closing on the computer', () => {
     const otro = nuevoId();
     equipo.sesiones.set(otro, { tipo: 'fotograma', jpeg: fotograma });
     await pagina.evaluate(([s, n]) => (window as unknown as { Lumeko: Required<Pagina.Espacio> }).Lumeko.AplicacionWeb.abrir({ name: n }, s), [
-      { id: otro, nombre: NOMBRE, ancho: 1280, alto: 720, protocolo: 2, redimensionable: false, sonido: false },
+      { id: otro, nombre: NOMBRE, ancho: 1280, alto: 720, protocolo: 2, redimensionable: false, sonido: false, stun: null },
       NOMBRE,
     ] as const);
     assert.equal(await pagina.locator('.ventana').count(), 2, 'two windows for the same program');

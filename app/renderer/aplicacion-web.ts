@@ -4,7 +4,7 @@
 // otherwise by fetching the latest JPEG frame again and again, plays its
 // sound, carries the input, asks for a display that fits, keeps the session
 // alive and closes it on the computer when the window or the page goes away.
-import type { SesionAplicacionWeb } from '../compartido/aplicaciones-web-tipos';
+import { STUN_PREDETERMINADO, type SesionAplicacionWeb } from '../compartido/aplicaciones-web-tipos';
 import { adjuntarEntrada, crearEnvio, tamanoParaVentana, type EntradaVentana } from './aplicacion-web-control';
 
 (() => {
@@ -24,7 +24,6 @@ import { adjuntarEntrada, crearEnvio, tamanoParaVentana, type EntradaVentana } f
   const AUDIO_RED = { frecuencia: 24_000, canales: 1 };
 
   // One public STUN server, the same for the sender page.
-  const SERVIDOR_STUN = 'stun:stun.l.google.com:19302';
 
   const CLAVE_ABIERTAS = 'lumeko-programas-abiertos';
 
@@ -290,7 +289,9 @@ import { adjuntarEntrada, crearEnvio, tamanoParaVentana, type EntradaVentana } f
     async function conectarP2P(): Promise<void> {
       let respondio = false;
       try {
-        const pc = new RTCPeerConnection({ iceServers: [{ urls: SERVIDOR_STUN }] });
+        // The computer names its STUN server when it opens the program (none: host candidates only).
+        const servidor = 'stun' in sesion ? (sesion as { stun?: unknown }).stun : STUN_PREDETERMINADO;
+        const pc = new RTCPeerConnection({ iceServers: typeof servidor === 'string' && servidor ? [{ urls: servidor }] : [] });
         conexion = pc;
         canalControl = pc.createDataChannel('control', { ordered: true });
         canalMovimiento = pc.createDataChannel('movimiento', { ordered: false, maxRetransmits: 0 });

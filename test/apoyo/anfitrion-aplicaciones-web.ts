@@ -45,6 +45,8 @@ store.set('rootDir', casa);
 store.set('desktops', [{ id: 'd_casa', name: 'Casa', rootDir: casa, createdAt: Date.now() }]);
 store.set('policy', { allowNativePrograms: true });
 store.set('remote', { enabled: true, port: puerto, token: process.env.LUMEKO_CODIGO_PRUEBA });
+// Tests reach nothing beyond this machine: host candidates only.
+store.set('webrtcStun', '');
 for (const [nombre, r] of Object.entries(programas.OPERACIONES_PRINCIPALES_PROGRAMAS)) register(nombre, r.manejador, { localOnly: r.localOnly });
 register('apps.webEvent', operacionesEmisor['apps.webEvent'], { localOnly: false });
 // As the program's start-up wires it.

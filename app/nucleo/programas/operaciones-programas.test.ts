@@ -116,12 +116,14 @@ describe('apps.launch', () => {
   });
 
   test('a device on the network or the panel gets a remote-program session, never a program on this screen', async () => {
+    // With the STUN server this computer names for the window: none here (host candidates only).
+    store.set('webrtcStun', '');
     for (const ctx of [remoto, { ...remoto, origin: 'panel' as const }]) {
       ops.configurarProgramas({ ejecutarRemoto: (p: { name: string }) => ({ id: 'web_1', nombre: p.name, ancho: 1280, alto: 720 }) });
       const g = grabarOrdenes(responder);
       try {
         const r = await invoke('apps.launch', { id: 'gedit' }, ctx);
-        assert.deepEqual(r, { ok: true, value: { id: 'web_1', nombre: 'Editor de texto', ancho: 1280, alto: 720, ok: true, mode: 'web' } }, ctx.origin);
+        assert.deepEqual(r, { ok: true, value: { id: 'web_1', nombre: 'Editor de texto', ancho: 1280, alto: 720, stun: null, ok: true, mode: 'web' } }, ctx.origin);
         assert.equal(g.ordenes.length, 0, ctx.origin);
         assert.deepEqual(eventos, []);
       } finally {

@@ -8,6 +8,7 @@ import type { ContextoLlamada } from '../registro/contexto';
 import { fallar } from '../registro/errores';
 import { avisar } from '../registro/avisos';
 import { store } from '../registro/store';
+import { CLAVE_STUN, stunDe } from '../../compartido/aplicaciones-web-tipos';
 import { assertUnlocked, getPolicy, programaPermitido, type ProgramaConNombre } from '../personas/admin';
 import { registrar } from '../personas/sesion-local';
 import { listInstalledPrograms, type ProgramaInstalado } from './registry';
@@ -68,7 +69,8 @@ export async function lanzarPrograma(params: { id?: unknown }, ctx?: ContextoLla
   // A device on the network gets the program on a display of its own, never on this screen.
   if (ctx && ctx.origin !== 'local') {
     const sesion = await dependencias.ejecutarRemoto(programa);
-    return { ...sesion, ok: true, mode: 'web' };
+    // The window on that device offers its connection through the same STUN server as this computer's sender window.
+    return { ...sesion, stun: stunDe(store.get<unknown>(CLAVE_STUN)), ok: true, mode: 'web' };
   }
 
   const resultado = await launch(programa.installLocation, { carpeta: programa.workingDirectory ?? null });

@@ -16,7 +16,7 @@ import { motorFunciona } from './juego-aislado';
 import { sistema } from '../programas/sistema';
 import { conIpsReales, ipsDeLaRed } from '../red/directo';
 import * as aplicacionesWeb from './aplicaciones-web';
-import type { DescripcionSesion } from '../../compartido/aplicaciones-web-tipos';
+import { CLAVE_STUN, stunDe, type DescripcionSesion } from '../../compartido/aplicaciones-web-tipos';
 
 export const ERROR_SESION_TERMINADA = 'La aplicación ya terminó.';
 export const ERROR_OFERTA = 'La oferta de conexión no es válida.';
@@ -28,8 +28,7 @@ export const MAX_OFERTA = 64 * 1024;
 export const FRECUENCIA_EMISOR = 48_000;
 export const CANALES_EMISOR = 2;
 /** The STUN server the sender window gathers through; '' in the setting for host candidates only. */
-export const STUN_PREDETERMINADO = 'stun:stun.l.google.com:19302';
-export const CLAVE_STUN = 'webrtcStun';
+export { STUN_PREDETERMINADO, CLAVE_STUN } from '../../compartido/aplicaciones-web-tipos';
 
 /** What this module needs of the remote-program sessions of this system. */
 export interface ModuloSesiones {
@@ -82,11 +81,7 @@ const urlFotograma = (jpeg: Buffer | Uint8Array): string => `data:image/jpeg;bas
 
 const vivo = (e: EmisorWeb | undefined): e is EmisorWeb => !!e && !capa.estaDestruida(e.ventana);
 
-function stun(): string | null {
-  const v = store.get<unknown>(CLAVE_STUN);
-  if (v === '') return null;
-  return typeof v === 'string' ? v : STUN_PREDETERMINADO;
-}
+const stun = (): string | null => stunDe(store.get<unknown>(CLAVE_STUN));
 
 /** The WebRTC answer for a viewer's offer: from the engine when it works, else from a hidden sender window. */
 export async function responderWebRTC(id: string, ofertaRecibida: unknown, sesiones: ModuloSesiones = modulo()): Promise<DescripcionSesion> {
