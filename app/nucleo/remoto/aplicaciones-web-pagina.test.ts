@@ -130,7 +130,7 @@ test('from Chromium: xterm shows, takes typed text into the working folder, foll
   const abierta = await operacion(pagina, 'apps.launch', { id: 'eco' });
   assert.equal(abierta.ok, true, abierta.error);
   const s = abierta.value;
-  assert.deepEqual({ ...s, id: typeof s.id }, { id: 'string', nombre: 'Eco', ancho: 1280, alto: 720, protocolo: 2, redimensionable: true, sonido: true, ok: true, mode: 'web' });
+  assert.deepEqual({ ...s, id: typeof s.id }, { id: 'string', nombre: 'Eco', ancho: 1280, alto: 720, protocolo: 2, redimensionable: true, sonido: true, stun: null, ok: true, mode: 'web' });
   assert.match(s.id, /^[A-Za-z0-9_-]{24}$/);
 
   const primero = await hasta(async () => { const f = await fotograma(pagina, s.id); return f.estado === 200 && f; });
@@ -148,8 +148,9 @@ test('from Chromium: xterm shows, takes typed text into the working folder, foll
   assert.notEqual(spawnSync('xdotool', ['getactivewindow'], { env: { ...process.env, DISPLAY: `:${estado.numero}`, XAUTHORITY: '/dev/null' } }).status, 0);
 
   // Typed as text, never read as an option or a command.
-  for (const texto of ['-n hola\n', 'click --window 1\n']) assert.deepEqual(await enviar(pagina, s.id, { tipo: 'texto', texto }), { estado: 200, cuerpo: { ok: true } });
-  await hasta(() => existsSync(archivo) && readFileSync(archivo, 'utf8') === '-n hola\nclick --window 1\n');
+  for (const texto of ['-n hola\n', 'click --window 1\n', 'ñandú\n']) assert.deepEqual(await enviar(pagina, s.id, { tipo: 'texto', texto }), { estado: 200, cuerpo: { ok: true } });
+  // Letters beyond ASCII arrive too; this xterm runs without a UTF-8 locale, so it writes them as Latin-1.
+  await hasta(() => existsSync(archivo) && readFileSync(archivo, 'latin1') === '-n hola\nclick --window 1\nñandú\n');
 
   assert.equal((await enviar(pagina, s.id, { tipo: 'tamano', ancho: 1001, alto: 601 })).estado, 200);
   await hasta(async () => { const f = await fotograma(pagina, s.id); return f.estado === 200 && f.ancho === 1000 && f.alto === 600; });
@@ -180,5 +181,5 @@ test('from Chromium: xterm shows, takes typed text into the working folder, foll
   await hasta(() => !grupoVivo(estado.pid) && !existsSync(`/tmp/.X11-unix/X${estado.numero}`));
   // Nothing of the display stays behind, the window manager's private bus included.
   await hasta(() => ['dbus-daemon', 'openbox', 'Xvfb', 'ffmpeg'].every((p) => spawnSync('pgrep', ['-u', usuario, '-x', p]).status === 1));
-  assert.equal(readFileSync(archivo, 'utf8'), '-n hola\nclick --window 1\n');
+  assert.equal(readFileSync(archivo, 'latin1'), '-n hola\nclick --window 1\nñandú\n');
 });

@@ -637,7 +637,8 @@ function enviarCola(s: EstadoAplicacionWeb): void {
   if ('texto' in cabeza) {
     s.cola.shift();
     // The text never travels as an argument: "click" or "-x" would be read as a command or an option.
-    hijo = lanzar('xdotool', ['type', '--clearmodifiers', '--delay', '12', '--file', '-'], { stdio: ['pipe', 'ignore', 'ignore'], env });
+    // The text is written as UTF-8: under a non-UTF-8 locale xdotool drops every letter outside ASCII.
+    hijo = lanzar('xdotool', ['type', '--clearmodifiers', '--delay', '12', '--file', '-'], { stdio: ['pipe', 'ignore', 'ignore'], env: { ...env, LC_ALL: 'C.UTF-8' } });
     hijo?.stdin?.on('error', () => { /* xdotool went away */ });
     hijo?.stdin?.end(cabeza.texto);
   } else {
