@@ -156,11 +156,12 @@ describe('the host certificate', () => {
       assert.equal(recibidas[0]!.cuerpo.toString('utf8'), 'línea uno\n');
       assert.deepEqual(JSON.parse(recibidas[1]!.cuerpo.toString('utf8')), { name: 'apps.openWithSystem', params: { vpath: 'disco:Textos/nota.txt' } });
     }
-    // A host reached over plain HTTP has no certificate to judge.
+    // Plain HTTP carries neither the session nor the file: anyone on the way could answer it.
     recibidas.length = 0;
     store.set('hostsConocidos', {});
-    assert.deepEqual(await A.subir({ ...destino, url: `${origenPlano}/` }), { ok: true });
-    assert.deepEqual(recibidas.map((q) => [q.metodo, q.cuerpo.toString('utf8')]), [['PUT', 'línea uno\n']]);
+    const plana = { ...destino, url: `${origenPlano}/` };
+    assert.deepEqual([await A.subir(plana), await A.pedirAlAnfitrion(plana)], [{ ok: false, error: A.ERROR_SIN_CIFRAR }, { ok: false, error: A.ERROR_SIN_CIFRAR }]);
+    assert.deepEqual(recibidas, []);
   });
 
   test('the host\'s refusals come back as its own message, or as what can be said of them', async () => {
@@ -210,6 +211,32 @@ describe('watching a copy', () => {
     writeFileSync(rutaLocal, 'v2');
     await hasta(() => hechas.length === 2, 'las dos subidas');
     assert.deepEqual(sucesos, ['llega v1', 'responde v1', 'llega v2', 'responde v2']);
+  });
+
+  test('a failed save goes again even unchanged, and a cookie that cannot travel fails the save with a message', async () => {
+    const rutaLocal = join(A.carpetaDeTrabajo(origen), 'reintento.txt');
+    writeFileSync(rutaLocal, 'v0');
+    const fallos: string[] = [];
+    const hechas: string[] = [];
+    let primera = true;
+    responder = (q) => (q.metodo === 'PUT' && primera ? ((primera = false), { estado: 500, cuerpo: '' }) : { estado: 200, cuerpo: '{"ok":true}' });
+    A.vigilar({ rutaLocal, url: `${origen}/`, vpath: 'disco:reintento.txt', cookie: '', alSubir: () => hechas.push('ok'), alFallar: (_v, e) => fallos.push(e) });
+    writeFileSync(rutaLocal, 'v1');
+    await hasta(() => fallos.length === 1, 'la subida fallida');
+    writeFileSync(rutaLocal, 'v1');
+    await hasta(() => hechas.length === 1, 'la subida repetida');
+    assert.deepEqual(subidas().map((q) => q.cuerpo.toString()), ['v1', 'v1']);
+    assert.deepEqual(fallos, [A.errorEstado(500)]);
+
+    const conEuro = join(A.carpetaDeTrabajo(origen), 'euro.txt');
+    writeFileSync(conEuro, 'precio');
+    const fallosEuro: string[] = [];
+    A.vigilar({ rutaLocal: conEuro, url: `${origen}/`, vpath: 'disco:euro.txt', cookie: 'moneda=€', alFallar: (_v, e) => fallosEuro.push(e) });
+    writeFileSync(conEuro, 'precio: 5 €');
+    await hasta(() => fallosEuro.length === 1, 'el fallo de la cookie');
+    assert.deepEqual(fallosEuro, [A.ERROR_NO_SE_ENVIA]);
+    assert.deepEqual(await A.pedirAlAnfitrion({ url: `${origen}/`, vpath: 'disco:euro.txt', cookie: 'moneda=€' }), { ok: false, error: A.ERROR_NO_SE_ENVIA });
+    assert.deepEqual(subidas().length, 2);
   });
 
   test('never sends what a link put in the copy\'s place points to', async () => {
