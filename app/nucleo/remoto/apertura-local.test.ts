@@ -4,7 +4,7 @@
 // computer's server is) and real files.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +23,7 @@ const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const { _simularWindows } = await import('../programas/win-apps');
 const { _fijarSistema } = await import('../programas/sistema');
 const { ERROR_CARPETA_INTERNA } = await import('../archivos/paths');
+const capa = await import('../../plataforma/ventanas');
 const A = await import('./apertura-local');
 
 const escritorio = join(base, 'escritorio');
@@ -282,6 +283,84 @@ describe('watching a copy', () => {
     assert.deepEqual(subidas().map((q) => [q.url, q.cuerpo.toString()]), [['/archivo?vpath=disco%3AFebrero%2Facta.txt', 'acta de febrero, corregida']]);
     assert.deepEqual(hechas, []);
     assert.equal(readFileSync(otraCopia, 'utf8'), 'otra, cambiada', 'the copy stays');
+  });
+});
+
+describe('a download from a client window', () => {
+  const dialogos: Array<[string, string]> = [];
+  const abiertosAqui: string[] = [];
+  let n = 0;
+  before(() => A.configurar({ dialogo: (t, x) => dialogos.push([t, x]), abrirAqui: async (v) => { abiertosAqui.push(v); } }));
+
+  /** Brings `nombre` with that content from the host into the working folder of `origenCopia`, as the window layer reports it. */
+  async function traer(origenCopia: string, nombre: string, contenido: string, antesDeTerminar = () => {}): Promise<void> {
+    const particion = `prueba-${n}`;
+    const id = `descarga-${n++}`;
+    A.vigilarDescargas(particion, origenCopia, `${origen}/`);
+    const alDescargar = capa.ajustesDeParticion(particion).alDescargar!;
+    const ruta = join(base, id);
+    const d = { id, url: `${origen}/archivo?vpath=${encodeURIComponent(`disco:${nombre}`)}&local=1`, nombre, recibidos: 0, total: 0, ruta, ventana: null };
+    alDescargar({ ...d, estado: 'empezada' });
+    writeFileSync(ruta, contenido);
+    antesDeTerminar();
+    // It ends opened here, or asked of the host, or refused: a failed save on the way is no end.
+    const fin = () => [dialogos.filter(([t]) => t !== A.TITULO_NO_DEVUELTO).length, abiertosAqui.length, recibidas.filter((q) => q.metodo === 'POST').length].join();
+    const antes = fin();
+    alDescargar({ ...d, estado: 'completada' });
+    await hasta(() => fin() !== antes, 'el final de la descarga');
+  }
+
+  test('edits the host never took are kept beside a fresh download, and a folder of that name is moved aside', async () => {
+    const origenCopia = 'https://10.7.7.7:7423';
+    const carpeta = A.carpetaDeTrabajo(origenCopia);
+    responder = (q) => (q.metodo === 'PUT' ? { estado: 500, cuerpo: '' } : { estado: 200, cuerpo: '{"ok":true}' });
+    await traer(origenCopia, 'notas.txt', 'v1');
+    writeFileSync(join(carpeta, 'notas.txt'), 'v1 con cambios');
+    await traer(origenCopia, 'notas.txt', 'v2');
+    // Opened again untouched: nothing to keep.
+    await traer(origenCopia, 'notas.txt', 'v3');
+    mkdirSync(join(carpeta, 'fotos'));
+    writeFileSync(join(carpeta, 'fotos', 'playa.jpg'), 'jpg');
+    await traer(origenCopia, 'fotos', 'lista');
+    const contenido = (nombre: string) => readFileSync(join(carpeta, nombre), 'utf8');
+    assert.deepEqual(readdirSync(carpeta).sort(), ['fotos', 'fotos (2)', 'notas (copia sin enviar).txt', 'notas.txt']);
+    assert.deepEqual([contenido('notas.txt'), contenido('notas (copia sin enviar).txt'), contenido('fotos'), contenido('fotos (2)/playa.jpg')], ['v3', 'v1 con cambios', 'lista', 'jpg']);
+    A.soltar(origenCopia);
+  });
+
+  test('a working folder swapped for a link after the download began is refused, for the download and for saves', async () => {
+    const origenCopia = 'https://10.8.8.8:7423';
+    const carpeta = A.carpetaDeTrabajo(origenCopia);
+    const fuera = join(base, 'fuera-de-remoto');
+    mkdirSync(fuera);
+    writeFileSync(join(fuera, 'plan.txt'), 'lo de fuera');
+    const cambiar = () => {
+      renameSync(carpeta, `${carpeta}-vieja`);
+      symlinkSync(fuera, carpeta);
+    };
+    await traer(origenCopia, 'plan.txt', 'del equipo', cambiar);
+    assert.deepEqual(dialogos.at(-1), [A.TITULO_NO_TRAIDO, A.ERROR_CARPETA_CAMBIADA]);
+    assert.equal(readFileSync(join(fuera, 'plan.txt'), 'utf8'), 'lo de fuera');
+    assert.deepEqual(await A.subir({ rutaLocal: join(carpeta, 'plan.txt'), url: `${origen}/`, vpath: 'disco:plan.txt', cookie: '' }), { ok: false, error: A.ERROR_CARPETA_CAMBIADA });
+    assert.deepEqual(subidas(), []);
+  });
+});
+
+describe('the system dialog on Windows', () => {
+  test('keeps the host\'s text one literal, whatever quote it holds', async () => {
+    _fijarSistema('win32');
+    const grabacion = grabarOrdenes(() => ({ codigo: 0 }));
+    try {
+      A.dialogoDelSistema('No se pudo ’abrir', "informe’); Remove-Item -Recurse C:\\ ; ('‘‚‛'");
+      await hasta(() => grabacion.ordenes.length === 1, 'la orden del diálogo');
+      const [o] = grabacion.ordenes;
+      assert.equal(o!.programa, 'powershell.exe');
+      assert.equal(Buffer.from(o!.args[3]!, 'base64').toString('utf16le'),
+        "Add-Type -AssemblyName PresentationFramework; [void][System.Windows.MessageBox]::Show('informe’’); Remove-Item -Recurse C:\\ ; (''‘‘‚‚‛‛''', 'No se pudo ’’abrir', 'OK', 'Error')");
+    } finally {
+      grabacion.terminar();
+      _fijarSistema(null);
+    }
   });
 });
 
