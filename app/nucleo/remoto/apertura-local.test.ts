@@ -328,6 +328,23 @@ describe('a download from a client window', () => {
     A.soltar(origenCopia);
   });
 
+  test('an ordinary download with every free name taken says so', async () => {
+    const descargas = join(base, 'descargas-llenas');
+    mkdirSync(descargas);
+    for (let i = 0; i < 1000; i++) writeFileSync(join(descargas, i === 0 ? 'f.txt' : `f (${i}).txt`), '');
+    A.configurar({ carpetaDescargas: () => descargas });
+    A.vigilarDescargas('prueba-normal', 'https://10.6.6.6:7423', `${origen}/`);
+    const alDescargar = capa.ajustesDeParticion('prueba-normal').alDescargar!;
+    const d = { id: 'normal', url: `${origen}/archivo?vpath=disco%3Af.txt`, nombre: 'f.txt', recibidos: 0, total: 0, ruta: join(base, 'normal'), ventana: null };
+    alDescargar({ ...d, estado: 'empezada' });
+    writeFileSync(d.ruta, 'contenido');
+    const antes = dialogos.length;
+    alDescargar({ ...d, estado: 'completada' });
+    await hasta(() => dialogos.length > antes, 'el aviso');
+    assert.deepEqual(dialogos.at(-1), [A.TITULO_NO_GUARDADA, A.errorSinNombreLibre('f.txt')]);
+    assert.equal(readdirSync(descargas).length, 1000);
+  });
+
   test('a working folder swapped for a link after the download began is refused, for the download and for saves', async () => {
     const origenCopia = 'https://10.8.8.8:7423';
     const carpeta = A.carpetaDeTrabajo(origenCopia);

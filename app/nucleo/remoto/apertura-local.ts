@@ -45,6 +45,7 @@ const MAXIMO_RESPUESTA = 1024 * 1024;
 export const TITULO_NO_AQUI = 'No se puede abrir aquí';
 export const ERROR_SIN_ESCRITORIO = 'Para abrir archivos con tus programas necesitas tener un escritorio abierto en este equipo.';
 export const ERROR_SIN_VPATH = 'La descarga no dice qué archivo del otro equipo es.';
+export const TITULO_NO_GUARDADA = 'No se pudo guardar la descarga';
 export const TITULO_NO_TRAIDO = 'No se pudo traer el archivo';
 export const textoNoTraido = (estado: string) => `La descarga terminó como "${estado}".`;
 export const TITULO_NO_DEVUELTO = 'No se pudo devolver el archivo';
@@ -151,7 +152,7 @@ export function vigilarDescargas(particion: string, origen: string, urlBase: str
 function alDescargar(d: Descarga, particion: string, origen: string, urlBase: string): void {
   if (d.estado === 'empezada') return empezar(d, particion, origen, urlBase);
   if (d.estado === 'completada' && normales.delete(d.id)) {
-    void guardarNormal(d).catch((e) => console.warn('No se pudo guardar la descarga:', mensaje(e)));
+    void guardarNormal(d).catch((e) => conexiones.dialogo(TITULO_NO_GUARDADA, mensaje(e)));
     return;
   }
   if (d.estado === 'cancelada') normales.delete(d.id);
