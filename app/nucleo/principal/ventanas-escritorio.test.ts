@@ -3,7 +3,7 @@
 // with a self-signed certificate of its own, as another installation has.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { X509Certificate } from 'node:crypto';
@@ -24,6 +24,7 @@ const { configurarSalida } = await import('./salida');
 const V = await import('./ventanas-principales');
 const E = await import('./ventanas-escritorio');
 const { errorCertificado } = await import('../red/confianza-anfitrion');
+const A = await import('../remoto/apertura-local');
 
 const raiz = mkdtempSync(join(tmpdir(), 'lumeko-certificados-'));
 const peticiones: Array<{ url: string; agente: string; cookie: string | undefined }> = [];
@@ -126,6 +127,24 @@ describe('client windows', () => {
     await hasta(() => capa.estaDestruida(primera as never), 5000, 'el cierre tras /salir');
     assert.ok(Date.now() - inicio >= E.ESPERA_SALIR_MS - 50);
     assert.ok(peticiones.some((p) => p.url === '/salir'), 'the request reached the host first');
+  });
+
+  test('a window opened with an http address sends its requests for files over https', async () => {
+    store.set('rootDir', mkdtempSync(join(tmpdir(), 'lumeko-escritorio-')));
+    const dialogos: string[] = [];
+    A.configurar({ dialogo: (_t, x) => dialogos.push(x), abrirAqui: async () => { throw new Error('sin programa'); } });
+    const v = await V.ventanasPrincipales.createClientWindow(`http://127.0.0.1:${puerto}/`, 'equipo-a');
+    const alDescargar = capa.ajustesDeParticion((v as { particion: string }).particion).alDescargar!;
+    const ruta = join(raiz, 'descarga-nota');
+    const d = { id: 'descarga-nota', url: `${origen}/archivo?vpath=disco%3Anota.txt&local=1`, nombre: 'nota.txt', recibidos: 0, total: 0, ruta, ventana: null };
+    alDescargar({ ...d, estado: 'empezada' });
+    writeFileSync(ruta, 'nota');
+    alDescargar({ ...d, estado: 'completada' });
+    // This host answers the request to open with a page, which is no answer, but the request reached it.
+    await hasta(() => dialogos.length === 1, 10_000, 'la respuesta del equipo');
+    assert.deepEqual(dialogos, [A.textoNoAbierto('nota.txt', A.ERROR_RESPUESTA_RARA)]);
+    assert.ok(peticiones.some((p) => p.url === '/api'));
+    await capa.destruir(v as never);
   });
 
   test('partitions: one persistent per origin (another port is another origin), a fresh one for each temporary window', () => {

@@ -264,7 +264,7 @@ export async function createClientWindow(url: string, etiqueta: string, opciones
   const temporal = opciones.temporal === true;
   const particion = particionCliente(origen, temporal);
   capa.configurarParticion(particion, confianza.fijada && confianza.autoridad ? { clavesFijadas: [confianza.fijada], autoridadesFijadas: [confianza.autoridad] } : {});
-  vigilarDescargas(particion, origen, url);
+  vigilarDescargas(particion, origen, segura);
   // At a station, or with one's own desktop brought here by the phone, the
   // other desktop takes the whole screen like a local one.
   const completa = conexiones.modoEntrada() || temporal;

@@ -233,7 +233,7 @@ export function comandoDe(target: string, args: string): string {
 let nombresShell: { promesa: Promise<Map<string, string>>; caduca: number } | null = null;
 
 /** PowerShell's single-quoted text: every quote character it accepts as one is doubled. */
-const textoPowerShell = (valor: string) => `'${valor.replace(/['\u2018\u2019\u201a\u201b]/g, (c) => c + c)}'`;
+export const textoPowerShell = (valor: string) => `'${valor.replace(/['\u2018\u2019\u201a\u201b]/g, (c) => c + c)}'`;
 
 // Walks each folder's namespace through the shell's automation object, as deep
 // as the file walk goes, and prints path and shown name of every item.

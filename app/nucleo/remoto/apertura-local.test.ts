@@ -4,7 +4,7 @@
 // computer's server is) and real files.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +23,7 @@ const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const { _simularWindows } = await import('../programas/win-apps');
 const { _fijarSistema } = await import('../programas/sistema');
 const { ERROR_CARPETA_INTERNA } = await import('../archivos/paths');
+const capa = await import('../../plataforma/ventanas');
 const A = await import('./apertura-local');
 
 const escritorio = join(base, 'escritorio');
@@ -156,11 +157,12 @@ describe('the host certificate', () => {
       assert.equal(recibidas[0]!.cuerpo.toString('utf8'), 'línea uno\n');
       assert.deepEqual(JSON.parse(recibidas[1]!.cuerpo.toString('utf8')), { name: 'apps.openWithSystem', params: { vpath: 'disco:Textos/nota.txt' } });
     }
-    // A host reached over plain HTTP has no certificate to judge.
+    // Plain HTTP carries neither the session nor the file: anyone on the way could answer it.
     recibidas.length = 0;
     store.set('hostsConocidos', {});
-    assert.deepEqual(await A.subir({ ...destino, url: `${origenPlano}/` }), { ok: true });
-    assert.deepEqual(recibidas.map((q) => [q.metodo, q.cuerpo.toString('utf8')]), [['PUT', 'línea uno\n']]);
+    const plana = { ...destino, url: `${origenPlano}/` };
+    assert.deepEqual([await A.subir(plana), await A.pedirAlAnfitrion(plana)], [{ ok: false, error: A.ERROR_SIN_CIFRAR }, { ok: false, error: A.ERROR_SIN_CIFRAR }]);
+    assert.deepEqual(recibidas, []);
   });
 
   test('the host\'s refusals come back as its own message, or as what can be said of them', async () => {
@@ -212,6 +214,32 @@ describe('watching a copy', () => {
     assert.deepEqual(sucesos, ['llega v1', 'responde v1', 'llega v2', 'responde v2']);
   });
 
+  test('a failed save goes again even unchanged, and a cookie that cannot travel fails the save with a message', async () => {
+    const rutaLocal = join(A.carpetaDeTrabajo(origen), 'reintento.txt');
+    writeFileSync(rutaLocal, 'v0');
+    const fallos: string[] = [];
+    const hechas: string[] = [];
+    let primera = true;
+    responder = (q) => (q.metodo === 'PUT' && primera ? ((primera = false), { estado: 500, cuerpo: '' }) : { estado: 200, cuerpo: '{"ok":true}' });
+    A.vigilar({ rutaLocal, url: `${origen}/`, vpath: 'disco:reintento.txt', cookie: '', alSubir: () => hechas.push('ok'), alFallar: (_v, e) => fallos.push(e) });
+    writeFileSync(rutaLocal, 'v1');
+    await hasta(() => fallos.length === 1, 'la subida fallida');
+    writeFileSync(rutaLocal, 'v1');
+    await hasta(() => hechas.length === 1, 'la subida repetida');
+    assert.deepEqual(subidas().map((q) => q.cuerpo.toString()), ['v1', 'v1']);
+    assert.deepEqual(fallos, [A.errorEstado(500)]);
+
+    const conEuro = join(A.carpetaDeTrabajo(origen), 'euro.txt');
+    writeFileSync(conEuro, 'precio');
+    const fallosEuro: string[] = [];
+    A.vigilar({ rutaLocal: conEuro, url: `${origen}/`, vpath: 'disco:euro.txt', cookie: 'moneda=€', alFallar: (_v, e) => fallosEuro.push(e) });
+    writeFileSync(conEuro, 'precio: 5 €');
+    await hasta(() => fallosEuro.length === 1, 'el fallo de la cookie');
+    assert.deepEqual(fallosEuro, [A.ERROR_NO_SE_ENVIA]);
+    assert.deepEqual(await A.pedirAlAnfitrion({ url: `${origen}/`, vpath: 'disco:euro.txt', cookie: 'moneda=€' }), { ok: false, error: A.ERROR_NO_SE_ENVIA });
+    assert.deepEqual(subidas().length, 2);
+  });
+
   test('never sends what a link put in the copy\'s place points to', async () => {
     const carpeta = A.carpetaDeTrabajo(origen);
     const rutaLocal = join(carpeta, 'enlace.txt');
@@ -255,6 +283,101 @@ describe('watching a copy', () => {
     assert.deepEqual(subidas().map((q) => [q.url, q.cuerpo.toString()]), [['/archivo?vpath=disco%3AFebrero%2Facta.txt', 'acta de febrero, corregida']]);
     assert.deepEqual(hechas, []);
     assert.equal(readFileSync(otraCopia, 'utf8'), 'otra, cambiada', 'the copy stays');
+  });
+});
+
+describe('a download from a client window', () => {
+  const dialogos: Array<[string, string]> = [];
+  const abiertosAqui: string[] = [];
+  let n = 0;
+  before(() => A.configurar({ dialogo: (t, x) => dialogos.push([t, x]), abrirAqui: async (v) => { abiertosAqui.push(v); } }));
+
+  /** Brings `nombre` with that content from the host into the working folder of `origenCopia`, as the window layer reports it. */
+  async function traer(origenCopia: string, nombre: string, contenido: string, antesDeTerminar = () => {}): Promise<void> {
+    const particion = `prueba-${n}`;
+    const id = `descarga-${n++}`;
+    A.vigilarDescargas(particion, origenCopia, `${origen}/`);
+    const alDescargar = capa.ajustesDeParticion(particion).alDescargar!;
+    const ruta = join(base, id);
+    const d = { id, url: `${origen}/archivo?vpath=${encodeURIComponent(`disco:${nombre}`)}&local=1`, nombre, recibidos: 0, total: 0, ruta, ventana: null };
+    alDescargar({ ...d, estado: 'empezada' });
+    writeFileSync(ruta, contenido);
+    antesDeTerminar();
+    // It ends opened here, or asked of the host, or refused: a failed save on the way is no end.
+    const fin = () => [dialogos.filter(([t]) => t !== A.TITULO_NO_DEVUELTO).length, abiertosAqui.length, recibidas.filter((q) => q.metodo === 'POST').length].join();
+    const antes = fin();
+    alDescargar({ ...d, estado: 'completada' });
+    await hasta(() => fin() !== antes, 'el final de la descarga');
+  }
+
+  test('edits the host never took are kept beside a fresh download, and a folder of that name is moved aside', async () => {
+    const origenCopia = 'https://10.7.7.7:7423';
+    const carpeta = A.carpetaDeTrabajo(origenCopia);
+    responder = (q) => (q.metodo === 'PUT' ? { estado: 500, cuerpo: '' } : { estado: 200, cuerpo: '{"ok":true}' });
+    await traer(origenCopia, 'notas.txt', 'v1');
+    writeFileSync(join(carpeta, 'notas.txt'), 'v1 con cambios');
+    await traer(origenCopia, 'notas.txt', 'v2');
+    // Opened again untouched: nothing to keep.
+    await traer(origenCopia, 'notas.txt', 'v3');
+    mkdirSync(join(carpeta, 'fotos'));
+    writeFileSync(join(carpeta, 'fotos', 'playa.jpg'), 'jpg');
+    await traer(origenCopia, 'fotos', 'lista');
+    const contenido = (nombre: string) => readFileSync(join(carpeta, nombre), 'utf8');
+    assert.deepEqual(readdirSync(carpeta).sort(), ['fotos', 'fotos (2)', 'notas (copia sin enviar).txt', 'notas.txt']);
+    assert.deepEqual([contenido('notas.txt'), contenido('notas (copia sin enviar).txt'), contenido('fotos'), contenido('fotos (2)/playa.jpg')], ['v3', 'v1 con cambios', 'lista', 'jpg']);
+    A.soltar(origenCopia);
+  });
+
+  test('an ordinary download with every free name taken says so', async () => {
+    const descargas = join(base, 'descargas-llenas');
+    mkdirSync(descargas);
+    for (let i = 0; i < 1000; i++) writeFileSync(join(descargas, i === 0 ? 'f.txt' : `f (${i}).txt`), '');
+    A.configurar({ carpetaDescargas: () => descargas });
+    A.vigilarDescargas('prueba-normal', 'https://10.6.6.6:7423', `${origen}/`);
+    const alDescargar = capa.ajustesDeParticion('prueba-normal').alDescargar!;
+    const d = { id: 'normal', url: `${origen}/archivo?vpath=disco%3Af.txt`, nombre: 'f.txt', recibidos: 0, total: 0, ruta: join(base, 'normal'), ventana: null };
+    alDescargar({ ...d, estado: 'empezada' });
+    writeFileSync(d.ruta, 'contenido');
+    const antes = dialogos.length;
+    alDescargar({ ...d, estado: 'completada' });
+    await hasta(() => dialogos.length > antes, 'el aviso');
+    assert.deepEqual(dialogos.at(-1), [A.TITULO_NO_GUARDADA, A.errorSinNombreLibre('f.txt')]);
+    assert.equal(readdirSync(descargas).length, 1000);
+  });
+
+  test('a working folder swapped for a link after the download began is refused, for the download and for saves', async () => {
+    const origenCopia = 'https://10.8.8.8:7423';
+    const carpeta = A.carpetaDeTrabajo(origenCopia);
+    const fuera = join(base, 'fuera-de-remoto');
+    mkdirSync(fuera);
+    writeFileSync(join(fuera, 'plan.txt'), 'lo de fuera');
+    const cambiar = () => {
+      renameSync(carpeta, `${carpeta}-vieja`);
+      symlinkSync(fuera, carpeta);
+    };
+    await traer(origenCopia, 'plan.txt', 'del equipo', cambiar);
+    assert.deepEqual(dialogos.at(-1), [A.TITULO_NO_TRAIDO, A.ERROR_CARPETA_CAMBIADA]);
+    assert.equal(readFileSync(join(fuera, 'plan.txt'), 'utf8'), 'lo de fuera');
+    assert.deepEqual(await A.subir({ rutaLocal: join(carpeta, 'plan.txt'), url: `${origen}/`, vpath: 'disco:plan.txt', cookie: '' }), { ok: false, error: A.ERROR_CARPETA_CAMBIADA });
+    assert.deepEqual(subidas(), []);
+  });
+});
+
+describe('the system dialog on Windows', () => {
+  test('keeps the host\'s text one literal, whatever quote it holds', async () => {
+    _fijarSistema('win32');
+    const grabacion = grabarOrdenes(() => ({ codigo: 0 }));
+    try {
+      A.dialogoDelSistema('No se pudo ’abrir', "informe’); Remove-Item -Recurse C:\\ ; ('‘‚‛'");
+      await hasta(() => grabacion.ordenes.length === 1, 'la orden del diálogo');
+      const [o] = grabacion.ordenes;
+      assert.equal(o!.programa, 'powershell.exe');
+      assert.equal(Buffer.from(o!.args[3]!, 'base64').toString('utf16le'),
+        "Add-Type -AssemblyName PresentationFramework; [void][System.Windows.MessageBox]::Show('informe’’); Remove-Item -Recurse C:\\ ; (''‘‘‚‚‛‛''', 'No se pudo ’’abrir', 'OK', 'Error')");
+    } finally {
+      grabacion.terminar();
+      _fijarSistema(null);
+    }
   });
 });
 

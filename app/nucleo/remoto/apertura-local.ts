@@ -9,7 +9,7 @@
 // the same session that could read it. Without a program here, the host is
 // asked to open it with its own.
 import { createHash } from 'node:crypto';
-import { closeSync, constants as fsc, fstatSync, openSync, readFileSync, watch, type FSWatcher } from 'node:fs';
+import { closeSync, constants as fsc, fstatSync, openSync, readFileSync, realpathSync, watch, type FSWatcher } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import { isIPv6 } from 'node:net';
@@ -23,10 +23,10 @@ import { ejecutar } from '../../plataforma/ordenes';
 import { store } from '../registro/store';
 import { fallar, ErrorOperacion } from '../registro/errores';
 import { avisar } from '../registro/avisos';
-import { asegurarSubcarpetas } from '../archivos/paths';
+import { asegurarSubcarpetas, comprobarSubcarpetas } from '../archivos/paths';
 import { fromHostPath } from '../archivos/volumes';
 import { resolveDefaultHandler } from '../programas/registry';
-import { resolverPrograma } from '../programas/win-apps';
+import { resolverPrograma, textoPowerShell } from '../programas/win-apps';
 import { sistema } from '../programas/sistema';
 import { cadenaDe, errorCertificado } from '../red/confianza-anfitrion';
 
@@ -45,6 +45,7 @@ const MAXIMO_RESPUESTA = 1024 * 1024;
 export const TITULO_NO_AQUI = 'No se puede abrir aquí';
 export const ERROR_SIN_ESCRITORIO = 'Para abrir archivos con tus programas necesitas tener un escritorio abierto en este equipo.';
 export const ERROR_SIN_VPATH = 'La descarga no dice qué archivo del otro equipo es.';
+export const TITULO_NO_GUARDADA = 'No se pudo guardar la descarga';
 export const TITULO_NO_TRAIDO = 'No se pudo traer el archivo';
 export const textoNoTraido = (estado: string) => `La descarga terminó como "${estado}".`;
 export const TITULO_NO_DEVUELTO = 'No se pudo devolver el archivo';
@@ -60,6 +61,11 @@ export const errorEstado = (estado: number) => `El equipo respondió ${estado}`;
 export const ERROR_NO_ES_ARCHIVO = 'La copia de este equipo ya no es un archivo normal.';
 export const ERROR_NO_SE_LEE = 'No se pudo leer la copia de este equipo.';
 export const ERROR_SIN_RESPUESTA = 'El equipo no respondió a tiempo.';
+export const ERROR_NO_SE_ENVIA = 'La sesión con el equipo tiene datos que no se pueden enviar.';
+export const ERROR_CARPETA_CAMBIADA = 'La carpeta Remoto de tu escritorio ya no es una carpeta normal, así que no se usa.';
+export const errorSinNombreLibre = (nombre: string) => `Hay demasiados archivos llamados como "${nombre}" en esa carpeta.`;
+export const MARCA_SIN_ENVIAR = 'copia sin enviar';
+export const ERROR_SIN_CIFRAR = 'El equipo no se alcanza por una conexión cifrada.';
 
 // ---------------------------------------------------------------------------
 // Types
@@ -113,6 +119,8 @@ export interface Conexiones {
 }
 
 const enVuelo = new Map<string, Entrada>();
+/** Each copy's content as the host last had it (downloaded or sent): anything else on disk is unsent work. */
+const confirmadas = new Map<string, string>();
 const normales = new Set<string>();
 const pendientes = new Map<string, { ruta: string; vpath: string; origen: string; url: string; particion: string; ventana: Ventana | null }>();
 
@@ -144,7 +152,7 @@ export function vigilarDescargas(particion: string, origen: string, urlBase: str
 function alDescargar(d: Descarga, particion: string, origen: string, urlBase: string): void {
   if (d.estado === 'empezada') return empezar(d, particion, origen, urlBase);
   if (d.estado === 'completada' && normales.delete(d.id)) {
-    void guardarNormal(d).catch((e) => console.warn('No se pudo guardar la descarga:', mensaje(e)));
+    void guardarNormal(d).catch((e) => conexiones.dialogo(TITULO_NO_GUARDADA, mensaje(e)));
     return;
   }
   if (d.estado === 'cancelada') normales.delete(d.id);
@@ -194,7 +202,15 @@ async function terminar(descargado: string, p: { ruta: string; vpath: string; or
   // A save of the copy not yet sent goes first: the new file is about to replace it.
   const previa = enVuelo.get(p.ruta);
   if (previa) await vaciar(previa);
+  if (!enSuCarpeta(p.ruta)) {
+    await fsp.rm(descargado, { force: true });
+    conexiones.dialogo(TITULO_NO_TRAIDO, ERROR_CARPETA_CAMBIADA);
+    return;
+  }
+  await apartarSinEnviar(p.ruta);
   await colocar(descargado, p.ruta);
+  const recibida = huellaAhora(p.ruta);
+  if (recibida) confirmadas.set(p.ruta, recibida);
   // A copy already watched takes the new file over at once, before its watch
   // could take the replacement for a save and send it to the file it held.
   const yaVigilada = enVuelo.has(p.ruta);
@@ -226,26 +242,53 @@ async function guardarNormal(d: Descarga): Promise<void> {
   const carpeta = conexiones.carpetaDescargas();
   await fsp.mkdir(carpeta, { recursive: true });
   const nombre = nombreLocal(d.nombre);
+  const ruta = await nombreLibre(carpeta, ...partesDe(nombre), (n) => (n === 0 ? '' : ` (${n})`));
+  if (!ruta) fallar(errorSinNombreLibre(nombre));
+  await fsp.copyFile(d.ruta, ruta, fsc.COPYFILE_EXCL);
+  await fsp.rm(d.ruta, { force: true });
+}
+
+/** A file name as its root and its extension (with its dot). */
+function partesDe(nombre: string): [string, string] {
   const punto = nombre.lastIndexOf('.');
-  const [raiz, extension] = punto > 0 ? [nombre.slice(0, punto), nombre.slice(punto)] : [nombre, ''];
+  return punto > 0 ? [nombre.slice(0, punto), nombre.slice(punto)] : [nombre, ''];
+}
+
+/** The first free `<raiz><marca(n)><extension>` in the folder, n = 0, 1, …; null once 1000 are taken. */
+async function nombreLibre(carpeta: string, raiz: string, extension: string, marca: (n: number) => string): Promise<string | null> {
   for (let n = 0; n < 1000; n++) {
-    const ruta = join(carpeta, n === 0 ? nombre : `${raiz} (${n})${extension}`);
-    if (await fsp.lstat(ruta).then(() => true, () => false)) continue;
-    await fsp.copyFile(d.ruta, ruta, fsc.COPYFILE_EXCL);
-    await fsp.rm(d.ruta, { force: true });
-    return;
+    const ruta = join(carpeta, `${raiz}${marca(n)}${extension}`);
+    if (!(await fsp.lstat(ruta).then(() => true, () => false))) return ruta;
   }
+  return null;
+}
+
+/** Moves an entry aside under a free name, so nothing the person made is lost to a fresh download. */
+async function apartar(ruta: string, raiz: string, extension: string, marca: (n: number) => string): Promise<void> {
+  const aparte = await nombreLibre(dirname(ruta), raiz, extension, marca);
+  if (!aparte) fallar(errorSinNombreLibre(basename(ruta)));
+  await fsp.rename(ruta, aparte);
+}
+
+/** A copy holding edits the host never took is kept beside the fresh download. */
+async function apartarSinEnviar(ruta: string): Promise<void> {
+  const info = await fsp.lstat(ruta).catch(() => null);
+  if (!info?.isFile()) return;
+  const actual = huellaAhora(ruta);
+  if (actual === null || actual === confirmadas.get(ruta)) return;
+  await apartar(ruta, ...partesDe(basename(ruta)), (n) => ` (${MARCA_SIN_ENVIAR}${n === 0 ? '' : ` ${n + 1}`})`);
 }
 
 /**
- * Puts the downloaded file in place as the local copy. A link, a folder or
- * anything else a program left under that name is removed first, so the copy
- * is always a regular file inside the working folder (a rename replaces a
- * link itself, never what it points to).
+ * Puts the downloaded file in place as the local copy. A folder under that
+ * name is moved aside, and a link or anything else a program left there is
+ * removed, so the copy is always a regular file inside the working folder (a
+ * rename replaces a link itself, never what it points to).
  */
 async function colocar(descargado: string, ruta: string): Promise<void> {
   const info = await fsp.lstat(ruta).catch(() => null);
-  if (info && !info.isFile()) await fsp.rm(ruta, { recursive: true, force: true });
+  if (info?.isDirectory()) await apartar(ruta, basename(ruta), '', (n) => ` (${n + 2})`);
+  else if (info && !info.isFile()) await fsp.rm(ruta, { force: true });
   try {
     await fsp.rename(descargado, ruta);
   } catch (e) {
@@ -295,8 +338,27 @@ export async function hayProgramaPara(rutaLocal: string): Promise<boolean> {
   }
 }
 
+/**
+ * Whether the copy's folder is still `<desktop>/Remoto/<origin>` made of real
+ * folders: a program of the desktop may have swapped one for a link since the
+ * download began.
+ */
+function enSuCarpeta(rutaLocal: string): boolean {
+  const carpeta = dirname(rutaLocal);
+  const remoto = dirname(carpeta);
+  const raiz = dirname(remoto);
+  if (basename(remoto) !== CARPETA_REMOTO) return false;
+  try {
+    comprobarSubcarpetas(raiz, CARPETA_REMOTO, basename(carpeta));
+    return realpathSync(carpeta) === join(realpathSync(raiz), CARPETA_REMOTO, basename(carpeta));
+  } catch {
+    return false;
+  }
+}
+
 /** The copy's bytes, read without following a link: a program may have left one in its place. */
 async function leerCopia(rutaLocal: string): Promise<Buffer> {
+  if (!enSuCarpeta(rutaLocal)) throw new ErrorOperacion(ERROR_CARPETA_CAMBIADA);
   const f = await fsp.open(rutaLocal, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK);
   try {
     if (!(await f.stat()).isFile()) throw new ErrorOperacion(ERROR_NO_ES_ARCHIVO);
@@ -311,6 +373,7 @@ const huellaDeBytes = (b: Buffer) => createHash('sha1').update(b).digest('hex');
 /** The content's fingerprint as it is at this very moment (a change right after must count as one). */
 function huellaAhora(rutaLocal: string): string | null {
   let fd: number | null = null;
+  if (!enSuCarpeta(rutaLocal)) return null;
   try {
     fd = openSync(rutaLocal, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK);
     return fstatSync(fd).isFile() ? huellaDeBytes(readFileSync(fd)) : null;
@@ -347,7 +410,7 @@ export function vigilar(opciones: OpcionesVigilar): Vigilancia {
     if (entrada.reloj) clearTimeout(entrada.reloj);
     entrada.reloj = setTimeout(() => {
       entrada.reloj = null;
-      entrada.cola = entrada.cola.then(() => subirSiCambio(entrada));
+      entrada.cola = entrada.cola.then(() => subirSiCambio(entrada)).catch((e) => console.warn('No se pudo devolver la copia:', mensaje(e)));
     }, REPOSO_MS);
     entrada.reloj.unref?.();
   });
@@ -363,7 +426,7 @@ function vaciar(entrada: Entrada): Promise<void> {
   if (entrada.reloj) {
     clearTimeout(entrada.reloj);
     entrada.reloj = null;
-    entrada.cola = entrada.cola.then(() => subirSiCambio(entrada));
+    entrada.cola = entrada.cola.then(() => subirSiCambio(entrada)).catch((e) => console.warn('No se pudo devolver la copia:', mensaje(e)));
   }
   return entrada.cola;
 }
@@ -372,15 +435,20 @@ async function subirSiCambio(entrada: Entrada): Promise<void> {
   let bytes: Buffer;
   try {
     bytes = await leerCopia(entrada.rutaLocal);
-  } catch {
-    return; // in the middle of a save
+  } catch (e) {
+    if (e instanceof ErrorOperacion && e.message === ERROR_CARPETA_CAMBIADA) entrada.alFallar?.(entrada.vpath, e.message);
+    return; // otherwise in the middle of a save
   }
   const huella = huellaDeBytes(bytes);
   // A program that only touches the file's date sends nothing.
   if (huella === entrada.huella) return;
-  entrada.huella = huella;
   const vpath = entrada.vpath;
   const r = await ponerEnAnfitrion(entrada, bytes);
+  // Only what the host took counts as sent: a failed save goes again with the next one, even unchanged.
+  if (r.ok) {
+    entrada.huella = huella;
+    confirmadas.set(entrada.rutaLocal, huella);
+  }
   try {
     if (r.ok) entrada.alSubir?.(vpath);
     else entrada.alFallar?.(vpath, r.error);
@@ -421,7 +489,7 @@ export async function subir(copia: CopiaLocal): Promise<Resultado> {
     bytes = await leerCopia(copia.rutaLocal);
   } catch (e) {
     const codigo = (e as NodeJS.ErrnoException).code;
-    return { ok: false, error: e instanceof ErrorOperacion || codigo === 'ELOOP' ? ERROR_NO_ES_ARCHIVO : ERROR_NO_SE_LEE };
+    return { ok: false, error: e instanceof ErrorOperacion ? e.message : codigo === 'ELOOP' ? ERROR_NO_ES_ARCHIVO : ERROR_NO_SE_LEE };
   }
   return ponerEnAnfitrion(copia, bytes);
 }
@@ -493,13 +561,14 @@ async function pedir(url: string, metodo: string, ruta: string, cabeceras: Recor
   let u: URL;
   try {
     u = new URL(url);
-    if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error();
   } catch {
     return { error: ERROR_RESPUESTA_RARA };
   }
-  let socket: TLSSocket | null = null;
+  // The session's cookie and the person's file never travel unencrypted, nor to a host whose certificate was not judged.
+  if (u.protocol !== 'https:') return { error: ERROR_SIN_CIFRAR };
+  let socket: TLSSocket;
   try {
-    if (u.protocol === 'https:') socket = await conectarConfiado(u);
+    socket = await conectarConfiado(u);
   } catch (e) {
     return { error: mensaje(e) };
   }
@@ -510,24 +579,32 @@ async function pedir(url: string, metodo: string, ruta: string, cabeceras: Recor
       hecho = true;
       resolver(r);
     };
-    const q = http.request({
-      method: metodo,
-      host: u.hostname.replace(/^\[|\]$/g, ''),
-      port: Number(u.port) || (u.protocol === 'https:' ? 443 : 80),
-      path: ruta,
-      headers: { Host: u.host, ...cabeceras, 'Content-Length': String(cuerpo.length), Connection: 'close' },
-      lookup: resolverLocalhost,
-      ...(socket ? { createConnection: () => socket! } : {}),
-    }, (res: IncomingMessage) => {
-      const trozos: Buffer[] = [];
-      let total = 0;
-      res.on('data', (t: Buffer) => {
-        total += t.length;
-        if (total <= MAXIMO_RESPUESTA) trozos.push(t);
+    let q: http.ClientRequest;
+    try {
+      q = http.request({
+        method: metodo,
+        host: u.hostname.replace(/^\[|\]$/g, ''),
+        port: Number(u.port) || 443,
+        path: ruta,
+        headers: { Host: u.host, ...cabeceras, 'Content-Length': String(cuerpo.length), Connection: 'close' },
+        lookup: resolverLocalhost,
+        createConnection: () => socket,
+      }, (res: IncomingMessage) => {
+        const trozos: Buffer[] = [];
+        let total = 0;
+        res.on('data', (t: Buffer) => {
+          total += t.length;
+          if (total <= MAXIMO_RESPUESTA) trozos.push(t);
+        });
+        res.on('end', () => fin({ estado: res.statusCode ?? 0, cuerpo: Buffer.concat(trozos) }));
+        res.on('error', (e) => fin({ error: e.message }));
       });
-      res.on('end', () => fin({ estado: res.statusCode ?? 0, cuerpo: Buffer.concat(trozos) }));
-      res.on('error', (e) => fin({ error: e.message }));
-    });
+    } catch {
+      // A header the page set that cannot travel (a cookie with a character outside ASCII).
+      socket.destroy();
+      fin({ error: ERROR_NO_SE_ENVIA });
+      return;
+    }
     // A time without any traffic, not a total: a large save through the relay takes its time.
     q.setTimeout(TIEMPO_PETICION_MS, () => { q.destroy(); fin({ error: ERROR_SIN_RESPUESTA }); });
     q.on('error', (e) => fin({ error: e.message }));
@@ -539,10 +616,10 @@ async function pedir(url: string, metodo: string, ruta: string, cabeceras: Recor
 // Dialogs
 
 /** An error dialog of the system; never waited for, and a missing tool only leaves a console line. */
-function dialogoDelSistema(titulo: string, texto: string): void {
+export function dialogoDelSistema(titulo: string, texto: string): void {
   const orden: [string, string[]] = sistema() === 'win32'
     ? ['powershell.exe', ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(
-      `Add-Type -AssemblyName PresentationFramework; [void][System.Windows.MessageBox]::Show('${texto.replace(/'/g, "''")}', '${titulo.replace(/'/g, "''")}', 'OK', 'Error')`,
+      `Add-Type -AssemblyName PresentationFramework; [void][System.Windows.MessageBox]::Show(${textoPowerShell(texto)}, ${textoPowerShell(titulo)}, 'OK', 'Error')`,
       'utf16le').toString('base64')]]
     : ['zenity', ['--error', '--no-markup', `--title=${titulo}`, `--text=${texto}`]];
   void ejecutar(orden[0], orden[1], { tiempoMs: 3_600_000 }).then((r) => {
