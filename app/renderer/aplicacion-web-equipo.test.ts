@@ -90,7 +90,11 @@ after(async () => {
     await Promise.race([fin, new Promise((r) => setTimeout(r, 10_000))]);
     anfitrion.kill('SIGKILL');
   }
-  if (!saltar) spawnSync('userdel', [usuario]);
+  if (!saltar) {
+    // Anything still running as the throw-away user would keep it from going.
+    spawnSync('pkill', ['-KILL', '-u', usuario]);
+    spawnSync('userdel', ['-f', usuario]);
+  }
   rmSync(base, { recursive: true, force: true });
 });
 

@@ -119,7 +119,9 @@ after(async () => {
     anfitrion.kill('SIGKILL');
   }
   if (!saltar) {
-    const r = spawnSync('userdel', [usuario], { encoding: 'utf8' });
+    // Anything still running as the throw-away user would keep it from going.
+    spawnSync('pkill', ['-KILL', '-u', usuario]);
+    const r = spawnSync('userdel', ['-f', usuario], { encoding: 'utf8' });
     if (r.status !== 0) console.error(`userdel: ${r.stderr}`);
   }
   rmSync(base, { recursive: true, force: true });
