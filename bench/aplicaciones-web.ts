@@ -4,30 +4,23 @@
 // writes, against `xdotool type` run by hand on the same display into the
 // same xterm. The server and its sessions run as an ordinary user, as on a
 // real desktop (a confined xterm does not start as root).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import https from 'node:https';
-import { randomBytes } from 'node:crypto';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { mediana, ms } from './_comun';
+import { anfitrionComoUsuario, faltaParaAnfitrion, type AnfitrionComoUsuario } from '../test/apoyo/anfitrion-como-usuario';
 
 const VECES = 20;
-const RAIZ = resolve(import.meta.dirname, '..');
 const CODIGO = 'BENCHWEB';
 
-const falta = ['Xvfb', 'xterm', 'xdotool', 'ffmpeg', 'openbox', 'bwrap', 'useradd', 'setpriv', 'pulseaudio', 'xprop']
-  .find((p) => spawnSync('sh', ['-c', `command -v ${p}`]).status !== 0);
-if (process.getuid?.() !== 0 || falta) {
-  console.log(`programas remotos: no se mide (${falta ? `falta ${falta}` : 'hace falta ser root para crear el usuario de prueba'}).`);
+const falta = faltaParaAnfitrion(['Xvfb', 'xterm', 'xdotool', 'ffmpeg', 'openbox', 'bwrap', 'pulseaudio', 'xprop']);
+if (falta) {
+  console.log(`programas remotos: no se mide (${falta}).`);
   process.exit(0);
 }
 
-const usuario = `lumeko-b${randomBytes(3).toString('hex')}`;
-const base = mkdtempSync(join(existsSync('/var/tmp') ? '/var/tmp' : '/tmp', 'lumeko-bench-web-'));
-const casa = join(base, 'Casa');
-const archivo = join(casa, 'escrito.txt');
-let anfitrion: ChildProcess | null = null;
+let anfitrion: AnfitrionComoUsuario | null = null;
+let archivo = '';
 
 function pedir(puerto: number, metodo: string, ruta: string, cookie: string, cuerpo?: unknown): Promise<{ estado: number; cabeceras: Record<string, unknown>; datos: Buffer }> {
   return new Promise((resolver, rechazar) => {
@@ -57,23 +50,10 @@ async function hasta<T>(que: () => T | null | undefined | false | Promise<T | nu
 const contiene = (linea: string) => existsSync(archivo) && readFileSync(archivo, 'utf8').includes(`${linea}\n`);
 
 try {
-  chmodSync(base, 0o755);
-  const r = spawnSync('useradd', ['-M', '-d', join(base, 'casa-usuario'), '-s', '/usr/sbin/nologin', usuario], { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`useradd: ${r.stderr}`);
-  const uid = Number(spawnSync('id', ['-u', usuario], { encoding: 'utf8' }).stdout);
-  const gid = Number(spawnSync('id', ['-g', usuario], { encoding: 'utf8' }).stdout);
-  for (const c of [join(base, 'casa-usuario'), casa]) {
-    mkdirSync(c);
-    chownSync(c, uid, gid);
-  }
-  anfitrion = spawn('setpriv', [`--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', '--', process.execPath, '--import', 'tsx', join(RAIZ, 'test', 'apoyo', 'anfitrion-aplicaciones-web.ts')], {
-    cwd: RAIZ, stdio: ['pipe', 'pipe', 'ignore'],
-    env: { PATH: process.env.PATH, HOME: join(base, 'casa-usuario'), LUMEKO_CASA_PRUEBA: casa, LUMEKO_CODIGO_PRUEBA: CODIGO, LUMEKO_ORDEN_PRUEBA: `xterm -fn fixed -e sh -c 'exec cat > "$HOME/escrito.txt"'` },
-  });
-  const respuestas = createInterface({ input: anfitrion.stdout! })[Symbol.asyncIterator]();
-  const siguiente = async () => JSON.parse(String((await respuestas.next()).value));
-  const { puerto, error } = await siguiente();
-  if (!puerto) throw new Error(`El anfitrión no arrancó: ${error}`);
+  anfitrion = await anfitrionComoUsuario({ codigo: CODIGO, prefijo: 'b', errores: 'ignore' });
+  archivo = anfitrion.archivo;
+  const { puerto } = anfitrion;
+  const siguiente = anfitrion.pedir;
 
   const entrada = await pedir(puerto, 'GET', `/?t=${CODIGO}`, '');
   const cookie = /lumeko_sesion=([0-9a-f]+)/.exec(String(entrada.cabeceras['set-cookie'] ?? ''))?.[1] ?? '';
@@ -81,8 +61,7 @@ try {
   if (!abierta.ok) throw new Error(abierta.error);
   const id = abierta.value.id as string;
   await hasta(async () => (await pedir(puerto, 'GET', `/aplicacion-web/fotograma?id=${id}`, cookie)).estado === 200, 20_000, 50);
-  anfitrion.stdin!.write(`${JSON.stringify({ orden: 'estado', id })}\n`);
-  const estado = await siguiente();
+  const estado = await siguiente({ orden: 'estado', id });
   const enX = { ...process.env, DISPLAY: `:${estado.numero}`, XAUTHORITY: estado.xauth };
   // The xterm has the keyboard once it is the active, maximised window.
   await hasta(() => {
@@ -116,12 +95,5 @@ try {
   const [r1, m1] = [mediana(ruta), mediana(mano)];
   console.log(`programas remotos: un texto de la página al archivo del programa ${ms(r1)} de mediana; xdotool type directo en la pantalla ${ms(m1)}; proporción ${(r1 / m1).toFixed(2)}×`);
 } finally {
-  if (anfitrion && anfitrion.exitCode === null) {
-    const fin = new Promise((r) => anfitrion!.once('exit', r));
-    anfitrion.stdin!.write('{"orden":"fin"}\n');
-    await Promise.race([fin, new Promise((r) => setTimeout(r, 10_000))]);
-    anfitrion.kill('SIGKILL');
-  }
-  spawnSync('userdel', [usuario]);
-  rmSync(base, { recursive: true, force: true });
+  await anfitrion?.cerrar();
 }

@@ -5,37 +5,24 @@
 // types into it through the hidden text box and closes it with the window.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import type { BrowserContext } from 'playwright-core';
+import { anfitrionComoUsuario, faltaParaAnfitrion, type AnfitrionComoUsuario } from '../../test/apoyo/anfitrion-como-usuario';
 import { asegurarConstruido, navegador } from '../../test/apoyo/paginas';
 import { tamanoParaVentana } from './aplicacion-web-control';
 
 const RAIZ = resolve(import.meta.dirname, '..', '..');
 const CODIGO = 'QRSTUVWX';
-const marca = randomBytes(3).toString('hex');
-const usuario = `lumeko-v${marca}`;
-const base = mkdtempSync(join(existsSync('/var/tmp') ? '/var/tmp' : '/tmp', 'lumeko-web-ventana-'));
-const casa = join(base, 'Casa');
-const archivo = join(casa, 'escrito.txt');
 const SCRIPTS = ['api.js', 'icons.js', 'ui.js', 'wm.js', 'audio-pcm.js', 'aplicacion-web.js'];
 
-let anfitrion: ChildProcess | null = null;
-let respuestas: AsyncIterator<string>;
+let anfitrion: AnfitrionComoUsuario | null = null;
 let puerto = 0;
+let archivo = '';
 let contexto: BrowserContext | null = null;
 
-function motivoParaSaltar(): string | false {
-  if (process.getuid?.() !== 0) return 'hace falta ser root para crear el usuario de prueba';
-  for (const p of ['Xvfb', 'xterm', 'xdotool', 'ffmpeg', 'xrandr', 'openbox', 'bwrap', 'useradd', 'setpriv', 'pulseaudio']) {
-    if (spawnSync('sh', ['-c', `command -v ${p}`]).status !== 0) return `falta ${p}`;
-  }
-  return false;
-}
-const saltar = motivoParaSaltar();
+const saltar = faltaParaAnfitrion(['Xvfb', 'xterm', 'xdotool', 'ffmpeg', 'xrandr', 'openbox', 'bwrap', 'pulseaudio']);
 
 async function hasta<T>(que: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 20_000): Promise<T> {
   const limite = Date.now() + ms;
@@ -47,55 +34,19 @@ async function hasta<T>(que: () => Promise<T | null | undefined | false> | T | n
   }
 }
 
-async function pedir(orden: Record<string, unknown>): Promise<any> {
-  anfitrion!.stdin!.write(`${JSON.stringify(orden)}\n`);
-  const { value } = await respuestas.next();
-  return JSON.parse(String(value));
-}
+const pedir = (orden: Record<string, unknown>): Promise<any> => anfitrion!.pedir(orden);
 
 before(async () => {
   if (saltar) return;
   await asegurarConstruido();
-  chmodSync(base, 0o755);
-  const r = spawnSync('useradd', ['-M', '-d', join(base, 'casa-usuario'), '-s', '/usr/sbin/nologin', usuario], { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`useradd: ${r.stderr}`);
-  const uid = Number(spawnSync('id', ['-u', usuario], { encoding: 'utf8' }).stdout);
-  const gid = Number(spawnSync('id', ['-g', usuario], { encoding: 'utf8' }).stdout);
-  for (const c of [join(base, 'casa-usuario'), casa]) {
-    mkdirSync(c);
-    chownSync(c, uid, gid);
-  }
-  anfitrion = spawn('setpriv', [
-    `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', '--',
-    process.execPath, '--import', 'tsx', join(RAIZ, 'test', 'apoyo', 'anfitrion-aplicaciones-web.ts'),
-  ], {
-    cwd: RAIZ,
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env: {
-      PATH: process.env.PATH, HOME: join(base, 'casa-usuario'), LUMEKO_CASA_PRUEBA: casa, LUMEKO_CODIGO_PRUEBA: CODIGO,
-      LUMEKO_ORDEN_PRUEBA: `xterm -fn fixed -e sh -c 'exec cat > "$HOME/escrito.txt"'`,
-    },
-  });
-  respuestas = createInterface({ input: anfitrion.stdout! })[Symbol.asyncIterator]();
-  const primera = JSON.parse(String((await respuestas.next()).value));
-  if (!primera.puerto) throw new Error(`El anfitrión no arrancó: ${primera.error}`);
-  puerto = primera.puerto;
+  anfitrion = await anfitrionComoUsuario({ codigo: CODIGO, prefijo: 'v' });
+  puerto = anfitrion.puerto;
+  archivo = anfitrion.archivo;
 });
 
 after(async () => {
   await contexto?.close().catch(() => {});
-  if (anfitrion && anfitrion.exitCode === null) {
-    const fin = new Promise((r) => anfitrion!.once('exit', r));
-    anfitrion.stdin!.write('{"orden":"fin"}\n');
-    await Promise.race([fin, new Promise((r) => setTimeout(r, 10_000))]);
-    anfitrion.kill('SIGKILL');
-  }
-  if (!saltar) {
-    // Anything still running as the throw-away user would keep it from going.
-    spawnSync('pkill', ['-KILL', '-u', usuario]);
-    spawnSync('userdel', ['-f', usuario]);
-  }
-  rmSync(base, { recursive: true, force: true });
+  await anfitrion?.cerrar();
 });
 
 test('the window shows xterm at its own size, types into it and ends the session when it closes', { skip: saltar }, async () => {
