@@ -55,15 +55,8 @@ const SONIDO_DESDE_BUILD = 19041;
 const LIMITE_REG_MS = 10_000;
 const MODIFICADORES = new Set(['Control', 'Shift', 'Alt', 'Meta']);
 
-export interface SesionAplicacionWeb {
-  id: string;
-  nombre: string;
-  ancho: number;
-  alto: number;
-  protocolo: number;
-  redimensionable: boolean;
-  sonido: boolean;
-}
+import type { SesionAplicacionWeb } from '../../compartido/aplicaciones-web-tipos';
+export type { SesionAplicacionWeb } from '../../compartido/aplicaciones-web-tipos';
 
 export interface EstadoAplicacionWeb {
   id: string;
@@ -148,20 +141,24 @@ export function configurarPuente(funciones: PuenteRemoto): void {
 // ---------------------------------------------------------------------------
 // Finding a session
 
-function llamante(quien: Llamante): string | null | undefined {
+/** The caller's key, or undefined for this computer's own windows and the program's own work. */
+export function llamante(quien: Llamante): string | null | undefined {
   if (quien !== undefined) return quien;
   const ctx = actual() as (ContextoLlamada & { navegador?: string | null }) | null;
   return !ctx || ctx.origin === 'local' ? undefined : (ctx.navegador ?? null);
 }
 
-function buscar(id: unknown, quien: Llamante): EstadoAplicacionWeb | null {
-  const s = typeof id === 'string' ? sesiones.get(id) : undefined;
+/** A session when its caller may have it: the browser session that opened it, or this computer itself. */
+export function sesionDelLlamante<T extends { navegador: string | null }>(todas: Map<string, T>, id: unknown, quien: Llamante): T | null {
+  const s = typeof id === 'string' ? todas.get(id) : undefined;
   if (!s) return null;
   const k = llamante(quien);
   // Another device that learnt the id must neither watch nor drive the program.
   if (k !== undefined && (k === null || k !== s.navegador)) return null;
   return s;
 }
+
+const buscar = (id: unknown, quien: Llamante): EstadoAplicacionWeb | null => sesionDelLlamante(sesiones, id, quien);
 
 /** The live session, recording the contact; null when unknown or not the caller's. */
 export function obtener(id: string, quien?: Llamante): EstadoAplicacionWeb | null {

@@ -131,14 +131,8 @@ export interface EstadoAplicacionWeb {
  * carries none (which matches nothing). Left out, it is read from the running
  * operation: a local window may reach every session.
  */
-export type Llamante = string | null | undefined;
-
-/** The caller's key, or undefined for this computer's own windows and the program's own work. */
-function llamante(quien: Llamante): string | null | undefined {
-  if (quien !== undefined) return quien;
-  const ctx = actual();
-  return !ctx || ctx.origin === 'local' ? undefined : (ctx.navegador ?? null);
-}
+export type { Llamante } from './aplicaciones-web-windows';
+type Llamante = moduloWindows.Llamante;
 
 export interface PuenteRemoto {
   fotograma?: (id: string, jpeg: Buffer) => void;
@@ -289,7 +283,7 @@ export async function ejecutar(programa: { name: string; installLocation?: strin
     tamanoPedido: null, tamanoEnCurso: false, fotograma: null, version: 0, error: null, procesos: new Set(), captura: null,
     sonido: null, pidPrograma: null, x: null, vigilante: null, ventanasVistas: new Set(), cola: [], enviando: false,
     botonesAbajo: new Set(), teclasAbajo: new Set(), ultimoContacto: Date.now(), revisor: null, motor: null,
-    xauth, navegador: llamante(opciones?.navegador) ?? null, redimensionable: req.tamano,
+    xauth, navegador: moduloWindows.llamante(opciones?.navegador) ?? null, redimensionable: req.tamano,
   };
   sesiones.set(id, s);
   s.revisor = setInterval(() => {
@@ -528,14 +522,7 @@ async function aplicarTamanos(s: EstadoAplicacionWeb): Promise<void> {
 // ---------------------------------------------------------------------------
 // Finding a session
 
-function buscar(id: unknown, quien: Llamante): EstadoAplicacionWeb | null {
-  const s = typeof id === 'string' ? sesiones.get(id) : undefined;
-  if (!s) return null;
-  const k = llamante(quien);
-  // Another device that learnt the id must not watch or drive the program.
-  if (k !== undefined && (k === null || k !== s.navegador)) return null;
-  return s;
-}
+const buscar = (id: unknown, quien: Llamante): EstadoAplicacionWeb | null => moduloWindows.sesionDelLlamante(sesiones, id, quien);
 
 /** The live session, recording the contact; null when unknown or not the caller's. */
 export function obtener(id: string, quien?: Llamante): EstadoAplicacionWeb | null {
