@@ -320,6 +320,9 @@ describe('launching through the runner', () => {
       assert.deepEqual(g.ordenes.map((o) => o.programa), [unshareFalso]);
       const args = g.ordenes[0].args;
       assert.deepEqual(args.slice(args.indexOf(propia) - 1, args.indexOf(propia) + 5), ['--ro-bind', propia, L.XAUTH_DENTRO, '--setenv', 'XAUTHORITY', L.XAUTH_DENTRO]);
+      // Its own display's socket alone: not the computer's other displays.
+      assert.ok(!args.includes('/tmp/.X11-unix/X93') && !args.some((a, i) => a === '/tmp/.X11-unix' && args[i - 1] === '--ro-bind-try'));
+      assert.deepEqual(args.slice(args.indexOf('/tmp/.X11-unix/X121') - 1, args.indexOf('/tmp/.X11-unix/X121') + 2), ['--ro-bind-try', '/tmp/.X11-unix/X121', '/tmp/.X11-unix/X121']);
       assert.ok(existsSync(propia), 'la credencial es de quien la dio');
     } finally {
       g.terminar();

@@ -495,6 +495,12 @@ export interface OpcionesCaja {
    * the program on fd 4 until the network is up.
    */
   redDeFuera?: boolean;
+  /**
+   * The one display a program made for it may reach (its socket alone): a
+   * display of the computer that admits this user without a cookie must stay
+   * out of its sight.
+   */
+  soloPantalla?: number | null;
 }
 
 export function buildBwrapArgs(command: string, rootAlternativa?: string | null, opciones: OpcionesCaja = {}): string[] {
@@ -518,7 +524,10 @@ export function buildBwrapArgs(command: string, rootAlternativa?: string | null,
   // No capabilities either, also when this program runs as root.
   args.push('--unshare-pid', '--unshare-ipc', '--unshare-uts', ...(opciones.redDeFuera ? [] : ['--unshare-net']), '--die-with-parent', '--cap-drop', 'ALL');
   args.push(...runtimeDirArgs(opciones.cookieX11 ?? null));
-  if (existsSync('/tmp/.X11-unix')) args.push('--ro-bind-try', '/tmp/.X11-unix', '/tmp/.X11-unix');
+  if (opciones.soloPantalla != null) {
+    const socket = `/tmp/.X11-unix/X${opciones.soloPantalla}`;
+    args.push('--dir', '/tmp/.X11-unix', '--ro-bind-try', socket, socket);
+  } else if (existsSync('/tmp/.X11-unix')) args.push('--ro-bind-try', '/tmp/.X11-unix', '/tmp/.X11-unix');
   args.push(...cookieArgs(opciones.cookieX11 ?? null, home));
   if (opciones.redDeFuera) args.push('--info-fd', '3', '--block-fd', '4');
   args.push('--', '/bin/sh', '-c', command);
@@ -807,7 +816,9 @@ async function arrancarCaja(command: string, rootAlternativa: string | null, opc
   const quitarCookie = () => { if (cookie && !propia) rmSync(cookie, { force: true }); };
   let args: string[];
   try {
-    args = buildBwrapArgs(command, rootAlternativa, { cookieX11: cookie, redDeFuera: conRed });
+    // A display made for this program alone is the only one it sees.
+    const pantalla = propia ? /^:(\d+)(?:\.\d+)?$/.exec(String(opciones.env.DISPLAY ?? ''))?.[1] : undefined;
+    args = buildBwrapArgs(command, rootAlternativa, { cookieX11: cookie, redDeFuera: conRed, soloPantalla: pantalla === undefined ? null : Number(pantalla) });
   } catch (e) {
     quitarCookie();
     throw e;

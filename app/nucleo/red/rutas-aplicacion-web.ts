@@ -42,9 +42,10 @@ export async function atenderAplicacionWeb(req: IncomingMessage, res: ServerResp
     if (!obtener(id, quien)) return terminada(res), true;
     res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' });
     res.flushHeaders();
+    // A capture that ends by itself ends the stream: the page then asks again, and a vanished phone is noticed.
     const parar = abrirAudio(id, { frecuencia: 24000, canales: 1 }, (pcm) => {
       if (res.writableLength < MAX_AUDIO_PENDIENTE) res.write(pcm);
-    }, quien);
+    }, quien, () => res.end());
     if (!parar) res.end();
     else {
       req.once('close', parar);

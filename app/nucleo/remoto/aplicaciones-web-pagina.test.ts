@@ -124,8 +124,20 @@ test('from Chromium: xterm shows, takes typed text into the working folder, foll
   await otra.evaluate((id) => fetch('/aplicacion-web/cerrar', { method: 'POST', body: JSON.stringify({ ids: [id] }) }), s.id);
   assert.equal((await fotograma(pagina, s.id)).estado, 200);
 
+  // A sound stream still open when the session closes ends with it.
+  await pagina.evaluate((id) => new Promise<void>((abierto) => {
+    (window as unknown as { finSonido: Promise<string> }).finSonido = fetch(`/aplicacion-web/audio?id=${encodeURIComponent(id)}`).then(async (r) => {
+      abierto();
+      const lector = r.body!.getReader();
+      for (;;) if ((await lector.read()).done) return 'terminado';
+    }).catch(() => 'cortado');
+  }), s.id);
   // The page closes its session: xterm and the display end.
   await pagina.evaluate((id) => fetch('/aplicacion-web/cerrar', { method: 'POST', body: JSON.stringify({ id }) }), s.id);
+  assert.equal(await pagina.evaluate(() => Promise.race([
+    (window as unknown as { finSonido: Promise<string> }).finSonido,
+    new Promise((r) => setTimeout(() => r('sigue abierto'), 15_000)),
+  ])), 'terminado');
   assert.equal((await fotograma(pagina, s.id)).estado, 410);
   await hasta(() => !grupoVivo(estado.pid) && !existsSync(`/tmp/.X11-unix/X${estado.numero}`));
   // Nothing of the display stays behind, the window manager's private bus included.

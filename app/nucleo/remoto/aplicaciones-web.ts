@@ -270,7 +270,7 @@ async function crearLlave(numero: number): Promise<string> {
   return archivo;
 }
 
-export async function ejecutar(programa: { name: string; installLocation?: string | null }, opciones: { navegador?: string | null } = {}): Promise<SesionAplicacionWeb> {
+export async function ejecutar(programa: { name: string; installLocation?: string | null; workingDirectory?: string | null }, opciones: { navegador?: string | null } = {}): Promise<SesionAplicacionWeb> {
   if (enWindows()) return windows.ejecutar(programa, opciones) as Promise<SesionAplicacionWeb>;
   if (sistema() !== 'linux') fallar(ERROR_SISTEMA);
   const req = requisitos();
@@ -308,7 +308,7 @@ export async function ejecutar(programa: { name: string; installLocation?: strin
 const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const viva = (s: EstadoAplicacionWeb) => sesiones.get(s.id) === s;
 
-async function prepararSesion(s: EstadoAplicacionWeb, programa: { installLocation?: string | null }, req: RequisitosAplicacionesWeb): Promise<void> {
+async function prepararSesion(s: EstadoAplicacionWeb, programa: { installLocation?: string | null; workingDirectory?: string | null }, req: RequisitosAplicacionesWeb): Promise<void> {
   const socket = join(CARPETA_SOCKETS, `X${s.numero}`);
   let chequeos = 0;
   while (!existsSync(socket)) {
@@ -340,6 +340,8 @@ async function prepararSesion(s: EstadoAplicacionWeb, programa: { installLocatio
     ...(s.sonido ? { PULSE_SINK: s.sonido.sumidero, PIPEWIRE_NODE: s.sonido.sumidero } : {}),
   };
   const resultado = await launch(orden, {
+    // The program's own folder, as when it opens on this screen.
+    carpeta: programa.workingDirectory ?? null,
     entorno: entorno as Record<string, string>,
     cookieX11Propia: s.xauth,
     alSalir: () => { setTimeout(() => cerrarSesion(s), CIERRE_TRAS_PROGRAMA_MS).unref(); },
@@ -649,7 +651,8 @@ function enviarCola(s: EstadoAplicacionWeb): void {
 // ---------------------------------------------------------------------------
 // Sound
 
-export function abrirAudio(id: string, formato: { frecuencia: number; canales: number }, alDatos: (pcm: Buffer) => void, quien?: Llamante): (() => void) | null {
+/** `alTerminar`: the capture ended by itself (the session closed, the sound server went away). */
+export function abrirAudio(id: string, formato: { frecuencia: number; canales: number }, alDatos: (pcm: Buffer) => void, quien?: Llamante, alTerminar?: () => void): (() => void) | null {
   if (enWindows()) return windows.abrirAudio(id, formato, alDatos, quien) as (() => void) | null;
   const s = buscar(id, quien);
   if (!s?.sonido) return null;
@@ -662,6 +665,10 @@ export function abrirAudio(id: string, formato: { frecuencia: number; canales: n
   s.procesos.add(hijo);
   hijo.stdout?.on('data', (trozo: Buffer) => { try { alDatos(trozo); } catch { /* the listener's own trouble */ } });
   let parado = false;
+  hijo.once('exit', () => {
+    s.procesos.delete(hijo);
+    if (!parado) alTerminar?.();
+  });
   return () => {
     if (parado) return;
     parado = true;

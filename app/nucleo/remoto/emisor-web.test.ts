@@ -323,6 +323,22 @@ describe('which end answers', () => {
     }
     assert.deepEqual(avisos, [[AVISO_MOTOR, 'el motor se cayó']]);
     terminarSesion(id);
+
+    // A session that ends while the engine tries gets no window: nothing would ever close it.
+    const otra = 'sesion-motor-lmnopqrstuv';
+    nuevaSesion(otra, jpeg('red', 320, 240));
+    motor = async () => {
+      terminarSesion(otra);
+      throw new Error('el programa terminó');
+    };
+    console.warn = () => {};
+    try {
+      const r2 = await invoke('apps.webConnect', { id: otra, oferta: { type: 'offer', sdp: 'v=0' } }, { origin: 'remote' });
+      assert.deepEqual(r2, { ok: false, error: ERROR_SESION_TERMINADA });
+    } finally {
+      console.warn = warn;
+    }
+    assert.equal(emisoresWeb.size, 0);
   });
 
   test('the engine is asked only on Linux: on Windows the sessions offer none', async () => {

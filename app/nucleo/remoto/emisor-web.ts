@@ -95,6 +95,8 @@ export async function responderWebRTC(id: string, ofertaRecibida: unknown, sesio
       console.warn(AVISO_MOTOR, (e as Error)?.message ?? e);
     }
   }
+  // The session may have ended during the engine's attempt: no window for it then.
+  if (!sesiones.obtener(id)) fallar(ERROR_SESION_TERMINADA);
   // Gone before the next is opened: the browser opens our windows from one
   // of its own, which must not be the one going away.
   await cerrarEmisorWeb(id);
@@ -109,8 +111,10 @@ export async function responderWebRTC(id: string, ofertaRecibida: unknown, sesio
     alCrear: (v) => emisoresWeb.set(id, { ventana: v, pararSonido: null }),
   });
   const emisor = emisoresWeb.get(id);
-  if (!emisor || emisor.ventana !== ventana) {
-    // Replaced or closed while it loaded.
+  // Replaced or closed while it loaded, or its session ended before the window
+  // was recorded (closing the session then found nothing to take along).
+  if (!emisor || emisor.ventana !== ventana || !sesiones.obtener(id)) {
+    if (emisor?.ventana === ventana) emisoresWeb.delete(id);
     await capa.destruir(ventana).catch(() => {});
     fallar(ERROR_SESION_TERMINADA);
   }
