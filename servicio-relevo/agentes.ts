@@ -146,7 +146,7 @@ export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
       const publico = `${nombre}${sufijo}`;
       const p = { metodo: req.method ?? 'GET', url: req.url ?? '/', cabeceras: cabecerasVisitante(req, puerto ? `${publico}:${puerto}` : publico) };
       if (agente) reenviar(agente, p, req, res, false);
-      else if (s.nodo) saltarVisitante(s.nodo, nombre, p, req, res);
+      else if (s.nodo) saltarVisitante(s.nodo, nombre, p, req, res, () => agentes.get(nombre));
       else enviarPagina(res, 503, paginaError(TITULO_APAGADO, TEXTO_APAGADO));
       return true;
     },
@@ -421,7 +421,7 @@ const sinCuerpo = (req: IncomingMessage): boolean =>
   (req.method === 'GET' || req.method === 'HEAD') && !req.headers['transfer-encoding'] && !Number(req.headers['content-length'] ?? 0);
 
 /** A visitor's request carried to the node that holds the computer's tunnel; its reply streams back as it comes. */
-function saltarVisitante(nodo: Nodo, nombre: string, p: PeticionTunel, req: IncomingMessage, res: ServerResponse): void {
+function saltarVisitante(nodo: Nodo, nombre: string, p: PeticionTunel, req: IncomingMessage, res: ServerResponse, aqui: () => Agente | undefined): void {
   const corte = new AbortController();
   res.on('close', () => {
     if (!res.writableFinished) corte.abort();
@@ -432,7 +432,12 @@ function saltarVisitante(nodo: Nodo, nombre: string, p: PeticionTunel, req: Inco
     let r;
     try {
       r = await nodo.llevar(nombre, p, req, { senal: corte.signal, repetible: sinCuerpo(req) });
-      if (!r) return apagado();
+      if (!r) {
+        // No other node holds it: the computer may have just connected here.
+        // A body is still unread then (only requests without one are tried twice).
+        const agente = aqui();
+        return agente ? reenviar(agente, p, sinCuerpo(req) ? Readable.from([]) : req, res, false) : apagado();
+      }
     } catch {
       // The node that held the tunnel is gone: the computer is off until it comes back elsewhere.
       return apagado();
