@@ -14,17 +14,13 @@ import { ejecutar as ejecutarOrden, lanzar } from '../../plataforma/ordenes';
 import { carpetaRecursos } from '../../plataforma/actualizador';
 import { prepararConfinado } from '../programas/launcher';
 import { enDisco } from '../programas/win-sandbox';
-import { actual, type ContextoLlamada } from '../registro/contexto';
 import { fallar } from '../registro/errores';
 import { store } from '../registro/store';
 import { nombreDeTecla, TECLA_NO_RECONOCIDA } from './teclas-remotas';
+import { ABANDONADA_MS, ALTO_INICIAL, ANCHO_INICIAL, ERROR_BOTON, ERROR_EVENTO, ERROR_NO_ABIERTA, MAX_TEXTO, PROTOCOLO, boton, llamante, sesionDelLlamante, type Llamante } from './aplicaciones-web-comun';
+export { ABANDONADA_MS, ALTO_INICIAL, ANCHO_INICIAL, ERROR_BOTON, ERROR_EVENTO, ERROR_NO_ABIERTA, MAX_TEXTO, PROTOCOLO, llamante, sesionDelLlamante, type Llamante } from './aplicaciones-web-comun';
 
-export const PROTOCOLO = 2;
-export const ANCHO_INICIAL = 1280;
-export const ALTO_INICIAL = 720;
-export const MAX_TEXTO = 4000;
 export const CODIGO_SIN_VENTANA = 77;
-export const ABANDONADA_MS = 30 * 60_000;
 export const ESPERA_ANTES_DE_DEVOLVER_MS = 3000;
 export const CLAVE_SILENCIO = 'sonidoSilenciadoPorLumeko';
 export const CLAVE_WPF = 'HKCU\\Software\\Microsoft\\Avalon.Graphics';
@@ -34,9 +30,6 @@ export const CLAVE_WPF_PUESTO = 'aceleracionWpfApagadaPorLumeko';
 export const ERROR_SIN_PANTALLA = 'Falta lumeko-pantalla en esta instalación de Lumeko.';
 export const ERROR_SIN_VENTANA = 'Este programa no se puede usar desde otro dispositivo: no abrió ninguna ventana. Suele pasar con las aplicaciones de la Tienda de Windows.';
 export const errorCodigo = (codigo: number) => `El programa terminó con código ${codigo}.`;
-export const ERROR_NO_ABIERTA = 'La aplicación ya no está abierta.';
-export const ERROR_EVENTO = 'Evento de control no reconocido.';
-export const ERROR_BOTON = 'Botón no reconocido.';
 export const ERROR_FOTOGRAMA = 'La pantalla del programa mandó una imagen demasiado grande.';
 
 const PANTALLA = 'lumeko-pantalla.exe';
@@ -88,7 +81,6 @@ export interface PuenteRemoto {
 }
 
 /** Who asks: a browser session's key, null for a network call without one; left out, read from the running call. */
-export type Llamante = string | null | undefined;
 
 const sesiones = new Map<string, EstadoAplicacionWeb>();
 const nada = () => {};
@@ -140,23 +132,6 @@ export function configurarPuente(funciones: PuenteRemoto): void {
 
 // ---------------------------------------------------------------------------
 // Finding a session
-
-/** The caller's key, or undefined for this computer's own windows and the program's own work. */
-export function llamante(quien: Llamante): string | null | undefined {
-  if (quien !== undefined) return quien;
-  const ctx = actual() as (ContextoLlamada & { navegador?: string | null }) | null;
-  return !ctx || ctx.origin === 'local' ? undefined : (ctx.navegador ?? null);
-}
-
-/** A session when its caller may have it: the browser session that opened it, or this computer itself. */
-export function sesionDelLlamante<T extends { navegador: string | null }>(todas: Map<string, T>, id: unknown, quien: Llamante): T | null {
-  const s = typeof id === 'string' ? todas.get(id) : undefined;
-  if (!s) return null;
-  const k = llamante(quien);
-  // Another device that learnt the id must neither watch nor drive the program.
-  if (k !== undefined && (k === null || k !== s.navegador)) return null;
-  return s;
-}
 
 const buscar = (id: unknown, quien: Llamante): EstadoAplicacionWeb | null => sesionDelLlamante(sesiones, id, quien);
 
@@ -305,12 +280,6 @@ function restaurarAceleracionWpf(): void {
 const numeroO = (v: unknown, otro: number) => (typeof v === 'number' && Number.isFinite(v) ? v : otro);
 const coordenada = (v: unknown) => String(Math.min(MAX_COORDENADA, Math.max(0, Math.round(numeroO(v, 0)))));
 
-function boton(v: unknown): number {
-  if (v === undefined || v === null || v === 0) return 1;
-  const b = Number(v);
-  if (b !== 1 && b !== 2 && b !== 3) fallar(ERROR_BOTON);
-  return b;
-}
 
 function tecla(v: unknown): string {
   const texto = typeof v === 'string' ? v : '';

@@ -16,27 +16,23 @@ import type { EventoControl, SesionAplicacionWeb } from '../../compartido/aplica
 import { ejecutar as ejecutarOrden, lanzar } from '../../plataforma/ordenes';
 import { launch } from '../programas/launcher';
 import { sistema } from '../programas/sistema';
-import { actual } from '../registro/contexto';
 import { fallar } from '../registro/errores';
 import { carpetaEjecucion, entornoLimpio, ipsLocales, rutaMotor } from './juego-aislado';
 import { arrancarProceso, argumentosMotor, type AvisoMotor } from './motor';
 import { nombreDeTecla } from './teclas-remotas';
 import * as x11 from './x11-mini';
 import * as moduloWindows from './aplicaciones-web-windows';
+import { ABANDONADA_MS, ALTO_INICIAL, ANCHO_INICIAL, ERROR_BOTON, ERROR_EVENTO, ERROR_NO_ABIERTA, MAX_TEXTO, PROTOCOLO, boton, llamante, sesionDelLlamante, type Llamante } from './aplicaciones-web-comun';
+export { ABANDONADA_MS, ALTO_INICIAL, ANCHO_INICIAL, ERROR_BOTON, ERROR_EVENTO, ERROR_NO_ABIERTA, MAX_TEXTO, PROTOCOLO, llamante, sesionDelLlamante, type Llamante } from './aplicaciones-web-comun';
 
 export type { EventoControl, SesionAplicacionWeb } from '../../compartido/aplicaciones-web-tipos';
 
-export const PROTOCOLO = 2;
-export const ANCHO_INICIAL = 1280;
-export const ALTO_INICIAL = 720;
 export const ANCHO_MIN = 320;
 export const ALTO_MIN = 240;
 export const ANCHO_MAX = 3840;
 export const ALTO_MAX = 2160;
 export const PRIMERA_PANTALLA = 120;
 export const MAX_COLA = 500;
-export const MAX_TEXTO = 4000;
-export const ABANDONADA_MS = 30 * 60_000;
 const REVISION_MS = 60_000;
 const INTENTOS_PANTALLA = 200;
 const ESPERA_SOCKET_MS = 50;
@@ -55,9 +51,6 @@ export const errorFaltan = (lista: string) =>
 export const ERROR_SIN_PANTALLA_LIBRE = 'No queda ninguna pantalla virtual libre.';
 export const ERROR_PANTALLA = 'La pantalla virtual no arrancó.';
 export const ERROR_NO_ARRANCO = 'No arrancó la aplicación.';
-export const ERROR_NO_ABIERTA = 'La aplicación ya no está abierta.';
-export const ERROR_EVENTO = 'Evento de control no reconocido.';
-export const ERROR_BOTON = 'Botón no reconocido.';
 export const ERROR_TECLA = 'Tecla no reconocida.';
 export const ERROR_TERMINADA = 'La aplicación ya terminó.';
 export const ERROR_SIN_MOTOR = 'Falta el motor.';
@@ -126,13 +119,6 @@ export interface EstadoAplicacionWeb {
   redimensionable: boolean;
 }
 
-/**
- * Who is asking: the browser session's key, or null for a network call that
- * carries none (which matches nothing). Left out, it is read from the running
- * operation: a local window may reach every session.
- */
-export type { Llamante } from './aplicaciones-web-windows';
-type Llamante = moduloWindows.Llamante;
 
 export interface PuenteRemoto {
   fotograma?: (id: string, jpeg: Buffer) => void;
@@ -283,7 +269,7 @@ export async function ejecutar(programa: { name: string; installLocation?: strin
     tamanoPedido: null, tamanoEnCurso: false, fotograma: null, version: 0, error: null, procesos: new Set(), captura: null,
     sonido: null, pidPrograma: null, x: null, vigilante: null, ventanasVistas: new Set(), cola: [], enviando: false,
     botonesAbajo: new Set(), teclasAbajo: new Set(), ultimoContacto: Date.now(), revisor: null, motor: null,
-    xauth, navegador: moduloWindows.llamante(opciones?.navegador) ?? null, redimensionable: req.tamano,
+    xauth, navegador: llamante(opciones?.navegador) ?? null, redimensionable: req.tamano,
   };
   sesiones.set(id, s);
   s.revisor = setInterval(() => {
@@ -524,7 +510,7 @@ async function aplicarTamanos(s: EstadoAplicacionWeb): Promise<void> {
 // ---------------------------------------------------------------------------
 // Finding a session
 
-const buscar = (id: unknown, quien: Llamante): EstadoAplicacionWeb | null => moduloWindows.sesionDelLlamante(sesiones, id, quien);
+const buscar = (id: unknown, quien: Llamante): EstadoAplicacionWeb | null => sesionDelLlamante(sesiones, id, quien);
 
 /** The live session, recording the contact; null when unknown or not the caller's. */
 export function obtener(id: string, quien?: Llamante): EstadoAplicacionWeb | null {
@@ -539,12 +525,6 @@ export function obtener(id: string, quien?: Llamante): EstadoAplicacionWeb | nul
 
 const coordenada = (v: unknown, limite: number) => String(acotar(Math.round(numeroO(v, 0)), 0, limite - 1));
 
-function boton(v: unknown): number {
-  if (v === undefined || v === null || v === 0) return 1;
-  const b = Number(v);
-  if (b !== 1 && b !== 2 && b !== 3) fallar(ERROR_BOTON);
-  return b;
-}
 
 function modificador(v: unknown): string {
   const k = typeof v === 'string' && Object.prototype.hasOwnProperty.call(MODIFICADORES, v) ? MODIFICADORES[v] : null;
