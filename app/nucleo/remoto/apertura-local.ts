@@ -163,7 +163,8 @@ function alDescargar(d: Descarga, particion: string, origen: string, urlBase: st
     conexiones.dialogo(TITULO_NO_TRAIDO, textoNoTraido(d.estado));
     return;
   }
-  void terminar(d.ruta, p).catch((e) => console.warn('No se pudo abrir el archivo del otro equipo:', mensaje(e)));
+  // A copy that cannot be placed or opened is told to the person, as a download that did not arrive is.
+  void terminar(d.ruta, p).catch((e) => conexiones.dialogo(TITULO_NO_TRAIDO, mensaje(e)));
 }
 
 function empezar(d: Descarga, particion: string, origen: string, urlBase: string): void {

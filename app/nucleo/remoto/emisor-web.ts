@@ -179,7 +179,6 @@ export const operacionesEmisor = {
   'apps.webConnect': async (p: Record<string, unknown>) => ({ respuesta: await responderWebRTC(p.id as string, p.oferta) }),
   'apps.webEvent': (p: Record<string, unknown>) => modulo().enviarEvento(p.id, p.evento),
   'apps.webRequisitos': () => modulo().requisitos(),
-  'apps.webInstalar': () => instalarRequisitos(),
 };
 
 /** Tests only: the session module the operations and the answer use; null puts back this system's. */
