@@ -7,6 +7,8 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 
 export interface OpcionesOrden {
   cwd?: string;
@@ -55,6 +57,19 @@ function grabada(orden: OrdenRegistrada): boolean {
 
 /** The children this program started that still run: a clean-up of the user's processes spares them. */
 const enMarcha = new Set<number>();
+
+/** Where a program of that name would run from on the search path: an executable file, or null. */
+export function enRuta(nombre: string, entorno: NodeJS.ProcessEnv = process.env): string | null {
+  for (const carpeta of (entorno.PATH ?? '').split(delimiter)) {
+    if (!carpeta) continue;
+    const ruta = join(carpeta, nombre);
+    try {
+      accessSync(ruta, constants.X_OK);
+      if (statSync(ruta).isFile()) return ruta;
+    } catch { /* not in this folder */ }
+  }
+  return null;
+}
 
 export function hijosEnMarcha(): ReadonlySet<number> {
   return enMarcha;

@@ -10,10 +10,10 @@
 // window) are let in.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { EventoControl, SesionAplicacionWeb } from '../../compartido/aplicaciones-web-tipos';
-import { ejecutar as ejecutarOrden, lanzar } from '../../plataforma/ordenes';
+import { ejecutar as ejecutarOrden, enRuta, lanzar } from '../../plataforma/ordenes';
 import { launch } from '../programas/launcher';
 import { sistema } from '../programas/sistema';
 import { fallar } from '../registro/errores';
@@ -157,25 +157,13 @@ const windows = moduloWindows as unknown as ModuloWindows;
 // ---------------------------------------------------------------------------
 // Tools and requirements
 
-function instalada(nombre: string): boolean {
-  for (const carpeta of (process.env.PATH ?? '').split(delimiter)) {
-    if (!carpeta) continue;
-    const ruta = join(carpeta, nombre);
-    try {
-      accessSync(ruta, constants.X_OK);
-      if (statSync(ruta).isFile()) return true;
-    } catch { /* not here */ }
-  }
-  return false;
-}
-
-const gestorInstalado = (): string | null => GESTORES.find(instalada) ?? null;
+const gestorInstalado = (): string | null => GESTORES.find((g) => enRuta(g) !== null) ?? null;
 
 export function requisitos(): RequisitosAplicacionesWeb {
   if (enWindows()) return windows.requisitos() as RequisitosAplicacionesWeb;
-  const faltan: string[] = OBLIGATORIOS.filter((h) => !instalada(h));
+  const faltan: string[] = OBLIGATORIOS.filter((h) => enRuta(h) === null);
   if (!gestorInstalado()) faltan.push('gestor');
-  const opcionales = OPCIONALES.filter((h) => !instalada(h));
+  const opcionales = OPCIONALES.filter((h) => enRuta(h) === null);
   return {
     plataforma: sistema(),
     disponible: sistema() === 'linux',
@@ -311,7 +299,7 @@ async function prepararSesion(s: EstadoAplicacionWeb, programa: { installLocatio
     s.alto = pedido.alto;
   }
   if (!viva(s)) return;
-  if (instalada('xsetroot')) lanzar('xsetroot', ['-display', s.pantalla, '-solid', '#eef4ef'], { stdio: 'ignore', env: entornoX(s) });
+  if (enRuta('xsetroot') !== null) lanzar('xsetroot', ['-display', s.pantalla, '-solid', '#eef4ef'], { stdio: 'ignore', env: entornoX(s) });
   arrancarGestor(s);
   if (req.sonido) await crearSalidaDeSonido(s);
   if (!viva(s)) return;
@@ -347,7 +335,7 @@ async function prepararSesion(s: EstadoAplicacionWeb, programa: { installLocatio
 function arrancarGestor(s: EstadoAplicacionWeb): void {
   const gestor = gestorInstalado();
   if (!gestor) return;
-  const conBus = instalada('dbus-run-session');
+  const conBus = enRuta('dbus-run-session') !== null;
   const env = entornoX(s, { KWIN_COMPOSE: 'N' });
   delete env.WAYLAND_DISPLAY;
   // A manager on the real session bus could announce itself as the real monitor's compositor.

@@ -11,8 +11,8 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
-import { ejecutar, lanzar, type ResultadoOrden } from '../../plataforma/ordenes';
+import { dirname, join } from 'node:path';
+import { ejecutar, enRuta, lanzar, type ResultadoOrden } from '../../plataforma/ordenes';
 import { carpetaRecursos } from '../../plataforma/actualizador';
 import { sistema } from '../programas/sistema';
 import { fallar } from '../registro/errores';
@@ -123,16 +123,6 @@ export function entornoLimpio(extra: Record<string, string> = {}): NodeJS.Proces
 // ---------------------------------------------------------------------------
 // Requirements, the engine and its probe
 
-function enPath(nombre: string): boolean {
-  for (const carpeta of (process.env.PATH ?? '').split(delimiter)) {
-    if (!carpeta) continue;
-    try {
-      accessSync(join(carpeta, nombre), constants.X_OK);
-      if (statSync(join(carpeta, nombre)).isFile()) return true;
-    } catch { /* not here */ }
-  }
-  return false;
-}
 
 /** The engine's path, or null. */
 export function rutaMotor(): string | null {
@@ -166,7 +156,7 @@ export async function requisitos(): Promise<string[]> {
   if (sistema() !== 'linux') return ['linux'];
   const faltan: string[] = [];
   if (!(await motorFunciona())) faltan.push('motor');
-  for (const [necesidad, programa] of HERRAMIENTAS) if (!enPath(programa)) faltan.push(necesidad);
+  for (const [necesidad, programa] of HERRAMIENTAS) if (enRuta(programa) === null) faltan.push(necesidad);
   return faltan;
 }
 

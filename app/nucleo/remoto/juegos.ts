@@ -1,11 +1,11 @@
 // Game mode: the computer's own games played from the owner's phone. The
 // game library and the streaming engine are not part of this computer yet.
-import { promises as fsp, accessSync, constants } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { noDisponible } from '../registro/errores';
 import { programaPermitido } from '../personas/admin';
-import { ejecutar } from '../../plataforma/ordenes';
+import { ejecutar, enRuta } from '../../plataforma/ordenes';
 
 /** Game store to the program that stands for it in the allowed-programs policy. */
 export const LANZADORES: Readonly<Record<string, { id: string; name: string }>> = Object.freeze({
@@ -91,19 +91,6 @@ export interface OrdenSteam {
   previos: string[];
 }
 
-function enRuta(nombre: string, entorno: NodeJS.ProcessEnv): string | null {
-  for (const carpeta of (entorno.PATH ?? '').split(delimiter)) {
-    if (!carpeta) continue;
-    const ruta = join(carpeta, nombre);
-    try {
-      accessSync(ruta, constants.X_OK);
-      return ruta;
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
-}
 
 /** The Steam command of this computer, or null when Steam is not installed. */
 export async function ordenDeSteam(opciones: OpcionesSteam = {}): Promise<OrdenSteam | null> {
