@@ -176,18 +176,6 @@ export async function poner(datos: unknown): Promise<{ aplicado: boolean; motivo
   return { aplicado: true };
 }
 
-/** Writes a file whole beside its target and renames it over, so its reader never sees half of it. */
-async function escribirEntero(ruta: string, texto: string): Promise<void> {
-  const temporal = `${ruta}.${process.pid}.tmp`;
-  try {
-    await fsp.mkdir(unir(ruta, '..'), { recursive: true });
-    await fsp.writeFile(temporal, texto, 'utf8');
-    await fsp.rename(temporal, ruta);
-  } catch (e) {
-    await fsp.rm(temporal, { force: true }).catch(() => {});
-    throw e;
-  }
-}
 
 /** Applies the stored rules now; answers what the privileged side answered. */
 export async function aplicar(): Promise<unknown> {
@@ -198,7 +186,7 @@ export async function aplicar(): Promise<unknown> {
   const e = efectivas(g.reglas);
   aplicado = { noche: e.noche, cerrado: e.cerrado };
   if (e.steam || e.steamLan) {
-    await ajustarSteam({ kbps: e.steam ? e.descargasMbps * 125 : undefined, lan: e.steamLan }).catch(() => false);
+    await ajustarSteam({ kbps: e.steam ? e.descargasMbps * 125 : undefined, lan: e.steamLan }).catch((err) => op.anotar('error', `no se pudo ajustar Steam: ${mensaje(err)}`));
   }
   const pedido: PedidoRed = { huella: g.huella, ...e };
   if (!windows) {
@@ -210,7 +198,9 @@ export async function aplicar(): Promise<unknown> {
     }
   }
   try {
-    await escribirEntero(rutaPedido(), JSON.stringify(pedido));
+    // Written beside and renamed over: the privileged side never reads half of it.
+    await fsp.mkdir(unir(rutaPedido(), '..'), { recursive: true });
+    await reemplazarArchivo(rutaPedido(), JSON.stringify(pedido));
   } catch (err) {
     op.anotar('error', `no se pudo dejar el pedido de red: ${mensaje(err)}`);
     return null;
@@ -260,8 +250,10 @@ export async function vigilarApertura(momento: Date = new Date()): Promise<boole
   ultimoDespertar = hoy;
   try {
     await op.despertar?.(g.reglas.vecinas);
-  } catch {
-    // not repeated today
+  } catch (err) {
+    // Not repeated today; the log says it did not go.
+    op.anotar('error', `encender al abrir: ${mensaje(err)}`);
+    return true;
   }
   op.anotar('ok', `encender al abrir: ${g.reglas.vecinas.length} computadoras`);
   return true;
