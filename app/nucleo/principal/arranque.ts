@@ -384,7 +384,7 @@ export async function iniciarAplicacion(): Promise<void> {
       minutosHastaCierre: (momento?: Date) => minutosHastaCierre(momento),
       tramosDeHoy: (momento?: Date) => (getPolicy().horario?.activo ? tramosDelDia(getPolicy().horario, momento) : []),
       despertar: (macs: unknown) => despertar(macs, MAXIMO_DESPERTAR),
-      pedirReparacion: salud.reparar,
+      pedirReparacion: salud.pedirReparacion,
       pedirRedLinux: ayudante.pedirRed,
       carpetasDeSteam: () => carpetasDeSteam(),
       steamAbierto: () => steamAbierto(),

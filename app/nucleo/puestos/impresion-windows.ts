@@ -3,12 +3,12 @@
 // window; and what a café customer printed in a plain-Windows session is read
 // afterwards from the print service's event log, which covers any program
 // and any printer.
-import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { userInfo } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { ejecutar } from '../../plataforma/ordenes';
+import { nombreTrabajo } from './servidor-ipp';
 
 export const CARPETA_WINDOWS = 'Lumeko-impresion';
 export const GUION_IMPRESORA = 'impresora-windows.ps1';
@@ -184,7 +184,7 @@ export async function pasada(o: OpcionesVigilar): Promise<void> {
       if (tamano(ruta) !== antes || enMano.has(ruta)) continue;
       enMano.add(ruta);
       try {
-        const destino = join(o.carpeta, `trabajo-${randomBytes(6).toString('hex')}.pdf`);
+        const destino = join(o.carpeta, nombreTrabajo('.pdf'));
         try {
           renameSync(ruta, destino);
         } catch {

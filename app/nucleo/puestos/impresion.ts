@@ -4,7 +4,6 @@
 // from the own IPP server on Linux, from the virtual printer's folder on
 // Windows and from the explorer's "Imprimir". What it needs of the windows is
 // handed to it at start.
-import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { appendFile, copyFile, readFile, rm } from 'node:fs/promises';
 import { basename, extname, join, relative, isAbsolute } from 'node:path';
@@ -15,7 +14,7 @@ import { store } from '../registro/store';
 import { find as buscarEscritorio } from '../archivos/escritorios';
 import { nombreMaquina } from '../relevo/red-local';
 import { estado as estadoPrincipal, viva } from '../principal/estado';
-import { enMarcha, iniciarServidorIpp, MAX_COPIAS, rutaSocket } from './servidor-ipp';
+import { enMarcha, iniciarServidorIpp, MAX_COPIAS, nombreTrabajo, PREFIJO_TRABAJO, rutaSocket } from './servidor-ipp';
 import { carpetaWindows, vigilarCarpeta } from './impresion-windows';
 
 export const REGISTRO = 'registro.jsonl';
@@ -345,7 +344,6 @@ export function procesar(t: TrabajoImpresion): Promise<ResultadoImpresion> {
 
 const FORMATO_POR_EXTENSION: Record<string, string> = { '.pdf': 'application/pdf', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png' };
 
-export const nombreTrabajo = (extension = '') => `trabajo-${randomBytes(6).toString('hex')}${extension}`;
 
 /** Prints a copy of a file of the computer; the file itself is never touched. */
 export async function imprimirArchivo(ruta: string, copias = 1): Promise<ResultadoImpresion> {
@@ -387,7 +385,7 @@ function limpiarRestos(carpeta: string): void {
     return;
   }
   for (const n of nombres) {
-    if (!n.startsWith('trabajo-')) continue;
+    if (!n.startsWith(PREFIJO_TRABAJO)) continue;
     try {
       rmSync(join(carpeta, n), { force: true, recursive: true });
     } catch { /* left for the next start */ }
@@ -430,11 +428,6 @@ export function vigilarWindows(sistema: NodeJS.Platform = process.platform): boo
   return vigilarCarpeta({ carpeta: c.carpeta, procesar, quien: () => c.quien() }, sistema);
 }
 
-/** Forgets the start, for tests that start again with another folder. */
-export function _olvidar(): void {
-  config = null;
-  cola = Promise.resolve();
-}
 
 // ---------------------------------------------------------------------------
 // What confined programs are given
@@ -479,5 +472,3 @@ export function argumentosFlatpak(): string[] {
   const ruta = rutaSocket()!;
   return ['--nosocket=cups', `--filesystem=${ruta}`, `--env=CUPS_SERVER=${ruta}`];
 }
-
-export const _carpeta = (): string | null => (config ? config.carpeta : null);

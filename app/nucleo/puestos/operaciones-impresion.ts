@@ -8,7 +8,7 @@ import { estado as estadoPrincipal, viva } from '../principal/estado';
 import { ejecutarElevado } from '../programas/elevar-windows';
 import * as impresion from './impresion';
 import { GUION_IMPRESORA } from './impresion-windows';
-import { NOMBRE_IMPRESORA } from './servidor-ipp';
+import { MAX_COPIAS, NOMBRE_IMPRESORA } from './servidor-ipp';
 
 export const ERROR_IMPRESORA_SOLO_WINDOWS = 'La impresora virtual es solo para Windows.';
 export const ERROR_IMPRESION_APAGADA = 'La impresión no está configurada en este equipo.';
@@ -85,7 +85,7 @@ export async function impresoraWindows(accion: unknown, sistema: NodeJS.Platform
   return impresion.estado();
 }
 
-const copiasDe = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.min(99, Math.max(1, Math.round(v))) : 1);
+const copiasDe = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.min(MAX_COPIAS, Math.max(1, Math.round(v))) : 1);
 
 export const OPERACIONES_IMPRESION: TablaOperaciones = {
   'impresion.impresoras': () => impresorasDelSistema(),

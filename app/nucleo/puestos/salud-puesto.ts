@@ -191,9 +191,6 @@ export function pedirReparacion(): Promise<{ ok: true; detalle: string; salud: R
   return enCurso;
 }
 
-/** What the network rules call when they need the station repaired. */
-export const reparar = pedirReparacion;
-
 function revisar(): void {
   if (!seguro(opciones.aplica, false) || seguro(opciones.falta, 'ayudante' as Falta) !== null || enCurso) return;
   const informe = leer();

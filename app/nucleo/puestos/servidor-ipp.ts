@@ -23,6 +23,9 @@ export const MAX_CUERPOS_EN_MEMORIA = 200 * 1024 * 1024;
 export const MS_SIN_DATOS = 60_000;
 /** The most copies a job may ask for, as the printer says of itself. */
 export const MAX_COPIAS = 99;
+/** Every job's file in a print folder is named so; clean-up at start knows them by the prefix. */
+export const PREFIJO_TRABAJO = 'trabajo-';
+export const nombreTrabajo = (extension = '') => `${PREFIJO_TRABAJO}${randomBytes(6).toString('hex')}${extension}`;
 export const AVISO_SIN_IMPRESORA = 'Sin impresora de Lumeko: ';
 
 export interface TrabajoTerminado {
@@ -271,7 +274,7 @@ export function atender(m: MensajeIpp, terminar: Terminar): Buffer {
 // HTTP on the socket
 
 async function escribirTrabajo(carpeta: string, t: Trabajo): Promise<TrabajoTerminado> {
-  const archivo = join(carpeta, `trabajo-${randomBytes(6).toString('hex')}`);
+  const archivo = join(carpeta, nombreTrabajo());
   const partes = t.partes;
   t.partes = [];
   await writeFile(archivo, partes.length === 1 ? partes[0] : Buffer.concat(partes), { mode: 0o600 });
