@@ -58,12 +58,17 @@ export function crearNovedades(o: OpcionesNovedades = {}) {
       try {
         const [texto, firma] = await Promise.all([bajar(`${base}notas.json`, o.ca), bajar(`${base}notas.json.firma`, o.ca)]);
         // Unsigned or altered notes are never shown as the publisher's.
-        if (!verificarCon(llave, texto, firma)) return null;
+        if (!verificarCon(llave, texto, firma)) {
+          console.warn('Las notas de la versión no llevan la firma del editor; no se muestran.');
+          return null;
+        }
         const lista: unknown = JSON.parse(texto);
         if (!Array.isArray(lista)) return null;
         guardadas = { en: ahora, lista };
         return lista;
-      } catch {
+      } catch (e) {
+        // The phone reads it as notes not found; the reason stays in the relay's log.
+        console.warn('No se pudieron traer las notas de la versión:', (e as Error)?.message ?? e);
         return null;
       } finally {
         enCamino = null;

@@ -5,7 +5,6 @@
 // on); pass, run and measures live in memory only.
 import http from 'node:http';
 import https from 'node:https';
-import { createSecureContext, rootCertificates } from 'node:tls';
 import { createReadStream, createWriteStream, promises as fsp } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
@@ -13,10 +12,10 @@ import { pipeline } from 'node:stream/promises';
 import { store } from '../registro/store';
 import { ErrorOperacion, fallar } from '../registro/errores';
 import { resolverLocalhost } from '../../plataforma/certificados';
-import { caDelRelevo } from '../relevo/peticion-relevo';
+import { caDelRelevo, contextoCon } from '../relevo/peticion-relevo';
 import { ensobrar, abrirSobre } from '../../plataforma/llavero';
 import {
-  carpetaAlmacen, dentroDe, segundosDe, dirServidor, igual, manifiesto, uso, PATRON_CARPETA, PATRON_EQUIPO, ERROR_CARPETA,
+  carpetaAlmacen, dentroDe, dirCopias, nombrePropio, segundosDe, dirServidor, igual, manifiesto, uso, PATRON_CARPETA, PATRON_EQUIPO, ERROR_CARPETA,
   type EntradaManifiesto, type ManifiestoAlmacen, type Permiso, type UsoAlmacen,
 } from './almacen-servidor';
 
@@ -98,10 +97,6 @@ export const anunciarCambio = (): void => {
 
 // ---------------------------------------------------------------- configuration
 
-const nombrePropio = (): string | null => {
-  const n = store.get<{ nombre?: unknown } | null>('relevo')?.nombre;
-  return typeof n === 'string' && n ? n : null;
-};
 
 export const nombreVisible = (): string | null => {
   const m = store.get<unknown>('machineName');
@@ -283,7 +278,7 @@ function agente(seguro: boolean): http.Agent {
       ca,
       // One secure context rather than a list of authorities: the agent would
       // otherwise spell the whole list into its key on every request.
-      https: new https.Agent({ keepAlive: true, maxSockets: EN_PARALELO, ...(ca ? { secureContext: createSecureContext({ ca: [...rootCertificates, ca] }) } : {}) }),
+      https: new https.Agent({ keepAlive: true, maxSockets: EN_PARALELO, ...(ca ? { secureContext: contextoCon(ca) } : {}) }),
       http: new http.Agent({ keepAlive: true, maxSockets: EN_PARALELO }),
     };
   }
@@ -570,7 +565,7 @@ export async function replicar(relevo: ClienteRelevo): Promise<ResumenSincroniza
     const equipos = ((await llamar(pase, 'GET', '/almacen/copias-equipos')).equipos ?? []) as unknown[];
     for (const equipo of equipos) {
       if (typeof equipo !== 'string' || !PATRON_EQUIPO.test(equipo)) continue;
-      await espejarCopias(pase, equipo, join(carpetaAlmacen(), 'servidor', 'copias', equipo), true);
+      await espejarCopias(pase, equipo, dirCopias(equipo), true);
     }
   } catch (e) {
     resumen.ok = false;

@@ -8,7 +8,7 @@ import { store } from '../registro/store';
 import { fallar } from '../registro/errores';
 import type { CopiaListada, OrigenCopia } from './copias';
 import { toca } from './copias-programadas';
-import { dentroDe, manifiesto, ponerCarpeta, PATRON_EQUIPO, ERROR_EQUIPO, type ManifiestoAlmacen } from './almacen-servidor';
+import { dentroDe, manifiesto, nombrePropio, ponerCarpeta, PATRON_EQUIPO, ERROR_EQUIPO, type ManifiestoAlmacen } from './almacen-servidor';
 import {
   ahora, anunciarCambio, espejarCopias, guardarUltimaCopia, leerConfig, llamar, medirUso, pedirPase, ponerAnunciador, rutaCopia, secretoCopias, sincronizar,
   type ClienteRelevo, type EstadoAlmacenOrg, type ResumenSincronizacion, type UltimaCopia,
@@ -45,10 +45,6 @@ export interface ControlAlmacen {
 let carpeta = '';
 let copiando: Promise<UltimaCopia> | null = null;
 
-const nombrePropio = (): string | null => {
-  const n = store.get<{ nombre?: unknown } | null>('relevo')?.nombre;
-  return typeof n === 'string' && n ? n : null;
-};
 
 async function contrasena(s: ServiciosAlmacen): Promise<string | null> {
   return (await s.contrasenaCopias()) ?? (await secretoCopias());

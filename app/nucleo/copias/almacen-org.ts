@@ -17,9 +17,6 @@ import { configurar, estado, carpetasCompartidas, sincronizar } from './almacen-
 import { iniciar, type ControlAlmacen, type ServiciosAlmacen } from './almacen-copias';
 import { contrasenaCopias } from './cifrado-panel';
 
-export { atender, comprobarPase, llavePase, VERSION_PASE, manifiesto, dirServidor, uso } from './almacen-servidor';
-export { planificar, nombreDeConflicto, carpetasCompartidas, paraLatido, configurar, estado } from './almacen-cliente';
-export { iniciar } from './almacen-copias';
 
 export const ERROR_SIN_ESCRITORIO = 'Este equipo no tiene ningún escritorio donde restaurar.';
 export const ERROR_SIN_ARRANCAR = 'El almacén de la organización todavía no arrancó en este equipo.';

@@ -10,10 +10,11 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { store } from '../registro/store';
+import { responderJson } from '../relevo/panel-remoto';
 import { ErrorOperacion, fallar } from '../registro/errores';
-import { llavePase, VERSION_PASE } from '../../compartido/pase-almacen';
+import { llavePase } from '../../compartido/pase-almacen';
 
-export { llavePase, VERSION_PASE };
+export { llavePase };
 
 export const ERROR_NO_ES_ALMACEN = 'Este equipo no es el almacén.';
 export const ERROR_SIN_ALTA = 'Este equipo no está dado de alta en el relevo.';
@@ -167,7 +168,8 @@ const secretoPropio = (): string | null => {
   const s = store.get<{ secreto?: unknown } | null>('relevo')?.secreto;
   return typeof s === 'string' && s ? s : null;
 };
-const nombrePropio = (): string | null => {
+/** This computer's name at the relay, or null before it has one. */
+export const nombrePropio = (): string | null => {
   const n = store.get<{ nombre?: unknown } | null>('relevo')?.nombre;
   return typeof n === 'string' && n ? n : null;
 };
@@ -198,15 +200,6 @@ export function permisoEn(pase: CuerpoPase, carpeta: string): Permiso {
 
 // ---------------------------------------------------------------- replies
 
-function responder(res: ServerResponse, estado: number, valor: unknown): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  const cuerpo = Buffer.from(JSON.stringify(valor), 'utf8');
-  res.writeHead(estado, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': cuerpo.length, 'Cache-Control': 'no-store' });
-  res.end(cuerpo);
-}
 
 export async function servirArchivo(res: ServerResponse, ruta: string): Promise<void> {
   let st;
@@ -303,7 +296,7 @@ async function rutaCopias(req: IncomingMessage, res: ServerResponse, pase: Cuerp
   const metodo = req.method ?? 'GET';
   if (!dentro.length) {
     if (metodo !== 'GET') return false;
-    responder(res, 200, { ok: true, archivos: await manifiesto(raiz, { estricto: true }) });
+    responderJson(res, 200, { ok: true, archivos: await manifiesto(raiz, { estricto: true }) });
     return true;
   }
   if (metodo === 'GET') {
@@ -313,10 +306,10 @@ async function rutaCopias(req: IncomingMessage, res: ServerResponse, pase: Cuerp
   if (metodo !== 'PUT' && metodo !== 'DELETE') return false;
   if (!propio) fallar(ERROR_COPIAS_PROPIAS, { estado: 403 });
   const ruta = await dentroDe(raiz, dentro.join('/'));
-  if (metodo === 'PUT') responder(res, 200, { ok: true, ...(await recibirArchivo(req, ruta)) });
+  if (metodo === 'PUT') responderJson(res, 200, { ok: true, ...(await recibirArchivo(req, ruta)) });
   else {
     await fsp.rm(ruta, { force: true });
-    responder(res, 200, { ok: true });
+    responderJson(res, 200, { ok: true });
   }
   return true;
 }
@@ -326,14 +319,14 @@ async function enrutar(req: IncomingMessage, res: ServerResponse, url: URL): Pro
   const pase = comprobarPase(cabecera(req, 'x-lumeko-almacen'));
   const metodo = req.method ?? 'GET';
   const ruta = url.pathname;
-  if (metodo === 'GET' && ruta === '/almacen/estado') return responder(res, 200, { ok: true, ...(await uso()) });
+  if (metodo === 'GET' && ruta === '/almacen/estado') return responderJson(res, 200, { ok: true, ...(await uso()) });
   if (metodo === 'GET' && ruta === '/almacen/copias-equipos') {
     if (pase.replica !== true) fallar(ERROR_SOLO_REPLICA, { estado: 403 });
     let nombres: string[] = [];
     try {
       nombres = (await fsp.readdir(join(servidor(), 'copias'))).filter((n) => PATRON_EQUIPO.test(n));
     } catch { /* no backups yet */ }
-    return responder(res, 200, { ok: true, equipos: nombres });
+    return responderJson(res, 200, { ok: true, equipos: nombres });
   }
   const prefijo = '/almacen/copias/';
   if (ruta.startsWith(prefijo) && (await rutaCopias(req, res, pase, ruta.slice(prefijo.length)))) return;
@@ -346,12 +339,12 @@ async function enrutar(req: IncomingMessage, res: ServerResponse, url: URL): Pro
   // client to delete all its copies, and writing into it would hide the loss.
   const st = await fsp.stat(raiz).catch(() => null);
   if (!st?.isDirectory()) fallar(ERROR_CARPETA_PERDIDA, { estado: 404 });
-  if (metodo === 'GET' && ruta === '/almacen/lista') return responder(res, 200, { ok: true, archivos: await manifiesto(raiz, { estricto: true }) });
+  if (metodo === 'GET' && ruta === '/almacen/lista') return responderJson(res, 200, { ok: true, archivos: await manifiesto(raiz, { estricto: true }) });
   const esArchivo = ruta === '/almacen/archivo';
   const archivo = esArchivo ? await dentroDe(raiz, url.searchParams.get('r')) : null;
   if (archivo && metodo === 'GET') return servirArchivo(res, archivo);
   if (archivo && permiso !== 'escritura') fallar(ERROR_SOLO_LECTURA, { estado: 403 });
-  if (archivo && metodo === 'PUT') return responder(res, 200, { ok: true, ...(await recibirArchivo(req, archivo)) });
+  if (archivo && metodo === 'PUT') return responderJson(res, 200, { ok: true, ...(await recibirArchivo(req, archivo)) });
   if (archivo && metodo === 'DELETE') {
     const papelera = join(servidor(), 'papelera', carpeta);
     await fsp.mkdir(papelera, { recursive: true });
@@ -362,7 +355,7 @@ async function enrutar(req: IncomingMessage, res: ServerResponse, url: URL): Pro
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
-    return responder(res, 200, { ok: true });
+    return responderJson(res, 200, { ok: true });
   }
   fallar(ERROR_NO_EXISTE, { estado: 404 });
 }
@@ -373,7 +366,7 @@ export async function atender(req: IncomingMessage, res: ServerResponse, url: UR
     await enrutar(req, res, url);
   } catch (e) {
     const estado = e instanceof ErrorOperacion && e.estado ? e.estado : 500;
-    responder(res, estado, { ok: false, error: (e as Error)?.message ?? String(e) });
+    responderJson(res, estado, { ok: false, error: (e as Error)?.message ?? String(e) });
   } finally {
     // What the client sent and nobody read must not hold the connection.
     if (!req.complete) req.resume();

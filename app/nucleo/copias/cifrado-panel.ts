@@ -10,7 +10,6 @@ import {
   createECDH,
   createHash,
   createHmac,
-  createPrivateKey,
   hkdfSync,
   timingSafeEqual,
   type ECDH,
@@ -102,13 +101,6 @@ export function llavePublicaGuardada(): string | null {
   return null;
 }
 
-/** The private number of a PKCS#8 P-256 key, for the ECDH below. */
-const ecdhDe = (pkcs8: Buffer): ECDH => {
-  const jwk = createPrivateKey({ key: pkcs8, format: 'der', type: 'pkcs8' }).export({ format: 'jwk' });
-  const e = createECDH('prime256v1');
-  e.setPrivateKey(Buffer.from(String(jwk.d), 'base64url'));
-  return e;
-};
 
 // ---------------------------------------------------------------------------
 // The stored organisation key
@@ -280,6 +272,3 @@ export async function guardar(sobre: unknown): Promise<{ huella: string }> {
 export function cancelar(): void {
   pendiente = null;
 }
-
-/** Whether a pairing is waiting (for the code window's own checks). */
-export const hayPendiente = (): boolean => pendiente !== null && reloj() <= pendiente.caduca;
