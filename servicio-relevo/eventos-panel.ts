@@ -5,7 +5,7 @@
 import type { Almacen } from './almacen';
 import { leerEquipo } from './almacen';
 import { enLinea } from './agentes';
-import { CANAL_EQUIPOS } from './nodos';
+import { CANAL_PANEL } from './nodos';
 
 export interface EventoEquipos {
   tipo: 'equipos';
@@ -20,7 +20,7 @@ const oyentes = new WeakMap<Almacen, Map<string, Set<Oyente>>>();
 
 /** Starts passing the database's changes to this process's streams; the stop. */
 export function escucharEventos(db: Almacen): Promise<() => Promise<void>> {
-  return db.escuchar(CANAL_EQUIPOS, (nombre) => void alCambiar(db, nombre).catch(() => {}));
+  return db.escuchar(CANAL_PANEL, (nombre) => void alCambiar(db, nombre).catch(() => {}));
 }
 
 async function alCambiar(db: Almacen, nombre: string): Promise<void> {

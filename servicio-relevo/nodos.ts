@@ -42,6 +42,8 @@ const CABECERA_CLAVE = 'x-lumeko-nodo-clave';
 const CABECERA_PETICION = 'x-lumeko-salto';
 /** A changed tunnel: the payload is the computer's name. */
 export const CANAL_EQUIPOS = 'lumeko_equipos';
+/** Anything the panel shows of a computer changed (its tunnel, or just a heartbeat): the payload is its name. */
+export const CANAL_PANEL = 'lumeko_panel';
 const MAX_CABECERA = 48 * 1024;
 /** Past this many remembered tunnels the memory starts over rather than growing. */
 const MAX_PISTAS = 100_000;
@@ -316,8 +318,16 @@ export async function gastarNonce(db: Consultas, nonce: string): Promise<boolean
   return r.rows.length === 1;
 }
 
-/** Every change of a computer's tunnel, told to every node. */
+/** Every change of a computer's tunnel, told to every node and to the panel's streams. */
 export async function avisarCambio(db: Consultas, equipo: string): Promise<void> {
-  await db.query(`SELECT pg_notify($1, $2)`, [CANAL_EQUIPOS, equipo]);
+  await db.query(`SELECT pg_notify($1, $3), pg_notify($2, $3)`, [CANAL_EQUIPOS, CANAL_PANEL, equipo]);
+}
+
+/**
+ * A change only the panel shows (a heartbeat's report): the nodes' memory of
+ * where tunnels live is not disturbed for it.
+ */
+export async function avisarPanel(db: Consultas, equipo: string): Promise<void> {
+  await db.query(`SELECT pg_notify($1, $2)`, [CANAL_PANEL, equipo]);
 }
 

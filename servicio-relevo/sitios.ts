@@ -22,7 +22,7 @@ import * as T from './traspasos';
 import { atenderMedida } from './medir-red';
 import { firmarParaEquipo, firmarLoteParaEquipo } from './bucket-firmado';
 import { paseAlmacen } from './almacen-org';
-import { avisarCambio } from './nodos';
+import { avisarPanel } from './nodos';
 
 export const ERR_HOST = 'Este servidor no atiende esa dirección.';
 export const ERR_RUTA = 'No existe esa dirección en el relevo.';
@@ -246,7 +246,7 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
   if (post && ruta === '/ridaz/latido') {
     const cuerpo = await leerCuerpo(req);
     const { cerrarSesion } = await A.guardarLatido(db, equipo.nombre, JSON.stringify(cuerpo), s.ahora());
-    void avisarCambio(db, equipo.nombre).catch(() => {});
+    void avisarPanel(db, equipo.nombre).catch(() => {});
     return enviarJson(res, 200, { ok: true, cerrarSesion, ...(await Q.temporalesDelLatido(db, equipo.nombre, s.ahora())) });
   }
   if (ruta.startsWith('/ridaz/qr-equipo') || ruta === '/ridaz/temporal/marcar') {
