@@ -440,6 +440,12 @@ async function vigilarVentanas(s: EstadoAplicacionWeb): Promise<void> {
     ocupado = true;
     void (async () => {
       try {
+        // A display that stalled once is given up by its client: the watch goes on with a new one.
+        if (!cliente.vivo()) {
+          const nuevo = await x11.conectar(s.numero, undefined, { xauthority: s.xauth });
+          if (!viva(s)) return void nuevo.cerrar();
+          cliente = s.x = nuevo;
+        }
         const v = await cliente.ventanaActiva();
         if (v && !s.ventanasVistas.has(v)) {
           s.ventanasVistas.add(v);

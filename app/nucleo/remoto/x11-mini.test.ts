@@ -342,8 +342,11 @@ describe('byte by byte against a peer', () => {
   test('a peer that stops answering after the set-up is given up in time: each call gets its failure value', async () => {
     const par = await abrir(servidor({ [RAIZ]: { _NET_ACTIVE_WINDOW: [5] } }, () => null));
     const c = await unir(par, 300);
+    assert.equal(c.vivo(), true);
     const [activa, normal] = await Promise.all([c.ventanaActiva(), c.esVentanaNormal(5)]);
     assert.deepEqual([activa, normal], [0, true]);
+    // Its user can tell, and connect again.
+    assert.equal(c.vivo(), false);
     await par.cerrada;
     await c.maximizar(5);
     assert.equal(await c.ventanaActiva(), 0);

@@ -34,6 +34,8 @@ export interface ClienteX11 {
   esVentanaNormal(ventana: number): Promise<boolean>;
   /** Asks the window manager to maximise the window both ways; nothing comes back. */
   maximizar(ventana: number): Promise<void>;
+  /** False once the connection is gone (closed, refused, or given up on a display that stopped answering). */
+  vivo(): boolean;
   cerrar(): void;
 }
 
@@ -224,6 +226,7 @@ export async function conectar(numeroPantalla: number, plazoMs = PLAZO_MS, opcio
       b.writeUInt32LE(1, 36);
       await pedir(b, false);
     },
+    vivo: () => abierto && !socket.destroyed,
     cerrar: destruir,
   };
 
