@@ -12,6 +12,7 @@ import { isDeepStrictEqual } from 'node:util';
 import x11 from 'x11';
 import { iniciarPantalla, enPantalla, type PantallaVirtual } from '../../test/apoyo/pantalla';
 import * as V from './ventanas';
+import { ejecutar } from './ordenes';
 import type { Ventana } from './ventanas';
 
 const raiz = mkdtempSync(join(tmpdir(), 'lumeko-ventanas-'));
@@ -421,6 +422,34 @@ describe('window properties', () => {
     assert.equal(enFoco, V.idX11(activa));
     assert.equal(await V.estaMinimizada(callada), false);
     await Promise.all([V.destruir(activa), V.destruir(callada)]);
+  });
+
+  test('a window given its own title keeps it on both title properties, whatever its page or another client writes there', async () => {
+    const fijo = 'equipo-a — escritorio remoto';
+    const v = await V.crearVentana({ url: `${ajena}/titulada`, titulo: fijo });
+    const libre = await V.crearVentana({ url: `${ajena}/libre` });
+    // xprop writes the titles out in the locale's encoding.
+    const xprop = (w: Ventana, ...args: string[]) =>
+      ejecutar('xprop', ['-id', String(V.idX11(w)), ...args], { env: { ...process.env, DISPLAY: pantalla.display, LC_ALL: 'C.UTF-8' }, tiempoMs: 10_000 });
+    const titulos = async (w: Ventana) => {
+      const salida = (await xprop(w, '_NET_WM_NAME', 'WM_NAME')).salida;
+      return { net: /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(salida)?.[1], wm: /^WM_NAME\(\w+\) = "(.*)"/m.exec(salida)?.[1] };
+    };
+    await hastaQue(() => titulos(v), { net: fijo, wm: fijo }, 'the title it was given');
+    assert.equal(V.titulo(v), fijo);
+    assert.equal(V.titulo(libre), null);
+
+    // Both pages retitle themselves; the browser writes the free one's on its window.
+    await evaluar(v, `document.title = 'Otro título'`);
+    await evaluar(libre, `document.title = 'Cambiado'`);
+    await hastaQue(async () => ({ t: (await titulos(libre)).net?.replace(/ - Chromium$/, '') }), { t: 'Cambiado' }, 'the free window follows its page');
+    await hastaQue(() => titulos(v), { net: fijo, wm: fijo }, 'kept after its page retitled itself');
+
+    assert.equal((await xprop(v, '-f', '_NET_WM_NAME', '8u', '-set', '_NET_WM_NAME', 'Intruso')).codigo, 0);
+    assert.equal((await xprop(v, '-f', 'WM_NAME', '8s', '-set', 'WM_NAME', 'Intruso')).codigo, 0);
+    await hastaQue(() => titulos(v), { net: fijo, wm: fijo }, 'written back after another client replaced it');
+    await V.destruir(v);
+    await V.destruir(libre);
   });
 
   test('the display geometry is read from X11', async () => {

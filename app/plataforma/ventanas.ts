@@ -6,9 +6,9 @@
 //   await iniciarVentanas({ carpetaPaginas, manejador })   start the default browser
 //   const v = await crearVentana({ url: 'inicio.html', medidas, sinMarco, encima, fueraDeBarra, kiosco,
 //                                  mostrar, sinFoco, puente, particion, agenteUsuario,
-//                                  navegacion, emergentes, teclasBloqueadas, fondo, alCrear })
+//                                  navegacion, emergentes, teclasBloqueadas, fondo, titulo, alCrear })
 //   mostrar(v, { sinFoco })  ocultar(v)  enfocar(v)  minimizar(v)  restaurar(v)  maximizar(v)
-//   estaOculta(v)  estaMinimizada(v)  estaMaximizada(v)  idX11(v)  ventanas()
+//   estaOculta(v)  estaMinimizada(v)  estaMaximizada(v)  idX11(v)  titulo(v)  ventanas()
 //   fijarEncima(v, si)  fijarSinMarco(v, si)  fijarKiosco(v, si)  fijarMedidas(v, m)  medidasDe(v)
 //   mantenerSobreLaActiva(v)
 //   cargar(v, url)  esperarPintado(v, ms)  imprimirPDF(v)  ejecutar(v, expresion)  llamar(v, funcion, args)
@@ -42,7 +42,8 @@
 // - Shown/hidden: Chromium cannot hide an app window, so a hidden window is a
 //   minimised one taken out of the taskbar. "Without focus" gives the focus
 //   back to the window that had it, which is as close as the window manager
-//   allows. Frameless and always-on-top are X11 properties (x11.ts).
+//   allows. Frameless, always-on-top and a fixed title are X11 properties
+//   (x11.ts).
 // - Closing: a close asked by the program (`cerrar`) goes to the close
 //   listeners, which may cancel it. A close from the window manager (its close
 //   button, Alt+F4) reaches us only as the page's "leave page?" question, which
@@ -128,6 +129,8 @@ export interface OpcionesVentana {
   teclasBloqueadas?: string[];
   /** Page background colour while nothing is painted, "#rrggbb". */
   fondo?: string;
+  /** A title of the window's own, kept whatever title its page sets. */
+  titulo?: string;
   /** Called with the window as soon as it exists, before its page starts loading (to hold its reference at once, say). */
   alCrear?: (v: Ventana) => void;
   /** Address changes of the main frame that stay inside its document (the fragment, the history API). */
@@ -974,6 +977,7 @@ async function prepararVentanaX(st: EstadoVentana, anterior: number | null): Pro
     return;
   }
   st.motor.xids.add(st.xid);
+  if (st.opciones.titulo !== undefined) await x.fijarTitulo(st.xid, st.opciones.titulo);
   if (st.opciones.sinMarco) await x.quitarMarco(st.xid, true);
   if (st.opciones.encima) await x.cambiarEstado(st.xid, true, '_NET_WM_STATE_ABOVE');
   if (st.opciones.fueraDeBarra) await fueraDeLaBarra(st.xid, true);
@@ -1236,7 +1240,10 @@ function marcarDestruida(st: EstadoVentana): void {
   for (const q of st.quitar.splice(0)) q();
   if (porMarco.get(st.marcoPrincipal) === st) porMarco.delete(st.marcoPrincipal);
   st.particion.ventanas.delete(st.ventana.id);
-  if (st.xid) st.motor.xids.delete(st.xid);
+  if (st.xid) {
+    st.motor.xids.delete(st.xid);
+    x.soltarTitulo(st.xid);
+  }
   estados.delete(st.ventana.id);
   if (st.motor.abridor === st) buscarOtroAbridor(st.motor);
   for (const fn of [...st.alCerrada]) {
@@ -1591,6 +1598,15 @@ export async function medidasDe(v: Ventana): Promise<Medidas & { x: number; y: n
   const st = vivo(v);
   const { bounds } = await st.motor.conexion.enviar('Browser.getWindowBounds', { windowId: st.windowId });
   return { x: bounds.left, y: bounds.top, ancho: bounds.width, alto: bounds.height };
+}
+
+/**
+ * The title the window was given to keep, or null when it shows its page's.
+ * Held on the window itself only under X11; elsewhere the window shows its
+ * page's title, though this still gives the one it was given.
+ */
+export function titulo(v: Ventana): string | null {
+  return estado(v)?.opciones.titulo ?? null;
 }
 
 /** The X11 id of the window, or null (no display, or not found). */

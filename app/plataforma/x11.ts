@@ -115,7 +115,9 @@ async function tituloDe(c: ConexionX, ventana: number): Promise<string | null> {
   const utf8 = await leerPropiedad(c, ventana, '_NET_WM_NAME');
   if (utf8) return utf8.data.toString('utf8');
   const antiguo = await leerPropiedad(c, ventana, 'WM_NAME');
-  return antiguo ? antiguo.data.toString('latin1') : null;
+  if (!antiguo) return null;
+  // Chromium writes the old property in UTF-8 too, with that type.
+  return antiguo.data.toString(antiguo.type === (await atomo(c, 'UTF8_STRING')) ? 'utf8' : 'latin1');
 }
 
 /**
@@ -169,6 +171,69 @@ export async function buscarVentana(titulo: string, opciones: { pid?: number; ex
     if (Date.now() > limite) return null;
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+// ---------------------------------------------------------------------------
+// Fixed titles
+
+const CAMBIO_PROPIEDAD = 0x400000; // PropertyChange
+const PROPIEDADES_TITULO = ['_NET_WM_NAME', 'WM_NAME'];
+/** Windows whose title is held against the browser's own, by X id. */
+const titulosFijos = new Map<number, string>();
+/** The connection whose events are already watched for them. */
+let vigilada: ClienteX = null;
+
+/**
+ * Gives a window a title that its page's does not replace. Chromium writes
+ * the page's title on its window whenever the page changes it; each of those
+ * writes is noticed here and undone. Both title properties are written, in
+ * UTF-8, as Chromium writes them, so that a window manager or pager reading
+ * either shows the same. False without a display.
+ */
+export async function fijarTitulo(ventana: number, titulo: string): Promise<boolean> {
+  const c = await conectarX();
+  if (!c) return false;
+  await preparar(c);
+  if (vigilada !== c.cliente) {
+    vigilada = c.cliente;
+    const nombres = new Set(PROPIEDADES_TITULO.map((n) => c.atomos.get(n)));
+    c.cliente.on('event', (ev: { name?: string; wid?: number; atom?: number }) => {
+      if (ev.name !== 'PropertyNotify' || !nombres.has(ev.atom) || !titulosFijos.has(ev.wid!)) return;
+      void mantenerTitulo(c, ev.wid!).catch(() => {});
+    });
+  }
+  titulosFijos.set(ventana, titulo);
+  c.cliente.ChangeWindowAttributes(ventana, { eventMask: CAMBIO_PROPIEDAD });
+  await mantenerTitulo(c, ventana);
+  return true;
+}
+
+/** Forgets a window's fixed title (the window is going away). */
+export function soltarTitulo(ventana: number): void {
+  titulosFijos.delete(ventana);
+}
+
+/** Writes the fixed title back on whichever property no longer holds it. */
+async function mantenerTitulo(c: ConexionX, ventana: number): Promise<void> {
+  const titulo = titulosFijos.get(ventana);
+  if (titulo === undefined) return;
+  const bytes = Buffer.from(titulo, 'utf8');
+  const tipo = await atomo(c, 'UTF8_STRING');
+  for (const nombre of PROPIEDADES_TITULO) {
+    const actual = await leerPropiedad(c, ventana, nombre);
+    // Our own write notifies too: comparing first is what ends the exchange.
+    if (actual && actual.type === tipo && actual.data.equals(bytes)) continue;
+    if (titulosFijos.get(ventana) !== titulo) return;
+    c.cliente.ChangeProperty(0, ventana, c.atomos.get(nombre)!, tipo, 8, bytes);
+  }
+}
+
+/** The title the window shows by the X server's properties; null without a display or a title. */
+export async function tituloDeVentana(ventana: number): Promise<string | null> {
+  const c = await conectarX();
+  if (!c) return null;
+  await preparar(c);
+  return tituloDe(c, ventana);
 }
 
 /** Asks the window manager to draw no frame around the window (Motif hints: decorations off). */
