@@ -67,6 +67,8 @@ export const TIEMPO_ABIERTO: Tamano = Object.freeze({ ancho: 236, alto: 50 });
 export const TIEMPO_PLEGADO: Tamano = Object.freeze({ ancho: 172, alto: 44 });
 export const LLEVAR: Tamano = Object.freeze({ ancho: 236, alto: 256 });
 export const VENTANA_SESION: Tamano = Object.freeze({ ancho: 656, alto: 376 });
+/** What follows the label of the other computer in the title of a window showing its desktop. */
+export const SUFIJO_ESCRITORIO_REMOTO = ' — escritorio remoto';
 
 /** The main plain-Windows session window: its own size, or the work area less 40 each way when that is smaller. */
 export function tamanoVentanaSesion(area: Tamano): Tamano {
@@ -310,6 +312,8 @@ export interface ManejoVentanas {
   pantallaPrincipal(): Promise<{ limites: Rectangulo; areaDeTrabajo: Rectangulo } | null>;
   /** The cookies a client partition holds for an origin. */
   cookies(sesion: unknown, origen: string): Promise<Array<{ name: string; value: string }>>;
+  /** The title a window was given to keep, or null. */
+  titulo(v: VentanaRef): string | null;
 }
 
 const nada = () => {};
@@ -323,6 +327,7 @@ const VENTANAS_POR_DEFECTO: ManejoVentanas = {
   ocultarBarraWindows: nada,
   pantallaPrincipal: async () => null,
   cookies: async () => [],
+  titulo: () => null,
 };
 
 const ventanas: ManejoVentanas = { ...VENTANAS_POR_DEFECTO };
@@ -343,6 +348,17 @@ export function viva(v: VentanaRef | null | undefined): v is VentanaRef {
     return ventanas.viva(v);
   } catch {
     return false;
+  }
+}
+
+/** The title a window was given to keep; null for a dead window or one showing its page's. Never throws. */
+export function tituloDe(v: VentanaRef | null | undefined): string | null {
+  if (!viva(v)) return null;
+  try {
+    const t = ventanas.titulo(v);
+    return typeof t === 'string' ? t : null;
+  } catch {
+    return null;
   }
 }
 

@@ -25,6 +25,7 @@ const V = await import('./ventanas-principales');
 const E = await import('./ventanas-escritorio');
 const { errorCertificado } = await import('../red/confianza-anfitrion');
 const A = await import('../remoto/apertura-local');
+const { quienImprime } = await import('../puestos/impresion');
 
 const raiz = mkdtempSync(join(tmpdir(), 'lumeko-certificados-'));
 const peticiones: Array<{ url: string; agente: string; cookie: string | undefined }> = [];
@@ -84,6 +85,11 @@ describe('client windows', () => {
   test('show another computer with the user-agent mark and no bridge, and refuse a changed certificate until the host is forgotten', async () => {
     const v = await V.ventanasPrincipales.createClientWindow(`${origen}/`, 'equipo-a');
     assert.equal(await titulo(v), 'Equipo remoto');
+    // The window says whose desktop it shows, whatever the host's page calls itself.
+    const propio = 'equipo-a — escritorio remoto';
+    const leerTitulos = async () => (await ejecutar('xprop', ['-id', String(capa.idX11(v as never)), '_NET_WM_NAME', 'WM_NAME'], { env: { ...process.env, DISPLAY: pantalla.display, LC_ALL: 'C.UTF-8' } })).salida;
+    await hasta(async () => (await leerTitulos()).split('\n').filter((l) => l.endsWith(`= "${propio}"`)).length === 2, 5000, 'el título de la ventana');
+    assert.equal(quienImprime(), 'equipo-a');
     assert.equal(await evaluar(v, 'location.origin'), origen);
     assert.equal(await evaluar(v, 'typeof window.lumeko'), 'undefined');
     const agente = (await evaluar(v, 'navigator.userAgent')) as string;

@@ -21,7 +21,7 @@ import { fallar } from '../registro/errores';
 import { VERSION } from '../relevo/actualizaciones';
 import { registrarAsistencia } from '../relevo/asistencia';
 import { MARCA_AGENTE, vigilarDescargas, soltar as soltarAperturaLocal } from '../remoto/apertura-local';
-import { estado, viva, areaLibre, ajustarBarraBloqueo, hayEscritorioAbierto, ocultarEntrada, type VentanaRef, type Rectangulo } from './estado';
+import { estado, viva, areaLibre, SUFIJO_ESCRITORIO_REMOTO, ajustarBarraBloqueo, hayEscritorioAbierto, ocultarEntrada, type VentanaRef, type Rectangulo } from './estado';
 import { isQuitting } from './salida';
 import { aceptarPrimerUso, confiarEnAnfitrion } from '../red/confianza-anfitrion';
 
@@ -286,7 +286,6 @@ export async function createClientWindow(url: string, etiqueta: string, opciones
     }
     return true;
   };
-  void etiqueta; // The window's title is the host page's own: the window layer shows a page's title.
   const v = await capa.crearVentana({
     url: direccionCliente(url, completa),
     medidas: { ...TAMANO_CLIENTE },
@@ -297,6 +296,9 @@ export async function createClientWindow(url: string, etiqueta: string, opciones
     particion,
     agenteUsuario: agente,
     fondo: FONDO_CLIENTE,
+    // The host's page titles itself as any desktop would; the window says
+    // whose desktop it is, which is also whom a print job from here counts to.
+    titulo: `${etiqueta}${SUFIJO_ESCRITORIO_REMOTO}`,
     navegacion,
     alCrear: (w) => {
       ventana = w;

@@ -221,4 +221,5 @@ configurarEstado({
   alCerrada: (v: VentanaRef, fn: () => void) => capa.alCerrada(ventanaDe(v), fn),
   ocultarBarraWindows,
   pantallaPrincipal: () => capa.pantallaPrincipal(),
+  titulo: (v: VentanaRef) => capa.titulo(ventanaDe(v)),
 });

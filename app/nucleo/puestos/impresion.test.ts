@@ -3,7 +3,7 @@
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const appData = mkdtempSync(join(tmpdir(), 'lumeko-impresion-'));
@@ -293,25 +293,48 @@ describe('the operations', () => {
 });
 
 describe('who a job is counted to', () => {
-  test('the person on the network, else the lent session, else the open desktop, else the computer', () => {
+  // Each case takes away what the one before it had first, so every rule is
+  // seen winning over all those after it.
+  const persona = { origin: 'remote' as const, usuario: { id: 'u1', nombre: 'Bea' } };
+  const remoto = (etiqueta: string) => `${etiqueta} — escritorio remoto`;
+  const casos: Array<{ caso: string; persona?: boolean; prestada?: boolean; escritorio?: string | null; remotas?: Array<[string | null, boolean]>; maquina: string; esperado: string }> = [
+    { caso: 'the person on the network', persona: true, prestada: true, escritorio: 'esc_1', remotas: [[remoto('equipo-a'), true]], maquina: 'Sala 2', esperado: 'Bea' },
+    { caso: 'the lent session', prestada: true, escritorio: 'esc_1', remotas: [[remoto('equipo-a'), true]], maquina: 'Sala 2', esperado: 'Luis' },
+    { caso: 'the open desktop', escritorio: 'esc_1', remotas: [[remoto('equipo-a'), true]], maquina: 'Sala 2', esperado: 'Dibujo' },
+    { caso: 'an open desktop window with no known desktop', escritorio: 'esc_9', remotas: [[remoto('equipo-a'), true]], maquina: 'Sala 2', esperado: 'equipo-a' },
+    { caso: 'the first open remote desktop window, by opening order', remotas: [[remoto('cerrada'), false], [remoto('equipo-a'), true], [remoto('equipo-b'), true]], maquina: 'Sala 2', esperado: 'equipo-a' },
+    { caso: 'a remote window title without the ending, whole', remotas: [['Aula 3', true]], maquina: 'Sala 2', esperado: 'Aula 3' },
+    { caso: 'a remote window whose title is only the ending', remotas: [[remoto(''), true], [remoto('equipo-b'), true]], maquina: 'Sala 2', esperado: 'Sala 2' },
+    { caso: 'a remote window with no title of its own', remotas: [[null, true]], maquina: 'Sala 2', esperado: 'Sala 2' },
+    { caso: 'the computer', maquina: 'Sala 2', esperado: 'Sala 2' },
+    { caso: 'the host name when the computer has no name', maquina: ' ', esperado: hostname() },
+  ];
+  test('the first that applies of: the person on the network, the lent session, the open desktop, a remote desktop window, the computer', () => {
     const abierta = {};
-    configurarEstado({ viva: (v: unknown) => v === abierta });
-    store.set('machineName', 'Sala 2');
     store.set('desktops', [{ id: 'esc_1', name: 'Dibujo', rootDir: escritorio }]);
-    store.set('activeDesktopId', 'esc_1');
-    const persona = { origin: 'remote' as const, usuario: { id: 'u1', nombre: 'Bea' } };
+    const vivas = new Set<object>([abierta]);
+    const titulos = new Map<object, string | null>();
+    configurarEstado({ viva: (v: object) => vivas.has(v), titulo: (v: object) => titulos.get(v) ?? null });
     try {
-      principal.mainWindow = abierta;
-      principal.temporalActiva = { id: 't', nombre: 'Luis', hasta: Date.now() + 60_000 } as typeof principal.temporalActiva;
-      assert.equal(ejecutarCon(persona, () => I.quienImprime()), 'Bea');
-      assert.equal(I.quienImprime(), 'Luis');
-      principal.temporalActiva = null;
-      assert.equal(I.quienImprime(), 'Dibujo');
-      principal.mainWindow = null;
-      assert.equal(I.quienImprime(), 'Sala 2');
+      for (const c of casos) {
+        store.set('machineName', c.maquina);
+        store.set('activeDesktopId', c.escritorio ?? null);
+        principal.mainWindow = c.escritorio ? abierta : null;
+        principal.temporalActiva = c.prestada ? ({ id: 't', nombre: 'Luis', hasta: Date.now() + 60_000 } as typeof principal.temporalActiva) : null;
+        principal.clientWindows.clear();
+        for (const [titulo, viva] of c.remotas ?? []) {
+          const v = {};
+          titulos.set(v, titulo);
+          if (viva) vivas.add(v);
+          principal.clientWindows.add(v);
+        }
+        assert.equal(c.persona ? ejecutarCon(persona, () => I.quienImprime()) : I.quienImprime(), c.esperado, c.caso);
+      }
     } finally {
       principal.mainWindow = null;
       principal.temporalActiva = null;
+      principal.clientWindows.clear();
+      configurarEstado({ titulo: null });
     }
   });
 });

@@ -13,7 +13,7 @@ import { actual } from '../registro/contexto';
 import { store } from '../registro/store';
 import { find as buscarEscritorio } from '../archivos/escritorios';
 import { nombreMaquina } from '../relevo/red-local';
-import { estado as estadoPrincipal, viva } from '../principal/estado';
+import { estado as estadoPrincipal, viva, tituloDe, SUFIJO_ESCRITORIO_REMOTO } from '../principal/estado';
 import { enMarcha, iniciarServidorIpp, MAX_COPIAS, nombreTrabajo, PREFIJO_TRABAJO, rutaSocket } from './servidor-ipp';
 import { carpetaWindows, vigilarCarpeta } from './impresion-windows';
 
@@ -370,6 +370,12 @@ export function quienImprime(): string {
   if (viva(estadoPrincipal.mainWindow)) {
     const nombre = buscarEscritorio(store.get<unknown>('activeDesktopId'))?.name;
     if (typeof nombre === 'string' && nombre) return nombre;
+  }
+  const remota = [...estadoPrincipal.clientWindows].find((v) => viva(v));
+  const titulo = tituloDe(remota);
+  if (titulo) {
+    const nombre = titulo.endsWith(SUFIJO_ESCRITORIO_REMOTO) ? titulo.slice(0, -SUFIJO_ESCRITORIO_REMOTO.length) : titulo;
+    if (nombre) return nombre;
   }
   return nombreMaquina() || SIN_NOMBRE;
 }
