@@ -1,9 +1,10 @@
 // What Chromium cannot do to its own windows on Linux is done on the X11
-// window itself: no frame, always on top, out of the taskbar, giving the focus
-// back, the work area and the pointer. One connection to the X server through
-// the `x11` package (pure JavaScript, no child process): `xprop -set` cannot
-// write _MOTIF_WM_HINTS with its own type, which window managers require, and
-// a connection costs far less than a process per window. Under Wayland (or with
+// window itself: no frame, always on top, out of the taskbar, a title of the
+// program's own, giving the focus back, the work area and the pointer. One
+// connection to the X server through the `x11` package (pure JavaScript, no
+// child process): `xprop -set` cannot write _MOTIF_WM_HINTS with its own type,
+// which window managers require, and a connection costs far less than a
+// process per window. Under Wayland (or with
 // no display at all) every function here does nothing and says so by its
 // answer; Chromium is started with --ozone-platform=x11 so that under XWayland
 // the properties still apply.
