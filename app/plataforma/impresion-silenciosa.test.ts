@@ -3,7 +3,7 @@
 // The Windows side of the printer check is tested at the process boundary.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ejecutar, grabarOrdenes, hijosEnMarcha, type OrdenRegistrada } from './ordenes';
@@ -62,6 +62,8 @@ describe('printing a PDF silently through Chromium', () => {
     const gs = await ejecutar('gs', ['-q', '-dSAFER', '-dBATCH', '-dNOPAUSE', '-sDEVICE=pdfwrite', `-sOutputFile=${pdf}`, '-c',
       '1 1 3 { /Helvetica findfont 40 scalefont setfont 100 400 moveto (Hoja) show 1 0 0 setrgbcolor 100 100 200 200 rectfill showpage } for']);
     assert.equal(gs.codigo, 0, gs.error);
+    // What a program that ended abruptly left: gone once the facility is made.
+    mkdirSync(join(perfiles, 'lumeko-impresion-viejo', 'Default'), { recursive: true });
     configurarVentanaDeImpresion(ventanaDeImpresionSilenciosa({ entorno: cups.entorno, carpeta: perfiles }));
   });
 

@@ -11,7 +11,7 @@
 // rendered and handed to the system's spooler: its page closing is the end of
 // one copy, and a message of it saying the printer could not be used is a
 // failure.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { lanzarNavegador, type Navegador } from './chromium';
@@ -46,7 +46,7 @@ export interface OpcionesImpresionSilenciosa {
   programa?: string;
   /** The browser's environment (CUPS_SERVER on Linux points it at a print server). */
   entorno?: NodeJS.ProcessEnv;
-  /** Where the throw-away profiles go; the system's temporary folder by default. */
+  /** Where the throw-away profiles go; a folder of ours in the system's temporary one by default. */
   carpeta?: string;
 }
 
@@ -76,10 +76,11 @@ export function argumentosDeTrabajo(): string[] {
     // Never on screen: off it, and minimised as soon as it exists.
     '--window-position=-32000,-32000',
     '--window-size=800,600',
-    '--no-pings',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
   ];
 }
+
+const PREFIJO_PERFIL = 'lumeko-impresion-';
+const carpetaPerfiles = (opciones: OpcionesImpresionSilenciosa) => opciones.carpeta ?? join(tmpdir(), 'lumeko-impresiones');
 
 const perfilesVivos = new Set<string>();
 
@@ -117,7 +118,9 @@ export async function hayImpresora(nombre: string, opciones: { sistema?: NodeJS.
 /** Starts one job's browser on a fresh profile holding that job's printer and colour. */
 export async function abrirVentanaOculta(o: OpcionesTrabajo, opciones: OpcionesImpresionSilenciosa = {}): Promise<VentanaOculta> {
   if (!(await hayImpresora(o.impresora, opciones.entorno ? { entorno: opciones.entorno } : {}))) throw new Error(faltaImpresora(o.impresora));
-  const perfil = mkdtempSync(join(opciones.carpeta ?? tmpdir(), 'lumeko-impresion-'));
+  const carpeta = carpetaPerfiles(opciones);
+  mkdirSync(carpeta, { recursive: true, mode: 0o700 });
+  const perfil = mkdtempSync(join(carpeta, PREFIJO_PERFIL));
   perfilesVivos.add(perfil);
   try {
     mkdirSync(join(perfil, 'Default'), { mode: 0o700 });
@@ -185,7 +188,7 @@ async function unaCopia(v: VentanaOculta): Promise<boolean> {
           .then(({ sessionId }) => {
             quitar.push(c.alEvento('Runtime.consoleAPICalled', (p) => {
               const texto = (p.args ?? []).map((a: Datos) => String(a?.value ?? '')).join(' ');
-              if (/failed to get print capabilities|printer .*not available|print failed/i.test(texto)) resolver(false);
+              if (/failed to get print capabilities/i.test(texto)) resolver(false);
             }, sessionId));
             return c.enviar('Runtime.enable', {}, { sesion: sessionId });
           })
@@ -238,8 +241,16 @@ export async function destruirVentana(v: VentanaOculta): Promise<void> {
   }
 }
 
-/** The facility as the printing module wants it: open, load, print, destroy. */
+/**
+ * The facility as the printing module wants it: open, load, print, destroy.
+ * Made once at start-up, when the profiles a program that ended abruptly
+ * left behind are removed.
+ */
 export function ventanaDeImpresionSilenciosa(opciones: OpcionesImpresionSilenciosa = {}) {
+  try {
+    const carpeta = carpetaPerfiles(opciones);
+    for (const nombre of readdirSync(carpeta)) if (nombre.startsWith(PREFIJO_PERFIL)) borrarPerfil(join(carpeta, nombre));
+  } catch { /* no folder yet */ }
   return {
     abrir: (o: OpcionesTrabajo) => abrirVentanaOculta(o, opciones),
     cargar: (v: unknown, url: string) => cargarEnVentana(v as VentanaOculta, url),
