@@ -122,10 +122,11 @@ export async function abrirVentanaOculta(o: OpcionesTrabajo, opciones: OpcionesI
   mkdirSync(carpeta, { recursive: true, mode: 0o700 });
   const perfil = mkdtempSync(join(carpeta, PREFIJO_PERFIL));
   perfilesVivos.add(perfil);
+  let navegador: Navegador | null = null;
   try {
     mkdirSync(join(perfil, 'Default'), { mode: 0o700 });
     writeFileSync(join(perfil, 'Default', 'Preferences'), JSON.stringify(preferenciasDeTrabajo(o, perfil)), { mode: 0o600 });
-    const navegador = await lanzarNavegador(perfil, {
+    navegador = await lanzarNavegador(perfil, {
       ...(opciones.programa ? { programa: opciones.programa } : {}),
       extra: argumentosDeTrabajo(),
       ...(opciones.entorno ? { entorno: opciones.entorno } : {}),
@@ -143,7 +144,8 @@ export async function abrirVentanaOculta(o: OpcionesTrabajo, opciones: OpcionesI
     await c.enviar('Target.setDiscoverTargets', { discover: true });
     return v;
   } catch (e) {
-    borrarPerfil(perfil);
+    if (navegador) await destruirVentana({ navegador, perfil, targetId: '', sesion: '' });
+    else borrarPerfil(perfil);
     throw e;
   }
 }
