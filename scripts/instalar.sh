@@ -73,6 +73,8 @@ declare -A PRUEBA=(
   [cups-ipp-utils]=/usr/bin/ipptool
   [ghostscript]=/usr/bin/gs
   [poppler-utils]=/usr/bin/pdfinfo
+  # silent printing: a driver description Chromium can read the printer's options from
+  [cups-filters]=/usr/share/ppd/cupsfilters/Generic-PDF_Printer-PDF.ppd
 )
 faltan=()
 for paquete in "${!PRUEBA[@]}"; do

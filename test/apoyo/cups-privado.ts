@@ -34,8 +34,12 @@ async function hasta(condicion: () => boolean, ms: number, que: string): Promise
   }
 }
 
-/** Starts it; `tambien` adds sockets it listens on as well (the system's own path, say). */
-export async function iniciarCupsPrivado(opciones: { cola?: string; tambien?: string[] } = {}): Promise<CupsPrivado> {
+/**
+ * Starts it; `tambien` adds sockets it listens on as well (the system's own
+ * path, say); `ppd` gives the queue a driver description instead of none
+ * (clients that read the printer's options need one).
+ */
+export async function iniciarCupsPrivado(opciones: { cola?: string; tambien?: string[]; ppd?: string } = {}): Promise<CupsPrivado> {
   const d = mkdtempSync(join(tmpdir(), 'lumeko-cups-'));
   const cola = opciones.cola ?? 'Real';
   const socket = join(d, 'cups.sock');
@@ -81,7 +85,7 @@ SystemGroup root
   };
   try {
     await hasta(() => existsSync(socket), 10_000, 'el socket de cupsd');
-    const alta = await ejecutar('/usr/sbin/lpadmin', ['-p', cola, '-E', '-v', `file://${d}/salida/${cola}.out`, '-m', 'raw'], { env: entorno });
+    const alta = await ejecutar('/usr/sbin/lpadmin', ['-p', cola, '-E', '-v', `file://${d}/salida/${cola}.out`, ...(opciones.ppd ? ['-P', opciones.ppd] : ['-m', 'raw'])], { env: entorno });
     if (alta.codigo !== 0) throw new Error(`lpadmin: ${alta.error}`);
     const pausa = await ejecutar('cupsdisable', [cola], { env: entorno });
     if (pausa.codigo !== 0) throw new Error(`cupsdisable: ${pausa.error}`);

@@ -50,7 +50,7 @@ import { restaurarShell } from '../puestos/sesion-windows';
 import { recuperarSesionWindows } from '../puestos/ciclo-sesion-windows';
 import { mostrarQrLlevar } from '../puestos/ventanas-sesion-windows';
 import * as impresion from '../puestos/impresion';
-import { imprimirEnWindows } from '../puestos/impresion-windows';
+import { imprimirEnWindows, configurarVentanaDeImpresion } from '../puestos/impresion-windows';
 import * as salud from '../puestos/salud-puesto';
 import * as reglasRed from '../puestos/red-qos';
 import * as usoRed from '../puestos/uso-red';
@@ -68,6 +68,7 @@ import * as ayudante from '../programas/ayudante-programas';
 import { iniciarProgramas } from '../programas/programas';
 import { registrarAtajo, soltarAtajos, type AlcanceAtajo } from '../../plataforma/atajos';
 import { tomarInstancia } from '../../plataforma/instancia';
+import { ventanaDeImpresionSilenciosa } from '../../plataforma/impresion-silenciosa';
 import { configurar as configurarNotificador, notify, enviarA, enviarAlEscritorio, enviarAlPanel } from './notificador';
 import { usarAvisoLocal } from '../red/rutas-traspaso';
 import { alAprobarApp } from '../red/solicitud-app';
@@ -307,6 +308,7 @@ export async function iniciarAplicacion(): Promise<void> {
     );
     servidorRemoto.setDirectoDelTelefono((oferta, opciones) => responderDirecto(oferta, opciones as OpcionesDirecto));
   });
+  await paso('impresión silenciosa', () => configurarVentanaDeImpresion(ventanaDeImpresionSilenciosa()));
   await paso('impresión', () =>
     impresion.iniciar({
       carpeta: join(carpetaDatos(), 'impresion'),

@@ -173,7 +173,11 @@ describe('printing a PDF silently', () => {
     const hechos: string[] = [];
     const con = (respuesta: Promise<{ ok: boolean; motivo?: string }>) =>
       W.configurarVentanaDeImpresion({
-        abrir: async () => ({ id: 'oculta' }),
+        // The facility readies its window for the job: it is told the job first.
+        abrir: async (o) => {
+          hechos.push(`abrir ${o.impresora} ${o.copias} ${o.color}`);
+          return { id: 'oculta' };
+        },
         cargar: async (_v, url) => hechos.push(`cargar ${url}`),
         imprimir: async (_v, o) => {
           hechos.push(`imprimir ${o.impresora} ${o.copias} ${o.color}`);
@@ -196,10 +200,10 @@ describe('printing a PDF silently', () => {
     }
     const url = `cargar file://${pdf}`;
     assert.deepEqual(hechos, [
-      url, 'imprimir HP 1 false', 'destruir',
-      url, 'imprimir HP 2 true', 'destruir',
-      url, 'imprimir HP 1 true', 'destruir',
-      url, 'imprimir HP 3 true', 'destruir',
+      'abrir HP 1 false', url, 'imprimir HP 1 false', 'destruir',
+      'abrir HP 2 true', url, 'imprimir HP 2 true', 'destruir',
+      'abrir HP 1 true', url, 'imprimir HP 1 true', 'destruir',
+      'abrir HP 3 true', url, 'imprimir HP 3 true', 'destruir',
     ]);
   });
 });

@@ -211,13 +211,19 @@ export function vigilarCarpeta(o: OpcionesVigilar, sistema: NodeJS.Platform = pr
 // ---------------------------------------------------------------------------
 // Printing a PDF silently
 
+export interface OpcionesVentanaImpresion {
+  impresora: string;
+  copias: number;
+  color: boolean;
+}
+
 /** What the window facility must offer to print a PDF without showing anything. */
 export interface VentanaDeImpresion {
-  /** A window never shown, its page sandboxed and isolated, scripts off, plugins on. */
-  abrir(): Promise<unknown>;
+  /** A window never shown, its page sandboxed and isolated, scripts off, plugins on, ready for this job. */
+  abrir(opciones: OpcionesVentanaImpresion): Promise<unknown>;
   cargar(ventana: unknown, url: string): Promise<unknown>;
   /** Prints silently on the named device; resolves with the outcome when the facility reports one. */
-  imprimir(ventana: unknown, opciones: { impresora: string; copias: number; color: boolean }): Promise<{ ok: boolean; motivo?: string }>;
+  imprimir(ventana: unknown, opciones: OpcionesVentanaImpresion): Promise<{ ok: boolean; motivo?: string }>;
   destruir(ventana: unknown): Promise<unknown> | unknown;
 }
 
@@ -239,7 +245,12 @@ export async function imprimirEnWindows(
 ): Promise<void> {
   const f = ventanaDeImpresion;
   if (!f) throw new Error(ERROR_SIN_VENTANA);
-  const ventana = await f.abrir();
+  const trabajo: OpcionesVentanaImpresion = {
+    impresora: opciones.impresora,
+    copias: Math.max(1, Math.floor(Number(opciones.copias) || 1)),
+    color: opciones.color !== false,
+  };
+  const ventana = await f.abrir(trabajo);
   try {
     await f.cargar(ventana, pathToFileURL(pdf).href);
     // The viewer needs this long before the document can be printed.
@@ -249,8 +260,7 @@ export async function imprimirEnWindows(
     const sinRespuesta = new Promise<{ ok: boolean }>((r) => {
       reloj = setTimeout(() => r({ ok: true }), tiempos.sinRespuestaMs ?? SIN_RESPUESTA_MS);
     });
-    const copias = Math.max(1, Math.floor(Number(opciones.copias) || 1));
-    const r = await Promise.race([f.imprimir(ventana, { impresora: opciones.impresora, copias, color: opciones.color !== false }), sinRespuesta]);
+    const r = await Promise.race([f.imprimir(ventana, trabajo), sinRespuesta]);
     clearTimeout(reloj);
     if (!r.ok) throw new Error((r as { motivo?: string }).motivo || ERROR_NO_ACEPTO);
   } finally {
