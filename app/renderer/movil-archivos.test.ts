@@ -12,6 +12,8 @@ import type { Page } from 'playwright-core';
 const { casaConTelefono, esperarA } = await import('../../test/apoyo/telefono-en-casa');
 const { huellaDe, huellaEsperada } = await import('../../test/apoyo/telefono-directo');
 const { TEXTOS_ARCHIVOS: T } = await import('./movil-archivos-textos');
+const { _usarReloj, INACTIVIDAD_MS } = await import('../nucleo/red/sesiones-remotas');
+const { ESCRITORIO_NO_LISTO } = await import('../nucleo/red/rutas-traspaso');
 
 type Casa = Awaited<ReturnType<typeof casaConTelefono>>;
 const MB = 1_000_000;
@@ -187,6 +189,64 @@ describe('uploads through the relay', () => {
     assert.equal(statSync(join(casa.escritorio, 'Recibidos', 'foto.jpg')).size, 'ya estaba'.length);
     await t.contexto.close();
   });
+});
+
+describe('a session that expired on the computer', () => {
+  let desfase = 0;
+  /** The computer's clock jumps past its idle limit: every session it holds has now expired. */
+  const caducar = () => {
+    desfase += INACTIVIDAD_MS + 60_000;
+    const d = desfase;
+    _usarReloj(() => Date.now() + d);
+  };
+  const DIRECTO = 'POST /telefono/directo';
+  const SUBIR = 'PUT /telefono/subir';
+  // The renewal: the probe refused, the account's pass, the probe accepted.
+  const RENOVAR = ['POST /api', 'POST /traspaso/cuenta', 'POST /api'];
+  const SIN_RENOVAR = ['POST /api', 'POST /traspaso/cuenta'];
+  const CASOS: Array<{ que: string; directo: boolean; dueno: boolean; otraVezEn?: string; pedidos: string[]; aviso?: string }> = [
+    { que: 'the direct offer is renewed and made again, and the file goes direct', directo: true, dueno: true, pedidos: [DIRECTO, ...RENOVAR, DIRECTO] },
+    {
+      que: 'a direct offer refused again after renewal means no direct send; the upload renews once more and goes through the relay',
+      directo: true, dueno: true, otraVezEn: '/telefono/directo',
+      pedidos: [DIRECTO, ...RENOVAR, DIRECTO, SUBIR, ...RENOVAR, SUBIR],
+    },
+    { que: 'a direct offer whose session cannot be renewed stops the send with the renewal\'s own message', directo: true, dueno: false, pedidos: [DIRECTO, ...SIN_RENOVAR], aviso: ESCRITORIO_NO_LISTO },
+    { que: 'the upload is renewed and made once more, and the file arrives once', directo: false, dueno: true, pedidos: [SUBIR, ...RENOVAR, SUBIR] },
+    { que: 'an upload refused again after renewal ends the send with the expired sentence', directo: false, dueno: true, otraVezEn: '/telefono/subir', pedidos: [SUBIR, ...RENOVAR, SUBIR], aviso: T.sesionCaducada },
+    { que: 'an upload whose session cannot be renewed ends the send saying so', directo: false, dueno: false, pedidos: [SUBIR, ...SIN_RENOVAR], aviso: T.sinSesion },
+  ];
+
+  for (const [i, caso] of CASOS.entries()) {
+    test(caso.que, async () => {
+      const t = await casa.telefono();
+      if (!caso.directo) await t.pagina.evaluate((e) => localStorage.setItem(`lumeko-sin-directo:${e}`, String(Date.now())), casa.nombre);
+      // The phone's account owns the computer, so its pass opens the owner's session; without an owner it opens none.
+      await casa.dueno(caso.dueno ? t.cuentaId : null);
+      // Every such request reaches a computer whose clock just jumped again.
+      if (caso.otraVezEn) await t.contexto.route((u) => u.pathname === caso.otraVezEn, (r) => (caducar(), r.fallback()));
+      const nombre = `caducada-${i}.txt`;
+      try {
+        caducar();
+        await enviar(t.pagina, [[nombre, 5000]]);
+        if (caso.aviso) {
+          await esperarA(async () => (await aviso(t.pagina).textContent()) === caso.aviso, 30_000, caso.aviso);
+          assert.deepEqual(await listos(t.pagina), []);
+          assert.ok(!enDescargas().includes(nombre));
+        } else {
+          await hoja(t.pagina).filter({ hasText: T.enviado }).waitFor({ timeout: 60_000 });
+          assert.equal(await hoja(t.pagina).locator('p').textContent(), T.enviadoUno(nombre, 'Casa de Ana', T.sitioDescargas));
+          assert.deepEqual(await listos(t.pagina), [nombre]);
+          assert.deepEqual(enDescargas().filter((n) => n.startsWith(`caducada-${i}`)), [nombre]);
+        }
+        assert.deepEqual(t.alEquipo, caso.pedidos);
+      } finally {
+        _usarReloj(null);
+        await casa.dueno(null);
+        await t.contexto.close();
+      }
+    });
+  }
 });
 
 describe('receiving a send from the computer', () => {

@@ -226,6 +226,67 @@ describe('a new version of the app', () => {
     await contexto.close();
   });
 
+  test('another tab with a window open holds the new version; too busy to answer in time, it holds nothing back: the version comes in, and that tab keeps its window and shows the toast', async () => {
+    const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    await contexto.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+    // Each tab counts the questions the worker asks it; one marked busy is held up by other work before it can answer.
+    await contexto.addInitScript({
+      content: `window.__preguntas = 0;
+        navigator.serviceWorker.addEventListener('message', (e) => {
+          if (!e.data || e.data.tipo !== 'lumeko-en-uso') return;
+          window.__preguntas++;
+          if (window.__ocupada) { const t = performance.now(); while (performance.now() - t < 3000); }
+        });`,
+    });
+    const sola = await contexto.newPage();
+    await sola.goto(`${relevo.urlApp}/manifest.webmanifest`);
+    await sola.evaluate((c) => localStorage.setItem('lumeko-cuenta', JSON.stringify(c)), CUENTA_PRUEBA);
+    await sola.goto(`${relevo.urlApp}/?bolsillo`);
+    await sola.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 30_000 });
+    await sola.reload();
+    await sola.locator('#panel:not(.oculto)').waitFor({ timeout: 30_000 });
+    const ocupada = await contexto.newPage();
+    await ocupada.goto(`${relevo.urlApp}/?bolsillo`);
+    await ocupada.locator('#panel:not(.oculto)').waitFor({ timeout: 30_000 });
+    await ocupada.evaluate(() => (window as unknown as Ventana).Lumeko.Apps.Explorador!.abrir('disco:'));
+    // A mark that a reload loses.
+    for (const p of [sola, ocupada]) await p.evaluate(() => void ((window as unknown as { __marca: number }).__marca = 1));
+    const marca = (p: Page) => p.evaluate(() => (window as unknown as { __marca?: number }).__marca);
+    const preguntas = (p: Page) => p.evaluate(() => (window as unknown as { __preguntas: number }).__preguntas);
+    // A window opened and closed in the tab that has none: its windows changed and none is open, so it asks the worker in.
+    const abrirYCerrar = (p: Page) =>
+      p.evaluate(() => {
+        const { WM, Apps } = (window as unknown as Ventana).Lumeko;
+        Apps.Explorador!.abrir('disco:');
+        for (const v of WM.listar()) WM.cerrar(v.id);
+      });
+
+    const nueva = `var version = ${JSON.stringify(`otra-${Date.now()}`)};`;
+    writeFileSync(join(app, 'version.js'), nueva);
+    await sola.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    await esperarIgual(() => esperando(sola), true, 30_000);
+    const antes = [await preguntas(sola), await preguntas(ocupada)];
+    await abrirYCerrar(sola);
+    // Both tabs were asked; the one with a window said it is in use.
+    await esperarIgual(async () => (await preguntas(sola)) > antes[0]! && (await preguntas(ocupada)) > antes[1]!, true, 10_000);
+    assert.equal(await esperando(sola), true);
+    assert.equal(await marca(sola), 1);
+
+    // Busy with other work, the tab cannot answer within the worker's wait.
+    await ocupada.evaluate(() => void ((window as unknown as { __ocupada: boolean }).__ocupada = true));
+    await abrirYCerrar(sola);
+    await sola.waitForFunction(() => (window as unknown as { __marca?: number }).__marca === undefined, null, { timeout: 30_000 });
+    await sola.locator('#panel:not(.oculto)').waitFor({ timeout: 30_000 });
+    assert.equal(await esperando(sola), false);
+    assert.equal(await sola.evaluate(() => fetch('/version.js').then((r) => r.text())), nueva);
+
+    await ocupada.locator('.aviso', { hasText: 'Hay una versión nueva de la aplicación: se usará al volver al panel.' }).waitFor({ timeout: 10_000 });
+    assert.equal(await marca(ocupada), 1);
+    assert.equal(await ventanas(ocupada), 1);
+    assert.equal(await ocupada.evaluate(() => fetch('/version.js').then((r) => r.text())), nueva);
+    await contexto.close();
+  });
+
   test('a tapped notice with windows open asks first; one of another origin is ignored', async () => {
     const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     await contexto.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });

@@ -139,20 +139,24 @@ describe('uploading from the device', () => {
     assert.deepEqual(await respuestas(pagina), [2, 3, 1]);
   });
 
-  test('a file over 32 MB is refused before anything is sent, with one error toast', async () => {
-    const grande = join(carpetaTemporal('lumeko-grande-'), 'video.mp4');
-    const fd = openSync(grande, 'w');
-    ftruncateSync(fd, LIMITE + 1);
-    closeSync(fd);
+  test('files over 32 MB are refused before anything is sent, all named in one error toast', async () => {
+    const grandes = carpetaTemporal('lumeko-grande-');
+    const [grande, otro] = ['video.mp4', 'copia.zip'].map((n) => {
+      const ruta = join(grandes, n);
+      const fd = openSync(ruta, 'w');
+      ftruncateSync(fd, LIMITE + 1);
+      closeSync(fd);
+      return ruta;
+    });
     const pequeno = join(carpetaTemporal('lumeko-pequeno-'), 'nota.txt');
     writeFileSync(pequeno, 'hola');
     const { pagina } = await abrirEscritorio('red');
     await anotarRespuestas(pagina);
     const w = await abrirExplorador(pagina);
 
-    await elegir(pagina, () => botonSubir(w).click(), [pequeno, grande]);
-    await esperarAviso(pagina, 'error', 'No se puede subir «video.mp4»: pasa de 32 MB, el máximo por archivo.');
-    assert.deepEqual(await avisos(pagina, 'error'), ['No se puede subir «video.mp4»: pasa de 32 MB, el máximo por archivo.']);
+    await elegir(pagina, () => botonSubir(w).click(), [pequeno, grande!, otro!]);
+    await esperarAviso(pagina, 'error', '«video.mp4», «copia.zip» pasa de 32 MB y no se puede subir desde aquí.');
+    assert.deepEqual(await avisos(pagina, 'error'), ['«video.mp4», «copia.zip» pasa de 32 MB y no se puede subir desde aquí.']);
     assert.deepEqual(await avisos(pagina, 'exito'), []);
     assert.deepEqual(visibles(casa), []);
     assert.deepEqual(await respuestas(pagina), [0]);

@@ -16,13 +16,7 @@
   const SUBIDO = 'Archivo subido.';
   const subidos = (n: number) => `${n} archivos subidos.`;
   const noSeSubio = (nombre: string) => `No se pudo subir «${nombre}».`;
-  const demasiadoGrandes = (nombres: string[]) => {
-    const lista = nombres.map((n) => `«${n}»`);
-    const texto = lista.length > 1 ? `${lista.slice(0, -1).join(', ')} y ${lista[lista.length - 1]}` : lista[0];
-    return lista.length > 1
-      ? `No se pueden subir ${texto}: pasan de 32 MB, el máximo por archivo.`
-      : `No se puede subir ${texto}: pasa de 32 MB, el máximo por archivo.`;
-  };
+  const demasiadoGrandes = (nombres: string[]) => `${nombres.map((n) => `«${n}»`).join(', ')} pasa de 32 MB y no se puede subir desde aquí.`;
 
   // The computer takes an upload whole into memory, up to this size. The
   // pocket keeps its files in the phone and has no such limit.

@@ -34,6 +34,7 @@ const { lineasDe } = await import('./telefono-prueba');
 const { puenteTcp } = await import('./puente-tcp');
 const { iniciarPantalla } = await import('./pantalla');
 const { servirAppDelRelevo } = await import('./pasar-al-relevo');
+const { enlazarEquipo } = await import('../../servicio-relevo/almacen');
 const { store } = await import('../../app/nucleo/registro/store');
 const servidorRed = await import('../../app/nucleo/red/remote-server');
 const tunel = await import('../../app/nucleo/relevo/tunel');
@@ -44,6 +45,8 @@ const { responder } = await import('../../app/nucleo/red/directo');
 export interface TelefonoEnCasa {
   contexto: BrowserContext;
   pagina: Page;
+  /** The id of the account this phone signed in with. */
+  cuentaId: string;
   /** "METHOD path" of every request to the computer, preflights and wallpaper reads left out. */
   alEquipo: string[];
   /** Every text the toast showed, in order. */
@@ -61,6 +64,8 @@ export interface Casa {
   conDescargas(si: boolean): void;
   /** A phone with the app loaded, a session of the computer and the computer in its list; `guion` runs before the page's scripts. */
   telefono(como?: { userAgent?: string; guion?: string }): Promise<TelefonoEnCasa>;
+  /** Makes that account the computer's owner on the relay (null: no owner), so the phone's account pass opens the owner's session. */
+  dueno(cuentaId: string | null): Promise<void>;
   /** A send link of these host files, as the phone's `recibir` value. */
   envio(rutas: string[]): Promise<string>;
   /** The home Wi-Fi between the two ends, up or down. */
@@ -161,13 +166,13 @@ export async function casaConTelefono(): Promise<Casa> {
         });
         Movil.local.guardar('lumeko-equipos', [{ nombre: equipo, etiqueta: 'Casa de Ana', passkey: false, anadido: Date.now(), propio: true }]);
         Movil.local.ponerTexto(`lumeko-sesion-buena:${equipo}`, String(Date.now()));
-        return { cuenta: cuenta.ok === true, sesion: sesion.status };
+        return { cuenta: cuenta.ok === true, id: String(cuenta.usuario?.id ?? ''), sesion: sesion.status };
       },
       [{ correo: `casa${n}@prueba.lumeko`, contrasena: 'contrasena-larga', nombre: `Persona ${n}` }, nombre, CODIGO_CASA] as const,
     );
     if (!r.cuenta || r.sesion !== 200) throw new Error(`El teléfono no entró: ${JSON.stringify(r)}`);
     alEquipo.length = 0;
-    return { contexto, pagina, alEquipo, avisos: () => pagina.evaluate(() => (window as unknown as { __avisos: string[] }).__avisos.slice()) };
+    return { contexto, pagina, cuentaId: r.id, alEquipo, avisos: () => pagina.evaluate(() => (window as unknown as { __avisos: string[] }).__avisos.slice()) };
   }
 
   return {
@@ -178,6 +183,7 @@ export async function casaConTelefono(): Promise<Casa> {
       conDescargas = si;
     },
     telefono,
+    dueno: (cuentaId) => enlazarEquipo(relevo.almacen, nombre, cuentaId),
     envio: async (rutas) => {
       const e = await envios.crear(rutas);
       return `${nombre}~${e.id}~${e.token}`;
