@@ -105,6 +105,8 @@ manejadores.set('/medio', (_p, cuerpo, res) => {
   res.write(Buffer.from('algo'));
 });
 manejadores.set('/callado', (_p, cuerpo) => void cuerpo.resume());
+let sordo: Readable | null = null;
+manejadores.set('/sordo', (_p, cuerpo) => void (sordo = cuerpo));
 
 test('requests and their bodies, both ways, share one link however many go at once', async () => {
   const cuerpos = Array.from({ length: 20 }, (_, i) => Buffer.alloc(i === 0 ? 3 * MIB : 1000 + i, i));
@@ -140,6 +142,24 @@ test('a reader that stops holds back its own stream at the serving end, and no o
   leidos += (await leer(grande.body)).length;
   assert.equal(leidos, 64 * MIB);
   assert.ok(retenidos < 16 * MIB);
+});
+
+test('an upload the serving end does not read is held back at the sending end', async () => {
+  let dados = 0;
+  const fuente = new Readable({
+    read() {
+      dados += 64 * 1024;
+      this.push(dados > 64 * MIB ? null : Buffer.alloc(64 * 1024, 1));
+    },
+  });
+  const respuesta = enlaces.llevar(destino, 'maq-prueba', { metodo: 'PUT', url: '/sordo', cabeceras: {} }, fuente);
+  await esperarA(() => sordo !== null && fuente.isPaused(), 10_000, 'la subida parada');
+  const parado = dados;
+  await esperarA(() => fuente.isPaused() && dados === parado, 10_000, 'nada más leído');
+  assert.ok(dados < 16 * MIB, `${(dados / MIB).toFixed(1)} MiB leídos de la subida`);
+  // Read at last, it all arrives.
+  assert.equal((await leer(sordo!)).length, 64 * MIB);
+  void respuesta.catch(() => {});
 });
 
 test('a stream dropped at either end is let go at the other', async () => {

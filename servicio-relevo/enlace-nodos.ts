@@ -104,7 +104,11 @@ interface Saliente {
   resolver(r: RespuestaEnlace): void;
   rechazar(e: Error): void;
   cuerpo?: ReturnType<typeof cuerpoEntrante>;
-  origen: Readable;
+  /** The far end asks the request's body to stop, or to go on. */
+  detener(): void;
+  seguir(): void;
+  /** The request's body is no more the link's to pause. */
+  soltar(): void;
   /** Set once the stream is over at this end, so nothing more goes out for it. */
   hecho: boolean;
   /** Drops the stream at both ends. */
@@ -190,35 +194,58 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
         let id = enlace.siguiente;
         while (enlace.flujos.has(id)) id = id >= 0xffffffff ? 1 : id + 1;
         enlace.siguiente = id >= 0xffffffff ? 1 : id + 1;
+        // The body stops while the link is full or the far end asked it to, and goes on only once neither holds.
+        let lleno = false;
+        let detenido = false;
+        const origen = {
+          pause: () => {
+            lleno = true;
+            cuerpo.pause();
+          },
+          resume: () => {
+            lleno = false;
+            if (!detenido) cuerpo.resume();
+          },
+          get destroyed() {
+            return cuerpo.destroyed;
+          },
+        };
         const f: Saliente = {
           cabeza: false,
           resolver,
           rechazar,
-          origen: cuerpo,
           hecho: false,
+          detener() {
+            detenido = true;
+            cuerpo.pause();
+          },
+          seguir() {
+            detenido = false;
+            if (!lleno) cuerpo.resume();
+          },
+          soltar: () => enlace.caudal.soltar(origen),
           cortar() {
             if (enlace.flujos.get(id) !== f) return;
             enlace.flujos.delete(id);
-            enlace.caudal.soltar(cuerpo);
+            f.soltar();
             enlace.caudal.enviar(empaquetar(TIPOS.CORTAR, id));
             terminarSaliente(f, new Error('abandonada'));
           },
         };
-        const cortar = () => f.cortar();
         enlace.flujos.set(id, f);
-        senal?.addEventListener('abort', cortar, { once: true });
+        senal?.addEventListener('abort', () => f.cortar(), { once: true });
         juntar(enlace.ws);
         enlace.caudal.enviar(empaquetar(TIPOS.PETICION, id, { equipo, ...p }));
         cuerpo.on('data', (trozo: Buffer) => {
-          if (enlace.flujos.get(id) === f) enlace.caudal.enviar(empaquetar(TIPOS.CUERPO_PETICION, id, trozo), cuerpo);
+          if (enlace.flujos.get(id) === f) enlace.caudal.enviar(empaquetar(TIPOS.CUERPO_PETICION, id, trozo), origen);
         });
         cuerpo.on('end', () => {
-          enlace.caudal.soltar(cuerpo);
+          f.soltar();
           if (enlace.flujos.get(id) === f) enlace.caudal.enviar(empaquetar(TIPOS.FIN_PETICION, id));
         });
         cuerpo.on('error', () => {
-          enlace.caudal.soltar(cuerpo);
-          cortar();
+          f.soltar();
+          f.cortar();
         });
       });
     },
@@ -277,16 +304,16 @@ function alMarcoSaliente(enlace: Enlace, datos: RawData): void {
     case TIPOS.FIN_RESPUESTA:
       enlace.flujos.delete(id);
       f.hecho = true;
-      enlace.caudal.soltar(f.origen);
+      f.soltar();
       return void f.cuerpo?.flujo.push(null);
     case TIPOS.CORTAR:
       enlace.flujos.delete(id);
-      enlace.caudal.soltar(f.origen);
+      f.soltar();
       return terminarSaliente(f, new Error('salto cortado'));
     case DETENER:
-      return void f.origen.pause();
+      return f.detener();
     case SEGUIR:
-      return void f.origen.resume();
+      return f.seguir();
   }
 }
 

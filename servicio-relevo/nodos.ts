@@ -237,11 +237,17 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
 
   // Requests go over the long-lived link to the node; one that does not take
   // links (an older version during an upgrade) still gets them as hops.
-  const llevarA = (destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: AbortSignal): Promise<RespuestaSalto> =>
-    enlaces.llevar(destino, equipo, p, cuerpo, senal).catch((e: unknown) => {
-      if (e instanceof SinEnlace && !senal?.aborted) return saltar(destino, equipo, p, cuerpo, senal);
-      throw e;
+  // A node that refused one is not asked for a link again for a while.
+  const sinEnlace = new Map<string, number>();
+  const llevarA = (destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: AbortSignal): Promise<RespuestaSalto> => {
+    if ((sinEnlace.get(destino.nodo) ?? 0) > Date.now()) return saltar(destino, equipo, p, cuerpo, senal);
+    return enlaces.llevar(destino, equipo, p, cuerpo, senal).catch((e: unknown) => {
+      if (!(e instanceof SinEnlace) || senal?.aborted) throw e;
+      if (sinEnlace.size >= MAX_PISTAS) sinEnlace.clear();
+      sinEnlace.set(destino.nodo, Date.now() + vida);
+      return saltar(destino, equipo, p, cuerpo, senal);
     });
+  };
 
   return {
     id,
