@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
-import { atenderEnlace, crearEnlaces, RUTA_ENLACE, type Enlaces } from './enlace-nodos';
+import { atenderEnlace, crearEnlaces, RUTA_ENLACE, SinEnlace, type Enlaces } from './enlace-nodos';
 import { asegurarCertificados } from './certificados';
 import { iniciarRelevo, type RelevoEnMarcha } from './relevo';
 import { TITULO_APAGADO } from './agentes';
@@ -205,13 +205,19 @@ test("a relay takes a link only with the nodes' key, and says a computer it does
     });
   assert.deepEqual([await abrir('otra'), await abrir(''), await abrir(clave)], [false, false, true]);
 
+  const alRelevo = { nodo: 'relevo', direccion: `127.0.0.1:${relevo.puerto}`, ca: relevo.caPem };
+  const peticion = { metodo: 'GET', url: '/', cabeceras: {} };
+  const ajenos = crearEnlaces({ clave: 'otra', cabeceraClave: 'x-lumeko-nodo-clave', hostApi: HOST });
   const propios = crearEnlaces({ clave, cabeceraClave: 'x-lumeko-nodo-clave', hostApi: HOST });
   try {
-    const r = await propios.llevar({ nodo: 'relevo', direccion: `127.0.0.1:${relevo.puerto}`, ca: relevo.caPem }, 'maq-nadie', { metodo: 'GET', url: '/', cabeceras: {} }, Readable.from([]));
+    // Refused, the request was not sent: the caller may still send it another way.
+    await assert.rejects(ajenos.llevar(alRelevo, 'maq-nadie', peticion, Readable.from([])), SinEnlace);
+    const r = await propios.llevar(alRelevo, 'maq-nadie', peticion, Readable.from([]));
     assert.equal(r.status, 503);
     assert.equal(r.headers['x-lumeko-salto-fallo'], 'apagado');
     assert.match((await leer(r.body)).toString(), new RegExp(TITULO_APAGADO));
   } finally {
+    ajenos.cerrar();
     propios.cerrar();
   }
 });
