@@ -2,12 +2,15 @@
 // visitor reached to the node that holds the computer's tunnel, carrying
 // every request between them as the tunnel's own frames. A request over it
 // costs a few frames on a socket already open, where a request of its own
-// over HTTPS cost a whole exchange. Each end numbers its streams itself; the
-// holding node passes them to the computer's tunnel under numbers of its own.
+// over HTTPS cost a whole exchange. The node that opened the link numbers
+// the streams on it; the holding node passes each to the computer's tunnel
+// under a number of its own.
 //
 // Flow is held per stream: an end that cannot take more of a stream says
 // DETENER and later SEGUIR, so one slow visitor (or one slow upload) never
-// stops the link for the rest, and nothing piles up in either node.
+// stops the link for the rest, and nothing piles up in either node. At the
+// holding node a visitor that stops holds the computer's tunnel just as it
+// would there.
 import type { ServerResponse } from 'node:http';
 import { EventEmitter } from 'node:events';
 import type { Duplex } from 'node:stream';
@@ -21,6 +24,7 @@ export const RUTA_ENLACE = '/nodo/enlace';
 export const DETENER = 9;
 export const SEGUIR = 10;
 const LATIDO_MS = 10_000;
+const ABRIR_MS = 5_000;
 const MAX_MARCO = 16 * 1024 * 1024;
 /** A stream's bytes held unread before the far end is asked to stop. */
 const RESERVA = 256 * 1024;
@@ -152,6 +156,8 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
         ca: d.ca,
         perMessageDeflate: false,
         maxPayload: MAX_MARCO,
+        // A node that cannot be reached is not waited on for long: its requests go the other way, or fail.
+        handshakeTimeout: ABRIR_MS,
       };
       const ws = new WebSocket(`wss://${d.direccion}${RUTA_ENLACE}`, opciones);
       const enlace: Enlace = { ws, caudal: new CaudalTunel(ws), flujos: new Map(), siguiente: 1 };
