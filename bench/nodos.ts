@@ -140,7 +140,11 @@ try {
   }, 60_000, 'los túneles repartidos entre los tres nodos');
   const tres = await medir(puertos, anfitriones, galletas);
 
-  console.log(`nodos: ${EQUIPOS} equipos, un nodo ${ver(uno)}, tres nodos ${ver(tres)}, razón ${(tres.porSegundo / uno.porSegundo).toFixed(2)}×`);
+  // With the load sent to each node in turn, two requests in three cross to another node: what one of them costs
+  // the nodes, in requests served where the tunnel lives, says how cheap the crossing is. It moves less with the
+  // machine's other load than the rates do, though a node less busy spends a little more on each request.
+  const cruce = (tres.cpuNodos - uno.cpuNodos / 3) / (2 / 3) / uno.cpuNodos;
+  console.log(`nodos: ${EQUIPOS} equipos, un nodo ${ver(uno)}, tres nodos ${ver(tres)}, razón ${(tres.porSegundo / uno.porSegundo).toFixed(2)}×; una petición que cruza cuesta a los nodos ${cruce.toFixed(1)} locales`);
 } finally {
   // Told to leave, each process removes its computers' folders first.
   await Promise.all(

@@ -19,6 +19,7 @@ import {
 } from '../app/compartido/marcos-tunel';
 import * as A from './almacen';
 import * as E from './equipos';
+import { atenderEnlace, RUTA_ENLACE } from './enlace-nodos';
 import { CABECERA_FALLO, ERR_REPETIDA, RUTA_SALTO, avisarCambio, cabecerasDeVuelta, falloDe, type FalloSalto, type Nodo } from './nodos';
 
 export const LATIDO_MS = 10_000;
@@ -92,6 +93,7 @@ const anfitrionDe = (req: IncomingMessage): string => (req.headers.host ?? '').t
 export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MARCO, perMessageDeflate: false });
   const propios = new Set<Agente>();
+  const enlaces = new Set<WebSocket>();
   const sufijo = `.${s.dominio}`;
   const avisar = (nombre: string) => void avisarCambio(s.almacen, nombre).catch(() => {});
 
@@ -110,6 +112,16 @@ export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
   return {
     alActualizar(req, socket, cabeza) {
       const url = new URL(req.url ?? '/', 'https://relevo.invalid');
+      const nodo = s.nodo;
+      if (nodo && anfitrionDe(req) === s.hosts.api && url.pathname === RUTA_ENLACE && nodo.esSalto(req)) {
+        socket.on('error', () => socket.destroy());
+        wss.handleUpgrade(req, socket, cabeza, (ws) => {
+          enlaces.add(ws);
+          ws.on('close', () => enlaces.delete(ws));
+          atenderEnlace(ws, (equipo, peticion, cuerpo, res) => recibirSalto(nodo, { equipo, peticion }, cuerpo, res));
+        });
+        return true;
+      }
       if (anfitrionDe(req) !== s.hosts.api || url.pathname !== '/agente') return false;
       socket.on('error', () => socket.destroy());
       // The credential travels in headers only: an address ends up in logs.
@@ -167,6 +179,7 @@ export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
     cerrar() {
       for (const a of propios) a.ws.terminate();
       propios.clear();
+      for (const e of enlaces) e.terminate();
       wss.close();
       if (nodoActual?.nodo === s.nodo) nodoActual = null;
     },
@@ -372,7 +385,10 @@ function reenviar(agente: Agente, p: PeticionTunel, cuerpo: Readable, res: Serve
 
 /** A hop from another node for a tunnel held here; no further hop is ever made from it. */
 function atenderSalto(nodo: Nodo, req: IncomingMessage, res: ServerResponse): void {
-  const salto = nodo.leerSalto(req);
+  recibirSalto(nodo, nodo.leerSalto(req), req, res);
+}
+
+function recibirSalto(nodo: Nodo, salto: { equipo: string; peticion: PeticionTunel } | null, req: Readable, res: ServerResponse): void {
   const agente = salto && agentes.get(salto.equipo);
   if (!salto || !agente) {
     req.resume();

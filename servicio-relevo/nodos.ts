@@ -1,8 +1,8 @@
 // Several relay processes over one database act as one relay. Each process
 // (a node) keeps its computers' tunnels in its own memory; the database says
 // which node holds which tunnel, under a lease the node renews, so any node
-// can carry a request to the right one over a small authenticated HTTPS hop
-// and stream the reply back as it comes. A node that dies stops renewing:
+// can carry a request to the right one over an authenticated link between
+// the two and stream the reply back as it comes. A node that dies stops renewing:
 // within the lease its tunnels stop being found, and its computers, which
 // reconnect on their own, are taken by whichever node they reach.
 import type { IncomingMessage } from 'node:http';
@@ -12,6 +12,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { limpiarCabeceras, type PeticionTunel } from '../app/compartido/marcos-tunel';
 import type { Almacen, Consultas } from './almacen';
 import { aleatorio } from './secretos';
+import { crearEnlaces, SinEnlace } from './enlace-nodos';
 
 export const MIGRACION_NODOS = [
   `CREATE TABLE nodos (id TEXT PRIMARY KEY, direccion TEXT NOT NULL, ca TEXT NOT NULL, hasta BIGINT NOT NULL)`,
@@ -100,7 +101,7 @@ export interface Nodo {
   llevar(equipo: string, p: PeticionTunel, cuerpo: Readable, o?: { senal?: AbortSignal; repetible?: boolean }): Promise<RespuestaSalto | null>;
   /** Carries one tunnel request to `destino`; rejects only when the hop itself fails before a reply. */
   saltar(destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: AbortSignal): Promise<RespuestaSalto>;
-  /** Whether a request is a hop from another node, with its key. */
+  /** Whether a request is a hop or a link from another node, with its key. */
   esSalto(req: IncomingMessage): boolean;
   /** The tunnel request a hop carries, or null when it cannot be read. */
   leerSalto(req: IncomingMessage): { equipo: string; peticion: PeticionTunel } | null;
@@ -138,6 +139,7 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
   const clave = await claveDeNodos(db);
   const propios = new Set<string>();
   const agente = new Agent({ keepAlive: true, maxSockets: 256 });
+  const enlaces = crearEnlaces({ clave, cabeceraClave: CABECERA_CLAVE, hostApi: o.hostApi });
 
   const anunciar = () =>
     db.query(
@@ -233,6 +235,20 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
     });
   };
 
+  // Requests go over the long-lived link to the node; one that does not take
+  // links (an older version during an upgrade) still gets them as hops.
+  // A node that refused one is not asked for a link again for a while.
+  const sinEnlace = new Map<string, number>();
+  const llevarA = (destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: AbortSignal): Promise<RespuestaSalto> => {
+    if ((sinEnlace.get(destino.nodo) ?? 0) > Date.now()) return saltar(destino, equipo, p, cuerpo, senal);
+    return enlaces.llevar(destino, equipo, p, cuerpo, senal).catch((e: unknown) => {
+      if (!(e instanceof SinEnlace) || senal?.aborted) throw e;
+      if (sinEnlace.size >= MAX_PISTAS) sinEnlace.clear();
+      sinEnlace.set(destino.nodo, Date.now() + vida);
+      return saltar(destino, equipo, p, cuerpo, senal);
+    });
+  };
+
   return {
     id,
     async tomar(equipo) {
@@ -258,7 +274,7 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
         let r: RespuestaSalto;
         try {
           // A second try never sends the body again: only requests without one are tried twice.
-          r = await saltar(destino, equipo, p, otra ? Readable.from([]) : cuerpo, senal);
+          r = await llevarA(destino, equipo, p, otra ? Readable.from([]) : cuerpo, senal);
         } catch (e) {
           olvidar(equipo);
           if (otra || !repetible || senal?.aborted) throw e;
@@ -290,6 +306,7 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
 
     async cerrar() {
       clearInterval(renovar);
+      enlaces.cerrar();
       agente.destroy();
       pistas.clear();
       propios.clear();

@@ -1,0 +1,223 @@
+// The link between nodes over a real TLS WebSocket on loopback: the far end
+// is the link's own serving side with a small handler in place of the
+// computers' tunnels, and a whole relay where its key check matters.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:https';
+import type { ServerResponse } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import WebSocket, { WebSocketServer } from 'ws';
+import { atenderEnlace, crearEnlaces, RUTA_ENLACE, SinEnlace, type Enlaces } from './enlace-nodos';
+import { asegurarCertificados } from './certificados';
+import { iniciarRelevo, type RelevoEnMarcha } from './relevo';
+import { TITULO_APAGADO } from './agentes';
+import { esperarA } from '../test/apoyo/relevo-prueba';
+import type { PeticionTunel } from '../app/compartido/marcos-tunel';
+
+const { TIENDAS } = await import('./apoyo-pruebas');
+
+const HOST = 'relevo.relevo.localhost';
+const MIB = 1024 * 1024;
+const carpeta = mkdtempSync(join(tmpdir(), 'lumeko-enlace-'));
+const certificados = asegurarCertificados(carpeta, 'relevo.localhost');
+let servidor: Server;
+let wss: WebSocketServer;
+let destino: { nodo: string; direccion: string; ca: string };
+let enlaces: Enlaces;
+let aperturas = 0;
+const abiertos = new Set<WebSocket>();
+let relevo: RelevoEnMarcha | undefined;
+
+type Manejador = (p: PeticionTunel, cuerpo: Readable, res: ServerResponse) => void;
+const manejadores = new Map<string, Manejador>();
+/** The paths the serving end was asked for, and those whose reply it was told to let go. */
+const vistos = new Set<string>();
+const cerradas = new Set<string>();
+
+before(async () => {
+  servidor = createServer({ key: certificados.clavePem, cert: certificados.certificadoPem });
+  wss = new WebSocketServer({ noServer: true });
+  servidor.on('upgrade', (req, socket, cabeza) => {
+    aperturas++;
+    wss.handleUpgrade(req, socket, cabeza, (ws) => {
+      abiertos.add(ws);
+      ws.on('close', () => abiertos.delete(ws));
+      atenderEnlace(ws, (_equipo, p, cuerpo, res) => {
+        vistos.add(p.url);
+        res.on('close', () => cerradas.add(p.url));
+        manejadores.get(p.url)!(p, cuerpo, res);
+      });
+    });
+  });
+  await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', () => r()));
+  destino = { nodo: 'otro', direccion: `127.0.0.1:${(servidor.address() as { port: number }).port}`, ca: certificados.caPem };
+  enlaces = crearEnlaces({ clave: 'clave', cabeceraClave: 'x-clave', hostApi: HOST });
+});
+
+after(async () => {
+  enlaces?.cerrar();
+  for (const ws of abiertos) ws.terminate();
+  wss?.close();
+  await new Promise<void>((r) => (servidor ? servidor.close(() => r()) : r()));
+  await relevo?.cerrar();
+  rmSync(carpeta, { recursive: true, force: true });
+});
+
+const leer = async (r: Readable) => {
+  const trozos: Buffer[] = [];
+  for await (const t of r) trozos.push(t as Buffer);
+  return Buffer.concat(trozos);
+};
+const llevar = (url: string, cuerpo: Buffer[] = [], senal?: AbortSignal) => enlaces.llevar(destino, 'maq-prueba', { metodo: 'POST', url, cabeceras: { 'x-cual': url } }, Readable.from(cuerpo), senal);
+
+// What the serving end answers, by path.
+manejadores.set('/eco', (p, cuerpo, res) => {
+  void leer(cuerpo).then((b) => {
+    res.writeHead(201, { 'X-Cual': String(p.cabeceras['x-cual']), 'Set-Cookie': ['a=1', 'b=2'] });
+    res.end(b);
+  });
+});
+let escritos = 0;
+let esperando = false;
+manejadores.set('/grande', (_p, cuerpo, res) => {
+  cuerpo.resume();
+  res.writeHead(200, {});
+  const trozo = Buffer.alloc(64 * 1024, 7);
+  const seguir = () => {
+    esperando = false;
+    while (escritos < 64 * MIB) {
+      escritos += trozo.length;
+      if (!res.write(trozo)) {
+        esperando = true;
+        return void res.once('drain', seguir);
+      }
+    }
+    res.end();
+  };
+  seguir();
+});
+manejadores.set('/medio', (_p, cuerpo, res) => {
+  cuerpo.resume();
+  res.writeHead(200, {});
+  res.write(Buffer.from('algo'));
+});
+manejadores.set('/callado', (_p, cuerpo) => void cuerpo.resume());
+let sordo: Readable | null = null;
+manejadores.set('/sordo', (_p, cuerpo) => void (sordo = cuerpo));
+
+test('requests and their bodies, both ways, share one link however many go at once', async () => {
+  const cuerpos = Array.from({ length: 20 }, (_, i) => Buffer.alloc(i === 0 ? 3 * MIB : 1000 + i, i));
+  const respuestas = await Promise.all(cuerpos.map((b, i) => llevar('/eco', i === 0 ? [b.subarray(0, MIB), b.subarray(MIB)] : [b])));
+  for (const [i, r] of respuestas.entries()) {
+    assert.equal(r.status, 201);
+    assert.equal(r.headers['x-cual'], '/eco');
+    assert.deepEqual(r.headers['set-cookie'], ['a=1', 'b=2']);
+    assert.ok((await leer(r.body)).equals(cuerpos[i]!), `cuerpo ${i}`);
+  }
+  assert.equal(aperturas, 1);
+});
+
+test('a reader that stops holds back its own stream at the serving end, and no other', async () => {
+  const grande = await llevar('/grande');
+  let leidos = 0;
+  await new Promise<void>((r) => {
+    const alLeer = (t: Buffer) => {
+      leidos += t.length;
+      if (leidos < MIB) return;
+      grande.body.pause();
+      grande.body.off('data', alLeer);
+      r();
+    };
+    grande.body.on('data', alLeer);
+  });
+  await esperarA(() => esperando, 10_000, 'el escritor parado');
+  const retenidos = escritos - leidos;
+  // Another stream on the same link goes on meanwhile.
+  const otra = await llevar('/eco', [Buffer.from('hola')]);
+  assert.equal((await leer(otra.body)).toString(), 'hola');
+  assert.ok(esperando && escritos - leidos < 16 * MIB, `${((escritos - leidos) / MIB).toFixed(1)} MiB escritos sin leer`);
+  leidos += (await leer(grande.body)).length;
+  assert.equal(leidos, 64 * MIB);
+  assert.ok(retenidos < 16 * MIB);
+});
+
+test('an upload the serving end does not read is held back at the sending end', async () => {
+  let dados = 0;
+  const fuente = new Readable({
+    read() {
+      dados += 64 * 1024;
+      this.push(dados > 64 * MIB ? null : Buffer.alloc(64 * 1024, 1));
+    },
+  });
+  const respuesta = enlaces.llevar(destino, 'maq-prueba', { metodo: 'PUT', url: '/sordo', cabeceras: {} }, fuente);
+  await esperarA(() => sordo !== null && fuente.isPaused(), 10_000, 'la subida parada');
+  const parado = dados;
+  await esperarA(() => fuente.isPaused() && dados === parado, 10_000, 'nada más leído');
+  assert.ok(dados < 16 * MIB, `${(dados / MIB).toFixed(1)} MiB leídos de la subida`);
+  // Read at last, it all arrives.
+  assert.equal((await leer(sordo!)).length, 64 * MIB);
+  void respuesta.catch(() => {});
+});
+
+test('a stream dropped at either end is let go at the other', async () => {
+  cerradas.clear();
+  vistos.clear();
+  const r = await llevar('/medio');
+  r.body.destroy();
+  const corte = new AbortController();
+  const callada = llevar('/callado', [], corte.signal);
+  await esperarA(() => vistos.has('/callado'), 10_000, 'la petición en el otro extremo');
+  corte.abort();
+  await assert.rejects(callada);
+  await esperarA(() => cerradas.has('/medio') && cerradas.has('/callado'), 10_000, 'las dos soltadas en el otro extremo');
+});
+
+test('a link that drops fails what it carried, before or after the head, and the next request opens another', async () => {
+  cerradas.clear();
+  vistos.clear();
+  const antes = aperturas;
+  const medio = await llevar('/medio');
+  const callada = llevar('/callado');
+  await esperarA(() => vistos.has('/callado'), 10_000, 'la petición en el otro extremo');
+  const error = new Promise<unknown>((r) => medio.body.on('error', r));
+  medio.body.resume();
+  for (const ws of abiertos) ws.terminate();
+  await assert.rejects(callada);
+  assert.ok(await error);
+  await esperarA(() => cerradas.has('/medio') && cerradas.has('/callado'), 10_000, 'las dos soltadas en el otro extremo');
+  const otra = await llevar('/eco', [Buffer.from('otra vez')]);
+  assert.equal((await leer(otra.body)).toString(), 'otra vez');
+  assert.equal(aperturas, antes + 1);
+});
+
+test("a relay takes a link only with the nodes' key, and says a computer it does not hold is off", async () => {
+  const cadena = (await TIENDAS[1]!.nueva())!;
+  relevo = await iniciarRelevo({ carpeta: mkdtempSync(join(carpeta, 'relevo-')), puerto: 0, postgres: cadena, tokenAdministracion: 'token-enlace' });
+  const clave = (await relevo.almacen.query<{ valor: string }>(`SELECT valor FROM ajustes WHERE clave = 'clave-nodos'`)).rows[0]!.valor;
+  const abrir = (dada: string) =>
+    new Promise<boolean>((r) => {
+      const ws = new WebSocket(`wss://127.0.0.1:${relevo!.puerto}${RUTA_ENLACE}`, { headers: { host: HOST, 'x-lumeko-nodo-clave': dada }, ca: relevo!.caPem, servername: HOST } as WebSocket.ClientOptions);
+      ws.on('open', () => (ws.close(), r(true)));
+      ws.on('error', () => r(false));
+    });
+  assert.deepEqual([await abrir('otra'), await abrir(''), await abrir(clave)], [false, false, true]);
+
+  const alRelevo = { nodo: 'relevo', direccion: `127.0.0.1:${relevo.puerto}`, ca: relevo.caPem };
+  const peticion = { metodo: 'GET', url: '/', cabeceras: {} };
+  const ajenos = crearEnlaces({ clave: 'otra', cabeceraClave: 'x-lumeko-nodo-clave', hostApi: HOST });
+  const propios = crearEnlaces({ clave, cabeceraClave: 'x-lumeko-nodo-clave', hostApi: HOST });
+  try {
+    // Refused, the request was not sent: the caller may still send it another way.
+    await assert.rejects(ajenos.llevar(alRelevo, 'maq-nadie', peticion, Readable.from([])), SinEnlace);
+    const r = await propios.llevar(alRelevo, 'maq-nadie', peticion, Readable.from([]));
+    assert.equal(r.status, 503);
+    assert.equal(r.headers['x-lumeko-salto-fallo'], 'apagado');
+    assert.match((await leer(r.body)).toString(), new RegExp(TITULO_APAGADO));
+  } finally {
+    ajenos.cerrar();
+    propios.cerrar();
+  }
+});

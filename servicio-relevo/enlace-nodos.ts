@@ -1,0 +1,475 @@
+// The link between two nodes: one long-lived WebSocket from the node a
+// visitor reached to the node that holds the computer's tunnel, carrying
+// every request between them as the tunnel's own frames. A request over it
+// costs a few frames on a socket already open, where a request of its own
+// over HTTPS cost a whole exchange. The node that opened the link numbers
+// the streams on it; the holding node passes each to the computer's tunnel
+// under a number of its own.
+//
+// Flow is held per stream: an end that cannot take more of a stream says
+// DETENER and later SEGUIR, so one slow visitor (or one slow upload) never
+// stops the link for the rest, and nothing piles up in either node. At the
+// holding node a visitor that stops holds the computer's tunnel just as it
+// would there.
+import type { ServerResponse } from 'node:http';
+import { EventEmitter } from 'node:events';
+import type { Duplex } from 'node:stream';
+import { Readable } from 'node:stream';
+import WebSocket, { type RawData } from 'ws';
+import { TIPOS, CaudalTunel, comoJson, desempaquetar, empaquetar, type PeticionTunel, type RespuestaTunel } from '../app/compartido/marcos-tunel';
+
+/** The link's path on the relay's own host. */
+export const RUTA_ENLACE = '/nodo/enlace';
+/** Frames only nodes speak to each other: the far end is to stop, or go on, sending one stream's body. */
+export const DETENER = 9;
+export const SEGUIR = 10;
+const LATIDO_MS = 10_000;
+const ABRIR_MS = 5_000;
+const MAX_MARCO = 16 * 1024 * 1024;
+/** A stream's bytes held unread before the far end is asked to stop. */
+const RESERVA = 256 * 1024;
+
+export interface RespuestaEnlace {
+  status: number;
+  headers: Record<string, string | string[]>;
+  body: Readable;
+}
+
+export interface DestinoEnlace {
+  nodo: string;
+  direccion: string;
+  ca: string;
+}
+
+const socketDe = (ws: WebSocket): Duplex | undefined => (ws as unknown as { _socket?: Duplex })._socket;
+
+/** What one turn of the event loop writes on the link leaves in one write. */
+function juntar(ws: WebSocket): void {
+  const s = socketDe(ws);
+  if (!s || s.writableCorked) return;
+  s.cork();
+  setImmediate(() => s.uncork());
+}
+
+/** Pings the far end; one that stays silent a whole beat is taken for gone. */
+function latir(ws: WebSocket): void {
+  let vivo = true;
+  ws.on('pong', () => (vivo = true));
+  const t = setInterval(() => {
+    if (!vivo) return void ws.terminate();
+    vivo = false;
+    try {
+      ws.ping();
+    } catch { /* the close cleans up */ }
+  }, LATIDO_MS);
+  t.unref?.();
+  ws.on('close', () => clearInterval(t));
+}
+
+/** A stream's incoming body: past its reserve the far end is told to stop, and to go on once it is read. */
+function cuerpoEntrante(avisar: (tipo: number) => void, alAbandonar: () => void): { flujo: Readable; meter(b: Buffer): void } {
+  let detenido = false;
+  const flujo = new Readable({
+    highWaterMark: RESERVA,
+    read() {
+      if (detenido) {
+        detenido = false;
+        avisar(SEGUIR);
+      }
+    },
+    destroy(e, cb) {
+      alAbandonar();
+      cb(e);
+    },
+  });
+  return {
+    flujo,
+    meter(b) {
+      if (!flujo.push(b) && !detenido) {
+        detenido = true;
+        avisar(DETENER);
+      }
+    },
+  };
+}
+
+const minusculas = (h: Record<string, string | string[]>): Record<string, string | string[]> => {
+  const r: Record<string, string | string[]> = {};
+  for (const [k, v] of Object.entries(h ?? {})) {
+    const n = k.toLowerCase();
+    const previo = r[n];
+    r[n] = previo === undefined ? v : [previo, v].flat();
+  }
+  return r;
+};
+
+interface Saliente {
+  cabeza: boolean;
+  resolver(r: RespuestaEnlace): void;
+  rechazar(e: Error): void;
+  cuerpo?: ReturnType<typeof cuerpoEntrante>;
+  /** The far end asks the request's body to stop, or to go on. */
+  detener(): void;
+  seguir(): void;
+  /** The request's body is no more the link's to pause. */
+  soltar(): void;
+  /** Set once the stream is over at this end, so nothing more goes out for it. */
+  hecho: boolean;
+  /** Drops the stream at both ends. */
+  cortar(): void;
+}
+
+interface Enlace {
+  ws: WebSocket;
+  caudal: CaudalTunel;
+  flujos: Map<number, Saliente>;
+  siguiente: number;
+}
+
+/** The link could not be opened: nothing of the request was read or sent. */
+export class SinEnlace extends Error {
+  constructor() {
+    super('sin enlace con el nodo');
+  }
+}
+
+export interface Enlaces {
+  /** Carries one tunnel request over the link to `destino`; rejects when the link fails before the reply's head. */
+  llevar(destino: DestinoEnlace, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: AbortSignal): Promise<RespuestaEnlace>;
+  cerrar(): void;
+}
+
+/** The links this node opens to the others, one per node, opened on first need. */
+export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi: string }): Enlaces {
+  const abiertos = new Map<string, Promise<Enlace>>();
+  let cerrado = false;
+
+  const abrir = (d: DestinoEnlace): Promise<Enlace> => {
+    const clave = `${d.nodo}@${d.direccion}`;
+    const ya = abiertos.get(clave);
+    if (ya) return ya;
+    const nuevo = new Promise<Enlace>((resolver, rechazar) => {
+      // The far node's certificate is checked against the relay's own host, whatever address it is reached at.
+      const opciones: WebSocket.ClientOptions & { servername: string } = {
+        headers: { host: o.hostApi, [o.cabeceraClave]: o.clave },
+        servername: o.hostApi,
+        ca: d.ca,
+        perMessageDeflate: false,
+        maxPayload: MAX_MARCO,
+        // A node that cannot be reached is not waited on for long: its requests go the other way, or fail.
+        handshakeTimeout: ABRIR_MS,
+      };
+      const ws = new WebSocket(`wss://${d.direccion}${RUTA_ENLACE}`, opciones);
+      const enlace: Enlace = { ws, caudal: new CaudalTunel(ws), flujos: new Map(), siguiente: 1 };
+      ws.on('open', () => {
+        latir(ws);
+        resolver(enlace);
+      });
+      ws.on('error', () => {});
+      ws.on('unexpected-response', (q) => {
+        q.destroy();
+        ws.terminate();
+      });
+      ws.on('message', (datos: RawData, binario: boolean) => {
+        if (binario) alMarcoSaliente(enlace, datos);
+      });
+      ws.on('close', () => {
+        if (abiertos.get(clave) === nuevo) abiertos.delete(clave);
+        rechazar(new Error('enlace cerrado'));
+        const flujos = [...enlace.flujos.values()];
+        enlace.flujos.clear();
+        for (const f of flujos) terminarSaliente(f, new Error('enlace cortado'));
+      });
+    });
+    nuevo.catch(() => {});
+    abiertos.set(clave, nuevo);
+    return nuevo;
+  };
+
+  return {
+    async llevar(destino, equipo, p, cuerpo, senal) {
+      if (cerrado) throw new Error('enlaces cerrados');
+      let enlace: Enlace;
+      try {
+        enlace = await abrir(destino);
+      } catch {
+        throw new SinEnlace();
+      }
+      if (senal?.aborted) throw new Error('abandonada');
+      return new Promise<RespuestaEnlace>((resolver, rechazar) => {
+        let id = enlace.siguiente;
+        while (enlace.flujos.has(id)) id = id >= 0xffffffff ? 1 : id + 1;
+        enlace.siguiente = id >= 0xffffffff ? 1 : id + 1;
+        // The body stops while the link is full or the far end asked it to, and goes on only once neither holds.
+        let lleno = false;
+        let detenido = false;
+        const origen = {
+          pause: () => {
+            lleno = true;
+            cuerpo.pause();
+          },
+          resume: () => {
+            lleno = false;
+            if (!detenido) cuerpo.resume();
+          },
+          get destroyed() {
+            return cuerpo.destroyed;
+          },
+        };
+        const f: Saliente = {
+          cabeza: false,
+          resolver,
+          rechazar,
+          hecho: false,
+          detener() {
+            detenido = true;
+            cuerpo.pause();
+          },
+          seguir() {
+            detenido = false;
+            if (!lleno) cuerpo.resume();
+          },
+          soltar: () => enlace.caudal.soltar(origen),
+          cortar() {
+            if (enlace.flujos.get(id) !== f) return;
+            enlace.flujos.delete(id);
+            f.soltar();
+            enlace.caudal.enviar(empaquetar(TIPOS.CORTAR, id));
+            terminarSaliente(f, new Error('abandonada'));
+          },
+        };
+        enlace.flujos.set(id, f);
+        senal?.addEventListener('abort', () => f.cortar(), { once: true });
+        juntar(enlace.ws);
+        enlace.caudal.enviar(empaquetar(TIPOS.PETICION, id, { equipo, ...p }));
+        cuerpo.on('data', (trozo: Buffer) => {
+          if (enlace.flujos.get(id) === f) enlace.caudal.enviar(empaquetar(TIPOS.CUERPO_PETICION, id, trozo), origen);
+        });
+        cuerpo.on('end', () => {
+          f.soltar();
+          if (enlace.flujos.get(id) === f) enlace.caudal.enviar(empaquetar(TIPOS.FIN_PETICION, id));
+        });
+        cuerpo.on('error', () => {
+          f.soltar();
+          f.cortar();
+        });
+      });
+    },
+    cerrar() {
+      cerrado = true;
+      for (const e of abiertos.values()) void e.then((x) => x.ws.terminate(), () => {});
+      abiertos.clear();
+    },
+  };
+}
+
+function terminarSaliente(f: Saliente, e: Error): void {
+  if (f.hecho) return;
+  f.hecho = true;
+  if (!f.cabeza) f.rechazar(e);
+  else f.cuerpo?.flujo.destroy(e);
+}
+
+function alMarcoSaliente(enlace: Enlace, datos: RawData): void {
+  let marco;
+  try {
+    marco = desempaquetar(datos as Buffer | Buffer[]);
+  } catch {
+    return;
+  }
+  const { id } = marco;
+  const f = enlace.flujos.get(id);
+  if (!f) return;
+  switch (marco.tipo) {
+    case TIPOS.RESPUESTA: {
+      if (f.cabeza) return;
+      let r: RespuestaTunel | null = null;
+      try {
+        const v = comoJson(marco.contenido) as RespuestaTunel;
+        if (v && typeof v === 'object' && Number.isInteger(v.estado)) r = v;
+      } catch { /* below */ }
+      if (!r) {
+        enlace.flujos.delete(id);
+        enlace.caudal.enviar(empaquetar(TIPOS.CORTAR, id));
+        return terminarSaliente(f, new Error('respuesta ilegible'));
+      }
+      f.cabeza = true;
+      f.cuerpo = cuerpoEntrante(
+        (tipo) => {
+          if (enlace.flujos.get(id) === f) enlace.caudal.enviar(empaquetar(tipo, id));
+        },
+        () => {
+          // Dropped before its end: the far end stops sending it.
+          if (!f.hecho) f.cortar();
+        },
+      );
+      return f.resolver({ status: r.estado, headers: minusculas(r.cabeceras ?? {}), body: f.cuerpo.flujo });
+    }
+    case TIPOS.CUERPO_RESPUESTA:
+      return f.cuerpo?.meter(Buffer.from(marco.contenido));
+    case TIPOS.FIN_RESPUESTA:
+      enlace.flujos.delete(id);
+      f.hecho = true;
+      f.soltar();
+      return void f.cuerpo?.flujo.push(null);
+    case TIPOS.CORTAR:
+      enlace.flujos.delete(id);
+      f.soltar();
+      return terminarSaliente(f, new Error('salto cortado'));
+    case DETENER:
+      return f.detener();
+    case SEGUIR:
+      return f.seguir();
+  }
+}
+
+/**
+ * One stream the holding node serves, as the reply object the tunnel's own
+ * code writes to: its head and pieces leave as frames on the link.
+ */
+class RespuestaPorEnlace extends EventEmitter {
+  headersSent = false;
+  writableFinished = false;
+  destroyed = false;
+  private detenido = false;
+  private lleno = false;
+  private readonly pausable = { pause: () => (this.lleno = true), resume: () => { this.lleno = false; this.avisarSiLibre(); } };
+
+  constructor(
+    private readonly enviar: (marco: Buffer, origen?: { pause(): unknown; resume(): unknown }) => void,
+    private readonly id: number,
+    readonly socket: Duplex | undefined,
+    private readonly alTerminar: () => void,
+  ) {
+    super();
+  }
+
+  writeHead(estado: number, cabeceras: Record<string, unknown> = {}): this {
+    if (this.headersSent) return this;
+    this.headersSent = true;
+    const h: Record<string, string | string[]> = {};
+    for (const [k, v] of Object.entries(cabeceras)) if (v !== undefined) h[k] = Array.isArray(v) ? v.map(String) : String(v);
+    this.enviar(empaquetar(TIPOS.RESPUESTA, this.id, { estado, cabeceras: h }));
+    return this;
+  }
+
+  flushHeaders(): void {}
+
+  write(trozo: Buffer | string): boolean {
+    if (this.destroyed || this.writableFinished) return false;
+    if (!this.headersSent) this.writeHead(200);
+    this.enviar(empaquetar(TIPOS.CUERPO_RESPUESTA, this.id, Buffer.isBuffer(trozo) ? trozo : Buffer.from(trozo)), this.pausable);
+    return !this.detenido && !this.lleno;
+  }
+
+  end(trozo?: Buffer | string): this {
+    if (this.destroyed || this.writableFinished) return this;
+    if (trozo !== undefined) this.write(trozo);
+    if (!this.headersSent) this.writeHead(200);
+    this.enviar(empaquetar(TIPOS.FIN_RESPUESTA, this.id));
+    this.writableFinished = true;
+    this.cerrar();
+    return this;
+  }
+
+  destroy(): this {
+    if (this.destroyed || this.writableFinished) return this;
+    this.enviar(empaquetar(TIPOS.CORTAR, this.id));
+    this.cerrar();
+    return this;
+  }
+
+  /** The entry node dropped the stream, or the link went. */
+  cortado(): void {
+    if (!this.destroyed && !this.writableFinished) this.cerrar();
+  }
+
+  detener(): void {
+    this.detenido = true;
+  }
+
+  seguir(): void {
+    this.detenido = false;
+    this.avisarSiLibre();
+  }
+
+  private avisarSiLibre(): void {
+    if (!this.detenido && !this.lleno) this.emit('drain');
+  }
+
+  private cerrar(): void {
+    this.destroyed = true;
+    this.alTerminar();
+    this.emit('close');
+  }
+}
+
+/** A request that came over a link: what the holding node does with it, replying to `res`. */
+export type RecibirPorEnlace = (equipo: string, peticion: PeticionTunel, cuerpo: Readable, res: ServerResponse) => void;
+
+/** The holding node's end of one link another node opened to it. */
+export function atenderEnlace(ws: WebSocket, recibir: RecibirPorEnlace): void {
+  const caudal = new CaudalTunel(ws);
+  const socket = socketDe(ws);
+  const flujos = new Map<number, { res: RespuestaPorEnlace; cuerpo: ReturnType<typeof cuerpoEntrante> }>();
+  const enviar = (marco: Buffer, origen?: { pause(): unknown; resume(): unknown }) => void caudal.enviar(marco, origen);
+  latir(ws);
+  ws.on('error', () => {});
+  ws.on('message', (datos: RawData, binario: boolean) => {
+    if (!binario) return;
+    let marco;
+    try {
+      marco = desempaquetar(datos as Buffer | Buffer[]);
+    } catch {
+      return;
+    }
+    const { id } = marco;
+    if (marco.tipo === TIPOS.PETICION) {
+      if (flujos.has(id)) return;
+      let v: Record<string, unknown>;
+      try {
+        v = comoJson(marco.contenido) as Record<string, unknown>;
+      } catch {
+        return void enviar(empaquetar(TIPOS.CORTAR, id));
+      }
+      if (!v || typeof v.equipo !== 'string' || typeof v.metodo !== 'string' || typeof v.url !== 'string' || !v.cabeceras || typeof v.cabeceras !== 'object') {
+        return void enviar(empaquetar(TIPOS.CORTAR, id));
+      }
+      let hecho = false;
+      const res = new RespuestaPorEnlace(enviar, id, socket, () => {
+        hecho = true;
+        if (flujos.get(id)?.res === res) flujos.delete(id);
+        cuerpo.flujo.destroy();
+      });
+      const cuerpo = cuerpoEntrante(
+        (tipo) => {
+          if (!hecho) enviar(empaquetar(tipo, id));
+        },
+        () => {},
+      );
+      flujos.set(id, { res, cuerpo });
+      recibir(v.equipo, { metodo: v.metodo, url: v.url, cabeceras: v.cabeceras as PeticionTunel['cabeceras'] }, cuerpo.flujo, res as unknown as ServerResponse);
+      return;
+    }
+    const f = flujos.get(id);
+    if (!f) return;
+    switch (marco.tipo) {
+      case TIPOS.CUERPO_PETICION:
+        return f.cuerpo.meter(Buffer.from(marco.contenido));
+      case TIPOS.FIN_PETICION:
+        return void f.cuerpo.flujo.push(null);
+      case TIPOS.CORTAR:
+        flujos.delete(id);
+        return f.res.cortado();
+      case DETENER:
+        return f.res.detener();
+      case SEGUIR:
+        return f.res.seguir();
+    }
+  });
+  ws.on('close', () => {
+    const todos = [...flujos.values()];
+    flujos.clear();
+    for (const f of todos) f.res.cortado();
+  });
+}
