@@ -401,6 +401,8 @@ function recibirSalto(nodo: Nodo, salto: { equipo: string; peticion: PeticionTun
   nodo
     .gastarNonce(nonce)
     .then((nuevo) => {
+      // The asking node let the hop go while the nonce was checked.
+      if (res.destroyed) return void req.resume();
       const vivo = agentes.get(salto.equipo);
       if (nuevo && vivo) return reenviar(vivo, salto.peticion, req, res, true);
       req.resume();

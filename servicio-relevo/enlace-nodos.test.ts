@@ -162,6 +162,44 @@ test('an upload the serving end does not read is held back at the sending end', 
   void respuesta.catch(() => {});
 });
 
+manejadores.set('/enorme', (_p, cuerpo, res) => {
+  cuerpo.resume();
+  // As the tunnel's code does: a head the reply refuses becomes a bare 502.
+  try {
+    res.writeHead(200, { 'X-Enorme': 'a'.repeat(100 * 1024) });
+  } catch {
+    res.writeHead(502, {});
+  }
+  res.end();
+});
+manejadores.set('/pronto', (_p, _cuerpo, res) => {
+  setTimeout(() => {
+    res.writeHead(413, {});
+    res.end();
+  }, 200);
+});
+
+test('a head too large is refused at the serving end and the link lives on; an upload answered before its end is read to its end', async () => {
+  const antes = aperturas;
+  const r = await llevar('/enorme');
+  assert.equal(r.status, 502);
+  await leer(r.body);
+  let dados = 0;
+  const fuente = new Readable({
+    read() {
+      dados += 64 * 1024;
+      this.push(dados > 64 * MIB ? null : Buffer.alloc(64 * 1024, 1));
+    },
+  });
+  const pronta = await enlaces.llevar(destino, 'maq-prueba', { metodo: 'PUT', url: '/pronto', cabeceras: {} }, fuente);
+  assert.equal(pronta.status, 413);
+  await leer(pronta.body);
+  await esperarA(() => fuente.readableEnded, 10_000, 'la subida leída hasta el final');
+  const otra = await llevar('/eco', [Buffer.from('sigue')]);
+  assert.equal((await leer(otra.body)).toString(), 'sigue');
+  assert.equal(aperturas, antes);
+});
+
 test('a stream dropped at either end is let go at the other', async () => {
   cerradas.clear();
   vistos.clear();

@@ -26,6 +26,8 @@ export const SEGUIR = 10;
 const LATIDO_MS = 10_000;
 const ABRIR_MS = 5_000;
 const MAX_MARCO = 16 * 1024 * 1024;
+/** A reply's head larger than this is refused here, as an HTTP server refuses one. */
+const MAX_CABEZA = 64 * 1024;
 /** A stream's bytes held unread before the far end is asked to stop. */
 const RESERVA = 256 * 1024;
 
@@ -229,7 +231,13 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
             detenido = false;
             if (!lleno) cuerpo.resume();
           },
-          soltar: () => enlace.caudal.soltar(origen),
+          // Once the stream is over here the rest of the body is read and dropped, never left paused.
+          soltar: () => {
+            enlace.caudal.soltar(origen);
+            lleno = false;
+            detenido = false;
+            if (!cuerpo.destroyed) cuerpo.resume();
+          },
           cortar() {
             if (enlace.flujos.get(id) !== f) return;
             enlace.flujos.delete(id);
@@ -344,11 +352,21 @@ class RespuestaPorEnlace extends EventEmitter {
     super();
   }
 
+  /** Throws, as Node's own reply does for a bad head, when the head is not text or too large for one frame. */
   writeHead(estado: number, cabeceras: Record<string, unknown> = {}): this {
     if (this.headersSent) return this;
-    this.headersSent = true;
     const h: Record<string, string | string[]> = {};
-    for (const [k, v] of Object.entries(cabeceras)) if (v !== undefined) h[k] = Array.isArray(v) ? v.map(String) : String(v);
+    let tamano = 0;
+    for (const [k, v] of Object.entries(cabeceras)) {
+      if (v === undefined) continue;
+      const valor = typeof v === 'number' ? String(v) : v;
+      if (typeof valor === 'string') tamano += k.length + valor.length;
+      else if (Array.isArray(valor) && valor.every((x) => typeof x === 'string')) tamano += valor.reduce((n, x) => n + k.length + x.length, 0);
+      else throw new TypeError(`cabecera no válida: ${k}`);
+      h[k] = valor as string | string[];
+    }
+    if (tamano > MAX_CABEZA) throw new RangeError('cabeza demasiado grande');
+    this.headersSent = true;
     this.enviar(empaquetar(TIPOS.RESPUESTA, this.id, { estado, cabeceras: h }));
     return this;
   }

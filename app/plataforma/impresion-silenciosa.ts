@@ -107,7 +107,7 @@ export async function hayImpresora(nombre: string, opciones: { sistema?: NodeJS.
     const b64 = Buffer.from(nombre, 'utf8').toString('base64');
     const orden =
       `$n = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${b64}')); ` +
-      "if (@(Get-Printer -ErrorAction SilentlyContinue | Where-Object { $_.Name -eq $n }).Count -gt 0) { 'si' }";
+      "if (@(Get-Printer -ErrorAction SilentlyContinue | Where-Object { $_.Name -ceq $n }).Count -gt 0) { 'si' }";
     const r = await ejecutar('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', orden], { tiempoMs: 15_000 });
     return r.codigo === 0 && !r.fallo && r.salida.trim() === 'si';
   }

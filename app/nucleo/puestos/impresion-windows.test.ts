@@ -167,7 +167,7 @@ describe('installing the virtual printer', () => {
 });
 
 describe('printing a PDF silently', () => {
-  test('prints from a hidden window, fails with the printer\'s reason, counts silence as sent, and always closes', async () => {
+  test('prints from a hidden window, fails with the printer\'s reason, counts silence as sent after each copy\'s while, and always closes', async () => {
     const pdf = join(appData, 'doc.pdf');
     writeFileSync(pdf, '%PDF-1');
     const hechos: string[] = [];
@@ -195,6 +195,9 @@ describe('printing a PDF silently', () => {
       await assert.rejects(W.imprimirEnWindows(pdf, { impresora: 'HP' }, rapido), { message: W.ERROR_NO_ACEPTO });
       con(new Promise(() => {}));
       await W.imprimirEnWindows(pdf, { impresora: 'HP', copias: 3 }, rapido);
+      // The silent while is each copy's: a late answer on a job of three copies is still heard.
+      con(new Promise((r) => setTimeout(() => r({ ok: false, motivo: 'Atasco' }), 45)));
+      await assert.rejects(W.imprimirEnWindows(pdf, { impresora: 'HP', copias: 3 }, rapido), { message: 'Atasco' });
     } finally {
       W.configurarVentanaDeImpresion(null);
     }
@@ -203,6 +206,7 @@ describe('printing a PDF silently', () => {
       'abrir HP 1 false', url, 'imprimir HP 1 false', 'destruir',
       'abrir HP 2 true', url, 'imprimir HP 2 true', 'destruir',
       'abrir HP 1 true', url, 'imprimir HP 1 true', 'destruir',
+      'abrir HP 3 true', url, 'imprimir HP 3 true', 'destruir',
       'abrir HP 3 true', url, 'imprimir HP 3 true', 'destruir',
     ]);
   });

@@ -257,8 +257,9 @@ export async function imprimirEnWindows(
     await esperar(tiempos.visorMs ?? ESPERA_VISOR_MS);
     let reloj: NodeJS.Timeout | undefined;
     // The PDF viewer sometimes never reports the end although the job is queued.
+    // Copies print one after another, so each has its own while.
     const sinRespuesta = new Promise<{ ok: boolean }>((r) => {
-      reloj = setTimeout(() => r({ ok: true }), tiempos.sinRespuestaMs ?? SIN_RESPUESTA_MS);
+      reloj = setTimeout(() => r({ ok: true }), (tiempos.sinRespuestaMs ?? SIN_RESPUESTA_MS) * trabajo.copias);
     });
     const r = await Promise.race([f.imprimir(ventana, trabajo), sinRespuesta]);
     clearTimeout(reloj);
