@@ -292,6 +292,7 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
   let hojaDibujos: CSSStyleSheet | null = null;
   const reglasPorTipo = new Map<string, CSSStyleRule>();
   let modeloIcono: HTMLElement | null = null;
+  let nombresDados = 0;
 
   /** The kind as the icon set knows it; any other text (it came from outside) is a plain file. */
   function tipoDe(entrada: Entrada): string {
@@ -393,6 +394,9 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     nodo.dataset.vpath = entrada.vpath;
     const [imagen, etiqueta, vista] = Array.from(nodo.children) as HTMLElement[];
     imagen.classList.add(`tipo-${tipo}`);
+    // Never the same name twice in the page, not even beside a node an earlier painting left.
+    etiqueta.id = `nombre-icono-${++nombresDados}`;
+    nodo.setAttribute('aria-labelledby', etiqueta.id);
     // The name goes in as text only, whole in the one and with break points in the one drawn.
     etiqueta.textContent = entrada.name;
     vista.textContent = conPuntosDeCorte(entrada.name);
