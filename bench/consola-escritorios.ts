@@ -46,6 +46,14 @@ for (let i = 0; i < ESCRITORIOS; i++) {
 
 const { pagina } = await abrirPagina({ modo: 'local', ruta: '/lanzador.html', perfil: 'pantallaGrande' });
 await pagina.waitForFunction(() => Boolean((window as unknown as { Lumeko?: Pagina.Espacio }).Lumeko?.Consola?.SECCIONES.escritorios));
+// A signed-in account without a passkey is offered the enrolment first, in the
+// same wide view the board is painted in: it is skipped as a person would.
+await pagina.waitForFunction(() => Boolean(document.querySelector('#vista-amplia .alta-passkey .ahora-no, nav.navegacion-consola')));
+const ahoraNo = pagina.locator('#vista-amplia .alta-passkey .ahora-no');
+if (await ahoraNo.count()) {
+  await ahoraNo.click();
+  await pagina.waitForFunction(() => Boolean(document.querySelector('nav.navegacion-consola')));
+}
 
 const tiempos = await pagina.evaluate(async (vueltas) => {
   const L = (window as unknown as { Lumeko: Pagina.Espacio }).Lumeko;

@@ -292,6 +292,7 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
   let hojaDibujos: CSSStyleSheet | null = null;
   const reglasPorTipo = new Map<string, CSSStyleRule>();
   let modeloIcono: HTMLElement | null = null;
+  let nombresDados = 0;
 
   /** The kind as the icon set knows it; any other text (it came from outside) is a plain file. */
   function tipoDe(entrada: Entrada): string {
@@ -393,6 +394,9 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     nodo.dataset.vpath = entrada.vpath;
     const [imagen, etiqueta, vista] = Array.from(nodo.children) as HTMLElement[];
     imagen.classList.add(`tipo-${tipo}`);
+    // Never the same name twice in the page, not even beside a node an earlier painting left.
+    etiqueta.id = `nombre-icono-${++nombresDados}`;
+    nodo.setAttribute('aria-labelledby', etiqueta.id);
     // The name goes in as text only, whole in the one and with break points in the one drawn.
     etiqueta.textContent = entrada.name;
     vista.textContent = conPuntosDeCorte(entrada.name);
@@ -416,6 +420,7 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     const bajoDock = celdasBajoDock();
     const primeraCeldaLibre = buscadorDeCeldas(reservadas, filasPorColumna(), bajoDock, columnasVisibles());
     const fragmento = document.createDocumentFragment();
+    const pintadas: Pintada[] = [];
     entradas.forEach((entrada, indice) => {
       let celda = posiciones.get(entrada.vpath);
       if (!celda) {
@@ -429,8 +434,9 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
       const nodo = construirIcono(entrada, celda);
       conectarIcono(nodo, entrada, indice);
       fragmento.append(nodo);
+      pintadas.push({ nodo, entrada, celda });
     });
-    vigilarLejanos(fragmento);
+    vigilarLejanos(pintadas);
     UI.vaciar(rejilla).append(fragmento);
     // Never taken from a window in front: only an empty page or the grid itself gives it back.
     ponerParadaTeclado(conFoco && enfocado !== null && !hayVentanaVisible());
@@ -451,7 +457,13 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     vigiaLejanos?.unobserve(nodo);
   }
 
-  function vigilarLejanos(fragmento: DocumentFragment): void {
+  interface Pintada {
+    nodo: HTMLElement;
+    entrada: Entrada;
+    celda: Celda;
+  }
+
+  function vigilarLejanos(pintadas: Pintada[]): void {
     vigiaLejanos?.disconnect();
     if (!rejilla || typeof IntersectionObserver !== 'function') return;
     const alto = rejilla.clientHeight || window.innerHeight;
@@ -461,13 +473,13 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     const [arriba, abajo] = [rejilla.scrollTop, rejilla.scrollTop + alto];
     const [izquierda, derecha] = [rejilla.scrollLeft, rejilla.scrollLeft + ancho];
     const lejanos: HTMLElement[] = [];
-    for (const nodo of Array.from(fragmento.children) as HTMLElement[]) {
-      const x = MARGEN + Number(nodo.dataset.columna) * CELDA_ANCHO;
-      const y = MARGEN + Number(nodo.dataset.fila) * CELDA_ALTO;
+    for (const { nodo, entrada, celda } of pintadas) {
+      const x = MARGEN + celda.columna * CELDA_ANCHO;
+      const y = MARGEN + celda.fila * CELDA_ALTO;
       if (y + CELDA_ALTO >= arriba && y <= abajo && x + CELDA_ANCHO >= izquierda && x <= derecha) continue;
-      if (nodo.classList.contains('seleccionado') || nodo.dataset.vpath === enfocado) continue;
+      if (seleccion.has(entrada.vpath) || entrada.vpath === enfocado) continue;
       nodo.classList.add('lejos');
-      nodo.setAttribute('aria-label', nodo.querySelector('.etiqueta')?.textContent ?? '');
+      nodo.setAttribute('aria-label', entrada.name == null ? '' : String(entrada.name));
       lejanos.push(nodo);
     }
     if (!lejanos.length) return;
@@ -662,6 +674,10 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     rejilla?.setAttribute('aria-label', NOMBRE_REJILLA);
     rejilla?.setAttribute('aria-multiselectable', 'true');
     rejilla?.addEventListener('focusin', (e) => { const nodo = (e.target as Element | null)?.closest?.('.icono-escritorio'); if (nodo) acercar(nodo as HTMLElement); });
+    if (rejilla && !rejillasConectadas.has(rejilla)) {
+      rejillasConectadas.add(rejilla);
+      conectarIconos(rejilla);
+    }
     conectarInteraccionFondo();
     await recargar({ info: primera, rapido: true });
   }
@@ -728,8 +744,28 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     );
   }
 
+  // The grid listens once for all its icons: a desktop of thousands of items
+  // would otherwise build six listeners for each of them on every painting.
+  // Each icon keeps the entry and place it was painted with.
+  const pintados = new WeakMap<Element, { entrada: Entrada; indice: number }>();
+  const rejillasConectadas = new WeakSet<HTMLElement>();
+
   function conectarIcono(nodo: HTMLElement, entrada: Entrada, indice: number): void {
-    nodo.addEventListener('pointerdown', (e) => {
+    pintados.set(nodo, { entrada, indice });
+  }
+
+  /** The icon an event of the grid happened in, with what it was painted for. */
+  function iconoDe(e: Event): { nodo: HTMLElement; entrada: Entrada; indice: number } | null {
+    const nodo = (e.target as Element | null)?.closest?.('.icono-escritorio');
+    const suyo = nodo ? pintados.get(nodo) : undefined;
+    return suyo && nodo!.parentElement === rejilla ? { nodo: nodo as HTMLElement, ...suyo } : null;
+  }
+
+  function conectarIconos(rejilla: HTMLElement): void {
+    rejilla.addEventListener('pointerdown', (e) => {
+      const icono = iconoDe(e);
+      if (!icono) return;
+      const { nodo, entrada, indice } = icono;
       if (e.button === 2) {
         if (!seleccion.has(entrada.vpath)) seleccionar(entrada, indice, null);
         return;
@@ -737,26 +773,37 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
       seleccionar(entrada, indice, e);
       iniciarArrastre(nodo, entrada, e);
     });
-    nodo.addEventListener('click', () => {
-      if (UI.fueToque() && !nodo.dataset.arrastrado) abrirEntrada(entrada);
+    rejilla.addEventListener('click', (e) => {
+      const icono = iconoDe(e);
+      if (icono && UI.fueToque() && !icono.nodo.dataset.arrastrado) abrirEntrada(icono.entrada);
     });
-    nodo.addEventListener('dblclick', () => {
-      if (!UI.fueToque()) abrirEntrada(entrada);
+    rejilla.addEventListener('dblclick', (e) => {
+      const icono = iconoDe(e);
+      if (icono && !UI.fueToque()) abrirEntrada(icono.entrada);
     });
-    nodo.addEventListener('contextmenu', (e) => {
+    rejilla.addEventListener('contextmenu', (e) => {
+      const icono = iconoDe(e);
+      if (!icono) return;
       e.preventDefault();
       e.stopPropagation();
-      menuDeIcono(e.clientX, e.clientY, entrada);
+      menuDeIcono(e.clientX, e.clientY, icono.entrada);
     });
-    nodo.addEventListener('focus', () => {
+    rejilla.addEventListener('focusin', (e) => {
+      // Only the icon itself taking the focus, as a focus listener on it would hear.
+      const icono = iconoDe(e);
+      if (!icono || icono.nodo !== e.target) return;
+      const { nodo, entrada, indice } = icono;
       enfocado = entrada.vpath;
       indiceEnfocado = indice;
-      for (const otro of Array.from(rejilla?.querySelectorAll<HTMLElement>('.icono-escritorio[tabindex="0"]') ?? [])) if (otro !== nodo) otro.tabIndex = -1;
+      for (const otro of Array.from(rejilla.querySelectorAll<HTMLElement>('.icono-escritorio[tabindex="0"]'))) if (otro !== nodo) otro.tabIndex = -1;
       nodo.tabIndex = 0;
       // Reached by the keyboard with nothing chosen: the keys then act on it.
       if (!seleccion.size && nodo.matches(':focus-visible')) seleccionar(entrada, indice, null);
     });
-    nodo.addEventListener('keydown', (e) => teclaEnIcono(e, nodo, entrada, indice));
+    rejilla.addEventListener('keydown', (e) => {
+      const icono = iconoDe(e);
+      if (icono) teclaEnIcono(e, icono.nodo, icono.entrada, icono.indice);
+    });
   }
 
   /** Arrow keys walk the cells (Ctrl only moves the focus); Space chooses the focused icon. */
