@@ -39,7 +39,7 @@ describe('whether the named printer exists', () => {
         const b64 = /FromBase64String\('([A-Za-z0-9+/=]+)'\)/.exec(orden!.args[3]!)?.[1];
         assert.equal(Buffer.from(b64!, 'base64').toString('utf8'), nombre);
         assert.ok(!orden!.args[3]!.includes('Brien'), 'the name never appears as text in the command');
-        assert.match(orden!.args[3]!, /Where-Object \{ \$_\.Name -eq \$n \}/);
+        assert.match(orden!.args[3]!, /Where-Object \{ \$_\.Name -ceq \$n \}/);
       } finally {
         grabacion.terminar();
       }
