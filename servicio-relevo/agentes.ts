@@ -10,7 +10,7 @@ import {
   TIPOS,
   CaudalTunel,
   comoJson,
-  desempaquetar,
+  marcoRecibido,
   empaquetar,
   limpiarCabeceras,
   paginaError,
@@ -232,12 +232,8 @@ function abrirAgente(nombre: string, anfitrion: string, ws: WebSocket, latidoMs:
 }
 
 function alMensaje(agente: Agente, datos: RawData): void {
-  let marco;
-  try {
-    marco = desempaquetar(datos as Buffer | Buffer[]);
-  } catch {
-    return;
-  }
+  const marco = marcoRecibido(datos);
+  if (!marco) return;
   if (marco.tipo === TIPOS.ESTADO) {
     try {
       agente.estado = comoJson(marco.contenido);

@@ -16,7 +16,7 @@ import { EventEmitter } from 'node:events';
 import type { Duplex } from 'node:stream';
 import { Readable } from 'node:stream';
 import WebSocket, { type RawData } from 'ws';
-import { TIPOS, CaudalTunel, comoJson, desempaquetar, empaquetar, type PeticionTunel, type RespuestaTunel } from '../app/compartido/marcos-tunel';
+import { TIPOS, CaudalTunel, comoJson, marcoRecibido, empaquetar, type PeticionTunel, type RespuestaTunel } from '../app/compartido/marcos-tunel';
 
 /** The link's path on the relay's own host. */
 export const RUTA_ENLACE = '/nodo/enlace';
@@ -279,12 +279,8 @@ function terminarSaliente(f: Saliente, e: Error): void {
 }
 
 function alMarcoSaliente(enlace: Enlace, datos: RawData): void {
-  let marco;
-  try {
-    marco = desempaquetar(datos as Buffer | Buffer[]);
-  } catch {
-    return;
-  }
+  const marco = marcoRecibido(datos);
+  if (!marco) return;
   const { id } = marco;
   const f = enlace.flujos.get(id);
   if (!f) return;
@@ -435,12 +431,8 @@ export function atenderEnlace(ws: WebSocket, recibir: RecibirPorEnlace): void {
   ws.on('error', () => {});
   ws.on('message', (datos: RawData, binario: boolean) => {
     if (!binario) return;
-    let marco;
-    try {
-      marco = desempaquetar(datos as Buffer | Buffer[]);
-    } catch {
-      return;
-    }
+    const marco = marcoRecibido(datos);
+    if (!marco) return;
     const { id } = marco;
     if (marco.tipo === TIPOS.PETICION) {
       if (flujos.has(id)) return;

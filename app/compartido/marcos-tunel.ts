@@ -74,6 +74,15 @@ export function desempaquetar(marco: Buffer | ArrayBuffer | Buffer[]): MarcoTune
   return { tipo: b.readUInt8(0), id: b.readUInt32BE(1), contenido: b.subarray(5) };
 }
 
+/** A frame as it came off a WebSocket, or null when it is too short to be one (such a frame is dropped). */
+export function marcoRecibido(datos: unknown): MarcoTunel | null {
+  try {
+    return desempaquetar(datos as Buffer | Buffer[]);
+  } catch {
+    return null;
+  }
+}
+
 export function comoJson(contenido: Buffer): unknown {
   return JSON.parse(contenido.toString('utf8'));
 }

@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { lanzarNavegador, type Navegador } from './chromium';
 import type { Datos } from './cdp';
 import { ejecutar } from './ordenes';
+import type { OpcionesVentanaImpresion as OpcionesTrabajo } from '../nucleo/puestos/impresion-windows';
 
 export const faltaImpresora = (nombre: string) => `No se encontró la impresora «${nombre}».`;
 
@@ -28,11 +29,8 @@ const ESPERA_COPIA_MS = 60_000;
 /** How long a closed browser may take to end its process. */
 const ESPERA_SALIDA_MS = 5_000;
 
-export interface OpcionesTrabajo {
-  impresora: string;
-  copias: number;
-  color: boolean;
-}
+/** One job as the printing facility is told it: printer, copies and colour. */
+export type { OpcionesVentanaImpresion as OpcionesTrabajo } from '../nucleo/puestos/impresion-windows';
 
 export interface VentanaOculta {
   navegador: Navegador;

@@ -12,7 +12,7 @@ import { fallar } from '../registro/errores';
 import { avisar } from '../registro/avisos';
 import { resolverLocalhost } from '../../plataforma/certificados';
 import * as servidorRed from '../red/remote-server';
-import { TIPOS, comoJson, desempaquetar, empaquetar, limpiarCabeceras, type PeticionTunel } from './tuneles';
+import { TIPOS, comoJson, marcoRecibido, empaquetar, limpiarCabeceras, type PeticionTunel } from './tuneles';
 import { CaudalTunel, paginaError } from '../../compartido/marcos-tunel';
 import { caDelRelevo, FalloRelevo, objetoJson, origenRelevo, pedirAlRelevo } from './peticion-relevo';
 import { hayCuenta, pedirAlta } from './cuenta-lumeko';
@@ -413,12 +413,8 @@ function cancelarReintento(): void {
 // Dispatch and replay
 
 function despachar(datos: RawData, salida: CaudalTunel): void {
-  let marco;
-  try {
-    marco = desempaquetar(datos as Buffer | Buffer[]);
-  } catch {
-    return;
-  }
+  const marco = marcoRecibido(datos);
+  if (!marco) return;
   if (marco.tipo === TIPOS.PETICION) {
     let p: unknown;
     try {

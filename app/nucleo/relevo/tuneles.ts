@@ -5,6 +5,7 @@ export {
   ERROR_MARCO_CORTO,
   empaquetar,
   desempaquetar,
+  marcoRecibido,
   comoJson,
   limpiarCabeceras,
   type MarcoTunel,
