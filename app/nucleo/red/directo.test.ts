@@ -123,7 +123,7 @@ describe('a phone on the home network sends over the direct channel', () => {
     rmSync(carpeta, { recursive: true, force: true });
   });
 
-  test('a 300 MiB file arrives whole, with progress at every step, and is saved', async () => {
+  test('a 300 MiB file arrives whole, with progress every 2 MiB, and is saved', async () => {
     const p = await conectar();
     const tamano = 300 * MiB;
     const r = await enviar(p, 1, 'grande.bin', tamano);
@@ -156,7 +156,7 @@ describe('a phone on the home network sends over the direct channel', () => {
       // A refused file's pieces are sent all the same, as a phone that did not wait would.
       const r = await enviar(p, id, nombre, tamano, Number.isSafeInteger(tamano) && tamano >= 0 && tamano <= 5 * MiB ? {} : { enviados: 70_000 });
       assert.deepEqual(r.final, { ...esperado, id }, nombre.slice(0, 20));
-      if (nombre === 'cinco.bin') assert.deepEqual(r.recibidos, Array.from({ length: Math.floor((5 * MiB) / PASO_PROGRESO) }, (_, i) => (i + 1) * PASO_PROGRESO));
+      if (nombre === 'cinco.bin') assert.deepEqual(r.recibidos, [2 * MiB, 4 * MiB]);
     }
     assert.deepEqual(readdirSync(carpeta).sort(), ['cinco.bin', 'n'.repeat(200), 'vacio.bin'].sort());
     assert.equal(statSync(join(carpeta, 'vacio.bin')).size, 0);
