@@ -25,7 +25,7 @@ export const ESPERA_ICE_MS = 2_000;
 /** A phone that keeps sending past its window fills the queue: past this it counts as a cut. */
 export const COLA_MAXIMA = 32 * 1024 * 1024;
 /** Bytes handed over in one batch at most; the rest waits for the next call. */
-const LOTE_MAXIMO = 8 * 1024 * 1024;
+const LOTE_MAXIMO = 2 * 1024 * 1024;
 /** An empty batch after this long, so that no call waits for ever. */
 const ESPERA_LOTE_MS = 4_000;
 

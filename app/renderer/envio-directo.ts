@@ -219,8 +219,17 @@ function envioAbierto(pc: RTCPeerConnection, canal: RTCDataChannel): EnvioAbiert
     const tamano = archivo.size;
     try {
       canal.send(JSON.stringify({ tipo: 'inicio', id, nombre: archivo.name, tamano }));
+      // The next block is read while this one goes out, so the channel never waits on the file.
+      const leer = (desde: number): Promise<ArrayBuffer> | null => {
+        if (desde >= tamano) return null;
+        const lectura = archivo.slice(desde, Math.min(tamano, desde + BLOQUE)).arrayBuffer();
+        lectura.catch(() => {});
+        return lectura;
+      };
+      let proximo = leer(0);
       for (let bloque = 0; bloque < tamano; bloque += BLOQUE) {
-        const datos = new Uint8Array(await archivo.slice(bloque, Math.min(tamano, bloque + BLOQUE)).arrayBuffer());
+        const datos = new Uint8Array(await proximo!);
+        proximo = leer(bloque + BLOQUE);
         for (let dentro = 0; dentro < datos.length; dentro += TROZO) {
           const desplazamiento = bloque + dentro;
           for (;;) {

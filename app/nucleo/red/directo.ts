@@ -201,12 +201,22 @@ function decodificar(lote: Lote): Buffer {
   return lote.datos ? Buffer.from(lote.datos, 'base64') : Buffer.alloc(0);
 }
 
+function pedirLote(v: Ventana): Promise<Lote | null> {
+  if (capa.estaDestruida(v)) return Promise.resolve(null);
+  const p = capa.ejecutar<Lote>(v, llamada('siguiente'));
+  p.catch(() => {});
+  return p;
+}
+
 async function transferir(v: Ventana, opciones: OpcionesDirecto): Promise<void> {
   let actual: Actual | null = null;
   let cuenta = 0;
   try {
+    let pedido = pedirLote(v);
     bucle: while (!capa.estaDestruida(v)) {
-      const lote = await capa.ejecutar<Lote>(v, llamada('siguiente'));
+      const lote = await pedido;
+      // The next batch crosses while this one is written, so the phone's confirmations keep coming.
+      pedido = pedirLote(v);
       if (!lote || !Array.isArray(lote.sucesos)) continue;
       const bytes = decodificar(lote);
       let en = 0;
