@@ -95,10 +95,14 @@ let directoDelTelefono: Directo | null = null;
 let faltaEscritorio: () => unknown = () => {};
 let cuentaExigida: (() => boolean) | null = null;
 
+// Where the program's own pages are does not change while it runs: looked up once.
+let carpetaHallada: string | null = null;
 const carpetaPorDefecto = (): string => {
+  if (carpetaHallada) return carpetaHallada;
   const aqui = dirname(fileURLToPath(import.meta.url));
   const empaquetada = join(aqui, 'renderer');
-  return existsSync(empaquetada) ? empaquetada : resolve(aqui, '..', '..', '..', 'dist', 'renderer');
+  carpetaHallada = existsSync(empaquetada) ? empaquetada : resolve(aqui, '..', '..', '..', 'dist', 'renderer');
+  return carpetaHallada;
 };
 let carpetaEstatica: string | null = null;
 
