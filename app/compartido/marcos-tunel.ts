@@ -191,6 +191,7 @@ export class CaudalTunel {
   }
 
   private reanudar(): void {
+    if (!this.pausados.size) return;
     const lista = [...this.pausados];
     this.pausados.clear();
     for (const o of lista) if (!o.destroyed) o.resume();

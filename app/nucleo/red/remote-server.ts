@@ -164,10 +164,16 @@ const puertoGuardado = (): number => {
   return typeof p === 'number' && Number.isInteger(p) && p > 0 && p < 65536 ? p : PUERTO_POR_DEFECTO;
 };
 
+// The port of the current listen, read from its socket once: asking the socket costs a system call per request.
+let puertoEscuchado: number | null = null;
+
 /** The port the server listens on, or the stored one while stopped. */
 export function puerto(): number {
+  if (puertoEscuchado !== null && listener?.listening) return puertoEscuchado;
   const a = listener?.address();
-  return a && typeof a === 'object' ? a.port : puertoGuardado();
+  if (!a || typeof a !== 'object') return puertoGuardado();
+  puertoEscuchado = a.port;
+  return a.port;
 }
 
 // ---------------------------------------------------------------- listener
@@ -209,6 +215,7 @@ function escuchar(servidor: net.Server, port: number, direccion: string): Promis
     };
     servidor.once('error', fallo);
     servidor.once('listening', listo);
+    puertoEscuchado = null;
     servidor.listen(port, direccion);
   });
 }
