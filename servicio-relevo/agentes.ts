@@ -96,6 +96,16 @@ export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
   const enlaces = new Set<WebSocket>();
   const sufijo = `.${s.dominio}`;
   const avisar = (nombre: string) => void avisarCambio(s.almacen, nombre).catch(() => {});
+  // The public port, read again only when the origin changes (it is filled in once the listener has its port).
+  let origenLeido: string | null = null;
+  let puertoLeido = '';
+  const puertoPublico = (): string => {
+    if (s.origenes.api !== origenLeido) {
+      puertoLeido = new URL(s.origenes.api).port;
+      origenLeido = s.origenes.api;
+    }
+    return puertoLeido;
+  };
 
   const nombreDeHost = (host: string): string | null => {
     if (!host.endsWith(sufijo) || host === s.hosts.api || host === s.hosts.app || host === s.hosts.panel) return null;
@@ -154,7 +164,7 @@ export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
       const agente = agentes.get(nombre);
       // The name the visitor came by, as the relay itself publishes it: what
       // the visitor typed after the name is not passed on.
-      const puerto = new URL(s.origenes.api).port;
+      const puerto = puertoPublico();
       const publico = `${nombre}${sufijo}`;
       const p = { metodo: req.method ?? 'GET', url: req.url ?? '/', cabeceras: cabecerasVisitante(req, puerto ? `${publico}:${puerto}` : publico) };
       if (agente) reenviar(agente, p, req, res, false);

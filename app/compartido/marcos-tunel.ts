@@ -54,18 +54,16 @@ const DE_SALTO = new Set<string>(CABECERAS_DE_SALTO);
 
 /** Bytes go unchanged, anything else as its JSON, nothing as an empty payload. */
 export function empaquetar(tipo: number, id: number, contenido?: unknown): Buffer {
-  const cuerpo =
-    contenido === undefined || contenido === null
-      ? Buffer.alloc(0)
-      : Buffer.isBuffer(contenido)
-        ? contenido
-        : contenido instanceof Uint8Array
-          ? Buffer.from(contenido.buffer, contenido.byteOffset, contenido.byteLength)
-          : Buffer.from(JSON.stringify(contenido), 'utf8');
-  const cabeza = Buffer.allocUnsafe(5);
-  cabeza.writeUInt8(tipo & 0xff, 0);
-  cabeza.writeUInt32BE(id >>> 0, 1);
-  return Buffer.concat([cabeza, cuerpo], 5 + cuerpo.length);
+  // The frame is made in one piece: a JSON payload is written straight after its head.
+  const texto = contenido === undefined || contenido === null || contenido instanceof Uint8Array ? null : JSON.stringify(contenido);
+  const bytes = texto === null && contenido instanceof Uint8Array ? contenido : null;
+  const largo = texto !== null ? Buffer.byteLength(texto, 'utf8') : (bytes?.byteLength ?? 0);
+  const marco = Buffer.allocUnsafe(5 + largo);
+  marco.writeUInt8(tipo & 0xff, 0);
+  marco.writeUInt32BE(id >>> 0, 1);
+  if (texto !== null) marco.write(texto, 5, largo, 'utf8');
+  else if (bytes) marco.set(bytes, 5);
+  return marco;
 }
 
 export function desempaquetar(marco: Buffer | ArrayBuffer | Buffer[]): MarcoTunel {
@@ -126,6 +124,25 @@ interface EnchufeEnvio {
   send(datos: Buffer, cb?: (e?: Error) => void): void;
 }
 
+interface Taponable {
+  readonly writableCorked: number;
+  cork(): void;
+  uncork(): void;
+}
+
+/**
+ * Holds the WebSocket's socket until this turn of the event loop is over, so
+ * the frames one turn sends (a reply's head, body and end) leave in one write
+ * and one TLS record rather than one each.
+ */
+function juntarTurno(ws: EnchufeEnvio): void {
+  const s = (ws as { _socket?: Partial<Taponable> | null })._socket;
+  if (!s || typeof s.cork !== 'function' || s.writableCorked) return;
+  const t = s as Taponable;
+  t.cork();
+  setImmediate(() => t.uncork());
+}
+
 export interface Pausable {
   pause(): unknown;
   resume(): unknown;
@@ -151,6 +168,7 @@ export class CaudalTunel {
     if (this.ws.readyState !== 1) return false;
     const largo = marco.length;
     this.pendiente += largo;
+    juntarTurno(this.ws);
     try {
       this.ws.send(marco, () => {
         this.pendiente -= largo;
@@ -173,6 +191,7 @@ export class CaudalTunel {
   }
 
   private reanudar(): void {
+    if (!this.pausados.size) return;
     const lista = [...this.pausados];
     this.pausados.clear();
     for (const o of lista) if (!o.destroyed) o.resume();

@@ -95,10 +95,14 @@ let directoDelTelefono: Directo | null = null;
 let faltaEscritorio: () => unknown = () => {};
 let cuentaExigida: (() => boolean) | null = null;
 
+// Where the program's own pages are does not change while it runs: looked up once.
+let carpetaHallada: string | null = null;
 const carpetaPorDefecto = (): string => {
+  if (carpetaHallada) return carpetaHallada;
   const aqui = dirname(fileURLToPath(import.meta.url));
   const empaquetada = join(aqui, 'renderer');
-  return existsSync(empaquetada) ? empaquetada : resolve(aqui, '..', '..', '..', 'dist', 'renderer');
+  carpetaHallada = existsSync(empaquetada) ? empaquetada : resolve(aqui, '..', '..', '..', 'dist', 'renderer');
+  return carpetaHallada;
 };
 let carpetaEstatica: string | null = null;
 
@@ -160,10 +164,16 @@ const puertoGuardado = (): number => {
   return typeof p === 'number' && Number.isInteger(p) && p > 0 && p < 65536 ? p : PUERTO_POR_DEFECTO;
 };
 
+// The port of the current listen, read from its socket once: asking the socket costs a system call per request.
+let puertoEscuchado: number | null = null;
+
 /** The port the server listens on, or the stored one while stopped. */
 export function puerto(): number {
+  if (puertoEscuchado !== null && listener?.listening) return puertoEscuchado;
   const a = listener?.address();
-  return a && typeof a === 'object' ? a.port : puertoGuardado();
+  if (!a || typeof a !== 'object') return puertoGuardado();
+  puertoEscuchado = a.port;
+  return a.port;
 }
 
 // ---------------------------------------------------------------- listener
@@ -205,6 +215,7 @@ function escuchar(servidor: net.Server, port: number, direccion: string): Promis
     };
     servidor.once('error', fallo);
     servidor.once('listening', listo);
+    puertoEscuchado = null;
     servidor.listen(port, direccion);
   });
 }

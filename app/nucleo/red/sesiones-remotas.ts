@@ -191,8 +191,14 @@ export function esTunelAutentico(req: IncomingMessage): boolean {
   const secreto = secretoDelTunel();
   if (!marca || !secreto) return false;
   const a = createHash('sha256').update(marca).digest();
-  const b = createHash('sha256').update(secreto).digest();
-  return timingSafeEqual(a, b);
+  return timingSafeEqual(a, digestoDe(secreto));
+}
+
+// The secret is the same for the whole run: its digest is made once.
+let digesto: { de: string; valor: Buffer } | null = null;
+function digestoDe(secreto: string): Buffer {
+  if (digesto?.de !== secreto) digesto = { de: secreto, valor: createHash('sha256').update(secreto).digest() };
+  return digesto.valor;
 }
 
 /** Whether the request carries the tunnel header at all, authentic or not. */
