@@ -25,7 +25,9 @@ const TOKEN = 'token-de-administracion-del-bench-de-nodos';
 const EQUIPOS = 50;
 const PROCESOS = 5;
 const HILOS_CARGA = 4;
-const CONCURRENCIA = 16;
+// Requests under way per load thread: enough that both setups are held at their limit, not at the round trip's
+// (three nodes add a hop, and with too few requests under way they would wait on it with CPU to spare).
+const CONCURRENCIA = 64;
 const CALENTAR_MS = 2_000;
 const MEDIR_MS = 8_000;
 
