@@ -368,6 +368,10 @@ describe('network sound', () => {
           silenciar: (s) => { registro.push(['silenciar', s]); r.silenciar(s); },
         };
       };
+      // When the mute button was pressed, before its own handler runs.
+      document.addEventListener('click', (e) => {
+        if ((e.target as Element | null)?.closest?.('button')?.getAttribute('aria-label') === 'Silenciar') registro.push(['boton']);
+      }, true);
     });
     const registro = () => pagina.evaluate(() => (globalThis as unknown as { registroPcm: unknown[][] }).registroPcm);
     await pagina.getByRole('button', { name: 'Silenciar' }).click();
@@ -378,7 +382,13 @@ describe('network sound', () => {
     for (let i = 1; i < t.length; i++) assert.ok(t[i]! - t[i - 1]! >= 1900, `reintento a los ${t[i]! - t[i - 1]!} ms`);
     equipo.sonido.set(id, [Buffer.alloc(4800), Buffer.alloc(3)]);
     await esperar(async () => (await registro()).some((r) => r[0] === 'encolar'), 'el sonido');
-    assert.deepEqual((await registro()).slice(0, 2), [['crear', 24000, 1, false], ['silenciar', true]]);
+    // The player takes the window's state when it is made (on a slow machine the network sound may start
+    // before the button is pressed), and the mute reaches it either way.
+    const hasta = await registro();
+    const creado = hasta.findIndex((r) => r[0] === 'crear');
+    assert.deepEqual(hasta[creado], ['crear', 24000, 1, false]);
+    assert.deepEqual(hasta[creado + 1], ['silenciar', hasta.slice(0, creado).some((r) => r[0] === 'boton')]);
+    assert.deepEqual(hasta.filter((r) => r[0] === 'silenciar').at(-1), ['silenciar', true]);
     await esperar(async () => (await registro()).filter((r) => r[0] === 'encolar').reduce((n, r) => n + (r[1] as number), 0) === 4803, 'todos los bytes');
     await pagina.getByRole('button', { name: 'Activar el sonido' }).click();
     assert.deepEqual((await registro()).at(-1), ['silenciar', false]);

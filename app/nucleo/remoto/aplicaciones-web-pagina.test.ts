@@ -99,7 +99,9 @@ test('from Chromium: xterm shows, takes typed text into the working folder, foll
   // Typed as text, never read as an option or a command.
   for (const texto of ['-n hola\n', 'click --window 1\n', 'ñandú\n']) assert.deepEqual(await enviar(pagina, s.id, { tipo: 'texto', texto }), { estado: 200, cuerpo: { ok: true } });
   // Letters beyond ASCII arrive too; this xterm runs without a UTF-8 locale, so it writes them as Latin-1.
-  await hasta(() => existsSync(archivo) && readFileSync(archivo, 'latin1') === '-n hola\nclick --window 1\nñandú\n');
+  await hasta(() => existsSync(archivo) && readFileSync(archivo, 'latin1') === '-n hola\nclick --window 1\nñandú\n').catch((e) => {
+    throw new Error(`${e.message} En el archivo: ${JSON.stringify(existsSync(archivo) ? readFileSync(archivo, 'latin1') : null)}`);
+  });
 
   assert.equal((await enviar(pagina, s.id, { tipo: 'tamano', ancho: 1001, alto: 601 })).estado, 200);
   await hasta(async () => { const f = await fotograma(pagina, s.id); return f.estado === 200 && f.ancho === 1000 && f.alto === 600; });
