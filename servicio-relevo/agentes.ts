@@ -11,6 +11,7 @@ import {
   CaudalTunel,
   comoJson,
   marcoRecibido,
+  respuestaDe,
   empaquetar,
   limpiarCabeceras,
   paginaError,
@@ -254,11 +255,7 @@ function alMensaje(agente: Agente, datos: RawData): void {
   if (!p) return;
   switch (marco.tipo) {
     case TIPOS.RESPUESTA: {
-      let r: RespuestaTunel | null = null;
-      try {
-        const v = comoJson(marco.contenido) as RespuestaTunel;
-        if (v && typeof v === 'object' && Number.isInteger(v.estado)) r = v;
-      } catch { /* below */ }
+      const r = respuestaDe(marco.contenido);
       if (!r) {
         agente.enVuelo.delete(marco.id);
         cortar(agente, marco.id, 'respuesta ilegible');

@@ -16,7 +16,7 @@ import { EventEmitter } from 'node:events';
 import type { Duplex } from 'node:stream';
 import { Readable } from 'node:stream';
 import WebSocket, { type RawData } from 'ws';
-import { TIPOS, CaudalTunel, comoJson, marcoRecibido, empaquetar, type PeticionTunel, type RespuestaTunel } from '../app/compartido/marcos-tunel';
+import { TIPOS, CaudalTunel, comoJson, marcoRecibido, respuestaDe, empaquetar, type PeticionTunel } from '../app/compartido/marcos-tunel';
 
 /** The link's path on the relay's own host. */
 export const RUTA_ENLACE = '/nodo/enlace';
@@ -287,11 +287,7 @@ function alMarcoSaliente(enlace: Enlace, datos: RawData): void {
   switch (marco.tipo) {
     case TIPOS.RESPUESTA: {
       if (f.cabeza) return;
-      let r: RespuestaTunel | null = null;
-      try {
-        const v = comoJson(marco.contenido) as RespuestaTunel;
-        if (v && typeof v === 'object' && Number.isInteger(v.estado)) r = v;
-      } catch { /* below */ }
+      const r = respuestaDe(marco.contenido);
       if (!r) {
         enlace.flujos.delete(id);
         enlace.caudal.enviar(empaquetar(TIPOS.CORTAR, id));

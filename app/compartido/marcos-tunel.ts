@@ -81,6 +81,16 @@ export function marcoRecibido(datos: unknown): MarcoTunel | null {
   }
 }
 
+/** A reply's head as a RESPUESTA frame carries it, or null when the frame holds none. */
+export function respuestaDe(contenido: Buffer): RespuestaTunel | null {
+  try {
+    const v = comoJson(contenido) as RespuestaTunel;
+    return v && typeof v === 'object' && Number.isInteger(v.estado) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
 export function comoJson(contenido: Buffer): unknown {
   return JSON.parse(contenido.toString('utf8'));
 }
