@@ -10,6 +10,7 @@ import {
   TIPOS,
   CaudalTunel,
   comoJson,
+  juntarEscrituras,
   marcoRecibido,
   respuestaDe,
   empaquetar,
@@ -381,7 +382,6 @@ function reenviar(agente: Agente, p: PeticionTunel, cuerpo: Readable, res: Serve
     },
     origen: cuerpo,
   });
-  juntarEscrituras((agente.ws as unknown as { _socket?: Duplex })._socket);
   agente.caudal.enviar(empaquetar(TIPOS.PETICION, id, p));
   enviarCuerpo(agente, id, cuerpo);
 }
@@ -418,17 +418,6 @@ function recibirSalto(nodo: Nodo, salto: { equipo: string; peticion: PeticionTun
       req.resume();
       enviarPagina(res, 502, paginaError(TITULO_CORTE, TEXTO_CORTE), 'corte');
     });
-}
-
-/**
- * Holds a socket's writes until this turn of the event loop is over, so what
- * one turn writes (a reply's head, its body and end; a request and its end)
- * leaves in one write and one TLS record rather than several.
- */
-function juntarEscrituras(socket: Duplex | null | undefined): void {
-  if (!socket || socket.writableCorked) return;
-  socket.cork();
-  setImmediate(() => socket.uncork());
 }
 
 /** The head leaves before the body comes, for a reply that streams; a body that is already here goes with it. */

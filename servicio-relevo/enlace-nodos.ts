@@ -45,14 +45,6 @@ export interface DestinoEnlace {
 
 const socketDe = (ws: WebSocket): Duplex | undefined => (ws as unknown as { _socket?: Duplex })._socket;
 
-/** What one turn of the event loop writes on the link leaves in one write. */
-function juntar(ws: WebSocket): void {
-  const s = socketDe(ws);
-  if (!s || s.writableCorked) return;
-  s.cork();
-  setImmediate(() => s.uncork());
-}
-
 /** Pings the far end; one that stays silent a whole beat is taken for gone. */
 function latir(ws: WebSocket): void {
   let vivo = true;
@@ -248,7 +240,6 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
         };
         enlace.flujos.set(id, f);
         senal?.addEventListener('abort', () => f.cortar(), { once: true });
-        juntar(enlace.ws);
         enlace.caudal.enviar(empaquetar(TIPOS.PETICION, id, { equipo, ...p }));
         cuerpo.on('data', (trozo: Buffer) => {
           if (enlace.flujos.get(id) === f) enlace.caudal.enviar(empaquetar(TIPOS.CUERPO_PETICION, id, trozo), origen);

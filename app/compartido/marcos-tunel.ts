@@ -141,14 +141,13 @@ interface Taponable {
 }
 
 /**
- * Holds the WebSocket's socket until this turn of the event loop is over, so
- * the frames one turn sends (a reply's head, body and end) leave in one write
- * and one TLS record rather than one each.
+ * Holds a socket's writes until this turn of the event loop is over, so what
+ * one turn writes (a reply's head, its body and end; a request and its end)
+ * leaves in one write and one TLS record rather than several.
  */
-function juntarTurno(ws: EnchufeEnvio): void {
-  const s = (ws as { _socket?: Partial<Taponable> | null })._socket;
-  if (!s || typeof s.cork !== 'function' || s.writableCorked) return;
-  const t = s as Taponable;
+export function juntarEscrituras(socket: Partial<Taponable> | null | undefined): void {
+  if (!socket || typeof socket.cork !== 'function' || socket.writableCorked) return;
+  const t = socket as Taponable;
   t.cork();
   setImmediate(() => t.uncork());
 }
@@ -178,7 +177,7 @@ export class CaudalTunel {
     if (this.ws.readyState !== 1) return false;
     const largo = marco.length;
     this.pendiente += largo;
-    juntarTurno(this.ws);
+    juntarEscrituras((this.ws as { _socket?: Partial<Taponable> | null })._socket);
     try {
       this.ws.send(marco, () => {
         this.pendiente -= largo;
