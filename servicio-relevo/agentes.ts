@@ -437,16 +437,16 @@ function saltarVisitante(nodo: Nodo, nombre: string, p: PeticionTunel, req: Inco
     if (!res.writableFinished) corte.abort();
   });
   const apagado = () => enviarPagina(res, 503, paginaError(TITULO_APAGADO, TEXTO_APAGADO));
+  const repetible = sinCuerpo(req);
   (async () => {
-    if (corte.signal.aborted) return apagado();
     let r;
     try {
-      r = await nodo.llevar(nombre, p, req, { senal: corte.signal, repetible: sinCuerpo(req) });
+      r = await nodo.llevar(nombre, p, req, { senal: corte.signal, repetible });
       if (!r) {
         // No other node holds it: the computer may have just connected here.
         // A body is still unread then (only requests without one are tried twice).
         const agente = aqui();
-        return agente ? reenviar(agente, p, sinCuerpo(req) ? Readable.from([]) : req, res, false) : apagado();
+        return agente ? reenviar(agente, p, repetible ? Readable.from([]) : req, res, false) : apagado();
       }
     } catch {
       // The node that held the tunnel is gone: the computer is off until it comes back elsewhere.

@@ -14,6 +14,7 @@
 import type { ServerResponse } from 'node:http';
 import { EventEmitter } from 'node:events';
 import type { Duplex } from 'node:stream';
+import type { Destino, RespuestaSalto } from './nodos';
 import { Readable } from 'node:stream';
 import WebSocket, { type RawData } from 'ws';
 import { TIPOS, CaudalTunel, comoJson, marcoRecibido, respuestaDe, empaquetar, type PeticionTunel } from '../app/compartido/marcos-tunel';
@@ -31,16 +32,11 @@ const MAX_CABEZA = 64 * 1024;
 /** A stream's bytes held unread before the far end is asked to stop. */
 const RESERVA = 256 * 1024;
 
-export interface RespuestaEnlace {
-  status: number;
-  headers: Record<string, string | string[]>;
-  body: Readable;
-}
-
-export interface DestinoEnlace {
-  nodo: string;
-  direccion: string;
-  ca: string;
+/** A request carried to the node holding its computer's tunnel, as the link and the HTTPS hop both take it. */
+export function peticionDe(v: unknown): { equipo: string; peticion: PeticionTunel } | null {
+  const o = v as Record<string, unknown> | null;
+  if (!o || typeof o !== 'object' || typeof o.equipo !== 'string' || typeof o.metodo !== 'string' || typeof o.url !== 'string' || !o.cabeceras || typeof o.cabeceras !== 'object') return null;
+  return { equipo: o.equipo, peticion: { metodo: o.metodo, url: o.url, cabeceras: o.cabeceras as PeticionTunel['cabeceras'] } };
 }
 
 const socketDe = (ws: WebSocket): Duplex | undefined => (ws as unknown as { _socket?: Duplex })._socket;
@@ -99,7 +95,7 @@ const minusculas = (h: Record<string, string | string[]>): Record<string, string
 
 interface Saliente {
   cabeza: boolean;
-  resolver(r: RespuestaEnlace): void;
+  resolver(r: RespuestaSalto): void;
   rechazar(e: Error): void;
   cuerpo?: ReturnType<typeof cuerpoEntrante>;
   /** The far end asks the request's body to stop, or to go on. */
@@ -129,7 +125,7 @@ export class SinEnlace extends Error {
 
 export interface Enlaces {
   /** Carries one tunnel request over the link to `destino`; rejects when the link fails before the reply's head. */
-  llevar(destino: DestinoEnlace, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: AbortSignal): Promise<RespuestaEnlace>;
+  llevar(destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: AbortSignal): Promise<RespuestaSalto>;
   cerrar(): void;
 }
 
@@ -138,7 +134,7 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
   const abiertos = new Map<string, Promise<Enlace>>();
   let cerrado = false;
 
-  const abrir = (d: DestinoEnlace): Promise<Enlace> => {
+  const abrir = (d: Destino): Promise<Enlace> => {
     const clave = `${d.nodo}@${d.direccion}`;
     const ya = abiertos.get(clave);
     if (ya) return ya;
@@ -190,7 +186,7 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
         throw new SinEnlace();
       }
       if (senal?.aborted) throw new Error('abandonada');
-      return new Promise<RespuestaEnlace>((resolver, rechazar) => {
+      return new Promise<RespuestaSalto>((resolver, rechazar) => {
         let id = enlace.siguiente;
         while (enlace.flujos.has(id)) id = id >= 0xffffffff ? 1 : id + 1;
         enlace.siguiente = id >= 0xffffffff ? 1 : id + 1;
@@ -423,15 +419,11 @@ export function atenderEnlace(ws: WebSocket, recibir: RecibirPorEnlace): void {
     const { id } = marco;
     if (marco.tipo === TIPOS.PETICION) {
       if (flujos.has(id)) return;
-      let v: Record<string, unknown>;
+      let llevada: ReturnType<typeof peticionDe> = null;
       try {
-        v = comoJson(marco.contenido) as Record<string, unknown>;
-      } catch {
-        return void enviar(empaquetar(TIPOS.CORTAR, id));
-      }
-      if (!v || typeof v.equipo !== 'string' || typeof v.metodo !== 'string' || typeof v.url !== 'string' || !v.cabeceras || typeof v.cabeceras !== 'object') {
-        return void enviar(empaquetar(TIPOS.CORTAR, id));
-      }
+        llevada = peticionDe(comoJson(marco.contenido));
+      } catch { /* below */ }
+      if (!llevada) return void enviar(empaquetar(TIPOS.CORTAR, id));
       let hecho = false;
       const res = new RespuestaPorEnlace(enviar, id, socket, () => {
         hecho = true;
@@ -445,7 +437,7 @@ export function atenderEnlace(ws: WebSocket, recibir: RecibirPorEnlace): void {
         () => {},
       );
       flujos.set(id, { res, cuerpo });
-      recibir(v.equipo, { metodo: v.metodo, url: v.url, cabeceras: v.cabeceras as PeticionTunel['cabeceras'] }, cuerpo.flujo, res as unknown as ServerResponse);
+      recibir(llevada.equipo, llevada.peticion, cuerpo.flujo, res as unknown as ServerResponse);
       return;
     }
     const f = flujos.get(id);

@@ -12,7 +12,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { limpiarCabeceras, type PeticionTunel } from '../app/compartido/marcos-tunel';
 import type { Almacen, Consultas } from './almacen';
 import { aleatorio } from './secretos';
-import { crearEnlaces, SinEnlace } from './enlace-nodos';
+import { crearEnlaces, peticionDe, SinEnlace } from './enlace-nodos';
 
 export const MIGRACION_NODOS = [
   `CREATE TABLE nodos (id TEXT PRIMARY KEY, direccion TEXT NOT NULL, ca TEXT NOT NULL, hasta BIGINT NOT NULL)`,
@@ -99,8 +99,6 @@ export interface Nodo {
    * more where it says. Rejects when the hop itself fails before a reply.
    */
   llevar(equipo: string, p: PeticionTunel, cuerpo: Readable, o?: { senal?: AbortSignal; repetible?: boolean }): Promise<RespuestaSalto | null>;
-  /** Carries one tunnel request to `destino`; rejects only when the hop itself fails before a reply. */
-  saltar(destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: AbortSignal): Promise<RespuestaSalto>;
   /** Whether a request is a hop or a link from another node, with its key. */
   esSalto(req: IncomingMessage): boolean;
   /** The tunnel request a hop carries, or null when it cannot be read. */
@@ -243,7 +241,6 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
     if ((sinEnlace.get(destino.nodo) ?? 0) > Date.now()) return saltar(destino, equipo, p, cuerpo, senal);
     return enlaces.llevar(destino, equipo, p, cuerpo, senal).catch((e: unknown) => {
       if (!(e instanceof SinEnlace) || senal?.aborted) throw e;
-      if (sinEnlace.size >= MAX_PISTAS) sinEnlace.clear();
       sinEnlace.set(destino.nodo, Date.now() + vida);
       return saltar(destino, equipo, p, cuerpo, senal);
     });
@@ -265,7 +262,6 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
     vive: async (equipo) => propios.has(equipo) || (await donde(equipo)) !== null,
     gastarNonce: (nonce) => gastarNonce(db, nonce),
     olvidar,
-    saltar,
 
     async llevar(equipo, p, cuerpo, { senal, repetible = false } = {}) {
       for (let otra = false; ; otra = true) {
@@ -296,9 +292,7 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
       const texto = req.headers[CABECERA_PETICION];
       if (typeof texto !== 'string' || texto.length > MAX_CABECERA) return null;
       try {
-        const v = JSON.parse(Buffer.from(texto, 'base64url').toString('utf8')) as Record<string, unknown>;
-        if (typeof v.equipo !== 'string' || typeof v.metodo !== 'string' || typeof v.url !== 'string' || !v.cabeceras || typeof v.cabeceras !== 'object') return null;
-        return { equipo: v.equipo, peticion: { metodo: v.metodo, url: v.url, cabeceras: v.cabeceras as PeticionTunel['cabeceras'] } };
+        return peticionDe(JSON.parse(Buffer.from(texto, 'base64url').toString('utf8')));
       } catch {
         return null;
       }

@@ -28,6 +28,10 @@ export interface DescripcionSesion {
   sdp: string;
 }
 
+/** The sound the sender window plays: captured in this format by the computer, decoded in it by the page. */
+export const FRECUENCIA_EMISOR = 48_000;
+export const CANALES_EMISOR = 2;
+
 /**
  * The one public STUN server of the viewer's window and the sender window,
  * kept in the computer's settings under `CLAVE_STUN`; an empty text there

@@ -29,9 +29,6 @@ const ESPERA_COPIA_MS = 60_000;
 /** How long a closed browser may take to end its process. */
 const ESPERA_SALIDA_MS = 5_000;
 
-/** One job as the printing facility is told it: printer, copies and colour. */
-export type { OpcionesVentanaImpresion as OpcionesTrabajo } from '../nucleo/puestos/impresion-windows';
-
 export interface VentanaOculta {
   navegador: Navegador;
   perfil: string;
@@ -152,8 +149,9 @@ export async function abrirVentanaOculta(o: OpcionesTrabajo, opciones: OpcionesI
 export async function cargarEnVentana(v: VentanaOculta, url: string): Promise<void> {
   const c = v.navegador.conexion;
   let quitar = () => {};
+  let reloj: NodeJS.Timeout | undefined;
   const cargada = new Promise<void>((resolver, rechazar) => {
-    const reloj = setTimeout(() => rechazar(new Error('El documento no terminó de cargarse.')), ESPERA_CARGA_MS);
+    reloj = setTimeout(() => rechazar(new Error('El documento no terminó de cargarse.')), ESPERA_CARGA_MS);
     quitar = c.alEvento('Page.loadEventFired', () => { clearTimeout(reloj); resolver(); }, v.sesion);
   });
   try {
@@ -161,6 +159,8 @@ export async function cargarEnVentana(v: VentanaOculta, url: string): Promise<vo
     if (r.errorText) throw new Error('No se pudo abrir el documento.');
     await cargada;
   } finally {
+    // A load that failed early must not leave its timer to reject later with nobody waiting.
+    clearTimeout(reloj);
     quitar();
   }
 }
@@ -208,7 +208,7 @@ async function unaCopia(v: VentanaOculta): Promise<boolean> {
 }
 
 /** Prints the loaded document `copias` times, one copy after another: the preview remembers no copy count. */
-export async function imprimirEnVentana(v: VentanaOculta, o: OpcionesTrabajo): Promise<{ ok: boolean; motivo?: string }> {
+export async function imprimirEnVentana(v: VentanaOculta, o: OpcionesTrabajo): Promise<{ ok: boolean }> {
   const copias = Math.max(1, Math.floor(o.copias) || 1);
   for (let i = 0; i < copias; i++) {
     if (!(await unaCopia(v))) return { ok: false };

@@ -229,14 +229,6 @@ async function mantenerTitulo(c: ConexionX, ventana: number): Promise<void> {
   }
 }
 
-/** The title the window shows by the X server's properties; null without a display or a title. */
-export async function tituloDeVentana(ventana: number): Promise<string | null> {
-  const c = await conectarX();
-  if (!c) return null;
-  await preparar(c);
-  return tituloDe(c, ventana);
-}
-
 /** Asks the window manager to draw no frame around the window (Motif hints: decorations off). */
 export async function quitarMarco(ventana: number, sinMarco = true): Promise<boolean> {
   const c = await conectarX();

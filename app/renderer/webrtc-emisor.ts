@@ -8,13 +8,11 @@
 // a channel message naming another one is dropped, so a viewer drives only
 // its own program.
 import { MARCA_ENTORNO } from '../compartido/puente-marca';
-import type { DescripcionSesion } from '../compartido/aplicaciones-web-tipos';
+import { CANALES_EMISOR, FRECUENCIA_EMISOR, type DescripcionSesion } from '../compartido/aplicaciones-web-tipos';
 
 const FOTOGRAMAS_POR_SEGUNDO = 25;
 const BITS_POR_SEGUNDO = 8_000_000;
 const ESPERA_CANDIDATOS_MS = 3500;
-const FRECUENCIA = 48_000;
-const CANALES = 2;
 
 interface Puente {
   entorno: string;
@@ -103,7 +101,7 @@ async function crearRespuesta(oferta: DescripcionSesion, opciones: OpcionesRespu
   const video = flujo.getVideoTracks()[0]!;
   const emisor = pc.addTrack(video, flujo);
   if (!reproductor) {
-    reproductor = LumekoAudioPcm!.crear({ frecuencia: FRECUENCIA, canales: CANALES, comoPista: true });
+    reproductor = LumekoAudioPcm!.crear({ frecuencia: FRECUENCIA_EMISOR, canales: CANALES_EMISOR, comoPista: true });
     reproductor.reanudar();
   }
   const sonido = reproductor.pista();

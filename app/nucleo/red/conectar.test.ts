@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { pararEquipos } from '../../../test/apoyo/equipos-almacen';
 
 const datos = mkdtempSync(join(tmpdir(), 'lumeko-conectar-'));
 process.env.LUMEKO_APPDATA_PRUEBA = datos;
@@ -83,10 +84,7 @@ before(async () => {
 });
 
 after(async () => {
-  if (hijo && hijo.exitCode === null) {
-    ordenar({ orden: 'fin' });
-    await new Promise((r) => { hijo.once('exit', r); setTimeout(r, 5000); });
-  }
+  if (hijo) await pararEquipos([hijo]);
   await capa.terminarVentanas();
   espacio?.cerrar();
   await cerrarX();

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { abrirAudio, cerrar, enviarEvento, obtener } from '../remoto/aplicaciones-web';
 import { readBody, sendJson } from './http-comun';
 import { huellaNavegador } from './sesiones-remotas';
+import { objetoJson } from '../relevo/peticion-relevo';
 
 export const APLICACION_TERMINO = 'La aplicación terminó.';
 /** Sound chunks are dropped while this much waits unsent: a slow phone hears a gap, never a growing delay. */
@@ -12,14 +13,7 @@ const MAX_AUDIO_PENDIENTE = 64 * 1024;
 
 const terminada = (res: ServerResponse) => sendJson(res, 410, { ok: false, error: APLICACION_TERMINO });
 
-function cuerpoJson(texto: string): Record<string, unknown> {
-  try {
-    const v = JSON.parse(texto || '{}');
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
+const cuerpoJson = (texto: string): Record<string, unknown> => objetoJson(texto || '{}') ?? {};
 
 /** Answers a request under `/aplicacion-web/`; false when the route is not one of these. */
 export async function atenderAplicacionWeb(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {

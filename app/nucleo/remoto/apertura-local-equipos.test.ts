@@ -10,6 +10,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { join, dirname } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { pararEquipos } from '../../../test/apoyo/equipos-almacen';
 
 const sitio = existsSync('/var/tmp') ? '/var/tmp' : '/tmp';
 // Outside /tmp: a sandbox's /tmp is its own, so the desktop must lie elsewhere.
@@ -113,10 +114,7 @@ before(async () => {
 after(async () => {
   A.soltar();
   process.env.PATH = caminoAntes;
-  if (hijo && hijo.exitCode === null) {
-    ordenar({ orden: 'fin' });
-    await new Promise((r) => { hijo.once('exit', r); setTimeout(r, 5000); });
-  }
+  if (hijo) await pararEquipos([hijo]);
   await capa.terminarVentanas();
   espacio?.cerrar();
   await cerrarX();

@@ -45,3 +45,29 @@ export function boton(v: unknown): number {
   if (b !== 1 && b !== 2 && b !== 3) fallar(ERROR_BOTON);
   return b;
 }
+
+/** What a system offers for remote programs, as `apps.webRequisitos` answers it. */
+export interface RequisitosAplicacionesWeb {
+  plataforma: string;
+  disponible: boolean;
+  faltan: string[];
+  opcionales: string[];
+  tamano: boolean;
+  sonido: boolean;
+}
+
+/** Where a session's frames and its end are told. */
+export interface PuenteRemoto {
+  fotograma?: (id: string, jpeg: Buffer) => void;
+  cerrarSesion?: (id: string) => void;
+}
+
+const nada = () => {};
+
+/** The bridge with every callback in place: one not given does nothing. */
+export function puenteCompleto(funciones?: PuenteRemoto | null): Required<PuenteRemoto> {
+  return {
+    fotograma: typeof funciones?.fotograma === 'function' ? funciones.fotograma : nada,
+    cerrarSesion: typeof funciones?.cerrarSesion === 'function' ? funciones.cerrarSesion : nada,
+  };
+}

@@ -17,8 +17,8 @@ import { enDisco } from '../programas/win-sandbox';
 import { fallar } from '../registro/errores';
 import { store } from '../registro/store';
 import { nombreDeTecla, TECLA_NO_RECONOCIDA } from './teclas-remotas';
-import { ABANDONADA_MS, ALTO_INICIAL, ANCHO_INICIAL, ERROR_BOTON, ERROR_EVENTO, ERROR_NO_ABIERTA, MAX_TEXTO, PROTOCOLO, boton, llamante, sesionDelLlamante, type Llamante } from './aplicaciones-web-comun';
-export { ABANDONADA_MS, ALTO_INICIAL, ANCHO_INICIAL, ERROR_BOTON, ERROR_EVENTO, ERROR_NO_ABIERTA, MAX_TEXTO, PROTOCOLO, llamante, sesionDelLlamante, type Llamante } from './aplicaciones-web-comun';
+import { ABANDONADA_MS, ALTO_INICIAL, ANCHO_INICIAL, ERROR_BOTON, ERROR_EVENTO, ERROR_NO_ABIERTA, MAX_TEXTO, PROTOCOLO, boton, llamante, sesionDelLlamante, puenteCompleto, type Llamante, type PuenteRemoto, type RequisitosAplicacionesWeb } from './aplicaciones-web-comun';
+export { ERROR_BOTON, ERROR_EVENTO, ERROR_NO_ABIERTA, type PuenteRemoto, type RequisitosAplicacionesWeb } from './aplicaciones-web-comun';
 
 export const CODIGO_SIN_VENTANA = 77;
 export const ESPERA_ANTES_DE_DEVOLVER_MS = 3000;
@@ -66,25 +66,9 @@ export interface EstadoAplicacionWeb {
   navegador: string | null;
 }
 
-export interface RequisitosAplicacionesWeb {
-  plataforma: string;
-  disponible: boolean;
-  faltan: string[];
-  opcionales: string[];
-  tamano: boolean;
-  sonido: boolean;
-}
-
-export interface PuenteRemoto {
-  fotograma?: (id: string, jpeg: Buffer) => void;
-  cerrarSesion?: (id: string) => void;
-}
-
-/** Who asks: a browser session's key, null for a network call without one; left out, read from the running call. */
-
 const sesiones = new Map<string, EstadoAplicacionWeb>();
 const nada = () => {};
-let puente: { fotograma: (id: string, jpeg: Buffer) => void; cerrarSesion: (id: string) => void } = { fotograma: nada, cerrarSesion: nada };
+let puente = puenteCompleto();
 let wpfPuesto = false;
 let apagandoWpf: Promise<void> | null = null;
 let silenciador: ChildProcess | null = null;
@@ -124,10 +108,7 @@ export function paquetesQueFaltan(_gestor?: string): string[] {
 }
 
 export function configurarPuente(funciones: PuenteRemoto): void {
-  puente = {
-    fotograma: typeof funciones?.fotograma === 'function' ? funciones.fotograma : nada,
-    cerrarSesion: typeof funciones?.cerrarSesion === 'function' ? funciones.cerrarSesion : nada,
-  };
+  puente = puenteCompleto(funciones);
 }
 
 // ---------------------------------------------------------------------------

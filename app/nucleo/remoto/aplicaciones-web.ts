@@ -22,8 +22,8 @@ import { arrancarProceso, argumentosMotor, type AvisoMotor } from './motor';
 import { nombreDeTecla } from './teclas-remotas';
 import * as x11 from './x11-mini';
 import * as moduloWindows from './aplicaciones-web-windows';
-import { ABANDONADA_MS, ALTO_INICIAL, ANCHO_INICIAL, ERROR_BOTON, ERROR_EVENTO, ERROR_NO_ABIERTA, MAX_TEXTO, PROTOCOLO, boton, llamante, sesionDelLlamante, type Llamante } from './aplicaciones-web-comun';
-export { ABANDONADA_MS, ALTO_INICIAL, ANCHO_INICIAL, ERROR_BOTON, ERROR_EVENTO, ERROR_NO_ABIERTA, MAX_TEXTO, PROTOCOLO, llamante, sesionDelLlamante, type Llamante } from './aplicaciones-web-comun';
+import { ABANDONADA_MS, ALTO_INICIAL, ANCHO_INICIAL, ERROR_BOTON, ERROR_EVENTO, ERROR_NO_ABIERTA, MAX_TEXTO, PROTOCOLO, boton, llamante, sesionDelLlamante, puenteCompleto, type Llamante, type PuenteRemoto, type RequisitosAplicacionesWeb } from './aplicaciones-web-comun';
+export { ERROR_BOTON, ERROR_EVENTO, ERROR_NO_ABIERTA, type PuenteRemoto, type RequisitosAplicacionesWeb } from './aplicaciones-web-comun';
 
 export type { EventoControl, SesionAplicacionWeb } from '../../compartido/aplicaciones-web-tipos';
 
@@ -74,15 +74,6 @@ export const PAQUETES: Readonly<Record<string, Readonly<Record<string, string>>>
 
 const MODIFICADORES: Readonly<Record<string, string>> = { Control: 'Control_L', Shift: 'Shift_L', Alt: 'Alt_L', Meta: 'Super_L' };
 
-export interface RequisitosAplicacionesWeb {
-  plataforma: string;
-  disponible: boolean;
-  faltan: string[];
-  opcionales: string[];
-  tamano: boolean;
-  sonido: boolean;
-}
-
 /** One entry of the input queue: a text to type, or xdotool arguments. */
 type OrdenXdotool = { texto: string } | { args: string[]; movimiento?: boolean };
 
@@ -120,18 +111,12 @@ export interface EstadoAplicacionWeb {
 }
 
 
-export interface PuenteRemoto {
-  fotograma?: (id: string, jpeg: Buffer) => void;
-  cerrarSesion?: (id: string) => void;
-}
-
 const sesiones = new Map<string, EstadoAplicacionWeb>();
 /** Children that lead a process group of their own, signalled as a whole. */
 const grupos = new WeakSet<ChildProcess>();
 let siguientePantalla = PRIMERA_PANTALLA;
 let salidasLimpias = false;
-const nada = () => {};
-let puente: { fotograma: (id: string, jpeg: Buffer) => void; cerrarSesion: (id: string) => void } = { fotograma: nada, cerrarSesion: nada };
+let puente = puenteCompleto();
 const CARPETA_SOCKETS = '/tmp/.X11-unix';
 /** Where the free-number search looks for sockets and lock files; tests point it elsewhere. */
 let carpetas = { x11: CARPETA_SOCKETS, bloqueos: '/tmp' };
@@ -148,7 +133,7 @@ interface ModuloWindows {
   cerrar(id: string, quien?: Llamante): unknown;
   cerrarTodas(): Promise<unknown> | unknown;
   configurarPuente(funciones: PuenteRemoto): void;
-  requisitos(): unknown;
+  requisitos(): RequisitosAplicacionesWeb;
   repararSilencio(): Promise<unknown> | unknown;
   detenerAudio?(id: string): void;
 }
@@ -160,7 +145,7 @@ const windows = moduloWindows as unknown as ModuloWindows;
 const gestorInstalado = (): string | null => GESTORES.find((g) => enRuta(g) !== null) ?? null;
 
 export function requisitos(): RequisitosAplicacionesWeb {
-  if (enWindows()) return windows.requisitos() as RequisitosAplicacionesWeb;
+  if (enWindows()) return windows.requisitos();
   const faltan: string[] = OBLIGATORIOS.filter((h) => enRuta(h) === null);
   if (!gestorInstalado()) faltan.push('gestor');
   const opcionales = OPCIONALES.filter((h) => enRuta(h) === null);
@@ -192,10 +177,7 @@ export async function repararSilencio(): Promise<void> {
 
 export function configurarPuente(funciones: PuenteRemoto): void {
   if (enWindows()) windows.configurarPuente(funciones);
-  puente = {
-    fotograma: typeof funciones?.fotograma === 'function' ? funciones.fotograma : nada,
-    cerrarSesion: typeof funciones?.cerrarSesion === 'function' ? funciones.cerrarSesion : nada,
-  };
+  puente = puenteCompleto(funciones);
 }
 
 /** A short tool with a time limit; a failure or the limit gives no output. */

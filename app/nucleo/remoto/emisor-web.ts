@@ -16,7 +16,7 @@ import { motorFunciona } from './juego-aislado';
 import { sistema } from '../programas/sistema';
 import { conIpsReales, ipsDeLaRed } from '../red/directo';
 import * as aplicacionesWeb from './aplicaciones-web';
-import { CLAVE_STUN, stunDe, type DescripcionSesion } from '../../compartido/aplicaciones-web-tipos';
+import { CANALES_EMISOR, CLAVE_STUN, FRECUENCIA_EMISOR, stunDe, type DescripcionSesion } from '../../compartido/aplicaciones-web-tipos';
 
 export const ERROR_SESION_TERMINADA = 'La aplicación ya terminó.';
 export const ERROR_OFERTA = 'La oferta de conexión no es válida.';
@@ -25,8 +25,6 @@ export const PAGINA_EMISOR = 'webrtc-emisor.html';
 export const MEDIDAS_EMISOR = Object.freeze({ ancho: 1280, alto: 720 });
 /** The largest offer passed on to a page; a real one is a few kilobytes. */
 export const MAX_OFERTA = 64 * 1024;
-export const FRECUENCIA_EMISOR = 48_000;
-export const CANALES_EMISOR = 2;
 /** The STUN server the sender window gathers through; '' in the setting for host candidates only. */
 export { STUN_PREDETERMINADO, CLAVE_STUN } from '../../compartido/aplicaciones-web-tipos';
 
