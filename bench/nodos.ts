@@ -35,12 +35,14 @@ const cadena = (await TIENDAS[1]!.nueva())!;
 const { default: pg } = await import('pg');
 const db = new pg.Client({ connectionString: cadena });
 await db.connect();
-const grupo = await nodosDeRelevo(3, cadena, { LUMEKO_RELEVO_TOKEN_ADMIN: TOKEN });
+// The nodes run on one host, and so link over local sockets, as nodes on one host are set up.
+const grupo = await nodosDeRelevo(3, cadena, { LUMEKO_RELEVO_TOKEN_ADMIN: TOKEN }, { socketLocal: true });
 const puertos = grupo.nodos.map((n) => n.puerto);
+const direcciones = grupo.nodos.map((n) => n.direccion);
 const frente = await balanceador([puertos[0]!]);
 const procesos: ChildProcess[] = [];
 
-/** Tunnels per node port, as the database tells it. */
+/** Tunnels per node, by the address it gives the others, as the database tells it. */
 async function reparto(): Promise<Map<string, number>> {
   const r = await db.query<{ direccion: string; n: string }>(
     `SELECT n.direccion, COUNT(*) AS n FROM tuneles t JOIN nodos n ON n.id = t.nodo WHERE n.hasta > (EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::BIGINT GROUP BY n.direccion`,
@@ -129,7 +131,7 @@ try {
     }),
   );
   const anfitriones = grupos.flat().map((e) => e.anfitrion);
-  await esperarA(async () => (await reparto()).get(`127.0.0.1:${puertos[0]}`) === EQUIPOS, 30_000, 'todos los túneles en el nodo 1');
+  await esperarA(async () => (await reparto()).get(direcciones[0]!) === EQUIPOS, 30_000, 'todos los túneles en el nodo 1');
   const galletas = await Promise.all(grupos.flat().map((e) => galleta(e.anfitrion, e.codigo)));
   const uno = await medir([puertos[0]!], anfitriones, galletas);
 
@@ -138,7 +140,7 @@ try {
   for (const p of procesos) p.send({ hacer: 'reabrir' });
   await esperarA(async () => {
     const r = await reparto();
-    return puertos.every((p) => (r.get(`127.0.0.1:${p}`) ?? 0) >= EQUIPOS / 5) && [...r.values()].reduce((a, b) => a + b, 0) === EQUIPOS;
+    return direcciones.every((d) => (r.get(d) ?? 0) >= EQUIPOS / 5) && [...r.values()].reduce((a, b) => a + b, 0) === EQUIPOS;
   }, 60_000, 'los túneles repartidos entre los tres nodos');
   const tres = await medir(puertos, anfitriones, galletas);
 
@@ -146,7 +148,7 @@ try {
   // the nodes, in requests served where the tunnel lives, says how cheap the crossing is. It moves less with the
   // machine's other load than the rates do, though a node less busy spends a little more on each request.
   const cruce = (tres.cpuNodos - uno.cpuNodos / 3) / (2 / 3) / uno.cpuNodos;
-  console.log(`nodos: ${EQUIPOS} equipos, un nodo ${ver(uno)}, tres nodos ${ver(tres)}, razón ${(tres.porSegundo / uno.porSegundo).toFixed(2)}×; una petición que cruza cuesta a los nodos ${cruce.toFixed(1)} locales`);
+  console.log(`nodos (enlazados por socket local): ${EQUIPOS} equipos, un nodo ${ver(uno)}, tres nodos ${ver(tres)}, razón ${(tres.porSegundo / uno.porSegundo).toFixed(2)}×; una petición que cruza cuesta a los nodos ${cruce.toFixed(1)} locales`);
 } finally {
   // Told to leave, each process removes its computers' folders first.
   await Promise.all(

@@ -4,8 +4,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:https';
-import type { ServerResponse } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { request as pedirHttp, type ServerResponse } from 'node:http';
+import { lstatSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -258,4 +259,54 @@ test("a relay takes a link only with the nodes' key, and says a computer it does
     ajenos.cerrar();
     propios.cerrar();
   }
+});
+
+test("nodes on one host link over a local socket that is the owner's alone, takes the nodes' key and nothing else, and is not taken from a live node", async () => {
+  const cadena = (await TIENDAS[1]!.nueva())!;
+  const ruta = join(carpeta, 'nodo.sock');
+  const local = await iniciarRelevo({ carpeta: mkdtempSync(join(carpeta, 'relevo-')), puerto: 0, postgres: cadena, nodo: `unix:${ruta}`, tokenAdministracion: 'token-enlace' });
+  try {
+    assert.equal(statSync(ruta).mode & 0o777, 0o600);
+    const fila = (await local.almacen.query<{ direccion: string }>(`SELECT direccion FROM nodos`)).rows[0]!;
+    assert.equal(fila.direccion, `unix:${ruta}`);
+    const clave = (await local.almacen.query<{ valor: string }>(`SELECT valor FROM ajustes WHERE clave = 'clave-nodos'`)).rows[0]!.valor;
+    const alNodo = { nodo: 'local', direccion: fila.direccion, ca: '' };
+    const peticion = { metodo: 'GET', url: '/', cabeceras: {} };
+    const ajenos = crearEnlaces({ clave: 'otra', cabeceraClave: 'x-lumeko-nodo-clave', hostApi: HOST });
+    const propios = crearEnlaces({ clave, cabeceraClave: 'x-lumeko-nodo-clave', hostApi: HOST });
+    try {
+      await assert.rejects(ajenos.llevar(alNodo, 'maq-nadie', peticion, Readable.from([])), SinEnlace);
+      const r = await propios.llevar(alNodo, 'maq-nadie', peticion, Readable.from([]));
+      assert.equal(r.status, 503);
+      assert.equal(r.headers['x-lumeko-salto-fallo'], 'apagado');
+      assert.match((await leer(r.body)).toString(), new RegExp(TITULO_APAGADO));
+    } finally {
+      ajenos.cerrar();
+      propios.cerrar();
+    }
+    // Past the link and the hop, even with the key, the socket answers nothing: not the relay's pages, not a computer's tunnel.
+    const estado = (ruta2: string, cabeceras: Record<string, string>) =>
+      new Promise<number>((r, f) => {
+        const q = pedirHttp({ socketPath: ruta, path: ruta2, headers: { host: HOST, 'x-lumeko-nodo-clave': clave, ...cabeceras } }, (res) => (res.resume(), r(res.statusCode ?? 0)));
+        q.on('error', f);
+        q.end();
+      });
+    assert.equal(await estado('/api/sesion', {}), 404);
+    await assert.rejects(estado('/agente', { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' }));
+
+    await assert.rejects(
+      iniciarRelevo({ carpeta: mkdtempSync(join(carpeta, 'relevo-')), puerto: 0, postgres: cadena, nodo: `unix:${ruta}` }),
+      /Otro nodo ya escucha/,
+    );
+  } finally {
+    await local.cerrar();
+  }
+  // A socket a node that died left behind is taken over; a file that is no socket is left alone.
+  spawnSync(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(ruta)}, () => process.kill(process.pid, 'SIGKILL'))`]);
+  assert.ok(lstatSync(ruta).isSocket());
+  const otro = await iniciarRelevo({ carpeta: mkdtempSync(join(carpeta, 'relevo-')), puerto: 0, postgres: cadena, nodo: `unix:${ruta}` });
+  await otro.cerrar();
+  writeFileSync(ruta, 'no soy un socket');
+  await assert.rejects(iniciarRelevo({ carpeta: mkdtempSync(join(carpeta, 'relevo-')), puerto: 0, postgres: cadena, nodo: `unix:${ruta}` }), /no es el socket del nodo/);
+  assert.equal(readFileSync(ruta, 'utf8'), 'no soy un socket');
 });

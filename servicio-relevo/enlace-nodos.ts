@@ -19,6 +19,14 @@ import { Readable } from 'node:stream';
 import WebSocket, { type RawData } from 'ws';
 import { TIPOS, CaudalTunel, comoJson, marcoRecibido, respuestaDe, empaquetar, type PeticionTunel } from '../app/compartido/marcos-tunel';
 
+/**
+ * Nodes on one host may reach each other over a local socket instead of
+ * HTTPS: the node's address is then `unix:` and the socket's path.
+ */
+export const PREFIJO_SOCKET = 'unix:';
+/** The local socket a node's address names, or null for host:port. */
+export const socketLocalDe = (direccion: string): string | null => (direccion.startsWith(PREFIJO_SOCKET) ? direccion.slice(PREFIJO_SOCKET.length) : null);
+
 /** The link's path on the relay's own host. */
 export const RUTA_ENLACE = '/nodo/enlace';
 /** Frames only nodes speak to each other: the far end is to stop, or go on, sending one stream's body. */
@@ -139,17 +147,18 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
     const ya = abiertos.get(clave);
     if (ya) return ya;
     const nuevo = new Promise<Enlace>((resolver, rechazar) => {
-      // The far node's certificate is checked against the relay's own host, whatever address it is reached at.
-      const opciones: WebSocket.ClientOptions & { servername: string } = {
+      const comun: WebSocket.ClientOptions = {
         headers: { host: o.hostApi, [o.cabeceraClave]: o.clave },
-        servername: o.hostApi,
-        ca: d.ca,
         perMessageDeflate: false,
         maxPayload: MAX_MARCO,
         // A node that cannot be reached is not waited on for long: its requests go the other way, or fail.
         handshakeTimeout: ABRIR_MS,
       };
-      const ws = new WebSocket(`wss://${d.direccion}${RUTA_ENLACE}`, opciones);
+      const local = socketLocalDe(d.direccion);
+      const ws = local
+        ? new WebSocket(`ws+unix://${local}:${RUTA_ENLACE}`, comun)
+        : // The far node's certificate is checked against the relay's own host, whatever address it is reached at.
+          new WebSocket(`wss://${d.direccion}${RUTA_ENLACE}`, { ...comun, servername: o.hostApi, ca: d.ca } as WebSocket.ClientOptions);
       const enlace: Enlace = { ws, caudal: new CaudalTunel(ws), flujos: new Map(), siguiente: 1 };
       ws.on('open', () => {
         latir(ws);

@@ -5,14 +5,18 @@
 // the two and stream the reply back as it comes. A node that dies stops renewing:
 // within the lease its tunnels stop being found, and its computers, which
 // reconnect on their own, are taken by whichever node they reach.
-import type { IncomingMessage } from 'node:http';
+import { Agent as AgenteLocal, createServer as crearServidorLocal, request as pedirLocal, type IncomingMessage, type ServerResponse } from 'node:http';
 import { Agent, request } from 'node:https';
+import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { isAbsolute, normalize } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { limpiarCabeceras, type PeticionTunel } from '../app/compartido/marcos-tunel';
 import type { Almacen, Consultas } from './almacen';
 import { aleatorio } from './secretos';
-import { crearEnlaces, peticionDe, SinEnlace } from './enlace-nodos';
+import { crearEnlaces, peticionDe, PREFIJO_SOCKET, RUTA_ENLACE, SinEnlace, socketLocalDe } from './enlace-nodos';
 
 export const MIGRACION_NODOS = [
   `CREATE TABLE nodos (id TEXT PRIMARY KEY, direccion TEXT NOT NULL, ca TEXT NOT NULL, hasta BIGINT NOT NULL)`,
@@ -66,9 +70,12 @@ export interface RespuestaSalto {
   body: Readable;
 }
 
+/** The longest socket path every system takes. */
+const MAX_RUTA_SOCKET = 100;
+
 export interface OpcionesNodo {
   almacen: Almacen;
-  /** host:port where the other nodes reach this one. */
+  /** host:port, or unix:/path of a local socket, where the other nodes reach this one. */
   direccion: string;
   caPem: string;
   /** The relay's own host: the name on its certificate that the hop checks. */
@@ -108,6 +115,12 @@ export interface Nodo {
 
 /** The node's own hop address from what was configured, else the listener itself. */
 export function direccionNodo(configurada: string | undefined, anfitrion: string, puerto: number): string {
+  const local = configurada === undefined ? null : socketLocalDe(configurada.trim());
+  if (local !== null) {
+    // A path the link's address can carry: absolute, short enough for a socket, and with no colon.
+    if (!isAbsolute(local) || local.includes(':') || Buffer.byteLength(local) > MAX_RUTA_SOCKET) throw new Error(`El socket del nodo debe ser una ruta absoluta sin «:» de hasta ${MAX_RUTA_SOCKET} bytes.`);
+    return `${PREFIJO_SOCKET}${normalize(local)}`;
+  }
   const dada = configurada?.trim().replace(/^https:\/\//, '').replace(/\/$/, '');
   if (dada) {
     const u = new URL(`https://${dada}`);
@@ -137,6 +150,7 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
   const clave = await claveDeNodos(db);
   const propios = new Set<string>();
   const agente = new Agent({ keepAlive: true, maxSockets: 256 });
+  const agenteLocal = new AgenteLocal({ keepAlive: true, maxSockets: 256 });
   const enlaces = crearEnlaces({ clave, cabeceraClave: CABECERA_CLAVE, hostApi: o.hostApi });
 
   const anunciar = () =>
@@ -200,33 +214,39 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
   };
 
   const saltar = (destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: AbortSignal): Promise<RespuestaSalto> => {
-    const [host, puerto] = [destino.direccion.replace(/:\d+$/, '').replace(/^\[|\]$/g, ''), Number(/:(\d+)$/.exec(destino.direccion)?.[1])];
     const peticion = Buffer.from(JSON.stringify({ equipo, ...p }), 'utf8').toString('base64url');
+    const comun = {
+      method: 'POST',
+      path: RUTA_SALTO,
+      signal: senal,
+      headers: { host: o.hostApi, [CABECERA_CLAVE]: clave, [CABECERA_PETICION]: peticion, 'content-type': 'application/octet-stream' },
+    };
+    const local = socketLocalDe(destino.direccion);
     return new Promise((resolver, rechazar) => {
-      const q = request(
-        {
-          host,
-          port: puerto,
-          method: 'POST',
-          path: RUTA_SALTO,
-          servername: o.hostApi,
-          ca: destino.ca,
-          agent: agente,
-          signal: senal,
-          headers: { host: o.hostApi, [CABECERA_CLAVE]: clave, [CABECERA_PETICION]: peticion, 'content-type': 'application/octet-stream' },
-        },
-        (res) => {
-          // The reply streams on; a hop cut halfway shows as an error on it.
-          const flujo = new PassThrough();
-          res.on('aborted', () => flujo.destroy(new Error('salto cortado')));
-          res.on('error', (e) => flujo.destroy(e));
-          res.pipe(flujo);
-          flujo.on('close', () => {
-            if (!res.complete) q.destroy();
-          });
-          resolver({ status: res.statusCode ?? 502, headers: res.headers as Record<string, string | string[]>, body: flujo });
-        },
-      );
+      const alResponder = (res: IncomingMessage) => {
+        // The reply streams on; a hop cut halfway shows as an error on it.
+        const flujo = new PassThrough();
+        res.on('aborted', () => flujo.destroy(new Error('salto cortado')));
+        res.on('error', (e) => flujo.destroy(e));
+        res.pipe(flujo);
+        flujo.on('close', () => {
+          if (!res.complete) q.destroy();
+        });
+        resolver({ status: res.statusCode ?? 502, headers: res.headers as Record<string, string | string[]>, body: flujo });
+      };
+      const q = local
+        ? pedirLocal({ ...comun, socketPath: local, agent: agenteLocal }, alResponder)
+        : request(
+            {
+              ...comun,
+              host: destino.direccion.replace(/:\d+$/, '').replace(/^\[|\]$/g, ''),
+              port: Number(/:(\d+)$/.exec(destino.direccion)?.[1]),
+              servername: o.hostApi,
+              ca: destino.ca,
+              agent: agente,
+            },
+            alResponder,
+          );
       q.on('error', rechazar);
       cuerpo.on('error', () => q.destroy());
       cuerpo.pipe(q);
@@ -302,12 +322,61 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
       clearInterval(renovar);
       enlaces.cerrar();
       agente.destroy();
+      agenteLocal.destroy();
       pistas.clear();
       propios.clear();
       await db.query(`DELETE FROM tuneles WHERE nodo = $1`, [id]).catch(() => {});
       await db.query(`DELETE FROM nodos WHERE id = $1`, [id]).catch(() => {});
     },
   };
+}
+
+/**
+ * The node's local socket, for the other nodes on this host: it takes the
+ * link and the hop (each still with the nodes' key) and nothing else. The
+ * socket is the owner's alone. One left behind by a node that died is
+ * replaced; one another node still listens on is not.
+ */
+export async function escucharSocketNodo(
+  ruta: string,
+  o: { maxCabeceras: number; pedir(req: IncomingMessage, res: ServerResponse): boolean; actualizar(req: IncomingMessage, socket: Duplex, cabeza: Buffer): boolean },
+): Promise<() => Promise<void>> {
+  let previo: ReturnType<typeof lstatSync> | undefined;
+  try {
+    previo = lstatSync(ruta);
+  } catch { /* nothing there yet */ }
+  if (previo) {
+    if (!previo.isSocket()) throw new Error(`Ya hay otro archivo en ${ruta}: no es el socket del nodo.`);
+    const vivo = await new Promise<boolean>((r) => {
+      const s = connect(ruta);
+      s.once('connect', () => (s.destroy(), r(true)));
+      s.once('error', () => r(false));
+    });
+    if (vivo) throw new Error(`Otro nodo ya escucha en ${ruta}.`);
+    unlinkSync(ruta);
+  }
+  const servidor = crearServidorLocal({ maxHeaderSize: o.maxCabeceras }, (req, res) => {
+    if ((req.url ?? '').split('?')[0] === RUTA_SALTO && o.pedir(req, res)) return;
+    res.writeHead(404, { Connection: 'close', 'Content-Length': 0 }).end();
+  });
+  servidor.on('upgrade', (req, socket, cabeza) => {
+    if ((req.url ?? '').split('?')[0] !== RUTA_ENLACE || !o.actualizar(req, socket, cabeza)) socket.destroy();
+  });
+  const conexiones = new Set<Socket>();
+  servidor.on('connection', (s: Socket) => {
+    conexiones.add(s);
+    s.on('close', () => conexiones.delete(s));
+  });
+  await new Promise<void>((r, f) => {
+    servidor.once('error', f);
+    servidor.listen(ruta, () => r());
+  });
+  chmodSync(ruta, 0o600);
+  return () =>
+    new Promise<void>((r) => {
+      servidor.close(() => r());
+      for (const s of conexiones) s.destroy();
+    });
 }
 
 /** The reply headers a visitor gets from a hop: the hop's own are dropped. */

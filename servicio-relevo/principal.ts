@@ -1,5 +1,5 @@
 // The relay as a program: node dist/servicio-relevo.js --carpeta DIR
-// [--puerto N] [--dominio D] [--postgres URL] [--nodo ANFITRION:PUERTO]. Once listening it writes
+// [--puerto N] [--dominio D] [--postgres URL] [--nodo ANFITRION:PUERTO|unix:RUTA]. Once listening it writes
 // DIR/relevo.json (atomically) for whoever started it, and removes it on the
 // way out, so a file there always names a live relay.
 import { mkdirSync, rmSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { escribirAtomico } from './certificados';
 import { iniciarRelevo } from './relevo';
 
-const USO = 'Uso: servicio-relevo --carpeta CARPETA [--puerto N] [--dominio DOMINIO] [--postgres URL] [--nodo ANFITRION:PUERTO]';
+const USO = 'Uso: servicio-relevo --carpeta CARPETA [--puerto N] [--dominio DOMINIO] [--postgres URL] [--nodo ANFITRION:PUERTO|unix:RUTA]';
 
 function argumentos(lista: string[]): Record<string, string> {
   const r: Record<string, string> = {};

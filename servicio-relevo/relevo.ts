@@ -12,7 +12,8 @@ import { aleatorio, resumen } from './secretos';
 import { manejador } from './sitios';
 import { crearAgentes } from './agentes';
 import { crearNovedades, type OpcionesNovedades } from './novedades';
-import { CANAL_EQUIPOS, direccionNodo, iniciarNodo, RUTA_SALTO, type Nodo } from './nodos';
+import { CANAL_EQUIPOS, direccionNodo, escucharSocketNodo, iniciarNodo, RUTA_SALTO, type Nodo } from './nodos';
+import { socketLocalDe } from './enlace-nodos';
 import { escucharEventos } from './eventos-panel';
 
 export const DOMINIO_LOCAL = 'relevo.localhost';
@@ -31,7 +32,8 @@ export interface OpcionesRelevo {
   postgres?: string;
   /**
    * Where the other relay processes on the same PostgreSQL reach this one
-   * (host:port); absent: the listener's own address. Only with `postgres`.
+   * (host:port, or unix:/path of a local socket when all of them run on
+   * this host); absent: the listener's own address. Only with `postgres`.
    */
   nodo?: string;
   tokenAdministracion?: string;
@@ -168,13 +170,18 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
     // Over PostgreSQL other relay processes may share the database: this one
     // says where its tunnels live and takes requests carried from them.
     if (opciones.postgres) {
-      nodo = await iniciarNodo({ almacen, direccion: direccionNodo(opciones.nodo, anfitrion, puerto), caPem: certificados.caPem, hostApi: hosts.api });
+      const direccion = direccionNodo(opciones.nodo, anfitrion, puerto);
+      const local = socketLocalDe(direccion);
+      // Listening before the node says where it is, so no other node finds the socket missing.
+      if (local) dejarDeEscuchar.push(await escucharSocketNodo(local, { maxCabeceras: MAX_CABECERAS_SALTO, pedir: agentes.atender, actualizar: agentes.alActualizar }));
+      nodo = await iniciarNodo({ almacen, direccion, caPem: certificados.caPem, hostApi: hosts.api });
       agentes.usarNodo(nodo);
       dejarDeEscuchar.push(await almacen.escuchar(CANAL_EQUIPOS, (e) => void agentes.alCambiar(e).catch(() => {})));
     }
     dejarDeEscuchar.push(await escucharEventos(almacen));
   } catch (e) {
     await nodo?.cerrar().catch(() => {});
+    for (const quitar of dejarDeEscuchar) await quitar().catch(() => {});
     await new Promise<void>((r) => servidor.close(() => r()));
     await almacen.cerrar().catch(() => {});
     throw e;

@@ -15,6 +15,8 @@ export interface NodoDePrueba {
   puerto: number;
   carpeta: string;
   proceso: ChildProcess;
+  /** Where the other nodes reach it, as it says in the database. */
+  direccion: string;
   /** The node's own relay host, https://relevo.relevo.localhost:<port>. */
   url: string;
   /** The process's peak resident size, in bytes. */
@@ -35,9 +37,11 @@ function picoDe(pid: number | undefined): number {
   return m ? Number(m[1]) * 1024 : 0;
 }
 
-async function arrancar(carpeta: string, cadena: string, entorno: Record<string, string>): Promise<NodoDePrueba> {
+async function arrancar(carpeta: string, cadena: string, entorno: Record<string, string>, socketLocal: boolean): Promise<NodoDePrueba> {
   const puerto = await puertoLibre();
-  const proceso = spawn(process.execPath, ['--import', 'tsx', join(RAIZ, 'servicio-relevo', 'principal.ts'), '--carpeta', carpeta, '--puerto', String(puerto), '--postgres', cadena], {
+  const direccion = socketLocal ? `unix:${join(carpeta, 'nodo.sock')}` : `127.0.0.1:${puerto}`;
+  const nodo = socketLocal ? ['--nodo', direccion] : [];
+  const proceso = spawn(process.execPath, ['--import', 'tsx', join(RAIZ, 'servicio-relevo', 'principal.ts'), '--carpeta', carpeta, '--puerto', String(puerto), '--postgres', cadena, ...nodo], {
     cwd: RAIZ,
     env: { ...process.env, ...entorno },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -46,7 +50,7 @@ async function arrancar(carpeta: string, cadena: string, entorno: Record<string,
   proceso.once('exit', () => (salio = true));
   await esperarA(() => salio || existsSync(join(carpeta, 'relevo.json')), 120_000, 'el nodo del relevo en marcha');
   if (salio) throw new Error('El nodo del relevo no arrancó.');
-  return { puerto, carpeta, proceso, url: `https://relevo.relevo.localhost:${puerto}`, picoMemoria: () => picoDe(proceso.pid) };
+  return { puerto, direccion, carpeta, proceso, url: `https://relevo.relevo.localhost:${puerto}`, picoMemoria: () => picoDe(proceso.pid) };
 }
 
 const parar = (p: ChildProcess, senal: NodeJS.Signals) =>
@@ -56,7 +60,8 @@ const parar = (p: ChildProcess, senal: NodeJS.Signals) =>
     p.kill(senal);
   });
 
-export async function nodosDeRelevo(cuantos: number, cadena: string, entorno: Record<string, string> = {}): Promise<NodosDePrueba> {
+/** With `socketLocal` the nodes link over local sockets in their folders, as nodes on one host may; else over HTTPS. */
+export async function nodosDeRelevo(cuantos: number, cadena: string, entorno: Record<string, string> = {}, { socketLocal = false } = {}): Promise<NodosDePrueba> {
   const carpetas = Array.from({ length: cuantos }, () => mkdtempSync(join(tmpdir(), 'lumeko-nodo-')));
   const nodos: NodoDePrueba[] = [];
   const cerrar = async () => {
@@ -64,9 +69,9 @@ export async function nodosDeRelevo(cuantos: number, cadena: string, entorno: Re
     for (const c of carpetas) rmSync(c, { recursive: true, force: true });
   };
   try {
-    nodos.push(await arrancar(carpetas[0]!, cadena, entorno));
+    nodos.push(await arrancar(carpetas[0]!, cadena, entorno, socketLocal));
     for (const c of carpetas.slice(1)) for (const f of CERTIFICADOS) copyFileSync(join(carpetas[0]!, f), join(c, f));
-    nodos.push(...(await Promise.all(carpetas.slice(1).map((c) => arrancar(c, cadena, entorno)))));
+    nodos.push(...(await Promise.all(carpetas.slice(1).map((c) => arrancar(c, cadena, entorno, socketLocal)))));
   } catch (e) {
     await cerrar();
     throw e;
