@@ -244,14 +244,18 @@ test("a relay takes a link only with the nodes' key, and says a computer it does
     });
   assert.deepEqual([await abrir('otra'), await abrir(''), await abrir(clave)], [false, false, true]);
 
-  const alRelevo = { nodo: 'relevo', direccion: `127.0.0.1:${relevo.puerto}`, ca: relevo.caPem };
+  await soloConLaClave({ nodo: 'relevo', direccion: `127.0.0.1:${relevo.puerto}`, ca: relevo.caPem }, clave);
+});
+
+/** A link to `destino` with a wrong key is refused before the request is sent; with the key, a computer the node does not hold is off. */
+async function soloConLaClave(destino: { nodo: string; direccion: string; ca: string }, clave: string): Promise<void> {
   const peticion = { metodo: 'GET', url: '/', cabeceras: {} };
   const ajenos = crearEnlaces({ clave: 'otra', cabeceraClave: 'x-lumeko-nodo-clave', hostApi: HOST });
   const propios = crearEnlaces({ clave, cabeceraClave: 'x-lumeko-nodo-clave', hostApi: HOST });
   try {
     // Refused, the request was not sent: the caller may still send it another way.
-    await assert.rejects(ajenos.llevar(alRelevo, 'maq-nadie', peticion, Readable.from([])), SinEnlace);
-    const r = await propios.llevar(alRelevo, 'maq-nadie', peticion, Readable.from([]));
+    await assert.rejects(ajenos.llevar(destino, 'maq-nadie', peticion, Readable.from([])), SinEnlace);
+    const r = await propios.llevar(destino, 'maq-nadie', peticion, Readable.from([]));
     assert.equal(r.status, 503);
     assert.equal(r.headers['x-lumeko-salto-fallo'], 'apagado');
     assert.match((await leer(r.body)).toString(), new RegExp(TITULO_APAGADO));
@@ -259,7 +263,7 @@ test("a relay takes a link only with the nodes' key, and says a computer it does
     ajenos.cerrar();
     propios.cerrar();
   }
-});
+}
 
 test("nodes on one host link over a local socket that is the owner's alone, takes the nodes' key and nothing else, and is not taken from a live node", async () => {
   const cadena = (await TIENDAS[1]!.nueva())!;
@@ -270,20 +274,7 @@ test("nodes on one host link over a local socket that is the owner's alone, take
     const fila = (await local.almacen.query<{ direccion: string }>(`SELECT direccion FROM nodos`)).rows[0]!;
     assert.equal(fila.direccion, `unix:${ruta}`);
     const clave = (await local.almacen.query<{ valor: string }>(`SELECT valor FROM ajustes WHERE clave = 'clave-nodos'`)).rows[0]!.valor;
-    const alNodo = { nodo: 'local', direccion: fila.direccion, ca: '' };
-    const peticion = { metodo: 'GET', url: '/', cabeceras: {} };
-    const ajenos = crearEnlaces({ clave: 'otra', cabeceraClave: 'x-lumeko-nodo-clave', hostApi: HOST });
-    const propios = crearEnlaces({ clave, cabeceraClave: 'x-lumeko-nodo-clave', hostApi: HOST });
-    try {
-      await assert.rejects(ajenos.llevar(alNodo, 'maq-nadie', peticion, Readable.from([])), SinEnlace);
-      const r = await propios.llevar(alNodo, 'maq-nadie', peticion, Readable.from([]));
-      assert.equal(r.status, 503);
-      assert.equal(r.headers['x-lumeko-salto-fallo'], 'apagado');
-      assert.match((await leer(r.body)).toString(), new RegExp(TITULO_APAGADO));
-    } finally {
-      ajenos.cerrar();
-      propios.cerrar();
-    }
+    await soloConLaClave({ nodo: 'local', direccion: fila.direccion, ca: '' }, clave);
     // Past the link and the hop, even with the key, the socket answers nothing: not the relay's pages, not a computer's tunnel.
     const estado = (ruta2: string, cabeceras: Record<string, string>) =>
       new Promise<number>((r, f) => {
