@@ -245,8 +245,8 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
   }
 
   function colocarEnCelda(nodo: HTMLElement, celda: Celda): void {
-    nodo.dataset.columna = String(celda.columna);
-    nodo.dataset.fila = String(celda.fila);
+    nodo.setAttribute('data-columna', String(celda.columna));
+    nodo.setAttribute('data-fila', String(celda.fila));
     nodo.style.left = `${MARGEN + celda.columna * CELDA_ANCHO}px`;
     nodo.style.top = `${MARGEN + celda.fila * CELDA_ALTO}px`;
   }
@@ -292,6 +292,7 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
   let hojaDibujos: CSSStyleSheet | null = null;
   const reglasPorTipo = new Map<string, CSSStyleRule>();
   let modeloIcono: HTMLElement | null = null;
+  const modelosPorTipo = new Map<string, HTMLElement>();
   let nombresDados = 0;
 
   /** The kind as the icon set knows it; any other text (it came from outside) is a plain file. */
@@ -342,12 +343,11 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     contexto.filter = `drop-shadow(0 ${2 * densidad}px ${3 * densidad}px rgba(0, 0, 0, 0.35))`;
     contexto.drawImage(dibujos, 0, 0, lienzo.width, lienzo.height);
     // Encoded at once: an encoding left for later waits for an idle moment, which a
-    // starting page does not have.
+    // starting page does not have. The rules take it straight away: a picture
+    // written into the page is there as soon as a rule names it and is decoded
+    // when it is drawn, while waiting for a decoding of its own waits for a
+    // frame, which a page busy painting its icons gives late.
     const url = lienzo.toDataURL('image/png');
-    // Decoded before any rule names it, so no icon is ever painted without its picture.
-    const imagen = new Image();
-    imagen.src = url;
-    await imagen.decode();
     tiraHecha = url;
     for (const [tipo, regla] of reglasPorTipo) reglaDeTira(regla, url, tipo);
     return url;
@@ -382,21 +382,33 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     return base.replace(/([_.])(?=[^_.\s])/g, `$1${CORTE}`).replace(/(\S)(?=-)/g, `$1${CORTE}`).replace(/(\p{Ll})(?=\p{Lu})/gu, `$1${CORTE}`) + extension;
   };
 
+  /** The model of an icon of one kind, its picture box already of that kind. */
+  function modeloDe(tipo: string): HTMLElement {
+    let modelo = modelosPorTipo.get(tipo);
+    if (!modelo) {
+      modeloIcono ??= UI.el('div.icono-escritorio', { role: 'option', tabindex: '-1', 'aria-selected': 'false' }, [
+        UI.el('div.imagen-icono'),
+        UI.el('span.etiqueta'),
+        UI.el('span.etiqueta-vista', { 'aria-hidden': 'true' }),
+      ]);
+      modelo = modeloIcono.cloneNode(true) as HTMLElement;
+      modelo.firstElementChild!.classList.add(`tipo-${tipo}`);
+      modelosPorTipo.set(tipo, modelo);
+    }
+    return modelo;
+  }
+
   function construirIcono(entrada: Entrada, celda: Celda): HTMLElement {
     const tipo = tipoDe(entrada);
     asegurarRegla(tipo);
-    modeloIcono ??= UI.el('div.icono-escritorio', { role: 'option', tabindex: '-1', 'aria-selected': 'false' }, [
-      UI.el('div.imagen-icono'),
-      UI.el('span.etiqueta'),
-      UI.el('span.etiqueta-vista', { 'aria-hidden': 'true' }),
-    ]);
-    const nodo = modeloIcono.cloneNode(true) as HTMLElement;
-    nodo.dataset.vpath = entrada.vpath;
-    const [imagen, etiqueta, vista] = Array.from(nodo.children) as HTMLElement[];
-    imagen.classList.add(`tipo-${tipo}`);
+    const nodo = modeloDe(tipo).cloneNode(true) as HTMLElement;
+    nodo.setAttribute('data-vpath', entrada.vpath);
+    const etiqueta = nodo.firstElementChild!.nextElementSibling as HTMLElement;
+    const vista = etiqueta.nextElementSibling as HTMLElement;
     // Never the same name twice in the page, not even beside a node an earlier painting left.
-    etiqueta.id = `nombre-icono-${++nombresDados}`;
-    nodo.setAttribute('aria-labelledby', etiqueta.id);
+    const id = `nombre-icono-${++nombresDados}`;
+    etiqueta.id = id;
+    nodo.setAttribute('aria-labelledby', id);
     // The name goes in as text only, whole in the one and with break points in the one drawn.
     etiqueta.textContent = entrada.name;
     vista.textContent = conPuntosDeCorte(entrada.name);
