@@ -1,7 +1,7 @@
 // Builds Lumeko into dist/: the main process as one bundle and each page
 // script as a classic script (pages publish one object on a global, they are
 // not modules). Static page files (html, css, images) are copied as they are.
-import { build } from 'esbuild';
+import { build, transformSync } from 'esbuild';
 import { readdirSync, readFileSync, statSync, mkdirSync, copyFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, dirname, extname, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,7 +43,10 @@ export function juntarPaquete(carpeta, nombres, archivo) {
       .replace(/^\/\/# sourceMappingURL=.*$/m, '');
     partes.push(`// ${nombre}.js`, 'try {', texto, '} catch (e) { reportError(e); }');
   }
-  writeFileSync(join(carpeta, archivo), partes.join('\n'));
+  // Without the spaces, comments and long forms of the sources: every byte of
+  // it crosses the window layer before the page can start, and is read there.
+  const { code } = transformSync(partes.join('\n'), { minifyWhitespace: true, minifySyntax: true, target: 'chrome120', charset: 'utf8' });
+  writeFileSync(join(carpeta, archivo), code);
 }
 
 // The QR reader package, shipped beside the side panel, which loads it only

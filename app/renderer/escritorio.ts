@@ -507,7 +507,8 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     if (!rejilla) return;
     const nodos = Array.from(rejilla.querySelectorAll<HTMLElement>('.icono-escritorio'));
     if (!nodos.length) return;
-    let parada = nodos.find((n) => n.dataset.vpath === enfocado);
+    // Without an icon of its own the keyboard has nothing to look for among thousands.
+    let parada = enfocado === null ? undefined : nodos.find((n) => n.dataset.vpath === enfocado);
     if (!parada && enfocado !== null && indiceEnfocado >= 0) parada = nodos[Math.min(indiceEnfocado, nodos.length - 1)];
     parada ??= nodos[0];
     parada.tabIndex = 0;
