@@ -355,7 +355,8 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
 
   function prepararImagenes(): void {
     // Without the picture the drawings themselves stay: they look the same.
-    tira ??= pintarTira().catch(() => null);
+    // Begun after this turn's calls have left, which its first steps would hold.
+    tira ??= Promise.resolve().then(pintarTira).catch(() => null);
   }
 
   function asegurarRegla(tipo: string): void {
