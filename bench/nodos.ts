@@ -28,7 +28,9 @@ const HILOS_CARGA = 4;
 // Requests under way per load thread: enough that both setups are held at their limit, not at the round trip's
 // (three nodes add a hop, and with too few requests under way they would wait on it with CPU to spare).
 const CONCURRENCIA = 64;
-const CALENTAR_MS = 2_000;
+// Each computer runs in an engine of its own, whose code is compiled for speed only after some thousands of
+// requests: measured sooner, the figures would be the computers' warming up, not the relay's.
+const CALENTAR_MS = 6_000;
 const MEDIR_MS = 8_000;
 
 const cadena = (await TIENDAS[1]!.nueva())!;
@@ -143,12 +145,13 @@ try {
     return direcciones.every((d) => (r.get(d) ?? 0) >= EQUIPOS / 5) && [...r.values()].reduce((a, b) => a + b, 0) === EQUIPOS;
   }, 60_000, 'los túneles repartidos entre los tres nodos');
   const tres = await medir(puertos, anfitriones, galletas);
+  const repartidos = await reparto();
 
   // With the load sent to each node in turn, two requests in three cross to another node: what one of them costs
   // the nodes, in requests served where the tunnel lives, says how cheap the crossing is. It moves less with the
   // machine's other load than the rates do, though a node less busy spends a little more on each request.
   const cruce = (tres.cpuNodos - uno.cpuNodos / 3) / (2 / 3) / uno.cpuNodos;
-  console.log(`nodos (enlazados por socket local): ${EQUIPOS} equipos, un nodo ${ver(uno)}, tres nodos ${ver(tres)}, razón ${(tres.porSegundo / uno.porSegundo).toFixed(2)}×; una petición que cruza cuesta a los nodos ${cruce.toFixed(1)} locales`);
+  console.log(`nodos (enlazados por socket local): ${EQUIPOS} equipos, un nodo ${ver(uno)}, tres nodos (túneles ${direcciones.map((d) => repartidos.get(d) ?? 0).join('/')}) ${ver(tres)}, razón ${(tres.porSegundo / uno.porSegundo).toFixed(2)}×; una petición que cruza cuesta a los nodos ${cruce.toFixed(1)} locales`);
 } finally {
   // Told to leave, each process removes its computers' folders first.
   await Promise.all(

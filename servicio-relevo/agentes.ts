@@ -21,7 +21,7 @@ import {
 } from '../app/compartido/marcos-tunel';
 import * as A from './almacen';
 import * as E from './equipos';
-import { atenderEnlace, RUTA_ENLACE } from './enlace-nodos';
+import { atenderEnlace, nuevoCorte, RUTA_ENLACE } from './enlace-nodos';
 import { CABECERA_FALLO, ERR_REPETIDA, RUTA_SALTO, avisarCambio, cabecerasDeVuelta, falloDe, type FalloSalto, type Nodo } from './nodos';
 
 export const LATIDO_MS = 10_000;
@@ -432,16 +432,16 @@ const sinCuerpo = (req: IncomingMessage): boolean =>
 
 /** A visitor's request carried to the node that holds the computer's tunnel; its reply streams back as it comes. */
 function saltarVisitante(nodo: Nodo, nombre: string, p: PeticionTunel, req: IncomingMessage, res: ServerResponse, aqui: () => Agente | undefined): void {
-  const corte = new AbortController();
+  const corte = nuevoCorte();
   res.on('close', () => {
-    if (!res.writableFinished) corte.abort();
+    if (!res.writableFinished) corte.cortar();
   });
   const apagado = () => enviarPagina(res, 503, paginaError(TITULO_APAGADO, TEXTO_APAGADO));
   const repetible = sinCuerpo(req);
   (async () => {
     let r;
     try {
-      r = await nodo.llevar(nombre, p, req, { senal: corte.signal, repetible });
+      r = await nodo.llevar(nombre, p, req, { senal: corte, repetible });
       if (!r) {
         // No other node holds it: the computer may have just connected here.
         // A body is still unread then (only requests without one are tried twice).

@@ -124,6 +124,36 @@ interface Enlace {
   siguiente: number;
 }
 
+/**
+ * A carried request's cancel, as the link and the hop take it: what they use
+ * of an AbortSignal. `nuevoCorte` makes a lighter one, for a node makes one
+ * per request it carries.
+ */
+export interface Corte {
+  readonly aborted: boolean;
+  addEventListener(tipo: 'abort', f: () => void, o?: { once?: boolean }): void;
+}
+
+export function nuevoCorte(): Corte & { cortar(): void } {
+  let oyentes: Array<() => void> | null = null;
+  let cortado = false;
+  return {
+    get aborted() {
+      return cortado;
+    },
+    addEventListener(_tipo, f) {
+      if (!cortado) (oyentes ??= []).push(f);
+    },
+    cortar() {
+      if (cortado) return;
+      cortado = true;
+      const lista = oyentes ?? [];
+      oyentes = null;
+      for (const f of lista) f();
+    },
+  };
+}
+
 /** The link could not be opened: nothing of the request was read or sent. */
 export class SinEnlace extends Error {
   constructor() {
@@ -133,7 +163,7 @@ export class SinEnlace extends Error {
 
 export interface Enlaces {
   /** Carries one tunnel request over the link to `destino`; rejects when the link fails before the reply's head. */
-  llevar(destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: AbortSignal): Promise<RespuestaSalto>;
+  llevar(destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: Corte): Promise<RespuestaSalto>;
   cerrar(): void;
 }
 

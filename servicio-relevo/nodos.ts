@@ -16,7 +16,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { limpiarCabeceras, type PeticionTunel } from '../app/compartido/marcos-tunel';
 import type { Almacen, Consultas } from './almacen';
 import { aleatorio } from './secretos';
-import { crearEnlaces, peticionDe, PREFIJO_SOCKET, RUTA_ENLACE, SinEnlace, socketLocalDe } from './enlace-nodos';
+import { crearEnlaces, peticionDe, PREFIJO_SOCKET, RUTA_ENLACE, SinEnlace, socketLocalDe, type Corte } from './enlace-nodos';
 
 export const MIGRACION_NODOS = [
   `CREATE TABLE nodos (id TEXT PRIMARY KEY, direccion TEXT NOT NULL, ca TEXT NOT NULL, hasta BIGINT NOT NULL)`,
@@ -105,7 +105,7 @@ export interface Nodo {
    * database be asked again, and a `repetible` request (no body) is tried once
    * more where it says. Rejects when the hop itself fails before a reply.
    */
-  llevar(equipo: string, p: PeticionTunel, cuerpo: Readable, o?: { senal?: AbortSignal; repetible?: boolean }): Promise<RespuestaSalto | null>;
+  llevar(equipo: string, p: PeticionTunel, cuerpo: Readable, o?: { senal?: Corte; repetible?: boolean }): Promise<RespuestaSalto | null>;
   /** Whether a request is a hop or a link from another node, with its key. */
   esSalto(req: IncomingMessage): boolean;
   /** The tunnel request a hop carries, or null when it cannot be read. */
@@ -213,12 +213,11 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
     return d && !d.propio ? { nodo: d.nodo, direccion: d.direccion, ca: d.ca } : null;
   };
 
-  const saltar = (destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: AbortSignal): Promise<RespuestaSalto> => {
+  const saltar = (destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: Corte): Promise<RespuestaSalto> => {
     const peticion = Buffer.from(JSON.stringify({ equipo, ...p }), 'utf8').toString('base64url');
     const comun = {
       method: 'POST',
       path: RUTA_SALTO,
-      signal: senal,
       headers: { host: o.hostApi, [CABECERA_CLAVE]: clave, [CABECERA_PETICION]: peticion, 'content-type': 'application/octet-stream' },
     };
     const local = socketLocalDe(destino.direccion);
@@ -248,6 +247,8 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
             alResponder,
           );
       q.on('error', rechazar);
+      if (senal?.aborted) return void q.destroy(new Error('abandonada'));
+      senal?.addEventListener('abort', () => q.destroy(new Error('abandonada')), { once: true });
       cuerpo.on('error', () => q.destroy());
       cuerpo.pipe(q);
     });
@@ -257,7 +258,7 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
   // links (an older version during an upgrade) still gets them as hops.
   // A node that refused one is not asked for a link again for a while.
   const sinEnlace = new Map<string, number>();
-  const llevarA = (destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: AbortSignal): Promise<RespuestaSalto> => {
+  const llevarA = (destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: Corte): Promise<RespuestaSalto> => {
     if ((sinEnlace.get(destino.nodo) ?? 0) > Date.now()) return saltar(destino, equipo, p, cuerpo, senal);
     return enlaces.llevar(destino, equipo, p, cuerpo, senal).catch((e: unknown) => {
       if (!(e instanceof SinEnlace) || senal?.aborted) throw e;

@@ -235,6 +235,9 @@ test('with a session: static files stay inside their folder and the guard answer
   const script = await pedir('GET', '/js/api.js', { cookie });
   assert.equal(script.headers['content-type'], 'text/javascript; charset=utf-8');
   assert.equal(script.headers['content-security-policy'], undefined);
+  // A file rebuilt while the server runs is served as it now is, not as first read.
+  writeFileSync(join(datos, 'paginas', 'js', 'api.js'), 'export const v = 2;');
+  assert.equal((await pedir('GET', '/js/api.js', { cookie })).cuerpo, 'export const v = 2;');
   const malo = await pedir('POST', '/sesion/escritorio', { cookie, cuerpo: 'no es json' });
   assert.equal(malo.status, 500);
   const salida = await pedir('GET', '/salir', { cookie });

@@ -6,7 +6,7 @@
 import net from 'node:net';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { tipoDeArchivo } from '../../plataforma/origen';
 import { fileURLToPath } from 'node:url';
@@ -627,17 +627,33 @@ function salir(req: IncomingMessage, res: ServerResponse): void {
 
 // ---------------------------------------------------------------- static files
 
+// The page's files, kept after their first read: every phone asks for the
+// same ones. Each is checked against the file's size and time, so a rebuilt
+// folder is read again.
+const guardados = new Map<string, { tamano: number; mtimeMs: number; contenido: Buffer }>();
+const LIMITE_GUARDADO = 8 * 1024 * 1024;
+
+function archivoGuardado(archivo: string): Buffer | null {
+  try {
+    const info = statSync(archivo);
+    if (!info.isFile()) return null;
+    const previo = guardados.get(archivo);
+    if (previo && previo.tamano === info.size && previo.mtimeMs === info.mtimeMs) return previo.contenido;
+    const contenido = readFileSync(archivo);
+    if (contenido.length <= LIMITE_GUARDADO) guardados.set(archivo, { tamano: info.size, mtimeMs: info.mtimeMs, contenido });
+    return contenido;
+  } catch {
+    return null;
+  }
+}
+
 export function serveStatic(res: ServerResponse, ruta: string): void {
   const carpeta = resolve(carpetaEstatica ?? carpetaPorDefecto());
   const decodificada = decodeURIComponent(ruta === '/' ? '/index.html' : ruta);
   const archivo = resolve(join(carpeta, decodificada));
   if (!archivo.startsWith(carpeta + sep)) return sendJson(res, 403, { ok: false, error: ERROR_RUTA });
-  let contenido: Buffer;
-  try {
-    contenido = readFileSync(archivo);
-  } catch {
-    return sendJson(res, 404, { ok: false, error: ERROR_NO_ENCONTRADO });
-  }
+  const contenido = archivoGuardado(archivo);
+  if (!contenido) return sendJson(res, 404, { ok: false, error: ERROR_NO_ENCONTRADO });
   res.writeHead(200, {
     'Content-Type': tipoDeArchivo(archivo),
     'Content-Length': contenido.length,
