@@ -2,7 +2,8 @@
 // each other. Each prints its figures as ratios against a baseline measured in
 // the same run, with absolute medians for reference.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,7 +14,10 @@ const elegidos = filtros.length ? todos.filter((n) => filtros.some((f) => n.incl
 let fallos = 0;
 for (const nombre of elegidos) {
   console.log(`\n== ${nombre.replace(/\.ts$/, '')}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', join('bench', nombre)], { cwd: raiz, stdio: 'inherit' });
+  // Each bench's temporary files (settings folders, browser profiles) go in a folder of its own, removed after it.
+  const temporal = mkdtempSync(join(tmpdir(), 'lumeko-medir-'));
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', join('bench', nombre)], { cwd: raiz, stdio: 'inherit', env: { ...process.env, TMPDIR: temporal } });
+  rmSync(temporal, { recursive: true, force: true });
   if (r.status !== 0) fallos++;
 }
 process.exit(fallos ? 1 : 0);
