@@ -321,7 +321,8 @@ describe('which end answers', () => {
     } finally {
       console.warn = warn;
     }
-    assert.deepEqual(avisos, [[AVISO_MOTOR, 'el motor se cayó']]);
+    // A window of the display that goes while it is asked about is reported by the X11 layer, which is not what this looks at.
+    assert.deepEqual(avisos.filter((a) => a[0] !== 'Error de X11:'), [[AVISO_MOTOR, 'el motor se cayó']]);
     terminarSesion(id);
 
     // A session that ends while the engine tries gets no window: nothing would ever close it.
