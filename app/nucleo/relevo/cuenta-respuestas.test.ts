@@ -78,7 +78,8 @@ test('a person waiting to be confirmed is told once; approval without a token ke
   // The first poll goes at once, the rest every 2 s.
   await esperarA(() => consultadas >= 2, 10_000, 'dos consultas');
   assert.deepEqual(cuenta.leer().modoEquipo, { codigo: 'ABCD1234', confirmar: { quien: cuenta.QUIEN_POR_DEFECTO, organizacion: null } });
-  await esperarA(() => consultadas >= 4, 10_000, 'cuatro consultas');
+  // Counted as it is asked: its answer is read a moment later.
+  await esperarA(() => consultadas >= 4 && cuenta.leer().modoEquipo?.confirmar?.quien === 'Bea', 10_000, 'cuatro consultas');
   assert.equal(cuenta.leer().esperando, true);
   assert.equal(cuenta.hayCuenta(), false);
   assert.deepEqual(cuenta.leer().modoEquipo?.confirmar, { quien: 'Bea', organizacion: 'Colegio Sur' });
