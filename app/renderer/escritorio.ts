@@ -450,6 +450,7 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
       pintadas.push({ nodo, entrada, celda });
     });
     vigilarLejanos(pintadas);
+    enterrarPilas(pintadas);
     UI.vaciar(rejilla).append(fragmento);
     // Never taken from a window in front: only an empty page or the grid itself gives it back.
     ponerParadaTeclado(conFoco && enfocado !== null && !hayVentanaVisible());
@@ -501,6 +502,29 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
       { root: rejilla, rootMargin: `${CERCA * 100}%` },
     );
     for (const nodo of lejanos) vigiaLejanos.observe(nodo);
+  }
+
+  // With more items than cells the rest all share the first cell, one over
+  // another. Under the top of such a pile nothing more can be told apart, so
+  // the icons deeper down are not drawn: their box and their name for
+  // assistive technology stay, and one chosen or focused is drawn again.
+  const DIBUJADOS_EN_PILA = 100;
+
+  function enterrarPilas(pintadas: Pintada[]): void {
+    const porCelda = new Map<string, number>();
+    for (const { celda } of pintadas) {
+      const clave = claveCelda(celda);
+      porCelda.set(clave, (porCelda.get(clave) ?? 0) + 1);
+    }
+    // Later icons are drawn over earlier ones in the same cell.
+    for (const { nodo, entrada, celda } of pintadas) {
+      const clave = claveCelda(celda);
+      const encima = porCelda.get(clave)! - 1;
+      porCelda.set(clave, encima);
+      if (encima < DIBUJADOS_EN_PILA || nodo.classList.contains('lejos')) continue;
+      nodo.classList.add('enterrado');
+      nodo.setAttribute('aria-label', entrada.name == null ? '' : String(entrada.name));
+    }
   }
 
   /** One icon of the grid is its tab stop; after a repaint it takes the focus back when the grid had it. */
