@@ -3,8 +3,8 @@
 //   emptied, navigating to the desktop page through the real bridge and door,
 //   from the navigation's start to the frame after the icons are in the page,
 //   for 500 and for 2,000 icons (on this 1920 x 1080 screen the automatic
-//   placement has at most 440 cells, so most of the 2,000 share cell (0, 0) and are
-//   all drawn there, one over another); beside it, in headless Chromium, the warm
+//   placement has at most 440 cells, so most of the 2,000 share cell (0, 0), one
+//   over another, the top hundred of them drawn); beside it, in headless Chromium, the warm
 //   re-render of the same 500 icons after `session.info` (the surface's reads
 //   and the icon grid, until the next frame), against 500 plain labelled
 //   boxes painted in the same page;
