@@ -21,7 +21,7 @@ import {
 } from '../app/compartido/marcos-tunel';
 import * as A from './almacen';
 import * as E from './equipos';
-import { atenderEnlace, nuevoCorte, RUTA_ENLACE } from './enlace-nodos';
+import { aceptarLotes, atenderEnlace, nuevoCorte, ofreceLotes, RUTA_ENLACE } from './enlace-nodos';
 import { CABECERA_FALLO, ERR_REPETIDA, RUTA_SALTO, avisarCambio, cabecerasDeVuelta, falloDe, type FalloSalto, type Nodo } from './nodos';
 
 export const LATIDO_MS = 10_000;
@@ -94,6 +94,10 @@ const anfitrionDe = (req: IncomingMessage): string => (req.headers.host ?? '').t
 /** `latidoMs`: how often each tunnel is pinged; tests shorten it. */
 export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MARCO, perMessageDeflate: false });
+  // A link's upgrade says whether this node takes batches; a computer's tunnel is not asked.
+  wss.on('headers', (cabeceras, req) => {
+    if ((req.url ?? '').split('?')[0] === RUTA_ENLACE) aceptarLotes(cabeceras, req);
+  });
   const propios = new Set<Agente>();
   const enlaces = new Set<WebSocket>();
   const sufijo = `.${s.dominio}`;
@@ -130,7 +134,7 @@ export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
         wss.handleUpgrade(req, socket, cabeza, (ws) => {
           enlaces.add(ws);
           ws.on('close', () => enlaces.delete(ws));
-          atenderEnlace(ws, (equipo, peticion, cuerpo, res) => recibirSalto(nodo, { equipo, peticion }, cuerpo, res));
+          atenderEnlace(ws, (equipo, peticion, cuerpo, res) => recibirSalto(nodo, { equipo, peticion }, cuerpo, res), ofreceLotes(req));
         });
         return true;
       }
