@@ -350,7 +350,7 @@ function cabecerasVisitante(req: IncomingMessage, anfitrion: string): Record<str
  * hop from another node (`deSalto`) the relay's own error pages say so, so
  * that node can tell them from the computer's replies.
  */
-function reenviar(agente: Agente, p: PeticionTunel, cuerpo: Readable, res: ServerResponse, deSalto: boolean): void {
+function reenviar(agente: Agente, p: PeticionTunel, cuerpo: Readable | null, res: ServerResponse, deSalto: boolean): void {
   const id = nuevoId(agente);
   let terminado = false;
   const alCerrarVisitante = () => {
@@ -384,10 +384,11 @@ function reenviar(agente: Agente, p: PeticionTunel, cuerpo: Readable, res: Serve
       if (res.headersSent) res.destroy();
       else enviarPagina(res, 502, paginaError(TITULO_CORTE, TEXTO_CORTE), deSalto ? 'corte' : undefined);
     },
-    origen: cuerpo,
+    origen: cuerpo ?? undefined,
   });
   agente.caudal.enviar(empaquetar(TIPOS.PETICION, id, p));
-  enviarCuerpo(agente, id, cuerpo);
+  if (cuerpo) enviarCuerpo(agente, id, cuerpo);
+  else agente.caudal.enviar(empaquetar(TIPOS.FIN_PETICION, id));
 }
 
 /** A hop from another node for a tunnel held here; no further hop is ever made from it. */
@@ -395,10 +396,11 @@ function atenderSalto(nodo: Nodo, req: IncomingMessage, res: ServerResponse): vo
   recibirSalto(nodo, nodo.leerSalto(req), req, res);
 }
 
-function recibirSalto(nodo: Nodo, salto: { equipo: string; peticion: PeticionTunel } | null, req: Readable, res: ServerResponse): void {
+/** `req` is null for a request that has no body. */
+function recibirSalto(nodo: Nodo, salto: { equipo: string; peticion: PeticionTunel } | null, req: Readable | null, res: ServerResponse): void {
   const agente = salto && agentes.get(salto.equipo);
   if (!salto || !agente) {
-    req.resume();
+    req?.resume();
     return enviarPagina(res, 503, paginaError(TITULO_APAGADO, TEXTO_APAGADO), 'apagado');
   }
   // The node that holds the tunnel is where a signed order enters it: there
@@ -409,17 +411,17 @@ function recibirSalto(nodo: Nodo, salto: { equipo: string; peticion: PeticionTun
     .gastarNonce(nonce)
     .then((nuevo) => {
       // The asking node let the hop go while the nonce was checked.
-      if (res.destroyed) return void req.resume();
+      if (res.destroyed) return void req?.resume();
       const vivo = agentes.get(salto.equipo);
       if (nuevo && vivo) return reenviar(vivo, salto.peticion, req, res, true);
-      req.resume();
+      req?.resume();
       if (!vivo) return enviarPagina(res, 503, paginaError(TITULO_APAGADO, TEXTO_APAGADO), 'apagado');
       const texto = TEXTO_REPETIDA();
       res.writeHead(409, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(texto), 'Cache-Control': 'no-store' });
       res.end(texto);
     })
     .catch(() => {
-      req.resume();
+      req?.resume();
       enviarPagina(res, 502, paginaError(TITULO_CORTE, TEXTO_CORTE), 'corte');
     });
 }

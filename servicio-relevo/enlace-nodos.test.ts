@@ -43,8 +43,8 @@ const cerradas = new Set<string>();
  * answer it nor send batches.
  */
 let viejo: 'ninguno' | 'abre' | 'atiende' = 'ninguno';
-/** Batches the serving end got and sent, and where each request came in, by path. */
-const lotes = { recibidos: 0, enviados: 0 };
+/** Batches the serving end got and sent, and requests that came whole with no body; where each request came in, by path. */
+const lotes = { recibidos: 0, enviados: 0, enteras: 0 };
 const llegadas = new Map<string, { ws: WebSocket; id: number }>();
 
 function vigilar(ws: WebSocket): void {
@@ -78,7 +78,8 @@ before(async () => {
         (_equipo, p, cuerpo, res) => {
           vistos.add(p.url);
           res.on('close', () => cerradas.add(p.url));
-          manejadores.get(p.url)!(p, cuerpo, res);
+          if (!cuerpo) lotes.enteras++;
+          manejadores.get(p.url)!(p, cuerpo ?? Readable.from([]), res);
         },
         conLotes,
       );
@@ -146,20 +147,22 @@ test('requests and their bodies, both ways, share one link however many go at on
   const cuerpos = Array.from({ length: 60 }, (_, i) => Buffer.alloc(i === 0 ? 3 * MIB : i % 10 === 1 ? 0 : i % 10 === 2 ? 100_000 + i : 1000 + i * 37, i));
   for (const cual of ['ninguno', 'abre', 'atiende'] as const) {
     viejo = cual;
-    lotes.recibidos = lotes.enviados = 0;
+    lotes.recibidos = lotes.enviados = lotes.enteras = 0;
     const antes = aperturas;
     const propios = crearEnlaces({ clave: 'clave', cabeceraClave: 'x-clave', hostApi: HOST });
     try {
       const respuestas = await Promise.all(cuerpos.map((b, i) => llevar('/eco', i === 0 ? [b.subarray(0, MIB), b.subarray(MIB)] : b.length ? [b] : [], undefined, propios)));
+      // And some with no body at all, alone on the link: each arrives whole.
+      respuestas.push(...(await Promise.all(Array.from({ length: 5 }, () => llevar('/eco', [], undefined, propios)))));
       for (const [i, r] of respuestas.entries()) {
         assert.equal(r.status, 201);
         assert.equal(r.headers['x-cual'], '/eco');
         assert.deepEqual(r.headers['set-cookie'], ['a=1', 'b=2']);
-        assert.ok((await leer(r.body)).equals(cuerpos[i]!), `cuerpo ${i} (${cual})`);
+        assert.ok((await leer(r.body)).equals(cuerpos[i] ?? Buffer.alloc(0)), `cuerpo ${i} (${cual})`);
       }
       assert.equal(aperturas, antes + 1, cual);
-      if (cual === 'ninguno') assert.ok(lotes.recibidos > 0 && lotes.enviados > 0, `lotes ${JSON.stringify(lotes)}`);
-      else assert.deepEqual(lotes, { recibidos: 0, enviados: 0 }, cual);
+      if (cual === 'ninguno') assert.ok(lotes.recibidos > 0 && lotes.enviados > 0 && lotes.enteras > 0, `lotes ${JSON.stringify(lotes)}`);
+      else assert.deepEqual(lotes, { recibidos: 0, enviados: 0, enteras: 0 }, cual);
     } finally {
       propios.cerrar();
       viejo = 'ninguno';

@@ -595,49 +595,57 @@ class RespuestaPorEnlace extends EventEmitter {
   }
 }
 
-/** A request that came over a link: what the holding node does with it, replying to `res`. */
-export type RecibirPorEnlace = (equipo: string, peticion: PeticionTunel, cuerpo: Readable, res: ServerResponse) => void;
+/** A request that came over a link: what the holding node does with it, replying to `res`; `cuerpo` is null for a request that came whole with no body. */
+export type RecibirPorEnlace = (equipo: string, peticion: PeticionTunel, cuerpo: Readable | null, res: ServerResponse) => void;
 
 /** The holding node's end of one link another node opened to it; `lotes` once its upgrade answered it takes batches. */
 export function atenderEnlace(ws: WebSocket, recibir: RecibirPorEnlace, lotes = false): void {
   const caudal: Salida = lotes ? new CaudalLotes(ws) : new CaudalTunel(ws);
   const socket = socketDe(ws);
-  const flujos = new Map<number, { res: RespuestaPorEnlace; cuerpo: ReturnType<typeof cuerpoEntrante> }>();
+  const flujos = new Map<number, { res: RespuestaPorEnlace; cuerpo: ReturnType<typeof cuerpoEntrante> | null }>();
   const enviar = (marco: Buffer, origen?: { pause(): unknown; resume(): unknown }) => void caudal.enviar(marco, origen);
   latir(ws);
   ws.on('error', () => {});
+  /** Starts a stream; `entera` when its end came with it, so it has no body (the end then finds none to close). */
+  const alPeticion = (marco: MarcoTunel, entera: boolean): void => {
+    const { id } = marco;
+    if (flujos.has(id)) return;
+    let llevada: ReturnType<typeof peticionDe> = null;
+    try {
+      llevada = peticionDe(comoJson(marco.contenido));
+    } catch { /* below */ }
+    if (!llevada) return void enviar(empaquetar(TIPOS.CORTAR, id));
+    if (entera) {
+      const res = new RespuestaPorEnlace(enviar, id, socket, () => {
+        if (flujos.get(id)?.res === res) flujos.delete(id);
+      });
+      flujos.set(id, { res, cuerpo: null });
+      return recibir(llevada.equipo, llevada.peticion, null, res as unknown as ServerResponse);
+    }
+    let hecho = false;
+    const res = new RespuestaPorEnlace(enviar, id, socket, () => {
+      hecho = true;
+      if (flujos.get(id)?.res === res) flujos.delete(id);
+      cuerpo.flujo.destroy();
+    });
+    const cuerpo = cuerpoEntrante(
+      (tipo) => {
+        if (!hecho) enviar(empaquetar(tipo, id));
+      },
+      () => {},
+    );
+    flujos.set(id, { res, cuerpo });
+    recibir(llevada.equipo, llevada.peticion, cuerpo.flujo, res as unknown as ServerResponse);
+  };
   const alMarco = (marco: MarcoTunel): void => {
     const { id } = marco;
-    if (marco.tipo === TIPOS.PETICION) {
-      if (flujos.has(id)) return;
-      let llevada: ReturnType<typeof peticionDe> = null;
-      try {
-        llevada = peticionDe(comoJson(marco.contenido));
-      } catch { /* below */ }
-      if (!llevada) return void enviar(empaquetar(TIPOS.CORTAR, id));
-      let hecho = false;
-      const res = new RespuestaPorEnlace(enviar, id, socket, () => {
-        hecho = true;
-        if (flujos.get(id)?.res === res) flujos.delete(id);
-        cuerpo.flujo.destroy();
-      });
-      const cuerpo = cuerpoEntrante(
-        (tipo) => {
-          if (!hecho) enviar(empaquetar(tipo, id));
-        },
-        () => {},
-      );
-      flujos.set(id, { res, cuerpo });
-      recibir(llevada.equipo, llevada.peticion, cuerpo.flujo, res as unknown as ServerResponse);
-      return;
-    }
     const f = flujos.get(id);
     if (!f) return;
     switch (marco.tipo) {
       case TIPOS.CUERPO_PETICION:
-        return f.cuerpo.meter(Buffer.from(marco.contenido));
+        return f.cuerpo?.meter(Buffer.from(marco.contenido));
       case TIPOS.FIN_PETICION:
-        return void f.cuerpo.flujo.push(null);
+        return void f.cuerpo?.flujo.push(null);
       case TIPOS.CORTAR:
         flujos.delete(id);
         return f.res.cortado();
@@ -648,7 +656,22 @@ export function atenderEnlace(ws: WebSocket, recibir: RecibirPorEnlace, lotes = 
     }
   };
   ws.on('message', (datos: RawData, binario: boolean) => {
-    if (binario) for (const marco of marcosDe(datos)) alMarco(marco);
+    if (!binario) return;
+    const marcos = marcosDe(datos);
+    // A request whose end comes in the same message, with no body between, has none to wait for.
+    let abiertas: Set<number> | null = null;
+    let enteras: Set<number> | null = null;
+    if (marcos.length > 1) {
+      for (const m of marcos) {
+        if (m.tipo === TIPOS.PETICION) (abiertas ??= new Set()).add(m.id);
+        else if (m.tipo === TIPOS.CUERPO_PETICION) abiertas?.delete(m.id);
+        else if (m.tipo === TIPOS.FIN_PETICION && abiertas?.delete(m.id)) (enteras ??= new Set()).add(m.id);
+      }
+    }
+    for (const m of marcos) {
+      if (m.tipo === TIPOS.PETICION) alPeticion(m, enteras?.has(m.id) ?? false);
+      else alMarco(m);
+    }
   });
   ws.on('close', () => {
     const todos = [...flujos.values()];
