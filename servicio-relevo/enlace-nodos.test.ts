@@ -334,13 +334,16 @@ test("a relay takes a link only with the nodes' key, and says a computer it does
   const cadena = (await TIENDAS[1]!.nueva())!;
   relevo = await iniciarRelevo({ carpeta: mkdtempSync(join(carpeta, 'relevo-')), puerto: 0, postgres: cadena, tokenAdministracion: 'token-enlace' });
   const clave = (await relevo.almacen.query<{ valor: string }>(`SELECT valor FROM ajustes WHERE clave = 'clave-nodos'`)).rows[0]!.valor;
-  const abrir = (dada: string) =>
-    new Promise<boolean>((r) => {
-      const ws = new WebSocket(`wss://127.0.0.1:${relevo!.puerto}${RUTA_ENLACE}`, { headers: { host: HOST, 'x-lumeko-nodo-clave': dada }, ca: relevo!.caPem, servername: HOST } as WebSocket.ClientOptions);
-      ws.on('open', () => (ws.close(), r(true)));
+  // Taken, the link says it reads batches when offered them.
+  const abrir = (dada: string, lotes = '1') =>
+    new Promise<boolean | string>((r) => {
+      const ws = new WebSocket(`wss://127.0.0.1:${relevo!.puerto}${RUTA_ENLACE}`, { headers: { host: HOST, 'x-lumeko-nodo-clave': dada, [CABECERA_LOTES]: lotes }, ca: relevo!.caPem, servername: HOST } as WebSocket.ClientOptions);
+      let respuesta = '';
+      ws.on('upgrade', (res) => (respuesta = String(res.headers[CABECERA_LOTES] ?? '')));
+      ws.on('open', () => (ws.close(), r(respuesta || true)));
       ws.on('error', () => r(false));
     });
-  assert.deepEqual([await abrir('otra'), await abrir(''), await abrir(clave)], [false, false, true]);
+  assert.deepEqual([await abrir('otra'), await abrir(''), await abrir(clave), await abrir(clave, '0')], [false, false, '1', true]);
 
   await soloConLaClave({ nodo: 'relevo', direccion: `127.0.0.1:${relevo.puerto}`, ca: relevo.caPem }, clave);
 });
