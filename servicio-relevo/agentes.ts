@@ -21,7 +21,7 @@ import {
 } from '../app/compartido/marcos-tunel';
 import * as A from './almacen';
 import * as E from './equipos';
-import { atenderEnlace, nuevoCorte, RUTA_ENLACE } from './enlace-nodos';
+import { aceptarLotes, atenderEnlace, nuevoCorte, ofreceLotes, RUTA_ENLACE } from './enlace-nodos';
 import { CABECERA_FALLO, ERR_REPETIDA, RUTA_SALTO, avisarCambio, cabecerasDeVuelta, falloDe, type FalloSalto, type Nodo } from './nodos';
 
 export const LATIDO_MS = 10_000;
@@ -94,6 +94,10 @@ const anfitrionDe = (req: IncomingMessage): string => (req.headers.host ?? '').t
 /** `latidoMs`: how often each tunnel is pinged; tests shorten it. */
 export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MARCO, perMessageDeflate: false });
+  // A link's upgrade says whether this node takes batches; a computer's tunnel is not asked.
+  wss.on('headers', (cabeceras, req) => {
+    if ((req.url ?? '').split('?')[0] === RUTA_ENLACE) aceptarLotes(cabeceras, req);
+  });
   const propios = new Set<Agente>();
   const enlaces = new Set<WebSocket>();
   const sufijo = `.${s.dominio}`;
@@ -130,7 +134,7 @@ export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
         wss.handleUpgrade(req, socket, cabeza, (ws) => {
           enlaces.add(ws);
           ws.on('close', () => enlaces.delete(ws));
-          atenderEnlace(ws, (equipo, peticion, cuerpo, res) => recibirSalto(nodo, { equipo, peticion }, cuerpo, res));
+          atenderEnlace(ws, (equipo, peticion, cuerpo, res) => recibirSalto(nodo, { equipo, peticion }, cuerpo, res), ofreceLotes(req));
         });
         return true;
       }
@@ -346,7 +350,7 @@ function cabecerasVisitante(req: IncomingMessage, anfitrion: string): Record<str
  * hop from another node (`deSalto`) the relay's own error pages say so, so
  * that node can tell them from the computer's replies.
  */
-function reenviar(agente: Agente, p: PeticionTunel, cuerpo: Readable, res: ServerResponse, deSalto: boolean): void {
+function reenviar(agente: Agente, p: PeticionTunel, cuerpo: Readable | null, res: ServerResponse, deSalto: boolean): void {
   const id = nuevoId(agente);
   let terminado = false;
   const alCerrarVisitante = () => {
@@ -380,10 +384,11 @@ function reenviar(agente: Agente, p: PeticionTunel, cuerpo: Readable, res: Serve
       if (res.headersSent) res.destroy();
       else enviarPagina(res, 502, paginaError(TITULO_CORTE, TEXTO_CORTE), deSalto ? 'corte' : undefined);
     },
-    origen: cuerpo,
+    origen: cuerpo ?? undefined,
   });
   agente.caudal.enviar(empaquetar(TIPOS.PETICION, id, p));
-  enviarCuerpo(agente, id, cuerpo);
+  if (cuerpo) enviarCuerpo(agente, id, cuerpo);
+  else agente.caudal.enviar(empaquetar(TIPOS.FIN_PETICION, id));
 }
 
 /** A hop from another node for a tunnel held here; no further hop is ever made from it. */
@@ -391,10 +396,11 @@ function atenderSalto(nodo: Nodo, req: IncomingMessage, res: ServerResponse): vo
   recibirSalto(nodo, nodo.leerSalto(req), req, res);
 }
 
-function recibirSalto(nodo: Nodo, salto: { equipo: string; peticion: PeticionTunel } | null, req: Readable, res: ServerResponse): void {
+/** `req` is null for a request that has no body. */
+function recibirSalto(nodo: Nodo, salto: { equipo: string; peticion: PeticionTunel } | null, req: Readable | null, res: ServerResponse): void {
   const agente = salto && agentes.get(salto.equipo);
   if (!salto || !agente) {
-    req.resume();
+    req?.resume();
     return enviarPagina(res, 503, paginaError(TITULO_APAGADO, TEXTO_APAGADO), 'apagado');
   }
   // The node that holds the tunnel is where a signed order enters it: there
@@ -405,17 +411,17 @@ function recibirSalto(nodo: Nodo, salto: { equipo: string; peticion: PeticionTun
     .gastarNonce(nonce)
     .then((nuevo) => {
       // The asking node let the hop go while the nonce was checked.
-      if (res.destroyed) return void req.resume();
+      if (res.destroyed) return void req?.resume();
       const vivo = agentes.get(salto.equipo);
       if (nuevo && vivo) return reenviar(vivo, salto.peticion, req, res, true);
-      req.resume();
+      req?.resume();
       if (!vivo) return enviarPagina(res, 503, paginaError(TITULO_APAGADO, TEXTO_APAGADO), 'apagado');
       const texto = TEXTO_REPETIDA();
       res.writeHead(409, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(texto), 'Cache-Control': 'no-store' });
       res.end(texto);
     })
     .catch(() => {
-      req.resume();
+      req?.resume();
       enviarPagina(res, 502, paginaError(TITULO_CORTE, TEXTO_CORTE), 'corte');
     });
 }

@@ -11,12 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
-import { atenderEnlace, crearEnlaces, RUTA_ENLACE, SinEnlace, type Enlaces } from './enlace-nodos';
+import { aceptarLotes, atenderEnlace, CABECERA_LOTES, crearEnlaces, LOTE, marcosDe, ofreceLotes, RUTA_ENLACE, SinEnlace, type Enlaces } from './enlace-nodos';
 import { asegurarCertificados } from './certificados';
 import { iniciarRelevo, type RelevoEnMarcha } from './relevo';
 import { TITULO_APAGADO } from './agentes';
 import { esperarA } from '../test/apoyo/relevo-prueba';
-import type { PeticionTunel } from '../app/compartido/marcos-tunel';
+import { empaquetar, TIPOS, type MarcoTunel, type PeticionTunel } from '../app/compartido/marcos-tunel';
 
 const { TIENDAS } = await import('./apoyo-pruebas');
 
@@ -37,20 +37,52 @@ const manejadores = new Map<string, Manejador>();
 /** The paths the serving end was asked for, and those whose reply it was told to let go. */
 const vistos = new Set<string>();
 const cerradas = new Set<string>();
+/**
+ * Which end speaks as a node from before batches: 'abre' has the opening
+ * end's offer taken away on arrival, 'atiende' has the serving end neither
+ * answer it nor send batches.
+ */
+let viejo: 'ninguno' | 'abre' | 'atiende' = 'ninguno';
+/** Batches the serving end got and sent, and requests that came whole with no body; where each request came in, by path. */
+const lotes = { recibidos: 0, enviados: 0, enteras: 0 };
+const llegadas = new Map<string, { ws: WebSocket; id: number }>();
+
+function vigilar(ws: WebSocket): void {
+  ws.on('message', (d: Buffer) => {
+    if (d[0] === LOTE) lotes.recibidos++;
+    for (const m of marcosDe(d)) if (m.tipo === TIPOS.PETICION) llegadas.set((JSON.parse(m.contenido.toString()) as PeticionTunel).url, { ws, id: m.id });
+  });
+  const enviar = ws.send.bind(ws) as (d: Buffer, cb?: (e?: Error) => void) => void;
+  ws.send = ((d: Buffer, cb?: (e?: Error) => void) => {
+    if (d[0] === LOTE) lotes.enviados++;
+    enviar(d, cb);
+  }) as typeof ws.send;
+}
 
 before(async () => {
   servidor = createServer({ key: certificados.clavePem, cert: certificados.certificadoPem });
   wss = new WebSocketServer({ noServer: true });
+  wss.on('headers', (cabeceras, req) => {
+    if (viejo !== 'atiende') aceptarLotes(cabeceras, req);
+  });
   servidor.on('upgrade', (req, socket, cabeza) => {
     aperturas++;
+    if (viejo === 'abre') delete req.headers[CABECERA_LOTES];
+    const conLotes = viejo !== 'atiende' && ofreceLotes(req);
     wss.handleUpgrade(req, socket, cabeza, (ws) => {
       abiertos.add(ws);
       ws.on('close', () => abiertos.delete(ws));
-      atenderEnlace(ws, (_equipo, p, cuerpo, res) => {
-        vistos.add(p.url);
-        res.on('close', () => cerradas.add(p.url));
-        manejadores.get(p.url)!(p, cuerpo, res);
-      });
+      vigilar(ws);
+      atenderEnlace(
+        ws,
+        (_equipo, p, cuerpo, res) => {
+          vistos.add(p.url);
+          res.on('close', () => cerradas.add(p.url));
+          if (!cuerpo) lotes.enteras++;
+          manejadores.get(p.url)!(p, cuerpo ?? Readable.from([]), res);
+        },
+        conLotes,
+      );
     });
   });
   await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', () => r()));
@@ -72,7 +104,8 @@ const leer = async (r: Readable) => {
   for await (const t of r) trozos.push(t as Buffer);
   return Buffer.concat(trozos);
 };
-const llevar = (url: string, cuerpo: Buffer[] = [], senal?: AbortSignal) => enlaces.llevar(destino, 'maq-prueba', { metodo: 'POST', url, cabeceras: { 'x-cual': url } }, Readable.from(cuerpo), senal);
+const llevar = (url: string, cuerpo: Buffer[] = [], senal?: AbortSignal, por = enlaces) =>
+  por.llevar(destino, 'maq-prueba', { metodo: 'POST', url, cabeceras: { 'x-cual': url } }, Readable.from(cuerpo), senal);
 
 // What the serving end answers, by path.
 manejadores.set('/eco', (p, cuerpo, res) => {
@@ -109,16 +142,32 @@ manejadores.set('/callado', (_p, cuerpo) => void cuerpo.resume());
 let sordo: Readable | null = null;
 manejadores.set('/sordo', (_p, cuerpo) => void (sordo = cuerpo));
 
-test('requests and their bodies, both ways, share one link however many go at once', async () => {
-  const cuerpos = Array.from({ length: 20 }, (_, i) => Buffer.alloc(i === 0 ? 3 * MIB : 1000 + i, i));
-  const respuestas = await Promise.all(cuerpos.map((b, i) => llevar('/eco', i === 0 ? [b.subarray(0, MIB), b.subarray(MIB)] : [b])));
-  for (const [i, r] of respuestas.entries()) {
-    assert.equal(r.status, 201);
-    assert.equal(r.headers['x-cual'], '/eco');
-    assert.deepEqual(r.headers['set-cookie'], ['a=1', 'b=2']);
-    assert.ok((await leer(r.body)).equals(cuerpos[i]!), `cuerpo ${i}`);
+test('requests and their bodies, both ways, share one link however many go at once: in batches, or in single frames with a node from before them', async () => {
+  // Small bodies, none, and some too large to share a batch.
+  const cuerpos = Array.from({ length: 60 }, (_, i) => Buffer.alloc(i === 0 ? 3 * MIB : i % 10 === 1 ? 0 : i % 10 === 2 ? 100_000 + i : 1000 + i * 37, i));
+  for (const cual of ['ninguno', 'abre', 'atiende'] as const) {
+    viejo = cual;
+    lotes.recibidos = lotes.enviados = lotes.enteras = 0;
+    const antes = aperturas;
+    const propios = crearEnlaces({ clave: 'clave', cabeceraClave: 'x-clave', hostApi: HOST });
+    try {
+      const respuestas = await Promise.all(cuerpos.map((b, i) => llevar('/eco', i === 0 ? [b.subarray(0, MIB), b.subarray(MIB)] : b.length ? [b] : [], undefined, propios)));
+      // And some with no body at all, alone on the link: each arrives whole.
+      respuestas.push(...(await Promise.all(Array.from({ length: 5 }, () => llevar('/eco', [], undefined, propios)))));
+      for (const [i, r] of respuestas.entries()) {
+        assert.equal(r.status, 201);
+        assert.equal(r.headers['x-cual'], '/eco');
+        assert.deepEqual(r.headers['set-cookie'], ['a=1', 'b=2']);
+        assert.ok((await leer(r.body)).equals(cuerpos[i] ?? Buffer.alloc(0)), `cuerpo ${i} (${cual})`);
+      }
+      assert.equal(aperturas, antes + 1, cual);
+      if (cual === 'ninguno') assert.ok(lotes.recibidos > 0 && lotes.enviados > 0 && lotes.enteras > 0, `lotes ${JSON.stringify(lotes)}`);
+      else assert.deepEqual(lotes, { recibidos: 0, enviados: 0, enteras: 0 }, cual);
+    } finally {
+      propios.cerrar();
+      viejo = 'ninguno';
+    }
   }
-  assert.equal(aperturas, 1);
 });
 
 test('a reader that stops holds back its own stream at the serving end, and no other', async () => {
@@ -201,6 +250,55 @@ test('a head too large is refused at the serving end and the link lives on; an u
   assert.equal(aperturas, antes);
 });
 
+let abierta: ServerResponse | null = null;
+manejadores.set('/abierta', (_p, cuerpo, res) => {
+  cuerpo.resume();
+  res.writeHead(200, {});
+  res.write(Buffer.from('algo'));
+  abierta = res;
+});
+
+test('a batch whose lengths do not add up is dropped whole at either end, and the link and its streams go on', async () => {
+  const largo = (n: number) => {
+    const b = Buffer.alloc(4);
+    b.writeUInt32BE(n);
+    return b;
+  };
+  const lote = (...marcos: Buffer[]) => Buffer.concat([Buffer.of(LOTE), ...marcos.flatMap((m) => [largo(m.length), m])]);
+  const malos = (...marcos: Buffer[]) => [
+    Buffer.concat([lote(...marcos), Buffer.of(0, 0)]),
+    Buffer.concat([lote(...marcos), largo(100), Buffer.alloc(10)]),
+    Buffer.concat([lote(...marcos)]).subarray(0, -1),
+  ];
+
+  // At the opening end: the stream the bad batches would cut, or feed, goes on untouched.
+  const r = await llevar('/abierta');
+  const { ws, id } = llegadas.get('/abierta')!;
+  for (const m of malos(empaquetar(TIPOS.CUERPO_RESPUESTA, id, Buffer.from('mal')), empaquetar(TIPOS.CORTAR, id))) ws.send(m);
+  abierta!.end(Buffer.from('fin'));
+  assert.equal((await leer(r.body)).toString(), 'algofin');
+
+  // At the serving end: a request in a bad batch is never started, so the same number serves the good one after it,
+  // where a frame too short is dropped alone.
+  const crudo = new WebSocket(`wss://${destino.direccion}${RUTA_ENLACE}`, { headers: { host: HOST, [CABECERA_LOTES]: '1' }, ca: destino.ca, servername: HOST } as WebSocket.ClientOptions);
+  const llegados: MarcoTunel[] = [];
+  crudo.on('message', (d: Buffer) => llegados.push(...marcosDe(d)));
+  await new Promise((r) => crudo.once('open', r));
+  try {
+    const peticion = empaquetar(TIPOS.PETICION, 7, { equipo: 'maq-prueba', metodo: 'POST', url: '/eco', cabeceras: { 'x-cual': '/eco' } });
+    for (const m of malos(peticion, empaquetar(TIPOS.FIN_PETICION, 7))) crudo.send(m);
+    crudo.send(lote(peticion, Buffer.of(TIPOS.CORTAR, 0), empaquetar(TIPOS.CUERPO_PETICION, 7, Buffer.from('hola')), empaquetar(TIPOS.FIN_PETICION, 7)));
+    await esperarA(() => llegados.some((m) => m.tipo === TIPOS.FIN_RESPUESTA), 10_000, 'la respuesta entera');
+    assert.deepEqual(
+      llegados.map((m) => [m.tipo, m.id]),
+      [TIPOS.RESPUESTA, TIPOS.CUERPO_RESPUESTA, TIPOS.FIN_RESPUESTA].map((t) => [t, 7]),
+    );
+    assert.equal(llegados[1]!.contenido.toString(), 'hola');
+  } finally {
+    crudo.terminate();
+  }
+});
+
 test('a stream dropped at either end is let go at the other', async () => {
   cerradas.clear();
   vistos.clear();
@@ -236,13 +334,16 @@ test("a relay takes a link only with the nodes' key, and says a computer it does
   const cadena = (await TIENDAS[1]!.nueva())!;
   relevo = await iniciarRelevo({ carpeta: mkdtempSync(join(carpeta, 'relevo-')), puerto: 0, postgres: cadena, tokenAdministracion: 'token-enlace' });
   const clave = (await relevo.almacen.query<{ valor: string }>(`SELECT valor FROM ajustes WHERE clave = 'clave-nodos'`)).rows[0]!.valor;
-  const abrir = (dada: string) =>
-    new Promise<boolean>((r) => {
-      const ws = new WebSocket(`wss://127.0.0.1:${relevo!.puerto}${RUTA_ENLACE}`, { headers: { host: HOST, 'x-lumeko-nodo-clave': dada }, ca: relevo!.caPem, servername: HOST } as WebSocket.ClientOptions);
-      ws.on('open', () => (ws.close(), r(true)));
+  // Taken, the link says it reads batches when offered them.
+  const abrir = (dada: string, lotes = '1') =>
+    new Promise<boolean | string>((r) => {
+      const ws = new WebSocket(`wss://127.0.0.1:${relevo!.puerto}${RUTA_ENLACE}`, { headers: { host: HOST, 'x-lumeko-nodo-clave': dada, [CABECERA_LOTES]: lotes }, ca: relevo!.caPem, servername: HOST } as WebSocket.ClientOptions);
+      let respuesta = '';
+      ws.on('upgrade', (res) => (respuesta = String(res.headers[CABECERA_LOTES] ?? '')));
+      ws.on('open', () => (ws.close(), r(respuesta || true)));
       ws.on('error', () => r(false));
     });
-  assert.deepEqual([await abrir('otra'), await abrir(''), await abrir(clave)], [false, false, true]);
+  assert.deepEqual([await abrir('otra'), await abrir(''), await abrir(clave), await abrir(clave, '0')], [false, false, '1', true]);
 
   await soloConLaClave({ nodo: 'relevo', direccion: `127.0.0.1:${relevo.puerto}`, ca: relevo.caPem }, clave);
 });

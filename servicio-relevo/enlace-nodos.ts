@@ -11,13 +11,19 @@
 // stops the link for the rest, and nothing piles up in either node. At the
 // holding node a visitor that stops holds the computer's tunnel just as it
 // would there.
-import type { ServerResponse } from 'node:http';
+//
+// What one turn of the event loop queues for a link leaves as one message
+// (a batch), when the far end said at the opening that it reads them: a
+// small request and its reply then cost one message each way instead of a
+// few. A node of an earlier version neither offers nor answers it, and gets
+// single frames.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EventEmitter } from 'node:events';
 import type { Duplex } from 'node:stream';
 import type { Destino, RespuestaSalto } from './nodos';
 import { Readable } from 'node:stream';
 import WebSocket, { type RawData } from 'ws';
-import { TIPOS, CaudalTunel, comoJson, marcoRecibido, respuestaDe, empaquetar, type PeticionTunel } from '../app/compartido/marcos-tunel';
+import { TIPOS, CaudalTunel, comoJson, juntarEscrituras, marcoRecibido, respuestaDe, empaquetar, LIMITE_PENDIENTE, type MarcoTunel, type Pausable, type PeticionTunel } from '../app/compartido/marcos-tunel';
 
 /**
  * Nodes on one host may reach each other over a local socket instead of
@@ -32,6 +38,15 @@ export const RUTA_ENLACE = '/nodo/enlace';
 /** Frames only nodes speak to each other: the far end is to stop, or go on, sending one stream's body. */
 export const DETENER = 9;
 export const SEGUIR = 10;
+/**
+ * A message of several frames starts with this byte, which no frame type
+ * uses; then each frame follows its length in four bytes big-endian.
+ */
+export const LOTE = 0xff;
+/** Offered by the node opening a link, and answered by the one holding it, when each reads batches. */
+export const CABECERA_LOTES = 'x-lumeko-lotes';
+/** A batch leaves once it holds this much; a frame this large goes alone. */
+const LOTE_MAX = 64 * 1024;
 const LATIDO_MS = 10_000;
 const ABRIR_MS = 5_000;
 const MAX_MARCO = 16 * 1024 * 1024;
@@ -45,6 +60,143 @@ export function peticionDe(v: unknown): { equipo: string; peticion: PeticionTune
   const o = v as Record<string, unknown> | null;
   if (!o || typeof o !== 'object' || typeof o.equipo !== 'string' || typeof o.metodo !== 'string' || typeof o.url !== 'string' || !o.cabeceras || typeof o.cabeceras !== 'object') return null;
   return { equipo: o.equipo, peticion: { metodo: o.metodo, url: o.url, cabeceras: o.cabeceras as PeticionTunel['cabeceras'] } };
+}
+
+/** Whether the node opening a link offered batches. */
+export const ofreceLotes = (req: IncomingMessage): boolean => req.headers[CABECERA_LOTES] === '1';
+
+/** The link's upgrade answer: it takes batches when they were offered. */
+export function aceptarLotes(cabeceras: string[], req: IncomingMessage): void {
+  if (ofreceLotes(req)) cabeceras.push(`${CABECERA_LOTES}: 1`);
+}
+
+/**
+ * The frames one message carries, in order: a batch's, or the message as one
+ * frame. A batch whose lengths do not add up is dropped whole; a frame too
+ * short is dropped alone, as it is outside a batch. Frames are views into the
+ * message, not copies.
+ */
+export function marcosDe(datos: RawData): MarcoTunel[] {
+  const b = Array.isArray(datos) ? Buffer.concat(datos) : Buffer.isBuffer(datos) ? datos : Buffer.from(datos);
+  if (b.length === 0 || b[0] !== LOTE) {
+    const m = marcoRecibido(b);
+    return m ? [m] : [];
+  }
+  const marcos: MarcoTunel[] = [];
+  let p = 1;
+  while (p < b.length) {
+    if (b.length - p < 4) return [];
+    const largo = b.readUInt32BE(p);
+    p += 4;
+    if (largo > b.length - p) return [];
+    const m = marcoRecibido(b.subarray(p, p + largo));
+    if (m) marcos.push(m);
+    p += largo;
+  }
+  return marcos;
+}
+
+interface Salida {
+  enviar(marco: Buffer, origen?: Pausable): boolean;
+  soltar(origen: Pausable): void;
+}
+
+/**
+ * A link's sending side in batches: frames queued during one turn leave
+ * together once it is over, or sooner when the batch is full. Flow is held
+ * as on a single-frame link: a frame's bytes wait from the moment it is
+ * queued until the socket has taken its batch, and while too many wait the
+ * readers feeding it are paused.
+ */
+class CaudalLotes implements Salida {
+  private pendiente = 0;
+  private readonly pausados = new Set<Pausable>();
+  private cola: Buffer[] = [];
+  /** The frames' bytes in the queue, without their lengths. */
+  private enCola = 0;
+  private programado = false;
+  private readonly alTurno = () => {
+    this.programado = false;
+    this.vaciar();
+  };
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly limite = LIMITE_PENDIENTE,
+  ) {}
+
+  enviar(marco: Buffer, origen?: Pausable): boolean {
+    if (this.ws.readyState !== 1) return false;
+    const largo = marco.length;
+    if (largo >= LOTE_MAX) {
+      // What was queued goes first, and both in one write.
+      juntarEscrituras(socketDe(this.ws));
+      this.vaciar();
+      this.pendiente += largo;
+      if (!this.mandar(marco, largo)) return false;
+    } else {
+      this.pendiente += largo;
+      this.cola.push(marco);
+      this.enCola += largo;
+      if (this.enCola + 4 * this.cola.length >= LOTE_MAX) this.vaciar();
+      else if (!this.programado) {
+        this.programado = true;
+        setImmediate(this.alTurno);
+      }
+    }
+    if (origen && this.pendiente > this.limite && !this.pausados.has(origen)) {
+      this.pausados.add(origen);
+      origen.pause();
+    }
+    return true;
+  }
+
+  soltar(origen: Pausable): void {
+    this.pausados.delete(origen);
+  }
+
+  private vaciar(): void {
+    const cola = this.cola;
+    const n = cola.length;
+    if (!n) return;
+    const bytes = this.enCola;
+    this.cola = [];
+    this.enCola = 0;
+    if (this.ws.readyState !== 1) {
+      this.pendiente -= bytes;
+      return;
+    }
+    if (n === 1) return void this.mandar(cola[0]!, bytes);
+    const lote = Buffer.allocUnsafe(1 + 4 * n + bytes);
+    lote[0] = LOTE;
+    let p = 1;
+    for (const m of cola) {
+      lote.writeUInt32BE(m.length, p);
+      lote.set(m, p + 4);
+      p += 4 + m.length;
+    }
+    this.mandar(lote, bytes);
+  }
+
+  private mandar(datos: Buffer, bytes: number): boolean {
+    try {
+      this.ws.send(datos, () => {
+        this.pendiente -= bytes;
+        if (this.pendiente <= this.limite) this.reanudar();
+      });
+      return true;
+    } catch {
+      this.pendiente -= bytes;
+      return false;
+    }
+  }
+
+  private reanudar(): void {
+    if (!this.pausados.size) return;
+    const lista = [...this.pausados];
+    this.pausados.clear();
+    for (const o of lista) if (!o.destroyed) o.resume();
+  }
 }
 
 const socketDe = (ws: WebSocket): Duplex | undefined => (ws as unknown as { _socket?: Duplex })._socket;
@@ -119,7 +271,7 @@ interface Saliente {
 
 interface Enlace {
   ws: WebSocket;
-  caudal: CaudalTunel;
+  caudal: Salida;
   flujos: Map<number, Saliente>;
   siguiente: number;
 }
@@ -178,7 +330,7 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
     if (ya) return ya;
     const nuevo = new Promise<Enlace>((resolver, rechazar) => {
       const comun: WebSocket.ClientOptions = {
-        headers: { host: o.hostApi, [o.cabeceraClave]: o.clave },
+        headers: { host: o.hostApi, [o.cabeceraClave]: o.clave, [CABECERA_LOTES]: '1' },
         perMessageDeflate: false,
         maxPayload: MAX_MARCO,
         // A node that cannot be reached is not waited on for long: its requests go the other way, or fail.
@@ -190,6 +342,10 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
         : // The far node's certificate is checked against the relay's own host, whatever address it is reached at.
           new WebSocket(`wss://${d.direccion}${RUTA_ENLACE}`, { ...comun, servername: o.hostApi, ca: d.ca } as WebSocket.ClientOptions);
       const enlace: Enlace = { ws, caudal: new CaudalTunel(ws), flujos: new Map(), siguiente: 1 };
+      // Batches go only to a node that answered it reads them.
+      ws.on('upgrade', (res) => {
+        if (res.headers[CABECERA_LOTES] === '1') enlace.caudal = new CaudalLotes(ws);
+      });
       ws.on('open', () => {
         latir(ws);
         resolver(enlace);
@@ -200,7 +356,8 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
         ws.terminate();
       });
       ws.on('message', (datos: RawData, binario: boolean) => {
-        if (binario) alMarcoSaliente(enlace, datos);
+        if (!binario) return;
+        for (const marco of marcosDe(datos)) alMarcoSaliente(enlace, marco);
       });
       ws.on('close', () => {
         if (abiertos.get(clave) === nuevo) abiertos.delete(clave);
@@ -304,9 +461,7 @@ function terminarSaliente(f: Saliente, e: Error): void {
   else f.cuerpo?.flujo.destroy(e);
 }
 
-function alMarcoSaliente(enlace: Enlace, datos: RawData): void {
-  const marco = marcoRecibido(datos);
-  if (!marco) return;
+function alMarcoSaliente(enlace: Enlace, marco: MarcoTunel): void {
   const { id } = marco;
   const f = enlace.flujos.get(id);
   if (!f) return;
@@ -440,52 +595,57 @@ class RespuestaPorEnlace extends EventEmitter {
   }
 }
 
-/** A request that came over a link: what the holding node does with it, replying to `res`. */
-export type RecibirPorEnlace = (equipo: string, peticion: PeticionTunel, cuerpo: Readable, res: ServerResponse) => void;
+/** A request that came over a link: what the holding node does with it, replying to `res`; `cuerpo` is null for a request that came whole with no body. */
+export type RecibirPorEnlace = (equipo: string, peticion: PeticionTunel, cuerpo: Readable | null, res: ServerResponse) => void;
 
-/** The holding node's end of one link another node opened to it. */
-export function atenderEnlace(ws: WebSocket, recibir: RecibirPorEnlace): void {
-  const caudal = new CaudalTunel(ws);
+/** The holding node's end of one link another node opened to it; `lotes` once its upgrade answered it takes batches. */
+export function atenderEnlace(ws: WebSocket, recibir: RecibirPorEnlace, lotes = false): void {
+  const caudal: Salida = lotes ? new CaudalLotes(ws) : new CaudalTunel(ws);
   const socket = socketDe(ws);
-  const flujos = new Map<number, { res: RespuestaPorEnlace; cuerpo: ReturnType<typeof cuerpoEntrante> }>();
+  const flujos = new Map<number, { res: RespuestaPorEnlace; cuerpo: ReturnType<typeof cuerpoEntrante> | null }>();
   const enviar = (marco: Buffer, origen?: { pause(): unknown; resume(): unknown }) => void caudal.enviar(marco, origen);
   latir(ws);
   ws.on('error', () => {});
-  ws.on('message', (datos: RawData, binario: boolean) => {
-    if (!binario) return;
-    const marco = marcoRecibido(datos);
-    if (!marco) return;
+  /** Starts a stream; `entera` when its end came with it, so it has no body (the end then finds none to close). */
+  const alPeticion = (marco: MarcoTunel, entera: boolean): void => {
     const { id } = marco;
-    if (marco.tipo === TIPOS.PETICION) {
-      if (flujos.has(id)) return;
-      let llevada: ReturnType<typeof peticionDe> = null;
-      try {
-        llevada = peticionDe(comoJson(marco.contenido));
-      } catch { /* below */ }
-      if (!llevada) return void enviar(empaquetar(TIPOS.CORTAR, id));
-      let hecho = false;
+    if (flujos.has(id)) return;
+    let llevada: ReturnType<typeof peticionDe> = null;
+    try {
+      llevada = peticionDe(comoJson(marco.contenido));
+    } catch { /* below */ }
+    if (!llevada) return void enviar(empaquetar(TIPOS.CORTAR, id));
+    if (entera) {
       const res = new RespuestaPorEnlace(enviar, id, socket, () => {
-        hecho = true;
         if (flujos.get(id)?.res === res) flujos.delete(id);
-        cuerpo.flujo.destroy();
       });
-      const cuerpo = cuerpoEntrante(
-        (tipo) => {
-          if (!hecho) enviar(empaquetar(tipo, id));
-        },
-        () => {},
-      );
-      flujos.set(id, { res, cuerpo });
-      recibir(llevada.equipo, llevada.peticion, cuerpo.flujo, res as unknown as ServerResponse);
-      return;
+      flujos.set(id, { res, cuerpo: null });
+      return recibir(llevada.equipo, llevada.peticion, null, res as unknown as ServerResponse);
     }
+    let hecho = false;
+    const res = new RespuestaPorEnlace(enviar, id, socket, () => {
+      hecho = true;
+      if (flujos.get(id)?.res === res) flujos.delete(id);
+      cuerpo.flujo.destroy();
+    });
+    const cuerpo = cuerpoEntrante(
+      (tipo) => {
+        if (!hecho) enviar(empaquetar(tipo, id));
+      },
+      () => {},
+    );
+    flujos.set(id, { res, cuerpo });
+    recibir(llevada.equipo, llevada.peticion, cuerpo.flujo, res as unknown as ServerResponse);
+  };
+  const alMarco = (marco: MarcoTunel): void => {
+    const { id } = marco;
     const f = flujos.get(id);
     if (!f) return;
     switch (marco.tipo) {
       case TIPOS.CUERPO_PETICION:
-        return f.cuerpo.meter(Buffer.from(marco.contenido));
+        return f.cuerpo?.meter(Buffer.from(marco.contenido));
       case TIPOS.FIN_PETICION:
-        return void f.cuerpo.flujo.push(null);
+        return void f.cuerpo?.flujo.push(null);
       case TIPOS.CORTAR:
         flujos.delete(id);
         return f.res.cortado();
@@ -493,6 +653,24 @@ export function atenderEnlace(ws: WebSocket, recibir: RecibirPorEnlace): void {
         return f.res.detener();
       case SEGUIR:
         return f.res.seguir();
+    }
+  };
+  ws.on('message', (datos: RawData, binario: boolean) => {
+    if (!binario) return;
+    const marcos = marcosDe(datos);
+    // A request whose end comes in the same message, with no body between, has none to wait for.
+    let abiertas: Set<number> | null = null;
+    let enteras: Set<number> | null = null;
+    if (marcos.length > 1) {
+      for (const m of marcos) {
+        if (m.tipo === TIPOS.PETICION) (abiertas ??= new Set()).add(m.id);
+        else if (m.tipo === TIPOS.CUERPO_PETICION) abiertas?.delete(m.id);
+        else if (m.tipo === TIPOS.FIN_PETICION && abiertas?.delete(m.id)) (enteras ??= new Set()).add(m.id);
+      }
+    }
+    for (const m of marcos) {
+      if (m.tipo === TIPOS.PETICION) alPeticion(m, enteras?.has(m.id) ?? false);
+      else alMarco(m);
     }
   });
   ws.on('close', () => {
