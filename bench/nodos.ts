@@ -2,8 +2,9 @@
 // node, against the same relay on three nodes over one PostgreSQL with the
 // load sent to each node in turn (so most requests are carried from one node
 // to another). 50 computers, each the real tunnel client and local-network
-// server, in a few processes; printed with the ratio. Every node, and every
-// process of computers, is a process of its own, as deployed.
+// server, in a few processes; the two setups take turns, twice, and the ratio
+// is of their averages. Every node, and every process of computers, is a
+// process of its own, as deployed.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,6 +33,8 @@ const CONCURRENCIA = 64;
 // requests: measured sooner, the figures would be the computers' warming up, not the relay's.
 const CALENTAR_MS = 6_000;
 const MEDIR_MS = 8_000;
+/** Each setup measured this many times, taking turns. */
+const RONDAS = 2;
 
 const cadena = (await TIENDAS[1]!.nueva())!;
 const { default: pg } = await import('pg');
@@ -110,6 +113,17 @@ async function medir(destinos: number[], anfitriones: string[], galletas: string
   if (fallos > hechas / 100) throw new Error(`demasiados fallos: ${fallos} de ${hechas + fallos}`);
   return { porSegundo: hechas / (MEDIR_MS / 1000), cpuNodos: ((cpu1 - cpu0) * 1e6) / hechas, cpuEquipos: ((eq1 - eq0) * 1e6) / hechas, libre: (m1.libre - m0.libre) / (m1.total - m0.total) };
 }
+/** The setups' rounds as one: requests per second and CPU per request over all of them. */
+const media = (ms: Medida[]): Medida => {
+  const suma = (f: (m: Medida) => number) => ms.reduce((a, m) => a + f(m), 0);
+  const peticiones = suma((m) => m.porSegundo);
+  return {
+    porSegundo: peticiones / ms.length,
+    cpuNodos: suma((m) => m.cpuNodos * m.porSegundo) / peticiones,
+    cpuEquipos: suma((m) => m.cpuEquipos * m.porSegundo) / peticiones,
+    libre: suma((m) => m.libre) / ms.length,
+  };
+};
 const ver = (m: Medida) => `${m.porSegundo.toFixed(0)} peticiones/s (CPU por petición: nodos ${m.cpuNodos.toFixed(0)} µs, equipos ${m.cpuEquipos.toFixed(0)} µs; máquina libre ${(m.libre * 100).toFixed(0)} %)`;
 
 try {
@@ -135,23 +149,37 @@ try {
   const anfitriones = grupos.flat().map((e) => e.anfitrion);
   await esperarA(async () => (await reparto()).get(direcciones[0]!) === EQUIPOS, 30_000, 'todos los túneles en el nodo 1');
   const galletas = await Promise.all(grupos.flat().map((e) => galleta(e.anfitrion, e.codigo)));
-  const uno = await medir([puertos[0]!], anfitriones, galletas);
 
-  // The same computers spread over three nodes: they open their tunnels again through a front that takes turns.
-  frente.destinos = [...puertos];
-  for (const p of procesos) p.send({ hacer: 'reabrir' });
-  await esperarA(async () => {
-    const r = await reparto();
-    return direcciones.every((d) => (r.get(d) ?? 0) >= EQUIPOS / 5) && [...r.values()].reduce((a, b) => a + b, 0) === EQUIPOS;
-  }, 60_000, 'los túneles repartidos entre los tres nodos');
-  const tres = await medir(puertos, anfitriones, galletas);
-  const repartidos = await reparto();
+  // The computers open their tunnels again through the front, which takes turns among `destinos`.
+  const reabrir = async (destinos: number[], listo: (r: Map<string, number>) => boolean, que: string) => {
+    frente.destinos = destinos;
+    for (const p of procesos) p.send({ hacer: 'reabrir' });
+    await esperarA(async () => listo(await reparto()), 60_000, que);
+  };
+  const todosEnUno = (r: Map<string, number>) => r.get(direcciones[0]!) === EQUIPOS;
+  const repartidosEnTres = (r: Map<string, number>) =>
+    direcciones.every((d) => (r.get(d) ?? 0) >= EQUIPOS / 5) && [...r.values()].reduce((a, b) => a + b, 0) === EQUIPOS;
+  // One node, then the same computers spread over three, and again: this machine's speed drifts over a run,
+  // and taking turns lets both setups meet the same drift.
+  const unos: Medida[] = [];
+  const treses: Medida[] = [];
+  let repartidos = new Map<string, number>();
+  for (let ronda = 0; ronda < RONDAS; ronda++) {
+    if (ronda > 0) await reabrir([puertos[0]!], todosEnUno, 'todos los túneles otra vez en el nodo 1');
+    unos.push(await medir([puertos[0]!], anfitriones, galletas));
+    await reabrir([...puertos], repartidosEnTres, 'los túneles repartidos entre los tres nodos');
+    treses.push(await medir(puertos, anfitriones, galletas));
+    repartidos = await reparto();
+  }
+  const uno = media(unos);
+  const tres = media(treses);
 
   // With the load sent to each node in turn, two requests in three cross to another node: what one of them costs
   // the nodes, in requests served where the tunnel lives, says how cheap the crossing is. It moves less with the
   // machine's other load than the rates do, though a node less busy spends a little more on each request.
   const cruce = (tres.cpuNodos - uno.cpuNodos / 3) / (2 / 3) / uno.cpuNodos;
-  console.log(`nodos (enlazados por socket local): ${EQUIPOS} equipos, un nodo ${ver(uno)}, tres nodos (túneles ${direcciones.map((d) => repartidos.get(d) ?? 0).join('/')}) ${ver(tres)}, razón ${(tres.porSegundo / uno.porSegundo).toFixed(2)}×; una petición que cruza cuesta a los nodos ${cruce.toFixed(1)} locales`);
+  const rondas = unos.map((u, i) => `${u.porSegundo.toFixed(0)} / ${treses[i]!.porSegundo.toFixed(0)}`).join(', ');
+  console.log(`nodos (enlazados por socket local): ${EQUIPOS} equipos, ${RONDAS} rondas (peticiones/s con uno / con tres: ${rondas}); un nodo ${ver(uno)}, tres nodos (túneles ${direcciones.map((d) => repartidos.get(d) ?? 0).join('/')}) ${ver(tres)}, razón ${(tres.porSegundo / uno.porSegundo).toFixed(2)}×; una petición que cruza cuesta a los nodos ${cruce.toFixed(1)} locales`);
 } finally {
   // Told to leave, each process removes its computers' folders first.
   await Promise.all(
