@@ -96,11 +96,6 @@ export function marcosDe(datos: RawData): MarcoTunel[] {
   return marcos;
 }
 
-interface Salida {
-  enviar(marco: Buffer, origen?: Pausable): boolean;
-  soltar(origen: Pausable): void;
-}
-
 /**
  * A link's sending side in batches: frames queued during one turn leave
  * together once it is over, or sooner when the batch is full. Flow is held
@@ -108,9 +103,7 @@ interface Salida {
  * queued until the socket has taken its batch, and while too many wait the
  * readers feeding it are paused.
  */
-class CaudalLotes implements Salida {
-  private pendiente = 0;
-  private readonly pausados = new Set<Pausable>();
+class CaudalLotes extends CaudalTunel {
   private cola: Buffer[] = [];
   /** The frames' bytes in the queue, without their lengths. */
   private enCola = 0;
@@ -121,16 +114,18 @@ class CaudalLotes implements Salida {
   };
 
   constructor(
-    private readonly ws: WebSocket,
-    private readonly limite = LIMITE_PENDIENTE,
-  ) {}
+    private readonly enchufe: WebSocket,
+    limite = LIMITE_PENDIENTE,
+  ) {
+    super(enchufe, limite);
+  }
 
-  enviar(marco: Buffer, origen?: Pausable): boolean {
-    if (this.ws.readyState !== 1) return false;
+  override enviar(marco: Buffer, origen?: Pausable): boolean {
+    if (this.enchufe.readyState !== 1) return false;
     const largo = marco.length;
     if (largo >= LOTE_MAX) {
       // What was queued goes first, and both in one write.
-      juntarEscrituras(socketDe(this.ws));
+      juntarEscrituras(socketDe(this.enchufe));
       this.vaciar();
       this.pendiente += largo;
       if (!this.mandar(marco, largo)) return false;
@@ -144,15 +139,8 @@ class CaudalLotes implements Salida {
         setImmediate(this.alTurno);
       }
     }
-    if (origen && this.pendiente > this.limite && !this.pausados.has(origen)) {
-      this.pausados.add(origen);
-      origen.pause();
-    }
+    this.retener(origen);
     return true;
-  }
-
-  soltar(origen: Pausable): void {
-    this.pausados.delete(origen);
   }
 
   private vaciar(): void {
@@ -162,7 +150,7 @@ class CaudalLotes implements Salida {
     const bytes = this.enCola;
     this.cola = [];
     this.enCola = 0;
-    if (this.ws.readyState !== 1) {
+    if (this.enchufe.readyState !== 1) {
       this.pendiente -= bytes;
       return;
     }
@@ -176,26 +164,6 @@ class CaudalLotes implements Salida {
       p += 4 + m.length;
     }
     this.mandar(lote, bytes);
-  }
-
-  private mandar(datos: Buffer, bytes: number): boolean {
-    try {
-      this.ws.send(datos, () => {
-        this.pendiente -= bytes;
-        if (this.pendiente <= this.limite) this.reanudar();
-      });
-      return true;
-    } catch {
-      this.pendiente -= bytes;
-      return false;
-    }
-  }
-
-  private reanudar(): void {
-    if (!this.pausados.size) return;
-    const lista = [...this.pausados];
-    this.pausados.clear();
-    for (const o of lista) if (!o.destroyed) o.resume();
   }
 }
 
@@ -271,7 +239,7 @@ interface Saliente {
 
 interface Enlace {
   ws: WebSocket;
-  caudal: Salida;
+  caudal: CaudalTunel;
   flujos: Map<number, Saliente>;
   siguiente: number;
 }
@@ -600,7 +568,7 @@ export type RecibirPorEnlace = (equipo: string, peticion: PeticionTunel, cuerpo:
 
 /** The holding node's end of one link another node opened to it; `lotes` once its upgrade answered it takes batches. */
 export function atenderEnlace(ws: WebSocket, recibir: RecibirPorEnlace, lotes = false): void {
-  const caudal: Salida = lotes ? new CaudalLotes(ws) : new CaudalTunel(ws);
+  const caudal: CaudalTunel = lotes ? new CaudalLotes(ws) : new CaudalTunel(ws);
   const socket = socketDe(ws);
   const flujos = new Map<number, { res: RespuestaPorEnlace; cuerpo: ReturnType<typeof cuerpoEntrante> | null }>();
   const enviar = (marco: Buffer, origen?: { pause(): unknown; resume(): unknown }) => void caudal.enviar(marco, origen);

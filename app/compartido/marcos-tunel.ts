@@ -159,11 +159,11 @@ export interface Pausable {
 }
 
 export class CaudalTunel {
-  private pendiente = 0;
+  protected pendiente = 0;
   private readonly pausados = new Set<Pausable>();
 
   constructor(
-    private readonly ws: EnchufeEnvio,
+    protected readonly ws: EnchufeEnvio,
     private readonly limite = LIMITE_PENDIENTE,
   ) {}
 
@@ -178,20 +178,31 @@ export class CaudalTunel {
     const largo = marco.length;
     this.pendiente += largo;
     juntarEscrituras((this.ws as { _socket?: Partial<Taponable> | null })._socket);
+    if (!this.mandar(marco, largo)) return false;
+    this.retener(origen);
+    return true;
+  }
+
+  /** Hands `datos` to the WebSocket; its `bytes`, already counted as waiting, stop waiting once the socket has taken them. */
+  protected mandar(datos: Buffer, bytes: number): boolean {
     try {
-      this.ws.send(marco, () => {
-        this.pendiente -= largo;
+      this.ws.send(datos, () => {
+        this.pendiente -= bytes;
         if (this.pendiente <= this.limite) this.reanudar();
       });
+      return true;
     } catch {
-      this.pendiente -= largo;
+      this.pendiente -= bytes;
       return false;
     }
+  }
+
+  /** Pauses `origen` while too much waits. */
+  protected retener(origen?: Pausable): void {
     if (origen && this.pendiente > this.limite && !this.pausados.has(origen)) {
       this.pausados.add(origen);
       origen.pause();
     }
-    return true;
   }
 
   /** Forgets a reader that ended, so it is never resumed. */
