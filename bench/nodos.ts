@@ -163,14 +163,14 @@ try {
   // and taking turns lets both setups meet the same drift.
   const unos: Medida[] = [];
   const treses: Medida[] = [];
-  let repartidos = new Map<string, number>();
   for (let ronda = 0; ronda < RONDAS; ronda++) {
     if (ronda > 0) await reabrir([puertos[0]!], todosEnUno, 'todos los túneles otra vez en el nodo 1');
     unos.push(await medir([puertos[0]!], anfitriones, galletas));
     await reabrir([...puertos], repartidosEnTres, 'los túneles repartidos entre los tres nodos');
     treses.push(await medir(puertos, anfitriones, galletas));
-    repartidos = await reparto();
   }
+  // The last round ends spread over three.
+  const repartidos = await reparto();
   const uno = media(unos);
   const tres = media(treses);
 

@@ -163,7 +163,7 @@ export class CaudalTunel {
   private readonly pausados = new Set<Pausable>();
 
   constructor(
-    protected readonly ws: EnchufeEnvio,
+    private readonly ws: EnchufeEnvio,
     private readonly limite = LIMITE_PENDIENTE,
   ) {}
 
