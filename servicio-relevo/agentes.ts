@@ -16,12 +16,13 @@ import {
   empaquetar,
   limpiarCabeceras,
   paginaError,
+  type MarcoTunel,
   type PeticionTunel,
   type RespuestaTunel,
 } from '../app/compartido/marcos-tunel';
 import * as A from './almacen';
 import * as E from './equipos';
-import { aceptarLotes, atenderEnlace, nuevoCorte, ofreceLotes, RUTA_ENLACE } from './enlace-nodos';
+import { aceptarLotes, atenderEnlace, nuevoCorte, ofreceLotes, respuestaEnlazada, RUTA_ENLACE } from './enlace-nodos';
 import { CABECERA_FALLO, ERR_REPETIDA, RUTA_SALTO, avisarCambio, cabecerasDeVuelta, falloDe, type FalloSalto, type Nodo } from './nodos';
 
 export const LATIDO_MS = 10_000;
@@ -44,6 +45,8 @@ interface Pendiente {
   alCortar(): void;
   /** The request body being sent, paused while the socket is full. */
   origen?: Readable;
+  /** For a request that came over a link: the reply's frames go back on it as they came. */
+  crudo?(marco: MarcoTunel): void;
 }
 
 interface Agente {
@@ -266,13 +269,13 @@ function alMensaje(agente: Agente, datos: RawData): void {
         cortar(agente, marco.id, 'respuesta ilegible');
         return p.alCortar();
       }
-      return p.alCabecera(r);
+      return p.crudo ? p.crudo(marco) : p.alCabecera(r);
     }
     case TIPOS.CUERPO_RESPUESTA:
-      return p.alTrozo(Buffer.from(marco.contenido));
+      return p.crudo ? p.crudo(marco) : p.alTrozo(Buffer.from(marco.contenido));
     case TIPOS.FIN_RESPUESTA:
       agente.enVuelo.delete(marco.id);
-      return p.alFin();
+      return p.crudo ? p.crudo(marco) : p.alFin();
     case TIPOS.CORTAR:
       agente.enVuelo.delete(marco.id);
       return p.alCortar();
@@ -359,6 +362,7 @@ function reenviar(agente: Agente, p: PeticionTunel, cuerpo: Readable | null, res
     if (agente.enVuelo.delete(id)) cortar(agente, id, MOTIVO_VISITANTE);
   };
   res.on('close', alCerrarVisitante);
+  const enlazada = deSalto ? respuestaEnlazada(res) : null;
   agente.enVuelo.set(id, {
     alCabecera(r) {
       if (res.headersSent) return;
@@ -385,6 +389,14 @@ function reenviar(agente: Agente, p: PeticionTunel, cuerpo: Readable | null, res
       else enviarPagina(res, 502, paginaError(TITULO_CORTE, TEXTO_CORTE), deSalto ? 'corte' : undefined);
     },
     origen: cuerpo ?? undefined,
+    crudo: enlazada
+      ? (marco) => {
+          if (marco.tipo === TIPOS.FIN_RESPUESTA) terminado = true;
+          const sigue = enlazada.pasar(marco);
+          if (marco.tipo === TIPOS.RESPUESTA) soltarCabecera(res);
+          else if (!sigue) esperarAlVisitante(agente, res, () => res.destroy());
+        }
+      : undefined,
   });
   agente.caudal.enviar(empaquetar(TIPOS.PETICION, id, p));
   if (cuerpo) enviarCuerpo(agente, id, cuerpo);
@@ -459,6 +471,14 @@ function saltarVisitante(nodo: Nodo, nombre: string, p: PeticionTunel, req: Inco
       return apagado();
     }
     if (res.destroyed) return void r.body.destroy();
+    if (r.entero) {
+      try {
+        res.writeHead(r.status, cabecerasDeVuelta(r.headers));
+      } catch {
+        return void res.writeHead(502, {}).end();
+      }
+      return void res.end(r.entero);
+    }
     res.on('close', () => r.body.destroy());
     r.body.on('error', () => res.destroy());
     try {

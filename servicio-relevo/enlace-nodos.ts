@@ -325,7 +325,13 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
       });
       ws.on('message', (datos: RawData, binario: boolean) => {
         if (!binario) return;
-        for (const marco of marcosDe(datos)) alMarcoSaliente(enlace, marco);
+        const marcos = marcosDe(datos);
+        const enteras = marcos.length > 2 ? respuestasEnteras(marcos) : null;
+        for (const marco of marcos) {
+          const entera = enteras && marco.tipo === TIPOS.RESPUESTA ? enteras.get(marco.id) : undefined;
+          if (entera) alRespuestaEntera(enlace, marco, entera);
+          else alMarcoSaliente(enlace, marco);
+        }
       });
       ws.on('close', () => {
         if (abiertos.get(clave) === nuevo) abiertos.delete(clave);
@@ -429,6 +435,51 @@ function terminarSaliente(f: Saliente, e: Error): void {
   else f.cuerpo?.flujo.destroy(e);
 }
 
+/**
+ * The replies one message brings whole, head, body and end with nothing else
+ * of their stream between: by stream, the pieces of each body.
+ */
+function respuestasEnteras(marcos: MarcoTunel[]): Map<number, Buffer[]> | null {
+  let abiertas: Map<number, Buffer[]> | null = null;
+  let enteras: Map<number, Buffer[]> | null = null;
+  for (const { tipo, id, contenido } of marcos) {
+    if (tipo === TIPOS.RESPUESTA) (abiertas ??= new Map()).set(id, []);
+    else if (!abiertas?.has(id)) continue;
+    else if (tipo === TIPOS.CUERPO_RESPUESTA) abiertas.get(id)!.push(contenido);
+    else if (tipo === TIPOS.FIN_RESPUESTA) (enteras ??= new Map()).set(id, abiertas.get(id)!);
+    else abiertas.delete(id);
+  }
+  return enteras;
+}
+
+/** A reply whose body is all here: a stream of it is made only when one is asked for. */
+export function respuestaEntera(status: number, headers: Record<string, string | string[]>, entero: Buffer): RespuestaSalto {
+  let flujo: Readable | undefined;
+  return {
+    status,
+    headers,
+    entero,
+    get body() {
+      return (flujo ??= Readable.from(entero.length ? [entero] : []));
+    },
+  };
+}
+
+/** A reply that came whole is handed over whole: its body is a stream only if someone asks for one. */
+function alRespuestaEntera(enlace: Enlace, marco: MarcoTunel, trozos: Buffer[]): void {
+  const { id } = marco;
+  const f = enlace.flujos.get(id);
+  if (!f || f.cabeza) return;
+  const r = respuestaDe(marco.contenido);
+  if (!r) return alMarcoSaliente(enlace, marco);
+  enlace.flujos.delete(id);
+  f.cabeza = true;
+  f.hecho = true;
+  f.soltar();
+  // The pieces are views into the message: the body is a copy of its own.
+  f.resolver(respuestaEntera(r.estado, minusculas(r.cabeceras ?? {}), trozos.length === 1 ? Buffer.from(trozos[0]!) : Buffer.concat(trozos)));
+}
+
 function alMarcoSaliente(enlace: Enlace, marco: MarcoTunel): void {
   const { id } = marco;
   const f = enlace.flujos.get(id);
@@ -514,10 +565,33 @@ class RespuestaPorEnlace extends EventEmitter {
 
   flushHeaders(): void {}
 
-  write(trozo: Buffer | string): boolean {
+  /**
+   * A frame of the computer's reply, passed on as it came under this
+   * stream's number: the far node reads its head. False when the body is to
+   * wait, as `write` says.
+   */
+  pasar(marco: MarcoTunel): boolean {
+    if (this.destroyed || this.writableFinished) return true;
+    switch (marco.tipo) {
+      case TIPOS.RESPUESTA:
+        if (this.headersSent) return true;
+        if (marco.contenido.length > MAX_CABEZA) return void this.writeHead(502), true;
+        this.headersSent = true;
+        this.enviar(empaquetar(TIPOS.RESPUESTA, this.id, marco.contenido));
+        return true;
+      case TIPOS.CUERPO_RESPUESTA:
+        return this.write(marco.contenido);
+      case TIPOS.FIN_RESPUESTA:
+        this.end();
+        return true;
+    }
+    return true;
+  }
+
+  write(trozo: Uint8Array | string): boolean {
     if (this.destroyed || this.writableFinished) return false;
     if (!this.headersSent) this.writeHead(200);
-    this.enviar(empaquetar(TIPOS.CUERPO_RESPUESTA, this.id, Buffer.isBuffer(trozo) ? trozo : Buffer.from(trozo)), this.pausable);
+    this.enviar(empaquetar(TIPOS.CUERPO_RESPUESTA, this.id, typeof trozo === 'string' ? Buffer.from(trozo) : trozo), this.pausable);
     return !this.detenido && !this.lleno;
   }
 
@@ -562,6 +636,9 @@ class RespuestaPorEnlace extends EventEmitter {
     this.emit('close');
   }
 }
+
+/** The reply a request that came over a link is answered to, or null for any other reply. */
+export const respuestaEnlazada = (res: unknown): { pasar(marco: MarcoTunel): boolean } | null => (res instanceof RespuestaPorEnlace ? res : null);
 
 /** A request that came over a link: what the holding node does with it, replying to `res`; `cuerpo` is null for a request that came whole with no body. */
 export type RecibirPorEnlace = (equipo: string, peticion: PeticionTunel, cuerpo: Readable | null, res: ServerResponse) => void;

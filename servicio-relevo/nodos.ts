@@ -68,6 +68,8 @@ export interface RespuestaSalto {
   status: number;
   headers: Record<string, string | string[]>;
   body: Readable;
+  /** The whole body, when it came in one piece with the head; `body` is then made only when asked for. */
+  entero?: Buffer;
 }
 
 /** The longest socket path every system takes. */
