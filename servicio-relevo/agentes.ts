@@ -459,12 +459,12 @@ function saltarVisitante(nodo: Nodo, nombre: string, p: PeticionTunel, req: Inco
   (async () => {
     let r;
     try {
-      r = await nodo.llevar(nombre, p, req, { senal: corte, repetible });
+      r = await nodo.llevar(nombre, p, repetible ? null : req, { senal: corte, repetible });
       if (!r) {
         // No other node holds it: the computer may have just connected here.
         // A body is still unread then (only requests without one are tried twice).
         const agente = aqui();
-        return agente ? reenviar(agente, p, repetible ? Readable.from([]) : req, res, false) : apagado();
+        return agente ? reenviar(agente, p, repetible ? null : req, res, false) : apagado();
       }
     } catch {
       // The node that held the tunnel is gone: the computer is off until it comes back elsewhere.
@@ -514,7 +514,7 @@ async function peticionPorSalto(
   const cabeceras: Record<string, string> = {};
   for (const [k, v] of Object.entries(limpiarCabeceras(p.headers ?? {}))) if (!PROPIAS_DEL_RELEVO.has(k.toLowerCase())) cabeceras[k] = v;
   cabeceras['x-lumeko-anfitrion'] = `${nombreEquipo}.${n.dominio}`;
-  const origen = p.body === undefined ? Readable.from([]) : Buffer.isBuffer(p.body) ? Readable.from([p.body]) : p.body;
+  const origen = p.body === undefined ? null : Buffer.isBuffer(p.body) ? Readable.from([p.body]) : p.body;
   let r;
   try {
     r = await n.nodo.llevar(nombreEquipo, { metodo: p.method, url: p.path, cabeceras }, origen, { repetible: p.body === undefined && /^(GET|HEAD)$/i.test(p.method) });
@@ -553,8 +553,12 @@ export function peticionAlEquipo(
 }
 
 const nonceDe = (h: Record<string, string | string[] | undefined>): string | null => {
-  const v = Object.entries(h).find(([k]) => k.toLowerCase() === 'x-lumeko-panel-nonce')?.[1];
-  return typeof v === 'string' && v ? v : null;
+  for (const k in h) {
+    if (k.length !== 20 || k.toLowerCase() !== 'x-lumeko-panel-nonce') continue;
+    const v = h[k];
+    return typeof v === 'string' && v ? v : null;
+  }
+  return null;
 };
 
 const TEXTO_REPETIDA = () => JSON.stringify({ ok: false, error: ERR_REPETIDA });

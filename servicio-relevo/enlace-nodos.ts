@@ -283,13 +283,15 @@ export class SinEnlace extends Error {
 
 export interface Enlaces {
   /** Carries one tunnel request over the link to `destino`; rejects when the link fails before the reply's head. */
-  llevar(destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: Corte): Promise<RespuestaSalto>;
+  llevar(destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable | null, senal?: Corte): Promise<RespuestaSalto>;
   cerrar(): void;
 }
 
 /** The links this node opens to the others, one per node, opened on first need. */
 export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi: string }): Enlaces {
   const abiertos = new Map<string, Promise<Enlace>>();
+  /** The links already open, to carry a request on at once. */
+  const listos = new Map<string, Enlace>();
   let cerrado = false;
 
   const abrir = (d: Destino): Promise<Enlace> => {
@@ -316,6 +318,7 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
       });
       ws.on('open', () => {
         latir(ws);
+        if (abiertos.get(clave) === nuevo) listos.set(clave, enlace);
         resolver(enlace);
       });
       ws.on('error', () => {});
@@ -335,6 +338,7 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
       });
       ws.on('close', () => {
         if (abiertos.get(clave) === nuevo) abiertos.delete(clave);
+        if (listos.get(clave) === enlace) listos.delete(clave);
         rechazar(new Error('enlace cerrado'));
         const flujos = [...enlace.flujos.values()];
         enlace.flujos.clear();
@@ -346,79 +350,88 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
     return nuevo;
   };
 
-  return {
-    async llevar(destino, equipo, p, cuerpo, senal) {
-      if (cerrado) throw new Error('enlaces cerrados');
-      let enlace: Enlace;
-      try {
-        enlace = await abrir(destino);
-      } catch {
-        throw new SinEnlace();
-      }
-      if (senal?.aborted) throw new Error('abandonada');
-      return new Promise<RespuestaSalto>((resolver, rechazar) => {
-        let id = enlace.siguiente;
-        while (enlace.flujos.has(id)) id = id >= 0xffffffff ? 1 : id + 1;
-        enlace.siguiente = id >= 0xffffffff ? 1 : id + 1;
-        // The body stops while the link is full or the far end asked it to, and goes on only once neither holds.
-        let lleno = false;
-        let detenido = false;
-        const origen = {
-          pause: () => {
-            lleno = true;
-            cuerpo.pause();
-          },
-          resume: () => {
-            lleno = false;
-            if (!detenido) cuerpo.resume();
-          },
-          get destroyed() {
-            return cuerpo.destroyed;
-          },
-        };
-        const f: Saliente = {
-          cabeza: false,
-          resolver,
-          rechazar,
-          hecho: false,
-          detener() {
-            detenido = true;
-            cuerpo.pause();
-          },
-          seguir() {
-            detenido = false;
-            if (!lleno) cuerpo.resume();
-          },
-          // Once the stream is over here the rest of the body is read and dropped, never left paused.
-          soltar: () => {
-            enlace.caudal.soltar(origen);
-            lleno = false;
-            detenido = false;
-            if (!cuerpo.destroyed) cuerpo.resume();
-          },
-          cortar() {
-            if (enlace.flujos.get(id) !== f) return;
-            enlace.flujos.delete(id);
-            f.soltar();
-            enlace.caudal.enviar(empaquetar(TIPOS.CORTAR, id));
-            terminarSaliente(f, new Error('abandonada'));
-          },
-        };
-        enlace.flujos.set(id, f);
-        senal?.addEventListener('abort', () => f.cortar(), { once: true });
-        enlace.caudal.enviar(empaquetar(TIPOS.PETICION, id, { equipo, ...p }));
-        cuerpo.on('data', (trozo: Buffer) => {
-          if (enlace.flujos.get(id) === f) enlace.caudal.enviar(empaquetar(TIPOS.CUERPO_PETICION, id, trozo), origen);
-        });
-        cuerpo.on('end', () => {
+  /** One request on an open link; `cuerpo` null for one that has no body, which goes whole. */
+  const pedir = (enlace: Enlace, equipo: string, p: PeticionTunel, cuerpo: Readable | null, senal?: Corte): Promise<RespuestaSalto> =>
+    new Promise<RespuestaSalto>((resolver, rechazar) => {
+      let id = enlace.siguiente;
+      while (enlace.flujos.has(id)) id = id >= 0xffffffff ? 1 : id + 1;
+      enlace.siguiente = id >= 0xffffffff ? 1 : id + 1;
+      // The body stops while the link is full or the far end asked it to, and goes on only once neither holds.
+      let lleno = false;
+      let detenido = false;
+      const origen = cuerpo && {
+        pause: () => {
+          lleno = true;
+          cuerpo.pause();
+        },
+        resume: () => {
+          lleno = false;
+          if (!detenido) cuerpo.resume();
+        },
+        get destroyed() {
+          return cuerpo.destroyed;
+        },
+      };
+      const f: Saliente = {
+        cabeza: false,
+        resolver,
+        rechazar,
+        hecho: false,
+        detener() {
+          detenido = true;
+          cuerpo?.pause();
+        },
+        seguir() {
+          detenido = false;
+          if (!lleno) cuerpo?.resume();
+        },
+        // Once the stream is over here the rest of the body is read and dropped, never left paused.
+        soltar: () => {
+          if (!cuerpo || !origen) return;
+          enlace.caudal.soltar(origen);
+          lleno = false;
+          detenido = false;
+          if (!cuerpo.destroyed) cuerpo.resume();
+        },
+        cortar() {
+          if (enlace.flujos.get(id) !== f) return;
+          enlace.flujos.delete(id);
           f.soltar();
-          if (enlace.flujos.get(id) === f) enlace.caudal.enviar(empaquetar(TIPOS.FIN_PETICION, id));
-        });
-        cuerpo.on('error', () => {
-          f.soltar();
-          f.cortar();
-        });
+          enlace.caudal.enviar(empaquetar(TIPOS.CORTAR, id));
+          terminarSaliente(f, new Error('abandonada'));
+        },
+      };
+      enlace.flujos.set(id, f);
+      senal?.addEventListener('abort', () => f.cortar(), { once: true });
+      enlace.caudal.enviar(empaquetar(TIPOS.PETICION, id, { equipo, ...p }));
+      if (!cuerpo || !origen) return void enlace.caudal.enviar(empaquetar(TIPOS.FIN_PETICION, id));
+      cuerpo.on('data', (trozo: Buffer) => {
+        if (enlace.flujos.get(id) === f) enlace.caudal.enviar(empaquetar(TIPOS.CUERPO_PETICION, id, trozo), origen);
       });
+      cuerpo.on('end', () => {
+        f.soltar();
+        if (enlace.flujos.get(id) === f) enlace.caudal.enviar(empaquetar(TIPOS.FIN_PETICION, id));
+      });
+      cuerpo.on('error', () => {
+        f.soltar();
+        f.cortar();
+      });
+    });
+
+  return {
+    llevar(destino, equipo, p, cuerpo, senal) {
+      if (cerrado) return Promise.reject(new Error('enlaces cerrados'));
+      const listo = listos.get(`${destino.nodo}@${destino.direccion}`);
+      if (listo) return senal?.aborted ? Promise.reject(new Error('abandonada')) : pedir(listo, equipo, p, cuerpo, senal);
+      return abrir(destino).then(
+        (enlace) => {
+          if (senal?.aborted) throw new Error('abandonada');
+          return pedir(enlace, equipo, p, cuerpo, senal);
+        },
+        () => {
+          throw new SinEnlace();
+        },
+      );
     },
     cerrar() {
       cerrado = true;
@@ -453,17 +466,20 @@ function respuestasEnteras(marcos: MarcoTunel[]): Map<number, Buffer[]> | null {
 }
 
 /** A reply whose body is all here: a stream of it is made only when one is asked for. */
-export function respuestaEntera(status: number, headers: Record<string, string | string[]>, entero: Buffer): RespuestaSalto {
-  let flujo: Readable | undefined;
-  return {
-    status,
-    headers,
-    entero,
-    get body() {
-      return (flujo ??= Readable.from(entero.length ? [entero] : []));
-    },
-  };
+class RespuestaEntera implements RespuestaSalto {
+  private flujo: Readable | undefined;
+  constructor(
+    readonly status: number,
+    readonly headers: Record<string, string | string[]>,
+    readonly entero: Buffer,
+  ) {}
+
+  get body(): Readable {
+    return (this.flujo ??= Readable.from(this.entero.length ? [this.entero] : []));
+  }
 }
+
+export const respuestaEntera = (status: number, headers: Record<string, string | string[]>, entero: Buffer): RespuestaSalto => new RespuestaEntera(status, headers, entero);
 
 /** A reply that came whole is handed over whole: its body is a stream only if someone asks for one. */
 function alRespuestaEntera(enlace: Enlace, marco: MarcoTunel, trozos: Buffer[]): void {
