@@ -554,7 +554,7 @@ export function peticionAlEquipo(
 
 const nonceDe = (h: Record<string, string | string[] | undefined>): string | null => {
   for (const k in h) {
-    if (k.length !== 20 || k.toLowerCase() !== 'x-lumeko-panel-nonce') continue;
+    if (k.toLowerCase() !== 'x-lumeko-panel-nonce') continue;
     const v = h[k];
     return typeof v === 'string' && v ? v : null;
   }

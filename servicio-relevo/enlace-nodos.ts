@@ -459,8 +459,10 @@ function respuestasEnteras(marcos: MarcoTunel[]): Map<number, Buffer[]> | null {
     if (tipo === TIPOS.RESPUESTA) (abiertas ??= new Map()).set(id, []);
     else if (!abiertas?.has(id)) continue;
     else if (tipo === TIPOS.CUERPO_RESPUESTA) abiertas.get(id)!.push(contenido);
-    else if (tipo === TIPOS.FIN_RESPUESTA) (enteras ??= new Map()).set(id, abiertas.get(id)!);
-    else abiertas.delete(id);
+    else if (tipo === TIPOS.FIN_RESPUESTA) {
+      (enteras ??= new Map()).set(id, abiertas.get(id)!);
+      abiertas.delete(id);
+    } else abiertas.delete(id);
   }
   return enteras;
 }
@@ -479,8 +481,6 @@ class RespuestaEntera implements RespuestaSalto {
   }
 }
 
-export const respuestaEntera = (status: number, headers: Record<string, string | string[]>, entero: Buffer): RespuestaSalto => new RespuestaEntera(status, headers, entero);
-
 /** A reply that came whole is handed over whole: its body is a stream only if someone asks for one. */
 function alRespuestaEntera(enlace: Enlace, marco: MarcoTunel, trozos: Buffer[]): void {
   const { id } = marco;
@@ -493,7 +493,7 @@ function alRespuestaEntera(enlace: Enlace, marco: MarcoTunel, trozos: Buffer[]):
   f.hecho = true;
   f.soltar();
   // The pieces are views into the message: the body is a copy of its own.
-  f.resolver(respuestaEntera(r.estado, minusculas(r.cabeceras ?? {}), trozos.length === 1 ? Buffer.from(trozos[0]!) : Buffer.concat(trozos)));
+  f.resolver(new RespuestaEntera(r.estado, minusculas(r.cabeceras ?? {}), trozos.length === 1 ? Buffer.from(trozos[0]!) : Buffer.concat(trozos)));
 }
 
 function alMarcoSaliente(enlace: Enlace, marco: MarcoTunel): void {
@@ -591,9 +591,12 @@ class RespuestaPorEnlace extends EventEmitter {
     switch (marco.tipo) {
       case TIPOS.RESPUESTA:
         if (this.headersSent) return true;
-        if (marco.contenido.length > MAX_CABEZA) return void this.writeHead(502), true;
-        this.headersSent = true;
-        this.enviar(empaquetar(TIPOS.RESPUESTA, this.id, marco.contenido));
+        // Too large a head is refused here, as `writeHead` refuses it.
+        if (marco.contenido.length > MAX_CABEZA) this.writeHead(502);
+        else {
+          this.headersSent = true;
+          this.enviar(empaquetar(TIPOS.RESPUESTA, this.id, marco.contenido));
+        }
         return true;
       case TIPOS.CUERPO_RESPUESTA:
         return this.write(marco.contenido);

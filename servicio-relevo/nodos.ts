@@ -106,6 +106,7 @@ export interface Nodo {
    * does. A node that turns it away (gone, or the tunnel left it) makes the
    * database be asked again, and a `repetible` request (no body) is tried once
    * more where it says. Rejects when the hop itself fails before a reply.
+   * `cuerpo` is null for a request that has no body.
    */
   llevar(equipo: string, p: PeticionTunel, cuerpo: Readable | null, o?: { senal?: Corte; repetible?: boolean }): Promise<RespuestaSalto | null>;
   /** Whether a request is a hop or a link from another node, with its key. */
