@@ -24,7 +24,9 @@ const { request } = await import('node:https');
 
 const TOKEN = 'token-de-administracion-del-bench-de-nodos';
 const EQUIPOS = 50;
-const PROCESOS = 5;
+// Ten processes of five: with five of ten, each process's thread was the limit (measured at a whole core and
+// more each with three nodes), and the figure was the computers', not the relay's.
+const PROCESOS = 10;
 const HILOS_CARGA = 4;
 // Requests under way per load thread: enough that both setups are held at their limit, not at the round trip's
 // (three nodes add a hop, and with too few requests under way they would wait on it with CPU to spare).
@@ -32,6 +34,8 @@ const CONCURRENCIA = 64;
 // Each computer runs in an engine of its own, whose code is compiled for speed only after some thousands of
 // requests: measured sooner, the figures would be the computers' warming up, not the relay's.
 const CALENTAR_MS = 6_000;
+/** Before the first measure the computers are new: they are warmed for longer, or the first round is theirs. */
+const CALENTAR_PRIMERO_MS = 20_000;
 const MEDIR_MS = 8_000;
 /** Each setup measured this many times, taking turns. */
 const RONDAS = 2;
@@ -103,8 +107,10 @@ interface Medida {
   libre: number;
 }
 
+let calentados = false;
 async function medir(destinos: number[], anfitriones: string[], galletas: string[]): Promise<Medida> {
-  await carga(destinos, anfitriones, galletas, CALENTAR_MS);
+  await carga(destinos, anfitriones, galletas, calentados ? CALENTAR_MS : CALENTAR_PRIMERO_MS);
+  calentados = true;
   const pids = grupo.nodos.map((n) => n.proceso.pid!);
   const equipos = procesos.map((p) => p.pid!);
   const [cpu0, eq0, m0] = [cpuDe(pids), cpuDe(equipos), maquina()];

@@ -16,12 +16,13 @@ import {
   empaquetar,
   limpiarCabeceras,
   paginaError,
+  type MarcoTunel,
   type PeticionTunel,
   type RespuestaTunel,
 } from '../app/compartido/marcos-tunel';
 import * as A from './almacen';
 import * as E from './equipos';
-import { aceptarLotes, atenderEnlace, nuevoCorte, ofreceLotes, RUTA_ENLACE } from './enlace-nodos';
+import { aceptarLotes, atenderEnlace, nuevoCorte, ofreceLotes, respuestaEnlazada, RUTA_ENLACE } from './enlace-nodos';
 import { CABECERA_FALLO, ERR_REPETIDA, RUTA_SALTO, avisarCambio, cabecerasDeVuelta, falloDe, type FalloSalto, type Nodo } from './nodos';
 
 export const LATIDO_MS = 10_000;
@@ -44,6 +45,8 @@ interface Pendiente {
   alCortar(): void;
   /** The request body being sent, paused while the socket is full. */
   origen?: Readable;
+  /** For a request that came over a link: the reply's frames go back on it as they came. */
+  crudo?(marco: MarcoTunel): void;
 }
 
 interface Agente {
@@ -266,13 +269,13 @@ function alMensaje(agente: Agente, datos: RawData): void {
         cortar(agente, marco.id, 'respuesta ilegible');
         return p.alCortar();
       }
-      return p.alCabecera(r);
+      return p.crudo ? p.crudo(marco) : p.alCabecera(r);
     }
     case TIPOS.CUERPO_RESPUESTA:
-      return p.alTrozo(Buffer.from(marco.contenido));
+      return p.crudo ? p.crudo(marco) : p.alTrozo(Buffer.from(marco.contenido));
     case TIPOS.FIN_RESPUESTA:
       agente.enVuelo.delete(marco.id);
-      return p.alFin();
+      return p.crudo ? p.crudo(marco) : p.alFin();
     case TIPOS.CORTAR:
       agente.enVuelo.delete(marco.id);
       return p.alCortar();
@@ -359,6 +362,7 @@ function reenviar(agente: Agente, p: PeticionTunel, cuerpo: Readable | null, res
     if (agente.enVuelo.delete(id)) cortar(agente, id, MOTIVO_VISITANTE);
   };
   res.on('close', alCerrarVisitante);
+  const enlazada = deSalto ? respuestaEnlazada(res) : null;
   agente.enVuelo.set(id, {
     alCabecera(r) {
       if (res.headersSent) return;
@@ -385,6 +389,14 @@ function reenviar(agente: Agente, p: PeticionTunel, cuerpo: Readable | null, res
       else enviarPagina(res, 502, paginaError(TITULO_CORTE, TEXTO_CORTE), deSalto ? 'corte' : undefined);
     },
     origen: cuerpo ?? undefined,
+    crudo: enlazada
+      ? (marco) => {
+          if (marco.tipo === TIPOS.FIN_RESPUESTA) terminado = true;
+          const sigue = enlazada.pasar(marco);
+          if (marco.tipo === TIPOS.RESPUESTA) soltarCabecera(res);
+          else if (!sigue) esperarAlVisitante(agente, res, () => res.destroy());
+        }
+      : undefined,
   });
   agente.caudal.enviar(empaquetar(TIPOS.PETICION, id, p));
   if (cuerpo) enviarCuerpo(agente, id, cuerpo);
@@ -447,18 +459,26 @@ function saltarVisitante(nodo: Nodo, nombre: string, p: PeticionTunel, req: Inco
   (async () => {
     let r;
     try {
-      r = await nodo.llevar(nombre, p, req, { senal: corte, repetible });
+      r = await nodo.llevar(nombre, p, repetible ? null : req, { senal: corte, repetible });
       if (!r) {
         // No other node holds it: the computer may have just connected here.
         // A body is still unread then (only requests without one are tried twice).
         const agente = aqui();
-        return agente ? reenviar(agente, p, repetible ? Readable.from([]) : req, res, false) : apagado();
+        return agente ? reenviar(agente, p, repetible ? null : req, res, false) : apagado();
       }
     } catch {
       // The node that held the tunnel is gone: the computer is off until it comes back elsewhere.
       return apagado();
     }
     if (res.destroyed) return void r.body.destroy();
+    if (r.entero) {
+      try {
+        res.writeHead(r.status, cabecerasDeVuelta(r.headers));
+      } catch {
+        return void res.writeHead(502, {}).end();
+      }
+      return void res.end(r.entero);
+    }
     res.on('close', () => r.body.destroy());
     r.body.on('error', () => res.destroy());
     try {
@@ -494,7 +514,7 @@ async function peticionPorSalto(
   const cabeceras: Record<string, string> = {};
   for (const [k, v] of Object.entries(limpiarCabeceras(p.headers ?? {}))) if (!PROPIAS_DEL_RELEVO.has(k.toLowerCase())) cabeceras[k] = v;
   cabeceras['x-lumeko-anfitrion'] = `${nombreEquipo}.${n.dominio}`;
-  const origen = p.body === undefined ? Readable.from([]) : Buffer.isBuffer(p.body) ? Readable.from([p.body]) : p.body;
+  const origen = p.body === undefined ? null : Buffer.isBuffer(p.body) ? Readable.from([p.body]) : p.body;
   let r;
   try {
     r = await n.nodo.llevar(nombreEquipo, { metodo: p.method, url: p.path, cabeceras }, origen, { repetible: p.body === undefined && /^(GET|HEAD)$/i.test(p.method) });
@@ -533,8 +553,12 @@ export function peticionAlEquipo(
 }
 
 const nonceDe = (h: Record<string, string | string[] | undefined>): string | null => {
-  const v = Object.entries(h).find(([k]) => k.toLowerCase() === 'x-lumeko-panel-nonce')?.[1];
-  return typeof v === 'string' && v ? v : null;
+  for (const k in h) {
+    if (k.toLowerCase() !== 'x-lumeko-panel-nonce') continue;
+    const v = h[k];
+    return typeof v === 'string' && v ? v : null;
+  }
+  return null;
 };
 
 const TEXTO_REPETIDA = () => JSON.stringify({ ok: false, error: ERR_REPETIDA });

@@ -158,7 +158,11 @@ test('requests and their bodies, both ways, share one link however many go at on
         assert.equal(r.status, 201);
         assert.equal(r.headers['x-cual'], '/eco');
         assert.deepEqual(r.headers['set-cookie'], ['a=1', 'b=2']);
-        assert.ok((await leer(r.body)).equals(cuerpos[i] ?? Buffer.alloc(0)), `cuerpo ${i} (${cual})`);
+        const esperado = cuerpos[i] ?? Buffer.alloc(0);
+        // A reply that fits one batch comes whole, and is handed over so; a larger one, or one in single frames, streams.
+        assert.equal(r.entero !== undefined, cual === 'ninguno' && esperado.length < 60_000, `entera ${i} (${cual})`);
+        if (r.entero) assert.ok(r.entero.equals(esperado), `cuerpo entero ${i}`);
+        assert.ok((await leer(r.body)).equals(esperado), `cuerpo ${i} (${cual})`);
       }
       assert.equal(aperturas, antes + 1, cual);
       if (cual === 'ninguno') assert.ok(lotes.recibidos > 0 && lotes.enviados > 0 && lotes.enteras > 0, `lotes ${JSON.stringify(lotes)}`);

@@ -283,13 +283,15 @@ export class SinEnlace extends Error {
 
 export interface Enlaces {
   /** Carries one tunnel request over the link to `destino`; rejects when the link fails before the reply's head. */
-  llevar(destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: Corte): Promise<RespuestaSalto>;
+  llevar(destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable | null, senal?: Corte): Promise<RespuestaSalto>;
   cerrar(): void;
 }
 
 /** The links this node opens to the others, one per node, opened on first need. */
 export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi: string }): Enlaces {
   const abiertos = new Map<string, Promise<Enlace>>();
+  /** The links already open, to carry a request on at once. */
+  const listos = new Map<string, Enlace>();
   let cerrado = false;
 
   const abrir = (d: Destino): Promise<Enlace> => {
@@ -316,6 +318,7 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
       });
       ws.on('open', () => {
         latir(ws);
+        if (abiertos.get(clave) === nuevo) listos.set(clave, enlace);
         resolver(enlace);
       });
       ws.on('error', () => {});
@@ -325,10 +328,17 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
       });
       ws.on('message', (datos: RawData, binario: boolean) => {
         if (!binario) return;
-        for (const marco of marcosDe(datos)) alMarcoSaliente(enlace, marco);
+        const marcos = marcosDe(datos);
+        const enteras = marcos.length > 2 ? respuestasEnteras(marcos) : null;
+        for (const marco of marcos) {
+          const entera = enteras && marco.tipo === TIPOS.RESPUESTA ? enteras.get(marco.id) : undefined;
+          if (entera) alRespuestaEntera(enlace, marco, entera);
+          else alMarcoSaliente(enlace, marco);
+        }
       });
       ws.on('close', () => {
         if (abiertos.get(clave) === nuevo) abiertos.delete(clave);
+        if (listos.get(clave) === enlace) listos.delete(clave);
         rechazar(new Error('enlace cerrado'));
         const flujos = [...enlace.flujos.values()];
         enlace.flujos.clear();
@@ -340,79 +350,88 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
     return nuevo;
   };
 
-  return {
-    async llevar(destino, equipo, p, cuerpo, senal) {
-      if (cerrado) throw new Error('enlaces cerrados');
-      let enlace: Enlace;
-      try {
-        enlace = await abrir(destino);
-      } catch {
-        throw new SinEnlace();
-      }
-      if (senal?.aborted) throw new Error('abandonada');
-      return new Promise<RespuestaSalto>((resolver, rechazar) => {
-        let id = enlace.siguiente;
-        while (enlace.flujos.has(id)) id = id >= 0xffffffff ? 1 : id + 1;
-        enlace.siguiente = id >= 0xffffffff ? 1 : id + 1;
-        // The body stops while the link is full or the far end asked it to, and goes on only once neither holds.
-        let lleno = false;
-        let detenido = false;
-        const origen = {
-          pause: () => {
-            lleno = true;
-            cuerpo.pause();
-          },
-          resume: () => {
-            lleno = false;
-            if (!detenido) cuerpo.resume();
-          },
-          get destroyed() {
-            return cuerpo.destroyed;
-          },
-        };
-        const f: Saliente = {
-          cabeza: false,
-          resolver,
-          rechazar,
-          hecho: false,
-          detener() {
-            detenido = true;
-            cuerpo.pause();
-          },
-          seguir() {
-            detenido = false;
-            if (!lleno) cuerpo.resume();
-          },
-          // Once the stream is over here the rest of the body is read and dropped, never left paused.
-          soltar: () => {
-            enlace.caudal.soltar(origen);
-            lleno = false;
-            detenido = false;
-            if (!cuerpo.destroyed) cuerpo.resume();
-          },
-          cortar() {
-            if (enlace.flujos.get(id) !== f) return;
-            enlace.flujos.delete(id);
-            f.soltar();
-            enlace.caudal.enviar(empaquetar(TIPOS.CORTAR, id));
-            terminarSaliente(f, new Error('abandonada'));
-          },
-        };
-        enlace.flujos.set(id, f);
-        senal?.addEventListener('abort', () => f.cortar(), { once: true });
-        enlace.caudal.enviar(empaquetar(TIPOS.PETICION, id, { equipo, ...p }));
-        cuerpo.on('data', (trozo: Buffer) => {
-          if (enlace.flujos.get(id) === f) enlace.caudal.enviar(empaquetar(TIPOS.CUERPO_PETICION, id, trozo), origen);
-        });
-        cuerpo.on('end', () => {
+  /** One request on an open link; `cuerpo` null for one that has no body, which goes whole. */
+  const pedir = (enlace: Enlace, equipo: string, p: PeticionTunel, cuerpo: Readable | null, senal?: Corte): Promise<RespuestaSalto> =>
+    new Promise<RespuestaSalto>((resolver, rechazar) => {
+      let id = enlace.siguiente;
+      while (enlace.flujos.has(id)) id = id >= 0xffffffff ? 1 : id + 1;
+      enlace.siguiente = id >= 0xffffffff ? 1 : id + 1;
+      // The body stops while the link is full or the far end asked it to, and goes on only once neither holds.
+      let lleno = false;
+      let detenido = false;
+      const origen = cuerpo && {
+        pause: () => {
+          lleno = true;
+          cuerpo.pause();
+        },
+        resume: () => {
+          lleno = false;
+          if (!detenido) cuerpo.resume();
+        },
+        get destroyed() {
+          return cuerpo.destroyed;
+        },
+      };
+      const f: Saliente = {
+        cabeza: false,
+        resolver,
+        rechazar,
+        hecho: false,
+        detener() {
+          detenido = true;
+          cuerpo?.pause();
+        },
+        seguir() {
+          detenido = false;
+          if (!lleno) cuerpo?.resume();
+        },
+        // Once the stream is over here the rest of the body is read and dropped, never left paused.
+        soltar: () => {
+          if (!cuerpo || !origen) return;
+          enlace.caudal.soltar(origen);
+          lleno = false;
+          detenido = false;
+          if (!cuerpo.destroyed) cuerpo.resume();
+        },
+        cortar() {
+          if (enlace.flujos.get(id) !== f) return;
+          enlace.flujos.delete(id);
           f.soltar();
-          if (enlace.flujos.get(id) === f) enlace.caudal.enviar(empaquetar(TIPOS.FIN_PETICION, id));
-        });
-        cuerpo.on('error', () => {
-          f.soltar();
-          f.cortar();
-        });
+          enlace.caudal.enviar(empaquetar(TIPOS.CORTAR, id));
+          terminarSaliente(f, new Error('abandonada'));
+        },
+      };
+      enlace.flujos.set(id, f);
+      senal?.addEventListener('abort', () => f.cortar(), { once: true });
+      enlace.caudal.enviar(empaquetar(TIPOS.PETICION, id, { equipo, ...p }));
+      if (!cuerpo || !origen) return void enlace.caudal.enviar(empaquetar(TIPOS.FIN_PETICION, id));
+      cuerpo.on('data', (trozo: Buffer) => {
+        if (enlace.flujos.get(id) === f) enlace.caudal.enviar(empaquetar(TIPOS.CUERPO_PETICION, id, trozo), origen);
       });
+      cuerpo.on('end', () => {
+        f.soltar();
+        if (enlace.flujos.get(id) === f) enlace.caudal.enviar(empaquetar(TIPOS.FIN_PETICION, id));
+      });
+      cuerpo.on('error', () => {
+        f.soltar();
+        f.cortar();
+      });
+    });
+
+  return {
+    llevar(destino, equipo, p, cuerpo, senal) {
+      if (cerrado) return Promise.reject(new Error('enlaces cerrados'));
+      const listo = listos.get(`${destino.nodo}@${destino.direccion}`);
+      if (listo) return senal?.aborted ? Promise.reject(new Error('abandonada')) : pedir(listo, equipo, p, cuerpo, senal);
+      return abrir(destino).then(
+        (enlace) => {
+          if (senal?.aborted) throw new Error('abandonada');
+          return pedir(enlace, equipo, p, cuerpo, senal);
+        },
+        () => {
+          throw new SinEnlace();
+        },
+      );
     },
     cerrar() {
       cerrado = true;
@@ -427,6 +446,54 @@ function terminarSaliente(f: Saliente, e: Error): void {
   f.hecho = true;
   if (!f.cabeza) f.rechazar(e);
   else f.cuerpo?.flujo.destroy(e);
+}
+
+/**
+ * The replies one message brings whole, head, body and end with nothing else
+ * of their stream between: by stream, the pieces of each body.
+ */
+function respuestasEnteras(marcos: MarcoTunel[]): Map<number, Buffer[]> | null {
+  let abiertas: Map<number, Buffer[]> | null = null;
+  let enteras: Map<number, Buffer[]> | null = null;
+  for (const { tipo, id, contenido } of marcos) {
+    if (tipo === TIPOS.RESPUESTA) (abiertas ??= new Map()).set(id, []);
+    else if (!abiertas?.has(id)) continue;
+    else if (tipo === TIPOS.CUERPO_RESPUESTA) abiertas.get(id)!.push(contenido);
+    else if (tipo === TIPOS.FIN_RESPUESTA) {
+      (enteras ??= new Map()).set(id, abiertas.get(id)!);
+      abiertas.delete(id);
+    } else abiertas.delete(id);
+  }
+  return enteras;
+}
+
+/** A reply whose body is all here: a stream of it is made only when one is asked for. */
+class RespuestaEntera implements RespuestaSalto {
+  private flujo: Readable | undefined;
+  constructor(
+    readonly status: number,
+    readonly headers: Record<string, string | string[]>,
+    readonly entero: Buffer,
+  ) {}
+
+  get body(): Readable {
+    return (this.flujo ??= Readable.from(this.entero.length ? [this.entero] : []));
+  }
+}
+
+/** A reply that came whole is handed over whole: its body is a stream only if someone asks for one. */
+function alRespuestaEntera(enlace: Enlace, marco: MarcoTunel, trozos: Buffer[]): void {
+  const { id } = marco;
+  const f = enlace.flujos.get(id);
+  if (!f || f.cabeza) return;
+  const r = respuestaDe(marco.contenido);
+  if (!r) return alMarcoSaliente(enlace, marco);
+  enlace.flujos.delete(id);
+  f.cabeza = true;
+  f.hecho = true;
+  f.soltar();
+  // The pieces are views into the message: the body is a copy of its own.
+  f.resolver(new RespuestaEntera(r.estado, minusculas(r.cabeceras ?? {}), trozos.length === 1 ? Buffer.from(trozos[0]!) : Buffer.concat(trozos)));
 }
 
 function alMarcoSaliente(enlace: Enlace, marco: MarcoTunel): void {
@@ -514,10 +581,36 @@ class RespuestaPorEnlace extends EventEmitter {
 
   flushHeaders(): void {}
 
-  write(trozo: Buffer | string): boolean {
+  /**
+   * A frame of the computer's reply, passed on as it came under this
+   * stream's number: the far node reads its head. False when the body is to
+   * wait, as `write` says.
+   */
+  pasar(marco: MarcoTunel): boolean {
+    if (this.destroyed || this.writableFinished) return true;
+    switch (marco.tipo) {
+      case TIPOS.RESPUESTA:
+        if (this.headersSent) return true;
+        // Too large a head is refused here, as `writeHead` refuses it.
+        if (marco.contenido.length > MAX_CABEZA) this.writeHead(502);
+        else {
+          this.headersSent = true;
+          this.enviar(empaquetar(TIPOS.RESPUESTA, this.id, marco.contenido));
+        }
+        return true;
+      case TIPOS.CUERPO_RESPUESTA:
+        return this.write(marco.contenido);
+      case TIPOS.FIN_RESPUESTA:
+        this.end();
+        return true;
+    }
+    return true;
+  }
+
+  write(trozo: Uint8Array | string): boolean {
     if (this.destroyed || this.writableFinished) return false;
     if (!this.headersSent) this.writeHead(200);
-    this.enviar(empaquetar(TIPOS.CUERPO_RESPUESTA, this.id, Buffer.isBuffer(trozo) ? trozo : Buffer.from(trozo)), this.pausable);
+    this.enviar(empaquetar(TIPOS.CUERPO_RESPUESTA, this.id, typeof trozo === 'string' ? Buffer.from(trozo) : trozo), this.pausable);
     return !this.detenido && !this.lleno;
   }
 
@@ -562,6 +655,9 @@ class RespuestaPorEnlace extends EventEmitter {
     this.emit('close');
   }
 }
+
+/** The reply a request that came over a link is answered to, or null for any other reply. */
+export const respuestaEnlazada = (res: unknown): { pasar(marco: MarcoTunel): boolean } | null => (res instanceof RespuestaPorEnlace ? res : null);
 
 /** A request that came over a link: what the holding node does with it, replying to `res`; `cuerpo` is null for a request that came whole with no body. */
 export type RecibirPorEnlace = (equipo: string, peticion: PeticionTunel, cuerpo: Readable | null, res: ServerResponse) => void;

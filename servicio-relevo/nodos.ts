@@ -68,6 +68,8 @@ export interface RespuestaSalto {
   status: number;
   headers: Record<string, string | string[]>;
   body: Readable;
+  /** The whole body, when it came in one piece with the head; `body` is then made only when asked for. */
+  entero?: Buffer;
 }
 
 /** The longest socket path every system takes. */
@@ -104,8 +106,9 @@ export interface Nodo {
    * does. A node that turns it away (gone, or the tunnel left it) makes the
    * database be asked again, and a `repetible` request (no body) is tried once
    * more where it says. Rejects when the hop itself fails before a reply.
+   * `cuerpo` is null for a request that has no body.
    */
-  llevar(equipo: string, p: PeticionTunel, cuerpo: Readable, o?: { senal?: Corte; repetible?: boolean }): Promise<RespuestaSalto | null>;
+  llevar(equipo: string, p: PeticionTunel, cuerpo: Readable | null, o?: { senal?: Corte; repetible?: boolean }): Promise<RespuestaSalto | null>;
   /** Whether a request is a hop or a link from another node, with its key. */
   esSalto(req: IncomingMessage): boolean;
   /** The tunnel request a hop carries, or null when it cannot be read. */
@@ -213,7 +216,7 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
     return d && !d.propio ? { nodo: d.nodo, direccion: d.direccion, ca: d.ca } : null;
   };
 
-  const saltar = (destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: Corte): Promise<RespuestaSalto> => {
+  const saltar = (destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable | null, senal?: Corte): Promise<RespuestaSalto> => {
     const peticion = Buffer.from(JSON.stringify({ equipo, ...p }), 'utf8').toString('base64url');
     const comun = {
       method: 'POST',
@@ -249,6 +252,7 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
       q.on('error', rechazar);
       if (senal?.aborted) return void q.destroy(new Error('abandonada'));
       senal?.addEventListener('abort', () => q.destroy(new Error('abandonada')), { once: true });
+      if (!cuerpo) return void q.end();
       cuerpo.on('error', () => q.destroy());
       cuerpo.pipe(q);
     });
@@ -258,7 +262,7 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
   // links (an older version during an upgrade) still gets them as hops.
   // A node that refused one is not asked for a link again for a while.
   const sinEnlace = new Map<string, number>();
-  const llevarA = (destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable, senal?: Corte): Promise<RespuestaSalto> => {
+  const llevarA = (destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable | null, senal?: Corte): Promise<RespuestaSalto> => {
     if ((sinEnlace.get(destino.nodo) ?? 0) > Date.now()) return saltar(destino, equipo, p, cuerpo, senal);
     return enlaces.llevar(destino, equipo, p, cuerpo, senal).catch((e: unknown) => {
       if (!(e instanceof SinEnlace) || senal?.aborted) throw e;
@@ -286,12 +290,14 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
 
     async llevar(equipo, p, cuerpo, { senal, repetible = false } = {}) {
       for (let otra = false; ; otra = true) {
-        const destino = await ajena(equipo);
+        // What was read of late is taken as it is, without a turn of waiting.
+        const pista = pistas.get(equipo);
+        const destino = pista && pista.hasta > Date.now() ? (pista.destino.propio ? null : pista.destino) : await ajena(equipo);
         if (!destino) return null;
         let r: RespuestaSalto;
         try {
           // A second try never sends the body again: only requests without one are tried twice.
-          r = await llevarA(destino, equipo, p, otra ? Readable.from([]) : cuerpo, senal);
+          r = await llevarA(destino, equipo, p, otra ? null : cuerpo, senal);
         } catch (e) {
           olvidar(equipo);
           if (otra || !repetible || senal?.aborted) throw e;
