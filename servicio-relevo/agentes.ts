@@ -471,21 +471,15 @@ function saltarVisitante(nodo: Nodo, nombre: string, p: PeticionTunel, req: Inco
       return apagado();
     }
     if (res.destroyed) return void r.body.destroy();
-    if (r.entero) {
-      try {
-        res.writeHead(r.status, cabecerasDeVuelta(r.headers));
-      } catch {
-        return void res.writeHead(502, {}).end();
-      }
-      return void res.end(r.entero);
-    }
-    res.on('close', () => r.body.destroy());
-    r.body.on('error', () => res.destroy());
     try {
       res.writeHead(r.status, cabecerasDeVuelta(r.headers));
     } catch {
       res.writeHead(502, {});
     }
+    // A reply that came whole goes out whole, with its head.
+    if (r.entero) return void res.end(r.entero);
+    res.on('close', () => r.body.destroy());
+    r.body.on('error', () => res.destroy());
     soltarCabecera(res);
     r.body.pipe(res);
   })().catch(() => apagado());

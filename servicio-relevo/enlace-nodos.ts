@@ -287,6 +287,9 @@ export interface Enlaces {
   cerrar(): void;
 }
 
+/** A link is to one node at one address: a node that moved is linked to anew. */
+const claveDe = (d: Destino): string => `${d.nodo}@${d.direccion}`;
+
 /** The links this node opens to the others, one per node, opened on first need. */
 export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi: string }): Enlaces {
   const abiertos = new Map<string, Promise<Enlace>>();
@@ -295,7 +298,7 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
   let cerrado = false;
 
   const abrir = (d: Destino): Promise<Enlace> => {
-    const clave = `${d.nodo}@${d.direccion}`;
+    const clave = claveDe(d);
     const ya = abiertos.get(clave);
     if (ya) return ya;
     const nuevo = new Promise<Enlace>((resolver, rechazar) => {
@@ -421,7 +424,7 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
   return {
     llevar(destino, equipo, p, cuerpo, senal) {
       if (cerrado) return Promise.reject(new Error('enlaces cerrados'));
-      const listo = listos.get(`${destino.nodo}@${destino.direccion}`);
+      const listo = listos.get(claveDe(destino));
       if (listo) return senal?.aborted ? Promise.reject(new Error('abandonada')) : pedir(listo, equipo, p, cuerpo, senal);
       return abrir(destino).then(
         (enlace) => {

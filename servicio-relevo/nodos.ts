@@ -195,9 +195,14 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
   // Where tunnels were last seen, so a hop does not cost a database round trip.
   const pistas = new Map<string, { destino: Destino & { propio: boolean }; hasta: number }>();
   const olvidar = (equipo: string) => void pistas.delete(equipo);
-  const donde = async (equipo: string): Promise<(Destino & { propio: boolean }) | null> => {
+  /** What was read of late of where the tunnel lives, while it still holds. */
+  const reciente = (equipo: string): (Destino & { propio: boolean }) | undefined => {
     const pista = pistas.get(equipo);
-    if (pista && pista.hasta > Date.now()) return pista.destino;
+    return pista && pista.hasta > Date.now() ? pista.destino : undefined;
+  };
+  const donde = async (equipo: string): Promise<(Destino & { propio: boolean }) | null> => {
+    const ya = reciente(equipo);
+    if (ya) return ya;
     pistas.delete(equipo);
     const fila = (
       await db.query<{ nodo: string; direccion: string; ca: string }>(
@@ -291,8 +296,8 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
     async llevar(equipo, p, cuerpo, { senal, repetible = false } = {}) {
       for (let otra = false; ; otra = true) {
         // What was read of late is taken as it is, without a turn of waiting.
-        const pista = pistas.get(equipo);
-        const destino = pista && pista.hasta > Date.now() ? (pista.destino.propio ? null : pista.destino) : await ajena(equipo);
+        const ya = reciente(equipo);
+        const destino = ya ? (ya.propio ? null : ya) : await ajena(equipo);
         if (!destino) return null;
         let r: RespuestaSalto;
         try {
