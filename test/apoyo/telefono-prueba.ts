@@ -60,6 +60,8 @@ const MOVIL: BrowserContextOptions = { viewport: { width: 390, height: 844 }, is
  * Other tests make and drop network namespaces, and Chromium gives up a
  * navigation that meets such a change (ERR_NETWORK_CHANGED) although
  * nothing changed for it: the page asks once more, as the window layer does.
+ * Chromium sometimes commits its error page before the navigation reports
+ * its failure, and the failure then reads as a navigation to that page.
  */
 export function aguantarCambiosDeRed(pagina: Page): Page {
   const ir = pagina.goto.bind(pagina);
@@ -67,7 +69,7 @@ export function aguantarCambiosDeRed(pagina: Page): Page {
     try {
       return await ir(url, opciones);
     } catch (e) {
-      if (!/ERR_NETWORK_CHANGED/.test(String((e as Error)?.message))) throw e;
+      if (!/ERR_NETWORK_CHANGED|interrupted by another navigation to "chrome-error:/.test(String((e as Error)?.message))) throw e;
       return ir(url, opciones);
     }
   };
