@@ -93,6 +93,11 @@ const cpuDe = (pids: number[]) =>
     const campos = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
     return suma + (Number(campos[11]) + Number(campos[12])) / HZ;
   }, 0);
+/** A process's main thread alone: the node's own work, without its helper threads (collector, TLS, files). */
+const hiloDe = (pid: number) => {
+  const campos = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(campos[11]) + Number(campos[12])) / HZ;
+};
 const maquina = () => {
   const v = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
   return { libre: v[3]! + v[4]!, total: v.reduce((a, b) => a + b, 0) };
@@ -105,6 +110,8 @@ interface Medida {
   cpuEquipos: number;
   /** The machine's idle share while measuring. */
   libre: number;
+  /** How busy the main thread of each node that took the load was, on average: at one, the nodes were the limit. */
+  hilos: number;
 }
 
 let calentados = false;
@@ -113,11 +120,18 @@ async function medir(destinos: number[], anfitriones: string[], galletas: string
   calentados = true;
   const pids = grupo.nodos.map((n) => n.proceso.pid!);
   const equipos = procesos.map((p) => p.pid!);
-  const [cpu0, eq0, m0] = [cpuDe(pids), cpuDe(equipos), maquina()];
+  const cargados = grupo.nodos.filter((n) => destinos.includes(n.puerto)).map((n) => n.proceso.pid!);
+  const [cpu0, eq0, m0, h0] = [cpuDe(pids), cpuDe(equipos), maquina(), cargados.map(hiloDe)];
   const { hechas, fallos } = await carga(destinos, anfitriones, galletas, MEDIR_MS);
-  const [cpu1, eq1, m1] = [cpuDe(pids), cpuDe(equipos), maquina()];
+  const [cpu1, eq1, m1, h1] = [cpuDe(pids), cpuDe(equipos), maquina(), cargados.map(hiloDe)];
   if (fallos > hechas / 100) throw new Error(`demasiados fallos: ${fallos} de ${hechas + fallos}`);
-  return { porSegundo: hechas / (MEDIR_MS / 1000), cpuNodos: ((cpu1 - cpu0) * 1e6) / hechas, cpuEquipos: ((eq1 - eq0) * 1e6) / hechas, libre: (m1.libre - m0.libre) / (m1.total - m0.total) };
+  return {
+    porSegundo: hechas / (MEDIR_MS / 1000),
+    cpuNodos: ((cpu1 - cpu0) * 1e6) / hechas,
+    cpuEquipos: ((eq1 - eq0) * 1e6) / hechas,
+    libre: (m1.libre - m0.libre) / (m1.total - m0.total),
+    hilos: h1.reduce((a, h, i) => a + h - h0[i]!, 0) / cargados.length / (MEDIR_MS / 1000),
+  };
 }
 /** The setups' rounds as one: requests per second and CPU per request over all of them. */
 const media = (ms: Medida[]): Medida => {
@@ -128,9 +142,10 @@ const media = (ms: Medida[]): Medida => {
     cpuNodos: suma((m) => m.cpuNodos * m.porSegundo) / peticiones,
     cpuEquipos: suma((m) => m.cpuEquipos * m.porSegundo) / peticiones,
     libre: suma((m) => m.libre) / ms.length,
+    hilos: suma((m) => m.hilos) / ms.length,
   };
 };
-const ver = (m: Medida) => `${m.porSegundo.toFixed(0)} peticiones/s (CPU por petición: nodos ${m.cpuNodos.toFixed(0)} µs, equipos ${m.cpuEquipos.toFixed(0)} µs; máquina libre ${(m.libre * 100).toFixed(0)} %)`;
+const ver = (m: Medida) => `${m.porSegundo.toFixed(0)} peticiones/s (CPU por petición: nodos ${m.cpuNodos.toFixed(0)} µs, equipos ${m.cpuEquipos.toFixed(0)} µs; hilo principal de cada nodo ocupado ${(m.hilos * 100).toFixed(0)} %; máquina libre ${(m.libre * 100).toFixed(0)} %)`;
 
 try {
   const grupos = await Promise.all(

@@ -22,7 +22,7 @@ import {
 } from '../app/compartido/marcos-tunel';
 import * as A from './almacen';
 import * as E from './equipos';
-import { aceptarLotes, atenderEnlace, nuevoCorte, ofreceLotes, respuestaEnlazada, RUTA_ENLACE } from './enlace-nodos';
+import { aceptarEnlace, nuevoCorte, respuestaEnlazada, RUTA_ENLACE, type RecibirPorEnlace } from './enlace-nodos';
 import { CABECERA_FALLO, ERR_REPETIDA, RUTA_SALTO, avisarCambio, cabecerasDeVuelta, falloDe, type FalloSalto, type Nodo } from './nodos';
 
 export const LATIDO_MS = 10_000;
@@ -89,6 +89,8 @@ export interface Agentes {
   alCambiar(nombre: string): Promise<void>;
   /** Makes this relay one node of several over its database. */
   usarNodo(nodo: Nodo): void;
+  /** A request another node carried here over a link, for a tunnel this node holds. */
+  recibirEnlazado: RecibirPorEnlace;
   cerrar(): void;
 }
 
@@ -97,9 +99,9 @@ const anfitrionDe = (req: IncomingMessage): string => (req.headers.host ?? '').t
 /** `latidoMs`: how often each tunnel is pinged; tests shorten it. */
 export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MARCO, perMessageDeflate: false });
-  // A link's upgrade says whether this node takes batches; a computer's tunnel is not asked.
+  // A link's upgrade says whether this node takes batches and sends its own requests on it; a computer's tunnel is not asked.
   wss.on('headers', (cabeceras, req) => {
-    if ((req.url ?? '').split('?')[0] === RUTA_ENLACE) aceptarLotes(cabeceras, req);
+    if ((req.url ?? '').split('?')[0] === RUTA_ENLACE) aceptarEnlace(cabeceras, req);
   });
   const propios = new Set<Agente>();
   const enlaces = new Set<WebSocket>();
@@ -137,7 +139,7 @@ export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
         wss.handleUpgrade(req, socket, cabeza, (ws) => {
           enlaces.add(ws);
           ws.on('close', () => enlaces.delete(ws));
-          atenderEnlace(ws, (equipo, peticion, cuerpo, res) => recibirSalto(nodo, { equipo, peticion }, cuerpo, res), ofreceLotes(req));
+          nodo.atenderEnlace(ws, req);
         });
         return true;
       }
@@ -180,6 +182,12 @@ export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
       else if (s.nodo) saltarVisitante(s.nodo, nombre, p, req, res, () => agentes.get(nombre));
       else enviarPagina(res, 503, paginaError(TITULO_APAGADO, TEXTO_APAGADO));
       return true;
+    },
+
+    recibirEnlazado(equipo, peticion, cuerpo, res) {
+      if (s.nodo) return recibirSalto(s.nodo, { equipo, peticion }, cuerpo, res);
+      cuerpo?.resume();
+      enviarPagina(res, 503, paginaError(TITULO_APAGADO, TEXTO_APAGADO), 'apagado');
     },
 
     usarNodo(nodo) {

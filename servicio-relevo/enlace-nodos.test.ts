@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
-import { aceptarLotes, atenderEnlace, CABECERA_LOTES, crearEnlaces, LOTE, marcosDe, ofreceLotes, RUTA_ENLACE, SinEnlace, type Enlaces } from './enlace-nodos';
+import { aceptarEnlace, CABECERA_AMBOS, CABECERA_LOTES, crearEnlaces, LOTE, marcosDe, RUTA_ENLACE, SinEnlace, type Enlaces, type RecibirPorEnlace } from './enlace-nodos';
 import { asegurarCertificados } from './certificados';
 import { iniciarRelevo, type RelevoEnMarcha } from './relevo';
 import { TITULO_APAGADO } from './agentes';
@@ -27,7 +27,12 @@ const certificados = asegurarCertificados(carpeta, 'relevo.localhost');
 let servidor: Server;
 let wss: WebSocketServer;
 let destino: { nodo: string; direccion: string; ca: string };
+/** The opening end, and the serving end's own links (to send its requests to the opener on the link it took). */
 let enlaces: Enlaces;
+let servidorEnlaces: Enlaces;
+/** Where the opening end says it is: nothing listens there, so the serving end reaches it only over a link the opener opened. */
+const yo = (nodo: string) => ({ nodo, direccion: `unix:${join(carpeta, 'nadie.sock')}` });
+const alQueAbre = (nodo = 'abre') => ({ ...yo(nodo), ca: '' });
 let aperturas = 0;
 const abiertos = new Set<WebSocket>();
 let relevo: RelevoEnMarcha | undefined;
@@ -38,9 +43,9 @@ const manejadores = new Map<string, Manejador>();
 const vistos = new Set<string>();
 const cerradas = new Set<string>();
 /**
- * Which end speaks as a node from before batches: 'abre' has the opening
- * end's offer taken away on arrival, 'atiende' has the serving end neither
- * answer it nor send batches.
+ * Which end speaks as a node from before batches and links both ways: 'abre'
+ * has the opening end's offers taken away on arrival, 'atiende' has the
+ * serving end neither answer them nor send batches.
  */
 let viejo: 'ninguno' | 'abre' | 'atiende' = 'ninguno';
 /** Batches the serving end got and sent, and requests that came whole with no body; where each request came in, by path. */
@@ -59,39 +64,42 @@ function vigilar(ws: WebSocket): void {
   }) as typeof ws.send;
 }
 
+/** Both ends serve by path from `manejadores`. */
+const servir: RecibirPorEnlace = (_equipo, p, cuerpo, res) => {
+  vistos.add(p.url);
+  res.on('close', () => cerradas.add(p.url));
+  if (!cuerpo) lotes.enteras++;
+  manejadores.get(p.url)!(p, cuerpo ?? Readable.from([]), res);
+};
+const abridor = (nodo = 'abre') => crearEnlaces({ clave: 'clave', cabeceraClave: 'x-clave', hostApi: HOST, yo: yo(nodo), recibir: servir });
+
 before(async () => {
   servidor = createServer({ key: certificados.clavePem, cert: certificados.certificadoPem });
   wss = new WebSocketServer({ noServer: true });
   wss.on('headers', (cabeceras, req) => {
-    if (viejo !== 'atiende') aceptarLotes(cabeceras, req);
+    if (viejo !== 'atiende') aceptarEnlace(cabeceras, req);
   });
+  servidorEnlaces = crearEnlaces({ clave: 'clave', cabeceraClave: 'x-clave', hostApi: HOST, yo: { nodo: 'otro', direccion: '127.0.0.1:1' }, recibir: servir });
   servidor.on('upgrade', (req, socket, cabeza) => {
     aperturas++;
-    if (viejo === 'abre') delete req.headers[CABECERA_LOTES];
-    const conLotes = viejo !== 'atiende' && ofreceLotes(req);
+    const sinOfertas = () => void (delete req.headers[CABECERA_LOTES], delete req.headers[CABECERA_AMBOS]);
+    if (viejo === 'abre') sinOfertas();
     wss.handleUpgrade(req, socket, cabeza, (ws) => {
       abiertos.add(ws);
       ws.on('close', () => abiertos.delete(ws));
       vigilar(ws);
-      atenderEnlace(
-        ws,
-        (_equipo, p, cuerpo, res) => {
-          vistos.add(p.url);
-          res.on('close', () => cerradas.add(p.url));
-          if (!cuerpo) lotes.enteras++;
-          manejadores.get(p.url)!(p, cuerpo ?? Readable.from([]), res);
-        },
-        conLotes,
-      );
+      if (viejo === 'atiende') sinOfertas();
+      servidorEnlaces.atender(ws, req);
     });
   });
   await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', () => r()));
   destino = { nodo: 'otro', direccion: `127.0.0.1:${(servidor.address() as { port: number }).port}`, ca: certificados.caPem };
-  enlaces = crearEnlaces({ clave: 'clave', cabeceraClave: 'x-clave', hostApi: HOST });
+  enlaces = abridor();
 });
 
 after(async () => {
   enlaces?.cerrar();
+  servidorEnlaces?.cerrar();
   for (const ws of abiertos) ws.terminate();
   wss?.close();
   await new Promise<void>((r) => (servidor ? servidor.close(() => r()) : r()));
@@ -106,6 +114,9 @@ const leer = async (r: Readable) => {
 };
 const llevar = (url: string, cuerpo: Buffer[] = [], senal?: AbortSignal, por = enlaces) =>
   por.llevar(destino, 'maq-prueba', { metodo: 'POST', url, cabeceras: { 'x-cual': url } }, Readable.from(cuerpo), senal);
+/** The same, from the serving end to the opener, on the link the opener opened. */
+const traer = (url: string, cuerpo: Buffer[] = [], senal?: AbortSignal, a = alQueAbre()) =>
+  servidorEnlaces.llevar(a, 'maq-prueba', { metodo: 'POST', url, cabeceras: { 'x-cual': url } }, Readable.from(cuerpo), senal);
 
 // What the serving end answers, by path.
 manejadores.set('/eco', (p, cuerpo, res) => {
@@ -142,16 +153,20 @@ manejadores.set('/callado', (_p, cuerpo) => void cuerpo.resume());
 let sordo: Readable | null = null;
 manejadores.set('/sordo', (_p, cuerpo) => void (sordo = cuerpo));
 
-test('requests and their bodies, both ways, share one link however many go at once: in batches, or in single frames with a node from before them', async () => {
+test('requests and their bodies, both ways, share one link however many go at once, and the serving end sends its own on it: in batches, or in single frames and on a link of its own with a node from before them', async () => {
   // Small bodies, none, and some too large to share a batch.
   const cuerpos = Array.from({ length: 60 }, (_, i) => Buffer.alloc(i === 0 ? 3 * MIB : i % 10 === 1 ? 0 : i % 10 === 2 ? 100_000 + i : 1000 + i * 37, i));
   for (const cual of ['ninguno', 'abre', 'atiende'] as const) {
     viejo = cual;
     lotes.recibidos = lotes.enviados = lotes.enteras = 0;
     const antes = aperturas;
-    const propios = crearEnlaces({ clave: 'clave', cabeceraClave: 'x-clave', hostApi: HOST });
+    const propios = abridor(`abre-${cual}`);
     try {
       const respuestas = await Promise.all(cuerpos.map((b, i) => llevar('/eco', i === 0 ? [b.subarray(0, MIB), b.subarray(MIB)] : b.length ? [b] : [], undefined, propios)));
+      // The serving end's own requests to the opener go on the same link, only once both said so at its opening.
+      const devueltas = Promise.all(cuerpos.slice(0, 12).map((b) => traer('/eco', b.length ? [b] : [], undefined, alQueAbre(`abre-${cual}`))));
+      if (cual !== 'ninguno') await assert.rejects(devueltas, SinEnlace);
+      else for (const [i, r] of (await devueltas).entries()) assert.ok((await leer(r.body)).equals(cuerpos[i]!), `devuelta ${i}`);
       // And some with no body at all, alone on the link: each arrives whole.
       respuestas.push(...(await Promise.all(Array.from({ length: 5 }, () => llevar('/eco', [], undefined, propios)))));
       for (const [i, r] of respuestas.entries()) {
@@ -174,8 +189,14 @@ test('requests and their bodies, both ways, share one link however many go at on
   }
 });
 
-test('a reader that stops holds back its own stream at the serving end, and no other', async () => {
-  const grande = await llevar('/grande');
+test('a reader that stops holds back its own stream at the serving end, and no other, whichever end sent the request', async () => {
+  for (const pedir of [llevar, traer]) await retenida((url) => pedir(url));
+});
+
+async function retenida(pedir: (url: string) => ReturnType<typeof llevar>): Promise<void> {
+  escritos = 0;
+  esperando = false;
+  const grande = await pedir('/grande');
   let leidos = 0;
   await new Promise<void>((r) => {
     const alLeer = (t: Buffer) => {
@@ -190,13 +211,14 @@ test('a reader that stops holds back its own stream at the serving end, and no o
   await esperarA(() => esperando, 10_000, 'el escritor parado');
   const retenidos = escritos - leidos;
   // Another stream on the same link goes on meanwhile.
-  const otra = await llevar('/eco', [Buffer.from('hola')]);
+  const [otra, vuelta] = await Promise.all([llevar('/eco', [Buffer.from('hola')]), traer('/eco', [Buffer.from('adiós')])]);
   assert.equal((await leer(otra.body)).toString(), 'hola');
+  assert.equal((await leer(vuelta.body)).toString(), 'adiós');
   assert.ok(esperando && escritos - leidos < 16 * MIB, `${((escritos - leidos) / MIB).toFixed(1)} MiB escritos sin leer`);
   leidos += (await leer(grande.body)).length;
   assert.equal(leidos, 64 * MIB);
   assert.ok(retenidos < 16 * MIB);
-});
+}
 
 test('an upload the serving end does not read is held back at the sending end', async () => {
   let dados = 0;
@@ -316,21 +338,28 @@ test('a stream dropped at either end is let go at the other', async () => {
   await esperarA(() => cerradas.has('/medio') && cerradas.has('/callado'), 10_000, 'las dos soltadas en el otro extremo');
 });
 
-test('a link that drops fails what it carried, before or after the head, and the next request opens another', async () => {
+test('a link that drops fails what it carried either way, before or after the head, and the next request opens another', async () => {
   cerradas.clear();
   vistos.clear();
   const antes = aperturas;
   const medio = await llevar('/medio');
   const callada = llevar('/callado');
   await esperarA(() => vistos.has('/callado'), 10_000, 'la petición en el otro extremo');
+  vistos.clear();
+  const devuelta = traer('/callado');
+  await esperarA(() => vistos.has('/callado'), 10_000, 'la devuelta en el que abrió');
   const error = new Promise<unknown>((r) => medio.body.on('error', r));
   medio.body.resume();
   for (const ws of abiertos) ws.terminate();
   await assert.rejects(callada);
+  await assert.rejects(devuelta);
   assert.ok(await error);
   await esperarA(() => cerradas.has('/medio') && cerradas.has('/callado'), 10_000, 'las dos soltadas en el otro extremo');
+  // The link gone, the serving end has none to the opener until the opener opens another.
+  await assert.rejects(traer('/eco'), SinEnlace);
   const otra = await llevar('/eco', [Buffer.from('otra vez')]);
   assert.equal((await leer(otra.body)).toString(), 'otra vez');
+  assert.equal((await leer((await traer('/eco', [Buffer.from('y vuelta')])).body)).toString(), 'y vuelta');
   assert.equal(aperturas, antes + 1);
 });
 

@@ -17,6 +17,14 @@
 // small request and its reply then cost one message each way instead of a
 // few. A node of an earlier version neither offers nor answers it, and gets
 // single frames.
+//
+// A link carries requests both ways when both ends said so at the opening:
+// the node that took it then sends its own requests to the opener on it too,
+// instead of opening a link of its own. The opener's streams have odd
+// numbers and the other end's even ones, so each end tells by the number
+// whether a frame is about a request it sent or one it serves. With one link
+// per pair of nodes, what a turn sends to a node (requests and replies alike)
+// leaves in one write.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EventEmitter } from 'node:events';
 import type { Duplex } from 'node:stream';
@@ -45,6 +53,12 @@ export const SEGUIR = 10;
 export const LOTE = 0xff;
 /** Offered by the node opening a link, and answered by the one holding it, when each reads batches. */
 export const CABECERA_LOTES = 'x-lumeko-lotes';
+/**
+ * Offered by the node opening a link with its own id and address (the
+ * address URI-encoded, after a space), and answered by the node taking it,
+ * when each carries its own requests on a link the other opened.
+ */
+export const CABECERA_AMBOS = 'x-lumeko-ambos';
 /** A batch leaves once it holds this much; a frame this large goes alone. */
 const LOTE_MAX = 64 * 1024;
 const LATIDO_MS = 10_000;
@@ -65,9 +79,24 @@ export function peticionDe(v: unknown): { equipo: string; peticion: PeticionTune
 /** Whether the node opening a link offered batches. */
 export const ofreceLotes = (req: IncomingMessage): boolean => req.headers[CABECERA_LOTES] === '1';
 
-/** The link's upgrade answer: it takes batches when they were offered. */
-export function aceptarLotes(cabeceras: string[], req: IncomingMessage): void {
+/** The node that opened a link, when it offered to take requests on it too. */
+export function ofreceAmbos(req: IncomingMessage): { nodo: string; direccion: string } | null {
+  const v = req.headers[CABECERA_AMBOS];
+  if (typeof v !== 'string') return null;
+  const i = v.indexOf(' ');
+  if (i < 1) return null;
+  try {
+    const direccion = decodeURIComponent(v.slice(i + 1));
+    return direccion ? { nodo: v.slice(0, i), direccion } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The link's upgrade answer: it takes batches, and requests both ways, when they were offered. */
+export function aceptarEnlace(cabeceras: string[], req: IncomingMessage): void {
   if (ofreceLotes(req)) cabeceras.push(`${CABECERA_LOTES}: 1`);
+  if (ofreceAmbos(req)) cabeceras.push(`${CABECERA_AMBOS}: 1`);
 }
 
 /**
@@ -240,8 +269,54 @@ interface Saliente {
 interface Enlace {
   ws: WebSocket;
   caudal: CaudalTunel;
+  /** The requests this end sent, by stream. */
   flujos: Map<number, Saliente>;
   siguiente: number;
+  /** This end's first stream number and the step between them: 1 and 1 on a link one way; 1 or 2, and 2, both ways. */
+  primero: number;
+  paso: number;
+  /** Whether a frame's stream is one this end sent, or one it serves. */
+  propio(id: number): boolean;
+  /** The requests this end serves, once there can be any. */
+  servido: LadoServido | null;
+}
+
+interface LadoServido {
+  alMarcos(marcos: MarcoTunel[]): void;
+  cerrar(): void;
+}
+
+/** What one message brings, to the end that sent each stream. */
+function repartir(enlace: Enlace, marcos: MarcoTunel[]): void {
+  let suyos: MarcoTunel[] | null = null;
+  let mios: MarcoTunel[] | null = null;
+  for (const m of marcos) {
+    if (enlace.propio(m.id)) (mios ??= []).push(m);
+    else (suyos ??= []).push(m);
+  }
+  if (mios) alMarcosSalientes(enlace, mios);
+  if (suyos) {
+    if (enlace.servido) enlace.servido.alMarcos(suyos);
+    // Nobody here serves them: the far end is told, for each new one.
+    else for (const m of suyos) if (m.tipo === TIPOS.PETICION) enlace.caudal.enviar(empaquetar(TIPOS.CORTAR, m.id));
+  }
+}
+
+function alMarcosSalientes(enlace: Enlace, marcos: MarcoTunel[]): void {
+  const enteras = marcos.length > 2 ? respuestasEnteras(marcos) : null;
+  for (const marco of marcos) {
+    const entera = enteras && marco.tipo === TIPOS.RESPUESTA ? enteras.get(marco.id) : undefined;
+    if (entera) alRespuestaEntera(enlace, marco, entera);
+    else alMarcoSaliente(enlace, marco);
+  }
+}
+
+/** Both ends of a link are done with it: what this end sent fails, what it served is let go. */
+function alCerrarEnlace(enlace: Enlace): void {
+  const flujos = [...enlace.flujos.values()];
+  enlace.flujos.clear();
+  for (const f of flujos) terminarSaliente(f, new Error('enlace cortado'));
+  enlace.servido?.cerrar();
 }
 
 /**
@@ -284,40 +359,62 @@ export class SinEnlace extends Error {
 export interface Enlaces {
   /** Carries one tunnel request over the link to `destino`; rejects when the link fails before the reply's head. */
   llevar(destino: Destino, equipo: string, p: PeticionTunel, cuerpo: Readable | null, senal?: Corte): Promise<RespuestaSalto>;
+  /**
+   * Serves a link another node opened to this one, as its upgrade `req`
+   * offered and the answer (`aceptarEnlace`) took: when both ways, this
+   * node's own requests to that node go on it too.
+   */
+  atender(ws: WebSocket, req: IncomingMessage): void;
   cerrar(): void;
 }
 
 /** A link is to one node at one address: a node that moved is linked to anew. */
-const claveDe = (d: Destino): string => `${d.nodo}@${d.direccion}`;
+const claveDe = (d: { nodo: string; direccion: string }): string => `${d.nodo}@${d.direccion}`;
 
-/** The links this node opens to the others, one per node, opened on first need. */
-export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi: string }): Enlaces {
+/**
+ * The links between this node and the others, one per node: opened on first
+ * need, or the one the other node opened, when it carries requests both
+ * ways. `yo` is this node as the others reach it; `recibir` what it does with
+ * the requests they carry to it.
+ */
+export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi: string; yo?: { nodo: string; direccion: string }; recibir?: RecibirPorEnlace }): Enlaces {
   const abiertos = new Map<string, Promise<Enlace>>();
   /** The links already open, to carry a request on at once. */
   const listos = new Map<string, Enlace>();
   let cerrado = false;
+  const servir = (enlace: Enlace): LadoServido | null => (o.recibir ? ladoServido(enlace, o.recibir) : null);
 
   const abrir = (d: Destino): Promise<Enlace> => {
     const clave = claveDe(d);
     const ya = abiertos.get(clave);
     if (ya) return ya;
     const nuevo = new Promise<Enlace>((resolver, rechazar) => {
+      const cabeceras: Record<string, string> = { host: o.hostApi, [o.cabeceraClave]: o.clave, [CABECERA_LOTES]: '1' };
+      if (o.yo && o.recibir) cabeceras[CABECERA_AMBOS] = `${o.yo.nodo} ${encodeURIComponent(o.yo.direccion)}`;
       const comun: WebSocket.ClientOptions = {
-        headers: { host: o.hostApi, [o.cabeceraClave]: o.clave, [CABECERA_LOTES]: '1' },
+        headers: cabeceras,
         perMessageDeflate: false,
         maxPayload: MAX_MARCO,
         // A node that cannot be reached is not waited on for long: its requests go the other way, or fail.
         handshakeTimeout: ABRIR_MS,
+        // Masking guards proxies against a browser's frames; between nodes it only costs a copy of each message.
+        generateMask: (mascara: Buffer) => void mascara.fill(0),
       };
       const local = socketLocalDe(d.direccion);
       const ws = local
         ? new WebSocket(`ws+unix://${local}:${RUTA_ENLACE}`, comun)
         : // The far node's certificate is checked against the relay's own host, whatever address it is reached at.
           new WebSocket(`wss://${d.direccion}${RUTA_ENLACE}`, { ...comun, servername: o.hostApi, ca: d.ca } as WebSocket.ClientOptions);
-      const enlace: Enlace = { ws, caudal: new CaudalTunel(ws), flujos: new Map(), siguiente: 1 };
-      // Batches go only to a node that answered it reads them.
+      const enlace: Enlace = { ws, caudal: new CaudalTunel(ws), flujos: new Map(), siguiente: 1, primero: 1, paso: 1, propio: () => true, servido: null };
+      // Batches go only to a node that answered it reads them, and its requests come only from one that said it sends them.
       ws.on('upgrade', (res) => {
-        if (res.headers[CABECERA_LOTES] === '1') enlace.caudal = new CaudalLotes(ws);
+        const lotes = res.headers[CABECERA_LOTES] === '1';
+        if (lotes) enlace.caudal = new CaudalLotes(ws);
+        if (res.headers[CABECERA_AMBOS] === '1' && cabeceras[CABECERA_AMBOS]) {
+          enlace.paso = 2;
+          enlace.propio = (id) => (id & 1) === 1;
+          enlace.servido = servir(enlace);
+        }
       });
       ws.on('open', () => {
         latir(ws);
@@ -330,22 +427,13 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
         ws.terminate();
       });
       ws.on('message', (datos: RawData, binario: boolean) => {
-        if (!binario) return;
-        const marcos = marcosDe(datos);
-        const enteras = marcos.length > 2 ? respuestasEnteras(marcos) : null;
-        for (const marco of marcos) {
-          const entera = enteras && marco.tipo === TIPOS.RESPUESTA ? enteras.get(marco.id) : undefined;
-          if (entera) alRespuestaEntera(enlace, marco, entera);
-          else alMarcoSaliente(enlace, marco);
-        }
+        if (binario) repartir(enlace, marcosDe(datos));
       });
       ws.on('close', () => {
         if (abiertos.get(clave) === nuevo) abiertos.delete(clave);
         if (listos.get(clave) === enlace) listos.delete(clave);
         rechazar(new Error('enlace cerrado'));
-        const flujos = [...enlace.flujos.values()];
-        enlace.flujos.clear();
-        for (const f of flujos) terminarSaliente(f, new Error('enlace cortado'));
+        alCerrarEnlace(enlace);
       });
     });
     nuevo.catch(() => {});
@@ -356,9 +444,10 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
   /** One request on an open link; `cuerpo` null for one that has no body, which goes whole. */
   const pedir = (enlace: Enlace, equipo: string, p: PeticionTunel, cuerpo: Readable | null, senal?: Corte): Promise<RespuestaSalto> =>
     new Promise<RespuestaSalto>((resolver, rechazar) => {
+      const despues = (n: number) => (n > 0xffffffff - enlace.paso ? enlace.primero : n + enlace.paso);
       let id = enlace.siguiente;
-      while (enlace.flujos.has(id)) id = id >= 0xffffffff ? 1 : id + 1;
-      enlace.siguiente = id >= 0xffffffff ? 1 : id + 1;
+      while (enlace.flujos.has(id)) id = despues(id);
+      enlace.siguiente = despues(id);
       // The body stops while the link is full or the far end asked it to, and goes on only once neither holds.
       let lleno = false;
       let detenido = false;
@@ -435,6 +524,34 @@ export function crearEnlaces(o: { clave: string; cabeceraClave: string; hostApi:
           throw new SinEnlace();
         },
       );
+    },
+    atender(ws, req) {
+      const lotes = ofreceLotes(req);
+      const otro = ofreceAmbos(req);
+      const enlace: Enlace = {
+        ws,
+        caudal: lotes ? new CaudalLotes(ws) : new CaudalTunel(ws),
+        flujos: new Map(),
+        siguiente: 2,
+        primero: 2,
+        paso: 2,
+        // On a link one way every stream is the opener's.
+        propio: otro ? (id) => (id & 1) === 0 : () => false,
+        servido: null,
+      };
+      enlace.servido = servir(enlace);
+      latir(ws);
+      ws.on('error', () => {});
+      ws.on('message', (datos: RawData, binario: boolean) => {
+        if (binario) repartir(enlace, marcosDe(datos));
+      });
+      // The opener's own link to it, if any, is kept: a request already on its way there is not moved.
+      const clave = otro && claveDe(otro);
+      if (clave && !cerrado && !listos.has(clave)) listos.set(clave, enlace);
+      ws.on('close', () => {
+        if (clave && listos.get(clave) === enlace) listos.delete(clave);
+        alCerrarEnlace(enlace);
+      });
     },
     cerrar() {
       cerrado = true;
@@ -665,14 +782,10 @@ export const respuestaEnlazada = (res: unknown): { pasar(marco: MarcoTunel): boo
 /** A request that came over a link: what the holding node does with it, replying to `res`; `cuerpo` is null for a request that came whole with no body. */
 export type RecibirPorEnlace = (equipo: string, peticion: PeticionTunel, cuerpo: Readable | null, res: ServerResponse) => void;
 
-/** The holding node's end of one link another node opened to it; `lotes` once its upgrade answered it takes batches. */
-export function atenderEnlace(ws: WebSocket, recibir: RecibirPorEnlace, lotes = false): void {
-  const caudal: CaudalTunel = lotes ? new CaudalLotes(ws) : new CaudalTunel(ws);
-  const socket = socketDe(ws);
+/** The streams one end of a link serves: requests the other end sent, each answered to `recibir`. */
+function ladoServido(enlace: Enlace, recibir: RecibirPorEnlace): LadoServido {
   const flujos = new Map<number, { res: RespuestaPorEnlace; cuerpo: ReturnType<typeof cuerpoEntrante> | null }>();
-  const enviar = (marco: Buffer, origen?: { pause(): unknown; resume(): unknown }) => void caudal.enviar(marco, origen);
-  latir(ws);
-  ws.on('error', () => {});
+  const enviar = (marco: Buffer, origen?: { pause(): unknown; resume(): unknown }) => void enlace.caudal.enviar(marco, origen);
   /** Starts a stream; `entera` when its end came with it, so it has no body (the end then finds none to close). */
   const alPeticion = (marco: MarcoTunel, entera: boolean): void => {
     const { id } = marco;
@@ -683,14 +796,14 @@ export function atenderEnlace(ws: WebSocket, recibir: RecibirPorEnlace, lotes = 
     } catch { /* below */ }
     if (!llevada) return void enviar(empaquetar(TIPOS.CORTAR, id));
     if (entera) {
-      const res = new RespuestaPorEnlace(enviar, id, socket, () => {
+      const res = new RespuestaPorEnlace(enviar, id, socketDe(enlace.ws), () => {
         if (flujos.get(id)?.res === res) flujos.delete(id);
       });
       flujos.set(id, { res, cuerpo: null });
       return recibir(llevada.equipo, llevada.peticion, null, res as unknown as ServerResponse);
     }
     let hecho = false;
-    const res = new RespuestaPorEnlace(enviar, id, socket, () => {
+    const res = new RespuestaPorEnlace(enviar, id, socketDe(enlace.ws), () => {
       hecho = true;
       if (flujos.get(id)?.res === res) flujos.delete(id);
       cuerpo.flujo.destroy();
@@ -722,9 +835,7 @@ export function atenderEnlace(ws: WebSocket, recibir: RecibirPorEnlace, lotes = 
         return f.res.seguir();
     }
   };
-  ws.on('message', (datos: RawData, binario: boolean) => {
-    if (!binario) return;
-    const marcos = marcosDe(datos);
+  const alMarcos = (marcos: MarcoTunel[]): void => {
     // A request whose end comes in the same message, with no body between, has none to wait for.
     let abiertas: Set<number> | null = null;
     let enteras: Set<number> | null = null;
@@ -739,10 +850,13 @@ export function atenderEnlace(ws: WebSocket, recibir: RecibirPorEnlace, lotes = 
       if (m.tipo === TIPOS.PETICION) alPeticion(m, enteras?.has(m.id) ?? false);
       else alMarco(m);
     }
-  });
-  ws.on('close', () => {
-    const todos = [...flujos.values()];
-    flujos.clear();
-    for (const f of todos) f.res.cortado();
-  });
+  };
+  return {
+    alMarcos,
+    cerrar() {
+      const todos = [...flujos.values()];
+      flujos.clear();
+      for (const f of todos) f.res.cortado();
+    },
+  };
 }

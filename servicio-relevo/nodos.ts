@@ -10,13 +10,14 @@ import { Agent, request } from 'node:https';
 import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type WebSocket from 'ws';
 import { isAbsolute, normalize } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { limpiarCabeceras, type PeticionTunel } from '../app/compartido/marcos-tunel';
 import type { Almacen, Consultas } from './almacen';
 import { aleatorio } from './secretos';
-import { crearEnlaces, peticionDe, PREFIJO_SOCKET, RUTA_ENLACE, SinEnlace, socketLocalDe, type Corte } from './enlace-nodos';
+import { crearEnlaces, peticionDe, type RecibirPorEnlace, PREFIJO_SOCKET, RUTA_ENLACE, SinEnlace, socketLocalDe, type Corte } from './enlace-nodos';
 
 export const MIGRACION_NODOS = [
   `CREATE TABLE nodos (id TEXT PRIMARY KEY, direccion TEXT NOT NULL, ca TEXT NOT NULL, hasta BIGINT NOT NULL)`,
@@ -85,6 +86,8 @@ export interface OpcionesNodo {
   vidaMs?: number;
   renovarMs?: number;
   vidaPistaMs?: number;
+  /** What this node does with a request another node carries to it over a link. */
+  recibir?: RecibirPorEnlace;
 }
 
 export interface Nodo {
@@ -109,6 +112,8 @@ export interface Nodo {
    * `cuerpo` is null for a request that has no body.
    */
   llevar(equipo: string, p: PeticionTunel, cuerpo: Readable | null, o?: { senal?: Corte; repetible?: boolean }): Promise<RespuestaSalto | null>;
+  /** Serves a link another node opened to this one (its key already checked); its upgrade answer is `aceptarEnlace`'s. */
+  atenderEnlace(ws: WebSocket, req: IncomingMessage): void;
   /** Whether a request is a hop or a link from another node, with its key. */
   esSalto(req: IncomingMessage): boolean;
   /** The tunnel request a hop carries, or null when it cannot be read. */
@@ -154,7 +159,7 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
   const propios = new Set<string>();
   const agente = new Agent({ keepAlive: true, maxSockets: 256 });
   const agenteLocal = new AgenteLocal({ keepAlive: true, maxSockets: 256 });
-  const enlaces = crearEnlaces({ clave, cabeceraClave: CABECERA_CLAVE, hostApi: o.hostApi });
+  const enlaces = crearEnlaces({ clave, cabeceraClave: CABECERA_CLAVE, hostApi: o.hostApi, yo: { nodo: id, direccion: o.direccion }, recibir: o.recibir });
 
   const anunciar = () =>
     db.query(
@@ -314,6 +319,8 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
         r.body.destroy();
       }
     },
+
+    atenderEnlace: (ws, req) => enlaces.atender(ws, req),
 
     esSalto(req) {
       const dada = req.headers[CABECERA_CLAVE];

@@ -174,7 +174,7 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
       const local = socketLocalDe(direccion);
       // Listening before the node says where it is, so no other node finds the socket missing.
       if (local) dejarDeEscuchar.push(await escucharSocketNodo(local, { maxCabeceras: MAX_CABECERAS_SALTO, pedir: agentes.atender, actualizar: agentes.alActualizar }));
-      nodo = await iniciarNodo({ almacen, direccion, caPem: certificados.caPem, hostApi: hosts.api });
+      nodo = await iniciarNodo({ almacen, direccion, caPem: certificados.caPem, hostApi: hosts.api, recibir: agentes.recibirEnlazado });
       agentes.usarNodo(nodo);
       dejarDeEscuchar.push(await almacen.escuchar(CANAL_EQUIPOS, (e) => void agentes.alCambiar(e).catch(() => {})));
     }
