@@ -367,16 +367,19 @@ test("a relay takes a link only with the nodes' key, and says a computer it does
   const cadena = (await TIENDAS[1]!.nueva())!;
   relevo = await iniciarRelevo({ carpeta: mkdtempSync(join(carpeta, 'relevo-')), puerto: 0, postgres: cadena, tokenAdministracion: 'token-enlace' });
   const clave = (await relevo.almacen.query<{ valor: string }>(`SELECT valor FROM ajustes WHERE clave = 'clave-nodos'`)).rows[0]!.valor;
-  // Taken, the link says it reads batches when offered them.
-  const abrir = (dada: string, lotes = '1') =>
+  // Taken, the link says it reads batches, and sends its own requests on it, when offered each.
+  const abrir = (dada: string, lotes = '1', ambos = 'nodo-prueba unix%3A%2Fnadie.sock') =>
     new Promise<boolean | string>((r) => {
-      const ws = new WebSocket(`wss://127.0.0.1:${relevo!.puerto}${RUTA_ENLACE}`, { headers: { host: HOST, 'x-lumeko-nodo-clave': dada, [CABECERA_LOTES]: lotes }, ca: relevo!.caPem, servername: HOST } as WebSocket.ClientOptions);
+      const ws = new WebSocket(`wss://127.0.0.1:${relevo!.puerto}${RUTA_ENLACE}`, { headers: { host: HOST, 'x-lumeko-nodo-clave': dada, [CABECERA_LOTES]: lotes, [CABECERA_AMBOS]: ambos }, ca: relevo!.caPem, servername: HOST } as WebSocket.ClientOptions);
       let respuesta = '';
-      ws.on('upgrade', (res) => (respuesta = String(res.headers[CABECERA_LOTES] ?? '')));
-      ws.on('open', () => (ws.close(), r(respuesta || true)));
+      ws.on('upgrade', (res) => (respuesta = [CABECERA_LOTES, CABECERA_AMBOS].map((c) => res.headers[c] ?? '-').join(' ')));
+      ws.on('open', () => (ws.close(), r(respuesta)));
       ws.on('error', () => r(false));
     });
-  assert.deepEqual([await abrir('otra'), await abrir(''), await abrir(clave), await abrir(clave, '0')], [false, false, '1', true]);
+  assert.deepEqual(
+    [await abrir('otra'), await abrir(''), await abrir(clave), await abrir(clave, '0'), await abrir(clave, '1', 'sin-direccion')],
+    [false, false, '1 1', '- 1', '1 -'],
+  );
 
   await soloConLaClave({ nodo: 'relevo', direccion: `127.0.0.1:${relevo.puerto}`, ca: relevo.caPem }, clave);
 });
