@@ -124,7 +124,7 @@ describe('client windows', () => {
     assert.equal(await evaluar(primera, 'document.cookie'), 'sesion=abc');
     const segunda = await V.ventanasPrincipales.createClientWindow(`${origen}/escritorio#ya`, 'equipo-a', { temporal: true });
     assert.equal(await evaluar(segunda, 'location.hash'), '#ya');
-    // The second window's own page: a late request of the first one (its icon) may come after it.
+    // The second window's own page: a late request of the first one may come after it.
     assert.equal(peticiones.findLast((p) => p.url === '/escritorio')?.cookie, undefined);
     assert.notEqual((primera as { particion: string }).particion, (segunda as { particion: string }).particion);
     await capa.destruir(segunda as never);
