@@ -88,16 +88,14 @@ function carga(destinos: number[], anfitriones: string[], galletas: string[], ms
 // the machine is; the machine's idle share says whether the figures are the
 // relay's or the machine's limit.
 const HZ = 100;
-const cpuDe = (pids: number[]) =>
-  pids.reduce((suma, pid) => {
-    const campos = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return suma + (Number(campos[11]) + Number(campos[12])) / HZ;
-  }, 0);
-/** A process's main thread alone: the node's own work, without its helper threads (collector, TLS, files). */
-const hiloDe = (pid: number) => {
-  const campos = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+/** CPU seconds a `/proc` stat file counts, user and system. */
+const segundosDe = (ruta: string) => {
+  const campos = readFileSync(ruta, 'utf8').split(') ')[1]!.split(' ');
   return (Number(campos[11]) + Number(campos[12])) / HZ;
 };
+const cpuDe = (pids: number[]) => pids.reduce((suma, pid) => suma + segundosDe(`/proc/${pid}/stat`), 0);
+/** A process's main thread alone: the node's own work, without its helper threads (collector, TLS, files). */
+const hiloDe = (pid: number) => segundosDe(`/proc/${pid}/task/${pid}/stat`);
 const maquina = () => {
   const v = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
   return { libre: v[3]! + v[4]!, total: v.reduce((a, b) => a + b, 0) };

@@ -77,10 +77,10 @@ export function peticionDe(v: unknown): { equipo: string; peticion: PeticionTune
 }
 
 /** Whether the node opening a link offered batches. */
-export const ofreceLotes = (req: IncomingMessage): boolean => req.headers[CABECERA_LOTES] === '1';
+const ofreceLotes = (req: IncomingMessage): boolean => req.headers[CABECERA_LOTES] === '1';
 
 /** The node that opened a link, when it offered to take requests on it too. */
-export function ofreceAmbos(req: IncomingMessage): { nodo: string; direccion: string } | null {
+function ofreceAmbos(req: IncomingMessage): { nodo: string; direccion: string } | null {
   const v = req.headers[CABECERA_AMBOS];
   if (typeof v !== 'string') return null;
   const i = v.indexOf(' ');
