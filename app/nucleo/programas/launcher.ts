@@ -27,7 +27,7 @@ import { asegurarSubcarpetas } from '../archivos/paths';
 import * as escritorios from '../archivos/escritorios';
 import { actual as invitadoActual } from '../personas/invitado';
 import { registrar } from '../personas/sesion-local';
-import { argumentosBwrap, argumentosFlatpak } from '../puestos/impresion';
+import { abrirImpresion, argumentosBwrap, argumentosFlatpak } from '../puestos/impresion';
 import { resolveDefaultHandler, resolveUrlHandler, type ManejadorArchivo } from './registry';
 import { findBwrap, findFlatpak, findSlirp, findUnshare, isBwrapInstalled } from './linux-sandbox';
 import { isSandboxieInstalled } from './sandboxie';
@@ -501,6 +501,8 @@ export interface OpcionesCaja {
    * out of its sight.
    */
   soloPantalla?: number | null;
+  /** The print socket made for this start (`abrirImpresion`), or null. */
+  impresion?: string | null;
 }
 
 export function buildBwrapArgs(command: string, rootAlternativa?: string | null, opciones: OpcionesCaja = {}): string[] {
@@ -512,7 +514,7 @@ export function buildBwrapArgs(command: string, rootAlternativa?: string | null,
   for (const c of carpetasAjenas(home, root, visibles)) args.push('--tmpfs', c);
   args.push('--bind', root, home);
   args.push(...bwrapBindArgs(sharedMount, visibles));
-  args.push(...argumentosBwrap());
+  args.push(...argumentosBwrap(opciones.impresion));
   args.push(...programaEnCasaArgs(command, home, root));
   args.push(...unidadesArgs(home));
   args.push(...datosACubrir(args));
@@ -538,7 +540,7 @@ export function buildBwrapArgs(command: string, rootAlternativa?: string | null,
 // Flatpak
 
 /** Flatpak's own sandbox pointed at the same folders; the program is always `flatpak` itself. */
-export function flatpakArgs(command: string, root: string): string[] {
+export function flatpakArgs(command: string, root: string, impresion: string | null = null): string[] {
   const palabras = command.split(/\s+/).filter((p) => p && !/^@@[a-z]?$/.test(p) && p !== '--file-forwarding');
   const run = palabras.indexOf('run');
   const propias = ['--no-session-bus', '--no-a11y-bus', '--nofilesystem=host', '--nofilesystem=host-os', '--nofilesystem=host-etc', `--filesystem=${root}`];
@@ -546,7 +548,7 @@ export function flatpakArgs(command: string, root: string): string[] {
     if (!c.hostPath || !existsSync(c.hostPath)) continue;
     propias.push(`--filesystem=${c.hostPath}${c.writable === false ? ':ro' : ''}`);
   }
-  propias.push(...argumentosFlatpak());
+  propias.push(...argumentosFlatpak(impresion));
   return [...palabras.slice(1, run + 1), ...propias, ...palabras.slice(run + 1)];
 }
 
@@ -803,8 +805,9 @@ function darRed(hijo: ChildProcess): void {
 }
 
 /**
- * Starts a command in bubblewrap with its own restricted X11 cookie and its
- * own network; the cookie file goes when the sandbox ends.
+ * Starts a command in bubblewrap with its own restricted X11 cookie, its own
+ * print socket and its own network; the cookie file and the socket go when
+ * the sandbox ends.
  */
 async function arrancarCaja(command: string, rootAlternativa: string | null, opciones: { env: NodeJS.ProcessEnv; alSalir?: OpcionesLanzamiento['alSalir']; cookieX11Propia?: string | null }): Promise<Asentamiento> {
   const programa = bwrap();
@@ -813,14 +816,18 @@ async function arrancarCaja(command: string, rootAlternativa: string | null, opc
   if (!conRed) avisarUnaVez(AVISO_SIN_SLIRP);
   const propia = opciones.cookieX11Propia || null;
   const cookie = propia ?? await cookieX11();
-  const quitarCookie = () => { if (cookie && !propia) rmSync(cookie, { force: true }); };
+  const impresion = await abrirImpresion();
+  const soltarPropios = () => {
+    if (cookie && !propia) rmSync(cookie, { force: true });
+    impresion?.cerrar();
+  };
   let args: string[];
   try {
     // A display made for this program alone is the only one it sees.
     const pantalla = propia ? /^:(\d+)(?:\.\d+)?$/.exec(String(opciones.env.DISPLAY ?? ''))?.[1] : undefined;
-    args = buildBwrapArgs(command, rootAlternativa, { cookieX11: cookie, redDeFuera: conRed, soloPantalla: pantalla === undefined ? null : Number(pantalla) });
+    args = buildBwrapArgs(command, rootAlternativa, { cookieX11: cookie, redDeFuera: conRed, soloPantalla: pantalla === undefined ? null : Number(pantalla), impresion: impresion?.ruta ?? null });
   } catch (e) {
-    quitarCookie();
+    soltarPropios();
     throw e;
   }
   // Without privileges the network namespace needs a user namespace of its
@@ -832,11 +839,11 @@ async function arrancarCaja(command: string, rootAlternativa: string | null, opc
     stdio: conRed ? ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'],
     alIniciar: conRed ? darRed : undefined,
     alSalir: (codigo, senal) => {
-      quitarCookie();
+      soltarPropios();
       opciones.alSalir?.(codigo, senal);
     },
   });
-  if (!r.ok) quitarCookie();
+  if (!r.ok) soltarPropios();
   return r;
 }
 
@@ -858,11 +865,18 @@ export async function launch(rawCommand: string, opciones: OpcionesLanzamiento =
     const root = carpetaDeTrabajo();
     const flatpak = findFlatpak();
     if (!flatpak) fallar(errorAbrir(ERROR_SIN_FLATPAK));
-    const r = await spawnVigilado(flatpak, flatpakArgs(command, root), {
+    const impresion = await abrirImpresion();
+    const r = await spawnVigilado(flatpak, flatpakArgs(command, root, impresion?.ruta ?? null), {
       env: entornoCon(flatpakEntorno(root), opciones?.entorno),
-      alSalir: opciones?.alSalir,
+      alSalir: (codigo, senal) => {
+        impresion?.cerrar();
+        opciones?.alSalir?.(codigo, senal);
+      },
     });
-    if (!r.ok) fallar(errorAbrir(r.error));
+    if (!r.ok) {
+      impresion?.cerrar();
+      fallar(errorAbrir(r.error));
+    }
     return { ok: true, mode: 'sandbox', engine: 'flatpak', pid: r.pid };
   }
 
