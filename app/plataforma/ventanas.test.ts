@@ -493,7 +493,7 @@ describe('closing', () => {
     const motivos: string[] = [];
     let cancelar = true;
     V.alCerrar(v, (e) => { motivos.push(e.motivo); if (cancelar) e.cancelar(); });
-    const cerrada = new Promise<void>((r) => V.alCerrada(v, r));
+    const cerrada = new Promise<V.EventoCerrada>((r) => V.alCerrada(v, r));
     const xid = String(V.idX11(v));
     await enPantalla(pantalla.display, 'wmctrl', ['-i', '-c', xid]);
     await esperar(500);
@@ -501,9 +501,15 @@ describe('closing', () => {
     assert.equal(V.estaDestruida(v), false);
     cancelar = false;
     await enPantalla(pantalla.display, 'wmctrl', ['-i', '-c', xid]);
-    await cerrada;
+    assert.deepEqual(await cerrada, { porFuera: true });
     assert.deepEqual(motivos, ['usuario', 'usuario']);
     assert.equal(V.estaDestruida(v), true);
+
+    // Closed by the program, it went from here.
+    const otra = await V.crearVentana({ url: 'puente.html' });
+    const cerradaAqui = new Promise<V.EventoCerrada>((r) => V.alCerrada(otra, r));
+    await V.destruir(otra);
+    assert.deepEqual(await cerradaAqui, { porFuera: false });
   });
 });
 

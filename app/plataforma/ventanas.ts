@@ -166,6 +166,11 @@ export interface EventoCierre {
   cancelar(): void;
 }
 
+export interface EventoCerrada {
+  /** True when the window went without being closed here: the window manager, the person or a crash. */
+  porFuera: boolean;
+}
+
 export interface Descarga {
   id: string;
   url: string;
@@ -274,13 +279,15 @@ interface EstadoVentana {
   urlActual: string;
   destruida: boolean;
   cerrando: boolean;
+  /** Closed through `destruir` (or `cerrar`), not by the window manager or a crash. */
+  cerradaAqui: boolean;
   navegandoPrograma: number;
   kiosco: boolean;
   oculta: boolean;
   /** Until when the focus is taken back from this window after it was shown without focus. */
   finVigiaFoco: number;
   alCerrar: Set<(e: EventoCierre) => void>;
-  alCerrada: Set<() => void>;
+  alCerrada: Set<(e: EventoCerrada) => void>;
   alCargar: Set<() => void>;
   alPintar: Set<() => void>;
   quitar: Array<() => void>;
@@ -722,6 +729,7 @@ async function abrirPagina(motor: Motor, particion: Particion, opciones: Opcione
     urlActual: 'about:blank',
     destruida: false,
     cerrando: false,
+    cerradaAqui: false,
     navegandoPrograma: 0,
     kiosco: false,
     oculta: false,
@@ -1228,7 +1236,8 @@ export async function destruir(v: Ventana): Promise<void> {
   const st = estado(v);
   if (!st || st.destruida) return;
   st.cerrando = true;
-  const hecho = new Promise<void>((r) => st.alCerrada.add(r));
+  st.cerradaAqui = true;
+  const hecho = new Promise<void>((r) => st.alCerrada.add(() => r()));
   await st.motor.conexion.enviar('Target.closeTarget', { targetId: st.targetId }).catch(() => marcarDestruida(st));
   await conLimite(hecho, 3000);
   marcarDestruida(st);
@@ -1246,8 +1255,10 @@ function marcarDestruida(st: EstadoVentana): void {
   }
   estados.delete(st.ventana.id);
   if (st.motor.abridor === st) buscarOtroAbridor(st.motor);
+  // Gone without this layer closing it: the window manager, the person or a crash.
+  const evento: EventoCerrada = { porFuera: !st.cerradaAqui };
   for (const fn of [...st.alCerrada]) {
-    try { fn(); } catch (e) { console.warn('Fallo en un oyente de ventana cerrada:', (e as Error).message); }
+    try { fn(evento); } catch (e) { console.warn('Fallo en un oyente de ventana cerrada:', (e as Error).message); }
   }
   soltarParticion(st.particion).catch(() => {});
 }
@@ -1266,10 +1277,10 @@ export function alCerrar(v: Ventana, fn: (e: EventoCierre) => void): () => void 
 }
 
 /** Called once when the window is gone, however it went. */
-export function alCerrada(v: Ventana, fn: () => void): () => void {
+export function alCerrada(v: Ventana, fn: (e: EventoCerrada) => void): () => void {
   const st = estado(v);
   if (!st || st.destruida) {
-    queueMicrotask(fn);
+    queueMicrotask(() => fn({ porFuera: false }));
     return () => {};
   }
   st.alCerrada.add(fn);

@@ -7,6 +7,7 @@
 // place in one rename, so an interrupted save never leaves half a document.
 // Also here: the desktop's quota, and the vocabulary of kinds, types, sizes
 // and names the pages and the other subsystems follow.
+import { tamanoLegible } from '../../compartido/tamano';
 import { randomBytes } from 'node:crypto';
 import { constants, existsSync, lstatSync, promises as fsp, statSync, type ReadStream, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -94,19 +95,7 @@ export function mimeOf(name: string): string {
   return Object.hasOwn(MIME_BY_EXT, ext) ? MIME_BY_EXT[ext] : 'application/octet-stream';
 }
 
-const UNIDADES = ['KB', 'MB', 'GB', 'TB'];
-
-export function formatSize(bytes: number): string {
-  const n = Number.isFinite(Number(bytes)) ? Math.max(0, Number(bytes)) : 0;
-  if (n < 1024) return `${Math.trunc(n)} B`;
-  let valor = n;
-  let i = -1;
-  while (valor >= 1024 && i < UNIDADES.length - 1) {
-    valor /= 1024;
-    i++;
-  }
-  return `${valor.toFixed(1)} ${UNIDADES[i]}`;
-}
+export const formatSize = (bytes: number): string => tamanoLegible(bytes);
 
 // ---------------------------------------------------------------------------
 // Names

@@ -115,7 +115,7 @@ describe('browsing', () => {
     await botonBarra(w, 'Ver en lista').click();
     assert.deepEqual(await w.locator('.tabla-archivos th').allTextContents(), ['Nombre', 'Tamaño', 'Modificado']);
     const filas = await w.locator('.tabla-archivos tbody tr').evaluateAll((f) => f.map((x) => Array.from(x.children).map((c) => c.textContent)));
-    assert.deepEqual(filas.map((f) => f.slice(0, 2)), [['Documentos', '—'], ['.oculto', '0 B'], ['a.txt', '5 B'], ['b.png', '2.0 KB']]);
+    assert.deepEqual(filas.map((f) => f.slice(0, 2)), [['Documentos', '—'], ['.oculto', '0 B'], ['a.txt', '5 B'], ['b.png', '2,0 KB']]);
     assert.match(String(filas[2][2]), /^Hoy \d\d:\d\d$/);
     assert.equal(await pagina.evaluate(() => localStorage.getItem('lumeko.vista')), 'lista');
 
@@ -382,7 +382,7 @@ describe('menus', () => {
       });
       const opciones = pagina.locator('.dialogo .version');
       assert.deepEqual(await opciones.evaluateAll((v) => v.map((x) => [x.querySelector('input')!.checked, x.querySelector('small')!.textContent])), [
-        [true, '2.0 KB'], [false, '10 B'],
+        [true, '2,0 KB'], [false, '10 B'],
       ]);
       await opciones.nth(1).click();
       await responder(pagina, 'Restaurar copia');
