@@ -751,7 +751,7 @@ async function sinCambios<T>(paso: Promise<T>, carpeta = true): Promise<T> {
 export async function restaurar(pedido: PedidoRestauracion): Promise<{ restaurados: number }> {
   const manifiesto = await leerInstantanea(pedido.repo, pedido.llave, pedido.id);
   const raiz = resolve(pedido.a);
-  let destino = await sinCambios(abrirDestino(raiz, false));
+  let destino = await abrirDestino(raiz, false);
   // The folder last written into, held while the files of one folder follow each other.
   let carpeta: CarpetaSujeta | null = null;
   let enUso: string | null = null;
