@@ -6,10 +6,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-
-const RAIZ = resolve(import.meta.dirname, '..', '..');
+import { proyectoLegible } from './proyecto-legible';
 
 export interface AnfitrionComoUsuario {
   puerto: number;
@@ -57,6 +56,8 @@ export async function anfitrionComoUsuario(opciones: { codigo: string; prefijo: 
     const r = spawnSync('useradd', ['-M', '-d', join(base, 'casa-usuario'), '-s', '/usr/sbin/nologin', usuario], { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`useradd: ${r.stderr}`);
     creado = true;
+    // The throw-away user may not reach the checkout itself.
+    const raiz = proyectoLegible();
     const uid = Number(spawnSync('id', ['-u', usuario], { encoding: 'utf8' }).stdout);
     const gid = Number(spawnSync('id', ['-g', usuario], { encoding: 'utf8' }).stdout);
     for (const c of [join(base, 'casa-usuario'), casa]) {
@@ -65,9 +66,9 @@ export async function anfitrionComoUsuario(opciones: { codigo: string; prefijo: 
     }
     anfitrion = spawn('setpriv', [
       `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', '--',
-      process.execPath, '--import', 'tsx', join(RAIZ, 'test', 'apoyo', 'anfitrion-aplicaciones-web.ts'),
+      process.execPath, '--import', 'tsx', join(raiz, 'test', 'apoyo', 'anfitrion-aplicaciones-web.ts'),
     ], {
-      cwd: RAIZ,
+      cwd: raiz,
       stdio: ['pipe', 'pipe', opciones.errores ?? 'inherit'],
       env: {
         PATH: process.env.PATH, HOME: join(base, 'casa-usuario'), LUMEKO_CASA_PRUEBA: casa, LUMEKO_CODIGO_PRUEBA: opciones.codigo,

@@ -487,38 +487,61 @@ export async function escribirAtomico(destino: string, datos: Buffer | string): 
 
 export type CarpetaSujeta = Carpeta;
 
+/** Holds the folder at a host path (its links resolved once, now) for steps taken through it. */
+export async function sujetarCarpeta(ruta: string): Promise<CarpetaSujeta> {
+  return abrirCarpeta(await fsp.realpath(ruta));
+}
+
 /**
  * The folder `partes` below the desktop folder `raiz`, held open, each level
  * opened through the one above it. A link or a file in the way fails with
  * ERROR_CARPETA_INTERNA; missing is null, or created when `crear`.
  */
 export async function abrirInterna(raiz: string, partes: string[], crear: boolean): Promise<CarpetaSujeta | null> {
-  let actual: Carpeta | null = await abrirCarpeta(await fsp.realpath(raiz));
+  const desde = await sujetarCarpeta(raiz);
+  if (!partes.length) return desde;
+  try {
+    return await abrirDebajo(desde, partes, crear);
+  } catch (e) {
+    const c = codigo(e);
+    if (c === 'ELOOP' || c === 'ENOTDIR') fallar(ERROR_CARPETA_INTERNA);
+    throw e;
+  } finally {
+    await desde.cerrar();
+  }
+}
+
+/**
+ * The folder `partes` below the held folder `desde`, held open, each level
+ * opened through the one above it and never followed as a link. Missing is
+ * null, or created when `crear`. A link in the way fails as a swap (code
+ * ELOOP), a file with ENOTDIR. `desde` itself stays open.
+ */
+export async function abrirDebajo(desde: CarpetaSujeta, partes: string[], crear: boolean): Promise<CarpetaSujeta | null> {
+  let actual: Carpeta = desde;
   try {
     for (const parte of partes) {
       let sub: Carpeta | null = null;
       for (let vez = 0; !sub; vez++) {
         try {
-          sub = await abrirSubcarpeta(actual!, parte);
+          sub = await abrirSubcarpeta(actual, parte);
         } catch (e) {
-          const c = codigo(e);
-          if (c === 'ELOOP' || c === 'ENOTDIR') fallar(ERROR_CARPETA_INTERNA);
-          if (c !== 'ENOENT') throw e;
+          if (codigo(e) !== 'ENOENT') throw e;
           if (!crear) return null;
           if (vez) throw e;
-          await fsp.mkdir(actual!.en(parte)).catch((m) => {
+          await fsp.mkdir(actual.en(parte)).catch((m) => {
             if (codigo(m) !== 'EEXIST') throw m;
           });
         }
       }
-      await actual!.cerrar();
+      if (actual !== desde) await actual.cerrar();
       actual = sub;
     }
-    const hecha: Carpeta = actual!;
-    actual = null;
+    const hecha = actual;
+    actual = desde;
     return hecha;
   } finally {
-    await actual?.cerrar();
+    if (actual !== desde) await actual.cerrar();
   }
 }
 

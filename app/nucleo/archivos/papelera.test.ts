@@ -204,6 +204,58 @@ for (let i = 0; ; i++) {
     assert.deepEqual(readdirSync(interna).filter((n) => n.includes('.danado-')), []);
   });
 
+  test('restores killed at any moment leave, after the next start, only entries whose content is there', async () => {
+    // Settling by hand: a restore marked but never moved stays listed, entries without content go.
+    mkdirSync(join(interna, 'papelera'), { recursive: true });
+    const entrada = (id: string, extra: Partial<ElementoPapelera> = {}): ElementoPapelera =>
+      ({ id, name: `${id}.txt`, originalVPath: `disco:${id}.txt`, originalDir: 'disco:', deletedAt: 1, ...extra });
+    for (const id of ['00000000000a', '00000000000d']) writeFileSync(join(interna, 'papelera', id), id);
+    writeFileSync(join(interna, 'papelera.json'), JSON.stringify([
+      entrada('00000000000a', { restaurandoA: 'disco:00000000000a.txt' }),
+      entrada('00000000000b', { restaurandoA: 'disco:00000000000b.txt' }),
+      entrada('00000000000c'),
+      entrada('00000000000d'),
+    ]));
+    await papelera.sanearPapelera(esc);
+    assert.deepEqual(indice(), [entrada('00000000000a'), entrada('00000000000d')]);
+    rmSync(join(interna, 'papelera'), { recursive: true });
+    rmSync(join(interna, 'papelera.json'));
+
+    // A long index, so that each write of it takes a while and a kill often lands between the move and the write.
+    const antes = Array.from({ length: 300 }, (_, i) => entrada(i.toString(16).padStart(12, '0'), { name: `viejo-${i}-${'x'.repeat(6000)}.txt` }));
+    mkdirSync(join(interna, 'papelera'));
+    for (const e of antes) writeFileSync(join(interna, 'papelera', e.id), 'viejo');
+    writeFileSync(join(interna, 'papelera.json'), JSON.stringify(antes, null, 2));
+    const guion = join(base, 'restaurador.mts');
+    writeFileSync(
+      guion,
+      `import { writeFileSync } from 'node:fs';
+import { store } from ${JSON.stringify(fileURLToPath(new URL('../registro/store.ts', import.meta.url)))};
+import { listTrash, restoreFromTrash, trash } from ${JSON.stringify(fileURLToPath(new URL('./papelera.ts', import.meta.url)))};
+store.set('rootDir', process.env.ESCRITORIO);
+for (let i = 0; ; i++) {
+  const nombre = 'nota-' + process.pid + '-' + i + '.txt';
+  writeFileSync(process.env.ESCRITORIO + '/' + nombre, nombre);
+  await trash(['disco:' + nombre]);
+  await restoreFromTrash((await listTrash())[0].id);
+  if (!i) process.stdout.write('listo\\n');
+}
+`,
+    );
+    for (let vez = 0; vez < 20; vez++) {
+      await matarALaMitad(guion, { LUMEKO_APPDATA_PRUEBA: join(base, 'datos-hijo'), ESCRITORIO: esc }, () => {});
+      await papelera.sanearPapelera(esc);
+      const lista: ElementoPapelera[] = indice();
+      for (const e of lista) {
+        assert.ok(existsSync(join(interna, 'papelera', e.id)), `${vez}: ${e.name.slice(0, 40)} is listed without its content`);
+        assert.equal(e.restaurandoA, undefined);
+      }
+      assert.deepEqual(lista.slice(-antes.length), antes);
+      // And whatever is in the trash is listed.
+      for (const id of readdirSync(join(interna, 'papelera'))) assert.ok(lista.some((e) => e.id === id), `${id} has no entry`);
+    }
+  });
+
   test('an index that cannot be read counts as empty and is kept aside, not written over', async () => {
     mkdirSync(interna);
     writeFileSync(join(interna, 'papelera.json'), '{ roto');

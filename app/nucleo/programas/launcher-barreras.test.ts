@@ -16,11 +16,9 @@ import { userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { iniciarPantalla, type PantallaVirtual } from '../../../test/apoyo/pantalla';
+import { proyectoLegible } from '../../../test/apoyo/proyecto-legible';
 import { findBwrap, findSlirp } from './linux-sandbox';
 
-const raizProyecto = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
-const ayudante = join(raizProyecto, 'test/apoyo/lanzar-aislado.ts');
-const moduloX11 = join(raizProyecto, 'node_modules/x11');
 const CHROMIUM = '/usr/bin/chromium';
 
 const hay = (programa: string) => spawnSync('sh', ['-c', `command -v ${programa}`]).status === 0;
@@ -36,6 +34,11 @@ function motivoParaSaltar(): string | false {
   return false;
 }
 const saltar = motivoParaSaltar();
+
+// The helper runs as the throw-away user and the probe inside the sandbox: both from a copy they can read.
+const raizProyecto = saltar ? resolve(dirname(fileURLToPath(import.meta.url)), '../../..') : proyectoLegible();
+const ayudante = join(raizProyecto, 'test/apoyo/lanzar-aislado.ts');
+const moduloX11 = join(raizProyecto, 'node_modules/x11');
 
 const marca = randomBytes(3).toString('hex');
 const base = mkdtempSync(join(existsSync('/var/tmp') ? '/var/tmp' : '/tmp', 'lumeko-barreras-'));
