@@ -307,23 +307,40 @@ describe('launching through the runner', () => {
     }
   });
 
-  test('a display the caller made for the program alone has its own cookie bound read-only, made by nobody else and kept', async () => {
+  test('a display the caller made for the program alone gives it a restricted cookie made with the caller\'s, the caller\'s own kept out and kept', async () => {
     process.env.DISPLAY = ':93';
     const propia = join(base, 'xauth-propia');
     writeFileSync(propia, 'cookie');
-    const g = grabarOrdenes();
+    let sinSecurity = false;
+    const g = grabarOrdenes((o) => {
+      if (o.programa !== 'xauth') return undefined;
+      if (sinSecurity) return { codigo: 1, error: 'xauth: couldn\'t query Security extension on display ":121"' };
+      writeFileSync(o.args[2], 'restringida');
+      return undefined;
+    });
     try {
       let fin!: () => void;
       const termino = new Promise<void>((r) => { fin = r; });
       await comoDueno(() => L.launch('xterm', { entorno: { DISPLAY: ':121' }, cookieX11Propia: propia, alSalir: () => fin() }));
       await termino;
-      assert.deepEqual(g.ordenes.map((o) => o.programa), [unshareFalso]);
-      const args = g.ordenes[0].args;
-      assert.deepEqual(args.slice(args.indexOf(propia) - 1, args.indexOf(propia) + 5), ['--ro-bind', propia, L.XAUTH_DENTRO, '--setenv', 'XAUTHORITY', L.XAUTH_DENTRO]);
+      assert.deepEqual(g.ordenes.map((o) => o.programa), ['xauth', unshareFalso]);
+      const [xa, bw] = g.ordenes;
+      const cookie = xa.args[2];
+      assert.deepEqual(xa.args, ['-q', '-f', cookie, 'generate', ':121', '.', 'untrusted', 'timeout', '0']);
+      assert.equal((xa.opciones as { env: NodeJS.ProcessEnv }).env.XAUTHORITY, propia);
+      const args = bw.args;
+      assert.ok(!args.includes(propia));
+      assert.deepEqual(args.slice(args.indexOf(cookie) - 1, args.indexOf(cookie) + 5), ['--ro-bind', cookie, L.XAUTH_DENTRO, '--setenv', 'XAUTHORITY', L.XAUTH_DENTRO]);
+      assert.ok(!existsSync(cookie), 'la credencial restringida se borra al terminar el programa');
       // Its own display's socket alone: not the computer's other displays.
       assert.ok(!args.includes('/tmp/.X11-unix/X93') && !args.some((a, i) => a === '/tmp/.X11-unix' && args[i - 1] === '--ro-bind-try'));
       assert.deepEqual(args.slice(args.indexOf('/tmp/.X11-unix/X121') - 1, args.indexOf('/tmp/.X11-unix/X121') + 2), ['--ro-bind-try', '/tmp/.X11-unix/X121', '/tmp/.X11-unix/X121']);
       assert.ok(existsSync(propia), 'la credencial es de quien la dio');
+
+      // A display that cannot make a restricted cookie opens nothing: never with the caller's full one.
+      sinSecurity = true;
+      await assert.rejects(comoDueno(() => L.launch('xterm', { entorno: { DISPLAY: ':121' }, cookieX11Propia: propia })), { message: L.errorAbrirAislado(L.ERROR_SIN_CREDENCIAL_RESTRINGIDA) });
+      assert.equal(g.ordenes.length, 3);
     } finally {
       g.terminar();
       delete process.env.DISPLAY;

@@ -58,6 +58,7 @@ const CLAVE_PROPIETARIO = 'propietario';
 export const ERROR_SIN_CARPETA = 'No hay carpeta de trabajo configurada.';
 export const ERROR_SIN_COMANDO = 'El programa no indica ningún comando que ejecutar.';
 export const errorAbrir = (error: string) => `No se pudo abrir el programa: ${error}`;
+export const ERROR_SIN_CREDENCIAL_RESTRINGIDA = 'La pantalla del programa no admite credenciales X11 restringidas.';
 export const errorAbrirAislado = (error: string) => `No se pudo abrir el programa de forma aislada: ${error}`;
 export const errorCodigo = (codigo: number | null) => `El programa terminó con código ${codigo}.`;
 export const errorSenal = (senal: string) => `El programa terminó por la señal ${senal}.`;
@@ -87,7 +88,7 @@ export interface OpcionesLanzamiento {
   entorno?: Record<string, string> | null;
   /** Runs when the started process exits (bubblewrap and Flatpak only). */
   alSalir?: ((codigo: number | null, senal: NodeJS.Signals | null) => void) | null;
-  /** The cookie of a display the caller made for this program alone: bound read-only in place of a restricted one (bubblewrap only). */
+  /** The cookie of a display the caller made for this program alone, from which its restricted one is made (bubblewrap only). */
   cookieX11Propia?: string | null;
 }
 
@@ -693,8 +694,7 @@ function avisarUnaVez(texto: string): void {
  * the keyboard, capture or type into the windows of other programs. Null
  * without a display, or where the display cannot make one (said once).
  */
-export async function cookieX11(): Promise<string | null> {
-  const display = process.env.DISPLAY;
+export async function cookieX11(display = process.env.DISPLAY, autoridad?: string): Promise<string | null> {
   if (!display) return null;
   let archivo: string;
   try {
@@ -706,10 +706,12 @@ export async function cookieX11(): Promise<string | null> {
     return null;
   }
   // No time-out: a program that closes its last connection and opens another later must still get in.
-  const r = await ejecutar('xauth', ['-q', '-f', archivo, 'generate', display, '.', 'untrusted', 'timeout', '0'], { tiempoMs: 10_000 });
+  const r = await ejecutar('xauth', ['-q', '-f', archivo, 'generate', display, '.', 'untrusted', 'timeout', '0'], {
+    tiempoMs: 10_000, ...(autoridad ? { env: { ...process.env, XAUTHORITY: autoridad } } : {}),
+  });
   if (r.codigo !== 0 || !existsSync(archivo)) {
     rmSync(archivo, { force: true });
-    avisarUnaVez(avisoX11SinSecurity(display));
+    if (!autoridad) avisarUnaVez(avisoX11SinSecurity(display));
     return null;
   }
   try { chmodSync(archivo, 0o600); } catch { /* file systems without modes */ }
@@ -812,12 +814,15 @@ async function arrancarCaja(command: string, rootAlternativa: string | null, opc
   const conRed = !!unshare && !!findSlirp();
   if (!conRed) avisarUnaVez(AVISO_SIN_SLIRP);
   const propia = opciones.cookieX11Propia || null;
-  const cookie = propia ?? await cookieX11();
-  const quitarCookie = () => { if (cookie && !propia) rmSync(cookie, { force: true }); };
+  // A display made for this program alone is the only one it sees, and the
+  // program is an untrusted client there too: the caller's cookie only makes
+  // the restricted one, whose program cannot type into or read other windows.
+  const pantalla = propia ? /^:(\d+)(?:\.\d+)?$/.exec(String(opciones.env.DISPLAY ?? ''))?.[1] : undefined;
+  const cookie = propia ? await cookieX11(pantalla === undefined ? undefined : `:${pantalla}`, propia) : await cookieX11();
+  if (propia && !cookie) return { ok: false, error: ERROR_SIN_CREDENCIAL_RESTRINGIDA };
+  const quitarCookie = () => { if (cookie) rmSync(cookie, { force: true }); };
   let args: string[];
   try {
-    // A display made for this program alone is the only one it sees.
-    const pantalla = propia ? /^:(\d+)(?:\.\d+)?$/.exec(String(opciones.env.DISPLAY ?? ''))?.[1] : undefined;
     args = buildBwrapArgs(command, rootAlternativa, { cookieX11: cookie, redDeFuera: conRed, soloPantalla: pantalla === undefined ? null : Number(pantalla) });
   } catch (e) {
     quitarCookie();
