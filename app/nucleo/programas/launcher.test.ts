@@ -5,6 +5,7 @@ import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
+import { networkInterfaces } from 'node:os';
 import { ana, comoAna, instalarVolumenes, prepararCarpetas } from '../../../test/apoyo/volumenes-lanzador';
 
 const carpetas = prepararCarpetas('lumeko-lanzador-');
@@ -23,6 +24,9 @@ writeFileSync(join(sistemaFalso, 'usr/bin/bwrap'), '');
 writeFileSync(join(sistemaFalso, 'usr/bin/flatpak'), '');
 writeFileSync(join(sistemaFalso, 'usr/bin/slirp4netns'), '');
 writeFileSync(join(sistemaFalso, 'usr/bin/unshare'), '');
+writeFileSync(join(sistemaFalso, 'usr/bin/setpriv'), '');
+mkdirSync(join(sistemaFalso, 'usr/sbin'));
+writeFileSync(join(sistemaFalso, 'usr/sbin/ip'), '');
 writeFileSync(join(runtime, 'wayland-0'), '');
 writeFileSync(join(runtime, 'pulse'), '');
 const xauth = join(base, 'Xauthority');
@@ -32,7 +36,7 @@ const home = L.casaReal();
 const bwrapFalso = join(sistemaFalso, 'usr/bin/bwrap');
 const unshareFalso = join(sistemaFalso, 'usr/bin/unshare');
 // The network namespace slirp4netns serves; without privileges inside a user namespace where this user stays itself.
-const anteUnshare = process.getuid?.() === 0 ? ['--net'] : ['--user', '--map-current-user', '--net'];
+const anteUnshare = process.getuid?.() === 0 ? ['--net'] : ['--user', '--map-current-user', '--net', '--keep-caps'];
 const x11 = existsSync('/tmp/.X11-unix') ? ['--ro-bind-try', '/tmp/.X11-unix', '/tmp/.X11-unix'] : [];
 const sinVars = ['--unsetenv', 'DBUS_SESSION_BUS_ADDRESS', '--unsetenv', 'SSH_AUTH_SOCK', '--unsetenv', 'GPG_AGENT_INFO'];
 // Run as root, a program reads root's own files without any capability; those hold the passwords.
@@ -259,7 +263,15 @@ describe('launching through the runner', () => {
       assert.deepEqual(r, { ok: true, mode: 'sandbox', engine: 'bubblewrap', pid: 0 });
       assert.equal(g.ordenes.length, 1);
       assert.equal(g.ordenes[0].programa, unshareFalso);
-      assert.deepEqual(g.ordenes[0].args.slice(0, anteUnshare.length + 2), [...anteUnshare, '--', bwrapFalso]);
+      const args = g.ordenes[0].args;
+      assert.deepEqual(args.slice(0, anteUnshare.length + 3), [...anteUnshare, '--', '/bin/sh', '-c']);
+      // Each of this computer's own addresses is made unreachable in the namespace before bubblewrap starts.
+      const [nombre, ip, setpriv, n] = args.slice(anteUnshare.length + 4, anteUnshare.length + 8);
+      assert.deepEqual([nombre, ip, setpriv], ['sh', join(sistemaFalso, 'usr/sbin/ip'), join(sistemaFalso, 'usr/bin/setpriv')]);
+      const rutas = args.slice(anteUnshare.length + 8, anteUnshare.length + 8 + Number(n));
+      const propias = Object.values(networkInterfaces()).flat().filter((d) => d?.family === 'IPv4' && !d.internal).map((d) => `${d!.address}/32`);
+      assert.deepEqual(rutas.filter((r) => propias.includes(r)).sort(), [...new Set(propias)].sort());
+      assert.equal(args[anteUnshare.length + 8 + Number(n)], bwrapFalso);
       assert.deepEqual(g.ordenes[0].args.slice(-8), ['--info-fd', '3', '--block-fd', '4', '--', '/bin/sh', '-c', 'gedit']);
       const o = g.ordenes[0].opciones as { env: NodeJS.ProcessEnv; detached: boolean };
       assert.equal(o.env.DISPLAY, ':7');

@@ -11,7 +11,7 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, promises as fsp, lstatSync, readlinkSync, realpathSync, rmSync, statSync } from 'node:fs';
-import { homedir, userInfo } from 'node:os';
+import { homedir, networkInterfaces, userInfo } from 'node:os';
 import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { ejecutar, lanzar } from '../../plataforma/ordenes';
@@ -29,7 +29,7 @@ import { actual as invitadoActual } from '../personas/invitado';
 import { registrar } from '../personas/sesion-local';
 import { argumentosBwrap, argumentosFlatpak } from '../puestos/impresion';
 import { resolveDefaultHandler, resolveUrlHandler, type ManejadorArchivo } from './registry';
-import { findBwrap, findFlatpak, findSlirp, findUnshare, isBwrapInstalled } from './linux-sandbox';
+import { findBwrap, findFlatpak, findIp, findSetpriv, findSlirp, findUnshare, isBwrapInstalled } from './linux-sandbox';
 import { isSandboxieInstalled } from './sandboxie';
 import * as motor from './sandbox-engine';
 import { captureDiffToSandbox, guessAppDataFolders, snapshotFolders } from './fallback-sandbox';
@@ -76,6 +76,7 @@ export const ERROR_SIN_LANZADOR = 'Falta el lanzador de Lumeko: no se puede abri
 export const ERROR_SIN_WINDOWS = 'El confinamiento de programas de Windows no está disponible en esta instalación.';
 export const ERROR_CASA_NAVEGADOR = 'La carpeta del navegador privado no es una carpeta normal: no se abre el navegador.';
 export const AVISO_CAPTURA = 'No se pudieron copiar los cambios del programa:';
+export const AVISO_SIN_IP = 'Faltan ip o setpriv: los programas aislados se abren sin acceso a la red.';
 export const AVISO_SIN_SLIRP = 'Faltan slirp4netns o unshare: los programas aislados se abren sin acceso a la red.';
 export const AVISO_RED_FALLO = 'No se pudo dar red a un programa aislado; sigue sin acceso a la red:';
 export const avisoX11SinSecurity = (display: string) =>
@@ -811,8 +812,8 @@ function darRed(hijo: ChildProcess): void {
 async function arrancarCaja(command: string, rootAlternativa: string | null, opciones: { env: NodeJS.ProcessEnv; alSalir?: OpcionesLanzamiento['alSalir']; cookieX11Propia?: string | null }): Promise<Asentamiento> {
   const programa = bwrap();
   const unshare = findUnshare();
-  const conRed = !!unshare && !!findSlirp();
-  if (!conRed) avisarUnaVez(AVISO_SIN_SLIRP);
+  const conRed = !!unshare && !!findSlirp() && !!findIp() && !!findSetpriv();
+  if (!conRed) avisarUnaVez(unshare && findSlirp() ? AVISO_SIN_IP : AVISO_SIN_SLIRP);
   const propia = opciones.cookieX11Propia || null;
   // A display made for this program alone is the only one it sees, and the
   // program is an untrusted client there too: the caller's cookie only makes
@@ -831,8 +832,7 @@ async function arrancarCaja(command: string, rootAlternativa: string | null, opc
   // Without privileges the network namespace needs a user namespace of its
   // own to belong to, where this user stays itself; bubblewrap then works
   // inside it as it would outside.
-  const ante = process.getuid?.() === 0 ? ['--net'] : ['--user', '--map-current-user', '--net'];
-  const r = await spawnVigilado(conRed ? unshare! : programa, conRed ? [...ante, '--', programa, ...args] : args, {
+  const r = await spawnVigilado(conRed ? unshare! : programa, conRed ? conRedPropia(programa, args) : args, {
     env: opciones.env,
     stdio: conRed ? ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'],
     alIniciar: conRed ? darRed : undefined,
@@ -843,6 +843,31 @@ async function arrancarCaja(command: string, rootAlternativa: string | null, opc
   });
   if (!r.ok) quitarCookie();
   return r;
+}
+
+/**
+ * What `unshare` runs: the network namespace's routes to every address of
+ * this computer made unreachable, then bubblewrap without the capabilities
+ * those routes needed. slirp4netns takes the program's connections out from
+ * the computer itself, so a service listening on all of its interfaces would
+ * otherwise answer through any of its own addresses (the loopback is closed
+ * by slirp4netns itself). A route that cannot be laid ends the start.
+ */
+export function conRedPropia(programa: string, args: readonly string[]): string[] {
+  // Without privileges the network namespace needs a user namespace of its
+  // own to belong to, where this user stays itself; the capabilities it has
+  // there are kept just for the routes.
+  const ante = process.getuid?.() === 0 ? ['--net'] : ['--user', '--map-current-user', '--net', '--keep-caps'];
+  const propias = direccionesPropias();
+  const guion = 'ip=$1 setpriv=$2 n=$3; shift 3; while [ "$n" -gt 0 ]; do "$ip" route add unreachable "$1" || exit 125; shift; n=$((n - 1)); done; '
+    + 'exec "$setpriv" --inh-caps=-all --ambient-caps=-all -- "$@"';
+  return [...ante, '--', '/bin/sh', '-c', guion, 'sh', findIp()!, findSetpriv()!, String(propias.length), ...propias, programa, ...args];
+}
+
+/** This computer's own IPv4 addresses, the loopback aside; slirp4netns carries no IPv6 here. */
+function direccionesPropias(): string[] {
+  const todas = Object.values(networkInterfaces()).flat().filter((d): d is NonNullable<typeof d> => !!d);
+  return [...new Set(todas.filter((d) => d.family === 'IPv4' && !d.address.startsWith('127.')).map((d) => `${d.address}/32`))];
 }
 
 /** bubblewrap by the path found, never through the search path. */
