@@ -10,7 +10,7 @@
 // once instead of answering that it opened.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, promises as fsp, lstatSync, readlinkSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, promises as fsp, lstatSync, readdirSync, readlinkSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { homedir, networkInterfaces, userInfo } from 'node:os';
 import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -18,6 +18,7 @@ import { ejecutar, lanzar } from '../../plataforma/ordenes';
 import { ErrorOperacion, fallar } from '../registro/errores';
 import { carpetaDatos, carpetasDelPrograma } from '../registro/store';
 import { actual, fueraDeContexto } from '../registro/contexto';
+import { bolsilloBloqueado, RUTA_BOLSILLO } from '../registro/api';
 import {
   DISK_VOLUME, USB_PREFIX, getRootDir, getSharedFolders, listVolumes, puedeVerUsb, verificarRuta,
   volumeHostRoot, volumenDesconocido, type CarpetaVisible,
@@ -445,8 +446,8 @@ const MONTAJES_DE_CARPETA = new Set(['--bind', '--ro-bind', '--bind-try', '--ro-
  * such folders were refused), a program folder of the home, a drive. Each
  * place gets an empty tmpfs, laid last over everything.
  */
-function datosACubrir(args: readonly string[]): string[] {
-  const datos = carpetasDelPrograma().map(realOnull).filter((d): d is string => !!d && esCarpeta(d));
+function datosACubrir(args: readonly string[], carpetas: readonly string[] = carpetasDelPrograma()): string[] {
+  const datos = carpetas.map(realOnull).filter((d): d is string => !!d && esCarpeta(d));
   const cubrir = new Set<string>();
   for (let i = 0; i + 2 < args.length; i++) {
     if (!MONTAJES_DE_CARPETA.has(args[i])) continue;
@@ -458,6 +459,23 @@ function datosACubrir(args: readonly string[]): string[] {
     for (const d of datos) if (dentroOIgual(d, origen)) cubrir.add(join(destino, relative(origen, d)));
   }
   return [...cubrir].flatMap((c) => ['--tmpfs', c]);
+}
+
+/**
+ * For a caller the pocket lock applies to, the pocket folder of the working
+ * folder is empty wherever the sandbox would show it: at the home, inside a
+ * folder bound there, and at its own path.
+ */
+function bolsilloACubrir(args: readonly string[], root: string, home: string): string[] {
+  if (!bolsilloBloqueado('fs.readBuffer', { vpath: 'disco:Bolsillo' }, actual())) return [];
+  const raiz = realOnull(root);
+  let bolsillos: string[];
+  try {
+    bolsillos = raiz ? readdirSync(raiz).filter((n) => RUTA_BOLSILLO.test(`disco:${n}`)).map((n) => realOnull(join(raiz, n))).filter((r): r is string => !!r && esCarpeta(r)) : [];
+  } catch {
+    bolsillos = [];
+  }
+  return [...datosACubrir(args, bolsillos), ...carpetasACubrir(bolsillos, home, []).flatMap((c) => ['--tmpfs', c])];
 }
 
 const PUNTOS_DE_MONTAJE = ['/run/media', '/media'];
@@ -518,6 +536,7 @@ export function buildBwrapArgs(command: string, rootAlternativa?: string | null,
   args.push(...programaEnCasaArgs(command, home, root));
   args.push(...unidadesArgs(home));
   args.push(...datosACubrir(args));
+  args.push(...bolsilloACubrir(args, root, home));
   if (process.getuid?.() === 0) for (const f of SECRETOS_DE_ROOT) if (existsSync(f)) args.push('--ro-bind', '/dev/null', f);
   args.push('--setenv', 'HOME', home, '--setenv', 'XDG_DESKTOP_DIR', home);
   // Its own network namespace: no abstract socket of the host (a session bus
