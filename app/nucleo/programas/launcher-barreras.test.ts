@@ -224,6 +224,47 @@ describe('a confined program', { skip: saltar }, () => {
   }
 });
 
+describe('a display that lets this user in without a cookie', { skip: saltar }, () => {
+  // A program could drop its restricted cookie there (XAUTHORITY=/dev/null) and be a trusted client.
+  const reglas = (nombre: string) => [
+    { poner: `+si:localuser:${nombre}`, regla: `SI:localuser:${nombre}`, quitar: `-si:localuser:${nombre}` },
+    { poner: '+local:', regla: 'LOCAL:', quitar: '-local:' },
+    { poner: '+', regla: 'el acceso para todos', quitar: '-' },
+  ];
+  for (const quien of identidades) {
+    test(`opens no confined program of ${quien.nombre}, and says why and how to take the rule away`, async () => {
+      const nombre = quien === identidades[0] ? 'root' : usuario;
+      const casos = quien === identidades[0] ? reglas(nombre) : reglas(nombre).slice(0, 1);
+      for (const [i, caso] of casos.entries()) {
+        const { raiz, appdata } = carpetasDe(quien, `${quien === identidades[0] ? 'xhost-root' : 'xhost-usuario'}-${i}`);
+        assert.equal(spawnSync('xhost', [caso.poner], { env: enX() }).status, 0);
+        try {
+          const { respuesta, hijo } = await ayudar(quien, { appdata, rootDir: raiz, accion: 'launch', valor: `touch "$HOME/abierto"` },
+            { PATH: process.env.PATH, DISPLAY: pantalla.display, XAUTHORITY: pantalla.xauthority!, HOME: casaDe(quien) });
+          await new Promise((ok) => hijo.once('exit', ok));
+          assert.equal(respuesta.error, `No se pudo abrir el programa de forma aislada: La pantalla ${pantalla.display} deja entrar sin credencial a los programas de este usuario (${caso.regla} en su lista de acceso): un programa aislado podría escribir en las demás ventanas, así que no se abre. Esa regla se quita con «xhost ${caso.quitar}».`);
+          assert.ok(!existsSync(join(raiz, 'abierto')));
+        } finally {
+          spawnSync('xhost', [caso.quitar], { env: enX() });
+        }
+      }
+      // Another user's rule lets this one in no more than before.
+      const { raiz, appdata } = carpetasDe(quien, quien === identidades[0] ? 'xhost-root-otro' : 'xhost-usuario-otro');
+      const otro = quien === identidades[0] ? usuario : 'root';
+      spawnSync('xhost', [`+si:localuser:${otro}`], { env: enX() });
+      try {
+        const { respuesta, hijo } = await ayudar(quien, { appdata, rootDir: raiz, accion: 'launch', valor: `touch "$HOME/abierto"` },
+          { PATH: process.env.PATH, DISPLAY: pantalla.display, XAUTHORITY: pantalla.xauthority!, HOME: casaDe(quien) });
+        await new Promise((ok) => hijo.once('exit', ok));
+        assert.equal(respuesta.error, undefined);
+        assert.ok(existsSync(join(raiz, 'abierto')));
+      } finally {
+        spawnSync('xhost', [`-si:localuser:${otro}`], { env: enX() });
+      }
+    });
+  }
+});
+
 /** The home the user database gives the identity (what the sandbox mounts the working folder over). */
 function casaDe(quien: Identidad): string {
   return quien === identidades[0] ? userInfo().homedir : join(base, 'casa-usuario');

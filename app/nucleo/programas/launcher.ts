@@ -10,11 +10,12 @@
 // once instead of answering that it opened.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, promises as fsp, lstatSync, readdirSync, readlinkSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, promises as fsp, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { homedir, networkInterfaces, userInfo } from 'node:os';
 import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { ejecutar, lanzar } from '../../plataforma/ordenes';
+import { listaDeAcceso } from '../../plataforma/x11';
 import { ErrorOperacion, fallar } from '../registro/errores';
 import { carpetaDatos, carpetasDelPrograma } from '../registro/store';
 import { actual, fueraDeContexto } from '../registro/contexto';
@@ -59,6 +60,8 @@ const CLAVE_PROPIETARIO = 'propietario';
 export const ERROR_SIN_CARPETA = 'No hay carpeta de trabajo configurada.';
 export const ERROR_SIN_COMANDO = 'El programa no indica ningún comando que ejecutar.';
 export const errorAbrir = (error: string) => `No se pudo abrir el programa: ${error}`;
+export const errorPantallaSinCredencial = (display: string, regla: string, quitar: string) =>
+  `La pantalla ${display} deja entrar sin credencial a los programas de este usuario (${regla} en su lista de acceso): un programa aislado podría escribir en las demás ventanas, así que no se abre. Esa regla se quita con «xhost ${quitar}».`;
 export const ERROR_SIN_CREDENCIAL_RESTRINGIDA = 'La pantalla del programa no admite credenciales X11 restringidas.';
 export const errorAbrirAislado = (error: string) => `No se pudo abrir el programa de forma aislada: ${error}`;
 export const errorCodigo = (codigo: number | null) => `El programa terminó con código ${codigo}.`;
@@ -738,6 +741,57 @@ export async function cookieX11(display = process.env.DISPLAY, autoridad?: strin
   return archivo;
 }
 
+const FAMILIA_LOCAL = 252;
+const FAMILIA_INTERPRETADA = 5;
+
+/** The gids of this user, and those of the group names the system lists. */
+function gruposPropios(): { gids: Set<number>; porNombre: Map<string, number> } {
+  const gids = new Set([...(process.getgroups?.() ?? []), ...(process.getgid ? [process.getgid()] : [])]);
+  const porNombre = new Map<string, number>();
+  try {
+    for (const linea of readFileSync('/etc/group', 'utf8').split('\n')) {
+      const [nombre, , gid] = linea.split(':');
+      if (nombre && gid && /^\d+$/.test(gid)) porNombre.set(nombre, Number(gid));
+    }
+  } catch { /* no group file: every named group is then taken as this user's */ }
+  return { gids, porNombre };
+}
+
+/**
+ * The rule of the display's access list that would let a confined program
+ * in without any cookie (dropping the restricted one), as `xhost` writes it
+ * and as it is taken away; null when there is none or the display does not
+ * answer. A program of this user connects from this computer with this
+ * user's ids, so what counts is access for everyone, for local connections,
+ * for this user and for a group of this user (a group name the system does
+ * not list counts as one).
+ */
+export async function reglaSinCredencial(display = process.env.DISPLAY): Promise<{ regla: string; quitar: string } | null> {
+  const lista = await listaDeAcceso(display);
+  if (!lista) return null;
+  if (!lista.controlActivo) return { regla: 'el acceso para todos', quitar: '-' };
+  const uid = process.getuid?.();
+  let grupos: ReturnType<typeof gruposPropios> | null = null;
+  for (const e of lista.entradas) {
+    if (e.familia === FAMILIA_LOCAL) return { regla: 'LOCAL:', quitar: '-local:' };
+    if (e.familia !== FAMILIA_INTERPRETADA) continue;
+    const texto = e.direccion.toString('utf8');
+    const corte = texto.indexOf('\0');
+    if (corte < 0) continue;
+    const tipo = texto.slice(0, corte).toLowerCase();
+    const valor = texto.slice(corte + 1);
+    let admite = false;
+    if (tipo === 'localuser') admite = valor === userInfo().username || valor === `#${uid}`;
+    else if (tipo === 'localgroup') {
+      grupos ??= gruposPropios();
+      const gid = valor.startsWith('#') ? Number(valor.slice(1)) : grupos.porNombre.get(valor);
+      admite = gid === undefined || grupos.gids.has(gid);
+    }
+    if (admite) return { regla: `SI:${tipo}:${valor}`, quitar: `-si:${tipo}:${valor}` };
+  }
+  return null;
+}
+
 /** The slirp4netns command line for the namespace of the process `pid`. */
 export function slirpArgs(pid: number, usuarioPropio: boolean): string[] {
   return [
@@ -834,10 +888,20 @@ async function arrancarCaja(command: string, rootAlternativa: string | null, opc
   const conRed = !!unshare && !!findSlirp() && !!findIp() && !!findSetpriv();
   if (!conRed) avisarUnaVez(unshare && findSlirp() ? AVISO_SIN_IP : AVISO_SIN_SLIRP);
   const propia = opciones.cookieX11Propia || null;
-  // A display made for this program alone is the only one it sees, and the
-  // program is an untrusted client there too: the caller's cookie only makes
-  // the restricted one, whose program cannot type into or read other windows.
-  const pantalla = propia ? /^:(\d+)(?:\.\d+)?$/.exec(String(opciones.env.DISPLAY ?? ''))?.[1] : undefined;
+  // The program sees its display's socket alone: another display of this
+  // user could let it in without a cookie. On a display made for it alone it
+  // is an untrusted client too: the caller's cookie only makes the restricted
+  // one, whose program cannot type into or read other windows.
+  const pantalla = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(String((propia ? opciones.env.DISPLAY : process.env.DISPLAY) ?? ''))?.[1];
+  if (!propia && process.env.DISPLAY) {
+    // Such a rule would let the program past its restricted cookie by simply dropping it.
+    const abierta = await reglaSinCredencial();
+    if (abierta) {
+      const texto = errorPantallaSinCredencial(process.env.DISPLAY, abierta.regla, abierta.quitar);
+      console.warn(texto);
+      return { ok: false, error: texto };
+    }
+  }
   const cookie = propia ? await cookieX11(pantalla === undefined ? undefined : `:${pantalla}`, propia) : await cookieX11();
   if (propia && !cookie) return { ok: false, error: ERROR_SIN_CREDENCIAL_RESTRINGIDA };
   const quitarCookie = () => { if (cookie) rmSync(cookie, { force: true }); };
