@@ -323,15 +323,17 @@ async function prepararSesion(s: EstadoAplicacionWeb, programa: { installLocatio
 
 /**
  * The window manager's whole configuration: windows are focused, raised,
- * moved and resized with the mouse and nothing else. No menu (the desktop's
- * right click, the window menu), no key binding and no action on the empty
- * display, so no event from the page can start a program from it.
+ * moved, resized, maximised and closed with the mouse and nothing else. No
+ * menu (the desktop's right click, the window menu), no key binding and no
+ * action on the empty display, so no event from the page can start a program
+ * from it; no minimising either, since nothing could bring a window back.
  */
 export const CONFIGURACION_GESTOR = `<?xml version="1.0" encoding="UTF-8"?>
 <openbox_config xmlns="http://openbox.org/3.4/rc">
   <focus><focusNew>yes</focusNew><followMouse>no</followMouse></focus>
   <placement><policy>Smart</policy></placement>
   <desktops><number>1</number></desktops>
+  <theme><titleLayout>LMC</titleLayout></theme>
   <keyboard></keyboard>
   <mouse>
     <dragThreshold>1</dragThreshold>
@@ -348,7 +350,6 @@ export const CONFIGURACION_GESTOR = `<?xml version="1.0" encoding="UTF-8"?>
       <mousebind button="Left" action="Drag"><action name="Resize"/></mousebind>
     </context>
     <context name="Maximize"><mousebind button="Left" action="Click"><action name="ToggleMaximize"/></mousebind></context>
-    <context name="Iconify"><mousebind button="Left" action="Click"><action name="Iconify"/></mousebind></context>
     <context name="Close"><mousebind button="Left" action="Click"><action name="Close"/></mousebind></context>
   </mouse>
   <menu><file>MENU</file></menu>
