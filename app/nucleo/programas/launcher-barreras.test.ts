@@ -228,6 +228,7 @@ describe('a display that lets this user in without a cookie', { skip: saltar }, 
   // A program could drop its restricted cookie there (XAUTHORITY=/dev/null) and be a trusted client.
   const reglas = (nombre: string) => [
     { poner: `+si:localuser:${nombre}`, regla: `SI:localuser:${nombre}`, quitar: `-si:localuser:${nombre}` },
+    { poner: `+si:localgroup:${nombre}`, regla: `SI:localgroup:${nombre}`, quitar: `-si:localgroup:${nombre}` },
     { poner: '+local:', regla: 'LOCAL:', quitar: '-local:' },
     { poner: '+', regla: 'el acceso para todos', quitar: '-' },
   ];
