@@ -902,7 +902,7 @@ async function arrancarCaja(command: string, rootAlternativa: string | null, opc
       return { ok: false, error: texto };
     }
   }
-  const cookie = propia ? await cookieX11(pantalla === undefined ? undefined : `:${pantalla}`, propia) : await cookieX11();
+  const cookie = !propia ? await cookieX11() : pantalla === undefined ? null : await cookieX11(`:${pantalla}`, propia);
   if (propia && !cookie) return { ok: false, error: ERROR_SIN_CREDENCIAL_RESTRINGIDA };
   const quitarCookie = () => { if (cookie) rmSync(cookie, { force: true }); };
   let args: string[];
