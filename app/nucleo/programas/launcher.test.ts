@@ -259,7 +259,11 @@ describe('launching through the runner', () => {
   test('bubblewrap runs by the path found, with the caller\'s environment added', async () => {
     const g = grabarOrdenes();
     try {
+      // Other programs of this machine may add or take away addresses meanwhile: those held throughout count.
+      const propias = () => Object.values(networkInterfaces()).flat().filter((d) => d?.family === 'IPv4' && !d.internal).map((d) => `${d!.address}/32`);
+      const antes = propias();
       const r = await comoDueno(() => L.launch('gedit %U', { entorno: { DISPLAY: ':7' } }));
+      const siempre = [...new Set(propias().filter((d) => antes.includes(d)))];
       assert.deepEqual(r, { ok: true, mode: 'sandbox', engine: 'bubblewrap', pid: 0 });
       assert.equal(g.ordenes.length, 1);
       assert.equal(g.ordenes[0].programa, unshareFalso);
@@ -269,8 +273,7 @@ describe('launching through the runner', () => {
       const [nombre, ip, setpriv, n] = args.slice(anteUnshare.length + 4, anteUnshare.length + 8);
       assert.deepEqual([nombre, ip, setpriv], ['sh', join(sistemaFalso, 'usr/sbin/ip'), join(sistemaFalso, 'usr/bin/setpriv')]);
       const rutas = args.slice(anteUnshare.length + 8, anteUnshare.length + 8 + Number(n));
-      const propias = Object.values(networkInterfaces()).flat().filter((d) => d?.family === 'IPv4' && !d.internal).map((d) => `${d!.address}/32`);
-      assert.deepEqual(rutas.filter((r) => propias.includes(r)).sort(), [...new Set(propias)].sort());
+      assert.deepEqual(rutas.filter((r) => siempre.includes(r)).sort(), siempre.sort());
       assert.equal(args[anteUnshare.length + 8 + Number(n)], bwrapFalso);
       assert.deepEqual(g.ordenes[0].args.slice(-8), ['--info-fd', '3', '--block-fd', '4', '--', '/bin/sh', '-c', 'gedit']);
       const o = g.ordenes[0].opciones as { env: NodeJS.ProcessEnv; detached: boolean };
