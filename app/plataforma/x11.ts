@@ -461,3 +461,42 @@ export async function capturarRaiz(): Promise<{ ancho: number; alto: number; bgr
     return null;
   }
 }
+
+/** One entry of a display's access list: its family (X protocol numbers) and its address bytes. */
+export interface EntradaAcceso {
+  familia: number;
+  direccion: Buffer;
+}
+
+/**
+ * The access list of a display (who gets in without a cookie), asked on a
+ * short connection of its own: `controlActivo` false means everyone does.
+ * Null when the display cannot be reached in time.
+ */
+export function listaDeAcceso(display = process.env.DISPLAY, tiempoMs = 5000): Promise<{ controlActivo: boolean; entradas: EntradaAcceso[] } | null> {
+  if (!display) return Promise.resolve(null);
+  return new Promise((resolver) => {
+    let cliente: ClienteX = null;
+    let hecho = false;
+    const fin = (v: { controlActivo: boolean; entradas: EntradaAcceso[] } | null) => {
+      if (hecho) return;
+      hecho = true;
+      clearTimeout(reloj);
+      try { cliente?.terminate(); } catch { /* already closed */ }
+      resolver(v);
+    };
+    const reloj = setTimeout(() => fin(null), tiempoMs);
+    try {
+      cliente = x11.createClient({ display }, (err: Error | undefined, pantalla: ClienteX) => {
+        if (err) return fin(null);
+        pantalla.client.ListHosts((e: Error | undefined, r: { mode: number; hosts: Array<{ family: number; address: Buffer }> }) => {
+          if (e || !r) return fin(null);
+          fin({ controlActivo: r.mode !== 0, entradas: r.hosts.map((h) => ({ familia: h.family, direccion: Buffer.from(h.address) })) });
+        });
+      });
+      cliente.on('error', () => fin(null));
+    } catch {
+      fin(null);
+    }
+  });
+}

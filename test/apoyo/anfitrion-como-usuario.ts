@@ -30,7 +30,8 @@ export function faltaParaAnfitrion(programas: string[]): string | false {
   return falta ? `falta ${falta}` : false;
 }
 
-export async function anfitrionComoUsuario(opciones: { codigo: string; prefijo: string; errores?: 'inherit' | 'ignore' }): Promise<AnfitrionComoUsuario> {
+/** `orden`: the installed program's command in place of the xterm that writes `escrito.txt`. */
+export async function anfitrionComoUsuario(opciones: { codigo: string; prefijo: string; errores?: 'inherit' | 'ignore'; orden?: string }): Promise<AnfitrionComoUsuario> {
   const usuario = `lumeko-${opciones.prefijo}${randomBytes(3).toString('hex')}`;
   const base = mkdtempSync(join(existsSync('/var/tmp') ? '/var/tmp' : '/tmp', 'lumeko-anfitrion-web-'));
   const casa = join(base, 'Casa');
@@ -73,7 +74,7 @@ export async function anfitrionComoUsuario(opciones: { codigo: string; prefijo: 
       env: {
         PATH: process.env.PATH, HOME: join(base, 'casa-usuario'), LUMEKO_CASA_PRUEBA: casa, LUMEKO_CODIGO_PRUEBA: opciones.codigo,
         // The text typed from the page ends up in the working folder.
-        LUMEKO_ORDEN_PRUEBA: `xterm -fn fixed -e sh -c 'exec cat > "$HOME/escrito.txt"'`,
+        LUMEKO_ORDEN_PRUEBA: opciones.orden ?? `xterm -fn fixed -e sh -c 'exec cat > "$HOME/escrito.txt"'`,
       },
     });
     const respuestas = createInterface({ input: anfitrion.stdout! })[Symbol.asyncIterator]();
