@@ -333,6 +333,26 @@ describe('the access audit', () => {
     assert.deepEqual(avisos, [], 'a refusal raises no drive notice');
   });
 
+  test('a copy naming 29,000 long paths is refused with a sentence and turns no earlier history over; a large one writes its count', async () => {
+    for (let i = 0; i < 50; i++) auditoria.anotar({ accion: 'entrar', detalle: `antes ${i}` });
+    register('fs.copy', () => []);
+    // About 30 MB of paths, as a caller could send.
+    const sources = Array.from({ length: 29_000 }, (_, i) => `sh_1a2b3c4d:${String(i).padStart(6, '0')}-${'x'.repeat(1000)}`);
+    assert.equal(api.ERROR_DEMASIADAS_RUTAS, 'Son demasiados elementos de una vez: como mucho 5000 por operación.');
+    assert.deepEqual(await invoke('fs.copy', { sources, dest: 'disco:' }, deAna), { ok: false, error: api.ERROR_DEMASIADAS_RUTAS });
+    const alLimite = sources.slice(0, api.MAX_RUTAS_POR_LLAMADA - 1).concat('usb_00ff00ff:a');
+    assert.deepEqual(await invoke('fs.copy', { sources: alLimite, dest: 'disco:' }, deAna), { ok: true, value: [] });
+    await invoke('fs.copy', { sources: sources.slice(0, 3), dest: 'disco:' }, deAna);
+    const todos = sucesos();
+    assert.deepEqual(todos.slice(0, 50).map((s) => s.detalle), Array.from({ length: 50 }, (_, i) => `antes ${i}`));
+    assert.deepEqual(todos.slice(50).map((s) => [s.accion, s.vpath, s.carpeta, s.resultado, s.detalle]), [
+      ['copiar', sources[0], 'sh_1a2b3c4d', 'denegado', `29.000 elementos: ${api.ERROR_DEMASIADAS_RUTAS}`],
+      ['copiar', sources[0], 'sh_1a2b3c4d', 'ok', '4999 elementos'],
+      ['copiar', 'usb_00ff00ff:a', 'usb_00ff00ff', 'ok', null],
+      ...sources.slice(0, 3).map((vpath) => ['copiar', vpath, 'sh_1a2b3c4d', 'ok', null]),
+    ]);
+  });
+
   test('operations outside the audited list, and paths of the caller\'s own disk, write nothing', async () => {
     register('fs.list', () => []);
     register('fs.writeText', () => ({}));

@@ -109,6 +109,12 @@ export const ERROR_PARAMETROS_ANIDADOS = 'Los datos de la llamada tienen demasia
 export const MAX_CARACTERES_RUTA = 4096;
 export const ERROR_RUTA_LARGA = 'La ruta es demasiado larga.';
 export const ERROR_RUTA_NO_VALIDA = 'La ruta no es válida.';
+/**
+ * Elements one call may carry in a list of paths: more than a whole folder of
+ * photos selected at once, far less than what would fill the access log.
+ */
+export const MAX_RUTAS_POR_LLAMADA = 5000;
+export const ERROR_DEMASIADAS_RUTAS = `Son demasiados elementos de una vez: como mucho ${MAX_RUTAS_POR_LLAMADA.toLocaleString('es-ES')} por operación.`;
 /** What a network caller reads instead of the runtime's or the host's own text. */
 export const ERROR_INTERNO = 'No se pudo completar la operación.';
 const CAMPOS_DE_RUTA = new Set(['vpath', 'vpaths', 'sources', 'dest']);
@@ -120,6 +126,7 @@ function comprobarParametros(datos: Parametros): void {
   for (const campo of CAMPOS_DE_RUTA) {
     if (!Object.hasOwn(datos, campo)) continue;
     const dado = datos[campo];
+    if (Array.isArray(dado) && dado.length > MAX_RUTAS_POR_LLAMADA) throw new Error(ERROR_DEMASIADAS_RUTAS);
     for (const ruta of Array.isArray(dado) ? dado : [dado]) {
       if (ruta !== null && typeof ruta === 'object') throw new Error(ERROR_RUTA_NO_VALIDA);
       if (typeof ruta === 'string' && ruta.length > MAX_CARACTERES_RUTA) throw new Error(ERROR_RUTA_LARGA);
@@ -388,9 +395,39 @@ function sinBolsillo(name: string, params: Parametros, ctx: ContextoLlamada, val
 // ---------------------------------------------------------------------------
 // The access audit
 
+/** Paths of one call written one line each; a call naming more writes one line per folder with its count. */
+export const MAX_RUTAS_DETALLADAS = 5;
+const elementos = (n: number) => `${n.toLocaleString('es-ES')} elementos`;
+
+interface LineaDeAcceso {
+  vpath: string;
+  carpetaId: string;
+  cuantas: number;
+}
+
 /**
- * Writes the audit of one call: one record per shared-folder or drive path it
- * named (the caller's own disk is never their owner's business). Never fails.
+ * The lines one call writes: one per path when it names a few; else one per
+ * folder (volume) with the first path and the count, or a single line when
+ * even the folders are many. A call never writes more than a handful of
+ * lines, so however much it carries it cannot turn the earlier history over.
+ */
+function lineasDeAcceso(rutas: string[]): LineaDeAcceso[] {
+  const carpetaDe = (vpath: string) => (vpath.includes(':') ? vpath.slice(0, vpath.indexOf(':')) : vpath);
+  if (rutas.length <= MAX_RUTAS_DETALLADAS) return rutas.map((vpath) => ({ vpath, carpetaId: carpetaDe(vpath), cuantas: 1 }));
+  const porCarpeta = new Map<string, LineaDeAcceso>();
+  for (const vpath of rutas) {
+    const carpetaId = carpetaDe(vpath);
+    const linea = porCarpeta.get(carpetaId);
+    if (linea) linea.cuantas++;
+    else porCarpeta.set(carpetaId, { vpath, carpetaId, cuantas: 1 });
+  }
+  if (porCarpeta.size <= MAX_RUTAS_DETALLADAS) return [...porCarpeta.values()];
+  return [{ vpath: rutas[0], carpetaId: carpetaDe(rutas[0]), cuantas: rutas.length }];
+}
+
+/**
+ * Writes the audit of one call: the shared-folder and drive paths it named
+ * (the caller's own disk is never their owner's business). Never fails.
  */
 function registrarAcceso(
   name: string,
@@ -403,22 +440,22 @@ function registrarAcceso(
   if (!accion) return;
   const p: Parametros = params !== null && typeof params === 'object' ? params : {};
   const rutas = [p.vpath, p.dest].filter((v): v is string => typeof v === 'string').concat(textos(p.vpaths), textos(p.sources));
-  for (const vpath of rutas) {
-    const esUsb = vpath.startsWith(PREFIJO_USB);
-    if (!esUsb && !vpath.startsWith(PREFIJO_COMPARTIDA)) continue;
-    const usuario = ctx?.usuario ?? null;
+  const auditadas = rutas.filter((vpath) => vpath.startsWith(PREFIJO_USB) || vpath.startsWith(PREFIJO_COMPARTIDA));
+  const usuario = ctx?.usuario ?? null;
+  for (const { vpath, carpetaId, cuantas } of lineasDeAcceso(auditadas)) {
+    const texto = cuantas > 1 ? (detalle !== undefined ? `${elementos(cuantas)}: ${detalle}` : elementos(cuantas)) : detalle;
     try {
       anotar({
         usuario,
         accion,
         vpath,
-        carpetaId: vpath.includes(':') ? vpath.slice(0, vpath.indexOf(':')) : vpath,
+        carpetaId,
         resultado,
-        ...(detalle !== undefined ? { detalle } : {}),
+        ...(texto !== undefined ? { detalle: texto } : {}),
         ip: ctx?.ip ?? null,
       });
     } catch { /* the log is an extra, never a condition for working */ }
-    if (esUsb && resultado === 'ok' && store.get('avisoUsbInmediato') === true) {
+    if (vpath.startsWith(PREFIJO_USB) && resultado === 'ok' && store.get('avisoUsbInmediato') === true) {
       avisar('usb-actividad', { usuario: usuario?.nombre ?? null, accion, vpath });
     }
   }
