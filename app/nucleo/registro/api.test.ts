@@ -1,6 +1,6 @@
 import { test, describe, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -184,6 +184,33 @@ describe('the pocket lock', () => {
     assert.equal(bolsilloBloqueado('fs.readText', { vpath: 'disco:nota.txt' }, { origin: 'local', rootDir: enlaces }), false);
   });
 
+  test('a second name of a pocket file (a hard link) is the pocket file, also inside a copied folder and for the panel', async () => {
+    const casa = join(carpetas, 'Duros');
+    mkdirSync(join(casa, 'Bolsillo'), { recursive: true });
+    mkdirSync(join(casa, 'Fotos', 'viaje'), { recursive: true });
+    writeFileSync(join(casa, 'Bolsillo', 'secreto.txt'), 'secreto');
+    writeFileSync(join(casa, 'Fotos', 'a.jpg'), 'foto');
+    linkSync(join(casa, 'Bolsillo', 'secreto.txt'), join(casa, 'nota.txt'));
+    linkSync(join(casa, 'Bolsillo', 'secreto.txt'), join(casa, 'Fotos', 'viaje', 'b.jpg'));
+    // Two names of a file outside the pocket are no business of the lock.
+    linkSync(join(casa, 'Fotos', 'a.jpg'), join(casa, 'otra.jpg'));
+    for (const origin of ['remote', 'panel'] as const) {
+      const ctx: Contexto = { origin, rootDir: casa };
+      const llamadas: [string, Record<string, unknown>][] = [
+        ['fs.readText', { vpath: 'disco:nota.txt' }],
+        ['fs.readDataUrl', { vpath: 'disco:Fotos/viaje/b.jpg' }],
+        ['fs.copy', { sources: ['disco:nota.txt'], dest: 'disco:Fotos' }],
+        ['fs.copy', { sources: ['disco:Fotos'], dest: 'disco:' }],
+      ];
+      for (const [name, params] of llamadas) {
+        assert.deepEqual(await invoke(name, params, ctx), { ok: false, error: ERROR_BOLSILLO }, `${origin} ${name} ${JSON.stringify(params)}`);
+      }
+      assert.equal(bolsilloBloqueado('fs.read', { vpath: 'disco:nota.txt' }, ctx), true, origin);
+      assert.deepEqual(await invoke('fs.readText', { vpath: 'disco:otra.jpg' }, ctx), { ok: true, value: 'foto' }, origin);
+    }
+    assert.deepEqual(await invoke('fs.readText', { vpath: 'disco:nota.txt' }, { origin: 'local', rootDir: casa }), { ok: true, value: 'secreto' });
+  });
+
   test('refuses remote calls that name the pocket folder however it is written, and nothing else', () => {
     const casos: [string, Record<string, unknown>, boolean, Contexto?][] = [
       ['fs.trash', { vpaths: ['disco:Bolsillo/x'] }, true],
@@ -232,7 +259,7 @@ describe('the pocket lock', () => {
     }
   });
 
-  test('refuses only remote callers, and only while the policy forbids the pocket', () => {
+  test('refuses callers from the network and the panel, not a window of this computer, and only while the policy forbids the pocket', () => {
     const llamadas: [string, Record<string, unknown>][] = [
       ['fs.trash', { vpaths: ['disco:Bolsillo/x'] }],
       ['fs.copy', { sources: [`${COMO_BOLSILLO}:`], dest: 'disco:' }],
@@ -240,7 +267,7 @@ describe('the pocket lock', () => {
     ];
     for (const [name, params] of llamadas) {
       assert.equal(bolsilloBloqueado(name, params, { origin: 'local', rootDir: conBolsillo }), false, name);
-      assert.equal(bolsilloBloqueado(name, params, { ...PANEL, rootDir: conBolsillo }), false, name);
+      assert.equal(bolsilloBloqueado(name, params, { ...PANEL, rootDir: conBolsillo }), true, name);
       assert.equal(bolsilloBloqueado(name, params, null), false, name);
     }
     for (const permitirBolsillo of [true, undefined, 0, 'no']) {

@@ -2,7 +2,7 @@
 // page, phone and panel order reaches an operation through here, and only
 // here are the local-only rule, the pocket lock and the access audit applied:
 // transports add no checks and handlers do not repeat them.
-import { readdirSync, realpathSync } from 'node:fs';
+import { lstatSync, readdirSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { join as joinHost, sep as sepHost } from 'node:path';
 import { actual, ejecutarCon, type ContextoLlamada } from './contexto';
 import { avisar, setNotifier } from './avisos';
@@ -314,41 +314,92 @@ function discoConBolsillo(): boolean {
   }
 }
 
-/**
- * Some disk path of `rutas` resolves, through links, to the pocket folder or
- * into it. Run in the caller's context. A path that does not resolve is left
- * to the operation, which refuses it on its own.
- */
-function llevaAlBolsillo(rutas: unknown[]): boolean {
-  const deDisco = rutas.filter((r): r is string => typeof r === 'string' && formaDeDisco(r) !== null);
-  if (!deDisco.length) return false;
+/** The real paths of the pocket folders at the root of the caller's disk; empty when there are none or the root cannot be read. */
+function bolsillosReales(): string[] {
   const raiz = volumes.volumeHostRoot(VOLUMEN_DISCO);
-  if (!raiz) return false;
-  let bolsillos: string[];
+  if (!raiz) return [];
   try {
     const raizReal = realpathSync(raiz);
-    bolsillos = readdirSync(raizReal)
+    return readdirSync(raizReal)
       .filter((nombre) => esBolsillo(nombreEnHost(nombre)))
       .map((nombre) => realpathSync(joinHost(raizReal, nombre)));
   } catch {
-    // A disk whose root cannot be read: the names checked above are all that can be judged.
-    return false;
+    // A disk whose root cannot be read: the names checked by the caller are all that can be judged.
+    return [];
   }
-  if (!bolsillos.length) return false;
-  return deDisco.some((vpath) => {
-    let real: string;
-    try {
-      real = volumes.verificarRuta(vpath).real;
-    } catch {
-      return false;
-    }
-    return bolsillos.some((b) => real === b || real.startsWith(b.endsWith(sepHost) ? b : b + sepHost));
-  });
 }
 
-/** The lock applies to this caller: a remote one, while the policy forbids the pocket. */
+const dentroDe = (real: string, carpeta: string) => real === carpeta || real.startsWith(carpeta.endsWith(sepHost) ? carpeta : carpeta + sepHost);
+const claveInodo = (info: Stats) => `${info.dev}:${info.ino}`;
+const conOtrosNombres = (info: Stats) => info.isFile() && info.nlink > 1;
+
+/** Calls `fn` for every entry below `raiz` (itself included), never following a link, until it answers true; gives whether it did. */
+function recorrer(raiz: string, fn: (info: Stats) => boolean | void): boolean {
+  const pendientes = [raiz];
+  while (pendientes.length) {
+    const ruta = pendientes.pop()!;
+    let info: Stats;
+    try {
+      info = lstatSync(ruta);
+    } catch {
+      continue;
+    }
+    if (fn(info) === true) return true;
+    if (!info.isDirectory()) continue;
+    try {
+      for (const nombre of readdirSync(ruta)) pendientes.push(joinHost(ruta, nombre));
+    } catch { /* an unreadable folder hides nothing the operation could read */ }
+  }
+  return false;
+}
+
+/**
+ * Some path of `rutas` reaches the pocket: a disk path that resolves,
+ * through links, to the pocket folder or into it; or any path that is, or
+ * for a copy holds, a second name of a pocket file (a hard link: the same
+ * file, whatever folder names it). Run in the caller's context. A path that
+ * does not resolve is left to the operation, which refuses it on its own.
+ */
+function llevaAlBolsillo(name: string, rutas: unknown[]): boolean {
+  const textosDados = rutas.filter((r): r is string => typeof r === 'string');
+  if (!textosDados.length) return false;
+  const bolsillos = bolsillosReales();
+  if (!bolsillos.length) return false;
+  const reales: string[] = [];
+  for (const vpath of textosDados) {
+    try {
+      const real = volumes.verificarRuta(vpath).real;
+      if (formaDeDisco(vpath) !== null && bolsillos.some((b) => dentroDe(real, b))) return true;
+      reales.push(real);
+    } catch { /* refused by the operation itself */ }
+  }
+  // Second names: only a file with more than one name can be one, so the pocket is walked only then.
+  let claves: Set<string> | null = null;
+  const delBolsillo = (): Set<string> => {
+    if (!claves) {
+      claves = new Set<string>();
+      for (const b of bolsillos) recorrer(b, (i) => void (conOtrosNombres(i) && claves!.add(claveInodo(i))));
+    }
+    return claves;
+  };
+  const esDelBolsillo = (info: Stats) => conOtrosNombres(info) && delBolsillo().has(claveInodo(info));
+  for (const real of reales) {
+    let info: Stats;
+    try {
+      info = statSync(real);
+    } catch {
+      continue;
+    }
+    if (esDelBolsillo(info)) return true;
+    // A copy takes every file of a folder along, and a copied file is a new file no check would know.
+    if (name === 'fs.copy' && info.isDirectory() && delBolsillo().size && recorrer(real, esDelBolsillo)) return true;
+  }
+  return false;
+}
+
+/** The lock applies to this caller: anyone but a window of this computer (a device on the network, the admin panel), while the policy forbids the pocket. */
 function bajoCandado(ctx: ContextoLlamada | null | undefined): ctx is ContextoLlamada {
-  if (!ctx || ctx.origin !== 'remote') return false;
+  if (!ctx || ctx.origin === 'local') return false;
   const politica = getPolicy() as { permitirBolsillo?: unknown } | null;
   return politica?.permitirBolsillo === false;
 }
@@ -363,7 +414,7 @@ function bolsilloBloqueado(name: string, params: Parametros | null | undefined, 
   // A path the call names, as written and as the host resolves it: a link to the pocket is the pocket.
   const nombradas = [p.vpath, p.dest, ...textos(p.sources), ...textos(p.vpaths)];
   if (nombradas.some(enBolsillo)) return true;
-  if (ejecutarCon(ctx, () => llevaAlBolsillo(nombradas))) return true;
+  if (ejecutarCon(ctx, () => llevaAlBolsillo(name, nombradas))) return true;
 
   // A folder the call would create at the disk's root under the pocket's name.
   const carpetaNueva = name === 'fs.mkdir' ? p.vpath : name === 'fs.rename' ? padreDe(p.vpath) : null;
