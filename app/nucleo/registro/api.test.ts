@@ -1,6 +1,6 @@
 import { test, describe, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -133,6 +133,47 @@ describe('the door', () => {
     const [a, b] = await Promise.all([invoke('prueba.carpeta', { ms: 15 }, ana), invoke('prueba.carpeta', { ms: 1 }, beto)]);
     assert.deepEqual(a, { ok: true, value: ['/escritorios/ana', '/escritorios/ana', 'Ana'] });
     assert.deepEqual(b, { ok: true, value: ['/escritorios/beto', '/escritorios/beto', 'Beto'] });
+  });
+});
+
+describe('parameters of the wrong type', () => {
+  const escritorio = mkdtempSync(join(tmpdir(), 'lumeko-tipos-'));
+  after(() => rmSync(escritorio, { recursive: true, force: true }));
+  mkdirSync(join(escritorio, 'a'));
+
+  test('every operation answers a sentence for a parameter of the wrong type, and runs nothing', async () => {
+    const casos: [string, unknown, string][] = [
+      ['name', {}, api.ERROR_NOMBRE_NO_TEXTO],
+      ['name', ['b', 'c'], api.ERROR_NOMBRE_NO_TEXTO],
+      ['nombre', 42, api.ERROR_NOMBRE_NO_TEXTO],
+      ['id', { id: 'x' }, api.ERROR_ID_NO_TEXTO],
+      ['id', 7, api.ERROR_ID_NO_TEXTO],
+      ['pin', 1234, api.ERROR_PIN_NO_TEXTO],
+      ['url', [], api.ERROR_DIRECCION_NO_TEXTO],
+      ['tipo', true, api.ERROR_TIPO_NO_TEXTO],
+      ['vpath', 42, api.ERROR_RUTA_NO_VALIDA],
+      ['dest', ['disco:'], api.ERROR_RUTA_NO_VALIDA],
+      ['vpaths', ['disco:a', 7], api.ERROR_RUTA_NO_VALIDA],
+      ['sources', [null], api.ERROR_RUTA_NO_VALIDA],
+    ];
+    const ctxs: Contexto[] = [{ origin: 'local', rootDir: escritorio }, { origin: 'remote', rootDir: escritorio }];
+    for (const name of api.handlers.keys()) {
+      for (const [campo, dado, frase] of casos) {
+        for (const ctx of ctxs) {
+          assert.deepEqual(await invoke(name, { vpath: 'disco:a', [campo]: dado }, ctx), { ok: false, error: frase }, `${name} ${campo} ${JSON.stringify(dado)} ${ctx.origin}`);
+        }
+      }
+    }
+    assert.deepEqual(readdirSync(escritorio), ['a']);
+  });
+
+  test('a folder made or renamed with a name that is not text is refused, not called "[object Object]"', async () => {
+    const ctx: Contexto = { origin: 'remote', rootDir: escritorio };
+    assert.deepEqual(await invoke('fs.mkdir', { vpath: 'disco:', name: { nombre: 'x' } }, ctx), { ok: false, error: api.ERROR_NOMBRE_NO_TEXTO });
+    assert.deepEqual(await invoke('fs.rename', { vpath: 'disco:a', name: ['b', 'c'] }, ctx), { ok: false, error: api.ERROR_NOMBRE_NO_TEXTO });
+    assert.deepEqual(await invoke('fs.mkdir', { vpath: 'disco:', name: 'Nueva' }, ctx), { ok: true, value: 'disco:Nueva' });
+    assert.deepEqual(await invoke('fs.mkdir', { vpath: 'disco:', name: null }, ctx), { ok: true, value: 'disco:Carpeta nueva' });
+    assert.deepEqual(readdirSync(escritorio).sort(), ['Carpeta nueva', 'Nueva', 'a']);
   });
 });
 

@@ -119,16 +119,55 @@ export const ERROR_DEMASIADAS_RUTAS = `Son demasiados elementos de una vez: como
 export const ERROR_INTERNO = 'No se pudo completar la operación.';
 const CAMPOS_DE_RUTA = new Set(['vpath', 'vpaths', 'sources', 'dest']);
 
-/** Refuses parameters nested too deep, and path fields that are not text or are too long. */
+export const ERROR_NOMBRE_NO_TEXTO = 'El nombre tiene que ser un texto.';
+export const ERROR_ID_NO_TEXTO = 'El identificador tiene que ser un texto.';
+export const ERROR_PIN_NO_TEXTO = 'El PIN tiene que ser un texto.';
+export const ERROR_DIRECCION_NO_TEXTO = 'La dirección tiene que ser un texto.';
+export const ERROR_TIPO_NO_TEXTO = 'El tipo tiene que ser un texto.';
+
+type TipoParametro = 'texto' | 'rutas';
+
+/**
+ * The parameters every operation names alike, with the one type each has in
+ * all of them and the sentence a caller gets for another. Checked here, before
+ * any handler: a handler that turns its parameter into text would otherwise
+ * make a folder called "[object Object]" out of a record. Absent and null
+ * mean "not given" and are left to the handler. Yes-or-no options have no
+ * entry: handlers compare them with true or false, so another value is one
+ * of the two answers and never becomes a name.
+ */
+const PARAMETROS: Readonly<Record<string, readonly [TipoParametro, string]>> = Object.freeze({
+  vpath: ['texto', ERROR_RUTA_NO_VALIDA],
+  dest: ['texto', ERROR_RUTA_NO_VALIDA],
+  vpaths: ['rutas', ERROR_RUTA_NO_VALIDA],
+  sources: ['rutas', ERROR_RUTA_NO_VALIDA],
+  name: ['texto', ERROR_NOMBRE_NO_TEXTO],
+  nombre: ['texto', ERROR_NOMBRE_NO_TEXTO],
+  id: ['texto', ERROR_ID_NO_TEXTO],
+  pin: ['texto', ERROR_PIN_NO_TEXTO],
+  url: ['texto', ERROR_DIRECCION_NO_TEXTO],
+  tipo: ['texto', ERROR_TIPO_NO_TEXTO],
+});
+
+function comprobarTipo(tipo: TipoParametro, dado: unknown): boolean {
+  if (dado === undefined || dado === null) return true;
+  if (tipo === 'texto') return typeof dado === 'string';
+  // A missing list is the handler's to refuse with its own sentence; its elements must all be paths.
+  return !Array.isArray(dado) || dado.every((v) => typeof v === 'string');
+}
+
+/** Refuses parameters nested too deep, parameters of the wrong type, and lists of paths too long or with paths too long. */
 function comprobarParametros(datos: Parametros): void {
   // Most calls carry nothing or only plain values: nothing to walk then.
   if (Object.values(datos).some((v) => v !== null && typeof v === 'object')) comprobarAnidados(datos);
-  for (const campo of CAMPOS_DE_RUTA) {
-    if (!Object.hasOwn(datos, campo)) continue;
+  for (const campo of Object.keys(datos)) {
+    if (!Object.hasOwn(PARAMETROS, campo)) continue;
+    const [tipo, frase] = PARAMETROS[campo];
     const dado = datos[campo];
-    if (Array.isArray(dado) && dado.length > MAX_RUTAS_POR_LLAMADA) throw new Error(ERROR_DEMASIADAS_RUTAS);
+    if (tipo === 'rutas' && Array.isArray(dado) && dado.length > MAX_RUTAS_POR_LLAMADA) throw new Error(ERROR_DEMASIADAS_RUTAS);
+    if (!comprobarTipo(tipo, dado)) throw new Error(frase);
+    if (!CAMPOS_DE_RUTA.has(campo)) continue;
     for (const ruta of Array.isArray(dado) ? dado : [dado]) {
-      if (ruta !== null && typeof ruta === 'object') throw new Error(ERROR_RUTA_NO_VALIDA);
       if (typeof ruta === 'string' && ruta.length > MAX_CARACTERES_RUTA) throw new Error(ERROR_RUTA_LARGA);
     }
   }
