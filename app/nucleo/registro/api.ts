@@ -8,7 +8,6 @@ import { ErrorOperacion } from './errores';
 import { store } from './store';
 import { tablaCompartida } from './operaciones';
 import type { Manejador, Parametros, RespuestaOperacion } from './tipos';
-import * as volumes from '../archivos/volumes';
 import { anotar } from '../personas/auditoria';
 import { estadoAdmin } from '../personas/admin';
 import { bolsilloBloqueado, sinBolsillo, textos, ERROR_BOLSILLO, RUTA_BOLSILLO, segmentosDeDisco } from '../personas/bolsillo';
