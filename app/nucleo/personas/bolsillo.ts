@@ -144,7 +144,7 @@ function recorrer(raiz: string, fn: (info: Stats) => boolean | void): boolean {
 /**
  * Some path of `rutas` reaches the pocket: a disk path that resolves,
  * through links, to the pocket folder or into it; or any path that is, or
- * for a copy holds, a second name of a pocket file (a hard link: the same
+ * for a copy or a move holds, a second name of a pocket file (a hard link: the same
  * file, whatever folder names it). Run in the caller's context. A path that
  * does not resolve is left to the operation, which refuses it on its own.
  */
@@ -179,8 +179,9 @@ function llevaAlBolsillo(name: string, rutas: unknown[]): boolean {
       continue;
     }
     if (esDelBolsillo(info)) return true;
-    // A copy takes every file of a folder along, and a copied file is a new file no check would know.
-    if (name === 'fs.copy' && info.isDirectory() && delBolsillo().size && recorrer(real, esDelBolsillo)) return true;
+    // A copy takes every file of a folder along, and a copied file is a new file no check would know;
+    // so is a moved one when the move crosses to another disk.
+    if ((name === 'fs.copy' || name === 'fs.move') && info.isDirectory() && delBolsillo().size && recorrer(real, esDelBolsillo)) return true;
   }
   return false;
 }

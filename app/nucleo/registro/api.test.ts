@@ -242,6 +242,7 @@ describe('the pocket lock', () => {
         ['fs.readDataUrl', { vpath: 'disco:Fotos/viaje/b.jpg' }],
         ['fs.copy', { sources: ['disco:nota.txt'], dest: 'disco:Fotos' }],
         ['fs.copy', { sources: ['disco:Fotos'], dest: 'disco:' }],
+        ['fs.move', { sources: ['disco:Fotos'], dest: 'usb_00ff00ff:' }],
       ];
       for (const [name, params] of llamadas) {
         assert.deepEqual(await invoke(name, params, ctx), { ok: false, error: ERROR_BOLSILLO }, `${origin} ${name} ${JSON.stringify(params)}`);
