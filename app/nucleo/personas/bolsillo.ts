@@ -144,9 +144,10 @@ function recorrer(raiz: string, fn: (info: Stats) => boolean | void): boolean {
 /**
  * Some path of `rutas` reaches the pocket: a disk path that resolves,
  * through links, to the pocket folder or into it; or any path that is, or
- * for a copy or a move holds, a second name of a pocket file (a hard link: the same
- * file, whatever folder names it). Run in the caller's context. A path that
- * does not resolve is left to the operation, which refuses it on its own.
+ * for a copy or a move holds, a second name of a pocket file (a hard link:
+ * the same file, whatever folder names it). Run in the caller's context. A
+ * path that does not resolve is left to the operation, which refuses it on
+ * its own.
  */
 function llevaAlBolsillo(name: string, rutas: unknown[]): boolean {
   const textosDados = rutas.filter((r): r is string => typeof r === 'string');
