@@ -1149,6 +1149,7 @@ export async function rename(vpath: string, newName: unknown): Promise<string> {
   assertWritable(destino);
   return conRuta(vpath, 'escribir', async () => {
     const e = volumes.verificarEntrada(vpath);
+    volumes.exigirSinDatosDentro(e.host, e.entrada);
     const nombre = baseHost(e.entrada);
     await alAbrir?.(e.entrada);
     await conCarpeta(e.padreReal!, async (carpeta) => {
@@ -1189,6 +1190,7 @@ export async function move(sources: unknown, destDir: string): Promise<string[]>
     if (esRaiz(origen)) fallar(ERROR_MOVER_RAIZ);
     assertWritable(origen);
     const e = volumes.verificarEntrada(origen);
+    volumes.exigirSinDatosDentro(e.host, e.entrada);
     if (destinoDentro(origen, e.entrada, destino, destDir)) fallar(ERROR_MOVER_DENTRO);
     const nombre = await uniqueName(destDir, nombreLlevadoLimpio(origen));
     const nuevo = childOf(destDir, nombre);
@@ -1211,6 +1213,7 @@ export async function copy(sources: unknown, destDir: string): Promise<string[]>
     const origen = String(fuente ?? '');
     const v = volumes.verificarRuta(origen);
     if (!v.existe) fallar(volumes.noExiste(origen));
+    volumes.exigirSinDatosDentro(v.host, v.real);
     if (destinoDentro(origen, v.real, destino, destDir)) fallar(ERROR_COPIAR_DENTRO);
     const nombre = await uniqueName(destDir, nombreLlevadoLimpio(origen));
     const nuevo = childOf(destDir, nombre);

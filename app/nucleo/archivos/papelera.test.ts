@@ -12,7 +12,7 @@ process.env.LUMEKO_APPDATA_PRUEBA = datos;
 after(() => rmSync(datos, { recursive: true, force: true }));
 
 const { store } = await import('../registro/store');
-const { invoke } = await import('../registro/api');
+const { invoke, ERROR_ID_NO_TEXTO } = await import('../registro/api');
 const papelera = await import('./papelera');
 const fsapi = await import('./fsapi');
 const { ERROR_CARPETA_INTERNA } = await import('./paths');
@@ -115,8 +115,10 @@ describe('the trash', () => {
     const [e] = indice();
     writeFileSync(join(interna, 'papelera.json'), JSON.stringify([{ ...e, id: '../../../fuera' }, e]));
     for (const id of ['../../../fuera', 'ABCDEF123456', '12345', 42]) {
-      assert.equal(await falla('fs.trashDelete', { id }), papelera.ERROR_NO_ESTA, String(id));
-      assert.equal(await falla('fs.trashRestore', { id }), papelera.ERROR_NO_ESTA, String(id));
+      // An id that is not text does not get past the door.
+      const frase = typeof id === 'string' ? papelera.ERROR_NO_ESTA : ERROR_ID_NO_TEXTO;
+      assert.equal(await falla('fs.trashDelete', { id }), frase, String(id));
+      assert.equal(await falla('fs.trashRestore', { id }), frase, String(id));
     }
     assert.equal(await llamar('fs.trashEmpty'), true);
     assert.deepEqual(readdirSync(fuera), ['z']);

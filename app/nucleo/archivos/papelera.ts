@@ -175,6 +175,7 @@ export async function trash(vpaths: unknown): Promise<number> {
         if (volumes.parse(limpia).rel === '') fallar(ERROR_PAPELERA_RAIZ);
         fsapi.assertWritable(vpath);
         const e = volumes.verificarEntrada(vpath);
+        volumes.exigirSinDatosDentro(e.host, e.entrada);
         const id = randomBytes(6).toString('hex');
         const elemento: ElementoPapelera = {
           id,
