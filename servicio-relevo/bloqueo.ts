@@ -4,6 +4,7 @@
 // process is gone is taken over.
 import { closeSync, linkSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { procesoVivo as vive } from '../app/compartido/procesos';
 
 export const ARCHIVO_BLOQUEO = 'relevo.bloqueo';
 
@@ -20,16 +21,6 @@ function pidDe(ruta: string): number | null {
     return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
   } catch {
     return null;
-  }
-}
-
-function vive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    // EPERM: it lives, as another user.
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

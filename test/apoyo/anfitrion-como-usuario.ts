@@ -98,3 +98,14 @@ export async function anfitrionComoUsuario(opciones: { codigo: string; prefijo: 
     throw e;
   }
 }
+
+/** Waits for `que` to give a value other than nothing or false, and gives it. */
+export async function hasta<T>(que: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 20_000, paso = 100): Promise<T> {
+  const limite = Date.now() + ms;
+  for (;;) {
+    const v = await que();
+    if (v) return v;
+    if (Date.now() > limite) throw new Error('La condición no llegó a cumplirse.');
+    await new Promise((r) => setTimeout(r, paso));
+  }
+}

@@ -55,6 +55,30 @@ const indice = () => JSON.parse(readFileSync(join(interna, 'papelera.json'), 'ut
 const guardados = () => readdirSync(join(interna, 'papelera')).sort();
 
 
+/**
+ * A child that, for ever, writes a note into the desktop, trashes it and hands
+ * the newest entry to `operacion`; it says "listo" after its first round.
+ */
+function guionEnBucle(nombre: string, operacion: 'deleteFromTrash' | 'restoreFromTrash'): string {
+  const guion = join(base, nombre);
+  writeFileSync(
+    guion,
+    `import { writeFileSync } from 'node:fs';
+import { store } from ${JSON.stringify(fileURLToPath(new URL('../registro/store.ts', import.meta.url)))};
+import { listTrash, ${operacion}, trash } from ${JSON.stringify(fileURLToPath(new URL('./papelera.ts', import.meta.url)))};
+store.set('rootDir', process.env.ESCRITORIO);
+for (let i = 0; ; i++) {
+  const nombre = 'nota-' + process.pid + '-' + i + '.txt';
+  writeFileSync(process.env.ESCRITORIO + '/' + nombre, nombre);
+  await trash(['disco:' + nombre]);
+  await ${operacion}((await listTrash())[0].id);
+  if (!i) process.stdout.write('listo\\n');
+}
+`,
+  );
+  return guion;
+}
+
 describe('the trash', () => {
   test('a trashed file goes in newest first and comes back where it was', async () => {
     assert.equal(await llamar('fs.trash', { vpaths: ['disco:docs/x.txt'] }), 1);
@@ -180,22 +204,7 @@ describe('the trash', () => {
       assert.deepEqual(lista.slice(nuevas.length), antes);
       return nuevas.length;
     };
-    const guion = join(base, 'papelero.mts');
-    writeFileSync(
-      guion,
-      `import { writeFileSync } from 'node:fs';
-import { store } from ${JSON.stringify(fileURLToPath(new URL('../registro/store.ts', import.meta.url)))};
-import { deleteFromTrash, listTrash, trash } from ${JSON.stringify(fileURLToPath(new URL('./papelera.ts', import.meta.url)))};
-store.set('rootDir', process.env.ESCRITORIO);
-for (let i = 0; ; i++) {
-  const nombre = 'nota-' + process.pid + '-' + i + '.txt';
-  writeFileSync(process.env.ESCRITORIO + '/' + nombre, 'nota');
-  await trash(['disco:' + nombre]);
-  await deleteFromTrash((await listTrash())[0].id);
-  if (!i) process.stdout.write('listo\\n');
-}
-`,
-    );
+    const guion = guionEnBucle('papelero.mts', 'deleteFromTrash');
     for (let vez = 0; vez < 4; vez++) {
       const entorno = { LUMEKO_APPDATA_PRUEBA: join(base, 'datos-hijo'), ESCRITORIO: esc };
       // Whoever reads the index while it is being written finds it whole too.
@@ -228,22 +237,7 @@ for (let i = 0; ; i++) {
     mkdirSync(join(interna, 'papelera'));
     for (const e of antes) writeFileSync(join(interna, 'papelera', e.id), 'viejo');
     writeFileSync(join(interna, 'papelera.json'), JSON.stringify(antes, null, 2));
-    const guion = join(base, 'restaurador.mts');
-    writeFileSync(
-      guion,
-      `import { writeFileSync } from 'node:fs';
-import { store } from ${JSON.stringify(fileURLToPath(new URL('../registro/store.ts', import.meta.url)))};
-import { listTrash, restoreFromTrash, trash } from ${JSON.stringify(fileURLToPath(new URL('./papelera.ts', import.meta.url)))};
-store.set('rootDir', process.env.ESCRITORIO);
-for (let i = 0; ; i++) {
-  const nombre = 'nota-' + process.pid + '-' + i + '.txt';
-  writeFileSync(process.env.ESCRITORIO + '/' + nombre, nombre);
-  await trash(['disco:' + nombre]);
-  await restoreFromTrash((await listTrash())[0].id);
-  if (!i) process.stdout.write('listo\\n');
-}
-`,
-    );
+    const guion = guionEnBucle('restaurador.mts', 'restoreFromTrash');
     for (let vez = 0; vez < 20; vez++) {
       await matarALaMitad(guion, { LUMEKO_APPDATA_PRUEBA: join(base, 'datos-hijo'), ESCRITORIO: esc }, () => {});
       await papelera.sanearPapelera(esc);

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { navegador } from '../../../test/apoyo/paginas';
-import { anfitrionComoUsuario, faltaParaAnfitrion, type AnfitrionComoUsuario } from '../../../test/apoyo/anfitrion-como-usuario';
+import { anfitrionComoUsuario, faltaParaAnfitrion, hasta, type AnfitrionComoUsuario } from '../../../test/apoyo/anfitrion-como-usuario';
 
 const CODIGO = 'BARRERAS';
 const TITULO_FUERA = 'ventana-de-fuera';
@@ -23,16 +23,6 @@ let fuera: ChildProcess | null = null;
 const base = mkdtempSync(join(tmpdir(), 'lumeko-web-barreras-'));
 
 const saltar = faltaParaAnfitrion(['Xvfb', 'xterm', 'xdotool', 'ffmpeg', 'openbox', 'bwrap', 'pulseaudio']);
-
-async function hasta<T>(que: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 20_000, paso = 100): Promise<T> {
-  const limite = Date.now() + ms;
-  for (;;) {
-    const v = await que();
-    if (v) return v;
-    if (Date.now() > limite) throw new Error('La condición no llegó a cumplirse.');
-    await new Promise((r) => setTimeout(r, paso));
-  }
-}
 
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
