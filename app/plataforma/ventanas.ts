@@ -1252,6 +1252,7 @@ function marcarDestruida(st: EstadoVentana): void {
   if (st.xid) {
     st.motor.xids.delete(st.xid);
     x.soltarTitulo(st.xid);
+    x.soltarPantallaCompleta(st.xid);
   }
   estados.delete(st.ventana.id);
   if (st.motor.abridor === st) buscarOtroAbridor(st.motor);
@@ -1399,8 +1400,22 @@ export async function agenteUsuarioBase(): Promise<string> {
 // ---------------------------------------------------------------------------
 // Showing, hiding, bounds
 
-const fijarEstadoVentana = (st: EstadoVentana, windowState: string) =>
-  st.motor.conexion.enviar('Browser.setWindowBounds', { windowId: st.windowId, bounds: { windowState } });
+const PANTALLA_COMPLETA_X = '_NET_WM_STATE_FULLSCREEN';
+
+/**
+ * Full screen is asked of the window manager where there is one: Chromium's
+ * own shows its English "To exit full screen, press F11" notice each time,
+ * the window manager's shows nothing. Chromium does not know of it and keeps
+ * calling the window normal; every other state takes it away first.
+ */
+async function fijarEstadoVentana(st: EstadoVentana, windowState: string): Promise<void> {
+  if (st.xid && windowState === 'fullscreen') {
+    await x.fijarPantallaCompleta(st.xid, true);
+    return;
+  }
+  if (st.xid) await x.fijarPantallaCompleta(st.xid, false);
+  await st.motor.conexion.enviar('Browser.setWindowBounds', { windowId: st.windowId, bounds: { windowState } });
+}
 
 /** Out of the minimised state: Chromium refuses to make a minimised window full screen directly. */
 async function desminimizar(st: EstadoVentana): Promise<void> {
@@ -1418,6 +1433,7 @@ async function esperarEstado(st: EstadoVentana, buscado: string, tiempoMs = 1500
 
 async function estadoVentana(st: EstadoVentana): Promise<string> {
   const { bounds } = await st.motor.conexion.enviar('Browser.getWindowBounds', { windowId: st.windowId });
+  if (bounds.windowState === 'normal' && st.xid && (await x.estadosDe(st.xid)).includes(PANTALLA_COMPLETA_X)) return 'fullscreen';
   return bounds.windowState;
 }
 
@@ -1549,7 +1565,11 @@ export async function estaMinimizada(v: Ventana): Promise<boolean> {
   return (await estadoVentana(vivo(v))) === 'minimized';
 }
 
-/** Full screen on or off. Without a window manager Chromium reports it but the size stays. */
+/**
+ * Full screen on or off: by the window manager, kept while the window is not
+ * minimised, where there is an X11 window; else by Chromium. Without a window
+ * manager the size stays.
+ */
 export async function fijarKiosco(v: Ventana, activo: boolean): Promise<void> {
   const st = vivo(v);
   st.kiosco = activo;
