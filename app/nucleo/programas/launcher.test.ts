@@ -413,11 +413,13 @@ describe('launching through the runner', () => {
 });
 
 describe('the watched start', () => {
-  test('an early error exit gives its error output; an early clean exit counts as started', async () => {
+  test('an early error exit gives its error output; an early clean exit counts as started, unless it said why it gave up', async () => {
     const fallo = await L.spawnVigilado('/bin/sh', ['-c', 'echo "  no encuentro el perfil " >&2; exit 1']);
     assert.deepEqual(fallo, { ok: false, error: 'no encuentro el perfil' });
     const mudo = await L.spawnVigilado('/bin/sh', ['-c', 'exit 4']);
     assert.deepEqual(mudo, { ok: false, error: 'El programa terminó con código 4.' });
+    const rendido = await L.spawnVigilado('/bin/sh', ['-c', 'echo "xterm: Cannot chown /dev/pts/0" >&2; exit 0']);
+    assert.deepEqual(rendido, { ok: false, error: 'El programa se cerró nada más abrirse: xterm: Cannot chown /dev/pts/0' });
     const t = Date.now();
     const bien = await L.spawnVigilado('/bin/sh', ['-c', 'exit 0']);
     assert.equal(bien.ok, true);

@@ -68,6 +68,7 @@ export const errorCodigo = (codigo: number | null) => `El programa terminó con 
 export const errorSenal = (senal: string) => `El programa terminó por la señal ${senal}.`;
 export const ERROR_SIN_FLATPAK = 'Flatpak no está instalado en este equipo.';
 export const ERROR_NO_ARRANCA = 'El programa no se pudo iniciar.';
+export const errorCerroAlAbrir = (salida: string) => `El programa se cerró nada más abrirse: ${salida}`;
 export const ERROR_SIN_MANEJADOR = 'No hay ningún programa asociado a este tipo de archivo.';
 export const errorNoPermitido = (nombre: string) => `El administrador no ha permitido "${nombre}" en este equipo.`;
 export const ERROR_ARCHIVO_SIN_BWRAP = 'No se puede abrir el archivo con un programa del sistema sin bubblewrap: se abriría sin aislamiento.';
@@ -631,11 +632,17 @@ export function spawnVigilado(programa: string, args: string[], opciones: Opcion
     hijo.on('error', (e) => asentar({ ok: false, error: e.message }));
     // Set as soon as the program is seen ending badly; the text comes when its error output is in.
     let fallo: (() => string) | null = null;
+    let terminoLimpio = false;
     const asentarFallo = () => asentar({ ok: false, error: fallo ? fallo() : ERROR_NO_ARRANCA });
     hijo.on('exit', (codigo, senal) => {
       if (asentado) return;
       if (senal) fallo = () => errorSenal(senal);
-      else if (codigo === 0) return;
+      else if (codigo === 0) {
+        // Handing over to a copy already running ends cleanly and silently;
+        // one that gave up at once (no terminal, no display) said why.
+        terminoLimpio = true;
+        return;
+      }
       else fallo = () => errorTexto.trim() || errorCodigo(codigo);
       if (!hijo.stderr || hijo.stderr.readableEnded || hijo.stderr.destroyed) asentarFallo();
       else {
@@ -645,6 +652,7 @@ export function spawnVigilado(programa: string, args: string[], opciones: Opcion
     });
     reloj = setTimeout(() => {
       if (fallo) return asentarFallo();
+      if (terminoLimpio && errorTexto.trim()) return asentar({ ok: false, error: errorCerroAlAbrir(errorTexto.trim()) });
       // Released: the main process no longer waits for it.
       hijo.unref?.();
       (hijo.stderr as unknown as { unref?: () => void } | null)?.unref?.();
