@@ -300,7 +300,7 @@ describe('starting a program from the menu', () => {
       await pagina.locator('#avisos .aviso.info', { hasText: `Abriendo ${programa.name}…` }).waitFor({ timeout: 10_000 });
       assert.equal(iniciados.length, 1);
 
-      // The program runs in a process namespace of its own, with the desktop folder as its home.
+      // The program runs in a process namespace of its own, with the desktop folder inside its home.
       let xterm = 0;
       for (let i = 0; i < 100 && !xterm; i++) {
         xterm = descendientes(iniciados[0]).find((p) => nombreDe(p) === orden) ?? 0;
@@ -309,8 +309,10 @@ describe('starting a program from the menu', () => {
       assert.ok(xterm, `${orden} no llegó a arrancar`);
       assert.notEqual(readlinkSync(`/proc/${xterm}/ns/pid`), readlinkSync('/proc/self/ns/pid'));
       const montajes = readFileSync(`/proc/${xterm}/mountinfo`, 'utf8').split('\n');
-      const casa = readFileSync(`/proc/${xterm}/environ`, 'utf8').split('\0').find((v) => v.startsWith('HOME='))!.slice(5);
-      assert.ok(montajes.some((l) => l.split(' ')[4] === casa && l.split(' ')[3].endsWith(escritorio.carpeta.split('/').pop()!)), 'la carpeta del escritorio no es la casa del programa');
+      const entorno = readFileSync(`/proc/${xterm}/environ`, 'utf8').split('\0');
+      const enCaja = entorno.find((v) => v.startsWith('XDG_DESKTOP_DIR='))!.slice(16);
+      assert.ok(montajes.some((l) => l.split(' ')[4] === enCaja && l.split(' ')[3].endsWith(escritorio.carpeta.split('/').pop()!)), 'la carpeta del escritorio no está en la casa del programa');
+      assert.ok(!existsSync(join(escritorio.carpeta, 'Compartido')), 'quedó un punto de montaje en la carpeta del escritorio');
       // Registered with the desktop session, which closes it when the desktop closes.
       assert.equal(abiertos(), 1);
     } finally {

@@ -211,7 +211,7 @@ describe('a confined program', { skip: saltar }, () => {
     test(`run by ${quien.nombre}: no capabilities, no host bus, no loopback service nor one on the host's own address, no other client's keys or windows`, async () => {
       const { raiz, appdata } = carpetasDe(quien, quien === identidades[0] ? 'root' : 'usuario');
       const { respuesta, hijo } = await ayudar(quien, {
-        appdata, rootDir: raiz, accion: 'launch', valor: `${process.execPath} ${sonda} ${join(casaDe(quien), 'resultado.json')} ${puerto} ${ventana} ${puertoTodas} ${propia}`,
+        appdata, rootDir: raiz, accion: 'launch', valor: `${process.execPath} ${sonda} ${join(casaDe(quien), 'Escritorio', 'resultado.json')} ${puerto} ${ventana} ${puertoTodas} ${propia}`,
       }, { PATH: process.env.PATH, DISPLAY: pantalla.display, XAUTHORITY: pantalla.xauthority!, HOME: casaDe(quien) });
       assert.equal(respuesta.error, undefined);
       await new Promise((ok) => hijo.once('exit', ok));

@@ -400,11 +400,11 @@ describe('what a confined program is given', () => {
     const n = lineas().length;
     const antes = await cups.trabajos();
     const guion = [
-      'lp -d Lumeko "$HOME/tres.pdf" > "$HOME/lp.txt" 2>&1',
-      'lpstat -e > "$HOME/destinos.txt" 2>&1',
-      `CUPS_SERVER=${SISTEMA} lpstat -e > "$HOME/sistema.txt" 2>&1`,
-      `CUPS_SERVER=${SISTEMA} lp -d ${cups.cola} "$HOME/tres.pdf" > /dev/null 2>&1; echo $? > "$HOME/directo.txt"`,
-      `if [ -S ${SISTEMA} ]; then echo socket; else echo vacio; fi > "$HOME/tipo.txt"`,
+      'lp -d Lumeko "$XDG_DESKTOP_DIR/tres.pdf" > "$XDG_DESKTOP_DIR/lp.txt" 2>&1',
+      'lpstat -e > "$XDG_DESKTOP_DIR/destinos.txt" 2>&1',
+      `CUPS_SERVER=${SISTEMA} lpstat -e > "$XDG_DESKTOP_DIR/sistema.txt" 2>&1`,
+      `CUPS_SERVER=${SISTEMA} lp -d ${cups.cola} "$XDG_DESKTOP_DIR/tres.pdf" > /dev/null 2>&1; echo $? > "$XDG_DESKTOP_DIR/directo.txt"`,
+      `if [ -S ${SISTEMA} ]; then echo socket; else echo vacio; fi > "$XDG_DESKTOP_DIR/tipo.txt"`,
     ].join('; ');
     let fin!: () => void;
     const termino = new Promise<void>((r) => { fin = r; });
