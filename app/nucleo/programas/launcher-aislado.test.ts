@@ -150,7 +150,7 @@ describe('a program in a real sandbox', { skip: saltar }, () => {
       rmSync(join(escA, 'visto-bolsillo.txt'), { force: true });
       let fin!: () => void;
       const termino = new Promise<void>((r) => { fin = r; });
-      await como(() => L.launch(`sh -c '{ cat "$HOME/Bolsillo/secreto.txt"; ls -A "$HOME/Bolsillo"; cat "$HOME/Compartido/Fotos/Bolsillo/secreto.txt"; } > "$HOME/visto.tmp" 2>/dev/null; mv "$HOME/visto.tmp" "$HOME/visto-bolsillo.txt"'`, { alSalir: () => fin() }));
+      await como(() => L.launch(`sh -c '{ cat "$XDG_DESKTOP_DIR/Bolsillo/secreto.txt"; ls -A "$XDG_DESKTOP_DIR/Bolsillo"; cat "$HOME/Compartido/Fotos/Bolsillo/secreto.txt"; } > "$XDG_DESKTOP_DIR/visto.tmp" 2>/dev/null; mv "$XDG_DESKTOP_DIR/visto.tmp" "$XDG_DESKTOP_DIR/visto-bolsillo.txt"'`, { alSalir: () => fin() }));
       await termino;
       return readFileSync(join(escA, 'visto-bolsillo.txt'), 'utf8');
     };
