@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { carpetaDatos } from './nucleo/registro/store';
 import { iniciarVentanas, terminarVentanas } from './plataforma/ventanas';
+import { terminarHijos } from './plataforma/ordenes';
 import { cargar, iniciarAplicacion } from './nucleo/principal/arranque';
 import { manejarPuente } from './nucleo/principal/estado';
 
@@ -22,6 +23,8 @@ async function arrancar(): Promise<void> {
     carpetaPaginas: paginas,
     terminar: async (codigo) => {
       await terminarVentanas().catch(() => {});
+      // After the browser: nothing this program started outlives it.
+      await terminarHijos();
       process.exit(codigo);
     },
   });

@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { bajarArchivo, bajarBytes } from './descargas';
-import { ejecutar, lanzar } from './ordenes';
+import { ejecutar, lanzar, soltar } from './ordenes';
 
 export type EventoActualizador =
   | { tipo: 'comprobando' }
@@ -215,7 +215,7 @@ export function salirEInstalar(): void {
 
 const suelto = (programa: string, args: string[]) => {
   const h = lanzar(programa, args, { detached: true, stdio: 'ignore' });
-  h?.unref();
+  if (h) soltar(h);
 };
 
 /**

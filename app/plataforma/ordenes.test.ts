@@ -1,6 +1,9 @@
 import { test, describe } from 'node:test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
-import { ejecutar, grabarOrdenes, lanzar, type OpcionesOrden, type ResultadoOrden } from './ordenes';
+import { ejecutar, grabarOrdenes, lanzar, soltar, terminarHijos, type OpcionesOrden, type ResultadoOrden } from './ordenes';
 
 // Lines written by turns to standard output and standard error, with a pause
 // between them so each reaches the runner before the next is written.
@@ -65,5 +68,49 @@ describe('recorded mode', () => {
     assert.ok(hijo.pid! > 0);
     assert.equal(await new Promise((r) => hijo.once('exit', r)), 7);
     assert.deepEqual(g.ordenes.map((o) => o.programa), ['sh', 'reg', 'sh']);
+  });
+});
+
+describe('quitting', () => {
+  /** Whether a process runs: a zombie waiting for its parent counts as gone. */
+  function corre(pid: number): boolean {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+    } catch {
+      return false;
+    }
+  }
+  const nietoDe = async (ruta: string): Promise<number> => {
+    for (let i = 0; i < 250; i++) {
+      try {
+        const pid = Number(readFileSync(ruta, 'utf8'));
+        if (pid) return pid;
+      } catch { /* not written yet */ }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error('the helper never started its own child');
+  };
+
+  test('ends every child still running and what the detached ones started, but not one let go to outlive it', { skip: process.platform !== 'linux' }, async (t) => {
+    const carpeta = mkdtempSync(join(tmpdir(), 'lumeko-ordenes-'));
+    t.after(() => rmSync(carpeta, { recursive: true, force: true }));
+    // A helper in a group of its own whose child ignores the polite request, one in ours, a command still waited for.
+    const guion = `trap '' TERM; sleep 60 & echo $! > ${join(carpeta, 'nieto')}; wait`;
+    const suelta = lanzar('sh', ['-c', guion], { detached: true, stdio: 'ignore' })!;
+    const propia = lanzar('sleep', ['60'], { stdio: 'ignore' })!;
+    const esperada = ejecutar('sleep', ['60']);
+    const libre = lanzar('sleep', ['60'], { detached: true, stdio: 'ignore' })!;
+    soltar(libre);
+    t.after(() => { try { process.kill(libre.pid!, 'SIGKILL'); } catch { /* gone */ } });
+    const nieto = await nietoDe(join(carpeta, 'nieto'));
+    assert.ok([suelta.pid!, propia.pid!, nieto].every(corre));
+
+    await terminarHijos(300);
+    const r = await esperada;
+    assert.equal(r.codigo, null);
+    for (let i = 0; i < 100 && corre(nieto); i++) await new Promise((res) => setTimeout(res, 20));
+    assert.deepEqual([suelta.pid!, propia.pid!, nieto].filter(corre), []);
+    assert.ok(corre(libre.pid!), 'the child let go was ended too');
   });
 });

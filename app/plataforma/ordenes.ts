@@ -57,6 +57,8 @@ function grabada(orden: OrdenRegistrada): boolean {
 
 /** The children this program started that still run: a clean-up of the user's processes spares them. */
 const enMarcha = new Set<number>();
+/** The same children, to end them when the program quits. */
+const hijos = new Map<number, ChildProcess>();
 
 /** Where a program of that name would run from on the search path: an executable file, or null. */
 export function enRuta(nombre: string, entorno: NodeJS.ProcessEnv = process.env): string | null {
@@ -79,7 +81,54 @@ function seguir(hijo: ChildProcess): void {
   const pid = hijo.pid;
   if (pid === undefined) return;
   enMarcha.add(pid);
-  hijo.once('exit', () => enMarcha.delete(pid));
+  hijos.set(pid, hijo);
+  hijo.once('exit', () => {
+    enMarcha.delete(pid);
+    hijos.delete(pid);
+  });
+}
+
+/**
+ * A child meant to outlive this program (the installer of an update, the
+ * program started again after it): quitting leaves it running.
+ */
+export function soltar(hijo: ChildProcess): void {
+  hijo.unref();
+  if (hijo.pid === undefined) return;
+  enMarcha.delete(hijo.pid);
+  hijos.delete(hijo.pid);
+}
+
+/** Sends the signal to the child's own process group when it leads one (what it started goes too), else to it alone. */
+function senalar(hijo: ChildProcess, senal: NodeJS.Signals): void {
+  try {
+    process.kill(-hijo.pid!, senal);
+    return;
+  } catch { /* not the leader of a group of its own */ }
+  try { hijo.kill(senal); } catch { /* already gone */ }
+}
+
+const ESPERA_FIN_MS = 3_000;
+
+/**
+ * Ends every child still running, for the program's quit: each is asked to
+ * end (SIGTERM, to its process group where it leads one), and whatever still
+ * runs after the wait is killed. Never rejects.
+ */
+export async function terminarHijos(esperaMs = ESPERA_FIN_MS): Promise<void> {
+  const vivos = [...hijos.values()];
+  if (!vivos.length) return;
+  const fin = vivos.map((h) => new Promise<void>((r) => {
+    if (h.exitCode !== null || h.signalCode !== null) r();
+    else h.once('exit', () => r());
+  }));
+  for (const h of vivos) senalar(h, 'SIGTERM');
+  let reloj: NodeJS.Timeout | undefined;
+  await Promise.race([Promise.all(fin), new Promise<void>((r) => { reloj = setTimeout(r, esperaMs); })]);
+  clearTimeout(reloj);
+  // A group outlives its leader: what the leader started is killed too.
+  for (const h of vivos) senalar(h, 'SIGKILL');
+  await Promise.all(fin);
 }
 
 /** Runs a program to its end and gives its outputs; never rejects. */

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { escritorioDePrueba } from '../../test/apoyo/escritorio-pagina';
 import { abrirPagina, DOMINIO_APP, ORIGEN_APP, registro, type OpcionesPagina, type PaginaAbierta } from '../../test/apoyo/paginas';
@@ -74,7 +74,10 @@ describe('applications menu', () => {
     await menu(pagina).locator('#busqueda-apps').fill(palabra.toUpperCase());
     const encontrados = await filas(pagina);
     assert.ok(encontrados.includes(conComentario.name), `${palabra} → ${encontrados}`);
-    assert.deepEqual(encontrados, reales.filter((p) => `${p.name}\n${p.comment ?? ''}`.toLowerCase().includes(palabra.toLowerCase())).map((p) => p.name));
+    // The desktop's own applications are found by their names too; the order is the next test's.
+    const propias = ['Archivos', 'Editor de texto', 'Ajustes', 'Papelera'].filter((n) => n.toLowerCase().includes(palabra.toLowerCase()));
+    const esperados = [...propias, ...reales.filter((p) => `${p.name}\n${p.comment ?? ''}`.toLowerCase().includes(palabra.toLowerCase())).map((p) => p.name)];
+    assert.deepEqual([...encontrados].sort(), esperados.sort());
     assert.deepEqual(await activas(pagina), [], 'the category is ignored while searching');
 
     // Choosing a category empties the field.
@@ -126,6 +129,65 @@ describe('applications menu', () => {
     } finally {
       _reenraizar(null);
       rmSync(raiz, { recursive: true, force: true });
+    }
+  });
+
+  test('a search lists the program itself before those that only mention it, and the desktop\'s own apps; Enter opens the first', async () => {
+    const raiz = mkdtempSync(join(tmpdir(), 'lumeko-programas-'));
+    const aplicaciones = join(raiz, 'usr', 'share', 'applications');
+    mkdirSync(aplicaciones, { recursive: true });
+    const entrada = (lineas: string[]) => ['[Desktop Entry]', 'Type=Application', 'Exec=/bin/true', 'Categories=Utility;', ...lineas, ''].join('\n');
+    // Named so that the preferences sort first by name, as they do on a real computer.
+    writeFileSync(join(aplicaciones, 'org.xfce.mousepad-settings.desktop'), entrada(['Name=Mousepad Settings', 'Name[es]=Configuración del editor de texto', 'Comment=Configure the Mousepad text editor', 'Comment[es]=Configure el editor de texto Mousepad']));
+    writeFileSync(join(aplicaciones, 'org.xfce.mousepad.desktop'), entrada(['Name=Mousepad', 'Comment=Simple Text Editor', 'Comment[es]=Editor de texto simple']));
+    writeFileSync(join(aplicaciones, 'gestor-archivos.desktop'), entrada(['Name=Gestor', 'Comment=Manage files', 'Comment[es]=Administra tus archivos']));
+    // A terminal that gives up at once, cleanly, saying why on its error output.
+    // Outside /tmp, which a confined program has of its own.
+    const rendido = join(mkdtempSync('/var/tmp/lumeko-rendido-'), 'rendido.sh');
+    writeFileSync(rendido, '#!/bin/sh\necho "terminal: no hay pty" >&2\nexit 0\n', { mode: 0o755 });
+    writeFileSync(join(aplicaciones, 'terminal-rendida.desktop'), ['[Desktop Entry]', 'Type=Application', 'Name=Terminal rendida', `Exec=${rendido}`, ''].join('\n'));
+    _reenraizar({ raiz, home: join(raiz, 'home') });
+    const { register } = await registro();
+    const pedidos: unknown[] = [];
+    const { manejador, localOnly } = OPERACIONES_PRINCIPALES_PROGRAMAS['apps.launch'];
+    register('apps.launch', (params, ctx) => {
+      pedidos.push(params);
+      return manejador(params, ctx);
+    }, { localOnly });
+    try {
+      const { pagina } = await abrirEscritorio('local');
+      await abrirMenu(pagina);
+      const comentarios = () => menu(pagina).locator('.programa .comentario-programa').allInnerTexts();
+      await menu(pagina).locator('#busqueda-apps').fill('mousepad');
+      assert.deepEqual(await filas(pagina), ['Mousepad', 'Configuración del editor de texto']);
+      assert.deepEqual(await comentarios(), ['Editor de texto simple', 'Configure el editor de texto Mousepad']);
+      await pagina.keyboard.press('Enter');
+      for (let i = 0; i < 100 && !pedidos.length; i++) await pagina.waitForTimeout(20);
+      assert.deepEqual(pedidos, [{ id: 'org.xfce.mousepad' }]);
+
+      // The desktop's own applications answer a search by their names, before installed programs that only mention them.
+      await abrirMenu(pagina);
+      await menu(pagina).locator('#busqueda-apps').fill('ARCHIVOS');
+      assert.deepEqual(await filas(pagina), ['Archivos', 'Gestor']);
+      await menu(pagina).locator('#busqueda-apps').fill('texto');
+      assert.deepEqual(await filas(pagina), ['Editor de texto', 'Configuración del editor de texto', 'Mousepad']);
+      const antes = await pagina.locator('.ventana').count();
+      await pagina.keyboard.press('Enter');
+      await pagina.locator('.ventana').nth(antes).waitFor();
+      assert.equal(await menu(pagina).isVisible(), false);
+
+      // A program that ends within the launch grace having said why is not "Abriendo…".
+      await abrirMenu(pagina);
+      await menu(pagina).locator('#busqueda-apps').fill('rendida');
+      await menu(pagina).locator('.programa').first().click();
+      const aviso = pagina.locator('#avisos .aviso.error', { hasText: 'El programa se cerró nada más abrirse: terminal: no hay pty' });
+      await aviso.waitFor({ timeout: 10_000 });
+      assert.equal(await pagina.locator('#avisos .aviso', { hasText: 'Abriendo Terminal rendida' }).count(), 0);
+    } finally {
+      register('apps.launch', manejador, { localOnly });
+      _reenraizar(null);
+      rmSync(raiz, { recursive: true, force: true });
+      rmSync(dirname(rendido), { recursive: true, force: true });
     }
   });
 
@@ -238,7 +300,7 @@ describe('starting a program from the menu', () => {
       await pagina.locator('#avisos .aviso.info', { hasText: `Abriendo ${programa.name}…` }).waitFor({ timeout: 10_000 });
       assert.equal(iniciados.length, 1);
 
-      // The program runs in a process namespace of its own, with the desktop folder as its home.
+      // The program runs in a process namespace of its own, with the desktop folder inside its home.
       let xterm = 0;
       for (let i = 0; i < 100 && !xterm; i++) {
         xterm = descendientes(iniciados[0]).find((p) => nombreDe(p) === orden) ?? 0;
@@ -247,8 +309,10 @@ describe('starting a program from the menu', () => {
       assert.ok(xterm, `${orden} no llegó a arrancar`);
       assert.notEqual(readlinkSync(`/proc/${xterm}/ns/pid`), readlinkSync('/proc/self/ns/pid'));
       const montajes = readFileSync(`/proc/${xterm}/mountinfo`, 'utf8').split('\n');
-      const casa = readFileSync(`/proc/${xterm}/environ`, 'utf8').split('\0').find((v) => v.startsWith('HOME='))!.slice(5);
-      assert.ok(montajes.some((l) => l.split(' ')[4] === casa && l.split(' ')[3].endsWith(escritorio.carpeta.split('/').pop()!)), 'la carpeta del escritorio no es la casa del programa');
+      const entorno = readFileSync(`/proc/${xterm}/environ`, 'utf8').split('\0');
+      const enCaja = entorno.find((v) => v.startsWith('XDG_DESKTOP_DIR='))!.slice(16);
+      assert.ok(montajes.some((l) => l.split(' ')[4] === enCaja && l.split(' ')[3].endsWith(escritorio.carpeta.split('/').pop()!)), 'la carpeta del escritorio no está en la casa del programa');
+      assert.ok(!existsSync(join(escritorio.carpeta, 'Compartido')), 'quedó un punto de montaje en la carpeta del escritorio');
       // Registered with the desktop session, which closes it when the desktop closes.
       assert.equal(abiertos(), 1);
     } finally {

@@ -261,30 +261,56 @@
     return [TODAS, ...[...distintas].sort((a, b) => a.localeCompare(b, 'es'))];
   }
 
-  function programasVisibles(): Pagina.ProgramaDelMenu[] {
-    let lista = programas;
-    if (busqueda) {
-      const texto = busqueda.toLowerCase();
-      lista = programas.filter(
-        (p) => String(p.name ?? '').toLowerCase().includes(texto) || String(p.comment ?? '').toLowerCase().includes(texto),
-      );
-    } else if (categoria !== TODAS) {
-      lista = programas.filter((p) => p.category === categoria);
+  /** A row of the menu: an installed program, or one of the desktop's own applications found by a search. */
+  type FilaMenu = { programa: Pagina.ProgramaDelMenu } | { propia: Lanzador };
+
+  /**
+   * How well a name and a description answer the search, best first: the
+   * name starting with it, the name holding it, the description holding it;
+   * null when neither holds it.
+   */
+  function rango(nombre: string, descripcion: string, texto: string): number | null {
+    const n = nombre.toLowerCase();
+    if (n.startsWith(texto)) return 0;
+    if (n.includes(texto)) return 1;
+    return descripcion.toLowerCase().includes(texto) ? 2 : null;
+  }
+
+  function filasVisibles(): FilaMenu[] {
+    if (!busqueda) {
+      const lista = categoria === TODAS ? programas : programas.filter((p) => p.category === categoria);
+      return lista.slice(0, MAXIMO_FILAS).map((programa) => ({ programa }));
     }
-    return lista.slice(0, MAXIMO_FILAS);
+    // The program itself before the programs that only mention it, the
+    // desktop's own applications before installed ones of the same rank:
+    // Enter opens the first row.
+    const texto = busqueda.toLowerCase();
+    const halladas: { fila: FilaMenu; rango: number }[] = [];
+    for (const propia of LANZADORES) {
+      if (propia.id === 'buscador') continue;
+      const r = rango(propia.nombre, '', texto);
+      if (r !== null) halladas.push({ fila: { propia }, rango: r });
+    }
+    for (const programa of programas) {
+      const r = rango(String(programa.name ?? ''), String(programa.comment ?? ''), texto);
+      if (r !== null) halladas.push({ fila: { programa }, rango: r });
+    }
+    return halladas.sort((a, b) => a.rango - b.rango).slice(0, MAXIMO_FILAS).map((h) => h.fila);
   }
 
   // ---------------------------------------------------------------- the menu
 
-  function lanzar(programa: Pagina.ProgramaDelMenu): void {
+  function lanzar(fila: FilaMenu): void {
     cerrarMenu();
-    actuar(() => L.Shell!.abrirPrograma(programa));
+    if ('propia' in fila) actuar(fila.propia.accion);
+    else actuar(() => L.Shell!.abrirPrograma(fila.programa));
   }
 
-  function filaPrograma(p: Pagina.ProgramaDelMenu): HTMLElement {
+  function filaPrograma(fila: FilaMenu): HTMLElement {
     const el = L.UI!.el;
+    const p = 'propia' in fila ? null : fila.programa;
     const icono =
-      typeof p.icon === 'string' && p.icon
+      p && typeof p.icon === 'string' && p.icon
         ? el('img.icono-programa', {
             src: p.icon,
             width: TAMANO_ICONO_PROGRAMA,
@@ -293,12 +319,12 @@
             loading: 'lazy',
             decoding: 'async',
           })
-        : el('span.icono-programa', { icono: 'executable', tamanoIcono: TAMANO_ICONO_PROGRAMA });
-    return el('button.programa', { type: 'button', onclick: () => lanzar(p) }, [
+        : el('span.icono-programa', { icono: 'propia' in fila ? fila.propia.icono : 'executable', tamanoIcono: TAMANO_ICONO_PROGRAMA });
+    return el('button.programa', { type: 'button', onclick: () => lanzar(fila) }, [
       icono,
       el('span.textos-programa', null, [
-        el('span.nombre-programa', { texto: p.name }),
-        p.comment ? el('span.comentario-programa', { texto: p.comment }) : null,
+        el('span.nombre-programa', { texto: 'propia' in fila ? fila.propia.nombre : fila.programa.name }),
+        p?.comment ? el('span.comentario-programa', { texto: p.comment }) : null,
       ]),
     ]);
   }
@@ -323,7 +349,7 @@
       );
     }
     UI.vaciar(listaProgramas);
-    const visibles = programasVisibles();
+    const visibles = filasVisibles();
     if (!visibles.length) {
       const texto = programas.length ? SIN_COINCIDENCIAS : L.API!.esBolsillo ? SIN_PROGRAMAS_BOLSILLO : SIN_PROGRAMAS;
       listaProgramas.append(UI.el('p.menu-vacio', { texto }));
@@ -385,7 +411,7 @@
       onkeydown: (e: KeyboardEvent) => {
         if (e.key !== 'Enter' || e.isComposing) return;
         e.preventDefault();
-        const primero = programasVisibles()[0];
+        const primero = filasVisibles()[0];
         if (primero) lanzar(primero);
       },
     }) as HTMLInputElement;

@@ -74,7 +74,7 @@ export async function anfitrionComoUsuario(opciones: { codigo: string; prefijo: 
       env: {
         PATH: process.env.PATH, HOME: join(base, 'casa-usuario'), LUMEKO_CASA_PRUEBA: casa, LUMEKO_CODIGO_PRUEBA: opciones.codigo,
         // The text typed from the page ends up in the working folder.
-        LUMEKO_ORDEN_PRUEBA: opciones.orden ?? `xterm -fn fixed -e sh -c 'exec cat > "$HOME/escrito.txt"'`,
+        LUMEKO_ORDEN_PRUEBA: opciones.orden ?? `xterm -fn fixed -e sh -c 'exec cat > "$XDG_DESKTOP_DIR/escrito.txt"'`,
       },
     });
     const respuestas = createInterface({ input: anfitrion.stdout! })[Symbol.asyncIterator]();

@@ -21,6 +21,8 @@ export interface MesaDeOperaciones {
   readonly respuestas: Record<string, Partial<ResultadoOrden>>;
   /** Every command run in the test, as its program followed by its arguments. */
   ordenes(): string[][];
+  /** The environment each command was given (undefined: the main process's own). */
+  entornos(): (NodeJS.ProcessEnv | undefined)[];
 }
 
 /** `alTerminar` runs after each test, before the administrator session is closed again. */
@@ -55,5 +57,6 @@ export function mesaDeOperaciones(prefijo: string, alTerminar: () => void = () =
     eventos,
     respuestas,
     ordenes: () => (grabacion?.ordenes ?? []).map((o) => [o.programa, ...o.args]),
+    entornos: () => (grabacion?.ordenes ?? []).map((o) => o.opciones.env),
   };
 }

@@ -14,6 +14,8 @@ import {
   OPERACIONES_ESCRITORIOS as TABLA,
   OPERACIONES_PRINCIPALES_ESCRITORIOS as PRINCIPALES,
   ERROR_SIN_SELECTOR,
+  CONFIRMAR_CARPETA,
+  configurarSelector,
   TITULO_NUEVO_ESCRITORIO,
   TITULO_COMPARTIR,
   tituloReubicar,
@@ -21,7 +23,7 @@ import {
 
 const LOCAL: ContextoLlamada = { origin: 'local' };
 const mesa = mesaDeOperaciones('lumeko-op-escritorios-', () => desktops.stopWatchingRoot());
-const { eventos, respuestas, ordenes } = mesa;
+const { eventos, respuestas, ordenes, entornos } = mesa;
 const principal = async (nombre: string, params: Record<string, unknown> = {}) => PRINCIPALES[nombre]!.manejador(params, LOCAL);
 
 function hacer(nombre: string): string {
@@ -35,7 +37,7 @@ describe('the folder chooser', () => {
     const ruta = hacer('Trabajo');
     respuestas.zenity = { salida: `${ruta}\n` };
     const d = (await principal('desktops.create', { name: 'Mi trabajo' })) as desktops.DescripcionEscritorio;
-    assert.deepEqual(ordenes(), [['zenity', '--file-selection', '--directory', `--title=${TITULO_NUEVO_ESCRITORIO}`]]);
+    assert.deepEqual(ordenes(), [['zenity', '--file-selection', '--directory', `--title=${TITULO_NUEVO_ESCRITORIO}`, `--ok-label=${CONFIRMAR_CARPETA}`]]);
     assert.equal(d.name, 'Mi trabajo');
     assert.equal(d.rootDir, ruta);
     assert.deepEqual(eventos, ['escritorios-cambiados']);
@@ -65,7 +67,7 @@ describe('the folder chooser', () => {
     const nueva = hacer('a-nueva');
     respuestas.zenity = { salida: nueva };
     const d = (await principal('desktops.relocate', { id: a.id })) as desktops.DescripcionEscritorio;
-    assert.equal(ordenes()[0]!.at(-1), `--title=${tituloReubicar('Ventas')}`);
+    assert.deepEqual(ordenes()[0]!.slice(-2), [`--title=${tituloReubicar('Ventas')}`, `--ok-label=${CONFIRMAR_CARPETA}`]);
     assert.equal(d.rootDir, nueva);
     assert.equal(store.get('rootDir'), nueva);
     assert.deepEqual(eventos, ['escritorios-cambiados']);
@@ -74,6 +76,38 @@ describe('the folder chooser', () => {
     await assert.rejects(principal('desktops.relocate', { id: guest.id }), { message: desktops.ERROR_NO_EXISTE });
     await assert.rejects(principal('desktops.relocate', { id: 'esc_nada' }), { message: desktops.ERROR_NO_EXISTE });
     assert.equal(ordenes().length, 1);
+  });
+
+  // Each chooser sits over the window it was asked from and speaks Spanish,
+  // whatever language the computer itself runs in.
+  test('each chooser is attached to its window, carries its confirm label and starts in Spanish', async () => {
+    const ventanas = { panel: 101, escritorio: 202 };
+    configurarSelector({ ventanaMadre: (delante) => ventanas[delante] });
+    const lang = process.env.LANG;
+    process.env.LANG = 'en_US.UTF-8';
+    try {
+      admin.abrirSesionAdministrador();
+      const a = desktops.add(hacer('a'), { name: 'Ventas' });
+      const casos: [string, Record<string, unknown>, string[]][] = [
+        ['desktops.create', {}, [`--title=${TITULO_NUEVO_ESCRITORIO}`, `--ok-label=${CONFIRMAR_CARPETA}`, '--modal', '--attach=101']],
+        ['desktops.relocate', { id: a.id }, [`--title=${tituloReubicar('Ventas')}`, `--ok-label=${CONFIRMAR_CARPETA}`, '--modal', '--attach=101']],
+        ['shared.add', {}, [`--title=${TITULO_COMPARTIR}`, '--modal', '--attach=202']],
+      ];
+      respuestas.zenity = { codigo: 1 };
+      for (const [nombre, params] of casos) assert.equal(await principal(nombre, params), null, nombre);
+      assert.deepEqual(ordenes(), casos.map(([, , args]) => ['zenity', '--file-selection', '--directory', ...args]));
+      for (const env of entornos()) assert.deepEqual([env?.LANGUAGE, env?.LC_ALL], ['es_ES:es', 'C.UTF-8']);
+      // Without zenity, kdialog is attached to the same window.
+      respuestas.zenity = { codigo: null, fallo: 'spawn zenity ENOENT' };
+      respuestas.kdialog = { codigo: 1 };
+      await principal('desktops.create');
+      assert.deepEqual(ordenes().at(-1), ['kdialog', '--getexistingdirectory', homedir(), '--title', TITULO_NUEVO_ESCRITORIO, '--attach', '101']);
+      assert.equal(entornos().at(-1)?.LANGUAGE, 'es_ES:es');
+    } finally {
+      configurarSelector({ ventanaMadre: () => null });
+      if (lang === undefined) delete process.env.LANG;
+      else process.env.LANG = lang;
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import type { Manejador, TablaOperaciones } from '../registro/tipos';
 import { avisar } from '../registro/avisos';
 import { fallar } from '../registro/errores';
 import { ejecutar } from '../../plataforma/ordenes';
+import { entornoEnEspanol } from '../../plataforma/dialogos';
 import { assertUnlocked } from '../personas/admin';
 import * as desktops from './escritorios';
 import * as compartidas from './compartidas';
@@ -19,21 +20,40 @@ export interface RegistroPrincipal {
 // ------------------------------------------------------------------ the folder chooser
 
 export const ERROR_SIN_SELECTOR = 'Este equipo no tiene con qué elegir una carpeta: instala zenity o kdialog.';
+export const CONFIRMAR_CARPETA = 'Usar esta carpeta';
 /** A chooser waits for a person; it must not be cut short like a command. */
 const ESPERA_SELECTOR_MS = 60 * 60_000;
+
+/** Which of our windows a chooser belongs to first; the other one when that is not shown. */
+export type VentanaDelante = 'panel' | 'escritorio';
+
+export interface PeticionCarpeta {
+  titulo: string;
+  /** The label of the confirm button; the dialog's own without it. */
+  confirmar?: string;
+  delante?: VentanaDelante;
+}
+
+/** The X11 id of the window a chooser is attached to; the main process knows its windows. */
+let ventanaMadre: (delante: VentanaDelante) => number | null = () => null;
+
+export function configurarSelector(c: { ventanaMadre: (delante: VentanaDelante) => number | null }): void {
+  ventanaMadre = c.ventanaMadre;
+}
 
 /**
  * Shows the system's folder chooser and gives the chosen folder, or null
  * when the person cancelled. zenity first, kdialog when zenity is missing.
  */
-export async function elegirCarpeta(titulo: string, madre: number | null = null): Promise<string | null> {
-  // With the X11 id of a window of ours, the chooser stays in front of it.
+export async function elegirCarpeta(p: PeticionCarpeta): Promise<string | null> {
+  // Attached to a window of ours, the chooser stays in front of it.
+  const madre = ventanaMadre(p.delante ?? 'panel');
   const intentos: [string, string[]][] = [
-    ['zenity', ['--file-selection', '--directory', `--title=${titulo}`, ...(madre ? ['--modal', `--attach=${madre}`] : [])]],
-    ['kdialog', ['--getexistingdirectory', homedir(), '--title', titulo, ...(madre ? ['--attach', String(madre)] : [])]],
+    ['zenity', ['--file-selection', '--directory', `--title=${p.titulo}`, ...(p.confirmar ? [`--ok-label=${p.confirmar}`] : []), ...(madre ? ['--modal', `--attach=${madre}`] : [])]],
+    ['kdialog', ['--getexistingdirectory', homedir(), '--title', p.titulo, ...(madre ? ['--attach', String(madre)] : [])]],
   ];
   for (const [programa, args] of intentos) {
-    const r = await ejecutar(programa, args, { tiempoMs: ESPERA_SELECTOR_MS });
+    const r = await ejecutar(programa, args, { tiempoMs: ESPERA_SELECTOR_MS, env: entornoEnEspanol() });
     // A chooser that is not installed: try the next one.
     if (r.fallo && /ENOENT/.test(r.fallo)) continue;
     if (r.fallo || r.codigo !== 0) return null;
@@ -87,7 +107,7 @@ export const OPERACIONES_PRINCIPALES_ESCRITORIOS: Record<string, RegistroPrincip
   'desktops.create': {
     localOnly: true,
     manejador: async (params) => {
-      const carpeta = await elegirCarpeta(TITULO_NUEVO_ESCRITORIO);
+      const carpeta = await elegirCarpeta({ titulo: TITULO_NUEVO_ESCRITORIO, confirmar: CONFIRMAR_CARPETA });
       if (!carpeta) return null;
       const entrada = desktops.add(carpeta, { name: params.name });
       avisar('escritorios-cambiados', {});
@@ -100,7 +120,7 @@ export const OPERACIONES_PRINCIPALES_ESCRITORIOS: Record<string, RegistroPrincip
     manejador: async (params) => {
       const antes = desktops.find(params.id);
       if (!antes || antes.invitado) fallar(desktops.ERROR_NO_EXISTE);
-      const carpeta = await elegirCarpeta(tituloReubicar(antes.name));
+      const carpeta = await elegirCarpeta({ titulo: tituloReubicar(antes.name), confirmar: CONFIRMAR_CARPETA });
       if (!carpeta) return null;
       // The list is read again only now: it may have changed while the chooser was open.
       const entrada = desktops.relocate(antes.id, carpeta);
@@ -114,7 +134,7 @@ export const OPERACIONES_PRINCIPALES_ESCRITORIOS: Record<string, RegistroPrincip
     localOnly: true,
     manejador: async () => {
       assertUnlocked();
-      const carpeta = await elegirCarpeta(TITULO_COMPARTIR);
+      const carpeta = await elegirCarpeta({ titulo: TITULO_COMPARTIR, delante: 'escritorio' });
       if (!carpeta) return null;
       const nueva = compartidas.add(carpeta);
       avisar('compartidas-cambiadas', {});

@@ -23,7 +23,8 @@ const { cerrarBus } = await import('../../plataforma/bus-sesion');
 const { iniciarLlavero } = await import('../../../test/apoyo/llavero-prueba');
 const C = await import('./copias');
 const P = await import('./copias-programadas');
-const { TITULO_ELEGIR_DESTINO, TITULO_ELEGIR_RESTAURAR, _olvidarEleccion } = await import('./operaciones-copias');
+const { TITULO_ELEGIR_DESTINO, TITULO_ELEGIR_RESTAURAR, CONFIRMAR_DESTINO, CONFIRMAR_RESTAURAR, _olvidarEleccion } = await import('./operaciones-copias');
+const { configurarSelector } = await import('../archivos/operaciones-escritorios');
 const { registerMainOnlyHandlers } = await import('../principal/operaciones-principales');
 registerMainOnlyHandlers();
 
@@ -288,8 +289,11 @@ describe('the operations', () => {
     assert.equal(await error('copias.configurar', { contrasena: CONTRASENA }), P.ERROR_SIN_CARPETA);
 
     elegida = carpeta('usb');
+    // In front of the open desktop before the side panel.
+    configurarSelector({ ventanaMadre: (delante) => (delante === 'escritorio' ? 202 : 101) });
+    t.after(() => configurarSelector({ ventanaMadre: () => null }));
     assert.deepEqual(await valor('copias.elegirCarpeta'), { carpeta: elegida, existen: false });
-    assert.deepEqual(grabacion.ordenes.at(-1)!.args, ['--file-selection', '--directory', `--title=${TITULO_ELEGIR_DESTINO}`]);
+    assert.deepEqual(grabacion.ordenes.at(-1)!.args, ['--file-selection', '--directory', `--title=${TITULO_ELEGIR_DESTINO}`, `--ok-label=${CONFIRMAR_DESTINO}`, '--modal', '--attach=202']);
     const e = (await valor('copias.configurar', { contrasena: CONTRASENA, hora: '21:15' })) as Record<string, unknown>;
     const repo = join(elegida, P.SUBCARPETA);
     assert.deepEqual([e.abiertas, e.destino, e.hora, e.disponible, e.origenes], [false, repo, '21:15', true, ['Escritorio · Casa']]);
@@ -309,7 +313,7 @@ describe('the operations', () => {
     elegida = carpeta('restaurar');
     const antes = P.nombreRestaurado(new Date());
     const hecho = (await valor('copias.restaurar', { id: copias[0]!.id })) as { restaurados: number; carpeta: string };
-    assert.equal(grabacion.ordenes.at(-1)!.args.at(-1), `--title=${TITULO_ELEGIR_RESTAURAR}`);
+    assert.deepEqual(grabacion.ordenes.at(-1)!.args, ['--file-selection', '--directory', `--title=${TITULO_ELEGIR_RESTAURAR}`, `--ok-label=${CONFIRMAR_RESTAURAR}`, '--modal', '--attach=202']);
     assert.equal(hecho.restaurados, 2);
     assert.ok([antes, P.nombreRestaurado(new Date())].map((n) => join(elegida!, n)).includes(hecho.carpeta), hecho.carpeta);
     assert.match(hecho.carpeta, /Lumeko restaurado \d{4}-\d\d-\d\d \d\d\.\d\d$/);

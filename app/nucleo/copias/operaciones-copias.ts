@@ -5,8 +5,6 @@
 import { join } from 'node:path';
 import type { TablaOperaciones } from '../registro/tipos';
 import { fallar } from '../registro/errores';
-import { idX11, type Ventana } from '../../plataforma/ventanas';
-import { estado as estadoPrincipal, viva } from '../principal/estado';
 import { elegirCarpeta as elegirCarpetaDelSistema } from '../archivos/operaciones-escritorios';
 import * as repositorio from './copias';
 import * as programadas from './copias-programadas';
@@ -18,22 +16,16 @@ export const TITULO_ELEGIR_RESTAURAR = 'Elige dónde dejar lo restaurado';
 /** The folder chosen in the dialog and not yet used. */
 let carpetaElegida: string | null = null;
 
-/** The X window the dialog belongs to: the open desktop, else the side panel; none when neither is shown. */
-function ventanaMadre(): number | null {
-  for (const v of [estadoPrincipal.mainWindow, estadoPrincipal.panelWindow]) {
-    if (!viva(v)) continue;
-    const xid = idX11(v as Ventana);
-    if (xid) return xid;
-  }
-  return null;
-}
+export const CONFIRMAR_DESTINO = 'Guardar las copias aquí';
+export const CONFIRMAR_RESTAURAR = 'Restaurar aquí';
 
-/** The system's folder chooser, kept in front of the window it was asked from. */
-export const elegirCarpeta = (titulo: string): Promise<string | null> => elegirCarpetaDelSistema(titulo, ventanaMadre());
+/** The system's folder chooser, in front of the open desktop (else the side panel). */
+const elegirCarpeta = (titulo: string, confirmar: string): Promise<string | null> =>
+  elegirCarpetaDelSistema({ titulo, confirmar, delante: 'escritorio' });
 
 export const OPERACIONES_PRINCIPALES_COPIAS: TablaOperaciones = {
   'copias.elegirCarpeta': async () => {
-    const carpeta = await elegirCarpeta(TITULO_ELEGIR_DESTINO);
+    const carpeta = await elegirCarpeta(TITULO_ELEGIR_DESTINO, CONFIRMAR_DESTINO);
     if (!carpeta) return null;
     carpetaElegida = carpeta;
     const existen = repositorio.esRepositorio(carpeta) || repositorio.esRepositorio(join(carpeta, programadas.SUBCARPETA));
@@ -58,7 +50,7 @@ export const OPERACIONES_PRINCIPALES_COPIAS: TablaOperaciones = {
   },
 
   'copias.restaurar': async (p) => {
-    const carpeta = await elegirCarpeta(TITULO_ELEGIR_RESTAURAR);
+    const carpeta = await elegirCarpeta(TITULO_ELEGIR_RESTAURAR, CONFIRMAR_RESTAURAR);
     if (!carpeta) return null;
     return programadas.restaurar({ id: p.id, carpeta });
   },

@@ -14,6 +14,7 @@ import { fallar } from '../registro/errores';
 import { store } from '../registro/store';
 import type { Parametros } from '../registro/tipos';
 import { ejecutar } from '../../plataforma/ordenes';
+import { entornoEnEspanol } from '../../plataforma/dialogos';
 import { facilidadImagen } from './imagen';
 
 /** A host wallpaper larger than this is not served at all. */
@@ -181,7 +182,7 @@ export async function elegirImagen(titulo: string = TITULO_DIALOGO): Promise<str
     ['kdialog', ['--title', titulo, '--getopenfilename', homedir(), `${FILTRO_DIALOGO} (${patrones})`]],
   ];
   for (const [programa, args] of dialogos) {
-    const r = await ejecutar(programa, args, { tiempoMs: ESPERA_DIALOGO_MS });
+    const r = await ejecutar(programa, args, { tiempoMs: ESPERA_DIALOGO_MS, env: entornoEnEspanol() });
     // Not installed: try the next dialog.
     if (r.codigo === null && r.fallo && /ENOENT/.test(r.fallo)) continue;
     // Both dialogs answer 1 when cancelled; anything but 0 chose nothing.

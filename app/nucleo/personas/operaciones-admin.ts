@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { ejecutar } from '../../plataforma/ordenes';
+import { entornoEnEspanol } from '../../plataforma/dialogos';
 import { avisar } from '../registro/avisos';
 import { fallar } from '../registro/errores';
 import type { Parametros, TablaOperaciones } from '../registro/tipos';
@@ -108,7 +109,7 @@ async function dialogoDelSistema(p: PeticionGuardar): Promise<EleccionGuardar> {
     ['kdialog', ['--title', p.titulo, '--getsavefilename', p.ruta, `${p.filtro.nombre} (${patrones.join(' ')})`]],
   ];
   for (const [programa, args] of intentos) {
-    const r = await ejecutar(programa, args, { tiempoMs: TIEMPO_DIALOGO_MS });
+    const r = await ejecutar(programa, args, { tiempoMs: TIEMPO_DIALOGO_MS, env: entornoEnEspanol() });
     if (r.fallo || r.codigo === null) continue;
     // Both answer 0 with the chosen path, 1 when the person closed the dialog.
     if (r.codigo === 1) return { disponible: true, ruta: null };

@@ -78,7 +78,7 @@ describe('creating a person through the operation', () => {
     mkdirSync(oficina);
     respuestas.zenity = { salida: `${oficina}\n` };
     await assert.rejects(principal('usuarios.create', { nombre: 'ana' }), { message: usuarios.errorNombreUsado('ana') });
-    assert.deepEqual(ordenes(), [['zenity', '--file-selection', '--directory', `--title=${TITULO_CARPETA_OFICINA}`]]);
+    assert.deepEqual(ordenes(), [['zenity', '--file-selection', '--directory', `--title=${TITULO_CARPETA_OFICINA}`, '--ok-label=Usar esta carpeta']]);
     assert.equal(store.get('carpetaOficina'), oficina);
     assert.ok(!existsSync(join(oficina, 'ana')));
     assert.deepEqual(eventos, []);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { TablaOperaciones } from '../registro/tipos';
 import { avisar } from '../registro/avisos';
 import { store } from '../registro/store';
-import { elegirCarpeta, type RegistroPrincipal } from '../archivos/operaciones-escritorios';
+import { CONFIRMAR_CARPETA, elegirCarpeta, type RegistroPrincipal } from '../archivos/operaciones-escritorios';
 import { isUnlocked } from './admin';
 import * as usuarios from './usuarios';
 import * as grupos from './grupos';
@@ -60,7 +60,7 @@ export const TITULO_CARPETA_OFICINA = 'Elige la carpeta donde vivirán los escri
 
 /** The office folder chosen now, stored as soon as it is chosen; null when the chooser was cancelled. */
 async function elegirCarpetaOficina(): Promise<string | null> {
-  const carpeta = await elegirCarpeta(TITULO_CARPETA_OFICINA);
+  const carpeta = await elegirCarpeta({ titulo: TITULO_CARPETA_OFICINA, confirmar: CONFIRMAR_CARPETA });
   if (!carpeta) return null;
   store.set('carpetaOficina', carpeta);
   return carpeta;

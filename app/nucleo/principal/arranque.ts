@@ -22,6 +22,7 @@ import { barrerParciales } from '../archivos/fsapi';
 import { sanearPapelera } from '../archivos/papelera';
 import * as usb from '../archivos/usb';
 import { configurarVolumenes } from '../archivos/volumes';
+import { configurarSelector, type VentanaDelante } from '../archivos/operaciones-escritorios';
 import * as grupos from '../personas/grupos';
 import { capturarTodas } from '../copias/versiones';
 import * as copiasProgramadas from '../copias/copias-programadas';
@@ -69,6 +70,7 @@ import * as ayudante from '../programas/ayudante-programas';
 import { iniciarProgramas } from '../programas/programas';
 import { registrarAtajo, soltarAtajos, type AlcanceAtajo } from '../../plataforma/atajos';
 import { tomarInstancia } from '../../plataforma/instancia';
+import { idX11, type Ventana } from '../../plataforma/ventanas';
 import { ventanaDeImpresionSilenciosa } from '../../plataforma/impresion-silenciosa';
 import { configurar as configurarNotificador, notify, enviarA, enviarAlEscritorio, enviarAlPanel } from './notificador';
 import { usarAvisoLocal } from '../red/rutas-traspaso';
@@ -340,6 +342,7 @@ export async function iniciarAplicacion(): Promise<void> {
   await paso('sesión de la cuenta', () => enSegundoPlano(cuentaLumeko.comprobar().then(() => asegurarAltaEnRelevo())));
   await paso('avisos de accesos', () => alAnotar(avisosDelEquipo));
   if (process.platform === 'win32') await paso('protección de los datos', () => protegerDatos());
+  await paso('selector de carpetas', () => configurarSelector({ ventanaMadre }));
   await paso('unidades extraíbles', () => {
     // The volume layer learns which drives exist and what each person may
     // reach from the modules that own those answers.
@@ -584,4 +587,15 @@ export async function registerGlobalShortcuts(): Promise<AlcanceAtajo> {
 export function _reiniciarArranque(): void {
   cargado = false;
   esLaPrimera = false;
+}
+
+/** The X window a folder chooser belongs to: the one asked for, else the other; none when neither is shown. */
+function ventanaMadre(delante: VentanaDelante): number | null {
+  const orden = delante === 'panel' ? [estado.panelWindow, estado.mainWindow] : [estado.mainWindow, estado.panelWindow];
+  for (const v of orden) {
+    if (!viva(v)) continue;
+    const xid = idX11(v as Ventana);
+    if (xid) return xid;
+  }
+  return null;
 }

@@ -5,7 +5,7 @@
 // never from its address, so a page opened by hand cannot invent a message.
 import * as capa from '../../plataforma/ventanas';
 import type { Ventana } from '../../plataforma/ventanas';
-import { lanzar } from '../../plataforma/ordenes';
+import { lanzar, soltar } from '../../plataforma/ordenes';
 import { store } from '../registro/store';
 import { isUnlocked } from '../personas/admin';
 import { alCerrarHorario, describirHorario, minutosHastaCierre } from '../personas/horario';
@@ -219,7 +219,7 @@ export function ordenSistema(accion: AccionSistema, plataforma: NodeJS.Platform 
     return;
   }
   hijo.on('error', (e) => console.warn(`No se pudo ${accion}:`, e.message));
-  hijo.unref();
+  soltar(hijo);
 }
 
 // ---------------------------------------------------------------------------

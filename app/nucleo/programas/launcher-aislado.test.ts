@@ -39,10 +39,12 @@ const enMedia = join('/media', `lumeko-prueba-${marca}`);
 let hayEnMedia = false;
 
 const guion = `#!/bin/sh
-r="$HOME/resultado.txt"
+r="$XDG_DESKTOP_DIR/resultado.txt"
 : > "$r"
 prueba() { if sh -c "$2" 2>/dev/null; then echo "$1 si" >> "$r"; else echo "$1 no" >> "$r"; fi; }
-prueba escribe-trabajo 'echo x > "$HOME/${enCasa}"'
+prueba escribe-trabajo 'echo x > "$XDG_DESKTOP_DIR/${enCasa}"'
+prueba en-escritorio '[ "$(pwd)" = "$XDG_DESKTOP_DIR" ] && [ "$XDG_DESKTOP_DIR" = "$HOME/Escritorio" ]'
+prueba escribe-ajustes 'mkdir -p "$HOME/.config/prueba" && echo x > "$HOME/.config/prueba/ajustes"'
 prueba escribe-compartida 'echo x > "$HOME/Compartido/Fotos/nuevo.txt"'
 prueba lee-solo-lectura 'cat "$HOME/Compartido/Manuales/guia.txt"'
 prueba escribe-solo-lectura 'echo x > "$HOME/Compartido/Manuales/nuevo.txt"'
@@ -52,7 +54,7 @@ prueba lee-compartida-ajena 'cat "${compAjena}/secreto.txt"'
 prueba lee-unidad 'cat "${pen}/dato.txt"'
 prueba media-vacia '[ -z "$(ls -A /media 2>/dev/null)" ]'
 prueba con-bus '[ -n "\${DBUS_SESSION_BUS_ADDRESS+x}" ]'
-printf '%s\\n' "$@" > "$HOME/argumentos.txt"
+printf '%s\\n' "$@" > "$XDG_DESKTOP_DIR/argumentos.txt"
 `;
 
 before(async () => {
@@ -86,6 +88,8 @@ async function esperarArchivo(ruta: string): Promise<string> {
 
 describe('a program in a real sandbox', { skip: saltar }, () => {
   test('writes only where the caller may, and sees nothing the caller may not', async () => {
+    // An empty mount point an earlier version left in the desktop folder goes.
+    mkdirSync(join(escA, 'Compartido', 'Fotos'), { recursive: true });
     let fin!: () => void;
     const termino = new Promise<void>((r) => { fin = r; });
     const r = await comoAna(carpetas, () => L.launch(`${join(prog, 'prueba.sh')} %U`, { alSalir: () => fin() }));
@@ -95,6 +99,8 @@ describe('a program in a real sandbox', { skip: saltar }, () => {
     const vio = Object.fromEntries(readFileSync(join(escA, 'resultado.txt'), 'utf8').trim().split('\n').map((l) => l.split(' ')));
     assert.deepEqual(vio, {
       'escribe-trabajo': 'si',
+      'en-escritorio': 'si',
+      'escribe-ajustes': 'si',
       'escribe-compartida': 'si',
       'lee-solo-lectura': 'si',
       'escribe-solo-lectura': 'no',
@@ -111,6 +117,9 @@ describe('a program in a real sandbox', { skip: saltar }, () => {
     assert.ok(existsSync(join(compRw, 'nuevo.txt')));
     assert.ok(!existsSync(join(compRo, 'nuevo.txt')));
     assert.ok(!existsSync(`/etc/lumeko-prueba-${marca}`));
+    // Nothing of the box is left in the desktop folder: no mount point, no program settings.
+    assert.deepEqual(readdirSync(escA).sort(), [enCasa, 'argumentos.txt', 'resultado.txt'].sort());
+    assert.equal(readFileSync(join(comoAna(carpetas, () => L.casaDePrograma(escA)), '.config', 'prueba', 'ajustes'), 'utf8'), 'x\n');
   });
 
   test('the program\'s data folder stays empty inside, also in a desktop that holds it', async () => {
@@ -124,7 +133,7 @@ describe('a program in a real sandbox', { skip: saltar }, () => {
     let fin!: () => void;
     const termino = new Promise<void>((r) => { fin = r; });
     await ejecutarCon({ origin: 'local', rootDir: base }, () =>
-      L.launch(`sh -c 'ls -A "$HOME/appdata/Lumeko" > "$HOME/visto.tmp"; ls -A ${datos} >> "$HOME/visto.tmp"; mv "$HOME/visto.tmp" "$HOME/visto-datos.txt"'`, { alSalir: () => fin() }));
+      L.launch(`sh -c 'ls -A "$XDG_DESKTOP_DIR/appdata/Lumeko" > "$XDG_DESKTOP_DIR/visto.tmp"; ls -A ${datos} >> "$XDG_DESKTOP_DIR/visto.tmp"; mv "$XDG_DESKTOP_DIR/visto.tmp" "$XDG_DESKTOP_DIR/visto-datos.txt"'`, { alSalir: () => fin() }));
     await termino;
     assert.equal(readFileSync(visto, 'utf8'), '');
   });
@@ -141,7 +150,7 @@ describe('a program in a real sandbox', { skip: saltar }, () => {
       rmSync(join(escA, 'visto-bolsillo.txt'), { force: true });
       let fin!: () => void;
       const termino = new Promise<void>((r) => { fin = r; });
-      await como(() => L.launch(`sh -c '{ cat "$HOME/Bolsillo/secreto.txt"; ls -A "$HOME/Bolsillo"; cat "$HOME/Compartido/Fotos/Bolsillo/secreto.txt"; } > "$HOME/visto.tmp" 2>/dev/null; mv "$HOME/visto.tmp" "$HOME/visto-bolsillo.txt"'`, { alSalir: () => fin() }));
+      await como(() => L.launch(`sh -c '{ cat "$XDG_DESKTOP_DIR/Bolsillo/secreto.txt"; ls -A "$XDG_DESKTOP_DIR/Bolsillo"; cat "$HOME/Compartido/Fotos/Bolsillo/secreto.txt"; } > "$XDG_DESKTOP_DIR/visto.tmp" 2>/dev/null; mv "$XDG_DESKTOP_DIR/visto.tmp" "$XDG_DESKTOP_DIR/visto-bolsillo.txt"'`, { alSalir: () => fin() }));
       await termino;
       return readFileSync(join(escA, 'visto-bolsillo.txt'), 'utf8');
     };
@@ -183,7 +192,7 @@ describe('a program in a real sandbox', { skip: saltar }, () => {
       const r = await comoAna(carpetas, () => L.openFile(`disco:${nombre}`));
       assert.equal(r.program, 'Prueba');
       const args = await esperarArchivo(join(escA, 'argumentos.txt'));
-      assert.equal(args, `--abrir\n${join(casa, nombre)}\n`);
+      assert.equal(args, `--abrir\n${join(casa, 'Escritorio', nombre)}\n`);
       assert.ok(!existsSync(join(escA, 'x')));
     } finally {
       process.env.PATH = path;
@@ -307,7 +316,7 @@ sleep 30 & wait
       ['a browser named with no entry', { 'x-scheme-handler/https': 'lumeko-no-hay.desktop' }, () => comoDueno(() => L.openUrl(url)), L.ERROR_SIN_NAVEGADOR],
       ['a browser that dies', { 'x-scheme-handler/https': 'lumeko-roto.desktop' }, () => comoDueno(() => L.openUrl(url)), `No se pudo abrir Programa roto: no puedo con ${url}`],
       ['a file\'s program that dies', { 'text/plain': 'lumeko-roto.desktop' }, () => comoAna(carpetas, () => L.openFile(`disco:${nota}`)),
-        `No se pudo abrir "Programa roto" de forma aislada: no puedo con ${join(casa, nota)}`],
+        `No se pudo abrir "Programa roto" de forma aislada: no puedo con ${join(casa, 'Escritorio', nota)}`],
     ];
     for (const [caso, defaults, abrir, mensaje] of casos) {
       await assert.rejects(conAsociaciones(defaults, entradas, abrir), { message: mensaje }, caso);

@@ -211,7 +211,7 @@ describe('a confined program', { skip: saltar }, () => {
     test(`run by ${quien.nombre}: no capabilities, no host bus, no loopback service nor one on the host's own address, no other client's keys or windows`, async () => {
       const { raiz, appdata } = carpetasDe(quien, quien === identidades[0] ? 'root' : 'usuario');
       const { respuesta, hijo } = await ayudar(quien, {
-        appdata, rootDir: raiz, accion: 'launch', valor: `${process.execPath} ${sonda} ${join(casaDe(quien), 'resultado.json')} ${puerto} ${ventana} ${puertoTodas} ${propia}`,
+        appdata, rootDir: raiz, accion: 'launch', valor: `${process.execPath} ${sonda} ${join(casaDe(quien), 'Escritorio', 'resultado.json')} ${puerto} ${ventana} ${puertoTodas} ${propia}`,
       }, { PATH: process.env.PATH, DISPLAY: pantalla.display, XAUTHORITY: pantalla.xauthority!, HOME: casaDe(quien) });
       assert.equal(respuesta.error, undefined);
       await new Promise((ok) => hijo.once('exit', ok));
@@ -243,7 +243,7 @@ describe('a display that lets this user in without a cookie', { skip: saltar }, 
         const { raiz, appdata } = carpetasDe(quien, `${quien === identidades[0] ? 'xhost-root' : 'xhost-usuario'}-${i}`);
         assert.equal(spawnSync('xhost', [caso.poner], { env: enX() }).status, 0);
         try {
-          const { respuesta, hijo } = await ayudar(quien, { appdata, rootDir: raiz, accion: 'launch', valor: `touch "$HOME/abierto"` },
+          const { respuesta, hijo } = await ayudar(quien, { appdata, rootDir: raiz, accion: 'launch', valor: `touch "$XDG_DESKTOP_DIR/abierto"` },
             { PATH: process.env.PATH, DISPLAY: pantalla.display, XAUTHORITY: pantalla.xauthority!, HOME: casaDe(quien) });
           await new Promise((ok) => hijo.once('exit', ok));
           assert.equal(respuesta.error, `No se pudo abrir el programa de forma aislada: La pantalla ${pantalla.display} deja entrar sin credencial a los programas de este usuario (${caso.regla} en su lista de acceso): un programa aislado podría escribir en las demás ventanas, así que no se abre. Esa regla se quita con «xhost ${caso.quitar}».`);
@@ -257,7 +257,7 @@ describe('a display that lets this user in without a cookie', { skip: saltar }, 
       const otro = quien === identidades[0] ? usuario : 'root';
       spawnSync('xhost', [`+si:localuser:${otro}`], { env: enX() });
       try {
-        const { respuesta, hijo } = await ayudar(quien, { appdata, rootDir: raiz, accion: 'launch', valor: `touch "$HOME/abierto"` },
+        const { respuesta, hijo } = await ayudar(quien, { appdata, rootDir: raiz, accion: 'launch', valor: `touch "$XDG_DESKTOP_DIR/abierto"` },
           { PATH: process.env.PATH, DISPLAY: pantalla.display, XAUTHORITY: pantalla.xauthority!, HOME: casaDe(quien) });
         await new Promise((ok) => hijo.once('exit', ok));
         assert.equal(respuesta.error, undefined);
@@ -269,7 +269,7 @@ describe('a display that lets this user in without a cookie', { skip: saltar }, 
   }
 });
 
-/** The home the user database gives the identity (what the sandbox mounts the working folder over). */
+/** The home the user database gives the identity (where the sandbox puts the program's own home, the working folder at its Escritorio). */
 function casaDe(quien: Identidad): string {
   return quien === identidades[0] ? userInfo().homedir : join(base, 'casa-usuario');
 }

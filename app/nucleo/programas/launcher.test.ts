@@ -64,20 +64,24 @@ after(() => {
 describe('bubblewrap command line', () => {
   test('a person from elsewhere sees the working folder, the shared folders allowed, and nothing else', () => {
     const args = comoAna(carpetas, () => L.buildBwrapArgs('gedit'));
+    const casaA = comoAna(carpetas, () => L.casaDePrograma(escA));
+    assert.ok(casaA.startsWith(join(carpetaDatos(), L.CARPETA_CASAS) + '/'));
     assert.deepEqual(args, [
       '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp',
       // What the person may not see, covered before anything of theirs is mounted.
       '--tmpfs', escB,
       '--tmpfs', carpetaDatos(),
       '--tmpfs', compAjena,
-      '--bind', escA, home,
+      // The program's own home, where every mount point is made, and the desktop folder inside it.
+      '--bind', casaA, home,
+      '--bind', escA, join(home, 'Escritorio'),
       '--bind', compRw, join(home, 'Compartido', 'Fotos'),
       '--ro-bind', compRo, join(home, 'Compartido', 'Manuales'),
       // Drives: mount points emptied, and this one mounted elsewhere covered too.
       ...['/run/media', '/media'].filter(existsSync).flatMap((m) => ['--tmpfs', m]),
       '--tmpfs', pen,
       ...secretos,
-      '--setenv', 'HOME', home, '--setenv', 'XDG_DESKTOP_DIR', home,
+      '--setenv', 'HOME', home, '--setenv', 'XDG_DESKTOP_DIR', join(home, 'Escritorio'), '--chdir', join(home, 'Escritorio'),
       // Its own network (no abstract socket, no loopback service of the host) and no capabilities.
       '--unshare-pid', '--unshare-ipc', '--unshare-uts', '--unshare-net', '--die-with-parent', '--cap-drop', 'ALL',
       '--perms', '0700', '--tmpfs', runtime,
@@ -92,11 +96,13 @@ describe('bubblewrap command line', () => {
 
   test('the owner at the computer sees every shared folder and writes on the drives it may write', () => {
     const args = comoDueno(() => L.buildBwrapArgs('gedit'));
+    const casaA = L.casaDePrograma(escA);
     const i = args.indexOf('--setenv') - secretos.length;
     assert.deepEqual(args.slice(9, i), [
       '--tmpfs', escB,
       '--tmpfs', carpetaDatos(),
-      '--bind', escA, home,
+      '--bind', casaA, home,
+      '--bind', escA, join(home, 'Escritorio'),
       '--bind', compRw, join(home, 'Compartido', 'Fotos'),
       '--ro-bind', compRo, join(home, 'Compartido', 'Manuales'),
       '--bind', compAjena, join(home, 'Compartido', 'Nóminas'),
@@ -128,8 +134,8 @@ describe('bubblewrap command line', () => {
       const args = ejecutarCon({ origin: 'local', rootDir: base }, () => L.buildBwrapArgs('gedit'));
       const tapas = args.slice(args.lastIndexOf('--bind', args.indexOf('--setenv')) + 3, args.indexOf('--setenv') - secretos.length);
       assert.deepEqual(tapas, [
-        '--tmpfs', join(home, relative(base, carpetaDatos())),
-        '--tmpfs', join(home, relative(base, viejo)),
+        '--tmpfs', join(home, 'Escritorio', relative(base, carpetaDatos())),
+        '--tmpfs', join(home, 'Escritorio', relative(base, viejo)),
       ]);
       store.set('sharedFolders', [{ id: 'sh_00000009', name: 'Todo', hostPath: appData, writable: true, departamentoId: null }]);
       const porCompartida = comoDueno(() => L.buildBwrapArgs('gedit'));
@@ -242,11 +248,11 @@ describe('commands', () => {
     test(`the file ${nombre}`, () => assert.equal(L.comandoConArchivo(exec, ruta), esperado));
   }
 
-  test('sandbox paths: the disk under the home, shared folders under Compartido, a drive at its own path', () => {
+  test('sandbox paths: the disk at Escritorio in the home, shared folders under Compartido, a drive at its own path', () => {
     writeFileSync(join(compRo, 'guia.pdf'), '');
     comoAna(carpetas, () => {
-      assert.equal(L.sandboxPath('disco:Documentos/carta.odt'), join(home, 'Documentos/carta.odt'));
-      assert.equal(L.sandboxPath('disco:'), home);
+      assert.equal(L.sandboxPath('disco:Documentos/carta.odt'), join(home, 'Escritorio', 'Documentos/carta.odt'));
+      assert.equal(L.sandboxPath('disco:'), join(home, 'Escritorio'));
       assert.equal(L.sandboxPath('sh_00000002:guia.pdf'), join(home, 'Compartido', 'Manuales', 'guia.pdf'));
       assert.throws(() => L.sandboxPath('sh_00000003:x'), { message: 'Volumen desconocido: "sh_00000003"' });
       assert.throws(() => L.sandboxPath('disco:../escB/x'), /Ruta fuera del volumen/);
@@ -413,11 +419,13 @@ describe('launching through the runner', () => {
 });
 
 describe('the watched start', () => {
-  test('an early error exit gives its error output; an early clean exit counts as started', async () => {
+  test('an early error exit gives its error output; an early clean exit counts as started, unless it said why it gave up', async () => {
     const fallo = await L.spawnVigilado('/bin/sh', ['-c', 'echo "  no encuentro el perfil " >&2; exit 1']);
     assert.deepEqual(fallo, { ok: false, error: 'no encuentro el perfil' });
     const mudo = await L.spawnVigilado('/bin/sh', ['-c', 'exit 4']);
     assert.deepEqual(mudo, { ok: false, error: 'El programa terminó con código 4.' });
+    const rendido = await L.spawnVigilado('/bin/sh', ['-c', 'echo "xterm: Cannot chown /dev/pts/0" >&2; exit 0']);
+    assert.deepEqual(rendido, { ok: false, error: 'El programa se cerró nada más abrirse: xterm: Cannot chown /dev/pts/0' });
     const t = Date.now();
     const bien = await L.spawnVigilado('/bin/sh', ['-c', 'exit 0']);
     assert.equal(bien.ok, true);

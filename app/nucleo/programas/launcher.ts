@@ -9,8 +9,8 @@
 // Every start goes through `spawnVigilado`, which reports a program dying at
 // once instead of answering that it opened.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, promises as fsp, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, promises as fsp, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmdirSync, rmSync, statSync } from 'node:fs';
 import { homedir, networkInterfaces, userInfo } from 'node:os';
 import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -41,6 +41,10 @@ import { sistema } from './sistema';
 // Constants and records
 
 export const SHARED_MOUNT_DIRNAME = 'Compartido';
+/** Where a confined program finds the desktop folder inside its own home. */
+export const ESCRITORIO_EN_CAJA = 'Escritorio';
+/** The confined programs' own homes, one per desktop folder, under the program's data folder. */
+export const CARPETA_CASAS = 'casas-programas';
 export const MARCAS_PROYECTO = ['.git', 'package.json', 'pyproject.toml', 'setup.py', 'requirements.txt', 'Cargo.toml', 'go.mod', 'README.md'] as const;
 export const SOCKETS_PERMITIDOS = ['wayland-0', 'wayland-1', 'pipewire-0', 'pulse'] as const;
 export const GRACIA_MS = 600;
@@ -57,6 +61,7 @@ export const ESPERA_RED_MS = 10_000;
 export const SECRETOS_DE_ROOT = ['/etc/shadow', '/etc/gshadow', '/etc/shadow-', '/etc/gshadow-'] as const;
 const CLAVE_PROPIETARIO = 'propietario';
 
+export const ERROR_CASA_PROGRAMA = 'No se pudo preparar la carpeta propia de los programas aislados.';
 export const ERROR_SIN_CARPETA = 'No hay carpeta de trabajo configurada.';
 export const ERROR_SIN_COMANDO = 'El programa no indica ningún comando que ejecutar.';
 export const errorAbrir = (error: string) => `No se pudo abrir el programa: ${error}`;
@@ -68,6 +73,7 @@ export const errorCodigo = (codigo: number | null) => `El programa terminó con 
 export const errorSenal = (senal: string) => `El programa terminó por la señal ${senal}.`;
 export const ERROR_SIN_FLATPAK = 'Flatpak no está instalado en este equipo.';
 export const ERROR_NO_ARRANCA = 'El programa no se pudo iniciar.';
+export const errorCerroAlAbrir = (salida: string) => `El programa se cerró nada más abrirse: ${salida}`;
 export const ERROR_SIN_MANEJADOR = 'No hay ningún programa asociado a este tipo de archivo.';
 export const errorNoPermitido = (nombre: string) => `El administrador no ha permitido "${nombre}" en este equipo.`;
 export const ERROR_ARCHIVO_SIN_BWRAP = 'No se puede abrir el archivo con un programa del sistema sin bubblewrap: se abriría sin aislamiento.';
@@ -528,22 +534,77 @@ export interface OpcionesCaja {
   impresion?: string | null;
 }
 
+/**
+ * A confined program's own home for a desktop folder: a folder of its own
+ * under the program's data folder, 0700, made of real folders only. The
+ * program keeps its settings there between starts, and every mount point
+ * (the desktop folder, the shared folders) is made there: bubblewrap creates
+ * a missing mount point as a real folder, which inside the desktop folder
+ * would stay behind, empty, in the person's files.
+ */
+export function casaDePrograma(root: string): string {
+  const clave = createHash('sha256').update(realOnull(root) ?? root).digest('hex').slice(0, 16);
+  let casa: string;
+  try {
+    casa = asegurarSubcarpetas(carpetaDatos(), CARPETA_CASAS, clave);
+  } catch (e) {
+    if (e instanceof ErrorOperacion) fallar(ERROR_CASA_PROGRAMA);
+    throw e;
+  }
+  for (const c of [dirname(casa), casa]) {
+    try { chmodSync(c, 0o700); } catch { /* file systems without modes */ }
+  }
+  return casa;
+}
+
+/**
+ * Mount points an earlier version left in the desktop folder: the empty
+ * "Compartido/<name>" folders. Only empty folders go; anything the person
+ * put there stays.
+ */
+function quitarPuntosAntiguos(root: string, visibles: readonly CarpetaVisible[]): void {
+  const base = join(root, SHARED_MOUNT_DIRNAME);
+  for (const c of visibles) {
+    try { rmdirSync(join(base, String(c.name ?? ''))); } catch { /* not there, not empty or not a folder */ }
+  }
+  try { rmdirSync(base); } catch { /* not there or not empty */ }
+}
+
+/**
+ * Leaves out the mounts (three arguments each) whose target lies in one of
+ * these folders: a file of the real home at the desktop folder's or the
+ * shared folders' place inside the box would be hidden by them, and its
+ * mount point would be made in the person's files.
+ */
+function fueraDe(montajes: string[], carpetas: readonly string[]): string[] {
+  const salida: string[] = [];
+  for (let i = 0; i + 2 < montajes.length; i += 3) {
+    if (carpetas.some((c) => dentroOIgual(montajes[i + 2], c))) continue;
+    salida.push(montajes[i], montajes[i + 1], montajes[i + 2]);
+  }
+  return salida;
+}
+
 export function buildBwrapArgs(command: string, rootAlternativa?: string | null, opciones: OpcionesCaja = {}): string[] {
   const root = rootAlternativa || carpetaDeTrabajo();
   const home = casaReal();
   const sharedMount = join(home, SHARED_MOUNT_DIRNAME);
   const visibles = getSharedFolders();
+  // A private home of ours (the browser's) is the home itself; a desktop
+  // folder is shown inside the program's own home, where the mount points go.
+  const escritorio = rootAlternativa ? home : join(home, ESCRITORIO_EN_CAJA);
   const args = ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp'];
   for (const c of carpetasAjenas(home, root, visibles)) args.push('--tmpfs', c);
-  args.push('--bind', root, home);
+  if (rootAlternativa) args.push('--bind', root, home);
+  else args.push('--bind', casaDePrograma(root), home, '--bind', root, escritorio);
   args.push(...bwrapBindArgs(sharedMount, visibles));
   args.push(...argumentosBwrap(opciones.impresion));
-  args.push(...programaEnCasaArgs(command, home, root));
+  args.push(...fueraDe(programaEnCasaArgs(command, home, root), rootAlternativa ? [] : [escritorio, sharedMount]));
   args.push(...unidadesArgs(home));
   args.push(...datosACubrir(args));
   args.push(...bolsilloACubrir(args, root, home));
   if (process.getuid?.() === 0) for (const f of SECRETOS_DE_ROOT) if (existsSync(f)) args.push('--ro-bind', '/dev/null', f);
-  args.push('--setenv', 'HOME', home, '--setenv', 'XDG_DESKTOP_DIR', home);
+  args.push('--setenv', 'HOME', home, '--setenv', 'XDG_DESKTOP_DIR', escritorio, '--chdir', escritorio);
   // Its own network namespace: no abstract socket of the host (a session bus
   // listening on one would start processes outside for it) and no service
   // on the host's loopback; the way out, when there is one, is slirp4netns.
@@ -631,11 +692,17 @@ export function spawnVigilado(programa: string, args: string[], opciones: Opcion
     hijo.on('error', (e) => asentar({ ok: false, error: e.message }));
     // Set as soon as the program is seen ending badly; the text comes when its error output is in.
     let fallo: (() => string) | null = null;
+    let terminoLimpio = false;
     const asentarFallo = () => asentar({ ok: false, error: fallo ? fallo() : ERROR_NO_ARRANCA });
     hijo.on('exit', (codigo, senal) => {
       if (asentado) return;
       if (senal) fallo = () => errorSenal(senal);
-      else if (codigo === 0) return;
+      else if (codigo === 0) {
+        // Handing over to a copy already running ends cleanly and silently;
+        // one that gave up at once (no terminal, no display) said why.
+        terminoLimpio = true;
+        return;
+      }
       else fallo = () => errorTexto.trim() || errorCodigo(codigo);
       if (!hijo.stderr || hijo.stderr.readableEnded || hijo.stderr.destroyed) asentarFallo();
       else {
@@ -645,6 +712,7 @@ export function spawnVigilado(programa: string, args: string[], opciones: Opcion
     });
     reloj = setTimeout(() => {
       if (fallo) return asentarFallo();
+      if (terminoLimpio && errorTexto.trim()) return asentar({ ok: false, error: errorCerroAlAbrir(errorTexto.trim()) });
       // Released: the main process no longer waits for it.
       hijo.unref?.();
       (hijo.stderr as unknown as { unref?: () => void } | null)?.unref?.();
@@ -912,6 +980,7 @@ async function arrancarCaja(command: string, rootAlternativa: string | null, opc
     if (cookie) rmSync(cookie, { force: true });
     impresion?.cerrar();
   };
+  if (!rootAlternativa) quitarPuntosAntiguos(carpetaDeTrabajo(), getSharedFolders());
   let args: string[];
   try {
     args = buildBwrapArgs(command, rootAlternativa, { cookieX11: cookie, redDeFuera: conRed, soloPantalla: pantalla === undefined ? null : Number(pantalla), impresion: impresion?.ruta ?? null });
@@ -1039,7 +1108,8 @@ export async function prepararConfinado(rawCommand: string, opciones: { carpeta?
 // Files and web addresses
 
 /**
- * The path a confined program sees for a virtual path: the disk is the home,
+ * The path a confined program sees for a virtual path: the disk is the
+ * "Escritorio" folder of its home,
  * a shared folder is under "Compartido" with its mount name, a removable
  * drive is at its own path. On Windows the host path itself.
  */
@@ -1048,7 +1118,8 @@ export function sandboxPath(vpath: string): string {
   if (sistema() === 'win32') return v.host;
   const rel = v.host === v.raiz ? '' : v.host.slice(v.raiz.endsWith(sep) ? v.raiz.length : v.raiz.length + 1);
   const home = casaReal();
-  if (v.volume === DISK_VOLUME) return rel ? join(home, rel) : home;
+  const escritorio = join(home, ESCRITORIO_EN_CAJA);
+  if (v.volume === DISK_VOLUME) return rel ? join(escritorio, rel) : escritorio;
   if (v.volume.startsWith(USB_PREFIX)) return v.host;
   // The mount names are the ones the mounts themselves get.
   const sharedMount = join(home, SHARED_MOUNT_DIRNAME);

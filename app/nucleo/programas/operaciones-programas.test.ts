@@ -156,7 +156,7 @@ describe('apps.openWithSystem', () => {
       assert.equal(r.ok, true);
       assert.equal((r as { value: { program: string } }).value.program, 'Editor de texto');
       const orden = g.ordenes.find((o) => o.programa === bwrap)!;
-      assert.equal(orden.args.at(-1), `gnome-text-editor '${join(casaReal(), 'nota.txt')}'`);
+      assert.equal(orden.args.at(-1), `gnome-text-editor '${join(casaReal(), 'Escritorio', 'nota.txt')}'`);
       assert.deepEqual(eventos, []);
     } finally {
       g.terminar();

@@ -400,11 +400,11 @@ describe('what a confined program is given', () => {
     const n = lineas().length;
     const antes = await cups.trabajos();
     const guion = [
-      'lp -d Lumeko "$HOME/tres.pdf" > "$HOME/lp.txt" 2>&1',
-      'lpstat -e > "$HOME/destinos.txt" 2>&1',
-      `CUPS_SERVER=${SISTEMA} lpstat -e > "$HOME/sistema.txt" 2>&1`,
-      `CUPS_SERVER=${SISTEMA} lp -d ${cups.cola} "$HOME/tres.pdf" > /dev/null 2>&1; echo $? > "$HOME/directo.txt"`,
-      `if [ -S ${SISTEMA} ]; then echo socket; else echo vacio; fi > "$HOME/tipo.txt"`,
+      'lp -d Lumeko "$XDG_DESKTOP_DIR/tres.pdf" > "$XDG_DESKTOP_DIR/lp.txt" 2>&1',
+      'lpstat -e > "$XDG_DESKTOP_DIR/destinos.txt" 2>&1',
+      `CUPS_SERVER=${SISTEMA} lpstat -e > "$XDG_DESKTOP_DIR/sistema.txt" 2>&1`,
+      `CUPS_SERVER=${SISTEMA} lp -d ${cups.cola} "$XDG_DESKTOP_DIR/tres.pdf" > /dev/null 2>&1; echo $? > "$XDG_DESKTOP_DIR/directo.txt"`,
+      `if [ -S ${SISTEMA} ]; then echo socket; else echo vacio; fi > "$XDG_DESKTOP_DIR/tipo.txt"`,
     ].join('; ');
     let fin!: () => void;
     const termino = new Promise<void>((r) => { fin = r; });
@@ -444,18 +444,18 @@ describe('what a confined program is given', () => {
     for (const [nombre, contenido] of Object.entries(archivos)) writeFileSync(join(escritorio, nombre), contenido);
     for (const f of ['a-listo', 'b-hecho', 'a-crear.txt']) rmSync(join(escritorio, f), { force: true });
     const ipptoolDentro = (archivo: string, salida: string, ...extra: string[]) =>
-      `ipptool -t ${extra.join(' ')} ${dentro} "$HOME/${archivo}" >> "$HOME/${salida}" 2>&1; echo "rc=$?" >> "$HOME/${salida}"`;
-    const esperar = (f: string) => `i=0; while [ ! -e "$HOME/${f}" ] && [ $i -lt 600 ]; do sleep 0.1; i=$((i+1)); done`;
+      `ipptool -t ${extra.join(' ')} ${dentro} "$XDG_DESKTOP_DIR/${archivo}" >> "$XDG_DESKTOP_DIR/${salida}" 2>&1; echo "rc=$?" >> "$XDG_DESKTOP_DIR/${salida}"`;
+    const esperar = (f: string) => `i=0; while [ ! -e "$XDG_DESKTOP_DIR/${f}" ] && [ $i -lt 600 ]; do sleep 0.1; i=$((i+1)); done`;
     // A fills its places, then stays until B is done, then completes its first job.
     const a = [
-      `for i in $(seq ${S.MAX_EN_ESPERA}); do ipptool -t ${dentro} "$HOME/crear.test" >> "$HOME/a-crear.txt" 2>&1; done`,
-      'sed -n "s/.*job-id (integer) = //p" "$HOME/a-crear.txt" | head -n 1 > "$HOME/a-id.txt"',
+      `for i in $(seq ${S.MAX_EN_ESPERA}); do ipptool -t ${dentro} "$XDG_DESKTOP_DIR/crear.test" >> "$XDG_DESKTOP_DIR/a-crear.txt" 2>&1; done`,
+      'sed -n "s/.*job-id (integer) = //p" "$XDG_DESKTOP_DIR/a-crear.txt" | head -n 1 > "$XDG_DESKTOP_DIR/a-id.txt"',
       ipptoolDentro('lleno.test', 'a-lleno.txt'),
-      'touch "$HOME/a-listo"',
+      'touch "$XDG_DESKTOP_DIR/a-listo"',
       esperar('b-hecho'),
-      ipptoolDentro('enviar.test', 'a-enviar.txt', '-d', 'propio=$(cat "$HOME/a-id.txt")', '-f', '"$HOME/tres.pdf"'),
+      ipptoolDentro('enviar.test', 'a-enviar.txt', '-d', 'propio=$(cat "$XDG_DESKTOP_DIR/a-id.txt")', '-f', '"$XDG_DESKTOP_DIR/tres.pdf"'),
     ];
-    const b = [esperar('a-listo'), ipptoolDentro('ajeno.test', 'b.txt', '-d', 'ajeno=$(cat "$HOME/a-id.txt")', '-f', '"$HOME/hoja.ps"'), 'touch "$HOME/b-hecho"'];
+    const b = [esperar('a-listo'), ipptoolDentro('ajeno.test', 'b.txt', '-d', 'ajeno=$(cat "$XDG_DESKTOP_DIR/a-id.txt")', '-f', '"$XDG_DESKTOP_DIR/hoja.ps"'), 'touch "$XDG_DESKTOP_DIR/b-hecho"'];
     for (const f of ['a-lleno.txt', 'a-enviar.txt', 'b.txt']) rmSync(join(escritorio, f), { force: true });
     const n = lineas().length;
     const antes = await cups.trabajos();

@@ -8,7 +8,7 @@ import { cpSync, lstatSync, mkdirSync, realpathSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { ejecutar, lanzar, hijosEnMarcha } from '../../plataforma/ordenes';
+import { ejecutar, lanzar, hijosEnMarcha, soltar } from '../../plataforma/ordenes';
 
 export const CARPETAS = ['Desktop', 'Documents', 'Downloads', 'Pictures', 'Music', 'Videos'] as const;
 export const MAXIMO_ENTRADAS = 60_000;
@@ -524,7 +524,7 @@ export async function arrancarExplorador(opciones: { alCambiar?: (valor: string)
   }
   const carpeta = conexiones.entorno().WINDIR || 'C:\\Windows';
   const hijo = lanzar(join(carpeta, 'explorer.exe'), [], { cwd: carpeta, detached: true, stdio: 'ignore', windowsHide: false });
-  hijo?.unref();
+  if (hijo) soltar(hijo);
   if (shellGuardado !== null) {
     // Explorer reads the setting while it starts up.
     await esperar(conexiones.esperaExploradorMs);

@@ -5,7 +5,7 @@
 import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { ejecutar, lanzar } from '../../plataforma/ordenes';
+import { ejecutar, lanzar, soltar } from '../../plataforma/ordenes';
 import { anotar } from '../personas/auditoria';
 import { estado, esPuesto } from '../principal/estado';
 import { ordenDeSteam, type OrdenSteam } from '../remoto/juegos';
@@ -63,7 +63,7 @@ export async function cerrarSteam(orden: OrdenSteam | null, opciones: OpcionesSt
   if (!(await steamAbierto(opciones))) return;
   if (orden) {
     const hijo = lanzar(orden.programa, [...orden.previos, '-shutdown'], { detached: true, stdio: 'ignore', env: opciones.entorno });
-    hijo?.unref();
+    if (hijo) soltar(hijo);
   }
   const intentos = opciones.intentos ?? 40;
   for (let i = 0; i < intentos; i++) {

@@ -10,6 +10,7 @@ import { basename, join } from 'node:path';
 import { store } from '../registro/store';
 import { fallar } from '../registro/errores';
 import { ejecutar } from '../../plataforma/ordenes';
+import { entornoEnEspanol } from '../../plataforma/dialogos';
 import { estado, type SesionWindowsActiva } from '../principal/estado';
 import { setPuesto, type AccesoPuesto } from '../red/remote-server';
 import * as envios from '../red/envios';
@@ -147,7 +148,7 @@ export async function codigoDeSesion(): Promise<Record<string, unknown>> {
 }
 
 async function elegirArchivos(): Promise<string[]> {
-  const r = await ejecutar('zenity', ['--file-selection', '--multiple', '--separator=\n', `--title=${TITULO_ELEGIR}`, `--filename=${homedir()}/`], { tiempoMs: 3_600_000 });
+  const r = await ejecutar('zenity', ['--file-selection', '--multiple', '--separator=\n', `--title=${TITULO_ELEGIR}`, `--filename=${homedir()}/`], { tiempoMs: 3_600_000, env: entornoEnEspanol() });
   if (r.codigo !== 0) return [];
   return r.salida.split('\n').filter(Boolean);
 }

@@ -27,6 +27,7 @@ const org = await import('./organizacion');
 const A = await import('../../../servicio-relevo/almacen');
 const { OPERACIONES_PRINCIPALES_RELEVO } = await import('./operaciones-relevo');
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
+const { configurarSelector } = await import('../archivos/operaciones-escritorios');
 const compartidas = await import('../archivos/compartidas');
 const identidades = await import('../red/identidades');
 
@@ -119,6 +120,8 @@ test('the console creates the organisation with its folder, a department and a d
   (await import('node:fs')).mkdirSync(elegida);
   let respuesta: { codigo: number; salida?: string } = { codigo: 1 };
   const grabacion = grabarOrdenes((o) => (o.programa === 'zenity' ? respuesta : undefined));
+  // Over the side panel before the desktop.
+  configurarSelector({ ventanaMadre: (delante) => (delante === 'panel' ? 101 : 202) });
   try {
     assert.equal(await op('ridaz.departmentShareFolder', { departamentoId: departamento.id }), null);
     assert.deepEqual(compartidas.list(), []);
@@ -126,8 +129,9 @@ test('the console creates the organisation with its folder, a department and a d
     const nueva = await op('ridaz.departmentShareFolder', { departamentoId: departamento.id });
     assert.deepEqual([nueva.hostPath, nueva.writable, nueva.departamentoId], [elegida, true, departamento.id]);
     assert.equal(grupos.buscar(departamento.id)!.carpetas[nueva.id], 'escritura');
-    assert.deepEqual(grabacion.ordenes.find((o) => o.programa === 'zenity')!.args, ['--file-selection', '--directory', '--title=Compartir una carpeta con Administración']);
+    assert.deepEqual(grabacion.ordenes.find((o) => o.programa === 'zenity')!.args, ['--file-selection', '--directory', '--title=Compartir una carpeta con Administración', '--ok-label=Compartir con el departamento', '--modal', '--attach=101']);
   } finally {
+    configurarSelector({ ventanaMadre: () => null });
     grabacion.terminar();
   }
 

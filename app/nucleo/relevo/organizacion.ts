@@ -30,6 +30,7 @@ export const ERROR_ELIGE_ESCRITORIO = 'Selecciona un escritorio o créalo autom�
 export const avisoSincronizacion = (m: string) => `No se pudieron sincronizar los departamentos: ${m}`;
 export const avisoSinEscritorio = (nombre: string, m: string) => `No se pudo dar escritorio a ${nombre}: ${m}`;
 export const tituloCompartir = (departamento: string) => `Compartir una carpeta con ${departamento}`;
+export const CONFIRMAR_COMPARTIR = 'Compartir con el departamento';
 export const ERROR_NOMBRE_ORGANIZACION = 'Escribe el nombre de la organización.';
 
 const LARGO_NOMBRE = 60;
@@ -58,13 +59,6 @@ export interface Organizacion extends Objeto {
 }
 
 const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** How the console asks for a folder; the main process may give one that sits over its own window. */
-let elegir: (titulo: string) => Promise<string | null> = elegirCarpeta;
-
-export function configurarOrganizacion(c: { elegirCarpeta?: (titulo: string) => Promise<string | null> }): void {
-  if (typeof c.elegirCarpeta === 'function') elegir = c.elegirCarpeta;
-}
 
 const leer = (): Promise<Organizacion> => ridaz.organizacion() as Promise<Organizacion>;
 
@@ -348,7 +342,7 @@ export const OPERACIONES_ORGANIZACION: TablaOperaciones = {
     assertUnlocked();
     const org = await leerCreada(grupos.ERROR_SIN_ORGANIZACION);
     const dep = departamentoLocal(org, p.departamentoId);
-    const elegida = await elegir(tituloCompartir(dep.nombre));
+    const elegida = await elegirCarpeta({ titulo: tituloCompartir(dep.nombre), confirmar: CONFIRMAR_COMPARTIR });
     if (!elegida) return null;
     const nueva = compartidas.add(elegida, { writable: true, departamentoId: dep.id });
     grupos.departamentos.compartirCarpeta(dep.id, nueva.id);

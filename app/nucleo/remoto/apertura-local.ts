@@ -20,6 +20,7 @@ import * as capa from '../../plataforma/ventanas';
 import type { Descarga, Ventana } from '../../plataforma/ventanas';
 import { huellaDe, resolverLocalhost } from '../../plataforma/certificados';
 import { ejecutar } from '../../plataforma/ordenes';
+import { entornoEnEspanol } from '../../plataforma/dialogos';
 import { store } from '../registro/store';
 import { fallar, ErrorOperacion } from '../registro/errores';
 import { avisar } from '../registro/avisos';
@@ -623,7 +624,7 @@ export function dialogoDelSistema(titulo: string, texto: string): void {
       `Add-Type -AssemblyName PresentationFramework; [void][System.Windows.MessageBox]::Show(${textoPowerShell(texto)}, ${textoPowerShell(titulo)}, 'OK', 'Error')`,
       'utf16le').toString('base64')]]
     : ['zenity', ['--error', '--no-markup', `--title=${titulo}`, `--text=${texto}`]];
-  void ejecutar(orden[0], orden[1], { tiempoMs: 3_600_000 }).then((r) => {
+  void ejecutar(orden[0], orden[1], { tiempoMs: 3_600_000, env: entornoEnEspanol() }).then((r) => {
     if (r.fallo) console.warn(`${titulo}: ${texto}`);
   });
 }

@@ -31,10 +31,10 @@ before(async () => {
   // The confined program waits for the test's sign, then tries to type into
   // the focused window: with its cookie (XTEST), straight into the window by
   // its name, and with no cookie at all.
-  anfitrion = await anfitrionComoUsuario({ codigo: CODIGO, prefijo: 'b', orden: `sh -c 'exec sh "$HOME/intruso.sh"'` });
+  anfitrion = await anfitrionComoUsuario({ codigo: CODIGO, prefijo: 'b', orden: `sh -c 'exec sh "$XDG_DESKTOP_DIR/intruso.sh"'` });
   writeFileSync(join(anfitrion.casa, 'intruso.sh'), `
-r="$HOME/resultado.txt"
-while [ ! -e "$HOME/ya" ]; do sleep 0.1; done
+r="$XDG_DESKTOP_DIR/resultado.txt"
+while [ ! -e "$XDG_DESKTOP_DIR/ya" ]; do sleep 0.1; done
 xdotool type --delay 5 intrusoa; echo "con-llave $?" >> "$r"
 xdotool search --name ${TITULO_FUERA} type --window %@ --delay 5 intrusob; echo "a-la-ventana $?" >> "$r"
 XAUTHORITY=/dev/null xdotool type --delay 5 intrusoc; echo "sin-llave $?" >> "$r"

@@ -684,3 +684,32 @@ describe('shared folders', () => {
     });
   }
 });
+
+// A confined program and the explorer see the same shared folder, and the
+// program's box leaves nothing behind in the desktop folder.
+const sinCaja = await (async () => {
+  const { findBwrap } = await import('../../nucleo/programas/linux-sandbox');
+  return process.platform === 'linux' && findBwrap() ? false : 'sin bubblewrap';
+})();
+
+describe('after a confined program ran', { skip: sinCaja }, () => {
+  test('the disk holds no mount point and the shared folder shows its own files, as the program saw them', async () => {
+    writeFileSync(enCasa('notas.txt'), 'hola');
+    const { id } = compartir('Fotos-familia', true, { 'playa.jpg': 'ola' });
+    const L = await import('../../nucleo/programas/launcher');
+    const { ejecutarCon } = await import('../../nucleo/registro/contexto');
+    let fin!: () => void;
+    const termino = new Promise<void>((r) => { fin = r; });
+    await ejecutarCon({ origin: 'local' }, () =>
+      L.launch(`sh -c 'ls "$HOME/Compartido/Fotos-familia" > "$XDG_DESKTOP_DIR/visto.txt"'`, { alSalir: () => fin() }));
+    await termino;
+    assert.equal(readFileSync(enCasa('visto.txt'), 'utf8'), 'playa.jpg\n');
+
+    const { pagina } = await abrirEscritorio('local');
+    const disco = await abrirExplorador(pagina);
+    await esperarIgual(() => nombres(disco), ['notas.txt', 'visto.txt']);
+    assert.deepEqual(visibles(casa), ['notas.txt', 'visto.txt']);
+    const compartida = await abrirExplorador(pagina, `${id}:`);
+    await esperarIgual(() => nombres(compartida), ['playa.jpg']);
+  });
+});
