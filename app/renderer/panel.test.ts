@@ -231,7 +231,7 @@ let xvfb: ChildProcess | null = null;
 async function pantallaDePrueba(): Promise<string> {
   for (let n = 140 + Math.floor(Math.random() * 50); n < 400; n++) {
     if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    xvfb = spawn('Xvfb', [`:${n}`, '-ac', '-nolisten', 'tcp', '-screen', '0', '800x600x24'], { stdio: 'ignore' });
+    xvfb = spawn('Xvfb', [`:${n}`, '-nolisten', 'tcp', '-screen', '0', '800x600x24'], { stdio: 'ignore' });
     xvfb.on('error', () => {});
     for (let i = 0; i < 100; i++) {
       if (existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
