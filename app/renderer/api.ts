@@ -6,6 +6,7 @@
 // answers. The rest of the page never knows which: it calls `invocar` and
 // listens with `alEvento`.
 import { MARCA_ENTORNO } from '../compartido/puente-marca';
+import { origenBajoRelevo } from '../compartido/direccion-relevo';
 
 // ---------------------------------------------------------------------------
 // Messages
@@ -591,7 +592,7 @@ function iniciar(): void {
   enApp = !esVentanaLocal && anfitrion.split('.')[0] === 'app';
   const pedido = enApp ? new URLSearchParams(location.search).get('equipo') : null;
   equipo = pedido !== null && NOMBRE_EQUIPO.test(pedido) ? pedido : null;
-  base = equipo ? 'https://' + equipo + '.' + anfitrion.replace(/^app\./, '') : '';
+  base = equipo ? origenBajoRelevo(equipo, location.host.replace(/^app\./, '')) : '';
   esBolsillo = enApp && !equipo;
   cuandoSeVea = prerenderizando()
     ? new Promise<void>((resolver) => document.addEventListener('prerenderingchange', () => resolver(), { once: true }))

@@ -122,7 +122,7 @@ describe('linking and invitation links', () => {
     const traspaso = await import('./traspaso');
     const ctx = { origin: 'local' } as const;
     const invitacion = (await ops['usuarios.invitation']!({ id: 'u_ana' }, ctx)) as { url: string };
-    assert.equal(invitacion.url, `https://${alta.anfitrion}/entrar?t=ABCDEFGH`);
+    assert.equal(invitacion.url, `https://${alta.anfitrion}:${relevo.puerto}/entrar?t=ABCDEFGH`);
     store.set('usuarios', [{ ...store.get<Array<Record<string, unknown>>>('usuarios')![0], activo: false }]);
     await assert.rejects(async () => ops['usuarios.invitation']!({ id: 'u_ana' }, ctx), { message: 'Ese usuario ya no está disponible.' });
 

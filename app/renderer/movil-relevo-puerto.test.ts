@@ -1,0 +1,128 @@
+// The phone app and this computer through a relay that could not open 443, as
+// a phone meets them: the app and the computer at the relay's real port, with
+// the relay's own pages and their content policy, no name mapped to another
+// port. The address the computer hands out (its QR, read by a standard
+// reader), the phone's requests to the computer and the desktop it opens all
+// carry that port.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-puerto-relevo-'));
+process.env.HOME = mkdtempSync(join(tmpdir(), 'lumeko-casa-'));
+const TOKEN = 'token-de-administracion-del-puerto';
+process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
+const CODIGO = 'K7P2-QX9M';
+
+const { relevoDePrueba, esperarA } = await import('../../test/apoyo/relevo-prueba');
+const { equipoConTunel, huellaDelRelevo } = await import('../../test/apoyo/equipo-con-tunel');
+const { asegurarConstruido, chromiumDelSistema } = await import('../../test/apoyo/paginas');
+const { puertoLibre } = await import('../../test/apoyo/puertos');
+const { leerQr } = await import('../../test/apoyo/lector-qr');
+const { store } = await import('../nucleo/registro/store');
+const { remoteStatus, setRelevo } = await import('../nucleo/registro/api');
+const servidorRed = await import('../nucleo/red/remote-server');
+const tunel = await import('../nucleo/relevo/tunel');
+const { enlazarEquipo } = await import('../../servicio-relevo/almacen');
+
+const relevo = await relevoDePrueba();
+let nombre = '';
+let navegador: Browser;
+
+before(async () => {
+  await asegurarConstruido();
+  setRelevo(tunel.leer);
+  assert.notEqual(relevo.puerto, 443);
+  const escritorio = join(process.env.HOME!, 'Escritorio');
+  mkdirSync(escritorio);
+  store.set('desktops', [{ id: 'd_casa', name: 'Casa', rootDir: escritorio, createdAt: Date.now() }]);
+  store.set('activeDesktopId', 'd_casa');
+  store.set('rootDir', escritorio);
+  store.set('machineName', 'Casa de Ana');
+  store.set('remote', { port: await puertoLibre(), token: CODIGO });
+  const { anfitrion } = await equipoConTunel(relevo, TOKEN, { etiqueta: 'Casa de Ana' });
+  nombre = anfitrion.split('.')[0]!;
+  const pines = new Set([await huellaDelRelevo(relevo, anfitrion), await huellaDelRelevo(relevo, 'app.relevo.localhost')]);
+  navegador = await chromium.launch({
+    executablePath: chromiumDelSistema(),
+    headless: true,
+    args: [
+      `--ignore-certificate-errors-spki-list=${[...pines].join(',')}`,
+      // The relay and the computer live on this loopback: the browser's private-network checks stand for no real rule here.
+      '--disable-features=PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,BlockInsecurePrivateNetworkRequests,LocalNetworkAccessChecks',
+    ],
+  });
+});
+
+after(async () => {
+  await navegador?.close();
+  await servidorRed.stop({ alSalir: true });
+  await tunel.desconectar();
+  await relevo.cerrar();
+});
+
+describe('a relay on a port other than 443', () => {
+  test("the computer's access QR carries the port, and the phone that scans it sees the computer on line and opens its desktop", async () => {
+    const estado = remoteStatus({}, { origin: 'local' } as Parameters<typeof remoteStatus>[1]);
+    assert.ok(estado.url && estado.qr, JSON.stringify(estado));
+    const leido = (await leerQr(estado.qr)).toString('utf8');
+    assert.equal(leido, estado.url);
+    const u = new URL(leido);
+    assert.equal(u.host, `${nombre}.relevo.localhost:${relevo.puerto}`);
+    assert.equal(new URL(tunel.leer().url!).port, String(relevo.puerto));
+
+    const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    await contexto.addInitScript({ content: `try { localStorage.setItem('lumeko-sin-avisos', 'true'); localStorage.setItem('lumeko-sin-sincronizar', 'true'); } catch {}` });
+    const pagina = await contexto.newPage();
+    const bloqueadas: string[] = [];
+    pagina.on('console', (m) => {
+      if (/Content Security Policy/.test(m.text())) bloqueadas.push(m.text());
+    });
+    await pagina.goto(`${relevo.urlApp}/`);
+    await pagina.waitForFunction(() => (globalThis as unknown as { Movil?: { cuenta: { cargada: boolean } } }).Movil?.cuenta.cargada === true);
+    const cuenta = await pagina.evaluate(async () => {
+      const r = await fetch('/cuenta/correo', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ correo: 'ana@puerto.lumeko', contrasena: 'una-clave-bien-larga', nombre: 'Ana' }),
+      });
+      const cuenta = await r.json();
+      const M = (globalThis as unknown as { Movil: { cuenta: { usuario: unknown }; local: { guardar(k: string, v: unknown): void } } }).Movil;
+      M.cuenta.usuario = cuenta.usuario;
+      M.local.guardar('lumeko-cuenta', cuenta.usuario);
+      return cuenta;
+    });
+    assert.equal(cuenta.ok, true, JSON.stringify(cuenta));
+    // Ana's own computer: it signed in with her account.
+    await enlazarEquipo(relevo.almacen, nombre, String(cuenta.usuario.id));
+
+    // What the app's reader makes of the scanned address, and the opening it leads to.
+    await pagina.evaluate(async (texto) => {
+      const M = (globalThis as unknown as { Movil: { interpretar(t: string): { nombre: string; codigo: string }; abrirEquipo(n: string, o: unknown): Promise<void> } }).Movil;
+      const s = M.interpretar(texto);
+      void M.abrirEquipo(s.nombre, { codigo: s.codigo });
+    }, leido);
+    // The passkey the app offers after a code is not what this test is about.
+    await pagina.getByRole('button', { name: 'Ahora no' }).click({ timeout: 20_000 });
+    await pagina.waitForURL(new RegExp(`\\?equipo=${nombre}$`), { timeout: 20_000 });
+    await pagina.waitForFunction(() => (globalThis as unknown as { Lumeko?: { API?: unknown } }).Lumeko?.API !== undefined);
+    const info = await pagina.evaluate(async () => {
+      const api = (globalThis as unknown as { Lumeko: { API: { invocar(n: string, p?: unknown): Promise<unknown> } } }).Lumeko.API;
+      return api.invocar('session.info', {});
+    });
+    assert.equal((info as { machineName?: unknown }).machineName, 'Casa de Ana');
+    assert.deepEqual(bloqueadas, []);
+
+    // Back in the Computers tab, the computer shows on line.
+    await pagina.goto(`${relevo.urlApp}/`);
+    await esperarA(
+      () => pagina.evaluate((n) => document.querySelector(`.fila.equipo .punto[data-estado="encendido"]`) !== null && JSON.stringify(localStorage.getItem('lumeko-equipos')).includes(n), nombre),
+      15_000,
+      'la computadora en línea',
+    );
+    await contexto.close();
+  });
+});
