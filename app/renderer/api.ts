@@ -7,6 +7,7 @@
 // listens with `alEvento`.
 import { MARCA_ENTORNO } from '../compartido/puente-marca';
 import { origenBajoRelevo } from '../compartido/direccion-relevo';
+import { esErrorDeCertificado, SIN_CONFIANZA_RELEVO } from './certificado-relevo';
 
 // ---------------------------------------------------------------------------
 // Messages
@@ -496,7 +497,7 @@ async function prepararBolsillo(): Promise<void> {
   } else {
     const aviso = mostrarPreparando();
     try {
-      await esperarControl(servicio, await registro.catch(() => { throw new Error(BOLSILLO_NO_GUARDADO); }));
+      await esperarControl(servicio, await registro.catch((e: unknown) => { throw new Error(esErrorDeCertificado(e) ? SIN_CONFIANZA_RELEVO : BOLSILLO_NO_GUARDADO); }));
     } finally {
       aviso();
     }

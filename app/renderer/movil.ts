@@ -5,6 +5,7 @@
 // views themselves come from the other scripts of the app through the kit
 // (`Movil.vistas`, `Movil.acciones`, `Movil.reanudar`).
 import type { Kit, Marco, PeticionAparcada, UsuarioCuenta } from './movil-kit';
+import { esErrorDeCertificado, SIN_CONFIANZA_RELEVO } from './certificado-relevo';
 
 const M = (globalThis as unknown as { Movil: Kit }).Movil;
 const { el, icono, local, sesion } = M;
@@ -398,7 +399,8 @@ async function registrarTrabajador(): Promise<void> {
   });
   try {
     registro = await sw.register('/sw.js');
-  } catch {
+  } catch (e) {
+    if (esErrorDeCertificado(e)) M.aviso(SIN_CONFIANZA_RELEVO, 'error', 0);
     return;
   }
   buscarVersionNueva();
