@@ -376,7 +376,10 @@ function origenDelPanel(req: IncomingMessage, res: ServerResponse): boolean {
   const origen = req.headers.origin;
   if (!origen) return false;
   const dominio = dominioPasskeys();
-  if (!dominio || origen !== origenBajoRelevo(ETIQUETA_APP, `${dominio}${partirHost(tunel.anfitrionPublico() ?? '').puerto}`)) return false;
+  if (!dominio) return false;
+  // The phone-app site at the relay's own port, or at 443 where a forwarder publishes the relay there.
+  const sitio = origenBajoRelevo(ETIQUETA_APP, dominio);
+  if (origen !== `${sitio}${partirHost(tunel.anfitrionPublico() ?? '').puerto}` && origen !== sitio) return false;
   res.setHeader('Access-Control-Allow-Origin', origen);
   res.setHeader('Access-Control-Allow-Credentials', 'true');
   res.setHeader('Vary', 'Origin');
