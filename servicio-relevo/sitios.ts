@@ -311,6 +311,9 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
     const u = await usuario();
     if (!u) throw new Respuesta(401, ERR_SESION);
     const datos = req.method === 'GET' ? Object.fromEntries(url.searchParams) : await leerCuerpo(req);
+    // A lending QR opens the same way as a joining one; confirming it takes the person's turn at the computer.
+    const prestamo = req.method === 'POST' && ruta === '/cuenta/unirse' ? await Q.usarQrTemporal(db, u, datos.id, s.ahora()) : null;
+    if (prestamo) return enviarSalida(res, prestamo);
     return enviarSalida(res, await O.deApp(db, u, req.method ?? '', ruta, datos, s.ahora()));
   }
   if (req.method === 'POST' && Q.RUTAS_TELEFONO.includes(ruta)) {
