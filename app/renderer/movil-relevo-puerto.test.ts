@@ -3,7 +3,9 @@
 // the relay's own pages and their content policy, no name mapped to another
 // port. The address the computer hands out (its QR, read by a standard
 // reader), the phone's requests to the computer and the desktop it opens all
-// carry that port.
+// carry that port. And the switch that opens the computer to its whole
+// network: a phone in a network of its own, joined to this computer as the
+// same wifi, reaches the desktop by the computer's address only while it is on.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync } from 'node:fs';
@@ -27,10 +29,12 @@ const { remoteStatus, setRelevo } = await import('../nucleo/registro/api');
 const servidorRed = await import('../nucleo/red/remote-server');
 const tunel = await import('../nucleo/relevo/tunel');
 const { enlazarEquipo } = await import('../../servicio-relevo/almacen');
+const { crearEspacioRed } = await import('../../test/apoyo/espacios-red');
 
 const relevo = await relevoDePrueba();
 let nombre = '';
 let navegador: Browser;
+let puertoEquipo = 0;
 
 before(async () => {
   await asegurarConstruido();
@@ -42,7 +46,8 @@ before(async () => {
   store.set('activeDesktopId', 'd_casa');
   store.set('rootDir', escritorio);
   store.set('machineName', 'Casa de Ana');
-  store.set('remote', { port: await puertoLibre(), token: CODIGO });
+  puertoEquipo = await puertoLibre();
+  store.set('remote', { port: puertoEquipo, token: CODIGO });
   const { anfitrion } = await equipoConTunel(relevo, TOKEN, { etiqueta: 'Casa de Ana' });
   nombre = anfitrion.split('.')[0]!;
   const pines = new Set([await huellaDelRelevo(relevo, anfitrion), await huellaDelRelevo(relevo, 'app.relevo.localhost')]);
@@ -124,5 +129,40 @@ describe('a relay on a port other than 443', () => {
       'la computadora en línea',
     );
     await contexto.close();
+  });
+});
+
+describe('the switch that opens the computer to its network', () => {
+  test('on, a phone on the same network opens the desktop at the computer\'s address; off, it cannot reach it', async () => {
+    const espacio = crearEspacioRed();
+    const wifi = await chromium.launch({ executablePath: espacio.envoltorio(chromiumDelSistema()), headless: true });
+    const direccion = `https://${espacio.ipEquipo}:${puertoEquipo}`;
+    try {
+      for (const encendido of [true, false, true]) {
+        const r = await servidorRed.usarRed(encendido);
+        assert.equal(r.ok, true, JSON.stringify(r));
+        // The computer's own local-network authority is not what this test is about.
+        const contexto = await wifi.newContext({ ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+        const pagina = await contexto.newPage();
+        const llegada = await pagina.goto(`${direccion}/`, { timeout: 10_000 }).then((res) => res?.status() ?? 0, (e: Error) => e.message);
+        if (!encendido) {
+          assert.match(String(llegada), /ERR_CONNECTION_REFUSED|ERR_CONNECTION_RESET|ERR_ADDRESS_UNREACHABLE|ERR_CONNECTION_TIMED_OUT/, String(llegada));
+        } else {
+          // The computer answers (its door asks for a session), and its code opens one.
+          assert.equal(typeof llegada, 'number', String(llegada));
+          const info = await pagina.evaluate(async (codigo) => {
+            const entrada = await fetch('/traspaso/codigo', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ codigo }) });
+            const api = await fetch('/api', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'session.info', params: {} }) });
+            return [entrada.status, (await api.json()).value?.machineName];
+          }, CODIGO);
+          assert.deepEqual(info, [200, 'Casa de Ana']);
+        }
+        await contexto.close();
+      }
+    } finally {
+      await wifi.close();
+      espacio.cerrar();
+      await servidorRed.usarRed(false);
+    }
   });
 });
