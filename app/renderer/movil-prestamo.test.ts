@@ -2,6 +2,8 @@
 // people, each signed in on their own phone (a browser context of its own),
 // open the computer's lending link a couple of seconds after it was shown,
 // confirm, and each gets a turn; the computer's QR state names who scanned.
+// On the computer, putting the lending card away says whether the lending
+// goes on.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
@@ -16,7 +18,8 @@ process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
 
 const { relevoDePrueba } = await import('../../test/apoyo/relevo-prueba');
 const { equipoConTunel, huellaDelRelevo } = await import('../../test/apoyo/equipo-con-tunel');
-const { asegurarConstruido, chromiumDelSistema } = await import('../../test/apoyo/paginas');
+const { abrirPagina, asegurarConstruido, cerrarTodo, chromiumDelSistema } = await import('../../test/apoyo/paginas');
+const { registerMainOnlyHandlers } = await import('../nucleo/principal/operaciones-principales');
 const { puertoLibre } = await import('../../test/apoyo/puertos');
 const { store } = await import('../nucleo/registro/store');
 const { pedirAlRelevo, objetoJson } = await import('../nucleo/relevo/peticion-relevo');
@@ -48,6 +51,7 @@ before(async () => {
 });
 
 after(async () => {
+  await cerrarTodo();
   await navegador?.close();
   await servidorRed.stop({ alSalir: true });
   await tunel.desconectar();
@@ -84,4 +88,18 @@ test('two visitors open the lending QR on their phones, confirm, and each takes 
   const estado = await delEquipo('GET', '/ridaz/qr-equipo/estado');
   assert.deepEqual((estado.lista as Array<{ nombre: string }>).map((e) => e.nombre), ['Bea', 'Carla']);
   assert.deepEqual((estado.temporales as Array<{ nombre: string; estado: string }>).map((t) => [t.nombre, t.estado]), [['Bea', 'pendiente'], ['Carla', 'pendiente']]);
+});
+
+test("putting the side panel's lending card away says the lending goes on while its QR works", async () => {
+  registerMainOnlyHandlers();
+  const { pagina } = await abrirPagina({ modo: 'local', ruta: '/lanzador.html', perfil: 'portatil' });
+  await pagina.waitForFunction(() => Boolean((window as unknown as { Lumeko?: { Prestar?: unknown } }).Lumeko?.Prestar));
+  const pulsar = () => pagina.evaluate(() => (window as unknown as { Lumeko: { Prestar: { anadirPorQr(): void } } }).Lumeko.Prestar.anadirPorQr());
+  await pulsar();
+  // The side panel's own layout is not what this test is about: the card's button is pressed as it stands.
+  await pagina.evaluate(() => (document.querySelector('#tarjeta-portatil .ensenar-qr') as HTMLButtonElement).click());
+  await pagina.locator('#tarjeta-portatil svg').first().waitFor({ state: 'attached' });
+  await pulsar();
+  await pagina.locator('#avisos .aviso', { hasText: 'El préstamo sigue: quien escanee el QR aún puede usar este equipo.' }).waitFor({ state: 'attached', timeout: 10_000 });
+  assert.equal(await pagina.locator('#tarjeta-portatil').getAttribute('class'), 'tarjeta-portatil oculto');
 });
