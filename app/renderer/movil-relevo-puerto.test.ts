@@ -2,12 +2,13 @@
 // a phone meets them: the app and the computer at the relay's real port, with
 // the relay's own pages and their content policy, no name mapped to another
 // port. The address the computer hands out (its QR, read by a standard
-// reader), the phone's requests to the computer and the desktop it opens all
-// carry that port. And the switch that opens the computer to its whole
+// reader from a screenshot), the phone's requests to the computer and the
+// desktop it opens all carry that port. And the switch that opens the computer to its whole
 // network: a phone in a network of its own, joined to this computer as the
 // same wifi, reaches the desktop by the computer's address only while it is on.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +24,6 @@ const { relevoDePrueba, esperarA } = await import('../../test/apoyo/relevo-prueb
 const { equipoConTunel, huellaDelRelevo } = await import('../../test/apoyo/equipo-con-tunel');
 const { asegurarConstruido, chromiumDelSistema } = await import('../../test/apoyo/paginas');
 const { puertoLibre } = await import('../../test/apoyo/puertos');
-const { leerQr } = await import('../../test/apoyo/lector-qr');
 const { store } = await import('../nucleo/registro/store');
 const { remoteStatus, setRelevo } = await import('../nucleo/registro/api');
 const servidorRed = await import('../nucleo/red/remote-server');
@@ -73,7 +73,13 @@ describe('a relay on a port other than 443', () => {
   test("the computer's access QR carries the port, and the phone that scans it sees the computer on line and opens its desktop", async () => {
     const estado = remoteStatus({}, { origin: 'local' } as Parameters<typeof remoteStatus>[1]);
     assert.ok(estado.url && estado.qr, JSON.stringify(estado));
-    const leido = (await leerQr(estado.qr)).toString('utf8');
+    // The QR as a screen shows it, read by a standard reader from a screenshot.
+    const vista = await navegador.newPage();
+    await vista.setContent(`<body style="margin:0;background:#fff"><div style="width:360px;padding:24px">${estado.qr}</div></body>`);
+    const captura = join(process.env.HOME!, 'qr.png');
+    await vista.screenshot({ path: captura });
+    await vista.close();
+    const leido = execFileSync('zbarimg', ['--quiet', '--raw', captura]).toString('utf8').trim();
     assert.equal(leido, estado.url);
     const u = new URL(leido);
     assert.equal(u.host, `${nombre}.relevo.localhost:${relevo.puerto}`);
