@@ -1,5 +1,7 @@
 // The phone app and this computer through a relay that could not open 443, as
-// a phone meets them: the app and the computer at the relay's real port, with
+// a phone meets them: a phone in a network namespace of its own, which reaches
+// only the relay (a local socket carried into the namespace to the relay's
+// port under the same names), the app and the computer at that port, with
 // the relay's own pages and their content policy, no name mapped to another
 // port. The address the computer hands out (its QR, read by a standard
 // reader from a screenshot), the phone's requests to the computer and the
@@ -12,6 +14,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 
 process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-puerto-relevo-'));
@@ -30,11 +33,18 @@ const servidorRed = await import('../nucleo/red/remote-server');
 const tunel = await import('../nucleo/relevo/tunel');
 const { enlazarEquipo } = await import('../../servicio-relevo/almacen');
 const { crearEspacioRed } = await import('../../test/apoyo/espacios-red');
+const { puenteTcp } = await import('../../test/apoyo/puente-tcp');
+const { lineasDe } = await import('../../test/apoyo/telefono-prueba');
+
+const RAIZ = join(import.meta.dirname, '..', '..');
 
 const relevo = await relevoDePrueba();
 let nombre = '';
 let navegador: Browser;
 let puertoEquipo = 0;
+let movil: ReturnType<typeof crearEspacioRed>;
+let puente: Awaited<ReturnType<typeof puenteTcp>>;
+let tuberia: ChildProcess;
 
 before(async () => {
   await asegurarConstruido();
@@ -51,8 +61,16 @@ before(async () => {
   const { anfitrion } = await equipoConTunel(relevo, TOKEN, { etiqueta: 'Casa de Ana' });
   nombre = anfitrion.split('.')[0]!;
   const pines = new Set([await huellaDelRelevo(relevo, anfitrion), await huellaDelRelevo(relevo, 'app.relevo.localhost')]);
+  movil = crearEspacioRed();
+  const socket = join(process.env.HOME!, 'relevo.sock');
+  puente = await puenteTcp({ host: socket, puerto: 0 }, { host: '127.0.0.1', puerto: relevo.puerto });
+  tuberia = movil.lanzar(process.execPath, ['--import', 'tsx', join(RAIZ, 'test/apoyo/puente-tcp.ts'), '127.0.0.1', String(relevo.puerto), socket, '0'], {
+    cwd: RAIZ,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await lineasDe(tuberia, 'la tubería del teléfono')('puente');
   navegador = await chromium.launch({
-    executablePath: chromiumDelSistema(),
+    executablePath: movil.envoltorio(chromiumDelSistema()),
     headless: true,
     args: [
       `--ignore-certificate-errors-spki-list=${[...pines].join(',')}`,
@@ -64,6 +82,9 @@ before(async () => {
 
 after(async () => {
   await navegador?.close();
+  tuberia?.kill();
+  await puente?.cerrar();
+  movil?.cerrar();
   await servidorRed.stop({ alSalir: true });
   await tunel.desconectar();
   await relevo.cerrar();
