@@ -5,9 +5,10 @@
 // the relay's own pages and their content policy, no name mapped to another
 // port. The address the computer hands out (its QR, read by a standard
 // reader from a screenshot), the phone's requests to the computer and the
-// desktop it opens all carry that port. And the switch that opens the computer to its whole
-// network: a phone in a network of its own, joined to this computer as the
-// same wifi, reaches the desktop by the computer's address only while it is on.
+// desktop it opens all carry that port. And the switch that opens the
+// computer to its whole network: a phone in a network of its own, joined to
+// this computer as the same wifi, reaches the desktop by the computer's
+// address only while it is on.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
