@@ -27,17 +27,32 @@ if [ -z "${LUMEKO_RELEVO_URL:-}" ]; then
   fi
   mkdir -p "$carpeta"
   chmod 0700 "$carpeta"
-  node dist/servicio-relevo.js --carpeta "$carpeta" &
-  relevo=$!
-  # The relay writes its card once it listens; a card left by an earlier run names another process.
+  # The relay writes its card once it listens and holds the folder's lock
+  # while it runs: a card whose process holds the lock names a live relay.
   ficha="$carpeta/relevo.json"
   leer() { node -e 'const f=JSON.parse(require("fs").readFileSync(process.argv[1],"utf8"));process.stdout.write(String(f[process.argv[2]]??""))' "$ficha" "$1" 2>/dev/null || true; }
-  for _ in $(seq 1 600); do
-    kill -0 "$relevo" 2>/dev/null || { echo "El relevo de Lumeko no pudo arrancar." >&2; exit 1; }
-    [ -f "$ficha" ] && [ "$(leer pid)" = "$relevo" ] && break
-    sleep 0.1
-  done
-  [ "$(leer pid)" = "$relevo" ] || { echo "El relevo de Lumeko no respondió a tiempo." >&2; exit 1; }
+  dueno() { tr -d '[:space:]' <"$carpeta/relevo.bloqueo" 2>/dev/null || true; }
+  en_marcha() { local p; p="$(leer pid)"; [ -n "$p" ] && [ "$(dueno)" = "$p" ] && kill -0 "$p" 2>/dev/null; }
+  # One relay per folder: one already running for it (another start of
+  # Lumeko on this profile) is used, not doubled.
+  if en_marcha; then
+    echo "Se usa el relevo de Lumeko que ya está en marcha (proceso $(leer pid))."
+  else
+    node dist/servicio-relevo.js --carpeta "$carpeta" &
+    relevo=$!
+    for _ in $(seq 1 600); do
+      en_marcha && break
+      if [ -n "$relevo" ] && ! kill -0 "$relevo" 2>/dev/null; then
+        # Another start took the folder at the same moment: its relay is the one used, once it listens.
+        wait "$relevo" 2>/dev/null || true
+        relevo=
+        otro="$(dueno)"
+        [ -n "$otro" ] && kill -0 "$otro" 2>/dev/null || { echo "El relevo de Lumeko no pudo arrancar." >&2; exit 1; }
+      fi
+      sleep 0.1
+    done
+    en_marcha || { echo "El relevo de Lumeko no respondió a tiempo." >&2; exit 1; }
+  fi
   LUMEKO_RELEVO_URL="$(leer url)"
   LUMEKO_RELEVO_CA="$(leer ca)"
   export LUMEKO_RELEVO_URL LUMEKO_RELEVO_CA

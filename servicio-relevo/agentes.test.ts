@@ -101,7 +101,7 @@ test('requests travel as frames: trusted headers, streamed replies, bodies, cuts
   const v1 = visitar('/a?b=1', {
     cabeceras: {
       Host: `${alta.anfitrion}:1`, 'X-Lumeko-Anfitrion': 'otro.ejemplo', 'x-lumeko-ip': '10.9.9.9', 'X-Lumeko-Por-Tunel': '1', 'x-lumeko-lo-que-sea': 'x', Cookie: 'c=1',
-      'X-Lumeko-Tamano': '5', 'X-Lumeko-Llave': 'k',
+      'X-Lumeko-Tamano': '5', 'X-Lumeko-Llave': 'k', Origin: 'https://maq-otro.relevo.localhost', 'Content-Type': 'text/plain',
     },
   });
   v1.q.end();
@@ -113,6 +113,8 @@ test('requests travel as frames: trusted headers, streamed replies, bodies, cuts
   assert.equal(pet.cabeceras['x-lumeko-anfitrion'], `${alta.anfitrion}:${relevo.puerto}`);
   assert.equal(pet.cabeceras['x-lumeko-ip'], '127.0.0.1');
   assert.equal(pet.cabeceras.cookie, 'c=1');
+  // What the computer judges a forged request by reaches it as the browser sent it.
+  assert.deepEqual([pet.cabeceras.origin, pet.cabeceras['content-type']], ['https://maq-otro.relevo.localhost', 'text/plain']);
   assert.deepEqual(Object.keys(pet.cabeceras).filter((k) => k.startsWith('x-lumeko-')).sort(), ['x-lumeko-anfitrion', 'x-lumeko-ip', 'x-lumeko-llave', 'x-lumeko-tamano']);
   assert.deepEqual([pet.cabeceras['x-lumeko-tamano'], pet.cabeceras['x-lumeko-llave']], ['5', 'k']);
   await pc.siguiente((m) => m.tipo === TIPOS.FIN_PETICION && m.id === p1.id);

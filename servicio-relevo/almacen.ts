@@ -201,6 +201,17 @@ const MIGRACIONES: string[][] = [
   [`ALTER TABLE suscripciones ADD COLUMN novedades BOOLEAN NOT NULL DEFAULT FALSE`],
   MIGRACION_ALMACEN_ORG,
   MIGRACION_NODOS,
+  // Sessions end by age and by disuse; a phone-app session belongs to the host
+  // that set it. Sign-in attempts are one counter per key, raised and read in
+  // one statement, so concurrent attempts cannot all pass the check.
+  [
+    `ALTER TABLE sesiones ADD COLUMN usada BIGINT`,
+    `ALTER TABLE sesiones ADD COLUMN anfitrion TEXT`,
+    `UPDATE sesiones SET usada = (EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::BIGINT`,
+    `CREATE INDEX sesiones_creada ON sesiones (creada)`,
+    `DROP TABLE intentos`,
+    `CREATE TABLE contadores_intentos (clave TEXT PRIMARY KEY, desde BIGINT NOT NULL, n INTEGER NOT NULL)`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {
@@ -260,16 +271,43 @@ export async function crearUsuario(c: Consultas, u: FilaUsuario, ahora: number):
   return r.rows.length === 1;
 }
 
-export async function crearSesion(c: Consultas, hash: string, usuarioId: string, tipo: string, ahora: number): Promise<void> {
-  await c.query(`INSERT INTO sesiones (hash, usuario_id, tipo, creada) VALUES ($1, $2, $3, $4)`, [hash, usuarioId, tipo, ahora]);
+export async function crearSesion(c: Consultas, hash: string, usuarioId: string, tipo: string, ahora: number, anfitrion: string | null): Promise<void> {
+  await c.query(`INSERT INTO sesiones (hash, usuario_id, tipo, creada, usada, anfitrion) VALUES ($1, $2, $3, $4, $4, $5)`, [hash, usuarioId, tipo, ahora, anfitrion]);
 }
 
-export async function usuarioDeSesion(c: Consultas, hash: string, tipo: string): Promise<FilaUsuario | null> {
-  const r = await c.query<FilaUsuario>(
-    `SELECT u.id, u.nombre, u.correo, u.clave FROM sesiones s JOIN usuarios u ON u.id = s.usuario_id WHERE s.hash = $1 AND s.tipo = $2`,
-    [hash, tipo],
+/** How long sessions live: from their opening, and since their last use. */
+export interface VidaSesion {
+  maximaMs: number;
+  inactivaMs: number;
+  /** A use is written down only when the last one written is older than this. */
+  anotarCadaMs: number;
+}
+
+/**
+ * The session's user while the session lasts (of that type, and set on that
+ * host when it was bound to one); a session found over is deleted.
+ */
+export async function usuarioDeSesion(c: Consultas, hash: string, tipo: string, anfitrion: string | null, ahora: number, vida: VidaSesion): Promise<FilaUsuario | null> {
+  const r = await c.query<FilaUsuario & { creada: number | string; usada: number | string | null }>(
+    `SELECT u.id, u.nombre, u.correo, u.clave, s.creada, s.usada FROM sesiones s JOIN usuarios u ON u.id = s.usuario_id
+     WHERE s.hash = $1 AND s.tipo = $2 AND s.anfitrion IS NOT DISTINCT FROM $3`,
+    [hash, tipo, anfitrion],
   );
-  return r.rows[0] ?? null;
+  const f = r.rows[0];
+  if (!f) return null;
+  const creada = Number(f.creada);
+  const usada = Number(f.usada ?? f.creada);
+  if (creada <= ahora - vida.maximaMs || usada <= ahora - vida.inactivaMs) {
+    await borrarSesion(c, hash);
+    return null;
+  }
+  if (usada <= ahora - vida.anotarCadaMs) await c.query(`UPDATE sesiones SET usada = GREATEST(COALESCE(usada, creada), $2) WHERE hash = $1`, [hash, ahora]);
+  return { id: f.id, nombre: f.nombre, correo: f.correo, clave: f.clave };
+}
+
+/** Deletes every session that is over. */
+export async function barrerSesiones(c: Consultas, ahora: number, vida: VidaSesion): Promise<void> {
+  await c.query(`DELETE FROM sesiones WHERE creada <= $1 OR COALESCE(usada, creada) <= $2`, [ahora - vida.maximaMs, ahora - vida.inactivaMs]);
 }
 
 export async function borrarSesion(c: Consultas, hash: string): Promise<void> {
@@ -277,16 +315,35 @@ export async function borrarSesion(c: Consultas, hash: string): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
-// Attempts (rate limit)
+// Attempts (rate limit): one counter per key for a window that opens with its
+// first attempt.
 
-export async function contarIntentos(c: Consultas, clave: string, desde: number): Promise<number> {
-  const r = await c.query<{ n: number | string }>(`SELECT COUNT(*) AS n FROM intentos WHERE clave = $1 AND momento >= $2`, [clave, desde]);
-  return Number(r.rows[0]?.n ?? 0);
+/**
+ * Counts one attempt on each key and answers each key's count, this attempt
+ * included, in the same statement: two attempts at the same moment never
+ * read the same count.
+ */
+export async function tomarIntentos(c: Consultas, claves: string[], ahora: number, ventanaMs: number): Promise<Map<string, number>> {
+  const filas = claves.map((_, i) => `($${i + 3}, $1::BIGINT, 1)`).join(', ');
+  const r = await c.query<{ clave: string; n: number | string }>(
+    `INSERT INTO contadores_intentos (clave, desde, n) VALUES ${filas}
+     ON CONFLICT (clave) DO UPDATE SET
+       n = CASE WHEN contadores_intentos.desde <= $2 THEN 1 ELSE contadores_intentos.n + 1 END,
+       desde = CASE WHEN contadores_intentos.desde <= $2 THEN EXCLUDED.desde ELSE contadores_intentos.desde END
+     RETURNING clave, n`,
+    [ahora, ahora - ventanaMs, ...claves],
+  );
+  return new Map(r.rows.map((f) => [f.clave, Number(f.n)]));
 }
 
-export async function anotarIntento(c: Consultas, clave: string, ahora: number, olvidarAntes: number): Promise<void> {
-  await c.query(`INSERT INTO intentos (clave, momento) VALUES ($1, $2)`, [clave, ahora]);
-  await c.query(`DELETE FROM intentos WHERE momento < $1`, [olvidarAntes]);
+/** Takes back one attempt on each key: one that turned out not to count. */
+export async function devolverIntentos(c: Consultas, claves: string[]): Promise<void> {
+  for (const clave of claves) await c.query(`UPDATE contadores_intentos SET n = GREATEST(n - 1, 0) WHERE clave = $1`, [clave]);
+}
+
+/** Forgets the counters whose window closed. */
+export async function olvidarIntentos(c: Consultas, antesDe: number): Promise<void> {
+  await c.query(`DELETE FROM contadores_intentos WHERE desde <= $1`, [antesDe]);
 }
 
 // ---------------------------------------------------------------------------

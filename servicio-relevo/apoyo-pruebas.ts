@@ -132,14 +132,18 @@ export interface Respuesta {
   texto: string;
 }
 
-/** One HTTPS request to `url` (on one of the relay's hosts), trusting only its CA. */
+/**
+ * One HTTPS request to `url` (on one of the relay's hosts), trusting only its
+ * CA. `cuerpo` goes as JSON; `crudo` goes as it is, with no type of its own.
+ */
 export function pedir(
   relevo: Pick<RelevoEnMarcha, 'caPem'>,
   url: string,
-  opciones: { metodo?: string; cuerpo?: unknown; cabeceras?: Record<string, string> } = {},
+  opciones: { metodo?: string; cuerpo?: unknown; crudo?: string | Buffer; cabeceras?: Record<string, string> } = {},
 ): Promise<Respuesta> {
   const u = new URL(url);
-  const texto = opciones.cuerpo === undefined ? null : JSON.stringify(opciones.cuerpo);
+  const texto = opciones.crudo ?? (opciones.cuerpo === undefined ? null : JSON.stringify(opciones.cuerpo));
+  const tipo = opciones.crudo === undefined ? { 'Content-Type': 'application/json' } : {};
   return new Promise((resolver, rechazar) => {
     const r = request(
       u,
@@ -147,7 +151,7 @@ export function pedir(
         method: opciones.metodo ?? (texto === null ? 'GET' : 'POST'),
         ca: relevo.caPem,
         lookup: resolverLocalhost,
-        headers: { ...(texto === null ? {} : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(texto) }), ...opciones.cabeceras },
+        headers: { ...(texto === null ? {} : { ...tipo, 'Content-Length': Buffer.byteLength(texto) }), ...opciones.cabeceras },
         agent: false,
       },
       (res) => {

@@ -11,6 +11,11 @@ export const VENTANA_INTENTOS_MS = 15 * 60_000;
 export const INTENTOS_POR_CORREO = 5;
 export const INTENTOS_POR_DIRECCION = 20;
 export const VIDA_CANJE_MS = 60_000;
+/**
+ * A session ends 180 days after it opened, as long as the cookies that carry
+ * it live, and after 30 days without use.
+ */
+export const VIDA_SESION: A.VidaSesion = { maximaMs: 180 * 86_400_000, inactivaMs: 30 * 86_400_000, anotarCadaMs: 60_000 };
 
 export const ERR_CORREO = 'Escribe un correo electrónico válido.';
 export const ERR_CONTRASENA_CORTA = 'La contraseña debe tener 8 caracteres o más.';
@@ -43,15 +48,17 @@ const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
 // ---------------------------------------------------------------------------
 // Sessions
 
-export async function abrirSesion(c: A.Consultas, usuarioId: string, tipo: TipoSesion, ahora: number): Promise<string> {
+/** `anfitrion`: the host a cookie session is bound to; null for the program's bearer token and the panel. */
+export async function abrirSesion(c: A.Consultas, usuarioId: string, tipo: TipoSesion, ahora: number, anfitrion: string | null = null): Promise<string> {
   const token = aleatorio();
-  await A.crearSesion(c, resumen(token), usuarioId, tipo, ahora);
+  await A.barrerSesiones(c, ahora, VIDA_SESION);
+  await A.crearSesion(c, resumen(token), usuarioId, tipo, ahora, anfitrion);
   return token;
 }
 
-export async function usuarioDeToken(c: A.Consultas, token: string | null, tipo: TipoSesion): Promise<UsuarioCuenta | null> {
+export async function usuarioDeToken(c: A.Consultas, token: string | null, tipo: TipoSesion, ahora: number, anfitrion: string | null = null): Promise<UsuarioCuenta | null> {
   if (!token) return null;
-  const u = await A.usuarioDeSesion(c, resumen(token), tipo);
+  const u = await A.usuarioDeSesion(c, resumen(token), tipo, anfitrion, ahora, VIDA_SESION);
   return u ? publico(u) : null;
 }
 
@@ -66,10 +73,19 @@ export interface ResultadoCorreo {
   creada?: boolean;
 }
 
-async function limitar(c: A.Consultas, claves: [string, number][], ahora: number): Promise<void> {
-  for (const [clave, maximo] of claves) {
-    if ((await A.contarIntentos(c, clave, ahora - VENTANA_INTENTOS_MS)) >= maximo) throw new FalloCuenta(ERR_DEMASIADOS, 429);
+/**
+ * Counts the attempt on every key before anything else is looked at; over any
+ * key's limit the attempt is taken back (a refused attempt tests nothing) and
+ * refused. Answers the keys to take back when the attempt proves harmless.
+ */
+async function limitar(c: A.Consultas, claves: [string, number][], ahora: number): Promise<string[]> {
+  const nombres = claves.map(([clave]) => clave);
+  const cuentas = await A.tomarIntentos(c, nombres, ahora, VENTANA_INTENTOS_MS);
+  if (claves.some(([clave, maximo]) => (cuentas.get(clave) ?? 0) > maximo)) {
+    await A.devolverIntentos(c, nombres);
+    throw new FalloCuenta(ERR_DEMASIADOS, 429);
   }
+  return nombres;
 }
 
 export async function entrarConCorreo(
@@ -84,20 +100,27 @@ export async function entrarConCorreo(
   if (contrasena.length < 8 || contrasena.length > 1024) throw new FalloCuenta(ERR_CONTRASENA_CORTA);
   const porCorreo = `correo:${correo}`;
   const porDireccion = `direccion:${direccion}`;
-  await limitar(c, [[porCorreo, INTENTOS_POR_CORREO], [porDireccion, INTENTOS_POR_DIRECCION]], ahora);
+  const contadas = await limitar(c, [[porCorreo, INTENTOS_POR_CORREO], [porDireccion, INTENTOS_POR_DIRECCION]], ahora);
+  await A.olvidarIntentos(c, ahora - VENTANA_INTENTOS_MS);
 
   const existente = await A.usuarioPorCorreo(c, correo);
   if (existente) {
-    if (await contrasenaValida(contrasena, existente.clave)) return { usuario: publico(existente), creada: false };
-    await A.anotarIntento(c, porCorreo, ahora, ahora - VENTANA_INTENTOS_MS);
-    await A.anotarIntento(c, porDireccion, ahora, ahora - VENTANA_INTENTOS_MS);
-    throw new FalloCuenta(ERR_CREDENCIALES, 401);
+    // Only wrong passwords stay counted.
+    if (!(await contrasenaValida(contrasena, existente.clave))) throw new FalloCuenta(ERR_CREDENCIALES, 401);
+    await A.devolverIntentos(c, contadas);
+    return { usuario: publico(existente), creada: false };
   }
-  if (datos.nombre === undefined || datos.nombre === null) return { necesitaNombre: true };
+  if (datos.nombre === undefined || datos.nombre === null) {
+    await A.devolverIntentos(c, contadas);
+    return { necesitaNombre: true };
+  }
   const nombre = texto(datos.nombre).trim();
-  if (!nombre || nombre.length > 80) throw new FalloCuenta(ERR_NOMBRE);
-  // Creating accounts counts against the address too, so one client cannot make them by the thousand.
-  await A.anotarIntento(c, porDireccion, ahora, ahora - VENTANA_INTENTOS_MS);
+  if (!nombre || nombre.length > 80) {
+    await A.devolverIntentos(c, contadas);
+    throw new FalloCuenta(ERR_NOMBRE);
+  }
+  // Creating accounts counts against the address, so one client cannot make them by the thousand.
+  await A.devolverIntentos(c, [porCorreo]);
   const usuario = { id: `usr_${aleatorio(9)}`, nombre, correo, clave: await cifrarContrasena(contrasena) };
   if (!(await A.crearUsuario(c, usuario, ahora))) throw new FalloCuenta(ERR_CREDENCIALES, 401);
   return { usuario: publico(usuario), creada: true };

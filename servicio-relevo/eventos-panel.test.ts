@@ -6,6 +6,7 @@ import { request } from 'node:https';
 import { resolverLocalhost } from '../app/plataforma/certificados';
 import { relevoEnBloque, TIENDAS } from './apoyo-pruebas';
 import { resumen } from './secretos';
+import { COOKIE_PANEL } from './peticiones';
 import { esperarA } from '../test/apoyo/relevo-prueba';
 
 const TOKEN_ADMIN = 'token-de-los-eventos-del-panel';
@@ -21,7 +22,7 @@ for (const tienda of TIENDAS) {
       const otro = (await api('/registro', { etiqueta: 'Ajeno' }, { Authorization: `Bearer ${TOKEN_ADMIN}` })).datos as { nombre: string; secreto: string };
       for (const [id, sesion] of [['u-ana', 'sesion-ana'], ['u-bea', 'sesion-bea']]) {
         await db.query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ($1, $1, $2, 'x', 0)`, [id, `${id}@prueba`]);
-        await db.query(`INSERT INTO sesiones (hash, usuario_id, tipo, creada) VALUES ($1, $2, 'panel', 0)`, [resumen(sesion!), id]);
+        await db.query(`INSERT INTO sesiones (hash, usuario_id, tipo, creada) VALUES ($1, $2, 'panel', $3)`, [resumen(sesion!), id, Date.now()]);
       }
       await db.query(`UPDATE equipos SET usuario_id = 'u-ana' WHERE nombre = $1`, [alta.nombre]);
       await db.query(`UPDATE equipos SET usuario_id = 'u-bea' WHERE nombre = $1`, [otro.nombre]);
@@ -29,7 +30,7 @@ for (const tienda of TIENDAS) {
       const oir = (sesion: string) =>
         new Promise<{ texto: () => string; cerrar: () => void }>((resolver, rechazar) => {
           const u = new URL('/api/eventos', relevo.urlPanel);
-          const q = request({ host: u.hostname, port: u.port, path: u.pathname, ca: relevo.caPem, lookup: resolverLocalhost, headers: { Cookie: `lumeko_panel=${sesion}` }, agent: false }, (res) => {
+          const q = request({ host: u.hostname, port: u.port, path: u.pathname, ca: relevo.caPem, lookup: resolverLocalhost, headers: { Cookie: `${COOKIE_PANEL}=${sesion}` }, agent: false }, (res) => {
             let texto = '';
             res.on('data', (t: Buffer) => (texto += t.toString('utf8')));
             res.on('error', () => {});

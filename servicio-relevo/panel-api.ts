@@ -9,10 +9,10 @@ import * as C from './cuentas';
 import { enLinea as enAlgunNodo } from './agentes';
 import { suscribir } from './eventos-panel';
 import { enviarPorTunel } from './ordenes';
+import { COOKIE_PANEL, cookieUnica, ERR_CUERPO, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
 export const ERR_SESION = 'La sesión de Lumeko terminó.';
-export const ERR_ORIGEN = 'Esta petición no viene del sitio del relevo.';
-export const ERR_CUERPO = 'La petición no se entiende.';
+export { ERR_CUERPO, ERR_ORIGEN } from './peticiones';
 export const ERR_RUTA = 'No existe esa dirección en el relevo.';
 export const ERR_SIN_EQUIPOS = 'Elige al menos un equipo.';
 export const ERR_ORDEN = 'Esa orden no existe.';
@@ -34,7 +34,6 @@ export const VIVO_MS = 15_000;
 const MAX_CUERPO = 1024 * 1024;
 const MAX_DESTINOS = 500;
 const MAX_RESPUESTA_EQUIPO = 1024 * 1024;
-const COOKIE_PANEL = 'lumeko_panel';
 
 type Objeto = Record<string, unknown>;
 const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -51,37 +50,8 @@ function json(res: ServerResponse, estado: number, valor: unknown): void {
   res.end(texto);
 }
 
-function galleta(req: IncomingMessage): string | null {
-  for (const parte of (req.headers.cookie ?? '').split(';')) {
-    const [k, ...v] = parte.trim().split('=');
-    if (k === COOKIE_PANEL) return v.join('=') || null;
-  }
-  return null;
-}
-
-function leerCuerpo(req: IncomingMessage): Promise<Objeto | null> {
-  return new Promise((resolver) => {
-    const trozos: Buffer[] = [];
-    let largo = 0;
-    req.on('data', (t: Buffer) => {
-      largo += t.length;
-      if (largo > MAX_CUERPO) {
-        resolver(null);
-        req.destroy();
-      } else trozos.push(t);
-    });
-    req.on('error', () => resolver(null));
-    req.on('end', () => {
-      if (!largo) return resolver({});
-      try {
-        const v = JSON.parse(Buffer.concat(trozos).toString('utf8'));
-        resolver(esObjeto(v) ? v : null);
-      } catch {
-        resolver(null);
-      }
-    });
-  });
-}
+/** The body as a JSON object; a body that is not one is refused with its sentence. */
+const leerCuerpo = (req: IncomingMessage): Promise<Objeto> => leerJson(req, MAX_CUERPO);
 
 function leerRespuesta(flujo: Readable): Promise<Objeto | null> {
   return new Promise((resolver) => {
@@ -139,8 +109,8 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   const metodo = req.method ?? 'GET';
   const ruta = url.pathname;
   // The session cookie rides along with any request the browser makes.
-  if (metodo !== 'GET' && metodo !== 'HEAD' && req.headers.origin !== s.origenPanel) return json(res, 403, { ok: false, error: ERR_ORIGEN });
-  const u = await C.usuarioDeToken(db, galleta(req), 'panel');
+  if (esEscritura(metodo)) exigirEscrituraDelSitio(req, s.origenPanel);
+  const u = await C.usuarioDeToken(db, cookieUnica(req, COOKIE_PANEL), 'panel', s.ahora());
   if (!u) return json(res, 401, { ok: false, error: ERR_SESION });
   if (metodo === 'GET' && ruta === '/api/yo') return json(res, 200, { ok: true, usuario: u });
   if (metodo === 'GET' && ruta === '/api/equipos') {
@@ -167,7 +137,6 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   }
   if (metodo === 'POST' && ruta === '/api/orden') {
     const cuerpo = await leerCuerpo(req);
-    if (!cuerpo) return json(res, 400, { ok: false, error: ERR_CUERPO });
     const orden = typeof cuerpo.orden === 'string' ? cuerpo.orden : '';
     if (!ORDENES.includes(orden)) return json(res, 400, { ok: false, error: ERR_ORDEN });
     const destinos = [...new Set((Array.isArray(cuerpo.equipos) ? cuerpo.equipos : []).filter((e): e is string => typeof e === 'string' && e !== ''))].slice(0, MAX_DESTINOS);
@@ -183,7 +152,7 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
     const actual = { version: fila ? Number(fila.version) : 0, salas: fila ? (JSON.parse(fila.salas) as unknown[]) : [] };
     if (metodo === 'GET') return json(res, 200, { ok: true, ...actual });
     const cuerpo = await leerCuerpo(req);
-    if (!cuerpo || !Array.isArray(cuerpo.salas)) return json(res, 400, { ok: false, error: ERR_CUERPO });
+    if (!Array.isArray(cuerpo.salas)) return json(res, 400, { ok: false, error: ERR_CUERPO });
     if (Number(cuerpo.version) !== actual.version) return json(res, 409, { ok: false, conflicto: true, error: ERR_PLANO, ...actual });
     const version = actual.version + 1;
     // Only an edit of the version it started from is taken, in one step.

@@ -1,11 +1,14 @@
 // The relay as a program: node dist/servicio-relevo.js --carpeta DIR
 // [--puerto N] [--dominio D] [--postgres URL] [--nodo ANFITRION:PUERTO|unix:RUTA]. Once listening it writes
 // DIR/relevo.json (atomically) for whoever started it, and removes it on the
-// way out, so a file there always names a live relay.
+// way out, so a file there names a live relay. The relay holds its folder's
+// lock while it runs: a second one on the same folder stops at once and
+// leaves the first one's file alone.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { escribirAtomico } from './certificados';
 import { iniciarRelevo } from './relevo';
+import { ocupante } from './bloqueo';
 
 const USO = 'Uso: servicio-relevo --carpeta CARPETA [--puerto N] [--dominio DOMINIO] [--postgres URL] [--nodo ANFITRION:PUERTO|unix:RUTA]';
 
@@ -29,7 +32,8 @@ async function principal(): Promise<void> {
   if (puerto !== undefined && !(Number.isInteger(puerto) && puerto >= 0 && puerto < 65536)) throw new Error('El puerto no es válido.');
   mkdirSync(carpeta, { recursive: true, mode: 0o700 });
   const ficha = join(carpeta, 'relevo.json');
-  rmSync(ficha, { force: true });
+  // A card left by a relay that is gone names nobody; a live relay's stays.
+  if (ocupante(carpeta) === null) rmSync(ficha, { force: true });
   const relevo = await iniciarRelevo({
     carpeta,
     puerto,

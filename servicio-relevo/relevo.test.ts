@@ -9,6 +9,8 @@ import { iniciarRelevo, type RelevoEnMarcha } from './relevo';
 import { pedir, TIENDAS } from './apoyo-pruebas';
 import * as C from './cuentas';
 import * as S from './sitios';
+import * as P from './peticiones';
+import { resumen } from './secretos';
 import { ERR_EQUIPO } from './equipos';
 import { abrirPglite, abrirPostgres, guardarSuscripcion, type Almacen } from './almacen';
 
@@ -211,7 +213,7 @@ for (const tienda of TIENDAS) {
       assert.match(r.datos.url.slice(prefijo.length), /^[A-Za-z0-9_-]+$/);
       const primero = await pedir(relevo, r.datos.url);
       assert.equal(primero.estado, 303);
-      assert.match(String(primero.cabeceras['set-cookie']), /^lumeko_panel=[^;]+; Path=\/; HttpOnly; Secure/);
+      assert.match(String(primero.cabeceras['set-cookie']), /^__Host-lumeko_panel=[^;]+; Path=\/; HttpOnly; Secure/);
       assert.equal((await pedir(relevo, r.datos.url)).estado, 400);
     });
 
@@ -295,6 +297,139 @@ for (const tienda of TIENDAS) {
         assert.equal(yo.datos.ok, true);
       } finally {
         await segundo.cerrar();
+        rmSync(otraCarpeta, { recursive: true, force: true });
+      }
+    });
+
+    /** A panel-site session of that account: its cookie as the browser sends it. */
+    async function sesionPanel(cookie: string): Promise<string> {
+      const token = await sesionPrograma(cookie);
+      const r = await api('/programa/panel', {}, { Authorization: `Bearer ${token}` });
+      return String((await pedir(relevo, r.datos.url)).cabeceras['set-cookie']).split(';')[0]!;
+    }
+
+    test("writes on the app and panel sites need the site's own origin and a JSON body", async () => {
+      const { cookie } = await cuentaNueva();
+      const s = await api('/programa/solicitud', { etiqueta: 'Equipo' });
+      const vecino = `https://maq-vecino.relevo.localhost:${relevo.puerto}`;
+      const json = JSON.stringify({ id: s.datos.id });
+      const casos: [Record<string, string>, number, string][] = [
+        // A page on another computer's site is same-site, so the cookie goes with it.
+        [{ Origin: vecino, 'Content-Type': 'application/json' }, 403, S.ERR_ORIGEN],
+        [{ 'Content-Type': 'application/json' }, 403, S.ERR_ORIGEN],
+        [{ Origin: relevo.urlApp, 'Content-Type': 'text/plain;charset=UTF-8' }, 415, P.ERR_TIPO],
+        [{ Origin: relevo.urlApp, 'Content-Type': 'application/x-www-form-urlencoded' }, 415, P.ERR_TIPO],
+        [{ Origin: relevo.urlApp, 'Content-Type': 'multipart/form-data; boundary=x' }, 415, P.ERR_TIPO],
+        [{ Origin: relevo.urlApp }, 415, P.ERR_TIPO],
+      ];
+      for (const [cabeceras, estado, error] of casos) {
+        const r = await pedir(relevo, `${relevo.urlApp}/cuenta/programa/aprobar`, { crudo: json, cabeceras: { ...cabeceras, Cookie: cookie } });
+        assert.deepEqual([r.estado, r.datos.error], [estado, error], JSON.stringify(cabeceras));
+      }
+      assert.equal((await api('/programa/consultar', { id: s.datos.id, secreto: s.datos.secreto })).datos.estado, 'esperando');
+
+      const panel = await sesionPanel(cookie);
+      const orden = JSON.stringify({ orden: 'mensaje', equipos: ['maq-x'] });
+      const alPanel = (cabeceras: Record<string, string>) => pedir(relevo, `${relevo.urlPanel}/api/orden`, { crudo: orden, cabeceras: { ...cabeceras, Cookie: panel } });
+      assert.deepEqual((await alPanel({ Origin: vecino, 'Content-Type': 'application/json' })).estado, 403);
+      assert.deepEqual((await alPanel({ Origin: relevo.urlPanel, 'Content-Type': 'text/plain' })).estado, 415);
+      assert.deepEqual((await alPanel({ Origin: relevo.urlPanel, 'Content-Type': 'application/json' })).datos.ok, true);
+    });
+
+    test('session cookies are host-only; two of one name are refused and a tossed one of the old name counts for nothing', async () => {
+      const correo = `persona${++cuentas}@ejemplo.es`;
+      const r = await enApp('/cuenta/correo', { correo, contrasena: 'contraseña-larga', nombre: 'Vera' });
+      const puesta = String((r.cabeceras['set-cookie'] as string[])[0]);
+      assert.match(puesta, /^__Host-lumeko_app=[A-Za-z0-9_-]+; Path=\/; HttpOnly; Secure; SameSite=Lax; Max-Age=\d+$/);
+      const victima = puesta.split(';')[0]!;
+      const atacante = (await cuentaNueva('Atacante')).cookie;
+      const yo = (cookie: string) => pedir(relevo, `${relevo.urlApp}/cuenta/yo`, { cabeceras: { Cookie: cookie } });
+
+      // A page on a computer's site can set a cookie for the whole relay domain, but not a host-only one.
+      const tirada = `lumeko_app=${atacante.split('=')[1]}`;
+      assert.equal((await yo(`${tirada}; ${victima}`)).datos.usuario.nombre, 'Vera');
+      assert.equal((await yo(tirada)).estado, 401);
+      for (const cookie of [`${atacante}; ${victima}`, `${victima}; ${atacante}`]) {
+        assert.deepEqual([(await yo(cookie)).estado, (await yo(cookie)).datos.error], [400, P.ERR_COOKIES]);
+      }
+      const s = await api('/programa/solicitud', { etiqueta: 'Equipo' });
+      assert.equal((await enApp('/cuenta/programa/aprobar', { id: s.datos.id }, `${atacante}; ${victima}`)).estado, 400);
+      assert.equal((await api('/programa/consultar', { id: s.datos.id, secreto: s.datos.secreto })).datos.estado, 'esperando');
+    });
+
+    test('200 wrong passwords at once test no more than the limit of the e-mail', async () => {
+      // A window of its own, apart from the sign-ins the other tests made from this address.
+      reloj += 2 * C.VENTANA_INTENTOS_MS;
+      const { correo } = await cuentaNueva();
+      const r = await Promise.all(Array.from({ length: 200 }, () => enApp('/cuenta/correo', { correo, contrasena: 'no-es-esta-clave' })));
+      const estados = r.map((x) => x.estado);
+      assert.equal(estados.filter((e) => e === 401).length, C.INTENTOS_POR_CORREO);
+      assert.equal(estados.filter((e) => e === 429).length, 200 - C.INTENTOS_POR_CORREO);
+      assert.equal((await enApp('/cuenta/correo', { correo, contrasena: 'contraseña-larga' })).estado, 429);
+      // The refused ones tested nothing, so they do not hold the address back.
+      assert.equal((await cuentaNueva()).correo.length > 0, true);
+    });
+
+    test('sessions end after their lifetime and after a time unused, and are deleted then', async () => {
+      const { cookie } = await cuentaNueva();
+      const token = await sesionPrograma(cookie);
+      const hashes = [resumen(cookie.split('=')[1]!), resumen(token)];
+      const vivas = async () => Number((await relevo.almacen.query<{ n: number }>(`SELECT COUNT(*)::int AS n FROM sesiones WHERE hash = $1 OR hash = $2`, hashes)).rows[0]!.n);
+      const yo = async () => [
+        (await pedir(relevo, `${relevo.urlApp}/cuenta/yo`, { cabeceras: { Cookie: cookie } })).estado,
+        (await pedir(relevo, `${relevo.url}/programa/yo`, { cabeceras: { Authorization: `Bearer ${token}` } })).estado,
+      ];
+      const inicio = reloj;
+      const { maximaMs, inactivaMs } = C.VIDA_SESION;
+      try {
+        // Used now and then, a session lasts its whole life, and not longer.
+        for (reloj = inicio; reloj < inicio + maximaMs - 1000; reloj = Math.min(reloj + inactivaMs - 86_400_000, inicio + maximaMs - 1000)) assert.deepEqual(await yo(), [200, 200]);
+        assert.deepEqual(await yo(), [200, 200]);
+        reloj = inicio + maximaMs + 1;
+        assert.deepEqual(await yo(), [401, 401]);
+        assert.equal(await vivas(), 0);
+
+        const otra = await cuentaNueva();
+        const otroToken = await sesionPrograma(otra.cookie);
+        reloj += inactivaMs + 1;
+        assert.equal((await pedir(relevo, `${relevo.urlApp}/cuenta/yo`, { cabeceras: { Cookie: otra.cookie } })).estado, 401);
+        assert.equal((await pedir(relevo, `${relevo.url}/programa/yo`, { cabeceras: { Authorization: `Bearer ${otroToken}` } })).estado, 401);
+      } finally {
+        reloj = inicio;
+      }
+    });
+
+    test('bad input gets 400 or 413 with a sentence, never 500', async () => {
+      for (const base of [relevo.url, relevo.urlApp, relevo.urlPanel]) {
+        for (const ruta of ['/%E0%A4%A', '/cuenta/%', '/programa/yo?x=%ZZ', '/%00']) {
+          const r = await pedir(relevo, `${base}${ruta}`);
+          assert.ok(r.estado >= 200 && r.estado < 500, `${base}${ruta}: ${r.estado}`);
+        }
+      }
+      const truncado = '{"correo":"a@b.es","contra';
+      const casos = [
+        [`${relevo.urlApp}/cuenta/correo`, { Origin: relevo.urlApp, 'Content-Type': 'application/json' }],
+        [`${relevo.url}/programa/solicitud`, { 'Content-Type': 'application/json' }],
+        [`${relevo.url}/web/consultar`, { 'Content-Type': 'application/json' }],
+      ] as const;
+      for (const [url, cabeceras] of casos) {
+        const r = await pedir(relevo, url, { crudo: truncado, cabeceras });
+        assert.deepEqual([r.estado, r.datos], [400, { ok: false, error: S.ERR_CUERPO }], url);
+        const grande = await pedir(relevo, url, { crudo: `{"x":"${'a'.repeat(3 * 1024 * 1024)}"}`, cabeceras });
+        assert.deepEqual([grande.estado, grande.datos, grande.cabeceras.connection], [413, { ok: false, error: P.ERR_CUERPO_GRANDE }, 'close'], url);
+      }
+    });
+
+    test('a phone-app session serves only on the host that set it', { skip: !tienda.nombre.startsWith('PostgreSQL') && 'PGlite belongs to one process' }, async () => {
+      const otraCarpeta = mkdtempSync(join(tmpdir(), 'lumeko-relevo-'));
+      const otro = await iniciarRelevo({ carpeta: otraCarpeta, puerto: 0, postgres, dominio: 'otro.localhost', reloj: () => reloj });
+      try {
+        const { cookie } = await cuentaNueva();
+        const yo = (r: RelevoEnMarcha) => pedir(r, `${r.urlApp}/cuenta/yo`, { cabeceras: { Cookie: cookie } });
+        assert.equal((await yo(relevo)).estado, 200);
+        assert.equal((await yo(otro)).estado, 401);
+      } finally {
+        await otro.cerrar();
         rmSync(otraCarpeta, { recursive: true, force: true });
       }
     });

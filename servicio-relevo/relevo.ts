@@ -1,7 +1,7 @@
 // Starts the relay: its certificates, its store, one HTTPS listener for its
 // three hosts. Everything the relay knows lives in the database and in its
 // folder (certificates, the kept port, the administration token file).
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
@@ -15,6 +15,7 @@ import { crearNovedades, type OpcionesNovedades } from './novedades';
 import { CANAL_EQUIPOS, direccionNodo, escucharSocketNodo, iniciarNodo, RUTA_SALTO, type Nodo } from './nodos';
 import { socketLocalDe } from './enlace-nodos';
 import { escucharEventos } from './eventos-panel';
+import { bloquearCarpeta } from './bloqueo';
 
 export const DOMINIO_LOCAL = 'relevo.localhost';
 export const ETIQUETAS = { api: 'relevo', app: 'app', panel: 'panel' };
@@ -119,13 +120,27 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
   const dominio = (opciones.dominio ?? DOMINIO_LOCAL).toLowerCase();
   const etiquetas = { ...ETIQUETAS, ...opciones.etiquetas };
   const anfitrion = opciones.anfitrion ?? '127.0.0.1';
-  const certificados = asegurarCertificados(opciones.carpeta, dominio);
-  const hashAdmin = hashAdministracion(opciones.carpeta, opciones.tokenAdministracion);
-  const almacen = opciones.postgres ? await A.abrirPostgres(opciones.postgres) : await A.abrirPglite(join(opciones.carpeta, 'datos'));
+  // One relay per folder: its PGlite store belongs to one process, and so do
+  // its kept port and its card. A second relay on it stops here, before it
+  // touches anything of the folder.
+  mkdirSync(opciones.carpeta, { recursive: true, mode: 0o700 });
+  const soltarCarpeta = bloquearCarpeta(opciones.carpeta);
+  let almacen: A.Almacen;
+  let certificados: ReturnType<typeof asegurarCertificados>;
+  let hashAdmin: string;
+  try {
+    certificados = asegurarCertificados(opciones.carpeta, dominio);
+    hashAdmin = hashAdministracion(opciones.carpeta, opciones.tokenAdministracion);
+    almacen = opciones.postgres ? await A.abrirPostgres(opciones.postgres) : await A.abrirPglite(join(opciones.carpeta, 'datos'));
+  } catch (e) {
+    soltarCarpeta();
+    throw e;
+  }
   try {
     await A.migrar(almacen);
   } catch (e) {
     await almacen.cerrar().catch(() => {});
+    soltarCarpeta();
     throw e;
   }
   const hosts = { api: `${etiquetas.api}.${dominio}`, app: `${etiquetas.app}.${dominio}`, panel: `${etiquetas.panel}.${dominio}` };
@@ -184,6 +199,7 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
     for (const quitar of dejarDeEscuchar) await quitar().catch(() => {});
     await new Promise<void>((r) => servidor.close(() => r()));
     await almacen.cerrar().catch(() => {});
+    soltarCarpeta();
     throw e;
   }
   const sufijo = puerto === PUERTO_HTTPS ? '' : `:${puerto}`;
@@ -207,7 +223,11 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
           servidor.close(() => r());
           for (const s of conexiones) s.destroy();
         });
-        await almacen.cerrar();
+        try {
+          await almacen.cerrar();
+        } finally {
+          soltarCarpeta();
+        }
       })()),
   };
 }

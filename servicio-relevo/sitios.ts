@@ -24,13 +24,13 @@ import { firmarParaEquipo, firmarLoteParaEquipo } from './bucket-firmado';
 import { paseAlmacen } from './almacen-org';
 import { avisarPanel } from './nodos';
 import { enLinea } from './agentes';
+import { COOKIE_APP, COOKIE_PANEL, cookieUnica, esEscritura, exigirEscrituraDelSitio, FalloPeticion, leerJson, ponerCookie } from './peticiones';
 
 export const ERR_HOST = 'Este servidor no atiende esa dirección.';
 export const ERR_RUTA = 'No existe esa dirección en el relevo.';
 export const ERR_SESION = 'La sesión de Lumeko terminó.';
 export const ERR_ADMIN = 'El token de administración no es válido.';
-export const ERR_CUERPO = 'La petición no se entiende.';
-export const ERR_ORIGEN = 'Esta petición no viene del sitio del relevo.';
+export { ERR_CUERPO, ERR_ORIGEN } from './peticiones';
 export const ERR_INTERNO = 'El relevo tuvo un problema. Vuelve a probar.';
 export const ERR_AVISO = 'Falta el título del aviso.';
 export const ERR_PERSONA = 'Esa persona no está enlazada a este equipo.';
@@ -42,9 +42,8 @@ O.alResolverQr((c, codigo) => Q.qrParaUnirse(c, codigo));
 
 const MAX_CUERPO = 1024 * 1024;
 const MAX_SUCESOS = 500;
-const COOKIE_APP = 'lumeko_app';
-const COOKIE_PANEL = 'lumeko_panel';
-const VIDA_COOKIE_S = 180 * 86400;
+// A cookie lives as long as the session it carries may.
+const VIDA_COOKIE_S = C.VIDA_SESION.maximaMs / 1000;
 const POLITICA_PAGINA =
   "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
@@ -87,46 +86,12 @@ const enviarSalida = (res: ServerResponse, r: T.Salida) => enviarJson(res, r.est
 const enviarJson = (res: ServerResponse, estado: number, cuerpo: Record<string, unknown>, cabeceras: Record<string, string | string[]> = {}): void =>
   enviarTexto(res, estado, 'application/json; charset=utf-8', JSON.stringify(cuerpo), cabeceras);
 
-function leerCuerpo(req: IncomingMessage): Promise<Record<string, unknown>> {
-  return new Promise((resolver, rechazar) => {
-    const trozos: Buffer[] = [];
-    let largo = 0;
-    req.on('data', (t: Buffer) => {
-      largo += t.length;
-      if (largo > MAX_CUERPO) {
-        rechazar(new Respuesta(413, ERR_CUERPO));
-        req.destroy();
-      } else trozos.push(t);
-    });
-    req.on('error', rechazar);
-    req.on('end', () => {
-      if (!largo) return resolver({});
-      try {
-        const v = JSON.parse(Buffer.concat(trozos).toString('utf8'));
-        if (v && typeof v === 'object' && !Array.isArray(v)) resolver(v);
-        else rechazar(new Respuesta(400, ERR_CUERPO));
-      } catch {
-        rechazar(new Respuesta(400, ERR_CUERPO));
-      }
-    });
-  });
-}
+const leerCuerpo = (req: IncomingMessage): Promise<Record<string, unknown>> => leerJson(req, MAX_CUERPO);
 
 function portador(req: IncomingMessage): string | null {
   const m = /^Bearer ([A-Za-z0-9_\-.~+/=]+)$/.exec(req.headers.authorization ?? '');
   return m ? m[1]! : null;
 }
-
-function cookie(req: IncomingMessage, nombre: string): string | null {
-  for (const parte of (req.headers.cookie ?? '').split(';')) {
-    const [k, ...v] = parte.trim().split('=');
-    if (k === nombre) return v.join('=') || null;
-  }
-  return null;
-}
-
-const ponerCookie = (nombre: string, valor: string, maxAge: number): string =>
-  `${nombre}=${valor}; Path=/; HttpOnly; Secure; SameSite=Lax; Max-Age=${maxAge}`;
 
 const direccion = (req: IncomingMessage): string => req.socket.remoteAddress ?? 'desconocida';
 
@@ -139,7 +104,7 @@ function anfitrion(req: IncomingMessage): string {
 // API host
 
 async function usuarioPrograma(s: Sitio, req: IncomingMessage): Promise<C.UsuarioCuenta> {
-  const u = await C.usuarioDeToken(s.almacen, portador(req), 'programa');
+  const u = await C.usuarioDeToken(s.almacen, portador(req), 'programa', s.ahora());
   if (!u) throw new Respuesta(401, ERR_SESION);
   return u;
 }
@@ -277,13 +242,12 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
   if (servirArchivoApp({ dominio: s.dominio, origenApp: s.origenes.app, carpeta: s.carpetaApp, politicaAprobar: POLITICA_PAGINA }, req, res, url)) return;
   if (req.method === 'GET' && ruta === '/aprobar.js') return enviarTexto(res, 200, 'text/javascript; charset=utf-8', SCRIPT_APROBAR);
   if (req.method === 'GET' && ruta === '/aprobar.css') return enviarTexto(res, 200, 'text/css; charset=utf-8', ESTILO_APROBAR);
-  if (req.method === 'POST') {
-    // The session cookie rides along with any request the browser makes, so
-    // writes are taken only from the site's own pages.
-    if (req.headers.origin !== s.origenes.app) throw new Respuesta(403, ERR_ORIGEN);
-  }
-  const token = cookie(req, COOKIE_APP);
-  const usuario = () => C.usuarioDeToken(db, token, 'app');
+  // The session cookie rides along with any request the browser makes, so
+  // writes are taken only from the site's own pages.
+  if (esEscritura(req.method)) exigirEscrituraDelSitio(req, s.origenes.app);
+  const token = cookieUnica(req, COOKIE_APP);
+  // A session serves only on the host that set its cookie.
+  const usuario = () => C.usuarioDeToken(db, token, 'app', s.ahora(), s.hosts.app);
   const sesionHash = token ? resumen(token) : null;
   if (ruta.startsWith('/cuenta/') && (await CT.exigeDesbloqueo(db, await usuario(), sesionHash, ruta, s.ahora()))) throw new Respuesta(423, CT.ERR_BLOQUEADA);
   if (CT.esRuta(req.method ?? '', ruta)) {
@@ -296,7 +260,7 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
   if (req.method === 'POST' && ruta === '/cuenta/correo') {
     const r = await C.entrarConCorreo(db, await leerCuerpo(req), direccion(req), s.ahora());
     if (!r.usuario) return enviarJson(res, 200, { ok: true, necesitaNombre: true });
-    const nuevo = await C.abrirSesion(db, r.usuario.id, 'app', s.ahora());
+    const nuevo = await C.abrirSesion(db, r.usuario.id, 'app', s.ahora(), s.hosts.app);
     if (token) await C.cerrarSesion(db, token);
     return enviarJson(res, 200, { ok: true, usuario: r.usuario, creada: r.creada }, { 'Set-Cookie': ponerCookie(COOKIE_APP, nuevo, VIDA_COOKIE_S) });
   }
@@ -405,6 +369,8 @@ export function manejador(s: Sitio): (req: IncomingMessage, res: ServerResponse)
     else trabajo = Promise.reject(new Respuesta(421, ERR_HOST));
     trabajo.catch((e: unknown) => {
       if (res.headersSent) return void res.destroy();
+      // A body refused for its size may still be on its way: the connection ends with this reply.
+      if (e instanceof FalloPeticion) return enviarJson(res, e.estado, { ok: false, error: e.message }, e.estado === 413 ? { Connection: 'close' } : {});
       if (e instanceof Respuesta || e instanceof C.FalloCuenta) return enviarJson(res, e.estado, { ok: false, error: e.message });
       console.warn(`Relevo: ${req.method} ${url.pathname}: ${(e as Error)?.message ?? e}`);
       enviarJson(res, 500, { ok: false, error: ERR_INTERNO });

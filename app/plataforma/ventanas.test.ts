@@ -12,6 +12,7 @@ import { isDeepStrictEqual } from 'node:util';
 import x11 from 'x11';
 import { iniciarPantalla, enPantalla, type PantallaVirtual } from '../../test/apoyo/pantalla';
 import * as V from './ventanas';
+import { capturarRaiz } from './x11';
 import { ejecutar } from './ordenes';
 import type { Ventana } from './ventanas';
 
@@ -37,6 +38,8 @@ const PAGINA_AJENA = `<!doctype html><title>Ajena</title><script>
 </script>`;
 
 let pantalla: PantallaVirtual;
+/** The one colour of a plain page, red, green and blue. */
+const COLOR_LISO = [40, 120, 200];
 before(async () => {
   pantalla = await iniciarPantalla();
   servidor = createServer((req, res) => {
@@ -54,6 +57,7 @@ before(async () => {
     window.teclas = [];
     addEventListener('keydown', (e) => window.teclas.push(e.key), true);
   </script>`);
+  pagina('lisa.html', `<body style="margin: 0; background: rgb(${COLOR_LISO.join(', ')})"></body>`);
   pagina('con-marco.html', `<script>
     window.informeMarco = new Promise((r) => addEventListener('message', (e) => r(e.data)));
   </script><iframe src="${ajena}/marco"></iframe>`);
@@ -340,6 +344,42 @@ describe('window properties', () => {
     await V.destruir(v);
   });
 
+  test('kiosk full screen puts nothing of the browser\'s own on the screen, and outlasts a page\'s own full screen', async () => {
+    const v = await V.crearVentana({ url: 'lisa.html', kiosco: true });
+    await hastaQue(() => estadoDe(v), { estados: ['_NET_WM_STATE_FULLSCREEN'], medidas: PANTALLA_COMPLETA }, 'en kiosco');
+    const [rojo, verde, azul] = COLOR_LISO;
+    const ajenos = async () => {
+      const { bgrx } = (await capturarRaiz())!;
+      let n = 0;
+      for (let i = 0; i < bgrx.length; i += 4) if (bgrx[i] !== azul || bgrx[i + 1] !== verde || bgrx[i + 2] !== rojo) n++;
+      return n;
+    };
+    // Once the page has painted (far more than a notice's few pixels of it on
+    // the screen)... A browser notice slides in once the window is full
+    // screen and stays for seconds: every look in that while sees the plain
+    // page alone.
+    await hastaQue(async () => ({ pintada: (await ajenos()) < 0.02 * 1920 * 1080 }), { pintada: true }, 'la página pintada');
+    const vistas: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      vistas.push(await ajenos());
+      await esperar(250);
+    }
+    assert.deepEqual(vistas, [0, 0, 0, 0, 0, 0, 0, 0]);
+
+    // A page's own full screen (a video's, say) ends with the window still full screen.
+    const enSuPantallaCompleta = async () => ({ suya: await evaluar(v, 'document.fullscreenElement !== null') });
+    await evaluar(v, 'document.documentElement.requestFullscreen()', { userGesture: true });
+    await hastaQue(enSuPantallaCompleta, { suya: true }, 'la pantalla completa de la página');
+    await evaluar(v, 'document.exitFullscreen()');
+    await hastaQue(enSuPantallaCompleta, { suya: false }, 'fuera de la pantalla completa de la página');
+    // The browser gives up full screen a moment after the page has.
+    await esperar(800);
+    await hastaQue(async () => ({ ...(await estadoDe(v)), hueco: await evaluar(v, '[innerWidth, innerHeight]') }), {
+      estados: ['_NET_WM_STATE_FULLSCREEN'], medidas: PANTALLA_COMPLETA, hueco: [1920, 1080],
+    }, 'tras la pantalla completa de la página');
+    await V.destruir(v);
+  });
+
   test('a window kept out of the taskbar stays out of it when shown', async () => {
     const estados = async (w: Ventana) => (await enPantalla(pantalla.display, 'xprop', ['-id', String(V.idX11(w)), '_NET_WM_STATE'])).salida;
     for (const mostrar of [true, false]) {
@@ -493,7 +533,7 @@ describe('closing', () => {
     const motivos: string[] = [];
     let cancelar = true;
     V.alCerrar(v, (e) => { motivos.push(e.motivo); if (cancelar) e.cancelar(); });
-    const cerrada = new Promise<void>((r) => V.alCerrada(v, r));
+    const cerrada = new Promise<V.EventoCerrada>((r) => V.alCerrada(v, r));
     const xid = String(V.idX11(v));
     await enPantalla(pantalla.display, 'wmctrl', ['-i', '-c', xid]);
     await esperar(500);
@@ -501,9 +541,15 @@ describe('closing', () => {
     assert.equal(V.estaDestruida(v), false);
     cancelar = false;
     await enPantalla(pantalla.display, 'wmctrl', ['-i', '-c', xid]);
-    await cerrada;
+    assert.deepEqual(await cerrada, { porFuera: true });
     assert.deepEqual(motivos, ['usuario', 'usuario']);
     assert.equal(V.estaDestruida(v), true);
+
+    // Closed by the program, it went from here.
+    const otra = await V.crearVentana({ url: 'puente.html' });
+    const cerradaAqui = new Promise<V.EventoCerrada>((r) => V.alCerrada(otra, r));
+    await V.destruir(otra);
+    assert.deepEqual(await cerradaAqui, { porFuera: false });
   });
 });
 

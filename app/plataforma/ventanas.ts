@@ -166,6 +166,11 @@ export interface EventoCierre {
   cancelar(): void;
 }
 
+export interface EventoCerrada {
+  /** True when the window went without being closed here: the window manager, the person or a crash. */
+  porFuera: boolean;
+}
+
 export interface Descarga {
   id: string;
   url: string;
@@ -274,13 +279,15 @@ interface EstadoVentana {
   urlActual: string;
   destruida: boolean;
   cerrando: boolean;
+  /** Closed through `destruir` (or `cerrar`), not by the window manager or a crash. */
+  cerradaAqui: boolean;
   navegandoPrograma: number;
   kiosco: boolean;
   oculta: boolean;
   /** Until when the focus is taken back from this window after it was shown without focus. */
   finVigiaFoco: number;
   alCerrar: Set<(e: EventoCierre) => void>;
-  alCerrada: Set<() => void>;
+  alCerrada: Set<(e: EventoCerrada) => void>;
   alCargar: Set<() => void>;
   alPintar: Set<() => void>;
   quitar: Array<() => void>;
@@ -722,6 +729,7 @@ async function abrirPagina(motor: Motor, particion: Particion, opciones: Opcione
     urlActual: 'about:blank',
     destruida: false,
     cerrando: false,
+    cerradaAqui: false,
     navegandoPrograma: 0,
     kiosco: false,
     oculta: false,
@@ -1228,7 +1236,8 @@ export async function destruir(v: Ventana): Promise<void> {
   const st = estado(v);
   if (!st || st.destruida) return;
   st.cerrando = true;
-  const hecho = new Promise<void>((r) => st.alCerrada.add(r));
+  st.cerradaAqui = true;
+  const hecho = new Promise<void>((r) => st.alCerrada.add(() => r()));
   await st.motor.conexion.enviar('Target.closeTarget', { targetId: st.targetId }).catch(() => marcarDestruida(st));
   await conLimite(hecho, 3000);
   marcarDestruida(st);
@@ -1243,11 +1252,14 @@ function marcarDestruida(st: EstadoVentana): void {
   if (st.xid) {
     st.motor.xids.delete(st.xid);
     x.soltarTitulo(st.xid);
+    x.soltarPantallaCompleta(st.xid);
   }
   estados.delete(st.ventana.id);
   if (st.motor.abridor === st) buscarOtroAbridor(st.motor);
+  // Gone without this layer closing it: the window manager, the person or a crash.
+  const evento: EventoCerrada = { porFuera: !st.cerradaAqui };
   for (const fn of [...st.alCerrada]) {
-    try { fn(); } catch (e) { console.warn('Fallo en un oyente de ventana cerrada:', (e as Error).message); }
+    try { fn(evento); } catch (e) { console.warn('Fallo en un oyente de ventana cerrada:', (e as Error).message); }
   }
   soltarParticion(st.particion).catch(() => {});
 }
@@ -1266,10 +1278,10 @@ export function alCerrar(v: Ventana, fn: (e: EventoCierre) => void): () => void 
 }
 
 /** Called once when the window is gone, however it went. */
-export function alCerrada(v: Ventana, fn: () => void): () => void {
+export function alCerrada(v: Ventana, fn: (e: EventoCerrada) => void): () => void {
   const st = estado(v);
   if (!st || st.destruida) {
-    queueMicrotask(fn);
+    queueMicrotask(() => fn({ porFuera: false }));
     return () => {};
   }
   st.alCerrada.add(fn);
@@ -1388,8 +1400,22 @@ export async function agenteUsuarioBase(): Promise<string> {
 // ---------------------------------------------------------------------------
 // Showing, hiding, bounds
 
-const fijarEstadoVentana = (st: EstadoVentana, windowState: string) =>
-  st.motor.conexion.enviar('Browser.setWindowBounds', { windowId: st.windowId, bounds: { windowState } });
+const PANTALLA_COMPLETA_X = '_NET_WM_STATE_FULLSCREEN';
+
+/**
+ * Full screen is asked of the window manager where there is one: Chromium's
+ * own shows its English "To exit full screen, press F11" notice each time,
+ * the window manager's shows nothing. Chromium does not know of it and keeps
+ * calling the window normal; every other state takes it away first.
+ */
+async function fijarEstadoVentana(st: EstadoVentana, windowState: string): Promise<void> {
+  if (st.xid && windowState === 'fullscreen') {
+    await x.fijarPantallaCompleta(st.xid, true);
+    return;
+  }
+  if (st.xid) await x.fijarPantallaCompleta(st.xid, false);
+  await st.motor.conexion.enviar('Browser.setWindowBounds', { windowId: st.windowId, bounds: { windowState } });
+}
 
 /** Out of the minimised state: Chromium refuses to make a minimised window full screen directly. */
 async function desminimizar(st: EstadoVentana): Promise<void> {
@@ -1407,6 +1433,7 @@ async function esperarEstado(st: EstadoVentana, buscado: string, tiempoMs = 1500
 
 async function estadoVentana(st: EstadoVentana): Promise<string> {
   const { bounds } = await st.motor.conexion.enviar('Browser.getWindowBounds', { windowId: st.windowId });
+  if (bounds.windowState === 'normal' && st.xid && (await x.estadosDe(st.xid)).includes(PANTALLA_COMPLETA_X)) return 'fullscreen';
   return bounds.windowState;
 }
 
@@ -1538,7 +1565,11 @@ export async function estaMinimizada(v: Ventana): Promise<boolean> {
   return (await estadoVentana(vivo(v))) === 'minimized';
 }
 
-/** Full screen on or off. Without a window manager Chromium reports it but the size stays. */
+/**
+ * Full screen on or off: by the window manager, kept while the window is not
+ * minimised, where there is an X11 window; else by Chromium. Without a window
+ * manager the size stays.
+ */
 export async function fijarKiosco(v: Ventana, activo: boolean): Promise<void> {
   const st = vivo(v);
   st.kiosco = activo;

@@ -251,6 +251,52 @@ export async function cambiarEstado(ventana: number, poner: boolean, ...estados:
   return true;
 }
 
+const PANTALLA_COMPLETA = '_NET_WM_STATE_FULLSCREEN';
+
+/** Windows kept full screen by the window manager. */
+const completasFijas = new Set<number>();
+let vigiladaCompleta: ClienteX = null;
+
+/**
+ * Full screen by the window manager, and kept so: when the program leaves it
+ * by itself (Chromium does when a page ends its own full screen) it is put
+ * back, unless the window is minimised. Off takes it away and stops keeping
+ * it. False without a display.
+ */
+export async function fijarPantallaCompleta(ventana: number, activa: boolean): Promise<boolean> {
+  const c = await conectarX();
+  if (!c) return false;
+  await preparar(c);
+  await atomo(c, PANTALLA_COMPLETA);
+  if (!activa) {
+    const fijada = completasFijas.delete(ventana);
+    if (!fijada && !(await estadosDe(ventana)).includes(PANTALLA_COMPLETA)) return true;
+    return cambiarEstado(ventana, false, PANTALLA_COMPLETA);
+  }
+  if (vigiladaCompleta !== c.cliente) {
+    vigiladaCompleta = c.cliente;
+    const estado = c.atomos.get('_NET_WM_STATE');
+    c.cliente.on('event', (ev: { name?: string; wid?: number; atom?: number }) => {
+      if (ev.name !== 'PropertyNotify' || ev.atom !== estado || !completasFijas.has(ev.wid!)) return;
+      void volverAPantallaCompleta(ev.wid!).catch(() => {});
+    });
+  }
+  completasFijas.add(ventana);
+  c.cliente.ChangeWindowAttributes(ventana, { eventMask: CAMBIO_PROPIEDAD });
+  return cambiarEstado(ventana, true, PANTALLA_COMPLETA);
+}
+
+async function volverAPantallaCompleta(ventana: number): Promise<void> {
+  const estados = await estadosDe(ventana);
+  if (!completasFijas.has(ventana) || estados.includes(PANTALLA_COMPLETA) || estados.includes('_NET_WM_STATE_HIDDEN')) return;
+  await cambiarEstado(ventana, true, PANTALLA_COMPLETA);
+}
+
+/** Forgets a window kept full screen (the window is going away). */
+export function soltarPantallaCompleta(ventana: number): void {
+  completasFijas.delete(ventana);
+}
+
 /** The EWMH states the window has now, as names. */
 export async function estadosDe(ventana: number): Promise<string[]> {
   const c = await conectarX();
@@ -460,4 +506,43 @@ export async function capturarRaiz(): Promise<{ ancho: number; alto: number; bgr
   } catch {
     return null;
   }
+}
+
+/** One entry of a display's access list: its family (X protocol numbers) and its address bytes. */
+export interface EntradaAcceso {
+  familia: number;
+  direccion: Buffer;
+}
+
+/**
+ * The access list of a display (who gets in without a cookie), asked on a
+ * short connection of its own: `controlActivo` false means everyone does.
+ * Null when the display cannot be reached in time.
+ */
+export function listaDeAcceso(display = process.env.DISPLAY, tiempoMs = 5000): Promise<{ controlActivo: boolean; entradas: EntradaAcceso[] } | null> {
+  if (!display) return Promise.resolve(null);
+  return new Promise((resolver) => {
+    let cliente: ClienteX = null;
+    let hecho = false;
+    const fin = (v: { controlActivo: boolean; entradas: EntradaAcceso[] } | null) => {
+      if (hecho) return;
+      hecho = true;
+      clearTimeout(reloj);
+      try { cliente?.terminate(); } catch { /* already closed */ }
+      resolver(v);
+    };
+    const reloj = setTimeout(() => fin(null), tiempoMs);
+    try {
+      cliente = x11.createClient({ display }, (err: Error | undefined, pantalla: ClienteX) => {
+        if (err) return fin(null);
+        pantalla.client.ListHosts((e: Error | undefined, r: { mode: number; hosts: Array<{ family: number; address: Buffer }> }) => {
+          if (e || !r) return fin(null);
+          fin({ controlActivo: r.mode !== 0, entradas: r.hosts.map((h) => ({ familia: h.family, direccion: Buffer.from(h.address) })) });
+        });
+      });
+      cliente.on('error', () => fin(null));
+    } catch {
+      fin(null);
+    }
+  });
 }

@@ -16,7 +16,7 @@ process.env.LUMEKO_APPDATA_PRUEBA = appData;
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const { relevoDePrueba, aprobarComoPersona } = await import('../../test/apoyo/relevo-prueba');
 const relevo = await relevoDePrueba();
-const { iniciarPantalla } = await import('../../test/apoyo/pantalla');
+const { iniciarPantalla, enPantalla } = await import('../../test/apoyo/pantalla');
 const { asegurarConstruido } = await import('../../test/apoyo/paginas');
 const { evaluar, hasta } = await import('../../test/apoyo/ventanas-principales');
 const capa = await import('../plataforma/ventanas');
@@ -134,7 +134,13 @@ describe('the web panel in the console', () => {
 
     assert.equal(await cuantos('#vista-amplia > section.capa-panel-web[aria-label="Panel de Lumeko Ridaz"]'), 1);
     assert.deepEqual(await textos('.capa-panel-web .controles-ventana button'), ['', '', '']);
-    assert.deepEqual(await en(`[...document.querySelectorAll('.capa-panel-web .controles-ventana button')].map((b) => b.title)`), ['Cerrar (Lumeko sigue en la bandeja)', 'Minimizar', 'Maximizar']);
+    assert.deepEqual(await en(`[...document.querySelectorAll('.capa-panel-web .controles-ventana button')].map((b) => b.title)`), [
+      // This session has no tray: the close button says that closing can end the program.
+      'Cerrar (no hay bandeja del sistema: Lumeko se cierra si no queda otra ventana abierta)',
+      'Minimizar',
+      'Maximizar',
+    ]);
+    assert.equal(await en(`document.getElementById('cerrar-lanzador').getAttribute('aria-label')`), 'Cerrar (no hay bandeja del sistema: Lumeko se cierra si no queda otra ventana abierta)');
     // The view is the stand-in panel, without the bridge, laid over the layer's box.
     assert.equal(await enVista(`typeof lumeko`), 'undefined');
     assert.equal(await enVista(`location.origin`), panelLocal.ORIGEN_LOCAL);
@@ -246,5 +252,22 @@ describe('the web panel in the console', () => {
     assert.ok(['Escritorios', 'Organización', 'Cuenta'].every((t) => secciones.includes(t)), secciones.join(', '));
     assert.equal(secciones.at(-1), 'Configuración');
     await hasta(() => vistaPanelWeb() === null, 10_000, 'la vista cerrada');
+  });
+
+  test('the window manager closing the console\'s view (Alt+F4) closes the console and leaves the side panel, not a blank box', async () => {
+    await en(`delete document.body.dataset.soloPanel; Lumeko.Consola.mostrarPanelRidazActivo()`);
+    await panelAlFrente();
+    const vista = vistaPanelWeb()!;
+    // A page the person used asks before it goes; the close comes from the window manager.
+    await evaluar(vista, 'document.body.click()', { userGesture: true });
+    await enPantalla(pantalla.display, 'wmctrl', ['-i', '-c', String(capa.idX11(vista))]);
+    await hasta(
+      async () => (await capa.medidasDe(panel())).ancho === 340 && !(await en('document.body.classList.contains("modo-ancho")')),
+      15_000,
+      'el panel estrecho',
+    );
+    await hasta(() => vistaPanelWeb() === null, 10_000, 'la vista cerrada');
+    assert.equal(capa.estaDestruida(panel()), false);
+    assert.equal(await en('document.body.dataset.soloPanel'), '1');
   });
 });

@@ -99,7 +99,7 @@
       el('div.barra-consola.barra-panel-web', null, [
         el('div.arrastre-consola', { title: TEXTOS.arrastrar }),
         el('div.controles-ventana', null, [
-          control('rojo', TEXTOS.cerrar, async () => {
+          control('rojo', L.Lanzador?.tituloCerrar() ?? TEXTOS.cerrar, async () => {
             if ((await API.intentar('panel.cerrar', {}, false)) !== true) window.close();
           }),
           control('naranja', TEXTOS.minimizar, () => API.intentar('panel.windowAction', { accion: 'minimizar' }, null)),

@@ -223,7 +223,7 @@
         el('div.barra-consola', null, [
           el('div.arrastre-consola', { title: TEXTOS.arrastrar }),
           el('div.controles-ventana', null, [
-            control('rojo', TEXTOS.cerrar, cerrarVentana),
+            control('rojo', L.Lanzador?.tituloCerrar() ?? TEXTOS.cerrar, cerrarVentana),
             control('naranja', TEXTOS.minimizar, () => API.intentar('panel.windowAction', { accion: 'minimizar' }, null)),
             control('verde', TEXTOS.maximizar, () => API.intentar('panel.windowAction', { accion: 'maximizar' }, null)),
           ]),
@@ -414,6 +414,7 @@
     abrirVistaAmplia,
     abrirConfiguracionRidaz,
     cerrarModoAncho,
+    volverAlPanel,
     memoria,
     SECCIONES,
     estaAbierta: anchoVisible,

@@ -22,6 +22,8 @@
   // ================================================================ texts
 
   const TEXTOS = {
+    cerrarConBandeja: 'Cerrar (Lumeko sigue en la bandeja)',
+    cerrarSinBandeja: 'Cerrar (no hay bandeja del sistema: Lumeko se cierra si no queda otra ventana abierta)',
     misEscritorios: 'Mis escritorios',
     listaVacia: 'Todavía no tienes ninguno. Crea el primero y elige qué carpeta será.',
     carpetaDelEquipo: 'Carpeta del equipo',
@@ -405,6 +407,9 @@
     API.intentar('panel.setCollapsed', { collapsed: plegado }, null);
   }
 
+  let sinBandeja = false;
+  const tituloCerrar = (): string => (sinBandeja ? TEXTOS.cerrarSinBandeja : TEXTOS.cerrarConBandeja);
+
   async function cerrarPanel(): Promise<void> {
     const r = await API.intentar('panel.cerrar', {}, null);
     if (r !== true) window.close();
@@ -661,6 +666,10 @@
       case 'abrir-equipo':
         void abrirEquipo();
         return;
+      case 'consola-cerrada':
+        // Closed by the window manager: the console goes, the side panel stays.
+        if (L.Consola?.estaAbierta()) void L.Consola.volverAlPanel();
+        return;
       case 'organizacion-cambiada':
         void alCambiarOrganizacion();
         return;
@@ -721,11 +730,15 @@
 
     const estado = registro(await API.intentar('panel.state', {}, null));
     if (estado.collapsed === true) document.body.classList.add('plegado');
+    sinBandeja = estado.bandeja === false;
+    const cerrar = nodo('cerrar-lanzador');
+    cerrar.title = tituloCerrar();
+    cerrar.setAttribute('aria-label', cerrar.title);
     if (!(await comprobarCuenta())) return;
     await recargar();
   }
 
-  L.Lanzador = { recargar, abrirEscritorio, crear, renombrar, quitar };
+  L.Lanzador = { recargar, abrirEscritorio, crear, renombrar, quitar, tituloCerrar };
 
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void iniciar());
   else void iniciar();

@@ -339,7 +339,7 @@ async function hojaFondo(): Promise<void> {
 // --- the Configuration tab ----------------------------------------------------------
 
 function gb(bytes: number): string {
-  return bytes >= 1024 ** 3 ? `${(bytes / 1024 ** 3).toFixed(1)} GB` : `${Math.round(bytes / 1024 ** 2)} MB`;
+  return bytes >= 1024 ** 3 ? `${(bytes / 1024 ** 3).toFixed(1).replace('.', ',')} GB` : `${Math.round(bytes / 1024 ** 2)} MB`;
 }
 
 function filaEspacio(): Fila {

@@ -590,7 +590,7 @@ describe('signing out', () => {
     const hoja = t.pagina.locator('.hoja');
     await hoja.waitFor();
     assert.equal(await hoja.locator('h2').textContent(), TEXTOS.salirTitulo);
-    assert.equal(await hoja.locator('.hoja-texto').textContent(), TEXTOS.salirConArchivos(2, '4.0 KB') + TEXTOS.salirSinCopia);
+    assert.equal(await hoja.locator('.hoja-texto').textContent(), TEXTOS.salirConArchivos(2, '4,0 KB') + TEXTOS.salirSinCopia);
     assert.deepEqual(await hoja.locator('button').allTextContents(), [TEXTOS.borrarYSalir, TEXTOS.cancelar]);
 
     await hoja.getByRole('button', { name: TEXTOS.cancelar }).click();
@@ -640,7 +640,7 @@ describe('signing out with a synced pocket', () => {
     const salida = t.pagina.evaluate(() => CuentaMovil!.cerrarSesion());
     const hoja = t.pagina.locator('.hoja');
     await hoja.waitFor();
-    assert.equal(await hoja.locator('.hoja-texto').textContent(), TEXTOS.salirConArchivos(1, '2.0 KB') + TEXTOS.salirSincronizado('Casa'));
+    assert.equal(await hoja.locator('.hoja-texto').textContent(), TEXTOS.salirConArchivos(1, '2,0 KB') + TEXTOS.salirSincronizado('Casa'));
     assert.deepEqual(await hoja.locator('button').allTextContents(), [TEXTOS.sincronizarYSalir, TEXTOS.cerrarSesion, TEXTOS.cancelar]);
     await hoja.getByRole('button', { name: TEXTOS.sincronizarYSalir }).click();
     await salida;

@@ -6,6 +6,7 @@
 // itself at its local address (then everything is on this origin).
 
 // A classic script once built; a module here only so its names stay its own.
+import { tamanoLegible } from '../compartido/tamano';
 export {};
 
 const INVALIDO = 'Este enlace no es de un envío de Lumeko, o está incompleto.';
@@ -60,17 +61,6 @@ const botonEnviar = $<HTMLButtonElement>('enviar');
 const campo = $<HTMLInputElement>('elegir');
 const nota = $<HTMLParagraphElement>('nota');
 
-/** Bytes as a person reads them: 512 B, 1,5 KB, 3,2 MB. */
-function tamanoTexto(bytes: number): string {
-  const unidades = ['B', 'KB', 'MB', 'GB'];
-  let valor = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
-  let u = 0;
-  while (valor >= 1024 && u < unidades.length - 1) {
-    valor /= 1024;
-    u++;
-  }
-  return u === 0 ? `${valor} B` : `${valor.toFixed(1).replace('.', ',')} ${unidades[u]}`;
-}
 
 /** Up to four characters after the last dot, when that dot is not the first character. */
 function insignia(nombre: string): string {
@@ -130,7 +120,7 @@ function pintarLista(segundaLinea?: string): void {
       const fila = crear('li', `fila${f.disponible ? '' : ' agotada'}`);
       const nombre = crear('span', 'nombre', f.nombre);
       nombre.title = f.nombre;
-      const detalle = crear('span', 'detalle', segundaLinea ?? `${tamanoTexto(f.tamano)}${f.disponible ? '' : YA_NO_SE_PUEDE}`);
+      const detalle = crear('span', 'detalle', segundaLinea ?? `${tamanoLegible(f.tamano)}${f.disponible ? '' : YA_NO_SE_PUEDE}`);
       const textos = crear('span', 'textos');
       textos.append(nombre, detalle);
       const bajar = crear('a', 'bajar', '↓');
@@ -204,7 +194,7 @@ async function enviarDeVuelta(archivos: File[]): Promise<void> {
   let hechos = 0;
   try {
     for (const archivo of archivos) {
-      progresoTexto.textContent = enviando(archivo.name, tamanoTexto(archivo.size));
+      progresoTexto.textContent = enviando(archivo.name, tamanoLegible(archivo.size));
       barra.value = 0;
       await subir(archivo);
       hechos++;

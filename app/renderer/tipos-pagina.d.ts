@@ -393,6 +393,8 @@ declare namespace Pagina {
     abrirVistaAmplia(): Promise<HTMLElement>;
     abrirConfiguracionRidaz(opciones?: { seccion?: string }): Promise<void>;
     cerrarModoAncho(): Promise<void>;
+    /** What "Panel lateral" does: the console closes and the side panel is painted again. */
+    volverAlPanel(): Promise<void>;
     readonly memoria: MemoriaConsola;
     /** Painters of the console's main sections, by id. */
     readonly SECCIONES: Record<string, (contexto: ContextoConsola) => Promise<void>>;
@@ -430,6 +432,8 @@ declare namespace Pagina {
     crear(): Promise<void>;
     renombrar(d: DescripcionEscritorio): Promise<void>;
     quitar(d: DescripcionEscritorio): Promise<void>;
+    /** The close buttons' title: with no tray, closing is quitting once no other window is open. */
+    tituloCerrar(): string;
   }
 
   interface ModoEquipo {

@@ -323,7 +323,7 @@ describe('formatters', () => {
         ],
       };
     });
-    assert.deepEqual(r.tamanos, ['0 B', '512 B', '1023 B', '1.0 KB', '1.5 KB', '1.0 MB', '1024.0 KB', '1024.0 TB', '0 B', '0 B']);
+    assert.deepEqual(r.tamanos, ['0 B', '512 B', '1023 B', '1,0 KB', '1,5 KB', '1,0 MB', '1024,0 KB', '1024,0 TB', '0 B', '0 B']);
     assert.equal(r.fechas[0], '—');
     assert.equal(r.fechas[1], '—');
     assert.equal(r.fechas[2], 'Hoy 07:05');

@@ -8,6 +8,8 @@
 // Any other value given as markup is shown as text, so a file name, a message
 // or anything that came from the network can never become markup.
 
+import { tamanoLegible } from '../compartido/tamano';
+
 (() => {
   const L = (globalThis.Lumeko ??= {});
   const Iconos = L.Iconos;
@@ -402,18 +404,6 @@
 
   // ---------------------------------------------------------------- formatters
 
-  const UNIDADES = ['B', 'KB', 'MB', 'GB', 'TB'];
-
-  function tamanoLegible(bytes: unknown): string {
-    let n = Number(bytes);
-    if (!Number.isFinite(n)) n = 0;
-    let unidad = 0;
-    while (n >= 1024 && unidad < UNIDADES.length - 1) {
-      n /= 1024;
-      unidad++;
-    }
-    return unidad === 0 ? `${Math.round(n)} B` : `${n.toFixed(1)} ${UNIDADES[unidad]}`;
-  }
 
   // Made once: a listing of thousands of files formats thousands of dates, and
   // each locale call would build its formatter anew.

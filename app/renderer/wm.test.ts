@@ -256,6 +256,44 @@ describe('title bar and keyboard', () => {
   });
 });
 
+describe('keyboard focus', () => {
+  test('Tab and Shift+Tab walk the front window and the page, never a window behind it, each stop with a ring', async () => {
+    const { pagina } = await abrirEscritorio();
+    const [atras, delante] = await pagina.evaluate(() => {
+      const WM = (window as unknown as Ventana).Lumeko.WM;
+      const con = (nombre: string) => {
+        const d = document.createElement('div');
+        for (const n of [1, 2]) d.append(Object.assign(document.createElement('button'), { textContent: `${nombre} ${n}` }));
+        d.append(document.createElement('input'));
+        return d;
+      };
+      return [WM.abrir({ titulo: 'Atrás', contenido: con('A') }).id, WM.abrir({ titulo: 'Delante', contenido: con('B') }).id];
+    });
+    const recorrer = async (tecla: string) => {
+      const paradas: { ventana: number | null; anillo: string }[] = [];
+      for (let i = 0; i < 40; i++) {
+        await pagina.keyboard.press(tecla);
+        paradas.push(await pagina.evaluate(() => {
+          const a = document.activeElement as HTMLElement;
+          const s = getComputedStyle(a);
+          const ventana = a.closest<HTMLElement>('.ventana');
+          return { ventana: ventana ? Number(ventana.dataset.id) : null, anillo: a === document.body ? 'cuerpo' : `${s.outlineStyle} ${s.outlineWidth}` };
+        }));
+      }
+      return paradas;
+    };
+    for (const tecla of ['Tab', 'Shift+Tab']) {
+      const paradas = await recorrer(tecla);
+      assert.deepEqual(new Set(paradas.map((p) => p.ventana)), new Set([null, delante]), tecla);
+      assert.deepEqual([...new Set(paradas.map((p) => p.anillo))].filter((a) => a !== 'cuerpo'), ['solid 2px'], tecla);
+    }
+    // The window behind still takes a press, and then the keys walk it alone.
+    await pagina.locator(`.ventana[data-id="${atras}"] .titulo-ventana`).click({ position: { x: 60, y: 10 } });
+    const paradas = await recorrer('Tab');
+    assert.deepEqual(new Set(paradas.map((p) => p.ventana)), new Set([null, atras]));
+  });
+});
+
 describe('moving, snapping and resizing', () => {
   // The first window sits at left 520, top 220 of the layer, which begins 30 px down.
   const BARRA_Y = 30 + 220 + 14;

@@ -669,6 +669,29 @@ import { seguirPuntero } from './puntero';
 
   // ---------------------------------------------------------------- page-wide listeners
 
+  // Tab walks the front window and the page around it, never the windows
+  // behind it: while the browser moves the focus they are inert, and right
+  // after they are pressable again.
+  let inertes: HTMLElement[] = [];
+  const soltarInertes = () => {
+    for (const nodo of inertes.splice(0)) nodo.inert = false;
+  };
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
+      const delante = (enfocada !== null ? ventanas.get(enfocada) : null) ?? masAlta(visibles());
+      soltarInertes();
+      for (const v of ventanas.values()) {
+        if (v === delante || v.nodo.inert) continue;
+        v.nodo.inert = true;
+        inertes.push(v.nodo);
+      }
+      if (inertes.length) setTimeout(soltarInertes, 0);
+    },
+    true,
+  );
+
   window.addEventListener(
     'keydown',
     (e) => {

@@ -6,10 +6,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-
-const RAIZ = resolve(import.meta.dirname, '..', '..');
+import { proyectoLegible } from './proyecto-legible';
 
 export interface AnfitrionComoUsuario {
   puerto: number;
@@ -31,7 +30,8 @@ export function faltaParaAnfitrion(programas: string[]): string | false {
   return falta ? `falta ${falta}` : false;
 }
 
-export async function anfitrionComoUsuario(opciones: { codigo: string; prefijo: string; errores?: 'inherit' | 'ignore' }): Promise<AnfitrionComoUsuario> {
+/** `orden`: the installed program's command in place of the xterm that writes `escrito.txt`. */
+export async function anfitrionComoUsuario(opciones: { codigo: string; prefijo: string; errores?: 'inherit' | 'ignore'; orden?: string }): Promise<AnfitrionComoUsuario> {
   const usuario = `lumeko-${opciones.prefijo}${randomBytes(3).toString('hex')}`;
   const base = mkdtempSync(join(existsSync('/var/tmp') ? '/var/tmp' : '/tmp', 'lumeko-anfitrion-web-'));
   const casa = join(base, 'Casa');
@@ -57,6 +57,8 @@ export async function anfitrionComoUsuario(opciones: { codigo: string; prefijo: 
     const r = spawnSync('useradd', ['-M', '-d', join(base, 'casa-usuario'), '-s', '/usr/sbin/nologin', usuario], { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`useradd: ${r.stderr}`);
     creado = true;
+    // The throw-away user may not reach the checkout itself.
+    const raiz = proyectoLegible();
     const uid = Number(spawnSync('id', ['-u', usuario], { encoding: 'utf8' }).stdout);
     const gid = Number(spawnSync('id', ['-g', usuario], { encoding: 'utf8' }).stdout);
     for (const c of [join(base, 'casa-usuario'), casa]) {
@@ -65,14 +67,14 @@ export async function anfitrionComoUsuario(opciones: { codigo: string; prefijo: 
     }
     anfitrion = spawn('setpriv', [
       `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', '--',
-      process.execPath, '--import', 'tsx', join(RAIZ, 'test', 'apoyo', 'anfitrion-aplicaciones-web.ts'),
+      process.execPath, '--import', 'tsx', join(raiz, 'test', 'apoyo', 'anfitrion-aplicaciones-web.ts'),
     ], {
-      cwd: RAIZ,
+      cwd: raiz,
       stdio: ['pipe', 'pipe', opciones.errores ?? 'inherit'],
       env: {
         PATH: process.env.PATH, HOME: join(base, 'casa-usuario'), LUMEKO_CASA_PRUEBA: casa, LUMEKO_CODIGO_PRUEBA: opciones.codigo,
         // The text typed from the page ends up in the working folder.
-        LUMEKO_ORDEN_PRUEBA: `xterm -fn fixed -e sh -c 'exec cat > "$HOME/escrito.txt"'`,
+        LUMEKO_ORDEN_PRUEBA: opciones.orden ?? `xterm -fn fixed -e sh -c 'exec cat > "$HOME/escrito.txt"'`,
       },
     });
     const respuestas = createInterface({ input: anfitrion.stdout! })[Symbol.asyncIterator]();
@@ -94,5 +96,16 @@ export async function anfitrionComoUsuario(opciones: { codigo: string; prefijo: 
   } catch (e) {
     await cerrar();
     throw e;
+  }
+}
+
+/** Waits for `que` to give a value other than nothing or false, and gives it. */
+export async function hasta<T>(que: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 20_000, paso = 100): Promise<T> {
+  const limite = Date.now() + ms;
+  for (;;) {
+    const v = await que();
+    if (v) return v;
+    if (Date.now() > limite) throw new Error('La condición no llegó a cumplirse.');
+    await new Promise((r) => setTimeout(r, paso));
   }
 }

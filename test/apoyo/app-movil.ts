@@ -83,8 +83,9 @@ export async function appMovil(relevo: RelevoPrueba): Promise<AppMovil> {
       cabeceras: { Origin: relevo.urlApp, ...(req.headers.cookie ? { Cookie: req.headers.cookie } : {}) },
       cuerpo: texto ? JSON.parse(texto) : undefined,
     });
-    // The relay's cookie is Secure for its https site; this host is plain http.
-    const galletas = [r.cabeceras['set-cookie'] ?? []].flat().map((g) => g.replace(/;\s*Secure/i, ''));
+    // The relay's cookies are Secure host-only ones; the browser keeps them for
+    // this plain http host too, as loopback is a secure context.
+    const galletas = [r.cabeceras['set-cookie'] ?? []].flat();
     res.writeHead(r.estado, { 'Content-Type': String(r.cabeceras['content-type'] ?? 'application/json'), ...(galletas.length ? { 'Set-Cookie': galletas } : {}) });
     res.end(r.texto);
   }

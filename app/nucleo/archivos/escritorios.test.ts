@@ -73,6 +73,17 @@ describe('registering desktops', () => {
     assert.equal(desktops.add(hacer('casa', 'Escritorio')).name, 'Escritorio');
   });
 
+  test('a desktop registered earlier that holds the program\'s data is refused when opened, with the sentence a new one gets', () => {
+    const casa = hacer('casa');
+    process.env.LUMEKO_APPDATA_PRUEBA = hacer('casa', '.config');
+    _reabrirStore();
+    const vieja: desktops.EntradaEscritorio = { id: 'esc_00000001', name: 'Casa', rootDir: casa, createdAt: 1 };
+    store.set('desktops', [vieja]);
+    assert.throws(() => desktops.activate(vieja.id), { message: desktops.ERROR_CONTIENE_DATOS });
+    assert.equal(desktops.activeId(), null);
+    assert.equal(store.get('rootDir') ?? null, null);
+  });
+
   test('a file-system root holding a desktop overlaps it', () => {
     desktops.add(hacer('x'), { name: 'X' });
     assert.throws(() => desktops.comprobarCarpeta(sep), { message: desktops.errorSolapa('X') });

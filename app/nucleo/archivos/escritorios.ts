@@ -117,6 +117,15 @@ export function comprobarCarpeta(hostPath: unknown, exceptoId: string | null = n
   return ruta;
 }
 
+/**
+ * A desktop registered before folders holding the program's data were
+ * refused is refused when it is opened, with the sentence a new one gets.
+ * A guest's desktop lies inside the data folder and holds none of it.
+ */
+export function exigirSinDatos(entrada: EntradaEscritorio): void {
+  if (typeof entrada.rootDir === 'string' && relacionConDatos(entrada.rootDir) === 'contiene') fallar(ERROR_CONTIENE_DATOS);
+}
+
 /** A link planted in its place is refused, never followed out of the desktop. */
 function crearCarpetaInterna(rootDir: string): void {
   asegurarSubcarpetas(rootDir, SANDBOX_SUBDIR);
@@ -193,6 +202,7 @@ export function activate(id: unknown): EntradaEscritorio {
   const entrada = find(id);
   if (!entrada) fallar(ERROR_NO_EXISTE);
   if (!esCarpeta(entrada.rootDir)) fallar(errorCarpetaAusente(entrada.name));
+  exigirSinDatos(entrada);
   store.set('activeDesktopId', entrada.id);
   store.set('rootDir', entrada.rootDir);
   store.set('firstRunDone', true);

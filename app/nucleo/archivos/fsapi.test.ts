@@ -78,7 +78,7 @@ describe('kinds, types and sizes', () => {
   });
 
   test('sizes go up in steps of 1024 with one decimal', () => {
-    const casos: [number, string][] = [[0, '0 B'], [512, '512 B'], [1023, '1023 B'], [1024, '1.0 KB'], [1536, '1.5 KB'], [4 * MIB, '4.0 MB'], [1024 ** 5, '1024.0 TB']];
+    const casos: [number, string][] = [[0, '0 B'], [512, '512 B'], [1023, '1023 B'], [1024, '1,0 KB'], [1536, '1,5 KB'], [4 * MIB, '4,0 MB'], [1024 ** 5, '1024,0 TB']];
     for (const [n, texto] of casos) assert.equal(fsapi.formatSize(n), texto);
   });
 });
@@ -231,7 +231,7 @@ describe('reading', () => {
     writeFileSync(join(esc, 'justo.txt'), Buffer.alloc(fsapi.MAX_TEXT_BYTES, 'a'));
     writeFileSync(join(esc, 'grande.txt'), Buffer.alloc(fsapi.MAX_TEXT_BYTES + 1, 'a'));
     assert.equal((await llamar('fs.readText', { vpath: 'disco:justo.txt' })).length, fsapi.MAX_TEXT_BYTES);
-    assert.equal(await falla('fs.readText', { vpath: 'disco:grande.txt' }), fsapi.demasiadoParaEditor('4.0 MB'));
+    assert.equal(await falla('fs.readText', { vpath: 'disco:grande.txt' }), fsapi.demasiadoParaEditor('4,0 MB'));
   });
 
   test('a data URL carries the type of the name', async () => {
@@ -435,7 +435,7 @@ describe('copies and the disk', () => {
       store.set('sharedFolders', [{ id: COMUN, name: 'Común', hostPath: pequeno, writable: true }]);
       writeFileSync(join(esc, 'grande.bin'), Buffer.alloc(3 * MIB, 1));
       const error = await falla('fs.copy', { sources: ['disco:grande.bin'], dest: `${COMUN}:` });
-      assert.match(error, /^No hay espacio suficiente en el destino: la copia necesita 3\.0 MB y quedan [\d.]+ (KB|MB)\.$/);
+      assert.match(error, /^No hay espacio suficiente en el destino: la copia necesita 3,0 MB y quedan [\d,]+ (KB|MB)\.$/);
       assert.deepEqual(readdirSync(pequeno), []);
     } finally {
       execFileSync('umount', [pequeno]);
@@ -455,9 +455,9 @@ describe('quota', () => {
     cuota(100);
     ocupar(99.5 * MIB);
     await llamar('fs.writeText', { vpath: 'disco:a.txt', content: texto(400 * 1024) });
-    assert.equal(await falla('fs.writeText', { vpath: 'disco:b.txt', content: texto(MIB) }), fsapi.limiteDeCuota('100.0 MB', '99.9 MB'));
+    assert.equal(await falla('fs.writeText', { vpath: 'disco:b.txt', content: texto(MIB) }), fsapi.limiteDeCuota('100,0 MB', '99,9 MB'));
     const resto = 100 * MIB - 99.5 * MIB - 400 * 1024;
-    assert.equal(await falla('fs.writeText', { vpath: 'disco:c.txt', content: texto(resto + 1) }), fsapi.limiteDeCuota('100.0 MB', '99.9 MB'));
+    assert.equal(await falla('fs.writeText', { vpath: 'disco:c.txt', content: texto(resto + 1) }), fsapi.limiteDeCuota('100,0 MB', '99,9 MB'));
     await llamar('fs.writeText', { vpath: 'disco:c.txt', content: texto(resto) });
     assert.equal(existsSync(join(esc, 'b.txt')), false);
   });
@@ -478,10 +478,10 @@ describe('quota', () => {
     await fsapi.escribirFlujo('disco:uno.bin', Readable.from([Buffer.alloc(kb600)]), { tamano: kb600 });
     // Measured before the first write; the second sees what the first added.
     await assert.rejects(fsapi.escribirFlujo('disco:dos.bin', Readable.from([Buffer.alloc(kb600)]), { tamano: kb600 }), {
-      message: fsapi.limiteDeCuota('1.0 MB', '600.0 KB'),
+      message: fsapi.limiteDeCuota('1,0 MB', '600,0 KB'),
     });
     await llamar('fs.writeText', { vpath: `${COMUN}:grande.txt`, content: texto(2 * MIB) });
-    assert.equal(await falla('fs.copy', { sources: [`${COMUN}:grande.txt`], dest: 'disco:' }), fsapi.limiteDeCuota('1.0 MB', '600.0 KB'));
+    assert.equal(await falla('fs.copy', { sources: [`${COMUN}:grande.txt`], dest: 'disco:' }), fsapi.limiteDeCuota('1,0 MB', '600,0 KB'));
   });
 
   test('a tree deeper than the longest host path is counted', async () => {
@@ -492,7 +492,7 @@ describe('quota', () => {
     execFileSync(process.execPath, ['-e', hacer], { cwd: esc });
     try {
       assert.equal((await llamar('fs.usage', {})).bytes, MIB);
-      assert.equal(await falla('fs.writeText', { vpath: 'disco:a.txt', content: 'x' }), fsapi.limiteDeCuota('1.0 MB', '1.0 MB'));
+      assert.equal(await falla('fs.writeText', { vpath: 'disco:a.txt', content: 'x' }), fsapi.limiteDeCuota('1,0 MB', '1,0 MB'));
     } finally {
       execFileSync('rm', ['-rf', join(esc, 'dd')]);
     }

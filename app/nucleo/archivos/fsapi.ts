@@ -7,10 +7,12 @@
 // place in one rename, so an interrupted save never leaves half a document.
 // Also here: the desktop's quota, and the vocabulary of kinds, types, sizes
 // and names the pages and the other subsystems follow.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import { constants, existsSync, lstatSync, promises as fsp, statSync, type ReadStream, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename as baseHost, dirname as dirHost, join as joinHost, resolve, sep } from 'node:path';
+import { tamanoLegible } from '../../compartido/tamano';
 import { ErrorOperacion, fallar } from '../registro/errores';
 import { store } from '../registro/store';
 import * as volumes from './volumes';
@@ -94,19 +96,7 @@ export function mimeOf(name: string): string {
   return Object.hasOwn(MIME_BY_EXT, ext) ? MIME_BY_EXT[ext] : 'application/octet-stream';
 }
 
-const UNIDADES = ['KB', 'MB', 'GB', 'TB'];
-
-export function formatSize(bytes: number): string {
-  const n = Number.isFinite(Number(bytes)) ? Math.max(0, Number(bytes)) : 0;
-  if (n < 1024) return `${Math.trunc(n)} B`;
-  let valor = n;
-  let i = -1;
-  while (valor >= 1024 && i < UNIDADES.length - 1) {
-    valor /= 1024;
-    i++;
-  }
-  return `${valor.toFixed(1)} ${UNIDADES[i]}`;
-}
+export const formatSize = (bytes: number): string => tamanoLegible(bytes);
 
 // ---------------------------------------------------------------------------
 // Names
@@ -498,38 +488,61 @@ export async function escribirAtomico(destino: string, datos: Buffer | string): 
 
 export type CarpetaSujeta = Carpeta;
 
+/** Holds the folder at a host path (its links resolved once, now) for steps taken through it. */
+export async function sujetarCarpeta(ruta: string): Promise<CarpetaSujeta> {
+  return abrirCarpeta(await fsp.realpath(ruta));
+}
+
 /**
  * The folder `partes` below the desktop folder `raiz`, held open, each level
  * opened through the one above it. A link or a file in the way fails with
  * ERROR_CARPETA_INTERNA; missing is null, or created when `crear`.
  */
 export async function abrirInterna(raiz: string, partes: string[], crear: boolean): Promise<CarpetaSujeta | null> {
-  let actual: Carpeta | null = await abrirCarpeta(await fsp.realpath(raiz));
+  const desde = await sujetarCarpeta(raiz);
+  if (!partes.length) return desde;
+  try {
+    return await abrirDebajo(desde, partes, crear);
+  } catch (e) {
+    const c = codigo(e);
+    if (c === 'ELOOP' || c === 'ENOTDIR') fallar(ERROR_CARPETA_INTERNA);
+    throw e;
+  } finally {
+    await desde.cerrar();
+  }
+}
+
+/**
+ * The folder `partes` below the held folder `desde`, held open, each level
+ * opened through the one above it and never followed as a link. Missing is
+ * null, or created when `crear`. A link in the way fails as a swap (code
+ * ELOOP), a file with ENOTDIR. `desde` itself stays open.
+ */
+export async function abrirDebajo(desde: CarpetaSujeta, partes: string[], crear: boolean): Promise<CarpetaSujeta | null> {
+  let actual: Carpeta = desde;
   try {
     for (const parte of partes) {
       let sub: Carpeta | null = null;
       for (let vez = 0; !sub; vez++) {
         try {
-          sub = await abrirSubcarpeta(actual!, parte);
+          sub = await abrirSubcarpeta(actual, parte);
         } catch (e) {
-          const c = codigo(e);
-          if (c === 'ELOOP' || c === 'ENOTDIR') fallar(ERROR_CARPETA_INTERNA);
-          if (c !== 'ENOENT') throw e;
+          if (codigo(e) !== 'ENOENT') throw e;
           if (!crear) return null;
           if (vez) throw e;
-          await fsp.mkdir(actual!.en(parte)).catch((m) => {
+          await fsp.mkdir(actual.en(parte)).catch((m) => {
             if (codigo(m) !== 'EEXIST') throw m;
           });
         }
       }
-      await actual!.cerrar();
+      if (actual !== desde) await actual.cerrar();
       actual = sub;
     }
-    const hecha: Carpeta = actual!;
-    actual = null;
+    const hecha = actual;
+    actual = desde;
     return hecha;
   } finally {
-    await actual?.cerrar();
+    if (actual !== desde) await actual.cerrar();
   }
 }
 
@@ -580,15 +593,84 @@ async function copiarArchivo(origen: string, destino: string, confirmar?: string
     // The kernel's copy writes a file's holes out as zeros: a sparse disk
     // image would take its whole size. Such a file is copied by hand.
     if (info.blocks * 512 < info.size) {
-      await copiarConHuecos(fh, info, destino);
+      await contandoArchivo(destino, info.size, () => copiarConHuecos(fh, info, destino));
       return;
     }
     // Through the descriptor's own name on Linux: the copy reads the file
     // that was opened, at the kernel's copying speed.
-    await fsp.copyFile(POR_DESCRIPTOR ? `/proc/self/fd/${fh.fd}` : origen, destino, constants.COPYFILE_EXCL);
+    await contandoArchivo(destino, info.size, () => fsp.copyFile(POR_DESCRIPTOR ? `/proc/self/fd/${fh.fd}` : origen, destino, constants.COPYFILE_EXCL));
   } finally {
     await fh.close();
   }
+}
+
+// ---------------------------------------------------------------------------
+// How far a long copy or move is
+
+/** Told how many bytes of a copy or move are written so far, of how many. */
+export type Avance = (hechos: number, total: number) => void;
+
+/** How often at most a running copy or move tells its progress, and looks at the file it is writing. */
+const AVANCE_MS = 250;
+
+interface Contador {
+  hechos: number;
+  total: number;
+  ultimo: number;
+  avisar: Avance;
+}
+
+const contadorEnCurso = new AsyncLocalStorage<Contador>();
+
+function contar(c: Contador, hechos: number, total: number, siempre = false): void {
+  c.hechos += hechos;
+  c.total += total;
+  const ahora = Date.now();
+  if (!siempre && ahora - c.ultimo < AVANCE_MS) return;
+  c.ultimo = ahora;
+  try {
+    c.avisar(Math.min(c.hechos, c.total), c.total);
+  } catch {
+    // Who follows the progress never stops the copy.
+  }
+}
+
+/** Runs a copy or move of `total` bytes, the files it writes counted as they grow. */
+function conAvance<T>(avance: Avance | undefined, total: number, fn: () => Promise<T>): Promise<T> {
+  if (!avance) return fn();
+  const c: Contador = { hechos: 0, total: 0, ultimo: 0, avisar: avance };
+  contar(c, 0, total, true);
+  return contadorEnCurso.run(c, fn);
+}
+
+/** Counts the bytes of one file being written at `destino` while `escribir` runs, by its growing length. */
+async function contandoArchivo(destino: string, tamano: number, escribir: () => Promise<void>): Promise<void> {
+  const c = contadorEnCurso.getStore();
+  if (!c) return escribir();
+  let visto = 0;
+  let acabado = false;
+  const mirar = async () => {
+    const largo = await fsp.stat(destino).then((s) => Math.min(s.size, tamano), () => visto);
+    if (acabado || largo <= visto) return;
+    contar(c, largo - visto, 0);
+    visto = largo;
+  };
+  const reloj = setInterval(() => void mirar(), AVANCE_MS);
+  try {
+    await escribir();
+  } finally {
+    acabado = true;
+    clearInterval(reloj);
+  }
+  contar(c, tamano - visto, 0);
+}
+
+/** A move that must copy across disks adds what it copies to the total. */
+async function contarMudanza(ruta: string): Promise<void> {
+  const c = contadorEnCurso.getStore();
+  // A link is copied as a link: nothing of its target is written.
+  if (!c || (await lstatONull(ruta))?.isSymbolicLink() !== false) return;
+  contar(c, 0, (await medidaDe(ruta)).bytes, true);
 }
 
 const TROZO_COPIA = 1 << 20;
@@ -705,6 +787,7 @@ export async function moverEntre(origen: string, destino: string, vpath: string)
       } catch (e) {
         if (codigo(e) !== 'EXDEV') throw e;
       }
+      await contarMudanza(desde.en(nombre));
       try {
         const info = await fsp.lstat(desde.en(nombre));
         if (info.isDirectory()) {
@@ -1137,6 +1220,7 @@ export async function rename(vpath: string, newName: unknown): Promise<string> {
   assertWritable(destino);
   return conRuta(vpath, 'escribir', async () => {
     const e = volumes.verificarEntrada(vpath);
+    volumes.exigirSinDatosDentro(e.host, e.entrada);
     const nombre = baseHost(e.entrada);
     await alAbrir?.(e.entrada);
     await conCarpeta(e.padreReal!, async (carpeta) => {
@@ -1166,7 +1250,11 @@ function destinoDentro(origen: string, origenReal: string, destino: RutaVerifica
   return r === origenReal || r.startsWith(origenReal.endsWith(sep) ? origenReal : origenReal + sep);
 }
 
-export async function move(sources: unknown, destDir: string): Promise<string[]> {
+export async function move(sources: unknown, destDir: string, avance?: Avance): Promise<string[]> {
+  return conAvance(avance, 0, () => moverLista(sources, destDir));
+}
+
+async function moverLista(sources: unknown, destDir: string): Promise<string[]> {
   const lista = comoLista(sources);
   assertWritable(destDir);
   const destino = conRutaSync(destDir, () => carpetaExistente(destDir));
@@ -1177,6 +1265,7 @@ export async function move(sources: unknown, destDir: string): Promise<string[]>
     if (esRaiz(origen)) fallar(ERROR_MOVER_RAIZ);
     assertWritable(origen);
     const e = volumes.verificarEntrada(origen);
+    volumes.exigirSinDatosDentro(e.host, e.entrada);
     if (destinoDentro(origen, e.entrada, destino, destDir)) fallar(ERROR_MOVER_DENTRO);
     const nombre = await uniqueName(destDir, nombreLlevadoLimpio(origen));
     const nuevo = childOf(destDir, nombre);
@@ -1190,7 +1279,23 @@ export async function move(sources: unknown, destDir: string): Promise<string[]>
   return movidos;
 }
 
-export async function copy(sources: unknown, destDir: string): Promise<string[]> {
+export async function copy(sources: unknown, destDir: string, avance?: Avance): Promise<string[]> {
+  if (!avance) return copiarLista(sources, destDir);
+  // The whole total first, so the progress never goes back; what cannot be
+  // read here counts nothing and fails in the copy itself.
+  let total = 0;
+  for (const fuente of comoLista(sources)) {
+    try {
+      const v = volumes.verificarRuta(String(fuente ?? ''));
+      if (v.existe) total += (await medidaDe(v.real)).bytes;
+    } catch {
+      // (the copy says why)
+    }
+  }
+  return conAvance(avance, total, () => copiarLista(sources, destDir));
+}
+
+async function copiarLista(sources: unknown, destDir: string): Promise<string[]> {
   const lista = comoLista(sources);
   assertWritable(destDir);
   const destino = conRutaSync(destDir, () => carpetaExistente(destDir));
@@ -1199,6 +1304,7 @@ export async function copy(sources: unknown, destDir: string): Promise<string[]>
     const origen = String(fuente ?? '');
     const v = volumes.verificarRuta(origen);
     if (!v.existe) fallar(volumes.noExiste(origen));
+    volumes.exigirSinDatosDentro(v.host, v.real);
     if (destinoDentro(origen, v.real, destino, destDir)) fallar(ERROR_COPIAR_DENTRO);
     const nombre = await uniqueName(destDir, nombreLlevadoLimpio(origen));
     const nuevo = childOf(destDir, nombre);

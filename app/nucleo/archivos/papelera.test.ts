@@ -12,7 +12,7 @@ process.env.LUMEKO_APPDATA_PRUEBA = datos;
 after(() => rmSync(datos, { recursive: true, force: true }));
 
 const { store } = await import('../registro/store');
-const { invoke } = await import('../registro/api');
+const { invoke, ERROR_ID_NO_TEXTO } = await import('../registro/api');
 const papelera = await import('./papelera');
 const fsapi = await import('./fsapi');
 const { ERROR_CARPETA_INTERNA } = await import('./paths');
@@ -54,6 +54,30 @@ async function falla(nombre: string, params: Record<string, unknown> = {}, ctx?:
 const indice = () => JSON.parse(readFileSync(join(interna, 'papelera.json'), 'utf8'));
 const guardados = () => readdirSync(join(interna, 'papelera')).sort();
 
+
+/**
+ * A child that, for ever, writes a note into the desktop, trashes it and hands
+ * the newest entry to `operacion`; it says "listo" after its first round.
+ */
+function guionEnBucle(nombre: string, operacion: 'deleteFromTrash' | 'restoreFromTrash'): string {
+  const guion = join(base, nombre);
+  writeFileSync(
+    guion,
+    `import { writeFileSync } from 'node:fs';
+import { store } from ${JSON.stringify(fileURLToPath(new URL('../registro/store.ts', import.meta.url)))};
+import { listTrash, ${operacion}, trash } from ${JSON.stringify(fileURLToPath(new URL('./papelera.ts', import.meta.url)))};
+store.set('rootDir', process.env.ESCRITORIO);
+for (let i = 0; ; i++) {
+  const nombre = 'nota-' + process.pid + '-' + i + '.txt';
+  writeFileSync(process.env.ESCRITORIO + '/' + nombre, nombre);
+  await trash(['disco:' + nombre]);
+  await ${operacion}((await listTrash())[0].id);
+  if (!i) process.stdout.write('listo\\n');
+}
+`,
+  );
+  return guion;
+}
 
 describe('the trash', () => {
   test('a trashed file goes in newest first and comes back where it was', async () => {
@@ -115,8 +139,10 @@ describe('the trash', () => {
     const [e] = indice();
     writeFileSync(join(interna, 'papelera.json'), JSON.stringify([{ ...e, id: '../../../fuera' }, e]));
     for (const id of ['../../../fuera', 'ABCDEF123456', '12345', 42]) {
-      assert.equal(await falla('fs.trashDelete', { id }), papelera.ERROR_NO_ESTA, String(id));
-      assert.equal(await falla('fs.trashRestore', { id }), papelera.ERROR_NO_ESTA, String(id));
+      // An id that is not text does not get past the door.
+      const frase = typeof id === 'string' ? papelera.ERROR_NO_ESTA : ERROR_ID_NO_TEXTO;
+      assert.equal(await falla('fs.trashDelete', { id }), frase, String(id));
+      assert.equal(await falla('fs.trashRestore', { id }), frase, String(id));
     }
     assert.equal(await llamar('fs.trashEmpty'), true);
     assert.deepEqual(readdirSync(fuera), ['z']);
@@ -178,22 +204,7 @@ describe('the trash', () => {
       assert.deepEqual(lista.slice(nuevas.length), antes);
       return nuevas.length;
     };
-    const guion = join(base, 'papelero.mts');
-    writeFileSync(
-      guion,
-      `import { writeFileSync } from 'node:fs';
-import { store } from ${JSON.stringify(fileURLToPath(new URL('../registro/store.ts', import.meta.url)))};
-import { deleteFromTrash, listTrash, trash } from ${JSON.stringify(fileURLToPath(new URL('./papelera.ts', import.meta.url)))};
-store.set('rootDir', process.env.ESCRITORIO);
-for (let i = 0; ; i++) {
-  const nombre = 'nota-' + process.pid + '-' + i + '.txt';
-  writeFileSync(process.env.ESCRITORIO + '/' + nombre, 'nota');
-  await trash(['disco:' + nombre]);
-  await deleteFromTrash((await listTrash())[0].id);
-  if (!i) process.stdout.write('listo\\n');
-}
-`,
-    );
+    const guion = guionEnBucle('papelero.mts', 'deleteFromTrash');
     for (let vez = 0; vez < 4; vez++) {
       const entorno = { LUMEKO_APPDATA_PRUEBA: join(base, 'datos-hijo'), ESCRITORIO: esc };
       // Whoever reads the index while it is being written finds it whole too.
@@ -202,6 +213,43 @@ for (let i = 0; ; i++) {
       assert.equal(statSync(join(interna, 'papelera.json')).mode & 0o777, 0o600);
     }
     assert.deepEqual(readdirSync(interna).filter((n) => n.includes('.danado-')), []);
+  });
+
+  test('restores killed at any moment leave, after the next start, only entries whose content is there', async () => {
+    // Settling by hand: a restore marked but never moved stays listed, entries without content go.
+    mkdirSync(join(interna, 'papelera'), { recursive: true });
+    const entrada = (id: string, extra: Partial<ElementoPapelera> = {}): ElementoPapelera =>
+      ({ id, name: `${id}.txt`, originalVPath: `disco:${id}.txt`, originalDir: 'disco:', deletedAt: 1, ...extra });
+    for (const id of ['00000000000a', '00000000000d']) writeFileSync(join(interna, 'papelera', id), id);
+    writeFileSync(join(interna, 'papelera.json'), JSON.stringify([
+      entrada('00000000000a', { restaurandoA: 'disco:00000000000a.txt' }),
+      entrada('00000000000b', { restaurandoA: 'disco:00000000000b.txt' }),
+      entrada('00000000000c'),
+      entrada('00000000000d'),
+    ]));
+    await papelera.sanearPapelera(esc);
+    assert.deepEqual(indice(), [entrada('00000000000a'), entrada('00000000000d')]);
+    rmSync(join(interna, 'papelera'), { recursive: true });
+    rmSync(join(interna, 'papelera.json'));
+
+    // A long index, so that each write of it takes a while and a kill often lands between the move and the write.
+    const antes = Array.from({ length: 300 }, (_, i) => entrada(i.toString(16).padStart(12, '0'), { name: `viejo-${i}-${'x'.repeat(6000)}.txt` }));
+    mkdirSync(join(interna, 'papelera'));
+    for (const e of antes) writeFileSync(join(interna, 'papelera', e.id), 'viejo');
+    writeFileSync(join(interna, 'papelera.json'), JSON.stringify(antes, null, 2));
+    const guion = guionEnBucle('restaurador.mts', 'restoreFromTrash');
+    for (let vez = 0; vez < 20; vez++) {
+      await matarALaMitad(guion, { LUMEKO_APPDATA_PRUEBA: join(base, 'datos-hijo'), ESCRITORIO: esc }, () => {});
+      await papelera.sanearPapelera(esc);
+      const lista: ElementoPapelera[] = indice();
+      for (const e of lista) {
+        assert.ok(existsSync(join(interna, 'papelera', e.id)), `${vez}: ${e.name.slice(0, 40)} is listed without its content`);
+        assert.equal(e.restaurandoA, undefined);
+      }
+      assert.deepEqual(lista.slice(-antes.length), antes);
+      // And whatever is in the trash is listed.
+      for (const id of readdirSync(join(interna, 'papelera'))) assert.ok(lista.some((e) => e.id === id), `${id} has no entry`);
+    }
   });
 
   test('an index that cannot be read counts as empty and is kept aside, not written over', async () => {

@@ -29,6 +29,8 @@ export interface ElementoPapelera {
   originalVPath: string;
   originalDir: string;
   deletedAt: number;
+  /** Set while the item is being put back, to this path: a restore cut short is settled at the next start. */
+  restaurandoA?: string;
 }
 
 /** The only form of an id that ever names something in `papelera/`: whatever the index says, nothing else is touched. */
@@ -173,6 +175,7 @@ export async function trash(vpaths: unknown): Promise<number> {
         if (volumes.parse(limpia).rel === '') fallar(ERROR_PAPELERA_RAIZ);
         fsapi.assertWritable(vpath);
         const e = volumes.verificarEntrada(vpath);
+        volumes.exigirSinDatosDentro(e.host, e.entrada);
         const id = randomBytes(6).toString('hex');
         const elemento: ElementoPapelera = {
           id,
@@ -251,14 +254,43 @@ export async function restoreFromTrash(id: unknown): Promise<string> {
     const vpath = fsapi.childOf(carpeta, libre);
     fsapi.assertWritable(vpath);
     const destino = volumes.verificarRuta(carpeta);
+    // Recorded before the move and settled after it: a process killed in
+    // between leaves an entry the next start can tell apart.
+    await escribirIndice(c, lista.map((e) => (e === elemento ? { ...e, restaurandoA: vpath } : e)));
     try {
       await fsapi.moverEntre(guardado, joinHost(destino.real, libre), vpath);
     } catch (err) {
-      if (err instanceof fsapi.ErrorEnDosSitios) await escribirIndice(c, resto);
+      await escribirIndice(c, err instanceof fsapi.ErrorEnDosSitios ? resto : lista);
       throw volumes.errorDeArchivo(err, vpath, 'escribir');
     }
     await escribirIndice(c, resto);
     return vpath;
+  });
+}
+
+/**
+ * At start, the trash of a desktop folder settled after a process that died
+ * mid-way: entries whose stored item is gone (a restore or a deletion that
+ * moved or removed it but never wrote the index) are dropped, and a restore
+ * that never moved its item leaves it listed as before. Creates nothing; a
+ * trash folder that cannot be read is left as it is.
+ */
+export async function sanearPapelera(carpeta: string): Promise<void> {
+  const raiz = resolve(carpeta);
+  await enCola(raiz, async () => {
+    const c = await carpetaPapelera(raiz);
+    const lista = await indiceConciliado(c);
+    if (!lista.length) return;
+    const hay = await enInterna(c.raiz, false, async (interna) =>
+      interna
+        ? fsp.readdir(interna.en(TRASH_DIR)).catch((e) => ((e as NodeJS.ErrnoException).code === 'ENOENT' ? [] : null))
+        : null,
+    );
+    if (!hay) return;
+    const guardados = new Set(hay);
+    const quedan = lista.filter((e) => !esId(e.id) || guardados.has(e.id)).map(({ restaurandoA: _, ...e }) => e);
+    const cambio = quedan.length !== lista.length || lista.some((e) => e.restaurandoA !== undefined);
+    if (cambio) await escribirIndice(c, quedan);
   });
 }
 

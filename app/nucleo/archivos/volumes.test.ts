@@ -10,7 +10,7 @@ const datos = mkdtempSync(join(tmpdir(), 'lumeko-volumenes-'));
 process.env.LUMEKO_APPDATA_PRUEBA = datos;
 after(() => rmSync(datos, { recursive: true, force: true }));
 
-const { store } = await import('../registro/store');
+const { store, _reabrirStore } = await import('../registro/store');
 const { ejecutarCon } = await import('../registro/contexto');
 const { invoke } = await import('../registro/api');
 const volumes = await import('./volumes');
@@ -311,6 +311,46 @@ describe('the confinement check', () => {
     }
     assert.ok(readdirSync(carpetaDatos).includes('orvane-config.json'));
     assert.deepEqual(await invoke('fs.readText', { vpath: 'disco:nota.txt' }, ctx(join(carpetaDatos, 'invitados', 'invitado_1'))), { ok: true, value: 'del invitado' });
+  });
+
+  test('a folder that holds the program\'s data is never copied, moved, renamed or trashed', async () => {
+    // A home registered as a desktop before such folders were refused: the settings in <home>/.config/Lumeko.
+    const casa = join(m.base, 'casa');
+    const config = join(casa, '.config');
+    mkdirSync(join(config, 'Lumeko'), { recursive: true });
+    writeFileSync(join(config, 'Lumeko', 'orvane-config.json'), '{"token":"secreto"}');
+    mkdirSync(join(casa, 'Documentos'));
+    symlinkSync('.config', join(casa, 'atajo'));
+    const previo = process.env.LUMEKO_APPDATA_PRUEBA;
+    process.env.LUMEKO_APPDATA_PRUEBA = config;
+    _reabrirStore();
+    try {
+      store.set('sharedFolders', [{ id: COMUN, name: 'Común', hostPath: m.comun, writable: true, departamentoId: null }]);
+      const ctx: ContextoLlamada = { origin: 'remote', usuario: null, rootDir: casa, ip: '192.168.1.20' };
+      // The refusals themselves are written to the access log beside the settings.
+      const sinRegistro = () => foto(casa).filter((l) => !l.startsWith('/.config/Lumeko/accesos'));
+      const antes = sinRegistro();
+      const comunAntes = foto(m.comun);
+      const llamadas: [string, Record<string, unknown>][] = [
+        ['fs.copy', { sources: ['disco:.config'], dest: 'disco:Documentos' }],
+        ['fs.copy', { sources: ['disco:atajo'], dest: 'disco:Documentos' }],
+        ['fs.copy', { sources: ['disco:'], dest: `${COMUN}:` }],
+        ['fs.move', { sources: ['disco:.config'], dest: 'disco:Documentos' }],
+        ['fs.move', { sources: ['disco:.config'], dest: `${COMUN}:` }],
+        ['fs.rename', { vpath: 'disco:.config', name: 'otra' }],
+        ['fs.trash', { vpaths: ['disco:.config'] }],
+      ];
+      for (const [nombre, params] of llamadas) {
+        assert.deepEqual(await invoke(nombre, params, ctx), { ok: false, error: volumes.ERROR_CONTIENE_DATOS_PROGRAMA }, `${nombre} ${JSON.stringify(params)}`);
+      }
+      assert.deepEqual(sinRegistro(), antes);
+      assert.deepEqual(foto(m.comun), comunAntes);
+      // What holds no data goes on working.
+      assert.deepEqual(await invoke('fs.copy', { sources: ['disco:Documentos'], dest: `${COMUN}:` }, ctx), { ok: true, value: [`${COMUN}:Documentos`] });
+    } finally {
+      process.env.LUMEKO_APPDATA_PRUEBA = previo;
+      _reabrirStore();
+    }
   });
 
   test('a link inside the volume that stays inside is followed', async () => {

@@ -22,6 +22,7 @@ export const ERROR_RUTA_VACIA = 'Ruta virtual vacía.';
 export const ERROR_RUTA_NO_VALIDA = 'La ruta lleva caracteres que no pueden formar parte de un nombre.';
 export const ERROR_INTERNA = 'Esa ruta pertenece a la configuración interna del escritorio.';
 export const ERROR_DATOS_PROGRAMA = 'Esa ruta pertenece a los datos internos de Lumeko.';
+export const ERROR_CONTIENE_DATOS_PROGRAMA = 'Esa carpeta contiene los datos internos de Lumeko: no se puede copiar, mover, renombrar ni enviar a la papelera.';
 export const NOMBRE_DISCO = 'Disco';
 export const sinVolumen = (vpath: string) => `Ruta virtual sin volumen: "${vpath}"`;
 export const conUnidad = (vpath: string) => `La parte relativa no puede llevar unidad: "${vpath}"`;
@@ -411,6 +412,17 @@ function exigirFueraDeDatos(raiz: string, raizReal: string, rutas: string[]): vo
     if (dentro(raiz, d) || dentro(raizReal, d)) continue;
     if (rutas.some((r) => dentro(r, d))) fallar(ERROR_DATOS_PROGRAMA);
   }
+}
+
+/**
+ * What is copied, moved, renamed or trashed takes everything inside it along:
+ * a folder that holds the data folder (on a desktop registered before such
+ * folders were refused) would carry the settings and the tokens where the
+ * caller can read them, or move them from under the program.
+ */
+export function exigirSinDatosDentro(...rutas: string[]): void {
+  const datos = carpetasDeDatos();
+  if (rutas.some((r) => datos.some((d) => dentro(d, r)))) fallar(ERROR_CONTIENE_DATOS_PROGRAMA);
 }
 
 export function verificarRuta(vpath: string): RutaVerificada {

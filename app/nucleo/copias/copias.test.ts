@@ -220,6 +220,8 @@ test('the fifteenth copy drops the oldest snapshot, the objects only it used and
       mkdirSync(join(repo, 'objetos', 'ab'), { recursive: true });
       writeFileSync(join(repo, 'objetos', 'ab', 'cd.123456789abc.parcial'), 'resto');
       writeFileSync(join(repo, 'instantaneas', 'x.zvc.123456789abc.parcial'), 'resto');
+      // A copy a synchronising program made of a snapshot beside it is no snapshot.
+      writeFileSync(join(repo, 'instantaneas', `${ids[0]} (copia en conflicto).zvc`), readFileSync(join(repo, 'instantaneas', `${ids[0]}.zvc`)));
     }
     ids.push((await C.copiar({ repo, llave, origenes })).id);
   }
@@ -231,8 +233,9 @@ test('the fifteenth copy drops the oldest snapshot, the objects only it used and
   assert.ok(!quedan.includes(nombre('vuelta 1')));
   assert.ok(quedan.includes(nombre('vuelta 2')) && quedan.includes(nombre('siempre')));
   assert.equal(quedan.length, 15);
-  // Temporaries outside the objects stay for whoever left them.
+  // Temporaries and strays outside the objects stay for whoever left them.
   assert.ok(existsSync(join(repo, 'instantaneas', 'x.zvc.123456789abc.parcial')));
+  assert.ok(existsSync(join(repo, 'instantaneas', `${ids[0]} (copia en conflicto).zvc`)));
   assert.equal(await C.podar(repo, llave, 1), 13);
   assert.deepEqual(objetos(repo).sort(), [nombre('siempre'), nombre('vuelta 15')].sort());
 });
@@ -333,9 +336,67 @@ test('listing and restoring refuse what is not a snapshot, and a restore never l
   assert.equal(C.errorObjetoDanado('c'.repeat(64)), 'La copia de un archivo está dañada (cccccccccccc).');
 
   writeFileSync(join(repo, 'instantaneas', 'intruso.zvc'), cerrarBloque(llave, Buffer.from('{}')));
-  await rechaza(C.listar(repo, llave), C.ERROR_COPIA_INEXISTENTE);
+  assert.deepEqual((await C.listar(repo, llave)).map((l) => l.id), [id]);
+  await rechaza(C.restaurar({ repo, llave, id: 'intruso', a: join(base, 'cuarto') }), C.ERROR_COPIA_INEXISTENTE);
   await rechaza(C.copiar({ repo, llave: randomBytes(64), origenes: [] }), C.ERROR_CONTRASENA);
   await assert.rejects(C.copiar({ repo: join(base, 'sin-repo'), llave, origenes: [] }), (e: NodeJS.ErrnoException) => e.code === 'ENOENT');
+});
+
+// Swaps each folder it is given, once, for a link to its twin outside, at a
+// random moment soon after it appears (the folder itself moved aside, inside
+// the target). Arguments come in pairs: the folder, then its twin.
+const CAMBIADOR = `
+const fs = require('node:fs');
+const args = process.argv.slice(1);
+const cuando = new Map();
+for (let i = 0; i < args.length; i += 2) cuando.set(args[i], { gemela: args[i + 1], t: 0 });
+process.stdout.write('listo\\n');
+while (cuando.size) {
+  for (const [c, v] of cuando) {
+    try {
+      if (!fs.lstatSync(c).isDirectory()) continue;
+      if (!v.t) v.t = Date.now() + Math.random() * 40;
+      if (Date.now() < v.t) continue;
+      fs.renameSync(c, c + '.apartada');
+      fs.symlinkSync(v.gemela, c);
+      cuando.delete(c);
+    } catch {}
+  }
+}`;
+
+test('a restore whose target folders are swapped for links meanwhile never writes outside its target', async () => {
+  const { repo, llave } = await repositorio('cambiazo');
+  const origen = temporal('cambiazo-origen');
+  const fuera = temporal('cambiazo-fuera');
+  const carpetas = ['d0', 'd1', 'd2', 'd3'];
+  for (const d of carpetas) {
+    mkdirSync(join(origen, d));
+    // Outside, the same folders wait, so that a write led there through a link succeeds.
+    mkdirSync(join(fuera, 'datos', d), { recursive: true });
+    for (let i = 0; i < 100; i++) writeFileSync(join(origen, d, `f${i}.txt`), `${d} ${i}`);
+  }
+  const { id } = await C.copiar({ repo, llave, origenes: [{ nombre: 'datos', ruta: origen }] });
+  const base = temporal('cambiazo-destino');
+  let cambiadas = 0;
+  for (let vuelta = 0; vuelta < 12; vuelta++) {
+    const destino = join(base, `r${vuelta}`);
+    // The target itself, the source's folder, or the folders below it.
+    const blancos = [[''], ['datos'], carpetas.map((d) => join('datos', d))][vuelta % 3]!;
+    const pares = blancos.flatMap((b) => [join(destino, b), join(fuera, b)]);
+    const cambiador = spawn(process.execPath, ['-e', CAMBIADOR, ...pares], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const fin = new Promise((r) => cambiador.once('exit', r));
+    try {
+      await new Promise<void>((r) => cambiador.stdout.once('data', () => r()));
+      await C.restaurar({ repo, llave, id, a: destino }).catch((e: Error) => assert.equal(e.message, C.ERROR_DESTINO_CAMBIADO));
+    } finally {
+      cambiador.kill('SIGKILL');
+      await fin;
+    }
+    assert.deepEqual([...contenidos(fuera).keys()], [], `vuelta ${vuelta}`);
+    if (blancos.some((b) => existsSync(`${join(destino, b)}.apartada`))) cambiadas++;
+  }
+  // The race was run: folders were swapped under the restore.
+  assert.ok(cambiadas >= 6, `${cambiadas}`);
 });
 
 const HIJA = fileURLToPath(new URL('../../../test/apoyo/copia-hija.ts', import.meta.url));

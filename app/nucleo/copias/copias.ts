@@ -9,10 +9,11 @@
 // snapshot that names them is written, so after a power cut no snapshot points
 // at contents that never reached the disk.
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, scrypt as scryptCb, type ScryptOptions } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { constants, readFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fallar } from '../registro/errores';
+import { abrirDebajo, nombreParcial, sujetarCarpeta, type CarpetaSujeta } from '../archivos/fsapi';
 
 // ---------------------------------------------------------------------------
 // Messages
@@ -26,6 +27,7 @@ export const errorObjetoDanado = (id: string): string => `La copia de un archivo
 export const ERROR_COPIA_INEXISTENTE = 'Esa copia no existe.';
 export const ERROR_EN_CURSO = 'Ya hay una copia en curso en ese disco.';
 export const ERROR_DESTINO_NO_VACIO = 'La carpeta donde restaurar tiene que estar vacía.';
+export const ERROR_DESTINO_CAMBIADO = 'La carpeta donde se restauraba cambió a medias: la restauración se ha parado.';
 
 // ---------------------------------------------------------------------------
 // Constants and records
@@ -477,11 +479,19 @@ async function escribirObjeto(a: Almacen, id: string, origen: string | Buffer): 
   }
 }
 
-/** Decrypts an object into a host file through a temporary beside it. */
-async function leerObjetoEn(repo: string, llave: Buffer, id: string, destino: string): Promise<void> {
+// A restore writes into a folder that programs of a desktop may be writing
+// in at the same moment. Every file is created in a folder held open, each
+// level reached through the one above it without following a link, and is
+// never opened through a link itself: a folder swapped for a link midway
+// stops the restore instead of leading it out of its target.
+const CREAR_RESTAURADO = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+/** Decrypts an object into the file `nombre` of a held folder, through a temporary beside it, with `m` as its modification time. */
+async function leerObjetoEn(repo: string, llave: Buffer, id: string, carpeta: CarpetaSujeta, nombre: string, m: number): Promise<void> {
   const ruta = rutaObjeto(repo, id);
   const entrada = await fsp.open(ruta, 'r');
-  const temporal = temporalDe(destino);
+  const temporal = carpeta.en(nombreParcial(nombre));
+  let creado = false;
   try {
     const { size } = await entrada.stat();
     if (size < MINIMO_BLOQUE) fallar(errorObjetoDanado(id));
@@ -491,7 +501,8 @@ async function leerObjetoEn(repo: string, llave: Buffer, id: string, destino: st
     await entrada.read(etiqueta, 0, ETIQUETA, size - ETIQUETA);
     const descifra = createDecipheriv('aes-256-gcm', llave.subarray(0, 32), cabecera.subarray(4, CABECERA));
     descifra.setAuthTag(etiqueta);
-    const salida = await fsp.open(temporal, 'wx');
+    const salida = await fsp.open(temporal, CREAR_RESTAURADO, 0o666);
+    creado = true;
     try {
       const trozo = Buffer.allocUnsafe(TROZO);
       let pos = CABECERA;
@@ -505,12 +516,16 @@ async function leerObjetoEn(repo: string, llave: Buffer, id: string, destino: st
       // A tag that does not match fails here, before the file gets its name.
       // No flush: a restore cut short is simply made again from the copy.
       await salida.write(descifra.final());
+      // Half a millisecond over, so the time read back (floored to the
+      // millisecond after its trip through floating seconds) is `m` again
+      // and the next copy sees the restored file as unchanged.
+      await salida.utimes(Date.now() / 1000, (m + 0.5) / 1000);
     } finally {
       await salida.close();
     }
-    await fsp.rename(temporal, destino);
+    await fsp.rename(temporal, carpeta.en(nombre));
   } catch (e) {
-    await fsp.rm(temporal, { force: true }).catch(() => {});
+    if (creado) await fsp.unlink(temporal).catch(() => {});
     throw e;
   } finally {
     await entrada.close().catch(() => {});
@@ -539,8 +554,9 @@ async function manifiestos(repo: string, llave: Buffer): Promise<ManifiestoInsta
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw e;
   }
-  const ids = nombres.filter((n) => n.endsWith('.zvc')).sort().map((n) => n.slice(0, -'.zvc'.length));
-  for (const id of ids) if (!PATRON_ID.test(id)) fallar(ERROR_COPIA_INEXISTENTE);
+  // Only names of snapshot ids count: a stray file beside them (a copy a
+  // synchronising program made of one, say) is no snapshot of this repository.
+  const ids = nombres.filter((n) => n.endsWith('.zvc')).map((n) => n.slice(0, -'.zvc'.length)).filter((id) => PATRON_ID.test(id)).sort();
   const lista: ManifiestoInstantanea[] = [];
   for (const id of ids) lista.push(await leerInstantanea(repo, llave, id));
   return lista.reverse();
@@ -697,31 +713,77 @@ export async function copiar(pedido: PedidoCopia): Promise<ResultadoCopia> {
 
 export interface PedidoRestauracion { repo: string; llave: Buffer; id: string; a: string; origen?: string | null }
 
+/** Opens and holds the target folder (created when `crear`); null when it is missing. */
+async function abrirDestino(raiz: string, crear: boolean): Promise<CarpetaSujeta | null> {
+  const nombre = basename(raiz);
+  if (crear) await fsp.mkdir(dirname(raiz), { recursive: true });
+  let padre: CarpetaSujeta;
+  try {
+    padre = await sujetarCarpeta(nombre ? dirname(raiz) : raiz);
+  } catch (e) {
+    if (!crear && (e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+  if (!nombre) return padre;
+  try {
+    return await abrirDebajo(padre, [nombre], crear);
+  } finally {
+    await padre.cerrar();
+  }
+}
+
+/**
+ * A folder of the target that became a link or a file during the restore
+ * stops it; so does, for `carpeta` steps, one that went away right after it
+ * was made.
+ */
+async function sinCambios<T>(paso: Promise<T>, carpeta = true): Promise<T> {
+  try {
+    return await paso;
+  } catch (e) {
+    const codigo = (e as NodeJS.ErrnoException).code;
+    if (codigo === 'ELOOP' || codigo === 'ENOTDIR' || (carpeta && codigo === 'ENOENT')) fallar(ERROR_DESTINO_CAMBIADO);
+    throw e;
+  }
+}
+
 /** Writes a snapshot's files (or one source's) into an empty or missing folder. */
 export async function restaurar(pedido: PedidoRestauracion): Promise<{ restaurados: number }> {
   const manifiesto = await leerInstantanea(pedido.repo, pedido.llave, pedido.id);
   const raiz = resolve(pedido.a);
-  let dentro: string[] = [];
+  let destino = await abrirDestino(raiz, false);
+  // The folder last written into, held while the files of one folder follow each other.
+  let carpeta: CarpetaSujeta | null = null;
+  let enUso: string | null = null;
+  const soltar = async (): Promise<void> => {
+    if (carpeta && carpeta !== destino) await carpeta.cerrar();
+    carpeta = null;
+    enUso = null;
+  };
   try {
-    dentro = await fsp.readdir(raiz);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    if (destino && (await fsp.readdir(destino.ruta)).length) fallar(ERROR_DESTINO_NO_VACIO);
+    let restaurados = 0;
+    for (const f of manifiesto.archivos) {
+      if (pedido.origen != null && f.o !== pedido.origen) continue;
+      const ruta = resolve(raiz, String(f.o), ...String(f.r).split('/'));
+      if (!ruta.startsWith(raiz + sep)) continue;
+      const partes = relative(raiz, ruta).split(sep);
+      const nombre = partes.pop()!;
+      const dentro = partes.join('/');
+      const raizAbierta: CarpetaSujeta = destino ?? (destino = (await sinCambios(abrirDestino(raiz, true)))!);
+      if (!carpeta || enUso !== dentro) {
+        await soltar();
+        carpeta = partes.length ? (await sinCambios(abrirDebajo(raizAbierta, partes, true)))! : raizAbierta;
+        enUso = dentro;
+      }
+      await sinCambios(leerObjetoEn(pedido.repo, pedido.llave, f.x, carpeta, nombre, f.m), false);
+      restaurados++;
+    }
+    return { restaurados };
+  } finally {
+    await soltar();
+    await destino?.cerrar();
   }
-  if (dentro.length) fallar(ERROR_DESTINO_NO_VACIO);
-  let restaurados = 0;
-  for (const f of manifiesto.archivos) {
-    if (pedido.origen != null && f.o !== pedido.origen) continue;
-    const destino = resolve(raiz, String(f.o), ...String(f.r).split('/'));
-    if (!destino.startsWith(raiz + sep)) continue;
-    await fsp.mkdir(resolve(destino, '..'), { recursive: true });
-    await leerObjetoEn(pedido.repo, pedido.llave, f.x, destino);
-    // Half a millisecond over, so the time read back (floored to the
-    // millisecond after its trip through floating seconds) is `m` again and
-    // the next copy sees the restored file as unchanged.
-    await fsp.utimes(destino, Date.now() / 1000, (f.m + 0.5) / 1000);
-    restaurados++;
-  }
-  return { restaurados };
 }
 
 /** Keeps the newest snapshots and deletes every object none of them uses; gives how many object files went. */

@@ -1,6 +1,6 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
@@ -14,6 +14,7 @@ import * as clases from '../escuela/clases-locales';
 import * as usuarios from './usuarios';
 import * as invitado from './invitado';
 import * as P from './panel-archivos';
+import { ERROR_BOLSILLO } from './bolsillo';
 
 let base: string;
 let datos: string;
@@ -322,6 +323,33 @@ describe('uploads', () => {
     assert.deepEqual([await primero, segundo], [{ nombre: 'foto.jpg', tamano: 6 }, { nombre: 'foto (2).jpg', tamano: 7 }]);
     assert.equal(leer(esc.rootDir, 'foto.jpg'), 'primer');
     assert.equal(leer(esc.rootDir, 'foto (2).jpg'), 'segundo');
+  });
+});
+
+describe('the pocket lock', () => {
+  test('while the pocket is forbidden the panel neither reads, makes, renames, deletes nor writes it, nor a second name of its file', async () => {
+    const oficina = esc.rootDir;
+    mkdirSync(join(oficina, 'Bolsillo'));
+    writeFileSync(join(oficina, 'Bolsillo', 'secreto.txt'), 'secreto');
+    linkSync(join(oficina, 'Bolsillo', 'secreto.txt'), join(oficina, 'nota.txt'));
+    store.set('policy', { ...store.get<object>('policy'), permitirBolsillo: false });
+    const antes = todoDe(oficina);
+    const raiz = `esc:${esc.id}`;
+    const intentos: [string, () => Promise<unknown>][] = [
+      ['listar', () => P.listar({ raiz, ruta: 'Bolsillo' })],
+      ['bajar', () => P.abrirParaBajar({ raiz, ruta: 'Bolsillo/secreto.txt' })],
+      ['bajar otro nombre', () => P.abrirParaBajar({ raiz, ruta: 'nota.txt' })],
+      ['crearCarpeta', () => P.crearCarpeta({ raiz, ruta: '', nombre: 'bolsillo' })],
+      ['crearCarpeta dentro', () => P.crearCarpeta({ raiz, ruta: 'Bolsillo', nombre: 'x' })],
+      ['renombrar', () => P.renombrar({ raiz, ruta: 'Bolsillo/secreto.txt', nombre: 'otra.txt' })],
+      ['borrar', () => P.borrar({ raiz, rutas: ['Bolsillo/secreto.txt'] })],
+      ['subir', () => P.recibir(flujo('x'), { raiz, ruta: 'Bolsillo/nueva', nombre: 'a.txt', tamano: 1, conflicto: 'sustituir' })],
+    ];
+    for (const [nombre, intento] of intentos) await falla(intento, ERROR_BOLSILLO);
+    assert.deepEqual(todoDe(oficina), antes);
+    store.set('policy', { ...store.get<object>('policy'), permitirBolsillo: true });
+    const bajada = await P.abrirParaBajar({ raiz, ruta: 'nota.txt' });
+    assert.equal(Buffer.concat(await bajada.flujo.toArray()).toString(), 'secreto');
   });
 });
 

@@ -18,6 +18,7 @@ import * as volumes from '../archivos/volumes';
 import * as desktops from '../archivos/escritorios';
 import * as clases from '../escuela/clases-locales';
 import * as usuarios from './usuarios';
+import { bolsilloBloqueado, ERROR_BOLSILLO } from './bolsillo';
 
 export const RECIBIDOS = 'Recibidos';
 export const TAREAS = 'Tareas';
@@ -219,6 +220,15 @@ export function resolver(raiz: unknown): RaizResuelta {
   fallar(ERROR_RAIZ_NO_VALE);
 }
 
+/**
+ * The pocket lock holds for the panel as for any caller from outside. The
+ * panel's orders do not pass the door, so each asks it here with the file
+ * operation it amounts to.
+ */
+function exigirFueraDelBolsillo(r: RaizResuelta, operacion: string, params: Record<string, unknown>): void {
+  if (bolsilloBloqueado(operacion, params, r.contexto)) fallar(ERROR_BOLSILLO);
+}
+
 /** Runs `fn` as the root's caller: every file step inside sees the root's folder as `disco`. */
 export function enRaiz<T>(r: RaizResuelta, fn: () => T): T {
   return ejecutarCon(r.contexto, fn);
@@ -281,6 +291,7 @@ export async function listar(datos: { raiz?: unknown; ruta?: unknown } = {}): Pr
   const r = resolver(datos?.raiz);
   if (!r.legible) fallar(ERROR_NO_SE_VE);
   const vpath = rutaEn(r, datos?.ruta);
+  exigirFueraDelBolsillo(r, 'fs.list', { vpath });
   return enRaiz(r, async () => {
     // A person who has not handed anything in yet has no hand-in folder.
     if (r.tipo === 'entrega' && !volumes.verificarRuta(vpath).existe) return { entradas: [] };
@@ -296,6 +307,7 @@ export async function crearCarpeta(datos: { raiz?: unknown; ruta?: unknown; nomb
   const r = resolver(datos?.raiz);
   if (!modificable(r)) fallar(ERROR_NO_CARPETAS);
   const carpeta = rutaEn(r, datos?.ruta);
+  exigirFueraDelBolsillo(r, 'fs.mkdir', { vpath: carpeta, name: datos?.nombre });
   return enRaiz(r, () => fsapi.mkdir(carpeta, datos?.nombre));
 }
 
@@ -303,6 +315,7 @@ export async function renombrar(datos: { raiz?: unknown; ruta?: unknown; nombre?
   const r = resolver(datos?.raiz);
   if (!modificable(r)) fallar(ERROR_NO_RENOMBRAR);
   const vpath = rutaEn(r, datos?.ruta);
+  exigirFueraDelBolsillo(r, 'fs.rename', { vpath, name: datos?.nombre });
   await enRaiz(r, () => fsapi.rename(vpath, datos?.nombre));
   return true;
 }
@@ -320,6 +333,7 @@ export async function borrar(datos: { raiz?: unknown; rutas?: unknown } = {}): P
     if (volumes.parse(vpath).rel === '') fallar(papelera.ERROR_PAPELERA_RAIZ);
     return vpath;
   });
+  exigirFueraDelBolsillo(r, 'fs.trash', { vpaths });
   await enRaiz(r, () => papelera.trash(vpaths));
   return { borrados: vpaths.length };
 }
@@ -363,9 +377,11 @@ async function elegirDestino(meta: MetaSubida, reservar: boolean): Promise<Desti
   return enRaiz(r, async () => {
     const carpetaV = `${r.volumen}:${carpeta}`;
     fsapi.assertWritable(carpetaV);
-    await asegurarCarpeta(carpetaV);
     // A name that cleans to nothing (only dots or separators) gets the default name.
     const deseado = (typeof datos.nombre === 'string' ? fsapi.sanitizeName(datos.nombre) : '') || NOMBRE_POR_DEFECTO;
+    // Before any folder of the path is made.
+    exigirFueraDelBolsillo(r, 'fs.writeText', { vpath: fsapi.childOf(carpetaV, deseado) });
+    await asegurarCarpeta(carpetaV);
     fsapi.assertWritable(fsapi.childOf(carpetaV, deseado));
     // From the folder check to the reservation nothing awaits.
     const real = fsapi.carpetaExistente(carpetaV).real;
@@ -419,6 +435,7 @@ export async function abrirParaBajar(datos: { raiz?: unknown; ruta?: unknown } =
   const r = resolver(datos?.raiz);
   if (!r.legible) fallar(ERROR_NO_SE_VE);
   const vpath = rutaEn(r, datos?.ruta);
+  exigirFueraDelBolsillo(r, 'fs.read', { vpath });
   return enRaiz(r, async () => {
     const v = volumes.verificarRuta(vpath);
     if (!v.existe) fallar(volumes.noExiste(vpath));

@@ -4,6 +4,7 @@
 // program someone left open would stay on the screen, with its document, in
 // front of the next person.
 import { ejecutar } from '../../plataforma/ordenes';
+import { procesoVivo as vive } from '../../compartido/procesos';
 
 /**
  * The time a program gets to end on its own before it is forced. Short,
@@ -20,16 +21,6 @@ const plataforma = () => plataformaFijada ?? process.platform;
 /** Records a program just launched: the id of the process that leads its process group. */
 export function registrar(pid: unknown): void {
   if (typeof pid === 'number' && Number.isInteger(pid) && pid > 0) registrados.add(pid);
-}
-
-function vive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    // EPERM: it exists, it just is not ours to signal.
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** How many recorded programs are still alive; those that ended are forgotten. */

@@ -19,6 +19,7 @@ import { anotar, alAnotar } from '../personas/auditoria';
 import * as invitado from '../personas/invitado';
 import { list as listaEscritorios, migrateLegacyRoot } from '../archivos/escritorios';
 import { barrerParciales } from '../archivos/fsapi';
+import { sanearPapelera } from '../archivos/papelera';
 import * as usb from '../archivos/usb';
 import { configurarVolumenes } from '../archivos/volumes';
 import * as grupos from '../personas/grupos';
@@ -276,7 +277,10 @@ export async function iniciarAplicacion(): Promise<void> {
     }
     const abierta = store.get<unknown>('rootDir');
     if (typeof abierta === 'string' && abierta) carpetas.add(abierta);
-    for (const carpeta of carpetas) enSegundoPlano(barrerParciales(carpeta));
+    // The trash first, quickly (entries a process killed mid-way left
+    // without their content), then the long sweep of the whole folder, which
+    // would otherwise take the trash index's own temporary from under it.
+    for (const carpeta of carpetas) enSegundoPlano(sanearPapelera(carpeta).catch(() => {}).then(() => barrerParciales(carpeta)));
   });
   await paso('escritorio base', () => {
     setTimeout(() => enSegundoPlano(asegurarEscritorioBase()), ESPERA_ESCRITORIO_BASE_MS).unref();

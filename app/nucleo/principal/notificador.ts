@@ -35,6 +35,8 @@ export const EVENTOS: Readonly<Record<string, Entrega>> = Object.freeze<Record<s
   'archivo-devuelto': TODOS,
   // After a phone upload the network server hands it to its devices alone.
   'archivos-cambiados': TODOS,
+  // Under an id only the page that started the copy or move knows.
+  'archivos-progreso': TODOS,
   'carpeta-cambiada': TODOS,
   'ciber-tiempo': TODOS,
   'clase-examen': TODOS,

@@ -12,6 +12,8 @@ import type { TablaOperaciones } from '../registro/tipos';
 import { esDelPanel, vigilarPanelWeb } from '../relevo/panel-local';
 import { enviarAlPanel } from './notificador';
 import { estado, viva } from './estado';
+import { isQuitting } from './salida';
+import { cerrarConsola } from './ventanas-panel';
 
 export const ERROR_NO_ES_PANEL = 'Esa dirección no es la del panel de Lumeko.';
 export const ERROR_SIN_VISTA = 'El panel web no está abierto.';
@@ -77,6 +79,13 @@ async function abrir(url: unknown, nuevaCaja: Medidas | null): Promise<boolean> 
   );
   if (!opciones) fallar(ERROR_NO_ES_PANEL);
   const v = await capa.crearVentana(opciones!);
+  // The view is the console's face: the window manager closing it (Alt+F4)
+  // closes the console, never only the view, which would leave a blank box.
+  capa.alCerrar(v, (e) => {
+    if (e.motivo !== 'usuario' || isQuitting()) return;
+    e.cancelar();
+    cerrarConsola();
+  });
   capa.alCerrada(panel as Ventana, () => {
     if (vista === v) void cerrarVista();
   });

@@ -13,7 +13,7 @@ process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-panel-'))
 
 const { iniciarPantalla, enPantalla } = await import('../../../test/apoyo/pantalla');
 const { iniciarBus, anfitrionBandeja, servidorAvisos, llamar, conectar } = await import('../../../test/apoyo/bus-sesion');
-const { paginasDePrueba, iniciarCapa, eventosDe, hasta, esperar } = await import('../../../test/apoyo/ventanas-principales');
+const { paginasDePrueba, iniciarCapa, eventosDe, hasta, esperar, evaluar } = await import('../../../test/apoyo/ventanas-principales');
 const { store } = await import('../registro/store');
 const { invoke, register } = await import('../registro/api');
 const capa = await import('../../plataforma/ventanas');
@@ -69,7 +69,7 @@ describe('where the side panel sits', () => {
     assert.match(await estados(panel()), /_NET_WM_STATE_ABOVE/);
     assert.deepEqual(await invoke('panel.setCollapsed', { collapsed: true }, local), { ok: true, value: { collapsed: true } });
     assert.deepEqual(await capa.medidasDe(panel()), { x: 1874, y: 0, ancho: 46, alto: 1040 });
-    assert.deepEqual(await invoke('panel.state', {}, local), { ok: true, value: { collapsed: true } });
+    assert.deepEqual(await invoke('panel.state', {}, local), { ok: true, value: { collapsed: true, bandeja: false } });
     // Anything but exactly true unfolds.
     await invoke('panel.setCollapsed', { collapsed: 'true' }, local);
     assert.deepEqual(await capa.medidasDe(panel()), { x: 1580, y: 0, ancho: 340, alto: 1040 });
@@ -150,6 +150,36 @@ describe('closing the side panel', () => {
     assert.equal(estado.panelWindow, null);
     await hasta(() => salidas.length > 0, 2000, 'la salida del programa');
     assert.deepEqual(salidas, [0]);
+    salidas.length = 0;
+    _reiniciarSalida();
+  });
+
+  test('the console closed by the window manager goes back to the side panel; gone without asking, the panel comes back', async () => {
+    await V.ventanasPrincipales.createPanelWindow();
+    const v = estado.panelWindow;
+    assert.deepEqual(await invoke('panel.state', {}, local), { ok: true, value: { collapsed: false, bandeja: false } });
+    await invoke('panel.setWideMode', { activo: true }, local);
+    // Asked first (Alt+F4 on a page the person used): the console closes, the window stays.
+    await evaluar(v, 'document.body.click()', { userGesture: true });
+    await enPantalla(pantalla.display, 'wmctrl', ['-i', '-c', String(capa.idX11(v as never))]);
+    await hasta(async () => (await eventosDe(v)).some((e) => e.type === 'consola-cerrada'), 5000, 'el aviso de consola cerrada');
+    assert.equal(capa.estaDestruida(v as never), false);
+    assert.equal(estado.panelWindow, v);
+
+    // Gone without a question: a new side panel, and the program goes on.
+    const { conexion, targetId } = capa._sesion(v as never);
+    await conexion.enviar('Target.closeTarget', { targetId });
+    await hasta(() => capa.estaDestruida(v as never), 5000, 'la consola cerrada por fuera');
+    await hasta(() => viva(estado.panelWindow) && estado.panelWindow !== v, 5000, 'el panel de nuevo');
+    await esperar(200);
+    assert.deepEqual(salidas, []);
+    assert.deepEqual(await capa.medidasDe(panel()), { x: 1580, y: 0, ancho: 340, alto: 1040 });
+
+    // The close button still closes for real, as before.
+    const ultimo = estado.panelWindow;
+    await invoke('panel.cerrar', {}, local);
+    await hasta(() => capa.estaDestruida(ultimo as never), 5000, 'el cierre del panel');
+    await hasta(() => salidas.length > 0, 2000, 'la salida del programa');
     salidas.length = 0;
     _reiniciarSalida();
   });

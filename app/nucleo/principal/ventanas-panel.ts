@@ -119,13 +119,30 @@ async function crear(): Promise<VentanaRef> {
   estado.panelWindow = v;
   capa.alCerrar(v, (e) => {
     if (isQuitting() || conexiones.modoEntrada()) return;
+    // The window manager closing the console closes the console, not the
+    // program: the page goes back to the side panel.
+    if (e.motivo === 'usuario' && modoAncho) {
+      e.cancelar();
+      cerrarConsola();
+      return;
+    }
     // Kept only where the tray can hold the program; whether it can is only
     // known a moment later, so the close waits for that answer.
     e.cancelar();
     void quedarseOCerrar(v);
   });
-  capa.alCerrada(v, () => {
-    if (estado.panelWindow === v) estado.panelWindow = null;
+  capa.alCerrada(v, ({ porFuera }) => {
+    const eraConsola = modoAncho;
+    if (estado.panelWindow === v) {
+      estado.panelWindow = null;
+      modoAncho = false;
+    }
+    // The console closed by the window manager without asking first (a page
+    // nobody touched yet asks nothing): the side panel comes back at once,
+    // so the program never runs on with no window and no tray to reach it.
+    if (porFuera && eraConsola && !isQuitting() && !conexiones.modoEntrada()) {
+      createPanelWindow().catch(avisarFallo('No se pudo mostrar el panel'));
+    }
     if (animacion?.ventana === v) pararAnimacion(false);
     // At a station, closing the panel means leaving the administration, not quitting.
     if (!isQuitting() && conexiones.modoEntrada() && !hayEscritorioAbierto()) {
@@ -243,11 +260,20 @@ export function animarMedidasPanel(destino: Rectangulo, duracion: number = DURAC
 let turnoModoAncho = 0;
 
 /** The wide mode of the organisation console and the station screens; false without a side panel window. */
+/** Whether the side panel is the console's wide window (as last asked). */
+let modoAncho = false;
+
+/** Asks the side panel's page to close the console and be the side panel again. */
+export function cerrarConsola(): void {
+  if (modoAncho) enviarAlPanel('consola-cerrada', {});
+}
+
 export async function aplicarModoAncho(activo: unknown, medidas: { ancho?: unknown; alto?: unknown } = {}): Promise<boolean> {
   const v = estado.panelWindow;
   if (!viva(v)) return false;
   const w = ventanaDe(v);
   const turno = ++turnoModoAncho;
+  modoAncho = activo === true;
   // The change before this one, if it is still moving the window, ends now.
   pararAnimacion(false);
   const vigente = () => turno === turnoModoAncho && !capa.estaDestruida(w);
@@ -280,7 +306,8 @@ export async function aplicarModoAncho(activo: unknown, medidas: { ancho?: unkno
 // The side panel's own operations
 
 export const OPERACIONES_PRINCIPALES_PANEL: TablaOperaciones = {
-  'panel.state': () => ({ collapsed: panelEstaPlegado() }),
+  // Without a tray, closing the panel is closing the program once nothing else is open.
+  'panel.state': () => ({ collapsed: panelEstaPlegado(), bandeja: Boolean(estado.bandeja) }),
 
   'panel.setCollapsed': async (p) => ({ collapsed: await aplicarPliegue(p.collapsed === true) }),
 

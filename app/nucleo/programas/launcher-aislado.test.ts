@@ -129,6 +129,36 @@ describe('a program in a real sandbox', { skip: saltar }, () => {
     assert.equal(readFileSync(visto, 'utf8'), '');
   });
 
+  test('a locked pocket is empty inside for the locked caller, and there for the others', async () => {
+    const { store } = await import('../registro/store');
+    mkdirSync(join(escA, 'Bolsillo'), { recursive: true });
+    writeFileSync(join(escA, 'Bolsillo', 'secreto.txt'), 'pin 1234');
+    // Seen at the home, and through a shared folder that holds the desktop (registered before such folders were refused).
+    const politica = store.get<object>('policy');
+    const compartidas = store.get<object[]>('sharedFolders');
+    store.set('sharedFolders', compartidas.map((c) => ((c as { id: string }).id === 'sh_00000001' ? { ...c, hostPath: escA } : c)));
+    const mirar = async (como: (fn: () => Promise<unknown>) => Promise<unknown>) => {
+      rmSync(join(escA, 'visto-bolsillo.txt'), { force: true });
+      let fin!: () => void;
+      const termino = new Promise<void>((r) => { fin = r; });
+      await como(() => L.launch(`sh -c '{ cat "$HOME/Bolsillo/secreto.txt"; ls -A "$HOME/Bolsillo"; cat "$HOME/Compartido/Fotos/Bolsillo/secreto.txt"; } > "$HOME/visto.tmp" 2>/dev/null; mv "$HOME/visto.tmp" "$HOME/visto-bolsillo.txt"'`, { alSalir: () => fin() }));
+      await termino;
+      return readFileSync(join(escA, 'visto-bolsillo.txt'), 'utf8');
+    };
+    try {
+      store.set('policy', { ...politica, permitirBolsillo: false });
+      assert.equal(await mirar((fn) => comoAna(carpetas, fn)), '');
+      // The owner at this computer, and a caller where the policy allows the pocket, see it.
+      assert.equal(await mirar((fn) => ejecutarCon({ origin: 'local', rootDir: escA }, fn)), 'pin 1234secreto.txt\npin 1234');
+      store.set('policy', { ...politica, permitirBolsillo: true });
+      assert.equal(await mirar((fn) => comoAna(carpetas, fn)), 'pin 1234secreto.txt\npin 1234');
+    } finally {
+      store.set('policy', politica);
+      store.set('sharedFolders', compartidas);
+      rmSync(join(escA, 'Bolsillo'), { recursive: true, force: true });
+    }
+  });
+
   test('a file named like a command reaches the program whole and runs nothing', async () => {
     const nombre = "a b'c $(touch x).txt";
     rmSync(join(escA, 'argumentos.txt'), { force: true });

@@ -1,7 +1,8 @@
 // What a confined program can no longer reach, tried for real with Lumeko
 // run as root and as an ordinary user of this computer (a throw-away user,
 // through setpriv): capabilities, a bus on an abstract socket, a service on
-// the host's loopback, another X client's keys and windows. Each probe is
+// the host's loopback or on all its interfaces through its own address,
+// another X client's keys and windows. Each probe is
 // first run unconfined, so a "no" means the barrier and not a broken probe.
 // Then Debian's Chromium, opened as the computer's browser, loads a page
 // served from another network namespace. Skipped, with the reason, where a
@@ -12,15 +13,13 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync,
 import { createServer as servidorTcp, type Server } from 'node:net';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { userInfo } from 'node:os';
+import { networkInterfaces, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { iniciarPantalla, type PantallaVirtual } from '../../../test/apoyo/pantalla';
+import { proyectoLegible } from '../../../test/apoyo/proyecto-legible';
 import { findBwrap, findSlirp } from './linux-sandbox';
 
-const raizProyecto = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
-const ayudante = join(raizProyecto, 'test/apoyo/lanzar-aislado.ts');
-const moduloX11 = join(raizProyecto, 'node_modules/x11');
 const CHROMIUM = '/usr/bin/chromium';
 
 const hay = (programa: string) => spawnSync('sh', ['-c', `command -v ${programa}`]).status === 0;
@@ -31,11 +30,17 @@ function motivoParaSaltar(): string | false {
   if (!findBwrap()) return 'bubblewrap no está instalado';
   if (!findSlirp()) return 'slirp4netns no está instalado';
   for (const p of ['Xvfb', 'xauth', 'xterm', 'xdotool', 'useradd', 'setpriv', 'ip']) if (!hay(p)) return `falta ${p}`;
+  if (!Object.values(networkInterfaces()).flat().some((d) => d?.family === 'IPv4' && !d.internal)) return 'este equipo no tiene ninguna dirección IPv4 propia fuera del loopback';
   const r = spawnSync(findBwrap()!, ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--unshare-net', '--', '/bin/true'], { timeout: 10_000 });
   if (r.status !== 0) return 'bubblewrap no puede crear espacios de nombres aquí';
   return false;
 }
 const saltar = motivoParaSaltar();
+
+// The helper runs as the throw-away user and the probe inside the sandbox: both from a copy they can read.
+const raizProyecto = saltar ? resolve(dirname(fileURLToPath(import.meta.url)), '../../..') : proyectoLegible();
+const ayudante = join(raizProyecto, 'test/apoyo/lanzar-aislado.ts');
+const moduloX11 = join(raizProyecto, 'node_modules/x11');
 
 const marca = randomBytes(3).toString('hex');
 const base = mkdtempSync(join(existsSync('/var/tmp') ? '/var/tmp' : '/tmp', 'lumeko-barreras-'));
@@ -48,7 +53,7 @@ const sonda = join(base, 'sonda.cjs');
 writeFileSync(sonda, `
 const net = require('node:net');
 const fs = require('node:fs');
-const [destino, puerto, ventana] = process.argv.slice(2);
+const [destino, puerto, ventana, puertoTodas, propia] = process.argv.slice(2);
 const r = {};
 r.capacidades = /CapEff:\\s*(\\w+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))[1];
 const conecta = (opciones) => new Promise((ok) => {
@@ -62,6 +67,7 @@ const conecta = (opciones) => new Promise((ok) => {
   r.bus = await conecta({ path: '\\0${nombreBus}' });
   r.loopback = await conecta({ host: '127.0.0.1', port: Number(puerto) });
   r.pasarela = await conecta({ host: '10.0.2.2', port: Number(puerto) });
+  r.propia = await conecta({ host: propia, port: Number(puertoTodas) });
   r.x = await new Promise((ok) => {
     const x = {};
     setTimeout(() => ok({ ...x, tiempo: true }), 8000);
@@ -89,6 +95,10 @@ let ventana = '';
 let bus: Server;
 let loopback: Server;
 let puerto = 0;
+// A service on all the host's interfaces, and the host's own address.
+let todas: Server;
+let puertoTodas = 0;
+const propia = Object.values(networkInterfaces()).flat().find((d) => d?.family === 'IPv4' && !d.internal)?.address ?? '';
 let uid = 0;
 let gid = 0;
 
@@ -113,6 +123,9 @@ before(async () => {
   loopback = servidorTcp((c) => c.end());
   await escuchar(loopback, { host: '127.0.0.1', port: 0 });
   puerto = (loopback.address() as { port: number }).port;
+  todas = servidorTcp((c) => c.end());
+  await escuchar(todas, { host: '0.0.0.0', port: 0 });
+  puertoTodas = (todas.address() as { port: number }).port;
   pantalla = await iniciarPantalla({ gestor: false, fijarDisplay: false, credencial: true });
   chmodSync(dirname(pantalla.xauthority!), 0o755);
   chmodSync(pantalla.xauthority!, 0o644);
@@ -136,6 +149,7 @@ after(async () => {
   await pantalla?.parar();
   bus?.close();
   loopback?.close();
+  todas?.close();
   spawnSync('userdel', [usuario]);
   rmSync(base, { recursive: true, force: true });
 });
@@ -186,29 +200,71 @@ function carpetasDe(quien: Identidad, nombre: string): { raiz: string; appdata: 
 describe('a confined program', { skip: saltar }, () => {
   test('unconfined, the probe reaches every way out (the barriers below are what stops it)', () => {
     const destino = join(base, 'libre.json');
-    const r = spawnSync(process.execPath, [sonda, destino, String(puerto), ventana], { env: enX(), timeout: 30_000 });
+    const r = spawnSync(process.execPath, [sonda, destino, String(puerto), ventana, String(puertoTodas), propia], { env: enX(), timeout: 30_000 });
     assert.equal(r.status, 0);
     const vio = JSON.parse(readFileSync(destino, 'utf8'));
     assert.notEqual(vio.capacidades, '0000000000000000');
-    assert.deepEqual({ ...vio, capacidades: 'x' }, { capacidades: 'x', bus: 'si', loopback: 'si', pasarela: 'no', x: { teclas: 've', captura: 'si', xtest: 'si' } });
+    assert.deepEqual({ ...vio, capacidades: 'x' }, { capacidades: 'x', bus: 'si', loopback: 'si', pasarela: 'no', propia: 'si', x: { teclas: 've', captura: 'si', xtest: 'si' } });
   });
 
   for (const quien of identidades) {
-    test(`run by ${quien.nombre}: no capabilities, no host bus or loopback service, no other client's keys or windows`, async () => {
+    test(`run by ${quien.nombre}: no capabilities, no host bus, no loopback service nor one on the host's own address, no other client's keys or windows`, async () => {
       const { raiz, appdata } = carpetasDe(quien, quien === identidades[0] ? 'root' : 'usuario');
       const { respuesta, hijo } = await ayudar(quien, {
-        appdata, rootDir: raiz, accion: 'launch', valor: `${process.execPath} ${sonda} ${join(casaDe(quien), 'resultado.json')} ${puerto} ${ventana}`,
+        appdata, rootDir: raiz, accion: 'launch', valor: `${process.execPath} ${sonda} ${join(casaDe(quien), 'resultado.json')} ${puerto} ${ventana} ${puertoTodas} ${propia}`,
       }, { PATH: process.env.PATH, DISPLAY: pantalla.display, XAUTHORITY: pantalla.xauthority!, HOME: casaDe(quien) });
       assert.equal(respuesta.error, undefined);
       await new Promise((ok) => hijo.once('exit', ok));
       const vio = JSON.parse(readFileSync(join(raiz, 'resultado.json'), 'utf8'));
       assert.deepEqual(vio, {
-        capacidades: '0000000000000000', bus: 'no', loopback: 'no', pasarela: 'no',
+        capacidades: '0000000000000000', bus: 'no', loopback: 'no', pasarela: 'no', propia: 'no',
         // Let in with a restricted cookie: the display shows it neither the held key nor the terminal's contents.
         x: { teclas: 'ceros', captura: 'no', xtest: 'no' },
       });
       // The cookie made for the start went with it.
       assert.deepEqual(spawnSync('ls', ['-A', join(appdata, 'Lumeko', 'x11-aislado')], { encoding: 'utf8' }).stdout, '');
+    });
+  }
+});
+
+describe('a display that lets this user in without a cookie', { skip: saltar }, () => {
+  // A program could drop its restricted cookie there (XAUTHORITY=/dev/null) and be a trusted client.
+  const reglas = (nombre: string) => [
+    { poner: `+si:localuser:${nombre}`, regla: `SI:localuser:${nombre}`, quitar: `-si:localuser:${nombre}` },
+    { poner: `+si:localgroup:${nombre}`, regla: `SI:localgroup:${nombre}`, quitar: `-si:localgroup:${nombre}` },
+    { poner: '+local:', regla: 'LOCAL:', quitar: '-local:' },
+    { poner: '+', regla: 'el acceso para todos', quitar: '-' },
+  ];
+  for (const quien of identidades) {
+    test(`opens no confined program of ${quien.nombre}, and says why and how to take the rule away`, async () => {
+      const nombre = quien === identidades[0] ? 'root' : usuario;
+      const casos = quien === identidades[0] ? reglas(nombre) : reglas(nombre).slice(0, 1);
+      for (const [i, caso] of casos.entries()) {
+        const { raiz, appdata } = carpetasDe(quien, `${quien === identidades[0] ? 'xhost-root' : 'xhost-usuario'}-${i}`);
+        assert.equal(spawnSync('xhost', [caso.poner], { env: enX() }).status, 0);
+        try {
+          const { respuesta, hijo } = await ayudar(quien, { appdata, rootDir: raiz, accion: 'launch', valor: `touch "$HOME/abierto"` },
+            { PATH: process.env.PATH, DISPLAY: pantalla.display, XAUTHORITY: pantalla.xauthority!, HOME: casaDe(quien) });
+          await new Promise((ok) => hijo.once('exit', ok));
+          assert.equal(respuesta.error, `No se pudo abrir el programa de forma aislada: La pantalla ${pantalla.display} deja entrar sin credencial a los programas de este usuario (${caso.regla} en su lista de acceso): un programa aislado podría escribir en las demás ventanas, así que no se abre. Esa regla se quita con «xhost ${caso.quitar}».`);
+          assert.ok(!existsSync(join(raiz, 'abierto')));
+        } finally {
+          spawnSync('xhost', [caso.quitar], { env: enX() });
+        }
+      }
+      // Another user's rule lets this one in no more than before.
+      const { raiz, appdata } = carpetasDe(quien, quien === identidades[0] ? 'xhost-root-otro' : 'xhost-usuario-otro');
+      const otro = quien === identidades[0] ? usuario : 'root';
+      spawnSync('xhost', [`+si:localuser:${otro}`], { env: enX() });
+      try {
+        const { respuesta, hijo } = await ayudar(quien, { appdata, rootDir: raiz, accion: 'launch', valor: `touch "$HOME/abierto"` },
+          { PATH: process.env.PATH, DISPLAY: pantalla.display, XAUTHORITY: pantalla.xauthority!, HOME: casaDe(quien) });
+        await new Promise((ok) => hijo.once('exit', ok));
+        assert.equal(respuesta.error, undefined);
+        assert.ok(existsSync(join(raiz, 'abierto')));
+      } finally {
+        spawnSync('xhost', [`-si:localuser:${otro}`], { env: enX() });
+      }
     });
   }
 });

@@ -5,6 +5,7 @@ import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
+import { networkInterfaces } from 'node:os';
 import { ana, comoAna, instalarVolumenes, prepararCarpetas } from '../../../test/apoyo/volumenes-lanzador';
 
 const carpetas = prepararCarpetas('lumeko-lanzador-');
@@ -23,6 +24,9 @@ writeFileSync(join(sistemaFalso, 'usr/bin/bwrap'), '');
 writeFileSync(join(sistemaFalso, 'usr/bin/flatpak'), '');
 writeFileSync(join(sistemaFalso, 'usr/bin/slirp4netns'), '');
 writeFileSync(join(sistemaFalso, 'usr/bin/unshare'), '');
+writeFileSync(join(sistemaFalso, 'usr/bin/setpriv'), '');
+mkdirSync(join(sistemaFalso, 'usr/sbin'));
+writeFileSync(join(sistemaFalso, 'usr/sbin/ip'), '');
 writeFileSync(join(runtime, 'wayland-0'), '');
 writeFileSync(join(runtime, 'pulse'), '');
 const xauth = join(base, 'Xauthority');
@@ -32,7 +36,7 @@ const home = L.casaReal();
 const bwrapFalso = join(sistemaFalso, 'usr/bin/bwrap');
 const unshareFalso = join(sistemaFalso, 'usr/bin/unshare');
 // The network namespace slirp4netns serves; without privileges inside a user namespace where this user stays itself.
-const anteUnshare = process.getuid?.() === 0 ? ['--net'] : ['--user', '--map-current-user', '--net'];
+const anteUnshare = process.getuid?.() === 0 ? ['--net'] : ['--user', '--map-current-user', '--net', '--keep-caps'];
 const x11 = existsSync('/tmp/.X11-unix') ? ['--ro-bind-try', '/tmp/.X11-unix', '/tmp/.X11-unix'] : [];
 const sinVars = ['--unsetenv', 'DBUS_SESSION_BUS_ADDRESS', '--unsetenv', 'SSH_AUTH_SOCK', '--unsetenv', 'GPG_AGENT_INFO'];
 // Run as root, a program reads root's own files without any capability; those hold the passwords.
@@ -255,11 +259,22 @@ describe('launching through the runner', () => {
   test('bubblewrap runs by the path found, with the caller\'s environment added', async () => {
     const g = grabarOrdenes();
     try {
+      // Other programs of this machine may add or take away addresses meanwhile: those held throughout count.
+      const propias = () => Object.values(networkInterfaces()).flat().filter((d) => d?.family === 'IPv4' && !d.internal).map((d) => `${d!.address}/32`);
+      const antes = propias();
       const r = await comoDueno(() => L.launch('gedit %U', { entorno: { DISPLAY: ':7' } }));
+      const siempre = [...new Set(propias().filter((d) => antes.includes(d)))];
       assert.deepEqual(r, { ok: true, mode: 'sandbox', engine: 'bubblewrap', pid: 0 });
       assert.equal(g.ordenes.length, 1);
       assert.equal(g.ordenes[0].programa, unshareFalso);
-      assert.deepEqual(g.ordenes[0].args.slice(0, anteUnshare.length + 2), [...anteUnshare, '--', bwrapFalso]);
+      const args = g.ordenes[0].args;
+      assert.deepEqual(args.slice(0, anteUnshare.length + 3), [...anteUnshare, '--', '/bin/sh', '-c']);
+      // Each of this computer's own addresses is made unreachable in the namespace before bubblewrap starts.
+      const [nombre, ip, setpriv, n] = args.slice(anteUnshare.length + 4, anteUnshare.length + 8);
+      assert.deepEqual([nombre, ip, setpriv], ['sh', join(sistemaFalso, 'usr/sbin/ip'), join(sistemaFalso, 'usr/bin/setpriv')]);
+      const rutas = args.slice(anteUnshare.length + 8, anteUnshare.length + 8 + Number(n));
+      assert.deepEqual(rutas.filter((r) => siempre.includes(r)).sort(), siempre.sort());
+      assert.equal(args[anteUnshare.length + 8 + Number(n)], bwrapFalso);
       assert.deepEqual(g.ordenes[0].args.slice(-8), ['--info-fd', '3', '--block-fd', '4', '--', '/bin/sh', '-c', 'gedit']);
       const o = g.ordenes[0].opciones as { env: NodeJS.ProcessEnv; detached: boolean };
       assert.equal(o.env.DISPLAY, ':7');
@@ -307,23 +322,40 @@ describe('launching through the runner', () => {
     }
   });
 
-  test('a display the caller made for the program alone has its own cookie bound read-only, made by nobody else and kept', async () => {
+  test('a display the caller made for the program alone gives it a restricted cookie made with the caller\'s, the caller\'s own kept out and kept', async () => {
     process.env.DISPLAY = ':93';
     const propia = join(base, 'xauth-propia');
     writeFileSync(propia, 'cookie');
-    const g = grabarOrdenes();
+    let sinSecurity = false;
+    const g = grabarOrdenes((o) => {
+      if (o.programa !== 'xauth') return undefined;
+      if (sinSecurity) return { codigo: 1, error: 'xauth: couldn\'t query Security extension on display ":121"' };
+      writeFileSync(o.args[2], 'restringida');
+      return undefined;
+    });
     try {
       let fin!: () => void;
       const termino = new Promise<void>((r) => { fin = r; });
       await comoDueno(() => L.launch('xterm', { entorno: { DISPLAY: ':121' }, cookieX11Propia: propia, alSalir: () => fin() }));
       await termino;
-      assert.deepEqual(g.ordenes.map((o) => o.programa), [unshareFalso]);
-      const args = g.ordenes[0].args;
-      assert.deepEqual(args.slice(args.indexOf(propia) - 1, args.indexOf(propia) + 5), ['--ro-bind', propia, L.XAUTH_DENTRO, '--setenv', 'XAUTHORITY', L.XAUTH_DENTRO]);
+      assert.deepEqual(g.ordenes.map((o) => o.programa), ['xauth', unshareFalso]);
+      const [xa, bw] = g.ordenes;
+      const cookie = xa.args[2];
+      assert.deepEqual(xa.args, ['-q', '-f', cookie, 'generate', ':121', '.', 'untrusted', 'timeout', '0']);
+      assert.equal((xa.opciones as { env: NodeJS.ProcessEnv }).env.XAUTHORITY, propia);
+      const args = bw.args;
+      assert.ok(!args.includes(propia));
+      assert.deepEqual(args.slice(args.indexOf(cookie) - 1, args.indexOf(cookie) + 5), ['--ro-bind', cookie, L.XAUTH_DENTRO, '--setenv', 'XAUTHORITY', L.XAUTH_DENTRO]);
+      assert.ok(!existsSync(cookie), 'la credencial restringida se borra al terminar el programa');
       // Its own display's socket alone: not the computer's other displays.
       assert.ok(!args.includes('/tmp/.X11-unix/X93') && !args.some((a, i) => a === '/tmp/.X11-unix' && args[i - 1] === '--ro-bind-try'));
       assert.deepEqual(args.slice(args.indexOf('/tmp/.X11-unix/X121') - 1, args.indexOf('/tmp/.X11-unix/X121') + 2), ['--ro-bind-try', '/tmp/.X11-unix/X121', '/tmp/.X11-unix/X121']);
       assert.ok(existsSync(propia), 'la credencial es de quien la dio');
+
+      // A display that cannot make a restricted cookie opens nothing: never with the caller's full one.
+      sinSecurity = true;
+      await assert.rejects(comoDueno(() => L.launch('xterm', { entorno: { DISPLAY: ':121' }, cookieX11Propia: propia })), { message: L.errorAbrirAislado(L.ERROR_SIN_CREDENCIAL_RESTRINGIDA) });
+      assert.equal(g.ordenes.length, 3);
     } finally {
       g.terminar();
       delete process.env.DISPLAY;

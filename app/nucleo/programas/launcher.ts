@@ -10,14 +10,16 @@
 // once instead of answering that it opened.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, promises as fsp, lstatSync, readlinkSync, realpathSync, rmSync, statSync } from 'node:fs';
-import { homedir, userInfo } from 'node:os';
+import { chmodSync, existsSync, promises as fsp, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { homedir, networkInterfaces, userInfo } from 'node:os';
 import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { ejecutar, lanzar } from '../../plataforma/ordenes';
+import { listaDeAcceso } from '../../plataforma/x11';
 import { ErrorOperacion, fallar } from '../registro/errores';
 import { carpetaDatos, carpetasDelPrograma } from '../registro/store';
 import { actual, fueraDeContexto } from '../registro/contexto';
+import { bolsilloBloqueado, RUTA_BOLSILLO } from '../registro/api';
 import {
   DISK_VOLUME, USB_PREFIX, getRootDir, getSharedFolders, listVolumes, puedeVerUsb, verificarRuta,
   volumeHostRoot, volumenDesconocido, type CarpetaVisible,
@@ -27,9 +29,9 @@ import { asegurarSubcarpetas } from '../archivos/paths';
 import * as escritorios from '../archivos/escritorios';
 import { actual as invitadoActual } from '../personas/invitado';
 import { registrar } from '../personas/sesion-local';
-import { argumentosBwrap, argumentosFlatpak } from '../puestos/impresion';
+import { abrirImpresion, argumentosBwrap, argumentosFlatpak } from '../puestos/impresion';
 import { resolveDefaultHandler, resolveUrlHandler, type ManejadorArchivo } from './registry';
-import { findBwrap, findFlatpak, findSlirp, findUnshare, isBwrapInstalled } from './linux-sandbox';
+import { findBwrap, findFlatpak, findIp, findSetpriv, findSlirp, findUnshare, isBwrapInstalled } from './linux-sandbox';
 import { isSandboxieInstalled } from './sandboxie';
 import * as motor from './sandbox-engine';
 import { captureDiffToSandbox, guessAppDataFolders, snapshotFolders } from './fallback-sandbox';
@@ -58,6 +60,9 @@ const CLAVE_PROPIETARIO = 'propietario';
 export const ERROR_SIN_CARPETA = 'No hay carpeta de trabajo configurada.';
 export const ERROR_SIN_COMANDO = 'El programa no indica ningún comando que ejecutar.';
 export const errorAbrir = (error: string) => `No se pudo abrir el programa: ${error}`;
+export const errorPantallaSinCredencial = (display: string, regla: string, quitar: string) =>
+  `La pantalla ${display} deja entrar sin credencial a los programas de este usuario (${regla} en su lista de acceso): un programa aislado podría escribir en las demás ventanas, así que no se abre. Esa regla se quita con «xhost ${quitar}».`;
+export const ERROR_SIN_CREDENCIAL_RESTRINGIDA = 'La pantalla del programa no admite credenciales X11 restringidas.';
 export const errorAbrirAislado = (error: string) => `No se pudo abrir el programa de forma aislada: ${error}`;
 export const errorCodigo = (codigo: number | null) => `El programa terminó con código ${codigo}.`;
 export const errorSenal = (senal: string) => `El programa terminó por la señal ${senal}.`;
@@ -75,6 +80,7 @@ export const ERROR_SIN_LANZADOR = 'Falta el lanzador de Lumeko: no se puede abri
 export const ERROR_SIN_WINDOWS = 'El confinamiento de programas de Windows no está disponible en esta instalación.';
 export const ERROR_CASA_NAVEGADOR = 'La carpeta del navegador privado no es una carpeta normal: no se abre el navegador.';
 export const AVISO_CAPTURA = 'No se pudieron copiar los cambios del programa:';
+export const AVISO_SIN_IP = 'Faltan ip o setpriv: los programas aislados se abren sin acceso a la red.';
 export const AVISO_SIN_SLIRP = 'Faltan slirp4netns o unshare: los programas aislados se abren sin acceso a la red.';
 export const AVISO_RED_FALLO = 'No se pudo dar red a un programa aislado; sigue sin acceso a la red:';
 export const avisoX11SinSecurity = (display: string) =>
@@ -87,7 +93,7 @@ export interface OpcionesLanzamiento {
   entorno?: Record<string, string> | null;
   /** Runs when the started process exits (bubblewrap and Flatpak only). */
   alSalir?: ((codigo: number | null, senal: NodeJS.Signals | null) => void) | null;
-  /** The cookie of a display the caller made for this program alone: bound read-only in place of a restricted one (bubblewrap only). */
+  /** The cookie of a display the caller made for this program alone, from which its restricted one is made (bubblewrap only). */
   cookieX11Propia?: string | null;
 }
 
@@ -443,8 +449,8 @@ const MONTAJES_DE_CARPETA = new Set(['--bind', '--ro-bind', '--bind-try', '--ro-
  * such folders were refused), a program folder of the home, a drive. Each
  * place gets an empty tmpfs, laid last over everything.
  */
-function datosACubrir(args: readonly string[]): string[] {
-  const datos = carpetasDelPrograma().map(realOnull).filter((d): d is string => !!d && esCarpeta(d));
+function datosACubrir(args: readonly string[], carpetas: readonly string[] = carpetasDelPrograma()): string[] {
+  const datos = carpetas.map(realOnull).filter((d): d is string => !!d && esCarpeta(d));
   const cubrir = new Set<string>();
   for (let i = 0; i + 2 < args.length; i++) {
     if (!MONTAJES_DE_CARPETA.has(args[i])) continue;
@@ -456,6 +462,23 @@ function datosACubrir(args: readonly string[]): string[] {
     for (const d of datos) if (dentroOIgual(d, origen)) cubrir.add(join(destino, relative(origen, d)));
   }
   return [...cubrir].flatMap((c) => ['--tmpfs', c]);
+}
+
+/**
+ * For a caller the pocket lock applies to, the pocket folder of the working
+ * folder is empty wherever the sandbox would show it: at the home, inside a
+ * folder bound there, and at its own path.
+ */
+function bolsilloACubrir(args: readonly string[], root: string, home: string): string[] {
+  if (!bolsilloBloqueado('fs.readBuffer', { vpath: 'disco:Bolsillo' }, actual())) return [];
+  const raiz = realOnull(root);
+  let bolsillos: string[];
+  try {
+    bolsillos = raiz ? readdirSync(raiz).filter((n) => RUTA_BOLSILLO.test(`disco:${n}`)).map((n) => realOnull(join(raiz, n))).filter((r): r is string => !!r && esCarpeta(r)) : [];
+  } catch {
+    bolsillos = [];
+  }
+  return [...datosACubrir(args, bolsillos), ...carpetasACubrir(bolsillos, home, []).flatMap((c) => ['--tmpfs', c])];
 }
 
 const PUNTOS_DE_MONTAJE = ['/run/media', '/media'];
@@ -501,6 +524,8 @@ export interface OpcionesCaja {
    * out of its sight.
    */
   soloPantalla?: number | null;
+  /** The print socket made for this start (`abrirImpresion`), or null. */
+  impresion?: string | null;
 }
 
 export function buildBwrapArgs(command: string, rootAlternativa?: string | null, opciones: OpcionesCaja = {}): string[] {
@@ -512,10 +537,11 @@ export function buildBwrapArgs(command: string, rootAlternativa?: string | null,
   for (const c of carpetasAjenas(home, root, visibles)) args.push('--tmpfs', c);
   args.push('--bind', root, home);
   args.push(...bwrapBindArgs(sharedMount, visibles));
-  args.push(...argumentosBwrap());
+  args.push(...argumentosBwrap(opciones.impresion));
   args.push(...programaEnCasaArgs(command, home, root));
   args.push(...unidadesArgs(home));
   args.push(...datosACubrir(args));
+  args.push(...bolsilloACubrir(args, root, home));
   if (process.getuid?.() === 0) for (const f of SECRETOS_DE_ROOT) if (existsSync(f)) args.push('--ro-bind', '/dev/null', f);
   args.push('--setenv', 'HOME', home, '--setenv', 'XDG_DESKTOP_DIR', home);
   // Its own network namespace: no abstract socket of the host (a session bus
@@ -538,7 +564,7 @@ export function buildBwrapArgs(command: string, rootAlternativa?: string | null,
 // Flatpak
 
 /** Flatpak's own sandbox pointed at the same folders; the program is always `flatpak` itself. */
-export function flatpakArgs(command: string, root: string): string[] {
+export function flatpakArgs(command: string, root: string, impresion: string | null = null): string[] {
   const palabras = command.split(/\s+/).filter((p) => p && !/^@@[a-z]?$/.test(p) && p !== '--file-forwarding');
   const run = palabras.indexOf('run');
   const propias = ['--no-session-bus', '--no-a11y-bus', '--nofilesystem=host', '--nofilesystem=host-os', '--nofilesystem=host-etc', `--filesystem=${root}`];
@@ -546,7 +572,7 @@ export function flatpakArgs(command: string, root: string): string[] {
     if (!c.hostPath || !existsSync(c.hostPath)) continue;
     propias.push(`--filesystem=${c.hostPath}${c.writable === false ? ':ro' : ''}`);
   }
-  propias.push(...argumentosFlatpak());
+  propias.push(...argumentosFlatpak(impresion));
   return [...palabras.slice(1, run + 1), ...propias, ...palabras.slice(run + 1)];
 }
 
@@ -693,8 +719,7 @@ function avisarUnaVez(texto: string): void {
  * the keyboard, capture or type into the windows of other programs. Null
  * without a display, or where the display cannot make one (said once).
  */
-export async function cookieX11(): Promise<string | null> {
-  const display = process.env.DISPLAY;
+export async function cookieX11(display = process.env.DISPLAY, autoridad?: string): Promise<string | null> {
   if (!display) return null;
   let archivo: string;
   try {
@@ -706,14 +731,67 @@ export async function cookieX11(): Promise<string | null> {
     return null;
   }
   // No time-out: a program that closes its last connection and opens another later must still get in.
-  const r = await ejecutar('xauth', ['-q', '-f', archivo, 'generate', display, '.', 'untrusted', 'timeout', '0'], { tiempoMs: 10_000 });
+  const r = await ejecutar('xauth', ['-q', '-f', archivo, 'generate', display, '.', 'untrusted', 'timeout', '0'], {
+    tiempoMs: 10_000, ...(autoridad ? { env: { ...process.env, XAUTHORITY: autoridad } } : {}),
+  });
   if (r.codigo !== 0 || !existsSync(archivo)) {
     rmSync(archivo, { force: true });
-    avisarUnaVez(avisoX11SinSecurity(display));
+    if (!autoridad) avisarUnaVez(avisoX11SinSecurity(display));
     return null;
   }
   try { chmodSync(archivo, 0o600); } catch { /* file systems without modes */ }
   return archivo;
+}
+
+const FAMILIA_LOCAL = 252;
+const FAMILIA_INTERPRETADA = 5;
+
+/** The gids of this user, and those of the group names the system lists. */
+function gruposPropios(): { gids: Set<number>; porNombre: Map<string, number> } {
+  const gids = new Set([...(process.getgroups?.() ?? []), ...(process.getgid ? [process.getgid()] : [])]);
+  const porNombre = new Map<string, number>();
+  try {
+    for (const linea of readFileSync('/etc/group', 'utf8').split('\n')) {
+      const [nombre, , gid] = linea.split(':');
+      if (nombre && gid && /^\d+$/.test(gid)) porNombre.set(nombre, Number(gid));
+    }
+  } catch { /* no group file: every named group is then taken as this user's */ }
+  return { gids, porNombre };
+}
+
+/**
+ * The rule of the display's access list that would let a confined program
+ * in without any cookie (dropping the restricted one), as `xhost` writes it
+ * and as it is taken away; null when there is none or the display does not
+ * answer. A program of this user connects from this computer with this
+ * user's ids, so what counts is access for everyone, for local connections,
+ * for this user and for a group of this user (a group name the system does
+ * not list counts as one).
+ */
+export async function reglaSinCredencial(display = process.env.DISPLAY): Promise<{ regla: string; quitar: string } | null> {
+  const lista = await listaDeAcceso(display);
+  if (!lista) return null;
+  if (!lista.controlActivo) return { regla: 'el acceso para todos', quitar: '-' };
+  const uid = process.getuid?.();
+  let grupos: ReturnType<typeof gruposPropios> | null = null;
+  for (const e of lista.entradas) {
+    if (e.familia === FAMILIA_LOCAL) return { regla: 'LOCAL:', quitar: '-local:' };
+    if (e.familia !== FAMILIA_INTERPRETADA) continue;
+    const texto = e.direccion.toString('utf8');
+    const corte = texto.indexOf('\0');
+    if (corte < 0) continue;
+    const tipo = texto.slice(0, corte).toLowerCase();
+    const valor = texto.slice(corte + 1);
+    let admite = false;
+    if (tipo === 'localuser') admite = valor === userInfo().username || valor === `#${uid}`;
+    else if (tipo === 'localgroup') {
+      grupos ??= gruposPropios();
+      const gid = valor.startsWith('#') ? Number(valor.slice(1)) : grupos.porNombre.get(valor);
+      admite = gid === undefined || grupos.gids.has(gid);
+    }
+    if (admite) return { regla: `SI:${tipo}:${valor}`, quitar: `-si:${tipo}:${valor}` };
+  }
+  return null;
 }
 
 /** The slirp4netns command line for the namespace of the process `pid`. */
@@ -803,41 +881,83 @@ function darRed(hijo: ChildProcess): void {
 }
 
 /**
- * Starts a command in bubblewrap with its own restricted X11 cookie and its
- * own network; the cookie file goes when the sandbox ends.
+ * Starts a command in bubblewrap with its own restricted X11 cookie, its own
+ * print socket and its own network; the cookie file and the socket go when
+ * the sandbox ends.
  */
 async function arrancarCaja(command: string, rootAlternativa: string | null, opciones: { env: NodeJS.ProcessEnv; alSalir?: OpcionesLanzamiento['alSalir']; cookieX11Propia?: string | null }): Promise<Asentamiento> {
   const programa = bwrap();
   const unshare = findUnshare();
-  const conRed = !!unshare && !!findSlirp();
-  if (!conRed) avisarUnaVez(AVISO_SIN_SLIRP);
+  const conRed = !!unshare && !!findSlirp() && !!findIp() && !!findSetpriv();
+  if (!conRed) avisarUnaVez(unshare && findSlirp() ? AVISO_SIN_IP : AVISO_SIN_SLIRP);
   const propia = opciones.cookieX11Propia || null;
-  const cookie = propia ?? await cookieX11();
-  const quitarCookie = () => { if (cookie && !propia) rmSync(cookie, { force: true }); };
+  // The program sees its display's socket alone: another display of this
+  // user could let it in without a cookie. On a display made for it alone it
+  // is an untrusted client too: the caller's cookie only makes the restricted
+  // one, whose program cannot type into or read other windows.
+  const pantalla = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(String((propia ? opciones.env.DISPLAY : process.env.DISPLAY) ?? ''))?.[1];
+  if (!propia && process.env.DISPLAY) {
+    // Such a rule would let the program past its restricted cookie by simply dropping it.
+    const abierta = await reglaSinCredencial();
+    if (abierta) {
+      const texto = errorPantallaSinCredencial(process.env.DISPLAY, abierta.regla, abierta.quitar);
+      console.warn(texto);
+      return { ok: false, error: texto };
+    }
+  }
+  const cookie = !propia ? await cookieX11() : pantalla === undefined ? null : await cookieX11(`:${pantalla}`, propia);
+  if (propia && !cookie) return { ok: false, error: ERROR_SIN_CREDENCIAL_RESTRINGIDA };
+  const impresion = await abrirImpresion();
+  const soltarPropios = () => {
+    if (cookie) rmSync(cookie, { force: true });
+    impresion?.cerrar();
+  };
   let args: string[];
   try {
-    // A display made for this program alone is the only one it sees.
-    const pantalla = propia ? /^:(\d+)(?:\.\d+)?$/.exec(String(opciones.env.DISPLAY ?? ''))?.[1] : undefined;
-    args = buildBwrapArgs(command, rootAlternativa, { cookieX11: cookie, redDeFuera: conRed, soloPantalla: pantalla === undefined ? null : Number(pantalla) });
+    args = buildBwrapArgs(command, rootAlternativa, { cookieX11: cookie, redDeFuera: conRed, soloPantalla: pantalla === undefined ? null : Number(pantalla), impresion: impresion?.ruta ?? null });
   } catch (e) {
-    quitarCookie();
+    soltarPropios();
     throw e;
   }
   // Without privileges the network namespace needs a user namespace of its
   // own to belong to, where this user stays itself; bubblewrap then works
   // inside it as it would outside.
-  const ante = process.getuid?.() === 0 ? ['--net'] : ['--user', '--map-current-user', '--net'];
-  const r = await spawnVigilado(conRed ? unshare! : programa, conRed ? [...ante, '--', programa, ...args] : args, {
+  const r = await spawnVigilado(conRed ? unshare! : programa, conRed ? conRedPropia(programa, args) : args, {
     env: opciones.env,
     stdio: conRed ? ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'],
     alIniciar: conRed ? darRed : undefined,
     alSalir: (codigo, senal) => {
-      quitarCookie();
+      soltarPropios();
       opciones.alSalir?.(codigo, senal);
     },
   });
-  if (!r.ok) quitarCookie();
+  if (!r.ok) soltarPropios();
   return r;
+}
+
+/**
+ * What `unshare` runs: the network namespace's routes to every address of
+ * this computer made unreachable, then bubblewrap without the capabilities
+ * those routes needed. slirp4netns takes the program's connections out from
+ * the computer itself, so a service listening on all of its interfaces would
+ * otherwise answer through any of its own addresses (the loopback is closed
+ * by slirp4netns itself). A route that cannot be laid ends the start.
+ */
+export function conRedPropia(programa: string, args: readonly string[]): string[] {
+  // Without privileges the network namespace needs a user namespace of its
+  // own to belong to, where this user stays itself; the capabilities it has
+  // there are kept just for the routes.
+  const ante = process.getuid?.() === 0 ? ['--net'] : ['--user', '--map-current-user', '--net', '--keep-caps'];
+  const propias = direccionesPropias();
+  const guion = 'ip=$1 setpriv=$2 n=$3; shift 3; while [ "$n" -gt 0 ]; do "$ip" route add unreachable "$1" || exit 125; shift; n=$((n - 1)); done; '
+    + 'exec "$setpriv" --inh-caps=-all --ambient-caps=-all -- "$@"';
+  return [...ante, '--', '/bin/sh', '-c', guion, 'sh', findIp()!, findSetpriv()!, String(propias.length), ...propias, programa, ...args];
+}
+
+/** This computer's own IPv4 addresses, the loopback aside; slirp4netns carries no IPv6 here. */
+function direccionesPropias(): string[] {
+  const todas = Object.values(networkInterfaces()).flat().filter((d): d is NonNullable<typeof d> => !!d);
+  return [...new Set(todas.filter((d) => d.family === 'IPv4' && !d.address.startsWith('127.')).map((d) => `${d.address}/32`))];
 }
 
 /** bubblewrap by the path found, never through the search path. */
@@ -858,11 +978,18 @@ export async function launch(rawCommand: string, opciones: OpcionesLanzamiento =
     const root = carpetaDeTrabajo();
     const flatpak = findFlatpak();
     if (!flatpak) fallar(errorAbrir(ERROR_SIN_FLATPAK));
-    const r = await spawnVigilado(flatpak, flatpakArgs(command, root), {
+    const impresion = await abrirImpresion();
+    const r = await spawnVigilado(flatpak, flatpakArgs(command, root, impresion?.ruta ?? null), {
       env: entornoCon(flatpakEntorno(root), opciones?.entorno),
-      alSalir: opciones?.alSalir,
+      alSalir: (codigo, senal) => {
+        impresion?.cerrar();
+        opciones?.alSalir?.(codigo, senal);
+      },
     });
-    if (!r.ok) fallar(errorAbrir(r.error));
+    if (!r.ok) {
+      impresion?.cerrar();
+      fallar(errorAbrir(r.error));
+    }
     return { ok: true, mode: 'sandbox', engine: 'flatpak', pid: r.pid };
   }
 

@@ -18,6 +18,11 @@ export const RUTAS_SLIRP = ['/usr/bin/slirp4netns', '/usr/local/bin/slirp4netns'
 /** Makes the network namespace (and, without privileges, the user namespace holding it) that slirp4netns serves. */
 export const RUTAS_UNSHARE = ['/usr/bin/unshare', '/bin/unshare'] as const;
 
+/** Lays the routes that keep a confined program off the host's own addresses, inside its network namespace. */
+export const RUTAS_IP = ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip'] as const;
+/** Drops the capabilities those routes needed before bubblewrap starts. */
+export const RUTAS_SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'] as const;
+
 export type NombreGestor = 'apt' | 'dnf' | 'pacman';
 
 export interface GestorPaquetes {
@@ -96,6 +101,16 @@ export function findSlirp(): string | null {
 /** The absolute path of unshare, or null. */
 export function findUnshare(): string | null {
   return isLinux() ? primeraQueExiste(RUTAS_UNSHARE) : null;
+}
+
+/** The absolute path of ip (iproute2), or null. */
+export function findIp(): string | null {
+  return isLinux() ? primeraQueExiste(RUTAS_IP) : null;
+}
+
+/** The absolute path of setpriv, or null. */
+export function findSetpriv(): string | null {
+  return isLinux() ? primeraQueExiste(RUTAS_SETPRIV) : null;
 }
 
 /** The first manager present, in the table's order. */

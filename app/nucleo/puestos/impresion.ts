@@ -14,7 +14,7 @@ import { store } from '../registro/store';
 import { find as buscarEscritorio } from '../archivos/escritorios';
 import { nombreMaquina } from '../relevo/red-local';
 import { estado as estadoPrincipal, viva, tituloDe, SUFIJO_ESCRITORIO_REMOTO } from '../principal/estado';
-import { enMarcha, iniciarServidorIpp, MAX_COPIAS, nombreTrabajo, PREFIJO_TRABAJO, rutaSocket } from './servidor-ipp';
+import { abrirPuesto, enMarcha, iniciarServidorIpp, MAX_COPIAS, nombreTrabajo, PREFIJO_TRABAJO, rutaSocket, type PuestoIpp } from './servidor-ipp';
 import { carpetaWindows, vigilarCarpeta } from './impresion-windows';
 
 export const REGISTRO = 'registro.jsonl';
@@ -459,22 +459,32 @@ function varRunEsRun(): boolean {
 }
 
 /**
- * For a program confined with bubblewrap: the own socket in place of the
- * system's, the system's covered so a program that ignores CUPS_SERVER still
- * cannot print around the count. Placed after the launcher's own `/tmp`.
+ * The print socket of one confined program's own, asked by the launcher
+ * before each start and closed when the program ends: its jobs are its own.
+ * Null while printing is not controlled here.
  */
-export function argumentosBwrap(): string[] {
+export function abrirImpresion(): Promise<PuestoIpp | null> {
+  return activoConServidor() ? abrirPuesto() : Promise.resolve(null);
+}
+
+/**
+ * For a program confined with bubblewrap: its own socket (from
+ * `abrirImpresion`) in place of the system's, the system's covered so a
+ * program that ignores CUPS_SERVER still cannot print around the count; with
+ * no socket of its own, it cannot print at all. Placed after the launcher's
+ * own `/tmp`.
+ */
+export function argumentosBwrap(puesto?: string | null): string[] {
   if (!activoConServidor()) return [];
-  const args = ['--bind', rutaSocket()!, SOCKET_EN_CAJA, '--setenv', 'CUPS_SERVER', SOCKET_EN_CAJA];
+  const args = puesto ? ['--bind', puesto, SOCKET_EN_CAJA, '--setenv', 'CUPS_SERVER', SOCKET_EN_CAJA] : [];
   if (existsSync('/run/cups/cups.sock')) args.push('--ro-bind', '/dev/null', '/run/cups/cups.sock');
   // bubblewrap does not mount through a link, and through one the socket is already covered.
   if (existsSync('/var/run') && !varRunEsRun() && existsSync('/var/run/cups/cups.sock')) args.push('--ro-bind', '/dev/null', '/var/run/cups/cups.sock');
   return args;
 }
 
-/** For a Flatpak program: the socket alone of the print folder, and CUPS pointed at it. */
-export function argumentosFlatpak(): string[] {
+/** For a Flatpak program: its own socket alone of the print folder, and CUPS pointed at it. */
+export function argumentosFlatpak(puesto?: string | null): string[] {
   if (!activoConServidor()) return [];
-  const ruta = rutaSocket()!;
-  return ['--nosocket=cups', `--filesystem=${ruta}`, `--env=CUPS_SERVER=${ruta}`];
+  return ['--nosocket=cups', ...(puesto ? [`--filesystem=${puesto}`, `--env=CUPS_SERVER=${puesto}`] : [])];
 }

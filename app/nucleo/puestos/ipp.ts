@@ -43,11 +43,17 @@ export const OPERACION = {
 
 export const ESTADO = {
   ok: 0x0000,
+  peticionIncorrecta: 0x0400,
   noPermitido: 0x0401,
+  noPosible: 0x0404,
   noEncontrado: 0x0406,
   formatoNoSoportado: 0x040a,
+  valoresNoSoportados: 0x040b,
+  juegoNoSoportado: 0x040d,
   error: 0x0500,
   noSoportada: 0x0501,
+  versionNoSoportada: 0x0503,
+  ocupado: 0x0507,
 } as const;
 
 export const ERROR_CORTA = 'Petición IPP demasiado corta.';
@@ -172,6 +178,15 @@ export function atributo<T = ValorIpp>(mensaje: MensajeIpp, nombre: string, porD
     if (valores && valores.length) return valores[0];
   }
   return porDefecto;
+}
+
+/** Every value of `nombre` in the first group that holds it; empty when none does. */
+export function valores(mensaje: MensajeIpp, nombre: string): ValorIpp[] {
+  for (const g of mensaje.grupos) {
+    const v = g.atributos[nombre];
+    if (v && v.length) return v;
+  }
+  return [];
 }
 
 // ---------------------------------------------------------------------------

@@ -33,7 +33,7 @@ const sesiones = await import('./sesiones-remotas');
 const identidades = await import('./identidades');
 const traspaso = await import('./traspaso');
 const rutas = await import('./rutas-traspaso');
-const { TEXTOS } = await import('./paginas-telefono');
+const { TEXTOS, ERRORES_NAVEGADOR } = await import('./paginas-telefono');
 const tunel = await import('../relevo/tunel');
 
 const ESCRITORIO = 'Casa </script><b>negrita</b>';
@@ -223,6 +223,8 @@ describe('linking a phone and signing in with it', () => {
     try {
       await m.pagina.goto(`${origen}/entrar`);
       await m.pagina.locator('#texto').filter({ hasText: TEXTOS.fallaLlave }).waitFor();
+      // The browser's own words never reach the person.
+      assert.equal(await m.pagina.locator('#texto').textContent(), TEXTOS.fallaLlave + ERRORES_NAVEGADOR.NotAllowedError);
       assert.equal(await m.pagina.getByRole('button', { name: 'Mi escritorio está en otro equipo' }).isVisible(), true);
       assert.equal(m.pedidas.includes('/traspaso/reto-propio'), false);
     } finally {

@@ -253,7 +253,28 @@ async function firmarConPasskey(dominio, retoWebauthn) {
 }
 `;
 
-const mensajeDe = (ruta: string) => `function mensaje(e) { return (e && e.message) || String(e || '') || ${literal(ruta)}; }`;
+/**
+ * What the browser's own failures say to a person. The browser words them in its
+ * own language ("The operation either timed out or was not allowed…"): a page
+ * shows these instead, and the fallback of its flow for any other.
+ */
+export const ERRORES_NAVEGADOR: Record<string, string> = {
+  NotAllowedError: 'El teléfono no dio permiso o se acabó el tiempo. Vuelve a intentarlo y confirma el aviso del sistema.',
+  InvalidStateError: 'Este teléfono ya tiene una llave para este equipo.',
+  NotSupportedError: 'Este teléfono no admite passkeys.',
+  SecurityError: 'Este teléfono no acepta llaves para esta dirección.',
+  AbortError: 'Se canceló la operación.',
+  red: 'No se pudo conectar con el equipo. Comprueba la conexión y vuelve a intentarlo.',
+};
+
+// Our own errors carry a sentence of ours; the browser's (a DOMException, or the
+// TypeError of a fetch that never reached the computer) carry its words.
+const mensajeDe = (ruta: string) => `const ERRORES_NAVEGADOR = ${literal(ERRORES_NAVEGADOR)};
+function mensaje(e) {
+  if (typeof DOMException === 'function' && e instanceof DOMException) return ERRORES_NAVEGADOR[e.name] || ${literal(ruta)};
+  if (e instanceof TypeError) return ERRORES_NAVEGADOR.red;
+  return (e && e.message) || String(e || '') || ${literal(ruta)};
+}`;
 
 // ---------------------------------------------------------------- linking
 

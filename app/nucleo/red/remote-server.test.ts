@@ -16,6 +16,7 @@ process.env.LUMEKO_APPDATA_PRUEBA = datos;
 const { store } = await import('../registro/store');
 const servidor = await import('./remote-server');
 const sesiones = await import('./sesiones-remotas');
+const escritorios = await import('../archivos/escritorios');
 const { secretoTunel } = await import('../relevo/tunel');
 const { CUERPO_DEMASIADO_GRANDE, TITULO_DENEGADO } = await import('./http-comun');
 
@@ -438,6 +439,25 @@ test('a web pass opens one session once, and the pass route needs the relay', as
   assert.equal(otra.status, 403);
   assert.ok(otra.cuerpo.includes('El pase ya se usó o ha caducado. Vuelve a escanear el código.'));
   assert.equal((await pedir('GET', '/?k=desconocido')).status, 403);
+});
+
+test('an owner\'s session cannot choose a desktop registered earlier that holds the program\'s data', async () => {
+  await empezarDeCero();
+  await servidor.start({ enRed: false });
+  const cookie = await entrar();
+  const lista = store.get<unknown[]>('desktops');
+  // Registered before such folders were refused: the data folder lies inside it.
+  store.set('desktops', [...lista, { id: 'd_datos', name: 'Datos', rootDir: datos, createdAt: Date.now() }]);
+  try {
+    const porJson = await pedir('POST', '/sesion/escritorio', { cookie, cuerpo: JSON.stringify({ id: 'd_datos' }) });
+    assert.deepEqual([porJson.status, json(porJson)], [403, { ok: false, error: escritorios.ERROR_CONTIENE_DATOS }]);
+    const porFormulario = await pedir('POST', '/elegir-escritorio', { cookie, cuerpo: 'id=d_datos', cabeceras: { 'content-type': 'application/x-www-form-urlencoded' } });
+    assert.equal(porFormulario.status, 403);
+    assert.ok(porFormulario.cuerpo.includes(escritorios.ERROR_CONTIENE_DATOS));
+    assert.notEqual(sesiones.sesionPorId(cookie)!.desktopId, 'd_datos');
+  } finally {
+    store.set('desktops', lista);
+  }
 });
 
 test('an owner\'s session chooses a desktop from the list, and falls back to the open one once it is removed', async () => {

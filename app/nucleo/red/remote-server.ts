@@ -601,7 +601,8 @@ async function paginaEleccion(res: ServerResponse, ctx: NonNullable<ReturnType<t
 async function elegirPorFormulario(req: IncomingMessage, res: ServerResponse, sesion: sesiones.SesionRemota): Promise<void> {
   const id = new URLSearchParams(await readBody(req)).get('id');
   if (!sesiones.escritorioPermitido(sesion, id)) return sendPage(res, 403, deniedPage(ESCRITORIO_NO_PERMITIDO));
-  sesiones.elegirEscritorio(sesion, id as string);
+  const error = sesiones.elegirEscritorio(sesion, id as string);
+  if (error) return sendPage(res, 403, deniedPage(error));
   res.writeHead(302, { Location: '/', 'Content-Length': 0 });
   res.end();
 }
@@ -610,7 +611,8 @@ async function elegirPorJson(req: IncomingMessage, res: ServerResponse, sesion: 
   const cuerpo = JSON.parse(await readBody(req)) as { id?: unknown } | null;
   const id = cuerpo && typeof cuerpo === 'object' ? cuerpo.id : undefined;
   if (!sesiones.escritorioPermitido(sesion, id)) return sendJson(res, 403, { ok: false, error: ESCRITORIO_NO_PERMITIDO });
-  sesiones.elegirEscritorio(sesion, id as string);
+  const error = sesiones.elegirEscritorio(sesion, id as string);
+  if (error) return sendJson(res, 403, { ok: false, error });
   sendJson(res, 200, { ok: true });
 }
 

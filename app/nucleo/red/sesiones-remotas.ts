@@ -393,9 +393,17 @@ export function escritorioPermitido(sesion: SesionRemota, id: unknown): boolean 
   return escritorios.list().some((e) => e.id === id);
 }
 
-export function elegirEscritorio(sesion: SesionRemota, id: string): void {
+/** Puts the session on a desktop it may choose; gives the sentence of a refusal, or null. */
+export function elegirEscritorio(sesion: SesionRemota, id: string): string | null {
+  const entrada = escritorios.find(id);
+  try {
+    if (entrada) escritorios.exigirSinDatos(entrada);
+  } catch (e) {
+    return (e as Error).message;
+  }
   sesion.desktopId = id;
   guardarSesiones(true);
+  return null;
 }
 
 // ---------------------------------------------------------------- web passes and link permits

@@ -1,6 +1,6 @@
 import { test, describe, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -136,6 +136,47 @@ describe('the door', () => {
   });
 });
 
+describe('parameters of the wrong type', () => {
+  const escritorio = mkdtempSync(join(tmpdir(), 'lumeko-tipos-'));
+  after(() => rmSync(escritorio, { recursive: true, force: true }));
+  mkdirSync(join(escritorio, 'a'));
+
+  test('every operation answers a sentence for a parameter of the wrong type, and runs nothing', async () => {
+    const casos: [string, unknown, string][] = [
+      ['name', {}, api.ERROR_NOMBRE_NO_TEXTO],
+      ['name', ['b', 'c'], api.ERROR_NOMBRE_NO_TEXTO],
+      ['nombre', 42, api.ERROR_NOMBRE_NO_TEXTO],
+      ['id', { id: 'x' }, api.ERROR_ID_NO_TEXTO],
+      ['id', 7, api.ERROR_ID_NO_TEXTO],
+      ['pin', 1234, api.ERROR_PIN_NO_TEXTO],
+      ['url', [], api.ERROR_DIRECCION_NO_TEXTO],
+      ['tipo', true, api.ERROR_TIPO_NO_TEXTO],
+      ['vpath', 42, api.ERROR_RUTA_NO_VALIDA],
+      ['dest', ['disco:'], api.ERROR_RUTA_NO_VALIDA],
+      ['vpaths', ['disco:a', 7], api.ERROR_RUTA_NO_VALIDA],
+      ['sources', [null], api.ERROR_RUTA_NO_VALIDA],
+    ];
+    const ctxs: Contexto[] = [{ origin: 'local', rootDir: escritorio }, { origin: 'remote', rootDir: escritorio }];
+    for (const name of api.handlers.keys()) {
+      for (const [campo, dado, frase] of casos) {
+        for (const ctx of ctxs) {
+          assert.deepEqual(await invoke(name, { vpath: 'disco:a', [campo]: dado }, ctx), { ok: false, error: frase }, `${name} ${campo} ${JSON.stringify(dado)} ${ctx.origin}`);
+        }
+      }
+    }
+    assert.deepEqual(readdirSync(escritorio), ['a']);
+  });
+
+  test('a folder made or renamed with a name that is not text is refused, not called "[object Object]"', async () => {
+    const ctx: Contexto = { origin: 'remote', rootDir: escritorio };
+    assert.deepEqual(await invoke('fs.mkdir', { vpath: 'disco:', name: { nombre: 'x' } }, ctx), { ok: false, error: api.ERROR_NOMBRE_NO_TEXTO });
+    assert.deepEqual(await invoke('fs.rename', { vpath: 'disco:a', name: ['b', 'c'] }, ctx), { ok: false, error: api.ERROR_NOMBRE_NO_TEXTO });
+    assert.deepEqual(await invoke('fs.mkdir', { vpath: 'disco:', name: 'Nueva' }, ctx), { ok: true, value: 'disco:Nueva' });
+    assert.deepEqual(await invoke('fs.mkdir', { vpath: 'disco:', name: null }, ctx), { ok: true, value: 'disco:Carpeta nueva' });
+    assert.deepEqual(readdirSync(escritorio).sort(), ['Carpeta nueva', 'Nueva', 'a']);
+  });
+});
+
 describe('the pocket lock', () => {
   // A desktop holding the pocket, one without it, and two shared folders, one of them named like the pocket.
   const carpetas = mkdtempSync(join(tmpdir(), 'lumeko-bolsillo-'));
@@ -182,6 +223,34 @@ describe('the pocket lock', () => {
     }
     assert.equal(bolsilloBloqueado('fs.list', { vpath: 'disco:Fotos' }, ctx), false);
     assert.equal(bolsilloBloqueado('fs.readText', { vpath: 'disco:nota.txt' }, { origin: 'local', rootDir: enlaces }), false);
+  });
+
+  test('a second name of a pocket file (a hard link) is the pocket file, also inside a copied folder and for the panel', async () => {
+    const casa = join(carpetas, 'Duros');
+    mkdirSync(join(casa, 'Bolsillo'), { recursive: true });
+    mkdirSync(join(casa, 'Fotos', 'viaje'), { recursive: true });
+    writeFileSync(join(casa, 'Bolsillo', 'secreto.txt'), 'secreto');
+    writeFileSync(join(casa, 'Fotos', 'a.jpg'), 'foto');
+    linkSync(join(casa, 'Bolsillo', 'secreto.txt'), join(casa, 'nota.txt'));
+    linkSync(join(casa, 'Bolsillo', 'secreto.txt'), join(casa, 'Fotos', 'viaje', 'b.jpg'));
+    // Two names of a file outside the pocket are no business of the lock.
+    linkSync(join(casa, 'Fotos', 'a.jpg'), join(casa, 'otra.jpg'));
+    for (const origin of ['remote', 'panel'] as const) {
+      const ctx: Contexto = { origin, rootDir: casa };
+      const llamadas: [string, Record<string, unknown>][] = [
+        ['fs.readText', { vpath: 'disco:nota.txt' }],
+        ['fs.readDataUrl', { vpath: 'disco:Fotos/viaje/b.jpg' }],
+        ['fs.copy', { sources: ['disco:nota.txt'], dest: 'disco:Fotos' }],
+        ['fs.copy', { sources: ['disco:Fotos'], dest: 'disco:' }],
+        ['fs.move', { sources: ['disco:Fotos'], dest: 'usb_00ff00ff:' }],
+      ];
+      for (const [name, params] of llamadas) {
+        assert.deepEqual(await invoke(name, params, ctx), { ok: false, error: ERROR_BOLSILLO }, `${origin} ${name} ${JSON.stringify(params)}`);
+      }
+      assert.equal(bolsilloBloqueado('fs.read', { vpath: 'disco:nota.txt' }, ctx), true, origin);
+      assert.deepEqual(await invoke('fs.readText', { vpath: 'disco:otra.jpg' }, ctx), { ok: true, value: 'foto' }, origin);
+    }
+    assert.deepEqual(await invoke('fs.readText', { vpath: 'disco:nota.txt' }, { origin: 'local', rootDir: casa }), { ok: true, value: 'secreto' });
   });
 
   test('refuses remote calls that name the pocket folder however it is written, and nothing else', () => {
@@ -232,7 +301,7 @@ describe('the pocket lock', () => {
     }
   });
 
-  test('refuses only remote callers, and only while the policy forbids the pocket', () => {
+  test('refuses callers from the network and the panel, not a window of this computer, and only while the policy forbids the pocket', () => {
     const llamadas: [string, Record<string, unknown>][] = [
       ['fs.trash', { vpaths: ['disco:Bolsillo/x'] }],
       ['fs.copy', { sources: [`${COMO_BOLSILLO}:`], dest: 'disco:' }],
@@ -240,7 +309,7 @@ describe('the pocket lock', () => {
     ];
     for (const [name, params] of llamadas) {
       assert.equal(bolsilloBloqueado(name, params, { origin: 'local', rootDir: conBolsillo }), false, name);
-      assert.equal(bolsilloBloqueado(name, params, { ...PANEL, rootDir: conBolsillo }), false, name);
+      assert.equal(bolsilloBloqueado(name, params, { ...PANEL, rootDir: conBolsillo }), true, name);
       assert.equal(bolsilloBloqueado(name, params, null), false, name);
     }
     for (const permitirBolsillo of [true, undefined, 0, 'no']) {
@@ -331,6 +400,26 @@ describe('the access audit', () => {
       ['abrir', 'denegado', 'El archivo es demasiado grande para el editor (5.0 MB).'],
     ]);
     assert.deepEqual(avisos, [], 'a refusal raises no drive notice');
+  });
+
+  test('a copy naming 29,000 long paths is refused with a sentence and turns no earlier history over; a large one writes its count', async () => {
+    for (let i = 0; i < 50; i++) auditoria.anotar({ accion: 'entrar', detalle: `antes ${i}` });
+    register('fs.copy', () => []);
+    // About 30 MB of paths, as a caller could send.
+    const sources = Array.from({ length: 29_000 }, (_, i) => `sh_1a2b3c4d:${String(i).padStart(6, '0')}-${'x'.repeat(1000)}`);
+    assert.equal(api.ERROR_DEMASIADAS_RUTAS, 'Son demasiados elementos de una vez: como mucho 5000 por operación.');
+    assert.deepEqual(await invoke('fs.copy', { sources, dest: 'disco:' }, deAna), { ok: false, error: api.ERROR_DEMASIADAS_RUTAS });
+    const alLimite = sources.slice(0, api.MAX_RUTAS_POR_LLAMADA - 1).concat('usb_00ff00ff:a');
+    assert.deepEqual(await invoke('fs.copy', { sources: alLimite, dest: 'disco:' }, deAna), { ok: true, value: [] });
+    await invoke('fs.copy', { sources: sources.slice(0, 3), dest: 'disco:' }, deAna);
+    const todos = sucesos();
+    assert.deepEqual(todos.slice(0, 50).map((s) => s.detalle), Array.from({ length: 50 }, (_, i) => `antes ${i}`));
+    assert.deepEqual(todos.slice(50).map((s) => [s.accion, s.vpath, s.carpeta, s.resultado, s.detalle]), [
+      ['copiar', sources[0], 'sh_1a2b3c4d', 'denegado', `29.000 elementos: ${api.ERROR_DEMASIADAS_RUTAS}`],
+      ['copiar', sources[0], 'sh_1a2b3c4d', 'ok', '4999 elementos'],
+      ['copiar', 'usb_00ff00ff:a', 'usb_00ff00ff', 'ok', null],
+      ...sources.slice(0, 3).map((vpath) => ['copiar', vpath, 'sh_1a2b3c4d', 'ok', null]),
+    ]);
   });
 
   test('operations outside the audited list, and paths of the caller\'s own disk, write nothing', async () => {

@@ -2,17 +2,15 @@
 // page, phone and panel order reaches an operation through here, and only
 // here are the local-only rule, the pocket lock and the access audit applied:
 // transports add no checks and handlers do not repeat them.
-import { readdirSync, realpathSync } from 'node:fs';
-import { join as joinHost, sep as sepHost } from 'node:path';
 import { actual, ejecutarCon, type ContextoLlamada } from './contexto';
 import { avisar, setNotifier } from './avisos';
 import { ErrorOperacion } from './errores';
 import { store } from './store';
 import { tablaCompartida } from './operaciones';
 import type { Manejador, Parametros, RespuestaOperacion } from './tipos';
-import * as volumes from '../archivos/volumes';
 import { anotar } from '../personas/auditoria';
-import { estadoAdmin, getPolicy } from '../personas/admin';
+import { estadoAdmin } from '../personas/admin';
+import { bolsilloBloqueado, sinBolsillo, textos, ERROR_BOLSILLO, RUTA_BOLSILLO, segmentosDeDisco } from '../personas/bolsillo';
 import { formatear } from '../personas/access-code';
 import { fondoAlAncho } from '../escritorio/fondo';
 import { listAddresses, type DireccionCandidata } from '../red/net';
@@ -22,7 +20,6 @@ import { anfitrionDeAlta } from '../../compartido/direccion-relevo';
 // ---------------------------------------------------------------------------
 // Messages of the door itself
 
-const ERROR_BOLSILLO = 'Este equipo no deja cargar el bolsillo.';
 const ERROR_SOLO_LOCAL = 'Esta acción solo se puede hacer desde el equipo donde corre el escritorio.';
 const errorDesconocida = (name: unknown) => `Operación desconocida: ${String(name)}`;
 
@@ -60,10 +57,6 @@ const ACCIONES: Readonly<Record<string, string>> = Object.freeze({
   'versions.restore': 'restaurar versión anterior',
 });
 
-/** The pocket folder of the caller's disk, matched on a path in its plain form (see `formaDeDisco`). */
-const RUTA_BOLSILLO = /^disco:Bolsillo(\/|$)/i;
-const CARPETA_BOLSILLO = 'bolsillo';
-const VOLUMEN_DISCO = 'disco';
 
 const PREFIJO_COMPARTIDA = 'sh_';
 const PREFIJO_USB = 'usb_';
@@ -110,19 +103,65 @@ export const ERROR_PARAMETROS_ANIDADOS = 'Los datos de la llamada tienen demasia
 export const MAX_CARACTERES_RUTA = 4096;
 export const ERROR_RUTA_LARGA = 'La ruta es demasiado larga.';
 export const ERROR_RUTA_NO_VALIDA = 'La ruta no es válida.';
+/**
+ * Elements one call may carry in a list of paths: more than a whole folder of
+ * photos selected at once, far less than what would fill the access log.
+ */
+export const MAX_RUTAS_POR_LLAMADA = 5000;
+export const ERROR_DEMASIADAS_RUTAS = `Son demasiados elementos de una vez: como mucho ${MAX_RUTAS_POR_LLAMADA.toLocaleString('es-ES')} por operación.`;
 /** What a network caller reads instead of the runtime's or the host's own text. */
 export const ERROR_INTERNO = 'No se pudo completar la operación.';
 const CAMPOS_DE_RUTA = new Set(['vpath', 'vpaths', 'sources', 'dest']);
 
-/** Refuses parameters nested too deep, and path fields that are not text or are too long. */
+export const ERROR_NOMBRE_NO_TEXTO = 'El nombre tiene que ser un texto.';
+export const ERROR_ID_NO_TEXTO = 'El identificador tiene que ser un texto.';
+export const ERROR_PIN_NO_TEXTO = 'El PIN tiene que ser un texto.';
+export const ERROR_DIRECCION_NO_TEXTO = 'La dirección tiene que ser un texto.';
+export const ERROR_TIPO_NO_TEXTO = 'El tipo tiene que ser un texto.';
+
+type TipoParametro = 'texto' | 'rutas';
+
+/**
+ * The parameters every operation names alike, with the one type each has in
+ * all of them and the sentence a caller gets for another. Checked here, before
+ * any handler: a handler that turns its parameter into text would otherwise
+ * make a folder called "[object Object]" out of a record. Absent and null
+ * mean "not given" and are left to the handler. Yes-or-no options have no
+ * entry: handlers compare them with true or false, so another value is one
+ * of the two answers and never becomes a name.
+ */
+const PARAMETROS: Readonly<Record<string, readonly [TipoParametro, string]>> = Object.freeze({
+  vpath: ['texto', ERROR_RUTA_NO_VALIDA],
+  dest: ['texto', ERROR_RUTA_NO_VALIDA],
+  vpaths: ['rutas', ERROR_RUTA_NO_VALIDA],
+  sources: ['rutas', ERROR_RUTA_NO_VALIDA],
+  name: ['texto', ERROR_NOMBRE_NO_TEXTO],
+  nombre: ['texto', ERROR_NOMBRE_NO_TEXTO],
+  id: ['texto', ERROR_ID_NO_TEXTO],
+  pin: ['texto', ERROR_PIN_NO_TEXTO],
+  url: ['texto', ERROR_DIRECCION_NO_TEXTO],
+  tipo: ['texto', ERROR_TIPO_NO_TEXTO],
+});
+
+function comprobarTipo(tipo: TipoParametro, dado: unknown): boolean {
+  if (dado === undefined || dado === null) return true;
+  if (tipo === 'texto') return typeof dado === 'string';
+  // A missing list is the handler's to refuse with its own sentence; its elements must all be paths.
+  return !Array.isArray(dado) || dado.every((v) => typeof v === 'string');
+}
+
+/** Refuses parameters nested too deep, parameters of the wrong type, and lists of paths too long or with paths too long. */
 function comprobarParametros(datos: Parametros): void {
   // Most calls carry nothing or only plain values: nothing to walk then.
   if (Object.values(datos).some((v) => v !== null && typeof v === 'object')) comprobarAnidados(datos);
-  for (const campo of CAMPOS_DE_RUTA) {
-    if (!Object.hasOwn(datos, campo)) continue;
+  for (const campo of Object.keys(datos)) {
+    if (!Object.hasOwn(PARAMETROS, campo)) continue;
+    const [tipo, frase] = PARAMETROS[campo];
     const dado = datos[campo];
+    if (tipo === 'rutas' && Array.isArray(dado) && dado.length > MAX_RUTAS_POR_LLAMADA) throw new Error(ERROR_DEMASIADAS_RUTAS);
+    if (!comprobarTipo(tipo, dado)) throw new Error(frase);
+    if (!CAMPOS_DE_RUTA.has(campo)) continue;
     for (const ruta of Array.isArray(dado) ? dado : [dado]) {
-      if (ruta !== null && typeof ruta === 'object') throw new Error(ERROR_RUTA_NO_VALIDA);
       if (typeof ruta === 'string' && ruta.length > MAX_CARACTERES_RUTA) throw new Error(ERROR_RUTA_LARGA);
     }
   }
@@ -221,177 +260,41 @@ function register(name: string, handler: Manejador, opciones: { localOnly?: bool
 }
 
 // ---------------------------------------------------------------------------
-// The pocket lock
-
-/**
- * A name as the host file system takes it: Windows ignores the trailing dots
- * and spaces of a name, so there `Bolsillo.` is the folder `Bolsillo`.
- */
-function nombreEnHost(nombre: string, plataforma: string = process.platform): string {
-  return plataforma === 'win32' ? nombre.replace(/[. ]+$/, '') || nombre : nombre;
-}
-
-/**
- * The segments of a disk path as the host resolves them: backslashes are
- * separators, leading and doubled slashes add nothing, and `.` and `..` are
- * applied. The lock judges this form, so that `disco:a/../Bolsillo` or
- * `disco:\Bolsillo` is the pocket as much as `disco:Bolsillo`.
- * Gives null for a path that does not name the disk volume.
- */
-function segmentosDeDisco(vpath: unknown, plataforma: string = process.platform): string[] | null {
-  if (typeof vpath !== 'string') return null;
-  const dos = vpath.indexOf(':');
-  if (dos < 0 || vpath.slice(0, dos).toLowerCase() !== VOLUMEN_DISCO) return null;
-  const segmentos: string[] = [];
-  for (const crudo of vpath.slice(dos + 1).replace(/\\/g, '/').split('/')) {
-    if (crudo === '' || crudo === '.') continue;
-    if (crudo === '..') segmentos.pop();
-    else segmentos.push(nombreEnHost(crudo, plataforma));
-  }
-  return segmentos;
-}
-
-/** A disk path in its plain form, `disco:` and its segments; null for other volumes. */
-function formaDeDisco(vpath: unknown): string | null {
-  const segmentos = segmentosDeDisco(vpath);
-  return segmentos ? `${VOLUMEN_DISCO}:${segmentos.join('/')}` : null;
-}
-
-/** A new name as the file operations clean it before creating or renaming anything. */
-function nombreSaneado(nombre: unknown): string {
-  return nombreEnHost(String(nombre ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim());
-}
-
-const esBolsillo = (nombre: string) => nombre.toLowerCase() === CARPETA_BOLSILLO;
-
-/** The path is the pocket folder or lies inside it. */
-const enBolsillo = (vpath: unknown) => RUTA_BOLSILLO.test(formaDeDisco(vpath) ?? '');
-
-/** The path is the root of the disk volume. */
-const raizDeDisco = (vpath: unknown) => segmentosDeDisco(vpath)?.length === 0;
-
-/** The folder holding a disk path; null for other volumes and for the root itself. */
-function padreDe(vpath: unknown): string | null {
-  const segmentos = segmentosDeDisco(vpath);
-  return segmentos && segmentos.length ? `${VOLUMEN_DISCO}:${segmentos.slice(0, -1).join('/')}` : null;
-}
-
-/**
- * The names a move or copy may give its target: the source's last name before
- * and after `..` is applied, and the name the file operations give it, which
- * for a volume's root is the volume's name. Run in the caller's context.
- */
-function nombresFinales(vpath: string): string[] {
-  const relativo = vpath.slice(vpath.indexOf(':') + 1);
-  const crudo = relativo.replace(/\\/g, '/').split('/').filter(Boolean).pop();
-  const resuelto = segmentosDeDisco(`${VOLUMEN_DISCO}:${relativo}`)?.pop();
-  let llevado: string | undefined;
-  try {
-    llevado = volumes.nombreLlevado(vpath);
-  } catch { /* a path the operation refuses on its own */ }
-  // Both as given and as the file operations clean a new name: "Bolsillo" with a control character is still the pocket.
-  return [crudo, resuelto, llevado].filter((n): n is string => n !== undefined).flatMap((n) => [nombreEnHost(n), nombreSaneado(n)]);
-}
-
-/**
- * The caller's disk holds the pocket folder. Run in the caller's context. A
- * disk that is not there holds nothing; one whose root cannot be read counts
- * as holding it.
- */
-function discoConBolsillo(): boolean {
-  const raiz = volumes.volumeHostRoot(VOLUMEN_DISCO);
-  if (!raiz) return false;
-  try {
-    return readdirSync(raiz).some((nombre) => esBolsillo(nombreEnHost(nombre)));
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code !== 'ENOENT';
-  }
-}
-
-/**
- * Some disk path of `rutas` resolves, through links, to the pocket folder or
- * into it. Run in the caller's context. A path that does not resolve is left
- * to the operation, which refuses it on its own.
- */
-function llevaAlBolsillo(rutas: unknown[]): boolean {
-  const deDisco = rutas.filter((r): r is string => typeof r === 'string' && formaDeDisco(r) !== null);
-  if (!deDisco.length) return false;
-  const raiz = volumes.volumeHostRoot(VOLUMEN_DISCO);
-  if (!raiz) return false;
-  let bolsillos: string[];
-  try {
-    const raizReal = realpathSync(raiz);
-    bolsillos = readdirSync(raizReal)
-      .filter((nombre) => esBolsillo(nombreEnHost(nombre)))
-      .map((nombre) => realpathSync(joinHost(raizReal, nombre)));
-  } catch {
-    // A disk whose root cannot be read: the names checked above are all that can be judged.
-    return false;
-  }
-  if (!bolsillos.length) return false;
-  return deDisco.some((vpath) => {
-    let real: string;
-    try {
-      real = volumes.verificarRuta(vpath).real;
-    } catch {
-      return false;
-    }
-    return bolsillos.some((b) => real === b || real.startsWith(b.endsWith(sepHost) ? b : b + sepHost));
-  });
-}
-
-/** The lock applies to this caller: a remote one, while the policy forbids the pocket. */
-function bajoCandado(ctx: ContextoLlamada | null | undefined): ctx is ContextoLlamada {
-  if (!ctx || ctx.origin !== 'remote') return false;
-  const politica = getPolicy() as { permitirBolsillo?: unknown } | null;
-  return politica?.permitirBolsillo === false;
-}
-
-const textos = (lista: unknown): string[] => (Array.isArray(lista) ? lista.filter((v): v is string => typeof v === 'string') : []);
-
-/** True when the administrator forbids the pocket and this call would create, read or change it. */
-function bolsilloBloqueado(name: string, params: Parametros | null | undefined, ctx: ContextoLlamada | null | undefined): boolean {
-  if (!bajoCandado(ctx)) return false;
-  const p: Parametros = params !== null && typeof params === 'object' ? params : {};
-
-  // A path the call names, as written and as the host resolves it: a link to the pocket is the pocket.
-  const nombradas = [p.vpath, p.dest, ...textos(p.sources), ...textos(p.vpaths)];
-  if (nombradas.some(enBolsillo)) return true;
-  if (ejecutarCon(ctx, () => llevaAlBolsillo(nombradas))) return true;
-
-  // A folder the call would create at the disk's root under the pocket's name.
-  const carpetaNueva = name === 'fs.mkdir' ? p.vpath : name === 'fs.rename' ? padreDe(p.vpath) : null;
-  if (carpetaNueva != null && raizDeDisco(carpetaNueva) && esBolsillo(nombreSaneado(p.name))) return true;
-  if (name === 'fs.move' || name === 'fs.copy') {
-    const fuentes = textos(p.sources);
-    // The volumes a caller sees, and so their names, are the caller's own.
-    return ejecutarCon(ctx, () =>
-      // The whole disk carries the pocket along wherever it goes.
-      (fuentes.some(raizDeDisco) && discoConBolsillo())
-      || (raizDeDisco(p.dest) && fuentes.some((fuente) => nombresFinales(fuente).some(esBolsillo))));
-  }
-  return false;
-}
-
-/**
- * What a call the lock let through gives back, without what it would carry
- * out of the pocket: the tree of the disk's root keeps the pocket folder's own
- * entry, as its listing does, and loses everything below it.
- */
-function sinBolsillo(name: string, params: Parametros, ctx: ContextoLlamada, valor: unknown): unknown {
-  if (name !== 'fs.tree' || !Array.isArray(valor) || !raizDeDisco(params.vpath) || !bajoCandado(ctx)) return valor;
-  return valor.filter((entrada: { ruta?: unknown } | null) => {
-    const partes = String(entrada?.ruta ?? '').split('/');
-    return partes.length === 1 || !esBolsillo(nombreEnHost(partes[0]));
-  });
-}
-
-// ---------------------------------------------------------------------------
 // The access audit
 
+/** Paths of one call written one line each; a call naming more writes one line per folder with its count. */
+export const MAX_RUTAS_DETALLADAS = 5;
+const elementos = (n: number) => `${n.toLocaleString('es-ES')} elementos`;
+
+interface LineaDeAcceso {
+  vpath: string;
+  carpetaId: string;
+  cuantas: number;
+}
+
 /**
- * Writes the audit of one call: one record per shared-folder or drive path it
- * named (the caller's own disk is never their owner's business). Never fails.
+ * The lines one call writes: one per path when it names a few; else one per
+ * folder (volume) with the first path and the count, or a single line when
+ * even the folders are many. A call never writes more than a handful of
+ * lines, so however much it carries it cannot turn the earlier history over.
+ */
+function lineasDeAcceso(rutas: string[]): LineaDeAcceso[] {
+  const carpetaDe = (vpath: string) => (vpath.includes(':') ? vpath.slice(0, vpath.indexOf(':')) : vpath);
+  if (rutas.length <= MAX_RUTAS_DETALLADAS) return rutas.map((vpath) => ({ vpath, carpetaId: carpetaDe(vpath), cuantas: 1 }));
+  const porCarpeta = new Map<string, LineaDeAcceso>();
+  for (const vpath of rutas) {
+    const carpetaId = carpetaDe(vpath);
+    const linea = porCarpeta.get(carpetaId);
+    if (linea) linea.cuantas++;
+    else porCarpeta.set(carpetaId, { vpath, carpetaId, cuantas: 1 });
+  }
+  if (porCarpeta.size <= MAX_RUTAS_DETALLADAS) return [...porCarpeta.values()];
+  return [{ vpath: rutas[0], carpetaId: carpetaDe(rutas[0]), cuantas: rutas.length }];
+}
+
+/**
+ * Writes the audit of one call: the shared-folder and drive paths it named
+ * (the caller's own disk is never their owner's business). Never fails.
  */
 function registrarAcceso(
   name: string,
@@ -404,22 +307,22 @@ function registrarAcceso(
   if (!accion) return;
   const p: Parametros = params !== null && typeof params === 'object' ? params : {};
   const rutas = [p.vpath, p.dest].filter((v): v is string => typeof v === 'string').concat(textos(p.vpaths), textos(p.sources));
-  for (const vpath of rutas) {
-    const esUsb = vpath.startsWith(PREFIJO_USB);
-    if (!esUsb && !vpath.startsWith(PREFIJO_COMPARTIDA)) continue;
-    const usuario = ctx?.usuario ?? null;
+  const auditadas = rutas.filter((vpath) => vpath.startsWith(PREFIJO_USB) || vpath.startsWith(PREFIJO_COMPARTIDA));
+  const usuario = ctx?.usuario ?? null;
+  for (const { vpath, carpetaId, cuantas } of lineasDeAcceso(auditadas)) {
+    const texto = cuantas > 1 ? (detalle !== undefined ? `${elementos(cuantas)}: ${detalle}` : elementos(cuantas)) : detalle;
     try {
       anotar({
         usuario,
         accion,
         vpath,
-        carpetaId: vpath.includes(':') ? vpath.slice(0, vpath.indexOf(':')) : vpath,
+        carpetaId,
         resultado,
-        ...(detalle !== undefined ? { detalle } : {}),
+        ...(texto !== undefined ? { detalle: texto } : {}),
         ip: ctx?.ip ?? null,
       });
     } catch { /* the log is an extra, never a condition for working */ }
-    if (esUsb && resultado === 'ok' && store.get('avisoUsbInmediato') === true) {
+    if (vpath.startsWith(PREFIJO_USB) && resultado === 'ok' && store.get('avisoUsbInmediato') === true) {
       avisar('usb-actividad', { usuario: usuario?.nombre ?? null, accion, vpath });
     }
   }

@@ -28,10 +28,10 @@ const relevo = createServer((req, res) => {
   };
   if (req.url === '/programa/panel') return enviar(200, { ok: true, url: `http://panel.localhost:${puerto}/cuenta/canjear?c=c0d1g0` });
   if (req.url === '/cuenta/canjear?c=c0d1g0') {
-    res.writeHead(303, { Location: '/', 'Set-Cookie': 'lumeko_panel=s3s10n; Path=/; HttpOnly' });
+    res.writeHead(303, { Location: '/', 'Set-Cookie': '__Host-lumeko_panel=s3s10n; Path=/; HttpOnly' });
     return res.end();
   }
-  if (req.headers.cookie !== 'lumeko_panel=s3s10n') return enviar(401, { ok: false });
+  if (req.headers.cookie !== '__Host-lumeko_panel=s3s10n') return enviar(401, { ok: false });
   if (req.url === '/api/yo') return enviar(200, { ok: true, usuario: { nombre: 'Ana' } });
   if (req.url === '/api/equipos') return enviar(200, { ok: true, ordenes: [], equipos: [{ nombre: 'maq-aula01', etiqueta: 'Aula 1', enLinea: true }] });
   enviar(404, { ok: false });

@@ -106,10 +106,10 @@ if (!EN_ESPACIO) {
       const ruta = req.url!;
       if (ruta === '/programa/panel') return enviar(res, 200, { ok: true, url: `http://panel.localhost:${puerto}/cuenta/canjear?c=abc123` });
       if (ruta === '/cuenta/canjear?c=abc123') {
-        res.writeHead(303, { Location: '/', 'Set-Cookie': ['otra=1; Path=/', 'lumeko_panel=ses%2Fdos; Path=/; HttpOnly'] });
+        res.writeHead(303, { Location: '/', 'Set-Cookie': ['otra=1; Path=/', '__Host-lumeko_panel=ses%2Fdos; Path=/; HttpOnly'] });
         return res.end();
       }
-      if (!(req.headers.cookie ?? '').includes('lumeko_panel=ses%2Fdos')) return enviar(res, 401, { ok: false, error: 'La sesión de Lumeko terminó.' });
+      if (!(req.headers.cookie ?? '').includes('__Host-lumeko_panel=ses%2Fdos')) return enviar(res, 401, { ok: false, error: 'La sesión de Lumeko terminó.' });
       if (ruta === '/api/yo') return enviar(res, 200, { ok: true, usuario: { nombre: 'Ana' } }, { 'X-Lumeko-Huella': 'h1', 'X-Otra': 'no' });
       if (ruta === '/api/yo?ver=todo') return enviar(res, 200, { ok: true, todo: true });
       if (ruta === '/api/grande') {
@@ -127,9 +127,9 @@ if (!EN_ESPACIO) {
     const yo = await panel('GET', '/api/yo');
     assert.deepEqual([yo.estado, yo.datos, yo.cabeceras['X-Lumeko-Huella'], yo.cabeceras['X-Otra']], [200, { ok: true, usuario: { nombre: 'Ana' } }, 'h1', undefined]);
     assert.deepEqual(vistas.map((v) => `${v.metodo} ${v.ruta}`), ['GET /api/yo', 'POST /programa/panel', 'GET /cuenta/canjear?c=abc123', 'GET /api/yo']);
-    assert.equal(vistas[0]!.cookie, 'lumeko_panel=vieja');
+    assert.equal(vistas[0]!.cookie, '__Host-lumeko_panel=vieja');
     assert.equal(vistas[2]!.cookie, '', 'the entry address is asked without a cookie');
-    assert.deepEqual([vistas[3]!.host, vistas[3]!.origen, vistas[3]!.cookie], [`panel.localhost:${puerto}`, `http://panel.localhost:${puerto}`, 'lumeko_panel=ses%2Fdos']);
+    assert.deepEqual([vistas[3]!.host, vistas[3]!.origen, vistas[3]!.cookie], [`panel.localhost:${puerto}`, `http://panel.localhost:${puerto}`, '__Host-lumeko_panel=ses%2Fdos']);
     assert.equal((store.get('panelWebSesion') as { cookie: string }).cookie, 'ses/dos');
 
     assert.deepEqual((await panel('GET', '/api/yo?ver=todo')).datos, { ok: true, todo: true });

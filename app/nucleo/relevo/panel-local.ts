@@ -30,7 +30,7 @@ import { VERSION } from './actualizaciones';
 
 export const ORIGEN_LOCAL = 'https://panel.lumeko.interno';
 export const PARTICION_PANEL_WEB = 'persist:lumeko-panel-web';
-export const COOKIE = 'lumeko_panel';
+export const COOKIE = '__Host-lumeko_panel';
 export const PLAZO_MS = 20_000;
 export const CONECTAR_MS = 4000;
 export const CAIDO_MS = 30_000;

@@ -9,6 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import { chromium, type Browser } from 'playwright-core';
 import { firmarOrden } from '../../../servicio-relevo/ordenes';
 import { resumen } from '../../../servicio-relevo/secretos';
+import { COOKIE_PANEL } from '../../../servicio-relevo/peticiones';
 import { TITULO_APAGADO } from '../../../servicio-relevo/agentes';
 import { balanceador, type Balanceador } from '../../../test/apoyo/balanceador';
 import { nodosDeRelevo, type NodosDePrueba } from '../../../test/apoyo/nodos-relevo';
@@ -210,7 +211,7 @@ test('when the node holding a tunnel dies, the computer comes back through anoth
   await db.query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ('u-nodos', 'Ana', 'ana@nodos.prueba', 'x', 0)`);
   await db.query(`INSERT INTO sesiones (hash, usuario_id, tipo, creada) VALUES ($1, 'u-nodos', 'panel', $2)`, [resumen(sesion), Date.now()]);
   await db.query(`UPDATE equipos SET usuario_id = 'u-nodos' WHERE nombre = $1`, [lejano.nombre]);
-  const panel = { Cookie: `lumeko_panel=${sesion}`, Origin: `https://panel.relevo.localhost:${puerto(0)}` };
+  const panel = { Cookie: `${COOKIE_PANEL}=${sesion}`, Origin: `https://panel.relevo.localhost:${puerto(0)}` };
   const eventos = await pedirEnNodo(0, 'panel.relevo.localhost', '/api/eventos', { cabeceras: panel });
   assert.equal(eventos.statusCode, 200);
   let oidos = '';

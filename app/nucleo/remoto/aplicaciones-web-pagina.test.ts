@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { navegador } from '../../../test/apoyo/paginas';
-import { anfitrionComoUsuario, faltaParaAnfitrion, type AnfitrionComoUsuario } from '../../../test/apoyo/anfitrion-como-usuario';
+import { anfitrionComoUsuario, faltaParaAnfitrion, hasta, type AnfitrionComoUsuario } from '../../../test/apoyo/anfitrion-como-usuario';
 
 const CODIGO = 'WXYZABCD';
 
@@ -19,16 +19,6 @@ let archivo = '';
 const contextos: BrowserContext[] = [];
 
 const saltar = faltaParaAnfitrion(['Xvfb', 'xterm', 'xdotool', 'ffmpeg', 'xrandr', 'openbox', 'bwrap', 'pulseaudio']);
-
-async function hasta<T>(que: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 20_000, paso = 100): Promise<T> {
-  const limite = Date.now() + ms;
-  for (;;) {
-    const v = await que();
-    if (v) return v;
-    if (Date.now() > limite) throw new Error('La condición no llegó a cumplirse.');
-    await new Promise((r) => setTimeout(r, paso));
-  }
-}
 
 const pedir = (orden: Record<string, unknown>): Promise<any> => anfitrion!.pedir(orden);
 

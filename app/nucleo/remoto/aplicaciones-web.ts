@@ -58,7 +58,14 @@ export const ERROR_MOTOR_CALLADO = 'El motor no contestó.';
 const ERROR_LLAVE = 'No se pudo crear la llave de la pantalla virtual.';
 
 export const OBLIGATORIOS = ['Xvfb', 'xdotool', 'ffmpeg', 'bwrap'] as const;
-export const GESTORES = ['openbox', 'xfwm4', 'marco', 'metacity', 'kwin_x11'] as const;
+/**
+ * Only a manager started with a configuration of this program's own: the
+ * display is driven by a page on another device, and a manager's own menu or
+ * key bindings (a terminal on the desktop's right click, a shortcut that runs
+ * a command) would start a program there outside the confinement, as the user
+ * running this program.
+ */
+export const GESTORES = ['openbox'] as const;
 const OPCIONALES = ['xrandr', 'pactl', 'parec'] as const;
 
 export const PAQUETES: Readonly<Record<string, Readonly<Record<string, string>>>> = {
@@ -314,9 +321,55 @@ async function prepararSesion(s: EstadoAplicacionWeb, programa: { installLocatio
   if (s.tamanoPedido) await aplicarTamanos(s).catch(() => {});
 }
 
+/**
+ * The window manager's whole configuration: windows are focused, raised,
+ * moved, resized, maximised and closed with the mouse and nothing else. No
+ * menu (the desktop's right click, the window menu), no key binding and no
+ * action on the empty display, so no event from the page can start a program
+ * from it; no minimising either, since nothing could bring a window back.
+ */
+export const CONFIGURACION_GESTOR = `<?xml version="1.0" encoding="UTF-8"?>
+<openbox_config xmlns="http://openbox.org/3.4/rc">
+  <focus><focusNew>yes</focusNew><followMouse>no</followMouse></focus>
+  <placement><policy>Smart</policy></placement>
+  <desktops><number>1</number></desktops>
+  <theme><titleLayout>LMC</titleLayout></theme>
+  <keyboard></keyboard>
+  <mouse>
+    <dragThreshold>1</dragThreshold>
+    <context name="Frame Client Titlebar">
+      <mousebind button="Left" action="Press"><action name="Focus"/><action name="Raise"/></mousebind>
+      <mousebind button="Middle" action="Press"><action name="Focus"/><action name="Raise"/></mousebind>
+      <mousebind button="Right" action="Press"><action name="Focus"/><action name="Raise"/></mousebind>
+    </context>
+    <context name="Titlebar">
+      <mousebind button="Left" action="Drag"><action name="Move"/></mousebind>
+      <mousebind button="Left" action="DoubleClick"><action name="ToggleMaximize"/></mousebind>
+    </context>
+    <context name="Top Left Right Bottom TLCorner TRCorner BLCorner BRCorner">
+      <mousebind button="Left" action="Drag"><action name="Resize"/></mousebind>
+    </context>
+    <context name="Maximize"><mousebind button="Left" action="Click"><action name="ToggleMaximize"/></mousebind></context>
+    <context name="Close"><mousebind button="Left" action="Click"><action name="Close"/></mousebind></context>
+  </mouse>
+  <menu><file>MENU</file></menu>
+</openbox_config>
+`;
+
+/** The manager's configuration files, written for each session into its private folder. */
+const archivosGestor = (numero: number) => ({ menu: join(carpetaLlaves(), `menu-${numero}.xml`), rc: join(carpetaLlaves(), `gestor-${numero}.xml`) });
+
+function configuracionGestor(s: EstadoAplicacionWeb): string {
+  const { menu, rc } = archivosGestor(s.numero);
+  writeFileSync(menu, '<?xml version="1.0" encoding="UTF-8"?>\n<openbox_menu xmlns="http://openbox.org/3.4/menu"></openbox_menu>\n', { mode: 0o600 });
+  writeFileSync(rc, CONFIGURACION_GESTOR.replace('MENU', menu), { mode: 0o600 });
+  return rc;
+}
+
 function arrancarGestor(s: EstadoAplicacionWeb): void {
   const gestor = gestorInstalado();
   if (!gestor) return;
+  const configuracion = configuracionGestor(s);
   const conBus = enRuta('dbus-run-session') !== null;
   const env = entornoX(s, { KWIN_COMPOSE: 'N' });
   delete env.WAYLAND_DISPLAY;
@@ -325,7 +378,8 @@ function arrancarGestor(s: EstadoAplicacionWeb): void {
   // A group of its own, ended as one: the private bus daemon outlives a
   // wrapper that is only told to stop.
   const opciones = { stdio: 'ignore' as const, env, detached: true };
-  const hijo = conBus ? lanzar('dbus-run-session', ['--', gestor], opciones) : lanzar(gestor, [], opciones);
+  const args = [gestor, '--config-file', configuracion];
+  const hijo = conBus ? lanzar('dbus-run-session', ['--', ...args], opciones) : lanzar(gestor, args.slice(1), opciones);
   if (hijo) {
     grupos.add(hijo);
     s.procesos.add(hijo);
@@ -736,7 +790,10 @@ function cerrarSesion(s: EstadoAplicacionWeb): void {
   s.procesos.clear();
   if (s.pidPrograma) esperas.push(terminarGrupo(s.pidPrograma));
   if (s.sonido) void corta('pactl', ['unload-module', s.sonido.modulo], entornoLimpio());
-  const final = Promise.all(esperas).then(() => { rmSync(s.xauth, { force: true }); finales.delete(id); });
+  const final = Promise.all(esperas).then(() => {
+    for (const archivo of [s.xauth, ...Object.values(archivosGestor(s.numero))]) rmSync(archivo, { force: true });
+    finales.delete(id);
+  });
   finales.set(id, final);
   try { puente.cerrarSesion(id); } catch { /* the bridge's own trouble */ }
 }

@@ -12,6 +12,7 @@ import { isDeepStrictEqual } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
 import { abrirPagina, crearServidorPrueba, registro, type PaginaAbierta, type PerfilVista, type ServidorPrueba } from '../../../test/apoyo/paginas';
 import type { Parametros } from '../../nucleo/registro/tipos';
+import { violacionesGraves } from '../../../test/apoyo/accesibilidad';
 
 type Ventana = Window & { Lumeko: Required<Pagina.Espacio>; [clave: string]: unknown };
 type Modo = 'local' | 'red';
@@ -941,6 +942,9 @@ describe('the network port', () => {
     });
     await desbloquear();
     const { pagina, panel } = await abrirAjustes('conexion');
+    // The field is named by its row, and the section has nothing a screen reader trips on.
+    assert.equal(await panel.getByRole('spinbutton', { name: 'Puerto', exact: true }).count(), 1);
+    assert.deepEqual(await violacionesGraves(pagina), []);
     const CASOS: Array<{ puerto: string; llamadas: unknown[]; aviso: string | null; despues: string[] }> = [
       { puerto: '9000', llamadas: [['remote.setPort', { port: 9000 }], ['remote.disable', {}], ['remote.enable', {}]], aviso: null, despues: ['9000'] },
       { puerto: '80', llamadas: [['remote.setPort', { port: 80 }]], aviso: 'El puerto debe ser un número entre 1024 y 65535.', despues: ['9000'] },

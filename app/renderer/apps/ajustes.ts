@@ -120,10 +120,10 @@
     return nodo;
   }
 
-  /** A switch or a list at the end of a row is named by the row's title, as a reader of the screen hears it. */
+  /** A switch, a list or a field at the end of a row is named by the row's title, as a reader of the screen hears it. */
   function nombrarControles(nodo: HTMLElement, nombre: HTMLElement | null): void {
     if (!nombre) return;
-    const sinNombre = Array.from(nodo.querySelectorAll<HTMLElement>('.control-fila .interruptor, .control-fila select')).filter(
+    const sinNombre = Array.from(nodo.querySelectorAll<HTMLElement>('.control-fila .interruptor, .control-fila select, .control-fila input:not([type="checkbox"]):not([type="radio"])')).filter(
       (c) => !c.hasAttribute('aria-label') && !c.hasAttribute('aria-labelledby') && !c.closest('label'),
     );
     if (!sinNombre.length) return;

@@ -143,7 +143,7 @@ describe('closing', () => {
     await cerrar();
     await responder(pagina, 'Guardar');
     await esperarIgual(() => avisos(pagina, 'error').then((a) => a.length), 1);
-    assert.match((await avisos(pagina, 'error'))[0], /^Este escritorio ha llegado a su límite de 1\.0 MB/);
+    assert.match((await avisos(pagina, 'error'))[0], /^Este escritorio ha llegado a su límite de 1,0 MB/);
     assert.equal(await v.count(), 1);
     assert.equal(await titulo(v), '*notas.txt — Editor de texto');
     assert.equal(readFileSync(enCasa('notas.txt'), 'utf8'), 'hola');

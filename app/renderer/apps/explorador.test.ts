@@ -9,6 +9,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { registro } from '../../../test/apoyo/paginas';
+import { _alAbrir } from '../../nucleo/archivos/fsapi';
+import { setNotifier } from '../../nucleo/registro/avisos';
 import {
   abrirEscritorio, abrirExplorador, alFrente, avisos, compartir, dialogo, elegirEnMenu, entrada, esperarAviso, esperarIgual, itemsMenu, nombres,
   nuevaCasa, olvidarCasa, responder, seleccionDelCampo, servidorDePrueba, textosEstado, titulo, type ModoPagina,
@@ -115,7 +117,7 @@ describe('browsing', () => {
     await botonBarra(w, 'Ver en lista').click();
     assert.deepEqual(await w.locator('.tabla-archivos th').allTextContents(), ['Nombre', 'Tamaño', 'Modificado']);
     const filas = await w.locator('.tabla-archivos tbody tr').evaluateAll((f) => f.map((x) => Array.from(x.children).map((c) => c.textContent)));
-    assert.deepEqual(filas.map((f) => f.slice(0, 2)), [['Documentos', '—'], ['.oculto', '0 B'], ['a.txt', '5 B'], ['b.png', '2.0 KB']]);
+    assert.deepEqual(filas.map((f) => f.slice(0, 2)), [['Documentos', '—'], ['.oculto', '0 B'], ['a.txt', '5 B'], ['b.png', '2,0 KB']]);
     assert.match(String(filas[2][2]), /^Hoy \d\d:\d\d$/);
     assert.equal(await pagina.evaluate(() => localStorage.getItem('lumeko.vista')), 'lista');
 
@@ -382,7 +384,7 @@ describe('menus', () => {
       });
       const opciones = pagina.locator('.dialogo .version');
       assert.deepEqual(await opciones.evaluateAll((v) => v.map((x) => [x.querySelector('input')!.checked, x.querySelector('small')!.textContent])), [
-        [true, '2.0 KB'], [false, '10 B'],
+        [true, '2,0 KB'], [false, '10 B'],
       ]);
       await opciones.nth(1).click();
       await responder(pagina, 'Restaurar copia');
@@ -538,6 +540,40 @@ describe('actions on the real folder', () => {
       assert.deepEqual(await avisos(pagina, 'error'), []);
     });
   }
+
+  test('a paste that takes a while shows how far it is, in bytes, until it ends', async () => {
+    const MB3 = 3 * 1024 * 1024;
+    mkdirSync(enCasa('Destino'));
+    writeFileSync(enCasa('a.bin'), Buffer.alloc(MB3, 1));
+    writeFileSync(enCasa('b.bin'), Buffer.alloc(MB3, 2));
+    const abierta = await abrirEscritorio();
+    const { pagina } = abierta;
+    // The computer's events reach this window as its bridge would bring them.
+    setNotifier((type: string, payload: Record<string, unknown>) => void abierta.emitir({ ...payload, type }).catch(() => {}));
+    // Each source waits before it is copied: the paste runs well past the moment its progress shows.
+    _alAbrir(() => new Promise((listo) => setTimeout(listo, 1500)));
+    try {
+      const w = await abrirExplorador(pagina);
+      await entrada(w, 'disco:a.bin').click();
+      await entrada(w, 'disco:b.bin').click({ modifiers: ['Control'] });
+      await pagina.keyboard.press('Control+c');
+      await entrada(w, 'disco:Destino').dblclick();
+      await esperarIgual(() => migas(w), ['Casa', 'Destino']);
+      await pagina.keyboard.press('Control+v');
+
+      const linea = w.locator('.progreso-archivos[role="status"]');
+      await linea.waitFor({ timeout: 3000 });
+      await esperarIgual(async () => /^Copiando… 3[.,]0 MB de 6[.,]0 MB$/.test((await linea.locator('.texto-progreso').textContent()) ?? ''), true, 4000);
+      assert.deepEqual(await linea.locator('progress').evaluate((b: HTMLProgressElement) => [b.value, b.max]), [MB3, 2 * MB3]);
+      await linea.waitFor({ state: 'detached', timeout: 6000 });
+      await esperarIgual(() => nombres(w), ['a.bin', 'b.bin']);
+      assert.deepEqual(visibles(enCasa('Destino')), ['a.bin', 'b.bin']);
+      assert.deepEqual(await avisos(pagina, 'error'), []);
+    } finally {
+      _alAbrir(null);
+      setNotifier(null);
+    }
+  });
 
   test('moves one or several entries to the trash after asking, and the trash window brings one back', async () => {
     for (const n of ['a.txt', 'b.txt', 'c.txt', 'd.txt']) writeFileSync(enCasa(n), n);

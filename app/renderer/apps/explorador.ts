@@ -115,6 +115,11 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
   const PERMISOS_LECTURA = 'Permisos: solo lectura';
   const IMPRIMIBLES = /\.(pdf|jpe?g|png)$/i;
   const PREFIJO_COMPARTIDA = 'sh_';
+  // A paste shorter than this shows no progress: it would only flicker.
+  const ESPERA_PROGRESO_MS = 1000;
+  const TEXTO_COPIANDO = 'Copiando…';
+  const TEXTO_MOVIENDO = 'Moviendo…';
+  const textoProgreso = (haciendo: string, hechos: string, total: string) => `${haciendo} ${hechos} de ${total}`;
 
   type Entrada = Pagina.EntradaArchivo;
   type Vista = 'cuadricula' | 'lista';
@@ -723,15 +728,64 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
   async function pegar(e: Estado): Promise<void> {
     const contenido = portapapeles;
     if (!contenido) return;
+    const progreso = seguirProgreso(e, contenido.operacion);
     try {
-      await api().invocar(contenido.operacion === 'cortar' ? 'fs.move' : 'fs.copy', { sources: contenido.vpaths, dest: e.ruta });
+      await api().invocar(contenido.operacion === 'cortar' ? 'fs.move' : 'fs.copy', { sources: contenido.vpaths, dest: e.ruta, progreso: progreso.id });
     } catch (err) {
       UI.error(mensajeDe(err));
       return;
+    } finally {
+      progreso.acabar();
     }
     // Only the paste that used this very clipboard empties it.
     if (contenido.operacion === 'cortar' && portapapeles === contenido) portapapeles = null;
     await recargar(e);
+  }
+
+  /**
+   * The progress of a paste that takes a while: a line above the status bar,
+   * shown once the paste has run a moment, fed by the computer's progress
+   * events for this paste alone, gone when it ends.
+   */
+  function seguirProgreso(e: Estado, operacion: 'copiar' | 'cortar'): { id: string; acabar: () => void } {
+    const id = 'p' + Array.from(crypto.getRandomValues(new Uint32Array(3)), (n) => n.toString(36)).join('');
+    let visto: { hechos: number; total: number } | null = null;
+    let nodo: HTMLElement | null = null;
+    const pintar = () => {
+      if (!nodo) return;
+      const texto = nodo.querySelector<HTMLElement>('.texto-progreso')!;
+      const barra = nodo.querySelector<HTMLProgressElement>('progress')!;
+      const haciendo = operacion === 'cortar' ? TEXTO_MOVIENDO : TEXTO_COPIANDO;
+      if (!visto || !(visto.total > 0)) {
+        texto.textContent = haciendo;
+        barra.removeAttribute('value');
+        return;
+      }
+      texto.textContent = textoProgreso(haciendo, UI.tamanoLegible(visto.hechos), UI.tamanoLegible(visto.total));
+      barra.max = visto.total;
+      barra.value = visto.hechos;
+    };
+    const quitarOyente = api().alEvento((evento) => {
+      if (evento?.type !== 'archivos-progreso' || evento.id !== id) return;
+      visto = { hechos: Number(evento.hechos) || 0, total: Number(evento.total) || 0 };
+      pintar();
+    });
+    const reloj = setTimeout(() => {
+      nodo = UI.el('div.progreso-archivos', { role: 'status' }, [
+        UI.el('span.texto-progreso'),
+        UI.el('progress', { 'aria-label': operacion === 'cortar' ? TEXTO_MOVIENDO : TEXTO_COPIANDO }),
+      ]);
+      e.nodos.estado.before(nodo);
+      pintar();
+    }, ESPERA_PROGRESO_MS);
+    return {
+      id,
+      acabar: () => {
+        clearTimeout(reloj);
+        quitarOyente();
+        nodo?.remove();
+      },
+    };
   }
 
   function alternarOcultos(e: Estado): void {

@@ -170,8 +170,8 @@ const CASOS: [caso: string, pasos: Paso[]][] = [
     ['fs.writeText', { vpath: 'disco:Documentos/justo.txt', content: { relleno: MAX_TEXTO } }],
     ['fs.readText', { vpath: 'disco:Documentos/justo.txt' }, bien({ largo: MAX_TEXTO })],
     ['fs.writeText', { vpath: 'disco:Documentos/mas.txt', content: { relleno: MAX_TEXTO + 1 } }],
-    ['fs.readText', { vpath: 'disco:Documentos/mas.txt' }, mal(errorTextoGrande('4.0 MB'))],
-    ['fs.usage', {}, bien({ bytes: 2 * MAX_TEXTO + 1, files: 2, human: '8.0 MB' })],
+    ['fs.readText', { vpath: 'disco:Documentos/mas.txt' }, mal(errorTextoGrande('4,0 MB'))],
+    ['fs.usage', {}, bien({ bytes: 2 * MAX_TEXTO + 1, files: 2, human: '8,0 MB' })],
   ]],
   ['a page kept in the pocket previews as plain text; long content survives the sliced conversion', [
     ['fs.writeText', { vpath: 'disco:Documentos/p.html', content: '<script>alert(1)</script>' }],
@@ -292,7 +292,7 @@ describe('files kept on the synced computer', () => {
     });
     const antes = await entrada();
     assert.deepEqual({ ...antes, mtime: 0 }, { name: 'lejos.txt', enEquipo: true, mtime: 0, size: 4 });
-    assert.deepEqual(await p.pagina.evaluate(() => Almacen.volumeUsage()), { bytes: 8_000_004, files: 2, human: '7.6 MB' });
+    assert.deepEqual(await p.pagina.evaluate(() => Almacen.volumeUsage()), { bytes: 8_000_004, files: 2, human: '7,6 MB' });
 
     assert.equal(await leer(), errorNoSeBaja('lejos.txt'), 'no synced computer');
     await p.pagina.evaluate(() => Almacen.guardarMeta('sincronizacion', { equipo: 'maq-1' }));

@@ -10,6 +10,7 @@ import { origenBajoRelevo } from '../../compartido/direccion-relevo';
 // ---------------------------------------------------------------------------
 // Constants
 
+import { tamanoLegible } from '../../compartido/tamano';
 export const BD_BOLSILLO = 'lumeko-bolsillo';
 export const VERSION_BD = 1;
 export const VOLUMEN = 'disco';
@@ -152,18 +153,6 @@ export function mimeDe(nombre: string): string {
   return MIMES[extension(String(nombre))] ?? 'application/octet-stream';
 }
 
-const UNIDADES = ['KB', 'MB', 'GB', 'TB'];
-
-export function tamanoLegible(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  let valor = bytes / 1024;
-  let unidad = 0;
-  while (valor >= 1024 && unidad < UNIDADES.length - 1) {
-    valor /= 1024;
-    unidad++;
-  }
-  return `${valor.toFixed(1)} ${UNIDADES[unidad]}`;
-}
 
 // ---------------------------------------------------------------------------
 // Paths and names
