@@ -119,13 +119,15 @@ for (const tienda of TIENDAS) {
       const eva = await persona('Eva');
       const fer = await persona('Fer');
       await eva.post('/ridaz/organizacion/crear', { nombre: 'Taller' });
-      // A lending QR is not one to join by.
+      // A lending QR is not one to join by: confirming it takes a turn at the computer, and nobody joins.
       const prestamo = (await eva.post('/ridaz/qr-equipo', { modo: 'temporal', minutos: 30 })).datos.enlace;
-      assert.equal((await enApp('/cuenta/unirse', { id: new URL(prestamo).searchParams.get('unirse') }, fer.cookie)).datos.error, O.ERR_QR_NO_VALE);
+      const turno = (await enApp('/cuenta/unirse', { id: new URL(prestamo).searchParams.get('unirse') }, fer.cookie)).datos;
+      assert.deepEqual([turno.ok, turno.modo, turno.etiqueta, turno.organizacion], [true, 'temporal', 'Equipo de Eva', undefined]);
+      assert.deepEqual((await eva.get('/ridaz/organizacion')).datos.asociados, []);
       const id = new URL((await eva.post('/ridaz/qr-equipo', { modo: 'unirse' })).datos.enlace).searchParams.get('unirse')!;
       assert.equal((await enApp('/cuenta/unirse', { id: 'otro' }, fer.cookie)).datos.error, O.ERR_QR_NO_VALE);
       const vista = await pedir(bloque.relevo, `${bloque.relevo.urlApp}/cuenta/unirse?id=${id}`, { cabeceras: { Cookie: fer.cookie } });
-      assert.deepEqual(vista.datos, { ok: true, modo: 'unirse', etiqueta: 'Equipo de Eva' });
+      assert.deepEqual(vista.datos, { ok: true, modo: 'unirse', minutos: 0, etiqueta: 'Equipo de Eva' });
       assert.deepEqual((await enApp('/cuenta/unirse', { id }, fer.cookie)).datos, { ok: true, etiqueta: 'Equipo de Eva', organizacion: 'Taller' });
       const [f] = (await eva.get('/ridaz/organizacion')).datos.asociados;
       assert.deepEqual([f.nombre, f.unidoAqui, f.via], ['Fer', true, 'qr']);

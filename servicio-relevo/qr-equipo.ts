@@ -194,12 +194,25 @@ export async function organizacionDelDueno(c: A.Consultas, usuarioId: string): P
 }
 
 /** The computer a join QR stands for, for joining its owner's organisation from the phone. */
-export async function qrParaUnirse(c: A.Consultas, codigo: string): Promise<{ equipo: string; modo: string; etiqueta: string } | null> {
-  const r = await c.query<{ equipo: string; modo: string; etiqueta: string }>(
-    `SELECT q.equipo, q.modo, e.etiqueta FROM qr_equipos q JOIN equipos e ON e.nombre = q.equipo WHERE q.codigo = $1 AND q.modo = 'unirse'`,
+export async function qrParaUnirse(c: A.Consultas, codigo: string): Promise<{ equipo: string; modo: string; etiqueta: string; minutos: number } | null> {
+  const r = await c.query<{ equipo: string; modo: string; etiqueta: string; minutos: number }>(
+    `SELECT q.equipo, q.modo, q.minutos, e.etiqueta FROM qr_equipos q JOIN equipos e ON e.nombre = q.equipo WHERE q.codigo = $1`,
     [codigo],
   );
-  return r.rows[0] ?? null;
+  const qr = r.rows[0];
+  return qr ? { ...qr, minutos: Number(qr.minutos) } : null;
+}
+
+/**
+ * A person confirming a lending QR scanned in the phone app: their turn at
+ * the computer, as a scan gives it, with the computer's label. None for a
+ * code that is not a lending QR.
+ */
+export async function usarQrTemporal(c: A.Consultas, u: C.UsuarioCuenta, codigo: unknown, ahora: number): Promise<Salida | null> {
+  const qr = await qrParaUnirse(c, texto(codigo));
+  if (!qr || qr.modo !== 'temporal') return null;
+  const r = await rutaTelefono(c, u, '/cuenta/qr-equipo/escanear', { codigo: texto(codigo) }, ahora);
+  return r.cuerpo.ok === true ? bien({ ...r.cuerpo, etiqueta: qr.etiqueta }) : r;
 }
 
 /** The computer's poll of a request; a pairing also names the approver's organisation. */

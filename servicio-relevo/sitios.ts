@@ -23,6 +23,7 @@ import { atenderMedida } from './medir-red';
 import { firmarParaEquipo, firmarLoteParaEquipo } from './bucket-firmado';
 import { paseAlmacen } from './almacen-org';
 import { avisarPanel } from './nodos';
+import { enLinea } from './agentes';
 import { COOKIE_APP, COOKIE_PANEL, cookieUnica, esEscritura, exigirEscrituraDelSitio, FalloPeticion, leerJson, ponerCookie } from './peticiones';
 
 export const ERR_HOST = 'Este servidor no atiende esa dirección.';
@@ -274,6 +275,9 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
     const u = await usuario();
     if (!u) throw new Respuesta(401, ERR_SESION);
     const datos = req.method === 'GET' ? Object.fromEntries(url.searchParams) : await leerCuerpo(req);
+    // A lending QR opens the same way as a joining one; confirming it takes the person's turn at the computer.
+    const prestamo = req.method === 'POST' && ruta === '/cuenta/unirse' ? await Q.usarQrTemporal(db, u, datos.id, s.ahora()) : null;
+    if (prestamo) return enviarSalida(res, prestamo);
     return enviarSalida(res, await O.deApp(db, u, req.method ?? '', ruta, datos, s.ahora()));
   }
   if (req.method === 'POST' && Q.RUTAS_TELEFONO.includes(ruta)) {
@@ -324,8 +328,10 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
     if (!u) throw new Respuesta(401, ERR_SESION);
     const propios = new Set((await A.equiposDe(db, u.id)).map((e) => e.nombre));
     const pedidos = (url.searchParams.get('equipos') ?? '').split(',').filter(Boolean).slice(0, 200);
-    // Without a tunnel yet, an own computer is never reachable.
-    const estados = Object.fromEntries(pedidos.map((n) => [n, propios.has(n) ? 'apagado' : 'desconocido']));
+    // An own computer is on while its tunnel is open, here or on another node.
+    const estados = Object.fromEntries(
+      await Promise.all(pedidos.map(async (n) => [n, !propios.has(n) ? 'desconocido' : (await enLinea(n)) ? 'encendido' : 'apagado'] as const)),
+    );
     return enviarJson(res, 200, { ok: true, estados });
   }
   throw new Respuesta(404, ERR_RUTA);

@@ -6,6 +6,8 @@
 // answers. The rest of the page never knows which: it calls `invocar` and
 // listens with `alEvento`.
 import { MARCA_ENTORNO } from '../compartido/puente-marca';
+import { origenBajoRelevo } from '../compartido/direccion-relevo';
+import { esErrorDeCertificado, SIN_CONFIANZA_RELEVO } from './certificado-relevo';
 
 // ---------------------------------------------------------------------------
 // Messages
@@ -495,7 +497,7 @@ async function prepararBolsillo(): Promise<void> {
   } else {
     const aviso = mostrarPreparando();
     try {
-      await esperarControl(servicio, await registro.catch(() => { throw new Error(BOLSILLO_NO_GUARDADO); }));
+      await esperarControl(servicio, await registro.catch((e: unknown) => { throw new Error(esErrorDeCertificado(e) ? SIN_CONFIANZA_RELEVO : BOLSILLO_NO_GUARDADO); }));
     } finally {
       aviso();
     }
@@ -591,7 +593,7 @@ function iniciar(): void {
   enApp = !esVentanaLocal && anfitrion.split('.')[0] === 'app';
   const pedido = enApp ? new URLSearchParams(location.search).get('equipo') : null;
   equipo = pedido !== null && NOMBRE_EQUIPO.test(pedido) ? pedido : null;
-  base = equipo ? 'https://' + equipo + '.' + anfitrion.replace(/^app\./, '') : '';
+  base = equipo ? origenBajoRelevo(equipo, location.host.replace(/^app\./, '')) : '';
   esBolsillo = enApp && !equipo;
   cuandoSeVea = prerenderizando()
     ? new Promise<void>((resolver) => document.addEventListener('prerenderingchange', () => resolver(), { once: true }))

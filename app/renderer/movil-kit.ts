@@ -8,6 +8,7 @@
 //
 // A classic script: it publishes the global `Movil`, which the app's other
 // scripts read and fill (`ganchos`) after it has loaded.
+import { dominioDeHost, origenBajoRelevo } from '../compartido/direccion-relevo';
 
 export interface EquipoDelTelefono {
   nombre: string;
@@ -408,13 +409,12 @@ function ir(nombre: string, opciones: { juego?: boolean } = {}): void {
 
 // --- requests to a computer ----------------------------------------------
 
-/** The app host's name less its first label. */
+/** The app host less its first label, with the relay's port. */
 function dominioRelevo(): string {
-  const partes = location.hostname.split('.');
-  return partes.length > 1 ? partes.slice(1).join('.') : location.hostname;
+  return dominioDeHost(location.host) ?? location.host;
 }
 
-const urlEquipo = (nombre: string) => `https://${nombre}.${dominioRelevo()}`;
+const urlEquipo = (nombre: string) => origenBajoRelevo(nombre, dominioRelevo());
 
 async function pedirEquipo(nombre: string, ruta: string, opciones: { metodo?: string; cuerpo?: unknown; plazo?: number } = {}): Promise<RespuestaEquipo> {
   const control = new AbortController();

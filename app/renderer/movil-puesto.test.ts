@@ -144,7 +144,7 @@ describe('web access', () => {
     try {
       const pagina = await otro.newPage();
       const url = new URL(String(r.url));
-      assert.equal(url.host, `${nombre}.relevo.localhost`);
+      assert.equal(url.host, `${nombre}.relevo.localhost:${relevo.puerto}`);
       const respuesta = await pagina.goto(url.href, { waitUntil: 'commit' });
       assert.ok(respuesta && respuesta.status() < 400, String(respuesta?.status()));
       await esperarA(async () => (await otro.cookies(url.origin)).length > 0, 10_000, 'la sesión en el otro navegador');

@@ -154,6 +154,22 @@ describe('waiting requests', () => {
     );
   });
 
+  test('the notices gate: a refused permission offers going on without notices at once, and going on opens the app', async () => {
+    // A phone whose notices are off; the browser answers the request for the permission with a refusal.
+    const guion = `${GUION_RETOMADOS}
+      const poner = Object.getOwnPropertyDescriptor(globalThis, 'Movil').set;
+      Object.defineProperty(globalThis, 'Movil', { configurable: true, get: () => window.__kit, set: (v) => { window.__kit = v; poner(v); v.acciones.avisosEnTelefono = async () => false; } });`;
+    const pagina = await conCuenta(guion, undefined, true);
+    await pagina.waitForSelector('.puerta');
+    const botones = () => pagina.evaluate(() => [...document.querySelectorAll('.puerta button')].map((b) => b.textContent));
+    assert.deepEqual(await botones(), ['Activar avisos']);
+    await pagina.click('text=Activar avisos');
+    await pagina.waitForSelector('.puerta button:has-text("Seguir sin avisos")', { timeout: 5_000 });
+    await pagina.click('text=Seguir sin avisos');
+    await pagina.waitForFunction(() => !document.querySelector('.puerta') && document.getElementById('app-titulo')?.textContent === 'Equipos');
+    assert.equal(await pagina.evaluate(() => localStorage.getItem('lumeko-sin-avisos')), 'true');
+  });
+
   test('a parked attendance code is marked with the account', async () => {
     const pagina = await conCuenta(undefined, 'Europe/Madrid');
     const t = Date.UTC(2026, 0, 5, 8, 7);

@@ -5,6 +5,7 @@
 // views themselves come from the other scripts of the app through the kit
 // (`Movil.vistas`, `Movil.acciones`, `Movil.reanudar`).
 import type { Kit, Marco, PeticionAparcada, UsuarioCuenta } from './movil-kit';
+import { esErrorDeCertificado, SIN_CONFIANZA_RELEVO } from './certificado-relevo';
 
 const M = (globalThis as unknown as { Movil: Kit }).Movil;
 const { el, icono, local, sesion } = M;
@@ -193,7 +194,8 @@ function pintarAvatar(): void {
 
 // --- notices gate -------------------------------------------------------------
 
-const avisos = { comprobados: false, activos: false };
+// `rechazados`: the person was asked in this page and did not allow them.
+const avisos = { comprobados: false, activos: false, rechazados: false };
 
 const hacenFaltaAvisos = () => avisos.comprobados && !avisos.activos && local.leer<unknown>('lumeko-sin-avisos', false) !== true;
 
@@ -213,9 +215,17 @@ function pintarPuertaAvisos(destino: DocumentFragment): void {
   const bloqueados = posibles && Notification.permission === 'denied';
   const texto = !posibles ? (M.esIOS() ? AVISOS_IOS : AVISOS_IMPOSIBLES) : bloqueados ? AVISOS_BLOQUEADOS : AVISOS_PARA_QUE;
   const botones: HTMLElement[] = [];
-  if (posibles && !bloqueados) botones.push(M.botonHoja('Activar avisos', () => void M.acciones.activarAvisos?.()));
+  const activar = async () => {
+    await M.acciones.activarAvisos?.();
+    // A refusal, blocked or only dismissed, leaves the way on without notices open at once.
+    if (Notification.permission !== 'granted' && !avisos.rechazados) {
+      avisos.rechazados = true;
+      void pintar();
+    }
+  };
+  if (posibles && !bloqueados) botones.push(M.botonHoja('Activar avisos', () => void activar()));
   if (bloqueados) botones.push(M.botonHoja('Ya los activé', () => location.reload()));
-  if (!posibles || bloqueados) {
+  if (!posibles || bloqueados || avisos.rechazados) {
     botones.push(
       M.botonHoja(
         'Seguir sin avisos',
@@ -389,7 +399,8 @@ async function registrarTrabajador(): Promise<void> {
   });
   try {
     registro = await sw.register('/sw.js');
-  } catch {
+  } catch (e) {
+    if (esErrorDeCertificado(e)) M.aviso(SIN_CONFIANZA_RELEVO, 'error', 0);
     return;
   }
   buscarVersionNueva();

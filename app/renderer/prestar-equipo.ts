@@ -36,6 +36,8 @@
     sinCamara: 'No se pudo usar la cámara de este equipo.',
     sinLector: 'No se pudo cargar el lector de códigos.',
     ensenaCamara: 'Enseña a la cámara el QR de la cuenta (en la app: Perfil).',
+    prestamoSigue: 'El préstamo sigue: quien escanee el QR aún puede usar este equipo.',
+    sinPrestamo: 'No se prestó el equipo.',
   };
   const horas = (minutos: number) => String(minutos / 60);
   const textoDuracion = (minutos: number) =>
@@ -72,9 +74,21 @@
     if (esNuestra(t)) {
       t.classList.add('oculto');
       pararQr();
+      void decirSiSigue();
       return;
     }
     pintarQrModo();
+  }
+
+  /** Putting the card away ends no lending: the QR keeps working until another replaces it, and the owner is told which. */
+  async function decirSiSigue(): Promise<void> {
+    let qr: Registro;
+    try {
+      qr = registro(registro(await API.invocar('ridaz.qrEstado')).qr);
+    } catch {
+      return;
+    }
+    UI.aviso(qr.modo === 'temporal' ? TEXTOS.prestamoSigue : TEXTOS.sinPrestamo);
   }
 
   function pararQr(): void {

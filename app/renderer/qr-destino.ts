@@ -53,7 +53,8 @@ function interpretar(entrada: unknown, dominio: string): SignificadoQR | null {
 
   const url = leerDireccion(texto);
   if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) return null;
-  const host = url.hostname;
+  // The relay's domain carries its port when it is not 443, as the addresses under it do.
+  const host = url.host;
   const base = String(dominio ?? '').toLowerCase();
 
   if (base && host === `app.${base}`) {
@@ -75,7 +76,7 @@ function interpretar(entrada: unknown, dominio: string): SignificadoQR | null {
   }
   // Every code a computer shows for its own network is https; a plain http
   // page on a private address is a router's or a printer's, not ours.
-  if (esIpPrivada(host) && url.protocol === 'https:') return { local: url.href };
+  if (esIpPrivada(url.hostname) && url.protocol === 'https:') return { local: url.href };
   return null;
 }
 

@@ -283,7 +283,7 @@ describe('sending back and the account button', () => {
 
     // Served by the computer, the button leads to the app site the list names, in a new tab.
     const cuenta = t.pagina.locator('#cuenta');
-    assert.deepEqual([await cuenta.getAttribute('href'), await cuenta.getAttribute('target')], [APP, '_blank']);
+    assert.deepEqual([await cuenta.getAttribute('href'), await cuenta.getAttribute('target')], [`${APP}:${relevo.puerto}`, '_blank']);
     assert.deepEqual(t.errores, []);
     await t.contexto.close();
   });
@@ -293,7 +293,7 @@ describe('sending back and the account button', () => {
     const t = await telefono();
     // The computer's own list, with an address no button should follow.
     const real = JSON.parse(await pedirAlEquipo(`/envio/lista?i=${e.id}&t=${e.token}`));
-    assert.equal(real.app, APP);
+    assert.equal(real.app, `${APP}:${relevo.puerto}`);
     await t.pagina.route((u) => u.pathname === '/envio/lista', (r) => r.fulfill({ json: { ...real, app: 'javascript:alert(1)' } }));
     await t.pagina.goto(enEquipo(e));
     await esperarEstado(t.pagina, 'Te enviaron un archivo desde Casa de Ana.');

@@ -217,7 +217,7 @@ describe('fetching a deposit from another computer', () => {
     const traido = await D.traer({ origen: 'maq-otro', id: r.id, token: r.token, tamano: 16, raiz, ruta: 'Bajadas', nombre: 'informe.txt' });
     assert.deepEqual(traido, { nombre: 'informe.txt', tamano: 16 });
     assert.equal(readFileSync(join(destino, 'Bajadas', 'informe.txt'), 'utf8'), 'para otro equipo');
-    assert.deepEqual(vistas, [{ url: `/panel/deposito?i=${r.id}&t=${r.token}`, host: 'maq-otro.relevo.prueba' }]);
+    assert.deepEqual(vistas, [{ url: `/panel/deposito?i=${r.id}&t=${r.token}`, host: `maq-otro.relevo.prueba:${puerto}` }]);
   });
 
   test('an answer other than the deposit fails with its own sentence and writes nothing', async () => {

@@ -32,6 +32,7 @@ import { ErrorOperacion, fallar } from '../registro/errores';
 import { carpetaDatos, store } from '../registro/store';
 import * as fsapi from '../archivos/fsapi';
 import { recibir, type ArchivoRecibido, type FlujoArchivo, type MetaSubida } from './panel-archivos';
+import { anfitrionDeAlta, dominioDeHost } from '../../compartido/direccion-relevo';
 
 export const CARPETA_DEPOSITOS = 'depositos';
 export const INDICE = 'indice.json';
@@ -473,9 +474,8 @@ const TOKEN_TRAER = /^[A-Za-z0-9_-]{16,64}$/;
 
 function relevo(): { dominio: string; servidor: string | null } {
   const r = store.get<unknown>('relevo');
-  const anfitrion = esRegistro(r) && typeof r.anfitrion === 'string' ? r.anfitrion.trim().toLowerCase() : '';
-  const dominio = anfitrion.split('.').slice(1).join('.');
-  if (!dominio || !/^[a-z0-9.-]+$/.test(dominio) || dominio.split('.').some((p) => !p)) fallar(ERROR_SIN_RELEVO);
+  const dominio = dominioDeHost(anfitrionDeAlta(r)) ?? '';
+  if (!dominio || !/^[a-z0-9.-]+(:\d+)?$/.test(dominio)) fallar(ERROR_SIN_RELEVO);
   const servidor = esRegistro(r) && typeof r.servidor === 'string' ? r.servidor.replace(/\/+$/, '') : null;
   return { dominio, servidor };
 }

@@ -74,9 +74,9 @@ import { idX11, type Ventana } from '../../plataforma/ventanas';
 import { ventanaDeImpresionSilenciosa } from '../../plataforma/impresion-silenciosa';
 import { configurar as configurarNotificador, notify, enviarA, enviarAlEscritorio, enviarAlPanel } from './notificador';
 import { usarAvisoLocal } from '../red/rutas-traspaso';
-import { alAprobarApp } from '../red/solicitud-app';
+import { alAprobarApp, limitarAOficina } from '../red/solicitud-app';
 import {
-  estado, viva, esPuesto, modoWindows, hayEscritorioAbierto, cerrarQrLlevar, avisarModoEquipo, encolarAvisoConexion,
+  estado, viva, esPuesto, modoWindows, hayEscritorioAbierto, cerrarQrLlevar, avisarModoEquipo, encolarAvisoConexion, servidorOficina,
 } from './estado';
 import { configurarSalida, instalarSiNadieTrabaja, salir } from './salida';
 import { registerMainOnlyHandlers } from './operaciones-principales';
@@ -455,6 +455,7 @@ export async function iniciarAplicacion(): Promise<void> {
   );
   // A desktop approved from the phone app opens in a window whose storage dies with it:
   // at a shared computer nothing of the person stays for the next.
+  limitarAOficina(() => (modoEntrada() ? servidorOficina() : null));
   await paso('escritorios desde la aplicación', () =>
     alAprobarApp((url, etiqueta) => {
       if (actualizaciones.obligatoria()) {

@@ -25,6 +25,7 @@ import { latir, avisarAlPanel } from '../relevo/latido';
 import { marcarTemporal } from '../relevo/servicio-ridaz';
 import { estadoModoEquipo } from '../relevo/modo-equipo';
 import { apagarMando, detenerSonidoJuego } from '../remoto/juegos';
+import { anfitrionDeAlta, dominioDeHost } from '../../compartido/direccion-relevo';
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -452,10 +453,7 @@ export function servidorOficina(): string | null {
 
 /** The relay's domain: its host name without the first label, when it has more than two. */
 export function dominioDelRelevo(): string | null {
-  const anfitrion = ajuste('relevo').anfitrion;
-  if (typeof anfitrion !== 'string' || !anfitrion) return null;
-  const partes = anfitrion.split('.');
-  return partes.length > 2 ? partes.slice(1).join('.') : null;
+  return dominioDeHost(anfitrionDeAlta(ajuste('relevo')), 3);
 }
 
 export interface VistaEntrada {

@@ -118,7 +118,7 @@ test('a QR session of 3 minutes gets one warning and ends with "tiempo"; only th
   const { titulo, cuerpo, url } = aviso.aviso as Record<string, string>;
   assert.equal(titulo, 'Tus archivos de la sesión');
   assert.equal(cuerpo, 'editado.txt · desde Aula 3');
-  assert.match(url, /^https:\/\/app\.relevo\.localhost\/\?recibir=maq-aula3~/);
+  assert.ok(url.startsWith(`https://app.relevo.localhost:${new URL(String(store.get<Record<string, unknown>>('relevo').servidor)).port}/?recibir=maq-aula3~`), url);
   assert.ok(acciones().includes('sesión de Windows cerrada (Ana López, tiempo): 1 archivos, 0 contraseñas, 0 navegadores, 0 sesiones de programas; 1 devueltos a su teléfono'));
   assert.equal(existsSync(join(perfil, 'Desktop', 'Archivos de Ana')), false);
   assert.equal(existsSync(archivoSesionWindows()), false);

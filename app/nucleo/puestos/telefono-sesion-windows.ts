@@ -19,6 +19,7 @@ import { baseRelevo, cabecerasDelEquipo } from '../relevo/cuenta-lumeko';
 import { pedirAlRelevo, objetoJson } from '../relevo/peticion-relevo';
 import { nombreMaquina } from '../relevo/red-local';
 import { carpetaPerfil, carpetaTemporal, carpetasVigiladas, listar, MAXIMO_ENTRADAS, type FotoSesion } from './sesion-windows';
+import { anfitrionDeAlta } from '../../compartido/direccion-relevo';
 
 export { sePuedeLlevar, destinoDelPuesto };
 
@@ -120,8 +121,7 @@ export async function devolverArchivosDeSesion(sesion: SesionWindowsActiva): Pro
   if (!p) return null;
   const rutas = await candidatosDeVuelta(sesion);
   if (!rutas.length) return null;
-  const alta = store.get<Record<string, unknown> | null>('relevo');
-  const anfitrion = typeof alta?.anfitrion === 'string' ? alta.anfitrion : '';
+  const anfitrion = anfitrionDeAlta(store.get<unknown>('relevo'));
   if (!anfitrion) return null;
   const envio = await envios.crear(rutas, {});
   const url = envios.enlaceEnvio(envio, { anfitrion });

@@ -182,7 +182,7 @@ describe('through the relay', () => {
     assert.deepEqual([v.nombre, v.tamano, v.cuantos, v.avisado, v.motivo], ['3 archivos', 11, 3, false, 'sin-cuenta']);
     const anfitrion = String(store.get<Record<string, unknown>>('relevo').anfitrion);
     const [maquina, ...dominio] = anfitrion.split('.');
-    assert.match(v.enlace, new RegExp(`^https://app\\.${dominio.join('\\.')}/\\?recibir=${maquina}~${v.id}~[A-Za-z0-9_-]{32}$`));
+    assert.match(v.enlace, new RegExp(`^https://app\\.${dominio.join('\\.')}:${relevo.puerto}/\\?recibir=${maquina}~${v.id}~[A-Za-z0-9_-]{32}$`));
     assert.equal((await leerQr(v.qr)).toString(), v.enlace);
     assert.deepEqual(envios._envio(v.id)!.archivos.map((a) => a.nombre), nombres);
   });

@@ -26,6 +26,7 @@ import { bestAddress } from './net';
 import { dibujar } from '../../compartido/qrcode';
 import * as envios from './envios';
 import type { DestinoEnvio } from './envios';
+import { anfitrionDeAlta } from '../../compartido/direccion-relevo';
 
 export const ERROR_RED_APAGADA = 'Para enviar al teléfono hace falta el acceso por red, que está apagado en este equipo (Ajustes → Conexión).';
 export const errorEncender = (mensaje: string) => `No se pudo encender el acceso por red: ${mensaje}`;
@@ -99,7 +100,7 @@ function puertoRemoto(): number {
 
 /** Makes a send of `rutas` (host paths; none for a receive-only send) and tells the phone when it can. */
 export async function enviarAlTelefono(rutas: string | readonly string[], persona: Persona | null, destino: DestinoEnvio | null, opciones: { sinAviso?: boolean } = {}): Promise<ResultadoEnvio> {
-  const anfitrion = texto(store.get<Record<string, unknown> | null>('relevo')?.anfitrion);
+  const anfitrion = anfitrionDeAlta(store.get<unknown>('relevo'));
   await asegurarServidor();
   // Without the relay the link must name this computer on the network: with no address it would lead nowhere.
   const direccion = anfitrion ? null : bestAddress();

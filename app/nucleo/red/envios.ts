@@ -13,6 +13,7 @@ import { pipeline, type Readable } from 'node:stream';
 import { fallar, NO_DISPONIBLE } from '../registro/errores';
 import { enviarAlPanel } from '../principal/notificador';
 import { ETIQUETA_APP } from '../relevo/cuenta-lumeko';
+import { dominioDeHost, origenBajoRelevo, partirHost } from '../../compartido/direccion-relevo';
 
 /** Most files in one send. */
 export const MAXIMO_ARCHIVOS = 20;
@@ -214,16 +215,14 @@ export async function crear(rutas: string | readonly string[] | null | undefined
 // ---------------------------------------------------------------- the link
 
 const dominioDe = (anfitrion: string): { maquina: string; dominio: string } | null => {
-  const host = anfitrion.toLowerCase().replace(/:\d+$/, '');
-  const punto = host.indexOf('.');
-  if (punto <= 0 || punto === host.length - 1) return null;
-  return { maquina: host.slice(0, punto), dominio: host.slice(punto + 1) };
+  const dominio = dominioDeHost(anfitrion);
+  return dominio ? { maquina: partirHost(anfitrion).nombre.split('.')[0]!, dominio } : null;
 };
 
 /** The phone-app site of the relay this host belongs to, or none. */
 export function sitioApp(anfitrion: string | null | undefined): string | null {
   const d = typeof anfitrion === 'string' ? dominioDe(anfitrion) : null;
-  return d ? `https://${ETIQUETA_APP}.${d.dominio}` : null;
+  return d ? origenBajoRelevo(ETIQUETA_APP, d.dominio) : null;
 }
 
 /**
@@ -237,7 +236,7 @@ export function enlaceEnvio(
   donde: { anfitrion?: string | null; direccion?: string | null; puerto?: number | null },
 ): string | null {
   const d = typeof donde.anfitrion === 'string' ? dominioDe(donde.anfitrion) : null;
-  if (d) return `https://${ETIQUETA_APP}.${d.dominio}/?recibir=${d.maquina}~${envio.id}~${envio.token}`;
+  if (d) return `${origenBajoRelevo(ETIQUETA_APP, d.dominio)}/?recibir=${d.maquina}~${envio.id}~${envio.token}`;
   const direccion = typeof donde.direccion === 'string' ? donde.direccion : '';
   if (!direccion) return null;
   const host = direccion.includes(':') ? `[${direccion}]` : direccion;

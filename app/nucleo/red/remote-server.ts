@@ -32,6 +32,7 @@ import { atenderAplicacionWeb } from './rutas-aplicacion-web';
 import { abrirDirectoDelTelefono, recibirDelTelefono } from './rutas-telefono';
 import * as ordenesPanel from '../relevo/panel-remoto';
 import { POLITICA_ESCRITORIO } from '../../compartido/politica-escritorio';
+import { origenBajoRelevo, partirHost } from '../../compartido/direccion-relevo';
 
 export { broadcast };
 export { setPuesto, type AccesoPuesto } from './rutas-telefono';
@@ -375,7 +376,10 @@ function origenDelPanel(req: IncomingMessage, res: ServerResponse): boolean {
   const origen = req.headers.origin;
   if (!origen) return false;
   const dominio = dominioPasskeys();
-  if (!dominio || origen !== `https://${ETIQUETA_APP}.${dominio}`) return false;
+  if (!dominio) return false;
+  // The phone-app site at the relay's own port, or at 443 where a forwarder publishes the relay there.
+  const sitio = origenBajoRelevo(ETIQUETA_APP, dominio);
+  if (origen !== `${sitio}${partirHost(tunel.anfitrionPublico() ?? '').puerto}` && origen !== sitio) return false;
   res.setHeader('Access-Control-Allow-Origin', origen);
   res.setHeader('Access-Control-Allow-Credentials', 'true');
   res.setHeader('Vary', 'Origin');
@@ -613,8 +617,7 @@ async function elegirPorJson(req: IncomingMessage, res: ServerResponse, sesion: 
 }
 
 function emitirPase(res: ServerResponse, sesion: sesiones.SesionRemota): void {
-  const relevo = store.get<Record<string, unknown> | null>('relevo');
-  const anfitrion = relevo && typeof relevo.anfitrion === 'string' ? relevo.anfitrion : '';
+  const anfitrion = tunel.anfitrionPublico();
   if (!anfitrion) return sendJson(res, 409, { ok: false, error: SIN_RELEVO });
   const pase = sesiones.crearPase(sesion.usuarioId);
   sendJson(res, 200, { ok: true, url: `https://${anfitrion}/?pase=${encodeURIComponent(pase)}` });

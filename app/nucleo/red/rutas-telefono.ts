@@ -20,6 +20,7 @@ import { readBody, sendJson } from './http-comun';
 import * as envios from './envios';
 import type { DestinoEnvio } from './envios';
 import * as sesiones from './sesiones-remotas';
+import { anfitrionDeAlta } from '../../compartido/direccion-relevo';
 
 export const DEMASIADOS_MINUTO = 'Demasiados intentos. Espera un minuto.';
 export const SESION_CERRADA = 'Esta computadora ya no tiene tu sesión abierta.';
@@ -374,9 +375,7 @@ export async function servirPaginaRecibir(res: ServerResponse): Promise<void> {
 
 /** The computer's name and the phone app's address, as the send list shows them. */
 function datosDeLista(): { equipo: string; app: string } {
-  const alta = store.get<{ anfitrion?: unknown } | null>('relevo');
-  const anfitrion = typeof alta?.anfitrion === 'string' ? alta.anfitrion : '';
-  return { equipo: nombreMaquina(), app: envios.sitioApp(anfitrion) ?? '' };
+  return { equipo: nombreMaquina(), app: envios.sitioApp(anfitrionDeAlta(store.get<unknown>('relevo'))) ?? '' };
 }
 
 export const servirEnvio = (p: Peticion): void => envios.atender(p.url, p.res);

@@ -478,7 +478,8 @@ function accesoVivo(id: unknown): AccesoWeb | null {
 }
 
 function paginaAccesoWeb(p: Peticion): void {
-  const host = anfitrionRelevo();
+  // The address keeps the relay's port; the bare host only names the computer to passkeys.
+  const host = anfitrionRelevo() ? tunel.anfitrionPublico() : null;
   if (!host) return sendPage(p.res, 409, deniedPage(SIN_RELEVO));
   barrerAccesos();
   const id = randomBytes(18).toString('base64url');

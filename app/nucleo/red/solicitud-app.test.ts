@@ -32,6 +32,7 @@ let alta: { nombre: string; anfitrion: string };
 let galleta = '';
 let cuentaId = '';
 const eventos: string[] = [];
+const rechazos: unknown[] = [];
 
 /** The phone app on its site, with the account's cookie. */
 async function app(ruta: string, cuerpo?: unknown): Promise<Record<string, unknown>> {
@@ -61,7 +62,10 @@ function postEquipo(ruta: string, cuerpo: unknown): Promise<{ estado: number; da
 }
 
 before(async () => {
-  setNotifier((tipo: string) => void eventos.push(tipo));
+  setNotifier((tipo: string, datos: unknown) => {
+    eventos.push(tipo);
+    if (tipo === 'entrada-rechazada') rechazos.push(datos);
+  });
   puerto = await puertoLibre();
   store.set('remote', { port: puerto });
   const { anfitrion } = await equipoConTunel(relevo, TOKEN, { etiqueta: 'Equipo de la sala' });
@@ -101,6 +105,30 @@ describe('a screen approved from the phone app', () => {
   });
 });
 
+describe('a station limited to the office server', () => {
+  test("another computer's desktop is refused with the station's sentence; the office server's opens", async () => {
+    solicitud._usarPausa(50);
+    const abiertas: string[] = [];
+    solicitud.alAprobarApp((url) => void abiertas.push(url));
+    const direccion = `https://${alta.anfitrion}:${relevo.puerto}/?pase=de-prueba`;
+    try {
+      for (const [oficina, abre] of [['maq-la-oficina', false], [alta.nombre, true]] as const) {
+        solicitud.limitarAOficina(() => oficina);
+        rechazos.length = 0;
+        const pedida = await solicitud.solicitarApp();
+        const id = new URL(pedida.enlace).searchParams.get('web') ?? '';
+        await app(`/cuenta/web?id=${encodeURIComponent(id)}`);
+        assert.deepEqual(await app('/cuenta/web/aprobar', { id, url: direccion }), { ok: true });
+        await esperarA(() => abiertas.length > 0 || rechazos.length > 0, 10_000, 'la respuesta del puesto');
+        assert.deepEqual([abiertas, rechazos], abre ? [[direccion], []] : [[], [{ motivo: solicitud.ERROR_SOLO_OFICINA }]], oficina);
+      }
+    } finally {
+      solicitud.limitarAOficina(null);
+      solicitud._usarPausa(null);
+    }
+  });
+});
+
 describe('the account pass', () => {
   test('signs the app in as the person with that account, once, and not before that person has a desktop', async () => {
     const pase = async () => String((await app('/cuenta/equipo/pase', { equipo: alta.nombre })).pase);
@@ -122,7 +150,7 @@ describe('linking and invitation links', () => {
     const traspaso = await import('./traspaso');
     const ctx = { origin: 'local' } as const;
     const invitacion = (await ops['usuarios.invitation']!({ id: 'u_ana' }, ctx)) as { url: string };
-    assert.equal(invitacion.url, `https://${alta.anfitrion}/entrar?t=ABCDEFGH`);
+    assert.equal(invitacion.url, `https://${alta.anfitrion}:${relevo.puerto}/entrar?t=ABCDEFGH`);
     store.set('usuarios', [{ ...store.get<Array<Record<string, unknown>>>('usuarios')![0], activo: false }]);
     await assert.rejects(async () => ops['usuarios.invitation']!({ id: 'u_ana' }, ctx), { message: 'Ese usuario ya no está disponible.' });
 

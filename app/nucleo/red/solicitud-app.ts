@@ -32,6 +32,14 @@ export function alAprobarApp(fn: ((url: string, etiqueta: string) => unknown) | 
   abrirTemporal = typeof fn === 'function' ? fn : () => {};
 }
 
+export const ERROR_SOLO_OFICINA = 'Este puesto solo abre escritorios del servidor de la oficina.';
+/** The office server this station alone may open, while it shows its sign-in screen; none: any computer. */
+let servidorPermitido: () => string | null = () => null;
+
+export function limitarAOficina(fn: (() => string | null) | null): void {
+  servidorPermitido = typeof fn === 'function' ? fn : () => null;
+}
+
 /** Tests only: a shorter pause between rounds. */
 export function _usarPausa(ms: number | null): void {
   pausa = typeof ms === 'number' ? ms : PAUSA_SONDEO_MS;
@@ -104,7 +112,13 @@ async function vigilar(s: Solicitud): Promise<void> {
       return;
     }
     const etiqueta = direccionAbrible(r.url);
-    if (etiqueta) await abrirTemporal(texto(r.url), etiqueta);
+    if (!etiqueta) return;
+    const oficina = servidorPermitido();
+    if (oficina && etiqueta !== oficina) {
+      avisar('entrada-rechazada', { motivo: ERROR_SOLO_OFICINA });
+      return;
+    }
+    await abrirTemporal(texto(r.url), etiqueta);
     return;
   }
   if (r?.estado === 'caducada') {

@@ -15,6 +15,7 @@ import { formatear } from '../personas/access-code';
 import { fondoAlAncho } from '../escritorio/fondo';
 import { listAddresses, type DireccionCandidata } from '../red/net';
 import { dibujar } from '../../compartido/qrcode';
+import { anfitrionDeAlta } from '../../compartido/direccion-relevo';
 
 // ---------------------------------------------------------------------------
 // Messages of the door itself
@@ -388,7 +389,7 @@ function remoteStatus(opciones: { running?: boolean } = {}, ctx?: ContextoLlamad
   const addresses = listAddresses();
   const address = addresses[0]?.address ?? null;
   const token = typeof remote.token === 'string' && remote.token ? remote.token : null;
-  const anfitrionTunel = typeof informe.anfitrion === 'string' && informe.anfitrion ? informe.anfitrion : null;
+  const anfitrionTunel = anfitrionDeAlta(informe) || null;
   const porRelevo = informe.conectado === true && anfitrionTunel !== null;
 
   let host: string | null = null;

@@ -8,6 +8,7 @@ import { store } from '../registro/store';
 import { ETIQUETA_APP } from './cuenta-lumeko';
 import { nombreMaquina } from './red-local';
 import { avisarDueno, avisarPersona } from './servicio-ridaz';
+import { anfitrionDeAlta, dominioDeHost, origenBajoRelevo } from '../../compartido/direccion-relevo';
 
 export const PERIODO_ENTRAR_MS = 60_000;
 export const PERIODO_DENEGADO_MS = 5 * 60_000;
@@ -20,10 +21,8 @@ let enviar: Enviar = { dueno: (c) => avisarDueno(c), persona: (id, c) => avisarP
 
 /** The relay's phone-app site: https, the relay domain being the registration's host without its first label. */
 function sitioTelefono(): string | null {
-  const alta = store.get<unknown>('relevo') as { anfitrion?: unknown } | null;
-  const anfitrion = typeof alta?.anfitrion === 'string' ? alta.anfitrion : '';
-  const punto = anfitrion.indexOf('.');
-  return punto > 0 ? `https://${ETIQUETA_APP}.${anfitrion.slice(punto + 1)}/` : null;
+  const dominio = dominioDeHost(anfitrionDeAlta(store.get<unknown>('relevo')));
+  return dominio ? `${origenBajoRelevo(ETIQUETA_APP, dominio)}/` : null;
 }
 
 /** Whether a notice with this key may go now; the time is taken when it goes, whatever its delivery. */

@@ -5,11 +5,11 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { store } from '../registro/store';
-import { fallar, noDisponible } from '../registro/errores';
+import { fallar } from '../registro/errores';
 import * as auditoria from '../personas/auditoria';
 import { capturarRaiz } from '../../plataforma/x11';
 import { notify } from '../principal/notificador';
-import { estado, huellaFondo, hayPuestoEnUso, vistaEntrada, modoWindows } from '../principal/estado';
+import { abrirInvitado, estado, huellaFondo, hayPuestoEnUso, vistaEntrada, modoWindows } from '../principal/estado';
 import { exigirAlDia } from '../principal/salida';
 import { siguienteAvisoPanel } from '../principal/ventanas-aviso-panel';
 import { latir } from './latido';
@@ -28,6 +28,7 @@ export const ERROR_IMAGEN_INVALIDA = 'La imagen no es válida o es demasiado gra
 export const ERROR_IMAGEN_ILEGIBLE = 'No se pudo leer la imagen.';
 export const ERROR_TIPO_LOCAL = 'Tipo de local no válido.';
 export const ERROR_EN_USO = 'Ya hay alguien usándola.';
+export const ERROR_NO_LISTA = 'Esta computadora aún no está lista.';
 export const ERROR_SIN_PANTALLA = 'No se pudo ver la pantalla de este equipo.';
 export const TITULO_CAPTURA = 'Se vio esta pantalla';
 export const textoCaptura = (nombre: string, hora: Date): string =>
@@ -162,8 +163,13 @@ export function ordenesPropias(ciber: () => CiberPanel, reloj: () => number = ()
       const nombre = quien.nombre || 'el panel';
       if (hayPuestoEnUso()) fallar(ERROR_EN_USO);
       if (d.modo !== 'libre') {
-        if (!modoWindows()) return noDisponible();
-        void import('../puestos/ciclo-sesion-windows').then((m) => m.iniciarSesionWindows({ nombre: `Invitado · ${nombre}` })).catch((e) => console.warn('No se pudo abrir la sesión de Windows:', (e as Error)?.message ?? e));
+        if (modoWindows()) {
+          void import('../puestos/ciclo-sesion-windows').then((m) => m.iniciarSesionWindows({ nombre: `Invitado · ${nombre}` })).catch((e) => console.warn('No se pudo abrir la sesión de Windows:', (e as Error)?.message ?? e));
+        } else {
+          if (!estado.abrirEscritorioDesdeFuera) fallar(ERROR_NO_LISTA);
+          await abrirInvitado(`Invitado · ${nombre}`);
+        }
+        auditoria.anotar({ usuario: null, accion: `panel: desbloqueada como invitado (${nombre})`, resultado: 'ok' });
         return true;
       }
       await ciber().abrir({ minutos: MINUTOS_LIBRE, nombre: `Abierto por ${nombre}`, pospago: true });

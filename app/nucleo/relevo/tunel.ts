@@ -14,6 +14,7 @@ import { resolverLocalhost } from '../../plataforma/certificados';
 import * as servidorRed from '../red/remote-server';
 import { TIPOS, comoJson, marcoRecibido, empaquetar, limpiarCabeceras, type PeticionTunel } from './tuneles';
 import { CaudalTunel, paginaError } from '../../compartido/marcos-tunel';
+import { anfitrionDeAlta } from '../../compartido/direccion-relevo';
 import { caDelRelevo, FalloRelevo, objetoJson, origenRelevo, pedirAlRelevo } from './peticion-relevo';
 import { hayCuenta, pedirAlta } from './cuenta-lumeko';
 import { nombreMaquina } from './red-local';
@@ -155,9 +156,19 @@ export function configurado(): boolean {
   return guardada() !== null;
 }
 
+/**
+ * This computer's public host as a browser reaches it: the host the relay
+ * named at registration, with the relay's port when it is not 443. None
+ * before registration.
+ */
+export function anfitrionPublico(): string | null {
+  return anfitrionDeAlta(store.get<unknown>('relevo')) || null;
+}
+
 export function leer(): EstadoTunel {
   const alta = objeto(store.get<unknown>('relevo'));
   const anfitrion = texto(alta?.anfitrion);
+  const publico = anfitrionPublico();
   const registrado = configurado();
   return {
     activo: deseado,
@@ -167,7 +178,7 @@ export function leer(): EstadoTunel {
     configurado: registrado,
     anfitrion,
     servidor: texto(alta?.servidor),
-    url: registrado && anfitrion ? `https://${anfitrion}/` : null,
+    url: registrado && publico ? `https://${publico}/` : null,
   };
 }
 

@@ -258,12 +258,13 @@ test('the store and the operations run in a worker, over the same database as th
 });
 
 describe('files kept on the synced computer', () => {
-  const EQUIPO = 'https://maq-1.localhost';
+  // Under the app host's domain, at its port.
+  const direccionEquipo = () => `https://maq-1.localhost:${new URL(servidor.origen).port}`;
   const pedidos: string[] = [];
   /** Serves the computer's downloads while `encendido` holds. */
   async function conEquipo(p: PaginaBolsillo, contenidos: Record<string, string>) {
     const estado = { encendido: false };
-    await p.contexto.route(`${EQUIPO}/**`, async (ruta) => {
+    await p.contexto.route(`${direccionEquipo()}/**`, async (ruta) => {
       const url = new URL(ruta.request().url());
       pedidos.push(url.pathname + url.search);
       if (!estado.encendido) return ruta.abort('connectionrefused');

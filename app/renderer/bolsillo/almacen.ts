@@ -5,6 +5,7 @@
 // document. Every operation is one transaction; the only network wait (the
 // content of a file kept name-only, on the synced computer) happens outside
 // any transaction, which would otherwise end underneath it.
+import { origenBajoRelevo } from '../../compartido/direccion-relevo';
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -399,8 +400,8 @@ function marcarUso(ruta: string): void {
 }
 
 function direccionDelEquipo(equipo: string): string {
-  const anfitrion = (globalThis as { location?: { hostname?: string } }).location?.hostname ?? '';
-  return `https://${equipo}.${anfitrion.replace(/^app\./, '')}`;
+  const anfitrion = (globalThis as { location?: { host?: string } }).location?.host ?? '';
+  return origenBajoRelevo(equipo, anfitrion.replace(/^app\./, ''));
 }
 
 async function bajar(n: NodoBolsillo): Promise<Blob> {

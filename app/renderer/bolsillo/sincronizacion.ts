@@ -9,6 +9,7 @@
 // A classic script for pages only (a run outlives a service worker's life);
 // it needs `Almacen` loaded first.
 import type { AlmacenBolsillo, NodoBolsillo } from './almacen';
+import { origenBajoRelevo } from '../../compartido/direccion-relevo';
 
 export const CARPETA = 'Bolsillo';
 export const BAJAR_HASTA = 5 * 1024 * 1024;
@@ -86,8 +87,7 @@ export interface Remoto {
 
 export function crearRemoto(equipo: string): Remoto {
   if (!NOMBRE_EQUIPO.test(equipo)) throw error(T.sinEquipo);
-  const anfitrion = location.hostname.replace(/^app\./, '');
-  const origen = `https://${equipo}.${anfitrion}`;
+  const origen = origenBajoRelevo(equipo, location.host.replace(/^app\./, ''));
   const vpath = (ruta: string) => (ruta ? `disco:${CARPETA}/${ruta}` : `disco:${CARPETA}`);
   const hechas = new Set<string>(['']);
 
