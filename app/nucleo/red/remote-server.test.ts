@@ -42,7 +42,9 @@ function puertoLibre(): Promise<number> {
 
 function pedir(metodo: string, ruta: string, opciones: { cabeceras?: Record<string, string>; cuerpo?: string | Buffer; cookie?: string } = {}): Promise<Respuesta> {
   return new Promise((resolver, rechazar) => {
-    const headers: Record<string, string> = { ...(opciones.cabeceras ?? {}) };
+    // What changes something comes from a page of this site, as a browser says with `Origin`.
+    const propio: Record<string, string> = metodo === 'GET' || metodo === 'HEAD' ? {} : { origin: `https://127.0.0.1:${puertoPrueba}` };
+    const headers: Record<string, string> = { ...propio, ...(opciones.cabeceras ?? {}) };
     if (opciones.cookie) headers.cookie = `${sesiones.COOKIE}=${opciones.cookie}`;
     const req = https.request(
       { host: '127.0.0.1', port: puertoPrueba, method: metodo, path: ruta, headers, ca: servidor.pemAutoridad() ?? undefined, agent: false },
@@ -221,7 +223,8 @@ test('with a session: static files stay inside their folder and the guard answer
     ['GET', '/%2e%2e/secreto.txt', 403, servidor.ERROR_RUTA],
     ['GET', '/js/', 404, servidor.ERROR_NO_ENCONTRADO],
     ['GET', '/no-esta.js', 404, servidor.ERROR_NO_ENCONTRADO],
-    ['GET', '/%zz', 500, null],
+    ['GET', '/%zz', 400, servidor.DIRECCION_NO_VALIDA],
+    ['GET', '/%E0%A4%A', 400, servidor.DIRECCION_NO_VALIDA],
   ];
   for (const [metodo, ruta, estado, error] of casos) {
     const r = await pedir(metodo, ruta, { cookie });
@@ -238,8 +241,8 @@ test('with a session: static files stay inside their folder and the guard answer
   // A file rebuilt while the server runs is served as it now is, not as first read.
   writeFileSync(join(datos, 'paginas', 'js', 'api.js'), 'export const v = 2;');
   assert.equal((await pedir('GET', '/js/api.js', { cookie })).cuerpo, 'export const v = 2;');
-  const malo = await pedir('POST', '/sesion/escritorio', { cookie, cuerpo: 'no es json' });
-  assert.equal(malo.status, 500);
+  const malo = await pedir('POST', '/sesion/escritorio', { cookie, cuerpo: 'no es json', cabeceras: { 'content-type': 'application/json' } });
+  assert.deepEqual([malo.status, json(malo)], [400, { ok: false, error: servidor.CUERPO_NO_VALIDO }]);
   const salida = await pedir('GET', '/salir', { cookie });
   assert.deepEqual([salida.status, salida.headers.location, salida.headers['set-cookie']], [302, '/', [sesiones.COOKIE_BORRADA]]);
   assert.equal((await pedir('GET', '/', { cookie })).status, 401);
@@ -295,7 +298,7 @@ test('eight wrong codes lock the address for 60 s; the tunnel keeps lockouts of 
     // 60 s after the eighth failure the right code opens, typed in lower case with its hyphen.
     const r = await pedir('GET', `/?t=${'abcd-efgh'}`);
     assert.equal(r.status, 302);
-    assert.match(String(([] as string[]).concat(r.headers['set-cookie'] ?? [])[0]), /^lumeko_sesion=[0-9a-f]{48}; Path=\/; HttpOnly; Secure; SameSite=Lax; Max-Age=43200$/);
+    assert.match(String(([] as string[]).concat(r.headers['set-cookie'] ?? [])[0]), /^__Host-lumeko_sesion=[0-9a-f]{48}; Path=\/; HttpOnly; Secure; SameSite=Lax; Max-Age=43200$/);
     // And the record is gone: seven more failures do not lock.
     for (let i = 0; i < 7; i++) await pedir('GET', '/?t=ZZZZZZZZ');
     assert.equal((await pedir('GET', `/?t=${CODIGO}`)).status, 302);
