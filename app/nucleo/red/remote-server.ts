@@ -21,7 +21,8 @@ import * as tunel from '../relevo/tunel';
 import * as certificado from './certificado';
 import * as identidades from './identidades';
 import * as traspaso from './traspaso';
-import { manejarTraspaso } from './rutas-traspaso';
+import { CUERPO_NO_VALIDO, manejarTraspaso } from './rutas-traspaso';
+export { CUERPO_NO_VALIDO };
 import { CUERPO_DEMASIADO_GRANDE, deniedPage, escapeHtml, readBody, sendJson, sendPage, sendText } from './http-comun';
 import { ErrorOperacion } from '../registro/errores';
 import { atender as atenderAlmacen } from '../copias/almacen-servidor';
@@ -63,7 +64,6 @@ export const ESCRITORIO_NO_PERMITIDO = 'Ese escritorio no está permitido.';
 export const SIN_RELEVO = 'Este equipo no está conectado al relevo.';
 export const PETICION_AJENA = 'Esta petición no viene de una página de este equipo.';
 export const DIRECCION_NO_VALIDA = 'La dirección no es válida.';
-export const CUERPO_NO_VALIDO = 'El cuerpo de la petición no es JSON válido.';
 /** A connection that sends nothing for this long is closed. */
 export const INACTIVIDAD_CONEXION_MS = 120_000;
 export { APLICACION_TERMINO } from './rutas-aplicacion-web';
@@ -199,8 +199,7 @@ export function puerto(): number {
 function aceptar(socket: net.Socket): void {
   conexiones.add(socket);
   socket.on('close', () => conexiones.delete(socket));
-  // Silence on the wire, whatever the stage (before the first byte, in the
-  // handshake, between requests): an open stream pings well within this.
+  // Silence before the first byte; past it, each handler keeps its own watch.
   socket.setTimeout(inactividadMs, () => socket.destroy());
   // A phone that goes away must not disturb anything.
   socket.on('error', () => {});
@@ -212,6 +211,7 @@ function aceptar(socket: net.Socket): void {
       socket.destroy();
       return;
     }
+    socket.setTimeout(0);
     destino.emit('connection', socket);
     process.nextTick(() => socket.resume());
   });
@@ -321,15 +321,22 @@ async function arrancar(opciones: { enRed?: boolean }): Promise<Respuesta> {
   }
 
   // A request without Host is still answered (redirected, or refused by the guard), never cut with a bare 400.
-  const tls = https.createServer({ key: certEnUso.clave, cert: certEnUso.cert + certEnUso.autoridad.pem, ALPNProtocols: ['http/1.1'], requireHostHeader: false }, (req, res) => {
-    void atender(req, res);
-  });
-  // A request whose head trickles in is not waited for either.
+  const tls = https.createServer(
+    { key: certEnUso.clave, cert: certEnUso.cert + certEnUso.autoridad.pem, ALPNProtocols: ['http/1.1'], requireHostHeader: false, handshakeTimeout: inactividadMs },
+    (req, res) => {
+      void atender(req, res);
+    },
+  );
+  // A connection silent this long is closed, in a request or between two
+  // (an open event stream pings well within it), and a request whose head
+  // trickles in is not waited for either.
+  tls.timeout = inactividadMs;
   tls.headersTimeout = Math.min(inactividadMs, 60_000);
-  tls.requestTimeout = 0;
   tls.on('tlsClientError', (_e, s) => s.destroy());
   tls.on('clientError', (_e, s) => s.destroy());
   const plano = http.createServer({ requireHostHeader: false }, redirigirASeguro);
+  plano.timeout = inactividadMs;
+  plano.headersTimeout = Math.min(inactividadMs, 60_000);
   plano.on('clientError', (_e, s) => s.destroy());
   const servidor = net.createServer(aceptar);
   servidor.on('error', () => {});
@@ -520,7 +527,8 @@ export function peticionAjena(req: IncomingMessage, ruta: string): boolean {
   const dominio = dominioPasskeys();
   const delPanel = dominio ? `https://${ETIQUETA_APP}.${dominio}` : null;
   if (!origen || (origen !== propio && origen !== delPanel)) return true;
-  if (!TIPOS_DE_FORMULARIO.has(tipo)) return false;
+  // Only a POST can come from a form; an upload's type is the file's own (a .txt is text/plain).
+  if (metodo !== 'POST' || !TIPOS_DE_FORMULARIO.has(tipo)) return false;
   return !(ruta === RUTA_FORMULARIO && origen === propio && tipo === 'application/x-www-form-urlencoded');
 }
 

@@ -73,8 +73,17 @@ const rechazar = (estado: number, mensaje: string, contar = true): never => {
 const esObjeto = (v: unknown): v is Cuerpo => v !== null && typeof v === 'object' && !Array.isArray(v);
 const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+export const CUERPO_NO_VALIDO = 'El cuerpo de la petición no es JSON válido.';
+
+/** The body as an object; a body that is not JSON fails with this program's sentence, never the parser's. */
 async function cuerpoJson(req: IncomingMessage): Promise<Cuerpo> {
-  const v: unknown = JSON.parse((await readBody(req)) || '{}');
+  const texto = await readBody(req);
+  let v: unknown;
+  try {
+    v = JSON.parse(texto || '{}');
+  } catch {
+    throw new SyntaxError(CUERPO_NO_VALIDO);
+  }
   return esObjeto(v) ? v : {};
 }
 
