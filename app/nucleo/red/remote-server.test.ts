@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import https from 'node:https';
 import net from 'node:net';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -13,7 +13,7 @@ import { POLITICA_ESCRITORIO } from '../../compartido/politica-escritorio';
 const datos = mkdtempSync(join(tmpdir(), 'lumeko-servidor-'));
 process.env.LUMEKO_APPDATA_PRUEBA = datos;
 
-const { store } = await import('../registro/store');
+const { store, carpetaDatos } = await import('../registro/store');
 const servidor = await import('./remote-server');
 const sesiones = await import('./sesiones-remotas');
 const { secretoTunel } = await import('../relevo/tunel');
@@ -311,6 +311,25 @@ test('eight wrong codes lock the address for 60 s; the tunnel keeps lockouts of 
   } finally {
     sesiones._usarReloj(null);
   }
+});
+
+test('the access log names the visitor\'s own address through the tunnel, for codes that open and codes that fail', async () => {
+  await empezarDeCero();
+  await servidor.start({ enRed: false });
+  const log = join(carpetaDatos(), 'accesos.log');
+  const lineas = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>) : []);
+  const antes = lineas().length;
+  const tunel = { 'x-lumeko-por-tunel': secretoTunel(), 'x-lumeko-ip': '203.0.113.21' };
+  assert.equal((await pedir('GET', '/?t=ZZZZZZZZ', { cabeceras: tunel })).status, 403);
+  assert.equal((await pedir('GET', `/?t=${CODIGO}`, { cabeceras: tunel })).status, 302);
+  assert.equal((await pedir('GET', '/?t=ZZZZZZZZ')).status, 403);
+  const nuevas = lineas().slice(antes).map((l) => [l.accion, l.resultado, l.ip, l.usuario]);
+  assert.deepEqual(nuevas, [
+    ['entrar', 'error', '203.0.113.21', sesiones.QUIEN_SIN_CODIGO],
+    ['entrar', 'ok', '203.0.113.21', 'dueño del equipo'],
+    ['entrar', 'error', '127.0.0.1', sesiones.QUIEN_SIN_CODIGO],
+  ]);
+  sesiones.borrarFallos('127.0.0.1');
 });
 
 test('an access code of an older version is replaced; a person\'s code wins over the computer\'s', () => {

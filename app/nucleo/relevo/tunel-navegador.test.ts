@@ -225,7 +225,10 @@ test('a page on another computer\'s site of the relay writes nothing into this d
   });
   for (const [como, guion] of formas) {
     const antes = estados.length;
+    // The form takes the page along to the answer: that navigation ends before the next one starts.
+    const llegada = como === 'formulario' ? pagina.waitForURL(`${origen}/api`) : null;
     await pagina.evaluate(guion);
+    await llegada;
     await esperarA(() => estados.length > antes, 10_000, `la respuesta (${como})`);
     assert.equal(estados.at(-1), 403, como);
   }
