@@ -494,10 +494,11 @@ function respuestaDeFallo(e: unknown): [number, string] {
 
 const tipoDelCuerpo = (req: IncomingMessage): string => String(req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
 
-function origenDe(texto: string): string | null {
+/** The host an https origin names, without its port: the relay may publish a computer's site on any port. */
+function hostDe(texto: string): string | null {
   try {
     const u = new URL(texto);
-    return u.protocol === 'https:' ? u.origin : null;
+    return u.protocol === 'https:' && u.hostname ? u.hostname : null;
   } catch {
     return null;
   }
@@ -522,10 +523,10 @@ export function peticionAjena(req: IncomingMessage, ruta: string): boolean {
   const tipo = tipoDelCuerpo(req);
   const dado = req.headers.origin;
   if (dado === undefined) return metodo === 'POST' && (tipo === '' || TIPOS_DE_FORMULARIO.has(tipo));
-  const origen = origenDe(String(dado));
-  const propio = origenDe(`https://${String(req.headers.host ?? '')}`);
+  const origen = hostDe(String(dado));
+  const propio = hostDe(`https://${String(req.headers.host ?? '')}`);
   const dominio = dominioPasskeys();
-  const delPanel = dominio ? `https://${ETIQUETA_APP}.${dominio}` : null;
+  const delPanel = dominio ? `${ETIQUETA_APP}.${dominio}` : null;
   if (!origen || (origen !== propio && origen !== delPanel)) return true;
   // Only a POST can come from a form; an upload's type is the file's own (a .txt is text/plain).
   if (metodo !== 'POST' || !TIPOS_DE_FORMULARIO.has(tipo)) return false;
