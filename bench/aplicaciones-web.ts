@@ -26,7 +26,7 @@ function pedir(puerto: number, metodo: string, ruta: string, cookie: string, cue
   return new Promise((resolver, rechazar) => {
     const req = https.request({
       host: '127.0.0.1', port: puerto, method: metodo, path: ruta, rejectUnauthorized: false, agent: false,
-      headers: { ...(cookie ? { cookie: `lumeko_sesion=${cookie}` } : {}), ...(cuerpo ? { 'content-type': 'application/json' } : {}) },
+      headers: { ...(cookie ? { cookie: `__Host-lumeko_sesion=${cookie}` } : {}), ...(cuerpo ? { 'content-type': 'application/json' } : {}) },
     }, (res) => {
       const trozos: Buffer[] = [];
       res.on('data', (d: Buffer) => trozos.push(d));
@@ -56,7 +56,7 @@ try {
   const siguiente = anfitrion.pedir;
 
   const entrada = await pedir(puerto, 'GET', `/?t=${CODIGO}`, '');
-  const cookie = /lumeko_sesion=([0-9a-f]+)/.exec(String(entrada.cabeceras['set-cookie'] ?? ''))?.[1] ?? '';
+  const cookie = /__Host-lumeko_sesion=([0-9a-f]+)/.exec(String(entrada.cabeceras['set-cookie'] ?? ''))?.[1] ?? '';
   const abierta = JSON.parse((await pedir(puerto, 'POST', '/api', cookie, { name: 'apps.launch', params: { id: 'eco' } })).datos.toString());
   if (!abierta.ok) throw new Error(abierta.error);
   const id = abierta.value.id as string;

@@ -137,7 +137,7 @@ describe('closing on the computer', () => {
     assert.deepEqual(JSON.parse(guardadas!), []);
   });
 
-  test('reloading the tab with two programs open closes both, by beacon and again from the kept list', async () => {
+  test('reloading the tab with two programs open closes both, on leaving and again from the kept list', async () => {
     const primero = await abrirPrograma();
     const { pagina } = primero;
     const otro = nuevoId();
@@ -152,7 +152,7 @@ describe('closing on the computer', () => {
     await pagina.reload();
     const nuevos = () => equipo.cierres.slice(antes).filter((c) => JSON.stringify(c.cuerpo.ids) === JSON.stringify(ambos));
     await esperar(() => nuevos().length >= 2, 'el aviso de salida y la lista guardada');
-    assert.ok(nuevos().some((c) => c.tipo.startsWith('text/plain')), 'the beacon is plain text');
+    assert.ok(nuevos().every((c) => c.tipo.startsWith('application/json')), 'both as JSON: the computer takes no plain text from a page');
     assert.ok(nuevos().every((c) => c.cuerpo.id === primero.id));
     assert.equal(await pagina.locator('.aplicacion-web').count(), 0);
     assert.equal(await pagina.evaluate(() => sessionStorage.getItem('lumeko-programas-abiertos')), null);

@@ -76,9 +76,8 @@ import { adjuntarEntrada, crearEnvio, tamanoParaVentana, type EntradaVentana } f
 
   addEventListener('pagehide', () => {
     if (!abiertas.size) return;
-    try {
-      navigator.sendBeacon(base() + '/aplicacion-web/cerrar', new Blob([cuerpoCerrar([...abiertas])], { type: 'text/plain' }));
-    } catch { /* the list at the next load closes them */ }
+    // A request kept alive past the page, as JSON: the computer takes no plain text from a page.
+    pedirCierre([...abiertas]);
   });
 
   // ---------------------------------------------------------------- one window

@@ -570,7 +570,7 @@ describe('signing out', () => {
     const { id } = await conCuenta(t);
     await entrarEnElEquipo(t, id);
     assert.equal(await sondaDelEquipo(t.pagina), 200);
-    const [galleta] = (await t.contexto.cookies(`https://${equipo}.relevo.localhost`)).filter((g) => g.name === 'lumeko_sesion');
+    const [galleta] = (await t.contexto.cookies(`https://${equipo}.relevo.localhost`)).filter((g) => g.name === '__Host-lumeko_sesion');
     assert.ok(galleta, 'la cookie del equipo');
     await t.pagina.evaluate(async () => {
       Movil.actualizarEquipo('sobremesa', {}, { subir: false });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import https from 'node:https';
 import net from 'node:net';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -13,7 +13,7 @@ import { POLITICA_ESCRITORIO } from '../../compartido/politica-escritorio';
 const datos = mkdtempSync(join(tmpdir(), 'lumeko-servidor-'));
 process.env.LUMEKO_APPDATA_PRUEBA = datos;
 
-const { store } = await import('../registro/store');
+const { store, carpetaDatos } = await import('../registro/store');
 const servidor = await import('./remote-server');
 const sesiones = await import('./sesiones-remotas');
 const escritorios = await import('../archivos/escritorios');
@@ -43,7 +43,9 @@ function puertoLibre(): Promise<number> {
 
 function pedir(metodo: string, ruta: string, opciones: { cabeceras?: Record<string, string>; cuerpo?: string | Buffer; cookie?: string } = {}): Promise<Respuesta> {
   return new Promise((resolver, rechazar) => {
-    const headers: Record<string, string> = { ...(opciones.cabeceras ?? {}) };
+    // What changes something comes from a page of this site, as a browser says with `Origin`.
+    const propio: Record<string, string> = metodo === 'GET' || metodo === 'HEAD' ? {} : { origin: `https://127.0.0.1:${puertoPrueba}` };
+    const headers: Record<string, string> = { ...propio, ...(opciones.cabeceras ?? {}) };
     if (opciones.cookie) headers.cookie = `${sesiones.COOKIE}=${opciones.cookie}`;
     const req = https.request(
       { host: '127.0.0.1', port: puertoPrueba, method: metodo, path: ruta, headers, ca: servidor.pemAutoridad() ?? undefined, agent: false },
@@ -222,7 +224,8 @@ test('with a session: static files stay inside their folder and the guard answer
     ['GET', '/%2e%2e/secreto.txt', 403, servidor.ERROR_RUTA],
     ['GET', '/js/', 404, servidor.ERROR_NO_ENCONTRADO],
     ['GET', '/no-esta.js', 404, servidor.ERROR_NO_ENCONTRADO],
-    ['GET', '/%zz', 500, null],
+    ['GET', '/%zz', 400, servidor.DIRECCION_NO_VALIDA],
+    ['GET', '/%E0%A4%A', 400, servidor.DIRECCION_NO_VALIDA],
   ];
   for (const [metodo, ruta, estado, error] of casos) {
     const r = await pedir(metodo, ruta, { cookie });
@@ -239,8 +242,8 @@ test('with a session: static files stay inside their folder and the guard answer
   // A file rebuilt while the server runs is served as it now is, not as first read.
   writeFileSync(join(datos, 'paginas', 'js', 'api.js'), 'export const v = 2;');
   assert.equal((await pedir('GET', '/js/api.js', { cookie })).cuerpo, 'export const v = 2;');
-  const malo = await pedir('POST', '/sesion/escritorio', { cookie, cuerpo: 'no es json' });
-  assert.equal(malo.status, 500);
+  const malo = await pedir('POST', '/sesion/escritorio', { cookie, cuerpo: 'no es json', cabeceras: { 'content-type': 'application/json' } });
+  assert.deepEqual([malo.status, json(malo)], [400, { ok: false, error: servidor.CUERPO_NO_VALIDO }]);
   const salida = await pedir('GET', '/salir', { cookie });
   assert.deepEqual([salida.status, salida.headers.location, salida.headers['set-cookie']], [302, '/', [sesiones.COOKIE_BORRADA]]);
   assert.equal((await pedir('GET', '/', { cookie })).status, 401);
@@ -296,7 +299,7 @@ test('eight wrong codes lock the address for 60 s; the tunnel keeps lockouts of 
     // 60 s after the eighth failure the right code opens, typed in lower case with its hyphen.
     const r = await pedir('GET', `/?t=${'abcd-efgh'}`);
     assert.equal(r.status, 302);
-    assert.match(String(([] as string[]).concat(r.headers['set-cookie'] ?? [])[0]), /^lumeko_sesion=[0-9a-f]{48}; Path=\/; HttpOnly; Secure; SameSite=Lax; Max-Age=43200$/);
+    assert.match(String(([] as string[]).concat(r.headers['set-cookie'] ?? [])[0]), /^__Host-lumeko_sesion=[0-9a-f]{48}; Path=\/; HttpOnly; Secure; SameSite=Lax; Max-Age=43200$/);
     // And the record is gone: seven more failures do not lock.
     for (let i = 0; i < 7; i++) await pedir('GET', '/?t=ZZZZZZZZ');
     assert.equal((await pedir('GET', `/?t=${CODIGO}`)).status, 302);
@@ -309,6 +312,25 @@ test('eight wrong codes lock the address for 60 s; the tunnel keeps lockouts of 
   } finally {
     sesiones._usarReloj(null);
   }
+});
+
+test('the access log names the visitor\'s own address through the tunnel, for codes that open and codes that fail', async () => {
+  await empezarDeCero();
+  await servidor.start({ enRed: false });
+  const log = join(carpetaDatos(), 'accesos.log');
+  const lineas = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>) : []);
+  const antes = lineas().length;
+  const tunel = { 'x-lumeko-por-tunel': secretoTunel(), 'x-lumeko-ip': '203.0.113.21' };
+  assert.equal((await pedir('GET', '/?t=ZZZZZZZZ', { cabeceras: tunel })).status, 403);
+  assert.equal((await pedir('GET', `/?t=${CODIGO}`, { cabeceras: tunel })).status, 302);
+  assert.equal((await pedir('GET', '/?t=ZZZZZZZZ')).status, 403);
+  const nuevas = lineas().slice(antes).map((l) => [l.accion, l.resultado, l.ip, l.usuario]);
+  assert.deepEqual(nuevas, [
+    ['entrar', 'error', '203.0.113.21', sesiones.QUIEN_SIN_CODIGO],
+    ['entrar', 'ok', '203.0.113.21', 'dueño del equipo'],
+    ['entrar', 'error', '127.0.0.1', sesiones.QUIEN_SIN_CODIGO],
+  ]);
+  sesiones.borrarFallos('127.0.0.1');
 });
 
 test('an access code of an older version is replaced; a person\'s code wins over the computer\'s', () => {

@@ -11,7 +11,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { tipoDeArchivo } from '../../plataforma/origen';
 import { fileURLToPath } from 'node:url';
 import { store, carpetaDatos } from '../registro/store';
-import { invoke } from '../registro/api';
+import { ERROR_INTERNO, invoke } from '../registro/api';
 import { anotar } from '../personas/auditoria';
 import * as usuarios from '../personas/usuarios';
 import { abrirDeposito } from '../personas/panel-depositos';
@@ -21,8 +21,10 @@ import * as tunel from '../relevo/tunel';
 import * as certificado from './certificado';
 import * as identidades from './identidades';
 import * as traspaso from './traspaso';
-import { manejarTraspaso } from './rutas-traspaso';
-import { deniedPage, escapeHtml, readBody, sendJson, sendPage, sendText } from './http-comun';
+import { CUERPO_NO_VALIDO, manejarTraspaso } from './rutas-traspaso';
+export { CUERPO_NO_VALIDO };
+import { CUERPO_DEMASIADO_GRANDE, deniedPage, escapeHtml, readBody, sendJson, sendPage, sendText } from './http-comun';
+import { ErrorOperacion } from '../registro/errores';
 import { atender as atenderAlmacen } from '../copias/almacen-servidor';
 import { paginaElegirEscritorio } from './paginas-telefono';
 import * as sesiones from './sesiones-remotas';
@@ -61,6 +63,10 @@ export const PASE_USADO = 'El pase ya se usó o ha caducado.';
 export const PASE_WEB_USADO = 'El pase ya se usó o ha caducado. Vuelve a escanear el código.';
 export const ESCRITORIO_NO_PERMITIDO = 'Ese escritorio no está permitido.';
 export const SIN_RELEVO = 'Este equipo no está conectado al relevo.';
+export const PETICION_AJENA = 'Esta petición no viene de una página de este equipo.';
+export const DIRECCION_NO_VALIDA = 'La dirección no es válida.';
+/** A connection that sends nothing for this long is closed. */
+export const INACTIVIDAD_CONEXION_MS = 120_000;
 export { APLICACION_TERMINO } from './rutas-aplicacion-web';
 export const errorPuertoOcupado = (puerto: number) => `El puerto ${puerto} ya está ocupado por otro programa. Elige otro puerto.`;
 export const errorCertificado = (mensaje: string) => `No se pudo preparar el certificado: ${mensaje}`;
@@ -80,6 +86,12 @@ const PREFIJOS_JSON = ['/api', '/eventos', '/archivo', '/traspaso', '/sesion', '
 const PRESESION_PREFIJOS = ['/traspaso/', '/autorizar-web/', '/envio/', '/puesto/'];
 const PRESESION_EXACTAS = new Set(['/llegar', '/autorizar', '/vincular', '/entrar', '/acceso-web', '/acceso-web/consultar', '/autorizar-web', '/envio', '/recibir']);
 const SIN_SESION = new Set(['/manifest.webmanifest', '/sw.js', '/recibir.js', '/estilos/recibir.css']);
+/** The session routes that change something; the pre-session set is checked the same way. */
+const RUTAS_QUE_CAMBIAN = new Set(['/elegir-escritorio', '/sesion/escritorio', '/sesion/pase', '/api', '/eventos', '/archivo', '/telefono/subir', '/telefono/directo', '/salir']);
+/** The one route that takes a form: the desktop choice page of this same site posts it. */
+const RUTA_FORMULARIO = '/elegir-escritorio';
+/** Body types a form or a script's request without permission can send to any site. */
+const TIPOS_DE_FORMULARIO = new Set(['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data']);
 
 // ---------------------------------------------------------------- state
 
@@ -95,6 +107,7 @@ let destinoDelTelefono: Destino = () => null;
 let directoDelTelefono: Directo | null = null;
 let faltaEscritorio: () => unknown = () => {};
 let cuentaExigida: (() => boolean) | null = null;
+let inactividadMs = INACTIVIDAD_CONEXION_MS;
 
 // Where the program's own pages are does not change while it runs: looked up once.
 let carpetaHallada: string | null = null;
@@ -133,6 +146,11 @@ export function exigirCuenta(fn: () => boolean): void {
 /** What the hooks are set to; for the routes that use them, and for tests. */
 export function _ganchos() {
   return { destinoDelTelefono, directoDelTelefono, faltaEscritorio, cuentaExigida };
+}
+
+/** Tests only: how long a silent connection is kept (taken at the next start). */
+export function _usarInactividad(ms: number | null): void {
+  inactividadMs = typeof ms === 'number' && ms > 0 ? ms : INACTIVIDAD_CONEXION_MS;
 }
 
 /** The folder of the pages the server hands out (the program's own `renderer`). */
@@ -182,6 +200,8 @@ export function puerto(): number {
 function aceptar(socket: net.Socket): void {
   conexiones.add(socket);
   socket.on('close', () => conexiones.delete(socket));
+  // Silence before the first byte; past it, each handler keeps its own watch.
+  socket.setTimeout(inactividadMs, () => socket.destroy());
   // A phone that goes away must not disturb anything.
   socket.on('error', () => {});
   socket.once('data', (trozo: Buffer) => {
@@ -192,6 +212,7 @@ function aceptar(socket: net.Socket): void {
       socket.destroy();
       return;
     }
+    socket.setTimeout(0);
     destino.emit('connection', socket);
     process.nextTick(() => socket.resume());
   });
@@ -301,12 +322,22 @@ async function arrancar(opciones: { enRed?: boolean }): Promise<Respuesta> {
   }
 
   // A request without Host is still answered (redirected, or refused by the guard), never cut with a bare 400.
-  const tls = https.createServer({ key: certEnUso.clave, cert: certEnUso.cert + certEnUso.autoridad.pem, ALPNProtocols: ['http/1.1'], requireHostHeader: false }, (req, res) => {
-    void atender(req, res);
-  });
+  const tls = https.createServer(
+    { key: certEnUso.clave, cert: certEnUso.cert + certEnUso.autoridad.pem, ALPNProtocols: ['http/1.1'], requireHostHeader: false, handshakeTimeout: inactividadMs },
+    (req, res) => {
+      void atender(req, res);
+    },
+  );
+  // A connection silent this long is closed, in a request or between two
+  // (an open event stream pings well within it), and a request whose head
+  // trickles in is not waited for either.
+  tls.timeout = inactividadMs;
+  tls.headersTimeout = Math.min(inactividadMs, 60_000);
   tls.on('tlsClientError', (_e, s) => s.destroy());
   tls.on('clientError', (_e, s) => s.destroy());
   const plano = http.createServer({ requireHostHeader: false }, redirigirASeguro);
+  plano.timeout = inactividadMs;
+  plano.headersTimeout = Math.min(inactividadMs, 60_000);
   plano.on('clientError', (_e, s) => s.destroy());
   const servidor = net.createServer(aceptar);
   servidor.on('error', () => {});
@@ -434,12 +465,81 @@ async function atender(req: IncomingMessage, res: ServerResponse): Promise<void>
     else sendPage(res, 403, deniedPage(ERROR_CUENTA_CERRADA));
     return;
   }
+  let url: URL;
   try {
-    await enrutar(req, res, new URL(req.url ?? '/', `https://${req.headers.host ?? 'localhost'}`));
-  } catch (e) {
-    if (!res.headersSent) sendJson(res, 500, { ok: false, error: (e as Error)?.message ?? String(e) });
-    else res.destroy();
+    url = new URL(req.url ?? '/', `https://${req.headers.host ?? 'localhost'}`);
+  } catch {
+    return sendJson(res, 400, { ok: false, error: DIRECCION_NO_VALIDA });
   }
+  try {
+    await enrutar(req, res, url);
+  } catch (e) {
+    if (res.headersSent) return void res.destroy();
+    const [estado, error] = respuestaDeFallo(e);
+    sendJson(res, estado, { ok: false, error });
+  }
+}
+
+/**
+ * What the guard answers for a failure no route answered: input that cannot
+ * be read is the caller's (400), anything else is ours (500). Only this
+ * program's own sentences reach the caller, never the runtime's text.
+ */
+function respuestaDeFallo(e: unknown): [number, string] {
+  if (e instanceof SyntaxError) return [400, CUERPO_NO_VALIDO];
+  if (e instanceof URIError) return [400, DIRECCION_NO_VALIDA];
+  if (e instanceof ErrorOperacion) return [500, e.message];
+  const mensaje = (e as Error)?.message;
+  if (mensaje === CUERPO_DEMASIADO_GRANDE) return [413, CUERPO_DEMASIADO_GRANDE];
+  return [500, ERROR_INTERNO];
+}
+
+// ---------------------------------------------------------------- requests from other sites
+
+const tipoDelCuerpo = (req: IncomingMessage): string => String(req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+
+/** The host an https origin names, without its port: the relay may publish a computer's site on any port. */
+function hostDe(texto: string): string | null {
+  try {
+    const u = new URL(texto);
+    return u.protocol === 'https:' && u.hostname ? u.hostname : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a request that changes something may have been made by a page of
+ * another site. Every computer's site is a host of the same relay domain, so
+ * the browser counts them as one site and sends the session cookie along
+ * with whatever another computer's page posts here. Only this very site and
+ * the phone-app site may post; a request without `Origin` comes from no
+ * browser and must carry a body type that neither a form nor a script
+ * without permission can send. Plain text and forms are refused, except the
+ * desktop choice form of this same site.
+ */
+export function peticionAjena(req: IncomingMessage, ruta: string): boolean {
+  const metodo = req.method ?? 'GET';
+  if (metodo === 'GET' || metodo === 'HEAD' || metodo === 'OPTIONS') return false;
+  // The station's routes take their key from a header no form can send, and no cookie.
+  if (ruta.startsWith('/puesto/')) return false;
+  if (!esPresesion(ruta) && !RUTAS_QUE_CAMBIAN.has(ruta) && !ruta.startsWith('/aplicacion-web/')) return false;
+  const tipo = tipoDelCuerpo(req);
+  const dado = req.headers.origin;
+  if (dado === undefined) return metodo === 'POST' && (tipo === '' || TIPOS_DE_FORMULARIO.has(tipo));
+  const origen = hostDe(String(dado));
+  const propio = hostDe(`https://${String(req.headers.host ?? '')}`);
+  const dominio = dominioPasskeys();
+  const delPanel = dominio ? `${ETIQUETA_APP}.${dominio}` : null;
+  if (!origen || (origen !== propio && origen !== delPanel)) return true;
+  // Only a POST can come from a form; an upload's type is the file's own (a .txt is text/plain).
+  if (metodo !== 'POST' || !TIPOS_DE_FORMULARIO.has(tipo)) return false;
+  return !(ruta === RUTA_FORMULARIO && origen === propio && tipo === 'application/x-www-form-urlencoded');
+}
+
+function rechazarAjena(res: ServerResponse, ruta: string): void {
+  if (ruta === RUTA_FORMULARIO) sendPage(res, 403, deniedPage(PETICION_AJENA));
+  else sendJson(res, 403, { ok: false, error: PETICION_AJENA });
 }
 
 async function enrutar(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -452,7 +552,8 @@ async function enrutar(req: IncomingMessage, res: ServerResponse, url: URL): Pro
   if (tunelado && metodo === 'POST' && ruta === '/panel/bajar') return ordenFirmada(req, res, 'bajar', ruta);
   if (ruta.startsWith('/almacen/')) return atenderAlmacen(req, res, url);
   if (metodo === 'GET' && ruta === '/panel/deposito') return servirDeposito(res, url);
-  if (esPresesion(ruta)) return manejarTraspaso(url, req, res, sesiones.clientIp(req));
+  if (peticionAjena(req, ruta)) return rechazarAjena(res, ruta);
+  if (esPresesion(ruta)) return manejarTraspaso(url, req, res, sesiones.ipDelVisitante(req));
   if (ruta === '/ca.crt') return servirAutoridad(res);
   if (ruta === '/certificado') return sendPage(res, 200, paginaCertificado());
   if (ruta === '/' && url.searchParams.has('pase')) return entrarConPase(req, res, url.searchParams.get('pase') ?? '');
@@ -557,7 +658,7 @@ li { margin: .5rem 0; line-height: 1.4; }
 const persona = (u: usuarios.Usuario | null) => (u ? { id: u.id, nombre: u.nombre } : null);
 
 function entrarConPase(req: IncomingMessage, res: ServerResponse, pase: string): void {
-  const ip = sesiones.clientIp(req);
+  const ip = sesiones.ipDelVisitante(req);
   const p = sesiones.consumirPase(pase);
   const usuario = p?.usuarioId ? usuarios.buscar(p.usuarioId) : null;
   if (!p || (p.usuarioId && !usuario)) return sendPage(res, 403, deniedPage(PASE_WEB_USADO));
@@ -566,7 +667,7 @@ function entrarConPase(req: IncomingMessage, res: ServerResponse, pase: string):
 }
 
 function entrarConTicket(req: IncomingMessage, res: ServerResponse, ticket: string): void {
-  const ip = sesiones.clientIp(req);
+  const ip = sesiones.ipDelVisitante(req);
   const t = ticket ? consumirTicket(ticket) : null;
   const telefono = t ? identidades.lista().find((i) => i.id === t.identidadId) : null;
   const usuarioId = telefono && typeof telefono.usuarioId === 'string' && telefono.usuarioId ? telefono.usuarioId : null;
@@ -577,12 +678,13 @@ function entrarConTicket(req: IncomingMessage, res: ServerResponse, ticket: stri
 }
 
 function entrarConCodigo(req: IncomingMessage, res: ServerResponse, codigo: string): void {
-  const ip = sesiones.clientIp(req);
+  const ip = sesiones.ipDelVisitante(req);
   const clave = sesiones.claveDeBloqueo(req);
   if (sesiones.isLockedOut(clave)) return sendText(res, 429, DEMASIADOS_INTENTOS);
   const quien = sesiones.identificarCodigo(codigo);
   if (!quien) {
     sesiones.recordFailure(clave);
+    sesiones.anotarCodigoFallido(ip);
     return sendPage(res, 403, deniedPage(ENLACE_NO_VALIDO));
   }
   anotar({ usuario: persona(quien.usuario), accion: 'entrar', resultado: 'ok', ip });
@@ -654,7 +756,12 @@ function archivoGuardado(archivo: string): Buffer | null {
 
 export function serveStatic(res: ServerResponse, ruta: string): void {
   const carpeta = resolve(carpetaEstatica ?? carpetaPorDefecto());
-  const decodificada = decodeURIComponent(ruta === '/' ? '/index.html' : ruta);
+  let decodificada: string;
+  try {
+    decodificada = decodeURIComponent(ruta === '/' ? '/index.html' : ruta);
+  } catch {
+    return sendJson(res, 400, { ok: false, error: DIRECCION_NO_VALIDA });
+  }
   const archivo = resolve(join(carpeta, decodificada));
   if (!archivo.startsWith(carpeta + sep)) return sendJson(res, 403, { ok: false, error: ERROR_RUTA });
   const contenido = archivoGuardado(archivo);

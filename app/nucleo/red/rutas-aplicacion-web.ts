@@ -60,7 +60,6 @@ export async function atenderAplicacionWeb(req: IncomingMessage, res: ServerResp
     return true;
   }
   if (ruta === '/aplicacion-web/cerrar' && metodo === 'POST') {
-    // Also as plain text: the page sends it with sendBeacon while it is being left.
     const cuerpo = cuerpoJson(await readBody(req));
     const ids = Array.isArray(cuerpo.ids) ? cuerpo.ids : [cuerpo.id];
     for (const id of ids) if (typeof id === 'string') cerrar(id, quien);

@@ -208,6 +208,19 @@ describe('files from the owner\'s phone', () => {
     for (const n of nombres) rmSync(join(descargas, 'Recibidos de Lumeko', n));
   });
 
+  test('a Downloads folder that is not there yet is made at the first upload', async () => {
+    const cookie = await entrar(CODIGO);
+    const nueva = join(datos, 'Descargas nuevas');
+    servidor.setDestinoDelTelefono(() => ({ rootDir: nueva, carpeta: 'Recibidos de Lumeko' }));
+    try {
+      const r = await pedir('PUT', '/telefono/subir?nombre=nota.txt', { cabeceras: { cookie }, cuerpo: Buffer.from('nota') });
+      assert.deepEqual([r.estado, json(r)], [200, { ok: true, nombre: 'nota.txt', carpeta: 'Recibidos de Lumeko' }]);
+      assert.equal(readFileSync(join(nueva, 'Recibidos de Lumeko', 'nota.txt'), 'utf8'), 'nota');
+    } finally {
+      servidor.setDestinoDelTelefono(() => ({ rootDir: descargas, carpeta: 'Recibidos de Lumeko' }));
+    }
+  });
+
   test('a person\'s session, or a computer without Downloads for the phone, gets SIN_DESCARGAS on both routes', async () => {
     const ana = await entrar(CODIGO_ANA);
     const dueno = await entrar(CODIGO);
@@ -218,7 +231,7 @@ describe('files from the owner\'s phone', () => {
         if (sinDestino) servidor.setDestinoDelTelefono(() => null);
         const subida = await pedir('PUT', '/telefono/subir?nombre=a.txt', { cabeceras: { cookie }, cuerpo: Buffer.from('a') });
         assert.deepEqual([subida.estado, json(subida)], [403, refusal]);
-        const directo = await pedir('POST', '/telefono/directo', { cabeceras: { cookie }, cuerpo: Buffer.from('{}') });
+        const directo = await pedir('POST', '/telefono/directo', { cabeceras: { cookie, 'Content-Type': 'application/json' }, cuerpo: Buffer.from('{}') });
         assert.deepEqual([directo.estado, json(directo)], [403, refusal]);
       }
     } finally {

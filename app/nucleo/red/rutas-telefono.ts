@@ -286,6 +286,8 @@ async function libreSinMayusculas(carpeta: string, nombre: string): Promise<stri
 
 /** A file from the owner's phone that belongs to no send: written, then announced to this computer's windows. */
 export async function guardarDelTelefono(destino: DestinoEnvio, archivo: ArchivoDelTelefono): Promise<string> {
+  // The computer's Downloads folder need not exist yet (a new account, a cleaned disk): made on first use.
+  await fsp.mkdir(destino.rootDir, { recursive: true });
   const nombre = await escribirSubidaDeEnvio({ destino, nombre: archivo.nombre, flujo: archivo.flujo, tamano: archivo.tamano });
   envios.anunciarRecibido({ id: null, nombre });
   return nombre;

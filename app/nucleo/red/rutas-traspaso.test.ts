@@ -4,7 +4,7 @@
 // browser key that is linked with a permit and signs in with a challenge.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { puertoLibre } from '../../../test/apoyo/puertos';
 import { tmpdir } from 'node:os';
@@ -20,7 +20,7 @@ const { relevoDePrueba } = await import('../../../test/apoyo/relevo-prueba');
 const { chromiumDelSistema } = await import('../../../test/apoyo/paginas');
 const { leerQr } = await import('../../../test/apoyo/lector-qr');
 const { equipoConTunel, huellaDelRelevo } = await import('../../../test/apoyo/equipo-con-tunel');
-const { store } = await import('../registro/store');
+const { store, carpetaDatos } = await import('../registro/store');
 const servidorRed = await import('./remote-server');
 const sesiones = await import('./sesiones-remotas');
 const identidades = await import('./identidades');
@@ -156,7 +156,7 @@ describe('passkeys under the relay domain', () => {
           fetch('/traspaso/passkey/entrar', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(cuerpo) }).then(async (x) => ({ estado: x.status, datos: await x.json() }));
         const primera = await post({ reto: reto.reto, respuesta });
         const otra = await post({ reto: reto.reto, respuesta });
-        const api = await fetch('/api', { method: 'POST', body: JSON.stringify({ name: 'desktops.list', params: {} }) }).then((x) => x.json());
+        const api = await fetch('/api', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'desktops.list', params: {} }) }).then((x) => x.json());
         return { primera, otra, api };
       });
       assert.deepEqual(entrada.primera, { estado: 200, datos: { ok: true, usuario: null } });
@@ -199,7 +199,7 @@ describe('passkeys under the relay domain', () => {
         const cred = (await navigator.credentials.get({ publicKey: { challenge: bytes(reto.retoWebauthn), rpId: reto.dominio, userVerification: 'required' } })) as PublicKeyCredential;
         const a = cred.response as AuthenticatorAssertionResponse;
         const respuesta = { clientDataJSON: b64(a.clientDataJSON), authenticatorData: b64(a.authenticatorData), signature: b64(a.signature), userHandle: a.userHandle ? b64(a.userHandle) : null };
-        const r = await fetch('/traspaso/passkey/entrar', { method: 'POST', body: JSON.stringify({ reto: reto.reto, respuesta }) });
+        const r = await fetch('/traspaso/passkey/entrar', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ reto: reto.reto, respuesta }) });
         return { estado: r.status, datos: await r.json(), galleta: r.headers.get('set-cookie') };
       });
       assert.deepEqual(entrada, { estado: 403, datos: { ok: false, error: rutas.NO_VINCULADO }, galleta: null });
@@ -251,7 +251,7 @@ describe('a browser key linked with a permit', () => {
 /** A POST whose body is raw text, not JSON. */
 function postCrudo(ruta: string, texto: string, metodo = 'POST'): Promise<{ estado: number; datos: Record<string, unknown> }> {
   return new Promise((r, f) => {
-    const pet = request({ host: '127.0.0.1', port: puerto, path: ruta, method: metodo, rejectUnauthorized: false, agent: false }, (res) => {
+    const pet = request({ host: '127.0.0.1', port: puerto, path: ruta, method: metodo, rejectUnauthorized: false, agent: false, headers: { 'Content-Type': 'application/json' } }, (res) => {
       let t = '';
       res.on('data', (c) => (t += c));
       res.on('end', () => r({ estado: res.statusCode ?? 0, datos: JSON.parse(t) }));
@@ -266,7 +266,9 @@ describe('the pre-session set', () => {
     assert.deepEqual(await postCrudo('/traspaso/codigo', '', 'GET'), { estado: 404, datos: { ok: false, error: rutas.NO_ENCONTRADO } });
     assert.deepEqual(await postCrudo('/traspaso/otra-cosa', '{}'), { estado: 404, datos: { ok: false, error: rutas.NO_ENCONTRADO } });
     assert.deepEqual(await postCrudo('/traspaso/codigo', 'no es json'), { estado: 403, datos: { ok: false, error: rutas.CODIGO_EQUIVOCADO } });
-    assert.equal((await postCrudo('/autorizar-web/reto', 'no es json')).estado, 500);
+    for (const ruta of ['/autorizar-web/reto', '/acceso-web/consultar']) {
+      assert.deepEqual(await postCrudo(ruta, '{"id":'), { estado: 400, datos: { ok: false, error: servidorRed.CUERPO_NO_VALIDO } }, ruta);
+    }
     sesiones.borrarFallos('127.0.0.1');
   });
 });
@@ -282,6 +284,45 @@ describe('the lockout', () => {
     assert.deepEqual(await postDirecto('/traspaso/codigo', null, { sinCuerpo: true }), { estado: 429, datos: { ok: false, error: rutas.DEMASIADOS_MINUTO } });
     // Routes without a lockout still answer.
     assert.equal((await postDirecto('/traspaso/ticket', { reto: 'nunca', ticket: 'x', anfitrion: { direccion: '10.0.0.9' } })).estado, 400);
+    sesiones.borrarFallos('127.0.0.1');
+  });
+
+  test('300 wrong codes sent at once: no more than eight are tried, each tried one in the access log', async () => {
+    sesiones.borrarFallos('127.0.0.1');
+    const fallidos = () => {
+      const log = join(carpetaDatos(), 'accesos.log');
+      const lineas = existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : [];
+      return lineas
+        .map((l) => JSON.parse(l) as { usuario: string; resultado: string; ip: string; detalle: string })
+        .filter((l) => l.resultado === 'error' && l.usuario === sesiones.QUIEN_SIN_CODIGO);
+    };
+    const antes = fallidos().length;
+    // Every head first, every body once all heads are out: each attempt is checked while the others still wait for their bodies.
+    const abiertas = Array.from({ length: 300 }, (_, i) => {
+      let conectada!: () => void;
+      const lista = new Promise<void>((r) => (conectada = r));
+      const pet = request({ host: '127.0.0.1', port: puerto, path: '/traspaso/codigo', method: 'POST', rejectUnauthorized: false, agent: false, headers: { 'Content-Type': 'application/json' } });
+      const respuesta = new Promise<{ estado: number; datos: Record<string, unknown> }>((r, f) => {
+        pet.on('response', (res) => {
+          let texto = '';
+          res.on('data', (c) => (texto += c));
+          res.on('end', () => r({ estado: res.statusCode ?? 0, datos: JSON.parse(texto) }));
+        });
+        pet.on('error', f);
+      });
+      pet.on('socket', (s) => s.once('secureConnect', () => setTimeout(conectada, 50)));
+      pet.flushHeaders();
+      return { lista, respuesta, enviar: () => pet.end(JSON.stringify({ codigo: `MAL${String(i).padStart(5, '2')}` })) };
+    });
+    await Promise.all(abiertas.map((a) => a.lista));
+    for (const a of abiertas) a.enviar();
+    const respuestas = await Promise.all(abiertas.map((a) => a.respuesta));
+    const probadas = respuestas.filter((r) => r.datos.error === rutas.CODIGO_EQUIVOCADO);
+    assert.ok(probadas.length <= sesiones.MAX_FALLOS, `${probadas.length} codes tried`);
+    assert.ok(respuestas.every((r) => r.datos.error === rutas.CODIGO_EQUIVOCADO || (r.estado === 429 && r.datos.error === rutas.DEMASIADOS_MINUTO)));
+    const nuevos = fallidos().slice(antes);
+    assert.equal(nuevos.length, probadas.length);
+    assert.ok(nuevos.every((l) => l.ip === '127.0.0.1' && l.detalle === sesiones.CODIGO_NO_VALIDO));
     sesiones.borrarFallos('127.0.0.1');
   });
 });

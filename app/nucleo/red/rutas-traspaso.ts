@@ -51,7 +51,7 @@ export const VIDA_ACCESO_WEB_MS = 300_000;
 /** Anyone may open the waiting page; the table of waiting browsers must not grow without end. */
 export const MAX_ACCESOS_WEB = 256;
 /** The waiting browser's own cookie: the QR alone, photographed, collects nothing. */
-export const COOKIE_ESPERA = 'lumeko_espera';
+export const COOKIE_ESPERA = '__Host-lumeko_espera';
 
 type Cuerpo = Record<string, unknown>;
 
@@ -73,8 +73,17 @@ const rechazar = (estado: number, mensaje: string, contar = true): never => {
 const esObjeto = (v: unknown): v is Cuerpo => v !== null && typeof v === 'object' && !Array.isArray(v);
 const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+export const CUERPO_NO_VALIDO = 'El cuerpo de la petición no es JSON válido.';
+
+/** The body as an object; a body that is not JSON fails with this program's sentence, never the parser's. */
 async function cuerpoJson(req: IncomingMessage): Promise<Cuerpo> {
-  const v: unknown = JSON.parse((await readBody(req)) || '{}');
+  const texto = await readBody(req);
+  let v: unknown;
+  try {
+    v = JSON.parse(texto || '{}');
+  } catch {
+    throw new SyntaxError(CUERPO_NO_VALIDO);
+  }
   return esObjeto(v) ? v : {};
 }
 
@@ -210,7 +219,10 @@ async function entrarConCodigo(p: Peticion): Promise<void> {
     codigo = '';
   }
   const quien = sesiones.identificarCodigo(codigo);
-  if (!quien) return rechazar(403, CODIGO_EQUIVOCADO);
+  if (!quien) {
+    sesiones.anotarCodigoFallido(p.ip);
+    return rechazar(403, CODIGO_EQUIVOCADO);
+  }
   anotar({ usuario: persona(quien.usuario), accion: 'entrar', resultado: 'ok', ip: p.ip });
   abrir(p, quien.usuario, { equipo: nombreMaquina() });
 }
@@ -486,7 +498,7 @@ function paginaAccesoWeb(p: Peticion): void {
   const galleta = randomBytes(24).toString('base64url');
   accesos.set(id, { creado: reloj(), estado: 'pendiente', usuarioId: null, galleta: resumen(galleta) });
   barrerAccesos();
-  p.res.setHeader('Set-Cookie', `${COOKIE_ESPERA}=${galleta}; Path=/acceso-web; HttpOnly; Secure; SameSite=Strict; Max-Age=600`);
+  p.res.setHeader('Set-Cookie', `${COOKIE_ESPERA}=${galleta}; Path=/; HttpOnly; Secure; SameSite=Strict; Max-Age=600`);
   const enlace = `https://${host}/autorizar-web?id=${encodeURIComponent(id)}`;
   sendPage(p.res, 200, paginas.paginaAccesoWebComputadora({ id, qr: dibujarQr('accesoWeb', enlace) }));
 }
@@ -589,12 +601,20 @@ export async function manejarTraspaso(url: URL, req: IncomingMessage, res: Serve
     // Before the body: a locked address gets nothing read, let alone checked.
     return sendJson(res, 429, { ok: false, error: fila.bloqueo === 'minuto' ? DEMASIADOS_MINUTO : DEMASIADOS });
   }
+  // The attempt counts before the first wait: attempts made all at once each
+  // meet the ones before them, so no more than the limit are ever tried. One
+  // that turns out not to be a failure is taken back.
+  const contada = fila.bloqueo !== 'no';
+  if (contada) sesiones.recordFailure(clave);
+  let fallida = false;
   try {
     await fila.atender({ url, req, res, ip, clave });
   } catch (e) {
     if (!(e instanceof Rechazo)) throw e;
-    if (e.contar) sesiones.recordFailure(clave);
+    fallida = e.contar;
     if (!res.headersSent) sendJson(res, e.estado, { ok: false, error: e.message });
+  } finally {
+    if (contada && !fallida) sesiones.devolverIntento(clave);
   }
 }
 

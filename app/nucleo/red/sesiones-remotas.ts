@@ -11,8 +11,11 @@ import * as usuarios from '../personas/usuarios';
 import type { Usuario } from '../personas/usuarios';
 import * as escritorios from '../archivos/escritorios';
 import { secretoTunel } from '../relevo/tunel';
+import { anotar } from '../personas/auditoria';
 
-export const COOKIE = 'lumeko_sesion';
+// `__Host-`: the browser takes it only host-only, for Path=/ and Secure, so a
+// page on a neighbouring host of the relay domain can neither set nor shadow it.
+export const COOKIE = '__Host-lumeko_sesion';
 export const ATRIBUTOS_COOKIE = 'Path=/; HttpOnly; Secure; SameSite=Lax; Max-Age=43200';
 export const INACTIVIDAD_MS = 12 * 60 * 60 * 1000;
 export const GUARDADO_MS = 60 * 1000;
@@ -157,6 +160,15 @@ export function identificarCodigo(candidato: unknown): CodigoIdentificado | null
   return null;
 }
 
+/** Who typed it is not known: the log names the attempt and the address it came from. */
+export const QUIEN_SIN_CODIGO = 'alguien sin código válido';
+export const CODIGO_NO_VALIDO = 'Código de acceso equivocado.';
+
+/** A wrong access code goes into the access log with the visitor's address. */
+export function anotarCodigoFallido(ip: string): void {
+  anotar({ usuario: { id: '', nombre: QUIEN_SIN_CODIGO }, accion: 'entrar', resultado: 'error', detalle: CODIGO_NO_VALIDO, ip });
+}
+
 // ---------------------------------------------------------------- peers and the tunnel mark
 
 const sinPrefijo = (ip: string): string => (ip.startsWith('::ffff:') ? ip.slice(7) : ip);
@@ -258,6 +270,14 @@ export function recordFailure(ip: string): void {
   if (fallos.size > MAX_REGISTROS_FALLO) barrerFallos(t);
 }
 
+/** Takes back one attempt counted ahead that turned out not to be a failure. */
+export function devolverIntento(ip: string): void {
+  const r = fallos.get(ip);
+  if (!r) return;
+  if (r.count <= 1) fallos.delete(ip);
+  else r.count -= 1;
+}
+
 export function borrarFallos(ip: string): void {
   fallos.delete(ip);
 }
@@ -267,21 +287,30 @@ export const _registrosDeFallo = (): number => fallos.size;
 
 // ---------------------------------------------------------------- cookie and session lookup
 
+/**
+ * The value of the cookie `nombre`. A request that carries it twice gets
+ * none: which of the two is ours cannot be told, and a planted one must
+ * never win.
+ */
 export function leerCookie(req: IncomingMessage, nombre: string): string | null {
   const texto = cabecera(req, 'cookie');
   if (!texto) return null;
+  let hallado: string | null = null;
+  let visto = false;
   for (const par of texto.split(';')) {
     const i = par.indexOf('=');
     if (i < 0) continue;
     if (par.slice(0, i).trim() !== nombre) continue;
+    if (visto) return null;
+    visto = true;
     const valor = par.slice(i + 1).trim();
     try {
-      return decodeURIComponent(valor);
+      hallado = decodeURIComponent(valor);
     } catch {
-      return valor;
+      hallado = valor;
     }
   }
-  return null;
+  return hallado;
 }
 
 export const idDeSesion = (req: IncomingMessage): string | null => leerCookie(req, COOKIE);
@@ -361,7 +390,7 @@ export function abrirSesionJson(
   res.end(cuerpo);
 }
 
-export const COOKIE_BORRADA = `${COOKIE}=; Path=/; Max-Age=0`;
+export const COOKIE_BORRADA = `${COOKIE}=; Path=/; HttpOnly; Secure; SameSite=Lax; Max-Age=0`;
 
 // ---------------------------------------------------------------- call context
 

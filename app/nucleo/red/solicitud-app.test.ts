@@ -51,7 +51,7 @@ async function app(ruta: string, cuerpo?: unknown): Promise<Record<string, unkno
 
 function postEquipo(ruta: string, cuerpo: unknown): Promise<{ estado: number; datos: Record<string, unknown> }> {
   return new Promise((r, f) => {
-    const pet = request({ host: '127.0.0.1', port: puerto, path: ruta, method: 'POST', rejectUnauthorized: false, agent: false }, (res) => {
+    const pet = request({ host: '127.0.0.1', port: puerto, path: ruta, method: 'POST', rejectUnauthorized: false, agent: false, headers: { 'Content-Type': 'application/json' } }, (res) => {
       let t = '';
       res.on('data', (c) => (t += c));
       res.on('end', () => r({ estado: res.statusCode ?? 0, datos: JSON.parse(t) }));

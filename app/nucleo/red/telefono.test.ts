@@ -128,7 +128,7 @@ describe('a phone on the local network', () => {
       assert.equal(new URL(pagina.url()).pathname, '/');
       assert.equal(await pagina.title(), 'Lumeko');
       const listado = await pagina.evaluate(async () => {
-        const res = await fetch('/api', { method: 'POST', body: JSON.stringify({ name: 'fs.list', params: { vpath: 'disco:' } }) });
+        const res = await fetch('/api', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'fs.list', params: { vpath: 'disco:' } }) });
         return res.json();
       });
       assert.equal(listado.ok, true);
@@ -197,7 +197,7 @@ describe('a phone on the local network', () => {
     const cortado = await subir(largo, 'largo.bin');
     assert.notEqual(cortado.code, 0);
     assert.equal(cortado.stdout, '000');
-    const api = await curl('-o', '/dev/null', '-w', '%{http_code}', '-H', 'Expect:', '-b', tarro, '--data-binary', `@${largo}`, `${base()}/api`);
+    const api = await curl('-o', '/dev/null', '-w', '%{http_code}', '-H', 'Expect:', '-H', 'Content-Type: application/json', '-b', tarro, '--data-binary', `@${largo}`, `${base()}/api`);
     assert.notEqual(api.code, 0);
     assert.equal(api.stdout, '000');
   });

@@ -219,6 +219,29 @@ if (!EN_ESPACIO) {
     assert.equal(P.esFalloDeRed(Object.assign(new Error('otra'), { code: 'no-permitido' })), false);
   });
 
+  test('an answer that comes late is waited for; an answer that stops halfway is cut after the silence', async () => {
+    P._usarPlazo(300);
+    const lento = createServer((req, res) => {
+      if (req.url === '/api/restaurar') setTimeout(() => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}'), 1200);
+      else {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"ok":');
+      }
+    }).listen(0, '127.0.0.1');
+    await new Promise((r) => lento.once('listening', r));
+    try {
+      const base = `http://panel.localhost:${(lento.address() as { port: number }).port}`;
+      const tarde = await P.pedirAlRelevo(`${base}/api/restaurar`, { sinSesion: true });
+      assert.deepEqual([tarde.estado, (await leerFlujo(tarde.flujo)).toString()], [200, '{"ok":true}']);
+      const cortada = await P.pedirAlRelevo(`${base}/api/a-medias`, { sinSesion: true });
+      await assert.rejects(leerFlujo(cortada.flujo));
+    } finally {
+      P._usarPlazo(null);
+      lento.closeAllConnections();
+      lento.close();
+    }
+  });
+
   test('in a network of its own: the local routes with and without the relay', { timeout: 180_000 }, async (t) => {
     const { redDePrueba } = await import('../../../test/apoyo/red-panel-prueba');
     const red = redDePrueba(['dueno', 'b']);

@@ -185,7 +185,20 @@ function sesionGuardada(): string | null {
   return esObjeto(s) && typeof s.cookie === 'string' && s.cookie ? s.cookie : null;
 }
 
-/** One request to the relay's panel site: 4 s to connect, cut after 20 s of silence; the answer as soon as its head arrives. */
+let plazoMs = PLAZO_MS;
+
+/** Tests only: the silence allowed in an answer that has begun. */
+export function _usarPlazo(ms: number | null): void {
+  plazoMs = typeof ms === 'number' && ms > 0 ? ms : PLAZO_MS;
+}
+
+/**
+ * One request to the relay's panel site: 4 s to connect; the answer as soon
+ * as its head arrives. Waiting for that head is not silence: an order the
+ * computer takes minutes over (a restore) keeps its connection, and TCP
+ * keep-alive finds a relay that went away meanwhile. Once the answer has
+ * begun, 20 s without a byte of it cut it.
+ */
 export function pedirAlRelevo(
   destino: string,
   opciones: { metodo?: string; cuerpo?: Buffer | null; cabeceras?: Record<string, string>; sinSesion?: boolean } = {},
@@ -211,12 +224,13 @@ export function pedirAlRelevo(
   };
   return new Promise((resolver, rechazar) => {
     const req = (seguro ? https : http).request(opcionesPeticion, (res) => {
+      res.socket.setTimeout(plazoMs, () => req.destroy(new Error(ERR_PLAZO)));
       resolver({ estado: res.statusCode ?? 0, cabeceras: res.headers, flujo: res });
     });
     // Without a way out a connection hangs rather than fails: connecting has its own short limit.
     const conectar = setTimeout(() => req.destroy(conCodigo(ERR_CONECTAR, 'ECONNTIMEOUT')), CONECTAR_MS);
     req.on('socket', (s) => {
-      s.setTimeout(PLAZO_MS, () => req.destroy(new Error(ERR_PLAZO)));
+      s.setKeepAlive(true, PLAZO_MS);
       s.once(seguro ? 'secureConnect' : 'connect', () => clearTimeout(conectar));
       s.once('close', () => clearTimeout(conectar));
     });

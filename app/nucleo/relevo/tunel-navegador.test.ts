@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, openSync, closeSync, ftruncateSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, openSync, closeSync, ftruncateSync } from 'node:fs';
 import { request, type RequestOptions } from 'node:https';
 import { puertoLibre } from '../../../test/apoyo/puertos';
 import { tmpdir } from 'node:os';
@@ -36,6 +36,7 @@ const LIMITE = 64 * 1024 * 1024;
 let navegador: Browser | null = null;
 let origen = '';
 let codigo = '';
+const cierres: (() => Promise<void>)[] = [];
 
 before(async () => {
   store.set('rootDir', escritorio);
@@ -47,6 +48,7 @@ before(async () => {
 });
 
 after(async () => {
+  for (const cerrar of cierres) await cerrar();
   await navegador?.close();
   await servidorRed.stop({ alSalir: true });
   await tunel.desconectar();
@@ -189,4 +191,54 @@ test('an upload through the tunnel arrives whole', async () => {
   });
   assert.equal(estado, 200);
   assert.ok(readFileSync(join(escritorio, 'subida.bin')).equals(datos));
+});
+
+test('a page on another computer\'s site of the relay writes nothing into this desktop and gets 403; this site\'s own page writes', async () => {
+  const host = new URL(origen).hostname;
+  // Both sites answer at this loopback: the browser's private-network checks would stop the other site's page first.
+  const otro = await chromium.launch({
+    executablePath: chromiumDelSistema(),
+    headless: true,
+    args: [
+      '--host-resolver-rules=MAP *.relevo.localhost 127.0.0.1',
+      `--ignore-certificate-errors-spki-list=${await huellaDelRelevo(relevo, host)}`,
+      '--disable-features=PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,BlockInsecurePrivateNetworkRequests,LocalNetworkAccessChecks',
+    ],
+  });
+  cierres.push(() => otro.close());
+  const contexto = await otro.newContext();
+  const pagina = await contexto.newPage();
+  await pagina.goto(`${origen}/?t=${encodeURIComponent(codigo)}`);
+  // Another account's computer is a neighbouring host of the same relay domain: the same site for the browser.
+  const ajeno = `https://otro-equipo.relevo.localhost:${new URL(origen).port}`;
+  await pagina.route(`${ajeno}/**`, (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>ajena</title>' }));
+  await pagina.goto(`${ajeno}/`);
+  const escribir = (nombre: string) => JSON.stringify({ name: 'fs.writeText', params: { vpath: `disco:${nombre}`, content: 'de otro sitio' } });
+  const formas: [string, string][] = [
+    ['texto', `fetch(${JSON.stringify(`${origen}/api`)}, { method: 'POST', mode: 'no-cors', credentials: 'include', body: ${JSON.stringify(escribir('ajeno-texto.txt'))} }).catch(() => null)`],
+    ['formulario', `(() => { const f = document.createElement('form'); f.method = 'post'; f.enctype = 'text/plain'; f.action = ${JSON.stringify(`${origen}/api`)}; const i = document.createElement('input'); i.name = ${JSON.stringify(escribir('ajeno-form.txt').slice(0, -2))}; i.value = '"}'; f.append(i); document.body.append(f); f.submit(); })()`],
+  ];
+  // A request with the JSON type would need the computer's permission first, which it never gives another site.
+  const estados: number[] = [];
+  pagina.on('response', (r) => {
+    if (r.url() === `${origen}/api` && r.request().method() === 'POST') estados.push(r.status());
+  });
+  for (const [como, guion] of formas) {
+    const antes = estados.length;
+    // The form takes the page along to the answer: that navigation ends before the next one starts.
+    const llegada = como === 'formulario' ? pagina.waitForURL(`${origen}/api`) : null;
+    await pagina.evaluate(guion);
+    await llegada;
+    await esperarA(() => estados.length > antes, 10_000, `la respuesta (${como})`);
+    assert.equal(estados.at(-1), 403, como);
+  }
+  for (const nombre of ['ajeno-texto.txt', 'ajeno-form.txt']) assert.equal(existsSync(join(escritorio, nombre)), false, nombre);
+
+  await pagina.goto(`${origen}/certificado`);
+  const propio = await pagina.evaluate(async (cuerpo) => {
+    const r = await fetch('/api', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: cuerpo });
+    return r.status;
+  }, escribir('propio.txt'));
+  assert.equal(propio, 200);
+  assert.equal(readFileSync(join(escritorio, 'propio.txt'), 'utf8'), 'de otro sitio');
 });
