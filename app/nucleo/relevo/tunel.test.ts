@@ -76,7 +76,8 @@ test('registration refuses bad addresses before sending anything, and the relay 
 test('registering opens the tunnel; switching off survives a restart; forgetting drops the identity', async () => {
   const e = await tunel.darDeAlta({ servidor: `${relevo.url}/`, tokenAdmin: TOKEN, etiqueta: 'Equipo de prueba' });
   assert.equal(e.configurado, true);
-  assert.match(e.url ?? '', /^https:\/\/maq-[0-9a-f]+\.relevo\.localhost\/$/);
+  // The computer's address carries the relay's port, as every address under the relay's domain does.
+  assert.match(e.url ?? '', new RegExp(`^https://maq-[0-9a-f]+\\.relevo\\.localhost:${relevo.puerto}/$`));
   await esperarA(() => tunel.leer().conectado, 10_000, 'el túnel abierto');
   const abierto = tunel.leer();
   assert.equal(abierto.ultimoError, null);
