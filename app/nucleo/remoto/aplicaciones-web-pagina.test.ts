@@ -113,7 +113,7 @@ test('from Chromium: xterm shows, takes typed text into the working folder, foll
   assert.deepEqual(await fotograma(otra, s.id), { estado: 410, cuerpo: { ok: false, error: 'La aplicación terminó.' } });
   assert.deepEqual(await enviar(otra, s.id, { tipo: 'texto', texto: 'intruso\n' }), { estado: 410, cuerpo: { ok: false, error: 'La aplicación terminó.' } });
   assert.deepEqual(await operacion(otra, 'apps.webEvent', { id: s.id, evento: { tipo: 'texto', texto: 'intruso\n' } }), { ok: false, error: 'La aplicación ya no está abierta.' });
-  await otra.evaluate((id) => fetch('/aplicacion-web/cerrar', { method: 'POST', body: JSON.stringify({ ids: [id] }) }), s.id);
+  await otra.evaluate((id) => fetch('/aplicacion-web/cerrar', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ids: [id] }) }), s.id);
   assert.equal((await fotograma(pagina, s.id)).estado, 200);
 
   // A sound stream still open when the session closes ends with it.
@@ -125,7 +125,7 @@ test('from Chromium: xterm shows, takes typed text into the working folder, foll
     }).catch(() => 'cortado');
   }), s.id);
   // The page closes its session: xterm and the display end.
-  await pagina.evaluate((id) => fetch('/aplicacion-web/cerrar', { method: 'POST', body: JSON.stringify({ id }) }), s.id);
+  await pagina.evaluate((id) => fetch('/aplicacion-web/cerrar', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id }) }), s.id);
   assert.equal(await pagina.evaluate(() => Promise.race([
     (window as unknown as { finSonido: Promise<string> }).finSonido,
     new Promise((r) => setTimeout(() => r('sigue abierto'), 15_000)),
