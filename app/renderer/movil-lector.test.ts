@@ -24,7 +24,9 @@ import { type LectorQRGlobal, CREDENCIAL_PROPIA, CREDENCIAL_VALIDA, FALLO_LECTOR
 const ejecutar = promisify(execFile);
 // The app host is `app.<domain>`: the app reads the relay's domain from it.
 const DOMINIO = 'lumeko.localhost';
-const QR = `https://maq-7f3a.${DOMINIO}/entrar?t=AB12-CD34`;
+// The relay's domain as its addresses carry it: with the port the app host listens on.
+let SITIO = DOMINIO;
+let QR = '';
 const carpeta = mkdtempSync(join(tmpdir(), 'lumeko-lector-'));
 const camara = join(carpeta, 'camara.y4m');
 
@@ -87,19 +89,20 @@ let origen = '';
 let personas = 0;
 
 before(async () => {
-  const cuadro = cuadroDeQr(QR, 1920, 1080);
-  const png = join(carpeta, 'cuadro.png');
-  await sharp(Buffer.from(cuadro.luma), { raw: { width: cuadro.ancho, height: cuadro.alto, channels: 1 } }).png().toFile(png);
-  const { stdout } = await ejecutar('zbarimg', ['--quiet', '--raw', png]);
-  assert.equal(stdout.trim(), QR, 'zbarimg lee el cuadro de la cámara');
-  escribirY4m(camara, [cuadro]);
-
   conArgumentosNavegador(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${camara}`]);
   await asegurarConstruido();
   relevo = await relevoDePrueba();
   app = await appMovil(relevo);
   // Chromium takes every name under `localhost` for this machine.
   origen = app.origen.replace('127.0.0.1', `app.${DOMINIO}`);
+  SITIO = new URL(origen).host.replace(/^app\./, '');
+  QR = `https://maq-7f3a.${SITIO}/entrar?t=AB12-CD34`;
+  const cuadro = cuadroDeQr(QR, 1920, 1080);
+  const png = join(carpeta, 'cuadro.png');
+  await sharp(Buffer.from(cuadro.luma), { raw: { width: cuadro.ancho, height: cuadro.alto, channels: 1 } }).png().toFile(png);
+  const { stdout } = await ejecutar('zbarimg', ['--quiet', '--raw', png]);
+  assert.equal(stdout.trim(), QR, 'zbarimg lee el cuadro de la cámara');
+  escribirY4m(camara, [cuadro]);
   nav = await navegador();
 });
 
@@ -126,7 +129,7 @@ async function telefono(detector: ClaseDetector = 'ninguno', camara: Camara = 's
   // Gone on without notices at this app address too: the notices gate is not what these tests are about.
   await contexto.addInitScript(`try { localStorage.setItem('lumeko-sin-avisos', 'true'); } catch {}`);
   // The computers are not there; a desktop address is answered with a blank page.
-  await contexto.route(/^https:\/\/[^/]+\.lumeko\.localhost\//, (r) => r.abort('connectionrefused'));
+  await contexto.route(/^https:\/\/[^/]+\.lumeko\.localhost(:\d+)?\//, (r) => r.abort('connectionrefused'));
   await contexto.route((u) => u.origin === origen && u.searchParams.has('equipo'), (r) => r.fulfill({ contentType: 'text/html', body: '<title>escritorio</title>' }));
   await pagina.goto(origen);
   const n = ++personas;
@@ -286,8 +289,8 @@ test('each meaning goes to its handler; one without a handler says so', async ()
   const CASOS: [string, [string, string][]][] = [
     ['https://ejemplo.com/', [[NO_ES_DE_LUMEKO, 'error']]],
     // Receiving a file goes to its handler, which tells a link that is no send.
-    [`https://app.${DOMINIO}/?recibir=r1`, [[TEXTOS_ARCHIVOS.enlaceNoVale, 'error']]],
-    [`https://app.${DOMINIO}/?entrar=MAQ_1`, [[NO_ES_DE_LUMEKO, 'error']]],
+    [`https://app.${SITIO}/?recibir=r1`, [[TEXTOS_ARCHIVOS.enlaceNoVale, 'error']]],
+    [`https://app.${SITIO}/?entrar=MAQ_1`, [[NO_ES_DE_LUMEKO, 'error']]],
   ];
   for (const [texto, esperados] of CASOS) {
     await pagina.evaluate(() => void ((window as unknown as { __avisos: unknown[] }).__avisos.length = 0));
@@ -299,13 +302,13 @@ test('each meaning goes to its handler; one without a handler says so', async ()
     (window as unknown as { __avisos: unknown[] }).__avisos.length = 0;
     delete (globalThis as unknown as { Movil: { reanudar: Record<string, unknown> } }).Movil.reanudar.recibir;
   });
-  await procesar(pagina, `https://app.${DOMINIO}/?recibir=r1`);
+  await procesar(pagina, `https://app.${SITIO}/?recibir=r1`);
   assert.deepEqual(await avisos(pagina), [[NO_DISPONIBLE, 'error']]);
   // Attendance is the frame's own: the mark goes to the relay.
-  await procesar(pagina, `https://app.${DOMINIO}/?asistencia=a1`);
+  await procesar(pagina, `https://app.${SITIO}/?asistencia=a1`);
   assert.ok(app.pedidas.includes('POST /cuenta/asistencia/marcar'), app.pedidas.join('\n'));
   // An app link to enter opens the computer without adding it; a bare name adds it too.
-  await procesarYSalir(pagina, `https://app.${DOMINIO}/?entrar=maq-9`);
+  await procesarYSalir(pagina, `https://app.${SITIO}/?entrar=maq-9`);
   await esperarApertura(pagina, 'maq-9', null);
   await pagina.goto(origen);
   await pagina.waitForFunction(() => 'LectorQR' in window);
@@ -335,9 +338,9 @@ test('a page of a computer opens at once; a computer only on its network after s
   const { pagina } = await telefono();
   const vistos: string[] = [];
   await pagina.exposeFunction('__avisoVisto', (t: string) => void vistos.push(t));
-  await pagina.context().route(/^https:\/\/(maq-7f3a\.lumeko\.localhost|192\.168\.1\.20:7423)\//, (r) => r.fulfill({ contentType: 'text/html', body: '<title>destino</title>' }));
+  await pagina.context().route(/^https:\/\/(maq-7f3a\.lumeko\.localhost(:\d+)?|192\.168\.1\.20:7423)\//, (r) => r.fulfill({ contentType: 'text/html', body: '<title>destino</title>' }));
   for (const [texto, esperados] of [
-    [`https://maq-7f3a.${DOMINIO}/vincular?t=P1`, []],
+    [`https://maq-7f3a.${SITIO}/vincular?t=P1`, []],
     ['https://192.168.1.20:7423/entrar?t=X', [SOLO_RED_LOCAL]],
   ] as const) {
     await pagina.goto(origen);
