@@ -81,7 +81,7 @@ test('the worker keeps its offline page and icon, drops older page caches and le
 
 test('/api reaches the computer unchanged, and offline it fails as without a worker while a navigation shows the offline page', async () => {
   const enLinea = await pagina.evaluate(async () => {
-    const r = await fetch('/api', { method: 'POST', body: JSON.stringify({ name: 'session.info', params: {} }) });
+    const r = await fetch('/api', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'session.info', params: {} }) });
     return [r.status, (await r.json()).ok];
   });
   assert.deepEqual(enLinea, [401, false]);
