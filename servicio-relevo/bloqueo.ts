@@ -62,7 +62,7 @@ export function bloquearCarpeta(carpeta: string): () => void {
       }
       const pid = pidDe(ruta);
       if (pid !== null && pid !== process.pid && vive(pid)) throw new Error(ERR_OCUPADA(carpeta, pid));
-      // An unreadable lock may be one being replaced right now: looked at again once before it counts as stale.
+      // A lock that keeps changing hands (or cannot be read) is tried again a few rounds, then counts as taken.
       if (vuelta > 4) throw new Error(ERR_OCUPADA(carpeta, pid ?? 0));
       // Stale: moved away, and put back if what was moved is a live process's own (another start took it over meanwhile).
       const viejo = `${ruta}.${process.pid}.viejo`;

@@ -61,12 +61,6 @@ export interface Sitio {
   novedades?: Novedades;
 }
 
-class Respuesta extends Error {
-  constructor(readonly estado: number, message: string) {
-    super(message);
-  }
-}
-
 // ---------------------------------------------------------------------------
 // Request and reply helpers
 
@@ -105,7 +99,7 @@ function anfitrion(req: IncomingMessage): string {
 
 async function usuarioPrograma(s: Sitio, req: IncomingMessage): Promise<C.UsuarioCuenta> {
   const u = await C.usuarioDeToken(s.almacen, portador(req), 'programa', s.ahora());
-  if (!u) throw new Respuesta(401, ERR_SESION);
+  if (!u) throw new FalloPeticion(401, ERR_SESION);
   return u;
 }
 
@@ -142,7 +136,7 @@ async function api(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: st
   if (post && ruta === '/programa/avisar') {
     const u = await usuarioPrograma(s, req);
     const aviso = Av.leerAviso(await leerCuerpo(req));
-    if (!aviso) throw new Respuesta(400, ERR_AVISO);
+    if (!aviso) throw new FalloPeticion(400, ERR_AVISO);
     return enviarJson(res, 200, { ok: true, ...(await Av.avisar(db, u.id, aviso, s.contactoVapid, s.ahora())) });
   }
   if (post && ruta === '/programa/panel') {
@@ -156,7 +150,7 @@ async function api(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: st
     const u = await usuarioPrograma(s, req);
     await leerCuerpo(req);
     const equipo = await equipoDe(s, req);
-    if (!equipo || equipo.usuario_id !== u.id) throw new Respuesta(403, ERR_LLAVES);
+    if (!equipo || equipo.usuario_id !== u.id) throw new FalloPeticion(403, ERR_LLAVES);
     const llaves = (await A.equiposConLlaveDe(db, u.id)).map((e) => ({ nombre: e.nombre, etiqueta: e.etiqueta, llave: llaveDeEquipo(e).toString('base64url') }));
     return enviarJson(res, 200, { ok: true, llaves });
   }
@@ -166,11 +160,11 @@ async function api(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: st
     return enviarJson(res, 200, { ok: true });
   }
   if (post && ruta === '/registro') {
-    if (!coincide(portador(req), s.hashAdministracion)) throw new Respuesta(401, ERR_ADMIN);
+    if (!coincide(portador(req), s.hashAdministracion)) throw new FalloPeticion(401, ERR_ADMIN);
     const alta = await E.darDeAlta(db, await leerCuerpo(req), null, s.dominio, null, s.ahora());
     return enviarJson(res, 200, { ok: true, servidor: s.origenes.api, ...alta });
   }
-  throw new Respuesta(404, ERR_RUTA);
+  throw new FalloPeticion(404, ERR_RUTA);
 }
 
 async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: string): Promise<void> {
@@ -178,7 +172,7 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
   // Every reply here carries the relay's time: the computer sets its relay clock from it.
   res.setHeader('Date', new Date(s.ahora()).toUTCString());
   const equipo = await equipoDe(s, req);
-  if (!equipo) throw new Respuesta(401, E.ERR_EQUIPO);
+  if (!equipo) throw new FalloPeticion(401, E.ERR_EQUIPO);
   if (atenderMedida(req, res, ruta)) return;
   const post = req.method === 'POST';
   if (post && ruta === '/ridaz/s3/firmar') return enviarSalida(res, firmarParaEquipo(equipo.nombre, await leerCuerpo(req), s.ahora()));
@@ -197,16 +191,16 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
   }
   if (post && ruta === '/ridaz/avisar-dueno') {
     const aviso = Av.leerAviso(await leerCuerpo(req));
-    if (!aviso) throw new Respuesta(400, ERR_AVISO);
+    if (!aviso) throw new FalloPeticion(400, ERR_AVISO);
     if (!equipo.usuario_id) return enviarJson(res, 200, { ok: true, avisados: 0, sinAvisos: true });
     return enviarJson(res, 200, { ok: true, ...(await Av.avisar(db, equipo.usuario_id, aviso, s.contactoVapid, s.ahora())) });
   }
   if (post && ruta === '/ridaz/avisar-persona') {
     const cuerpo = await leerCuerpo(req);
     const aviso = Av.leerAviso(cuerpo);
-    if (!aviso) throw new Respuesta(400, ERR_AVISO);
+    if (!aviso) throw new FalloPeticion(400, ERR_AVISO);
     // A computer may reach only the people linked to it, not any account by id.
-    if (typeof cuerpo.usuarioId !== 'string' || cuerpo.usuarioId !== equipo.usuario_id) throw new Respuesta(403, ERR_PERSONA);
+    if (typeof cuerpo.usuarioId !== 'string' || cuerpo.usuarioId !== equipo.usuario_id) throw new FalloPeticion(403, ERR_PERSONA);
     return enviarJson(res, 200, { ok: true, ...(await Av.avisar(db, cuerpo.usuarioId, aviso, s.contactoVapid, s.ahora())) });
   }
   if (post && ruta === '/ridaz/latido') {
@@ -230,7 +224,7 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     return enviarJson(res, 200, { ok: true, guardados: sucesos.length });
   }
   if (O.esRutaDeEquipo(ruta)) return enviarSalida(res, await O.deEquipo(db, equipo, req.method ?? '', ruta, post ? await leerCuerpo(req) : {}, s.ahora(), s.origenes.app));
-  throw new Respuesta(404, ERR_RUTA);
+  throw new FalloPeticion(404, ERR_RUTA);
 }
 
 // ---------------------------------------------------------------------------
@@ -249,7 +243,7 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
   // A session serves only on the host that set its cookie.
   const usuario = () => C.usuarioDeToken(db, token, 'app', s.ahora(), s.hosts.app);
   const sesionHash = token ? resumen(token) : null;
-  if (ruta.startsWith('/cuenta/') && (await CT.exigeDesbloqueo(db, await usuario(), sesionHash, ruta, s.ahora()))) throw new Respuesta(423, CT.ERR_BLOQUEADA);
+  if (ruta.startsWith('/cuenta/') && (await CT.exigeDesbloqueo(db, await usuario(), sesionHash, ruta, s.ahora()))) throw new FalloPeticion(423, CT.ERR_BLOQUEADA);
   if (CT.esRuta(req.method ?? '', ruta)) {
     const datos = req.method === 'POST' ? await leerCuerpo(req) : {};
     const r = await CT.atender({ db, usuario: await usuario(), sesionHash, hostApp: s.hosts.app, origenApp: s.origenes.app, ahora: s.ahora() }, req.method ?? '', ruta, datos);
@@ -266,14 +260,14 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
   }
   if (ruta === '/cuenta/web' || ruta === '/cuenta/web/aprobar' || ruta === '/cuenta/web/puesto' || ruta === '/cuenta/equipo/pase') {
     const u = await usuario();
-    if (!u) throw new Respuesta(401, ERR_SESION);
+    if (!u) throw new FalloPeticion(401, ERR_SESION);
     const datos = req.method === 'GET' ? { id: url.searchParams.get('id') } : await leerCuerpo(req);
     if (req.method === 'POST' && ruta === '/cuenta/equipo/pase') return enviarSalida(res, await T.paseCuenta(db, u, datos, s.ahora()));
     if ((req.method === 'GET') === (ruta === '/cuenta/web')) return enviarSalida(res, await T.cuentaWeb(db, ruta, u, datos, s.ahora()));
   }
   if (O.esRutaDeApp(ruta)) {
     const u = await usuario();
-    if (!u) throw new Respuesta(401, ERR_SESION);
+    if (!u) throw new FalloPeticion(401, ERR_SESION);
     const datos = req.method === 'GET' ? Object.fromEntries(url.searchParams) : await leerCuerpo(req);
     // A lending QR opens the same way as a joining one; confirming it takes the person's turn at the computer.
     const prestamo = req.method === 'POST' && ruta === '/cuenta/unirse' ? await Q.usarQrTemporal(db, u, datos.id, s.ahora()) : null;
@@ -282,30 +276,30 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
   }
   if (req.method === 'POST' && Q.RUTAS_TELEFONO.includes(ruta)) {
     const u = await usuario();
-    if (!u) throw new Respuesta(401, ERR_SESION);
+    if (!u) throw new FalloPeticion(401, ERR_SESION);
     const r = await Q.rutaTelefono(db, u, ruta, await leerCuerpo(req), s.ahora());
     return enviarJson(res, r.estado, r.cuerpo);
   }
   if (TA.esRuta(req.method ?? '', ruta)) {
     const u = await usuario();
-    if (!u) throw new Respuesta(401, ERR_SESION);
+    if (!u) throw new FalloPeticion(401, ERR_SESION);
     const r = await TA.atender(db, u, req.method ?? '', ruta, req.method === 'POST' ? await leerCuerpo(req) : Object.fromEntries(url.searchParams), s.ahora());
     return enviarJson(res, r.estado, r.cuerpo);
   }
   if (CR.esRuta(req.method ?? '', ruta)) {
     const u = await usuario();
-    if (!u) throw new Respuesta(401, ERR_SESION);
+    if (!u) throw new FalloPeticion(401, ERR_SESION);
     return enviarSalida(res, await CR.atender(db, u, req.method ?? '', ruta, req.method === 'POST' ? await leerCuerpo(req) : {}, s.ahora(), s.origenes.app));
   }
   if (req.method === 'GET' && ruta === '/cuenta/novedades') {
-    if (!(await usuario())) throw new Respuesta(401, ERR_SESION);
+    if (!(await usuario())) throw new FalloPeticion(401, ERR_SESION);
     const notas = await s.novedades?.notasDe(url.searchParams.get('v') ?? '', s.ahora());
-    if (!notas) throw new Respuesta(404, ERR_SIN_NOTAS);
+    if (!notas) throw new FalloPeticion(404, ERR_SIN_NOTAS);
     return enviarJson(res, 200, { ok: true, ...notas });
   }
   if (req.method === 'GET' && ruta === '/cuenta/yo') {
     const u = await usuario();
-    if (!u) throw new Respuesta(401, ERR_SESION);
+    if (!u) throw new FalloPeticion(401, ERR_SESION);
     return enviarJson(res, 200, { ok: true, usuario: await CT.usuarioDelTelefono(db, u, sesionHash, s.ahora()) });
   }
   if (req.method === 'POST' && ruta === '/cuenta/salir') {
@@ -313,19 +307,19 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
     return enviarJson(res, 200, { ok: true }, { 'Set-Cookie': ponerCookie(COOKIE_APP, '', 0) });
   }
   if (req.method === 'GET' && ruta === '/cuenta/programa') {
-    if (!(await usuario())) throw new Respuesta(401, ERR_SESION);
+    if (!(await usuario())) throw new FalloPeticion(401, ERR_SESION);
     return enviarJson(res, 200, { ok: true, ...(await C.verSolicitud(db, url.searchParams.get('id') ?? '', s.ahora())) });
   }
   if (req.method === 'POST' && ruta === '/cuenta/programa/aprobar') {
     const u = await usuario();
-    if (!u) throw new Respuesta(401, ERR_SESION);
+    if (!u) throw new FalloPeticion(401, ERR_SESION);
     const cuerpo = await leerCuerpo(req);
     await C.aprobar(db, typeof cuerpo.id === 'string' ? cuerpo.id : '', u.id, s.ahora());
     return enviarJson(res, 200, { ok: true });
   }
   if (req.method === 'GET' && ruta === '/estado') {
     const u = await usuario();
-    if (!u) throw new Respuesta(401, ERR_SESION);
+    if (!u) throw new FalloPeticion(401, ERR_SESION);
     const propios = new Set((await A.equiposDe(db, u.id)).map((e) => e.nombre));
     const pedidos = (url.searchParams.get('equipos') ?? '').split(',').filter(Boolean).slice(0, 200);
     // An own computer is on while its tunnel is open, here or on another node.
@@ -334,7 +328,7 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
     );
     return enviarJson(res, 200, { ok: true, estados });
   }
-  throw new Respuesta(404, ERR_RUTA);
+  throw new FalloPeticion(404, ERR_RUTA);
 }
 
 // ---------------------------------------------------------------------------
@@ -353,7 +347,7 @@ async function panel(s: Sitio, req: IncomingMessage, res: ServerResponse, url: U
   }
   if (req.method === 'GET' && url.pathname === '/') return enviarTexto(res, 200, 'text/html; charset=utf-8', PAGINA_PANEL, cabeceras);
   if (url.pathname.startsWith('/api/')) return atenderApiPanel({ almacen: s.almacen, origenPanel: s.origenes.panel, ahora: s.ahora }, req, res, url);
-  throw new Respuesta(404, ERR_RUTA);
+  throw new FalloPeticion(404, ERR_RUTA);
 }
 
 // ---------------------------------------------------------------------------
@@ -366,12 +360,11 @@ export function manejador(s: Sitio): (req: IncomingMessage, res: ServerResponse)
     if (host === s.hosts.api) trabajo = api(s, req, res, url.pathname);
     else if (host === s.hosts.app) trabajo = app(s, req, res, url);
     else if (host === s.hosts.panel) trabajo = panel(s, req, res, url);
-    else trabajo = Promise.reject(new Respuesta(421, ERR_HOST));
+    else trabajo = Promise.reject(new FalloPeticion(421, ERR_HOST));
     trabajo.catch((e: unknown) => {
       if (res.headersSent) return void res.destroy();
       // A body refused for its size may still be on its way: the connection ends with this reply.
-      if (e instanceof FalloPeticion) return enviarJson(res, e.estado, { ok: false, error: e.message }, e.estado === 413 ? { Connection: 'close' } : {});
-      if (e instanceof Respuesta || e instanceof C.FalloCuenta) return enviarJson(res, e.estado, { ok: false, error: e.message });
+      if (e instanceof FalloPeticion || e instanceof C.FalloCuenta) return enviarJson(res, e.estado, { ok: false, error: e.message }, e.estado === 413 ? { Connection: 'close' } : {});
       console.warn(`Relevo: ${req.method} ${url.pathname}: ${(e as Error)?.message ?? e}`);
       enviarJson(res, 500, { ok: false, error: ERR_INTERNO });
     });

@@ -55,9 +55,7 @@ function grabada(orden: OrdenRegistrada): boolean {
   return !grabacion.reales?.(orden);
 }
 
-/** The children this program started that still run: a clean-up of the user's processes spares them. */
-const enMarcha = new Set<number>();
-/** The same children, to end them when the program quits. */
+/** The children this program started that still run, by pid: a clean-up of the user's processes spares them, quitting ends them. */
 const hijos = new Map<number, ChildProcess>();
 
 /** Where a program of that name would run from on the search path: an executable file, or null. */
@@ -74,16 +72,14 @@ export function enRuta(nombre: string, entorno: NodeJS.ProcessEnv = process.env)
 }
 
 export function hijosEnMarcha(): ReadonlySet<number> {
-  return enMarcha;
+  return new Set(hijos.keys());
 }
 
 function seguir(hijo: ChildProcess): void {
   const pid = hijo.pid;
   if (pid === undefined) return;
-  enMarcha.add(pid);
   hijos.set(pid, hijo);
   hijo.once('exit', () => {
-    enMarcha.delete(pid);
     hijos.delete(pid);
   });
 }
@@ -95,7 +91,6 @@ function seguir(hijo: ChildProcess): void {
 export function soltar(hijo: ChildProcess): void {
   hijo.unref();
   if (hijo.pid === undefined) return;
-  enMarcha.delete(hijo.pid);
   hijos.delete(hijo.pid);
 }
 

@@ -1283,19 +1283,24 @@ export async function copy(sources: unknown, destDir: string, avance?: Avance): 
   if (!avance) return copiarLista(sources, destDir);
   // The whole total first, so the progress never goes back; what cannot be
   // read here counts nothing and fails in the copy itself.
+  // Those measures serve the copy's own checks too, so no tree is walked twice.
   let total = 0;
+  const medidas = new Map<string, Medida>();
   for (const fuente of comoLista(sources)) {
     try {
       const v = volumes.verificarRuta(String(fuente ?? ''));
-      if (v.existe) total += (await medidaDe(v.real)).bytes;
+      if (!v.existe) continue;
+      const medida = await medidaDe(v.real);
+      medidas.set(v.real, medida);
+      total += medida.bytes;
     } catch {
       // (the copy says why)
     }
   }
-  return conAvance(avance, total, () => copiarLista(sources, destDir));
+  return conAvance(avance, total, () => copiarLista(sources, destDir, medidas));
 }
 
-async function copiarLista(sources: unknown, destDir: string): Promise<string[]> {
+async function copiarLista(sources: unknown, destDir: string, medidas?: ReadonlyMap<string, Medida>): Promise<string[]> {
   const lista = comoLista(sources);
   assertWritable(destDir);
   const destino = conRutaSync(destDir, () => carpetaExistente(destDir));
@@ -1309,7 +1314,7 @@ async function copiarLista(sources: unknown, destDir: string): Promise<string[]>
     const nombre = await uniqueName(destDir, nombreLlevadoLimpio(origen));
     const nuevo = childOf(destDir, nombre);
     assertWritable(nuevo);
-    const { bytes, ocupado } = await conRuta(origen, 'leer', () => medidaDe(v.real));
+    const { bytes, ocupado } = medidas?.get(v.real) ?? (await conRuta(origen, 'leer', () => medidaDe(v.real)));
     await exigirEspacio(nuevo, bytes);
     await exigirSitioLibre(destino.real, ocupado);
     await conRuta(origen, 'escribir', async () => {
@@ -1459,8 +1464,14 @@ async function medirArbol(raiz: string, estricto: boolean, barrer = false): Prom
   return m;
 }
 
+/** What a tree holds: its bytes, and the disk it takes. */
+interface Medida {
+  bytes: number;
+  ocupado: number;
+}
+
 /** Size and room taken on disk of what is at a host path, links followed only at the top; a status that cannot be read counts 0. */
-async function medidaDe(hostPath: string): Promise<{ bytes: number; ocupado: number }> {
+async function medidaDe(hostPath: string): Promise<Medida> {
   let info: Stats;
   try {
     info = await fsp.stat(hostPath);

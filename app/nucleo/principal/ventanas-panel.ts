@@ -259,7 +259,6 @@ export function animarMedidasPanel(destino: Rectangulo, duracion: number = DURAC
 // one alone decides the size and the level of the window.
 let turnoModoAncho = 0;
 
-/** The wide mode of the organisation console and the station screens; false without a side panel window. */
 /** Whether the side panel is the console's wide window (as last asked). */
 let modoAncho = false;
 
@@ -268,6 +267,7 @@ export function cerrarConsola(): void {
   if (modoAncho) enviarAlPanel('consola-cerrada', {});
 }
 
+/** The wide mode of the organisation console and the station screens; false without a side panel window. */
 export async function aplicarModoAncho(activo: unknown, medidas: { ancho?: unknown; alto?: unknown } = {}): Promise<boolean> {
   const v = estado.panelWindow;
   if (!viva(v)) return false;

@@ -836,7 +836,7 @@ function gruposPropios(): { gids: Set<number>; porNombre: Map<string, number> } 
  * for this user and for a group of this user (a group name the system does
  * not list counts as one).
  */
-export async function reglaSinCredencial(display = process.env.DISPLAY): Promise<{ regla: string; quitar: string } | null> {
+async function reglaSinCredencial(display = process.env.DISPLAY): Promise<{ regla: string; quitar: string } | null> {
   const lista = await listaDeAcceso(display);
   if (!lista) return null;
   if (!lista.controlActivo) return { regla: 'el acceso para todos', quitar: '-' };
@@ -1012,7 +1012,7 @@ async function arrancarCaja(command: string, rootAlternativa: string | null, opc
  * otherwise answer through any of its own addresses (the loopback is closed
  * by slirp4netns itself). A route that cannot be laid ends the start.
  */
-export function conRedPropia(programa: string, args: readonly string[]): string[] {
+function conRedPropia(programa: string, args: readonly string[]): string[] {
   // Without privileges the network namespace needs a user namespace of its
   // own to belong to, where this user stays itself; the capabilities it has
   // there are kept just for the routes.

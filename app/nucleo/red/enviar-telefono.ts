@@ -20,13 +20,12 @@ import { integrarEnviar, crearAccesoWindows, rutaIconoMenu, programaEnMarcha, IC
 import { avisarTelefono } from '../relevo/cuenta-lumeko';
 import { avisarPersona } from '../relevo/servicio-ridaz';
 import { nombreMaquina } from '../relevo/red-local';
-import { leer as leerTunel } from '../relevo/tunel';
+import { anfitrionPublico, leer as leerTunel } from '../relevo/tunel';
 import { isRunning, start, PUERTO_POR_DEFECTO } from './remote-server';
 import { bestAddress } from './net';
 import { dibujar } from '../../compartido/qrcode';
 import * as envios from './envios';
 import type { DestinoEnvio } from './envios';
-import { anfitrionDeAlta } from '../../compartido/direccion-relevo';
 
 export const ERROR_RED_APAGADA = 'Para enviar al teléfono hace falta el acceso por red, que está apagado en este equipo (Ajustes → Conexión).';
 export const errorEncender = (mensaje: string) => `No se pudo encender el acceso por red: ${mensaje}`;
@@ -100,7 +99,7 @@ function puertoRemoto(): number {
 
 /** Makes a send of `rutas` (host paths; none for a receive-only send) and tells the phone when it can. */
 export async function enviarAlTelefono(rutas: string | readonly string[], persona: Persona | null, destino: DestinoEnvio | null, opciones: { sinAviso?: boolean } = {}): Promise<ResultadoEnvio> {
-  const anfitrion = anfitrionDeAlta(store.get<unknown>('relevo'));
+  const anfitrion = anfitrionPublico() ?? '';
   await asegurarServidor();
   // Without the relay the link must name this computer on the network: with no address it would lead nowhere.
   const direccion = anfitrion ? null : bestAddress();

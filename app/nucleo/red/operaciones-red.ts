@@ -15,14 +15,13 @@ import { connectedDevices, disconnectDevice, emitirPermisoVincular, enRed as enR
 import * as traspaso from './traspaso';
 import { dibujar as dibujarQr } from '../../compartido/qrcode';
 import * as solicitudApp from './solicitud-app';
-import { leer as leerTunel } from '../relevo/tunel';
+import { anfitrionPublico, leer as leerTunel } from '../relevo/tunel';
 import { cuenta as cuentaRelevo } from '../relevo/servicio-ridaz';
 import * as identidades from './identidades';
 import { conectar, VENTANAS_DEL_PROGRAMA } from './conectar';
 import * as enviarTelefono from './enviar-telefono';
 import { fondoDelSistema } from '../escritorio/fondo-sistema';
 import { activarRecientes, estadoRecientes } from '../recientes/pasada';
-import { anfitrionDeAlta } from '../../compartido/direccion-relevo';
 
 export const ERROR_PUERTO = 'El puerto debe ser un número entre 1024 y 65535.';
 export const ERROR_USUARIO_NO_DISPONIBLE = 'Ese usuario ya no está disponible.';
@@ -126,7 +125,7 @@ export const OPERACIONES_PRINCIPALES_RED: TablaOperaciones = {
     if (!persona || persona.activo === false) fallar(ERROR_USUARIO_NO_DISPONIBLE);
     const t = leerTunel();
     const yo = traspaso.propio();
-    const base = t.conectado && t.anfitrion ? `https://${anfitrionDeAlta(t)}` : yo.direccion ? `https://${yo.direccion}:${yo.puerto}` : null;
+    const base = t.conectado && t.anfitrion ? `https://${anfitrionPublico() ?? ''}` : yo.direccion ? `https://${yo.direccion}:${yo.puerto}` : null;
     if (!base) fallar(traspaso.SIN_RED_LOCAL);
     const url = `${base}/entrar?t=${encodeURIComponent(persona.codigo)}`;
     return { url, qr: dibujarQr('invitacionPersona', url) };
@@ -161,7 +160,7 @@ export const OPERACIONES_PRINCIPALES_RED: TablaOperaciones = {
     if (c.conectada === false || !nombre) fallar(SIN_CUENTA);
     if (!t.conectado || !t.anfitrion) fallar(SIN_TUNEL_PASSKEY);
     const q = `nombre=${encodeURIComponent(nombre)}&cuenta=${encodeURIComponent(typeof c.id === 'string' ? c.id : '')}`;
-    const url = `https://${anfitrionDeAlta(t)}/vincular?${q}&onboarding=ridaz&t=${emitirPermisoVincular()}`;
+    const url = `https://${anfitrionPublico() ?? ''}/vincular?${q}&onboarding=ridaz&t=${emitirPermisoVincular()}`;
     return { url, qr: dibujarQr('passkeyPortatil', url) };
   },
 };

@@ -111,7 +111,6 @@ export const MAX_RUTAS_POR_LLAMADA = 5000;
 export const ERROR_DEMASIADAS_RUTAS = `Son demasiados elementos de una vez: como mucho ${MAX_RUTAS_POR_LLAMADA.toLocaleString('es-ES')} por operación.`;
 /** What a network caller reads instead of the runtime's or the host's own text. */
 export const ERROR_INTERNO = 'No se pudo completar la operación.';
-const CAMPOS_DE_RUTA = new Set(['vpath', 'vpaths', 'sources', 'dest']);
 
 export const ERROR_NOMBRE_NO_TEXTO = 'El nombre tiene que ser un texto.';
 export const ERROR_ID_NO_TEXTO = 'El identificador tiene que ser un texto.';
@@ -160,7 +159,8 @@ function comprobarParametros(datos: Parametros): void {
     const dado = datos[campo];
     if (tipo === 'rutas' && Array.isArray(dado) && dado.length > MAX_RUTAS_POR_LLAMADA) throw new Error(ERROR_DEMASIADAS_RUTAS);
     if (!comprobarTipo(tipo, dado)) throw new Error(frase);
-    if (!CAMPOS_DE_RUTA.has(campo)) continue;
+    // Paths, alone or in lists, are the parameters refused with the path sentence.
+    if (frase !== ERROR_RUTA_NO_VALIDA) continue;
     for (const ruta of Array.isArray(dado) ? dado : [dado]) {
       if (typeof ruta === 'string' && ruta.length > MAX_CARACTERES_RUTA) throw new Error(ERROR_RUTA_LARGA);
     }
