@@ -8,7 +8,7 @@ import { carpetaDatos } from './nucleo/registro/store';
 import { iniciarVentanas, terminarVentanas } from './plataforma/ventanas';
 import { terminarHijos } from './plataforma/ordenes';
 import { cargar, iniciarAplicacion } from './nucleo/principal/arranque';
-import { manejarPuente } from './nucleo/principal/estado';
+import { manejarPuente } from './nucleo/estado/estado';
 
 /** dist/ when running the bundle (dist/main.js); the built dist/ beside app/ otherwise. */
 function carpetaPaginas(): string {

@@ -25,7 +25,7 @@ const trabajo = mkdtempSync(join(cache, 'bench-principal-'));
 const ENTRADA = `
 import { join } from 'node:path';
 import { cargar, iniciarAplicacion } from ${app('nucleo/principal/arranque.ts')};
-import { manejarPuente } from ${app('nucleo/principal/estado.ts')};
+import { manejarPuente } from ${app('nucleo/estado/estado.ts')};
 import { carpetaDatos } from ${app('nucleo/registro/store.ts')};
 import { _sesion, iniciarVentanas, terminarVentanas, ventanas } from ${app('plataforma/ventanas.ts')};
 const carpetaPaginas = ${JSON.stringify(join(raiz, 'dist'))};

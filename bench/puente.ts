@@ -25,7 +25,7 @@ mkdirSync(process.env.LUMEKO_APPDATA_PRUEBA);
 
 const { abrirVentanaMedida, intervalos, mediana, ms, percentil } = await import('./_comun');
 const { store } = await import('../app/nucleo/registro/store');
-const { manejarPuente } = await import('../app/nucleo/principal/estado');
+const { manejarPuente } = await import('../app/nucleo/estado/estado');
 const { crearSalida } = await import('../app/plataforma/puente');
 const V = await import('../app/plataforma/ventanas');
 

@@ -28,7 +28,7 @@ const capa = await import('../plataforma/ventanas');
 const { store, carpetaDatos } = await import('../nucleo/registro/store');
 const { invoke } = await import('../nucleo/registro/api');
 const { espiar } = await import('../../test/apoyo/espiar-operacion');
-const { estado } = await import('../nucleo/principal/estado');
+const { estado } = await import('../nucleo/estado/estado');
 const { notify } = await import('../nucleo/principal/notificador');
 const arranque = await import('../nucleo/principal/arranque');
 const identidades = await import('../nucleo/red/identidades');
@@ -85,7 +85,7 @@ before(async () => {
   const paginas = join(raiz, 'dist');
   await arranque.cargar({ argv: [], carpetaPaginas: paginas, terminar: () => {} });
   store.set('remote', { port: await puertoLibre() });
-  await capa.iniciarVentanas({ carpetaPaginas: paginas, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: (await import('../nucleo/principal/estado')).manejarPuente });
+  await capa.iniciarVentanas({ carpetaPaginas: paginas, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: (await import('../nucleo/estado/estado')).manejarPuente });
   await arranque.iniciarAplicacion();
   // The program's own start already runs the local server: only the relay registration and its tunnel are missing.
   anfitrion = String((await tunel.darDeAlta({ servidor: relevo.url, tokenAdmin: TOKEN, etiqueta: 'Equipo del alta' })).anfitrion);

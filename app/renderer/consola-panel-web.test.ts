@@ -22,7 +22,7 @@ const { evaluar, hasta } = await import('../../test/apoyo/ventanas-principales')
 const capa = await import('../plataforma/ventanas');
 const { store, carpetaDatos } = await import('../nucleo/registro/store');
 const { handlers, register } = await import('../nucleo/registro/api');
-const { estado } = await import('../nucleo/principal/estado');
+const { estado } = await import('../nucleo/estado/estado');
 const arranque = await import('../nucleo/principal/arranque');
 const { soltarInstancia } = await import('../plataforma/instancia');
 const { cerrarX, estadosDe } = await import('../plataforma/x11');
@@ -54,7 +54,7 @@ before(async () => {
   const paginas = join(raiz, 'dist');
   await arranque.cargar({ argv: [], carpetaPaginas: paginas, terminar: () => {} });
   store.set('remote', { port: await puertoLibre() });
-  await capa.iniciarVentanas({ carpetaPaginas: paginas, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: (await import('../nucleo/principal/estado')).manejarPuente });
+  await capa.iniciarVentanas({ carpetaPaginas: paginas, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: (await import('../nucleo/estado/estado')).manejarPuente });
   panelLocal._reiniciarPanelLocal({ carpeta: FIJO });
   await arranque.iniciarAplicacion();
 });

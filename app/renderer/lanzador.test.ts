@@ -30,7 +30,7 @@ const { store, carpetaDatos } = await import('../nucleo/registro/store');
 const { handlers, register } = await import('../nucleo/registro/api');
 const { espiar } = await import('../../test/apoyo/espiar-operacion');
 const { notify } = await import('../nucleo/principal/notificador');
-const { estado } = await import('../nucleo/principal/estado');
+const { estado } = await import('../nucleo/estado/estado');
 const escritorios = await import('../nucleo/archivos/escritorios');
 const arranque = await import('../nucleo/principal/arranque');
 const { soltarInstancia } = await import('../plataforma/instancia');
@@ -50,7 +50,7 @@ before(async () => {
   await arranque.cargar({ argv: [], carpetaPaginas: paginas, terminar: () => {} });
   // Signing in starts the local server: on a port of its own, not the one a real computer uses.
   store.set('remote', { port: await puertoLibre() });
-  await capa.iniciarVentanas({ carpetaPaginas: paginas, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: (await import('../nucleo/principal/estado')).manejarPuente });
+  await capa.iniciarVentanas({ carpetaPaginas: paginas, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: (await import('../nucleo/estado/estado')).manejarPuente });
   await arranque.iniciarAplicacion();
 });
 

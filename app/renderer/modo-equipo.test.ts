@@ -28,7 +28,7 @@ const { grabarOrdenes, ejecutar } = await import('../plataforma/ordenes');
 const { store, carpetaDatos } = await import('../nucleo/registro/store');
 const { invoke } = await import('../nucleo/registro/api');
 const { notify } = await import('../nucleo/principal/notificador');
-const { estado, viva } = await import('../nucleo/principal/estado');
+const { estado, viva } = await import('../nucleo/estado/estado');
 const { ventanasPrincipales } = await import('../nucleo/principal/ventanas-principales');
 const { ANCHO_PANEL } = await import('../nucleo/principal/ventanas-panel');
 const { CLAVE_FONDO } = await import('../nucleo/puestos/operaciones-puestos');
@@ -56,7 +56,7 @@ before(async () => {
   const paginas = join(raiz, 'dist');
   await arranque.cargar({ argv: [], carpetaPaginas: paginas, terminar: () => {} });
   store.set('remote', { port: await puertoLibre() });
-  await capa.iniciarVentanas({ carpetaPaginas: paginas, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: (await import('../nucleo/principal/estado')).manejarPuente });
+  await capa.iniciarVentanas({ carpetaPaginas: paginas, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: (await import('../nucleo/estado/estado')).manejarPuente });
   await arranque.iniciarAplicacion();
   // The owner of an organisation, with an account at the relay.
   const alta = await pedirAlRelevo({ base: relevo.urlApp, ruta: '/cuenta/correo', metodo: 'POST', cabeceras: { Origin: relevo.urlApp }, cuerpo: OLGA });

@@ -19,7 +19,7 @@ const { evaluar, hasta } = await import('../../test/apoyo/ventanas-principales')
 const { escribirY4m } = await import('../../test/apoyo/video-qr');
 const capa = await import('../plataforma/ventanas');
 const { cerrarX } = await import('../plataforma/x11');
-const { manejarPuente } = await import('../nucleo/principal/estado');
+const { manejarPuente } = await import('../nucleo/estado/estado');
 
 let pantalla: Awaited<ReturnType<typeof iniciarPantalla>>;
 let ventana: Awaited<ReturnType<typeof capa.crearVentana>>;

@@ -23,7 +23,7 @@ const panelRed = await import('../../app/nucleo/relevo/panel-red');
 const flota = await import('../../app/nucleo/relevo/flota-red');
 const remoto = await import('../../app/nucleo/relevo/panel-remoto');
 const { hayCuenta } = await import('../../app/nucleo/relevo/cuenta-lumeko');
-const { estado } = await import('../../app/nucleo/principal/estado');
+const { estado } = await import('../../app/nucleo/estado/estado');
 
 const paginas = process.env.LUMEKO_PRUEBA_PAGINAS;
 const capa = await import('../../app/plataforma/ventanas');
@@ -31,7 +31,7 @@ if (paginas) {
   const { mkdtempSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const { join } = await import('node:path');
-  const { manejarPuente } = await import('../../app/nucleo/principal/estado');
+  const { manejarPuente } = await import('../../app/nucleo/estado/estado');
   const { registerMainOnlyHandlers } = await import('../../app/nucleo/principal/operaciones-principales');
   const V = await import('../../app/nucleo/principal/ventanas-principales');
   const { configurarSalida } = await import('../../app/nucleo/principal/salida');

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 
 const { store } = await import('../../app/nucleo/registro/store');
-const { archivoSesionWindows } = await import('../../app/nucleo/principal/estado');
+const { archivoSesionWindows } = await import('../../app/nucleo/estado/estado');
 const { configurarLimpieza } = await import('../../app/nucleo/puestos/sesion-windows');
 const { iniciarSesionWindows } = await import('../../app/nucleo/puestos/ciclo-sesion-windows');
 

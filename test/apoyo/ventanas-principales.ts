@@ -55,7 +55,7 @@ export async function construirAviso(carpeta: string): Promise<void> {
 
 /** Starts the window layer on those pages with the bridge wired to the registry's door. */
 export async function iniciarCapa(carpetaPaginas: string): Promise<void> {
-  const { manejarPuente } = await import('../../app/nucleo/principal/estado');
+  const { manejarPuente } = await import('../../app/nucleo/estado/estado');
   await capa.iniciarVentanas({
     carpetaPaginas,
     carpetaPerfiles: mkdtempSync(join(tmpdir(), 'lumeko-perfiles-')),

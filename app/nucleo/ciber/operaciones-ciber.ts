@@ -2,7 +2,7 @@
 // voucher and customer entries and orders to the bar.
 import type { TablaOperaciones } from '../registro/tipos';
 import { fallar, noDisponible } from '../registro/errores';
-import { estado } from '../principal/estado';
+import { estado } from '../estado/estado';
 import { exigirAlDia } from '../principal/salida';
 
 export const ERROR_PIN_CLIENTE = 'El PIN son de 4 a 8 dígitos.';

@@ -3,7 +3,9 @@
 // mode the customer gets a fresh guest desktop named after the time.
 import { fallar, noDisponible } from '../registro/errores';
 import { avisar } from '../registro/avisos';
-import { abrirInvitado, estado, hayEscritorioAbierto, hayPuestoEnUso, modoWindows, soltarCiber } from '../principal/estado';
+import { abrirInvitado } from '../personas/invitado';
+import { estado, hayEscritorioAbierto, hayPuestoEnUso, modoWindows } from '../estado/estado';
+import { soltarCiber } from './marcha';
 import { programarCiber } from './ciber';
 
 export const ERROR_PUESTO_EN_USO = 'Este puesto ya está en uso.';

@@ -2,7 +2,7 @@
 // code goes to this screen only: no answer carries it, nor the key.
 import { latir } from '../relevo/latido';
 import { mostrarCodigoPanel } from '../principal/ventanas-aviso-panel';
-import { cerrarCodigoPanel } from '../principal/estado';
+import { cerrarCodigoPanel } from '../estado/estado';
 import * as cifrado from './cifrado-panel';
 
 type Datos = Record<string, unknown>;

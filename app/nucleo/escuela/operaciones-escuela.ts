@@ -2,7 +2,7 @@
 // what a pupil sends to the teacher. Each one is a request to the relay.
 import type { TablaOperaciones } from '../registro/tipos';
 import { fallar, noDisponible } from '../registro/errores';
-import { estado, hayEscritorioAbierto } from '../principal/estado';
+import { estado, hayEscritorioAbierto } from '../estado/estado';
 import { exigirAlDia } from '../principal/salida';
 
 export const ERROR_EN_USO = 'Este equipo ya está en uso.';

@@ -7,6 +7,7 @@ import { mkdirSync, readdirSync, rmSync, existsSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { store, carpetaDatos } from '../registro/store';
+import { abrirDesdeFuera, estado, ERROR_NO_LISTO } from '../estado/estado';
 
 export const PREFIJO_INVITADO = 'invitado_';
 export const CARPETA_INVITADOS = 'invitados';
@@ -99,4 +100,19 @@ function borrarGuardado(ruta: string): void {
     return;
   }
   rmSync(resuelta, { recursive: true, force: true });
+}
+
+/**
+ * Creates a guest desktop and opens it. When it cannot be opened the new guest
+ * is deleted again, so that a refusal leaves no empty guest folder behind.
+ */
+export async function abrirInvitado(nombre?: string): Promise<unknown> {
+  if (!estado.abrirEscritorioDesdeFuera) throw new Error(ERROR_NO_LISTO);
+  const nuevo = crear(nombre);
+  try {
+    return await abrirDesdeFuera(nuevo.id);
+  } catch (e) {
+    if (actual()?.id === nuevo.id) terminar();
+    throw e;
+  }
 }

@@ -47,7 +47,8 @@ import * as enviarTelefono from '../red/enviar-telefono';
 import { responder as responderDirecto, type OpcionesDirecto } from '../red/directo';
 import { alLlegarEscritorio, usarDescubrimiento } from '../red/traspaso';
 import { asegurarEscritorioBase, pasadaRecientes } from '../recientes/pasada';
-import { esSesionPublica, importarSemilla, paraModoEquipo } from '../puestos/equipo-publico';
+import { esSesionPublica } from '../estado/estado';
+import { importarSemilla, paraModoEquipo } from '../puestos/equipo-publico';
 import { restaurarShell } from '../puestos/sesion-windows';
 import { recuperarSesionWindows } from '../puestos/ciclo-sesion-windows';
 import { mostrarQrLlevar } from '../puestos/ventanas-sesion-windows';
@@ -75,9 +76,8 @@ import { ventanaDeImpresionSilenciosa } from '../../plataforma/impresion-silenci
 import { configurar as configurarNotificador, notify, enviarA, enviarAlEscritorio, enviarAlPanel } from './notificador';
 import { usarAvisoLocal } from '../red/rutas-traspaso';
 import { alAprobarApp, limitarAOficina } from '../red/solicitud-app';
-import {
-  estado, viva, esPuesto, modoWindows, hayEscritorioAbierto, cerrarQrLlevar, avisarModoEquipo, encolarAvisoConexion, servidorOficina,
-} from './estado';
+import { estado, viva, esPuesto, modoWindows, hayEscritorioAbierto, cerrarQrLlevar, encolarAvisoConexion, servidorOficina } from '../estado/estado';
+import { avisarModoEquipo } from '../relevo/modo-equipo';
 import { configurarSalida, instalarSiNadieTrabaja, salir } from './salida';
 import { registerMainOnlyHandlers } from './operaciones-principales';
 import { fijarPaginas, modoEntrada, volverAlInicio, ventanasPrincipales } from './ventanas-principales';

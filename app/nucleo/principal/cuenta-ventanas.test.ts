@@ -30,7 +30,7 @@ const relevo = await relevoDePrueba();
 const dist = join(RAIZ, 'dist');
 
 const arranque = await import('./arranque');
-const { estado, manejarPuente } = await import('./estado');
+const { estado, manejarPuente } = await import('../estado/estado');
 
 before(async () => {
   assert.equal(await arranque.cargar({ argv: [], carpetaPaginas: dist, terminar: () => {} }), true);

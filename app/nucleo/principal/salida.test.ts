@@ -8,7 +8,7 @@ process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-salida-')
 
 const { store } = await import('../registro/store');
 const actualizaciones = await import('../relevo/actualizaciones');
-const e = await import('./estado');
+const e = await import('../estado/estado');
 const salida = await import('./salida');
 
 const vivas = new Set<object>();

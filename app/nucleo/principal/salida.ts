@@ -12,7 +12,8 @@ import { detener as detenerOrdenesRed } from '../relevo/panel-red';
 import { stop as pararServidor } from '../red/remote-server';
 import { cerrarTodas } from '../remoto/aplicaciones-web';
 import { cerrar as cerrarJuegoAislado } from '../remoto/juego-aislado';
-import { cerrarEmisorJuego, hayEscritorioAbierto } from './estado';
+import { cerrarEmisorJuego } from '../remoto/juegos';
+import { hayEscritorioAbierto } from '../estado/estado';
 import { fijarSalida, instalarAlTerminar } from '../../plataforma/actualizador';
 
 export const ERROR_ACTUALIZANDO = 'Lumeko se está actualizando a la última versión. Espera un momento.';

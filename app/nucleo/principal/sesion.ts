@@ -26,7 +26,9 @@ import { alSalir as guardarEntregasDeClase } from '../escuela/clases-locales';
 import { segundosDeInactividad } from '../../plataforma/inactividad';
 import { vaciarPortapapeles } from '../../plataforma/portapapeles';
 import { enviarAlEscritorio } from './notificador';
-import { estado, viva, esPuesto, soltarCiber, soltarTemporal, ocultarEntrada, type VentanaRef } from './estado';
+import { estado, viva, esPuesto, ocultarEntrada, type VentanaRef } from '../estado/estado';
+import { soltarCiber } from '../ciber/marcha';
+import { soltarTemporal } from '../relevo/temporal';
 import { exigirAlDia, instalarSiNadieTrabaja } from './salida';
 // Loaded when first needed: the session lifecycle reaches back into this module's window set-up.
 const terminarSesionWindows = (motivo: string) => import('../puestos/ciclo-sesion-windows').then((m) => m.terminarSesionWindows(motivo));

@@ -11,7 +11,7 @@ import { fallar } from '../registro/errores';
 import type { TablaOperaciones } from '../registro/tipos';
 import { esDelPanel, vigilarPanelWeb } from '../relevo/panel-local';
 import { enviarAlPanel } from './notificador';
-import { estado, viva } from './estado';
+import { estado, viva } from '../estado/estado';
 import { isQuitting } from './salida';
 import { cerrarConsola } from './ventanas-panel';
 

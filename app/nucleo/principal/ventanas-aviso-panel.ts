@@ -10,7 +10,8 @@ import { store } from '../registro/store';
 import { isUnlocked } from '../personas/admin';
 import { alCerrarHorario, describirHorario, minutosHastaCierre } from '../personas/horario';
 import { latir } from '../relevo/latido';
-import { estado, bloqueoPanel, quitarBloqueo, cerrarAvisoPanel, cerrarCodigoPanel, type VentanaRef } from './estado';
+import { estado, bloqueoPanel, cerrarAvisoPanel, cerrarCodigoPanel, type VentanaRef } from '../estado/estado';
+import { quitarBloqueo } from '../relevo/latido';
 import { isQuitting, marcarSaliendo } from './salida';
 
 export const PAGINA_AVISO_PANEL = 'aviso-panel.html';

@@ -5,7 +5,7 @@
 // main-process state (`encolarAvisoConexion`); this is the card itself.
 import * as capa from '../../plataforma/ventanas';
 import type { Ventana } from '../../plataforma/ventanas';
-import type { AvisoConexion, Rectangulo, VentanaRef } from './estado';
+import type { AvisoConexion, Rectangulo, VentanaRef } from '../estado/estado';
 
 export const ANCHO_AVISO = 350;
 export const ALTO_AVISO = 104;

@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { crearIconoBandeja, argbDesdeRgba, type IconoBandeja, type Pixeles } from '../../plataforma/bandeja';
 import { notificar } from '../../plataforma/notificaciones';
 import { store } from '../registro/store';
-import { estado, viva, type VentanaRef } from './estado';
+import { estado, viva, type VentanaRef } from '../estado/estado';
 import { salir } from './salida';
 
 export const TITULO_BANDEJA = 'Lumeko';

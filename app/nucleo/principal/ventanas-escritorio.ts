@@ -21,7 +21,7 @@ import { fallar } from '../registro/errores';
 import { VERSION } from '../relevo/actualizaciones';
 import { registrarAsistencia } from '../relevo/asistencia';
 import { MARCA_AGENTE, vigilarDescargas, soltar as soltarAperturaLocal } from '../remoto/apertura-local';
-import { estado, viva, areaLibre, SUFIJO_ESCRITORIO_REMOTO, ajustarBarraBloqueo, hayEscritorioAbierto, ocultarEntrada, type VentanaRef, type Rectangulo } from './estado';
+import { estado, viva, areaLibre, SUFIJO_ESCRITORIO_REMOTO, ajustarBarraBloqueo, hayEscritorioAbierto, ocultarEntrada, type VentanaRef, type Rectangulo } from '../estado/estado';
 import { isQuitting } from './salida';
 import { aceptarPrimerUso, confiarEnAnfitrion } from '../red/confianza-anfitrion';
 

@@ -14,7 +14,7 @@ import { fallar } from '../registro/errores';
 import type { TablaOperaciones } from '../registro/tipos';
 import { comprobarSiHaceRato } from '../relevo/actualizaciones';
 import { enviarAlPanel } from './notificador';
-import { estado, viva, areaLibre, hayEscritorioAbierto, type VentanaRef, type Rectangulo } from './estado';
+import { estado, viva, areaLibre, hayEscritorioAbierto, type VentanaRef, type Rectangulo } from '../estado/estado';
 import { isQuitting } from './salida';
 
 // ---------------------------------------------------------------------------

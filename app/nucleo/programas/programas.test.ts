@@ -12,7 +12,7 @@ import { store } from '../registro/store';
 import { setNotifier } from '../registro/avisos';
 import { getPolicy } from '../personas/admin';
 import { leer as leerAuditoria } from '../personas/auditoria';
-import { estado as estadoPrincipal, _reiniciarEstado } from '../principal/estado';
+import { estado as estadoPrincipal, _reiniciarEstado } from '../estado/estado';
 import { CLAVE_LLAVE_ORGANIZACION, ERROR_SIN_LLAVE } from '../copias/cifrado-panel';
 import { _fijarSistema } from './sistema';
 import { _olvidarCatalogo } from './catalogo';

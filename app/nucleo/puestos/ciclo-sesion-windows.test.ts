@@ -25,7 +25,7 @@ Object.assign(process.env, { LUMEKO_APPDATA_PRUEBA: datos, USERPROFILE: perfil, 
 const { store, carpetaDatos } = await import('../registro/store');
 const { setNotifier } = await import('../registro/avisos');
 const auditoria = await import('../personas/auditoria');
-const { estado, archivoSesionWindows, hayPuestoEnUso } = await import('../principal/estado');
+const { estado, archivoSesionWindows, hayPuestoEnUso } = await import('../estado/estado');
 const servidor = await import('../red/remote-server');
 const envios = await import('../red/envios');
 const { configurarLimpieza } = await import('./sesion-windows');

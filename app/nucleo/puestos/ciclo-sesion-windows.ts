@@ -10,17 +10,16 @@ import { fallar } from '../registro/errores';
 import { avisar } from '../registro/avisos';
 import { getPolicy } from '../personas/admin';
 import { anotar } from '../personas/auditoria';
-import {
-  estado, archivoSesionWindows, olvidarSesionEnDisco, contarImpresion, cerrarVentanasDeSesion, ocultarEntrada, datosCiberParaEscritorio, soltarCiber,
-  type SesionWindowsActiva,
-} from '../principal/estado';
+import { estado, archivoSesionWindows, olvidarSesionEnDisco, cerrarVentanasDeSesion, ocultarEntrada, datosCiberParaEscritorio, type SesionWindowsActiva } from '../estado/estado';
+import { contarImpresion } from './impresion-windows';
+import { soltarCiber } from '../ciber/marcha';
 import { ventanasPrincipales } from '../principal/ventanas-principales';
 import { limpiarSesion, vigilarInactividad, tomarFotoSteam } from '../principal/sesion';
 import { latir, avisarAlPanel } from '../relevo/latido';
 import { registrarAsistencia } from '../relevo/asistencia';
 import { isRunning, start, setPuesto } from '../red/remote-server';
 import { aplicarMenuEnviar } from '../red/enviar-telefono';
-import { esSesionPublica } from './equipo-publico';
+import { esSesionPublica } from '../estado/estado';
 import { foto, terminar, serializar, deserializar, arrancarExplorador, type FotoSesion, type ResultadoLimpieza } from './sesion-windows';
 import { abrirVentanasDeSesion } from './ventanas-sesion-windows';
 import { prepararCarpetaDelTelefono, devolverArchivosDeSesion, destinoDelPuesto, type DatosPuesto } from './telefono-sesion-windows';

@@ -18,6 +18,7 @@ import { empaquetado } from '../../plataforma/paquete';
 import { sistema } from '../programas/sistema';
 import { ejecutarElevado } from '../programas/elevar-windows';
 import { llaveAyudanteWindows } from '../relevo/firma';
+import { esSesionPublica } from '../estado/estado';
 
 // ---------------------------------------------------------------------------
 // Fixed values and messages
@@ -25,7 +26,6 @@ import { llaveAyudanteWindows } from '../relevo/firma';
 export const USUARIO = 'lumeko-puesto';
 export const USUARIO_PUBLICO = USUARIO;
 export const ARCHIVO_SEMILLA = 'semilla-publico.json';
-export const ARG_EQUIPO_PUBLICO = '--equipo-publico';
 export const SESION_LINUX = '/usr/share/wayland-sessions/lumeko-publico.desktop';
 export const GUION_LINUX = 'equipo-publico-linux.sh';
 export const GUION_WINDOWS = 'equipo-publico-windows.ps1';
@@ -87,10 +87,6 @@ export function programaActual(): ProgramaEnMarcha {
   return { version: VERSION, empaquetado: empaquetado(), ruta: process.execPath };
 }
 
-/** True when this process runs the public-computer session. */
-export function esSesionPublica(argv: readonly string[] = process.argv): boolean {
-  return argv.includes(ARG_EQUIPO_PUBLICO) || process.env.LUMEKO_EQUIPO_PUBLICO === '1';
-}
 
 const esWindows = () => sistema() === 'win32';
 // Windows paths on Windows; on another machine (tests) that machine's own.

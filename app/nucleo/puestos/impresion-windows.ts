@@ -9,6 +9,8 @@ import { userInfo } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { ejecutar } from '../../plataforma/ordenes';
 import { nombreTrabajo } from './servidor-ipp';
+import { estado, type ImpresoEnSesion } from '../estado/estado';
+
 
 export const CARPETA_WINDOWS = 'Lumeko-impresion';
 export const GUION_IMPRESORA = 'impresora-windows.ps1';
@@ -20,12 +22,6 @@ const INTERVALO_MS = 2000;
 const QUIETO_MS = 1500;
 const ESPERA_VISOR_MS = 1500;
 const SIN_RESPUESTA_MS = 30_000;
-
-export interface ImpresoEnSesion {
-  paginas: number;
-  color: number;
-  trabajos: number;
-}
 
 export interface SucesoImpresion {
   id: number;
@@ -269,4 +265,18 @@ export async function imprimirEnWindows(
       await f.destruir(ventana);
     } catch { /* already gone */ }
   }
+}
+
+/** With a plain-Windows session and café time running, stores what was printed since the session began. */
+export function contarImpresion(): Promise<ImpresoEnSesion | null> | null {
+  const s = estado.sesionWindowsActiva;
+  const c = estado.ciberActiva;
+  if (!s || !c) return null;
+  return contar(s.desde).then(
+    (impreso) => {
+      if (impreso && estado.ciberActiva === c) c.impresion = impreso;
+      return impreso;
+    },
+    () => null,
+  );
 }

@@ -13,7 +13,7 @@ import { actual } from '../registro/contexto';
 import { store } from '../registro/store';
 import { find as buscarEscritorio } from '../archivos/escritorios';
 import { nombreMaquina } from '../relevo/red-local';
-import { estado as estadoPrincipal, viva, tituloDe, SUFIJO_ESCRITORIO_REMOTO } from '../principal/estado';
+import { estado as estadoPrincipal, viva, tituloDe, SUFIJO_ESCRITORIO_REMOTO } from '../estado/estado';
 import { abrirPuesto, enMarcha, iniciarServidorIpp, MAX_COPIAS, nombreTrabajo, PREFIJO_TRABAJO, rutaSocket, type PuestoIpp } from './servidor-ipp';
 import { carpetaWindows, vigilarCarpeta } from './impresion-windows';
 

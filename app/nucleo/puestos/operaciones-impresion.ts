@@ -4,7 +4,7 @@ import { fallar } from '../registro/errores';
 import { ejecutar } from '../../plataforma/ordenes';
 import { assertUnlocked, setPolicy } from '../personas/admin';
 import { toHostPath } from '../archivos/volumes';
-import { estado as estadoPrincipal, viva } from '../principal/estado';
+import { estado as estadoPrincipal, viva } from '../estado/estado';
 import { ejecutarElevado } from '../programas/elevar-windows';
 import * as impresion from './impresion';
 import { GUION_IMPRESORA } from './impresion-windows';

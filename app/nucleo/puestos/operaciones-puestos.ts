@@ -12,9 +12,9 @@ import { porCodigo } from '../personas/usuarios';
 import { esValido, normalizar, LARGO as LARGO_CODIGO } from '../personas/access-code';
 import { anotar } from '../personas/auditoria';
 import { enTurno, frenoPin } from '../personas/freno';
-import {
-  abrirInvitado, bloqueoPanel, cerrarQrLlevar, dominioDelRelevo, estado, hayEscritorioAbierto, modoWindows, quitarBloqueo, servidorOficina,
-} from '../principal/estado';
+import { abrirInvitado } from '../personas/invitado';
+import { bloqueoPanel, cerrarQrLlevar, dominioDelRelevo, estado, hayEscritorioAbierto, modoWindows, servidorOficina } from '../estado/estado';
+import { quitarBloqueo } from '../relevo/latido';
 import { exigirAlDia } from '../principal/salida';
 import { ventanasPrincipales } from '../principal/ventanas-principales';
 import { isRunning } from '../red/remote-server';
@@ -22,7 +22,8 @@ import { ciberPersonal } from '../relevo/servicio-ridaz';
 import { abrirCiber } from '../ciber/tiempo';
 import { elegirImagen } from '../escritorio/fondo';
 import { fondoPuestoDeArchivo } from './fondos-puesto';
-import { activar as activarPublico, desactivar as desactivarPublico, estado as estadoPublico, esSesionPublica, MOTIVO_SISTEMA, programaActual } from './equipo-publico';
+import { activar as activarPublico, desactivar as desactivarPublico, estado as estadoPublico, MOTIVO_SISTEMA, programaActual } from './equipo-publico';
+import { esSesionPublica } from '../estado/estado';
 import { iniciarSesionWindows, salirDeSesionWindows } from './ciclo-sesion-windows';
 import { codigoDeSesion, llevarDeSesion } from './telefono-sesion-windows';
 import { colocarTiempo } from './ventanas-sesion-windows';

@@ -51,7 +51,7 @@ async function escena(): Promise<void> {
   process.env.LUMEKO_APPDATA_PRUEBA = join(dir, 'datos');
   const { store } = await import('../registro/store');
   const auditoria = await import('../personas/auditoria');
-  const { estado } = await import('../principal/estado');
+  const { estado } = await import('../estado/estado');
   const sesion = await import('./steam-sesion');
   const casa = join(dir, 'casa');
   const raiz = join(casa, '.local', 'share', 'Steam');

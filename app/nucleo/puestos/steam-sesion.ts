@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { ejecutar, lanzar, soltar } from '../../plataforma/ordenes';
 import { anotar } from '../personas/auditoria';
-import { estado, esPuesto } from '../principal/estado';
+import { estado, esPuesto } from '../estado/estado';
 import { ordenDeSteam, type OrdenSteam } from '../remoto/juegos';
 import { leer, reemplazarArchivo } from './vdf';
 import { aplicar as aplicarReglasRed } from './red-qos';

@@ -19,7 +19,7 @@ mkdirSync(temporal, { recursive: true });
 Object.assign(process.env, { LUMEKO_APPDATA_PRUEBA: datos, USERPROFILE: perfil, HOME: perfil, LUMEKO_TEMP_DE_PRUEBA: temporal, LUMEKO_SESION_WINDOWS: '1' });
 
 const { store } = await import('../registro/store');
-const { estado } = await import('../principal/estado');
+const { estado } = await import('../estado/estado');
 const servidor = await import('../red/remote-server');
 const envios = await import('../red/envios');
 const enviar = await import('../red/enviar-telefono');

@@ -11,7 +11,7 @@ import { store } from '../registro/store';
 import { fallar } from '../registro/errores';
 import { ejecutar } from '../../plataforma/ordenes';
 import { entornoEnEspanol } from '../../plataforma/dialogos';
-import { estado, type SesionWindowsActiva } from '../principal/estado';
+import { estado, type SesionWindowsActiva } from '../estado/estado';
 import { setPuesto, type AccesoPuesto } from '../red/remote-server';
 import * as envios from '../red/envios';
 import { enviarAlTelefono, destinoDelPuesto, llevarArchivos, sePuedeLlevar } from '../red/enviar-telefono';

@@ -6,7 +6,7 @@
 // only after the session opened.
 import * as capa from '../../plataforma/ventanas';
 import type { Ventana } from '../../plataforma/ventanas';
-import { estado, areaLibre, type VentanaRef, type Rectangulo } from '../principal/estado';
+import { estado, areaLibre, type VentanaRef, type Rectangulo } from '../estado/estado';
 import { pagina } from '../principal/ventanas-principales';
 import { isQuitting } from '../principal/salida';
 

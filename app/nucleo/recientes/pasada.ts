@@ -16,7 +16,7 @@ import * as papelera from '../archivos/papelera';
 import { lista as listaUsuarios } from '../personas/usuarios';
 import { carpetaDocumentos } from '../personas/operaciones-admin';
 import { hayCuenta } from '../relevo/cuenta-lumeko';
-import { esPuesto } from '../principal/estado';
+import { esPuesto } from '../estado/estado';
 import { CARPETA, espejar, listar, type EstadoEspejo, type HechoEspejo } from './recientes';
 
 export const NOMBRE_ESCRITORIO_BASE = 'Mi computadora';

@@ -139,7 +139,7 @@ export const errorSesionPuesto = (m: string) => `No se pudo abrir la sesión: ${
 
 /** A QR station opens its session for the person the relay approved, when free and given a well-formed key hash. */
 async function abrirPuestoConQr(r: Record<string, unknown>, s: Solicitud): Promise<void> {
-  const { puestoConQr, hayPuestoEnUso, minutosSesionPuesto } = await import('../principal/estado');
+  const { puestoConQr, hayPuestoEnUso, minutosSesionPuesto } = await import('../estado/estado');
   const p = r.puesto as Record<string, unknown>;
   const huella = texto(p.huellaLlave);
   if (!puestoConQr() || hayPuestoEnUso() || !/^[0-9a-f]{64}$/.test(huella)) return;

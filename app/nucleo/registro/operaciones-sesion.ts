@@ -14,7 +14,7 @@ import * as admin from '../personas/admin';
 import { listInstalledPrograms, type ProgramaInstalado } from '../programas/registry';
 import { direccionDe, resolveAsync } from '../programas/icons';
 import { versionesDe, restaurarVersion } from '../copias/versiones';
-import { esSesionPublica } from '../puestos/equipo-publico';
+import { esSesionPublica } from '../estado/estado';
 import { datosFondo, fondoDesdeDisco, quitarFondo } from '../escritorio/fondo';
 import type { DisposicionIconos, VentanaGuardada } from '../escritorio/tipos';
 import type { ContextoLlamada } from './contexto';

@@ -14,7 +14,7 @@ import paquete from '../../../package.json' with { type: 'json' };
 import { carpetaDatos, store } from '../registro/store';
 import { fallar } from '../registro/errores';
 import { sistema } from '../programas/sistema';
-import { esSesionPublica } from '../puestos/equipo-publico';
+import { esSesionPublica } from '../estado/estado';
 import { empaquetado } from '../../plataforma/paquete';
 import { bajarBytes } from '../../plataforma/descargas';
 import * as actualizador from '../../plataforma/actualizador';

@@ -14,7 +14,7 @@ import { join, win32 } from 'node:path';
 import { store as storePredeterminado, type Store } from '../registro/store';
 import { fallar } from '../registro/errores';
 import { sistema } from '../programas/sistema';
-import { esSesionPublica } from '../puestos/equipo-publico';
+import { esSesionPublica } from '../estado/estado';
 import { empaquetado } from '../../plataforma/paquete';
 import { bajarBytes } from '../../plataforma/descargas';
 import { ejecutar } from '../../plataforma/ordenes';

@@ -2,7 +2,7 @@
 // queued in the settings store so that it survives restarts and lost
 // connections, and sent to the relay whenever it can be.
 import { store } from '../registro/store';
-import { estado } from '../principal/estado';
+import { estado } from '../estado/estado';
 import * as escritorios from '../archivos/escritorios';
 import * as usuarios from '../personas/usuarios';
 import { leer as leerCuenta } from './cuenta-lumeko';

@@ -17,7 +17,7 @@ const { asegurarAltaEnRelevo } = await import('./latido');
 const { salirDeLaCuenta } = await import('./operaciones-relevo');
 const { pedirAlRelevo } = await import('./peticion-relevo');
 const { configurarVentanas } = await import('../principal/ventanas-principales');
-const { estado } = await import('../principal/estado');
+const { estado } = await import('../estado/estado');
 
 const relevo = await relevoDePrueba();
 const servidorRed = await import('../red/remote-server');

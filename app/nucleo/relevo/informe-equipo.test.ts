@@ -7,7 +7,7 @@ import { join } from 'node:path';
 process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-informe-'));
 
 const { store } = await import('../registro/store');
-const { estado } = await import('../principal/estado');
+const { estado } = await import('../estado/estado');
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const informe = await import('./informe-equipo');
 

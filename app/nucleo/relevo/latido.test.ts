@@ -9,7 +9,7 @@ const raiz = mkdtempSync(join(tmpdir(), 'lumeko-latido-'));
 process.env.LUMEKO_APPDATA_PRUEBA = join(raiz, 'equipo');
 
 const { store } = await import('../registro/store');
-const { estado, configurarEstado } = await import('../principal/estado');
+const { estado, configurarEstado } = await import('../estado/estado');
 const latido = await import('./latido');
 const asistencia = await import('./asistencia');
 const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');

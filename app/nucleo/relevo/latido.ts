@@ -4,7 +4,8 @@
 // automatic registration the heartbeat relies on.
 import { store } from '../registro/store';
 import { adelantarLatido } from '../principal/notificador';
-import { estado, bloqueoPanel, cerrarEscritorioRemoto, cerrarTemporal, LATIDO_MS, viva } from '../principal/estado';
+import { estado, bloqueoPanel, cerrarEscritorioRemoto, destruirSiViva, LATIDO_MS, viva } from '../estado/estado';
+import { cerrarTemporal } from './temporal';
 import * as escritorios from '../archivos/escritorios';
 import * as usuarios from '../personas/usuarios';
 import { hayCuenta } from './cuenta-lumeko';
@@ -164,3 +165,20 @@ export function _reiniciarLatido(): void {
 }
 
 export { asegurarAltaEnRelevo, AVISO_ALTA } from './tunel';
+
+/** One heartbeat now; a failure only writes a warning. */
+export function latirSinFallar(): void {
+  try {
+    const r = latir();
+    if (r instanceof Promise) r.catch((e) => console.warn('Falló el latido:', (e as Error)?.message ?? e));
+  } catch (e) {
+    console.warn('Falló el latido:', (e as Error)?.message ?? e);
+  }
+}
+
+export function quitarBloqueo(): void {
+  store.delete('bloqueoPanel');
+  destruirSiViva(estado.ventanaBloqueo);
+  estado.ventanaBloqueo = null;
+  latirSinFallar();
+}

@@ -260,3 +260,7 @@ async function despuesDeListo(mia: number): Promise<void> {
   await v.aplicarModoAncho(false).catch(() => false);
   await v.volverAlInicio().catch((e) => console.warn('No se pudo volver al inicio:', mensaje(e)));
 }
+
+export function avisarModoEquipo(): void {
+  avisar('modo-equipo', { ...estadoModoEquipo() });
+}

@@ -12,7 +12,7 @@ process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-ordenes-p
 const { store } = await import('../registro/store');
 const auditoria = await import('../personas/auditoria');
 const invitado = await import('../personas/invitado');
-const { estado } = await import('../principal/estado');
+const { estado } = await import('../estado/estado');
 const { ordenesPropias, ERROR_NO_LISTA } = await import('./ordenes-propias');
 
 const ordenes = ordenesPropias(() => ({ abrir: () => true }));

@@ -343,7 +343,7 @@ test('the relay sends an order, an upload and a download through the tunnel it i
 });
 
 test('orders of the table: policy keys only, nothing open to close, the five newest messages', async () => {
-  const { estado } = await import('../principal/estado');
+  const { estado } = await import('../estado/estado');
   const { getPolicy } = await import('../personas/admin');
   const orden = async (nombre: string, datos: Record<string, unknown> = {}) => {
     const f = firmada(nombre, datos);

@@ -7,7 +7,9 @@
 import { avisar } from '../registro/avisos';
 import { fallar } from '../registro/errores';
 import { dibujar } from '../../compartido/qrcode';
-import { abrirInvitado, cerrarTemporal, estado, hayEscritorioAbierto, type TemporalActiva } from '../principal/estado';
+import { abrirInvitado } from '../personas/invitado';
+import { cerrarTemporal } from './temporal';
+import { estado, hayEscritorioAbierto, type TemporalActiva } from '../estado/estado';
 import { hayCuenta } from './cuenta-lumeko';
 import { nombreMaquina } from './red-local';
 import { ahora as ahoraRelevo } from './reloj-relevo';

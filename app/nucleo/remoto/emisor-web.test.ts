@@ -24,7 +24,7 @@ const { RAIZ } = await import('../../../test/apoyo/servidor-prueba');
 const { store } = await import('../registro/store');
 const { invoke } = await import('../registro/api');
 const { registerMainOnlyHandlers } = await import('../principal/operaciones-principales');
-const { manejarPuente } = await import('../principal/estado');
+const { manejarPuente } = await import('../estado/estado');
 const emisor = await import('./emisor-web');
 const { AVISO_MOTOR, CLAVE_STUN, ERROR_OFERTA, ERROR_SESION_TERMINADA, MAX_OFERTA, _probarMotor, _probarSesiones, emisoresWeb, puenteEmisores } = emisor;
 

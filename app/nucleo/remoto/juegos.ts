@@ -4,6 +4,7 @@ import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { noDisponible } from '../registro/errores';
+import { estado, destruirSiViva } from '../estado/estado';
 import { programaPermitido } from '../personas/admin';
 import { ejecutar, enRuta } from '../../plataforma/ordenes';
 
@@ -125,4 +126,17 @@ export async function imagen(_id: string, _tipo: 'fondo' | 'portada'): Promise<s
 /** One input event from the local game emitter window. */
 export async function evento(_datos: unknown): Promise<unknown> {
   return noDisponible();
+}
+
+export function cerrarEmisorJuego(): void {
+  const v = estado.emisorJuego;
+  estado.emisorJuego = null;
+  try {
+    detenerSonidoJuego();
+  } catch { /* no sound was playing */ }
+  destruirSiViva(v);
+  try {
+    const r = apagarMando();
+    if (r instanceof Promise) r.catch(() => {});
+  } catch { /* no gamepad */ }
 }

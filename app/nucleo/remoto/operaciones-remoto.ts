@@ -5,7 +5,7 @@ import type { Parametros, TablaOperaciones } from '../registro/tipos';
 import type { ContextoLlamada } from '../registro/contexto';
 import { fallar, noDisponible } from '../registro/errores';
 import { getPolicy } from '../personas/admin';
-import { esPuesto } from '../principal/estado';
+import { esPuesto } from '../estado/estado';
 import { tiendaPermitida } from './juegos';
 import { instalarRequisitos } from './emisor-web';
 

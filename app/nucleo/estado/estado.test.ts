@@ -10,6 +10,8 @@ const { store } = await import('../registro/store');
 const { register } = await import('../registro/api');
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const e = await import('./estado');
+const { abrirInvitado } = await import('../personas/invitado');
+const { soltarCiber, sumarCiber } = await import('../ciber/marcha');
 
 const vivas = new Set<object>();
 e.configurarEstado({ viva: (v: object) => vivas.has(v) });
@@ -141,11 +143,11 @@ describe('helpers', () => {
   });
 
   test('café time can only grow while it runs', () => {
-    assert.throws(() => e.sumarCiber(10), { message: 'Este puesto no tiene tiempo en marcha.' });
+    assert.throws(() => sumarCiber(10), { message: 'Este puesto no tiene tiempo en marcha.' });
     e.estado.ciberActiva = { nombre: 'Cliente', desde: 0, hasta: 60_000, pospago: false, cuenta: null, temporizadores: [] };
-    assert.deepEqual(e.sumarCiber(10), { hasta: 660_000 });
+    assert.deepEqual(sumarCiber(10), { hasta: 660_000 });
     assert.equal(e.datosCiberParaEscritorio()?.hasta, 660_000);
-    e.soltarCiber();
+    soltarCiber();
     assert.equal(e.estado.ciberActiva, null);
     assert.equal(e.datosCiberParaEscritorio(), null);
   });
@@ -157,11 +159,11 @@ describe('helpers', () => {
 
   test('a guest that cannot be opened leaves no guest folder behind', async () => {
     const invitado = await import('../personas/invitado');
-    await assert.rejects(e.abrirInvitado(), { message: e.ERROR_NO_LISTO });
+    await assert.rejects(abrirInvitado(), { message: e.ERROR_NO_LISTO });
     e.estado.abrirEscritorioDesdeFuera = async () => {
       throw new Error('No se pudo abrir.');
     };
-    await assert.rejects(e.abrirInvitado('Invitado · Ana'), { message: 'No se pudo abrir.' });
+    await assert.rejects(abrirInvitado('Invitado · Ana'), { message: 'No se pudo abrir.' });
     assert.equal(invitado.actual(), null);
   });
 });

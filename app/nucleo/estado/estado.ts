@@ -13,18 +13,8 @@ import { join } from 'node:path';
 import { store, carpetaDatos } from '../registro/store';
 import { invoke } from '../registro/api';
 import { avisar } from '../registro/avisos';
-import { fallar } from '../registro/errores';
 import type { Parametros, RespuestaOperacion } from '../registro/tipos';
-import { getPolicy, type Politica } from '../personas/admin';
 import { ejecutar } from '../../plataforma/ordenes';
-import { esSesionPublica } from '../puestos/equipo-publico';
-import * as invitado from '../personas/invitado';
-import { contar, type ImpresoEnSesion } from '../puestos/impresion-windows';
-import { programarCiber } from '../ciber/ciber';
-import { latir, avisarAlPanel } from '../relevo/latido';
-import { marcarTemporal } from '../relevo/servicio-ridaz';
-import { estadoModoEquipo } from '../relevo/modo-equipo';
-import { apagarMando, detenerSonidoJuego } from '../remoto/juegos';
 import { anfitrionDeAlta, dominioDeHost } from '../../compartido/direccion-relevo';
 
 // ---------------------------------------------------------------------------
@@ -92,7 +82,14 @@ const ALTO_BARRA_WINDOWS = 48;
 /** A window as the window layer hands it; this module only keeps it. */
 export type VentanaRef = object;
 
-type Temporizador = ReturnType<typeof setTimeout> | ReturnType<typeof setInterval>;
+export type Temporizador = ReturnType<typeof setTimeout> | ReturnType<typeof setInterval>;
+
+/** What a plain-Windows session printed since it began. */
+export interface ImpresoEnSesion {
+  paginas: number;
+  color: number;
+  trabajos: number;
+}
 
 export interface CiberActiva {
   nombre: string;
@@ -364,7 +361,7 @@ export function tituloDe(v: VentanaRef | null | undefined): string | null {
 }
 
 /** Destroys a window if it is alive; failures only write a warning. */
-function destruirSiViva(v: VentanaRef | null | undefined): void {
+export function destruirSiViva(v: VentanaRef | null | undefined): void {
   if (!viva(v)) return;
   try {
     const r = ventanas.destruir(v);
@@ -379,9 +376,10 @@ function destruirSiViva(v: VentanaRef | null | undefined): void {
 
 const registro = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
-function politica(): Politica {
+/** The owner's policy as stored; the writer in personas/admin checks every key. */
+function politica(): Record<string, unknown> {
   try {
-    return registro(getPolicy()) as Politica;
+    return registro(store.get<unknown>('policy'));
   } catch {
     return {};
   }
@@ -393,6 +391,14 @@ function ajuste(clave: string): Record<string, unknown> {
   } catch {
     return {};
   }
+}
+
+/** The argument that starts this process as the public-computer session. */
+export const ARG_EQUIPO_PUBLICO = '--equipo-publico';
+
+/** True when this process runs the public-computer session. */
+export function esSesionPublica(argv: readonly string[] = process.argv): boolean {
+  return argv.includes(ARG_EQUIPO_PUBLICO) || process.env.LUMEKO_EQUIPO_PUBLICO === '1';
 }
 
 function sesionPublica(): boolean {
@@ -561,13 +567,6 @@ export function ocultarEntrada(): void {
   ajustarBarraBloqueo(false);
 }
 
-export function quitarBloqueo(): void {
-  store.delete('bloqueoPanel');
-  destruirSiViva(estado.ventanaBloqueo);
-  estado.ventanaBloqueo = null;
-  latirSinFallar();
-}
-
 export function cerrarAvisoPanel(): void {
   destruirSiViva(estado.ventanaAvisoPanel);
   estado.ventanaAvisoPanel = null;
@@ -579,19 +578,6 @@ export function cerrarCodigoPanel(): void {
   if (!c) return;
   if (c.temporizador) clearTimeout(c.temporizador as ReturnType<typeof setTimeout>);
   destruirSiViva(c.ventana);
-}
-
-export function cerrarEmisorJuego(): void {
-  const v = estado.emisorJuego;
-  estado.emisorJuego = null;
-  try {
-    detenerSonidoJuego();
-  } catch { /* no sound was playing */ }
-  destruirSiViva(v);
-  try {
-    const r = apagarMando();
-    if (r instanceof Promise) r.catch(() => {});
-  } catch { /* no gamepad */ }
 }
 
 /** The cookies a client partition holds for that origin as "name=value; …", or an empty text on failure. */
@@ -653,67 +639,10 @@ function pausaYSiguiente(): void {
   }, PAUSA_AVISOS_MS);
 }
 
-export function avisarModoEquipo(): void {
-  avisar('modo-equipo', { ...estadoModoEquipo() });
-}
-
-function latirSinFallar(): void {
-  try {
-    const r = latir();
-    if (r instanceof Promise) r.catch((e) => console.warn('Falló el latido:', (e as Error)?.message ?? e));
-  } catch (e) {
-    console.warn('Falló el latido:', (e as Error)?.message ?? e);
-  }
-}
-
-function pararTemporizadores(lista: Temporizador[] | undefined): void {
+export function pararTemporizadores(lista: Temporizador[] | undefined): void {
   for (const t of lista ?? []) {
     clearTimeout(t as ReturnType<typeof setTimeout>);
     clearInterval(t as ReturnType<typeof setInterval>);
-  }
-}
-
-export function soltarCiber(): void {
-  const c = estado.ciberActiva;
-  estado.ciberActiva = null;
-  if (c) pararTemporizadores(c.temporizadores);
-  setImmediate(() => {
-    try {
-      avisarAlPanel();
-    } catch { /* the next heartbeat reports it */ }
-  });
-}
-
-export function sumarCiber(minutos: number): { hasta: number | null } {
-  const c = estado.ciberActiva;
-  if (!c) fallar(ERROR_SIN_TIEMPO);
-  const n = Number(minutos);
-  if (Number.isFinite(n) && c.hasta !== null) c.hasta += Math.round(n * 60_000);
-  programarCiber();
-  latirSinFallar();
-  return { hasta: c.hasta };
-}
-
-/** Releases the temporary QR session; gives its id, or null when there was none. */
-export function soltarTemporal(): string | null {
-  const t = estado.temporalActiva;
-  if (!t) return null;
-  estado.temporalActiva = null;
-  pararTemporizadores(t.temporizadores);
-  marcarTemporal(t.id, 'cerrada').catch(() => {});
-  return t.id;
-}
-
-/** The end of its time passes "tiempo"; a close from the phone or the panel passes "telefono". */
-export function cerrarTemporal(motivo: string): void {
-  soltarTemporal();
-  if (!viva(estado.mainWindow)) return;
-  avisar('sesion-caducada', { motivo: motivo === 'tiempo' ? 'temporal' : 'remoto' });
-  try {
-    const r = ventanas.closeDesktopWindow();
-    if (r instanceof Promise) r.catch(() => {});
-  } catch (e) {
-    console.warn('No se pudo cerrar el escritorio:', (e as Error)?.message ?? e);
   }
 }
 
@@ -724,27 +653,18 @@ export function cerrarTemporal(motivo: string): void {
 export function cerrarEscritorioRemoto(): boolean {
   if (!viva(estado.mainWindow)) return false;
   avisar('sesion-caducada', { motivo: 'remoto' });
+  cerrarVentanaEscritorio();
+  return true;
+}
+
+/** Closes the desktop window and goes home; a failure only writes a warning. */
+export function cerrarVentanaEscritorio(): void {
   try {
     const r = ventanas.closeDesktopWindow();
     if (r instanceof Promise) r.catch(() => {});
   } catch (e) {
     console.warn('No se pudo cerrar el escritorio:', (e as Error)?.message ?? e);
   }
-  return true;
-}
-
-/** With a plain-Windows session and café time running, stores what was printed since the session began. */
-export function contarImpresion(): Promise<ImpresoEnSesion | null> | null {
-  const s = estado.sesionWindowsActiva;
-  const c = estado.ciberActiva;
-  if (!s || !c) return null;
-  return contar(s.desde).then(
-    (impreso) => {
-      if (impreso && estado.ciberActiva === c) c.impresion = impreso;
-      return impreso;
-    },
-    () => null,
-  );
 }
 
 /** Where a running plain-Windows session is recorded, to finish it after a crash. */
@@ -803,21 +723,6 @@ export function abrirDesdeFuera(id: string): Promise<unknown> {
   const abrir = estado.abrirEscritorioDesdeFuera;
   if (!abrir) return Promise.reject(new Error(ERROR_NO_LISTO));
   return abrir(id);
-}
-
-/**
- * Creates a guest desktop and opens it. When it cannot be opened the new guest
- * is deleted again, so that a refusal leaves no empty guest folder behind.
- */
-export async function abrirInvitado(nombre?: string): Promise<unknown> {
-  if (!estado.abrirEscritorioDesdeFuera) throw new Error(ERROR_NO_LISTO);
-  const nuevo = invitado.crear(nombre);
-  try {
-    return await abrirDesdeFuera(nuevo.id);
-  } catch (e) {
-    if (invitado.actual()?.id === nuevo.id) invitado.terminar();
-    throw e;
-  }
 }
 
 // ---------------------------------------------------------------------------
