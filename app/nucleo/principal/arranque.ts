@@ -79,6 +79,7 @@ import { alAprobarApp, limitarAOficina } from '../red/solicitud-app';
 import { estado, viva, esPuesto, modoWindows, hayEscritorioAbierto, cerrarQrLlevar, encolarAvisoConexion, servidorOficina } from '../estado/estado';
 import { avisarModoEquipo } from '../relevo/modo-equipo';
 import { configurarSalida, instalarSiNadieTrabaja, salir } from './salida';
+import { conectarSalas } from './conexiones';
 import { registerMainOnlyHandlers } from './operaciones-principales';
 import { fijarPaginas, modoEntrada, volverAlInicio, ventanasPrincipales } from './ventanas-principales';
 import { cerrarVentanaDelRelevo } from './ventana-relevo';
@@ -159,6 +160,7 @@ export interface OpcionesCarga {
 export async function cargar(opciones: OpcionesCarga = {}): Promise<boolean> {
   if (cargado) return esLaPrimera;
   cargado = true;
+  conectarSalas();
   argvInicio = opciones.argv ?? process.argv.slice(2);
   carpetaPaginas = opciones.carpetaPaginas ?? null;
   fijarPaginas(carpetaPaginas);
