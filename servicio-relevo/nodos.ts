@@ -19,13 +19,6 @@ import type { Almacen, Consultas } from './almacen';
 import { aleatorio } from './secretos';
 import { crearEnlaces, peticionDe, type RecibirPorEnlace, PREFIJO_SOCKET, RUTA_ENLACE, SinEnlace, socketLocalDe, type Corte } from './enlace-nodos';
 
-export const MIGRACION_NODOS = [
-  `CREATE TABLE nodos (id TEXT PRIMARY KEY, direccion TEXT NOT NULL, ca TEXT NOT NULL, hasta BIGINT NOT NULL)`,
-  `CREATE TABLE tuneles (equipo TEXT PRIMARY KEY, nodo TEXT NOT NULL, desde BIGINT NOT NULL)`,
-  `CREATE INDEX tuneles_nodo ON tuneles (nodo)`,
-  `CREATE TABLE nonces_orden (nonce TEXT PRIMARY KEY, hasta BIGINT NOT NULL)`,
-];
-
 /** As long as a computer remembers an order's nonce: a copy of it is refused for that long. */
 export const VIDA_NONCE_MS = 120_000;
 export const ERR_REPETIDA = 'Esa orden ya se recibió.';
