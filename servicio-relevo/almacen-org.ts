@@ -3,7 +3,7 @@
 // other computers. A pass is signed with a key of the storage computer's own
 // secret, derived from the SHA-256 the relay keeps, so the storage computer
 // checks it without asking the relay.
-import type { Consultas, FilaEquipo } from './almacen';
+import { leerEquipo, type Consultas, type FilaEquipo } from './almacen';
 import { firmarPase, llaveDeResumen } from '../app/compartido/pase-almacen';
 
 export const ERR_SIN_ALMACEN = 'Esta organización no tiene computadora almacén.';
@@ -11,8 +11,6 @@ export const ERR_RESTAURAR = 'Ese equipo no es de tu organización.';
 
 export const VIDA_PASE_MS = 30 * 60_000;
 const PATRON_EQUIPO = /^[a-z0-9-]{1,63}$/;
-
-export const MIGRACION_ALMACEN_ORG = [`CREATE TABLE almacen_org (organizacion_id TEXT PRIMARY KEY, datos TEXT NOT NULL)`];
 
 /** One organisation folder as the relay resolves it: a permission for every computer, or per computer. */
 export interface CarpetaAlmacenRelevo { id: string; todos?: string; equipos?: Record<string, string> }
@@ -39,12 +37,6 @@ async function organizacionDelEquipo(c: Consultas, usuarioId: string | null): Pr
 async function leer(c: Consultas, organizacionId: string): Promise<AlmacenOrgRelevo | null> {
   const r = await c.query<{ datos: string }>(`SELECT datos FROM almacen_org WHERE organizacion_id = $1`, [organizacionId]);
   return r.rows[0] ? (JSON.parse(r.rows[0].datos) as AlmacenOrgRelevo) : null;
-}
-
-// Read here rather than through the store module, which lists this module's migration.
-async function leerEquipo(c: Consultas, nombre: string): Promise<FilaEquipo | null> {
-  const r = await c.query<FilaEquipo>(`SELECT nombre, secreto_hash, etiqueta, usuario_id FROM equipos WHERE nombre = $1`, [nombre]);
-  return r.rows[0] ?? null;
 }
 
 const permiso = (v: unknown) => (v === 'lectura' || v === 'escritura' ? v : null);

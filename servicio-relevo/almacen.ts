@@ -4,10 +4,6 @@
 // so several relay processes can serve one database; nothing here is kept in
 // module variables but the connection the caller holds.
 import { mkdirSync } from 'node:fs';
-import { MIGRACION_ORGANIZACIONES } from './organizaciones';
-import { MIGRACION_ALMACEN_ORG } from './almacen-org';
-import { MIGRACION_CUENTA_TELEFONO } from './cuenta-telefono';
-import { MIGRACION_NODOS } from './nodos';
 
 export interface Consultas {
   query<T = Record<string, unknown>>(sql: string, parametros?: unknown[]): Promise<{ rows: T[] }>;
@@ -185,7 +181,24 @@ const MIGRACIONES: string[][] = [
     `CREATE TABLE planos_salas (
       usuario_id TEXT PRIMARY KEY REFERENCES usuarios(id) ON DELETE CASCADE, version INTEGER NOT NULL, salas TEXT NOT NULL)`,
   ],
-  MIGRACION_ORGANIZACIONES,
+  // Organisations: their people, departments and invitation links.
+  [
+    `CREATE TABLE organizaciones (
+    id TEXT PRIMARY KEY, dueno_id TEXT NOT NULL UNIQUE REFERENCES usuarios(id) ON DELETE CASCADE,
+    nombre TEXT NOT NULL, acceso_telefono BOOLEAN NOT NULL DEFAULT TRUE, creada BIGINT NOT NULL)`,
+    `CREATE TABLE org_departamentos (
+    organizacion_id TEXT NOT NULL REFERENCES organizaciones(id) ON DELETE CASCADE, id TEXT NOT NULL,
+    nombre TEXT NOT NULL, padre TEXT, PRIMARY KEY (organizacion_id, id))`,
+    `CREATE TABLE org_asociados (
+    id TEXT PRIMARY KEY, organizacion_id TEXT NOT NULL REFERENCES organizaciones(id) ON DELETE CASCADE,
+    usuario_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, papel TEXT NOT NULL DEFAULT 'miembro',
+    departamento_id TEXT, escritorio_id TEXT, escritorio_equipo TEXT, unido_en TEXT, via TEXT NOT NULL,
+    creado BIGINT NOT NULL, UNIQUE (organizacion_id, usuario_id))`,
+    `CREATE TABLE org_invitaciones (
+    id TEXT PRIMARY KEY, hash TEXT NOT NULL UNIQUE, organizacion_id TEXT NOT NULL REFERENCES organizaciones(id) ON DELETE CASCADE,
+    departamento_id TEXT, equipo TEXT, expira BIGINT NOT NULL, usos INTEGER NOT NULL DEFAULT 0,
+    activa BOOLEAN NOT NULL DEFAULT TRUE, creada BIGINT NOT NULL)`,
+  ],
   [
     `CREATE TABLE qr_equipos (
       equipo TEXT PRIMARY KEY, modo TEXT NOT NULL, minutos INTEGER NOT NULL, codigo TEXT NOT NULL UNIQUE, creado BIGINT NOT NULL)`,
@@ -196,11 +209,28 @@ const MIGRACIONES: string[][] = [
   ],
   // How an account signs in: by e-mail and password, or through a provider such as Google.
   [`ALTER TABLE usuarios ADD COLUMN proveedor TEXT NOT NULL DEFAULT 'correo'`],
-  MIGRACION_CUENTA_TELEFONO,
+  // What the phone app keeps of an account: its computers, its code and its passkeys.
+  [
+    `CREATE TABLE cuentas_telefono (
+    usuario_id TEXT PRIMARY KEY REFERENCES usuarios(id) ON DELETE CASCADE, equipos TEXT NOT NULL DEFAULT '[]',
+    codigo TEXT UNIQUE, reto TEXT, reto_tipo TEXT, reto_creado BIGINT)`,
+    `CREATE TABLE passkeys_cuenta (
+    credencial_id TEXT PRIMARY KEY, usuario_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE,
+    credencial TEXT NOT NULL, creada BIGINT NOT NULL)`,
+    `CREATE TABLE desbloqueos_app (
+    sesion_hash TEXT PRIMARY KEY REFERENCES sesiones(hash) ON DELETE CASCADE, hasta BIGINT NOT NULL)`,
+  ],
   // Whether a phone wants the notices of new versions.
   [`ALTER TABLE suscripciones ADD COLUMN novedades BOOLEAN NOT NULL DEFAULT FALSE`],
-  MIGRACION_ALMACEN_ORG,
-  MIGRACION_NODOS,
+  // Which computer keeps each organisation's files.
+  [`CREATE TABLE almacen_org (organizacion_id TEXT PRIMARY KEY, datos TEXT NOT NULL)`],
+  // The nodes of one relay, which node holds each tunnel, and the nonces of orders already taken.
+  [
+    `CREATE TABLE nodos (id TEXT PRIMARY KEY, direccion TEXT NOT NULL, ca TEXT NOT NULL, hasta BIGINT NOT NULL)`,
+    `CREATE TABLE tuneles (equipo TEXT PRIMARY KEY, nodo TEXT NOT NULL, desde BIGINT NOT NULL)`,
+    `CREATE INDEX tuneles_nodo ON tuneles (nodo)`,
+    `CREATE TABLE nonces_orden (nonce TEXT PRIMARY KEY, hasta BIGINT NOT NULL)`,
+  ],
   // Sessions end by age and by disuse; a phone-app session belongs to the host
   // that set it. Sign-in attempts are one counter per key, raised and read in
   // one statement, so concurrent attempts cannot all pass the check.

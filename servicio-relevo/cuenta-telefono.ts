@@ -19,17 +19,6 @@ export const ERR_RETO = 'El reto caducó. Vuelve a probar.';
 export const ERR_CREDENCIAL = 'Esa passkey no es de esta cuenta.';
 export const ERR_GOOGLE = 'Entrar con Google no está disponible en este relevo.';
 
-export const MIGRACION_CUENTA_TELEFONO = [
-  `CREATE TABLE cuentas_telefono (
-    usuario_id TEXT PRIMARY KEY REFERENCES usuarios(id) ON DELETE CASCADE, equipos TEXT NOT NULL DEFAULT '[]',
-    codigo TEXT UNIQUE, reto TEXT, reto_tipo TEXT, reto_creado BIGINT)`,
-  `CREATE TABLE passkeys_cuenta (
-    credencial_id TEXT PRIMARY KEY, usuario_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE,
-    credencial TEXT NOT NULL, creada BIGINT NOT NULL)`,
-  `CREATE TABLE desbloqueos_app (
-    sesion_hash TEXT PRIMARY KEY REFERENCES sesiones(hash) ON DELETE CASCADE, hasta BIGINT NOT NULL)`,
-];
-
 /** Paths a locked session may still use: who it is, the way to unlock and the way out. */
 const SIN_CANDADO = new Set(['/cuenta/yo', '/cuenta/correo', '/cuenta/google', '/cuenta/salir', '/cuenta/passkey/reto', '/cuenta/passkey/desbloquear']);
 

@@ -28,7 +28,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EventEmitter } from 'node:events';
 import type { Duplex } from 'node:stream';
-import type { Destino, RespuestaSalto } from './nodos';
 import { Readable } from 'node:stream';
 import WebSocket, { type RawData } from 'ws';
 import { TIPOS, CaudalTunel, comoJson, juntarEscrituras, marcoRecibido, respuestaDe, empaquetar, LIMITE_PENDIENTE, type MarcoTunel, type Pausable, type PeticionTunel } from '../app/compartido/marcos-tunel';
@@ -68,6 +67,22 @@ const MAX_MARCO = 16 * 1024 * 1024;
 const MAX_CABEZA = 64 * 1024;
 /** A stream's bytes held unread before the far end is asked to stop. */
 const RESERVA = 256 * 1024;
+
+/** The node that holds a computer's tunnel, where a link or a hop reaches it. */
+export interface Destino {
+  nodo: string;
+  direccion: string;
+  ca: string;
+}
+
+/** A reply carried back from the node holding the tunnel, over the link or the HTTPS hop. */
+export interface RespuestaSalto {
+  status: number;
+  headers: Record<string, string | string[]>;
+  body: Readable;
+  /** The whole body, when it came in one piece with the head; `body` is then made only when asked for. */
+  entero?: Buffer;
+}
 
 /** A request carried to the node holding its computer's tunnel, as the link and the HTTPS hop both take it. */
 export function peticionDe(v: unknown): { equipo: string; peticion: PeticionTunel } | null {

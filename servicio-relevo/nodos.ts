@@ -17,14 +17,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { limpiarCabeceras, type PeticionTunel } from '../app/compartido/marcos-tunel';
 import type { Almacen, Consultas } from './almacen';
 import { aleatorio } from './secretos';
-import { crearEnlaces, peticionDe, type RecibirPorEnlace, PREFIJO_SOCKET, RUTA_ENLACE, SinEnlace, socketLocalDe, type Corte } from './enlace-nodos';
-
-export const MIGRACION_NODOS = [
-  `CREATE TABLE nodos (id TEXT PRIMARY KEY, direccion TEXT NOT NULL, ca TEXT NOT NULL, hasta BIGINT NOT NULL)`,
-  `CREATE TABLE tuneles (equipo TEXT PRIMARY KEY, nodo TEXT NOT NULL, desde BIGINT NOT NULL)`,
-  `CREATE INDEX tuneles_nodo ON tuneles (nodo)`,
-  `CREATE TABLE nonces_orden (nonce TEXT PRIMARY KEY, hasta BIGINT NOT NULL)`,
-];
+import { crearEnlaces, peticionDe, type RecibirPorEnlace, PREFIJO_SOCKET, RUTA_ENLACE, SinEnlace, socketLocalDe, type Corte, type Destino, type RespuestaSalto } from './enlace-nodos';
 
 /** As long as a computer remembers an order's nonce: a copy of it is refused for that long. */
 export const VIDA_NONCE_MS = 120_000;
@@ -57,21 +50,7 @@ const MAX_PISTAS = 100_000;
 // Times are the database's, so the nodes' own clocks never need to agree.
 const AHORA_SQL = `(EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::BIGINT`;
 
-export interface Destino {
-  nodo: string;
-  direccion: string;
-  ca: string;
-}
-
 export type FalloSalto = 'apagado' | 'corte';
-
-export interface RespuestaSalto {
-  status: number;
-  headers: Record<string, string | string[]>;
-  body: Readable;
-  /** The whole body, when it came in one piece with the head; `body` is then made only when asked for. */
-  entero?: Buffer;
-}
 
 /** The longest socket path every system takes. */
 const MAX_RUTA_SOCKET = 100;

@@ -47,25 +47,6 @@ const LARGO_DEPARTAMENTO = 60;
 const ID_DEPARTAMENTO = /^dep_[A-Za-z0-9_-]{2,40}$/;
 const ID_ESCRITORIO = /^[A-Za-z0-9_.:-]{1,80}$/;
 
-/** The tables, as one migration step list. */
-export const MIGRACION_ORGANIZACIONES = [
-  `CREATE TABLE organizaciones (
-    id TEXT PRIMARY KEY, dueno_id TEXT NOT NULL UNIQUE REFERENCES usuarios(id) ON DELETE CASCADE,
-    nombre TEXT NOT NULL, acceso_telefono BOOLEAN NOT NULL DEFAULT TRUE, creada BIGINT NOT NULL)`,
-  `CREATE TABLE org_departamentos (
-    organizacion_id TEXT NOT NULL REFERENCES organizaciones(id) ON DELETE CASCADE, id TEXT NOT NULL,
-    nombre TEXT NOT NULL, padre TEXT, PRIMARY KEY (organizacion_id, id))`,
-  `CREATE TABLE org_asociados (
-    id TEXT PRIMARY KEY, organizacion_id TEXT NOT NULL REFERENCES organizaciones(id) ON DELETE CASCADE,
-    usuario_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, papel TEXT NOT NULL DEFAULT 'miembro',
-    departamento_id TEXT, escritorio_id TEXT, escritorio_equipo TEXT, unido_en TEXT, via TEXT NOT NULL,
-    creado BIGINT NOT NULL, UNIQUE (organizacion_id, usuario_id))`,
-  `CREATE TABLE org_invitaciones (
-    id TEXT PRIMARY KEY, hash TEXT NOT NULL UNIQUE, organizacion_id TEXT NOT NULL REFERENCES organizaciones(id) ON DELETE CASCADE,
-    departamento_id TEXT, equipo TEXT, expira BIGINT NOT NULL, usos INTEGER NOT NULL DEFAULT 0,
-    activa BOOLEAN NOT NULL DEFAULT TRUE, creada BIGINT NOT NULL)`,
-];
-
 const ok = (cuerpo: Record<string, unknown> = {}): Salida => ({ estado: 200, cuerpo: { ok: true, ...cuerpo } });
 const no = (estado: number, error: string): Salida => ({ estado, cuerpo: { ok: false, error } });
 const texto = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
