@@ -37,8 +37,10 @@
 //   in place.
 // - A partition that trusts authorities of its own (another computer's) has
 //   its own process too, in a throw-away folder when it is not persistent:
-//   the trust is the whole browser's and is set at launch.
-// - Our pages come from our private origin (origen.ts), answered here.
+//   the trust is the whole browser's and is set at launch
+//   (ventanas-certificados.ts).
+// - Our pages come from our private origin (origen.ts), answered with the
+//   other intercepted requests (ventanas-peticiones.ts).
 // - Shown/hidden: Chromium cannot hide an app window, so a hidden window is a
 //   minimised one taken out of the taskbar. "Without focus" gives the focus
 //   back to the window that had it, which is as close as the window manager
@@ -54,31 +56,47 @@
 //   seconds, do what needs a gesture, such as opening a pop-up — which is
 //   closed anyway).
 // - Navigation: a main-frame request to an address the window may not show is
-//   answered "204 No Content", which leaves the page where it was. Pop-ups and
-//   any other page that was not opened here are closed before they load,
-//   unless the window allows pop-ups. A window with a pop-up rule has the
-//   address of each pop-up's first document judged by it: the pop-up itself
-//   is closed all the same, and what the rule allows opens as a window of
-//   ours, set up like any other.
+//   answered "204 No Content", which leaves the page where it was
+//   (ventanas-peticiones.ts). Pop-ups and any other page that was not opened
+//   here are closed before they load, unless the window allows pop-ups. A
+//   window with a pop-up rule has the address of each pop-up's first document
+//   judged by it: the pop-up itself is closed all the same, and what the rule
+//   allows opens as a window of ours, set up like any other.
 // - Keys: a listener of ours, registered before any of the page's, swallows
-//   the chosen keys (F11, F12, Control+Shift+I…) in every frame. Keys the window
-//   manager takes (Alt+F4) never reach a page: for those see closing above.
+//   the chosen keys (F11, F12, Control+Shift+I…) in every frame
+//   (ventanas-entrada.ts). Keys the window manager takes (Alt+F4) never reach
+//   a page: for those see closing above.
+//
+// The layer's records and shared tables are in ventanas-estado.ts, a
+// partition's hooks, wipe and downloads in ventanas-particiones.ts; every name
+// callers use is exported from here.
 import { join } from 'node:path';
-import { rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { ejecutar as ejecutarOrden } from './ordenes';
-import type https from 'node:https';
-import { lanzarNavegador, type Navegador } from './chromium';
+import { rmSync } from 'node:fs';
+import { lanzarNavegador } from './chromium';
 import type { Conexion, Datos } from './cdp';
-import { ORIGEN_PROPIO, PATRON_PROPIO, esOrigenPropio, servirPropio, urlPropia } from './origen';
-import { OPERACION_FALLIDA, aceptarLlamada, crearSalida, leerLlamadas, scriptPuente, type Contexto, type Salida } from './puente';
-import { agenteVerificado, pedir, type VerificadorCertificado } from './certificados';
+import { ORIGEN_PROPIO, esOrigenPropio, urlPropia } from './origen';
+import { OPERACION_FALLIDA, aceptarLlamada, crearSalida, leerLlamadas, scriptPuente } from './puente';
 import * as x from './x11';
+import { agenteVerificado } from './certificados';
 import type { EventoEscritorio, RespuestaOperacion } from '../nucleo/registro/tipos';
+import {
+  ajustesPendientes, avisarFallo, config, estados, fijarConfig, motoresPersistentes, particiones, porMarco, reemplazados,
+  type AjustesVentanas, type EstadoVentana, type EventoCerrada, type EventoCierre, type FalloCarga, type Medidas,
+  type Motor, type OpcionesVentana, type Particion, type ReglaEmergentes, type Ventana,
+} from './ventanas-estado';
+import { argumentosMotor, entornoMotor, listaFijadas } from './ventanas-certificados';
+import { atenderPeticion, patronesMotor, patronesSesion } from './ventanas-peticiones';
+import { alAvanzarDescarga, alEmpezarDescarga, aplicarDescargas, nombreCarpeta, soltarParticion } from './ventanas-particiones';
+import { scriptGuardia } from './ventanas-entrada';
 
 export { pantallas, pantallaPrincipal, pantallaDelPuntero, type Pantalla, type Rectangulo } from './x11';
 export type { DatosCertificado, VerificadorCertificado } from './certificados';
+export type {
+  AjustesParticion, Descarga, EventoCerrada, EventoCierre, FalloCarga, Medidas, OpcionesVentana, PeticionServida,
+  ReglaEmergentes, ReglaNavegacion, RespuestaServida, Ventana,
+} from './ventanas-estado';
+export { ajustesDeParticion, borrarDatosParticion, cancelarDescarga, configurarParticion, cookiesDe } from './ventanas-particiones';
 
 // ---------------------------------------------------------------------------
 // Types
@@ -90,227 +108,20 @@ export const ERROR_SIN_INICIAR = 'Las ventanas no están iniciadas.';
 /** The bridge's one handler in the main process; it must answer every call. */
 export type ManejadorPuente = (nombre: string, params: Record<string, unknown>, ventana: Ventana) => Promise<RespuestaOperacion> | RespuestaOperacion;
 
-export interface Medidas {
-  x?: number;
-  y?: number;
-  ancho: number;
-  alto: number;
-}
-
-export type ReglaNavegacion = 'mismo-origen' | 'ninguna' | ((url: string) => boolean);
-
-/** What a pop-up asking for an address becomes: the options of a window of ours, or null to refuse it. */
-export type ReglaEmergentes = (url: string) => OpcionesVentana | null;
-
-export interface OpcionesVentana {
-  /** One of our pages ("inicio.html", shown from our origin) or a full https address. */
-  url: string;
-  medidas?: Medidas;
-  /** Full screen, kiosk style. Needs a window manager: with none the window keeps its size. */
-  kiosco?: boolean;
-  sinMarco?: boolean;
-  encima?: boolean;
-  /** Never in the taskbar, also while shown. */
-  fueraDeBarra?: boolean;
-  /** False: created hidden. Default true. */
-  mostrar?: boolean;
-  /** Shown without taking the focus from the window that has it. */
-  sinFoco?: boolean;
-  /** The page bridge. Default: true exactly for our own pages; never for another origin. */
-  puente?: boolean;
-  /** "persist:<nombre>" keeps its storage on disk; any other name is in memory; none is the default partition. */
-  particion?: string;
-  agenteUsuario?: string;
-  /** Where the main frame may go by itself. Default: the origin of the address it was given. */
-  navegacion?: ReglaNavegacion;
-  /** Pop-up windows: true lets the page open them (unmanaged, without bridge), a rule opens windows of ours instead. Default false. */
-  emergentes?: boolean | ReglaEmergentes;
-  /** Keys swallowed before the page sees them: "F11", "F12", "Control+Shift+I"… */
-  teclasBloqueadas?: string[];
-  /** Page background colour while nothing is painted, "#rrggbb". */
-  fondo?: string;
-  /** A title of the window's own, kept whatever title its page sets. */
-  titulo?: string;
-  /** Called with the window as soon as it exists, before its page starts loading (to hold its reference at once, say). */
-  alCrear?: (v: Ventana) => void;
-  /** Address changes of the main frame that stay inside its document (the fragment, the history API). */
-  alCambiarDireccion?: (url: string) => void;
-  /** Documents that did not load: a network failure, or an answer with an HTTP error status. */
-  alFallarCarga?: (f: FalloCarga) => void;
-  /** The end of the first load: its failure (the browser's error text), or the address finally shown. */
-  alCargar?: (r: { ok: boolean; error?: string; url: string }) => void;
-}
-
-/**
- * A document that did not load. `codigo` is the engine's network error
- * number (-3: aborted because another load began), 0 when an answer came
- * with the HTTP error status `estadoHttp`.
- */
-export interface FalloCarga {
-  principal: boolean;
-  codigo: number;
-  estadoHttp: number;
-  url: string;
-}
-
-/** The record callers hold; everything else about a window stays in this module. */
-export interface Ventana {
-  readonly id: string;
-  readonly puente: boolean;
-  readonly particion: string;
-}
-
-export interface EventoCierre {
-  /** Who asked: the program (`cerrar`) or the person, through the window manager. */
-  motivo: 'programa' | 'usuario';
-  cancelar(): void;
-}
-
-export interface EventoCerrada {
-  /** True when the window went without being closed here: the window manager, the person or a crash. */
-  porFuera: boolean;
-}
-
-export interface Descarga {
-  id: string;
-  url: string;
-  nombre: string;
-  estado: 'empezada' | 'en-curso' | 'completada' | 'cancelada';
-  recibidos: number;
-  total: number;
-  /** Where the file is being written. */
-  ruta: string;
-  ventana: Ventana | null;
-}
-
-export interface AjustesParticion {
-  verificarCertificado?: VerificadorCertificado;
-  /**
-   * Authorities (PEM) the partition's browser trusts beside the system's,
-   * each with its key (base64 SHA-256 of the SPKI) in `clavesFijadas`. The
-   * browser verifies by itself, so streams and large downloads flow; it takes
-   * them only at launch, so such a partition has a process of its own,
-   * started again when the keys change. On Linux the authorities go into the
-   * process's own certificate database and chains are verified in full.
-   * Elsewhere the keys go into Chromium's list of keys whose errors it
-   * ignores, which accepts any chain merely showing one of them.
-   */
-  clavesFijadas?: string[];
-  autoridadesFijadas?: string[];
-  alDescargar?: (d: Descarga) => void;
-  /** Where downloads of the partition go; default the partition's folder in the program's data. */
-  carpetaDescargas?: string;
-  /** A private https origin answered by the program, for this partition's pages alone; what another origin's page sends there is refused. */
-  servir?: { origen: string; atender: (p: PeticionServida) => Promise<RespuestaServida> };
-}
-
-export interface PeticionServida {
-  metodo: string;
-  url: string;
-  cabeceras: Record<string, string>;
-  cuerpo: Buffer | null;
-}
-
-export interface RespuestaServida {
-  estado: number;
-  cabeceras: Record<string, string>;
-  /** A stream is handed over when it ends, or an event stream piece by piece (the page asks again). */
-  cuerpo: Buffer | NodeJS.ReadableStream;
-}
-
-export interface OpcionesVentanas {
-  /** The built folder with renderer/, panel-web/ and assets/. */
-  carpetaPaginas: string;
-  /** Where the browsers keep their user data. */
-  carpetaPerfiles: string;
+export interface OpcionesVentanas extends AjustesVentanas {
   manejador?: ManejadorPuente;
-  /** Extra Chromium flags (tests). */
-  argumentos?: string[];
 }
 
 // ---------------------------------------------------------------------------
 // Module state
 
-interface Motor {
-  clave: string;
-  /** The browser's user-data folder, to start it again on. */
-  carpeta: string;
-  navegador: Navegador;
-  conexion: Conexion;
-  /** The seed window while it is still open. */
-  semilla: { targetId: string; sesion: string } | null;
-  /** The window of ours that opens the others once the seed is closed. */
-  abridor: EstadoVentana | null;
-  cola: Promise<unknown>;
-  /** X11 windows already known to belong to this process. */
-  xids: Set<number>;
-  /** Pages being created here, waiting for their first attach. */
-  esperando: Array<{ coincide: (info: Datos) => boolean; resolver: (p: Datos) => void }>;
-  /** The pinned keys the running process was started with, as its flag writes them. */
-  fijadas: string;
-}
-
-interface Particion {
-  nombre: string;
-  persistente: boolean;
-  motor: Motor;
-  contextoNavegador?: string;
-  ajustes: AjustesParticion;
-  agente?: https.Agent;
-  ventanas: Set<string>;
-  /** Origins its documents came from, whose storage a wipe clears while the browser runs. */
-  origenes: Set<string>;
-}
-
-interface EstadoVentana {
-  ventana: Ventana;
-  opciones: OpcionesVentana;
-  motor: Motor;
-  particion: Particion;
-  targetId: string;
-  sesion: string;
-  windowId: number;
-  xid: number | null;
-  marcoPrincipal: string;
-  contextos: Map<number, Contexto>;
-  enlace: { nombre: string; receptor: string } | null;
-  salida: Salida | null;
-  origen: string | null;
-  urlActual: string;
-  destruida: boolean;
-  cerrando: boolean;
-  /** Closed through `destruir` (or `cerrar`), not by the window manager or a crash. */
-  cerradaAqui: boolean;
-  navegandoPrograma: number;
-  kiosco: boolean;
-  oculta: boolean;
-  /** Until when the focus is taken back from this window after it was shown without focus. */
-  finVigiaFoco: number;
-  alCerrar: Set<(e: EventoCierre) => void>;
-  alCerrada: Set<(e: EventoCerrada) => void>;
-  alCargar: Set<() => void>;
-  alPintar: Set<() => void>;
-  quitar: Array<() => void>;
-}
-
-let config: OpcionesVentanas | null = null;
 let manejador: ManejadorPuente | null = null;
 let principal: Promise<Motor> | null = null;
-const motoresPersistentes = new Map<string, Promise<Motor>>();
-const particiones = new Map<string, Particion>();
-const ajustesPendientes = new Map<string, AjustesParticion>();
-const estados = new Map<string, EstadoVentana>();
-const porMarco = new Map<string, EstadoVentana>();
-const descargas = new Map<string, { particion: Particion; descarga: Descarga }>();
 let siguienteId = 1;
-/** Browsers closed to be started again: their end takes nothing along. */
-const reemplazados = new WeakSet<Navegador>();
 
 const TIEMPO_CREAR_MS = 10_000;
 const CARPETA_TEMPORALES = 'temporales';
 const TIEMPO_CARGA_MS = 15_000;
-/** A "leave page?" within this time of a navigation the page started is that navigation's, not a close. */
-const MARGEN_NAVEGACION_MS = 1000;
 
 const hex = (n: number) => randomBytes(n).toString('hex');
 /** Waits for a promise, or for the time limit, whichever comes first; the timer never keeps the process up. */
@@ -324,14 +135,13 @@ const vivo = (v: Ventana): EstadoVentana => {
   if (!st || st.destruida) throw new Error(ERROR_VENTANA_CERRADA);
   return st;
 };
-const avisarFallo = (que: string) => (e: unknown) => console.warn(`${que}:`, (e as Error)?.message ?? e);
 
 // ---------------------------------------------------------------------------
 // Start and end
 
 /** Starts the default browser. Later windows in other persistent partitions start their own. */
 export async function iniciarVentanas(opciones: OpcionesVentanas): Promise<void> {
-  config = opciones;
+  fijarConfig(opciones);
   if (opciones.manejador) manejador = opciones.manejador;
   // Folders of in-memory partitions left by a run that ended abruptly.
   if (!principal) rmSync(join(opciones.carpetaPerfiles, CARPETA_TEMPORALES), { recursive: true, force: true });
@@ -359,35 +169,6 @@ export async function terminarVentanas(): Promise<void> {
   for (const st of [...estados.values()]) marcarDestruida(st);
   particiones.clear();
   await x.cerrarX();
-}
-
-/** The pin list of a partition as Chromium's flag takes it: sorted, so that the same keys compare equal. */
-const listaFijadas = (clave: string) => [...new Set(clave ? ajustesPendientes.get(clave)?.clavesFijadas ?? [] : [])].filter((k) => /^[A-Za-z0-9+/=]+$/.test(k)).sort().join(',');
-const argumentosMotor = (fijadas: string) => [...(config?.argumentos ?? []), ...(fijadas && process.platform !== 'linux' ? [`--ignore-certificate-errors-spki-list=${fijadas}`] : [])];
-
-/**
- * On Linux, Chromium trusts the authorities of the NSS database under its
- * HOME: a process with pinned authorities gets a HOME of its own whose
- * database holds exactly those, so every chain it accepts is really signed.
- */
-async function entornoMotor(clave: string, carpeta: string, fijadas: string): Promise<NodeJS.ProcessEnv | undefined> {
-  if (!fijadas || process.platform !== 'linux') return undefined;
-  const casa = `${carpeta}.confianza`;
-  const base = join(casa, '.pki', 'nssdb');
-  rmSync(casa, { recursive: true, force: true });
-  mkdirSync(base, { recursive: true, mode: 0o700 });
-  const orden = async (args: string[]) => {
-    const r = await ejecutarOrden('certutil', ['-d', `sql:${base}`, ...args], { tiempoMs: 20_000 });
-    if (r.codigo !== 0) throw new Error(`No se pudo preparar la confianza del navegador: ${(r.error || r.fallo || '').trim()}`);
-  };
-  await orden(['-N', '--empty-password']);
-  for (const [i, pem] of (ajustesPendientes.get(clave)?.autoridadesFijadas ?? []).entries()) {
-    const archivo = join(casa, `autoridad-${i}.pem`);
-    writeFileSync(archivo, pem);
-    await orden(['-A', '-n', `lumeko-${i}`, '-t', 'C,,', '-i', archivo]);
-  }
-  const casaReal = process.env.HOME ?? '';
-  return { ...process.env, HOME: casa, XAUTHORITY: process.env.XAUTHORITY ?? join(casaReal, '.Xauthority') };
 }
 
 async function arrancarMotor(clave: string, carpeta: string): Promise<Motor> {
@@ -496,37 +277,8 @@ async function apartarSemilla(motor: Motor): Promise<void> {
   }
 }
 
-function patronesMotor(clave: string) {
-  const patrones: Array<Record<string, string>> = [
-    { urlPattern: PATRON_PROPIO, requestStage: 'Request' },
-    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-  ];
-  // A persistent partition with a certificate hook is its whole process.
-  if (clave && ajustesPendientes.get(clave)?.verificarCertificado) patrones.push({ urlPattern: 'https://*', requestStage: 'Request' });
-  const servir = clave ? ajustesPendientes.get(clave)?.servir : undefined;
-  if (servir) patrones.push({ urlPattern: `${servir.origen}/*`, requestStage: 'Request' });
-  return patrones;
-}
-
 // ---------------------------------------------------------------------------
-// Partitions
-
-/** Sets a partition's hooks. Call it before the partition's first window. */
-export function configurarParticion(nombre: string, ajustes: AjustesParticion): void {
-  ajustesPendientes.set(nombre, { ...ajustes });
-  const p = particiones.get(nombre);
-  if (p) {
-    p.ajustes = { ...ajustes };
-    p.agente = ajustes.verificarCertificado ? agenteVerificado(ajustes.verificarCertificado) : undefined;
-  }
-}
-
-/** A partition's hooks as they stand, so that one of them can be added without losing the others. */
-export function ajustesDeParticion(nombre: string): AjustesParticion {
-  return { ...(particiones.get(nombre)?.ajustes ?? ajustesPendientes.get(nombre) ?? {}) };
-}
-
-const nombreCarpeta = (nombre: string) => (/^[a-zA-Z0-9_-]{1,80}$/.test(nombre) ? nombre : Buffer.from(nombre).toString('hex').slice(0, 120));
+// Partitions (their hooks, wipe and downloads: ventanas-particiones.ts)
 
 async function particionDe(nombre: string): Promise<Particion> {
   const conocida = particiones.get(nombre);
@@ -561,69 +313,6 @@ async function particionDe(nombre: string): Promise<Particion> {
   particiones.set(nombre, particion);
   if (!nombre && ajustes.alDescargar) await aplicarDescargas(particion.motor, undefined, nombre, ajustes);
   return particion;
-}
-
-/**
- * Wipes what a partition's pages stored: cookies, local storage, IndexedDB,
- * caches. A persistent partition with no window of ours open is stopped and
- * its folder removed, which takes everything it ever kept; its next window
- * starts it afresh. With windows open, the browser clears the storage of
- * every origin its documents came from, and its cookies and HTTP cache.
- */
-export async function borrarDatosParticion(nombre: string): Promise<void> {
-  if (!config) return;
-  const p = particiones.get(nombre);
-  const viva = p ? [...estados.values()].find((s) => s.particion === p && !s.destruida) : undefined;
-  if (nombre.startsWith('persist:') && !viva) {
-    const motor = motoresPersistentes.get(nombre);
-    motoresPersistentes.delete(nombre);
-    particiones.delete(nombre);
-    const m = await motor?.catch(() => null);
-    if (m) {
-      reemplazados.add(m.navegador);
-      await m.navegador.cerrar().catch(() => {});
-    }
-    // The browser's helper processes may still be letting go of their files for a moment.
-    await rm(join(config.carpetaPerfiles, 'particiones', nombreCarpeta(nombre.slice(8))), { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
-    return;
-  }
-  // An in-memory partition without windows is already gone with its context.
-  if (!p || (p.contextoNavegador && !viva)) return;
-  const c = p.motor.conexion;
-  // A page's session speaks for its own partition; the browser's, for the default one.
-  const sesion = viva ? { sesion: viva.sesion } : {};
-  await c.enviar('Storage.clearCookies', p.contextoNavegador ? { browserContextId: p.contextoNavegador } : {});
-  for (const origin of p.origenes) await c.enviar('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }, sesion);
-  if (viva) await c.enviar('Network.clearBrowserCache', {}, sesion);
-}
-
-async function aplicarDescargas(motor: Motor, contexto: string | undefined, nombre: string, ajustes: AjustesParticion): Promise<void> {
-  if (!ajustes.alDescargar) return;
-  const carpeta = ajustes.carpetaDescargas ?? join(config!.carpetaPerfiles, 'descargas', nombreCarpeta(nombre || 'predeterminado'));
-  await motor.conexion.enviar('Browser.setDownloadBehavior', {
-    behavior: 'allowAndName',
-    downloadPath: carpeta,
-    eventsEnabled: true,
-    ...(contexto ? { browserContextId: contexto } : {}),
-  });
-}
-
-async function soltarParticion(p: Particion): Promise<void> {
-  if (p.persistente || p.ventanas.size) return;
-  if (!p.contextoNavegador) {
-    // An in-memory partition with a process of its own goes with its process and folder.
-    if (!p.motor.clave || particiones.get(p.nombre) !== p) return;
-    particiones.delete(p.nombre);
-    motoresPersistentes.delete(p.nombre);
-    ajustesPendientes.delete(p.nombre);
-    await p.motor.navegador.cerrar().catch(() => {});
-    rmSync(p.motor.carpeta, { recursive: true, force: true });
-    rmSync(`${p.motor.carpeta}.confianza`, { recursive: true, force: true });
-    return;
-  }
-  particiones.delete(p.nombre);
-  p.agente?.destroy();
-  await p.motor.conexion.enviar('Target.disposeBrowserContext', { browserContextId: p.contextoNavegador }).catch(() => {});
 }
 
 // ---------------------------------------------------------------------------
@@ -895,10 +584,6 @@ function vigilarCargas(st: EstadoVentana, en: (metodo: string, fn: (p: Datos) =>
   en('Network.loadingFinished', (p) => documentos.delete(p.requestId));
 }
 
-const patronesSesion = () => [
-  { urlPattern: 'https://*', requestStage: 'Request' },
-  { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-];
 
 /** Frames of other sites and workers of a window: same keys, user agent and certificate rule, never the bridge. */
 function prepararHija(st: EstadoVentana, p: Datos): void {
@@ -990,138 +675,6 @@ async function prepararVentanaX(st: EstadoVentana, anterior: number | null): Pro
   if (st.opciones.encima) await x.cambiarEstado(st.xid, true, '_NET_WM_STATE_ABOVE');
   if (st.opciones.fueraDeBarra) await fueraDeLaBarra(st.xid, true);
   if (anterior && anterior !== st.xid) await devolverFoco(st, anterior);
-}
-
-// ---------------------------------------------------------------------------
-// Requests: our origin, navigation rule, certificate hook
-
-function atenderPeticion(motor: Motor, p: Datos, sesion: string | undefined, deLaSesion?: Particion): void {
-  const c = motor.conexion;
-  const url: string = p.request.url;
-  const seguir = () => c.enviar('Fetch.continueRequest', { requestId: p.requestId }, { sesion }).catch(() => {});
-  const st = porMarco.get(p.frameId);
-  if (p.resourceType === 'Document' && st && !st.destruida && !navegacionPermitida(st, url)) {
-    console.warn(`Navegación bloqueada en la ventana ${st.ventana.id}: ${url}`);
-    // "No content" cancels a navigation and leaves the page as it was; an
-    // error would replace it with Chromium's error page.
-    c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] }, { sesion }).catch(() => {});
-    return;
-  }
-  const particion = deLaSesion ?? st?.particion ?? (motor.clave ? particiones.get(motor.clave) : undefined);
-  if (p.resourceType === 'Document') {
-    const origen = origenDe(url);
-    if (origen && origen !== 'null') particion?.origenes.add(origen);
-  }
-  if (esOrigenPropio(url)) {
-    servirPropio(url, config?.carpetaPaginas ?? '', p.request.headers ?? {}).then((r) =>
-      c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: r.estado, responseHeaders: r.cabeceras, body: r.cuerpoBase64 }, { sesion }).catch(() => {}));
-    return;
-  }
-  const servir = particion?.ajustes.servir;
-  if (servir && origenDe(url) === servir.origen) {
-    // What the program answers there may act with credentials the pages
-    // never see, so a request that another origin's page sent (a pop-up's
-    // site shares the partition) is refused. Browsers name that origin on
-    // every such request that could change anything.
-    const origen = Object.entries(p.request.headers ?? {}).find(([k]) => k.toLowerCase() === 'origin')?.[1];
-    if (origen !== undefined && origen !== servir.origen) {
-      console.warn(`Petición de otro origen rechazada (${String(origen)}): ${url}`);
-      c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 403, responseHeaders: [] }, { sesion }).catch(() => {});
-      return;
-    }
-    servirDeParticion(c, servir.atender, p, sesion).catch(avisarFallo('Fallo de una petición servida'));
-    return;
-  }
-  if (!url.startsWith('https:') || !particion?.agente) {
-    seguir();
-    return;
-  }
-  pedirVerificado(c, particion, p, sesion, st).catch(avisarFallo('Fallo de una petición verificada'));
-}
-
-const origenDe = (url: string): string | null => {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-};
-
-async function servirDeParticion(c: Conexion, atender: (p: PeticionServida) => Promise<RespuestaServida>, p: Datos, sesion: string | undefined): Promise<void> {
-  let cuerpo: Buffer | null = null;
-  if (Array.isArray(p.request.postDataEntries)) cuerpo = Buffer.concat(p.request.postDataEntries.map((e: { bytes?: string }) => Buffer.from(e.bytes ?? '', 'base64')));
-  else if (typeof p.request.postData === 'string') cuerpo = Buffer.from(p.request.postData);
-  let r: RespuestaServida;
-  try {
-    r = await atender({ metodo: p.request.method, url: p.request.url, cabeceras: { ...p.request.headers }, cuerpo });
-  } catch {
-    r = { estado: 500, cabeceras: {}, cuerpo: Buffer.alloc(0) };
-  }
-  let datos: Buffer;
-  if (Buffer.isBuffer(r.cuerpo)) datos = r.cuerpo;
-  else {
-    // Interception cannot stream: an event stream is handed over with its
-    // first news, and the page's event source asks again at once.
-    const flujo = r.cuerpo as NodeJS.ReadableStream & { destroy?: () => void };
-    const evento = /^text\/event-stream/i.test(Object.entries(r.cabeceras).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '');
-    datos = await new Promise<Buffer>((resolver) => {
-      const trozos: Buffer[] = [];
-      const acabar = () => resolver(Buffer.concat(trozos));
-      flujo.on('data', (t: Buffer | string) => {
-        trozos.push(Buffer.from(t));
-        if (evento && trozos.length > 1) {
-          acabar();
-          flujo.destroy?.();
-        }
-      });
-      flujo.on('end', acabar);
-      flujo.on('error', acabar);
-      flujo.on('close', acabar);
-    });
-    if (evento) datos = Buffer.concat([Buffer.from('retry: 200\n\n'), datos]);
-  }
-  const responseHeaders = Object.entries(r.cabeceras).map(([name, value]) => ({ name, value }));
-  await c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: r.estado, responseHeaders, body: datos.toString('base64') }, { sesion }).catch(() => {});
-}
-
-async function pedirVerificado(c: Conexion, particion: Particion, p: Datos, sesion: string | undefined, st: EstadoVentana | undefined): Promise<void> {
-  const url: string = p.request.url;
-  const cabeceras: Record<string, string> = { ...p.request.headers };
-  // Requests made here do not carry the partition's cookies by themselves.
-  const sesionCookies = sesion ?? st?.sesion ?? [...estados.values()].find((s) => s.particion === particion && !s.destruida)?.sesion;
-  if (sesionCookies) {
-    const { cookies } = await c.enviar('Network.getCookies', { urls: [url] }, { sesion: sesionCookies }).catch(() => ({ cookies: [] }));
-    if (cookies.length) cabeceras.Cookie = cookies.map((k: { name: string; value: string }) => `${k.name}=${k.value}`).join('; ');
-  }
-  let cuerpo: Buffer | undefined;
-  if (Array.isArray(p.request.postDataEntries)) cuerpo = Buffer.concat(p.request.postDataEntries.map((e: { bytes?: string }) => Buffer.from(e.bytes ?? '', 'base64')));
-  else if (typeof p.request.postData === 'string') cuerpo = Buffer.from(p.request.postData);
-  const r = await pedir({ url, metodo: p.request.method, cabeceras, cuerpo }, particion.agente!);
-  if (!r.ok) {
-    const razon = r.motivo === 'certificado' ? 'AccessDenied' : r.motivo === 'tiempo' ? 'TimedOut' : 'ConnectionFailed';
-    await c.enviar('Fetch.failRequest', { requestId: p.requestId, errorReason: razon }, { sesion }).catch(() => {});
-    return;
-  }
-  await c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: r.estado, responseHeaders: r.cabeceras, body: r.cuerpo.toString('base64') }, { sesion }).catch(() => {});
-}
-
-function navegacionPermitida(st: EstadoVentana, url: string): boolean {
-  if (st.navegandoPrograma) return true;
-  const regla = st.opciones.navegacion ?? 'mismo-origen';
-  if (typeof regla === 'function') {
-    try {
-      return regla(url) === true;
-    } catch {
-      return false;
-    }
-  }
-  const sinFragmento = (u: string) => u.split('#')[0];
-  if (regla === 'ninguna') return sinFragmento(url) === sinFragmento(st.urlActual);
-  try {
-    return new URL(url).origin === st.origen;
-  } catch {
-    return false;
-  }
 }
 
 // ---------------------------------------------------------------------------
@@ -1646,75 +1199,7 @@ export function idX11(v: Ventana): number | null {
 }
 
 // ---------------------------------------------------------------------------
-// Downloads
-
-function alEmpezarDescarga(motor: Motor, p: Datos): void {
-  const st = porMarco.get(p.frameId);
-  const particion = st?.particion ?? [...particiones.values()].find((q) => q.motor === motor && q.ajustes.alDescargar && (q.nombre === motor.clave));
-  if (!particion?.ajustes.alDescargar) return;
-  const carpeta = particion.ajustes.carpetaDescargas ?? join(config!.carpetaPerfiles, 'descargas', nombreCarpeta(particion.nombre || 'predeterminado'));
-  const descarga: Descarga = { id: p.guid, url: p.url, nombre: p.suggestedFilename, estado: 'empezada', recibidos: 0, total: 0, ruta: join(carpeta, p.guid), ventana: st?.ventana ?? null };
-  descargas.set(p.guid, { particion, descarga });
-  avisarDescarga(particion, descarga);
-}
-
-function alAvanzarDescarga(p: Datos): void {
-  const d = descargas.get(p.guid);
-  if (!d) return;
-  d.descarga.recibidos = p.receivedBytes ?? d.descarga.recibidos;
-  d.descarga.total = p.totalBytes ?? d.descarga.total;
-  if (p.filePath) d.descarga.ruta = p.filePath;
-  d.descarga.estado = p.state === 'completed' ? 'completada' : p.state === 'canceled' ? 'cancelada' : 'en-curso';
-  if (d.descarga.estado !== 'en-curso') descargas.delete(p.guid);
-  avisarDescarga(d.particion, d.descarga);
-}
-
-function avisarDescarga(p: Particion, d: Descarga): void {
-  try {
-    p.ajustes.alDescargar?.({ ...d });
-  } catch (e) {
-    console.warn('Fallo en el oyente de descargas:', (e as Error).message);
-  }
-}
-
-/** The cookies a partition's windows would send to that address ("name=value; …"), or "" when none can be read. */
-export async function cookiesDe(particion: string, url: string): Promise<string> {
-  const st = [...estados.values()].find((s) => s.particion.nombre === particion && !s.destruida);
-  if (!st) return '';
-  const r = await st.motor.conexion.enviar('Network.getCookies', { urls: [url] }, { sesion: st.sesion }).catch(() => ({ cookies: [] }));
-  return (r.cookies as Array<{ name: string; value: string }>).map((k) => `${k.name}=${k.value}`).join('; ');
-}
-
-export async function cancelarDescarga(id: string): Promise<void> {
-  const d = descargas.get(id);
-  if (!d) return;
-  await d.particion.motor.conexion.enviar('Browser.cancelDownload', { guid: id, ...(d.particion.contextoNavegador ? { browserContextId: d.particion.contextoNavegador } : {}) }).catch(() => {});
-}
-
-// ---------------------------------------------------------------------------
-// Scripts and small helpers
-
-/** Keys to swallow and the "leave page?" guard of top documents; runs first in every document. */
-function scriptGuardia(teclas: string[]): string {
-  const combinaciones = teclas.map((t) => {
-    const partes = t.split('+').map((s) => s.trim().toLowerCase());
-    const tecla = partes.pop() ?? '';
-    return { k: tecla, c: partes.includes('control') || partes.includes('ctrl'), s: partes.includes('shift'), a: partes.includes('alt') };
-  });
-  return `(() => {
-  const teclas = ${JSON.stringify(combinaciones)};
-  if (teclas.length) addEventListener('keydown', (e) => {
-    const k = String(e.key).toLowerCase();
-    for (const t of teclas) {
-      if (t.k === k && t.c === e.ctrlKey && t.s === e.shiftKey && t.a === e.altKey) { e.preventDefault(); e.stopImmediatePropagation(); return; }
-    }
-  }, true);
-  if (window.top !== window) return;
-  let navegando = -1e9;
-  try { navigation.addEventListener('navigate', () => { navegando = performance.now(); }); } catch (e) {}
-  addEventListener('beforeunload', (e) => { if (performance.now() - navegando > ${MARGEN_NAVEGACION_MS}) e.preventDefault(); }, true);
-})();`;
-}
+// Small helpers
 
 function colorDe(hexadecimal: string) {
   const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hexadecimal.trim());
