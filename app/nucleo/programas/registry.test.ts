@@ -11,7 +11,7 @@ process.env.LUMEKO_APPDATA_PRUEBA = appData;
 const { invoke } = await import('../registro/api');
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const registry = await import('./registry');
-type ProgramaInstalado = import('./registry').ProgramaInstalado;
+type ProgramaInstalado = import('./tipos').ProgramaInstalado;
 const iconos = await import('./icons');
 
 let raiz: string;
