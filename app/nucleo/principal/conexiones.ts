@@ -2,6 +2,22 @@
 // room never imports principal/, it receives the few functions it needs here.
 // `cargar` calls this before any other step; a test that drives a lower room
 // the way the program does calls it too.
+import { comprobarPaquete } from '../copias/cifrado-panel';
+import { configurarImpresion } from '../programas/launcher';
+import { configurar as configurarProgramas } from '../programas/programas';
+import { iniciarSesionWindows } from '../puestos/ciclo-sesion-windows';
+import { estado as estadoPublico } from '../puestos/equipo-publico';
+import * as impresion from '../puestos/impresion';
+import { configurar as configurarConectar } from '../red/conectar';
+import * as enviarTelefono from '../red/enviar-telefono';
+import * as envios from '../red/envios';
+import { configurar as configurarAplicacionesWeb } from '../red/rutas-aplicacion-web';
+import { configurar as configurarSolicitudApp } from '../red/solicitud-app';
+import { hayCuenta } from '../relevo/cuenta-lumeko';
+import { latir } from '../relevo/latido';
+import * as aplicacionesWeb from '../remoto/aplicaciones-web';
+import { enviarAlPanel } from './notificador';
+import { ventanasPrincipales } from './ventanas-principales';
 
 /** Gives every room below its callbacks; calling it again gives the same ones. */
 export function conectarSalas(): void {
@@ -12,4 +28,11 @@ export function conectarSalas(): void {
   // puestos/, ciber/, recientes/, remoto/
 
   // red/, programas/
+  configurarProgramas({ latir, hayCuenta, equipoPublicoActivo: () => estadoPublico().activo, comprobarPaquete });
+  configurarImpresion({ abrirImpresion: impresion.abrirImpresion, argumentosBwrap: impresion.argumentosBwrap, argumentosFlatpak: impresion.argumentosFlatpak });
+  configurarConectar({ abrirVentanaCliente: (url, etiqueta, ganchos) => ventanasPrincipales.createClientWindow(url, etiqueta, ganchos) });
+  envios.configurar({ enviarAlPanel });
+  enviarTelefono.configurar({ enviarAlPanel });
+  configurarAplicacionesWeb({ obtener: aplicacionesWeb.obtener, abrirAudio: aplicacionesWeb.abrirAudio, enviarEvento: aplicacionesWeb.enviarEvento, cerrar: aplicacionesWeb.cerrar });
+  configurarSolicitudApp({ abrirSesionPuesto: iniciarSesionWindows });
 }
