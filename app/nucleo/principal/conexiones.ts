@@ -2,6 +2,7 @@
 // room never imports principal/, it receives the few functions it needs here.
 // `cargar` calls this before any other step; a test that drives a lower room
 // the way the program does calls it too.
+
 import { comprobarPaquete } from '../copias/cifrado-panel';
 import { configurarImpresion } from '../programas/launcher';
 import { configurar as configurarProgramas } from '../programas/programas';
