@@ -5,8 +5,8 @@
 // their meaning against only parsing them as addresses. Both pairs are
 // measured in alternating rounds and printed with their ratio.
 import { chromium } from 'playwright-core';
-import '../app/renderer/qr-destino';
-import type { DestinoQRGlobal } from '../app/renderer/qr-destino';
+import '../app/renderer/movil/qr-destino';
+import type { DestinoQRGlobal } from '../app/renderer/movil/qr-destino';
 import { asegurarConstruido, chromiumDelSistema, crearPaginaDePrueba, crearServidorPrueba, cerrarTodo } from '../test/apoyo/paginas';
 import { cuadroDeQr } from '../test/apoyo/video-qr';
 import { mediana } from './_comun';

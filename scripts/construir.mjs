@@ -24,6 +24,50 @@ function archivos(carpeta) {
 
 const esPrueba = (ruta) => /\.test\.ts$/.test(ruta);
 
+// The sources of the pages are kept in one folder per page (and one for what
+// several pages share), but their built files keep the flat names the pages,
+// the service workers, stored links and the window layer ask for:
+// app/renderer/escritorio/wm.ts builds to dist/renderer/wm.js,
+// app/renderer/escritorio/apps/editor.ts to dist/renderer/apps/editor.js.
+// Other folders (the pocket's, the phone extras') keep their place.
+const CARPETAS_PLANAS = ['comun', 'escritorio', 'lanzador', 'entrada', 'avisos', 'movil', 'telefono', 'remoto'];
+
+/** Where a page source builds, relative to dist/: its path under app/, page folders left out. */
+function destinoConstruido(relativa) {
+  const partes = relativa.split(/[\\/]/);
+  if (partes[0] === 'renderer' && CARPETAS_PLANAS.includes(partes[1])) partes.splice(1, 1);
+  return partes.join('/');
+}
+
+/**
+ * What the page sources (paths under app/) build to: the scripts esbuild
+ * bundles, each with its built path without the extension, and the static
+ * files copied as they are. Two sources that would build to the same file
+ * stop the build: one of them would silently stand in for the other.
+ */
+export function planDePaginas(relativas) {
+  const guiones = [];
+  const estaticos = [];
+  const fuenteDe = new Map();
+  const reservar = (construido, fuente) => {
+    const otra = fuenteDe.get(construido);
+    if (otra) throw new Error(`app/${otra} y app/${fuente} se construirían los dos en dist/${construido}.`);
+    fuenteDe.set(construido, fuente);
+  };
+  for (const fuente of relativas) {
+    const construido = destinoConstruido(fuente);
+    if (fuente.endsWith('.ts') && !esPrueba(fuente) && !fuente.endsWith('.d.ts')) {
+      const sinExtension = construido.slice(0, -'.ts'.length);
+      reservar(`${sinExtension}.js`, fuente);
+      guiones.push({ fuente, construido: sinExtension });
+    } else if (ESTATICOS.has(extname(fuente))) {
+      reservar(construido, fuente);
+      estaticos.push({ fuente, construido });
+    }
+  }
+  return { guiones, estaticos };
+}
+
 // The desktop page's scripts before its start-up script, in the order they
 // run. A window asks for them as one file: each file of our origin is a round
 // trip through the window layer, and the page waits for the slowest.
@@ -80,23 +124,19 @@ export async function construir({ silencioso = false } = {}) {
   await programa('app/main.ts', 'main.js');
   await programa('servicio-relevo/principal.ts', 'servicio-relevo.js');
 
-  const paginas = [];
-  for (const carpeta of ['app/renderer', 'app/panel-web']) {
-    for (const ruta of archivos(join(raiz, carpeta))) {
-      const destino = join(salida, relative(join(raiz, 'app'), ruta));
-      if (ruta.endsWith('.ts') && !esPrueba(ruta) && !ruta.endsWith('.d.ts')) {
-        paginas.push(ruta);
-      } else if (ESTATICOS.has(extname(ruta))) {
-        mkdirSync(dirname(destino), { recursive: true });
-        copyFileSync(ruta, destino);
-      }
-    }
+  const app = join(raiz, 'app');
+  const fuentes = ['renderer', 'panel-web'].flatMap((carpeta) => archivos(join(app, carpeta)).map((ruta) => relative(app, ruta)));
+  const { guiones, estaticos } = planDePaginas(fuentes);
+  for (const { fuente, construido } of estaticos) {
+    const destino = join(salida, construido);
+    mkdirSync(dirname(destino), { recursive: true });
+    copyFileSync(join(app, fuente), destino);
   }
+  const paginas = guiones.map(({ fuente, construido }) => ({ in: join(app, fuente), out: construido }));
   if (paginas.length) {
     await build({
       entryPoints: paginas,
       outdir: salida,
-      outbase: join(raiz, 'app'),
       bundle: true,
       platform: 'browser',
       format: 'iife',

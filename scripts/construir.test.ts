@@ -27,3 +27,28 @@ test('the joined page file runs its scripts in order, strict, and one failing at
     rmSync(carpeta, { recursive: true, force: true });
   }
 });
+
+test('page sources build under the flat names the pages ask for, and two sources for one name stop the build', async () => {
+  const modulo = './construir.mjs';
+  type Plan = { guiones: Array<{ fuente: string; construido: string }>; estaticos: Array<{ fuente: string; construido: string }> };
+  const { planDePaginas } = (await import(modulo)) as { planDePaginas: (relativas: string[]) => Plan };
+  const plan = planDePaginas([
+    'renderer/escritorio/wm.ts', 'renderer/escritorio/wm.test.ts', 'renderer/escritorio/index.html',
+    'renderer/escritorio/apps/editor.ts', 'renderer/comun/tipos-pagina.d.ts', 'renderer/comun/estilos/base.css',
+    'renderer/movil/movil.html', 'renderer/bolsillo/sw.ts', 'renderer/pwa/icono-192.png', 'panel-web/panel.ts',
+  ]);
+  assert.deepEqual(plan.guiones.map((g) => [g.fuente, g.construido]), [
+    ['renderer/escritorio/wm.ts', 'renderer/wm'],
+    ['renderer/escritorio/apps/editor.ts', 'renderer/apps/editor'],
+    ['renderer/bolsillo/sw.ts', 'renderer/bolsillo/sw'],
+    ['panel-web/panel.ts', 'panel-web/panel'],
+  ]);
+  assert.deepEqual(plan.estaticos.map((e) => e.construido), ['renderer/index.html', 'renderer/estilos/base.css', 'renderer/movil.html', 'renderer/pwa/icono-192.png']);
+  for (const [a, b, nombre] of [
+    ['renderer/escritorio/sw.ts', 'renderer/comun/sw.ts', 'renderer/sw.js'],
+    ['renderer/escritorio/index.html', 'renderer/movil/index.html', 'renderer/index.html'],
+    ['renderer/movil/bolsillo/sw.ts', 'renderer/bolsillo/sw.ts', 'renderer/bolsillo/sw.js'],
+  ]) {
+    assert.throws(() => planDePaginas([a!, b!]), { message: `app/${a} y app/${b} se construirían los dos en dist/${nombre}.` });
+  }
+});

@@ -1,5 +1,5 @@
 // Draws the product's logo and writes it where the pages take it from:
-// app/renderer/marca.ts (the three images as PNG data addresses inside the
+// app/renderer/comun/marca.ts (the three images as PNG data addresses inside the
 // script, so a page shows them the same from the computer's files and over
 // HTTP) and the two install icons of the phone extras in app/renderer/pwa/.
 //
@@ -222,7 +222,7 @@ const script = `// The product's logo as three PNG images inside the script, so 
     '${direccion(soloHojas)}';
 })();
 `;
-writeFileSync(join(raiz, 'app/renderer/marca.ts'), script);
+writeFileSync(join(raiz, 'app/renderer/comun/marca.ts'), script);
 
 // The install icons: the whole logo on a white square (home screens show no transparency).
 const BLANCO = [255, 255, 255];

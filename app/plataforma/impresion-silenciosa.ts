@@ -17,7 +17,13 @@ import { join } from 'node:path';
 import { lanzarNavegador, type Navegador } from './chromium';
 import type { Datos } from './cdp';
 import { ejecutar } from './ordenes';
-import type { OpcionesVentanaImpresion as OpcionesTrabajo } from '../nucleo/puestos/impresion-windows';
+
+/** One print job: the device by its name, how many copies, in colour or not. */
+export interface OpcionesVentanaImpresion {
+  impresora: string;
+  copias: number;
+  color: boolean;
+}
 
 export const faltaImpresora = (nombre: string) => `No se encontró la impresora «${nombre}».`;
 
@@ -111,7 +117,7 @@ export async function hayImpresora(nombre: string, opciones: { sistema?: NodeJS.
 }
 
 /** Starts one job's browser on a fresh profile holding that job's printer and colour. */
-export async function abrirVentanaOculta(o: OpcionesTrabajo, opciones: OpcionesImpresionSilenciosa = {}): Promise<VentanaOculta> {
+export async function abrirVentanaOculta(o: OpcionesVentanaImpresion, opciones: OpcionesImpresionSilenciosa = {}): Promise<VentanaOculta> {
   if (!(await hayImpresora(o.impresora, opciones.entorno ? { entorno: opciones.entorno } : {}))) throw new Error(faltaImpresora(o.impresora));
   const carpeta = carpetaPerfiles(opciones);
   mkdirSync(carpeta, { recursive: true, mode: 0o700 });
@@ -208,7 +214,7 @@ async function unaCopia(v: VentanaOculta): Promise<boolean> {
 }
 
 /** Prints the loaded document `copias` times, one copy after another: the preview remembers no copy count. */
-export async function imprimirEnVentana(v: VentanaOculta, o: OpcionesTrabajo): Promise<{ ok: boolean }> {
+export async function imprimirEnVentana(v: VentanaOculta, o: OpcionesVentanaImpresion): Promise<{ ok: boolean }> {
   const copias = Math.max(1, Math.floor(o.copias) || 1);
   for (let i = 0; i < copias; i++) {
     if (!(await unaCopia(v))) return { ok: false };
@@ -252,9 +258,9 @@ export function ventanaDeImpresionSilenciosa(opciones: OpcionesImpresionSilencio
     for (const nombre of readdirSync(carpeta)) if (nombre.startsWith(PREFIJO_PERFIL)) borrarPerfil(join(carpeta, nombre));
   } catch { /* no folder yet */ }
   return {
-    abrir: (o: OpcionesTrabajo) => abrirVentanaOculta(o, opciones),
+    abrir: (o: OpcionesVentanaImpresion) => abrirVentanaOculta(o, opciones),
     cargar: (v: unknown, url: string) => cargarEnVentana(v as VentanaOculta, url),
-    imprimir: (v: unknown, o: OpcionesTrabajo) => imprimirEnVentana(v as VentanaOculta, o),
+    imprimir: (v: unknown, o: OpcionesVentanaImpresion) => imprimirEnVentana(v as VentanaOculta, o),
     destruir: (v: unknown) => destruirVentana(v as VentanaOculta),
   };
 }

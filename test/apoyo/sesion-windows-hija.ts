@@ -9,10 +9,12 @@ const { store } = await import('../../app/nucleo/registro/store');
 const { archivoSesionWindows } = await import('../../app/nucleo/estado/estado');
 const { configurarLimpieza } = await import('../../app/nucleo/puestos/sesion-windows');
 const { iniciarSesionWindows } = await import('../../app/nucleo/puestos/ciclo-sesion-windows');
+const { conectarSalas } = await import('../../app/nucleo/principal/conexiones');
 
 store.set('policy', { arranque: 'entrada' });
 store.set('tipoLocal', { tipo: 'cibercafe', nombre: 'Local', escritorio: 'windows' });
 configurarLimpieza({ pausaMs: 0 });
+conectarSalas();
 await iniciarSesionWindows({ nombre: process.env.SESION_NOMBRE ?? 'Cliente' });
 while (!existsSync(archivoSesionWindows())) await new Promise((r) => setTimeout(r, 20));
 process.stdout.write('abierta\n');

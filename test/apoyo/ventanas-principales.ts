@@ -41,7 +41,10 @@ export function escribirPagina(carpeta: string, nombre: string, html: string): v
 /** Builds the real connection-notice page into the folder, as the build does. */
 export async function construirAviso(carpeta: string): Promise<void> {
   await build({
-    entryPoints: [join(raiz, 'app/renderer/notificacion-conexion.ts'), join(raiz, 'app/renderer/marca.ts')],
+    entryPoints: [
+      { in: join(raiz, 'app/renderer/avisos/notificacion-conexion.ts'), out: 'notificacion-conexion' },
+      { in: join(raiz, 'app/renderer/comun/marca.ts'), out: 'marca' },
+    ],
     outdir: join(carpeta, 'renderer'),
     bundle: true,
     platform: 'browser',
@@ -49,8 +52,8 @@ export async function construirAviso(carpeta: string): Promise<void> {
     target: 'chrome120',
     logLevel: 'error',
   });
-  copyFileSync(join(raiz, 'app/renderer/notificacion-conexion.html'), join(carpeta, 'renderer', 'notificacion-conexion.html'));
-  copyFileSync(join(raiz, 'app/renderer/estilos/notificacion-conexion.css'), join(carpeta, 'renderer', 'estilos', 'notificacion-conexion.css'));
+  copyFileSync(join(raiz, 'app/renderer/avisos/notificacion-conexion.html'), join(carpeta, 'renderer', 'notificacion-conexion.html'));
+  copyFileSync(join(raiz, 'app/renderer/comun/estilos/notificacion-conexion.css'), join(carpeta, 'renderer', 'estilos', 'notificacion-conexion.css'));
 }
 
 /** Starts the window layer on those pages with the bridge wired to the registry's door. */

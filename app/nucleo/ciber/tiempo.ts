@@ -11,6 +11,13 @@ import { programarCiber } from './ciber';
 export const ERROR_PUESTO_EN_USO = 'Este puesto ya está en uso.';
 export const NOMBRE_CLIENTE = 'Cliente';
 
+/** Opens a plain-Windows session around its snapshot (the stations' own), handed in at start-up. */
+let iniciarSesionWindows: (p: { nombre: string }) => Promise<unknown> = async () => noDisponible();
+
+export function configurar(c: { iniciarSesionWindows?: (p: { nombre: string }) => Promise<unknown> }): void {
+  if (typeof c.iniciarSesionWindows === 'function') iniciarSesionWindows = c.iniciarSesionWindows;
+}
+
 export interface PeticionCiber {
   minutos: number;
   /** Who the time is for, as the cash desk reads it. */
@@ -42,7 +49,7 @@ export async function abrirCiber(p: PeticionCiber): Promise<{ hasta: number | nu
   };
   if (modoWindows()) {
     // The snapshot takes seconds: nobody waits for it, and a start that fails gives the time back.
-    void import('../puestos/ciclo-sesion-windows').then((m) => m.iniciarSesionWindows({ nombre: p.nombre })).catch((e) => {
+    void Promise.resolve().then(() => iniciarSesionWindows({ nombre: p.nombre })).catch((e) => {
       console.warn('No se pudo abrir la sesión de Windows:', (e as Error)?.message ?? e);
       soltarCiber();
     });

@@ -2,6 +2,13 @@
 // room never imports principal/, it receives the few functions it needs here.
 // `cargar` calls this before any other step; a test that drives a lower room
 // the way the program does calls it too.
+import * as cicloSesionWindows from '../puestos/ciclo-sesion-windows';
+import * as ventanasSesionWindows from '../puestos/ventanas-sesion-windows';
+import * as operacionesPuestos from '../puestos/operaciones-puestos';
+import * as tiempoCiber from '../ciber/tiempo';
+import { ventanasPrincipales, pagina } from './ventanas-principales';
+import { limpiarSesion, vigilarInactividad, tomarFotoSteam } from './sesion';
+import { isQuitting } from './salida';
 
 import { comprobarPaquete } from '../copias/cifrado-panel';
 import { configurarImpresion } from '../programas/launcher';
@@ -27,6 +34,19 @@ export function conectarSalas(): void {
   // relevo/, copias/
 
   // puestos/, ciber/, recientes/, remoto/
+  cicloSesionWindows.configurar({
+    createEntradaWindow: () => ventanasPrincipales.createEntradaWindow(),
+    limpiarSesion,
+    vigilarInactividad,
+    tomarFotoSteam,
+  });
+  ventanasSesionWindows.configurar({ pagina, isQuitting });
+  operacionesPuestos.configurar({
+    createPanelWindow: () => ventanasPrincipales.createPanelWindow(),
+    createClientWindow: (url, etiqueta, opciones) => ventanasPrincipales.createClientWindow(url, etiqueta, opciones),
+    traerAlFrente: (v) => ventanasPrincipales.traerAlFrente(v),
+  });
+  tiempoCiber.configurar({ iniciarSesionWindows: (p) => cicloSesionWindows.iniciarSesionWindows(p) });
 
   // red/, programas/
   configurarProgramas({ latir, hayCuenta, equipoPublicoActivo: () => estadoPublico().activo, comprobarPaquete });

@@ -31,6 +31,7 @@ const envios = await import('../red/envios');
 const { configurarLimpieza } = await import('./sesion-windows');
 const C = await import('./ciclo-sesion-windows');
 const { abrirCiber, ERROR_PUESTO_EN_USO } = await import('../ciber/tiempo');
+const { conectarSalas } = await import('../principal/conexiones');
 
 const LLAVE = 'llave-del-telefono-de-ana';
 const eventos: Array<{ type: string; [k: string]: unknown }> = [];
@@ -44,6 +45,7 @@ before(async () => {
   store.set('tipoLocal', { tipo: 'escuela', nombre: 'Colegio', escritorio: 'windows' });
   store.set('machineName', 'Aula 3');
   configurarLimpieza({ pausaMs: 0 });
+  conectarSalas();
   setNotifier((type: string, payload: Record<string, unknown>) => eventos.push({ type, ...payload }));
   relevo = http.createServer((req, res) => {
     let cuerpo = '';

@@ -6,15 +6,13 @@
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { store, carpetaDatos } from '../registro/store';
-import { fallar } from '../registro/errores';
+import { fallar, noDisponible } from '../registro/errores';
 import { avisar } from '../registro/avisos';
 import { getPolicy } from '../personas/admin';
 import { anotar } from '../personas/auditoria';
 import { estado, archivoSesionWindows, olvidarSesionEnDisco, cerrarVentanasDeSesion, ocultarEntrada, datosCiberParaEscritorio, type SesionWindowsActiva } from '../estado/estado';
 import { contarImpresion } from './impresion-windows';
 import { soltarCiber } from '../ciber/marcha';
-import { ventanasPrincipales } from '../principal/ventanas-principales';
-import { limpiarSesion, vigilarInactividad, tomarFotoSteam } from '../principal/sesion';
 import { latir, avisarAlPanel } from '../relevo/latido';
 import { registrarAsistencia } from '../relevo/asistencia';
 import { isRunning, start, setPuesto } from '../red/remote-server';
@@ -44,6 +42,29 @@ export type MotivoFin = 'salir' | 'tiempo' | 'horario' | 'inactividad';
 
 /** The running session with what only this module needs of it. */
 type Sesion = SesionWindowsActiva & { tomandoFoto?: Promise<unknown> };
+
+/** What a session needs of the main process's windows and desktop session, handed in at start-up. */
+interface Conexiones {
+  /** Puts the sign-in screen up. */
+  createEntradaWindow: () => unknown;
+  /** The clean-up every end of a session runs; never rejects. */
+  limpiarSesion: () => Promise<void>;
+  /** (Re)starts the inactivity watchdog. */
+  vigilarInactividad: () => void;
+  /** Notes the Steam accounts present before the session, for the clean-up after it. */
+  tomarFotoSteam: () => void;
+}
+
+let conexiones: Conexiones = {
+  createEntradaWindow: () => noDisponible(),
+  limpiarSesion: async () => {},
+  vigilarInactividad: () => {},
+  tomarFotoSteam: () => {},
+};
+
+export function configurar(nuevas: Partial<Conexiones>): void {
+  conexiones = { ...conexiones, ...Object.fromEntries(Object.entries(nuevas).filter(([, v]) => typeof v === 'function')) };
+}
 
 const mensaje = (e: unknown) => (e as Error)?.message ?? String(e);
 const aviso = (que: string) => (e: unknown) => console.warn(que, mensaje(e));
@@ -96,7 +117,7 @@ export async function iniciarSesionWindows(p: { nombre?: unknown; minutos?: unkn
       console.warn(AVISO_DISCO, mensaje(e));
     }
     try {
-      tomarFotoSteam();
+      conexiones.tomarFotoSteam();
     } catch { /* the Steam sign-out then works from the previous snapshot */ }
     if (s.publico && process.platform === 'win32') {
       const ok = await arrancarExplorador({ alCambiar: (v) => store.set('shellAntesDeSesion', v) });
@@ -127,7 +148,7 @@ export async function iniciarSesionWindows(p: { nombre?: unknown; minutos?: unkn
   ocultarEntrada();
   await abrirVentanasDeSesion().catch(aviso('No se pudieron abrir las ventanas de la sesión:'));
   void aplicarMenuEnviar().catch(() => {});
-  if (activa(s)) vigilarInactividad();
+  if (activa(s)) conexiones.vigilarInactividad();
   latirSinFallar();
   anotar({ usuario: null, accion: accionAbierta(nombre), resultado: 'ok' });
   return true;
@@ -183,7 +204,7 @@ async function terminarAhora(s: Sesion, motivo: string): Promise<ResultadoLimpie
   };
   await paso('No se pudieron cerrar las ventanas de la sesión', () => cerrarVentanasDeSesion());
   // Before any of the clean-up: programs ending and files vanishing are never on display.
-  await paso('No se pudo mostrar la pantalla de entrada', () => ventanasPrincipales.createEntradaWindow());
+  await paso('No se pudo mostrar la pantalla de entrada', () => conexiones.createEntradaWindow());
   await paso('No se pudo avisar al panel', () => avisarAlPanel());
   for (const t of s.temporizadores) clearTimeout(t as ReturnType<typeof setTimeout>);
   s.temporizadores = [];
@@ -209,7 +230,7 @@ async function terminarAhora(s: Sesion, motivo: string): Promise<ResultadoLimpie
   if (estado.sesionWindowsActiva === s) estado.sesionWindowsActiva = null;
   await paso('No se pudo quitar «Enviar a»', () => aplicarMenuEnviar());
   olvidarSesionEnDisco();
-  await paso('Falló la limpieza de la sesión', () => limpiarSesion());
+  await paso('Falló la limpieza de la sesión', () => conexiones.limpiarSesion());
   anotar({ usuario: null, accion: accionCerrada(s.nombre, motivo, r, devueltos), resultado: 'ok' });
   latirSinFallar();
   return r;

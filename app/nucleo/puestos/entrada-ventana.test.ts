@@ -36,6 +36,7 @@ const { frenoPin, ESPERA_INICIAL_MS } = await import('../personas/freno');
 const { estado, manejarPuente } = await import('../estado/estado');
 const { notify, configurar: configurarNotificador } = await import('../principal/notificador');
 const { registerMainOnlyHandlers } = await import('../principal/operaciones-principales');
+const { conectarSalas } = await import('../principal/conexiones');
 const V = await import('../principal/ventanas-principales');
 const cuenta = await import('../relevo/cuenta-lumeko');
 const latido = await import('../relevo/latido');
@@ -74,6 +75,7 @@ before(async () => {
   store.set('remote', { port: await puertoLibre() });
   pantalla = await iniciarPantalla();
   await asegurarConstruido();
+  conectarSalas();
   registerMainOnlyHandlers();
   setNotifier(notify);
   // The events reach the sign-in window as the program's start wires them.

@@ -8,6 +8,7 @@ import { join, win32 } from 'node:path';
 import { userInfo } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { ejecutar } from '../../plataforma/ordenes';
+import type { OpcionesVentanaImpresion } from '../../plataforma/impresion-silenciosa';
 import { nombreTrabajo } from './servidor-ipp';
 import { estado, type ImpresoEnSesion } from '../estado/estado';
 
@@ -206,12 +207,6 @@ export function vigilarCarpeta(o: OpcionesVigilar, sistema: NodeJS.Platform = pr
 
 // ---------------------------------------------------------------------------
 // Printing a PDF silently
-
-export interface OpcionesVentanaImpresion {
-  impresora: string;
-  copias: number;
-  color: boolean;
-}
 
 /** What the window facility must offer to print a PDF without showing anything. */
 export interface VentanaDeImpresion {

@@ -21,6 +21,7 @@ const { frenoPin, ESPERA_INICIAL_MS } = await import('../personas/freno');
 const { estado } = await import('../estado/estado');
 const { configurarVentanas } = await import('../principal/ventanas-principales');
 const { registerMainOnlyHandlers } = await import('../principal/operaciones-principales');
+const { conectarSalas } = await import('../principal/conexiones');
 const servidorRed = await import('../red/remote-server');
 const { puertoLibre } = await import('../../../test/apoyo/puertos');
 const puestos = await import('./operaciones-puestos');
@@ -54,6 +55,7 @@ configurarVentanas({
     return { id };
   },
 });
+conectarSalas();
 registerMainOnlyHandlers();
 
 const eventos: string[] = [];

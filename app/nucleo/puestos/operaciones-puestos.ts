@@ -13,10 +13,9 @@ import { esValido, normalizar, LARGO as LARGO_CODIGO } from '../personas/access-
 import { anotar } from '../personas/auditoria';
 import { enTurno, frenoPin } from '../personas/freno';
 import { abrirInvitado } from '../personas/invitado';
-import { bloqueoPanel, cerrarQrLlevar, dominioDelRelevo, estado, hayEscritorioAbierto, modoWindows, servidorOficina } from '../estado/estado';
+import { bloqueoPanel, cerrarQrLlevar, dominioDelRelevo, estado, hayEscritorioAbierto, modoWindows, servidorOficina, type VentanaRef } from '../estado/estado';
 import { quitarBloqueo } from '../relevo/latido';
 import { exigirAlDia } from '../principal/salida';
-import { ventanasPrincipales } from '../principal/ventanas-principales';
 import { isRunning } from '../red/remote-server';
 import { ciberPersonal } from '../relevo/servicio-ridaz';
 import { abrirCiber } from '../ciber/tiempo';
@@ -69,6 +68,26 @@ const PUERTO_RED_POR_DEFECTO = 7423;
 const MINUTOS_POR_DEFECTO = 60;
 const MINUTOS_MINIMOS = 5;
 const MINUTOS_MAXIMOS = 1440;
+
+// ---------------------------------------------------------------------------
+// The main process's windows, handed in at start-up
+
+interface Conexiones {
+  createPanelWindow: () => Promise<VentanaRef>;
+  /** A window of a client page (`temporal`: it goes when its page ends). */
+  createClientWindow: (url: string, etiqueta: string, opciones: { temporal?: boolean }) => Promise<VentanaRef>;
+  traerAlFrente: (ventana: VentanaRef) => Promise<void>;
+}
+
+let conexiones: Conexiones = {
+  createPanelWindow: async () => noDisponible(),
+  createClientWindow: async () => noDisponible(),
+  traerAlFrente: async () => {},
+};
+
+export function configurar(nuevas: Partial<Conexiones>): void {
+  conexiones = { ...conexiones, ...Object.fromEntries(Object.entries(nuevas).filter(([, v]) => typeof v === 'function')) };
+}
 
 // ---------------------------------------------------------------------------
 // State
@@ -158,7 +177,7 @@ function claveFondo(tipo: unknown): string {
 
 /** Shows the side panel over the sign-in screen; a panel that cannot be shown changes nothing of the answer. */
 function mostrarPanel(): void {
-  ventanasPrincipales.createPanelWindow().catch((e) => console.warn('No se pudo mostrar el panel:', (e as Error)?.message ?? e));
+  conexiones.createPanelWindow().catch((e) => console.warn('No se pudo mostrar el panel:', (e as Error)?.message ?? e));
 }
 
 // ---------------------------------------------------------------------------
@@ -227,8 +246,8 @@ export const OPERACIONES_PRINCIPALES_PUESTOS: TablaOperaciones = {
     }
     const url = new URL('/', base);
     url.searchParams.set('t', codigo);
-    const v = await ventanasPrincipales.createClientWindow(url.href, servidor ?? ETIQUETA_ESTE_EQUIPO, { temporal: true });
-    await ventanasPrincipales.traerAlFrente(v);
+    const v = await conexiones.createClientWindow(url.href, servidor ?? ETIQUETA_ESTE_EQUIPO, { temporal: true });
+    await conexiones.traerAlFrente(v);
     return true;
   },
 

@@ -23,6 +23,7 @@ const { puertoLibre } = await import('../../../test/apoyo/puertos');
 const servidor = await import('../red/remote-server');
 const { estado, manejarPuente } = await import('../estado/estado');
 const { registerMainOnlyHandlers } = await import('../principal/operaciones-principales');
+const { conectarSalas } = await import('../principal/conexiones');
 const V = await import('../principal/ventanas-principales');
 const { configurarLimpieza } = await import('./sesion-windows');
 const C = await import('./ciclo-sesion-windows');
@@ -49,6 +50,7 @@ before(async () => {
   store.set('policy', { arranque: 'entrada' });
   store.set('tipoLocal', { tipo: 'cibercafe', nombre: 'Local', escritorio: 'windows' });
   configurarLimpieza({ pausaMs: 0 });
+  conectarSalas();
   registerMainOnlyHandlers();
   const dist = join(RAIZ, 'dist');
   V.fijarPaginas(dist);

@@ -7,8 +7,6 @@
 import * as capa from '../../plataforma/ventanas';
 import type { Ventana } from '../../plataforma/ventanas';
 import { estado, areaLibre, type VentanaRef, type Rectangulo } from '../estado/estado';
-import { pagina } from '../principal/ventanas-principales';
-import { isQuitting } from '../principal/salida';
 
 export const PAGINA_SESION = 'sesion-windows.html';
 export const PAGINA_TIEMPO = 'tiempo-windows.html';
@@ -24,6 +22,23 @@ export const VUELTA_MINIMIZADA_MS = 300;
 
 const AREA_POR_DEFECTO: Rectangulo = { x: 0, y: 0, ancho: 1280, alto: 720 };
 type Caja = { x: number; y: number; ancho: number; alto: number };
+
+/** What these windows need of the main process, handed in at start-up. */
+interface Conexiones {
+  /** The address of one of our pages (the start page while it is not built). */
+  pagina: (nombre: string) => string;
+  /** Whether the program is quitting: then the session's windows may close. */
+  isQuitting: () => boolean;
+}
+
+let conexiones: Conexiones = {
+  pagina: (nombre) => nombre,
+  isQuitting: () => false,
+};
+
+export function configurar(nuevas: Partial<Conexiones>): void {
+  conexiones = { ...conexiones, ...Object.fromEntries(Object.entries(nuevas).filter(([, v]) => typeof v === 'function')) };
+}
 
 const avisarFallo = (que: string) => (e: unknown) => console.warn(`${que}:`, (e as Error)?.message ?? e);
 const vivaV = (v: unknown): v is Ventana => v !== null && v !== undefined && !capa.estaDestruida(v as Ventana);
@@ -54,7 +69,7 @@ export function medidasLlevar(a: Rectangulo, tiempo: Caja | null): Caja {
 /** A session-style window: frameless, out of the task bar, shown without focus once its page is ready. */
 export async function ventanaDeSesion(nombrePagina: string, opciones: { medidas: Caja; encima?: boolean; alCrear?: (v: Ventana) => void }): Promise<Ventana> {
   const v = await capa.crearVentana({
-    url: pagina(nombrePagina),
+    url: conexiones.pagina(nombrePagina),
     medidas: opciones.medidas,
     sinMarco: true,
     encima: opciones.encima === true,
@@ -66,7 +81,7 @@ export async function ventanaDeSesion(nombrePagina: string, opciones: { medidas:
   });
   capa.alCerrar(v, (e) => {
     // The customer closes nothing; the end of the session destroys them.
-    if (estado.sesionWindowsActiva && !isQuitting()) e.cancelar();
+    if (estado.sesionWindowsActiva && !conexiones.isQuitting()) e.cancelar();
   });
   await capa.esperarPintado(v).catch(() => false);
   await capa.mostrar(v, { sinFoco: true }).catch(avisarFallo('No se pudo mostrar una ventana de la sesión'));

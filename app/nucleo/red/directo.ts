@@ -9,7 +9,7 @@ import { PassThrough } from 'node:stream';
 import * as capa from '../../plataforma/ventanas';
 import type { Ventana } from '../../plataforma/ventanas';
 import type { MensajeDelEquipo } from '../../compartido/envio-directo';
-import type { Lote } from '../../renderer/directo-telefono';
+import type { Lote } from '../../renderer/telefono/directo-telefono';
 
 export const PARTICION = 'lumeko-directo-telefono';
 export const TRANSFERENCIAS_A_LA_VEZ = 3;

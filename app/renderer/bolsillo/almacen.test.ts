@@ -10,7 +10,7 @@ import { paginaBolsillo, servidorBolsillo, type PaginaBolsillo, type ServidorBol
 import { asegurarConstruido, chromiumDelSistema, PERFILES } from '../../../test/apoyo/paginas';
 import { iniciarRelevo, type RelevoEnMarcha } from '../../../servicio-relevo/relevo';
 import { pinSpki } from '../../../servicio-relevo/certificados';
-import { BOLSILLO_PREPARANDO } from '../api';
+import { BOLSILLO_PREPARANDO } from '../comun/api';
 import {
   ERROR_BORRAR_RAIZ, ERROR_COPIAR_DENTRO, ERROR_MOVER_DENTRO, ERROR_NO_EN_PAPELERA, ERROR_NOMBRE_VACIO, ERROR_RENOMBRAR_RAIZ,
   ERROR_RUTA, ERROR_UBICACION, MAX_TEXTO, errorEsArchivo, errorEsCarpeta, errorHayCarpeta, errorNoEsCarpeta, errorNoSeBaja,

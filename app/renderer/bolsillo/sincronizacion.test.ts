@@ -12,8 +12,8 @@ import type { AlmacenBolsillo } from './almacen';
 import type { ConfSincronizacion, SincronizacionBolsillo } from './sincronizacion';
 import { TEXTOS_SINCRONIZACION } from './sincronizacion';
 import { BD_BOLSILLO } from './almacen';
-import type { ConfiguracionApp } from '../movil-configuracion';
-import { TEXTOS_CONFIGURACION as TC } from '../movil-configuracion-textos';
+import type { ConfiguracionApp } from '../movil/movil-configuracion';
+import { TEXTOS_CONFIGURACION as TC } from '../movil/movil-configuracion-textos';
 
 const datos = mkdtempSync(join(tmpdir(), 'lumeko-sinc-datos-'));
 const casa = mkdtempSync(join(tmpdir(), 'lumeko-sinc-casa-'));
