@@ -9,11 +9,9 @@ import * as tiempoCiber from '../ciber/tiempo';
 import { ventanasPrincipales, pagina } from './ventanas-principales';
 import { limpiarSesion, vigilarInactividad, tomarFotoSteam } from './sesion';
 import { isQuitting } from './salida';
-
 import { comprobarPaquete } from '../copias/cifrado-panel';
 import { configurarImpresion } from '../programas/launcher';
 import { configurar as configurarProgramas } from '../programas/programas';
-import { iniciarSesionWindows } from '../puestos/ciclo-sesion-windows';
 import { estado as estadoPublico } from '../puestos/equipo-publico';
 import * as impresion from '../puestos/impresion';
 import { configurar as configurarConectar } from '../red/conectar';
@@ -25,7 +23,6 @@ import { hayCuenta } from '../relevo/cuenta-lumeko';
 import { latir } from '../relevo/latido';
 import * as aplicacionesWeb from '../remoto/aplicaciones-web';
 import { enviarAlPanel } from './notificador';
-import { ventanasPrincipales } from './ventanas-principales';
 
 /** Gives every room below its callbacks; calling it again gives the same ones. */
 export function conectarSalas(): void {
@@ -55,5 +52,5 @@ export function conectarSalas(): void {
   envios.configurar({ enviarAlPanel });
   enviarTelefono.configurar({ enviarAlPanel });
   configurarAplicacionesWeb({ obtener: aplicacionesWeb.obtener, abrirAudio: aplicacionesWeb.abrirAudio, enviarEvento: aplicacionesWeb.enviarEvento, cerrar: aplicacionesWeb.cerrar });
-  configurarSolicitudApp({ abrirSesionPuesto: iniciarSesionWindows });
+  configurarSolicitudApp({ abrirSesionPuesto: (p) => cicloSesionWindows.iniciarSesionWindows(p) });
 }
