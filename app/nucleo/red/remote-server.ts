@@ -109,7 +109,7 @@ let directoDelTelefono: Directo | null = null;
 let cuentaExigida: (() => boolean) | null = null;
 let inactividadMs = INACTIVIDAD_CONEXION_MS;
 
-
+// The modules below the server read it through what it hands them as it loads.
 sesiones.usarFlujos({
   abiertos: () => flujosAbiertos(),
   terminar: (id) => terminarFlujosDe(id, { type: 'sesion-caducada' }),
