@@ -27,6 +27,8 @@ const programas = await import('../../app/nucleo/programas/operaciones-programas
 const { operacionesEmisor } = await import('../../app/nucleo/remoto/emisor-web');
 const web = await import('../../app/nucleo/remoto/aplicaciones-web');
 const servidor = await import('../../app/nucleo/red/remote-server');
+const { conectarSalas } = await import('../../app/nucleo/principal/conexiones');
+conectarSalas();
 
 const escribir = (v: unknown) => process.stdout.write(`${JSON.stringify(v)}\n`);
 

@@ -7,7 +7,7 @@ import { createHash, randomBytes, timingSafeEqual, X509Certificate } from 'node:
 import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { fallar } from '../registro/errores';
-import { remoteStatus } from '../registro/api';
+import { remoteStatus } from './estado-remoto';
 import { idMaquina, nombreMaquina } from '../relevo/red-local';
 import * as identidades from './identidades';
 import * as passkeys from '../../compartido/passkeys';
