@@ -13,6 +13,8 @@ process.env.LUMEKO_APPDATA_PRUEBA = appData;
 const { abrirPagina, cerrarTodo } = await import('../test/apoyo/paginas');
 const { store, carpetaDatos } = await import('../app/nucleo/registro/store');
 const { register } = await import('../app/nucleo/registro/api');
+const { conectarSalas } = await import('../app/nucleo/principal/conexiones');
+conectarSalas();
 const admin = await import('../app/nucleo/personas/admin');
 const auditoria = await import('../app/nucleo/personas/auditoria');
 const { puertoLibre } = await import('../test/apoyo/puertos');

@@ -24,6 +24,8 @@ const { puertoLibre } = await import('../test/apoyo/puertos');
 const { ejecutar } = await import('../app/plataforma/ordenes');
 const { store } = await import('../app/nucleo/registro/store');
 const servidorRed = await import('../app/nucleo/red/remote-server');
+const { conectarSalas } = await import('../app/nucleo/principal/conexiones');
+conectarSalas();
 const tunel = await import('../app/nucleo/relevo/tunel');
 const { ponerAlmacenOrg } = await import('../servicio-relevo/almacen-org');
 const { enlazarEquipo } = await import('../servicio-relevo/almacen');

@@ -15,6 +15,8 @@ mkdirSync(process.env.LUMEKO_APPDATA_PRUEBA);
 
 const { store } = await import('../app/nucleo/registro/store');
 const { invoke } = await import('../app/nucleo/registro/api');
+const { conectarSalas } = await import('../app/nucleo/principal/conexiones');
+conectarSalas();
 const { ejecutar } = await import('../app/plataforma/ordenes');
 
 const escritorio = join(base, 'Escritorio');

@@ -24,6 +24,8 @@ const { SCRIPT_TELEFONO } = await import('../test/apoyo/telefono-directo');
 const { puertoLibre } = await import('../test/apoyo/puertos');
 const { store } = await import('../app/nucleo/registro/store');
 const servidor = await import('../app/nucleo/red/remote-server');
+const { conectarSalas } = await import('../app/nucleo/principal/conexiones');
+conectarSalas();
 const pantalla = await iniciarPantalla();
 await capa.iniciarVentanas({ carpetaPaginas: resolve('dist'), carpetaPerfiles: join(carpeta, 'perfiles') });
 const espacio = crearEspacioRed();

@@ -14,6 +14,8 @@ process.env.LUMEKO_APPDATA_PRUEBA = appData;
 const { asegurarConstruido } = await import('../test/apoyo/paginas');
 const { iniciarPantalla } = await import('../test/apoyo/pantalla');
 const { invoke, register } = await import('../app/nucleo/registro/api');
+const { conectarSalas } = await import('../app/nucleo/principal/conexiones');
+conectarSalas();
 const { dibujar } = await import('../app/compartido/qrcode');
 const { FONDO_ENTRADA } = await import('../app/nucleo/principal/ventanas-escritorio');
 const V = await import('../app/plataforma/ventanas');

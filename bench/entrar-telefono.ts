@@ -15,6 +15,8 @@ const datos = mkdtempSync(join(tmpdir(), 'lumeko-bench-entrar-'));
 process.env.LUMEKO_APPDATA_PRUEBA = datos;
 const { store } = await import('../app/nucleo/registro/store');
 const servidor = await import('../app/nucleo/red/remote-server');
+const { conectarSalas } = await import('../app/nucleo/principal/conexiones');
+conectarSalas();
 const sesiones = await import('../app/nucleo/red/sesiones-remotas');
 const { chromiumDelSistema, asegurarConstruido } = await import('../test/apoyo/paginas');
 

@@ -22,6 +22,8 @@ process.env.LUMEKO_APPDATA_PRUEBA = appData;
 const { abrirPagina, cerrarTodo, navegador } = await import('../test/apoyo/paginas');
 const { store } = await import('../app/nucleo/registro/store');
 const { invoke } = await import('../app/nucleo/registro/api');
+const { conectarSalas } = await import('../app/nucleo/principal/conexiones');
+conectarSalas();
 const V = await import('../app/plataforma/ventanas');
 const { iniciarPantalla } = await import('../test/apoyo/pantalla');
 

@@ -13,6 +13,8 @@ process.env.LUMEKO_APPDATA_PRUEBA = appData;
 const { default: sharp } = await import('sharp');
 const { store } = await import('../app/nucleo/registro/store');
 const { invoke } = await import('../app/nucleo/registro/api');
+const { conectarSalas } = await import('../app/nucleo/principal/conexiones');
+conectarSalas();
 
 const VUELTAS_INFO = 300;
 const VUELTAS_FONDO = 9;

@@ -16,6 +16,8 @@ mkdirSync(process.env.LUMEKO_APPDATA_PRUEBA);
 
 const { store } = await import('../app/nucleo/registro/store');
 const { invoke, register } = await import('../app/nucleo/registro/api');
+const { conectarSalas } = await import('../app/nucleo/principal/conexiones');
+conectarSalas();
 const { _reenraizar } = await import('../app/nucleo/programas/registry');
 const { OPERACIONES_PRINCIPALES_PROGRAMAS } = await import('../app/nucleo/programas/operaciones-programas');
 const { findBwrap } = await import('../app/nucleo/programas/linux-sandbox');

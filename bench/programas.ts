@@ -13,6 +13,8 @@ process.env.LUMEKO_APPDATA_PRUEBA = appData;
 
 const { default: sharp } = await import('sharp');
 const { invoke } = await import('../app/nucleo/registro/api');
+const { conectarSalas } = await import('../app/nucleo/principal/conexiones');
+conectarSalas();
 const { _reenraizar } = await import('../app/nucleo/programas/registry');
 const { _olvidarIconos } = await import('../app/nucleo/programas/icons');
 

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 
 process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-bench-registro-'));
 const { invoke, register } = await import('../app/nucleo/registro/api');
+const { conectarSalas } = await import('../app/nucleo/principal/conexiones');
+conectarSalas();
 
 const LLAMADAS = 200_000;
 const RONDAS = 9;

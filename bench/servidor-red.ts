@@ -12,6 +12,8 @@ const datos = mkdtempSync(join(tmpdir(), 'lumeko-bench-red-'));
 process.env.LUMEKO_APPDATA_PRUEBA = datos;
 const { store } = await import('../app/nucleo/registro/store');
 const { invoke } = await import('../app/nucleo/registro/api');
+const { conectarSalas } = await import('../app/nucleo/principal/conexiones');
+conectarSalas();
 const servidor = await import('../app/nucleo/red/remote-server');
 
 const CODIGO = 'HJKMNPQR';

@@ -23,6 +23,8 @@ process.env.LUMEKO_APPDATA_PRUEBA = appData;
 
 const { store } = await import('../app/nucleo/registro/store');
 const { invoke } = await import('../app/nucleo/registro/api');
+const { conectarSalas } = await import('../app/nucleo/principal/conexiones');
+conectarSalas();
 const { manejarPuente } = await import('../app/nucleo/estado/estado');
 const { abrirPagina, asegurarConstruido, cerrarTodo, crearServidorPrueba } = await import('../test/apoyo/paginas');
 const { abrirVentanaMedida, intervalos, ms, percentil } = await import('./_comun');

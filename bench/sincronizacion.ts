@@ -19,6 +19,8 @@ const { puertoLibre } = await import('../test/apoyo/puertos');
 const { servirAppDelRelevo } = await import('../test/apoyo/pasar-al-relevo');
 const { store } = await import('../app/nucleo/registro/store');
 const servidorRed = await import('../app/nucleo/red/remote-server');
+const { conectarSalas } = await import('../app/nucleo/principal/conexiones');
+conectarSalas();
 const tunel = await import('../app/nucleo/relevo/tunel');
 
 const CARPETAS = 20;

@@ -61,6 +61,8 @@ async function principal(): Promise<void> {
   const { puertoLibre } = await import('../test/apoyo/puertos');
   const { store } = await import('../app/nucleo/registro/store');
   const servidor = await import('../app/nucleo/red/remote-server');
+  const { conectarSalas } = await import('../app/nucleo/principal/conexiones');
+  conectarSalas();
 
   const CODIGO = 'HJKMNPQR';
   const RONDAS = 3;

@@ -18,6 +18,8 @@ const { equipoConTunel } = await import('../test/apoyo/equipo-con-tunel');
 const { resolverLocalhost } = await import('../app/plataforma/certificados');
 const { store } = await import('../app/nucleo/registro/store');
 const servidorRed = await import('../app/nucleo/red/remote-server');
+const { conectarSalas } = await import('../app/nucleo/principal/conexiones');
+conectarSalas();
 const sesiones = await import('../app/nucleo/red/sesiones-remotas');
 const tunel = await import('../app/nucleo/relevo/tunel');
 

@@ -37,6 +37,8 @@ const { puertoLibre } = await import('../test/apoyo/puertos');
 const { pedirAlRelevo } = await import('../app/nucleo/relevo/peticion-relevo');
 const { store } = await import('../app/nucleo/registro/store');
 const servidorRed = await import('../app/nucleo/red/remote-server');
+const { conectarSalas } = await import('../app/nucleo/principal/conexiones');
+conectarSalas();
 const tunel = await import('../app/nucleo/relevo/tunel');
 
 /** One PUT to the station through the relay's tunnel, as a plain script sends it. */

@@ -27,7 +27,8 @@ const programas = await import('../../app/nucleo/programas/operaciones-programas
 const { operacionesEmisor } = await import('../../app/nucleo/remoto/emisor-web');
 const web = await import('../../app/nucleo/remoto/aplicaciones-web');
 const servidor = await import('../../app/nucleo/red/remote-server');
-const rutasAplicacion = await import('../../app/nucleo/red/rutas-aplicacion-web');
+const { conectarSalas } = await import('../../app/nucleo/principal/conexiones');
+conectarSalas();
 
 const escribir = (v: unknown) => process.stdout.write(`${JSON.stringify(v)}\n`);
 
@@ -52,7 +53,6 @@ for (const [nombre, r] of Object.entries(programas.OPERACIONES_PRINCIPALES_PROGR
 register('apps.webEvent', operacionesEmisor['apps.webEvent'], { localOnly: false });
 // As the program's start-up wires it.
 programas.configurarProgramas({ ejecutarRemoto: web.ejecutar });
-rutasAplicacion.configurar({ obtener: web.obtener, abrirAudio: web.abrirAudio, enviarEvento: web.enviarEvento, cerrar: web.cerrar });
 
 const r = await servidor.start({ enRed: false });
 escribir(r.ok ? { puerto } : { error: r.error });

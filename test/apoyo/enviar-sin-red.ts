@@ -10,6 +10,8 @@ const { store } = await import('../../app/nucleo/registro/store');
 const envios = await import('../../app/nucleo/red/envios');
 const { enviarAlTelefono } = await import('../../app/nucleo/red/enviar-telefono');
 const servidor = await import('../../app/nucleo/red/remote-server');
+const { conectarSalas } = await import('../../app/nucleo/principal/conexiones');
+conectarSalas();
 const { puertoLibre } = await import('./puertos');
 
 store.set('remote', { port: await puertoLibre() });

@@ -25,6 +25,8 @@ delete process.env.DBUS_SESSION_BUS_ADDRESS;
 
 const { store } = await import('../../app/nucleo/registro/store');
 const servidor = await import('../../app/nucleo/red/remote-server');
+const { conectarSalas } = await import('../../app/nucleo/principal/conexiones');
+conectarSalas();
 const tunel = await import('../../app/nucleo/relevo/tunel');
 const { arrancarAlmacen, ORDENES_ALMACEN } = await import('../../app/nucleo/copias/almacen-org');
 const cliente = await import('../../app/nucleo/copias/almacen-cliente');

@@ -23,6 +23,8 @@ const puerto = Number(process.env.LUMEKO_PUERTO_PRUEBA ?? '7423');
 const { store, carpetaDatos } = await import('../../app/nucleo/registro/store');
 const servidor = await import('../../app/nucleo/red/remote-server');
 const { register, setNotifier } = await import('../../app/nucleo/registro/api');
+const { conectarSalas } = await import('../../app/nucleo/principal/conexiones');
+conectarSalas();
 const { OPERACIONES_PRINCIPALES_PROGRAMAS } = await import('../../app/nucleo/programas/operaciones-programas');
 const notificador = await import('../../app/nucleo/principal/notificador');
 const escritorios = await import('../../app/nucleo/archivos/escritorios');

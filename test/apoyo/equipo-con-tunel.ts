@@ -6,9 +6,12 @@ import tls from 'node:tls';
 import { chromium, type Browser } from 'playwright-core';
 import { resolverLocalhost } from '../../app/plataforma/certificados';
 import * as servidorRed from '../../app/nucleo/red/remote-server';
+import { conectarSalas } from '../../app/nucleo/principal/conexiones';
 import * as tunel from '../../app/nucleo/relevo/tunel';
 import { chromiumDelSistema } from './paginas';
 import { esperarA, type RelevoPrueba } from './relevo-prueba';
+
+conectarSalas();
 
 /** Registers, waits for the tunnel and starts the server (this computer only unless `enRed`); the relay's public address of this computer. */
 export async function equipoConTunel(

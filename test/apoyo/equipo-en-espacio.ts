@@ -21,6 +21,8 @@ const puerto = Number(process.env.LUMEKO_PUERTO_PRUEBA ?? '7423');
 
 const { store } = await import('../../app/nucleo/registro/store');
 const servidor = await import('../../app/nucleo/red/remote-server');
+const { conectarSalas } = await import('../../app/nucleo/principal/conexiones');
+conectarSalas();
 const traspaso = await import('../../app/nucleo/red/traspaso');
 const tunel = await import('../../app/nucleo/relevo/tunel');
 

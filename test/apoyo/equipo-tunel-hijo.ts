@@ -14,6 +14,8 @@ const alMensaje = (fn: (m: { id: number; hacer: string; datos?: unknown }) => vo
 const { store } = await import('../../app/nucleo/registro/store');
 const tunel = await import('../../app/nucleo/relevo/tunel');
 const servidorRed = await import('../../app/nucleo/red/remote-server');
+const { conectarSalas } = await import('../../app/nucleo/principal/conexiones');
+conectarSalas();
 const sesiones = await import('../../app/nucleo/red/sesiones-remotas');
 const auditoria = await import('../../app/nucleo/personas/auditoria');
 const { iniciarPanelWeb } = await import('../../app/nucleo/relevo/panel-web');

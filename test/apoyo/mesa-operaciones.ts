@@ -11,6 +11,9 @@ import { grabarOrdenes, type ResultadoOrden } from '../../app/plataforma/ordenes
 import { setNotifier } from '../../app/nucleo/registro/avisos';
 import { _reabrirStore } from '../../app/nucleo/registro/store';
 import * as admin from '../../app/nucleo/personas/admin';
+import { conectarSalas } from '../../app/nucleo/principal/conexiones';
+
+conectarSalas();
 
 export interface MesaDeOperaciones {
   /** The test's host folder. */

@@ -14,6 +14,8 @@ process.env.LUMEKO_APPDATA_PRUEBA = datos;
 const { store } = await import('../../app/nucleo/registro/store');
 // The server first: it hands the stream table to the session module as it loads.
 await import('../../app/nucleo/red/remote-server');
+const { conectarSalas } = await import('../../app/nucleo/principal/conexiones');
+conectarSalas();
 const sesiones = await import('../../app/nucleo/red/sesiones-remotas');
 const rutasApi = await import('../../app/nucleo/red/rutas-api');
 const rutasArchivo = await import('../../app/nucleo/red/rutas-archivo');

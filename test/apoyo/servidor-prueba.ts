@@ -28,7 +28,9 @@ if (!process.env.LUMEKO_APPDATA_PRUEBA) {
 }
 
 /** The real registry, imported only once the test's settings folder is in place. */
-export function registro(): Promise<typeof import('../../app/nucleo/registro/api')> {
+export async function registro(): Promise<typeof import('../../app/nucleo/registro/api')> {
+  const { conectarSalas } = await import('../../app/nucleo/principal/conexiones');
+  conectarSalas();
   return import('../../app/nucleo/registro/api');
 }
 
@@ -150,7 +152,8 @@ export interface ServidorPrueba {
 const abiertos = new Set<ServidorPrueba>();
 
 export async function crearServidorPrueba(opciones: OpcionesServidor = {}): Promise<ServidorPrueba> {
-  const { invoke, bolsilloBloqueado, ERROR_BOLSILLO } = await registro();
+  const { invoke } = await registro();
+  const { bolsilloBloqueado, ERROR_BOLSILLO } = await import('../../app/nucleo/personas/bolsillo');
   const { escribirFlujo, readBuffer } = await import('../../app/nucleo/archivos/fsapi');
   const { permiteExportarLocal } = await import('../../app/nucleo/personas/grupos');
   const fallos: { tipo: FalloServidor; veces: number }[] = [];

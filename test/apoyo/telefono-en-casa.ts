@@ -37,6 +37,8 @@ const { servirAppDelRelevo } = await import('./pasar-al-relevo');
 const { enlazarEquipo } = await import('../../servicio-relevo/almacen');
 const { store } = await import('../../app/nucleo/registro/store');
 const servidorRed = await import('../../app/nucleo/red/remote-server');
+const { conectarSalas } = await import('../../app/nucleo/principal/conexiones');
+conectarSalas();
 const tunel = await import('../../app/nucleo/relevo/tunel');
 const envios = await import('../../app/nucleo/red/envios');
 const capa = await import('../../app/plataforma/ventanas');

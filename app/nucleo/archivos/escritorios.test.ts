@@ -7,6 +7,9 @@ import { store, _reabrirStore } from '../registro/store';
 import { setNotifier } from '../registro/avisos';
 import * as desktops from './escritorios';
 import * as invitado from '../personas/invitado';
+import { conectarSalas } from '../principal/conexiones';
+
+conectarSalas();
 
 let carpeta: string;
 

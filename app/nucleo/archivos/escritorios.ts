@@ -8,7 +8,6 @@ import { randomBytes } from 'node:crypto';
 import { store } from '../registro/store';
 import { avisar } from '../registro/avisos';
 import { fallar } from '../registro/errores';
-import { actual as invitadoActual } from '../personas/invitado';
 import { SANDBOX_SUBDIR, asegurarSubcarpetas } from './paths';
 import { relacionConDatos } from './volumes';
 
@@ -64,6 +63,14 @@ function esCarpeta(ruta: string): boolean {
 /** The desktops whose folder is there now: a deleted folder or an unplugged drive does not count. */
 export function disponibles(): EntradaEscritorio[] {
   return list().filter((e) => typeof e.rootDir === 'string' && esCarpeta(e.rootDir));
+}
+
+// The current guest desktop is kept by the people area, handed in at start-up; until then there is none.
+let invitadoActual: () => EntradaEscritorio | null = () => null;
+
+/** Installs the reader of the current guest desktop. */
+export function configurarEscritorios(c: { invitadoActual: () => EntradaEscritorio | null }): void {
+  invitadoActual = c.invitadoActual;
 }
 
 /** Every subsystem resolves a desktop id here: the registered ones, then the current guest. */

@@ -16,6 +16,8 @@ after(() => rmSync(datos, { recursive: true, force: true }));
 
 const { store } = await import('../registro/store');
 const { invoke } = await import('../registro/api');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 const { ejecutarCon } = await import('../registro/contexto');
 const fsapi = await import('./fsapi');
 const volumes = await import('./volumes');

@@ -7,7 +7,6 @@ import { avisar } from '../registro/avisos';
 import { fallar } from '../registro/errores';
 import { ejecutar } from '../../plataforma/ordenes';
 import { entornoEnEspanol } from '../../plataforma/dialogos';
-import { assertUnlocked } from '../personas/admin';
 import * as desktops from './escritorios';
 import * as compartidas from './compartidas';
 
@@ -36,6 +35,15 @@ export interface PeticionCarpeta {
 
 /** The X11 id of the window a chooser is attached to; the main process knows its windows. */
 let ventanaMadre: (delante: VentanaDelante) => number | null = () => null;
+
+// The administrator's check is the people area's, handed in at start-up; until then nothing it guards goes through.
+export const ERROR_SIN_ADMINISTRADOR = 'No se pudo comprobar la sesión de administrador.';
+let assertUnlocked: () => void = () => fallar(ERROR_SIN_ADMINISTRADOR);
+
+/** Installs the check that the administrator's session is open, which the changes to shared folders ask first. */
+export function configurarOperacionesEscritorios(c: { assertUnlocked: () => void }): void {
+  assertUnlocked = c.assertUnlocked;
+}
 
 export function configurarSelector(c: { ventanaMadre: (delante: VentanaDelante) => number | null }): void {
   ventanaMadre = c.ventanaMadre;

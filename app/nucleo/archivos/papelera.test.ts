@@ -13,6 +13,8 @@ after(() => rmSync(datos, { recursive: true, force: true }));
 
 const { store } = await import('../registro/store');
 const { invoke, ERROR_ID_NO_TEXTO } = await import('../registro/api');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 const papelera = await import('./papelera');
 const fsapi = await import('./fsapi');
 const { ERROR_CARPETA_INTERNA } = await import('./paths');

@@ -13,6 +13,8 @@ after(() => rmSync(datos, { recursive: true, force: true }));
 const { store, _reabrirStore } = await import('../registro/store');
 const { ejecutarCon } = await import('../registro/contexto');
 const { invoke } = await import('../registro/api');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 const volumes = await import('./volumes');
 const fsapi = await import('./fsapi');
 import type { ContextoLlamada } from '../registro/contexto';

@@ -14,6 +14,8 @@ process.env.LUMEKO_APPDATA_PRUEBA = appData;
 
 const { store } = await import('../registro/store');
 const { invoke } = await import('../registro/api');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 const auditoria = await import('../personas/auditoria');
 const { soloLectura } = await import('../archivos/fsapi');
 const v = await import('./versiones');

@@ -17,6 +17,8 @@ process.env.GSETTINGS_BACKEND = 'keyfile';
 
 const { pngDeColor } = await import('../../../test/apoyo/imagenes');
 const { invoke } = await import('../registro/api');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 const { registerMainOnlyHandlers } = await import('../principal/operaciones-principales');
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const fondo = await import('./fondo-sistema');

@@ -10,6 +10,8 @@ process.env.LUMEKO_APPDATA_PRUEBA = appData;
 const { default: sharp } = await import('sharp');
 const { store } = await import('../registro/store');
 const { invoke, setNotifier } = await import('../registro/api');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 const admin = await import('../personas/admin');
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const fondo = await import('./fondo');

@@ -6,7 +6,7 @@
 import { lstatSync, readdirSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { join as joinHost, sep as sepHost } from 'node:path';
 import { ejecutarCon, type ContextoLlamada } from '../registro/contexto';
-import type { Parametros } from '../registro/tipos';
+import { textos, type Parametros } from '../registro/tipos';
 import * as volumes from '../archivos/volumes';
 import { getPolicy } from './admin';
 
@@ -194,8 +194,6 @@ function bajoCandado(ctx: ContextoLlamada | null | undefined): ctx is ContextoLl
   return politica?.permitirBolsillo === false;
 }
 
-export const textos = (lista: unknown): string[] => (Array.isArray(lista) ? lista.filter((v): v is string => typeof v === 'string') : []);
-
 /** True when the administrator forbids the pocket and this call would create, read or change it. */
 export function bolsilloBloqueado(name: string, params: Parametros | null | undefined, ctx: ContextoLlamada | null | undefined): boolean {
   if (!bajoCandado(ctx)) return false;
@@ -218,6 +216,11 @@ export function bolsilloBloqueado(name: string, params: Parametros | null | unde
       || (raizDeDisco(p.dest) && fuentes.some((fuente) => nombresFinales(fuente).some(esBolsillo))));
   }
   return false;
+}
+
+/** Refuses, with the pocket's sentence, a call the lock forbids: what the door asks before every operation. */
+export function exigirSinBolsillo(name: string, params: Parametros | null | undefined, ctx: ContextoLlamada | null | undefined): void {
+  if (bolsilloBloqueado(name, params, ctx)) throw new Error(ERROR_BOLSILLO);
 }
 
 /**

@@ -15,6 +15,9 @@ import * as usuarios from './usuarios';
 import * as invitado from './invitado';
 import * as P from './panel-archivos';
 import { ERROR_BOLSILLO } from './bolsillo';
+import { conectarSalas } from '../principal/conexiones';
+
+conectarSalas();
 
 let base: string;
 let datos: string;

@@ -16,7 +16,6 @@ import * as fsapi from '../archivos/fsapi';
 import * as papelera from '../archivos/papelera';
 import * as volumes from '../archivos/volumes';
 import * as desktops from '../archivos/escritorios';
-import * as clases from '../escuela/clases-locales';
 import * as usuarios from './usuarios';
 import { bolsilloBloqueado, ERROR_BOLSILLO } from './bolsillo';
 
@@ -40,6 +39,24 @@ export const ERROR_NO_BORRAR = 'Ahí no se puede borrar desde el panel.';
 export const ERROR_NADA_QUE_BORRAR = 'Nada que borrar.';
 export const ERROR_SUBIR_A_ENTREGA = 'En la carpeta de entrega solo deja archivos la persona.';
 export const ERROR_BAJAR_CARPETA = 'Las carpetas se bajan archivo a archivo.';
+
+// ---------------------------------------------------------------------------
+// The classes of this computer: the school's, handed in at start-up
+
+export interface ClasesDelPanel {
+  /** The classes with a folder here. */
+  lista: () => { id: string; nombre: string }[];
+  /** The host folder of a class; refuses an id that is not one. */
+  carpeta: (claseId: unknown) => string;
+}
+
+// Until the school hands in its classes there are none, and no class root opens.
+let clases: ClasesDelPanel = { lista: () => [], carpeta: () => fallar(ERROR_RAIZ_NO_VALE) };
+
+/** Installs the classes the panel lists and opens as roots. */
+export function configurarPanelArchivos(c: { clases: ClasesDelPanel }): void {
+  clases = c.clases;
+}
 
 // ---------------------------------------------------------------------------
 // Records

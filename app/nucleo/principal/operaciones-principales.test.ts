@@ -10,6 +10,8 @@ process.env.LUMEKO_APPDATA_PRUEBA = appData;
 
 const { store } = await import('../registro/store');
 const { invoke, handlers, LOCAL_ONLY, ERROR_SOLO_LOCAL } = await import('../registro/api');
+const { conectarSalas } = await import('./conexiones');
+conectarSalas();
 const { NO_DISPONIBLE } = await import('../registro/errores');
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const admin = await import('../personas/admin');

@@ -17,6 +17,8 @@ const { iniciarPantalla, enPantalla } = await import('../../../test/apoyo/pantal
 const { paginasDePrueba, escribirPagina, paginaQueEscucha, iniciarCapa, evaluar, eventosDe, hasta, esperar } = await import('../../../test/apoyo/ventanas-principales');
 const { store } = await import('../registro/store');
 const { invoke, setNotifier } = await import('../registro/api');
+const { conectarSalas } = await import('./conexiones');
+conectarSalas();
 const admin = await import('../personas/admin');
 const invitado = await import('../personas/invitado');
 const usuarios = await import('../personas/usuarios');

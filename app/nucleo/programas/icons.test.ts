@@ -11,6 +11,8 @@ process.env.LUMEKO_APPDATA_PRUEBA = appData;
 
 const { default: sharp } = await import('sharp');
 const { invoke } = await import('../registro/api');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const { _reenraizar } = await import('./registry');
 const iconos = await import('./icons');

@@ -19,7 +19,7 @@ import { listaDeAcceso } from '../../plataforma/x11';
 import { ErrorOperacion, fallar } from '../registro/errores';
 import { carpetaDatos, carpetasDelPrograma } from '../registro/store';
 import { actual, fueraDeContexto } from '../registro/contexto';
-import { bolsilloBloqueado, RUTA_BOLSILLO } from '../registro/api';
+import { bolsilloBloqueado, RUTA_BOLSILLO } from '../personas/bolsillo';
 import {
   DISK_VOLUME, USB_PREFIX, getRootDir, getSharedFolders, listVolumes, puedeVerUsb, verificarRuta,
   volumeHostRoot, volumenDesconocido, type CarpetaVisible,

@@ -14,6 +14,8 @@ mkdirSync(process.env.LUMEKO_APPDATA_PRUEBA);
 
 const { store } = await import('../registro/store');
 const { invoke, register, setNotifier } = await import('../registro/api');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const admin = await import('../personas/admin');
 const sesion = await import('../personas/sesion-local');

@@ -9,6 +9,8 @@ const appData = mkdtempSync(join(tmpdir(), 'lumeko-programas-'));
 process.env.LUMEKO_APPDATA_PRUEBA = appData;
 
 const { invoke } = await import('../registro/api');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const registry = await import('./registry');
 type ProgramaInstalado = import('./tipos').ProgramaInstalado;

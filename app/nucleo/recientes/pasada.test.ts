@@ -12,6 +12,8 @@ process.env.LUMEKO_APPDATA_PRUEBA = join(raiz, 'datos');
 
 const { store } = await import('../registro/store');
 const { invoke, setNotifier } = await import('../registro/api');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 const { ejecutarCon } = await import('../registro/contexto');
 const { registerMainOnlyHandlers } = await import('../principal/operaciones-principales');
 const papelera = await import('../archivos/papelera');

@@ -17,6 +17,8 @@ process.env.LUMEKO_APPDATA_PRUEBA = datos;
 
 const { store } = await import('../registro/store');
 const servidor = await import('./remote-server');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 const sesiones = await import('./sesiones-remotas');
 
 const CODIGO = 'ABCDEFGH';

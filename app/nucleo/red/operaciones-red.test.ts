@@ -9,6 +9,9 @@ process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-operacion
 
 const { store } = await import('../registro/store');
 const api = await import('../registro/api');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
+const { setRelevo } = await import('./estado-remoto');
 const admin = await import('../personas/admin');
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const { registerMainOnlyHandlers } = await import('../principal/operaciones-principales');
@@ -28,11 +31,11 @@ const invocar = (n: string, p: Record<string, unknown>, c: Ctx) => api.invoke(n,
 
 describe('network access as each caller sees it', () => {
   const HOST = 'maq-ab12cd.relevo.example';
-  after(() => api.setRelevo(null));
+  after(() => setRelevo(null));
 
   test('a phone gets the way in but never the code, the link or the QR; the computer gets a QR that reads as the link', async () => {
     store.set('remote', { enabled: true, port: 7500, token: 'k7pq2mxr' });
-    api.setRelevo(() => ({ conectado: true, anfitrion: HOST }));
+    setRelevo(() => ({ conectado: true, anfitrion: HOST }));
     const propio = (await llamar('remote.status')).value;
     assert.deepEqual([propio.host, propio.code, propio.url, propio.modo], [HOST, 'K7PQ-2MXR', `https://${HOST}/entrar?t=k7pq2mxr`, 'conectado']);
     assert.equal((await leerQr(propio.qr)).toString(), propio.url);
@@ -45,7 +48,7 @@ describe('network access as each caller sees it', () => {
     assert.deepEqual([info.remote.host, info.remote.code, info.remote.qr], [HOST, null, null]);
 
     // Without the tunnel the computer gives its own best address.
-    api.setRelevo(null);
+    setRelevo(null);
     const enRed = (await llamar('remote.status')).value;
     const mejor = listAddresses()[0]?.address ?? null;
     assert.equal(enRed.address, mejor);
@@ -55,7 +58,7 @@ describe('network access as each caller sees it', () => {
 
   test('a link too long for a QR leaves the QR out and the rest as it is', async () => {
     store.set('remote', { enabled: true, port: 7500, token: 'x'.repeat(200) });
-    api.setRelevo(() => ({ conectado: true, anfitrion: HOST }));
+    setRelevo(() => ({ conectado: true, anfitrion: HOST }));
     const estado = (await llamar('remote.status')).value;
     assert.equal(estado.qr, null);
     assert.equal(estado.url, `https://${HOST}/entrar?t=${'x'.repeat(200)}`);

@@ -6,7 +6,7 @@ import type { TablaOperaciones } from '../registro/tipos';
 import { avisar } from '../registro/avisos';
 import { store } from '../registro/store';
 import { fallar, NO_DISPONIBLE } from '../registro/errores';
-import { remoteStatus } from '../registro/api';
+import { remoteStatus } from './estado-remoto';
 import type { ContextoLlamada } from '../registro/contexto';
 import { buscar as buscarUsuario } from '../personas/usuarios';
 import * as escritorios from '../archivos/escritorios';

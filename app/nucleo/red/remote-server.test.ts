@@ -15,6 +15,8 @@ process.env.LUMEKO_APPDATA_PRUEBA = datos;
 
 const { store, carpetaDatos } = await import('../registro/store');
 const servidor = await import('./remote-server');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 const sesiones = await import('./sesiones-remotas');
 const escritorios = await import('../archivos/escritorios');
 const { secretoTunel } = await import('../relevo/tunel');

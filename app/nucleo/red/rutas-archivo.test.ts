@@ -9,7 +9,7 @@ import {
 import { LIMITE_CUERPO } from './http-comun';
 
 const auditoria = await import('../personas/auditoria');
-const { ERROR_BOLSILLO } = await import('../registro/api');
+const { ERROR_BOLSILLO } = await import('../personas/bolsillo');
 
 let servidor: Server;
 let puerto: number;

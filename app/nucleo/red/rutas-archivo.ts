@@ -5,11 +5,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
 import { leerCuerpo, sendJson } from './http-comun';
 import { avisarSubida } from './rutas-api';
-import { bolsilloBloqueado, ERROR_BOLSILLO, ERROR_INTERNO } from '../registro/api';
+import { ERROR_INTERNO } from '../registro/api';
 import { ejecutarCon, type ContextoLlamada } from '../registro/contexto';
 import { ErrorOperacion } from '../registro/errores';
 import * as fsapi from '../archivos/fsapi';
 import * as volumes from '../archivos/volumes';
+import { bolsilloBloqueado, ERROR_BOLSILLO } from '../personas/bolsillo';
 import { permiteExportarLocal, type PersonaConGrupos } from '../personas/grupos';
 import { anotar } from '../personas/auditoria';
 

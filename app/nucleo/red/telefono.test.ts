@@ -19,6 +19,8 @@ process.env.LUMEKO_APPDATA_PRUEBA = datos;
 
 const { store } = await import('../registro/store');
 const servidor = await import('./remote-server');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 const { setNotifier } = await import('../registro/api');
 const notificador = await import('../principal/notificador');
 const escritorios = await import('../archivos/escritorios');

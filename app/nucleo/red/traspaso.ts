@@ -8,7 +8,7 @@ import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { fallar } from '../registro/errores';
 import { store } from '../registro/store';
-import { remoteStatus } from '../registro/api';
+import { remoteStatus } from './estado-remoto';
 import { idMaquina, nombreMaquina } from '../relevo/red-local';
 import * as identidades from './identidades';
 import * as passkeys from '../../compartido/passkeys';

@@ -13,7 +13,11 @@ const { actual } = await import('./contexto');
 const { ErrorOperacion } = await import('./errores');
 const auditoria = await import('../personas/auditoria');
 const admin = await import('../personas/admin');
-const { invoke, register, bolsilloBloqueado, ERROR_BOLSILLO, ERROR_SOLO_LOCAL } = api;
+const bolsillo = await import('../personas/bolsillo');
+const { conectarSalas } = await import('../principal/conexiones');
+const { invoke, register, ERROR_SOLO_LOCAL } = api;
+const { bolsilloBloqueado, ERROR_BOLSILLO } = bolsillo;
+conectarSalas();
 
 type Contexto = import('./contexto').ContextoLlamada;
 const REMOTO: Contexto = { origin: 'remote', rootDir: '/escritorios/ana', ip: '192.168.1.20' };
@@ -346,8 +350,8 @@ describe('the pocket lock', () => {
   });
 
   test('on Windows a trailing dot or space does not hide the pocket', () => {
-    assert.deepEqual(api.segmentosDeDisco('disco:Bolsillo. /x', 'win32'), ['Bolsillo', 'x']);
-    assert.deepEqual(api.segmentosDeDisco('disco:Bolsillo. /x', 'linux'), ['Bolsillo. ', 'x']);
+    assert.deepEqual(bolsillo.segmentosDeDisco('disco:Bolsillo. /x', 'win32'), ['Bolsillo', 'x']);
+    assert.deepEqual(bolsillo.segmentosDeDisco('disco:Bolsillo. /x', 'linux'), ['Bolsillo. ', 'x']);
   });
 });
 
@@ -442,32 +446,10 @@ describe('what each caller may see of the computer', () => {
   test('the administrator session shows open only to a window of this computer', () => {
     admin.setPin('2468');
     assert.equal(admin.unlock('2468').ok, true);
-    assert.equal(api.estadoAdmin({ origin: 'local' }).unlocked, true);
-    assert.equal(api.estadoAdmin(REMOTO).unlocked, false);
-    assert.equal(api.estadoAdmin(null).unlocked, false);
-    assert.equal(api.estadoAdmin(REMOTO).configured, true);
+    assert.equal(admin.estadoAdmin({ origin: 'local' }).unlocked, true);
+    assert.equal(admin.estadoAdmin(REMOTO).unlocked, false);
+    assert.equal(admin.estadoAdmin(null).unlocked, false);
+    assert.equal(admin.estadoAdmin(REMOTO).configured, true);
     admin.lock();
-  });
-
-  test('the access code and its link reach only local callers; the relay address wins while the tunnel is connected', () => {
-    store.set('remote', { enabled: true, port: 7500, token: 'abcd2345', allowNativeLaunch: true });
-    api.setRelevo(() => ({ conectado: true, anfitrion: 'maq-ab12cd.relevo.example' }));
-    api.setCertificado(() => ({ huella: 'AA:BB' }));
-    const local = api.remoteStatus();
-    assert.deepEqual(
-      [local.enabled, local.host, local.code, local.url, local.modo, local.certificado, local.allowNativeLaunch, local.port],
-      [true, 'maq-ab12cd.relevo.example', 'ABCD-2345', 'https://maq-ab12cd.relevo.example/entrar?t=abcd2345', 'conectado', null, true, 7500],
-    );
-    const remoto = api.remoteStatus({}, REMOTO);
-    assert.deepEqual([remoto.host, remoto.code, remoto.url, remoto.qr], ['maq-ab12cd.relevo.example', null, null, null]);
-
-    // Without the tunnel the certificate is the computer's own; switched off by hand, nothing is served.
-    api.setRelevo('nada');
-    assert.deepEqual(api.remoteStatus({ running: true }).certificado, { huella: 'AA:BB' });
-    assert.equal(api.remoteStatus({ running: true }).modo, 'local');
-    store.set('remote', { enabled: true, apagado: true, port: 7500, token: 'abcd2345' });
-    const apagado = api.remoteStatus();
-    assert.deepEqual([apagado.enabled, apagado.host, apagado.code, apagado.certificado], [false, null, null, null]);
-    api.setCertificado(null);
   });
 });

@@ -2,20 +2,11 @@
 // page, phone and panel order reaches an operation through here, and only
 // here are the local-only rule, the pocket lock and the access audit applied:
 // transports add no checks and handlers do not repeat them.
-import { actual, ejecutarCon, type ContextoLlamada } from './contexto';
+import { ejecutarCon, type ContextoLlamada } from './contexto';
 import { avisar, setNotifier } from './avisos';
-import { ErrorOperacion } from './errores';
+import { ErrorOperacion, mensajeDe } from './errores';
 import { store } from './store';
-import { tablaCompartida } from './operaciones';
-import type { Manejador, Parametros, RespuestaOperacion } from './tipos';
-import { anotar } from '../personas/auditoria';
-import { estadoAdmin } from '../personas/admin';
-import { bolsilloBloqueado, sinBolsillo, textos, ERROR_BOLSILLO, RUTA_BOLSILLO, segmentosDeDisco } from '../personas/bolsillo';
-import { formatear } from '../personas/access-code';
-import { fondoAlAncho } from '../escritorio/fondo';
-import { listAddresses, type DireccionCandidata } from '../red/net';
-import { dibujar } from '../../compartido/qrcode';
-import { anfitrionDeAlta } from '../../compartido/direccion-relevo';
+import { textos, type Manejador, type Parametros, type RespuestaOperacion, type TablaOperaciones } from './tipos';
 
 // ---------------------------------------------------------------------------
 // Messages of the door itself
@@ -62,7 +53,8 @@ const PREFIJO_COMPARTIDA = 'sh_';
 const PREFIJO_USB = 'usb_';
 
 // A map, not a plain object: a name such as "constructor" must not find a handler.
-const tabla = new Map<string, Manejador>(Object.entries(tablaCompartida()));
+// Empty until the main process hands in the areas' operations at start-up.
+const tabla = new Map<string, Manejador>();
 const soloLocal = new Set<string>(SOLO_LOCAL_FIJAS);
 
 /** Operation name to handler. */
@@ -71,21 +63,41 @@ const handlers: ReadonlyMap<string, Manejador> = tabla;
 const LOCAL_ONLY: ReadonlySet<string> = soloLocal;
 
 // ---------------------------------------------------------------------------
-// Injected readers of the network-access state
+// What the door applies on behalf of the areas above it, handed in at start-up
 
-type Lector = () => unknown;
-const nulo: Lector = () => null;
-let leerCertificado: Lector = nulo;
-let leerTunel: Lector = nulo;
-
-/** Installs the reader of the local-network certificate; anything but a function puts back the one that gives null. */
-function setCertificado(fn: unknown): void {
-  leerCertificado = typeof fn === 'function' ? (fn as Lector) : nulo;
+/** One line of the access log, as the door hands it to the log's writer. */
+export interface LineaAcceso {
+  usuario: ContextoLlamada['usuario'] | null;
+  accion: string;
+  vpath: string;
+  carpetaId: string;
+  resultado: 'ok' | 'denegado';
+  detalle?: string;
+  ip: string | null;
 }
 
-/** Installs the reader of the tunnel state; anything but a function puts back the one that gives null. */
-function setRelevo(fn: unknown): void {
-  leerTunel = typeof fn === 'function' ? (fn as Lector) : nulo;
+export interface PiezasPuerta {
+  /** Refuses, with its sentence, a call that would reach a pocket its caller may not. */
+  exigirSinBolsillo: (name: string, params: Parametros, ctx: ContextoLlamada) => void;
+  /** What a call the pocket lock let through gives back, without what it would carry out of the pocket. */
+  sinBolsillo: (name: string, params: Parametros, ctx: ContextoLlamada, valor: unknown) => unknown;
+  /** Writes one line of the access log. */
+  anotar: (linea: LineaAcceso) => void;
+}
+
+// Until the pocket lock is handed in, no caller from outside this computer gets through.
+const PIEZAS_POR_DEFECTO: PiezasPuerta = {
+  exigirSinBolsillo: (_name, _params, ctx) => {
+    if (ctx.origin !== 'local') throw new Error(ERROR_INTERNO);
+  },
+  sinBolsillo: (_name, _params, _ctx, valor) => valor,
+  anotar: () => {},
+};
+let piezas: PiezasPuerta = PIEZAS_POR_DEFECTO;
+
+/** Installs the pocket lock and the access log's writer; a piece not given keeps the one before. */
+export function configurar(dadas: Partial<PiezasPuerta>): void {
+  piezas = { ...piezas, ...dadas };
 }
 
 // ---------------------------------------------------------------------------
@@ -189,16 +201,6 @@ function esFalloCrudo(e: unknown): boolean {
   return Boolean(f && typeof f === 'object' && (typeof f.syscall === 'string' || typeof f.path === 'string' || (typeof f.code === 'string' && /^E[A-Z]+$/.test(f.code))));
 }
 
-const mensajeDe = (e: unknown): string => {
-  const mensaje = (e as { message?: unknown } | null)?.message;
-  if (typeof mensaje === 'string' && mensaje) return mensaje;
-  try {
-    return String(e);
-  } catch {
-    return 'Error desconocido.';
-  }
-};
-
 /** The audit of one call; whatever happens in it, the answer stays as it is. */
 function auditar(name: string, params: Parametros, ctx: ContextoLlamada, resultado: 'ok' | 'denegado', detalle?: string): void {
   try {
@@ -239,14 +241,14 @@ function invoke(name: string, params?: Parametros | null, ctx?: ContextoLlamada 
       if (!ORIGENES.has(contexto.origin)) throw new Error(ERROR_ORIGEN);
       comprobarParametros(datos);
       if (soloLocal.has(name) && contexto.origin !== 'local') throw new Error(ERROR_SOLO_LOCAL);
-      if (bolsilloBloqueado(name, datos, contexto)) throw new Error(ERROR_BOLSILLO);
+      piezas.exigirSinBolsillo(name, datos, contexto);
       resultado = handler(datos, contexto);
     } catch (e) {
       return Promise.resolve(fracaso(name, datos, contexto, e));
     }
-    if (!esPromesa(resultado)) return Promise.resolve(exito(name, datos, contexto, sinBolsillo(name, datos, contexto, resultado)));
+    if (!esPromesa(resultado)) return Promise.resolve(exito(name, datos, contexto, piezas.sinBolsillo(name, datos, contexto, resultado)));
     return Promise.resolve(resultado).then(
-      (value) => exito(name, datos, contexto, sinBolsillo(name, datos, contexto, value)),
+      (value) => exito(name, datos, contexto, piezas.sinBolsillo(name, datos, contexto, value)),
       (e) => fracaso(name, datos, contexto, e),
     );
   });
@@ -257,6 +259,14 @@ function register(name: string, handler: Manejador, opciones: { localOnly?: bool
   if (typeof handler !== 'function') throw new TypeError(`El manejador de ${name} no es una función.`);
   tabla.set(name, handler);
   if (opciones?.localOnly === true) soloLocal.add(name);
+}
+
+/**
+ * Puts in the operations an area hands in, each under its name unless a
+ * handler already holds it: what was registered on purpose stays.
+ */
+function registrarTabla(operaciones: TablaOperaciones): void {
+  for (const [name, handler] of Object.entries(operaciones)) if (!tabla.has(name)) register(name, handler);
 }
 
 // ---------------------------------------------------------------------------
@@ -312,7 +322,7 @@ function registrarAcceso(
   for (const { vpath, carpetaId, cuantas } of lineasDeAcceso(auditadas)) {
     const texto = cuantas > 1 ? (detalle !== undefined ? `${elementos(cuantas)}: ${detalle}` : elementos(cuantas)) : detalle;
     try {
-      anotar({
+      piezas.anotar({
         usuario,
         accion,
         vpath,
@@ -328,113 +338,16 @@ function registrarAcceso(
   }
 }
 
-// ---------------------------------------------------------------------------
-// Network-access state
-
-export type DireccionRed = DireccionCandidata;
-
-export interface EstadoRemoto {
-  enabled: boolean;
-  enRed: boolean;
-  port: number;
-  address: string | null;
-  addresses: DireccionRed[];
-  allowNativeLaunch: boolean;
-  host: string | null;
-  code: string | null;
-  url: string | null;
-  qr: string | null;
-  certificado: unknown;
-  modo: 'local' | 'conectado';
-  relevo: unknown;
-}
-
-const PUERTO_POR_DEFECTO = 7423;
-const registro = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-
-function leerSeguro(lector: Lector): unknown {
-  try {
-    return lector() ?? null;
-  } catch (e) {
-    console.warn('No se pudo leer el estado de la red:', mensajeDe(e));
-    return null;
-  }
-}
-
-/** The QR of the access link; a drawing that fails leaves the rest of the state as it is. */
-function qrDe(url: string): string | null {
-  try {
-    return dibujar('accesoRed', url);
-  } catch (e) {
-    console.warn('No se pudo dibujar el QR de acceso:', mensajeDe(e));
-    return null;
-  }
-}
-
-/**
- * The network-access state for the caller of the running operation (or the
- * caller given). The access code, its link and its QR go only to this
- * computer's own windows.
- */
-function remoteStatus(opciones: { running?: boolean } = {}, ctx?: ContextoLlamada | null): EstadoRemoto {
-  const llamante = ctx === undefined ? actualOLocal() : ctx;
-  const remote = registro(store.get('remote'));
-  const alta = registro(store.get('relevo'));
-  const tunel = leerSeguro(leerTunel);
-  const informe = registro(tunel);
-  const enRed = remote.enabled === true;
-  const enabled = remote.apagado !== true && (enRed || alta.activo === true);
-  const running = typeof opciones?.running === 'boolean' ? opciones.running : enabled;
-  const port = Number.isInteger(remote.port) ? (remote.port as number) : PUERTO_POR_DEFECTO;
-  const addresses = listAddresses();
-  const address = addresses[0]?.address ?? null;
-  const token = typeof remote.token === 'string' && remote.token ? remote.token : null;
-  const anfitrionTunel = anfitrionDeAlta(informe) || null;
-  const porRelevo = informe.conectado === true && anfitrionTunel !== null;
-
-  let host: string | null = null;
-  if (running && token) {
-    if (porRelevo) host = anfitrionTunel;
-    else if (address) host = `${address}:${port}`;
-  }
-  const local = llamante?.origin === 'local';
-  const conCodigo = host !== null && local;
-  const url = conCodigo ? `https://${host}/entrar?t=${encodeURIComponent(token!)}` : null;
-  return {
-    enabled,
-    enRed,
-    port,
-    address,
-    addresses,
-    allowNativeLaunch: remote.allowNativeLaunch === true,
-    host,
-    code: conCodigo ? formatear(token) : null,
-    url,
-    qr: url ? qrDe(url) : null,
-    certificado: running && !porRelevo ? leerSeguro(leerCertificado) : null,
-    modo: porRelevo ? 'conectado' : 'local',
-    relevo: tunel,
-  };
-}
-
-// Outside any operation the caller is the main process itself, a local caller.
-const actualOLocal = (): ContextoLlamada => actual() ?? CONTEXTO_LOCAL();
-
 export {
-  bolsilloBloqueado,
-  ERROR_BOLSILLO,
   invoke,
   register,
+  registrarTabla,
   setNotifier,
   avisar,
-  setCertificado,
-  setRelevo,
   handlers,
-  remoteStatus,
   LOCAL_ONLY,
-  fondoAlAncho,
 };
 
 // Beside the registry's own exports: what the pages' operations and the tests
 // read of the door.
-export { estadoAdmin, registrarAcceso, ACCIONES, RUTA_BOLSILLO, ERROR_SOLO_LOCAL, errorDesconocida, SOLO_LOCAL_FIJAS, segmentosDeDisco };
+export { registrarAcceso, ACCIONES, ERROR_SOLO_LOCAL, errorDesconocida, SOLO_LOCAL_FIJAS };

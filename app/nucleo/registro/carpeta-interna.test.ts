@@ -13,6 +13,8 @@ after(() => rmSync(appData, { recursive: true, force: true }));
 
 const { store } = await import('./store');
 const { invoke } = await import('./api');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 
 let base: string;
 let casa: string;
@@ -89,6 +91,8 @@ try { renameSync(apartada, propia); } catch {}`,
       `import { writeFileSync } from 'node:fs';
 import { store } from ${modulo('./store.ts')};
 import { invoke } from ${modulo('./api.ts')};
+import { conectarSalas } from ${modulo('../principal/conexiones.ts')};
+conectarSalas();
 store.set('rootDir', process.env.ESCRITORIO);
 const llamar = async (n, p) => { const r = await invoke(n, p, { origin: 'local' }); if (!r.ok) throw new Error(r.error); };
 const iconos = Object.fromEntries(Array.from({ length: 400 }, (_, i) => ['icono-' + i + '.txt', { x: i, y: i }]));

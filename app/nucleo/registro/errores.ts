@@ -30,3 +30,14 @@ export function suplente(): Manejador {
 
 /** Whether a handler is one made by `suplente`. */
 export const esSuplente = (manejador: Manejador | undefined): boolean => !!manejador && suplentes.has(manejador);
+
+/** The message of anything thrown, for a log line or a reply; never fails. */
+export const mensajeDe = (e: unknown): string => {
+  const mensaje = (e as { message?: unknown } | null)?.message;
+  if (typeof mensaje === 'string' && mensaje) return mensaje;
+  try {
+    return String(e);
+  } catch {
+    return 'Error desconocido.';
+  }
+};

@@ -26,3 +26,6 @@ export interface EventoEscritorio {
   type: string;
   [campo: string]: unknown;
 }
+
+/** The texts of a list parameter; anything but a list gives none. */
+export const textos = (lista: unknown): string[] => (Array.isArray(lista) ? lista.filter((v): v is string => typeof v === 'string') : []);

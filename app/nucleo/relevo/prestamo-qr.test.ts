@@ -20,6 +20,8 @@ const { iniciarPantalla } = await import('../../../test/apoyo/pantalla');
 const { paginasDePrueba, iniciarCapa } = await import('../../../test/apoyo/ventanas-principales');
 const { store } = await import('../registro/store');
 const { invoke, setNotifier } = await import('../registro/api');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 const invitado = await import('../personas/invitado');
 const capa = await import('../../plataforma/ventanas');
 const { cerrarX } = await import('../../plataforma/x11');

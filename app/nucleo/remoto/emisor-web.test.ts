@@ -23,6 +23,8 @@ const { asegurarConstruido, chromiumDelSistema } = await import('../../../test/a
 const { RAIZ } = await import('../../../test/apoyo/servidor-prueba');
 const { store } = await import('../registro/store');
 const { invoke } = await import('../registro/api');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 const { registerMainOnlyHandlers } = await import('../principal/operaciones-principales');
 const { manejarPuente } = await import('../estado/estado');
 const emisor = await import('./emisor-web');

@@ -1,6 +1,7 @@
-// The registry's own table: every area hands in its operations here, and the
-// registry loads them when it starts. The main process adds its own later.
-import type { TablaOperaciones } from './tipos';
+// The operations every desktop page needs wherever it runs: every area hands
+// in its own here, and start-up puts them into the registry before any other
+// step. The main process adds its own later.
+import type { TablaOperaciones } from '../registro/tipos';
 import { OPERACIONES_ARCHIVOS } from '../archivos/operaciones-archivos';
 import { OPERACIONES_ESCRITORIOS } from '../archivos/operaciones-escritorios';
 import { OPERACIONES_ADMIN } from '../personas/operaciones-admin';

@@ -11,6 +11,7 @@ import * as volumes from '../archivos/volumes';
 import * as fsapi from '../archivos/fsapi';
 import * as escritorios from '../archivos/escritorios';
 import * as admin from '../personas/admin';
+import { remoteStatus } from '../red/estado-remoto';
 import { listInstalledPrograms } from '../programas/registry';
 import type { ProgramaInstalado } from '../programas/tipos';
 import { direccionDe, resolveAsync } from '../programas/icons';
@@ -18,12 +19,13 @@ import { versionesDe, restaurarVersion } from '../copias/versiones';
 import { esSesionPublica } from '../estado/estado';
 import { datosFondo, fondoDesdeDisco, quitarFondo } from '../escritorio/fondo';
 import type { DisposicionIconos, VentanaGuardada } from '../escritorio/tipos';
-import type { ContextoLlamada } from './contexto';
-import { avisar } from './avisos';
-import { esSuplente, fallar } from './errores';
-import { store } from './store';
-import type { Parametros, TablaOperaciones } from './tipos';
-import { enSerie, nuevaSerie } from './en-serie';
+import { handlers } from '../registro/api';
+import type { ContextoLlamada } from '../registro/contexto';
+import { avisar } from '../registro/avisos';
+import { esSuplente, fallar } from '../registro/errores';
+import { store } from '../registro/store';
+import type { Parametros, TablaOperaciones } from '../registro/tipos';
+import { enSerie, nuevaSerie } from '../registro/en-serie';
 
 export const ERROR_DISPOSICION_NO_VALIDA = 'Disposición no válida.';
 export const ERROR_DISPOSICION_GRANDE = 'Disposición demasiado grande.';
@@ -104,19 +106,13 @@ function escritorioDelLlamante(ctx: ContextoLlamada): escritorios.EntradaEscrito
   return escritorios.find(escritorios.activeId());
 }
 
-/**
- * The network-access state, with the access code only for this computer's
- * windows. Its reader lives beside the door, which loads this table as it
- * starts, so it is fetched when the first call needs it.
- */
+/** The network-access state, with the access code only for this computer's windows. */
 async function estadoRemoto(ctx: ContextoLlamada): Promise<Registro> {
-  const { remoteStatus } = await import('./api');
   return registro(remoteStatus({}, ctx));
 }
 
 /** The names of the registered operations that only stand in for a subsystem this computer lacks. */
 async function suplentesRegistrados(): Promise<string[]> {
-  const { handlers } = await import('./api');
   return [...handlers].filter(([, manejador]) => esSuplente(manejador)).map(([nombre]) => nombre).sort();
 }
 

@@ -7,8 +7,11 @@ import { join } from 'node:path';
 const appData = mkdtempSync(join(tmpdir(), 'lumeko-sesion-'));
 process.env.LUMEKO_APPDATA_PRUEBA = appData;
 
-const { store } = await import('./store');
-const { invoke, setNotifier, setRelevo } = await import('./api');
+const { store } = await import('../registro/store');
+const { invoke, setNotifier } = await import('../registro/api');
+const { conectarSalas } = await import('./conexiones');
+conectarSalas();
+const { setRelevo } = await import('../red/estado-remoto');
 const admin = await import('../personas/admin');
 const { ERROR_CARPETA_INTERNA } = await import('../archivos/paths');
 const sesion = await import('./operaciones-sesion');
@@ -66,8 +69,8 @@ after(() => rmSync(appData, { recursive: true, force: true }));
 
 describe('session.info', () => {
   test('lists the registered operations that only stand in for what this computer lacks, and no other', async () => {
-    const { register } = await import('./api');
-    const { suplente, noDisponible } = await import('./errores');
+    const { register } = await import('../registro/api');
+    const { suplente, noDisponible } = await import('../registro/errores');
     register('prueba.suplente', suplente());
     // Answers the same sentence, but only sometimes: not known in advance, so not listed.
     register('prueba.aVeces', (p) => (p.ya ? true : noDisponible()));
