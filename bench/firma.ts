@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { resumenDe } from '../app/nucleo/relevo/firma';
+import { resumenDe } from '../app/nucleo/programas/firma';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumeko-bench-firma-'));
 const ruta = join(dir, 'instalador');

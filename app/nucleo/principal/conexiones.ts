@@ -21,6 +21,21 @@ import * as tiempoCiber from '../ciber/tiempo';
 import { ventanasPrincipales, pagina } from './ventanas-principales';
 import { limpiarSesion, vigilarInactividad, tomarFotoSteam } from './sesion';
 import { isQuitting } from './salida';
+// red/, programas/
+import { comprobarPaquete } from '../copias/cifrado-panel';
+import { configurarImpresion } from '../programas/launcher';
+import { configurar as configurarProgramas } from '../programas/programas';
+import { estado as estadoPublico } from '../puestos/equipo-publico';
+import * as impresion from '../puestos/impresion';
+import { configurar as configurarConectar } from '../red/conectar';
+import * as enviarTelefono from '../red/enviar-telefono';
+import * as envios from '../red/envios';
+import { configurar as configurarAplicacionesWeb } from '../red/rutas-aplicacion-web';
+import { configurar as configurarSolicitudApp } from '../red/solicitud-app';
+import { hayCuenta } from '../relevo/cuenta-lumeko';
+import { latir } from '../relevo/latido';
+import * as aplicacionesWeb from '../remoto/aplicaciones-web';
+import { enviarAlPanel } from './notificador';
 
 /** Gives every room below its callbacks; calling it again gives the same ones. */
 export function conectarSalas(): void {
@@ -49,4 +64,11 @@ export function conectarSalas(): void {
   tiempoCiber.configurar({ iniciarSesionWindows: (p) => cicloSesionWindows.iniciarSesionWindows(p) });
 
   // red/, programas/
+  configurarProgramas({ latir, hayCuenta, equipoPublicoActivo: () => estadoPublico().activo, comprobarPaquete });
+  configurarImpresion({ abrirImpresion: impresion.abrirImpresion, argumentosBwrap: impresion.argumentosBwrap, argumentosFlatpak: impresion.argumentosFlatpak });
+  configurarConectar({ abrirVentanaCliente: (url, etiqueta, ganchos) => ventanasPrincipales.createClientWindow(url, etiqueta, ganchos) });
+  envios.configurar({ enviarAlPanel });
+  enviarTelefono.configurar({ enviarAlPanel });
+  configurarAplicacionesWeb({ obtener: aplicacionesWeb.obtener, abrirAudio: aplicacionesWeb.abrirAudio, enviarEvento: aplicacionesWeb.enviarEvento, cerrar: aplicacionesWeb.cerrar });
+  configurarSolicitudApp({ abrirSesionPuesto: (p) => cicloSesionWindows.iniciarSesionWindows(p) });
 }

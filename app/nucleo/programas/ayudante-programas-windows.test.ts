@@ -18,7 +18,7 @@ process.env.LUMEKO_APPDATA_PRUEBA = join(carpeta, 'datos');
 
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const { store } = await import('../registro/store');
-const { LLAVE_AYUDANTE_WINDOWS } = await import('../relevo/firma');
+const { LLAVE_AYUDANTE_WINDOWS } = await import('./firma');
 const { prepararGuion } = await import('./elevar-windows');
 const { _fijarSistema } = await import('./sistema');
 const { ERROR_FIRMA, ERROR_NO_EN_CATALOGO, limpiarEntrada } = await import('./catalogo');

@@ -17,8 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { ejecutar } from '../../plataforma/ordenes';
 import { fallar } from '../registro/errores';
 import { store } from '../registro/store';
-import { llaveAyudanteWindows, llavePublica, verificarRsa } from '../relevo/firma';
-import { CAPACIDAD as CAPACIDAD_PUESTO } from '../relevo/actualizar-puesto';
+import { llaveAyudanteWindows, llavePublica, verificarRsa } from './firma';
 import { catalogoGuardado, type ProgramaCatalogo } from './catalogo';
 import { sistema } from './sistema';
 import { ejecutarElevado } from './elevar-windows';
@@ -62,6 +61,8 @@ export const GUION_WINDOWS = 'ayudante-programas-windows.ps1';
 /** The public computer's user, allowed to call the helper beside whoever activated it. */
 export const USUARIO_PUESTO = 'lumeko-puesto';
 export const CLAVE_AYUDANTE = 'ayudanteProgramas';
+/** The word a Windows helper able to replace and repair the station's copy writes into its capabilities. */
+export const CAPACIDAD_PUESTO = 'puesto4';
 
 /** Result codes that count as done: done, already installed, nothing to update. */
 const EXITOS = new Set([0, 0x8a15002b, 0x8a150061, 0x8a15002a]);

@@ -13,7 +13,7 @@ import { request as pedirHttp, type IncomingMessage, type ClientRequest } from '
 import { request as pedirHttps } from 'node:https';
 import { fallar } from '../registro/errores';
 import { store } from '../registro/store';
-import { verificar as verificarPublicacion, verificarRsa } from '../relevo/firma';
+import { verificar as verificarPublicacion, verificarRsa } from './firma';
 
 // ---------------------------------------------------------------------------
 // Messages

@@ -9,7 +9,6 @@ import { store } from '../registro/store';
 import { entradaDe } from './catalogo';
 import { actualizarTodo, desinstalarDelCatalogo, instalarDelCatalogo, olvidarInstalados } from './instaladores';
 import { ERROR_FORMA, instalarPaquete, quitarPaquete, type ManifiestoPaquete, type PaqueteInstalado } from './paquetes';
-import type { PerfilProgramas } from './perfil';
 
 // ---------------------------------------------------------------------------
 // Messages
@@ -26,6 +25,13 @@ export type TipoTrabajo = 'instalar' | 'desinstalar' | 'actualizar' | 'paquete' 
 export type Cuando = 'ahora' | 'libre' | 'noche';
 export type EstadoTrabajo = 'esperando' | 'en-curso' | 'hecho' | 'error';
 export type AlcanceTrabajo = 'maquina' | 'usuario' | 'auto';
+export type FrecuenciaActualizar = 'nunca' | 'diario' | 'semanal';
+
+/** What the computer should have, as the panel's profile says; kept with the jobs it leads to. */
+export interface PerfilProgramas {
+  ids: string[];
+  actualizar: FrecuenciaActualizar;
+}
 
 export interface TrabajoPrograma {
   id: string;

@@ -29,8 +29,8 @@ import { asegurarSubcarpetas } from '../archivos/paths';
 import * as escritorios from '../archivos/escritorios';
 import { actual as invitadoActual } from '../personas/invitado';
 import { registrar } from '../personas/sesion-local';
-import { abrirImpresion, argumentosBwrap, argumentosFlatpak } from '../puestos/impresion';
-import { resolveDefaultHandler, resolveUrlHandler, type ManejadorArchivo } from './registry';
+import { resolveDefaultHandler, resolveUrlHandler } from './registry';
+import type { ManejadorArchivo } from './tipos';
 import { findBwrap, findFlatpak, findIp, findSetpriv, findSlirp, findUnshare, isBwrapInstalled } from './linux-sandbox';
 import { isSandboxieInstalled } from './sandboxie';
 import * as motor from './sandbox-engine';
@@ -155,13 +155,48 @@ const WINDOWS_POR_DEFECTO: ConfinamientoWindows = {
 
 const windows: ConfinamientoWindows = { ...WINDOWS_POR_DEFECTO };
 
-/** Plugs in the Windows confinement; anything that is not a function puts back its default. */
-export function configurarWindows(partes: Partial<Record<keyof ConfinamientoWindows, unknown>>): void {
-  for (const clave of Object.keys(WINDOWS_POR_DEFECTO) as (keyof ConfinamientoWindows)[]) {
+/** Puts in each function given; anything that is not a function puts back its default. */
+function enchufar<T extends object>(destino: T, defecto: T, partes: Partial<Record<keyof T, unknown>>): void {
+  for (const clave of Object.keys(defecto) as (keyof T)[]) {
     if (!(clave in partes)) continue;
     const fn = partes[clave];
-    (windows as unknown as Record<string, unknown>)[clave] = typeof fn === 'function' ? fn : WINDOWS_POR_DEFECTO[clave];
+    (destino as Record<keyof T, unknown>)[clave] = typeof fn === 'function' ? fn : defecto[clave];
   }
+}
+
+/** Plugs in the Windows confinement; anything that is not a function puts back its default. */
+export function configurarWindows(partes: Partial<Record<keyof ConfinamientoWindows, unknown>>): void {
+  enchufar(windows, WINDOWS_POR_DEFECTO, partes);
+}
+
+/** A confined program's own print socket: where it lies, and how it is closed when the program ends. */
+export interface SocketImpresion {
+  ruta: string;
+  cerrar: () => void;
+}
+
+/** What the stations' printing hands in, so that a confined program prints only through its own socket. */
+export interface ImpresionConfinada {
+  /** The socket of one start, or null while printing is not controlled here. */
+  abrirImpresion: () => Promise<SocketImpresion | null>;
+  /** For bubblewrap: the program's socket in place of the system's, the system's covered. */
+  argumentosBwrap: (socket?: string | null) => string[];
+  /** For Flatpak: the program's socket alone, and CUPS pointed at it. */
+  argumentosFlatpak: (socket?: string | null) => string[];
+}
+
+// Until printing is handed in it is not controlled here: no socket, nothing to cover.
+const IMPRESION_POR_DEFECTO: ImpresionConfinada = {
+  abrirImpresion: async () => null,
+  argumentosBwrap: () => [],
+  argumentosFlatpak: () => [],
+};
+
+const impresionConfinada: ImpresionConfinada = { ...IMPRESION_POR_DEFECTO };
+
+/** Plugs in the stations' printing; anything that is not a function puts back its default. */
+export function configurarImpresion(partes: { [K in keyof ImpresionConfinada]?: ImpresionConfinada[K] | null }): void {
+  enchufar(impresionConfinada, IMPRESION_POR_DEFECTO, partes);
 }
 
 // ---------------------------------------------------------------------------
@@ -598,7 +633,7 @@ export function buildBwrapArgs(command: string, rootAlternativa?: string | null,
   if (rootAlternativa) args.push('--bind', root, home);
   else args.push('--bind', casaDePrograma(root), home, '--bind', root, escritorio);
   args.push(...bwrapBindArgs(sharedMount, visibles));
-  args.push(...argumentosBwrap(opciones.impresion));
+  args.push(...impresionConfinada.argumentosBwrap(opciones.impresion));
   args.push(...fueraDe(programaEnCasaArgs(command, home, root), rootAlternativa ? [] : [escritorio, sharedMount]));
   args.push(...unidadesArgs(home));
   args.push(...datosACubrir(args));
@@ -633,7 +668,7 @@ export function flatpakArgs(command: string, root: string, impresion: string | n
     if (!c.hostPath || !existsSync(c.hostPath)) continue;
     propias.push(`--filesystem=${c.hostPath}${c.writable === false ? ':ro' : ''}`);
   }
-  propias.push(...argumentosFlatpak(impresion));
+  propias.push(...impresionConfinada.argumentosFlatpak(impresion));
   return [...palabras.slice(1, run + 1), ...propias, ...palabras.slice(run + 1)];
 }
 
@@ -975,7 +1010,7 @@ async function arrancarCaja(command: string, rootAlternativa: string | null, opc
   }
   const cookie = !propia ? await cookieX11() : pantalla === undefined ? null : await cookieX11(`:${pantalla}`, propia);
   if (propia && !cookie) return { ok: false, error: ERROR_SIN_CREDENCIAL_RESTRINGIDA };
-  const impresion = await abrirImpresion();
+  const impresion = await impresionConfinada.abrirImpresion();
   const soltarPropios = () => {
     if (cookie) rmSync(cookie, { force: true });
     impresion?.cerrar();
@@ -1047,7 +1082,7 @@ export async function launch(rawCommand: string, opciones: OpcionesLanzamiento =
     const root = carpetaDeTrabajo();
     const flatpak = findFlatpak();
     if (!flatpak) fallar(errorAbrir(ERROR_SIN_FLATPAK));
-    const impresion = await abrirImpresion();
+    const impresion = await impresionConfinada.abrirImpresion();
     const r = await spawnVigilado(flatpak, flatpakArgs(command, root, impresion?.ruta ?? null), {
       env: entornoCon(flatpakEntorno(root), opciones?.entorno),
       alSalir: (codigo, senal) => {

@@ -2,7 +2,7 @@
 // signed catalogue made with them.
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { store } from '../registro/store';
-import { CLAVE_LLAVES } from '../relevo/firma';
+import { CLAVE_LLAVES } from './firma';
 import { CLAVE_CATALOGO, type CatalogoGuardado } from './catalogo';
 
 export interface LlavesPrueba {

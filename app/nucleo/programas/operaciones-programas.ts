@@ -11,7 +11,8 @@ import { store } from '../registro/store';
 import { CLAVE_STUN, stunDe } from '../../compartido/aplicaciones-web-tipos';
 import { assertUnlocked, getPolicy, programaPermitido, type ProgramaConNombre } from '../personas/admin';
 import { registrar } from '../personas/sesion-local';
-import { listInstalledPrograms, type ProgramaInstalado } from './registry';
+import { listInstalledPrograms } from './registry';
+import type { ProgramaInstalado } from './tipos';
 import { launch, openFile, status, type ResultadoLanzamiento } from './launcher';
 import * as motor from './sandbox-engine';
 

@@ -9,7 +9,7 @@ import { fallar } from '../registro/errores';
 import { catalogo, entradaDe } from './catalogo';
 import { capacidades, instalados } from './instaladores';
 import { leerManifiesto, PATRON_ID, type ComprobarFirma } from './paquetes';
-import { ahora, cambiarEstado, encolar, estado, type AlcanceTrabajo, type Cuando, type EstadoTrabajo, type TipoTrabajo } from './cola';
+import { ahora, cambiarEstado, encolar, estado, type AlcanceTrabajo, type Cuando, type EstadoTrabajo, type FrecuenciaActualizar, type PerfilProgramas, type TipoTrabajo } from './cola';
 import { sistema } from './sistema';
 
 // ---------------------------------------------------------------------------
@@ -30,13 +30,6 @@ export const SEMANAL_MS = 561_600_000;
 export const REINTENTO_MS = 86_400_000;
 export const NOMBRE_ACTUALIZAR = 'Actualizar todo';
 export const POR_PERFIL = 'perfil';
-
-export type FrecuenciaActualizar = 'nunca' | 'diario' | 'semanal';
-
-export interface PerfilProgramas {
-  ids: string[];
-  actualizar: FrecuenciaActualizar;
-}
 
 export interface TrabajoResumido {
   id: string;

@@ -13,7 +13,10 @@ import { setNotifier } from '../registro/avisos';
 import { getPolicy } from '../personas/admin';
 import { leer as leerAuditoria } from '../personas/auditoria';
 import { estado as estadoPrincipal, _reiniciarEstado } from '../estado/estado';
-import { CLAVE_LLAVE_ORGANIZACION, ERROR_SIN_LLAVE } from '../copias/cifrado-panel';
+import { CLAVE_LLAVE_ORGANIZACION, ERROR_SIN_LLAVE, comprobarPaquete } from '../copias/cifrado-panel';
+import { hayCuenta } from '../relevo/cuenta-lumeko';
+import { latir } from '../relevo/latido';
+import { estado as estadoPublico } from '../puestos/equipo-publico';
 import { _fijarSistema } from './sistema';
 import { _olvidarCatalogo } from './catalogo';
 import { _olvidarEstado } from './instaladores';
@@ -60,6 +63,8 @@ function windows({ activo = false } = {}): string {
 }
 
 before(() => {
+  // What start-up hands the programs part.
+  programas.configurar({ latir, hayCuenta, equipoPublicoActivo: () => estadoPublico().activo, comprobarPaquete });
   guardarCatalogo(usarLlavesDePrueba(), textoCatalogo(1, [GIMP, STEAM]));
   setNotifier((type: string, payload: Record<string, unknown>) => eventos.push({ type, ...payload }));
   // The consent prompt: counted, and the activation's mark written as the script would.

@@ -10,15 +10,11 @@ import { getPolicy, setPolicyDesdePanel } from '../personas/admin';
 import { anotar } from '../personas/auditoria';
 import { estado as estadoPrincipal, hayEscritorioAbierto, hayReglaRedLocal, viva } from '../estado/estado';
 import { esSesionPublica } from '../estado/estado';
-import { estado as estadoPublico } from '../puestos/equipo-publico';
-import { hayCuenta } from '../relevo/cuenta-lumeko';
-import { latir } from '../relevo/latido';
-import { comprobarPaquete } from '../copias/cifrado-panel';
 import { estaOculta, type Ventana } from '../../plataforma/ventanas';
 import { catalogo } from './catalogo';
 import * as ayudante from './ayudante-programas';
 import { configurarOperacionesCatalogo } from './operaciones-catalogo';
-import { configurar, procesar, retomar, type TrabajoAnotado } from './cola';
+import { configurar as configurarCola, procesar, retomar, type TrabajoAnotado } from './cola';
 import {
   ordenActualizar,
   ordenDesinstalar,
@@ -31,6 +27,7 @@ import {
   type QuienOrden,
   type ResumenProgramas,
 } from './perfil';
+import type { ComprobarFirma } from './paquetes';
 import { sistema } from './sistema';
 
 // ---------------------------------------------------------------------------
@@ -53,26 +50,50 @@ const ESPERA_LATIDO_MS = 1500;
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const ignorar = () => {};
 
-interface Dependencias {
+/** What start-up hands in from the rooms above. */
+export interface ConexionesProgramas {
   /** Sends the heartbeat now. */
   latir: () => unknown;
+  /** This computer is linked to an account. */
+  hayCuenta: () => boolean;
+  /** This computer is a public one with its stations on. */
+  equipoPublicoActivo: () => boolean;
+  /** True only when the signature is the organisation's over exactly this package text. */
+  comprobarPaquete: ComprobarFirma;
+}
+
+interface Dependencias extends ConexionesProgramas {
   /** The side panel window exists, is not destroyed and is shown. */
   panelVisible: () => boolean;
 }
 
-const POR_DEFECTO: Dependencias = {
-  latir,
+// Until start-up hands them in: no heartbeat to bring forward, no account to
+// offer the helper to, no public computer, and no package signature accepted.
+const SIN_CONECTAR: Dependencias = {
+  latir: () => {},
+  hayCuenta: () => false,
+  equipoPublicoActivo: () => false,
+  comprobarPaquete: () => false,
   panelVisible: () => viva(estadoPrincipal.panelWindow) && !estaOculta(estadoPrincipal.panelWindow as Ventana),
 };
-const dependencias: Dependencias = { ...POR_DEFECTO };
+const dependencias: Dependencias = { ...SIN_CONECTAR };
 
-/** Tests only: another heartbeat and panel check; anything that is not a function puts back the real one. */
-export function _fijarProgramas(nuevas: Partial<Record<keyof Dependencias, unknown>>): void {
-  for (const clave of Object.keys(POR_DEFECTO) as (keyof Dependencias)[]) {
+function poner(nuevas: Partial<Record<keyof Dependencias, unknown>>): void {
+  for (const clave of Object.keys(SIN_CONECTAR) as (keyof Dependencias)[]) {
     if (!(clave in nuevas)) continue;
     const fn = nuevas[clave];
-    (dependencias as unknown as Record<string, unknown>)[clave] = typeof fn === 'function' ? fn : POR_DEFECTO[clave];
+    (dependencias as unknown as Record<string, unknown>)[clave] = typeof fn === 'function' ? fn : SIN_CONECTAR[clave];
   }
+}
+
+/** Start-up hands in the heartbeat, the account, the public computer and the package check; anything that is not a function puts back its default. */
+export function configurar(o: { [K in keyof ConexionesProgramas]?: ConexionesProgramas[K] | null }): void {
+  poner(o);
+}
+
+/** Tests only: another heartbeat and panel check; anything that is not a function puts back its default. */
+export function _fijarProgramas(nuevas: Partial<Record<keyof Dependencias, unknown>>): void {
+  poner(nuevas);
 }
 
 // ---------------------------------------------------------------------------
@@ -150,7 +171,7 @@ async function claveDeLaOferta(motivo: string): Promise<string | null> {
     return CLAVE_RED_PREGUNTADA;
   }
   if (motivo === 'renovar') {
-    if (yaOfrecido(CLAVE_RENOVADO_PUESTO) || !ayudante.necesitaReactivar() || !estadoPublico().activo) return null;
+    if (yaOfrecido(CLAVE_RENOVADO_PUESTO) || !ayudante.necesitaReactivar() || !dependencias.equipoPublicoActivo()) return null;
     return CLAVE_RENOVADO_PUESTO;
   }
   // A link is always offered: the owner has just shown they are at the computer.
@@ -168,7 +189,7 @@ export async function ofrecerAyudanteProgramas(motivo: MotivoOferta | string): P
   ofreciendo = true;
   try {
     if ((motivo === 'vincular' || motivo === 'actualizacion') && ayudante.activo()) return;
-    if (esSesionPublica() || !hayCuenta()) return;
+    if (esSesionPublica() || !dependencias.hayCuenta()) return;
     const clave = await claveDeLaOferta(motivo);
     if (!clave) return;
     // Stored before asking, so that a refusal counts as asked.
@@ -192,7 +213,7 @@ export async function ofrecerAyudanteProgramas(motivo: MotivoOferta | string): P
 function ofertaDeArranque(): Promise<void> | void {
   if (hayEscritorioAbierto() || !dependencias.panelVisible()) return;
   if (!ayudante.activo()) return ofrecerAyudanteProgramas('actualizacion');
-  if (ayudante.necesitaReactivar() && estadoPublico().activo) return ofrecerAyudanteProgramas('renovar');
+  if (ayudante.necesitaReactivar() && dependencias.equipoPublicoActivo()) return ofrecerAyudanteProgramas('renovar');
   return ofrecerAyudanteProgramas('red');
 }
 
@@ -206,7 +227,7 @@ export function iniciarProgramas(): void {
   if (iniciado) return;
   iniciado = true;
 
-  configurar({
+  configurarCola({
     ayudante,
     // With someone working only "ahora" jobs run.
     hayAlguien: () => hayEscritorioAbierto() || estadoPrincipal.ciberActiva !== null,
@@ -248,7 +269,7 @@ export const ORDENES_PROGRAMAS: Readonly<Record<string, ManejadorOrden>> = Objec
   'programas.instalar': (datos, quien) => ordenInstalar(datos, quien),
   'programas.desinstalar': (datos, quien) => ordenDesinstalar(datos, quien),
   'programas.actualizar': (datos, quien) => ordenActualizar(datos, quien),
-  'programas.paquete': (datos, quien) => ordenPaquete(datos, quien, comprobarPaquete),
+  'programas.paquete': (datos, quien) => ordenPaquete(datos, quien, dependencias.comprobarPaquete),
   'programas.quitarPaquete': (datos, quien) => ordenQuitarPaquete(datos, quien),
   'programas.perfil': (datos) => {
     const r = ponerPerfil(datos);

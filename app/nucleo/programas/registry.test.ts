@@ -13,7 +13,7 @@ const { conectarSalas } = await import('../principal/conexiones');
 conectarSalas();
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const registry = await import('./registry');
-type ProgramaInstalado = import('./registry').ProgramaInstalado;
+type ProgramaInstalado = import('./tipos').ProgramaInstalado;
 const iconos = await import('./icons');
 
 let raiz: string;

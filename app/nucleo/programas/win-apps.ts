@@ -17,7 +17,7 @@ import { join, win32 } from 'node:path';
 import { ejecutar } from '../../plataforma/ordenes';
 import { enRaizSimulada, tipoEnDisco } from './disco-windows';
 import { leer as leerLnk, type AccesoDirecto } from './lnk';
-import type { ManejadorArchivo, ProgramaInstalado } from './registry';
+import type { ManejadorArchivo, ProgramaInstalado } from './tipos';
 
 /** The Windows form of a file handler. */
 export type ManejadorWindows = Extract<ManejadorArchivo, { progId: string }>;

@@ -43,7 +43,7 @@ const { store } = await import('../registro/store');
 const { _fijarSistema } = await import('../programas/sistema');
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const { ordenElevada, prepararGuion } = await import('../programas/elevar-windows');
-const { llaveAyudanteWindows } = await import('../relevo/firma');
+const { llaveAyudanteWindows } = await import('../programas/firma');
 const P = await import('./equipo-publico');
 
 const AQUI = dirname(fileURLToPath(import.meta.url));

@@ -17,7 +17,7 @@ import { lanzar } from '../../plataforma/ordenes';
 import { empaquetado } from '../../plataforma/paquete';
 import { sistema } from '../programas/sistema';
 import { ejecutarElevado } from '../programas/elevar-windows';
-import { llaveAyudanteWindows } from '../relevo/firma';
+import { llaveAyudanteWindows } from '../programas/firma';
 import { esSesionPublica } from '../estado/estado';
 
 // ---------------------------------------------------------------------------

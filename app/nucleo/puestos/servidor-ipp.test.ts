@@ -57,6 +57,8 @@ before(async () => {
   writeFileSync(socket, 'viejo');
   politica = { activa: true, impresora: cups.cola, paginasDia: 0, color: true };
   await I.iniciar({ carpeta, politica: () => politica, quien: I.quienImprime });
+  // What start-up hands the launcher.
+  L.configurarImpresion({ abrirImpresion: I.abrirImpresion, argumentosBwrap: I.argumentosBwrap, argumentosFlatpak: I.argumentosFlatpak });
 });
 
 after(async () => {

@@ -29,6 +29,7 @@ const { cerrarX } = await import('../../plataforma/x11');
 const { estado } = await import('../estado/estado');
 const { configurarSalida } = await import('../principal/salida');
 const V = await import('../principal/ventanas-principales');
+const { conectarSalas } = await import('../principal/conexiones');
 const { OPERACIONES_PRINCIPALES_RED } = await import('./operaciones-red');
 const C = await import('./conectar');
 
@@ -78,6 +79,7 @@ before(async () => {
     }
   });
   configurarSalida({ terminar: () => {} });
+  conectarSalas();
   const paginas = paginasDePrueba();
   V.fijarPaginas(paginas);
   await iniciarCapa(paginas);

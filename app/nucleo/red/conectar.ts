@@ -4,11 +4,10 @@
 // window that stayed blank without a word would explain nothing, so every
 // failure closes it before the answer.
 import { store } from '../registro/store';
-import { fallar } from '../registro/errores';
+import { fallar, noDisponible } from '../registro/errores';
 import { normalizar, esValido, AYUDA_FORMATO } from '../personas/access-code';
 import { exigirAlDia } from '../principal/salida';
 import type { VentanaRef } from '../estado/estado';
-import { ventanasPrincipales } from '../principal/ventanas-principales';
 import * as capa from '../../plataforma/ventanas';
 import { errorCertificado, errorContacto, errorTiempo, hostDe, TIEMPO_RESPUESTA_MS } from './confianza-anfitrion';
 import { PUERTO_POR_DEFECTO } from './traspaso';
@@ -114,8 +113,17 @@ export async function conectar(p: { address?: unknown; code?: unknown }, ventana
   return { ok: true, host };
 }
 
+// Until start-up hands in how the program opens its client windows, there are none to open.
+let abrirVentanaCliente: VentanasConexion['abrir'] = async () => noDisponible();
+
+/** Start-up hands in how the program opens one of its client windows; anything that is not a function puts back the refusal. */
+export function configurar(o: { abrirVentanaCliente?: VentanasConexion['abrir'] | null }): void {
+  if (!('abrirVentanaCliente' in o)) return;
+  abrirVentanaCliente = typeof o.abrirVentanaCliente === 'function' ? o.abrirVentanaCliente : async () => noDisponible();
+}
+
 /** The program's own client windows. */
 export const VENTANAS_DEL_PROGRAMA: VentanasConexion = {
-  abrir: (url, etiqueta, ganchos) => ventanasPrincipales.createClientWindow(url, etiqueta, ganchos),
+  abrir: (url, etiqueta, ganchos) => abrirVentanaCliente(url, etiqueta, ganchos),
   destruir: (v) => capa.destruir(v as capa.Ventana),
 };

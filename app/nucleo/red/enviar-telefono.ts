@@ -12,7 +12,6 @@ import { avisar } from '../registro/avisos';
 import type { ContextoLlamada } from '../registro/contexto';
 import { toHostPath, getRootDir } from '../archivos/volumes';
 import { buscar as buscarUsuario } from '../personas/usuarios';
-import { enviarAlPanel } from '../principal/notificador';
 import { estado, esPuesto, modoWindows } from '../estado/estado';
 import { esSesionPublica } from '../estado/estado';
 import { empaquetado } from '../../plataforma/paquete';
@@ -65,6 +64,8 @@ interface Dependencias {
   /** The take-away QR window of a plain-Windows station session. */
   mostrarQrLlevar: (datos: Record<string, unknown>) => unknown;
   esperaPanelMs: number;
+  /** An event for the side panel alone. */
+  enviarAlPanel: (type: string, payload: Record<string, unknown>) => void;
 }
 
 let deps: Dependencias = {
@@ -72,6 +73,7 @@ let deps: Dependencias = {
   carpetaDescargas: () => join(homedir(), 'Downloads'),
   mostrarQrLlevar: () => {},
   esperaPanelMs: ESPERA_PANEL_MS,
+  enviarAlPanel: () => {},
 };
 
 export function configurar(nuevas: Partial<Dependencias>): void {
@@ -196,10 +198,10 @@ export async function enviarDesdeElSistema(argv: readonly string[]): Promise<boo
   await new Promise((r) => setTimeout(r, deps.esperaPanelMs));
   try {
     const r = await enviarAlTelefono(rutas, null, { rootDir: deps.carpetaDescargas(), carpeta: CARPETA_RECIBIDOS_SISTEMA });
-    enviarAlPanel('envio-telefono', { ...r });
+    deps.enviarAlPanel('envio-telefono', { ...r });
   } catch (e) {
     const nombre = rutas.length === 1 ? basename(rutas[0]!) : `${rutas.length} archivos`;
-    enviarAlPanel('envio-telefono', { error: (e as Error)?.message ?? String(e), nombre });
+    deps.enviarAlPanel('envio-telefono', { error: (e as Error)?.message ?? String(e), nombre });
   }
   return true;
 }

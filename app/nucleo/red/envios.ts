@@ -11,7 +11,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import { pipeline, type Readable } from 'node:stream';
 import { fallar, NO_DISPONIBLE } from '../registro/errores';
-import { enviarAlPanel } from '../principal/notificador';
 import { ETIQUETA_APP } from '../relevo/cuenta-lumeko';
 import { dominioDeHost, origenBajoRelevo, partirHost } from '../../compartido/direccion-relevo';
 
@@ -96,6 +95,8 @@ const nada: AlTerminar = () => {};
 let alDescargado: AlTerminar = nada;
 let alRecibido: AlTerminar = nada;
 let mostrarPanel: () => unknown = () => {};
+/** An event for the side panel alone; none reaches it until start-up hands this in. */
+let enviarAlPanel: (type: string, payload: Record<string, unknown>) => void = () => {};
 
 let carpetaEnvios: string | null = null;
 let barrido: ReturnType<typeof setInterval> | null = null;
@@ -407,9 +408,10 @@ export const _descargasEnCurso = (): number => descargando;
 
 // ---------------------------------------------------------------- from the system's file manager
 
-/** How a send from the system's file manager shows the side panel first. */
-export function configurar(opciones: { mostrarPanel?: () => unknown }): void {
+/** How a send from the system's file manager shows the side panel first, and tells it how the send ended. */
+export function configurar(opciones: { mostrarPanel?: () => unknown; enviarAlPanel?: (type: string, payload: Record<string, unknown>) => void }): void {
   if (typeof opciones?.mostrarPanel === 'function') mostrarPanel = opciones.mostrarPanel;
+  if (typeof opciones?.enviarAlPanel === 'function') enviarAlPanel = opciones.enviarAlPanel;
 }
 
 /** The files after the switch: no "--" arguments, at most the send limit. */

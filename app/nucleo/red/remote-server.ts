@@ -6,10 +6,9 @@
 import net from 'node:net';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { readFileSync, statSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import { tipoDeArchivo } from '../../plataforma/origen';
-import { fileURLToPath } from 'node:url';
 import { store, carpetaDatos } from '../registro/store';
 import { ERROR_INTERNO, invoke } from '../registro/api';
 import { anotar } from '../personas/auditoria';
@@ -22,8 +21,9 @@ import * as certificado from './certificado';
 import * as identidades from './identidades';
 import * as traspaso from './traspaso';
 import { CUERPO_NO_VALIDO, manejarTraspaso } from './rutas-traspaso';
-export { CUERPO_NO_VALIDO };
+export { CUERPO_NO_VALIDO, siFaltaEscritorio } from './rutas-traspaso';
 import { CUERPO_DEMASIADO_GRANDE, deniedPage, escapeHtml, readBody, sendJson, sendPage, sendText } from './http-comun';
+import { carpetaPaginas } from './carpeta-paginas';
 import { ErrorOperacion } from '../registro/errores';
 import { atender as atenderAlmacen } from '../copias/almacen-servidor';
 import { paginaElegirEscritorio } from './paginas-telefono';
@@ -38,6 +38,7 @@ import { origenBajoRelevo, partirHost } from '../../compartido/direccion-relevo'
 
 export { broadcast };
 export { setPuesto, type AccesoPuesto } from './rutas-telefono';
+export { usarCarpetaPaginas, carpetaPaginas } from './carpeta-paginas';
 export {
   ensureToken,
   rotateToken,
@@ -105,25 +106,15 @@ let arrancando: Promise<Respuesta> | null = null;
 
 let destinoDelTelefono: Destino = () => null;
 let directoDelTelefono: Directo | null = null;
-let faltaEscritorio: () => unknown = () => {};
 let cuentaExigida: (() => boolean) | null = null;
 let inactividadMs = INACTIVIDAD_CONEXION_MS;
 
-// Where the program's own pages are does not change while it runs: looked up once.
-let carpetaHallada: string | null = null;
-const carpetaPorDefecto = (): string => {
-  if (carpetaHallada) return carpetaHallada;
-  const aqui = dirname(fileURLToPath(import.meta.url));
-  const empaquetada = join(aqui, 'renderer');
-  carpetaHallada = existsSync(empaquetada) ? empaquetada : resolve(aqui, '..', '..', '..', 'dist', 'renderer');
-  return carpetaHallada;
-};
-let carpetaEstatica: string | null = null;
-
+// The modules below the server read it through what it hands them as it loads.
 sesiones.usarFlujos({
   abiertos: () => flujosAbiertos(),
   terminar: (id) => terminarFlujosDe(id, { type: 'sesion-caducada' }),
 });
+traspaso.usarServidor({ estadoCertificado: () => estadoCertificado(), puerto: () => puerto() });
 
 // ---------------------------------------------------------------- hooks
 
@@ -135,17 +126,13 @@ export function setDirectoDelTelefono(fn: Directo): void {
   directoDelTelefono = typeof fn === 'function' ? fn : null;
 }
 
-export function siFaltaEscritorio(fn: () => unknown): void {
-  faltaEscritorio = typeof fn === 'function' ? fn : () => {};
-}
-
 export function exigirCuenta(fn: () => boolean): void {
   cuentaExigida = typeof fn === 'function' ? fn : null;
 }
 
 /** What the hooks are set to; for the routes that use them, and for tests. */
 export function _ganchos() {
-  return { destinoDelTelefono, directoDelTelefono, faltaEscritorio, cuentaExigida };
+  return { destinoDelTelefono, directoDelTelefono, cuentaExigida };
 }
 
 /** Tests only: how long a silent connection is kept (taken at the next start). */
@@ -153,12 +140,6 @@ export function _usarInactividad(ms: number | null): void {
   inactividadMs = typeof ms === 'number' && ms > 0 ? ms : INACTIVIDAD_CONEXION_MS;
 }
 
-/** The folder of the pages the server hands out (the program's own `renderer`). */
-export function usarCarpetaPaginas(ruta: string | null): void {
-  carpetaEstatica = ruta;
-}
-
-export const carpetaPaginas = (): string => resolve(carpetaEstatica ?? carpetaPorDefecto());
 
 // ---------------------------------------------------------------- state readers
 
@@ -178,10 +159,7 @@ const remoto = (): Record<string, unknown> => {
   return r && typeof r === 'object' ? r : {};
 };
 
-const puertoGuardado = (): number => {
-  const p = remoto().port;
-  return typeof p === 'number' && Number.isInteger(p) && p > 0 && p < 65536 ? p : PUERTO_POR_DEFECTO;
-};
+const puertoGuardado = traspaso.puertoGuardado;
 
 // The port of the current listen, read from its socket once: asking the socket costs a system call per request.
 let puertoEscuchado: number | null = null;
@@ -755,7 +733,7 @@ function archivoGuardado(archivo: string): Buffer | null {
 }
 
 export function serveStatic(res: ServerResponse, ruta: string): void {
-  const carpeta = resolve(carpetaEstatica ?? carpetaPorDefecto());
+  const carpeta = carpetaPaginas();
   let decodificada: string;
   try {
     decodificada = decodeURIComponent(ruta === '/' ? '/index.html' : ruta);

@@ -2,7 +2,6 @@
 // the sound stream, one input event, closing. A session answers only the
 // browser session that opened it; to any other it has ended.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { abrirAudio, cerrar, enviarEvento, obtener } from '../remoto/aplicaciones-web';
 import { readBody, sendJson } from './http-comun';
 import { huellaNavegador } from './sesiones-remotas';
 import { objetoJson } from '../relevo/peticion-relevo';
@@ -10,6 +9,41 @@ import { objetoJson } from '../relevo/peticion-relevo';
 export const APLICACION_TERMINO = 'La aplicación terminó.';
 /** Sound chunks are dropped while this much waits unsent: a slow phone hears a gap, never a growing delay. */
 const MAX_AUDIO_PENDIENTE = 64 * 1024;
+
+/** What these routes read of one open program: its failure, its latest frame and that frame's number. */
+export interface VistaAplicacionWeb {
+  error: string | null;
+  fotograma: Buffer | null;
+  version: number;
+}
+
+/** The open remote programs, each answering only the browser session that opened it. */
+export interface AplicacionesAbiertas {
+  obtener: (id: string, quien: string | null) => VistaAplicacionWeb | null;
+  /** Starts the sound of one program; gives how to stop it, or null when it has none. */
+  abrirAudio: (id: string, formato: { frecuencia: number; canales: number }, alDatos: (pcm: Buffer) => void, quien: string | null, alTerminar: () => void) => (() => void) | null;
+  enviarEvento: (id: string, evento: Record<string, unknown>, quien: string | null) => unknown;
+  cerrar: (id: string, quien: string | null) => unknown;
+}
+
+// Until start-up hands in the remote programs, none is open: every route answers that it ended.
+const NINGUNA: AplicacionesAbiertas = {
+  obtener: () => null,
+  abrirAudio: () => null,
+  enviarEvento: () => false,
+  cerrar: () => false,
+};
+
+const aplicaciones: AplicacionesAbiertas = { ...NINGUNA };
+
+/** Start-up hands in the open remote programs; anything that is not a function puts back its default. */
+export function configurar(partes: { [K in keyof AplicacionesAbiertas]?: AplicacionesAbiertas[K] | null }): void {
+  for (const clave of Object.keys(NINGUNA) as (keyof AplicacionesAbiertas)[]) {
+    if (!(clave in partes)) continue;
+    const fn = partes[clave];
+    (aplicaciones as unknown as Record<string, unknown>)[clave] = typeof fn === 'function' ? fn : NINGUNA[clave];
+  }
+}
 
 const terminada = (res: ServerResponse) => sendJson(res, 410, { ok: false, error: APLICACION_TERMINO });
 
@@ -21,7 +55,7 @@ export async function atenderAplicacionWeb(req: IncomingMessage, res: ServerResp
   const metodo = req.method ?? 'GET';
   const quien = huellaNavegador(req);
   if (ruta === '/aplicacion-web/fotograma' && metodo === 'GET') {
-    const s = obtener(url.searchParams.get('id') ?? '', quien);
+    const s = aplicaciones.obtener(url.searchParams.get('id') ?? '', quien);
     if (!s) terminada(res);
     else if (s.error) sendJson(res, 500, { ok: false, error: s.error });
     else if (!s.fotograma) sendJson(res, 202, { ok: true, esperando: true });
@@ -33,11 +67,11 @@ export async function atenderAplicacionWeb(req: IncomingMessage, res: ServerResp
   }
   if (ruta === '/aplicacion-web/audio' && metodo === 'GET') {
     const id = url.searchParams.get('id') ?? '';
-    if (!obtener(id, quien)) return terminada(res), true;
+    if (!aplicaciones.obtener(id, quien)) return terminada(res), true;
     res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' });
     res.flushHeaders();
     // A capture that ends by itself ends the stream: the page then asks again, and a vanished phone is noticed.
-    const parar = abrirAudio(id, { frecuencia: 24000, canales: 1 }, (pcm) => {
+    const parar = aplicaciones.abrirAudio(id, { frecuencia: 24000, canales: 1 }, (pcm) => {
       if (res.writableLength < MAX_AUDIO_PENDIENTE) res.write(pcm);
     }, quien, () => res.end());
     if (!parar) res.end();
@@ -50,9 +84,9 @@ export async function atenderAplicacionWeb(req: IncomingMessage, res: ServerResp
   if (ruta === '/aplicacion-web/evento' && metodo === 'POST') {
     const cuerpo = cuerpoJson(await readBody(req));
     const id = String(cuerpo.id ?? '');
-    if (!obtener(id, quien)) return terminada(res), true;
+    if (!aplicaciones.obtener(id, quien)) return terminada(res), true;
     try {
-      enviarEvento(id, (cuerpo.evento ?? {}) as Record<string, unknown>, quien);
+      aplicaciones.enviarEvento(id, (cuerpo.evento ?? {}) as Record<string, unknown>, quien);
       sendJson(res, 200, { ok: true });
     } catch (e) {
       sendJson(res, 500, { ok: false, error: (e as Error).message });
@@ -62,7 +96,7 @@ export async function atenderAplicacionWeb(req: IncomingMessage, res: ServerResp
   if (ruta === '/aplicacion-web/cerrar' && metodo === 'POST') {
     const cuerpo = cuerpoJson(await readBody(req));
     const ids = Array.isArray(cuerpo.ids) ? cuerpo.ids : [cuerpo.id];
-    for (const id of ids) if (typeof id === 'string') cerrar(id, quien);
+    for (const id of ids) if (typeof id === 'string') aplicaciones.cerrar(id, quien);
     sendJson(res, 200, { ok: true });
     return true;
   }

@@ -17,6 +17,7 @@ import type { InfoArchivo } from '../archivos/fsapi';
 import * as volumes from '../archivos/volumes';
 import { nombreMaquina } from '../relevo/red-local';
 import { readBody, sendJson } from './http-comun';
+import { carpetaPaginas } from './carpeta-paginas';
 import * as envios from './envios';
 import type { DestinoEnvio } from './envios';
 import * as sesiones from './sesiones-remotas';
@@ -358,7 +359,6 @@ export async function abrirDirectoDelTelefono(
  * talks to this computer only, so its policy allows nothing but this origin.
  */
 export async function servirPaginaRecibir(res: ServerResponse): Promise<void> {
-  const { carpetaPaginas } = await import('./remote-server');
   let pagina: Buffer;
   try {
     pagina = await fsp.readFile(join(carpetaPaginas(), PAGINA_RECIBIR));

@@ -158,6 +158,13 @@ function nombreEscritorioActivo(): string | null {
 
 const abrir = (p: Peticion, u: Usuario | null, extra: Cuerpo = {}) => sesiones.abrirSesionJson(p.res, p.req, p.ip, u, extra);
 
+/** What makes the desktops of the account's members that have none yet, asked before a member is refused. */
+let faltaEscritorio: () => unknown = () => {};
+
+export function siFaltaEscritorio(fn: () => unknown): void {
+  faltaEscritorio = typeof fn === 'function' ? fn : () => {};
+}
+
 // ---------------------------------------------------------------- rows
 
 async function entrarConCuenta(p: Peticion): Promise<void> {
@@ -177,7 +184,6 @@ async function entrarConCuenta(p: Peticion): Promise<void> {
   const buscarMiembro = () => (cuentaId ? (usuarios.lista().find((u) => u.cuentaId === cuentaId && u.activo !== false) ?? null) : null);
   let miembro = buscarMiembro();
   if (!miembro) {
-    const { faltaEscritorio } = (await import('./remote-server'))._ganchos();
     await faltaEscritorio();
     miembro = buscarMiembro();
   }

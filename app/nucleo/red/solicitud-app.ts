@@ -32,6 +32,22 @@ export function alAprobarApp(fn: ((url: string, etiqueta: string) => unknown) | 
   abrirTemporal = typeof fn === 'function' ? fn : () => {};
 }
 
+/** A QR station's session for the person the relay approved, with the request that carries their files. */
+export interface SesionPuestoAprobada {
+  nombre: string;
+  minutos: number;
+  puesto: { huellaLlave: string; solicitud: { id: string; secreto: string } };
+}
+
+/** What opens a QR station's session: the stations' own start of a session, handed in at start-up. */
+let abrirSesionPuesto: (p: SesionPuestoAprobada) => Promise<unknown> = async () => {};
+
+/** Start-up hands in how a QR station opens its session; anything that is not a function puts back the one that does nothing. */
+export function configurar(o: { abrirSesionPuesto?: ((p: SesionPuestoAprobada) => Promise<unknown>) | null }): void {
+  if (!('abrirSesionPuesto' in o)) return;
+  abrirSesionPuesto = typeof o.abrirSesionPuesto === 'function' ? o.abrirSesionPuesto : async () => {};
+}
+
 export const ERROR_SOLO_OFICINA = 'Este puesto solo abre escritorios del servidor de la oficina.';
 /** The office server this station alone may open, while it shows its sign-in screen; none: any computer. */
 let servidorPermitido: () => string | null = () => null;
@@ -143,10 +159,9 @@ async function abrirPuestoConQr(r: Record<string, unknown>, s: Solicitud): Promi
   const p = r.puesto as Record<string, unknown>;
   const huella = texto(p.huellaLlave);
   if (!puestoConQr() || hayPuestoEnUso() || !/^[0-9a-f]{64}$/.test(huella)) return;
-  const { iniciarSesionWindows } = await import('../puestos/ciclo-sesion-windows');
   const nombre = (texto(p.nombre).trim() || 'Alumno').slice(0, 60);
   try {
-    await iniciarSesionWindows({ nombre, minutos: minutosSesionPuesto(), puesto: { huellaLlave: huella, solicitud: { id: s.id, secreto: s.secreto } } });
+    await abrirSesionPuesto({ nombre, minutos: minutosSesionPuesto(), puesto: { huellaLlave: huella, solicitud: { id: s.id, secreto: s.secreto } } });
   } catch (e) {
     avisar('entrada-rechazada', { motivo: errorSesionPuesto((e as Error)?.message ?? String(e)) });
   }

@@ -7,11 +7,11 @@ import { createHash, randomBytes, timingSafeEqual, X509Certificate } from 'node:
 import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { fallar } from '../registro/errores';
+import { store } from '../registro/store';
 import { remoteStatus } from './estado-remoto';
 import { idMaquina, nombreMaquina } from '../relevo/red-local';
 import * as identidades from './identidades';
 import * as passkeys from '../../compartido/passkeys';
-import { estadoCertificado, puerto as puertoServidor } from './remote-server';
 
 export const VIDA_RETO_MS = 120_000;
 export const VIDA_TICKET_MS = 60_000;
@@ -74,10 +74,31 @@ export function _usarReloj(fn: (() => number) | null): void {
 
 export { idMaquina };
 
-// The server is read when asked, never at load: it imports this module too.
+/** The port kept in the settings, or the default one: where the server listens while it runs. */
+export function puertoGuardado(): number {
+  const r = store.get<Record<string, unknown> | null>('remote');
+  const p = r && typeof r === 'object' ? r.port : undefined;
+  return typeof p === 'number' && Number.isInteger(p) && p > 0 && p < 65536 ? p : PUERTO_POR_DEFECTO;
+}
+
+/** What this module reads of the local-network server, which hands it in as it loads. */
+export interface ServidorEnMarcha {
+  /** The certificate in use; null while stopped. */
+  estadoCertificado: () => { huellaCorta: string } | null;
+  /** The port listened on, or the stored one while stopped. */
+  puerto: () => number;
+}
+
+// With no server loaded none is running: no certificate, and the stored port.
+let servidor: ServidorEnMarcha = { estadoCertificado: () => null, puerto: puertoGuardado };
+
+export function usarServidor(s: ServidorEnMarcha): void {
+  servidor = s;
+}
+
 function huellaPropia(): string | null {
   try {
-    return estadoCertificado()?.huellaCorta ?? null;
+    return servidor.estadoCertificado()?.huellaCorta ?? null;
   } catch {
     return null;
   }
@@ -90,7 +111,7 @@ export function propio(): EquipoPropio {
   } catch {
     direccion = null;
   }
-  return { id: idMaquina(), nombre: nombreMaquina(), direccion, puerto: puertoServidor(), huella: huellaPropia() };
+  return { id: idMaquina(), nombre: nombreMaquina(), direccion, puerto: servidor.puerto(), huella: huellaPropia() };
 }
 
 export const huella = (): string | null => huellaPropia();

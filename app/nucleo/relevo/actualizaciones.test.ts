@@ -19,7 +19,7 @@ process.env.APPIMAGE = appImage;
 const marca = join(raiz, 'arrancada');
 
 const { store, carpetaDatos } = await import('../registro/store');
-const firma = await import('./firma');
+const firma = await import('../programas/firma');
 const descargas = await import('../../plataforma/descargas');
 const actualizador = await import('../../plataforma/actualizador');
 const act = await import('./actualizaciones');

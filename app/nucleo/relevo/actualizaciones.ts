@@ -18,7 +18,7 @@ import { esSesionPublica } from '../estado/estado';
 import { empaquetado } from '../../plataforma/paquete';
 import { bajarBytes } from '../../plataforma/descargas';
 import * as actualizador from '../../plataforma/actualizador';
-import { comprobarDescarga, comprobarManifiesto, verificar, type ManifiestoFirmado } from './firma';
+import { comprobarDescarga, comprobarManifiesto, verificar, type ManifiestoFirmado } from '../programas/firma';
 
 export const VERSION: string = typeof paquete.version === 'string' ? paquete.version : '0.0.0';
 

@@ -20,7 +20,7 @@ writeFileSync(join(ayudante, 'capacidades.txt'), 'programas puesto4\n');
 const { store } = await import('../registro/store');
 const { _fijarSistema } = await import('../programas/sistema');
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
-const firma = await import('./firma');
+const firma = await import('../programas/firma');
 const descargas = await import('../../plataforma/descargas');
 const act = await import('./actualizaciones');
 const puesto = await import('./actualizar-puesto');

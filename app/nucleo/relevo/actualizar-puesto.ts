@@ -19,10 +19,8 @@ import { empaquetado } from '../../plataforma/paquete';
 import { bajarBytes } from '../../plataforma/descargas';
 import { ejecutar } from '../../plataforma/ordenes';
 import { origen, VERSION } from './actualizaciones';
-import { verificar, verificarRsa } from './firma';
-
-/** The word a Windows helper able to replace and repair the station's copy writes into its capabilities. */
-export const CAPACIDAD = 'puesto4';
+import { verificar, verificarRsa } from '../programas/firma';
+import { CAPACIDAD_PUESTO as CAPACIDAD } from '../programas/ayudante-programas';
 
 export const ERROR_NO_PUESTO = 'Esto solo se hace en el puesto de un equipo público de Windows.';
 export const ERROR_FIRMA = 'El manifiesto del puesto no tiene una firma válida.';

@@ -28,6 +28,7 @@ const { cerrarX } = await import('../../plataforma/x11');
 const { estado } = await import('../estado/estado');
 const { configurarSalida } = await import('../principal/salida');
 const V = await import('../principal/ventanas-principales');
+const { conectarSalas } = await import('../principal/conexiones');
 const { OPERACIONES_PRINCIPALES_RED } = await import('../red/operaciones-red');
 const { errorCertificado } = await import('../red/confianza-anfitrion');
 const { _reenraizar } = await import('../programas/registry');
@@ -106,6 +107,7 @@ before(async () => {
   setNotifier((type: string, payload: Record<string, unknown>) => eventos.push({ type, ...payload }));
   A.configurar({ dialogo: (titulo, texto) => dialogos.push([titulo, texto]), carpetaDescargas: () => descargas });
   configurarSalida({ terminar: () => {} });
+  conectarSalas();
   const paginas = paginasDePrueba();
   V.fijarPaginas(paginas);
   await iniciarCapa(paginas);
