@@ -13,7 +13,7 @@ import { estadoAdmin } from '../personas/admin';
 import { bolsilloBloqueado, sinBolsillo, textos, ERROR_BOLSILLO, RUTA_BOLSILLO, segmentosDeDisco } from '../personas/bolsillo';
 import { formatear } from '../personas/access-code';
 import { fondoAlAncho } from '../escritorio/fondo';
-import { listAddresses, type DireccionCandidata } from '../red/net';
+import { listAddresses, type DireccionCandidata } from '../../plataforma/net';
 import { dibujar } from '../../compartido/qrcode';
 import { anfitrionDeAlta } from '../../compartido/direccion-relevo';
 

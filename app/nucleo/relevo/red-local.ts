@@ -6,7 +6,7 @@ import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { randomBytes } from 'node:crypto';
 import { hostname, networkInterfaces } from 'node:os';
 import { store } from '../registro/store';
-import { bestAddress } from '../red/net';
+import { bestAddress } from '../../plataforma/net';
 import * as identidades from '../red/identidades';
 
 export const PUERTO = 7424;
