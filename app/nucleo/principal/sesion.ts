@@ -29,7 +29,8 @@ import { enviarAlEscritorio } from './notificador';
 import { estado, viva, esPuesto, ocultarEntrada, type VentanaRef } from '../estado/estado';
 import { soltarCiber } from '../ciber/marcha';
 import { soltarTemporal } from '../relevo/temporal';
-import { exigirAlDia, instalarSiNadieTrabaja } from './salida';
+import { instalarSiNadieTrabaja } from './salida';
+import { exigirAlDia } from '../relevo/actualizaciones';
 // Loaded when first needed: the session lifecycle reaches back into this module's window set-up.
 const terminarSesionWindows = (motivo: string) => import('../puestos/ciclo-sesion-windows').then((m) => m.terminarSesionWindows(motivo));
 

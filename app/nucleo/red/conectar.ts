@@ -6,7 +6,7 @@
 import { store } from '../registro/store';
 import { fallar } from '../registro/errores';
 import { normalizar, esValido, AYUDA_FORMATO } from '../personas/access-code';
-import { exigirAlDia } from '../principal/salida';
+import { exigirAlDia } from '../relevo/actualizaciones';
 import type { VentanaRef } from '../estado/estado';
 import { ventanasPrincipales } from '../principal/ventanas-principales';
 import * as capa from '../../plataforma/ventanas';

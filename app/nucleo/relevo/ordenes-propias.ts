@@ -11,7 +11,7 @@ import { capturarRaiz } from '../../plataforma/x11';
 import { notify } from '../principal/notificador';
 import { abrirInvitado } from '../personas/invitado';
 import { estado, huellaFondo, hayPuestoEnUso, vistaEntrada, modoWindows } from '../estado/estado';
-import { exigirAlDia } from '../principal/salida';
+import { exigirAlDia } from './actualizaciones';
 import { siguienteAvisoPanel } from '../principal/ventanas-aviso-panel';
 import { latir } from './latido';
 import type { QuienOrden } from './panel-remoto';
