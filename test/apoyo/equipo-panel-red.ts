@@ -18,7 +18,7 @@ if (leer('LUMEKO_PRUEBA_ALTA')) store.set('relevo', leer('LUMEKO_PRUEBA_ALTA'));
 if (leer('LUMEKO_PRUEBA_CUENTA')) store.set('cuentaLumeko', leer('LUMEKO_PRUEBA_CUENTA'));
 if (leer('LUMEKO_PRUEBA_LLAVES')) store.set('llavesRed', leer('LUMEKO_PRUEBA_LLAVES'));
 
-const { iniciarPanelWeb } = await import('../../app/nucleo/relevo/panel-web');
+const { iniciarPanelWeb } = await import('../../app/nucleo/principal/panel-web');
 const panelRed = await import('../../app/nucleo/relevo/panel-red');
 const flota = await import('../../app/nucleo/relevo/flota-red');
 const remoto = await import('../../app/nucleo/relevo/panel-remoto');

@@ -16,7 +16,7 @@ const tunel = await import('../../app/nucleo/relevo/tunel');
 const servidorRed = await import('../../app/nucleo/red/remote-server');
 const sesiones = await import('../../app/nucleo/red/sesiones-remotas');
 const auditoria = await import('../../app/nucleo/personas/auditoria');
-const { iniciarPanelWeb } = await import('../../app/nucleo/relevo/panel-web');
+const { iniciarPanelWeb } = await import('../../app/nucleo/principal/panel-web');
 const { esperarA } = await import('./relevo-prueba');
 
 const escritorio = process.env.LUMEKO_PRUEBA_ESCRITORIO!;

@@ -19,7 +19,7 @@ import { activate, activeId, describe, startWatchingRoot, stopWatchingRoot, type
 import { vaciarCasasNavegador } from '../programas/launcher';
 import { hayCuenta } from '../relevo/cuenta-lumeko';
 import { registrarAsistencia } from '../relevo/asistencia';
-import { vigilarHorarioGlobal } from '../relevo/panel-web';
+import { vigilarHorarioGlobal } from './panel-web';
 import { foto as fotoSteam, limpiarSteamDelPuesto } from '../puestos/steam-sesion';
 import { carpetasDeSteam } from '../remoto/juegos';
 import { alSalir as guardarEntregasDeClase } from '../escuela/clases-locales';
