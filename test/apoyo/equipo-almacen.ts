@@ -30,6 +30,9 @@ const { arrancarAlmacen, ORDENES_ALMACEN } = await import('../../app/nucleo/copi
 const cliente = await import('../../app/nucleo/copias/almacen-cliente');
 const { getSharedFolders } = await import('../../app/nucleo/archivos/volumes');
 const { carpetaAlmacen } = await import('../../app/nucleo/copias/almacen-servidor');
+const { conectarSalas } = await import('../../app/nucleo/principal/conexiones');
+
+conectarSalas();
 
 store.set('remote', { port: Number(process.env.LUMEKO_PUERTO_PRUEBA ?? '7423') });
 const origen = join(appData, 'Documentos');

@@ -7,6 +7,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { resolverLocalhost } from '../../app/plataforma/certificados';
 import * as servidorRed from '../../app/nucleo/red/remote-server';
 import * as tunel from '../../app/nucleo/relevo/tunel';
+import { conectarSalas } from '../../app/nucleo/principal/conexiones';
 import { chromiumDelSistema } from './paginas';
 import { esperarA, type RelevoPrueba } from './relevo-prueba';
 
@@ -16,6 +17,7 @@ export async function equipoConTunel(
   tokenAdmin: string,
   opciones: { etiqueta?: string; enRed?: boolean } = {},
 ): Promise<{ anfitrion: string; origen: string }> {
+  conectarSalas();
   const e = await tunel.darDeAlta({ servidor: relevo.url, tokenAdmin, etiqueta: opciones.etiqueta ?? 'Equipo' });
   await esperarA(() => tunel.leer().conectado, 10_000, 'el túnel abierto');
   const r = await servidorRed.start({ enRed: opciones.enRed === true });

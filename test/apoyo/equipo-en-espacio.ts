@@ -23,6 +23,9 @@ const { store } = await import('../../app/nucleo/registro/store');
 const servidor = await import('../../app/nucleo/red/remote-server');
 const traspaso = await import('../../app/nucleo/red/traspaso');
 const tunel = await import('../../app/nucleo/relevo/tunel');
+const { conectarSalas } = await import('../../app/nucleo/principal/conexiones');
+
+conectarSalas();
 
 const escribir = (v: unknown) => process.stdout.write(`${JSON.stringify(v)}\n`);
 

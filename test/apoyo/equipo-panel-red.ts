@@ -24,7 +24,9 @@ const flota = await import('../../app/nucleo/relevo/flota-red');
 const remoto = await import('../../app/nucleo/relevo/panel-remoto');
 const { hayCuenta } = await import('../../app/nucleo/relevo/cuenta-lumeko');
 const { estado } = await import('../../app/nucleo/estado/estado');
+const { conectarSalas } = await import('../../app/nucleo/principal/conexiones');
 
+conectarSalas();
 const paginas = process.env.LUMEKO_PRUEBA_PAGINAS;
 const capa = await import('../../app/plataforma/ventanas');
 if (paginas) {

@@ -18,6 +18,9 @@ const sesiones = await import('../../app/nucleo/red/sesiones-remotas');
 const auditoria = await import('../../app/nucleo/personas/auditoria');
 const { iniciarPanelWeb } = await import('../../app/nucleo/principal/panel-web');
 const { esperarA } = await import('./relevo-prueba');
+const { conectarSalas } = await import('../../app/nucleo/principal/conexiones');
+
+conectarSalas();
 
 const escritorio = process.env.LUMEKO_PRUEBA_ESCRITORIO!;
 mkdirSync(escritorio, { recursive: true });

@@ -31,6 +31,8 @@ const { estado } = await import('../estado/estado');
 const { firmarOrden, enviarPorTunel } = await import('../../../servicio-relevo/ordenes');
 const { peticionAlEquipo } = await import('../../../servicio-relevo/agentes');
 const { leerEquipo } = await import('../../../servicio-relevo/almacen');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 
 const relevo = await relevoDePrueba();
 const escritorio = mkdtempSync(join(tmpdir(), 'lumeko-escritorio-'));

@@ -33,6 +33,8 @@ const { iniciarPantalla, enPantalla } = await import('../../../test/apoyo/pantal
 const { RAIZ } = await import('../../../test/apoyo/servidor-prueba');
 const { ejecutar } = await import('../../plataforma/ordenes');
 const sharp = (await import('sharp')).default;
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 
 type Relevo = Awaited<ReturnType<typeof relevoDePrueba>>;
 type Alta = { servidor: string; nombre: string; secreto: string };
