@@ -21,7 +21,9 @@ const cuenta = await import('../app/nucleo/relevo/cuenta-lumeko');
 const latido = await import('../app/nucleo/relevo/latido');
 const { puertoLibre } = await import('../test/apoyo/puertos');
 const { registerMainOnlyHandlers } = await import('../app/nucleo/principal/operaciones-principales');
+const { conectarSalas } = await import('../app/nucleo/principal/conexiones');
 
+conectarSalas();
 registerMainOnlyHandlers();
 
 const ESCRITORIOS = 100;

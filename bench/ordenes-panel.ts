@@ -19,6 +19,8 @@ process.env.LUMEKO_PUERTO_PANEL_RED = String(
 );
 const { datosParaPanel } = await import('../app/nucleo/relevo/informe-equipo');
 const remoto = await import('../app/nucleo/relevo/panel-remoto');
+const { conectarSalas } = await import('../app/nucleo/principal/conexiones');
+conectarSalas();
 
 const VUELTAS = 20_000;
 

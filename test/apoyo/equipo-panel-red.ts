@@ -18,13 +18,15 @@ if (leer('LUMEKO_PRUEBA_ALTA')) store.set('relevo', leer('LUMEKO_PRUEBA_ALTA'));
 if (leer('LUMEKO_PRUEBA_CUENTA')) store.set('cuentaLumeko', leer('LUMEKO_PRUEBA_CUENTA'));
 if (leer('LUMEKO_PRUEBA_LLAVES')) store.set('llavesRed', leer('LUMEKO_PRUEBA_LLAVES'));
 
-const { iniciarPanelWeb } = await import('../../app/nucleo/relevo/panel-web');
+const { iniciarPanelWeb } = await import('../../app/nucleo/principal/panel-web');
 const panelRed = await import('../../app/nucleo/relevo/panel-red');
 const flota = await import('../../app/nucleo/relevo/flota-red');
 const remoto = await import('../../app/nucleo/relevo/panel-remoto');
 const { hayCuenta } = await import('../../app/nucleo/relevo/cuenta-lumeko');
 const { estado } = await import('../../app/nucleo/estado/estado');
+const { conectarSalas } = await import('../../app/nucleo/principal/conexiones');
 
+conectarSalas();
 const paginas = process.env.LUMEKO_PRUEBA_PAGINAS;
 const capa = await import('../../app/plataforma/ventanas');
 if (paginas) {

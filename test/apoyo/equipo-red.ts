@@ -6,6 +6,9 @@ import { createSocket, type Socket } from 'node:dgram';
 import { createInterface } from 'node:readline';
 import { store } from '../../app/nucleo/registro/store';
 import * as red from '../../app/nucleo/relevo/red-local';
+import { conectarSalas } from '../../app/nucleo/principal/conexiones';
+
+conectarSalas();
 
 type Orden = Record<string, any>;
 

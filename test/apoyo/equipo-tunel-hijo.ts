@@ -18,7 +18,7 @@ const { conectarSalas } = await import('../../app/nucleo/principal/conexiones');
 conectarSalas();
 const sesiones = await import('../../app/nucleo/red/sesiones-remotas');
 const auditoria = await import('../../app/nucleo/personas/auditoria');
-const { iniciarPanelWeb } = await import('../../app/nucleo/relevo/panel-web');
+const { iniciarPanelWeb } = await import('../../app/nucleo/principal/panel-web');
 const { esperarA } = await import('./relevo-prueba');
 
 const escritorio = process.env.LUMEKO_PRUEBA_ESCRITORIO!;

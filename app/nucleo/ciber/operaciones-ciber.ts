@@ -3,7 +3,7 @@
 import type { TablaOperaciones } from '../registro/tipos';
 import { fallar, noDisponible } from '../registro/errores';
 import { estado } from '../estado/estado';
-import { exigirAlDia } from '../principal/salida';
+import { exigirAlDia } from '../relevo/actualizaciones';
 
 export const ERROR_PIN_CLIENTE = 'El PIN son de 4 a 8 dígitos.';
 export const ERROR_SIN_TIEMPO_PEDIDO = 'Solo se puede pedir con tiempo en marcha.';

@@ -3,7 +3,7 @@
 import type { TablaOperaciones } from '../registro/tipos';
 import { fallar, noDisponible } from '../registro/errores';
 import { estado, hayEscritorioAbierto } from '../estado/estado';
-import { exigirAlDia } from '../principal/salida';
+import { exigirAlDia } from '../relevo/actualizaciones';
 
 export const ERROR_EN_USO = 'Este equipo ya está en uso.';
 export const ERROR_PREGUNTA_TERMINADA = 'Esa pregunta ya terminó.';

@@ -34,7 +34,7 @@ import * as tunel from '../relevo/tunel';
 import * as cuentaLumeko from '../relevo/cuenta-lumeko';
 import { alEnviarEstado, asegurarAltaEnRelevo, configurarLatido, iniciarLatido, latir } from '../relevo/latido';
 import { configurarModoEquipo, estadoModoEquipo, terminarModoEquipo } from '../relevo/modo-equipo';
-import { iniciarPanelWeb } from '../relevo/panel-web';
+import { iniciarPanelWeb } from './panel-web';
 import { arrancarAlmacen } from '../copias/almacen-org';
 import { registrarEsquema } from '../relevo/panel-local';
 import * as panelRed from '../relevo/panel-red';

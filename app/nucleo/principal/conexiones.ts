@@ -2,40 +2,53 @@
 // room never imports principal/, it receives the few functions it needs here.
 // `cargar` calls this before any other step; a test that drives a lower room
 // the way the program does calls it too.
-// registro/, archivos/, personas/, escritorio/, escuela/
-import { configurar as configurarPuerta, registrarTabla } from '../registro/api';
+import * as tiempoCiber from '../ciber/tiempo';
+import * as cicloSesionWindows from '../puestos/ciclo-sesion-windows';
+import * as impresion from '../puestos/impresion';
+import * as operacionesPuestos from '../puestos/operaciones-puestos';
+import * as ventanasSesionWindows from '../puestos/ventanas-sesion-windows';
+import * as certificado from '../red/certificado';
+import * as enviarTelefono from '../red/enviar-telefono';
+import * as envios from '../red/envios';
+import * as identidades from '../red/identidades';
+import * as servidorRed from '../red/remote-server';
+import * as aplicacionesWeb from '../remoto/aplicaciones-web';
 import { configurarEscritorios } from '../archivos/escritorios';
 import { configurarOperacionesEscritorios } from '../archivos/operaciones-escritorios';
+import { paraLatido as latidoAlmacen } from '../copias/almacen-cliente';
+import { comprobarPaquete, huellaOrganizacion, llavePublicaGuardada } from '../copias/cifrado-panel';
+import { configurarOrdenesLlave } from '../copias/ordenes-llave';
+import { carpeta as carpetaDeClase, lista as listaDeClases } from '../escuela/clases-locales';
 import { assertUnlocked } from '../personas/admin';
 import { anotar } from '../personas/auditoria';
 import { exigirSinBolsillo, sinBolsillo } from '../personas/bolsillo';
 import { actual as invitadoActual } from '../personas/invitado';
 import { configurarPanelArchivos } from '../personas/panel-archivos';
-import { carpeta as carpetaDeClase, lista as listaDeClases } from '../escuela/clases-locales';
-import { tablaCompartida } from './operaciones';
-// puestos/, ciber/, recientes/, remoto/
-import * as cicloSesionWindows from '../puestos/ciclo-sesion-windows';
-import * as ventanasSesionWindows from '../puestos/ventanas-sesion-windows';
-import * as operacionesPuestos from '../puestos/operaciones-puestos';
-import * as tiempoCiber from '../ciber/tiempo';
-import { ventanasPrincipales, pagina } from './ventanas-principales';
-import { limpiarSesion, vigilarInactividad, tomarFotoSteam } from './sesion';
-import { isQuitting } from './salida';
-// red/, programas/
-import { comprobarPaquete } from '../copias/cifrado-panel';
 import { configurarImpresion } from '../programas/launcher';
 import { configurar as configurarProgramas } from '../programas/programas';
 import { estado as estadoPublico } from '../puestos/equipo-publico';
-import * as impresion from '../puestos/impresion';
+import { huella as huellaRedes } from '../puestos/red-qos';
+import { paraLatido as latidoSalud } from '../puestos/salud-puesto';
+import { resumen as resumenRed, redLocal } from '../puestos/uso-red';
 import { configurar as configurarConectar } from '../red/conectar';
-import * as enviarTelefono from '../red/enviar-telefono';
-import * as envios from '../red/envios';
 import { configurar as configurarAplicacionesWeb } from '../red/rutas-aplicacion-web';
 import { configurar as configurarSolicitudApp } from '../red/solicitud-app';
+import { configurar as configurarPuerta, registrarTabla } from '../registro/api';
 import { hayCuenta } from '../relevo/cuenta-lumeko';
-import { latir } from '../relevo/latido';
-import * as aplicacionesWeb from '../remoto/aplicaciones-web';
-import { enviarAlPanel } from './notificador';
+import { configurarInforme } from '../relevo/informe-equipo';
+import { latir, configurarLatido } from '../relevo/latido';
+import { configurarModoEquipo } from '../relevo/modo-equipo';
+import { configurarOperacionesRelevo } from '../relevo/operaciones-relevo';
+import { configurarOrganizacion } from '../relevo/organizacion';
+import { configurar as configurarPanelRed } from '../relevo/panel-red';
+import { configurarRedLocal } from '../relevo/red-local';
+import { configurarTunel } from '../relevo/tunel';
+import { enviarAlPanel, adelantarLatido } from './notificador';
+import { tablaCompartida } from './operaciones';
+import { isQuitting } from './salida';
+import { limpiarSesion, vigilarInactividad, tomarFotoSteam } from './sesion';
+import { mostrarCodigoPanel } from './ventanas-aviso-panel';
+import { ventanasPrincipales, pagina } from './ventanas-principales';
 
 /** Gives every room below its callbacks; calling it again gives the same ones. */
 export function conectarSalas(): void {
@@ -47,6 +60,31 @@ export function conectarSalas(): void {
   configurarPanelArchivos({ clases: { lista: listaDeClases, carpeta: carpetaDeClase } });
 
   // relevo/, copias/
+  configurarLatido({ adelantarLatido });
+  configurarInforme({
+    salud: latidoSalud,
+    red: resumenRed,
+    redHuella: huellaRedes,
+    redLocal,
+    llavePublica: llavePublicaGuardada,
+    llaveOrg: huellaOrganizacion,
+    almacen: latidoAlmacen,
+  });
+  // The windows are loaded when first needed: they hold the whole window layer.
+  configurarModoEquipo({
+    estadoPublico: () => estadoPublico(),
+    aplicarModoAncho: async (ancho) => (await import('./ventanas-principales')).aplicarModoAncho(ancho),
+    volverAlInicio: async () => (await import('./ventanas-principales')).volverAlInicio(),
+  });
+  configurarOperacionesRelevo({
+    cerrarEscritorio: async () => (await import('./ventanas-principales')).ventanasPrincipales.closeDesktopWindow(),
+    cerrarAccesos: () => servidorRed.cerrarAccesos(),
+  });
+  configurarOrganizacion({ olvidarPasskeys: () => identidades.olvidarPasskeys() });
+  configurarPanelRed({ certificados: certificado });
+  configurarRedLocal({ personas: () => identidades.lista() });
+  configurarTunel({ servidorLocal: servidorRed });
+  configurarOrdenesLlave({ mostrarCodigo: mostrarCodigoPanel });
 
   // puestos/, ciber/, recientes/, remoto/
   cicloSesionWindows.configurar({

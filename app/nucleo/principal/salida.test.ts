@@ -24,9 +24,9 @@ beforeEach(() => {
 
 describe('the mandatory update', () => {
   test('refuses every opening while a newer verified version waits', () => {
-    assert.doesNotThrow(() => salida.exigirAlDia());
+    assert.doesNotThrow(() => actualizaciones.exigirAlDia());
     actualizaciones._fijarObligatoria(true);
-    assert.throws(() => salida.exigirAlDia(), { message: 'Lumeko se está actualizando a la última versión. Espera un momento.' });
+    assert.throws(() => actualizaciones.exigirAlDia(), { message: 'Lumeko se está actualizando a la última versión. Espera un momento.' });
   });
 
   test('does not install while someone works at the screen', async () => {

@@ -4,9 +4,8 @@
 // from holding the program in the tray or bringing a home screen back while it
 // goes.
 import { store } from '../registro/store';
-import { fallar } from '../registro/errores';
 import { stopWatchingRoot } from '../archivos/escritorios';
-import { obligatoria, leer as leerActualizacion, instalarLaUltima } from '../relevo/actualizaciones';
+import { leer as leerActualizacion, instalarLaUltima } from '../relevo/actualizaciones';
 import { dejarDeEscuchar } from '../relevo/red-local';
 import { detener as detenerOrdenesRed } from '../relevo/panel-red';
 import { stop as pararServidor } from '../red/remote-server';
@@ -16,7 +15,6 @@ import { cerrarEmisorJuego } from '../remoto/juegos';
 import { hayEscritorioAbierto } from '../estado/estado';
 import { fijarSalida, instalarAlTerminar } from '../../plataforma/actualizador';
 
-export const ERROR_ACTUALIZANDO = 'Lumeko se está actualizando a la última versión. Espera un momento.';
 export const AVISO_SIN_INSTALAR = 'No se pudo instalar la actualización:';
 
 let saliendo = false;
@@ -35,11 +33,6 @@ export function configurarSalida(opciones: { terminar?: Final; soltarAtajos?: ()
 /** True from the first step of quitting on. */
 export function isQuitting(): boolean {
   return saliendo;
-}
-
-/** Every path that opens a desktop, here or another computer's, calls this first. */
-export function exigirAlDia(): void {
-  if (obligatoria()) fallar(ERROR_ACTUALIZANDO);
 }
 
 /**

@@ -19,7 +19,7 @@ import { activate, activeId, describe, startWatchingRoot, stopWatchingRoot, type
 import { vaciarCasasNavegador } from '../programas/launcher';
 import { hayCuenta } from '../relevo/cuenta-lumeko';
 import { registrarAsistencia } from '../relevo/asistencia';
-import { vigilarHorarioGlobal } from '../relevo/panel-web';
+import { vigilarHorarioGlobal } from './panel-web';
 import { foto as fotoSteam, limpiarSteamDelPuesto } from '../puestos/steam-sesion';
 import { carpetasDeSteam } from '../remoto/juegos';
 import { alSalir as guardarEntregasDeClase } from '../escuela/clases-locales';
@@ -29,7 +29,8 @@ import { enviarAlEscritorio } from './notificador';
 import { estado, viva, esPuesto, ocultarEntrada, type VentanaRef } from '../estado/estado';
 import { soltarCiber } from '../ciber/marcha';
 import { soltarTemporal } from '../relevo/temporal';
-import { exigirAlDia, instalarSiNadieTrabaja } from './salida';
+import { instalarSiNadieTrabaja } from './salida';
+import { exigirAlDia } from '../relevo/actualizaciones';
 // Loaded when first needed: the session lifecycle reaches back into this module's window set-up.
 const terminarSesionWindows = (motivo: string) => import('../puestos/ciclo-sesion-windows').then((m) => m.terminarSesionWindows(motivo));
 

@@ -37,9 +37,11 @@ const P = await import('./ventanas-aviso-panel');
 const { configurarSalida } = await import('./salida');
 const remoto = await import('../relevo/panel-remoto');
 const panelRed = await import('../relevo/panel-red');
-const { iniciarPanelWeb } = await import('../relevo/panel-web');
+const { iniciarPanelWeb } = await import('./panel-web');
 const { demasiadosIntentos } = await import('../personas/freno');
 const { ERROR_PIN_PANEL } = await import('../relevo/operaciones-relevo');
+const { conectarSalas } = await import('./conexiones');
+conectarSalas();
 
 const SECRETO = 'secreto-del-equipo-b';
 const llaveOrdenes = remoto.llave(SECRETO);

@@ -15,7 +15,7 @@ import { enTurno, frenoPin } from '../personas/freno';
 import { abrirInvitado } from '../personas/invitado';
 import { bloqueoPanel, cerrarQrLlevar, dominioDelRelevo, estado, hayEscritorioAbierto, modoWindows, servidorOficina, type VentanaRef } from '../estado/estado';
 import { quitarBloqueo } from '../relevo/latido';
-import { exigirAlDia } from '../principal/salida';
+import { exigirAlDia } from '../relevo/actualizaciones';
 import { isRunning } from '../red/remote-server';
 import { ciberPersonal } from '../relevo/servicio-ridaz';
 import { abrirCiber } from '../ciber/tiempo';

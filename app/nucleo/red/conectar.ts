@@ -6,7 +6,7 @@
 import { store } from '../registro/store';
 import { fallar, noDisponible } from '../registro/errores';
 import { normalizar, esValido, AYUDA_FORMATO } from '../personas/access-code';
-import { exigirAlDia } from '../principal/salida';
+import { exigirAlDia } from '../relevo/actualizaciones';
 import type { VentanaRef } from '../estado/estado';
 import * as capa from '../../plataforma/ventanas';
 import { errorCertificado, errorContacto, errorTiempo, hostDe, TIEMPO_RESPUESTA_MS } from './confianza-anfitrion';

@@ -21,7 +21,7 @@ import { avisarPersona } from '../relevo/servicio-ridaz';
 import { nombreMaquina } from '../relevo/red-local';
 import { anfitrionPublico, leer as leerTunel } from '../relevo/tunel';
 import { isRunning, start, PUERTO_POR_DEFECTO } from './remote-server';
-import { bestAddress } from './net';
+import { bestAddress } from '../../plataforma/net';
 import { dibujar } from '../../compartido/qrcode';
 import * as envios from './envios';
 import type { DestinoEnvio } from './envios';

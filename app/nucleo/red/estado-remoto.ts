@@ -5,7 +5,7 @@ import { actual, type ContextoLlamada } from '../registro/contexto';
 import { mensajeDe } from '../registro/errores';
 import { store } from '../registro/store';
 import { formatear } from '../personas/access-code';
-import { listAddresses, type DireccionCandidata } from './net';
+import { listAddresses, type DireccionCandidata } from '../../plataforma/net';
 import { dibujar } from '../../compartido/qrcode';
 import { anfitrionDeAlta } from '../../compartido/direccion-relevo';
 

@@ -16,7 +16,7 @@ const admin = await import('../personas/admin');
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const { registerMainOnlyHandlers } = await import('../principal/operaciones-principales');
 const { ERROR_PUERTO, dispositivosPara } = await import('./operaciones-red');
-const { listAddresses } = await import('./net');
+const { listAddresses } = await import('../../plataforma/net');
 const { ERROR_NO_EXISTE } = await import('../archivos/escritorios');
 
 const grabacion = grabarOrdenes(() => ({ codigo: 1, salida: '' }));

@@ -99,7 +99,7 @@ describe('checking and downloading', () => {
     const e = act.leer();
     assert.deepEqual([e.error, e.verificada, e.obligatoria, e.lista, e.descargando], [firma.ERROR_FIRMA_MANIFIESTO, false, false, false, false]);
     assert.deepEqual(carpeta.pedidas.filter((p) => p.endsWith('.AppImage')), []);
-    assert.doesNotThrow(() => salida.exigirAlDia());
+    assert.doesNotThrow(() => act.exigirAlDia());
   });
 
   test('an installer that the signed manifest does not describe is deleted and nothing is armed', async () => {
@@ -183,8 +183,8 @@ describe('a signed newer version', () => {
     let e = act.leer();
     assert.deepEqual([e.disponible?.version, e.disponible?.notas, e.verificada, e.obligatoria, e.error], ['2.8.22', ['**Más** rápido'], true, true, null]);
     assert.equal(actualizador.instalaraAlSalir(), true);
-    assert.throws(() => salida.exigirAlDia(), { message: salida.ERROR_ACTUALIZANDO });
-    await assert.rejects(sesion.abrirEscritorio('esc_000000a1'), { message: salida.ERROR_ACTUALIZANDO });
+    assert.throws(() => act.exigirAlDia(), { message: act.ERROR_ACTUALIZANDO });
+    await assert.rejects(sesion.abrirEscritorio('esc_000000a1'), { message: act.ERROR_ACTUALIZANDO });
 
     // 2.8.23 comes out while 2.8.22 waits: the install finds it and fetches it instead.
     publicar('2.8.23');

@@ -22,6 +22,7 @@ import { comprobarDescarga, comprobarManifiesto, verificar, type ManifiestoFirma
 
 export const VERSION: string = typeof paquete.version === 'string' ? paquete.version : '0.0.0';
 
+export const ERROR_ACTUALIZANDO = 'Lumeko se está actualizando a la última versión. Espera un momento.';
 export const ERROR_NADA_VERIFICADO = 'No hay ninguna actualización descargada y verificada.';
 export const ERROR_CANAL = 'Ese canal de actualizaciones no existe.';
 export const ERROR_NO_LISTO = 'El actualizador no está listo.';
@@ -127,6 +128,11 @@ export function esMasNueva(a: string, b: string): boolean {
 export function obligatoria(): boolean {
   if (obligatoriaDePrueba) return true;
   return estado.soportado && estado.verificada && estado.disponible !== null && esMasNueva(estado.disponible.version, VERSION);
+}
+
+/** Every path that opens a desktop, here or another computer's, calls this first. */
+export function exigirAlDia(): void {
+  if (obligatoria()) fallar(ERROR_ACTUALIZANDO);
 }
 
 export function leer() {

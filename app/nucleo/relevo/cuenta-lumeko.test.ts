@@ -22,6 +22,8 @@ const { estado } = await import('../estado/estado');
 const relevo = await relevoDePrueba();
 const servidorRed = await import('../red/remote-server');
 const tunel = await import('./tunel');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 const { avisosRecibidos } = await (async () => {
   const { setNotifier } = await import('../registro/avisos');
   const recibidos: string[] = [];

@@ -12,16 +12,11 @@ import { ejecutar } from '../../plataforma/ordenes';
 import { estado, bloqueoPanel, huellaCorta, huellaFondo, viva } from '../estado/estado';
 import * as escritorios from '../archivos/escritorios';
 import { esSesionPublica } from '../estado/estado';
-import { paraLatido as paraLatidoSalud } from '../puestos/salud-puesto';
 import { getPolicy } from '../personas/admin';
 import * as personal from '../personas/personal';
 import { resumenProgramas } from '../programas/programas';
 import { API } from './panel-remoto';
 import { paraLatido } from './actualizar-puesto';
-import { huella as huellaRedes } from '../puestos/red-qos';
-import { resumen as resumenRed, redLocal } from '../puestos/uso-red';
-import { huellaOrganizacion, llavePublicaGuardada } from '../copias/cifrado-panel';
-import { paraLatido as latidoAlmacen } from '../copias/almacen-cliente';
 
 /** Keeps the raw machine id from leaving the computer; one value for every instance. */
 export const ETIQUETA_HUELLA = 'lumeko-computadora-1';
@@ -47,6 +42,38 @@ export interface HardwareEquipo {
 }
 
 export type DatosPanel = Record<string, unknown>;
+
+/**
+ * The report's fields that the stations and the backups keep, read through
+ * what start-up hands in; a field with nothing handed in is reported unknown.
+ */
+export interface FuentesInforme {
+  salud: () => unknown;
+  red: () => unknown;
+  redHuella: () => unknown;
+  redLocal: () => unknown;
+  llavePublica: () => unknown;
+  llaveOrg: () => unknown;
+  almacen: () => unknown;
+}
+
+const DESCONOCIDO = (): null => null;
+const fuentes: FuentesInforme = {
+  salud: DESCONOCIDO,
+  red: DESCONOCIDO,
+  redHuella: DESCONOCIDO,
+  redLocal: DESCONOCIDO,
+  llavePublica: DESCONOCIDO,
+  llaveOrg: DESCONOCIDO,
+  almacen: DESCONOCIDO,
+};
+
+export function configurarInforme(c: Partial<FuentesInforme>): void {
+  for (const clave of Object.keys(fuentes) as (keyof FuentesInforme)[]) {
+    const fn = c[clave];
+    if (typeof fn === 'function') fuentes[clave] = fn;
+  }
+}
 
 let plataforma: NodeJS.Platform = process.platform;
 /** undefined: not asked yet; a promise: being asked; then the answer. */
@@ -258,13 +285,13 @@ export function datosParaPanel(): DatosPanel {
     macs: [...vistoRed.macs],
     computadora: seguro(() => huellaComputadora(), null),
     puesto: seguro(() => paraLatido(), null),
-    salud: seguro(() => paraLatidoSalud(), null),
-    red: seguro(() => resumenRed(), null),
-    redHuella: seguro(() => huellaRedes(), null),
-    redLocal: seguro(() => redLocal(), null),
+    salud: seguro(() => fuentes.salud(), null),
+    red: seguro(() => fuentes.red(), null),
+    redHuella: seguro(() => fuentes.redHuella(), null),
+    redLocal: seguro(() => fuentes.redLocal(), null),
     ip: null,
-    llavePublica: seguro(() => llavePublicaGuardada(), null),
-    llaveOrg: seguro(() => huellaOrganizacion(), null),
+    llavePublica: seguro(() => fuentes.llavePublica(), null),
+    llaveOrg: seguro(() => fuentes.llaveOrg(), null),
     horario: seguro(() => huellaHorario(politica?.horario), '') || huellaHorario(null),
     ciber: seguro(() => ciberDelPuesto(), null),
     valesUsados: Array.isArray(vales) ? vales.slice(-50) : [],
@@ -276,7 +303,7 @@ export function datosParaPanel(): DatosPanel {
       entrada: seguro(() => huellaFondo('fondoEntradaDatos'), null),
     },
     personal: seguro(() => personal.huella(), null),
-    almacen: seguro(() => latidoAlmacen(), null),
+    almacen: seguro(() => fuentes.almacen(), null),
     hardware: seguro(() => hardwareDelEquipo(), { cpu: null, nucleos: null, memoria: 0, modelo: null, serie: null, arquitectura: arch() }),
     programas: seguro(() => resumenProgramas(), null),
   };

@@ -3,13 +3,14 @@
 // the instant state goes at once through the tunnel when it changed; and the
 // automatic registration the heartbeat relies on.
 import { store } from '../registro/store';
-import { adelantarLatido } from '../principal/notificador';
+import { avisar } from '../registro/avisos';
 import { estado, bloqueoPanel, cerrarEscritorioRemoto, destruirSiViva, LATIDO_MS, viva } from '../estado/estado';
 import { cerrarTemporal } from './temporal';
 import * as escritorios from '../archivos/escritorios';
 import * as usuarios from '../personas/usuarios';
-import { hayCuenta } from './cuenta-lumeko';
-import { asegurarAltaEnRelevo } from './tunel';
+import { hayCuenta, pedirAlta } from './cuenta-lumeko';
+import { abrirServidorLocal, adoptarAlta, configurado } from './tunel';
+import { nombreMaquina } from './red-local';
 import { altaGuardada, asignarUnidosPorQr, latido as postLatido } from './servicio-ridaz';
 import { VERSION } from './actualizaciones';
 import { datosParaPanel, quienEstaAqui, ciberDelPuesto } from './informe-equipo';
@@ -33,12 +34,17 @@ export interface Temporizadores {
 
 export const RETRASO_CAMBIO_MS = 800;
 export const AVISO_MS = 1000;
+export const AVISO_ALTA = 'No se pudo dar de alta en el relevo:';
+export const AVISO_SERVIDOR = 'No se pudo abrir el acceso por el relevo:';
+
+// The delayed-beat slot is the event notifier's; start-up hands it in.
+let adelantar: (ms: number) => void = () => {};
 
 const POR_DEFECTO: Temporizadores = {
   cada: (fn, ms) => {
     setInterval(fn, ms).unref();
   },
-  latirEn: (ms) => adelantarLatido(ms),
+  latirEn: (ms) => adelantar(ms),
 };
 
 let enviarEstado: (e: EstadoPanel) => boolean = () => false;
@@ -59,10 +65,12 @@ export function configurarLatido(c: {
   temporales?: (lista: unknown[]) => unknown;
   vigilarQrTemporal?: () => unknown;
   usoRed?: () => Record<string, unknown> | null;
+  adelantarLatido?: (ms: number) => void;
 }): void {
   if (typeof c.temporales === 'function') temporalHandler = c.temporales;
   if (typeof c.vigilarQrTemporal === 'function') vigilarQr = c.vigilarQrTemporal;
   if (typeof c.usoRed === 'function') medirRed = c.usoRed;
+  if (typeof c.adelantarLatido === 'function') adelantar = c.adelantarLatido;
 }
 
 export function estadoParaPanel(): EstadoPanel {
@@ -164,8 +172,6 @@ export function _reiniciarLatido(): void {
   enviarEstado = () => false;
 }
 
-export { asegurarAltaEnRelevo, AVISO_ALTA } from './tunel';
-
 /** One heartbeat now; a failure only writes a warning. */
 export function latirSinFallar(): void {
   try {
@@ -181,4 +187,39 @@ export function quitarBloqueo(): void {
   destruirSiViva(estado.ventanaBloqueo);
   estado.ventanaBloqueo = null;
   latirSinFallar();
+}
+
+// ---------------------------------------------------------------------------
+// Automatic registration
+
+let altaEnCurso: Promise<void> | null = null;
+
+/**
+ * With an account and no relay registration, obtains one and connects. A
+ * failure is only written down: a computer without network at sign-in
+ * registers on a later heartbeat.
+ */
+export function asegurarAltaEnRelevo(): Promise<void> {
+  if (altaEnCurso) return altaEnCurso;
+  if (configurado() || !hayCuenta()) return Promise.resolve();
+  altaEnCurso = (async () => {
+    try {
+      const alta = await pedirAlta(nombreMaquina());
+      if (!alta) return;
+      adoptarAlta(alta);
+      // Without a listener a phone coming through the tunnel would reach a mute computer.
+      // Until it listens, the tunnel answers visitors with its own page; the reason is written down.
+      const r = await abrirServidorLocal().catch((e: Error) => ({ ok: false as const, error: e.message }));
+      if (!r.ok) console.warn(AVISO_SERVIDOR, r.error);
+      try {
+        await latir();
+      } catch { /* the next beat reports it */ }
+      avisar('equipo-enlazado', {});
+    } catch (e) {
+      console.warn(AVISO_ALTA, (e as Error).message);
+    }
+  })().finally(() => {
+    altaEnCurso = null;
+  });
+  return altaEnCurso;
 }

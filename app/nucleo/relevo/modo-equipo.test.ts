@@ -34,6 +34,8 @@ type EstadoModoEquipo = import('./modo-equipo').EstadoModoEquipo;
 const servidorRed = await import('../red/remote-server');
 const tunel = await import('./tunel');
 const { pedirAlRelevo, objetoJson } = await import('./peticion-relevo');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 
 const relevo = await relevoDePrueba();
 store.set('remote', { port: await puertoLibre() });

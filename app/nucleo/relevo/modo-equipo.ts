@@ -4,13 +4,11 @@
 // the phases live here, in memory, and reach the side panel as events.
 import { avisar } from '../registro/avisos';
 import { fallar, noDisponible } from '../registro/errores';
-import { store } from '../registro/store';
 import { assertUnlocked, getPolicy, isConfigured, lock, setPin, setPolicy, setPolicyDesdePanel } from '../personas/admin';
-import { estado as estadoPublicoSuplente, CLAVES_SEMILLA } from '../puestos/equipo-publico';
 import { dibujar } from '../../compartido/qrcode';
 import * as cuenta from './cuenta-lumeko';
 import { nombreMaquina } from './red-local';
-import { asegurarAltaEnRelevo } from './tunel';
+import { asegurarAltaEnRelevo } from './latido';
 
 export const ERROR_SIN_CONTRASENA_PENDIENTE = 'No hace falta ninguna contraseña ahora.';
 export const PAUSA_LISTO_MS = 1_500;
@@ -40,16 +38,20 @@ export interface EsperaPublico {
 export interface EquipoPublico {
   estado(): { activo: boolean; motivo: string | null };
   iniciarEspera(): EsperaPublico;
-  /** Hands the seed to the waiting run and gives the run's end. */
-  continuarEspera(semilla: Record<string, unknown>): Promise<unknown>;
+  /** Hands the owner's settings to the waiting run and gives the run's end. */
+  continuarEspera(): Promise<unknown>;
   cancelarEspera(): void;
   desactivar(): Promise<unknown>;
 }
 
+/** What the stations say of the public computer before its preparation is handed in. */
+export type EstadoPublico = () => { activo: boolean; motivo: string | null };
+
 // Preparing the public computer comes with the stations; until then it is
 // never available from here, so nothing ever reaches the steps below.
+let estadoSuplente: EstadoPublico = () => ({ activo: false, motivo: null });
 const PUBLICO_SUPLENTE: EquipoPublico = {
-  estado: () => estadoPublicoSuplente(),
+  estado: () => estadoSuplente(),
   iniciarEspera: () => noDisponible(),
   continuarEspera: async () => noDisponible(),
   cancelarEspera: () => {},
@@ -64,9 +66,20 @@ let organizacion: string | null = null;
 let espera: EsperaPublico | null = null;
 let soltarPin: (() => void) | null = null;
 let corrida = 0;
+// Back at the home screen once the mode is on: the windows belong to start-up.
+let aplicarModoAncho: (ancho: boolean) => Promise<unknown> = async () => false;
+let volverAlInicio: () => Promise<unknown> = async () => {};
 
-export function configurarModoEquipo(c: { publico?: EquipoPublico }): void {
-  publico = c.publico ?? PUBLICO_SUPLENTE;
+export function configurarModoEquipo(c: {
+  publico?: EquipoPublico;
+  estadoPublico?: EstadoPublico;
+  aplicarModoAncho?: (ancho: boolean) => Promise<unknown>;
+  volverAlInicio?: () => Promise<unknown>;
+}): void {
+  if ('publico' in c) publico = c.publico ?? PUBLICO_SUPLENTE;
+  if (typeof c.estadoPublico === 'function') estadoSuplente = c.estadoPublico;
+  if (typeof c.aplicarModoAncho === 'function') aplicarModoAncho = c.aplicarModoAncho;
+  if (typeof c.volverAlInicio === 'function') volverAlInicio = c.volverAlInicio;
 }
 
 /** Tests only: back to a fresh start. */
@@ -205,16 +218,6 @@ export async function salir(): Promise<EstadoModoEquipo> {
 // ---------------------------------------------------------------------------
 // The finish, when the account reports an approved pairing
 
-/** The settings the public session receives. */
-function semilla(): Record<string, unknown> {
-  const s: Record<string, unknown> = {};
-  for (const clave of CLAVES_SEMILLA) {
-    const v = store.get<unknown>(clave);
-    if (v !== undefined) s[clave] = v;
-  }
-  return s;
-}
-
 export async function terminarModoEquipo(nombreOrganizacion: unknown): Promise<void> {
   // Only an approval of this run's pairing finishes it.
   if (fase !== 'emparejando') return;
@@ -237,7 +240,7 @@ export async function terminarModoEquipo(nombreOrganizacion: unknown): Promise<v
     const run = espera;
     if (run) {
       espera = null;
-      await publico.continuarEspera(semilla());
+      await publico.continuarEspera();
     }
     if (corrida !== mia) return;
     fase = 'listo';
@@ -255,10 +258,8 @@ async function despuesDeListo(mia: number): Promise<void> {
   if (corrida !== mia || fase !== 'listo') return;
   fase = null;
   avisarEstado();
-  // Loaded here: the windows depend on this module's state through the main state.
-  const v = await import('../principal/ventanas-principales');
-  await v.aplicarModoAncho(false).catch(() => false);
-  await v.volverAlInicio().catch((e) => console.warn('No se pudo volver al inicio:', mensaje(e)));
+  await aplicarModoAncho(false).catch(() => false);
+  await volverAlInicio().catch((e) => console.warn('No se pudo volver al inicio:', mensaje(e)));
 }
 
 export function avisarModoEquipo(): void {

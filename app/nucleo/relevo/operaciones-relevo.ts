@@ -4,7 +4,7 @@
 // yet; those that work on what this computer keeps work for real.
 import type { TablaOperaciones } from '../registro/tipos';
 import { store } from '../registro/store';
-import { fallar } from '../registro/errores';
+import { fallar, noDisponible } from '../registro/errores';
 import { assertUnlocked, isConfigured, verifyPin } from '../personas/admin';
 import { verificar } from '../personas/personal';
 import { anotar } from '../personas/auditoria';
@@ -17,8 +17,6 @@ import { latir } from './latido';
 import * as cuentaLumeko from './cuenta-lumeko';
 import { borrarAlmacenConsola, olvidarSesion, panelWeb } from './panel-local';
 import { olvidar as olvidarFlota } from './flota-red';
-import { cerrarAccesos } from '../red/remote-server';
-import { ventanasPrincipales } from '../principal/ventanas-principales';
 import { ERROR_NOMBRE_ORGANIZACION, OPERACIONES_ORGANIZACION } from './organizacion';
 
 export { ERROR_QR_CUENTA, usuarioDelQr } from './prestamo-qr';
@@ -29,13 +27,24 @@ export const ERROR_PIN_PANEL = 'El PIN no es correcto.';
 export const QUIEN_ADMINISTRADOR = 'el administrador';
 export const accionHabilitado = (quien: string) => `panel web: habilitado con el PIN (${quien})`;
 
+// The desktop window and the network accesses belong to other subsystems:
+// start-up hands in how to close them. Without a way to close an open
+// desktop, signing out refuses rather than leave it open.
+let cerrarEscritorio: () => Promise<unknown> = async () => noDisponible();
+let cerrarAccesos: () => unknown = () => {};
+
+export function configurarOperacionesRelevo(c: { cerrarEscritorio?: () => Promise<unknown>; cerrarAccesos?: () => unknown }): void {
+  if (typeof c.cerrarEscritorio === 'function') cerrarEscritorio = c.cerrarEscritorio;
+  if (typeof c.cerrarAccesos === 'function') cerrarAccesos = c.cerrarAccesos;
+}
+
 /**
  * Signing out: an open desktop is closed before anything else, so the
  * computer is never left in anybody's hands; the relay registration and the
  * tunnel stay as they are.
  */
 export async function salirDeLaCuenta(): Promise<cuentaLumeko.EstadoCuenta> {
-  if (hayEscritorioAbierto()) await ventanasPrincipales.closeDesktopWindow();
+  if (hayEscritorioAbierto()) await cerrarEscritorio();
   const resultado = await cuentaLumeko.salir();
   for (const [nombre, paso] of [
     ['panel local', olvidarSesion],

@@ -25,12 +25,14 @@ const servidorRed = await import('../red/remote-server');
 const tunel = await import('./tunel');
 const remoto = await import('./panel-remoto');
 const { ahora: ahoraRelevo } = await import('./reloj-relevo');
-const { iniciarPanelWeb } = await import('./panel-web');
+const { iniciarPanelWeb } = await import('../principal/panel-web');
 const panelRed = await import('./panel-red');
 const { estado } = await import('../estado/estado');
 const { firmarOrden, enviarPorTunel } = await import('../../../servicio-relevo/ordenes');
 const { peticionAlEquipo } = await import('../../../servicio-relevo/agentes');
 const { leerEquipo } = await import('../../../servicio-relevo/almacen');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 
 const relevo = await relevoDePrueba();
 const escritorio = mkdtempSync(join(tmpdir(), 'lumeko-escritorio-'));

@@ -30,6 +30,8 @@ const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const { configurarSelector } = await import('../archivos/operaciones-escritorios');
 const compartidas = await import('../archivos/compartidas');
 const identidades = await import('../red/identidades');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 
 const relevo = await relevoDePrueba();
 store.set('remote', { port: await puertoLibre() });

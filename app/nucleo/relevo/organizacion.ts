@@ -16,7 +16,6 @@ import * as escritorios from '../archivos/escritorios';
 import * as compartidas from '../archivos/compartidas';
 import { elegirCarpeta } from '../archivos/operaciones-escritorios';
 import { carpetaDocumentos } from '../personas/operaciones-admin';
-import { olvidarPasskeys } from '../red/identidades';
 import { toSvg } from '../../compartido/qrcode';
 import * as ridaz from './servicio-ridaz';
 
@@ -36,6 +35,13 @@ export const ERROR_NOMBRE_ORGANIZACION = 'Escribe el nombre de la organización.
 const LARGO_NOMBRE = 60;
 const DIAS_INVITACION = 7;
 const QR_INVITACION = { moduleSize: 5, dark: '#102417', light: '#ffffff', quietZone: 4 };
+
+// The passkeys are the local-network server's; start-up hands in how to forget them.
+let olvidarPasskeys: () => unknown = () => {};
+
+export function configurarOrganizacion(c: { olvidarPasskeys?: () => unknown }): void {
+  if (typeof c.olvidarPasskeys === 'function') olvidarPasskeys = c.olvidarPasskeys;
+}
 
 type Objeto = Record<string, unknown>;
 

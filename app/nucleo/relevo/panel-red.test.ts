@@ -22,7 +22,7 @@ const { store } = await import('../registro/store');
 const remoto = await import('./panel-remoto');
 const panelRed = await import('./panel-red');
 const flota = await import('./flota-red');
-const { iniciarPanelWeb } = await import('./panel-web');
+const { iniciarPanelWeb } = await import('../principal/panel-web');
 const { hayCuenta } = await import('./cuenta-lumeko');
 const { relevoDePrueba, aprobarComoPersona, esperarA } = await import('../../../test/apoyo/relevo-prueba');
 const { pedirAlRelevo, objetoJson } = await import('./peticion-relevo');
@@ -33,6 +33,8 @@ const { iniciarPantalla, enPantalla } = await import('../../../test/apoyo/pantal
 const { RAIZ } = await import('../../../test/apoyo/servidor-prueba');
 const { ejecutar } = await import('../../plataforma/ordenes');
 const sharp = (await import('sharp')).default;
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 
 type Relevo = Awaited<ReturnType<typeof relevoDePrueba>>;
 type Alta = { servidor: string; nombre: string; secreto: string };

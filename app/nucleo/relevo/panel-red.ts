@@ -7,7 +7,6 @@ import { createHash, randomBytes, X509Certificate } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request, createServer, type Server } from 'node:https';
 import { join } from 'node:path';
-import * as certificado from '../red/certificado';
 import { ErrorOperacion, NO_DISPONIBLE } from '../registro/errores';
 import { carpetaDatos } from '../registro/store';
 import { nombreMaquina } from './red-local';
@@ -34,13 +33,22 @@ export interface Certificado {
 
 type Atender = (req: IncomingMessage, res: ServerResponse) => void;
 
+/** The certificates of the local-network server, as start-up hands them in. */
+export interface Certificados {
+  usarCarpeta(ruta: string): void;
+  asegurarCertificado(nombreEquipo: string): { clave: string; cert: string };
+}
+
 let servidor: Server | null = null;
 let huellaServidor: string | null = null;
 let hayCuenta: () => boolean = () => true;
+// Without the certificates nothing is served: the server does not start.
+let certificados: Certificados | null = null;
 /** This computer's own authority and leaf, in the certificate folder beside the settings. */
-const certificadoPropio = (): Certificado => {
-  certificado.usarCarpeta(join(carpetaDatos(), 'certificados'));
-  const c = certificado.asegurarCertificado(nombreMaquina());
+const certificadoPropio = (): Certificado | null => {
+  if (!certificados) return null;
+  certificados.usarCarpeta(join(carpetaDatos(), 'certificados'));
+  const c = certificados.asegurarCertificado(nombreMaquina());
   return { clavePem: c.clave, certificadoPem: c.cert };
 };
 let dameCertificado: () => Certificado | null = certificadoPropio;
@@ -50,7 +58,8 @@ let alEscuchar: () => unknown = () => {};
 let arrancando: Promise<boolean> | null = null;
 
 /** The certificate, the projection stream and what to start once listening come from their own subsystems. */
-export function configurar(h: { certificado?: unknown; proyeccion?: unknown; alEscuchar?: unknown }): void {
+export function configurar(h: { certificados?: Certificados; certificado?: unknown; proyeccion?: unknown; alEscuchar?: unknown }): void {
+  if (h.certificados) certificados = h.certificados;
   if (typeof h.certificado === 'function') dameCertificado = h.certificado as typeof dameCertificado;
   if (typeof h.proyeccion === 'function') proyeccion = h.proyeccion as Atender;
   if (typeof h.alEscuchar === 'function') alEscuchar = h.alEscuchar as typeof alEscuchar;

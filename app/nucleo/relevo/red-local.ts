@@ -6,8 +6,7 @@ import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { randomBytes } from 'node:crypto';
 import { hostname, networkInterfaces } from 'node:os';
 import { store } from '../registro/store';
-import { bestAddress } from '../red/net';
-import * as identidades from '../red/identidades';
+import { bestAddress } from '../../plataforma/net';
 
 export const PUERTO = 7424;
 export const MAGIA = 'lumeko1';
@@ -51,6 +50,14 @@ export interface EquipoEnRed {
   relevo: string | null;
   puertoPanel: number | null;
   personas: unknown[];
+}
+
+// The people linked to this computer are the local-network server's; start-up
+// hands in how to list them, and until then nobody is announced.
+let personasEnlazadas: () => { id: string; nombre?: unknown }[] = () => [];
+
+export function configurarRedLocal(c: { personas?: () => { id: string; nombre?: unknown }[] }): void {
+  if (typeof c.personas === 'function') personasEnlazadas = c.personas;
 }
 
 // Tests run several computers on one machine; the real port is fixed.
@@ -133,7 +140,7 @@ function anuncio(): AnuncioRed {
     personas: [],
   };
   // Identifier and name only: keys never leave the computer.
-  const personas = identidades.lista().map((i) => ({ id: i.id, nombre: typeof i.nombre === 'string' ? i.nombre : '' }));
+  const personas = personasEnlazadas().map((i) => ({ id: i.id, nombre: typeof i.nombre === 'string' ? i.nombre : '' }));
   let largo = Buffer.byteLength(JSON.stringify(base));
   for (const persona of personas) {
     const extra = Buffer.byteLength(JSON.stringify(persona)) + (base.personas.length ? 1 : 0);

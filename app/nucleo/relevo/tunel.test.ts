@@ -16,6 +16,8 @@ const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-pr
 const { store } = await import('../registro/store');
 const tunel = await import('./tunel');
 const { pedir } = await import('../../../servicio-relevo/apoyo-pruebas');
+const { conectarSalas } = await import('../principal/conexiones');
+conectarSalas();
 
 const relevo = await relevoDePrueba();
 after(async () => {

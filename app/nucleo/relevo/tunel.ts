@@ -8,16 +8,12 @@ import { randomBytes } from 'node:crypto';
 import { checkServerIdentity, rootCertificates } from 'node:tls';
 import WebSocket, { type RawData } from 'ws';
 import { store } from '../registro/store';
-import { fallar } from '../registro/errores';
-import { avisar } from '../registro/avisos';
+import { fallar, NO_DISPONIBLE } from '../registro/errores';
 import { resolverLocalhost } from '../../plataforma/certificados';
-import * as servidorRed from '../red/remote-server';
 import { TIPOS, comoJson, marcoRecibido, empaquetar, limpiarCabeceras, type PeticionTunel } from './tuneles';
 import { CaudalTunel, paginaError } from '../../compartido/marcos-tunel';
 import { anfitrionDeAlta } from '../../compartido/direccion-relevo';
 import { caDelRelevo, FalloRelevo, objetoJson, origenRelevo, pedirAlRelevo } from './peticion-relevo';
-import { hayCuenta, pedirAlta } from './cuenta-lumeko';
-import { nombreMaquina } from './red-local';
 
 export { paginaError };
 
@@ -56,8 +52,6 @@ export const ERROR_ALTA_ILEGIBLE = 'El relevo respondió algo que no se entiende
 export const ERROR_ALTA_RECHAZADA = 'El relevo rechazó el alta.';
 export const MOTIVO_APAGADO = 'apagado desde el equipo';
 export const MOTIVO_LECTURA = 'error leyendo la respuesta';
-export const AVISO_ALTA = 'No se pudo dar de alta en el relevo:';
-export const AVISO_SERVIDOR = 'No se pudo abrir el acceso por el relevo:';
 export const TITULO_SIN_COMPARTIR = 'Este escritorio no se está compartiendo';
 export const TEXTO_SIN_COMPARTIR =
   'El equipo está encendido, pero ahora mismo no comparte ningún escritorio. En el equipo, pulsa su nombre en el panel → «Abrir en otro dispositivo de esta red» y vuelve a escanear el código.';
@@ -96,6 +90,36 @@ let relojes: Relojes = RELOJES_REALES;
 /** Replaces the clock, the random source and the timers; without an argument, the real ones again. */
 export function usarRelojes(r?: Partial<Relojes>): void {
   relojes = { ...RELOJES_REALES, ...(r ?? {}) };
+}
+
+// ---------------------------------------------------------------------------
+// The local server
+
+/** The local-network server the tunnel replays visitors into, as start-up hands it in. */
+export interface ServidorLocal {
+  puerto(): number;
+  /** The authority of the server's certificate; null while the server never started. */
+  pemAutoridad(): string | null;
+  isRunning(): boolean;
+  start(opciones: { enRed?: boolean }): Promise<{ ok: true } | { ok: false; error: string }>;
+}
+
+// Until a server is handed in nothing listens: every visitor gets the page that says so.
+const SIN_SERVIDOR: ServidorLocal = {
+  puerto: () => PUERTO_LOCAL,
+  pemAutoridad: () => null,
+  isRunning: () => false,
+  start: async () => ({ ok: false, error: NO_DISPONIBLE }),
+};
+let servidorLocal: ServidorLocal = SIN_SERVIDOR;
+
+export function configurarTunel(c: { servidorLocal?: ServidorLocal }): void {
+  if (c.servidorLocal) servidorLocal = c.servidorLocal;
+}
+
+/** Starts the local server for visitors through the relay alone, not on the local network. */
+export function abrirServidorLocal(): Promise<{ ok: true } | { ok: false; error: string }> {
+  return servidorLocal.start({ enRed: false });
 }
 
 // ---------------------------------------------------------------------------
@@ -449,7 +473,7 @@ function despachar(datos: RawData, salida: CaudalTunel): void {
   }
 }
 
-const puertoLocal = (): number => servidorRed.puerto();
+const puertoLocal = (): number => servidorLocal.puerto();
 
 // One keep-alive agent per authority, so replays skip a handshake each. Idle
 // sockets are let go before the local server would drop them, so a replay
@@ -457,7 +481,7 @@ const puertoLocal = (): number => servidorRed.puerto();
 const INACTIVO_LOCAL_MS = 4_000;
 let agente: { pem: string; agente: https.Agent } | null = null;
 function agenteLocal(): https.Agent | null {
-  const pem = servidorRed.pemAutoridad();
+  const pem = servidorLocal.pemAutoridad();
   if (!pem) return null;
   if (agente?.pem !== pem) {
     agente?.agente.destroy();
@@ -527,7 +551,7 @@ function reproducir(id: number, pet: PeticionTunel, salida: CaudalTunel): void {
     if (!mio()) return;
     enVuelo.delete(id);
     // A server that just stopped may also show up as a kept socket reset under the request.
-    if (!agenteHttps || e.code === 'ECONNREFUSED' || !servidorRed.isRunning()) responderConPagina(id, salida, 503, TITULO_SIN_COMPARTIR, TEXTO_SIN_COMPARTIR);
+    if (!agenteHttps || e.code === 'ECONNREFUSED' || !servidorLocal.isRunning()) responderConPagina(id, salida, 503, TITULO_SIN_COMPARTIR, TEXTO_SIN_COMPARTIR);
     else responderConPagina(id, salida, 502, TITULO_SIN_RESPUESTA, TEXTO_SIN_RESPUESTA);
   });
   if (!agenteHttps) {
@@ -567,40 +591,4 @@ function reproducir(id: number, pet: PeticionTunel, salida: CaudalTunel): void {
       if (!res.complete) cortar();
     });
   });
-}
-
-// ---------------------------------------------------------------------------
-// Automatic registration
-
-let altaEnCurso: Promise<void> | null = null;
-
-/**
- * With an account and no relay registration, obtains one and connects. A
- * failure is only written down: a computer without network at sign-in
- * registers on a later heartbeat.
- */
-export function asegurarAltaEnRelevo(): Promise<void> {
-  if (altaEnCurso) return altaEnCurso;
-  if (configurado() || !hayCuenta()) return Promise.resolve();
-  altaEnCurso = (async () => {
-    try {
-      const alta = await pedirAlta(nombreMaquina());
-      if (!alta) return;
-      adoptarAlta(alta);
-      // Without a listener a phone coming through the tunnel would reach a mute computer.
-      // Until it listens, the tunnel answers visitors with its own page; the reason is written down.
-      const r = await servidorRed.start({ enRed: false }).catch((e: Error) => ({ ok: false as const, error: e.message }));
-      if (!r.ok) console.warn(AVISO_SERVIDOR, r.error);
-      try {
-        const { latir } = await import('./latido');
-        await latir();
-      } catch { /* the next beat reports it */ }
-      avisar('equipo-enlazado', {});
-    } catch (e) {
-      console.warn(AVISO_ALTA, (e as Error).message);
-    }
-  })().finally(() => {
-    altaEnCurso = null;
-  });
-  return altaEnCurso;
 }

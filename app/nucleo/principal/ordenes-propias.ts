@@ -8,13 +8,13 @@ import { store } from '../registro/store';
 import { fallar } from '../registro/errores';
 import * as auditoria from '../personas/auditoria';
 import { capturarRaiz } from '../../plataforma/x11';
-import { notify } from '../principal/notificador';
+import { notify } from './notificador';
 import { abrirInvitado } from '../personas/invitado';
 import { estado, huellaFondo, hayPuestoEnUso, vistaEntrada, modoWindows } from '../estado/estado';
-import { exigirAlDia } from '../principal/salida';
-import { siguienteAvisoPanel } from '../principal/ventanas-aviso-panel';
-import { latir } from './latido';
-import type { QuienOrden } from './panel-remoto';
+import { exigirAlDia } from '../relevo/actualizaciones';
+import { siguienteAvisoPanel } from './ventanas-aviso-panel';
+import { latir } from '../relevo/latido';
+import type { QuienOrden } from '../relevo/panel-remoto';
 
 export const MAX_RESERVAS = 200;
 export const MAX_FONDO = 260_000;
