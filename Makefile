@@ -1,5 +1,5 @@
 # Lumeko: the two set-up commands are `make start` and `make test`.
-.PHONY: start test bench build deps typecheck
+.PHONY: start test bench build deps typecheck imports
 
 deps:
 	@bash scripts/instalar.sh
@@ -13,7 +13,10 @@ typecheck: deps
 start: build
 	@bash scripts/iniciar.sh
 
-test: build typecheck
+imports:
+	@node scripts/comprobar-imports.mjs
+
+test: build typecheck imports
 	@node scripts/pruebas.mjs
 
 bench: build
