@@ -269,6 +269,8 @@ export async function abrirPagina(opciones: OpcionesPagina): Promise<PaginaAbier
 
   let url: string;
   if (opciones.modo === 'local') {
+    // Loaded before the page and its clock start, so that the page's first call is not kept waiting.
+    await registro();
     await contexto.route((u) => u.origin === ORIGEN_PRIVADO, servirDesdeDist);
     await contexto.exposeBinding(NOMBRE_INVOCAR, async (_fuente, nombre: string, params: unknown) => {
       const { invoke } = await registro();

@@ -27,11 +27,20 @@ if (!process.env.LUMEKO_APPDATA_PRUEBA) {
   process.env.LUMEKO_APPDATA_PRUEBA = appDataPropia;
 }
 
-/** The real registry, imported only once the test's settings folder is in place. */
-export async function registro(): Promise<typeof import('../../app/nucleo/registro/api')> {
-  const { conectarSalas } = await import('../../app/nucleo/principal/conexiones');
-  conectarSalas();
-  return import('../../app/nucleo/registro/api');
+let puerta: Promise<typeof import('../../app/nucleo/registro/api')> | null = null;
+
+/**
+ * The real registry, imported only once the test's settings folder is in
+ * place, with the rooms wired as start-up wires them. Loaded once: the wiring
+ * brings in the whole main process.
+ */
+export function registro(): Promise<typeof import('../../app/nucleo/registro/api')> {
+  puerta ??= (async () => {
+    const { conectarSalas } = await import('../../app/nucleo/principal/conexiones');
+    conectarSalas();
+    return import('../../app/nucleo/registro/api');
+  })();
+  return puerta;
 }
 
 // ---------------------------------------------------------------------------
