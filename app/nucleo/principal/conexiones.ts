@@ -48,7 +48,7 @@ import { tablaCompartida } from './operaciones';
 import { isQuitting } from './salida';
 import { limpiarSesion, vigilarInactividad, tomarFotoSteam } from './sesion';
 import { mostrarCodigoPanel } from './ventanas-aviso-panel';
-import { ventanasPrincipales, pagina } from './ventanas-principales';
+import { aplicarModoAncho, pagina, ventanasPrincipales, volverAlInicio } from './ventanas-principales';
 
 /** Gives every room below its callbacks; calling it again gives the same ones. */
 export function conectarSalas(): void {
@@ -70,14 +70,9 @@ export function conectarSalas(): void {
     llaveOrg: huellaOrganizacion,
     almacen: latidoAlmacen,
   });
-  // The windows are loaded when first needed: they hold the whole window layer.
-  configurarModoEquipo({
-    estadoPublico: () => estadoPublico(),
-    aplicarModoAncho: async (ancho) => (await import('./ventanas-principales')).aplicarModoAncho(ancho),
-    volverAlInicio: async () => (await import('./ventanas-principales')).volverAlInicio(),
-  });
+  configurarModoEquipo({ estadoPublico: () => estadoPublico(), aplicarModoAncho, volverAlInicio });
   configurarOperacionesRelevo({
-    cerrarEscritorio: async () => (await import('./ventanas-principales')).ventanasPrincipales.closeDesktopWindow(),
+    cerrarEscritorio: async () => ventanasPrincipales.closeDesktopWindow(),
     cerrarAccesos: () => servidorRed.cerrarAccesos(),
   });
   configurarOrganizacion({ olvidarPasskeys: () => identidades.olvidarPasskeys() });
