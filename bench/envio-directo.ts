@@ -108,6 +108,7 @@ try {
   const c = mediana(desnudo);
   console.log(`  el canal de datos desnudo entre los mismos dos navegadores, sin el programa: ${c.toFixed(0)} ms (${((mb * 1000) / c).toFixed(1)} MB/s)`);
   console.log(`  proporción (relevo ÷ canal desnudo): ${(r / c).toFixed(2)}×; (directo ÷ canal desnudo): ${(d / c).toFixed(2)}×`);
+  console.log(`  el canal directo frente al canal desnudo, mismos bytes: ${(d / c).toFixed(2)}× el tiempo (meta: a lo sumo 1.2×)`);
   await t.contexto.close();
 } finally {
   await navegadorEquipo.close().catch(() => {});

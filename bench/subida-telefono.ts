@@ -114,6 +114,7 @@ async function principal(): Promise<void> {
     console.log(`PUT /telefono/subir de ${mib} MiB por la red: ${m.toFixed(0)} ms (${((mib * 1000) / m).toFixed(1)} MiB/s)`);
     console.log(`  mismo archivo a un servidor HTTPS que solo lo escribe: ${b.toFixed(0)} ms (${((mib * 1000) / b).toFixed(1)} MiB/s)`);
     console.log(`  proporción: ${(m / b).toFixed(2)}×`);
+    console.log(`  caudal frente al servidor que solo escribe: ${(b / m).toFixed(2)}× (meta: al menos 0.8×)`);
   } finally {
     base?.close();
     await servidor.stop({ alSalir: true });

@@ -4,8 +4,8 @@
 
 /** The label the phone gives its (ordered, reliable) data channel. */
 export const ETIQUETA_CANAL = 'archivos';
-/** Largest binary piece the phone sends. */
-export const TROZO_MAXIMO = 65_536;
+/** Largest binary piece the phone sends (the channel's own limit when that is lower). */
+export const TROZO_MAXIMO = 262_144;
 /** How far ahead of the last confirmed byte the phone may send. */
 export const VENTANA_TELEFONO = 16 * 1024 * 1024;
 

@@ -1,7 +1,7 @@
-// The phone's end of the direct channel, as the phone app's sender behaves:
-// an offer with no ICE servers, the channel "archivos", one file at a time
-// with pieces of 64 KiB kept within 16 MiB of the last confirmed byte and
-// 4 MiB of the channel's own buffer. File bytes are made in the page from
+// The phone's end of the direct channel, as the phone app's sender behaves
+// with its smallest pieces: an offer with no ICE servers, the channel
+// "archivos", one file at a time with pieces of 64 KiB kept within 16 MiB of
+// the last confirmed byte and 4 MiB of the channel's own buffer. File bytes are made in the page from
 // their position (byte p is p mod 251), so a test can check what was written
 // without holding the file. Run `SCRIPT_TELEFONO` in the phone's page first.
 import { createHash } from 'node:crypto';

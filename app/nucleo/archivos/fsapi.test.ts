@@ -353,6 +353,35 @@ for (;;) {
         assert.deepEqual(parciales(esc), [], caso);
       }
     });
+
+    test('pieces of every size, gathered into several large writes, land whole and in order', async () => {
+      const esperado: Buffer[] = [];
+      async function* piezas(): AsyncGenerator<Uint8Array | string> {
+        // Thousands of tiny pieces, then large ones straddling the gathered size, an empty one and text between.
+        for (let i = 0; i < 3000; i++) yield Uint8Array.of(i % 251);
+        for (const largo of [0, 700 * 1024, 1, 1024 * 1024, 333_333, 2 * 1024 * 1024 + 7]) {
+          await new Promise((r) => setImmediate(r));
+          yield Buffer.alloc(largo, largo % 256);
+          yield `texto ${largo}`;
+        }
+      }
+      for await (const p of piezas()) esperado.push(Buffer.from(p));
+      const todo = Buffer.concat(esperado);
+      const info = await escribir(piezas(), todo.length);
+      assert.equal(info.size, todo.length);
+      assert.ok(readFileSync(join(esc, 'subida.bin')).equals(todo));
+    });
+
+    test('a stream cut after several large writes leaves the target as it was', async () => {
+      writeFileSync(join(esc, 'subida.bin'), 'anterior');
+      async function* cortado(): AsyncGenerator<Uint8Array> {
+        for (let i = 0; i < 5; i++) yield Buffer.alloc(768 * 1024, i);
+        throw Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+      }
+      await assert.rejects(escribir(cortado(), 10 * 1024 * 1024), { message: fsapi.ERROR_SUBIDA_CORTADA });
+      assert.equal(readFileSync(join(esc, 'subida.bin'), 'utf8'), 'anterior');
+      assert.deepEqual(parciales(esc), []);
+    });
   });
 });
 

@@ -1118,23 +1118,72 @@ function esCorte(e: unknown): boolean {
 /** An upload as it arrives: any stream of bytes, which may tell that it was cut short. */
 export type FlujoSubida = AsyncIterable<Uint8Array | string> & { destroy?: (e?: Error) => void; readableAborted?: boolean; aborted?: boolean };
 
+/** What an upload gathers before one write: a few large writes instead of one per network piece. */
+export const LOTE_ESCRITURA = 1024 * 1024;
+const PIEZAS_POR_ESCRITURA = 1024;
+
+/** Writes the pieces one after the other at the file's position, as one call while the system takes them whole. */
+async function escribirPiezas(fh: FileHandle, piezas: Uint8Array[], total: number): Promise<void> {
+  const { bytesWritten } = piezas.length === 1 ? await fh.write(piezas[0]!) : await fh.writev(piezas);
+  if (bytesWritten >= total) return;
+  // A short write (a full disk, a signal): the rest piece by piece, from where it stopped.
+  let saltar = bytesWritten;
+  for (const pieza of piezas) {
+    if (saltar >= pieza.length) {
+      saltar -= pieza.length;
+      continue;
+    }
+    await escribirTodo(fh, saltar ? pieza.subarray(saltar) : pieza);
+    saltar = 0;
+  }
+}
+
 /**
  * Writes to `fh` what arrives on `flujo`, which announced `tamano` bytes, and
  * says how many came. Taking more than announced, or a stream cut or ended
  * short, fails: a broken upload is never kept as if it were the whole file.
+ * The pieces are written as they are, gathered into large writes; one write
+ * runs while the next pieces arrive, and the stream waits while two are due.
  */
 export async function recibirEn(fh: FileHandle, flujo: FlujoSubida, tamano: number): Promise<number> {
   let llegados = 0;
-  try {
-    for await (const trozo of flujo) {
-      const datos = typeof trozo === 'string' ? Buffer.from(trozo) : trozo;
-      llegados += datos.length;
-      if (llegados > tamano) {
-        flujo.destroy?.();
-        fallar(ERROR_LLEGO_MAS);
-      }
-      await escribirTodo(fh, datos);
+  let piezas: Uint8Array[] = [];
+  let juntos = 0;
+  let enCurso: Promise<void> | null = null;
+  const vaciar = async (): Promise<void> => {
+    if (enCurso) {
+      const previa = enCurso;
+      enCurso = null;
+      await previa;
     }
+  };
+  try {
+    try {
+      for await (const trozo of flujo) {
+        const datos = typeof trozo === 'string' ? Buffer.from(trozo) : trozo;
+        llegados += datos.length;
+        if (llegados > tamano) {
+          flujo.destroy?.();
+          fallar(ERROR_LLEGO_MAS);
+        }
+        if (!datos.length) continue;
+        piezas.push(datos);
+        juntos += datos.length;
+        if (juntos < LOTE_ESCRITURA && piezas.length < PIEZAS_POR_ESCRITURA) continue;
+        await vaciar();
+        const lote = escribirPiezas(fh, piezas, juntos);
+        // Seen at once, so a failure while the next pieces arrive is never unhandled; awaited below.
+        lote.catch(() => {});
+        enCurso = lote;
+        piezas = [];
+        juntos = 0;
+      }
+    } finally {
+      // The file is never closed under a write still running.
+      await (enCurso as Promise<void> | null)?.catch(() => {});
+    }
+    await vaciar();
+    if (juntos) await escribirPiezas(fh, piezas, juntos);
   } catch (e) {
     if (e instanceof ErrorOperacion) throw e;
     if (esCorte(e)) fallar(ERROR_SUBIDA_CORTADA);

@@ -3,7 +3,8 @@
 // the offer and answer travel through the authenticated route, so the channel
 // belongs to whoever holds the session. Each transfer has a hidden page of its
 // own that holds the peer and queues what arrives; the loop here fetches it in
-// batches and writes each file through the save function the route gives.
+// batches and writes each file through the save function the route gives, the
+// pieces of a batch joined into blocks that end where progress is due.
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { PassThrough } from 'node:stream';
 import * as capa from '../../plataforma/ventanas';
@@ -220,29 +221,45 @@ async function transferir(v: Ventana, opciones: OpcionesDirecto): Promise<void> 
       if (!lote || !Array.isArray(lote.sucesos)) continue;
       const bytes = decodificar(lote);
       let en = 0;
+      // The pieces of the current file not yet written: one block of the batch's bytes.
+      let desde = 0;
+      let hasta = 0;
+      const volcar = async (): Promise<void> => {
+        const bloque = bytes.subarray(desde, hasta);
+        desde = hasta;
+        if (!bloque.length || !actual || !abierto(actual.flujo) || actual.fallo) return;
+        const sigue = actual.flujo.write(bloque);
+        actual.escritos += bloque.length;
+        if (!sigue) await vaciado(actual);
+        if (actual.escritos - actual.avisado >= PASO_PROGRESO) {
+          actual.avisado = actual.escritos;
+          mandar(v, { tipo: 'recibido', id: actual.id, bytes: actual.escritos });
+        }
+      };
       for (const s of lote.sucesos) {
+        if (s.tipo !== 'trozo') await volcar();
         if (s.tipo === 'cerrado') break bucle;
         if (s.tipo === 'inicio') {
           if (actual && abierto(actual.flujo)) actual.flujo.destroy(new Error(ERROR_CORTE));
           cuenta++;
           actual = empezar(v, s, cuenta, opciones);
         } else if (s.tipo === 'trozo') {
-          const largo = Number(s.largo) || 0;
-          const trozo = bytes.subarray(en, en + largo);
+          const largo = Math.max(0, Number(s.largo) || 0);
           en += largo;
-          if (!actual || !abierto(actual.flujo) || actual.fallo) continue;
-          const sigue = actual.flujo.write(trozo);
-          actual.escritos += trozo.length;
-          if (!sigue) await vaciado(actual);
-          if (actual.escritos - actual.avisado >= PASO_PROGRESO) {
-            actual.avisado = actual.escritos;
-            mandar(v, { tipo: 'recibido', id: actual.id, bytes: actual.escritos });
+          if (!actual || !abierto(actual.flujo) || actual.fallo) {
+            // Dropped: the block so far is written, the next starts after this piece.
+            await volcar();
+            desde = hasta = en;
+            continue;
           }
+          hasta = en;
+          if (actual.escritos + (hasta - desde) - actual.avisado >= PASO_PROGRESO) await volcar();
         } else if (s.tipo === 'fin') {
           if (!actual || Number(s.id) !== actual.id || !actual.flujo) continue;
           if (!actual.fallo && abierto(actual.flujo)) actual.flujo.end();
         }
       }
+      await volcar();
     }
   } finally {
     const ultimo = actual as Actual | null;

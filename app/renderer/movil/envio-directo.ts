@@ -7,16 +7,19 @@
 //
 // The computer's side has no back-pressure of its own (its hidden window
 // would keep a whole file in memory), so the phone keeps at most POR_DELANTE
-// bytes beyond what the computer confirmed as written, and never lets the
-// channel's own queue pass BUFER_MAXIMO.
+// bytes (and one piece of TROZO) beyond what the computer confirmed as
+// written, and never lets the channel's own queue pass BUFER_MAXIMO. Pieces
+// are as large as the channel takes, up to TROZO_MAYOR; the channel's queue
+// is topped up long before it runs dry.
 //
 // A classic script: it publishes the global `EnvioDirecto`.
 
 export const TROZO = 64 * 1024;
+export const TROZO_MAYOR = 256 * 1024;
 export const BLOQUE = 1024 * 1024;
 export const POR_DELANTE = 16 * 1024 * 1024;
-export const BUFER_MAXIMO = 4 * 1024 * 1024;
-export const BUFER_BAJO = 1024 * 1024;
+export const BUFER_MAXIMO = 8 * 1024 * 1024;
+export const BUFER_BAJO = 4 * 1024 * 1024;
 export const ESPERA_CANDIDATOS_MS = 1500;
 export const ESPERA_CANAL_MS = 4000;
 export const CORTE = 'Se cortó la conexión directa.';
@@ -143,7 +146,14 @@ async function abrir(pedirOferta: PedirOferta, opciones: { esperaMs?: number } =
   }
 }
 
+/** The largest piece the open channel takes, never below TROZO nor above TROZO_MAYOR. */
+function trozoDelCanal(pc: RTCPeerConnection): number {
+  const maximo = Number(pc.sctp?.maxMessageSize);
+  return Number.isFinite(maximo) && maximo > 0 ? Math.max(TROZO, Math.min(TROZO_MAYOR, Math.floor(maximo))) : TROZO;
+}
+
 function envioAbierto(pc: RTCPeerConnection, canal: RTCDataChannel): EnvioAbierto {
+  const trozo = trozoDelCanal(pc);
   const enEspera = new Map<number, EnEspera>();
   let siguienteId = 1;
   let cortado = false;
@@ -230,7 +240,7 @@ function envioAbierto(pc: RTCPeerConnection, canal: RTCDataChannel): EnvioAbiert
       for (let bloque = 0; bloque < tamano; bloque += BLOQUE) {
         const datos = new Uint8Array(await proximo!);
         proximo = leer(bloque + BLOQUE);
-        for (let dentro = 0; dentro < datos.length; dentro += TROZO) {
+        for (let dentro = 0; dentro < datos.length; ) {
           const desplazamiento = bloque + dentro;
           for (;;) {
             if (cortado) throw errorCorte();
@@ -238,7 +248,10 @@ function envioAbierto(pc: RTCPeerConnection, canal: RTCDataChannel): EnvioAbiert
             if (canal.bufferedAmount <= BUFER_MAXIMO && desplazamiento - f.confirmado <= POR_DELANTE) break;
             await esperarSitio();
           }
-          canal.send(datos.subarray(dentro, Math.min(datos.length, dentro + TROZO)));
+          // A large piece never reaches further past the window than a small one would.
+          const hasta = Math.min(datos.length, dentro + trozo, f.confirmado + POR_DELANTE + TROZO - bloque);
+          canal.send(datos.subarray(dentro, hasta));
+          dentro = hasta;
         }
       }
       if (cortado) throw errorCorte();

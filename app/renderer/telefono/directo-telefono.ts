@@ -25,7 +25,10 @@ export const ESPERA_ICE_MS = 2_000;
 /** A phone that keeps sending past its window fills the queue: past this it counts as a cut. */
 export const COLA_MAXIMA = 32 * 1024 * 1024;
 /** Bytes handed over in one batch at most; the rest waits for the next call. */
-const LOTE_MAXIMO = 2 * 1024 * 1024;
+const LOTE_MAXIMO = 4 * 1024 * 1024;
+/** A batch smaller than this waits up to REUNIR_MS for more pieces, so that each call carries much. */
+const LOTE_MINIMO = 1024 * 1024;
+const REUNIR_MS = 12;
 /** An empty batch after this long, so that no call waits for ever. */
 const ESPERA_LOTE_MS = 4_000;
 
@@ -139,12 +142,22 @@ async function enBase64(partes: Uint8Array[], total: number): Promise<string> {
   return url.slice(url.indexOf(',') + 1);
 }
 
+/** Until the next event is queued, or `ms` pass. */
+function esperarSuceso(ms: number): Promise<void> {
+  return new Promise<void>((resolver) => {
+    const reloj = setTimeout(() => { despertar = null; resolver(); }, ms);
+    despertar = () => { clearTimeout(reloj); resolver(); };
+  });
+}
+
 async function siguiente(): Promise<Lote> {
-  if (!cola.length) {
-    await new Promise<void>((resolver) => {
-      const reloj = setTimeout(() => { despertar = null; resolver(); }, ESPERA_LOTE_MS);
-      despertar = () => { clearTimeout(reloj); resolver(); };
-    });
+  if (!cola.length) await esperarSuceso(ESPERA_LOTE_MS);
+  // Pieces still coming are gathered for a moment; a file's start or end, or the close, goes at once.
+  const hasta = performance.now() + REUNIR_MS;
+  while (cola.length && enCola < LOTE_MINIMO && cola[cola.length - 1]!.tipo === 'trozo') {
+    const queda = hasta - performance.now();
+    if (queda <= 0) break;
+    await esperarSuceso(queda);
   }
   const sucesos: SucesoEnLote[] = [];
   const partes: Uint8Array[] = [];
