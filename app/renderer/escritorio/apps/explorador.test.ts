@@ -203,6 +203,15 @@ describe('browsing', () => {
     await irA('arriba');
     assert.match(String(await entrada(w, vpath(0)).getAttribute('class')), /\bseleccionado\b/);
 
+    // A larger window, with more entries to a row, is drawn down to its lower edge.
+    const llenaLaVista = () => w.locator('.vista-archivos').evaluate((a) => {
+      const abajo = a.getBoundingClientRect().top + a.clientTop + a.clientHeight;
+      return Math.max(...Array.from(a.querySelectorAll('[data-vpath]'), (x) => x.getBoundingClientRect().bottom)) >= abajo;
+    });
+    assert.equal(await llenaLaVista(), true);
+    await pagina.evaluate((id) => (window as unknown as { Lumeko: Required<Pagina.Espacio> }).Lumeko.WM.maximizar(id, { animar: false }), Number(await w.getAttribute('data-id')));
+    await esperarIgual(llenaLaVista, true);
+
     // The keys act on a chosen entry out of sight.
     await entrada(w, vpath(0)).click();
     await irA('abajo');
