@@ -1,7 +1,7 @@
 // Which entries of a long, evenly spaced collection a scrolled view has to
 // draw: rows of `columnas` entries `paso` pixels apart, the first row
 // `inicio` pixels below the top of the scrolled content. Only what lies in
-// sight plus a margin gets its elements; the rest is room kept by padding.
+// sight plus a margin gets its elements; the rest is room kept around them.
 // A module bundled into each page script that uses it; it publishes nothing.
 
 export interface Reticula {

@@ -142,12 +142,13 @@ import { cubre, relleno, tramoVisible, type Reticula, type Tramo } from '../../c
 
   /**
    * What the view has drawn of the visible list: only the entries in sight
-   * plus a margin get elements, the rest is room left by padding. The
+   * plus a margin get elements, the others only room kept above and below
+   * them (`--antes`, `--despues` of the style sheet). The
    * elements are kept by position while they stay in the drawn stretch.
    */
   interface Dibujo {
     vista: Vista;
-    /** Holds the entries' elements and the padding (the view area itself, or the list's body). */
+    /** Holds the entries' elements and the room of the others (the view area itself, or the list's body). */
     contenedor: HTMLElement;
     crear: (indice: number) => HTMLElement;
     reticula: Reticula;
