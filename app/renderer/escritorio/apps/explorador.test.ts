@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { violacionesGraves } from '../../../../test/apoyo/accesibilidad';
 import { registro } from '../../../../test/apoyo/paginas';
 import { _alAbrir } from '../../../nucleo/archivos/fsapi';
 import { setNotifier } from '../../../nucleo/registro/avisos';
@@ -175,6 +176,71 @@ describe('browsing', () => {
     await pagina.keyboard.press('Backspace');
     assert.equal(await w.locator('.filtro-archivos').inputValue(), '');
     assert.deepEqual(await nombres(w), ['D', 'a.txt', 'b.txt', 'c.txt']);
+  });
+
+  test('in a folder of 5,000 files only what is in sight is drawn, while the pointer, the keys, the status bar and the list\'s row numbers reach every entry', async () => {
+    const TOTAL = 5000;
+    const nombre = (i: number) => `archivo ${String(i).padStart(4, '0')}.txt`;
+    const vpath = (i: number) => `disco:${nombre(i)}`;
+    for (let i = 0; i < TOTAL; i++) writeFileSync(enCasa(nombre(i)), 'x');
+    const { pagina } = await abrirEscritorio();
+    const w = await abrirExplorador(pagina);
+    const dibujadas = () => w.locator('.vista-archivos [data-vpath]').count();
+    const irA = (donde: 'arriba' | 'abajo') => w.locator('.vista-archivos').evaluate((a, d) => { a.scrollTop = d === 'abajo' ? a.scrollHeight : 0; }, donde);
+    const todas = '5000 seleccionados (4,9 KB)';
+
+    assert.deepEqual(await textosEstado(w), ['5000 archivos']);
+    const n = await dibujadas();
+    assert.ok(n > 0 && n < TOTAL / 10, `${n} entradas dibujadas`);
+
+    // A range from the first entry to the last, chosen at both ends of the view.
+    await entrada(w, vpath(0)).click();
+    await irA('abajo');
+    await entrada(w, vpath(TOTAL - 1)).click({ modifiers: ['Shift'] });
+    assert.deepEqual(await textosEstado(w), ['5000 archivos', todas]);
+    assert.equal(await entrada(w, vpath(0)).count(), 0);
+    assert.equal(await w.locator('.vista-archivos [data-vpath]:not(.seleccionado)').count(), 0);
+    await irA('arriba');
+    assert.match(String(await entrada(w, vpath(0)).getAttribute('class')), /\bseleccionado\b/);
+
+    // A larger window, with more entries to a row, is drawn down to its lower edge.
+    const llenaLaVista = () => w.locator('.vista-archivos').evaluate((a) => {
+      const abajo = a.getBoundingClientRect().top + a.clientTop + a.clientHeight;
+      return Math.max(...Array.from(a.querySelectorAll('[data-vpath]'), (x) => x.getBoundingClientRect().bottom)) >= abajo;
+    });
+    assert.equal(await llenaLaVista(), true);
+    await pagina.evaluate((id) => (window as unknown as { Lumeko: Required<Pagina.Espacio> }).Lumeko.WM.maximizar(id, { animar: false }), Number(await w.getAttribute('data-id')));
+    await esperarIgual(llenaLaVista, true);
+
+    // The keys act on a chosen entry out of sight.
+    await entrada(w, vpath(0)).click();
+    await irA('abajo');
+    await entrada(w, vpath(TOTAL - 1)).waitFor();
+    await pagina.keyboard.press('F2');
+    assert.equal((await dialogo(pagina)).campo, nombre(0));
+    await responder(pagina, 'Aceptar', 'zz.txt');
+    await esperarIgual(async () => existsSync(enCasa('zz.txt')) && !existsSync(enCasa(nombre(0))), true);
+    await esperarIgual(() => textosEstado(w), ['5000 archivos']);
+    await pagina.keyboard.press('Control+a');
+    assert.deepEqual(await textosEstado(w), ['5000 archivos', todas]);
+
+    // The list tells a reader how many rows there are and where each drawn one stands.
+    await botonBarra(w, 'Ver en lista').click();
+    const tabla = w.locator('.tabla-archivos');
+    assert.equal(await tabla.getAttribute('aria-rowcount'), '5001');
+    assert.equal(await tabla.locator('thead tr').getAttribute('aria-rowindex'), '1');
+    await irA('arriba');
+    const primera = tabla.locator('tbody tr').first();
+    assert.deepEqual([await primera.getAttribute('data-vpath'), await primera.getAttribute('aria-rowindex')], [vpath(1), '2']);
+    await irA('abajo');
+    const ultima = tabla.locator('tbody tr[data-vpath="disco:zz.txt"]');
+    assert.equal(await ultima.getAttribute('aria-rowindex'), '5001');
+    assert.ok((await dibujadas()) < TOTAL / 10);
+    assert.deepEqual(await violacionesGraves(pagina, `.ventana[data-id="${await w.getAttribute('data-id')}"]`), []);
+
+    await w.locator('.filtro-archivos').fill('archivo 49');
+    assert.equal((await textosEstado(w))[0], '100 archivos');
+    assert.equal(await tabla.getAttribute('aria-rowcount'), '101');
   });
 
   test('on a phone a tap opens an entry and a long press opens its menu', async () => {

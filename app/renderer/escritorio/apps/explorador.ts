@@ -10,6 +10,7 @@
 // start work on the same window state and live here too.
 import { NO_DISPONIBLE } from '../../../compartido/no-disponible';
 import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
+import { cubre, relleno, tramoVisible, type Reticula, type Tramo } from '../../comun/ventaneo';
 
 (() => {
   const L = (globalThis.Lumeko ??= {});
@@ -29,6 +30,15 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
   const TAMANO_VACIO = 48;
   const TAMANO_CELDA = 42;
   const TAMANO_FILA = 20;
+  // What the view's geometry is taken to be until it is measured: the grid's
+  // and the list's sizes in the style sheet.
+  const ANCHO_CELDA = 100;
+  const ALTO_CELDA = 94;
+  const HUECO_CELDA = 4;
+  const BORDE_CUADRICULA = 10;
+  const ALTO_FILA = 29;
+  // A view not laid out yet (a window still hidden) draws as if this tall.
+  const ALTO_SIN_MEDIDA = 600;
 
   const TITULO = 'Archivos';
   const tituloDe = (nombre: string) => `${nombre} — Archivos`;
@@ -130,6 +140,22 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
     tamano: number;
   }
 
+  /**
+   * What the view has drawn of the visible list: only the entries in sight
+   * plus a margin get elements, the others only room kept above and below
+   * them (`--antes`, `--despues` of the style sheet). The
+   * elements are kept by position while they stay in the drawn stretch.
+   */
+  interface Dibujo {
+    vista: Vista;
+    /** Holds the entries' elements and the room of the others (the view area itself, or the list's body). */
+    contenedor: HTMLElement;
+    crear: (indice: number) => HTMLElement;
+    reticula: Reticula;
+    tramo: Tramo;
+    nodos: Map<number, HTMLElement>;
+  }
+
   interface OpcionesNavegar {
     recargar?: boolean;
     mantenerFuturo?: boolean;
@@ -151,6 +177,7 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
     ventana: Pagina.VentanaEscritorio | null;
     /** The visible list as last painted; positions refer to it. */
     visibles: Entrada[];
+    dibujo: Dibujo | null;
     nodos: {
       raiz: HTMLElement;
       lateral: HTMLElement;
@@ -313,6 +340,7 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
       turno: 0,
       ventana: null,
       visibles: [],
+      dibujo: null,
       nodos: {
         raiz,
         lateral,
@@ -365,6 +393,10 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
     });
 
     let quitarOyente: (() => void) | null = null;
+    const medidor = new ResizeObserver(() => {
+      if (e.dibujo) dibujarTramo(e, true);
+    });
+    medidor.observe(vista);
     const ventana = L.WM!.abrir({
       titulo: TITULO,
       icono: 'carpeta',
@@ -375,6 +407,7 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
       alCerrar: () => {
         quitarOyente?.();
         quitarOyente = null;
+        medidor.disconnect();
         return true;
       },
     });
@@ -530,11 +563,17 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
   }
 
   function pintarVista(e: Estado): void {
-    const area = UI.vaciar(e.nodos.vista);
+    const area = e.nodos.vista;
+    // Read before the old entries go: an empty view would scroll back to the top.
+    const arriba = area.scrollTop;
+    UI.vaciar(area);
+    area.style.removeProperty('--antes');
+    area.style.removeProperty('--despues');
     area.classList.toggle('cuadricula', e.vista === 'cuadricula');
     area.classList.toggle('lista', e.vista === 'lista');
     const visibles = visiblesDe(e);
     e.visibles = visibles;
+    e.dibujo = null;
     if (!visibles.length) {
       area.append(
         UI.el('div.vista-vacia', null, [
@@ -544,31 +583,33 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
       );
     } else if (e.vista === 'cuadricula') {
       const icono = cacheIconos(TAMANO_CELDA);
-      const trozo = document.createDocumentFragment();
-      visibles.forEach((entrada, i) => {
+      const crear = (i: number) => {
+        const entrada = visibles[i];
         const celda = UI.el('div.celda-archivo', { datos: { vpath: entrada.vpath, indice: i }, title: entrada.name }, [
           icono(entrada.kind),
           UI.el('span.nombre-entrada', { texto: entrada.name }),
         ]);
         if (e.seleccion.has(entrada.vpath)) celda.classList.add('seleccionado');
-        trozo.append(celda);
-      });
-      area.append(trozo);
+        return celda;
+      };
+      e.dibujo = nuevoDibujo('cuadricula', area, crear, visibles.length);
     } else {
       const icono = cacheIconos(TAMANO_FILA);
       const cuerpo = UI.el('tbody');
-      visibles.forEach((entrada, i) => {
-        const fila = UI.el('tr.fila-archivo', { role: 'row', datos: { vpath: entrada.vpath, indice: i } }, [
+      const crear = (i: number) => {
+        const entrada = visibles[i];
+        // The rows out of sight are not drawn: each says where it stands among all of them.
+        const fila = UI.el('tr.fila-archivo', { role: 'row', 'aria-rowindex': String(i + 2), datos: { vpath: entrada.vpath, indice: i } }, [
           UI.el('td.columna-nombre', { role: 'cell' }, UI.el('span.contenido-nombre', null, [icono(entrada.kind), UI.el('span.nombre-entrada', { texto: entrada.name })])),
           UI.el('td.columna-tamano', { role: 'cell', texto: esCarpeta(entrada) ? SIN_TAMANO : UI.tamanoLegible(entrada.size) }),
           UI.el('td.columna-fecha', { role: 'cell', texto: UI.fechaLegible(entrada.mtime) }),
         ]);
         if (e.seleccion.has(entrada.vpath)) fila.classList.add('seleccionado');
-        cuerpo.append(fila);
-      });
+        return fila;
+      };
       area.append(
-        UI.el('table.tabla-archivos', { role: 'table' }, [
-          UI.el('thead', null, UI.el('tr', { role: 'row' }, [
+        UI.el('table.tabla-archivos', { role: 'table', 'aria-rowcount': String(visibles.length + 1) }, [
+          UI.el('thead', null, UI.el('tr', { role: 'row', 'aria-rowindex': '1' }, [
             UI.el('th', { role: 'columnheader', texto: COLUMNA_NOMBRE }),
             UI.el('th', { role: 'columnheader', texto: COLUMNA_TAMANO, estilo: { width: '110px' } }),
             UI.el('th', { role: 'columnheader', texto: COLUMNA_MODIFICADO, estilo: { width: '170px' } }),
@@ -576,9 +617,93 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
           cuerpo,
         ]),
       );
+      e.dibujo = nuevoDibujo('lista', cuerpo, crear, visibles.length);
+    }
+    area.classList.toggle('parcial', e.dibujo !== null);
+    if (e.dibujo) {
+      dibujarTramo(e, false, arriba);
+      area.scrollTop = arriba;
+      dibujarTramo(e, true);
     }
     pintarBarra(e);
     pintarEstado(e);
+  }
+
+  function nuevoDibujo(vista: Vista, contenedor: HTMLElement, crear: (indice: number) => HTMLElement, total: number): Dibujo {
+    return { vista, contenedor, crear, reticula: { total, columnas: 1, paso: 0, inicio: 0 }, tramo: { desde: 0, hasta: 0 }, nodos: new Map() };
+  }
+
+  /** The geometry the style sheet gives a view `ancho` pixels wide, before anything is measured. */
+  function reticulaSupuesta(vista: Vista, total: number, ancho: number): Reticula {
+    if (vista === 'lista') return { total, columnas: 1, paso: ALTO_FILA, inicio: ALTO_FILA };
+    const columnas = Math.max(1, Math.floor((ancho - 2 * BORDE_CUADRICULA + HUECO_CELDA) / (ANCHO_CELDA + HUECO_CELDA)));
+    // The row that keeps the room of the cells above is one more row of the grid, with its gap.
+    return { total, columnas, paso: ALTO_CELDA + HUECO_CELDA, inicio: BORDE_CUADRICULA + HUECO_CELDA };
+  }
+
+  /** The geometry of the drawn entries as laid out, or null while the view is not laid out. */
+  function reticulaMedida(e: Estado, d: Dibujo): Reticula | null {
+    const area = e.nodos.vista;
+    const primero = d.nodos.get(d.tramo.desde);
+    if (!primero || !area.clientHeight) return null;
+    const caja = primero.getBoundingClientRect();
+    const cajaArea = area.getBoundingClientRect();
+    if (!caja.height) return null;
+    let columnas = 1;
+    let hueco = 0;
+    if (d.vista === 'cuadricula') {
+      const estilo = getComputedStyle(area);
+      columnas = Math.max(1, estilo.gridTemplateColumns.split(' ').filter(Boolean).length);
+      hueco = parseFloat(estilo.rowGap) || 0;
+    }
+    const paso = caja.height + hueco;
+    const antes = relleno(d.reticula, d.tramo).antes;
+    const inicio = caja.top - cajaArea.top - area.clientTop + area.scrollTop - antes;
+    return { total: d.reticula.total, columnas, paso, inicio };
+  }
+
+  /**
+   * Draws the entries in sight of the view scrolled to `arriba` plus a view's
+   * height above and below, reusing the elements already drawn. With `medir`,
+   * the geometry is then read from what was laid out and, where it differs
+   * from the one assumed, the stretch is drawn again with it.
+   */
+  function dibujarTramo(e: Estado, medir: boolean, arriba = e.nodos.vista.scrollTop): void {
+    const d = e.dibujo;
+    if (!d) return;
+    const area = e.nodos.vista;
+    if (!d.reticula.paso) d.reticula = reticulaSupuesta(d.vista, d.reticula.total, area.clientWidth || ANCHO);
+    const alto = area.clientHeight || ALTO_SIN_MEDIDA;
+    const tramo = tramoVisible(d.reticula, arriba, alto, alto);
+    const nodos = new Map<number, HTMLElement>();
+    const orden: HTMLElement[] = [];
+    for (let i = tramo.desde; i < tramo.hasta; i++) {
+      const nodo = d.nodos.get(i) ?? d.crear(i);
+      nodos.set(i, nodo);
+      orden.push(nodo);
+    }
+    d.nodos = nodos;
+    d.tramo = tramo;
+    d.contenedor.replaceChildren(...orden);
+    const { antes, despues } = relleno(d.reticula, tramo);
+    d.contenedor.style.setProperty('--antes', `${antes}px`);
+    d.contenedor.style.setProperty('--despues', `${despues}px`);
+    if (!medir) return;
+    const medida = reticulaMedida(e, d);
+    if (!medida) return;
+    const igual = medida.columnas === d.reticula.columnas && Math.abs(medida.paso - d.reticula.paso) < 0.01 && Math.abs(medida.inicio - d.reticula.inicio) < 0.5;
+    if (igual) return;
+    d.reticula = medida;
+    dibujarTramo(e, false);
+  }
+
+  /** On a scroll, draws again only once what is in sight, with a quarter of a view around it, leaves the drawn stretch. */
+  function alDesplazar(e: Estado): void {
+    const d = e.dibujo;
+    if (!d) return;
+    const area = e.nodos.vista;
+    const alto = area.clientHeight || ALTO_SIN_MEDIDA;
+    if (!cubre(d.tramo, tramoVisible(d.reticula, area.scrollTop, alto, alto / 4))) dibujarTramo(e, false);
   }
 
   function pintarEstado(e: Estado): void {
@@ -636,6 +761,7 @@ import { preguntarPapelera, textoMovidos } from '../mover-a-papelera';
   // One set of listeners on the view area, whatever the number of entries.
   function conectarVista(e: Estado): void {
     const area = e.nodos.vista;
+    area.addEventListener('scroll', () => alDesplazar(e), { passive: true });
     area.addEventListener('pointerdown', (ev) => {
       const tocada = entradaDe(e, ev.target);
       if (!tocada) {
