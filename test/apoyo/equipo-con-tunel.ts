@@ -19,7 +19,6 @@ export async function equipoConTunel(
   tokenAdmin: string,
   opciones: { etiqueta?: string; enRed?: boolean } = {},
 ): Promise<{ anfitrion: string; origen: string }> {
-  conectarSalas();
   const e = await tunel.darDeAlta({ servidor: relevo.url, tokenAdmin, etiqueta: opciones.etiqueta ?? 'Equipo' });
   await esperarA(() => tunel.leer().conectado, 10_000, 'el túnel abierto');
   const r = await servidorRed.start({ enRed: opciones.enRed === true });

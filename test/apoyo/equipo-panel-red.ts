@@ -35,11 +35,9 @@ if (paginas) {
   const { join } = await import('node:path');
   const { manejarPuente } = await import('../../app/nucleo/estado/estado');
   const { registerMainOnlyHandlers } = await import('../../app/nucleo/principal/operaciones-principales');
-  const { conectarSalas } = await import('../../app/nucleo/principal/conexiones');
   const V = await import('../../app/nucleo/principal/ventanas-principales');
   const { configurarSalida } = await import('../../app/nucleo/principal/salida');
   configurarSalida({ terminar: () => {} });
-  conectarSalas();
   registerMainOnlyHandlers();
   V.fijarPaginas(paginas);
   await capa.iniciarVentanas({ carpetaPaginas: paginas, carpetaPerfiles: mkdtempSync(join(tmpdir(), 'lumeko-perfiles-')), manejador: manejarPuente });

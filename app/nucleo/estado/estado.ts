@@ -401,18 +401,10 @@ export function esSesionPublica(argv: readonly string[] = process.argv): boolean
   return argv.includes(ARG_EQUIPO_PUBLICO) || process.env.LUMEKO_EQUIPO_PUBLICO === '1';
 }
 
-function sesionPublica(): boolean {
-  try {
-    return esSesionPublica();
-  } catch {
-    return false;
-  }
-}
-
 /** A station: other people use this computer, not (only) its owner. */
 export function esPuesto(): boolean {
   const p = politica();
-  return p.arranque === 'entrada' || p.modoOficina === true || sesionPublica();
+  return p.arranque === 'entrada' || p.modoOficina === true || esSesionPublica();
 }
 
 /** A plain-Windows station: people get a cleaned Windows session instead of a desktop. */
@@ -546,7 +538,7 @@ export function huellaFondo(clave: string): string | null {
  * outside a session, so there is nothing to hide there.
  */
 export function ajustarBarraBloqueo(visible: boolean): void {
-  const quiere = visible === true && modoWindows() && !sesionPublica();
+  const quiere = visible === true && modoWindows() && !esSesionPublica();
   if (quiere === estado.barraPorBloqueo) return;
   estado.barraPorBloqueo = quiere;
   try {

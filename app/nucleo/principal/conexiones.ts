@@ -9,7 +9,6 @@ import * as operacionesPuestos from '../puestos/operaciones-puestos';
 import * as ventanasSesionWindows from '../puestos/ventanas-sesion-windows';
 import * as certificado from '../red/certificado';
 import * as enviarTelefono from '../red/enviar-telefono';
-import * as envios from '../red/envios';
 import * as identidades from '../red/identidades';
 import * as servidorRed from '../red/remote-server';
 import * as aplicacionesWeb from '../remoto/aplicaciones-web';
@@ -70,7 +69,7 @@ export function conectarSalas(): void {
     llaveOrg: huellaOrganizacion,
     almacen: latidoAlmacen,
   });
-  configurarModoEquipo({ estadoPublico: () => estadoPublico(), aplicarModoAncho, volverAlInicio });
+  configurarModoEquipo({ estadoPublico, aplicarModoAncho, volverAlInicio });
   configurarOperacionesRelevo({
     cerrarEscritorio: async () => ventanasPrincipales.closeDesktopWindow(),
     cerrarAccesos: () => servidorRed.cerrarAccesos(),
@@ -100,7 +99,6 @@ export function conectarSalas(): void {
   configurarProgramas({ latir, hayCuenta, equipoPublicoActivo: () => estadoPublico().activo, comprobarPaquete });
   configurarImpresion({ abrirImpresion: impresion.abrirImpresion, argumentosBwrap: impresion.argumentosBwrap, argumentosFlatpak: impresion.argumentosFlatpak });
   configurarConectar({ abrirVentanaCliente: (url, etiqueta, ganchos) => ventanasPrincipales.createClientWindow(url, etiqueta, ganchos) });
-  envios.configurar({ enviarAlPanel });
   enviarTelefono.configurar({ enviarAlPanel });
   configurarAplicacionesWeb({ obtener: aplicacionesWeb.obtener, abrirAudio: aplicacionesWeb.abrirAudio, enviarEvento: aplicacionesWeb.enviarEvento, cerrar: aplicacionesWeb.cerrar });
   configurarSolicitudApp({ abrirSesionPuesto: (p) => cicloSesionWindows.iniciarSesionWindows(p) });

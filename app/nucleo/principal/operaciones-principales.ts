@@ -39,7 +39,7 @@ import { OPERACIONES_PRINCIPALES_COPIAS } from '../copias/operaciones-copias';
 import * as copiasProgramadas from '../copias/copias-programadas';
 import { OPERACIONES_PRINCIPALES_PUESTOS, CLAVE_FONDO } from '../puestos/operaciones-puestos';
 import { estado as estadoPublico } from '../puestos/equipo-publico';
-import { esSesionPublica } from '../estado/estado';
+import { esSesionPublica, datosCiberParaEscritorio, esPuesto, estado, servidorOficina, vistaEntrada, type VistaEntrada } from '../estado/estado';
 import * as impresion from '../puestos/impresion';
 import { datosSesionWindows } from '../puestos/ciclo-sesion-windows';
 import { OPERACIONES_PRINCIPALES_REMOTO } from '../remoto/operaciones-remoto';
@@ -54,7 +54,6 @@ import { OPERACIONES_PRINCIPALES_SISTEMA } from '../programas/operaciones-sistem
 import { openUrl } from '../programas/launcher';
 import { debAntiguo } from '../programas/menu-sistema';
 import { abrirInvitado } from '../personas/invitado';
-import { datosCiberParaEscritorio, esPuesto, estado, servidorOficina, vistaEntrada, type VistaEntrada } from '../estado/estado';
 import { OPERACIONES_PRINCIPALES_PANEL, ventanasPrincipales } from './ventanas-principales';
 import { OPERACIONES_PRINCIPALES_PANEL_WEB } from './ventana-panel-web';
 import { conSitioDescargas } from '../relevo/sitio-descargas';

@@ -107,12 +107,12 @@ function escritorioDelLlamante(ctx: ContextoLlamada): escritorios.EntradaEscrito
 }
 
 /** The network-access state, with the access code only for this computer's windows. */
-async function estadoRemoto(ctx: ContextoLlamada): Promise<Registro> {
+function estadoRemoto(ctx: ContextoLlamada): Registro {
   return registro(remoteStatus({}, ctx));
 }
 
 /** The names of the registered operations that only stand in for a subsystem this computer lacks. */
-async function suplentesRegistrados(): Promise<string[]> {
+function suplentesRegistrados(): string[] {
   return [...handlers].filter(([, manejador]) => esSuplente(manejador)).map(([nombre]) => nombre).sort();
 }
 
@@ -226,7 +226,7 @@ async function infoSesion(_p: Parametros, ctx: ContextoLlamada): Promise<InfoSes
     volumes: await volumes.listVolumes(),
     ...apariencia(),
     admin: admin.estadoAdmin(ctx),
-    remote: await estadoRemoto(ctx),
+    remote: estadoRemoto(ctx),
     auditoria: store.get('auditoriaActiva') !== false,
     avisoUsbInmediato: store.get('avisoUsbInmediato') === true,
     platform: process.platform,
@@ -234,7 +234,7 @@ async function infoSesion(_p: Parametros, ctx: ContextoLlamada): Promise<InfoSes
     apiVersion: VERSION_API,
     escritorioTipo: local && typeof tipoLocal.escritorio === 'string' && tipoLocal.escritorio ? tipoLocal.escritorio : 'normal',
     bolsilloPermitido: politica.permitirBolsillo !== false,
-    noDisponibles: await suplentesRegistrados(),
+    noDisponibles: suplentesRegistrados(),
   };
 }
 

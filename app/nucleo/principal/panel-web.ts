@@ -11,7 +11,7 @@ import { notify } from './notificador';
 import { notificar } from '../../plataforma/notificaciones';
 import { estado, cerrarEscritorioRemoto, huellaCorta } from '../estado/estado';
 import { cerrarTemporal } from '../relevo/temporal';
-import { quitarBloqueo } from '../relevo/latido';
+import { quitarBloqueo, latir } from '../relevo/latido';
 import { sumarCiber } from '../ciber/marcha';
 import * as auditoria from '../personas/auditoria';
 import { abrirSesionAdministrador, getPolicy, setPolicyDesdePanel, POLITICA_PANEL } from '../personas/admin';
@@ -29,7 +29,6 @@ import { datosParaPanel } from '../relevo/informe-equipo';
 import { ordenActualizar, ERROR_NO_PUESTO } from '../relevo/actualizar-puesto';
 
 export { ERROR_NO_PUESTO };
-import { latir } from '../relevo/latido';
 import { cancelarApagadoPanel, mostrarBloqueo, programarApagadoPanel, siguienteAvisoPanel, vigilarHorarioGlobal } from './ventanas-aviso-panel';
 import * as remoto from '../relevo/panel-remoto';
 import { ordenesPropias } from './ordenes-propias';

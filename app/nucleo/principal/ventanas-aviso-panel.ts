@@ -9,9 +9,8 @@ import { lanzar, soltar } from '../../plataforma/ordenes';
 import { store } from '../registro/store';
 import { isUnlocked } from '../personas/admin';
 import { alCerrarHorario, describirHorario, minutosHastaCierre } from '../personas/horario';
-import { latir } from '../relevo/latido';
+import { latir, quitarBloqueo } from '../relevo/latido';
 import { estado, bloqueoPanel, cerrarAvisoPanel, cerrarCodigoPanel, type VentanaRef } from '../estado/estado';
-import { quitarBloqueo } from '../relevo/latido';
 import { isQuitting, marcarSaliendo } from './salida';
 
 export const PAGINA_AVISO_PANEL = 'aviso-panel.html';

@@ -14,15 +14,11 @@ import type { Ventana } from '../../plataforma/ventanas';
 import { notificar as notificarSistema } from '../../plataforma/notificaciones';
 import { noDisponible } from '../registro/errores';
 import { getPolicy } from '../personas/admin';
-import { esSesionPublica } from '../estado/estado';
-import { estado, viva, configurarEstado, type VentanaRef, type AvisoConexion } from '../estado/estado';
+import { esSesionPublica, estado, viva, configurarEstado, type VentanaRef, type AvisoConexion } from '../estado/estado';
 import { isQuitting, salir } from './salida';
 import { abrirEscritorio, closeDesktopWindow, configurarSesion, limpiarSesion } from './sesion';
 import { configurarPanel, createPanelWindow, creandoPanel } from './ventanas-panel';
-import {
-  configurarVentanasEscritorio, createEntradaWindow, createWindow, createClientWindow, recargarEscritorio, ocultarBarraWindows, creandoEntradaAhora,
-} from './ventanas-escritorio';
-import type { OpcionesCliente } from './ventanas-escritorio';
+import { configurarVentanasEscritorio, createEntradaWindow, createWindow, createClientWindow, recargarEscritorio, ocultarBarraWindows, creandoEntradaAhora, type OpcionesCliente } from './ventanas-escritorio';
 import { configurarAvisos, mostrarAvisoConexion } from './ventanas-aviso';
 import { configurarAvisosPanel } from './ventanas-aviso-panel';
 import { configurarBandeja, crearBandeja, avisarQueSigueEnBandeja } from './ventanas-bandeja';

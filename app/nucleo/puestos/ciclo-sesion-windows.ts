@@ -10,14 +10,13 @@ import { fallar, noDisponible } from '../registro/errores';
 import { avisar } from '../registro/avisos';
 import { getPolicy } from '../personas/admin';
 import { anotar } from '../personas/auditoria';
-import { estado, archivoSesionWindows, olvidarSesionEnDisco, cerrarVentanasDeSesion, ocultarEntrada, datosCiberParaEscritorio, type SesionWindowsActiva } from '../estado/estado';
+import { estado, archivoSesionWindows, olvidarSesionEnDisco, cerrarVentanasDeSesion, ocultarEntrada, datosCiberParaEscritorio, type SesionWindowsActiva, esSesionPublica } from '../estado/estado';
 import { contarImpresion } from './impresion-windows';
 import { soltarCiber } from '../ciber/marcha';
 import { latir, avisarAlPanel } from '../relevo/latido';
 import { registrarAsistencia } from '../relevo/asistencia';
 import { isRunning, start, setPuesto } from '../red/remote-server';
 import { aplicarMenuEnviar } from '../red/enviar-telefono';
-import { esSesionPublica } from '../estado/estado';
 import { foto, terminar, serializar, deserializar, arrancarExplorador, type FotoSesion, type ResultadoLimpieza } from './sesion-windows';
 import { abrirVentanasDeSesion } from './ventanas-sesion-windows';
 import { prepararCarpetaDelTelefono, devolverArchivosDeSesion, destinoDelPuesto, type DatosPuesto } from './telefono-sesion-windows';
@@ -57,7 +56,7 @@ interface Conexiones {
 
 let conexiones: Conexiones = {
   createEntradaWindow: () => noDisponible(),
-  limpiarSesion: async () => {},
+  limpiarSesion: async () => noDisponible(),
   vigilarInactividad: () => {},
   tomarFotoSteam: () => {},
 };

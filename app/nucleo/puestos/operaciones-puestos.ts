@@ -13,7 +13,7 @@ import { esValido, normalizar, LARGO as LARGO_CODIGO } from '../personas/access-
 import { anotar } from '../personas/auditoria';
 import { enTurno, frenoPin } from '../personas/freno';
 import { abrirInvitado } from '../personas/invitado';
-import { bloqueoPanel, cerrarQrLlevar, dominioDelRelevo, estado, hayEscritorioAbierto, modoWindows, servidorOficina, type VentanaRef } from '../estado/estado';
+import { bloqueoPanel, cerrarQrLlevar, dominioDelRelevo, estado, hayEscritorioAbierto, modoWindows, servidorOficina, type VentanaRef, esSesionPublica } from '../estado/estado';
 import { quitarBloqueo } from '../relevo/latido';
 import { exigirAlDia } from '../relevo/actualizaciones';
 import { isRunning } from '../red/remote-server';
@@ -22,7 +22,6 @@ import { abrirCiber } from '../ciber/tiempo';
 import { elegirImagen } from '../escritorio/fondo';
 import { fondoPuestoDeArchivo } from './fondos-puesto';
 import { activar as activarPublico, desactivar as desactivarPublico, estado as estadoPublico, MOTIVO_SISTEMA, programaActual } from './equipo-publico';
-import { esSesionPublica } from '../estado/estado';
 import { iniciarSesionWindows, salirDeSesionWindows } from './ciclo-sesion-windows';
 import { codigoDeSesion, llevarDeSesion } from './telefono-sesion-windows';
 import { colocarTiempo } from './ventanas-sesion-windows';

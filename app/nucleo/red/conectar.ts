@@ -10,7 +10,7 @@ import { exigirAlDia } from '../relevo/actualizaciones';
 import type { VentanaRef } from '../estado/estado';
 import * as capa from '../../plataforma/ventanas';
 import { errorCertificado, errorContacto, errorTiempo, hostDe, TIEMPO_RESPUESTA_MS } from './confianza-anfitrion';
-import { PUERTO_POR_DEFECTO } from './traspaso';
+import { PUERTO_POR_DEFECTO } from './estado-remoto';
 
 export const ERROR_SIN_DIRECCION = 'Escribe la dirección del escritorio.';
 export const ERROR_CODIGO_RECHAZADO = 'El equipo rechazó el código de acceso.';

@@ -94,9 +94,6 @@ type AlTerminar = (datos: { id: string | null; nombre: string }) => void;
 const nada: AlTerminar = () => {};
 let alDescargado: AlTerminar = nada;
 let alRecibido: AlTerminar = nada;
-let mostrarPanel: () => unknown = () => {};
-/** An event for the side panel alone; none reaches it until start-up hands this in. */
-let enviarAlPanel: (type: string, payload: Record<string, unknown>) => void = () => {};
 
 let carpetaEnvios: string | null = null;
 let barrido: ReturnType<typeof setInterval> | null = null;
@@ -405,41 +402,6 @@ export function _reiniciar(): void {
 
 /** Tests only: downloads whose response has not ended yet. */
 export const _descargasEnCurso = (): number => descargando;
-
-// ---------------------------------------------------------------- from the system's file manager
-
-/** How a send from the system's file manager shows the side panel first, and tells it how the send ended. */
-export function configurar(opciones: { mostrarPanel?: () => unknown; enviarAlPanel?: (type: string, payload: Record<string, unknown>) => void }): void {
-  if (typeof opciones?.mostrarPanel === 'function') mostrarPanel = opciones.mostrarPanel;
-  if (typeof opciones?.enviarAlPanel === 'function') enviarAlPanel = opciones.enviarAlPanel;
-}
-
-/** The files after the switch: no "--" arguments, at most the send limit. */
-export function archivosDelArgumento(argv: readonly string[]): string[] {
-  const i = argv.indexOf(ARG_ENVIAR);
-  if (i < 0) return [];
-  return argv.slice(i + 1).filter((a) => !a.startsWith('--')).slice(0, MAXIMO_ARCHIVOS);
-}
-
-/**
- * A send started from the system's file manager. The side panel is shown and
- * told how it ended; here it always ends with the send unavailable.
- */
-export async function enviarDesdeElSistema(argv: readonly string[]): Promise<boolean> {
-  if (!argv.includes(ARG_ENVIAR)) return false;
-  const archivos = archivosDelArgumento(argv);
-  try {
-    await mostrarPanel();
-  } catch { /* the message still goes to a panel that is open */ }
-  const nombre = archivos.length === 1 ? archivos[0].split(/[\\/]/).pop() ?? archivos[0] : `${archivos.length} archivos`;
-  enviarAlPanel('envio-telefono', { error: NO_DISPONIBLE, nombre });
-  return true;
-}
-
-/** The send-to-my-phone entry of the file manager needs an installed program; a run from the code has none. */
-export function aplicarMenuEnviar(): boolean {
-  return false;
-}
 
 /** Tests and the server when it comes: the two callbacks as they stand. */
 export function _oyentes() {

@@ -48,7 +48,8 @@ export interface EstadoRemoto {
   relevo: unknown;
 }
 
-const PUERTO_POR_DEFECTO = 7423;
+/** The local server's port until the owner picks another. */
+export const PUERTO_POR_DEFECTO = 7423;
 const registro = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
 function leerSeguro(lector: Lector): unknown {

@@ -50,8 +50,6 @@ export {
   type DispositivoConectado,
 } from './sesiones-remotas';
 
-export const PUERTO_POR_DEFECTO = 7423;
-
 export const ERROR_CUENTA_CERRADA = 'Este equipo tiene la sesión de Lumeko cerrada.';
 export const ERROR_NO_ENCONTRADO = 'No encontrado.';
 export const ERROR_RUTA = 'Ruta no permitida.';

@@ -4,7 +4,7 @@
 // with the request's secret, which never leaves this process.
 import { dibujar as dibujarQr } from '../../compartido/qrcode';
 import { avisar } from '../registro/avisos';
-import { fallar } from '../registro/errores';
+import { fallar, noDisponible } from '../registro/errores';
 import { objetoJson, pedirAlRelevo } from '../relevo/peticion-relevo';
 import { baseRelevo, cabecerasDelEquipo } from '../relevo/cuenta-lumeko';
 import { nombreMaquina } from '../relevo/red-local';
@@ -40,12 +40,13 @@ export interface SesionPuestoAprobada {
 }
 
 /** What opens a QR station's session: the stations' own start of a session, handed in at start-up. */
-let abrirSesionPuesto: (p: SesionPuestoAprobada) => Promise<unknown> = async () => {};
+const sinSesionPuesto = async (): Promise<unknown> => noDisponible();
+let abrirSesionPuesto: (p: SesionPuestoAprobada) => Promise<unknown> = sinSesionPuesto;
 
-/** Start-up hands in how a QR station opens its session; anything that is not a function puts back the one that does nothing. */
+/** Start-up hands in how a QR station opens its session; anything that is not a function puts back the refusal. */
 export function configurar(o: { abrirSesionPuesto?: ((p: SesionPuestoAprobada) => Promise<unknown>) | null }): void {
   if (!('abrirSesionPuesto' in o)) return;
-  abrirSesionPuesto = typeof o.abrirSesionPuesto === 'function' ? o.abrirSesionPuesto : async () => {};
+  abrirSesionPuesto = typeof o.abrirSesionPuesto === 'function' ? o.abrirSesionPuesto : sinSesionPuesto;
 }
 
 export const ERROR_SOLO_OFICINA = 'Este puesto solo abre escritorios del servidor de la oficina.';

@@ -8,7 +8,7 @@ import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { fallar } from '../registro/errores';
 import { store } from '../registro/store';
-import { remoteStatus } from './estado-remoto';
+import { PUERTO_POR_DEFECTO, remoteStatus } from './estado-remoto';
 import { idMaquina, nombreMaquina } from '../relevo/red-local';
 import * as identidades from './identidades';
 import * as passkeys from '../../compartido/passkeys';
@@ -18,7 +18,6 @@ export const VIDA_TICKET_MS = 60_000;
 /** Anyone on the network may ask for challenges; the table must not grow without end. */
 export const MAX_RETOS = 512;
 export const MAX_TICKETS = 512;
-export const PUERTO_POR_DEFECTO = 7423;
 export const SILENCIO_MS = 8_000;
 
 export const SIN_RED_LOCAL = 'No se encontró ninguna red local. Conecta el equipo al wifi.';

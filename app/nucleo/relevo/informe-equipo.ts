@@ -9,9 +9,8 @@ import { arch, cpus, networkInterfaces, release, totalmem, uptime } from 'node:o
 import { dirname } from 'node:path';
 import { store } from '../registro/store';
 import { ejecutar } from '../../plataforma/ordenes';
-import { estado, bloqueoPanel, huellaCorta, huellaFondo, viva } from '../estado/estado';
+import { estado, bloqueoPanel, huellaCorta, huellaFondo, viva, esSesionPublica } from '../estado/estado';
 import * as escritorios from '../archivos/escritorios';
-import { esSesionPublica } from '../estado/estado';
 import { getPolicy } from '../personas/admin';
 import * as personal from '../personas/personal';
 import { resumenProgramas } from '../programas/programas';

@@ -10,10 +10,9 @@ import { verificar } from '../personas/personal';
 import { anotar } from '../personas/auditoria';
 import { enTurno, frenoPin } from '../personas/freno';
 import { estado, bloqueoPanel, cerrarAvisoPanel, hayEscritorioAbierto } from '../estado/estado';
-import { quitarBloqueo } from './latido';
+import { quitarBloqueo, latir } from './latido';
 import * as modoEquipo from './modo-equipo';
 import * as prestamo from './prestamo-qr';
-import { latir } from './latido';
 import * as cuentaLumeko from './cuenta-lumeko';
 import { borrarAlmacenConsola, olvidarSesion, panelWeb } from './panel-local';
 import { olvidar as olvidarFlota } from './flota-red';
@@ -31,7 +30,7 @@ export const accionHabilitado = (quien: string) => `panel web: habilitado con el
 // start-up hands in how to close them. Without a way to close an open
 // desktop, signing out refuses rather than leave it open.
 let cerrarEscritorio: () => Promise<unknown> = async () => noDisponible();
-let cerrarAccesos: () => unknown = () => {};
+let cerrarAccesos: () => unknown = () => noDisponible();
 
 export function configurarOperacionesRelevo(c: { cerrarEscritorio?: () => Promise<unknown>; cerrarAccesos?: () => unknown }): void {
   if (typeof c.cerrarEscritorio === 'function') cerrarEscritorio = c.cerrarEscritorio;

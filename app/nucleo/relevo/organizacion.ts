@@ -37,7 +37,7 @@ const DIAS_INVITACION = 7;
 const QR_INVITACION = { moduleSize: 5, dark: '#102417', light: '#ffffff', quietZone: 4 };
 
 // The passkeys are the local-network server's; start-up hands in how to forget them.
-let olvidarPasskeys: () => unknown = () => {};
+let olvidarPasskeys: () => unknown = () => console.warn('No se olvidaron las passkeys de la cuenta: el arranque no dio cómo.');
 
 export function configurarOrganizacion(c: { olvidarPasskeys?: () => unknown }): void {
   if (typeof c.olvidarPasskeys === 'function') olvidarPasskeys = c.olvidarPasskeys;
