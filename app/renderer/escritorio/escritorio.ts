@@ -401,63 +401,76 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     return modelo;
   }
 
-  // An icon far from the screen is its box and its name until it comes near:
-  // its picture and the name it draws are made then (see `completar`).
-  let modeloVacio: HTMLElement | null = null;
-
-  /** How an icon that is not drawn now is painted: its box only, or all but its drawn name. */
+  /** How an icon not drawn now is painted: its box and name only, or also its (empty) drawn name. */
   type Aplazado = 'lejos' | 'enterrado' | null;
+  // An icon far from the screen is its box and its name until it comes near,
+  // one deep in a pile the same and the box of the name it would draw: their
+  // picture and the name they draw are made when they are drawn (`completar`),
+  // and their name reaches assistive technology as the option's label.
+  const modelosAplazados = new Map<Exclude<Aplazado, null>, HTMLElement>();
   // Icons painted without all their contents, with the entry to finish them from.
-  const incompletos = new WeakMap<Element, { entrada: Entrada; vacio: boolean }>();
+  const incompletos = new WeakMap<Element, Entrada>();
 
-  function nombrar(nodo: HTMLElement, etiqueta: HTMLElement, entrada: Entrada): void {
+  function modeloAplazado(aplazado: Exclude<Aplazado, null>): HTMLElement {
+    let modelo = modelosAplazados.get(aplazado);
+    if (!modelo) {
+      const partes = [UI.el('span.etiqueta')];
+      if (aplazado === 'enterrado') partes.push(UI.el('span.etiqueta-vista', { 'aria-hidden': 'true' }));
+      modelo = UI.el(`div.icono-escritorio.${aplazado}`, { role: 'option', tabindex: '-1', 'aria-selected': 'false' }, partes);
+      modelosAplazados.set(aplazado, modelo);
+    }
+    return modelo;
+  }
+
+  function nombrar(nodo: HTMLElement, etiqueta: HTMLElement): void {
     // Never the same name twice in the page, not even beside a node an earlier painting left.
     const id = `nombre-icono-${++nombresDados}`;
     etiqueta.id = id;
     nodo.setAttribute('aria-labelledby', id);
-    // The name goes in as text only.
-    etiqueta.textContent = entrada.name;
   }
 
   function construirIcono(entrada: Entrada, celda: Celda, aplazado: Aplazado = null): HTMLElement {
     const tipo = tipoDe(entrada);
     asegurarRegla(tipo);
     let nodo: HTMLElement;
-    if (aplazado === 'lejos') {
-      modeloVacio ??= UI.el('div.icono-escritorio.lejos', { role: 'option', tabindex: '-1', 'aria-selected': 'false' }, [UI.el('span.etiqueta')]);
-      nodo = modeloVacio.cloneNode(true) as HTMLElement;
-      nombrar(nodo, nodo.firstElementChild as HTMLElement, entrada);
-      incompletos.set(nodo, { entrada, vacio: true });
+    if (aplazado) {
+      nodo = modeloAplazado(aplazado).cloneNode(true) as HTMLElement;
+      // The name goes in as text only.
+      (nodo.firstElementChild as HTMLElement).textContent = entrada.name;
+      nodo.setAttribute('aria-label', entrada.name == null ? '' : String(entrada.name));
+      incompletos.set(nodo, entrada);
     } else {
       nodo = modeloDe(tipo).cloneNode(true) as HTMLElement;
       const etiqueta = nodo.firstElementChild!.nextElementSibling as HTMLElement;
-      nombrar(nodo, etiqueta, entrada);
-      // The name drawn has break points; one not drawn now gets them when it is.
-      if (aplazado === 'enterrado') incompletos.set(nodo, { entrada, vacio: false });
-      else (etiqueta.nextElementSibling as HTMLElement).textContent = conPuntosDeCorte(entrada.name);
+      nombrar(nodo, etiqueta);
+      // The name goes in as text only, whole in the one and with break points in the one drawn.
+      etiqueta.textContent = entrada.name;
+      (etiqueta.nextElementSibling as HTMLElement).textContent = conPuntosDeCorte(entrada.name);
+      if (seleccion.has(entrada.vpath)) {
+        nodo.classList.add('seleccionado');
+        nodo.setAttribute('aria-selected', 'true');
+      }
     }
     nodo.setAttribute('data-vpath', entrada.vpath);
-    if (aplazado) nodo.setAttribute('aria-label', entrada.name == null ? '' : String(entrada.name));
-    if (seleccion.has(entrada.vpath)) {
-      nodo.classList.add('seleccionado');
-      nodo.setAttribute('aria-selected', 'true');
-    }
     colocarEnCelda(nodo, celda);
     return nodo;
   }
 
-  /** Gives an icon painted without them its picture and names, before it is drawn. */
+  /** Gives an icon painted without them its picture and the name it draws, before it is drawn. */
   function completar(nodo: HTMLElement): void {
-    const falta = incompletos.get(nodo);
-    if (!falta) return;
+    const entrada = incompletos.get(nodo);
+    if (!entrada) return;
     incompletos.delete(nodo);
-    const { entrada } = falta;
-    if (falta.vacio) {
-      const modelo = modeloDe(tipoDe(entrada));
-      nodo.prepend(modelo.firstElementChild!.cloneNode(true));
-      nodo.append(modelo.lastElementChild!.cloneNode(true));
+    const modelo = modeloDe(tipoDe(entrada));
+    const etiqueta = nodo.querySelector<HTMLElement>(':scope > .etiqueta')!;
+    nodo.prepend(modelo.firstElementChild!.cloneNode(true));
+    let vista = etiqueta.nextElementSibling as HTMLElement | null;
+    if (!vista) {
+      vista = modelo.lastElementChild!.cloneNode(true) as HTMLElement;
+      nodo.append(vista);
     }
-    (nodo.lastElementChild as HTMLElement).textContent = conPuntosDeCorte(entrada.name);
+    nombrar(nodo, etiqueta);
+    vista.textContent = conPuntosDeCorte(entrada.name);
   }
 
   function pintarIconos(): void {
@@ -503,9 +516,9 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
       else if (encima >= DIBUJADOS_EN_PILA) aplazado = 'enterrado';
       const nodo = construirIcono(entrada, celda, atendido ? null : aplazado);
       // Deep in a pile, chosen or focused or not: the style draws it only when it is.
-      if (aplazado === 'enterrado') {
+      if (aplazado === 'enterrado' && atendido) {
         nodo.classList.add('enterrado');
-        if (atendido) nodo.setAttribute('aria-label', entrada.name == null ? '' : String(entrada.name));
+        nodo.setAttribute('aria-label', entrada.name == null ? '' : String(entrada.name));
       }
       if (aplazado === 'lejos') lejanos.push(nodo);
       conectarIcono(nodo, entrada, indice);
