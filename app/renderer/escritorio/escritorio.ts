@@ -26,6 +26,8 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
   const COLUMNAS = 40;
   const TAMANO_ICONO = 48;
   const ANCHO_ICONO = 88;
+  /** The height of an icon's box while its contents are not drawn (its padding and border around 82 px). */
+  const ALTO_SIN_DIBUJAR = 95;
   const DISCO = 'disco:';
   const RETARDO_GUARDADO_MS = 400;
   const RETARDO_REDIBUJO_MS = 250;
@@ -976,7 +978,9 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
           cajas = (Array.from(grid.querySelectorAll<HTMLElement>('.icono-escritorio'))).map((n) => {
             const izquierda = parseFloat(n.style.left) || 0;
             const arriba = parseFloat(n.style.top) || 0;
-            return { vpath: n.dataset.vpath ?? '', izquierda, arriba, derecha: izquierda + n.offsetWidth, abajo: arriba + n.offsetHeight };
+            // One deep in a pile has no box of its own: it counts as one whose contents are not drawn.
+            const [ancho, alto] = n.offsetWidth ? [n.offsetWidth, n.offsetHeight] : [ANCHO_ICONO, ALTO_SIN_DIBUJAR];
+            return { vpath: n.dataset.vpath ?? '', izquierda, arriba, derecha: izquierda + ancho, abajo: arriba + alto };
           });
         }
         const izquierda = Math.min(x0, x);
