@@ -241,6 +241,44 @@ describe('more items than cells', () => {
   });
 });
 
+describe('a desktop folder of 5,000 items', () => {
+  test('an icon reached by the keys deep in the pile, or focused far off the screen, is drawn with its picture and name in its cell', async () => {
+    const nombres = Array.from({ length: 5000 }, (_, i) => `doc ${String(i).padStart(4, '0')}.txt`);
+    escritorioCon(nombres);
+    const abierta = await abrirEscritorio(nombres.length, 'portatil');
+    const { pagina } = abierta;
+    const dibujo = (nombre: string) =>
+      icono(pagina, nombre).evaluate((n) => ({
+        lejos: n.classList.contains('lejos'),
+        imagen: n.querySelector('.imagen-icono')?.checkVisibility() ?? false,
+        nombre: n.querySelector('.etiqueta-vista')?.checkVisibility() ? n.querySelector('.etiqueta-vista')!.textContent!.replace(/\u200b/g, '') : null,
+        celda: [n.dataset.columna, n.dataset.fila],
+      }));
+    const caja = async (nombre: string) => {
+      const b = (await icono(pagina, nombre).boundingBox())!;
+      return [b.x, b.y];
+    };
+    // The first item shares the first cell with everything past the last free cell, deepest of all.
+    assert.deepEqual(await dibujo(nombres[0]!), { lejos: false, imagen: false, nombre: null, celda: ['0', '0'] });
+    await pagina.getByRole('option', { name: nombres[1], exact: true }).focus();
+    await pagina.keyboard.press('ArrowUp');
+    assert.deepEqual(await seleccion(pagina), [nombres[0]]);
+    assert.deepEqual(await dibujo(nombres[0]!), { lejos: false, imagen: true, nombre: nombres[0], celda: ['0', '0'] });
+    assert.deepEqual(await caja(nombres[0]!), await caja(nombres.at(-1)!));
+    await pagina.keyboard.press('ArrowDown');
+    assert.deepEqual(await seleccion(pagina), [nombres[1]]);
+    assert.deepEqual(await dibujo(nombres[0]!), { lejos: false, imagen: false, nombre: null, celda: ['0', '0'] });
+
+    // Far below the screen: its name for assistive technology only, until it is focused.
+    const lejano = (await pagina.evaluate(() => document.querySelector('.icono-escritorio.lejos')!.getAttribute('aria-label')))!;
+    await pagina.getByRole('option', { name: lejano, exact: true }).focus();
+    await pagina.waitForFunction((nombre) => !document.querySelector(`.icono-escritorio.lejos[aria-label="${nombre}"]`), lejano);
+    const cerca = await dibujo(lejano);
+    assert.deepEqual([cerca.lejos, cerca.imagen, cerca.nombre], [false, true, lejano]);
+    assert.deepEqual(abierta.errores, []);
+  });
+});
+
 describe('menus and file actions on the real folder', () => {
   test('both menus carry their exact items, by what was asked on', async () => {
     escritorioCon(['Fotos/', 'foto.png', 'nota.txt']);
