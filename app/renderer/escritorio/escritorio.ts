@@ -432,8 +432,6 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
   }
 
   function construirIcono(entrada: Entrada, celda: Celda, aplazado: Aplazado = null): HTMLElement {
-    const tipo = tipoDe(entrada);
-    asegurarRegla(tipo);
     let nodo: HTMLElement;
     if (aplazado) {
       nodo = modeloAplazado(aplazado).cloneNode(true) as HTMLElement;
@@ -442,6 +440,8 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
       nodo.setAttribute('aria-label', entrada.name == null ? '' : String(entrada.name));
       incompletos.set(nodo, entrada);
     } else {
+      const tipo = tipoDe(entrada);
+      asegurarRegla(tipo);
       nodo = modeloDe(tipo).cloneNode(true) as HTMLElement;
       const etiqueta = nodo.firstElementChild!.nextElementSibling as HTMLElement;
       nombrar(nodo, etiqueta);
@@ -463,7 +463,9 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     const entrada = incompletos.get(nodo);
     if (!entrada) return;
     incompletos.delete(nodo);
-    const modelo = modeloDe(tipoDe(entrada));
+    const tipo = tipoDe(entrada);
+    asegurarRegla(tipo);
+    const modelo = modeloDe(tipo);
     const etiqueta = nodo.querySelector<HTMLElement>(':scope > .etiqueta')!;
     nodo.prepend(modelo.firstElementChild!.cloneNode(true));
     let vista = etiqueta.nextElementSibling as HTMLElement | null;
@@ -488,6 +490,7 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     const primeraCeldaLibre = buscadorDeCeldas(reservadas, filasPorColumna(), bajoDock, columnasVisibles());
     // Every cell first: how deep an icon lies in its cell's pile decides how it is painted.
     const celdasDe: Celda[] = [];
+    const clavesDe: string[] = [];
     const porCelda = new Map<string, number>();
     for (const entrada of entradas) {
       let celda = posiciones.get(entrada.vpath);
@@ -502,13 +505,14 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
       reservadas.add(clave);
       porCelda.set(clave, (porCelda.get(clave) ?? 0) + 1);
       celdasDe.push(celda);
+      clavesDe.push(clave);
     }
     const cerca = zonaCercana();
     const fragmento = document.createDocumentFragment();
     const lejanos: HTMLElement[] = [];
     entradas.forEach((entrada, indice) => {
       const celda = celdasDe[indice];
-      const clave = claveCelda(celda);
+      const clave = clavesDe[indice];
       // Later icons are drawn over earlier ones in the same cell.
       const encima = porCelda.get(clave)! - 1;
       porCelda.set(clave, encima);
@@ -533,8 +537,8 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
   }
 
   // Icons well beyond the visible part of the grid (a folder of hundreds of
-  // items) are painted as their box only, their contents skipped, until they
-  // are scrolled or focused near: a desktop then costs what is on the screen,
+  // items) are painted as their box and name only, their contents skipped,
+  // until they are scrolled or focused near: a desktop then costs what is on the screen,
   // not what is in the folder. Their name stays with assistive technology as
   // the option's label while their own text is not there.
   const CERCA = 0.25;
