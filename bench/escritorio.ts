@@ -4,7 +4,9 @@
 //   from the navigation's start to the frame after the icons are in the page,
 //   for 500 and for 2,000 icons (on this 1920 x 1080 screen the automatic
 //   placement has at most 440 cells, so most of the 2,000 share cell (0, 0), one
-//   over another, the top hundred of them drawn); beside it, in headless Chromium, the warm
+//   over another, the top hundred of them drawn), against the same window's
+//   cold open of an empty document painting 500 plain labelled boxes, and
+//   with the goals beside them; beside it, in headless Chromium, the warm
 //   re-render of the same 500 icons after `session.info` (the surface's reads
 //   and the icon grid, until the next frame), against 500 plain labelled
 //   boxes painted in the same page;
@@ -62,6 +64,22 @@ const carpetaGrande = escritorioDe('Casa grande', MUCHOS_ICONOS);
 // notes the time, from the navigation's start, of the frame after all the
 // icons are in the page.
 const VIGIA = `(() => {
+  const cajas = Number(new URLSearchParams(location.search).get('cajas'));
+  if (cajas) {
+    // The line base: the same window's bare document painting as many plain labelled boxes.
+    document.addEventListener('DOMContentLoaded', () => {
+      const f = document.createDocumentFragment();
+      for (let k = 0; k < cajas; k++) {
+        const caja = document.createElement('div');
+        caja.style.cssText = 'position:absolute;width:88px;height:80px;left:' + (10 + Math.floor(k / 11) * 96) + 'px;top:' + (10 + (k % 11) * 92) + 'px';
+        caja.textContent = 'elemento ' + k;
+        f.append(caja);
+      }
+      document.body.append(f);
+      requestAnimationFrame(() => setTimeout(() => { window.__pintado = performance.now(); }, 0));
+    });
+    return;
+  }
   if (location.pathname !== '/index.html') return;
   const n = Number(new URLSearchParams(location.search).get('iconos'));
   const listo = () => document.querySelectorAll('.icono-escritorio').length >= n;
@@ -69,29 +87,34 @@ const VIGIA = `(() => {
   new MutationObserver((_, o) => { if (listo()) { o.disconnect(); anotar(); } }).observe(document, { childList: true, subtree: true });
 })();`;
 
-async function abrirEnFrio(vueltas: number, casos: Array<[string, number]>): Promise<Map<number, number[]>> {
+/** A case of the cold open: the desktop folder and its number of icons, or none for the bare boxes. */
+type CasoFrio = [string | null, number];
+const clave = ([raiz, n]: CasoFrio) => (raiz ? `${n}` : `cajas ${n}`);
+
+async function abrirEnFrio(vueltas: number, casos: CasoFrio[]): Promise<Map<string, number[]>> {
   const pantalla = process.env.DISPLAY ? null : await iniciarPantalla();
   const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
-  const tiempos = new Map<number, number[]>(casos.map(([, n]) => [n, []]));
+  const tiempos = new Map<string, number[]>(casos.map((c) => [clave(c), []]));
   try {
     await V.iniciarVentanas({ carpetaPaginas: dist, carpetaPerfiles: join(appData, 'perfiles'), manejador: (nombre, params) => invoke(nombre, params, { origin: 'local' }) });
     for (let i = 0; i < vueltas; i++) {
-      for (const [raiz, n] of casos) {
-        store.set('rootDir', raiz);
+      for (const caso of casos) {
+        const [raiz, n] = caso;
+        if (raiz) store.set('rootDir', raiz);
         // A page of our origin that does not exist: a tiny document to start from.
         const v = await V.crearVentana({ url: 'en-blanco.html', medidas: { x: 0, y: 0, ancho: 1920, alto: 1080 } });
         const { conexion, sesion } = V._sesion(v);
         const evaluar = async (expression: string) => (await conexion.enviar('Runtime.evaluate', { expression, returnByValue: true }, { sesion })).result.value;
         await conexion.enviar('Network.clearBrowserCache', {}, { sesion });
         await conexion.enviar('Page.addScriptToEvaluateOnNewDocument', { source: VIGIA }, { sesion });
-        await evaluar(`location.href = 'index.html?iconos=${n}'`);
+        await evaluar(raiz ? `location.href = 'index.html?iconos=${n}'` : `location.href = 'en-blanco.html?cajas=${n}'`);
         const limite = Date.now() + 30_000;
         let t: unknown;
         while ((t = await evaluar('window.__pintado').catch(() => undefined)) === undefined) {
           if (Date.now() > limite) throw new Error('El escritorio no pintó sus iconos.');
           await new Promise((r) => setTimeout(r, 20));
         }
-        tiempos.get(n)!.push(t as number);
+        tiempos.get(clave(caso))!.push(t as number);
         await V.destruir(v);
       }
     }
@@ -102,7 +125,7 @@ async function abrirEnFrio(vueltas: number, casos: Array<[string, number]>): Pro
   return tiempos;
 }
 
-const frio = await abrirEnFrio(VUELTAS_FRIO, [[carpeta, ICONOS], [carpetaGrande, MUCHOS_ICONOS]]);
+const frio = await abrirEnFrio(VUELTAS_FRIO, [[null, ICONOS], [carpeta, ICONOS], [carpetaGrande, MUCHOS_ICONOS]]);
 store.set('rootDir', carpeta);
 
 const { pagina } = await abrirPagina({ modo: 'local', ruta: '/index.html', perfil: 'pantallaGrande' });
@@ -148,9 +171,15 @@ const mSimples = mediana(pintado.simples);
 console.log(`${ICONOS} iconos tras session.info (lecturas + pintado): mediana ${ms(mEscritorio)}`);
 console.log(`${ICONOS} cajas simples (línea base, sin lecturas):       mediana ${ms(mSimples)}`);
 console.log(`proporción escritorio / línea base: ${(mEscritorio / mSimples).toFixed(2)}`);
-for (const [n, ts] of frio) {
+const mCajasFrio = mediana(frio.get(`cajas ${ICONOS}`)!);
+console.log(`apertura en frío de ${ICONOS} cajas simples en un documento vacío (línea base, misma ventana): mediana ${ms(mCajasFrio)}`);
+for (const [n, meta] of [[ICONOS, 120], [MUCHOS_ICONOS, 160]]) {
+  const ts = frio.get(`${n}`)!;
   const m = mediana(ts);
-  console.log(`apertura en frío (ventana nueva, sin caché) hasta ${n} iconos pintados: mediana ${ms(m)} de ${ts.length}, peor ${ms(Math.max(...ts))}; ${(m / mEscritorio).toFixed(2)}× el repintado en caliente de ${ICONOS}`);
+  console.log(
+    `apertura en frío (ventana nueva, sin caché) hasta ${n} iconos pintados: mediana ${ms(m)} de ${ts.length}, peor ${ms(Math.max(...ts))} (meta ${meta} ms); ` +
+      `${(m / mCajasFrio).toFixed(2)}× la línea base en frío, ${(m / mEscritorio).toFixed(2)}× el repintado en caliente de ${ICONOS}`,
+  );
 }
 
 // ---------------------------------------------------------------- dragging across 20 windows

@@ -330,6 +330,8 @@ declare namespace Pagina {
     cerrarMenu(): void;
     refrescarEstado(info?: InfoSesion): void;
     prepararMenu(): void;
+    /** Fills the clock in at the next quiet moment, once the desktop is painted. */
+    empezarReloj(): void;
   }
 
   interface Escritorio {

@@ -202,42 +202,82 @@ describe('a folder of hundreds of items', () => {
 });
 
 describe('more items than cells', () => {
-  test('the pile in the first cell draws its top hundred; those deeper keep their name and are drawn when focused', async () => {
-    const nombres = Array.from({ length: 500 }, (_, i) => `pila ${String(i).padStart(3, '0')}.txt`);
-    escritorioCon(nombres);
-    const { pagina } = await abrirEscritorio(nombres.length, 'portatil');
-    const r = await pagina.evaluate(() => {
-      const nodos = Array.from(document.querySelectorAll<HTMLElement>('.icono-escritorio'));
-      const nombre = (n: HTMLElement) => n.querySelector('.etiqueta')!.textContent!;
-      const pila = nodos.filter((n) => n.dataset.columna === '0' && n.dataset.fila === '0');
-      return {
-        pila: pila.map(nombre),
-        enterrados: nodos.filter((n) => n.classList.contains('enterrado')).map((n) => [nombre(n), n.getAttribute('aria-label')]),
-        dibujados: pila.map((n) => n.querySelector('.etiqueta-vista')!.checkVisibility()),
-      };
-    });
-    // The first item and everything past the last free cell share cell (0, 0), in listing order.
-    assert.ok(r.pila.length > 100, String(r.pila.length));
-    assert.equal(r.pila[0], nombres[0]);
-    const hondos = r.pila.slice(0, -100);
-    assert.deepEqual(r.enterrados, hondos.map((n) => [n, n]));
-    assert.deepEqual(r.dibujados, r.pila.map((_, i) => i >= hondos.length));
-    assert.equal(await pagina.getByRole('option', { name: hondos[1], exact: true }).count(), 1);
+  for (const [cuantos, aparte] of [[500, ''], [5000, ' (a folder of 5,000)']] as const) {
+    test(`the pile in the first cell draws its top hundred; those deeper keep their name and are drawn when focused${aparte}`, async () => {
+      const nombres = Array.from({ length: cuantos }, (_, i) => `pila ${String(i).padStart(3, '0')}.txt`);
+      escritorioCon(nombres);
+      const { pagina } = await abrirEscritorio(nombres.length, 'portatil');
+      const r = await pagina.evaluate(() => {
+        const nodos = Array.from(document.querySelectorAll<HTMLElement>('.icono-escritorio'));
+        const nombre = (n: HTMLElement) => n.querySelector('.etiqueta')!.textContent!;
+        const pila = nodos.filter((n) => n.dataset.columna === '0' && n.dataset.fila === '0');
+        return {
+          pila: pila.map(nombre),
+          enterrados: nodos.filter((n) => n.classList.contains('enterrado')).map((n) => [nombre(n), n.getAttribute('aria-label')]),
+          dibujados: pila.map((n) => n.querySelector('.etiqueta-vista')!.checkVisibility()),
+        };
+      });
+      // The first item and everything past the last free cell share cell (0, 0), in listing order.
+      assert.ok(r.pila.length > 100, String(r.pila.length));
+      assert.equal(r.pila[0], nombres[0]);
+      const hondos = r.pila.slice(0, -100);
+      assert.deepEqual(r.enterrados, hondos.map((n) => [n, n]));
+      assert.deepEqual(r.dibujados, r.pila.map((_, i) => i >= hondos.length));
+      assert.equal(await pagina.getByRole('option', { name: hondos[1], exact: true }).count(), 1);
 
-    const vista = (nombre: string) => icono(pagina, nombre).locator('.etiqueta-vista').evaluate((n) => n.checkVisibility());
-    await pagina.getByRole('option', { name: hondos[1], exact: true }).focus();
-    assert.equal(await vista(hondos[1]!), true);
-    // A click on the background lets it go back into the pile.
-    await pagina.mouse.click(4, 36);
-    assert.deepEqual(await seleccion(pagina), []);
-    assert.equal(await vista(hondos[1]!), false);
-    // A rectangle over the cell chooses the whole pile, which is then drawn whole.
-    await pagina.mouse.move(4, 36);
-    await pagina.mouse.down();
-    await pagina.mouse.move(60, 90, { steps: 4 });
-    await pagina.mouse.up();
-    assert.equal((await seleccion(pagina)).length, r.pila.length);
-    assert.equal(await vista(hondos[0]!), true);
+      const vista = (nombre: string) => icono(pagina, nombre).locator('.etiqueta-vista').evaluate((n) => n.checkVisibility());
+      await pagina.getByRole('option', { name: hondos[1], exact: true }).focus();
+      assert.equal(await vista(hondos[1]!), true);
+      // A click on the background lets it go back into the pile.
+      await pagina.mouse.click(4, 36);
+      assert.deepEqual(await seleccion(pagina), []);
+      assert.equal(await vista(hondos[1]!), false);
+      // A rectangle over the cell chooses the whole pile, which is then drawn whole.
+      await pagina.mouse.move(4, 36);
+      await pagina.mouse.down();
+      await pagina.mouse.move(60, 90, { steps: 4 });
+      await pagina.mouse.up();
+      assert.equal((await seleccion(pagina)).length, r.pila.length);
+      assert.equal(await vista(hondos[0]!), true);
+    });
+  }
+});
+
+describe('a desktop folder of 5,000 items', () => {
+  test('an icon reached by the keys deep in the pile, or focused far off the screen, is drawn with its picture and name in its cell', async () => {
+    const nombres = Array.from({ length: 5000 }, (_, i) => `doc ${String(i).padStart(4, '0')}.txt`);
+    escritorioCon(nombres);
+    const abierta = await abrirEscritorio(nombres.length, 'portatil');
+    const { pagina } = abierta;
+    const dibujo = (nombre: string) =>
+      icono(pagina, nombre).evaluate((n) => ({
+        lejos: n.classList.contains('lejos'),
+        imagen: n.querySelector('.imagen-icono')?.checkVisibility() ?? false,
+        nombre: n.querySelector('.etiqueta-vista')?.checkVisibility() ? n.querySelector('.etiqueta-vista')!.textContent!.replace(/\u200b/g, '') : null,
+        celda: [n.dataset.columna, n.dataset.fila],
+      }));
+    const caja = async (nombre: string) => {
+      const b = (await icono(pagina, nombre).boundingBox())!;
+      return [b.x, b.y];
+    };
+    // The first item shares the first cell with everything past the last free cell, deepest of all.
+    assert.deepEqual(await dibujo(nombres[0]!), { lejos: false, imagen: false, nombre: null, celda: ['0', '0'] });
+    await pagina.getByRole('option', { name: nombres[1], exact: true }).focus();
+    await pagina.keyboard.press('ArrowUp');
+    assert.deepEqual(await seleccion(pagina), [nombres[0]]);
+    assert.deepEqual(await dibujo(nombres[0]!), { lejos: false, imagen: true, nombre: nombres[0], celda: ['0', '0'] });
+    assert.deepEqual(await caja(nombres[0]!), await caja(nombres.at(-1)!));
+    await pagina.keyboard.press('ArrowDown');
+    assert.deepEqual(await seleccion(pagina), [nombres[1]]);
+    assert.deepEqual(await dibujo(nombres[0]!), { lejos: false, imagen: false, nombre: null, celda: ['0', '0'] });
+
+    // Far below the screen: its name for assistive technology only, until it is focused.
+    const lejano = (await pagina.evaluate(() => document.querySelector('.icono-escritorio.lejos')!.getAttribute('aria-label')))!;
+    await pagina.getByRole('option', { name: lejano, exact: true }).focus();
+    await pagina.waitForFunction((nombre) => !document.querySelector(`.icono-escritorio.lejos[aria-label="${nombre}"]`), lejano);
+    const cerca = await dibujo(lejano);
+    assert.deepEqual([cerca.lejos, cerca.imagen, cerca.nombre], [false, true, lejano]);
+    assert.deepEqual(abierta.errores, []);
   });
 });
 

@@ -26,6 +26,8 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
   const COLUMNAS = 40;
   const TAMANO_ICONO = 48;
   const ANCHO_ICONO = 88;
+  /** The height of an icon's box while its contents are not drawn (its padding and border around 82 px). */
+  const ALTO_SIN_DIBUJAR = 95;
   const DISCO = 'disco:';
   const RETARDO_GUARDADO_MS = 400;
   const RETARDO_REDIBUJO_MS = 250;
@@ -147,6 +149,8 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     for (const nodo of Array.from(rejilla.children) as HTMLElement[]) {
       if (nodo.dataset.vpath === undefined) continue;
       const elegido = seleccion.has(nodo.dataset.vpath);
+      // A chosen icon is drawn, deep in a pile too.
+      if (elegido) completar(nodo);
       nodo.classList.toggle('seleccionado', elegido);
       nodo.setAttribute('aria-selected', String(elegido));
     }
@@ -399,26 +403,78 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     return modelo;
   }
 
-  function construirIcono(entrada: Entrada, celda: Celda): HTMLElement {
-    const tipo = tipoDe(entrada);
-    asegurarRegla(tipo);
-    const nodo = modeloDe(tipo).cloneNode(true) as HTMLElement;
-    nodo.setAttribute('data-vpath', entrada.vpath);
-    const etiqueta = nodo.firstElementChild!.nextElementSibling as HTMLElement;
-    const vista = etiqueta.nextElementSibling as HTMLElement;
+  /** How an icon not drawn now is painted: its box and name only, or also its (empty) drawn name. */
+  type Aplazado = 'lejos' | 'enterrado' | null;
+  // An icon far from the screen is its box and its name until it comes near,
+  // one deep in a pile the same and the box of the name it would draw: their
+  // picture and the name they draw are made when they are drawn (`completar`),
+  // and their name reaches assistive technology as the option's label.
+  const modelosAplazados = new Map<Exclude<Aplazado, null>, HTMLElement>();
+  // Icons painted without all their contents, with the entry to finish them from.
+  const incompletos = new WeakMap<Element, Entrada>();
+
+  function modeloAplazado(aplazado: Exclude<Aplazado, null>): HTMLElement {
+    let modelo = modelosAplazados.get(aplazado);
+    if (!modelo) {
+      const partes = [UI.el('span.etiqueta')];
+      if (aplazado === 'enterrado') partes.push(UI.el('span.etiqueta-vista', { 'aria-hidden': 'true' }));
+      modelo = UI.el(`div.icono-escritorio.${aplazado}`, { role: 'option', tabindex: '-1', 'aria-selected': 'false' }, partes);
+      modelosAplazados.set(aplazado, modelo);
+    }
+    return modelo;
+  }
+
+  function nombrar(nodo: HTMLElement, etiqueta: HTMLElement): void {
     // Never the same name twice in the page, not even beside a node an earlier painting left.
     const id = `nombre-icono-${++nombresDados}`;
     etiqueta.id = id;
     nodo.setAttribute('aria-labelledby', id);
-    // The name goes in as text only, whole in the one and with break points in the one drawn.
-    etiqueta.textContent = entrada.name;
-    vista.textContent = conPuntosDeCorte(entrada.name);
-    if (seleccion.has(entrada.vpath)) {
-      nodo.classList.add('seleccionado');
-      nodo.setAttribute('aria-selected', 'true');
+  }
+
+  function construirIcono(entrada: Entrada, celda: Celda, aplazado: Aplazado = null): HTMLElement {
+    let nodo: HTMLElement;
+    if (aplazado) {
+      nodo = modeloAplazado(aplazado).cloneNode(true) as HTMLElement;
+      // The name goes in as text only.
+      (nodo.firstElementChild as HTMLElement).textContent = entrada.name;
+      nodo.setAttribute('aria-label', entrada.name == null ? '' : String(entrada.name));
+      incompletos.set(nodo, entrada);
+    } else {
+      const tipo = tipoDe(entrada);
+      asegurarRegla(tipo);
+      nodo = modeloDe(tipo).cloneNode(true) as HTMLElement;
+      const etiqueta = nodo.firstElementChild!.nextElementSibling as HTMLElement;
+      nombrar(nodo, etiqueta);
+      // The name goes in as text only, whole in the one and with break points in the one drawn.
+      etiqueta.textContent = entrada.name;
+      (etiqueta.nextElementSibling as HTMLElement).textContent = conPuntosDeCorte(entrada.name);
+      if (seleccion.has(entrada.vpath)) {
+        nodo.classList.add('seleccionado');
+        nodo.setAttribute('aria-selected', 'true');
+      }
     }
+    nodo.setAttribute('data-vpath', entrada.vpath);
     colocarEnCelda(nodo, celda);
     return nodo;
+  }
+
+  /** Gives an icon painted without them its picture and the name it draws, before it is drawn. */
+  function completar(nodo: HTMLElement): void {
+    const entrada = incompletos.get(nodo);
+    if (!entrada) return;
+    incompletos.delete(nodo);
+    const tipo = tipoDe(entrada);
+    asegurarRegla(tipo);
+    const modelo = modeloDe(tipo);
+    const etiqueta = nodo.querySelector<HTMLElement>(':scope > .etiqueta')!;
+    nodo.prepend(modelo.firstElementChild!.cloneNode(true));
+    let vista = etiqueta.nextElementSibling as HTMLElement | null;
+    if (!vista) {
+      vista = modelo.lastElementChild!.cloneNode(true) as HTMLElement;
+      nodo.append(vista);
+    }
+    nombrar(nodo, etiqueta);
+    vista.textContent = conPuntosDeCorte(entrada.name);
   }
 
   function pintarIconos(): void {
@@ -432,9 +488,11 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     }
     const bajoDock = celdasBajoDock();
     const primeraCeldaLibre = buscadorDeCeldas(reservadas, filasPorColumna(), bajoDock, columnasVisibles());
-    const fragmento = document.createDocumentFragment();
-    const pintadas: Pintada[] = [];
-    entradas.forEach((entrada, indice) => {
+    // Every cell first: how deep an icon lies in its cell's pile decides how it is painted.
+    const celdasDe: Celda[] = [];
+    const clavesDe: string[] = [];
+    const porCelda = new Map<string, number>();
+    for (const entrada of entradas) {
       let celda = posiciones.get(entrada.vpath);
       if (!celda) {
         celda = primeraCeldaLibre();
@@ -443,59 +501,75 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
         // Shown in a free cell of this screen; the saved cell stays for the others.
         celda = primeraCeldaLibre();
       }
-      reservadas.add(claveCelda(celda));
-      const nodo = construirIcono(entrada, celda);
+      const clave = claveCelda(celda);
+      reservadas.add(clave);
+      porCelda.set(clave, (porCelda.get(clave) ?? 0) + 1);
+      celdasDe.push(celda);
+      clavesDe.push(clave);
+    }
+    const cerca = zonaCercana();
+    const fragmento = document.createDocumentFragment();
+    const lejanos: HTMLElement[] = [];
+    entradas.forEach((entrada, indice) => {
+      const celda = celdasDe[indice];
+      const clave = clavesDe[indice];
+      // Later icons are drawn over earlier ones in the same cell.
+      const encima = porCelda.get(clave)! - 1;
+      porCelda.set(clave, encima);
+      const atendido = seleccion.has(entrada.vpath) || entrada.vpath === enfocado;
+      let aplazado: Aplazado = null;
+      if (!atendido && !cerca(celda)) aplazado = 'lejos';
+      else if (encima >= DIBUJADOS_EN_PILA) aplazado = 'enterrado';
+      const nodo = construirIcono(entrada, celda, atendido ? null : aplazado);
+      // Deep in a pile, chosen or focused or not: the style draws it only when it is.
+      if (aplazado === 'enterrado' && atendido) {
+        nodo.classList.add('enterrado');
+        nodo.setAttribute('aria-label', entrada.name == null ? '' : String(entrada.name));
+      }
+      if (aplazado === 'lejos') lejanos.push(nodo);
       conectarIcono(nodo, entrada, indice);
       fragmento.append(nodo);
-      pintadas.push({ nodo, entrada, celda });
     });
-    vigilarLejanos(pintadas);
-    enterrarPilas(pintadas);
+    vigilarLejanos(lejanos);
     UI.vaciar(rejilla).append(fragmento);
     // Never taken from a window in front: only an empty page or the grid itself gives it back.
     ponerParadaTeclado(conFoco && enfocado !== null && !hayVentanaVisible());
   }
 
   // Icons well beyond the visible part of the grid (a folder of hundreds of
-  // items) skip drawing their contents until they are scrolled or focused
-  // near: a desktop then costs what is on the screen, not what is in the
-  // folder. Their name stays with assistive technology as the option's label
-  // while their own text is not drawn.
+  // items) are painted as their box and name only, their contents skipped,
+  // until they are scrolled or focused near: a desktop then costs what is on the screen,
+  // not what is in the folder. Their name stays with assistive technology as
+  // the option's label while their own text is not there.
   const CERCA = 0.25;
   let vigiaLejanos: IntersectionObserver | null = null;
 
   function acercar(nodo: HTMLElement): void {
     if (!nodo.classList.contains('lejos')) return;
+    completar(nodo);
     nodo.classList.remove('lejos');
     nodo.removeAttribute('aria-label');
     vigiaLejanos?.unobserve(nodo);
   }
 
-  interface Pintada {
-    nodo: HTMLElement;
-    entrada: Entrada;
-    celda: Celda;
-  }
-
-  function vigilarLejanos(pintadas: Pintada[]): void {
-    vigiaLejanos?.disconnect();
-    if (!rejilla || typeof IntersectionObserver !== 'function') return;
+  /** Whether a cell lies in the part of the grid on the screen now. */
+  function zonaCercana(): (celda: Celda) => boolean {
+    if (!rejilla || typeof IntersectionObserver !== 'function') return () => true;
     const alto = rejilla.clientHeight || window.innerHeight;
     const ancho = rejilla.clientWidth || window.innerWidth;
     // The first painting draws what is on the screen; the watcher then draws
     // the band around it, in the frames after, before a scroll reaches it.
     const [arriba, abajo] = [rejilla.scrollTop, rejilla.scrollTop + alto];
     const [izquierda, derecha] = [rejilla.scrollLeft, rejilla.scrollLeft + ancho];
-    const lejanos: HTMLElement[] = [];
-    for (const { nodo, entrada, celda } of pintadas) {
+    return (celda) => {
       const x = MARGEN + celda.columna * CELDA_ANCHO;
       const y = MARGEN + celda.fila * CELDA_ALTO;
-      if (y + CELDA_ALTO >= arriba && y <= abajo && x + CELDA_ANCHO >= izquierda && x <= derecha) continue;
-      if (seleccion.has(entrada.vpath) || entrada.vpath === enfocado) continue;
-      nodo.classList.add('lejos');
-      nodo.setAttribute('aria-label', entrada.name == null ? '' : String(entrada.name));
-      lejanos.push(nodo);
-    }
+      return y + CELDA_ALTO >= arriba && y <= abajo && x + CELDA_ANCHO >= izquierda && x <= derecha;
+    };
+  }
+
+  function vigilarLejanos(lejanos: HTMLElement[]): void {
+    vigiaLejanos?.disconnect();
     if (!lejanos.length) return;
     vigiaLejanos ??= new IntersectionObserver(
       (vistas) => { for (const v of vistas) if (v.isIntersecting) acercar(v.target as HTMLElement); },
@@ -509,23 +583,6 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
   // the icons deeper down are not drawn: their box and their name for
   // assistive technology stay, and one chosen or focused is drawn again.
   const DIBUJADOS_EN_PILA = 100;
-
-  function enterrarPilas(pintadas: Pintada[]): void {
-    const porCelda = new Map<string, number>();
-    for (const { celda } of pintadas) {
-      const clave = claveCelda(celda);
-      porCelda.set(clave, (porCelda.get(clave) ?? 0) + 1);
-    }
-    // Later icons are drawn over earlier ones in the same cell.
-    for (const { nodo, entrada, celda } of pintadas) {
-      const clave = claveCelda(celda);
-      const encima = porCelda.get(clave)! - 1;
-      porCelda.set(clave, encima);
-      if (encima < DIBUJADOS_EN_PILA || nodo.classList.contains('lejos')) continue;
-      nodo.classList.add('enterrado');
-      nodo.setAttribute('aria-label', entrada.name == null ? '' : String(entrada.name));
-    }
-  }
 
   /** One icon of the grid is its tab stop; after a repaint it takes the focus back when the grid had it. */
   function ponerParadaTeclado(devolverFoco: boolean): void {
@@ -711,7 +768,12 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
     rejilla?.setAttribute('role', 'listbox');
     rejilla?.setAttribute('aria-label', NOMBRE_REJILLA);
     rejilla?.setAttribute('aria-multiselectable', 'true');
-    rejilla?.addEventListener('focusin', (e) => { const nodo = (e.target as Element | null)?.closest?.('.icono-escritorio'); if (nodo) acercar(nodo as HTMLElement); });
+    rejilla?.addEventListener('focusin', (e) => {
+      const nodo = (e.target as Element | null)?.closest?.('.icono-escritorio') as HTMLElement | null | undefined;
+      if (!nodo) return;
+      completar(nodo);
+      acercar(nodo);
+    });
     if (rejilla && !rejillasConectadas.has(rejilla)) {
       rejillasConectadas.add(rejilla);
       conectarIconos(rejilla);
@@ -920,7 +982,9 @@ import { avisarInactividad, cancelarAvisoInactividad, pedirSalida, pintarBotonSa
           cajas = (Array.from(grid.querySelectorAll<HTMLElement>('.icono-escritorio'))).map((n) => {
             const izquierda = parseFloat(n.style.left) || 0;
             const arriba = parseFloat(n.style.top) || 0;
-            return { vpath: n.dataset.vpath ?? '', izquierda, arriba, derecha: izquierda + n.offsetWidth, abajo: arriba + n.offsetHeight };
+            // One deep in a pile has no box of its own: it counts as one whose contents are not drawn.
+            const [ancho, alto] = n.offsetWidth ? [n.offsetWidth, n.offsetHeight] : [ANCHO_ICONO, ALTO_SIN_DIBUJAR];
+            return { vpath: n.dataset.vpath ?? '', izquierda, arriba, derecha: izquierda + ancho, abajo: arriba + alto };
           });
         }
         const izquierda = Math.min(x0, x);

@@ -204,7 +204,11 @@
     mostrar('dock', true);
     mostrar('escritorio', true);
     L.Panel?.iniciar(info);
-    await L.Escritorio?.iniciar(info);
+    try {
+      await L.Escritorio?.iniciar(info);
+    } finally {
+      L.Panel?.empezarReloj();
+    }
     L.EscritorioJuegos?.aplicar(info);
     conectarEventos();
     // Not waited for: the desktop is already painted and the windows appear on it.

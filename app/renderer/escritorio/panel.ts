@@ -134,8 +134,11 @@
 
   // The first date format of a fresh page loads the browser's locale data,
   // a pause as long as painting the whole desktop: the clock fills in at the
-  // first quiet moment after start-up, and keeps its two formats.
+  // first quiet moment after the desktop is painted (a quiet moment while the
+  // page waits for its listing would hold the icons back), and keeps its two
+  // formats.
   let formatos: { hora: Intl.DateTimeFormat; fecha: Intl.DateTimeFormat } | null = null;
+  let relojEnMarcha = false;
 
   function actualizarReloj(): void {
     if (!reloj) return;
@@ -150,6 +153,7 @@
 
   function relojEnOcio(): void {
     if (formatos) actualizarReloj();
+    else if (!relojEnMarcha) return;
     else if (typeof requestIdleCallback === 'function') requestIdleCallback(actualizarReloj, { timeout: RELOJ_OCIO_MS });
     else setTimeout(actualizarReloj, 0);
   }
@@ -512,6 +516,13 @@
     if (!programas.length) void cargarProgramas();
   }
 
-  const Panel: Pagina.Panel = { iniciar, abrirMenu, cerrarMenu, refrescarEstado, prepararMenu };
+  /** The desktop is painted: the clock may fill in. */
+  function empezarReloj(): void {
+    if (relojEnMarcha) return;
+    relojEnMarcha = true;
+    relojEnOcio();
+  }
+
+  const Panel: Pagina.Panel = { iniciar, abrirMenu, cerrarMenu, refrescarEstado, prepararMenu, empezarReloj };
   L.Panel = Panel;
 })();
