@@ -64,8 +64,12 @@ export class ExtremoInterno extends Duplex {
       if (ms > 0) this.once('timeout', fn);
       else this.off('timeout', fn);
     }
-    this.plazoMs = ms > 0 ? ms : 0;
-    this.pararPlazo();
+    const nuevo = ms > 0 ? ms : 0;
+    // The same watch again only counts as activity: the timer armed for it stays.
+    if (nuevo !== this.plazoMs) {
+      this.plazoMs = nuevo;
+      this.pararPlazo();
+    }
     this.actividad();
     return this;
   }
