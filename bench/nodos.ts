@@ -197,8 +197,11 @@ try {
   // the nodes, in requests served where the tunnel lives, says how cheap the crossing is. It moves less with the
   // machine's other load than the rates do, though a node less busy spends a little more on each request.
   const cruce = (tres.cpuNodos - uno.cpuNodos / 3) / (2 / 3) / uno.cpuNodos;
+  // Where the machine's cores are the limit, nodes and computers share them: a crossing request against a local
+  // one in the CPU of both, the computers' share taken as each setup measured it.
+  const cruceMaquina = (cruce * uno.cpuNodos + tres.cpuEquipos) / (uno.cpuNodos + uno.cpuEquipos);
   const rondas = unos.map((u, i) => `${u.porSegundo.toFixed(0)} / ${treses[i]!.porSegundo.toFixed(0)}`).join(', ');
-  console.log(`nodos (enlazados por socket local): ${EQUIPOS} equipos, ${RONDAS} rondas (peticiones/s con uno / con tres: ${rondas}); un nodo ${ver(uno)}, tres nodos (túneles ${direcciones.map((d) => repartidos.get(d) ?? 0).join('/')}) ${ver(tres)}, razón ${(tres.porSegundo / uno.porSegundo).toFixed(2)}×; una petición que cruza cuesta a los nodos ${cruce.toFixed(1)} locales`);
+  console.log(`nodos (enlazados por socket local): ${EQUIPOS} equipos, ${RONDAS} rondas (peticiones/s con uno / con tres: ${rondas}); un nodo ${ver(uno)}, tres nodos (túneles ${direcciones.map((d) => repartidos.get(d) ?? 0).join('/')}) ${ver(tres)}, razón ${(tres.porSegundo / uno.porSegundo).toFixed(2)}×; una petición que cruza cuesta a los nodos ${cruce.toFixed(1)} locales, y a nodos y equipos juntos ${cruceMaquina.toFixed(2)} locales`);
 } finally {
   // Told to leave, each process removes its computers' folders first.
   await Promise.all(

@@ -2,12 +2,14 @@
 // the event stream over HTTPS for phones and other browsers, and the routes
 // with which a phone signs in. One port serves TLS and plain HTTP: plain HTTP
 // only redirects, so an address typed by hand still arrives. The tunnel
-// client replays the relay's requests into this same server on 127.0.0.1.
+// client hands the relay's requests to this same handler over a connection
+// inside the process that stands for the loopback.
 import net from 'node:net';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { readFileSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { tipoDeArchivo } from '../../plataforma/origen';
 import { store, carpetaDatos } from '../registro/store';
 import { ERROR_INTERNO, invoke } from '../registro/api';
@@ -24,6 +26,7 @@ import { CUERPO_NO_VALIDO, manejarTraspaso } from './rutas-traspaso';
 export { CUERPO_NO_VALIDO, siFaltaEscritorio } from './rutas-traspaso';
 import { CUERPO_DEMASIADO_GRANDE, deniedPage, escapeHtml, readBody, sendJson, sendPage, sendText } from './http-comun';
 import { carpetaPaginas } from './carpeta-paginas';
+import { parInterno, type ExtremoInterno } from './conexion-interna';
 import { ErrorOperacion } from '../registro/errores';
 import { atender as atenderAlmacen } from '../copias/almacen-servidor';
 import { paginaElegirEscritorio } from './paginas-telefono';
@@ -97,8 +100,10 @@ const TIPOS_DE_FORMULARIO = new Set(['text/plain', 'application/x-www-form-urlen
 let listener: net.Server | null = null;
 let manejadorTls: https.Server | null = null;
 let manejadorPlano: http.Server | null = null;
+/** The same handler for the tunnel's connections inside the process, where there is no TLS to speak. */
+let manejadorInterno: http.Server | null = null;
 let escuchandoEnRed = false;
-const conexiones = new Set<net.Socket>();
+const conexiones = new Set<net.Socket | ExtremoInterno>();
 let certEnUso: certificado.CertificadoServidor | null = null;
 let arrancando: Promise<Respuesta> | null = null;
 
@@ -149,7 +154,7 @@ export function estadoCertificado(): EstadoCertificado | null {
   return { huella: certEnUso.autoridad.huella, huellaCorta: certEnUso.autoridad.huellaCorta, nombres: [...certEnUso.nombres] };
 }
 
-/** The authority's PEM: the one certificate the tunnel's replay trusts. */
+/** The authority's PEM, the one certificate a device must trust; none while the server never started. */
 export const pemAutoridad = (): string | null => certEnUso?.autoridad.pem ?? null;
 
 const remoto = (): Record<string, unknown> => {
@@ -192,6 +197,24 @@ function aceptar(socket: net.Socket): void {
     destino.emit('connection', socket);
     process.nextTick(() => socket.resume());
   });
+}
+
+/**
+ * A connection to this server's handler from inside the process, for the
+ * tunnel: to the handler it is a loopback peer like any other, so the tunnel
+ * mark and its checks hold as they do on the socket. None while the server
+ * does not listen, as the loopback port would refuse; stopping cuts it with
+ * the rest.
+ */
+export function conexionInterna(): Duplex | null {
+  const destino = manejadorInterno;
+  if (!destino || !listener?.listening) return null;
+  const { cliente, servidor } = parInterno(puerto());
+  conexiones.add(servidor);
+  servidor.on('close', () => conexiones.delete(servidor));
+  servidor.on('error', () => {});
+  destino.emit('connection', servidor);
+  return cliente;
 }
 
 /** Plain HTTP only sends the browser to the same address over HTTPS. */
@@ -244,6 +267,7 @@ function olvidarEscucha(): void {
   listener = null;
   manejadorTls = null;
   manejadorPlano = null;
+  manejadorInterno = null;
   escuchandoEnRed = false;
 }
 
@@ -298,19 +322,23 @@ async function arrancar(opciones: { enRed?: boolean }): Promise<Respuesta> {
   }
 
   // A request without Host is still answered (redirected, or refused by the guard), never cut with a bare 400.
+  const alPedir = (req: IncomingMessage, res: ServerResponse) => {
+    void atender(req, res);
+  };
   const tls = https.createServer(
     { key: certEnUso.clave, cert: certEnUso.cert + certEnUso.autoridad.pem, ALPNProtocols: ['http/1.1'], requireHostHeader: false, handshakeTimeout: inactividadMs },
-    (req, res) => {
-      void atender(req, res);
-    },
+    alPedir,
   );
+  const interno = http.createServer({ requireHostHeader: false }, alPedir);
   // A connection silent this long is closed, in a request or between two
   // (an open event stream pings well within it), and a request whose head
   // trickles in is not waited for either.
-  tls.timeout = inactividadMs;
-  tls.headersTimeout = Math.min(inactividadMs, 60_000);
+  for (const s of [tls, interno]) {
+    s.timeout = inactividadMs;
+    s.headersTimeout = Math.min(inactividadMs, 60_000);
+    s.on('clientError', (_e, c) => c.destroy());
+  }
   tls.on('tlsClientError', (_e, s) => s.destroy());
-  tls.on('clientError', (_e, s) => s.destroy());
   const plano = http.createServer({ requireHostHeader: false }, redirigirASeguro);
   plano.timeout = inactividadMs;
   plano.headersTimeout = Math.min(inactividadMs, 60_000);
@@ -319,6 +347,7 @@ async function arrancar(opciones: { enRed?: boolean }): Promise<Respuesta> {
   servidor.on('error', () => {});
   manejadorTls = tls;
   manejadorPlano = plano;
+  manejadorInterno = interno;
   listener = servidor;
   try {
     await escuchar(servidor, port, enteraRed ? '0.0.0.0' : '127.0.0.1');

@@ -1,11 +1,13 @@
 // The tunnel to the relay: the computer calls out to the relay and keeps one
 // WebSocket open, and every request the relay forwards is replayed as an
-// ordinary HTTPS request against this computer's own local-network server on
-// the loopback address, so it meets the same door as a visitor on the local
-// network. No router port is opened.
-import https from 'node:https';
+// ordinary HTTP request to this computer's own local-network server, over a
+// connection inside the process that the server sees as one from the
+// loopback, so it meets the same door as a visitor on the local network
+// without a second TLS on the way. No router port is opened.
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
-import { checkServerIdentity, rootCertificates } from 'node:tls';
+import { rootCertificates } from 'node:tls';
 import WebSocket, { type RawData } from 'ws';
 import { store } from '../registro/store';
 import { fallar, NO_DISPONIBLE } from '../registro/errores';
@@ -59,8 +61,8 @@ export const TITULO_SIN_RESPUESTA = 'El escritorio no respondió';
 export const TEXTO_SIN_RESPUESTA = 'Inténtalo de nuevo en unos segundos.';
 
 // The mark that tells the local server a request came through this tunnel.
-// It is made afresh each run and never leaves this process and the loopback
-// socket, so nobody on the network can forge it.
+// It is made afresh each run and never leaves this process, so nobody on the
+// network can forge it.
 const SECRETO_TUNEL = randomBytes(32).toString('base64url');
 export const secretoTunel = (): string => SECRETO_TUNEL;
 
@@ -98,8 +100,8 @@ export function usarRelojes(r?: Partial<Relojes>): void {
 /** The local-network server the tunnel replays visitors into, as start-up hands it in. */
 export interface ServidorLocal {
   puerto(): number;
-  /** The authority of the server's certificate; null while the server never started. */
-  pemAutoridad(): string | null;
+  /** A connection to the server's handler inside this process; null while the server does not listen. */
+  conexionInterna(): Duplex | null;
   isRunning(): boolean;
   start(opciones: { enRed?: boolean }): Promise<{ ok: true } | { ok: false; error: string }>;
 }
@@ -107,7 +109,7 @@ export interface ServidorLocal {
 // Until a server is handed in nothing listens: every visitor gets the page that says so.
 const SIN_SERVIDOR: ServidorLocal = {
   puerto: () => PUERTO_LOCAL,
-  pemAutoridad: () => null,
+  conexionInterna: () => null,
   isRunning: () => false,
   start: async () => ({ ok: false, error: NO_DISPONIBLE }),
 };
@@ -475,26 +477,19 @@ function despachar(datos: RawData, salida: CaudalTunel): void {
 
 const puertoLocal = (): number => servidorLocal.puerto();
 
-// One keep-alive agent per authority, so replays skip a handshake each. Idle
-// sockets are let go before the local server would drop them, so a replay
-// never lands on a socket the server is closing.
+// Connections to the local server's handler are kept between replays, as a
+// keep-alive agent keeps sockets; an idle one is let go before the server
+// would drop it, so a replay never lands on one the server is closing.
 const INACTIVO_LOCAL_MS = 4_000;
-let agente: { pem: string; agente: https.Agent } | null = null;
-function agenteLocal(): https.Agent | null {
-  const pem = servidorLocal.pemAutoridad();
-  if (!pem) return null;
-  if (agente?.pem !== pem) {
-    agente?.agente.destroy();
-    // Only the computer's own authority is trusted, and the certificate must name 127.0.0.1.
-    // The Host header carries the visitor's name, which the client would
-    // otherwise check the certificate against.
-    agente = {
-      pem,
-      agente: new https.Agent({ keepAlive: true, timeout: INACTIVO_LOCAL_MS, ca: pem, maxSockets: Infinity, checkServerIdentity: (_nombre, cert) => checkServerIdentity('127.0.0.1', cert) }),
-    };
+class AgenteInterno extends http.Agent {
+  override createConnection(_o: unknown, hecha?: (e: Error | null, c: Duplex) => void): Duplex | undefined {
+    const conexion = servidorLocal.conexionInterna();
+    if (conexion) return conexion;
+    hecha?.(Object.assign(new Error('sin servidor local'), { code: 'ECONNREFUSED' }), undefined as unknown as Duplex);
+    return undefined;
   }
-  return agente.agente;
 }
+const agenteInterno = new AgenteInterno({ keepAlive: true, timeout: INACTIVO_LOCAL_MS, maxSockets: Infinity });
 
 function cabecerasDeReplay(pet: PeticionTunel, puerto: number): Record<string, string | string[]> {
   const cabeceras: Record<string, string | string[]> = {};
@@ -528,18 +523,17 @@ function reproducir(id: number, pet: PeticionTunel, salida: CaudalTunel): void {
     anterior.peticion.destroy();
   }
   const puerto = puertoLocal();
-  const agenteHttps = agenteLocal();
+  // Nothing listens: the page that says so, as a closed port would give.
+  if (!servidorLocal.isRunning()) return responderConPagina(id, salida, 503, TITULO_SIN_COMPARTIR, TEXTO_SIN_COMPARTIR);
   const metodo = typeof pet.metodo === 'string' && /^[A-Z]{1,20}$/i.test(pet.metodo) ? pet.metodo.toUpperCase() : 'GET';
   const ruta = pet.url.startsWith('/') ? pet.url : `/${pet.url}`;
   let peticion: import('node:http').ClientRequest;
   try {
-    peticion = https.request({
-      host: '127.0.0.1',
-      port: puerto,
+    peticion = http.request({
       method: metodo,
       path: ruta,
       headers: cabecerasDeReplay(pet, puerto),
-      ...(agenteHttps ? { agent: agenteHttps } : { agent: false, ca: '' }),
+      agent: agenteInterno,
     });
   } catch {
     return responderConPagina(id, salida, 502, TITULO_SIN_RESPUESTA, TEXTO_SIN_RESPUESTA);
@@ -547,18 +541,13 @@ function reproducir(id: number, pet: PeticionTunel, salida: CaudalTunel): void {
   const entrada: EnVuelo = { peticion };
   enVuelo.set(id, entrada);
   const mio = () => enVuelo.get(id) === entrada;
-  peticion.on('error', (e: NodeJS.ErrnoException) => {
+  peticion.on('error', () => {
     if (!mio()) return;
     enVuelo.delete(id);
-    // A server that just stopped may also show up as a kept socket reset under the request.
-    if (!agenteHttps || e.code === 'ECONNREFUSED' || !servidorLocal.isRunning()) responderConPagina(id, salida, 503, TITULO_SIN_COMPARTIR, TEXTO_SIN_COMPARTIR);
+    // A server that stopped under the request cuts its connection.
+    if (!servidorLocal.isRunning()) responderConPagina(id, salida, 503, TITULO_SIN_COMPARTIR, TEXTO_SIN_COMPARTIR);
     else responderConPagina(id, salida, 502, TITULO_SIN_RESPUESTA, TEXTO_SIN_RESPUESTA);
   });
-  if (!agenteHttps) {
-    // No authority means the local server never started: nothing listens.
-    peticion.destroy(Object.assign(new Error('sin servidor local'), { code: 'ECONNREFUSED' }));
-    return;
-  }
   peticion.on('response', (res) => {
     if (!mio()) return void res.destroy();
     // From here on a failure is a cut, never a page.
