@@ -80,8 +80,9 @@ describe('a phone on the home network sends over the direct channel', () => {
     const ruta = join(carpeta, nombre);
     let contados = 0;
     try {
-      const pausa = lentos.has(nombre) ? 50 : 0;
-      const contar = new Transform({ transform(d, _c, listo) { contados += d.length; setTimeout(() => listo(null, d), pausa); } });
+      // A slow disk takes 50 ms for every 64 KiB, however large the blocks it is handed.
+      const pausa = (bytes: number) => (lentos.has(nombre) ? 50 * Math.ceil(bytes / 65536) : 0);
+      const contar = new Transform({ transform(d, _c, listo) { contados += d.length; setTimeout(() => listo(null, d), pausa(d.length)); } });
       await pipeline(flujo, contar, createWriteStream(ruta, { flags: 'wx' }));
       if (contados !== tamano) throw new Error('El archivo llegó incompleto.');
       registro.fin = 'guardado';
