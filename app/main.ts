@@ -1,6 +1,6 @@
 // Lumeko's entry: the load-time steps (settings, single instance, crash
 // repairs), then the window layer with the bridge wired to the registry's
-// door, then the start-up sequence that opens the first window.
+// door, starting while the start-up sequence runs up to the first window.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,12 +30,12 @@ async function arrancar(): Promise<void> {
   });
   // A second start only woke the first instance and handed it its command line.
   if (!primera) process.exit(0);
-  try {
-    await iniciarVentanas({ carpetaPaginas: paginas, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: manejarPuente });
-  } catch (e) {
+  // The browser starts now and the start-up steps run while it comes up:
+  // only the first window waits for it.
+  const ventanas = iniciarVentanas({ carpetaPaginas: paginas, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: manejarPuente }).catch((e) => {
     console.error('Lumeko no pudo abrir sus ventanas:', (e as Error).message);
-  }
-  await iniciarAplicacion();
+  });
+  await iniciarAplicacion({ ventanas });
 }
 
 arrancar().catch((e) => {

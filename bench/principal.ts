@@ -2,7 +2,10 @@
 // with the window layer and its first window when a display can be had (a
 // private Xvfb), run from a bundle as the program runs. Two figures:
 // - cold start: from the Node process's start to the first paint of the first
-//   window (the page's own paint time, on the same clock), median of 5;
+//   window (the page's own paint time, on the same clock), median of 5. The
+//   baseline, measured in the same run, is Chromium's own start: a Node
+//   process that only launches Chromium the way the window layer does and
+//   waits for its first window, a blank page of one colour, to paint;
 // - memory once started: Chromium's own processes are not counted, only the
 //   Node process's resident memory. The baseline, measured in the same run, is
 //   an empty bundle on the same Node.
@@ -28,32 +31,40 @@ import { cargar, iniciarAplicacion } from ${app('nucleo/principal/arranque.ts')}
 import { manejarPuente } from ${app('nucleo/estado/estado.ts')};
 import { carpetaDatos } from ${app('nucleo/registro/store.ts')};
 import { _sesion, iniciarVentanas, terminarVentanas, ventanas } from ${app('plataforma/ventanas.ts')};
+import { pintadoDe } from ${JSON.stringify(join(raiz, 'bench', '_pintado.ts'))};
 const carpetaPaginas = ${JSON.stringify(join(raiz, 'dist'))};
 const silencio = () => {};
 console.warn = silencio;
 console.error = silencio;
 await cargar({ argv: [], carpetaPaginas, terminar: silencio });
 const conVentanas = process.env.BENCH_VENTANAS === '1';
-if (conVentanas) await iniciarVentanas({ carpetaPaginas, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: manejarPuente });
-await iniciarAplicacion();
-// The first window's first paint, as the page's clock saw it: both clocks count from the epoch.
-let pintado = null;
+// As the entry does: the browser comes up while the start-up steps run.
+const listas = conVentanas
+  ? iniciarVentanas({ carpetaPaginas, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: manejarPuente }).catch(silencio)
+  : undefined;
+await iniciarAplicacion({ ventanas: listas });
 const primera = ventanas()[0];
-for (let i = 0; primera && pintado === null && i < 200; i++) {
-  const { conexion, sesion } = _sesion(primera);
-  const r = await conexion.enviar('Runtime.evaluate', {
-    expression: "(() => { const p = performance.getEntriesByType('paint')[0]; return p ? performance.timeOrigin + p.startTime : null; })()",
-    returnByValue: true,
-  }, { sesion }).catch(() => null);
-  pintado = r?.result?.value ?? null;
-  if (pintado === null) await new Promise((r) => setTimeout(r, 25));
-}
-const arranqueMs = pintado === null ? null : pintado - performance.timeOrigin;
+const arranqueMs = primera ? await pintadoDe(_sesion(primera)) : null;
 await new Promise((r) => setTimeout(r, 1500));
 globalThis.gc?.();
 await new Promise((r) => setTimeout(r, 200));
 process.stdout.write(JSON.stringify({ rss: process.memoryUsage().rss, ventanas: conVentanas ? ventanas().length : 0, arranqueMs }) + '\\n');
 if (conVentanas) await terminarVentanas().catch(silencio);
+process.exit(0);
+`;
+
+// Chromium's own start: launched as the window layer launches it, on a
+// profile in the same place, its first window showing a blank page.
+const CHROMIUM = `
+import { join } from 'node:path';
+import { lanzarNavegador } from ${app('plataforma/chromium.ts')};
+import { pintadoDe } from ${JSON.stringify(join(raiz, 'bench', '_pintado.ts'))};
+const navegador = await lanzarNavegador(join(process.env.LUMEKO_APPDATA_PRUEBA, 'navegador', 'predeterminado'), {
+  extra: ['--app=data:text/html,<body style="background:%23045213">'],
+});
+const arranqueMs = await pintadoDe({ conexion: navegador.conexion, sesion: navegador.semilla.sesion });
+process.stdout.write(JSON.stringify({ rss: 0, ventanas: 1, arranqueMs }) + '\\n');
+await navegador.cerrar().catch(() => {});
 process.exit(0);
 `;
 
@@ -110,6 +121,7 @@ const pantalla = pantallaPrivada();
 try {
   const principal = await empaquetar('principal', ENTRADA);
   const base = await empaquetar('base', BASE);
+  const chromium = await empaquetar('chromium', CHROMIUM);
   const entorno: NodeJS.ProcessEnv = { ...process.env };
   if (pantalla) Object.assign(entorno, { DISPLAY: pantalla.display, BENCH_VENTANAS: '1' });
   else delete entorno.DISPLAY;
@@ -117,9 +129,14 @@ try {
   const bases: number[] = [];
   const arranques: number[] = [];
   const tiempos: number[] = [];
+  const propios: number[] = [];
   let ventanas = 0;
   for (let i = 0; i < VUELTAS; i++) {
     bases.push(medir(base, entorno).rss);
+    if (pantalla) {
+      const c = medir(chromium, entorno);
+      if (typeof c.arranqueMs === 'number') propios.push(c.arranqueMs);
+    }
     const r = medir(principal, entorno);
     arranques.push(r.rss);
     ventanas = r.ventanas;
@@ -134,6 +151,11 @@ try {
   if (tiempos.length) {
     const t = mediana(tiempos);
     console.log(`arranque en frío del programa hasta la primera ventana pintada: mediana ${t.toFixed(0)} ms de ${tiempos.length} (${tiempos.map((x) => x.toFixed(0)).join(' ms, ')} ms)`);
+    if (propios.length) {
+      const c = mediana(propios);
+      console.log(`arranque propio de Chromium (lanzado igual, pintando una página en blanco): mediana ${c.toFixed(0)} ms de ${propios.length} (${propios.map((x) => x.toFixed(0)).join(' ms, ')} ms)`);
+      console.log(`proporción primera ventana pintada / arranque propio de Chromium: ${(t / c).toFixed(2)}×`);
+    }
   } else if (pantalla) {
     console.log('arranque en frío: ninguna ventana llegó a pintarse');
   }

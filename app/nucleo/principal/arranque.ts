@@ -225,8 +225,17 @@ export function carpetaDescargas(): string {
 
 const empaquetado = () => typeof process.env.APPIMAGE === 'string' && process.env.APPIMAGE.length > 0;
 
+export interface OpcionesAplicacion {
+  /**
+   * The window layer on its way up: the steps before the first window run
+   * meanwhile, and the first window waits for it (it has reported its own
+   * failure by then).
+   */
+  ventanas?: Promise<unknown>;
+}
+
 /** The after-ready sequence, in its fixed order. */
-export async function iniciarAplicacion(): Promise<void> {
+export async function iniciarAplicacion(opciones: OpcionesAplicacion = {}): Promise<void> {
   // Quitting is not immediate: a second instance must open nothing before it ends.
   if (!esLaPrimera) return;
 
@@ -428,6 +437,7 @@ export async function iniciarAplicacion(): Promise<void> {
       setInterval(() => enSegundoPlano(capturarTodas()), PERIODO_VERSIONES_MS).unref();
     }, PRIMERA_VERSION_MS).unref();
   });
+  await opciones.ventanas?.catch(() => {});
   await paso('primera ventana', () => primeraVentana());
   // A disabled computer stays disabled across restarts.
   await paso('bloqueo del panel', () => mostrarBloqueo());
