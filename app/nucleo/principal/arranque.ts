@@ -1,9 +1,11 @@
 // From the moment the main module loads until the first window (or only the
 // tray) is up: the load-time steps, the single-instance rule, and the long
 // after-ready sequence that wires every service to the notifier and starts
-// them in a fixed order. The first window comes after every service is wired,
-// and network access is resumed last, so that nobody reaches the computer
-// before it can answer.
+// them in a fixed order. The browser comes up while the sequence runs; the
+// first window comes after every service it relies on is wired, the work it
+// does not need (the system's menus, the exit shortcut) after it, and
+// network access is resumed last, so that nobody reaches the computer before
+// it can answer.
 //
 // Every step is guarded: a step that fails is written to the console with its
 // name and the sequence goes on. One broken service must not leave the
@@ -362,14 +364,6 @@ export async function iniciarAplicacion(opciones: OpcionesAplicacion = {}): Prom
     usb.alCambiar(() => avisar('volumenes-cambiados', {}));
     usb.iniciar();
   });
-  await paso('menú de aplicaciones', async () => {
-    try {
-      await integrar(join(carpetaPaginas ?? '', 'assets', 'icons', 'icon.png'), actualizaciones.VERSION);
-    } catch (e) {
-      console.warn(AVISO_MENU, mensaje(e));
-    }
-  });
-  await paso('enviar al teléfono desde el sistema', () => enviarTelefono.aplicarMenuEnviar());
   await paso('carpeta de trabajo antigua', () => migrateLegacyRoot());
   await paso('restos de invitado', () => invitado.terminar());
   await paso('operaciones del programa', () => registerMainOnlyHandlers());
@@ -419,7 +413,6 @@ export async function iniciarAplicacion(opciones: OpcionesAplicacion = {}): Prom
     // It starts only once this computer has its relay registration.
     setInterval(intentar, PERIODO_ORDENES_LAN_MS).unref();
   });
-  await paso('atajo de salida', () => registerGlobalShortcuts());
   await paso('latido', () => {
     // The instant state rides the tunnel as it is.
     alEnviarEstado((e) => tunel.avisarEstado(e));
@@ -441,6 +434,17 @@ export async function iniciarAplicacion(opciones: OpcionesAplicacion = {}): Prom
   await paso('primera ventana', () => primeraVentana());
   // A disabled computer stays disabled across restarts.
   await paso('bloqueo del panel', () => mostrarBloqueo());
+  // What the first window does not need waits until it is up: the system's
+  // menus and the exit shortcut.
+  await paso('menú de aplicaciones', async () => {
+    try {
+      await integrar(join(carpetaPaginas ?? '', 'assets', 'icons', 'icon.png'), actualizaciones.VERSION);
+    } catch (e) {
+      console.warn(AVISO_MENU, mensaje(e));
+    }
+  });
+  await paso('enviar al teléfono desde el sistema', () => enviarTelefono.aplicarMenuEnviar());
+  await paso('atajo de salida', () => registerGlobalShortcuts());
   await paso('arranque con Windows', () => migrarArranqueWindows());
   await paso('enviar al teléfono', () => enviarTelefono.enviarDesdeElSistema(argvInicio));
   if (!empaquetado() && process.platform !== 'win32') {
