@@ -25,26 +25,31 @@ const cache = join(raiz, 'node_modules', '.cache');
 mkdirSync(cache, { recursive: true });
 const trabajo = mkdtempSync(join(cache, 'bench-principal-'));
 
+// The entry's own order (app/main.ts): the lock, the browser starting, the
+// rest of the program loaded and started meanwhile.
 const ENTRADA = `
 import { join } from 'node:path';
-import { cargar, iniciarAplicacion } from ${app('nucleo/principal/arranque.ts')};
-import { manejarPuente } from ${app('nucleo/estado/estado.ts')};
 import { carpetaDatos } from ${app('nucleo/registro/store.ts')};
+import { manejarPuente } from ${app('nucleo/estado/estado.ts')};
+import { tomarLaInstancia } from ${app('nucleo/principal/primeros-pasos.ts')};
 import { _sesion, iniciarVentanas, terminarVentanas, ventanas } from ${app('plataforma/ventanas.ts')};
 import { pintadoDe } from ${JSON.stringify(join(raiz, 'bench', '_pintado.ts'))};
 const carpetaPaginas = ${JSON.stringify(join(raiz, 'dist'))};
 const silencio = () => {};
 console.warn = silencio;
 console.error = silencio;
-await cargar({ argv: [], carpetaPaginas, terminar: silencio });
+let resto = null;
+const programa = () => (resto ??= import(${app('nucleo/principal/arranque.ts')}));
+const primera = await tomarLaInstancia([], async (otra, cwd) => (await programa()).alSegundaInstancia(otra, cwd));
 const conVentanas = process.env.BENCH_VENTANAS === '1';
-// As the entry does: the browser comes up while the start-up steps run.
 const listas = conVentanas
   ? iniciarVentanas({ carpetaPaginas, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: manejarPuente }).catch(silencio)
   : undefined;
+const { cargar, iniciarAplicacion } = await programa();
+await cargar({ argv: [], carpetaPaginas, terminar: silencio, instancia: primera });
 await iniciarAplicacion({ ventanas: listas });
-const primera = ventanas()[0];
-const arranqueMs = primera ? await pintadoDe(_sesion(primera)) : null;
+const primeraVentana = ventanas()[0];
+const arranqueMs = primeraVentana ? await pintadoDe(_sesion(primeraVentana)) : null;
 await new Promise((r) => setTimeout(r, 1500));
 globalThis.gc?.();
 await new Promise((r) => setTimeout(r, 200));
@@ -74,12 +79,16 @@ await new Promise((r) => setTimeout(r, 200));
 process.stdout.write(JSON.stringify({ rss: process.memoryUsage().rss, ventanas: 0 }) + '\\n');
 `;
 
+/** A bundle split where it imports a module when needed, as the program's own is built. */
 async function empaquetar(nombre: string, codigo: string): Promise<string> {
   const entrada = join(trabajo, `${nombre}.ts`);
-  const salida = join(trabajo, `${nombre}.mjs`);
+  const carpeta = join(trabajo, nombre);
   writeFileSync(entrada, codigo);
-  await build({ entryPoints: [entrada], outfile: salida, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'error' });
-  return salida;
+  await build({
+    entryPoints: [entrada], outdir: carpeta, splitting: true, outExtension: { '.js': '.mjs' },
+    bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'error',
+  });
+  return join(carpeta, `${nombre}.mjs`);
 }
 
 /** A private virtual display with a window manager, when the machine has them. */

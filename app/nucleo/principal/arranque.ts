@@ -67,13 +67,12 @@ import { configurarProgramas } from '../programas/operaciones-programas';
 import { puenteEmisores } from '../remoto/emisor-web';
 import { alArrancar as juegoAisladoAlArrancar } from '../remoto/juego-aislado-windows';
 import { carpetasDeSteam } from '../remoto/juegos';
-import { liberarCarpetaPropia, protegerDatos } from '../programas/win-sandbox';
+import { protegerDatos } from '../programas/win-sandbox';
 import { integrar } from '../programas/menu-sistema';
 import { conectarWindows } from '../programas/win-lanzar';
 import * as ayudante from '../programas/ayudante-programas';
 import { iniciarProgramas } from '../programas/programas';
 import { registrarAtajo, soltarAtajos, type AlcanceAtajo } from '../../plataforma/atajos';
-import { tomarInstancia } from '../../plataforma/instancia';
 import { idX11, type Ventana } from '../../plataforma/ventanas';
 import { ventanaDeImpresionSilenciosa } from '../../plataforma/impresion-silenciosa';
 import { configurar as configurarNotificador, notify, enviarA, enviarAlEscritorio, enviarAlPanel } from './notificador';
@@ -87,8 +86,9 @@ import { registerMainOnlyHandlers } from './operaciones-principales';
 import { fijarPaginas, modoEntrada, volverAlInicio, ventanasPrincipales } from './ventanas-principales';
 import { cerrarVentanaDelRelevo } from './ventana-relevo';
 import { configurar as configurarAperturaLocal } from '../remoto/apertura-local';
+import { AVISO_PASO, mensaje, paso, tomarLaInstancia } from './primeros-pasos';
 
-export { modoEntrada, volverAlInicio };
+export { modoEntrada, volverAlInicio, AVISO_PASO, tomarLaInstancia };
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -98,7 +98,6 @@ export const ARG_ENVIAR = envios.ARG_ENVIAR;
 export const ATAJO_SALIDA = 'Control+Shift+Q';
 export const AVISO_MENU = 'No se pudo añadir Lumeko al menú de aplicaciones:';
 export const AVISO_REMOTO = 'No se pudo reanudar el acceso remoto:';
-export const AVISO_PASO = (nombre: string) => `Falló el paso de arranque «${nombre}»:`;
 export const TITULO_ARCHIVO_RECIBIDO = 'Archivo recibido del teléfono';
 export const MOTIVO_ACTUALIZANDO = 'Lumeko se está actualizando. Inténtalo en un momento.';
 export const ETIQUETA_REMOTO = 'Escritorio remoto';
@@ -127,16 +126,6 @@ let alcanceAtajo: AlcanceAtajo | null = null;
 export const esPrimera = (): boolean => esLaPrimera;
 export const alcanceDelAtajo = (): AlcanceAtajo | null => alcanceAtajo;
 
-const mensaje = (e: unknown) => (e as Error)?.message ?? String(e);
-
-/** Runs one step; its failure is written with the step's name, and the start goes on. */
-async function paso(nombre: string, fn: () => unknown): Promise<void> {
-  try {
-    await fn();
-  } catch (e) {
-    console.error(AVISO_PASO(nombre), mensaje(e));
-  }
-}
 
 /** A step started in the background: its end is not waited for, and its failure changes nothing. */
 const enSegundoPlano = (p: unknown) => {
@@ -153,7 +142,15 @@ export interface OpcionesCarga {
   carpetaPaginas?: string;
   /** The end of the process: close the windows and the browsers, then exit. */
   terminar?: (codigo: number) => unknown;
+  /**
+   * Whether this start holds the single-instance lock, when the entry took
+   * it itself (after the settings and the program's folder, as here) so that
+   * the browser could start before the rest of the program loaded.
+   */
+  instancia?: boolean;
 }
+
+
 
 /**
  * The load-time steps, before the platform is ready. Gives whether this start
@@ -170,18 +167,7 @@ export async function cargar(opciones: OpcionesCarga = {}): Promise<boolean> {
   if (carpetaPaginas) servidorRemoto.usarCarpetaPaginas(join(carpetaPaginas, 'renderer'));
   if (opciones.terminar) configurarSalida({ terminar: opciones.terminar });
 
-  // The settings folder follows LUMEKO_APPDATA_PRUEBA, read when the store opens:
-  // two installations on one machine then have separate settings, browser
-  // profiles and locks.
-  await paso('ajustes', () => store.path);
-  // The browser's GPU process must be able to read the program's libraries at ready.
-  await paso('carpeta del programa', () => liberarCarpetaPropia({ esperar: true }));
-  // The windows of the window layer have no native application menu to remove.
-
-  esLaPrimera = await tomarInstancia({ carpeta: carpetaDatos(), alSegunda: alSegundaInstancia, argv: argvInicio }).catch((e) => {
-    console.error(AVISO_PASO('instancia única'), mensaje(e));
-    return true;
-  });
+  esLaPrimera = opciones.instancia ?? (await tomarLaInstancia(argvInicio, alSegundaInstancia));
   if (!esLaPrimera) return false;
 
   // Crash repairs belong to the instance that holds the lock.
