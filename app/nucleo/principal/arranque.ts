@@ -126,7 +126,6 @@ let alcanceAtajo: AlcanceAtajo | null = null;
 export const esPrimera = (): boolean => esLaPrimera;
 export const alcanceDelAtajo = (): AlcanceAtajo | null => alcanceAtajo;
 
-
 /** A step started in the background: its end is not waited for, and its failure changes nothing. */
 const enSegundoPlano = (p: unknown) => {
   if (p instanceof Promise) p.catch(() => {});
@@ -149,8 +148,6 @@ export interface OpcionesCarga {
    */
   instancia?: boolean;
 }
-
-
 
 /**
  * The load-time steps, before the platform is ready. Gives whether this start
