@@ -2,7 +2,10 @@
 // with the window layer and its first window when a display can be had (a
 // private Xvfb), run from a bundle as the program runs. Two figures:
 // - cold start: from the Node process's start to the first paint of the first
-//   window (the page's own paint time, on the same clock), median of 5;
+//   window (the page's own paint time, on the same clock), median of 5. The
+//   baseline, measured in the same run, is Chromium's own start: a Node
+//   process that only launches Chromium the way the window layer does and
+//   waits for its first window, a blank page of one colour, to paint;
 // - memory once started: Chromium's own processes are not counted, only the
 //   Node process's resident memory. The baseline, measured in the same run, is
 //   an empty bundle on the same Node.
@@ -22,38 +25,51 @@ const cache = join(raiz, 'node_modules', '.cache');
 mkdirSync(cache, { recursive: true });
 const trabajo = mkdtempSync(join(cache, 'bench-principal-'));
 
+// The entry's own order (app/main.ts): the lock, the browser starting, the
+// rest of the program loaded and started meanwhile.
 const ENTRADA = `
 import { join } from 'node:path';
-import { cargar, iniciarAplicacion } from ${app('nucleo/principal/arranque.ts')};
-import { manejarPuente } from ${app('nucleo/estado/estado.ts')};
 import { carpetaDatos } from ${app('nucleo/registro/store.ts')};
+import { manejarPuente } from ${app('nucleo/estado/estado.ts')};
+import { tomarLaInstancia } from ${app('nucleo/principal/primeros-pasos.ts')};
 import { _sesion, iniciarVentanas, terminarVentanas, ventanas } from ${app('plataforma/ventanas.ts')};
+import { pintadoDe } from ${JSON.stringify(join(raiz, 'bench', '_pintado.ts'))};
 const carpetaPaginas = ${JSON.stringify(join(raiz, 'dist'))};
 const silencio = () => {};
 console.warn = silencio;
 console.error = silencio;
-await cargar({ argv: [], carpetaPaginas, terminar: silencio });
+let resto = null;
+const programa = () => (resto ??= import(${app('nucleo/principal/arranque.ts')}));
+const primera = await tomarLaInstancia([], async (otra, cwd) => (await programa()).alSegundaInstancia(otra, cwd));
 const conVentanas = process.env.BENCH_VENTANAS === '1';
-if (conVentanas) await iniciarVentanas({ carpetaPaginas, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: manejarPuente });
-await iniciarAplicacion();
-// The first window's first paint, as the page's clock saw it: both clocks count from the epoch.
-let pintado = null;
-const primera = ventanas()[0];
-for (let i = 0; primera && pintado === null && i < 200; i++) {
-  const { conexion, sesion } = _sesion(primera);
-  const r = await conexion.enviar('Runtime.evaluate', {
-    expression: "(() => { const p = performance.getEntriesByType('paint')[0]; return p ? performance.timeOrigin + p.startTime : null; })()",
-    returnByValue: true,
-  }, { sesion }).catch(() => null);
-  pintado = r?.result?.value ?? null;
-  if (pintado === null) await new Promise((r) => setTimeout(r, 25));
-}
-const arranqueMs = pintado === null ? null : pintado - performance.timeOrigin;
+const listas = conVentanas
+  ? iniciarVentanas({ carpetaPaginas, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: manejarPuente }).catch(silencio)
+  : undefined;
+const { cargar, iniciarAplicacion } = await programa();
+await cargar({ argv: [], carpetaPaginas, terminar: silencio, instancia: primera });
+await iniciarAplicacion({ ventanas: listas });
+const primeraVentana = ventanas()[0];
+const arranqueMs = primeraVentana ? await pintadoDe(_sesion(primeraVentana)) : null;
 await new Promise((r) => setTimeout(r, 1500));
 globalThis.gc?.();
 await new Promise((r) => setTimeout(r, 200));
 process.stdout.write(JSON.stringify({ rss: process.memoryUsage().rss, ventanas: conVentanas ? ventanas().length : 0, arranqueMs }) + '\\n');
 if (conVentanas) await terminarVentanas().catch(silencio);
+process.exit(0);
+`;
+
+// Chromium's own start: launched as the window layer launches it, on a
+// profile in the same place, its first window showing a blank page.
+const CHROMIUM = `
+import { join } from 'node:path';
+import { lanzarNavegador } from ${app('plataforma/chromium.ts')};
+import { pintadoDe } from ${JSON.stringify(join(raiz, 'bench', '_pintado.ts'))};
+const navegador = await lanzarNavegador(join(process.env.LUMEKO_APPDATA_PRUEBA, 'navegador', 'predeterminado'), {
+  extra: ['--app=data:text/html,<body style="background:%23045213">'],
+});
+const arranqueMs = await pintadoDe({ conexion: navegador.conexion, sesion: navegador.semilla.sesion });
+process.stdout.write(JSON.stringify({ rss: 0, ventanas: 1, arranqueMs }) + '\\n');
+await navegador.cerrar().catch(() => {});
 process.exit(0);
 `;
 
@@ -63,12 +79,16 @@ await new Promise((r) => setTimeout(r, 200));
 process.stdout.write(JSON.stringify({ rss: process.memoryUsage().rss, ventanas: 0 }) + '\\n');
 `;
 
+/** A bundle split where it imports a module when needed, as the program's own is built. */
 async function empaquetar(nombre: string, codigo: string): Promise<string> {
   const entrada = join(trabajo, `${nombre}.ts`);
-  const salida = join(trabajo, `${nombre}.mjs`);
+  const carpeta = join(trabajo, nombre);
   writeFileSync(entrada, codigo);
-  await build({ entryPoints: [entrada], outfile: salida, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'error' });
-  return salida;
+  await build({
+    entryPoints: [entrada], outdir: carpeta, splitting: true, outExtension: { '.js': '.mjs' },
+    bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'error',
+  });
+  return join(carpeta, `${nombre}.mjs`);
 }
 
 /** A private virtual display with a window manager, when the machine has them. */
@@ -110,6 +130,7 @@ const pantalla = pantallaPrivada();
 try {
   const principal = await empaquetar('principal', ENTRADA);
   const base = await empaquetar('base', BASE);
+  const chromium = await empaquetar('chromium', CHROMIUM);
   const entorno: NodeJS.ProcessEnv = { ...process.env };
   if (pantalla) Object.assign(entorno, { DISPLAY: pantalla.display, BENCH_VENTANAS: '1' });
   else delete entorno.DISPLAY;
@@ -117,9 +138,14 @@ try {
   const bases: number[] = [];
   const arranques: number[] = [];
   const tiempos: number[] = [];
+  const propios: number[] = [];
   let ventanas = 0;
   for (let i = 0; i < VUELTAS; i++) {
     bases.push(medir(base, entorno).rss);
+    if (pantalla) {
+      const c = medir(chromium, entorno);
+      if (typeof c.arranqueMs === 'number') propios.push(c.arranqueMs);
+    }
     const r = medir(principal, entorno);
     arranques.push(r.rss);
     ventanas = r.ventanas;
@@ -134,6 +160,11 @@ try {
   if (tiempos.length) {
     const t = mediana(tiempos);
     console.log(`arranque en frío del programa hasta la primera ventana pintada: mediana ${t.toFixed(0)} ms de ${tiempos.length} (${tiempos.map((x) => x.toFixed(0)).join(' ms, ')} ms)`);
+    if (propios.length) {
+      const c = mediana(propios);
+      console.log(`arranque propio de Chromium (lanzado igual, pintando una página en blanco): mediana ${c.toFixed(0)} ms de ${propios.length} (${propios.map((x) => x.toFixed(0)).join(' ms, ')} ms)`);
+      console.log(`proporción primera ventana pintada / arranque propio de Chromium: ${(t / c).toFixed(2)}×`);
+    }
   } else if (pantalla) {
     console.log('arranque en frío: ninguna ventana llegó a pintarse');
   }

@@ -26,6 +26,7 @@ mkdirSync(process.env.LUMEKO_APPDATA_PRUEBA);
 const { abrirVentanaMedida, intervalos, mediana, ms, percentil } = await import('./_comun');
 const { store } = await import('../app/nucleo/registro/store');
 const { manejarPuente } = await import('../app/nucleo/estado/estado');
+const { conectarSalas } = await import('../app/nucleo/principal/conexiones');
 const { crearSalida } = await import('../app/plataforma/puente');
 const V = await import('../app/plataforma/ventanas');
 
@@ -82,6 +83,8 @@ for (let i = 0; i < ENTRADAS; i++) {
   else writeFileSync(join(grande, `archivo ${i}.txt`), 'x');
 }
 store.set('rootDir', escritorio);
+// The door answers the operations start-up puts into it before anything else.
+conectarSalas();
 
 // Each sequential call is also timed in the main process (see _comun.ts),
 // from one call's arrival to the next one's.
@@ -96,8 +99,8 @@ try {
   const enlace = V._sesion(ventana.ventana).enlace!;
 
   // The bare binding: an empty payload is answered by a bare evaluate, "d"
-  // by one carrying the answer the bridge would carry (its own each time, as
-  // the bridge's are); a payload that names a prepared answer is answered by
+  // by one carrying the answer the bridge would carry, numbered afresh each
+  // time (what an answer whose text changes costs); a payload that names a prepared answer is answered by
   // that expression.
   const respuestaTrivial = await manejarPuente(TRIVIAL, {});
   const llegadasCrudas: bigint[] = [];

@@ -108,11 +108,16 @@ export async function construir({ silencioso = false } = {}) {
   mkdirSync(salida, { recursive: true });
 
   // The main process and the relay (a program of its own, started beside it)
-  // are each one ESM bundle for Node, their packages left to node_modules.
-  const programa = (entrada, archivo) =>
+  // are each an ESM bundle for Node, their packages left to node_modules. The
+  // main process's is split where it imports a module when needed: its entry
+  // starts the browser before the rest of the program (and the packages it
+  // loads) is read. The parts sit beside the entry, in dist/.
+  const programa = (entrada, archivo, partes = false) =>
     build({
       entryPoints: [join(raiz, entrada)],
-      outfile: join(salida, archivo),
+      ...(partes
+        ? { outdir: salida, splitting: true, entryNames: basename(archivo, '.js'), chunkNames: 'main-[name]-[hash]' }
+        : { outfile: join(salida, archivo) }),
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -121,7 +126,7 @@ export async function construir({ silencioso = false } = {}) {
       sourcemap: 'linked',
       logLevel: silencioso ? 'error' : 'warning',
     });
-  await programa('app/main.ts', 'main.js');
+  await programa('app/main.ts', 'main.js', true);
   await programa('servicio-relevo/principal.ts', 'servicio-relevo.js');
 
   const app = join(raiz, 'app');

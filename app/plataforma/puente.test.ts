@@ -158,6 +158,36 @@ describe('the bridge, page side', () => {
     assert.deepEqual(JSON.parse(JSON.stringify(await Promise.all([a, b]))), [{ ok: false, error: 'Operación fallida.' }, { ok: true, value: 2 }]);
   });
 
+  test('a call number is taken again only once its answer came, so calls waiting together never share one', async () => {
+    const { enviados, correr } = pagina('https://lumeko.interno');
+    const numero = (k: number) => JSON.parse(enviados[k]!).id as number;
+    const a = correr(`lumeko.invocar('a')`) as Promise<unknown>;
+    await Promise.resolve();
+    const b = correr(`lumeko.invocar('b')`) as Promise<unknown>;
+    await Promise.resolve();
+    assert.notEqual(numero(0), numero(1));
+    correr(expresionRespuesta('__lkR', numero(0), { ok: true, value: 'a' }));
+    assert.deepEqual(JSON.parse(JSON.stringify(await a)), { ok: true, value: 'a' });
+    // The answered number serves the next call; the call still waiting keeps its own.
+    const c = correr(`lumeko.invocar('c')`) as Promise<unknown>;
+    await Promise.resolve();
+    assert.equal(numero(2), numero(0));
+    correr(expresionRespuesta('__lkR', numero(2), { ok: true, value: 'c' }));
+    correr(expresionRespuesta('__lkR', numero(1), { ok: true, value: 'b' }));
+    assert.deepEqual(JSON.parse(JSON.stringify(await Promise.all([b, c]))), [{ ok: true, value: 'b' }, { ok: true, value: 'c' }]);
+    // One call after another: the same answer is the same text each time.
+    const textos = new Set<string>();
+    for (let i = 0; i < 3; i++) {
+      const r = correr(`lumeko.invocar('a')`) as Promise<unknown>;
+      await Promise.resolve();
+      const texto = expresionRespuesta('__lkR', numero(enviados.length - 1), { ok: true, value: 'a' });
+      textos.add(texto);
+      correr(texto);
+      assert.deepEqual(JSON.parse(JSON.stringify(await r)), { ok: true, value: 'a' });
+    }
+    assert.equal(textos.size, 1);
+  });
+
   test('another origin and child frames get nothing, and lose the raw binding too', () => {
     for (const [origen, arriba] of [['http://127.0.0.1:9000', true], ['https://lumeko.interno', false]] as const) {
       const { g } = pagina(origen, arriba);

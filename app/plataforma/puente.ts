@@ -65,7 +65,19 @@ export function scriptPuente(enlace: string, receptor: string): string {
   const leer = JSON.parse;
   const pendientes = new Map();
   const oyentes = new Set();
+  // A call's number is free again once its answer came (or it never left):
+  // the main process answers each call once. Numbers taken back keep the
+  // answers' text the same from one call to the next when their values are,
+  // and Chromium then reuses the compiled evaluation instead of compiling
+  // the answer afresh.
   let siguiente = 1;
+  const libres = [];
+  const tomar = () => (libres.length ? libres.pop() : siguiente++);
+  const soltar = (id) => {
+    const p = pendientes.get(id);
+    if (p) { pendientes.delete(id); libres.push(id); }
+    return p;
+  };
   // The first call of a turn leaves at once; the others made in the same
   // turn wait for its end and leave together as one binding call, each
   // operation's name written once. Each call is written when it is made, so
@@ -85,8 +97,7 @@ export function scriptPuente(enlace: string, receptor: string): string {
       raw('{"c":"api","n":' + texto(Array.from(suyosNombres.keys())) + ',"l":[' + partes.join(',') + ']}');
     } catch (e) {
       for (const id of suyos) {
-        const p = pendientes.get(id);
-        pendientes.delete(id);
+        const p = soltar(id);
         if (p) p({ ok: false, error: ${JSON.stringify(OPERACION_FALLIDA)} });
       }
     }
@@ -145,9 +156,8 @@ export function scriptPuente(enlace: string, receptor: string): string {
   const seguir = () => { esperando = false; repartir(); };
   if (canal) canal.port1.onmessage = seguir;
   const resolver = (id, respuesta) => {
-    const p = pendientes.get(id);
+    const p = soltar(id);
     if (!p) return false;
-    pendientes.delete(id);
     p(respuesta);
     return true;
   };
@@ -186,13 +196,13 @@ export function scriptPuente(enlace: string, receptor: string): string {
   const lumeko = Object.freeze({
     entorno: ${JSON.stringify(MARCA_ENTORNO)},
     invocar(nombre, params) {
-      const id = siguiente++;
+      const id = tomar();
       return new Promise((resolver) => {
         pendientes.set(id, resolver);
         try {
           enviar(id, String(nombre), params === undefined || params === null ? {} : params);
         } catch (e) {
-          pendientes.delete(id);
+          soltar(id);
           resolver({ ok: false, error: ${JSON.stringify(OPERACION_FALLIDA)} });
         }
       });

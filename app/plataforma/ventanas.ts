@@ -90,7 +90,7 @@ import { atenderPeticion, patronesMotor, patronesSesion } from './ventanas-petic
 import { alAvanzarDescarga, alEmpezarDescarga, aplicarDescargas, nombreCarpeta, soltarParticion } from './ventanas-particiones';
 import { scriptGuardia } from './ventanas-entrada';
 
-export { pantallas, pantallaPrincipal, pantallaDelPuntero, type Pantalla, type Rectangulo } from './x11';
+export { pantallaDelPuntero, type Pantalla, type Rectangulo } from './x11';
 export type { DatosCertificado, VerificadorCertificado } from './certificados';
 export type {
   AjustesParticion, Descarga, EventoCerrada, EventoCierre, FalloCarga, Medidas, OpcionesVentana, PeticionServida,
@@ -137,6 +137,36 @@ const vivo = (v: Ventana): EstadoVentana => {
 };
 
 // ---------------------------------------------------------------------------
+// Displays
+
+// The displays are read while the default browser starts, so that the first
+// window is placed without waiting for a reading of its own. That reading
+// serves one caller, within a few seconds; every other reads them afresh.
+const VIGENCIA_PANTALLAS_MS = 5_000;
+let pantallasAlArrancar: Promise<x.Pantalla[]> | null = null;
+
+function leerPantallasAlArrancar(): void {
+  const lectura = x.pantallas();
+  lectura.catch(() => {});
+  pantallasAlArrancar = lectura;
+  setTimeout(() => {
+    if (pantallasAlArrancar === lectura) pantallasAlArrancar = null;
+  }, VIGENCIA_PANTALLAS_MS).unref();
+}
+
+/** The displays with their work areas; empty without a display. */
+export function pantallas(): Promise<x.Pantalla[]> {
+  const lectura = pantallasAlArrancar;
+  pantallasAlArrancar = null;
+  return lectura ?? x.pantallas();
+}
+
+/** The primary display, or null without a display. */
+export async function pantallaPrincipal(): Promise<x.Pantalla | null> {
+  return x.principalDe(await pantallas());
+}
+
+// ---------------------------------------------------------------------------
 // Start and end
 
 /** Starts the default browser. Later windows in other persistent partitions start their own. */
@@ -144,8 +174,11 @@ export async function iniciarVentanas(opciones: OpcionesVentanas): Promise<void>
   fijarConfig(opciones);
   if (opciones.manejador) manejador = opciones.manejador;
   // Folders of in-memory partitions left by a run that ended abruptly.
-  if (!principal) rmSync(join(opciones.carpetaPerfiles, CARPETA_TEMPORALES), { recursive: true, force: true });
-  principal ??= arrancarMotor('', join(opciones.carpetaPerfiles, 'predeterminado'));
+  if (!principal) {
+    rmSync(join(opciones.carpetaPerfiles, CARPETA_TEMPORALES), { recursive: true, force: true });
+    principal = arrancarMotor('', join(opciones.carpetaPerfiles, 'predeterminado'));
+    leerPantallasAlArrancar();
+  }
   try {
     await principal;
   } catch (e) {

@@ -400,10 +400,12 @@ export async function pantallas(): Promise<Pantalla[]> {
   return monitores.map((m) => ({ ...m, areaDeTrabajo: interseccion(m.limites, area) }));
 }
 
+/** The primary display of a list, or null when it is empty. */
+export const principalDe = (lista: Pantalla[]): Pantalla | null => lista.find((p) => p.principal) ?? lista[0] ?? null;
+
 /** The primary display, or null without a display. */
 export async function pantallaPrincipal(): Promise<Pantalla | null> {
-  const lista = await pantallas();
-  return lista.find((p) => p.principal) ?? lista[0] ?? null;
+  return principalDe(await pantallas());
 }
 
 /** The display under the pointer (or nearest to it); the primary one when the pointer cannot be read. */

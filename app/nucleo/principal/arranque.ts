@@ -1,9 +1,11 @@
 // From the moment the main module loads until the first window (or only the
 // tray) is up: the load-time steps, the single-instance rule, and the long
 // after-ready sequence that wires every service to the notifier and starts
-// them in a fixed order. The first window comes after every service is wired,
-// and network access is resumed last, so that nobody reaches the computer
-// before it can answer.
+// them in a fixed order. The browser comes up while the sequence runs; the
+// first window comes after every service it relies on is wired, the work it
+// does not need (the system's menus, the exit shortcut) after it, and
+// network access is resumed last, so that nobody reaches the computer before
+// it can answer.
 //
 // Every step is guarded: a step that fails is written to the console with its
 // name and the sequence goes on. One broken service must not leave the
@@ -65,13 +67,12 @@ import { configurarProgramas } from '../programas/operaciones-programas';
 import { puenteEmisores } from '../remoto/emisor-web';
 import { alArrancar as juegoAisladoAlArrancar } from '../remoto/juego-aislado-windows';
 import { carpetasDeSteam } from '../remoto/juegos';
-import { liberarCarpetaPropia, protegerDatos } from '../programas/win-sandbox';
+import { protegerDatos } from '../programas/win-sandbox';
 import { integrar } from '../programas/menu-sistema';
 import { conectarWindows } from '../programas/win-lanzar';
 import * as ayudante from '../programas/ayudante-programas';
 import { iniciarProgramas } from '../programas/programas';
 import { registrarAtajo, soltarAtajos, type AlcanceAtajo } from '../../plataforma/atajos';
-import { tomarInstancia } from '../../plataforma/instancia';
 import { idX11, type Ventana } from '../../plataforma/ventanas';
 import { ventanaDeImpresionSilenciosa } from '../../plataforma/impresion-silenciosa';
 import { configurar as configurarNotificador, notify, enviarA, enviarAlEscritorio, enviarAlPanel } from './notificador';
@@ -83,8 +84,9 @@ import { registerMainOnlyHandlers } from './operaciones-principales';
 import { fijarPaginas, modoEntrada, volverAlInicio, ventanasPrincipales } from './ventanas-principales';
 import { cerrarVentanaDelRelevo } from './ventana-relevo';
 import { configurar as configurarAperturaLocal } from '../remoto/apertura-local';
+import { AVISO_PASO, mensaje, paso, tomarLaInstancia } from './primeros-pasos';
 
-export { modoEntrada, volverAlInicio };
+export { modoEntrada, volverAlInicio, AVISO_PASO, tomarLaInstancia };
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -94,7 +96,6 @@ export const ARG_ENVIAR = envios.ARG_ENVIAR;
 export const ATAJO_SALIDA = 'Control+Shift+Q';
 export const AVISO_MENU = 'No se pudo añadir Lumeko al menú de aplicaciones:';
 export const AVISO_REMOTO = 'No se pudo reanudar el acceso remoto:';
-export const AVISO_PASO = (nombre: string) => `Falló el paso de arranque «${nombre}»:`;
 export const TITULO_ARCHIVO_RECIBIDO = 'Archivo recibido del teléfono';
 export const MOTIVO_ACTUALIZANDO = 'Lumeko se está actualizando. Inténtalo en un momento.';
 export const ETIQUETA_REMOTO = 'Escritorio remoto';
@@ -123,17 +124,6 @@ let alcanceAtajo: AlcanceAtajo | null = null;
 export const esPrimera = (): boolean => esLaPrimera;
 export const alcanceDelAtajo = (): AlcanceAtajo | null => alcanceAtajo;
 
-const mensaje = (e: unknown) => (e as Error)?.message ?? String(e);
-
-/** Runs one step; its failure is written with the step's name, and the start goes on. */
-async function paso(nombre: string, fn: () => unknown): Promise<void> {
-  try {
-    await fn();
-  } catch (e) {
-    console.error(AVISO_PASO(nombre), mensaje(e));
-  }
-}
-
 /** A step started in the background: its end is not waited for, and its failure changes nothing. */
 const enSegundoPlano = (p: unknown) => {
   if (p instanceof Promise) p.catch(() => {});
@@ -149,6 +139,12 @@ export interface OpcionesCarga {
   carpetaPaginas?: string;
   /** The end of the process: close the windows and the browsers, then exit. */
   terminar?: (codigo: number) => unknown;
+  /**
+   * Whether this start holds the single-instance lock, when the entry took
+   * it itself (after the settings and the program's folder, as here) so that
+   * the browser could start before the rest of the program loaded.
+   */
+  instancia?: boolean;
 }
 
 /**
@@ -166,18 +162,7 @@ export async function cargar(opciones: OpcionesCarga = {}): Promise<boolean> {
   if (carpetaPaginas) servidorRemoto.usarCarpetaPaginas(join(carpetaPaginas, 'renderer'));
   if (opciones.terminar) configurarSalida({ terminar: opciones.terminar });
 
-  // The settings folder follows LUMEKO_APPDATA_PRUEBA, read when the store opens:
-  // two installations on one machine then have separate settings, browser
-  // profiles and locks.
-  await paso('ajustes', () => store.path);
-  // The browser's GPU process must be able to read the program's libraries at ready.
-  await paso('carpeta del programa', () => liberarCarpetaPropia({ esperar: true }));
-  // The windows of the window layer have no native application menu to remove.
-
-  esLaPrimera = await tomarInstancia({ carpeta: carpetaDatos(), alSegunda: alSegundaInstancia, argv: argvInicio }).catch((e) => {
-    console.error(AVISO_PASO('instancia única'), mensaje(e));
-    return true;
-  });
+  esLaPrimera = opciones.instancia ?? (await tomarLaInstancia(argvInicio, alSegundaInstancia));
   if (!esLaPrimera) return false;
 
   // Crash repairs belong to the instance that holds the lock.
@@ -223,8 +208,17 @@ export function carpetaDescargas(): string {
 
 const empaquetado = () => typeof process.env.APPIMAGE === 'string' && process.env.APPIMAGE.length > 0;
 
+export interface OpcionesAplicacion {
+  /**
+   * The window layer on its way up: the steps before the first window run
+   * meanwhile, and the first window waits for it (it has reported its own
+   * failure by then).
+   */
+  ventanas?: Promise<unknown>;
+}
+
 /** The after-ready sequence, in its fixed order. */
-export async function iniciarAplicacion(): Promise<void> {
+export async function iniciarAplicacion(opciones: OpcionesAplicacion = {}): Promise<void> {
   // Quitting is not immediate: a second instance must open nothing before it ends.
   if (!esLaPrimera) return;
 
@@ -351,14 +345,6 @@ export async function iniciarAplicacion(): Promise<void> {
     usb.alCambiar(() => avisar('volumenes-cambiados', {}));
     usb.iniciar();
   });
-  await paso('menú de aplicaciones', async () => {
-    try {
-      await integrar(join(carpetaPaginas ?? '', 'assets', 'icons', 'icon.png'), actualizaciones.VERSION);
-    } catch (e) {
-      console.warn(AVISO_MENU, mensaje(e));
-    }
-  });
-  await paso('enviar al teléfono desde el sistema', () => enviarTelefono.aplicarMenuEnviar());
   await paso('carpeta de trabajo antigua', () => migrateLegacyRoot());
   await paso('restos de invitado', () => invitado.terminar());
   await paso('operaciones del programa', () => registerMainOnlyHandlers());
@@ -408,7 +394,6 @@ export async function iniciarAplicacion(): Promise<void> {
     // It starts only once this computer has its relay registration.
     setInterval(intentar, PERIODO_ORDENES_LAN_MS).unref();
   });
-  await paso('atajo de salida', () => registerGlobalShortcuts());
   await paso('latido', () => {
     // The instant state rides the tunnel as it is.
     alEnviarEstado((e) => tunel.avisarEstado(e));
@@ -426,9 +411,21 @@ export async function iniciarAplicacion(): Promise<void> {
       setInterval(() => enSegundoPlano(capturarTodas()), PERIODO_VERSIONES_MS).unref();
     }, PRIMERA_VERSION_MS).unref();
   });
+  await opciones.ventanas?.catch(() => {});
   await paso('primera ventana', () => primeraVentana());
   // A disabled computer stays disabled across restarts.
   await paso('bloqueo del panel', () => mostrarBloqueo());
+  // What the first window does not need waits until it is up: the system's
+  // menus and the exit shortcut.
+  await paso('menú de aplicaciones', async () => {
+    try {
+      await integrar(join(carpetaPaginas ?? '', 'assets', 'icons', 'icon.png'), actualizaciones.VERSION);
+    } catch (e) {
+      console.warn(AVISO_MENU, mensaje(e));
+    }
+  });
+  await paso('enviar al teléfono desde el sistema', () => enviarTelefono.aplicarMenuEnviar());
+  await paso('atajo de salida', () => registerGlobalShortcuts());
   await paso('arranque con Windows', () => migrarArranqueWindows());
   await paso('enviar al teléfono', () => enviarTelefono.enviarDesdeElSistema(argvInicio));
   if (!empaquetado() && process.platform !== 'win32') {
