@@ -169,6 +169,8 @@ export interface Motor {
   esperando: Array<{ coincide: (info: Datos) => boolean; resolver: (p: Datos) => void }>;
   /** The pinned keys the running process was started with, as its flag writes them. */
   fijadas: string;
+  /** The seed being set aside (minimised, out of the taskbar), once it is known that no window of ours takes it. */
+  apartandoSemilla?: Promise<void>;
 }
 
 export interface Particion {
