@@ -214,6 +214,8 @@ export interface EstadoVentana {
   alCargar: Set<() => void>;
   alPintar: Set<() => void>;
   quitar: Array<() => void>;
+  /** The window's bounds and X11 hints on their way: its first document is answered once they are in place. */
+  preparando?: Promise<unknown>;
 }
 
 /** The layer's settings, from `iniciarVentanas`. */

@@ -401,7 +401,19 @@ export async function crearVentana(opciones: OpcionesVentana): Promise<Ventana> 
   // starts. Its page loads all the same, but a window never shown does not
   // paint: its first paint comes when it is shown.
   if (opciones.mostrar === false) await ocultar(st.ventana);
-  const carga = await cargar(st.ventana, url);
+  // A window still being placed loads its page meanwhile; its first document
+  // is answered once the window is in place, and a failure there closes it.
+  const preparando = st.preparando;
+  const cargando = cargar(st.ventana, url);
+  if (preparando) {
+    try {
+      await preparando;
+    } catch (e) {
+      await destruir(st.ventana).catch(() => {});
+      throw e;
+    }
+  }
+  const carga = await cargando;
   try {
     opciones.alCargar?.({ ...carga, url: estado(st.ventana)?.urlActual ?? url });
   } catch (e) {
@@ -506,12 +518,19 @@ async function adoptarSemilla(motor: Motor, particion: Particion, opciones: Opci
   try {
     const [{ windowId }] = await Promise.all([c.enviar('Browser.getWindowForTarget', { targetId: st.targetId }), prepararSesion(st)]);
     st.windowId = windowId;
-    await prepararVentanaX(st, anterior, 'data:text/html,');
-    if (opciones.medidas) await fijarMedidas(ventana, opciones.medidas);
   } catch (e) {
     await destruir(ventana).catch(() => {});
     throw e;
   }
+  // Its page may start loading meanwhile (see `crearVentana`).
+  const preparando = (async () => {
+    await prepararVentanaX(st, anterior, 'data:text/html,');
+    if (opciones.medidas) await fijarMedidas(ventana, opciones.medidas);
+  })();
+  st.preparando = preparando;
+  void preparando.catch(() => {}).then(() => {
+    if (st.preparando === preparando) st.preparando = undefined;
+  });
   return st;
 }
 
