@@ -73,12 +73,17 @@ describe('a session', () => {
   test('skips a display number already in use, gets its own sound output, and closes 1.2 s after its program ends, unloading it', async () => {
     const x11 = join(base, 'x11');
     mkdirSync(x11);
-    writeFileSync(join(x11, 'X120'), '');
-    W._carpetasX11({ x11, bloqueos: x11 }, 120);
+    // The search looks at this test's own folder, but the X server it starts takes a real socket: the two numbers it
+    // plays with must be free among the servers other tests run at the same time.
+    const libre = (n: number) => ![`/tmp/.X11-unix/X${n}`, `/tmp/.X${n}-lock`].some((r) => existsSync(r));
+    let ocupada = 300 + Math.floor(Math.random() * 500);
+    while (!libre(ocupada) || !libre(ocupada + 1)) ocupada += 2;
+    writeFileSync(join(x11, `X${ocupada}`), '');
+    W._carpetasX11({ x11, bloqueos: x11 }, ocupada);
     const s = await W.ejecutar({ name: 'Breve', installLocation: 'sleep 2' });
     assert.deepEqual({ ...s, id: s.id.length }, { id: 24, nombre: 'Breve', ancho: 1280, alto: 720, protocolo: 2, redimensionable: true, sonido: true });
     const e = W.obtener(s.id)!;
-    assert.equal(e.pantalla, ':121');
+    assert.equal(e.pantalla, `:${ocupada + 1}`);
     await hasta(() => e.pidPrograma && e.sonido);
     assert.deepEqual((await modulosWeb()).map((l) => l.split(/\s+/)[0]), [e.sonido!.modulo]);
     await hasta(() => !W.obtener(s.id), 10_000);
