@@ -7,8 +7,8 @@
 // Chromium hands the request to an already running instance and exits at once.
 // A browser starts with one app-style window on an empty page, the seed: new
 // app windows (no tab strip, no address bar) can only be opened from an app
-// window, so the seed becomes the first window of the window layer, or stays,
-// minimised, as the opener of every window of that process.
+// window, so the seed stays, minimised, as the opener of every window of that
+// process.
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';

@@ -30,10 +30,7 @@
 // - App-style windows are opened with window.open from an app window of
 //   their process, from an isolated world of its page: at first the seed
 //   window (see chromium.ts), then the first window of ours, after which the
-//   seed is closed so that no blank window is left beside ours. The first
-//   window of ours asked for while the seed is still in sight is the seed
-//   itself, set up before its first page as any other, so the first window
-//   of a process costs no opening. When the
+//   seed is closed so that no blank window is left beside ours. When the
 //   opener goes, another window of the process takes its place; a process
 //   left with none is started again for its next window. Every new page is
 //   held paused by the debugger until its user agent, scripts and bridge are
@@ -125,8 +122,6 @@ let siguienteId = 1;
 const TIEMPO_CREAR_MS = 10_000;
 const CARPETA_TEMPORALES = 'temporales';
 const TIEMPO_CARGA_MS = 15_000;
-/** How long a fresh process's seed waits for a first window of ours to take it. */
-const ESPERA_SEMILLA_MS = 1_000;
 
 const hex = (n: number) => randomBytes(n).toString('hex');
 /** Waits for a promise, or for the time limit, whichever comes first; the timer never keeps the process up. */
@@ -266,13 +261,9 @@ async function prepararMotor(motor: Motor): Promise<void> {
     conexion.enviar('Fetch.enable', { patterns: patronesMotor(clave) }),
     conexion.enviar('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
   ]);
-  // The first window of ours is usually asked for at once, and takes the
-  // seed; otherwise it is set aside a moment later (or as soon as a window is
-  // opened from it, or the start-up has opened its first window elsewhere).
-  motor.apartandoSemilla = undefined;
-  setTimeout(() => {
-    if (motor.navegador === navegador) apartarLaSemilla(motor);
-  }, ESPERA_SEMILLA_MS).unref();
+  // Until our first window takes over, the seed is only an opener: out of
+  // sight and out of the taskbar. Nothing waits for that.
+  apartarSemilla(motor).catch(avisarFallo('No se pudo apartar la ventana inicial'));
   const ajustes = ajustesPendientes.get(clave);
   if (clave && ajustes) await aplicarDescargas(motor, undefined, clave, ajustes);
 }
@@ -305,22 +296,6 @@ function buscarOtroAbridor(motor: Motor): void {
 
 /** Out of the taskbar and the pager, or back in both. */
 const fueraDeLaBarra = (xid: number, fuera: boolean) => x.cambiarEstado(xid, fuera, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
-
-/**
- * A seed no window of ours took is only an opener: out of sight and out of
- * the taskbar. Once per process.
- */
-function apartarLaSemilla(motor: Motor): Promise<void> {
-  if (!motor.semilla) return Promise.resolve();
-  motor.apartandoSemilla ??= apartarSemilla(motor).catch(avisarFallo('No se pudo apartar la ventana inicial'));
-  return motor.apartandoSemilla;
-}
-
-/** Sets the main browser's seed aside when no window of ours has taken it: the start-up opened none, or only elsewhere. */
-export async function apartarVentanaInicial(): Promise<void> {
-  const motor = await principal?.catch(() => null);
-  if (motor) await apartarLaSemilla(motor);
-}
 
 async function apartarSemilla(motor: Motor): Promise<void> {
   const c = motor.conexion;
@@ -401,19 +376,7 @@ export async function crearVentana(opciones: OpcionesVentana): Promise<Ventana> 
   // starts. Its page loads all the same, but a window never shown does not
   // paint: its first paint comes when it is shown.
   if (opciones.mostrar === false) await ocultar(st.ventana);
-  // A window still being placed loads its page meanwhile; its first document
-  // is answered once the window is in place, and a failure there closes it.
-  const preparando = st.preparando;
-  const cargando = cargar(st.ventana, url);
-  if (preparando) {
-    try {
-      await preparando;
-    } catch (e) {
-      await destruir(st.ventana).catch(() => {});
-      throw e;
-    }
-  }
-  const carga = await cargando;
+  const carga = await cargar(st.ventana, url);
   try {
     opciones.alCargar?.({ ...carga, url: estado(st.ventana)?.urlActual ?? url });
   } catch (e) {
@@ -435,25 +398,9 @@ async function seguirFijadas(motor: Motor): Promise<void> {
   await rearrancarMotor(motor);
 }
 
-/**
- * The first window of ours in a process that still has its seed is the seed
- * itself: it is already open, so only its page, bounds and hints remain, and
- * it becomes the opener of the others. Not for a window that starts hidden or
- * full screen (a full-screen opener would leave full screen for each window
- * it opened), nor in an in-memory partition.
- */
-function adoptaLaSemilla(motor: Motor, particion: Particion, opciones: OpcionesVentana): boolean {
-  if (particion.contextoNavegador || opciones.kiosco || opciones.mostrar === false) return false;
-  if (!motor.semilla || motor.abridor || motor.apartandoSemilla) return false;
-  return ![...estados.values()].some((s) => s.motor === motor && !s.destruida);
-}
-
 async function abrirPagina(motor: Motor, particion: Particion, opciones: OpcionesVentana, conPuente: boolean): Promise<EstadoVentana> {
   // First: finding the opener may start the process again, with a new connection.
   const abridor = particion.contextoNavegador ? null : await abridorDe(motor);
-  if (abridor && adoptaLaSemilla(motor, particion, opciones)) return adoptarSemilla(motor, particion, opciones, conPuente);
-  // Opened from the seed, which then stays only as the opener.
-  if (abridor && motor.semilla?.targetId === abridor.targetId) await apartarLaSemilla(motor);
   const c = motor.conexion;
   const m = opciones.medidas;
   const sinFoco = opciones.sinFoco || opciones.mostrar === false;
@@ -485,68 +432,18 @@ async function abrirPagina(motor: Motor, particion: Particion, opciones: Opcione
   }
   pedido.catch(() => {});
   const p = await adjunto;
-  const st = registrarVentana(motor, particion, opciones, conPuente, p.targetInfo.targetId, p.sessionId);
-  const { ventana } = st;
-  try {
-    await prepararSesion(st);
-    await c.enviar('Runtime.runIfWaitingForDebugger', {}, { sesion: st.sesion });
-    await pedido;
-    st.windowId = (await c.enviar('Browser.getWindowForTarget', { targetId: st.targetId })).windowId;
-    await prepararVentanaX(st, anterior);
-    if (m) await fijarMedidas(ventana, m);
-    if (opciones.kiosco) await fijarKiosco(ventana, true);
-  } catch (e) {
-    await destruir(ventana).catch(() => {});
-    throw e;
-  }
-  return st;
-}
-
-/**
- * The seed as the first window (see `adoptaLaSemilla`): set up as a window
- * opened here would be, before its first page of ours.
- */
-async function adoptarSemilla(motor: Motor, particion: Particion, opciones: OpcionesVentana, conPuente: boolean): Promise<EstadoVentana> {
-  const c = motor.conexion;
-  const semilla = motor.semilla!;
-  const anterior = opciones.sinFoco ? await x.ventanaActiva() : null;
-  const st = registrarVentana(motor, particion, opciones, conPuente, semilla.targetId, semilla.sesion);
-  st.urlActual = 'data:text/html,';
-  motor.semilla = null;
-  motor.abridor = st;
-  const { ventana } = st;
-  try {
-    const [{ windowId }] = await Promise.all([c.enviar('Browser.getWindowForTarget', { targetId: st.targetId }), prepararSesion(st)]);
-    st.windowId = windowId;
-  } catch (e) {
-    await destruir(ventana).catch(() => {});
-    throw e;
-  }
-  // Its page may start loading meanwhile (see `crearVentana`).
-  const preparando = (async () => {
-    await prepararVentanaX(st, anterior, 'data:text/html,');
-    if (opciones.medidas) await fijarMedidas(ventana, opciones.medidas);
-  })();
-  st.preparando = preparando;
-  void preparando.catch(() => {}).then(() => {
-    if (st.preparando === preparando) st.preparando = undefined;
-  });
-  return st;
-}
-
-/** A window's record, known to the shared tables from now on. */
-function registrarVentana(motor: Motor, particion: Particion, opciones: OpcionesVentana, conPuente: boolean, targetId: string, sesion: string): EstadoVentana {
+  const info = p.targetInfo;
   const ventana: Ventana = Object.freeze({ id: `v${siguienteId++}`, puente: conPuente, particion: particion.nombre });
   const st: EstadoVentana = {
     ventana,
     opciones,
     motor,
     particion,
-    targetId,
-    sesion,
+    targetId: info.targetId,
+    sesion: p.sessionId,
     windowId: 0,
     xid: null,
-    marcoPrincipal: targetId,
+    marcoPrincipal: info.targetId,
     contextos: new Map(),
     enlace: conPuente ? { nombre: `__lk${hex(8)}`, receptor: `__lkr${hex(8)}` } : null,
     salida: null,
@@ -573,6 +470,18 @@ function registrarVentana(motor: Motor, particion: Particion, opciones: Opciones
   estados.set(ventana.id, st);
   porMarco.set(st.marcoPrincipal, st);
   particion.ventanas.add(ventana.id);
+  try {
+    await prepararSesion(st);
+    await c.enviar('Runtime.runIfWaitingForDebugger', {}, { sesion: st.sesion });
+    await pedido;
+    st.windowId = (await c.enviar('Browser.getWindowForTarget', { targetId: st.targetId })).windowId;
+    await prepararVentanaX(st, anterior);
+    if (m) await fijarMedidas(ventana, m);
+    if (opciones.kiosco) await fijarKiosco(ventana, true);
+  } catch (e) {
+    await destruir(ventana).catch(() => {});
+    throw e;
+  }
   return st;
 }
 
@@ -783,13 +692,12 @@ async function abrirEmergente(regla: ReglaEmergentes, url: string): Promise<void
   await crearVentana(opciones).catch(avisarFallo('No se pudo abrir la ventana emergente'));
 }
 
-async function prepararVentanaX(st: EstadoVentana, anterior: number | null, tituloInicial = 'about:blank'): Promise<void> {
+async function prepararVentanaX(st: EstadoVentana, anterior: number | null): Promise<void> {
   if (!process.env.DISPLAY) return;
   // Windows are created one at a time per browser, so the new one is the
-  // window of that process still showing the blank page (the seed its own)
-  // and not yet known. (Chromium shows a new document title on its window
-  // only after a while.)
-  st.xid = await x.buscarVentana(tituloInicial, { pid: st.motor.navegador.proceso.pid, excluir: st.motor.xids });
+  // window of that process still showing the blank page and not yet known.
+  // (Chromium shows a new document title on its window only after a while.)
+  st.xid = await x.buscarVentana('about:blank', { pid: st.motor.navegador.proceso.pid, excluir: st.motor.xids });
   if (!st.xid) {
     console.warn('No se encontró la ventana en X11: sin marco y siempre encima no se aplicarán.');
     return;
