@@ -21,14 +21,17 @@ export interface Tramo {
   hasta: number;
 }
 
-export const filasDe = (r: Reticula): number => Math.ceil(r.total / Math.max(1, r.columnas));
+/** Whole entries per row, at least one. */
+const columnasDe = (r: Reticula): number => Math.max(1, Math.floor(r.columnas));
+
+const filasDe = (r: Reticula): number => Math.ceil(r.total / columnasDe(r));
 
 /**
  * The entries whose rows meet the band from `arriba` to `arriba + alto` of
  * the scrolled content, widened by `margen` pixels on both sides.
  */
 export function tramoVisible(r: Reticula, arriba: number, alto: number, margen: number): Tramo {
-  const columnas = Math.max(1, Math.floor(r.columnas));
+  const columnas = columnasDe(r);
   const paso = r.paso > 0 ? r.paso : 1;
   const filas = filasDe(r);
   const primera = Math.floor((arriba - r.inicio - margen) / paso);
@@ -43,7 +46,7 @@ export const cubre = (fuera: Tramo, dentro: Tramo): boolean => dentro.desde >= f
 
 /** The room, in pixels, that the rows before and after `t` would take. */
 export function relleno(r: Reticula, t: Tramo): { antes: number; despues: number } {
-  const columnas = Math.max(1, Math.floor(r.columnas));
+  const columnas = columnasDe(r);
   const filas = filasDe(r);
   const desdeFila = Math.floor(t.desde / columnas);
   const hastaFila = t.hasta >= r.total ? filas : Math.ceil(t.hasta / columnas);
