@@ -13,7 +13,8 @@ import * as CT from './cuenta-telefono';
 import * as E from './equipos';
 import * as O from './organizaciones';
 import { llaveDeEquipo } from './ordenes';
-import { atenderApiPanel } from './panel-api';
+import { atenderApiPanel, sinHacer } from './panel-api';
+import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
 import * as Q from './qr-equipo';
 import { ESTILO_APROBAR, SCRIPT_APROBAR } from './pagina-aprobar';
 import { servirArchivoApp } from './archivos-app';
@@ -346,7 +347,8 @@ async function panel(s: Sitio, req: IncomingMessage, res: ServerResponse, url: U
     return void res.end();
   }
   if (req.method === 'GET' && url.pathname === '/') return enviarTexto(res, 200, 'text/html; charset=utf-8', PAGINA_PANEL, cabeceras);
-  if (url.pathname.startsWith('/api/')) return atenderApiPanel({ almacen: s.almacen, origenPanel: s.origenes.panel, ahora: s.ahora }, req, res, url);
+  if (url.pathname.startsWith('/api/')) return atenderApiPanel({ almacen: s.almacen, origenPanel: s.origenes.panel, ahora: s.ahora, novedades: s.novedades }, req, res, url);
+  if (sinHacer(url.pathname)) return enviarJson(res, 501, { ok: false, codigo: 'no-disponible', error: NO_DISPONIBLE });
   throw new FalloPeticion(404, ERR_RUTA);
 }
 
