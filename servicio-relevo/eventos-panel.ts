@@ -64,15 +64,16 @@ const nombreVisible = (etiqueta: string, nombre: string) => `«${etiqueta || nom
 
 async function alCambiar(db: Almacen, nombre: string, t: number): Promise<void> {
   const fila = await leerEquipo(db, nombre);
-  if (!fila?.usuario_id) return;
+  if (!fila) return;
   const duenoId = fila.usuario_id;
   const linea = await enLinea(nombre);
-  if (oyentes.get(db)?.get(duenoId)?.size) contar(db, duenoId, { tipo: 'equipos', equipo: nombre, enLinea: linea });
+  if (duenoId && oyentes.get(db)?.get(duenoId)?.size) contar(db, duenoId, { tipo: 'equipos', equipo: nombre, enLinea: linea });
   const latido = await ultimoLatido(db, nombre);
   const datos = latido?.datos as { panel?: { quien?: unknown } } | null;
   const quien = typeof datos?.panel?.quien === 'string' && datos.panel.quien ? datos.panel.quien.slice(0, 80) : null;
+  // What the computer is now is kept even before it has an owner, so the first change an owner sees is a real one.
   const antes = await cambiarPresencia(db, nombre, linea, quien);
-  if (antes === null) return;
+  if (antes === null || !duenoId) return;
   const equipo = nombreVisible(fila.etiqueta, nombre);
   const previo = antes ?? { enLinea: false, quien: null };
   if (linea !== previo.enLinea) await anotarSuceso(db, duenoId, { tipo: linea ? 'conectado' : 'desconectado', texto: `${equipo} ${linea ? 'se conectó' : 'se desconectó'}.`, t });

@@ -41,15 +41,17 @@ test('a message reaches the computer cleaned; while its tunnel is down a change 
   assert.equal(await equipo.pedir('desconectar'), true);
   const lista = async () => (await pedir(relevo, `${relevo.urlPanel}/api/equipos`, { cabeceras: { Cookie: `${COOKIE_PANEL}=sesion-eva` } })).datos.equipos[0];
   await esperarA(async () => (await lista()).enLinea === false, 10_000, 'el equipo apagado');
-  const espera = (await ordenar('mensaje', { texto: 'Al volver' })).datos.resultados[0];
-  assert.equal(espera.estado, 'pendiente');
+  for (const texto of ['Al volver', 'Y después']) assert.equal((await ordenar('mensaje', { texto })).datos.resultados[0].estado, 'pendiente');
   assert.equal((await ordenar('estado', {})).datos.resultados[0].codigo, 'apagado');
-  assert.deepEqual((await lista()).pendientes.map((p: { orden: string }) => p.orden), ['mensaje']);
+  assert.deepEqual((await lista()).pendientes.map((p: { orden: string }) => p.orden), ['mensaje', 'mensaje']);
 
   await equipo.pedir('reabrir');
-  await esperarA(async () => (await lista()).pendientes.length === 0, 30_000, 'la orden entregada');
-  assert.deepEqual((await mensajes()).map((m) => m.texto), ['a'.repeat(600), 'Al volver']);
-  // Another order after it finds nothing else waiting: it went once.
+  await esperarA(async () => (await lista()).pendientes.length === 0, 30_000, 'las órdenes entregadas');
+  assert.deepEqual((await mensajes()).map((m) => m.texto), ['a'.repeat(600), 'Al volver', 'Y después']);
+  // An order after them finds nothing else waiting: each went once.
   assert.equal((await ordenar('habilitar', {})).datos.resultados[0].estado, 'hecho');
-  assert.equal(await corridas('mensaje'), 2);
+  assert.equal(await corridas('mensaje'), 3);
+  const actividad = (await pedir(relevo, `${relevo.urlPanel}/api/actividad`, { cabeceras: { Cookie: `${COOKIE_PANEL}=sesion-eva` } })).datos.sucesos.map((s: { texto: string }) => s.texto);
+  for (const texto of ['«Recepción» se desconectó.', '«Recepción» se conectó.', 'Eva mandó la orden «mensaje» a «Recepción» (uno apagado la recibirá al encenderse).']) assert.ok(actividad.includes(texto), texto);
+  assert.equal(actividad.filter((t: string) => t === '«Recepción» recibió la orden «mensaje», que esperaba desde que se apagó.').length, 2);
 });

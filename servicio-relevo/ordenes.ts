@@ -173,8 +173,8 @@ export async function entregarPendientes(db: Almacen, nombre: string, reloj: () 
       if (equipo?.usuario_id) {
         const donde = `«${equipo.etiqueta || nombre}»`;
         await anotarSuceso(db, equipo.usuario_id, r.ok
-          ? { tipo: 'orden', texto: `${donde} recibió «${p.orden}», que esperaba desde que se apagó.`, t: reloj() }
-          : { tipo: 'error', texto: `${donde} no pudo con «${p.orden}», que esperaba: ${r.error}`, t: reloj() });
+          ? { tipo: 'orden', texto: `${donde} recibió la orden «${p.orden}», que esperaba desde que se apagó.`, t: reloj() }
+          : { tipo: 'error', texto: `${donde} no pudo con la orden «${p.orden}», que esperaba: ${r.error}`, t: reloj() });
       }
     }
   } finally {

@@ -158,9 +158,9 @@ for (const tienda of TIENDAS) {
         await esperarA(() => ana.texto().includes('Luis entró en «Sala».'), 10_000, 'la sesión en vivo');
         assert.match(ana.texto(), new RegExp(`data: \\{"tipo":"equipos","equipo":"${equipos.sala!.nombre}","enLinea":false\\}\\n\\n`));
         await ordenar('ana', 'habilitar', [equipos.sala!.nombre]);
-        await esperarA(() => ana.texto().includes('Ana mandó «habilitar» a «Sala» (1 lo recibirán al encenderse).'), 10_000, 'la orden en vivo');
+        await esperarA(() => ana.texto().includes('Ana mandó la orden «habilitar» a «Sala» (uno apagado la recibirá al encenderse).'), 10_000, 'la orden en vivo');
         const sucesos = (await panel('ana', '/api/actividad')).datos.sucesos as { tipo: string; texto: string; t: number }[];
-        assert.deepEqual(sucesos.slice(0, 2).map((x) => [x.tipo, x.texto]), [['orden', 'Ana mandó «habilitar» a «Sala» (1 lo recibirán al encenderse).'], ['sesion', 'Luis entró en «Sala».']]);
+        assert.deepEqual(sucesos.slice(0, 2).map((x) => [x.tipo, x.texto]), [['orden', 'Ana mandó la orden «habilitar» a «Sala» (uno apagado la recibirá al encenderse).'], ['sesion', 'Luis entró en «Sala».']]);
         // Bea's own change, heard after Ana's: had Ana's reached her it would be there first.
         await latido('ajeno', { quien: null });
         await esperarA(() => bea.texto().includes(equipos.ajeno!.nombre), 10_000, 'el aviso de la otra');

@@ -129,7 +129,7 @@ async function ordenar(s: SitioPanel, u: C.UsuarioCuenta, espacio: EspacioPanel,
     const uno = equipos.find((e) => e.nombre === alcanzados[0]);
     const donde = alcanzados.length === 1 ? `«${uno?.etiqueta || alcanzados[0]}»` : `${alcanzados.length} equipos`;
     const esperan = resultados.filter((r) => r.estado === 'pendiente').length;
-    const texto = `${u.nombre || u.correo} mandó «${orden}» a ${donde}${esperan ? ` (${esperan} lo recibirán al encenderse)` : ''}.`;
+    const texto = `${u.nombre || u.correo} mandó la orden «${orden}» a ${donde}${esperan ? ` (${esperan === 1 ? 'uno apagado la recibirá' : `${esperan} apagados la recibirán`} al encenderse)` : ''}.`;
     await anotarSuceso(db, espacio.duenoId, { tipo: 'orden', texto, t: s.ahora() });
   }
   return { estado: 200, cuerpo: { ok: true, resultados } };
