@@ -160,6 +160,8 @@ for (const tienda of TIENDAS) {
         await ordenar('ana', 'habilitar', [equipos.sala!.nombre]);
         await esperarA(() => ana.texto().includes('Ana mandó la orden «habilitar» a «Sala» (uno apagado la recibirá al encenderse).'), 10_000, 'la orden en vivo');
         const sucesos = (await panel('ana', '/api/actividad')).datos.sucesos as { tipo: string; texto: string; t: number }[];
+        // What was only looked at is not activity; what was changed is, waiting or not.
+        assert.deepEqual([sucesos.some((x) => x.texto.includes('«estado»')), sucesos.some((x) => x.texto.includes('«reiniciar»'))], [false, true]);
         assert.deepEqual(sucesos.slice(0, 2).map((x) => [x.tipo, x.texto]), [['orden', 'Ana mandó la orden «habilitar» a «Sala» (uno apagado la recibirá al encenderse).'], ['sesion', 'Luis entró en «Sala».']]);
         // Bea's own change, heard after Ana's: had Ana's reached her it would be there first.
         await latido('ajeno', { quien: null });

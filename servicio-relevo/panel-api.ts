@@ -32,9 +32,6 @@ export { ERR_NO_CONTESTA } from './ordenes';
 export { ERR_ESPACIO } from './espacios';
 export { ERR_ORDEN_GRANDE } from '../app/compartido/ordenes-panel';
 
-/** What the panel may order from here. */
-export const ORDENES = ORDENES_PANEL;
-
 export const VIVO_MS = 15_000;
 const MAX_CUERPO = 1024 * 1024;
 const MAX_DESTINOS = 500;
@@ -52,6 +49,9 @@ const SIN_HACER = [
 
 /** Whether a path belongs to a view family not served yet. */
 export const sinHacer = (ruta: string): boolean => SIN_HACER.some((f) => (f.endsWith('/') ? ruta.startsWith(f) : ruta === f || ruta.startsWith(`${f}/`)));
+
+// Orders that only read: the activity tells what was changed, not what was looked at.
+const SOLO_LEE = /^(?:estado|archivos\.(?:raices|listar)|tarea\.entregas|.+\.(?:leer|ver|estado))$/;
 
 type Objeto = Record<string, unknown>;
 const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -125,7 +125,7 @@ async function ordenar(s: SitioPanel, u: C.UsuarioCuenta, espacio: EspacioPanel,
   const o: Orden = { orden, datos, quien: { id: u.id, nombre: u.nombre, rol: espacio.rol }, enRed: new Set(nombres(cuerpo.enRed)) };
   const resultados = await Promise.all(destinos.map((e) => ordenA(s, propios, e, o)));
   const alcanzados = destinos.filter((e) => propios.has(e));
-  if (alcanzados.length) {
+  if (alcanzados.length && !SOLO_LEE.test(orden)) {
     const uno = equipos.find((e) => e.nombre === alcanzados[0]);
     const donde = alcanzados.length === 1 ? `«${uno?.etiqueta || alcanzados[0]}»` : `${alcanzados.length} equipos`;
     const esperan = resultados.filter((r) => r.estado === 'pendiente').length;
