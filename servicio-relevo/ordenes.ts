@@ -1,7 +1,8 @@
 // The relay's side of the panel's orders: it signs each one with the order key
 // of the computer, derived from the SHA-256 it keeps of the computer's secret
 // (the secret itself is never kept), dates it on the relay's own clock and
-// hands it to the tunnel.
+// hands it to the tunnel; and it hands a computer that comes back the orders
+// kept for it while it was off.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { borrarPendiente, leerEquipo, soltarPendiente, tomarPendiente, type Almacen, type FilaEquipo } from './almacen';
