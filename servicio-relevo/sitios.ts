@@ -257,11 +257,8 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
     return enviarJson(res, r.estado, r.cuerpo);
   }
   if (req.method === 'POST' && ruta === '/cuenta/correo') {
-    const r = await C.entrarConCorreo(db, await leerCuerpo(req), direccion(req), s.ahora());
-    if (!r.usuario) return enviarJson(res, 200, { ok: true, necesitaNombre: true });
-    const nuevo = await C.abrirSesion(db, r.usuario.id, 'app', s.ahora(), s.hosts.app);
-    if (token) await C.cerrarSesion(db, token);
-    return enviarJson(res, 200, { ok: true, usuario: r.usuario, creada: r.creada }, { 'Set-Cookie': ponerCookie(COOKIE_APP, nuevo, VIDA_COOKIE_S) });
+    const r = await C.entrarConCookie(db, await leerCuerpo(req), direccion(req), s.ahora(), { tipo: 'app', cookie: COOKIE_APP, anfitrion: s.hosts.app, anterior: token });
+    return enviarJson(res, 200, r.cuerpo, r.cabeceras);
   }
   if (ruta === '/cuenta/web' || ruta === '/cuenta/web/aprobar' || ruta === '/cuenta/web/puesto' || ruta === '/cuenta/equipo/pase') {
     const u = await usuario();
