@@ -9,10 +9,11 @@ import { abrirPanelEnBlanco, ANIMACION, DIST_PANEL } from '../../test/apoyo/pane
 
 let pagina: Page;
 let errores: string[];
+let consola: string[];
 
 before(async () => {
   // A script that ran earlier left the namespace with members and a view of its own.
-  ({ pagina, errores } = await abrirPanelEnBlanco({ antes: 'window.Panel = { previo: 1, vistas: { vieja: { titulo: "Vieja" } } }; window.primerPanel = window.Panel;' }));
+  ({ pagina, errores, consola } = await abrirPanelEnBlanco({ antes: 'window.Panel = { previo: 1, vistas: { vieja: { titulo: "Vieja" } } }; window.primerPanel = window.Panel;' }));
 });
 
 describe('the namespace', () => {
@@ -23,7 +24,8 @@ describe('the namespace', () => {
       return { mismo: w.primerPanel === Panel, previo: p.previo, vistas: Object.keys(Panel.vistas), tipos: ['el', 'poner', 'svg', 'hace', 'bytes', 'iniciales', 'reducido', 'dur'].map((k) => typeof p[k]) };
     });
     assert.deepEqual(r, { mismo: true, previo: 1, vistas: ['vieja'], tipos: Array(8).fill('function') });
-    assert.deepEqual(errores, []);
+    // Loaded under the page's content policy, nothing was refused or failed.
+    assert.deepEqual([errores, consola], [[], []]);
   });
 
   test('the animation facility and its plugins travel beside the panel with their licence notice', () => {

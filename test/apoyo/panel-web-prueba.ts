@@ -60,6 +60,11 @@ export const responderJson = (res: ServerResponse, estado: number, datos: unknow
   res.end(JSON.stringify(datos));
 };
 
+// The policy the panel's page is served with: its scripts and the animation
+// facility must run without inline script or eval.
+const POLITICA =
+  "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'";
+
 const TIPOS: Record<string, string> = { '.js': 'text/javascript; charset=utf-8', '.map': 'application/json', '.css': 'text/css; charset=utf-8' };
 
 export async function crearServidorPanel(opciones: OpcionesPaginaPanel = {}): Promise<ServidorPanelPrueba> {
@@ -70,15 +75,20 @@ export async function crearServidorPanel(opciones: OpcionesPaginaPanel = {}): Pr
   const pagina =
     '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Prueba del panel</title></head><body>' +
     (opciones.cuerpo ?? '') +
-    (opciones.antes ? `<script>${opciones.antes}</script>` : '') +
+    (opciones.antes ? '<script src="/__antes.js"></script>' : '') +
     scripts.map((s) => `<script src="/${s}"></script>`).join('') +
     '</body></html>';
 
   const atender = async (req: IncomingMessage, res: ServerResponse) => {
     const direccion = new URL(req.url ?? '/', 'http://localhost');
     if (req.method === 'GET' && direccion.pathname === '/') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': POLITICA });
       res.end(pagina);
+      return;
+    }
+    if (req.method === 'GET' && direccion.pathname === '/__antes.js') {
+      res.writeHead(200, { 'Content-Type': TIPOS['.js'] });
+      res.end(opciones.antes ?? '');
       return;
     }
     if (req.method === 'GET' && direccion.pathname === '/favicon.ico') {
@@ -143,6 +153,8 @@ export interface PaginaPanel {
   servidor: ServidorPanelPrueba;
   /** Uncaught page errors. */
   errores: string[];
+  /** Errors the page's console showed (a refusal of the content policy among them). */
+  consola: string[];
 }
 
 /** A fresh context of the shared browser with the blank panel page loaded from its own server. */
@@ -162,7 +174,11 @@ export async function abrirPanelEnBlanco(opciones: OpcionesPaginaPanel = {}): Pr
   }
   const pagina = await contexto.newPage();
   const errores: string[] = [];
+  const consola: string[] = [];
   pagina.on('pageerror', (e) => errores.push(e.message));
+  pagina.on('console', (m) => {
+    if (m.type() === 'error') consola.push(m.text());
+  });
   if (opciones.reloj !== undefined) {
     const momento = new Date(opciones.reloj).getTime();
     // The installed clock goes on with real time; paused, it moves only when the test moves it.
@@ -170,7 +186,7 @@ export async function abrirPanelEnBlanco(opciones: OpcionesPaginaPanel = {}): Pr
     await pagina.clock.pauseAt(momento);
   }
   await pagina.goto(`${servidor.url}/`);
-  return { pagina, contexto, servidor, errores };
+  return { pagina, contexto, servidor, errores, consola };
 }
 
 /** Stops every server this file started. */
