@@ -162,18 +162,18 @@ describe('motion', () => {
       // The facility's clock, driven by hand: a short animation starts a quarter into a long one.
       gsap.ticker.sleep();
       const raiz = gsap.globalTimeline;
-      const t0 = raiz.time();
       const o = { x: 0 };
-      gsap.to(o, { x: 100, duration: 2, ease: 'none' });
-      raiz.time(t0 + 0.5);
+      const larga = gsap.to(o, { x: 100, duration: 2, ease: 'none' });
+      raiz.time(larga.startTime() + 0.5);
       const desde = o.x;
-      gsap.to(o, { x: 0, duration: 0.5, ease: 'none' });
-      raiz.time(t0 + 0.5001);
-      raiz.time(t0 + 0.7501);
+      const corta = gsap.to(o, { x: 0, duration: 0.5, ease: 'none' });
+      const t1 = corta.startTime();
+      raiz.time(t1 + 0.0001);
+      raiz.time(t1 + 0.2501);
       const aMitad = o.x / desde;
       // Past the short one's end, with the long one not yet over.
-      raiz.time(t0 + 1.0001);
-      raiz.time(t0 + 1.5);
+      raiz.time(t1 + 0.5001);
+      raiz.time(t1 + 1);
       const tras = o.x;
       gsap.ticker.wake();
       return { muelle: muestra('muelle'), impulso: muestra('impulso'), salida: muestra('salida'), desde, aMitad, tras };
@@ -186,7 +186,7 @@ describe('motion', () => {
     // Leaves slowly, then fast.
     assert.ok(r.salida[2] < 0.25 && r.salida[5] === 1, String(r.salida));
     // The second starts from where the first was, and the first no longer moves x once the second is done.
-    assert.ok(r.desde > 20 && r.desde < 30, String(r.desde));
+    assert.ok(Math.abs(r.desde - 25) < 0.01, String(r.desde));
     assert.ok(Math.abs(r.aMitad - 0.5) < 0.01, String(r.aMitad));
     assert.equal(r.tras, 0);
   });
