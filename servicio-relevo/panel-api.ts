@@ -17,6 +17,7 @@ import type { Novedades } from './novedades';
 import { ORDENES_PANEL, MAX_ORDEN_FIRMADA, ERR_ORDEN_GRANDE, cuerpoDeOrden, datosLimpios, esAlMomento } from '../app/compartido/ordenes-panel';
 import { ErrorOperacion } from '../app/compartido/error-operacion';
 import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
+import { candadoDe, sigueAbierta } from './panel-cuenta';
 import { COOKIE_PANEL, cookieUnica, ERR_CUERPO, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
 export const ERR_SESION = 'La sesión de Lumeko terminó.';
@@ -62,6 +63,8 @@ export interface SitioPanel {
   ahora: () => number;
   /** The update folder's reader, for the newest station program. */
   novedades?: Novedades;
+  /** The live streams' keep-alive; VIVO_MS when absent. */
+  vivoMs?: number;
 }
 
 function json(res: ServerResponse, estado: number, valor: unknown): void {
@@ -184,7 +187,12 @@ function eventos(s: SitioPanel, duenoId: string, req: IncomingMessage, res: Serv
     res.write(texto);
   };
   escribir(': relevo\n\n');
-  const vivo = setInterval(() => escribir(': vivo\n\n'), VIVO_MS);
+  // Each keep-alive looks at the session again: signed out or locked, the stream ends.
+  const cortar = () => {
+    fin();
+    if (!res.writableEnded) res.end();
+  };
+  const vivo = setInterval(() => void sigueAbierta(s.almacen, req, s.ahora()).then((si) => (si && !res.writableEnded ? escribir(': vivo\n\n') : cortar()), cortar), s.vivoMs ?? VIVO_MS);
   vivo.unref?.();
   const dejar = suscribir(s.almacen, duenoId, (e) => escribir(`data: ${JSON.stringify(e)}\n\n`));
   const fin = () => {
@@ -212,7 +220,7 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
     const visto = espacio ?? espacios[0]!;
     return json(res, 200, {
       ok: true,
-      usuario: u,
+      usuario: { ...u, ...(await candadoDe(db, u, req, s.ahora())) },
       espacios,
       espacio: visto,
       papel: papelDe(visto),
