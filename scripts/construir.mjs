@@ -103,6 +103,21 @@ function copiarLectorQr(carpeta) {
   writeFileSync(join(carpeta, 'jsqr.js'), aviso + readFileSync(join(paquete, 'dist', 'jsQR.js'), 'utf8'));
 }
 
+// The animation facility of the admin panel and the plugins the panel uses,
+// shipped beside it: the page loads them before its own scripts, the facility
+// first. Its licence asks that the notice travel with every file.
+export const ANIMACION_PANEL = ['gsap', 'CustomEase', 'Draggable', 'InertiaPlugin', 'SplitText', 'Flip', 'MotionPathPlugin'];
+
+function copiarAnimacion(carpeta) {
+  const paquete = join(raiz, 'node_modules', 'gsap');
+  const { version, license } = JSON.parse(readFileSync(join(paquete, 'package.json'), 'utf8'));
+  mkdirSync(carpeta, { recursive: true });
+  for (const nombre of ANIMACION_PANEL) {
+    const aviso = `/*! ${nombre} ${version} · ${license} */\n`;
+    writeFileSync(join(carpeta, `${nombre}.min.js`), aviso + readFileSync(join(paquete, 'dist', `${nombre}.min.js`), 'utf8'));
+  }
+}
+
 export async function construir({ silencioso = false } = {}) {
   rmSync(salida, { recursive: true, force: true });
   mkdirSync(salida, { recursive: true });
@@ -152,6 +167,7 @@ export async function construir({ silencioso = false } = {}) {
   }
   juntarPaquete(join(salida, 'renderer'), PAQUETE_ESCRITORIO, 'paquete-escritorio.js');
   copiarLectorQr(join(salida, 'renderer', 'vendor'));
+  copiarAnimacion(join(salida, 'panel-web', 'vendor'));
   // Scripts shipped beside the main-process modules (run by system tools, as
   // root or elevated) are read from beside the bundle.
   for (const ruta of archivos(join(raiz, 'app/nucleo'))) {
