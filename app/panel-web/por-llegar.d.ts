@@ -3,14 +3,6 @@
 export {};
 
 declare global {
-  type HijoPanel = Node | string | number | null | undefined | false;
-  interface OpcionesEl {
-    texto?: string | number | null | false;
-    html?: string | null | false;
-    al?: Record<string, EventListener | ((evento: never) => unknown)> | null | false;
-    estilo?: Record<string, string | number | null | undefined> | null | false;
-    [clave: string]: unknown;
-  }
   interface DatosLocal {
     tipo: string | null;
     nombre?: string;
@@ -22,14 +14,6 @@ declare global {
     datos: unknown;
   }
   interface PanelNs {
-    reducido(): boolean;
-    dur(s: number): number;
-    el<T extends HTMLElement = HTMLElement>(selector: string, opciones?: OpcionesEl, hijos?: HijoPanel | HijoPanel[]): T;
-    poner(nodo: Element | DocumentFragment, ...hijos: (HijoPanel | HijoPanel[])[]): void;
-    iniciales(texto: string | null | undefined): string;
-    svg(nombre: string): SVGSVGElement | null;
-    icono: Record<string, string>;
-
     ErrorApi: new (mensaje: string, estado: number, datos?: unknown) => ErrorApi;
     espacio: string;
     conEspacio(url: string): string;
