@@ -242,6 +242,13 @@ const MIGRACIONES: string[][] = [
     `DROP TABLE intentos`,
     `CREATE TABLE contadores_intentos (clave TEXT PRIMARY KEY, desde BIGINT NOT NULL, n INTEGER NOT NULL)`,
   ],
+  // The panel's unlock requests, each of one panel session, which the account's phone approves.
+  [
+    `CREATE TABLE desbloqueos_panel (
+      id TEXT PRIMARY KEY, sesion_hash TEXT NOT NULL REFERENCES sesiones(hash) ON DELETE CASCADE,
+      usuario_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, codigo TEXT NOT NULL,
+      creada BIGINT NOT NULL, aprobada BOOLEAN NOT NULL DEFAULT FALSE)`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

@@ -98,12 +98,15 @@ export interface RelevoDeBloque {
  * Starts a relay on `tienda` before the enclosing block's tests and removes it
  * after them; its clock is `reloj`, so tests move time by changing what that reads.
  */
-export function relevoEnBloque(tienda: Tienda, opciones: { prefijo: string; tokenAdministracion: string; reloj: () => number }): RelevoDeBloque {
+export function relevoEnBloque(
+  tienda: Tienda,
+  opciones: { prefijo: string; tokenAdministracion: string; reloj: () => number; vivoEventosMs?: number },
+): RelevoDeBloque {
   let carpeta = '';
   let relevo: RelevoEnMarcha | undefined;
   before(async () => {
     carpeta = mkdtempSync(join(tmpdir(), opciones.prefijo));
-    relevo = await iniciarRelevo({ carpeta, puerto: 0, postgres: await tienda.nueva(), tokenAdministracion: opciones.tokenAdministracion, reloj: opciones.reloj });
+    relevo = await iniciarRelevo({ carpeta, puerto: 0, postgres: await tienda.nueva(), tokenAdministracion: opciones.tokenAdministracion, reloj: opciones.reloj, vivoEventosMs: opciones.vivoEventosMs });
   });
   after(async () => {
     await relevo?.cerrar();

@@ -12,6 +12,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { politicaEscritorio } from '../app/compartido/politica-escritorio';
 import { tipoDeArchivo } from '../app/compartido/tipos-archivo';
+import { POLITICA_PANEL } from '../app/compartido/politica-panel';
 import { PAGINA_APROBAR } from './pagina-aprobar';
 
 export const RUTA_LISTA = '/bolsillo/archivos.json';
@@ -185,20 +186,31 @@ export function servirArchivoApp(s: SitioApp, req: IncomingMessage, res: ServerR
   }
   // Until the phone app is part of the build, its address keeps the approval page.
   const nombre = ruta === '/' ? paginaDeEntrada(url.searchParams) : ruta;
-  if (!/^\/[\w./-]+$/.test(nombre) || nombre.split('/').includes('..') || nombre.endsWith('.map') || FUERA_DE_LA_LISTA.has(nombre)) return false;
+  if (FUERA_DE_LA_LISTA.has(nombre)) return false;
+  // The desktop page has a policy of its own: here it reads files and icons from the computers too.
+  const escritorio = politicaEscritorio(dominioConPuerto(s.dominio, s.origenApp));
+  if (servirDeCarpeta(req, res, carpeta, nombre, (n) => (n === '/index.html' ? escritorio : politica))) return true;
+  if (ruta !== '/' || !esNombreDeArchivo(nombre)) return false;
+  responder(req, res, 200, aprobar, PAGINA_APROBAR);
+  return true;
+}
+
+const esNombreDeArchivo = (nombre: string): boolean => /^\/[\w./-]+$/.test(nombre) && !nombre.split('/').includes('..') && !nombre.endsWith('.map');
+
+/**
+ * Answers a GET or HEAD with the file `nombre` ("/a/b.js") of `carpeta`, with
+ * its fingerprint as its tag; an HTML page gets the policy `politicaDe` gives
+ * for it. False when there is no such file, or the name leaves the folder.
+ */
+export function servirDeCarpeta(req: IncomingMessage, res: ServerResponse, carpeta: string, nombre: string, politicaDe: (nombre: string) => string): boolean {
+  if (!esNombreDeArchivo(nombre)) return false;
   const archivo = resolve(join(carpeta, nombre));
   if (!archivo.startsWith(carpeta + sep)) return false;
   const e = entradaDe(archivo);
-  if (!e) {
-    if (ruta !== '/') return false;
-    responder(req, res, 200, aprobar, PAGINA_APROBAR);
-    return true;
-  }
+  if (!e) return false;
   const tipo = tipoDeArchivo(archivo);
   const cabeceras: Record<string, string> = { 'Content-Type': tipo, 'Cache-Control': 'no-cache', ETag: `"${e.huella}"`, [CABECERA_HUELLA]: e.huella };
-  // The desktop page has a policy of its own: here it reads files and icons from the computers too.
-  const politicaDe = nombre === '/index.html' ? politicaEscritorio(dominioConPuerto(s.dominio, s.origenApp)) : politica;
-  if (tipo.startsWith('text/html')) Object.assign(cabeceras, { 'Content-Security-Policy': politicaDe, 'Referrer-Policy': 'no-referrer' });
+  if (tipo.startsWith('text/html')) Object.assign(cabeceras, { 'Content-Security-Policy': politicaDe(nombre), 'Referrer-Policy': 'no-referrer' });
   if (req.headers['if-none-match'] === `"${e.huella}"`) {
     res.writeHead(304, cabeceras);
     res.end();
@@ -218,4 +230,18 @@ export function servirArchivoApp(s: SitioApp, req: IncomingMessage, res: ServerR
   }
   responder(req, res, 200, cabeceras, contenido);
   return true;
+}
+
+/** The built admin panel beside the running relay (dist/panel-web), or from the sources' dist/. */
+export function carpetaPanelPorDefecto(): string {
+  const aqui = dirname(fileURLToPath(import.meta.url));
+  const empaquetada = join(aqui, 'panel-web');
+  return existsSync(empaquetada) ? empaquetada : resolve(aqui, '..', 'dist', 'panel-web');
+}
+
+/** Answers a GET or HEAD of the panel host that names a file of the built panel; `/` is its page. */
+export function servirArchivoPanel(carpeta: string | undefined, req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  const nombre = url.pathname === '/' ? '/index.html' : url.pathname;
+  return servirDeCarpeta(req, res, resolve(carpeta ?? carpetaPanelPorDefecto()), nombre, () => POLITICA_PANEL);
 }

@@ -46,6 +46,8 @@ export interface Contexto {
   hostApp: string;
   /** The phone app's origin, as the account QR links to it. */
   origenApp: string;
+  /** Other origins whose passkey unlock is taken for this session (the panel site's, for its own sessions). */
+  origenesRelacionados?: readonly string[];
   ahora: number;
 }
 
@@ -90,13 +92,14 @@ async function credenciales(c: A.Consultas, usuarioId: string): Promise<Array<Cr
   return r.rows.map((f) => ({ ...(JSON.parse(f.credencial) as CredencialPasskey), id: f.credencial_id }));
 }
 
-async function desbloqueada(c: A.Consultas, sesionHash: string | null, ahora: number): Promise<boolean> {
+/** Whether the session holds an unlock that has not run out. */
+export async function desbloqueada(c: A.Consultas, sesionHash: string | null, ahora: number): Promise<boolean> {
   if (!sesionHash) return false;
   const r = await c.query<{ hasta: number | string }>(`SELECT hasta FROM desbloqueos_app WHERE sesion_hash = $1`, [sesionHash]);
   return !!r.rows[0] && Number(r.rows[0].hasta) > ahora;
 }
 
-async function marcarDesbloqueo(c: A.Consultas, sesionHash: string | null, ahora: number): Promise<void> {
+export async function marcarDesbloqueo(c: A.Consultas, sesionHash: string | null, ahora: number): Promise<void> {
   if (!sesionHash) return;
   await c.query(
     `INSERT INTO desbloqueos_app (sesion_hash, hasta) VALUES ($1, $2) ON CONFLICT (sesion_hash) DO UPDATE SET hasta = EXCLUDED.hasta`,
@@ -107,15 +110,27 @@ async function marcarDesbloqueo(c: A.Consultas, sesionHash: string | null, ahora
 /** The account as the phone reads it at `/cuenta/yo`. */
 export async function usuarioDelTelefono(c: A.Consultas, u: UsuarioCuenta, sesionHash: string | null, ahora: number): Promise<Record<string, unknown>> {
   const f = await fila(c, u.id);
-  const passkey = (await credenciales(c, u.id)).length > 0;
-  return { ...u, tieneFoto: false, codigo: f.codigo, passkey, desbloqueada: passkey ? await desbloqueada(c, sesionHash, ahora) : true };
+  const { tieneFoto, passkey, desbloqueada } = await candado(c, u.id, sesionHash, ahora);
+  return { ...u, tieneFoto, codigo: f.codigo, passkey, desbloqueada };
+}
+
+/** What a session shows of its account's lock: the photo (the relay keeps none), the passkey and whether this session unlocked. */
+export async function candado(c: A.Consultas, usuarioId: string, sesionHash: string | null, ahora: number): Promise<{ tieneFoto: boolean; passkey: boolean; desbloqueada: boolean }> {
+  const passkey = await tienePasskey(c, usuarioId);
+  return { tieneFoto: false, passkey, desbloqueada: passkey ? await desbloqueada(c, sesionHash, ahora) : true };
+}
+
+export const tienePasskey = async (c: A.Consultas, usuarioId: string): Promise<boolean> => (await credenciales(c, usuarioId)).length > 0;
+
+/** Whether the account has its passkey on and this session has not unlocked. */
+export async function bloqueada(c: A.Consultas, usuarioId: string, sesionHash: string | null, ahora: number): Promise<boolean> {
+  return (await tienePasskey(c, usuarioId)) && !(await desbloqueada(c, sesionHash, ahora));
 }
 
 /** Whether this request must wait for the account passkey (423). */
 export async function exigeDesbloqueo(c: A.Consultas, u: UsuarioCuenta | null, sesionHash: string | null, ruta: string, ahora: number): Promise<boolean> {
   if (!u || !ruta.startsWith('/cuenta/') || SIN_CANDADO.has(ruta)) return false;
-  if (!(await credenciales(c, u.id)).length) return false;
-  return !(await desbloqueada(c, sesionHash, ahora));
+  return bloqueada(c, u.id, sesionHash, ahora);
 }
 
 // ---------------------------------------------------------------------------
@@ -219,7 +234,7 @@ export async function atender(x: Contexto, metodo: string, ruta: string, datos: 
     const id = texto(datos.id, 1024);
     const credencial = (await credenciales(db, u.id)).find((c) => c.id === id);
     if (!credencial) throw new FalloCuenta(ERR_CREDENCIAL, 403);
-    const { contador } = comprobando(() => verificarAsercion({ credencial, respuesta: datos.respuesta, reto, dominio: x.hostApp, anfitriones: [x.hostApp] }));
+    const { contador } = comprobando(() => verificarAsercion({ credencial, respuesta: datos.respuesta, reto, dominio: x.hostApp, anfitriones: [x.hostApp], relacionados: x.origenesRelacionados }));
     await db.query(`UPDATE passkeys_cuenta SET credencial = $2 WHERE credencial_id = $1`, [id, JSON.stringify({ ...credencial, id: undefined, contador })]);
     await marcarDesbloqueo(db, x.sesionHash, ahora);
     return { estado: 200, cuerpo: { ok: true } };

@@ -8,6 +8,7 @@ import * as A from './almacen';
 import * as C from './cuentas';
 import { enLinea as enAlgunNodo } from './agentes';
 import { suscribir } from './eventos-panel';
+import { candadoDe, sigueAbierta } from './panel-cuenta';
 import { enviarPorTunel } from './ordenes';
 import { COOKIE_PANEL, cookieUnica, ERR_CUERPO, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
@@ -42,6 +43,8 @@ export interface SitioPanel {
   almacen: A.Almacen;
   origenPanel: string;
   ahora: () => number;
+  /** The live streams' keep-alive; VIVO_MS when absent. */
+  vivoMs?: number;
 }
 
 function json(res: ServerResponse, estado: number, valor: unknown): void {
@@ -92,7 +95,12 @@ async function ordenA(s: SitioPanel, u: C.UsuarioCuenta, propios: Set<string>, e
 function eventos(s: SitioPanel, u: C.UsuarioCuenta, req: IncomingMessage, res: ServerResponse): void {
   res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
   res.write(': relevo\n\n');
-  const vivo = setInterval(() => res.write(': vivo\n\n'), VIVO_MS);
+  // Each keep-alive looks at the session again: signed out or locked, the stream ends.
+  const cortar = () => {
+    fin();
+    if (!res.writableEnded) res.end();
+  };
+  const vivo = setInterval(() => void sigueAbierta(s.almacen, req, s.ahora()).then((si) => (si && !res.writableEnded ? res.write(': vivo\n\n') : cortar()), cortar), s.vivoMs ?? VIVO_MS);
   vivo.unref?.();
   const dejar = suscribir(s.almacen, u.id, (e) => res.write(`data: ${JSON.stringify(e)}\n\n`));
   const fin = () => {
@@ -112,7 +120,7 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   if (esEscritura(metodo)) exigirEscrituraDelSitio(req, s.origenPanel);
   const u = await C.usuarioDeToken(db, cookieUnica(req, COOKIE_PANEL), 'panel', s.ahora());
   if (!u) return json(res, 401, { ok: false, error: ERR_SESION });
-  if (metodo === 'GET' && ruta === '/api/yo') return json(res, 200, { ok: true, usuario: u });
+  if (metodo === 'GET' && ruta === '/api/yo') return json(res, 200, { ok: true, usuario: { ...u, ...(await candadoDe(db, u, req, s.ahora())) } });
   if (metodo === 'GET' && ruta === '/api/equipos') {
     const equipos = await Promise.all(
       (await A.equiposDe(db, u.id)).map(async (e) => {

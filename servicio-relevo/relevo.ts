@@ -42,6 +42,8 @@ export interface OpcionesRelevo {
   reloj?: () => number;
   /** How often the computers' tunnels are pinged. */
   latidoTunelesMs?: number;
+  /** How often the panel's live streams are kept alive (and their session checked). */
+  vivoEventosMs?: number;
   /** The phone app's built files; absent: dist/renderer beside the relay. */
   carpetaApp?: string;
   /** Where the publisher's release notes are read; absent: the update folder in `LUMEKO_RELEVO_ACTUALIZACIONES`, else the public one. */
@@ -154,6 +156,7 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
     contactoVapid: `mailto:avisos@${dominio}`,
     ahora: opciones.reloj ?? Date.now,
     carpetaApp: opciones.carpetaApp,
+    vivoEventosMs: opciones.vivoEventosMs,
     novedades: crearNovedades(opciones.novedades ?? { base: process.env.LUMEKO_RELEVO_ACTUALIZACIONES || undefined }),
   };
   const manejar = manejador(sitio);

@@ -16,7 +16,8 @@ import { llaveDeEquipo } from './ordenes';
 import { atenderApiPanel } from './panel-api';
 import * as Q from './qr-equipo';
 import { ESTILO_APROBAR, SCRIPT_APROBAR } from './pagina-aprobar';
-import { servirArchivoApp } from './archivos-app';
+import { servirArchivoApp, servirArchivoPanel } from './archivos-app';
+import * as PC from './panel-cuenta';
 import { coincide, resumen } from './secretos';
 import * as T from './traspasos';
 import { atenderMedida } from './medir-red';
@@ -59,6 +60,8 @@ export interface Sitio {
   carpetaApp?: string;
   ahora: () => number;
   novedades?: Novedades;
+  /** How often the panel's live streams are kept alive. */
+  vivoEventosMs?: number;
 }
 
 // ---------------------------------------------------------------------------
@@ -233,6 +236,8 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
 async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const db = s.almacen;
   const ruta = url.pathname;
+  // The account passkey is made for this host; the panel site, another host, may use it too.
+  if (req.method === 'GET' && ruta === '/.well-known/webauthn') return enviarJson(res, 200, PC.origenesRelacionados(s.origenes.panel));
   if (servirArchivoApp({ dominio: s.dominio, origenApp: s.origenes.app, carpeta: s.carpetaApp, politicaAprobar: POLITICA_PAGINA }, req, res, url)) return;
   if (req.method === 'GET' && ruta === '/aprobar.js') return enviarTexto(res, 200, 'text/javascript; charset=utf-8', SCRIPT_APROBAR);
   if (req.method === 'GET' && ruta === '/aprobar.css') return enviarTexto(res, 200, 'text/css; charset=utf-8', ESTILO_APROBAR);
@@ -306,6 +311,11 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
     if (token) await C.cerrarSesion(db, token);
     return enviarJson(res, 200, { ok: true }, { 'Set-Cookie': ponerCookie(COOKIE_APP, '', 0) });
   }
+  if (req.method === 'POST' && ruta === '/cuenta/desbloqueo/aprobar') {
+    const u = await usuario();
+    if (!u) throw new FalloPeticion(401, ERR_SESION);
+    return enviarJson(res, 200, await PC.aprobarDesbloqueo(db, u, sesionHash, await leerCuerpo(req), s.ahora()));
+  }
   if (req.method === 'GET' && ruta === '/cuenta/programa') {
     if (!(await usuario())) throw new FalloPeticion(401, ERR_SESION);
     return enviarJson(res, 200, { ok: true, ...(await C.verSolicitud(db, url.searchParams.get('id') ?? '', s.ahora())) });
@@ -334,20 +344,34 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
 // ---------------------------------------------------------------------------
 // Panel host
 
-const PAGINA_PANEL = '<!doctype html><html lang="es"><meta charset="utf-8"><title>Panel de Lumeko</title><p>Panel de Lumeko</p></html>';
-
 async function panel(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  const cabeceras = { 'Content-Security-Policy': POLITICA_PAGINA };
-  if (req.method === 'GET' && url.pathname === '/cuenta/canjear') {
-    const usuarioId = await C.canjear(s.almacen, url.searchParams.get('c') ?? '', s.ahora());
+  const db = s.almacen;
+  const ruta = url.pathname;
+  const metodo = req.method ?? 'GET';
+  if (metodo === 'GET' && ruta === '/cuenta/canjear') {
+    const usuarioId = await C.canjear(db, url.searchParams.get('c') ?? '', s.ahora());
     if (!usuarioId) return enviarTexto(res, 400, 'text/plain; charset=utf-8', ERR_PANEL_ENLACE);
-    const token = await C.abrirSesion(s.almacen, usuarioId, 'panel', s.ahora());
+    const token = await C.abrirSesion(db, usuarioId, 'panel', s.ahora());
     res.writeHead(303, { Location: '/', 'Set-Cookie': ponerCookie(COOKIE_PANEL, token, VIDA_COOKIE_S), 'Cache-Control': 'no-store', 'Content-Length': 0 });
     return void res.end();
   }
-  if (req.method === 'GET' && url.pathname === '/') return enviarTexto(res, 200, 'text/html; charset=utf-8', PAGINA_PANEL, cabeceras);
-  if (url.pathname.startsWith('/api/')) return atenderApiPanel({ almacen: s.almacen, origenPanel: s.origenes.panel, ahora: s.ahora }, req, res, url);
-  throw new FalloPeticion(404, ERR_RUTA);
+  const deLaCuenta = ruta.startsWith('/cuenta/');
+  if (!deLaCuenta && !ruta.startsWith('/api/')) {
+    if (servirArchivoPanel(undefined, req, res, url)) return;
+    throw new FalloPeticion(404, ERR_RUTA);
+  }
+  // The session cookie rides along with any request the browser makes.
+  if (esEscritura(metodo)) exigirEscrituraDelSitio(req, s.origenes.panel);
+  const sesion = await PC.sesionPanel(db, req, s.ahora());
+  if (!PC.libreDeCandado(metodo, ruta) && (await PC.bloqueada(db, sesion, s.ahora()))) throw new FalloPeticion(423, CT.ERR_BLOQUEADA);
+  if (!deLaCuenta) return atenderApiPanel({ almacen: db, origenPanel: s.origenes.panel, ahora: s.ahora, vivoMs: s.vivoEventosMs }, req, res, url);
+  const datos = metodo === 'POST' ? await leerCuerpo(req) : {};
+  const contexto = { db, sesion, hostApp: s.hosts.app, origenApp: s.origenes.app, origenPanel: s.origenes.panel, direccion: direccion(req), ahora: s.ahora() };
+  const r = await PC.atenderCuenta(contexto, metodo, ruta, datos, url.searchParams);
+  if (!r) throw new FalloPeticion(404, ERR_RUTA);
+  if ('redirigir' in r) return void res.writeHead(r.estado, { Location: r.redirigir, 'Cache-Control': 'no-store', 'Content-Length': 0 }).end();
+  if ('texto' in r) return enviarTexto(res, r.estado, r.tipo, r.texto);
+  return enviarJson(res, r.estado, r.cuerpo, r.cabeceras);
 }
 
 // ---------------------------------------------------------------------------

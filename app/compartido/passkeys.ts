@@ -253,7 +253,14 @@ const hostDe = (origen: string): string | null => {
  * Checks the client data and gives its bytes. `anfitriones`, when given,
  * narrows the hosts under the domain to those this computer answers for.
  */
-function comprobarCliente(respuesta: Record<string, unknown>, tipo: string, reto: Uint8Array, dominio: string, anfitriones?: readonly string[]): { bytes: Buffer; origen: string } {
+function comprobarCliente(
+  respuesta: Record<string, unknown>,
+  tipo: string,
+  reto: Uint8Array,
+  dominio: string,
+  anfitriones?: readonly string[],
+  relacionados: readonly string[] = [],
+): { bytes: Buffer; origen: string } {
   const crudo = texto(respuesta.clientDataJSON);
   let datos: Record<string, unknown>;
   let bytes: Buffer;
@@ -270,7 +277,7 @@ function comprobarCliente(respuesta: Record<string, unknown>, tipo: string, reto
   const recibido = Buffer.from(texto(datos.challenge), 'base64url');
   if (recibido.length !== reto.length || !timingSafeEqual(recibido, Buffer.from(reto))) fallar(RETO_EQUIVOCADO);
   const origen = texto(datos.origin);
-  const permitido = origenAceptado(origen, dominio) && (!anfitriones || anfitriones.includes(hostDe(origen) ?? ''));
+  const permitido = (origenAceptado(origen, dominio) && (!anfitriones || anfitriones.includes(hostDe(origen) ?? ''))) || relacionados.includes(origen);
   if (!permitido) fallar(errorOrigen(origen || 'ningún sitio'));
   return { bytes, origen };
 }
@@ -312,6 +319,7 @@ export function verificarAsercion({
   reto,
   dominio,
   anfitriones,
+  relacionados,
 }: {
   credencial: CredencialPasskey;
   respuesta: unknown;
@@ -319,9 +327,11 @@ export function verificarAsercion({
   dominio: string;
   /** The host names accepted here; without it, any https host under the domain. */
   anfitriones?: readonly string[];
+  /** Whole origins outside the domain that the domain names as its own (its `/.well-known/webauthn`). */
+  relacionados?: readonly string[];
 }): { contador: number } {
   const r = registro(respuesta);
-  const cliente = comprobarCliente(r, 'webauthn.get', reto, dominio, anfitriones);
+  const cliente = comprobarCliente(r, 'webauthn.get', reto, dominio, anfitriones, relacionados);
   const crudos = texto(r.authenticatorData);
   if (!crudos) fallar(SIN_DATOS_FIRMA);
   const bytesDatos = Buffer.from(crudos, 'base64url');

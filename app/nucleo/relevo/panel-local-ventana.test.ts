@@ -17,6 +17,7 @@ const { VERSION } = await import('./actualizaciones');
 const { iniciarPantalla } = await import('../../../test/apoyo/pantalla');
 const { RAIZ } = await import('../../../test/apoyo/servidor-prueba');
 const { esperarA } = await import('../../../test/apoyo/relevo-prueba');
+const { NO_DISPONIBLE } = await import('../../compartido/no-disponible');
 
 let puerto = 0;
 const pedidas: string[] = [];
@@ -67,13 +68,21 @@ test('the console window shows the panel from its own partition, without the bri
   const opciones = P.vigilarPanelWeb({ url: `${P.ORIGEN_LOCAL}/`, puente: true, particion: 'otra', medidas: { ancho: 900, alto: 700 } }, 'Agente');
   assert.deepEqual([opciones?.puente, opciones?.particion, opciones?.agenteUsuario, opciones?.emergentes], [false, P.PARTICION_PANEL_WEB, `Agente Lumeko-Programa/${VERSION}`, P.emergenteDelPanel]);
   const consola = await V.crearVentana(opciones!);
-  await esperarA(async () => (await evaluar(consola, `document.body?.dataset.listo === '1'`)) === true, 20_000, 'la consola dibujada');
-  assert.deepEqual(await evaluar(consola, `[document.getElementById('cuenta').textContent, [...document.querySelectorAll('#equipos li')].map((l) => l.textContent), typeof lumeko, navigator.userAgent]`), [
-    'Cuenta: Ana',
-    ['Aula 1'],
-    'undefined',
-    `Agente Lumeko-Programa/${VERSION}`,
-  ]);
+  await dibujada(consola);
+  // Signed in through the session kept here, the shell knows it runs inside the
+  // program: this computer's own screens in the bar, no sign-out of its own.
+  assert.deepEqual(
+    await evaluar(consola, `[
+      document.querySelector('#usuario .nombre-usuario')?.textContent,
+      document.querySelector('#usuario button.salir') === null,
+      [...document.querySelectorAll('#nav a.de-la-computadora')].map((a) => a.getAttribute('href')),
+      document.querySelector('#vista .vacia')?.textContent,
+      Panel.estado.equipos.map((e) => e.etiqueta),
+      typeof lumeko,
+      navigator.userAgent,
+    ]`),
+    ['Ana', true, ['#lumeko:escritorios', '#lumeko:configuracion', '#lumeko:panel-lateral'], NO_DISPONIBLE, ['Aula 1'], 'undefined', `Agente Lumeko-Programa/${VERSION}`],
+  );
   assert.ok(pedidas.includes('GET /api/yo') && pedidas.includes('GET /api/equipos'));
   // The page's own policy keeps it to its origin; the session stays in this process.
   assert.equal(await evaluar(consola, `document.cookie`), '');
@@ -86,6 +95,10 @@ test('the console window shows the panel from its own partition, without the bri
   await V.destruir(consola);
 });
 
+/** The panel page has started: signed in, its first view painted. */
+const dibujada = (v: import('../../plataforma/ventanas').Ventana) =>
+  esperarA(async () => (await evaluar(v, `document.querySelector('#vista .raiz-vista') !== null`)) === true, 20_000, 'el panel dibujado');
+
 /** Page targets of the console's browser that are not windows of ours. */
 async function ajenas(consola: import('../../plataforma/ventanas').Ventana): Promise<string[]> {
   const { conexion } = V._sesion(consola);
@@ -96,7 +109,7 @@ async function ajenas(consola: import('../../plataforma/ventanas').Ventana): Pro
 
 test('a pop-up of the console opens on https only, as a window of its own in the console partition without the bridge', { timeout: 60_000 }, async () => {
   const consola = await V.crearVentana(P.vigilarPanelWeb({ url: `${P.ORIGEN_LOCAL}/` })!);
-  await esperarA(async () => (await evaluar(consola, `document.body?.dataset.listo === '1'`)) === true, 20_000, 'la consola dibujada');
+  await dibujada(consola);
   const antes = new Set(V.ventanas().map((v) => v.id));
   // Plain http is refused whatever opens it; an https link to a new window gets one of ours.
   await evaluar(consola, `void window.open('http://127.0.0.1:${puerto}/emergente-http', '_blank')`, true);
@@ -108,7 +121,7 @@ test('a pop-up of the console opens on https only, as a window of its own in the
   assert.deepEqual([emergente.particion, emergente.puente], [P.PARTICION_PANEL_WEB, false]);
   await esperarA(async () => (await evaluar(emergente, `location.href`)) === `${P.ORIGEN_LOCAL}/?ayuda`, 20_000, 'la emergente en su dirección');
   // Only the console's partition answers that origin, so being served proves where it lives.
-  assert.deepEqual(await evaluar(emergente, `[typeof lumeko, document.querySelector('#cuenta') !== null]`), ['undefined', true]);
+  assert.deepEqual(await evaluar(emergente, `[typeof lumeko, document.getElementById('entrada') !== null]`), ['undefined', true]);
   assert.deepEqual(await V.medidasDe(emergente).then((m) => [m.ancho, m.alto]), [1100, 800]);
   assert.ok(!pedidas.some((p) => p.includes('emergente-http')), 'el http no se pidió');
   // Its own pop-ups follow the same rule.

@@ -1,0 +1,44 @@
+// Members of scripts that run before the shell, declared here until their
+// own files declare them.
+export {};
+
+declare global {
+  interface DatosLocal {
+    tipo: string | null;
+    nombre?: string;
+    pais?: string;
+    escritorio?: string;
+  }
+  interface ErrorApi extends Error {
+    estado: number;
+    datos: unknown;
+  }
+  interface PanelNs {
+    ErrorApi: new (mensaje: string, estado: number, datos?: unknown) => ErrorApi;
+    espacio: string;
+    conEspacio(url: string): string;
+    api: {
+      get<T = Record<string, unknown>>(ruta: string): Promise<T>;
+      post<T = Record<string, unknown>>(ruta: string, cuerpo?: unknown): Promise<T>;
+      put<T = Record<string, unknown>>(ruta: string, cuerpo?: unknown): Promise<T>;
+    };
+    enVivo: {
+      al(fn: (e: EventoEnVivo) => void): () => void;
+      abrir(): void;
+      cerrar(): void;
+    };
+    desbloquearConPasskey(): Promise<void>;
+    alPerderSesion?: () => void;
+    alBloquear?: () => void;
+
+    avisar(texto: string, tipo?: string): void;
+    cerrarHoja(): void;
+    dialogo(opciones: Record<string, unknown>): Promise<Record<string, unknown> | null>;
+    titular(nodo: HTMLElement, texto: string): void;
+
+    navDe(): [string | null, string[]][];
+    tituloDe(vista: string): string;
+    aplicarTipo(): void;
+    tipoLocal(): string | null;
+  }
+}
