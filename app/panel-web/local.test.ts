@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { abrirPanel, type PanelAbierto } from '../../test/apoyo/panel-web-pagina';
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
 
-type Ventana = Window & { Panel: PanelNs & { estado?: unknown } };
+type Ventana = Window & { Panel: Omit<PanelNs, 'estado'> & { estado?: unknown } };
 
 // Every view the bars name, as the whole system registers them: no
 // `informes-escuela` view exists yet.
