@@ -90,6 +90,24 @@ describe('sheet', () => {
     await cerrar();
   });
 
+  test('on a wide screen a sheet with an origin grows from that element to its place', async () => {
+    const { pagina, cerrar } = await abrirKit({ reloj: HOY, cuerpo: '<div id="avisos"></div><div id="tarjeta" style="position:fixed;left:100px;top:120px;width:240px;height:160px"></div>' });
+    const caja = () => pagina.evaluate(() => {
+      const r = document.querySelector('.hoja')!.getBoundingClientRect();
+      return [r.left, r.top, r.width, r.height].map(Math.round);
+    });
+    await pagina.evaluate(() => {
+      const P = (window as unknown as Ventana).Panel;
+      P.abrirHoja({ titulo: 'caja01', origen: document.getElementById('tarjeta') });
+    });
+    assert.deepEqual(await caja(), [100, 120, 240, 160]);
+    assert.equal(await pagina.evaluate(() => getComputedStyle(document.querySelector('.hoja')!).opacity), '0.4');
+    await pagina.clock.runFor(1000);
+    const [izquierda, arriba, ancho, alto] = await caja();
+    assert.deepEqual([izquierda + ancho, arriba, alto], [1920, 0, 1080]);
+    await cerrar();
+  });
+
   test('on a phone-sized screen the sheet rises from the bottom and drags down', async () => {
     const { pagina, cerrar } = await abrirKit({ reloj: HOY, perfil: 'telefono' });
     await abrirHojaContada(pagina);
@@ -262,6 +280,23 @@ describe('toasts, counting and titles', () => {
     assert.equal((await textos()).length, 1);
     await pagina.clock.runFor(500);
     assert.deepEqual(await textos(), []);
+    await cerrar();
+  });
+
+  test('entrar brings the cards in one after another and clears their transforms afterwards', async () => {
+    const { pagina, cerrar } = await abrirKit({ reloj: HOY, cuerpo: '<div class="c">1</div><div class="c">2</div><div class="c">3</div>' });
+    const estilos = () => pagina.evaluate(() => [...document.querySelectorAll<HTMLElement>('.c')].map((c) => [Number(getComputedStyle(c).opacity).toFixed(2), c.style.transform]));
+    await pagina.evaluate(() => {
+      const P = (window as unknown as Ventana).Panel;
+      P.entrar([]);
+      P.entrar(document.querySelectorAll('.c'), { retraso: 0.2 });
+    });
+    assert.deepEqual((await estilos()).map(([o]) => o), ['0.00', '0.00', '0.00']);
+    await pagina.clock.runFor(300);
+    const [a, b, c] = (await estilos()).map(([o]) => Number(o));
+    assert.ok(a > b && b > c && c > 0, `opacidades ${a} ${b} ${c}`);
+    await pagina.clock.runFor(1000);
+    assert.deepEqual(await estilos(), [['1.00', ''], ['1.00', ''], ['1.00', '']]);
     await cerrar();
   });
 
