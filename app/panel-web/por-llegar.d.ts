@@ -1,14 +1,7 @@
-// Members of scripts that run before the shell, declared here until their
-// own files declare them.
+// The relay client's members, declared here until its own script declares them.
 export {};
 
 declare global {
-  interface DatosLocal {
-    tipo: string | null;
-    nombre?: string;
-    pais?: string;
-    escritorio?: string;
-  }
   interface ErrorApi extends Error {
     estado: number;
     datos: unknown;
@@ -30,15 +23,5 @@ declare global {
     desbloquearConPasskey(): Promise<void>;
     alPerderSesion?: () => void;
     alBloquear?: () => void;
-
-    avisar(texto: string, tipo?: string): void;
-    cerrarHoja(): void;
-    dialogo(opciones: Record<string, unknown>): Promise<Record<string, unknown> | null>;
-    titular(nodo: HTMLElement, texto: string): void;
-
-    navDe(): [string | null, string[]][];
-    tituloDe(vista: string): string;
-    aplicarTipo(): void;
-    tipoLocal(): string | null;
   }
 }
