@@ -236,7 +236,7 @@ describe('dialog', () => {
     await cerrar();
   });
 
-  test('confirmar is false on Escape or cancel, true on accept', async () => {
+  test('confirmar is false on Escape, cancel or a click on the veil, true on accept', async () => {
     const { pagina, cerrar } = await abrirKit();
     const confirmar = async (hacer: (p: Page) => Promise<void>) => {
       await pagina.evaluate(() => {
@@ -249,6 +249,7 @@ describe('dialog', () => {
     };
     assert.equal(await confirmar((p) => p.keyboard.press('Escape')), false);
     assert.equal(await confirmar((p) => p.getByRole('button', { name: 'Cancelar' }).click()), false);
+    assert.equal(await confirmar((p) => p.mouse.click(10, 10)), false);
     assert.equal(await confirmar((p) => p.getByRole('button', { name: 'Borrar' }).click()), true);
     await cerrar();
   });
