@@ -129,17 +129,9 @@ Panel.CON_ESCRITORIO = ['ciber', 'varios', 'escuela', 'oficina'];
 
 Panel.nombreEscritorio = (clave) => (Panel.ESCRITORIOS.find((e) => e.clave === clave) ?? Panel.ESCRITORIOS[0]).titulo;
 
-// The shell's state and role checks belong to the shell's script, which runs
-// after this one; they are read only when a member is called.
-interface EstadoVisto {
-  estado?: { local?: DatosLocal | null; papel?: { nav?: unknown } | null };
-  loPuedeTodo?(): boolean;
-  puede?(capacidad: string): boolean;
-}
-const visto = () => Panel as unknown as EstadoVisto;
-
 Panel.tipoLocal = () => {
-  const tipo = visto().estado?.local?.tipo;
+  // The shell's state: the shell's script runs after this one.
+  const tipo = Panel.estado?.local?.tipo;
   return typeof tipo === 'string' && tipo ? tipo : null;
 };
 
@@ -165,10 +157,10 @@ function gruposDelPapel(nav: unknown): GrupoNav[] {
 }
 
 Panel.navDe = () => {
-  const papel = visto().estado?.papel;
-  const propia = papel && Array.isArray(papel.nav) && !visto().loPuedeTodo?.();
+  const papel = Panel.estado?.papel;
+  const propia = papel && Array.isArray(papel.nav) && !Panel.loPuedeTodo();
   const grupos: GrupoNav[] = propia
-    ? [...gruposDelPapel(papel.nav), ...(visto().puede?.('personas.invitar') ? [[null, ['papeles']] as GrupoNav] : [])]
+    ? [...gruposDelPapel(papel.nav), ...(Panel.puede('personas.invitar') ? [[null, ['papeles']] as GrupoNav] : [])]
     : Panel.datosTipo().nav;
   // Each view is shown once, at its first place.
   const puestas = new Set<string>();

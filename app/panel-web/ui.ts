@@ -231,8 +231,9 @@ Panel.abrirHoja = ({ titulo, subtitulo, contenido, alCerrar, origen }) => {
   quitarCapa = Panel.capa('hoja', () => cerrar());
   velo.addEventListener('click', () => cerrar());
   botonCerrar.addEventListener('click', () => cerrar());
+  // Unless something opened over the sheet has taken the focus meanwhile.
   setTimeout(() => {
-    if (!cerrada) botonCerrar.focus({ preventScroll: true });
+    if (!cerrada && (document.activeElement === antes || document.activeElement === document.body)) botonCerrar.focus({ preventScroll: true });
   }, 60);
 
   // Dragging the header out closes the sheet: far enough, or let go with
