@@ -249,6 +249,20 @@ const MIGRACIONES: string[][] = [
       usuario_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, codigo TEXT NOT NULL,
       creada BIGINT NOT NULL, aprobada BOOLEAN NOT NULL DEFAULT FALSE)`,
   ],
+  // Orders kept for computers that are off, the account's activity, and what
+  // was last seen of each computer (on line, who sat at it) to tell changes.
+  [
+    `CREATE TABLE ordenes_pendientes (
+      id BIGSERIAL PRIMARY KEY, equipo TEXT NOT NULL REFERENCES equipos(nombre) ON DELETE CASCADE, orden TEXT NOT NULL,
+      datos TEXT NOT NULL, quien TEXT NOT NULL, creada BIGINT NOT NULL, tomada BIGINT)`,
+    `CREATE INDEX ordenes_pendientes_equipo ON ordenes_pendientes (equipo, id)`,
+    `CREATE TABLE sucesos (
+      id BIGSERIAL PRIMARY KEY, dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, tipo TEXT NOT NULL,
+      texto TEXT NOT NULL, t BIGINT NOT NULL)`,
+    `CREATE INDEX sucesos_dueno ON sucesos (dueno_id, id)`,
+    `CREATE TABLE presencia (
+      equipo TEXT PRIMARY KEY REFERENCES equipos(nombre) ON DELETE CASCADE, en_linea BOOLEAN NOT NULL, quien TEXT)`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {
@@ -627,4 +641,117 @@ export async function gastarPaseCuenta(c: Consultas, hash: string): Promise<{ us
   );
   const f = r.rows[0];
   return f ? { ...f, creado: Number(f.creado) } : null;
+}
+
+// ---------------------------------------------------------------------------
+// Orders waiting for their computer
+
+export interface FilaPendiente {
+  id: number;
+  equipo: string;
+  orden: string;
+  datos: string;
+  quien: string;
+  creada: number;
+}
+
+export async function guardarPendiente(c: Consultas, p: Omit<FilaPendiente, 'id'>): Promise<number> {
+  const r = await c.query<{ id: string | number }>(
+    `INSERT INTO ordenes_pendientes (equipo, orden, datos, quien, creada) VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+    [p.equipo, p.orden, p.datos, p.quien, p.creada],
+  );
+  return Number(r.rows[0]!.id);
+}
+
+/** The waiting orders of these computers, oldest first, without their data. */
+export async function pendientesDe(c: Consultas, equipos: string[]): Promise<Pick<FilaPendiente, 'id' | 'equipo' | 'orden' | 'creada'>[]> {
+  if (!equipos.length) return [];
+  const r = await c.query<{ id: string | number; equipo: string; orden: string; creada: string | number }>(
+    `SELECT id, equipo, orden, creada FROM ordenes_pendientes WHERE equipo = ANY($1::text[]) ORDER BY id`,
+    [equipos],
+  );
+  return r.rows.map((f) => ({ id: Number(f.id), equipo: f.equipo, orden: f.orden, creada: Number(f.creada) }));
+}
+
+export async function hayPendientes(c: Consultas, equipo: string): Promise<boolean> {
+  return (await c.query(`SELECT 1 FROM ordenes_pendientes WHERE equipo = $1 LIMIT 1`, [equipo])).rows.length > 0;
+}
+
+/**
+ * Takes the computer's oldest waiting order for delivery, unless someone took
+ * it less than `plazoMs` ago: the one statement settles which relay process
+ * delivers it, so only one does.
+ */
+export async function tomarPendiente(c: Consultas, equipo: string, ahora: number, plazoMs: number): Promise<FilaPendiente | null> {
+  const r = await c.query<FilaPendiente & { id: string | number; creada: string | number }>(
+    `UPDATE ordenes_pendientes SET tomada = $2
+     WHERE id = (SELECT id FROM ordenes_pendientes WHERE equipo = $1 ORDER BY id LIMIT 1) AND (tomada IS NULL OR tomada < $3)
+     RETURNING id, equipo, orden, datos, quien, creada`,
+    [equipo, ahora, ahora - plazoMs],
+  );
+  const f = r.rows[0];
+  return f ? { ...f, id: Number(f.id), creada: Number(f.creada) } : null;
+}
+
+export async function soltarPendiente(c: Consultas, id: number): Promise<void> {
+  await c.query(`UPDATE ordenes_pendientes SET tomada = NULL WHERE id = $1`, [id]);
+}
+
+export async function borrarPendiente(c: Consultas, id: number): Promise<void> {
+  await c.query(`DELETE FROM ordenes_pendientes WHERE id = $1`, [id]);
+}
+
+// ---------------------------------------------------------------------------
+// Activity
+
+export interface FilaSuceso {
+  tipo: string;
+  texto: string;
+  t: number;
+}
+
+export async function guardarSuceso(c: Consultas, duenoId: string, s: FilaSuceso): Promise<void> {
+  await c.query(`INSERT INTO sucesos (dueno_id, tipo, texto, t) VALUES ($1, $2, $3, $4)`, [duenoId, s.tipo, s.texto, s.t]);
+}
+
+/** The newest entries of an account's activity, newest first. */
+export async function sucesosDe(c: Consultas, duenoId: string, limite: number): Promise<FilaSuceso[]> {
+  const r = await c.query<{ tipo: string; texto: string; t: string | number }>(
+    `SELECT tipo, texto, t FROM sucesos WHERE dueno_id = $1 ORDER BY id DESC LIMIT $2`,
+    [duenoId, limite],
+  );
+  return r.rows.map((f) => ({ tipo: f.tipo, texto: f.texto, t: Number(f.t) }));
+}
+
+/**
+ * Records what is seen of a computer now and gives what was recorded before
+ * (undefined the first time), or null when nothing changed: of several
+ * processes seeing the same change, one alone gets it.
+ */
+export async function cambiarPresencia(c: Consultas, equipo: string, enLinea: boolean, quien: string | null): Promise<{ enLinea: boolean; quien: string | null } | undefined | null> {
+  const r = await c.query<{ antes_linea: boolean | null; antes_quien: string | null; habia: boolean }>(
+    `INSERT INTO presencia (equipo, en_linea, quien) VALUES ($1, $2, $3)
+     ON CONFLICT (equipo) DO UPDATE SET en_linea = EXCLUDED.en_linea, quien = EXCLUDED.quien
+       WHERE presencia.en_linea IS DISTINCT FROM EXCLUDED.en_linea OR presencia.quien IS DISTINCT FROM EXCLUDED.quien
+     RETURNING (SELECT en_linea FROM presencia WHERE equipo = $1) AS antes_linea, (SELECT quien FROM presencia WHERE equipo = $1) AS antes_quien,
+       EXISTS (SELECT 1 FROM presencia WHERE equipo = $1) AS habia`,
+    [equipo, enLinea, quien],
+  );
+  const f = r.rows[0];
+  if (!f) return null;
+  return f.habia ? { enLinea: f.antes_linea === true, quien: f.antes_quien } : undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Spaces
+
+/** The organisation the account owns, then those it administers, oldest membership first. */
+export async function organizacionesDe(c: Consultas, usuarioId: string): Promise<{ dueno_id: string; nombre: string; papel: 'dueno' | 'admin' }[]> {
+  const propia = await c.query<{ dueno_id: string; nombre: string }>(`SELECT dueno_id, nombre FROM organizaciones WHERE dueno_id = $1`, [usuarioId]);
+  const ajenas = await c.query<{ dueno_id: string; nombre: string }>(
+    `SELECT o.dueno_id, o.nombre FROM org_asociados a JOIN organizaciones o ON o.id = a.organizacion_id
+     WHERE a.usuario_id = $1 AND a.papel = 'admin' AND o.dueno_id <> $1 ORDER BY a.creado, o.id`,
+    [usuarioId],
+  );
+  return [...propia.rows.map((f) => ({ ...f, papel: 'dueno' as const })), ...ajenas.rows.map((f) => ({ ...f, papel: 'admin' as const }))];
 }

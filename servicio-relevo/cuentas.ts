@@ -3,6 +3,7 @@
 // person approves on the phone-app site.
 import { randomInt } from 'node:crypto';
 import * as A from './almacen';
+import { ponerCookie } from './peticiones';
 import { aleatorio, cifrarContrasena, coincide, contrasenaValida, resumen } from './secretos';
 
 export const VIDA_SOLICITUD_MS = 15 * 60_000;
@@ -124,6 +125,24 @@ export async function entrarConCorreo(
   const usuario = { id: `usr_${aleatorio(9)}`, nombre, correo, clave: await cifrarContrasena(contrasena) };
   if (!(await A.crearUsuario(c, usuario, ahora))) throw new FalloCuenta(ERR_CREDENCIALES, 401);
   return { usuario: publico(usuario), creada: true };
+}
+
+/**
+ * The mail sign-in of a site whose session is a cookie: the new session takes
+ * the place of the one the request carried, and the reply sets its cookie.
+ */
+export async function entrarConCookie(
+  c: A.Consultas,
+  datos: Record<string, unknown>,
+  direccion: string,
+  ahora: number,
+  como: { tipo: TipoSesion; cookie: string; anfitrion: string | null; anterior: string | null },
+): Promise<{ cuerpo: Record<string, unknown>; cabeceras?: Record<string, string> }> {
+  const r = await entrarConCorreo(c, datos, direccion, ahora);
+  if (!r.usuario) return { cuerpo: { ok: true, necesitaNombre: true } };
+  const nuevo = await abrirSesion(c, r.usuario.id, como.tipo, ahora, como.anfitrion);
+  if (como.anterior) await cerrarSesion(c, como.anterior);
+  return { cuerpo: { ok: true, usuario: r.usuario, creada: r.creada }, cabeceras: { 'Set-Cookie': ponerCookie(como.cookie, nuevo, VIDA_SESION.maximaMs / 1000) } };
 }
 
 // ---------------------------------------------------------------------------

@@ -1,6 +1,8 @@
-// The release notes a phone shows when a new-version notice is tapped: the
-// publisher's signed notes file from the update folder, checked with the
-// release key and kept a few minutes, so a burst of taps fetches it once.
+// What the relay reads of the publisher's update folder: the release notes a
+// phone shows when a new-version notice is tapped, and the station program's
+// newest version the panel compares stations with. Each is a signed file,
+// checked with the release key and kept a few minutes, so a burst of asks
+// fetches it once.
 import { request as pedirHttps } from 'node:https';
 import { LLAVE_PUBLICA, verificarCon } from '../app/compartido/firma-publicacion';
 
@@ -45,42 +47,56 @@ function bajar(url: string, ca: Buffer | string | undefined): Promise<string> {
   });
 }
 
-/** The notes service of one relay: `notasDe(version)` gives that version's changes, or null. */
-export function crearNovedades(o: OpcionesNovedades = {}) {
-  const base = o.base ?? BASE_ACTUALIZACIONES;
+/** A signed file of the update folder, kept a few minutes; a burst of asks fetches it once. */
+function firmado<T>(base: string, archivo: string, o: OpcionesNovedades, leer: (texto: string) => T | null, que: string) {
   const llave = o.llave ?? LLAVE_PUBLICA;
-  let guardadas: { en: number; lista: unknown[] } | null = null;
-  let enCamino: Promise<unknown[] | null> | null = null;
-
-  async function leer(ahora: number): Promise<unknown[] | null> {
-    if (guardadas && ahora - guardadas.en < VIGENCIA_MS) return guardadas.lista;
+  let guardado: { en: number; valor: T | null } | null = null;
+  let enCamino: Promise<T | null> | null = null;
+  return (ahora: number): Promise<T | null> => {
+    if (guardado && ahora - guardado.en < VIGENCIA_MS) return Promise.resolve(guardado.valor);
     enCamino ??= (async () => {
       try {
-        const [texto, firma] = await Promise.all([bajar(`${base}notas.json`, o.ca), bajar(`${base}notas.json.firma`, o.ca)]);
-        // Unsigned or altered notes are never shown as the publisher's.
+        const [texto, firma] = await Promise.all([bajar(`${base}${archivo}`, o.ca), bajar(`${base}${archivo}.firma`, o.ca)]);
+        // An unsigned or altered file is never taken as the publisher's.
         if (!verificarCon(llave, texto, firma)) {
-          console.warn('Las notas de la versión no llevan la firma del editor; no se muestran.');
+          console.warn(`${que} no lleva la firma del editor; no se usa.`);
           return null;
         }
-        const lista: unknown = JSON.parse(texto);
-        if (!Array.isArray(lista)) return null;
-        guardadas = { en: ahora, lista };
-        return lista;
+        const valor = leer(texto);
+        guardado = { en: ahora, valor };
+        return valor;
       } catch (e) {
-        // The phone reads it as notes not found; the reason stays in the relay's log.
-        console.warn('No se pudieron traer las notas de la versión:', (e as Error)?.message ?? e);
+        // Read as not found; the reason stays in the relay's log.
+        console.warn(`No se pudo traer ${que.toLowerCase()}:`, (e as Error)?.message ?? e);
         return null;
       } finally {
         enCamino = null;
       }
     })();
     return enCamino;
-  }
+  };
+}
+
+/**
+ * The notes service of one relay: `notasDe(version)` gives that version's
+ * changes, or null; `ultimaPuesto()` the station program's newest published
+ * version, or null.
+ */
+export function crearNovedades(o: OpcionesNovedades = {}) {
+  const base = o.base ?? BASE_ACTUALIZACIONES;
+  const notas = firmado(base, 'notas.json', o, (texto) => {
+    const lista: unknown = JSON.parse(texto);
+    return Array.isArray(lista) ? lista : null;
+  }, 'Las notas de la versión');
+  const puesto = firmado(base, 'puesto-windows.json', o, (texto) => {
+    const v = (JSON.parse(texto) as { version?: unknown } | null)?.version;
+    return typeof v === 'string' && /^\d+\.\d+\.\d+$/.test(v) ? v : null;
+  }, 'El manifiesto del puesto');
 
   return {
     async notasDe(version: string, ahora = Date.now()): Promise<{ version: string; fecha: string | null; cambios: string[] } | null> {
       if (!version || version.length > 40) return null;
-      const lista = await leer(ahora);
+      const lista = await notas(ahora);
       const n = lista?.find((x) => !!x && typeof x === 'object' && (x as { version?: unknown }).version === version) as Record<string, unknown> | undefined;
       if (!n) return null;
       return {
@@ -89,6 +105,7 @@ export function crearNovedades(o: OpcionesNovedades = {}) {
         cambios: Array.isArray(n.cambios) ? n.cambios.filter((c): c is string => typeof c === 'string') : [],
       };
     },
+    ultimaPuesto: (ahora = Date.now()): Promise<string | null> => puesto(ahora),
   };
 }
 

@@ -1,15 +1,23 @@
-// The panel site's API as the owner's console reads it: who is signed in,
-// the account's computers with their last report, orders sent through each
-// computer's tunnel, a live event stream and the floor plan. Sessions are the
-// panel cookie; writes are taken only from the panel site's own pages.
+// The panel site's API as the panel reads it: who is signed in and which
+// spaces they may look at, the space's computers with their last report,
+// orders sent through each computer's tunnel (kept for a computer that is off
+// until it returns), a live event stream, the activity and the floor plan.
+// Sessions are the panel cookie; writes are taken only from the panel site's
+// own pages; every route but `/api/yo` answers for the space the request
+// names, and only for a space of the account's.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Readable } from 'node:stream';
 import * as A from './almacen';
 import * as C from './cuentas';
 import { enLinea as enAlgunNodo } from './agentes';
-import { suscribir } from './eventos-panel';
+import { anotarSuceso, avisarEspacio, suscribir } from './eventos-panel';
+import { ordenarPorTunel, type QuienOrden } from './ordenes';
+import { espacioPedido, espaciosDe, ERR_ESPACIO, papelDe, type EspacioPanel } from './espacios';
+import { avisarPanel } from './nodos';
+import type { Novedades } from './novedades';
+import { ORDENES_PANEL, MAX_ORDEN_FIRMADA, ERR_ORDEN_GRANDE, cuerpoDeOrden, datosLimpios, esAlMomento } from '../app/compartido/ordenes-panel';
+import { ErrorOperacion } from '../app/compartido/error-operacion';
+import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
 import { candadoDe, sigueAbierta } from './panel-cuenta';
-import { enviarPorTunel } from './ordenes';
 import { COOKIE_PANEL, cookieUnica, ERR_CUERPO, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
 export const ERR_SESION = 'La sesión de Lumeko terminó.';
@@ -20,21 +28,31 @@ export const ERR_ORDEN = 'Esa orden no existe.';
 export const ERR_APAGADO = 'Ese equipo no está conectado al relevo.';
 export const ERR_AJENO = 'Ese equipo no es de esta cuenta.';
 export const ERR_PLANO = 'El plano cambió mientras tanto.';
-export const ERR_NO_CONTESTA = 'El equipo no contestó.';
 
-/** What the console may order from here. */
-export const ORDENES: readonly string[] = [
-  'estado', 'mensaje', 'bloquear', 'habilitar', 'desbloquear', 'cerrarSesion', 'reiniciar', 'apagar', 'cancelarApagado',
-  'programas.instalar', 'programas.desinstalar', 'ciber.abrir', 'ciber.sumar', 'ciber.cerrar', 'wol',
-  'llave.empezar', 'llave.mostrar', 'llave.guardar', 'llave.cancelar',
-  'red.poner', 'salud.reparar', 'impresion.resumen', 'copias.estado', 'copias.s3', 'copias.ahora',
-  'almacen.config', 'almacen.estado', 'almacen.sincronizar', 'almacen.copias', 'almacen.restaurar', 'almacen.copiar',
-];
+export { ERR_NO_CONTESTA } from './ordenes';
+export { ERR_ESPACIO } from './espacios';
+export { ERR_ORDEN_GRANDE } from '../app/compartido/ordenes-panel';
 
 export const VIVO_MS = 15_000;
 const MAX_CUERPO = 1024 * 1024;
 const MAX_DESTINOS = 500;
-const MAX_RESPUESTA_EQUIPO = 1024 * 1024;
+const MAX_SUCESOS = 200;
+/** What a stream may hold unread for its client before the client is let go. */
+export const MAX_SIN_LEER = 1024 * 1024;
+
+// The view families the panel has that this relay does not serve yet.
+const SIN_HACER = [
+  '/api/archivos/', '/api/programas', '/api/red', '/api/local', '/api/extras', '/api/fondos', '/api/encender',
+  '/api/equipo/renombrar', '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
+  '/api/tareas', '/api/horarios', '/api/reservas', '/api/oficina/', '/api/miequipo', '/api/miembros', '/api/roles',
+  '/api/personal', '/pantalla/datos',
+];
+
+/** Whether a path belongs to a view family not served yet. */
+export const sinHacer = (ruta: string): boolean => SIN_HACER.some((f) => (f.endsWith('/') ? ruta.startsWith(f) : ruta === f || ruta.startsWith(`${f}/`)));
+
+// Orders that only read: the activity tells what was changed, not what was looked at.
+const SOLO_LEE = /^(?:estado|archivos\.(?:raices|listar)|tarea\.entregas|.+\.(?:leer|ver|estado))$/;
 
 type Objeto = Record<string, unknown>;
 const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -43,6 +61,8 @@ export interface SitioPanel {
   almacen: A.Almacen;
   origenPanel: string;
   ahora: () => number;
+  /** The update folder's reader, for the newest station program. */
+  novedades?: Novedades;
   /** The live streams' keep-alive; VIVO_MS when absent. */
   vivoMs?: number;
 }
@@ -56,53 +76,125 @@ function json(res: ServerResponse, estado: number, valor: unknown): void {
 /** The body as a JSON object; a body that is not one is refused with its sentence. */
 const leerCuerpo = (req: IncomingMessage): Promise<Objeto> => leerJson(req, MAX_CUERPO);
 
-function leerRespuesta(flujo: Readable): Promise<Objeto | null> {
-  return new Promise((resolver) => {
-    const trozos: Buffer[] = [];
-    let largo = 0;
-    flujo.on('data', (t: Buffer) => {
-      largo += t.length;
-      if (largo > MAX_RESPUESTA_EQUIPO) {
-        flujo.destroy();
-        resolver(null);
-      } else trozos.push(t);
-    });
-    flujo.on('error', () => resolver(null));
-    flujo.on('end', () => {
-      try {
-        const v = JSON.parse(Buffer.concat(trozos).toString('utf8'));
-        resolver(esObjeto(v) ? v : null);
-      } catch {
-        resolver(null);
-      }
-    });
-  });
+interface Orden {
+  orden: string;
+  datos: Objeto;
+  quien: QuienOrden;
+  /** Computers the sender reaches on its own network: off here, they are not kept for later. */
+  enRed: Set<string>;
 }
 
-async function ordenA(s: SitioPanel, u: C.UsuarioCuenta, propios: Set<string>, equipo: string, orden: string, datos: Objeto): Promise<Objeto> {
+async function esperar(s: SitioPanel, equipo: string, o: Orden): Promise<Objeto> {
+  const id = await A.guardarPendiente(s.almacen, { equipo, orden: o.orden, datos: JSON.stringify(o.datos), quien: JSON.stringify(o.quien), creada: s.ahora() });
+  return { equipo, estado: 'pendiente', id };
+}
+
+async function ordenA(s: SitioPanel, propios: Set<string>, equipo: string, o: Orden): Promise<Objeto> {
+  // A computer outside the space is never sent anything signed.
   if (!propios.has(equipo)) return { equipo, estado: 'error', codigo: 'no-permitido', error: ERR_AJENO };
-  if (!(await enAlgunNodo(equipo))) return { equipo, estado: 'error', codigo: 'apagado', error: ERR_APAGADO };
-  try {
-    const r = await enviarPorTunel(s.almacen, equipo, { tipo: 'orden', orden, datos }, { id: u.id, nombre: u.nombre, rol: 'dueno' }, s.ahora());
-    const v = await leerRespuesta(r.body);
-    if (r.status === 200 && v?.ok === true) return { equipo, estado: 'hecho', valor: v.valor ?? null };
-    return { equipo, estado: 'error', codigo: typeof v?.codigo === 'string' ? v.codigo : null, error: typeof v?.error === 'string' ? v.error : ERR_NO_CONTESTA };
-  } catch {
-    return { equipo, estado: 'error', codigo: 'apagado', error: ERR_APAGADO };
+  const apagado = { equipo, estado: 'error', codigo: 'apagado', error: ERR_APAGADO };
+  const guardable = !esAlMomento(o.orden) && !o.enRed.has(equipo);
+  if (!(await enAlgunNodo(equipo))) return guardable ? esperar(s, equipo, o) : apagado;
+  // Kept orders go first: a new one waits its turn behind them.
+  if (guardable && (await A.hayPendientes(s.almacen, equipo))) {
+    const r = await esperar(s, equipo, o);
+    void avisarPanel(s.almacen, equipo).catch(() => {});
+    return r;
   }
+  const r = await ordenarPorTunel(s.almacen, equipo, o.orden, o.datos, o.quien, s.ahora());
+  if (r.ok) return { equipo, estado: 'hecho', valor: r.valor };
+  if (r.noLlego) return guardable ? esperar(s, equipo, o) : apagado;
+  return { equipo, estado: 'error', codigo: r.codigo, error: r.error };
 }
 
-function eventos(s: SitioPanel, u: C.UsuarioCuenta, req: IncomingMessage, res: ServerResponse): void {
+async function ordenar(s: SitioPanel, u: C.UsuarioCuenta, espacio: EspacioPanel, cuerpo: Objeto): Promise<{ estado: number; cuerpo: Objeto }> {
+  const db = s.almacen;
+  const orden = typeof cuerpo.orden === 'string' ? cuerpo.orden : '';
+  if (!ORDENES_PANEL.includes(orden)) return { estado: 400, cuerpo: { ok: false, error: ERR_ORDEN } };
+  const nombres = (v: unknown) => (Array.isArray(v) ? v : []).filter((e): e is string => typeof e === 'string' && e !== '');
+  const destinos = [...new Set(nombres(cuerpo.equipos))].slice(0, MAX_DESTINOS);
+  if (!destinos.length) return { estado: 400, cuerpo: { ok: false, error: ERR_SIN_EQUIPOS } };
+  let datos: Objeto;
+  try {
+    datos = datosLimpios(orden, esObjeto(cuerpo.datos) ? cuerpo.datos : {});
+  } catch (e) {
+    if (e instanceof ErrorOperacion) return { estado: 400, cuerpo: { ok: false, error: e.message } };
+    throw e;
+  }
+  // The computer reads no more than this of a signed order: a bigger one is not signed at all.
+  if (cuerpoDeOrden(orden, datos).length > MAX_ORDEN_FIRMADA) return { estado: 413, cuerpo: { ok: false, error: ERR_ORDEN_GRANDE } };
+  const equipos = await A.equiposDe(db, espacio.duenoId);
+  const propios = new Set(equipos.map((e) => e.nombre));
+  const o: Orden = { orden, datos, quien: { id: u.id, nombre: u.nombre, rol: espacio.rol }, enRed: new Set(nombres(cuerpo.enRed)) };
+  const resultados = await Promise.all(destinos.map((e) => ordenA(s, propios, e, o)));
+  const alcanzados = destinos.filter((e) => propios.has(e));
+  if (alcanzados.length && !SOLO_LEE.test(orden)) {
+    const uno = equipos.find((e) => e.nombre === alcanzados[0]);
+    const donde = alcanzados.length === 1 ? `«${uno?.etiqueta || alcanzados[0]}»` : `${alcanzados.length} equipos`;
+    const esperan = resultados.filter((r) => r.estado === 'pendiente').length;
+    const texto = `${u.nombre || u.correo} mandó la orden «${orden}» a ${donde}${esperan ? ` (${esperan === 1 ? 'uno apagado la recibirá' : `${esperan} apagados la recibirán`} al encenderse)` : ''}.`;
+    await anotarSuceso(db, espacio.duenoId, { tipo: 'orden', texto, t: s.ahora() });
+  }
+  return { estado: 200, cuerpo: { ok: true, resultados } };
+}
+
+async function equiposDelEspacio(s: SitioPanel, duenoId: string): Promise<Objeto> {
+  const db = s.almacen;
+  const lista = await A.equiposDe(db, duenoId);
+  const pendientes = await A.pendientesDe(db, lista.map((e) => e.nombre));
+  const base = await Promise.all(
+    lista.map(async (e) => {
+      const latido = await A.ultimoLatido(db, e.nombre);
+      const datos = esObjeto(latido?.datos) ? latido.datos : {};
+      const panel = esObjeto(datos.panel) ? datos.panel : null;
+      const enLinea = await enAlgunNodo(e.nombre);
+      return {
+        nombre: e.nombre,
+        etiqueta: e.etiqueta,
+        enLinea,
+        conectado: enLinea,
+        ocupado: !!panel && (panel.quien != null || panel.ciber != null),
+        panel,
+        version: typeof panel?.version === 'string' ? panel.version : null,
+        ultimoContacto: latido?.momento ?? null,
+        escritorios: [],
+        papel: panel?.equipoPublico === true ? 'puesto' : 'dueno',
+        pendientes: pendientes.filter((p) => p.equipo === e.nombre).map((p) => ({ id: p.id, orden: p.orden, creada: p.creada })),
+        computadora: typeof panel?.computadora === 'string' && panel.computadora ? panel.computadora : null,
+      };
+    }),
+  );
+  // Two records of one computer (a station and its owner's session) are twins, told apart by their role.
+  const equipos = base.map(({ computadora, ...e }, i) => {
+    const gemelos = computadora
+      ? base
+          .filter((g, j) => j !== i && g.computadora === computadora)
+          .map((g) => ({ nombre: g.nombre, etiqueta: g.etiqueta, enLinea: g.enLinea, version: g.version, papel: g.papel, ultimoContacto: g.ultimoContacto }))
+      : [];
+    return { ...e, gemelos, secundario: e.papel !== 'puesto' && gemelos.some((g) => g.papel === 'puesto') };
+  });
+  const hayPuesto = base.some((e) => esObjeto(e.panel?.puesto));
+  const ultimaPuesto = hayPuesto ? ((await s.novedades?.ultimaPuesto(s.ahora()).catch(() => null)) ?? null) : null;
+  return { ok: true, ordenes: ORDENES_PANEL, ultimaPuesto, equipos };
+}
+
+function eventos(s: SitioPanel, duenoId: string, req: IncomingMessage, res: ServerResponse): void {
   res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
-  res.write(': relevo\n\n');
+  // A client that stops reading would have its events piled up here without end: it is let go instead.
+  const escribir = (texto: string) => {
+    if (res.destroyed) return;
+    if (res.writableLength > MAX_SIN_LEER) return void res.destroy();
+    res.write(texto);
+  };
+  escribir(': relevo\n\n');
   // Each keep-alive looks at the session again: signed out or locked, the stream ends.
   const cortar = () => {
     fin();
     if (!res.writableEnded) res.end();
   };
-  const vivo = setInterval(() => void sigueAbierta(s.almacen, req, s.ahora()).then((si) => (si && !res.writableEnded ? res.write(': vivo\n\n') : cortar()), cortar), s.vivoMs ?? VIVO_MS);
+  const vivo = setInterval(() => void sigueAbierta(s.almacen, req, s.ahora()).then((si) => (si && !res.writableEnded ? escribir(': vivo\n\n') : cortar()), cortar), s.vivoMs ?? VIVO_MS);
   vivo.unref?.();
-  const dejar = suscribir(s.almacen, u.id, (e) => res.write(`data: ${JSON.stringify(e)}\n\n`));
+  const dejar = suscribir(s.almacen, duenoId, (e) => escribir(`data: ${JSON.stringify(e)}\n\n`));
   const fin = () => {
     clearInterval(vivo);
     dejar();
@@ -120,43 +212,32 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   if (esEscritura(metodo)) exigirEscrituraDelSitio(req, s.origenPanel);
   const u = await C.usuarioDeToken(db, cookieUnica(req, COOKIE_PANEL), 'panel', s.ahora());
   if (!u) return json(res, 401, { ok: false, error: ERR_SESION });
-  if (metodo === 'GET' && ruta === '/api/yo') return json(res, 200, { ok: true, usuario: { ...u, ...(await candadoDe(db, u, req, s.ahora())) } });
-  if (metodo === 'GET' && ruta === '/api/equipos') {
-    const equipos = await Promise.all(
-      (await A.equiposDe(db, u.id)).map(async (e) => {
-        const latido = await A.ultimoLatido(db, e.nombre);
-        const datos = esObjeto(latido?.datos) ? latido.datos : {};
-        const panel = esObjeto(datos.panel) ? datos.panel : null;
-        const enLinea = await enAlgunNodo(e.nombre);
-        return {
-          nombre: e.nombre,
-          etiqueta: e.etiqueta,
-          enLinea,
-          conectado: enLinea,
-          ocupado: !!panel && (panel.quien != null || panel.ciber != null),
-          panel,
-          version: typeof panel?.version === 'string' ? panel.version : null,
-          ultimoContacto: latido?.momento ?? null,
-          escritorios: [],
-        };
-      }),
-    );
-    return json(res, 200, { ok: true, ordenes: ORDENES, equipos });
+  const espacios = await espaciosDe(db, u);
+  const pedido = espacioPedido(req, url);
+  const espacio = pedido === null ? espacios[0]! : espacios.find((e) => e.duenoId === pedido);
+  if (metodo === 'GET' && ruta === '/api/yo') {
+    // A space that is not the account's is answered with one's own.
+    const visto = espacio ?? espacios[0]!;
+    return json(res, 200, {
+      ok: true,
+      usuario: { ...u, ...(await candadoDe(db, u, req, s.ahora())) },
+      espacios,
+      espacio: visto,
+      papel: papelDe(visto),
+      local: null,
+    });
   }
+  if (!espacio) return json(res, 403, { ok: false, error: ERR_ESPACIO });
+  const dueno = espacio.duenoId;
+  if (metodo === 'GET' && ruta === '/api/equipos') return json(res, 200, await equiposDelEspacio(s, dueno));
   if (metodo === 'POST' && ruta === '/api/orden') {
-    const cuerpo = await leerCuerpo(req);
-    const orden = typeof cuerpo.orden === 'string' ? cuerpo.orden : '';
-    if (!ORDENES.includes(orden)) return json(res, 400, { ok: false, error: ERR_ORDEN });
-    const destinos = [...new Set((Array.isArray(cuerpo.equipos) ? cuerpo.equipos : []).filter((e): e is string => typeof e === 'string' && e !== ''))].slice(0, MAX_DESTINOS);
-    if (!destinos.length) return json(res, 400, { ok: false, error: ERR_SIN_EQUIPOS });
-    const propios = new Set((await A.equiposDe(db, u.id)).map((e) => e.nombre));
-    const datos = esObjeto(cuerpo.datos) ? cuerpo.datos : {};
-    const resultados = await Promise.all(destinos.map((e) => ordenA(s, u, propios, e, orden, datos)));
-    return json(res, 200, { ok: true, resultados });
+    const r = await ordenar(s, u, espacio, await leerCuerpo(req));
+    return json(res, r.estado, r.cuerpo);
   }
-  if (metodo === 'GET' && ruta === '/api/eventos') return eventos(s, u, req, res);
+  if (metodo === 'GET' && ruta === '/api/eventos') return eventos(s, dueno, req, res);
+  if (metodo === 'GET' && ruta === '/api/actividad') return json(res, 200, { ok: true, sucesos: await A.sucesosDe(db, dueno, MAX_SUCESOS) });
   if (ruta === '/api/salas' && (metodo === 'GET' || metodo === 'PUT')) {
-    const fila = (await db.query<{ version: number; salas: string }>(`SELECT version, salas FROM planos_salas WHERE usuario_id = $1`, [u.id])).rows[0];
+    const fila = (await db.query<{ version: number; salas: string }>(`SELECT version, salas FROM planos_salas WHERE usuario_id = $1`, [dueno])).rows[0];
     const actual = { version: fila ? Number(fila.version) : 0, salas: fila ? (JSON.parse(fila.salas) as unknown[]) : [] };
     if (metodo === 'GET') return json(res, 200, { ok: true, ...actual });
     const cuerpo = await leerCuerpo(req);
@@ -167,10 +248,12 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
     const r = await db.query(
       `INSERT INTO planos_salas (usuario_id, version, salas) VALUES ($1, $2, $3)
        ON CONFLICT (usuario_id) DO UPDATE SET version = EXCLUDED.version, salas = EXCLUDED.salas WHERE planos_salas.version = $4 RETURNING version`,
-      [u.id, version, JSON.stringify(cuerpo.salas), actual.version],
+      [dueno, version, JSON.stringify(cuerpo.salas), actual.version],
     );
     if (!r.rows.length) return json(res, 409, { ok: false, conflicto: true, error: ERR_PLANO, ...actual });
+    await avisarEspacio(db, dueno, { tipo: 'salas', version });
     return json(res, 200, { ok: true, version });
   }
+  if (sinHacer(ruta)) return json(res, 501, { ok: false, codigo: 'no-disponible', error: NO_DISPONIBLE });
   return json(res, 404, { ok: false, error: ERR_RUTA });
 }

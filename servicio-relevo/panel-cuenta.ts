@@ -18,9 +18,7 @@ export const VIDA_PETICION_MS = 300_000;
 export const ERR_SESION = 'La sesión de Lumeko terminó.';
 export const ERR_CODIGO = 'Este código ya no vale.';
 export const ERR_OTRA_CUENTA = 'Ese código es de otra cuenta.';
-export const ERR_RUTA = 'No existe esa dirección en el relevo.';
 
-const VIDA_COOKIE_S = C.VIDA_SESION.maximaMs / 1000;
 const LETRAS_CODIGO = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
 
 /** What a locked session may still use: the ways in, the unlock, the way out, and who it is. */
@@ -98,11 +96,8 @@ export async function atenderCuenta(x: ContextoCuenta, metodo: string, ruta: str
     );
   }
   if (clave === 'POST /cuenta/correo') {
-    const r = await C.entrarConCorreo(db, datos, x.direccion, ahora);
-    if (!r.usuario) return { estado: 200, cuerpo: { ok: true, necesitaNombre: true } };
-    const nuevo = await C.abrirSesion(db, r.usuario.id, 'panel', ahora);
-    if (sesion.token) await C.cerrarSesion(db, sesion.token);
-    return { estado: 200, cuerpo: { ok: true, usuario: r.usuario, creada: r.creada }, cabeceras: { 'Set-Cookie': ponerCookie(COOKIE_PANEL, nuevo, VIDA_COOKIE_S) } };
+    // Panel sessions, like those its entry links open, are not bound to a host.
+    return { estado: 200, ...(await C.entrarConCookie(db, datos, x.direccion, ahora, { tipo: 'panel', cookie: COOKIE_PANEL, anfitrion: null, anterior: sesion.token })) };
   }
   if (clave === 'POST /cuenta/salir') {
     if (sesion.token) await C.cerrarSesion(db, sesion.token);

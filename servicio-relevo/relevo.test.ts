@@ -329,7 +329,7 @@ for (const tienda of TIENDAS) {
       assert.equal((await api('/programa/consultar', { id: s.datos.id, secreto: s.datos.secreto })).datos.estado, 'esperando');
 
       const panel = await sesionPanel(cookie);
-      const orden = JSON.stringify({ orden: 'mensaje', equipos: ['maq-x'] });
+      const orden = JSON.stringify({ orden: 'mensaje', equipos: ['maq-x'], datos: { texto: 'Hola' } });
       const alPanel = (cabeceras: Record<string, string>) => pedir(relevo, `${relevo.urlPanel}/api/orden`, { crudo: orden, cabeceras: { ...cabeceras, Cookie: panel } });
       assert.deepEqual((await alPanel({ Origin: vecino, 'Content-Type': 'application/json' })).estado, 403);
       assert.deepEqual((await alPanel({ Origin: relevo.urlPanel, 'Content-Type': 'text/plain' })).estado, 415);

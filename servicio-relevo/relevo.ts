@@ -15,6 +15,7 @@ import { crearNovedades, type OpcionesNovedades } from './novedades';
 import { CANAL_EQUIPOS, direccionNodo, escucharSocketNodo, iniciarNodo, RUTA_SALTO, type Nodo } from './nodos';
 import { socketLocalDe } from './enlace-nodos';
 import { escucharEventos } from './eventos-panel';
+import { entregarPendientes } from './ordenes';
 import { bloquearCarpeta } from './bloqueo';
 
 export const DOMINIO_LOCAL = 'relevo.localhost';
@@ -196,7 +197,9 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
       agentes.usarNodo(nodo);
       dejarDeEscuchar.push(await almacen.escuchar(CANAL_EQUIPOS, (e) => void agentes.alCambiar(e).catch(() => {})));
     }
-    dejarDeEscuchar.push(await escucharEventos(almacen));
+    // A computer that comes back gets the orders that waited for it from the process holding its tunnel.
+    const reloj = opciones.reloj ?? Date.now;
+    dejarDeEscuchar.push(await escucharEventos(almacen, { ahora: reloj, alCambiarEquipo: (n) => void entregarPendientes(almacen, n, reloj).catch(() => {}) }));
   } catch (e) {
     await nodo?.cerrar().catch(() => {});
     for (const quitar of dejarDeEscuchar) await quitar().catch(() => {});

@@ -13,7 +13,8 @@ import * as CT from './cuenta-telefono';
 import * as E from './equipos';
 import * as O from './organizaciones';
 import { llaveDeEquipo } from './ordenes';
-import { atenderApiPanel } from './panel-api';
+import { atenderApiPanel, sinHacer } from './panel-api';
+import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
 import * as Q from './qr-equipo';
 import { ESTILO_APROBAR, SCRIPT_APROBAR } from './pagina-aprobar';
 import { servirArchivoApp, servirArchivoPanel } from './archivos-app';
@@ -257,11 +258,8 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
     return enviarJson(res, r.estado, r.cuerpo);
   }
   if (req.method === 'POST' && ruta === '/cuenta/correo') {
-    const r = await C.entrarConCorreo(db, await leerCuerpo(req), direccion(req), s.ahora());
-    if (!r.usuario) return enviarJson(res, 200, { ok: true, necesitaNombre: true });
-    const nuevo = await C.abrirSesion(db, r.usuario.id, 'app', s.ahora(), s.hosts.app);
-    if (token) await C.cerrarSesion(db, token);
-    return enviarJson(res, 200, { ok: true, usuario: r.usuario, creada: r.creada }, { 'Set-Cookie': ponerCookie(COOKIE_APP, nuevo, VIDA_COOKIE_S) });
+    const r = await C.entrarConCookie(db, await leerCuerpo(req), direccion(req), s.ahora(), { tipo: 'app', cookie: COOKIE_APP, anfitrion: s.hosts.app, anterior: token });
+    return enviarJson(res, 200, r.cuerpo, r.cabeceras);
   }
   if (ruta === '/cuenta/web' || ruta === '/cuenta/web/aprobar' || ruta === '/cuenta/web/puesto' || ruta === '/cuenta/equipo/pase') {
     const u = await usuario();
@@ -357,6 +355,7 @@ async function panel(s: Sitio, req: IncomingMessage, res: ServerResponse, url: U
   }
   const deLaCuenta = ruta.startsWith('/cuenta/');
   if (!deLaCuenta && !ruta.startsWith('/api/')) {
+    if (sinHacer(ruta)) return enviarJson(res, 501, { ok: false, codigo: 'no-disponible', error: NO_DISPONIBLE });
     if (servirArchivoPanel(undefined, req, res, url)) return;
     throw new FalloPeticion(404, ERR_RUTA);
   }
@@ -364,7 +363,7 @@ async function panel(s: Sitio, req: IncomingMessage, res: ServerResponse, url: U
   if (esEscritura(metodo)) exigirEscrituraDelSitio(req, s.origenes.panel);
   const sesion = await PC.sesionPanel(db, req, s.ahora());
   if (!PC.libreDeCandado(metodo, ruta) && (await PC.bloqueada(db, sesion, s.ahora()))) throw new FalloPeticion(423, CT.ERR_BLOQUEADA);
-  if (!deLaCuenta) return atenderApiPanel({ almacen: db, origenPanel: s.origenes.panel, ahora: s.ahora, vivoMs: s.vivoEventosMs }, req, res, url);
+  if (!deLaCuenta) return atenderApiPanel({ almacen: db, origenPanel: s.origenes.panel, ahora: s.ahora, vivoMs: s.vivoEventosMs, novedades: s.novedades }, req, res, url);
   const datos = metodo === 'POST' ? await leerCuerpo(req) : {};
   const contexto = { db, sesion, hostApp: s.hosts.app, origenApp: s.origenes.app, origenPanel: s.origenes.panel, direccion: direccion(req), ahora: s.ahora() };
   const r = await PC.atenderCuenta(contexto, metodo, ruta, datos, url.searchParams);

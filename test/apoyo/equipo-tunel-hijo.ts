@@ -19,6 +19,7 @@ conectarSalas();
 const sesiones = await import('../../app/nucleo/red/sesiones-remotas');
 const auditoria = await import('../../app/nucleo/personas/auditoria');
 const { iniciarPanelWeb } = await import('../../app/nucleo/principal/panel-web');
+const { estado } = await import('../../app/nucleo/estado/estado');
 const { esperarA } = await import('./relevo-prueba');
 
 const escritorio = process.env.LUMEKO_PRUEBA_ESCRITORIO!;
@@ -45,6 +46,10 @@ alMensaje((m) => {
     return responder(true);
   }
   if (m.hacer === 'conectado') return responder(tunel.leer().conectado);
+  // The notices the panel queued for this screen.
+  if (m.hacer === 'mensajes') return responder(estado.mensajesPanel.map((x) => ({ ...x })));
+  // Closes the tunnel, as a computer that is switched off.
+  if (m.hacer === 'desconectar') return void tunel.desconectar().then(() => responder(true), () => responder(false));
   // Opens the tunnel again, as after a network change: the front may send it to another node.
   if (m.hacer === 'reabrir') {
     tunel.adoptarAlta(store.get<typeof alta>('relevo')!);

@@ -21,6 +21,8 @@ const { NO_DISPONIBLE } = await import('../../compartido/no-disponible');
 
 let puerto = 0;
 const pedidas: string[] = [];
+/** The account's passkey is on and this session has not unlocked. */
+let conCandado = false;
 const relevo = createServer((req, res) => {
   pedidas.push(`${req.method} ${req.url}`);
   const enviar = (estado: number, valor: unknown) => {
@@ -33,7 +35,10 @@ const relevo = createServer((req, res) => {
     return res.end();
   }
   if (req.headers.cookie !== '__Host-lumeko_panel=s3s10n') return enviar(401, { ok: false });
-  if (req.url === '/api/yo') return enviar(200, { ok: true, usuario: { nombre: 'Ana' } });
+  if (req.url === '/api/yo') return enviar(200, { ok: true, usuario: { nombre: 'Ana', passkey: conCandado, desbloqueada: !conCandado } });
+  if (req.method === 'POST' && req.url === '/cuenta/correo') return enviar(200, { ok: true });
+  if (req.method === 'POST' && req.url === '/cuenta/desbloqueo') return enviar(200, { ok: true, id: 'd1', qr: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"><rect width="1" height="1"/></svg>', codigo: 'ABCD', caduca: 60_000 });
+  if (req.url === '/cuenta/desbloqueo?id=d1') return enviar(200, { ok: true, desbloqueada: false });
   if (req.url === '/api/equipos') return enviar(200, { ok: true, ordenes: [], equipos: [{ nombre: 'maq-aula01', etiqueta: 'Aula 1', enLinea: true }] });
   enviar(404, { ok: false });
 });
@@ -98,6 +103,32 @@ test('the console window shows the panel from its own partition, without the bri
 /** The panel page has started: signed in, its first view painted. */
 const dibujada = (v: import('../../plataforma/ventanas').Ventana) =>
   esperarA(async () => (await evaluar(v, `document.querySelector('#vista .raiz-vista') !== null`)) === true, 20_000, 'el panel dibujado');
+
+test('a locked account inside the program: the phone code at once, the computer\'s refusal to sign out passed over, and one request for a session per page', { timeout: 60_000 }, async () => {
+  conCandado = true;
+  const direcciones: string[] = [];
+  const consola = await V.crearVentana(P.vigilarPanelWeb({ url: `${P.ORIGEN_LOCAL}/`, alCambiarDireccion: (d) => direcciones.push(d) })!);
+  try {
+    const esperarEn = (expresion: string, que: string) => esperarA(async () => (await evaluar(consola, expresion)) === true, 20_000, que);
+    await esperarEn(`document.querySelector('.codigo-desbloqueo')?.textContent === 'ABCD'`, 'el código para el teléfono');
+    assert.equal(await evaluar(consola, `document.getElementById('subtitulo-entrada').textContent`), 'Tu cuenta tiene passkey. Desbloquea el panel con tu teléfono.');
+    const otraCuenta = async () => {
+      await evaluar(consola, `document.querySelector('button.otra-cuenta').click()`);
+      await esperarEn(`document.getElementById('correo-entrada') !== null`, 'la caja de entrada');
+    };
+    await otraCuenta();
+    assert.ok(pedidas.every((p) => p !== 'POST /cuenta/salir'), 'la salida no pasó de la computadora');
+    assert.equal(await evaluar(consola, `document.getElementById('error-entrada').textContent`), '');
+    // Signed in again, still locked: a second sign-in box in the same page asks nothing more.
+    await evaluar(consola, `(() => { document.getElementById('correo-entrada').value = 'ana@ejemplo.es'; document.getElementById('contrasena-entrada').value = 'una contraseña'; document.querySelector('form.formulario-entrada').requestSubmit(); })()`);
+    await esperarEn(`document.querySelector('button.otra-cuenta') !== null`, 'el desbloqueo otra vez');
+    await otraCuenta();
+    assert.deepEqual(direcciones.filter((d) => d.endsWith('#lumeko:sesion')), [`${P.ORIGEN_LOCAL}/#lumeko:sesion`]);
+  } finally {
+    conCandado = false;
+    await V.destruir(consola);
+  }
+});
 
 /** Page targets of the console's browser that are not windows of ours. */
 async function ajenas(consola: import('../../plataforma/ventanas').Ventana): Promise<string[]> {

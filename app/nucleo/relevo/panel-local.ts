@@ -26,6 +26,7 @@ import { borrarDatosParticion, configurarParticion, type OpcionesVentana } from 
 import { enlacePanelWeb, origenPanelWeb } from './cuenta-lumeko';
 import { caDelRelevo } from './peticion-relevo';
 import * as flota from './flota-red';
+import { LIMPIAR } from '../../compartido/ordenes-panel';
 import { VERSION } from './actualizaciones';
 
 export const ORIGEN_LOCAL = 'https://panel.lumeko.interno';
@@ -39,6 +40,7 @@ export const MAX_RESPUESTA = 32 * 1024 * 1024;
 export const MAX_DESTINOS = 500;
 export const SE_RECUERDAN: readonly string[] = ['/api/yo', '/api/equipos', '/api/local', '/api/personal', '/api/ciber/estado'];
 export const LISTA_ORDENES_RED: readonly string[] = flota.POR_LA_RED;
+export { LIMPIAR, ERR_MENSAJE } from '../../compartido/ordenes-panel';
 
 export const ERR_SALIR = 'La sesión se cierra en la computadora.';
 export const ERR_SIN_PANEL = 'Este equipo no sabe dónde está el panel de Lumeko.';
@@ -51,7 +53,6 @@ export const ERR_NO_SE_PUDO = 'No se pudo.';
 export const ERR_SIN_EQUIPOS = 'Elige al menos un equipo.';
 export const ERR_NO_ESTA = 'Sin internet, y ese equipo no está en esta red.';
 export const ERR_PLANO = 'El plano cambió mientras tanto.';
-export const ERR_MENSAJE = 'Escribe el mensaje.';
 
 const POLITICA =
   "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'";
@@ -435,25 +436,6 @@ export function sumarLaRed(equipos: unknown): Objeto[] {
   });
 }
 
-const texto = (v: unknown, max: number): string => (typeof v === 'string' ? v.trim().slice(0, max) : '');
-const segundos = (v: unknown): number => {
-  const n = Math.trunc(Number(v));
-  return Math.min(600, Math.max(15, Number.isFinite(n) && n !== 0 ? n : 60));
-};
-
-/** What the relay itself cleans before it sends, done here for orders that go over this network. */
-export const LIMPIAR: Readonly<Record<string, (d: Objeto) => Objeto>> = {
-  mensaje: (d) => {
-    const t = texto(d.texto, 600);
-    if (!t) fallar(ERR_MENSAJE);
-    return { texto: t, titulo: texto(d.titulo, 80) || null, confirmar: d.confirmar === true };
-  },
-  bloquear: (d) => ({ motivo: texto(d.motivo, 200) || null }),
-  reiniciar: (d) => ({ segundos: segundos(d.segundos) }),
-  apagar: (d) => ({ segundos: segundos(d.segundos) }),
-  desbloquear: (d) => ({ modo: d.modo === 'libre' ? 'libre' : 'invitado' }),
-};
-
 /** One order to one computer over this network, as one result. */
 export async function porLaRed(nombre: string, cuerpo: { orden: string; datos?: unknown }): Promise<Objeto> {
   if (!flota.enLaRed(nombre)) return { equipo: nombre, estado: 'error', codigo: 'apagado', error: ERR_NO_ESTA };
@@ -488,7 +470,11 @@ async function rutaEquipos(): Promise<RespuestaPanel> {
 async function rutaOrden(p: PeticionPanel): Promise<RespuestaPanel> {
   const cuerpo = cuerpoJson(p);
   const orden = typeof cuerpo.orden === 'string' ? cuerpo.orden : '';
-  const r = await alRelevoJson('POST', '/api/orden', cuerpo);
+  // The relay keeps an order for a computer that is off until it returns; the
+  // ones this network reaches are named, so it answers them "apagado" and
+  // they go over this network now instead.
+  const aqui = flota.sePuedePorRed(orden) && Array.isArray(cuerpo.equipos) ? cuerpo.equipos.filter((e): e is string => typeof e === 'string' && flota.enLaRed(e)) : [];
+  const r = await alRelevoJson('POST', '/api/orden', aqui.length ? { ...cuerpo, enRed: aqui } : cuerpo);
   if (!r.sinInternet) {
     if (r.datos?.ok !== true || !Array.isArray(r.datos.resultados) || !flota.sePuedePorRed(orden)) {
       return json(r.estado, r.datos ?? { ok: false, error: ERR_NO_SE_PUDO });

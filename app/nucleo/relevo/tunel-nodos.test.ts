@@ -251,11 +251,17 @@ test('when the node holding a tunnel dies, the computer comes back through anoth
   vuelta.resume();
   assert.equal(vuelta.statusCode, 200);
 
-  const corridas = (await lejano.pedir<string[]>('auditoria')).filter((a) => a === 'panel web: mensaje').length;
-  if (resultado.estado === 'hecho') assert.equal(corridas, 1);
-  else {
+  const corridas = async () => (await lejano.pedir<string[]>('auditoria')).filter((a) => a === 'panel web: mensaje').length;
+  if (resultado.estado === 'hecho') assert.equal(await corridas(), 1);
+  else if (resultado.estado === 'pendiente') {
+    // Kept while the computer was away, it is delivered once it is back, by one node only.
+    const esperan = async () => (await db.query(`SELECT id FROM ordenes_pendientes WHERE equipo = $1`, [lejano.nombre])).rows.length;
+    await esperarA(async () => (await esperan()) === 0, 30_000, 'la orden guardada entregada');
+    await esperarA(async () => (await corridas()) >= 1, 30_000, 'el mensaje en el equipo');
+    assert.equal(await corridas(), 1);
+  } else {
     assert.equal(resultado.codigo, 'apagado');
-    assert.equal(corridas, 0);
+    assert.equal(await corridas(), 0);
   }
   eventos.destroy();
 });
