@@ -3,7 +3,7 @@
 // the type puts on the page.
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { abrirPanel, type PanelAbierto } from '../../test/apoyo/panel-web-pagina';
+import { abrirPanelEnBlanco, type PaginaPanel } from '../../test/apoyo/panel-web-prueba';
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
 
 type Ventana = Window & { Panel: Omit<PanelNs, 'estado'> & { estado?: unknown } };
@@ -15,12 +15,16 @@ const TODAS = [
   'hoy', 'reservas', 'horarios', 'visitas', 'personas', 'archivos', 'asistencia', 'soporte', 'miclase', 'clases', 'alumnos', 'tareas',
 ];
 
-let abierto: PanelAbierto | null = null;
+const ESTILO = '<link rel="stylesheet" href="/panel.css">';
+const abrirLocal = (esquema: 'light' | 'dark', cuerpo: string) =>
+  abrirPanelEnBlanco({ scripts: ['base', 'iconos', 'local'], cuerpo: ESTILO + cuerpo, contexto: { colorScheme: esquema } });
+
+let abierto: PaginaPanel | null = null;
 async function pagina() {
-  abierto ??= await abrirPanel({ scripts: ['base', 'iconos', 'local'], estilos: ['panel.css'], cuerpo: '<main><h1>Panel</h1><p class="tarjeta">Hola</p></main>' });
+  abierto ??= await abrirLocal('light', '<main><h1>Panel</h1><p class="tarjeta">Hola</p></main>');
   return abierto.pagina;
 }
-after(() => abierto?.cerrar());
+after(() => abierto?.contexto.close());
 
 /** Registers stand-in views named `nombres` (titled "Vista <name>") and sets the venue; gives the bar and some titles. */
 async function conTipo(tipo: string | null, nombres = TODAS, sinLocal = false) {
@@ -143,7 +147,7 @@ describe('the venue look', () => {
   });
 
   test('under a dark system preference the school turns dark, unless the light theme is forced', async () => {
-    const oscuro = await abrirPanel({ scripts: ['base', 'iconos', 'local'], estilos: ['panel.css'], esquema: 'dark', cuerpo: '<p class="tarjeta">Hola</p>' });
+    const oscuro = await abrirLocal('dark', '<main><p class="tarjeta">Hola</p></main>');
     try {
       const r = await oscuro.pagina.evaluate(() => {
         const P = (window as unknown as Ventana).Panel;
@@ -160,7 +164,7 @@ describe('the venue look', () => {
       await oscuro.pagina.evaluate(() => document.documentElement.removeAttribute('data-tema'));
       assert.deepEqual(await violacionesGraves(oscuro.pagina), []);
     } finally {
-      await oscuro.cerrar();
+      await oscuro.contexto.close();
     }
   });
 });

@@ -3,11 +3,24 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { abrirPanel, type OpcionesPanel, type PanelAbierto } from '../../test/apoyo/panel-web-pagina';
+import { abrirPanelEnBlanco } from '../../test/apoyo/panel-web-prueba';
 
 const HOY = new Date(2031, 4, 14, 9, 30).getTime();
-const abrirKit = (mas: Partial<OpcionesPanel> = {}): Promise<PanelAbierto> =>
-  abrirPanel({ scripts: ['base', 'iconos', 'ui'], estilos: ['panel.css'], cuerpo: '<button id="antes">Antes</button><div id="avisos"></div>', ...mas });
+const CUERPO = '<link rel="stylesheet" href="/panel.css"><button id="antes">Antes</button><div id="avisos"></div>';
+
+/** The kit's page; with `reloj`, time stands still until the test moves it. */
+async function abrirKit(o: { reloj?: number; telefono?: boolean; reducido?: boolean; cuerpo?: string } = {}) {
+  const { pagina, contexto, errores } = await abrirPanelEnBlanco({
+    scripts: ['base', 'iconos', 'ui'],
+    cuerpo: CUERPO + (o.cuerpo ?? ''),
+    reloj: o.reloj,
+    // A phone-sized screen is at most 860 px wide.
+    contexto: { viewport: o.telefono ? { width: 390, height: 844 } : { width: 1920, height: 1080 }, reducedMotion: o.reducido ? 'reduce' : 'no-preference' },
+  });
+  // Stopped again once the page has loaded, so that time moves only when the test moves it.
+  if (o.reloj !== undefined) await pagina.clock.pauseAt(o.reloj + 5_000);
+  return { pagina, errores, cerrar: () => contexto.close() };
+}
 
 type Ventana = Window & { Panel: PanelNs; [clave: string]: unknown };
 
@@ -91,7 +104,7 @@ describe('sheet', () => {
   });
 
   test('on a wide screen a sheet with an origin grows from that element to its place', async () => {
-    const { pagina, cerrar } = await abrirKit({ reloj: HOY, cuerpo: '<div id="avisos"></div><div id="tarjeta" style="position:fixed;left:100px;top:120px;width:240px;height:160px"></div>' });
+    const { pagina, cerrar } = await abrirKit({ reloj: HOY, cuerpo: '<div id="tarjeta" style="position:fixed;left:100px;top:120px;width:240px;height:160px"></div>' });
     const caja = () => pagina.evaluate(() => {
       const r = document.querySelector('.hoja')!.getBoundingClientRect();
       return [r.left, r.top, r.width, r.height].map(Math.round);
@@ -109,7 +122,7 @@ describe('sheet', () => {
   });
 
   test('on a phone-sized screen the sheet rises from the bottom and drags down', async () => {
-    const { pagina, cerrar } = await abrirKit({ reloj: HOY, perfil: 'telefono' });
+    const { pagina, cerrar } = await abrirKit({ reloj: HOY, telefono: true });
     await abrirHojaContada(pagina);
     await pagina.clock.runFor(1000);
     const cabeza = (await pagina.locator('.cabeza-hoja').boundingBox())!;
@@ -223,7 +236,7 @@ describe('dialog', () => {
     await cerrar();
   });
 
-  test('confirmar is false on Escape or cancel, true on accept', async () => {
+  test('confirmar is false on Escape, cancel or a click on the veil, true on accept', async () => {
     const { pagina, cerrar } = await abrirKit();
     const confirmar = async (hacer: (p: Page) => Promise<void>) => {
       await pagina.evaluate(() => {
@@ -236,6 +249,7 @@ describe('dialog', () => {
     };
     assert.equal(await confirmar((p) => p.keyboard.press('Escape')), false);
     assert.equal(await confirmar((p) => p.getByRole('button', { name: 'Cancelar' }).click()), false);
+    assert.equal(await confirmar((p) => p.mouse.click(10, 10)), false);
     assert.equal(await confirmar((p) => p.getByRole('button', { name: 'Borrar' }).click()), true);
     await cerrar();
   });
