@@ -2,7 +2,7 @@
 // relay on PGlite, a browser that reaches the relay's names on loopback and
 // trusts its keys, accounts made on the relay, and pages that start with
 // views registered by the test (the shell mounts whatever is registered).
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 import { pedirAlRelevo, objetoJson } from '../../app/nucleo/relevo/peticion-relevo';
 import * as A from '../../servicio-relevo/almacen';
 import * as C from '../../servicio-relevo/cuentas';
@@ -55,6 +55,12 @@ export interface PanelDePrueba {
   /** A fresh panel session of the account: the value of its cookie. */
   sesion(usuarioId: string): Promise<string>;
   abrir(opciones?: OpcionesPanel): Promise<PanelAbierto>;
+  /**
+   * Makes the account's passkey on the app host as the phone app does (that
+   * phone session stays unlocked) and puts the same credential in a virtual
+   * authenticator of `pagina`, as a passkey synced between devices is.
+   */
+  passkeyEn(persona: Persona, pagina: Page): Promise<{ cdp: CDPSession; autenticador: string }>;
   cerrar(): Promise<void>;
 }
 
@@ -65,6 +71,29 @@ export interface Persona {
 }
 
 let numero = 0;
+
+async function autenticador(contexto: BrowserContext, pagina: Page): Promise<{ cdp: CDPSession; autenticador: string }> {
+  const cdp = await contexto.newCDPSession(pagina);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+  });
+  return { cdp, autenticador: authenticatorId };
+}
+
+/** In a page of the app host: signs in and makes the account passkey. */
+async function altaDePasskey(persona: Persona): Promise<{ ok?: boolean }> {
+  const b64 = (b: ArrayBuffer) => btoa(String.fromCharCode(...new Uint8Array(b))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  const bytes = (t: string) => Uint8Array.from(atob(t.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
+  const pedir = (ruta: string, cuerpo: unknown) => fetch(ruta, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(cuerpo) }).then((x) => x.json());
+  await pedir('/cuenta/correo', persona);
+  const { opciones } = await pedir('/cuenta/passkey/alta-opciones', {});
+  const c = (await navigator.credentials.create({
+    publicKey: { ...opciones, challenge: bytes(opciones.challenge), user: { ...opciones.user, id: bytes(opciones.user.id) }, excludeCredentials: [] },
+  })) as PublicKeyCredential;
+  const r = c.response as AuthenticatorAttestationResponse;
+  return pedir('/cuenta/passkey/alta', { respuesta: { clientDataJSON: b64(r.clientDataJSON), attestationObject: b64(r.attestationObject) } });
+}
 
 /**
  * Registers stub views before the page's scripts run: each paints its name
@@ -158,6 +187,23 @@ export async function panelDePrueba(opciones: { relevo?: RelevoPrueba } = {}): P
       if (o.reloj !== undefined) await pagina.clock.install({ time: o.reloj });
       await pagina.goto(`${relevo.urlPanel}${o.ruta ?? '/'}`);
       return { pagina, contexto, pedidas, errores };
+    },
+    async passkeyEn(persona, pagina) {
+      const telefono = await navegador.newContext();
+      try {
+        await telefono.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+        const enApp = await telefono.newPage();
+        const suyo = await autenticador(telefono, enApp);
+        await enApp.goto(`${relevo.urlApp}/aprobar`);
+        const r = await enApp.evaluate(altaDePasskey, persona);
+        if (r.ok !== true) throw new Error(`No se pudo crear la passkey: ${JSON.stringify(r)}`);
+        const { credentials } = await suyo.cdp.send('WebAuthn.getCredentials', { authenticatorId: suyo.autenticador });
+        const otro = await autenticador(pagina.context(), pagina);
+        for (const credential of credentials) await otro.cdp.send('WebAuthn.addCredential', { authenticatorId: otro.autenticador, credential });
+        return otro;
+      } finally {
+        await telefono.close();
+      }
     },
     async cerrar() {
       await Promise.all([...contextos].map((c) => c.close().catch(() => {})));
