@@ -113,8 +113,9 @@ export function esDelPanel(texto: unknown): boolean {
 
 function carpetaPorDefecto(): string {
   const aqui = dirname(fileURLToPath(import.meta.url));
-  // Built, this module lives in the program's bundle beside panel-web/; from source, two folders up.
-  const candidatas = [join(aqui, 'panel-web'), join(aqui, '..', '..', 'panel-web')];
+  // Built, this module lives in the program's bundle beside panel-web/; from
+  // source, the page is the built one of dist/ (its scripts exist only there).
+  const candidatas = [join(aqui, 'panel-web'), join(aqui, '..', '..', '..', 'dist', 'panel-web')];
   return candidatas.find((c) => existsSync(c)) ?? candidatas[0]!;
 }
 
