@@ -4,8 +4,8 @@
 // numbers and the letter-by-letter view title.
 //
 // Overlays stand in layers, bottom to top: the sheet, dialogs, the command
-// palette, toasts. Escape closes only the topmost open layer, so a dialog
-// opened over a sheet goes first and the sheet stays.
+// palette, toasts. Escape is heard once for the whole page and closes every
+// open overlay, topmost first: a dialog and the sheet beneath it go together.
 
 declare global {
   /** The open sheet: its close function, the sheet element and its scrolling body. */
@@ -57,7 +57,7 @@ declare global {
   /** A dialog's answer for one field: a switch gives a boolean, a multiple choice its list, the rest trimmed text. */
   type ValorDialogo = string | boolean | string[];
 
-  /** The overlay layers that Escape closes, bottom to top. */
+  /** The overlay layers, bottom to top: the order in which Escape closes them is top first. */
   type NivelCapa = 'hoja' | 'dialogo' | 'paleta';
 
   interface PanelNs {
@@ -71,7 +71,7 @@ declare global {
     titular(nodo: HTMLElement, texto: string): void;
     /**
      * Puts an open overlay on the Escape stack at its layer; Escape runs
-     * `cerrar` of the topmost one only. Gives the function that takes it off.
+     * `cerrar` of every one, topmost first. Gives the function that takes it off.
      */
     capa(nivel: NivelCapa, cerrar: () => void): () => void;
   }
@@ -108,9 +108,9 @@ Panel.capa = (nivel, cerrar) => {
 
 document.addEventListener('keydown', (evento) => {
   if (evento.key !== 'Escape' || evento.isComposing || !capas.length) return;
-  const arriba = capas.reduce((a, b) => (b.nivel > a.nivel || (b.nivel === a.nivel && b.orden > a.orden) ? b : a));
+  const abiertas = [...capas].sort((a, b) => b.nivel - a.nivel || b.orden - a.orden);
   evento.preventDefault();
-  arriba.cerrar();
+  for (const capa of abiertas) capa.cerrar();
 });
 
 /** Gives focus back to where it was before an overlay took it, when that element is still on the page. */
