@@ -1,9 +1,12 @@
-// Game mode: the computer's own games played from the owner's phone. The
-// game library and the streaming engine are not part of this computer yet.
-import { promises as fsp } from 'node:fs';
+// The game library: this computer's games, read afresh from what the stores
+// leave on disk (no network, no account), and how each one is opened. Steam's
+// part lives here; the other stores and the own games have modules of their own.
+import { promises as fsp, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { noDisponible } from '../registro/errores';
+import { fallar, noDisponible } from '../registro/errores';
+import { sistema } from '../programas/sistema';
+import { leerAcotado, leerTextoAcotado, MIB } from './lectura-acotada';
 import { estado, destruirSiViva } from '../estado/estado';
 import { programaPermitido } from '../personas/admin';
 import { ejecutar, enRuta } from '../../plataforma/ordenes';
@@ -114,13 +117,273 @@ export async function ordenDeSteam(opciones: OpcionesSteam = {}): Promise<OrdenS
   return null;
 }
 
-/** The games found on this computer. */
-export async function listar(): Promise<Juego[]> {
-  return noDisponible();
+// ---------------------------------------------------------------------------
+// Steam's text files
+
+/** A text VDF file as nested maps: text keys, values that are texts or maps. */
+export interface MapaVdf {
+  [clave: string]: string | MapaVdf;
 }
 
-export async function imagen(_id: string, _tipo: 'fondo' | 'portada'): Promise<string | null> {
-  return noDisponible();
+const nuevoMapa = (): MapaVdf => Object.create(null) as MapaVdf;
+
+/**
+ * A lenient reader of Steam's text files: only quoted strings and braces count,
+ * everything else (unquoted words, comments, directives) is passed over, an
+ * unbalanced "}" never closes the outermost map and unclosed blocks end with
+ * the text. Backslash pairs stand for the character they escape. The strict
+ * reader of the station's settings keeps raw strings for writing back; this
+ * one only ever reads.
+ */
+export function leerVdf(texto: string): MapaVdf {
+  const raiz = nuevoMapa();
+  const pila: MapaVdf[] = [raiz];
+  let pendiente: string | null = null;
+  const n = texto.length;
+  // The next backslash at or after the reading point, kept so that no string
+  // scans the rest of the text again.
+  let barra = -1;
+  let i = 0;
+  while (i < n) {
+    const c = texto.charCodeAt(i);
+    if (c === 34) {
+      let valor = '';
+      let desde = i + 1;
+      for (;;) {
+        const comilla = texto.indexOf('"', desde);
+        if (barra !== n && barra < desde) {
+          const b = texto.indexOf('\\', desde);
+          barra = b < 0 ? n : b;
+        }
+        if (comilla < 0) {
+          valor += texto.slice(desde).replace(/\\(.)/gs, '$1');
+          i = n;
+          break;
+        }
+        if (barra < comilla) {
+          valor += texto.slice(desde, barra) + texto.slice(barra + 1, barra + 2);
+          desde = barra + 2;
+          continue;
+        }
+        valor += texto.slice(desde, comilla);
+        i = comilla + 1;
+        break;
+      }
+      if (pendiente === null) {
+        pendiente = valor;
+      } else {
+        pila[pila.length - 1]![pendiente] = valor;
+        pendiente = null;
+      }
+    } else if (c === 123) {
+      const bloque = nuevoMapa();
+      if (pendiente !== null) pila[pila.length - 1]![pendiente] = bloque;
+      pila.push(bloque);
+      pendiente = null;
+      i++;
+    } else if (c === 125) {
+      if (pila.length > 1) pila.pop();
+      pendiente = null;
+      i++;
+    } else if (c === 47 && texto.charCodeAt(i + 1) === 47) {
+      const fin = texto.indexOf('\n', i);
+      i = fin < 0 ? n : fin + 1;
+    } else {
+      i++;
+    }
+  }
+  return raiz;
+}
+
+const bloque = (v: unknown): MapaVdf | null => (v && typeof v === 'object' ? (v as MapaVdf) : null);
+
+// ---------------------------------------------------------------------------
+// Steam's library
+
+/** Steam's own tools, which are no games. */
+export const APPIDS_NO_JUEGO: ReadonlySet<string> = new Set(['228980', '1070560', '1391110', '1628350', '1493710', '4183110', '1826330', '2180100']);
+/** Names of Steam's tools: the compatibility layers, runtimes and redistributables. */
+export const NO_SON_JUEGOS = /^(?:proton\b|steam linux runtime|steamworks common|steamvr|steam audio|steam controller)/i;
+/** Cover image names, best first (a vertical card). */
+export const PORTADAS: readonly string[] = Object.freeze(['library_600x900.jpg', 'library_capsule.jpg', 'library_header.jpg', 'header.jpg']);
+/** Wide background image names, best first. */
+export const FONDOS: readonly string[] = Object.freeze(['library_hero.jpg', 'library_hero_blur.jpg']);
+/** The largest image served: one reply carries it whole. */
+export const PORTADA_MAX = 2 * MIB;
+/** Steam's manifests and library list are small; anything larger is no file of Steam's. */
+const MAX_MANIFIESTO = MIB;
+
+export const ERROR_NO_ESTA = 'Ese juego no está en esta computadora.';
+export const ERROR_SIN_STEAM = 'No se encontró Steam en esta computadora.';
+
+/** One installed Steam game as this process keeps it. */
+export interface RegistroSteam {
+  id: string;
+  tienda: 'steam';
+  appid: string;
+  nombre: string;
+  /** The Steam folder where it was found. */
+  raiz: string;
+  /** Its install folder, or null. */
+  carpeta: string | null;
+  ultimaVez: number;
+}
+
+const esCarpetaYa = (ruta: string): boolean => {
+  try { return statSync(ruta).isDirectory(); } catch { return false; }
+};
+const esArchivoYa = (ruta: string): boolean => {
+  try { return statSync(ruta).isFile(); } catch { return false; }
+};
+
+export const porNombre = new Intl.Collator('es').compare;
+
+/** The library folders of one Steam folder, itself first. */
+export function bibliotecasDe(raiz: string): string[] {
+  const carpetas = [raiz];
+  const texto = leerTextoAcotado(join(raiz, 'steamapps', 'libraryfolders.vdf'), MAX_MANIFIESTO);
+  if (texto === null) return carpetas;
+  const vdf = leerVdf(texto);
+  const lista = bloque(vdf.libraryfolders) ?? bloque(vdf.LibraryFolders);
+  if (!lista) return carpetas;
+  for (const entrada of Object.values(lista)) {
+    const ruta = typeof entrada === 'string' ? entrada : bloque(entrada)?.path;
+    if (typeof ruta === 'string' && ruta && !carpetas.includes(ruta) && esCarpetaYa(ruta)) carpetas.push(ruta);
+  }
+  return carpetas;
+}
+
+/** An install folder name that stays inside the library's `common` folder. */
+const carpetaSegura = (nombre: unknown): nombre is string =>
+  typeof nombre === 'string' && nombre.trim() !== '' && !/[\\/]/.test(nombre) && !nombre.includes('..');
+
+const numero = (v: unknown): number => {
+  const n = typeof v === 'string' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The installed Steam games by identifier; the first Steam folder and library that has a game wins. */
+export async function listarSteamInterno(opciones: OpcionesSteam = {}): Promise<Map<string, RegistroSteam>> {
+  const juegos = new Map<string, RegistroSteam>();
+  for (const raiz of await carpetasDeSteam({ sistema: sistema(), ...opciones })) {
+    for (const biblioteca of bibliotecasDe(raiz)) {
+      const apps = join(biblioteca, 'steamapps');
+      let nombres: string[];
+      try {
+        nombres = readdirSync(apps);
+      } catch {
+        continue;
+      }
+      for (const archivo of nombres) {
+        const m = /^appmanifest_(\d+)\.acf$/.exec(archivo);
+        if (!m) continue;
+        const appid = m[1]!;
+        const id = `steam:${appid}`;
+        if (APPIDS_NO_JUEGO.has(appid) || juegos.has(id)) continue;
+        const texto = leerTextoAcotado(join(apps, archivo), MAX_MANIFIESTO);
+        const app = texto === null ? null : bloque(leerVdf(texto).AppState);
+        const nombre = app?.name;
+        if (typeof nombre !== 'string' || !nombre || NO_SON_JUEGOS.test(nombre)) continue;
+        // Without the fully-installed bit the game is still downloading or updating.
+        if ((numero(app!.StateFlags) & 4) === 0) continue;
+        const installdir = app!.installdir;
+        juegos.set(id, {
+          id,
+          tienda: 'steam',
+          appid,
+          nombre,
+          raiz,
+          carpeta: carpetaSegura(installdir) ? join(apps, 'common', installdir) : null,
+          ultimaVez: numero(app!.LastPlayed),
+        });
+      }
+    }
+  }
+  return juegos;
+}
+
+/** The Steam games as they leave this process: last played first, then by name. */
+export async function listarSteam(opciones: OpcionesSteam = {}): Promise<Juego[]> {
+  const registros = [...(await listarSteamInterno(opciones)).values()];
+  registros.sort((a, b) => b.ultimaVez - a.ultimaVez || porNombre(a.nombre, b.nombre));
+  return registros.map(({ id, tienda, appid, nombre, ultimaVez, raiz }) => ({
+    id, tienda, appid, nombre, ultimaVez, conPortada: buscarImagen(raiz, appid, PORTADAS) !== null,
+  }));
+}
+
+/**
+ * The first image of those names in a Steam folder's image cache: the older
+ * flat files `<appid>_<name>` first, then the newer folder `<appid>` with each
+ * name directly in it or in one of its subfolders.
+ */
+export function buscarImagen(raiz: string, appid: string, nombres: readonly string[]): string | null {
+  const cache = join(raiz, 'appcache', 'librarycache');
+  for (const nombre of nombres) {
+    const ruta = join(cache, `${appid}_${nombre}`);
+    if (esArchivoYa(ruta)) return ruta;
+  }
+  const carpeta = join(cache, appid);
+  let subcarpetas: string[];
+  try {
+    subcarpetas = readdirSync(carpeta, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name);
+  } catch {
+    return null;
+  }
+  for (const nombre of nombres) {
+    const directa = join(carpeta, nombre);
+    if (esArchivoYa(directa)) return directa;
+    for (const sub of subcarpetas) {
+      const ruta = join(carpeta, sub, nombre);
+      if (esArchivoYa(ruta)) return ruta;
+    }
+  }
+  return null;
+}
+
+/** A Steam game's cover (`portada`) or wide background (`fondo`) as a data URL, or null. */
+export async function imagen(id: unknown, tipo: 'fondo' | 'portada' = 'portada'): Promise<string | null> {
+  const juego = await buscarJuego(id);
+  if (juego.tienda !== 'steam' || typeof juego.appid !== 'string') return null;
+  const nombres = tipo === 'fondo' ? FONDOS : PORTADAS;
+  for (const raiz of await carpetasDeSteam({ sistema: sistema() })) {
+    const ruta = buscarImagen(raiz, juego.appid, nombres);
+    if (!ruta) continue;
+    // The first file found is the answer: a larger one is not swapped for a lesser image.
+    const datos = leerAcotado(ruta, PORTADA_MAX);
+    if (!datos) return null;
+    return `data:image/${ruta.toLowerCase().endsWith('.png') ? 'png' : 'jpeg'};base64,${datos.toString('base64')}`;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// The game list
+
+/** The games found on this computer, in list order. */
+export async function listar(): Promise<Juego[]> {
+  return listarSteam();
+}
+
+/** The listed game of that identifier; anything else is not on this computer. */
+export async function buscarJuego(id: unknown): Promise<Juego> {
+  return encontrar(await listar(), id);
+}
+
+function encontrar(lista: readonly Juego[], id: unknown): Juego {
+  const texto = typeof id === 'string' ? id : '';
+  const juego = lista.find((j) => j.id === texto);
+  if (!juego) fallar(ERROR_NO_ESTA);
+  return juego;
+}
+
+/** What isolated play and Steam's preparation need: the game, the first Steam folder, Steam's command and every listed app id. */
+export async function datosDeSteam(id: unknown): Promise<{ juego: Juego; raiz: string | null; orden: OrdenSteam | null; todos: string[] }> {
+  const lista = await listar();
+  const juego = encontrar(lista, id);
+  const raiz = (await carpetasDeSteam({ sistema: sistema() }))[0] ?? null;
+  const orden = await ordenDeSteam({ sistema: sistema() });
+  const todos = lista.filter((j) => j.tienda === 'steam' && typeof j.appid === 'string').map((j) => j.appid as string);
+  return { juego, raiz, orden, todos };
 }
 
 /** One input event from the local game emitter window. */
