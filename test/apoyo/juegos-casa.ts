@@ -35,7 +35,8 @@ export function programaQueAnota(bin: string, nombre: string): string {
   writeFileSync(ruta, [
     '#!/bin/sh',
     `visto='${ruta.replace(/'/g, `'\\''`)}'`,
-    'printf \'%s\\n\' "$@" > "$visto.args.$$"',
+    ': > "$visto.args.$$"',
+    'for a in "$@"; do printf \'%s\\n\' "$a" >> "$visto.args.$$"; done',
     'env > "$visto.entorno.$$"',
     'pwd > "$visto.carpeta.$$"',
     'mv "$visto.entorno.$$" "$visto.entorno"',
