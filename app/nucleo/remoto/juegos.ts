@@ -1,15 +1,20 @@
 // The game library: this computer's games, read afresh from what the stores
 // leave on disk (no network, no account), and how each one is opened. Steam's
 // part lives here; the other stores and the own games have modules of their own.
-import { promises as fsp, readdirSync, statSync } from 'node:fs';
+import { accessSync, constants, promises as fsp, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fallar, noDisponible } from '../registro/errores';
 import { sistema } from '../programas/sistema';
 import { leerAcotado, leerTextoAcotado, MIB } from './lectura-acotada';
 import { estado, destruirSiViva } from '../estado/estado';
 import { programaPermitido } from '../personas/admin';
-import { ejecutar, enRuta } from '../../plataforma/ordenes';
+import { carpetaRecursos } from '../../plataforma/actualizador';
+import { ejecutar, enRuta, lanzar, soltar } from '../../plataforma/ordenes';
+import * as tiendas from './tiendas';
+import * as propios from './juegos-propios';
+import { entornoLimpio, motorFunciona, requisitos } from './juego-aislado';
+import * as aisladoWindows from './juego-aislado-windows';
 
 /** Game store to the program that stands for it in the allowed-programs policy. */
 export const LANZADORES: Readonly<Record<string, { id: string; name: string }>> = Object.freeze({
@@ -359,25 +364,158 @@ export async function imagen(id: unknown, tipo: 'fondo' | 'portada' = 'portada')
 // ---------------------------------------------------------------------------
 // The game list
 
-/** The games found on this computer, in list order. */
+/** The one accepted form of a game identifier, for every store. */
+export const ID_JUEGO = /^(?:steam:\d{1,10}|epic:[A-Za-z0-9_.-]{1,100}|heroic:[A-Za-z0-9_.-]{1,100}|riot:(?:valorant|league_of_legends)|propio:[0-9a-f]{12})$/;
+
+/**
+ * This computer's games, read afresh: Steam's (the only ones with covers)
+ * first, last played first; then the other stores' by name; then the own
+ * games by name. A source that cannot be read only leaves its games out.
+ */
 export async function listar(): Promise<Juego[]> {
-  return listarSteam();
+  const steam = await listarSteam();
+  let deTiendas: Juego[] = [];
+  try {
+    deTiendas = tiendas.listar()
+      .map(({ id, tienda, nombre }): Juego => ({ id, tienda, nombre, ultimaVez: 0, conPortada: false }))
+      .sort((a, b) => porNombre(a.nombre, b.nombre));
+  } catch { /* no games of other stores */ }
+  let deLaComputadora: Juego[] = [];
+  try {
+    deLaComputadora = propios.listar().map(({ id, tienda, nombre, aMano }): Juego => ({ id, tienda, nombre, aMano, conPortada: false }));
+  } catch { /* no own games */ }
+  return [...steam, ...deTiendas, ...deLaComputadora];
 }
 
 /** The listed game of that identifier; anything else is not on this computer. */
 export async function buscarJuego(id: unknown): Promise<Juego> {
+  // A malformed identifier is refused before anything is read.
+  if (typeof id !== 'string' || !ID_JUEGO.test(id)) fallar(ERROR_NO_ESTA);
   return encontrar(await listar(), id);
 }
 
 function encontrar(lista: readonly Juego[], id: unknown): Juego {
-  const texto = typeof id === 'string' ? id : '';
-  const juego = lista.find((j) => j.id === texto);
+  const texto = typeof id === 'string' && ID_JUEGO.test(id) ? id : null;
+  const juego = texto === null ? undefined : lista.find((j) => j.id === texto);
   if (!juego) fallar(ERROR_NO_ESTA);
   return juego;
 }
 
+/**
+ * Opens a game unconfined in the owner's session, as if started by hand.
+ * Everything it needs is read again here, never taken from the caller;
+ * `entorno` adds variables for an own game (isolated play's display).
+ */
+export async function abrir(id: unknown, opciones: { entorno?: Record<string, string> } = {}): Promise<{ id: string; nombre: string }> {
+  const juego = await buscarJuego(id);
+  if (juego.tienda === 'propio') {
+    const propio = propios.buscarPorId(juego.id);
+    if (!propio) fallar(ERROR_NO_ESTA);
+    propios.abrir(propio, opciones.entorno ?? {});
+  } else if (juego.tienda === 'steam') {
+    const orden = await ordenDeSteam({ sistema: sistema() });
+    if (!orden) fallar(ERROR_SIN_STEAM);
+    // Steam's own processes must not inherit this program's runtime variables.
+    const hijo = lanzar(orden.programa, [...orden.previos, '-applaunch', String(juego.appid)], {
+      env: entornoLimpio(), detached: true, stdio: 'ignore', windowsHide: false,
+    });
+    if (hijo) soltar(hijo);
+  } else {
+    const deTienda = tiendas.listar().find((j) => j.id === juego.id);
+    if (!deTienda) fallar(ERROR_NO_ESTA);
+    tiendas.abrir(deTienda);
+  }
+  return { id: juego.id, nombre: juego.nombre };
+}
+
+/** The folder where the game is installed, or null. */
+export async function carpetaDe(id: unknown): Promise<string | null> {
+  const juego = await buscarJuego(id);
+  let carpeta: string | null | undefined = null;
+  if (juego.tienda === 'steam') carpeta = (await listarSteamInterno({ sistema: sistema() })).get(juego.id)?.carpeta;
+  else if (juego.tienda === 'propio') {
+    const propio = propios.buscarPorId(juego.id);
+    return propio ? dirname(propio.ruta) : null;
+  } else carpeta = tiendas.listar().find((j) => j.id === juego.id)?.carpeta;
+  return carpeta && esCarpetaYa(carpeta) ? carpeta : null;
+}
+
+/** What this computer can do in game mode, as the game pages read it. */
+export interface CapacidadesJuego {
+  disponible: boolean;
+  mando: boolean;
+  mandoXbox?: boolean;
+  sonido: boolean;
+  preguntaElSistema: boolean;
+  aislado: boolean;
+  sonidoAislado: boolean;
+  aisladoTodas?: boolean;
+  faltaAislado: string[];
+  instalarEnWindows?: boolean;
+  soloMando: boolean;
+}
+
+const UINPUT = '/dev/uinput';
+
+const escribible = (ruta: string): boolean => {
+  try { accessSync(ruta, constants.W_OK); return true; } catch { return false; }
+};
+
+/** The Windows gamepad injector shipped with the program, or null. */
+function injectorWindows(): string | null {
+  for (const base of [carpetaRecursos(), dirname(process.execPath)]) {
+    const ruta = join(base, 'vendor', 'win', 'lumeko-mando.exe');
+    if (esArchivoYa(ruta)) return ruta;
+  }
+  return null;
+}
+
+/**
+ * The capabilities, worked out afresh. The isolated-play checks it rests on
+ * are asynchronous (the engine's probe, the firewall rule), so this answers
+ * a promise. `uinput` names the Linux input device (tests point it elsewhere).
+ */
+export async function capacidades(opciones: { uinput?: string } = {}): Promise<CapacidadesJuego> {
+  const so = sistema();
+  if (so === 'win32') {
+    const drivers = aisladoWindows.controladores();
+    const faltaAislado: string[] = await aisladoWindows.faltan();
+    const aislado = aisladoWindows.disponible();
+    return {
+      disponible: true,
+      mando: injectorWindows() !== null,
+      mandoXbox: drivers.mando,
+      sonido: true,
+      preguntaElSistema: false,
+      aislado,
+      sonidoAislado: aislado && drivers.sonido,
+      aisladoTodas: true,
+      faltaAislado,
+      instalarEnWindows: faltaAislado.length > 0,
+      soloMando: await aisladoWindows.motorListo(),
+    };
+  }
+  const faltaAislado = await requisitos();
+  if (so !== 'linux') {
+    return { disponible: false, mando: false, sonido: false, preguntaElSistema: false, aislado: false, sonidoAislado: false, faltaAislado, soloMando: false };
+  }
+  const aislado = faltaAislado.length === 0;
+  return {
+    disponible: true,
+    // The injector is a script of that interpreter writing to the kernel's input device.
+    mando: escribible(opciones.uinput ?? UINPUT) && enRuta('python3') !== null,
+    sonido: enRuta('parec') !== null,
+    preguntaElSistema: process.env.XDG_SESSION_TYPE === 'wayland',
+    aislado,
+    sonidoAislado: aislado,
+    faltaAislado,
+    soloMando: await motorFunciona(),
+  };
+}
+
 /** What isolated play and Steam's preparation need: the game, the first Steam folder, Steam's command and every listed app id. */
 export async function datosDeSteam(id: unknown): Promise<{ juego: Juego; raiz: string | null; orden: OrdenSteam | null; todos: string[] }> {
+  if (typeof id !== 'string' || !ID_JUEGO.test(id)) fallar(ERROR_NO_ESTA);
   const lista = await listar();
   const juego = encontrar(lista, id);
   const raiz = (await carpetasDeSteam({ sistema: sistema() }))[0] ?? null;
