@@ -11,7 +11,8 @@ import type { ChildProcess } from 'node:child_process';
 import { store } from '../registro/store';
 import { fallar } from '../registro/errores';
 import { sistema } from '../programas/sistema';
-import { enRuta, lanzar, soltar } from '../../plataforma/ordenes';
+import { lanzar, soltar } from '../../plataforma/ordenes';
+import { programaEnRuta } from './ruta-absoluta';
 import { entornoLimpio } from './juego-aislado';
 import { leerTextoAcotado } from './lectura-acotada';
 
@@ -98,7 +99,7 @@ function juegosDeCarpeta(carpeta: string, entradas: Dirent[], conExe: boolean, w
 /** The game programs under the usual home folders, depth first, bounded in depth and in folders read. */
 export function buscar(casa: string = homedir()): string[] {
   const windows = esWindows();
-  const conExe = windows || enRuta('wine') !== null;
+  const conExe = windows || programaEnRuta('wine') !== null;
   const encontrados: string[] = [];
   let contadas = 0;
   const visitar = (carpeta: string, nivel: number) => {
@@ -171,7 +172,7 @@ export function agregar(ruta: unknown): { id: string; nombre: string } {
     if (!EXTENSIONES.windows.includes(ext)) fallar(ERROR_ELIGE_EXE);
   } else {
     if (!EXTENSIONES.otros.includes(ext) && !ejecutable(ruta)) fallar(ERROR_ELIGE_EJECUTABLE);
-    if (ext === '.exe' && enRuta('wine') === null) fallar(ERROR_SIN_WINE);
+    if (ext === '.exe' && programaEnRuta('wine') === null) fallar(ERROR_SIN_WINE);
   }
   const id = idDe(ruta);
   const nombre = nombreDe(ruta).slice(0, MAX_NOMBRE);
@@ -209,7 +210,7 @@ export function abrir(juego: JuegoPropio, entorno: Record<string, string> = {}):
   let args: string[] = [];
   const ext = extname(juego.ruta).toLowerCase();
   if (!esWindows() && ext === '.exe') {
-    const wine = enRuta('wine');
+    const wine = programaEnRuta('wine');
     if (!wine) fallar(ERROR_SIN_WINE);
     [programa, args] = [wine, [juego.ruta]];
   } else if (!esWindows() && ext === '.sh') {

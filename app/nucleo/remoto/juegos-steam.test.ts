@@ -42,6 +42,11 @@ test('Steam command: the program on the path, else flatpak when its Steam folder
   assert.deepEqual(await ordenDeSteam({ sistema: 'linux', casa, entorno }), { programa: flatpak, previos: ['run', 'com.valvesoftware.Steam'] });
   const steam = programa(join(casa, 'otro'), 'steam');
   assert.deepEqual(await ordenDeSteam({ sistema: 'linux', casa, entorno: { PATH: `${join(casa, 'otro')}:${bin}` } }), { programa: steam, previos: [] });
+  // A relative entry would find whatever lies in the folder this program runs in.
+  const cwd = process.cwd();
+  process.chdir(casa);
+  t.after(() => process.chdir(cwd));
+  assert.deepEqual(await ordenDeSteam({ sistema: 'linux', casa, entorno: { PATH: `otro:${bin}` } }), { programa: flatpak, previos: ['run', 'com.valvesoftware.Steam'] });
 });
 
 test('Steam folders on Windows start from the registry value', async (t) => {

@@ -11,6 +11,7 @@ import { estado, destruirSiViva } from '../estado/estado';
 import { programaPermitido } from '../personas/admin';
 import { carpetaRecursos } from '../../plataforma/actualizador';
 import { ejecutar, enRuta, lanzar, soltar } from '../../plataforma/ordenes';
+import { programaEnRuta } from './ruta-absoluta';
 import * as tiendas from './tiendas';
 import * as propios from './juegos-propios';
 import { entornoLimpio, motorFunciona, requisitos } from './juego-aislado';
@@ -113,9 +114,9 @@ export async function ordenDeSteam(opciones: OpcionesSteam = {}): Promise<OrdenS
     }
     return null;
   }
-  const steam = enRuta('steam', entorno);
+  const steam = programaEnRuta('steam', entorno);
   if (steam) return { programa: steam, previos: [] };
-  const flatpak = enRuta('flatpak', entorno);
+  const flatpak = programaEnRuta('flatpak', entorno);
   if (flatpak && (await esCarpeta(join(casa, '.var', 'app', FLATPAK_STEAM)))) {
     return { programa: flatpak, previos: ['run', FLATPAK_STEAM] };
   }

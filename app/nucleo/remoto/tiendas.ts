@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { fallar } from '../registro/errores';
 import { sistema } from '../programas/sistema';
-import { enRuta, lanzar, soltar } from '../../plataforma/ordenes';
+import { lanzar, soltar } from '../../plataforma/ordenes';
+import { programaEnRuta } from './ruta-absoluta';
 import { entornoLimpio } from './juego-aislado';
 import { leerTextoAcotado, MIB } from './lectura-acotada';
 
@@ -169,9 +170,9 @@ export function orden(juego: JuegoDeTienda): { programa: string; args: string[] 
   if (juego.tienda === 'heroic') {
     if (!l.app || !ID_SEGURO.test(l.app)) return null;
     const enlace = `heroic://launch/legendary/${l.app}`;
-    const flatpak = juego.flatpak ? enRuta('flatpak') : null;
+    const flatpak = juego.flatpak ? programaEnRuta('flatpak') : null;
     if (flatpak) return { programa: flatpak, args: ['run', FLATPAK_HEROIC, '--no-gui', enlace] };
-    const heroic = enRuta('heroic');
+    const heroic = programaEnRuta('heroic');
     return heroic ? { programa: heroic, args: ['--no-gui', enlace] } : null;
   }
   return null;
