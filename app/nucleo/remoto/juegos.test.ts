@@ -44,7 +44,7 @@ function casaConJuegos(t: { after: (f: () => void) => void }) {
 }
 
 test('one list: Steam games last played first, then the other stores by name, then own games, without private fields', async (t) => {
-  const { propio } = casaConJuegos(t);
+  const { propio, steam } = casaConJuegos(t);
   const idPropio = (await import('./juegos-propios')).idDe(propio);
   assert.deepEqual(await juegos.listar(), [
     { id: 'steam:570', tienda: 'steam', appid: '570', nombre: 'Dota 2', ultimaVez: 20, conPortada: false },
@@ -53,6 +53,11 @@ test('one list: Steam games last played first, then the other stores by name, th
     { id: 'heroic:Zorro', tienda: 'heroic', nombre: 'Zorro veloz', ultimaVez: 0, conPortada: false },
     { id: idPropio, tienda: 'propio', nombre: 'Isla', aMano: false, conPortada: false },
   ]);
+  const datos = await juegos.datosDeSteam('steam:620');
+  assert.deepEqual(datos, {
+    juego: { id: 'steam:620', tienda: 'steam', appid: '620', nombre: 'Portal 2', ultimaVez: 10, conPortada: false },
+    raiz: steam, orden: null, todos: ['570', '620'],
+  });
 });
 
 test('malformed identifiers are refused before anything is read; unknown ones after', async (t) => {
@@ -118,6 +123,18 @@ test('the install folder of each kind of game, or none', async (t) => {
   assert.equal(await juegos.carpetaDe('heroic:Zorro'), null);
   const [juegoPropio] = (await juegos.listar()).filter((j) => j.tienda === 'propio');
   assert.equal(await juegos.carpetaDe(juegoPropio!.id), join(casa, 'Juegos', 'Isla'));
+
+  // On Windows an Epic game's install folder, when it is there.
+  const datos = join(casa, 'ProgramData');
+  conEntorno(t, { ProgramData: datos });
+  _fijarSistema('win32');
+  const instalado = join(casa, 'Epic', 'Fuego');
+  mkdirSync(instalado, { recursive: true });
+  const manifiestos = join(datos, 'Epic', 'EpicLauncher', 'Data', 'Manifests');
+  escribir(join(manifiestos, 'a.item'), JSON.stringify({ AppName: 'Fuego', DisplayName: 'Fuego', InstallLocation: instalado }));
+  escribir(join(manifiestos, 'b.item'), JSON.stringify({ AppName: 'Hielo', DisplayName: 'Hielo', InstallLocation: join(casa, 'Epic', 'Borrado') }));
+  assert.equal(await juegos.carpetaDe('epic:Fuego'), instalado);
+  assert.equal(await juegos.carpetaDe('epic:Hielo'), null);
 });
 
 test('capabilities by system: the gamepad needs the input device, and off Linux isolated play lacks Linux', async (t) => {

@@ -31,11 +31,19 @@ export function tiendaPermitida(tienda: unknown): boolean {
   return programaPermitido(LANZADORES[tienda]);
 }
 
+/** One game as it is listed and leaves the main process; the private fields of each source stay behind. */
 export interface Juego {
   id: string;
-  nombre: string;
   tienda: string;
-  [campo: string]: unknown;
+  nombre: string;
+  /** Steam's app id (Steam games only). */
+  appid?: string;
+  /** Last played, seconds since 1970; 0 for other stores, absent for own games. */
+  ultimaVez?: number;
+  /** A cover image exists (Steam games only). */
+  conPortada: boolean;
+  /** Added by the owner (own games only). */
+  aMano?: boolean;
 }
 
 /** Switches the virtual gamepad off; none is ever switched on here. */
@@ -521,7 +529,7 @@ export async function datosDeSteam(id: unknown): Promise<{ juego: Juego; raiz: s
   const juego = encontrar(lista, id);
   const raiz = (await carpetasDeSteam({ sistema: sistema() }))[0] ?? null;
   const orden = await ordenDeSteam({ sistema: sistema() });
-  const todos = lista.filter((j) => j.tienda === 'steam' && typeof j.appid === 'string').map((j) => j.appid as string);
+  const todos = lista.flatMap((j) => (j.tienda === 'steam' && j.appid ? [j.appid] : []));
   return { juego, raiz, orden, todos };
 }
 
