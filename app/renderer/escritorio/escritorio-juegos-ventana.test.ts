@@ -82,6 +82,8 @@ test('the station\'s desktop window shows the games, and the gamepad\'s A starts
     window.mando = pad;
     Object.defineProperty(navigator, 'getGamepads', { configurable: true, value: () => [pad] });
   })()`);
+  // The page takes the pad's first reading as it stands: a button already down then is no press.
+  await en('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
   const pulsar = (boton: number, si: boolean) => en(`void (window.mando.buttons[${boton}].pressed = ${si})`);
   const elegida = `document.querySelector('.capa-juegos .elegida .nombre-tarjeta')?.textContent`;
   await pulsar(13, true);

@@ -80,6 +80,8 @@ async function ponerMando(pagina: Page): Promise<{ pulsar: (...botones: number[]
     (window as unknown as { mando: typeof pad }).mando = pad;
     Object.defineProperty(navigator, 'getGamepads', { configurable: true, value: () => [pad, null, null, null] });
   });
+  // The page takes the pad's first reading as it stands: a button already down then is no press.
+  await pagina.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const poner = (botones: number[]) => pagina.evaluate((b) => {
     const pad = (window as unknown as { mando: { buttons: Array<{ pressed: boolean; value: number }> } }).mando;
     pad.buttons.forEach((boton, i) => { boton.pressed = b.includes(i); boton.value = b.includes(i) ? 1 : 0; });
