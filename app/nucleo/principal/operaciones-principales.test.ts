@@ -176,8 +176,7 @@ describe('operations of subsystems this computer does not have yet', () => {
   const SIN_SUBSISTEMA: Caso[] = [
     // Relay: account, organisation console, station mode, tunnel, updates
     // Remote programs and game mode
-    ['consola.jugar', { id: 'steam:570' }], ['consola.juegos'],
-    ['consola.imagen', { id: 'steam:570', tipo: 'portada' }], ['juegos.evento', { tipo: 'tecla', tecla: 'a' }],
+    ['juegos.evento', { tipo: 'tecla', tecla: 'a' }],
     // Cybercafé
     ['entrada.vale', { codigo: 'VALE-2345' }], ['entrada.cliente', { usuario: 'ana', pin: '1234' }],
     ['ciber.pedir', { items: [{ id: 'cafe', cantidad: 1 }], nota: 'sin azúcar' }, conTiempo],

@@ -1,12 +1,21 @@
-// Game mode: the computer's own games played from the owner's phone. The
-// game library and the streaming engine are not part of this computer yet.
-import { promises as fsp } from 'node:fs';
+// The game library: this computer's games, read afresh from what the stores
+// leave on disk (no network, no account), and how each one is opened. Steam's
+// part lives here; the other stores and the own games have modules of their own.
+import { accessSync, constants, promises as fsp, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
-import { noDisponible } from '../registro/errores';
+import { dirname, join } from 'node:path';
+import { fallar, noDisponible } from '../registro/errores';
+import { sistema } from '../programas/sistema';
+import { leerAcotado, leerTextoAcotado, MIB } from './lectura-acotada';
 import { estado, destruirSiViva } from '../estado/estado';
 import { programaPermitido } from '../personas/admin';
-import { ejecutar, enRuta } from '../../plataforma/ordenes';
+import { carpetaRecursos } from '../../plataforma/actualizador';
+import { ejecutar, enRuta, lanzar, soltar } from '../../plataforma/ordenes';
+import { programaEnRuta } from './ruta-absoluta';
+import * as tiendas from './tiendas';
+import * as propios from './juegos-propios';
+import { entornoLimpio, motorFunciona, requisitos } from './juego-aislado';
+import * as aisladoWindows from './juego-aislado-windows';
 
 /** Game store to the program that stands for it in the allowed-programs policy. */
 export const LANZADORES: Readonly<Record<string, { id: string; name: string }>> = Object.freeze({
@@ -22,11 +31,19 @@ export function tiendaPermitida(tienda: unknown): boolean {
   return programaPermitido(LANZADORES[tienda]);
 }
 
+/** One game as it is listed and leaves the main process; the private fields of each source stay behind. */
 export interface Juego {
   id: string;
-  nombre: string;
   tienda: string;
-  [campo: string]: unknown;
+  nombre: string;
+  /** Steam's app id (Steam games only). */
+  appid?: string;
+  /** Last played, seconds since 1970; 0 for other stores, absent for own games. */
+  ultimaVez?: number;
+  /** A cover image exists (Steam games only). */
+  conPortada: boolean;
+  /** Added by the owner (own games only). */
+  aMano?: boolean;
 }
 
 /** Switches the virtual gamepad off; none is ever switched on here. */
@@ -105,22 +122,415 @@ export async function ordenDeSteam(opciones: OpcionesSteam = {}): Promise<OrdenS
     }
     return null;
   }
-  const steam = enRuta('steam', entorno);
+  const steam = programaEnRuta('steam', entorno);
   if (steam) return { programa: steam, previos: [] };
-  const flatpak = enRuta('flatpak', entorno);
+  const flatpak = programaEnRuta('flatpak', entorno);
   if (flatpak && (await esCarpeta(join(casa, '.var', 'app', FLATPAK_STEAM)))) {
     return { programa: flatpak, previos: ['run', FLATPAK_STEAM] };
   }
   return null;
 }
 
-/** The games found on this computer. */
-export async function listar(): Promise<Juego[]> {
-  return noDisponible();
+// ---------------------------------------------------------------------------
+// Steam's text files
+
+/** A text VDF file as nested maps: text keys, values that are texts or maps. */
+export interface MapaVdf {
+  [clave: string]: string | MapaVdf;
 }
 
-export async function imagen(_id: string, _tipo: 'fondo' | 'portada'): Promise<string | null> {
-  return noDisponible();
+const nuevoMapa = (): MapaVdf => Object.create(null) as MapaVdf;
+
+/**
+ * A lenient reader of Steam's text files: only quoted strings and braces count,
+ * everything else (unquoted words, comments, directives) is passed over, an
+ * unbalanced "}" never closes the outermost map and unclosed blocks end with
+ * the text. Backslash pairs stand for the character they escape. The strict
+ * reader of the station's settings keeps raw strings for writing back; this
+ * one only ever reads.
+ */
+export function leerVdf(texto: string): MapaVdf {
+  const raiz = nuevoMapa();
+  const pila: MapaVdf[] = [raiz];
+  let pendiente: string | null = null;
+  const n = texto.length;
+  // The next backslash at or after the reading point, kept so that no string
+  // scans the rest of the text again.
+  let barra = -1;
+  let i = 0;
+  while (i < n) {
+    const c = texto.charCodeAt(i);
+    if (c === 34) {
+      let valor = '';
+      let desde = i + 1;
+      for (;;) {
+        const comilla = texto.indexOf('"', desde);
+        if (barra !== n && barra < desde) {
+          const b = texto.indexOf('\\', desde);
+          barra = b < 0 ? n : b;
+        }
+        if (comilla < 0) {
+          valor += texto.slice(desde).replace(/\\(.)/gs, '$1');
+          i = n;
+          break;
+        }
+        if (barra < comilla) {
+          valor += texto.slice(desde, barra) + texto.slice(barra + 1, barra + 2);
+          desde = barra + 2;
+          continue;
+        }
+        valor += texto.slice(desde, comilla);
+        i = comilla + 1;
+        break;
+      }
+      if (pendiente === null) {
+        pendiente = valor;
+      } else {
+        pila[pila.length - 1]![pendiente] = valor;
+        pendiente = null;
+      }
+    } else if (c === 123) {
+      const bloque = nuevoMapa();
+      if (pendiente !== null) pila[pila.length - 1]![pendiente] = bloque;
+      pila.push(bloque);
+      pendiente = null;
+      i++;
+    } else if (c === 125) {
+      if (pila.length > 1) pila.pop();
+      pendiente = null;
+      i++;
+    } else if (c === 47 && texto.charCodeAt(i + 1) === 47) {
+      const fin = texto.indexOf('\n', i);
+      i = fin < 0 ? n : fin + 1;
+    } else {
+      i++;
+    }
+  }
+  return raiz;
+}
+
+const bloque = (v: unknown): MapaVdf | null => (v && typeof v === 'object' ? (v as MapaVdf) : null);
+
+// ---------------------------------------------------------------------------
+// Steam's library
+
+/** Steam's own tools, which are no games. */
+export const APPIDS_NO_JUEGO: ReadonlySet<string> = new Set(['228980', '1070560', '1391110', '1628350', '1493710', '4183110', '1826330', '2180100']);
+/** Names of Steam's tools: the compatibility layers, runtimes and redistributables. */
+export const NO_SON_JUEGOS = /^(?:proton\b|steam linux runtime|steamworks common|steamvr|steam audio|steam controller)/i;
+/** Cover image names, best first (a vertical card). */
+export const PORTADAS: readonly string[] = Object.freeze(['library_600x900.jpg', 'library_capsule.jpg', 'library_header.jpg', 'header.jpg']);
+/** Wide background image names, best first. */
+export const FONDOS: readonly string[] = Object.freeze(['library_hero.jpg', 'library_hero_blur.jpg']);
+/** The largest image served: one reply carries it whole. */
+export const PORTADA_MAX = 2 * MIB;
+/** Steam's manifests and library list are small; anything larger is no file of Steam's. */
+const MAX_MANIFIESTO = MIB;
+
+export const ERROR_NO_ESTA = 'Ese juego no está en esta computadora.';
+export const ERROR_SIN_STEAM = 'No se encontró Steam en esta computadora.';
+
+/** One installed Steam game as this process keeps it. */
+export interface RegistroSteam {
+  id: string;
+  tienda: 'steam';
+  appid: string;
+  nombre: string;
+  /** The Steam folder where it was found. */
+  raiz: string;
+  /** Its install folder, or null. */
+  carpeta: string | null;
+  ultimaVez: number;
+}
+
+const esCarpetaYa = (ruta: string): boolean => {
+  try { return statSync(ruta).isDirectory(); } catch { return false; }
+};
+const esArchivoYa = (ruta: string): boolean => {
+  try { return statSync(ruta).isFile(); } catch { return false; }
+};
+
+export const porNombre = new Intl.Collator('es').compare;
+
+/** The library folders of one Steam folder, itself first. */
+export function bibliotecasDe(raiz: string): string[] {
+  const carpetas = [raiz];
+  const texto = leerTextoAcotado(join(raiz, 'steamapps', 'libraryfolders.vdf'), MAX_MANIFIESTO);
+  if (texto === null) return carpetas;
+  const vdf = leerVdf(texto);
+  const lista = bloque(vdf.libraryfolders) ?? bloque(vdf.LibraryFolders);
+  if (!lista) return carpetas;
+  for (const entrada of Object.values(lista)) {
+    const ruta = typeof entrada === 'string' ? entrada : bloque(entrada)?.path;
+    if (typeof ruta === 'string' && ruta && !carpetas.includes(ruta) && esCarpetaYa(ruta)) carpetas.push(ruta);
+  }
+  return carpetas;
+}
+
+/** An install folder name that stays inside the library's `common` folder. */
+const carpetaSegura = (nombre: unknown): nombre is string =>
+  typeof nombre === 'string' && nombre.trim() !== '' && !/[\\/]/.test(nombre) && !nombre.includes('..');
+
+const numero = (v: unknown): number => {
+  const n = typeof v === 'string' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The installed Steam games by identifier; the first Steam folder and library that has a game wins. */
+export async function listarSteamInterno(opciones: OpcionesSteam = {}): Promise<Map<string, RegistroSteam>> {
+  const juegos = new Map<string, RegistroSteam>();
+  for (const raiz of await carpetasDeSteam({ sistema: sistema(), ...opciones })) {
+    for (const biblioteca of bibliotecasDe(raiz)) {
+      const apps = join(biblioteca, 'steamapps');
+      let nombres: string[];
+      try {
+        nombres = readdirSync(apps);
+      } catch {
+        continue;
+      }
+      for (const archivo of nombres) {
+        const m = /^appmanifest_(\d+)\.acf$/.exec(archivo);
+        if (!m) continue;
+        const appid = m[1]!;
+        const id = `steam:${appid}`;
+        if (APPIDS_NO_JUEGO.has(appid) || juegos.has(id)) continue;
+        const texto = leerTextoAcotado(join(apps, archivo), MAX_MANIFIESTO);
+        const app = texto === null ? null : bloque(leerVdf(texto).AppState);
+        const nombre = app?.name;
+        if (typeof nombre !== 'string' || !nombre || NO_SON_JUEGOS.test(nombre)) continue;
+        // Without the fully-installed bit the game is still downloading or updating.
+        if ((numero(app!.StateFlags) & 4) === 0) continue;
+        const installdir = app!.installdir;
+        juegos.set(id, {
+          id,
+          tienda: 'steam',
+          appid,
+          nombre,
+          raiz,
+          carpeta: carpetaSegura(installdir) ? join(apps, 'common', installdir) : null,
+          ultimaVez: numero(app!.LastPlayed),
+        });
+      }
+    }
+  }
+  return juegos;
+}
+
+/** The Steam games as they leave this process: last played first, then by name. */
+export async function listarSteam(opciones: OpcionesSteam = {}): Promise<Juego[]> {
+  const registros = [...(await listarSteamInterno(opciones)).values()];
+  registros.sort((a, b) => b.ultimaVez - a.ultimaVez || porNombre(a.nombre, b.nombre));
+  return registros.map(({ id, tienda, appid, nombre, ultimaVez, raiz }) => ({
+    id, tienda, appid, nombre, ultimaVez, conPortada: buscarImagen(raiz, appid, PORTADAS) !== null,
+  }));
+}
+
+/**
+ * The first image of those names in a Steam folder's image cache: the older
+ * flat files `<appid>_<name>` first, then the newer folder `<appid>` with each
+ * name directly in it or in one of its subfolders.
+ */
+export function buscarImagen(raiz: string, appid: string, nombres: readonly string[]): string | null {
+  const cache = join(raiz, 'appcache', 'librarycache');
+  for (const nombre of nombres) {
+    const ruta = join(cache, `${appid}_${nombre}`);
+    if (esArchivoYa(ruta)) return ruta;
+  }
+  const carpeta = join(cache, appid);
+  let subcarpetas: string[];
+  try {
+    subcarpetas = readdirSync(carpeta, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name);
+  } catch {
+    return null;
+  }
+  for (const nombre of nombres) {
+    const directa = join(carpeta, nombre);
+    if (esArchivoYa(directa)) return directa;
+    for (const sub of subcarpetas) {
+      const ruta = join(carpeta, sub, nombre);
+      if (esArchivoYa(ruta)) return ruta;
+    }
+  }
+  return null;
+}
+
+/** A Steam game's cover (`portada`) or wide background (`fondo`) as a data URL, or null. */
+export async function imagen(id: unknown, tipo: 'fondo' | 'portada' = 'portada'): Promise<string | null> {
+  const juego = await buscarJuego(id);
+  if (juego.tienda !== 'steam' || typeof juego.appid !== 'string') return null;
+  const nombres = tipo === 'fondo' ? FONDOS : PORTADAS;
+  for (const raiz of await carpetasDeSteam({ sistema: sistema() })) {
+    const ruta = buscarImagen(raiz, juego.appid, nombres);
+    if (!ruta) continue;
+    // The first file found is the answer: a larger one is not swapped for a lesser image.
+    const datos = leerAcotado(ruta, PORTADA_MAX);
+    if (!datos) return null;
+    return `data:image/${ruta.toLowerCase().endsWith('.png') ? 'png' : 'jpeg'};base64,${datos.toString('base64')}`;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// The game list
+
+/** The one accepted form of a game identifier, for every store. */
+export const ID_JUEGO = /^(?:steam:\d{1,10}|epic:[A-Za-z0-9_.-]{1,100}|heroic:[A-Za-z0-9_.-]{1,100}|riot:(?:valorant|league_of_legends)|propio:[0-9a-f]{12})$/;
+
+/**
+ * This computer's games, read afresh: Steam's (the only ones with covers)
+ * first, last played first; then the other stores' by name; then the own
+ * games by name. A source that cannot be read only leaves its games out.
+ */
+export async function listar(): Promise<Juego[]> {
+  const steam = await listarSteam();
+  let deTiendas: Juego[] = [];
+  try {
+    deTiendas = tiendas.listar()
+      .map(({ id, tienda, nombre }): Juego => ({ id, tienda, nombre, ultimaVez: 0, conPortada: false }))
+      .sort((a, b) => porNombre(a.nombre, b.nombre));
+  } catch { /* no games of other stores */ }
+  let deLaComputadora: Juego[] = [];
+  try {
+    deLaComputadora = propios.listar().map(({ id, tienda, nombre, aMano }): Juego => ({ id, tienda, nombre, aMano, conPortada: false }));
+  } catch { /* no own games */ }
+  return [...steam, ...deTiendas, ...deLaComputadora];
+}
+
+/** The listed game of that identifier; anything else is not on this computer. */
+export async function buscarJuego(id: unknown): Promise<Juego> {
+  // A malformed identifier is refused before anything is read.
+  if (typeof id !== 'string' || !ID_JUEGO.test(id)) fallar(ERROR_NO_ESTA);
+  return encontrar(await listar(), id);
+}
+
+function encontrar(lista: readonly Juego[], id: unknown): Juego {
+  const texto = typeof id === 'string' && ID_JUEGO.test(id) ? id : null;
+  const juego = texto === null ? undefined : lista.find((j) => j.id === texto);
+  if (!juego) fallar(ERROR_NO_ESTA);
+  return juego;
+}
+
+/**
+ * Opens a game unconfined in the owner's session, as if started by hand.
+ * Everything it needs is read again here, never taken from the caller;
+ * `entorno` adds variables for an own game (isolated play's display).
+ */
+export async function abrir(id: unknown, opciones: { entorno?: Record<string, string> } = {}): Promise<{ id: string; nombre: string }> {
+  const juego = await buscarJuego(id);
+  if (juego.tienda === 'propio') {
+    const propio = propios.buscarPorId(juego.id);
+    if (!propio) fallar(ERROR_NO_ESTA);
+    propios.abrir(propio, opciones.entorno ?? {});
+  } else if (juego.tienda === 'steam') {
+    const orden = await ordenDeSteam({ sistema: sistema() });
+    if (!orden) fallar(ERROR_SIN_STEAM);
+    // Steam's own processes must not inherit this program's runtime variables.
+    const hijo = lanzar(orden.programa, [...orden.previos, '-applaunch', String(juego.appid)], {
+      env: entornoLimpio(), detached: true, stdio: 'ignore', windowsHide: false,
+    });
+    if (hijo) soltar(hijo);
+  } else {
+    const deTienda = tiendas.listar().find((j) => j.id === juego.id);
+    if (!deTienda) fallar(ERROR_NO_ESTA);
+    tiendas.abrir(deTienda);
+  }
+  return { id: juego.id, nombre: juego.nombre };
+}
+
+/** The folder where the game is installed, or null. */
+export async function carpetaDe(id: unknown): Promise<string | null> {
+  const juego = await buscarJuego(id);
+  let carpeta: string | null | undefined = null;
+  if (juego.tienda === 'steam') carpeta = (await listarSteamInterno({ sistema: sistema() })).get(juego.id)?.carpeta;
+  else if (juego.tienda === 'propio') {
+    const propio = propios.buscarPorId(juego.id);
+    return propio ? dirname(propio.ruta) : null;
+  } else carpeta = tiendas.listar().find((j) => j.id === juego.id)?.carpeta;
+  return carpeta && esCarpetaYa(carpeta) ? carpeta : null;
+}
+
+/** What this computer can do in game mode, as the game pages read it. */
+export interface CapacidadesJuego {
+  disponible: boolean;
+  mando: boolean;
+  mandoXbox?: boolean;
+  sonido: boolean;
+  preguntaElSistema: boolean;
+  aislado: boolean;
+  sonidoAislado: boolean;
+  aisladoTodas?: boolean;
+  faltaAislado: string[];
+  instalarEnWindows?: boolean;
+  soloMando: boolean;
+}
+
+const UINPUT = '/dev/uinput';
+
+const escribible = (ruta: string): boolean => {
+  try { accessSync(ruta, constants.W_OK); return true; } catch { return false; }
+};
+
+/** The Windows gamepad injector shipped with the program, or null. */
+function injectorWindows(): string | null {
+  for (const base of [carpetaRecursos(), dirname(process.execPath)]) {
+    const ruta = join(base, 'vendor', 'win', 'lumeko-mando.exe');
+    if (esArchivoYa(ruta)) return ruta;
+  }
+  return null;
+}
+
+/**
+ * The capabilities, worked out afresh. The isolated-play checks it rests on
+ * are asynchronous (the engine's probe, the firewall rule), so this answers
+ * a promise. `uinput` names the Linux input device (tests point it elsewhere).
+ */
+export async function capacidades(opciones: { uinput?: string } = {}): Promise<CapacidadesJuego> {
+  const so = sistema();
+  if (so === 'win32') {
+    const drivers = aisladoWindows.controladores();
+    const faltaAislado: string[] = await aisladoWindows.faltan();
+    const aislado = aisladoWindows.disponible();
+    return {
+      disponible: true,
+      mando: injectorWindows() !== null,
+      mandoXbox: drivers.mando,
+      sonido: true,
+      preguntaElSistema: false,
+      aislado,
+      sonidoAislado: aislado && drivers.sonido,
+      aisladoTodas: true,
+      faltaAislado,
+      instalarEnWindows: faltaAislado.length > 0,
+      soloMando: await aisladoWindows.motorListo(),
+    };
+  }
+  const faltaAislado = await requisitos();
+  if (so !== 'linux') {
+    return { disponible: false, mando: false, sonido: false, preguntaElSistema: false, aislado: false, sonidoAislado: false, faltaAislado, soloMando: false };
+  }
+  const aislado = faltaAislado.length === 0;
+  return {
+    disponible: true,
+    // The injector is a script of that interpreter writing to the kernel's input device.
+    mando: escribible(opciones.uinput ?? UINPUT) && enRuta('python3') !== null,
+    sonido: enRuta('parec') !== null,
+    preguntaElSistema: process.env.XDG_SESSION_TYPE === 'wayland',
+    aislado,
+    sonidoAislado: aislado,
+    faltaAislado,
+    soloMando: await motorFunciona(),
+  };
+}
+
+/** What isolated play and Steam's preparation need: the game, the first Steam folder, Steam's command and every listed app id. */
+export async function datosDeSteam(id: unknown): Promise<{ juego: Juego; raiz: string | null; orden: OrdenSteam | null; todos: string[] }> {
+  if (typeof id !== 'string' || !ID_JUEGO.test(id)) fallar(ERROR_NO_ESTA);
+  const lista = await listar();
+  const juego = encontrar(lista, id);
+  const raiz = (await carpetasDeSteam({ sistema: sistema() }))[0] ?? null;
+  const orden = await ordenDeSteam({ sistema: sistema() });
+  const todos = lista.flatMap((j) => (j.tienda === 'steam' && j.appid ? [j.appid] : []));
+  return { juego, raiz, orden, todos };
 }
 
 /** One input event from the local game emitter window. */

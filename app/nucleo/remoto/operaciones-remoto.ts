@@ -1,12 +1,16 @@
 // The operations of remote programs and game mode the main process registers.
-// Game mode is only ever the owner's, on their own computer; beyond that rule
-// this computer has no game mode yet.
+// Game mode is only ever the owner's, on their own computer, and beyond that
+// rule this computer has no game mode yet; a café station's customer opens
+// the allowed stores' games on the station's own screen.
 import type { Parametros, TablaOperaciones } from '../registro/tipos';
 import type { ContextoLlamada } from '../registro/contexto';
 import { fallar, noDisponible } from '../registro/errores';
+import { avisar } from '../registro/avisos';
 import { getPolicy } from '../personas/admin';
 import { esPuesto } from '../estado/estado';
-import { tiendaPermitida } from './juegos';
+import { sistema } from '../programas/sistema';
+import { abrir, tiendaPermitida } from './juegos';
+import { cerrar as cerrarJuegoAislado } from './juego-aislado';
 import { instalarRequisitos } from './emisor-web';
 
 export const ERROR_SOLO_DUENO = 'El modo juego es solo para el dueño de esta computadora.';
@@ -32,11 +36,15 @@ const soloDueno = (_p: Parametros, ctx: ContextoLlamada) => {
 export const OPERACIONES_PRINCIPALES_REMOTO: TablaOperaciones = {
   'apps.webInstalar': () => instalarRequisitos(),
 
-  'consola.jugar': (p) => {
+  'consola.jugar': async (p) => {
     if (getPolicy().allowNativePrograms === false) fallar(ERROR_PROGRAMAS_DESACTIVADOS);
     const tienda = typeof p.id === 'string' ? p.id.split(':')[0] : '';
     if (!tiendaPermitida(tienda)) fallar(ERROR_TIENDA);
-    return noDisponible();
+    // The game takes this very screen: a game still on a display of its own goes first.
+    if (sistema() === 'linux') await cerrarJuegoAislado();
+    const abierto = await abrir(p.id);
+    avisar('programa-abierto', { name: abierto.nombre, mode: 'juego' });
+    return abierto;
   },
 
   'juegos.estado': (_p, ctx) => ({ disponible: false, motivo: motivoSinJuegos(ctx) }),

@@ -303,7 +303,14 @@ declare namespace Pagina {
     tamanoParaVentana(ancho: number, alto: number): { ancho: number; alto: number };
   }
   interface ModoJuego { abrir(): void; readonly disponible: boolean }
-  interface EscritorioJuegos { aplicar(info: InfoSesion): void }
+  interface EscritorioJuegos {
+    /** Shows, keeps or removes the game layer for the session's desktop kind. */
+    aplicar(info: InfoSesion): void;
+    /** Puts up the layer of that kind (`consola` or `portatil`), loading its tiles afresh. */
+    mostrar(tipo: string): void;
+    /** Hides the layer by the customer's choice, leaving a button that brings it back. */
+    ocultar(): void;
+  }
 
   /** One installed program as `apps.list` gives it. */
   interface ProgramaDelMenu {
