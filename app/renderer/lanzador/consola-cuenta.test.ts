@@ -237,8 +237,17 @@ describe('deleting the account', () => {
     await iniciarSesion({ correo: 'gala@example.com', contrasena: 'otra clave bien larga', nombre: 'gala' });
     await relevo.almacen.query(`UPDATE usuarios SET proveedor = 'google' WHERE correo = $1`, ['gala@example.com']);
     await hasta(async () => (await operacion('ridaz.account')).conectada === true, 20_000, 'el equipo enlazado a la cuenta nueva');
-    await en(`Lumeko.Consola.abrirConfiguracionRidaz({ seccion: 'cuenta' })`);
-    await hasta(async () => (await cuantos('.area-consola .fila-telefono')) > 0, 10_000, 'la cuenta');
+    // The new account's arrival brings the organisation's web panel, which
+    // may load the panel page again meanwhile: the owner opens the account again.
+    await hasta(
+      async () => {
+        if ((await cuantos('.area-consola .fila-telefono').catch(() => 0)) > 0) return true;
+        await en(`Lumeko.Consola.abrirConfiguracionRidaz({ seccion: 'cuenta' })`).catch(() => {});
+        return (await cuantos('.area-consola .fila-telefono').catch(() => 0)) > 0;
+      },
+      20_000,
+      'la cuenta',
+    );
     assert.equal(await textoDe('.area-consola .proveedor-cuenta'), 'Cuenta de Google');
     assert.equal(await textoDe('.area-consola .avatar-cuenta'), 'G');
     assert.equal(await textoDe('.area-consola .titulo-telefono'), 'Sin teléfono vinculado');
