@@ -237,11 +237,13 @@ describe('deleting the account', () => {
     await iniciarSesion({ correo: 'gala@example.com', contrasena: 'otra clave bien larga', nombre: 'gala' });
     await relevo.almacen.query(`UPDATE usuarios SET proveedor = 'google' WHERE correo = $1`, ['gala@example.com']);
     await hasta(async () => (await operacion('ridaz.account')).conectada === true, 20_000, 'el equipo enlazado a la cuenta nueva');
-    // The new account's arrival brings the organisation's web panel, which
-    // may load the panel page again meanwhile: the owner opens the account again.
+    // The new account's arrival may bring its last step (the phone) and load
+    // the panel page again meanwhile: the owner leaves the step for later and
+    // opens the account again.
     await hasta(
       async () => {
         if ((await cuantos('.area-consola .fila-telefono').catch(() => 0)) > 0) return true;
+        if ((await cuantos('#vista-amplia .ahora-no').catch(() => 0)) > 0) await en(`document.querySelector('#vista-amplia .ahora-no').click()`).catch(() => {});
         await en(`Lumeko.Consola.abrirConfiguracionRidaz({ seccion: 'cuenta' })`).catch(() => {});
         return (await cuantos('.area-consola .fila-telefono').catch(() => 0)) > 0;
       },
