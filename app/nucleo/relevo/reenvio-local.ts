@@ -6,6 +6,7 @@
 // request as it does any other.
 import { maxHeaderSize } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { esDeSalto } from './tuneles';
 
 // What the standard client refuses in a request, refused the same way.
 const NOMBRE_VALIDO = /^[\^_`a-zA-Z\-0-9!#$%&'*+.|~]+$/;
@@ -43,8 +44,8 @@ export function cabezaDePeticion(metodo: string, ruta: string, cabeceras: Map<st
 
 /**
  * The end of the head once it is known whether a body follows: a body always
- * goes in chunks, so nothing of it can be read as another request; none says
- * so where the method would otherwise leave it open.
+ * goes in chunks, so nothing of it can be read as another request; without
+ * one, a method that would otherwise expect a body says its length is nought.
  */
 export const cierreDeCabeza = (metodo: string, conCuerpo: boolean): string =>
   conCuerpo ? 'Transfer-Encoding: chunked\r\n\r\n' : SIN_CUERPO_DE_SERIE.has(metodo) ? '\r\n' : 'Content-Length: 0\r\n\r\n';
@@ -52,8 +53,6 @@ export const cierreDeCabeza = (metodo: string, conCuerpo: boolean): string =>
 // ---------------------------------------------------------------------------
 // The reply
 
-/** Hop-by-hop headers: they frame the reply on this connection and are not passed on. */
-const DE_SALTO = new Set(['connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer', 'transfer-encoding', 'upgrade', 'content-length']);
 /** Headers of which a reply keeps only the first, as the standard client reads them. */
 const SOLO_EL_PRIMERO = new Set([
   'age', 'host', 'from', 'etag', 'server', 'referer', 'expires', 'location', 'user-agent', 'retry-after', 'content-type',
@@ -114,10 +113,6 @@ export class LectorRespuesta {
 
   get terminada(): boolean {
     return this.fase === Fase.Hecho;
-  }
-
-  get empezada(): boolean {
-    return this.fase !== Fase.Cabeza;
   }
 
   leer(datos: Buffer): void {
@@ -240,7 +235,8 @@ export class LectorRespuesta {
       while (z > a && (cabeza.charCodeAt(z - 1) === 0x20 || cabeza.charCodeAt(z - 1) === 0x09)) z--;
       const valor = cabeza.slice(a, z);
       const bajo = nombre.toLowerCase();
-      if (!DE_SALTO.has(bajo)) {
+      // The hop-by-hop headers frame the reply on this connection and are not passed on.
+      if (!esDeSalto(bajo)) {
         anadirCabecera(cabeceras, bajo, valor);
         continue;
       }
