@@ -351,7 +351,7 @@ function cabecerasVisitante(req: IncomingMessage, anfitrion: string): Record<str
   const cabeceras: Record<string, string | string[]> = {};
   // The parser's names are lower-case already.
   const dadas = req.headers;
-  for (const k in dadas) {
+  for (const k of Object.keys(dadas)) {
     const v = dadas[k];
     // What the visitor says about the host or its address is not believed.
     if (v !== undefined && !esDeSalto(k) && (!k.startsWith('x-lumeko-') || DEL_VISITANTE.has(k))) cabeceras[k] = v;

@@ -526,8 +526,8 @@ const locales = new ConexionesLocales(() => servidorLocal.conexionInterna(), INA
 function cabecerasDeReplay(pet: PeticionTunel, puerto: number): Map<string, readonly [string, string | string[]]> {
   const cabeceras = new Map<string, readonly [string, string | string[]]>();
   let anfitrion: string | null = null;
-  const dadas = objeto(pet.cabeceras);
-  for (const k in dadas) {
+  const dadas = objeto(pet.cabeceras) ?? {};
+  for (const k of Object.keys(dadas)) {
     const v = dadas[k];
     const nombre = k.toLowerCase();
     if (esDeSalto(nombre)) continue;
