@@ -15,6 +15,7 @@ import {
   respuestaDe,
   empaquetar,
   limpiarCabeceras,
+  esDeSalto,
   paginaError,
   type MarcoTunel,
   type PeticionTunel,
@@ -178,7 +179,8 @@ export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
       const puerto = puertoPublico();
       const publico = `${nombre}${sufijo}`;
       const p = { metodo: req.method ?? 'GET', url: req.url ?? '/', cabeceras: cabecerasVisitante(req, puerto ? `${publico}:${puerto}` : publico) };
-      if (agente) reenviar(agente, p, req, res, false);
+      // A request without a body ends with its head: nothing of it is waited for.
+      if (agente) reenviar(agente, p, llevaCuerpo(req) ? req : null, res, false);
       else if (s.nodo) saltarVisitante(s.nodo, nombre, p, req, res, () => agentes.get(nombre));
       else enviarPagina(res, 503, paginaError(TITULO_APAGADO, TEXTO_APAGADO));
       return true;
@@ -280,7 +282,8 @@ function alMensaje(agente: Agente, datos: RawData): void {
       return p.crudo ? p.crudo(marco) : p.alCabecera(r);
     }
     case TIPOS.CUERPO_RESPUESTA:
-      return p.crudo ? p.crudo(marco) : p.alTrozo(Buffer.from(marco.contenido));
+      // Each message is a buffer of its own: its payload goes on as it is.
+      return p.crudo ? p.crudo(marco) : p.alTrozo(marco.contenido);
     case TIPOS.FIN_RESPUESTA:
       agente.enVuelo.delete(marco.id);
       return p.crudo ? p.crudo(marco) : p.alFin();
@@ -340,16 +343,18 @@ function esperarAlVisitante(agente: Agente, res: ServerResponse, soltar: () => v
   res.on('close', listo);
 }
 
-const AJENAS = /^x-lumeko-/i;
 const PROPIAS_DEL_RELEVO = new Set(['x-lumeko-anfitrion', 'x-lumeko-ip', 'x-lumeko-por-tunel']);
 /** All a visitor may tell the computer in our own headers: an upload's size (the tunnel drops Content-Length), a station key, a storage pass and a file's time. */
 const DEL_VISITANTE = new Set(['x-lumeko-tamano', 'x-lumeko-llave', 'x-lumeko-almacen', 'x-lumeko-mtime']);
 
 function cabecerasVisitante(req: IncomingMessage, anfitrion: string): Record<string, string | string[]> {
   const cabeceras: Record<string, string | string[]> = {};
-  for (const [k, v] of Object.entries(limpiarCabeceras(req.headers))) {
+  // The parser's names are lower-case already.
+  const dadas = req.headers;
+  for (const k of Object.keys(dadas)) {
+    const v = dadas[k];
     // What the visitor says about the host or its address is not believed.
-    if (v !== undefined && (!AJENAS.test(k) || DEL_VISITANTE.has(k.toLowerCase()))) cabeceras[k] = v;
+    if (v !== undefined && !esDeSalto(k) && (!k.startsWith('x-lumeko-') || DEL_VISITANTE.has(k))) cabeceras[k] = v;
   }
   cabeceras['x-lumeko-anfitrion'] = anfitrion;
   cabeceras['x-lumeko-ip'] = req.socket.remoteAddress ?? '';
@@ -452,9 +457,11 @@ function soltarCabecera(res: ServerResponse): void {
   res.flushHeaders();
 }
 
+/** Whether a request carries a body: one with neither chunks nor a length has none, whatever its method. */
+const llevaCuerpo = (req: IncomingMessage): boolean => !!req.headers['transfer-encoding'] || !!Number(req.headers['content-length'] ?? 0);
+
 /** Whether a visitor's request can be sent twice: one that reads and carries no body. */
-const sinCuerpo = (req: IncomingMessage): boolean =>
-  (req.method === 'GET' || req.method === 'HEAD') && !req.headers['transfer-encoding'] && !Number(req.headers['content-length'] ?? 0);
+const sinCuerpo = (req: IncomingMessage): boolean => (req.method === 'GET' || req.method === 'HEAD') && !llevaCuerpo(req);
 
 /** A visitor's request carried to the node that holds the computer's tunnel; its reply streams back as it comes. */
 function saltarVisitante(nodo: Nodo, nombre: string, p: PeticionTunel, req: IncomingMessage, res: ServerResponse, aqui: () => Agente | undefined): void {

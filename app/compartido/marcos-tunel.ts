@@ -95,6 +95,9 @@ export function comoJson(contenido: Buffer): unknown {
   return JSON.parse(contenido.toString('utf8'));
 }
 
+/** Whether a lower-case header name describes one hop only. */
+export const esDeSalto = (nombre: string): boolean => DE_SALTO.has(nombre);
+
 /** A copy without the hop-by-hop names, whatever their case; the rest unchanged. */
 export function limpiarCabeceras<T>(cabeceras: Record<string, T>): Record<string, T> {
   const copia: Record<string, T> = {};

@@ -40,6 +40,11 @@ export class ExtremoInterno extends Duplex {
     else this.enEspera = () => hecho();
   }
 
+  // What was written at once (a reply's head and body) reaches the other end as one piece.
+  override _writev(trozos: Array<{ chunk: Buffer }>, hecho: (e?: Error | null) => void): void {
+    this._write(trozos.length === 1 ? trozos[0]!.chunk : Buffer.concat(trozos.map((t) => t.chunk)), 'binary', hecho);
+  }
+
   override _final(hecho: (e?: Error | null) => void): void {
     const otro = this.otro;
     if (otro && !otro.destroyed) otro.push(null);

@@ -212,7 +212,7 @@ export function conexionInterna(): Duplex | null {
   const { cliente, servidor } = parInterno(puerto());
   conexiones.add(servidor);
   servidor.on('close', () => conexiones.delete(servidor));
-  servidor.on('error', () => {});
+  // Its failures go to the handler's own, as a socket's do.
   destino.emit('connection', servidor);
   return cliente;
 }

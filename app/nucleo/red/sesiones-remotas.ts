@@ -202,9 +202,15 @@ export function esTunelAutentico(req: IncomingMessage): boolean {
   const marca = cabecera(req, 'x-lumeko-por-tunel');
   const secreto = secretoDelTunel();
   if (!marca || !secreto) return false;
+  // A request's headers do not change: its mark is checked once.
+  const visto = marcasVistas.get(req);
+  if (visto !== undefined) return visto;
   const a = createHash('sha256').update(marca).digest();
-  return timingSafeEqual(a, digestoDe(secreto));
+  const autentico = timingSafeEqual(a, digestoDe(secreto));
+  marcasVistas.set(req, autentico);
+  return autentico;
 }
+const marcasVistas = new WeakMap<IncomingMessage, boolean>();
 
 // The secret is the same for the whole run: its digest is made once.
 let digesto: { de: string; valor: Buffer } | null = null;

@@ -4,7 +4,6 @@
 // connection inside the process that the server sees as one from the
 // loopback, so it meets the same door as a visitor on the local network
 // without a second TLS on the way. No router port is opened.
-import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { rootCertificates } from 'node:tls';
@@ -12,7 +11,8 @@ import WebSocket, { type RawData } from 'ws';
 import { store } from '../registro/store';
 import { fallar, NO_DISPONIBLE } from '../registro/errores';
 import { resolverLocalhost } from '../../plataforma/certificados';
-import { TIPOS, comoJson, marcoRecibido, empaquetar, limpiarCabeceras, type PeticionTunel } from './tuneles';
+import { TIPOS, comoJson, marcoRecibido, empaquetar, esDeSalto, type PeticionTunel } from './tuneles';
+import { CabezaNoValida, ConexionesLocales, cabezaDePeticion, type AlResponder, type PeticionLocal } from './reenvio-local';
 import { CaudalTunel, paginaError } from '../../compartido/marcos-tunel';
 import { anfitrionDeAlta } from '../../compartido/direccion-relevo';
 import { caDelRelevo, FalloRelevo, objetoJson, origenRelevo, pedirAlRelevo } from './peticion-relevo';
@@ -132,24 +132,59 @@ export function abrirServidorLocal(): Promise<{ ok: true } | { ok: false; error:
  * the relay until the local request drains, so the relay's own flow control
  * holds the rest instead of this process's memory.
  */
-const atascadas = new Set<import('node:http').ClientRequest>();
-function esperarAlServidor(peticion: import('node:http').ClientRequest): void {
-  if (atascadas.has(peticion)) return;
+const atascadas = new Set<Duplex>();
+function esperarAlServidor(conexion: Duplex): void {
+  if (atascadas.has(conexion)) return;
   const socket = (ws as unknown as { _socket?: { pause(): void; resume(): void } } | null)?._socket;
-  atascadas.add(peticion);
+  atascadas.add(conexion);
   socket?.pause();
   const listo = () => {
-    peticion.off('drain', listo);
-    peticion.off('close', listo);
-    atascadas.delete(peticion);
+    conexion.off('drain', listo);
+    conexion.off('close', listo);
+    atascadas.delete(conexion);
     if (!atascadas.size) socket?.resume();
   };
-  peticion.on('drain', listo);
-  peticion.on('close', listo);
+  conexion.on('drain', listo);
+  conexion.on('close', listo);
 }
 
-interface EnVuelo {
-  peticion: import('node:http').ClientRequest;
+/** A replay under way: its reply goes back to the relay as frames while it is still the one under its number. */
+class EnVuelo implements AlResponder {
+  peticion!: PeticionLocal;
+
+  constructor(
+    private readonly id: number,
+    private readonly salida: CaudalTunel,
+  ) {}
+
+  private mio(): boolean {
+    return enVuelo.get(this.id) === this;
+  }
+
+  cabeza(estado: number, cabeceras: Record<string, string | string[]>): void {
+    if (this.mio()) this.salida.enviar(empaquetar(TIPOS.RESPUESTA, this.id, { estado, cabeceras }));
+  }
+
+  trozo(trozo: Buffer): void {
+    if (this.mio()) this.salida.enviar(empaquetar(TIPOS.CUERPO_RESPUESTA, this.id, trozo), this.peticion.conexion);
+  }
+
+  fin(): void {
+    this.salida.soltar(this.peticion.conexion);
+    if (!this.mio()) return;
+    enVuelo.delete(this.id);
+    this.salida.enviar(empaquetar(TIPOS.FIN_RESPUESTA, this.id));
+  }
+
+  fallo(antes: boolean): void {
+    this.salida.soltar(this.peticion.conexion);
+    if (!this.mio()) return;
+    enVuelo.delete(this.id);
+    // Before the reply, a page (a server that stopped under the request cuts its connection); after it began, a cut.
+    if (!antes) this.salida.enviar(empaquetar(TIPOS.CORTAR, this.id, { motivo: MOTIVO_LECTURA }));
+    else if (!servidorLocal.isRunning()) sinCompartir(this.id, this.salida);
+    else sinRespuesta(this.id, this.salida);
+  }
 }
 
 let notificador: (estado: EstadoTunel) => void = () => {};
@@ -406,7 +441,7 @@ function abrir(reemplazar = false): void {
 function vaciarEnVuelo(): void {
   const lista = [...enVuelo.values()];
   enVuelo.clear();
-  for (const v of lista) v.peticion.destroy();
+  for (const v of lista) v.peticion.cortar();
 }
 
 function vigilar(socket: WebSocket): void {
@@ -466,42 +501,42 @@ function despachar(datos: RawData, salida: CaudalTunel): void {
   const v = enVuelo.get(marco.id);
   if (!v) return;
   if (marco.tipo === TIPOS.CUERPO_PETICION) {
-    if (!v.peticion.write(Buffer.from(marco.contenido))) esperarAlServidor(v.peticion);
+    // Each message is a buffer of its own: its payload goes on as it is.
+    if (!v.peticion.escribir(marco.contenido)) esperarAlServidor(v.peticion.conexion);
   }
-  else if (marco.tipo === TIPOS.FIN_PETICION) v.peticion.end();
+  else if (marco.tipo === TIPOS.FIN_PETICION) v.peticion.terminar();
   else if (marco.tipo === TIPOS.CORTAR) {
     enVuelo.delete(marco.id);
-    v.peticion.destroy();
+    v.peticion.cortar();
   }
 }
 
 const puertoLocal = (): number => servidorLocal.puerto();
 
-// Connections to the local server's handler are kept between replays, as a
-// keep-alive agent keeps sockets; an idle one is let go before the server
-// would drop it, so a replay never lands on one the server is closing.
+// Connections to the local server's handler are kept between replays; an
+// idle one is let go before the server would drop it.
 const INACTIVO_LOCAL_MS = 4_000;
-class AgenteInterno extends http.Agent {
-  override createConnection(_o: unknown, hecha?: (e: Error | null, c: Duplex) => void): Duplex | undefined {
-    const conexion = servidorLocal.conexionInterna();
-    if (conexion) return conexion;
-    hecha?.(Object.assign(new Error('sin servidor local'), { code: 'ECONNREFUSED' }), undefined as unknown as Duplex);
-    return undefined;
-  }
-}
-const agenteInterno = new AgenteInterno({ keepAlive: true, timeout: INACTIVO_LOCAL_MS, maxSockets: Infinity });
+const locales = new ConexionesLocales(() => servidorLocal.conexionInterna(), INACTIVO_LOCAL_MS);
 
-function cabecerasDeReplay(pet: PeticionTunel, puerto: number): Record<string, string | string[]> {
-  const cabeceras: Record<string, string | string[]> = {};
+/**
+ * The visitor's headers as the local server gets them: without the hop-by-hop
+ * ones, and with the host the relay named and the tunnel's mark, which are
+ * this end's to set. By lower-case name, the last value under a name winning.
+ */
+function cabecerasDeReplay(pet: PeticionTunel, puerto: number): Map<string, readonly [string, string | string[]]> {
+  const cabeceras = new Map<string, readonly [string, string | string[]]>();
   let anfitrion: string | null = null;
-  for (const [k, v] of Object.entries(limpiarCabeceras(objeto(pet.cabeceras) ?? {}))) {
+  const dadas = objeto(pet.cabeceras) ?? {};
+  for (const k of Object.keys(dadas)) {
+    const v = dadas[k];
     const nombre = k.toLowerCase();
+    if (esDeSalto(nombre)) continue;
     if (nombre === 'x-lumeko-anfitrion' && typeof v === 'string' && v) anfitrion = v;
     if (nombre === 'host' || nombre === 'x-lumeko-por-tunel') continue;
-    if (typeof v === 'string' || (Array.isArray(v) && v.every((x) => typeof x === 'string'))) cabeceras[k] = v as string | string[];
+    if (typeof v === 'string' || (Array.isArray(v) && v.every((x) => typeof x === 'string'))) cabeceras.set(nombre, [k, v as string | string[]]);
   }
-  cabeceras.host = anfitrion ?? `127.0.0.1:${puerto}`;
-  cabeceras['x-lumeko-por-tunel'] = SECRETO_TUNEL;
+  cabeceras.set('host', ['host', anfitrion ?? `127.0.0.1:${puerto}`]);
+  cabeceras.set('x-lumeko-por-tunel', ['x-lumeko-por-tunel', SECRETO_TUNEL]);
   return cabeceras;
 }
 
@@ -516,68 +551,28 @@ function responderConPagina(id: number, salida: CaudalTunel, estado: number, tit
   salida.enviar(empaquetar(TIPOS.FIN_RESPUESTA, id));
 }
 
+const sinCompartir = (id: number, salida: CaudalTunel) => responderConPagina(id, salida, 503, TITULO_SIN_COMPARTIR, TEXTO_SIN_COMPARTIR);
+const sinRespuesta = (id: number, salida: CaudalTunel) => responderConPagina(id, salida, 502, TITULO_SIN_RESPUESTA, TEXTO_SIN_RESPUESTA);
+
 function reproducir(id: number, pet: PeticionTunel, salida: CaudalTunel): void {
   const anterior = enVuelo.get(id);
   if (anterior) {
     enVuelo.delete(id);
-    anterior.peticion.destroy();
+    anterior.peticion.cortar();
   }
-  const puerto = puertoLocal();
-  // Nothing listens: the page that says so, as a closed port would give.
-  if (!servidorLocal.isRunning()) return responderConPagina(id, salida, 503, TITULO_SIN_COMPARTIR, TEXTO_SIN_COMPARTIR);
   const metodo = typeof pet.metodo === 'string' && /^[A-Z]{1,20}$/i.test(pet.metodo) ? pet.metodo.toUpperCase() : 'GET';
   const ruta = pet.url.startsWith('/') ? pet.url : `/${pet.url}`;
-  let peticion: import('node:http').ClientRequest;
+  let cabeza: string;
   try {
-    peticion = http.request({
-      method: metodo,
-      path: ruta,
-      headers: cabecerasDeReplay(pet, puerto),
-      agent: agenteInterno,
-    });
-  } catch {
-    return responderConPagina(id, salida, 502, TITULO_SIN_RESPUESTA, TEXTO_SIN_RESPUESTA);
+    cabeza = cabezaDePeticion(metodo, ruta, cabecerasDeReplay(pet, puertoLocal()));
+  } catch (e) {
+    if (!(e instanceof CabezaNoValida)) throw e;
+    return servidorLocal.isRunning() ? sinRespuesta(id, salida) : sinCompartir(id, salida);
   }
-  const entrada: EnVuelo = { peticion };
+  const entrada = new EnVuelo(id, salida);
+  const peticion = locales.peticion(metodo, cabeza, entrada);
+  // Nothing listens: the page that says so, as a closed port would give.
+  if (!peticion) return sinCompartir(id, salida);
+  entrada.peticion = peticion;
   enVuelo.set(id, entrada);
-  const mio = () => enVuelo.get(id) === entrada;
-  peticion.on('error', () => {
-    if (!mio()) return;
-    enVuelo.delete(id);
-    // A server that stopped under the request cuts its connection.
-    if (!servidorLocal.isRunning()) responderConPagina(id, salida, 503, TITULO_SIN_COMPARTIR, TEXTO_SIN_COMPARTIR);
-    else responderConPagina(id, salida, 502, TITULO_SIN_RESPUESTA, TEXTO_SIN_RESPUESTA);
-  });
-  peticion.on('response', (res) => {
-    if (!mio()) return void res.destroy();
-    // From here on a failure is a cut, never a page.
-    peticion.removeAllListeners('error');
-    peticion.on('error', () => {});
-    const cabeceras: Record<string, string | string[]> = {};
-    for (const [k, v] of Object.entries(limpiarCabeceras(res.headers))) if (v !== undefined) cabeceras[k.toLowerCase()] = v;
-    salida.enviar(empaquetar(TIPOS.RESPUESTA, id, { estado: res.statusCode ?? 502, cabeceras }));
-    let fallo = false;
-    const cortar = () => {
-      if (fallo) return;
-      fallo = true;
-      salida.soltar(res);
-      if (!mio()) return;
-      enVuelo.delete(id);
-      salida.enviar(empaquetar(TIPOS.CORTAR, id, { motivo: MOTIVO_LECTURA }));
-    };
-    res.on('data', (trozo: Buffer) => {
-      if (mio()) salida.enviar(empaquetar(TIPOS.CUERPO_RESPUESTA, id, trozo), res);
-    });
-    res.on('end', () => {
-      salida.soltar(res);
-      if (!mio() || fallo) return;
-      enVuelo.delete(id);
-      salida.enviar(empaquetar(TIPOS.FIN_RESPUESTA, id));
-    });
-    res.on('error', cortar);
-    res.on('aborted', cortar);
-    res.on('close', () => {
-      if (!res.complete) cortar();
-    });
-  });
 }

@@ -8,6 +8,7 @@ export {
   marcoRecibido,
   comoJson,
   limpiarCabeceras,
+  esDeSalto,
   type MarcoTunel,
   type PeticionTunel,
   type RespuestaTunel,
