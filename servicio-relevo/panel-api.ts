@@ -80,12 +80,14 @@ interface Orden {
   orden: string;
   datos: Objeto;
   quien: QuienOrden;
+  /** The owner of the space it is sent in. */
+  duenoId: string;
   /** Computers the sender reaches on its own network: off here, they are not kept for later. */
   enRed: Set<string>;
 }
 
 async function esperar(s: SitioPanel, equipo: string, o: Orden): Promise<Objeto> {
-  const id = await A.guardarPendiente(s.almacen, { equipo, orden: o.orden, datos: JSON.stringify(o.datos), quien: JSON.stringify(o.quien), creada: s.ahora() });
+  const id = await A.guardarPendiente(s.almacen, { equipo, dueno_id: o.duenoId, orden: o.orden, datos: JSON.stringify(o.datos), quien: JSON.stringify(o.quien), creada: s.ahora() });
   return { equipo, estado: 'pendiente', id };
 }
 
@@ -125,7 +127,7 @@ async function ordenar(s: SitioPanel, u: C.UsuarioCuenta, espacio: EspacioPanel,
   if (cuerpoDeOrden(orden, datos).length > MAX_ORDEN_FIRMADA) return { estado: 413, cuerpo: { ok: false, error: ERR_ORDEN_GRANDE } };
   const equipos = await A.equiposDe(db, espacio.duenoId);
   const propios = new Set(equipos.map((e) => e.nombre));
-  const o: Orden = { orden, datos, quien: { id: u.id, nombre: u.nombre, rol: espacio.rol }, enRed: new Set(nombres(cuerpo.enRed)) };
+  const o: Orden = { orden, datos, quien: { id: u.id, nombre: u.nombre, rol: espacio.rol }, duenoId: espacio.duenoId, enRed: new Set(nombres(cuerpo.enRed)) };
   const resultados = await Promise.all(destinos.map((e) => ordenA(s, propios, e, o)));
   const alcanzados = destinos.filter((e) => propios.has(e));
   if (alcanzados.length && !SOLO_LEE.test(orden)) {

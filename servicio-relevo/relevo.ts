@@ -199,7 +199,9 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
     }
     // A computer that comes back gets the orders that waited for it from the process holding its tunnel.
     const reloj = opciones.reloj ?? Date.now;
-    dejarDeEscuchar.push(await escucharEventos(almacen, { ahora: reloj, alCambiarEquipo: (n) => void entregarPendientes(almacen, n, reloj).catch(() => {}) }));
+    dejarDeEscuchar.push(await escucharEventos(almacen, { ahora: reloj, alCambiarEquipo: (n) =>
+          void entregarPendientes(almacen, n, reloj).catch((e) => console.warn(`Relevo: no se entregaron las órdenes guardadas de ${n}: ${(e as Error)?.message ?? e}`)),
+      }));
   } catch (e) {
     await nodo?.cerrar().catch(() => {});
     for (const quitar of dejarDeEscuchar) await quitar().catch(() => {});
