@@ -105,7 +105,8 @@ for (const tienda of TIENDAS) {
         ['reiniciar', { segundos: 'x' }, {}, 'pendiente'],
         ['programas.instalar', { programas: ['editor'] }, {}, 'pendiente'],
         ['bloquear', {}, { enRed: [sala] }, 'apagado'],
-        ...['estado', 'captura', 'archivos.listar', 'llave.empezar', 'desbloquear', 'administrar', 'wol', 'ciber.abrir', 'politica.leer', 'fondo.ver', 'programas.estado'].map(
+        ...['estado', 'captura', 'archivos.listar', 'llave.empezar', 'desbloquear', 'administrar', 'wol', 'ciber.abrir', 'politica.leer', 'fondo.ver', 'programas.estado',
+          'tarea.entregas', 'impresion.resumen', 'clase.abrir', 'proyeccion.empezar', 'proyeccion.parar'].map(
           (o): [string, unknown, Record<string, unknown>, string] => [o, {}, {}, 'apagado'],
         ),
       ];
@@ -127,6 +128,17 @@ for (const tienda of TIENDAS) {
       assert.equal((await relevo.almacen.query(`SELECT id FROM ordenes_pendientes`)).rows.length, antes);
       const vacio = await ordenar('ana', 'mensaje', [sala], { texto: '   ' });
       assert.deepEqual([vacio.estado, vacio.datos.error], [400, ERR_MENSAJE]);
+
+      // The order is kept even when its activity line cannot be written: the answer tells so, and the panel does not send it again.
+      await relevo.almacen.query(`CREATE FUNCTION sin_sucesos() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'sin sitio'; END $$`);
+      await relevo.almacen.query(`CREATE TRIGGER sin_sucesos BEFORE INSERT ON sucesos FOR EACH ROW EXECUTE FUNCTION sin_sucesos()`);
+      try {
+        const r = await ordenar('ana', 'habilitar', [sala]);
+        assert.deepEqual([r.estado, r.datos.resultados[0].estado], [200, 'pendiente']);
+      } finally {
+        await relevo.almacen.query(`DROP TRIGGER sin_sucesos ON sucesos`);
+        await relevo.almacen.query(`DROP FUNCTION sin_sucesos()`);
+      }
     });
 
     test('the list tells twins apart by their computer, and the newest station program from the update folder', async () => {

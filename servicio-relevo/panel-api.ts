@@ -14,7 +14,7 @@ import { ordenarPorTunel, type QuienOrden } from './ordenes';
 import { espacioPedido, espaciosDe, ERR_ESPACIO, papelDe, type EspacioPanel } from './espacios';
 import { avisarPanel } from './nodos';
 import type { Novedades } from './novedades';
-import { ORDENES_PANEL, MAX_ORDEN_FIRMADA, ERR_ORDEN_GRANDE, cuerpoDeOrden, datosLimpios, esAlMomento } from '../app/compartido/ordenes-panel';
+import { ORDENES_PANEL, MAX_ORDEN_FIRMADA, ERR_ORDEN_GRANDE, cuerpoDeOrden, datosLimpios, esAlMomento, esSoloLectura } from '../app/compartido/ordenes-panel';
 import { ErrorOperacion } from '../app/compartido/error-operacion';
 import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
 import { candadoDe, sigueAbierta } from './panel-cuenta';
@@ -50,9 +50,6 @@ const SIN_HACER = [
 
 /** Whether a path belongs to a view family not served yet. */
 export const sinHacer = (ruta: string): boolean => SIN_HACER.some((f) => (f.endsWith('/') ? ruta.startsWith(f) : ruta === f || ruta.startsWith(`${f}/`)));
-
-// Orders that only read: the activity tells what was changed, not what was looked at.
-const SOLO_LEE = /^(?:estado|archivos\.(?:raices|listar)|tarea\.entregas|.+\.(?:leer|ver|estado))$/;
 
 type Objeto = Record<string, unknown>;
 const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -130,12 +127,15 @@ async function ordenar(s: SitioPanel, u: C.UsuarioCuenta, espacio: EspacioPanel,
   const o: Orden = { orden, datos, quien: { id: u.id, nombre: u.nombre, rol: espacio.rol }, duenoId: espacio.duenoId, enRed: new Set(nombres(cuerpo.enRed)) };
   const resultados = await Promise.all(destinos.map((e) => ordenA(s, propios, e, o)));
   const alcanzados = destinos.filter((e) => propios.has(e));
-  if (alcanzados.length && !SOLO_LEE.test(orden)) {
+  if (alcanzados.length && !esSoloLectura(orden)) {
     const uno = equipos.find((e) => e.nombre === alcanzados[0]);
     const donde = alcanzados.length === 1 ? `«${uno?.etiqueta || alcanzados[0]}»` : `${alcanzados.length} equipos`;
     const esperan = resultados.filter((r) => r.estado === 'pendiente').length;
     const texto = `${u.nombre || u.correo} mandó la orden «${orden}» a ${donde}${esperan ? ` (${esperan === 1 ? 'uno apagado la recibirá' : `${esperan} apagados la recibirán`} al encenderse)` : ''}.`;
-    await anotarSuceso(db, espacio.duenoId, { tipo: 'orden', texto, t: s.ahora() });
+    // The orders are out: a failing activity line must not make the panel send them again.
+    await anotarSuceso(db, espacio.duenoId, { tipo: 'orden', texto, t: s.ahora() }).catch((e) =>
+      console.warn(`Relevo: no se anotó la orden «${orden}» en la actividad: ${(e as Error)?.message ?? e}`),
+    );
   }
   return { estado: 200, cuerpo: { ok: true, resultados } };
 }
