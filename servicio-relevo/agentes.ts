@@ -78,6 +78,8 @@ export interface SitioAgentes {
   origenes: { api: string };
   /** This relay as one of several nodes; absent: the only one. */
   nodo?: Nodo;
+  /** A tunnel held here opened or closed, once the other nodes were told. */
+  alCambiarTunel?: (nombre: string) => void;
 }
 
 export interface Agentes {
@@ -106,7 +108,10 @@ export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
   const propios = new Set<Agente>();
   const enlaces = new Set<WebSocket>();
   const sufijo = `.${s.dominio}`;
-  const avisar = (nombre: string) => void avisarCambio(s.almacen, nombre).catch(() => {});
+  const avisar = (nombre: string) =>
+    void avisarCambio(s.almacen, nombre)
+      .catch(() => {})
+      .then(() => s.alCambiarTunel?.(nombre));
   // The public port, read again only when the origin changes (it is filled in once the listener has its port).
   let origenLeido: string | null = null;
   let puertoLeido = '';

@@ -25,6 +25,7 @@ import { atenderMedida } from './medir-red';
 import { firmarParaEquipo, firmarLoteParaEquipo } from './bucket-firmado';
 import { paseAlmacen } from './almacen-org';
 import { avisarPanel } from './nodos';
+import { anotarPresencia } from './eventos-panel';
 import { enLinea } from './agentes';
 import { COOKIE_APP, COOKIE_PANEL, cookieUnica, esEscritura, exigirEscrituraDelSitio, FalloPeticion, leerJson, ponerCookie } from './peticiones';
 
@@ -211,6 +212,7 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     const cuerpo = await leerCuerpo(req);
     const { cerrarSesion } = await A.guardarLatido(db, equipo.nombre, JSON.stringify(cuerpo), s.ahora());
     void avisarPanel(db, equipo.nombre).catch(() => {});
+    void anotarPresencia(db, equipo.nombre, s.ahora()).catch((e) => console.warn(`Relevo: no se anotó el latido de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     return enviarJson(res, 200, { ok: true, cerrarSesion, ...(await Q.temporalesDelLatido(db, equipo.nombre, s.ahora())) });
   }
   if (ruta.startsWith('/ridaz/qr-equipo') || ruta === '/ridaz/temporal/marcar') {
