@@ -727,8 +727,15 @@ export interface FilaSuceso {
   t: number;
 }
 
+/** How many lines of activity each account keeps; older ones go as new ones come. */
+export const SUCESOS_GUARDADOS = 1000;
+
 export async function guardarSuceso(c: Consultas, duenoId: string, s: FilaSuceso): Promise<void> {
   await c.query(`INSERT INTO sucesos (dueno_id, tipo, texto, t) VALUES ($1, $2, $3, $4)`, [duenoId, s.tipo, s.texto, s.t]);
+  await c.query(
+    `DELETE FROM sucesos WHERE dueno_id = $1 AND id <= (SELECT id FROM sucesos WHERE dueno_id = $1 ORDER BY id DESC OFFSET $2 LIMIT 1)`,
+    [duenoId, SUCESOS_GUARDADOS],
+  );
 }
 
 /** The newest entries of an account's activity, newest first. */

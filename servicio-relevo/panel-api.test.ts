@@ -12,7 +12,8 @@ import { iniciarRelevo, type RelevoEnMarcha } from './relevo';
 import { pedir, TIENDAS } from './apoyo-pruebas';
 import { resumen } from './secretos';
 import { COOKIE_PANEL } from './peticiones';
-import { avisarEspacio, suscritos } from './eventos-panel';
+import * as A from './almacen';
+import { anotarSuceso, avisarEspacio, suscritos } from './eventos-panel';
 import { ERR_APAGADO, ERR_AJENO, ERR_ESPACIO, ERR_ORDEN_GRANDE, ERR_ORIGEN } from './panel-api';
 import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
 import { ERR_MENSAJE, ORDENES_PANEL } from '../app/compartido/ordenes-panel';
@@ -200,6 +201,15 @@ for (const tienda of TIENDAS) {
       }, 120_000, 'el lector lento cortado');
       s.resume();
       await esperarA(() => cerrado, 10_000, 'la conexión cerrada');
+    });
+
+    test("the activity keeps each account's newest lines only", async () => {
+      const db = relevo.almacen;
+      await db.query(`INSERT INTO sucesos (dueno_id, tipo, texto, t) SELECT 'bea', 'orden', 'vieja ' || n, n FROM generate_series(1, $1::int) n`, [A.SUCESOS_GUARDADOS]);
+      await anotarSuceso(db, 'bea', { tipo: 'orden', texto: 'la nueva', t: Date.now() });
+      const filas = (await db.query<{ texto: string }>(`SELECT texto FROM sucesos WHERE dueno_id = 'bea' ORDER BY id`)).rows.map((f) => f.texto);
+      assert.deepEqual([filas.length, filas[0], filas.at(-1)], [A.SUCESOS_GUARDADOS, 'vieja 2', 'la nueva']);
+      assert.ok((await db.query(`SELECT 1 FROM sucesos WHERE dueno_id = 'ana'`)).rows.length > 0);
     });
 
     test('view families not served yet answer the not-available sentence', async () => {
