@@ -18,10 +18,9 @@ import { ORDENES_PANEL, MAX_ORDEN_FIRMADA, ERR_ORDEN_GRANDE, cuerpoDeOrden, dato
 import { ErrorOperacion } from '../app/compartido/error-operacion';
 import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
 import { candadoDe, sigueAbierta } from './panel-cuenta';
-import { COOKIE_PANEL, cookieUnica, ERR_CUERPO, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
+import { COOKIE_PANEL, cookieUnica, ERR_CUERPO, ERR_SESION, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
-export const ERR_SESION = 'La sesión de Lumeko terminó.';
-export { ERR_CUERPO, ERR_ORIGEN } from './peticiones';
+export { ERR_CUERPO, ERR_ORIGEN, ERR_SESION } from './peticiones';
 export const ERR_RUTA = 'No existe esa dirección en el relevo.';
 export const ERR_SIN_EQUIPOS = 'Elige al menos un equipo.';
 export const ERR_ORDEN = 'Esa orden no existe.';

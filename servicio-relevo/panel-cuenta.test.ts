@@ -119,6 +119,12 @@ for (const tienda of TIENDAS) {
       assert.deepEqual([sondeo.estado, sondeo.datos.error], [404, PC.ERR_CODIGO]);
       assert.equal((await enApp('/cuenta/desbloqueo/aprobar', ana.telefono, { id, ver: true })).estado, 404);
       assert.equal((await enPanel('/api/equipos', ana.panel)).estado, 423);
+      // A new request replaces the session's earlier one: they do not pile up.
+      const primera = (await enPanel('/cuenta/desbloqueo', ana.panel, {})).datos.id;
+      const segunda = (await enPanel('/cuenta/desbloqueo', ana.panel, {})).datos.id;
+      assert.equal((await enPanel(`/cuenta/desbloqueo?id=${primera}`, ana.panel)).estado, 404);
+      assert.equal((await enApp('/cuenta/desbloqueo/aprobar', ana.telefono, { id: primera, ver: true })).estado, 404);
+      assert.deepEqual((await enPanel(`/cuenta/desbloqueo?id=${segunda}`, ana.panel)).datos, { ok: true, desbloqueada: false });
       // Without a passkey there is nothing to unlock.
       const luis = await persona();
       assert.equal((await enPanel('/cuenta/desbloqueo', luis.panel, {})).estado, 404);

@@ -27,11 +27,11 @@ import { paseAlmacen } from './almacen-org';
 import { avisarPanel } from './nodos';
 import { anotarPresencia } from './eventos-panel';
 import { enLinea } from './agentes';
-import { COOKIE_APP, COOKIE_PANEL, cookieUnica, esEscritura, exigirEscrituraDelSitio, FalloPeticion, leerJson, ponerCookie } from './peticiones';
+import { COOKIE_APP, COOKIE_PANEL, cookieUnica, ERR_SESION, esEscritura, exigirEscrituraDelSitio, FalloPeticion, leerJson, ponerCookie } from './peticiones';
 
 export const ERR_HOST = 'Este servidor no atiende esa dirección.';
 export const ERR_RUTA = 'No existe esa dirección en el relevo.';
-export const ERR_SESION = 'La sesión de Lumeko terminó.';
+export { ERR_SESION } from './peticiones';
 export const ERR_ADMIN = 'El token de administración no es válido.';
 export { ERR_CUERPO, ERR_ORIGEN } from './peticiones';
 export const ERR_INTERNO = 'El relevo tuvo un problema. Vuelve a probar.';
