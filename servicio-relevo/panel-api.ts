@@ -17,8 +17,8 @@ import type { Novedades } from './novedades';
 import { ORDENES_PANEL, MAX_ORDEN_FIRMADA, ERR_ORDEN_GRANDE, cuerpoDeOrden, datosLimpios, esAlMomento, esSoloLectura } from '../app/compartido/ordenes-panel';
 import { ErrorOperacion } from '../app/compartido/error-operacion';
 import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
-import { candadoDe, sigueAbierta } from './panel-cuenta';
-import { COOKIE_PANEL, cookieUnica, ERR_CUERPO, ERR_SESION, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
+import { candadoDe, sigueAbierta, type SesionPanel } from './panel-cuenta';
+import { ERR_CUERPO, ERR_SESION, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
 export { ERR_CUERPO, ERR_ORIGEN, ERR_SESION } from './peticiones';
 export const ERR_RUTA = 'No existe esa dirección en el relevo.';
@@ -188,12 +188,12 @@ function eventos(s: SitioPanel, duenoId: string, req: IncomingMessage, res: Serv
     res.write(texto);
   };
   escribir(': relevo\n\n');
-  // Each keep-alive looks at the session again: signed out or locked, the stream ends.
+  // Each keep-alive looks at the session again: signed out, locked or out of the space, the stream ends.
   const cortar = () => {
     fin();
     if (!res.writableEnded) res.end();
   };
-  const vivo = setInterval(() => void sigueAbierta(s.almacen, req, s.ahora()).then((si) => (si && !res.writableEnded ? escribir(': vivo\n\n') : cortar()), cortar), s.vivoMs ?? VIVO_MS);
+  const vivo = setInterval(() => void sigueAbierta(s.almacen, req, s.ahora(), duenoId).then((si) => (si && !res.writableEnded ? escribir(': vivo\n\n') : cortar()), cortar), s.vivoMs ?? VIVO_MS);
   vivo.unref?.();
   const dejar = suscribir(s.almacen, duenoId, (e) => escribir(`data: ${JSON.stringify(e)}\n\n`));
   const fin = () => {
@@ -204,14 +204,14 @@ function eventos(s: SitioPanel, duenoId: string, req: IncomingMessage, res: Serv
   res.on('close', fin);
 }
 
-/** Answers one `/api/*` request of the panel site. */
-export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+/** Answers one `/api/*` request of the panel site, for the session the site already checked (signed in or not, and not locked). */
+export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: ServerResponse, url: URL, sesion: SesionPanel): Promise<void> {
   const db = s.almacen;
   const metodo = req.method ?? 'GET';
   const ruta = url.pathname;
   // The session cookie rides along with any request the browser makes.
   if (esEscritura(metodo)) exigirEscrituraDelSitio(req, s.origenPanel);
-  const u = await C.usuarioDeToken(db, cookieUnica(req, COOKIE_PANEL), 'panel', s.ahora());
+  const u = sesion.usuario;
   if (!u) return json(res, 401, { ok: false, error: ERR_SESION });
   const espacios = await espaciosDe(db, u);
   const pedido = espacioPedido(req, url);
@@ -221,7 +221,7 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
     const visto = espacio ?? espacios[0]!;
     return json(res, 200, {
       ok: true,
-      usuario: { ...u, ...(await candadoDe(db, u, req, s.ahora())) },
+      usuario: { ...u, ...(await candadoDe(db, { ...sesion, usuario: u }, s.ahora())) },
       espacios,
       espacio: visto,
       papel: papelDe(visto),

@@ -2,7 +2,7 @@
 // panel cookie, the lock of an account whose passkey is on (423 everywhere
 // but the ways in, the unlock and `/api/yo`), the unlock approved by the
 // account's own unlocked phone, requests that run out, and live streams that
-// end once their session is gone or locked.
+// end once their session is gone or locked, or their space is lost.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:https';
@@ -131,11 +131,11 @@ for (const tienda of TIENDAS) {
     });
 
     /** A live stream of the panel; resolves when the relay ends it. */
-    function flujo(cookie: string): Promise<{ abierto: Promise<void>; fin: Promise<string> }> {
+    function flujo(cookie: string, espacio?: string): Promise<{ abierto: Promise<void>; fin: Promise<string> }> {
       return new Promise((resolver, rechazar) => {
         const r = request(
           `${bloque.relevo.urlPanel}/api/eventos`,
-          { ca: bloque.relevo.caPem, lookup: resolverLocalhost, headers: { Cookie: cookie }, agent: false },
+          { ca: bloque.relevo.caPem, lookup: resolverLocalhost, headers: { Cookie: cookie, ...(espacio ? { 'X-Lumeko-Espacio': espacio } : {}) }, agent: false },
           (res) => {
             assert.equal(res.statusCode, 200);
             let texto = '';
@@ -153,7 +153,7 @@ for (const tienda of TIENDAS) {
       });
     }
 
-    test('a live stream ends at its next keep-alive once its session signs out or locks', async () => {
+    test("a live stream ends at its next keep-alive once its session signs out or locks, or its space is no longer the account's", async () => {
       const ana = await persona();
       const porSalida = await flujo(ana.panel);
       await porSalida.abierto;
@@ -165,6 +165,17 @@ for (const tienda of TIENDAS) {
       await porCandado.abierto;
       await ponerPasskey(luis.id, `cred-${luis.id}`);
       await porCandado.fin;
+
+      // An administrator's stream of an organisation ends once they no longer administer it.
+      const duena = await persona();
+      const db = bloque.relevo.almacen;
+      await db.query(`INSERT INTO organizaciones (id, dueno_id, nombre, creada) VALUES ($1, $2, 'Academia', 0)`, [`org-${duena.id}`, duena.id]);
+      await db.query(`INSERT INTO org_asociados (id, organizacion_id, usuario_id, papel, via, creado) VALUES ($1, $2, $3, 'admin', 'enlace', 0)`, [`as-${duena.id}`, `org-${duena.id}`, luis.id]);
+      await db.query(`DELETE FROM passkeys_cuenta WHERE usuario_id = $1`, [luis.id]);
+      const porEspacio = await flujo(luis.panel, duena.id);
+      await porEspacio.abierto;
+      await db.query(`DELETE FROM org_asociados WHERE id = $1`, [`as-${duena.id}`]);
+      await porEspacio.fin;
     });
   });
 }

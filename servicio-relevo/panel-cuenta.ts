@@ -8,6 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import type * as A from './almacen';
 import * as C from './cuentas';
 import * as CT from './cuenta-telefono';
+import { espaciosDe } from './espacios';
 import { toSvg } from '../app/compartido/qrcode';
 import { COOKIE_PANEL, cookieUnica, ERR_SESION, ponerCookie } from './peticiones';
 import { aleatorio, resumen } from './secretos';
@@ -50,16 +51,15 @@ export async function sesionPanel(db: A.Consultas, req: IncomingMessage, ahora: 
 export const bloqueada = async (db: A.Consultas, s: SesionPanel, ahora: number): Promise<boolean> =>
   !!s.usuario && (await CT.bloqueada(db, s.usuario.id, s.hash, ahora));
 
-/** The lock fields of `/api/yo` for the request's session. */
-export async function candadoDe(db: A.Consultas, usuario: C.UsuarioCuenta, req: IncomingMessage, ahora: number): Promise<{ tieneFoto: boolean; passkey: boolean; desbloqueada: boolean }> {
-  const token = cookieUnica(req, COOKIE_PANEL);
-  return CT.candado(db, usuario.id, token ? resumen(token) : null, ahora);
-}
+/** The lock fields of `/api/yo` for a signed-in session. */
+export const candadoDe = (db: A.Consultas, s: SesionPanel & { usuario: C.UsuarioCuenta }, ahora: number): Promise<{ tieneFoto: boolean; passkey: boolean; desbloqueada: boolean }> =>
+  CT.candado(db, s.usuario.id, s.hash, ahora);
 
-/** Whether a live stream of this request may go on: its session still open and not locked. */
-export async function sigueAbierta(db: A.Consultas, req: IncomingMessage, ahora: number): Promise<boolean> {
+/** Whether a live stream of this request may go on: its session still open, not locked, and the space still the account's. */
+export async function sigueAbierta(db: A.Consultas, req: IncomingMessage, ahora: number, duenoId: string): Promise<boolean> {
   const s = await sesionPanel(db, req, ahora);
-  return !!s.usuario && !(await bloqueada(db, s, ahora));
+  if (!s.usuario || (await bloqueada(db, s, ahora))) return false;
+  return (await espaciosDe(db, s.usuario)).some((e) => e.duenoId === duenoId);
 }
 
 export interface ContextoCuenta {
