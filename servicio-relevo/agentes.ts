@@ -603,8 +603,11 @@ function porTunel(
         cuerpo.end();
       },
       alCortar() {
-        if (!cabeza) rechazar(new Error(TEXTO_CORTE));
-        cuerpo.destroy(new Error(TEXTO_CORTE));
+        // Before the reply's head nobody holds the body yet: the cut is told through the promise alone.
+        if (!cabeza) {
+          rechazar(new Error(TEXTO_CORTE));
+          cuerpo.destroy();
+        } else cuerpo.destroy(new Error(TEXTO_CORTE));
       },
     });
     cuerpo.on('close', () => {

@@ -161,15 +161,19 @@ export async function ordenarPorTunel(
   });
   const sinRespuesta: DesenlaceOrden = { ok: false, codigo: null, error: ERR_NO_CONTESTA, noLlego: false };
   try {
+    const envio = enviarPorTunel(db, equipo, { tipo: 'orden', orden, datos }, quien, ahora);
     let r;
     try {
-      r = await Promise.race([enviarPorTunel(db, equipo, { tipo: 'orden', orden, datos }, quien, ahora), plazo]);
+      r = await Promise.race([envio, plazo]);
     } catch {
       return { ok: false, codigo: 'apagado', error: ERR_SIN_AGENTE, noLlego: true };
     }
-    if (!r) return sinRespuesta;
-    if (vencida) {
-      r.body.destroy();
+    if (!r || vencida) {
+      // A reply that comes after all is let go unread.
+      void envio.then((tarde) => {
+        tarde.body.on('error', () => {});
+        tarde.body.destroy();
+      }, () => {});
       return sinRespuesta;
     }
     cuerpo = r.body;
