@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as A from './almacen';
 import { pedir } from './apoyo-pruebas';
+import { entregarPendientes } from './ordenes';
 import { resumen } from './secretos';
 import { COOKIE_PANEL } from './peticiones';
 import { equipoEnProceso, type EquipoHijo } from '../test/apoyo/equipo-tunel';
@@ -85,4 +86,12 @@ test('a kept order goes only while its sender may still order the computer, and 
   for (const t of ['Del dueño anterior', 'De un antiguo administrador', 'Muy vieja']) assert.ok(!textos.includes(t), t);
   const actividad = (await pedir(relevo, `${relevo.urlPanel}/api/actividad`, { cabeceras: { Cookie: `${COOKIE_PANEL}=sesion-eva` } })).datos.sucesos.map((s: { texto: string }) => s.texto);
   assert.ok(actividad.includes('«Recepción» no recibió la orden «mensaje»: esperó más de 7 días apagado.'));
+
+  // Told again while a delivery finds nothing more, the delivery looks once more: an order kept meanwhile goes now.
+  const primera = entregarPendientes(db, equipo.nombre, Date.now);
+  const guardada = A.guardarPendiente(db, { equipo: equipo.nombre, dueno_id: 'u-eva', orden: 'mensaje', datos: JSON.stringify({ texto: 'Justo a tiempo' }), quien: JSON.stringify({ id: 'u-eva', nombre: 'Eva', rol: 'dueno' }), creada: Date.now() });
+  const segunda = entregarPendientes(db, equipo.nombre, Date.now);
+  await Promise.all([primera, guardada, segunda]);
+  assert.deepEqual((await db.query(`SELECT id FROM ordenes_pendientes`)).rows, []);
+  assert.deepEqual((await mensajes()).map((m) => m.texto).slice(-1), ['Justo a tiempo']);
 });
