@@ -263,7 +263,9 @@ const MIGRACIONES: string[][] = [
     `CREATE TABLE presencia (
       equipo TEXT PRIMARY KEY REFERENCES equipos(nombre) ON DELETE CASCADE, en_linea BOOLEAN NOT NULL, quien TEXT)`,
   ],
-  // Each kept order belongs to the owner of the space it was sent in.
+  // Each kept order belongs to the owner of the space it was sent in; those
+  // kept before are taken as the computer's owner's, and every delivery still
+  // asks whether their sender holds that space.
   [
     `ALTER TABLE ordenes_pendientes ADD COLUMN dueno_id TEXT`,
     `UPDATE ordenes_pendientes p SET dueno_id = e.usuario_id FROM equipos e WHERE e.nombre = p.equipo`,
