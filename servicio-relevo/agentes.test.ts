@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { iniciarRelevo, type RelevoEnMarcha } from './relevo';
 import { pedir } from './apoyo-pruebas';
-import { estadoDe, peticionAlEquipo, TITULO_APAGADO } from './agentes';
+import { conectado, estadoDe, peticionAlEquipo, TITULO_APAGADO } from './agentes';
+import { ERR_NO_CONTESTA, ordenarPorTunel } from './ordenes';
 import { TIPOS, comoJson, desempaquetar, empaquetar, type MarcoTunel } from '../app/compartido/marcos-tunel';
 import { resolverLocalhost } from '../app/plataforma/certificados';
 
@@ -181,4 +182,18 @@ test('requests travel as frames: trusted headers, streamed replies, bodies, cuts
   await pc.siguiente((m) => m.tipo === TIPOS.PETICION);
   pc.ws.terminate();
   assert.equal((await v4.respuesta).statusCode, 502);
+});
+
+test('an order to a computer that takes it and never answers gives up, and says the computer did not answer', async () => {
+  const pc = await equipo(credencial());
+  assert.equal(pc.abierto, true);
+  while (!conectado(alta.nombre)) await once(pc.ws, 'ping');
+  try {
+    const desenlace = ordenarPorTunel(relevo.almacen, alta.nombre, 'estado', {}, { id: 'u', nombre: 'Ana', rol: 'dueno' }, Date.now(), 300);
+    const p = await pc.siguiente((m) => m.tipo === TIPOS.PETICION);
+    assert.equal((comoJson(p.contenido) as { url: string }).url, '/panel/orden');
+    assert.deepEqual(await desenlace, { ok: false, codigo: null, error: ERR_NO_CONTESTA, noLlego: false });
+  } finally {
+    pc.ws.terminate();
+  }
 });

@@ -79,6 +79,8 @@ export interface SitioAgentes {
   origenes: { api: string };
   /** This relay as one of several nodes; absent: the only one. */
   nodo?: Nodo;
+  /** A tunnel held here opened or closed, once the other nodes were told. */
+  alCambiarTunel?: (nombre: string) => void;
 }
 
 export interface Agentes {
@@ -107,7 +109,10 @@ export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
   const propios = new Set<Agente>();
   const enlaces = new Set<WebSocket>();
   const sufijo = `.${s.dominio}`;
-  const avisar = (nombre: string) => void avisarCambio(s.almacen, nombre).catch(() => {});
+  const avisar = (nombre: string) =>
+    void avisarCambio(s.almacen, nombre)
+      .catch(() => {})
+      .then(() => s.alCambiarTunel?.(nombre));
   // The public port, read again only when the origin changes (it is filled in once the listener has its port).
   let origenLeido: string | null = null;
   let puertoLeido = '';
@@ -605,8 +610,11 @@ function porTunel(
         cuerpo.end();
       },
       alCortar() {
-        if (!cabeza) rechazar(new Error(TEXTO_CORTE));
-        cuerpo.destroy(new Error(TEXTO_CORTE));
+        // Before the reply's head nobody holds the body yet: the cut is told through the promise alone.
+        if (!cabeza) {
+          rechazar(new Error(TEXTO_CORTE));
+          cuerpo.destroy();
+        } else cuerpo.destroy(new Error(TEXTO_CORTE));
       },
     });
     cuerpo.on('close', () => {

@@ -263,6 +263,13 @@ const MIGRACIONES: string[][] = [
     `CREATE TABLE presencia (
       equipo TEXT PRIMARY KEY REFERENCES equipos(nombre) ON DELETE CASCADE, en_linea BOOLEAN NOT NULL, quien TEXT)`,
   ],
+  // Each kept order belongs to the owner of the space it was sent in; those
+  // kept before are taken as the computer's owner's, and every delivery still
+  // asks whether their sender holds that space.
+  [
+    `ALTER TABLE ordenes_pendientes ADD COLUMN dueno_id TEXT`,
+    `UPDATE ordenes_pendientes p SET dueno_id = e.usuario_id FROM equipos e WHERE e.nombre = p.equipo`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {
@@ -478,6 +485,7 @@ export async function leerEquipo(c: Consultas, nombre: string): Promise<FilaEqui
 
 export async function enlazarEquipo(c: Consultas, nombre: string, usuarioId: string | null, etiqueta?: string): Promise<void> {
   await c.query(`UPDATE equipos SET usuario_id = $2, etiqueta = COALESCE($3, etiqueta) WHERE nombre = $1`, [nombre, usuarioId, etiqueta ?? null]);
+  await borrarPendientesAjenos(c, nombre);
 }
 
 /** The account's computers with their stored credential hash, for the order keys the owner's computer keeps. */
@@ -649,6 +657,8 @@ export async function gastarPaseCuenta(c: Consultas, hash: string): Promise<{ us
 export interface FilaPendiente {
   id: number;
   equipo: string;
+  /** The owner of the space the order was sent in. */
+  dueno_id: string | null;
   orden: string;
   datos: string;
   quien: string;
@@ -657,8 +667,8 @@ export interface FilaPendiente {
 
 export async function guardarPendiente(c: Consultas, p: Omit<FilaPendiente, 'id'>): Promise<number> {
   const r = await c.query<{ id: string | number }>(
-    `INSERT INTO ordenes_pendientes (equipo, orden, datos, quien, creada) VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-    [p.equipo, p.orden, p.datos, p.quien, p.creada],
+    `INSERT INTO ordenes_pendientes (equipo, dueno_id, orden, datos, quien, creada) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+    [p.equipo, p.dueno_id, p.orden, p.datos, p.quien, p.creada],
   );
   return Number(r.rows[0]!.id);
 }
@@ -686,7 +696,7 @@ export async function tomarPendiente(c: Consultas, equipo: string, ahora: number
   const r = await c.query<FilaPendiente & { id: string | number; creada: string | number }>(
     `UPDATE ordenes_pendientes SET tomada = $2
      WHERE id = (SELECT id FROM ordenes_pendientes WHERE equipo = $1 ORDER BY id LIMIT 1) AND (tomada IS NULL OR tomada < $3)
-     RETURNING id, equipo, orden, datos, quien, creada`,
+     RETURNING id, equipo, dueno_id, orden, datos, quien, creada`,
     [equipo, ahora, ahora - plazoMs],
   );
   const f = r.rows[0];
@@ -701,6 +711,15 @@ export async function borrarPendiente(c: Consultas, id: number): Promise<void> {
   await c.query(`DELETE FROM ordenes_pendientes WHERE id = $1`, [id]);
 }
 
+/** Drops the computer's kept orders sent for anyone but its owner now: a computer that changes hands starts clean. */
+export async function borrarPendientesAjenos(c: Consultas, equipo: string): Promise<void> {
+  await c.query(
+    `DELETE FROM ordenes_pendientes p USING equipos e
+     WHERE p.equipo = $1 AND e.nombre = p.equipo AND p.dueno_id IS DISTINCT FROM e.usuario_id`,
+    [equipo],
+  );
+}
+
 // ---------------------------------------------------------------------------
 // Activity
 
@@ -710,8 +729,15 @@ export interface FilaSuceso {
   t: number;
 }
 
+/** How many lines of activity each account keeps; older ones go as new ones come. */
+export const SUCESOS_GUARDADOS = 1000;
+
 export async function guardarSuceso(c: Consultas, duenoId: string, s: FilaSuceso): Promise<void> {
   await c.query(`INSERT INTO sucesos (dueno_id, tipo, texto, t) VALUES ($1, $2, $3, $4)`, [duenoId, s.tipo, s.texto, s.t]);
+  await c.query(
+    `DELETE FROM sucesos WHERE dueno_id = $1 AND id <= (SELECT id FROM sucesos WHERE dueno_id = $1 ORDER BY id DESC OFFSET $2 LIMIT 1)`,
+    [duenoId, SUCESOS_GUARDADOS],
+  );
 }
 
 /** The newest entries of an account's activity, newest first. */

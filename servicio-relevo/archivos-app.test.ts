@@ -6,7 +6,9 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createServer, request } from 'node:http';
 import { iniciarRelevo, type RelevoEnMarcha } from './relevo';
+import { servirDeCarpeta } from './archivos-app';
 import { pedir } from './apoyo-pruebas';
 
 let carpeta: string;
@@ -97,4 +99,35 @@ describe('the app files', () => {
     assert.match(aprobar.texto, /aprobar\.js/);
     assert.doesNotMatch(String(aprobar.cabeceras['content-security-policy']), /\*\.relevo/);
   });
+});
+
+test('a file name that climbs out of the served folder is never served, sent as it is over the wire', async () => {
+  const raiz = mkdtempSync(join(tmpdir(), 'lumeko-carpeta-servida-'));
+  const dentro = join(raiz, 'dentro');
+  mkdirSync(dentro);
+  writeFileSync(join(dentro, 'a.txt'), 'de dentro');
+  writeFileSync(join(raiz, 'secreto.txt'), 'de fuera');
+  // The request's own path, not normalised on the way as a URL would be.
+  const servidor = createServer((req, res) => {
+    if (!servirDeCarpeta(req, res, dentro, req.url ?? '', () => '')) res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
+  const puerto = (servidor.address() as { port: number }).port;
+  const pedirCrudo = (ruta: string) =>
+    new Promise<[number, string]>((resolver, rechazar) => {
+      const q = request({ host: '127.0.0.1', port: puerto, path: ruta, agent: false }, (res) => {
+        let texto = '';
+        res.on('data', (t: Buffer) => (texto += t.toString('utf8')));
+        res.on('end', () => resolver([res.statusCode ?? 0, texto]));
+      });
+      q.on('error', rechazar);
+      q.end();
+    });
+  try {
+    assert.deepEqual(await pedirCrudo('/a.txt'), [200, 'de dentro']);
+    for (const ruta of ['/../secreto.txt', '/../dentro/../secreto.txt', '/..%2fsecreto.txt']) assert.equal((await pedirCrudo(ruta))[0], 404, ruta);
+  } finally {
+    await new Promise<void>((r) => servidor.close(() => r()));
+    rmSync(raiz, { recursive: true, force: true });
+  }
 });

@@ -120,7 +120,8 @@ export async function candado(c: A.Consultas, usuarioId: string, sesionHash: str
   return { tieneFoto: false, passkey, desbloqueada: passkey ? await desbloqueada(c, sesionHash, ahora) : true };
 }
 
-export const tienePasskey = async (c: A.Consultas, usuarioId: string): Promise<boolean> => (await credenciales(c, usuarioId)).length > 0;
+export const tienePasskey = async (c: A.Consultas, usuarioId: string): Promise<boolean> =>
+  (await c.query(`SELECT 1 FROM passkeys_cuenta WHERE usuario_id = $1 LIMIT 1`, [usuarioId])).rows.length > 0;
 
 /** Whether the account has its passkey on and this session has not unlocked. */
 export async function bloqueada(c: A.Consultas, usuarioId: string, sesionHash: string | null, ahora: number): Promise<boolean> {

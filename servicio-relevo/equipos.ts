@@ -38,6 +38,7 @@ export async function darDeAlta(
       etiqueta,
       usuarioId,
     ]);
+    await A.borrarPendientesAjenos(c, existente.nombre);
     return { nombre: existente.nombre, anfitrion: `${existente.nombre}.${dominio}`, secreto };
   }
   for (;;) {

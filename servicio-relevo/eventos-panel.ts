@@ -2,8 +2,8 @@
 // browser connected to any relay process hears of it: a computer's change
 // as `NOTIFY` with its name only (each process reads the record itself and
 // tells the streams of the computer's owner that it holds), and every other
-// event already typed, for one space owner. Connections and sessions seen in
-// those changes are written down as the account's activity.
+// event already typed, for one space owner. Connections and sessions are
+// written down as the account's activity by the process that saw them.
 import type { Almacen, Consultas } from './almacen';
 import { cambiarPresencia, guardarSuceso, leerEquipo, ultimoLatido } from './almacen';
 import { enLinea } from './agentes';
@@ -34,14 +34,12 @@ const oyentes = new WeakMap<Almacen, Map<string, Set<Oyente>>>();
 export interface OpcionesEventos {
   /** A computer changed (its tunnel, its report): runs on every process that hears it. */
   alCambiarEquipo?: (nombre: string) => void;
-  ahora?: () => number;
 }
 
 /** Starts passing the database's changes to this process's streams; the stop. */
 export async function escucharEventos(db: Almacen, o: OpcionesEventos = {}): Promise<() => Promise<void>> {
-  const ahora = o.ahora ?? Date.now;
   const dejarEquipos = await db.escuchar(CANAL_PANEL, (nombre) => {
-    void alCambiar(db, nombre, ahora()).catch(() => {});
+    void alCambiar(db, nombre).catch(() => {});
     o.alCambiarEquipo?.(nombre);
   });
   const dejarTipados = await db.escuchar(CANAL_EVENTOS, (carga) => {
@@ -62,12 +60,24 @@ function contar(db: Almacen, duenoId: string, e: EventoEnVivo): void {
 
 const nombreVisible = (etiqueta: string, nombre: string) => `«${etiqueta || nombre}»`;
 
-async function alCambiar(db: Almacen, nombre: string, t: number): Promise<void> {
+async function alCambiar(db: Almacen, nombre: string): Promise<void> {
+  if (!oyentes.get(db)?.size) return;
+  const fila = await leerEquipo(db, nombre);
+  const duenoId = fila?.usuario_id;
+  if (duenoId && oyentes.get(db)?.get(duenoId)?.size) contar(db, duenoId, { tipo: 'equipos', equipo: nombre, enLinea: await enLinea(nombre) });
+}
+
+/**
+ * Writes down what a computer is now (on line, who sits at it) and, for its
+ * owner, each change as a line of activity. Only the process that saw the
+ * change happen (a heartbeat it took, a tunnel it opened or closed) calls it,
+ * so processes that merely heard of it cannot write down a stale view.
+ */
+export async function anotarPresencia(db: Consultas, nombre: string, t: number): Promise<void> {
   const fila = await leerEquipo(db, nombre);
   if (!fila) return;
   const duenoId = fila.usuario_id;
   const linea = await enLinea(nombre);
-  if (duenoId && oyentes.get(db)?.get(duenoId)?.size) contar(db, duenoId, { tipo: 'equipos', equipo: nombre, enLinea: linea });
   const latido = await ultimoLatido(db, nombre);
   const datos = latido?.datos as { panel?: { quien?: unknown } } | null;
   const quien = typeof datos?.panel?.quien === 'string' && datos.panel.quien ? datos.panel.quien.slice(0, 80) : null;

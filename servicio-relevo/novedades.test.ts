@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { iniciarRelevo, type RelevoEnMarcha } from './relevo';
 import { pedir } from './apoyo-pruebas';
-import { ERR_SIN_NOTAS } from './novedades';
+import { crearNovedades, ERR_SIN_NOTAS, REINTENTO_MS } from './novedades';
 import { crearEditor, servirCarpeta, type CarpetaServida } from '../test/apoyo/carpeta-actualizaciones';
 
 const editor = crearEditor();
@@ -72,4 +72,16 @@ test('notes whose signature does not match are never shown', async () => {
     await falsas.cerrar();
     rmSync(otro, { recursive: true, force: true });
   }
+});
+
+test('a file the folder does not have is asked for again only after a while', async () => {
+  const novedades = crearNovedades({ base: actualizaciones.base, llave: editor.llaves.publicacion, ca: actualizaciones.ca });
+  const pedidas = () => actualizaciones.pedidas.filter((p) => p === '/puesto-windows.json').length;
+  const antes = pedidas();
+  const t = Date.now();
+  assert.equal(await novedades.ultimaPuesto(t), null);
+  assert.equal(await novedades.ultimaPuesto(t + 1), null);
+  assert.equal(pedidas() - antes, 1);
+  assert.equal(await novedades.ultimaPuesto(t + REINTENTO_MS + 1), null);
+  assert.equal(pedidas() - antes, 2);
 });

@@ -2,7 +2,7 @@
 // phone shows when a new-version notice is tapped, and the station program's
 // newest version the panel compares stations with. Each is a signed file,
 // checked with the release key and kept a few minutes, so a burst of asks
-// fetches it once.
+// fetches it once; one that could not be had is not asked for again for a minute.
 import { request as pedirHttps } from 'node:https';
 import { LLAVE_PUBLICA, verificarCon } from '../app/compartido/firma-publicacion';
 
@@ -10,6 +10,8 @@ export const ERR_SIN_NOTAS = 'No se encontraron las notas de esa versión.';
 export const BASE_ACTUALIZACIONES = 'https://descargas.lumeko.app/';
 
 const VIGENCIA_MS = 10 * 60_000;
+/** How long a file that could not be had is not asked for again: every ask would otherwise wait for it. */
+export const REINTENTO_MS = 60_000;
 const ESPERA_MS = 10_000;
 const MAX_NOTAS = 1024 * 1024;
 
@@ -50,24 +52,26 @@ function bajar(url: string, ca: Buffer | string | undefined): Promise<string> {
 /** A signed file of the update folder, kept a few minutes; a burst of asks fetches it once. */
 function firmado<T>(base: string, archivo: string, o: OpcionesNovedades, leer: (texto: string) => T | null, que: string) {
   const llave = o.llave ?? LLAVE_PUBLICA;
-  let guardado: { en: number; valor: T | null } | null = null;
+  let guardado: { hasta: number; valor: T | null } | null = null;
   let enCamino: Promise<T | null> | null = null;
   return (ahora: number): Promise<T | null> => {
-    if (guardado && ahora - guardado.en < VIGENCIA_MS) return Promise.resolve(guardado.valor);
+    if (guardado && ahora < guardado.hasta) return Promise.resolve(guardado.valor);
     enCamino ??= (async () => {
       try {
         const [texto, firma] = await Promise.all([bajar(`${base}${archivo}`, o.ca), bajar(`${base}${archivo}.firma`, o.ca)]);
         // An unsigned or altered file is never taken as the publisher's.
         if (!verificarCon(llave, texto, firma)) {
           console.warn(`${que} no lleva la firma del editor; no se usa.`);
+          guardado = { hasta: ahora + REINTENTO_MS, valor: null };
           return null;
         }
         const valor = leer(texto);
-        guardado = { en: ahora, valor };
+        guardado = { hasta: ahora + VIGENCIA_MS, valor };
         return valor;
       } catch (e) {
         // Read as not found; the reason stays in the relay's log.
         console.warn(`No se pudo traer ${que.toLowerCase()}:`, (e as Error)?.message ?? e);
+        guardado = { hasta: ahora + REINTENTO_MS, valor: null };
         return null;
       } finally {
         enCamino = null;

@@ -3,7 +3,9 @@
 // site over HTTPS.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import * as A from './almacen';
 import { pedir } from './apoyo-pruebas';
+import { entregarPendientes } from './ordenes';
 import { resumen } from './secretos';
 import { COOKIE_PANEL } from './peticiones';
 import { equipoEnProceso, type EquipoHijo } from '../test/apoyo/equipo-tunel';
@@ -54,4 +56,42 @@ test('a message reaches the computer cleaned; while its tunnel is down a change 
   const actividad = (await pedir(relevo, `${relevo.urlPanel}/api/actividad`, { cabeceras: { Cookie: `${COOKIE_PANEL}=sesion-eva` } })).datos.sucesos.map((s: { texto: string }) => s.texto);
   for (const texto of ['«Recepción» se desconectó.', '«Recepción» se conectó.', 'Eva mandó la orden «mensaje» a «Recepción» (uno apagado la recibirá al encenderse).']) assert.ok(actividad.includes(texto), texto);
   assert.equal(actividad.filter((t: string) => t === '«Recepción» recibió la orden «mensaje», que esperaba desde que se apagó.').length, 2);
+});
+
+test('a kept order goes only while its sender may still order the computer, and not once it is too old', async () => {
+  const db = relevo.almacen;
+  const lista = async () => (await pedir(relevo, `${relevo.urlPanel}/api/equipos`, { cabeceras: { Cookie: `${COOKIE_PANEL}=sesion-eva` } })).datos.equipos[0];
+  await db.query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ('u-otro', 'Otro', 'otro@prueba', 'x', 0), ('u-luis', 'Luis', 'luis@prueba', 'x', 0)`);
+  assert.equal(await equipo.pedir('desconectar'), true);
+  await esperarA(async () => (await lista()).enLinea === false, 10_000, 'el equipo apagado');
+
+  // The computer changes hands: what its former owner left waiting goes with them.
+  assert.equal((await ordenar('mensaje', { texto: 'Del dueño anterior' })).datos.resultados[0].estado, 'pendiente');
+  await A.enlazarEquipo(db, equipo.nombre, 'u-otro');
+  await A.enlazarEquipo(db, equipo.nombre, 'u-eva');
+  assert.deepEqual((await db.query(`SELECT id FROM ordenes_pendientes`)).rows, []);
+
+  // Kept for Eva's space by someone who no longer administers it, kept too long, or unreadable: none goes.
+  const guardar = (texto: string, quien: unknown, creada = Date.now(), datos?: string) =>
+    A.guardarPendiente(db, { equipo: equipo.nombre, dueno_id: 'u-eva', orden: 'mensaje', datos: datos ?? JSON.stringify({ texto }), quien: JSON.stringify(quien), creada });
+  await guardar('De un antiguo administrador', { id: 'u-luis', nombre: 'Luis', rol: 'admin' });
+  await guardar('Muy vieja', { id: 'u-eva', nombre: 'Eva', rol: 'dueno' }, Date.now() - 8 * 24 * 3600_000);
+  await guardar('', { id: 'u-eva', nombre: 'Eva', rol: 'dueno' }, Date.now(), '{roto');
+  assert.equal((await ordenar('mensaje', { texto: 'Vale' })).datos.resultados[0].estado, 'pendiente');
+
+  await equipo.pedir('reabrir');
+  await esperarA(async () => (await lista()).pendientes.length === 0, 30_000, 'las órdenes repasadas');
+  const textos = (await mensajes()).map((m) => m.texto);
+  assert.deepEqual(textos.slice(-1), ['Vale']);
+  for (const t of ['Del dueño anterior', 'De un antiguo administrador', 'Muy vieja']) assert.ok(!textos.includes(t), t);
+  const actividad = (await pedir(relevo, `${relevo.urlPanel}/api/actividad`, { cabeceras: { Cookie: `${COOKIE_PANEL}=sesion-eva` } })).datos.sucesos.map((s: { texto: string }) => s.texto);
+  assert.ok(actividad.includes('«Recepción» no recibió la orden «mensaje»: esperó más de 7 días apagado.'));
+
+  // Told again while a delivery finds nothing more, the delivery looks once more: an order kept meanwhile goes now.
+  const primera = entregarPendientes(db, equipo.nombre, Date.now);
+  const guardada = A.guardarPendiente(db, { equipo: equipo.nombre, dueno_id: 'u-eva', orden: 'mensaje', datos: JSON.stringify({ texto: 'Justo a tiempo' }), quien: JSON.stringify({ id: 'u-eva', nombre: 'Eva', rol: 'dueno' }), creada: Date.now() });
+  const segunda = entregarPendientes(db, equipo.nombre, Date.now);
+  await Promise.all([primera, guardada, segunda]);
+  assert.deepEqual((await db.query(`SELECT id FROM ordenes_pendientes`)).rows, []);
+  assert.deepEqual((await mensajes()).map((m) => m.texto).slice(-1), ['Justo a tiempo']);
 });

@@ -5,7 +5,8 @@
 // kept for it while it was off.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import { borrarPendiente, leerEquipo, soltarPendiente, tomarPendiente, type Almacen, type FilaEquipo } from './almacen';
+import { borrarPendiente, leerEquipo, soltarPendiente, tomarPendiente, type Almacen, type FilaEquipo, type FilaPendiente } from './almacen';
+import { espaciosDe } from './espacios';
 import { conectado, ERR_SIN_AGENTE, peticionAlEquipo } from './agentes';
 import { cuerpoDeOrden } from '../app/compartido/ordenes-panel';
 import { anotarSuceso } from './eventos-panel';
@@ -129,21 +130,66 @@ export type DesenlaceOrden =
   | { ok: true; valor: unknown }
   | { ok: false; codigo: string | null; error: string; /** The order never reached the computer. */ noLlego: boolean };
 
+/**
+ * How long one order through a tunnel may take: below the delivery's hold, so
+ * a computer that never answers neither keeps its deliveries stuck nor lets
+ * another process take the same kept order while this one still waits.
+ */
+export const PLAZO_ORDEN_MS = 45_000;
+/** How long an order waits for a computer that stays off. */
+export const VIDA_PENDIENTE_MS = 7 * 24 * 60 * 60 * 1000;
+
 /** One order through the computer's tunnel, signed now, and what the computer answered. */
-export async function ordenarPorTunel(db: Almacen, equipo: string, orden: string, datos: Objeto, quien: QuienOrden, ahora: number): Promise<DesenlaceOrden> {
-  let r;
+export async function ordenarPorTunel(
+  db: Almacen,
+  equipo: string,
+  orden: string,
+  datos: Objeto,
+  quien: QuienOrden,
+  ahora: number,
+  plazoMs = PLAZO_ORDEN_MS,
+): Promise<DesenlaceOrden> {
+  let reloj: NodeJS.Timeout | undefined;
+  let cuerpo: Readable | undefined;
+  let vencida = false;
+  const plazo = new Promise<null>((resolver) => {
+    reloj = setTimeout(() => {
+      vencida = true;
+      cuerpo?.destroy();
+      resolver(null);
+    }, plazoMs);
+  });
+  const sinRespuesta: DesenlaceOrden = { ok: false, codigo: null, error: ERR_NO_CONTESTA, noLlego: false };
   try {
-    r = await enviarPorTunel(db, equipo, { tipo: 'orden', orden, datos }, quien, ahora);
-  } catch {
-    return { ok: false, codigo: 'apagado', error: ERR_SIN_AGENTE, noLlego: true };
+    const envio = enviarPorTunel(db, equipo, { tipo: 'orden', orden, datos }, quien, ahora);
+    let r;
+    try {
+      r = await Promise.race([envio, plazo]);
+    } catch {
+      return { ok: false, codigo: 'apagado', error: ERR_SIN_AGENTE, noLlego: true };
+    }
+    if (!r || vencida) {
+      // A reply that comes after all is let go unread.
+      void envio.then((tarde) => {
+        tarde.body.on('error', () => {});
+        tarde.body.destroy();
+      }, () => {});
+      return sinRespuesta;
+    }
+    cuerpo = r.body;
+    const v = await Promise.race([leerRespuesta(r.body), plazo]);
+    if (vencida) return sinRespuesta;
+    if (r.status === 200 && v?.ok === true) return { ok: true, valor: v.valor ?? null };
+    return { ok: false, codigo: typeof v?.codigo === 'string' ? v.codigo : null, error: typeof v?.error === 'string' ? v.error : ERR_NO_CONTESTA, noLlego: false };
+  } finally {
+    clearTimeout(reloj);
   }
-  const v = await leerRespuesta(r.body);
-  if (r.status === 200 && v?.ok === true) return { ok: true, valor: v.valor ?? null };
-  return { ok: false, codigo: typeof v?.codigo === 'string' ? v.codigo : null, error: typeof v?.error === 'string' ? v.error : ERR_NO_CONTESTA, noLlego: false };
 }
 
-// The computers this process is handing their waiting orders to right now.
+// The computers this process is handing their waiting orders to right now,
+// and those told again meanwhile, whose orders are looked at once more.
 const entregando = new Set<string>();
+const otraVez = new Set<string>();
 
 /**
  * Hands a computer whose tunnel this process holds the orders that waited
@@ -152,33 +198,66 @@ const entregando = new Set<string>();
  * it goes once. An order that does not get through waits for the next time.
  */
 export async function entregarPendientes(db: Almacen, nombre: string, reloj: () => number): Promise<void> {
-  if (entregando.has(nombre) || !conectado(nombre)) return;
+  if (!conectado(nombre)) return;
+  if (entregando.has(nombre)) return void otraVez.add(nombre);
   entregando.add(nombre);
   try {
-    for (;;) {
-      const p = await tomarPendiente(db, nombre, reloj(), PLAZO_ENTREGA_MS);
-      if (!p) return;
-      let datos: Objeto = {};
-      let quien: QuienOrden = { id: '', nombre: '', rol: '' };
-      try {
-        datos = JSON.parse(p.datos);
-        quien = JSON.parse(p.quien);
-      } catch { /* written by this relay: always JSON */ }
-      const r = await ordenarPorTunel(db, nombre, p.orden, datos, quien, reloj());
-      if (!r.ok && r.noLlego) {
-        await soltarPendiente(db, p.id);
-        return;
-      }
-      await borrarPendiente(db, p.id);
-      const equipo = await leerEquipo(db, nombre);
-      if (equipo?.usuario_id) {
-        const donde = `«${equipo.etiqueta || nombre}»`;
-        await anotarSuceso(db, equipo.usuario_id, r.ok
-          ? { tipo: 'orden', texto: `${donde} recibió la orden «${p.orden}», que esperaba desde que se apagó.`, t: reloj() }
-          : { tipo: 'error', texto: `${donde} no pudo con la orden «${p.orden}», que esperaba: ${r.error}`, t: reloj() });
-      }
-    }
+    do {
+      otraVez.delete(nombre);
+      await entregarTodas(db, nombre, reloj);
+    } while (otraVez.has(nombre) && conectado(nombre));
   } finally {
     entregando.delete(nombre);
+    otraVez.delete(nombre);
+  }
+}
+
+const leerFila = (p: FilaPendiente): { datos: Objeto; quien: QuienOrden } | null => {
+  try {
+    const datos: unknown = JSON.parse(p.datos);
+    const quien = JSON.parse(p.quien) as Partial<QuienOrden> | null;
+    if (!esObjeto(datos) || !esObjeto(quien) || typeof quien.id !== 'string' || !quien.id) return null;
+    return { datos, quien: { id: quien.id, nombre: typeof quien.nombre === 'string' ? quien.nombre : '', rol: typeof quien.rol === 'string' ? quien.rol : '' } };
+  } catch {
+    return null;
+  }
+};
+
+/** Whether the sender may still order this computer: it has the owner it was sent for, and the sender still holds that space. */
+async function sigueValiendo(db: Almacen, p: FilaPendiente, quien: QuienOrden, equipo: FilaEquipo | null): Promise<boolean> {
+  if (!equipo?.usuario_id || p.dueno_id !== equipo.usuario_id) return false;
+  return (await espaciosDe(db, { id: quien.id, nombre: quien.nombre })).some((e) => e.duenoId === p.dueno_id);
+}
+
+async function entregarTodas(db: Almacen, nombre: string, reloj: () => number): Promise<void> {
+  for (;;) {
+    const p = await tomarPendiente(db, nombre, reloj(), PLAZO_ENTREGA_MS);
+    if (!p) return;
+    const fila = leerFila(p);
+    if (!fila) {
+      console.warn(`Relevo: la orden guardada ${p.id} para ${nombre} no se puede leer; se descarta.`);
+      await borrarPendiente(db, p.id);
+      continue;
+    }
+    const equipo = await leerEquipo(db, nombre);
+    if (!(await sigueValiendo(db, p, fila.quien, equipo))) {
+      await borrarPendiente(db, p.id);
+      continue;
+    }
+    const donde = `«${equipo!.etiqueta || nombre}»`;
+    if (p.creada < reloj() - VIDA_PENDIENTE_MS) {
+      await borrarPendiente(db, p.id);
+      await anotarSuceso(db, p.dueno_id!, { tipo: 'error', texto: `${donde} no recibió la orden «${p.orden}»: esperó más de 7 días apagado.`, t: reloj() });
+      continue;
+    }
+    const r = await ordenarPorTunel(db, nombre, p.orden, fila.datos, fila.quien, reloj());
+    if (!r.ok && r.noLlego) {
+      await soltarPendiente(db, p.id);
+      return;
+    }
+    await borrarPendiente(db, p.id);
+    await anotarSuceso(db, p.dueno_id!, r.ok
+      ? { tipo: 'orden', texto: `${donde} recibió la orden «${p.orden}», que esperaba desde que se apagó.`, t: reloj() }
+      : { tipo: 'error', texto: `${donde} no pudo con la orden «${p.orden}», que esperaba: ${r.error}`, t: reloj() });
   }
 }

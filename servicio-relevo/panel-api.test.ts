@@ -12,7 +12,8 @@ import { iniciarRelevo, type RelevoEnMarcha } from './relevo';
 import { pedir, TIENDAS } from './apoyo-pruebas';
 import { resumen } from './secretos';
 import { COOKIE_PANEL } from './peticiones';
-import { avisarEspacio, suscritos } from './eventos-panel';
+import * as A from './almacen';
+import { anotarSuceso, avisarEspacio, suscritos } from './eventos-panel';
 import { ERR_APAGADO, ERR_AJENO, ERR_ESPACIO, ERR_ORDEN_GRANDE, ERR_ORIGEN } from './panel-api';
 import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
 import { ERR_MENSAJE, ORDENES_PANEL } from '../app/compartido/ordenes-panel';
@@ -105,7 +106,8 @@ for (const tienda of TIENDAS) {
         ['reiniciar', { segundos: 'x' }, {}, 'pendiente'],
         ['programas.instalar', { programas: ['editor'] }, {}, 'pendiente'],
         ['bloquear', {}, { enRed: [sala] }, 'apagado'],
-        ...['estado', 'captura', 'archivos.listar', 'llave.empezar', 'desbloquear', 'administrar', 'wol', 'ciber.abrir', 'politica.leer', 'fondo.ver', 'programas.estado'].map(
+        ...['estado', 'captura', 'archivos.listar', 'llave.empezar', 'desbloquear', 'administrar', 'wol', 'ciber.abrir', 'politica.leer', 'fondo.ver', 'programas.estado',
+          'tarea.entregas', 'impresion.resumen', 'clase.abrir', 'proyeccion.empezar', 'proyeccion.parar'].map(
           (o): [string, unknown, Record<string, unknown>, string] => [o, {}, {}, 'apagado'],
         ),
       ];
@@ -127,6 +129,17 @@ for (const tienda of TIENDAS) {
       assert.equal((await relevo.almacen.query(`SELECT id FROM ordenes_pendientes`)).rows.length, antes);
       const vacio = await ordenar('ana', 'mensaje', [sala], { texto: '   ' });
       assert.deepEqual([vacio.estado, vacio.datos.error], [400, ERR_MENSAJE]);
+
+      // The order is kept even when its activity line cannot be written: the answer tells so, and the panel does not send it again.
+      await relevo.almacen.query(`CREATE FUNCTION sin_sucesos() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'sin sitio'; END $$`);
+      await relevo.almacen.query(`CREATE TRIGGER sin_sucesos BEFORE INSERT ON sucesos FOR EACH ROW EXECUTE FUNCTION sin_sucesos()`);
+      try {
+        const r = await ordenar('ana', 'habilitar', [sala]);
+        assert.deepEqual([r.estado, r.datos.resultados[0].estado], [200, 'pendiente']);
+      } finally {
+        await relevo.almacen.query(`DROP TRIGGER sin_sucesos ON sucesos`);
+        await relevo.almacen.query(`DROP FUNCTION sin_sucesos()`);
+      }
     });
 
     test('the list tells twins apart by their computer, and the newest station program from the update folder', async () => {
@@ -188,6 +201,15 @@ for (const tienda of TIENDAS) {
       }, 120_000, 'el lector lento cortado');
       s.resume();
       await esperarA(() => cerrado, 10_000, 'la conexión cerrada');
+    });
+
+    test("the activity keeps each account's newest lines only", async () => {
+      const db = relevo.almacen;
+      await db.query(`INSERT INTO sucesos (dueno_id, tipo, texto, t) SELECT 'bea', 'orden', 'vieja ' || n, n FROM generate_series(1, $1::int) n`, [A.SUCESOS_GUARDADOS]);
+      await anotarSuceso(db, 'bea', { tipo: 'orden', texto: 'la nueva', t: Date.now() });
+      const filas = (await db.query<{ texto: string }>(`SELECT texto FROM sucesos WHERE dueno_id = 'bea' ORDER BY id`)).rows.map((f) => f.texto);
+      assert.deepEqual([filas.length, filas[0], filas.at(-1)], [A.SUCESOS_GUARDADOS, 'vieja 2', 'la nueva']);
+      assert.ok((await db.query(`SELECT 1 FROM sucesos WHERE dueno_id = 'ana'`)).rows.length > 0);
     });
 
     test('view families not served yet answer the not-available sentence', async () => {

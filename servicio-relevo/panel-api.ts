@@ -14,14 +14,13 @@ import { ordenarPorTunel, type QuienOrden } from './ordenes';
 import { espacioPedido, espaciosDe, ERR_ESPACIO, papelDe, type EspacioPanel } from './espacios';
 import { avisarPanel } from './nodos';
 import type { Novedades } from './novedades';
-import { ORDENES_PANEL, MAX_ORDEN_FIRMADA, ERR_ORDEN_GRANDE, cuerpoDeOrden, datosLimpios, esAlMomento } from '../app/compartido/ordenes-panel';
+import { ORDENES_PANEL, MAX_ORDEN_FIRMADA, ERR_ORDEN_GRANDE, cuerpoDeOrden, datosLimpios, esAlMomento, esSoloLectura } from '../app/compartido/ordenes-panel';
 import { ErrorOperacion } from '../app/compartido/error-operacion';
 import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
-import { candadoDe, sigueAbierta } from './panel-cuenta';
-import { COOKIE_PANEL, cookieUnica, ERR_CUERPO, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
+import { candadoDe, sigueAbierta, type SesionPanel } from './panel-cuenta';
+import { ERR_CUERPO, ERR_SESION, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
-export const ERR_SESION = 'La sesión de Lumeko terminó.';
-export { ERR_CUERPO, ERR_ORIGEN } from './peticiones';
+export { ERR_CUERPO, ERR_ORIGEN, ERR_SESION } from './peticiones';
 export const ERR_RUTA = 'No existe esa dirección en el relevo.';
 export const ERR_SIN_EQUIPOS = 'Elige al menos un equipo.';
 export const ERR_ORDEN = 'Esa orden no existe.';
@@ -51,9 +50,6 @@ const SIN_HACER = [
 /** Whether a path belongs to a view family not served yet. */
 export const sinHacer = (ruta: string): boolean => SIN_HACER.some((f) => (f.endsWith('/') ? ruta.startsWith(f) : ruta === f || ruta.startsWith(`${f}/`)));
 
-// Orders that only read: the activity tells what was changed, not what was looked at.
-const SOLO_LEE = /^(?:estado|archivos\.(?:raices|listar)|tarea\.entregas|.+\.(?:leer|ver|estado))$/;
-
 type Objeto = Record<string, unknown>;
 const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -80,12 +76,14 @@ interface Orden {
   orden: string;
   datos: Objeto;
   quien: QuienOrden;
+  /** The owner of the space it is sent in. */
+  duenoId: string;
   /** Computers the sender reaches on its own network: off here, they are not kept for later. */
   enRed: Set<string>;
 }
 
 async function esperar(s: SitioPanel, equipo: string, o: Orden): Promise<Objeto> {
-  const id = await A.guardarPendiente(s.almacen, { equipo, orden: o.orden, datos: JSON.stringify(o.datos), quien: JSON.stringify(o.quien), creada: s.ahora() });
+  const id = await A.guardarPendiente(s.almacen, { equipo, dueno_id: o.duenoId, orden: o.orden, datos: JSON.stringify(o.datos), quien: JSON.stringify(o.quien), creada: s.ahora() });
   return { equipo, estado: 'pendiente', id };
 }
 
@@ -125,15 +123,18 @@ async function ordenar(s: SitioPanel, u: C.UsuarioCuenta, espacio: EspacioPanel,
   if (cuerpoDeOrden(orden, datos).length > MAX_ORDEN_FIRMADA) return { estado: 413, cuerpo: { ok: false, error: ERR_ORDEN_GRANDE } };
   const equipos = await A.equiposDe(db, espacio.duenoId);
   const propios = new Set(equipos.map((e) => e.nombre));
-  const o: Orden = { orden, datos, quien: { id: u.id, nombre: u.nombre, rol: espacio.rol }, enRed: new Set(nombres(cuerpo.enRed)) };
+  const o: Orden = { orden, datos, quien: { id: u.id, nombre: u.nombre, rol: espacio.rol }, duenoId: espacio.duenoId, enRed: new Set(nombres(cuerpo.enRed)) };
   const resultados = await Promise.all(destinos.map((e) => ordenA(s, propios, e, o)));
   const alcanzados = destinos.filter((e) => propios.has(e));
-  if (alcanzados.length && !SOLO_LEE.test(orden)) {
+  if (alcanzados.length && !esSoloLectura(orden)) {
     const uno = equipos.find((e) => e.nombre === alcanzados[0]);
     const donde = alcanzados.length === 1 ? `«${uno?.etiqueta || alcanzados[0]}»` : `${alcanzados.length} equipos`;
     const esperan = resultados.filter((r) => r.estado === 'pendiente').length;
     const texto = `${u.nombre || u.correo} mandó la orden «${orden}» a ${donde}${esperan ? ` (${esperan === 1 ? 'uno apagado la recibirá' : `${esperan} apagados la recibirán`} al encenderse)` : ''}.`;
-    await anotarSuceso(db, espacio.duenoId, { tipo: 'orden', texto, t: s.ahora() });
+    // The orders are out: a failing activity line must not make the panel send them again.
+    await anotarSuceso(db, espacio.duenoId, { tipo: 'orden', texto, t: s.ahora() }).catch((e) =>
+      console.warn(`Relevo: no se anotó la orden «${orden}» en la actividad: ${(e as Error)?.message ?? e}`),
+    );
   }
   return { estado: 200, cuerpo: { ok: true, resultados } };
 }
@@ -187,12 +188,12 @@ function eventos(s: SitioPanel, duenoId: string, req: IncomingMessage, res: Serv
     res.write(texto);
   };
   escribir(': relevo\n\n');
-  // Each keep-alive looks at the session again: signed out or locked, the stream ends.
+  // Each keep-alive looks at the session again: signed out, locked or out of the space, the stream ends.
   const cortar = () => {
     fin();
     if (!res.writableEnded) res.end();
   };
-  const vivo = setInterval(() => void sigueAbierta(s.almacen, req, s.ahora()).then((si) => (si && !res.writableEnded ? escribir(': vivo\n\n') : cortar()), cortar), s.vivoMs ?? VIVO_MS);
+  const vivo = setInterval(() => void sigueAbierta(s.almacen, req, s.ahora(), duenoId).then((si) => (si && !res.writableEnded ? escribir(': vivo\n\n') : cortar()), cortar), s.vivoMs ?? VIVO_MS);
   vivo.unref?.();
   const dejar = suscribir(s.almacen, duenoId, (e) => escribir(`data: ${JSON.stringify(e)}\n\n`));
   const fin = () => {
@@ -203,14 +204,14 @@ function eventos(s: SitioPanel, duenoId: string, req: IncomingMessage, res: Serv
   res.on('close', fin);
 }
 
-/** Answers one `/api/*` request of the panel site. */
-export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+/** Answers one `/api/*` request of the panel site, for the session the site already checked (signed in or not, and not locked). */
+export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: ServerResponse, url: URL, sesion: SesionPanel): Promise<void> {
   const db = s.almacen;
   const metodo = req.method ?? 'GET';
   const ruta = url.pathname;
   // The session cookie rides along with any request the browser makes.
   if (esEscritura(metodo)) exigirEscrituraDelSitio(req, s.origenPanel);
-  const u = await C.usuarioDeToken(db, cookieUnica(req, COOKIE_PANEL), 'panel', s.ahora());
+  const u = sesion.usuario;
   if (!u) return json(res, 401, { ok: false, error: ERR_SESION });
   const espacios = await espaciosDe(db, u);
   const pedido = espacioPedido(req, url);
@@ -220,7 +221,7 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
     const visto = espacio ?? espacios[0]!;
     return json(res, 200, {
       ok: true,
-      usuario: { ...u, ...(await candadoDe(db, u, req, s.ahora())) },
+      usuario: { ...u, ...(await candadoDe(db, { ...sesion, usuario: u }, s.ahora())) },
       espacios,
       espacio: visto,
       papel: papelDe(visto),

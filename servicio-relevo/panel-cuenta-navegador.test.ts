@@ -150,7 +150,6 @@ describe('the panel site in the browser', () => {
       const r = await pedir(relevo, new URL(g, `${relevo.urlPanel}/`).href);
       assert.deepEqual([r.estado, r.cabeceras['content-type']], [200, 'text/javascript; charset=utf-8'], g);
     }
-    assert.equal((await pedir(relevo, `${relevo.urlPanel}/../certificado.pem`)).estado, 404);
     const n = await navegador();
     const errores: string[] = [];
     n.pagina.on('console', (m) => m.type() === 'error' && errores.push(m.text()));

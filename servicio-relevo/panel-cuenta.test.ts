@@ -2,7 +2,7 @@
 // panel cookie, the lock of an account whose passkey is on (423 everywhere
 // but the ways in, the unlock and `/api/yo`), the unlock approved by the
 // account's own unlocked phone, requests that run out, and live streams that
-// end once their session is gone or locked.
+// end once their session is gone or locked, or their space is lost.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:https';
@@ -119,17 +119,23 @@ for (const tienda of TIENDAS) {
       assert.deepEqual([sondeo.estado, sondeo.datos.error], [404, PC.ERR_CODIGO]);
       assert.equal((await enApp('/cuenta/desbloqueo/aprobar', ana.telefono, { id, ver: true })).estado, 404);
       assert.equal((await enPanel('/api/equipos', ana.panel)).estado, 423);
+      // A new request replaces the session's earlier one: they do not pile up.
+      const primera = (await enPanel('/cuenta/desbloqueo', ana.panel, {})).datos.id;
+      const segunda = (await enPanel('/cuenta/desbloqueo', ana.panel, {})).datos.id;
+      assert.equal((await enPanel(`/cuenta/desbloqueo?id=${primera}`, ana.panel)).estado, 404);
+      assert.equal((await enApp('/cuenta/desbloqueo/aprobar', ana.telefono, { id: primera, ver: true })).estado, 404);
+      assert.deepEqual((await enPanel(`/cuenta/desbloqueo?id=${segunda}`, ana.panel)).datos, { ok: true, desbloqueada: false });
       // Without a passkey there is nothing to unlock.
       const luis = await persona();
       assert.equal((await enPanel('/cuenta/desbloqueo', luis.panel, {})).estado, 404);
     });
 
     /** A live stream of the panel; resolves when the relay ends it. */
-    function flujo(cookie: string): Promise<{ abierto: Promise<void>; fin: Promise<string> }> {
+    function flujo(cookie: string, espacio?: string): Promise<{ abierto: Promise<void>; fin: Promise<string> }> {
       return new Promise((resolver, rechazar) => {
         const r = request(
           `${bloque.relevo.urlPanel}/api/eventos`,
-          { ca: bloque.relevo.caPem, lookup: resolverLocalhost, headers: { Cookie: cookie }, agent: false },
+          { ca: bloque.relevo.caPem, lookup: resolverLocalhost, headers: { Cookie: cookie, ...(espacio ? { 'X-Lumeko-Espacio': espacio } : {}) }, agent: false },
           (res) => {
             assert.equal(res.statusCode, 200);
             let texto = '';
@@ -147,7 +153,7 @@ for (const tienda of TIENDAS) {
       });
     }
 
-    test('a live stream ends at its next keep-alive once its session signs out or locks', async () => {
+    test("a live stream ends at its next keep-alive once its session signs out or locks, or its space is no longer the account's", async () => {
       const ana = await persona();
       const porSalida = await flujo(ana.panel);
       await porSalida.abierto;
@@ -159,6 +165,17 @@ for (const tienda of TIENDAS) {
       await porCandado.abierto;
       await ponerPasskey(luis.id, `cred-${luis.id}`);
       await porCandado.fin;
+
+      // An administrator's stream of an organisation ends once they no longer administer it.
+      const duena = await persona();
+      const db = bloque.relevo.almacen;
+      await db.query(`INSERT INTO organizaciones (id, dueno_id, nombre, creada) VALUES ($1, $2, 'Academia', 0)`, [`org-${duena.id}`, duena.id]);
+      await db.query(`INSERT INTO org_asociados (id, organizacion_id, usuario_id, papel, via, creado) VALUES ($1, $2, $3, 'admin', 'enlace', 0)`, [`as-${duena.id}`, `org-${duena.id}`, luis.id]);
+      await db.query(`DELETE FROM passkeys_cuenta WHERE usuario_id = $1`, [luis.id]);
+      const porEspacio = await flujo(luis.panel, duena.id);
+      await porEspacio.abierto;
+      await db.query(`DELETE FROM org_asociados WHERE id = $1`, [`as-${duena.id}`]);
+      await porEspacio.fin;
     });
   });
 }

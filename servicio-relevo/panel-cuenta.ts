@@ -8,14 +8,15 @@ import type { IncomingMessage } from 'node:http';
 import type * as A from './almacen';
 import * as C from './cuentas';
 import * as CT from './cuenta-telefono';
+import { espaciosDe } from './espacios';
 import { toSvg } from '../app/compartido/qrcode';
-import { COOKIE_PANEL, cookieUnica, ponerCookie } from './peticiones';
+import { COOKIE_PANEL, cookieUnica, ERR_SESION, ponerCookie } from './peticiones';
 import { aleatorio, resumen } from './secretos';
 
 /** How long the phone has to approve an unlock request. */
 export const VIDA_PETICION_MS = 300_000;
 
-export const ERR_SESION = 'La sesión de Lumeko terminó.';
+export { ERR_SESION } from './peticiones';
 export const ERR_CODIGO = 'Este código ya no vale.';
 export const ERR_OTRA_CUENTA = 'Ese código es de otra cuenta.';
 
@@ -50,16 +51,15 @@ export async function sesionPanel(db: A.Consultas, req: IncomingMessage, ahora: 
 export const bloqueada = async (db: A.Consultas, s: SesionPanel, ahora: number): Promise<boolean> =>
   !!s.usuario && (await CT.bloqueada(db, s.usuario.id, s.hash, ahora));
 
-/** The lock fields of `/api/yo` for the request's session. */
-export async function candadoDe(db: A.Consultas, usuario: C.UsuarioCuenta, req: IncomingMessage, ahora: number): Promise<{ tieneFoto: boolean; passkey: boolean; desbloqueada: boolean }> {
-  const token = cookieUnica(req, COOKIE_PANEL);
-  return CT.candado(db, usuario.id, token ? resumen(token) : null, ahora);
-}
+/** The lock fields of `/api/yo` for a signed-in session. */
+export const candadoDe = (db: A.Consultas, s: SesionPanel & { usuario: C.UsuarioCuenta }, ahora: number): Promise<{ tieneFoto: boolean; passkey: boolean; desbloqueada: boolean }> =>
+  CT.candado(db, s.usuario.id, s.hash, ahora);
 
-/** Whether a live stream of this request may go on: its session still open and not locked. */
-export async function sigueAbierta(db: A.Consultas, req: IncomingMessage, ahora: number): Promise<boolean> {
+/** Whether a live stream of this request may go on: its session still open, not locked, and the space still the account's. */
+export async function sigueAbierta(db: A.Consultas, req: IncomingMessage, ahora: number, duenoId: string): Promise<boolean> {
   const s = await sesionPanel(db, req, ahora);
-  return !!s.usuario && !(await bloqueada(db, s, ahora));
+  if (!s.usuario || (await bloqueada(db, s, ahora))) return false;
+  return (await espaciosDe(db, s.usuario)).some((e) => e.duenoId === duenoId);
 }
 
 export interface ContextoCuenta {
@@ -108,10 +108,14 @@ export async function atenderCuenta(x: ContextoCuenta, metodo: string, ruta: str
   if (!u || !sesion.hash) throw new C.FalloCuenta(ERR_SESION, 401);
   if (metodo === 'POST') {
     if (!(await CT.tienePasskey(db, u.id))) throw new C.FalloCuenta(CT.ERR_SIN_PASSKEY, 404);
-    await db.query(`DELETE FROM desbloqueos_panel WHERE creada <= $1`, [ahora - VIDA_PETICION_MS]);
     const id = aleatorio(18);
     const codigo = Array.from({ length: 4 }, () => LETRAS_CODIGO[randomInt(LETRAS_CODIGO.length)]).join('');
-    await db.query(`INSERT INTO desbloqueos_panel (id, sesion_hash, usuario_id, codigo, creada) VALUES ($1, $2, $3, $4, $5)`, [id, sesion.hash, u.id, codigo, ahora]);
+    // A new request replaces the session's earlier ones; the run-out ones of anyone go with them.
+    await db.query(
+      `WITH fuera AS (DELETE FROM desbloqueos_panel WHERE sesion_hash = $2 OR creada <= $6)
+       INSERT INTO desbloqueos_panel (id, sesion_hash, usuario_id, codigo, creada) VALUES ($1, $2, $3, $4, $5)`,
+      [id, sesion.hash, u.id, codigo, ahora, ahora - VIDA_PETICION_MS],
+    );
     const qr = toSvg(`${x.origenApp}/?desbloquear=${id}`, { moduleSize: 6 });
     return { estado: 200, cuerpo: { ok: true, id, qr, codigo, caduca: VIDA_PETICION_MS } };
   }

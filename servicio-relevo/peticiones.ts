@@ -3,6 +3,7 @@
 // from the site's own pages.
 import type { IncomingMessage } from 'node:http';
 
+export const ERR_SESION = 'La sesión de Lumeko terminó.';
 export const ERR_CUERPO = 'La petición no se entiende.';
 export const ERR_CUERPO_GRANDE = 'La petición es demasiado grande.';
 export const ERR_TIPO = 'El relevo solo acepta datos en JSON.';

@@ -14,7 +14,7 @@ import { crearAgentes } from './agentes';
 import { crearNovedades, type OpcionesNovedades } from './novedades';
 import { CANAL_EQUIPOS, direccionNodo, escucharSocketNodo, iniciarNodo, RUTA_SALTO, type Nodo } from './nodos';
 import { socketLocalDe } from './enlace-nodos';
-import { escucharEventos } from './eventos-panel';
+import { anotarPresencia, escucharEventos } from './eventos-panel';
 import { entregarPendientes } from './ordenes';
 import { bloquearCarpeta } from './bloqueo';
 
@@ -159,6 +159,7 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
     carpetaApp: opciones.carpetaApp,
     vivoEventosMs: opciones.vivoEventosMs,
     novedades: crearNovedades(opciones.novedades ?? { base: process.env.LUMEKO_RELEVO_ACTUALIZACIONES || undefined }),
+    alCambiarTunel: (n: string) => void anotarPresencia(almacen, n, (opciones.reloj ?? Date.now)()).catch((e) => console.warn(`Relevo: no se anotó el cambio de ${n}: ${(e as Error)?.message ?? e}`)),
   };
   const manejar = manejador(sitio);
   const agentes = crearAgentes(sitio, opciones.latidoTunelesMs);
@@ -199,7 +200,9 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
     }
     // A computer that comes back gets the orders that waited for it from the process holding its tunnel.
     const reloj = opciones.reloj ?? Date.now;
-    dejarDeEscuchar.push(await escucharEventos(almacen, { ahora: reloj, alCambiarEquipo: (n) => void entregarPendientes(almacen, n, reloj).catch(() => {}) }));
+    const entregar = (n: string) =>
+      void entregarPendientes(almacen, n, reloj).catch((e) => console.warn(`Relevo: no se entregaron las órdenes guardadas de ${n}: ${(e as Error)?.message ?? e}`));
+    dejarDeEscuchar.push(await escucharEventos(almacen, { alCambiarEquipo: entregar }));
   } catch (e) {
     await nodo?.cerrar().catch(() => {});
     for (const quitar of dejarDeEscuchar) await quitar().catch(() => {});

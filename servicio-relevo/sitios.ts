@@ -25,12 +25,13 @@ import { atenderMedida } from './medir-red';
 import { firmarParaEquipo, firmarLoteParaEquipo } from './bucket-firmado';
 import { paseAlmacen } from './almacen-org';
 import { avisarPanel } from './nodos';
+import { anotarPresencia } from './eventos-panel';
 import { enLinea } from './agentes';
-import { COOKIE_APP, COOKIE_PANEL, cookieUnica, esEscritura, exigirEscrituraDelSitio, FalloPeticion, leerJson, ponerCookie } from './peticiones';
+import { COOKIE_APP, COOKIE_PANEL, cookieUnica, ERR_SESION, esEscritura, exigirEscrituraDelSitio, FalloPeticion, leerJson, ponerCookie } from './peticiones';
 
 export const ERR_HOST = 'Este servidor no atiende esa dirección.';
 export const ERR_RUTA = 'No existe esa dirección en el relevo.';
-export const ERR_SESION = 'La sesión de Lumeko terminó.';
+export { ERR_SESION } from './peticiones';
 export const ERR_ADMIN = 'El token de administración no es válido.';
 export { ERR_CUERPO, ERR_ORIGEN } from './peticiones';
 export const ERR_INTERNO = 'El relevo tuvo un problema. Vuelve a probar.';
@@ -211,6 +212,7 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     const cuerpo = await leerCuerpo(req);
     const { cerrarSesion } = await A.guardarLatido(db, equipo.nombre, JSON.stringify(cuerpo), s.ahora());
     void avisarPanel(db, equipo.nombre).catch(() => {});
+    void anotarPresencia(db, equipo.nombre, s.ahora()).catch((e) => console.warn(`Relevo: no se anotó el latido de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     return enviarJson(res, 200, { ok: true, cerrarSesion, ...(await Q.temporalesDelLatido(db, equipo.nombre, s.ahora())) });
   }
   if (ruta.startsWith('/ridaz/qr-equipo') || ruta === '/ridaz/temporal/marcar') {
@@ -363,7 +365,7 @@ async function panel(s: Sitio, req: IncomingMessage, res: ServerResponse, url: U
   if (esEscritura(metodo)) exigirEscrituraDelSitio(req, s.origenes.panel);
   const sesion = await PC.sesionPanel(db, req, s.ahora());
   if (!PC.libreDeCandado(metodo, ruta) && (await PC.bloqueada(db, sesion, s.ahora()))) throw new FalloPeticion(423, CT.ERR_BLOQUEADA);
-  if (!deLaCuenta) return atenderApiPanel({ almacen: db, origenPanel: s.origenes.panel, ahora: s.ahora, vivoMs: s.vivoEventosMs, novedades: s.novedades }, req, res, url);
+  if (!deLaCuenta) return atenderApiPanel({ almacen: db, origenPanel: s.origenes.panel, ahora: s.ahora, vivoMs: s.vivoEventosMs, novedades: s.novedades }, req, res, url, sesion);
   const datos = metodo === 'POST' ? await leerCuerpo(req) : {};
   const contexto = { db, sesion, hostApp: s.hosts.app, origenApp: s.origenes.app, origenPanel: s.origenes.panel, direccion: direccion(req), ahora: s.ahora() };
   const r = await PC.atenderCuenta(contexto, metodo, ruta, datos, url.searchParams);

@@ -26,12 +26,16 @@ export const MAX_ORDEN_FIRMADA = 256 * 1024;
 export const ERR_ORDEN_GRANDE = 'Orden demasiado grande.';
 export const ERR_MENSAJE = 'Escribe el mensaje.';
 
-// Reads and actions that only make sense while someone waits for them: a
-// computer that is off gets none of them later.
-const AL_MOMENTO = /^(?:estado|captura|desbloquear|administrar|wol|archivos\..+|llave\..+|ciber\..+|.+\.(?:leer|ver|estado))$/;
+// Orders that only read: the activity tells what was changed, not what was looked at.
+const SOLO_LEE = /^(?:estado|archivos\.(?:raices|listar)|tarea\.entregas|impresion\.resumen|.+\.(?:leer|ver|estado))$/;
+// Actions that only make sense while someone is there for them.
+const EN_VIVO = /^(?:captura|desbloquear|administrar|wol|archivos\..+|llave\..+|ciber\..+|clase\..+|proyeccion\.(?:empezar|parar))$/;
 
-/** Whether an order is only worth sending now, never kept for later. */
-export const esAlMomento = (orden: string): boolean => AL_MOMENTO.test(orden);
+/** Whether an order only reads what the computer has. */
+export const esSoloLectura = (orden: string): boolean => SOLO_LEE.test(orden);
+
+/** Whether an order is only worth sending now, never kept for later: reads and live actions; a computer that is off gets none of them later. */
+export const esAlMomento = (orden: string): boolean => SOLO_LEE.test(orden) || EN_VIVO.test(orden);
 
 type Objeto = Record<string, unknown>;
 

@@ -15,6 +15,7 @@ import {
   TEXTO_VERIFICADOR,
   codigoDeResumen,
 } from '../compartido/cifrado-org';
+import { base64urlDe, bytesDeBase64url } from '../compartido/base64url';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -46,12 +47,9 @@ const aBase64 = (b: Bytes): string => {
   return btoa(s);
 };
 const deBase64 = (t: string): Bytes => Uint8Array.from(atob(t), (c) => c.charCodeAt(0));
-const aBase64url = (b: Bytes): string => aBase64(b).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-const deBase64url = (t: string): Bytes => {
-  if (!/^[A-Za-z0-9_-]*$/.test(t)) return new Uint8Array(0);
-  const b = t.replace(/-/g, '+').replace(/_/g, '/');
-  return deBase64(b + '='.repeat((4 - (b.length % 4)) % 4));
-};
+const aBase64url = base64urlDe;
+// A text that is not base64url reads as no bytes, which no check accepts.
+const deBase64url = (t: string): Bytes => (/^[A-Za-z0-9_-]*$/.test(t) ? bytesDeBase64url(t) : new Uint8Array(0));
 const hex = (b: ArrayBuffer | Bytes): string => [...new Uint8Array(b)].map((x) => x.toString(16).padStart(2, '0')).join('');
 const unir = (...partes: Bytes[]): Bytes => {
   const r = new Uint8Array(partes.reduce((n, p) => n + p.length, 0));

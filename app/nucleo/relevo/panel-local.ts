@@ -26,7 +26,8 @@ import { borrarDatosParticion, configurarParticion, type OpcionesVentana } from 
 import { enlacePanelWeb, origenPanelWeb } from './cuenta-lumeko';
 import { caDelRelevo } from './peticion-relevo';
 import * as flota from './flota-red';
-import { LIMPIAR } from '../../compartido/ordenes-panel';
+import { datosLimpios } from '../../compartido/ordenes-panel';
+import { POLITICA_PANEL } from '../../compartido/politica-panel';
 import { VERSION } from './actualizaciones';
 
 export const ORIGEN_LOCAL = 'https://panel.lumeko.interno';
@@ -53,9 +54,6 @@ export const ERR_NO_SE_PUDO = 'No se pudo.';
 export const ERR_SIN_EQUIPOS = 'Elige al menos un equipo.';
 export const ERR_NO_ESTA = 'Sin internet, y ese equipo no está en esta red.';
 export const ERR_PLANO = 'El plano cambió mientras tanto.';
-
-const POLITICA =
-  "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'";
 
 
 type Objeto = Record<string, unknown>;
@@ -137,7 +135,7 @@ async function archivo(url: URL): Promise<RespuestaPanel> {
     const cuerpo = await readFile(real);
     const tipo = tipoDeArchivo(real);
     const cabeceras: Record<string, string> = { 'Content-Type': tipo, 'Cache-Control': 'no-store' };
-    if (tipo.startsWith('text/html')) cabeceras['Content-Security-Policy'] = POLITICA;
+    if (tipo.startsWith('text/html')) cabeceras['Content-Security-Policy'] = POLITICA_PANEL;
     return { estado: 200, cabeceras, cuerpo };
   } catch {
     return vacia(404);
@@ -442,8 +440,7 @@ export async function porLaRed(nombre: string, cuerpo: { orden: string; datos?: 
   if (!flota.enLaRed(nombre)) return { equipo: nombre, estado: 'error', codigo: 'apagado', error: ERR_NO_ESTA };
   try {
     const datos = esObjeto(cuerpo.datos) ? cuerpo.datos : {};
-    const limpios = LIMPIAR[cuerpo.orden]?.(datos) ?? datos;
-    const valor = await flota.mandar(nombre, cuerpo.orden, limpios);
+    const valor = await flota.mandar(nombre, cuerpo.orden, datosLimpios(cuerpo.orden, datos));
     return { equipo: nombre, estado: 'hecho', porLaRed: true, valor };
   } catch (e) {
     const f = e as { message?: string; codigo?: unknown };

@@ -8,6 +8,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { ahora as ahoraRelevo } from './reloj-relevo';
+import { ERR_ORDEN_GRANDE, MAX_ORDEN_FIRMADA } from '../../compartido/ordenes-panel';
 
 /** The order level the panel reads to know what it may offer this computer. */
 export const API = 19;
@@ -16,7 +17,7 @@ export const VERSION_FIRMA = 'lumeko-orden-1';
 
 export const MARGEN_MS = 60_000;
 export const MEMORIA_NONCE_MS = 2 * MARGEN_MS;
-export const LIMITE_CUERPO = 256 * 1024;
+export const LIMITE_CUERPO = MAX_ORDEN_FIRMADA;
 export const LIMITE_META = 8192;
 
 export const ERR_SIN_ALTA = 'Este equipo no está dado de alta en el relevo.';
@@ -27,7 +28,7 @@ export const ERR_REPETIDA = 'Esa orden ya se recibió.';
 export const ERR_MAL_FORMADA = 'Orden mal formada.';
 export const ERR_NO_PERMITIDO = 'En este equipo está apagada la administración desde el panel web.';
 export const ERR_DESCONOCIDA = 'Este equipo no conoce esa orden. Actualiza Lumeko.';
-export const ERR_GRANDE = 'Orden demasiado grande.';
+export const ERR_GRANDE = ERR_ORDEN_GRANDE;
 export const ERR_SOLO_POST = 'Solo POST.';
 export const ERR_SIN_META = 'Falta qué subir.';
 export const ERR_SUBIDA_MAL = 'Subida mal formada.';

@@ -9,6 +9,7 @@
 // A classic script: it publishes the global `Movil`, which the app's other
 // scripts read and fill (`ganchos`) after it has loaded.
 import { dominioDeHost, origenBajoRelevo } from '../../compartido/direccion-relevo';
+import { base64urlDe as b64url, bytesDeBase64url as aBuf } from '../../compartido/base64url';
 
 export interface EquipoDelTelefono {
   nombre: string;
@@ -705,19 +706,6 @@ function conNegritas(texto: string): Node[] {
     .split('**')
     .map((trozo, i) => (trozo === '' ? null : i % 2 ? el('strong', { texto: trozo }) : document.createTextNode(trozo)))
     .filter((n): n is HTMLElement | Text => n !== null);
-}
-
-function aBuf(texto: string): Uint8Array {
-  const b64 = texto.replace(/-/g, '+').replace(/_/g, '/');
-  const binario = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
-  return Uint8Array.from(binario, (c) => c.charCodeAt(0));
-}
-
-function b64url(bytes: ArrayBuffer | Uint8Array): string {
-  const v = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-  let binario = '';
-  for (const b of v) binario += String.fromCharCode(b);
-  return btoa(binario).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 const hex = (bytes: ArrayBuffer | Uint8Array) =>
