@@ -14,7 +14,8 @@ import {
   timingSafeEqual,
   type ECDH,
 } from 'node:crypto';
-import { fallar } from '../registro/errores';
+import { Transform, type TransformCallback } from 'node:stream';
+import { ErrorOperacion, fallar } from '../registro/errores';
 import { store } from '../registro/store';
 import { abrirSobre, ensobrar } from '../../plataforma/llavero';
 import { parEc } from '../../compartido/claves-ec';
@@ -28,16 +29,31 @@ import {
   ETIQUETA_EMPAREJAMIENTO,
   ETIQUETA_PAQUETES,
   LARGO_PUNTO,
+  CABECERA_ARCHIVO,
+  ERROR_INCOMPLETO,
+  ERROR_MAL_FORMADO,
+  ERROR_NO_ES_CIFRADO,
+  ERROR_OTRA_ORGANIZACION,
+  ERROR_SIN_LLAVE_ARCHIVO,
+  ERROR_TROZO_DANADO,
+  ETIQUETA_GCM,
+  MAGIA_ARCHIVO,
+  TROZO_MAXIMO,
+  TROZO_MINIMO,
   codigoDeResumen,
+  datosDeTrozo,
+  ivDeTrozo,
 } from '../../compartido/cifrado-org';
 
 export { ERROR_CADUCO, ERROR_COMPROMISO, ERROR_EFIMERA, ERROR_NO_ABRE, ERROR_OTRA_LLAVE, ETIQUETA_PAQUETES };
+export { ERROR_INCOMPLETO, ERROR_MAL_FORMADO, ERROR_NO_ES_CIFRADO, ERROR_OTRA_ORGANIZACION, ERROR_SIN_LLAVE_ARCHIVO, ERROR_TROZO_DANADO };
 
 // ---------------------------------------------------------------------------
 // Messages
 
 export const ERROR_SIN_LLAVE =
   'Esta computadora no está emparejada con la llave de la organización: emparéjala desde el panel (Almacenamiento).';
+
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -271,4 +287,119 @@ export async function guardar(sobre: unknown): Promise<{ huella: string }> {
 /** Forgets the pending pairing. */
 export function cancelar(): void {
   pendiente = null;
+}
+
+// ---------------------------------------------------------------------------
+// Files from the organisation's bucket
+
+/** The 32-byte key of one file, opened with the stored organisation key. */
+export function abrirDek(sobre: unknown): Buffer {
+  const llave = llaveAbierta();
+  if (!llave) fallar(ERROR_SIN_LLAVE_ARCHIVO);
+  const d = esObjeto(sobre) ? sobre : {};
+  const iv = b64(d.iv);
+  const datos = b64(d.datos);
+  try {
+    if (!iv || iv.length !== 12 || !datos || datos.length < ETIQUETA_GCM) throw new Error();
+    const abridor = createDecipheriv('aes-256-gcm', llave, iv);
+    abridor.setAuthTag(datos.subarray(-ETIQUETA_GCM));
+    const clave = Buffer.concat([abridor.update(datos.subarray(0, -ETIQUETA_GCM)), abridor.final()]);
+    if (clave.length !== LARGO_LLAVE) throw new Error();
+    return clave;
+  } catch {
+    fallar(ERROR_OTRA_ORGANIZACION);
+  }
+}
+
+/**
+ * The streaming reader of an encrypted file: bytes go in as they arrive, the
+ * plain file comes out chunk by chunk. Only the end of the input tells which
+ * chunk is the last, so one whole sealed chunk is always held back; the file
+ * key opens when the reader is made, so a foreign or missing key fails before
+ * anything is fetched.
+ */
+export function descifrador(cifrado: unknown): Transform {
+  const clave = abrirDek(esObjeto(cifrado) ? cifrado.dek : undefined);
+  let base: Buffer | null = null;
+  let sellado = 0;
+  let indice = 0;
+  let piezas: Buffer[] = [];
+  let guardado = 0;
+
+  const tomar = (n: number): Buffer => {
+    const primera = piezas[0]!;
+    if (primera.length >= n) {
+      const r = primera.subarray(0, n);
+      if (primera.length === n) piezas.shift();
+      else piezas[0] = primera.subarray(n);
+      guardado -= n;
+      return r;
+    }
+    const r = Buffer.allocUnsafe(n);
+    let hecho = 0;
+    while (hecho < n) {
+      const p = piezas[0]!;
+      const falta = n - hecho;
+      if (p.length <= falta) {
+        p.copy(r, hecho);
+        hecho += p.length;
+        piezas.shift();
+      } else {
+        p.copy(r, hecho, 0, falta);
+        piezas[0] = p.subarray(falta);
+        hecho = n;
+      }
+    }
+    guardado -= n;
+    return r;
+  };
+
+  const abrir = (trozo: Buffer, ultimo: boolean, error: string): Buffer => {
+    if (trozo.length < ETIQUETA_GCM) throw new ErrorOperacion(error);
+    try {
+      const abridor = createDecipheriv('aes-256-gcm', clave, ivDeTrozo(base!, indice));
+      abridor.setAAD(datosDeTrozo(indice, ultimo));
+      abridor.setAuthTag(trozo.subarray(trozo.length - ETIQUETA_GCM));
+      const claro = abridor.update(trozo.subarray(0, trozo.length - ETIQUETA_GCM));
+      abridor.final();
+      indice += 1;
+      return claro;
+    } catch {
+      throw new ErrorOperacion(error);
+    }
+  };
+
+  return new Transform({
+    transform(pieza: Buffer, _cod: BufferEncoding, listo: TransformCallback) {
+      try {
+        if (pieza.length) {
+          piezas.push(pieza);
+          guardado += pieza.length;
+        }
+        if (!base) {
+          if (guardado < CABECERA_ARCHIVO) return listo();
+          const cabecera = tomar(CABECERA_ARCHIVO);
+          if (cabecera.toString('latin1', 0, 4) !== MAGIA_ARCHIVO) throw new ErrorOperacion(ERROR_NO_ES_CIFRADO);
+          const trozo = cabecera.readUInt32BE(4);
+          if (trozo < TROZO_MINIMO || trozo > TROZO_MAXIMO) throw new ErrorOperacion(ERROR_MAL_FORMADO);
+          base = Buffer.from(cabecera.subarray(8, 16));
+          sellado = trozo + ETIQUETA_GCM;
+        }
+        while (guardado > sellado) this.push(abrir(tomar(sellado), false, ERROR_TROZO_DANADO));
+        listo();
+      } catch (e) {
+        listo(e as Error);
+      }
+    },
+    flush(listo: TransformCallback) {
+      try {
+        if (!base || guardado === 0) throw new ErrorOperacion(ERROR_INCOMPLETO);
+        const resto = tomar(guardado);
+        piezas = [];
+        listo(null, abrir(resto, true, ERROR_INCOMPLETO));
+      } catch (e) {
+        listo(e as Error);
+      }
+    },
+  });
 }
