@@ -311,6 +311,8 @@ export function abrirDek(sobre: unknown): Buffer {
   }
 }
 
+const PIEZA_SUELTA = 64 * 1024;
+
 /**
  * The streaming reader of an encrypted file: bytes go in as they arrive, the
  * plain file comes out chunk by chunk. Only the end of the input tells which
@@ -323,47 +325,78 @@ export function descifrador(cifrado: unknown): Transform {
   let base: Buffer | null = null;
   let sellado = 0;
   let indice = 0;
+  // What is held, in the pieces it came in; small pieces are gathered into
+  // one block first, so input one byte at a time does not make a million of them.
   let piezas: Buffer[] = [];
+  let cabeza = 0;
   let guardado = 0;
+  let bolsa: Buffer | null = null;
+  let enBolsa = 0;
 
-  const tomar = (n: number): Buffer => {
-    const primera = piezas[0]!;
-    if (primera.length >= n) {
-      const r = primera.subarray(0, n);
-      if (primera.length === n) piezas.shift();
-      else piezas[0] = primera.subarray(n);
-      guardado -= n;
-      return r;
+  const vaciarBolsa = () => {
+    if (bolsa && enBolsa) piezas.push(bolsa.subarray(0, enBolsa));
+    bolsa = null;
+    enBolsa = 0;
+  };
+  const retener = (pieza: Buffer) => {
+    guardado += pieza.length;
+    if (pieza.length >= PIEZA_SUELTA) {
+      vaciarBolsa();
+      piezas.push(pieza);
+      return;
     }
-    const r = Buffer.allocUnsafe(n);
     let hecho = 0;
-    while (hecho < n) {
-      const p = piezas[0]!;
-      const falta = n - hecho;
+    while (hecho < pieza.length) {
+      bolsa ??= Buffer.allocUnsafe(PIEZA_SUELTA);
+      const n = pieza.copy(bolsa, enBolsa, hecho);
+      enBolsa += n;
+      hecho += n;
+      if (enBolsa === PIEZA_SUELTA) vaciarBolsa();
+    }
+  };
+
+  /** The next `n` bytes held, as the pieces they came in (cut where needed): no copy. */
+  const tomarPiezas = (n: number): Buffer[] => {
+    vaciarBolsa();
+    const r: Buffer[] = [];
+    let falta = n;
+    while (falta > 0) {
+      const p = piezas[cabeza]!;
       if (p.length <= falta) {
-        p.copy(r, hecho);
-        hecho += p.length;
-        piezas.shift();
+        r.push(p);
+        cabeza += 1;
+        falta -= p.length;
       } else {
-        p.copy(r, hecho, 0, falta);
-        piezas[0] = p.subarray(falta);
-        hecho = n;
+        r.push(p.subarray(0, falta));
+        piezas[cabeza] = p.subarray(falta);
+        falta = 0;
       }
+    }
+    if (cabeza > 1024 || cabeza === piezas.length) {
+      piezas = piezas.slice(cabeza);
+      cabeza = 0;
     }
     guardado -= n;
     return r;
   };
+  const tomar = (n: number): Buffer => {
+    const r = tomarPiezas(n);
+    return r.length === 1 ? r[0]! : Buffer.concat(r, n);
+  };
 
-  const abrir = (trozo: Buffer, ultimo: boolean, error: string): Buffer => {
-    if (trozo.length < ETIQUETA_GCM) throw new ErrorOperacion(error);
+  /** Opens the next `largo` bytes held as chunk `indice`; nothing of it comes out unless its tag is right. */
+  const abrir = (largo: number, ultimo: boolean, error: string): Buffer[] => {
+    if (largo < ETIQUETA_GCM) throw new ErrorOperacion(error);
+    const sellados = tomarPiezas(largo - ETIQUETA_GCM);
+    const etiqueta = tomar(ETIQUETA_GCM);
     try {
       const abridor = createDecipheriv('aes-256-gcm', clave, ivDeTrozo(base!, indice));
       abridor.setAAD(datosDeTrozo(indice, ultimo));
-      abridor.setAuthTag(trozo.subarray(trozo.length - ETIQUETA_GCM));
-      const claro = abridor.update(trozo.subarray(0, trozo.length - ETIQUETA_GCM));
+      abridor.setAuthTag(etiqueta);
+      const claros = sellados.map((p) => abridor.update(p));
       abridor.final();
       indice += 1;
-      return claro;
+      return claros;
     } catch {
       throw new ErrorOperacion(error);
     }
@@ -372,10 +405,7 @@ export function descifrador(cifrado: unknown): Transform {
   return new Transform({
     transform(pieza: Buffer, _cod: BufferEncoding, listo: TransformCallback) {
       try {
-        if (pieza.length) {
-          piezas.push(pieza);
-          guardado += pieza.length;
-        }
+        if (pieza.length) retener(pieza);
         if (!base) {
           if (guardado < CABECERA_ARCHIVO) return listo();
           const cabecera = tomar(CABECERA_ARCHIVO);
@@ -385,7 +415,7 @@ export function descifrador(cifrado: unknown): Transform {
           base = Buffer.from(cabecera.subarray(8, 16));
           sellado = trozo + ETIQUETA_GCM;
         }
-        while (guardado > sellado) this.push(abrir(tomar(sellado), false, ERROR_TROZO_DANADO));
+        while (guardado > sellado) for (const p of abrir(sellado, false, ERROR_TROZO_DANADO)) this.push(p);
         listo();
       } catch (e) {
         listo(e as Error);
@@ -394,9 +424,8 @@ export function descifrador(cifrado: unknown): Transform {
     flush(listo: TransformCallback) {
       try {
         if (!base || guardado === 0) throw new ErrorOperacion(ERROR_INCOMPLETO);
-        const resto = tomar(guardado);
-        piezas = [];
-        listo(null, abrir(resto, true, ERROR_INCOMPLETO));
+        for (const p of abrir(guardado, true, ERROR_INCOMPLETO)) this.push(p);
+        listo();
       } catch (e) {
         listo(e as Error);
       }
