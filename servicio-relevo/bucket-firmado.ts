@@ -22,7 +22,19 @@ export interface Bucket {
   id: string;
   secreto: string;
   version: 2 | 4;
+  /** The bucket's name goes in the host name (`<bucket>.<host>`) instead of the path. */
+  enDominio?: boolean;
 }
+
+/** What else one signed request carries: its query (a subresource such as `cors` among it) and the headers it will send. */
+export interface Extras {
+  consulta?: [string, string][];
+  tipo?: string;
+  md5?: string;
+}
+
+// The query names the older scheme signs as part of the resource.
+const SUBRECURSOS = new Set(['cors']);
 
 const METODOS = new Set(['PUT', 'DELETE']);
 const TRAMO = /^[A-Za-z0-9._-]{1,200}$/;
@@ -41,27 +53,40 @@ export function bucketConfigurado(entorno: NodeJS.ProcessEnv = process.env): Buc
 const codificar = (t: string): string => encodeURIComponent(t).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 const hmac = (k: Buffer | string, t: string): Buffer => createHmac('sha256', k).update(t, 'utf8').digest();
 
-/** A signed address for `metodo` on the object `clave` (segments joined by "/"). */
-export function firmarUrl(b: Bucket, metodo: string, clave: string, ahora: number): string {
-  return b.version === 2 ? firmarV2(b, metodo, clave, ahora) : firmarV4(b, metodo, clave, ahora);
+/** A signed address for `metodo` on the object `clave` (segments joined by "/"; empty for the bucket itself). */
+export function firmarUrl(b: Bucket, metodo: string, clave: string, ahora: number, extras: Extras = {}): string {
+  return b.version === 2 ? firmarV2(b, metodo, clave, ahora, extras) : firmarV4(b, metodo, clave, ahora, extras);
 }
 
-function firmarV2(b: Bucket, metodo: string, clave: string, ahora: number): string {
+/** The host and the path of an object, by the bucket's addressing style. */
+function lugar(b: Bucket, clave: string): { host: string; protocolo: string; ruta: string } {
   const base = new URL(b.servicio);
+  const objeto = clave ? clave.split('/').map(codificar).join('/') : '';
+  const prefijo = base.pathname.replace(/\/+$/, '');
+  if (b.enDominio) return { host: `${b.nombre}.${base.host}`, protocolo: base.protocol, ruta: `${prefijo}/${objeto}` };
+  return { host: base.host, protocolo: base.protocol, ruta: `${prefijo}/${codificar(b.nombre)}${clave ? `/${objeto}` : ''}` };
+}
+
+const consultaDe = (pares: [string, string][]): string => pares.map(([k, v]) => (v === '' && SUBRECURSOS.has(k) ? codificar(k) : `${codificar(k)}=${codificar(v)}`)).join('&');
+
+function firmarV2(b: Bucket, metodo: string, clave: string, ahora: number, extras: Extras): string {
+  const { host, protocolo, ruta } = lugar(b, clave);
   const expira = String(Math.floor(ahora / 1000) + VIDA_URL_S);
-  const recurso = `/${b.nombre}/${clave}`;
-  const firma = createHmac('sha1', b.secreto).update(`${metodo}\n\n\n${expira}\n${recurso}`, 'utf8').digest('base64');
-  const ruta = `${base.pathname.replace(/\/+$/, '')}/${codificar(b.nombre)}/${clave.split('/').map(codificar).join('/')}`;
-  return `${base.protocol}//${base.host}${ruta}?AWSAccessKeyId=${codificar(b.id)}&Expires=${expira}&Signature=${codificar(firma)}`;
+  const subrecursos = (extras.consulta ?? []).filter(([k]) => SUBRECURSOS.has(k)).map(([k]) => k).sort();
+  // The resource as the request names it: the bucket alone has no trailing slash in the path form.
+  const recurso = `/${b.nombre}${clave || b.enDominio ? `/${clave}` : ''}${subrecursos.length ? `?${subrecursos.join('&')}` : ''}`;
+  const firma = createHmac('sha1', b.secreto).update(`${metodo}\n${extras.md5 ?? ''}\n${extras.tipo ?? ''}\n${expira}\n${recurso}`, 'utf8').digest('base64');
+  const propia = consultaDe(extras.consulta ?? []);
+  return `${protocolo}//${host}${ruta}?${propia ? `${propia}&` : ''}AWSAccessKeyId=${codificar(b.id)}&Expires=${expira}&Signature=${codificar(firma)}`;
 }
 
-function firmarV4(b: Bucket, metodo: string, clave: string, ahora: number): string {
-  const base = new URL(b.servicio);
+function firmarV4(b: Bucket, metodo: string, clave: string, ahora: number, extras: Extras): string {
+  const { host, protocolo, ruta } = lugar(b, clave);
   const fecha = new Date(ahora).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
   const dia = fecha.slice(0, 8);
   const ambito = `${dia}/${b.region}/s3/aws4_request`;
-  const ruta = `${base.pathname.replace(/\/+$/, '')}/${codificar(b.nombre)}/${clave.split('/').map(codificar).join('/')}`;
   const parametros: [string, string][] = [
+    ...(extras.consulta ?? []),
     ['X-Amz-Algorithm', 'AWS4-HMAC-SHA256'],
     ['X-Amz-Credential', `${b.id}/${ambito}`],
     ['X-Amz-Date', fecha],
@@ -69,10 +94,10 @@ function firmarV4(b: Bucket, metodo: string, clave: string, ahora: number): stri
     ['X-Amz-SignedHeaders', 'host'],
   ];
   const consulta = parametros.map(([k, v]) => `${codificar(k)}=${codificar(v)}`).sort().join('&');
-  const canonica = [metodo, ruta, consulta, `host:${base.host}`, '', 'host', 'UNSIGNED-PAYLOAD'].join('\n');
+  const canonica = [metodo, ruta, consulta, `host:${host}`, '', 'host', 'UNSIGNED-PAYLOAD'].join('\n');
   const aFirmar = ['AWS4-HMAC-SHA256', fecha, ambito, createHash('sha256').update(canonica).digest('hex')].join('\n');
   const llave = hmac(hmac(hmac(hmac(`AWS4${b.secreto}`, dia), b.region), 's3'), 'aws4_request');
-  return `${base.protocol}//${base.host}${ruta}?${consulta}&X-Amz-Signature=${hmac(llave, aFirmar).toString('hex')}`;
+  return `${protocolo}//${host}${ruta}?${consulta}&X-Amz-Signature=${hmac(llave, aFirmar).toString('hex')}`;
 }
 
 /** The key of one requested object inside the computer's folder, or null when the request is not one we sign. */
