@@ -1,5 +1,6 @@
 // Addresses of the organisation's bucket signed for one method on one object
-// inside the asking computer's own folder (`copias/<computer>/`), in the
+// inside the asking computer's own folder (`copias/<computer>/`, or
+// `lumeko/copias/<computer>/` in a bucket of the computer's organisation), in the
 // query form of the bucket's signature scheme, so the computer never holds a
 // bucket credential. The credentials are the relay's settings; without them
 // the relay has no bucket and says so. The current scheme (version 4) is the
@@ -37,6 +38,8 @@ export interface Extras {
 const SUBRECURSOS = new Set(['cors']);
 
 const METODOS = new Set(['PUT', 'DELETE']);
+/** Where each computer's folder is in the relay's own bucket; an organisation's bucket keeps it under the system's prefix. */
+export const RAIZ_COPIAS = 'copias';
 const TRAMO = /^[A-Za-z0-9._-]{1,200}$/;
 
 /** The relay's bucket from its settings, or null. */
@@ -101,19 +104,19 @@ function firmarV4(b: Bucket, metodo: string, clave: string, ahora: number, extra
 }
 
 /** The key of one requested object inside the computer's folder, or null when the request is not one we sign. */
-function claveDe(equipo: string, pedido: unknown): { metodo: string; clave: string } | null {
+function claveDe(equipo: string, pedido: unknown, raiz: string): { metodo: string; clave: string } | null {
   const d = pedido !== null && typeof pedido === 'object' ? (pedido as Record<string, unknown>) : {};
   const metodo = typeof d.operacion === 'string' ? d.operacion : '';
   const tramos = typeof d.ruta === 'string' ? d.ruta.split('/') : [];
   // Only plain names: no empty, dot or dot-dot segment can lead out of the folder.
   const valida = tramos.length > 0 && tramos.length <= 8 && tramos.every((t) => TRAMO.test(t) && t !== '.' && t !== '..');
-  return METODOS.has(metodo) && valida ? { metodo, clave: ['copias', equipo, ...tramos].join('/') } : null;
+  return METODOS.has(metodo) && valida ? { metodo, clave: [raiz, equipo, ...tramos].join('/') } : null;
 }
 
 /** The answer of `/ridaz/s3/firmar` for this computer. */
-export function firmarParaEquipo(equipo: string, cuerpo: unknown, ahora: number, b: Bucket | null = bucketConfigurado()): { estado: number; cuerpo: Record<string, unknown> } {
+export function firmarParaEquipo(equipo: string, cuerpo: unknown, ahora: number, b: Bucket | null = bucketConfigurado(), raiz = RAIZ_COPIAS): { estado: number; cuerpo: Record<string, unknown> } {
   if (!b) return { estado: 503, cuerpo: { ok: false, error: ERR_SIN_BUCKET } };
-  const c = claveDe(equipo, cuerpo);
+  const c = claveDe(equipo, cuerpo, raiz);
   if (!c) return { estado: 400, cuerpo: { ok: false, error: ERR_PEDIDO } };
   return { estado: 200, cuerpo: { ok: true, url: firmarUrl(b, c.metodo, c.clave, ahora) } };
 }
@@ -124,12 +127,12 @@ export function firmarParaEquipo(equipo: string, cuerpo: unknown, ahora: number,
  * each signed for its own method and object. One object the single route
  * would refuse refuses the whole list, so nothing is signed from a bad request.
  */
-export function firmarLoteParaEquipo(equipo: string, cuerpo: unknown, ahora: number, b: Bucket | null = bucketConfigurado()): { estado: number; cuerpo: Record<string, unknown> } {
+export function firmarLoteParaEquipo(equipo: string, cuerpo: unknown, ahora: number, b: Bucket | null = bucketConfigurado(), raiz = RAIZ_COPIAS): { estado: number; cuerpo: Record<string, unknown> } {
   if (!b) return { estado: 503, cuerpo: { ok: false, error: ERR_SIN_BUCKET } };
   const objetos = cuerpo !== null && typeof cuerpo === 'object' ? (cuerpo as Record<string, unknown>).objetos : undefined;
   if (!Array.isArray(objetos) || !objetos.length) return { estado: 400, cuerpo: { ok: false, error: ERR_PEDIDO } };
   if (objetos.length > MAX_LOTE) return { estado: 400, cuerpo: { ok: false, error: ERR_LOTE } };
-  const claves = objetos.map((o) => claveDe(equipo, o));
+  const claves = objetos.map((o) => claveDe(equipo, o, raiz));
   if (claves.some((c) => !c)) return { estado: 400, cuerpo: { ok: false, error: ERR_PEDIDO } };
   return { estado: 200, cuerpo: { ok: true, urls: claves.map((c) => firmarUrl(b, c!.metodo, c!.clave, ahora)) } };
 }

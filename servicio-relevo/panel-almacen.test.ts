@@ -18,6 +18,8 @@ import * as P from './panel-almacen';
 
 process.env.LUMEKO_RELEVO_LLAVE_SECRETOS = randomBytes(32).toString('base64');
 
+const TOKEN = 'token-del-bucket-de-la-organizacion';
+
 const registroLlave = () => ({
   sal: randomBytes(16).toString('base64'),
   iteraciones: 600_000,
@@ -33,7 +35,7 @@ for (const tienda of TIENDAS) {
 
     before(async () => {
       carpeta = mkdtempSync(join(tmpdir(), 'lumeko-panel-almacen-'));
-      relevo = await iniciarRelevo({ carpeta: join(carpeta, 'relevo'), puerto: 0, postgres: await tienda.nueva() });
+      relevo = await iniciarRelevo({ carpeta: join(carpeta, 'relevo'), puerto: 0, postgres: await tienda.nueva(), tokenAdministracion: TOKEN });
       bucket = await bucketDePrueba(relevo);
       P._bucketDePrueba(relevo.caPem);
       const db = relevo.almacen;
@@ -111,6 +113,14 @@ for (const tienda of TIENDAS) {
         assert.deepEqual([r2.estado, r2.datos.error], [400, error]);
       }
       assert.deepEqual((await panel('bea', '/api/almacen/subida', { nombre: 'x', tamano: 1, cifrado })).datos.error, P.ERR_SIN_BUCKET_ORG);
+
+      // Ana's computer has its backups signed for her bucket, in its own folder under the prefix.
+      const alta = (await pedir(relevo, `${relevo.url}/registro`, { cuerpo: { etiqueta: 'Caja' }, cabeceras: { Authorization: `Bearer ${TOKEN}` } })).datos;
+      await relevo.almacen.query(`UPDATE equipos SET usuario_id = 'ana' WHERE nombre = $1`, [alta.nombre]);
+      const firmado = await pedir(relevo, `${relevo.url}/ridaz/s3/firmar`, { cuerpo: { operacion: 'PUT', ruta: 'indice.json' }, cabeceras: { 'X-Lumeko-Equipo': alta.nombre, 'X-Lumeko-Secreto': alta.secreto } });
+      assert.equal(firmado.estado, 200, firmado.texto);
+      assert.equal((await pedir(relevo, firmado.datos.url, { metodo: 'PUT', crudo: '{}' })).estado, 200);
+      assert.equal(bucket.sucesos.at(-1)!.clave, `lumeko/copias/${alta.nombre}/indice.json`);
 
       assert.equal((await panel('ana', '/api/almacen/quitar', {})).estado, 200);
       assert.equal((await panel('ana', '/api/almacen')).datos.almacen.configurado, false);

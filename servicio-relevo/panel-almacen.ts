@@ -16,6 +16,8 @@ import { dominioDeHost, partirHost } from '../app/compartido/direccion-relevo';
 
 export const PREFIJO = 'lumeko/';
 export const PREFIJO_ARCHIVOS = 'lumeko/archivos/';
+/** Where each computer's backups go in the organisation's bucket, as the minimal policy allows. */
+export const RAIZ_COPIAS_ORG = 'lumeko/copias';
 const ESPERA_MS = 20_000;
 const MAX_RESPUESTA = 4 * 1024 * 1024;
 /** Pages of a thousand objects counted for the usage figure before it says "or more". */
@@ -120,6 +122,13 @@ export function paraFirmar(dueno: string, b: BucketOrg): Bucket | null {
   const secreto = abrir(dueno, b.sellado);
   if (secreto === null) return null;
   return { servicio: b.endpoint, nombre: b.bucket, region: b.region || 'us-east-1', id: b.claveAcceso, secreto, version: versionFirma(), enDominio: !b.estiloRuta };
+}
+
+/** The bucket a computer of `dueno` has its requests signed for, when the organisation has its own. */
+export async function bucketParaEquipo(db: Consultas, dueno: string | null): Promise<{ bucket: Bucket; raiz: string } | null> {
+  const g = dueno ? await bucketDe(db, dueno) : null;
+  const b = g && paraFirmar(dueno!, g);
+  return b ? { bucket: b, raiz: RAIZ_COPIAS_ORG } : null;
 }
 
 /** The signing scheme: the current one, or the older one where the relay's setting asks for it. */

@@ -22,7 +22,8 @@ import * as PC from './panel-cuenta';
 import { coincide, resumen } from './secretos';
 import * as T from './traspasos';
 import { atenderMedida } from './medir-red';
-import { firmarParaEquipo, firmarLoteParaEquipo } from './bucket-firmado';
+import { bucketConfigurado, firmarParaEquipo, firmarLoteParaEquipo } from './bucket-firmado';
+import { bucketParaEquipo } from './panel-almacen';
 import { paseAlmacen } from './almacen-org';
 import { avisarPanel } from './nodos';
 import { enLinea } from './agentes';
@@ -179,8 +180,12 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
   if (!equipo) throw new FalloPeticion(401, E.ERR_EQUIPO);
   if (atenderMedida(req, res, ruta)) return;
   const post = req.method === 'POST';
-  if (post && ruta === '/ridaz/s3/firmar') return enviarSalida(res, firmarParaEquipo(equipo.nombre, await leerCuerpo(req), s.ahora()));
-  if (post && ruta === '/ridaz/s3/firmar-lote') return enviarSalida(res, firmarLoteParaEquipo(equipo.nombre, await leerCuerpo(req), s.ahora()));
+  if (post && (ruta === '/ridaz/s3/firmar' || ruta === '/ridaz/s3/firmar-lote')) {
+    // The organisation's own bucket when it has one, else the relay's.
+    const org = await bucketParaEquipo(db, equipo.usuario_id);
+    const firmar = ruta === '/ridaz/s3/firmar' ? firmarParaEquipo : firmarLoteParaEquipo;
+    return enviarSalida(res, firmar(equipo.nombre, await leerCuerpo(req), s.ahora(), org?.bucket ?? bucketConfigurado(), org?.raiz));
+  }
   if (post && ruta === '/ridaz/almacen/pase') return enviarSalida(res, await paseAlmacen(db, equipo, await leerCuerpo(req), s.ahora(), s.origenes.app, s.dominio));
   if (post && ruta === '/ridaz/pase-cuenta') return enviarSalida(res, await T.validarPase(db, equipo, await leerCuerpo(req), s.ahora()));
   if (req.method === 'GET' && ruta === '/ridaz/cuenta-actual') {
