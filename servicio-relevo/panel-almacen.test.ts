@@ -14,6 +14,7 @@ import { pedir, TIENDAS } from './apoyo-pruebas';
 import { resumen } from './secretos';
 import { COOKIE_PANEL } from './peticiones';
 import { bucketDePrueba, BUCKET, type BucketPrueba } from '../test/apoyo/bucket-prueba';
+import { asegurarConstruido } from '../test/apoyo/paginas';
 import * as P from './panel-almacen';
 
 process.env.LUMEKO_RELEVO_LLAVE_SECRETOS = randomBytes(32).toString('base64');
@@ -34,6 +35,8 @@ for (const tienda of TIENDAS) {
     let bucket: BucketPrueba;
 
     before(async () => {
+      // The panel's page is served from the build.
+      await asegurarConstruido();
       carpeta = mkdtempSync(join(tmpdir(), 'lumeko-panel-almacen-'));
       relevo = await iniciarRelevo({ carpeta: join(carpeta, 'relevo'), puerto: 0, postgres: await tienda.nueva(), tokenAdministracion: TOKEN });
       bucket = await bucketDePrueba(relevo);
@@ -83,6 +86,11 @@ for (const tienda of TIENDAS) {
       assert.deepEqual(JSON.parse(datos.cors)[0].AllowedOrigins, [relevo.urlPanel]);
       const guardado = (await relevo.almacen.query<{ valor: string }>(`SELECT valor FROM ajustes WHERE clave = 'bucket-org:ana'`)).rows[0]!.valor;
       assert.deepEqual(Object.keys(JSON.parse(guardado)).sort(), ['bucket', 'claveAcceso', 'cors', 'endpoint', 'estiloRuta', 'region', 'sellado']);
+      // The panel's page may reach the bucket: for Ana, not for someone else.
+      const politica = async (quien: string) =>
+        String((await pedir(relevo, `${relevo.urlPanel}/`, { cabeceras: { Cookie: `${COOKIE_PANEL}=sesion-${quien}` } })).cabeceras['content-security-policy']);
+      assert.match(await politica('ana'), new RegExp(`connect-src 'self' ${new URL(bucket.servicio).origin};`));
+      assert.match(await politica('bea'), /connect-src 'self';/);
       // Someone else's space has no bucket.
       assert.equal((await panel('bea', '/api/almacen')).datos.almacen.configurado, false);
 

@@ -131,6 +131,18 @@ export async function bucketParaEquipo(db: Consultas, dueno: string | null): Pro
   return b ? { bucket: b, raiz: RAIZ_COPIAS_ORG } : null;
 }
 
+/** The origins of the buckets of these spaces, for the panel page's content policy. */
+export async function origenesDeBuckets(db: Consultas, duenos: string[]): Promise<string[]> {
+  const origenes: string[] = [];
+  for (const d of duenos) {
+    const b = await bucketDe(db, d);
+    if (!b) continue;
+    const u = new URL(b.endpoint);
+    origenes.push(b.estiloRuta ? u.origin : `${u.protocol}//${b.bucket}.${u.host}`);
+  }
+  return origenes;
+}
+
 /** The signing scheme: the current one, or the older one where the relay's setting asks for it. */
 const versionFirma = (): 2 | 4 => (process.env.LUMEKO_RELEVO_S3_FIRMA === 'v2' ? 2 : 4);
 

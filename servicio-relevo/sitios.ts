@@ -23,7 +23,9 @@ import { coincide, resumen } from './secretos';
 import * as T from './traspasos';
 import { atenderMedida } from './medir-red';
 import { bucketConfigurado, firmarParaEquipo, firmarLoteParaEquipo } from './bucket-firmado';
-import { bucketParaEquipo } from './panel-almacen';
+import { bucketParaEquipo, origenesDeBuckets } from './panel-almacen';
+import { politicaPanelCon } from '../app/compartido/politica-panel';
+import { espaciosDe } from './espacios';
 import { paseAlmacen } from './almacen-org';
 import { avisarPanel } from './nodos';
 import { enLinea } from './agentes';
@@ -347,6 +349,17 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
 // ---------------------------------------------------------------------------
 // Panel host
 
+/** The page's policy for whoever asks: the page may also reach the buckets of the spaces the account may see. */
+async function politicaDelPanel(s: Sitio, req: IncomingMessage): Promise<string> {
+  let u: Awaited<ReturnType<typeof C.usuarioDeToken>> = null;
+  try {
+    u = await C.usuarioDeToken(s.almacen, cookieUnica(req, COOKIE_PANEL), 'panel', s.ahora());
+  } catch { /* two sessions at once: the page's own calls will say so */ }
+  if (!u) return politicaPanelCon([]);
+  const espacios = await espaciosDe(s.almacen, u);
+  return politicaPanelCon(await origenesDeBuckets(s.almacen, espacios.map((e) => e.duenoId)));
+}
+
 async function panel(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const db = s.almacen;
   const ruta = url.pathname;
@@ -361,7 +374,8 @@ async function panel(s: Sitio, req: IncomingMessage, res: ServerResponse, url: U
   const deLaCuenta = ruta.startsWith('/cuenta/');
   if (!deLaCuenta && !ruta.startsWith('/api/')) {
     if (sinHacer(ruta)) return enviarJson(res, 501, { ok: false, codigo: 'no-disponible', error: NO_DISPONIBLE });
-    if (servirArchivoPanel(undefined, req, res, url)) return;
+    const pagina = ruta === '/' || ruta.endsWith('.html');
+    if (servirArchivoPanel(undefined, req, res, url, pagina ? await politicaDelPanel(s, req) : undefined)) return;
     throw new FalloPeticion(404, ERR_RUTA);
   }
   // The session cookie rides along with any request the browser makes.
