@@ -13,6 +13,7 @@ import { isIP } from 'node:net';
 import { firmarUrl, type Bucket } from './bucket-firmado';
 import { leerAjuste, type Consultas } from './almacen';
 import { dominioDeHost, partirHost } from '../app/compartido/direccion-relevo';
+import { origenDelBucket } from '../app/compartido/politica-panel';
 
 export const PREFIJO = 'lumeko/';
 export const PREFIJO_ARCHIVOS = 'lumeko/archivos/';
@@ -136,9 +137,8 @@ export async function origenesDeBuckets(db: Consultas, duenos: string[]): Promis
   const origenes: string[] = [];
   for (const d of duenos) {
     const b = await bucketDe(db, d);
-    if (!b) continue;
-    const u = new URL(b.endpoint);
-    origenes.push(b.estiloRuta ? u.origin : `${u.protocol}//${b.bucket}.${u.host}`);
+    const o = b && origenDelBucket(b);
+    if (o) origenes.push(o);
   }
   return origenes;
 }
