@@ -107,7 +107,7 @@ for (const tienda of TIENDAS) {
       const cifrado = { dek: { iv: randomBytes(12).toString('base64'), datos: randomBytes(48).toString('base64') }, huella: 'a'.repeat(16), trozo: 4194304 };
       const s = await panel('ana', '/api/almacen/subida', { nombre: 'informe.pdf', tamano: 4000, cifrado });
       assert.equal(s.estado, 200, s.texto);
-      const puesto = await pedir(relevo, s.datos.url, { metodo: 'PUT', crudo: contenido, cabeceras: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(contenido.length) } });
+      const puesto = await pedir(relevo, s.datos.url, { metodo: 'PUT', crudo: contenido, cabeceras: { 'Content-Length': String(contenido.length) } });
       assert.equal(puesto.estado, 200, puesto.texto);
       assert.equal(bucket.sucesos.at(-1)!.clave, `lumeko/archivos/${s.datos.deposito}`);
       const deposito = await P.depositoDe(relevo.almacen, 'ana', s.datos.deposito);

@@ -376,7 +376,7 @@ export async function subida(db: Consultas, dueno: string, d: Objeto, ahora: num
   const clave = `${PREFIJO_ARCHIVOS}${id}`;
   const deposito: DepositoBucket = { id, nombre, tamano: tamano as number, cifrado: { dek: { iv: dek.iv, datos: dek.datos }, huella: c!.huella, trozo: c!.trozo }, clave, creado: ahora };
   await db.query(`INSERT INTO ajustes (clave, valor) VALUES ($1, $2)`, [claveDeposito(dueno, id), JSON.stringify(deposito)]);
-  return { deposito: id, url: firmarUrl(b, 'PUT', clave, ahora, { tipo: 'application/octet-stream' }) };
+  return { deposito: id, url: firmarUrl(b, 'PUT', clave, ahora) };
 }
 
 /** A deposit of the space, for the distribution to hand to each computer. */

@@ -1,0 +1,114 @@
+// The storage view in real Chromium on the panel the relay serves, against
+// s3rver over HTTPS with CORS rules: connecting a bucket (a wrong secret
+// named by its step), making the organisation key, and a file the panel
+// encrypts and puts straight into the bucket past a real preflight, which a
+// computer with the key reads back byte for byte.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { get } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-vista-almacen-'));
+process.env.LUMEKO_RELEVO_LLAVE_SECRETOS = randomBytes(32).toString('hex');
+
+const { panelDePrueba } = await import('../../test/apoyo/panel-pagina');
+const { bucketDePrueba, BUCKET } = await import('../../test/apoyo/bucket-prueba');
+const PA = await import('../../servicio-relevo/panel-almacen');
+const { store } = await import('../nucleo/registro/store');
+const C = await import('../nucleo/copias/cifrado-panel');
+
+const FRASE = 'la frase larga de la academia';
+
+describe('the storage view', () => {
+  let t: Awaited<ReturnType<typeof panelDePrueba>>;
+  let bucket: Awaited<ReturnType<typeof bucketDePrueba>>;
+  let pagina: Page;
+  let duenoId = '';
+
+  before(async () => {
+    t = await panelDePrueba();
+    bucket = await bucketDePrueba(t.relevo, { anfitrion: 's3.localhost' });
+    PA._bucketDePrueba(bucket.certificado);
+    const ana = await t.cuenta({ nombre: 'Ana Almacén' });
+    duenoId = ana.id;
+    pagina = (await t.abrir({ sesion: await t.sesion(ana.id), ruta: '/#/almacen' })).pagina;
+  });
+  after(async () => {
+    PA._bucketDePrueba();
+    await bucket?.cerrar();
+    await t?.cerrar();
+  });
+
+  const aviso = (texto: string) => pagina.locator('.aviso', { hasText: texto }).first().waitFor();
+
+  async function conectar(secreto: string): Promise<void> {
+    await pagina.getByRole('button', { name: /Conectar un bucket|Cambiar credenciales/ }).click();
+    await pagina.getByRole('button', { name: /MinIO u otro/ }).click();
+    await pagina.getByLabel('Dirección (endpoint)').fill(bucket.servicio);
+    await pagina.getByLabel('Bucket', { exact: true }).fill(BUCKET);
+    await pagina.getByLabel('Clave de acceso (Access Key ID)').fill('S3RVER');
+    await pagina.getByLabel('Secreto (Secret Access Key)').fill(secreto);
+    await pagina.getByRole('button', { name: 'Probar y conectar' }).click();
+  }
+
+  test('connecting: a wrong secret is named by its step; the right one puts CORS and the page then shows the bucket', async () => {
+    await pagina.getByText('En la nube (opcional): bucket y cifrado').waitFor();
+    await conectar('no-es-el-secreto');
+    await aviso(`Al escribir: ${PA.bucketRespondio(403)}`);
+    await conectar('S3RVER');
+    await aviso('Bucket conectado y CORS puesto');
+    // The page comes back with a policy that names the bucket.
+    await pagina.waitForEvent('load');
+    await pagina.getByText('Política mínima (AWS)').waitFor();
+    const datos = await pagina.locator('.tarjeta-almacen dl').first().innerText();
+    assert.match(datos, new RegExp(`Bucket\\s+${BUCKET}[\\s\\S]*CORS\\s+Puesto`));
+    const politica = JSON.parse(await pagina.locator('textarea.copiable').first().inputValue());
+    assert.deepEqual(politica.Statement.map((s: { Resource: string[] }) => s.Resource), [[`arn:aws:s3:::${BUCKET}/lumeko/*`], [`arn:aws:s3:::${BUCKET}`], [`arn:aws:s3:::${BUCKET}`]]);
+  });
+
+  test('a phrase too short is refused; the key is made, and a file encrypted here lands under lumeko/ and opens on a computer with the key', async () => {
+    const crear = async (frase: string, otra = frase) => {
+      await pagina.getByRole('button', { name: 'Crear la llave' }).click();
+      await pagina.getByLabel('Frase (12 caracteres o más)').fill(frase);
+      await pagina.getByLabel('Repítela').fill(otra);
+      await pagina.getByRole('button', { name: 'Crear', exact: true }).click();
+    };
+    await crear('  once letra  ');
+    await aviso('La frase tiene que tener al menos 12 caracteres');
+    await crear(FRASE, `${FRASE}!`);
+    await aviso('Las dos frases no coinciden');
+    await crear(`  ${FRASE} `);
+    await aviso('Llave creada. Ahora empareja tus equipos.');
+    await pagina.getByText('Desbloqueada').waitFor();
+
+    const contenido = randomBytes(300_000);
+    const deposito = await pagina.evaluate(async (b64) => {
+      const datos = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const avances: number[] = [];
+      const id = await Panel.subirAlBucket(new File([datos], 'notas.bin'), (f) => avances.push(f));
+      return { id, ultimo: avances.at(-1), crece: avances.every((a, i) => i === 0 || a >= avances[i - 1]!) };
+    }, contenido.toString('base64'));
+    assert.deepEqual([deposito.ultimo, deposito.crece], [1, true]);
+    assert.equal(bucket.sucesos.at(-1)!.clave, `lumeko/archivos/${deposito.id}`);
+
+    // A computer paired with the key reads it back from a relay-signed address.
+    const registro = (await PA.llaveDe(t.relevo.almacen, duenoId))!;
+    const llave = pbkdf2Sync(FRASE, Buffer.from(registro.sal, 'base64'), registro.iteraciones, 32, 'sha256');
+    store.set(C.CLAVE_LLAVE_ORGANIZACION, { llave: { plana: llave.toString('base64') }, huella: registro.huella, desde: 1 });
+    const d = (await PA.depositoDe(t.relevo.almacen, duenoId, deposito.id))!;
+    assert.equal(d.tamano, contenido.length);
+    const url = await PA.urlDeDescarga(t.relevo.almacen, duenoId, d, Date.now());
+    const lector = C.descifrador(d.cifrado);
+    const partes: Buffer[] = [];
+    await new Promise<void>((listo, fallo) => {
+      get(url, { ca: bucket.certificado, lookup: (_h, _o, cb) => (cb as (e: null, a: { address: string; family: number }[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]) }, (res) => {
+        res.pipe(lector).on('data', (p: Buffer) => partes.push(p)).on('end', listo).on('error', fallo);
+      }).on('error', fallo);
+    });
+    assert.equal(createHash('sha256').update(Buffer.concat(partes)).digest('hex'), createHash('sha256').update(contenido).digest('hex'));
+  });
+});
