@@ -23,6 +23,15 @@ const C = await import('../nucleo/copias/cifrado-panel');
 
 const FRASE = 'la frase larga de la academia';
 
+/** Waits for a condition, never for a fixed time. */
+const hasta = async (condicion: () => boolean) => {
+  const fin = Date.now() + 10_000;
+  while (!condicion()) {
+    if (Date.now() > fin) throw new Error('No llegó a tiempo.');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
 describe('the storage view', () => {
   let t: Awaited<ReturnType<typeof panelDePrueba>>;
   let bucket: Awaited<ReturnType<typeof bucketDePrueba>>;
@@ -110,5 +119,76 @@ describe('the storage view', () => {
       }).on('error', fallo);
     });
     assert.equal(createHash('sha256').update(Buffer.concat(partes)).digest('hex'), createHash('sha256').update(contenido).digest('hex'));
+  });
+
+  test('pairing: the code typed with a space or a hyphen pairs; one wrong digit sends nothing but the cancel', async () => {
+    // The computers the relay lists, and the orders each reaches: this computer's own pairing steps answer them.
+    const publica = await C.llavePublica();
+    const registro = (await PA.llaveDe(t.relevo.almacen, duenoId))!;
+    let llaveOrg: string | undefined;
+    const equipos = () => [
+      { nombre: 'maq-caja', etiqueta: 'Caja', enLinea: true, panel: { api: 3, llavePublica: publica, ...(llaveOrg ? { llaveOrg } : {}) } },
+      { nombre: 'maq-vieja', etiqueta: 'Vieja', enLinea: true, panel: { api: 2 } },
+      { nombre: 'maq-fuera', etiqueta: 'Fuera', enLinea: false, panel: { api: 3, llavePublica: publica } },
+    ];
+    const ordenes: string[] = [];
+    let enPantalla = '';
+    await pagina.route('**/api/equipos*', (r) => r.fulfill({ json: { ok: true, equipos: equipos() } }));
+    await pagina.route('**/api/orden*', async (r) => {
+      const { orden, datos } = r.request().postDataJSON() as { orden: string; datos: Record<string, unknown> };
+      ordenes.push(orden);
+      const responder = (valor: unknown) => r.fulfill({ json: { ok: true, resultados: [{ equipo: 'maq-caja', estado: 'hecho', valor }] } });
+      try {
+        if (orden === 'llave.empezar') return await responder(await C.empezar(datos.compromiso));
+        if (orden === 'llave.mostrar') {
+          enPantalla = C.mostrar(datos.efimera);
+          return await responder({ enPantalla: true });
+        }
+        if (orden === 'llave.guardar') {
+          const h = await C.guardar(datos);
+          llaveOrg = h.huella;
+          return await responder(h);
+        }
+        if (orden === 'llave.cancelar') return await responder((C.cancelar(), true));
+        return await r.fulfill({ json: { ok: true, resultados: [{ estado: 'error', error: 'No es de esta prueba.' }] } });
+      } catch (e) {
+        return r.fulfill({ json: { ok: true, resultados: [{ estado: 'error', error: (e as Error).message }] } });
+      }
+    });
+    await pagina.evaluate(() => Panel.cargarEquipos());
+    const fila = (nombre: string) => pagina.locator(`.fila-equipo-llave[data-equipo="${nombre}"]`);
+    await fila('maq-caja').waitFor();
+    const estadoDe = (nombre: string) =>
+      fila(nombre).evaluate((f) => [f.querySelector('.nota-equipo')!.textContent, ...[...f.querySelectorAll('button')].map((b) => `${b.textContent}${(b as HTMLButtonElement).disabled ? ' (no)' : ''}`)]);
+    assert.deepEqual(await estadoDe('maq-vieja'), ['Necesita Lumeko 2.11', 'Emparejar (no)', 'Copias (no)']);
+    assert.deepEqual(await estadoDe('maq-fuera'), ['Apagado', 'Emparejar (no)', 'Copias (no)']);
+    assert.deepEqual(await estadoDe('maq-caja'), ['Sin la llave', 'Emparejar', 'Copias (no)']);
+
+    const emparejar = async (boton: string, codigo: (c: string) => string) => {
+      await fila('maq-caja').getByRole('button', { name: boton }).click();
+      await pagina.getByLabel('Código').waitFor();
+      await pagina.getByLabel('Código').fill(codigo(enPantalla));
+      await pagina.getByRole('button', { name: 'Emparejar', exact: true }).last().click();
+    };
+    const otraCifra = (c: string) => `${c.slice(0, 5)}${(Number(c[5]) + 1) % 10}`;
+    await emparejar('Emparejar', otraCifra);
+    await aviso('El código no coincide. No se ha mandado nada: vuelve a empezar.');
+    await hasta(() => ordenes.length >= 3);
+    assert.deepEqual(ordenes, ['llave.empezar', 'llave.mostrar', 'llave.cancelar']);
+    assert.equal(C.huellaOrganizacion(), registro.huella, 'la llave que ya tenía sigue');
+    store.delete(C.CLAVE_LLAVE_ORGANIZACION);
+
+    ordenes.length = 0;
+    await emparejar('Emparejar', (c) => `${c.slice(0, 3)} ${c.slice(3)}`);
+    await aviso('«Caja» ya puede descifrar lo de la organización');
+    assert.deepEqual(ordenes, ['llave.empezar', 'llave.mostrar', 'llave.guardar']);
+    assert.equal(C.huellaOrganizacion(), registro.huella);
+    await pagina.locator('.fila-equipo-llave[data-equipo="maq-caja"] .nota-equipo', { hasText: 'Tiene la llave' }).waitFor();
+    assert.deepEqual(await estadoDe('maq-caja'), ['Tiene la llave', 'Volver a emparejar', 'Copias']);
+
+    ordenes.length = 0;
+    await emparejar('Volver a emparejar', (c) => `${c.slice(0, 3)}-${c.slice(3)}`);
+    await hasta(() => ordenes.length >= 3);
+    assert.deepEqual(ordenes, ['llave.empezar', 'llave.mostrar', 'llave.guardar']);
   });
 });

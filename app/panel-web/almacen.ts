@@ -474,7 +474,8 @@ P.vistas.almacen = {
     const repintar = () => void columnas().catch((e) => P.avisar(mensaje(e), 'error'));
     await columnas();
     P.poner(raiz, P.el('h2.titulo-seccion', { texto: 'En la nube (opcional): bucket y cifrado' }), P.el('div.columnas-almacen', {}, [izquierda, derecha]));
-    return () => {};
+    // The computers card follows the panel's list as it changes.
+    return P.alCambiarEquipos(() => repintar());
   },
 };
 
