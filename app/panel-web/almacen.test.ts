@@ -5,9 +5,8 @@
 // computer with the key reads back byte for byte.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { get } from 'node:https';
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -20,6 +19,8 @@ const { bucketDePrueba, BUCKET } = await import('../../test/apoyo/bucket-prueba'
 const PA = await import('../../servicio-relevo/panel-almacen');
 const { store } = await import('../nucleo/registro/store');
 const C = await import('../nucleo/copias/cifrado-panel');
+const D = await import('../nucleo/personas/panel-depositos');
+const escritorios = await import('../nucleo/archivos/escritorios');
 
 const FRASE = 'la frase larga de la academia';
 
@@ -52,11 +53,14 @@ describe('the storage view', () => {
     await t?.cerrar();
   });
 
+  // A dialog puts the focus on its first field once it is open; typing waits for that.
+  const dialogoAbierto = () => pagina.waitForFunction(() => !!document.activeElement?.closest('.dialogo'));
   const aviso = (texto: string) => pagina.locator('.aviso', { hasText: texto }).first().waitFor();
 
   async function conectar(secreto: string): Promise<void> {
     await pagina.getByRole('button', { name: /Conectar un bucket|Cambiar credenciales/ }).click();
     await pagina.getByRole('button', { name: /MinIO u otro/ }).click();
+    await dialogoAbierto();
     await pagina.getByLabel('Dirección (endpoint)').fill(bucket.servicio);
     await pagina.getByLabel('Bucket', { exact: true }).fill(BUCKET);
     await pagina.getByLabel('Clave de acceso (Access Key ID)').fill('S3RVER');
@@ -82,6 +86,7 @@ describe('the storage view', () => {
   test('a phrase too short is refused; the key is made, and a file encrypted here lands under lumeko/ and opens on a computer with the key', async () => {
     const crear = async (frase: string, otra = frase) => {
       await pagina.getByRole('button', { name: 'Crear la llave' }).click();
+      await dialogoAbierto();
       await pagina.getByLabel('Frase (12 caracteres o más)').fill(frase);
       await pagina.getByLabel('Repítela').fill(otra);
       await pagina.getByRole('button', { name: 'Crear', exact: true }).click();
@@ -110,15 +115,18 @@ describe('the storage view', () => {
     store.set(C.CLAVE_LLAVE_ORGANIZACION, { llave: { plana: llave.toString('base64') }, huella: registro.huella, desde: 1 });
     const d = (await PA.depositoDe(t.relevo.almacen, duenoId, deposito.id))!;
     assert.equal(d.tamano, contenido.length);
-    const url = await PA.urlDeDescarga(t.relevo.almacen, duenoId, d, Date.now());
-    const lector = C.descifrador(d.cifrado);
-    const partes: Buffer[] = [];
-    await new Promise<void>((listo, fallo) => {
-      get(url, { ca: bucket.certificado, lookup: (_h, _o, cb) => (cb as (e: null, a: { address: string; family: number }[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]) }, (res) => {
-        res.pipe(lector).on('data', (p: Buffer) => partes.push(p)).on('end', listo).on('error', fallo);
-      }).on('error', fallo);
-    });
-    assert.equal(createHash('sha256').update(Buffer.concat(partes)).digest('hex'), createHash('sha256').update(contenido).digest('hex'));
+    // The computer's own fetch, with the reader installed as at start-up; the
+    // test bucket is reached on loopback, where the address's host has no name.
+    const firmada = new URL(await PA.urlDeDescarga(t.relevo.almacen, duenoId, d, Date.now()));
+    firmada.hostname = '127.0.0.1';
+    D.configurar({ descifrador: C.descifrador });
+    D._opcionesDePrueba({ bucleLocal: true, ca: bucket.certificado });
+    const destino = mkdtempSync(join(tmpdir(), 'lumeko-vista-almacen-destino-'));
+    const raiz = `esc:${escritorios.add(destino, { name: 'Destino' }).id}`;
+    const r = await D.traerS3({ url: firmada.href, cifrado: d.cifrado, tamano: d.tamano, raiz, nombre: 'notas.bin' });
+    D._opcionesDePrueba();
+    assert.deepEqual(r, { nombre: 'notas.bin', tamano: contenido.length });
+    assert.ok(readFileSync(join(destino, 'notas.bin')).equals(contenido));
   });
 
   test('pairing: the code typed with a space or a hyphen pairs; one wrong digit sends nothing but the cancel', async () => {
@@ -166,7 +174,7 @@ describe('the storage view', () => {
 
     const emparejar = async (boton: string, codigo: (c: string) => string) => {
       await fila('maq-caja').getByRole('button', { name: boton }).click();
-      await pagina.getByLabel('Código').waitFor();
+      await dialogoAbierto();
       await pagina.getByLabel('Código').fill(codigo(enPantalla));
       await pagina.getByRole('button', { name: 'Emparejar', exact: true }).last().click();
     };

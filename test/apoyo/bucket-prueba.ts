@@ -28,7 +28,7 @@ export interface OpcionesBucket {
   /**
    * A host of its own outside the relay's names (a browser that maps those
    * names to the relay could not reach it): served with a certificate of the
-   * relay's own key for that name alone, given back as `certificado`.
+   * relay's own key for that name (and 127.0.0.1) alone, given back as `certificado`.
    */
   anfitrion?: string;
 }
@@ -41,7 +41,7 @@ export async function bucketDePrueba(relevo: Pick<RelevoPrueba, 'caRuta'>, opcio
   let certificado = join(carpetaRelevo, 'certificado.pem');
   if (opciones.anfitrion) {
     certificado = join(directorio, 'certificado-bucket.pem');
-    const r = await ejecutar('openssl', ['req', '-x509', '-key', clave, '-out', certificado, '-days', '1', '-subj', `/CN=${opciones.anfitrion}`, '-addext', `subjectAltName=DNS:${opciones.anfitrion}`]);
+    const r = await ejecutar('openssl', ['req', '-x509', '-key', clave, '-out', certificado, '-days', '1', '-subj', `/CN=${opciones.anfitrion}`, '-addext', `subjectAltName=DNS:${opciones.anfitrion},IP:127.0.0.1`]);
     if (r.codigo !== 0) throw new Error(`openssl: ${r.error}`);
   }
   const servidor = new S3rver({
