@@ -71,6 +71,13 @@ for (const tienda of TIENDAS) {
         const r = await panel('ana', '/api/almacen', conexion(cambios));
         assert.deepEqual([r.estado, r.datos.error, r.datos.datos?.paso], [400, error, paso], JSON.stringify(cambios));
       }
+      // Outside tests, never this machine nor the relay's own names.
+      P._bucketDePrueba();
+      for (const endpoint of ['https://127.0.0.1:9000', 'https://[::1]:9000', 'https://localhost', relevo.urlPanel, `https://maq-otra.${new URL(relevo.urlPanel).host.split('.').slice(1).join('.')}`]) {
+        const r = await panel('ana', '/api/almacen', conexion({ endpoint }));
+        assert.deepEqual([r.estado, r.datos.error], [400, P.ERR_ENDPOINT], endpoint);
+      }
+      P._bucketDePrueba(relevo.caPem);
       assert.equal((await panel('ana', '/api/almacen')).datos.almacen.configurado, false);
       assert.deepEqual(bucket.sucesos, []);
     });

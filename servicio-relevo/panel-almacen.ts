@@ -149,12 +149,21 @@ const versionFirma = (): 2 | 4 => (process.env.LUMEKO_RELEVO_S3_FIRMA === 'v2' ?
 // ---------------------------------------------------------------------------
 // Requests to the bucket
 
+/** Whether an address is this machine's own: loopback or unspecified. */
+const deEstaMaquina = (ip: string): boolean => /^(127\.|0\.0\.0\.0$|::1$|::$|::ffff:127\.)/.test(ip);
+
 function resolver(host: string, opciones: object, listo: (e: NodeJS.ErrnoException | null, d: string | LookupAddress[], f?: number) => void): void {
+  const todas = (opciones as { all?: boolean }).all;
   if (pruebas.local && (host === 'localhost' || host.endsWith('.localhost'))) {
-    const todas = (opciones as { all?: boolean }).all;
     return todas ? listo(null, [{ address: '127.0.0.1', family: 4 }]) : listo(null, '127.0.0.1', 4);
   }
-  dnsLookup(host, opciones, listo as never);
+  dnsLookup(host, { ...opciones, all: true }, (e, direcciones) => {
+    if (e) return listo(e, []);
+    const lista = direcciones as LookupAddress[];
+    // A name that leads back to the relay's own machine is never asked.
+    if (!lista.length || (!pruebas.local && lista.some((d) => deEstaMaquina(d.address)))) return listo(Object.assign(new Error(ERR_ENDPOINT), { code: 'ENOTFOUND' }), []);
+    return todas ? listo(null, lista) : listo(null, lista[0]!.address, lista[0]!.family);
+  });
 }
 
 interface Respuesta {
@@ -215,7 +224,7 @@ function pedidoDeConexion(d: Objeto, dominioRelevo: string): { ok: true; valor: 
     u = new URL(endpoint);
   } catch { /* refused below */ }
   const host = u?.hostname.replace(/^\[|\]$/g, '') ?? '';
-  const local = host === 'localhost' || host.endsWith('.localhost') || isIP(host) !== 0;
+  const local = host === 'localhost' || host.endsWith('.localhost') || (isIP(host) !== 0 && deEstaMaquina(host));
   if (!u || u.protocol !== 'https:' || endpoint.length > 300 || u.username || u.password || u.search || u.hash || ((local || delRelevo(u.hostname, dominioRelevo)) && !pruebas.local)) return { ok: false, error: ERR_ENDPOINT };
   const bucket = TEXTO(d.bucket, 63);
   if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) return { ok: false, error: ERR_NOMBRE_BUCKET };
