@@ -199,4 +199,19 @@ describe('the storage view', () => {
     await hasta(() => ordenes.length >= 3);
     assert.deepEqual(ordenes, ['llave.empezar', 'llave.mostrar', 'llave.guardar']);
   });
+
+  test('a progress toast shows the name and the share done, and goes when closed', async () => {
+    const textos = await pagina.evaluate(async () => {
+      const p = Panel.mostrarProgreso('Subiendo');
+      const aviso = [...document.querySelectorAll('.aviso.progreso')].at(-1)!;
+      p.poner('notas.bin', 0.456);
+      const uno = aviso.textContent;
+      p.poner('notas.bin', 1);
+      const dos = aviso.textContent;
+      p.cerrar();
+      for (let i = 0; i < 250 && aviso.isConnected; i++) await new Promise((r) => setTimeout(r, 20));
+      return [uno, dos, aviso.isConnected];
+    });
+    assert.deepEqual(textos, ['Subiendo · notas.bin 46 %', 'Subiendo · notas.bin 100 %', false]);
+  });
 });
