@@ -240,8 +240,8 @@ export function carpetaPanelPorDefecto(): string {
 }
 
 /** Answers a GET or HEAD of the panel host that names a file of the built panel; `/` is its page. */
-export function servirArchivoPanel(carpeta: string | undefined, req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+export function servirArchivoPanel(carpeta: string | undefined, req: IncomingMessage, res: ServerResponse, url: URL, politica = POLITICA_PANEL): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   const nombre = url.pathname === '/' ? '/index.html' : url.pathname;
-  return servirDeCarpeta(req, res, resolve(carpeta ?? carpetaPanelPorDefecto()), nombre, () => POLITICA_PANEL);
+  return servirDeCarpeta(req, res, resolve(carpeta ?? carpetaPanelPorDefecto()), nombre, () => politica);
 }

@@ -18,6 +18,7 @@ import { ORDENES_PANEL, MAX_ORDEN_FIRMADA, ERR_ORDEN_GRANDE, cuerpoDeOrden, dato
 import { ErrorOperacion } from '../app/compartido/error-operacion';
 import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
 import { candadoDe, sigueAbierta, type SesionPanel } from './panel-cuenta';
+import { atenderAlmacen } from './panel-almacen';
 import { ERR_CUERPO, ERR_SESION, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
 export { ERR_CUERPO, ERR_ORIGEN, ERR_SESION } from './peticiones';
@@ -255,6 +256,8 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
     await avisarEspacio(db, dueno, { tipo: 'salas', version });
     return json(res, 200, { ok: true, version });
   }
+  const almacen = await atenderAlmacen(db, dueno, metodo, ruta, () => leerCuerpo(req), s.origenPanel, s.ahora());
+  if (almacen) return json(res, almacen.estado, almacen.cuerpo);
   if (sinHacer(ruta)) return json(res, 501, { ok: false, codigo: 'no-disponible', error: NO_DISPONIBLE });
   return json(res, 404, { ok: false, error: ERR_RUTA });
 }

@@ -22,7 +22,10 @@ import * as PC from './panel-cuenta';
 import { coincide, resumen } from './secretos';
 import * as T from './traspasos';
 import { atenderMedida } from './medir-red';
-import { firmarParaEquipo, firmarLoteParaEquipo } from './bucket-firmado';
+import { bucketConfigurado, firmarParaEquipo, firmarLoteParaEquipo } from './bucket-firmado';
+import { bucketParaEquipo, origenesDeBuckets } from './panel-almacen';
+import { politicaPanelCon } from '../app/compartido/politica-panel';
+import { espaciosDe } from './espacios';
 import { paseAlmacen } from './almacen-org';
 import { avisarPanel } from './nodos';
 import { anotarPresencia } from './eventos-panel';
@@ -180,8 +183,12 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
   if (!equipo) throw new FalloPeticion(401, E.ERR_EQUIPO);
   if (atenderMedida(req, res, ruta)) return;
   const post = req.method === 'POST';
-  if (post && ruta === '/ridaz/s3/firmar') return enviarSalida(res, firmarParaEquipo(equipo.nombre, await leerCuerpo(req), s.ahora()));
-  if (post && ruta === '/ridaz/s3/firmar-lote') return enviarSalida(res, firmarLoteParaEquipo(equipo.nombre, await leerCuerpo(req), s.ahora()));
+  if (post && (ruta === '/ridaz/s3/firmar' || ruta === '/ridaz/s3/firmar-lote')) {
+    // The organisation's own bucket when it has one, else the relay's.
+    const org = await bucketParaEquipo(db, equipo.usuario_id);
+    const firmar = ruta === '/ridaz/s3/firmar' ? firmarParaEquipo : firmarLoteParaEquipo;
+    return enviarSalida(res, firmar(equipo.nombre, await leerCuerpo(req), s.ahora(), org?.bucket ?? bucketConfigurado(), org?.raiz));
+  }
   if (post && ruta === '/ridaz/almacen/pase') return enviarSalida(res, await paseAlmacen(db, equipo, await leerCuerpo(req), s.ahora(), s.origenes.app, s.dominio));
   if (post && ruta === '/ridaz/pase-cuenta') return enviarSalida(res, await T.validarPase(db, equipo, await leerCuerpo(req), s.ahora()));
   if (req.method === 'GET' && ruta === '/ridaz/cuenta-actual') {
@@ -344,6 +351,17 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
 // ---------------------------------------------------------------------------
 // Panel host
 
+/** The page's policy for whoever asks: the page may also reach the buckets of the spaces the account may see. */
+async function politicaDelPanel(s: Sitio, req: IncomingMessage): Promise<string> {
+  let u: Awaited<ReturnType<typeof C.usuarioDeToken>> = null;
+  try {
+    u = await C.usuarioDeToken(s.almacen, cookieUnica(req, COOKIE_PANEL), 'panel', s.ahora());
+  } catch { /* two sessions at once: the page's own calls will say so */ }
+  if (!u) return politicaPanelCon([]);
+  const espacios = await espaciosDe(s.almacen, u);
+  return politicaPanelCon(await origenesDeBuckets(s.almacen, espacios.map((e) => e.duenoId)));
+}
+
 async function panel(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const db = s.almacen;
   const ruta = url.pathname;
@@ -358,7 +376,8 @@ async function panel(s: Sitio, req: IncomingMessage, res: ServerResponse, url: U
   const deLaCuenta = ruta.startsWith('/cuenta/');
   if (!deLaCuenta && !ruta.startsWith('/api/')) {
     if (sinHacer(ruta)) return enviarJson(res, 501, { ok: false, codigo: 'no-disponible', error: NO_DISPONIBLE });
-    if (servirArchivoPanel(undefined, req, res, url)) return;
+    const pagina = ruta === '/' || ruta.endsWith('.html');
+    if (servirArchivoPanel(undefined, req, res, url, pagina ? await politicaDelPanel(s, req) : undefined)) return;
     throw new FalloPeticion(404, ERR_RUTA);
   }
   // The session cookie rides along with any request the browser makes.

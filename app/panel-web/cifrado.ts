@@ -2,6 +2,7 @@
 // phrase, kept in this tab's memory only, wrapped for one computer at a time
 // while pairing, and used to sign the organisation's packages. Nothing here
 // writes the key or the phrase anywhere.
+/// <reference path="tipos.d.ts" />
 import {
   ERROR_BLOQUEADA,
   ERROR_COMPROMISO,
@@ -12,8 +13,12 @@ import {
   ETIQUETA_PAQUETES,
   ITERACIONES_LLAVE,
   LARGO_PUNTO,
+  MAGIA_ARCHIVO,
   TEXTO_VERIFICADOR,
+  TROZO_ARCHIVO,
   codigoDeResumen,
+  datosDeTrozo,
+  ivDeTrozo,
 } from '../compartido/cifrado-org';
 import { base64urlDe, bytesDeBase64url } from '../compartido/base64url';
 
@@ -32,6 +37,8 @@ export interface PasosEmparejamiento {
   codigo: string | null;
 }
 export interface SobreEmparejamiento { iv: string; datos: string; huella: string }
+/** What travels beside an encrypted file: its own key wrapped with the organisation key, whose fingerprint names it. */
+export interface CifradoArchivo { dek: SobreLlave; huella: string; trozo: number }
 
 const texto = new TextEncoder();
 let llave: Bytes | null = null;
@@ -124,6 +131,44 @@ async function firmarPaquete(t: string): Promise<string> {
 
 const resumenArchivo = async (archivo: Blob): Promise<string> => hex(await sutil().digest('SHA-256', await archivo.arrayBuffer()));
 
+/**
+ * A file encrypted for the organisation's bucket under a key of its own,
+ * read one chunk at a time; the sealed chunks are kept until the whole file
+ * is handed over. `progreso` hears the share done after each chunk.
+ */
+async function cifrarArchivo(
+  archivo: Blob,
+  progreso?: (parte: number) => void,
+): Promise<{ archivo: Blob; cifrado: CifradoArchivo }> {
+  const k = exigirLlave();
+  const s = sutil();
+  const propia = aleatorio(32);
+  const base = aleatorio(8);
+  const clave = await claveAes(propia, ['encrypt']);
+  const cabecera = new Uint8Array(16);
+  cabecera.set(texto.encode(MAGIA_ARCHIVO), 0);
+  new DataView(cabecera.buffer).setUint32(4, TROZO_ARCHIVO);
+  cabecera.set(base, 8);
+  const partes: BlobPart[] = [cabecera];
+  const n = Math.max(1, Math.ceil(archivo.size / TROZO_ARCHIVO));
+  for (let i = 0; i < n; i++) {
+    const claro = await archivo.slice(i * TROZO_ARCHIVO, (i + 1) * TROZO_ARCHIVO).arrayBuffer();
+    const sellado = await s.encrypt(
+      { name: 'AES-GCM', iv: ivDeTrozo(base, i), additionalData: datosDeTrozo(i, i === n - 1), tagLength: 128 },
+      clave,
+      claro,
+    );
+    partes.push(sellado);
+    progreso?.((i + 1) / n);
+  }
+  const dek = await envolver(k, propia);
+  propia.fill(0);
+  return {
+    archivo: new Blob(partes, { type: 'application/octet-stream' }),
+    cifrado: { dek, huella: await huellaDe(k), trozo: TROZO_ARCHIVO },
+  };
+}
+
 const punto = (t: string): Bytes => {
   const b = deBase64url(String(t ?? ''));
   if (b.length !== LARGO_PUNTO || b[0] !== 4) throw new Error(ERROR_EFIMERA);
@@ -171,12 +216,19 @@ export const cifrado = {
   huellaActual,
   firmarPaquete,
   resumenArchivo,
+  cifrarArchivo,
   empezarEmparejamiento,
   codigoEmparejamiento,
   sobreParaEquipo,
   derivar,
   codigoDe,
 };
+
+declare global {
+  interface PanelNs {
+    cifrado: typeof cifrado;
+  }
+}
 
 const global = globalThis as unknown as { Panel?: Record<string, unknown> };
 global.Panel = Object.assign(global.Panel ?? {}, { cifrado });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import S3rver from 's3rver';
 import { puertoLibre } from './puertos';
+import { ejecutar } from '../../app/plataforma/ordenes';
 import type { RelevoPrueba } from './relevo-prueba';
 
 export const BUCKET = 'lumeko-org';
@@ -16,23 +17,41 @@ const CUENTA = { id: 'S3RVER', secreto: 'S3RVER' };
 
 export interface BucketPrueba {
   servicio: string;
+  /** The certificate the bucket is served with. */
+  certificado: Buffer;
   /** `PUT`/`DELETE` and the object's key, in the order s3rver did them; a `PUT` also has the MD5 (hex) of what it stored. */
   sucesos: { metodo: 'PUT' | 'DELETE'; clave: string; md5?: string }[];
   cerrar(): Promise<void>;
 }
 
-export async function bucketDePrueba(relevo: Pick<RelevoPrueba, 'caRuta'>): Promise<BucketPrueba> {
+export interface OpcionesBucket {
+  /**
+   * A host of its own outside the relay's names (a browser that maps those
+   * names to the relay could not reach it): served with a certificate of the
+   * relay's own key for that name (and 127.0.0.1) alone, given back as `certificado`.
+   */
+  anfitrion?: string;
+}
+
+export async function bucketDePrueba(relevo: Pick<RelevoPrueba, 'caRuta'>, opciones: OpcionesBucket = {}): Promise<BucketPrueba> {
   const carpetaRelevo = dirname(relevo.caRuta);
   const directorio = mkdtempSync(join(tmpdir(), 'lumeko-bucket-'));
   const puerto = await puertoLibre();
+  const clave = join(carpetaRelevo, 'clave.pem');
+  let certificado = join(carpetaRelevo, 'certificado.pem');
+  if (opciones.anfitrion) {
+    certificado = join(directorio, 'certificado-bucket.pem');
+    const r = await ejecutar('openssl', ['req', '-x509', '-key', clave, '-out', certificado, '-days', '1', '-subj', `/CN=${opciones.anfitrion}`, '-addext', `subjectAltName=DNS:${opciones.anfitrion},IP:127.0.0.1`]);
+    if (r.codigo !== 0) throw new Error(`openssl: ${r.error}`);
+  }
   const servidor = new S3rver({
     address: '127.0.0.1',
     port: puerto,
     silent: true,
     directory: directorio,
     vhostBuckets: false,
-    key: readFileSync(join(carpetaRelevo, 'clave.pem')),
-    cert: readFileSync(join(carpetaRelevo, 'certificado.pem')),
+    key: readFileSync(clave),
+    cert: readFileSync(certificado),
     configureBuckets: [{ name: BUCKET }],
   });
   const sucesos: BucketPrueba['sucesos'] = [];
@@ -43,7 +62,7 @@ export async function bucketDePrueba(relevo: Pick<RelevoPrueba, 'caRuta'>): Prom
     }
   });
   await servidor.run();
-  const servicio = `https://s3.relevo.localhost:${puerto}`;
+  const servicio = `https://${opciones.anfitrion ?? 's3.relevo.localhost'}:${puerto}`;
   Object.assign(process.env, {
     LUMEKO_RELEVO_S3_URL: servicio,
     LUMEKO_RELEVO_S3_BUCKET: BUCKET,
@@ -54,6 +73,7 @@ export async function bucketDePrueba(relevo: Pick<RelevoPrueba, 'caRuta'>): Prom
   });
   return {
     servicio,
+    certificado: readFileSync(certificado),
     sucesos,
     cerrar: async () => {
       await servidor.close();

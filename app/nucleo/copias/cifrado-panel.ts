@@ -14,7 +14,8 @@ import {
   timingSafeEqual,
   type ECDH,
 } from 'node:crypto';
-import { fallar } from '../registro/errores';
+import { Transform, type TransformCallback } from 'node:stream';
+import { ErrorOperacion, fallar } from '../registro/errores';
 import { store } from '../registro/store';
 import { abrirSobre, ensobrar } from '../../plataforma/llavero';
 import { parEc } from '../../compartido/claves-ec';
@@ -28,16 +29,31 @@ import {
   ETIQUETA_EMPAREJAMIENTO,
   ETIQUETA_PAQUETES,
   LARGO_PUNTO,
+  CABECERA_ARCHIVO,
+  ERROR_INCOMPLETO,
+  ERROR_MAL_FORMADO,
+  ERROR_NO_ES_CIFRADO,
+  ERROR_OTRA_ORGANIZACION,
+  ERROR_SIN_LLAVE_ARCHIVO,
+  ERROR_TROZO_DANADO,
+  ETIQUETA_GCM,
+  MAGIA_ARCHIVO,
+  TROZO_MAXIMO,
+  TROZO_MINIMO,
   codigoDeResumen,
+  datosDeTrozo,
+  ivDeTrozo,
 } from '../../compartido/cifrado-org';
 
 export { ERROR_CADUCO, ERROR_COMPROMISO, ERROR_EFIMERA, ERROR_NO_ABRE, ERROR_OTRA_LLAVE, ETIQUETA_PAQUETES };
+export { ERROR_INCOMPLETO, ERROR_MAL_FORMADO, ERROR_NO_ES_CIFRADO, ERROR_OTRA_ORGANIZACION, ERROR_SIN_LLAVE_ARCHIVO, ERROR_TROZO_DANADO };
 
 // ---------------------------------------------------------------------------
 // Messages
 
 export const ERROR_SIN_LLAVE =
   'Esta computadora no está emparejada con la llave de la organización: emparéjala desde el panel (Almacenamiento).';
+
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -271,4 +287,148 @@ export async function guardar(sobre: unknown): Promise<{ huella: string }> {
 /** Forgets the pending pairing. */
 export function cancelar(): void {
   pendiente = null;
+}
+
+// ---------------------------------------------------------------------------
+// Files from the organisation's bucket
+
+/** The 32-byte key of one file, opened with the stored organisation key. */
+export function abrirDek(sobre: unknown): Buffer {
+  const llave = llaveAbierta();
+  if (!llave) fallar(ERROR_SIN_LLAVE_ARCHIVO);
+  const d = esObjeto(sobre) ? sobre : {};
+  const iv = b64(d.iv);
+  const datos = b64(d.datos);
+  try {
+    if (!iv || iv.length !== 12 || !datos || datos.length < ETIQUETA_GCM) throw new Error();
+    const abridor = createDecipheriv('aes-256-gcm', llave, iv);
+    abridor.setAuthTag(datos.subarray(-ETIQUETA_GCM));
+    const clave = Buffer.concat([abridor.update(datos.subarray(0, -ETIQUETA_GCM)), abridor.final()]);
+    if (clave.length !== LARGO_LLAVE) throw new Error();
+    return clave;
+  } catch {
+    fallar(ERROR_OTRA_ORGANIZACION);
+  }
+}
+
+const PIEZA_SUELTA = 64 * 1024;
+
+/**
+ * The streaming reader of an encrypted file: bytes go in as they arrive, the
+ * plain file comes out chunk by chunk. Only the end of the input tells which
+ * chunk is the last, so one whole sealed chunk is always held back; the file
+ * key opens when the reader is made, so a foreign or missing key fails before
+ * anything is fetched.
+ */
+export function descifrador(cifrado: unknown): Transform {
+  const clave = abrirDek(esObjeto(cifrado) ? cifrado.dek : undefined);
+  let base: Buffer | null = null;
+  let sellado = 0;
+  let indice = 0;
+  // What is held, in the pieces it came in; small pieces are gathered into
+  // one block first, so input one byte at a time does not make a million of them.
+  let piezas: Buffer[] = [];
+  let cabeza = 0;
+  let guardado = 0;
+  let bolsa: Buffer | null = null;
+  let enBolsa = 0;
+
+  const vaciarBolsa = () => {
+    if (bolsa && enBolsa) piezas.push(bolsa.subarray(0, enBolsa));
+    bolsa = null;
+    enBolsa = 0;
+  };
+  const retener = (pieza: Buffer) => {
+    guardado += pieza.length;
+    if (pieza.length >= PIEZA_SUELTA) {
+      vaciarBolsa();
+      piezas.push(pieza);
+      return;
+    }
+    let hecho = 0;
+    while (hecho < pieza.length) {
+      bolsa ??= Buffer.allocUnsafe(PIEZA_SUELTA);
+      const n = pieza.copy(bolsa, enBolsa, hecho);
+      enBolsa += n;
+      hecho += n;
+      if (enBolsa === PIEZA_SUELTA) vaciarBolsa();
+    }
+  };
+
+  /** The next `n` bytes held, as the pieces they came in (cut where needed): no copy. */
+  const tomarPiezas = (n: number): Buffer[] => {
+    vaciarBolsa();
+    const r: Buffer[] = [];
+    let falta = n;
+    while (falta > 0) {
+      const p = piezas[cabeza]!;
+      if (p.length <= falta) {
+        r.push(p);
+        cabeza += 1;
+        falta -= p.length;
+      } else {
+        r.push(p.subarray(0, falta));
+        piezas[cabeza] = p.subarray(falta);
+        falta = 0;
+      }
+    }
+    if (cabeza > 1024 || cabeza === piezas.length) {
+      piezas = piezas.slice(cabeza);
+      cabeza = 0;
+    }
+    guardado -= n;
+    return r;
+  };
+  const tomar = (n: number): Buffer => {
+    const r = tomarPiezas(n);
+    return r.length === 1 ? r[0]! : Buffer.concat(r, n);
+  };
+
+  /** Opens the next `largo` bytes held as chunk `indice`; nothing of it comes out unless its tag is right. */
+  const abrir = (largo: number, ultimo: boolean, error: string): Buffer[] => {
+    if (largo < ETIQUETA_GCM) throw new ErrorOperacion(error);
+    const sellados = tomarPiezas(largo - ETIQUETA_GCM);
+    const etiqueta = tomar(ETIQUETA_GCM);
+    try {
+      const abridor = createDecipheriv('aes-256-gcm', clave, ivDeTrozo(base!, indice));
+      abridor.setAAD(datosDeTrozo(indice, ultimo));
+      abridor.setAuthTag(etiqueta);
+      const claros = sellados.map((p) => abridor.update(p));
+      abridor.final();
+      indice += 1;
+      return claros;
+    } catch {
+      throw new ErrorOperacion(error);
+    }
+  };
+
+  return new Transform({
+    transform(pieza: Buffer, _cod: BufferEncoding, listo: TransformCallback) {
+      try {
+        if (pieza.length) retener(pieza);
+        if (!base) {
+          if (guardado < CABECERA_ARCHIVO) return listo();
+          const cabecera = tomar(CABECERA_ARCHIVO);
+          if (cabecera.toString('latin1', 0, 4) !== MAGIA_ARCHIVO) throw new ErrorOperacion(ERROR_NO_ES_CIFRADO);
+          const trozo = cabecera.readUInt32BE(4);
+          if (trozo < TROZO_MINIMO || trozo > TROZO_MAXIMO) throw new ErrorOperacion(ERROR_MAL_FORMADO);
+          base = Buffer.from(cabecera.subarray(8, 16));
+          sellado = trozo + ETIQUETA_GCM;
+        }
+        while (guardado > sellado) for (const p of abrir(sellado, false, ERROR_TROZO_DANADO)) this.push(p);
+        listo();
+      } catch (e) {
+        listo(e as Error);
+      }
+    },
+    flush(listo: TransformCallback) {
+      try {
+        if (!base || guardado === 0) throw new ErrorOperacion(ERROR_INCOMPLETO);
+        for (const p of abrir(guardado, true, ERROR_INCOMPLETO)) this.push(p);
+        listo();
+      } catch (e) {
+        listo(e as Error);
+      }
+    },
+  });
 }

@@ -33,6 +33,7 @@ import { carpetaDatos, store } from '../registro/store';
 import * as fsapi from '../archivos/fsapi';
 import { recibir, type ArchivoRecibido, type FlujoArchivo, type MetaSubida } from './panel-archivos';
 import { anfitrionDeAlta, dominioDeHost } from '../../compartido/direccion-relevo';
+import { ERROR_SIN_LLAVE_ARCHIVO as ERROR_SIN_LLAVE } from '../../compartido/cifrado-org';
 
 export const CARPETA_DEPOSITOS = 'depositos';
 export const INDICE = 'indice.json';
@@ -67,7 +68,7 @@ export const bucketRespondio = (estado: number) => `El bucket respondió ${estad
 export const ERROR_BUCKET_TIEMPO = 'El bucket no respondió a tiempo.';
 export const sinBucket = (error: string) => `No se pudo llegar al bucket: ${error}`;
 export const RAZON_ESTE_EQUIPO = 'esa dirección es de este mismo equipo';
-export const ERROR_SIN_LLAVE = 'Este equipo no tiene la llave de la organización: emparéjalo en el panel (Almacenamiento).';
+export { ERROR_SIN_LLAVE_ARCHIVO as ERROR_SIN_LLAVE } from '../../compartido/cifrado-org';
 
 export interface Deposito {
   nombre: string;

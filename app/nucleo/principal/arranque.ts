@@ -30,7 +30,8 @@ import * as grupos from '../personas/grupos';
 import { capturarTodas } from '../copias/versiones';
 import * as copiasProgramadas from '../copias/copias-programadas';
 import * as copiasBucket from '../copias/copias-bucket';
-import { cargarLlave } from '../copias/cifrado-panel';
+import { cargarLlave, descifrador } from '../copias/cifrado-panel';
+import { configurar as configurarDepositos } from '../personas/panel-depositos';
 import * as actualizaciones from '../relevo/actualizaciones';
 import * as tunel from '../relevo/tunel';
 import * as cuentaLumeko from '../relevo/cuenta-lumeko';
@@ -352,7 +353,11 @@ export async function iniciarAplicacion(opciones: OpcionesAplicacion = {}): Prom
   await paso('confinamiento de Windows', () => conectarWindows());
   await paso('programas', () => iniciarProgramas());
   await paso('órdenes del panel', () => iniciarPanelWeb());
-  await paso('llave de la organización', () => cargarLlave());
+  await paso('llave de la organización', async () => {
+    // Files the panel hands out through the bucket are read with that key.
+    configurarDepositos({ descifrador });
+    await cargarLlave();
+  });
   await paso('copias al bucket', () => copiasBucket.iniciar(join(carpetaDatos(), 'copias-bucket'), (e) => avisar('copias-bucket', { ...e })));
   await paso('almacén de la organización', () => enSegundoPlano(arrancarAlmacen()));
   await paso('actualización del puesto', () =>

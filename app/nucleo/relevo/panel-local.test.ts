@@ -157,6 +157,23 @@ if (!EN_ESPACIO) {
     assert.equal(P.relevoCaido(), false, 'any answer makes the relay reachable again');
   });
 
+  test("the console's page may reach the organisation's bucket once a storage answer named it, and no longer once it is gone", async () => {
+    let almacen: Record<string, unknown> = {};
+    manejar = (req, res) => (req.url === '/api/almacen' ? enviar(res, 200, { ok: true, almacen }) : enviar(res, 404, { ok: false }));
+    const conectar = (await panel('GET', '/')).cabeceras['Content-Security-Policy'] ?? '';
+    const casos: [Record<string, unknown>, string][] = [
+      [{ configurado: true, endpoint: 'https://cuenta.r2.example.com', bucket: 'aula-1', estiloRuta: false }, "connect-src 'self' https://aula-1.cuenta.r2.example.com;"],
+      [{ configurado: true, endpoint: 'https://minio.escuela.example:9000', bucket: 'aula-1', estiloRuta: true }, "connect-src 'self' https://minio.escuela.example:9000;"],
+      [{ configurado: false, endpoint: '', bucket: '', estiloRuta: false }, "connect-src 'self';"],
+    ];
+    for (const [a, esperado] of casos) {
+      almacen = a;
+      assert.equal((await panel('GET', '/api/almacen')).estado, 200);
+      assert.ok((await panel('GET', '/')).cabeceras['Content-Security-Policy']!.includes(esperado), JSON.stringify(a));
+    }
+    assert.match(conectar, /connect-src 'self';/);
+  });
+
   test('live events: the relay\'s stream passed on with this network\'s, and the network\'s alone when the relay has none', async () => {
     const flota = await import('./flota-red');
     let delRelevo: ServerResponse | null = null;

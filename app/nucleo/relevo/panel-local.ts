@@ -27,7 +27,7 @@ import { enlacePanelWeb, origenPanelWeb } from './cuenta-lumeko';
 import { caDelRelevo } from './peticion-relevo';
 import * as flota from './flota-red';
 import { datosLimpios } from '../../compartido/ordenes-panel';
-import { POLITICA_PANEL } from '../../compartido/politica-panel';
+import { origenDelBucket, politicaPanelCon } from '../../compartido/politica-panel';
 import { VERSION } from './actualizaciones';
 
 export const ORIGEN_LOCAL = 'https://panel.lumeko.interno';
@@ -54,6 +54,28 @@ export const ERR_NO_SE_PUDO = 'No se pudo.';
 export const ERR_SIN_EQUIPOS = 'Elige al menos un equipo.';
 export const ERR_NO_ESTA = 'Sin internet, y ese equipo no está en esta red.';
 export const ERR_PLANO = 'El plano cambió mientras tanto.';
+
+// The page may also reach the organisation's bucket, so an upload goes
+// straight to it: the origin of the last storage answer passed on, kept.
+const CLAVE_BUCKET = 'panelWebBucket';
+const politica = (): string => {
+  const o = store.get<unknown>(CLAVE_BUCKET);
+  return politicaPanelCon(typeof o === 'string' ? [o] : []);
+};
+
+function recordarBucket(texto: Buffer): void {
+  let datos: unknown = null;
+  try {
+    datos = JSON.parse(texto.toString('utf8'));
+  } catch {
+    return;
+  }
+  const almacen = esObjeto(datos) && esObjeto(datos.almacen) ? datos.almacen : null;
+  if (!almacen) return;
+  const origen = almacen.configurado === true ? origenDelBucket(almacen) : null;
+  if (origen) store.set(CLAVE_BUCKET, origen);
+  else store.delete(CLAVE_BUCKET);
+}
 
 
 type Objeto = Record<string, unknown>;
@@ -135,7 +157,7 @@ async function archivo(url: URL): Promise<RespuestaPanel> {
     const cuerpo = await readFile(real);
     const tipo = tipoDeArchivo(real);
     const cabeceras: Record<string, string> = { 'Content-Type': tipo, 'Cache-Control': 'no-store' };
-    if (tipo.startsWith('text/html')) cabeceras['Content-Security-Policy'] = POLITICA_PANEL;
+    if (tipo.startsWith('text/html')) cabeceras['Content-Security-Policy'] = politica();
     return { estado: 200, cabeceras, cuerpo };
   } catch {
     return vacia(404);
@@ -385,6 +407,7 @@ export async function alRelevo(p: PeticionPanel, url: URL): Promise<RespuestaPan
     const memoria = store.get<unknown>('panelWebMemoria');
     store.set('panelWebMemoria', { ...(esObjeto(memoria) ? memoria : {}), [claveMemoria(metodo, url.pathname)]: { cuando: Date.now(), datos: texto.toString('utf8') } });
   }
+  if (metodo === 'GET' && url.pathname === '/api/almacen' && r.estado === 200) recordarBucket(texto);
   return { estado: r.estado, cabeceras: salida, cuerpo: texto };
 }
 
