@@ -727,3 +727,251 @@ Panel.abrirFicha = (nombre, origen) => {
     if (fresco && hoja.cuerpo.isConnected) pintarFicha(hoja.cuerpo, fresco, hoja);
   });
 };
+
+// ---------------------------------------------------------------------------
+// The computers view
+
+declare global {
+  interface FiltroEquipos {
+    clave: string;
+    texto: string;
+    es(equipo: EquipoPanel): boolean;
+  }
+
+  interface PanelNs {
+    tarjetaEquipo(equipo: EquipoPanel, opciones?: { seleccionado?: boolean }): HTMLButtonElement;
+    FILTROS: FiltroEquipos[];
+  }
+}
+
+const CLAVE_MODO = 'panel-modo-equipos';
+const MODOS = ['rejilla', 'lista'] as const;
+type ModoEquipos = (typeof MODOS)[number];
+const ORDENES_SELECCION = ['mensaje', 'bloquear', 'habilitar', 'cerrarSesion', 'reiniciar', 'apagar'] as const;
+const PELIGROSAS = new Set(['bloquear', 'apagar']);
+
+Panel.FILTROS = [
+  { clave: 'todos', texto: 'Todos', es: () => true },
+  { clave: 'enLinea', texto: 'En línea', es: (e) => estaEnLinea(e) },
+  { clave: 'ocupados', texto: 'En uso', es: (e) => Panel.estadoDe(e).clave === 'ocupado' },
+  { clave: 'libres', texto: 'Libres', es: (e) => Panel.estadoDe(e).clave === 'libre' },
+  { clave: 'bloqueados', texto: 'Deshabilitados', es: (e) => Panel.estadoDe(e).clave === 'bloqueado' },
+  { clave: 'apagados', texto: 'Apagados', es: (e) => Panel.estadoDe(e).clave === 'apagado' },
+];
+
+/** The card's one note: pending orders, then the station's health and program, else when it was last seen. */
+function notaTarjeta(equipo: EquipoPanel, clave: string): HTMLElement | null {
+  const pendientes = Array.isArray(equipo.pendientes) ? equipo.pendientes.length : 0;
+  if (pendientes) return Panel.el('span.nota-tarjeta.aviso', { texto: `${pendientes} en espera` });
+  if (Panel.puestoConProblemas(equipo)) return Panel.el('span.nota-tarjeta.aviso', { texto: 'Necesita revisión' });
+  const puesto = datosDe(equipo)?.puesto;
+  if (puesto && puesto.estado === 'error') return Panel.el('span.nota-tarjeta.aviso', { texto: 'No se pudo actualizar' });
+  if (puesto && Panel.puestoPorActualizar(equipo)) return Panel.el('span.nota-tarjeta.aviso', { texto: 'Actualización pendiente' });
+  if (clave === 'apagado') return Panel.el('span.nota-tarjeta', { texto: Panel.hace(numero(equipo.ultimoContacto)) });
+  return null;
+}
+
+Panel.tarjetaEquipo = (equipo, { seleccionado = false } = {}) => {
+  const { clave, texto: estadoTexto } = Panel.estadoDe(equipo);
+  const datos = datosDe(equipo);
+  const version = texto(equipo.version);
+  const quien = texto(datos?.quien);
+  const detalle =
+    clave === 'ocupado' && quien ? quien : version ? `${equipo.papel === 'puesto' ? 'Puesto · ' : ''}Lumeko ${version}` : 'Sin datos todavía';
+  const clases = ['equipo', clave, estaEnLinea(equipo) ? 'en-linea' : '', seleccionado ? 'seleccionado' : ''].filter(Boolean).join('.');
+  const tarjeta = Panel.el<HTMLButtonElement>(`button.${clases}`, { type: 'button', 'data-equipo': equipo.nombre, 'data-flip-id': equipo.nombre, 'aria-pressed': String(seleccionado) }, [
+    Panel.el('span.pantalla-equipo', { 'aria-hidden': 'true' }, Panel.svg(clave === 'bloqueado' ? 'candado' : 'equipos')),
+    Panel.el('span.textos-equipo', {}, [Panel.el('span.nombre-equipo', { texto: Panel.etiquetaDe(equipo.nombre) }), Panel.el('span.detalle-equipo', { texto: detalle })]),
+    Panel.el('span.pie-equipo', {}, [Panel.el(`span.estado-equipo.${clave}`, { texto: estadoTexto }), notaTarjeta(equipo, clave)]),
+    Panel.el('span.marca-seleccion', { 'aria-hidden': 'true' }, Panel.svg('ok')),
+  ]);
+  return tarjeta;
+};
+
+const leerModo = (): ModoEquipos => {
+  try {
+    const v = localStorage.getItem(CLAVE_MODO);
+    return v === 'lista' ? 'lista' : 'rejilla';
+  } catch {
+    return 'rejilla';
+  }
+};
+const guardarModo = (modo: ModoEquipos) => {
+  try {
+    localStorage.setItem(CLAVE_MODO, modo);
+  } catch {
+    // Storage may be unavailable: the mode lasts for this visit only.
+  }
+};
+
+// A view registered before this script (a page's own stand-in) is kept.
+Panel.vistas.equipos ??= {
+  titulo: 'Equipos',
+  icono: 'equipos',
+  pintar(raiz) {
+    let filtro = 'todos';
+    let modo: ModoEquipos = leerModo();
+    let eligiendo = false;
+    const seleccion = new Set<string>();
+
+    const chips = Panel.el('div.filtros-equipos', { role: 'toolbar', 'aria-label': 'Filtros' });
+    const rejilla = Panel.el('div.rejilla-equipos');
+    const barra = Panel.el('div.barra-seleccion', { hidden: true, role: 'region', 'aria-label': 'Equipos elegidos' });
+    raiz.append(chips, rejilla);
+    document.body.append(barra);
+    let barraVisible = false;
+
+    const equipos = () => Panel.estado?.equipos ?? [];
+    const delFiltro = () => {
+      const f = Panel.FILTROS.find((x) => x.clave === filtro) ?? Panel.FILTROS[0];
+      return equipos().filter((e) => f.es(e));
+    };
+
+    const pintarChips = () => {
+      const lista = equipos();
+      const botonesChip = Panel.FILTROS.map((f) =>
+        Panel.el<HTMLButtonElement>(
+          `button.chip${f.clave === filtro ? '.activo' : ''}`,
+          { type: 'button', 'data-filtro': f.clave, 'aria-pressed': String(f.clave === filtro), al: { click: () => { filtro = f.clave; pintarChips(); pintarRejilla(true); } } },
+          [Panel.el('span', { texto: f.texto }), ' ', Panel.el('strong', { texto: lista.filter((e) => f.es(e)).length })],
+        ),
+      );
+      const elegir = Panel.el<HTMLButtonElement>(
+        `button.boton${eligiendo ? '.primario' : ''}.elegir-equipos`,
+        {
+          type: 'button',
+          'aria-pressed': String(eligiendo),
+          al: {
+            click: () => {
+              eligiendo = !eligiendo;
+              if (!eligiendo) seleccion.clear();
+              pintarChips();
+              pintarRejilla(false);
+              pintarBarra();
+            },
+          },
+        },
+        [Panel.svg('seleccionar'), Panel.el('span', { texto: eligiendo ? 'Listo' : 'Elegir' })],
+      );
+      const botonModo = (m: ModoEquipos, titulo: string, etiqueta: string) =>
+        Panel.el<HTMLButtonElement>(
+          `button.boton-modo${m === modo ? '.activo' : ''}`,
+          {
+            type: 'button',
+            title: titulo,
+            'aria-label': etiqueta,
+            'aria-pressed': String(m === modo),
+            al: { click: () => { modo = m; guardarModo(m); pintarChips(); pintarRejilla(true); } },
+          },
+          Panel.svg(m),
+        );
+      Panel.poner(chips, ...botonesChip, Panel.el('span.hueco-filtros'), elegir, Panel.el('div.cambio-modo', { role: 'group' }, [botonModo('rejilla', 'Rejilla', 'Ver en rejilla'), botonModo('lista', 'Lista', 'Ver en lista')]));
+    };
+
+    const pulsar = (tarjeta: HTMLButtonElement, nombre: string) => {
+      if (!eligiendo) {
+        Panel.abrirFicha(nombre, tarjeta);
+        return;
+      }
+      if (seleccion.has(nombre)) seleccion.delete(nombre);
+      else seleccion.add(nombre);
+      const si = seleccion.has(nombre);
+      tarjeta.classList.toggle('seleccionado', si);
+      tarjeta.setAttribute('aria-pressed', String(si));
+      if (!Panel.reducido()) gsap.fromTo(tarjeta, { scale: 0.97 }, { scale: 1, duration: 0.35, ease: 'impulso' });
+      pintarBarra();
+    };
+
+    const pintarRejilla = (animar: boolean) => {
+      const conAnimacion = animar && !Panel.reducido() && typeof Flip !== 'undefined';
+      const antes = conAnimacion ? Flip.getState(rejilla.querySelectorAll('.equipo')) : null;
+      rejilla.classList.toggle('lista', modo === 'lista');
+      rejilla.classList.toggle('eligiendo', eligiendo);
+      const lista = equipos();
+      if (!lista.length) {
+        Panel.poner(
+          rejilla,
+          Panel.el('div.tarjeta.vacia', {}, [
+            Panel.svg('equipos'),
+            Panel.el('h3', { texto: 'Todavía no hay equipos' }),
+            Panel.el('p', { texto: 'Instala Lumeko en una computadora e inicia sesión con esta misma cuenta: aparecerá aquí sola.' }),
+          ]),
+        );
+        return;
+      }
+      const delFiltroAhora = delFiltro();
+      if (!delFiltroAhora.length) {
+        Panel.poner(rejilla, Panel.el('div.tarjeta.vacia', {}, Panel.el('p', { texto: 'Ningún equipo en este filtro.' })));
+        return;
+      }
+      Panel.poner(
+        rejilla,
+        delFiltroAhora.map((e) => {
+          const t = Panel.tarjetaEquipo(e, { seleccionado: seleccion.has(e.nombre) });
+          t.addEventListener('click', () => pulsar(t, e.nombre));
+          return t;
+        }),
+      );
+      if (antes) {
+        Flip.from(antes, {
+          targets: rejilla.querySelectorAll('.equipo'),
+          duration: 0.5,
+          ease: 'muelle',
+          absolute: true,
+          stagger: 0.012,
+          onEnter: (nuevos) => gsap.fromTo(nuevos, { opacity: 0, scale: 0.9 }, { opacity: 1, scale: 1, duration: 0.4, ease: 'muelle' }),
+          onLeave: (idos) => gsap.to(idos, { opacity: 0, scale: 0.9, duration: 0.25 }),
+        });
+      }
+    };
+
+    const pintarBarra = () => {
+      const mostrar = eligiendo && seleccion.size > 0;
+      if (mostrar) {
+        const n = seleccion.size;
+        Panel.poner(
+          barra,
+          Panel.el('span.cuenta-seleccion', { texto: `${n} ${n === 1 ? 'elegido' : 'elegidos'}` }),
+          Panel.el<HTMLButtonElement>('button.boton.plano', {
+            type: 'button',
+            texto: 'Todos',
+            al: { click: () => { for (const e of delFiltro()) seleccion.add(e.nombre); pintarRejilla(false); pintarBarra(); } },
+          }),
+          ...ORDENES_SELECCION.map((orden) => {
+            const o = Panel.ORDENES[orden];
+            const b: HTMLButtonElement = Panel.el<HTMLButtonElement>(
+              `button.boton${PELIGROSAS.has(orden) ? '.peligro' : ''}`,
+              { type: 'button', title: o.titulo, 'data-orden': orden, al: { click: () => void Panel.ordenar(orden, [...seleccion], { origen: b }) } },
+              [Panel.svg(o.icono), Panel.el('span', { texto: o.titulo })],
+            );
+            return b;
+          }),
+        );
+        if (!barraVisible) {
+          barraVisible = true;
+          barra.hidden = false;
+          gsap.fromTo(barra, { y: 40, opacity: 0 }, { y: 0, opacity: 1, duration: Panel.dur(0.45), ease: 'muelle' });
+        }
+      } else if (barraVisible) {
+        barraVisible = false;
+        gsap.to(barra, { y: 40, opacity: 0, duration: Panel.dur(0.2), ease: 'salida', onComplete: () => { if (!barraVisible) barra.hidden = true; } });
+      }
+    };
+
+    pintarChips();
+    pintarRejilla(false);
+    Panel.entrar(rejilla.querySelectorAll('.equipo'));
+    const dejar = Panel.alCambiarEquipos((lista) => {
+      const nombres = new Set(lista.map((e) => e.nombre));
+      for (const n of [...seleccion]) if (!nombres.has(n)) seleccion.delete(n);
+      pintarChips();
+      pintarRejilla(true);
+      pintarBarra();
+    });
+    return () => {
+      dejar();
+      gsap.killTweensOf(barra);
+      barra.remove();
+    };
+  },
+};
