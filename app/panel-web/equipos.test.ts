@@ -157,6 +157,7 @@ describe('computer sheet', () => {
     n.viejo = await equipo(bea, 'Viejo', { version: '2.8' });
     n.vacio = await equipo(bea, 'Sin disco', informe({ discoLibre: 0, discoTotal: 0, red: { picoBaja: 2048, picoSube: 12 } }));
     n.lleno = await equipo(bea, 'Lleno', informe({ discoLibre: 5e9, discoTotal: 100e9, red: { picoBaja: 300 } }));
+    n.raro = await equipo(bea, 'Disco raro', informe({ discoLibre: 200e9, discoTotal: 100e9 }));
     n.atrasado = await equipo(bea, 'Puesto viejo', informe({ equipoPublico: true, sistema: 'Windows 11', puesto: { version: '2.30.1' } }));
     n.aldia = await equipo(bea, 'Puesto al día', informe({ equipoPublico: true, sistema: 'Windows 11', puesto: { version: '2.31.0' } }));
     n.salud = await equipo(bea, 'Revisándose', informe({ salud: { ok: false, revisando: true, vigilante: true, bucle: false } }));
@@ -202,6 +203,11 @@ describe('computer sheet', () => {
     await (await serieLleno).finished();
     await pagina.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
     assert.equal(await lleno.locator('.grafico-red polyline').count(), 0);
+
+    // More free than the whole disk: an empty bar, never a negative one.
+    const raro = await ficha(pagina, n.raro);
+    assert.equal(await raro.locator('.medidor-disco').getAttribute('aria-valuenow'), '0');
+    await pagina.waitForFunction(() => document.querySelector<HTMLElement>('.hoja:last-of-type .barra-disco')?.style.width === '0%');
 
     const atrasado = await ficha(pagina, n.atrasado);
     assert.ok((await atrasado.textContent())!.includes('Hay una versión nueva (2.31.0). Se instalará en cuanto quede libre.'));
@@ -372,6 +378,7 @@ describe('command palette', () => {
     await pagina.locator('#abrir-paleta').click();
     await entrada.fill('pc-07');
     assert.deepEqual((await lineas(pagina))[0], ['pc-07', 'Apagado']);
+    await pagina.waitForFunction(() => ['.paleta', '.velo-paleta'].every((s) => !gsap.isTweening(document.querySelector(s)!) && getComputedStyle(document.querySelector(s)!).opacity === '1'));
     assert.deepEqual(await violacionesGraves(pagina, '.paleta'), []);
     await pagina.keyboard.press('Enter');
     await pagina.locator(`.hoja[data-ficha="${nombre}"]`).waitFor();
