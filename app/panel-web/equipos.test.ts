@@ -123,6 +123,17 @@ describe('computers view', () => {
     assert.equal(await lista.pagina.evaluate(() => localStorage.getItem('panel-modo-equipos')), 'rejilla');
     await lista.contexto.close();
 
+    // With motion, the cards move to their new places and are left as they were.
+    const movido = await abrir(ana, { reducido: false });
+    await movido.pagina.getByRole('button', { name: 'Ver en lista' }).click();
+    await movido.pagina.waitForFunction(() => !gsap.isTweening('.equipo'));
+    assert.deepEqual(
+      await movido.pagina.locator('.rejilla-equipos .equipo').evaluateAll((ts) => ts.map((t) => [getComputedStyle(t).position, getComputedStyle(t).opacity])),
+      [['relative', '1'], ['relative', '1'], ['relative', '1']],
+    );
+    assert.deepEqual(movido.errores, []);
+    await movido.contexto.close();
+
     const t = await abrirSinAlmacen(ana);
     assert.equal(await t.pagina.locator('.rejilla-equipos.lista').count(), 0);
     await t.pagina.getByRole('button', { name: 'Ver en lista' }).click();

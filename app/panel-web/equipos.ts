@@ -896,7 +896,11 @@ Panel.vistas.equipos ??= {
       const conAnimacion = animar && !Panel.reducido() && typeof Flip !== 'undefined';
       // Only cards in sight move: one out of view has nothing to show, and
       // leaving it out keeps a long list's repaint as cheap as without motion.
-      const antes = conAnimacion ? Flip.getState(enVista(rejilla.querySelectorAll<HTMLElement>('.equipo'))) : null;
+      const vistas = conAnimacion ? enVista(rejilla.querySelectorAll<HTMLElement>('.equipo')) : [];
+      const antes = conAnimacion ? Flip.getState(vistas) : null;
+      // Where the cards in sight stood, for those that leave to fade out there.
+      const base = rejilla.getBoundingClientRect();
+      const sitios = vistas.map((t) => ({ t, r: t.getBoundingClientRect() }));
       rejilla.classList.toggle('lista', modo === 'lista');
       rejilla.classList.toggle('eligiendo', eligiendo);
       const lista = equipos();
@@ -932,8 +936,16 @@ Panel.vistas.equipos ??= {
           absolute: true,
           stagger: 0.012,
           onEnter: (nuevos) => gsap.fromTo(nuevos, { opacity: 0, scale: 0.9 }, { opacity: 1, scale: 1, duration: 0.4, ease: 'muelle' }),
-          onLeave: (idos) => gsap.to(idos, { opacity: 0, scale: 0.9, duration: 0.25 }),
         });
+        const quedan = new Set(delFiltroAhora.map((e) => e.nombre));
+        for (const { t, r } of sitios) {
+          if (quedan.has(t.dataset.equipo ?? '')) continue;
+          t.classList.add('saliendo');
+          Object.assign(t.style, { position: 'absolute', left: `${r.left - base.left}px`, top: `${r.top - base.top}px`, width: `${r.width}px`, height: `${r.height}px`, pointerEvents: 'none' });
+          t.setAttribute('aria-hidden', 'true');
+          rejilla.append(t);
+          gsap.to(t, { opacity: 0, scale: 0.9, duration: 0.25, onComplete: () => t.remove() });
+        }
       }
     };
 
