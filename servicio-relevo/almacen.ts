@@ -270,6 +270,13 @@ const MIGRACIONES: string[][] = [
     `ALTER TABLE ordenes_pendientes ADD COLUMN dueno_id TEXT`,
     `UPDATE ordenes_pendientes p SET dueno_id = e.usuario_id FROM equipos e WHERE e.nombre = p.equipo`,
   ],
+  // Each computer's traffic of the last hour, from its tunnel's instant states.
+  [
+    `CREATE TABLE muestras_red (
+      equipo TEXT NOT NULL REFERENCES equipos(nombre) ON DELETE CASCADE, t BIGINT NOT NULL, sube DOUBLE PRECISION NOT NULL,
+      baja DOUBLE PRECISION NOT NULL)`,
+    `CREATE INDEX muestras_red_equipo ON muestras_red (equipo, t)`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

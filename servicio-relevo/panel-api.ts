@@ -19,6 +19,7 @@ import { ErrorOperacion } from '../app/compartido/error-operacion';
 import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
 import { candadoDe, sigueAbierta, type SesionPanel } from './panel-cuenta';
 import { atenderAlmacen } from './panel-almacen';
+import { atenderEquipo } from './panel-equipos';
 import { ERR_CUERPO, ERR_SESION, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
 export { ERR_CUERPO, ERR_ORIGEN, ERR_SESION } from './peticiones';
@@ -42,8 +43,7 @@ export const MAX_SIN_LEER = 1024 * 1024;
 
 // The view families the panel has that this relay does not serve yet.
 const SIN_HACER = [
-  '/api/archivos/', '/api/programas', '/api/red', '/api/local', '/api/extras', '/api/fondos', '/api/encender',
-  '/api/equipo/renombrar', '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
+  '/api/archivos/', '/api/programas', '/api/red', '/api/local', '/api/extras', '/api/fondos', '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
   '/api/tareas', '/api/horarios', '/api/reservas', '/api/oficina/', '/api/miequipo', '/api/miembros', '/api/roles',
   '/api/personal', '/pantalla/datos',
 ];
@@ -157,7 +157,7 @@ async function equiposDelEspacio(s: SitioPanel, duenoId: string): Promise<Objeto
         conectado: enLinea,
         ocupado: !!panel && (panel.quien != null || panel.ciber != null),
         panel,
-        version: typeof panel?.version === 'string' ? panel.version : null,
+        version: typeof datos.version === 'string' ? datos.version : null,
         ultimoContacto: latido?.momento ?? null,
         escritorios: [],
         papel: panel?.equipoPublico === true ? 'puesto' : 'dueno',
@@ -258,6 +258,8 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   }
   const almacen = await atenderAlmacen(db, dueno, metodo, ruta, () => leerCuerpo(req), s.origenPanel, s.ahora());
   if (almacen) return json(res, almacen.estado, almacen.cuerpo);
+  const deEquipo = await atenderEquipo({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) });
+  if (deEquipo) return json(res, deEquipo.estado, deEquipo.cuerpo);
   if (sinHacer(ruta)) return json(res, 501, { ok: false, codigo: 'no-disponible', error: NO_DISPONIBLE });
   return json(res, 404, { ok: false, error: ERR_RUTA });
 }
