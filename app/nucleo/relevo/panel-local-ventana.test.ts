@@ -17,9 +17,12 @@ const { VERSION } = await import('./actualizaciones');
 const { iniciarPantalla } = await import('../../../test/apoyo/pantalla');
 const { RAIZ } = await import('../../../test/apoyo/servidor-prueba');
 const { esperarA } = await import('../../../test/apoyo/relevo-prueba');
+const { NO_DISPONIBLE } = await import('../../compartido/no-disponible');
 
 let puerto = 0;
 const pedidas: string[] = [];
+/** The account's passkey is on and this session has not unlocked. */
+let conCandado = false;
 const relevo = createServer((req, res) => {
   pedidas.push(`${req.method} ${req.url}`);
   const enviar = (estado: number, valor: unknown) => {
@@ -32,7 +35,10 @@ const relevo = createServer((req, res) => {
     return res.end();
   }
   if (req.headers.cookie !== '__Host-lumeko_panel=s3s10n') return enviar(401, { ok: false });
-  if (req.url === '/api/yo') return enviar(200, { ok: true, usuario: { nombre: 'Ana' } });
+  if (req.url === '/api/yo') return enviar(200, { ok: true, usuario: { nombre: 'Ana', passkey: conCandado, desbloqueada: !conCandado } });
+  if (req.method === 'POST' && req.url === '/cuenta/correo') return enviar(200, { ok: true });
+  if (req.method === 'POST' && req.url === '/cuenta/desbloqueo') return enviar(200, { ok: true, id: 'd1', qr: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"><rect width="1" height="1"/></svg>', codigo: 'ABCD', caduca: 60_000 });
+  if (req.url === '/cuenta/desbloqueo?id=d1') return enviar(200, { ok: true, desbloqueada: false });
   if (req.url === '/api/equipos') return enviar(200, { ok: true, ordenes: [], equipos: [{ nombre: 'maq-aula01', etiqueta: 'Aula 1', enLinea: true }] });
   enviar(404, { ok: false });
 });
@@ -67,13 +73,21 @@ test('the console window shows the panel from its own partition, without the bri
   const opciones = P.vigilarPanelWeb({ url: `${P.ORIGEN_LOCAL}/`, puente: true, particion: 'otra', medidas: { ancho: 900, alto: 700 } }, 'Agente');
   assert.deepEqual([opciones?.puente, opciones?.particion, opciones?.agenteUsuario, opciones?.emergentes], [false, P.PARTICION_PANEL_WEB, `Agente Lumeko-Programa/${VERSION}`, P.emergenteDelPanel]);
   const consola = await V.crearVentana(opciones!);
-  await esperarA(async () => (await evaluar(consola, `document.body?.dataset.listo === '1'`)) === true, 20_000, 'la consola dibujada');
-  assert.deepEqual(await evaluar(consola, `[document.getElementById('cuenta').textContent, [...document.querySelectorAll('#equipos li')].map((l) => l.textContent), typeof lumeko, navigator.userAgent]`), [
-    'Cuenta: Ana',
-    ['Aula 1'],
-    'undefined',
-    `Agente Lumeko-Programa/${VERSION}`,
-  ]);
+  await dibujada(consola);
+  // Signed in through the session kept here, the shell knows it runs inside the
+  // program: this computer's own screens in the bar, no sign-out of its own.
+  assert.deepEqual(
+    await evaluar(consola, `[
+      document.querySelector('#usuario .nombre-usuario')?.textContent,
+      document.querySelector('#usuario button.salir') === null,
+      [...document.querySelectorAll('#nav a.de-la-computadora')].map((a) => a.getAttribute('href')),
+      document.querySelector('#vista .vacia')?.textContent,
+      Panel.estado.equipos.map((e) => e.etiqueta),
+      typeof lumeko,
+      navigator.userAgent,
+    ]`),
+    ['Ana', true, ['#lumeko:escritorios', '#lumeko:configuracion', '#lumeko:panel-lateral'], NO_DISPONIBLE, ['Aula 1'], 'undefined', `Agente Lumeko-Programa/${VERSION}`],
+  );
   assert.ok(pedidas.includes('GET /api/yo') && pedidas.includes('GET /api/equipos'));
   // The page's own policy keeps it to its origin; the session stays in this process.
   assert.equal(await evaluar(consola, `document.cookie`), '');
@@ -86,6 +100,36 @@ test('the console window shows the panel from its own partition, without the bri
   await V.destruir(consola);
 });
 
+/** The panel page has started: signed in, its first view painted. */
+const dibujada = (v: import('../../plataforma/ventanas').Ventana) =>
+  esperarA(async () => (await evaluar(v, `document.querySelector('#vista .raiz-vista') !== null`)) === true, 20_000, 'el panel dibujado');
+
+test('a locked account inside the program: the phone code at once, the computer\'s refusal to sign out passed over, and one request for a session per page', { timeout: 60_000 }, async () => {
+  conCandado = true;
+  const direcciones: string[] = [];
+  const consola = await V.crearVentana(P.vigilarPanelWeb({ url: `${P.ORIGEN_LOCAL}/`, alCambiarDireccion: (d) => direcciones.push(d) })!);
+  try {
+    const esperarEn = (expresion: string, que: string) => esperarA(async () => (await evaluar(consola, expresion)) === true, 20_000, que);
+    await esperarEn(`document.querySelector('.codigo-desbloqueo')?.textContent === 'ABCD'`, 'el código para el teléfono');
+    assert.equal(await evaluar(consola, `document.getElementById('subtitulo-entrada').textContent`), 'Tu cuenta tiene passkey. Desbloquea el panel con tu teléfono.');
+    const otraCuenta = async () => {
+      await evaluar(consola, `document.querySelector('button.otra-cuenta').click()`);
+      await esperarEn(`document.getElementById('correo-entrada') !== null`, 'la caja de entrada');
+    };
+    await otraCuenta();
+    assert.ok(pedidas.every((p) => p !== 'POST /cuenta/salir'), 'la salida no pasó de la computadora');
+    assert.equal(await evaluar(consola, `document.getElementById('error-entrada').textContent`), '');
+    // Signed in again, still locked: a second sign-in box in the same page asks nothing more.
+    await evaluar(consola, `(() => { document.getElementById('correo-entrada').value = 'ana@ejemplo.es'; document.getElementById('contrasena-entrada').value = 'una contraseña'; document.querySelector('form.formulario-entrada').requestSubmit(); })()`);
+    await esperarEn(`document.querySelector('button.otra-cuenta') !== null`, 'el desbloqueo otra vez');
+    await otraCuenta();
+    assert.deepEqual(direcciones.filter((d) => d.endsWith('#lumeko:sesion')), [`${P.ORIGEN_LOCAL}/#lumeko:sesion`]);
+  } finally {
+    conCandado = false;
+    await V.destruir(consola);
+  }
+});
+
 /** Page targets of the console's browser that are not windows of ours. */
 async function ajenas(consola: import('../../plataforma/ventanas').Ventana): Promise<string[]> {
   const { conexion } = V._sesion(consola);
@@ -96,7 +140,7 @@ async function ajenas(consola: import('../../plataforma/ventanas').Ventana): Pro
 
 test('a pop-up of the console opens on https only, as a window of its own in the console partition without the bridge', { timeout: 60_000 }, async () => {
   const consola = await V.crearVentana(P.vigilarPanelWeb({ url: `${P.ORIGEN_LOCAL}/` })!);
-  await esperarA(async () => (await evaluar(consola, `document.body?.dataset.listo === '1'`)) === true, 20_000, 'la consola dibujada');
+  await dibujada(consola);
   const antes = new Set(V.ventanas().map((v) => v.id));
   // Plain http is refused whatever opens it; an https link to a new window gets one of ours.
   await evaluar(consola, `void window.open('http://127.0.0.1:${puerto}/emergente-http', '_blank')`, true);
@@ -108,7 +152,7 @@ test('a pop-up of the console opens on https only, as a window of its own in the
   assert.deepEqual([emergente.particion, emergente.puente], [P.PARTICION_PANEL_WEB, false]);
   await esperarA(async () => (await evaluar(emergente, `location.href`)) === `${P.ORIGEN_LOCAL}/?ayuda`, 20_000, 'la emergente en su dirección');
   // Only the console's partition answers that origin, so being served proves where it lives.
-  assert.deepEqual(await evaluar(emergente, `[typeof lumeko, document.querySelector('#cuenta') !== null]`), ['undefined', true]);
+  assert.deepEqual(await evaluar(emergente, `[typeof lumeko, document.getElementById('entrada') !== null]`), ['undefined', true]);
   assert.deepEqual(await V.medidasDe(emergente).then((m) => [m.ancho, m.alto]), [1100, 800]);
   assert.ok(!pedidas.some((p) => p.includes('emergente-http')), 'el http no se pidió');
   // Its own pop-ups follow the same rule.

@@ -82,9 +82,7 @@ if (!EN_ESPACIO) {
   test('the panel folder is served under its policy, and nothing outside it or outside the panel host', async () => {
     const principal = await panel('GET', '/');
     assert.equal(principal.estado, 200);
-    assert.match(principal.texto, /<title>Consola de Lumeko<\/title>/);
-    // This computer's own screens, asked for by address from the console around the page.
-    for (const pedido of ['escritorios', 'configuracion']) assert.match(principal.texto, new RegExp(`href="#lumeko:${pedido}"`));
+    assert.match(principal.texto, /<title>Panel de Lumeko<\/title>/);
     assert.equal(principal.cabeceras['Content-Type'], 'text/html; charset=utf-8');
     assert.match(principal.cabeceras['Content-Security-Policy'] ?? '', /^default-src 'self';.*connect-src 'self';.*frame-ancestors 'none'/);
     const estilo = await panel('GET', '/panel.css');
