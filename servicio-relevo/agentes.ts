@@ -22,6 +22,7 @@ import {
 } from '../app/compartido/marcos-tunel';
 import * as A from './almacen';
 import * as E from './equipos';
+import { anotarMuestraRed } from './panel-equipos';
 import { aceptarEnlace, nuevoCorte, respuestaEnlazada, RUTA_ENLACE, type RecibirPorEnlace } from './enlace-nodos';
 import { CABECERA_FALLO, ERR_REPETIDA, RUTA_SALTO, avisarCambio, cabecerasDeVuelta, falloDe, type FalloSalto, type Nodo } from './nodos';
 
@@ -58,6 +59,8 @@ interface Agente {
   enVuelo: Map<number, Pendiente>;
   siguienteId: number;
   estado: unknown;
+  /** Called with each instant state the computer sends. */
+  alEstado?: (estado: unknown) => void;
   latido: ReturnType<typeof setInterval>;
   /** Visitors that asked the tunnel to wait for them to read. */
   atascados: Set<ServerResponse>;
@@ -151,6 +154,7 @@ export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
           if (!equipo) return rechazar(socket, 401, 'Unauthorized');
           wss.handleUpgrade(req, socket, cabeza, (ws) => {
             const agente = abrirAgente(equipo.nombre, `${equipo.nombre}${sufijo}`, ws, latidoMs);
+            agente.alEstado = (e) => void anotarMuestraRed(s.almacen, equipo.nombre, e, Date.now()).catch(() => {});
             propios.add(agente);
             void (s.nodo ? s.nodo.tomar(equipo.nombre) : Promise.resolve()).catch(() => {}).then(() => avisar(equipo.nombre));
             ws.on('close', () => {
@@ -264,7 +268,11 @@ function alMensaje(agente: Agente, datos: RawData): void {
   if (marco.tipo === TIPOS.ESTADO) {
     try {
       agente.estado = comoJson(marco.contenido);
-    } catch { /* a state that cannot be read is ignored */ }
+    } catch {
+      // A state that cannot be read is ignored.
+      return;
+    }
+    agente.alEstado?.(agente.estado);
     return;
   }
   const p = agente.enVuelo.get(marco.id);

@@ -263,6 +263,13 @@ const MIGRACIONES: string[][] = [
     `CREATE TABLE presencia (
       equipo TEXT PRIMARY KEY REFERENCES equipos(nombre) ON DELETE CASCADE, en_linea BOOLEAN NOT NULL, quien TEXT)`,
   ],
+  // Each computer's traffic of the last hour, from its tunnel's instant states.
+  [
+    `CREATE TABLE muestras_red (
+      equipo TEXT NOT NULL REFERENCES equipos(nombre) ON DELETE CASCADE, t BIGINT NOT NULL, sube DOUBLE PRECISION NOT NULL,
+      baja DOUBLE PRECISION NOT NULL)`,
+    `CREATE INDEX muestras_red_equipo ON muestras_red (equipo, t)`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

@@ -19,6 +19,7 @@ import { ErrorOperacion } from '../app/compartido/error-operacion';
 import { salasValidas } from '../app/compartido/plano-salas';
 import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
 import { candadoDe, sigueAbierta } from './panel-cuenta';
+import { atenderEquipo } from './panel-equipos';
 import { COOKIE_PANEL, cookieUnica, ERR_CUERPO, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
 export const ERR_SESION = 'La sesión de Lumeko terminó.';
@@ -43,8 +44,7 @@ export const MAX_SIN_LEER = 1024 * 1024;
 
 // The view families the panel has that this relay does not serve yet.
 const SIN_HACER = [
-  '/api/archivos/', '/api/programas', '/api/red', '/api/local', '/api/extras', '/api/fondos', '/api/encender',
-  '/api/equipo/renombrar', '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
+  '/api/archivos/', '/api/programas', '/api/red', '/api/local', '/api/extras', '/api/fondos', '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
   '/api/tareas', '/api/horarios', '/api/reservas', '/api/oficina/', '/api/miequipo', '/api/miembros', '/api/roles',
   '/api/personal', '/pantalla/datos',
 ];
@@ -156,7 +156,7 @@ async function equiposDelEspacio(s: SitioPanel, duenoId: string): Promise<Objeto
         conectado: enLinea,
         ocupado: !!panel && (panel.quien != null || panel.ciber != null),
         panel,
-        version: typeof panel?.version === 'string' ? panel.version : null,
+        version: typeof datos.version === 'string' ? datos.version : null,
         ultimoContacto: latido?.momento ?? null,
         escritorios: [],
         papel: panel?.equipoPublico === true ? 'puesto' : 'dueno',
@@ -256,6 +256,8 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
     await avisarEspacio(db, dueno, { tipo: 'salas', version });
     return json(res, 200, { ok: true, version });
   }
+  const deEquipo = await atenderEquipo({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) });
+  if (deEquipo) return json(res, deEquipo.estado, deEquipo.cuerpo);
   if (sinHacer(ruta)) return json(res, 501, { ok: false, codigo: 'no-disponible', error: NO_DISPONIBLE });
   return json(res, 404, { ok: false, error: ERR_RUTA });
 }

@@ -8,7 +8,6 @@ import type { Page } from 'playwright-core';
 import { panelDePrueba, type PanelDePrueba, type PanelAbierto } from '../../test/apoyo/panel-pagina';
 import { esperarA } from '../../test/apoyo/relevo-prueba';
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
-import { NO_DISPONIBLE } from '../compartido/no-disponible';
 import type { ObjetoPlano, SalaPlano } from '../compartido/plano-salas';
 import * as A from '../../servicio-relevo/almacen';
 import { suscritos } from '../../servicio-relevo/eventos-panel';
@@ -255,7 +254,7 @@ test('the editor: zoom limits, the handle of a turned object, templates, the tra
   await t.contexto.close();
 });
 
-test('the live map: labels cut, unassigned seats, the lasso chooses seats with computers only, the bar\'s orders', async () => {
+test('the live map: labels cut, unassigned seats, the lasso chooses seats with computers only, the bar sends its orders', async () => {
   const c = await cuentaCon(2, ['Computadora de la entrada', 'Caja']);
   await guardarPlano(c.id, 1, [{
     id: 'sala_a', nombre: 'Aula', ancho: 1200, alto: 800,
@@ -277,10 +276,13 @@ test('the live map: labels cut, unassigned seats, the lasso chooses seats with c
   assert.deepEqual([await pg.locator('g.objeto[data-id="o_t"] text').textContent(), await pg.locator('g.objeto img').count()], ['<img src=x onerror=alert(1)>', 0]);
   assert.deepEqual(await pg.locator('.leyenda-plano li').allTextContents(), ['Libre', 'En uso', 'Deshabilitado', 'Apagado']);
 
-  // A seat without a computer opens nothing; one with a computer asks for its sheet.
+  // A seat without a computer opens nothing; one with a computer opens its sheet.
   await pulsar(pg, 'o_d');
   await pulsar(pg, 'o_a');
-  await pg.getByText(NO_DISPONIBLE).waitFor();
+  await pg.locator(`[data-ficha="${c.nombres[0]}"]`).waitFor();
+  assert.equal(await pg.locator('[data-ficha]').count(), 1);
+  await pg.keyboard.press('Escape');
+  await pg.locator('[data-ficha]').waitFor({ state: 'detached' });
 
   await pg.getByRole('button', { name: 'Elegir' }).click();
   const suelo = (await pg.locator('.suelo').boundingBox())!;
@@ -293,6 +295,10 @@ test('the live map: labels cut, unassigned seats, the lasso chooses seats with c
   assert.deepEqual(await pg.locator('.barra-plano button').evaluateAll((bs) => bs.map((b) => b.getAttribute('title'))), ['Mandar un mensaje', 'Deshabilitar', 'Habilitar', 'Cerrar sesión', 'Apagar']);
   assert.deepEqual(await pg.evaluate(() => [...document.querySelectorAll('g.objeto.elegido')].map((g) => (g as SVGGElement).dataset.id)), ['o_a', 'o_b']);
   assert.deepEqual(await violacionesGraves(pg), []);
+  await pg.getByRole('button', { name: 'Habilitar', exact: true }).click();
+  await pg.getByText('2 equipos apagados lo recibirán al encenderse').waitFor();
+  const pendientes = await p.relevo.almacen.query<{ equipo: string; orden: string }>(`SELECT equipo, orden FROM ordenes_pendientes WHERE equipo = ANY($1::text[]) ORDER BY id`, [c.nombres]);
+  assert.deepEqual(pendientes.rows.map((f) => [f.equipo, f.orden]), [[c.nombres[0], 'habilitar'], [c.nombres[1], 'habilitar']]);
   await pulsar(pg, 'o_b');
   assert.equal(await pg.locator('.cuenta-barra').textContent(), '1 puesto');
   await pg.getByRole('button', { name: 'Listo' }).click();

@@ -11,16 +11,6 @@ import {
   CAPAS, COLORES_ZONA, MAX_NOMBRE_SALA, MAX_TEXTO_OBJETO, NOMBRES, TAMANOS, TIPOS_OBJETO,
   type ObjetoPlano, type PlanoSalas, type SalaPlano, type TipoObjeto,
 } from '../compartido/plano-salas';
-import { NO_DISPONIBLE } from '../compartido/no-disponible';
-
-// The orders and the computer sheet belong to the computers' script; a page
-// without it still shows the map and says those are not available.
-type PanelConOrdenes = PanelNs & {
-  ORDENES?: Record<string, { titulo: string; icono: string; hecho?: string }>;
-  ordenar?: (orden: string, nombres: string[], opciones?: { origen?: Element | null }) => Promise<unknown>;
-  abrirFicha?: (nombre: string, origen?: Element | null) => void;
-};
-const P = Panel as PanelConOrdenes;
 
 const T = {
   titulo: 'Mapa de la sala',
@@ -83,14 +73,6 @@ const T = {
 
 const ESTADOS: [string, string][] = [['libre', 'Libre'], ['ocupado', 'En uso'], ['bloqueado', 'Deshabilitado'], ['apagado', 'Apagado']];
 const ORDENES_BARRA: [string, boolean][] = [['mensaje', false], ['bloquear', true], ['habilitar', false], ['cerrarSesion', false], ['apagar', true]];
-// The titles and icons of the orders while the computers' script has not given its table.
-const ORDENES_BASE: Record<string, { titulo: string; icono: string }> = {
-  mensaje: { titulo: 'Mandar un mensaje', icono: 'mensaje' },
-  bloquear: { titulo: 'Deshabilitar', icono: 'candado' },
-  habilitar: { titulo: 'Habilitar', icono: 'abierto' },
-  cerrarSesion: { titulo: 'Cerrar sesión', icono: 'salir' },
-  apagar: { titulo: 'Apagar', icono: 'apagar' },
-};
 const ICONOS: Record<TipoObjeto, string> = { equipo: 'equipos', mesa: 'mesa', silla: 'silla', pared: 'pared', puerta: 'puerta', ventana: 'ventana', zona: 'zona', texto: 'texto' };
 
 const NS = 'http://www.w3.org/2000/svg';
@@ -741,22 +723,16 @@ function pintarBarra(): void {
   const ver = e.modo === 'ver' && conEquipo.length > 0;
   if (ver) {
     const nombres = conEquipo.map((o) => o.equipo!);
-    const tabla = P.ORDENES ?? ORDENES_BASE;
     Panel.poner(dom.barra, [
       Panel.el('span.cuenta-barra', { texto: T.puestos(conEquipo.length) }),
       ...ORDENES_BARRA.map(([orden, peligro]) => {
-        const d = tabla[orden] ?? ORDENES_BASE[orden]!;
-        return boton(peligro ? 'boton.icono.peligro' : 'boton.icono', null, d.icono, function (this: void) {}, {
-          title: d.titulo, 'aria-label': d.titulo, 'data-orden': orden,
+        const d = Panel.ORDENES[orden]!;
+        const b: HTMLButtonElement = boton(peligro ? 'boton.icono.peligro' : 'boton.icono', null, d.icono, () => void Panel.ordenar(orden, nombres, { origen: b }), {
+          title: d.titulo, 'aria-label': d.titulo,
         });
+        return b;
       }),
     ]);
-    for (const b of dom.barra.querySelectorAll<HTMLButtonElement>('button[data-orden]')) {
-      b.addEventListener('click', () => {
-        if (typeof P.ordenar !== 'function') return Panel.avisar(NO_DISPONIBLE, 'error');
-        void P.ordenar(b.dataset.orden!, nombres, { origen: b });
-      });
-    }
   }
   if (ver === barraVisible) return;
   barraVisible = ver;
@@ -1115,8 +1091,7 @@ function alSoltar(ev: PointerEvent): void {
   } else if (g.tipo === 'toque') {
     const equipo = equipoDe(g.objeto.equipo);
     if (!equipo) return;
-    if (typeof P.abrirFicha !== 'function') return Panel.avisar(NO_DISPONIBLE, 'error');
-    P.abrirFicha(equipo.nombre, g.nodo);
+    Panel.abrirFicha(equipo.nombre, g.nodo);
   } else if (g.tipo === 'lazo') {
     g.nodo.remove();
     const x0 = Math.min(g.inicio.x, g.fin.x);

@@ -1,0 +1,148 @@
+// What the panel asks of one computer beyond orders: its new label, a wake
+// signal sent from a computer of the same local network, and its traffic of
+// the last hour, sampled from the instant states its tunnel sends.
+import * as A from './almacen';
+import type * as C from './cuentas';
+import { enLinea as enAlgunNodo } from './agentes';
+import { avisarPanel } from './nodos';
+import { ordenarPorTunel } from './ordenes';
+import type { EspacioPanel } from './espacios';
+
+export const ERR_ETIQUETA = 'Escribe un nombre para el equipo.';
+export const ERR_SIN_MAC = 'Ese equipo no dijo su dirección de red (MAC).';
+export const ERR_SIN_VECINO = 'No hay ningún otro equipo encendido en su red que pueda despertarlo.';
+export const ERR_NO_DESPERTO = 'Ningún equipo de su red pudo mandar la señal.';
+
+export const MAX_ETIQUETA = 60;
+/** How long the traffic series reaches back. */
+export const SERIE_MS = 3_600_000;
+/** Instant states closer than this to the last kept sample of a computer are not kept. */
+const ENTRE_MUESTRAS_MS = 1_000;
+const MAX_MACS = 8;
+
+type Objeto = Record<string, unknown>;
+const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+export interface PedidoEquipo {
+  almacen: A.Almacen;
+  ahora: () => number;
+  usuario: C.UsuarioCuenta;
+  espacio: EspacioPanel;
+  metodo: string;
+  ruta: string;
+  url: URL;
+  leerCuerpo: () => Promise<Objeto>;
+}
+
+export interface Respuesta {
+  estado: number;
+  cuerpo: Objeto;
+}
+
+/** A label as it is kept: trimmed, without control characters, at most 60 characters. */
+export function etiquetaLimpia(v: unknown): string {
+  if (typeof v !== 'string') return '';
+  // eslint-disable-next-line no-control-regex
+  const sin = v.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '').trim();
+  return Array.from(sin).slice(0, MAX_ETIQUETA).join('').trim();
+}
+
+const MAC = /^[0-9a-f]{2}(?::[0-9a-f]{2}){5}$/;
+const macsDe = (v: unknown): string[] =>
+  [...new Set((Array.isArray(v) ? v : []).filter((m): m is string => typeof m === 'string').map((m) => m.toLowerCase().replace(/-/g, ':')).filter((m) => MAC.test(m)))].slice(0, MAX_MACS);
+
+/** The last reported panel part of a computer's heartbeat, or null. */
+async function panelDe(db: A.Consultas, equipo: string): Promise<Objeto | null> {
+  const latido = await A.ultimoLatido(db, equipo);
+  const datos = esObjeto(latido?.datos) ? latido.datos : null;
+  return datos && esObjeto(datos.panel) ? datos.panel : null;
+}
+
+const redLocalDe = (panel: Objeto | null): { puerta: string | null; aparatos: string[] } => {
+  const red = panel && esObjeto(panel.redLocal) ? panel.redLocal : null;
+  const puerta = typeof red?.puerta === 'string' && red.puerta ? red.puerta : null;
+  const aparatos = (Array.isArray(red?.aparatos) ? red.aparatos : []).map((a) => (esObjeto(a) ? a.mac : null));
+  return { puerta, aparatos: macsDe(aparatos) };
+};
+
+async function renombrar(p: PedidoEquipo, propios: Set<string>): Promise<Respuesta> {
+  const cuerpo = await p.leerCuerpo();
+  const equipo = typeof cuerpo.equipo === 'string' ? cuerpo.equipo : '';
+  if (!propios.has(equipo)) return { estado: 403, cuerpo: { ok: false, error: 'Ese equipo no es de esta cuenta.' } };
+  const etiqueta = etiquetaLimpia(cuerpo.etiqueta);
+  if (!etiqueta) return { estado: 400, cuerpo: { ok: false, error: ERR_ETIQUETA } };
+  await p.almacen.query(`UPDATE equipos SET etiqueta = $2 WHERE nombre = $1 AND usuario_id = $3`, [equipo, etiqueta, p.espacio.duenoId]);
+  void avisarPanel(p.almacen, equipo).catch(() => {});
+  return { estado: 200, cuerpo: { ok: true, etiqueta } };
+}
+
+async function encender(p: PedidoEquipo, propios: Set<string>): Promise<Respuesta> {
+  const cuerpo = await p.leerCuerpo();
+  const equipo = typeof cuerpo.equipo === 'string' ? cuerpo.equipo : '';
+  if (!propios.has(equipo)) return { estado: 403, cuerpo: { ok: false, error: 'Ese equipo no es de esta cuenta.' } };
+  // Only what the sleeping computer itself last reported: the request names nothing but the computer.
+  const suyo = await panelDe(p.almacen, equipo);
+  const macs = macsDe(suyo?.macs);
+  if (!macs.length) return { estado: 409, cuerpo: { ok: false, error: ERR_SIN_MAC } };
+  const { puerta } = redLocalDe(suyo);
+  const vecinos: string[] = [];
+  for (const otro of propios) {
+    if (otro === equipo || !(await enAlgunNodo(otro))) continue;
+    const red = redLocalDe(await panelDe(p.almacen, otro));
+    if ((puerta && red.puerta === puerta) || macs.some((m) => red.aparatos.includes(m))) vecinos.push(otro);
+  }
+  if (!vecinos.length) return { estado: 409, cuerpo: { ok: false, error: ERR_SIN_VECINO } };
+  const quien = { id: p.usuario.id, nombre: p.usuario.nombre, rol: p.espacio.rol };
+  const r = await Promise.all(vecinos.map((v) => ordenarPorTunel(p.almacen, v, 'wol', { macs }, quien, p.ahora())));
+  const desde = vecinos.filter((_, i) => r[i].ok);
+  if (!desde.length) {
+    const fallo = r.find((x) => !x.ok && x.error);
+    return { estado: 502, cuerpo: { ok: false, error: (fallo && !fallo.ok && fallo.error) || ERR_NO_DESPERTO } };
+  }
+  return { estado: 200, cuerpo: { ok: true, desde } };
+}
+
+async function serie(p: PedidoEquipo, propios: Set<string>): Promise<Respuesta> {
+  const equipo = p.url.searchParams.get('equipo') ?? '';
+  if (!propios.has(equipo)) return { estado: 403, cuerpo: { ok: false, error: 'Ese equipo no es de esta cuenta.' } };
+  const r = await p.almacen.query<{ t: string | number; sube: number; baja: number }>(
+    `SELECT t, sube, baja FROM muestras_red WHERE equipo = $1 AND t >= $2 ORDER BY t`,
+    [equipo, p.ahora() - SERIE_MS],
+  );
+  return { estado: 200, cuerpo: { ok: true, serie: r.rows.map((m) => [Number(m.t), Number(m.sube), Number(m.baja)]) } };
+}
+
+/** Answers the routes of this file; null for any other. */
+export async function atenderEquipo(p: PedidoEquipo): Promise<Respuesta | null> {
+  const ruta =
+    p.metodo === 'POST' && p.ruta === '/api/equipo/renombrar'
+      ? renombrar
+      : p.metodo === 'POST' && p.ruta === '/api/encender'
+        ? encender
+        : p.metodo === 'GET' && p.ruta === '/api/red/serie'
+          ? serie
+          : null;
+  if (!ruta) return null;
+  const propios = new Set((await A.equiposDe(p.almacen, p.espacio.duenoId)).map((e) => e.nombre));
+  return ruta(p, propios);
+}
+
+// ---------------------------------------------------------------------------
+// Traffic samples
+
+const ultimas = new Map<string, number>();
+
+const kb = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.min(v, 1e9) : null);
+
+/** Keeps the traffic of one instant state of a computer's tunnel, and forgets its samples older than an hour. */
+export async function anotarMuestraRed(db: A.Consultas, equipo: string, estado: unknown, ahora: number): Promise<void> {
+  const red = esObjeto(estado) && esObjeto(estado.red) ? estado.red : null;
+  const sube = kb(red?.sube);
+  const baja = kb(red?.baja);
+  if (sube === null || baja === null) return;
+  const antes = ultimas.get(equipo);
+  if (antes !== undefined && ahora - antes < ENTRE_MUESTRAS_MS) return;
+  ultimas.set(equipo, ahora);
+  await db.query(`INSERT INTO muestras_red (equipo, t, sube, baja) VALUES ($1, $2, $3, $4)`, [equipo, ahora, sube, baja]);
+  await db.query(`DELETE FROM muestras_red WHERE equipo = $1 AND t < $2`, [equipo, ahora - SERIE_MS]);
+}
