@@ -306,3 +306,27 @@ test('the live map: labels cut, unassigned seats, the lasso chooses seats with c
   assert.deepEqual(t.errores, []);
   await t.contexto.close();
 });
+
+test('closing the tab with changes not saved: a small plan goes as a request that outlives the page, a large one asks first', async () => {
+  const c = await cuentaCon(1);
+  const muchos = Array.from({ length: 700 }, (_, i) => objeto(`o_m${i.toString(36)}`, 'mesa', (i % 30) * 170, Math.floor(i / 30) * 80, 160, 70));
+  for (const [objetos, cabe] of [[[], true], [muchos, false]] as const) {
+    await guardarPlano(c.id, 1, [{ id: 'sala_a', nombre: 'Aula', ancho: 6000, alto: 2000, objetos: [asiento('o_a', 100, 100, c.nombres[0]!), ...objetos] }]);
+    const t = await abrirMapa(c.id);
+    await editar(t.pagina);
+    await pulsar(t.pagina, 'o_a');
+    await t.pagina.keyboard.press('ArrowRight');
+    const pregunta = new Promise<string>((listo) => t.pagina.once('dialog', (d) => {
+      listo(d.type());
+      void d.accept();
+    }));
+    await t.pagina.close({ runBeforeUnload: true });
+    if (cabe) {
+      await esperarA(async () => (await planoGuardado(c.id))!.version === 2, 10_000, 'el plano guardado al cerrar');
+      assert.deepEqual((await planoGuardado(c.id))!.salas[0]!.objetos[0]!.x, 110);
+    } else {
+      assert.equal(await pregunta, 'beforeunload');
+    }
+    await t.contexto.close();
+  }
+});
