@@ -20,6 +20,10 @@ const sesiones = await import('../../app/nucleo/red/sesiones-remotas');
 const auditoria = await import('../../app/nucleo/personas/auditoria');
 const { iniciarPanelWeb } = await import('../../app/nucleo/principal/panel-web');
 const { estado } = await import('../../app/nucleo/estado/estado');
+const { configurarAvisosPanel } = await import('../../app/nucleo/principal/ventanas-aviso-panel');
+// A computer under test never shuts down or restarts the machine it runs on:
+// a countdown's end is left to the test, which reads the countdown itself.
+configurarAvisosPanel({ programar: ((fn: () => void, ms: number) => setTimeout(ms >= 15_000 ? () => {} : fn, ms)) as never });
 const { esperarA } = await import('./relevo-prueba');
 
 const escritorio = process.env.LUMEKO_PRUEBA_ESCRITORIO!;
@@ -46,6 +50,8 @@ alMensaje((m) => {
     return responder(true);
   }
   if (m.hacer === 'conectado') return responder(tunel.leer().conectado);
+  // The shutdown or restart the panel asked for, counting down.
+  if (m.hacer === 'apagado') return responder(estado.apagadoPanel ? { accion: estado.apagadoPanel.accion, por: estado.apagadoPanel.por } : null);
   // The notices the panel queued for this screen.
   if (m.hacer === 'mensajes') return responder(estado.mensajesPanel.map((x) => ({ ...x })));
   // Closes the tunnel, as a computer that is switched off.

@@ -23,6 +23,8 @@ export interface DondeEquipo {
   caRuta: string;
   token: string;
   etiqueta?: string;
+  /** More environment of the computer (its DISPLAY, say). */
+  entorno?: Record<string, string>;
 }
 
 /** The environment of one child computer: its own settings folder and ports, registered and tunnelled as `o` says. */
@@ -39,6 +41,7 @@ export async function entornoDeEquipo(datos: string, o: DondeEquipo): Promise<No
     LUMEKO_PRUEBA_ETIQUETA: o.etiqueta ?? 'Equipo',
     LUMEKO_PRUEBA_PUERTO_RED: String(await puertoLibre()),
     LUMEKO_PUERTO_PANEL_RED: String(await puertoLibre()),
+    ...o.entorno,
   };
 }
 
