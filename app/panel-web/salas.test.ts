@@ -6,19 +6,27 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { panelDePrueba, type PanelDePrueba, type PanelAbierto } from '../../test/apoyo/panel-pagina';
-import { esperarA } from '../../test/apoyo/relevo-prueba';
+import { esperarA, relevoDePrueba, type RelevoPrueba } from '../../test/apoyo/relevo-prueba';
+import { equipoEnProceso } from '../../test/apoyo/equipo-tunel';
+import { pedir } from '../../servicio-relevo/apoyo-pruebas';
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
 import type { ObjetoPlano, SalaPlano } from '../compartido/plano-salas';
 import * as A from '../../servicio-relevo/almacen';
 import { suscritos } from '../../servicio-relevo/eventos-panel';
 
+const TOKEN = 'token-del-plano-de-prueba';
+let relevo: RelevoPrueba;
 let p: PanelDePrueba;
 let serie = 0;
 
 before(async () => {
-  p = await panelDePrueba();
+  relevo = await relevoDePrueba({ tokenAdministracion: TOKEN });
+  p = await panelDePrueba({ relevo });
 });
-after(() => p?.cerrar());
+after(async () => {
+  await p?.cerrar();
+  await relevo?.cerrar();
+});
 
 /** A new account with `n` computers of the given labels (or "Puesto i"). */
 async function cuentaCon(n: number, etiquetas: string[] = []): Promise<{ id: string; nombres: string[] }> {
@@ -69,6 +77,7 @@ async function pulsar(pagina: Page, id: string): Promise<void> {
 async function editar(pagina: Page): Promise<void> {
   await pagina.getByRole('button', { name: 'Editar el plano' }).click();
   await pagina.locator('.lateral-plano').waitFor();
+  await pagina.waitForFunction(() => getComputedStyle(document.querySelector('.lateral-plano')!).opacity === '1');
 }
 
 test('the first room of a plan without rooms seats the computers in rows; nothing is stored without computers', async () => {
@@ -328,5 +337,42 @@ test('closing the tab with changes not saved: a small plan goes as a request tha
       assert.equal(await pregunta, 'beforeunload');
     }
     await t.contexto.close();
+  }
+});
+
+test('a real computer\'s seat follows its state: who uses it, cut at 13 characters, disabled, free; one that is off is grey', async () => {
+  const c = await cuentaCon(1, ['Apagada']);
+  const equipo = await equipoEnProceso({ registro: relevo.url, frente: relevo.url, caRuta: relevo.caRuta, token: TOKEN, etiqueta: 'Recepción' });
+  try {
+    await relevo.almacen.query(`UPDATE equipos SET usuario_id = $2 WHERE nombre = $1`, [equipo.nombre, c.id]);
+    await guardarPlano(c.id, 1, [{ id: 'sala_a', nombre: 'Aula', ancho: 1200, alto: 800, objetos: [asiento('o_r', 100, 100, equipo.nombre), asiento('o_x', 300, 100, c.nombres[0]!)] }]);
+    const latido = async (panel: Record<string, unknown>) => {
+      const r = await pedir(relevo, `${relevo.url}/ridaz/latido`, { cuerpo: { version: '3.0.0', panel: { api: 19, permitido: true, ...panel } }, cabeceras: { 'X-Lumeko-Equipo': equipo.nombre, 'X-Lumeko-Secreto': equipo.secreto } });
+      assert.equal(r.estado, 200);
+    };
+    await latido({ quien: 'Bartolomé Fernández1' });
+    const t = await abrirMapa(c.id);
+    const vivo = await abrirMapa(c.id, { contexto: { reducido: false } });
+    const puesto = async (pg: Page, id: string) => pg.evaluate((id) => {
+      const g = document.querySelector(`g.objeto[data-id="${id}"]`)!;
+      const halo = g.querySelector('.halo')!;
+      return [g.querySelector('.puesto')!.getAttribute('class')!.replace('cuerpo puesto ', ''), g.querySelector('.nombre')!.textContent, g.querySelector('.quien')!.textContent, gsap.isTweening(halo)];
+    }, id);
+    const seguir = async (esperado: unknown[]) => {
+      await esperarA(async () => JSON.stringify(await puesto(t.pagina, 'o_r')) === JSON.stringify(esperado), 15_000, `el puesto ${JSON.stringify(esperado)}`);
+    };
+    await seguir(['estado-ocupado', 'Recepción', 'Bartolomé Fe…', false]);
+    assert.deepEqual(await puesto(vivo.pagina, 'o_r'), ['estado-ocupado', 'Recepción', 'Bartolomé Fe…', true]);
+    assert.deepEqual(await puesto(t.pagina, 'o_x'), ['estado-apagado', 'Apagada', '', false]);
+    await latido({ quien: 'Bartolomé Fer' });
+    await seguir(['estado-ocupado', 'Recepción', 'Bartolomé Fer', false]);
+    await latido({ quien: null, bloqueado: true });
+    await seguir(['estado-bloqueado', 'Recepción', '', false]);
+    await latido({ quien: null });
+    await seguir(['estado-libre', 'Recepción', '', false]);
+    await t.contexto.close();
+    await vivo.contexto.close();
+  } finally {
+    await equipo.cerrar();
   }
 });
