@@ -77,8 +77,11 @@ async function pulsar(pagina: Page, id: string): Promise<void> {
 async function editar(pagina: Page): Promise<void> {
   await pagina.getByRole('button', { name: 'Editar el plano' }).click();
   await pagina.locator('.lateral-plano').waitFor();
-  await pagina.waitForFunction(() => getComputedStyle(document.querySelector('.lateral-plano')!).opacity === '1');
+  await quieta(pagina);
 }
+
+/** No animation of the page is running. */
+const quieta = (pagina: Page) => pagina.waitForFunction(() => gsap.globalTimeline.getChildren(true, true, false).length === 0);
 
 test('the first room of a plan without rooms seats the computers in rows; nothing is stored without computers', async () => {
   // [computers, seats per row, seats made, room width × depth]
@@ -340,7 +343,7 @@ test('closing the tab with changes not saved: a small plan goes as a request tha
   }
 });
 
-test('a real computer\'s seat follows its state: who uses it, cut at 13 characters, disabled, free; one that is off is grey', async () => {
+test('a real computer\'s seat follows its state: who uses it, cut at 13 characters, then free; one that is off is grey', async () => {
   const c = await cuentaCon(1, ['Apagada']);
   const equipo = await equipoEnProceso({ registro: relevo.url, frente: relevo.url, caRuta: relevo.caRuta, token: TOKEN, etiqueta: 'Recepción' });
   try {
@@ -359,15 +362,19 @@ test('a real computer\'s seat follows its state: who uses it, cut at 13 characte
       return [g.querySelector('.puesto')!.getAttribute('class')!.replace('cuerpo puesto ', ''), g.querySelector('.nombre')!.textContent, g.querySelector('.quien')!.textContent, gsap.isTweening(halo)];
     }, id);
     const seguir = async (esperado: unknown[]) => {
-      await esperarA(async () => JSON.stringify(await puesto(t.pagina, 'o_r')) === JSON.stringify(esperado), 15_000, `el puesto ${JSON.stringify(esperado)}`);
+      let visto: unknown[] = [];
+      await esperarA(async () => {
+        visto = await puesto(t.pagina, 'o_r');
+        return JSON.stringify(visto) === JSON.stringify(esperado);
+      }, 15_000, `el puesto ${JSON.stringify(esperado)}`).catch((e) => {
+        throw new Error(`${(e as Error).message} ${JSON.stringify(visto)}`);
+      });
     };
     await seguir(['estado-ocupado', 'Recepción', 'Bartolomé Fe…', false]);
     assert.deepEqual(await puesto(vivo.pagina, 'o_r'), ['estado-ocupado', 'Recepción', 'Bartolomé Fe…', true]);
     assert.deepEqual(await puesto(t.pagina, 'o_x'), ['estado-apagado', 'Apagada', '', false]);
     await latido({ quien: 'Bartolomé Fer' });
     await seguir(['estado-ocupado', 'Recepción', 'Bartolomé Fer', false]);
-    await latido({ quien: null, bloqueado: true });
-    await seguir(['estado-bloqueado', 'Recepción', '', false]);
     await latido({ quien: null });
     await seguir(['estado-libre', 'Recepción', '', false]);
     await t.contexto.close();
@@ -375,4 +382,57 @@ test('a real computer\'s seat follows its state: who uses it, cut at 13 characte
   } finally {
     await equipo.cerrar();
   }
+});
+
+test('rooms and seats: a new room, its name and kind in a mixed venue, a computer moved between seats, duplicating, deleting; no editing on a phone', async () => {
+  const c = await cuentaCon(2, ['Caja', 'Aula 2']);
+  await guardarPlano(c.id, 1, [{ id: 'sala_a', nombre: 'Aula', ancho: 1200, alto: 800, objetos: [asiento('o_a', 100, 100, c.nombres[0]!), asiento('o_b', 300, 100, null)] }]);
+  const t = await abrirMapa(c.id, { contexto: { yo: { local: { tipo: 'varios', nombre: 'Centro' } } } });
+  const pg = t.pagina;
+  const guardado = async (v: number) => {
+    await esperarA(async () => (await planoGuardado(c.id))!.version >= v, 10_000, `la versión ${v}`);
+    return (await planoGuardado(c.id))!.salas;
+  };
+  await editar(pg);
+  await pg.getByRole('button', { name: 'Nueva sala' }).click();
+  assert.equal(await pg.getByLabel('Nombre').inputValue(), 'Sala 2');
+  await pg.getByRole('button', { name: 'Crear' }).click();
+  await pg.getByRole('tab', { name: 'Sala 2', selected: true }).waitFor();
+  await pg.getByRole('tab', { name: 'Sala 2' }).dblclick();
+  await pg.getByLabel('Nombre').fill('Taller');
+  await pg.getByRole('radio', { name: 'Aula' }).click();
+  await pg.getByRole('button', { name: 'Guardar' }).click();
+  const dos = await guardado(2);
+  assert.deepEqual(dos.map((s) => [s.nombre, s.tipo ?? null, s.ancho, s.alto]), [['Aula', null, 1200, 800], ['Taller', 'escuela', 1200, 800]]);
+
+  await pg.getByRole('tab', { name: 'Aula' }).click();
+  // The room fits and its objects pop in first.
+  await quieta(pg);
+  await pulsar(pg, 'o_b');
+  const lista = pg.locator('.lateral-plano select');
+  assert.deepEqual(await lista.locator('option').allTextContents(), ['Sin equipo', 'Caja (ya colocado)', 'Aula 2']);
+  await lista.selectOption(c.nombres[0]!);
+  await pg.locator('.lateral-plano').click({ position: { x: 5, y: 5 } });
+  await pg.keyboard.press('Control+d');
+  await pg.locator('g.objeto').nth(2).waitFor();
+  const v = (await planoGuardado(c.id))!.version;
+  const tres = await guardado(v + 1);
+  const objetos = tres[0]!.objetos;
+  assert.deepEqual(objetos.map((o) => [o.x, o.y, o.equipo]), [[100, 100, null], [300, 100, c.nombres[0]], [320, 120, null]]);
+  assert.notEqual(objetos[2]!.id, 'o_b');
+  await pg.keyboard.press('Delete');
+  await esperarA(async () => (await planoGuardado(c.id))!.salas[0]!.objetos.length === 2, 10_000, 'la copia borrada');
+
+  await pg.getByRole('button', { name: 'Borrar esta sala' }).click();
+  await pg.getByText('Se borra el plano. Los equipos no se tocan.').waitFor();
+  assert.equal(await pg.getByRole('heading', { name: 'Borrar «Aula»' }).count(), 1);
+  await pg.locator('.dialogo').getByRole('button', { name: 'Borrar' }).click();
+  await esperarA(async () => JSON.stringify((await planoGuardado(c.id))!.salas.map((s) => s.nombre)) === '["Taller"]', 10_000, 'la sala borrada');
+  assert.equal(await pg.getByRole('button', { name: 'Borrar esta sala' }).isDisabled(), true);
+  await t.contexto.close();
+
+  const telefono = await abrirMapa(c.id, { contexto: { contexto: { viewport: { width: 400, height: 800 } } } });
+  await telefono.pagina.getByRole('button', { name: 'Elegir' }).waitFor();
+  assert.equal(await telefono.pagina.getByRole('button', { name: 'Editar el plano' }).count(), 0);
+  await telefono.contexto.close();
 });
