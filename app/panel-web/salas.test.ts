@@ -10,6 +10,7 @@ import { esperarA, relevoDePrueba, type RelevoPrueba } from '../../test/apoyo/re
 import { equipoEnProceso } from '../../test/apoyo/equipo-tunel';
 import { pedir } from '../../servicio-relevo/apoyo-pruebas';
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
+import { diferenciaConGuardada } from '../../test/apoyo/imagen-guardada';
 import type { ObjetoPlano, SalaPlano } from '../compartido/plano-salas';
 import * as A from '../../servicio-relevo/almacen';
 import { suscritos } from '../../servicio-relevo/eventos-panel';
@@ -435,4 +436,50 @@ test('rooms and seats: a new room, its name and kind in a mixed venue, a compute
   await telefono.pagina.getByRole('button', { name: 'Elegir' }).waitFor();
   assert.equal(await telefono.pagina.getByRole('button', { name: 'Editar el plano' }).count(), 0);
   await telefono.contexto.close();
+});
+
+test('pictures: the live map, each template and a choice of seats look as stored', async () => {
+  const c = await cuentaCon(2, ['Recepción', 'Computadora del fondo']);
+  const sala = (objetos: ObjetoPlano[]): SalaPlano[] => [{ id: 'sala_a', nombre: 'Planta baja', ancho: 1000, alto: 600, objetos }];
+  const mapa: ObjetoPlano[] = [
+    { ...objeto('o_z', 'zona', 40, 40, 420, 260), texto: 'Caja', color: '#b26b00' },
+    objeto('o_m', 'mesa', 80, 200, 160, 70), objeto('o_s', 'silla', 140, 280, 36, 36),
+    objeto('o_p', 'pared', 0, 400, 240, 12), objeto('o_v', 'ventana', 600, 0, 140, 10), objeto('o_q', 'puerta', 880, 500, 70, 70),
+    { ...objeto('o_t', 'texto', 560, 300, 200, 30), texto: 'Entrada' },
+    asiento('o_a', 100, 100, c.nombres[0]!), asiento('o_b', 220, 100, c.nombres[1]!, { giro: 180 }),
+    asiento('o_c', 340, 100, null), asiento('o_d', 600, 120, 'eq-que-ya-no-esta'),
+  ];
+  const comparar = async (pagina: Page, nombre: string, captura: Buffer) => {
+    const d = await diferenciaConGuardada(pagina, nombre, captura);
+    assert.ok(d === null || d <= 0.002, `${nombre}: ${d}`);
+  };
+  await guardarPlano(c.id, 1, sala(mapa));
+  const t = await abrirMapa(c.id);
+  await quieta(t.pagina);
+  await comparar(t.pagina, 'plano-en-vivo', await t.pagina.locator('.marco-plano').screenshot());
+  await t.pagina.getByRole('button', { name: 'Elegir' }).click();
+  await pulsar(t.pagina, 'o_a');
+  await pulsar(t.pagina, 'o_b');
+  await t.pagina.locator('.barra-plano').waitFor();
+  await quieta(t.pagina);
+  await comparar(t.pagina, 'plano-elegidos', await t.pagina.locator('.marco-plano').screenshot());
+  await comparar(t.pagina, 'plano-elegidos-barra', await t.pagina.locator('.barra-plano').screenshot());
+  await t.contexto.close();
+
+  for (const [tipo, titulo] of [['aula', 'Aula'], ['ciber', 'Ciber'], ['oficina', 'Oficina']] as const) {
+    await guardarPlano(c.id, 1, sala([]));
+    const t = await abrirMapa(c.id);
+    await editar(t.pagina);
+    await t.pagina.getByRole('button', { name: 'Plantillas' }).click();
+    await t.pagina.getByRole('radio', { name: titulo }).click();
+    await t.pagina.getByLabel('Filas').fill('3');
+    await t.pagina.getByLabel('Puestos por fila').fill('5');
+    await t.pagina.getByRole('switch').uncheck();
+    await t.pagina.getByRole('button', { name: 'Crear' }).click();
+    await t.pagina.locator('.estado-guardado', { hasText: 'Guardado' }).waitFor();
+    await esperarA(async () => (await planoGuardado(c.id))!.version === 2, 10_000, 'la plantilla guardada');
+    await quieta(t.pagina);
+    await comparar(t.pagina, `plantilla-${tipo}`, await t.pagina.locator('.marco-plano').screenshot());
+    await t.contexto.close();
+  }
 });
