@@ -208,6 +208,17 @@ test('the editor: zoom limits, the handle of a turned object, templates, the tra
   for (let i = 0; i < 20; i++) await pg.mouse.wheel(0, 400);
   await esperarA(async () => (await ancho()) === 8000, 5000, 'el límite de lejos');
   await pg.getByRole('button', { name: 'Encuadrar' }).click();
+  await quieta(pg);
+  // A drag on the floor pans the view by as much as the pointer moved.
+  const antesPan = (await pg.locator('.dibujo-plano').getAttribute('viewBox'))!.split(' ').map(Number);
+  const escala = antesPan[2]! / caja.width;
+  await pg.mouse.move(caja.x + 20, caja.y + 60);
+  await pg.mouse.down();
+  await pg.mouse.move(caja.x + 220, caja.y + 60, { steps: 20 });
+  // Under reduced motion a fast release does not glide on.
+  await pg.mouse.up();
+  const trasPan = (await pg.locator('.dibujo-plano').getAttribute('viewBox'))!.split(' ').map(Number);
+  assert.ok(Math.abs(antesPan[0]! - trasPan[0]! - 200 * escala) < 1, `${antesPan} ${trasPan}`);
 
   await editar(pg);
   assert.deepEqual(await violacionesGraves(pg), []);
@@ -412,6 +423,11 @@ test('rooms and seats: a new room, its name and kind in a mixed venue, a compute
   await pulsar(pg, 'o_b');
   const lista = pg.locator('.lateral-plano select');
   assert.deepEqual(await lista.locator('option').allTextContents(), ['Sin equipo', 'Caja (ya colocado)', 'Aula 2']);
+  // Keys in a field are the field's.
+  await pg.locator('.lateral-plano input[aria-label="Ancho"]').first().focus();
+  await pg.keyboard.press('ArrowRight');
+  await pg.keyboard.press('Delete');
+  assert.deepEqual([await transformDe(t, 'o_b'), await pg.locator('g.objeto').count()], ['translate(300 100) rotate(0 38 33)', 2]);
   await lista.selectOption(c.nombres[0]!);
   await pg.locator('.lateral-plano').click({ position: { x: 5, y: 5 } });
   await pg.keyboard.press('Control+d');

@@ -1283,9 +1283,8 @@ async function pintar(raiz: HTMLElement): Promise<() => void> {
     pintarHerramientas();
     encuadrar(false);
   };
-  const dejarEquipos = Panel.alCambiarEquipos((lista) => {
+  const dejarEquipos = Panel.alCambiarEquipos(() => {
     if (yo !== e) return;
-    void lista;
     actualizarPuestos();
     pintarBarra();
     if (yo.modo === 'editar') pintarLateral();
