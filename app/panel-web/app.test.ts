@@ -242,6 +242,31 @@ test('the user box: initials stay when the photo fails; signing out goes back to
   await t.contexto.close();
 });
 
+test('without an administrator PIN every view but the staff one opens with the notice, which leads there', async () => {
+  const t = await p.abrir({ vistas: [...VISTAS, { nombre: 'personal', titulo: 'Personal' }], sesion: await p.sesion(ana.id), ruta: '/#/archivos' });
+  // The staff list is another section's route; here it answers as it will once built.
+  await t.contexto.route(`${p.relevo.urlPanel}/api/personal`, (r) => r.fulfill({ json: { ok: true, personal: [{ nombre: 'Luis', administra: false }] } }));
+  await t.pagina.reload();
+  await enMarcha(t.pagina);
+  const aviso = t.pagina.locator('#vista .raiz-vista > .aviso-sin-pin');
+  await aviso.waitFor();
+  assert.deepEqual(await aviso.locator('strong, p').allTextContents(), ['Crea tu PIN de administrador', 'Lo necesitas para entrar al panel de Lumeko delante de cualquier computadora (el candado de la pantalla de entrada).']);
+  assert.equal(await t.pagina.evaluate(() => document.querySelector('#vista .raiz-vista')!.firstElementChild!.className), 'aviso-sin-pin');
+  await aviso.getByRole('button', { name: 'Crear el PIN' }).click();
+  await t.pagina.waitForFunction(() => document.querySelector('#vista .vista-de-prueba')?.textContent === 'Vista personal');
+  assert.deepEqual(await t.pagina.evaluate(() => [Panel.estado.abrirCrearPin, location.hash, document.querySelectorAll('.aviso-sin-pin').length]), [true, '#/personal', 0]);
+  await t.contexto.close();
+});
+
+test('a start-up the relay fails shows its reason in the sign-in section', async () => {
+  const t = await p.abrir({ sesion: await p.sesion(ana.id) });
+  await t.contexto.route(`${p.relevo.urlPanel}/api/yo`, (r) => r.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Error</h1>' }));
+  await t.pagina.reload();
+  await t.pagina.waitForFunction(() => document.getElementById('error-entrada')!.textContent !== '');
+  assert.deepEqual(await t.pagina.evaluate(() => [document.getElementById('error-entrada')!.textContent, document.getElementById('entrada')!.hidden, document.getElementById('app')!.hidden]), ['El servidor respondió 500.', false, true]);
+  await t.contexto.close();
+});
+
 test('inside the program: this computer\'s links ask the program and leave the view and address as they were; no sign-out here', async () => {
   const t = await p.abrir({ vistas: VISTAS, sesion: await p.sesion(ana.id), agente: 'Mozilla/5.0 Lumeko-Programa/9.9.9', ruta: '/#/archivos' });
   await t.contexto.addInitScript({ content: `window.__direcciones = []; addEventListener('hashchange', (e) => window.__direcciones.push(new URL(e.newURL).hash));` });

@@ -154,6 +154,17 @@ test('the passkey opens a locked panel; a refused prompt says so and can be trie
   await t.contexto.close();
 });
 
+test('a session that locks while the panel is open goes to the unlock screen of that account', async () => {
+  const eva = await p.cuenta({ nombre: 'Eva Luna' });
+  const t = await p.abrir({ sesion: await p.sesion(eva.id) });
+  await t.pagina.locator('#app').waitFor({ state: 'visible' });
+  await p.relevo.almacen.query(`INSERT INTO passkeys_cuenta (credencial_id, usuario_id, credencial, creada) VALUES ($1, $2, $3, $4)`, [`cred-${eva.id}`, eva.id, JSON.stringify({ credencialId: `cred-${eva.id}` }), Date.now()]);
+  await t.pagina.evaluate(() => Panel.cargarEquipos().catch(() => {}));
+  await t.pagina.locator('button.con-passkey').waitFor();
+  assert.deepEqual([await textoDe(t.pagina, '#titulo-entrada'), await t.pagina.locator('#app').isHidden()], ['Hola, Eva', true]);
+  await t.contexto.close();
+});
+
 test('an expired code stops the polling and offers another; leaving the unlock screen stops it too', async () => {
   const bea = await conPasskey('Bea');
   const sondeos = (t: { pedidas: string[] }) => t.pedidas.filter((r) => r.startsWith('GET /cuenta/desbloqueo?id=')).length;

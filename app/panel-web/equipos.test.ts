@@ -24,7 +24,7 @@ let p: PanelDePrueba;
 before(async () => {
   carpeta = mkdtempSync(join(tmpdir(), 'lumeko-vista-equipos-'));
   descargas = await servirCarpeta(join(carpeta, 'descargas'));
-  const manifiesto = JSON.stringify({ version: '2.31', archivos: [] });
+  const manifiesto = JSON.stringify({ version: '2.31.0', archivos: [] });
   descargas.escribir('puesto-windows.json', manifiesto);
   descargas.escribir('puesto-windows.json.firma', editor.firmar(manifiesto));
   relevo = await relevoDePrueba({ tokenAdministracion: TOKEN, novedades: { base: descargas.base, llave: editor.llaves.publicacion, ca: descargas.ca } });
@@ -52,7 +52,7 @@ const informe = (panel: Record<string, unknown> = {}, version = '3.0.0') => ({ v
 
 async function abrir(usuarioId: string, o: OpcionesPanel = {}) {
   const t = await p.abrir({ sesion: await p.sesion(usuarioId), ruta: '/#/equipos', vistas: [{ nombre: 'inicio', titulo: 'Inicio' }], ...o });
-  await t.pagina.locator('#vista > .raiz-vista').waitFor();
+  await t.pagina.locator('#vista > .raiz-vista').waitFor({ state: 'attached' });
   await t.pagina.waitForFunction(() => Panel.estado.cargado);
   return t;
 }
@@ -148,3 +148,242 @@ async function abrirSinAlmacen(usuarioId: string) {
   await t.pagina.waitForFunction(() => Panel.estado.cargado);
   return t;
 }
+
+describe('computer sheet', () => {
+  let bea = '';
+  const n: Record<string, string> = {};
+  before(async () => {
+    bea = (await p.cuenta({ nombre: 'Bea Ficha' })).id;
+    n.viejo = await equipo(bea, 'Viejo', { version: '2.8' });
+    n.vacio = await equipo(bea, 'Sin disco', informe({ discoLibre: 0, discoTotal: 0, red: { picoBaja: 2048, picoSube: 12 } }));
+    n.lleno = await equipo(bea, 'Lleno', informe({ discoLibre: 5e9, discoTotal: 100e9, red: { picoBaja: 300 } }));
+    n.raro = await equipo(bea, 'Disco raro', informe({ discoLibre: 200e9, discoTotal: 100e9 }));
+    n.atrasado = await equipo(bea, 'Puesto viejo', informe({ equipoPublico: true, sistema: 'Windows 11', puesto: { version: '2.30.1' } }));
+    n.aldia = await equipo(bea, 'Puesto al día', informe({ equipoPublico: true, sistema: 'Windows 11', puesto: { version: '2.31.0' } }));
+    n.salud = await equipo(bea, 'Revisándose', informe({ salud: { ok: false, revisando: true, vigilante: true, bucle: false } }));
+    const ahora = Date.now();
+    await anotarMuestraRed(relevo.almacen, n.lleno, { red: { sube: 5, baja: 50 } }, ahora - 5_000);
+    for (const t of [ahora - 9_000, ahora - 2_000]) await anotarMuestraRed(relevo.almacen, n.vacio, { red: { sube: 0, baja: 0 } }, t);
+  });
+
+  const ficha = async (pagina: Page, nombre: string) => {
+    await pagina.evaluate((nombre) => Panel.abrirFicha(nombre), nombre);
+    const hoja = pagina.locator(`.hoja[data-ficha="${nombre}"]`);
+    await hoja.waitFor();
+    return hoja;
+  };
+  const botones = (hoja: ReturnType<Page['locator']>) => hoja.locator('.cuerpo-hoja button').allTextContents();
+
+  test('update notes, disk meter, station program against the newest one, health and the traffic chart', async () => {
+    const { pagina, contexto, errores } = await abrir(bea);
+
+    const viejo = await ficha(pagina, n.viejo);
+    assert.ok((await viejo.textContent())!.includes('Este equipo necesita actualizar Lumeko (2.9 o posterior) para recibir órdenes del panel.'));
+    const deViejo = await botones(viejo);
+    for (const no of ['Desbloquear', 'Abrir la administración', 'Proyectar su pantalla', 'Ver pantalla']) assert.ok(!deViejo.includes(no), no);
+    assert.deepEqual(deViejo.slice(0, 6), ['Mandar un mensaje', 'Deshabilitar', 'Cerrar sesión', 'Reiniciar', 'Apagar', 'Cancelar apagado']);
+    assert.deepEqual(await viejo.locator('.datos-ficha dd').allTextContents(), ['Apagado', '—', 'Lumeko 2.8', '—', '—', '—', 'ahora', 'Normal']);
+
+    const vacio = await ficha(pagina, n.vacio);
+    assert.equal(await vacio.locator('.medidor-disco').count(), 0);
+    assert.ok((await vacio.textContent())!.includes('Último minuto: pico ↓ 2.0 MB/s · ↑ 12 KB/s'));
+    // All-zero samples: flat lines at the bottom.
+    await vacio.locator('.grafico-red polyline').first().waitFor({ state: 'attached' });
+    assert.deepEqual(await vacio.locator('.grafico-red polyline').evaluateAll((ls) => ls.map((l) => [l.getAttribute('class'), l.getAttribute('points')])), [
+      ['baja', '0.0,58.0 300.0,58.0'],
+      ['sube', '0.0,58.0 300.0,58.0'],
+    ]);
+
+    const serieLleno = pagina.waitForResponse((r) => r.url().includes(`/api/red/serie?equipo=${encodeURIComponent(n.lleno)}`));
+    const lleno = await ficha(pagina, n.lleno);
+    assert.equal(await lleno.locator('.medidor-disco').getAttribute('aria-valuenow'), '95');
+    assert.equal(await lleno.locator('.barra-disco.lleno').count(), 1);
+    assert.ok((await lleno.textContent())!.includes('Último minuto: pico ↓ 300 KB/s · ↑ 0 KB/s'));
+    // One sample draws nothing, once the series has come.
+    await (await serieLleno).finished();
+    await pagina.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    assert.equal(await lleno.locator('.grafico-red polyline').count(), 0);
+
+    // More free than the whole disk: an empty bar, never a negative one.
+    const raro = await ficha(pagina, n.raro);
+    assert.equal(await raro.locator('.medidor-disco').getAttribute('aria-valuenow'), '0');
+    await pagina.waitForFunction(() => document.querySelector<HTMLElement>('.hoja:last-of-type .barra-disco')?.style.width === '0%');
+
+    const atrasado = await ficha(pagina, n.atrasado);
+    assert.ok((await atrasado.textContent())!.includes('Hay una versión nueva (2.31.0). Se instalará en cuanto quede libre.'));
+    const aldia = await ficha(pagina, n.aldia);
+    assert.ok((await aldia.textContent())!.includes('Al día: Lumeko 2.31.0. Se pone al día solo cuando nadie lo usa.'));
+    // Versions compare on three parts, a missing one counting 0.
+    assert.deepEqual(
+      await pagina.evaluate(() => {
+        Panel.estado.ultimaPuesto = '2.31';
+        return ['2.30.1', '2.31.0', '2.31', '2.4'].map((version) => Panel.puestoPorActualizar({ nombre: 'x', panel: { puesto: { version } } }));
+      }),
+      [true, false, false, true],
+    );
+
+    const salud = await ficha(pagina, n.salud);
+    const texto = (await salud.textContent())!;
+    assert.ok(texto.includes('Revisándose ahora…'));
+    assert.ok(!(await botones(salud)).includes('Revisar y reparar'));
+    assert.deepEqual(await salud.locator('.marca-comprobacion').allTextContents(), ['✓', '✗', '·', '·', '·', '·']);
+    assert.deepEqual(await violacionesGraves(pagina, '.hoja'), []);
+    assert.deepEqual(errores, []);
+    await contexto.close();
+  });
+
+  test('renaming: only spaces sends nothing; a new name shows in the open sheet and on the card', async () => {
+    const { pagina, contexto, pedidas } = await abrir(bea);
+    await pagina.locator(`.equipo[data-equipo="${n.viejo}"]`).click();
+    const hoja = pagina.locator(`.hoja[data-ficha="${n.viejo}"]`);
+    await hoja.waitFor();
+    const renombrar = async (nombre: string) => {
+      await hoja.getByRole('button', { name: 'Cambiar el nombre' }).click();
+      await pagina.getByLabel('Nombre', { exact: true }).fill(nombre);
+      await pagina.getByRole('button', { name: 'Guardar' }).click();
+      await pagina.locator('.dialogo').waitFor({ state: 'detached' });
+    };
+    await renombrar('   ');
+    assert.ok(!pedidas.some((r) => r.includes('/api/equipo/renombrar')));
+    await renombrar('Recepción');
+    await pagina.getByText('Nombre cambiado').waitFor();
+    assert.equal(await hoja.locator('.titulo-hoja').textContent(), 'Recepción');
+    await pagina.locator(`.equipo[data-equipo="${n.viejo}"] .nombre-equipo`, { hasText: 'Recepción' }).waitFor();
+    await contexto.close();
+  });
+});
+
+describe('orders', () => {
+  let eva = '';
+  const n: Record<string, string> = {};
+  before(async () => {
+    eva = (await p.cuenta({ nombre: 'Eva Orden' })).id;
+    n.a = await equipo(eva, 'pc-07', informe());
+    n.b = await equipo(eva, 'pc-08', informe());
+  });
+
+  test('nothing is sent for no computers or a blank message; off computers keep a change and refuse what is for now', async () => {
+    const { pagina, contexto, pedidas, errores } = await abrir(eva);
+    assert.equal(await pagina.evaluate(() => Panel.ordenar('mensaje', [])), null);
+    assert.equal(await pagina.locator('.dialogo').count(), 0);
+
+    const blanco = pagina.evaluate((x) => Panel.ordenar('mensaje', [x]), n.a);
+    assert.equal(await pagina.locator('.titulo-dialogo').textContent(), 'Mensaje para «pc-07»');
+    await pagina.getByLabel('Mensaje', { exact: true }).fill('   ');
+    await pagina.getByRole('button', { name: 'Enviar' }).click();
+    assert.equal(await blanco, null);
+    assert.ok(!pedidas.includes('POST /api/orden'));
+
+    const apagar = pagina.evaluate((x) => Panel.ordenar('apagar', x).then((r) => r?.resultados.map((y) => y.estado)), [n.a, n.b]);
+    assert.equal(await pagina.locator('.titulo-dialogo').textContent(), 'Apagar 2 equipos');
+    await pagina.getByRole('button', { name: 'Apagar' }).click();
+    assert.deepEqual(await apagar, ['pendiente', 'pendiente']);
+    await pagina.getByText('2 equipos apagados lo recibirán al encenderse').waitFor();
+
+    const administrar = pagina.evaluate((x) => Panel.ordenar('administrar', x), [n.a, n.b]);
+    await pagina.getByRole('button', { name: 'Abrir', exact: true }).click();
+    await administrar;
+    await pagina.getByText('2 no pudieron: Ese equipo no está conectado al relevo.').waitFor();
+    assert.equal(await pagina.locator('.aviso.error').count(), 1);
+
+    // The sheet lists what waits.
+    await pagina.evaluate((x) => Panel.abrirFicha(x), n.a);
+    await pagina.getByText('1 orden espera a que se encienda: apagar.').waitFor();
+    assert.equal(await pagina.locator(`.equipo[data-equipo="${n.a}"] .nota-tarjeta`).textContent(), '1 en espera');
+    assert.deepEqual(errores, []);
+    await contexto.close();
+  });
+
+  test('a school venue unlocks only as a guest; elsewhere free time comes first', async () => {
+    for (const [tipo, opciones] of [['escuela', ['Como invitado']], ['ciber', ['Con tiempo libre (se cobra al salir)', 'Como invitado']]] as const) {
+      const { pagina, contexto } = await abrir(eva, { yo: { local: { tipo, nombre: 'Local' } } });
+      const r = pagina.evaluate((x) => Panel.ordenar('desbloquear', [x]), n.a);
+      await pagina.locator('.dialogo').waitFor();
+      assert.deepEqual(await pagina.locator('.dialogo .opcion').allTextContents(), opciones, tipo);
+      assert.equal(await pagina.locator('.dialogo .opcion.activo').textContent(), opciones[0]);
+      await pagina.getByRole('button', { name: 'Cancelar' }).click();
+      assert.equal(await r, null);
+      await contexto.close();
+    }
+  });
+
+  test('thirty targets get 24 flying icons; under reduced motion none', async () => {
+    for (const reducido of [false, true]) {
+      const { pagina, contexto } = await abrir(eva, { reducido });
+      const vuelos = await pagina.evaluate(() => {
+        const destinos = Array.from({ length: 30 }, () => document.body.appendChild(Panel.el('div', { estilo: { width: '10px', height: '10px' } })));
+        Panel.volar(document.getElementById('titulo'), destinos, 'apagar');
+        return document.querySelectorAll('.vuelo-orden').length;
+      });
+      assert.equal(vuelos, reducido ? 0 : 24);
+      await contexto.close();
+    }
+  });
+});
+
+describe('command palette', () => {
+  let flor = '';
+  let nombre = '';
+  before(async () => {
+    flor = (await p.cuenta({ nombre: 'Flor Paleta' })).id;
+    nombre = await equipo(flor, 'pc-07', informe());
+    for (const otro of ['pc-08', 'pc-09']) await equipo(flor, otro, informe());
+  });
+
+  const lineas = (pagina: Page) => pagina.locator('.lista-paleta li').evaluateAll((ls) => ls.map((l) => [l.querySelector('.texto-paleta')?.textContent ?? l.textContent, l.querySelector('.pista-paleta')?.textContent ?? '']));
+
+  test('scores, folding, the hidden per-computer orders, keys and running a line', async () => {
+    const { pagina, contexto, errores } = await abrir(flor, { vistas: [{ nombre: 'inicio', titulo: 'Inicio' }, { nombre: 'mapa', titulo: 'Mapa' }] });
+    assert.deepEqual(
+      await pagina.evaluate(() => [
+        Panel.puntuarPaleta('Deshabilitar: pc-07', 'deshab pc'),
+        Panel.puntuarPaleta('Deshabilitar: pc-07', 'bloq pc'),
+        Panel.puntuarPaleta('Ir a Mapa', 'mapa'),
+        Panel.puntuarPaleta('Cerrar sesión del panel', 'SESION'),
+        Panel.puntuarPaleta('Ir a Mapa', 'ir mapá'),
+      ]),
+      [5, 0, 2, 2, 5],
+    );
+    await pagina.keyboard.press('Control+k');
+    const entrada = pagina.getByRole('combobox', { name: 'Buscar o hacer algo' });
+    await entrada.waitFor();
+    await pagina.waitForFunction(() => document.activeElement?.classList.contains('entrada-paleta'));
+    const vacia = await lineas(pagina);
+    assert.equal(vacia.length, 10);
+    assert.ok(vacia.every(([, pista]) => pista !== 'Orden'));
+
+    await entrada.fill('deshab pc');
+    // The three computers' lines tie at 3 + 2, ahead of everything else.
+    assert.deepEqual((await lineas(pagina)).slice(0, 3).sort(), [['Deshabilitar: pc-07', 'Orden'], ['Deshabilitar: pc-08', 'Orden'], ['Deshabilitar: pc-09', 'Orden']]);
+    await entrada.fill('bloq pc');
+    assert.deepEqual(await lineas(pagina), [['Nada coincide.', '']]);
+    await pagina.keyboard.press('Enter');
+    assert.equal(await pagina.locator('.paleta').count(), 1);
+
+    await entrada.fill('sesión');
+    const conAcento = await lineas(pagina);
+    await entrada.fill('sesion');
+    assert.deepEqual(await lineas(pagina), conAcento);
+    assert.ok(conAcento.length >= 2);
+    for (let i = 0; i < conAcento.length + 2; i++) await pagina.keyboard.press('ArrowDown');
+    assert.equal(await pagina.locator('.linea-paleta.activa').count(), 1);
+    assert.equal(await pagina.locator('.linea-paleta').last().getAttribute('aria-selected'), 'true');
+
+    await entrada.fill('mapa');
+    assert.deepEqual((await lineas(pagina))[0], ['Ir a Mapa', 'Sección']);
+    await pagina.keyboard.press('Escape');
+    await pagina.locator('.paleta').waitFor({ state: 'detached' });
+
+    // The header button opens it too; Enter on the computer opens its sheet.
+    await pagina.locator('#abrir-paleta').click();
+    await entrada.fill('pc-07');
+    assert.deepEqual((await lineas(pagina))[0], ['pc-07', 'Apagado']);
+    await pagina.waitForFunction(() => ['.paleta', '.velo-paleta'].every((s) => !gsap.isTweening(document.querySelector(s)!) && getComputedStyle(document.querySelector(s)!).opacity === '1'));
+    assert.deepEqual(await violacionesGraves(pagina, '.paleta'), []);
+    await pagina.keyboard.press('Enter');
+    await pagina.locator(`.hoja[data-ficha="${nombre}"]`).waitFor();
+    await pagina.locator('.paleta').waitFor({ state: 'detached' });
+    assert.deepEqual(errores, []);
+    await contexto.close();
+  });
+});

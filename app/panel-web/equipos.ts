@@ -788,6 +788,16 @@ Panel.tarjetaEquipo = (equipo, { seleccionado = false } = {}) => {
   return tarjeta;
 };
 
+/** The cards at least partly inside the window. */
+const enVista = (tarjetas: NodeListOf<HTMLElement>): HTMLElement[] => {
+  const alto = window.innerHeight;
+  const ancho = window.innerWidth;
+  return [...tarjetas].filter((t) => {
+    const r = t.getBoundingClientRect();
+    return r.bottom > 0 && r.top < alto && r.right > 0 && r.left < ancho;
+  });
+};
+
 const leerModo = (): ModoEquipos => {
   try {
     const v = localStorage.getItem(CLAVE_MODO);
@@ -884,7 +894,9 @@ Panel.vistas.equipos ??= {
 
     const pintarRejilla = (animar: boolean) => {
       const conAnimacion = animar && !Panel.reducido() && typeof Flip !== 'undefined';
-      const antes = conAnimacion ? Flip.getState(rejilla.querySelectorAll('.equipo')) : null;
+      // Only cards in sight move: one out of view has nothing to show, and
+      // leaving it out keeps a long list's repaint as cheap as without motion.
+      const antes = conAnimacion ? Flip.getState(enVista(rejilla.querySelectorAll<HTMLElement>('.equipo'))) : null;
       rejilla.classList.toggle('lista', modo === 'lista');
       rejilla.classList.toggle('eligiendo', eligiendo);
       const lista = equipos();
@@ -914,7 +926,7 @@ Panel.vistas.equipos ??= {
       );
       if (antes) {
         Flip.from(antes, {
-          targets: rejilla.querySelectorAll('.equipo'),
+          targets: enVista(rejilla.querySelectorAll<HTMLElement>('.equipo')),
           duration: 0.5,
           ease: 'muelle',
           absolute: true,

@@ -50,6 +50,8 @@ alMensaje((m) => {
     return responder(true);
   }
   if (m.hacer === 'conectado') return responder(tunel.leer().conectado);
+  // One heartbeat to the relay, as the program sends every little while.
+  if (m.hacer === 'latir') return void import('../../app/nucleo/relevo/latido').then((l) => l.latir()).then(() => responder(true), () => responder(false));
   // The shutdown or restart the panel asked for, counting down.
   if (m.hacer === 'apagado') return responder(estado.apagadoPanel ? { accion: estado.apagadoPanel.accion, por: estado.apagadoPanel.por } : null);
   // The notices the panel queued for this screen.
