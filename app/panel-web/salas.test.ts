@@ -410,6 +410,8 @@ test('rooms and seats: a new room, its name and kind in a mixed venue, a compute
   assert.equal(await pg.getByLabel('Nombre').inputValue(), 'Sala 2');
   await pg.getByRole('button', { name: 'Crear' }).click();
   await pg.getByRole('tab', { name: 'Sala 2', selected: true }).waitFor();
+  // A double-click on a tab not shown shows it and opens its dialog.
+  await pg.getByRole('tab', { name: 'Aula' }).click();
   await pg.getByRole('tab', { name: 'Sala 2' }).dblclick();
   await pg.getByLabel('Nombre').fill('Taller');
   await pg.getByRole('radio', { name: 'Aula' }).click();

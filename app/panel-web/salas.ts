@@ -547,7 +547,8 @@ function mostrarSala(i: number): void {
   e.indice = i;
   e.seleccion.clear();
   e.elegidos.clear();
-  pintarPestanas();
+  // The tabs stay the same elements, so a double-click on another tab reaches it.
+  dom?.pestanas.querySelectorAll('[role="tab"]').forEach((t, j) => t.setAttribute('aria-selected', String(j === i)));
   pintarSala();
   encuadrar(true);
   aparecer(null, { scale: 0.9, opacity: 0 }, 0.4, 'muelle', 0.006);
