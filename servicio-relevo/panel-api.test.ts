@@ -186,6 +186,52 @@ for (const tienda of TIENDAS) {
       }
     });
 
+    test("the floor plan is the space's, kept only in its own form; of two saves from one version one wins", async () => {
+      const enAcademia = { 'X-Lumeko-Espacio': 'carla' };
+      const plano = (quien: string, cabeceras: Record<string, string> = {}) => panel(quien, '/api/salas', { cabeceras });
+      const guardar = (cuerpo: unknown, cabeceras: Record<string, string> = enAcademia) => panel('ana', '/api/salas', { metodo: 'PUT', cuerpo, cabeceras });
+      const antes = (await plano('carla')).datos;
+      const sala = {
+        id: 'sala_ab12', nombre: 'A'.repeat(70), ancho: 1200, alto: 800, tipo: 'escuela', extra: 'fuera',
+        objetos: [
+          { id: 'o_1', tipo: 'equipo', x: 80, y: 80, ancho: 76, alto: 66, giro: 0, texto: '', color: null, equipo: equipos.academia!.nombre },
+          { id: 'o_2', tipo: 'zona', x: 0, y: 0, ancho: 320, alto: 220, texto: 'Z'.repeat(90), color: '#1f63c2', equipo: null, marca: 1 },
+        ],
+      };
+      const malos: unknown[] = [
+        [42, 'texto', { id: '<img src=x onerror=alert(1)>', x: 'NaN', objetos: 'no' }],
+        [{ ...sala, id: 'sala_' }],
+        [{ ...sala, ancho: '1200' }],
+        [{ ...sala, tipo: 'bar' }],
+        [{ ...sala, objetos: [{ ...sala.objetos[0], tipo: 'cohete' }] }],
+        [{ ...sala, objetos: [{ ...sala.objetos[0], id: 'o_12345678' }] }],
+        [{ ...sala, objetos: [{ ...sala.objetos[1], color: 'red' }] }],
+        [{ ...sala, objetos: [{ ...sala.objetos[0], y: null }] }],
+        'no',
+      ];
+      for (const salas of malos) {
+        const r = await guardar({ version: antes.version, salas });
+        assert.deepEqual([r.estado, /^El plano no es válido: .+\.$/.test(r.datos.error)], [400, true], JSON.stringify(salas));
+      }
+      assert.deepEqual((await plano('carla')).datos, antes);
+
+      const bien = await guardar({ version: antes.version, salas: [sala] });
+      assert.deepEqual([bien.estado, bien.datos.version], [200, antes.version + 1]);
+      const guardado = (await plano('ana', enAcademia)).datos;
+      const { extra: _e, ...esperada } = { ...sala, nombre: 'A'.repeat(60) };
+      const { marca: _m, ...zona } = { ...sala.objetos[1]!, texto: 'Z'.repeat(80) };
+      assert.deepEqual(guardado.salas, [{ ...esperada, objetos: [sala.objetos[0], zona] }]);
+      // Carla sees her organisation's plan; Ana's own space keeps its own.
+      assert.deepEqual((await plano('carla')).datos, guardado);
+      assert.equal(JSON.stringify((await plano('ana')).datos.salas).includes('sala_ab12'), false);
+
+      const dos = await Promise.all([1, 2].map((n) => guardar({ version: guardado.version, salas: [{ ...sala, nombre: `Sala ${n}` }] })));
+      assert.deepEqual(dos.map((r) => r.estado).sort(), [200, 409]);
+      const final = (await plano('carla')).datos;
+      const ganadora = dos.findIndex((r) => r.estado === 200);
+      assert.deepEqual([final.version, final.salas[0].nombre], [guardado.version + 1, `Sala ${ganadora + 1}`]);
+    });
+
     test('a stream client that stops reading is let go', async () => {
       const s = connect({ host: 'panel.relevo.localhost', port: relevo.puerto, servername: 'panel.relevo.localhost', ca: relevo.caPem, lookup: resolverLocalhost });
       s.on('error', () => {});

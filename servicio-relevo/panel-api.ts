@@ -16,6 +16,7 @@ import { avisarPanel } from './nodos';
 import type { Novedades } from './novedades';
 import { ORDENES_PANEL, MAX_ORDEN_FIRMADA, ERR_ORDEN_GRANDE, cuerpoDeOrden, datosLimpios, esAlMomento, esSoloLectura } from '../app/compartido/ordenes-panel';
 import { ErrorOperacion } from '../app/compartido/error-operacion';
+import { salasValidas } from '../app/compartido/plano-salas';
 import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
 import { candadoDe, sigueAbierta, type SesionPanel } from './panel-cuenta';
 import { atenderAlmacen } from './panel-almacen';
@@ -243,14 +244,15 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
     const actual = { version: fila ? Number(fila.version) : 0, salas: fila ? (JSON.parse(fila.salas) as unknown[]) : [] };
     if (metodo === 'GET') return json(res, 200, { ok: true, ...actual });
     const cuerpo = await leerCuerpo(req);
-    if (!Array.isArray(cuerpo.salas)) return json(res, 400, { ok: false, error: ERR_CUERPO });
+    const plano = salasValidas(cuerpo.salas);
+    if ('error' in plano) return json(res, 400, { ok: false, error: plano.error });
     if (Number(cuerpo.version) !== actual.version) return json(res, 409, { ok: false, conflicto: true, error: ERR_PLANO, ...actual });
     const version = actual.version + 1;
     // Only an edit of the version it started from is taken, in one step.
     const r = await db.query(
       `INSERT INTO planos_salas (usuario_id, version, salas) VALUES ($1, $2, $3)
        ON CONFLICT (usuario_id) DO UPDATE SET version = EXCLUDED.version, salas = EXCLUDED.salas WHERE planos_salas.version = $4 RETURNING version`,
-      [dueno, version, JSON.stringify(cuerpo.salas), actual.version],
+      [dueno, version, JSON.stringify(plano.salas), actual.version],
     );
     if (!r.rows.length) return json(res, 409, { ok: false, conflicto: true, error: ERR_PLANO, ...actual });
     await avisarEspacio(db, dueno, { tipo: 'salas', version });

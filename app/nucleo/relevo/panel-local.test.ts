@@ -330,7 +330,9 @@ if (!EN_ESPACIO) {
     assert.deepEqual(bloqueo.datos!.resultados, [{ equipo: altaB.nombre, estado: 'hecho', porLaRed: true, valor: { bloqueado: true } }]);
     assert.equal(((await b.pedir({ hacer: 'ver' })).valor as { bloqueo: { motivo: string } }).bloqueo.motivo, 'Examen');
 
-    for (let v = 0; v < 3; v++) assert.deepEqual((await panel('PUT', '/api/salas', { version: v, salas: [{ nombre: `Sala ${v + 1}` }] })).datos, { ok: true, version: v + 1 });
+    // The rooms of a plan as the relay keeps them.
+    const plano = (nombre: string) => [{ id: 'sala_1', nombre, ancho: 1200, alto: 800, objetos: [] }];
+    for (let v = 0; v < 3; v++) assert.deepEqual((await panel('PUT', '/api/salas', { version: v, salas: plano(`Sala ${v + 1}`) })).datos, { ok: true, version: v + 1 });
 
     await relevo.cerrar();
     const sinYo = await panel('GET', '/api/yo');
@@ -351,11 +353,11 @@ if (!EN_ESPACIO) {
     assert.deepEqual((await panel('POST', '/api/orden', { orden: 'bloquear', equipos: [] })).datos, { ok: false, error: P.ERR_SIN_EQUIPOS });
 
     // Two edits offline from version 3; a third from a stale version is refused.
-    assert.deepEqual((await panel('PUT', '/api/salas', { version: 3, salas: [{ nombre: 'Sala 4' }] })).datos, { ok: true, version: 4, sinInternet: true });
-    assert.deepEqual((await panel('PUT', '/api/salas', { version: 4, salas: [{ nombre: 'Sala 5' }] })).datos, { ok: true, version: 5, sinInternet: true });
+    assert.deepEqual((await panel('PUT', '/api/salas', { version: 3, salas: plano('Sala 4') })).datos, { ok: true, version: 4, sinInternet: true });
+    assert.deepEqual((await panel('PUT', '/api/salas', { version: 4, salas: plano('Sala 5') })).datos, { ok: true, version: 5, sinInternet: true });
     assert.equal((await panel('PUT', '/api/salas', { version: 3, salas: [] })).estado, 409);
-    assert.deepEqual(store.get('panelSalas'), { version: 5, salas: [{ nombre: 'Sala 5' }], base: 3, pendiente: true });
-    assert.deepEqual((await panel('GET', '/api/salas')).datos, { ok: true, version: 5, salas: [{ nombre: 'Sala 5' }], sinInternet: true });
+    assert.deepEqual(store.get('panelSalas'), { version: 5, salas: plano('Sala 5'), base: 3, pendiente: true });
+    assert.deepEqual((await panel('GET', '/api/salas')).datos, { ok: true, version: 5, salas: plano('Sala 5'), sinInternet: true });
 
     // Back online with the relay still at 3: the offline copy is uploaded.
     relevo = await iniciarRelevo({ carpeta: carpetaRelevo, puerto: relevo.puerto });
@@ -363,17 +365,17 @@ if (!EN_ESPACIO) {
       await P.comprobarRelevo();
       return !P.relevoCaido();
     }, 20_000, 'el relevo de vuelta');
-    assert.deepEqual((await panel('GET', '/api/salas')).datos, { ok: true, version: 4, salas: [{ nombre: 'Sala 5' }] });
-    assert.deepEqual(store.get('panelSalas'), { version: 4, salas: [{ nombre: 'Sala 5' }], base: 4, pendiente: false });
-    assert.deepEqual((await panel('GET', '/api/salas')).datos, { ok: true, version: 4, salas: [{ nombre: 'Sala 5' }] });
+    assert.deepEqual((await panel('GET', '/api/salas')).datos, { ok: true, version: 4, salas: plano('Sala 5') });
+    assert.deepEqual(store.get('panelSalas'), { version: 4, salas: plano('Sala 5'), base: 4, pendiente: false });
+    assert.deepEqual((await panel('GET', '/api/salas')).datos, { ok: true, version: 4, salas: plano('Sala 5') });
 
     // An offline edit, while somebody else takes the relay's plan to 7: the relay's plan wins.
     await relevo.cerrar();
-    assert.equal((await panel('PUT', '/api/salas', { version: 4, salas: [{ nombre: 'Mía' }] })).datos!.version, 5);
+    assert.equal((await panel('PUT', '/api/salas', { version: 4, salas: plano('Mía') })).datos!.version, 5);
     relevo = await iniciarRelevo({ carpeta: carpetaRelevo, puerto: relevo.puerto });
     const origenPanel = (await import('./cuenta-lumeko')).origenPanelWeb()!;
     for (let v = 4; v < 7; v++) {
-      const r = await P.pedirAlRelevo(`${origenPanel}/api/salas`, { metodo: 'PUT', cabeceras: { 'content-type': 'application/json' }, cuerpo: Buffer.from(JSON.stringify({ version: v, salas: [{ nombre: 'Suya' }] })) });
+      const r = await P.pedirAlRelevo(`${origenPanel}/api/salas`, { metodo: 'PUT', cabeceras: { 'content-type': 'application/json' }, cuerpo: Buffer.from(JSON.stringify({ version: v, salas: plano('Suya') })) });
       r.flujo.resume();
       assert.equal(r.estado, 200);
     }
@@ -381,8 +383,8 @@ if (!EN_ESPACIO) {
       await P.comprobarRelevo();
       return !P.relevoCaido();
     }, 20_000, 'el relevo de vuelta');
-    assert.deepEqual((await panel('GET', '/api/salas')).datos, { ok: true, version: 7, salas: [{ nombre: 'Suya' }] });
-    assert.deepEqual(store.get('panelSalas'), { version: 7, salas: [{ nombre: 'Suya' }], base: 7, pendiente: false });
+    assert.deepEqual((await panel('GET', '/api/salas')).datos, { ok: true, version: 7, salas: plano('Suya') });
+    assert.deepEqual(store.get('panelSalas'), { version: 7, salas: plano('Suya'), base: 7, pendiente: false });
 
     P.olvidarSesion();
     assert.deepEqual(['panelWebSesion', 'panelWebMemoria', 'panelSalas'].map((k) => store.get(k)), [undefined, undefined, undefined]);

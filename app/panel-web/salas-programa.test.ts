@@ -1,0 +1,118 @@
+// The floor plan inside the program: the panel page in a real window under a
+// virtual display, served by this computer's own panel scheme in front of a
+// real relay. Edits made while the relay is gone are kept by the computer and
+// uploaded when it is back and still at the version they started from.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const raiz = mkdtempSync(join(tmpdir(), 'lumeko-plano-programa-'));
+process.env.LUMEKO_APPDATA_PRUEBA = join(raiz, 'datos');
+
+const { store } = await import('../nucleo/registro/store');
+const P = await import('../nucleo/relevo/panel-local');
+const V = await import('../plataforma/ventanas');
+const { iniciarPantalla } = await import('../../test/apoyo/pantalla');
+const { RAIZ } = await import('../../test/apoyo/servidor-prueba');
+const { relevoDePrueba, aprobarComoPersona, esperarA } = await import('../../test/apoyo/relevo-prueba');
+const { iniciarRelevo } = await import('../../servicio-relevo/relevo');
+const { pedirAlRelevo, objetoJson } = await import('../nucleo/relevo/peticion-relevo');
+const A = await import('../../servicio-relevo/almacen');
+
+type Ventana = import('../plataforma/ventanas').Ventana;
+
+let relevo: Awaited<ReturnType<typeof relevoDePrueba>>;
+let pantalla: Awaited<ReturnType<typeof iniciarPantalla>>;
+let usuario = '';
+let equipo = '';
+
+before(async () => {
+  relevo = await relevoDePrueba();
+  const api = async (ruta: string, cuerpo: unknown, cabeceras: Record<string, string> = {}) =>
+    (objetoJson((await pedirAlRelevo({ base: relevo.url, ruta, metodo: 'POST', cabeceras, cuerpo })).texto) ?? {}) as Record<string, any>;
+  const s = await api('/programa/solicitud', { etiqueta: 'Caja' });
+  await aprobarComoPersona(relevo, s.enlace, { correo: 'ana-plano@ejemplo.es', contrasena: 'clave-de-ana-1', nombre: 'Ana' });
+  const c = await api('/programa/consultar', { id: s.id, secreto: s.secreto });
+  const alta = await api('/programa/alta', { etiqueta: 'Caja' }, { Authorization: `Bearer ${c.token}` });
+  store.set('relevo', { servidor: relevo.url, nombre: alta.nombre, secreto: alta.secreto });
+  store.set('cuentaLumeko', { token: c.token, usuario: c.usuario });
+  usuario = (await A.usuarioPorCorreo(relevo.almacen, 'ana-plano@ejemplo.es'))!.id;
+  equipo = alta.nombre;
+  pantalla = await iniciarPantalla();
+  const dist = join(RAIZ, 'dist');
+  P._reiniciarPanelLocal({ carpeta: join(dist, 'panel-web') });
+  await V.iniciarVentanas({ carpetaPaginas: dist, carpetaPerfiles: join(raiz, 'perfiles') });
+});
+
+after(async () => {
+  await V.terminarVentanas();
+  await relevo?.cerrar();
+  await pantalla?.parar();
+  rmSync(raiz, { recursive: true, force: true });
+});
+
+async function evaluar(v: Ventana, expresion: string): Promise<unknown> {
+  const { conexion, sesion } = V._sesion(v);
+  const r = await conexion.enviar('Runtime.evaluate', { expression: expresion, awaitPromise: true, returnByValue: true }, { sesion });
+  return r.result?.value;
+}
+
+/** A real press and release of the mouse at the middle of what `selector` names. */
+async function pulsar(v: Ventana, selector: string): Promise<void> {
+  const [x, y] = (await evaluar(v, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as [number, number];
+  const { conexion, sesion } = V._sesion(v);
+  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+    await conexion.enviar('Input.dispatchMouseEvent', { type, x, y, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: 1 }, { sesion });
+  }
+}
+
+async function tecla(v: Ventana, key: string, code: string, windowsVirtualKeyCode: number): Promise<void> {
+  const { conexion, sesion } = V._sesion(v);
+  for (const type of ['rawKeyDown', 'keyUp']) await conexion.enviar('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode }, { sesion });
+}
+
+const planoDelRelevo = async () => {
+  const fila = (await relevo.almacen.query<{ version: number; salas: string }>(`SELECT version, salas FROM planos_salas WHERE usuario_id = $1`, [usuario])).rows[0]!;
+  return { version: Number(fila.version), x: (JSON.parse(fila.salas) as { objetos: { x: number }[] }[])[0]!.objetos[0]!.x };
+};
+
+test('edits made without the relay are kept by the computer and uploaded when it is back at their version', { timeout: 120_000 }, async () => {
+  const sala = { id: 'sala_a', nombre: 'Caja', ancho: 1200, alto: 800, objetos: [{ id: 'o_a', tipo: 'equipo', x: 100, y: 100, ancho: 76, alto: 66, giro: 0, texto: '', color: null, equipo }] };
+  await relevo.almacen.query(`INSERT INTO planos_salas (usuario_id, version, salas) VALUES ($1, 3, $2)`, [usuario, JSON.stringify([sala])]);
+  const consola = await V.crearVentana(P.vigilarPanelWeb({ url: `${P.ORIGEN_LOCAL}/#/mapa` })!);
+  try {
+    const esperarEn = (expresion: string, que: string) => esperarA(async () => (await evaluar(consola, expresion)) === true, 20_000, que);
+    await esperarEn(`document.querySelector('.dibujo-plano g.objeto[data-id="o_a"]') !== null`, 'el plano dibujado');
+
+    const carpetaRelevo = join(relevo.caRuta, '..');
+    const puerto = relevo.puerto;
+    await relevo.cerrar();
+    await evaluar(consola, `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Editar el plano').click()`);
+    await esperarEn(`document.querySelector('.lateral-plano') !== null && !document.querySelector('.lateral-plano').hidden`, 'el modo de edición');
+    await esperarEn(`gsap.globalTimeline.getChildren(true, true, false).length === 0`, 'el plano quieto');
+    await pulsar(consola, 'g.objeto[data-id="o_a"] .cuerpo');
+    await esperarEn(`document.querySelector('g.objeto.seleccionado') !== null`, 'el puesto elegido');
+    await tecla(consola, 'ArrowRight', 'ArrowRight', 39);
+    await esperarA(() => (store.get('panelSalas') as { version?: number } | undefined)?.version === 4, 20_000, 'la primera edición sin relevo');
+    await esperarEn(`document.querySelector('.estado-guardado').textContent === 'Guardado'`, 'guardado en la computadora');
+    await tecla(consola, 'ArrowRight', 'ArrowRight', 39);
+    await esperarA(() => (store.get('panelSalas') as { version?: number } | undefined)?.version === 5, 20_000, 'la segunda edición sin relevo');
+    assert.deepEqual([(store.get('panelSalas') as { base: number; pendiente: boolean }).base, (store.get('panelSalas') as { pendiente: boolean }).pendiente], [3, true]);
+
+    relevo = await iniciarRelevo({ carpeta: carpetaRelevo, puerto });
+    await esperarA(async () => {
+      await P.comprobarRelevo();
+      return !P.relevoCaido();
+    }, 20_000, 'el relevo de vuelta');
+    assert.deepEqual(await planoDelRelevo(), { version: 3, x: 100 });
+    // The page reads the plan again: the computer uploads what it kept first.
+    await evaluar(consola, `location.reload()`);
+    await esperarA(async () => (await planoDelRelevo()).version === 4, 20_000, 'el plano subido');
+    assert.deepEqual(await planoDelRelevo(), { version: 4, x: 120 });
+    await esperarEn(`document.querySelector('.dibujo-plano g.objeto[data-id="o_a"]')?.getAttribute('transform') === 'translate(120 100) rotate(0 38 33)'`, 'el plano de vuelta en la página');
+  } finally {
+    await V.destruir(consola);
+  }
+});
