@@ -452,8 +452,9 @@ async function abrirPagina(motor: Motor, particion: Particion, opciones: Opcione
   // First: finding the opener may start the process again, with a new connection.
   const abridor = particion.contextoNavegador ? null : await abridorDe(motor);
   if (abridor && adoptaLaSemilla(motor, particion, opciones)) return adoptarSemilla(motor, particion, opciones, conPuente);
-  // Opened from the seed, which then stays only as the opener.
-  if (abridor && motor.semilla?.targetId === abridor.targetId) await apartarLaSemilla(motor);
+  // Opened from the seed, which then stays only as the opener, set aside
+  // meanwhile.
+  if (abridor && motor.semilla?.targetId === abridor.targetId) void apartarLaSemilla(motor);
   const c = motor.conexion;
   const m = opciones.medidas;
   const sinFoco = opciones.sinFoco || opciones.mostrar === false;
@@ -991,18 +992,21 @@ export async function cargar(v: Ventana, direccion: string): Promise<{ ok: boole
   st.navegandoPrograma++;
   // The load waited for is that of the document this navigation brings (its
   // loader), not that of the page still there: a window's first page, say,
-  // may finish loading after the navigation was asked for. A navigation
-  // within the document has no loader of its own: then any load counts.
+  // may finish loading after the navigation was asked for. A load counts once
+  // the main frame shows that document. A navigation within the document has
+  // no loader of its own: then any load counts.
   let cargada: () => void = () => {};
   const carga = new Promise<void>((r) => { cargada = r; });
   let documento: string | null | undefined;
+  let ultimo: string | null = null;
   const cargados = new Set<string>();
-  const cualquiera = () => { if (documento === null) cargada(); };
-  st.alCargar.add(cualquiera);
-  const quitar = c.alEvento('Page.lifecycleEvent', (p) => {
-    if (p.name !== 'load') return;
-    if (documento === undefined) cargados.add(p.loaderId);
-    else if (p.loaderId === documento) cargada();
+  const alCargarse = () => {
+    if (ultimo) cargados.add(ultimo);
+    if (documento === null || documento === ultimo) cargada();
+  };
+  st.alCargar.add(alCargarse);
+  const quitar = c.alEvento('Page.frameNavigated', (p) => {
+    if (!p.frame.parentId) ultimo = p.frame.loaderId;
   }, st.sesion);
   const navegar = async () => {
     documento = undefined;
@@ -1023,7 +1027,7 @@ export async function cargar(v: Ventana, direccion: string): Promise<{ ok: boole
     return { ok: false, error: (e as Error).message };
   } finally {
     quitar();
-    st.alCargar.delete(cualquiera);
+    st.alCargar.delete(alCargarse);
     st.navegandoPrograma--;
   }
 }
