@@ -25,29 +25,17 @@ const cache = join(raiz, 'node_modules', '.cache');
 mkdirSync(cache, { recursive: true });
 const trabajo = mkdtempSync(join(cache, 'bench-principal-'));
 
-// The entry's own order (app/main.ts): the lock, the browser starting, the
-// rest of the program loaded and started meanwhile.
+// The entry's own start (app/main.ts): the lock, the browser starting, the
+// rest of the program loaded and started meanwhile, by the same function.
 const ENTRADA = `
-import { join } from 'node:path';
-import { carpetaDatos } from ${app('nucleo/registro/store.ts')};
-import { manejarPuente } from ${app('nucleo/estado/estado.ts')};
-import { tomarLaInstancia } from ${app('nucleo/principal/primeros-pasos.ts')};
-import { _sesion, iniciarVentanas, terminarVentanas, ventanas } from ${app('plataforma/ventanas.ts')};
+import { arrancarPrograma } from ${app('nucleo/principal/inicio.ts')};
+import { _sesion, terminarVentanas, ventanas } from ${app('plataforma/ventanas.ts')};
 import { pintadoDe } from ${JSON.stringify(join(raiz, 'bench', '_pintado.ts'))};
-const carpetaPaginas = ${JSON.stringify(join(raiz, 'dist'))};
 const silencio = () => {};
 console.warn = silencio;
 console.error = silencio;
-let resto = null;
-const programa = () => (resto ??= import(${app('nucleo/principal/arranque.ts')}));
-const primera = await tomarLaInstancia([], async (otra, cwd) => (await programa()).alSegundaInstancia(otra, cwd));
 const conVentanas = process.env.BENCH_VENTANAS === '1';
-const listas = conVentanas
-  ? iniciarVentanas({ carpetaPaginas, carpetaPerfiles: join(carpetaDatos(), 'navegador'), manejador: manejarPuente }).catch(silencio)
-  : undefined;
-const { cargar, iniciarAplicacion } = await programa();
-await cargar({ argv: [], carpetaPaginas, terminar: silencio, instancia: primera });
-await iniciarAplicacion({ ventanas: listas });
+await arrancarPrograma({ argv: [], carpetaPaginas: ${JSON.stringify(join(raiz, 'dist'))}, terminar: silencio, conVentanas });
 const primeraVentana = ventanas()[0];
 const arranqueMs = primeraVentana ? await pintadoDe(_sesion(primeraVentana)) : null;
 await new Promise((r) => setTimeout(r, 1500));

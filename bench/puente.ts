@@ -88,9 +88,17 @@ conectarSalas();
 
 // Each sequential call is also timed in the main process (see _comun.ts),
 // from one call's arrival to the next one's.
+// With `alInstante` the handler answers the trivial call's answer itself,
+// at once: what the bridge costs without the door.
 const llegadas: bigint[] = [];
+const llegadasInstante: bigint[] = [];
 let contar = false;
+let alInstante: Awaited<ReturnType<typeof manejarPuente>> | null = null;
 const ventana = await abrirVentanaMedida(PAGINA, (nombre, params) => {
+  if (alInstante) {
+    if (contar) llegadasInstante.push(process.hrtime.bigint());
+    return alInstante;
+  }
   if (contar) llegadas.push(process.hrtime.bigint());
   return manejarPuente(nombre, params);
 }, ['api.js']);
@@ -137,6 +145,10 @@ try {
     llegadasConDatos.push(0n);
     mediasPuente.push(await evaluar<number>(`medir(${POR_RONDA})`));
     llegadas.push(0n);
+    alInstante = respuestaTrivial;
+    await evaluar<number>(`medir(${POR_RONDA})`);
+    alInstante = null;
+    llegadasInstante.push(0n);
   }
   contar = false;
   contarCrudas = false;
@@ -144,7 +156,7 @@ try {
   const vueltasDe = (xs: bigint[]) => intervalos(xs).filter((_, i) => xs[i] !== 0n && xs[i + 1] !== 0n);
   const vueltas = vueltasDe(llegadas);
   const vueltasCrudas = vueltasDe(llegadasCrudas);
-  const [mP, mC, mD] = [mediana(vueltas), mediana(vueltasCrudas), mediana(vueltasDe(llegadasConDatos))];
+  const [mP, mC, mD, mI] = [mediana(vueltas), mediana(vueltasCrudas), mediana(vueltasDe(llegadasConDatos)), mediana(vueltasDe(llegadasInstante))];
   const [aP, aC] = [mediana(mediasPuente), mediana(mediasCrudas)];
   const n = RONDAS * POR_RONDA;
   let t = performance.now();
@@ -153,6 +165,7 @@ try {
   console.log(`${TRIVIAL} por el puente y la puerta, ${n} llamadas seguidas: vistas desde el proceso principal, mediana ${ms(mP)}, p99 ${ms(percentil(vueltas, 99))}; desde la página, ${ms(aP)} (mediana de ${RONDAS} rondas)`);
   console.log(`enlace de DevTools desnudo (suelo del transporte), en las mismas rondas: mediana ${ms(mC)}, p99 ${ms(percentil(vueltasCrudas, 99))}; desde la página, ${ms(aC)}`);
   console.log(`el enlace desnudo devolviendo la misma respuesta en cada evaluación (lo que cuesta traer cualquier respuesta): mediana ${ms(mD)}, ${(mD / mC).toFixed(2)}× el enlace desnudo`);
+  console.log(`el puente con un manejador que responde al instante, sin la puerta: mediana ${ms(mI)}, ${(mI / mC).toFixed(2)}× el enlace desnudo`);
   console.log(`la puerta sola, sin página: media ${ms(mediaPuerta)}`);
   console.log(`proporción una llamada / enlace desnudo: ${(mP / mC).toFixed(2)}× en medianas del proceso principal, ${(aP / aC).toFixed(2)}× desde la página`);
 

@@ -7,8 +7,8 @@
 // Chromium hands the request to an already running instance and exits at once.
 // A browser starts with one app-style window on an empty page, the seed: new
 // app windows (no tab strip, no address bar) can only be opened from an app
-// window, so the seed stays, minimised, as the opener of every window of that
-// process.
+// window, so the seed becomes the first window of the window layer, or stays,
+// minimised, as the opener of every window of that process.
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -50,6 +50,15 @@ export function buscarChromium(entorno: NodeJS.ProcessEnv = process.env): string
   return null;
 }
 
+/** The seed's page. */
+export const PAGINA_SEMILLA = 'data:text/html,';
+/**
+ * The titles the seed's X11 window has: until its page commits, the name
+ * Chromium makes up for an app window from its address (host, "_", path);
+ * then its page's, which for a page without a title is its address.
+ */
+export const TITULOS_SEMILLA: readonly string[] = [PAGINA_SEMILLA, '_text/html,'];
+
 /** The flags of every browser process of the program. */
 export function argumentosChromium(carpetaPerfil: string, esRoot = process.getuid?.() === 0): string[] {
   return [
@@ -80,7 +89,7 @@ export function argumentosChromium(carpetaPerfil: string, esRoot = process.getui
     // Chromium refuses its sandbox as root; --test-type hides the bar that
     // warns about the flag. As a normal user the sandbox stays on.
     ...(esRoot ? ['--no-sandbox', '--test-type'] : []),
-    '--app=data:text/html,',
+    `--app=${PAGINA_SEMILLA}`,
   ];
 }
 

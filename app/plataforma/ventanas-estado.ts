@@ -169,6 +169,8 @@ export interface Motor {
   esperando: Array<{ coincide: (info: Datos) => boolean; resolver: (p: Datos) => void }>;
   /** The pinned keys the running process was started with, as its flag writes them. */
   fijadas: string;
+  /** The seed being set aside (minimised, out of the taskbar), once it is known that no window of ours takes it. */
+  apartandoSemilla?: Promise<void>;
 }
 
 export interface Particion {
@@ -212,6 +214,8 @@ export interface EstadoVentana {
   alCargar: Set<() => void>;
   alPintar: Set<() => void>;
   quitar: Array<() => void>;
+  /** The window's bounds and X11 hints on their way: its first document is answered once they are in place. */
+  preparando?: Promise<unknown>;
 }
 
 /** The layer's settings, from `iniciarVentanas`. */

@@ -31,6 +31,11 @@ export function atenderPeticion(motor: Motor, p: Datos, sesion: string | undefin
   const url: string = p.request.url;
   const seguir = () => c.enviar('Fetch.continueRequest', { requestId: p.requestId }, { sesion }).catch(() => {});
   const st = porMarco.get(p.frameId);
+  // Nothing of the page is painted before the window stands where and as it should.
+  if (p.resourceType === 'Document' && st?.preparando) {
+    st.preparando.catch(() => {}).then(() => atenderPeticion(motor, p, sesion, deLaSesion));
+    return;
+  }
   if (p.resourceType === 'Document' && st && !st.destruida && !navegacionPermitida(st, url)) {
     console.warn(`Navegación bloqueada en la ventana ${st.ventana.id}: ${url}`);
     // "No content" cancels a navigation and leaves the page as it was; an

@@ -37,6 +37,8 @@ const PAGINA_AJENA = `<!doctype html><title>Ajena</title><script>
   if (window.top !== window) parent.postMessage(informe, '*'); else window.informe = informe;
 </script>`;
 
+const IMAGEN_LENTA_MS = 400;
+
 let pantalla: PantallaVirtual;
 /** The one colour of a plain page, red, green and blue. */
 const COLOR_LISO = [40, 120, 200];
@@ -45,6 +47,14 @@ before(async () => {
   servidor = createServer((req, res) => {
     agentesVistos.push(String(req.headers['user-agent']));
     rutasVistas.push(String(req.url));
+    // An image that comes late.
+    if (new URL(String(req.url), ajena).pathname === '/imagen-lenta') {
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'image/gif' });
+        res.end();
+      }, IMAGEN_LENTA_MS);
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(PAGINA_AJENA);
   });
@@ -57,6 +67,7 @@ before(async () => {
     window.teclas = [];
     addEventListener('keydown', (e) => window.teclas.push(e.key), true);
   </script>`);
+  pagina('lenta.html', `<img src="${ajena}/imagen-lenta">`);
   pagina('lisa.html', `<body style="margin: 0; background: rgb(${COLOR_LISO.join(', ')})"></body>`);
   pagina('con-marco.html', `<script>
     window.informeMarco = new Promise((r) => addEventListener('message', (e) => r(e.data)));
@@ -680,5 +691,34 @@ describe('the first browser window', () => {
     for (let i = 0; i < 60 && (await paginasEnBlanco(tercera)) > 0; i++) await esperar(50);
     assert.equal(await paginasEnBlanco(tercera), 0);
     assert.ok(!(await titulos()).includes('data:text/html,'));
+  });
+
+  test('of a fresh browser has loaded its page of ours, not only its own, when it is given as our first window', async () => {
+    await Promise.all(V.ventanas().map((v) => V.destruir(v)));
+    const v = await V.crearVentana({ url: 'lenta.html' });
+    assert.deepEqual(await evaluar(v, '[location.pathname, document.readyState]'), ['/lenta.html', 'complete']);
+    await V.destruir(v);
+  });
+
+  test('of a fresh browser becomes our first window, set up as any other: bounds, frame, always on top, title, taskbar and bridge', async () => {
+    // With every window gone the next one starts a fresh browser.
+    await Promise.all(V.ventanas().map((v) => V.destruir(v)));
+    const medidas = { x: 140, y: 120, ancho: 440, alto: 330 };
+    const v = await V.crearVentana({ url: 'puente.html', medidas, sinMarco: true, encima: true, titulo: 'Primera' });
+    await hastaQue(() => estadoDe(v), { minimizada: false, x11: 'Normal', estados: [], medidas }, 'en su sitio');
+    const props = (await enPantalla(pantalla.display, 'xprop', ['-id', String(V.idX11(v)), '_MOTIF_WM_HINTS', '_NET_WM_STATE', '_NET_WM_NAME'])).salida;
+    assert.match(props, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/);
+    assert.match(props, /_NET_WM_STATE_ABOVE/);
+    assert.doesNotMatch(props, /SKIP_TASKBAR|SKIP_PAGER/);
+    assert.match(props, /_NET_WM_NAME\(UTF8_STRING\) = "Primera"/);
+    assert.deepEqual(await evaluar(v, `lumeko.invocar('prueba.eco', { n: 1 })`), { ok: true, value: { n: 1 } });
+    assert.equal(await evaluar(v, 'window.outerHeight - window.innerHeight'), 0);
+    const paginas = ((await V._sesion(v).conexion.enviar('Target.getTargets')).targetInfos as Array<{ type: string }>).filter((t) => t.type === 'page');
+    assert.equal(paginas.length, 1);
+    // It opens the next ones.
+    const otra = await V.crearVentana({ url: 'puente.html', medidas: { x: 600, y: 120, ancho: 400, alto: 300 } });
+    assert.deepEqual(await evaluar(otra, `lumeko.invocar('prueba.eco', { n: 2 })`), { ok: true, value: { n: 2 } });
+    assert.equal(await evaluar(otra, 'window.outerHeight - window.innerHeight'), 0);
+    for (const w of [otra, v]) await V.destruir(w);
   });
 });

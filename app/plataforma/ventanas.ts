@@ -30,7 +30,10 @@
 // - App-style windows are opened with window.open from an app window of
 //   their process, from an isolated world of its page: at first the seed
 //   window (see chromium.ts), then the first window of ours, after which the
-//   seed is closed so that no blank window is left beside ours. When the
+//   seed is closed so that no blank window is left beside ours. The first
+//   window of ours asked for while the seed is still in sight is the seed
+//   itself, set up before its first page as any other, so the first window
+//   of a process costs no opening. When the
 //   opener goes, another window of the process takes its place; a process
 //   left with none is started again for its next window. Every new page is
 //   held paused by the debugger until its user agent, scripts and bridge are
@@ -73,7 +76,7 @@
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { lanzarNavegador } from './chromium';
+import { PAGINA_SEMILLA, TITULOS_SEMILLA, lanzarNavegador } from './chromium';
 import type { Conexion, Datos } from './cdp';
 import { ORIGEN_PROPIO, esOrigenPropio, urlPropia } from './origen';
 import { OPERACION_FALLIDA, aceptarLlamada, crearSalida, leerLlamadas, scriptPuente } from './puente';
@@ -122,6 +125,8 @@ let siguienteId = 1;
 const TIEMPO_CREAR_MS = 10_000;
 const CARPETA_TEMPORALES = 'temporales';
 const TIEMPO_CARGA_MS = 15_000;
+/** How long a fresh process's seed waits for a first window of ours to take it. */
+const ESPERA_SEMILLA_MS = 1_000;
 
 const hex = (n: number) => randomBytes(n).toString('hex');
 /** Waits for a promise, or for the time limit, whichever comes first; the timer never keeps the process up. */
@@ -261,9 +266,13 @@ async function prepararMotor(motor: Motor): Promise<void> {
     conexion.enviar('Fetch.enable', { patterns: patronesMotor(clave) }),
     conexion.enviar('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
   ]);
-  // Until our first window takes over, the seed is only an opener: out of
-  // sight and out of the taskbar. Nothing waits for that.
-  apartarSemilla(motor).catch(avisarFallo('No se pudo apartar la ventana inicial'));
+  // The first window of ours is usually asked for at once, and takes the
+  // seed; otherwise it is set aside a moment later (or as soon as a window is
+  // opened from it, or the start-up has opened its first window elsewhere).
+  motor.apartandoSemilla = undefined;
+  setTimeout(() => {
+    if (motor.navegador === navegador) apartarLaSemilla(motor);
+  }, ESPERA_SEMILLA_MS).unref();
   const ajustes = ajustesPendientes.get(clave);
   if (clave && ajustes) await aplicarDescargas(motor, undefined, clave, ajustes);
 }
@@ -297,13 +306,29 @@ function buscarOtroAbridor(motor: Motor): void {
 /** Out of the taskbar and the pager, or back in both. */
 const fueraDeLaBarra = (xid: number, fuera: boolean) => x.cambiarEstado(xid, fuera, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
 
+/**
+ * A seed no window of ours took is only an opener: out of sight and out of
+ * the taskbar. Once per process.
+ */
+function apartarLaSemilla(motor: Motor): Promise<void> {
+  if (!motor.semilla) return Promise.resolve();
+  motor.apartandoSemilla ??= apartarSemilla(motor).catch(avisarFallo('No se pudo apartar la ventana inicial'));
+  return motor.apartandoSemilla;
+}
+
+/** Sets the main browser's seed aside when no window of ours has taken it: the start-up opened none, or only elsewhere. */
+export async function apartarVentanaInicial(): Promise<void> {
+  const motor = await principal?.catch(() => null);
+  if (motor) await apartarLaSemilla(motor);
+}
+
 async function apartarSemilla(motor: Motor): Promise<void> {
   const c = motor.conexion;
   if (!motor.semilla) return;
   const { windowId } = await c.enviar('Browser.getWindowForTarget', { targetId: motor.semilla.targetId });
   await c.enviar('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   if (!process.env.DISPLAY) return;
-  const xid = await x.buscarVentana('data:text/html,', { pid: motor.navegador.proceso.pid });
+  const xid = await x.buscarVentana(TITULOS_SEMILLA, { pid: motor.navegador.proceso.pid });
   if (xid) {
     motor.xids.add(xid);
     await fueraDeLaBarra(xid, true);
@@ -376,7 +401,19 @@ export async function crearVentana(opciones: OpcionesVentana): Promise<Ventana> 
   // starts. Its page loads all the same, but a window never shown does not
   // paint: its first paint comes when it is shown.
   if (opciones.mostrar === false) await ocultar(st.ventana);
-  const carga = await cargar(st.ventana, url);
+  // A window still being placed loads its page meanwhile; its first document
+  // is answered once the window is in place, and a failure there closes it.
+  const preparando = st.preparando;
+  const cargando = cargar(st.ventana, url);
+  if (preparando) {
+    try {
+      await preparando;
+    } catch (e) {
+      await destruir(st.ventana).catch(() => {});
+      throw e;
+    }
+  }
+  const carga = await cargando;
   try {
     opciones.alCargar?.({ ...carga, url: estado(st.ventana)?.urlActual ?? url });
   } catch (e) {
@@ -398,9 +435,26 @@ async function seguirFijadas(motor: Motor): Promise<void> {
   await rearrancarMotor(motor);
 }
 
+/**
+ * The first window of ours in a process that still has its seed is the seed
+ * itself: it is already open, so only its page, bounds and hints remain, and
+ * it becomes the opener of the others. Not for a window that starts hidden or
+ * full screen (a full-screen opener would leave full screen for each window
+ * it opened), nor in an in-memory partition.
+ */
+function adoptaLaSemilla(motor: Motor, particion: Particion, opciones: OpcionesVentana): boolean {
+  if (particion.contextoNavegador || opciones.kiosco || opciones.mostrar === false) return false;
+  if (!motor.semilla || motor.abridor || motor.apartandoSemilla) return false;
+  return ![...estados.values()].some((s) => s.motor === motor && !s.destruida);
+}
+
 async function abrirPagina(motor: Motor, particion: Particion, opciones: OpcionesVentana, conPuente: boolean): Promise<EstadoVentana> {
   // First: finding the opener may start the process again, with a new connection.
   const abridor = particion.contextoNavegador ? null : await abridorDe(motor);
+  if (abridor && adoptaLaSemilla(motor, particion, opciones)) return adoptarSemilla(motor, particion, opciones, conPuente);
+  // Opened from the seed, which then stays only as the opener, set aside
+  // meanwhile.
+  if (abridor && motor.semilla?.targetId === abridor.targetId) void apartarLaSemilla(motor);
   const c = motor.conexion;
   const m = opciones.medidas;
   const sinFoco = opciones.sinFoco || opciones.mostrar === false;
@@ -432,18 +486,68 @@ async function abrirPagina(motor: Motor, particion: Particion, opciones: Opcione
   }
   pedido.catch(() => {});
   const p = await adjunto;
-  const info = p.targetInfo;
+  const st = registrarVentana(motor, particion, opciones, conPuente, p.targetInfo.targetId, p.sessionId);
+  const { ventana } = st;
+  try {
+    await prepararSesion(st);
+    await c.enviar('Runtime.runIfWaitingForDebugger', {}, { sesion: st.sesion });
+    await pedido;
+    st.windowId = (await c.enviar('Browser.getWindowForTarget', { targetId: st.targetId })).windowId;
+    await prepararVentanaX(st, anterior);
+    if (m) await fijarMedidas(ventana, m);
+    if (opciones.kiosco) await fijarKiosco(ventana, true);
+  } catch (e) {
+    await destruir(ventana).catch(() => {});
+    throw e;
+  }
+  return st;
+}
+
+/**
+ * The seed as the first window (see `adoptaLaSemilla`): set up as a window
+ * opened here would be, before its first page of ours.
+ */
+async function adoptarSemilla(motor: Motor, particion: Particion, opciones: OpcionesVentana, conPuente: boolean): Promise<EstadoVentana> {
+  const c = motor.conexion;
+  const semilla = motor.semilla!;
+  const anterior = opciones.sinFoco ? await x.ventanaActiva() : null;
+  const st = registrarVentana(motor, particion, opciones, conPuente, semilla.targetId, semilla.sesion);
+  st.urlActual = PAGINA_SEMILLA;
+  motor.semilla = null;
+  motor.abridor = st;
+  const { ventana } = st;
+  try {
+    const [{ windowId }] = await Promise.all([c.enviar('Browser.getWindowForTarget', { targetId: st.targetId }), prepararSesion(st)]);
+    st.windowId = windowId;
+  } catch (e) {
+    await destruir(ventana).catch(() => {});
+    throw e;
+  }
+  // Its page may start loading meanwhile (see `crearVentana`).
+  const preparando = (async () => {
+    await prepararVentanaX(st, anterior, TITULOS_SEMILLA);
+    if (opciones.medidas) await fijarMedidas(ventana, opciones.medidas);
+  })();
+  st.preparando = preparando;
+  void preparando.catch(() => {}).then(() => {
+    if (st.preparando === preparando) st.preparando = undefined;
+  });
+  return st;
+}
+
+/** A window's record, known to the shared tables from now on. */
+function registrarVentana(motor: Motor, particion: Particion, opciones: OpcionesVentana, conPuente: boolean, targetId: string, sesion: string): EstadoVentana {
   const ventana: Ventana = Object.freeze({ id: `v${siguienteId++}`, puente: conPuente, particion: particion.nombre });
   const st: EstadoVentana = {
     ventana,
     opciones,
     motor,
     particion,
-    targetId: info.targetId,
-    sesion: p.sessionId,
+    targetId,
+    sesion,
     windowId: 0,
     xid: null,
-    marcoPrincipal: info.targetId,
+    marcoPrincipal: targetId,
     contextos: new Map(),
     enlace: conPuente ? { nombre: `__lk${hex(8)}`, receptor: `__lkr${hex(8)}` } : null,
     salida: null,
@@ -470,18 +574,6 @@ async function abrirPagina(motor: Motor, particion: Particion, opciones: Opcione
   estados.set(ventana.id, st);
   porMarco.set(st.marcoPrincipal, st);
   particion.ventanas.add(ventana.id);
-  try {
-    await prepararSesion(st);
-    await c.enviar('Runtime.runIfWaitingForDebugger', {}, { sesion: st.sesion });
-    await pedido;
-    st.windowId = (await c.enviar('Browser.getWindowForTarget', { targetId: st.targetId })).windowId;
-    await prepararVentanaX(st, anterior);
-    if (m) await fijarMedidas(ventana, m);
-    if (opciones.kiosco) await fijarKiosco(ventana, true);
-  } catch (e) {
-    await destruir(ventana).catch(() => {});
-    throw e;
-  }
   return st;
 }
 
@@ -692,12 +784,13 @@ async function abrirEmergente(regla: ReglaEmergentes, url: string): Promise<void
   await crearVentana(opciones).catch(avisarFallo('No se pudo abrir la ventana emergente'));
 }
 
-async function prepararVentanaX(st: EstadoVentana, anterior: number | null): Promise<void> {
+async function prepararVentanaX(st: EstadoVentana, anterior: number | null, tituloInicial: string | readonly string[] = 'about:blank'): Promise<void> {
   if (!process.env.DISPLAY) return;
   // Windows are created one at a time per browser, so the new one is the
-  // window of that process still showing the blank page and not yet known.
-  // (Chromium shows a new document title on its window only after a while.)
-  st.xid = await x.buscarVentana('about:blank', { pid: st.motor.navegador.proceso.pid, excluir: st.motor.xids });
+  // window of that process still showing the blank page (the seed its own)
+  // and not yet known. (Chromium shows a new document title on its window
+  // only after a while.)
+  st.xid = await x.buscarVentana(tituloInicial, { pid: st.motor.navegador.proceso.pid, excluir: st.motor.xids });
   if (!st.xid) {
     console.warn('No se encontró la ventana en X11: sin marco y siempre encima no se aplicarán.');
     return;
@@ -897,20 +990,44 @@ export async function cargar(v: Ventana, direccion: string): Promise<{ ok: boole
   }
   const c = st.motor.conexion;
   st.navegandoPrograma++;
+  // The load waited for is that of the document this navigation brings (its
+  // loader), not that of the page still there: a window's first page, say,
+  // may finish loading after the navigation was asked for. A load counts once
+  // the main frame shows that document. A navigation within the document has
+  // no loader of its own: then any load counts.
   let cargada: () => void = () => {};
-  const carga = new Promise<void>((r) => { cargada = r; st.alCargar.add(cargada); });
+  const carga = new Promise<void>((r) => { cargada = r; });
+  let documento: string | null | undefined;
+  let ultimo: string | null = null;
+  const cargados = new Set<string>();
+  const alCargarse = () => {
+    if (ultimo) cargados.add(ultimo);
+    if (documento === null || documento === ultimo) cargada();
+  };
+  st.alCargar.add(alCargarse);
+  const quitar = c.alEvento('Page.frameNavigated', (p) => {
+    if (!p.frame.parentId) ultimo = p.frame.loaderId;
+  }, st.sesion);
+  const navegar = async () => {
+    documento = undefined;
+    const r = await c.enviar('Page.navigate', { url }, { sesion: st.sesion, tiempoMs: TIEMPO_CARGA_MS });
+    documento = typeof r.loaderId === 'string' ? r.loaderId : null;
+    if (documento && cargados.has(documento)) cargada();
+    return r;
+  };
   try {
-    let r = await c.enviar('Page.navigate', { url }, { sesion: st.sesion, tiempoMs: TIEMPO_CARGA_MS });
+    let r = await navegar();
     // A change in this machine's networks (a cable, a wifi, a VPN coming up)
     // aborts what was in flight; the page is asked for once more.
-    if (r.errorText === 'net::ERR_NETWORK_CHANGED') r = await c.enviar('Page.navigate', { url }, { sesion: st.sesion, tiempoMs: TIEMPO_CARGA_MS });
+    if (r.errorText === 'net::ERR_NETWORK_CHANGED') r = await navegar();
     if (r.errorText) return { ok: false, error: r.errorText };
     await conLimite(carga, TIEMPO_CARGA_MS);
     return { ok: true };
   } catch (e) {
     return { ok: false, error: (e as Error).message };
   } finally {
-    st.alCargar.delete(cargada);
+    quitar();
+    st.alCargar.delete(alCargarse);
     st.navegandoPrograma--;
   }
 }

@@ -148,11 +148,13 @@ async function preparar(c: ConexionX): Promise<void> {
 }
 
 /**
- * The X id of the first window whose title is `titulo` (a browser window adds
- * " - Chromium" to it), and, when given, that belongs to process `pid` and is
- * not among `excluir`; null when none appears in time.
+ * The X id of the first window whose title is `titulo`, or one of them (a
+ * browser window adds " - Chromium" to it), and, when given, that belongs to
+ * process `pid` and is not among `excluir`; null when none appears in time.
  */
-export async function buscarVentana(titulo: string, opciones: { pid?: number; excluir?: Set<number>; tiempoMs?: number } = {}): Promise<number | null> {
+export async function buscarVentana(titulo: string | readonly string[], opciones: { pid?: number; excluir?: Set<number>; tiempoMs?: number } = {}): Promise<number | null> {
+  const titulos = typeof titulo === 'string' ? [titulo] : titulo;
+  const coincide = (t: string | null | undefined) => titulos.some((buscado) => t === buscado || t?.startsWith(`${buscado} `));
   const c = await conectarX();
   if (!c) return null;
   await preparar(c);
@@ -163,10 +165,9 @@ export async function buscarVentana(titulo: string, opciones: { pid?: number; ex
   };
   for (;;) {
     const candidatas = (await ventanasCandidatas(c)).filter((v) => !opciones.excluir?.has(v));
-    const titulos = await Promise.all(candidatas.map((v) => tituloDe(c, v)));
+    const vistos = await Promise.all(candidatas.map((v) => tituloDe(c, v)));
     for (let i = 0; i < candidatas.length; i++) {
-      const t = titulos[i];
-      if (t !== titulo && !t?.startsWith(`${titulo} `)) continue;
+      if (!coincide(vistos[i])) continue;
       if (opciones.pid === undefined || (await pidDe(candidatas[i]!)) === opciones.pid) return candidatas[i]!;
     }
     if (Date.now() > limite) return null;

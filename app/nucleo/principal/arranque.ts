@@ -74,7 +74,7 @@ import { conectarWindows } from '../programas/win-lanzar';
 import * as ayudante from '../programas/ayudante-programas';
 import { iniciarProgramas } from '../programas/programas';
 import { registrarAtajo, soltarAtajos, type AlcanceAtajo } from '../../plataforma/atajos';
-import { idX11, type Ventana } from '../../plataforma/ventanas';
+import { apartarVentanaInicial, idX11, type Ventana } from '../../plataforma/ventanas';
 import { ventanaDeImpresionSilenciosa } from '../../plataforma/impresion-silenciosa';
 import { configurar as configurarNotificador, notify, enviarA, enviarAlEscritorio, enviarAlPanel } from './notificador';
 import { usarAvisoLocal } from '../red/rutas-traspaso';
@@ -418,6 +418,8 @@ export async function iniciarAplicacion(opciones: OpcionesAplicacion = {}): Prom
   });
   await opciones.ventanas?.catch(() => {});
   await paso('primera ventana', () => primeraVentana());
+  // The browser's own first window, when the first window of ours did not take it, goes out of sight.
+  await paso('ventana inicial del navegador', () => apartarVentanaInicial());
   // A disabled computer stays disabled across restarts.
   await paso('bloqueo del panel', () => mostrarBloqueo());
   // What the first window does not need waits until it is up: the system's
