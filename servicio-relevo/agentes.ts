@@ -23,7 +23,7 @@ import {
 } from '../app/compartido/marcos-tunel';
 import * as A from './almacen';
 import * as E from './equipos';
-import { anotarMuestraRed } from './panel-equipos';
+import { anotarMuestraRed } from './muestras-red';
 import { aceptarEnlace, nuevoCorte, respuestaEnlazada, RUTA_ENLACE, type RecibirPorEnlace } from './enlace-nodos';
 import { CABECERA_FALLO, ERR_REPETIDA, RUTA_SALTO, avisarCambio, cabecerasDeVuelta, falloDe, type FalloSalto, type Nodo } from './nodos';
 

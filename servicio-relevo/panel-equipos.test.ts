@@ -11,7 +11,8 @@ import { iniciarRelevo, type RelevoEnMarcha } from './relevo';
 import { pedir, TIENDAS } from './apoyo-pruebas';
 import { resumen } from './secretos';
 import { COOKIE_PANEL } from './peticiones';
-import { anotarMuestraRed, ERR_ETIQUETA, ERR_SIN_MAC, ERR_SIN_VECINO, SERIE_MS } from './panel-equipos';
+import { ERR_ETIQUETA, ERR_SIN_MAC, ERR_SIN_VECINO } from './panel-equipos';
+import { anotarMuestraRed, SERIE_MS } from './muestras-red';
 import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
 
 const TOKEN = 'token-del-panel-de-prueba';

@@ -7,6 +7,7 @@ import { enLinea as enAlgunNodo } from './agentes';
 import { avisarPanel } from './nodos';
 import { ordenarPorTunel } from './ordenes';
 import type { EspacioPanel } from './espacios';
+import { SERIE_MS } from './muestras-red';
 
 export const ERR_ETIQUETA = 'Escribe un nombre para el equipo.';
 export const ERR_SIN_MAC = 'Ese equipo no dijo su dirección de red (MAC).';
@@ -14,10 +15,6 @@ export const ERR_SIN_VECINO = 'No hay ningún otro equipo encendido en su red qu
 export const ERR_NO_DESPERTO = 'Ningún equipo de su red pudo mandar la señal.';
 
 export const MAX_ETIQUETA = 60;
-/** How long the traffic series reaches back. */
-export const SERIE_MS = 3_600_000;
-/** Instant states closer than this to the last kept sample of a computer are not kept. */
-const ENTRE_MUESTRAS_MS = 1_000;
 const MAX_MACS = 8;
 
 type Objeto = Record<string, unknown>;
@@ -125,24 +122,4 @@ export async function atenderEquipo(p: PedidoEquipo): Promise<Respuesta | null> 
   if (!ruta) return null;
   const propios = new Set((await A.equiposDe(p.almacen, p.espacio.duenoId)).map((e) => e.nombre));
   return ruta(p, propios);
-}
-
-// ---------------------------------------------------------------------------
-// Traffic samples
-
-const ultimas = new Map<string, number>();
-
-const kb = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.min(v, 1e9) : null);
-
-/** Keeps the traffic of one instant state of a computer's tunnel, and forgets its samples older than an hour. */
-export async function anotarMuestraRed(db: A.Consultas, equipo: string, estado: unknown, ahora: number): Promise<void> {
-  const red = esObjeto(estado) && esObjeto(estado.red) ? estado.red : null;
-  const sube = kb(red?.sube);
-  const baja = kb(red?.baja);
-  if (sube === null || baja === null) return;
-  const antes = ultimas.get(equipo);
-  if (antes !== undefined && ahora - antes < ENTRE_MUESTRAS_MS) return;
-  ultimas.set(equipo, ahora);
-  await db.query(`INSERT INTO muestras_red (equipo, t, sube, baja) VALUES ($1, $2, $3, $4)`, [equipo, ahora, sube, baja]);
-  await db.query(`DELETE FROM muestras_red WHERE equipo = $1 AND t < $2`, [equipo, ahora - SERIE_MS]);
 }

@@ -12,7 +12,7 @@ import { relevoDePrueba, type RelevoPrueba } from '../../test/apoyo/relevo-prueb
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
 import { crearEditor, servirCarpeta, type CarpetaServida } from '../../test/apoyo/carpeta-actualizaciones';
 import { pedir } from '../../servicio-relevo/apoyo-pruebas';
-import { anotarMuestraRed } from '../../servicio-relevo/panel-equipos';
+import { anotarMuestraRed } from '../../servicio-relevo/muestras-red';
 
 const TOKEN = 'token-de-la-vista-de-equipos';
 const editor = crearEditor();
