@@ -17,6 +17,9 @@ let ana: Awaited<ReturnType<PanelDePrueba['cuenta']>>;
 
 before(async () => {
   p = await panelDePrueba();
+  // The shell is tested with the test's own views alone.
+  const abrir = p.abrir.bind(p);
+  p.abrir = (o = {}) => abrir({ soloMarco: true, ...o });
   ana = await p.cuenta({ nombre: 'Ana Prueba' });
 });
 after(() => p?.cerrar());

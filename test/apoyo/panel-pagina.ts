@@ -37,6 +37,8 @@ export interface OpcionesPanel {
   yo?: Record<string, unknown>;
   /** Local storage of the panel's origin before its first load. */
   almacen?: Record<string, string>;
+  /** Loads the frame's scripts only, without the views of the page. */
+  soloMarco?: boolean;
 }
 
 export interface PanelAbierto {
@@ -105,7 +107,8 @@ function registrarVistas(vistas: VistaDePrueba[]): void {
   const panel = (w.Panel ??= {});
   panel.vistas ??= {};
   for (const v of vistas) {
-    panel.vistas[v.nombre] = {
+    // The stub stays: a view script of the page that registers the same name later leaves it in place.
+    const vista = {
       titulo: v.titulo ?? v.nombre,
       ...(v.corto ? { corto: v.corto } : {}),
       icono: 'equipos',
@@ -119,7 +122,16 @@ function registrarVistas(vistas: VistaDePrueba[]): void {
         return () => void w.__vistas.desmontadas.push(v.nombre);
       },
     };
+    Object.defineProperty(panel.vistas, v.nombre, { get: () => vista, set: () => {}, enumerable: true, configurable: true });
   }
+}
+
+// The page's own scripts of the frame; every other script registers views.
+const MARCO = new Set(['base', 'iconos', 'api', 'ui', 'entrar', 'cifrado', 'local', 'app']);
+
+/** The page with the frame's scripts only, so the test's stub views are its only views. */
+function soloElMarco(html: string): string {
+  return html.replace(/<script src="([\w-]+)\.js"><\/script>\n?/g, (etiqueta, nombre: string) => (MARCO.has(nombre) ? etiqueta : ''));
 }
 
 export async function panelDePrueba(opciones: { relevo?: RelevoPrueba } = {}): Promise<PanelDePrueba> {
@@ -160,6 +172,13 @@ export async function panelDePrueba(opciones: { relevo?: RelevoPrueba } = {}): P
           sessionStorage.setItem('__sembrado', '1');
           for (const [k, v] of Object.entries(valores)) localStorage.setItem(k, v);
         }, o.almacen);
+      }
+      if (o.soloMarco) {
+        await contexto.route((u) => u.origin === new URL(relevo.urlPanel).origin && (u.pathname === '/' || u.pathname === '/index.html'), async (ruta) => {
+          const r = await pedirAlRelevo({ base: relevo.urlPanel, ruta: '/index.html', metodo: 'GET' });
+          const cabeceras = Object.fromEntries(Object.entries(r.cabeceras).filter(([k]) => k !== 'content-length').map(([k, v]) => [k, String(v)]));
+          await ruta.fulfill({ status: r.estado, headers: cabeceras, body: soloElMarco(r.texto) });
+        });
       }
       if (o.sesion) await contexto.addCookies([{ name: COOKIE_PANEL, value: o.sesion, url: relevo.urlPanel, secure: true, httpOnly: true, sameSite: 'Lax' }]);
       if (o.yo) {

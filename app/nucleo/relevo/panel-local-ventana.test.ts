@@ -17,7 +17,6 @@ const { VERSION } = await import('./actualizaciones');
 const { iniciarPantalla } = await import('../../../test/apoyo/pantalla');
 const { RAIZ } = await import('../../../test/apoyo/servidor-prueba');
 const { esperarA } = await import('../../../test/apoyo/relevo-prueba');
-const { NO_DISPONIBLE } = await import('../../compartido/no-disponible');
 
 let puerto = 0;
 const pedidas: string[] = [];
@@ -81,12 +80,12 @@ test('the console window shows the panel from its own partition, without the bri
       document.querySelector('#usuario .nombre-usuario')?.textContent,
       document.querySelector('#usuario button.salir') === null,
       [...document.querySelectorAll('#nav a.de-la-computadora')].map((a) => a.getAttribute('href')),
-      document.querySelector('#vista .vacia')?.textContent,
+      document.title,
       Panel.estado.equipos.map((e) => e.etiqueta),
       typeof lumeko,
       navigator.userAgent,
     ]`),
-    ['Ana', true, ['#lumeko:escritorios', '#lumeko:configuracion', '#lumeko:panel-lateral'], NO_DISPONIBLE, ['Aula 1'], 'undefined', `Agente Lumeko-Programa/${VERSION}`],
+    ['Ana', true, ['#lumeko:escritorios', '#lumeko:configuracion', '#lumeko:panel-lateral'], 'Salas · Panel de Lumeko', ['Aula 1'], 'undefined', `Agente Lumeko-Programa/${VERSION}`],
   );
   assert.ok(pedidas.includes('GET /api/yo') && pedidas.includes('GET /api/equipos'));
   // The page's own policy keeps it to its origin; the session stays in this process.
