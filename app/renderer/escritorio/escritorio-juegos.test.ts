@@ -38,6 +38,8 @@ before(async () => {
   ponerJuego(steamRaiz, '570', { name: '<b>Dota</b> 2', StateFlags: '4', LastPlayed: '100' });
   escribir(join(steamRaiz, 'appcache', 'librarycache', '620', 'a1b2', 'library_600x900.jpg'), 'portada');
   escribir(join(steamRaiz, 'appcache', 'librarycache', '620_library_hero.jpg'), 'fondo');
+  // A wide picture without a cover is never asked for.
+  escribir(join(steamRaiz, 'appcache', 'librarycache', '570_library_hero.jpg'), 'fondo sin portada');
   const apps = join(sistema, 'usr', 'share', 'applications');
   mkdirSync(apps, { recursive: true });
   mkdirSync(join(casa, '.local', 'share', 'applications'), { recursive: true });
@@ -115,6 +117,7 @@ describe('game desktop of a café station', () => {
     await pagina.keyboard.press('ArrowDown');
     assert.equal(await elegida(pagina), '<b>Dota</b> 2');
     assert.equal(await pagina.locator('.capa-juegos .detalle-elegido').textContent(), 'Juego de Steam');
+    await pagina.waitForFunction(() => !document.querySelector('.plano-fondo.visible img'));
     await pagina.keyboard.press('ArrowDown');
     assert.equal(await pagina.locator('.capa-juegos .detalle-elegido').textContent(), 'Entra con tu cuenta y juega');
     assert.equal(await pagina.locator('.capa-juegos .boton-principal-juegos').textContent(), 'AAbrir');
