@@ -138,6 +138,14 @@ describe('game desktop of a café station', () => {
     await pagina.locator('.aviso', { hasText: 'Abriendo Portal 2…' }).waitFor();
     assert.deepEqual((await arranqueDe(steam)).args, ['-applaunch', '620']);
     rmSync(`${steam}.args`);
+    // Enter held down opens once, however long the key repeats.
+    await pagina.locator('.aviso').evaluateAll((avisos) => avisos.forEach((a) => a.remove()));
+    await pagina.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (let i = 0; i < 4; i++) await pagina.keyboard.down('Enter');
+    await pagina.keyboard.up('Enter');
+    assert.equal(await pagina.locator('.aviso', { hasText: 'Abriendo Portal 2…' }).count(), 1);
+    await arranqueDe(steam);
+    rmSync(`${steam}.args`);
   });
 
   test('the gamepad moves, repeats while held, opens with A and hides the layer with Y', async () => {
