@@ -5,7 +5,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { panelDePrueba, type PanelDePrueba, type VistaDePrueba } from '../../test/apoyo/panel-pagina';
+import { COOKIE_PANEL, panelDePrueba, type PanelDePrueba, type VistaDePrueba } from '../../test/apoyo/panel-pagina';
 import { esperarA } from '../../test/apoyo/relevo-prueba';
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
 import { NO_DISPONIBLE } from '../compartido/no-disponible';
@@ -242,6 +242,35 @@ test('the user box: initials stay when the photo fails; signing out goes back to
   assert.ok(t.pedidas.includes('POST /cuenta/salir'));
   await t.pagina.reload();
   await t.pagina.locator('#correo-entrada').waitFor();
+  await t.contexto.close();
+});
+
+test('after signing out nothing of that account stays: the next one gets its own bar and space, and no reload runs meanwhile', async () => {
+  const espacios = [
+    { duenoId: ana.id, nombre: 'Casa de Ana', rol: 'dueno' },
+    { duenoId: 'usr_sol', nombre: 'Ciber Sol', rol: 'encargado' },
+  ];
+  const t = await p.abrir({
+    vistas: VISTAS, sesion: await p.sesion(ana.id), reloj: Date.now(),
+    yo: { espacios, espacio: { rol: 'encargado', duenoId: 'usr_sol' }, papel: { nombres: ['Encargada'], capacidades: ['equipos.ver'], nav: [[null, ['equipos']]] }, local: { tipo: 'ciber', nombre: 'Ciber Sol' } },
+  });
+  await enMarcha(t.pagina);
+  assert.deepEqual(await barra(t.pagina), ['Equipos/Equipos']);
+  assert.equal(await t.pagina.evaluate(() => Panel.espacio), 'usr_sol');
+  await t.pagina.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await t.pagina.locator('#entrada').waitFor({ state: 'visible' });
+  assert.equal(await t.pagina.evaluate(() => Panel.espacio), '');
+  const antes = t.pedidas.filter((q) => q.startsWith('GET /api/equipos')).length;
+  await t.pagina.clock.runFor(3 * 60_000);
+  assert.equal(t.pedidas.filter((q) => q.startsWith('GET /api/equipos')).length, antes);
+
+  // The owner signs in on the same page: the relay's own answer, the bar of a panel of no type.
+  await t.contexto.unrouteAll();
+  await t.contexto.addCookies([{ name: COOKIE_PANEL, value: await p.sesion(ana.id), url: p.relevo.urlPanel, secure: true, httpOnly: true, sameSite: 'Lax' }]);
+  await t.pagina.evaluate(() => Panel.arrancar());
+  await enMarcha(t.pagina);
+  assert.deepEqual(await barra(t.pagina), ['Inicio/Inicio', 'Salas/Salas', '# Gente', 'Clientes/Clientes', '# Trabajo', 'Archivos/Archivos', 'Asistencia/Asistencia', '—', 'Actividad/Act.', 'Ajustes/Ajustes']);
+  assert.notEqual(await t.pagina.evaluate(() => Panel.espacio), 'usr_sol');
   await t.contexto.close();
 });
 

@@ -261,14 +261,12 @@ function marcarActivo(nombre: string | null, deGolpe: boolean): void {
   pildora.hidden = !activo;
   if (!activo) return;
   const destino = { y: activo.offsetTop, height: activo.offsetHeight };
-  if (deGolpe || Panel.reducido() || typeof gsap === 'undefined') {
-    if (typeof gsap !== 'undefined') gsap.set(pildora, destino);
-    else Object.assign(pildora.style, { transform: `translateY(${destino.y}px)`, height: `${destino.height}px` });
-  } else gsap.to(pildora, { ...destino, duration: 0.45, ease: 'muelle' });
+  if (deGolpe || Panel.reducido()) gsap.set(pildora, destino);
+  else gsap.to(pildora, { ...destino, duration: 0.45, ease: 'muelle' });
 }
 
 function entradaDeLaBarra(): void {
-  if (Panel.reducido() || typeof gsap === 'undefined') return;
+  if (Panel.reducido()) return;
   const barra = document.querySelector('#app .barra');
   if (barra) gsap.from(barra, { x: -30, opacity: 0, duration: 0.6, ease: 'muelle', clearProps: 'transform,opacity' });
   const enlaces = document.querySelectorAll('#nav a');
@@ -319,13 +317,13 @@ async function cambiarVista(pedido: string, primera = false): Promise<void> {
   Panel.cerrarHoja?.();
 
   const contenedor = $('vista');
-  if (!primera && !Panel.reducido() && typeof gsap !== 'undefined') {
+  if (!primera && !Panel.reducido()) {
     await new Promise<void>((listo) => gsap.to(contenedor, { opacity: 0, y: 6, duration: 0.12, ease: 'salida', onComplete: () => listo(), onInterrupt: () => listo() }));
     if (mio !== turno) return;
   }
   const raiz = Panel.el('div.raiz-vista');
   Panel.poner(contenedor, raiz);
-  if (typeof gsap !== 'undefined') gsap.set(contenedor, { opacity: 1, y: 0 });
+  gsap.set(contenedor, { opacity: 1, y: 0 });
 
   const vista = Object.hasOwn(Panel.vistas, nombre) ? Panel.vistas[nombre] : undefined;
   const titulo = vista ? Panel.tituloDe(nombre) : TEXTOS.panel;
@@ -431,7 +429,24 @@ async function salir(): Promise<void> {
   Panel.enVivo.cerrar();
   history.replaceState(null, '', location.pathname + location.search);
   dejarLaVista();
+  olvidarCuenta();
   Panel.pintarEntrada();
+}
+
+/** Nothing of the account that left is used for the next: the space it viewed, the periodic reload. */
+function olvidarCuenta(): void {
+  pararRecarga();
+  try {
+    Panel.espacio = localStorage.getItem(CLAVE_ESPACIO) ?? '';
+  } catch {
+    Panel.espacio = '';
+  }
+}
+
+/** No reload while nobody can see the computers; the next start-up starts it again. */
+function pararRecarga(): void {
+  if (estado.recargaPeriodica) clearInterval(estado.recargaPeriodica);
+  estado.recargaPeriodica = null;
 }
 
 /** The app leaves the screen: the view shown goes with it. */
@@ -489,8 +504,8 @@ function alEventoEnVivo(e: EventoEnVivo): void {
 
 Panel.recargarTipo = async () => {
   Panel.aplicarTipo();
-  if (estado.espacio.rol === 'dueno' && estado.local?.nombre) $('nombre-espacio').textContent = estado.local.nombre;
   if (!navHecha) return;
+  pintarEspacio();
   construirNav();
   await entrarDeNuevo();
 };
@@ -569,13 +584,14 @@ async function arrancar(): Promise<void> {
   if (bienvenida && !Panel.tipoLocal() && estado.espacio.rol === 'dueno') {
     await bienvenida();
     Panel.aplicarTipo();
-    if (estado.local?.nombre) $('nombre-espacio').textContent = estado.local.nombre;
+    pintarEspacio();
   }
 
+  // Another account or role has another bar: it is built for each one.
+  construirNav();
+  navHecha = true;
   if (!instalado) {
     instalado = true;
-    construirNav();
-    navHecha = true;
     entradaDeLaBarra();
     window.addEventListener('hashchange', alCambiarDireccion);
     Panel.enVivo.al(alEventoEnVivo);
@@ -601,6 +617,7 @@ Panel.alPerderSesion = () => {
   // The start-up shows the sign-in box itself when its first question is refused.
   if (arrancando || pantallaDeEntrada() === 'entrada') return;
   dejarLaVista();
+  olvidarCuenta();
   Panel.pintarEntrada();
 };
 
@@ -608,6 +625,7 @@ Panel.alBloquear = () => {
   if (!estado.usuario || pantallaDeEntrada() === 'desbloqueo') return;
   Panel.enVivo.cerrar();
   dejarLaVista();
+  pararRecarga();
   Panel.pintarDesbloqueo(estado.usuario);
 };
 

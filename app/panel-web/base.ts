@@ -45,30 +45,27 @@ Panel.vistas ??= {};
 const REDUCIDO = '(prefers-reduced-motion: reduce)';
 const DURACION_REDUCIDA = 0.15;
 
-// The animation facility is loaded before this script; a page without it still
-// gets the builders below.
-if (typeof gsap !== 'undefined') {
-  const extensiones: object[] = [
-    typeof CustomEase !== 'undefined' && CustomEase,
-    typeof Draggable !== 'undefined' && Draggable,
-    typeof InertiaPlugin !== 'undefined' && InertiaPlugin,
-    typeof SplitText !== 'undefined' && SplitText,
-    typeof Flip !== 'undefined' && Flip,
-    typeof MotionPathPlugin !== 'undefined' && MotionPathPlugin,
-  ].filter((p): p is object => !!p);
-  gsap.registerPlugin(...extensiones);
-  if (typeof CustomEase !== 'undefined') {
-    // Appears or moves into place: settles without overshoot.
-    CustomEase.create('muelle', 'M0,0 C0.18,0.84 0.28,1 1,1');
-    // Released with speed: overshoots to 1.04 at half time, then settles.
-    CustomEase.create('impulso', 'M0,0 C0.12,0.8 0.22,1.1 0.5,1.04 C0.72,0.99 0.86,1 1,1');
-    // Leaving.
-    CustomEase.create('salida', 'M0,0 C0.4,0 0.85,0.4 1,1');
-  }
-  // A new animation of a property takes over a running one from where it is,
-  // so nothing jumps when an animation is interrupted.
-  gsap.defaults({ overwrite: 'auto' });
+// The animation facility is loaded before this script.
+const extensiones: object[] = [
+  typeof CustomEase !== 'undefined' && CustomEase,
+  typeof Draggable !== 'undefined' && Draggable,
+  typeof InertiaPlugin !== 'undefined' && InertiaPlugin,
+  typeof SplitText !== 'undefined' && SplitText,
+  typeof Flip !== 'undefined' && Flip,
+  typeof MotionPathPlugin !== 'undefined' && MotionPathPlugin,
+].filter((p): p is object => !!p);
+gsap.registerPlugin(...extensiones);
+if (typeof CustomEase !== 'undefined') {
+  // Appears or moves into place: settles without overshoot.
+  CustomEase.create('muelle', 'M0,0 C0.18,0.84 0.28,1 1,1');
+  // Released with speed: overshoots to 1.04 at half time, then settles.
+  CustomEase.create('impulso', 'M0,0 C0.12,0.8 0.22,1.1 0.5,1.04 C0.72,0.99 0.86,1 1,1');
+  // Leaving.
+  CustomEase.create('salida', 'M0,0 C0.4,0 0.85,0.4 1,1');
 }
+// A new animation of a property takes over a running one from where it is,
+// so nothing jumps when an animation is interrupted.
+gsap.defaults({ overwrite: 'auto' });
 
 Panel.reducido = () => typeof matchMedia === 'function' && matchMedia(REDUCIDO).matches;
 

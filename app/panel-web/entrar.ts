@@ -45,7 +45,7 @@ const FOCO_MS = 120;
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const mensajeDe = (e: unknown): string => (e instanceof Error && e.message ? e.message : String(e));
 const dormir = (ms: number) => new Promise<void>((listo) => setTimeout(listo, ms));
-const hayAnimacion = () => typeof gsap !== 'undefined' && !Panel.reducido();
+const hayAnimacion = () => !Panel.reducido();
 
 /** The error line; a text shakes the box, an empty one clears the line. */
 function mostrarError(texto: string): void {
@@ -143,7 +143,7 @@ Panel.pintarEntrada = () => {
       if (r.necesitaNombre) {
         filaNombre.hidden = false;
         nombre.required = true;
-        if (typeof gsap !== 'undefined') gsap.from(filaNombre, { height: 0, opacity: 0, duration: Panel.dur(0.35), ease: 'muelle', clearProps: 'height,opacity' });
+        gsap.from(filaNombre, { height: 0, opacity: 0, duration: Panel.dur(0.35), ease: 'muelle', clearProps: 'height,opacity' });
         nombre.focus();
         boton.textContent = TEXTOS.crear;
       } else await Panel.arrancar();
@@ -177,13 +177,10 @@ interface PedidoDesbloqueo {
   caduca: number;
 }
 
-/**
- * The phone's half: a code to scan, polled until the phone approves or the
- * code expires. `sigue` says whether the screen that asked is still shown.
- */
-function parteTelefono(sigue: () => boolean): HTMLElement {
+/** The phone's half: a code to scan, polled until the phone approves, the code expires or the half leaves the screen. */
+function parteTelefono(): HTMLElement {
   const parte = Panel.el('div.parte-telefono', { 'aria-live': 'polite' });
-  const vigente = () => sigue() || parte.isConnected;
+  const vigente = () => parte.isConnected;
 
   async function empezar(): Promise<void> {
     Panel.poner(parte, Panel.el('p.preparando', { texto: TEXTOS.preparando }));
@@ -242,7 +239,7 @@ Panel.pintarDesbloqueo = (usuario) => {
     },
   });
   if (enPrograma) {
-    Panel.poner(contenido, Panel.el('div.desbloqueo', {}, [parteTelefono(() => false), otra]));
+    Panel.poner(contenido, Panel.el('div.desbloqueo', {}, [parteTelefono(), otra]));
     return;
   }
   const passkey = Panel.el<HTMLButtonElement>('button.boton.primario.con-passkey', { type: 'button' }, [Panel.svg('llave'), TEXTOS.desbloquearPasskey]);
@@ -263,7 +260,7 @@ Panel.pintarDesbloqueo = (usuario) => {
   const telefono = Panel.el<HTMLButtonElement>('button.boton.con-telefono', { type: 'button' }, [Panel.svg('qr'), TEXTOS.desbloquearTelefono]);
   telefono.addEventListener('click', () => {
     telefono.remove();
-    otra.before(parteTelefono(() => passkey.isConnected));
+    otra.before(parteTelefono());
   });
   Panel.poner(contenido, Panel.el('div.desbloqueo', {}, [passkey, telefono, otra]));
   setTimeout(() => {

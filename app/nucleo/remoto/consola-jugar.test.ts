@@ -81,6 +81,9 @@ describe('Jugar at a café station', () => {
     store.set('policy', {});
     await J.abrirPantalla({ ancho: 1280, alto: 720, appid: 440 });
     assert.notEqual((await ejecutar('pgrep', ['-f', '--', marcaWeston])).salida.trim(), '');
+    // A game that cannot start leaves the open display alone.
+    await assert.rejects(jugar('steam:999'), { message: 'Ese juego no está en esta computadora.' });
+    assert.notEqual((await ejecutar('pgrep', ['-f', '--', marcaWeston])).salida.trim(), '');
 
     assert.deepEqual(await jugar('steam:620'), { id: 'steam:620', nombre: 'Portal 2' });
     for (let i = 0; i < 500 && !existsSync(visto); i++) await esperar(20);

@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { setTimeout as esperar } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,6 +80,7 @@ test('adding, removing and hiding own games', (t) => {
   const script = ejecutableEn(join(casa, 'sueltos', 'carrera.sh'));
   const exe = escribir(join(casa, 'sueltos', 'Viejo.exe'));
   const texto = escribir(join(casa, 'sueltos', 'leeme.txt'));
+  const imagenDeDisco = escribir(join(casa, 'sueltos', 'Carrera.AppImage'));
   const idBosque = propios.idDe(encontrado);
 
   const fallos: Array<[unknown, string]> = [
@@ -89,8 +90,12 @@ test('adding, removing and hiding own games', (t) => {
     [42, propios.ERROR_NO_EXISTE],
     [texto, propios.ERROR_ELIGE_EJECUTABLE],
     [exe, propios.ERROR_SIN_WINE],
+    // A native program the system would refuse to start.
+    [encontrado, propios.ERROR_SIN_PERMISO],
+    [imagenDeDisco, propios.ERROR_SIN_PERMISO],
   ];
   for (const [ruta, mensaje] of fallos) assert.throws(() => propios.agregar(ruta), { message: mensaje }, String(ruta));
+  chmodSync(encontrado, 0o755);
   assert.deepEqual(propios.agregar(script), { id: propios.idDe(script), nombre: 'carrera' });
   assert.deepEqual(propios.listar().map((j) => [j.id, j.aMano]), [[idBosque, false], [propios.idDe(script), true]]);
 
@@ -121,7 +126,7 @@ test('opens an own game from its folder, through Wine or the shell where it need
   const wine = programaQueAnota(bin, 'wine');
   const exe = escribir(join(casa, 'Juegos', 'Viejo', 'Viejo.exe'));
   const juego = { id: propios.idDe(exe), tienda: 'propio' as const, nombre: 'Viejo', ruta: exe, aMano: true };
-  propios.abrir(juego, { DISPLAY: ':61', PULSE_SINK: 'lumeko-juego' });
+  await propios.abrir(juego, { DISPLAY: ':61', PULSE_SINK: 'lumeko-juego' });
   const a = await arranqueDe(wine);
   assert.deepEqual(a.args, [exe]);
   assert.equal(a.carpeta, join(casa, 'Juegos', 'Viejo'));
@@ -133,14 +138,18 @@ test('opens an own game from its folder, through Wine or the shell where it need
   // A script runs through the shell, anything else runs itself.
   const registro = join(casa, 'visto');
   const script = escribir(join(casa, 'Juegos', 'guion.sh'), `printf '%s' "$0" > '${registro}.sh'\n`);
-  propios.abrir({ ...juego, ruta: script });
+  await propios.abrir({ ...juego, ruta: script });
   const propio = programaQueAnota(join(casa, 'Juegos', 'Nativo'), 'Nativo.x86_64');
-  propios.abrir({ ...juego, ruta: propio });
+  await propios.abrir({ ...juego, ruta: propio });
   assert.deepEqual((await arranqueDe(propio)).args, []);
   assert.equal((await arranqueDe(propio)).entorno.WAYLAND_DISPLAY, 'wayland-0');
   for (let i = 0; i < 500 && !existsSync(`${registro}.sh`); i++) await esperar(20);
   assert.equal(readFileSync(`${registro}.sh`, 'utf8'), script);
 
   rmSync(wine);
-  assert.throws(() => propios.abrir(juego), { message: propios.ERROR_SIN_WINE });
+  await assert.rejects(propios.abrir(juego), { message: propios.ERROR_SIN_WINE });
+  // A program the system will not start is told, not answered as opened.
+  const sinPermiso = escribir(join(casa, 'Juegos', 'Roto', 'Roto.x86_64'), '#!/bin/sh\n');
+  await assert.rejects(propios.abrir({ ...juego, nombre: 'Roto', ruta: sinPermiso }), { message: 'No se pudo abrir Roto: su programa no tiene permiso de ejecución.' });
+  await assert.rejects(propios.abrir({ ...juego, nombre: 'Roto', ruta: join(casa, 'Juegos', 'Roto', 'Borrado.x86_64') }), { message: 'No se pudo abrir Roto: no se encontró su programa.' });
 });

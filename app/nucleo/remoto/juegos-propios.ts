@@ -7,11 +7,10 @@ import { createHash } from 'node:crypto';
 import { accessSync, constants, readdirSync, statSync, type Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
-import type { ChildProcess } from 'node:child_process';
 import { store } from '../registro/store';
 import { fallar } from '../registro/errores';
 import { sistema } from '../programas/sistema';
-import { lanzar, soltar } from '../../plataforma/ordenes';
+import { arrancarSuelto } from './arranque';
 import { programaEnRuta } from './ruta-absoluta';
 import { entornoLimpio } from './juego-aislado';
 import { leerTextoAcotado } from './lectura-acotada';
@@ -20,6 +19,7 @@ export const ERROR_NO_EXISTE = 'Ese archivo no existe.';
 export const ERROR_ELIGE_EXE = 'Elige el .exe del juego.';
 export const ERROR_ELIGE_EJECUTABLE = 'Elige el ejecutable del juego (o su .exe, que se abre con Wine).';
 export const ERROR_SIN_WINE = 'Para abrir juegos de Windows en Linux hace falta Wine.';
+export const ERROR_SIN_PERMISO = 'Ese archivo no tiene permiso de ejecución: dáselo (por ejemplo con «chmod +x») y vuelve a agregarlo.';
 
 export const CLAVE_PROPIOS = 'juegosPropios';
 export const CLAVE_OCULTOS = 'juegosOcultos';
@@ -33,6 +33,9 @@ export const EXTENSIONES: Readonly<{ windows: readonly string[]; otros: readonly
   windows: Object.freeze(['.exe']),
   otros: Object.freeze(['.exe', '.x86_64', '.x86', '.sh', '.appimage']),
 });
+
+/** The extensions that start through another program (Wine, the shell) and so need no execute bit. */
+const SIN_PERMISO_PROPIO: readonly string[] = Object.freeze(['.exe', '.sh']);
 
 /** Where games are looked for, under the home folder. */
 export const CARPETAS: readonly string[] = Object.freeze(['Descargas', 'Downloads', 'Escritorio', 'Desktop', 'Juegos', 'Games', 'Documentos', 'Documents']);
@@ -172,6 +175,8 @@ export function agregar(ruta: unknown): { id: string; nombre: string } {
     if (!EXTENSIONES.windows.includes(ext)) fallar(ERROR_ELIGE_EXE);
   } else {
     if (!EXTENSIONES.otros.includes(ext) && !ejecutable(ruta)) fallar(ERROR_ELIGE_EJECUTABLE);
+    // Only Wine's programs and shell scripts start through another program.
+    if (!SIN_PERMISO_PROPIO.includes(ext) && !ejecutable(ruta)) fallar(ERROR_SIN_PERMISO);
     if (ext === '.exe' && programaEnRuta('wine') === null) fallar(ERROR_SIN_WINE);
   }
   const id = idDe(ruta);
@@ -203,7 +208,7 @@ export function quitar(id: string): boolean {
  * Windows program runs through Wine and a shell script through the shell;
  * `entorno` adds variables (another display, its sound sink).
  */
-export function abrir(juego: JuegoPropio, entorno: Record<string, string> = {}): ChildProcess | null {
+export async function abrir(juego: JuegoPropio, entorno: Record<string, string> = {}): Promise<void> {
   const env = entornoLimpio(entorno);
   if (entorno.DISPLAY) delete env.WAYLAND_DISPLAY;
   let programa = juego.ruta;
@@ -216,7 +221,5 @@ export function abrir(juego: JuegoPropio, entorno: Record<string, string> = {}):
   } else if (!esWindows() && ext === '.sh') {
     [programa, args] = ['/bin/sh', [juego.ruta]];
   }
-  const hijo = lanzar(programa, args, { cwd: dirname(juego.ruta), env, detached: true, stdio: 'ignore', windowsHide: false });
-  if (hijo) soltar(hijo);
-  return hijo;
+  await arrancarSuelto(juego.nombre, programa, args, { cwd: dirname(juego.ruta), env });
 }

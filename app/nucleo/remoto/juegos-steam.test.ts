@@ -2,6 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { bibliotecasDe, buscarImagen, carpetasDeSteam, imagen, leerVdf, listarSteam, listarSteamInterno, ordenDeSteam, PORTADA_MAX, PORTADAS } from './juegos';
 import { grabarOrdenes } from '../../plataforma/ordenes';
@@ -115,6 +116,13 @@ test('Steam games: installed ones of every folder and library, tools left out, l
   escribir(join(vieja, 'steamapps', 'appmanifest_905.acf'), '"AppState" { "StateFlags" "4" }');
   escribir(join(vieja, 'steamapps', 'appmanifest_906.acf'), manifiesto('906', { name: 'Enorme', StateFlags: '4' }).padEnd(1024 * 1024 + 1, ' '));
   ponerJuego(flatpak, '907', { name: 'Zeta', StateFlags: '4' });
+  // A pipe in place of a manifest would block any read that waits for its writer.
+  execFileSync('mkfifo', [join(vieja, 'steamapps', 'appmanifest_908.acf')]);
+  // The old list's other values are no folders, even where a folder of that name lies at hand.
+  const antes = process.cwd();
+  process.chdir(casa);
+  t.after(() => process.chdir(antes));
+  mkdirSync(join(casa, '1700000000'));
 
   assert.deepEqual(bibliotecasDe(principal), [principal, nueva]);
   assert.deepEqual(bibliotecasDe(flatpak), [flatpak, vieja]);

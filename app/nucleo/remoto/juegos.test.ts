@@ -73,7 +73,11 @@ test('malformed identifiers are refused before anything is read; unknown ones af
   }
   // Finding Steam on Windows asks the registry: nothing was asked for the malformed ones.
   assert.equal(grabadas.ordenes.length, 0);
+  // A game of another store is looked for only in its store: Steam is never looked for.
   await assert.rejects(juegos.abrir('riot:valorant'), { message: NO_ESTA });
+  assert.equal(await juegos.imagen('epic:Sugar'), null);
+  assert.equal(grabadas.ordenes.length, 0);
+  await assert.rejects(juegos.imagen('steam:620'), { message: NO_ESTA });
   assert.deepEqual(grabadas.ordenes.map((o) => o.programa), ['reg']);
 });
 

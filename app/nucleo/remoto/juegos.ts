@@ -3,14 +3,15 @@
 // part lives here; the other stores and the own games have modules of their own.
 import { accessSync, constants, promises as fsp, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, posix, win32 } from 'node:path';
 import { fallar, noDisponible } from '../registro/errores';
 import { sistema } from '../programas/sistema';
 import { leerAcotado, leerTextoAcotado, MIB } from './lectura-acotada';
 import { estado, destruirSiViva } from '../estado/estado';
 import { programaPermitido } from '../personas/admin';
 import { carpetaRecursos } from '../../plataforma/actualizador';
-import { ejecutar, enRuta, lanzar, soltar } from '../../plataforma/ordenes';
+import { ejecutar, enRuta } from '../../plataforma/ordenes';
+import { arrancarSuelto } from './arranque';
 import { programaEnRuta } from './ruta-absoluta';
 import * as tiendas from './tiendas';
 import * as propios from './juegos-propios';
@@ -252,6 +253,9 @@ const esArchivoYa = (ruta: string): boolean => {
 
 export const porNombre = new Intl.Collator('es').compare;
 
+/** A full path by the rules of this computer's system. */
+const absoluta = (ruta: string): boolean => (sistema() === 'win32' ? win32 : posix).isAbsolute(ruta);
+
 /** The library folders of one Steam folder, itself first. */
 export function bibliotecasDe(raiz: string): string[] {
   const carpetas = [raiz];
@@ -261,8 +265,9 @@ export function bibliotecasDe(raiz: string): string[] {
   const lista = bloque(vdf.libraryfolders) ?? bloque(vdf.LibraryFolders);
   if (!lista) return carpetas;
   for (const entrada of Object.values(lista)) {
+    // The old form keeps other values beside the folders (a report's time, a content id).
     const ruta = typeof entrada === 'string' ? entrada : bloque(entrada)?.path;
-    if (typeof ruta === 'string' && ruta && !carpetas.includes(ruta) && esCarpetaYa(ruta)) carpetas.push(ruta);
+    if (typeof ruta === 'string' && absoluta(ruta) && !carpetas.includes(ruta) && esCarpetaYa(ruta)) carpetas.push(ruta);
   }
   return carpetas;
 }
@@ -354,10 +359,18 @@ export function buscarImagen(raiz: string, appid: string, nombres: readonly stri
   return null;
 }
 
-/** A Steam game's cover (`portada`) or wide background (`fondo`) as a data URL, or null. */
+/** The identifier of a Steam game. */
+const ID_STEAM = /^steam:\d{1,10}$/;
+
+/**
+ * A Steam game's cover (`portada`) or wide background (`fondo`) as a data URL,
+ * or null. Only Steam keeps images: only Steam's games are looked for.
+ */
 export async function imagen(id: unknown, tipo: 'fondo' | 'portada' = 'portada'): Promise<string | null> {
-  const juego = await buscarJuego(id);
-  if (juego.tienda !== 'steam' || typeof juego.appid !== 'string') return null;
+  if (typeof id !== 'string' || !ID_JUEGO.test(id)) fallar(ERROR_NO_ESTA);
+  if (!ID_STEAM.test(id)) return null;
+  const juego = (await listarSteamInterno()).get(id);
+  if (!juego) fallar(ERROR_NO_ESTA);
   const nombres = tipo === 'fondo' ? FONDOS : PORTADAS;
   for (const raiz of await carpetasDeSteam({ sistema: sistema() })) {
     const ruta = buscarImagen(raiz, juego.appid, nombres);
@@ -373,8 +386,14 @@ export async function imagen(id: unknown, tipo: 'fondo' | 'portada' = 'portada')
 // ---------------------------------------------------------------------------
 // The game list
 
+const enUnaExpresion = (patron: RegExp) => patron.source.replace(/^\^|\$$/g, '');
+const escapar = (texto: string) => texto.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /** The one accepted form of a game identifier, for every store. */
-export const ID_JUEGO = /^(?:steam:\d{1,10}|epic:[A-Za-z0-9_.-]{1,100}|heroic:[A-Za-z0-9_.-]{1,100}|riot:(?:valorant|league_of_legends)|propio:[0-9a-f]{12})$/;
+export const ID_JUEGO = new RegExp(
+  `^(?:steam:\\d{1,10}|epic:${enUnaExpresion(tiendas.ID_SEGURO)}|heroic:${enUnaExpresion(tiendas.ID_SEGURO)}`
+  + `|riot:(?:${Object.keys(tiendas.PRODUCTOS_RIOT).map(escapar).join('|')})|propio:[0-9a-f]{12})$`,
+);
 
 /**
  * This computer's games, read afresh: Steam's (the only ones with covers)
@@ -396,11 +415,39 @@ export async function listar(): Promise<Juego[]> {
   return [...steam, ...deTiendas, ...deLaComputadora];
 }
 
+/** A game found by its identifier, with the private record of its source. */
+type Encontrado =
+  | { juego: Juego; steam: RegistroSteam }
+  | { juego: Juego; propio: propios.JuegoPropio }
+  | { juego: Juego; deTienda: tiendas.JuegoDeTienda };
+
+/**
+ * The game of that identifier, looked for only in its own source; anything
+ * else is not on this computer. A malformed identifier is refused before
+ * anything is read.
+ */
+async function buscar(id: unknown): Promise<Encontrado> {
+  if (typeof id !== 'string' || !ID_JUEGO.test(id)) fallar(ERROR_NO_ESTA);
+  if (ID_STEAM.test(id)) {
+    const steam = (await listarSteamInterno()).get(id);
+    if (!steam) fallar(ERROR_NO_ESTA);
+    const { tienda, appid, nombre, ultimaVez, raiz } = steam;
+    return { juego: { id, tienda, appid, nombre, ultimaVez, conPortada: buscarImagen(raiz, appid, PORTADAS) !== null }, steam };
+  }
+  if (id.startsWith('propio:')) {
+    const propio = propios.buscarPorId(id);
+    if (!propio) fallar(ERROR_NO_ESTA);
+    const { tienda, nombre, aMano } = propio;
+    return { juego: { id, tienda, nombre, aMano, conPortada: false }, propio };
+  }
+  const deTienda = tiendas.listar().find((j) => j.id === id);
+  if (!deTienda) fallar(ERROR_NO_ESTA);
+  return { juego: { id, tienda: deTienda.tienda, nombre: deTienda.nombre, ultimaVez: 0, conPortada: false }, deTienda };
+}
+
 /** The listed game of that identifier; anything else is not on this computer. */
 export async function buscarJuego(id: unknown): Promise<Juego> {
-  // A malformed identifier is refused before anything is read.
-  if (typeof id !== 'string' || !ID_JUEGO.test(id)) fallar(ERROR_NO_ESTA);
-  return encontrar(await listar(), id);
+  return (await buscar(id)).juego;
 }
 
 function encontrar(lista: readonly Juego[], id: unknown): Juego {
@@ -413,39 +460,38 @@ function encontrar(lista: readonly Juego[], id: unknown): Juego {
 /**
  * Opens a game unconfined in the owner's session, as if started by hand.
  * Everything it needs is read again here, never taken from the caller;
- * `entorno` adds variables for an own game (isolated play's display).
+ * `entorno` adds variables for an own game (isolated play's display), and
+ * `antes` runs once the game and its way of starting are known, just before
+ * it starts. Fails when the game does not start.
  */
-export async function abrir(id: unknown, opciones: { entorno?: Record<string, string> } = {}): Promise<{ id: string; nombre: string }> {
-  const juego = await buscarJuego(id);
-  if (juego.tienda === 'propio') {
-    const propio = propios.buscarPorId(juego.id);
-    if (!propio) fallar(ERROR_NO_ESTA);
-    propios.abrir(propio, opciones.entorno ?? {});
-  } else if (juego.tienda === 'steam') {
+export async function abrir(
+  id: unknown,
+  opciones: { entorno?: Record<string, string>; antes?: () => Promise<void> } = {},
+): Promise<{ id: string; nombre: string }> {
+  const encontrado = await buscar(id);
+  const { juego } = encontrado;
+  if ('propio' in encontrado) {
+    await opciones.antes?.();
+    await propios.abrir(encontrado.propio, opciones.entorno ?? {});
+  } else if ('steam' in encontrado) {
     const orden = await ordenDeSteam({ sistema: sistema() });
     if (!orden) fallar(ERROR_SIN_STEAM);
+    await opciones.antes?.();
     // Steam's own processes must not inherit this program's runtime variables.
-    const hijo = lanzar(orden.programa, [...orden.previos, '-applaunch', String(juego.appid)], {
-      env: entornoLimpio(), detached: true, stdio: 'ignore', windowsHide: false,
-    });
-    if (hijo) soltar(hijo);
+    await arrancarSuelto(juego.nombre, orden.programa, [...orden.previos, '-applaunch', encontrado.steam.appid], { env: entornoLimpio() });
   } else {
-    const deTienda = tiendas.listar().find((j) => j.id === juego.id);
-    if (!deTienda) fallar(ERROR_NO_ESTA);
-    tiendas.abrir(deTienda);
+    if (!tiendas.orden(encontrado.deTienda)) fallar(tiendas.errorSinLanzador(juego.nombre));
+    await opciones.antes?.();
+    await tiendas.abrir(encontrado.deTienda);
   }
   return { id: juego.id, nombre: juego.nombre };
 }
 
 /** The folder where the game is installed, or null. */
 export async function carpetaDe(id: unknown): Promise<string | null> {
-  const juego = await buscarJuego(id);
-  let carpeta: string | null | undefined = null;
-  if (juego.tienda === 'steam') carpeta = (await listarSteamInterno({ sistema: sistema() })).get(juego.id)?.carpeta;
-  else if (juego.tienda === 'propio') {
-    const propio = propios.buscarPorId(juego.id);
-    return propio ? dirname(propio.ruta) : null;
-  } else carpeta = tiendas.listar().find((j) => j.id === juego.id)?.carpeta;
+  const encontrado = await buscar(id);
+  if ('propio' in encontrado) return dirname(encontrado.propio.ruta);
+  const carpeta = 'steam' in encontrado ? encontrado.steam.carpeta : encontrado.deTienda.carpeta;
   return carpeta && esCarpetaYa(carpeta) ? carpeta : null;
 }
 

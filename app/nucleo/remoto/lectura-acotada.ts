@@ -3,7 +3,7 @@
 // at all, so a planted or corrupt giant file can never fill the memory of the
 // main process. The size is taken from the open file itself and the read
 // stops one byte past that size, so a file that grows meanwhile is refused too.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 
 export const MIB = 1024 * 1024;
 
@@ -11,7 +11,9 @@ export const MIB = 1024 * 1024;
 export function leerAcotado(ruta: string, max: number): Buffer | null {
   let fd: number;
   try {
-    fd = openSync(ruta, 'r');
+    // Neither a link followed nor a wait on a pipe or device with no writer:
+    // only a regular file is ever read.
+    fd = openSync(ruta, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
   } catch {
     return null;
   }

@@ -40,9 +40,9 @@ export const OPERACIONES_PRINCIPALES_REMOTO: TablaOperaciones = {
     if (getPolicy().allowNativePrograms === false) fallar(ERROR_PROGRAMAS_DESACTIVADOS);
     const tienda = typeof p.id === 'string' ? p.id.split(':')[0] : '';
     if (!tiendaPermitida(tienda)) fallar(ERROR_TIENDA);
-    // The game takes this very screen: a game still on a display of its own goes first.
-    if (sistema() === 'linux') await cerrarJuegoAislado();
-    const abierto = await abrir(p.id);
+    // The game takes this very screen: a game still on a display of its own
+    // goes first, once this one is known and can start.
+    const abierto = await abrir(p.id, { antes: async () => { if (sistema() === 'linux') await cerrarJuegoAislado(); } });
     avisar('programa-abierto', { name: abierto.nombre, mode: 'juego' });
     return abierto;
   },

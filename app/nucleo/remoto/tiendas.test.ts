@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { _fijarSistema } from '../programas/sistema';
-import { abrir, leerEpic, leerHeroic, leerRiot, listar, orden, errorSinLanzador, type JuegoDeTienda } from './tiendas';
+import { abrir, clienteRiot, leerEpic, leerHeroic, leerRiot, listar, orden, errorSinLanzador, type JuegoDeTienda } from './tiendas';
 import { arranqueDe, conEntorno, escribir, programaQueAnota } from '../../../test/apoyo/juegos-casa';
 
 function carpetaDePrueba(t: { after: (f: () => void) => void }): string {
@@ -53,17 +53,25 @@ test('Epic and Riot games of a Windows computer, opened through their launchers'
 
   const [dulce] = leerEpic().filter((j) => j.id === 'epic:Sugar');
   assert.equal(orden(dulce!), null);
-  assert.throws(() => abrir(dulce!), { message: errorSinLanzador('Juego dulce') });
+  await assert.rejects(abrir(dulce!), { message: errorSinLanzador('Juego dulce') });
   assert.equal(errorSinLanzador('Juego dulce'), 'No se encontró el lanzador de Juego dulce en esta computadora.');
   const lanzador = programaQueAnota(join(x86, 'Epic Games', 'Launcher', 'Portal', 'Binaries', 'Win32'), 'EpicGamesLauncher.exe');
-  abrir(dulce!);
+  await abrir(dulce!);
   const a = await arranqueDe(lanzador);
   assert.deepEqual(a.args, ['com.epicgames.launcher://apps/ns1%3Ait1%3ASugar?action=launch&silent=true']);
   assert.equal(a.entorno.NODE_OPTIONS, undefined);
   assert.equal(a.entorno.LUMEKO_PRUEBA_SESION, 'sigue');
 
-  abrir(leerRiot()[0]!);
+  await abrir(leerRiot()[0]!);
   assert.deepEqual((await arranqueDe(cliente)).args, ['--launch-product=valorant', '--launch-patchline=live']);
+  // A record naming any other program starts nothing; the name is compared as Windows does.
+  const otro = programaQueAnota(join(c, 'Riot Games', 'Riot Client'), 'otro.exe');
+  escribir(join(riot, 'RiotClientInstalls.json'), JSON.stringify({ rc_default: otro }));
+  assert.equal(orden(leerRiot()[0]!), null);
+  const comoWindows = 'C:/Riot Games/Riot Client/riotclientSERVICES.EXE';
+  escribir(join(riot, 'RiotClientInstalls.json'), JSON.stringify({ rc_default: comoWindows }));
+  assert.equal(clienteRiot(), comoWindows);
+  escribir(join(riot, 'RiotClientInstalls.json'), JSON.stringify({ rc_default: cliente }));
   rmSync(cliente);
   assert.equal(orden(leerRiot()[0]!), null);
 });
@@ -84,12 +92,12 @@ test('Heroic games, native and Flatpak, and the command that opens each', async 
   assert.deepEqual(juegos.map((j) => [j.id, j.nombre, j.flatpak]), [['heroic:Fenix', 'Fénix', false], ['heroic:Fenix', 'Fénix (Flatpak)', true], ['heroic:Lince', 'Lince', true]]);
   const lince = juegos[2]!;
   assert.equal(orden(lince), null);
-  assert.throws(() => abrir(lince), { message: 'No se encontró el lanzador de Lince en esta computadora.' });
+  await assert.rejects(abrir(lince), { message: 'No se encontró el lanzador de Lince en esta computadora.' });
   const heroic = programaQueAnota(bin, 'heroic');
   assert.deepEqual(orden(lince), { programa: heroic, args: ['--no-gui', 'heroic://launch/legendary/Lince'] });
   const flatpak = programaQueAnota(bin, 'flatpak');
   assert.deepEqual(orden(juegos[0]!), { programa: heroic, args: ['--no-gui', 'heroic://launch/legendary/Fenix'] });
-  abrir(lince);
+  await abrir(lince);
   assert.deepEqual((await arranqueDe(flatpak)).args, ['run', 'com.heroicgameslauncher.hgl', '--no-gui', 'heroic://launch/legendary/Lince']);
   // A record whose app name was tampered with after listing launches nothing.
   assert.equal(orden({ ...lince, lanzar: { app: '../x y' } } as JuegoDeTienda), null);

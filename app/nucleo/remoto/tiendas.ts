@@ -4,11 +4,10 @@
 // stores keep no cover images on disk.
 import { readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
-import type { ChildProcess } from 'node:child_process';
+import { join, win32 } from 'node:path';
 import { fallar } from '../registro/errores';
 import { sistema } from '../programas/sistema';
-import { lanzar, soltar } from '../../plataforma/ordenes';
+import { arrancarSuelto } from './arranque';
 import { programaEnRuta } from './ruta-absoluta';
 import { entornoLimpio } from './juego-aislado';
 import { leerTextoAcotado, MIB } from './lectura-acotada';
@@ -106,11 +105,18 @@ export function lanzadorEpic(entorno: NodeJS.ProcessEnv = process.env): string |
 
 const carpetaRiot = (entorno: NodeJS.ProcessEnv) => join(programData(entorno), 'Riot Games');
 
-/** The Riot client's program as its install record names it, or null without a readable record. */
+/** The only program an install record may name: the Riot client's own. */
+const PROGRAMA_RIOT = 'riotclientservices.exe';
+
+/**
+ * The Riot client's program as its install record names it, or null without a
+ * readable record; '' when the record names no program or any other program.
+ */
 export function clienteRiot(entorno: NodeJS.ProcessEnv = process.env): string | null {
   const instalacion = registro(leerJson(join(carpetaRiot(entorno), 'RiotClientInstalls.json')));
   if (!instalacion) return null;
-  return texto(instalacion.rc_default) ?? texto(instalacion.rc_live) ?? '';
+  const ruta = texto(instalacion.rc_default) ?? texto(instalacion.rc_live) ?? '';
+  return win32.basename(ruta).toLowerCase() === PROGRAMA_RIOT ? ruta : '';
 }
 
 /** The Riot games installed; none without the client's install record. */
@@ -178,11 +184,9 @@ export function orden(juego: JuegoDeTienda): { programa: string; args: string[] 
   return null;
 }
 
-/** Starts the game through its launcher, detached and let go; fails when the launcher is missing. */
-export function abrir(juego: JuegoDeTienda): ChildProcess | null {
+/** Starts the game through its launcher, detached and let go; fails when the launcher is missing or does not start. */
+export async function abrir(juego: JuegoDeTienda): Promise<void> {
   const o = orden(juego);
   if (!o) fallar(errorSinLanzador(juego.nombre));
-  const hijo = lanzar(o.programa, o.args, { env: entornoLimpio(), detached: true, stdio: 'ignore', windowsHide: false });
-  if (hijo) soltar(hijo);
-  return hijo;
+  await arrancarSuelto(juego.nombre, o.programa, o.args, { env: entornoLimpio() });
 }

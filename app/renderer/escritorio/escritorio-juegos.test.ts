@@ -38,6 +38,8 @@ before(async () => {
   ponerJuego(steamRaiz, '570', { name: '<b>Dota</b> 2', StateFlags: '4', LastPlayed: '100' });
   escribir(join(steamRaiz, 'appcache', 'librarycache', '620', 'a1b2', 'library_600x900.jpg'), 'portada');
   escribir(join(steamRaiz, 'appcache', 'librarycache', '620_library_hero.jpg'), 'fondo');
+  // A wide picture without a cover is never asked for.
+  escribir(join(steamRaiz, 'appcache', 'librarycache', '570_library_hero.jpg'), 'fondo sin portada');
   const apps = join(sistema, 'usr', 'share', 'applications');
   mkdirSync(apps, { recursive: true });
   mkdirSync(join(casa, '.local', 'share', 'applications'), { recursive: true });
@@ -115,6 +117,7 @@ describe('game desktop of a café station', () => {
     await pagina.keyboard.press('ArrowDown');
     assert.equal(await elegida(pagina), '<b>Dota</b> 2');
     assert.equal(await pagina.locator('.capa-juegos .detalle-elegido').textContent(), 'Juego de Steam');
+    await pagina.waitForFunction(() => !document.querySelector('.plano-fondo.visible img'));
     await pagina.keyboard.press('ArrowDown');
     assert.equal(await pagina.locator('.capa-juegos .detalle-elegido').textContent(), 'Entra con tu cuenta y juega');
     assert.equal(await pagina.locator('.capa-juegos .boton-principal-juegos').textContent(), 'AAbrir');
@@ -134,6 +137,14 @@ describe('game desktop of a café station', () => {
     await pagina.locator('.capa-juegos .boton-principal-juegos').click();
     await pagina.locator('.aviso', { hasText: 'Abriendo Portal 2…' }).waitFor();
     assert.deepEqual((await arranqueDe(steam)).args, ['-applaunch', '620']);
+    rmSync(`${steam}.args`);
+    // Enter held down opens once, however long the key repeats.
+    await pagina.locator('.aviso').evaluateAll((avisos) => avisos.forEach((a) => a.remove()));
+    await pagina.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (let i = 0; i < 4; i++) await pagina.keyboard.down('Enter');
+    await pagina.keyboard.up('Enter');
+    assert.equal(await pagina.locator('.aviso', { hasText: 'Abriendo Portal 2…' }).count(), 1);
+    await arranqueDe(steam);
     rmSync(`${steam}.args`);
   });
 

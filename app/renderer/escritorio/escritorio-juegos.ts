@@ -342,7 +342,8 @@
     fondoPedido = clave;
     const contenido: HTMLElement[] = [];
     if (e.clase === 'juego') {
-      const src = (await imagenDe(e.id, 'fondo')) ?? (e.conPortada ? await imagenDe(e.id, 'portada') : null);
+      // Only games with a cover have pictures on this computer.
+      const src = e.conPortada ? ((await imagenDe(e.id, 'fondo')) ?? (await imagenDe(e.id, 'portada'))) : null;
       if (src) contenido.push(el('img.imagen-fondo', { src, alt: '' }));
     } else if (e.icono) {
       contenido.push(el('img.icono-difuminado', { src: e.icono, alt: '' }));
@@ -365,19 +366,27 @@
     pintar();
   }
 
+  /** A game or program is on its way: another press waits for its answer. */
+  let abriendo = false;
+
   async function abrirElegido(): Promise<void> {
     const e = elementos[elegido];
-    if (!e || !capa) return;
+    if (!e || !capa || abriendo) return;
     const UI = L.UI!;
-    if (e.clase === 'programa') {
-      if (e.programa) await L.Shell!.abrirPrograma(e.programa);
-      return;
-    }
-    UI.aviso(textoAbriendo(e.nombre));
+    abriendo = true;
     try {
-      await L.API!.invocar('consola.jugar', { id: e.id });
-    } catch (err) {
-      UI.error(mensajeDe(err));
+      if (e.clase === 'programa') {
+        if (e.programa) await L.Shell!.abrirPrograma(e.programa);
+        return;
+      }
+      UI.aviso(textoAbriendo(e.nombre));
+      try {
+        await L.API!.invocar('consola.jugar', { id: e.id });
+      } catch (err) {
+        UI.error(mensajeDe(err));
+      }
+    } finally {
+      abriendo = false;
     }
   }
 
@@ -390,7 +399,8 @@
         elegir(elegido + (ev.key === atras ? -1 : 1));
       } else if (ev.key === 'Enter' && !(document.activeElement instanceof HTMLButtonElement)) {
         ev.preventDefault();
-        void abrirElegido();
+        // A key held down opens once.
+        if (!ev.repeat) void abrirElegido();
       }
     };
     document.addEventListener('keydown', alPulsar);
@@ -411,7 +421,12 @@
       return;
     }
     bucle = requestAnimationFrame(leerMando);
-    if (document.visibilityState !== 'visible') return;
+    // A game in front leaves this window visible but without focus, and the
+    // pad is still read here: it plays the game, not this layer.
+    if (document.visibilityState !== 'visible' || !document.hasFocus()) {
+      anterior = null;
+      return;
+    }
     const pad = Array.from(navigator.getGamepads?.() ?? []).find((p): p is Gamepad => !!p && p.connected);
     if (!pad) {
       anterior = null;
