@@ -409,3 +409,8 @@ export async function avisarPanel(db: Consultas, equipo: string): Promise<void> 
   await db.query(`SELECT pg_notify($1, $2)`, [CANAL_PANEL, equipo]);
 }
 
+/** Tells the panels of a computer's change without waiting; a failure is logged, the change itself stands. */
+export function avisarPanelSinEsperar(db: Consultas, equipo: string): void {
+  avisarPanel(db, equipo).catch((e) => console.warn(`Relevo: no se avisó a los paneles del cambio de ${equipo}: ${(e as Error)?.message ?? e}`));
+}
+

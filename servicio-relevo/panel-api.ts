@@ -12,7 +12,7 @@ import { enLinea as enAlgunNodo } from './agentes';
 import { anotarSuceso, avisarEspacio, suscribir } from './eventos-panel';
 import { ordenarPorTunel, type QuienOrden } from './ordenes';
 import { espacioPedido, espaciosDe, ERR_ESPACIO, papelDe, type EspacioPanel } from './espacios';
-import { avisarPanel } from './nodos';
+import { avisarPanelSinEsperar } from './nodos';
 import type { Novedades } from './novedades';
 import { ORDENES_PANEL, MAX_ORDEN_FIRMADA, ERR_ORDEN_GRANDE, cuerpoDeOrden, datosLimpios, esAlMomento, esSoloLectura } from '../app/compartido/ordenes-panel';
 import { ErrorOperacion } from '../app/compartido/error-operacion';
@@ -98,7 +98,7 @@ async function ordenA(s: SitioPanel, propios: Set<string>, equipo: string, o: Or
   // Kept orders go first: a new one waits its turn behind them.
   if (guardable && (await A.hayPendientes(s.almacen, equipo))) {
     const r = await esperar(s, equipo, o);
-    void avisarPanel(s.almacen, equipo).catch(() => {});
+    avisarPanelSinEsperar(s.almacen, equipo);
     return r;
   }
   const r = await ordenarPorTunel(s.almacen, equipo, o.orden, o.datos, o.quien, s.ahora());

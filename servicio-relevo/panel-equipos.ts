@@ -4,7 +4,7 @@
 import * as A from './almacen';
 import type * as C from './cuentas';
 import { enLinea as enAlgunNodo } from './agentes';
-import { avisarPanel } from './nodos';
+import { avisarPanelSinEsperar } from './nodos';
 import { ordenarPorTunel } from './ordenes';
 import type { EspacioPanel } from './espacios';
 import { SERIE_MS } from './muestras-red';
@@ -69,7 +69,7 @@ async function renombrar(p: PedidoEquipo, propios: Set<string>): Promise<Respues
   const etiqueta = etiquetaLimpia(cuerpo.etiqueta);
   if (!etiqueta) return { estado: 400, cuerpo: { ok: false, error: ERR_ETIQUETA } };
   await p.almacen.query(`UPDATE equipos SET etiqueta = $2 WHERE nombre = $1 AND usuario_id = $3`, [equipo, etiqueta, p.espacio.duenoId]);
-  void avisarPanel(p.almacen, equipo).catch(() => {});
+  avisarPanelSinEsperar(p.almacen, equipo);
   return { estado: 200, cuerpo: { ok: true, etiqueta } };
 }
 

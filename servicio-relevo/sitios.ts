@@ -27,7 +27,7 @@ import { bucketParaEquipo, origenesDeBuckets } from './panel-almacen';
 import { politicaPanelCon } from '../app/compartido/politica-panel';
 import { espaciosDe } from './espacios';
 import { paseAlmacen } from './almacen-org';
-import { avisarPanel } from './nodos';
+import { avisarPanelSinEsperar } from './nodos';
 import { anotarPresencia } from './eventos-panel';
 import { enLinea } from './agentes';
 import { COOKIE_APP, COOKIE_PANEL, cookieUnica, ERR_SESION, esEscritura, exigirEscrituraDelSitio, FalloPeticion, leerJson, ponerCookie } from './peticiones';
@@ -218,7 +218,7 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
   if (post && ruta === '/ridaz/latido') {
     const cuerpo = await leerCuerpo(req);
     const { cerrarSesion } = await A.guardarLatido(db, equipo.nombre, JSON.stringify(cuerpo), s.ahora());
-    void avisarPanel(db, equipo.nombre).catch(() => {});
+    avisarPanelSinEsperar(db, equipo.nombre);
     void anotarPresencia(db, equipo.nombre, s.ahora()).catch((e) => console.warn(`Relevo: no se anotó el latido de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     return enviarJson(res, 200, { ok: true, cerrarSesion, ...(await Q.temporalesDelLatido(db, equipo.nombre, s.ahora())) });
   }
