@@ -238,6 +238,8 @@ describe('computer sheet', () => {
     assert.ok(texto.includes('Revisándose ahora…'));
     assert.ok(!(await botones(salud)).includes('Revisar y reparar'));
     assert.deepEqual(await salud.locator('.marca-comprobacion').allTextContents(), ['✓', '✗', '·', '·', '·', '·']);
+    // Colours are read once the sheet and its rows have settled in.
+    await pagina.waitForFunction(() => [document.querySelector('.hoja')!, ...document.querySelectorAll('.hoja *')].every((e) => !gsap.isTweening(e)));
     assert.deepEqual(await violacionesGraves(pagina, '.hoja'), []);
     assert.deepEqual(errores, []);
     await contexto.close();
