@@ -318,7 +318,8 @@ function pintarSeccion(d: AlmacenOrgPanel, salas: SalaOrg[], repintar: () => voi
       atrasados.length && activo && P.el('p.nota-org.aviso', { texto: `Sin copia reciente: ${nombres}${atrasados.length > 4 ? '…' : ''}` }),
       P.el('div.botones-tarjeta', {}, [
         boton('boton', 'Copiar ahora', null, async () => {
-          const destinos = clientes.filter((e) => encendido(e) && puede(e));
+          // The list as it is now: a computer may have come on since the paint.
+          const destinos = equipos().filter((e) => e.nombre !== almacen && encendido(e) && puede(e));
           if (!destinos.length) return P.avisar('Ninguna computadora encendida puede copiar ahora.', 'error');
           try {
             await ordenar('almacen.copiar', destinos.map((e) => e.nombre));
