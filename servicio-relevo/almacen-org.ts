@@ -202,12 +202,14 @@ export async function configDe(c: Consultas, a: AlmacenOrgRelevo, equipo: FilaEq
 async function guardar(p: PeticionAlmacenOrg, clave: string, a: AlmacenOrgRelevo): Promise<RespuestaAlmacenOrg> {
   const nuevo = { ...a, version: (a.version ?? 0) + 1 };
   await ponerAlmacenOrg(p.almacen, clave, nuevo);
-  // One after another: a computer that is off keeps them in this order, so the last one it takes is the newest.
-  for (const e of await equiposDe(p.almacen, p.dueno)) {
-    await p.configurar(e.nombre, await configDe(p.almacen, nuevo, { nombre: e.nombre, usuario_id: p.dueno })).catch((err) =>
-      console.warn(`Relevo: no se mandó la configuración del almacén a ${e.nombre}: ${(err as Error)?.message ?? err}`),
-    );
-  }
+  // Sent before the change is answered: a computer that is off keeps them in this order, so the last one it takes is the newest.
+  await Promise.all(
+    (await equiposDe(p.almacen, p.dueno)).map(async (e) =>
+      p.configurar(e.nombre, await configDe(p.almacen, nuevo, { nombre: e.nombre, usuario_id: p.dueno })).catch((err) =>
+        console.warn(`Relevo: no se mandó la configuración del almacén a ${e.nombre}: ${(err as Error)?.message ?? err}`),
+      ),
+    ),
+  );
   await avisarEspacio(p.almacen, p.dueno, { tipo: 'almacen-org', version: nuevo.version });
   return { estado: 200, cuerpo: await vista(p.almacen, p.dueno, nuevo) };
 }

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { panelDePrueba, COOKIE_PANEL, type PanelDePrueba } from '../../test/apoyo/panel-pagina';
 import { relevoDePrueba, type RelevoPrueba } from '../../test/apoyo/relevo-prueba';
 import { pedir } from '../../servicio-relevo/apoyo-pruebas';
+import { violacionesGraves } from '../../test/apoyo/accesibilidad';
 
 const TOKEN = 'token-de-la-seccion-del-almacen';
 const HORA = 3600_000;
@@ -141,6 +142,15 @@ test('a replica chosen elsewhere shows on the live event; a good copy 25 hours o
   await pagina.evaluate(() => Panel.cargarEquipos());
 });
 
+test('a first paint that fails shows its message in an alert card', async () => {
+  const otra = (await p.abrir({ sesion, ruta: '/#/almacen' })).pagina;
+  await otra.route('**/api/almacen-org*', (r) => r.fulfill({ status: 500, json: { ok: false, error: 'El relevo no pudo leer el almacén.' } }));
+  await otra.reload();
+  await otra.locator('.seccion-almacen-org [role="alert"]', { hasText: 'El relevo no pudo leer el almacén.' }).waitFor();
+  await otra.getByText('En la nube (opcional): bucket y cifrado').waitFor();
+  await otra.close();
+});
+
 test('a folder: a room with the same permission as every computer stays; "Como todas" drops it; no longer shared after confirming', async () => {
   await pagina.getByText('Aún no hay carpetas. Crea la primera: Contabilidad, Material de clase, Proyectos…').waitFor();
   await pagina.getByRole('button', { name: 'Carpeta nueva' }).click();
@@ -166,6 +176,7 @@ test('a folder: a room with the same permission as every computer stays; "Como t
   assert.deepEqual((await panel('/api/almacen-org')).datos.almacen.carpetas[0].acceso.salas, {});
 
   await pagina.screenshot({ path: '/tmp/A79.png', fullPage: true });
+  assert.deepEqual(await violacionesGraves(pagina, '.seccion-almacen-org'), []);
   await pagina.getByRole('button', { name: 'Dejar de compartir «Material»' }).click();
   assert.equal(await dialogo().locator('.titulo-dialogo').textContent(), 'Dejar de compartir «Material»');
   await dialogo().getByRole('button', { name: 'Dejar de compartir' }).click();
