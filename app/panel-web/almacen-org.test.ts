@@ -175,6 +175,7 @@ test('a folder: a room with the same permission as every computer stays; "Como t
   await fila.locator('td.quien-carpeta', { hasText: /^Todas: Leer$/ }).waitFor();
   assert.deepEqual((await panel('/api/almacen-org')).datos.almacen.carpetas[0].acceso.salas, {});
 
+  await pagina.waitForFunction(() => !document.querySelector('.velo-dialogo') && [...document.querySelectorAll('.tarjeta-org, .carpetas-org')].every((t) => getComputedStyle(t).opacity === '1'));
   await pagina.screenshot({ path: '/tmp/A79.png', fullPage: true });
   assert.deepEqual(await violacionesGraves(pagina, '.seccion-almacen-org'), []);
   await pagina.getByRole('button', { name: 'Dejar de compartir «Material»' }).click();
