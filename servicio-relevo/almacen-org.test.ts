@@ -4,6 +4,7 @@ import { createHmac } from 'node:crypto';
 import { relevoEnBloque, pedir, TIENDAS } from './apoyo-pruebas';
 import { resumen } from './secretos';
 import { COOKIE_PANEL } from './peticiones';
+import { suscribir, type EventoEnVivo } from './eventos-panel';
 import * as AO from './almacen-org';
 import { llavePase } from '../app/compartido/pase-almacen';
 
@@ -65,7 +66,19 @@ for (const tienda of TIENDAS) {
       await db.query(`INSERT INTO planos_salas (usuario_id, version, salas) VALUES ('u_sin', 1, $1) ON CONFLICT (usuario_id) DO UPDATE SET salas = EXCLUDED.salas`, [
         JSON.stringify([{ id: 's_aula', nombre: 'Aula', ancho: 800, alto: 600, objetos: [objeto(aula.nombre)] }]),
       ]);
-      await bloque.api('/ridaz/latido', { panel: { api: 8, almacen: { version: 0, rol: null, sinc: null, copia: { fecha: '2027-01-01T00:00:00.000Z', ok: true } } } }, { 'X-Lumeko-Equipo': caja.nombre, 'X-Lumeko-Secreto': caja.secreto });
+      // A heartbeat tells the panels when its storage report changed, and only then.
+      const oidos: EventoEnVivo[] = [];
+      const dejar = suscribir(bloque.relevo.almacen, 'u_sin', (e) => void (e.tipo === 'almacen-org' && oidos.push(e)));
+      const latido = (almacen: unknown) => bloque.api('/ridaz/latido', { panel: { api: 8, almacen } }, { 'X-Lumeko-Equipo': caja.nombre, 'X-Lumeko-Secreto': caja.secreto });
+      for (const almacen of [null, { version: 0, rol: null, sinc: null, copia: { fecha: '2027-01-01T00:00:00.000Z', ok: true } }]) {
+        await latido(almacen);
+        await latido(almacen);
+      }
+      const hasta = Date.now() + 5000;
+      while (oidos.length < 1 && Date.now() < hasta) await new Promise((r) => setTimeout(r, 20));
+      await panel('/api/almacen-org');
+      dejar();
+      assert.deepEqual(oidos, [{ tipo: 'almacen-org', version: 0 }]);
 
       const inicio = (await panel('/api/almacen-org')).datos;
       assert.deepEqual(inicio.almacen, { equipo: null, replica: null, copias: { activo: true, hora: '02:00' }, carpetas: [] });

@@ -214,6 +214,15 @@ async function guardar(p: PeticionAlmacenOrg, clave: string, a: AlmacenOrgRelevo
   return { estado: 200, cuerpo: await vista(p.almacen, p.dueno, nuevo) };
 }
 
+const saludDe = (datos: unknown) => (esObjeto(datos) && esObjeto(datos.panel) && esObjeto(datos.panel.almacen) ? datos.panel.almacen : null);
+
+/** A heartbeat whose storage report differs from the last one tells the owner's panels, so the section shows it. */
+export async function avisarSiCambiaSalud(c: Consultas, equipo: Pick<FilaEquipo, 'usuario_id'>, antes: unknown, ahora: unknown): Promise<void> {
+  const nueva = saludDe(ahora);
+  if (!equipo.usuario_id || JSON.stringify(saludDe(antes)) === JSON.stringify(nueva)) return;
+  await avisarEspacio(c, equipo.usuario_id, { tipo: 'almacen-org', version: Number(nueva?.version ?? 0) });
+}
+
 /** GET and POST `/api/almacen-org`, POST `/api/almacen-org/carpeta` and `/carpeta/quitar`; null for any other route. */
 export async function atenderAlmacenOrg(p: PeticionAlmacenOrg): Promise<RespuestaAlmacenOrg | null> {
   const { almacen: c, dueno, metodo, ruta } = p;
