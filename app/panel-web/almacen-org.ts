@@ -402,8 +402,25 @@ P.pintarAlmacenOrg = (contenedor) => {
     pintado = true;
     P.entrar([...partes[0]!.children, partes[1]!]);
   };
-  // A repaint that fails leaves the last one in place.
-  const repintar = () => void pintar().catch(() => {});
+  // Events that come while a repaint runs make one more after it, not one each.
+  let enCurso: Promise<void> | null = null;
+  let otra = false;
+  const repintar = (): void => {
+    if (enCurso) {
+      otra = true;
+      return;
+    }
+    // A repaint that fails leaves the last one in place.
+    enCurso = pintar()
+      .catch(() => {})
+      .finally(() => {
+        enCurso = null;
+        if (otra && vivo) {
+          otra = false;
+          repintar();
+        }
+      });
+  };
   pintar().catch((e) => {
     if (vivo && !pintado) contenedor.replaceChildren(P.el('section.tarjeta.vacia.fallo-org', { role: 'alert' }, [P.svg('alerta'), P.el('p', { texto: mensaje(e) })]));
   });
