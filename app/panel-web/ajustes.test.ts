@@ -127,6 +127,14 @@ test('Settings of a café: the cards the bar leaves out, the type left as it was
   await pagina.getByLabel('A las').fill('07:45');
   await pagina.getByRole('button', { name: 'Guardar' }).click();
   await pagina.waitForFunction(() => [...document.querySelectorAll('.estado-ajuste')].some((s) => s.textContent === 'a las 07:45'));
+
+  // A change the relay never gets is told as a failure, never as done.
+  await contexto.route(`${p.relevo.urlPanel}/api/extras`, (r) => (r.request().method() === 'POST' ? r.abort() : r.continue()));
+  const encendidas = () => pagina.locator('#avisos .mensaje-aviso', { hasText: 'Pantalla encendida' }).count();
+  const antes = await encendidas();
+  await tarjeta(pagina, 'Pantalla para la tele').click();
+  await aviso(pagina, 'No hay conexión con el servidor.');
+  assert.equal(await encendidas(), antes);
   assert.deepEqual(errores, []);
   await contexto.close();
 });

@@ -354,7 +354,7 @@ Panel.pintarBienvenida = ({ cambiar = false } = {}) =>
       if (!quieto) {
         cuerpos.forEach((_, i) => girar(i));
         gsap.from(cabeza, { y: 18, opacity: 0, duration: 0.6, ease: 'muelle' });
-        gsap.from(cubos, { y: 40, opacity: 0, duration: 0.8, ease: 'muelle', stagger: 0.09, delay: 0.1 });
+        gsap.from(cubos, { y: 40, opacity: 0, duration: 0.8, ease: 'muelle', stagger: 0.09, delay: 0.1, clearProps: 'transform,opacity' });
         gsap.from(chips, { opacity: 0, duration: 0.5, delay: 0.5 });
       }
       cubos.forEach((c, i) => {

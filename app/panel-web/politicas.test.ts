@@ -90,9 +90,10 @@ test('policies: a template keeps what was marked before, an unticked field is no
   const dialogo = pagina.locator('.dialogo');
   await dialogo.waitFor();
   assert.equal(await dialogo.locator('.titulo-dialogo').textContent(), 'Aplicar a 2 equipos');
-  const [lineaCaja, lineaSala] = (await dialogo.locator('.texto-dialogo').textContent())!.split('\n');
-  assert.equal(lineaSala, 'Sala: apagado, lo recibirá al encenderse');
-  assert.match(lineaCaja!, /^Caja: /);
+  const lineas = (await dialogo.locator('.texto-dialogo').textContent())!.split('\n');
+  assert.equal(lineas.length, 2);
+  const lineaCaja = lineas.find((l) => l.startsWith('Caja: '));
+  assert.ok(lineas.includes('Sala: apagado, lo recibirá al encenderse'), lineas.join('\n'));
   assert.ok(lineaCaja!.includes('minutos de una sesión abierta con el qr: 0 → 45'), lineaCaja);
   assert.ok(lineaCaja!.includes('arrancar en la pantalla de entrada: ') && lineaCaja!.includes('→ entrada'), lineaCaja);
   assert.ok(!lineaCaja!.includes('espacio máximo') && !lineaCaja!.includes('cerrar la sesión') && !lineaCaja!.includes('entrar como invitado'), lineaCaja);
@@ -150,6 +151,12 @@ test('the printing report: computers off or too old do not count; with nothing p
   assert.equal(await pagina.getByText('2 equipos apagados o sin actualizar no cuentan').count(), 1);
   assert.equal(await pagina.getByText('Sin títulos de documento: eso no sale de cada equipo. El precio por página se pone en Cibercafé → tarifas.').count(), 1);
   assert.equal(pedidas.filter((x) => x === 'POST /api/orden').length, 1);
+  // A request that fails shows its message, not an empty report.
+  await contexto.route(`${relevo.urlPanel}/api/orden`, (r) => r.abort());
+  await pagina.evaluate(() => Panel.irA('equipos'));
+  await pagina.evaluate(() => Panel.irA('impresion'));
+  await pagina.getByRole('alert').filter({ hasText: 'No hay conexión con el servidor.' }).waitFor();
+  assert.equal(await pagina.getByText('Nada impreso con Lumeko en estos días', { exact: false }).count(), 0);
   assert.deepEqual(errores, []);
   await contexto.close();
   await sala.pedir('reabrir');
