@@ -306,6 +306,9 @@ Panel.pintarBienvenida = ({ cambiar = false } = {}) =>
     const contenido = Panel.el('div.contenido-bienvenida');
     capa.append(contenido);
     document.body.append(capa);
+    // Nothing behind the welcome is reachable until it ends.
+    const app = document.getElementById('app');
+    app?.setAttribute('inert', '');
     gsap.fromTo(capa, { opacity: 0 }, { opacity: 1, duration: Panel.dur(0.4) });
     let giros: gsap.core.Tween[] = [];
     let terminado = false;
@@ -320,6 +323,7 @@ Panel.pintarBienvenida = ({ cambiar = false } = {}) =>
       pararGiros();
       const fin = () => {
         capa.remove();
+        app?.removeAttribute('inert');
         resolver(local);
       };
       if (Panel.reducido()) return fin();
