@@ -153,3 +153,20 @@ test('a limited role sees no desktop card and no extras, and is refused the type
   assert.deepEqual(errores, []);
   await contexto.close();
 });
+
+test('with motion, a chosen cube leads to the second step, and the welcome fades out when saved', async () => {
+  const eva = await p.cuenta({ nombre: 'Eva Oficina' }, { local: null });
+  const { pagina, errores, contexto } = await p.abrir({ sesion: await p.sesion(eva.id), reducido: false, contexto: { locale: 'es-CL' } });
+  await bienvenida(pagina).waitFor();
+  assert.equal(await pagina.evaluate(() => document.getElementById('app')!.inert), true);
+  await pagina.getByRole('button', { name: /^Oficina/ }).click();
+  await pagina.getByRole('heading', { name: '¿Cómo se llama tu empresa?' }).waitFor();
+  assert.deepEqual(await elegidos(pagina, 'País'), ['Chile']);
+  await pagina.getByRole('textbox', { name: '¿Cómo se llama tu empresa?' }).fill('Estudio Sur');
+  await pagina.getByRole('button', { name: 'Empezar' }).click();
+  await bienvenida(pagina).waitFor({ state: 'detached' });
+  assert.equal(await pagina.evaluate(() => [document.getElementById('app')!.inert, document.documentElement.dataset.local].join()), 'false,oficina');
+  assert.equal((await localDe(p.relevo.almacen, eva.id))?.escritorio, 'windows');
+  assert.deepEqual(errores, []);
+  await contexto.close();
+});
