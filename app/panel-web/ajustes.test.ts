@@ -19,6 +19,9 @@ after(() => p?.cerrar());
 const bienvenida = (pagina: Page) => pagina.getByRole('dialog', { name: 'Tipo de local' });
 const elegidos = (pagina: Page, grupo: string) => pagina.getByRole('radiogroup', { name: grupo }).getByRole('radio', { checked: true }).allTextContents();
 const tarjeta = (pagina: Page, titulo: string) => pagina.locator('.tarjeta-ajuste', { has: pagina.locator('strong', { hasText: titulo }) });
+/** Waits until nothing matching `selector` is still fading in: the contrast is read on the settled page. */
+const asentado = (pagina: Page, selector: string) =>
+  pagina.waitForFunction((sel) => [...document.querySelectorAll(sel)].every((n) => getComputedStyle(n).opacity === '1'), selector);
 const aviso = (pagina: Page, texto: string) => pagina.locator('#avisos .mensaje-aviso', { hasText: texto }).first().waitFor();
 
 test('an owner without a venue meets the welcome before the bar; a school offers two desktops; the language tag picks the country', async () => {
@@ -28,6 +31,8 @@ test('an owner without a venue meets the welcome before the bar; a school offers
   assert.equal(await pagina.locator('#nav a').count(), 0);
   assert.equal(await pagina.getByRole('heading', { level: 1, name: '¿Para qué vas a usar Lumeko?' }).count(), 1);
   assert.equal(await pagina.getByRole('button', { name: 'Dejarlo como está' }).count(), 0);
+  await asentado(pagina, '.bienvenida, .cubo');
+  assert.deepEqual(await violacionesGraves(pagina), []);
 
   await pagina.getByRole('button', { name: /^Escuela/ }).click();
   await pagina.getByRole('heading', { name: '¿Cómo se llama tu escuela?' }).waitFor();
@@ -38,6 +43,8 @@ test('an owner without a venue meets the welcome before the bar; a school offers
   await pagina.getByRole('radio', { name: 'México' }).click();
   assert.equal(await pagina.locator('.pago-bienvenida').textContent(), 'Moneda MXN.');
   await pagina.getByRole('radio', { name: 'Perú' }).click();
+  await asentado(pagina, '.bienvenida, .paso2-bienvenida');
+  assert.deepEqual(await violacionesGraves(pagina), []);
   await pagina.getByRole('textbox', { name: '¿Cómo se llama tu escuela?' }).fill('  Colegio Sol  ');
   await pagina.getByRole('button', { name: 'Empezar' }).click();
 
@@ -82,6 +89,7 @@ test('Settings of a café: the cards the bar leaves out, the type left as it was
   assert.deepEqual(await tarjeta(pagina, 'Tipo de local').locator('.estado-ajuste').textContent(), 'Ciber');
   assert.deepEqual(await tarjeta(pagina, 'Qué ven los clientes').locator('.estado-ajuste').textContent(), 'Lumeko');
   assert.deepEqual(deGrupo['Extras'], ['Pantalla para la tele', 'Resumen diario']);
+  await asentado(pagina, '.tarjeta-ajuste');
   assert.deepEqual(await violacionesGraves(pagina), []);
 
   // Changing the type and leaving it as it was.
