@@ -22,7 +22,8 @@ export type EventoEnVivo =
   | { tipo: 'equipos'; equipo: string; enLinea: boolean }
   | { tipo: 'salas'; version: number }
   | { tipo: 'almacen-org'; version: number }
-  | { tipo: 'suceso'; suceso: Suceso };
+  | { tipo: 'suceso'; suceso: Suceso }
+  | { tipo: 'local'; local: Record<string, unknown> };
 
 type Oyente = (e: EventoEnVivo) => void;
 
