@@ -21,6 +21,7 @@ export interface Suceso {
 export type EventoEnVivo =
   | { tipo: 'equipos'; equipo: string; enLinea: boolean }
   | { tipo: 'salas'; version: number }
+  | { tipo: 'almacen-org'; version: number }
   | { tipo: 'suceso'; suceso: Suceso }
   | { tipo: 'local'; local: Record<string, unknown> };
 

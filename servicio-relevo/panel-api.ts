@@ -21,6 +21,7 @@ import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
 import { candadoDe, sigueAbierta, type SesionPanel } from './panel-cuenta';
 import { atenderAlmacen } from './panel-almacen';
 import { atenderEquipo } from './panel-equipos';
+import { atenderAlmacenOrg } from './almacen-org';
 import { atenderAjustes, localDe } from './panel-ajustes';
 import { ERR_CUERPO, ERR_SESION, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
@@ -142,6 +143,10 @@ async function ordenar(s: SitioPanel, u: C.UsuarioCuenta, espacio: EspacioPanel,
   return { estado: 200, cuerpo: { ok: true, resultados } };
 }
 
+/** The storage configuration to one computer of the space, as any order: kept for it while it is off. */
+const configurarAlmacen = (s: SitioPanel, u: C.UsuarioCuenta, espacio: EspacioPanel, equipo: string, datos: Objeto) =>
+  ordenA(s, new Set([equipo]), equipo, { orden: 'almacen.config', datos, quien: { id: u.id, nombre: u.nombre, rol: espacio.rol }, duenoId: espacio.duenoId, enRed: new Set() });
+
 async function equiposDelEspacio(s: SitioPanel, duenoId: string): Promise<Objeto> {
   const db = s.almacen;
   const lista = await A.equiposDe(db, duenoId);
@@ -261,6 +266,8 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   }
   const almacen = await atenderAlmacen(db, dueno, metodo, ruta, () => leerCuerpo(req), s.origenPanel, s.ahora());
   if (almacen) return json(res, almacen.estado, almacen.cuerpo);
+  const deAlmacenOrg = await atenderAlmacenOrg({ almacen: db, dueno, metodo, ruta, leerCuerpo: () => leerCuerpo(req), configurar: (equipo, datos) => configurarAlmacen(s, u, espacio, equipo, datos) });
+  if (deAlmacenOrg) return json(res, deAlmacenOrg.estado, deAlmacenOrg.cuerpo);
   const deEquipo = await atenderEquipo({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) });
   if (deEquipo) return json(res, deEquipo.estado, deEquipo.cuerpo);
   const ajustes = await atenderAjustes({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, leerCuerpo: () => leerCuerpo(req) });

@@ -26,7 +26,7 @@ import { bucketConfigurado, firmarParaEquipo, firmarLoteParaEquipo } from './buc
 import { bucketParaEquipo, origenesDeBuckets } from './panel-almacen';
 import { politicaPanelCon } from '../app/compartido/politica-panel';
 import { espaciosDe } from './espacios';
-import { paseAlmacen } from './almacen-org';
+import { avisarSiCambiaSalud, paseAlmacen } from './almacen-org';
 import { avisarPanelSinEsperar } from './nodos';
 import { anotarPresencia } from './eventos-panel';
 import { enLinea } from './agentes';
@@ -217,8 +217,10 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
   }
   if (post && ruta === '/ridaz/latido') {
     const cuerpo = await leerCuerpo(req);
+    const antes = await A.ultimoLatido(db, equipo.nombre);
     const { cerrarSesion } = await A.guardarLatido(db, equipo.nombre, JSON.stringify(cuerpo), s.ahora());
     avisarPanelSinEsperar(db, equipo.nombre);
+    void avisarSiCambiaSalud(db, equipo, antes?.datos, cuerpo).catch((e) => console.warn(`Relevo: no se avisó del almacén de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     void anotarPresencia(db, equipo.nombre, s.ahora()).catch((e) => console.warn(`Relevo: no se anotó el latido de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     return enviarJson(res, 200, { ok: true, cerrarSesion, ...(await Q.temporalesDelLatido(db, equipo.nombre, s.ahora())) });
   }

@@ -472,10 +472,22 @@ P.vistas.almacen = {
       P.entrar([...izquierda.children, ...derecha.children]);
     };
     const repintar = () => void columnas().catch((e) => P.avisar(mensaje(e), 'error'));
-    await columnas();
-    P.poner(raiz, P.el('h2.titulo-seccion', { texto: 'En la nube (opcional): bucket y cifrado' }), P.el('div.columnas-almacen', {}, [izquierda, derecha]));
+    // The storage computer section comes first and paints itself.
+    const org = P.el('div.seccion-almacen-org');
+    const pararOrg = P.pintarAlmacenOrg(org);
+    try {
+      await columnas();
+    } catch (e) {
+      pararOrg();
+      throw e;
+    }
+    P.poner(raiz, org, P.el('h2.titulo-seccion', { texto: 'En la nube (opcional): bucket y cifrado' }), P.el('div.columnas-almacen', {}, [izquierda, derecha]));
     // The computers card follows the panel's list as it changes.
-    return P.alCambiarEquipos(() => repintar());
+    const dejar = P.alCambiarEquipos(() => repintar());
+    return () => {
+      dejar();
+      pararOrg();
+    };
   },
 };
 

@@ -4,8 +4,8 @@
 // server for this computer only and the panel's order table, then answers
 // commands over IPC (see equipo-tunel.ts), or its parent thread's messages
 // when it runs as a worker thread.
-import { closeSync, ftruncateSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 
 const enviar = (m: unknown) => (parentPort ? parentPort.postMessage(m) : process.send!(m));
@@ -62,6 +62,35 @@ alMensaje((m) => {
   if (m.hacer === 'reabrir') {
     tunel.adoptarAlta(store.get<typeof alta>('relevo')!);
     return responder(true);
+  }
+  // The organisation storage started as at start-up, its timers off (the test drives each run); its backups take the desktop.
+  if (m.hacer === 'almacen') {
+    return void import('../../app/nucleo/copias/almacen-org')
+      .then((a) => a.arrancarAlmacen({ origenes: () => [{ nombre: 'Casa', ruta: escritorio }], temporizadores: false }))
+      .then(() => responder(true), (e) => responder(String(e?.message ?? e)));
+  }
+  // The organisation key as pairing leaves it on a computer without a key store.
+  if (m.hacer === 'llave') {
+    return void import('../../app/nucleo/copias/cifrado-panel').then((C) => {
+      const llave = Buffer.from(String(m.datos), 'base64');
+      store.set(C.CLAVE_LLAVE_ORGANIZACION, { llave: { plana: llave.toString('base64') }, huella: C.huellaDe(llave), desde: Date.now() });
+      responder(true);
+    });
+  }
+  // The storage configuration the relay sent, as stored.
+  if (m.hacer === 'almacenOrg') return responder(store.get('almacenOrg') ?? null);
+  // Every file of the desktop with this name: its path inside the desktop and its text.
+  if (m.hacer === 'buscar') {
+    const halladas: [string, string][] = [];
+    const recorrer = (dir: string) => {
+      for (const d of readdirSync(dir, { withFileTypes: true })) {
+        const ruta = join(dir, d.name);
+        if (d.isDirectory()) recorrer(ruta);
+        else if (d.name === m.datos) halladas.push([relative(escritorio, ruta), readFileSync(ruta, 'utf8')]);
+      }
+    };
+    recorrer(escritorio);
+    return responder(halladas.sort());
   }
   if (m.hacer === 'auditoria') return responder(auditoria.leer({ limite: 1000 }).map((s) => s.accion));
   if (m.hacer === 'archivo') {
