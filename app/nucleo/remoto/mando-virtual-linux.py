@@ -53,6 +53,7 @@ class Dispositivo:
     contador = 0
 
     def __init__(self, carpeta):
+        self.pendiente = []
         if carpeta is None:
             self.fd = os.open("/dev/uinput", os.O_WRONLY | os.O_NONBLOCK)
             self.registro = None
@@ -104,11 +105,15 @@ def crear(carpeta, nombre, vendedor, producto, teclas, ejes, propiedades=()):
 
 def evento(d, tipo, codigo, valor):
     t = time.time()
-    d.escribir(struct.pack("llHHi", int(t), int((t % 1) * 1e6), tipo, codigo, valor))
+    d.pendiente.append(struct.pack("llHHi", int(t), int((t % 1) * 1e6), tipo, codigo, valor))
 
 
 def sincronizar(d):
+    """Ends one report: its events and the synchronisation go to the device in one write."""
     evento(d, EV_SYN, 0, 0)
+    datos = b"".join(d.pendiente)
+    d.pendiente = []
+    d.escribir(datos)
 
 
 def acotar(v, minimo, maximo):
