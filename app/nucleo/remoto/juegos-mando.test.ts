@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as esperar } from 'node:timers/promises';
-import { ejecutar } from '../../plataforma/ordenes';
+import { ejecutar, grabarOrdenes } from '../../plataforma/ordenes';
 import { _fijarSistema } from '../programas/sistema';
 import * as J from './juegos';
 
@@ -134,5 +134,42 @@ describe('the Linux injector', () => {
     const r = await ejecutar('python3', ['-c', guion, join(base, 'no-existe')]);
     assert.equal(r.codigo, 1);
     assert.match(JSON.parse(r.salida).error, /^No se pudo crear el mando virtual: /);
+  });
+
+  test('behind a stalled injector pad states are dropped while keys, the mouse and releases still go, in order', async (t) => {
+    const carpeta = mkdtempSync(join(base, 'uinput-'));
+    _fijarSistema('linux');
+    J._dispositivoMando(carpeta);
+    t.after(() => { J.apagarMando(); J._dispositivoMando(null); _fijarSistema(null); });
+    assert.equal(await J.encenderMando(), true);
+    const pid = Number((await ejecutar('pgrep', ['-f', '--', carpeta])).salida.trim());
+    process.kill(pid, 'SIGSTOP');
+    const TECLAS = 6000;
+    for (let i = 0; i < TECLAS; i++) assert.equal(J.evento({ t: 'tecla', k: 'a', d: i % 2 === 0 }), true);
+    assert.equal(J.evento({ t: 'mando', b: { a: true } }), false, 'a pad state behind 64 KiB is dropped');
+    assert.equal(J.evento({ t: 'raton', x: 1, y: 1, b: { izq: true } }), true);
+    assert.equal(J.evento({ t: 'tecla', k: 'a', d: true }), true);
+    assert.equal(J.evento({ t: 'soltar' }), true);
+    process.kill(pid, 'SIGCONT');
+    J.apagarMando();
+    await hasta(() => existsSync(join(carpeta, '2.ioctl')) && readFileSync(join(carpeta, '2.ioctl'), 'utf8').includes('UI_DEV_DESTROY'), 20_000);
+    const teclado = sinSincronizar(leerDispositivo(join(carpeta, '2')).eventos);
+    assert.equal(teclado.length, TECLAS + 2, 'every key went, then the release');
+    assert.deepEqual(teclado.slice(-2), [[1, 30, 1], [1, 30, 0]]);
+    assert.deepEqual(sinSincronizar(leerDispositivo(join(carpeta, '0')).eventos).filter(([, , v]) => v !== 0), []);
+    assert.deepEqual(sinSincronizar(leerDispositivo(join(carpeta, '1')).eventos).slice(0, 3), [[3, 0, 65535], [3, 1, 65535], [1, 0x110, 1]]);
+  });
+
+  test('the interpreter starts by its absolute path with the shipped script as an argument, through no shell', async (t) => {
+    _fijarSistema('linux');
+    J._dispositivoMando(base);
+    const grabacion = grabarOrdenes();
+    t.after(() => { grabacion.terminar(); J._dispositivoMando(null); _fijarSistema(null); });
+    await J.encenderMando();
+    const orden = grabacion.ordenes.find((o) => o.programa.endsWith('/python3'));
+    assert.ok(orden, grabacion.ordenes.map((o) => o.programa).join(' '));
+    assert.match(orden.programa, /^\//);
+    assert.deepEqual(orden.args, ['-c', readFileSync(join(import.meta.dirname, J.GUION_MANDO_LINUX), 'utf8'), base]);
+    assert.equal((orden.opciones as { shell?: unknown }).shell, undefined);
   });
 });
