@@ -145,3 +145,21 @@ describe('isolated play', () => {
     assert.equal(await westonVivo(), false);
   });
 });
+
+describe('the real desktop', () => {
+  test('with no game the engine sends the desktop with its sound at the preset\'s size, and keeps the portal\'s token for the next time', async () => {
+    store.set('policy', {});
+    store.delete('tokenPortal');
+    const r = await llamar('juegos.conectar', { oferta: oferta('token:permiso_1'), calidad: 'alta' }) as Record<string, unknown>;
+    const args = JSON.parse((r.respuesta as { sdp: string }).sdp) as string[];
+    assert.deepEqual(args.filter((a, i, t) => a !== '--ip' && t[i - 1] !== '--ip'), ['--escritorio', '--ancho', '1920', '--alto', '1080', '--fps', '60', '--kbps', '12000', '--sonido', '@DEFAULT_MONITOR@']);
+    assert.deepEqual({ ...r, respuesta: undefined }, { respuesta: undefined, mando: true, codificador: 'falso' });
+    for (let i = 0; i < 100 && store.get('tokenPortal') !== 'permiso_1'; i++) await esperar(20);
+    assert.equal(store.get('tokenPortal'), 'permiso_1');
+    const otra = await llamar('juegos.conectar', { oferta: oferta() }) as Record<string, unknown>;
+    const args2 = JSON.parse((otra.respuesta as { sdp: string }).sdp) as string[];
+    assert.deepEqual(args2.slice(args2.indexOf('--escritorio'), args2.indexOf('--escritorio') + 11).slice(-2), ['--token-portal', 'permiso_1']);
+    assert.equal(await westonVivo(), false);
+    assert.equal(await llamar('juegos.cerrar'), true);
+  });
+});
