@@ -3,8 +3,8 @@
 // start are recorded, and the exact commands are checked.
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const raiz = mkdtempSync(join(tmpdir(), 'lumeko-juegos-windows-'));
@@ -44,7 +44,8 @@ before(() => {
   id = propios.agregar(juego).id;
   // The stand-ins run; the firewall lets this engine in; everything else is written down.
   grabacion = grabarOrdenes(
-    (o) => (o.programa === 'netsh' ? { salida: `Rule Name: Lumeko modo juego\r\nProgram: ${motor}\r\n` } : undefined),
+    (o) => (o.programa === 'netsh' ? { salida: `Rule Name: Lumeko modo juego\r\nProgram: ${motor}\r\n` }
+      : o.programa === 'powershell.exe' ? { salida: `${juego}\r\n` } : undefined),
     (o) => o.programa.startsWith(vendor),
   );
 });
@@ -87,5 +88,39 @@ describe('game mode on Windows', () => {
     assert.deepEqual(argumentosDe(r).filter((a, i, t) => t[i - 1] !== '--ip' && a !== '--ip'), ['--sin-video', '--sin-mando', '--reenviar-eventos']);
     assert.deepEqual({ ...r, respuesta: undefined }, { respuesta: undefined, mando: false, mandoXbox: false, soloMando: true });
     assert.equal(grabacion.ordenes.filter((o) => o.programa === juego).length, antes + 1);
+  });
+
+  test('a drop keeps the virtual display for the phone; leaving closes it at once', async () => {
+    const registro = process.env.PANTALLA_FALSA_REGISTRO!;
+    const fines = () => (existsSync(registro) ? readFileSync(registro, 'utf8').split('\n').filter((l) => l === 'fin').length : 0);
+    await llamar('juegos.conectar', { id, oferta });
+    const antes = fines();
+    assert.equal(await llamar('juegos.cerrar', { porRed: true }), true);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(fines(), antes, 'the display waits for the phone');
+    assert.ok(W.zonaActual());
+    assert.equal(await llamar('juegos.cerrar', {}), true);
+    const limite = Date.now() + 5000;
+    while (fines() === antes && Date.now() < limite) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(fines(), antes + 1);
+  });
+
+  test('a game is chosen with the system\'s open dialog for programs, starting in the downloads folder', async () => {
+    const antes = grabacion.ordenes.length;
+    assert.deepEqual(await llamar('juegos.agregar', {}), { id, nombre: 'Isla' });
+    const [dialogo] = grabacion.ordenes.slice(antes).filter((o) => o.programa === 'powershell.exe');
+    assert.deepEqual(dialogo!.args.slice(0, 3), ['-NoProfile', '-STA', '-Command']);
+    assert.equal(dialogo!.args[3], [
+      'Add-Type -AssemblyName System.Windows.Forms',
+      '$d = New-Object System.Windows.Forms.OpenFileDialog',
+      "$d.Title = 'Elige el juego que quieres añadir a Lumeko'",
+      "$d.Filter = 'Juegos|*.exe'",
+      '$d.Multiselect = $false',
+      '$d.InitialDirectory = $env:LUMEKO_INICIO',
+      "if ($d.ShowDialog() -eq 'OK') { [Console]::OutputEncoding = [Text.Encoding]::UTF8; $d.FileName }",
+    ].join('; '));
+    const casa = homedir();
+    const descargas = ['Descargas', 'Downloads'].map((n) => join(casa, n)).find((c) => existsSync(c)) ?? casa;
+    assert.equal((dialogo!.opciones as { env?: Record<string, string> }).env?.LUMEKO_INICIO, descargas);
   });
 });
