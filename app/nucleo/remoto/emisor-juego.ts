@@ -79,16 +79,23 @@ export function ponerManejadorJuego(): void {
   manejadorJuegoPuesto = true;
 }
 
-/** Forgets the emitter window, stops its sound, destroys it and switches the gamepad off. */
-export function cerrarEmisorJuego(): void {
+/** Forgets the emitter window, stops its sound and switches the gamepad off; the promise ends when the window is gone. */
+function cerrarEmisor(): Promise<void> {
   const v = estado.emisorJuego as capa.Ventana | null;
   estado.emisorJuego = null;
+  let hecho = Promise.resolve();
   if (v) {
     try { sonidos.get(v)?.(); } catch { /* its sound was already gone */ }
     sonidos.delete(v);
-    if (!capa.estaDestruida(v)) capa.destruir(v).catch((e) => console.warn('No se pudo cerrar una ventana:', (e as Error)?.message ?? e));
+    if (!capa.estaDestruida(v)) hecho = capa.destruir(v).catch((e) => console.warn('No se pudo cerrar una ventana:', (e as Error)?.message ?? e));
   }
   juegos.apagarMando();
+  return hecho;
+}
+
+/** Forgets the emitter window, stops its sound, destroys it and switches the gamepad off. */
+export function cerrarEmisorJuego(): void {
+  void cerrarEmisor();
 }
 
 /**
@@ -98,10 +105,8 @@ export function cerrarEmisorJuego(): void {
  */
 export async function conectarJuego(oferta: DescripcionSesion, calidad: 'media' | 'alta', zona: ZonaPantallaVirtual | null = null): Promise<RespuestaEmisor> {
   ponerManejadorJuego();
-  const anterior = estado.emisorJuego as capa.Ventana | null;
-  cerrarEmisorJuego();
   // Its browser process goes with it; the next one is launched with the new grant.
-  if (anterior && !capa.estaDestruida(anterior)) await capa.destruir(anterior).catch(() => {});
+  await cerrarEmisor();
   zonaCaptura = zona;
   juegos.ponerZona(zona);
   const fuente = await fuenteDeCaptura();
