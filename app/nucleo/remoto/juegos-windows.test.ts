@@ -21,6 +21,7 @@ const { store } = await import('../registro/store');
 const W = await import('./juego-aislado-windows');
 const propios = await import('./juegos-propios');
 const { OPERACIONES_PRINCIPALES_REMOTO } = await import('./operaciones-remoto');
+const { pantallaDeZona } = await import('./emisor-juego');
 
 const llamar = (nombre: string, p: Record<string, unknown>) =>
   (OPERACIONES_PRINCIPALES_REMOTO[nombre] as (p: Record<string, unknown>, ctx: unknown) => Promise<unknown>)(p, { origin: 'local' });
@@ -122,5 +123,17 @@ describe('game mode on Windows', () => {
     const casa = homedir();
     const descargas = ['Descargas', 'Downloads'].map((n) => join(casa, n)).find((c) => existsSync(c)) ?? casa;
     assert.equal((dialogo!.opciones as { env?: Record<string, string> }).env?.LUMEKO_INICIO, descargas);
+  });
+
+  test('the virtual display\'s screen: the rightmost of those within 2 pixels of the zone\'s size, else the rightmost of all', () => {
+    const pantalla = (x: number, ancho: number, alto: number) => ({ limites: { x, y: 0, ancho, alto } });
+    const zona = { ancho: 1280, alto: 720 };
+    const casos: Array<[ReturnType<typeof pantalla>[], number]> = [
+      [[pantalla(0, 1920, 1080), pantalla(1920, 1282, 718)], 1],
+      [[pantalla(3200, 1920, 1080), pantalla(1920, 1280, 720), pantalla(0, 1280, 720)], 1],
+      [[pantalla(0, 1920, 1080), pantalla(1920, 1283, 720), pantalla(-1920, 1280, 1024)], 1],
+      [[], -1],
+    ];
+    for (const [lista, esperada] of casos) assert.equal(pantallaDeZona(lista, zona), esperada, JSON.stringify(lista));
   });
 });
