@@ -6,6 +6,7 @@
 import * as capa from '../../plataforma/ventanas';
 import type { Pantalla } from '../../plataforma/ventanas';
 import { fallar } from '../registro/errores';
+import { ejecutar } from '../../plataforma/ordenes';
 import { store } from '../registro/store';
 import { estado, PARTICION_JUEGO } from '../estado/estado';
 import { sistema } from '../programas/sistema';
@@ -54,17 +55,34 @@ export function pantallaDeZona(pantallas: readonly Pick<Pantalla, 'limites'>[], 
   return entre.reduce((mejor, i) => (pantallas[i]!.limites.x > pantallas[mejor]!.limites.x ? i : mejor), entre[0]!);
 }
 
+/** The Windows screens in the system's order, which is the order of the browser's capture list. */
+export const ORDEN_PANTALLAS_WINDOWS = 'Add-Type -AssemblyName System.Windows.Forms; '
+  + '[System.Windows.Forms.Screen]::AllScreens | ForEach-Object { "$($_.Bounds.X) $($_.Bounds.Y) $($_.Bounds.Width) $($_.Bounds.Height)" }';
+
+/** The screens with their bounds: from X on Linux, from the system on Windows; empty when they cannot be read. */
+async function listaDePantallas(): Promise<Array<Pick<Pantalla, 'limites'>>> {
+  if (sistema() !== 'win32') return capa.pantallas();
+  const r = await ejecutar('powershell.exe', ['-NoProfile', '-Command', ORDEN_PANTALLAS_WINDOWS], { tiempoMs: 10_000 });
+  if (r.codigo !== 0) return [];
+  const lista: Array<Pick<Pantalla, 'limites'>> = [];
+  for (const linea of r.salida.split(/\r?\n/)) {
+    const m = /^(-?\d+) (-?\d+) (\d+) (\d+)$/.exec(linea.trim());
+    if (m) lista.push({ limites: { x: Number(m[1]), y: Number(m[2]), ancho: Number(m[3]), alto: Number(m[4]) } });
+  }
+  return lista;
+}
+
 /**
  * The screen the emitter's browser grants, by the name its capture list
- * gives it: the zone's screen, or the first one; null when there is no screen
- * (a zone never falls back to the real screen: it always has a screen of its
- * own once connected).
+ * gives it: the zone's screen, or the first one; null when there is no
+ * screen (a zone never falls back to the real screen: once connected it is
+ * a screen of its own).
  */
-async function fuenteDeCaptura(): Promise<string | null> {
-  let lista: Pantalla[];
-  try { lista = await capa.pantallas(); } catch { return null; }
+async function fuenteDeCaptura(zona: ZonaPantallaVirtual | null): Promise<string | null> {
+  let lista: Array<Pick<Pantalla, 'limites'>>;
+  try { lista = await listaDePantallas(); } catch { return null; }
   if (!lista.length) return null;
-  const i = zonaCaptura ? pantallaDeZona(lista, zonaCaptura) : 0;
+  const i = zona ? pantallaDeZona(lista, zona) : 0;
   if (i < 0) return null;
   return lista.length === 1 ? PANTALLA_UNICA : nombrePantalla(i);
 }
@@ -109,7 +127,7 @@ export async function conectarJuego(oferta: DescripcionSesion, calidad: 'media' 
   await cerrarEmisor();
   zonaCaptura = zona;
   juegos.ponerZona(zona);
-  const fuente = await fuenteDeCaptura();
+  const fuente = await fuenteDeCaptura(zonaCaptura);
   if (!fuente) fallar(ERROR_SIN_PANTALLA);
   capa.configurarParticion(PARTICION_JUEGO, { ...capa.ajustesDeParticion(PARTICION_JUEGO), capturaSinPregunta: fuente });
   const ventana = await capa.crearVentana({

@@ -21,13 +21,14 @@ const { store } = await import('../registro/store');
 const W = await import('./juego-aislado-windows');
 const propios = await import('./juegos-propios');
 const { OPERACIONES_PRINCIPALES_REMOTO } = await import('./operaciones-remoto');
-const { pantallaDeZona } = await import('./emisor-juego');
+const { ORDEN_PANTALLAS_WINDOWS, _fuenteDeCaptura, pantallaDeZona } = await import('./emisor-juego');
 
 const llamar = (nombre: string, p: Record<string, unknown>) =>
   (OPERACIONES_PRINCIPALES_REMOTO[nombre] as (p: Record<string, unknown>, ctx: unknown) => Promise<unknown>)(p, { origin: 'local' });
 const oferta = { type: 'offer', sdp: 'v=0' };
 let id = '';
 let grabacion: ReturnType<typeof grabarOrdenes>;
+let pantallasWindows = '';
 
 before(() => {
   mkdirSync(vendor, { recursive: true });
@@ -46,7 +47,8 @@ before(() => {
   // The stand-ins run; the firewall lets this engine in; everything else is written down.
   grabacion = grabarOrdenes(
     (o) => (o.programa === 'netsh' ? { salida: `Rule Name: Lumeko modo juego\r\nProgram: ${motor}\r\n` }
-      : o.programa === 'powershell.exe' ? { salida: `${juego}\r\n` } : undefined),
+      : o.programa === 'powershell.exe' && o.args.includes(ORDEN_PANTALLAS_WINDOWS) ? { salida: pantallasWindows }
+        : o.programa === 'powershell.exe' ? { salida: `${juego}\r\n` } : undefined),
     (o) => o.programa.startsWith(vendor),
   );
 });
@@ -135,5 +137,16 @@ describe('game mode on Windows', () => {
       [[], -1],
     ];
     for (const [lista, esperada] of casos) assert.equal(pantallaDeZona(lista, zona), esperada, JSON.stringify(lista));
+  });
+
+  test('the emitter\'s capture grants the virtual display\'s screen by its name in the browser\'s list, and nothing without screens', async () => {
+    const zona = { x: 2560, y: 0, ancho: 1280, alto: 720, vx: 0, vy: 0, vancho: 3840, valto: 1440, sonido: true, listo: true as const };
+    pantallasWindows = '0 0 2560 1440\r\n2560 0 1280 720\r\n';
+    assert.equal(await _fuenteDeCaptura(zona), 'Screen 2');
+    assert.equal(await _fuenteDeCaptura(null), 'Screen 1');
+    pantallasWindows = '0 0 2560 1440\r\n';
+    assert.equal(await _fuenteDeCaptura(null), 'Entire screen');
+    pantallasWindows = '';
+    assert.equal(await _fuenteDeCaptura(zona), null);
   });
 });
