@@ -104,11 +104,23 @@ describe('who may use game mode', () => {
 });
 
 describe('isolated play', () => {
-  test('a Steam game without the wrapper fails with exactly STEAM_SIN_PREPARAR and starts nothing', async () => {
+  test('a Steam game without the wrapper fails with exactly STEAM_SIN_PREPARAR and starts nothing; once prepared it plays on a display of its own', async () => {
     store.set('policy', {});
     await assert.rejects(llamar('juegos.conectar', { id: 'steam:620', oferta: oferta(), calidad: 'alta' }), (e: Error) => e.message === 'STEAM_SIN_PREPARAR');
     assert.equal(await westonVivo(), false);
     assert.equal(existsSync(steamVisto), false);
+
+    // The owner agrees: Steam is prepared, and the same connection now goes to a display of its own.
+    assert.equal(await llamar('juegos.prepararSteam', { id: 'steam:620' }), true);
+    const r = await llamar('juegos.conectar', { id: 'steam:620', oferta: oferta(), calidad: 'alta' }) as Record<string, unknown>;
+    const args = JSON.parse((r.respuesta as { sdp: string }).sdp) as string[];
+    assert.deepEqual(['--ancho', '--alto', '--kbps'].map((a) => args[args.indexOf(a) + 1]), ['1920', '1080', '12000']);
+    assert.equal(r.aislado, true);
+    assert.ok(existsSync(join(ejecucion, 'lumeko-juego', 'pedido-620')), 'the wrapper\'s request');
+    for (let i = 0; i < 250 && !existsSync(steamVisto); i++) await esperar(20);
+    assert.deepEqual(readFileSync(steamVisto, 'utf8').trim().split('\n').slice(-2), ['-applaunch', '620']);
+    assert.equal(await llamar('juegos.cerrar'), true);
+    assert.equal(await westonVivo(), false);
   });
 
   test('an own game chosen on the computer streams at the quality\'s size, starts once on its display, and comes back without starting again', async () => {
