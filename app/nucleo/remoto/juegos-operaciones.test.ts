@@ -4,7 +4,7 @@
 // Steam and an own game that writes down where it was started.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as esperar } from 'node:timers/promises';
@@ -171,6 +171,26 @@ describe('the real desktop', () => {
     const otra = await llamar('juegos.conectar', { oferta: oferta() }) as Record<string, unknown>;
     const args2 = JSON.parse((otra.respuesta as { sdp: string }).sdp) as string[];
     assert.deepEqual(args2.slice(args2.indexOf('--escritorio'), args2.indexOf('--escritorio') + 11).slice(-2), ['--token-portal', 'permiso_1']);
+    assert.equal(await westonVivo(), false);
+    assert.equal(await llamar('juegos.cerrar'), true);
+  });
+
+  test('a Steam game while Weston is missing is not opened here: the desktop is sent and the phone opens the game itself', async (t) => {
+    store.set('policy', {});
+    // A search path with every tool but Weston.
+    const sinWeston = join(raiz, 'sin-weston');
+    mkdirSync(sinWeston, { recursive: true });
+    for (const p of ['node', 'gst-launch-1.0', 'pactl', 'Xwayland', 'xauth', 'pgrep', 'sh']) if (!existsSync(join(sinWeston, p))) symlinkSync(`/usr/bin/${p}`, join(sinWeston, p));
+    if (!existsSync(join(sinWeston, 'steam'))) symlinkSync(join(bin, 'steam'), join(sinWeston, 'steam'));
+    const antes = process.env.PATH;
+    process.env.PATH = sinWeston;
+    t.after(() => { process.env.PATH = antes; });
+    rmSync(steamVisto, { force: true });
+    const r = await llamar('juegos.conectar', { id: 'steam:620', oferta: oferta() }) as Record<string, unknown>;
+    assert.ok(JSON.parse((r.respuesta as { sdp: string }).sdp).includes('--escritorio'));
+    assert.equal(r.aislado, undefined);
+    await esperar(300);
+    assert.equal(existsSync(steamVisto), false);
     assert.equal(await westonVivo(), false);
     assert.equal(await llamar('juegos.cerrar'), true);
   });
