@@ -39,6 +39,8 @@ before(async () => {
   store.set('relevo', { servidor: relevo.url, nombre: alta.nombre, secreto: alta.secreto });
   store.set('cuentaLumeko', { token: c.token, usuario: c.usuario });
   usuario = (await A.usuarioPorCorreo(relevo.almacen, 'ana-plano@ejemplo.es'))!.id;
+  // Her venue is set, so the panel opens on its views rather than the venue welcome.
+  await relevo.almacen.query(`INSERT INTO locales (dueno_id, datos) VALUES ($1, '{"tipo":"varios"}')`, [usuario]);
   equipo = alta.nombre;
   pantalla = await iniciarPantalla();
   const dist = join(RAIZ, 'dist');

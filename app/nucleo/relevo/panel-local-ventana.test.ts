@@ -34,7 +34,7 @@ const relevo = createServer((req, res) => {
     return res.end();
   }
   if (req.headers.cookie !== '__Host-lumeko_panel=s3s10n') return enviar(401, { ok: false });
-  if (req.url === '/api/yo') return enviar(200, { ok: true, usuario: { nombre: 'Ana', passkey: conCandado, desbloqueada: !conCandado } });
+  if (req.url === '/api/yo') return enviar(200, { ok: true, usuario: { nombre: 'Ana', passkey: conCandado, desbloqueada: !conCandado }, local: { tipo: 'varios' } });
   if (req.method === 'POST' && req.url === '/cuenta/correo') return enviar(200, { ok: true });
   if (req.method === 'POST' && req.url === '/cuenta/desbloqueo') return enviar(200, { ok: true, id: 'd1', qr: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"><rect width="1" height="1"/></svg>', codigo: 'ABCD', caduca: 60_000 });
   if (req.url === '/cuenta/desbloqueo?id=d1') return enviar(200, { ok: true, desbloqueada: false });

@@ -62,6 +62,8 @@ before(async () => {
   const alta = await pedirAlRelevo({ base: relevo.urlApp, ruta: '/cuenta/correo', metodo: 'POST', cabeceras: { Origin: relevo.urlApp }, cuerpo: OLGA });
   const { id } = JSON.parse(alta.texto).usuario as { id: string };
   await relevo.almacen.query(`INSERT INTO organizaciones (id, nombre, dueno_id, creada) VALUES ('org_1', 'Colegio Sur', $1, $2)`, [id, Date.now()]);
+  // Its venue is set, so the panel opens on its views rather than the venue welcome.
+  await relevo.almacen.query(`INSERT INTO locales (dueno_id, datos) VALUES ($1, '{"tipo":"varios"}')`, [id]);
   const pin = await huellaDelRelevo(relevo, new URL(relevo.urlApp).hostname);
   navegador = await chromium.launch({ executablePath: chromiumDelSistema(), headless: true, args: [`--ignore-certificate-errors-spki-list=${pin}`] });
   // The phone has waived notices, so the app's notices gate lets it through to the request.
