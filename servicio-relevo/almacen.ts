@@ -277,6 +277,8 @@ const MIGRACIONES: string[][] = [
       baja DOUBLE PRECISION NOT NULL)`,
     `CREATE INDEX muestras_red_equipo ON muestras_red (equipo, t)`,
   ],
+  // The latest traffic each tunnel reported, kept on its lease so that every node can list it.
+  [`ALTER TABLE tuneles ADD COLUMN red TEXT`],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {
