@@ -979,6 +979,7 @@ Panel.vistas.equipos ??= {
       const muelle = curvaCss('muelle');
       const tamano = antes.modo !== modo;
       const vuelos: Promise<unknown>[] = [];
+      const animaciones: Animation[] = [];
       const volando: { t: HTMLElement; hueco: HTMLElement }[] = [];
       let orden = 0;
       for (const { t, r, de } of ahora) {
@@ -993,18 +994,22 @@ Panel.vistas.equipos ??= {
         const hueco = Panel.el('div.hueco-tarjeta', { 'aria-hidden': 'true' });
         Object.assign(hueco.style, { visibility: 'hidden', height: `${r.height}px` });
         t.before(hueco);
-        Object.assign(t.style, { position: 'absolute', left: `${r.left - base.left}px`, top: `${r.top - base.top}px`, width: `${r.width}px`, height: `${r.height}px`, margin: '0' });
+        // Each on a layer of its own for the whole flight, so that starting and stopping one redraws nothing.
+        Object.assign(t.style, { position: 'absolute', left: `${r.left - base.left}px`, top: `${r.top - base.top}px`, width: `${r.width}px`, height: `${r.height}px`, margin: '0', willChange: 'transform' });
         volando.push({ t, hueco });
         // Between grid and list the cards also grow into their new size.
         const desde: Keyframe = otroTamano ? { transform: `translate(${dx}px, ${dy}px)`, width: `${de.width}px`, height: `${de.height}px` } : { transform: `translate(${dx}px, ${dy}px)` };
         const hasta: Keyframe = otroTamano ? { transform: 'none', width: `${r.width}px`, height: `${r.height}px` } : { transform: 'none' };
-        vuelos.push(t.animate([desde, hasta], { duration: 500, delay: 12 * orden++, easing: muelle, fill: 'backwards' }).finished.catch(() => {}));
+        const vuelo = t.animate([desde, hasta], { duration: 500, delay: 12 * orden++, easing: muelle, fill: 'both' });
+        animaciones.push(vuelo);
+        vuelos.push(vuelo.finished.catch(() => {}));
       }
       if (volando.length) {
         void Promise.all(vuelos).then(() => {
+          for (const a of animaciones) a.cancel();
           for (const { t, hueco } of volando) {
             hueco.remove();
-            for (const k of ['position', 'left', 'top', 'width', 'height', 'margin'] as const) t.style[k] = '';
+            for (const k of ['position', 'left', 'top', 'width', 'height', 'margin', 'willChange'] as const) t.style[k] = '';
           }
         });
       }
