@@ -23,7 +23,7 @@ import {
 } from '../app/compartido/marcos-tunel';
 import * as A from './almacen';
 import * as E from './equipos';
-import { anotarMuestraRed } from './muestras-red';
+import { anotarMuestraRed, redAhoraDe, type UsoRedAhora } from './muestras-red';
 import { aceptarEnlace, nuevoCorte, respuestaEnlazada, RUTA_ENLACE, type RecibirPorEnlace } from './enlace-nodos';
 import { CABECERA_FALLO, ERR_REPETIDA, RUTA_SALTO, avisarCambio, cabecerasDeVuelta, falloDe, type FalloSalto, type Nodo } from './nodos';
 
@@ -160,9 +160,21 @@ export function crearAgentes(s: SitioAgentes, latidoMs = LATIDO_MS): Agentes {
           if (!equipo) return rechazar(socket, 401, 'Unauthorized');
           wss.handleUpgrade(req, socket, cabeza, (ws) => {
             const agente = abrirAgente(equipo.nombre, `${equipo.nombre}${sufijo}`, ws, latidoMs);
-            agente.alEstado = (e) => void anotarMuestraRed(s.almacen, equipo.nombre, e, Date.now()).catch(() => {});
             propios.add(agente);
-            void (s.nodo ? s.nodo.tomar(equipo.nombre) : Promise.resolve()).catch(() => {}).then(() => avisar(equipo.nombre));
+            const nodo = s.nodo;
+            const tomado = (nodo ? nodo.tomar(equipo.nombre) : Promise.resolve()).catch(() => {});
+            void tomado.then(() => avisar(equipo.nombre));
+            // The traffic goes beside the lease once it is taken, in the order it came and only when it changed.
+            let cola = tomado;
+            let red: string | null = null;
+            agente.alEstado = (e) => {
+              void anotarMuestraRed(s.almacen, equipo.nombre, e, Date.now()).catch(() => {});
+              const ahora = redAhoraDe(e);
+              const texto = ahora ? JSON.stringify(ahora) : null;
+              if (!nodo || texto === red) return;
+              red = texto;
+              cola = cola.then(() => nodo.anotarRed(equipo.nombre, texto)).catch(() => {});
+            };
             ws.on('close', () => {
               propios.delete(agente);
               if (agentes.has(equipo.nombre)) return;
@@ -516,6 +528,33 @@ function saltarVisitante(nodo: Nodo, nombre: string, p: PeticionTunel, req: Inco
 /** The latest state the computer reported, or null. */
 export function estadoDe(nombreEquipo: string): unknown {
   return agentes.get(nombreEquipo)?.estado ?? null;
+}
+
+/**
+ * The traffic each of these computers' tunnels last reported, whichever live
+ * node holds it; a computer without a tunnel, or whose tunnel has reported
+ * none yet, is left out.
+ */
+export async function redesAhora(nombres: string[]): Promise<Map<string, UsoRedAhora>> {
+  const redes = new Map<string, UsoRedAhora>();
+  const lejanos: string[] = [];
+  for (const n of nombres) {
+    const agente = agentes.get(n);
+    if (!agente) lejanos.push(n);
+    else {
+      const red = redAhoraDe(agente.estado);
+      if (red) redes.set(n, red);
+    }
+  }
+  const nodo = nodoActual?.nodo;
+  if (!nodo || !lejanos.length) return redes;
+  for (const [n, texto] of await nodo.redes(lejanos).catch(() => new Map<string, string>())) {
+    try {
+      const red = redAhoraDe({ red: JSON.parse(texto) });
+      if (red) redes.set(n, red);
+    } catch { /* a kept text that cannot be read is no traffic */ }
+  }
+  return redes;
 }
 
 export function conectado(nombreEquipo: string): boolean {

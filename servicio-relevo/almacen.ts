@@ -290,6 +290,8 @@ const MIGRACIONES: string[][] = [
       dueno_id TEXT PRIMARY KEY REFERENCES usuarios(id) ON DELETE CASCADE, activo BOOLEAN NOT NULL, hora TEXT NOT NULL,
       enviado TEXT)`,
   ],
+  // The latest traffic each tunnel reported, kept on its lease so that every node can list it.
+  [`ALTER TABLE tuneles ADD COLUMN red TEXT`],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

@@ -79,6 +79,10 @@ export interface Nodo {
   donde(equipo: string): Promise<Destino | null>;
   /** Whether any live node holds the tunnel. */
   vive(equipo: string): Promise<boolean>;
+  /** Keeps, beside the lease of a tunnel held here, the traffic it last reported (JSON text, or null for none). */
+  anotarRed(equipo: string, red: string | null): Promise<void>;
+  /** The traffic last reported by each of these computers' tunnels that a live node holds, as kept. */
+  redes(equipos: string[]): Promise<Map<string, string>>;
   /** Takes a signed order's nonce for good; false when some node already took it. */
   gastarNonce(nonce: string): Promise<boolean>;
   /** What was last read of where the tunnel lives is not to be trusted any more. */
@@ -149,7 +153,7 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
   const tomar = async (equipo: string) => {
     await db.query(
       `INSERT INTO tuneles (equipo, nodo, desde) VALUES ($1, $2, ${AHORA_SQL})
-       ON CONFLICT (equipo) DO UPDATE SET nodo = EXCLUDED.nodo, desde = EXCLUDED.desde`,
+       ON CONFLICT (equipo) DO UPDATE SET nodo = EXCLUDED.nodo, desde = EXCLUDED.desde, red = NULL`,
       [equipo, id],
     );
   };
@@ -274,6 +278,20 @@ export async function iniciarNodo(o: OpcionesNodo): Promise<Nodo> {
     },
     donde: ajena,
     vive: async (equipo) => propios.has(equipo) || (await donde(equipo)) !== null,
+    async anotarRed(equipo, red) {
+      await db.query(`UPDATE tuneles SET red = $3 WHERE equipo = $1 AND nodo = $2`, [equipo, id, red]);
+    },
+    async redes(equipos) {
+      const filas = equipos.length
+        ? (
+            await db.query<{ equipo: string; red: string }>(
+              `SELECT t.equipo, t.red FROM tuneles t JOIN nodos n ON n.id = t.nodo WHERE t.equipo = ANY($1) AND t.red IS NOT NULL AND n.hasta > ${AHORA_SQL}`,
+              [equipos],
+            )
+          ).rows
+        : [];
+      return new Map(filas.map((f) => [f.equipo, f.red]));
+    },
     gastarNonce: (nonce) => gastarNonce(db, nonce),
     olvidar,
 

@@ -8,7 +8,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as A from './almacen';
 import * as C from './cuentas';
-import { enLinea as enAlgunNodo } from './agentes';
+import { enLinea as enAlgunNodo, redesAhora } from './agentes';
 import { anotarSuceso, avisarEspacio, suscribir } from './eventos-panel';
 import { ordenarPorTunel, type QuienOrden } from './ordenes';
 import { espacioPedido, espaciosDe, ERR_ESPACIO, papelDe, type EspacioPanel } from './espacios';
@@ -151,6 +151,7 @@ async function equiposDelEspacio(s: SitioPanel, duenoId: string): Promise<Objeto
   const db = s.almacen;
   const lista = await A.equiposDe(db, duenoId);
   const pendientes = await A.pendientesDe(db, lista.map((e) => e.nombre));
+  const redes = await redesAhora(lista.map((e) => e.nombre));
   const base = await Promise.all(
     lista.map(async (e) => {
       const latido = await A.ultimoLatido(db, e.nombre);
@@ -166,6 +167,7 @@ async function equiposDelEspacio(s: SitioPanel, duenoId: string): Promise<Objeto
         panel,
         version: typeof datos.version === 'string' ? datos.version : null,
         ultimoContacto: latido?.momento ?? null,
+        redAhora: redes.get(e.nombre) ?? null,
         escritorios: [],
         papel: panel?.equipoPublico === true ? 'puesto' : 'dueno',
         pendientes: pendientes.filter((p) => p.equipo === e.nombre).map((p) => ({ id: p.id, orden: p.orden, creada: p.creada })),

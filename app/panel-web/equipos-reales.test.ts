@@ -1,9 +1,12 @@
 // Orders from the panel page to real computers: three programs in processes
 // of their own, each with its tunnel to a test relay and its order table,
-// one of them on an X11 display of its own; the panel in real Chromium.
+// one of them on an X11 display of its own and one in a network namespace
+// whose local network is a cable to another namespace, where its wake
+// packets are heard; the panel in real Chromium.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSocket, type Socket } from 'node:dgram';
+import type { ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { panelDePrueba, type PanelDePrueba } from '../../test/apoyo/panel-pagina';
 import { esperarA, relevoDePrueba, type RelevoPrueba } from '../../test/apoyo/relevo-prueba';
@@ -11,6 +14,7 @@ import { equipoEnProceso, type EquipoHijo } from '../../test/apoyo/equipo-tunel'
 import { iniciarPantalla, type PantallaVirtual } from '../../test/apoyo/pantalla';
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
 import { pedir } from '../../servicio-relevo/apoyo-pruebas';
+import { alcanzarDesde, crearEspacioRed, enlazarEspacios, type EspacioRed } from '../../test/apoyo/espacios-red';
 
 const TOKEN = 'token-de-las-ordenes-del-panel';
 let relevo: RelevoPrueba;
@@ -18,15 +22,27 @@ let p: PanelDePrueba;
 let pantalla: PantallaVirtual;
 let ana: Awaited<ReturnType<PanelDePrueba['cuenta']>>;
 const equipos: EquipoHijo[] = [];
+/** Where the first computer runs, and the other end of its local network's cable. */
+let espacioCaja: EspacioRed;
+let vecindario: EspacioRed;
+let lan: { ipA: string; ipB: string };
+let dejarRelevo: (() => Promise<void>) | undefined;
 
 before(async () => {
   relevo = await relevoDePrueba({ tokenAdministracion: TOKEN });
   p = await panelDePrueba({ relevo });
   pantalla = await iniciarPantalla({ ancho: 800, alto: 600, gestor: false, fijarDisplay: false });
   ana = await p.cuenta({ nombre: 'Ana Órdenes' });
+  espacioCaja = crearEspacioRed({ prefijo: 'lk80c-' });
+  vecindario = crearEspacioRed({ prefijo: 'lk80v-' });
+  // The first computer's local network, where its broadcasts go, is the cable to the neighbourhood; the relay it reaches over its own pair.
+  lan = enlazarEspacios(espacioCaja, vecindario);
+  assert.equal((await espacioCaja.ejecutar('ip', ['route', 'add', 'default', 'via', lan.ipB])).code, 0);
+  dejarRelevo = await alcanzarDesde(espacioCaja, relevo.puerto);
   const donde = { registro: relevo.url, frente: relevo.url, caRuta: relevo.caRuta, token: TOKEN };
   for (const [i, etiqueta] of ['Caja', 'Sala', 'Aula'].entries()) {
-    const e = await equipoEnProceso({ ...donde, etiqueta, ...(i === 1 ? { entorno: { DISPLAY: pantalla.display } } : {}) });
+    const lugar = i === 0 ? { lanzar: espacioCaja.lanzar } : i === 1 ? { entorno: { DISPLAY: pantalla.display } } : {};
+    const e = await equipoEnProceso({ ...donde, etiqueta, ...lugar });
     equipos.push(e);
     await relevo.almacen.query(`UPDATE equipos SET usuario_id = $2 WHERE nombre = $1`, [e.nombre, ana.id]);
     assert.equal(await e.pedir('latir'), true);
@@ -34,6 +50,9 @@ before(async () => {
 });
 after(async () => {
   await Promise.all(equipos.map((e) => e.cerrar()));
+  await dejarRelevo?.();
+  espacioCaja?.cerrar();
+  vecindario?.cerrar();
   await p?.cerrar();
   await relevo?.cerrar();
   await pantalla?.parar();
@@ -102,16 +121,17 @@ test('shutdown to three, one off: done on two, kept for the third until it retur
     pedir(relevo, `${relevo.url}/ridaz/latido`, { cuerpo: { version: '3.0.0', panel: { api: 19, ...panel } }, cabeceras: { 'X-Lumeko-Equipo': e.nombre, 'X-Lumeko-Secreto': e.secreto } });
   await latido(caja, { macs: ['02:00:00:00:00:0a'], redLocal: red });
   await latido(aula, { macs: ['02:00:00:00:00:0c'], redLocal: red });
-  const oidos = await oirDespertar();
+  const oidos = await oirDespertar(vecindario);
   try {
     await pagina.evaluate(() => Panel.cargarEquipos());
     await pagina.locator(`.equipo[data-equipo="${aula.nombre}"]`).click();
     await pagina.locator(`.hoja[data-ficha="${aula.nombre}"]`).getByRole('button', { name: 'Encender' }).click();
     await pagina.getByText('Señal enviada desde Caja. Si tiene Wake-on-LAN activado, se encenderá en un momento.').waitFor();
     await esperarA(() => oidos.paquetes.length >= 2, 10_000, 'los paquetes de despertar');
+    // Both came over the cable from the first computer's own address.
     assert.deepEqual(
-      oidos.paquetes.map(([puerto, largo, hex]) => [puerto, largo, hex]).sort(),
-      [[7, 102, 'ff'.repeat(6) + '02000000000c'.repeat(16)], [9, 102, 'ff'.repeat(6) + '02000000000c'.repeat(16)]],
+      oidos.paquetes.map(({ puerto, largo, hex, de }) => [puerto, largo, hex, de]).sort(),
+      [[7, 102, 'ff'.repeat(6) + '02000000000c'.repeat(16), lan.ipA], [9, 102, 'ff'.repeat(6) + '02000000000c'.repeat(16), lan.ipA]],
     );
   } finally {
     oidos.cerrar();
@@ -121,15 +141,30 @@ test('shutdown to three, one off: done on two, kept for the third until it retur
   await contexto.close();
 });
 
-/** Listens for wake packets on this machine, on both ports they go to. */
-async function oirDespertar(): Promise<{ paquetes: [number, number, string][]; cerrar(): void }> {
-  const paquetes: [number, number, string][] = [];
-  const sockets: Socket[] = [];
-  for (const puerto of [9, 7]) {
-    const s = createSocket({ type: 'udp4', reuseAddr: true });
-    s.on('message', (m) => paquetes.push([puerto, m.length, m.toString('hex')]));
-    await new Promise<void>((r) => s.bind(puerto, '0.0.0.0', r));
-    sockets.push(s);
-  }
-  return { paquetes, cerrar: () => sockets.forEach((s) => s.close()) };
+// Listens inside the namespace on both ports wake packets go to; one JSON line per packet.
+const OYENTE = `
+const dgram = require('node:dgram');
+let listos = 0;
+for (const puerto of [9, 7]) {
+  const s = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  s.on('message', (m, de) => console.log(JSON.stringify({ puerto, largo: m.length, hex: m.toString('hex'), de: de.address })));
+  s.bind(puerto, '0.0.0.0', () => ++listos === 2 && console.log(JSON.stringify({ listo: true })));
+}`;
+
+type Paquete = { puerto: number; largo: number; hex: string; de: string };
+
+/** Listens for wake packets in the namespace `espacio`, on both ports they go to. */
+async function oirDespertar(espacio: EspacioRed): Promise<{ paquetes: Paquete[]; cerrar(): void }> {
+  const paquetes: Paquete[] = [];
+  const oyente: ChildProcess = espacio.lanzar(process.execPath, ['-e', OYENTE], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let listo = false;
+  createInterface({ input: oyente.stdout! }).on('line', (l) => {
+    const v = JSON.parse(l) as Paquete & { listo?: boolean };
+    if (v.listo) listo = true;
+    else paquetes.push(v);
+  });
+  const cerrar = () => void oyente.kill('SIGKILL');
+  await esperarA(() => listo || oyente.exitCode !== null, 10_000, 'el oyente del vecindario').catch((e) => (cerrar(), Promise.reject(e)));
+  if (!listo) throw new Error('El oyente del vecindario no arrancó.');
+  return { paquetes, cerrar };
 }

@@ -126,7 +126,7 @@ describe('computers view', () => {
     // With motion, the cards move to their new places and are left as they were.
     const movido = await abrir(ana, { reducido: false });
     await movido.pagina.getByRole('button', { name: 'Ver en lista' }).click();
-    await movido.pagina.waitForFunction(() => !gsap.isTweening('.equipo'));
+    await movido.pagina.waitForFunction(quieta);
     assert.deepEqual(
       await movido.pagina.locator('.rejilla-equipos .equipo').evaluateAll((ts) => ts.map((t) => [getComputedStyle(t).position, getComputedStyle(t).opacity])),
       [['relative', '1'], ['relative', '1'], ['relative', '1']],
@@ -141,6 +141,48 @@ describe('computers view', () => {
     assert.equal(await t.pagina.getByRole('button', { name: 'Ver en lista' }).getAttribute('aria-pressed'), 'true');
     assert.deepEqual(t.errores, []);
     await t.contexto.close();
+  });
+});
+
+/** Nothing on the page moves any more, and every card stands in its own cell again. */
+const quieta = () => !document.getAnimations().length && !gsap.isTweening('.equipo') && !document.querySelector('.hueco-tarjeta');
+
+describe('layout animation', () => {
+  test('while the cards in sight move, absolutely positioned, every other card already stands where it ends', async () => {
+    const eva = (await p.cuenta({ nombre: 'Eva Mueve' })).id;
+    for (let i = 1; i <= 40; i++) await equipo(eva, `pc-${String(i).padStart(2, '0')}`);
+    const { pagina, errores, contexto } = await abrir(eva, { reducido: false });
+    await pagina.locator('.equipo').nth(39).waitFor();
+    type Tarjeta = { nombre: string; moviendo: boolean; posicion: string; x: number; y: number };
+    const leer = () =>
+      [...document.querySelectorAll<HTMLElement>('.rejilla-equipos .equipo')].map((t): Tarjeta => {
+        const r = t.getBoundingClientRect();
+        return { nombre: t.dataset.equipo ?? '', moviendo: t.getAnimations().length > 0 || gsap.getTweensOf(t).length > 0, posicion: getComputedStyle(t).position, x: r.x, y: r.y };
+      });
+    // Stopped in flight, in the same task as the tap.
+    const enVuelo: Tarjeta[] = await pagina.evaluate(`(() => {
+      document.querySelector('[aria-label="Ver en lista"]').click();
+      gsap.globalTimeline.pause();
+      for (const a of document.getAnimations()) a.pause();
+      return (${leer.toString()})();
+    })()`);
+    await pagina.evaluate(() => {
+      gsap.globalTimeline.resume();
+      for (const a of document.getAnimations()) a.play();
+    });
+    await pagina.waitForFunction(quieta);
+    const despues = new Map((await pagina.evaluate(`(${leer.toString()})()`) as Tarjeta[]).map((t) => [t.nombre, t]));
+    const moviendo = enVuelo.filter((t) => t.moviendo);
+    const quietas = enVuelo.filter((t) => !t.moviendo);
+    assert.ok(moviendo.length > 0 && quietas.length > 0, JSON.stringify(enVuelo.map((t) => t.moviendo)));
+    assert.deepEqual(moviendo.map((t) => t.posicion), moviendo.map(() => 'absolute'));
+    assert.deepEqual(
+      quietas.map((t) => [t.nombre, t.x, t.y]),
+      quietas.map((t) => [t.nombre, despues.get(t.nombre)?.x, despues.get(t.nombre)?.y]),
+    );
+    assert.deepEqual([...new Set([...despues.values()].map((t) => t.posicion))], ['relative']);
+    assert.deepEqual(errores, []);
+    await contexto.close();
   });
 });
 

@@ -788,6 +788,27 @@ Panel.tarjetaEquipo = (equipo, { seleccionado = false } = {}) => {
   return tarjeta;
 };
 
+/** Where the cards in sight stood before a repaint, for the layout animation. */
+interface Captura {
+  modo: ModoEquipos;
+  base: DOMRect;
+  /** The place of each card in sight, by computer name. */
+  sitios: Map<string, DOMRect>;
+  tarjetas: HTMLElement[];
+}
+
+const curvas = new Map<string, string>();
+/** One of the page's eases as a CSS easing, for animations the browser plays by itself. */
+const curvaCss = (nombre: string): string => {
+  let css = curvas.get(nombre);
+  if (!css) {
+    const f = gsap.parseEase(nombre);
+    css = `linear(${Array.from({ length: 41 }, (_, i) => Math.round(f(i / 40) * 1e4) / 1e4).join(', ')})`;
+    curvas.set(nombre, css);
+  }
+  return css;
+};
+
 /** The cards at least partly inside the window. */
 const enVista = (tarjetas: NodeListOf<HTMLElement>): HTMLElement[] => {
   const alto = window.innerHeight;
@@ -842,7 +863,7 @@ Panel.vistas.equipos ??= {
       const botonesChip = Panel.FILTROS.map((f) =>
         Panel.el<HTMLButtonElement>(
           `button.chip${f.clave === filtro ? '.activo' : ''}`,
-          { type: 'button', 'data-filtro': f.clave, 'aria-pressed': String(f.clave === filtro), al: { click: () => { filtro = f.clave; pintarChips(); pintarRejilla(true); } } },
+          { type: 'button', 'data-filtro': f.clave, 'aria-pressed': String(f.clave === filtro), al: { click: () => { filtro = f.clave; repintarMoviendo(); } } },
           [Panel.el('span', { texto: f.texto }), ' ', Panel.el('strong', { texto: lista.filter((e) => f.es(e)).length })],
         ),
       );
@@ -856,7 +877,7 @@ Panel.vistas.equipos ??= {
               eligiendo = !eligiendo;
               if (!eligiendo) seleccion.clear();
               pintarChips();
-              pintarRejilla(false);
+              pintarRejilla(null);
               pintarBarra();
             },
           },
@@ -871,7 +892,7 @@ Panel.vistas.equipos ??= {
             title: titulo,
             'aria-label': etiqueta,
             'aria-pressed': String(m === modo),
-            al: { click: () => { modo = m; guardarModo(m); pintarChips(); pintarRejilla(true); } },
+            al: { click: () => { modo = m; guardarModo(m); repintarMoviendo(); } },
           },
           Panel.svg(m),
         );
@@ -892,15 +913,26 @@ Panel.vistas.equipos ??= {
       pintarBarra();
     };
 
-    const pintarRejilla = (animar: boolean) => {
-      const conAnimacion = animar && !Panel.reducido() && typeof Flip !== 'undefined';
-      // Only cards in sight move: one out of view has nothing to show, and
-      // leaving it out keeps a long list's repaint as cheap as without motion.
-      const vistas = conAnimacion ? enVista(rejilla.querySelectorAll<HTMLElement>('.equipo')) : [];
-      const antes = conAnimacion ? Flip.getState(vistas) : null;
-      // Where the cards in sight stood, for those that leave to fade out there.
-      const base = rejilla.getBoundingClientRect();
-      const sitios = vistas.map((t) => ({ t, r: t.getBoundingClientRect() }));
+    /**
+     * Where the cards in sight stand, read before anything on the page
+     * changes so that it costs no layout of its own; null when the repaint
+     * is not to move them.
+     */
+    const captar = (): Captura | null => {
+      if (Panel.reducido()) return null;
+      const sitios = new Map<string, DOMRect>();
+      for (const t of enVista(rejilla.querySelectorAll<HTMLElement>('.equipo'))) sitios.set(t.dataset.equipo ?? '', t.getBoundingClientRect());
+      return sitios.size ? { modo, base: rejilla.getBoundingClientRect(), sitios, tarjetas: [...rejilla.querySelectorAll<HTMLElement>('.equipo')] } : null;
+    };
+
+    /** Chips and grid repainted, the cards in sight moving from where they stood. */
+    const repintarMoviendo = () => {
+      const antes = captar();
+      pintarChips();
+      pintarRejilla(antes);
+    };
+
+    const pintarRejilla = (antes: Captura | null) => {
       rejilla.classList.toggle('lista', modo === 'lista');
       rejilla.classList.toggle('eligiendo', eligiendo);
       const lista = equipos();
@@ -928,24 +960,71 @@ Panel.vistas.equipos ??= {
           return t;
         }),
       );
-      if (antes) {
-        Flip.from(antes, {
-          targets: enVista(rejilla.querySelectorAll<HTMLElement>('.equipo')),
-          duration: 0.5,
-          ease: 'muelle',
-          absolute: true,
-          stagger: 0.012,
-          onEnter: (nuevos) => gsap.fromTo(nuevos, { opacity: 0, scale: 0.9 }, { opacity: 1, scale: 1, duration: 0.4, ease: 'muelle' }),
-        });
-        const quedan = new Set(delFiltroAhora.map((e) => e.nombre));
-        for (const { t, r } of sitios) {
-          if (quedan.has(t.dataset.equipo ?? '')) continue;
-          t.classList.add('saliendo');
-          Object.assign(t.style, { position: 'absolute', left: `${r.left - base.left}px`, top: `${r.top - base.top}px`, width: `${r.width}px`, height: `${r.height}px`, pointerEvents: 'none' });
-          t.setAttribute('aria-hidden', 'true');
-          rejilla.append(t);
-          gsap.to(t, { opacity: 0, scale: 0.9, duration: 0.25, onComplete: () => t.remove() });
+      if (antes) mover(antes);
+    };
+
+    /**
+     * The layout animation, played by the browser's compositor so that the
+     * page's own thread does not draw each frame. Only cards in sight take
+     * part, measured once before the change and once after it (every read
+     * before any write); those that moved fly absolutely positioned, each over
+     * a hidden stand-in that keeps its cell so the rest of the grid stays
+     * where it is; those that did not move are left alone.
+     */
+    const mover = (antes: Captura) => {
+      const base = rejilla.getBoundingClientRect();
+      const ahora = enVista(rejilla.querySelectorAll<HTMLElement>('.equipo')).map((t) => ({ t, r: t.getBoundingClientRect(), de: antes.sitios.get(t.dataset.equipo ?? '') }));
+      const presentes = new Set<string>();
+      for (const t of rejilla.querySelectorAll<HTMLElement>('.equipo')) presentes.add(t.dataset.equipo ?? '');
+      const muelle = curvaCss('muelle');
+      const tamano = antes.modo !== modo;
+      const vuelos: Promise<unknown>[] = [];
+      const animaciones: Animation[] = [];
+      const volando: { t: HTMLElement; hueco: HTMLElement }[] = [];
+      let orden = 0;
+      for (const { t, r, de } of ahora) {
+        if (!de) {
+          t.animate([{ opacity: 0, transform: 'scale(0.9)' }, { opacity: 1, transform: 'none' }], { duration: 400, easing: muelle, fill: 'backwards' });
+          continue;
         }
+        const dx = de.left - r.left;
+        const dy = de.top - r.top;
+        const otroTamano = tamano && (de.width !== r.width || de.height !== r.height);
+        if (!dx && !dy && !otroTamano) continue;
+        const hueco = Panel.el('div.hueco-tarjeta', { 'aria-hidden': 'true' });
+        Object.assign(hueco.style, { visibility: 'hidden', height: `${r.height}px` });
+        t.before(hueco);
+        // Each on a layer of its own for the whole flight, so that starting and stopping one redraws nothing.
+        Object.assign(t.style, { position: 'absolute', left: `${r.left - base.left}px`, top: `${r.top - base.top}px`, width: `${r.width}px`, height: `${r.height}px`, margin: '0', willChange: 'transform' });
+        volando.push({ t, hueco });
+        // Between grid and list the cards also grow into their new size.
+        const desde: Keyframe = otroTamano ? { transform: `translate(${dx}px, ${dy}px)`, width: `${de.width}px`, height: `${de.height}px` } : { transform: `translate(${dx}px, ${dy}px)` };
+        const hasta: Keyframe = otroTamano ? { transform: 'none', width: `${r.width}px`, height: `${r.height}px` } : { transform: 'none' };
+        const vuelo = t.animate([desde, hasta], { duration: 500, delay: 12 * orden++, easing: muelle, fill: 'both' });
+        animaciones.push(vuelo);
+        vuelos.push(vuelo.finished.catch(() => {}));
+      }
+      if (volando.length) {
+        void Promise.all(vuelos).then(() => {
+          for (const a of animaciones) a.cancel();
+          for (const { t, hueco } of volando) {
+            hueco.remove();
+            for (const k of ['position', 'left', 'top', 'width', 'height', 'margin', 'willChange'] as const) t.style[k] = '';
+          }
+        });
+      }
+      // The cards that left fade out where they stood.
+      const salida = curvaCss('power1.out');
+      for (const t of antes.tarjetas) {
+        const r = antes.sitios.get(t.dataset.equipo ?? '');
+        if (!r || presentes.has(t.dataset.equipo ?? '')) continue;
+        t.classList.add('saliendo');
+        Object.assign(t.style, { position: 'absolute', left: `${r.left - antes.base.left}px`, top: `${r.top - antes.base.top}px`, width: `${r.width}px`, height: `${r.height}px`, margin: '0', pointerEvents: 'none' });
+        t.setAttribute('aria-hidden', 'true');
+        rejilla.append(t);
+        t.animate([{ opacity: 1, transform: 'none' }, { opacity: 0, transform: 'scale(0.9)' }], { duration: 250, easing: salida, fill: 'forwards' })
+          .finished.catch(() => {})
+          .then(() => t.remove());
       }
     };
 
@@ -959,7 +1038,7 @@ Panel.vistas.equipos ??= {
           Panel.el<HTMLButtonElement>('button.boton.plano', {
             type: 'button',
             texto: 'Todos',
-            al: { click: () => { for (const e of delFiltro()) seleccion.add(e.nombre); pintarRejilla(false); pintarBarra(); } },
+            al: { click: () => { for (const e of delFiltro()) seleccion.add(e.nombre); pintarRejilla(null); pintarBarra(); } },
           }),
           ...ORDENES_SELECCION.map((orden) => {
             const o = Panel.ORDENES[orden];
@@ -983,13 +1062,12 @@ Panel.vistas.equipos ??= {
     };
 
     pintarChips();
-    pintarRejilla(false);
+    pintarRejilla(null);
     Panel.entrar(rejilla.querySelectorAll('.equipo'));
     const dejar = Panel.alCambiarEquipos((lista) => {
       const nombres = new Set(lista.map((e) => e.nombre));
       for (const n of [...seleccion]) if (!nombres.has(n)) seleccion.delete(n);
-      pintarChips();
-      pintarRejilla(true);
+      repintarMoviendo();
       pintarBarra();
     });
     return () => {

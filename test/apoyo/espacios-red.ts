@@ -150,6 +150,70 @@ export function crearEspacioRed(opciones: { prefijo?: string } = {}): EspacioRed
   return espacio;
 }
 
+/**
+ * A cable between two namespaces: a veth pair with one end in each, each
+ * with an address of a private /30 of its own. It goes with either namespace.
+ */
+export function enlazarEspacios(a: EspacioRed, b: EspacioRed): { ipA: string; ipB: string } {
+  const marca = `${process.pid.toString(36)}${(contador++).toString(36)}${randomBytes(2).toString('hex')}`.slice(-9);
+  const [ipA, ipB] = subredLibre();
+  const finA = `lk${marca}c`;
+  const finB = `lk${marca}d`;
+  ip('link', 'add', finA, 'type', 'veth', 'peer', 'name', finB);
+  try {
+    ip('link', 'set', finA, 'netns', a.nombre);
+    ip('link', 'set', finB, 'netns', b.nombre);
+    for (const [espacio, fin, dir] of [[a, finA, ipA], [b, finB, ipB]] as const) {
+      ip('-n', espacio.nombre, 'addr', 'add', `${dir}/30`, 'dev', fin);
+      ip('-n', espacio.nombre, 'link', 'set', fin, 'up');
+    }
+  } catch (e) {
+    for (const [n, fin] of [[null, finA], [a.nombre, finA], [b.nombre, finB]] as const) {
+      try {
+        if (n) ip('-n', n, 'link', 'del', fin);
+        else ip('link', 'del', fin);
+      } catch { /* not there */ }
+    }
+    throw e;
+  }
+  return { ipA, ipB };
+}
+
+/**
+ * Inside the namespace, a loopback service of this computer (the test relay)
+ * at the same port it has here: a pipe inside takes its loopback port over
+ * the pair to this side, where another reaches the service. The stop.
+ */
+export async function alcanzarDesde(espacio: EspacioRed, puerto: number): Promise<() => Promise<void>> {
+  const { puenteTcp } = await import('./puente-tcp');
+  const puente = await puenteTcp({ host: espacio.ipEquipo, puerto: 0 }, { host: '127.0.0.1', puerto });
+  const tuberia = espacio.lanzar(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'puente-tcp.ts'), '127.0.0.1', String(puerto), espacio.ipEquipo, String(puente.puerto)], {
+    cwd: join(import.meta.dirname, '..', '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const parar = async () => {
+    tuberia.kill('SIGKILL');
+    await puente.cerrar();
+  };
+  const listo = await new Promise<boolean>((resolver) => {
+    const reloj = setTimeout(() => resolver(false), 30_000);
+    tuberia.once('exit', () => clearTimeout(reloj));
+    let texto = '';
+    tuberia.stdout!.on('data', (d: Buffer) => {
+      texto += d.toString();
+      if (!texto.includes('"puente"')) return;
+      clearTimeout(reloj);
+      resolver(true);
+    });
+    tuberia.once('exit', () => resolver(false));
+  });
+  if (!listo) {
+    await parar();
+    throw new Error('La tubería del espacio de red no arrancó.');
+  }
+  return parar;
+}
+
 /** Removes every namespace this process made that is still there. */
 export function cerrarEspaciosRed(): void {
   for (const e of [...abiertos]) e.cerrar();

@@ -5,19 +5,15 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { EquipoAlmacen } from '../../../test/apoyo/equipos-almacen';
 
 const TOKEN = 'token-de-administracion-del-almacen-en-red';
 process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
-const RAIZ = fileURLToPath(new URL('../../..', import.meta.url));
 
-const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
-const { crearEspacioRed } = await import('../../../test/apoyo/espacios-red');
-const { puenteTcp } = await import('../../../test/apoyo/puente-tcp');
+const { relevoDePrueba } = await import('../../../test/apoyo/relevo-prueba');
+const { alcanzarDesde, crearEspacioRed } = await import('../../../test/apoyo/espacios-red');
 const { lanzarEquipoAlmacen, pararEquipos } = await import('../../../test/apoyo/equipos-almacen');
 const { ponerAlmacenOrg } = await import('../../../servicio-relevo/almacen-org');
 const { enlazarEquipo } = await import('../../../servicio-relevo/almacen');
@@ -25,22 +21,14 @@ const { enlazarEquipo } = await import('../../../servicio-relevo/almacen');
 const relevo = await relevoDePrueba();
 const espacio = crearEspacioRed({ prefijo: 'lk55-' });
 const hijos: ChildProcess[] = [];
-let tuberia: ChildProcess | null = null;
-let puente: Awaited<ReturnType<typeof puenteTcp>> | null = null;
+let dejarRelevo: (() => Promise<void>) | undefined;
 let almacen: EquipoAlmacen;
 let oficina: EquipoAlmacen;
 
 before(async () => {
   // Inside, the relay's name is the namespace's own loopback: a pipe there
   // takes it over the pair to this side, where another reaches the relay.
-  puente = await puenteTcp({ host: espacio.ipEquipo, puerto: 0 }, { host: '127.0.0.1', puerto: relevo.puerto });
-  tuberia = espacio.lanzar(process.execPath, ['--import', 'tsx', join(RAIZ, 'test/apoyo/puente-tcp.ts'), '127.0.0.1', String(relevo.puerto), espacio.ipEquipo, String(puente.puerto)], {
-    cwd: RAIZ,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let listo = false;
-  createInterface({ input: tuberia.stdout! }).on('line', (l) => (listo ||= l.includes('"puente"')));
-  await esperarA(() => listo, 30_000, 'la tubería del espacio de red');
+  dejarRelevo = await alcanzarDesde(espacio, relevo.puerto);
 
   [almacen, oficina] = await Promise.all([
     lanzarEquipoAlmacen('Almacén', TOKEN, hijos),
@@ -56,8 +44,7 @@ before(async () => {
 
 after(async () => {
   await pararEquipos(hijos);
-  tuberia?.kill('SIGKILL');
-  await puente?.cerrar();
+  await dejarRelevo?.();
   espacio.cerrar();
   await relevo.cerrar();
 });
