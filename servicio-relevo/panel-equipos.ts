@@ -50,7 +50,7 @@ export const macsDe = (v: unknown): string[] =>
   [...new Set((Array.isArray(v) ? v : []).filter((m): m is string => typeof m === 'string').map((m) => m.toLowerCase().replace(/-/g, ':')).filter((m) => MAC.test(m)))].slice(0, MAX_MACS);
 
 /** The last reported panel part of a computer's heartbeat, or null. */
-export async function panelDe(db: A.Consultas, equipo: string): Promise<Objeto | null> {
+async function panelDe(db: A.Consultas, equipo: string): Promise<Objeto | null> {
   const latido = await A.ultimoLatido(db, equipo);
   const datos = esObjeto(latido?.datos) ? latido.datos : null;
   return datos && esObjeto(datos.panel) ? datos.panel : null;

@@ -10,7 +10,7 @@ import type * as C from './cuentas';
 import { enLinea as enAlgunNodo } from './agentes';
 import { ordenarPorTunel, type QuienOrden } from './ordenes';
 import type { EspacioPanel } from './espacios';
-import { macsDe, panelDe, redLocalDe } from './panel-equipos';
+import { macsDe, redLocalDe } from './panel-equipos';
 import { MAX_SITIOS, esDominio } from '../app/compartido/reglas-red';
 
 export const PERFILES_RED = ['ciber', 'oficina', 'escuela', 'propio'] as const;
@@ -145,6 +145,8 @@ export const huellaDe = (r: ReglasRedEquipo): string => createHash('sha256').upd
 
 interface EquipoRed {
   nombre: string;
+  /** What signs its orders. */
+  secreto_hash: string;
   etiqueta: string;
   panel: Objeto | null;
   macs: string[];
@@ -152,14 +154,20 @@ interface EquipoRed {
   aparatos: string[];
 }
 
+/** The space's computers with their last reports, in one read. */
 async function equiposRed(db: A.Consultas, duenoId: string): Promise<EquipoRed[]> {
-  const lista = await A.equiposDe(db, duenoId);
-  return Promise.all(
-    lista.map(async (e) => {
-      const panel = await panelDe(db, e.nombre);
-      return { nombre: e.nombre, etiqueta: e.etiqueta, panel, macs: macsDe(panel?.macs), ...redLocalDe(panel) };
-    }),
+  const r = await db.query<{ nombre: string; secreto_hash: string; etiqueta: string; datos: string | null }>(
+    `SELECT e.nombre, e.secreto_hash, e.etiqueta, l.datos FROM equipos e LEFT JOIN latidos l ON l.equipo = e.nombre WHERE e.usuario_id = $1 ORDER BY e.nombre`,
+    [duenoId],
   );
+  return r.rows.map((f) => {
+    let datos: unknown = null;
+    try {
+      datos = f.datos ? JSON.parse(f.datos) : null;
+    } catch { /* no report */ }
+    const panel = esObjeto(datos) && esObjeto(datos.panel) ? datos.panel : null;
+    return { nombre: f.nombre, secreto_hash: f.secreto_hash, etiqueta: f.etiqueta, panel, macs: macsDe(panel?.macs), ...redLocalDe(panel) };
+  });
 }
 
 /** Two computers share a network when they name the same gateway or one saw the other's MAC. */
@@ -214,7 +222,7 @@ async function mandarA(db: A.Almacen, e: EquipoRed, todos: EquipoRed[], g: Guard
   const antes = enviadas.get(e.nombre);
   if (antes && antes.huella === huella && antes.hasta > ahora) return null;
   enviadas.set(e.nombre, { huella, hasta: ahora + REENVIO_MS });
-  const r = await ordenarPorTunel(db, e.nombre, 'red.poner', { reglas, huella }, g.quien, ahora);
+  const r = await ordenarPorTunel(db, e, 'red.poner', { reglas, huella }, g.quien, ahora);
   if (r.ok) return true;
   if (r.noLlego) enviadas.delete(e.nombre);
   else {
