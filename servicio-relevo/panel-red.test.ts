@@ -4,7 +4,8 @@
 // ones with no neighbour on. Then with real computers (the program's tunnel
 // client and order table in processes of their own): each gets its own rules
 // with its neighbours' MACs, and one that was off while they changed gets
-// them once it reports again.
+// them once it reports again; in a network namespace, waking all sends the
+// wake packets from the computer on line, seen on its veth.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,6 +19,8 @@ import * as A from './almacen';
 import { huellaDe, reglasDeEquipo, reglasEsperadas, REGLAS_INICIALES, type ReglasRed } from './panel-red';
 import { esperarA, relevoDePrueba, type RelevoPrueba } from '../test/apoyo/relevo-prueba';
 import { equipoEnProceso, type EquipoHijo } from '../test/apoyo/equipo-tunel';
+import { crearEspacioRed } from '../test/apoyo/espacios-red';
+import { createSocket, type Socket } from 'node:dgram';
 
 const TOKEN = 'token-de-las-reglas-de-red';
 const PUERTA = '192.168.60.1';
@@ -166,4 +169,30 @@ describe('the network rules on real computers', () => {
       'las reglas nuevas en la sala',
     );
   });
+});
+
+test('waking all sends each sleeping computer\'s wake packet from the computer on line of its network, seen on a veth', async () => {
+  const espacio = crearEspacioRed();
+  const paquetes: [number, string][] = [];
+  const sockets: Socket[] = [];
+  try {
+    // The namespace's broadcasts leave by its pair, to this side.
+    assert.equal((await espacio.ejecutar('ip', ['route', 'add', 'default', 'via', espacio.ipEquipo])).code, 0);
+    for (const puerto of [9, 7]) {
+      const s = createSocket({ type: 'udp4', reuseAddr: true });
+      s.on('message', (m, de) => void (de.address === espacio.ipEspacio && paquetes.push([puerto, m.toString('hex')])));
+      await new Promise<void>((r) => s.bind(puerto, '0.0.0.0', r));
+      sockets.push(s);
+    }
+    const r = await espacio.ejecutar(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'test', 'apoyo', 'red-despertar-hijo.ts')], { timeoutMs: 90_000 });
+    assert.equal(r.code, 0, r.stderr);
+    const { estado, datos, dormidas } = JSON.parse(r.stdout.trim().split('\n').pop()!) as { estado: number; datos: { encendidas: number; sinVecino: string[] }; dormidas: string[] };
+    assert.deepEqual([estado, datos.encendidas, datos.sinVecino], [200, 2, []]);
+    const magico = (mac: string) => 'ff'.repeat(6) + mac.replace(/:/g, '').repeat(16);
+    await esperarA(() => paquetes.length >= 4, 10_000, 'los paquetes de despertar');
+    assert.deepEqual(paquetes.sort(), dormidas.flatMap((m) => [[7, magico(m)], [9, magico(m)]] as [number, string][]).sort());
+  } finally {
+    for (const s of sockets) s.close();
+    espacio.cerrar();
+  }
 });
