@@ -3,7 +3,7 @@
 // the map is the newest a computer saw, and waking all names the sleeping
 // ones with no neighbour on. Then with real computers (the program's tunnel
 // client and order table in processes of their own): each gets its own rules
-// with its neighbours' MACs, and one that was off while they changed gets
+// (with its neighbours' MACs), and one that was off while they changed gets
 // them once it reports again; in a network namespace, waking all sends the
 // wake packets from the computer on line, seen on its veth.
 import { after, before, describe, test } from 'node:test';
@@ -16,7 +16,7 @@ import { pedir, TIENDAS } from './apoyo-pruebas';
 import { resumen } from './secretos';
 import { COOKIE_PANEL } from './peticiones';
 import * as A from './almacen';
-import { huellaDe, reglasDeEquipo, reglasEsperadas, REGLAS_INICIALES, type ReglasRed } from './panel-red';
+import { huellaDe, reglasDeEquipo, reglasEsperadas, REGLAS_INICIALES, type ReglasRed, type ReglasRedEquipo } from './panel-red';
 import { esperarA, relevoDePrueba, type RelevoPrueba } from '../test/apoyo/relevo-prueba';
 import { equipoEnProceso, type EquipoHijo } from '../test/apoyo/equipo-tunel';
 import { crearEspacioRed } from '../test/apoyo/espacios-red';
@@ -108,6 +108,13 @@ for (const tienda of TIENDAS) {
       assert.deepEqual([r.datos.encendidas, [...r.datos.sinVecino].sort()], [0, ['Aula', 'Caja']]);
       // The one computer wake of the sheet is still its own route.
       assert.equal((await panel('/api/encender', { equipo: aula.nombre })).estado, 409);
+
+      // Each computer's own rules: the venue's, with the MACs of the space's other computers on its network to wake.
+      const red = (await panel('/api/red', { perfil: 'propio', descargasMbps: 15, encenderAlAbrir: true })).datos.red as ReglasRed;
+      const suyas = (await reglasEsperadas(relevo.almacen, 'ana', caja.nombre))!;
+      assert.deepEqual(suyas.reglas, reglasDeEquipo(red, null, ['02:00:00:00:00:0c']));
+      assert.deepEqual([suyas.reglas.descargasMbps, suyas.reglas.encenderAlAbrir, suyas.huella], [15, true, huellaDe(suyas.reglas)]);
+      assert.match(suyas.huella, /^[0-9a-f]{16}$/);
     });
   });
 }
@@ -137,21 +144,28 @@ describe('the network rules on real computers', () => {
 
   const informada = async (nombre: string) => ((await A.ultimoLatido(relevo.almacen, nombre))?.datos as { panel?: { redHuella?: string } } | undefined)?.panel?.redHuella ?? null;
 
-  test("each computer on line takes its rules with its network's other MACs; one off while they change takes them when it reports again", async () => {
+  // Until the computer's report carries the fingerprint of the rules the relay means for it now.
+  const alDia = (e: EquipoHijo, que: string, tambien: (r: ReglasRedEquipo) => boolean = () => true) =>
+    esperarA(
+      async () => {
+        await e.pedir('latir');
+        const espera = await reglasEsperadas(relevo.almacen, 'ana', e.nombre);
+        return !!espera && tambien(espera.reglas) && (await informada(e.nombre)) === espera.huella;
+      },
+      30_000,
+      que,
+    );
+
+  test("each computer on line takes its rules; one off while they change takes them when it reports again", async () => {
     const [caja, sala] = equipos as [EquipoHijo, EquipoHijo];
     const panel = panelDe(relevo);
     const latido = latidoDe(relevo);
-    const red = (aparatos: unknown[] = []) => ({ fecha: 1000, puerta: PUERTA, aparatos });
-    await latido(caja, { macs: ['02:00:00:00:00:0a'], redLocal: red() });
-    await latido(sala, { macs: ['02:00:00:00:00:0b'], redLocal: red() });
-    await latido(dormida, { macs: ['02:00:00:00:00:0d'], redLocal: red() });
+    await latido(dormida, { macs: ['02:00:00:00:00:0d'], redLocal: { fecha: 1000, puerta: PUERTA, aparatos: [] } });
     await latido(lejos, { macs: ['02:00:00:00:00:0e'], redLocal: { fecha: 1000, puerta: '10.1.1.1', aparatos: [] } });
 
     const r = await panel('/api/red', { perfil: 'ciber', subidaMbps: 5, descargasMbps: 20, sitios: ['apuestas.example'], encenderAlAbrir: true });
     assert.equal(r.datos.recibidas, 2);
-    assert.equal(await caja.pedir('latir'), true);
-    // What it reports is the fingerprint of exactly its rules: the venue's, and the other two of its network to wake.
-    assert.equal(await informada(caja.nombre), huellaDe(reglasDeEquipo(r.datos.red, null, ['02:00:00:00:00:0b', '02:00:00:00:00:0d'])));
+    await alDia(caja, 'las reglas en la caja', (x) => x.subidaMbps === 5 && x.sitios[0] === 'apuestas.example');
 
     assert.equal(await sala.pedir('desconectar'), true);
     await esperarA(async () => ((await panel('/api/equipos')).datos.equipos as { nombre: string; enLinea: boolean }[]).some((e) => e.nombre === sala.nombre && !e.enLinea), 10_000, 'la sala apagada');
@@ -159,15 +173,7 @@ describe('the network rules on real computers', () => {
     assert.equal(cambio.datos.recibidas, 1);
     await sala.pedir('reabrir');
     await esperarA(() => sala.pedir<boolean>('conectado'), 30_000, 'la sala de vuelta');
-    await esperarA(
-      async () => {
-        await sala.pedir('latir');
-        const espera = await reglasEsperadas(relevo.almacen, 'ana', sala.nombre);
-        return espera?.reglas.subidaMbps === 9 && (await informada(sala.nombre)) === espera.huella;
-      },
-      30_000,
-      'las reglas nuevas en la sala',
-    );
+    await alDia(sala, 'las reglas nuevas en la sala', (x) => x.subidaMbps === 9);
   });
 });
 
