@@ -300,13 +300,8 @@ async function pintar(raiz: HTMLElement): Promise<() => void> {
   function deslizador(titulo: string, texto: string | null, valor: number, alGuardar: (v: number) => void, color?: string): HTMLElement {
     const cifra = P.el('strong.cifra-limite', { texto: mbps(valor) });
     const barra = P.el<HTMLInputElement>('input.deslizador-red', { type: 'range', min: '0', max: '100', step: '1', value: String(valor), 'aria-label': titulo });
-    const llenar = () => barra.style.setProperty('--lleno', `${barra.value}%`);
     if (color) barra.style.setProperty('--color-zona', color);
-    llenar();
-    barra.addEventListener('input', () => {
-      cifra.textContent = mbps(Number(barra.value));
-      llenar();
-    });
+    barra.addEventListener('input', () => void (cifra.textContent = mbps(Number(barra.value))));
     barra.addEventListener('change', () => alGuardar(Number(barra.value)));
     const atajos = P.el('div.atajos-red', {}, ATAJOS.map((v) =>
       P.el(`button.chip${v === valor ? '.activo' : ''}`, { type: 'button', texto: v ? String(v) : T.sinLimite, 'aria-pressed': String(v === valor), al: { click: () => alGuardar(v) } }),
