@@ -292,6 +292,8 @@ const MIGRACIONES: string[][] = [
   ],
   // The latest traffic each tunnel reported, kept on its lease so that every node can list it.
   [`ALTER TABLE tuneles ADD COLUMN red TEXT`],
+  // The venue's network rules of each space, and who last changed them (the sender of the rules sent again).
+  [`CREATE TABLE reglas_red (usuario_id TEXT PRIMARY KEY REFERENCES usuarios(id) ON DELETE CASCADE, reglas TEXT NOT NULL, quien TEXT NOT NULL, cambiada BIGINT NOT NULL)`],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

@@ -85,12 +85,15 @@ export async function enviarOrden(
   return peticionAlEquipo(equipo.nombre, { method: 'POST', path: '/panel/bajar', headers, body: cuerpo });
 }
 
+/** A computer by name, or its row when the sender already read it (one read for many orders). */
+export type EquipoDestino = string | Pick<FilaEquipo, 'nombre' | 'secreto_hash'>;
+
 /**
  * The same, to a computer known by name, through the tunnel it keeps with this
  * relay; `ahora` is the relay's own clock, which dates the order.
  */
-export async function enviarPorTunel(almacen: Almacen, nombreEquipo: string, envio: Envio, quien: QuienOrden, ahora: number) {
-  const equipo = await leerEquipo(almacen, nombreEquipo);
+export async function enviarPorTunel(almacen: Almacen, destino: EquipoDestino, envio: Envio, quien: QuienOrden, ahora: number) {
+  const equipo = typeof destino === 'string' ? await leerEquipo(almacen, destino) : destino;
   if (!equipo) throw new Error(ERR_SIN_AGENTE);
   return enviarOrden(equipo, envio, quien, ahora, peticionAlEquipo);
 }
@@ -142,7 +145,7 @@ export const VIDA_PENDIENTE_MS = 7 * 24 * 60 * 60 * 1000;
 /** One order through the computer's tunnel, signed now, and what the computer answered. */
 export async function ordenarPorTunel(
   db: Almacen,
-  equipo: string,
+  equipo: EquipoDestino,
   orden: string,
   datos: Objeto,
   quien: QuienOrden,

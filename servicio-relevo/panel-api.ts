@@ -23,6 +23,7 @@ import { atenderAlmacen } from './panel-almacen';
 import { atenderEquipo } from './panel-equipos';
 import { atenderAlmacenOrg } from './almacen-org';
 import { atenderAjustes, localDe } from './panel-ajustes';
+import { atenderRed } from './panel-red';
 import { ERR_CUERPO, ERR_SESION, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
 export { ERR_CUERPO, ERR_ORIGEN, ERR_SESION } from './peticiones';
@@ -46,7 +47,7 @@ export const MAX_SIN_LEER = 1024 * 1024;
 
 // The view families the panel has that this relay does not serve yet.
 const SIN_HACER = [
-  '/api/archivos/', '/api/programas', '/api/red', '/api/fondos', '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
+  '/api/archivos/', '/api/programas', '/api/fondos', '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
   '/api/tareas', '/api/horarios', '/api/reservas', '/api/oficina/', '/api/miequipo', '/api/miembros', '/api/roles',
   '/api/personal', '/pantalla/datos',
 ];
@@ -270,6 +271,8 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   if (almacen) return json(res, almacen.estado, almacen.cuerpo);
   const deAlmacenOrg = await atenderAlmacenOrg({ almacen: db, dueno, metodo, ruta, leerCuerpo: () => leerCuerpo(req), configurar: (equipo, datos) => configurarAlmacen(s, u, espacio, equipo, datos) });
   if (deAlmacenOrg) return json(res, deAlmacenOrg.estado, deAlmacenOrg.cuerpo);
+  const deRed = await atenderRed({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) });
+  if (deRed) return json(res, deRed.estado, deRed.cuerpo);
   const deEquipo = await atenderEquipo({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) });
   if (deEquipo) return json(res, deEquipo.estado, deEquipo.cuerpo);
   const ajustes = await atenderAjustes({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, leerCuerpo: () => leerCuerpo(req) });

@@ -45,7 +45,8 @@ export function etiquetaLimpia(v: unknown): string {
 }
 
 const MAC = /^[0-9a-f]{2}(?::[0-9a-f]{2}){5}$/;
-const macsDe = (v: unknown): string[] =>
+/** The valid MACs of a report, lower-case with colons, at most 8. */
+export const macsDe = (v: unknown): string[] =>
   [...new Set((Array.isArray(v) ? v : []).filter((m): m is string => typeof m === 'string').map((m) => m.toLowerCase().replace(/-/g, ':')).filter((m) => MAC.test(m)))].slice(0, MAX_MACS);
 
 /** The last reported panel part of a computer's heartbeat, or null. */
@@ -55,7 +56,8 @@ async function panelDe(db: A.Consultas, equipo: string): Promise<Objeto | null> 
   return datos && esObjeto(datos.panel) ? datos.panel : null;
 }
 
-const redLocalDe = (panel: Objeto | null): { puerta: string | null; aparatos: string[] } => {
+/** The gateway and the neighbours' MACs a computer last saw of its network. */
+export const redLocalDe = (panel: Objeto | null): { puerta: string | null; aparatos: string[] } => {
   const red = panel && esObjeto(panel.redLocal) ? panel.redLocal : null;
   const puerta = typeof red?.puerta === 'string' && red.puerta ? red.puerta : null;
   const aparatos = (Array.isArray(red?.aparatos) ? red.aparatos : []).map((a) => (esObjeto(a) ? a.mac : null));

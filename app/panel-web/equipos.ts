@@ -33,6 +33,8 @@ declare global {
     etiquetaDe(nombre: string): string;
     /** «label» for one name, "<N> equipos" for more. */
     fraseEquipos(nombres: string[]): string;
+    /** A speed in KB/s as the panel writes it: "<n> KB/s" below 1024, else MB/s. */
+    velocidad(kb: unknown): string;
   }
 }
 
@@ -361,6 +363,8 @@ const velocidad = (kb: unknown): string => {
   const mb = v / 1024;
   return `${v >= 10240 ? Math.round(mb) : mb.toFixed(1)} MB/s`;
 };
+
+Panel.velocidad = velocidad;
 
 const fila = (termino: string, valor: HijoPanel | HijoPanel[]) => [Panel.el('dt', { texto: termino }), Panel.el('dd', {}, valor)];
 

@@ -42,6 +42,8 @@ const r = await servidorRed.start({ enRed: false });
 if (!r.ok) throw new Error(r.error);
 auditoria.activar(true);
 iniciarPanelWeb();
+// The venue's network rules are kept in its settings, as the program keeps them.
+(await import('../../app/nucleo/puestos/red-qos')).iniciar({ store });
 
 alMensaje((m) => {
   const responder = (valor: unknown) => enviar({ id: m.id, valor });

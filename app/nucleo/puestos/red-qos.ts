@@ -6,12 +6,14 @@ import { promises as fsp } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { fallar } from '../registro/errores';
 import { leer, escribir, poner as ponerVdf, reemplazarArchivo } from './vdf';
+import { MAX_SITIOS, esDominio } from '../../compartido/reglas-red';
+
+export { MAX_SITIOS } from '../../compartido/reglas-red';
 
 export const ERROR_SIN_HUELLA = 'Reglas de red sin huella.';
 export const MOTIVO_NO_PUESTO = 'Solo se aplican en los puestos.';
 export const CLAVE = 'redReglas';
 export const NOMBRE_PEDIDO = 'red-pedido.json';
-export const MAX_SITIOS = 300;
 export const MAX_VECINAS = 64;
 export const INICIO_MS = 60_000;
 export const REVISION_MS = 5 * 60_000;
@@ -77,7 +79,6 @@ let aplicado: { noche: boolean; cerrado: boolean } | null = null;
 let ultimoDespertar: string | null = null;
 let relojes: ReturnType<typeof setInterval>[] = [];
 
-const DOMINIO = /^(?=.{3,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
 const MAC = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/;
 const HUELLA = /^[0-9a-f]{16}$/;
 
@@ -98,7 +99,7 @@ export function limpiar(reglas: unknown): ReglasRedEquipo {
     cacheLan: r.cacheLan === true,
     steam: r.steam === true,
     steamLan: r.steamLan !== false,
-    sitios: lista(r.sitios).map((s) => String(s)).filter((s) => DOMINIO.test(s)).slice(0, MAX_SITIOS),
+    sitios: lista(r.sitios).map((s) => String(s)).filter(esDominio).slice(0, MAX_SITIOS),
     sitiosEnHorario: r.sitiosEnHorario === true,
     encenderAlAbrir: r.encenderAlAbrir === true,
     vecinas: lista(r.vecinas).map((m) => String(m).toLowerCase()).filter((m) => MAC.test(m)).slice(0, MAX_VECINAS),
