@@ -46,7 +46,7 @@ export const MAX_SIN_LEER = 1024 * 1024;
 const SIN_HACER = [
   '/api/archivos/', '/api/programas', '/api/red', '/api/local', '/api/extras', '/api/fondos', '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
   '/api/tareas', '/api/horarios', '/api/reservas', '/api/oficina/', '/api/miequipo', '/api/miembros', '/api/roles',
-  '/api/personal', '/pantalla/datos',
+  '/api/personal',
 ];
 
 /** Whether a path belongs to a view family not served yet. */
@@ -141,6 +141,9 @@ async function ordenar(s: SitioPanel, u: C.UsuarioCuenta, espacio: EspacioPanel,
   return { estado: 200, cuerpo: { ok: true, resultados } };
 }
 
+/** Whether someone is at a computer by its last report: a person signed in or a café session running. */
+export const ocupadoSegun = (panel: Objeto | null): boolean => !!panel && (panel.quien != null || panel.ciber != null);
+
 async function equiposDelEspacio(s: SitioPanel, duenoId: string): Promise<Objeto> {
   const db = s.almacen;
   const lista = await A.equiposDe(db, duenoId);
@@ -156,7 +159,7 @@ async function equiposDelEspacio(s: SitioPanel, duenoId: string): Promise<Objeto
         etiqueta: e.etiqueta,
         enLinea,
         conectado: enLinea,
-        ocupado: !!panel && (panel.quien != null || panel.ciber != null),
+        ocupado: ocupadoSegun(panel),
         panel,
         version: typeof datos.version === 'string' ? datos.version : null,
         ultimoContacto: latido?.momento ?? null,

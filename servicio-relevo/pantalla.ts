@@ -3,7 +3,17 @@
 // makes and revokes in Settings; only the token's SHA-256 is kept, so the
 // store never holds a usable link.
 import { createHash, randomBytes } from 'node:crypto';
+import * as A from './almacen';
 import type { Consultas } from './almacen';
+import { enLinea } from './agentes';
+import { espaciosDe } from './espacios';
+import { ocupadoSegun } from './panel-api';
+
+export const ERR_PANTALLA = 'Esta pantalla ya no está enlazada. Copia el enlace nuevo desde Ajustes del panel.';
+export const ERR_PANTALLA_INTENTOS = 'Demasiados enlaces de pantalla equivocados desde esta dirección. Espera unos minutos.';
+/** Wrong screen links one address may try per window, on all relay nodes together. */
+export const FALLOS_PANTALLA = 20;
+export const VENTANA_PANTALLA_MS = 15 * 60_000;
 
 /** The stored form of a screen token. */
 export const hashTokenPantalla = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
@@ -37,4 +47,43 @@ export async function duenoDeTokenPantalla(c: Consultas, token: string): Promise
   if (!token) return null;
   const r = await c.query<{ dueno_id: string }>(`SELECT dueno_id FROM tokens_pantalla WHERE token_hash = $1`, [hashTokenPantalla(token)]);
   return r.rows[0]?.dueno_id ?? null;
+}
+
+type Objeto = Record<string, unknown>;
+const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** What the venue's screen shows: its name, its currency and its stations, free and all. */
+async function datosDe(db: Consultas, duenoId: string): Promise<Objeto> {
+  const dueno = await A.usuarioPorId(db, duenoId);
+  const [espacio] = await espaciosDe(db, { id: duenoId, nombre: dueno?.nombre ?? '' });
+  const equipos = await A.equiposDe(db, duenoId);
+  const vistos = await Promise.all(
+    equipos.map(async (e) => {
+      const datos = (await A.ultimoLatido(db, e.nombre))?.datos;
+      const panel = esObjeto(datos) && esObjeto(datos.panel) ? datos.panel : null;
+      // A station is a computer that greets the public: its own public session or the sign-in screen.
+      if (!panel || (panel.equipoPublico !== true && panel.modoEntrada !== true)) return null;
+      return (await enLinea(e.nombre)) && !ocupadoSegun(panel);
+    }),
+  );
+  const puestos = vistos.filter((v) => v !== null);
+  return { ok: true, nombre: espacio?.nombre || 'Lumeko', moneda: 'USD', puestos: { libres: puestos.filter(Boolean).length, total: puestos.length } };
+}
+
+/**
+ * `GET /pantalla/datos?t=`: no session and no space, only the screen token.
+ * Each wrong token counts against the asking address in the store, so the
+ * limit holds however many relay nodes are asked; a right one is not counted.
+ */
+export async function atenderPantalla(db: Consultas, url: URL, direccion: string, ahora: number): Promise<{ estado: number; cuerpo: Objeto }> {
+  const clave = `pantalla:${direccion}`;
+  const cuenta = (await A.tomarIntentos(db, [clave], ahora, VENTANA_PANTALLA_MS)).get(clave) ?? 0;
+  if (cuenta > FALLOS_PANTALLA) {
+    await A.devolverIntentos(db, [clave]);
+    return { estado: 429, cuerpo: { ok: false, error: ERR_PANTALLA_INTENTOS } };
+  }
+  const duenoId = await duenoDeTokenPantalla(db, (url.searchParams.get('t') ?? '').slice(0, 200));
+  if (!duenoId) return { estado: 403, cuerpo: { ok: false, error: ERR_PANTALLA } };
+  await A.devolverIntentos(db, [clave]);
+  return { estado: 200, cuerpo: await datosDe(db, duenoId) };
 }
