@@ -162,6 +162,8 @@ async function equiposDelEspacio(s: SitioPanel, duenoId: string): Promise<Objeto
         ocupado: ocupadoSegun(panel),
         panel,
         version: typeof datos.version === 'string' ? datos.version : null,
+        // The computer reports whether someone is signed in to Lumeko on it.
+        sinSesion: datos.conCuenta === false,
         ultimoContacto: latido?.momento ?? null,
         escritorios: [],
         papel: panel?.equipoPublico === true ? 'puesto' : 'dueno',
