@@ -56,14 +56,21 @@ const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object
 async function datosDe(db: Consultas, duenoId: string): Promise<Objeto> {
   const dueno = await A.usuarioPorId(db, duenoId);
   const [espacio] = await espaciosDe(db, { id: duenoId, nombre: dueno?.nombre ?? '' });
-  const equipos = await A.equiposDe(db, duenoId);
+  // One read of every last report of the venue: a screen asks every 10 s.
+  const r = await db.query<{ nombre: string; datos: string }>(
+    `SELECT e.nombre, l.datos FROM equipos e JOIN latidos l ON l.equipo = e.nombre WHERE e.usuario_id = $1`,
+    [duenoId],
+  );
   const vistos = await Promise.all(
-    equipos.map(async (e) => {
-      const datos = (await A.ultimoLatido(db, e.nombre))?.datos;
+    r.rows.map(async (f) => {
+      let datos: unknown = null;
+      try {
+        datos = JSON.parse(f.datos);
+      } catch { /* an unreadable report tells nothing */ }
       const panel = esObjeto(datos) && esObjeto(datos.panel) ? datos.panel : null;
       // A station is a computer that greets the public: its own public session or the sign-in screen.
       if (!panel || (panel.equipoPublico !== true && panel.modoEntrada !== true)) return null;
-      return (await enLinea(e.nombre)) && !ocupadoSegun(panel);
+      return (await enLinea(f.nombre)) && !ocupadoSegun(panel);
     }),
   );
   const puestos = vistos.filter((v) => v !== null);
