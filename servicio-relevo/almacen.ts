@@ -283,6 +283,13 @@ const MIGRACIONES: string[][] = [
       dueno_id TEXT PRIMARY KEY REFERENCES usuarios(id) ON DELETE CASCADE, token_hash TEXT NOT NULL UNIQUE,
       creado BIGINT NOT NULL)`,
   ],
+  // Each space's venue record, and its owner's daily summary with the day it was last sent.
+  [
+    `CREATE TABLE locales (dueno_id TEXT PRIMARY KEY REFERENCES usuarios(id) ON DELETE CASCADE, datos TEXT NOT NULL)`,
+    `CREATE TABLE resumenes_diarios (
+      dueno_id TEXT PRIMARY KEY REFERENCES usuarios(id) ON DELETE CASCADE, activo BOOLEAN NOT NULL, hora TEXT NOT NULL,
+      enviado TEXT)`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

@@ -21,7 +21,8 @@ export interface Suceso {
 export type EventoEnVivo =
   | { tipo: 'equipos'; equipo: string; enLinea: boolean }
   | { tipo: 'salas'; version: number }
-  | { tipo: 'suceso'; suceso: Suceso };
+  | { tipo: 'suceso'; suceso: Suceso }
+  | { tipo: 'local'; local: Record<string, unknown> };
 
 type Oyente = (e: EventoEnVivo) => void;
 

@@ -21,6 +21,7 @@ import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
 import { candadoDe, sigueAbierta, type SesionPanel } from './panel-cuenta';
 import { atenderAlmacen } from './panel-almacen';
 import { atenderEquipo } from './panel-equipos';
+import { atenderAjustes, localDe } from './panel-ajustes';
 import { ERR_CUERPO, ERR_SESION, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
 export { ERR_CUERPO, ERR_ORIGEN, ERR_SESION } from './peticiones';
@@ -44,7 +45,7 @@ export const MAX_SIN_LEER = 1024 * 1024;
 
 // The view families the panel has that this relay does not serve yet.
 const SIN_HACER = [
-  '/api/archivos/', '/api/programas', '/api/red', '/api/local', '/api/extras', '/api/fondos', '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
+  '/api/archivos/', '/api/programas', '/api/red', '/api/fondos', '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
   '/api/tareas', '/api/horarios', '/api/reservas', '/api/oficina/', '/api/miequipo', '/api/miembros', '/api/roles',
   '/api/personal',
 ];
@@ -232,7 +233,7 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
       espacios,
       espacio: visto,
       papel: papelDe(visto),
-      local: null,
+      local: await localDe(db, visto.duenoId),
     });
   }
   if (!espacio) return json(res, 403, { ok: false, error: ERR_ESPACIO });
@@ -267,6 +268,8 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   if (almacen) return json(res, almacen.estado, almacen.cuerpo);
   const deEquipo = await atenderEquipo({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) });
   if (deEquipo) return json(res, deEquipo.estado, deEquipo.cuerpo);
+  const ajustes = await atenderAjustes({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, leerCuerpo: () => leerCuerpo(req) });
+  if (ajustes) return json(res, ajustes.estado, ajustes.cuerpo);
   if (sinHacer(ruta)) return json(res, 501, { ok: false, codigo: 'no-disponible', error: NO_DISPONIBLE });
   return json(res, 404, { ok: false, error: ERR_RUTA });
 }

@@ -63,14 +63,16 @@ test('each venue type gets its bar, titles, look and space label; the first view
     ['personal', ['Inicio/Inicio', 'Equipos/Equipos', 'Archivos/Archivos', '—', 'Ajustes/Ajustes'], 'inicio', 'Inicio'],
   ];
   for (const [tipo, esperada, vista, primera] of casos) {
-    const t = await p.abrir({ vistas: VISTAS, sesion: await p.sesion(ana.id), yo: { local: tipo ? { tipo, nombre: `Local ${tipo}` } : null } });
+    // A space without type shows the mixed bar to an administrator: its owner would meet the venue welcome first.
+    const sinTipo = { local: null, espacio: { rol: 'admin', duenoId: ana.id } };
+    const t = await p.abrir({ vistas: VISTAS, sesion: await p.sesion(ana.id), yo: tipo ? { local: { tipo, nombre: `Local ${tipo}` } } : sinTipo });
     await enMarcha(t.pagina);
     assert.deepEqual(await barra(t.pagina), esperada, String(tipo));
     assert.deepEqual(await vistaDe(t.pagina), [`Vista ${vista}`, primera, `${primera} · Panel de Lumeko`, ''], String(tipo));
     assert.equal(await t.pagina.locator('#nav a[aria-current="page"]').getAttribute('data-vista'), vista);
     assert.deepEqual(
       await t.pagina.evaluate(() => [document.documentElement.getAttribute('data-local'), document.getElementById('nombre-espacio')!.textContent]),
-      [tipo, tipo ? `Local ${tipo}` : 'Panel'],
+      [tipo, tipo ? `Local ${tipo}` : 'Ana Prueba · admin'],
     );
     assert.deepEqual(t.errores, []);
     await t.contexto.close();
@@ -127,7 +129,7 @@ test('a role with a bar of its own sees only its views, plus the door QR; with "
 });
 
 test('without any view registered the shell shows the not-available card, and it passes the accessibility check', async () => {
-  const t = await p.abrir({ sesion: await p.sesion(ana.id) });
+  const t = await p.abrir({ sesion: await p.sesion(ana.id), sinVistas: true });
   await enMarcha(t.pagina);
   assert.equal(await t.pagina.locator('#vista .vacia').textContent(), NO_DISPONIBLE);
   assert.deepEqual(await t.pagina.evaluate(() => [document.getElementById('titulo')!.textContent, document.title]), ['Panel', 'Panel de Lumeko']);

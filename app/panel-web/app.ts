@@ -77,8 +77,8 @@ declare global {
   }
 }
 
-/** What later scripts may add: the venue welcome and the command palette. */
-type Tardios = { pintarBienvenida?: () => Promise<unknown> | void; instalarPaleta?: () => void };
+/** What a later script may add: the command palette. */
+type Tardios = { instalarPaleta?: () => void };
 const tardios = () => Panel as unknown as Tardios;
 
 const TITULO_PAGINA = 'Panel de Lumeko';
@@ -580,9 +580,9 @@ async function arrancar(): Promise<void> {
   pintarEspacio();
   pintarUsuario();
 
-  const bienvenida = tardios().pintarBienvenida;
-  if (bienvenida && !Panel.tipoLocal() && estado.espacio.rol === 'dueno') {
-    await bienvenida();
+  // The owner of a space without a venue type chooses one before anything else.
+  if (!Panel.tipoLocal() && estado.espacio.rol === 'dueno') {
+    await Panel.pintarBienvenida();
     Panel.aplicarTipo();
     pintarEspacio();
   }

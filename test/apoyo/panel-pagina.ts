@@ -39,6 +39,8 @@ export interface OpcionesPanel {
   almacen?: Record<string, string>;
   /** Loads the frame's scripts only, without the views of the page. */
   soloMarco?: boolean;
+  /** No script may register a view, not even the frame's own Settings: a page with no view at all. */
+  sinVistas?: boolean;
 }
 
 export interface PanelAbierto {
@@ -52,8 +54,12 @@ export interface PanelAbierto {
 export interface PanelDePrueba {
   relevo: RelevoPrueba;
   navegador: Browser;
-  /** A new account, made on the relay's app site. */
-  cuenta(persona?: Partial<Persona>): Promise<Persona & { id: string }>;
+  /**
+   * A new account, made on the relay's app site. Its venue is `local`: one of
+   * the mixed type unless given, so its owner goes straight to the panel;
+   * null leaves it without one, and its owner meets the venue welcome first.
+   */
+  cuenta(persona?: Partial<Persona>, opciones?: { local?: Record<string, unknown> | null }): Promise<Persona & { id: string }>;
   /** A fresh panel session of the account: the value of its cookie. */
   sesion(usuarioId: string): Promise<string>;
   abrir(opciones?: OpcionesPanel): Promise<PanelAbierto>;
@@ -150,12 +156,13 @@ export async function panelDePrueba(opciones: { relevo?: RelevoPrueba } = {}): P
   return {
     relevo,
     navegador,
-    async cuenta(persona = {}) {
+    async cuenta(persona = {}, { local = { tipo: 'varios' } } = {}) {
       const p: Persona = { correo: `panel-${process.pid}-${++numero}@ejemplo.es`, contrasena: 'una contraseña larga', nombre: 'Ana Prueba', ...persona };
       const r = await pedirAlRelevo({ base: relevo.urlApp, ruta: '/cuenta/correo', metodo: 'POST', cabeceras: { Origin: relevo.urlApp }, cuerpo: p });
       if (objetoJson(r.texto)?.ok !== true) throw new Error(`No se pudo crear la cuenta: ${r.texto}`);
       const fila = await A.usuarioPorCorreo(relevo.almacen, p.correo);
       if (!fila) throw new Error('La cuenta no quedó en el relevo.');
+      if (local) await relevo.almacen.query(`INSERT INTO locales (dueno_id, datos) VALUES ($1, $2)`, [fila.id, JSON.stringify(local)]);
       return { ...p, id: fila.id };
     },
     sesion: (usuarioId) => C.abrirSesion(relevo.almacen, usuarioId, 'panel', Date.now()),
@@ -165,6 +172,12 @@ export async function panelDePrueba(opciones: { relevo?: RelevoPrueba } = {}): P
       await contexto.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
       const vistas = (o.vistas ?? []).map((v) => (typeof v === 'string' ? { nombre: v } : v));
       if (vistas.length) await contexto.addInitScript(registrarVistas, vistas);
+      if (o.sinVistas) {
+        await contexto.addInitScript(() => {
+          const w = window as unknown as { Panel?: { vistas?: object } };
+          (w.Panel ??= {}).vistas = new Proxy({}, { set: () => true });
+        });
+      }
       if (o.almacen) {
         // Once: the page may change or remove these keys, and its next load must see that.
         await contexto.addInitScript((valores) => {
