@@ -7,6 +7,8 @@ import { pedir, relevoEnBloque, TIENDAS } from './apoyo-pruebas';
 import { iniciarRelevo, type RelevoEnMarcha } from './relevo';
 import { crearUsuario } from './almacen';
 import * as P from './pantalla';
+import { abrirSesion } from './cuentas';
+import { COOKIE_PANEL } from './peticiones';
 
 const TOKEN_ADMIN = 'token-de-la-pantalla';
 
@@ -63,8 +65,13 @@ for (const tienda of TIENDAS) {
       const r = await datos(token);
       assert.equal(r.estado, 200);
       assert.equal(r.cabeceras['cache-control'], 'no-store');
-      // None has a tunnel here: both stations count, neither is free.
+      // None has a tunnel here: both stations count, neither is free. Without a venue saved, the space's name.
       assert.deepEqual(r.datos, { ok: true, nombre: 'Cibercafé Sol', moneda: 'USD', puestos: { libres: 0, total: 2 } });
+      const sesion = await abrirSesion(bloque.relevo.almacen, dueno, 'panel', reloj);
+      const u = bloque.relevo.urlPanel;
+      const guardado = await pedir(bloque.relevo, `${u}/api/local`, { cuerpo: { tipo: 'ciber', nombre: 'Ciber del Puerto', pais: 'PE', escritorio: 'windows' }, cabeceras: { Cookie: `${COOKIE_PANEL}=${sesion}`, Origin: u } });
+      assert.equal(guardado.estado, 200, guardado.texto);
+      assert.deepEqual((await datos(token)).datos, { ok: true, nombre: 'Ciber del Puerto', moneda: 'PEN', puestos: { libres: 0, total: 2 } });
 
       await P.quitarTokenPantalla(bloque.relevo.almacen, dueno);
       const fuera = await datos(token);

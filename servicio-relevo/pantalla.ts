@@ -8,6 +8,7 @@ import type { Consultas } from './almacen';
 import { enLinea } from './agentes';
 import { espaciosDe } from './espacios';
 import { ocupadoSegun } from './panel-api';
+import { localDe } from './panel-ajustes';
 
 export const ERR_PANTALLA = 'Esta pantalla ya no está enlazada. Copia el enlace nuevo desde Ajustes del panel.';
 export const ERR_PANTALLA_INTENTOS = 'Demasiados enlaces de pantalla equivocados desde esta dirección. Espera unos minutos.';
@@ -54,8 +55,9 @@ const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object
 
 /** What the venue's screen shows: its name, its currency and its stations, free and all. */
 async function datosDe(db: Consultas, duenoId: string): Promise<Objeto> {
-  const dueno = await A.usuarioPorId(db, duenoId);
-  const [espacio] = await espaciosDe(db, { id: duenoId, nombre: dueno?.nombre ?? '' });
+  const local = await localDe(db, duenoId);
+  // A venue without a name of its own goes by its space's.
+  const nombre = local?.nombre || (await espaciosDe(db, { id: duenoId, nombre: (await A.usuarioPorId(db, duenoId))?.nombre ?? '' }))[0]?.nombre || 'Lumeko';
   // One read of every last report of the venue: a screen asks every 10 s.
   const r = await db.query<{ nombre: string; datos: string }>(
     `SELECT e.nombre, l.datos FROM equipos e JOIN latidos l ON l.equipo = e.nombre WHERE e.usuario_id = $1`,
@@ -74,7 +76,7 @@ async function datosDe(db: Consultas, duenoId: string): Promise<Objeto> {
     }),
   );
   const puestos = vistos.filter((v) => v !== null);
-  return { ok: true, nombre: espacio?.nombre || 'Lumeko', moneda: 'USD', puestos: { libres: puestos.filter(Boolean).length, total: puestos.length } };
+  return { ok: true, nombre, moneda: local?.moneda || 'USD', puestos: { libres: puestos.filter(Boolean).length, total: puestos.length } };
 }
 
 /**

@@ -5,13 +5,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
-import { panelDePrueba, type PanelDePrueba } from '../../test/apoyo/panel-pagina';
+import { COOKIE_PANEL, panelDePrueba, type PanelDePrueba } from '../../test/apoyo/panel-pagina';
 import { esperarA, relevoDePrueba, type RelevoPrueba } from '../../test/apoyo/relevo-prueba';
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
 import { diferenciaConGuardada } from '../../test/apoyo/imagen-guardada';
 import { pedir } from '../../servicio-relevo/apoyo-pruebas';
-import { crearUsuario } from '../../servicio-relevo/almacen';
-import { crearTokenPantalla, quitarTokenPantalla, ERR_PANTALLA } from '../../servicio-relevo/pantalla';
+import { ERR_PANTALLA } from '../../servicio-relevo/pantalla';
 
 const TOKEN = 'token-de-la-pantalla-de-la-tele';
 // Friday 1 March 2030, 17:05 in Madrid.
@@ -167,19 +166,21 @@ describe('TV screen page', () => {
     await t.contexto.close();
   });
 
-  test("against the relay: the venue's stations, and a screen turned off shows the relay's refusal at the next round while it keeps asking", async () => {
-    const dueno = 'local-tele';
-    await crearUsuario(relevo.almacen, { id: dueno, nombre: 'Sala Norte', correo: 'tele@ejemplo.es', clave: 'x' }, Date.now());
+  test("against the relay: the venue's stations, and a screen turned off in Settings shows the relay's refusal at the next round while it keeps asking", async () => {
+    const persona = await p.cuenta({ nombre: 'Sala Norte' });
     for (const panel of [{ equipoPublico: true }, { modoEntrada: true }, {}]) {
       const alta = (await pedir(relevo, `${relevo.url}/registro`, { cuerpo: { etiqueta: 'pc' }, cabeceras: { Authorization: `Bearer ${TOKEN}` } })).datos;
-      await relevo.almacen.query(`UPDATE equipos SET usuario_id = $2 WHERE nombre = $1`, [alta.nombre, dueno]);
+      await relevo.almacen.query(`UPDATE equipos SET usuario_id = $2 WHERE nombre = $1`, [alta.nombre, persona.id]);
       await pedir(relevo, `${relevo.url}/ridaz/latido`, { cuerpo: { version: '3.0.0', panel: { api: 19, ...panel } }, cabeceras: { 'X-Lumeko-Equipo': alta.nombre, 'X-Lumeko-Secreto': alta.secreto } });
     }
-    const token = await crearTokenPantalla(relevo.almacen, dueno);
+    // Settings makes the link and turns the screen off, as the owner does from the panel.
+    const cabeceras = { Cookie: `${COOKIE_PANEL}=${await p.sesion(persona.id)}`, Origin: relevo.urlPanel };
+    const extras = (pantalla: boolean) => pedir(relevo, `${relevo.urlPanel}/api/extras`, { cuerpo: { pantalla }, cabeceras });
+    const token = (await extras(true)).datos.pantalla.token as string;
     const t = await tele(`/pantalla.html#${token}`);
     await leer(t.pagina, '0 puestos libres de 2');
     assert.equal(await t.pagina.locator('#nombre').textContent(), 'Sala Norte');
-    await quitarTokenPantalla(relevo.almacen, dueno);
+    assert.equal((await extras(false)).estado, 200);
     await t.pagina.clock.runFor(10_000);
     await leer(t.pagina, ERR_PANTALLA);
     await t.pagina.clock.runFor(10_000);
