@@ -123,7 +123,10 @@ Panel.vistas.actividad = {
     if ('error' in leido) linea.append(Panel.vacioSucesos(leido.error, true));
     else if (!leido.sucesos.length && !vivas.length) linea.append(Panel.vacioSucesos(TEXTOS.vacio));
     else {
-      let actual: { titulo: HTMLElement; lista: HTMLElement } | null = null;
+      // A day already opened by a live row goes on in the same list.
+      const ultimoTitulo = linea.querySelector<HTMLElement>(':scope > .dia-sucesos:last-of-type');
+      const ultimaLista = linea.querySelector<HTMLElement>(':scope > .lista-sucesos:last-of-type');
+      let actual: { titulo: HTMLElement; lista: HTMLElement } | null = ultimoTitulo && ultimaLista ? { titulo: ultimoTitulo, lista: ultimaLista } : null;
       for (const s of leido.sucesos) {
         const texto = textoDia(Number(s.t));
         if (!actual || actual.titulo.textContent !== texto) {
