@@ -29,7 +29,7 @@ import { espaciosDe } from './espacios';
 import { paseAlmacen } from './almacen-org';
 import { avisarPanelSinEsperar } from './nodos';
 import { anotarPresencia } from './eventos-panel';
-import { atenderPantalla } from './pantalla';
+import { atenderPantalla } from './pantalla-datos';
 import { enLinea } from './agentes';
 import { COOKIE_APP, COOKIE_PANEL, cookieUnica, ERR_SESION, esEscritura, exigirEscrituraDelSitio, FalloPeticion, leerJson, ponerCookie } from './peticiones';
 
