@@ -263,8 +263,6 @@ for (const tienda of TIENDAS) {
         const r = await panel('ana', ruta);
         assert.deepEqual([r.estado, r.datos.error], [501, NO_DISPONIBLE], ruta);
       }
-      const tv = await pedir(relevo, `${relevo.urlPanel}/pantalla/datos`);
-      assert.deepEqual([tv.estado, tv.datos.error], [501, NO_DISPONIBLE]);
       assert.equal((await panel('ana', '/api/nada')).estado, 404);
     });
   });

@@ -49,7 +49,7 @@ export const MAX_SIN_LEER = 1024 * 1024;
 const SIN_HACER = [
   '/api/archivos/', '/api/programas', '/api/fondos', '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
   '/api/tareas', '/api/horarios', '/api/reservas', '/api/oficina/', '/api/miequipo', '/api/miembros', '/api/roles',
-  '/api/personal', '/pantalla/datos',
+  '/api/personal',
 ];
 
 /** Whether a path belongs to a view family not served yet. */
@@ -147,6 +147,8 @@ async function ordenar(s: SitioPanel, u: C.UsuarioCuenta, espacio: EspacioPanel,
 /** The storage configuration to one computer of the space, as any order: kept for it while it is off. */
 const configurarAlmacen = (s: SitioPanel, u: C.UsuarioCuenta, espacio: EspacioPanel, equipo: string, datos: Objeto) =>
   ordenA(s, new Set([equipo]), equipo, { orden: 'almacen.config', datos, quien: { id: u.id, nombre: u.nombre, rol: espacio.rol }, duenoId: espacio.duenoId, enRed: new Set() });
+/** Whether someone is at a computer by its last report: a person signed in or a café session running. */
+export const ocupadoSegun = (panel: Objeto | null): boolean => !!panel && (panel.quien != null || panel.ciber != null);
 
 async function equiposDelEspacio(s: SitioPanel, duenoId: string): Promise<Objeto> {
   const db = s.almacen;
@@ -164,9 +166,11 @@ async function equiposDelEspacio(s: SitioPanel, duenoId: string): Promise<Objeto
         etiqueta: e.etiqueta,
         enLinea,
         conectado: enLinea,
-        ocupado: !!panel && (panel.quien != null || panel.ciber != null),
+        ocupado: ocupadoSegun(panel),
         panel,
         version: typeof datos.version === 'string' ? datos.version : null,
+        // The computer reports whether someone is signed in to Lumeko on it.
+        sinSesion: datos.conCuenta === false,
         ultimoContacto: latido?.momento ?? null,
         redAhora: redes.get(e.nombre) ?? null,
         escritorios: [],

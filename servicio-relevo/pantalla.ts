@@ -5,6 +5,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Consultas } from './almacen';
 
+export const ERR_PANTALLA = 'Esta pantalla ya no está enlazada. Copia el enlace nuevo desde Ajustes del panel.';
+export const ERR_PANTALLA_INTENTOS = 'Demasiados enlaces de pantalla equivocados desde esta dirección. Espera unos minutos.';
+/** Wrong screen links one address may try per window, on all relay nodes together. */
+export const FALLOS_PANTALLA = 20;
+export const VENTANA_PANTALLA_MS = 15 * 60_000;
+
 /** The stored form of a screen token. */
 export const hashTokenPantalla = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 

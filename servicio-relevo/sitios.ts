@@ -29,6 +29,7 @@ import { espaciosDe } from './espacios';
 import { avisarSiCambiaSalud, paseAlmacen } from './almacen-org';
 import { avisarPanelSinEsperar } from './nodos';
 import { anotarPresencia } from './eventos-panel';
+import { atenderPantalla } from './pantalla-datos';
 import { enLinea } from './agentes';
 import { alInformarRed } from './panel-red';
 import { COOKIE_APP, COOKIE_PANEL, cookieUnica, ERR_SESION, esEscritura, exigirEscrituraDelSitio, FalloPeticion, leerJson, ponerCookie } from './peticiones';
@@ -379,6 +380,7 @@ async function panel(s: Sitio, req: IncomingMessage, res: ServerResponse, url: U
   }
   const deLaCuenta = ruta.startsWith('/cuenta/');
   if (!deLaCuenta && !ruta.startsWith('/api/')) {
+    if (metodo === 'GET' && ruta === '/pantalla/datos') return enviarSalida(res, await atenderPantalla(db, url, direccion(req), s.ahora()));
     if (sinHacer(ruta)) return enviarJson(res, 501, { ok: false, codigo: 'no-disponible', error: NO_DISPONIBLE });
     const pagina = ruta === '/' || ruta.endsWith('.html');
     if (servirArchivoPanel(undefined, req, res, url, pagina ? await politicaDelPanel(s, req) : undefined)) return;
