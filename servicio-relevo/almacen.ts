@@ -277,6 +277,17 @@ const MIGRACIONES: string[][] = [
       baja DOUBLE PRECISION NOT NULL)`,
     `CREATE INDEX muestras_red_equipo ON muestras_red (equipo, t)`,
   ],
+  // Files waiting on a keeping computer while they are handed out (the
+  // computer's token stays here), and the two wallpapers each space sets.
+  [
+    `CREATE TABLE depositos_reparto (
+      id TEXT PRIMARY KEY, dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, equipo TEXT NOT NULL,
+      deposito TEXT NOT NULL, token TEXT NOT NULL, tamano BIGINT NOT NULL, nombre TEXT NOT NULL, quedan INTEGER NOT NULL,
+      caduca BIGINT NOT NULL)`,
+    `CREATE TABLE fondos_panel (
+      dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, tipo TEXT NOT NULL, datos TEXT, quitada TEXT,
+      PRIMARY KEY (dueno_id, tipo))`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

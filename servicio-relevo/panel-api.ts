@@ -21,7 +21,8 @@ import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
 import { candadoDe, sigueAbierta, type SesionPanel } from './panel-cuenta';
 import { atenderAlmacen } from './panel-almacen';
 import { atenderEquipo } from './panel-equipos';
-import { ERR_CUERPO, ERR_SESION, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
+import { atenderArchivos, exigirEscrituraDelPanel } from './panel-archivos';
+import { ERR_CUERPO, ERR_SESION, esEscritura, leerJson } from './peticiones';
 
 export { ERR_CUERPO, ERR_ORIGEN, ERR_SESION } from './peticiones';
 export const ERR_RUTA = 'No existe esa dirección en el relevo.';
@@ -44,7 +45,7 @@ export const MAX_SIN_LEER = 1024 * 1024;
 
 // The view families the panel has that this relay does not serve yet.
 const SIN_HACER = [
-  '/api/archivos/', '/api/programas', '/api/red', '/api/local', '/api/extras', '/api/fondos', '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
+  '/api/programas', '/api/red', '/api/local', '/api/extras', '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
   '/api/tareas', '/api/horarios', '/api/reservas', '/api/oficina/', '/api/miequipo', '/api/miembros', '/api/roles',
   '/api/personal', '/pantalla/datos',
 ];
@@ -212,7 +213,7 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   const metodo = req.method ?? 'GET';
   const ruta = url.pathname;
   // The session cookie rides along with any request the browser makes.
-  if (esEscritura(metodo)) exigirEscrituraDelSitio(req, s.origenPanel);
+  if (esEscritura(metodo)) exigirEscrituraDelPanel(req, s.origenPanel, ruta);
   const u = sesion.usuario;
   if (!u) return json(res, 401, { ok: false, error: ERR_SESION });
   const espacios = await espaciosDe(db, u);
@@ -262,6 +263,7 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   if (almacen) return json(res, almacen.estado, almacen.cuerpo);
   const deEquipo = await atenderEquipo({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) });
   if (deEquipo) return json(res, deEquipo.estado, deEquipo.cuerpo);
+  if (await atenderArchivos({ almacen: db, ahora: s.ahora, usuario: u, espacio, req, res, url, leerCuerpo: () => leerCuerpo(req) })) return;
   if (sinHacer(ruta)) return json(res, 501, { ok: false, codigo: 'no-disponible', error: NO_DISPONIBLE });
   return json(res, 404, { ok: false, error: ERR_RUTA });
 }

@@ -25,6 +25,7 @@ import { atenderMedida } from './medir-red';
 import { bucketConfigurado, firmarParaEquipo, firmarLoteParaEquipo } from './bucket-firmado';
 import { bucketParaEquipo, origenesDeBuckets } from './panel-almacen';
 import { politicaPanelCon } from '../app/compartido/politica-panel';
+import { alLatirFondos, exigirEscrituraDelPanel } from './panel-archivos';
 import { espaciosDe } from './espacios';
 import { paseAlmacen } from './almacen-org';
 import { avisarPanelSinEsperar } from './nodos';
@@ -219,6 +220,7 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     const cuerpo = await leerCuerpo(req);
     const { cerrarSesion } = await A.guardarLatido(db, equipo.nombre, JSON.stringify(cuerpo), s.ahora());
     avisarPanelSinEsperar(db, equipo.nombre);
+    alLatirFondos(db, equipo.nombre, cuerpo, s.ahora());
     void anotarPresencia(db, equipo.nombre, s.ahora()).catch((e) => console.warn(`Relevo: no se anotó el latido de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     return enviarJson(res, 200, { ok: true, cerrarSesion, ...(await Q.temporalesDelLatido(db, equipo.nombre, s.ahora())) });
   }
@@ -381,7 +383,7 @@ async function panel(s: Sitio, req: IncomingMessage, res: ServerResponse, url: U
     throw new FalloPeticion(404, ERR_RUTA);
   }
   // The session cookie rides along with any request the browser makes.
-  if (esEscritura(metodo)) exigirEscrituraDelSitio(req, s.origenes.panel);
+  if (esEscritura(metodo)) exigirEscrituraDelPanel(req, s.origenes.panel, ruta);
   const sesion = await PC.sesionPanel(db, req, s.ahora());
   if (!PC.libreDeCandado(metodo, ruta) && (await PC.bloqueada(db, sesion, s.ahora()))) throw new FalloPeticion(423, CT.ERR_BLOQUEADA);
   if (!deLaCuenta) return atenderApiPanel({ almacen: db, origenPanel: s.origenes.panel, ahora: s.ahora, vivoMs: s.vivoEventosMs, novedades: s.novedades }, req, res, url, sesion);

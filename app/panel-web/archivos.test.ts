@@ -1,0 +1,140 @@
+// The files view and the distribution against real computers: two programs in
+// processes of their own, each with its tunnel to a test relay, a desktop and
+// a person; the relay's file routes over HTTPS; the panel in real Chromium.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { request } from 'node:https';
+import { Readable } from 'node:stream';
+import type { Page } from 'playwright-core';
+import { panelDePrueba, type PanelDePrueba } from '../../test/apoyo/panel-pagina';
+import { esperarA, relevoDePrueba, type RelevoPrueba } from '../../test/apoyo/relevo-prueba';
+import { equipoEnProceso, type EquipoHijo } from '../../test/apoyo/equipo-tunel';
+import { violacionesGraves } from '../../test/apoyo/accesibilidad';
+import { pedir } from '../../servicio-relevo/apoyo-pruebas';
+import { resolverLocalhost } from '../plataforma/certificados';
+import { ERR_SIN_LARGO } from '../../servicio-relevo/panel-archivos';
+
+const TOKEN = 'token-de-los-archivos-del-panel';
+let relevo: RelevoPrueba;
+let p: PanelDePrueba;
+let ana: Awaited<ReturnType<PanelDePrueba['cuenta']>>;
+let sesion = '';
+let caja: EquipoHijo;
+let aula: EquipoHijo;
+let luis = '';
+
+before(async () => {
+  relevo = await relevoDePrueba({ tokenAdministracion: TOKEN });
+  p = await panelDePrueba({ relevo });
+  ana = await p.cuenta({ nombre: 'Ana Archivos' });
+  sesion = await p.sesion(ana.id);
+  const donde = { registro: relevo.url, frente: relevo.url, caRuta: relevo.caRuta, token: TOKEN };
+  [caja, aula] = await Promise.all([equipoEnProceso({ ...donde, etiqueta: 'Caja' }), equipoEnProceso({ ...donde, etiqueta: 'Aula' })]);
+  for (const e of [caja, aula]) {
+    await relevo.almacen.query(`UPDATE equipos SET usuario_id = $2 WHERE nombre = $1`, [e.nombre, ana.id]);
+    await e.pedir('depositosDePrueba');
+    assert.equal(await e.pedir('latir'), true);
+  }
+  luis = await aula.pedir<string>('persona', 'Luis');
+});
+after(async () => {
+  await Promise.all([caja, aula].map((e) => e?.cerrar()));
+  await p?.cerrar();
+  await relevo?.cerrar();
+});
+
+const cabeceras = () => ({ Cookie: `__Host-lumeko_panel=${sesion}`, Origin: relevo.urlPanel });
+const api = (ruta: string, cuerpo?: unknown) => pedir(relevo, `${relevo.urlPanel}${ruta}`, { ...(cuerpo !== undefined ? { cuerpo } : {}), cabeceras: cabeceras() });
+const orden = async (equipo: EquipoHijo, nombre: string, datos: Record<string, unknown>) => (await api('/api/orden', { orden: nombre, equipos: [equipo.nombre], datos })).datos.resultados[0];
+const listar = async (equipo: EquipoHijo, ruta = '') => ((await orden(equipo, 'archivos.listar', { raiz: 'esc:d_casa', ruta })).valor?.entradas ?? []) as { nombre: string; tamano: number }[];
+const q = (o: Record<string, string>) => new URLSearchParams(o).toString();
+
+/** A raw upload as the page sends it; `trozos` sends the body without a declared length. */
+function subir(consulta: string, cuerpo: Buffer, o: { trozos?: boolean; extra?: Record<string, string> } = {}): Promise<{ estado: number; datos: Record<string, any> }> {
+  return new Promise((listo, fallo) => {
+    const r = request(
+      `${relevo.urlPanel}/api/archivos/subir?${consulta}`,
+      {
+        method: 'PUT',
+        ca: relevo.caPem,
+        lookup: resolverLocalhost,
+        agent: false,
+        headers: { ...cabeceras(), 'X-Lumeko-Panel': '1', 'Content-Type': 'application/octet-stream', ...(o.trozos ? {} : { 'Content-Length': cuerpo.length }), ...o.extra },
+      },
+      (res) => {
+        const t: Buffer[] = [];
+        res.on('data', (x) => t.push(x));
+        res.on('end', () => listo({ estado: res.statusCode ?? 0, datos: JSON.parse(Buffer.concat(t).toString('utf8') || '{}') }));
+      },
+    );
+    r.on('error', fallo);
+    if (o.trozos) Readable.from([cuerpo]).pipe(r);
+    else r.end(cuerpo);
+  });
+}
+
+describe('the relay\'s file routes', () => {
+  test('places per computer, the last known ones of a computer that is off; an upload needs its length, and lands whole', async () => {
+    const raices = async () => (await api('/api/archivos/raices')).datos.equipos as { equipo: string; conectado: boolean; api: number; permitido: boolean; escritorios: unknown[]; personas: { raiz: string; nombre: string }[] }[];
+    const vistas = await raices();
+    const deAula = vistas.find((e) => e.equipo === aula.nombre)!;
+    assert.deepEqual([deAula.conectado, deAula.api >= 2, deAula.permitido, deAula.escritorios], [true, true, true, [{ raiz: 'esc:d_casa', nombre: 'Casa' }]]);
+    assert.deepEqual(deAula.personas, [{ raiz: `persona:${luis}`, nombre: 'Luis' }]);
+
+    const sinLargo = await subir(q({ equipo: caja.nombre, raiz: 'esc:d_casa', ruta: '', nombre: 'a.txt' }), Buffer.from('hola'), { trozos: true });
+    assert.deepEqual([sinLargo.estado, sinLargo.datos.error], [411, ERR_SIN_LARGO]);
+    // Without the panel's header the raw body is not taken from a page.
+    const sinCabecera = await subir(q({ equipo: caja.nombre, raiz: 'esc:d_casa', nombre: 'a.txt' }), Buffer.from('hola'), { extra: { 'X-Lumeko-Panel': '0' } });
+    assert.equal(sinCabecera.estado, 403);
+    const grande = Buffer.alloc(3 * 1024 * 1024 + 7, 7);
+    const r = await subir(q({ equipo: caja.nombre, raiz: 'esc:d_casa', ruta: '', nombre: 'grande.bin' }), grande);
+    assert.deepEqual([r.estado, r.datos.valor], [200, { nombre: 'grande.bin', tamano: grande.length }]);
+    assert.equal((await listar(caja)).find((e) => e.nombre === 'grande.bin')?.tamano, grande.length);
+
+    assert.equal(await aula.pedir('desconectar'), true);
+    await esperarA(async () => (await raices()).find((e) => e.equipo === aula.nombre)?.conectado === false, 10_000, 'el aula apagada');
+    const apagada = (await raices()).find((e) => e.equipo === aula.nombre)!;
+    assert.deepEqual(apagada.escritorios, [{ raiz: 'esc:d_casa', nombre: 'Casa' }]);
+    await aula.pedir('reabrir');
+    await esperarA(async () => (await raices()).find((e) => e.equipo === aula.nombre)?.conectado === true, 30_000, 'el aula de vuelta');
+  });
+
+  test('a page named as markup comes down as an inert attachment, whatever the computer says it is', async () => {
+    const nombre = '<img src=x onerror=alert(1)>.html';
+    const cuerpo = Buffer.from('<script>alert(1)</script>');
+    assert.equal((await subir(q({ equipo: caja.nombre, raiz: 'esc:d_casa', nombre }), cuerpo)).estado, 200);
+    const r = await pedir(relevo, `${relevo.urlPanel}/api/archivos/bajar?${q({ equipo: caja.nombre, raiz: 'esc:d_casa', ruta: nombre })}`, { cabeceras: cabeceras() });
+    assert.equal(r.estado, 200);
+    assert.equal(r.texto, cuerpo.toString());
+    assert.equal(r.cabeceras['content-type'], 'application/octet-stream');
+    assert.equal(r.cabeceras['x-content-type-options'], 'nosniff');
+    assert.match(String(r.cabeceras['content-security-policy']), /^sandbox/);
+    assert.match(String(r.cabeceras['content-disposition']), /^attachment; filename=".*"; filename\*=UTF-8''%3Cimg%20src%3Dx%20onerror%3Dalert\(1\)%3E\.html$/);
+    const falta = await pedir(relevo, `${relevo.urlPanel}/api/archivos/bajar?${q({ equipo: caja.nombre, raiz: 'esc:d_casa', ruta: 'no-esta.txt' })}`, { cabeceras: cabeceras() });
+    assert.ok(falta.estado >= 400 && typeof falta.datos.error === 'string', falta.texto);
+  });
+
+  test('a deposit on one computer reaches another that is off once it returns; the page never sees the token', async () => {
+    const r = await subir(q({ equipo: caja.nombre, nombre: 'circular.txt', tipo: 'deposito', destinos: '2' }), Buffer.from('a todos'));
+    assert.equal(r.estado, 200);
+    assert.deepEqual(Object.keys(r.datos.valor), ['deposito']);
+    assert.equal(await aula.pedir('desconectar'), true);
+    await esperarA(async () => (await api('/api/equipos')).datos.equipos.find((e: { nombre: string }) => e.nombre === aula.nombre)?.enLinea === false, 10_000, 'el aula apagada');
+    const reparto = await api('/api/archivos/repartir', {
+      deposito: r.datos.valor.deposito,
+      destinos: [{ equipo: caja.nombre, raiz: 'esc:d_casa', ruta: 'Documentos' }, { equipo: aula.nombre, raiz: `persona:${luis}`, ruta: '' }],
+    });
+    assert.deepEqual(reparto.datos.resultados.map((x: { estado: string }) => x.estado), ['hecho', 'pendiente'], reparto.texto);
+    assert.ok(!reparto.texto.includes('token'));
+    const guardada = (await relevo.almacen.query<{ datos: string }>(`SELECT datos FROM ordenes_pendientes WHERE equipo = $1`, [aula.nombre])).rows;
+    assert.deepEqual(guardada.map((g) => Object.keys(JSON.parse(g.datos)).sort()), [['deposito', 'raiz', 'ruta']]);
+    assert.deepEqual((await listar(caja, 'Documentos')).map((e) => e.nombre), ['circular.txt']);
+
+    await aula.pedir('reabrir');
+    const recibido = async () => Object.entries(await aula.pedir<Record<string, number>>('archivos')).find(([k]) => k.includes('Luis') && k.endsWith('circular.txt'));
+    await esperarA(async () => !!(await recibido()), 30_000, 'el archivo en los Recibidos de Luis');
+    assert.match((await recibido())![0], /Recibidos/);
+    // Every destination had its order: the token is gone from the relay.
+    assert.equal((await relevo.almacen.query(`SELECT 1 FROM depositos_reparto`)).rows.length, 0);
+  });
+});
