@@ -12,7 +12,7 @@ import { equipoEnProceso, type EquipoHijo } from '../../test/apoyo/equipo-tunel'
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
 import { pedir } from '../../servicio-relevo/apoyo-pruebas';
 import { resolverLocalhost } from '../plataforma/certificados';
-import { ERR_SIN_LARGO } from '../../servicio-relevo/panel-archivos';
+import { ERR_SIN_LARGO, ERR_SIN_NOMBRE } from '../../servicio-relevo/panel-archivos';
 
 const TOKEN = 'token-de-los-archivos-del-panel';
 let relevo: RelevoPrueba;
@@ -136,5 +136,130 @@ describe('the relay\'s file routes', () => {
     assert.match((await recibido())![0], /Recibidos/);
     // Every destination had its order: the token is gone from the relay.
     assert.equal((await relevo.almacen.query(`SELECT 1 FROM depositos_reparto`)).rows.length, 0);
+  });
+});
+
+describe('the files view', () => {
+  let pagina: Page;
+  let pedidas: string[];
+  let errores: string[];
+  const aviso = (texto: string) => pagina.locator('#avisos .mensaje-aviso', { hasText: texto }).first().waitFor();
+  const elegir = async (boton: ReturnType<Page['getByRole']>, archivos: { name: string; mimeType: string; buffer: Buffer }[]) => {
+    const [selector] = await Promise.all([pagina.waitForEvent('filechooser'), boton.click()]);
+    await selector.setFiles(archivos);
+  };
+  const texto = (nombre: string, contenido = nombre) => ({ name: nombre, mimeType: 'text/plain', buffer: Buffer.from(contenido) });
+  const lado = () => pagina.locator('.lado-archivos');
+  const latirComo = (e: EquipoHijo, panel: Record<string, unknown>) =>
+    pedir(relevo, `${relevo.url}/ridaz/latido`, { cuerpo: { version: '3.0.0', panel: { fondos: {}, ...panel } }, cabeceras: { 'X-Lumeko-Equipo': e.nombre, 'X-Lumeko-Secreto': e.secreto } });
+
+  before(async () => {
+    ({ pagina, pedidas, errores } = await p.abrir({ sesion, ruta: '/#/archivos' }));
+  });
+
+  test('browsing: the first desktop opens, four crumbs three levels down, an upload beside a taken name, renaming to the same name sends nothing', async () => {
+    for (const [ruta, nombre] of [['', 'a'], ['a', 'b'], ['a/b', 'c']]) await orden(caja, 'archivos.crearCarpeta', { raiz: 'esc:d_casa', ruta, nombre });
+    await pagina.reload();
+    await lado().locator(`.lugar.activo[data-equipo="${caja.nombre}"], .lugar.activo[data-equipo="${aula.nombre}"]`).waitFor();
+    const primero = await lado().locator('.lugar.activo').getAttribute('data-equipo');
+    await lado().locator(`.lugar[data-equipo="${caja.nombre}"][data-raiz="esc:d_casa"]`).click();
+    await pagina.locator('.equipo-carpeta', { hasText: 'Caja' }).waitFor();
+    assert.ok(primero);
+    for (const carpeta of ['a', 'b', 'c']) await pagina.locator('.nombre-archivo', { hasText: new RegExp(`^${carpeta}$`) }).click();
+    await pagina.locator('.vacio-archivos', { hasText: 'Carpeta vacía. Arrastra archivos aquí para subirlos.' }).waitFor();
+    assert.deepEqual(await pagina.locator('.migas .miga').allTextContents(), ['Casa', 'a', 'b', 'c']);
+
+    await elegir(pagina.getByRole('button', { name: 'Subir' }), [texto('nota.txt', 'la nueva'), texto('otra.txt')]);
+    await aviso('Subido (2)');
+    await pagina.locator('.nombre-archivo', { hasText: 'otra.txt' }).waitFor();
+    await pagina.locator('.migas .miga', { hasText: 'Casa' }).click();
+    await pagina.locator('.nombre-archivo', { hasText: /^a$/ }).waitFor();
+    await elegir(pagina.getByRole('button', { name: 'Subir' }), [texto('nota.txt', 'la nueva')]);
+    await aviso('Subido (1)');
+    const notas = (await listar(caja)).filter((e) => e.nombre.startsWith('nota'));
+    assert.equal(notas.length, 2, JSON.stringify(notas));
+
+    const fila = pagina.locator('.fila-archivo', { has: pagina.locator('.nombre-archivo', { hasText: /^a$/ }) });
+    const antes = pedidas.length;
+    await fila.getByRole('button', { name: 'Renombrar' }).click();
+    await pagina.locator('.dialogo').getByRole('button', { name: 'Guardar' }).click();
+    await pagina.locator('.dialogo').waitFor({ state: 'detached' });
+    assert.deepEqual(pedidas.slice(antes).filter((x) => x.startsWith('POST /api/orden')), []);
+    assert.deepEqual(await violacionesGraves(pagina), []);
+    await pagina.screenshot({ path: '/tmp/D83-archivos.png' });
+  });
+
+  test('three files for a person, one refused: two arrive, the refused one is named, and nothing is listed', async () => {
+    await lado().locator(`.lugar[data-raiz="persona:${luis}"]`).click();
+    await pagina.getByRole('heading', { name: 'Para Luis' }).waitFor();
+    await elegir(pagina.getByRole('button', { name: 'Elegir archivos' }), [texto('uno.txt'), texto('   ', 'sin nombre'), texto('dos.txt')]);
+    await aviso('Dejado en su Recibidos (2)');
+    assert.ok((await pagina.locator('#avisos .mensaje-aviso').allTextContents()).includes(`   : ${ERR_SIN_NOMBRE}`));
+    const suyos = Object.keys(await aula.pedir<Record<string, number>>('archivos')).filter((k) => k.includes('Luis') && k.includes('Recibidos'));
+    assert.ok(suyos.some((k) => k.endsWith('uno.txt')) && suyos.some((k) => k.endsWith('dos.txt')), JSON.stringify(suyos));
+    assert.ok(!pedidas.some((x) => x.includes('archivos.listar') && x.includes('persona')));
+    assert.equal(await pagina.locator('.fila-archivo').count(), 0);
+  });
+
+  test('handing out: both chips tick both sets, a person goes with an empty folder, the keeping computer is a destination', async () => {
+    await pagina.locator('.migas').waitFor({ state: 'detached' }).catch(() => {});
+    await lado().locator(`.lugar[data-equipo="${caja.nombre}"][data-raiz="esc:d_casa"]`).click();
+    await elegir(pagina.getByRole('button', { name: 'Repartir a varios' }), [texto('horario.txt', 'lunes')]);
+    const hoja = pagina.locator('.hoja', { hasText: 'Repartir «horario.txt»' });
+    await hoja.getByRole('button', { name: 'Todas las personas' }).click();
+    assert.equal(await hoja.getByRole('button', { name: /^Continuar/ }).textContent(), 'Continuar (1)');
+    await hoja.getByRole('button', { name: 'Mis escritorios' }).click();
+    assert.equal(await hoja.getByRole('button', { name: /^Continuar/ }).textContent(), 'Continuar (3)');
+    await hoja.getByRole('button', { name: 'Ninguno' }).click();
+    assert.equal(await hoja.getByRole('button', { name: /^Continuar/ }).textContent(), 'Continuar');
+    await hoja.getByRole('button', { name: 'Continuar' }).click();
+    await aviso('Elige al menos un destino');
+    await hoja.getByLabel('Luis (a su Recibidos)').check();
+    await hoja.locator(`.tarjeta-destinos[data-equipo="${aula.nombre}"]`).getByLabel('Casa').check();
+    await hoja.getByLabel('Carpeta en los escritorios').selectOption('Documentos');
+    await hoja.getByRole('button', { name: 'Continuar (2)' }).click();
+    await aviso('Entregado en 2 destinos');
+    // Kept by the computer of the destinations, not by the one listed first.
+    assert.ok(pedidas.some((x) => x.startsWith('PUT /api/archivos/subir') && x.includes(`equipo=${aula.nombre}`) && x.includes('tipo=deposito')));
+    const suyos = Object.keys(await aula.pedir<Record<string, number>>('archivos'));
+    assert.ok(suyos.some((k) => /Luis.*Recibidos.*horario\.txt$/.test(k)), JSON.stringify(suyos));
+    assert.ok((await listar(aula, 'Documentos')).some((e) => e.nombre === 'horario.txt'));
+  });
+
+  test('every computer off: nothing usable, all listed as off, no upload without a keeping computer; one back rebuilds the list', async () => {
+    for (const e of [caja, aula]) assert.equal(await e.pedir('desconectar'), true);
+    await esperarA(async () => (await api('/api/equipos')).datos.equipos.every((e: { enLinea: boolean }) => !e.enLinea), 10_000, 'los dos apagados');
+    await pagina.reload();
+    await lado().getByText('Ningún equipo encendido con Lumeko 2.10 o posterior.').waitFor();
+    assert.equal(await lado().locator('.no-disponibles summary').textContent(), '2 equipos no disponibles');
+    assert.deepEqual((await lado().locator('.no-disponible').allTextContents()).sort(), ['Aula · apagado', 'Caja · apagado']);
+    await pagina.getByText('Enciende un equipo con Lumeko 2.10 o posterior para ver sus archivos.').waitFor();
+    const distribucion = await pagina.evaluate(async () => {
+      const raices = await Panel.cargarRaices();
+      const destinos = raices.map((e) => ({ equipo: e.equipo, raiz: e.escritorios[0]!.raiz, etiqueta: e.etiqueta }));
+      return (await Panel.elegirOrigen(raices, destinos)) === null;
+    });
+    assert.equal(distribucion, true);
+    await aviso('Hace falta un equipo encendido que guarde el archivo mientras se reparte (o conectar un bucket)');
+
+    await caja.pedir('reabrir');
+    await lado().locator(`.lugar.activo[data-equipo="${caja.nombre}"]`).waitFor({ timeout: 30_000 });
+    await pagina.locator('.equipo-carpeta', { hasText: 'Caja' }).waitFor();
+    await aula.pedir('reabrir');
+    await esperarA(async () => (await api('/api/equipos')).datos.equipos.every((e: { enLinea: boolean }) => e.enLinea), 30_000, 'los dos de vuelta');
+  });
+
+  test('a computer below level 2 and one with administration off are listed only as unavailable, each with its reason', async () => {
+    await latirComo(caja, { api: 1 });
+    await latirComo(aula, { api: 19, permitido: false });
+    try {
+      await pagina.reload();
+      await lado().locator('.no-disponibles summary', { hasText: '2 equipos no disponibles' }).waitFor();
+      assert.deepEqual((await lado().locator('.no-disponible').allTextContents()).sort(), ['Aula · administración desde el panel apagada', 'Caja · necesita actualizar Lumeko']);
+      assert.equal(await lado().locator('.lugar').count(), 0);
+    } finally {
+      for (const e of [caja, aula]) await e.pedir('latir');
+    }
+    assert.deepEqual(errores, []);
   });
 });
