@@ -211,7 +211,7 @@ P.vistas.apariencia = {
           guardar.disabled = false;
           dibujar();
         });
-        const fila = P.el(`label.parte-entrada${p.clave === 'tarjeta' ? '.principal' : ''}`, { 'data-parte': p.clave }, [
+        const fila = P.el(`label.parte-entrada${p.clave === 'tarjeta' ? '.destacada' : ''}`, { 'data-parte': p.clave }, [
           caja,
           P.el('span', {}, [P.el('strong', { texto: p.titulo }), P.el('small', { texto: p.ayuda })]),
         ]);
