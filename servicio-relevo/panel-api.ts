@@ -21,6 +21,7 @@ import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
 import { candadoDe, sigueAbierta, type SesionPanel } from './panel-cuenta';
 import { atenderAlmacen } from './panel-almacen';
 import { atenderEquipo } from './panel-equipos';
+import { atenderProgramas } from './panel-programas';
 import { ERR_CUERPO, ERR_SESION, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
 export { ERR_CUERPO, ERR_ORIGEN, ERR_SESION } from './peticiones';
@@ -44,7 +45,7 @@ export const MAX_SIN_LEER = 1024 * 1024;
 
 // The view families the panel has that this relay does not serve yet.
 const SIN_HACER = [
-  '/api/archivos/', '/api/programas', '/api/red', '/api/local', '/api/extras', '/api/fondos', '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
+  '/api/archivos/', '/api/red', '/api/local', '/api/extras', '/api/fondos', '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
   '/api/tareas', '/api/horarios', '/api/reservas', '/api/oficina/', '/api/miequipo', '/api/miembros', '/api/roles',
   '/api/personal', '/pantalla/datos',
 ];
@@ -260,6 +261,11 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   }
   const almacen = await atenderAlmacen(db, dueno, metodo, ruta, () => leerCuerpo(req), s.origenPanel, s.ahora());
   if (almacen) return json(res, almacen.estado, almacen.cuerpo);
+  const programas = await atenderProgramas({
+    almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, req, leerCuerpo: () => leerCuerpo(req), novedades: s.novedades,
+    ordenar: (orden, datos, equipos) => ordenar(s, u, espacio, { orden, datos, equipos }),
+  });
+  if (programas) return json(res, programas.estado, programas.cuerpo);
   const deEquipo = await atenderEquipo({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) });
   if (deEquipo) return json(res, deEquipo.estado, deEquipo.cuerpo);
   if (sinHacer(ruta)) return json(res, 501, { ok: false, codigo: 'no-disponible', error: NO_DISPONIBLE });

@@ -14,6 +14,7 @@ import * as E from './equipos';
 import * as O from './organizaciones';
 import { llaveDeEquipo } from './ordenes';
 import { atenderApiPanel, sinHacer } from './panel-api';
+import { ERR_SIN_PAQUETE, servirPaquete } from './panel-programas';
 import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
 import * as Q from './qr-equipo';
 import { ESTILO_APROBAR, SCRIPT_APROBAR } from './pagina-aprobar';
@@ -214,6 +215,10 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     // A computer may reach only the people linked to it, not any account by id.
     if (typeof cuerpo.usuarioId !== 'string' || cuerpo.usuarioId !== equipo.usuario_id) throw new FalloPeticion(403, ERR_PERSONA);
     return enviarJson(res, 200, { ok: true, ...(await Av.avisar(db, cuerpo.usuarioId, aviso, s.contactoVapid, s.ahora())) });
+  }
+  if (req.method === 'GET' && ruta === '/ridaz/paquete') {
+    if (await servirPaquete(db, equipo, new URL(req.url ?? '/', 'https://relevo.invalid'), res)) return;
+    throw new FalloPeticion(404, ERR_SIN_PAQUETE);
   }
   if (post && ruta === '/ridaz/latido') {
     const cuerpo = await leerCuerpo(req);
