@@ -21,8 +21,9 @@ import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
 import { candadoDe, sigueAbierta, type SesionPanel } from './panel-cuenta';
 import { atenderAlmacen } from './panel-almacen';
 import { atenderEquipo } from './panel-equipos';
-import { atenderArchivos, exigirEscrituraDelPanel } from './panel-archivos';
-import { ERR_CUERPO, ERR_SESION, esEscritura, leerJson } from './peticiones';
+import { atenderArchivos } from './panel-archivos';
+import { atenderProgramas } from './panel-programas';
+import { ERR_CUERPO, ERR_SESION, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
 export { ERR_CUERPO, ERR_ORIGEN, ERR_SESION } from './peticiones';
 export const ERR_RUTA = 'No existe esa dirección en el relevo.';
@@ -45,7 +46,7 @@ export const MAX_SIN_LEER = 1024 * 1024;
 
 // The view families the panel has that this relay does not serve yet.
 const SIN_HACER = [
-  '/api/programas', '/api/red', '/api/local', '/api/extras', '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
+  '/api/red', '/api/local', '/api/extras', '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
   '/api/tareas', '/api/horarios', '/api/reservas', '/api/oficina/', '/api/miequipo', '/api/miembros', '/api/roles',
   '/api/personal', '/pantalla/datos',
 ];
@@ -213,7 +214,7 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   const metodo = req.method ?? 'GET';
   const ruta = url.pathname;
   // The session cookie rides along with any request the browser makes.
-  if (esEscritura(metodo)) exigirEscrituraDelPanel(req, s.origenPanel, ruta);
+  if (esEscritura(metodo)) exigirEscrituraDelSitio(req, s.origenPanel);
   const u = sesion.usuario;
   if (!u) return json(res, 401, { ok: false, error: ERR_SESION });
   const espacios = await espaciosDe(db, u);
@@ -261,6 +262,11 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   }
   const almacen = await atenderAlmacen(db, dueno, metodo, ruta, () => leerCuerpo(req), s.origenPanel, s.ahora());
   if (almacen) return json(res, almacen.estado, almacen.cuerpo);
+  const programas = await atenderProgramas({
+    almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, req, leerCuerpo: () => leerCuerpo(req), novedades: s.novedades,
+    ordenar: (orden, datos, equipos) => ordenar(s, u, espacio, { orden, datos, equipos }),
+  });
+  if (programas) return json(res, programas.estado, programas.cuerpo);
   const deEquipo = await atenderEquipo({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) });
   if (deEquipo) return json(res, deEquipo.estado, deEquipo.cuerpo);
   if (await atenderArchivos({ almacen: db, ahora: s.ahora, usuario: u, espacio, req, res, url, leerCuerpo: () => leerCuerpo(req) })) return;

@@ -22,10 +22,8 @@ import { anotarSuceso } from './eventos-panel';
 import { avisarPanelSinEsperar } from './nodos';
 import { enviarPorTunel, ordenarPorTunel, prepararAlSalir, VIDA_PENDIENTE_MS, type QuienOrden } from './ordenes';
 import { depositoDe, urlDeDescarga } from './panel-almacen';
-import { ERR_ORIGEN, exigirEscrituraDelSitio, FalloPeticion } from './peticiones';
 
 export const ERR_SIN_LARGO = 'Falta el tamaño del archivo (Content-Length).';
-export const ERR_SUBIDA_TIPO = 'La subida tiene que ir como application/octet-stream.';
 export const ERR_EQUIPO = 'Ese equipo no es de esta cuenta.';
 export const ERR_APAGADO = 'Ese equipo no está conectado al relevo.';
 export const ERR_NO_RESPONDIO = 'El equipo no respondió.';
@@ -63,19 +61,6 @@ function json(res: ServerResponse, estado: number, valor: unknown): void {
 }
 
 const RUTA_SUBIR = '/api/archivos/subir';
-
-/**
- * The site's check of a write for the panel's routes. A raw upload has the
- * file's bytes as its body, so it cannot be JSON: it is taken from the site's
- * own pages by their origin and by a header of the panel's that no form, and
- * no page of another site without the relay's leave, can send.
- */
-export function exigirEscrituraDelPanel(req: IncomingMessage, origen: string, ruta: string): void {
-  if (req.method !== 'PUT' || ruta !== RUTA_SUBIR) return exigirEscrituraDelSitio(req, origen);
-  if (req.headers.origin !== origen || req.headers['x-lumeko-panel'] !== '1') throw new FalloPeticion(403, ERR_ORIGEN);
-  const tipo = String(req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-  if (tipo !== 'application/octet-stream') throw new FalloPeticion(415, ERR_SUBIDA_TIPO);
-}
 
 const quienDe = (p: PeticionArchivos): QuienOrden => ({ id: p.usuario.id, nombre: p.usuario.nombre, rol: p.espacio.rol });
 

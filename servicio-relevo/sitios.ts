@@ -14,6 +14,7 @@ import * as E from './equipos';
 import * as O from './organizaciones';
 import { llaveDeEquipo } from './ordenes';
 import { atenderApiPanel, sinHacer } from './panel-api';
+import { ERR_SIN_PAQUETE, servirPaquete } from './panel-programas';
 import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
 import * as Q from './qr-equipo';
 import { ESTILO_APROBAR, SCRIPT_APROBAR } from './pagina-aprobar';
@@ -25,7 +26,7 @@ import { atenderMedida } from './medir-red';
 import { bucketConfigurado, firmarParaEquipo, firmarLoteParaEquipo } from './bucket-firmado';
 import { bucketParaEquipo, origenesDeBuckets } from './panel-almacen';
 import { politicaPanelCon } from '../app/compartido/politica-panel';
-import { alLatirFondos, exigirEscrituraDelPanel } from './panel-archivos';
+import { alLatirFondos } from './panel-archivos';
 import { espaciosDe } from './espacios';
 import { paseAlmacen } from './almacen-org';
 import { avisarPanelSinEsperar } from './nodos';
@@ -216,6 +217,10 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     if (typeof cuerpo.usuarioId !== 'string' || cuerpo.usuarioId !== equipo.usuario_id) throw new FalloPeticion(403, ERR_PERSONA);
     return enviarJson(res, 200, { ok: true, ...(await Av.avisar(db, cuerpo.usuarioId, aviso, s.contactoVapid, s.ahora())) });
   }
+  if (req.method === 'GET' && ruta === '/ridaz/paquete') {
+    if (await servirPaquete(db, equipo, new URL(req.url ?? '/', 'https://relevo.invalid'), res)) return;
+    throw new FalloPeticion(404, ERR_SIN_PAQUETE);
+  }
   if (post && ruta === '/ridaz/latido') {
     const cuerpo = await leerCuerpo(req);
     const { cerrarSesion } = await A.guardarLatido(db, equipo.nombre, JSON.stringify(cuerpo), s.ahora());
@@ -383,7 +388,7 @@ async function panel(s: Sitio, req: IncomingMessage, res: ServerResponse, url: U
     throw new FalloPeticion(404, ERR_RUTA);
   }
   // The session cookie rides along with any request the browser makes.
-  if (esEscritura(metodo)) exigirEscrituraDelPanel(req, s.origenes.panel, ruta);
+  if (esEscritura(metodo)) exigirEscrituraDelSitio(req, s.origenes.panel);
   const sesion = await PC.sesionPanel(db, req, s.ahora());
   if (!PC.libreDeCandado(metodo, ruta) && (await PC.bloqueada(db, sesion, s.ahora()))) throw new FalloPeticion(423, CT.ERR_BLOQUEADA);
   if (!deLaCuenta) return atenderApiPanel({ almacen: db, origenPanel: s.origenes.panel, ahora: s.ahora, vivoMs: s.vivoEventosMs, novedades: s.novedades }, req, res, url, sesion);

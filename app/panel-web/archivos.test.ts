@@ -85,7 +85,7 @@ describe('the relay\'s file routes', () => {
     assert.deepEqual([sinLargo.estado, sinLargo.datos.error], [411, ERR_SIN_LARGO]);
     // Without the panel's header the raw body is not taken from a page.
     const sinCabecera = await subir(q({ equipo: caja.nombre, raiz: 'esc:d_casa', nombre: 'a.txt' }), Buffer.from('hola'), { extra: { 'X-Lumeko-Panel': '0' } });
-    assert.equal(sinCabecera.estado, 403);
+    assert.equal(sinCabecera.estado, 415);
     const grande = Buffer.alloc(3 * 1024 * 1024 + 7, 7);
     const r = await subir(q({ equipo: caja.nombre, raiz: 'esc:d_casa', ruta: '', nombre: 'grande.bin' }), grande);
     assert.deepEqual([r.estado, r.datos.valor], [200, { nombre: 'grande.bin', tamano: grande.length }]);

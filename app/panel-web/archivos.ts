@@ -127,6 +127,8 @@ P.subirArchivo = <T = DatosApi>(p: PedidoSubida) =>
     x.setRequestHeader('X-Lumeko-Panel', '1');
     if (P.espacio) x.setRequestHeader('X-Lumeko-Espacio', P.espacio);
     x.setRequestHeader('Content-Type', 'application/octet-stream');
+    // Inside the program this sends the body past the window layer's copy, which would lose a picked file.
+    x.setRequestHeader('X-Lumeko-Tamano', String(p.archivo.size));
     x.upload.onprogress = (e) => {
       if (e.lengthComputable && e.total) p.alProgreso?.(e.loaded / e.total);
     };

@@ -65,7 +65,7 @@ export function atenderPeticion(motor: Motor, p: Datos, sesion: string | undefin
       c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 403, responseHeaders: [] }, { sesion }).catch(() => {});
       return;
     }
-    servirDeParticion(c, servir.atender, p, sesion).catch(avisarFallo('Fallo de una petición servida'));
+    desviarOServir(c, servir, p, sesion).catch(avisarFallo('Fallo de una petición servida'));
     return;
   }
   if (!url.startsWith('https:') || !particion?.agente) {
@@ -82,6 +82,15 @@ const origenDe = (url: string): string | null => {
     return null;
   }
 };
+
+async function desviarOServir(c: Conexion, servir: NonNullable<Particion['ajustes']['servir']>, p: Datos, sesion: string | undefined): Promise<void> {
+  const destino = servir.desviar ? await servir.desviar({ metodo: p.request.method, url: p.request.url, cabeceras: { ...p.request.headers } }).catch(() => null) : null;
+  if (destino) {
+    await c.enviar('Fetch.continueRequest', { requestId: p.requestId, url: destino }, { sesion }).catch(() => {});
+    return;
+  }
+  await servirDeParticion(c, servir.atender, p, sesion);
+}
 
 async function servirDeParticion(c: Conexion, atender: (p: PeticionServida) => Promise<RespuestaServida>, p: Datos, sesion: string | undefined): Promise<void> {
   let cuerpo: Buffer | null = null;
