@@ -3,6 +3,7 @@
 // a person; the relay's file routes over HTTPS; the panel in real Chromium.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { Readable } from 'node:stream';
 import type { Page } from 'playwright-core';
@@ -179,6 +180,26 @@ describe('the files view', () => {
     const notas = (await listar(caja)).filter((e) => e.nombre.startsWith('nota'));
     assert.equal(notas.length, 2, JSON.stringify(notas));
 
+    // A page named as markup is only ever saved, from its link and from its name.
+    const marcado = '<img src=x onerror=alert(1)>.html';
+    const filaMarcado = pagina.locator('.fila-archivo', { has: pagina.locator('.nombre-archivo', { hasText: marcado }) });
+    for (const pulsar of [filaMarcado.getByRole('link', { name: `Bajar ${marcado}` }), filaMarcado.locator('.nombre-archivo')]) {
+      const [descarga] = await Promise.all([pagina.waitForEvent('download'), pulsar.click()]);
+      assert.equal(descarga.suggestedFilename(), marcado.replace(/[<>]/g, '_'));
+      assert.equal(readFileSync((await descarga.path())!, 'utf8'), '<script>alert(1)</script>');
+    }
+    assert.equal(new URL(pagina.url()).hash, '#/archivos');
+
+    // Files dropped on the folder go up into it.
+    await pagina.locator('.principal-archivos').evaluate((zona) => {
+      const datos = new DataTransfer();
+      datos.items.add(new File(['soltado'], 'soltado.txt', { type: 'text/plain' }));
+      zona.dispatchEvent(new DragEvent('dragover', { dataTransfer: datos, bubbles: true, cancelable: true }));
+      zona.dispatchEvent(new DragEvent('drop', { dataTransfer: datos, bubbles: true, cancelable: true }));
+    });
+    await pagina.locator('.nombre-archivo', { hasText: 'soltado.txt' }).waitFor();
+    assert.equal(await pagina.locator('.principal-archivos.soltando').count(), 0);
+
     const fila = pagina.locator('.fila-archivo', { has: pagina.locator('.nombre-archivo', { hasText: /^a$/ }) });
     const antes = pedidas.length;
     await fila.getByRole('button', { name: 'Renombrar' }).click();
@@ -234,12 +255,14 @@ describe('the files view', () => {
     assert.equal(await lado().locator('.no-disponibles summary').textContent(), '2 equipos no disponibles');
     assert.deepEqual((await lado().locator('.no-disponible').allTextContents()).sort(), ['Aula · apagado', 'Caja · apagado']);
     await pagina.getByText('Enciende un equipo con Lumeko 2.10 o posterior para ver sus archivos.').waitFor();
+    const subidasAntes = pedidas.filter((x) => x.startsWith('PUT ')).length;
     const distribucion = await pagina.evaluate(async () => {
       const raices = await Panel.cargarRaices();
       const destinos = raices.map((e) => ({ equipo: e.equipo, raiz: e.escritorios[0]!.raiz, etiqueta: e.etiqueta }));
       return (await Panel.elegirOrigen(raices, destinos)) === null;
     });
     assert.equal(distribucion, true);
+    assert.equal(pedidas.filter((x) => x.startsWith('PUT ')).length, subidasAntes);
     await aviso('Hace falta un equipo encendido que guarde el archivo mientras se reparte (o conectar un bucket)');
 
     await caja.pedir('reabrir');
