@@ -437,16 +437,18 @@ export function alLatirFondos(db: A.Almacen, equipo: string, cuerpo: unknown, ah
 async function verFondos(p: PeticionArchivos): Promise<Objeto> {
   const db = p.almacen;
   const filas = (await fondosDe(db, p.espacio.duenoId)).filter((f) => f.datos !== null);
-  const informes = await Promise.all((await A.equiposDe(db, p.espacio.duenoId)).map((e) => informeDe(db, e.nombre)));
+  // Computers never heard from are not counted; one that reports without wallpaper fingerprints is too old for them.
+  const latidos = await Promise.all((await A.equiposDe(db, p.espacio.duenoId)).map((e) => A.ultimoLatido(db, e.nombre)));
+  const informes = latidos.filter((l) => l !== null).map((l) => (esObjeto(l.datos) && esObjeto(l.datos.panel) ? l.datos.panel : null));
+  const capaces = informes.filter((i): i is Objeto => !!i && esObjeto(i.fondos));
   const fondos: Objeto = {};
   for (const f of filas) {
     const huella = huellaFondo(f.datos!);
-    const capaces = informes.filter((i) => i && esObjeto(i.fondos));
     fondos[f.tipo] = {
       datos: f.datos,
       total: capaces.length,
-      alDia: capaces.filter((i) => (i!.fondos as Objeto)[f.tipo] === huella).length,
-      sinActualizar: informes.filter((i) => !i || !esObjeto(i.fondos)).length,
+      alDia: capaces.filter((i) => (i.fondos as Objeto)[f.tipo] === huella).length,
+      sinActualizar: informes.length - capaces.length,
     };
   }
   return { ok: true, fondos };

@@ -28,6 +28,10 @@ before(async () => {
   caja = await equipoEnProceso({ registro: relevo.url, frente: relevo.url, caRuta: relevo.caRuta, token: TOKEN, etiqueta: 'Caja' });
   await relevo.almacen.query(`UPDATE equipos SET usuario_id = $2 WHERE nombre = $1`, [caja.nombre, ana.id]);
   assert.equal(await caja.pedir('latir'), true);
+  // A computer whose Lumeko predates wallpapers and sign-in parts.
+  const vieja = (await pedir(relevo, `${relevo.url}/registro`, { cuerpo: { etiqueta: 'Vieja' }, cabeceras: { Authorization: `Bearer ${TOKEN}` } })).datos;
+  await relevo.almacen.query(`UPDATE equipos SET usuario_id = $2 WHERE nombre = $1`, [vieja.nombre, ana.id]);
+  await pedir(relevo, `${relevo.url}/ridaz/latido`, { cuerpo: { version: '2.0.0' }, cabeceras: { 'X-Lumeko-Equipo': vieja.nombre, 'X-Lumeko-Secreto': vieja.secreto } });
   ({ pagina, errores } = await p.abrir({ sesion, ruta: '/#/apariencia' }));
 });
 after(async () => {
@@ -152,9 +156,9 @@ describe('the wallpapers view', () => {
       await caja.pedir('latir');
       return (await alDia())?.alDia === 1;
     }, 20_000, 'el fondo en la caja');
-    assert.deepEqual(await alDia(), { alDia: 1, total: 1, sinActualizar: 0 });
+    assert.deepEqual(await alDia(), { alDia: 1, total: 1, sinActualizar: 1 });
     await pagina.reload();
-    await tarjeta.getByText('Al día en 1 de 1 computadoras.').waitFor();
+    await tarjeta.getByText('Al día en 1 de 1 computadoras. 1 sin actualizar Lumeko: no lo recibirán hasta que se actualicen.').waitFor();
 
     await tarjeta.getByRole('button', { name: 'Quitar' }).click();
     await pagina.locator('.dialogo').getByRole('button', { name: 'Quitar' }).click();
@@ -174,6 +178,7 @@ describe('the wallpapers view', () => {
   test('with the card off the inner parts are greyed, keep their values and are sent as they are', async () => {
     const partes = pagina.locator('.partes-entrada');
     await partes.getByText('Así está ahora en «Caja». Lo que cambies aquí se aplica a todas las computadoras.').waitFor();
+    await partes.getByText('1 computadora tiene un Lumeko anterior: no lo recibirán hasta actualizarse.').waitFor();
     const guardar = partes.getByRole('button', { name: 'Guardar en todas' });
     assert.equal(await guardar.isDisabled(), true);
     await partes.getByRole('switch', { name: /El QR de la app/ }).uncheck();
