@@ -29,7 +29,7 @@ import * as flota from './flota-red';
 import { datosLimpios } from '../../compartido/ordenes-panel';
 import { origenDelBucket, politicaPanelCon } from '../../compartido/politica-panel';
 import { VERSION } from './actualizaciones';
-import { ERR_SUBIDA_CORTADA, desviarSubida, type SubidaRecibida } from './subida-entera';
+import { CABECERA_TAMANO, ERR_SUBIDA_CORTADA, desviarSubida, type SubidaRecibida } from './subida-entera';
 
 export const ORIGEN_LOCAL = 'https://panel.lumeko.interno';
 export const PARTICION_PANEL_WEB = 'persist:lumeko-panel-web';
@@ -452,8 +452,21 @@ function desviar(p: Omit<PeticionPanel, 'cuerpo'>): Promise<string | null> {
   if (!esDelPanel(p.url)) return Promise.resolve(null);
   const url = new URL(p.url);
   const metodo = p.metodo.toUpperCase();
+  if (metodo === 'GET' && url.pathname === RUTA_BAJAR) return desviarBajada(p);
   if ((metodo !== 'PUT' && metodo !== 'POST') || !url.pathname.startsWith('/api/') || rutas.has(`${metodo} ${url.pathname}`)) return Promise.resolve(null);
   return desviarSubida(p, alRelevoEntero);
+}
+
+const RUTA_BAJAR = '/api/archivos/bajar';
+
+/**
+ * A computer's file on its way down is streamed to the page from the same
+ * loopback listener: an answer served through the window layer's
+ * interception is held whole before the page gets a byte of it.
+ */
+function desviarBajada(p: Omit<PeticionPanel, 'cuerpo'>): Promise<string | null> {
+  const sinCuerpo = { ...p, cabeceras: { ...p.cabeceras, [CABECERA_TAMANO]: '0' } };
+  return desviarSubida(sinCuerpo, (s) => alRelevo({ metodo: s.metodo, url: s.url, cabeceras: p.cabeceras, cuerpo: null }, new URL(s.url)));
 }
 
 export interface RespuestaInterna {
