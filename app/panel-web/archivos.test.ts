@@ -238,6 +238,9 @@ describe('the files view', () => {
     await hoja.getByLabel('Luis (a su Recibidos)').check();
     await hoja.locator(`.tarjeta-destinos[data-equipo="${aula.nombre}"]`).getByLabel('Casa').check();
     await hoja.getByLabel('Carpeta en los escritorios').selectOption('Documentos');
+    await pagina.waitForFunction(() => [...document.querySelectorAll('.hoja')].every((h) => getComputedStyle(h).opacity === '1'));
+    assert.deepEqual(await violacionesGraves(pagina), []);
+    await pagina.screenshot({ path: '/tmp/D83-repartir.png' });
     await hoja.getByRole('button', { name: 'Continuar (2)' }).click();
     await aviso('Entregado en 2 destinos');
     // Kept by the computer of the destinations, not by the one listed first.
