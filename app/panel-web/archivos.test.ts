@@ -200,6 +200,17 @@ describe('the files view', () => {
     await pagina.locator('.nombre-archivo', { hasText: 'soltado.txt' }).waitFor();
     assert.equal(await pagina.locator('.principal-archivos.soltando').count(), 0);
 
+    // A new folder with the offered name; a file to that desktop's trash, its row gone.
+    await pagina.getByRole('button', { name: 'Nueva carpeta' }).click();
+    await pagina.locator('.dialogo').getByRole('button', { name: 'Crear' }).click();
+    await pagina.locator('.nombre-archivo', { hasText: /^Carpeta nueva$/ }).waitFor();
+    const soltado = pagina.locator('.fila-archivo', { has: pagina.locator('.nombre-archivo', { hasText: 'soltado.txt' }) });
+    await soltado.getByRole('button', { name: 'A la papelera' }).click();
+    assert.equal(await pagina.locator('.titulo-dialogo').textContent(), '«soltado.txt» a la papelera');
+    await pagina.locator('.dialogo').getByRole('button', { name: 'A la papelera' }).click();
+    await soltado.waitFor({ state: 'detached' });
+    assert.ok(!(await listar(caja)).some((e) => e.nombre === 'soltado.txt'));
+
     const fila = pagina.locator('.fila-archivo', { has: pagina.locator('.nombre-archivo', { hasText: /^a$/ }) });
     const antes = pedidas.length;
     await fila.getByRole('button', { name: 'Renombrar' }).click();
