@@ -1,9 +1,13 @@
 // The files view and the distribution against real computers: two programs in
-// processes of their own, each with its tunnel to a test relay, a desktop and
-// a person; the relay's file routes over HTTPS; the panel in real Chromium.
+// processes of their own, one of them on a network of its own, each with its
+// tunnel to a test relay and a desktop, one with a person; the relay's file
+// routes over HTTPS; the panel in real Chromium.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { request } from 'node:https';
 import { Readable } from 'node:stream';
 import type { Page } from 'playwright-core';
@@ -11,6 +15,9 @@ import { panelDePrueba, type PanelDePrueba } from '../../test/apoyo/panel-pagina
 import { esperarA, relevoDePrueba, type RelevoPrueba } from '../../test/apoyo/relevo-prueba';
 import { equipoEnProceso, type EquipoHijo } from '../../test/apoyo/equipo-tunel';
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
+import { crearEspacioRed, type EspacioRed } from '../../test/apoyo/espacios-red';
+import { puenteTcp } from '../../test/apoyo/puente-tcp';
+import { RAIZ } from '../../test/apoyo/servidor-prueba';
 import { pedir } from '../../servicio-relevo/apoyo-pruebas';
 import { resolverLocalhost } from '../plataforma/certificados';
 import { ERR_SIN_LARGO, ERR_SIN_NOMBRE } from '../../servicio-relevo/panel-archivos';
@@ -23,14 +30,31 @@ let sesion = '';
 let caja: EquipoHijo;
 let aula: EquipoHijo;
 let luis = '';
+let espacio: EspacioRed;
+let puente: Awaited<ReturnType<typeof puenteTcp>> | null = null;
+let tuberia: ChildProcess | null = null;
 
 before(async () => {
   relevo = await relevoDePrueba({ tokenAdministracion: TOKEN });
   p = await panelDePrueba({ relevo });
   ana = await p.cuenta({ nombre: 'Ana Archivos' });
   sesion = await p.sesion(ana.id);
+  // The classroom computer is on a network of its own: inside, the relay's
+  // name is the namespace's own loopback, which a pipe takes over the pair.
+  espacio = crearEspacioRed({ prefijo: 'lk83-' });
+  puente = await puenteTcp({ host: espacio.ipEquipo, puerto: 0 }, { host: '127.0.0.1', puerto: relevo.puerto });
+  tuberia = espacio.lanzar(process.execPath, ['--import', 'tsx', join(RAIZ, 'test/apoyo/puente-tcp.ts'), '127.0.0.1', String(relevo.puerto), espacio.ipEquipo, String(puente.puerto)], {
+    cwd: RAIZ,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let listo = false;
+  createInterface({ input: tuberia.stdout! }).on('line', (l) => (listo ||= l.includes('"puente"')));
+  await esperarA(() => listo, 30_000, 'la tubería del espacio de red');
   const donde = { registro: relevo.url, frente: relevo.url, caRuta: relevo.caRuta, token: TOKEN };
-  [caja, aula] = await Promise.all([equipoEnProceso({ ...donde, etiqueta: 'Caja' }), equipoEnProceso({ ...donde, etiqueta: 'Aula' })]);
+  [caja, aula] = await Promise.all([
+    equipoEnProceso({ ...donde, etiqueta: 'Caja' }),
+    equipoEnProceso({ ...donde, etiqueta: 'Aula', lanzar: (orden, args, opciones) => espacio.lanzar(orden, args, opciones) }),
+  ]);
   for (const e of [caja, aula]) {
     await relevo.almacen.query(`UPDATE equipos SET usuario_id = $2 WHERE nombre = $1`, [e.nombre, ana.id]);
     await e.pedir('depositosDePrueba');
@@ -40,6 +64,9 @@ before(async () => {
 });
 after(async () => {
   await Promise.all([caja, aula].map((e) => e?.cerrar()));
+  tuberia?.kill('SIGKILL');
+  await puente?.cerrar();
+  espacio?.cerrar();
   await p?.cerrar();
   await relevo?.cerrar();
 });

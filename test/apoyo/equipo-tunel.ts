@@ -1,6 +1,6 @@
 // A computer in a child process with its tunnel open (equipo-tunel-hijo.ts),
 // registered through `registro` and tunnelled through `frente`.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +25,8 @@ export interface DondeEquipo {
   etiqueta?: string;
   /** More environment of the computer (its DISPLAY, say). */
   entorno?: Record<string, string>;
+  /** Starts the process elsewhere (inside a network namespace, say); here by default. */
+  lanzar?: (orden: string, args: string[], opciones: SpawnOptions) => ChildProcess;
 }
 
 /** The environment of one child computer: its own settings folder and ports, registered and tunnelled as `o` says. */
@@ -47,11 +49,11 @@ export async function entornoDeEquipo(datos: string, o: DondeEquipo): Promise<No
 
 export async function equipoEnProceso(o: DondeEquipo): Promise<EquipoHijo> {
   const datos = mkdtempSync(join(tmpdir(), 'lumeko-equipo-'));
-  const proceso = fork(join(import.meta.dirname, 'equipo-tunel-hijo.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    env: await entornoDeEquipo(datos, o),
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
+  const hijo = join(import.meta.dirname, 'equipo-tunel-hijo.ts');
+  const env = await entornoDeEquipo(datos, o);
+  const proceso = o.lanzar
+    ? o.lanzar(process.execPath, ['--import', 'tsx', hijo], { cwd: join(import.meta.dirname, '..', '..'), env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
+    : fork(hijo, [], { execArgv: ['--import', 'tsx'], env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const esperando = new Map<number, (v: unknown) => void>();
   let siguiente = 1;
   proceso.on('message', (m: { id: number; valor: unknown }) => {
