@@ -1,5 +1,5 @@
 // The files view and the distribution against real computers: two programs in
-// processes of their own, one of them on a network of its own, each with its
+// processes of their own, one of them on a network of its own and an X display, each with its
 // tunnel to a test relay and a desktop, one with a person; the relay's file
 // routes over HTTPS; the panel in real Chromium.
 import { after, before, describe, test } from 'node:test';
@@ -16,6 +16,7 @@ import { esperarA, relevoDePrueba, type RelevoPrueba } from '../../test/apoyo/re
 import { equipoEnProceso, type EquipoHijo } from '../../test/apoyo/equipo-tunel';
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
 import { crearEspacioRed, type EspacioRed } from '../../test/apoyo/espacios-red';
+import { iniciarPantalla, type PantallaVirtual } from '../../test/apoyo/pantalla';
 import { puenteTcp } from '../../test/apoyo/puente-tcp';
 import { RAIZ } from '../../test/apoyo/servidor-prueba';
 import { pedir } from '../../servicio-relevo/apoyo-pruebas';
@@ -31,6 +32,7 @@ let caja: EquipoHijo;
 let aula: EquipoHijo;
 let luis = '';
 let espacio: EspacioRed;
+let pantalla: PantallaVirtual;
 let puente: Awaited<ReturnType<typeof puenteTcp>> | null = null;
 let tuberia: ChildProcess | null = null;
 
@@ -41,6 +43,7 @@ before(async () => {
   sesion = await p.sesion(ana.id);
   // The classroom computer is on a network of its own: inside, the relay's
   // name is the namespace's own loopback, which a pipe takes over the pair.
+  pantalla = await iniciarPantalla({ ancho: 800, alto: 600, gestor: false, fijarDisplay: false });
   espacio = crearEspacioRed({ prefijo: 'lk83-' });
   puente = await puenteTcp({ host: espacio.ipEquipo, puerto: 0 }, { host: '127.0.0.1', puerto: relevo.puerto });
   tuberia = espacio.lanzar(process.execPath, ['--import', 'tsx', join(RAIZ, 'test/apoyo/puente-tcp.ts'), '127.0.0.1', String(relevo.puerto), espacio.ipEquipo, String(puente.puerto)], {
@@ -53,7 +56,7 @@ before(async () => {
   const donde = { registro: relevo.url, frente: relevo.url, caRuta: relevo.caRuta, token: TOKEN };
   [caja, aula] = await Promise.all([
     equipoEnProceso({ ...donde, etiqueta: 'Caja' }),
-    equipoEnProceso({ ...donde, etiqueta: 'Aula', lanzar: (orden, args, opciones) => espacio.lanzar(orden, args, opciones) }),
+    equipoEnProceso({ ...donde, etiqueta: 'Aula', entorno: { DISPLAY: pantalla.display }, lanzar: (orden, args, opciones) => espacio.lanzar(orden, args, opciones) }),
   ]);
   for (const e of [caja, aula]) {
     await relevo.almacen.query(`UPDATE equipos SET usuario_id = $2 WHERE nombre = $1`, [e.nombre, ana.id]);
@@ -67,6 +70,7 @@ after(async () => {
   tuberia?.kill('SIGKILL');
   await puente?.cerrar();
   espacio?.cerrar();
+  await pantalla?.parar();
   await p?.cerrar();
   await relevo?.cerrar();
 });
