@@ -202,6 +202,11 @@ async function subir(p: PeticionArchivos): Promise<void> {
     return json(res, 502, { ok: false, error: ERR_APAGADO });
   }
   const v = await leerRespuesta(r.body);
+  // A refusal may come before the whole body: the rest is read and dropped, so the browser gets to read the answer.
+  if (!req.complete) {
+    req.unpipe(flujo);
+    req.resume();
+  }
   if (r.status !== 200 || v?.ok !== true) return json(res, r.status >= 400 && r.status < 600 ? r.status : 502, { ok: false, error: typeof v?.error === 'string' ? v.error : ERR_NO_RESPONDIO });
   if (tipo !== 'deposito') return json(res, 200, { ok: true, valor: v.valor ?? null });
   const guardado = esObjeto(v.valor) ? v.valor : {};
