@@ -294,6 +294,36 @@ const MIGRACIONES: string[][] = [
   [`ALTER TABLE tuneles ADD COLUMN red TEXT`],
   // The venue's network rules of each space, and who last changed them (the sender of the rules sent again).
   [`CREATE TABLE reglas_red (usuario_id TEXT PRIMARY KEY REFERENCES usuarios(id) ON DELETE CASCADE, reglas TEXT NOT NULL, quien TEXT NOT NULL, cambiada BIGINT NOT NULL)`],
+  // The programs view: requests, own packages (their files in chunks under
+  // their digest, since nodes share only the database), the programs each
+  // room must have, and the profile fingerprint each computer should report.
+  [
+    `CREATE TABLE programas_pedidos (
+      id BIGSERIAL PRIMARY KEY, dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, por_id TEXT NOT NULL, por TEXT NOT NULL,
+      programa TEXT, nombre TEXT NOT NULL, para TEXT NOT NULL, motivo TEXT NOT NULL, equipos TEXT NOT NULL, estado TEXT NOT NULL,
+      nota TEXT NOT NULL, creado BIGINT NOT NULL)`,
+    `CREATE INDEX programas_pedidos_dueno ON programas_pedidos (dueno_id, id)`,
+    `CREATE TABLE paquetes (
+      dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, id TEXT NOT NULL, nombre TEXT NOT NULL, tipo TEXT NOT NULL,
+      sistema TEXT NOT NULL, tamano BIGINT NOT NULL, sha256 TEXT NOT NULL, manifiesto TEXT NOT NULL, firma TEXT NOT NULL, firma_ed TEXT,
+      subido BIGINT NOT NULL, por TEXT NOT NULL, PRIMARY KEY (dueno_id, id))`,
+    `CREATE TABLE paquetes_trozos (
+      dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, sha256 TEXT NOT NULL, n INTEGER NOT NULL, datos BYTEA NOT NULL,
+      PRIMARY KEY (dueno_id, sha256, n))`,
+    `CREATE TABLE programas_perfiles (dueno_id TEXT PRIMARY KEY REFERENCES usuarios(id) ON DELETE CASCADE, datos TEXT NOT NULL)`,
+    `CREATE TABLE programas_huellas (equipo TEXT PRIMARY KEY REFERENCES equipos(nombre) ON DELETE CASCADE, huella TEXT NOT NULL)`,
+  ],
+  // Files waiting on a keeping computer while they are handed out (the
+  // computer's token stays here), and the two wallpapers each space sets.
+  [
+    `CREATE TABLE depositos_reparto (
+      id TEXT PRIMARY KEY, dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, equipo TEXT NOT NULL,
+      deposito TEXT NOT NULL, token TEXT NOT NULL, tamano BIGINT NOT NULL, nombre TEXT NOT NULL, quedan INTEGER NOT NULL,
+      caduca BIGINT NOT NULL)`,
+    `CREATE TABLE fondos_panel (
+      dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, tipo TEXT NOT NULL, datos TEXT, quitada TEXT,
+      PRIMARY KEY (dueno_id, tipo))`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

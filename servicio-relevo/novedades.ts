@@ -5,6 +5,7 @@
 // fetches it once; one that could not be had is not asked for again for a minute.
 import { request as pedirHttps } from 'node:https';
 import { LLAVE_PUBLICA, verificarCon } from '../app/compartido/firma-publicacion';
+import { leerCatalogoCon, type CatalogoProgramas } from '../app/compartido/catalogo-programas';
 
 export const ERR_SIN_NOTAS = 'No se encontraron las notas de esa versión.';
 export const BASE_ACTUALIZACIONES = 'https://descargas.lumeko.app/';
@@ -50,7 +51,7 @@ function bajar(url: string, ca: Buffer | string | undefined): Promise<string> {
 }
 
 /** A signed file of the update folder, kept a few minutes; a burst of asks fetches it once. */
-function firmado<T>(base: string, archivo: string, o: OpcionesNovedades, leer: (texto: string) => T | null, que: string) {
+function firmado<T>(base: string, archivo: string, o: OpcionesNovedades, leer: (texto: string, firma: string) => T | null, que: string) {
   const llave = o.llave ?? LLAVE_PUBLICA;
   let guardado: { hasta: number; valor: T | null } | null = null;
   let enCamino: Promise<T | null> | null = null;
@@ -65,7 +66,7 @@ function firmado<T>(base: string, archivo: string, o: OpcionesNovedades, leer: (
           guardado = { hasta: ahora + REINTENTO_MS, valor: null };
           return null;
         }
-        const valor = leer(texto);
+        const valor = leer(texto, firma);
         guardado = { hasta: ahora + VIGENCIA_MS, valor };
         return valor;
       } catch (e) {
@@ -97,7 +98,11 @@ export function crearNovedades(o: OpcionesNovedades = {}) {
     return typeof v === 'string' && /^\d+\.\d+\.\d+$/.test(v) ? v : null;
   }, 'El manifiesto del puesto');
 
+  // The program catalogue the panel offers: the very list, read the very way, that each computer checks before installing.
+  const catalogo = firmado(base, 'programas/catalogo.json', o, (texto, firma) => leerCatalogoCon(texto, firma, (d, f) => verificarCon(o.llave ?? LLAVE_PUBLICA, d, f)), 'El catálogo de programas');
+
   return {
+    catalogo: (ahora = Date.now()): Promise<CatalogoProgramas | null> => catalogo(ahora),
     async notasDe(version: string, ahora = Date.now()): Promise<{ version: string; fecha: string | null; cambios: string[] } | null> {
       if (!version || version.length > 40) return null;
       const lista = await notas(ahora);

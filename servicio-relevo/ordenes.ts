@@ -189,6 +189,16 @@ export async function ordenarPorTunel(
   }
 }
 
+/**
+ * Orders whose kept form is not what leaves: `preparar` makes the order's
+ * data at the moment it is sent (what must not wait in the database, or must
+ * be fresh then), and `salio` hears that it went.
+ */
+export const prepararAlSalir = new Map<
+  string,
+  { preparar: (db: Almacen, dueno: string | null, datos: Objeto, ahora: number) => Promise<Objeto>; salio: (db: Almacen, datos: Objeto) => Promise<void> }
+>();
+
 // The computers this process is handing their waiting orders to right now,
 // and those told again meanwhile, whose orders are looked at once more.
 const entregando = new Set<string>();
@@ -253,12 +263,22 @@ async function entregarTodas(db: Almacen, nombre: string, reloj: () => number): 
       await anotarSuceso(db, p.dueno_id!, { tipo: 'error', texto: `${donde} no recibió la orden «${p.orden}»: esperó más de 7 días apagado.`, t: reloj() });
       continue;
     }
-    const r = await ordenarPorTunel(db, nombre, p.orden, fila.datos, fila.quien, reloj());
+    const alSalir = prepararAlSalir.get(p.orden);
+    let datos = fila.datos;
+    try {
+      if (alSalir) datos = await alSalir.preparar(db, p.dueno_id, fila.datos, reloj());
+    } catch (e) {
+      await borrarPendiente(db, p.id);
+      await anotarSuceso(db, p.dueno_id!, { tipo: 'error', texto: `${donde} no recibió la orden «${p.orden}», que esperaba: ${(e as Error).message}`, t: reloj() });
+      continue;
+    }
+    const r = await ordenarPorTunel(db, nombre, p.orden, datos, fila.quien, reloj());
     if (!r.ok && r.noLlego) {
       await soltarPendiente(db, p.id);
       return;
     }
     await borrarPendiente(db, p.id);
+    await alSalir?.salio(db, fila.datos);
     await anotarSuceso(db, p.dueno_id!, r.ok
       ? { tipo: 'orden', texto: `${donde} recibió la orden «${p.orden}», que esperaba desde que se apagó.`, t: reloj() }
       : { tipo: 'error', texto: `${donde} no pudo con la orden «${p.orden}», que esperaba: ${r.error}`, t: reloj() });

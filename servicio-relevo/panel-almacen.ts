@@ -301,6 +301,8 @@ export interface RegistroLlave {
   verificador: { iv: string; datos: string };
   huella: string;
   creada?: number;
+  salFirma?: string;
+  publicaFirma?: string;
 }
 
 export async function llaveDe(db: Consultas, dueno: string): Promise<RegistroLlave | null> {
@@ -321,8 +323,28 @@ export async function guardarLlave(db: Consultas, dueno: string, d: Objeto, ahor
     typeof v.datos === 'string' && B64.test(v.datos) && v.datos.length <= 400 &&
     typeof d.huella === 'string' && /^[0-9a-f]{16}$/.test(d.huella);
   if (!bien) return { estado: 400, error: ERR_REGISTRO_LLAVE };
-  const registro: RegistroLlave = { sal: d.sal as string, iteraciones: iteraciones as number, verificador: { iv: v.iv as string, datos: v.datos as string }, huella: d.huella as string, creada: ahora };
+  const firma = d.salFirma === undefined && d.publicaFirma === undefined ? {} : firmaDeLlave(d);
+  if (!firma) return { estado: 400, error: ERR_REGISTRO_LLAVE };
+  const registro: RegistroLlave = { sal: d.sal as string, iteraciones: iteraciones as number, verificador: { iv: v.iv as string, datos: v.datos as string }, huella: d.huella as string, creada: ahora, ...firma };
   const r = await db.query(`INSERT INTO ajustes (clave, valor) VALUES ($1, $2) ON CONFLICT (clave) DO NOTHING RETURNING clave`, [claveLlave(dueno), JSON.stringify(registro)]);
+  return r.rows.length ? { estado: 200 } : { estado: 409, error: ERR_HAY_LLAVE };
+}
+
+/** The package-signing key's salt and public half, when both have their form. */
+function firmaDeLlave(d: Objeto): { salFirma: string; publicaFirma: string } | null {
+  const bien =
+    typeof d.salFirma === 'string' && B64.test(d.salFirma) && Buffer.from(d.salFirma, 'base64').length === 16 &&
+    typeof d.publicaFirma === 'string' && /^[A-Za-z0-9_-]{43}$/.test(d.publicaFirma);
+  return bien ? { salFirma: d.salFirma as string, publicaFirma: d.publicaFirma as string } : null;
+}
+
+/** A record from before the signing key gets its salt and public half once; one that has them keeps them. */
+export async function completarLlave(db: Consultas, dueno: string, d: Objeto): Promise<{ estado: number; error?: string }> {
+  const firma = firmaDeLlave(d);
+  const actual = await llaveDe(db, dueno);
+  if (!firma || !actual) return { estado: 400, error: ERR_REGISTRO_LLAVE };
+  if (actual.salFirma) return { estado: 409, error: ERR_HAY_LLAVE };
+  const r = await db.query(`UPDATE ajustes SET valor = $2 WHERE clave = $1 AND valor = $3 RETURNING clave`, [claveLlave(dueno), JSON.stringify({ ...actual, ...firma }), JSON.stringify(actual)]);
   return r.rows.length ? { estado: 200 } : { estado: 409, error: ERR_HAY_LLAVE };
 }
 
@@ -441,6 +463,10 @@ export async function atenderAlmacen(
     }
     if (metodo === 'GET' && ruta === '/api/almacen/uso') return ok(await uso(db, dueno, ahora));
     if (metodo === 'POST' && ruta === '/api/almacen/subida') return ok(await subida(db, dueno, await leer(), ahora));
+    if (metodo === 'POST' && ruta === '/api/llave/firma') {
+      const r = await completarLlave(db, dueno, await leer());
+      return r.error ? fallo(r.estado, r.error) : ok();
+    }
     if (metodo === 'POST' && ruta === '/api/llave') {
       const r = await guardarLlave(db, dueno, await leer(), ahora);
       return r.error ? fallo(r.estado, r.error) : ok();

@@ -24,6 +24,8 @@ import { atenderEquipo } from './panel-equipos';
 import { atenderAlmacenOrg } from './almacen-org';
 import { atenderAjustes, localDe } from './panel-ajustes';
 import { atenderRed } from './panel-red';
+import { atenderArchivos } from './panel-archivos';
+import { atenderProgramas } from './panel-programas';
 import { ERR_CUERPO, ERR_SESION, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
 export { ERR_CUERPO, ERR_ORIGEN, ERR_SESION } from './peticiones';
@@ -47,7 +49,7 @@ export const MAX_SIN_LEER = 1024 * 1024;
 
 // The view families the panel has that this relay does not serve yet.
 const SIN_HACER = [
-  '/api/archivos/', '/api/programas', '/api/fondos', '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
+  '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
   '/api/tareas', '/api/horarios', '/api/reservas', '/api/oficina/', '/api/miequipo', '/api/miembros', '/api/roles',
   '/api/personal',
 ];
@@ -277,10 +279,16 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   if (deAlmacenOrg) return json(res, deAlmacenOrg.estado, deAlmacenOrg.cuerpo);
   const deRed = await atenderRed({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) });
   if (deRed) return json(res, deRed.estado, deRed.cuerpo);
+  const programas = await atenderProgramas({
+    almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, req, leerCuerpo: () => leerCuerpo(req), novedades: s.novedades,
+    ordenar: (orden, datos, equipos) => ordenar(s, u, espacio, { orden, datos, equipos }),
+  });
+  if (programas) return json(res, programas.estado, programas.cuerpo);
   const deEquipo = await atenderEquipo({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) });
   if (deEquipo) return json(res, deEquipo.estado, deEquipo.cuerpo);
   const ajustes = await atenderAjustes({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, leerCuerpo: () => leerCuerpo(req) });
   if (ajustes) return json(res, ajustes.estado, ajustes.cuerpo);
+  if (await atenderArchivos({ almacen: db, ahora: s.ahora, usuario: u, espacio, req, res, url, leerCuerpo: () => leerCuerpo(req) })) return;
   if (sinHacer(ruta)) return json(res, 501, { ok: false, codigo: 'no-disponible', error: NO_DISPONIBLE });
   return json(res, 404, { ok: false, error: ERR_RUTA });
 }

@@ -56,6 +56,8 @@ const conCuerpo = (req: IncomingMessage): boolean => req.headers['transfer-encod
  */
 export function exigirEscrituraDelSitio(req: IncomingMessage, origen: string): void {
   if (req.headers.origin !== origen) throw new FalloPeticion(403, ERR_ORIGEN);
+  // A raw upload is a PUT with the panel's own header: no page elsewhere can send either without the site's consent.
+  if (req.method === 'PUT' && req.headers['x-lumeko-panel'] === '1' && /^application\/octet-stream\s*(;|$)/i.test(req.headers['content-type'] ?? '')) return;
   const tipo = req.headers['content-type'];
   if (tipo === undefined ? conCuerpo(req) : !esJson(tipo)) throw new FalloPeticion(415, ERR_TIPO);
 }

@@ -14,6 +14,7 @@ import * as E from './equipos';
 import * as O from './organizaciones';
 import { llaveDeEquipo } from './ordenes';
 import { atenderApiPanel, sinHacer } from './panel-api';
+import { ERR_SIN_PAQUETE, servirPaquete } from './panel-programas';
 import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
 import * as Q from './qr-equipo';
 import { ESTILO_APROBAR, SCRIPT_APROBAR } from './pagina-aprobar';
@@ -25,6 +26,7 @@ import { atenderMedida } from './medir-red';
 import { bucketConfigurado, firmarParaEquipo, firmarLoteParaEquipo } from './bucket-firmado';
 import { bucketParaEquipo, origenesDeBuckets } from './panel-almacen';
 import { politicaPanelCon } from '../app/compartido/politica-panel';
+import { alLatirFondos } from './panel-archivos';
 import { espaciosDe } from './espacios';
 import { avisarSiCambiaSalud, paseAlmacen } from './almacen-org';
 import { avisarPanelSinEsperar } from './nodos';
@@ -217,6 +219,10 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     if (typeof cuerpo.usuarioId !== 'string' || cuerpo.usuarioId !== equipo.usuario_id) throw new FalloPeticion(403, ERR_PERSONA);
     return enviarJson(res, 200, { ok: true, ...(await Av.avisar(db, cuerpo.usuarioId, aviso, s.contactoVapid, s.ahora())) });
   }
+  if (req.method === 'GET' && ruta === '/ridaz/paquete') {
+    if (await servirPaquete(db, equipo, new URL(req.url ?? '/', 'https://relevo.invalid'), res)) return;
+    throw new FalloPeticion(404, ERR_SIN_PAQUETE);
+  }
   if (post && ruta === '/ridaz/latido') {
     const cuerpo = await leerCuerpo(req);
     const antes = await A.ultimoLatido(db, equipo.nombre);
@@ -224,6 +230,7 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     avisarPanelSinEsperar(db, equipo.nombre);
     void avisarSiCambiaSalud(db, equipo, antes?.datos, cuerpo).catch((e) => console.warn(`Relevo: no se avisó del almacén de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     void alInformarRed(db, equipo, cuerpo, s.ahora()).catch((e) => console.warn(`Relevo: no se revisaron las reglas de red de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
+    alLatirFondos(db, equipo.nombre, cuerpo, s.ahora());
     void anotarPresencia(db, equipo.nombre, s.ahora()).catch((e) => console.warn(`Relevo: no se anotó el latido de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     return enviarJson(res, 200, { ok: true, cerrarSesion, ...(await Q.temporalesDelLatido(db, equipo.nombre, s.ahora())) });
   }

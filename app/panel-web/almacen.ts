@@ -60,6 +60,25 @@ const mensaje = (e: unknown): string => (e as { message?: string } | null)?.mess
 
 P.datosAlmacen = () => P.api.get<DatosAlmacenamiento>('/api/almacen');
 
+/**
+ * A record made before the package-signing key gets its salt and public half
+ * at this unlock. Another tab may have given it one meanwhile: that one is
+ * read back and used, so every browser signs with the same key.
+ */
+async function guardarFirmaNueva(frase: string, registro: RegistroLlave): Promise<void> {
+  const nueva = P.cifrado.tomarFirmaNueva();
+  if (!nueva) return;
+  try {
+    await P.api.post('/api/llave/firma', nueva);
+    Object.assign(registro, nueva);
+  } catch (e) {
+    const otro = (await P.datosAlmacen().catch(() => null))?.llave;
+    if (!otro?.salFirma) throw e;
+    Object.assign(registro, otro);
+    await P.cifrado.desbloquear(frase, registro);
+  }
+}
+
 P.asegurarLlave = async (registro) => {
   if (P.cifrado.desbloqueada()) return true;
   if (!registro) {
@@ -75,8 +94,10 @@ P.asegurarLlave = async (registro) => {
   if (!r || !r.frase) return false;
   try {
     await P.cifrado.desbloquear(r.frase, registro);
+    await guardarFirmaNueva(r.frase, registro);
     return true;
   } catch (e) {
+    P.cifrado.olvidar();
     P.avisar(mensaje(e), 'error');
     return false;
   }

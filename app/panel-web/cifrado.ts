@@ -25,7 +25,19 @@ import { base64urlDe, bytesDeBase64url } from '../compartido/base64url';
 type Bytes = Uint8Array<ArrayBuffer>;
 
 export interface SobreLlave { iv: string; datos: string }
-export interface RegistroLlave { sal: string; iteraciones: number; verificador: SobreLlave; huella: string; creada?: number }
+export interface RegistroLlave {
+  sal: string;
+  iteraciones: number;
+  verificador: SobreLlave;
+  huella: string;
+  creada?: number;
+  /** The salt (base64) of the owner's package-signing key, derived from the phrase alone. */
+  salFirma?: string;
+  /** That key's public half (base64url of the raw 32 bytes). */
+  publicaFirma?: string;
+}
+/** The signing key's salt and public half, for a record made before there was one. */
+export interface FirmaNueva { salFirma: string; publicaFirma: string }
 export interface PasosEmparejamiento {
   par: CryptoKeyPair;
   efimera: string;
@@ -42,6 +54,12 @@ export interface CifradoArchivo { dek: SobreLlave; huella: string; trozo: number
 
 const texto = new TextEncoder();
 let llave: Bytes | null = null;
+// The owner's package-signing key: Ed25519 from the phrase and a salt of its
+// own, so no paired computer (which holds the organisation key) can sign.
+let firmante: { privada: CryptoKey; publica: Bytes } | null = null;
+let firmaNueva: FirmaNueva | null = null;
+// PKCS#8 of an Ed25519 private key: this prefix, then the 32-byte seed.
+const PKCS8_ED25519 = Uint8Array.from([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20]);
 
 const sutil = (): SubtleCrypto => {
   if (!globalThis.isSecureContext || !globalThis.crypto?.subtle) throw new Error(ERROR_SIN_CRIPTO);
@@ -94,16 +112,30 @@ const exigirLlave = (): Bytes => {
   return llave;
 };
 
+async function firmanteDe(frase: string, sal: Bytes, iteraciones: number): Promise<{ privada: CryptoKey; publica: Bytes }> {
+  const semilla = await derivar(frase, sal, iteraciones);
+  const s = sutil();
+  const privada = await s.importKey('pkcs8', unir(PKCS8_ED25519 as Bytes, semilla), { name: 'Ed25519' }, true, ['sign']);
+  const jwk = await s.exportKey('jwk', privada);
+  semilla.fill(0);
+  const firma = await s.importKey('pkcs8', (new Uint8Array(await s.exportKey('pkcs8', privada))) as Bytes, { name: 'Ed25519' }, false, ['sign']);
+  return { privada: firma, publica: deBase64url(String(jwk.x ?? '')) };
+}
+
 const disponible = (): boolean => globalThis.isSecureContext === true && !!globalThis.crypto?.subtle;
 const desbloqueada = (): boolean => llave !== null;
-const olvidar = (): void => { llave = null; };
+const olvidar = (): void => { llave = null; firmante = null; firmaNueva = null; };
 
 async function crear(frase: string): Promise<RegistroLlave> {
   const sal = aleatorio(16);
   const k = await derivar(frase, sal, ITERACIONES_LLAVE);
   const verificador = await envolver(k, texto.encode(TEXTO_VERIFICADOR));
+  const salFirma = aleatorio(16);
+  const f = await firmanteDe(frase, salFirma, ITERACIONES_LLAVE);
   llave = k;
-  return { sal: aBase64(sal), iteraciones: ITERACIONES_LLAVE, verificador, huella: await huellaDe(k) };
+  firmante = f;
+  firmaNueva = null;
+  return { sal: aBase64(sal), iteraciones: ITERACIONES_LLAVE, verificador, huella: await huellaDe(k), salFirma: aBase64(salFirma), publicaFirma: aBase64url(f.publica) };
 }
 
 async function desbloquear(frase: string, registro: RegistroLlave): Promise<true> {
@@ -116,8 +148,28 @@ async function desbloquear(frase: string, registro: RegistroLlave): Promise<true
     abierto = new TextDecoder().decode(claro);
   } catch { /* a wrong phrase does not open it */ }
   if (abierto !== TEXTO_VERIFICADOR) throw new Error(ERROR_FRASE);
+  // A record from before the signing key gets one now, for the caller to keep beside the record.
+  const conSal = typeof registro.salFirma === 'string' && deBase64(registro.salFirma).length === 16;
+  const salFirma = conSal ? deBase64(registro.salFirma!) : aleatorio(16);
+  const f = await firmanteDe(frase, salFirma, iteraciones);
   llave = k;
+  firmante = f;
+  firmaNueva = conSal ? null : { salFirma: aBase64(salFirma), publicaFirma: aBase64url(f.publica) };
   return true;
+}
+
+/** The signing key's salt and public half when the unlocked record had none; taken once. */
+const tomarFirmaNueva = (): FirmaNueva | null => {
+  const f = firmaNueva;
+  firmaNueva = null;
+  return f;
+};
+
+/** The owner's Ed25519 signature of a text, base64url. */
+async function firmarPaqueteEd(t: string): Promise<string> {
+  exigirLlave();
+  if (!firmante) throw new Error(ERROR_BLOQUEADA);
+  return aBase64url(new Uint8Array(await sutil().sign({ name: 'Ed25519' }, firmante.privada, texto.encode(t))));
 }
 
 const huellaActual = async (): Promise<string | null> => (llave ? huellaDe(llave) : null);
@@ -204,7 +256,8 @@ async function sobreParaEquipo(pasos: PasosEmparejamiento): Promise<SobreEmparej
   const suya = await s.importKey('raw', pasos.efimeraEquipo, { name: 'ECDH', namedCurve: 'P-256' }, false, []);
   const secreto = new Uint8Array(await s.deriveBits({ name: 'ECDH', public: suya }, pasos.par.privateKey, 256));
   const clave = await derivarHkdf(secreto, unir(pasos.efimeraEquipo, deBase64url(pasos.efimera)), ETIQUETA_EMPAREJAMIENTO);
-  return { ...(await envolver(clave, k)), huella: await huellaDe(k) };
+  // The signing key's public half rides after the key, sealed with it: the relay can neither read nor swap it.
+  return { ...(await envolver(clave, firmante ? unir(k, firmante.publica) : k)), huella: await huellaDe(k) };
 }
 
 export const cifrado = {
@@ -215,6 +268,8 @@ export const cifrado = {
   desbloquear,
   huellaActual,
   firmarPaquete,
+  firmarPaqueteEd,
+  tomarFirmaNueva,
   resumenArchivo,
   cifrarArchivo,
   empezarEmparejamiento,

@@ -130,7 +130,16 @@ export interface AjustesParticion {
    */
   capturaSinPregunta?: string;
   /** A private https origin answered by the program, for this partition's pages alone; what another origin's page sends there is refused. */
-  servir?: { origen: string; atender: (p: PeticionServida) => Promise<RespuestaServida> };
+  servir?: {
+    origen: string;
+    atender: (p: PeticionServida) => Promise<RespuestaServida>;
+    /**
+     * An address the request is continued to instead, its body untouched
+     * (a picked file does not survive being copied out of the paused
+     * request); null answers it through `atender`.
+     */
+    desviar?: (p: Omit<PeticionServida, 'cuerpo'>) => Promise<string | null>;
+  };
 }
 
 export interface PeticionServida {

@@ -65,7 +65,7 @@ export function atenderPeticion(motor: Motor, p: Datos, sesion: string | undefin
       c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 403, responseHeaders: [] }, { sesion }).catch(() => {});
       return;
     }
-    servirDeParticion(c, servir.atender, p, sesion).catch(avisarFallo('Fallo de una petición servida'));
+    desviarOServir(c, servir, p, sesion).catch(avisarFallo('Fallo de una petición servida'));
     return;
   }
   if (!url.startsWith('https:') || !particion?.agente) {
@@ -82,6 +82,32 @@ const origenDe = (url: string): string | null => {
     return null;
   }
 };
+
+// The names the engine has given its permission for requests to this
+// computer's own addresses; each engine knows some of them.
+const PERMISOS_LOOPBACK = ['local-network-access', 'local-network', 'loopback-network'];
+
+/**
+ * A served origin whose requests may be continued to a listener of the
+ * program on loopback: the engine holds requests from an origin it counts as
+ * public to loopback behind a prompt, so the origin gets that permission.
+ */
+export async function permitirDesvio(c: Conexion, sesion: string, origen: string): Promise<void> {
+  const info = await c.enviar('Target.getTargetInfo', {}, { sesion }).catch(() => null);
+  const contexto = info?.targetInfo?.browserContextId;
+  for (const name of PERMISOS_LOOPBACK) {
+    await c.enviar('Browser.setPermission', { permission: { name }, setting: 'granted', origin: origen, ...(contexto ? { browserContextId: contexto } : {}) }).catch(() => {});
+  }
+}
+
+async function desviarOServir(c: Conexion, servir: NonNullable<Particion['ajustes']['servir']>, p: Datos, sesion: string | undefined): Promise<void> {
+  const destino = servir.desviar ? await servir.desviar({ metodo: p.request.method, url: p.request.url, cabeceras: { ...p.request.headers } }).catch(() => null) : null;
+  if (destino) {
+    await c.enviar('Fetch.continueRequest', { requestId: p.requestId, url: destino }, { sesion }).catch(() => {});
+    return;
+  }
+  await servirDeParticion(c, servir.atender, p, sesion);
+}
 
 async function servirDeParticion(c: Conexion, atender: (p: PeticionServida) => Promise<RespuestaServida>, p: Datos, sesion: string | undefined): Promise<void> {
   let cuerpo: Buffer | null = null;

@@ -4,7 +4,7 @@
 // server for this computer only and the panel's order table, then answers
 // commands over IPC (see equipo-tunel.ts), or its parent thread's messages
 // when it runs as a worker thread.
-import { closeSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 
@@ -100,6 +100,29 @@ alMensaje((m) => {
     ftruncateSync(fd, 200 * 1024 * 1024);
     closeSync(fd);
     return responder(true);
+  }
+  // Lets fetches of deposits reach the test relay on this machine.
+  if (m.hacer === 'depositosDePrueba') {
+    return void import('../../app/nucleo/personas/panel-depositos').then((d) => {
+      d._opcionesDePrueba({ bucleLocal: true, ca: readFileSync(process.env.LUMEKO_RELEVO_CA!) });
+      responder(true);
+    });
+  }
+  // A person with a desktop of their own on this computer.
+  if (m.hacer === 'persona') {
+    return void import('../../app/nucleo/personas/usuarios').then((u) => {
+      const nombre = String(m.datos);
+      responder(u.crear({ nombre, carpeta: join(process.env.LUMEKO_APPDATA_PRUEBA!, 'personas', nombre) }).id);
+    });
+  }
+  // Every file under the computer's data folder with its size, by path.
+  if (m.hacer === 'archivos') {
+    const base = process.env.LUMEKO_APPDATA_PRUEBA!;
+    const lista = readdirSync(base, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => join(e.parentPath, e.name))
+      .map((r) => [r.slice(base.length + 1), statSync(r).size] as const);
+    return responder(Object.fromEntries(lista));
   }
   responder(null);
 });

@@ -50,7 +50,7 @@ export async function entornoDeEquipo(datos: string, o: DondeEquipo): Promise<No
 export async function equipoEnProceso(o: DondeEquipo): Promise<EquipoHijo> {
   const datos = mkdtempSync(join(tmpdir(), 'lumeko-equipo-'));
   const hijo = join(import.meta.dirname, 'equipo-tunel-hijo.ts');
-  const opciones: SpawnOptions = { env: await entornoDeEquipo(datos, o), stdio: ['ignore', 'ignore', 'inherit', 'ipc'] };
+  const opciones: SpawnOptions = { cwd: join(import.meta.dirname, '..', '..'), env: await entornoDeEquipo(datos, o), stdio: ['ignore', 'ignore', 'inherit', 'ipc'] };
   const proceso = o.lanzar ? o.lanzar(process.execPath, ['--import', 'tsx', hijo], opciones) : fork(hijo, [], { ...opciones, execArgv: ['--import', 'tsx'] });
   const esperando = new Map<number, (v: unknown) => void>();
   let siguiente = 1;

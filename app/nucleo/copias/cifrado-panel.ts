@@ -10,8 +10,10 @@ import {
   createECDH,
   createHash,
   createHmac,
+  createPublicKey,
   hkdfSync,
   timingSafeEqual,
+  verify,
   type ECDH,
 } from 'node:crypto';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -173,13 +175,41 @@ export function firmarPaqueteCon(llave: Buffer, texto: string): string {
   return createHmac('sha256', derivar(llave, ETIQUETA_PAQUETES)).update(texto, 'utf8').digest('hex');
 }
 
-/** True only when `firmaHex` is the organisation's signature of exactly this text. */
-export function comprobarPaquete(texto: string, firmaHex: string): boolean {
+/** The public half of the owner's package-signing key this computer was paired with, or null when paired before there was one. */
+export function publicaFirmaGuardada(): Buffer | null {
+  const g = guardadaCruda();
+  const t = g && typeof g.publicaFirma === 'string' && /^[A-Za-z0-9_-]{43}$/.test(g.publicaFirma) ? g.publicaFirma : null;
+  return t ? Buffer.from(t, 'base64url') : null;
+}
+
+// The DER prefix of an Ed25519 public key's SubjectPublicKeyInfo; the raw 32 bytes follow.
+const SPKI_ED25519 = Buffer.from('302a300506032b6570032100', 'hex');
+
+/** Ed25519 check of the owner's signature (base64url) over exactly this text. */
+export function comprobarFirmaEd(publica: Buffer, texto: string, firma: unknown): boolean {
+  if (typeof firma !== 'string' || !/^[A-Za-z0-9_-]{86}$/.test(firma)) return false;
+  try {
+    const llave = createPublicKey({ key: Buffer.concat([SPKI_ED25519, publica]), format: 'der', type: 'spki' });
+    return verify(null, Buffer.from(texto, 'utf8'), llave, Buffer.from(firma, 'base64url'));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * True only when `firmaHex` is the organisation's signature of exactly this
+ * text, and, on a computer paired with the public half of the owner's
+ * signing key, `firmaEd` is that key's signature too: the organisation key
+ * is on every paired computer, the signing key only behind the phrase.
+ */
+export function comprobarPaquete(texto: string, firmaHex: string, firmaEd?: unknown): boolean {
   const llave = llaveAbierta();
   if (!llave) fallar(ERROR_SIN_LLAVE);
   const esperada = Buffer.from(firmarPaqueteCon(llave, String(texto)), 'utf8');
   const dada = Buffer.from(typeof firmaHex === 'string' && PATRON_FIRMA.test(firmaHex) ? firmaHex : '', 'utf8');
-  return dada.length === esperada.length && timingSafeEqual(dada, esperada);
+  if (!(dada.length === esperada.length && timingSafeEqual(dada, esperada))) return false;
+  const publica = publicaFirmaGuardada();
+  return !publica || comprobarFirmaEd(publica, String(texto), firmaEd);
 }
 
 /** Opens a wrapped key once at start-up, so the package check can use it. */
@@ -276,9 +306,12 @@ export async function guardar(sobre: unknown): Promise<{ huella: string }> {
     fallar(ERROR_NO_ABRE);
   }
   const huella = typeof d.huella === 'string' && PATRON_HUELLA.test(d.huella) ? d.huella : null;
+  // A browser with the owner's signing key seals its public half after the key.
+  const publicaFirma = llave.length === 2 * LARGO_LLAVE ? Buffer.from(llave.subarray(LARGO_LLAVE)) : null;
+  if (publicaFirma) llave = Buffer.from(llave.subarray(0, LARGO_LLAVE));
   if (llave.length !== LARGO_LLAVE || huella !== huellaDe(llave)) fallar(ERROR_OTRA_LLAVE);
   const envuelta = await ensobrar(llave);
-  store.set(CLAVE_LLAVE_ORGANIZACION, { llave: envuelta, huella, desde: reloj() });
+  store.set(CLAVE_LLAVE_ORGANIZACION, { llave: envuelta, huella, desde: reloj(), ...(publicaFirma ? { publicaFirma: publicaFirma.toString('base64url') } : {}) });
   if ('segura' in envuelta) abierta = { sobre: envuelta.segura, llave };
   pendiente = null;
   return { huella };

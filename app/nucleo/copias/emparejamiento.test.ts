@@ -4,7 +4,7 @@
 // a private Xvfb, and the next heartbeat as the relay stores it.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createECDH, createHash, hkdfSync, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { createECDH, createHash, createPrivateKey, createPublicKey, generateKeyPairSync, hkdfSync, pbkdf2Sync, randomBytes, sign } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,6 +38,7 @@ const { latir } = await import('../relevo/latido');
 const { enviarPorTunel } = await import('../../../servicio-relevo/ordenes');
 const { ultimoLatido } = await import('../../../servicio-relevo/almacen');
 const C = await import('./cifrado-panel');
+const { leerManifiesto, ERROR_FIRMA_PAQUETE } = await import('../programas/paquetes');
 const { ETIQUETA_COPIAS, TEXTO_VERIFICADOR, ERROR_FRASE } = await import('../../compartido/cifrado-org');
 
 const relevo = await relevoDePrueba();
@@ -135,6 +136,13 @@ test('the browser and this computer derive the same key, fingerprint, code and v
   assert.equal(intento, ERROR_FRASE);
   assert.equal(await enPagina(`Panel.cifrado.huellaActual()`), registro.huella, 'a failed unlock leaves the key it held');
   assert.equal(await enPagina(`Panel.cifrado.olvidar(), Panel.cifrado.desbloquear('frase de prueba', ${JSON.stringify(sinIteraciones)})`), true);
+  assert.equal(await enPagina(`Panel.cifrado.tomarFirmaNueva()`), null, 'a record with its signing salt keeps it');
+  // A record from before the signing key gets a salt and public half at its next unlock, handed over once.
+  const { salFirma: _s, publicaFirma: _p, ...antiguo } = registro as typeof registro & { salFirma?: string; publicaFirma?: string };
+  const nueva = await enPagina<{ salFirma: string; publicaFirma: string } | null>(`Panel.cifrado.desbloquear('frase de prueba', ${JSON.stringify(antiguo)}).then(() => Panel.cifrado.tomarFirmaNueva())`);
+  assert.ok(nueva && Buffer.from(nueva.salFirma, 'base64').length === 16 && /^[A-Za-z0-9_-]{43}$/.test(nueva.publicaFirma));
+  assert.equal(await enPagina(`Panel.cifrado.tomarFirmaNueva()`), null);
+  await enPagina(`Panel.cifrado.olvidar(), Panel.cifrado.desbloquear('frase de prueba', window.registro)`);
 });
 
 test('a pairing through the relay stores the key, the next heartbeat carries it, and backups and packages agree on both ends', async () => {
@@ -174,10 +182,26 @@ test('a pairing through the relay stores the key, the next heartbeat carries it,
   })()`);
   assert.equal(await C.contrasenaCopias(), contrasena);
   assert.equal(contrasena, Buffer.from(hkdfSync('sha256', llave, Buffer.alloc(0), ETIQUETA_COPIAS, 32)).toString('hex'));
-  const firma = await enPagina<string>(`Panel.cifrado.firmarPaquete('{"paquete":"ñandú"}')`);
-  assert.equal(firma, C.firmarPaqueteCon(llave, '{"paquete":"ñandú"}'));
-  assert.equal(C.comprobarPaquete('{"paquete":"ñandú"}', firma), true);
-  assert.equal(C.comprobarPaquete('{"paquete":"ñandú"}', firma.toUpperCase()), false);
+  const texto = '{"paquete":"ñandú"}';
+  const firma = await enPagina<string>(`Panel.cifrado.firmarPaquete('${texto}')`);
+  assert.equal(firma, C.firmarPaqueteCon(llave, texto));
+  // The owner's signing key came sealed after the key, and it is the phrase's own: derived here from the phrase and its salt alone.
+  const registro = await enPagina<{ salFirma: string; publicaFirma: string; iteraciones: number }>(`window.registro`);
+  const semilla = pbkdf2Sync('frase de prueba', Buffer.from(registro.salFirma, 'base64'), registro.iteraciones, 32, 'sha256');
+  const privada = createPrivateKey({ key: Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), semilla]), format: 'der', type: 'pkcs8' });
+  const publicaFirma = (createPublicKey(privada).export({ format: 'der', type: 'spki' }) as Buffer).subarray(12);
+  assert.deepEqual([C.publicaFirmaGuardada(), registro.publicaFirma], [publicaFirma, publicaFirma.toString('base64url')]);
+  const firmaEd = await enPagina<string>(`Panel.cifrado.firmarPaqueteEd('${texto}')`);
+  const casos: [string, string, string | undefined, boolean][] = [
+    [texto, firma, firmaEd, true],
+    [texto, firma.toUpperCase(), firmaEd, false],
+    // The organisation key is on every paired computer: its signature alone no longer does here.
+    [texto, firma, undefined, false],
+    [texto, firma, sign(null, Buffer.from(texto), generateKeyPairSync('ed25519').privateKey).toString('base64url'), false],
+    ['{"paquete":"ñandu"}', C.firmarPaqueteCon(llave, '{"paquete":"ñandu"}'), firmaEd, false],
+  ];
+  for (const [t, f, e, bien] of casos) assert.equal(C.comprobarPaquete(t, f, e), bien, `${t} ${e ? 'con' : 'sin'} Ed25519`);
+  assert.throws(() => leerManifiesto(Buffer.from(texto).toString('base64url'), firma, C.comprobarPaquete), { message: ERROR_FIRMA_PAQUETE });
   const log = JSON.stringify(store.get(C.CLAVE_LLAVE_ORGANIZACION));
   assert.ok(!log.includes(sobre.datos!) && !log.includes(codigo), 'neither the envelope nor the code is kept');
 });

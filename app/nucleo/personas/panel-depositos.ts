@@ -382,6 +382,11 @@ type Busqueda = (host: string, opciones: { all?: boolean; family?: number }, hec
 // A name that resolves to this machine would turn a fetch into a request to
 // its own services; the check is made on the addresses actually connected to.
 const buscarFuera: Busqueda = (host, opciones, hecho) => {
+  // Names under .localhost are this machine's own: a test relay's computers go by them.
+  if (pruebas.bucleLocal && host.endsWith('.localhost')) {
+    const propia: LookupAddress = { address: '127.0.0.1', family: 4 };
+    return opciones.all ? hecho(null, [propia]) : hecho(null, propia.address, propia.family);
+  }
   dnsLookup(host, { ...opciones, all: true }, (e, direcciones) => {
     if (e) return hecho(e);
     const lista = direcciones as LookupAddress[];

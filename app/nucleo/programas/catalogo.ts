@@ -14,6 +14,21 @@ import { request as pedirHttps } from 'node:https';
 import { fallar } from '../registro/errores';
 import { store } from '../registro/store';
 import { verificar as verificarPublicacion, verificarRsa } from './firma';
+import {
+  ERROR_FIRMA,
+  PARA,
+  esObjeto,
+  leerCatalogoCon,
+  versionDe,
+  limpiarEntrada,
+  type CatalogoProgramas,
+  type InstaladorFijado,
+  type ProgramaCatalogo,
+  type Verificador,
+} from '../../compartido/catalogo-programas';
+
+export { ERROR_FIRMA, PARA, limpiarEntrada };
+export type { CatalogoProgramas, InstaladorFijado, ProgramaCatalogo, Verificador };
 
 // ---------------------------------------------------------------------------
 // Messages
@@ -25,7 +40,6 @@ export const ERROR_CORTADA = 'La descarga se cortó antes de terminar.';
 export const errorEstado = (estado: number) => `La descarga respondió ${estado}.`;
 export const ERROR_DESVIO_SIN_CIFRAR = 'La descarga se desvió a una dirección sin cifrar.';
 export const ERROR_CREDENCIALES_SIN_CIFRAR = 'Las credenciales del equipo solo viajan por una conexión cifrada.';
-export const ERROR_FIRMA = 'La firma del catálogo de programas no es válida.';
 export const ERROR_NO_EN_CATALOGO = 'Ese programa no está en el catálogo de Lumeko.';
 
 // ---------------------------------------------------------------------------
@@ -40,37 +54,6 @@ export const LIMITE_FIRMA_RSA = 2048;
 const SALTOS = 3;
 const REDIRECCIONES = new Set([301, 302, 303, 307, 308]);
 
-export const PARA = ['ciber', 'oficina', 'escuela'] as const;
-const PATRON_ID = /^[a-z0-9][a-z0-9-]{0,39}$/;
-const PATRON_WINGET = /^[A-Za-z0-9][A-Za-z0-9.+_-]{1,99}$/;
-const PATRON_FLATPAK = /^[A-Za-z][A-Za-z0-9_-]*(\.[A-Za-z0-9_-]+){2,}$/;
-const PATRON_SHA256 = /^[0-9a-f]{64}$/;
-
-export interface ProgramaCatalogo {
-  id: string;
-  nombre: string;
-  descripcion: string;
-  categoria: string;
-  para: string[];
-  windows?: { winget: string };
-  linux?: { flatpak: string };
-}
-
-/**
- * An installer file the signed catalogue pins: where it is fetched and the
- * SHA-256 its bytes must have before it may run.
- */
-export interface InstaladorFijado {
-  url: string;
-  sha256: string;
-}
-
-export interface CatalogoProgramas {
-  version: number;
-  programas: ProgramaCatalogo[];
-  /** Pinned installers by name (the engine installers); empty when the catalogue carries none. */
-  instaladores: Record<string, InstaladorFijado>;
-}
 
 export interface CatalogoGuardado {
   texto: string;
@@ -259,67 +242,9 @@ function leerCuerpo(
 // ---------------------------------------------------------------------------
 // Cleaning and reading
 
-const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const cortarTexto = (v: string, n: number): string => [...v].slice(0, n).join('');
-const esObjeto = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-/** One element of the document as this computer keeps it, or null when it does not qualify. */
-export function limpiarEntrada(elemento: unknown): ProgramaCatalogo | null {
-  if (!esObjeto(elemento)) return null;
-  const id = texto(elemento.id);
-  if (!PATRON_ID.test(id)) return null;
-  const winget = esObjeto(elemento.windows) ? texto(elemento.windows.winget) : '';
-  const flatpak = esObjeto(elemento.linux) ? texto(elemento.linux.flatpak) : '';
-  const entrada: ProgramaCatalogo = {
-    id,
-    nombre: cortarTexto(texto(elemento.nombre), 60) || id,
-    descripcion: cortarTexto(texto(elemento.descripcion), 200),
-    categoria: cortarTexto(texto(elemento.categoria), 40) || 'Otros',
-    para: Array.isArray(elemento.para) ? elemento.para.map(texto).filter((p) => (PARA as readonly string[]).includes(p)) : [],
-  };
-  if (PATRON_WINGET.test(winget)) entrada.windows = { winget };
-  if (PATRON_FLATPAK.test(flatpak)) entrada.linux = { flatpak };
-  if (!entrada.windows && !entrada.linux) return null;
-  return entrada;
-}
-
-/** Pinned installers: an encrypted address and a SHA-256 in lower-case hexadecimal, or nothing. */
-function limpiarInstaladores(valor: unknown): Record<string, InstaladorFijado> {
-  const lista: Record<string, InstaladorFijado> = {};
-  if (!esObjeto(valor)) return lista;
-  for (const [nombre, v] of Object.entries(valor)) {
-    if (!PATRON_ID.test(nombre) || !esObjeto(v)) continue;
-    const sha256 = texto(v.sha256).toLowerCase();
-    let url: URL;
-    try {
-      url = new URL(texto(v.url));
-    } catch {
-      continue;
-    }
-    if (url.protocol !== 'https:' || !PATRON_SHA256.test(sha256)) continue;
-    lista[nombre] = { url: url.href, sha256 };
-  }
-  return lista;
-}
-
-function versionDe(v: unknown): number {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string' && v.trim()) {
-    const n = Number(v);
-    if (Number.isFinite(n)) return n;
-  }
-  return 0;
-}
-
-export type Verificador = (datos: Buffer, firma: string) => boolean;
-
-/** Verifies the signature over the text's bytes, then reads the document. */
+/** Verifies the signature over the text's bytes with the publisher's key, then reads the document. */
 export function leerCatalogo(textoCatalogo: string, firmaTexto: string, verificar: Verificador = verificarPublicacion): CatalogoProgramas {
-  if (!verificar(Buffer.from(textoCatalogo, 'utf8'), firmaTexto)) fallar(ERROR_FIRMA);
-  const doc = JSON.parse(textoCatalogo) as unknown;
-  const d = esObjeto(doc) ? doc : {};
-  const programas = (Array.isArray(d.programas) ? d.programas : []).map(limpiarEntrada).filter((p): p is ProgramaCatalogo => p !== null);
-  return { version: versionDe(d.version), programas, instaladores: limpiarInstaladores(d.instaladores) };
+  return leerCatalogoCon(textoCatalogo, firmaTexto, verificar);
 }
 
 // ---------------------------------------------------------------------------

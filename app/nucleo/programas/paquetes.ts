@@ -72,8 +72,8 @@ export interface PaqueteInstalado {
   t: number;
 }
 
-/** The organisation-key check: true when the signature was made with the organisation's key. */
-export type ComprobarFirma = (texto: string, firma: string) => boolean;
+/** The organisation-key check: true when the signature (and the owner's signing-key signature, where required) holds. */
+export type ComprobarFirma = (texto: string, firma: string, firmaEd?: unknown) => boolean;
 
 const esObjeto = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const sinSigno = (n: number) => n >>> 0;
@@ -85,9 +85,9 @@ const sinSigno = (n: number) => n >>> 0;
  * Verifies the signature over the exact decoded text, then reads the
  * manifest. Nothing of it is looked at before the signature holds.
  */
-export function leerManifiesto(manifiesto: unknown, firma: unknown, comprobar: ComprobarFirma): ManifiestoPaquete {
+export function leerManifiesto(manifiesto: unknown, firma: unknown, comprobar: ComprobarFirma, firmaEd?: unknown): ManifiestoPaquete {
   const texto = Buffer.from(typeof manifiesto === 'string' ? manifiesto : '', 'base64url').toString('utf8');
-  if (!comprobar(texto, typeof firma === 'string' ? firma : '')) fallar(ERROR_FIRMA_PAQUETE);
+  if (!comprobar(texto, typeof firma === 'string' ? firma : '', firmaEd)) fallar(ERROR_FIRMA_PAQUETE);
 
   let doc: unknown;
   try {

@@ -197,7 +197,7 @@ export function ordenActualizar(datos: Datos, quien?: QuienOrden | null): { pedi
 /** Order `programas.paquete`: the manifest is verified with the organisation key before anything is queued. */
 export function ordenPaquete(datos: Datos, quien: QuienOrden | null | undefined, comprobar: ComprobarFirma): { pedido: string } {
   const d = datosDe(datos);
-  const m = leerManifiesto(d.manifiesto, d.firma, comprobar);
+  const m = leerManifiesto(d.manifiesto, d.firma, comprobar, d.firmaEd);
   return { pedido: encolar({ tipo: 'paquete', programa: m.id, nombre: m.nombre, paquete: m, cuando: cuandoDe(d.cuando), por: porDe(quien) }).id };
 }
 

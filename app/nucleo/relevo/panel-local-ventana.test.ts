@@ -3,7 +3,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { closeSync, existsSync, ftruncateSync, mkdtempSync, openSync, writeSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -19,7 +20,11 @@ const { RAIZ } = await import('../../../test/apoyo/servidor-prueba');
 const { esperarA } = await import('../../../test/apoyo/relevo-prueba');
 
 let puerto = 0;
+const TAMANO_PRUEBA = 256 * 1024 * 1024;
 const pedidas: string[] = [];
+const subidas: { n: number; sha: string; largo: number }[] = [];
+let soltarBajada = () => {};
+const restoDeBajada = new Promise<void>((r) => (soltarBajada = r));
 /** The account's passkey is on and this session has not unlocked. */
 let conCandado = false;
 const relevo = createServer((req, res) => {
@@ -38,6 +43,23 @@ const relevo = createServer((req, res) => {
   if (req.method === 'POST' && req.url === '/cuenta/correo') return enviar(200, { ok: true });
   if (req.method === 'POST' && req.url === '/cuenta/desbloqueo') return enviar(200, { ok: true, id: 'd1', qr: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"><rect width="1" height="1"/></svg>', codigo: 'ABCD', caduca: 60_000 });
   if (req.url === '/cuenta/desbloqueo?id=d1') return enviar(200, { ok: true, desbloqueada: false });
+  if (req.method === 'PUT' && req.url?.startsWith('/api/archivos/subir?')) {
+    const h = createHash('sha256');
+    let n = 0;
+    req.on('data', (t: Buffer) => { h.update(t); n += t.length; });
+    req.on('end', () => {
+      subidas.push({ n, sha: h.digest('hex'), largo: Number(req.headers['content-length']) });
+      enviar(200, { ok: true, valor: { nombre: 'grande.bin', tamano: n } });
+    });
+    return;
+  }
+  if (req.method === 'GET' && req.url?.startsWith('/api/archivos/bajar?')) {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': "attachment; filename*=UTF-8''largo.bin" });
+    // The first part goes now; the rest only once the page has shown it has the first.
+    res.write(Buffer.alloc(1024 * 1024, 1));
+    void restoDeBajada.then(() => res.end(Buffer.alloc(1024 * 1024, 2)));
+    return;
+  }
   if (req.url === '/api/equipos') return enviar(200, { ok: true, ordenes: [], equipos: [{ nombre: 'maq-aula01', etiqueta: 'Aula 1', enLinea: true }] });
   enviar(404, { ok: false });
 });
@@ -173,6 +195,41 @@ test('a page of another origin in the console partition cannot act through the p
   assert.ok(!pedidas.some((p) => p.includes('prueba-ajena')), 'lo que mandó la otra página no llegó al relevo');
   await V.destruir(ajena);
   await V.destruir(consola);
+});
+
+test('a file picked in the console goes up whole, 256 MiB of it, and a file coming down reaches the page while it still comes', { timeout: 120_000 }, async () => {
+  const ruta = join(raiz, 'grande.bin');
+  const fd = openSync(ruta, 'w');
+  ftruncateSync(fd, TAMANO_PRUEBA - 5);
+  writeSync(fd, 'final', TAMANO_PRUEBA - 5);
+  closeSync(fd);
+  const esperado = createHash('sha256');
+  esperado.update(Buffer.alloc(TAMANO_PRUEBA - 5));
+  esperado.update('final');
+
+  const consola = await V.crearVentana(P.vigilarPanelWeb({ url: `${P.ORIGEN_LOCAL}/` })!);
+  try {
+    await dibujada(consola);
+    const { conexion, sesion } = V._sesion(consola);
+    const campo = await conexion.enviar('Runtime.evaluate', { expression: `document.body.appendChild(Object.assign(document.createElement('input'), { type: 'file', id: 'elegido' }))` }, { sesion });
+    await conexion.enviar('DOM.setFileInputFiles', { files: [ruta], objectId: campo.result.objectId }, { sesion });
+    const valor = await V.ejecutar(consola, `Panel.subirArchivo({ equipo: 'maq-aula01', archivo: document.getElementById('elegido').files[0] }).catch((e) => e.message)`, 90_000);
+    assert.deepEqual(valor, { nombre: 'grande.bin', tamano: TAMANO_PRUEBA });
+    assert.deepEqual(subidas, [{ n: TAMANO_PRUEBA, sha: esperado.digest('hex'), largo: TAMANO_PRUEBA }]);
+
+    // The page reads the first part before the relay has sent the rest.
+    await evaluar(consola, `(async () => {
+      const r = await fetch(Panel.urlBajar('maq-aula01', 'esc:d1', 'largo.bin'));
+      globalThis.lector = r.body.getReader();
+      globalThis.leido = (await lector.read()).value.length;
+    })()`);
+    assert.ok(Number(await evaluar(consola, 'leido')) > 0);
+    soltarBajada();
+    const total = await evaluar(consola, `(async () => { let n = leido; for (;;) { const t = await lector.read(); if (t.done) return n; n += t.value.length; } })()`);
+    assert.equal(total, 2 * 1024 * 1024);
+  } finally {
+    await V.destruir(consola);
+  }
 });
 
 test('signing out of the account wipes what the console page stored, with its window open and with it closed', { timeout: 90_000 }, async () => {

@@ -29,6 +29,7 @@ import * as flota from './flota-red';
 import { datosLimpios } from '../../compartido/ordenes-panel';
 import { origenDelBucket, politicaPanelCon } from '../../compartido/politica-panel';
 import { VERSION } from './actualizaciones';
+import { CABECERA_TAMANO, ERR_SUBIDA_CORTADA, desviarSubida, type SubidaRecibida } from './subida-entera';
 
 export const ORIGEN_LOCAL = 'https://panel.lumeko.interno';
 export const PARTICION_PANEL_WEB = 'persist:lumeko-panel-web';
@@ -223,7 +224,7 @@ export function _usarPlazo(ms: number | null): void {
  */
 export function pedirAlRelevo(
   destino: string,
-  opciones: { metodo?: string; cuerpo?: Buffer | null; cabeceras?: Record<string, string>; sinSesion?: boolean } = {},
+  opciones: { metodo?: string; cuerpo?: Buffer | Readable | null; largo?: number; cabeceras?: Record<string, string>; sinSesion?: boolean } = {},
 ): Promise<RespuestaRelevoPanel> {
   const u = new URL(destino);
   const seguro = u.protocol === 'https:';
@@ -231,7 +232,8 @@ export function pedirAlRelevo(
   const sesion = opciones.sinSesion ? null : sesionGuardada();
   if (sesion) cabeceras.Cookie = `${COOKIE}=${encodeURIComponent(sesion)}`;
   const cuerpo = opciones.cuerpo ?? null;
-  if (cuerpo) cabeceras['Content-Length'] = String(cuerpo.length);
+  if (Buffer.isBuffer(cuerpo)) cabeceras['Content-Length'] = String(cuerpo.length);
+  else if (cuerpo) cabeceras['Content-Length'] = String(opciones.largo ?? 0);
   const ca = seguro ? caDelRelevo() : null;
   const opcionesPeticion: https.RequestOptions = {
     method: opciones.metodo ?? 'GET',
@@ -260,7 +262,11 @@ export function pedirAlRelevo(
       clearTimeout(conectar);
       rechazar(e);
     });
-    req.end(cuerpo ?? undefined);
+    if (cuerpo && !Buffer.isBuffer(cuerpo)) {
+      // A body that fails on its way (cut short) fails the request with its own sentence.
+      cuerpo.on('error', (e) => req.destroy(e));
+      cuerpo.pipe(req);
+    } else req.end(cuerpo ?? undefined);
   });
 }
 
@@ -409,6 +415,58 @@ export async function alRelevo(p: PeticionPanel, url: URL): Promise<RespuestaPan
   }
   if (metodo === 'GET' && url.pathname === '/api/almacen' && r.estado === 200) recordarBucket(texto);
   return { estado: r.estado, cabeceras: salida, cuerpo: texto };
+}
+
+/**
+ * An upload the page sent whole, as its stream: passed on to the relay as it
+ * arrives, with the session kept here. A body cut short is refused with its
+ * sentence; the relay's answer comes back as the page would have had it.
+ */
+export async function alRelevoEntero(s: SubidaRecibida): Promise<RespuestaPanel> {
+  const origen = origenPanelWeb();
+  const url = new URL(s.url);
+  if (!origen) return json(503, { ok: false, error: ERR_SIN_PANEL });
+  const cabeceras: Record<string, string> = {};
+  for (const k of COPIADAS) {
+    const v = cabecera({ metodo: s.metodo, url: s.url, cabeceras: s.cabeceras }, k);
+    if (v !== undefined) cabeceras[k] = v;
+  }
+  let r: RespuestaRelevoPanel;
+  try {
+    if (!sesionGuardada()) await renovarSesion();
+    r = await pedirAlRelevo(`${origen}${url.pathname}${url.search}`, { metodo: s.metodo.toUpperCase(), cuerpo: s.cuerpo, largo: s.tamano, cabeceras });
+  } catch (e) {
+    s.cuerpo.resume();
+    if ((e as Error)?.message === ERR_SUBIDA_CORTADA) return json(400, { ok: false, error: ERR_SUBIDA_CORTADA });
+    if (esFalloDeRed(e)) caidoHasta = Date.now() + CAIDO_MS;
+    return json(503, { ok: false, sinInternet: true, error: ERR_SIN_INTERNET });
+  }
+  const texto = await leerEntero(r.flujo, MAX_RESPUESTA).catch(() => null);
+  if (!texto) return json(502, { ok: false, error: ERR_DEMASIADO });
+  const tipo = r.cabeceras['content-type'];
+  return { estado: r.estado, cabeceras: { 'Cache-Control': 'no-store', ...(typeof tipo === 'string' ? { 'Content-Type': tipo } : {}) }, cuerpo: texto };
+}
+
+/** A console upload that declares its size goes to the relay whole, past the window layer's copy of the body. */
+function desviar(p: Omit<PeticionPanel, 'cuerpo'>): Promise<string | null> {
+  if (!esDelPanel(p.url)) return Promise.resolve(null);
+  const url = new URL(p.url);
+  const metodo = p.metodo.toUpperCase();
+  if (metodo === 'GET' && url.pathname === RUTA_BAJAR) return desviarBajada(p);
+  if ((metodo !== 'PUT' && metodo !== 'POST') || !url.pathname.startsWith('/api/') || rutas.has(`${metodo} ${url.pathname}`)) return Promise.resolve(null);
+  return desviarSubida(p, alRelevoEntero);
+}
+
+const RUTA_BAJAR = '/api/archivos/bajar';
+
+/**
+ * A computer's file on its way down is streamed to the page from the same
+ * loopback listener: an answer served through the window layer's
+ * interception is held whole before the page gets a byte of it.
+ */
+function desviarBajada(p: Omit<PeticionPanel, 'cuerpo'>): Promise<string | null> {
+  const sinCuerpo = { ...p, cabeceras: { ...p.cabeceras, [CABECERA_TAMANO]: '0' } };
+  return desviarSubida(sinCuerpo, (s) => alRelevo({ metodo: s.metodo, url: s.url, cabeceras: p.cabeceras, cuerpo: null }, new URL(s.url)));
 }
 
 export interface RespuestaInterna {
@@ -655,7 +713,7 @@ export async function panelWeb(p: { nueva?: unknown } = {}): Promise<{ url: stri
 /** The console partition answers the panel's origin from here; nothing else does. */
 export function instalar(opciones: { carpeta?: string } = {}): void {
   if (opciones.carpeta) carpetaPanel = opciones.carpeta;
-  configurarParticion(PARTICION_PANEL_WEB, { servir: { origen: ORIGEN_LOCAL, atender } });
+  configurarParticion(PARTICION_PANEL_WEB, { servir: { origen: ORIGEN_LOCAL, atender, desviar } });
 }
 
 // Nothing to register ahead of the windows: the console's origin is answered
