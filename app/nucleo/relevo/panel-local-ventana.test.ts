@@ -107,7 +107,7 @@ test('the console window shows the panel from its own partition, without the bri
       typeof lumeko,
       navigator.userAgent,
     ]`),
-    ['Ana', true, ['#lumeko:escritorios', '#lumeko:configuracion', '#lumeko:panel-lateral'], 'Salas · Panel de Lumeko', ['Aula 1'], 'undefined', `Agente Lumeko-Programa/${VERSION}`],
+    ['Ana', true, ['#lumeko:escritorios', '#lumeko:configuracion', '#lumeko:panel-lateral'], 'Inicio · Panel de Lumeko', ['Aula 1'], 'undefined', `Agente Lumeko-Programa/${VERSION}`],
   );
   assert.ok(pedidas.includes('GET /api/yo') && pedidas.includes('GET /api/equipos'));
   // The page's own policy keeps it to its origin; the session stays in this process.
