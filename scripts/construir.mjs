@@ -171,7 +171,7 @@ export async function construir({ silencioso = false } = {}) {
   // Scripts shipped beside the main-process modules (run by system tools, as
   // root or elevated) are read from beside the bundle.
   for (const ruta of archivos(join(raiz, 'app/nucleo'))) {
-    if (/\.(sh|ps1)$/.test(ruta)) copyFileSync(ruta, join(salida, basename(ruta)));
+    if (/\.(sh|ps1|py)$/.test(ruta)) copyFileSync(ruta, join(salida, basename(ruta)));
   }
   for (const ruta of archivos(join(raiz, 'app/assets'))) {
     const destino = join(salida, relative(join(raiz, 'app'), ruta));

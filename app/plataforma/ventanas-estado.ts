@@ -121,6 +121,14 @@ export interface AjustesParticion {
   alDescargar?: (d: Descarga) => void;
   /** Where downloads of the partition go; default the partition's folder in the program's data. */
   carpetaDescargas?: string;
+  /**
+   * The screen source its pages get from a screen-capture request without the
+   * browser's picker ("Entire screen" for the whole screen); their media also
+   * plays without a gesture. The grant is the whole browser's and is set at
+   * launch, so such a partition has a process of its own in a folder thrown
+   * away with it: no other window of the program gets a screen unasked.
+   */
+  capturaSinPregunta?: string;
   /** A private https origin answered by the program, for this partition's pages alone; what another origin's page sends there is refused. */
   servir?: { origen: string; atender: (p: PeticionServida) => Promise<RespuestaServida> };
 }

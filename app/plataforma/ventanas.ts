@@ -11,11 +11,12 @@
 //   estaOculta(v)  estaMinimizada(v)  estaMaximizada(v)  idX11(v)  titulo(v)  ventanas()
 //   fijarEncima(v, si)  fijarSinMarco(v, si)  fijarKiosco(v, si)  fijarMedidas(v, m)  medidasDe(v)
 //   mantenerSobreLaActiva(v)
-//   cargar(v, url)  esperarPintado(v, ms)  imprimirPDF(v)  ejecutar(v, expresion)  llamar(v, funcion, args)
+//   cargar(v, url)  esperarPintado(v, ms)  imprimirPDF(v)  ejecutar(v, expresion)  llamar(v, funcion, args, ms, { gesto })
 //   cerrar(v) (asks: close listeners may cancel)  destruir(v) (does not ask)
 //   alCerrar(v, e => e.cancelar())  alCerrada(v, fn)  estaDestruida(v)
 //   enviarEvento(v, evento)  enviarATodas(evento)
-//   configurarParticion(nombre, { verificarCertificado, clavesFijadas, autoridadesFijadas, alDescargar, carpetaDescargas })
+//   configurarParticion(nombre, { verificarCertificado, clavesFijadas, autoridadesFijadas, alDescargar, carpetaDescargas,
+//                                 capturaSinPregunta })
 //   await borrarDatosParticion(nombre)
 //   cancelarDescarga(id)  agenteUsuarioBase()  pantallas()  pantallaPrincipal()  pantallaDelPuntero()
 //   await terminarVentanas()
@@ -209,9 +210,20 @@ export async function terminarVentanas(): Promise<void> {
   await x.cerrarX();
 }
 
+/** The launch flags of a partition whose pages get a screen without the picker. */
+function argumentosCaptura(clave: string): string[] {
+  const fuente = clave ? ajustesPendientes.get(clave)?.capturaSinPregunta : undefined;
+  if (typeof fuente !== 'string' || !fuente || /[\0\n]/.test(fuente)) return [];
+  // A hidden window is a minimised one: it must go on painting and capturing.
+  return [
+    `--auto-select-desktop-capture-source=${fuente}`, '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
+  ];
+}
+
 async function arrancarMotor(clave: string, carpeta: string): Promise<Motor> {
   const fijadas = listaFijadas(clave);
-  const navegador = await lanzarNavegador(carpeta, { extra: argumentosMotor(fijadas), entorno: await entornoMotor(clave, carpeta, fijadas) });
+  const navegador = await lanzarNavegador(carpeta, { extra: [...argumentosMotor(fijadas), ...argumentosCaptura(clave)], entorno: await entornoMotor(clave, carpeta, fijadas) });
   const motor: Motor = {
     clave, carpeta, navegador, conexion: navegador.conexion, semilla: navegador.semilla, abridor: null,
     cola: Promise.resolve(), xids: new Set(), esperando: [], fijadas,
@@ -233,7 +245,7 @@ async function rearrancarMotor(motor: Motor): Promise<void> {
   reemplazados.add(viejo);
   await viejo.cerrar().catch(() => {});
   const fijadas = listaFijadas(motor.clave);
-  const navegador = await lanzarNavegador(motor.carpeta, { extra: argumentosMotor(fijadas), entorno: await entornoMotor(motor.clave, motor.carpeta, fijadas) });
+  const navegador = await lanzarNavegador(motor.carpeta, { extra: [...argumentosMotor(fijadas), ...argumentosCaptura(motor.clave)], entorno: await entornoMotor(motor.clave, motor.carpeta, fijadas) });
   Object.assign(motor, { navegador, conexion: navegador.conexion, semilla: navegador.semilla, abridor: null, xids: new Set(), esperando: [], fijadas });
   for (const [nombre, p] of particiones) if (p.motor === motor && p.contextoNavegador) particiones.delete(nombre);
   await prepararMotor(motor);
@@ -346,9 +358,10 @@ async function particionDe(nombre: string): Promise<Particion> {
   let particion: Particion;
   if (!nombre) {
     particion = { nombre, persistente: true, motor: await principal, ajustes, ventanas: new Set(), origenes: new Set() };
-  } else if (nombre.startsWith('persist:') || ajustes.clavesFijadas?.length) {
-    // A pinned partition in memory still needs a process of its own (the pin
-    // list is the whole browser's), in a folder thrown away with it.
+  } else if (nombre.startsWith('persist:') || ajustes.clavesFijadas?.length || ajustes.capturaSinPregunta) {
+    // A pinned or screen-granting partition in memory still needs a process
+    // of its own (the pin list and the grant are the whole browser's), in a
+    // folder thrown away with it.
     const persistente = nombre.startsWith('persist:');
     const clave = nombre;
     let motor = motoresPersistentes.get(clave);
@@ -1067,7 +1080,7 @@ export async function ejecutar<T = unknown>(v: Ventana, expresion: string, tiemp
  * passed as values: nothing of them is ever read as script) and gives its
  * value, a promise awaited.
  */
-export async function llamar<T = unknown>(v: Ventana, funcion: string, args: unknown[], tiempoMs = TIEMPO_CARGA_MS): Promise<T> {
+export async function llamar<T = unknown>(v: Ventana, funcion: string, args: unknown[], tiempoMs = TIEMPO_CARGA_MS, opciones: { gesto?: boolean } = {}): Promise<T> {
   const st = vivo(v);
   const c = st.motor.conexion;
   const global = await c.enviar('Runtime.evaluate', { expression: 'globalThis', silent: true }, { sesion: st.sesion, tiempoMs });
@@ -1083,6 +1096,8 @@ export async function llamar<T = unknown>(v: Ventana, funcion: string, args: unk
         awaitPromise: true,
         returnByValue: true,
         silent: true,
+        // As if the user had just clicked: what needs a gesture (a screen capture) is allowed.
+        ...(opciones.gesto ? { userGesture: true } : {}),
       },
       { sesion: st.sesion, tiempoMs },
     );

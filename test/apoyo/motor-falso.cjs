@@ -8,6 +8,7 @@
 //   "tarde"        answers only after 11 s;
 //   "estado"       writes an `estado` notice and a line of noise, then answers;
 //   "evento:<json>" answers, then forwards <json> as a channel message;
+//   "token:<text>" answers, then hands out <text> as a new portal token;
 //   anything else  answers at once.
 // The answer's `sdp` carries the arguments it was given, so a test sees them.
 const { spawnSync } = require('node:child_process');
@@ -34,6 +35,9 @@ lector.once('line', (linea) => {
   } else if (sdp.startsWith('evento:')) {
     responder();
     decir({ evento: JSON.parse(sdp.slice(7)) });
+  } else if (sdp.startsWith('token:')) {
+    responder();
+    decir({ tokenPortal: sdp.slice(6) });
   } else if (sdp === 'estado') {
     decir({ estado: 'conectando' });
     process.stdout.write('ruido que no es JSON\n');

@@ -175,8 +175,6 @@ describe('operations of subsystems this computer does not have yet', () => {
 
   const SIN_SUBSISTEMA: Caso[] = [
     // Relay: account, organisation console, station mode, tunnel, updates
-    // Remote programs and game mode
-    ['juegos.evento', { tipo: 'tecla', tecla: 'a' }],
     // Cybercafé
     ['entrada.vale', { codigo: 'VALE-2345' }], ['entrada.cliente', { usuario: 'ana', pin: '1234' }],
     ['ciber.pedir', { items: [{ id: 'cafe', cantidad: 1 }], nota: 'sin azúcar' }, conTiempo],
@@ -257,8 +255,10 @@ describe('operations of subsystems this computer does not have yet', () => {
       ['sesionWindows.terminar', {}, { valor: false }],
       ['sesionWindows.codigo', {}, { error: 'No hay ninguna sesión en este puesto.' }],
       ['sesionWindows.llevar', { elegir: true }, { error: 'No hay ninguna sesión en este puesto.' }],
-      ['juegos.estado', {}, { valor: { disponible: false, motivo: 'El modo juego no está disponible en este sistema.' } }],
-      ['juegos.list', {}, { error: 'El modo juego no está disponible en este sistema.' }],
+      ['juegos.estado', {}, { campos: { disponible: true, emitiendo: false, agregarJuegos: true } }],
+      ['juegos.quitar', { id: 'steam:620' }, { error: 'Solo se pueden quitar los juegos que no son de una tienda.' }],
+      // Not an order of the gamepad: dropped.
+      ['juegos.evento', { tipo: 'tecla', tecla: 'a' }, { valor: false }],
       ['ciber.tiempo', {}, { valor: null }],
     ];
     grabacion.ordenes.length = 0;

@@ -11,7 +11,7 @@ import { detener as detenerOrdenesRed } from '../relevo/panel-red';
 import { stop as pararServidor } from '../red/remote-server';
 import { cerrarTodas } from '../remoto/aplicaciones-web';
 import { cerrar as cerrarJuegoAislado } from '../remoto/juego-aislado';
-import { cerrarEmisorJuego } from '../remoto/juegos';
+import { cerrarEmisorJuego } from '../remoto/emisor-juego';
 import { hayEscritorioAbierto } from '../estado/estado';
 import { fijarSalida, instalarAlTerminar } from '../../plataforma/actualizador';
 

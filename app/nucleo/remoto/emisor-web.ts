@@ -68,10 +68,10 @@ let motor: () => Promise<boolean> = motorFunciona;
 // The answer
 
 /** An offer as a browser makes it, and nothing else, reaches a page. */
-export function comprobarOferta(oferta: unknown): DescripcionSesion {
+export function comprobarOferta(oferta: unknown, error: string = ERROR_OFERTA): DescripcionSesion {
   const o = oferta as Record<string, unknown> | null;
-  if (!o || typeof o !== 'object' || Array.isArray(o) || o.type !== 'offer' || typeof o.sdp !== 'string' || !o.sdp) fallar(ERROR_OFERTA);
-  if (Buffer.byteLength(o.sdp as string) > MAX_OFERTA) fallar(ERROR_OFERTA);
+  if (!o || typeof o !== 'object' || Array.isArray(o) || o.type !== 'offer' || typeof o.sdp !== 'string' || !o.sdp) fallar(error);
+  if (Buffer.byteLength(o.sdp as string) > MAX_OFERTA) fallar(error);
   return { type: 'offer', sdp: o.sdp as string };
 }
 

@@ -1,16 +1,17 @@
 // The game library: this computer's games, read afresh from what the stores
 // leave on disk (no network, no account), and how each one is opened. Steam's
 // part lives here; the other stores and the own games have modules of their own.
-import { accessSync, constants, promises as fsp, readdirSync, statSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { accessSync, constants, promises as fsp, readdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { dirname, join, posix, win32 } from 'node:path';
-import { fallar, noDisponible } from '../registro/errores';
+import { fallar } from '../registro/errores';
 import { sistema } from '../programas/sistema';
 import { leerAcotado, leerTextoAcotado, MIB } from './lectura-acotada';
-import { estado, destruirSiViva } from '../estado/estado';
 import { programaPermitido } from '../personas/admin';
 import { carpetaRecursos } from '../../plataforma/actualizador';
-import { ejecutar, enRuta } from '../../plataforma/ordenes';
+import { ejecutar, enRuta, lanzar } from '../../plataforma/ordenes';
 import { arrancarSuelto } from './arranque';
 import { programaEnRuta } from './ruta-absoluta';
 import * as tiendas from './tiendas';
@@ -46,12 +47,6 @@ export interface Juego {
   /** Added by the owner (own games only). */
   aMano?: boolean;
 }
-
-/** Switches the virtual gamepad off; none is ever switched on here. */
-export async function apagarMando(): Promise<void> {}
-
-/** Stops the sound of the game emitter. */
-export function detenerSonidoJuego(): void {}
 
 const CLAVE_STEAM_WINDOWS = 'HKCU\\Software\\Valve\\Steam';
 const FLATPAK_STEAM = 'com.valvesoftware.Steam';
@@ -579,20 +574,250 @@ export async function datosDeSteam(id: unknown): Promise<{ juego: Juego; raiz: s
   return { juego, raiz, orden, todos };
 }
 
-/** One input event from the local game emitter window. */
-export async function evento(_datos: unknown): Promise<unknown> {
-  return noDisponible();
+// ---------------------------------------------------------------------------
+// The virtual gamepad bridge
+//
+// Each input order of the phone is cleaned here and written, one line per
+// order, to one long-running injector: on Windows the native one shipped in
+// `vendor/win`, on Linux our own script over the kernel's uinput interface.
+
+/** One cleaned input order, exactly what reaches the injector. */
+export type OrdenMando =
+  | { t: 'mando'; b: Record<string, true>; lx: number; ly: number; rx: number; ry: number; lt: number; rt: number }
+  | { t: 'raton'; x: number; y: number; b: { izq: boolean; der: boolean } }
+  | { t: 'tecla'; k: string; d: boolean }
+  | { t: 'soltar' };
+
+/** The Linux injector's script, shipped beside the main-process modules. */
+export const GUION_MANDO_LINUX = 'mando-virtual-linux.py';
+/** An order larger than this is no order of the phone's. */
+export const MAX_ORDEN = 4 * 1024;
+/** At most this many pressed buttons of one pad order reach the injector. */
+export const MAX_BOTONES = 32;
+/** While this much waits on the injector's input, pad states (superseded by the next) are dropped. */
+export const MAX_PENDIENTE = 64 * 1024;
+const NOMBRE_MAX = 12;
+const ESPERA_INJECTOR_MS = 4000;
+const GRACIA_INJECTOR_MS = 1500;
+
+/** The pad's button bits on Windows. */
+export const XUSB: Readonly<Record<string, number>> = Object.freeze({
+  arriba: 0x0001, abajo: 0x0002, izquierda: 0x0004, derecha: 0x0008, start: 0x0010, select: 0x0020, l3: 0x0040, r3: 0x0080,
+  lb: 0x0100, rb: 0x0200, guia: 0x0400, a: 0x1000, b: 0x2000, x: 0x4000, y: 0x8000,
+});
+/** Windows virtual-key codes of the keys with a name. */
+export const VK: Readonly<Record<string, number>> = Object.freeze({
+  Escape: 0x1b, Enter: 0x0d, Tab: 0x09, Backspace: 0x08, ' ': 0x20, ArrowLeft: 0x25, ArrowUp: 0x26, ArrowRight: 0x27,
+  ArrowDown: 0x28, F11: 0x7a, Shift: 0x10, Control: 0x11, Alt: 0x12,
+});
+
+const numeroOCero = (v: unknown): number => (typeof v === 'number' && !Number.isNaN(v) ? v : 0);
+const corto = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)).slice(0, NOMBRE_MAX);
+
+/** The cleaned order, or null for anything that is not one of the four kinds (or too large to be the phone's). */
+export function limpiarOrden(orden: unknown): OrdenMando | null {
+  if (!orden || typeof orden !== 'object' || Array.isArray(orden)) return null;
+  const o = orden as Record<string, unknown>;
+  let tamano: number;
+  try { tamano = Buffer.byteLength(JSON.stringify(o)); } catch { return null; }
+  if (tamano > MAX_ORDEN) return null;
+  if (o.t === 'mando') {
+    const b: Record<string, true> = {};
+    let n = 0;
+    if (o.b && typeof o.b === 'object' && !Array.isArray(o.b)) {
+      for (const [nombre, valor] of Object.entries(o.b as Record<string, unknown>)) {
+        if (!valor) continue;
+        if (n++ >= MAX_BOTONES) break;
+        b[corto(nombre)] = true;
+      }
+    }
+    return { t: 'mando', b, lx: numeroOCero(o.lx), ly: numeroOCero(o.ly), rx: numeroOCero(o.rx), ry: numeroOCero(o.ry), lt: numeroOCero(o.lt), rt: numeroOCero(o.rt) };
+  }
+  if (o.t === 'raton') {
+    const b = o.b && typeof o.b === 'object' ? (o.b as Record<string, unknown>) : {};
+    return { t: 'raton', x: numeroOCero(o.x), y: numeroOCero(o.y), b: { izq: !!b.izq, der: !!b.der } };
+  }
+  if (o.t === 'tecla') return { t: 'tecla', k: corto(o.k), d: !!o.d };
+  if (o.t === 'soltar') return { t: 'soltar' };
+  return null;
 }
 
-export function cerrarEmisorJuego(): void {
-  const v = estado.emisorJuego;
-  estado.emisorJuego = null;
+type ZonaMando = Pick<aisladoWindows.ZonaPantallaVirtual, 'x' | 'y' | 'ancho' | 'alto' | 'vx' | 'vy' | 'vancho' | 'valto'>;
+
+const acotar = (v: number, min: number, max: number) => Math.min(max, Math.max(min, v));
+const a01 = (v: number) => acotar(v, 0, 1);
+
+/** The Windows virtual-key code of a key name, or null. */
+function codigoVk(k: string): number | null {
+  if (Object.prototype.hasOwnProperty.call(VK, k)) return VK[k]!;
+  return /^[A-Za-z0-9]$/.test(k) ? k.toUpperCase().charCodeAt(0) : null;
+}
+
+/** The Windows injector's line (without its line feed) of a cleaned order, for that zone or none. */
+export function lineaWindows(orden: OrdenMando, zona: ZonaMando | null = zonaMando): string {
+  switch (orden.t) {
+    case 'mando': {
+      let botones = 0;
+      for (const nombre of Object.keys(orden.b)) if (Object.prototype.hasOwnProperty.call(XUSB, nombre)) botones |= XUSB[nombre]!;
+      const palanca = (v: number) => Math.round(acotar(v, -1, 1) * 32767);
+      const gatillo = (v: number) => Math.round(a01(v) * 255);
+      return `M ${botones} ${palanca(orden.lx)} ${palanca(-orden.ly)} ${palanca(orden.rx)} ${palanca(-orden.ry)} ${gatillo(orden.lt)} ${gatillo(orden.rt)}`;
+    }
+    case 'raton': {
+      let x: number;
+      let y: number;
+      if (zona && zona.vancho > 1 && zona.valto > 1) {
+        const dx = zona.x + a01(orden.x) * (zona.ancho - 1) - zona.vx;
+        const dy = zona.y + a01(orden.y) * (zona.alto - 1) - zona.vy;
+        x = Math.round((dx / (zona.vancho - 1)) * 65535);
+        y = Math.round((dy / (zona.valto - 1)) * 65535);
+      } else {
+        x = Math.round(a01(orden.x) * 65535);
+        y = Math.round(a01(orden.y) * 65535);
+      }
+      return `R ${x} ${y} ${orden.b.izq ? 1 : 0} ${orden.b.der ? 1 : 0}`;
+    }
+    case 'tecla': {
+      const vk = codigoVk(orden.k);
+      return vk === null ? '' : `T ${vk} ${orden.d ? 1 : 0}`;
+    }
+    case 'soltar':
+      return 'S';
+  }
+}
+
+let injector: ChildProcess | null = null;
+let arrancando: Promise<boolean> | null = null;
+let xbox = false;
+let zonaMando: ZonaMando | null = null;
+/** Tests only: a folder that stands in for the Linux input device. */
+let dispositivoPrueba: string | null = null;
+
+/** The area mouse positions are mapped into; none for the real desktop. */
+export function ponerZona(zona: ZonaMando | null): void {
+  zonaMando = zona ?? null;
+}
+
+/** Whether the last injector could make an Xbox pad. */
+export const mandoDeXbox = (): boolean => xbox;
+
+/** The Linux injector's script as shipped: beside the bundle, or beside this module in the sources. */
+function textoGuionLinux(): string | null {
   try {
-    detenerSonidoJuego();
-  } catch { /* no sound was playing */ }
-  destruirSiViva(v);
+    return readFileSync(join(dirname(fileURLToPath(import.meta.url)), GUION_MANDO_LINUX), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The injector of this system, started with pipes; null when it cannot start. */
+function lanzarInjector(): ChildProcess | null {
+  const opciones = { stdio: ['pipe', 'pipe', 'ignore'] as ['pipe', 'pipe', 'ignore'], windowsHide: true };
+  if (sistema() === 'win32') {
+    const exe = injectorWindows();
+    return exe ? lanzar(exe, [], opciones) : null;
+  }
+  // Read afresh at each start: a file inside the packed application cannot be
+  // opened by another program, so its text goes on the interpreter's command line.
+  const guion = textoGuionLinux();
+  const python = programaEnRuta('python3');
+  if (!guion || !python) return null;
+  return lanzar(python, ['-c', guion, ...(dispositivoPrueba ? [dispositivoPrueba] : [])], opciones);
+}
+
+/** Starts the injector unless one runs; true when one runs. Never fails. */
+export function encenderMando(): Promise<boolean> {
+  if (injector) return Promise.resolve(true);
+  arrancando ??= (async () => {
+    if (!(await capacidades({ uinput: dispositivoPrueba ?? undefined }).catch(() => null))?.mando) return false;
+    const lanzado = lanzarInjector();
+    if (!lanzado) return false;
+    const hijo: ChildProcess = lanzado;
+    const listo = await new Promise<Record<string, unknown> | null>((resolver) => {
+      let resto = '';
+      const reloj = setTimeout(() => acabar(null), ESPERA_INJECTOR_MS);
+      function acabar(r: Record<string, unknown> | null) {
+        clearTimeout(reloj);
+        hijo.stdout?.off('data', alDato);
+        resolver(r);
+      }
+      function alDato(trozo: Buffer) {
+        resto += trozo.toString('utf8');
+        const fin = resto.indexOf('\n');
+        if (fin < 0) return;
+        let dato: unknown = null;
+        try { dato = JSON.parse(resto.slice(0, fin)); } catch { /* not an answer */ }
+        acabar(dato && typeof dato === 'object' ? (dato as Record<string, unknown>) : {});
+      }
+      hijo.stdout?.on('data', alDato);
+      hijo.once('error', () => acabar(null));
+      hijo.once('exit', () => acabar(null));
+    });
+    if (listo?.listo !== true || hijo.exitCode !== null) {
+      try { hijo.kill('SIGKILL'); } catch { /* gone */ }
+      return false;
+    }
+    hijo.stdin?.on('error', () => { /* the injector is ending */ });
+    hijo.stdout?.resume();
+    hijo.once('exit', () => { if (injector === hijo) injector = null; });
+    xbox = listo.mando !== false;
+    injector = hijo;
+    return true;
+  })().finally(() => { arrancando = null; });
+  return arrancando;
+}
+
+/** Cleans an order and writes it to the running injector; true when written. */
+export function evento(orden: unknown): boolean {
+  const limpia = limpiarOrden(orden);
+  const hijo = injector;
+  if (!limpia || !hijo?.stdin || hijo.stdin.destroyed) return false;
+  // A pad state is only the latest state: behind a slow injector it is
+  // dropped, while keys, the mouse and releases still go in order.
+  if (limpia.t === 'mando' && hijo.stdin.writableLength > MAX_PENDIENTE) return false;
+  const windows = sistema() === 'win32';
+  if (windows && zonaMando && (limpia.t === 'tecla' || limpia.t === 'raton')) aisladoWindows.alFrente();
   try {
-    const r = apagarMando();
-    if (r instanceof Promise) r.catch(() => {});
-  } catch { /* no gamepad */ }
+    hijo.stdin.write(`${windows ? lineaWindows(limpia) : JSON.stringify(limpia)}\n`);
+  } catch {
+    return false;
+  }
+  return true;
+}
+
+/** Stops the running injector: its input closed (it releases everything), killed 1.5 s later. */
+export function apagarMando(): void {
+  const hijo = injector;
+  injector = null;
+  if (!hijo) return;
+  try { hijo.stdin?.end(); } catch { /* already closed */ }
+  if (hijo.exitCode !== null || hijo.signalCode !== null) return;
+  const reloj = setTimeout(() => { try { hijo.kill('SIGKILL'); } catch { /* gone */ } }, GRACIA_INJECTOR_MS);
+  reloj.unref();
+  hijo.once('exit', () => clearTimeout(reloj));
+}
+
+/**
+ * The desktop's sound on Linux as raw PCM (signed 16-bit little-endian,
+ * interleaved), chunk by chunk; gives the function that stops it, or null off
+ * Linux or without `parec`.
+ */
+export function abrirSonido(formato: { frecuencia?: number; canales?: number }, alDatos: (trozo: Buffer) => void): (() => void) | null {
+  if (sistema() !== 'linux') return null;
+  const parec = programaEnRuta('parec');
+  if (!parec) return null;
+  const frecuencia = Math.round(Number(formato.frecuencia ?? 48000)) || 48000;
+  const canales = Math.round(Number(formato.canales ?? 2)) || 2;
+  const hijo = lanzar(parec, ['-d', '@DEFAULT_MONITOR@', '--format=s16le', `--rate=${frecuencia}`, `--channels=${canales}`, '--raw', '--latency-msec=20'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  if (!hijo) return null;
+  hijo.stdout?.on('data', (d: Buffer) => { try { alDatos(d); } catch { /* the listener's own fault */ } });
+  hijo.stdout?.on('error', () => {});
+  return () => { try { hijo.kill(); } catch { /* gone */ } };
+}
+
+/** Tests only: a folder standing in for the Linux input device (null: the kernel's). */
+export function _dispositivoMando(carpeta: string | null): void {
+  dispositivoPrueba = carpeta;
 }
