@@ -63,7 +63,7 @@
   async function abrir({ desdeAtajo = false }: { desdeAtajo?: boolean } = {}): Promise<void> {
     const { el } = L.UI!;
     const ico = (nombre: string, tamano?: number) => {
-      return el('span.modo-juego-icono', { 'aria-hidden': 'true' }, [L.Iconos!.obtener(nombre, tamano ?? 20)]);
+      return el('span.modo-juego-icono', { 'aria-hidden': 'true', icono: nombre, tamanoIcono: tamano ?? 20 });
     };
     let calidad = leerCalidad();
     let donde: 'telefono' | 'computadora' = 'telefono';
