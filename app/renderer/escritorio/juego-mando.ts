@@ -293,19 +293,21 @@
     function alBajar(e: PointerEvent): void {
       if (ignorar) return;
       e.preventDefault();
-      const debajo = document.elementsFromPoint(e.clientX, e.clientY).filter((n) => capa.contains(n));
-      const b = debajo.find((n) => n instanceof HTMLElement && n.dataset.boton) as HTMLElement | undefined;
+      // The piece drawn on top is the event's target; what lies beneath decides only when that is none of the pad's.
+      const arriba = e.target instanceof Element && e.target !== capa ? [e.target] : [];
+      const debajo = arriba.length ? arriba : document.elementsFromPoint(e.clientX, e.clientY).filter((n) => capa.contains(n));
+      const b = debajo.map((n) => n.closest<HTMLElement>('[data-boton]')).find(Boolean) ?? undefined;
       const c = b ? undefined : (debajo.map((n) => n.closest('.juego-cruceta')).find(Boolean) as HTMLElement | undefined);
       const z = b || c ? undefined : (debajo.map((n) => n.closest('.juego-stick')).find(Boolean) as HTMLElement | undefined);
       if (!b && !c && !z) return;
-      try { capa.setPointerCapture(e.pointerId); } catch { /* the finger is gone already */ }
       if (b) {
+        // The state goes first: drawing and vibrating can wait for it.
         const nombre = b.dataset.boton!;
         dedos.set(e.pointerId, { tipo: 'boton', nombre });
         tactiles[nombre] = true;
-        vibrar();
-        lucir();
         enviarMando();
+        b.classList.add('activo');
+        vibrar();
       } else if (c) {
         dedos.set(e.pointerId, { tipo: 'cruceta', pieza: c });
         vibrar();
@@ -320,6 +322,7 @@
         dedos.set(e.pointerId, d);
         stick(d, e.clientX, e.clientY);
       }
+      try { capa.setPointerCapture(e.pointerId); } catch { /* the finger is gone already */ }
     }
 
     function alMover(e: PointerEvent): void {
@@ -336,8 +339,10 @@
       dedos.delete(e.pointerId);
       if (d.tipo === 'boton') {
         if (![...dedos.values()].some((o) => o.tipo === 'boton' && o.nombre === d.nombre)) delete tactiles[d.nombre];
+        enviarMando();
       } else if (d.tipo === 'cruceta') {
         for (const k of DIRECCIONES) delete tactiles[k];
+        enviarMando();
       } else {
         if (d.lado === 'izq') ejes.lx = ejes.ly = 0;
         else ejes.rx = ejes.ry = 0;
