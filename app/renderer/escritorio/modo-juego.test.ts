@@ -18,6 +18,8 @@ const computadora = {
   juegos: [] as Array<Record<string, unknown>>,
   imagenes: {} as Record<string, string>,
   agregar: null as unknown,
+  instalar: (): unknown => ({}),
+  quitar: (_id: string): unknown => true,
 };
 
 before(async () => {
@@ -26,6 +28,8 @@ before(async () => {
   register('juegos.list', () => computadora.juegos);
   register('juegos.imagen', (p) => computadora.imagenes[String(p.id)] ?? null);
   register('juegos.agregar', () => computadora.agregar);
+  register('juegos.instalarAislado', () => computadora.instalar());
+  register('juegos.quitar', (p) => computadora.quitar(String(p.id)));
   ruta = crearPaginaDePrueba(SCRIPTS, CUERPO);
   servidor = await crearServidorPrueba();
 });
@@ -149,4 +153,37 @@ test('the games, their covers only from picture data, the quality across a reloa
   assert.equal(await p.getByRole('button', { name: 'Teléfono' }).getAttribute('aria-pressed'), 'true', 'every opening starts on the phone');
   computadora.juegos = [];
   computadora.imagenes = {};
+});
+
+test('"Instalar" waits for the computer and merges what it answers; an own game leaves the list by its sheet, a failure leaves both', async () => {
+  computadora.estado = { disponible: true, faltaAislado: ['pantalla'], instalarEnWindows: true, aislado: false };
+  computadora.juegos = [{ id: 'propio:0123456789ab', nombre: 'Nave', tienda: 'propio' }, { id: 'steam:70', nombre: 'Mundo', tienda: 'steam' }];
+  let soltar!: () => void;
+  computadora.instalar = () => new Promise((r) => { soltar = () => r({ faltaAislado: [], aislado: true }); });
+  const p = await telefono();
+  await abrir(p);
+  const instalar = p.getByRole('button', { name: 'Instalar' });
+  await instalar.click();
+  const esperando = p.getByRole('button', { name: 'Acepta en la computadora…' });
+  assert.equal(await esperando.isDisabled(), true);
+  soltar();
+  await p.locator('.aviso.exito', { hasText: 'Listo: ya está todo instalado en la computadora.' }).waitFor();
+  assert.equal(await p.locator('.modo-juego-aviso').count(), 0);
+  assert.equal(await p.evaluate(() => window.Lumeko!.ModoJuego!.aisladoPara({ id: 'steam:70', nombre: 'Mundo', tienda: 'steam' })), true, 'the fresh capabilities are merged');
+
+  computadora.quitar = () => { throw new Error('Solo se pueden quitar los juegos que no son de una tienda.'); };
+  await p.locator('.modo-juego-tarjeta', { hasText: 'Mundo' }).click({ button: 'right' });
+  assert.equal(await p.locator('.modo-juego-velo').count(), 0, 'store games have no sheet');
+  await p.locator('.modo-juego-tarjeta', { hasText: 'Nave' }).click({ button: 'right' });
+  const hoja = p.getByRole('dialog', { name: 'Nave' });
+  await hoja.getByText('Deja de salir en el modo juego. El juego no se borra de la computadora.').waitFor();
+  await hoja.getByRole('button', { name: 'Quitar de la lista' }).click();
+  await p.locator('.aviso.error', { hasText: 'Solo se pueden quitar los juegos que no son de una tienda.' }).waitFor();
+  assert.equal(await hoja.isVisible(), true, 'a failure leaves the sheet');
+  computadora.quitar = () => true;
+  await hoja.getByRole('button', { name: 'Quitar de la lista' }).click();
+  await hoja.waitFor({ state: 'detached' });
+  assert.deepEqual(await p.locator('.modo-juego-tarjeta .modo-juego-nombre').allTextContents(), ['Mundo', 'Solo la pantalla', 'Controles']);
+  computadora.estado = { disponible: true, soloMando: true, faltaAislado: [], agregarJuegos: true, stun: '' };
+  computadora.juegos = [];
 });
