@@ -201,3 +201,26 @@ test('the Steam question: cancelling ends play with its text, accepting prepares
     await p.context().close();
   }
 });
+
+test('gamepad only: the notice and name of the computer\'s own screen, and the computer\'s refusal ends play with its own text', async () => {
+  const p = await abrirTelefono();
+  try {
+    await p.evaluate(() => window.Lumeko!.JuegoPantalla!.jugar(null, 'media', { soloMando: true }));
+    await p.locator('.aviso.error', { hasText: 'Esta computadora no puede usar el teléfono como mando.' }).waitFor();
+    assert.equal(await p.locator('.juego-vista').count(), 0);
+    const ultimo = pedidos.filter((x) => x.nombre === 'juegos.mando').at(-1)!;
+    assert.deepEqual(Object.keys(ultimo.p), ['oferta'], 'no game, no id');
+
+    let soltar!: () => void;
+    enLugarDe.set('juegos.mando', () => new Promise((r) => { soltar = () => r(null); }));
+    await p.evaluate(() => window.Lumeko!.JuegoPantalla!.jugar({ id: 'epic:Carrera', nombre: 'Carrera', tienda: 'epic' }, 'media', { soloMando: true }));
+    assert.equal(await p.locator('.juego-aviso').textContent(), 'Abriendo Carrera en la computadora…');
+    assert.equal(await p.locator('.juego-barra-nombre').textContent(), 'Carrera');
+    await hasta(() => typeof soltar === 'function', 'la petición');
+    await p.getByRole('button', { name: 'Salir' }).click();
+    soltar();
+  } finally {
+    enLugarDe.clear();
+    await p.context().close();
+  }
+});
