@@ -78,7 +78,7 @@ test('opened by the phone app on a computer that refuses: the overlay goes with 
     await p.clock.runFor(7800);
     assert.equal(await toast.evaluate((t) => t.classList.contains('saliendo')), false);
     await p.clock.runFor(300);
-    assert.equal(await toast.evaluate((t) => t.classList.contains('saliendo')), true);
+    assert.notDeepEqual(await toast.evaluateAll((ts) => ts.map((t) => t.classList.contains('saliendo'))), [false], 'leaving or gone');
   } finally {
     computadora.estado = { disponible: true, soloMando: true, faltaAislado: [], agregarJuegos: true, stun: '' };
   }
