@@ -172,3 +172,28 @@ test('the keyboard layout sends keys on the control channel and never its mapped
   assert.ok(enviados.every((e) => Object.keys(e.b).length === 0), 'no mapped button on the pad');
   assert.ok(enviados.some((e) => e.lx === 0.5), 'the pad stick went as an axis');
 });
+
+test('the layout chooser lists the five layouts, marks the current one, and a choice is stored and told', async () => {
+  const r = await pagina.evaluate(() => {
+    localStorage.setItem('lumeko-juego-mando', 'no-existe');
+    const J = window.Lumeko!.JuegoMando!;
+    const elegidas: string[] = [];
+    const selector = J.selectorDeMando(J.leerEsquema(), (c) => elegidas.push(c));
+    document.body.append(selector);
+    const marcadas = () => [...selector.querySelectorAll('button')].filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.dataset.esquema);
+    const antes = { nombres: [...selector.querySelectorAll('.juego-selector-nombre')].map((n) => n.textContent), marcadas: marcadas(), puntos: selector.querySelectorAll('[data-esquema="sencillo"] .juego-selector-punto').length };
+    selector.querySelector<HTMLButtonElement>('[data-esquema="dos-sticks"]')!.click();
+    const r = { ...antes, despues: marcadas(), elegidas, guardada: localStorage.getItem('lumeko-juego-mando'), leida: J.leerEsquema() };
+    selector.remove();
+    return r;
+  });
+  assert.deepEqual(r, {
+    nombres: ['Clásico', 'Plataformas', 'Dos sticks', 'Sencillo', 'Teclado'],
+    marcadas: ['clasico'],
+    puntos: 4,
+    despues: ['dos-sticks'],
+    elegidas: ['dos-sticks'],
+    guardada: 'dos-sticks',
+    leida: 'dos-sticks',
+  });
+});
