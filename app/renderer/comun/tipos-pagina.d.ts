@@ -302,7 +302,66 @@ declare namespace Pagina {
     abrir(programa: unknown, sesion: unknown): unknown;
     tamanoParaVentana(ancho: number, alto: number): { ancho: number; alto: number };
   }
-  interface ModoJuego { abrir(): void; readonly disponible: boolean }
+  /** What game mode knows of the computer: `juegos.estado`'s answer. */
+  interface CapacidadesJuego {
+    disponible: boolean;
+    motivo?: string;
+    soloMando?: boolean;
+    faltaAislado?: string[];
+    instalarEnWindows?: boolean;
+    aislado?: boolean;
+    aisladoTodas?: boolean;
+    preguntaElSistema?: boolean;
+    agregarJuegos?: boolean;
+    emitiendo?: boolean;
+    /** The STUN server to use, or null/empty for host candidates only. */
+    stun?: string | null;
+  }
+  /** One game of the computer as `juegos.list` gives it. */
+  interface JuegoDelEquipo { id: string; nombre: string; tienda?: string; conPortada?: boolean }
+  interface ModoJuego {
+    readonly disponible: boolean;
+    abrir(opciones?: { desdeAtajo?: boolean }): Promise<void>;
+    /** Resolved once the computer has said whether game mode is offered here. */
+    cuandoSepa(): Promise<void>;
+    aisladoPara(juego: JuegoDelEquipo | null): boolean;
+    /** The remembered capabilities, or null. */
+    capacidades(): CapacidadesJuego | null;
+  }
+  interface EsquemaMando { nombre: string; detalle: string; piezas: readonly unknown[]; teclas?: Readonly<Record<string, string>> }
+  /** The gamepad state sent on the `mando` channel. */
+  interface OrdenMandoEstado { t: 'mando'; b: Record<string, true>; lx: number; ly: number; rx: number; ry: number; lt: number; rt: number }
+  interface EnviosMando {
+    mandoAbierto(): boolean;
+    /** Sends a text on `mando`. */
+    mando(texto: string): void;
+    /** Sends an order on `control` when it is open. */
+    control(orden: Record<string, unknown>): void;
+    /** A physical gamepad was joined (true) or is gone (false). */
+    alFisico?(conectado: boolean): void;
+  }
+  interface MandoJuego {
+    pintarMando(clave: string): void;
+    estadoMando(): OrdenMandoEstado;
+    enviarMando(forzar?: boolean): void;
+    leerFisico(): void;
+    readonly esquema: string;
+    ignorarToques: boolean;
+    iniciarSondeo(): void;
+    detener(): void;
+  }
+  interface JuegoMando {
+    readonly ESQUEMAS: Readonly<Record<string, EsquemaMando>>;
+    leerEsquema(): string;
+    guardarEsquema(clave: string): void;
+    selectorDeMando(actual: string, alElegir: (clave: string) => void): HTMLElement;
+    crearMando(capa: HTMLElement, envios: EnviosMando): MandoJuego;
+  }
+  interface JuegoPantalla {
+    jugar(juego: JuegoDelEquipo | null, calidad: string, opciones?: { soloMando?: boolean }): void;
+    /** A touch's place on the computer's screen (0..1 each), the letterbox left out. */
+    posicionEnPantalla(rect: { left: number; top: number; width: number; height: number }, ancho: number, alto: number, x: number, y: number): { x: number; y: number };
+  }
   interface EscritorioJuegos {
     /** Shows, keeps or removes the game layer for the session's desktop kind. */
     aplicar(info: InfoSesion): void;
@@ -496,6 +555,8 @@ declare namespace Pagina {
     Diferido?: Diferido;
     AplicacionWeb?: AplicacionWeb;
     ModoJuego?: ModoJuego;
+    JuegoMando?: JuegoMando;
+    JuegoPantalla?: JuegoPantalla;
     EscritorioJuegos?: EscritorioJuegos;
     Shell?: Shell;
     Panel?: Panel;

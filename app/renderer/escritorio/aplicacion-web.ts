@@ -4,6 +4,7 @@
 // otherwise by fetching the latest JPEG frame again and again, plays its
 // sound, carries the input, asks for a display that fits, keeps the session
 // alive and closes it on the computer when the window or the page goes away.
+import { reunirCandidatos } from './candidatos-ice';
 import { STUN_PREDETERMINADO, type SesionAplicacionWeb } from '../../compartido/aplicaciones-web-tipos';
 import { adjuntarEntrada, crearEnvio, tamanoParaVentana, type EntradaVentana } from './aplicacion-web-control';
 
@@ -13,7 +14,6 @@ import { adjuntarEntrada, crearEnvio, tamanoParaVentana, type EntradaVentana } f
   const ESPERA_DE_VIDEO_MS = 12_000;
   const PAUSA_FOTOGRAMA_MS = 40;
   const PAUSA_REINTENTO_MS = 350;
-  const ESPERA_ICE_MS = 3500;
   const ESPERA_TAMANO_MS = 300;
   const LATIDO_MS = 60_000;
   const REINTENTO_AUDIO_MS = 2000;
@@ -323,20 +323,6 @@ import { adjuntarEntrada, crearEnvio, tamanoParaVentana, type EntradaVentana } f
         volverAlRespaldo();
         if (!respondio) iniciarAudioPorRed();
       }
-    }
-
-    function reunirCandidatos(pc: RTCPeerConnection): Promise<void> {
-      if (pc.iceGatheringState === 'complete') return Promise.resolve();
-      return new Promise((listo) => {
-        const fin = () => {
-          pc.removeEventListener('icegatheringstatechange', alCambiar);
-          clearTimeout(plazo);
-          listo();
-        };
-        const alCambiar = () => { if (pc.iceGatheringState === 'complete') fin(); };
-        const plazo = window.setTimeout(fin, ESPERA_ICE_MS);
-        pc.addEventListener('icegatheringstatechange', alCambiar);
-      });
     }
 
     function alRecibirVideo(pc: RTCPeerConnection, pista: MediaStreamTrack): void {

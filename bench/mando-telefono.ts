@@ -1,0 +1,163 @@
+// How long a touch on the phone's on-screen gamepad takes to reach its line
+// at the computer's injector, against a bare `send` of the same state on the
+// same open `mando` channel to the same line. The phone is a Chromium with
+// touch showing the real play screen; the computer answers with the
+// program's hidden emitter window through the real `juegos.conectar`; the
+// injector is the real script, its pad device a pipe this process reads.
+// Presses and releases alternate, one at a time; median of 200 each, alternated.
+import { constants, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { Socket } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+const datos = mkdtempSync(join(tmpdir(), 'lumeko-bench-mando-tel-'));
+process.env.LUMEKO_APPDATA_PRUEBA = datos;
+process.env.LUMEKO_RECURSOS = join(datos, 'recursos');
+
+const { chromium } = await import('playwright-core');
+const capa = await import('../app/plataforma/ventanas');
+const { iniciarPantalla } = await import('../test/apoyo/pantalla');
+const { chromiumDelSistema, crearPaginaDePrueba } = await import('../test/apoyo/paginas');
+const { RAIZ, servirArchivo } = await import('../test/apoyo/servidor-prueba');
+const { store } = await import('../app/nucleo/registro/store');
+const { invoke } = await import('../app/nucleo/registro/api');
+const { conectarSalas } = await import('../app/nucleo/principal/conexiones');
+const { registerMainOnlyHandlers } = await import('../app/nucleo/principal/operaciones-principales');
+const { manejarPuente } = await import('../app/nucleo/estado/estado');
+const { CLAVE_STUN } = await import('../app/compartido/aplicaciones-web-tipos');
+const juegos = await import('../app/nucleo/remoto/juegos');
+const { cerrarEmisorJuego } = await import('../app/nucleo/remoto/emisor-juego');
+const { mediana } = await import('./_comun');
+
+const VECES = 200;
+const TANDAS = 3;
+const EVENTO = 24;
+const ORIGEN = 'http://equipo.prueba';
+
+conectarSalas();
+const pantalla = process.env.DISPLAY ? null : await iniciarPantalla({ ancho: 1280, alto: 720 });
+const dispositivos = join(datos, 'uinput');
+mkdirSync(dispositivos);
+// The pad's device is a pipe: each event is seen as the injector writes it.
+execFileSync('mkfifo', [join(dispositivos, '0')]);
+const llegadas: number[] = [];
+let bytes = 0;
+let cabecera = 1116;
+const tubo = new Socket({ fd: openSync(join(dispositivos, '0'), constants.O_RDONLY | constants.O_NONBLOCK), readable: true, writable: false });
+tubo.on('data', (trozo: Buffer | string) => {
+  const ahora = performance.timeOrigin + performance.now();
+  bytes += trozo.length;
+  while (bytes - cabecera >= EVENTO * 2) {
+    // One button change and its synchronisation per state.
+    cabecera += EVENTO * 2;
+    llegadas.push(ahora);
+  }
+});
+juegos._dispositivoMando(dispositivos);
+await capa.iniciarVentanas({ carpetaPaginas: join(RAIZ, 'dist'), carpetaPerfiles: join(datos, 'navegador'), manejador: manejarPuente });
+registerMainOnlyHandlers();
+store.set(CLAVE_STUN, '');
+const navegador = await chromium.launch({ executablePath: chromiumDelSistema(), headless: true, args: ['--disable-features=WebRtcHideLocalIpsWithMdns'] });
+
+// In the page: the play screen's `mando` channel, its repeat timers (stopped
+// while the bare sends run, so that only those reach the line), and when
+// each touch reached the page.
+const ESPIAS = `
+  window.__name = window.__name || ((f) => f);
+  window.repetidores = [];
+  window.toques = [];
+  { const poner = window.setInterval; window.setInterval = (f, ms, ...r) => { const id = poner(f, ms, ...r); if (ms === 50) window.repetidores.push(id); return id; }; }
+  { const crear = RTCPeerConnection.prototype.createDataChannel;
+    RTCPeerConnection.prototype.createDataChannel = function (nombre, o) { const c = crear.call(this, nombre, o); if (nombre === 'mando') window.canal = c; return c; }; }
+  addEventListener('pointerdown', () => window.toques.push(performance.timeOrigin + performance.now()), true);
+  addEventListener('pointerup', () => window.toques.push(performance.timeOrigin + performance.now()), true);
+`;
+
+try {
+  const contexto = await navegador.newContext({ viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true });
+  await contexto.addInitScript({ content: ESPIAS });
+  await contexto.route((u) => u.origin === ORIGEN, async (r) => {
+    const url = new URL(r.request().url());
+    if (r.request().method() === 'POST' && url.pathname === '/api') {
+      const { name, params } = JSON.parse(r.request().postData() ?? '{}') as { name: string; params: Record<string, unknown> };
+      return r.fulfill({ contentType: 'application/json', body: JSON.stringify(await invoke(name, params, { origin: 'remote', ip: '127.0.0.1' })) });
+    }
+    const a = servirArchivo(url.pathname);
+    return r.fulfill({ status: a.estado, contentType: a.tipo, body: a.cuerpo });
+  });
+  const ruta = crearPaginaDePrueba(['api.js', 'icons.js', 'ui.js', 'juego-mando.js', 'juego-pantalla.js', 'modo-juego.js'],
+    '<link rel="stylesheet" href="/estilos/base.css"><link rel="stylesheet" href="/estilos/juego.css"><div id="avisos"></div>');
+  const telefono = await contexto.newPage();
+  await telefono.goto(ORIGEN + ruta);
+  await telefono.evaluate(async () => {
+    await window.Lumeko!.ModoJuego!.cuandoSepa();
+    window.Lumeko!.JuegoPantalla!.jugar(null, 'media');
+  });
+  await telefono.waitForFunction(() => (window as unknown as { canal?: RTCDataChannel }).canal?.readyState === 'open', null, { timeout: 30_000 });
+  const cdp = await contexto.newCDPSession(telefono);
+  const caja = (await telefono.locator('[data-boton="a"]').boundingBox())!;
+  const punto = { x: caja.x + caja.width / 2, y: caja.y + caja.height / 2, id: 1 };
+
+  const esperar = async (antes: number) => {
+    const limite = Date.now() + 5000;
+    while (llegadas.length === antes && Date.now() < limite) await new Promise((listo) => setImmediate(listo));
+    if (llegadas.length === antes) throw new Error('Un estado no llegó al mando.');
+    return llegadas[antes]!;
+  };
+
+  /** Touch after touch on A, pressed then lifted, each once the last one's line arrived; from the page's touch to the line. */
+  async function toques(): Promise<number[]> {
+    const tiempos: number[] = [];
+    for (let i = 0; i < VECES; i++) {
+      const antes = llegadas.length;
+      const n = await telefono.evaluate(() => (window as unknown as { toques: number[] }).toques.length);
+      await cdp.send('Input.dispatchTouchEvent', { type: i % 2 === 0 ? 'touchStart' : 'touchEnd', touchPoints: [punto] });
+      const llegada = await esperar(antes);
+      const toque = await telefono.evaluate((k) => (window as unknown as { toques: number[] }).toques[k]!, n);
+      tiempos.push(llegada - toque);
+    }
+    return tiempos;
+  }
+
+  /** The same states sent bare on the open channel, the play screen's repeats stopped meanwhile. */
+  async function envios(): Promise<number[]> {
+    await telefono.evaluate(() => {
+      for (const id of (window as unknown as { repetidores: number[] }).repetidores) clearInterval(id);
+    });
+    const tiempos: number[] = [];
+    for (let i = 0; i < VECES; i++) {
+      const antes = llegadas.length;
+      const salida = await telefono.evaluate((a) => {
+        const t = performance.timeOrigin + performance.now();
+        (window as unknown as { canal: RTCDataChannel }).canal.send(JSON.stringify({ t: 'mando', b: a ? { a: true } : {}, lx: 0, ly: 0, rx: 0, ry: 0, lt: 0, rt: 0 }));
+        return t;
+      }, i % 2 === 0);
+      tiempos.push((await esperar(antes)) - salida);
+    }
+    return tiempos;
+  }
+
+  const nuestras: number[] = [];
+  const base: number[] = [];
+  await toques();
+  for (let i = 0; i < TANDAS; i++) {
+    nuestras.push(mediana(await toques()));
+    base.push(mediana(await envios()));
+  }
+  const t = mediana(nuestras);
+  const e = mediana(base);
+  console.log(`toque en el teléfono hasta el mando virtual       ${t.toFixed(3).padStart(8)} ms`);
+  console.log(`envío directo por el canal mando                  ${e.toFixed(3).padStart(8)} ms`);
+  console.log(`proporción toque / envío: ${(t / e).toFixed(2)}x (como mucho 1.5x)`);
+} finally {
+  cerrarEmisorJuego();
+  juegos._dispositivoMando(null);
+  tubo.destroy();
+  await navegador.close().catch(() => {});
+  await capa.terminarVentanas().catch(() => {});
+  await pantalla?.parar();
+  try { rmSync(datos, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); } catch { /* a temporary folder left behind */ }
+}
+process.exit(0);
