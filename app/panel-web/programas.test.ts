@@ -176,6 +176,24 @@ describe('the programs view', () => {
     const publica = createPublicKey({ key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), Buffer.from(r.publicaFirma, 'base64url')]), format: 'der', type: 'spki' });
     assert.equal(verify(null, Buffer.from(texto), publica, Buffer.from(fila.firma_ed, 'base64url')), true);
     await pagina.getByText(/APPIMAGE · 68 KB · Linux · subido/).waitFor();
+
+    // Three files dropped on the view: the layer shows while they are over it, and only the first goes on.
+    await pagina.getByRole('tab', { name: 'Catálogo' }).click();
+    const capa = await pagina.evaluate(() => {
+      const dt = new DataTransfer();
+      for (const n of ['primero.AppImage', 'segundo.msi', 'tercero.exe']) dt.items.add(new File(['x'], n));
+      const raiz = document.querySelector('.cuerpo-programas')!;
+      raiz.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true }));
+      const visible = !!document.querySelector('.capa-arrastre');
+      raiz.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      return [visible, !!document.querySelector('.capa-arrastre')];
+    });
+    assert.deepEqual(capa, [true, false]);
+    await aviso('De uno en uno: se sube el primero.');
+    await dialogoAbierto();
+    assert.equal(await pagina.getByLabel('Nombre del programa').inputValue(), 'primero');
+    assert.equal(await pagina.getByRole('tab', { selected: true }).innerText(), 'Paquetes propios');
+    await pagina.getByRole('button', { name: 'Cancelar' }).click();
     await pagina.screenshot({ path: '/tmp/C82.png', fullPage: true });
   });
 });
