@@ -196,4 +196,27 @@ describe('the programs view', () => {
     await pagina.getByRole('button', { name: 'Cancelar' }).click();
     await pagina.screenshot({ path: '/tmp/C82.png', fullPage: true });
   });
+
+  test('by room: saving waits for a change, sends the whole record, and a room without computers keeps its list', async () => {
+    await t.relevo.almacen.query(`INSERT INTO programas_perfiles (dueno_id, datos) VALUES ($1, $2)`, [duenoId, JSON.stringify({ todas: [], salas: { vacia: ['pincel'] }, actualizar: 'nunca' })]);
+    await pagina.reload();
+    await pagina.getByRole('tab', { name: 'Por sala' }).click();
+    const guardar = pagina.getByRole('button', { name: 'Guardar y repartir' });
+    assert.equal(await guardar.isDisabled(), true);
+    assert.deepEqual(await pagina.locator('.fila-sala strong').allInnerTexts(), ['Todas las computadoras', 'Sala B', 'Actualizaciones']);
+    await pagina.locator('.fila-sala', { hasText: 'Sala B' }).getByRole('button', { name: 'Elegir…' }).click();
+    await dialogoAbierto();
+    await pagina.getByRole('button', { name: 'Ábaco' }).click();
+    await pagina.getByRole('button', { name: 'Listo' }).click();
+    assert.equal(await pagina.locator('.fila-sala', { hasText: 'Sala B' }).locator('.chip-programa').innerText(), 'Ábaco');
+    await pagina.getByLabel('Actualizar los programas').selectOption('semanal');
+    await guardar.click();
+    await aviso('4 apagadas lo harán al encenderse');
+    const fila = (await t.relevo.almacen.query<{ datos: string }>(`SELECT datos FROM programas_perfiles WHERE dueno_id = $1`, [duenoId])).rows[0]!;
+    assert.deepEqual(JSON.parse(fila.datos), { todas: [], salas: { vacia: ['pincel'], 'sala-b': ['abaco'] }, actualizar: 'semanal' });
+    // The refresh after saving leaves the tab as it was, the button off until the next change.
+    assert.equal(await guardar.isDisabled(), true);
+    const perfil = (await guardadas('programas.perfil')).find((o) => o.equipo === equipos.win2)!;
+    assert.deepEqual(perfil.datos, { ids: ['abaco'], actualizar: 'semanal' });
+  });
 });
