@@ -154,6 +154,14 @@ for (const tienda of TIENDAS) {
         const r = await panel('bea', '/api/llave', malo);
         assert.deepEqual([r.estado, r.datos.error], [400, P.ERR_REGISTRO_LLAVE]);
       }
+      // A record from before the signing key gets its salt and public half once; they are not replaced after.
+      const firma = () => ({ salFirma: randomBytes(16).toString('base64'), publicaFirma: randomBytes(32).toString('base64url') });
+      assert.equal((await panel('ana', '/api/llave/firma', { ...firma(), publicaFirma: 'corta' })).estado, 400);
+      const dada = firma();
+      assert.equal((await panel('ana', '/api/llave/firma', dada)).estado, 200);
+      assert.equal((await panel('ana', '/api/llave/firma', firma())).estado, 409);
+      const { creada: _c, ...completo } = (await panel('ana', '/api/almacen')).datos.llave;
+      assert.deepEqual(completo, { ...primero, ...dada });
     });
   });
 }

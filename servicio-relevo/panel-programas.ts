@@ -323,8 +323,12 @@ async function guardarArchivo(db: A.Almacen, dueno: string, cuerpo: Readable, m:
   let n = 0;
   let pendientes: Buffer[] = [];
   let enPendientes = 0;
+  // One piece is written while the next one is read: the upload keeps coming meanwhile.
+  let enCurso: Promise<unknown> = Promise.resolve();
   const escribir = async (datos: Buffer) => {
-    await db.query(`INSERT INTO paquetes_trozos (dueno_id, sha256, n, datos) VALUES ($1, $2, $3, $4)`, [dueno, provisional, n++, datos]);
+    await enCurso;
+    enCurso = db.query(`INSERT INTO paquetes_trozos (dueno_id, sha256, n, datos) VALUES ($1, $2, $3, $4)`, [dueno, provisional, n++, datos]);
+    enCurso.catch(() => {});
   };
   try {
     for await (const t of cuerpo) {
@@ -342,6 +346,7 @@ async function guardarArchivo(db: A.Almacen, dueno: string, cuerpo: Readable, m:
       }
     }
     if (enPendientes) await escribir(Buffer.concat(pendientes));
+    await enCurso;
     if (visto !== m.tamano || hash.digest('hex') !== m.sha256) return ERR_NO_ES_EL_FIRMADO;
     await db.transaccion(async (c) => {
       const ya = await c.query(`SELECT 1 FROM paquetes_trozos WHERE dueno_id = $1 AND sha256 = $2 LIMIT 1`, [dueno, m.sha256]);
@@ -350,6 +355,7 @@ async function guardarArchivo(db: A.Almacen, dueno: string, cuerpo: Readable, m:
     });
     return null;
   } finally {
+    await enCurso.catch(() => {});
     await db.query(`DELETE FROM paquetes_trozos WHERE dueno_id = $1 AND sha256 = $2`, [dueno, provisional]).catch(() => {});
   }
 }

@@ -14,6 +14,7 @@ import { request as pedirHttps } from 'node:https';
 import { fallar } from '../registro/errores';
 import { store } from '../registro/store';
 import { verificar as verificarPublicacion, verificarRsa } from './firma';
+import { resolverLocalhost } from '../../plataforma/certificados';
 import {
   ERROR_FIRMA,
   PARA,
@@ -165,7 +166,8 @@ function pedirGet(direccion: URL, cabeceras: Record<string, string>): Promise<En
       for (const propia of Object.keys(headers)) if (propia.toLowerCase() === k.toLowerCase()) delete headers[propia];
       headers[k] = v;
     }
-    const opciones = { method: 'GET', headers, agent: false as const, ...(direccion.protocol === 'https:' && autoridadPrueba ? { ca: autoridadPrueba } : {}) };
+    // A relay on this same machine answers under *.localhost names, which are loopback.
+    const opciones = { method: 'GET', headers, agent: false as const, lookup: resolverLocalhost, ...(direccion.protocol === 'https:' && autoridadPrueba ? { ca: autoridadPrueba } : {}) };
     const peticion = (direccion.protocol === 'https:' ? pedirHttps : pedirHttp)(direccion, opciones, (respuesta) =>
       resolver({ respuesta, peticion, silencio }),
     );
