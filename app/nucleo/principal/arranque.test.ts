@@ -40,9 +40,12 @@ console.error = (...a: unknown[]) => void registro.push(`error ${a.join(' ')}`);
 console.warn = (...a: unknown[]) => void registro.push(`warn ${a.join(' ')}`);
 
 const panel = {};
+// Whether the drives were being polled each time a window was made.
+const unidadesAlAbrir: boolean[] = [];
 configurarVentanas({
   createPanelWindow: async () => {
     registro.push('panel');
+    unidadesAlAbrir.push(usb.vigilando());
     return panel;
   },
   createEntradaWindow: async () => {
@@ -83,6 +86,11 @@ describe('the start of the program', () => {
     assert.equal(store.get('arrancarOculto'), undefined);
     assert.equal(registro.filter((l) => l === 'panel').length, 1);
     assert.ok(!registro.includes('entrada'));
+  });
+
+  test('the drives are first polled once the first window is up, not before it', () => {
+    assert.equal(unidadesAlAbrir[0], false);
+    assert.equal(usb.vigilando(), true);
   });
 
   test('network access resumes last, after clearing the old switched-off mark once', () => {
