@@ -93,6 +93,12 @@ describe('the start of the program', () => {
     assert.equal(usb.vigilando(), true);
   });
 
+  test('the image library is not loaded by a start that has shrunk no picture', () => {
+    // Its native part shows among the process's shared objects once loaded.
+    const { sharedObjects } = process.report.getReport() as unknown as { sharedObjects: string[] };
+    assert.ok(!sharedObjects.some((r) => /sharp|vips/.test(r)), 'la biblioteca de imágenes se cargó al arrancar');
+  });
+
   test('network access resumes last, after clearing the old switched-off mark once', () => {
     assert.equal((store.get('remote') as { apagado?: unknown }).apagado, false);
     assert.equal(store.get('apagadoRevisado2826'), true);
