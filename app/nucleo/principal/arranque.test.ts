@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
 
 // One start of the program per test process: the sequence runs once, and the
 // tests below read what it left.
@@ -97,6 +98,11 @@ describe('the start of the program', () => {
     // Its native part shows among the process's shared objects once loaded.
     const { sharedObjects } = process.report.getReport() as unknown as { sharedObjects: string[] };
     assert.ok(!sharedObjects.some((r) => /sharp|vips/.test(r)), 'la biblioteca de imágenes se cargó al arrancar');
+  });
+
+  test('the session bus package is not loaded by a start that has used no bus', () => {
+    const cargados = Object.keys(createRequire(import.meta.url).cache);
+    assert.ok(!cargados.some((r) => r.includes('/node_modules/dbus-next/')), 'dbus-next se cargó al arrancar');
   });
 
   test('network access resumes last, after clearing the old switched-off mark once', () => {
