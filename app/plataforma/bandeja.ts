@@ -7,7 +7,7 @@
 //
 // The two objects are answered by one method handler over plain records, so
 // that the item is nothing but what is described here.
-import { busSesion, hayDueno, llamarBus, Message, Variant, type Bus } from './bus-sesion';
+import { busSesion, dbus, hayDueno, llamarBus, variante, type Bus, type MensajeBus } from './bus-sesion';
 
 export const AVISO_SIN_BANDEJA = 'No hay bandeja del sistema en esta sesión: Lumeko no puede quedarse en segundo plano con un icono.';
 
@@ -111,43 +111,43 @@ export async function crearIconoBandeja(o: OpcionesIcono): Promise<IconoBandeja 
 // ---------------------------------------------------------------------------
 // What the tray host reads
 
-type Propiedades = Record<string, InstanceType<typeof Variant>>;
+type Propiedades = Record<string, ReturnType<typeof variante>>;
 
 function propiedadesItem(o: OpcionesIcono): Propiedades {
   const pixmap = [[o.icono.ancho, o.icono.alto, o.icono.argb]];
   return {
-    Category: new Variant('s', 'ApplicationStatus'),
-    Id: new Variant('s', o.id),
-    Title: new Variant('s', o.titulo),
-    Status: new Variant('s', 'Active'),
-    WindowId: new Variant('i', 0),
-    IconName: new Variant('s', ''),
-    IconPixmap: new Variant('a(iiay)', pixmap),
-    OverlayIconName: new Variant('s', ''),
-    OverlayIconPixmap: new Variant('a(iiay)', []),
-    AttentionIconName: new Variant('s', ''),
-    AttentionIconPixmap: new Variant('a(iiay)', []),
-    AttentionMovieName: new Variant('s', ''),
-    ToolTip: new Variant('(sa(iiay)ss)', ['', pixmap, o.ayuda, '']),
-    ItemIsMenu: new Variant('b', false),
-    Menu: new Variant('o', RUTA_MENU),
+    Category: variante('s', 'ApplicationStatus'),
+    Id: variante('s', o.id),
+    Title: variante('s', o.titulo),
+    Status: variante('s', 'Active'),
+    WindowId: variante('i', 0),
+    IconName: variante('s', ''),
+    IconPixmap: variante('a(iiay)', pixmap),
+    OverlayIconName: variante('s', ''),
+    OverlayIconPixmap: variante('a(iiay)', []),
+    AttentionIconName: variante('s', ''),
+    AttentionIconPixmap: variante('a(iiay)', []),
+    AttentionMovieName: variante('s', ''),
+    ToolTip: variante('(sa(iiay)ss)', ['', pixmap, o.ayuda, '']),
+    ItemIsMenu: variante('b', false),
+    Menu: variante('o', RUTA_MENU),
   };
 }
 
-const PROPIEDADES_MENU: Propiedades = {
-  Version: new Variant('u', 3),
-  TextDirection: new Variant('s', 'ltr'),
-  Status: new Variant('s', 'normal'),
-  IconThemePath: new Variant('as', []),
-};
+const propiedadesMenu = (): Propiedades => ({
+  Version: variante('u', 3),
+  TextDirection: variante('s', 'ltr'),
+  Status: variante('s', 'normal'),
+  IconThemePath: variante('as', []),
+});
 
 /** The menu's items: 0 is the root, the entries follow from 1 in order. */
 function elementosMenu(o: OpcionesIcono): Map<number, Propiedades> {
-  const m = new Map<number, Propiedades>([[0, { 'children-display': new Variant('s', 'submenu') }]]);
+  const m = new Map<number, Propiedades>([[0, { 'children-display': variante('s', 'submenu') }]]);
   o.menu.forEach((e, i) => {
     m.set(i + 1, 'separador' in e
-      ? { type: new Variant('s', 'separator'), visible: new Variant('b', true) }
-      : { label: new Variant('s', e.etiqueta), enabled: new Variant('b', true), visible: new Variant('b', true) });
+      ? { type: variante('s', 'separator'), visible: variante('b', true) }
+      : { label: variante('s', e.etiqueta), enabled: variante('b', true), visible: variante('b', true) });
   });
   return m;
 }
@@ -185,14 +185,13 @@ const XML_MENU = `<node><interface name="${MENU}">
 <signal name="LayoutUpdated"><arg type="u"/><arg type="i"/></signal>
 </interface></node>`;
 
-type MensajeBus = InstanceType<typeof Message>;
 
 function manejadorItem(bus: Bus, o: OpcionesIcono): (msg: MensajeBus) => boolean {
   const item = propiedadesItem(o);
   const elementos = elementosMenu(o);
-  const responder = (msg: MensajeBus, firma = '', cuerpo: unknown[] = []) => bus.send(Message.newMethodReturn(msg, firma, cuerpo));
+  const responder = (msg: MensajeBus, firma = '', cuerpo: unknown[] = []) => bus.send(dbus().Message.newMethodReturn(msg, firma, cuerpo));
   // The package's types name the first argument a text; it is the message answered.
-  const fallo = (msg: MensajeBus, texto: string) => bus.send(Message.newError(msg as unknown as string, 'org.freedesktop.DBus.Error.InvalidArgs', texto));
+  const fallo = (msg: MensajeBus, texto: string) => bus.send(dbus().Message.newError(msg as unknown as string, 'org.freedesktop.DBus.Error.InvalidArgs', texto));
   const avisar = (fn: () => void) => {
     try { fn(); } catch (e) { console.warn('Fallo en una acción de la bandeja:', (e as Error)?.message ?? e); }
   };
@@ -203,13 +202,13 @@ function manejadorItem(bus: Bus, o: OpcionesIcono): (msg: MensajeBus) => boolean
   const disposicion = (id: number): unknown[] => [
     id,
     elementos.get(id) ?? {},
-    id === 0 ? [...elementos.keys()].filter((k) => k > 0).map((k) => new Variant('(ia{sv}av)', disposicion(k))) : [],
+    id === 0 ? [...elementos.keys()].filter((k) => k > 0).map((k) => variante('(ia{sv}av)', disposicion(k))) : [],
   ];
 
   return (msg) => {
     const { path: ruta, interface: interfaz, member: metodo, body: cuerpo = [] } = msg;
     if (ruta !== RUTA_ITEM && ruta !== RUTA_MENU) return false;
-    const propias = ruta === RUTA_ITEM ? item : PROPIEDADES_MENU;
+    const propias = ruta === RUTA_ITEM ? item : propiedadesMenu();
     const nombreInterfaz = ruta === RUTA_ITEM ? ITEM : MENU;
 
     if (interfaz === INTROSPECCION && metodo === 'Introspect') {

@@ -9,11 +9,20 @@
 // socket path that Node opens itself (an abstract name is a path starting
 // with a NUL byte).
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import dbus, { type MessageBus } from 'dbus-next';
+import type * as PaqueteBus from 'dbus-next';
 
-export type Bus = MessageBus;
-export const { Message, Variant } = dbus;
+export type Bus = PaqueteBus.MessageBus;
+export type MensajeBus = PaqueteBus.Message;
+
+// The package is loaded the first time the bus is used, not with the
+// program: most starts need no bus before their first window is up.
+let paquete: typeof PaqueteBus | null = null;
+export const dbus = (): typeof PaqueteBus => (paquete ??= createRequire(import.meta.url)('dbus-next') as typeof PaqueteBus);
+
+/** A value of the given D-Bus signature. */
+export const variante = (firma: string, valor: unknown): PaqueteBus.Variant => new (dbus().Variant)(firma, valor);
 
 const ESPERA_CONEXION_MS = 3000;
 const ESPERA_LLAMADA_MS = 3000;
@@ -68,7 +77,7 @@ function conectar(): Promise<Bus | null> {
       fin(null);
     }, ESPERA_CONEXION_MS);
     try {
-      nuevo = dbus.sessionBus({ busAddress: direccion });
+      nuevo = dbus().sessionBus({ busAddress: direccion });
     } catch {
       fin(null);
       return;
@@ -85,7 +94,7 @@ function conectar(): Promise<Bus | null> {
 
 /** One method call with a time limit; rejects with the bus's error. */
 export async function llamarBus(b: Bus, m: { destino: string; ruta: string; interfaz: string; metodo: string; firma?: string; cuerpo?: unknown[] }): Promise<unknown[]> {
-  const mensaje = new Message({ destination: m.destino, path: m.ruta, interface: m.interfaz, member: m.metodo, signature: m.firma ?? '', body: m.cuerpo ?? [] });
+  const mensaje = new (dbus().Message)({ destination: m.destino, path: m.ruta, interface: m.interfaz, member: m.metodo, signature: m.firma ?? '', body: m.cuerpo ?? [] });
   let reloj: NodeJS.Timeout | undefined;
   const tiempo = new Promise<never>((_, rechazar) => {
     reloj = setTimeout(() => rechazar(new Error(`${m.interfaz}.${m.metodo} no respondió.`)), ESPERA_LLAMADA_MS);

@@ -17,7 +17,7 @@
 // Elsewhere, or without a keyring, nothing wraps and callers keep the plain
 // envelope (`plana`).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { busSesion, llamarBus, Variant, type Bus } from './bus-sesion';
+import { busSesion, llamarBus, variante, type Bus } from './bus-sesion';
 import { ejecutar } from './ordenes';
 
 export const ERROR_LLAVERO = 'El llavero del sistema no pudo guardar ni abrir el secreto.';
@@ -43,7 +43,7 @@ async function abrirSesion(): Promise<SesionSecretos | null> {
   const bus = await busSesion();
   if (!bus) return null;
   try {
-    const [, sesion] = await llamarBus(bus, { destino: SECRETOS, ruta: RUTA_SECRETOS, interfaz: I_SERVICIO, metodo: 'OpenSession', firma: 'sv', cuerpo: ['plain', new Variant('s', '')] });
+    const [, sesion] = await llamarBus(bus, { destino: SECRETOS, ruta: RUTA_SECRETOS, interfaz: I_SERVICIO, metodo: 'OpenSession', firma: 'sv', cuerpo: ['plain', variante('s', '')] });
     return typeof sesion === 'string' ? { bus, sesion } : null;
   } catch {
     return null;
@@ -92,8 +92,8 @@ async function llaveDeEnvoltura(crear: boolean): Promise<Buffer | null> {
     if (!coleccion) return null;
     const llave = randomBytes(LARGO_LLAVE);
     const propiedades = {
-      'org.freedesktop.Secret.Item.Label': new Variant('s', ETIQUETA_ELEMENTO),
-      'org.freedesktop.Secret.Item.Attributes': new Variant('a{ss}', ATRIBUTOS),
+      'org.freedesktop.Secret.Item.Label': variante('s', ETIQUETA_ELEMENTO),
+      'org.freedesktop.Secret.Item.Attributes': variante('a{ss}', ATRIBUTOS),
     };
     const [, aviso] = await llamarBus(s.bus, {
       destino: SECRETOS, ruta: coleccion, interfaz: I_COLECCION, metodo: 'CreateItem', firma: 'a{sv}(oayays)b',

@@ -2,7 +2,7 @@
 // session's bus, which every Linux desktop (and a server such as dunst on a
 // bare X session) provides. Elsewhere, or with no service, nothing is shown
 // and the answer says so.
-import { busSesion, hayDueno, llamarBus, Variant } from './bus-sesion';
+import { busSesion, hayDueno, llamarBus, variante } from './bus-sesion';
 
 const SERVICIO = 'org.freedesktop.Notifications';
 const RUTA = '/org/freedesktop/Notifications';
@@ -20,7 +20,7 @@ export async function notificar(n: Notificacion): Promise<boolean> {
   try {
     const bus = await busSesion();
     if (!bus || !(await hayDueno(bus, SERVICIO))) return false;
-    const pistas: Record<string, unknown> = n.silenciosa ? { 'suppress-sound': new Variant('b', true) } : {};
+    const pistas: Record<string, unknown> = n.silenciosa ? { 'suppress-sound': variante('b', true) } : {};
     await llamarBus(bus, {
       destino: SERVICIO,
       ruta: RUTA,

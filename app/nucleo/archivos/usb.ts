@@ -243,6 +243,9 @@ export function iniciar(): void {
   reloj.unref?.();
 }
 
+/** Whether the drives are being polled. */
+export const vigilando = (): boolean => reloj !== null;
+
 /** Stops polling and keeps the last list. */
 export function detener(): void {
   if (reloj) clearInterval(reloj);

@@ -4,7 +4,7 @@
 // falling back to the picture unshrunk.
 import type { Sharp, SharpOptions } from 'sharp';
 
-export type FabricaSharp = (entrada?: Buffer, opciones?: SharpOptions) => Sharp;
+export type FabricaSharp = (entrada?: Buffer | string, opciones?: SharpOptions) => Sharp;
 
 let facilidad: Promise<FabricaSharp | null> | null = null;
 

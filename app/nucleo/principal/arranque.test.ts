@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
 
 // One start of the program per test process: the sequence runs once, and the
 // tests below read what it left.
@@ -40,9 +41,12 @@ console.error = (...a: unknown[]) => void registro.push(`error ${a.join(' ')}`);
 console.warn = (...a: unknown[]) => void registro.push(`warn ${a.join(' ')}`);
 
 const panel = {};
+// Whether the drives were being polled each time a window was made.
+const unidadesAlAbrir: boolean[] = [];
 configurarVentanas({
   createPanelWindow: async () => {
     registro.push('panel');
+    unidadesAlAbrir.push(usb.vigilando());
     return panel;
   },
   createEntradaWindow: async () => {
@@ -83,6 +87,22 @@ describe('the start of the program', () => {
     assert.equal(store.get('arrancarOculto'), undefined);
     assert.equal(registro.filter((l) => l === 'panel').length, 1);
     assert.ok(!registro.includes('entrada'));
+  });
+
+  test('the drives are first polled once the first window is up, not before it', () => {
+    assert.equal(unidadesAlAbrir[0], false);
+    assert.equal(usb.vigilando(), true);
+  });
+
+  test('the image library is not loaded by a start that has shrunk no picture', () => {
+    // Its native part shows among the process's shared objects once loaded.
+    const { sharedObjects } = process.report.getReport() as unknown as { sharedObjects: string[] };
+    assert.ok(!sharedObjects.some((r) => /sharp|vips/.test(r)), 'la biblioteca de imágenes se cargó al arrancar');
+  });
+
+  test('the session bus package is not loaded by a start that has used no bus', () => {
+    const cargados = Object.keys(createRequire(import.meta.url).cache);
+    assert.ok(!cargados.some((r) => r.includes('/node_modules/dbus-next/')), 'dbus-next se cargó al arrancar');
   });
 
   test('network access resumes last, after clearing the old switched-off mark once', () => {

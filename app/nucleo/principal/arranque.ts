@@ -130,6 +130,30 @@ const enSegundoPlano = (p: unknown) => {
   if (p instanceof Promise) p.catch(() => {});
 };
 
+// Background work the first window does not need (the first poll of the
+// drives, the programs' catalogue and installed list) waits until that
+// window is up: until then the main process is busy loading and the browser
+// is coming up, and every message and file of the first window passes
+// through it. Once the first window is up, what comes later runs at once.
+const trasPrimeraVentana: Array<() => unknown> = [];
+let primeraVentanaHecha = false;
+
+function luegoDeLaPrimeraVentana(fn: () => unknown): void {
+  if (primeraVentanaHecha) enSegundoPlano(fn());
+  else trasPrimeraVentana.push(fn);
+}
+
+function soltarLoAplazado(): void {
+  primeraVentanaHecha = true;
+  for (const fn of trasPrimeraVentana.splice(0)) {
+    try {
+      enSegundoPlano(fn());
+    } catch (e) {
+      console.warn('Una tarea del arranque falló:', mensaje(e));
+    }
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Load time
 
@@ -344,14 +368,14 @@ export async function iniciarAplicacion(opciones: OpcionesAplicacion = {}): Prom
     // reach from the modules that own those answers.
     configurarVolumenes({ unidades: usb.listar, permisoDe: grupos.permisoDe, permiteUsb: grupos.permiteUsb });
     usb.alCambiar(() => avisar('volumenes-cambiados', {}));
-    usb.iniciar();
+    luegoDeLaPrimeraVentana(() => usb.iniciar());
   });
   await paso('carpeta de trabajo antigua', () => migrateLegacyRoot());
   await paso('restos de invitado', () => invitado.terminar());
   await paso('operaciones del programa', () => registerMainOnlyHandlers());
   await paso('equipo público del modo equipo', () => configurarModoEquipo({ publico: paraModoEquipo(store) }));
   await paso('confinamiento de Windows', () => conectarWindows());
-  await paso('programas', () => iniciarProgramas());
+  await paso('programas', () => iniciarProgramas({ primerasLecturas: luegoDeLaPrimeraVentana }));
   await paso('órdenes del panel', () => iniciarPanelWeb());
   await paso('llave de la organización', async () => {
     // Files the panel hands out through the bucket are read with that key.
@@ -418,6 +442,7 @@ export async function iniciarAplicacion(opciones: OpcionesAplicacion = {}): Prom
   });
   await opciones.ventanas?.catch(() => {});
   await paso('primera ventana', () => primeraVentana());
+  soltarLoAplazado();
   // The browser's own first window, when the first window of ours did not take it, goes out of sight.
   await paso('ventana inicial del navegador', () => apartarVentanaInicial());
   // A disabled computer stays disabled across restarts.

@@ -3,7 +3,7 @@
 // panel are decoded with a pixel limit: a short data URL can unfold into
 // gigabytes of pixels otherwise.
 import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
+import { facilidadImagen } from '../escritorio/imagen';
 import { store } from '../registro/store';
 import { fallar } from '../registro/errores';
 import * as auditoria from '../personas/auditoria';
@@ -67,6 +67,8 @@ async function imagenDe(datos: unknown): Promise<Buffer> {
   const m = DATA_URL.exec(datos);
   if (!m) fallar(ERROR_IMAGEN_INVALIDA);
   const bytes = Buffer.from(datos.slice(datos.indexOf(',') + 1), 'base64');
+  const sharp = await facilidadImagen();
+  if (!sharp) fallar(ERROR_IMAGEN_ILEGIBLE);
   try {
     const { info } = await sharp(bytes, { limitInputPixels: MAX_PIXELES }).resize(1, 1).raw().toBuffer({ resolveWithObject: true });
     if (!info.width || !info.height) fallar(ERROR_IMAGEN_ILEGIBLE);
@@ -79,6 +81,8 @@ async function imagenDe(datos: unknown): Promise<Buffer> {
 async function miniatura(clave: string): Promise<string | null> {
   const datos = store.get<unknown>(clave);
   if (typeof datos !== 'string' || !DATA_URL.test(datos)) return null;
+  const sharp = await facilidadImagen();
+  if (!sharp) return null;
   try {
     const jpeg = await sharp(Buffer.from(datos.slice(datos.indexOf(',') + 1), 'base64'), { limitInputPixels: MAX_PIXELES })
       .resize({ width: ANCHO_MINIATURA, kernel: 'lanczos3' })
@@ -104,6 +108,8 @@ export async function capturarPantalla(): Promise<{ jpeg: Buffer; ancho: number;
     rgb[j + 1] = bgrx[i + 1]!;
     rgb[j + 2] = bgrx[i]!;
   }
+  const sharp = await facilidadImagen();
+  if (!sharp) fallar(ERROR_SIN_PANTALLA);
   const jpeg = await sharp(rgb, { raw: { width: ancho, height: alto, channels: 3 } }).resize(a, h).jpeg({ quality: CALIDAD_JPEG }).toBuffer();
   return { jpeg, ancho: a, alto: h };
 }

@@ -5,7 +5,7 @@
 // that tells the user where the program went.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import { facilidadImagen } from '../escritorio/imagen';
 import { crearIconoBandeja, argbDesdeRgba, type IconoBandeja, type Pixeles } from '../../plataforma/bandeja';
 import { notificar } from '../../plataforma/notificaciones';
 import { store } from '../registro/store';
@@ -49,7 +49,8 @@ async function iconoBandeja(): Promise<Pixeles | null> {
   const carpeta = conexiones.carpetaPaginas();
   if (!carpeta) return null;
   const ruta = ICONOS.map((partes) => join(carpeta, ...partes)).find((r) => existsSync(r));
-  if (!ruta) return null;
+  const sharp = await facilidadImagen();
+  if (!ruta || !sharp) return null;
   const { data, info } = await sharp(ruta).resize(LADO_ICONO, LADO_ICONO, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { ancho: info.width, alto: info.height, argb: argbDesdeRgba(data) };
 }

@@ -221,8 +221,17 @@ function ofertaDeArranque(): Promise<void> | void {
 
 let iniciado = false;
 
+export interface OpcionesInicioProgramas {
+  /**
+   * Where the first reads go (the catalogue, the installed list for the
+   * heartbeat): at once unless the caller has them wait, as the start does
+   * until its first window is up.
+   */
+  primerasLecturas?: (fn: () => unknown) => void;
+}
+
 /** Starts the programs part, once per run; its timers live as long as the process. */
-export function iniciarProgramas(): void {
+export function iniciarProgramas(opciones: OpcionesInicioProgramas = {}): void {
   if (iniciado) return;
   iniciado = true;
 
@@ -240,8 +249,11 @@ export function iniciarProgramas(): void {
   ayudante.configurarOferta(ofrecerAyudanteProgramas);
 
   retomar();
-  catalogo().catch(ignorar);
-  void refrescarProgramasLatido();
+  const leer = opciones.primerasLecturas ?? ((fn) => fn());
+  leer(() => {
+    catalogo().catch(ignorar);
+    void refrescarProgramasLatido();
+  });
 
   setInterval(() => procesar().catch(ignorar), PERIODO_COLA_MS).unref();
   setInterval(() => revisarPerfil().then(refrescarProgramasLatido).catch(ignorar), PERIODO_PERFIL_MS).unref();
