@@ -1,0 +1,185 @@
+// The Linux streaming engine as built, started by the main process's runner:
+// a Chromium peer in a network namespace of its own gets an Xvfb display's
+// picture as H.264 and a PulseAudio sink's sound as Opus, its channel orders
+// reach the pad's injector and the X display, and the engine leaves on its own
+// within the grace once its input closes.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { crearEspacioRed, type EspacioRed } from '../../test/apoyo/espacios-red';
+import { chromiumDelSistema } from '../../test/apoyo/paginas';
+import { iniciarPantalla, type PantallaVirtual } from '../../test/apoyo/pantalla';
+import { iniciarSonido, type SonidoPrivado } from '../../test/apoyo/sonido-privado';
+import { ejecutar } from '../plataforma/ordenes';
+import { arrancarProceso, argumentosMotor, pararMotor, type AvisoMotor } from '../nucleo/remoto/motor';
+import { motorFunciona, rutaMotor } from '../nucleo/remoto/juego-aislado';
+
+const RAIZ = join(import.meta.dirname, '..', '..');
+const GRACIA_MS = 1000;
+
+// Built under the project (its packages and module type apply), as the build puts it beside the bundle.
+mkdirSync(join(RAIZ, '.cache'), { recursive: true });
+const recursos = mkdtempSync(join(RAIZ, '.cache', 'motor-juego-'));
+const ordenes = join(recursos, 'ordenes-inyector.txt');
+// The pad's injector at its process boundary: it keeps every line it is given.
+writeFileSync(join(recursos, 'mando-virtual-linux'), `import sys\nwith open(${JSON.stringify(ordenes)}, 'a') as f:\n    for linea in sys.stdin:\n        f.write(linea)\n        f.flush()\n`);
+
+let pantalla: PantallaVirtual | null = null;
+let sonido: SonidoPrivado | null = null;
+let espacio: EspacioRed | null = null;
+let navegador: Browser | null = null;
+after(async () => {
+  await navegador?.close();
+  espacio?.cerrar();
+  await sonido?.parar();
+  await pantalla?.parar();
+  rmSync(recursos, { recursive: true, force: true });
+});
+
+const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
+type Quizas<T> = T | false | null | undefined;
+async function esperar<T>(leer: () => Quizas<T> | Promise<Quizas<T>>, que: string, ms = 20_000): Promise<T> {
+  const limite = Date.now() + ms;
+  for (;;) {
+    const v = await leer();
+    if (v) return v;
+    if (Date.now() > limite) throw new Error(`No llegó ${que}.`);
+    await dormir(100);
+  }
+}
+
+/** The peer's offer: picture and sound to receive, the two channels of game mode. */
+async function ofertaDelPar(p: Page): Promise<unknown> {
+  return p.evaluate(async () => {
+    const pc = new RTCPeerConnection();
+    (globalThis as Record<string, unknown>).pc = pc;
+    // Played, so that the peer measures the sound it gets.
+    pc.addEventListener('track', (e) => {
+      if (e.track.kind !== 'audio') return;
+      const audio = new Audio();
+      audio.srcObject = new MediaStream([e.track]);
+      void audio.play();
+    });
+    pc.addTransceiver('video', { direction: 'recvonly' });
+    pc.addTransceiver('audio', { direction: 'recvonly' });
+    (globalThis as Record<string, unknown>).mando = pc.createDataChannel('mando', { ordered: false, maxRetransmits: 0 });
+    (globalThis as Record<string, unknown>).control = pc.createDataChannel('control');
+    await pc.setLocalDescription(await pc.createOffer());
+    await new Promise<void>((si) => {
+      if (pc.iceGatheringState === 'complete') return si();
+      pc.addEventListener('icegatheringstatechange', () => { if (pc.iceGatheringState === 'complete') si(); });
+    });
+    return { type: pc.localDescription!.type, sdp: pc.localDescription!.sdp };
+  });
+}
+
+interface Recibido { video: string; alto: number; cuadros: number; sonido: string; bytesSonido: number; energia: number }
+
+const recibido = (p: Page): Promise<Recibido> => p.evaluate(async () => {
+  const pc = (globalThis as Record<string, unknown>).pc as RTCPeerConnection;
+  const r = { video: '', alto: 0, cuadros: 0, sonido: '', bytesSonido: 0, energia: 0 };
+  const stats = await pc.getStats();
+  stats.forEach((s) => {
+    if (s.type !== 'inbound-rtp') return;
+    const codec = s.codecId ? stats.get(s.codecId)?.mimeType ?? '' : '';
+    if (s.kind === 'video') Object.assign(r, { video: codec, alto: s.frameHeight ?? 0, cuadros: s.framesDecoded ?? 0 });
+    else Object.assign(r, { sonido: codec, bytesSonido: s.bytesReceived ?? 0, energia: s.totalAudioEnergy ?? 0 });
+  });
+  return r;
+});
+
+test('the engine streams an X display as H.264 with its sound to a peer in its own network, applies its orders, and leaves within the grace once its input closes', { timeout: 120_000 }, async () => {
+  const { construirMotorLinux } = await import(pathToFileURL(join(RAIZ, 'scripts', 'construir.mjs')).href);
+  await construirMotorLinux(recursos);
+  process.env.LUMEKO_RECURSOS = recursos;
+  const programa = rutaMotor();
+  assert.equal(programa, join(recursos, 'vendor', 'linux', 'lumeko-juego'));
+  assert.equal(await motorFunciona(), true, 'the engine answers its health probe');
+
+  pantalla = await iniciarPantalla({ gestor: false, fijarDisplay: false });
+  sonido = await iniciarSonido();
+  const display = pantalla.display;
+  // Something moving on the display, and a tone on the speakers.
+  let color = 0;
+  const pintar = setInterval(() => {
+    spawn('xsetroot', ['-solid', ['#c03030', '#30c030', '#3030c0'][color++ % 3]], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  }, 100);
+  const tono = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-f', 'pulse', '-device', 'altavoces', 'tono'], { stdio: 'ignore' });
+  try {
+    espacio = crearEspacioRed({ prefijo: 'lkmj-' });
+    navegador = await chromium.launch({
+      executablePath: espacio.envoltorio(chromiumDelSistema()), headless: true,
+      args: ['--disable-features=WebRtcHideLocalIpsWithMdns', '--autoplay-policy=no-user-gesture-required'],
+    });
+    const par = await (await navegador.newContext()).newPage();
+    const oferta = await ofertaDelPar(par);
+
+    const avisos: AvisoMotor[] = [];
+    const args = argumentosMotor({
+      ips: [espacio.ipEquipo],
+      imagen: { tipo: 'video', fuente: `ximagesrc display-name=${display} use-damage=false show-pointer=false do-timestamp=true` },
+      ancho: 960, alto: 540, fps: 60, kbps: 3500, sonido: 'altavoces.monitor', x11: display,
+    });
+    const { hijo, listo } = arrancarProceso({
+      programa: programa!, args, oferta, tiempoMs: 20_000, errorTiempo: 'El motor no contestó.',
+      env: process.env, alAviso: (a) => avisos.push(a),
+    });
+    const { respuesta, codificador } = await listo;
+    assert.equal(typeof codificador, 'string');
+    const sdp = (respuesta as { sdp: string }).sdp;
+    const direcciones = [...sdp.matchAll(/^a=candidate:\S+ \d+ \S+ \d+ (\S+) /gm)].map((m) => m[1]);
+    assert.deepEqual([...new Set(direcciones)], [espacio.ipEquipo], 'only the addresses it was given are offered');
+    await par.evaluate(async (r) => {
+      await ((globalThis as Record<string, unknown>).pc as RTCPeerConnection).setRemoteDescription(r as RTCSessionDescriptionInit);
+    }, respuesta);
+
+    const r = await esperar(async () => {
+      const v = await recibido(par);
+      if (process.env.DEPURAR) console.log(JSON.stringify(v), JSON.stringify(avisos));
+      return v.cuadros > 10 && v.bytesSonido > 2000 && v.energia > 0 && v;
+    }, 'la imagen y el sonido al par');
+    assert.equal(r.video, 'video/H264');
+    assert.equal(r.alto, 540);
+    assert.equal(r.sonido, 'audio/opus');
+    await esperar(() => avisos.some((a) => a.estado === 'conectado'), 'el aviso de conexión');
+
+    // Orders over both channels: the pad's reach the injector cleaned, the mouse moves on the display.
+    await par.evaluate(async () => {
+      const g = globalThis as Record<string, unknown>;
+      const mando = g.mando as RTCDataChannel;
+      const control = g.control as RTCDataChannel;
+      await Promise.all([mando, control].map((c) => c.readyState === 'open' ? null : new Promise((si) => c.addEventListener('open', si, { once: true }))));
+      mando.send(JSON.stringify({ t: 'mando', b: { a: true, b: false, salto_de_nombre_largo: 1 }, lx: 0.5, ly: 'x', rx: -1, ry: 0, lt: 0, rt: 1, extra: 'no' }));
+      control.send(JSON.stringify({ t: 'raton', x: 0.5, y: 0.25, b: {} }));
+      mando.send(JSON.stringify({ t: 'soltar' }));
+    });
+    const lineas = await esperar(() => existsSync(ordenes) && readFileSync(ordenes, 'utf8').split('\n').filter(Boolean).length >= 2 && readFileSync(ordenes, 'utf8'), 'las órdenes al inyector');
+    assert.deepEqual(lineas.split('\n').filter(Boolean).map((l: string) => JSON.parse(l)), [
+      { t: 'mando', b: { a: true, salto_de_nom: true }, lx: 0.5, ly: 0, rx: -1, ry: 0, lt: 0, rt: 1 },
+      { t: 'soltar' },
+    ]);
+    const raton = await esperar(async () => {
+      const s = (await ejecutar('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: display } })).salida;
+      return /x:960 y:270\b/.test(s) && s;
+    }, 'el ratón en la pantalla');
+    assert.match(raton, /x:960 y:270/);
+
+    // The peer leaves: the engine says so; its input closed, it is gone before the kill.
+    await par.evaluate(() => ((globalThis as Record<string, unknown>).pc as RTCPeerConnection).close());
+    await esperar(() => avisos.some((a) => a.estado === 'desconectado'), 'el aviso de desconexión');
+    const desde = Date.now();
+    const salida = new Promise<number>((si) => hijo.once('exit', () => si(Date.now() - desde)));
+    pararMotor(hijo, GRACIA_MS);
+    const tardo = await salida;
+    assert.equal(hijo.signalCode, null, 'it left by itself');
+    assert.ok(tardo < GRACIA_MS, `it left in ${tardo} ms`);
+    await esperar(() => avisos.some((a) => a.fin), 'el fin');
+  } finally {
+    clearInterval(pintar);
+    tono.kill('SIGKILL');
+  }
+});
