@@ -92,11 +92,36 @@ const recibido = (p: Page): Promise<Recibido> => p.evaluate(async () => {
   return r;
 });
 
+let construido: Promise<string> | null = null;
+/** The engine as the build makes it, where the runner's lookup finds it. */
+function motor(): Promise<string> {
+  construido ??= (async () => {
+    const { construirMotorLinux } = await import(pathToFileURL(join(RAIZ, 'scripts', 'construir.mjs')).href);
+    await construirMotorLinux(recursos);
+    process.env.LUMEKO_RECURSOS = recursos;
+    return rutaMotor()!;
+  })();
+  return construido;
+}
+
+/** A Chromium page in a network namespace of its own (one for the file). */
+async function paginaLejana(): Promise<Page> {
+  if (!espacio || !navegador) {
+    espacio = crearEspacioRed({ prefijo: 'lkmj-' });
+    navegador = await chromium.launch({
+      executablePath: espacio.envoltorio(chromiumDelSistema()), headless: true,
+      args: ['--disable-features=WebRtcHideLocalIpsWithMdns', '--autoplay-policy=no-user-gesture-required'],
+    });
+  }
+  return (await navegador.newContext()).newPage();
+}
+
+const responderAlPar = (p: Page, respuesta: unknown) => p.evaluate(async (r) => {
+  await ((globalThis as Record<string, unknown>).pc as RTCPeerConnection).setRemoteDescription(r as RTCSessionDescriptionInit);
+}, respuesta);
+
 test('the engine streams an X display as H.264 with its sound to a peer in its own network, applies its orders, and leaves within the grace once its input closes', { timeout: 120_000 }, async () => {
-  const { construirMotorLinux } = await import(pathToFileURL(join(RAIZ, 'scripts', 'construir.mjs')).href);
-  await construirMotorLinux(recursos);
-  process.env.LUMEKO_RECURSOS = recursos;
-  const programa = rutaMotor();
+  const programa = await motor();
   assert.equal(programa, join(recursos, 'vendor', 'linux', 'lumeko-juego'));
   assert.equal(await motorFunciona(), true, 'the engine answers its health probe');
 
@@ -110,32 +135,25 @@ test('the engine streams an X display as H.264 with its sound to a peer in its o
   }, 100);
   const tono = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-f', 'pulse', '-device', 'altavoces', 'tono'], { stdio: 'ignore' });
   try {
-    espacio = crearEspacioRed({ prefijo: 'lkmj-' });
-    navegador = await chromium.launch({
-      executablePath: espacio.envoltorio(chromiumDelSistema()), headless: true,
-      args: ['--disable-features=WebRtcHideLocalIpsWithMdns', '--autoplay-policy=no-user-gesture-required'],
-    });
-    const par = await (await navegador.newContext()).newPage();
+    const par = await paginaLejana();
     const oferta = await ofertaDelPar(par);
 
     const avisos: AvisoMotor[] = [];
     const args = argumentosMotor({
-      ips: [espacio.ipEquipo],
+      ips: [espacio!.ipEquipo],
       imagen: { tipo: 'video', fuente: `ximagesrc display-name=${display} use-damage=false show-pointer=false do-timestamp=true` },
       ancho: 960, alto: 540, fps: 60, kbps: 3500, sonido: 'altavoces.monitor', x11: display,
     });
     const { hijo, listo } = arrancarProceso({
-      programa: programa!, args, oferta, tiempoMs: 20_000, errorTiempo: 'El motor no contestó.',
+      programa, args, oferta, tiempoMs: 20_000, errorTiempo: 'El motor no contestó.',
       env: process.env, alAviso: (a) => avisos.push(a),
     });
     const { respuesta, codificador } = await listo;
     assert.equal(typeof codificador, 'string');
     const sdp = (respuesta as { sdp: string }).sdp;
     const direcciones = [...sdp.matchAll(/^a=candidate:\S+ \d+ \S+ \d+ (\S+) /gm)].map((m) => m[1]);
-    assert.deepEqual([...new Set(direcciones)], [espacio.ipEquipo], 'only the addresses it was given are offered');
-    await par.evaluate(async (r) => {
-      await ((globalThis as Record<string, unknown>).pc as RTCPeerConnection).setRemoteDescription(r as RTCSessionDescriptionInit);
-    }, respuesta);
+    assert.deepEqual([...new Set(direcciones)], [espacio!.ipEquipo], 'only the addresses it was given are offered');
+    await responderAlPar(par, respuesta);
 
     const r = await esperar(async () => {
       const v = await recibido(par);
@@ -182,4 +200,42 @@ test('the engine streams an X display as H.264 with its sound to a peer in its o
     clearInterval(pintar);
     tono.kill('SIGKILL');
   }
+});
+
+test('with channels only and forwarding, every channel message comes out as a notice as received, and nothing is applied', { timeout: 60_000 }, async () => {
+  const programa = await motor();
+  const par = await paginaLejana();
+  const oferta = await ofertaDelPar(par);
+  const avisos: AvisoMotor[] = [];
+  const antes = existsSync(ordenes) ? readFileSync(ordenes, 'utf8') : '';
+  const { hijo, listo } = arrancarProceso({
+    programa, oferta, tiempoMs: 20_000, errorTiempo: 'El motor no contestó.', env: process.env, alAviso: (a) => avisos.push(a),
+    args: argumentosMotor({ ips: [espacio!.ipEquipo], imagen: { tipo: 'sin-video' }, reenviar: true }),
+  });
+  try {
+    await responderAlPar(par, (await listo).respuesta);
+    await par.evaluate(async () => {
+      const g = globalThis as Record<string, unknown>;
+      const canales = [g.control, g.mando] as RTCDataChannel[];
+      await Promise.all(canales.map((c) => c.readyState === 'open' ? null : new Promise((si) => c.addEventListener('open', si, { once: true }))));
+      canales[0].send(JSON.stringify({ evento: { tipo: 'tecla', tecla: 'a' } }));
+      canales[0].send('no es JSON');
+      canales[1].send(JSON.stringify({ t: 'soltar' }));
+    });
+    const eventos = await esperar(() => {
+      const e = avisos.filter((a) => 'evento' in a).map((a) => a.evento);
+      return e.length >= 3 && e;
+    }, 'los eventos reenviados');
+    // The control channel keeps its order; the pad's, unordered, may come in between.
+    const delMando = (e: unknown) => typeof e === 'object' && e !== null && 't' in e;
+    assert.deepEqual(eventos.filter((e) => !delMando(e)), [{ evento: { tipo: 'tecla', tecla: 'a' } }, 'no es JSON']);
+    assert.deepEqual(eventos.filter(delMando), [{ t: 'soltar' }]);
+    assert.equal(existsSync(ordenes) ? readFileSync(ordenes, 'utf8') : '', antes, 'no order went to the injector');
+  } finally {
+    // Remote programs end it with a termination signal.
+    const salida = new Promise((si) => hijo.once('exit', si));
+    hijo.kill('SIGTERM');
+    await salida;
+  }
+  assert.equal(hijo.signalCode, null, 'it left by itself on the signal');
 });
