@@ -16,6 +16,7 @@ import { iniciarPantalla, type PantallaVirtual } from '../../test/apoyo/pantalla
 import { iniciarSonido, type SonidoPrivado } from '../../test/apoyo/sonido-privado';
 import { ejecutar } from '../plataforma/ordenes';
 import { arrancarProceso, argumentosMotor, pararMotor, type AvisoMotor } from '../nucleo/remoto/motor';
+import * as J from '../nucleo/remoto/juego-aislado';
 import { motorFunciona, rutaMotor } from '../nucleo/remoto/juego-aislado';
 
 const RAIZ = join(import.meta.dirname, '..', '..');
@@ -33,12 +34,19 @@ let sonido: SonidoPrivado | null = null;
 let espacio: EspacioRed | null = null;
 let navegador: Browser | null = null;
 after(async () => {
+  await J.cerrar();
   await navegador?.close();
   espacio?.cerrar();
   await sonido?.parar();
   await pantalla?.parar();
   rmSync(recursos, { recursive: true, force: true });
 });
+
+/** The picture and the sound the peer gets, once it has had enough of both. */
+const medios = (p: Page) => esperar(async () => {
+  const v = await recibido(p);
+  return v.cuadros > 10 && v.bytesSonido > 2000 && v.energia > 0 && v;
+}, 'la imagen y el sonido al par');
 
 const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
 type Quizas<T> = T | false | null | undefined;
@@ -155,11 +163,7 @@ test('the engine streams an X display as H.264 with its sound to a peer in its o
     assert.deepEqual([...new Set(direcciones)], [espacio!.ipEquipo], 'only the addresses it was given are offered');
     await responderAlPar(par, respuesta);
 
-    const r = await esperar(async () => {
-      const v = await recibido(par);
-      if (process.env.DEPURAR) console.log(JSON.stringify(v), JSON.stringify(avisos));
-      return v.cuadros > 10 && v.bytesSonido > 2000 && v.energia > 0 && v;
-    }, 'la imagen y el sonido al par');
+    const r = await medios(par);
     assert.equal(r.video, 'video/H264');
     assert.equal(r.alto, 540);
     assert.equal(r.sonido, 'audio/opus');
@@ -238,4 +242,39 @@ test('with channels only and forwarding, every channel message comes out as a no
     await salida;
   }
   assert.equal(hijo.signalCode, null, 'it left by itself on the signal');
+});
+
+test('an own game\'s isolated display reaches the peer as H.264 with the display\'s own sound, and closing the session ends the engine within the grace', { timeout: 90_000 }, async () => {
+  await motor();
+  const ejecucion = join(recursos, 'ejecucion');
+  mkdirSync(ejecucion, { mode: 0o700 });
+  process.env.XDG_RUNTIME_DIR = ejecucion;
+  process.env.LIBGL_ALWAYS_SOFTWARE = '1';
+  sonido ??= await iniciarSonido();
+  const p = await J.abrirPantalla({ ancho: 1280, alto: 720, clave: 'propio:0123456789ab' });
+  const entorno = { ...process.env, DISPLAY: p.display, XAUTHORITY: p.xauth };
+  let color = 0;
+  const pintar = setInterval(() => {
+    spawn('xsetroot', ['-solid', ['#ff8000', '#0080ff'][color++ % 2]], { stdio: 'ignore', env: entorno });
+  }, 100);
+  const tono = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'sine=frequency=660:sample_rate=48000', '-f', 'pulse', '-device', p.sumidero, 'juego'], { stdio: 'ignore' });
+  try {
+    const par = await paginaLejana();
+    const avisos: AvisoMotor[] = [];
+    const r = await J.arrancarMotor({
+      oferta: await ofertaDelPar(par),
+      fuenteVideo: `ximagesrc display-name=${p.display} use-damage=false show-pointer=false do-timestamp=true`,
+      ancho: 960, alto: 540, fps: 60, kbps: 3500, sonido: `${p.sumidero}.monitor`, x11: p.display, xauth: p.xauth,
+    }, (a) => avisos.push(a));
+    await responderAlPar(par, r.respuesta);
+    const v = await medios(par);
+    assert.deepEqual([v.video, v.alto, v.sonido], ['video/H264', 540, 'audio/opus']);
+    const desde = Date.now();
+    await J.cerrar();
+    await esperar(() => avisos.some((a) => a.fin), 'el fin del motor', 5000);
+    assert.ok(Date.now() - desde < GRACIA_MS, 'it left before the kill');
+  } finally {
+    clearInterval(pintar);
+    tono.kill('SIGKILL');
+  }
 });
