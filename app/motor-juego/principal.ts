@@ -86,6 +86,8 @@ function canal(c: RTCDataChannel, a: Argumentos): void {
 async function responder(a: Argumentos, o: { type: 'offer'; sdp: string }): Promise<void> {
   pc = new RTCPeerConnection({
     iceUseIpv6: false,
+    // It only answers: the peer, a full agent on the local network, does the checks.
+    iceLite: true,
     iceAdditionalHostAddresses: a.ips,
     codecs: {
       video: [new RTCRtpCodecParameters({
