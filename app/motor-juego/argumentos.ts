@@ -15,6 +15,8 @@ export interface Argumentos {
   kbps: number;
   sonido: string | null;
   x11: string | null;
+  /** The display whose size changes restart the capture at the new size. */
+  seguirTamano: string | null;
   sinMando: boolean;
   reenviar: boolean;
 }
@@ -40,7 +42,7 @@ function entero(valor: string | undefined, nombre: string, min: number, max: num
 export function leerArgumentos(args: readonly string[], entorno: NodeJS.ProcessEnv): Argumentos {
   const ips: string[] = [];
   let imagen: Imagen | null = null;
-  const r: Omit<Argumentos, 'ips' | 'imagen'> = { ancho: 1280, alto: 720, fps: 60, kbps: 6000, sonido: null, x11: null, sinMando: false, reenviar: false };
+  const r: Omit<Argumentos, 'ips' | 'imagen'> = { ancho: 1280, alto: 720, fps: 60, kbps: 6000, sonido: null, x11: null, seguirTamano: null, sinMando: false, reenviar: false };
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
     const valor = () => {
@@ -79,8 +81,12 @@ export function leerArgumentos(args: readonly string[], entorno: NodeJS.ProcessE
         r.x11 = d;
         break;
       }
-      // The capture takes the display's whole size at every start; nothing more to follow.
-      case '--seguir-tamano': valor(); break;
+      case '--seguir-tamano': {
+        const d = valor();
+        if (!DISPLAY.test(d)) throw new ErrorArgumentos(`Pantalla no válida: ${d}`);
+        r.seguirTamano = d;
+        break;
+      }
       // The screen-capture portal is not used: the desktop is read from its X display.
       case '--token-portal': valor(); break;
       case '--sin-mando': r.sinMando = true; break;

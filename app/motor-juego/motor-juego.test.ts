@@ -150,7 +150,7 @@ test('the engine streams an X display as H.264 with its sound to a peer in its o
     const args = argumentosMotor({
       ips: [espacio!.ipEquipo],
       imagen: { tipo: 'video', fuente: `ximagesrc display-name=${display} use-damage=false show-pointer=false do-timestamp=true` },
-      ancho: 960, alto: 540, fps: 60, kbps: 3500, sonido: 'altavoces.monitor', x11: display,
+      ancho: 960, alto: 540, fps: 60, kbps: 3500, sonido: 'altavoces.monitor', x11: display, seguirTamano: display,
     });
     const { hijo, listo } = arrancarProceso({
       programa, args, oferta, tiempoMs: 20_000, errorTiempo: 'El motor no contestó.',
@@ -189,6 +189,13 @@ test('the engine streams an X display as H.264 with its sound to a peer in its o
       return /x:960 y:270\b/.test(s) && s;
     }, 'el ratón en la pantalla');
     assert.match(raton, /x:960 y:270/);
+
+    // The display shrinks: the picture goes on, at the size asked for.
+    await ejecutar('xrandr', ['--fb', '1280x720'], { env: { ...process.env, DISPLAY: display } });
+    await dormir(2500);
+    const antes = (await recibido(par)).cuadros;
+    const despues = await esperar(async () => { const v = await recibido(par); return v.cuadros > antes + 30 && v; }, 'la imagen tras el cambio de tamaño', 10_000);
+    assert.equal(despues.alto, 540);
 
     // The peer leaves: the engine says so; its input closed, it is gone before the kill.
     await par.evaluate(() => ((globalThis as Record<string, unknown>).pc as RTCPeerConnection).close());

@@ -3,7 +3,7 @@
 // source as Opus, takes the data channels the peer opens, and writes JSON
 // lines: the answer (or an error) first, then notices. Its input closing
 // stops it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -52,7 +52,7 @@ function receptorRtp(track: MediaStreamTrack): Promise<number> {
   });
 }
 
-function lanzarFfmpeg(args: string[], que: string): void {
+function lanzarFfmpeg(args: string[], que: string): ChildProcess {
   const h = spawn('ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'] });
   hijos.add(h);
   let error = '';
@@ -61,8 +61,43 @@ function lanzarFfmpeg(args: string[], que: string): void {
   h.on('error', (e) => decir({ estado: 'error', detalle: `${que}: ${e.message}` }));
   h.on('exit', (codigo) => {
     hijos.delete(h);
-    if (!terminando && codigo !== 0) decir({ estado: 'error', detalle: `${que}: ${error.trim() || `salió con ${codigo}`}` });
+    if (!terminando && codigo !== 0 && !h.killed) decir({ estado: 'error', detalle: `${que}: ${error.trim() || `salió con ${codigo}`}` });
   });
+  return h;
+}
+
+/** The display's size as "WxH", or null when it cannot be read. */
+function tamanoDe(display: string): Promise<string | null> {
+  const xdotool = enRuta('xdotool');
+  if (!xdotool) return Promise.resolve(null);
+  return new Promise((si) => {
+    execFile(xdotool, ['getdisplaygeometry'], { env: { ...process.env, DISPLAY: display }, timeout: 2000 }, (fallo, salida) => {
+      const m = /^(\d+) (\d+)/.exec(String(salida));
+      si(fallo || !m ? null : `${m[1]}x${m[2]}`);
+    });
+  });
+}
+
+/**
+ * The picture of `display`: one capture, started again at the new size when
+ * the followed display changes size (the capture covers the size it started
+ * with). The sender keeps the stream continuous across the restart.
+ */
+function video(a: Argumentos, display: string, puerto: number, reanudar: () => void): void {
+  let actual = lanzarFfmpeg(argumentosVideo(a, display, puerto), 'video');
+  if (!a.seguirTamano) return;
+  const seguido = a.seguirTamano;
+  let tamano: string | null = null;
+  void tamanoDe(seguido).then((t) => { tamano = t; });
+  const reloj = setInterval(async () => {
+    const t = await tamanoDe(seguido);
+    if (terminando) return clearInterval(reloj);
+    if (!t || !tamano || t === tamano) { tamano ??= t; return; }
+    tamano = t;
+    actual.kill('SIGKILL');
+    try { reanudar(); } catch (e) { decir({ estado: 'error', detalle: `video: ${(e as Error).message}` }); }
+    actual = lanzarFfmpeg(argumentosVideo(a, display, puerto), 'video');
+  }, 1000);
 }
 
 function oferta(linea: string): { type: 'offer'; sdp: string } {
@@ -131,13 +166,14 @@ async function responder(a: Argumentos, o: { type: 'offer'; sdp: string }): Prom
       t.sender.replaceTrack(pista);
       t.setDirection('sendonly');
       const display = a.imagen.display;
-      pistas.push(async () => lanzarFfmpeg(argumentosVideo(a, display, await receptorRtp(pista)), 'video'));
+      const fps = a.fps;
+      pistas.push(async () => video(a, display, await receptorRtp(pista), () => t.sender.replaceRTP({ sequenceNumber: 0, timestamp: 0 } as never, false, Math.round(90000 / fps))));
     } else if (tipo === 'audio' && a.sonido && a.imagen.tipo === 'pantalla') {
       const pista = new MediaStreamTrack({ kind: 'audio' });
       t.sender.replaceTrack(pista);
       t.setDirection('sendonly');
       const fuente = a.sonido;
-      pistas.push(async () => lanzarFfmpeg(argumentosSonido(fuente, await receptorRtp(pista)), 'sonido'));
+      pistas.push(async () => { lanzarFfmpeg(argumentosSonido(fuente, await receptorRtp(pista)), 'sonido'); });
     } else t.setDirection('inactive');
   }
   const respuesta = await pc.createAnswer();
