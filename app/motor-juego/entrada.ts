@@ -2,7 +2,7 @@
 // injector (one cleaned order as a JSON line), keys and the mouse through
 // XTest on the game's X display (xdotool).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const TECLAS_X: Readonly<Record<string, string>> = Object.freeze({
@@ -62,7 +62,7 @@ export function crearEntrada(display: string | null, inyector: string | null, en
   const alInyector = (orden: Record<string, unknown>) => {
     if (!hijo && !sinInyector) {
       const python = enRuta('python3', entorno);
-      if (!inyector || !python) { sinInyector = true; return; }
+      if (!inyector || !python || !existsSync(inyector)) { sinInyector = true; return; }
       hijo = spawn(python, [inyector], { stdio: ['pipe', 'ignore', 'ignore'], env: entorno });
       hijo.on('error', () => { hijo = null; sinInyector = true; });
       hijo.stdin?.on('error', () => { /* the injector went away */ });
