@@ -2,7 +2,7 @@
 // script as a classic script (pages publish one object on a global, they are
 // not modules). Static page files (html, css, images) are copied as they are.
 import { build, transformSync } from 'esbuild';
-import { readdirSync, readFileSync, statSync, mkdirSync, copyFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, mkdirSync, copyFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, relative, dirname, extname, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -118,6 +118,27 @@ function copiarAnimacion(carpeta) {
   }
 }
 
+// The Linux streaming engine, a program of its own that the main process
+// starts for each stream: one executable Node script (a module, as the
+// package's files are) where the engine is looked for, its packages (werift) left to node_modules.
+export const MOTOR_LINUX = join('vendor', 'linux', 'lumeko-juego');
+
+export async function construirMotorLinux(carpeta, { silencioso = true } = {}) {
+  const archivo = join(carpeta, MOTOR_LINUX);
+  await build({
+    entryPoints: [join(raiz, 'app/motor-juego/principal.ts')],
+    outfile: archivo,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    banner: { js: '#!/usr/bin/env node' },
+    logLevel: silencioso ? 'error' : 'warning',
+  });
+  chmodSync(archivo, 0o755);
+}
+
 export async function construir({ silencioso = false } = {}) {
   rmSync(salida, { recursive: true, force: true });
   mkdirSync(salida, { recursive: true });
@@ -143,6 +164,7 @@ export async function construir({ silencioso = false } = {}) {
     });
   await programa('app/main.ts', 'main.js', true);
   await programa('servicio-relevo/principal.ts', 'servicio-relevo.js');
+  await construirMotorLinux(salida, { silencioso });
 
   const app = join(raiz, 'app');
   const fuentes = ['renderer', 'panel-web'].flatMap((carpeta) => archivos(join(app, carpeta)).map((ruta) => relative(app, ruta)));

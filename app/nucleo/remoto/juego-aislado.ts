@@ -12,6 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ejecutar, enRuta, lanzar, type ResultadoOrden } from '../../plataforma/ordenes';
 import { carpetaRecursos } from '../../plataforma/actualizador';
 import { sistema } from '../programas/sistema';
@@ -124,9 +125,9 @@ export function entornoLimpio(extra: Record<string, string> = {}): NodeJS.Proces
 // Requirements, the engine and its probe
 
 
-/** The engine's path, or null. */
+/** The engine's path, or null: in the installed resources, beside the runtime, or where the build puts it beside the bundle. */
 export function rutaMotor(): string | null {
-  for (const base of [carpetaRecursos(), dirname(process.execPath)]) {
+  for (const base of [carpetaRecursos(), dirname(process.execPath), dirname(fileURLToPath(import.meta.url))]) {
     const ruta = join(base, 'vendor', 'linux', 'lumeko-juego');
     try {
       accessSync(ruta, constants.X_OK);
