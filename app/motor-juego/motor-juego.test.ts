@@ -27,7 +27,7 @@ mkdirSync(join(RAIZ, '.cache'), { recursive: true });
 const recursos = mkdtempSync(join(RAIZ, '.cache', 'motor-juego-'));
 const ordenes = join(recursos, 'ordenes-inyector.txt');
 // The pad's injector at its process boundary: it keeps every line it is given.
-writeFileSync(join(recursos, 'mando-virtual-linux'), `import sys\nwith open(${JSON.stringify(ordenes)}, 'a') as f:\n    for linea in sys.stdin:\n        f.write(linea)\n        f.flush()\n`);
+writeFileSync(join(recursos, 'mando-virtual-linux.py'), `import sys\nwith open(${JSON.stringify(ordenes)}, 'a') as f:\n    for linea in sys.stdin:\n        f.write(linea)\n        f.flush()\n`);
 
 let pantalla: PantallaVirtual | null = null;
 let sonido: SonidoPrivado | null = null;

@@ -199,7 +199,7 @@ function main(): void {
   }
   if (!a.sinMando) {
     // The pad's injector ships beside the program's bundle, two folders up.
-    const inyector = join(dirname(process.argv[1] ?? ''), '..', '..', 'mando-virtual-linux');
+    const inyector = join(dirname(process.argv[1] ?? ''), '..', '..', 'mando-virtual-linux.py');
     entrada = crearEntrada(a.x11 ?? process.env.DISPLAY ?? null, enRuta('python3') ? inyector : null, process.env);
   }
   const lector = createInterface({ input: process.stdin });
