@@ -719,10 +719,17 @@ export interface FilaPendiente {
   creada: number;
 }
 
-export async function guardarPendiente(c: Consultas, p: Omit<FilaPendiente, 'id'>): Promise<number> {
+/**
+ * Keeps an order for a computer that is off. With `reemplaza`, for orders that
+ * set something whole (a setting), the computer's earlier kept orders of the
+ * same name go first: it gets only the last one when it comes back.
+ */
+export async function guardarPendiente(c: Consultas, p: Omit<FilaPendiente, 'id'>, opciones: { reemplaza?: boolean } = {}): Promise<number> {
+  const valores = [p.equipo, p.dueno_id, p.orden, p.datos, p.quien, p.creada];
+  const insertar = `INSERT INTO ordenes_pendientes (equipo, dueno_id, orden, datos, quien, creada) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`;
   const r = await c.query<{ id: string | number }>(
-    `INSERT INTO ordenes_pendientes (equipo, dueno_id, orden, datos, quien, creada) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-    [p.equipo, p.dueno_id, p.orden, p.datos, p.quien, p.creada],
+    opciones.reemplaza ? `WITH fuera AS (DELETE FROM ordenes_pendientes WHERE equipo = $1 AND orden = $3) ${insertar}` : insertar,
+    valores,
   );
   return Number(r.rows[0]!.id);
 }
