@@ -213,10 +213,11 @@ async function subir(p: PeticionArchivos): Promise<void> {
   if (typeof guardado.id !== 'string' || typeof guardado.token !== 'string') return json(res, 502, { ok: false, error: ERR_NO_RESPONDIO });
   const id = randomBytes(12).toString('base64url');
   const ahora = p.ahora();
-  await db.query(`DELETE FROM depositos_reparto WHERE caduca < $1`, [ahora]);
+  await purgarDepositos(db, ahora);
+  // No destination yet: each share counts those it sends or keeps.
   await db.query(
-    `INSERT INTO depositos_reparto (id, dueno_id, equipo, deposito, token, tamano, nombre, quedan, caduca) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-    [id, p.espacio.duenoId, nombreEquipo, guardado.id, guardado.token, Number(guardado.tamano ?? largo), nombre, destinos, ahora + VIDA_PENDIENTE_MS],
+    `INSERT INTO depositos_reparto (id, dueno_id, equipo, deposito, token, tamano, nombre, quedan, caduca) VALUES ($1, $2, $3, $4, $5, $6, $7, 0, $8)`,
+    [id, p.espacio.duenoId, nombreEquipo, guardado.id, guardado.token, Number(guardado.tamano ?? largo), nombre, ahora + VIDA_PENDIENTE_MS],
   );
   return json(res, 200, { ok: true, valor: { deposito: id } });
 }
@@ -275,14 +276,12 @@ interface FilaDeposito {
   caduca: number | string;
 }
 
+/** Expired deposits go with the tokens they hold. */
+const purgarDepositos = (db: A.Consultas, ahora: number) => db.query(`DELETE FROM depositos_reparto WHERE caduca < $1`, [ahora]);
+
 async function depositoDeEquipo(db: A.Almacen, dueno: string, id: string, ahora: number): Promise<FilaDeposito | null> {
-  const fila = (await db.query<FilaDeposito>(`SELECT * FROM depositos_reparto WHERE id = $1 AND dueno_id = $2`, [id, dueno])).rows[0];
-  if (!fila) return null;
-  if (Number(fila.caduca) < ahora) {
-    await db.query(`DELETE FROM depositos_reparto WHERE id = $1`, [id]);
-    return null;
-  }
-  return fila;
+  await purgarDepositos(db, ahora);
+  return (await db.query<FilaDeposito>(`SELECT * FROM depositos_reparto WHERE id = $1 AND dueno_id = $2`, [id, dueno])).rows[0] ?? null;
 }
 
 /** The kept form of a fetch order: no token and no address, only the relay's deposit id. */
@@ -336,6 +335,9 @@ async function repartir(p: PeticionArchivos): Promise<void> {
     .map((x) => ({ equipo: x.equipo as string, raiz: texto(x.raiz), ruta: texto(x.ruta) }));
   if (!destinos.length) return json(p.res, 400, { ok: false, error: ERR_SIN_DESTINOS });
   const propios = new Set((await A.equiposDe(db, dueno)).map((e) => e.nombre));
+  // Every destination of the space is sent its order or kept it, and each lets go of the token once its order is out:
+  // counted before any goes, so the first to finish does not drop it under the others.
+  if (deEquipo) await db.query(`UPDATE depositos_reparto SET quedan = quedan + $2 WHERE id = $1`, [id, destinos.filter((d) => propios.has(d.equipo)).length]);
   const quien = quienDe(p);
   const resultados = await Promise.all(
     destinos.map(async (d): Promise<Objeto> => {
