@@ -198,8 +198,10 @@ async function subir(p: PeticionArchivos): Promise<void> {
   try {
     r = await enviarPorTunel(db, nombreEquipo, { tipo: 'subir', meta, flujo, tamano: largo }, quienDe(p), p.ahora());
   } catch {
+    // The rest of the upload is read and dropped, so the browser gets to read the answer.
+    req.unpipe(flujo);
     flujo.destroy();
-    return json(res, 502, { ok: false, error: ERR_APAGADO });
+    return rechazar(502, ERR_APAGADO);
   }
   const v = await leerRespuesta(r.body);
   // A refusal may come before the whole body: the rest is read and dropped, so the browser gets to read the answer.
@@ -416,18 +418,25 @@ function faltan(filas: FilaFondo[], informe: Objeto | null): { tipo: string; dat
 
 // One send per computer at a time: heartbeats keep coming while a picture travels.
 const enCamino = new Set<string>();
+/** How long a computer that refused a picture is not sent that same picture again. */
+export const REINTENTO_FONDO_MS = 10 * 60_000;
+// The pictures each computer refused, by computer, kind and picture, and until when they wait.
+const rehusados = new Map<string, number>();
+const claveEnvio = (equipo: string, e: { tipo: string; datos: string | null }) => `${equipo}\n${e.tipo}\n${e.datos === null ? '' : huellaFondo(e.datos)}`;
 
 /** Sends a computer whatever wallpaper of its space it lacks, at once and without waiting for it. */
 export async function ponerFondosA(db: A.Almacen, equipo: string, informe: Objeto | null, ahora: number): Promise<void> {
   if (enCamino.has(equipo)) return;
   const fila = await A.leerEquipo(db, equipo);
   if (!fila?.usuario_id) return;
-  const envios = faltan(await fondosDe(db, fila.usuario_id), informe);
+  const envios = faltan(await fondosDe(db, fila.usuario_id), informe).filter((e) => (rehusados.get(claveEnvio(equipo, e)) ?? 0) <= ahora);
   if (!envios.length) return;
   enCamino.add(equipo);
   try {
     for (const e of envios) {
       const r = await ordenarPorTunel(db, equipo, 'fondo.poner', e, { id: fila.usuario_id, nombre: 'Panel', rol: 'dueno' }, ahora);
+      if (r.ok || r.noLlego) rehusados.delete(claveEnvio(equipo, e));
+      else rehusados.set(claveEnvio(equipo, e), ahora + REINTENTO_FONDO_MS);
       if (!r.ok) console.warn(`Relevo: el fondo «${e.tipo}» no llegó a ${equipo}: ${r.error}`);
     }
   } finally {
@@ -479,7 +488,9 @@ async function guardarFondo(p: PeticionArchivos): Promise<void> {
   );
   const equipos = await A.equiposDe(db, dueno);
   for (const e of equipos) {
-    if (await enLinea(e.nombre)) void ponerFondosA(db, e.nombre, await informeDe(db, e.nombre), p.ahora()).catch(() => {});
+    if (await enLinea(e.nombre)) {
+      void ponerFondosA(db, e.nombre, await informeDe(db, e.nombre), p.ahora()).catch((err) => console.warn(`Relevo: no se mandó el fondo a ${e.nombre}: ${(err as Error)?.message ?? err}`));
+    }
   }
   return json(p.res, 200, { ok: true });
 }
