@@ -597,15 +597,22 @@ export async function canjear(c: Consultas, hash: string, desde: number): Promis
 // ---------------------------------------------------------------------------
 // Heartbeats and attendance
 
-/** Keeps a computer's last report; answers whether the owner asked to close its open desktop, and clears that wish. */
-export async function guardarLatido(c: Consultas, equipo: string, datos: string, ahora: number): Promise<{ cerrarSesion: boolean }> {
-  const r = await c.query<{ cerrar: boolean }>(
+/**
+ * Keeps a computer's last report; answers whether the owner asked to close its
+ * open desktop, and clears that wish, and the report it replaced (null when none).
+ */
+export async function guardarLatido(c: Consultas, equipo: string, datos: string, ahora: number): Promise<{ cerrarSesion: boolean; antes: unknown }> {
+  const r = await c.query<{ cerrar: boolean; antes: string | null }>(
     `INSERT INTO latidos (equipo, datos, momento) VALUES ($1, $2, $3)
      ON CONFLICT (equipo) DO UPDATE SET datos = EXCLUDED.datos, momento = EXCLUDED.momento, cerrar_sesion = FALSE
-     RETURNING (SELECT cerrar_sesion FROM latidos WHERE equipo = $1) AS cerrar`,
+     RETURNING (SELECT cerrar_sesion FROM latidos WHERE equipo = $1) AS cerrar, (SELECT datos FROM latidos WHERE equipo = $1) AS antes`,
     [equipo, datos, ahora],
   );
-  return { cerrarSesion: r.rows[0]?.cerrar === true };
+  let antes: unknown = null;
+  try {
+    antes = r.rows[0]?.antes ? JSON.parse(r.rows[0].antes) : null;
+  } catch { /* an unreadable report counts as none */ }
+  return { cerrarSesion: r.rows[0]?.cerrar === true, antes };
 }
 
 export async function ultimoLatido(c: Consultas, equipo: string): Promise<{ datos: unknown; momento: number } | null> {

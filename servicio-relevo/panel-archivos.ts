@@ -425,16 +425,22 @@ const rehusados = new Map<string, number>();
 const claveEnvio = (equipo: string, e: { tipo: string; datos: string | null }) => `${equipo}\n${e.tipo}\n${e.datos === null ? '' : huellaFondo(e.datos)}`;
 
 /** Sends a computer whatever wallpaper of its space it lacks, at once and without waiting for it. */
-export async function ponerFondosA(db: A.Almacen, equipo: string, informe: Objeto | null, ahora: number): Promise<void> {
+export async function ponerFondosA(
+  db: A.Almacen,
+  destino: string | Pick<A.FilaEquipo, 'nombre' | 'usuario_id' | 'secreto_hash'>,
+  informe: Objeto | null,
+  ahora: number,
+): Promise<void> {
+  const equipo = typeof destino === 'string' ? destino : destino.nombre;
   if (enCamino.has(equipo)) return;
-  const fila = await A.leerEquipo(db, equipo);
+  const fila = typeof destino === 'string' ? await A.leerEquipo(db, equipo) : destino;
   if (!fila?.usuario_id) return;
   const envios = faltan(await fondosDe(db, fila.usuario_id), informe).filter((e) => (rehusados.get(claveEnvio(equipo, e)) ?? 0) <= ahora);
   if (!envios.length) return;
   enCamino.add(equipo);
   try {
     for (const e of envios) {
-      const r = await ordenarPorTunel(db, equipo, 'fondo.poner', e, { id: fila.usuario_id, nombre: 'Panel', rol: 'dueno' }, ahora);
+      const r = await ordenarPorTunel(db, fila, 'fondo.poner', e, { id: fila.usuario_id, nombre: 'Panel', rol: 'dueno' }, ahora);
       if (r.ok || r.noLlego) rehusados.delete(claveEnvio(equipo, e));
       else rehusados.set(claveEnvio(equipo, e), ahora + REINTENTO_FONDO_MS);
       if (!r.ok) console.warn(`Relevo: el fondo «${e.tipo}» no llegó a ${equipo}: ${r.error}`);
@@ -445,9 +451,9 @@ export async function ponerFondosA(db: A.Almacen, equipo: string, informe: Objet
 }
 
 /** The heartbeat's hook: a computer that reports another wallpaper than its space's gets the space's. */
-export function alLatirFondos(db: A.Almacen, equipo: string, cuerpo: unknown, ahora: number): void {
+export function alLatirFondos(db: A.Almacen, equipo: Pick<A.FilaEquipo, 'nombre' | 'usuario_id' | 'secreto_hash'>, cuerpo: unknown, ahora: number): void {
   const panel = esObjeto(cuerpo) && esObjeto(cuerpo.panel) ? cuerpo.panel : null;
-  void ponerFondosA(db, equipo, panel, ahora).catch((e) => console.warn(`Relevo: no se mandó el fondo a ${equipo}: ${(e as Error)?.message ?? e}`));
+  void ponerFondosA(db, equipo, panel, ahora).catch((e) => console.warn(`Relevo: no se mandó el fondo a ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
 }
 
 async function verFondos(p: PeticionArchivos): Promise<Objeto> {
