@@ -6,10 +6,9 @@
 // storage computer's own secret, derived from the SHA-256 the relay keeps, so
 // the storage computer checks it without asking the relay.
 import { randomBytes } from 'node:crypto';
-import { leerEquipo, equiposDe, ultimoLatido, type Almacen, type Consultas, type FilaEquipo } from './almacen';
+import { leerEquipo, equiposDe, salasDeEquipos, ultimoLatido, type Almacen, type Consultas, type FilaEquipo } from './almacen';
 import { avisarEspacio } from './eventos-panel';
 import { firmarPase, llaveDeResumen } from '../app/compartido/pase-almacen';
-import type { SalaPlano } from '../app/compartido/plano-salas';
 
 export const ERR_SIN_ALMACEN = 'Esta organización no tiene computadora almacén.';
 export const ERR_RESTAURAR = 'Ese equipo no es de tu organización.';
@@ -76,14 +75,6 @@ export async function leer(c: Consultas, organizacionId: string): Promise<Almace
 
 const permiso = (v: unknown): Permiso | null => (v === 'ninguno' || v === 'lectura' || v === 'escritura' ? v : null);
 
-/** The room whose floor plan seats this computer, in its owner's plan. */
-async function salaDe(c: Consultas, duenoId: string | null, equipo: string): Promise<string | null> {
-  if (!duenoId) return null;
-  const r = await c.query<{ salas: string }>(`SELECT salas FROM planos_salas WHERE usuario_id = $1`, [duenoId]);
-  const salas = r.rows[0] ? (JSON.parse(r.rows[0].salas) as SalaPlano[]) : [];
-  return salas.find((s) => s.objetos?.some((o) => o.tipo === 'equipo' && o.equipo === equipo))?.id ?? null;
-}
-
 /** A folder's permission for one computer: its own, else its room's, else every computer's. */
 export function permisoDe(f: CarpetaAlmacenRelevo, equipo: string, sala: string | null): Permiso {
   return permiso(f.equipos?.[equipo]) ?? (sala ? permiso(f.salas?.[sala]) : null) ?? permiso(f.todos) ?? 'ninguno';
@@ -105,7 +96,7 @@ export async function paseAlmacen(
   if (!org || !conf || !almacen) return no(404, ERR_SIN_ALMACEN);
   const cuerpo: Record<string, unknown> = { v: 1, caduca: ahora + VIDA_PASE_MS, para: almacen.nombre, de: equipo.nombre, carpetas: {} };
   if (conf.replica === equipo.nombre) cuerpo.replica = true;
-  const sala = await salaDe(c, equipo.usuario_id, equipo.nombre);
+  const sala = (await salasDeEquipos(c, equipo.usuario_id)).get(equipo.nombre) ?? null;
   for (const f of conf.carpetas ?? []) {
     const p = permisoDe(f, equipo.nombre, sala);
     if (p !== 'ninguno') (cuerpo.carpetas as Record<string, string>)[f.id] = p;
@@ -179,13 +170,13 @@ async function vista(c: Consultas, dueno: string, a: AlmacenOrgRelevo): Promise<
 }
 
 /** The order `almacen.config` for one computer: the choices with its own permission on each folder. */
-export async function configDe(c: Consultas, a: AlmacenOrgRelevo, equipo: FilaEquipo | { nombre: string; usuario_id: string | null }): Promise<Objeto> {
-  const sala = await salaDe(c, equipo.usuario_id, equipo.nombre);
+export function configDe(a: AlmacenOrgRelevo, equipo: string, salas: Map<string, string>): Objeto {
+  const sala = salas.get(equipo) ?? null;
   return {
     version: a.version ?? 0,
     almacen: a.almacen,
     replica: a.replica,
-    carpetas: a.carpetas.map((f) => ({ id: f.id, nombre: f.nombre ?? f.id, modo: f.modo === 'abrir' ? 'abrir' : 'siempre', permiso: permisoDe(f, equipo.nombre, sala) })),
+    carpetas: a.carpetas.map((f) => ({ id: f.id, nombre: f.nombre ?? f.id, modo: f.modo === 'abrir' ? 'abrir' : 'siempre', permiso: permisoDe(f, equipo, sala) })),
     copias: copiasDe(a),
   };
 }
@@ -215,9 +206,10 @@ async function cambiarBajoLlave(
 /** Sends every computer of the space its configuration of a saved change and tells the panels. */
 async function repartir(p: PeticionAlmacenOrg, nuevo: AlmacenOrgRelevo): Promise<RespuestaAlmacenOrg> {
   // Sent before the change is answered: a computer that is off keeps only the newest.
+  const salas = await salasDeEquipos(p.almacen, p.dueno);
   await Promise.all(
     (await equiposDe(p.almacen, p.dueno)).map(async (e) =>
-      p.configurar(e.nombre, await configDe(p.almacen, nuevo, { nombre: e.nombre, usuario_id: p.dueno })).catch((err) =>
+      p.configurar(e.nombre, configDe(nuevo, e.nombre, salas)).catch((err) =>
         console.warn(`Relevo: no se mandó la configuración del almacén a ${e.nombre}: ${(err as Error)?.message ?? err}`),
       ),
     ),

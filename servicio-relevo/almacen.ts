@@ -594,6 +594,23 @@ export async function canjear(c: Consultas, hash: string, desde: number): Promis
   return f && Number(f.creado) >= desde ? f.usuario_id : null;
 }
 
+/** The room of each computer seated in an account's floor plan, read once: computer name → room id (its first room). */
+export async function salasDeEquipos(c: Consultas, usuarioId: string | null): Promise<Map<string, string>> {
+  const mapa = new Map<string, string>();
+  if (!usuarioId) return mapa;
+  const r = await c.query<{ salas: string }>(`SELECT salas FROM planos_salas WHERE usuario_id = $1`, [usuarioId]);
+  let salas: unknown = [];
+  try {
+    salas = r.rows[0] ? JSON.parse(r.rows[0].salas) : [];
+  } catch { /* an unreadable plan seats no one */ }
+  for (const sala of Array.isArray(salas) ? salas : []) {
+    for (const o of Array.isArray(sala?.objetos) ? sala.objetos : []) {
+      if (o?.tipo === 'equipo' && typeof o.equipo === 'string' && typeof sala.id === 'string' && !mapa.has(o.equipo)) mapa.set(o.equipo, sala.id);
+    }
+  }
+  return mapa;
+}
+
 // ---------------------------------------------------------------------------
 // Heartbeats and attendance
 
