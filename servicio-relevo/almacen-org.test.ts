@@ -52,6 +52,13 @@ for (const tienda of TIENDAS) {
       assert.equal(restaurar.restaurar, oficina.nombre);
       for (const otro of [ajeno.nombre, 'no-existe', '../x']) assert.deepEqual((await oficina.pase({ restaurar: otro })).datos.error, AO.ERR_RESTAURAR, otro);
       assert.equal((await ajeno.pase()).datos.error, AO.ERR_SIN_ALMACEN);
+      // A member of an organisation who owns none gets the storage its own panel set, as its computers are told.
+      await db.query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ('u_m', 'u_m', 'm@ejemplo.org', 'x', 1)`);
+      await db.query(`INSERT INTO org_asociados (id, organizacion_id, usuario_id, via, creado) VALUES ('a_m', 'org_1', 'u_m', 'codigo', 1)`);
+      const [suyo, delMiembro] = [await equipo('u_m'), await equipo('u_m')];
+      await AO.ponerAlmacenOrg(db, 'u_m', { almacen: suyo.nombre, replica: null, carpetas: [{ id: 'c_m', todos: 'escritura' }] });
+      const delM = JSON.parse(Buffer.from(String((await delMiembro.pase()).datos.pase).split('.')[0]!, 'base64url').toString());
+      assert.deepEqual([delM.para, delM.carpetas], [suyo.nombre, { c_m: 'escritura' }]);
     });
 
     test('the panel section: every change is a new version sent to each computer with its own permissions (own, its room, every one), kept while it is off', async () => {
@@ -101,11 +108,11 @@ for (const tienda of TIENDAS) {
         copias: { activo: false, hora: '03:30' },
         carpetas: [{ id, nombre: 'Material', modo: 'abrir', acceso: { todos: 'lectura', salas: { s_aula: 'escritura' }, equipos: { [caja.nombre]: 'ninguno' } } }],
       });
-      // Off, each computer keeps one configuration per change, the newest last.
+      // Off, each computer keeps only the newest configuration.
       const guardadas = async (nombre: string) =>
         (await db.query<{ datos: string }>(`SELECT datos FROM ordenes_pendientes WHERE equipo = $1 AND orden = 'almacen.config' ORDER BY id`, [nombre])).rows.map((f) => JSON.parse(f.datos));
       const ultima = async (nombre: string) => (await guardadas(nombre)).at(-1);
-      assert.deepEqual((await guardadas(aula.nombre)).map((d) => d.version), [1, 2, 3, 4]);
+      assert.deepEqual((await guardadas(aula.nombre)).map((d) => d.version), [4]);
       assert.equal((await guardadas(ajeno.nombre)).length, 0);
       const carpeta = (permiso: string) => [{ id, nombre: 'Material', modo: 'abrir', permiso }];
       assert.deepEqual(await ultima(aula.nombre), { version: 4, almacen: servidor.nombre, replica: caja.nombre, carpetas: carpeta('escritura'), copias: { activo: false, hora: '03:30' } });
@@ -119,6 +126,12 @@ for (const tienda of TIENDAS) {
       assert.equal((await panel('/api/almacen-org/carpeta/quitar', { id: 'c_no-existe' })).estado, 404);
       assert.deepEqual((await panel('/api/almacen-org/carpeta/quitar', { id })).datos.almacen.carpetas, []);
       assert.deepEqual([(await ultima(aula.nombre)).version, (await ultima(aula.nombre)).carpetas], [6, []]);
+
+      // Saves at once each build on the others: no folder is lost, each is a version of its own.
+      const juntas = await Promise.all(['Uno', 'Dos', 'Tres'].map((nombre) => panel('/api/almacen-org/carpeta', { nombre, acceso: { todos: 'lectura' } })));
+      assert.deepEqual(juntas.map((r) => r.estado), [200, 200, 200]);
+      assert.deepEqual((await panel('/api/almacen-org')).datos.almacen.carpetas.map((f: { nombre: string }) => f.nombre).sort(), ['Dos', 'Tres', 'Uno']);
+      assert.equal((await guardadas(aula.nombre)).length, 1);
     });
   });
 }

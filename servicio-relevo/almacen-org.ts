@@ -6,10 +6,9 @@
 // storage computer's own secret, derived from the SHA-256 the relay keeps, so
 // the storage computer checks it without asking the relay.
 import { randomBytes } from 'node:crypto';
-import { leerEquipo, equiposDe, ultimoLatido, type Consultas, type FilaEquipo } from './almacen';
+import { leerEquipo, equiposDe, salasDeEquipos, ultimoLatido, type Almacen, type Consultas, type FilaEquipo } from './almacen';
 import { avisarEspacio } from './eventos-panel';
 import { firmarPase, llaveDeResumen } from '../app/compartido/pase-almacen';
-import type { SalaPlano } from '../app/compartido/plano-salas';
 
 export const ERR_SIN_ALMACEN = 'Esta organización no tiene computadora almacén.';
 export const ERR_RESTAURAR = 'Ese equipo no es de tu organización.';
@@ -59,15 +58,14 @@ export async function ponerAlmacenOrg(c: Consultas, organizacionId: string, dato
   );
 }
 
-/** The organisation a computer belongs to through its account: owned, or as a member. */
-async function organizacionDelEquipo(c: Consultas, usuarioId: string | null): Promise<string | null> {
-  if (!usuarioId) return null;
-  const r = await c.query<{ id: string }>(
-    `SELECT id FROM organizaciones WHERE dueno_id = $1
-     UNION ALL SELECT organizacion_id AS id FROM org_asociados WHERE usuario_id = $1 LIMIT 1`,
-    [usuarioId],
-  );
-  return r.rows[0]?.id ?? null;
+/**
+ * The record an account's storage lives under: its organisation's when it owns
+ * one, else its own id. The panel saves under it and the passes read it, so a
+ * computer is given what its owner's panel set.
+ */
+async function claveDe(c: Consultas, usuarioId: string): Promise<string> {
+  const r = await c.query<{ id: string }>(`SELECT id FROM organizaciones WHERE dueno_id = $1`, [usuarioId]);
+  return r.rows[0]?.id ?? usuarioId;
 }
 
 export async function leer(c: Consultas, organizacionId: string): Promise<AlmacenOrgRelevo | null> {
@@ -76,14 +74,6 @@ export async function leer(c: Consultas, organizacionId: string): Promise<Almace
 }
 
 const permiso = (v: unknown): Permiso | null => (v === 'ninguno' || v === 'lectura' || v === 'escritura' ? v : null);
-
-/** The room whose floor plan seats this computer, in its owner's plan. */
-async function salaDe(c: Consultas, duenoId: string | null, equipo: string): Promise<string | null> {
-  if (!duenoId) return null;
-  const r = await c.query<{ salas: string }>(`SELECT salas FROM planos_salas WHERE usuario_id = $1`, [duenoId]);
-  const salas = r.rows[0] ? (JSON.parse(r.rows[0].salas) as SalaPlano[]) : [];
-  return salas.find((s) => s.objetos?.some((o) => o.tipo === 'equipo' && o.equipo === equipo))?.id ?? null;
-}
 
 /** A folder's permission for one computer: its own, else its room's, else every computer's. */
 export function permisoDe(f: CarpetaAlmacenRelevo, equipo: string, sala: string | null): Permiso {
@@ -100,14 +90,13 @@ export async function paseAlmacen(
   dominio: string,
 ): Promise<{ estado: number; cuerpo: Record<string, unknown> }> {
   const no = (estado: number, error: string) => ({ estado, cuerpo: { ok: false, error } });
-  // An account without an organisation keeps its storage computer under its own id.
-  const org = (await organizacionDelEquipo(c, equipo.usuario_id)) ?? equipo.usuario_id;
+  const org = equipo.usuario_id ? await claveDe(c, equipo.usuario_id) : null;
   const conf = org ? await leer(c, org) : null;
   const almacen = conf?.almacen ? await leerEquipo(c, conf.almacen) : null;
   if (!org || !conf || !almacen) return no(404, ERR_SIN_ALMACEN);
   const cuerpo: Record<string, unknown> = { v: 1, caduca: ahora + VIDA_PASE_MS, para: almacen.nombre, de: equipo.nombre, carpetas: {} };
   if (conf.replica === equipo.nombre) cuerpo.replica = true;
-  const sala = await salaDe(c, equipo.usuario_id, equipo.nombre);
+  const sala = (await salasDeEquipos(c, equipo.usuario_id)).get(equipo.nombre) ?? null;
   for (const f of conf.carpetas ?? []) {
     const p = permisoDe(f, equipo.nombre, sala);
     if (p !== 'ninguno') (cuerpo.carpetas as Record<string, string>)[f.id] = p;
@@ -116,7 +105,7 @@ export async function paseAlmacen(
     const nombre = datos.restaurar;
     const otro = typeof nombre === 'string' && PATRON_EQUIPO.test(nombre) ? await leerEquipo(c, nombre) : null;
     // Another computer's backups only within the same organisation.
-    if (!otro || (otro.nombre !== equipo.nombre && ((await organizacionDelEquipo(c, otro.usuario_id)) ?? otro.usuario_id) !== org)) return no(403, ERR_RESTAURAR);
+    if (!otro || (otro.nombre !== equipo.nombre && (!otro.usuario_id || (await claveDe(c, otro.usuario_id)) !== org))) return no(403, ERR_RESTAURAR);
     cuerpo.restaurar = otro.nombre;
   }
   const base = new URL(origenApp);
@@ -135,7 +124,7 @@ const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object
 export interface RespuestaAlmacenOrg { estado: number; cuerpo: Objeto }
 
 export interface PeticionAlmacenOrg {
-  almacen: Consultas;
+  almacen: Almacen;
   /** The space's owner. */
   dueno: string;
   metodo: string;
@@ -143,12 +132,6 @@ export interface PeticionAlmacenOrg {
   leerCuerpo: () => Promise<Objeto>;
   /** Sends one computer of the space the order `almacen.config`: done, kept for when it returns, or failed. */
   configurar: (equipo: string, datos: Objeto) => Promise<unknown>;
-}
-
-/** The record of a space: its owner's organisation's, or the owner's own when it has none. */
-async function claveDe(c: Consultas, dueno: string): Promise<string> {
-  const r = await c.query<{ id: string }>(`SELECT id FROM organizaciones WHERE dueno_id = $1`, [dueno]);
-  return r.rows[0]?.id ?? dueno;
 }
 
 const vacio = (): AlmacenOrgRelevo => ({ almacen: null, replica: null, carpetas: [], copias: { activo: true, hora: '02:00' }, version: 0 });
@@ -187,30 +170,51 @@ async function vista(c: Consultas, dueno: string, a: AlmacenOrgRelevo): Promise<
 }
 
 /** The order `almacen.config` for one computer: the choices with its own permission on each folder. */
-export async function configDe(c: Consultas, a: AlmacenOrgRelevo, equipo: FilaEquipo | { nombre: string; usuario_id: string | null }): Promise<Objeto> {
-  const sala = await salaDe(c, equipo.usuario_id, equipo.nombre);
+export function configDe(a: AlmacenOrgRelevo, equipo: string, salas: Map<string, string>): Objeto {
+  const sala = salas.get(equipo) ?? null;
   return {
     version: a.version ?? 0,
     almacen: a.almacen,
     replica: a.replica,
-    carpetas: a.carpetas.map((f) => ({ id: f.id, nombre: f.nombre ?? f.id, modo: f.modo === 'abrir' ? 'abrir' : 'siempre', permiso: permisoDe(f, equipo.nombre, sala) })),
+    carpetas: a.carpetas.map((f) => ({ id: f.id, nombre: f.nombre ?? f.id, modo: f.modo === 'abrir' ? 'abrir' : 'siempre', permiso: permisoDe(f, equipo, sala) })),
     copias: copiasDe(a),
   };
 }
 
-/** Keeps a change under a new version, sends every computer of the space its configuration and tells the panels. */
-async function guardar(p: PeticionAlmacenOrg, clave: string, a: AlmacenOrgRelevo): Promise<RespuestaAlmacenOrg> {
-  const nuevo = { ...a, version: (a.version ?? 0) + 1 };
-  await ponerAlmacenOrg(p.almacen, clave, nuevo);
-  // Sent before the change is answered: a computer that is off keeps them in this order, so the last one it takes is the newest.
+/**
+ * Keeps a change under a new version: the record is read and written under a
+ * lock of its own, so two saves at once each build on what the other left.
+ * Null when the change refuses (`cambiar` answered the refusal).
+ */
+async function cambiarBajoLlave(
+  db: Almacen,
+  clave: string,
+  cambiar: (a: AlmacenOrgRelevo) => AlmacenOrgRelevo | RespuestaAlmacenOrg,
+): Promise<AlmacenOrgRelevo | RespuestaAlmacenOrg> {
+  return db.transaccion(async (c) => {
+    await c.query(`SELECT pg_advisory_xact_lock(hashtext($1))`, [`almacen_org:${clave}`]);
+    const a = (await leer(c, clave)) ?? vacio();
+    a.carpetas ??= [];
+    const n = cambiar(a);
+    if ('estado' in n) return n;
+    const nuevo = { ...n, version: (a.version ?? 0) + 1 };
+    await ponerAlmacenOrg(c, clave, nuevo);
+    return nuevo;
+  });
+}
+
+/** Sends every computer of the space its configuration of a saved change and tells the panels. */
+async function repartir(p: PeticionAlmacenOrg, nuevo: AlmacenOrgRelevo): Promise<RespuestaAlmacenOrg> {
+  // Sent before the change is answered: a computer that is off keeps only the newest.
+  const salas = await salasDeEquipos(p.almacen, p.dueno);
   await Promise.all(
     (await equiposDe(p.almacen, p.dueno)).map(async (e) =>
-      p.configurar(e.nombre, await configDe(p.almacen, nuevo, { nombre: e.nombre, usuario_id: p.dueno })).catch((err) =>
+      p.configurar(e.nombre, configDe(nuevo, e.nombre, salas)).catch((err) =>
         console.warn(`Relevo: no se mandó la configuración del almacén a ${e.nombre}: ${(err as Error)?.message ?? err}`),
       ),
     ),
   );
-  await avisarEspacio(p.almacen, p.dueno, { tipo: 'almacen-org', version: nuevo.version });
+  await avisarEspacio(p.almacen, p.dueno, { tipo: 'almacen-org', version: nuevo.version ?? 0 });
   return { estado: 200, cuerpo: await vista(p.almacen, p.dueno, nuevo) };
 }
 
@@ -229,59 +233,78 @@ export async function atenderAlmacenOrg(p: PeticionAlmacenOrg): Promise<Respuest
   if (ruta !== '/api/almacen-org' && !ruta.startsWith('/api/almacen-org/')) return null;
   const no = (error: string, estado = 400): RespuestaAlmacenOrg => ({ estado, cuerpo: { ok: false, error } });
   const clave = await claveDe(c, dueno);
-  const a = (await leer(c, clave)) ?? vacio();
-  a.carpetas ??= [];
-  if (metodo === 'GET' && ruta === '/api/almacen-org') return { estado: 200, cuerpo: await vista(c, dueno, a) };
+  if (metodo === 'GET' && ruta === '/api/almacen-org') {
+    const a = (await leer(c, clave)) ?? vacio();
+    a.carpetas ??= [];
+    return { estado: 200, cuerpo: await vista(c, dueno, a) };
+  }
   if (metodo !== 'POST') return null;
-  const cuerpo = await p.leerCuerpo();
-  const propios = new Set((await equiposDe(c, dueno)).map((e) => e.nombre));
+  const cambio = cambioPedido(ruta, await p.leerCuerpo(), new Set((await equiposDe(c, dueno)).map((e) => e.nombre)), no);
+  if (!cambio) return null;
+  const hecho = await cambiarBajoLlave(c, clave, cambio);
+  return 'estado' in hecho ? hecho : repartir(p, hecho);
+}
+
+/** What a POST asks of the record, as a change to apply to it under the lock; null for an unknown route. */
+function cambioPedido(
+  ruta: string,
+  cuerpo: Objeto,
+  propios: Set<string>,
+  no: (error: string, estado?: number) => RespuestaAlmacenOrg,
+): ((a: AlmacenOrgRelevo) => AlmacenOrgRelevo | RespuestaAlmacenOrg) | null {
   if (ruta === '/api/almacen-org') {
-    const n = { ...a };
-    if ('equipo' in cuerpo) {
-      if (typeof cuerpo.equipo !== 'string' || !propios.has(cuerpo.equipo)) return no(ERR_EQUIPO_AJENO);
-      n.almacen = cuerpo.equipo;
-      if (n.replica === n.almacen) n.replica = null;
-    }
-    if ('replica' in cuerpo) {
-      if (cuerpo.replica !== null && (typeof cuerpo.replica !== 'string' || !propios.has(cuerpo.replica))) return no(ERR_EQUIPO_AJENO);
-      if (cuerpo.replica !== null && (!n.almacen || cuerpo.replica === n.almacen)) return no(ERR_REPLICA);
-      n.replica = cuerpo.replica as string | null;
-    }
-    if ('copias' in cuerpo) {
-      const d = esObjeto(cuerpo.copias) ? cuerpo.copias : {};
-      if (typeof d.hora !== 'string' || !PATRON_HORA.test(d.hora)) return no(ERR_HORA);
-      n.copias = { activo: d.activo !== false, hora: d.hora };
-    }
-    return guardar(p, clave, n);
+    return (a) => {
+      const n = { ...a };
+      if ('equipo' in cuerpo) {
+        if (typeof cuerpo.equipo !== 'string' || !propios.has(cuerpo.equipo)) return no(ERR_EQUIPO_AJENO);
+        n.almacen = cuerpo.equipo;
+        if (n.replica === n.almacen) n.replica = null;
+      }
+      if ('replica' in cuerpo) {
+        if (cuerpo.replica !== null && (typeof cuerpo.replica !== 'string' || !propios.has(cuerpo.replica))) return no(ERR_EQUIPO_AJENO);
+        if (cuerpo.replica !== null && (!n.almacen || cuerpo.replica === n.almacen)) return no(ERR_REPLICA);
+        n.replica = cuerpo.replica as string | null;
+      }
+      if ('copias' in cuerpo) {
+        const d = esObjeto(cuerpo.copias) ? cuerpo.copias : {};
+        if (typeof d.hora !== 'string' || !PATRON_HORA.test(d.hora)) return no(ERR_HORA);
+        n.copias = { activo: d.activo !== false, hora: d.hora };
+      }
+      return n;
+    };
   }
   if (ruta === '/api/almacen-org/carpeta') {
-    if (!a.almacen) return no(ERR_SIN_ALMACEN);
-    const nombre = typeof cuerpo.nombre === 'string' ? cuerpo.nombre.trim() : '';
-    if (!nombre || nombre.length > 60) return no(ERR_NOMBRE_CARPETA);
-    const acceso = esObjeto(cuerpo.acceso) ? cuerpo.acceso : {};
-    const carpeta: CarpetaAlmacenRelevo = {
-      id: '',
-      nombre,
-      modo: cuerpo.modo === 'abrir' ? 'abrir' : 'siempre',
-      todos: permiso(acceso.todos) ?? 'ninguno',
-      salas: permisos(acceso.salas),
-      equipos: permisos(acceso.equipos),
+    return (a) => {
+      if (!a.almacen) return no(ERR_SIN_ALMACEN);
+      const nombre = typeof cuerpo.nombre === 'string' ? cuerpo.nombre.trim() : '';
+      if (!nombre || nombre.length > 60) return no(ERR_NOMBRE_CARPETA);
+      const acceso = esObjeto(cuerpo.acceso) ? cuerpo.acceso : {};
+      const carpeta: CarpetaAlmacenRelevo = {
+        id: '',
+        nombre,
+        modo: cuerpo.modo === 'abrir' ? 'abrir' : 'siempre',
+        todos: permiso(acceso.todos) ?? 'ninguno',
+        salas: permisos(acceso.salas),
+        equipos: permisos(acceso.equipos),
+      };
+      const carpetas = [...a.carpetas];
+      if (cuerpo.id === undefined || cuerpo.id === null) {
+        if (carpetas.length >= MAX_CARPETAS) return no(ERR_DEMASIADAS);
+        carpetas.push({ ...carpeta, id: `c_${randomBytes(9).toString('base64url')}` });
+      } else {
+        const i = typeof cuerpo.id === 'string' && PATRON_CARPETA.test(cuerpo.id) ? carpetas.findIndex((f) => f.id === cuerpo.id) : -1;
+        if (i < 0) return no(ERR_CARPETA, 404);
+        carpetas[i] = { ...carpeta, id: carpetas[i]!.id };
+      }
+      return { ...a, carpetas };
     };
-    const carpetas = [...a.carpetas];
-    if (cuerpo.id === undefined || cuerpo.id === null) {
-      if (carpetas.length >= MAX_CARPETAS) return no(ERR_DEMASIADAS);
-      carpetas.push({ ...carpeta, id: `c_${randomBytes(9).toString('base64url')}` });
-    } else {
-      const i = typeof cuerpo.id === 'string' && PATRON_CARPETA.test(cuerpo.id) ? carpetas.findIndex((f) => f.id === cuerpo.id) : -1;
-      if (i < 0) return no(ERR_CARPETA, 404);
-      carpetas[i] = { ...carpeta, id: carpetas[i]!.id };
-    }
-    return guardar(p, clave, { ...a, carpetas });
   }
   if (ruta === '/api/almacen-org/carpeta/quitar') {
-    const carpetas = a.carpetas.filter((f) => f.id !== cuerpo.id);
-    if (carpetas.length === a.carpetas.length) return no(ERR_CARPETA, 404);
-    return guardar(p, clave, { ...a, carpetas });
+    return (a) => {
+      const carpetas = a.carpetas.filter((f) => f.id !== cuerpo.id);
+      if (carpetas.length === a.carpetas.length) return no(ERR_CARPETA, 404);
+      return { ...a, carpetas };
+    };
   }
   return null;
 }

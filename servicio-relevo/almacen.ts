@@ -594,18 +594,42 @@ export async function canjear(c: Consultas, hash: string, desde: number): Promis
   return f && Number(f.creado) >= desde ? f.usuario_id : null;
 }
 
+/** The room of each computer seated in an account's floor plan, read once: computer name → room id (its first room). */
+export async function salasDeEquipos(c: Consultas, usuarioId: string | null): Promise<Map<string, string>> {
+  const mapa = new Map<string, string>();
+  if (!usuarioId) return mapa;
+  const r = await c.query<{ salas: string }>(`SELECT salas FROM planos_salas WHERE usuario_id = $1`, [usuarioId]);
+  let salas: unknown = [];
+  try {
+    salas = r.rows[0] ? JSON.parse(r.rows[0].salas) : [];
+  } catch { /* an unreadable plan seats no one */ }
+  for (const sala of Array.isArray(salas) ? salas : []) {
+    for (const o of Array.isArray(sala?.objetos) ? sala.objetos : []) {
+      if (o?.tipo === 'equipo' && typeof o.equipo === 'string' && typeof sala.id === 'string' && !mapa.has(o.equipo)) mapa.set(o.equipo, sala.id);
+    }
+  }
+  return mapa;
+}
+
 // ---------------------------------------------------------------------------
 // Heartbeats and attendance
 
-/** Keeps a computer's last report; answers whether the owner asked to close its open desktop, and clears that wish. */
-export async function guardarLatido(c: Consultas, equipo: string, datos: string, ahora: number): Promise<{ cerrarSesion: boolean }> {
-  const r = await c.query<{ cerrar: boolean }>(
+/**
+ * Keeps a computer's last report; answers whether the owner asked to close its
+ * open desktop, and clears that wish, and the report it replaced (null when none).
+ */
+export async function guardarLatido(c: Consultas, equipo: string, datos: string, ahora: number): Promise<{ cerrarSesion: boolean; antes: unknown }> {
+  const r = await c.query<{ cerrar: boolean; antes: string | null }>(
     `INSERT INTO latidos (equipo, datos, momento) VALUES ($1, $2, $3)
      ON CONFLICT (equipo) DO UPDATE SET datos = EXCLUDED.datos, momento = EXCLUDED.momento, cerrar_sesion = FALSE
-     RETURNING (SELECT cerrar_sesion FROM latidos WHERE equipo = $1) AS cerrar`,
+     RETURNING (SELECT cerrar_sesion FROM latidos WHERE equipo = $1) AS cerrar, (SELECT datos FROM latidos WHERE equipo = $1) AS antes`,
     [equipo, datos, ahora],
   );
-  return { cerrarSesion: r.rows[0]?.cerrar === true };
+  let antes: unknown = null;
+  try {
+    antes = r.rows[0]?.antes ? JSON.parse(r.rows[0].antes) : null;
+  } catch { /* an unreadable report counts as none */ }
+  return { cerrarSesion: r.rows[0]?.cerrar === true, antes };
 }
 
 export async function ultimoLatido(c: Consultas, equipo: string): Promise<{ datos: unknown; momento: number } | null> {
@@ -719,10 +743,17 @@ export interface FilaPendiente {
   creada: number;
 }
 
-export async function guardarPendiente(c: Consultas, p: Omit<FilaPendiente, 'id'>): Promise<number> {
+/**
+ * Keeps an order for a computer that is off. With `reemplaza`, for orders that
+ * set something whole (a setting), the computer's earlier kept orders of the
+ * same name go first: it gets only the last one when it comes back.
+ */
+export async function guardarPendiente(c: Consultas, p: Omit<FilaPendiente, 'id'>, opciones: { reemplaza?: boolean } = {}): Promise<number> {
+  const valores = [p.equipo, p.dueno_id, p.orden, p.datos, p.quien, p.creada];
+  const insertar = `INSERT INTO ordenes_pendientes (equipo, dueno_id, orden, datos, quien, creada) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`;
   const r = await c.query<{ id: string | number }>(
-    `INSERT INTO ordenes_pendientes (equipo, dueno_id, orden, datos, quien, creada) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-    [p.equipo, p.dueno_id, p.orden, p.datos, p.quien, p.creada],
+    opciones.reemplaza ? `WITH fuera AS (DELETE FROM ordenes_pendientes WHERE equipo = $1 AND orden = $3) ${insertar}` : insertar,
+    valores,
   );
   return Number(r.rows[0]!.id);
 }

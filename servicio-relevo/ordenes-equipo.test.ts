@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as A from './almacen';
 import { pedir } from './apoyo-pruebas';
-import { entregarPendientes } from './ordenes';
+import { entregarPendientes, prepararAlSalir } from './ordenes';
 import { resumen } from './secretos';
 import { COOKIE_PANEL } from './peticiones';
 import { equipoEnProceso, type EquipoHijo } from '../test/apoyo/equipo-tunel';
@@ -88,10 +88,25 @@ test('a kept order goes only while its sender may still order the computer, and 
   assert.ok(actividad.includes('«Recepción» no recibió la orden «mensaje»: esperó más de 7 días apagado.'));
 
   // Told again while a delivery finds nothing more, the delivery looks once more: an order kept meanwhile goes now.
+  const guardarMensaje = (texto: string) =>
+    A.guardarPendiente(db, { equipo: equipo.nombre, dueno_id: 'u-eva', orden: 'mensaje', datos: JSON.stringify({ texto }), quien: JSON.stringify({ id: 'u-eva', nombre: 'Eva', rol: 'dueno' }), creada: Date.now() });
   const primera = entregarPendientes(db, equipo.nombre, Date.now);
-  const guardada = A.guardarPendiente(db, { equipo: equipo.nombre, dueno_id: 'u-eva', orden: 'mensaje', datos: JSON.stringify({ texto: 'Justo a tiempo' }), quien: JSON.stringify({ id: 'u-eva', nombre: 'Eva', rol: 'dueno' }), creada: Date.now() });
+  const guardada = guardarMensaje('Justo a tiempo');
   const segunda = entregarPendientes(db, equipo.nombre, Date.now);
   await Promise.all([primera, guardada, segunda]);
   assert.deepEqual((await db.query(`SELECT id FROM ordenes_pendientes`)).rows, []);
   assert.deepEqual((await mensajes()).map((m) => m.texto).slice(-1), ['Justo a tiempo']);
+
+  // What follows a delivery failing stalls neither the activity line nor the orders behind it.
+  prepararAlSalir.set('mensaje', { preparar: async (_db, _dueno, d) => d, salio: async () => { throw new Error('falla tras salir'); } });
+  try {
+    for (const texto of ['Tras un fallo', 'Y la siguiente']) await guardarMensaje(texto);
+    await entregarPendientes(db, equipo.nombre, Date.now);
+  } finally {
+    prepararAlSalir.delete('mensaje');
+  }
+  assert.deepEqual((await db.query(`SELECT id FROM ordenes_pendientes`)).rows, []);
+  assert.deepEqual((await mensajes()).map((m) => m.texto).slice(-2), ['Tras un fallo', 'Y la siguiente']);
+  const despues = (await pedir(relevo, `${relevo.urlPanel}/api/actividad`, { cabeceras: { Cookie: `${COOKIE_PANEL}=sesion-eva` } })).datos.sucesos.map((s: { texto: string }) => s.texto);
+  assert.equal(despues.filter((t: string) => t === '«Recepción» recibió la orden «mensaje», que esperaba desde que se apagó.').length, actividad.filter((t: string) => t === '«Recepción» recibió la orden «mensaje», que esperaba desde que se apagó.').length + 3);
 });

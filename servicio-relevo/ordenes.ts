@@ -278,7 +278,8 @@ async function entregarTodas(db: Almacen, nombre: string, reloj: () => number): 
       return;
     }
     await borrarPendiente(db, p.id);
-    await alSalir?.salio(db, fila.datos);
+    // What follows a delivery must not stall the orders behind it, nor lose the line of activity.
+    await alSalir?.salio(db, fila.datos).catch((e) => console.warn(`Relevo: tras entregar «${p.orden}» a ${nombre}: ${(e as Error)?.message ?? e}`));
     await anotarSuceso(db, p.dueno_id!, r.ok
       ? { tipo: 'orden', texto: `${donde} recibió la orden «${p.orden}», que esperaba desde que se apagó.`, t: reloj() }
       : { tipo: 'error', texto: `${donde} no pudo con la orden «${p.orden}», que esperaba: ${r.error}`, t: reloj() });

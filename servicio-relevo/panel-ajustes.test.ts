@@ -1,7 +1,7 @@
 // The venue and the extras of the panel's Settings on a real relay over
 // HTTPS, on the embedded store and on a PostgreSQL server: what a venue save
-// takes and refuses, where it goes (kept for an off computer that still
-// reports something else), the TV link's token, and the daily summary sent
+// takes and refuses, where it goes (the last one kept for an off
+// computer), the TV link's token, and the daily summary sent
 // once however many nodes look at the same moment.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -97,15 +97,17 @@ for (const tienda of TIENDAS) {
       assert.equal((await pedirCon('GET', '/api/local', 'encargado'))?.estado, 200);
     });
 
-    test('an off computer is kept the venue only while it reports another type or desktop', async () => {
+    test('an off computer is kept the last venue saved, whatever it reports: a new name or country reaches it too', async () => {
       await relevo.almacen.query(`DELETE FROM ordenes_pendientes`);
       await latido('viejo', { tipo: 'ciber', escritorio: 'normal' });
       await latido('listo', { tipo: 'escuela', escritorio: 'windows' });
       await panel('ana', '/api/local', { tipo: 'escuela', nombre: 'Colegio', pais: 'MX', escritorio: 'windows' });
+      await panel('ana', '/api/local', { tipo: 'escuela', nombre: 'Colegio Nuevo', pais: 'PE', escritorio: 'windows' });
       const kept = await pendientes();
+      const orden = ['local.poner', { tipo: 'escuela', nombre: 'Colegio Nuevo', moneda: 'PEN', escritorio: 'windows' }];
       assert.deepEqual(
-        kept.map((p) => [p.equipo, p.orden, JSON.parse(p.datos)]),
-        [[equipos.viejo!.nombre, 'local.poner', { tipo: 'escuela', nombre: 'Colegio', moneda: 'MXN', escritorio: 'windows' }]],
+        kept.map((p) => [p.equipo, p.orden, JSON.parse(p.datos)]).sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+        [[equipos.viejo!.nombre, ...orden], [equipos.listo!.nombre, ...orden]].sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
       );
     });
 
@@ -141,7 +143,15 @@ for (const tienda of TIENDAS) {
       const nodos = await Promise.all([1, 2, 3, 4].map(() => PA.mandarResumenes(db, 'mailto:x@prueba', a(8, 15))));
       assert.deepEqual(nodos.flat(), ['ana']);
       assert.deepEqual(await PA.mandarResumenes(db, 'mailto:x@prueba', a(23, 0)), []);
-      assert.deepEqual(await PA.mandarResumenes(db, 'mailto:x@prueba', a(8, 20, 11)), ['ana']);
+      // A later hour chosen once today's went out waits for tomorrow.
+      const usuario = { id: 'ana', nombre: 'ANA', correo: 'ana@prueba' } as never;
+      const cambio = await PA.atenderAjustes({
+        almacen: db, ahora: () => a(8, 30), usuario, espacio: { duenoId: 'ana', nombre: 'x', rol: 'dueno' }, metodo: 'POST', ruta: '/api/extras',
+        leerCuerpo: async () => ({ resumen: { activo: true, hora: '09:00' } }),
+      });
+      assert.equal(cambio?.estado, 200);
+      assert.deepEqual(await PA.mandarResumenes(db, 'mailto:x@prueba', a(9, 0)), []);
+      assert.deepEqual(await PA.mandarResumenes(db, 'mailto:x@prueba', a(9, 0, 11)), ['ana']);
     });
   });
 }

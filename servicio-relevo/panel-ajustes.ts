@@ -1,8 +1,8 @@
 // The venue of a space as the panel's welcome and Settings view change it,
 // and the two extras of Settings: the TV screen link and the owner's daily
 // summary. A saved venue goes to every computer of the space with the order
-// `local.poner`: at once to those on line, kept for later for an off one that
-// still reports another type or desktop kind. The daily summary is a push
+// `local.poner`: at once to those on line, kept for later for an off one (only
+// the last venue saved waits for it). The daily summary is a push
 // notice to the owner's phones at the hour chosen, sent by one relay node.
 import * as A from './almacen';
 import * as C from './cuentas';
@@ -101,27 +101,20 @@ export function localPedido(cuerpo: Objeto, antes: DatosLocal | null): DatosLoca
 /** What each computer is sent of the venue. */
 const ordenLocal = (l: DatosLocal): Objeto => ({ tipo: l.tipo, nombre: l.nombre ?? '', moneda: l.moneda ?? PAISES.OTRO!.moneda, escritorio: l.escritorio ?? 'normal' });
 
-/** Whether a computer's last report already shows this venue's type and desktop kind. */
-async function yaLoTiene(c: A.Consultas, equipo: string, l: DatosLocal): Promise<boolean> {
-  const latido = await A.ultimoLatido(c, equipo);
-  const panel = esObjeto(latido?.datos) && esObjeto(latido.datos.panel) ? latido.datos.panel : null;
-  return !!panel && panel.tipo === l.tipo && panel.escritorio === (l.escritorio ?? 'normal');
-}
-
 /**
  * Sends the venue to every computer of the space: an off computer gets it kept
- * for its return unless it already reports the same; one that does not answer
- * in time gets it kept too. Answers once the off ones are kept; those on line
+ * for its return, in place of any venue kept for it before; one that does not
+ * answer in time gets it kept too. Answers once the off ones are kept; those on line
  * are told in the background.
  */
 export async function mandarLocal(db: A.Almacen, duenoId: string, l: DatosLocal, quien: QuienOrden, ahora: () => number): Promise<void> {
   const datos = ordenLocal(l);
   const guardar = (equipo: string) =>
-    A.guardarPendiente(db, { equipo, dueno_id: duenoId, orden: 'local.poner', datos: JSON.stringify(datos), quien: JSON.stringify(quien), creada: ahora() });
+    A.guardarPendiente(db, { equipo, dueno_id: duenoId, orden: 'local.poner', datos: JSON.stringify(datos), quien: JSON.stringify(quien), creada: ahora() }, { reemplaza: true });
   const enMarcha: Promise<unknown>[] = [];
   for (const { nombre } of await A.equiposDe(db, duenoId)) {
     if (!(await enAlgunNodo(nombre))) {
-      if (!(await yaLoTiene(db, nombre, l))) await guardar(nombre);
+      await guardar(nombre);
       continue;
     }
     enMarcha.push(
@@ -173,12 +166,15 @@ export async function textoResumen(c: A.Consultas, duenoId: string, ahora: numbe
 }
 
 async function guardarResumen(c: A.Consultas, duenoId: string, activo: boolean, hora: string, ahora: number): Promise<void> {
-  // An hour already past today waits for tomorrow: turning it on never sends one at once.
-  const enviado = horaDe(ahora) >= hora ? diaDe(ahora) : null;
+  // An hour already past today waits for tomorrow: turning it on never sends one at once;
+  // and once today's went out, a later hour waits for tomorrow too.
+  const hoy = diaDe(ahora);
+  const enviado = horaDe(ahora) >= hora ? hoy : null;
   await c.query(
     `INSERT INTO resumenes_diarios (dueno_id, activo, hora, enviado) VALUES ($1, $2, $3, $4)
-     ON CONFLICT (dueno_id) DO UPDATE SET activo = EXCLUDED.activo, hora = EXCLUDED.hora, enviado = EXCLUDED.enviado`,
-    [duenoId, activo, hora, enviado],
+     ON CONFLICT (dueno_id) DO UPDATE SET activo = EXCLUDED.activo, hora = EXCLUDED.hora,
+       enviado = CASE WHEN resumenes_diarios.enviado = $5 THEN resumenes_diarios.enviado ELSE EXCLUDED.enviado END`,
+    [duenoId, activo, hora, enviado, hoy],
   );
 }
 

@@ -87,10 +87,12 @@ interface Orden {
   duenoId: string;
   /** Computers the sender reaches on its own network: off here, they are not kept for later. */
   enRed: Set<string>;
+  /** A setting sent whole: kept, it takes the place of the same order kept before. */
+  reemplaza?: boolean;
 }
 
 async function esperar(s: SitioPanel, equipo: string, o: Orden): Promise<Objeto> {
-  const id = await A.guardarPendiente(s.almacen, { equipo, dueno_id: o.duenoId, orden: o.orden, datos: JSON.stringify(o.datos), quien: JSON.stringify(o.quien), creada: s.ahora() });
+  const id = await A.guardarPendiente(s.almacen, { equipo, dueno_id: o.duenoId, orden: o.orden, datos: JSON.stringify(o.datos), quien: JSON.stringify(o.quien), creada: s.ahora() }, { reemplaza: o.reemplaza });
   return { equipo, estado: 'pendiente', id };
 }
 
@@ -148,7 +150,7 @@ async function ordenar(s: SitioPanel, u: C.UsuarioCuenta, espacio: EspacioPanel,
 
 /** The storage configuration to one computer of the space, as any order: kept for it while it is off. */
 const configurarAlmacen = (s: SitioPanel, u: C.UsuarioCuenta, espacio: EspacioPanel, equipo: string, datos: Objeto) =>
-  ordenA(s, new Set([equipo]), equipo, { orden: 'almacen.config', datos, quien: { id: u.id, nombre: u.nombre, rol: espacio.rol }, duenoId: espacio.duenoId, enRed: new Set() });
+  ordenA(s, new Set([equipo]), equipo, { orden: 'almacen.config', datos, quien: { id: u.id, nombre: u.nombre, rol: espacio.rol }, duenoId: espacio.duenoId, enRed: new Set(), reemplaza: true });
 /** Whether someone is at a computer by its last report: a person signed in or a café session running. */
 export const ocupadoSegun = (panel: Objeto | null): boolean => !!panel && (panel.quien != null || panel.ciber != null);
 

@@ -13,6 +13,7 @@ import { pedir, TIENDAS } from './apoyo-pruebas';
 import { resumen } from './secretos';
 import { COOKIE_PANEL } from './peticiones';
 import { ERR_DEPOSITO, ERR_EQUIPO, ERR_IMAGEN, huellaFondo } from './panel-archivos';
+import { prepararAlSalir } from './ordenes';
 
 const TOKEN = 'token-de-los-fondos-de-prueba';
 // JPEG data as the relay checks it: start and end markers around the picture's bytes.
@@ -84,6 +85,33 @@ for (const tienda of TIENDAS) {
       const reparto = await panel('/api/archivos/repartir', { deposito: 'no-existe', destinos: [{ equipo: equipos.sala!.nombre, raiz: 'esc:d1', ruta: '' }] });
       assert.deepEqual([reparto.estado, reparto.datos.error], [404, ERR_DEPOSITO]);
       assert.equal((await relevo.almacen.query(`SELECT 1 FROM ordenes_pendientes`)).rows.length, 0);
+    });
+
+    test('a deposit keeps its token until every destination of each share has had its order; expired ones go', async () => {
+      const db = relevo.almacen;
+      const ahora = Date.now();
+      const deposito = (id: string, caduca: number) =>
+        db.query(`INSERT INTO depositos_reparto (id, dueno_id, equipo, deposito, token, tamano, nombre, quedan, caduca) VALUES ($1, 'ana', $2, 'd1', 'secreto', 4, 'nota.txt', 0, $3)`, [id, equipos.sala!.nombre, caduca]);
+      await deposito('dep-vivo', ahora + 60_000);
+      await deposito('dep-viejo', ahora - 1);
+      const quedan = async () => (await db.query<{ id: string; quedan: number }>(`SELECT id, quedan FROM depositos_reparto ORDER BY id`)).rows.map((f) => [f.id, Number(f.quedan)]);
+      const a = (clave: string) => ({ equipo: equipos[clave]!.nombre, raiz: 'esc:d1', ruta: '' });
+      // Off, each destination of the space keeps the order; one of another account counts for nothing.
+      const uno = await panel('/api/archivos/repartir', { deposito: 'dep-vivo', destinos: [a('sala'), a('caja'), a('ajeno')] });
+      assert.deepEqual(uno.datos.resultados.map((r: { estado: string }) => r.estado), ['pendiente', 'pendiente', 'error']);
+      assert.deepEqual(await quedan(), [['dep-vivo', 2]]);
+      // A second share of the same deposit adds its own.
+      await panel('/api/archivos/repartir', { deposito: 'dep-vivo', destinos: [a('vieja')] });
+      assert.deepEqual(await quedan(), [['dep-vivo', 3]]);
+      const salio = prepararAlSalir.get('traer')!.salio;
+      const kept = (await db.query<{ datos: string }>(`SELECT datos FROM ordenes_pendientes WHERE orden = 'traer' ORDER BY id`)).rows.map((f) => JSON.parse(f.datos));
+      assert.equal(kept.length, 3);
+      await salio(db, kept[0]);
+      await salio(db, kept[1]);
+      assert.deepEqual(await quedan(), [['dep-vivo', 1]]);
+      await salio(db, kept[2]);
+      assert.deepEqual(await quedan(), []);
+      await db.query(`DELETE FROM ordenes_pendientes`);
     });
   });
 }

@@ -198,8 +198,10 @@ async function subir(p: PeticionArchivos): Promise<void> {
   try {
     r = await enviarPorTunel(db, nombreEquipo, { tipo: 'subir', meta, flujo, tamano: largo }, quienDe(p), p.ahora());
   } catch {
+    // The rest of the upload is read and dropped, so the browser gets to read the answer.
+    req.unpipe(flujo);
     flujo.destroy();
-    return json(res, 502, { ok: false, error: ERR_APAGADO });
+    return rechazar(502, ERR_APAGADO);
   }
   const v = await leerRespuesta(r.body);
   // A refusal may come before the whole body: the rest is read and dropped, so the browser gets to read the answer.
@@ -213,10 +215,11 @@ async function subir(p: PeticionArchivos): Promise<void> {
   if (typeof guardado.id !== 'string' || typeof guardado.token !== 'string') return json(res, 502, { ok: false, error: ERR_NO_RESPONDIO });
   const id = randomBytes(12).toString('base64url');
   const ahora = p.ahora();
-  await db.query(`DELETE FROM depositos_reparto WHERE caduca < $1`, [ahora]);
+  await purgarDepositos(db, ahora);
+  // No destination yet: each share counts those it sends or keeps.
   await db.query(
-    `INSERT INTO depositos_reparto (id, dueno_id, equipo, deposito, token, tamano, nombre, quedan, caduca) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-    [id, p.espacio.duenoId, nombreEquipo, guardado.id, guardado.token, Number(guardado.tamano ?? largo), nombre, destinos, ahora + VIDA_PENDIENTE_MS],
+    `INSERT INTO depositos_reparto (id, dueno_id, equipo, deposito, token, tamano, nombre, quedan, caduca) VALUES ($1, $2, $3, $4, $5, $6, $7, 0, $8)`,
+    [id, p.espacio.duenoId, nombreEquipo, guardado.id, guardado.token, Number(guardado.tamano ?? largo), nombre, ahora + VIDA_PENDIENTE_MS],
   );
   return json(res, 200, { ok: true, valor: { deposito: id } });
 }
@@ -275,14 +278,12 @@ interface FilaDeposito {
   caduca: number | string;
 }
 
+/** Expired deposits go with the tokens they hold. */
+const purgarDepositos = (db: A.Consultas, ahora: number) => db.query(`DELETE FROM depositos_reparto WHERE caduca < $1`, [ahora]);
+
 async function depositoDeEquipo(db: A.Almacen, dueno: string, id: string, ahora: number): Promise<FilaDeposito | null> {
-  const fila = (await db.query<FilaDeposito>(`SELECT * FROM depositos_reparto WHERE id = $1 AND dueno_id = $2`, [id, dueno])).rows[0];
-  if (!fila) return null;
-  if (Number(fila.caduca) < ahora) {
-    await db.query(`DELETE FROM depositos_reparto WHERE id = $1`, [id]);
-    return null;
-  }
-  return fila;
+  await purgarDepositos(db, ahora);
+  return (await db.query<FilaDeposito>(`SELECT * FROM depositos_reparto WHERE id = $1 AND dueno_id = $2`, [id, dueno])).rows[0] ?? null;
 }
 
 /** The kept form of a fetch order: no token and no address, only the relay's deposit id. */
@@ -336,6 +337,9 @@ async function repartir(p: PeticionArchivos): Promise<void> {
     .map((x) => ({ equipo: x.equipo as string, raiz: texto(x.raiz), ruta: texto(x.ruta) }));
   if (!destinos.length) return json(p.res, 400, { ok: false, error: ERR_SIN_DESTINOS });
   const propios = new Set((await A.equiposDe(db, dueno)).map((e) => e.nombre));
+  // Every destination of the space is sent its order or kept it, and each lets go of the token once its order is out:
+  // counted before any goes, so the first to finish does not drop it under the others.
+  if (deEquipo) await db.query(`UPDATE depositos_reparto SET quedan = quedan + $2 WHERE id = $1`, [id, destinos.filter((d) => propios.has(d.equipo)).length]);
   const quien = quienDe(p);
   const resultados = await Promise.all(
     destinos.map(async (d): Promise<Objeto> => {
@@ -414,18 +418,31 @@ function faltan(filas: FilaFondo[], informe: Objeto | null): { tipo: string; dat
 
 // One send per computer at a time: heartbeats keep coming while a picture travels.
 const enCamino = new Set<string>();
+/** How long a computer that refused a picture is not sent that same picture again. */
+export const REINTENTO_FONDO_MS = 10 * 60_000;
+// The pictures each computer refused, by computer, kind and picture, and until when they wait.
+const rehusados = new Map<string, number>();
+const claveEnvio = (equipo: string, e: { tipo: string; datos: string | null }) => `${equipo}\n${e.tipo}\n${e.datos === null ? '' : huellaFondo(e.datos)}`;
 
 /** Sends a computer whatever wallpaper of its space it lacks, at once and without waiting for it. */
-export async function ponerFondosA(db: A.Almacen, equipo: string, informe: Objeto | null, ahora: number): Promise<void> {
+export async function ponerFondosA(
+  db: A.Almacen,
+  destino: string | Pick<A.FilaEquipo, 'nombre' | 'usuario_id' | 'secreto_hash'>,
+  informe: Objeto | null,
+  ahora: number,
+): Promise<void> {
+  const equipo = typeof destino === 'string' ? destino : destino.nombre;
   if (enCamino.has(equipo)) return;
-  const fila = await A.leerEquipo(db, equipo);
+  const fila = typeof destino === 'string' ? await A.leerEquipo(db, equipo) : destino;
   if (!fila?.usuario_id) return;
-  const envios = faltan(await fondosDe(db, fila.usuario_id), informe);
+  const envios = faltan(await fondosDe(db, fila.usuario_id), informe).filter((e) => (rehusados.get(claveEnvio(equipo, e)) ?? 0) <= ahora);
   if (!envios.length) return;
   enCamino.add(equipo);
   try {
     for (const e of envios) {
-      const r = await ordenarPorTunel(db, equipo, 'fondo.poner', e, { id: fila.usuario_id, nombre: 'Panel', rol: 'dueno' }, ahora);
+      const r = await ordenarPorTunel(db, fila, 'fondo.poner', e, { id: fila.usuario_id, nombre: 'Panel', rol: 'dueno' }, ahora);
+      if (r.ok || r.noLlego) rehusados.delete(claveEnvio(equipo, e));
+      else rehusados.set(claveEnvio(equipo, e), ahora + REINTENTO_FONDO_MS);
       if (!r.ok) console.warn(`Relevo: el fondo «${e.tipo}» no llegó a ${equipo}: ${r.error}`);
     }
   } finally {
@@ -434,9 +451,9 @@ export async function ponerFondosA(db: A.Almacen, equipo: string, informe: Objet
 }
 
 /** The heartbeat's hook: a computer that reports another wallpaper than its space's gets the space's. */
-export function alLatirFondos(db: A.Almacen, equipo: string, cuerpo: unknown, ahora: number): void {
+export function alLatirFondos(db: A.Almacen, equipo: Pick<A.FilaEquipo, 'nombre' | 'usuario_id' | 'secreto_hash'>, cuerpo: unknown, ahora: number): void {
   const panel = esObjeto(cuerpo) && esObjeto(cuerpo.panel) ? cuerpo.panel : null;
-  void ponerFondosA(db, equipo, panel, ahora).catch((e) => console.warn(`Relevo: no se mandó el fondo a ${equipo}: ${(e as Error)?.message ?? e}`));
+  void ponerFondosA(db, equipo, panel, ahora).catch((e) => console.warn(`Relevo: no se mandó el fondo a ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
 }
 
 async function verFondos(p: PeticionArchivos): Promise<Objeto> {
@@ -477,7 +494,9 @@ async function guardarFondo(p: PeticionArchivos): Promise<void> {
   );
   const equipos = await A.equiposDe(db, dueno);
   for (const e of equipos) {
-    if (await enLinea(e.nombre)) void ponerFondosA(db, e.nombre, await informeDe(db, e.nombre), p.ahora()).catch(() => {});
+    if (await enLinea(e.nombre)) {
+      void ponerFondosA(db, e.nombre, await informeDe(db, e.nombre), p.ahora()).catch((err) => console.warn(`Relevo: no se mandó el fondo a ${e.nombre}: ${(err as Error)?.message ?? err}`));
+    }
   }
   return json(p.res, 200, { ok: true });
 }

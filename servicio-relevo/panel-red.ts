@@ -309,7 +309,10 @@ async function guardar(p: PedidoRed): Promise<Respuesta> {
   const g = { reglas, quien };
   // Those that are off get theirs when they report again.
   const envios = Promise.all(
-    todos.map(async (e) => ((await enAlgunNodo(e.nombre)) ? mandarA(db, e, todos, g, huellaInformada(e.panel), p.ahora()).catch(() => false) : null)),
+    todos.map(async (e) => ((await enAlgunNodo(e.nombre)) ? mandarA(db, e, todos, g, huellaInformada(e.panel), p.ahora()).catch((err) => {
+      console.warn(`Relevo: no se mandaron las reglas de red a ${e.nombre}: ${(err as Error)?.message ?? err}`);
+      return false;
+    }) : null)),
   );
   let plazo: NodeJS.Timeout | undefined;
   const hechos = await Promise.race([envios, new Promise<null>((r) => (plazo = setTimeout(() => r(null), ESPERA_ENVIO_MS)))]);

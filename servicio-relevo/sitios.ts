@@ -225,12 +225,11 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
   }
   if (post && ruta === '/ridaz/latido') {
     const cuerpo = await leerCuerpo(req);
-    const antes = await A.ultimoLatido(db, equipo.nombre);
-    const { cerrarSesion } = await A.guardarLatido(db, equipo.nombre, JSON.stringify(cuerpo), s.ahora());
+    const { cerrarSesion, antes } = await A.guardarLatido(db, equipo.nombre, JSON.stringify(cuerpo), s.ahora());
     avisarPanelSinEsperar(db, equipo.nombre);
-    void avisarSiCambiaSalud(db, equipo, antes?.datos, cuerpo).catch((e) => console.warn(`Relevo: no se avisó del almacén de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
+    void avisarSiCambiaSalud(db, equipo, antes, cuerpo).catch((e) => console.warn(`Relevo: no se avisó del almacén de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     void alInformarRed(db, equipo, cuerpo, s.ahora()).catch((e) => console.warn(`Relevo: no se revisaron las reglas de red de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
-    alLatirFondos(db, equipo.nombre, cuerpo, s.ahora());
+    alLatirFondos(db, equipo, cuerpo, s.ahora());
     void anotarPresencia(db, equipo.nombre, s.ahora()).catch((e) => console.warn(`Relevo: no se anotó el latido de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     return enviarJson(res, 200, { ok: true, cerrarSesion, ...(await Q.temporalesDelLatido(db, equipo.nombre, s.ahora())) });
   }
