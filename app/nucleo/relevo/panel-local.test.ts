@@ -124,6 +124,10 @@ if (!EN_ESPACIO) {
     const cortada = await subir('/api/archivos/subir');
     assert.deepEqual([cortada.estado, cortada.datos.sinInternet], [503, true]);
     assert.equal(cortada.datos.error, P.ERR_SIN_INTERNET);
+    // A body that is not the size it declares, as the window layer's empty copy of a picked file, is not passed on.
+    vistas.length = 0;
+    const corta = await panel('PUT', '/api/archivos/subir', 'abcd', { 'x-lumeko-tamano': '1000' });
+    assert.deepEqual([corta.estado, vistas.length], [400, 0]);
     P._reiniciarPanelLocal({ carpeta: CARPETA_FUENTE });
   });
 

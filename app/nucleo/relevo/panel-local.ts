@@ -371,13 +371,17 @@ const DEVUELTAS: Record<string, string> = { 'content-type': 'Content-Type', 'con
 export async function alRelevo(p: PeticionPanel, url: URL): Promise<RespuestaPanel> {
   const origen = origenPanelWeb();
   if (!origen) return json(503, { ok: false, error: ERR_SIN_PANEL });
+  const metodo = p.metodo.toUpperCase();
+  const destino = `${origen}${url.pathname}${url.search}`;
+  const cuerpo = metodo === 'GET' || metodo === 'HEAD' ? null : (p.cuerpo ?? Buffer.alloc(0));
+  // An upload that declared its size and arrives with another (the window
+  // layer's copy of a picked file is empty) is never stored short.
+  const declarado = cabecera(p, CABECERA_TAMANO);
+  if (cuerpo && declarado !== undefined && Number(declarado) !== cuerpo.length) return json(400, { ok: false, error: ERR_SUBIDA_CORTADA });
   if (relevoCaido()) {
     void comprobarRelevo();
     return sinInternet(p, url);
   }
-  const metodo = p.metodo.toUpperCase();
-  const destino = `${origen}${url.pathname}${url.search}`;
-  const cuerpo = metodo === 'GET' || metodo === 'HEAD' ? null : (p.cuerpo ?? Buffer.alloc(0));
   const cabeceras: Record<string, string> = {};
   for (const k of COPIADAS) {
     const v = cabecera(p, k);
