@@ -100,8 +100,20 @@ export async function permitirDesvio(c: Conexion, sesion: string, origen: string
   }
 }
 
+export const ERROR_DESVIO = 'No se pudo enviar el pedido. Vuelve a intentarlo.';
+
 async function desviarOServir(c: Conexion, servir: NonNullable<Particion['ajustes']['servir']>, p: Datos, sesion: string | undefined): Promise<void> {
-  const destino = servir.desviar ? await servir.desviar({ metodo: p.request.method, url: p.request.url, cabeceras: { ...p.request.headers } }).catch(() => null) : null;
+  let destino: string | null = null;
+  try {
+    destino = servir.desviar ? await servir.desviar({ metodo: p.request.method, url: p.request.url, cabeceras: { ...p.request.headers } }) : null;
+  } catch {
+    // Served here instead, the request would go on with the layer's copy of
+    // its body, empty for a picked file.
+    const cuerpo = Buffer.from(JSON.stringify({ ok: false, error: ERROR_DESVIO }));
+    const responseHeaders = [{ name: 'Content-Type', value: 'application/json; charset=utf-8' }, { name: 'Cache-Control', value: 'no-store' }];
+    await c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 503, responseHeaders, body: cuerpo.toString('base64') }, { sesion }).catch(() => {});
+    return;
+  }
   if (destino) {
     await c.enviar('Fetch.continueRequest', { requestId: p.requestId, url: destino }, { sesion }).catch(() => {});
     return;

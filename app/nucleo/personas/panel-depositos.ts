@@ -34,6 +34,7 @@ import * as fsapi from '../archivos/fsapi';
 import { recibir, type ArchivoRecibido, type FlujoArchivo, type MetaSubida } from './panel-archivos';
 import { anfitrionDeAlta, dominioDeHost } from '../../compartido/direccion-relevo';
 import { ERROR_SIN_LLAVE_ARCHIVO as ERROR_SIN_LLAVE } from '../../compartido/cifrado-org';
+import { resolverLocalhost } from '../../plataforma/certificados';
 
 export const CARPETA_DEPOSITOS = 'depositos';
 export const INDICE = 'indice.json';
@@ -383,10 +384,7 @@ type Busqueda = (host: string, opciones: { all?: boolean; family?: number }, hec
 // its own services; the check is made on the addresses actually connected to.
 const buscarFuera: Busqueda = (host, opciones, hecho) => {
   // Names under .localhost are this machine's own: a test relay's computers go by them.
-  if (pruebas.bucleLocal && host.endsWith('.localhost')) {
-    const propia: LookupAddress = { address: '127.0.0.1', family: 4 };
-    return opciones.all ? hecho(null, [propia]) : hecho(null, propia.address, propia.family);
-  }
+  if (pruebas.bucleLocal && host.endsWith('.localhost')) return resolverLocalhost(host, opciones, hecho as Parameters<typeof resolverLocalhost>[2]);
   dnsLookup(host, { ...opciones, all: true }, (e, direcciones) => {
     if (e) return hecho(e);
     const lista = direcciones as LookupAddress[];

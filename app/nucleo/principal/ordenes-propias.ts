@@ -15,6 +15,7 @@ import { exigirAlDia } from '../relevo/actualizaciones';
 import { siguienteAvisoPanel } from './ventanas-aviso-panel';
 import { latir } from '../relevo/latido';
 import type { QuienOrden } from '../relevo/panel-remoto';
+import { ESCRITORIOS_LOCAL, TIPOS_LOCAL } from '../../compartido/datos-local';
 
 export const MAX_RESERVAS = 200;
 export const MAX_FONDO = 260_000;
@@ -35,8 +36,6 @@ export const TITULO_CAPTURA = 'Se vio esta pantalla';
 export const textoCaptura = (nombre: string, hora: Date): string =>
   `${nombre} vio esta pantalla desde el panel web a las ${String(hora.getHours()).padStart(2, '0')}:${String(hora.getMinutes()).padStart(2, '0')}.`;
 
-const TIPOS_LOCAL = ['ciber', 'oficina', 'escuela', 'varios', 'personal'];
-const ESCRITORIOS_LOCAL = ['consola', 'portatil', 'windows'];
 const DATA_URL = /^data:image\/(jpeg|png|webp);base64,([A-Za-z0-9+/]+)=*$/;
 const CLAVES_FONDO: Record<string, string> = { escritorio: 'fondoEscritorioDatos', entrada: 'fondoEntradaDatos' };
 

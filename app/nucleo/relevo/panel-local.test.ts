@@ -98,6 +98,39 @@ if (!EN_ESPACIO) {
     );
   });
 
+  test('an upload passed on whole: a refused session is renewed for the page\'s retry; an answer cut short is no internet, not too large', async () => {
+    manejar = (req, res) => {
+      const ruta = req.url!;
+      if (ruta === '/programa/panel') return enviar(res, 200, { ok: true, url: `http://panel.localhost:${puerto}/cuenta/canjear?c=abc123` });
+      if (ruta === '/cuenta/canjear?c=abc123') {
+        res.writeHead(303, { Location: '/', 'Set-Cookie': ['__Host-lumeko_panel=ses%2Fdos; Path=/; HttpOnly'] });
+        return res.end();
+      }
+      if (!(req.headers.cookie ?? '').includes('__Host-lumeko_panel=ses%2Fdos')) return enviar(res, 401, { ok: false, error: 'La sesión de Lumeko terminó.' });
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
+      res.write('{"ok":');
+      setTimeout(() => res.destroy(), 50);
+    };
+    const subir = async (ruta: string) => {
+      const r = await P.alRelevoEntero({ metodo: 'PUT', url: `${P.ORIGEN_LOCAL}${ruta}`, cabeceras: { 'content-type': 'application/octet-stream' }, tamano: 4, cuerpo: Readable.from([Buffer.from('abcd')]) });
+      const texto = (Buffer.isBuffer(r.cuerpo) ? r.cuerpo : await leerFlujo(r.cuerpo)).toString('utf8');
+      return { estado: r.estado, datos: JSON.parse(texto) as Record<string, unknown> };
+    };
+    store.set('panelWebSesion', { cookie: 'vieja', desde: 1 });
+    vistas.length = 0;
+    const refusada = await subir('/api/archivos/subir');
+    assert.equal(refusada.estado, 401);
+    assert.ok(vistas.some((v) => v.ruta === '/programa/panel'), 'the session was renewed');
+    const cortada = await subir('/api/archivos/subir');
+    assert.deepEqual([cortada.estado, cortada.datos.sinInternet], [503, true]);
+    assert.equal(cortada.datos.error, P.ERR_SIN_INTERNET);
+    // A body that is not the size it declares, as the window layer's empty copy of a picked file, is not passed on.
+    vistas.length = 0;
+    const corta = await panel('PUT', '/api/archivos/subir', 'abcd', { 'x-lumeko-tamano': '1000' });
+    assert.deepEqual([corta.estado, vistas.length], [400, 0]);
+    P._reiniciarPanelLocal({ carpeta: CARPETA_FUENTE });
+  });
+
   test('the proxy renews a refused session once, remembers plain reads and answers them from memory once the relay is gone', async () => {
     const grande = Buffer.alloc(P.MAX_RESPUESTA + 1, 0x20);
     manejar = (req, res) => {

@@ -175,6 +175,12 @@ export function registrar(metodo: string, ruta: string, fn: Ruta): void {
 
 const fallo = (e: unknown): RespuestaPanel => json(500, { ok: false, error: (e as Error)?.message || ERR_NO_SE_PUDO });
 
+/** The route answered here for a request, or undefined when the relay answers it. */
+function rutaLocal(metodo: string, ruta: string): Ruta | undefined {
+  if (ruta.startsWith('/api/ciber/') && ruta !== '/api/ciber/importar' && ruta !== '/api/ciber/exportar') return rutaCiber;
+  return rutas.get(`${metodo.toUpperCase()} ${ruta}`);
+}
+
 /** Answers one request of the console page. */
 export async function atender(p: PeticionPanel): Promise<RespuestaPanel> {
   if (!esDelPanel(p.url)) return vacia(404);
@@ -183,8 +189,7 @@ export async function atender(p: PeticionPanel): Promise<RespuestaPanel> {
   if (!ruta.startsWith('/api/') && !ruta.startsWith('/cuenta/')) return archivo(url);
   if (ruta === '/cuenta/salir') return json(403, { ok: false, error: ERR_SALIR });
   try {
-    if (ruta.startsWith('/api/ciber/') && ruta !== '/api/ciber/importar' && ruta !== '/api/ciber/exportar') return await rutaCiber(p, url);
-    const local = rutas.get(`${p.metodo.toUpperCase()} ${ruta}`);
+    const local = rutaLocal(p.metodo, ruta);
     if (local) return await local(p, url);
   } catch (e) {
     return fallo(e);
@@ -366,13 +371,17 @@ const DEVUELTAS: Record<string, string> = { 'content-type': 'Content-Type', 'con
 export async function alRelevo(p: PeticionPanel, url: URL): Promise<RespuestaPanel> {
   const origen = origenPanelWeb();
   if (!origen) return json(503, { ok: false, error: ERR_SIN_PANEL });
+  const metodo = p.metodo.toUpperCase();
+  const destino = `${origen}${url.pathname}${url.search}`;
+  const cuerpo = metodo === 'GET' || metodo === 'HEAD' ? null : (p.cuerpo ?? Buffer.alloc(0));
+  // An upload that declared its size and arrives with another (the window
+  // layer's copy of a picked file is empty) is never stored short.
+  const declarado = cabecera(p, CABECERA_TAMANO);
+  if (cuerpo && declarado !== undefined && Number(declarado) !== cuerpo.length) return json(400, { ok: false, error: ERR_SUBIDA_CORTADA });
   if (relevoCaido()) {
     void comprobarRelevo();
     return sinInternet(p, url);
   }
-  const metodo = p.metodo.toUpperCase();
-  const destino = `${origen}${url.pathname}${url.search}`;
-  const cuerpo = metodo === 'GET' || metodo === 'HEAD' ? null : (p.cuerpo ?? Buffer.alloc(0));
   const cabeceras: Record<string, string> = {};
   for (const k of COPIADAS) {
     const v = cabecera(p, k);
@@ -425,7 +434,10 @@ export async function alRelevo(p: PeticionPanel, url: URL): Promise<RespuestaPan
 export async function alRelevoEntero(s: SubidaRecibida): Promise<RespuestaPanel> {
   const origen = origenPanelWeb();
   const url = new URL(s.url);
-  if (!origen) return json(503, { ok: false, error: ERR_SIN_PANEL });
+  if (!origen) {
+    s.cuerpo.resume();
+    return json(503, { ok: false, error: ERR_SIN_PANEL });
+  }
   const cabeceras: Record<string, string> = {};
   for (const k of COPIADAS) {
     const v = cabecera({ metodo: s.metodo, url: s.url, cabeceras: s.cabeceras }, k);
@@ -438,13 +450,25 @@ export async function alRelevoEntero(s: SubidaRecibida): Promise<RespuestaPanel>
   } catch (e) {
     s.cuerpo.resume();
     if ((e as Error)?.message === ERR_SUBIDA_CORTADA) return json(400, { ok: false, error: ERR_SUBIDA_CORTADA });
-    if (esFalloDeRed(e)) caidoHasta = Date.now() + CAIDO_MS;
-    return json(503, { ok: false, sinInternet: true, error: ERR_SIN_INTERNET });
+    return subidaSinInternet(e);
   }
-  const texto = await leerEntero(r.flujo, MAX_RESPUESTA).catch(() => null);
+  // The body went with the refused request: a fresh session lets the page's retry through.
+  if (r.estado === 401 && url.pathname.startsWith('/api/')) await renovarSesion().catch(() => {});
+  let texto: Buffer | null;
+  try {
+    texto = await leerEntero(r.flujo, MAX_RESPUESTA);
+  } catch (e) {
+    return subidaSinInternet(e);
+  }
   if (!texto) return json(502, { ok: false, error: ERR_DEMASIADO });
   const tipo = r.cabeceras['content-type'];
   return { estado: r.estado, cabeceras: { 'Cache-Control': 'no-store', ...(typeof tipo === 'string' ? { 'Content-Type': tipo } : {}) }, cuerpo: texto };
+}
+
+/** An upload the relay could not take for the network: the relay counts as down for a while. */
+function subidaSinInternet(e: unknown): RespuestaPanel {
+  if (esFalloDeRed(e)) caidoHasta = Date.now() + CAIDO_MS;
+  return json(503, { ok: false, sinInternet: true, error: ERR_SIN_INTERNET });
 }
 
 /** A console upload that declares its size goes to the relay whole, past the window layer's copy of the body. */
@@ -453,7 +477,7 @@ function desviar(p: Omit<PeticionPanel, 'cuerpo'>): Promise<string | null> {
   const url = new URL(p.url);
   const metodo = p.metodo.toUpperCase();
   if (metodo === 'GET' && url.pathname === RUTA_BAJAR) return desviarBajada(p);
-  if ((metodo !== 'PUT' && metodo !== 'POST') || !url.pathname.startsWith('/api/') || rutas.has(`${metodo} ${url.pathname}`)) return Promise.resolve(null);
+  if ((metodo !== 'PUT' && metodo !== 'POST') || !url.pathname.startsWith('/api/') || rutaLocal(metodo, url.pathname)) return Promise.resolve(null);
   return desviarSubida(p, alRelevoEntero);
 }
 

@@ -52,6 +52,16 @@ export const calidadEmisor = (calidad: unknown): 'media' | 'alta' => (calidad ==
 const esFin = (a: AvisoMotor) => a.fin === true || a.estado === 'desconectado';
 const idDe = (id: unknown): string | null => (typeof id === 'string' && id ? id : null);
 
+/** Opens the game; when it cannot, first closes what this connection started for it. */
+async function abrirJuego(id: string, deshacer: () => unknown, opciones?: Parameters<typeof juegos.abrir>[1]): Promise<void> {
+  try {
+    await juegos.abrir(id, opciones);
+  } catch (e) {
+    await deshacer();
+    throw e;
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Windows
 
@@ -66,8 +76,8 @@ async function conectarMotorWin(
     oferta, zona, sonido, ancho: zona?.ancho ?? preset.ancho, alto: zona?.alto ?? preset.alto, fps: FPS_JUEGO, kbps: preset.kbps,
   }, (aviso) => {
     if ('evento' in aviso) { try { juegos.evento(aviso.evento); } catch { /* a broken order */ } }
-    if (esAislado) { if (esFin(aviso)) aisladoWindows.cerrarDentroDe(ESPERA_REGRESO_MS); }
-    else if (aviso.fin) juegos.apagarMando();
+    if (esAislado && esFin(aviso)) aisladoWindows.cerrarDentroDe(ESPERA_REGRESO_MS);
+    if (esAislado ? esFin(aviso) : aviso.fin) juegos.apagarMando();
   });
   return {
     respuesta: r.respuesta, mando, mandoXbox: mando && juegos.mandoDeXbox(), aislado: esAislado,
@@ -81,7 +91,7 @@ async function conectarJuegoAisladoWin(id: string, oferta: DescripcionSesion, ca
   const antes = aisladoWindows.zonaActual();
   const zona = await aisladoWindows.abrir({ ancho: preset.ancho, alto: preset.alto, carpeta: await juegos.carpetaDe(id), id });
   // The same game comes back after a drop: it runs already.
-  if (!antes || antes !== zona) await juegos.abrir(id);
+  if (antes !== zona) await abrirJuego(id, () => aisladoWindows.cerrar());
   if (await aisladoWindows.motorListo()) {
     try {
       return await conectarMotorWin(oferta, zona, preset, zona.sonido ? 'virtual' : 'defecto', true);
@@ -132,7 +142,7 @@ async function conectarJuegoAislado(id: string, oferta: DescripcionSesion, prese
   }
   const r = await arrancarEnPantalla(oferta, pantalla, preset);
   // The wrapper sends the game to a display that must already exist.
-  if (nueva) await juegos.abrir(id);
+  if (nueva) await abrirJuego(id, () => aislado.cerrar());
   return { respuesta: r.respuesta, mando: true, aislado: true, codificador: r.codificador };
 }
 
@@ -146,7 +156,7 @@ async function conectarPropioAislado(id: string, oferta: DescripcionSesion, pres
     pantalla = await aislado.abrirPantalla({ ancho: preset.ancho, alto: preset.alto, clave: id });
   }
   const r = await arrancarEnPantalla(oferta, pantalla, preset);
-  if (nueva) await juegos.abrir(id, { entorno: { DISPLAY: pantalla.display, XAUTHORITY: pantalla.xauth, PULSE_SINK: pantalla.sumidero } });
+  if (nueva) await abrirJuego(id, () => aislado.cerrar(), { entorno: { DISPLAY: pantalla.display, XAUTHORITY: pantalla.xauth, PULSE_SINK: pantalla.sumidero } });
   return { respuesta: r.respuesta, mando: true, aislado: true, codificador: r.codificador };
 }
 
@@ -196,11 +206,11 @@ export async function conectarMando(idRecibido: unknown, oferta: DescripcionSesi
       if ('evento' in aviso) { try { juegos.evento(aviso.evento); } catch { /* a broken order */ } }
       if (aviso.fin) juegos.apagarMando();
     });
-    if (id) await juegos.abrir(id);
+    if (id) await abrirJuego(id, () => { aisladoWindows.cerrar(); juegos.apagarMando(); });
     return { respuesta: r.respuesta, mando, mandoXbox: mando && juegos.mandoDeXbox(), soloMando: true };
   }
   const r = await aislado.arrancarMotor({ oferta, soloMando: true }, (aviso) => { if (esFin(aviso)) void aislado.cerrar(); });
-  if (id) await juegos.abrir(id);
+  if (id) await abrirJuego(id, () => aislado.cerrar());
   return { respuesta: r.respuesta, mando: true, soloMando: true };
 }
 

@@ -136,6 +136,15 @@ describe('the hidden game emitter', () => {
     }
   });
 
+  test('an offer the window cannot answer leaves no window, no injector and no stream', async () => {
+    const r = await invoke('juegos.conectar', { oferta: { type: 'offer', sdp: 'v=0' }, calidad: 'media' }, { origin: 'remote', ip: espacio.ipEspacio });
+    assert.equal(r.ok, false);
+    assert.equal(estado.emisorJuego, null);
+    const e = await invoke('juegos.estado', {}, { origin: 'remote', ip: espacio.ipEspacio });
+    assert.equal(e.ok && (e.value as { emitiendo: boolean }).emitiendo, false);
+    assert.equal(juegos.evento({ t: 'soltar' }), false, 'the injector is off');
+  });
+
   test('streams the 1080-line screen at 720 lines for baja, with sound; orders reach the injector cleaned; a closed channel releases; a short drop keeps it, a lasting one ends it', async () => {
     const pagina = await (await visor.newContext()).newPage();
     const oferta = await pagina.evaluate(OFRECER);

@@ -34,8 +34,6 @@ export interface RespuestaEmisor {
   mandoXbox: boolean;
 }
 
-let manejadorJuegoPuesto = false;
-let zonaCaptura: ZonaPantallaVirtual | null = null;
 /** The stop function of each emitter window's sound feed. */
 const sonidos = new WeakMap<object, () => void>();
 
@@ -87,16 +85,6 @@ async function fuenteDeCaptura(zona: ZonaPantallaVirtual | null): Promise<string
   return lista.length === 1 ? PANTALLA_UNICA : nombrePantalla(i);
 }
 
-/**
- * The capture grant of the emitter's partition, set up once per run: every
- * browser process of that partition is launched granting the screen chosen
- * at that moment, without the picker, and no other partition gets it.
- */
-export function ponerManejadorJuego(): void {
-  if (manejadorJuegoPuesto) return;
-  manejadorJuegoPuesto = true;
-}
-
 /** Forgets the emitter window, stops its sound and switches the gamepad off; the promise ends when the window is gone. */
 function cerrarEmisor(): Promise<void> {
   const v = estado.emisorJuego as capa.Ventana | null;
@@ -122,12 +110,12 @@ export function cerrarEmisorJuego(): void {
  * `alta`.
  */
 export async function conectarJuego(oferta: DescripcionSesion, calidad: 'media' | 'alta', zona: ZonaPantallaVirtual | null = null): Promise<RespuestaEmisor> {
-  ponerManejadorJuego();
-  // Its browser process goes with it; the next one is launched with the new grant.
+  // Its browser process goes with it; the next one is launched with the new
+  // grant: every browser process of that partition grants the screen chosen
+  // at its launch, without the picker, and no other partition gets it.
   await cerrarEmisor();
-  zonaCaptura = zona;
   juegos.ponerZona(zona);
-  const fuente = await fuenteDeCaptura(zonaCaptura);
+  const fuente = await fuenteDeCaptura(zona);
   if (!fuente) fallar(ERROR_SIN_PANTALLA);
   capa.configurarParticion(PARTICION_JUEGO, { ...capa.ajustesDeParticion(PARTICION_JUEGO), capturaSinPregunta: fuente });
   const ventana = await capa.crearVentana({
@@ -148,40 +136,45 @@ export async function conectarJuego(oferta: DescripcionSesion, calidad: 'media' 
     },
   });
   const actual = () => estado.emisorJuego === ventana && !capa.estaDestruida(ventana);
-  if (!actual()) {
-    await capa.destruir(ventana).catch(() => {});
-    fallar(ERROR_RESPUESTA);
-  }
-  const mando = await juegos.encenderMando();
-  const windows = sistema() === 'win32';
-  const porPcm = !windows || !!zona?.sonido;
-  const r = await capa.llamar<{ respuesta?: DescripcionSesion; ancho?: number | null; alto?: number | null }>(
-    ventana, 'crearRespuesta', [oferta, { calidad, sonidoPorPcm: porPcm, stun: stunDe(store.get<unknown>(CLAVE_STUN)) }], LIMITE_RESPUESTA_MS, { gesto: true },
-  );
-  const respuesta = r?.respuesta;
-  if (!respuesta || respuesta.type !== 'answer' || typeof respuesta.sdp !== 'string') fallar(ERROR_RESPUESTA);
-  if (porPcm && actual()) {
-    const alDatos = (trozo: Buffer) => {
-      if (!actual()) return;
-      capa.llamar(ventana, 'recibirAudio', [trozo.toString('base64')]).catch(() => {});
-    };
-    const parar = windows
-      ? aisladoWindows.abrirSonido(alDatos)
-      : juegos.abrirSonido({ frecuencia: FRECUENCIA_EMISOR, canales: CANALES_EMISOR }, alDatos);
-    if (parar) {
-      if (actual()) sonidos.set(ventana, parar);
-      else parar();
+  try {
+    if (!actual()) fallar(ERROR_RESPUESTA);
+    const mando = await juegos.encenderMando();
+    const windows = sistema() === 'win32';
+    const porPcm = !windows || !!zona?.sonido;
+    const r = await capa.llamar<{ respuesta?: DescripcionSesion; ancho?: number | null; alto?: number | null }>(
+      ventana, 'crearRespuesta', [oferta, { calidad, sonidoPorPcm: porPcm, stun: stunDe(store.get<unknown>(CLAVE_STUN)) }], LIMITE_RESPUESTA_MS, { gesto: true },
+    );
+    const respuesta = r?.respuesta;
+    if (!respuesta || respuesta.type !== 'answer' || typeof respuesta.sdp !== 'string') fallar(ERROR_RESPUESTA);
+    if (porPcm && actual()) {
+      const alDatos = (trozo: Buffer) => {
+        if (!actual()) return;
+        capa.llamar(ventana, 'recibirAudio', [trozo.toString('base64')]).catch(() => {});
+      };
+      const parar = windows
+        ? aisladoWindows.abrirSonido(alDatos)
+        : juegos.abrirSonido({ frecuencia: FRECUENCIA_EMISOR, canales: CANALES_EMISOR }, alDatos);
+      if (parar) {
+        if (actual()) sonidos.set(ventana, parar);
+        else parar();
+      }
     }
+    return {
+      // The browser hides its host candidates behind ".local" names that a phone
+      // does not always resolve: each comes with the real addresses too.
+      respuesta: { type: 'answer', sdp: conIpsReales(respuesta.sdp, ipsDeLaRed()) },
+      ancho: typeof r.ancho === 'number' ? r.ancho : null,
+      alto: typeof r.alto === 'number' ? r.alto : null,
+      mando,
+      mandoXbox: windows ? mando && juegos.mandoDeXbox() : mando,
+    };
+  } catch (e) {
+    // Nothing of a failed connection stays: no window capturing, no injector;
+    // a later connection's window is left alone.
+    if (estado.emisorJuego === ventana) await cerrarEmisor();
+    else await capa.destruir(ventana).catch(() => {});
+    throw e;
   }
-  return {
-    // The browser hides its host candidates behind ".local" names that a phone
-    // does not always resolve: each comes with the real addresses too.
-    respuesta: { type: 'answer', sdp: conIpsReales(respuesta.sdp, ipsDeLaRed()) },
-    ancho: typeof r.ancho === 'number' ? r.ancho : null,
-    alto: typeof r.alto === 'number' ? r.alto : null,
-    mando,
-    mandoXbox: windows ? mando && juegos.mandoDeXbox() : mando,
-  };
 }
 
 /** Tests only: the screen the emitter's capture is set to grant now. */

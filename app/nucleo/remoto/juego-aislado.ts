@@ -161,10 +161,13 @@ export async function requisitos(): Promise<string[]> {
   return faltan;
 }
 
+/** The packages of these missing needs for that package manager. */
+export const paquetesDe = (faltan: readonly string[], gestor: string): string[] =>
+  faltan.map((n) => PAQUETES[n]?.[gestor]).filter((p): p is string => typeof p === 'string');
+
 /** The packages of what is missing for that package manager. */
 export async function paquetesQueFaltan(gestor: string): Promise<string[]> {
-  const faltan = await requisitos();
-  return faltan.map((n) => PAQUETES[n]?.[gestor]).filter((p): p is string => typeof p === 'string');
+  return paquetesDe(await requisitos(), gestor);
 }
 
 /** The LAN IPv4 addresses, in the system's order. */

@@ -71,9 +71,9 @@ function leerDispositivo(ruta: string) {
 
 const sinSincronizar = (e: Array<[number, number, number]>) => e.filter(([t]) => t !== 0);
 
-async function hasta(que: () => boolean, ms = 10_000): Promise<void> {
+async function hasta(que: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const limite = Date.now() + ms;
-  while (!que()) {
+  while (!(await que())) {
     if (Date.now() > limite) throw new Error('La condición no llegó a cumplirse.');
     await esperar(50);
   }
@@ -123,6 +123,19 @@ describe('the Linux injector', () => {
     assert.deepEqual([raton.nombre, raton.vendedor, raton.producto], ['Lumeko Raton', 0x1209, 0x5a56]);
     assert.deepEqual(sinSincronizar(raton.eventos).slice(0, 3), [[3, 0, 32767], [3, 1, 65535], [1, 0x110, 1]]);
     assert.ok(readFileSync(join(carpeta, '1.ioctl'), 'utf8').includes('UI_SET_PROPBIT 0'));
+  });
+
+  test('a switch-off while the injector starts leaves none running', async (t) => {
+    const carpeta = mkdtempSync(join(base, 'uinput-'));
+    _fijarSistema('linux');
+    J._dispositivoMando(carpeta);
+    t.after(() => { J.apagarMando(); J._dispositivoMando(null); _fijarSistema(null); });
+    const arranque = J.encenderMando();
+    J.apagarMando();
+    assert.equal(await arranque, false);
+    assert.equal(J.evento({ t: 'soltar' }), false);
+    await hasta(async () => !(await ejecutar('pgrep', ['-f', '--', carpeta])).salida.trim());
+    assert.equal(await J.encenderMando(), true, 'a later start still works');
   });
 
   test('a device that cannot be made gives the injector\'s error, and the bridge no gamepad', async (t) => {

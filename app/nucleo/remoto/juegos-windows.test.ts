@@ -5,6 +5,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 const raiz = mkdtempSync(join(tmpdir(), 'lumeko-juegos-windows-'));
@@ -59,6 +60,7 @@ after(() => {
   rmSync(raiz, { recursive: true, force: true });
 });
 
+const motorVivo = () => spawnSync('pgrep', ['-f', '--', motor]).status === 0;
 const argumentosDe = (r: unknown) => JSON.parse(((r as { respuesta: { sdp: string } }).respuesta).sdp) as string[];
 
 describe('game mode on Windows', () => {
@@ -91,6 +93,21 @@ describe('game mode on Windows', () => {
     assert.deepEqual(argumentosDe(r).filter((a, i, t) => t[i - 1] !== '--ip' && a !== '--ip'), ['--sin-video', '--sin-mando', '--reenviar-eventos']);
     assert.deepEqual({ ...r, respuesta: undefined }, { respuesta: undefined, mando: false, mandoXbox: false, soloMando: true });
     assert.equal(grabacion.ordenes.filter((o) => o.programa === juego).length, antes + 1);
+  });
+
+  test('a game that does not start closes the virtual display and the engine opened for it', async () => {
+    const perdido = join(raiz, 'Juegos', 'Perdido', 'Perdido.exe');
+    mkdirSync(join(raiz, 'Juegos', 'Perdido'), { recursive: true });
+    writeFileSync(perdido, '');
+    const otro = propios.agregar(perdido).id;
+    rmSync(perdido);
+    for (const [operacion, p] of [['juegos.conectar', { id: otro, oferta }], ['juegos.mando', { id: otro, oferta }]] as const) {
+      await assert.rejects(llamar(operacion, p), operacion);
+      assert.equal(W.zonaActual(), null, operacion);
+      const limite = Date.now() + 5000;
+      while (motorVivo() && Date.now() < limite) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(motorVivo(), false, `${operacion}: the engine stopped`);
+    }
   });
 
   test('a drop keeps the virtual display for the phone; leaving closes it at once', async () => {

@@ -525,6 +525,12 @@ function injectorWindows(): string | null {
  * are asynchronous (the engine's probe, the firewall rule), so this answers
  * a promise. `uinput` names the Linux input device (tests point it elsewhere).
  */
+/** Whether this system's injector can run: its program on Windows; on Linux a script of that interpreter writing to the kernel's input device. */
+function mandoPosible(uinput?: string): boolean {
+  if (sistema() === 'win32') return injectorWindows() !== null;
+  return sistema() === 'linux' && escribible(uinput ?? UINPUT) && enRuta('python3') !== null;
+}
+
 export async function capacidades(opciones: { uinput?: string } = {}): Promise<CapacidadesJuego> {
   const so = sistema();
   if (so === 'win32') {
@@ -533,7 +539,7 @@ export async function capacidades(opciones: { uinput?: string } = {}): Promise<C
     const aislado = aisladoWindows.disponible();
     return {
       disponible: true,
-      mando: injectorWindows() !== null,
+      mando: mandoPosible(),
       mandoXbox: drivers.mando,
       sonido: true,
       preguntaElSistema: false,
@@ -552,8 +558,7 @@ export async function capacidades(opciones: { uinput?: string } = {}): Promise<C
   const aislado = faltaAislado.length === 0;
   return {
     disponible: true,
-    // The injector is a script of that interpreter writing to the kernel's input device.
-    mando: escribible(opciones.uinput ?? UINPUT) && enRuta('python3') !== null,
+    mando: mandoPosible(opciones.uinput),
     sonido: enRuta('parec') !== null,
     preguntaElSistema: process.env.XDG_SESSION_TYPE === 'wayland',
     aislado,
@@ -688,6 +693,8 @@ export function lineaWindows(orden: OrdenMando, zona: ZonaMando | null = zonaMan
 
 let injector: ChildProcess | null = null;
 let arrancando: Promise<boolean> | null = null;
+/** Bumped by each switch-off: a start that began before it does not keep its injector. */
+let generacionMando = 0;
 let xbox = false;
 let zonaMando: ZonaMando | null = null;
 /** Tests only: a folder that stands in for the Linux input device. */
@@ -729,7 +736,8 @@ function lanzarInjector(): ChildProcess | null {
 export function encenderMando(): Promise<boolean> {
   if (injector) return Promise.resolve(true);
   arrancando ??= (async () => {
-    if (!(await capacidades({ uinput: dispositivoPrueba ?? undefined }).catch(() => null))?.mando) return false;
+    const vuelta = generacionMando;
+    if (!mandoPosible(dispositivoPrueba ?? undefined)) return false;
     const lanzado = lanzarInjector();
     if (!lanzado) return false;
     const hijo: ChildProcess = lanzado;
@@ -753,7 +761,8 @@ export function encenderMando(): Promise<boolean> {
       hijo.once('error', () => acabar(null));
       hijo.once('exit', () => acabar(null));
     });
-    if (listo?.listo !== true || hijo.exitCode !== null) {
+    // Switched off while it was starting: it does not stay.
+    if (listo?.listo !== true || hijo.exitCode !== null || vuelta !== generacionMando) {
       try { hijo.kill('SIGKILL'); } catch { /* gone */ }
       return false;
     }
@@ -787,6 +796,7 @@ export function evento(orden: unknown): boolean {
 
 /** Stops the running injector: its input closed (it releases everything), killed 1.5 s later. */
 export function apagarMando(): void {
+  generacionMando++;
   const hijo = injector;
   injector = null;
   if (!hijo) return;

@@ -21,7 +21,7 @@ import { CLAVE_STUN, stunDe } from '../../compartido/aplicaciones-web-tipos';
 import * as juegos from './juegos';
 import { abrir, tiendaPermitida } from './juegos';
 import * as propios from './juegos-propios';
-import { cerrar as cerrarJuegoAislado, PAQUETES, requisitos } from './juego-aislado';
+import { cerrar as cerrarJuegoAislado, paquetesDe, requisitos } from './juego-aislado';
 import * as aisladoWindows from './juego-aislado-windows';
 import { prepararSteam } from './envoltorio-steam';
 import { comprobarOferta, instalarRequisitos } from './emisor-web';
@@ -114,11 +114,7 @@ async function elegirJuego(): Promise<string | null> {
   return null;
 }
 
-const ofertaDe = (p: Parametros) => {
-  const o = p.oferta as Record<string, unknown> | null | undefined;
-  if (!o || typeof o !== 'object' || typeof o.sdp !== 'string') fallar(ERROR_FALTA_OFERTA);
-  return comprobarOferta(o, ERROR_FALTA_OFERTA);
-};
+const ofertaDe = (p: Parametros) => comprobarOferta(p.oferta, ERROR_FALTA_OFERTA);
 
 export const OPERACIONES_PRINCIPALES_REMOTO: TablaOperaciones = {
   'apps.webInstalar': () => instalarRequisitos(),
@@ -160,7 +156,7 @@ export const OPERACIONES_PRINCIPALES_REMOTO: TablaOperaciones = {
     if (sistema() === 'win32') await aisladoWindows.instalar();
     else {
       const faltan = await requisitos();
-      await instalarPaquetes((gestor) => faltan.map((n) => PAQUETES[n]?.[gestor]).filter((x): x is string => typeof x === 'string'));
+      await instalarPaquetes((gestor) => paquetesDe(faltan, gestor));
     }
     return juegos.capacidades();
   }),

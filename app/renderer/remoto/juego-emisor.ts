@@ -5,22 +5,16 @@
 //
 // The main process calls the three globals with arguments; nothing it passes
 // is ever read as script.
-import { MARCA_ENTORNO } from '../../compartido/puente-marca';
+import { encolarAudio, esperarCandidatos, puente } from './emisor-comun';
 import { CANALES_EMISOR, FRECUENCIA_EMISOR, type DescripcionSesion } from '../../compartido/aplicaciones-web-tipos';
 
 const ETIQUETA = '[Lumeko juego emisor]';
-const ESPERA_CANDIDATOS_MS = 3500;
 const ESPERA_RECONEXION_MS = 10_000;
 /** Capture by quality: the height sent at most and the bitrate ceiling. */
 export const CALIDADES: Readonly<Record<string, { alto: number; bits: number }>> = Object.freeze({
   media: { alto: 720, bits: 8_000_000 },
   alta: { alto: 1080, bits: 16_000_000 },
 });
-
-interface Puente {
-  entorno: string;
-  invocar(nombre: string, params?: Record<string, unknown>): Promise<unknown>;
-}
 
 interface OpcionesRespuesta {
   calidad?: string;
@@ -34,10 +28,6 @@ let captura: MediaStream | null = null;
 let reproductor: Pagina.ReproductorPcm | null = null;
 let cierrePendiente: ReturnType<typeof setTimeout> | null = null;
 
-const puente = (): Puente | null => {
-  const p = (globalThis as unknown as { lumeko?: Puente }).lumeko;
-  return p && p.entorno === MARCA_ENTORNO ? p : null;
-};
 const invocar = (nombre: string, params: Record<string, unknown>) => {
   puente()?.invocar(nombre, params).catch(() => {});
 };
@@ -45,16 +35,7 @@ const soltar = () => invocar('juegos.evento', { t: 'soltar' });
 const cerrarPorRed = () => invocar('juegos.cerrar', { porRed: true });
 
 function recibirAudio(base64: string): void {
-  if (!reproductor || typeof base64 !== 'string') return;
-  let bytes: Uint8Array;
-  try {
-    const texto = atob(base64);
-    bytes = new Uint8Array(texto.length);
-    for (let i = 0; i < texto.length; i++) bytes[i] = texto.charCodeAt(i);
-  } catch {
-    return;
-  }
-  reproductor.encolar(bytes);
+  encolarAudio(reproductor, base64);
 }
 
 /** Only JSON objects are orders; anything else on a channel is dropped. */
@@ -149,16 +130,7 @@ async function crearRespuesta(oferta: DescripcionSesion, opciones: OpcionesRespu
   } catch {
     /* the track goes on with the browser's defaults */
   }
-  if (pc.iceGatheringState !== 'complete') {
-    await new Promise<void>((listo) => {
-      const reloj = setTimeout(listo, ESPERA_CANDIDATOS_MS);
-      pc.addEventListener('icegatheringstatechange', () => {
-        if (pc.iceGatheringState !== 'complete') return;
-        clearTimeout(reloj);
-        listo();
-      });
-    });
-  }
+  await esperarCandidatos(pc);
   const d = pc.localDescription!;
   return { respuesta: { type: d.type as 'answer', sdp: d.sdp }, ancho, alto };
 }

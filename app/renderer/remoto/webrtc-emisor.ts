@@ -7,17 +7,11 @@
 // is ever read as script. The page serves one session, named in its address:
 // a channel message naming another one is dropped, so a viewer drives only
 // its own program.
-import { MARCA_ENTORNO } from '../../compartido/puente-marca';
+import { encolarAudio, esperarCandidatos, puente } from './emisor-comun';
 import { CANALES_EMISOR, FRECUENCIA_EMISOR, type DescripcionSesion } from '../../compartido/aplicaciones-web-tipos';
 
 const FOTOGRAMAS_POR_SEGUNDO = 25;
 const BITS_POR_SEGUNDO = 8_000_000;
-const ESPERA_CANDIDATOS_MS = 3500;
-
-interface Puente {
-  entorno: string;
-  invocar(nombre: string, params?: Record<string, unknown>): Promise<unknown>;
-}
 
 interface OpcionesRespuesta {
   /** The STUN server's address, or none to gather host candidates only. */
@@ -40,10 +34,6 @@ function dibujar(imagen: HTMLImageElement): void {
   ultima = imagen;
 }
 
-const puente = (): Puente | null => {
-  const p = (globalThis as unknown as { lumeko?: Puente }).lumeko;
-  return p && p.entorno === MARCA_ENTORNO ? p : null;
-};
 
 function actualizarFotograma(url: string): Promise<void> {
   return new Promise((listo) => {
@@ -60,16 +50,7 @@ function actualizarFotograma(url: string): Promise<void> {
 }
 
 function recibirAudio(base64: string): void {
-  if (!reproductor || typeof base64 !== 'string') return;
-  let bytes: Uint8Array;
-  try {
-    const texto = atob(base64);
-    bytes = new Uint8Array(texto.length);
-    for (let i = 0; i < texto.length; i++) bytes[i] = texto.charCodeAt(i);
-  } catch {
-    return;
-  }
-  reproductor.encolar(bytes);
+  encolarAudio(reproductor, base64);
 }
 
 function alMensaje(datos: unknown): void {
@@ -128,16 +109,7 @@ async function crearRespuesta(oferta: DescripcionSesion, opciones: OpcionesRespu
 
   await pc.setRemoteDescription(oferta);
   await pc.setLocalDescription(await pc.createAnswer());
-  if (pc.iceGatheringState !== 'complete') {
-    await new Promise<void>((listo) => {
-      const reloj = setTimeout(listo, ESPERA_CANDIDATOS_MS);
-      pc.addEventListener('icegatheringstatechange', () => {
-        if (pc.iceGatheringState !== 'complete') return;
-        clearTimeout(reloj);
-        listo();
-      });
-    });
-  }
+  await esperarCandidatos(pc);
   const d = pc.localDescription!;
   return { type: d.type as 'answer', sdp: d.sdp };
 }
