@@ -129,6 +129,21 @@ test('Settings of a café: the cards the bar leaves out, the type left as it was
   assert.equal(await duenoDeTokenPantalla(p.relevo.almacen, token), null);
   await pagina.waitForFunction(() => [...document.querySelectorAll('.tarjeta-ajuste')].some((t) => t.textContent?.includes('Apagada')));
 
+  // A clipboard that refuses: the only copy of the link is shown, never told as copied.
+  await pagina.evaluate(() => (navigator.clipboard.writeText = () => Promise.reject(new Error('denegado'))));
+  const copiados = await pagina.locator('#avisos .mensaje-aviso', { hasText: 'Enlace copiado' }).count();
+  await tarjeta(pagina, 'Pantalla para la tele').click();
+  await dialogo.locator('.texto-dialogo', { hasText: '/pantalla.html#' }).waitFor();
+  const mostrado = String(await dialogo.locator('.texto-dialogo').textContent());
+  assert.match(mostrado, /^Está encendida\. Ábrela en la tele:\n.+\/pantalla\.html#.+$/);
+  assert.equal(await duenoDeTokenPantalla(p.relevo.almacen, mostrado.split('/pantalla.html#')[1] ?? ''), carla.id);
+  assert.equal(await pagina.locator('#avisos .mensaje-aviso', { hasText: 'Enlace copiado' }).count(), copiados);
+  await dialogo.getByRole('button', { name: 'Listo' }).click();
+  await pagina.waitForFunction(() => [...document.querySelectorAll('.tarjeta-ajuste')].some((t) => t.textContent?.includes('Encendida')));
+  await tarjeta(pagina, 'Pantalla para la tele').click();
+  await dialogo.getByRole('button', { name: 'Apagarla' }).click();
+  await aviso(pagina, 'Pantalla apagada: el enlace ya no vale');
+
   // The daily summary.
   await tarjeta(pagina, 'Resumen diario').click();
   await pagina.getByRole('switch', { name: 'Mandarlo cada día' }).check();

@@ -110,10 +110,23 @@ test('choosing the storage computer: a level 7 computer is "(actualizar)"; every
   assert.ok(nombres.every((n) => ['Archivo', 'Fallida', 'Vieja', 'Caja', 'Aula', 'Taller'].includes(n)), nota);
 
   // Only computers on and able to take part are sent the backup: never the level 7 one, nor those off.
+  // Each computer's answer is told: the one that failed, with its reason.
   ordenes.length = 0;
+  await pagina.route('**/api/orden', (r) =>
+    r.fulfill({ json: { resultados: [{ equipo: equipos.Recepción!.nombre, estado: 'hecho' }, { equipo: equipos.Archivo!.nombre, estado: 'error', error: 'Sin espacio.' }] } }),
+  );
   await copias.getByRole('button', { name: 'Copiar ahora' }).click();
-  await aviso('Copiando en 2 computadoras');
+  await aviso('Copiando en 1 computadora');
+  await aviso('Archivo: Sin espacio.');
+  await pagina.unroute('**/api/orden');
   assert.deepEqual(ordenes.map((o) => [o.orden, [...o.equipos].sort()]), [['almacen.copiar', [equipos.Recepción!.nombre, equipos.Archivo!.nombre].sort()]]);
+
+  // A switch the relay would not take goes back.
+  await pagina.route('**/api/almacen-org', (r) => (r.request().method() === 'POST' ? r.fulfill({ status: 500, json: { error: 'No se pudo guardar.' } }) : r.fallback()));
+  await copias.getByRole('switch', { name: 'Copia cada noche a las' }).click();
+  await aviso('No se pudo guardar.');
+  await pagina.unroute('**/api/almacen-org');
+  await pagina.waitForFunction(() => document.querySelector<HTMLInputElement>('[role="switch"][aria-label="Copia cada noche a las"]')?.checked === true);
 
   // Turning the nightly backups off takes the warning and the chip away.
   await copias.getByRole('switch', { name: 'Copia cada noche a las' }).click();
@@ -165,8 +178,22 @@ test('a folder: a room with the same permission as every computer stays; "Como t
   const fila = pagina.locator('.tabla-carpetas-org tbody tr');
   await fila.first().waitFor();
   assert.deepEqual(await fila.locator('td').allInnerTexts().then((t) => t.slice(0, 3).map((x) => x.trim())), ['Material', 'Todas: Leer · Aula 1: Leer', 'Solo en el almacén']);
+  // Every cell stays a table cell, the actions one too.
+  assert.deepEqual([...new Set(await fila.locator('td').evaluateAll((ts) => ts.map((t) => getComputedStyle(t).display)))], ['table-cell']);
   const guardada = (await panel('/api/almacen-org')).datos.almacen.carpetas[0];
   assert.deepEqual(guardada.acceso, { todos: 'lectura', salas: { sala_a1: 'lectura' }, equipos: {} });
+
+  // Rooms that could not be read keep their permission when the folder is saved.
+  await pagina.route('**/api/salas', (r) => r.abort());
+  await panel('/api/almacen-org', { copias: { activo: true, hora: '03:00' } });
+  await fila.locator('td.quien-carpeta', { hasText: 'Sala: Leer' }).waitFor();
+  await pagina.getByRole('button', { name: 'Cambiar «Material»' }).click();
+  await dialogo().getByRole('button', { name: 'Guardar' }).click();
+  await dialogo().waitFor({ state: 'detached' });
+  await pagina.unroute('**/api/salas');
+  assert.deepEqual((await panel('/api/almacen-org')).datos.almacen.carpetas[0].acceso.salas, { sala_a1: 'lectura' });
+  await panel('/api/almacen-org', { copias: { activo: true, hora: '02:00' } });
+  await fila.locator('td.quien-carpeta', { hasText: 'Aula 1: Leer' }).waitFor();
 
   await pagina.getByRole('button', { name: 'Cambiar «Material»' }).click();
   assert.equal(await dialogo().locator('.titulo-dialogo').textContent(), '«Material»');

@@ -124,7 +124,7 @@ function barraDisco(uso: UsoAlmacenPanel | null | undefined): HTMLElement {
   const otras = Math.max(0, total - (uso.libre ?? 0) - uso.carpetas - uso.copias);
   const segmento = (clase: string, v: number, titulo: string) => P.el(`span.segmento-disco.${clase}`, { title: titulo, estilo: { width: `${parte(v)}%` } });
   return P.el('div.disco-org', {}, [
-    P.el('div.barra-disco', { role: 'img', 'aria-label': `${P.bytes(uso.libre ?? 0)} libres de ${P.bytes(total)}` }, [
+    P.el('div.barra-disco-org', { role: 'img', 'aria-label': `${P.bytes(uso.libre ?? 0)} libres de ${P.bytes(total)}` }, [
       segmento('de-carpetas', uso.carpetas, 'Carpetas'),
       segmento('de-copias', uso.copias, 'Copias'),
       segmento('de-otras', otras, 'Otras cosas'),
@@ -182,9 +182,11 @@ async function editarCarpeta(carpeta: CarpetaOrgPanel | null, salas: SalaOrg[]):
     ],
   });
   if (!r) return false;
-  const deSalas: Record<string, string> = {};
+  // Rooms the dialog did not show keep what they had.
+  const deSalas: Record<string, string> = { ...(carpeta?.acceso.salas ?? {}) };
   salas.forEach((s, i) => {
     if (r[`sala${i}`]) deSalas[s.id] = r[`sala${i}`]!;
+    else delete deSalas[s.id];
   });
   await P.api.post('/api/almacen-org/carpeta', {
     ...(carpeta ? { id: carpeta.id } : {}),
@@ -244,7 +246,11 @@ function pintarSeccion(d: AlmacenOrgPanel, salas: SalaOrg[], repintar: () => voi
   const publicar = (cuerpo: Record<string, unknown>, luego = true) =>
     P.api.post('/api/almacen-org', cuerpo).then(
       () => luego && repintar(),
-      (e) => P.avisar(mensaje(e), 'error'),
+      (e) => {
+        P.avisar(mensaje(e), 'error');
+        // The controls go back to what is stored.
+        repintar();
+      },
     );
 
   // The storage computer.
@@ -322,8 +328,15 @@ function pintarSeccion(d: AlmacenOrgPanel, salas: SalaOrg[], repintar: () => voi
           const destinos = equipos().filter((e) => e.nombre !== almacen && encendido(e) && puede(e));
           if (!destinos.length) return P.avisar('Ninguna computadora encendida puede copiar ahora.', 'error');
           try {
-            await ordenar('almacen.copiar', destinos.map((e) => e.nombre));
-            P.avisar(`Copiando en ${destinos.length} ${destinos.length === 1 ? 'computadora' : 'computadoras'}`);
+            const resultados = await ordenar('almacen.copiar', destinos.map((e) => e.nombre));
+            const hechos = resultados.filter((r) => r.estado === 'hecho').length;
+            const fallidos = resultados.filter((r) => r.estado !== 'hecho');
+            if (hechos) P.avisar(`Copiando en ${hechos} ${hechos === 1 ? 'computadora' : 'computadoras'}`);
+            if (fallidos.length) {
+              const primero = fallidos[0]!;
+              const error = primero.error || 'No respondió.';
+              P.avisar(fallidos.length === 1 ? `${etiquetaDe(primero.equipo ?? '')}: ${error}` : `${fallidos.length} no pudieron: ${error}`, 'error');
+            }
           } catch (e) {
             P.avisar(mensaje(e), 'error');
           }
@@ -347,7 +360,7 @@ function pintarSeccion(d: AlmacenOrgPanel, salas: SalaOrg[], repintar: () => voi
       P.el('td', {}, [P.el('span.nombre-carpeta-org', {}, [P.svg('carpeta'), P.el('strong', { texto: c.nombre })])]),
       P.el('td.quien-carpeta', { texto: [`Todas: ${nombrePermiso(c.acceso.todos)}`, ...Object.entries(c.acceso.salas ?? {}).map(([id, p]) => `${nombreSala(id)}: ${nombrePermiso(p)}`)].join(' · ') }),
       P.el('td', {}, c.modo === 'abrir' ? P.el('span.insignia.ocupado', { texto: 'Solo en el almacén' }) : P.el('span.insignia.libre', { texto: 'Siempre aquí' })),
-      P.el('td.acciones-carpeta', {}, [
+      P.el('td.acciones-carpeta-org', {}, [
         P.el('button.boton.pequeno.plano', { type: 'button', 'aria-label': `Cambiar «${c.nombre}»`, title: 'Cambiar', al: { click: () => void abrir(c) } }, P.svg('lapiz')),
         P.el(
           'button.boton.pequeno.plano.peligro',
@@ -399,8 +412,9 @@ P.pintarAlmacenOrg = (contenedor) => {
     if (!vivo) return;
     const partes = pintarSeccion(d, salas, repintar);
     contenedor.replaceChildren(...partes);
+    // Only the first paint comes in animated; later ones just take the place.
+    if (!pintado) P.entrar([...partes[0]!.children, partes[1]!]);
     pintado = true;
-    P.entrar([...partes[0]!.children, partes[1]!]);
   };
   // Events that come while a repaint runs make one more after it, not one each.
   let enCurso: Promise<void> | null = null;
@@ -410,9 +424,17 @@ P.pintarAlmacenOrg = (contenedor) => {
       otra = true;
       return;
     }
-    // A repaint that fails leaves the last one in place.
+    // A field being typed in is not swept away: the repaint waits until it is left.
+    const activo = document.activeElement;
+    if (pintado && activo instanceof HTMLInputElement && activo.type !== 'checkbox' && contenedor.contains(activo)) {
+      activo.addEventListener('blur', () => vivo && repintar(), { once: true });
+      return;
+    }
+    // A repaint that fails leaves the last one in place; a first one that fails says why.
     enCurso = pintar()
-      .catch(() => {})
+      .catch((e) => {
+        if (vivo && !pintado) contenedor.replaceChildren(P.el('section.tarjeta.vacia.fallo-org', { role: 'alert' }, [P.svg('alerta'), P.el('p', { texto: mensaje(e) })]));
+      })
       .finally(() => {
         enCurso = null;
         if (otra && vivo) {
@@ -421,9 +443,7 @@ P.pintarAlmacenOrg = (contenedor) => {
         }
       });
   };
-  pintar().catch((e) => {
-    if (vivo && !pintado) contenedor.replaceChildren(P.el('section.tarjeta.vacia.fallo-org', { role: 'alert' }, [P.svg('alerta'), P.el('p', { texto: mensaje(e) })]));
-  });
+  repintar();
   const dejar = P.enVivo.al('almacen-org', () => repintar());
   return () => {
     vivo = false;

@@ -169,6 +169,14 @@ describe('the wallpapers view', () => {
       const r = await api('/api/orden', { orden: 'fondo.ver', equipos: [caja.nombre] });
       return r.datos.resultados[0].valor?.escritorio === null;
     }, 20_000, 'el fondo quitado de la caja');
+    // A computer's answer that is no image is never shown as one.
+    await pagina.route('**/api/orden', (r) => r.fulfill({ json: { resultados: [{ equipo: caja.nombre, estado: 'hecho', valor: { escritorio: 'https://ejemplo.invalid/fondo.png' } }] } }));
+    await pagina.reload();
+    await tarjeta.getByText('El de cada computadora').waitFor();
+    assert.equal(await tarjeta.locator('.pantalla-apariencia img').count(), 0);
+    await pagina.unroute('**/api/orden');
+    await pagina.reload();
+    await tarjeta.getByRole('button', { name: 'Elegir imagen' }).waitFor();
     // Read once the cards have settled in.
     await pagina.waitForFunction(() => [...document.querySelectorAll('.tarjeta-apariencia')].every((t) => getComputedStyle(t).opacity === '1'));
     assert.deepEqual(await violacionesGraves(pagina), []);

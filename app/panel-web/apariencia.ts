@@ -154,7 +154,9 @@ P.vistas.apariencia = {
     const repintar = () => void pintar().catch((e) => P.avisar(mensaje(e), 'error'));
 
     const tarjeta = (t: (typeof TIPOS)[number], fondo: FondoPanel | null, leida: LecturaComputadora | null, vista: VistaEntrada): HTMLElement => {
-      const suya = leida?.valor[t.clave] ?? null;
+      // What a computer answers is shown only when it is an image.
+      const dada = leida?.valor[t.clave];
+      const suya = typeof dada === 'string' && /^data:image\/(jpeg|png|webp);base64,/.test(dada) ? dada : null;
       const imagen = fondo?.datos ?? suya;
       const pantalla = P.el('div.pantalla-apariencia', {}, imagen ? P.el('img', { src: imagen, alt: '' }) : P.el('span.sin-fondo', { texto: 'El de cada computadora' }));
       const elegir = P.el<HTMLButtonElement>('button.boton.primario', { type: 'button' }, [ico('subir'), fondo ? 'Cambiar' : 'Elegir imagen']);

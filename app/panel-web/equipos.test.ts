@@ -251,6 +251,8 @@ describe('computer sheet', () => {
     const lleno = await ficha(pagina, n.lleno);
     assert.equal(await lleno.locator('.medidor-disco').getAttribute('aria-valuenow'), '95');
     assert.equal(await lleno.locator('.barra-disco.lleno').count(), 1);
+    // The fill takes the meter's whole height, whatever other bars the sheet's styles hold.
+    assert.equal(await lleno.locator('.barra-disco.lleno').evaluate((b) => getComputedStyle(b).height), await lleno.locator('.medidor-disco').evaluate((m) => getComputedStyle(m).height));
     assert.ok((await lleno.textContent())!.includes('Último minuto: pico ↓ 300 KB/s · ↑ 0 KB/s'));
     // One sample draws nothing, once the series has come.
     await (await serieLleno).finished();

@@ -582,8 +582,13 @@ async function pulsarPantalla(extras: ExtrasLocal): Promise<void> {
     } else {
       const r = await Panel.api.post<{ pantalla?: { token?: string } }>('/api/extras', { pantalla: true });
       tokenPantalla = r.pantalla?.token ?? '';
-      await navigator.clipboard?.writeText(enlacePantalla(tokenPantalla)).catch(() => {});
-      Panel.avisar('Pantalla encendida. Enlace copiado: ábrelo en la tele.');
+      const copiado = await Promise.resolve(navigator.clipboard?.writeText(enlacePantalla(tokenPantalla))).then(
+        () => !!navigator.clipboard,
+        () => false,
+      );
+      if (copiado) Panel.avisar('Pantalla encendida. Enlace copiado: ábrelo en la tele.');
+      // Only this answer carries the link: without a clipboard it is shown to be copied by hand.
+      else await Panel.dialogo({ titulo: 'Pantalla para la tele', texto: `Está encendida. Ábrela en la tele:\n${enlacePantalla(tokenPantalla)}`, aceptar: 'Listo' });
     }
   } catch (e) {
     Panel.avisar(mensajeDe(e), 'error');

@@ -142,7 +142,7 @@ function reconstruir(d: DatosPantalla): void {
 async function preguntar(token: string): Promise<void> {
   let datos: unknown;
   try {
-    const r = await fetch(`/pantalla/datos?t=${encodeURIComponent(token)}`, { cache: 'no-store', credentials: 'omit' });
+    const r = await fetch(`/pantalla/datos?t=${encodeURIComponent(token)}`, { cache: 'no-store', credentials: 'omit', signal: AbortSignal.timeout(PREGUNTA_MS) });
     datos = await r.json();
   } catch {
     datos = null;
