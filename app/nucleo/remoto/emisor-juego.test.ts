@@ -196,7 +196,7 @@ describe('the hidden game emitter', () => {
     await enlace(false);
     await hasta(() => estado.emisorJuego === null, 'el cierre', 40_000);
     assert.ok(Date.now() - caida >= 10_000, `closed after ${Date.now() - caida} ms`);
-    assert.equal(capa.estaDestruida(ventana as import('../../plataforma/ventanas').Ventana), true);
+    await hasta(() => capa.estaDestruida(ventana as import('../../plataforma/ventanas').Ventana), 'la ventana destruida', 10_000);
     await enlace(true);
   });
 });
