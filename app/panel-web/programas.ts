@@ -938,6 +938,7 @@ P.vistas.programas = {
   titulo: T.titulo,
   icono: 'rejilla',
   async pintar(raiz) {
+    raiz.classList.add('vista-programas');
     const r = await cargar();
     const p = r.datos.puede;
     const tiras = P.el('div.fila-programas.pestanas-programas');
