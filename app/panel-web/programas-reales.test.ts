@@ -83,5 +83,14 @@ test('an install from the catalogue runs flatpak on the computer that is on, is 
   assert.ok(!tiene(await aula.pedir<string[][]>('ordenesGrabadas')));
   const guardadas = (await t.relevo.almacen.query<{ equipo: string; orden: string; datos: string }>(`SELECT equipo, orden, datos FROM ordenes_pendientes ORDER BY id`)).rows;
   assert.deepEqual(guardadas.filter((f) => f.orden === 'programas.instalar').map((f) => [f.equipo, JSON.parse(f.datos)]), [[aula.nombre, { programas: ['gimp'], alcance: 'auto', cuando: 'ahora' }]]);
+  // Every tab of the view, the catalogue with its summary shown, has no serious accessibility fault.
+  const graves: Record<string, unknown[]> = { Catálogo: await violacionesGraves(pagina) };
+  for (const nombre of (await pagina.getByRole('tab').allInnerTexts()).slice(1)) {
+    await pagina.getByRole('tab', { name: nombre }).click();
+    await pagina.waitForFunction((n) => document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim() === n, nombre);
+    graves[nombre] = await violacionesGraves(pagina);
+  }
+  assert.deepEqual(Object.values(graves).flat(), [], JSON.stringify(graves));
+  await pagina.screenshot({ path: '/tmp/C82b.png' });
   assert.deepEqual(errores, []);
 });
