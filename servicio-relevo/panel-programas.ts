@@ -33,6 +33,8 @@ export const API_PROGRAMAS = 19;
 export const MAX_PAQUETE = 1024 ** 3;
 /** The size of each stored piece of a package file. */
 export const TROZO_PAQUETE = 4 * 1024 * 1024;
+/** Pieces of one upload written at the same time. */
+const TROZOS_EN_VUELO = 4;
 const MAX_PROGRAMAS = 50;
 const MAX_PERFIL = 200;
 const CUANDO = ['libre', 'noche', 'ahora'];
@@ -323,12 +325,14 @@ async function guardarArchivo(db: A.Almacen, dueno: string, cuerpo: Readable, m:
   let n = 0;
   let pendientes: Buffer[] = [];
   let enPendientes = 0;
-  // One piece is written while the next one is read: the upload keeps coming meanwhile.
-  let enCurso: Promise<unknown> = Promise.resolve();
+  // A few pieces are written at once, each on a connection of the pool, while
+  // the next one is read: the upload keeps coming meanwhile.
+  const enVuelo: Promise<unknown>[] = [];
   const escribir = async (datos: Buffer) => {
-    await enCurso;
-    enCurso = db.query(`INSERT INTO paquetes_trozos (dueno_id, sha256, n, datos) VALUES ($1, $2, $3, $4)`, [dueno, provisional, n++, datos]);
-    enCurso.catch(() => {});
+    if (enVuelo.length >= TROZOS_EN_VUELO) await enVuelo.shift();
+    const q = db.query(`INSERT INTO paquetes_trozos (dueno_id, sha256, n, datos) VALUES ($1, $2, $3, $4)`, [dueno, provisional, n++, datos]);
+    q.catch(() => {});
+    enVuelo.push(q);
   };
   try {
     for await (const t of cuerpo) {
@@ -346,7 +350,7 @@ async function guardarArchivo(db: A.Almacen, dueno: string, cuerpo: Readable, m:
       }
     }
     if (enPendientes) await escribir(Buffer.concat(pendientes));
-    await enCurso;
+    await Promise.all(enVuelo);
     if (visto !== m.tamano || hash.digest('hex') !== m.sha256) return ERR_NO_ES_EL_FIRMADO;
     await db.transaccion(async (c) => {
       const ya = await c.query(`SELECT 1 FROM paquetes_trozos WHERE dueno_id = $1 AND sha256 = $2 LIMIT 1`, [dueno, m.sha256]);
@@ -355,7 +359,7 @@ async function guardarArchivo(db: A.Almacen, dueno: string, cuerpo: Readable, m:
     });
     return null;
   } finally {
-    await enCurso.catch(() => {});
+    await Promise.allSettled(enVuelo);
     await db.query(`DELETE FROM paquetes_trozos WHERE dueno_id = $1 AND sha256 = $2`, [dueno, provisional]).catch(() => {});
   }
 }
