@@ -168,5 +168,19 @@ for (const tienda of TIENDAS) {
       assert.equal(await trozos(), 0);
       assert.equal((await bajar('caja', sha)).estado, 404);
     });
+
+    test('the same file uploaded twice at once under two packages is kept once; it goes with the last package that names it', async () => {
+      const datos = Buffer.from('ab'.repeat(TROZO_PAQUETE / 2 + 500));
+      const sha = createHash('sha256').update(datos).digest('hex');
+      const [a, b] = await Promise.all([subir(manifiestoDe(datos, { id: 'uno' }), datos), subir(manifiestoDe(datos, { id: 'dos' }), datos)]);
+      assert.deepEqual([a.estado, b.estado], [200, 200], JSON.stringify([a.datos, b.datos]));
+      const trozos = async () => (await relevo.almacen.query<{ sha256: string; n: number }>(`SELECT sha256, n FROM paquetes_trozos ORDER BY n`)).rows.map((f) => [f.sha256, f.n]);
+      assert.deepEqual(await trozos(), [[sha, 0], [sha, 1]]);
+      assert.equal((await panel('/api/programas/paquete/borrar', { id: 'uno' })).estado, 200);
+      const bajado = await bajar('caja', sha);
+      assert.equal(createHash('sha256').update(Buffer.from(bajado.texto, 'utf8')).digest('hex'), sha);
+      assert.equal((await panel('/api/programas/paquete/borrar', { id: 'dos' })).estado, 200);
+      assert.deepEqual(await trozos(), []);
+    });
   });
 }

@@ -318,7 +318,7 @@ export function manifiestoRecibido(manifiesto: unknown): ManifiestoRecibido | nu
  * under a name of its own, renamed to the digest only when digest and size
  * are the manifest's. Anything else is deleted.
  */
-async function guardarArchivo(db: A.Almacen, dueno: string, cuerpo: Readable, m: ManifiestoRecibido): Promise<string | null> {
+async function guardarArchivo(db: A.Almacen, dueno: string, cuerpo: Readable, m: ManifiestoRecibido, alGuardar: (c: A.Consultas) => Promise<void>): Promise<string | null> {
   const provisional = `subida-${randomBytes(16).toString('hex')}`;
   const hash = createHash('sha256');
   let visto = 0;
@@ -353,9 +353,11 @@ async function guardarArchivo(db: A.Almacen, dueno: string, cuerpo: Readable, m:
     await Promise.all(enVuelo);
     if (visto !== m.tamano || hash.digest('hex') !== m.sha256) return ERR_NO_ES_EL_FIRMADO;
     await db.transaccion(async (c) => {
+      await bloquearArchivo(c, dueno, m.sha256);
       const ya = await c.query(`SELECT 1 FROM paquetes_trozos WHERE dueno_id = $1 AND sha256 = $2 LIMIT 1`, [dueno, m.sha256]);
       if (ya.rows.length) await c.query(`DELETE FROM paquetes_trozos WHERE dueno_id = $1 AND sha256 = $2`, [dueno, provisional]);
       else await c.query(`UPDATE paquetes_trozos SET sha256 = $3 WHERE dueno_id = $1 AND sha256 = $2`, [dueno, provisional, m.sha256]);
+      await alGuardar(c);
     });
     return null;
   } finally {
@@ -364,8 +366,24 @@ async function guardarArchivo(db: A.Almacen, dueno: string, cuerpo: Readable, m:
   }
 }
 
+/**
+ * Held until the transaction ends by whoever stores or deletes the pieces of
+ * one file: an upload of the same file, or the removal of its last package,
+ * waits for the other to finish.
+ */
+async function bloquearArchivo(c: A.Consultas, dueno: string, sha256: string): Promise<void> {
+  await c.query(`SELECT pg_advisory_xact_lock(hashtext($1))`, [`paquete:${dueno}:${sha256}`]);
+}
+
 /** Deletes a file's pieces once no package of the space names its digest. */
-async function soltarArchivo(db: A.Consultas, dueno: string, sha256: string): Promise<void> {
+async function soltarArchivo(db: A.Almacen, dueno: string, sha256: string): Promise<void> {
+  await db.transaccion(async (c) => {
+    await bloquearArchivo(c, dueno, sha256);
+    await soltarTrozos(c, dueno, sha256);
+  });
+}
+
+async function soltarTrozos(db: A.Consultas, dueno: string, sha256: string): Promise<void> {
   await db.query(`DELETE FROM paquetes_trozos WHERE dueno_id = $1 AND sha256 = $2 AND NOT EXISTS (SELECT 1 FROM paquetes WHERE dueno_id = $1 AND sha256 = $2)`, [dueno, sha256]);
 }
 
@@ -384,16 +402,19 @@ async function subirPaquete(c: ContextoProgramas): Promise<Respuesta> {
   if (!m || !/^[0-9a-f]{64}$/.test(firma) || (firmaEd !== null && !/^[A-Za-z0-9_-]{86}$/.test(firmaEd))) return descartar(fallo(400, ERR_MANIFIESTO));
   if (m.tamano > MAX_PAQUETE || declarado > MAX_PAQUETE) return descartar(fallo(413, ERR_DEMASIADO_GRANDE));
   if (Number.isFinite(declarado) && declarado !== m.tamano) return descartar(fallo(400, ERR_NO_ES_EL_FIRMADO));
-  const error = await guardarArchivo(c.almacen, dueno, c.req, m);
+  // The package's row is written with the file it names, so that no removal of that file slips in between.
+  let antes: { sha256: string } | undefined;
+  const error = await guardarArchivo(c.almacen, dueno, c.req, m, async (tx) => {
+    antes = (await tx.query<{ sha256: string }>(`SELECT sha256 FROM paquetes WHERE dueno_id = $1 AND id = $2`, [dueno, m.id])).rows[0];
+    await tx.query(
+      `INSERT INTO paquetes (dueno_id, id, nombre, tipo, sistema, tamano, sha256, manifiesto, firma, firma_ed, subido, por)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
+       ON CONFLICT (dueno_id, id) DO UPDATE SET nombre = EXCLUDED.nombre, tipo = EXCLUDED.tipo, sistema = EXCLUDED.sistema, tamano = EXCLUDED.tamano,
+         sha256 = EXCLUDED.sha256, manifiesto = EXCLUDED.manifiesto, firma = EXCLUDED.firma, firma_ed = EXCLUDED.firma_ed, subido = EXCLUDED.subido, por = EXCLUDED.por`,
+      [dueno, m.id, m.nombre, m.tipo, m.sistema, m.tamano, m.sha256, p.get('manifiesto'), firma, firmaEd, c.ahora(), c.usuario.nombre || c.usuario.correo],
+    );
+  });
   if (error) return descartar(fallo(400, error));
-  const antes = (await db.query<{ sha256: string }>(`SELECT sha256 FROM paquetes WHERE dueno_id = $1 AND id = $2`, [dueno, m.id])).rows[0];
-  await db.query(
-    `INSERT INTO paquetes (dueno_id, id, nombre, tipo, sistema, tamano, sha256, manifiesto, firma, firma_ed, subido, por)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
-     ON CONFLICT (dueno_id, id) DO UPDATE SET nombre = EXCLUDED.nombre, tipo = EXCLUDED.tipo, sistema = EXCLUDED.sistema, tamano = EXCLUDED.tamano,
-       sha256 = EXCLUDED.sha256, manifiesto = EXCLUDED.manifiesto, firma = EXCLUDED.firma, firma_ed = EXCLUDED.firma_ed, subido = EXCLUDED.subido, por = EXCLUDED.por`,
-    [dueno, m.id, m.nombre, m.tipo, m.sistema, m.tamano, m.sha256, p.get('manifiesto'), firma, firmaEd, c.ahora(), c.usuario.nombre || c.usuario.correo],
-  );
   if (antes && antes.sha256 !== m.sha256) await soltarArchivo(db, dueno, antes.sha256);
   return ok({ id: m.id });
 }
@@ -481,9 +502,14 @@ export async function servirPaquete(db: A.Consultas, equipo: { usuario_id: strin
     if (!t) break;
     if (res.destroyed) return true;
     if (!res.write(Buffer.from(t.datos.buffer, t.datos.byteOffset, t.datos.byteLength))) {
-      await new Promise((r) => {
-        res.once('drain', r);
-        res.once('close', r);
+      await new Promise<void>((r) => {
+        const seguir = () => {
+          res.off('drain', seguir);
+          res.off('close', seguir);
+          r();
+        };
+        res.on('drain', seguir);
+        res.on('close', seguir);
       });
     }
   }
