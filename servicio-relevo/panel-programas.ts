@@ -16,6 +16,7 @@ import type { UsuarioCuenta } from './cuentas';
 import { papelDe, type EspacioPanel } from './espacios';
 import type { Novedades } from './novedades';
 import { PATRON_ID, type ProgramaCatalogo } from '../app/compartido/catalogo-programas';
+import { huellaDeLista } from '../app/compartido/huella-perfil';
 
 export const ERR_NO_PUEDE = 'Tu papel no permite esto.';
 export const ERR_PROGRAMA = 'Elige un programa del catálogo.';
@@ -244,8 +245,7 @@ async function atenderPedido(c: ContextoProgramas, cuerpo: Objeto): Promise<Resp
 
 /** The fingerprint a computer answers for a profile: the first 12 hex of SHA-256 of {ids sorted, actualizar}. */
 export function huellaPerfil(lista: string[], actualizar: string): string {
-  const ordenados = [...new Set(lista.filter((i) => PATRON_ID.test(i)))].slice(0, MAX_PERFIL).sort();
-  return createHash('sha256').update(JSON.stringify({ ids: ordenados, actualizar })).digest('hex').slice(0, 12);
+  return huellaDeLista([...new Set(lista.filter((i) => PATRON_ID.test(i)))].slice(0, MAX_PERFIL), actualizar);
 }
 
 async function guardarPerfiles(c: ContextoProgramas, cuerpo: Objeto): Promise<Respuesta> {
