@@ -86,6 +86,12 @@ for (const tienda of TIENDAS) {
       assert.equal(r.estado, 200, JSON.stringify(r.datos));
       // Both computers are off: their profile orders wait for them.
       assert.deepEqual(r.datos.resultados.map((x: { estado: string }) => x.estado), ['pendiente', 'pendiente']);
+      // Saved again, each computer that is off keeps only the newest profile.
+      assert.equal((await panel('/api/programas/perfiles', perfiles)).estado, 200);
+      const kept = (await relevo.almacen.query<{ equipo: string; datos: string }>(`SELECT equipo, datos FROM ordenes_pendientes WHERE orden = 'programas.perfil' ORDER BY equipo`)).rows;
+      assert.deepEqual(kept.map((f) => [f.equipo, JSON.parse(f.datos).ids]), [
+        [equipos.caja!.nombre, ['oficina']], [equipos.sala!.nombre, ['oficina', 'navegador']],
+      ].sort((a, b) => String(a[0]).localeCompare(String(b[0]))));
       const d = (await panel('/api/programas')).datos;
       assert.deepEqual([d.version, d.catalogo.map((p: { id: string }) => p.id)], [7, ['navegador', 'oficina']]);
       assert.deepEqual(d.puede, { instalar: true, administrar: true, pedir: true });

@@ -267,14 +267,22 @@ async function guardarPerfiles(c: ContextoProgramas, cuerpo: Objeto): Promise<Re
   const salaDe = new Map<string, string>();
   for (const s of salas) for (const o of s.objetos) if (typeof o.equipo === 'string' && !salaDe.has(o.equipo)) salaDe.set(o.equipo, s.id);
   const equipos = await A.equiposDe(db, dueno);
+  // Computers given the same list share one order; a newer profile replaces the one kept for a computer that is off.
+  const grupos = new Map<string, { lista: string[]; equipos: string[] }>();
+  for (const e of equipos) {
+    const sala = salaDe.get(e.nombre);
+    const lista = [...new Set([...perfiles.todas, ...(sala ? (perfiles.salas[sala] ?? []) : [])])].slice(0, MAX_PERFIL);
+    await db.query(`INSERT INTO programas_huellas (equipo, huella) VALUES ($1, $2) ON CONFLICT (equipo) DO UPDATE SET huella = EXCLUDED.huella`, [e.nombre, huellaPerfil(lista, perfiles.actualizar)]);
+    const clave = JSON.stringify(lista);
+    const g = grupos.get(clave) ?? { lista, equipos: [] };
+    g.equipos.push(e.nombre);
+    grupos.set(clave, g);
+  }
+  if (equipos.length) await db.query(`DELETE FROM ordenes_pendientes WHERE orden = 'programas.perfil' AND tomada IS NULL AND equipo = ANY($1::text[])`, [equipos.map((e) => e.nombre)]);
   const resultados = await Promise.all(
-    equipos.map(async (e) => {
-      const sala = salaDe.get(e.nombre);
-      const lista = [...new Set([...perfiles.todas, ...(sala ? (perfiles.salas[sala] ?? []) : [])])].slice(0, MAX_PERFIL);
-      const huella = huellaPerfil(lista, perfiles.actualizar);
-      await db.query(`INSERT INTO programas_huellas (equipo, huella) VALUES ($1, $2) ON CONFLICT (equipo) DO UPDATE SET huella = EXCLUDED.huella`, [e.nombre, huella]);
-      const r = await c.ordenar('programas.perfil', { ids: lista, actualizar: perfiles.actualizar }, [e.nombre]);
-      return Array.isArray(r.cuerpo.resultados) ? (r.cuerpo.resultados as Objeto[]) : [{ equipo: e.nombre, estado: 'error', error: String(r.cuerpo.error ?? '') }];
+    [...grupos.values()].map(async (g) => {
+      const r = await c.ordenar('programas.perfil', { ids: g.lista, actualizar: perfiles.actualizar }, g.equipos);
+      return Array.isArray(r.cuerpo.resultados) ? (r.cuerpo.resultados as Objeto[]) : g.equipos.map((equipo) => ({ equipo, estado: 'error', error: String(r.cuerpo.error ?? '') }));
     }),
   );
   return ok({ resultados: resultados.flat() });
