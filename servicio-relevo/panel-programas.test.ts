@@ -86,6 +86,12 @@ for (const tienda of TIENDAS) {
       assert.equal(r.estado, 200, JSON.stringify(r.datos));
       // Both computers are off: their profile orders wait for them.
       assert.deepEqual(r.datos.resultados.map((x: { estado: string }) => x.estado), ['pendiente', 'pendiente']);
+      // Saved again, each computer that is off keeps only the newest profile.
+      assert.equal((await panel('/api/programas/perfiles', perfiles)).estado, 200);
+      const kept = (await relevo.almacen.query<{ equipo: string; datos: string }>(`SELECT equipo, datos FROM ordenes_pendientes WHERE orden = 'programas.perfil' ORDER BY equipo`)).rows;
+      assert.deepEqual(kept.map((f) => [f.equipo, JSON.parse(f.datos).ids]), [
+        [equipos.caja!.nombre, ['oficina']], [equipos.sala!.nombre, ['oficina', 'navegador']],
+      ].sort((a, b) => String(a[0]).localeCompare(String(b[0]))));
       const d = (await panel('/api/programas')).datos;
       assert.deepEqual([d.version, d.catalogo.map((p: { id: string }) => p.id)], [7, ['navegador', 'oficina']]);
       assert.deepEqual(d.puede, { instalar: true, administrar: true, pedir: true });
@@ -167,6 +173,20 @@ for (const tienda of TIENDAS) {
       assert.equal((await panel('/api/programas/paquete/borrar', { id: 'caja' })).estado, 200);
       assert.equal(await trozos(), 0);
       assert.equal((await bajar('caja', sha)).estado, 404);
+    });
+
+    test('the same file uploaded twice at once under two packages is kept once; it goes with the last package that names it', async () => {
+      const datos = Buffer.from('ab'.repeat(TROZO_PAQUETE / 2 + 500));
+      const sha = createHash('sha256').update(datos).digest('hex');
+      const [a, b] = await Promise.all([subir(manifiestoDe(datos, { id: 'uno' }), datos), subir(manifiestoDe(datos, { id: 'dos' }), datos)]);
+      assert.deepEqual([a.estado, b.estado], [200, 200], JSON.stringify([a.datos, b.datos]));
+      const trozos = async () => (await relevo.almacen.query<{ sha256: string; n: number }>(`SELECT sha256, n FROM paquetes_trozos ORDER BY n`)).rows.map((f) => [f.sha256, f.n]);
+      assert.deepEqual(await trozos(), [[sha, 0], [sha, 1]]);
+      assert.equal((await panel('/api/programas/paquete/borrar', { id: 'uno' })).estado, 200);
+      const bajado = await bajar('caja', sha);
+      assert.equal(createHash('sha256').update(Buffer.from(bajado.texto, 'utf8')).digest('hex'), sha);
+      assert.equal((await panel('/api/programas/paquete/borrar', { id: 'dos' })).estado, 200);
+      assert.deepEqual(await trozos(), []);
     });
   });
 }

@@ -16,6 +16,7 @@ import type { UsuarioCuenta } from './cuentas';
 import { papelDe, type EspacioPanel } from './espacios';
 import type { Novedades } from './novedades';
 import { PATRON_ID, type ProgramaCatalogo } from '../app/compartido/catalogo-programas';
+import { huellaDeLista } from '../app/compartido/huella-perfil';
 
 export const ERR_NO_PUEDE = 'Tu papel no permite esto.';
 export const ERR_PROGRAMA = 'Elige un programa del catálogo.';
@@ -33,6 +34,8 @@ export const API_PROGRAMAS = 19;
 export const MAX_PAQUETE = 1024 ** 3;
 /** The size of each stored piece of a package file. */
 export const TROZO_PAQUETE = 4 * 1024 * 1024;
+/** Pieces of one upload written at the same time. */
+const TROZOS_EN_VUELO = 4;
 const MAX_PROGRAMAS = 50;
 const MAX_PERFIL = 200;
 const CUANDO = ['libre', 'noche', 'ahora'];
@@ -242,8 +245,7 @@ async function atenderPedido(c: ContextoProgramas, cuerpo: Objeto): Promise<Resp
 
 /** The fingerprint a computer answers for a profile: the first 12 hex of SHA-256 of {ids sorted, actualizar}. */
 export function huellaPerfil(lista: string[], actualizar: string): string {
-  const ordenados = [...new Set(lista.filter((i) => PATRON_ID.test(i)))].slice(0, MAX_PERFIL).sort();
-  return createHash('sha256').update(JSON.stringify({ ids: ordenados, actualizar })).digest('hex').slice(0, 12);
+  return huellaDeLista([...new Set(lista.filter((i) => PATRON_ID.test(i)))].slice(0, MAX_PERFIL), actualizar);
 }
 
 async function guardarPerfiles(c: ContextoProgramas, cuerpo: Objeto): Promise<Respuesta> {
@@ -265,14 +267,22 @@ async function guardarPerfiles(c: ContextoProgramas, cuerpo: Objeto): Promise<Re
   const salaDe = new Map<string, string>();
   for (const s of salas) for (const o of s.objetos) if (typeof o.equipo === 'string' && !salaDe.has(o.equipo)) salaDe.set(o.equipo, s.id);
   const equipos = await A.equiposDe(db, dueno);
+  // Computers given the same list share one order; a newer profile replaces the one kept for a computer that is off.
+  const grupos = new Map<string, { lista: string[]; equipos: string[] }>();
+  for (const e of equipos) {
+    const sala = salaDe.get(e.nombre);
+    const lista = [...new Set([...perfiles.todas, ...(sala ? (perfiles.salas[sala] ?? []) : [])])].slice(0, MAX_PERFIL);
+    await db.query(`INSERT INTO programas_huellas (equipo, huella) VALUES ($1, $2) ON CONFLICT (equipo) DO UPDATE SET huella = EXCLUDED.huella`, [e.nombre, huellaPerfil(lista, perfiles.actualizar)]);
+    const clave = JSON.stringify(lista);
+    const g = grupos.get(clave) ?? { lista, equipos: [] };
+    g.equipos.push(e.nombre);
+    grupos.set(clave, g);
+  }
+  if (equipos.length) await db.query(`DELETE FROM ordenes_pendientes WHERE orden = 'programas.perfil' AND tomada IS NULL AND equipo = ANY($1::text[])`, [equipos.map((e) => e.nombre)]);
   const resultados = await Promise.all(
-    equipos.map(async (e) => {
-      const sala = salaDe.get(e.nombre);
-      const lista = [...new Set([...perfiles.todas, ...(sala ? (perfiles.salas[sala] ?? []) : [])])].slice(0, MAX_PERFIL);
-      const huella = huellaPerfil(lista, perfiles.actualizar);
-      await db.query(`INSERT INTO programas_huellas (equipo, huella) VALUES ($1, $2) ON CONFLICT (equipo) DO UPDATE SET huella = EXCLUDED.huella`, [e.nombre, huella]);
-      const r = await c.ordenar('programas.perfil', { ids: lista, actualizar: perfiles.actualizar }, [e.nombre]);
-      return Array.isArray(r.cuerpo.resultados) ? (r.cuerpo.resultados as Objeto[]) : [{ equipo: e.nombre, estado: 'error', error: String(r.cuerpo.error ?? '') }];
+    [...grupos.values()].map(async (g) => {
+      const r = await c.ordenar('programas.perfil', { ids: g.lista, actualizar: perfiles.actualizar }, g.equipos);
+      return Array.isArray(r.cuerpo.resultados) ? (r.cuerpo.resultados as Objeto[]) : g.equipos.map((equipo) => ({ equipo, estado: 'error', error: String(r.cuerpo.error ?? '') }));
     }),
   );
   return ok({ resultados: resultados.flat() });
@@ -316,19 +326,21 @@ export function manifiestoRecibido(manifiesto: unknown): ManifiestoRecibido | nu
  * under a name of its own, renamed to the digest only when digest and size
  * are the manifest's. Anything else is deleted.
  */
-async function guardarArchivo(db: A.Almacen, dueno: string, cuerpo: Readable, m: ManifiestoRecibido): Promise<string | null> {
+async function guardarArchivo(db: A.Almacen, dueno: string, cuerpo: Readable, m: ManifiestoRecibido, alGuardar: (c: A.Consultas) => Promise<void>): Promise<string | null> {
   const provisional = `subida-${randomBytes(16).toString('hex')}`;
   const hash = createHash('sha256');
   let visto = 0;
   let n = 0;
   let pendientes: Buffer[] = [];
   let enPendientes = 0;
-  // One piece is written while the next one is read: the upload keeps coming meanwhile.
-  let enCurso: Promise<unknown> = Promise.resolve();
+  // A few pieces are written at once, each on a connection of the pool, while
+  // the next one is read: the upload keeps coming meanwhile.
+  const enVuelo: Promise<unknown>[] = [];
   const escribir = async (datos: Buffer) => {
-    await enCurso;
-    enCurso = db.query(`INSERT INTO paquetes_trozos (dueno_id, sha256, n, datos) VALUES ($1, $2, $3, $4)`, [dueno, provisional, n++, datos]);
-    enCurso.catch(() => {});
+    if (enVuelo.length >= TROZOS_EN_VUELO) await enVuelo.shift();
+    const q = db.query(`INSERT INTO paquetes_trozos (dueno_id, sha256, n, datos) VALUES ($1, $2, $3, $4)`, [dueno, provisional, n++, datos]);
+    q.catch(() => {});
+    enVuelo.push(q);
   };
   try {
     for await (const t of cuerpo) {
@@ -346,22 +358,40 @@ async function guardarArchivo(db: A.Almacen, dueno: string, cuerpo: Readable, m:
       }
     }
     if (enPendientes) await escribir(Buffer.concat(pendientes));
-    await enCurso;
+    await Promise.all(enVuelo);
     if (visto !== m.tamano || hash.digest('hex') !== m.sha256) return ERR_NO_ES_EL_FIRMADO;
     await db.transaccion(async (c) => {
+      await bloquearArchivo(c, dueno, m.sha256);
       const ya = await c.query(`SELECT 1 FROM paquetes_trozos WHERE dueno_id = $1 AND sha256 = $2 LIMIT 1`, [dueno, m.sha256]);
       if (ya.rows.length) await c.query(`DELETE FROM paquetes_trozos WHERE dueno_id = $1 AND sha256 = $2`, [dueno, provisional]);
       else await c.query(`UPDATE paquetes_trozos SET sha256 = $3 WHERE dueno_id = $1 AND sha256 = $2`, [dueno, provisional, m.sha256]);
+      await alGuardar(c);
     });
     return null;
   } finally {
-    await enCurso.catch(() => {});
+    await Promise.allSettled(enVuelo);
     await db.query(`DELETE FROM paquetes_trozos WHERE dueno_id = $1 AND sha256 = $2`, [dueno, provisional]).catch(() => {});
   }
 }
 
+/**
+ * Held until the transaction ends by whoever stores or deletes the pieces of
+ * one file: an upload of the same file, or the removal of its last package,
+ * waits for the other to finish.
+ */
+async function bloquearArchivo(c: A.Consultas, dueno: string, sha256: string): Promise<void> {
+  await c.query(`SELECT pg_advisory_xact_lock(hashtext($1))`, [`paquete:${dueno}:${sha256}`]);
+}
+
 /** Deletes a file's pieces once no package of the space names its digest. */
-async function soltarArchivo(db: A.Consultas, dueno: string, sha256: string): Promise<void> {
+async function soltarArchivo(db: A.Almacen, dueno: string, sha256: string): Promise<void> {
+  await db.transaccion(async (c) => {
+    await bloquearArchivo(c, dueno, sha256);
+    await soltarTrozos(c, dueno, sha256);
+  });
+}
+
+async function soltarTrozos(db: A.Consultas, dueno: string, sha256: string): Promise<void> {
   await db.query(`DELETE FROM paquetes_trozos WHERE dueno_id = $1 AND sha256 = $2 AND NOT EXISTS (SELECT 1 FROM paquetes WHERE dueno_id = $1 AND sha256 = $2)`, [dueno, sha256]);
 }
 
@@ -380,16 +410,19 @@ async function subirPaquete(c: ContextoProgramas): Promise<Respuesta> {
   if (!m || !/^[0-9a-f]{64}$/.test(firma) || (firmaEd !== null && !/^[A-Za-z0-9_-]{86}$/.test(firmaEd))) return descartar(fallo(400, ERR_MANIFIESTO));
   if (m.tamano > MAX_PAQUETE || declarado > MAX_PAQUETE) return descartar(fallo(413, ERR_DEMASIADO_GRANDE));
   if (Number.isFinite(declarado) && declarado !== m.tamano) return descartar(fallo(400, ERR_NO_ES_EL_FIRMADO));
-  const error = await guardarArchivo(c.almacen, dueno, c.req, m);
+  // The package's row is written with the file it names, so that no removal of that file slips in between.
+  let antes: { sha256: string } | undefined;
+  const error = await guardarArchivo(c.almacen, dueno, c.req, m, async (tx) => {
+    antes = (await tx.query<{ sha256: string }>(`SELECT sha256 FROM paquetes WHERE dueno_id = $1 AND id = $2`, [dueno, m.id])).rows[0];
+    await tx.query(
+      `INSERT INTO paquetes (dueno_id, id, nombre, tipo, sistema, tamano, sha256, manifiesto, firma, firma_ed, subido, por)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
+       ON CONFLICT (dueno_id, id) DO UPDATE SET nombre = EXCLUDED.nombre, tipo = EXCLUDED.tipo, sistema = EXCLUDED.sistema, tamano = EXCLUDED.tamano,
+         sha256 = EXCLUDED.sha256, manifiesto = EXCLUDED.manifiesto, firma = EXCLUDED.firma, firma_ed = EXCLUDED.firma_ed, subido = EXCLUDED.subido, por = EXCLUDED.por`,
+      [dueno, m.id, m.nombre, m.tipo, m.sistema, m.tamano, m.sha256, p.get('manifiesto'), firma, firmaEd, c.ahora(), c.usuario.nombre || c.usuario.correo],
+    );
+  });
   if (error) return descartar(fallo(400, error));
-  const antes = (await db.query<{ sha256: string }>(`SELECT sha256 FROM paquetes WHERE dueno_id = $1 AND id = $2`, [dueno, m.id])).rows[0];
-  await db.query(
-    `INSERT INTO paquetes (dueno_id, id, nombre, tipo, sistema, tamano, sha256, manifiesto, firma, firma_ed, subido, por)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
-     ON CONFLICT (dueno_id, id) DO UPDATE SET nombre = EXCLUDED.nombre, tipo = EXCLUDED.tipo, sistema = EXCLUDED.sistema, tamano = EXCLUDED.tamano,
-       sha256 = EXCLUDED.sha256, manifiesto = EXCLUDED.manifiesto, firma = EXCLUDED.firma, firma_ed = EXCLUDED.firma_ed, subido = EXCLUDED.subido, por = EXCLUDED.por`,
-    [dueno, m.id, m.nombre, m.tipo, m.sistema, m.tamano, m.sha256, p.get('manifiesto'), firma, firmaEd, c.ahora(), c.usuario.nombre || c.usuario.correo],
-  );
   if (antes && antes.sha256 !== m.sha256) await soltarArchivo(db, dueno, antes.sha256);
   return ok({ id: m.id });
 }
@@ -477,9 +510,14 @@ export async function servirPaquete(db: A.Consultas, equipo: { usuario_id: strin
     if (!t) break;
     if (res.destroyed) return true;
     if (!res.write(Buffer.from(t.datos.buffer, t.datos.byteOffset, t.datos.byteLength))) {
-      await new Promise((r) => {
-        res.once('drain', r);
-        res.once('close', r);
+      await new Promise<void>((r) => {
+        const seguir = () => {
+          res.off('drain', seguir);
+          res.off('close', seguir);
+          r();
+        };
+        res.on('drain', seguir);
+        res.on('close', seguir);
       });
     }
   }

@@ -45,6 +45,7 @@ iniciarPanelWeb();
 // The venue's network rules are kept in its settings, as the program keeps them.
 (await import('../../app/nucleo/puestos/red-qos')).iniciar({ store });
 
+let grabacion: { ordenes: { programa: string; args: string[] }[] } | null = null;
 alMensaje((m) => {
   const responder = (valor: unknown) => enviar({ id: m.id, valor });
   if (m.hacer === 'difundir') {
@@ -115,6 +116,18 @@ alMensaje((m) => {
       responder(u.crear({ nombre, carpeta: join(process.env.LUMEKO_APPDATA_PRUEBA!, 'personas', nombre) }).id);
     });
   }
+  // The programs part on test keys: this catalogue text kept as downloaded and
+  // signed with them, and every command recorded (exit 0) instead of run.
+  if (m.hacer === 'programasDePrueba') {
+    return void Promise.all([import('../../app/nucleo/programas/llaves-prueba'), import('../../app/plataforma/ordenes'), import('../../app/nucleo/programas/instaladores')]).then(([L, O, I]) => {
+      L.guardarCatalogo(L.usarLlavesDePrueba(), String(m.datos));
+      grabacion = O.grabarOrdenes();
+      I._olvidarEstado();
+      responder(true);
+    });
+  }
+  // The commands recorded since, as program and arguments.
+  if (m.hacer === 'ordenesGrabadas') return responder((grabacion?.ordenes ?? []).map((o) => [o.programa, ...o.args]));
   // Every file under the computer's data folder with its size, by path.
   if (m.hacer === 'archivos') {
     const base = process.env.LUMEKO_APPDATA_PRUEBA!;

@@ -4,7 +4,7 @@
 // uses it), and the short summary every heartbeat carries. A program taken
 // out of the profile is never removed by itself: someone may have installed
 // it by hand, and removing is always an explicit order.
-import { createHash } from 'node:crypto';
+import { huellaDeLista } from '../../compartido/huella-perfil';
 import { fallar } from '../registro/errores';
 import { catalogo, entradaDe } from './catalogo';
 import { capacidades, instalados } from './instaladores';
@@ -84,16 +84,10 @@ export function limpiarPerfil(datos: Datos): PerfilProgramas {
   return { ids: [...vistos], actualizar: FRECUENCIAS.includes(d.actualizar as string) ? (d.actualizar as FrecuenciaActualizar) : 'nunca' };
 }
 
-/**
- * The profile's fingerprint: the first 12 hexadecimal characters of SHA-256
- * over a fixed JSON form. The panel computes the same text, so this form is
- * part of the interface with it.
- */
+/** The profile's fingerprint, in the form the relay computes too. */
 export function huellaPerfil(perfil: PerfilProgramas | null | undefined): string | null {
   if (!perfil) return null;
-  const ids = (Array.isArray(perfil.ids) ? [...perfil.ids] : []).sort();
-  const texto = JSON.stringify({ ids, actualizar: perfil.actualizar ?? 'nunca' });
-  return createHash('sha256').update(texto, 'utf8').digest('hex').slice(0, 12);
+  return huellaDeLista(Array.isArray(perfil.ids) ? perfil.ids : [], perfil.actualizar ?? 'nunca');
 }
 
 /** Order `programas.perfil`: stores the profile and checks it in the background. */
