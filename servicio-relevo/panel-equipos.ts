@@ -2,11 +2,10 @@
 // signal sent from a computer of the same local network, and its traffic of
 // the last hour, sampled from the instant states its tunnel sends.
 import * as A from './almacen';
-import type * as C from './cuentas';
 import { enLinea as enAlgunNodo } from './agentes';
 import { avisarPanelSinEsperar } from './nodos';
 import { ordenarPorTunel } from './ordenes';
-import type { EspacioPanel } from './espacios';
+import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
 import { SERIE_MS } from './muestras-red';
 
 export const ERR_ETIQUETA = 'Escribe un nombre para el equipo.';
@@ -20,21 +19,9 @@ const MAX_MACS = 8;
 type Objeto = Record<string, unknown>;
 const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-export interface PedidoEquipo {
-  almacen: A.Almacen;
-  ahora: () => number;
-  usuario: C.UsuarioCuenta;
-  espacio: EspacioPanel;
-  metodo: string;
-  ruta: string;
-  url: URL;
-  leerCuerpo: () => Promise<Objeto>;
-}
+export type PedidoEquipo = PedidoPanel;
 
-export interface Respuesta {
-  estado: number;
-  cuerpo: Objeto;
-}
+export type Respuesta = RespuestaPanel;
 
 /** A label as it is kept: trimmed, without control characters, at most 60 characters. */
 export function etiquetaLimpia(v: unknown): string {

@@ -6,10 +6,9 @@
 // network one computer saw, and waking every sleeping computer at once.
 import { createHash } from 'node:crypto';
 import * as A from './almacen';
-import type * as C from './cuentas';
 import { enLinea as enAlgunNodo } from './agentes';
 import { ordenarPorTunel, type QuienOrden } from './ordenes';
-import type { EspacioPanel } from './espacios';
+import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
 import { macsDe, redLocalDe } from './panel-equipos';
 import { MAX_SITIOS, PERFILES_RED, esDominio, type ReglasRed, type ReglasRedEquipo } from '../app/compartido/reglas-red';
 
@@ -220,21 +219,9 @@ export async function alInformarRed(db: A.Almacen, equipo: { nombre: string; usu
 // ---------------------------------------------------------------------------
 // The routes
 
-export interface PedidoRed {
-  almacen: A.Almacen;
-  ahora: () => number;
-  usuario: C.UsuarioCuenta;
-  espacio: EspacioPanel;
-  metodo: string;
-  ruta: string;
-  url: URL;
-  leerCuerpo: () => Promise<Objeto>;
-}
+export type PedidoRed = PedidoPanel;
 
-export interface Respuesta {
-  estado: number;
-  cuerpo: Objeto;
-}
+export type Respuesta = RespuestaPanel;
 
 /** The newest view of the local network any computer of the space reported, or null. */
 function mapaDe(todos: EquipoRed[]): Objeto | null {
