@@ -36,13 +36,6 @@ const MAC = /^[0-9a-f]{2}(?::[0-9a-f]{2}){5}$/;
 export const macsDe = (v: unknown): string[] =>
   [...new Set((Array.isArray(v) ? v : []).filter((m): m is string => typeof m === 'string').map((m) => m.toLowerCase().replace(/-/g, ':')).filter((m) => MAC.test(m)))].slice(0, MAX_MACS);
 
-/** The last reported panel part of a computer's heartbeat, or null. */
-async function panelDe(db: A.Consultas, equipo: string): Promise<Objeto | null> {
-  const latido = await A.ultimoLatido(db, equipo);
-  const datos = esObjeto(latido?.datos) ? latido.datos : null;
-  return datos && esObjeto(datos.panel) ? datos.panel : null;
-}
-
 /** The gateway and the neighbours' MACs a computer last saw of its network. */
 export const redLocalDe = (panel: Objeto | null): { puerta: string | null; aparatos: string[] } => {
   const red = panel && esObjeto(panel.redLocal) ? panel.redLocal : null;
@@ -67,14 +60,14 @@ async function encender(p: PedidoEquipo, propios: Set<string>): Promise<Respuest
   const equipo = typeof cuerpo.equipo === 'string' ? cuerpo.equipo : '';
   if (!propios.has(equipo)) return { estado: 403, cuerpo: { ok: false, error: 'Ese equipo no es de esta cuenta.' } };
   // Only what the sleeping computer itself last reported: the request names nothing but the computer.
-  const suyo = await panelDe(p.almacen, equipo);
+  const suyo = await A.panelDe(p.almacen, equipo);
   const macs = macsDe(suyo?.macs);
   if (!macs.length) return { estado: 409, cuerpo: { ok: false, error: ERR_SIN_MAC } };
   const { puerta } = redLocalDe(suyo);
   const vecinos: string[] = [];
   for (const otro of propios) {
     if (otro === equipo || !(await enAlgunNodo(otro))) continue;
-    const red = redLocalDe(await panelDe(p.almacen, otro));
+    const red = redLocalDe(await A.panelDe(p.almacen, otro));
     if ((puerta && red.puerta === puerta) || macs.some((m) => red.aparatos.includes(m))) vecinos.push(otro);
   }
   if (!vecinos.length) return { estado: 409, cuerpo: { ok: false, error: ERR_SIN_VECINO } };
