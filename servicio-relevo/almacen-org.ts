@@ -6,7 +6,7 @@
 // storage computer's own secret, derived from the SHA-256 the relay keeps, so
 // the storage computer checks it without asking the relay.
 import { randomBytes } from 'node:crypto';
-import { leerEquipo, equiposDe, salasDeEquipos, ultimoLatido, type Almacen, type Consultas, type FilaEquipo } from './almacen';
+import { leerEquipo, equiposDe, salasDeEquipos, panelDe, type Almacen, type Consultas, type FilaEquipo } from './almacen';
 import { avisarEspacio } from './eventos-panel';
 import { firmarPase, llaveDeResumen } from '../app/compartido/pase-almacen';
 
@@ -148,8 +148,7 @@ const permisos = (v: unknown): Record<string, Permiso> => {
 async function vista(c: Consultas, dueno: string, a: AlmacenOrgRelevo): Promise<Objeto> {
   const salud: Record<string, unknown> = {};
   for (const e of await equiposDe(c, dueno)) {
-    const l = await ultimoLatido(c, e.nombre);
-    const panel = esObjeto(l?.datos) && esObjeto(l.datos.panel) ? l.datos.panel : null;
+    const panel = await panelDe(c, e.nombre);
     if (panel && esObjeto(panel.almacen)) salud[e.nombre] = panel.almacen;
   }
   return {

@@ -638,6 +638,13 @@ export async function ultimoLatido(c: Consultas, equipo: string): Promise<{ dato
   return f ? { datos: JSON.parse(f.datos), momento: Number(f.momento) } : null;
 }
 
+/** The `panel` part of the report the computer last sent, or null while it sent none. */
+export async function panelDe(c: Consultas, equipo: string): Promise<Record<string, unknown> | null> {
+  const l = await ultimoLatido(c, equipo);
+  const esObjeto = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+  return esObjeto(l?.datos) && esObjeto(l.datos.panel) ? l.datos.panel : null;
+}
+
 /** The next beat of that computer is answered with the order to close its open desktop. */
 export async function pedirCierre(c: Consultas, equipo: string): Promise<void> {
   await c.query(`UPDATE latidos SET cerrar_sesion = TRUE WHERE equipo = $1`, [equipo]);

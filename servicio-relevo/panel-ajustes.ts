@@ -5,12 +5,12 @@
 // the last venue saved waits for it). The daily summary is a push
 // notice to the owner's phones at the hour chosen, sent by one relay node.
 import * as A from './almacen';
-import * as C from './cuentas';
 import { avisar } from './avisos';
 import { enLinea as enAlgunNodo } from './agentes';
 import { avisarEspacio } from './eventos-panel';
 import { ordenarPorTunel, type QuienOrden } from './ordenes';
 import type { EspacioPanel } from './espacios';
+import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
 import { crearTokenPantalla, hayTokenPantalla, quitarTokenPantalla } from './pantalla';
 import { MAX_NOMBRE_LOCAL, PAISES, TIPOS_LOCAL, escritoriosDe } from '../app/compartido/datos-local';
 
@@ -40,20 +40,9 @@ export interface DatosLocal {
   metodos?: string[];
 }
 
-export interface RespuestaAjustes {
-  estado: number;
-  cuerpo: Objeto;
-}
+export type RespuestaAjustes = RespuestaPanel;
 
-export interface PeticionAjustes {
-  almacen: A.Almacen;
-  ahora: () => number;
-  usuario: C.UsuarioCuenta;
-  espacio: EspacioPanel;
-  metodo: string;
-  ruta: string;
-  leerCuerpo: () => Promise<Objeto>;
-}
+export type PeticionAjustes = Omit<PedidoPanel, 'url'>;
 
 /** The venue of a space, or null while none was saved. */
 export async function localDe(c: A.Consultas, duenoId: string): Promise<DatosLocal | null> {

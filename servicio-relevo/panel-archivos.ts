@@ -88,13 +88,6 @@ function leerRespuesta(flujo: Readable): Promise<Objeto | null> {
   });
 }
 
-/** The report the computer last sent, its `panel` part. */
-async function informeDe(db: A.Almacen, equipo: string): Promise<Objeto | null> {
-  const l = await A.ultimoLatido(db, equipo);
-  const datos = esObjeto(l?.datos) ? l.datos : null;
-  return datos && esObjeto(datos.panel) ? datos.panel : null;
-}
-
 async function equipoPropio(p: PeticionArchivos, nombre: string): Promise<{ nombre: string; etiqueta: string } | null> {
   return (await A.equiposDe(p.almacen, p.espacio.duenoId)).find((e) => e.nombre === nombre) ?? null;
 }
@@ -111,7 +104,7 @@ async function raices(p: PeticionArchivos): Promise<Objeto[]> {
   const equipos = await A.equiposDe(db, p.espacio.duenoId);
   return Promise.all(
     equipos.map(async (e) => {
-      const informe = await informeDe(db, e.nombre);
+      const informe = await A.panelDe(db, e.nombre);
       const api = Number(informe?.api ?? 0) || 0;
       const permitido = informe ? informe.permitido !== false : false;
       const conectado = await enLinea(e.nombre);
@@ -495,7 +488,7 @@ async function guardarFondo(p: PeticionArchivos): Promise<void> {
   const equipos = await A.equiposDe(db, dueno);
   for (const e of equipos) {
     if (await enLinea(e.nombre)) {
-      void ponerFondosA(db, e.nombre, await informeDe(db, e.nombre), p.ahora()).catch((err) => console.warn(`Relevo: no se mandó el fondo a ${e.nombre}: ${(err as Error)?.message ?? err}`));
+      void ponerFondosA(db, e.nombre, await A.panelDe(db, e.nombre), p.ahora()).catch((err) => console.warn(`Relevo: no se mandó el fondo a ${e.nombre}: ${(err as Error)?.message ?? err}`));
     }
   }
   return json(p.res, 200, { ok: true });

@@ -2,11 +2,10 @@
 // signal sent from a computer of the same local network, and its traffic of
 // the last hour, sampled from the instant states its tunnel sends.
 import * as A from './almacen';
-import type * as C from './cuentas';
 import { enLinea as enAlgunNodo } from './agentes';
 import { avisarPanelSinEsperar } from './nodos';
 import { ordenarPorTunel } from './ordenes';
-import type { EspacioPanel } from './espacios';
+import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
 import { SERIE_MS } from './muestras-red';
 
 export const ERR_ETIQUETA = 'Escribe un nombre para el equipo.';
@@ -20,21 +19,9 @@ const MAX_MACS = 8;
 type Objeto = Record<string, unknown>;
 const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-export interface PedidoEquipo {
-  almacen: A.Almacen;
-  ahora: () => number;
-  usuario: C.UsuarioCuenta;
-  espacio: EspacioPanel;
-  metodo: string;
-  ruta: string;
-  url: URL;
-  leerCuerpo: () => Promise<Objeto>;
-}
+export type PedidoEquipo = PedidoPanel;
 
-export interface Respuesta {
-  estado: number;
-  cuerpo: Objeto;
-}
+export type Respuesta = RespuestaPanel;
 
 /** A label as it is kept: trimmed, without control characters, at most 60 characters. */
 export function etiquetaLimpia(v: unknown): string {
@@ -48,13 +35,6 @@ const MAC = /^[0-9a-f]{2}(?::[0-9a-f]{2}){5}$/;
 /** The valid MACs of a report, lower-case with colons, at most 8. */
 export const macsDe = (v: unknown): string[] =>
   [...new Set((Array.isArray(v) ? v : []).filter((m): m is string => typeof m === 'string').map((m) => m.toLowerCase().replace(/-/g, ':')).filter((m) => MAC.test(m)))].slice(0, MAX_MACS);
-
-/** The last reported panel part of a computer's heartbeat, or null. */
-async function panelDe(db: A.Consultas, equipo: string): Promise<Objeto | null> {
-  const latido = await A.ultimoLatido(db, equipo);
-  const datos = esObjeto(latido?.datos) ? latido.datos : null;
-  return datos && esObjeto(datos.panel) ? datos.panel : null;
-}
 
 /** The gateway and the neighbours' MACs a computer last saw of its network. */
 export const redLocalDe = (panel: Objeto | null): { puerta: string | null; aparatos: string[] } => {
@@ -80,14 +60,14 @@ async function encender(p: PedidoEquipo, propios: Set<string>): Promise<Respuest
   const equipo = typeof cuerpo.equipo === 'string' ? cuerpo.equipo : '';
   if (!propios.has(equipo)) return { estado: 403, cuerpo: { ok: false, error: 'Ese equipo no es de esta cuenta.' } };
   // Only what the sleeping computer itself last reported: the request names nothing but the computer.
-  const suyo = await panelDe(p.almacen, equipo);
+  const suyo = await A.panelDe(p.almacen, equipo);
   const macs = macsDe(suyo?.macs);
   if (!macs.length) return { estado: 409, cuerpo: { ok: false, error: ERR_SIN_MAC } };
   const { puerta } = redLocalDe(suyo);
   const vecinos: string[] = [];
   for (const otro of propios) {
     if (otro === equipo || !(await enAlgunNodo(otro))) continue;
-    const red = redLocalDe(await panelDe(p.almacen, otro));
+    const red = redLocalDe(await A.panelDe(p.almacen, otro));
     if ((puerta && red.puerta === puerta) || macs.some((m) => red.aparatos.includes(m))) vecinos.push(otro);
   }
   if (!vecinos.length) return { estado: 409, cuerpo: { ok: false, error: ERR_SIN_VECINO } };

@@ -6,14 +6,14 @@
 // network one computer saw, and waking every sleeping computer at once.
 import { createHash } from 'node:crypto';
 import * as A from './almacen';
-import type * as C from './cuentas';
 import { enLinea as enAlgunNodo } from './agentes';
 import { ordenarPorTunel, type QuienOrden } from './ordenes';
-import type { EspacioPanel } from './espacios';
+import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
 import { macsDe, redLocalDe } from './panel-equipos';
-import { MAX_SITIOS, esDominio } from '../app/compartido/reglas-red';
+import { MAX_SITIOS, PERFILES_RED, esDominio, type ReglasRed, type ReglasRedEquipo } from '../app/compartido/reglas-red';
 
-export const PERFILES_RED = ['ciber', 'oficina', 'escuela', 'propio'] as const;
+export { PERFILES_RED, type ReglasRed, type ReglasRedEquipo } from '../app/compartido/reglas-red';
+
 export const MAX_MBPS = 100;
 const MAX_VECINAS = 64;
 const MAX_ZONAS = 100;
@@ -28,36 +28,6 @@ export const REINTENTO_FALLO_MS = 10 * 60_000;
 
 type Objeto = Record<string, unknown>;
 const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-export interface ReglasRed {
-  perfil: (typeof PERFILES_RED)[number];
-  subidaMbps: number;
-  descargasMbps: number;
-  zonas: Record<string, { descargasMbps: number }>;
-  prioridad: boolean;
-  nocheSinLimite: boolean;
-  cacheLan: boolean;
-  steamLan: boolean;
-  steam: boolean;
-  encenderAlAbrir: boolean;
-  sitios: string[];
-  sitiosEnHorario: boolean;
-}
-
-/** What one computer applies: the venue's rules with its zone resolved and the MACs it may wake. */
-export interface ReglasRedEquipo {
-  subidaMbps: number;
-  descargasMbps: number;
-  prioridad: boolean;
-  nocheSinLimite: boolean;
-  cacheLan: boolean;
-  steam: boolean;
-  steamLan: boolean;
-  sitios: string[];
-  sitiosEnHorario: boolean;
-  encenderAlAbrir: boolean;
-  vecinas: string[];
-}
 
 const INTERRUPTORES = ['prioridad', 'nocheSinLimite', 'cacheLan', 'steamLan', 'steam', 'encenderAlAbrir', 'sitiosEnHorario'] as const;
 
@@ -249,21 +219,9 @@ export async function alInformarRed(db: A.Almacen, equipo: { nombre: string; usu
 // ---------------------------------------------------------------------------
 // The routes
 
-export interface PedidoRed {
-  almacen: A.Almacen;
-  ahora: () => number;
-  usuario: C.UsuarioCuenta;
-  espacio: EspacioPanel;
-  metodo: string;
-  ruta: string;
-  url: URL;
-  leerCuerpo: () => Promise<Objeto>;
-}
+export type PedidoRed = PedidoPanel;
 
-export interface Respuesta {
-  estado: number;
-  cuerpo: Objeto;
-}
+export type Respuesta = RespuestaPanel;
 
 /** The newest view of the local network any computer of the space reported, or null. */
 function mapaDe(todos: EquipoRed[]): Objeto | null {

@@ -5,24 +5,9 @@
 // limit sliders (and per café zone), the switches, the blocked sites and the
 // map of the local network with the wake-all action. Every control saves at
 // once; each save's reply replaces the rules the page shows.
+import type { ReglasRed } from '../compartido/reglas-red';
 
 declare global {
-  /** The venue's rules as the relay keeps them. */
-  interface ReglasRed {
-    perfil: string;
-    subidaMbps: number;
-    descargasMbps: number;
-    zonas: Record<string, { descargasMbps: number }>;
-    prioridad: boolean;
-    nocheSinLimite: boolean;
-    cacheLan: boolean;
-    steamLan: boolean;
-    steam: boolean;
-    encenderAlAbrir: boolean;
-    sitios: string[];
-    sitiosEnHorario: boolean;
-  }
-
   /** What one computer saw of the local network. */
   interface MapaRed {
     equipo: string;
@@ -42,7 +27,7 @@ const P = Panel;
 type Interruptor = 'prioridad' | 'nocheSinLimite' | 'cacheLan' | 'steamLan' | 'steam' | 'encenderAlAbrir';
 
 interface Perfil {
-  clave: string;
+  clave: ReglasRed['perfil'];
   nombre: string;
   icono: string;
   lema: string;

@@ -6,9 +6,9 @@ import { promises as fsp } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { fallar } from '../registro/errores';
 import { leer, escribir, poner as ponerVdf, reemplazarArchivo } from './vdf';
-import { MAX_SITIOS, esDominio } from '../../compartido/reglas-red';
+import { MAX_SITIOS, esDominio, type ReglasRedEquipo } from '../../compartido/reglas-red';
 
-export { MAX_SITIOS } from '../../compartido/reglas-red';
+export { MAX_SITIOS, type ReglasRedEquipo } from '../../compartido/reglas-red';
 
 export const ERROR_SIN_HUELLA = 'Reglas de red sin huella.';
 export const MOTIVO_NO_PUESTO = 'Solo se aplican en los puestos.';
@@ -18,20 +18,6 @@ export const MAX_VECINAS = 64;
 export const INICIO_MS = 60_000;
 export const REVISION_MS = 5 * 60_000;
 export const APERTURA_MS = 60_000;
-
-export interface ReglasRedEquipo {
-  subidaMbps: number;
-  descargasMbps: number;
-  prioridad: boolean;
-  nocheSinLimite: boolean;
-  cacheLan: boolean;
-  steam: boolean;
-  steamLan: boolean;
-  sitios: string[];
-  sitiosEnHorario: boolean;
-  encenderAlAbrir: boolean;
-  vecinas: string[];
-}
 
 export type ReglasEfectivas = Omit<ReglasRedEquipo, 'vecinas' | 'encenderAlAbrir'> & { noche: boolean; cerrado: boolean };
 export type PedidoRed = { huella: string } & ReglasEfectivas;
