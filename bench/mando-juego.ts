@@ -4,9 +4,7 @@
 // of its own; the emitter is the program's hidden window, answered by the real
 // `juegos.conectar`; the injector is the real script, its pad device a pipe
 // this process reads. Orders go one at a time; median of 300 each, alternated.
-import { constants, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
-import { Socket } from 'node:net';
-import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -29,31 +27,14 @@ const { CLAVE_STUN } = await import('../app/compartido/aplicaciones-web-tipos');
 const juegos = await import('../app/nucleo/remoto/juegos');
 const { cerrarEmisorJuego } = await import('../app/nucleo/remoto/emisor-juego');
 const { mediana } = await import('./_comun');
+const { tuboDelMando } = await import('./_mando');
 
 const VECES = 300;
 const TANDAS = 3;
-const EVENTO = 24;
 
 conectarSalas();
 const pantalla = process.env.DISPLAY ? null : await iniciarPantalla({ ancho: 1280, alto: 720 });
-const dispositivos = join(datos, 'uinput');
-mkdirSync(dispositivos);
-// The pad's device is a pipe: each event is seen as the injector writes it.
-execFileSync('mkfifo', [join(dispositivos, '0')]);
-const llegadas: number[] = [];
-let bytes = 0;
-let cabecera = 1116;
-// Read as a socket, woken by the system as bytes arrive (a file stream would poll from a thread).
-const tubo = new Socket({ fd: openSync(join(dispositivos, '0'), constants.O_RDONLY | constants.O_NONBLOCK), readable: true, writable: false });
-tubo.on('data', (trozo: Buffer | string) => {
-  const ahora = performance.timeOrigin + performance.now();
-  bytes += trozo.length;
-  while (bytes - cabecera >= EVENTO * 2) {
-    // One button change and its synchronisation per order.
-    cabecera += EVENTO * 2;
-    llegadas.push(ahora);
-  }
-});
+const { dispositivos, llegadas, cerrar: cerrarTubo } = tuboDelMando(datos);
 juegos._dispositivoMando(dispositivos);
 await capa.iniciarVentanas({ carpetaPaginas: join(RAIZ, 'dist'), carpetaPerfiles: join(datos, 'navegador'), manejador: manejarPuente });
 registerMainOnlyHandlers();
@@ -145,7 +126,7 @@ try {
 } finally {
   cerrarEmisorJuego();
   juegos._dispositivoMando(null);
-  tubo.destroy();
+  cerrarTubo();
   await navegador.close().catch(() => {});
   await capa.terminarVentanas().catch(() => {});
   await pantalla?.parar();

@@ -5,9 +5,7 @@
 // program's hidden emitter window through the real `juegos.conectar`; the
 // injector is the real script, its pad device a pipe this process reads.
 // Presses and releases alternate, one at a time; median of 200 each, alternated.
-import { constants, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
-import { Socket } from 'node:net';
-import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -30,31 +28,15 @@ const { CLAVE_STUN } = await import('../app/compartido/aplicaciones-web-tipos');
 const juegos = await import('../app/nucleo/remoto/juegos');
 const { cerrarEmisorJuego } = await import('../app/nucleo/remoto/emisor-juego');
 const { mediana } = await import('./_comun');
+const { tuboDelMando } = await import('./_mando');
 
 const VECES = 200;
 const TANDAS = 3;
-const EVENTO = 24;
 const ORIGEN = 'http://equipo.prueba';
 
 conectarSalas();
 const pantalla = process.env.DISPLAY ? null : await iniciarPantalla({ ancho: 1280, alto: 720 });
-const dispositivos = join(datos, 'uinput');
-mkdirSync(dispositivos);
-// The pad's device is a pipe: each event is seen as the injector writes it.
-execFileSync('mkfifo', [join(dispositivos, '0')]);
-const llegadas: number[] = [];
-let bytes = 0;
-let cabecera = 1116;
-const tubo = new Socket({ fd: openSync(join(dispositivos, '0'), constants.O_RDONLY | constants.O_NONBLOCK), readable: true, writable: false });
-tubo.on('data', (trozo: Buffer | string) => {
-  const ahora = performance.timeOrigin + performance.now();
-  bytes += trozo.length;
-  while (bytes - cabecera >= EVENTO * 2) {
-    // One button change and its synchronisation per state.
-    cabecera += EVENTO * 2;
-    llegadas.push(ahora);
-  }
-});
+const { dispositivos, llegadas, cerrar: cerrarTubo } = tuboDelMando(datos);
 juegos._dispositivoMando(dispositivos);
 await capa.iniciarVentanas({ carpetaPaginas: join(RAIZ, 'dist'), carpetaPerfiles: join(datos, 'navegador'), manejador: manejarPuente });
 registerMainOnlyHandlers();
@@ -154,7 +136,7 @@ try {
 } finally {
   cerrarEmisorJuego();
   juegos._dispositivoMando(null);
-  tubo.destroy();
+  cerrarTubo();
   await navegador.close().catch(() => {});
   await capa.terminarVentanas().catch(() => {});
   await pantalla?.parar();

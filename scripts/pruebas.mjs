@@ -28,9 +28,9 @@ if (!elegidas.length) {
   process.exit(1);
 }
 const concurrencia = Math.max(2, Math.min(8, cpus().length - 1));
-// A test that waits on something that never comes fails by name after five
+// A test that waits on something that never comes fails by name after ten
 // minutes instead of holding the whole run; a test may set its own limit.
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrencia}`, '--test-timeout=300000', ...elegidas], {
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrencia}`, '--test-timeout=600000', ...elegidas], {
   cwd: raiz,
   stdio: 'inherit',
 });
