@@ -45,6 +45,8 @@ async function abrir(usuarioId: string, ruta: string, o: OpcionesPanel = {}) {
   return t;
 }
 
+/** Waits until every `selector` has faded fully in: axe judges colours as they are drawn at that moment. */
+const mostrados = (pagina: Page, selector: string) => pagina.waitForFunction((sel) => [...document.querySelectorAll(sel)].every((e) => getComputedStyle(e).opacity === '1'), selector);
 const filas = (pagina: Page, donde: string) => pagina.locator(`${donde} .fila-suceso .texto-suceso`).allTextContents();
 const suceso = (duenoId: string, texto: string, t = Date.now(), tipo = 'sesion') => anotarSuceso(relevo.almacen, duenoId, { tipo, texto, t });
 
@@ -82,11 +84,14 @@ describe('home view', () => {
     );
     assert.deepEqual(await pagina.locator('.atajo .titulo-atajo').allTextContents(), ['Mensaje a todos', 'Ver la sala', 'Deshabilitar todos', 'Apagar los encendidos']);
     assert.equal(await pagina.getByRole('link', { name: 'Ver todo' }).getAttribute('href'), '#/actividad');
+    await mostrados(pagina, '.tarjeta');
     assert.deepEqual(await violacionesGraves(pagina), []);
     await pagina.screenshot({ path: '/tmp/F85-inicio.png', fullPage: true });
 
-    await pagina.locator('.fila-salud', { hasText: 'pc-lleno' }).first().click();
-    await pagina.locator(`.hoja[data-ficha="${uno}"]`).waitFor();
+    // The names are drawn at random, so which computer is cut off past the eighth warning varies: open the first one shown.
+    const primero = vistos[0]![1]!;
+    await pagina.locator('.fila-salud').first().click();
+    await pagina.locator(`.hoja[data-ficha="${nombres[primero]}"]`).waitFor();
     assert.deepEqual(errores, []);
   });
 
@@ -114,7 +119,10 @@ describe('home view', () => {
     const cai = (await p.cuenta({ nombre: 'Cai Fallo' })).id;
     const error = 'El relevo tuvo un problema. Vuelve a probar.';
     const t = await p.abrir({ sesion: await p.sesion(cai), ruta: '/#/inicio', contexto: { timezoneId: 'Europe/Madrid' } });
-    // Only the first read of each view fails.
+    // The first load reads the activity after its load event: let that read end before failing any, or on a slow
+    // machine it takes the first failure and the activity view is left with a good read.
+    await t.pagina.getByText('Todavía no ha pasado nada.', { exact: false }).waitFor();
+    // Only the first read of each view after the reload fails.
     let fallos = 0;
     await t.contexto.route(`${relevo.urlPanel}/api/actividad`, (r) => (fallos++ < 2 ? r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ ok: false, error }) }) : r.continue()));
     await t.pagina.reload();
@@ -161,6 +169,7 @@ describe('activity view', () => {
     assert.equal(vistas[0]![2], new Date(Date.UTC(2030, 2, 1, 21, 0)).toISOString());
     assert.match(vistas[0]![3]!, /^viernes, 1 de marzo de 2030, 22:00$/);
     assert.equal(await pagina.locator('.fila-suceso').nth(3).locator('.punto-suceso svg').evaluate((s, dibujo) => s.outerHTML === dibujo, await pagina.evaluate(() => Panel.svg('actividad')!.outerHTML)), true);
+    await mostrados(pagina, '.fila-suceso');
     assert.deepEqual(await violacionesGraves(pagina), []);
     await pagina.screenshot({ path: '/tmp/F85-actividad.png' });
 
