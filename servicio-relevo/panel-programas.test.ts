@@ -15,7 +15,7 @@ import { resumen } from './secretos';
 import { COOKIE_PANEL } from './peticiones';
 import { ERR_DEMASIADO_GRANDE, ERR_NO_ES_EL_FIRMADO, ERR_PEDIDO_LIBRE, MAX_PAQUETE, TROZO_PAQUETE } from './panel-programas';
 import { crearEditor, servirCarpeta, type CarpetaServida } from '../test/apoyo/carpeta-actualizaciones';
-import { huellaPerfil } from '../app/nucleo/programas/perfil';
+import { huellaDeLista } from '../app/compartido/huella-perfil';
 
 const TOKEN = 'token-del-panel-de-prueba';
 const editor = crearEditor();
@@ -101,8 +101,8 @@ for (const tienda of TIENDAS) {
       assert.deepEqual(porNombre[equipos.sala!.nombre].programas, programas);
       assert.equal(porNombre[equipos.sala!.nombre].sistema, 'Linux 6.1');
       // What the computer itself will answer for the list it receives.
-      assert.equal(porNombre[equipos.sala!.nombre].perfilEsperado, huellaPerfil({ ids: ['oficina', 'navegador'], actualizar: 'diario' }));
-      assert.equal(porNombre[equipos.caja!.nombre].perfilEsperado, huellaPerfil({ ids: ['oficina'], actualizar: 'diario' }));
+      assert.equal(porNombre[equipos.sala!.nombre].perfilEsperado, huellaDeLista(['oficina', 'navegador'], 'diario'));
+      assert.equal(porNombre[equipos.caja!.nombre].perfilEsperado, huellaDeLista(['oficina'], 'diario'));
       assert.equal(porNombre[equipos.caja!.nombre].programas, undefined);
       assert.equal(d.equipos.some((e: { nombre: string }) => e.nombre === equipos.ajeno!.nombre), false);
     });
