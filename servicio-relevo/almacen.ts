@@ -324,6 +324,11 @@ const MIGRACIONES: string[][] = [
       dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, tipo TEXT NOT NULL, datos TEXT, quitada TEXT,
       PRIMARY KEY (dueno_id, tipo))`,
   ],
+  // A member's role (`papel` holds a role id of papeles.ts) has a scope, may
+  // wait for confirmation and may end on a day.
+  [
+    `ALTER TABLE org_asociados ADD COLUMN ambito TEXT, ADD COLUMN estado TEXT NOT NULL DEFAULT 'activo', ADD COLUMN caduca BIGINT`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {
@@ -864,12 +869,14 @@ export async function cambiarPresencia(c: Consultas, equipo: string, enLinea: bo
 // Spaces
 
 /** The organisation the account owns, then those it administers, oldest membership first. */
-export async function organizacionesDe(c: Consultas, usuarioId: string): Promise<{ dueno_id: string; nombre: string; papel: 'dueno' | 'admin' }[]> {
+/** One's own organisation ("dueno"), then every other where one is an active member other than a plain `miembro`, with that role. */
+export async function organizacionesDe(c: Consultas, usuarioId: string, ahora = Date.now()): Promise<{ dueno_id: string; nombre: string; papel: string; ambito: string | null }[]> {
   const propia = await c.query<{ dueno_id: string; nombre: string }>(`SELECT dueno_id, nombre FROM organizaciones WHERE dueno_id = $1`, [usuarioId]);
-  const ajenas = await c.query<{ dueno_id: string; nombre: string }>(
-    `SELECT o.dueno_id, o.nombre FROM org_asociados a JOIN organizaciones o ON o.id = a.organizacion_id
-     WHERE a.usuario_id = $1 AND a.papel = 'admin' AND o.dueno_id <> $1 ORDER BY a.creado, o.id`,
-    [usuarioId],
+  const ajenas = await c.query<{ dueno_id: string; nombre: string; papel: string; ambito: string | null }>(
+    `SELECT o.dueno_id, o.nombre, a.papel, a.ambito FROM org_asociados a JOIN organizaciones o ON o.id = a.organizacion_id
+     WHERE a.usuario_id = $1 AND a.papel <> 'miembro' AND a.estado = 'activo' AND (a.caduca IS NULL OR a.caduca > $2)
+       AND o.dueno_id <> $1 ORDER BY a.creado, o.id`,
+    [usuarioId, ahora],
   );
-  return [...propia.rows.map((f) => ({ ...f, papel: 'dueno' as const })), ...ajenas.rows.map((f) => ({ ...f, papel: 'admin' as const }))];
+  return [...propia.rows.map((f) => ({ ...f, papel: 'dueno', ambito: null })), ...ajenas.rows];
 }

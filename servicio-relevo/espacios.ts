@@ -4,29 +4,36 @@
 import type { IncomingMessage } from 'node:http';
 import { organizacionesDe, type Consultas } from './almacen';
 import type { UsuarioCuenta } from './cuentas';
+import { AMBITO_VACIO, ambitoDe, papelPorId, papelUsuario, type AmbitoMiembro, type PapelUsuario } from './papeles';
 
 export const ERR_ESPACIO = 'Este panel no es de tu cuenta.';
 
 export interface EspacioPanel {
   duenoId: string;
   nombre: string;
-  rol: 'dueno' | 'admin';
+  /** "dueno" for one's own space, "admin", or the id of one's role there (`papeles.ts`). */
+  rol: string;
+  /** The role's capabilities, for a role other than the owner and `admin`. */
+  capacidades?: string[];
+  /** What the role reaches: its units, rooms and school groups. */
+  ambito?: AmbitoMiembro;
 }
 
-export interface PapelUsuario {
-  nombres: string[];
-  capacidades: string[];
-  nav: [string | null, string[]][];
-}
+export type { PapelUsuario } from './papeles';
 
-/** One's own space first, then the organisations one administers. */
-export async function espaciosDe(c: Consultas, u: Pick<UsuarioCuenta, 'id' | 'nombre'>): Promise<EspacioPanel[]> {
-  const orgs = await organizacionesDe(c, u.id);
+/** One's own space first, then the organisations where one holds a role with a panel. */
+export async function espaciosDe(c: Consultas, u: Pick<UsuarioCuenta, 'id' | 'nombre'>, ahora = Date.now()): Promise<EspacioPanel[]> {
+  const orgs = await organizacionesDe(c, u.id, ahora);
   const propia = orgs.find((o) => o.papel === 'dueno');
-  return [
-    { duenoId: u.id, nombre: propia?.nombre || u.nombre || 'Panel', rol: 'dueno' },
-    ...orgs.filter((o) => o.papel === 'admin').map((o) => ({ duenoId: o.dueno_id, nombre: o.nombre, rol: 'admin' as const })),
-  ];
+  const ajenas: EspacioPanel[] = [];
+  for (const o of orgs) {
+    if (o.papel === 'dueno') continue;
+    if (o.papel === 'admin') { ajenas.push({ duenoId: o.dueno_id, nombre: o.nombre, rol: 'admin' }); continue; }
+    const p = papelPorId(o.papel);
+    if (!p || p.sinPanel) continue;
+    ajenas.push({ duenoId: o.dueno_id, nombre: o.nombre, rol: p.id, capacidades: [...p.capacidades], ambito: o.ambito ? ambitoDe(o.ambito) : { ...AMBITO_VACIO } });
+  }
+  return [{ duenoId: u.id, nombre: propia?.nombre || u.nombre || 'Panel', rol: 'dueno' }, ...ajenas];
 }
 
 /** The owner id the request names as its space, or null when it names none. */
@@ -36,5 +43,5 @@ export function espacioPedido(req: IncomingMessage, url: URL): string | null {
   return v ? v : null;
 }
 
-/** An administrator's role record: the owner's every capability. */
-export const papelDe = (e: EspacioPanel): PapelUsuario | null => (e.rol === 'dueno' ? null : { nombres: ['Administrador'], capacidades: ['*'], nav: [] });
+/** The role record the page gets: null for the owner, everything for an administrator. */
+export const papelDe = (e: EspacioPanel): PapelUsuario | null => papelUsuario(e);

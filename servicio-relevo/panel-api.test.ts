@@ -100,6 +100,42 @@ for (const tienda of TIENDAS) {
       assert.deepEqual([JSON.parse(fila.datos), JSON.parse(fila.quien)], [{ motivo: 'Cerrado' }, { id: 'ana', nombre: 'Ana', rol: 'admin' }]);
     });
 
+    test('roles below admin: the space with its role record, the shared reads, orders within the role, 403 elsewhere', async () => {
+      const db = relevo.almacen;
+      for (const id of ['dani', 'eva', 'fede']) {
+        await db.query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ($1, $1, $2, 'x', 0) ON CONFLICT DO NOTHING`, [id, `${id}@prueba`]);
+        await db.query(`INSERT INTO sesiones (hash, usuario_id, tipo, creada) VALUES ($1, $2, 'panel', $3) ON CONFLICT DO NOTHING`, [resumen(`sesion-${id}`), id, Date.now()]);
+      }
+      const filas: [string, string, string, number | null][] = [['dani', 'encargado', 'activo', null], ['eva', 'profesor', 'activo', null], ['fede', 'miembro', 'activo', null]];
+      for (const [id, papel, estado, caduca] of filas) {
+        await db.query(`INSERT INTO org_asociados (id, organizacion_id, usuario_id, papel, estado, caduca, via, creado) VALUES ($1, 'org-carla', $2, $3, $4, $5, 'enlace', 1) ON CONFLICT DO NOTHING`, [`as-${id}`, id, papel, estado, caduca]);
+      }
+      const en = { 'X-Lumeko-Espacio': 'carla' };
+      const yo = (await panel('dani', '/api/yo', { cabeceras: en })).datos;
+      assert.deepEqual([yo.espacio.rol, yo.papel.nombres, yo.papel.capacidades.includes('ciber')], ['encargado', ['Encargado del mostrador'], true]);
+      assert.ok(yo.papel.nav.length > 0);
+      // A plain member, a pending one and an ended role hold no panel of the organisation.
+      assert.deepEqual((await panel('fede', '/api/yo')).datos.espacios.map((e: { rol: string }) => e.rol), ['dueno']);
+      await db.query(`UPDATE org_asociados SET estado = 'pendiente' WHERE id = 'as-eva'`);
+      assert.equal((await panel('eva', '/api/equipos', { cabeceras: en })).estado, 403);
+      await db.query(`UPDATE org_asociados SET estado = 'activo', caduca = 5 WHERE id = 'as-eva'`);
+      assert.equal((await panel('eva', '/api/equipos', { cabeceras: en })).estado, 403);
+      await db.query(`UPDATE org_asociados SET caduca = NULL WHERE id = 'as-eva'`);
+
+      assert.equal((await panel('dani', '/api/equipos', { cabeceras: en })).estado, 200);
+      for (const [quien, metodo, ruta] of [['dani', 'GET', '/api/almacen-org'], ['dani', 'GET', '/api/local'], ['eva', 'GET', '/api/actividad'], ['dani', 'PUT', '/api/salas']]) {
+        const r = await panel(quien!, ruta!, { metodo, cuerpo: metodo === 'PUT' ? { version: 0, salas: [] } : undefined, cabeceras: en });
+        assert.deepEqual([r.estado, r.datos.error], [403, 'Tu papel no permite esto.'], `${quien} ${ruta}`);
+      }
+      const aula = equipos.academia!.nombre;
+      const casos: [string, string, number][] = [['dani', 'apagar', 200], ['dani', 'politica.poner', 403], ['eva', 'mensaje', 200], ['eva', 'apagar', 403]];
+      for (const [quien, orden, estado] of casos) {
+        const r = await ordenar(quien, orden, [aula], orden === 'mensaje' ? { texto: 'Hola' } : {}, {}, en);
+        assert.equal(r.estado, estado, `${quien} ${orden}`);
+      }
+      await db.query(`DELETE FROM org_asociados WHERE id IN ('as-dani', 'as-eva', 'as-fede')`);
+    });
+
     test('orders to a computer that is off: changes wait, reads and live actions get "apagado", the local network keeps its own', async () => {
       const sala = equipos.sala!.nombre;
       const casos: [string, unknown, Record<string, unknown>, string][] = [

@@ -12,6 +12,7 @@ import { enLinea as enAlgunNodo, redesAhora } from './agentes';
 import { anotarSuceso, avisarEspacio, suscribir } from './eventos-panel';
 import { ordenarPorTunel, type QuienOrden } from './ordenes';
 import { espacioPedido, espaciosDe, ERR_ESPACIO, papelDe, type EspacioPanel } from './espacios';
+import { esAdmin, puede, veVista } from './papeles';
 import { avisarPanelSinEsperar } from './nodos';
 import type { Novedades } from './novedades';
 import { ORDENES_PANEL, MAX_ORDEN_FIRMADA, ERR_ORDEN_GRANDE, cuerpoDeOrden, datosLimpios, esAlMomento, esSoloLectura } from '../app/compartido/ordenes-panel';
@@ -53,6 +54,16 @@ const SIN_HACER = [
   '/api/tareas', '/api/horarios', '/api/reservas', '/api/oficina/', '/api/miequipo', '/api/miembros', '/api/roles',
   '/api/personal',
 ];
+
+export const ERR_PAPEL = 'Tu papel no permite esto.';
+
+/** The routes below the role gate that a role other than the owner and `admin` may use. */
+function abiertaAPapeles(e: EspacioPanel, metodo: string, ruta: string): boolean {
+  if (metodo === 'GET' && (ruta === '/api/equipos' || ruta === '/api/eventos' || ruta === '/api/salas')) return true;
+  if (metodo === 'POST' && ruta === '/api/orden') return true;
+  if (metodo === 'GET' && ruta === '/api/actividad') return veVista(e, 'actividad');
+  return sinHacer(ruta);
+}
 
 /** Whether a path belongs to a view family not served yet. */
 export const sinHacer = (ruta: string): boolean => SIN_HACER.some((f) => (f.endsWith('/') ? ruta.startsWith(f) : ruta === f || ruta.startsWith(`${f}/`)));
@@ -114,10 +125,27 @@ async function ordenA(s: SitioPanel, propios: Set<string>, equipo: string, o: Or
   return { equipo, estado: 'error', codigo: r.codigo, error: r.error };
 }
 
+/** Orders a role below `admin` may send, with `equipos.ordenar`; the last two need `equipos.apagar`. */
+const ORDENES_DE_PAPEL = ['mensaje', 'bloquear', 'habilitar', 'cerrarSesion', 'captura', 'reiniciar', 'apagar'];
+
+/** The computers of a space a viewer reaches: all for the owner and `admin`, those of its rooms for a role scoped to rooms. */
+export async function alAlcance(db: A.Consultas, espacio: EspacioPanel, nombres: string[]): Promise<string[]> {
+  if (esAdmin(espacio) || !espacio.ambito?.salas.length) return nombres;
+  const salas = new Set(espacio.ambito.salas);
+  const salaDe = await A.salasDeEquipos(db, espacio.duenoId);
+  return nombres.filter((n) => salas.has(salaDe.get(n) ?? ''));
+}
+
 async function ordenar(s: SitioPanel, u: C.UsuarioCuenta, espacio: EspacioPanel, cuerpo: Objeto): Promise<{ estado: number; cuerpo: Objeto }> {
   const db = s.almacen;
   const orden = typeof cuerpo.orden === 'string' ? cuerpo.orden : '';
   if (!ORDENES_PANEL.includes(orden)) return { estado: 400, cuerpo: { ok: false, error: ERR_ORDEN } };
+  if (!esAdmin(espacio)) {
+    const deApagar = orden === 'reiniciar' || orden === 'apagar';
+    if (!ORDENES_DE_PAPEL.includes(orden) || !puede(espacio, 'equipos.ordenar') || (deApagar && !puede(espacio, 'equipos.apagar'))) {
+      return { estado: 403, cuerpo: { ok: false, error: ERR_PAPEL } };
+    }
+  }
   const nombres = (v: unknown) => (Array.isArray(v) ? v : []).filter((e): e is string => typeof e === 'string' && e !== '');
   const destinos = [...new Set(nombres(cuerpo.equipos))].slice(0, MAX_DESTINOS);
   if (!destinos.length) return { estado: 400, cuerpo: { ok: false, error: ERR_SIN_EQUIPOS } };
@@ -131,7 +159,7 @@ async function ordenar(s: SitioPanel, u: C.UsuarioCuenta, espacio: EspacioPanel,
   // The computer reads no more than this of a signed order: a bigger one is not signed at all.
   if (cuerpoDeOrden(orden, datos).length > MAX_ORDEN_FIRMADA) return { estado: 413, cuerpo: { ok: false, error: ERR_ORDEN_GRANDE } };
   const equipos = await A.equiposDe(db, espacio.duenoId);
-  const propios = new Set(equipos.map((e) => e.nombre));
+  const propios = new Set((await alAlcance(db, espacio, equipos.map((e) => e.nombre))));
   const o: Orden = { orden, datos, quien: { id: u.id, nombre: u.nombre, rol: espacio.rol }, duenoId: espacio.duenoId, enRed: new Set(nombres(cuerpo.enRed)) };
   const resultados = await Promise.all(destinos.map((e) => ordenA(s, propios, e, o)));
   const alcanzados = destinos.filter((e) => propios.has(e));
@@ -249,6 +277,10 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   }
   if (!espacio) return json(res, 403, { ok: false, error: ERR_ESPACIO });
   const dueno = espacio.duenoId;
+  // Views that check each role themselves answer here, before the gate below.
+  // Below it, a role other than the owner and `admin` reaches only the shared
+  // reads every view needs and the orders its capabilities allow.
+  if (!esAdmin(espacio) && !abiertaAPapeles(espacio, metodo, ruta)) return json(res, 403, { ok: false, error: ERR_PAPEL });
   if (metodo === 'GET' && ruta === '/api/equipos') return json(res, 200, await equiposDelEspacio(s, dueno));
   if (metodo === 'POST' && ruta === '/api/orden') {
     const r = await ordenar(s, u, espacio, await leerCuerpo(req));
