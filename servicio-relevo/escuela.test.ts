@@ -242,6 +242,22 @@ for (const tienda of TIENDAS) {
       assert.deepEqual(filas.find((f) => f.captura), { dueno_id: 'dir', etiqueta: 'A2', quien: 'Eva', captura: JPEG, estado: 'abierto' });
     });
 
+    test('tasks: only to computers of the space; an off computer keeps the task and shows as off in the hand-ins', async () => {
+      const r = await panel('pa', '/api/tareas', {
+        titulo: '  Ejercicio 3 ', instrucciones: 'Hoja 2', fechaLimite: MIERCOLES + 3600_000,
+        destinos: [{ equipo: equipos.a1!.nombre, personas: ['u1', 'u2', '../x'] }, { equipo: 'maq-de-nadie', personas: ['u3'] }], depositos: [],
+      });
+      assert.equal(r.estado, 200, JSON.stringify(r.datos));
+      assert.deepEqual(r.datos.resultados.map((x: { equipo: string; estado: string }) => [x.equipo, x.estado]), [[equipos.a1!.nombre, 'pendiente']]);
+      const guardada = (await b.relevo.almacen.query<{ datos: string }>(`SELECT datos FROM ordenes_pendientes WHERE orden = 'tarea.crear'`)).rows.map((f) => JSON.parse(f.datos));
+      assert.deepEqual(guardada, [{ id: r.datos.id, titulo: 'Ejercicio 3', instrucciones: 'Hoja 2', fechaLimite: MIERCOLES + 3600_000, personas: ['u1', 'u2'] }]);
+      const lista = (await panel('dir', '/api/tareas')).datos.tareas;
+      assert.deepEqual(lista, [{ id: r.datos.id, titulo: 'Ejercicio 3', instrucciones: 'Hoja 2', fechaLimite: MIERCOLES + 3600_000, destinos: [{ equipo: equipos.a1!.nombre, personas: ['u1', 'u2'] }], archivos: [] }]);
+      const e = (await panel('pa', `/api/tareas/entregas?id=${encodeURIComponent(r.datos.id)}`)).datos;
+      assert.deepEqual(e.equipos, [{ equipo: equipos.a1!.nombre, etiqueta: 'A1', apagado: true, personas: [] }]);
+      assert.equal((await panel('pa', '/api/tareas', { titulo: 'x', destinos: [{ equipo: 'maq-de-nadie', personas: ['u3'] }] })).estado, 400);
+    });
+
     test('projection: only between computers of the space, and the projector must answer', async () => {
       const r = await panel('dir', '/api/proyeccion', { desde: equipos.a1!.nombre, hacia: ['ajeno', equipos.a1!.nombre] });
       assert.equal(r.estado, 400);

@@ -28,6 +28,7 @@ import { atenderRed } from './panel-red';
 import { atenderArchivos } from './panel-archivos';
 import { atenderProgramas } from './panel-programas';
 import { atenderEscuela } from './escuela-panel';
+import { atenderTareas } from './tareas';
 import { ERR_CUERPO, ERR_SESION, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
 export { ERR_CUERPO, ERR_ORIGEN, ERR_SESION } from './peticiones';
@@ -52,7 +53,7 @@ export const MAX_SIN_LEER = 1024 * 1024;
 // The view families the panel has that this relay does not serve yet.
 const SIN_HACER = [
   '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
-  '/api/tareas', '/api/horarios', '/api/reservas', '/api/oficina/', '/api/miequipo', '/api/miembros', '/api/roles',
+  '/api/horarios', '/api/reservas', '/api/oficina/', '/api/miequipo', '/api/miembros', '/api/roles',
   '/api/personal',
 ];
 
@@ -288,7 +289,8 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   if (!espacio) return json(res, 403, { ok: false, error: ERR_ESPACIO });
   const dueno = espacio.duenoId;
   // Views that check each role themselves answer here, before the gate below.
-  const escuela = await atenderEscuela({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req), ordenar: (orden, datos, equipos) => ordenarElegidos(s, u, espacio, orden, datos, equipos) });
+  const deEscuela = { almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req), ordenar: (orden: string, datos: Objeto, equipos: string[]) => ordenarElegidos(s, u, espacio, orden, datos, equipos) };
+  const escuela = (await atenderEscuela(deEscuela)) ?? (await atenderTareas(deEscuela));
   if (escuela) return json(res, escuela.estado, escuela.cuerpo);
   // Below it, a role other than the owner and `admin` reaches only the shared
   // reads every view needs and the orders its capabilities allow.
