@@ -3,6 +3,9 @@
 // class list import, a pupil's sign-in at a classroom computer, hands and
 // answers, and the help requests computers send.
 import { describe, test } from 'node:test';
+import { request } from 'node:https';
+import { resolverLocalhost } from '../app/plataforma/certificados';
+import { esperarA } from '../test/apoyo/relevo-prueba';
 import assert from 'node:assert/strict';
 import { pedir, relevoEnBloque, TIENDAS } from './apoyo-pruebas';
 import { resumen } from './secretos';
@@ -256,6 +259,28 @@ for (const tienda of TIENDAS) {
       const e = (await panel('pa', `/api/tareas/entregas?id=${encodeURIComponent(r.datos.id)}`)).datos;
       assert.deepEqual(e.equipos, [{ equipo: equipos.a1!.nombre, etiqueta: 'A1', apagado: true, personas: [] }]);
       assert.equal((await panel('pa', '/api/tareas', { titulo: 'x', destinos: [{ equipo: 'maq-de-nadie', personas: ['u3'] }] })).estado, 400);
+    });
+
+    test("a hand, an answer and a help request are heard live on the owner's panels", async () => {
+      const oido = await new Promise<{ texto: () => string; cerrar: () => void }>((resolver, rechazar) => {
+        const u = new URL('/api/eventos', b.relevo.urlPanel);
+        const q = request({ host: u.hostname, port: u.port, path: u.pathname, ca: b.relevo.caPem, lookup: resolverLocalhost, headers: { Cookie: `${COOKIE_PANEL}=sesion-dir` }, agent: false }, (res) => {
+          let texto = '';
+          res.on('data', (t: Buffer) => (texto += t.toString('utf8')));
+          res.on('error', () => {});
+          resolver({ texto: () => texto, cerrar: () => res.destroy() });
+        });
+        q.on('error', rechazar);
+        q.end();
+      });
+      try {
+        await desde('a2', '/ridaz/escuela/mano', { levantar: true, alumno: 'Eva' });
+        await esperarA(() => oido.texto().includes(`data: {"tipo":"escuela","equipo":"${equipos.a2!.nombre}"}`), 10_000, 'la mano en el panel');
+        await desde('a2', '/ridaz/oficina/soporte', { texto: 'Ayuda' });
+        await esperarA(() => /data: \{"tipo":"oficina","aviso":"sp_[A-Za-z0-9]+"\}/.test(oido.texto()), 10_000, 'el aviso en el panel');
+      } finally {
+        oido.cerrar();
+      }
     });
 
     test('projection: only between computers of the space, and the projector must answer', async () => {
