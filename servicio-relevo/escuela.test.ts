@@ -261,6 +261,23 @@ for (const tienda of TIENDAS) {
       assert.equal((await panel('pa', '/api/tareas', { titulo: 'x', destinos: [{ equipo: 'maq-de-nadie', personas: ['u3'] }] })).estado, 400);
     });
 
+    test('units keep their ids by name; a class fills with its course; removing it keeps its pupils', async () => {
+      await panel('dir', '/api/escuela/unidades', { unidades: [{ nombre: 'Ciencias' }, { nombre: 'Letras' }] });
+      const antes = (await panel('dir', '/api/escuela/clases')).datos.unidades as { id: string; nombre: string }[];
+      await panel('dir', '/api/escuela/unidades', { unidades: [{ nombre: 'Artes' }, ...antes.filter((u) => u.nombre === 'Letras')] });
+      const despues = (await panel('dir', '/api/escuela/clases')).datos.unidades as { id: string; nombre: string }[];
+      assert.deepEqual(despues.map((u) => u.nombre), ['Artes', 'Letras']);
+      assert.equal(despues[1]!.id, antes.find((u) => u.nombre === 'Letras')!.id);
+      const r = await panel('dir', '/api/escuela/clases', { nombre: 'Tutoría', curso: '2A', sala: null, profesor: null, ayudantes: [], unidad: despues[1]!.id, horario: [{ dia: 6, desde: '09:00', hasta: '9:30' }], alumnos: [], permitidos: { programas: [], webs: [] }, llenarPorCurso: true });
+      const clase = ((await panel('dir', '/api/escuela/clases')).datos.clases as { id: string; unidad: string; horario: unknown[]; alumnos: unknown[] }[]).find((c) => c.id === r.datos.id)!;
+      const delCurso = ((await panel('dir', '/api/escuela/alumnos')).datos.alumnos as { curso: string }[]).filter((a) => a.curso === '2A').length;
+      // A time not written as HH:MM is not kept.
+      assert.deepEqual([clase.unidad, clase.horario, clase.alumnos.length], [despues[1]!.id, [], delCurso]);
+      const cuantos = ((await panel('dir', '/api/escuela/alumnos')).datos.alumnos as unknown[]).length;
+      assert.equal((await panel('dir', '/api/escuela/clases/quitar', { id: r.datos.id })).estado, 200);
+      assert.equal(((await panel('dir', '/api/escuela/alumnos')).datos.alumnos as unknown[]).length, cuantos);
+    });
+
     test("a hand, an answer and a help request are heard live on the owner's panels", async () => {
       const oido = await new Promise<{ texto: () => string; cerrar: () => void }>((resolver, rechazar) => {
         const u = new URL('/api/eventos', b.relevo.urlPanel);
