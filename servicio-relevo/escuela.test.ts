@@ -259,6 +259,9 @@ for (const tienda of TIENDAS) {
       const e = (await panel('pa', `/api/tareas/entregas?id=${encodeURIComponent(r.datos.id)}`)).datos;
       assert.deepEqual(e.equipos, [{ equipo: equipos.a1!.nombre, etiqueta: 'A1', apagado: true, personas: [] }]);
       assert.equal((await panel('pa', '/api/tareas', { titulo: 'x', destinos: [{ equipo: 'maq-de-nadie', personas: ['u3'] }] })).estado, 400);
+      // Another teacher sees neither the task nor its hand-ins.
+      assert.deepEqual((await panel('pb', '/api/tareas')).datos.tareas, []);
+      assert.equal((await panel('pb', `/api/tareas/entregas?id=${encodeURIComponent(r.datos.id)}`)).estado, 404);
     });
 
     test('units keep their ids by name; a class fills with its course; removing it keeps its pupils', async () => {

@@ -42,8 +42,11 @@ const tareaDeFila = (f: FilaTarea) => ({
 const mal = (estado: number, error: string): RespuestaPanel => ({ estado, cuerpo: { ok: false, error } });
 const permitido = (p: PedidoEscuela) => esAdmin(p.espacio) || puede(p.espacio, 'escuela');
 
+/** The owner and `admin` see every task of the space; anyone else the tasks they gave. */
+const deQuien = (p: PedidoEscuela): string | null => (esAdmin(p.espacio) ? null : p.usuario.id);
+
 async function lista(p: PedidoEscuela): Promise<RespuestaPanel> {
-  const filas = (await p.almacen.query<FilaTarea>(`SELECT * FROM tareas WHERE dueno_id = $1 ORDER BY creada DESC, id`, [p.espacio.duenoId])).rows;
+  const filas = (await p.almacen.query<FilaTarea>(`SELECT * FROM tareas WHERE dueno_id = $1 AND ($2::text IS NULL OR por = $2) ORDER BY creada DESC, id`, [p.espacio.duenoId, deQuien(p)])).rows;
   return { estado: 200, cuerpo: { ok: true, tareas: filas.map(tareaDeFila) } };
 }
 
@@ -86,7 +89,7 @@ async function crear(p: PedidoEscuela): Promise<RespuestaPanel> {
 
 async function entregas(p: PedidoEscuela): Promise<RespuestaPanel> {
   const id = p.url.searchParams.get('id') ?? '';
-  const fila = (await p.almacen.query<FilaTarea>(`SELECT * FROM tareas WHERE dueno_id = $1 AND id = $2`, [p.espacio.duenoId, id])).rows[0];
+  const fila = (await p.almacen.query<FilaTarea>(`SELECT * FROM tareas WHERE dueno_id = $1 AND id = $2 AND ($3::text IS NULL OR por = $3)`, [p.espacio.duenoId, id, deQuien(p)])).rows[0];
   if (!fila) return mal(404, ERR_TAREA);
   const tarea = tareaDeFila(fila);
   const etiquetas = new Map((await A.equiposDe(p.almacen, p.espacio.duenoId)).map((e) => [e.nombre, e.etiqueta]));
