@@ -229,13 +229,13 @@ export function negocioCon(guardado: unknown, local: LocalCiber): NegocioCiber {
 // Prices
 
 /** Whether the instant lies in the band (local time; a band past midnight belongs to the day it began). */
-export function enFranja(franja: Pick<FranjaPrecio, 'dias' | 'desde' | 'hasta'>, fecha: number | Date): boolean {
+export function enFranja(franja: { dias: readonly number[]; desde: string; hasta: string }, fecha: number | Date): boolean {
   const f = new Date(fecha);
   const m = f.getHours() * 60 + f.getMinutes();
   const w = f.getDay();
   const d = minutoDe(hora(franja.desde, '22:00'));
   const h = minutoDe(hora(franja.hasta, '08:00'));
-  const dias = Array.isArray(franja.dias) ? franja.dias : [];
+  const dias: readonly number[] = Array.isArray(franja.dias) ? franja.dias : [];
   if (d <= h) return dias.includes(w) && d <= m && m < h;
   if (m >= d) return dias.includes(w);
   if (m < h) return dias.includes((w + 6) % 7);
