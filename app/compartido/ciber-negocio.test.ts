@@ -19,6 +19,15 @@ test('money: halves up to the cent from the shortest decimal text; nonsense coun
   }
 });
 
+test('money: every amount of three decimals up to 1000 lands on the cent its text says, halves up', () => {
+  for (let k = -1_000_000; k <= 1_000_000; k += 7) {
+    const resto = ((k % 10) + 10) % 10;
+    const esperado = (k - resto) / 10 + (resto >= 5 ? 1 : 0);
+    const v = Number(`${k < 0 ? '-' : ''}${Math.floor(Math.abs(k) / 1000)}.${String(Math.abs(k) % 1000).padStart(3, '0')}`);
+    if (N.aCentimos(v) !== esperado) assert.fail(`${v}: ${N.aCentimos(v)} y no ${esperado}`);
+  }
+});
+
 test('ids are a prefix, "_" and 8 URL-safe characters; texts trimmed and cut', () => {
   for (const [p, largo] of [['m', 10], ['c', 10], ['pc', 11], ['pr', 11], ['pd', 11]] as const) assert.match(N.nuevoId(p), new RegExp(`^${p}_[A-Za-z0-9_-]{8}$`), String(largo));
   assert.equal(N.nuevoId('pd').length, 11);

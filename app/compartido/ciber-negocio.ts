@@ -28,6 +28,11 @@ export function aCentimos(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   if (!Number.isFinite(n) || Math.abs(n) > MAX_UNIDADES) return 0;
   if (Number.isInteger(n)) return n * 100 + 0;
+  // Far from a half cent the product in doubles rounds the same way as the
+  // decimal text would (below 10^7 units its error is under 10^-7 cents).
+  const x = n * 100;
+  const parte = x - Math.floor(x);
+  if (Math.abs(n) < 1e7 && Math.abs(parte - 0.5) > 1e-6) return Math.floor(x) + (parte > 0.5 ? 1 : 0) + 0;
   const negativo = n < 0;
   // The shortest decimal text that reads back as this number: what was meant.
   const [mantisa, exp = '0'] = String(Math.abs(n)).split('e');
