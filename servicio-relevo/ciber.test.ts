@@ -178,7 +178,10 @@ for (const tienda of TIENDAS) {
         assert.deepEqual([r.estado, r.datos.error], [403, 'Tu papel no permite esto.'], ruta);
       }
       assert.equal((await lineas('ana')).length, antes);
-      assert.equal((await panel('eva', '/api/ciber/negocio', { minimoMin: 0 })).estado, 403);
+      for (const [quien, ruta] of [['pepe', '/api/ciber/tienda/vender'], ['pepe', '/api/ciber/sala'], ['eva', '/api/ciber/negocio'], ['eva', '/api/ciber/anular'], ['eva', '/api/ciber/tienda/producto']]) {
+        const r = await panel(quien!, ruta!, ruta === '/api/ciber/sala' ? undefined : { minimoMin: 0 });
+        assert.deepEqual([r.estado, r.datos.error], [403, 'Tu papel no permite esto.'], `${quien} ${ruta}`);
+      }
       assert.equal((await panel('eva', '/api/ciber/negocio')).estado, 200);
       // The rest of the café family is not built yet on the relay and says so.
       assert.equal((await panel('eva', '/api/ciber/sala')).estado, 501);

@@ -41,7 +41,7 @@ type Hacer = <T>(fn: (s: ServicioCiber) => T, diarioDesde?: OpcionesOperar['diar
 const desdeTurno: OpcionesOperar['diarioDesde'] = (leer) => leer<{ abierto: TurnoCaja | null }>(NOMBRES.turnos, { abierto: null }).abierto?.desde ?? null;
 
 /** The routes this server answers, by method and path. */
-const RUTAS: Record<string, { ruta: Ruta; soloAdmin?: true; escribe?: true }> = {
+const RUTAS: Record<string, { ruta: Ruta }> = {
   'GET /api/ciber/negocio': { ruta: async (p, _c, _por, hacer) => ({ negocio: await hacer((s) => s.negocio(p.espacio.duenoId)) }) },
   'GET /api/ciber/turno': {
     ruta: async (p, _c, _por, hacer) => hacer((s) => ({ turno: s.estadoTurno(p.espacio.duenoId), negocio: s.negocio(p.espacio.duenoId) }), desdeTurno),
@@ -55,14 +55,12 @@ const RUTAS: Record<string, { ruta: Ruta; soloAdmin?: true; escribe?: true }> = 
       return { movimientos: lineas.reverse().slice(0, MAX_MOVIMIENTOS) };
     },
   },
-  'POST /api/ciber/negocio': { soloAdmin: true, escribe: true, ruta: async (p, c, _por, hacer) => ({ negocio: await hacer((s) => s.guardarNegocio(p.espacio.duenoId, c)) }) },
-  'POST /api/ciber/turno/abrir': { escribe: true, ruta: async (p, c, por, hacer) => ({ turno: await hacer((s) => s.abrirTurno(p.espacio.duenoId, { fondo: c.fondo, por })) }) },
+  'POST /api/ciber/negocio': { ruta: async (p, c, _por, hacer) => ({ negocio: await hacer((s) => s.guardarNegocio(p.espacio.duenoId, c)) }) },
+  'POST /api/ciber/turno/abrir': { ruta: async (p, c, por, hacer) => ({ turno: await hacer((s) => s.abrirTurno(p.espacio.duenoId, { fondo: c.fondo, por })) }) },
   'POST /api/ciber/turno/cerrar': {
-    escribe: true,
     ruta: async (p, c, por, hacer) => ({ turno: await hacer((s) => s.cerrarTurno(p.espacio.duenoId, { contado: c.contado, nota: c.nota, por }), desdeTurno) }),
   },
   'POST /api/ciber/gasto': {
-    escribe: true,
     async ruta(p, c, por, hacer) {
       const n = Number(c.importe);
       const importe = -Math.abs(typeof c.importe === 'number' || typeof c.importe === 'string' ? (Number.isFinite(n) ? n : 0) : 0);
@@ -73,7 +71,6 @@ const RUTAS: Record<string, { ruta: Ruta; soloAdmin?: true; escribe?: true }> = 
     },
   },
   'POST /api/ciber/clientes': {
-    escribe: true,
     async ruta(p, c, _por, hacer) {
       // The digest is made before the lock is taken: the lock is held for the bookkeeping only.
       const clave = await clavePinAsync(c.pin);
@@ -81,7 +78,6 @@ const RUTAS: Record<string, { ruta: Ruta; soloAdmin?: true; escribe?: true }> = 
     },
   },
   'POST /api/ciber/clientes/cambiar': {
-    escribe: true,
     async ruta(p, c, _por, hacer) {
       const clave = c.nuevoPin === true ? await clavePinAsync() : undefined;
       const cambios: Objeto = { id: c.id, nuevoPin: c.nuevoPin === true, clave };
@@ -90,7 +86,6 @@ const RUTAS: Record<string, { ruta: Ruta; soloAdmin?: true; escribe?: true }> = 
     },
   },
   'POST /api/ciber/clientes/recargar': {
-    escribe: true,
     ruta: async (p, c, por, hacer) => hacer((s) => s.recargar(p.espacio.duenoId, { cliente: c.id, importe: c.importe, metodo: c.metodo, por })),
   },
 };
@@ -100,12 +95,20 @@ export const esRutaCiber = (ruta: string): boolean => Object.keys(RUTAS).some((k
 
 const fallo = (estado: number, error: string): Respuesta => ({ estado, cuerpo: { ok: false, error } });
 
-/** Answers a café route, or null when the request is not one of them. */
+/** The café changes only the owner and administrators make: the settings, the shop's products, voids and the older view's settings. */
+const SOLO_ADMIN = new Set(['POST /api/ciber/negocio', 'POST /api/ciber/tienda/producto', 'POST /api/ciber/anular', 'POST /api/ciber/config']);
+
+/**
+ * Answers a café route, or null when the request is not one of them. The
+ * role is checked for the whole café family, the routes not served here yet
+ * included, so a role never learns more of them than that it may not.
+ */
 export async function atenderCiber(p: PeticionCiber): Promise<Respuesta | null> {
-  const r = RUTAS[`${p.metodo} ${p.ruta}`];
+  if (p.ruta !== '/api/ciber' && !p.ruta.startsWith('/api/ciber/')) return null;
+  const clave = `${p.metodo} ${p.ruta}`;
+  if (!esAdmin(p.espacio) && (!puede(p.espacio, 'ciber') || SOLO_ADMIN.has(clave))) return fallo(403, ERR_PAPEL_CIBER);
+  const r = RUTAS[clave];
   if (!r) return null;
-  const admin = esAdmin(p.espacio);
-  if (!admin && (!puede(p.espacio, 'ciber') || r.soloAdmin)) return fallo(403, ERR_PAPEL_CIBER);
   const duenoId = p.espacio.duenoId;
   const cuerpo = p.metodo === 'POST' ? await p.leerCuerpo() : {};
   const por = texto(p.usuario.nombre || p.usuario.correo, 80);
