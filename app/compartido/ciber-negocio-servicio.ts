@@ -20,11 +20,18 @@ export interface AlmacenCiber {
   ultimas<T = unknown>(duenoId: string, nombre: string, n: number): T[];
 }
 
+/** The whole values the café keeps per owner, by the name the store files them under. */
 export const NOMBRES = {
   negocio: 'ciber-negocio',
   turnos: 'ciber-turnos',
   clientes: 'ciber-clientes',
+  sesiones: 'ciber-sesiones',
+  porCobrar: 'ciber-porcobrar',
+  tienda: 'ciber-tienda',
+  cola: 'ciber-cola',
+  pedidos: 'ciber-pedidos',
 } as const;
+/** Each local month's journal is the log named this and the month, YYYY-MM. */
 export const PREFIJO_DIARIO = 'ciber-mov-';
 const LINEAS_POR_MES = 200_000;
 const MAX_CERRADOS = 200;
