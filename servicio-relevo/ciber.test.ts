@@ -62,6 +62,25 @@ for (const tienda of TIENDAS) {
       assert.equal((await conServicio('bea', (s) => s.negocio('bea'))).grupos.length, 0);
     });
 
+    test('settings saved through the panel: only the parts given, cleaned; zones of stations kept by id', async () => {
+      const zonas13 = Array.from({ length: 13 }, (_, i) => ({ nombre: `Z${i + 1}`, precioHora: i + 0.005 }));
+      const doce = (await panel('ana', '/api/ciber/negocio', { zonas: zonas13 })).datos.negocio as S.NegocioCiber;
+      assert.deepEqual([doce.zonas.length, doce.zonas[1]!.precioHora, doce.fraccionMin, doce.grupos.length], [12, 1.01, 15, 1]);
+      const [z1, z2] = [doce.zonas[0]!.id, doce.zonas[1]!.id];
+      for (const [cambios, mirar, esperado] of [
+        [{ zonas: [] }, (n: S.NegocioCiber) => n.zonas.map((z) => z.id), doce.zonas.map((z) => z.id)],
+        [{ asignacion: { 'pc-1': z2, 'PC-2': z2, 'pc-3': 'z_nada' } }, (n: S.NegocioCiber) => n.asignacion, { 'pc-1': z2 }],
+        [{ minimoMin: 500, puntosPorHora: -3 }, (n: S.NegocioCiber) => [n.minimoMin, n.puntosPorHora, n.asignacion], [120, 0, { 'pc-1': z2 }]],
+      ] as const) {
+        const r = await panel('ana', '/api/ciber/negocio', cambios);
+        assert.deepEqual(mirar(r.datos.negocio), esperado, JSON.stringify(cambios));
+      }
+      assert.deepEqual(await conServicio('ana', (s) => [s.zonaDe('ana', 'pc-1'), s.zonaDe('ana', 'pc-9')]), [z2, z1]);
+      // A zone removed later leaves its stations' entries; they are priced as the first zone.
+      await panel('ana', '/api/ciber/negocio', { zonas: [doce.zonas[0]] });
+      assert.deepEqual(await conServicio('ana', (s) => [s.zonaDe('ana', 'pc-1'), S.precioHora(s.negocio('ana'), { zona: s.zonaDe('ana', 'pc-1') }).zona]), [z2, z1]);
+    });
+
     test('journal and shift: what each method expects, a bad line skipped, two months, the close and its differences', async () => {
       const abrir = await panel('eva', '/api/ciber/turno/abrir', { fondo: 50 });
       assert.deepEqual([abrir.estado, abrir.datos.turno.fondo, abrir.datos.turno.por], [200, 50, 'Eva']);
@@ -154,11 +173,13 @@ for (const tienda of TIENDAS) {
       assert.deepEqual([recarga.datos.cliente.saldo, recarga.datos.movimiento.importe, recarga.datos.movimiento.concepto, recarga.datos.movimiento.cliente, recarga.datos.movimiento.por], [2.51, 2.51, 'Recarga de Luis', luis.datos.cliente.id, 'Eva']);
 
       const id = luis.datos.cliente.id as string;
+      await conServicio('ana', (s) => s.moverSaldo('ana', id, { saldo: -0.01 }));
       for (const [delta, error] of [
-        [{ saldo: -2.52 }, S.errSinSaldo('Luis', 2.51)],
+        [{ saldo: -2.51 }, S.errSinSaldo('Luis', 2.5)],
         [{ puntos: -1 }, S.errSinPuntos('Luis')],
       ] as const) await assert.rejects(conServicio('ana', (s) => s.moverSaldo('ana', id, delta)), { message: error, estado: 409 });
-      assert.deepEqual(await conServicio('ana', (s) => s.moverSaldo('ana', id, { saldo: -2.51, puntos: 3, minutos: 61.4 })).then((c) => [c.saldo, c.puntos, c.minutos, c.ultimo]), [0, 3, 61, reloj]);
+      assert.match(S.errSinSaldo('Luis', 2.5), /le quedan 2\.5\)/);
+      assert.deepEqual(await conServicio('ana', (s) => s.moverSaldo('ana', id, { saldo: -2.5, puntos: 3, minutos: 61.4 })).then((c) => [c.saldo, c.puntos, c.minutos, c.ultimo]), [0, 3, 61, reloj]);
 
       const lista = await panel('eva', '/api/ciber/clientes');
       assert.equal(lista.estado, 200);
