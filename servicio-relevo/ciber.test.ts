@@ -49,6 +49,17 @@ for (const tienda of TIENDAS) {
       assert.deepEqual([n.zonas, n.metodos, n.moneda, n.franjas, n.paquetes, n.grupos], [[S.ZONA_NORMAL], ['efectivo', 'tarjeta'], 'USD', [], [], []]);
       assert.deepEqual(await conServicio('bea', (s) => [s.clientes('bea'), s.estadoTurno('bea'), s.movimientosDesde('bea', 0)]), [[], { abierto: null, cerrados: [] }, []]);
       assert.equal((await db().query(`SELECT 1 FROM ciber_valores WHERE dueno_id = 'bea'`)).rows.length, 0);
+      // Refused midway, an operation leaves none of what it wrote before the refusal.
+      await assert.rejects(
+        conServicio('bea', (s) => {
+          s.anotar('bea', { importe: 1 });
+          s.guardarNegocio('bea', { minimoMin: 0 });
+          s.abrirTurno('bea', { por: 'Bea' });
+          s.abrirTurno('bea', { por: 'Bea' });
+        }),
+        { estado: 409, message: S.ERR_TURNO_ABIERTO('Bea') },
+      );
+      assert.deepEqual([(await db().query(`SELECT 1 FROM ciber_valores WHERE dueno_id = 'bea'`)).rows, await lineas('bea')], [[], []]);
 
       // The venue record gives the currency and methods until the settings are saved once.
       const r = await panel('ana', '/api/ciber/negocio');
