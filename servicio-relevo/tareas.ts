@@ -75,11 +75,12 @@ async function crear(p: PedidoEscuela): Promise<RespuestaPanel> {
   const resultados = await Promise.all(
     destinos.map(async (d) => (await p.ordenar('tarea.crear', { id, titulo, instrucciones, fechaLimite, personas: d.personas }, [d.equipo]))[0]!),
   );
-  // Each file goes into the task folder of every person whose computer made it.
-  const carpetas = resultados.flatMap((r) => {
+  // Each file goes into the task folder of every person whose computer made it
+  // now, or, kept behind the task for a computer that is off, when it is back.
+  const carpetas = resultados.flatMap((r, i) => {
     const v = esObjeto(r.valor) ? r.valor : null;
-    if (r.estado !== 'hecho' || !v || typeof v.carpeta !== 'string' || !Array.isArray(v.personas)) return [];
-    return v.personas.filter((x): x is string => typeof x === 'string').map((persona) => ({ equipo: String(r.equipo), raiz: `persona:${persona}`, ruta: `Tareas/${v.carpeta}` }));
+    const personas = r.estado === 'pendiente' ? destinos[i]!.personas : r.estado === 'hecho' && v && Array.isArray(v.personas) ? v.personas.filter((x): x is string => typeof x === 'string') : [];
+    return personas.map((persona) => ({ equipo: destinos[i]!.equipo, raiz: `persona:${persona}`, ruta: '', tarea: id }));
   });
   const archivos = [];
   for (const deposito of depositos) archivos.push(carpetas.length ? (await repartirDeposito(p, deposito, carpetas, 'sustituir')).cuerpo : { ok: true, resultados: [] });
