@@ -1,53 +1,332 @@
-// Class folders on this computer: material, hand-ins and group work.
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+// Class folders on this computer: material, hand-ins and group work, and
+// every copy between them and a pupil's guest desktop.
+import { constants, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { lstat, mkdir, open, readdir, readFile, rename, rm, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
 import { carpetaDatos, store } from '../registro/store';
-import { fallar } from '../registro/errores';
+import { fallar, mensajeDe } from '../registro/errores';
 
 export const ERROR_CLASE = 'Clase no válida.';
 export const CARPETA_CLASES = 'clases';
 export const SUBCARPETAS = ['Material', 'Entregas', 'Trabajo en grupo'] as const;
-const ID_CLASE = /^cl_[A-Za-z0-9_-]{4,20}$/;
+export const RE_ID = /^cl_[A-Za-z0-9_-]{4,20}$/;
+/** What one copy may bring at most: 500 MiB. */
+export const TOPE_COPIA = 524_288_000;
+export const NOMBRE_ALUMNO = 'Alumno';
+export const LARGO_NOMBRE_SEGURO = 60;
+export const LARGO_NOMBRE_CLASE = 80;
+export const AVISO_ENTREGAS = 'No se pudieron guardar las entregas:';
+export const AVISO_NO_COPIADO = 'No se copió';
+/** The class session of a guest desktop lives in this file beside its folder. */
+export const PREFIJO_SESION = 'clase-';
+const SUFIJO_SESION = '.json';
+const MODO_CARPETA = 0o700;
 
 export interface ClaseLocal {
   id: string;
   nombre: string;
 }
 
-const base = () => join(carpetaDatos(), CARPETA_CLASES);
+interface SesionClase {
+  claseId: string;
+  alumno: string;
+}
 
-/**
- * Copies a pupil's hand-ins back into the class folder when the guest folder
- * was a pupil's. Pupils sign in through the relay, which this computer does not
- * reach yet, so no guest folder is ever a pupil's.
- */
-export async function alSalir(_rootDir: string): Promise<void> {}
+const base = () => join(carpetaDatos(), CARPETA_CLASES);
+const cortar = (t: string, n: number) => Array.from(t).slice(0, n).join('');
+
+/** A pupil's name as a single folder name anywhere: no separators, no leading dots, at most 60 characters. */
+export function nombreSeguro(nombre: unknown): string {
+  const t = typeof nombre === 'string' ? nombre : '';
+  // eslint-disable-next-line no-control-regex
+  const limpio = cortar(t.replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ').replace(/^\.+/, '').trim(), LARGO_NOMBRE_SEGURO);
+  return limpio || NOMBRE_ALUMNO;
+}
+
+function recordados(): Record<string, unknown> {
+  const nombres = store.get<unknown>('clasesLocales');
+  return nombres !== null && typeof nombres === 'object' && !Array.isArray(nombres) ? (nombres as Record<string, unknown>) : {};
+}
 
 /** The classes with a folder here; an empty list when there is no classes folder. */
 export function lista(): ClaseLocal[] {
-  if (!existsSync(base())) return [];
-  const nombres = store.get<unknown>('clasesLocales');
-  const recordados = nombres !== null && typeof nombres === 'object' ? (nombres as Record<string, unknown>) : {};
-  return readdirSync(base())
-    .filter((id) => ID_CLASE.test(id))
-    .filter((id) => {
-      try {
-        return statSync(join(base(), id)).isDirectory();
-      } catch {
-        return false;
-      }
-    })
-    .map((id) => {
-      const r = recordados[id];
-      const nombre = typeof r === 'string' ? r : r !== null && typeof r === 'object' && typeof (r as { nombre?: unknown }).nombre === 'string' ? (r as { nombre: string }).nombre : id;
-      return { id, nombre };
-    });
+  try {
+    if (!existsSync(base())) return [];
+    const nombres = recordados();
+    return readdirSync(base())
+      .filter((id) => RE_ID.test(id))
+      .filter((id) => {
+        try {
+          return statSync(join(base(), id)).isDirectory();
+        } catch {
+          return false;
+        }
+      })
+      .map((id) => {
+        const r = Object.hasOwn(nombres, id) ? nombres[id] : undefined;
+        return { id, nombre: typeof r === 'string' && r ? r : id };
+      });
+  } catch {
+    return [];
+  }
 }
 
 /** The class folder, its subfolders made when missing (0700). */
 export function carpeta(claseId: unknown): string {
-  if (typeof claseId !== 'string' || !ID_CLASE.test(claseId)) fallar(ERROR_CLASE);
+  if (typeof claseId !== 'string' || !RE_ID.test(claseId)) fallar(ERROR_CLASE);
   const raiz = join(base(), claseId);
-  for (const sub of SUBCARPETAS) mkdirSync(join(raiz, sub), { recursive: true, mode: 0o700 });
+  for (const sub of SUBCARPETAS) mkdirSync(join(raiz, sub), { recursive: true, mode: MODO_CARPETA });
   return raiz;
+}
+
+/** Remembers a class's name for the panel's list; the store is written only when the name changed. */
+export function recordarNombre(claseId: unknown, nombre: unknown): void {
+  if (typeof claseId !== 'string' || !RE_ID.test(claseId)) return;
+  if (typeof nombre !== 'string' || !nombre) return;
+  const corto = cortar(nombre, LARGO_NOMBRE_CLASE);
+  const actuales = recordados();
+  if (actuales[claseId] === corto) return;
+  store.set('clasesLocales', { ...actuales, [claseId]: corto });
+}
+
+// ---------------------------------------------------------------------------
+// Copying
+
+export interface OpcionesCopia {
+  /** An older file at the target may be replaced (default true). */
+  pisarSiMasNuevo?: boolean;
+  /** Bytes one call may copy at most (default 500 MiB). */
+  tope?: number;
+}
+
+const BLOQUE = 1024 * 1024;
+const aviso = (ruta: string, porque: string) => console.warn(`${AVISO_NO_COPIADO} (${porque}):`, ruta);
+
+async function examinar(ruta: string) {
+  try {
+    return await lstat(ruta);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+/**
+ * The folder at `ruta` made (0700, parents included) and proved a real
+ * folder: a link in its place is never written through.
+ */
+async function carpetaDestino(ruta: string): Promise<boolean> {
+  await mkdir(ruta, { recursive: true, mode: MODO_CARPETA });
+  const s = await lstat(ruta);
+  return s.isDirectory() && !s.isSymbolicLink();
+}
+
+/**
+ * One file: opened without following a link, proved a regular file once
+ * open, written to a temporary name in the target folder and renamed over
+ * the target, so that nobody ever sees half a file and a link put in the
+ * target's place meanwhile is replaced, never followed. Gives the bytes
+ * copied.
+ */
+async function copiarArchivo(origen: string, destino: string, buffer: Buffer): Promise<number | null> {
+  let entrada: FileHandle | null = null;
+  let salida: FileHandle | null = null;
+  const temporal = join(dirname(destino), `.lumeko-copia-${randomBytes(6).toString('hex')}`);
+  try {
+    entrada = await open(origen, constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0));
+    const s = await entrada.stat();
+    if (!s.isFile()) return null;
+    salida = await open(temporal, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+    let copiados = 0;
+    for (;;) {
+      const { bytesRead } = await entrada.read(buffer, 0, buffer.length, copiados);
+      if (!bytesRead) break;
+      let escritos = 0;
+      while (escritos < bytesRead) escritos += (await salida.write(buffer, escritos, bytesRead - escritos, copiados + escritos)).bytesWritten;
+      copiados += bytesRead;
+    }
+    await salida.chmod(s.mode & 0o777 & ~0o077 || 0o600);
+    await salida.utimes(s.atime, s.mtime);
+    await salida.close();
+    salida = null;
+    await rename(temporal, destino);
+    return copiados;
+  } catch (e) {
+    if (salida) await salida.close().catch(() => {});
+    await unlink(temporal).catch(() => {});
+    throw e;
+  } finally {
+    if (entrada) await entrada.close().catch(() => {});
+  }
+}
+
+/**
+ * Copies the tree at `origen` into `destino` and gives the bytes copied.
+ * Links are never followed nor copied, anything but folders and regular
+ * files is left out, nothing is ever deleted, and the whole call stops at
+ * `tope` bytes (a file that would pass it is skipped; smaller ones after it
+ * may still fit). Each file skipped is named in the console.
+ */
+export async function copiar(origen: string, destino: string, opciones: OpcionesCopia = {}): Promise<number> {
+  const pisar = opciones.pisarSiMasNuevo !== false;
+  const tope = typeof opciones.tope === 'number' && opciones.tope >= 0 ? opciones.tope : TOPE_COPIA;
+  const buffer = Buffer.allocUnsafe(BLOQUE);
+  let total = 0;
+
+  const carpetaLegible = async (ruta: string): Promise<string[] | null> => {
+    try {
+      const s = await lstat(ruta);
+      if (!s.isDirectory()) return null;
+      return await readdir(ruta);
+    } catch {
+      return null;
+    }
+  };
+
+  const recorrer = async (desde: string, hacia: string, nombres: string[]): Promise<void> => {
+    if (!(await carpetaDestino(hacia))) {
+      aviso(hacia, 'el destino no es una carpeta');
+      return;
+    }
+    for (const nombre of nombres) {
+      const o = join(desde, nombre);
+      const d = join(hacia, nombre);
+      const s = await lstat(o);
+      if (s.isSymbolicLink()) {
+        aviso(o, 'es un enlace');
+        continue;
+      }
+      if (s.isDirectory()) {
+        const dentro = await carpetaLegible(o);
+        if (dentro) await recorrer(o, d, dentro);
+        continue;
+      }
+      if (!s.isFile()) {
+        aviso(o, 'no es un archivo');
+        continue;
+      }
+      if (total + s.size > tope) {
+        aviso(o, 'pasa del tope de la copia');
+        continue;
+      }
+      const t = await examinar(d);
+      if (t && (t.isSymbolicLink() || !t.isFile())) {
+        aviso(o, 'en el destino hay otra cosa con ese nombre');
+        continue;
+      }
+      if (t && (!pisar || t.mtimeMs >= s.mtimeMs)) continue;
+      const n = await copiarArchivo(o, d, buffer);
+      if (n === null) aviso(o, 'no es un archivo');
+      else total += n;
+    }
+  };
+
+  const nombres = await carpetaLegible(origen);
+  if (!nombres) return 0;
+  await recorrer(origen, destino, nombres);
+  return total;
+}
+
+// ---------------------------------------------------------------------------
+// Class sessions
+
+/** Guest desktop folder → its class session, from `alEntrar` to `alSalir`. */
+const sesiones = new Map<string, SesionClase>();
+/** Copies back running now, by guest desktop folder. */
+const enCurso = new Map<string, Promise<unknown>>();
+
+// The session is also written beside the guest folder, so that a crash or a
+// power cut between entering and leaving does not lose the hand-ins: the next
+// start copies them back before the leftover guest folder goes.
+const archivoSesion = (rootDir: string) => join(dirname(rootDir), `${PREFIJO_SESION}${basename(rootDir)}${SUFIJO_SESION}`);
+
+export interface Entrada {
+  claseId?: unknown;
+  claseNombre?: unknown;
+  alumno?: unknown;
+  rootDir?: unknown;
+}
+
+/** Fills a pupil's guest desktop from the class folders; gives the material folder's name, or null without a class or desktop. */
+export async function alEntrar(d: Entrada): Promise<string | null> {
+  if (!d.claseId || typeof d.rootDir !== 'string' || !d.rootDir) return null;
+  const clase = carpeta(d.claseId);
+  const claseId = d.claseId as string;
+  const nombreClase = typeof d.claseNombre === 'string' ? d.claseNombre : '';
+  recordarNombre(claseId, nombreClase);
+  const material = nombreSeguro(nombreClase ? `Material de ${nombreClase}` : 'Material de la clase');
+  const sesion: SesionClase = { claseId, alumno: nombreSeguro(d.alumno) };
+  // Written first: whatever happens from here on, the hand-ins come back.
+  await writeFile(archivoSesion(d.rootDir), JSON.stringify(sesion), { mode: 0o600 });
+  sesiones.set(d.rootDir, sesion);
+  await copiar(join(clase, 'Material'), join(d.rootDir, material));
+  await copiar(join(clase, 'Trabajo en grupo'), join(d.rootDir, 'Trabajo en grupo'));
+  if (!(await carpetaDestino(join(d.rootDir, 'Entregas')))) fallar(ERROR_CLASE);
+  return material;
+}
+
+async function devolver(rootDir: string, sesion: SesionClase): Promise<{ entregas: number; grupo: number }> {
+  const clase = carpeta(sesion.claseId);
+  const entregas = await copiar(join(rootDir, 'Entregas'), join(clase, 'Entregas', nombreSeguro(sesion.alumno)));
+  const grupo = await copiar(join(rootDir, 'Trabajo en grupo'), join(clase, 'Trabajo en grupo'));
+  await rm(archivoSesion(rootDir), { force: true });
+  return { entregas, grupo };
+}
+
+/** Copies a pupil's hand-ins and the group work back; null when that folder had no class session. */
+export function alSalir(rootDir: string): Promise<{ entregas: number; grupo: number } | null> {
+  const sesion = sesiones.get(rootDir);
+  if (!sesion) return Promise.resolve(null);
+  sesiones.delete(rootDir);
+  const copia = devolver(rootDir, sesion);
+  enCurso.set(rootDir, copia);
+  return copia.finally(() => {
+    if (enCurso.get(rootDir) === copia) enCurso.delete(rootDir);
+  });
+}
+
+/**
+ * Whether the hand-ins of an earlier desktop still wait to come back: a copy
+ * back running, or a class session whose desktop folder still exists.
+ */
+export function entregasPendientes(): boolean {
+  if (enCurso.size) return true;
+  for (const rootDir of sesiones.keys()) {
+    if (existsSync(rootDir)) return true;
+    sesiones.delete(rootDir);
+  }
+  return false;
+}
+
+/**
+ * At start, before leftover guest folders go: the class sessions left by a
+ * crash in `carpetaInvitados` get their hand-ins copied back, and the session
+ * files are removed. Never fails; what cannot be saved is written to the console.
+ */
+export async function recuperarSesiones(carpetaInvitados: string): Promise<void> {
+  let nombres: string[];
+  try {
+    nombres = await readdir(carpetaInvitados);
+  } catch {
+    return;
+  }
+  for (const nombre of nombres) {
+    if (!nombre.startsWith(PREFIJO_SESION) || !nombre.endsWith(SUFIJO_SESION)) continue;
+    const archivo = join(carpetaInvitados, nombre);
+    const rootDir = join(carpetaInvitados, nombre.slice(PREFIJO_SESION.length, -SUFIJO_SESION.length));
+    try {
+      const s = await examinar(rootDir);
+      if (s && s.isDirectory() && basename(rootDir) && dirname(rootDir) === carpetaInvitados) {
+        const guardada = JSON.parse(await readFile(archivo, 'utf8')) as Partial<SesionClase>;
+        await devolver(rootDir, { claseId: String(guardada.claseId ?? ''), alumno: nombreSeguro(guardada.alumno) });
+      }
+      await rm(archivo, { force: true });
+    } catch (e) {
+      console.warn(AVISO_ENTREGAS, mensajeDe(e));
+      // Kept aside under a name the guest clean-up does not touch, hand-ins and all.
+      const sello = new Date().toISOString().replace(/\D/g, '').slice(0, 14);
+      await rename(rootDir, join(carpetaInvitados, `apartado-${basename(rootDir)}-${sello}`)).catch(() => {});
+    }
+  }
 }

@@ -20,6 +20,7 @@ import { avisar } from '../registro/avisos';
 import { getPolicy, minutosHastaCierre, tramosDelDia } from '../personas/admin';
 import { anotar, alAnotar } from '../personas/auditoria';
 import * as invitado from '../personas/invitado';
+import { recuperarSesiones } from '../escuela/clases-locales';
 import { list as listaEscritorios, migrateLegacyRoot } from '../archivos/escritorios';
 import { barrerParciales } from '../archivos/fsapi';
 import { sanearPapelera } from '../archivos/papelera';
@@ -371,6 +372,8 @@ export async function iniciarAplicacion(opciones: OpcionesAplicacion = {}): Prom
     luegoDeLaPrimeraVentana(() => usb.iniciar());
   });
   await paso('carpeta de trabajo antigua', () => migrateLegacyRoot());
+  // Hand-ins a crash left in a pupil's guest desktop go back to their class first.
+  await paso('entregas pendientes', () => recuperarSesiones(invitado.carpetaBase()));
   await paso('restos de invitado', () => invitado.terminar());
   await paso('operaciones del programa', () => registerMainOnlyHandlers());
   await paso('equipo público del modo equipo', () => configurarModoEquipo({ publico: paraModoEquipo(store) }));
