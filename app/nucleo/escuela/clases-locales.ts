@@ -1,7 +1,23 @@
 // Class folders on this computer: material, hand-ins and group work, and
 // every copy between them and a pupil's guest desktop.
-import { constants, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, rename, rm, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  futimesSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+  type Stats,
+} from 'node:fs';
+import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { carpetaDatos, store } from '../registro/store';
@@ -101,63 +117,76 @@ export interface OpcionesCopia {
 }
 
 const BLOQUE = 1024 * 1024;
+/** Files up to this size are copied in one go; bigger ones a block at a time, letting the event loop run between blocks. */
+const PEQUENO = BLOQUE;
+/** The walk gives the event loop a turn after this long. */
+const TURNO_MS = 15;
 const aviso = (ruta: string, porque: string) => console.warn(`${AVISO_NO_COPIADO} (${porque}):`, ruta);
 
-async function examinar(ruta: string) {
-  try {
-    return await lstat(ruta);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw e;
-  }
-}
+const examinar = (ruta: string): Stats | null => lstatSync(ruta, { throwIfNoEntry: false }) ?? null;
 
 /**
  * The folder at `ruta` made (0700, parents included) and proved a real
  * folder: a link in its place is never written through.
  */
-async function carpetaDestino(ruta: string): Promise<boolean> {
-  await mkdir(ruta, { recursive: true, mode: MODO_CARPETA });
-  const s = await lstat(ruta);
+function carpetaDestino(ruta: string): boolean {
+  mkdirSync(ruta, { recursive: true, mode: MODO_CARPETA });
+  const s = lstatSync(ruta);
   return s.isDirectory() && !s.isSymbolicLink();
 }
 
+const turno = () => new Promise<void>((r) => setImmediate(r));
+
 /**
- * One file: opened without following a link, proved a regular file once
- * open, written to a temporary name in the target folder and renamed over
- * the target, so that nobody ever sees half a file and a link put in the
- * target's place meanwhile is replaced, never followed. Gives the bytes
- * copied.
+ * One file: opened without following a link and proved a regular file once
+ * open. A new file is created where nothing may already stand (a link put
+ * there meanwhile makes the creation fail, never followed), dated at the
+ * epoch until its last byte is in, so that a copy cut short looks older than
+ * its source and the next copy replaces it. A file replaced is written to a
+ * temporary name and renamed over the target, so the old version stays whole
+ * until the new one is. Gives the bytes copied, or null when what was opened
+ * is not a regular file.
  */
-async function copiarArchivo(origen: string, destino: string, buffer: Buffer): Promise<number | null> {
-  let entrada: FileHandle | null = null;
-  let salida: FileHandle | null = null;
-  const temporal = join(dirname(destino), `.lumeko-copia-${randomBytes(6).toString('hex')}`);
+async function copiarArchivo(origen: string, destino: string, reemplaza: boolean, buffer: Buffer): Promise<number | null> {
+  let entrada: number | null = null;
+  let salida: number | null = null;
+  const temporal = reemplaza ? join(dirname(destino), `.lumeko-copia-${randomBytes(6).toString('hex')}`) : destino;
   try {
-    entrada = await open(origen, constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0));
-    const s = await entrada.stat();
+    entrada = openSync(origen, constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0));
+    const s = fstatSync(entrada);
     if (!s.isFile()) return null;
-    salida = await open(temporal, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+    salida = openSync(temporal, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, s.mode & 0o700 || 0o600);
+    if (!reemplaza) futimesSync(salida, 0, 0);
     let copiados = 0;
+    let desde = Date.now();
     for (;;) {
-      const { bytesRead } = await entrada.read(buffer, 0, buffer.length, copiados);
-      if (!bytesRead) break;
+      const leidos = readSync(entrada, buffer, 0, buffer.length, copiados);
+      if (!leidos) break;
       let escritos = 0;
-      while (escritos < bytesRead) escritos += (await salida.write(buffer, escritos, bytesRead - escritos, copiados + escritos)).bytesWritten;
-      copiados += bytesRead;
+      while (escritos < leidos) escritos += writeSync(salida, buffer, escritos, leidos - escritos, copiados + escritos);
+      copiados += leidos;
+      if (s.size > PEQUENO && Date.now() - desde > TURNO_MS) {
+        await turno();
+        desde = Date.now();
+      }
     }
-    await salida.chmod(s.mode & 0o777 & ~0o077 || 0o600);
-    await salida.utimes(s.atime, s.mtime);
-    await salida.close();
+    futimesSync(salida, s.atime, s.mtime);
+    closeSync(salida);
     salida = null;
-    await rename(temporal, destino);
+    if (reemplaza) renameSync(temporal, destino);
     return copiados;
   } catch (e) {
-    if (salida) await salida.close().catch(() => {});
-    await unlink(temporal).catch(() => {});
+    if (salida !== null) closeSync(salida);
+    if (reemplaza) {
+      try {
+        unlinkSync(temporal);
+      } catch {
+        // never made, or already renamed
+      }
+    }
     throw e;
   } finally {
-    if (entrada) await entrada.close().catch(() => {});
+    if (entrada !== null) closeSync(entrada);
   }
 }
 
@@ -173,32 +202,36 @@ export async function copiar(origen: string, destino: string, opciones: Opciones
   const tope = typeof opciones.tope === 'number' && opciones.tope >= 0 ? opciones.tope : TOPE_COPIA;
   const buffer = Buffer.allocUnsafe(BLOQUE);
   let total = 0;
+  let desde = Date.now();
 
-  const carpetaLegible = async (ruta: string): Promise<string[] | null> => {
+  const carpetaLegible = (ruta: string): string[] | null => {
     try {
-      const s = await lstat(ruta);
-      if (!s.isDirectory()) return null;
-      return await readdir(ruta);
+      if (!lstatSync(ruta).isDirectory()) return null;
+      return readdirSync(ruta);
     } catch {
       return null;
     }
   };
 
-  const recorrer = async (desde: string, hacia: string, nombres: string[]): Promise<void> => {
-    if (!(await carpetaDestino(hacia))) {
+  const recorrer = async (desdeCarpeta: string, hacia: string, nombres: string[]): Promise<void> => {
+    if (!carpetaDestino(hacia)) {
       aviso(hacia, 'el destino no es una carpeta');
       return;
     }
     for (const nombre of nombres) {
-      const o = join(desde, nombre);
+      if (Date.now() - desde > TURNO_MS) {
+        await turno();
+        desde = Date.now();
+      }
+      const o = join(desdeCarpeta, nombre);
       const d = join(hacia, nombre);
-      const s = await lstat(o);
+      const s = lstatSync(o);
       if (s.isSymbolicLink()) {
         aviso(o, 'es un enlace');
         continue;
       }
       if (s.isDirectory()) {
-        const dentro = await carpetaLegible(o);
+        const dentro = carpetaLegible(o);
         if (dentro) await recorrer(o, d, dentro);
         continue;
       }
@@ -210,19 +243,19 @@ export async function copiar(origen: string, destino: string, opciones: Opciones
         aviso(o, 'pasa del tope de la copia');
         continue;
       }
-      const t = await examinar(d);
+      const t = examinar(d);
       if (t && (t.isSymbolicLink() || !t.isFile())) {
         aviso(o, 'en el destino hay otra cosa con ese nombre');
         continue;
       }
       if (t && (!pisar || t.mtimeMs >= s.mtimeMs)) continue;
-      const n = await copiarArchivo(o, d, buffer);
+      const n = await copiarArchivo(o, d, t !== null, buffer);
       if (n === null) aviso(o, 'no es un archivo');
       else total += n;
     }
   };
 
-  const nombres = await carpetaLegible(origen);
+  const nombres = carpetaLegible(origen);
   if (!nombres) return 0;
   await recorrer(origen, destino, nombres);
   return total;
@@ -262,7 +295,7 @@ export async function alEntrar(d: Entrada): Promise<string | null> {
   sesiones.set(d.rootDir, sesion);
   await copiar(join(clase, 'Material'), join(d.rootDir, material));
   await copiar(join(clase, 'Trabajo en grupo'), join(d.rootDir, 'Trabajo en grupo'));
-  if (!(await carpetaDestino(join(d.rootDir, 'Entregas')))) fallar(ERROR_CLASE);
+  if (!carpetaDestino(join(d.rootDir, 'Entregas'))) fallar(ERROR_CLASE);
   return material;
 }
 
@@ -316,7 +349,7 @@ export async function recuperarSesiones(carpetaInvitados: string): Promise<void>
     const archivo = join(carpetaInvitados, nombre);
     const rootDir = join(carpetaInvitados, nombre.slice(PREFIJO_SESION.length, -SUFIJO_SESION.length));
     try {
-      const s = await examinar(rootDir);
+      const s = examinar(rootDir);
       if (s && s.isDirectory() && basename(rootDir) && dirname(rootDir) === carpetaInvitados) {
         const guardada = JSON.parse(await readFile(archivo, 'utf8')) as Partial<SesionClase>;
         await devolver(rootDir, { claseId: String(guardada.claseId ?? ''), alumno: nombreSeguro(guardada.alumno) });
