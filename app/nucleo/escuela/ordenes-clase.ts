@@ -161,6 +161,12 @@ async function pregunta(d: Datos): Promise<{ mostrada: true }> {
 // ---------------------------------------------------------------------------
 // The exam
 
+/** The exam kept in the settings, read back at start so that an exam outlives a restart. */
+export function leerExamenGuardado(): void {
+  const guardado = store.get<unknown>('examenClase');
+  estado.examenClase = guardado !== null && typeof guardado === 'object' && !Array.isArray(guardado) ? (guardado as Datos) : null;
+}
+
 function examen(d: Datos): { activo: boolean } {
   const ahora = Date.now();
   const e = d.activo
