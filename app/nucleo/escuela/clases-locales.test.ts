@@ -173,4 +173,15 @@ describe('a pupil at a class', () => {
     assert.equal(readFileSync(join(clase, 'Entregas', 'Bruno', 'examen.txt'), 'utf8'), 'respuestas');
     assert.deepEqual(readdirSync(invitado.carpetaBase()), []);
   });
+
+  test('hand-ins that cannot go back at start are kept aside, never deleted with the leftover guest', async () => {
+    const guest = invitado.crear('Carla');
+    escribir(join(guest.rootDir, 'Entregas', 'dibujo.txt'), 'dibujo');
+    writeFileSync(join(invitado.carpetaBase(), `${clases.PREFIJO_SESION}${guest.id}.json`), JSON.stringify({ claseId: 'no es una clase', alumno: 'Carla' }));
+    await clases.recuperarSesiones(invitado.carpetaBase());
+    invitado.terminar();
+    const apartado = readdirSync(invitado.carpetaBase()).find((n) => n.startsWith(`apartado-${guest.id}-`));
+    assert.ok(apartado, readdirSync(invitado.carpetaBase()).join(', '));
+    assert.equal(readFileSync(join(invitado.carpetaBase(), apartado, 'Entregas', 'dibujo.txt'), 'utf8'), 'dibujo');
+  });
 });

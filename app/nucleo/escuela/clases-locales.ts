@@ -19,7 +19,7 @@ import {
 } from 'node:fs';
 import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { carpetaDatos, store } from '../registro/store';
 import { fallar, mensajeDe } from '../registro/errores';
 
@@ -344,22 +344,26 @@ export async function recuperarSesiones(carpetaInvitados: string): Promise<void>
   } catch {
     return;
   }
+  const base = resolve(carpetaInvitados);
   for (const nombre of nombres) {
     if (!nombre.startsWith(PREFIJO_SESION) || !nombre.endsWith(SUFIJO_SESION)) continue;
-    const archivo = join(carpetaInvitados, nombre);
-    const rootDir = join(carpetaInvitados, nombre.slice(PREFIJO_SESION.length, -SUFIJO_SESION.length));
+    const archivo = join(base, nombre);
+    const rootDir = join(base, nombre.slice(PREFIJO_SESION.length, -SUFIJO_SESION.length));
+    // Only a guest folder right inside the guests' folder is ever read or moved.
+    const enSuSitio = dirname(rootDir) === base && basename(rootDir) !== '';
     try {
-      const s = examinar(rootDir);
-      if (s && s.isDirectory() && basename(rootDir) && dirname(rootDir) === carpetaInvitados) {
+      const s = enSuSitio ? examinar(rootDir) : null;
+      if (s && s.isDirectory()) {
         const guardada = JSON.parse(await readFile(archivo, 'utf8')) as Partial<SesionClase>;
         await devolver(rootDir, { claseId: String(guardada.claseId ?? ''), alumno: nombreSeguro(guardada.alumno) });
       }
       await rm(archivo, { force: true });
     } catch (e) {
       console.warn(AVISO_ENTREGAS, mensajeDe(e));
+      if (!enSuSitio) continue;
       // Kept aside under a name the guest clean-up does not touch, hand-ins and all.
       const sello = new Date().toISOString().replace(/\D/g, '').slice(0, 14);
-      await rename(rootDir, join(carpetaInvitados, `apartado-${basename(rootDir)}-${sello}`)).catch(() => {});
+      await rename(rootDir, join(base, `apartado-${basename(rootDir)}-${sello}`)).catch(() => {});
     }
   }
 }
