@@ -17,6 +17,7 @@ const { setNotifier } = await import('../registro/avisos');
 const { estado } = await import('../estado/estado');
 const auditoria = await import('../personas/auditoria');
 const { cerrarX } = await import('../../plataforma/x11');
+const { ejecutar } = await import('../../plataforma/ordenes');
 const C = await import('./ordenes-clase');
 
 let pantalla: Awaited<ReturnType<typeof iniciarPantalla>>;
@@ -38,8 +39,10 @@ beforeEach(() => {
 });
 
 describe('the thumbnail', () => {
-  test('the pupil is told before the screen is read; a JPEG of at most 400 × 250 comes back with the pupil as quien', async () => {
+  test('the pupil is told before the screen is read; a JPEG of at most 400 × 250 of the screen\'s colours comes back with the pupil as quien', async () => {
     estado.alumnoActual = { nombre: 'Lucía' };
+    const pintado = await ejecutar('xsetroot', ['-solid', '#d02010'], { env: { ...process.env, DISPLAY: pantalla.display } });
+    assert.equal(pintado.codigo, 0, pintado.error);
     const pedida = orden('clase.miniatura', { profesor: 'Prof. Ramos' });
     assert.deepEqual(eventos, [{ tipo: 'clase-vista', datos: { activa: true, por: 'Prof. Ramos' } }], 'told at once, before any capture');
     const r = (await pedida) as { imagen: string; quien: string | null };
@@ -47,6 +50,9 @@ describe('the thumbnail', () => {
     assert.match(r.imagen, /^data:image\/jpeg;base64,/);
     const meta = await sharp(Buffer.from(r.imagen.slice(r.imagen.indexOf(',') + 1), 'base64')).metadata();
     assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 400, 225]);
+    const { channels } = await sharp(Buffer.from(r.imagen.slice(r.imagen.indexOf(',') + 1), 'base64')).stats();
+    const medias = channels.slice(0, 3).map((c) => Math.round(c.mean));
+    for (const [media, esperada] of medias.map((m, i) => [m, [0xd0, 0x20, 0x10][i]!])) assert.ok(Math.abs(media! - esperada!) < 12, `${medias}`);
     assert.equal(estado.vistaProfesor?.por, 'Prof. Ramos');
   });
 

@@ -73,14 +73,19 @@ async function capturarMiniatura(): Promise<string> {
   if (!raiz) fallar(ERROR_SIN_PANTALLA);
   const sharp = await facilidadImagen();
   if (!sharp) fallar(ERROR_SIN_PANTALLA);
-  // The screen comes as blue, green, red and a byte left over: swapped to red first.
-  const jpeg = await sharp(raiz.bgrx, { raw: { width: raiz.ancho, height: raiz.alto, channels: 4 } })
+  // The screen comes as blue, green, red and a byte left over. The spare
+  // byte is dropped and the colours put in order before scaling: scaled as a
+  // fourth channel it would count as transparency and blacken the picture.
+  const { data, info } = await sharp(raiz.bgrx, { raw: { width: raiz.ancho, height: raiz.alto, channels: 4 } })
     .removeAlpha()
     .recomb([
       [0, 0, 1],
       [0, 1, 0],
       [1, 0, 0],
     ])
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const jpeg = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
     .resize(MINIATURA.ancho, MINIATURA.alto, { fit: 'inside' })
     .jpeg({ quality: MINIATURA.calidad })
     .toBuffer();
