@@ -185,21 +185,21 @@ export async function alumnosDe(c: Consultas, duenoId: string): Promise<AlumnoEs
 }
 
 /** The schools where this account's e-mail teaches a class (`profesor`) or only helps in one. */
-export async function escuelasDeUsuario(c: Consultas, usuarioId: string): Promise<{ duenoId: string; profesor: boolean }[]> {
+export async function escuelasDeUsuario(c: Consultas, usuarioId: string): Promise<{ duenoId: string; profesor: boolean; salas: string[] }[]> {
   const u = await A.usuarioPorId(c, usuarioId);
   return u ? escuelasDeCorreo(c, u.correo) : [];
 }
 
 /** The owners of the schools where this e-mail teaches a class or helps in one. */
-export async function escuelasDeCorreo(c: Consultas, correo: string): Promise<{ duenoId: string; profesor: boolean }[]> {
+export async function escuelasDeCorreo(c: Consultas, correo: string): Promise<{ duenoId: string; profesor: boolean; salas: string[] }[]> {
   const limpio = correo.trim().toLowerCase();
   if (!limpio) return [];
-  const r = await c.query<{ dueno_id: string; profesor: boolean }>(
-    `SELECT dueno_id, bool_or(lower(profesor_correo) = $1) AS profesor FROM escuela_clases
+  const r = await c.query<{ dueno_id: string; profesor: boolean; salas: (string | null)[] | null }>(
+    `SELECT dueno_id, bool_or(lower(profesor_correo) = $1) AS profesor, array_agg(DISTINCT sala) AS salas FROM escuela_clases
      WHERE lower(profesor_correo) = $1 OR strpos(ayudantes, $2) > 0 GROUP BY dueno_id ORDER BY dueno_id`,
     [limpio, JSON.stringify(limpio)],
   );
-  return r.rows.map((f) => ({ duenoId: f.dueno_id, profesor: f.profesor === true }));
+  return r.rows.map((f) => ({ duenoId: f.dueno_id, profesor: f.profesor === true, salas: (f.salas ?? []).filter((x): x is string => typeof x === 'string' && x !== '') }));
 }
 
 // ---------------------------------------------------------------------------
@@ -335,7 +335,8 @@ export async function espaciosDeProfesor(c: Consultas, usuarioId: string, yaEsta
     const org = (await c.query<{ nombre: string }>(`SELECT nombre FROM organizaciones WHERE dueno_id = $1`, [e.duenoId])).rows[0]?.nombre;
     const nombre = org || (await A.usuarioPorId(c, e.duenoId))?.nombre || 'Escuela';
     const capacidades = papel.capacidades.filter((x) => e.profesor || x !== 'escuela.examen');
-    espacios.push({ duenoId: e.duenoId, nombre, rol: papel.id, capacidades, ambito: { ...AMBITO_VACIO } });
+    // A teacher reaches the computers of the rooms of their classes only.
+    espacios.push({ duenoId: e.duenoId, nombre, rol: papel.id, capacidades, ambito: { ...AMBITO_VACIO, salas: e.salas } });
   }
   return espacios;
 }

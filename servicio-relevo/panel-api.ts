@@ -12,7 +12,7 @@ import { enLinea as enAlgunNodo, redesAhora } from './agentes';
 import { anotarSuceso, avisarEspacio, suscribir } from './eventos-panel';
 import { ordenarPorTunel, type QuienOrden } from './ordenes';
 import { espacioPedido, espaciosDe, ERR_ESPACIO, papelDe, type EspacioPanel } from './espacios';
-import { esAdmin, puede, veVista } from './papeles';
+import { alAlcance, esAdmin, puede, raizDeClase, veVista } from './papeles';
 import { avisarPanelSinEsperar } from './nodos';
 import type { Novedades } from './novedades';
 import { ORDENES_PANEL, MAX_ORDEN_FIRMADA, ERR_ORDEN_GRANDE, cuerpoDeOrden, datosLimpios, esAlMomento, esSoloLectura } from '../app/compartido/ordenes-panel';
@@ -60,11 +60,15 @@ const SIN_HACER = [
 
 export const ERR_PAPEL = 'Tu papel no permite esto.';
 
+const ARCHIVOS_DE_CLASE = ['/api/archivos/raices', '/api/archivos/subir', '/api/archivos/bajar', '/api/archivos/repartir'];
+
 /** The routes below the role gate that a role other than the owner and `admin` may use. */
 function abiertaAPapeles(e: EspacioPanel, metodo: string, ruta: string): boolean {
   if (metodo === 'GET' && (ruta === '/api/equipos' || ruta === '/api/eventos' || ruta === '/api/salas')) return true;
   if (metodo === 'POST' && ruta === '/api/orden') return true;
   if (metodo === 'GET' && ruta === '/api/actividad') return veVista(e, 'actividad');
+  // A school role shares and fetches class folders of its rooms' computers (the files routes check both).
+  if (ARCHIVOS_DE_CLASE.includes(ruta)) return puede(e, 'escuela');
   return sinHacer(ruta);
 }
 
@@ -131,24 +135,18 @@ async function ordenA(s: SitioPanel, propios: Set<string>, equipo: string, o: Or
 /** Orders a role below `admin` may send, with `equipos.ordenar`; the last two need `equipos.apagar`. */
 const ORDENES_DE_PAPEL = ['mensaje', 'bloquear', 'habilitar', 'cerrarSesion', 'captura', 'reiniciar', 'apagar'];
 
-/** The computers of a space a viewer reaches: all for the owner and `admin`, those of its rooms for a role scoped to rooms. */
-export async function alAlcance(db: A.Consultas, espacio: EspacioPanel, nombres: string[]): Promise<string[]> {
-  if (esAdmin(espacio) || !espacio.ambito?.salas.length) return nombres;
-  const salas = new Set(espacio.ambito.salas);
-  const salaDe = await A.salasDeEquipos(db, espacio.duenoId);
-  return nombres.filter((n) => salas.has(salaDe.get(n) ?? ''));
+/** Whether a role below `admin` may send this order: by its capabilities, and a school role lists only class folders. */
+function ordenDePapel(e: EspacioPanel, orden: string, datos: Objeto): boolean {
+  if (orden === 'archivos.listar') return puede(e, 'escuela') && raizDeClase(datos.raiz);
+  const deApagar = orden === 'reiniciar' || orden === 'apagar';
+  return ORDENES_DE_PAPEL.includes(orden) && puede(e, 'equipos.ordenar') && (!deApagar || puede(e, 'equipos.apagar'));
 }
 
 async function ordenar(s: SitioPanel, u: C.UsuarioCuenta, espacio: EspacioPanel, cuerpo: Objeto): Promise<{ estado: number; cuerpo: Objeto }> {
   const db = s.almacen;
   const orden = typeof cuerpo.orden === 'string' ? cuerpo.orden : '';
   if (!ORDENES_PANEL.includes(orden)) return { estado: 400, cuerpo: { ok: false, error: ERR_ORDEN } };
-  if (!esAdmin(espacio)) {
-    const deApagar = orden === 'reiniciar' || orden === 'apagar';
-    if (!ORDENES_DE_PAPEL.includes(orden) || !puede(espacio, 'equipos.ordenar') || (deApagar && !puede(espacio, 'equipos.apagar'))) {
-      return { estado: 403, cuerpo: { ok: false, error: ERR_PAPEL } };
-    }
-  }
+  if (!esAdmin(espacio) && !ordenDePapel(espacio, orden, esObjeto(cuerpo.datos) ? cuerpo.datos : {})) return { estado: 403, cuerpo: { ok: false, error: ERR_PAPEL } };
   const nombres = (v: unknown) => (Array.isArray(v) ? v : []).filter((e): e is string => typeof e === 'string' && e !== '');
   const destinos = [...new Set(nombres(cuerpo.equipos))].slice(0, MAX_DESTINOS);
   if (!destinos.length) return { estado: 400, cuerpo: { ok: false, error: ERR_SIN_EQUIPOS } };

@@ -18,6 +18,7 @@ import * as A from './almacen';
 import type { UsuarioCuenta } from './cuentas';
 import { enLinea } from './agentes';
 import type { EspacioPanel } from './espacios';
+import { alAlcance, esAdmin, raizDeClase } from './papeles';
 import { anotarSuceso } from './eventos-panel';
 import { avisarPanelSinEsperar } from './nodos';
 import { enviarPorTunel, ordenarPorTunel, prepararAlSalir, VIDA_PENDIENTE_MS, type QuienOrden } from './ordenes';
@@ -88,9 +89,20 @@ function leerRespuesta(flujo: Readable): Promise<Objeto | null> {
   });
 }
 
-async function equipoPropio(p: PeticionArchivos, nombre: string): Promise<{ nombre: string; etiqueta: string } | null> {
-  return (await A.equiposDe(p.almacen, p.espacio.duenoId)).find((e) => e.nombre === nombre) ?? null;
+/** The space's computers the viewer reaches (below admin, those of its rooms). */
+async function equiposAlAlcance(p: PeticionArchivos): Promise<{ nombre: string; etiqueta: string }[]> {
+  const todos = await A.equiposDe(p.almacen, p.espacio.duenoId);
+  if (esAdmin(p.espacio)) return todos;
+  const vistos = new Set(await alAlcance(p.almacen, p.espacio, todos.map((e) => e.nombre)));
+  return todos.filter((e) => vistos.has(e.nombre));
 }
+
+async function equipoPropio(p: PeticionArchivos, nombre: string): Promise<{ nombre: string; etiqueta: string } | null> {
+  return (await equiposAlAlcance(p)).find((e) => e.nombre === nombre) ?? null;
+}
+
+/** Below admin, a folder root is one of a class's own. */
+const raizPermitida = (p: PeticionArchivos, raiz: string): boolean => esAdmin(p.espacio) || raizDeClase(raiz);
 
 // ---------------------------------------------------------------------------
 // Places
@@ -101,7 +113,7 @@ const lugares = (v: unknown) =>
 
 async function raices(p: PeticionArchivos): Promise<Objeto[]> {
   const db = p.almacen;
-  const equipos = await A.equiposDe(db, p.espacio.duenoId);
+  const equipos = await equiposAlAlcance(p);
   return Promise.all(
     equipos.map(async (e) => {
       const informe = await A.panelDe(db, e.nombre);
@@ -172,6 +184,7 @@ async function subir(p: PeticionArchivos): Promise<void> {
   if (!nombre) return rechazar(400, ERR_SIN_NOMBRE);
   if (!(await enLinea(nombreEquipo))) return rechazar(409, ERR_APAGADO);
   const tipo = q.get('tipo') === 'deposito' ? 'deposito' : 'archivo';
+  if (tipo === 'archivo' && !raizPermitida(p, q.get('raiz') ?? '')) return rechazar(403, ERR_EQUIPO);
   const destinos = Math.max(1, Math.min(MAX_DESTINOS, Math.trunc(Number(q.get('destinos') ?? 1)) || 1));
   const meta = {
     raiz: q.get('raiz') ?? '',
@@ -235,7 +248,7 @@ async function bajar(p: PeticionArchivos): Promise<void> {
   const { res, url } = p;
   const q = url.searchParams;
   const equipo = q.get('equipo') ?? '';
-  if (!(await equipoPropio(p, equipo))) return json(res, 403, { ok: false, error: ERR_EQUIPO });
+  if (!(await equipoPropio(p, equipo)) || !raizPermitida(p, q.get('raiz') ?? '')) return json(res, 403, { ok: false, error: ERR_EQUIPO });
   if (!(await enLinea(equipo))) return json(res, 409, { ok: false, error: ERR_APAGADO });
   const ruta = q.get('ruta') ?? '';
   let r;
@@ -314,6 +327,12 @@ for (const orden of ['traer', 'traerS3']) {
 
 async function repartir(p: PeticionArchivos): Promise<void> {
   const cuerpo = await p.leerCuerpo();
+  if (!esAdmin(p.espacio)) {
+    // Below admin: class folders of the viewer's own computers only.
+    const mios = new Set((await equiposAlAlcance(p)).map((e) => e.nombre));
+    const fuera = (Array.isArray(cuerpo.destinos) ? cuerpo.destinos : []).some((d) => !esObjeto(d) || !mios.has(String(d.equipo)) || !raizPermitida(p, texto(d.raiz)) || d.tarea !== undefined);
+    if (fuera) return json(p.res, 403, { ok: false, error: ERR_EQUIPO });
+  }
   const r = await repartirDeposito(p, typeof cuerpo.deposito === 'string' ? cuerpo.deposito : '', cuerpo.destinos, cuerpo.conflicto);
   return json(p.res, r.estado, r.cuerpo);
 }

@@ -1,6 +1,7 @@
 // The organisation's roles: what each one may do in the panel, which views
 // its own bar lists and what its scope is made of. A member's row names one
 // role of this table; the owner and `admin` may do everything.
+import { salasDeEquipos, type Consultas } from './almacen';
 
 /** The role record the page gets (`/api/yo`). */
 export interface PapelUsuario {
@@ -13,6 +14,8 @@ export interface PapelUsuario {
 interface Visto {
   rol: string;
   capacidades?: string[];
+  ambito?: AmbitoMiembro;
+  duenoId?: string;
 }
 
 export type AmbitoPapel = 'unidades' | 'equipos' | 'cursos' | 'salas' | 'propio';
@@ -154,3 +157,18 @@ export function ambitoDe(v: unknown): AmbitoMiembro {
   const r = o !== null && typeof o === 'object' ? (o as Record<string, unknown>) : {};
   return { unidades: lista(r.unidades), salas: lista(r.salas), cursos: lista(r.cursos) };
 }
+
+/** Roles whose computers are always those of their rooms, none without a room. */
+const SOLO_SUS_SALAS = new Set(['profesor']);
+
+/** The computers of a space a viewer reaches: all for the owner and `admin`, those of its rooms for a role scoped to rooms. */
+export async function alAlcance(db: Consultas, e: Visto & { duenoId: string }, nombres: string[]): Promise<string[]> {
+  if (esAdmin(e)) return nombres;
+  const salas = new Set(e.ambito?.salas ?? []);
+  if (!salas.size && !SOLO_SUS_SALAS.has(e.rol)) return nombres;
+  const salaDe = await salasDeEquipos(db, e.duenoId);
+  return nombres.filter((n) => salas.has(salaDe.get(n) ?? ''));
+}
+
+/** A class's own folders: its material and the pupils' hand-ins. */
+export const raizDeClase = (raiz: unknown): boolean => typeof raiz === 'string' && /^(clase|entrega):/.test(raiz);
