@@ -10,6 +10,7 @@ import { panelDePrueba, type PanelDePrueba } from '../../test/apoyo/panel-pagina
 import { esperarA, relevoDePrueba, type RelevoPrueba } from '../../test/apoyo/relevo-prueba';
 import { equipoEnProceso, type EquipoHijo } from '../../test/apoyo/equipo-tunel';
 import { pedir } from '../../servicio-relevo/apoyo-pruebas';
+import { iniciarPantalla, type PantallaVirtual } from '../../test/apoyo/pantalla';
 
 const TOKEN = 'token-del-colegio-de-prueba';
 let relevo: RelevoPrueba;
@@ -21,6 +22,7 @@ let correoProfe = '';
 let sesionProfe = '';
 let claseProfe = '';
 let claseAjena = '';
+let pantalla: PantallaVirtual;
 
 const panel = (sesion: string, ruta: string, cuerpo?: unknown, metodo?: string) =>
   pedir(relevo, `${relevo.urlPanel}${ruta}`, {
@@ -41,7 +43,13 @@ before(async () => {
   correoProfe = profe.correo;
   sesionDueno = await p.sesion(dueno.id);
   sesionProfe = await p.sesion(profe.id);
-  equipos = await Promise.all(['Puesto 1', 'Puesto 2'].map((etiqueta) => equipoEnProceso({ registro: relevo.url, frente: relevo.url, caRuta: relevo.caRuta, token: TOKEN, etiqueta })));
+  // The first computer has a screen of its own, whose thumbnail the teacher watches.
+  pantalla = await iniciarPantalla({ ancho: 800, alto: 600, gestor: false, fijarDisplay: false });
+  equipos = await Promise.all(
+    ['Puesto 1', 'Puesto 2'].map((etiqueta, i) =>
+      equipoEnProceso({ registro: relevo.url, frente: relevo.url, caRuta: relevo.caRuta, token: TOKEN, etiqueta, ...(i === 0 ? { entorno: { DISPLAY: pantalla.display } } : {}) }),
+    ),
+  );
   for (const [i, e] of equipos.entries()) {
     await relevo.almacen.query(`UPDATE equipos SET usuario_id = $2 WHERE nombre = $1`, [e.nombre, duenoId]);
     await e.pedir('depositosDePrueba');
@@ -63,6 +71,7 @@ before(async () => {
 });
 after(async () => {
   await Promise.all(equipos.map((e) => e.cerrar()));
+  await pantalla?.parar();
   await p?.cerrar();
   await relevo?.cerrar();
 });
@@ -87,6 +96,14 @@ describe('the teacher console on real computers', () => {
     await vista.getByRole('button', { name: 'Desbloquear' }).click();
     await vista.getByRole('button', { name: 'Bloquear todos' }).waitFor();
     for (const e of equipos) await esperarA(async () => (await corridas(e, 'habilitar')) === 1, 10_000, `${e.nombre} habilitado`);
+
+    // Watching: the computer with a screen sends its thumbnail, a JPEG shown as an image.
+    await vista.getByRole('button', { name: 'Ver pantallas' }).click();
+    const miniatura = vista.locator('.equipo-clase', { hasText: 'Puesto 1' }).locator('img.miniatura-clase');
+    await miniatura.waitFor();
+    assert.match((await miniatura.getAttribute('src'))!, /^data:image\/jpeg;base64,/);
+    await vista.getByRole('button', { name: 'Dejar de ver' }).click();
+    await vista.locator('img').waitFor({ state: 'detached' });
 
     const antes = await Promise.all(equipos.map(politica));
     await vista.getByRole('button', { name: 'Modo examen' }).click();
