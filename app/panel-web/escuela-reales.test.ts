@@ -23,6 +23,7 @@ let sesionProfe = '';
 let claseProfe = '';
 let claseAjena = '';
 let pantalla: PantallaVirtual;
+let sesionAyudante = '';
 
 const panel = (sesion: string, ruta: string, cuerpo?: unknown, metodo?: string) =>
   pedir(relevo, `${relevo.urlPanel}${ruta}`, {
@@ -39,6 +40,8 @@ before(async () => {
   const dueno = await p.cuenta({ nombre: 'Dora Directora' }, { local: { tipo: 'escuela', nombre: 'Colegio' } });
   const profe = await p.cuenta({ nombre: 'Pablo Profe' });
   const otra = await p.cuenta({ nombre: 'Olga Otra' });
+  const ayudante = await p.cuenta({ nombre: 'Hugo Ayudante' });
+  sesionAyudante = await p.sesion(ayudante.id);
   duenoId = dueno.id;
   correoProfe = profe.correo;
   sesionDueno = await p.sesion(dueno.id);
@@ -58,15 +61,15 @@ before(async () => {
   }
   const objetos = equipos.map((e, i) => ({ id: `o_${i}`, tipo: 'equipo', x: i * 100, y: 0, ancho: 76, alto: 66, texto: '', color: null, equipo: e.nombre }));
   assert.equal((await panel(sesionDueno, '/api/salas', { version: 0, salas: [{ id: 'sala_1', nombre: 'Aula 1', ancho: 800, alto: 600, objetos }] }, 'PUT')).estado, 200);
-  const clase = async (nombre: string, correo: string) => {
+  const clase = async (nombre: string, correo: string, ayudantes: string[] = []) => {
     const r = await panel(sesionDueno, '/api/escuela/clases', {
-      nombre, curso: '4A', sala: 'sala_1', profesor: { nombre, correo }, ayudantes: [], unidad: null,
+      nombre, curso: '4A', sala: 'sala_1', profesor: { nombre, correo }, ayudantes, unidad: null,
       horario: [], alumnos: [], permitidos: { programas: ['Calculadora'], webs: [] }, llenarPorCurso: false,
     });
     assert.equal(r.estado, 200, JSON.stringify(r.datos));
     return r.datos.id as string;
   };
-  claseProfe = await clase('Física', profe.correo);
+  claseProfe = await clase('Física', profe.correo, [ayudante.correo]);
   claseAjena = await clase('Química', otra.correo);
 });
 after(async () => {
@@ -138,6 +141,19 @@ describe('the teacher console on real computers', () => {
   });
 });
 
+describe('a class helper', () => {
+  test('follows the class but has no exam, and the relay refuses one', async () => {
+    const { pagina } = await p.abrir({ sesion: sesionAyudante, ruta: '/#/miclase', almacen: { 'panel-espacio': duenoId } });
+    const vista = pagina.locator('#vista');
+    await vista.getByLabel('Clase').selectOption({ label: 'Física · 4A' });
+    await vista.getByRole('heading', { name: 'Física · 4A' }).waitFor();
+    assert.ok(await vista.getByRole('button', { name: 'Bloquear todos' }).isVisible());
+    assert.equal(await vista.getByRole('button', { name: /Modo examen|Terminar examen/ }).count(), 0);
+    assert.equal((await panel(sesionAyudante, '/api/escuela/examen', { clase: claseProfe, activo: true, titulo: 'T', programas: [] })).estado, 403);
+    await pagina.context().close();
+  });
+});
+
 describe('tasks on real computers', () => {
   test('a task with a file reaches both computers; a late hand-in shows «Tarde» and downloads byte for byte', async () => {
     const { pagina } = await p.abrir({ sesion: sesionDueno, ruta: '/#/tareas', almacen: { 'panel-espacio': duenoId } });
@@ -190,3 +206,35 @@ describe('tasks on real computers', () => {
     await pagina.context().close();
   });
 });
+
+describe('class material on real computers', () => {
+  test('material shared with half the room off reaches the rest now and the other when it is back', async () => {
+    const [uno, dos] = equipos as [EquipoHijo, EquipoHijo];
+    assert.equal(await dos.pedir('desconectar'), true);
+    await esperarA(
+      async () => ((await panel(sesionDueno, '/api/equipos')).datos.equipos as { nombre: string; enLinea: boolean }[]).find((e) => e.nombre === dos.nombre)?.enLinea === false,
+      10_000,
+      'el segundo apagado',
+    );
+    const { pagina } = await p.abrir({ sesion: sesionDueno, ruta: '/#/miclase', almacen: { 'panel-espacio': duenoId } });
+    const vista = pagina.locator('#vista');
+    await vista.getByLabel('Clase').selectOption({ label: 'Física · 4A' });
+    await vista.getByRole('heading', { name: 'Física · 4A' }).waitFor();
+    await vista.getByRole('button', { name: 'Material y entregas' }).click();
+    const hoja = pagina.locator('.hoja').last();
+    await hoja.getByText('Todavía no hay material.').waitFor();
+    assert.ok((await hoja.textContent())!.includes('Está en las 2 computadoras del aula, no en internet. 1 encendidas ahora.'));
+    const guia = Buffer.from('Tema 3: fuerzas y movimiento\n');
+    await hoja.locator('input[type=file]').setInputFiles({ name: 'guia.txt', mimeType: 'text/plain', buffer: guia });
+    await aviso(pagina, 'Material compartido. Cada alumno lo tendrá en su escritorio al entrar con su código.');
+    await hoja.locator('a', { hasText: 'guia.txt' }).waitFor();
+    const tiene = async (e: EquipoHijo) => Object.entries(await e.pedir<Record<string, number>>('archivos')).some(([r, n]) => r.includes(claseProfe) && r.endsWith('Material/guia.txt') && n === guia.length);
+    assert.equal(await tiene(uno), true, 'the computer that is on has it now');
+    assert.equal(await tiene(dos), false);
+    await dos.pedir('reabrir');
+    await esperarA(() => tiene(dos), 30_000, 'el material al volver');
+    await pagina.screenshot({ path: '/tmp/VE-material-real.png' });
+    await pagina.context().close();
+  });
+});
+
