@@ -49,7 +49,7 @@ after(async () => {
 });
 
 const responder = (ruta: string, dato: Json | ((cuerpo: Json) => Json | [number, Json])) => respuestas.set(ruta, dato);
-const enviados = (ruta: string) => pedidos.filter((p) => p.ruta.startsWith(ruta)).map((p) => p.cuerpo);
+const enviados = (ruta: string) => pedidos.filter((p) => p.ruta.split('?')[0] === ruta).map((p) => p.cuerpo);
 const aviso = (texto: string | RegExp) => pagina.locator('.aviso', { hasText: texto }).first().waitFor();
 const dialogoAbierto = () => pagina.waitForFunction(() => !!document.activeElement?.closest('.dialogo'));
 const vista = () => pagina.locator('#vista');
@@ -151,8 +151,13 @@ describe('the teacher console', () => {
     assert.equal(await vista().locator('img').count(), 1, 'only the JPEG data address becomes an image');
     assert.equal(await vista().locator('img').getAttribute('alt'), 'Pantalla de Marta');
     assert.ok((await vista().innerText()).includes('Cada alumno ve «Tu profesor puede ver esta pantalla» mientras miras. Nada se graba.'));
+    // Another class: its thumbnails start empty, and watching goes on.
+    await vista().getByLabel('Clase').selectOption('cl_otra1');
+    await hasta(() => pedidos.some((p) => p.ruta === 'GET /api/escuela/miclase?clase=cl_otra1'));
+    await pagina.waitForFunction(() => !document.querySelector('#vista img'));
     await vista().getByRole('button', { name: 'Dejar de ver' }).click();
     assert.equal(await vista().locator('img').count(), 0);
+    await vista().getByLabel('Clase').selectOption('');
 
     responder('POST /api/escuela/miniaturas', () => [502, { error: 'El aula no respondió.' }]);
     await vista().getByRole('button', { name: 'Ver pantallas' }).click();
@@ -305,6 +310,11 @@ describe('pupils', () => {
     await vista().getByRole('searchbox', { name: 'Buscar alumno' }).fill('');
     await vista().getByRole('button', { name: '1A 310' }).click();
     assert.equal(await vista().locator('tbody tr').count(), 310);
+    responder('POST /api/escuela/alumnos/importar', { alumnos: [{}, {}] });
+    const csv = 'Ana López; 1A; ana@x.org\nBeto; 1A;\n';
+    await vista().locator('input[type=file]').setInputFiles({ name: 'lista.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+    await aviso('2 alumnos dados de alta');
+    assert.deepEqual(enviados('POST /api/escuela/alumnos/importar'), [{ csv }]);
     await vista().getByRole('button', { name: 'Alumno', exact: true }).click();
     await dialogoAbierto();
     assert.equal(await pagina.getByRole('textbox', { name: 'Curso' }).inputValue(), '1A');

@@ -112,6 +112,8 @@ function consola(raiz: HTMLElement) {
   let datos: DatosMiClase | null = null;
   let claseElegida = '';
   let bloqueadas = false;
+  /** Only the repaint right after locking lays the veils with motion. */
+  let recienBloqueadas = false;
   let mirando = false;
   let cerrada = false;
   const miniaturas = new Map<string, { imagen: string; quien: string }>();
@@ -191,7 +193,9 @@ function consola(raiz: HTMLElement) {
       try {
         await P.api.post('/api/escuela/bloquear', { clase: c.id, bloquear: !bloqueadas });
         bloqueadas = !bloqueadas;
+        recienBloqueadas = bloqueadas;
         pintar();
+        recienBloqueadas = false;
       } catch (e) {
         fallo(e);
       } finally {
@@ -201,6 +205,7 @@ function consola(raiz: HTMLElement) {
     const ex = examenPropio();
     const n = manos().length;
     let carpetas: HTMLButtonElement | null = null;
+    let botonMensaje: HTMLButtonElement | null = null;
     P.poner(
       acciones,
       bloquear,
@@ -211,9 +216,9 @@ function consola(raiz: HTMLElement) {
         pintar();
       }),
       boton('.grande', 'subir', 'Abrir en todos', () => void abrirDireccion(c)),
-      boton('.grande', 'mensaje', 'Mensaje', () => {
-        if (equipos().length) void P.ordenar('mensaje', equipos(), { origen: acciones });
-      }),
+      (botonMensaje = boton('.grande', 'mensaje', 'Mensaje', () => {
+        if (equipos().length) void P.ordenar('mensaje', equipos(), { origen: botonMensaje });
+      })),
       (carpetas = boton('.grande', 'carpeta', 'Material y entregas', () => P.abrirCarpetasClase(c, equipos(), carpetas))),
       boton('.grande', 'tarea', 'Pregunta rápida', () => void preguntar(c)),
       P.puede('escuela.examen') && (ex ? boton('.grande.peligro', 'reloj', 'Terminar examen', () => void terminarExamen(c)) : boton('.grande', 'reloj', 'Modo examen', () => void empezarExamen(c))),
@@ -260,7 +265,7 @@ function consola(raiz: HTMLElement) {
         ]);
       }),
     );
-    if (bloqueadas && !P.reducido()) gsap.fromTo(aula.querySelectorAll('.velo-bloqueo'), { opacity: 0 }, { opacity: 1, duration: P.dur(0.3) });
+    if (recienBloqueadas && !P.reducido()) gsap.fromTo(aula.querySelectorAll('.velo-bloqueo'), { opacity: 0 }, { opacity: 1, duration: P.dur(0.3) });
   }
 
   function pintarLateral() {
@@ -364,10 +369,12 @@ function consola(raiz: HTMLElement) {
     try {
       const r = await P.api.post<{ miniaturas?: Record<string, { imagen?: unknown; quien?: unknown }> }>('/api/escuela/miniaturas', { clase: c.id });
       if (!mirando || cerrada) return;
-      if (pedida !== claseElegida) return;
-      for (const [nombre, m] of Object.entries(r.miniaturas ?? {})) {
-        const imagen = texto(m?.imagen);
-        if (IMAGEN_VALIDA.test(imagen)) miniaturas.set(nombre, { imagen, quien: texto(m?.quien) });
+      // Another class was picked meanwhile: this room's images are not kept, but watching goes on.
+      if (pedida === claseElegida) {
+        for (const [nombre, m] of Object.entries(r.miniaturas ?? {})) {
+          const imagen = texto(m?.imagen);
+          if (IMAGEN_VALIDA.test(imagen)) miniaturas.set(nombre, { imagen, quien: texto(m?.quien) });
+        }
       }
       pintar();
       temporizador = setTimeout(() => void refrescar(), 6000);
