@@ -18,7 +18,6 @@ let p: PanelDePrueba;
 let equipos: EquipoHijo[] = [];
 let duenoId = '';
 let sesionDueno = '';
-let correoProfe = '';
 let sesionProfe = '';
 let claseProfe = '';
 let claseAjena = '';
@@ -43,7 +42,6 @@ before(async () => {
   const ayudante = await p.cuenta({ nombre: 'Hugo Ayudante' });
   sesionAyudante = await p.sesion(ayudante.id);
   duenoId = dueno.id;
-  correoProfe = profe.correo;
   sesionDueno = await p.sesion(dueno.id);
   sesionProfe = await p.sesion(profe.id);
   // The first computer has a screen of its own, whose thumbnail the teacher watches.
@@ -133,9 +131,10 @@ describe('the teacher console on real computers', () => {
       s.value = id;
       s.dispatchEvent(new Event('change'));
     }, claseAjena);
-    await pagina.locator('.aviso.error').first().waitFor();
+    await aviso(pagina, 'Tu papel no permite esto.');
+    assert.equal(await vista.getByLabel('Clase').inputValue(), claseProfe, 'the picker stays on the class shown');
+    assert.ok(await vista.getByRole('heading', { name: 'Física · 4A' }).isVisible());
     assert.equal((await panel(sesionProfe, `/api/escuela/miclase?clase=${encodeURIComponent(claseAjena)}`)).estado, 403);
-    assert.ok(correoProfe && claseProfe);
     await pagina.screenshot({ path: '/tmp/VE-miclase-real.png' });
     await pagina.context().close();
   });

@@ -159,9 +159,15 @@ function consola(raiz: HTMLElement) {
       ),
     ]);
     elegir.addEventListener('change', () => {
+      const antes = claseElegida;
       claseElegida = elegir.value;
       miniaturas.clear();
-      recargar();
+      // A class that cannot be shown leaves the picker on the one that is.
+      cargar().catch((e) => {
+        claseElegida = antes;
+        pintar();
+        fallo(e);
+      });
     });
     return P.el('div.campo.campo-clase', {}, [P.el('label.etiqueta-campo', { for: 'clase-consola', texto: 'Clase' }), elegir]);
   }
