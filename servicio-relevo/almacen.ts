@@ -329,6 +329,18 @@ const MIGRACIONES: string[][] = [
   [
     `ALTER TABLE org_asociados ADD COLUMN ambito TEXT, ADD COLUMN estado TEXT NOT NULL DEFAULT 'activo', ADD COLUMN caduca BIGINT`,
   ],
+  // The café's books per owner: whole values by name, and the money journal
+  // line by line, by month and in the order written (almacen-ciber.ts).
+  [
+    `CREATE TABLE ciber_valores (
+      dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, nombre TEXT NOT NULL, valor JSONB NOT NULL,
+      PRIMARY KEY (dueno_id, nombre))`,
+    `CREATE TABLE ciber_movimientos (
+      dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, mes TEXT NOT NULL, id TEXT NOT NULL, n BIGSERIAL,
+      t BIGINT NOT NULL, linea JSON NOT NULL, PRIMARY KEY (dueno_id, mes, id))`,
+    `CREATE UNIQUE INDEX ciber_movimientos_id ON ciber_movimientos (dueno_id, id)`,
+    `CREATE INDEX ciber_movimientos_t ON ciber_movimientos (dueno_id, t)`,
+  ],
   // A school's academic units, classes, pupils with their sign-in codes,
   // what is live in a class (hands, the quick question and its answers, the
   // exam with the policy values it replaced), tasks with their deposits, and

@@ -3,6 +3,8 @@
 // to the relay; the teacher orders from the panel site over HTTPS.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { request } from 'node:https';
+import { resolverLocalhost } from '../app/plataforma/certificados';
 import { pedir } from './apoyo-pruebas';
 import { resumen } from './secretos';
 import { COOKIE_PANEL } from './peticiones';
@@ -77,4 +79,52 @@ test("an exam puts the class's programs and no way out on each computer, and its
   for (const [i, p] of despues.entries()) {
     for (const k of ['programasPermitidos', 'allowExitKiosk']) assert.deepEqual(p[k] ?? null, antes[i][k] ?? null, `${equipos[i]!.nombre} ${k}`);
   }
+});
+
+/** A file kept on a computer for handing out, uploaded as the panel page does. */
+function deposito(equipo: EquipoHijo, nombre: string, cuerpo: Buffer, destinos: number): Promise<string> {
+  const consulta = new URLSearchParams({ equipo: equipo.nombre, nombre, tipo: 'deposito', destinos: String(destinos) });
+  return new Promise((listo, fallo) => {
+    const r = request(
+      `${relevo.urlPanel}/api/archivos/subir?${consulta}`,
+      {
+        method: 'PUT', ca: relevo.caPem, lookup: resolverLocalhost, agent: false,
+        headers: { Cookie: `${COOKIE_PANEL}=sesion-dir`, Origin: relevo.urlPanel, 'X-Lumeko-Panel': '1', 'Content-Type': 'application/octet-stream', 'Content-Length': cuerpo.length },
+      },
+      (res) => {
+        const t: Buffer[] = [];
+        res.on('data', (x) => t.push(x));
+        res.on('end', () => {
+          const v = JSON.parse(Buffer.concat(t).toString('utf8') || '{}');
+          return res.statusCode === 200 ? listo(v.valor.deposito) : fallo(new Error(`${res.statusCode}: ${v.error}`));
+        });
+      },
+    );
+    r.on('error', fallo);
+    r.end(cuerpo);
+  });
+}
+
+test("a task with a file reaches each person's task folder, on a computer that is off when it is back", async () => {
+  const [uno, dos] = equipos as [EquipoHijo, EquipoHijo];
+  for (const e of equipos) await e.pedir('depositosDePrueba');
+  const luis = await uno.pedir<string>('persona', 'Luis');
+  const ana = await dos.pedir<string>('persona', 'Ana');
+  const id = await deposito(uno, 'enunciado.txt', Buffer.from('Resuelve los tres ejercicios.'), 2);
+  assert.equal(await dos.pedir('desconectar'), true);
+  await esperarA(async () => ((await panel('dir', '/api/equipos')).datos.equipos as { nombre: string; enLinea: boolean }[]).find((e) => e.nombre === dos.nombre)?.enLinea === false, 10_000, 'el segundo apagado');
+  const r = await panel('pro', '/api/tareas', { titulo: 'Ejercicios', instrucciones: 'Los tres.', fechaLimite: null, destinos: [{ equipo: uno.nombre, personas: [luis] }, { equipo: dos.nombre, personas: [ana] }], depositos: [id] });
+  assert.equal(r.estado, 200, r.texto);
+  assert.deepEqual(r.datos.resultados.map((x: { estado: string }) => x.estado), ['hecho', 'pendiente']);
+  const en = async (e: EquipoHijo, persona: string) =>
+    Object.keys(await e.pedir<Record<string, number>>('archivos')).filter((k) => k.includes(persona) && k.includes('Tareas') && k.endsWith('enunciado.txt'));
+  await esperarA(async () => (await en(uno, 'Luis')).length === 1, 30_000, 'el enunciado en la tarea de Luis');
+  assert.match((await en(uno, 'Luis'))[0]!, /Tareas\/Ejercicios \([^)]{4}\)\/enunciado\.txt$/);
+  await dos.pedir('reabrir');
+  await esperarA(async () => (await en(dos, 'Ana')).length === 1, 30_000, 'el enunciado en la tarea de Ana al volver');
+  const entregas = (await panel('pro', `/api/tareas/entregas?id=${encodeURIComponent(r.datos.id)}`)).datos.equipos as { equipo: string; personas: { nombre: string; raiz: string; archivos: unknown[] }[] }[];
+  assert.deepEqual(entregas.map((e) => [e.equipo, e.personas.map((p) => [p.nombre, p.raiz, p.archivos.length])]), [
+    [uno.nombre, [['Luis', `entrega:${r.datos.id}:${luis}`, 0]]],
+    [dos.nombre, [['Ana', `entrega:${r.datos.id}:${ana}`, 0]]],
+  ]);
 });

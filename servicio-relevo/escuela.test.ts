@@ -3,6 +3,9 @@
 // class list import, a pupil's sign-in at a classroom computer, hands and
 // answers, and the help requests computers send.
 import { describe, test } from 'node:test';
+import { request } from 'node:https';
+import { resolverLocalhost } from '../app/plataforma/certificados';
+import { esperarA } from '../test/apoyo/relevo-prueba';
 import assert from 'node:assert/strict';
 import { pedir, relevoEnBloque, TIENDAS } from './apoyo-pruebas';
 import { resumen } from './secretos';
@@ -256,6 +259,48 @@ for (const tienda of TIENDAS) {
       const e = (await panel('pa', `/api/tareas/entregas?id=${encodeURIComponent(r.datos.id)}`)).datos;
       assert.deepEqual(e.equipos, [{ equipo: equipos.a1!.nombre, etiqueta: 'A1', apagado: true, personas: [] }]);
       assert.equal((await panel('pa', '/api/tareas', { titulo: 'x', destinos: [{ equipo: 'maq-de-nadie', personas: ['u3'] }] })).estado, 400);
+      // Another teacher sees neither the task nor its hand-ins.
+      assert.deepEqual((await panel('pb', '/api/tareas')).datos.tareas, []);
+      assert.equal((await panel('pb', `/api/tareas/entregas?id=${encodeURIComponent(r.datos.id)}`)).estado, 404);
+    });
+
+    test('units keep their ids by name; a class fills with its course; removing it keeps its pupils', async () => {
+      await panel('dir', '/api/escuela/unidades', { unidades: [{ nombre: 'Ciencias' }, { nombre: 'Letras' }] });
+      const antes = (await panel('dir', '/api/escuela/clases')).datos.unidades as { id: string; nombre: string }[];
+      await panel('dir', '/api/escuela/unidades', { unidades: [{ nombre: 'Artes' }, ...antes.filter((u) => u.nombre === 'Letras')] });
+      const despues = (await panel('dir', '/api/escuela/clases')).datos.unidades as { id: string; nombre: string }[];
+      assert.deepEqual(despues.map((u) => u.nombre), ['Artes', 'Letras']);
+      assert.equal(despues[1]!.id, antes.find((u) => u.nombre === 'Letras')!.id);
+      const r = await panel('dir', '/api/escuela/clases', { nombre: 'Tutoría', curso: '2A', sala: null, profesor: null, ayudantes: [], unidad: despues[1]!.id, horario: [{ dia: 6, desde: '09:00', hasta: '9:30' }], alumnos: [], permitidos: { programas: [], webs: [] }, llenarPorCurso: true });
+      const clase = ((await panel('dir', '/api/escuela/clases')).datos.clases as { id: string; unidad: string; horario: unknown[]; alumnos: unknown[] }[]).find((c) => c.id === r.datos.id)!;
+      const delCurso = ((await panel('dir', '/api/escuela/alumnos')).datos.alumnos as { curso: string }[]).filter((a) => a.curso === '2A').length;
+      // A time not written as HH:MM is not kept.
+      assert.deepEqual([clase.unidad, clase.horario, clase.alumnos.length], [despues[1]!.id, [], delCurso]);
+      const cuantos = ((await panel('dir', '/api/escuela/alumnos')).datos.alumnos as unknown[]).length;
+      assert.equal((await panel('dir', '/api/escuela/clases/quitar', { id: r.datos.id })).estado, 200);
+      assert.equal(((await panel('dir', '/api/escuela/alumnos')).datos.alumnos as unknown[]).length, cuantos);
+    });
+
+    test("a hand, an answer and a help request are heard live on the owner's panels", async () => {
+      const oido = await new Promise<{ texto: () => string; cerrar: () => void }>((resolver, rechazar) => {
+        const u = new URL('/api/eventos', b.relevo.urlPanel);
+        const q = request({ host: u.hostname, port: u.port, path: u.pathname, ca: b.relevo.caPem, lookup: resolverLocalhost, headers: { Cookie: `${COOKIE_PANEL}=sesion-dir` }, agent: false }, (res) => {
+          let texto = '';
+          res.on('data', (t: Buffer) => (texto += t.toString('utf8')));
+          res.on('error', () => {});
+          resolver({ texto: () => texto, cerrar: () => res.destroy() });
+        });
+        q.on('error', rechazar);
+        q.end();
+      });
+      try {
+        await desde('a2', '/ridaz/escuela/mano', { levantar: true, alumno: 'Eva' });
+        await esperarA(() => oido.texto().includes(`data: {"tipo":"escuela","equipo":"${equipos.a2!.nombre}"}`), 10_000, 'la mano en el panel');
+        await desde('a2', '/ridaz/oficina/soporte', { texto: 'Ayuda' });
+        await esperarA(() => /data: \{"tipo":"oficina","aviso":"sp_[A-Za-z0-9]+"\}/.test(oido.texto()), 10_000, 'el aviso en el panel');
+      } finally {
+        oido.cerrar();
+      }
     });
 
     test('projection: only between computers of the space, and the projector must answer', async () => {

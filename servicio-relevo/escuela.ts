@@ -69,7 +69,7 @@ import { randomBytes } from 'node:crypto';
 import type { Consultas } from './almacen';
 import * as A from './almacen';
 import { avisarEspacio } from './eventos-panel';
-import { AMBITO_VACIO, papelPorId } from './papeles';
+import { AMBITO_VACIO, papelPorId, type AmbitoMiembro } from './papeles';
 
 type Objeto = Record<string, unknown>;
 const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -325,7 +325,7 @@ async function soporte(db: Consultas, equipo: EquipoConDueno, datos: Objeto, aho
  * space as `profesor` where they hold no role already; a helper only gets no
  * exams. Which classes each one reaches is decided per class.
  */
-export async function espaciosDeProfesor(c: Consultas, usuarioId: string, yaEstan: string[]): Promise<import('./espacios').EspacioPanel[]> {
+export async function espaciosDeProfesor(c: Consultas, usuarioId: string, yaEstan: string[]): Promise<{ duenoId: string; nombre: string; rol: string; capacidades: string[]; ambito: AmbitoMiembro }[]> {
   const papel = papelPorId('profesor');
   if (!papel) return [];
   const fuera = new Set(yaEstan);

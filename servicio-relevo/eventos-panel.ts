@@ -25,7 +25,8 @@ export type EventoEnVivo =
   | { tipo: 'suceso'; suceso: Suceso }
   | { tipo: 'local'; local: Record<string, unknown> }
   | { tipo: 'escuela'; clase?: string; equipo?: string }
-  | { tipo: 'oficina'; aviso?: string };
+  | { tipo: 'oficina'; aviso?: string }
+  | { tipo: 'ciber' };
 
 type Oyente = (e: EventoEnVivo) => void;
 

@@ -29,6 +29,7 @@ import { atenderArchivos } from './panel-archivos';
 import { atenderProgramas } from './panel-programas';
 import { atenderEscuela } from './escuela-panel';
 import { atenderTareas } from './tareas';
+import { atenderCiber, esRutaCiber } from './ciber';
 import { ERR_CUERPO, ERR_SESION, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
 export { ERR_CUERPO, ERR_ORIGEN, ERR_SESION } from './peticiones';
@@ -68,7 +69,7 @@ function abiertaAPapeles(e: EspacioPanel, metodo: string, ruta: string): boolean
 }
 
 /** Whether a path belongs to a view family not served yet. */
-export const sinHacer = (ruta: string): boolean => SIN_HACER.some((f) => (f.endsWith('/') ? ruta.startsWith(f) : ruta === f || ruta.startsWith(`${f}/`)));
+export const sinHacer = (ruta: string): boolean => !esRutaCiber(ruta) && SIN_HACER.some((f) => (f.endsWith('/') ? ruta.startsWith(f) : ruta === f || ruta.startsWith(`${f}/`)));
 
 type Objeto = Record<string, unknown>;
 const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -292,6 +293,8 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   const deEscuela = { almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req), ordenar: (orden: string, datos: Objeto, equipos: string[]) => ordenarElegidos(s, u, espacio, orden, datos, equipos) };
   const escuela = (await atenderEscuela(deEscuela)) ?? (await atenderTareas(deEscuela));
   if (escuela) return json(res, escuela.estado, escuela.cuerpo);
+  const deCiber = await atenderCiber({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) });
+  if (deCiber) return json(res, deCiber.estado, deCiber.cuerpo);
   // Below it, a role other than the owner and `admin` reaches only the shared
   // reads every view needs and the orders its capabilities allow.
   if (!esAdmin(espacio) && !abiertaAPapeles(espacio, metodo, ruta)) return json(res, 403, { ok: false, error: ERR_PAPEL });

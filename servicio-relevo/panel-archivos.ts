@@ -280,12 +280,12 @@ async function depositoDeEquipo(db: A.Almacen, dueno: string, id: string, ahora:
 }
 
 /** The kept form of a fetch order: no token and no address, only the relay's deposit id. */
-const guardable = (deposito: string, raiz: string, ruta: string, conflicto: string | null): Objeto => ({ deposito, raiz, ruta, ...(conflicto ? { conflicto } : {}) });
+const guardable = (deposito: string, raiz: string, ruta: string, conflicto: string | null, tarea?: string): Objeto => ({ deposito, raiz, ruta, ...(conflicto ? { conflicto } : {}), ...(tarea ? { tarea } : {}) });
 
 /** The fetch order as it leaves for a computer now, from its kept form. */
 async function completar(db: A.Almacen, dueno: string | null, orden: string, d: Objeto, ahora: number): Promise<Objeto> {
   const id = typeof d.deposito === 'string' ? d.deposito : '';
-  const destino = { raiz: texto(d.raiz), ruta: texto(d.ruta), ...(typeof d.conflicto === 'string' ? { conflicto: d.conflicto } : {}) };
+  const destino = { raiz: texto(d.raiz), ruta: texto(d.ruta), ...(typeof d.conflicto === 'string' ? { conflicto: d.conflicto } : {}), ...(typeof d.tarea === 'string' ? { tarea: d.tarea } : {}) };
   if (!dueno || !id) throw new Error(ERR_DEPOSITO);
   if (orden === 'traer') {
     const f = await depositoDeEquipo(db, dueno, id, ahora);
@@ -318,7 +318,10 @@ async function repartir(p: PeticionArchivos): Promise<void> {
   return json(p.res, r.estado, r.cuerpo);
 }
 
-/** Hands one deposit to each destination {equipo, raiz, ruta} of the space, kept for those that are off. */
+/** A task id as the computers take it: a person's copy then lands in that task's folder. */
+const ID_TAREA = /^[A-Za-z0-9_-]{4,40}$/;
+
+/** Hands one deposit to each destination {equipo, raiz, ruta, tarea?} of the space, kept for those that are off. */
 export async function repartirDeposito(
   p: Pick<PeticionArchivos, 'almacen' | 'ahora' | 'usuario' | 'espacio'>,
   id: string,
@@ -337,7 +340,7 @@ export async function repartirDeposito(
     .filter(esObjeto)
     .filter((x) => typeof x.equipo === 'string' && x.equipo)
     .slice(0, MAX_DESTINOS)
-    .map((x) => ({ equipo: x.equipo as string, raiz: texto(x.raiz), ruta: texto(x.ruta) }));
+    .map((x) => ({ equipo: x.equipo as string, raiz: texto(x.raiz), ruta: texto(x.ruta), tarea: typeof x.tarea === 'string' && ID_TAREA.test(x.tarea) ? x.tarea : undefined }));
   if (!destinos.length) return { estado: 400, cuerpo: { ok: false, error: ERR_SIN_DESTINOS } };
   const propios = new Set((await A.equiposDe(db, dueno)).map((e) => e.nombre));
   // Every destination of the space is sent its order or kept it, and each lets go of the token once its order is out:
@@ -347,7 +350,7 @@ export async function repartirDeposito(
   const resultados = await Promise.all(
     destinos.map(async (d): Promise<Objeto> => {
       if (!propios.has(d.equipo)) return { equipo: d.equipo, estado: 'error', codigo: 'no-permitido', error: ERR_EQUIPO };
-      const datos = guardable(id, d.raiz, d.ruta, conflicto);
+      const datos = guardable(id, d.raiz, d.ruta, conflicto, d.tarea);
       const esperar = async () => {
         const pid = await A.guardarPendiente(db, { equipo: d.equipo, dueno_id: dueno, orden, datos: JSON.stringify(datos), quien: JSON.stringify(quien), creada: ahora });
         return { equipo: d.equipo, estado: 'pendiente', id: pid };

@@ -42,8 +42,11 @@ const tareaDeFila = (f: FilaTarea) => ({
 const mal = (estado: number, error: string): RespuestaPanel => ({ estado, cuerpo: { ok: false, error } });
 const permitido = (p: PedidoEscuela) => esAdmin(p.espacio) || puede(p.espacio, 'escuela');
 
+/** The owner and `admin` see every task of the space; anyone else the tasks they gave. */
+const deQuien = (p: PedidoEscuela): string | null => (esAdmin(p.espacio) ? null : p.usuario.id);
+
 async function lista(p: PedidoEscuela): Promise<RespuestaPanel> {
-  const filas = (await p.almacen.query<FilaTarea>(`SELECT * FROM tareas WHERE dueno_id = $1 ORDER BY creada DESC, id`, [p.espacio.duenoId])).rows;
+  const filas = (await p.almacen.query<FilaTarea>(`SELECT * FROM tareas WHERE dueno_id = $1 AND ($2::text IS NULL OR por = $2) ORDER BY creada DESC, id`, [p.espacio.duenoId, deQuien(p)])).rows;
   return { estado: 200, cuerpo: { ok: true, tareas: filas.map(tareaDeFila) } };
 }
 
@@ -72,11 +75,12 @@ async function crear(p: PedidoEscuela): Promise<RespuestaPanel> {
   const resultados = await Promise.all(
     destinos.map(async (d) => (await p.ordenar('tarea.crear', { id, titulo, instrucciones, fechaLimite, personas: d.personas }, [d.equipo]))[0]!),
   );
-  // Each file goes into the task folder of every person whose computer made it.
-  const carpetas = resultados.flatMap((r) => {
+  // Each file goes into the task folder of every person whose computer made it
+  // now, or, kept behind the task for a computer that is off, when it is back.
+  const carpetas = resultados.flatMap((r, i) => {
     const v = esObjeto(r.valor) ? r.valor : null;
-    if (r.estado !== 'hecho' || !v || typeof v.carpeta !== 'string' || !Array.isArray(v.personas)) return [];
-    return v.personas.filter((x): x is string => typeof x === 'string').map((persona) => ({ equipo: String(r.equipo), raiz: `persona:${persona}`, ruta: `Tareas/${v.carpeta}` }));
+    const personas = r.estado === 'pendiente' ? destinos[i]!.personas : r.estado === 'hecho' && v && Array.isArray(v.personas) ? v.personas.filter((x): x is string => typeof x === 'string') : [];
+    return personas.map((persona) => ({ equipo: destinos[i]!.equipo, raiz: `persona:${persona}`, ruta: '', tarea: id }));
   });
   const archivos = [];
   for (const deposito of depositos) archivos.push(carpetas.length ? (await repartirDeposito(p, deposito, carpetas, 'sustituir')).cuerpo : { ok: true, resultados: [] });
@@ -86,7 +90,7 @@ async function crear(p: PedidoEscuela): Promise<RespuestaPanel> {
 
 async function entregas(p: PedidoEscuela): Promise<RespuestaPanel> {
   const id = p.url.searchParams.get('id') ?? '';
-  const fila = (await p.almacen.query<FilaTarea>(`SELECT * FROM tareas WHERE dueno_id = $1 AND id = $2`, [p.espacio.duenoId, id])).rows[0];
+  const fila = (await p.almacen.query<FilaTarea>(`SELECT * FROM tareas WHERE dueno_id = $1 AND id = $2 AND ($3::text IS NULL OR por = $3)`, [p.espacio.duenoId, id, deQuien(p)])).rows[0];
   if (!fila) return mal(404, ERR_TAREA);
   const tarea = tareaDeFila(fila);
   const etiquetas = new Map((await A.equiposDe(p.almacen, p.espacio.duenoId)).map((e) => [e.nombre, e.etiqueta]));
