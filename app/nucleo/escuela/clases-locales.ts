@@ -50,7 +50,10 @@ interface SesionClase {
 }
 
 const base = () => join(carpetaDatos(), CARPETA_CLASES);
-const cortar = (t: string, n: number) => Array.from(t).slice(0, n).join('');
+/** A text cut to `n` characters (not UTF-16 units). */
+export const cortar = (t: string, n: number) => Array.from(t).slice(0, n).join('');
+/** Any value as text; absent is empty. */
+export const texto = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 /** A pupil's name as a single folder name anywhere: no separators, no leading dots, at most 60 characters. */
 export function nombreSeguro(nombre: unknown): string {

@@ -7,7 +7,7 @@ import { exigirAlDia } from '../relevo/actualizaciones';
 import { escuelaEntrar, escuelaMano, escuelaResponder, esRechazoDelRelevo } from '../relevo/servicio-ridaz';
 import { enTurno, frenoPin } from '../personas/freno';
 import * as invitado from '../personas/invitado';
-import { AVISO_ENTREGAS, alEntrar, alSalir, entregasPendientes } from './clases-locales';
+import { AVISO_ENTREGAS, alEntrar, alSalir, cortar, entregasPendientes, texto } from './clases-locales';
 import { alumnoOQuien, cerrarPregunta } from './ordenes-clase';
 
 export const ERROR_EN_USO = 'Este equipo ya está en uso.';
@@ -19,8 +19,6 @@ export const LARGO_ALUMNO = 80;
 export const ESPERA_ENTREGAS_MS = 30_000;
 export const CIERRE_PREGUNTA_MS = 1200;
 
-const cortar = (t: string, n: number) => Array.from(t).slice(0, n).join('');
-const texto = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 /**
  * Creating a guest deletes every earlier guest folder, so the previous pupil's

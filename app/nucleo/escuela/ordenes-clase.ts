@@ -12,6 +12,7 @@ import { openFile, openUrl } from '../programas/launcher';
 import { facilidadImagen } from '../escritorio/imagen';
 import { quienEstaAqui } from '../relevo/informe-equipo';
 import { capturarRaiz } from '../../plataforma/x11';
+import { cortar, texto } from './clases-locales';
 
 export const ERROR_PERMISO_PANTALLA = 'Este sistema pide permiso para ver la pantalla.';
 export const ERROR_SIN_PANTALLA = 'No se pudo ver la pantalla.';
@@ -41,8 +42,6 @@ export function configurarClase(nuevas: Partial<typeof conexiones>): void {
   for (const [clave, fn] of Object.entries(nuevas)) if (typeof fn === 'function') (conexiones as Record<string, unknown>)[clave] = fn;
 }
 
-const cortar = (t: string, n: number) => Array.from(t).slice(0, n).join('');
-const texto = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 /** The current pupil, else the name at the screen, else null: who the teacher is told about. */
 export function alumnoOQuien(): string | null {
