@@ -179,7 +179,7 @@ describe('tasks on real computers', () => {
     await aviso(pagina, /^Tarea asignada/);
     for (const e of equipos) {
       await esperarA(
-        async () => Object.keys(await e.pedir<Record<string, number>>('archivos')).some((r) => r.startsWith('personas/') && r.endsWith('/enunciado.txt')),
+        async () => Object.keys(await e.pedir<Record<string, number>>('archivos')).some((r) => r.startsWith('personas/') && r.includes('/Tareas/Hoja de repaso') && r.endsWith('/enunciado.txt')),
         20_000,
         `el enunciado en ${e.nombre}`,
       );
@@ -232,6 +232,9 @@ describe('class material on real computers', () => {
     assert.equal(await tiene(dos), false);
     await dos.pedir('reabrir');
     await esperarA(() => tiene(dos), 30_000, 'el material al volver');
+    // A folder path that climbs out of the class root is refused by the computer.
+    const fuera = (await panel(sesionDueno, '/api/orden', { orden: 'archivos.listar', equipos: [uno.nombre], datos: { raiz: `clase:${claseProfe}`, ruta: '../..' } })).datos.resultados[0];
+    assert.equal(fuera.estado, 'error');
     await pagina.screenshot({ path: '/tmp/VE-material-real.png' });
     await pagina.context().close();
   });
