@@ -103,6 +103,8 @@ describe('the teacher console on real computers', () => {
     const miniatura = vista.locator('.equipo-clase', { hasText: 'Puesto 1' }).locator('img.miniatura-clase');
     await miniatura.waitFor();
     assert.match((await miniatura.getAttribute('src'))!, /^data:image\/jpeg;base64,/);
+    // Each watched screen shows its notice; the one without a screen shows it too, though it sends no picture.
+    for (const e of equipos) assert.ok(await e.pedir('vistaProfesor'), `${e.nombre} avisa de que lo miran`);
     await vista.getByRole('button', { name: 'Dejar de ver' }).click();
     await vista.locator('img').waitFor({ state: 'detached' });
 

@@ -58,6 +58,8 @@ alMensaje((m) => {
   // The shutdown or restart the panel asked for, counting down.
   if (m.hacer === 'apagado') return responder(estado.apagadoPanel ? { accion: estado.apagadoPanel.accion, por: estado.apagadoPanel.por } : null);
   // The notices the panel queued for this screen.
+  // The notice that the teacher is watching this screen, while it shows.
+  if (m.hacer === 'vistaProfesor') return responder(estado.vistaProfesor ? { ...estado.vistaProfesor } : null);
   if (m.hacer === 'mensajes') return responder(estado.mensajesPanel.map((x) => ({ ...x })));
   // Closes the tunnel, as a computer that is switched off.
   if (m.hacer === 'desconectar') return void tunel.desconectar().then(() => responder(true), () => responder(false));
