@@ -4,8 +4,8 @@
 // server for this computer only and the panel's order table, then answers
 // commands over IPC (see equipo-tunel.ts), or its parent thread's messages
 // when it runs as a worker thread.
-import { closeSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { closeSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { basename, join, relative } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 
 const enviar = (m: unknown) => (parentPort ? parentPort.postMessage(m) : process.send!(m));
@@ -58,6 +58,8 @@ alMensaje((m) => {
   // The shutdown or restart the panel asked for, counting down.
   if (m.hacer === 'apagado') return responder(estado.apagadoPanel ? { accion: estado.apagadoPanel.accion, por: estado.apagadoPanel.por } : null);
   // The notices the panel queued for this screen.
+  // The notice that the teacher is watching this screen, while it shows.
+  if (m.hacer === 'vistaProfesor') return responder(estado.vistaProfesor ? { ...estado.vistaProfesor } : null);
   if (m.hacer === 'mensajes') return responder(estado.mensajesPanel.map((x) => ({ ...x })));
   // Closes the tunnel, as a computer that is switched off.
   if (m.hacer === 'desconectar') return void tunel.desconectar().then(() => responder(true), () => responder(false));
@@ -115,6 +117,17 @@ alMensaje((m) => {
       const nombre = String(m.datos);
       responder(u.crear({ nombre, carpeta: join(process.env.LUMEKO_APPDATA_PRUEBA!, 'personas', nombre) }).id);
     });
+  }
+  // A person's hand-in: a file left in the «Entrega» folder of their task whose folder begins with `tarea`, last changed at `modificado`.
+  if (m.hacer === 'entregar') {
+    const d = m.datos as { persona: string; tarea: string; nombre: string; texto: string; modificado: number };
+    const casa = join(process.env.LUMEKO_APPDATA_PRUEBA!, 'personas', d.persona);
+    const carpeta = readdirSync(casa, { recursive: true, withFileTypes: true }).find((e) => e.isDirectory() && e.name === 'Entrega' && basename(e.parentPath).startsWith(d.tarea));
+    if (!carpeta) return responder(false);
+    const ruta = join(carpeta.parentPath, carpeta.name, d.nombre);
+    writeFileSync(ruta, d.texto);
+    utimesSync(ruta, d.modificado / 1000, d.modificado / 1000);
+    return responder(true);
   }
   // The programs part on test keys: this catalogue text kept as downloaded and
   // signed with them, and every command recorded (exit 0) instead of run.
