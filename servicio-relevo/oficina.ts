@@ -1,0 +1,389 @@
+// The office routes of the panel: the opening schedules (one general, and a
+// computer's own instead), sent to each computer concerned as `horario.poner`
+// and kept for an off one; the station bookings, each station told its list
+// with `reservas.poner`, confirmed when the person is at that computer in its
+// time and released once the margin passed with nobody; the release margin;
+// and the visitors book, the member visited told on the phone. Schedules and
+// the margin belong to the owner and `admin`; the rest to the roles whose bar
+// lists the view; computers and members are only the organisation's.
+import { randomBytes } from 'node:crypto';
+import * as A from './almacen';
+import { avisar } from './avisos';
+import { enLinea as enAlgunNodo } from './agentes';
+import { avisarEspacio } from './eventos-panel';
+import { ordenarPorTunel, type QuienOrden } from './ordenes';
+import { esAdmin, veVista } from './papeles';
+import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
+import { huellaHorario, limpiarHorario } from '../app/compartido/horario';
+import { ErrorOperacion } from '../app/compartido/error-operacion';
+
+export const ERR_PAPEL_OFICINA = 'Tu papel no permite esto.';
+export const ERR_EQUIPO_OFICINA = 'Ese equipo no es de esta organización.';
+export const ERR_RESERVA_NOMBRE = 'Escribe para quién es la reserva (hasta 80 caracteres).';
+export const ERR_RESERVA_HORAS = 'Elige el día y las horas: «Hasta» tiene que ser después de «Desde».';
+export const ERR_RESERVA = 'Esa reserva ya no existe.';
+export const ERR_MARGEN = 'Elige un margen de 0, 10, 15, 30 o 60 minutos.';
+export const ERR_VISITA_NOMBRE = 'Escribe el nombre de quien llega (hasta 80 caracteres).';
+export const ERR_VISITA_TEXTO = 'La empresa va hasta 80 caracteres y el motivo hasta 160.';
+export const ERR_VISITA_A = 'Esa persona no está en la organización.';
+export const ERR_VISITA = 'Esa visita ya no existe.';
+
+const MAX_NOMBRE = 80;
+const MAX_MOTIVO = 160;
+const MAX_RESERVAS_PUESTO = 200;
+const MARGENES = [0, 10, 15, 30, 60];
+const SEMANA_MS = 7 * 24 * 60 * 60 * 1000;
+const MAX_VISITAS = 300;
+
+type Objeto = Record<string, unknown>;
+const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object' && !Array.isArray(v);
+const texto = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+const nuevoId = (prefijo: string): string => `${prefijo}_${randomBytes(6).toString('base64url')}`;
+
+export type PedidoOficina = PedidoPanel & { contacto: string };
+type Respuesta = RespuestaPanel;
+
+const bien = (cuerpo: Objeto = {}): Respuesta => ({ estado: 200, cuerpo: { ok: true, ...cuerpo } });
+const mal = (estado: number, error: string): Respuesta => ({ estado, cuerpo: { ok: false, error } });
+const sinPapel = (): Respuesta => mal(403, ERR_PAPEL_OFICINA);
+
+const quienDe = (p: PedidoPanel): QuienOrden => ({ id: p.usuario.id, nombre: p.usuario.nombre, rol: p.espacio.rol });
+
+/**
+ * One setting sent whole to a computer: through its tunnel when it is on,
+ * else kept for its return in place of the same order kept before.
+ */
+async function mandar(p: PedidoPanel, equipo: string, orden: string, datos: Objeto): Promise<'hecho' | 'pendiente' | 'error'> {
+  const guardar = async () => {
+    await A.guardarPendiente(p.almacen, { equipo, dueno_id: p.espacio.duenoId, orden, datos: JSON.stringify(datos), quien: JSON.stringify(quienDe(p)), creada: p.ahora() }, { reemplaza: true });
+    return 'pendiente' as const;
+  };
+  if (!(await enAlgunNodo(equipo))) return guardar();
+  const r = await ordenarPorTunel(p.almacen, equipo, orden, datos, quienDe(p), p.ahora());
+  if (r.ok) return 'hecho';
+  if (r.noLlego) return guardar();
+  console.warn(`Relevo: ${equipo} no tomó «${orden}»: ${r.error}`);
+  return 'error';
+}
+
+// ---------------------------------------------------------------------------
+// Schedules
+
+async function horariosDe(db: A.Consultas, dueno: string): Promise<{ general: Objeto | null; porEquipo: Record<string, Objeto> }> {
+  const r = await db.query<{ equipo: string; horario: string }>(`SELECT equipo, horario FROM oficina_horarios WHERE dueno_id = $1`, [dueno]);
+  let general: Objeto | null = null;
+  const porEquipo: Record<string, Objeto> = {};
+  for (const f of r.rows) {
+    const h = JSON.parse(f.horario) as Objeto;
+    if (f.equipo === '') general = h;
+    else porEquipo[f.equipo] = h;
+  }
+  return { general, porEquipo };
+}
+
+async function leerHorarios(p: PedidoPanel): Promise<Respuesta> {
+  const db = p.almacen;
+  const dueno = p.espacio.duenoId;
+  const { general, porEquipo } = await horariosDe(db, dueno);
+  const equipos = await A.equiposDe(db, dueno);
+  const nombres = equipos.map((e) => e.nombre);
+  const enviados = new Map(
+    (await db.query<{ equipo: string; huella: string }>(`SELECT equipo, huella FROM oficina_horario_enviado WHERE equipo = ANY($1::text[])`, [nombres])).rows.map((f) => [f.equipo, f.huella]),
+  );
+  const esperan = new Set((await A.pendientesDe(db, nombres)).filter((x) => x.orden === 'horario.poner').map((x) => x.equipo));
+  const lista = [];
+  for (const e of equipos) {
+    const panel = await A.panelDe(db, e.nombre);
+    const huella = enviados.get(e.nombre);
+    lista.push({
+      nombre: e.nombre,
+      etiqueta: e.etiqueta || e.nombre,
+      aplicado: !!huella && panel?.horario === huella,
+      pendiente: esperan.has(e.nombre),
+      propio: e.nombre in porEquipo,
+      api: typeof panel?.api === 'number' ? panel.api : 0,
+    });
+  }
+  return bien({ general, porEquipo, equipos: lista });
+}
+
+async function ponerHorario(p: PedidoPanel): Promise<Respuesta> {
+  const db = p.almacen;
+  const dueno = p.espacio.duenoId;
+  const cuerpo = await p.leerCuerpo();
+  const equipos = await A.equiposDe(db, dueno);
+  const equipo = cuerpo.equipo === null || cuerpo.equipo === undefined ? null : texto(cuerpo.equipo);
+  if (equipo !== null && !equipos.some((e) => e.nombre === equipo)) return mal(403, ERR_EQUIPO_OFICINA);
+  const quitar = equipo !== null && cuerpo.horario === null;
+  let guardado: Objeto | null = null;
+  if (!quitar) {
+    // The computers' own cleaning: a schedule they would refuse is refused here, before it is kept.
+    try {
+      limpiarHorario(cuerpo.horario);
+    } catch (e) {
+      if (e instanceof ErrorOperacion) return mal(400, e.message);
+      throw e;
+    }
+    guardado = esObjeto(cuerpo.horario) ? cuerpo.horario : { activo: false };
+  }
+  if (quitar) await db.query(`DELETE FROM oficina_horarios WHERE dueno_id = $1 AND equipo = $2`, [dueno, equipo]);
+  else {
+    await db.query(
+      `INSERT INTO oficina_horarios (dueno_id, equipo, horario) VALUES ($1, $2, $3) ON CONFLICT (dueno_id, equipo) DO UPDATE SET horario = EXCLUDED.horario`,
+      [dueno, equipo ?? '', JSON.stringify(guardado)],
+    );
+  }
+  const { general, porEquipo } = await horariosDe(db, dueno);
+  // The general schedule goes to every computer without its own; a computer's to that one.
+  const destinos = equipo === null ? equipos.map((e) => e.nombre).filter((n) => !(n in porEquipo)) : [equipo];
+  const resultados = await Promise.all(
+    destinos.map(async (nombre) => {
+      const limpio = limpiarHorario(porEquipo[nombre] ?? general ?? { activo: false });
+      const estado = await mandar(p, nombre, 'horario.poner', { horario: limpio });
+      if (estado !== 'error') {
+        await db.query(
+          `INSERT INTO oficina_horario_enviado (equipo, huella) VALUES ($1, $2) ON CONFLICT (equipo) DO UPDATE SET huella = EXCLUDED.huella`,
+          [nombre, huellaHorario(limpio)],
+        );
+      }
+      return { equipo: nombre, estado };
+    }),
+  );
+  await avisarEspacio(db, dueno, { tipo: 'oficina' });
+  return bien({ resultados });
+}
+
+// ---------------------------------------------------------------------------
+// Bookings
+
+interface FilaReserva {
+  id: string;
+  equipo: string;
+  nombre: string;
+  persona: string | null;
+  desde: string | number;
+  hasta: string | number;
+  confirmada: boolean;
+  liberada: boolean;
+}
+
+const reservaDe = (f: FilaReserva) => ({
+  id: f.id,
+  equipo: f.equipo,
+  nombre: f.nombre,
+  ...(f.persona ? { persona: f.persona } : {}),
+  desde: Number(f.desde),
+  hasta: Number(f.hasta),
+  confirmada: f.confirmada === true,
+  liberada: f.liberada === true,
+});
+
+async function configDe(db: A.Consultas, dueno: string): Promise<{ liberar: boolean; minutosConfirmar: number }> {
+  const f = (await db.query<{ liberar: boolean; minutos: number }>(`SELECT liberar, minutos FROM oficina_config WHERE dueno_id = $1`, [dueno])).rows[0];
+  return f ? { liberar: f.liberar === true, minutosConfirmar: Number(f.minutos) } : { liberar: false, minutosConfirmar: 0 };
+}
+
+/** Tells a station its bookings still to come, as the station keeps them. */
+async function contarAlPuesto(p: PedidoPanel, equipo: string): Promise<'hecho' | 'pendiente' | 'error'> {
+  const r = await p.almacen.query<FilaReserva>(
+    `SELECT * FROM oficina_reservas WHERE dueno_id = $1 AND equipo = $2 AND NOT liberada AND hasta > $3 ORDER BY desde LIMIT ${MAX_RESERVAS_PUESTO}`,
+    [p.espacio.duenoId, equipo, p.ahora()],
+  );
+  const reservas = r.rows.map((f) => ({ id: f.id, nombre: f.persona || f.nombre, desde: Number(f.desde), hasta: Number(f.hasta) }));
+  return mandar(p, equipo, 'reservas.poner', { reservas });
+}
+
+/**
+ * Looks at the bookings running now: one whose person is at that computer is
+ * confirmed; one nobody confirmed within the margin is released, and its
+ * station told. True when something changed.
+ */
+export async function revisarReservas(p: PedidoPanel): Promise<boolean> {
+  const db = p.almacen;
+  const dueno = p.espacio.duenoId;
+  const ahora = p.ahora();
+  const { liberar, minutosConfirmar } = await configDe(db, dueno);
+  const r = await db.query<FilaReserva>(
+    `SELECT * FROM oficina_reservas WHERE dueno_id = $1 AND NOT confirmada AND NOT liberada AND desde <= $2 AND hasta > $2`,
+    [dueno, ahora],
+  );
+  let cambio = false;
+  const liberados = new Set<string>();
+  for (const f of r.rows) {
+    const quien = (await A.panelDe(db, f.equipo))?.quien;
+    const nombre = typeof quien === 'string' ? quien.trim().toLowerCase() : '';
+    if (nombre && (nombre === f.nombre.trim().toLowerCase() || nombre === (f.persona ?? '').trim().toLowerCase())) {
+      await db.query(`UPDATE oficina_reservas SET confirmada = TRUE WHERE id = $1`, [f.id]);
+      cambio = true;
+    } else if (liberar && minutosConfirmar > 0 && ahora >= Number(f.desde) + minutosConfirmar * 60_000) {
+      await db.query(`UPDATE oficina_reservas SET liberada = TRUE WHERE id = $1`, [f.id]);
+      liberados.add(f.equipo);
+      cambio = true;
+    }
+  }
+  for (const equipo of liberados) await contarAlPuesto(p, equipo);
+  if (cambio) await avisarEspacio(db, dueno, { tipo: 'oficina' });
+  return cambio;
+}
+
+async function leerReservas(p: PedidoPanel): Promise<Respuesta> {
+  await revisarReservas(p);
+  // Bookings of the last day onwards: what the views show.
+  const r = await p.almacen.query<FilaReserva>(
+    `SELECT * FROM oficina_reservas WHERE dueno_id = $1 AND hasta > $2 ORDER BY desde, id LIMIT 2000`,
+    [p.espacio.duenoId, p.ahora() - 24 * 60 * 60 * 1000],
+  );
+  return bien({ reservas: r.rows.map(reservaDe) });
+}
+
+async function reservar(p: PedidoPanel): Promise<Respuesta> {
+  const c = await p.leerCuerpo();
+  const equipo = texto(c.equipo);
+  if (!(await A.equiposDe(p.almacen, p.espacio.duenoId)).some((e) => e.nombre === equipo)) return mal(400, ERR_EQUIPO_OFICINA);
+  const nombre = texto(c.nombre);
+  if (!nombre || nombre.length > MAX_NOMBRE) return mal(400, ERR_RESERVA_NOMBRE);
+  const persona = texto(c.persona).slice(0, MAX_NOMBRE) || null;
+  const desde = typeof c.desde === 'number' ? c.desde : NaN;
+  const hasta = typeof c.hasta === 'number' ? c.hasta : NaN;
+  if (!Number.isFinite(desde) || !Number.isFinite(hasta) || !(desde < hasta)) return mal(400, ERR_RESERVA_HORAS);
+  const id = nuevoId('res');
+  await p.almacen.query(
+    `INSERT INTO oficina_reservas (id, dueno_id, equipo, nombre, persona, desde, hasta, confirmada, liberada, creada) VALUES ($1, $2, $3, $4, $5, $6, $7, FALSE, FALSE, $8)`,
+    [id, p.espacio.duenoId, equipo, nombre, persona, Math.round(desde), Math.round(hasta), p.ahora()],
+  );
+  const estado = await contarAlPuesto(p, equipo);
+  await avisarEspacio(p.almacen, p.espacio.duenoId, { tipo: 'oficina' });
+  return bien({ id, resultado: { equipo, estado } });
+}
+
+async function quitarReserva(p: PedidoPanel): Promise<Respuesta> {
+  const c = await p.leerCuerpo();
+  const r = await p.almacen.query<{ equipo: string }>(`DELETE FROM oficina_reservas WHERE id = $1 AND dueno_id = $2 RETURNING equipo`, [texto(c.id), p.espacio.duenoId]);
+  const fila = r.rows[0];
+  if (!fila) return mal(404, ERR_RESERVA);
+  await contarAlPuesto(p, fila.equipo);
+  await avisarEspacio(p.almacen, p.espacio.duenoId, { tipo: 'oficina' });
+  return bien();
+}
+
+async function ponerConfig(p: PedidoPanel): Promise<Respuesta> {
+  const c = await p.leerCuerpo();
+  const minutos = c.minutosConfirmar;
+  if (typeof minutos !== 'number' || !MARGENES.includes(minutos)) return mal(400, ERR_MARGEN);
+  const liberar = minutos > 0 && c.liberar !== false;
+  await p.almacen.query(
+    `INSERT INTO oficina_config (dueno_id, liberar, minutos) VALUES ($1, $2, $3) ON CONFLICT (dueno_id) DO UPDATE SET liberar = EXCLUDED.liberar, minutos = EXCLUDED.minutos`,
+    [p.espacio.duenoId, liberar, minutos],
+  );
+  await avisarEspacio(p.almacen, p.espacio.duenoId, { tipo: 'oficina' });
+  return bien();
+}
+
+// ---------------------------------------------------------------------------
+// Visitors
+
+/** The organisation's members who can be visited. */
+async function personasDe(db: A.Consultas, dueno: string): Promise<{ usuarioId: string; nombre: string }[]> {
+  const r = await db.query<{ usuario_id: string; nombre: string }>(
+    `SELECT a.usuario_id, u.nombre FROM org_asociados a JOIN organizaciones o ON o.id = a.organizacion_id JOIN usuarios u ON u.id = a.usuario_id
+     WHERE o.dueno_id = $1 AND a.estado = 'activo' ORDER BY u.nombre, a.usuario_id`,
+    [dueno],
+  );
+  return r.rows.map((f) => ({ usuarioId: f.usuario_id, nombre: f.nombre }));
+}
+
+interface FilaVisita {
+  id: string;
+  nombre: string;
+  empresa: string;
+  motivo: string;
+  visita_nombre: string | null;
+  entrada: string | number;
+  salida: string | number | null;
+}
+
+async function leerVisitas(p: PedidoPanel): Promise<Respuesta> {
+  const r = await p.almacen.query<FilaVisita>(
+    `SELECT id, nombre, empresa, motivo, visita_nombre, entrada, salida FROM oficina_visitas
+     WHERE dueno_id = $1 AND (salida IS NULL OR entrada >= $2) ORDER BY entrada DESC, id LIMIT ${MAX_VISITAS}`,
+    [p.espacio.duenoId, p.ahora() - SEMANA_MS],
+  );
+  const visitas = r.rows.map((f) => ({
+    id: f.id,
+    nombre: f.nombre,
+    empresa: f.empresa,
+    motivo: f.motivo,
+    visitaA: f.visita_nombre ? { nombre: f.visita_nombre } : null,
+    entrada: Number(f.entrada),
+    salida: f.salida === null ? null : Number(f.salida),
+  }));
+  return bien({ visitas, personas: await personasDe(p.almacen, p.espacio.duenoId) });
+}
+
+async function registrarVisita(p: PedidoOficina): Promise<Respuesta> {
+  const c = await p.leerCuerpo();
+  const nombre = texto(c.nombre);
+  if (!nombre || nombre.length > MAX_NOMBRE) return mal(400, ERR_VISITA_NOMBRE);
+  const empresa = texto(c.empresa);
+  const motivo = texto(c.motivo);
+  if (empresa.length > MAX_NOMBRE || motivo.length > MAX_MOTIVO) return mal(400, ERR_VISITA_TEXTO);
+  const visitaA = texto(c.visitaA);
+  const persona = visitaA ? (await personasDe(p.almacen, p.espacio.duenoId)).find((x) => x.usuarioId === visitaA) : undefined;
+  if (visitaA && !persona) return mal(400, ERR_VISITA_A);
+  const ahora = p.ahora();
+  await p.almacen.query(
+    `INSERT INTO oficina_visitas (id, dueno_id, nombre, empresa, motivo, visita_a, visita_nombre, entrada, salida) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, NULL)`,
+    [nuevoId('vis'), p.espacio.duenoId, nombre, empresa, motivo, persona?.usuarioId ?? null, persona?.nombre ?? null, ahora],
+  );
+  if (persona) {
+    const cuerpo = `${nombre}${empresa ? ` (${empresa})` : ''} ha llegado a recepción${motivo ? `: ${motivo}` : ''}.`;
+    // The visit is in: a phone that cannot be told does not undo it.
+    await avisar(p.almacen, persona.usuarioId, { titulo: 'Tienes una visita', cuerpo, url: '' }, p.contacto, ahora).catch((e) =>
+      console.warn(`Relevo: no se avisó de una visita: ${(e as Error)?.message ?? e}`),
+    );
+  }
+  await avisarEspacio(p.almacen, p.espacio.duenoId, { tipo: 'oficina' });
+  return bien();
+}
+
+async function salidaVisita(p: PedidoPanel): Promise<Respuesta> {
+  const c = await p.leerCuerpo();
+  const r = await p.almacen.query(`UPDATE oficina_visitas SET salida = $3 WHERE id = $1 AND dueno_id = $2 AND salida IS NULL RETURNING id`, [texto(c.id), p.espacio.duenoId, p.ahora()]);
+  if (!r.rows.length) return mal(404, ERR_VISITA);
+  await avisarEspacio(p.almacen, p.espacio.duenoId, { tipo: 'oficina' });
+  return bien();
+}
+
+// ---------------------------------------------------------------------------
+
+/** Answers the office routes, each checking the viewer's role; null for any other route. */
+export async function atenderOficina(p: PedidoOficina): Promise<Respuesta | null> {
+  const e = p.espacio;
+  const clave = `${p.metodo} ${p.ruta}`;
+  const admin = esAdmin(e);
+  const ve = (...vistas: string[]) => admin || vistas.some((v) => veVista(e, v));
+  switch (clave) {
+    case 'GET /api/horarios':
+      return admin ? leerHorarios(p) : sinPapel();
+    case 'POST /api/horarios':
+      return admin ? ponerHorario(p) : sinPapel();
+    case 'GET /api/reservas':
+      return ve('reservas', 'hoy', 'horarios') ? leerReservas(p) : sinPapel();
+    case 'POST /api/reservas':
+      return ve('reservas', 'hoy', 'horarios') ? reservar(p) : sinPapel();
+    case 'POST /api/reservas/quitar':
+      return ve('reservas', 'horarios') ? quitarReserva(p) : sinPapel();
+    case 'GET /api/oficina/config':
+      return ve('reservas', 'hoy') ? bien({ config: await configDe(p.almacen, e.duenoId) }) : sinPapel();
+    case 'POST /api/oficina/config':
+      return admin ? ponerConfig(p) : sinPapel();
+    case 'GET /api/oficina/visitas':
+      return ve('visitas') ? leerVisitas(p) : sinPapel();
+    case 'POST /api/oficina/visitas':
+      return ve('visitas') ? registrarVisita(p) : sinPapel();
+    case 'POST /api/oficina/visitas/salida':
+      return ve('visitas') ? salidaVisita(p) : sinPapel();
+    default:
+      return null;
+  }
+}
