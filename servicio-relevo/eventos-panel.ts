@@ -24,7 +24,8 @@ export type EventoEnVivo =
   | { tipo: 'almacen-org'; version: number }
   | { tipo: 'suceso'; suceso: Suceso }
   | { tipo: 'local'; local: Record<string, unknown> }
-  | { tipo: 'oficina' };
+  | { tipo: 'escuela'; clase?: string; equipo?: string }
+  | { tipo: 'oficina'; aviso?: string };
 
 type Oyente = (e: EventoEnVivo) => void;
 
