@@ -173,5 +173,29 @@ for (const tienda of TIENDAS) {
       assert.equal((await panel('rita', '/api/oficina/visitas/salida', { id: v.id })).datos.error, O.ERR_VISITA);
       assert.equal((await panel('rita', '/api/oficina/visitas')).datos.visitas[0].salida, ahora);
     });
+
+    test('support notices: only the organisation\'s, a picture only as a JPEG address, states and notes checked, each note signed by its author', async () => {
+      const db = relevo.almacen;
+      for (const [id, dueno, captura, t] of [['sp_1', 'ana', 'data:image/jpeg;base64,/9j/AA==', 2], ['sp_2', 'ana', 'javascript:alert(1)', 1], ['sp_3', 'bea', null, 3]] as const) {
+        await db.query(`INSERT INTO avisos_soporte (id, dueno_id, equipo, etiqueta, quien, t, texto, captura) VALUES ($1, $2, $3, 'Puesto', 'Eva', $4, '<b>no va</b>', $5)`, [id, dueno, equipos.uno!.nombre, t, captura]);
+      }
+      const leer = async () => (await panel('sol', '/api/oficina/soporte')).datos.avisos as { id: string; captura: string | null; notas: unknown[]; estado: string; texto: string }[];
+      assert.deepEqual((await leer()).map((a) => [a.id, a.captura, a.texto]), [['sp_1', 'data:image/jpeg;base64,/9j/AA==', '<b>no va</b>'], ['sp_2', null, '<b>no va</b>']]);
+      for (const [quien, cuerpo, estado, error] of [
+        ['sol', { id: 'sp_1', estado: 'cerrado' }, 400, O.ERR_ESTADO_AVISO],
+        ['sol', { id: 'sp_1', nota: 'x'.repeat(301) }, 400, O.ERR_NOTA],
+        ['sol', { id: 'sp_1', nota: '  ' }, 400, O.ERR_NOTA],
+        ['sol', { id: 'sp_3', estado: 'resuelto' }, 404, O.ERR_AVISO],
+        ['rita', { id: 'sp_1', estado: 'resuelto' }, 403, O.ERR_PAPEL_OFICINA],
+      ] as const) {
+        const r = await panel(quien, '/api/oficina/soporte/estado', cuerpo);
+        assert.deepEqual([r.estado, r.datos.error], [estado, error], JSON.stringify(cuerpo));
+      }
+      assert.equal((await panel('sol', '/api/oficina/soporte/estado', { id: 'sp_1', estado: 'en-curso' })).estado, 200);
+      assert.equal((await panel('sol', '/api/oficina/soporte/estado', { id: 'sp_1', nota: ' Cambié el cable ' })).estado, 200);
+      const [uno] = await leer();
+      assert.deepEqual([uno!.estado, uno!.notas], ['en-curso', [{ por: 'SOL', texto: 'Cambié el cable' }]]);
+      assert.equal((await db.query(`SELECT estado FROM avisos_soporte WHERE id = 'sp_3'`)).rows[0]?.estado, 'abierto');
+    });
   });
 }

@@ -3,7 +3,8 @@
 // and kept for an off one; the station bookings, each station told its list
 // with `reservas.poner`, confirmed when the person is at that computer in its
 // time and released once the margin passed with nobody; the release margin;
-// and the visitors book, the member visited told on the phone. Schedules and
+// the visitors book, the member visited told on the phone; and the support
+// notices computers send, with their state and the notes of who handled them. Schedules and
 // the margin belong to the owner and `admin`; the rest to the roles whose bar
 // lists the view; computers and members are only the organisation's.
 import { randomBytes } from 'node:crypto';
@@ -27,6 +28,9 @@ export const ERR_VISITA_NOMBRE = 'Escribe el nombre de quien llega (hasta 80 car
 export const ERR_VISITA_TEXTO = 'La empresa va hasta 80 caracteres y el motivo hasta 160.';
 export const ERR_VISITA_A = 'Esa persona no está en la organización.';
 export const ERR_VISITA = 'Esa visita ya no existe.';
+export const ERR_AVISO = 'Ese aviso ya no existe.';
+export const ERR_ESTADO_AVISO = 'El estado de un aviso es abierto, en curso o resuelto.';
+export const ERR_NOTA = 'Escribe la nota (hasta 300 caracteres).';
 
 const MAX_NOMBRE = 80;
 const MAX_MOTIVO = 160;
@@ -34,6 +38,11 @@ const MAX_RESERVAS_PUESTO = 200;
 const MARGENES = [0, 10, 15, 30, 60];
 const SEMANA_MS = 7 * 24 * 60 * 60 * 1000;
 const MAX_VISITAS = 300;
+const MAX_NOTA = 300;
+const MAX_NOTAS = 100;
+const MAX_AVISOS = 500;
+const ESTADOS_AVISO = ['abierto', 'en-curso', 'resuelto'];
+const JPEG = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
 
 type Objeto = Record<string, unknown>;
 const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -355,6 +364,69 @@ async function salidaVisita(p: PedidoPanel): Promise<Respuesta> {
 }
 
 // ---------------------------------------------------------------------------
+// Support notices
+
+interface FilaAviso {
+  id: string;
+  etiqueta: string;
+  quien: string;
+  t: string | number;
+  texto: string;
+  captura: string | null;
+  notas: string;
+  estado: string;
+}
+
+const notasDe = (texto: string): { por: string; texto: string }[] => {
+  try {
+    const v: unknown = JSON.parse(texto);
+    return Array.isArray(v) ? v.filter((n): n is { por: string; texto: string } => esObjeto(n) && typeof n.por === 'string' && typeof n.texto === 'string').map((n) => ({ por: n.por, texto: n.texto })) : [];
+  } catch {
+    return [];
+  }
+};
+
+async function leerAvisos(p: PedidoPanel): Promise<Respuesta> {
+  const r = await p.almacen.query<FilaAviso>(
+    `SELECT id, etiqueta, quien, t, texto, captura, notas, estado FROM avisos_soporte WHERE dueno_id = $1 ORDER BY t DESC, id LIMIT ${MAX_AVISOS}`,
+    [p.espacio.duenoId],
+  );
+  const avisos = r.rows.map((f) => ({
+    id: f.id,
+    etiqueta: f.etiqueta,
+    quien: f.quien,
+    t: Number(f.t),
+    texto: f.texto,
+    // Only a JPEG picture ever reaches the page as an address.
+    captura: typeof f.captura === 'string' && JPEG.test(f.captura) ? f.captura : null,
+    notas: notasDe(f.notas),
+    estado: ESTADOS_AVISO.includes(f.estado) ? f.estado : 'abierto',
+  }));
+  return bien({ avisos });
+}
+
+async function cambiarAviso(p: PedidoPanel): Promise<Respuesta> {
+  const c = await p.leerCuerpo();
+  const id = texto(c.id);
+  const db = p.almacen;
+  const dueno = p.espacio.duenoId;
+  if (c.nota !== undefined) {
+    const nota = texto(c.nota);
+    if (!nota || nota.length > MAX_NOTA) return mal(400, ERR_NOTA);
+    const fila = (await db.query<{ notas: string }>(`SELECT notas FROM avisos_soporte WHERE id = $1 AND dueno_id = $2`, [id, dueno])).rows[0];
+    if (!fila) return mal(404, ERR_AVISO);
+    const notas = [...notasDe(fila.notas), { por: p.usuario.nombre || p.usuario.correo, texto: nota }].slice(-MAX_NOTAS);
+    await db.query(`UPDATE avisos_soporte SET notas = $3 WHERE id = $1 AND dueno_id = $2`, [id, dueno, JSON.stringify(notas)]);
+  } else {
+    if (typeof c.estado !== 'string' || !ESTADOS_AVISO.includes(c.estado)) return mal(400, ERR_ESTADO_AVISO);
+    const r = await db.query(`UPDATE avisos_soporte SET estado = $3 WHERE id = $1 AND dueno_id = $2 RETURNING id`, [id, dueno, c.estado]);
+    if (!r.rows.length) return mal(404, ERR_AVISO);
+  }
+  await avisarEspacio(db, dueno, { tipo: 'oficina', aviso: id });
+  return bien();
+}
+
+// ---------------------------------------------------------------------------
 
 /** Answers the office routes, each checking the viewer's role; null for any other route. */
 export async function atenderOficina(p: PedidoOficina): Promise<Respuesta | null> {
@@ -383,6 +455,10 @@ export async function atenderOficina(p: PedidoOficina): Promise<Respuesta | null
       return ve('visitas') ? registrarVisita(p) : sinPapel();
     case 'POST /api/oficina/visitas/salida':
       return ve('visitas') ? salidaVisita(p) : sinPapel();
+    case 'GET /api/oficina/soporte':
+      return ve('soporte', 'hoy') ? leerAvisos(p) : sinPapel();
+    case 'POST /api/oficina/soporte/estado':
+      return ve('soporte') ? cambiarAviso(p) : sinPapel();
     default:
       return null;
   }
