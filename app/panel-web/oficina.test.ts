@@ -131,3 +131,35 @@ test('visitors: one arrives with only a name, then leaves and moves to this week
   assert.deepEqual(errores, []);
   await contexto.close();
 });
+
+test('support notices sent by a computer: its words as text, its screen as a picture, a state and a note that come back from the relay, and the empty state when all are resolved', async () => {
+  const jpeg = `data:image/jpeg;base64,${execFileSync('python3', ['-c', 'import base64,sys; sys.stdout.write(base64.b64encode(bytes.fromhex("ffd8ffe000104a46494600010100000100010000ffd9")).decode())'], { encoding: 'utf8' })}`;
+  for (const cuerpo of [{ texto: 'La impresora <img src=x onerror=alert(1)> no va', quien: 'Eva', captura: jpeg }, { texto: 'Sin red' }]) {
+    const r = await pedir(relevo, `${relevo.url}/ridaz/oficina/soporte`, { cuerpo, cabeceras: { 'X-Lumeko-Equipo': equipos.b!.nombre, 'X-Lumeko-Secreto': equipos.b!.secreto } });
+    assert.equal(r.estado, 200, JSON.stringify(r.datos));
+  }
+  const { pagina, contexto, errores } = await abrir('soporte');
+  const tarjetas = pagina.locator('.aviso-soporte');
+  await tarjetas.nth(1).waitFor();
+  assert.equal(await pagina.locator('.filtros-oficina .chip').first().textContent(), 'Abiertos · 2');
+  const conFoto = tarjetas.filter({ hasText: 'La impresora' });
+  assert.equal(await conFoto.locator('.texto-aviso').textContent(), 'La impresora <img src=x onerror=alert(1)> no va');
+  assert.equal(await conFoto.locator('.texto-aviso img').count(), 0);
+  assert.equal(await conFoto.getByRole('img', { name: 'Pantalla de Sala "B"' }).getAttribute('src'), jpeg);
+  assert.match(String(await conFoto.locator('.cabeza-aviso small').textContent()), /^Eva · ahora$/);
+  assert.equal(await tarjetas.filter({ hasText: 'Sin red' }).locator('img').count(), 0);
+  assert.deepEqual(await violacionesGraves(pagina), []);
+
+  await conFoto.getByRole('button', { name: 'Añadir nota' }).click();
+  await pagina.getByLabel('Qué se hizo').fill('Reinicié la cola');
+  await pagina.getByRole('button', { name: 'Guardar' }).click();
+  await conFoto.getByText('Ana Oficina: Reinicié la cola').waitFor();
+  for (const t of ['La impresora', 'Sin red']) await tarjetas.filter({ hasText: t }).getByRole('button', { name: 'Resuelto' }).click();
+  await pagina.getByText('Sin avisos.', { exact: false }).waitFor();
+  assert.equal(await pagina.locator('.filtros-oficina .chip').first().textContent(), 'Abiertos · 0');
+  await pagina.getByRole('button', { name: 'Todos' }).click();
+  await tarjetas.nth(1).waitFor();
+  assert.equal(await pagina.locator('.aviso-soporte.resuelto').count(), 2);
+  assert.deepEqual(errores, []);
+  await contexto.close();
+});

@@ -1,8 +1,8 @@
 /// <reference path="tipos.d.ts" />
 // The office: today's front page (who is in, the desks room by room, what
 // needs attention, the shared storage computer), the day's desk bookings on
-// an 8-to-20 timeline with the release margin, the visitors book and the
-// inventory of the computers with its CSV file.
+// an 8-to-20 timeline with the release margin, the visitors book, the support
+// notices and the inventory of the computers with its CSV file.
 
 declare global {
   /** A booking of one computer, as the relay keeps it. */
@@ -401,6 +401,78 @@ Panel.vistas.visitas = {
             dentro.length ? Panel.el('ul.lista-oficina', {}, dentro.map(linea)) : Panel.el('p.nota-oficina', { texto: 'No hay nadie de visita.' }),
           ]),
           fuera.length > 0 && Panel.el('section.tarjeta', {}, [Panel.el('h2', { texto: 'Esta semana' }), Panel.el('ul.lista-oficina', {}, fuera.map(linea))]),
+        ]),
+      );
+    };
+    try {
+      await pintar();
+    } catch (e) {
+      Panel.poner(raiz, tarjetaError(mensaje(e)));
+    }
+    return repintarCon(['oficina'], pintar);
+  },
+};
+
+// ---------------------------------------------------------------------------
+// Support notices
+
+interface AvisoSoporte {
+  id: string;
+  etiqueta: string;
+  quien?: string;
+  t: number;
+  texto: string;
+  captura?: string | null;
+  notas?: { por: string; texto: string }[];
+  estado: string;
+}
+
+const ESTADOS_AVISO: [string, string][] = [['abierto', 'Abierto'], ['en-curso', 'En curso'], ['resuelto', 'Resuelto']];
+const JPEG = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
+
+Panel.vistas.soporte = {
+  titulo: 'Soporte',
+  icono: 'alerta',
+  async pintar(raiz) {
+    let filtro: 'abiertos' | 'todos' = 'abiertos';
+    const pintar = async () => {
+      const r = await Panel.api.get<{ avisos?: AvisoSoporte[] }>('/api/oficina/soporte');
+      if (!raiz.isConnected) return;
+      const avisos = Array.isArray(r.avisos) ? r.avisos : [];
+      const abiertos = avisos.filter((a) => a.estado !== 'resuelto');
+      const vistos = filtro === 'todos' ? avisos : abiertos;
+      const repintar = () => void pintar().catch(() => {});
+      const mandar = async (cuerpo: Record<string, unknown>) => {
+        await Panel.api.post('/api/oficina/soporte/estado', cuerpo).catch((e) => Panel.avisar(mensaje(e), 'error'));
+        repintar();
+      };
+      const chip = (valor: typeof filtro, texto: string) =>
+        Panel.el(`button.chip${filtro === valor ? '.activo' : ''}`, { type: 'button', 'aria-pressed': String(filtro === valor), texto, al: { click: () => ((filtro = valor), repintar()) } });
+      const tarjeta = (a: AvisoSoporte) => {
+        const nota = async () => {
+          const d = await Panel.dialogo<{ nota: string }>({ titulo: 'Nota', aceptar: 'Guardar', campos: [{ nombre: 'nota', etiqueta: 'Qué se hizo', tipo: 'area', requerido: true, max: 300 }] });
+          if (d) await mandar({ id: a.id, nota: d.nota });
+        };
+        return Panel.el(`article.tarjeta.aviso-soporte.${ESTADOS_AVISO.some(([v]) => v === a.estado) ? a.estado : 'abierto'}`, { 'data-id': a.id }, [
+          Panel.el('div.cabeza-aviso', {}, [Panel.el('strong', { texto: a.etiqueta }), Panel.el('small', { texto: a.quien ? `${a.quien} · ${Panel.hace(a.t)}` : Panel.hace(a.t) })]),
+          Panel.el('p.texto-aviso', { texto: a.texto }),
+          typeof a.captura === 'string' && JPEG.test(a.captura) && Panel.el('img.captura-aviso', { src: a.captura, alt: `Pantalla de ${a.etiqueta}` }),
+          (a.notas ?? []).length > 0 && Panel.el('ul.notas-aviso', {}, (a.notas ?? []).map((n) => Panel.el('li', { texto: `${n.por}: ${n.texto}` }))),
+          Panel.el('div.botones-aviso', {}, [
+            ...ESTADOS_AVISO.map(([valor, texto]) =>
+              Panel.el(`button.chip${a.estado === valor ? '.activo' : ''}`, { type: 'button', 'aria-pressed': String(a.estado === valor), texto, al: { click: () => void mandar({ id: a.id, estado: valor }) } }),
+            ),
+            Panel.el('button.boton', { type: 'button', texto: 'Añadir nota', al: { click: () => void nota() } }),
+          ]),
+        ]);
+      };
+      Panel.poner(
+        raiz,
+        Panel.el('div.oficina-soporte', {}, [
+          Panel.el('div.filtros-oficina', {}, Panel.el('div.chips', {}, [chip('abiertos', `Abiertos · ${abiertos.length}`), chip('todos', 'Todos')])),
+          ...(vistos.length ? vistos.map(tarjeta) : []),
+          !vistos.length &&
+            Panel.el('div.tarjeta.vacio-oficina', {}, [Panel.svg('ok'), Panel.el('p', { texto: 'Sin avisos. Desde cualquier computadora, «Tengo un problema» en el menú de la barra manda uno aquí, con la pantalla si la persona quiere.' })]),
         ]),
       );
     };
