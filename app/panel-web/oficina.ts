@@ -3,6 +3,7 @@
 // needs attention, the shared storage computer), the day's desk bookings on
 // an 8-to-20 timeline with the release margin, the visitors book, the support
 // notices and the inventory of the computers with its CSV file.
+import './oficina/personas';
 
 declare global {
   /** A booking of one computer, as the relay keeps it. */
