@@ -156,6 +156,20 @@ for (const tienda of TIENDAS) {
       assert.deepEqual(await estados(), { [llega]: [true, false], [falta]: [false, true] });
     });
 
+    test('with no panel open, the relay still releases a booking nobody came to and tells its station', async () => {
+      await relevo.almacen.query(`DELETE FROM ordenes_pendientes`);
+      const id = (await panel('rita', '/api/reservas', { equipo: equipos.uno!.nombre, nombre: 'Nadie', desde: ahora - 30 * MIN, hasta: ahora + 30 * MIN })).datos.id;
+      await latido('uno', { api: 5, quien: null });
+      const parar = O.vigilarReservas(relevo.almacen, () => ahora, 20);
+      const liberada = async () => (await relevo.almacen.query<{ liberada: boolean }>(`SELECT liberada FROM oficina_reservas WHERE id = $1`, [id])).rows[0]?.liberada === true;
+      const fin = Date.now() + 10_000;
+      while (!(await liberada()) && Date.now() < fin) await new Promise((r) => setTimeout(r, 20));
+      await parar();
+      assert.equal(await liberada(), true);
+      const [equipo, { reservas }] = (await pendientes('reservas.poner')).at(-1) as [string, { reservas: { id: string }[] }];
+      assert.deepEqual([equipo, reservas.some((x) => x.id === id)], [equipos.uno!.nombre, false]);
+    });
+
     test('visitors: a name required, texts limited, only a member of the organisation visited; the departure recorded once', async () => {
       const lista = (await panel('rita', '/api/oficina/visitas')).datos;
       assert.deepEqual(lista.personas.map((p: { usuarioId: string }) => p.usuarioId).sort(), ['luis', 'rita', 'sol']);

@@ -58,20 +58,30 @@ const sinPapel = (): Respuesta => mal(403, ERR_PAPEL_OFICINA);
 
 const quienDe = (p: PedidoPanel): QuienOrden => ({ id: p.usuario.id, nombre: p.usuario.nombre, rol: p.espacio.rol });
 
+/** Who sends a setting, for which space and when. */
+interface Remitente {
+  almacen: A.Almacen;
+  duenoId: string;
+  ahora: () => number;
+  quien: QuienOrden;
+}
+
+const remitenteDe = (p: PedidoPanel): Remitente => ({ almacen: p.almacen, duenoId: p.espacio.duenoId, ahora: p.ahora, quien: quienDe(p) });
+
 /**
  * One setting sent whole to a computer: through its tunnel when it is on,
  * else kept for its return in place of the same order kept before.
  */
-async function mandar(p: PedidoPanel, equipo: string, orden: string, datos: Objeto): Promise<'hecho' | 'pendiente' | 'error'> {
+async function mandar(r: Remitente, equipo: string, orden: string, datos: Objeto): Promise<'hecho' | 'pendiente' | 'error'> {
   const guardar = async () => {
-    await A.guardarPendiente(p.almacen, { equipo, dueno_id: p.espacio.duenoId, orden, datos: JSON.stringify(datos), quien: JSON.stringify(quienDe(p)), creada: p.ahora() }, { reemplaza: true });
+    await A.guardarPendiente(r.almacen, { equipo, dueno_id: r.duenoId, orden, datos: JSON.stringify(datos), quien: JSON.stringify(r.quien), creada: r.ahora() }, { reemplaza: true });
     return 'pendiente' as const;
   };
   if (!(await enAlgunNodo(equipo))) return guardar();
-  const r = await ordenarPorTunel(p.almacen, equipo, orden, datos, quienDe(p), p.ahora());
-  if (r.ok) return 'hecho';
-  if (r.noLlego) return guardar();
-  console.warn(`Relevo: ${equipo} no tomó «${orden}»: ${r.error}`);
+  const d = await ordenarPorTunel(r.almacen, equipo, orden, datos, r.quien, r.ahora());
+  if (d.ok) return 'hecho';
+  if (d.noLlego) return guardar();
+  console.warn(`Relevo: ${equipo} no tomó «${orden}»: ${d.error}`);
   return 'error';
 }
 
@@ -148,7 +158,7 @@ async function ponerHorario(p: PedidoPanel): Promise<Respuesta> {
   const resultados = await Promise.all(
     destinos.map(async (nombre) => {
       const limpio = limpiarHorario(porEquipo[nombre] ?? general ?? { activo: false });
-      const estado = await mandar(p, nombre, 'horario.poner', { horario: limpio });
+      const estado = await mandar(remitenteDe(p), nombre, 'horario.poner', { horario: limpio });
       if (estado !== 'error') {
         await db.query(
           `INSERT INTO oficina_horario_enviado (equipo, huella) VALUES ($1, $2) ON CONFLICT (equipo) DO UPDATE SET huella = EXCLUDED.huella`,
@@ -193,50 +203,77 @@ async function configDe(db: A.Consultas, dueno: string): Promise<{ liberar: bool
 }
 
 /** Tells a station its bookings still to come, as the station keeps them. */
-async function contarAlPuesto(p: PedidoPanel, equipo: string): Promise<'hecho' | 'pendiente' | 'error'> {
-  const r = await p.almacen.query<FilaReserva>(
+async function contarAlPuesto(r: Remitente, equipo: string): Promise<'hecho' | 'pendiente' | 'error'> {
+  const filas = await r.almacen.query<FilaReserva>(
     `SELECT * FROM oficina_reservas WHERE dueno_id = $1 AND equipo = $2 AND NOT liberada AND hasta > $3 ORDER BY desde LIMIT ${MAX_RESERVAS_PUESTO}`,
-    [p.espacio.duenoId, equipo, p.ahora()],
+    [r.duenoId, equipo, r.ahora()],
   );
-  const reservas = r.rows.map((f) => ({ id: f.id, nombre: f.persona || f.nombre, desde: Number(f.desde), hasta: Number(f.hasta) }));
-  return mandar(p, equipo, 'reservas.poner', { reservas });
+  const reservas = filas.rows.map((f) => ({ id: f.id, nombre: f.persona || f.nombre, desde: Number(f.desde), hasta: Number(f.hasta) }));
+  return mandar(r, equipo, 'reservas.poner', { reservas });
 }
 
 /**
- * Looks at the bookings running now: one whose person is at that computer is
- * confirmed; one nobody confirmed within the margin is released, and its
- * station told. True when something changed.
+ * Looks at a space's bookings running now: one whose person is at that
+ * computer is confirmed; one nobody confirmed within the margin is released,
+ * and its station told. True when something changed.
  */
-export async function revisarReservas(p: PedidoPanel): Promise<boolean> {
-  const db = p.almacen;
-  const dueno = p.espacio.duenoId;
-  const ahora = p.ahora();
+export async function revisarReservas(r: Remitente): Promise<boolean> {
+  const db = r.almacen;
+  const dueno = r.duenoId;
+  const ahora = r.ahora();
   const { liberar, minutosConfirmar } = await configDe(db, dueno);
-  const r = await db.query<FilaReserva>(
+  const filas = await db.query<FilaReserva>(
     `SELECT * FROM oficina_reservas WHERE dueno_id = $1 AND NOT confirmada AND NOT liberada AND desde <= $2 AND hasta > $2`,
     [dueno, ahora],
   );
   let cambio = false;
   const liberados = new Set<string>();
-  for (const f of r.rows) {
+  for (const f of filas.rows) {
     const quien = (await A.panelDe(db, f.equipo))?.quien;
     const nombre = typeof quien === 'string' ? quien.trim().toLowerCase() : '';
     if (nombre && (nombre === f.nombre.trim().toLowerCase() || nombre === (f.persona ?? '').trim().toLowerCase())) {
       await db.query(`UPDATE oficina_reservas SET confirmada = TRUE WHERE id = $1`, [f.id]);
       cambio = true;
     } else if (liberar && minutosConfirmar > 0 && ahora >= Number(f.desde) + minutosConfirmar * 60_000) {
-      await db.query(`UPDATE oficina_reservas SET liberada = TRUE WHERE id = $1`, [f.id]);
+      // Taken once: another node looking at the same moment releases nothing twice.
+      const tomada = await db.query(`UPDATE oficina_reservas SET liberada = TRUE WHERE id = $1 AND NOT liberada AND NOT confirmada RETURNING id`, [f.id]);
+      if (!tomada.rows.length) continue;
       liberados.add(f.equipo);
       cambio = true;
     }
   }
-  for (const equipo of liberados) await contarAlPuesto(p, equipo);
+  for (const equipo of liberados) await contarAlPuesto(r, equipo);
   if (cambio) await avisarEspacio(db, dueno, { tipo: 'oficina' });
   return cambio;
 }
 
+/** How often each node looks at the bookings running. */
+export const CADA_RESERVAS_MS = 30_000;
+
+/** Looks at the running bookings of every space now and then, so a station is told even while no panel is open. */
+export function vigilarReservas(db: A.Almacen, reloj: () => number, cadaMs = CADA_RESERVAS_MS): () => Promise<void> {
+  let corriendo: Promise<unknown> | null = null;
+  const vuelta = setInterval(() => {
+    if (corriendo) return;
+    corriendo = (async () => {
+      const ahora = reloj();
+      const r = await db.query<{ dueno_id: string }>(`SELECT DISTINCT dueno_id FROM oficina_reservas WHERE NOT confirmada AND NOT liberada AND desde <= $1 AND hasta > $1`, [ahora]);
+      for (const { dueno_id } of r.rows) {
+        await revisarReservas({ almacen: db, duenoId: dueno_id, ahora: reloj, quien: { id: dueno_id, nombre: 'Reservas', rol: 'dueno' } });
+      }
+    })()
+      .catch((e) => console.warn(`Relevo: no se revisaron las reservas: ${(e as Error)?.message ?? e}`))
+      .finally(() => (corriendo = null));
+  }, cadaMs);
+  vuelta.unref?.();
+  return async () => {
+    clearInterval(vuelta);
+    await corriendo;
+  };
+}
+
 async function leerReservas(p: PedidoPanel): Promise<Respuesta> {
-  await revisarReservas(p);
+  await revisarReservas(remitenteDe(p));
   // Bookings of the last day onwards: what the views show.
   const r = await p.almacen.query<FilaReserva>(
     `SELECT * FROM oficina_reservas WHERE dueno_id = $1 AND hasta > $2 ORDER BY desde, id LIMIT 2000`,
@@ -260,7 +297,7 @@ async function reservar(p: PedidoPanel): Promise<Respuesta> {
     `INSERT INTO oficina_reservas (id, dueno_id, equipo, nombre, persona, desde, hasta, confirmada, liberada, creada) VALUES ($1, $2, $3, $4, $5, $6, $7, FALSE, FALSE, $8)`,
     [id, p.espacio.duenoId, equipo, nombre, persona, Math.round(desde), Math.round(hasta), p.ahora()],
   );
-  const estado = await contarAlPuesto(p, equipo);
+  const estado = await contarAlPuesto(remitenteDe(p), equipo);
   await avisarEspacio(p.almacen, p.espacio.duenoId, { tipo: 'oficina' });
   return bien({ id, resultado: { equipo, estado } });
 }
@@ -270,7 +307,7 @@ async function quitarReserva(p: PedidoPanel): Promise<Respuesta> {
   const r = await p.almacen.query<{ equipo: string }>(`DELETE FROM oficina_reservas WHERE id = $1 AND dueno_id = $2 RETURNING equipo`, [texto(c.id), p.espacio.duenoId]);
   const fila = r.rows[0];
   if (!fila) return mal(404, ERR_RESERVA);
-  await contarAlPuesto(p, fila.equipo);
+  await contarAlPuesto(remitenteDe(p), fila.equipo);
   await avisarEspacio(p.almacen, p.espacio.duenoId, { tipo: 'oficina' });
   return bien();
 }
