@@ -10,6 +10,8 @@ import { esperarA, relevoDePrueba, type RelevoPrueba } from '../../test/apoyo/re
 import { equipoEnProceso, type EquipoHijo } from '../../test/apoyo/equipo-tunel';
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
 import { pedir } from '../../servicio-relevo/apoyo-pruebas';
+import { ipsDeLaRed } from '../nucleo/red/directo';
+import { mejorIp } from '../nucleo/relevo/informe-equipo';
 
 const TOKEN = 'token-de-los-horarios-reales';
 let relevo: RelevoPrueba;
@@ -91,6 +93,12 @@ test('a range drawn and dragged, saved: applied on the computer that is on, kept
   const aplicados = async () =>
     ((await pedir(relevo, `${relevo.urlPanel}/api/horarios`, { cabeceras: { Cookie: `__Host-lumeko_panel=${sesion}` } })).datos.equipos as { aplicado: boolean }[]).map((e) => e.aplicado);
   await esperarA(async () => (await aplicados()).every(Boolean), 20_000, 'los dos aplicados');
+  // The same reports fill the inventory's address and version.
+  const informes = (await pedir(relevo, `${relevo.urlPanel}/api/equipos`, { cabeceras: { Cookie: `__Host-lumeko_panel=${sesion}` } })).datos.equipos as { version: string | null; panel: { ip?: string | null } }[];
+  for (const e of informes) {
+    assert.equal(e.panel.ip, mejorIp(ipsDeLaRed()));
+    assert.match(String(e.version), /^\d+\.\d+\.\d+/);
+  }
   assert.deepEqual(errores, []);
   await contexto.close();
 });
