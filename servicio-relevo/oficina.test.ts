@@ -143,17 +143,21 @@ for (const tienda of TIENDAS) {
       assert.deepEqual((await panel('rita', '/api/oficina/config')).datos.config, { liberar: true, minutosConfirmar: 10 });
       const llega = (await panel('rita', '/api/reservas', { equipo: equipos.uno!.nombre, nombre: 'Marta Ruiz', desde: ahora, hasta: ahora + 120 * MIN })).datos.id;
       const falta = (await panel('rita', '/api/reservas', { equipo: equipos.dos!.nombre, nombre: 'Pablo', desde: ahora, hasta: ahora + 120 * MIN })).datos.id;
+      const porEntrada = (await panel('rita', '/api/reservas', { equipo: equipos.dos!.nombre, nombre: 'Lía', desde: ahora, hasta: ahora + 120 * MIN })).datos.id;
       await latido('uno', { api: 5, quien: 'Marta Ruiz' });
+      // Lía signed in at her desk and left it again: her attendance entry confirms the booking.
+      await relevo.almacen.query(`INSERT INTO asistencia (equipo, tipo, t, nombre) VALUES ($1, 'entrada', $2, 'Lía'), ($3, 'entrada', $2, 'Pablo')`, [equipos.dos!.nombre, ahora + MIN, equipos.uno!.nombre]);
       ahora += 5 * MIN;
       const estados = async () =>
         Object.fromEntries((await panel('rita', '/api/reservas')).datos.reservas.map((x: Record<string, unknown>) => [x.id, [x.confirmada, x.liberada]]));
-      assert.deepEqual(await estados(), { [llega]: [true, false], [falta]: [false, false] });
+      assert.deepEqual(await estados(), { [llega]: [true, false], [falta]: [false, false], [porEntrada]: [true, false] });
       ahora += 6 * MIN;
-      assert.deepEqual(await estados(), { [llega]: [true, false], [falta]: [false, true] });
+      assert.deepEqual(await estados(), { [llega]: [true, false], [falta]: [false, true], [porEntrada]: [true, false] });
       // The station of the released booking is sent its list without it.
-      assert.deepEqual((await pendientes('reservas.poner')).filter(([n]) => n === equipos.dos!.nombre).at(-1), [equipos.dos!.nombre, { reservas: [] }]);
+      const [, { reservas }] = (await pendientes('reservas.poner')).filter(([n]) => n === equipos.dos!.nombre).at(-1) as [string, { reservas: { id: string }[] }];
+      assert.deepEqual(reservas.map((x) => x.id), [porEntrada]);
       ahora += 60 * MIN;
-      assert.deepEqual(await estados(), { [llega]: [true, false], [falta]: [false, true] });
+      assert.deepEqual(await estados(), { [llega]: [true, false], [falta]: [false, true], [porEntrada]: [true, false] });
     });
 
     test('with no panel open, the relay still releases a booking nobody came to and tells its station', async () => {

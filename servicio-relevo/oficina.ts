@@ -229,9 +229,13 @@ export async function revisarReservas(r: Remitente): Promise<boolean> {
   let cambio = false;
   const liberados = new Set<string>();
   for (const f of filas.rows) {
-    const quien = (await A.panelDe(db, f.equipo))?.quien;
-    const nombre = typeof quien === 'string' ? quien.trim().toLowerCase() : '';
-    if (nombre && (nombre === f.nombre.trim().toLowerCase() || nombre === (f.persona ?? '').trim().toLowerCase())) {
+    const suyo = (n: unknown) => {
+      const x = typeof n === 'string' ? n.trim().toLowerCase() : '';
+      return !!x && (x === f.nombre.trim().toLowerCase() || x === (f.persona ?? '').trim().toLowerCase());
+    };
+    // At the screen now, or signed in at that computer since the booking began.
+    const entradas = await db.query<{ nombre: string }>(`SELECT nombre FROM asistencia WHERE equipo = $1 AND tipo = 'entrada' AND t >= $2 AND t < $3`, [f.equipo, Number(f.desde), Number(f.hasta)]);
+    if (suyo((await A.panelDe(db, f.equipo))?.quien) || entradas.rows.some((e) => suyo(e.nombre))) {
       await db.query(`UPDATE oficina_reservas SET confirmada = TRUE WHERE id = $1`, [f.id]);
       cambio = true;
     } else if (liberar && minutosConfirmar > 0 && ahora >= Number(f.desde) + minutosConfirmar * 60_000) {
