@@ -7,13 +7,17 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { panelDePrueba, type PanelDePrueba } from '../../test/apoyo/panel-pagina';
 import { relevoDePrueba, type RelevoPrueba } from '../../test/apoyo/relevo-prueba';
+import { pedir } from '../../servicio-relevo/apoyo-pruebas';
+import { ERR_RESERVA_NOMBRE } from '../../servicio-relevo/oficina';
+
+const TOKEN = 'token-de-la-semana';
 
 let relevo: RelevoPrueba;
 let p: PanelDePrueba;
 let ana = '';
 
 before(async () => {
-  relevo = await relevoDePrueba();
+  relevo = await relevoDePrueba({ tokenAdministracion: TOKEN });
   p = await panelDePrueba({ relevo });
   ana = (await p.cuenta({ nombre: 'Ana Semana' })).id;
 });
@@ -134,5 +138,26 @@ test('drags move by quarter hours from the press and stop at a neighbour and at 
   await pagina.getByText('Pon al menos un tramo en algún día.').waitFor();
   assert.equal(await pagina.locator('.estado-horarios').textContent(), 'Sin guardar');
   assert.deepEqual(errores.filter((e) => !e.includes('400')), []);
+  await contexto.close();
+});
+
+test('the new-booking sheet leaves checking to the relay: a refusal keeps it open, a booking for an off station says so and shows beside the editor until removed', async () => {
+  const alta = (await pedir(relevo, `${relevo.url}/registro`, { cuerpo: { etiqueta: 'x' }, cabeceras: { Authorization: `Bearer ${TOKEN}` } })).datos;
+  await relevo.almacen.query(`UPDATE equipos SET usuario_id = $2, etiqueta = 'Mostrador' WHERE nombre = $1`, [alta.nombre, ana]);
+  const { pagina, contexto } = await p.abrir({ sesion: await p.sesion(ana), ruta: '/#/horarios' });
+  await pagina.getByText('Sin reservas próximas.').waitFor();
+  await pagina.locator('.lateral-horarios').getByRole('button', { name: 'Reservar' }).click();
+  const hoja = pagina.locator('.hoja');
+  await hoja.getByRole('button', { name: 'Reservar' }).click();
+  await pagina.locator('#avisos .mensaje-aviso', { hasText: ERR_RESERVA_NOMBRE }).waitFor();
+  await hoja.getByLabel('Para quién').fill('  Marta Ruiz ');
+  await hoja.getByRole('button', { name: 'Reservar' }).click();
+  await pagina.locator('#avisos .mensaje-aviso', { hasText: 'Reservado; el puesto lo sabrá al encenderse' }).waitFor();
+  const linea = pagina.locator('.reserva-horarios');
+  await linea.waitFor();
+  assert.equal(await linea.locator('strong').textContent(), 'Marta Ruiz');
+  assert.match(String(await linea.locator('small').textContent()), /^Mostrador · .+ 09:00–13:00$/);
+  await linea.getByRole('button', { name: 'Quitar reserva' }).click();
+  await pagina.getByText('Sin reservas próximas.').waitFor();
   await contexto.close();
 });
