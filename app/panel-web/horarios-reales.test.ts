@@ -10,7 +10,7 @@ import { esperarA, relevoDePrueba, type RelevoPrueba } from '../../test/apoyo/re
 import { equipoEnProceso, type EquipoHijo } from '../../test/apoyo/equipo-tunel';
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
 import { pedir } from '../../servicio-relevo/apoyo-pruebas';
-import { ipsDeLaRed } from '../nucleo/red/directo';
+import { ipsDeLaRed } from '../plataforma/ips-red';
 import { mejorIp } from '../nucleo/relevo/informe-equipo';
 
 const TOKEN = 'token-de-los-horarios-reales';

@@ -109,7 +109,7 @@ test('who is here: a temporary session wins over the open desktop', () => {
 });
 
 test('the report names the address the local network reaches: a private one first, else the first, null without any', async () => {
-  const { ipsDeLaRed } = await import('../red/directo');
+  const { ipsDeLaRed } = await import('../../plataforma/ips-red');
   for (const [ips, esperada] of [
     [['100.64.0.7', '192.168.1.20', '10.0.0.3'], '192.168.1.20'],
     [['172.20.1.1'], '172.20.1.1'],

@@ -16,7 +16,7 @@ import * as personal from '../personas/personal';
 import { resumenProgramas } from '../programas/programas';
 import { API } from './panel-remoto';
 import { paraLatido } from './actualizar-puesto';
-import { ipsDeLaRed } from '../red/directo';
+import { ipsDeLaRed } from '../../plataforma/ips-red';
 
 /** Keeps the raw machine id from leaving the computer; one value for every instance. */
 export const ETIQUETA_HUELLA = 'lumeko-computadora-1';
