@@ -386,6 +386,26 @@ const MIGRACIONES: string[][] = [
       notas TEXT NOT NULL DEFAULT '[]', estado TEXT NOT NULL DEFAULT 'abierto')`,
     `CREATE INDEX avisos_soporte_dueno ON avisos_soporte (dueno_id, t)`,
   ],
+  // The office: opening schedules (the general one under the empty computer
+  // name), the fingerprint last sent to each computer, station bookings, the
+  // release margin and the visitors book.
+  [
+    `CREATE TABLE oficina_horarios (
+      dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, equipo TEXT NOT NULL, horario TEXT NOT NULL,
+      PRIMARY KEY (dueno_id, equipo))`,
+    `CREATE TABLE oficina_horario_enviado (equipo TEXT PRIMARY KEY REFERENCES equipos(nombre) ON DELETE CASCADE, huella TEXT NOT NULL)`,
+    `CREATE TABLE oficina_reservas (
+      id TEXT PRIMARY KEY, dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, equipo TEXT NOT NULL,
+      nombre TEXT NOT NULL, persona TEXT, desde BIGINT NOT NULL, hasta BIGINT NOT NULL,
+      confirmada BOOLEAN NOT NULL DEFAULT FALSE, liberada BOOLEAN NOT NULL DEFAULT FALSE, creada BIGINT NOT NULL)`,
+    `CREATE INDEX oficina_reservas_dueno ON oficina_reservas (dueno_id, hasta)`,
+    `CREATE TABLE oficina_config (
+      dueno_id TEXT PRIMARY KEY REFERENCES usuarios(id) ON DELETE CASCADE, liberar BOOLEAN NOT NULL, minutos INTEGER NOT NULL)`,
+    `CREATE TABLE oficina_visitas (
+      id TEXT PRIMARY KEY, dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, nombre TEXT NOT NULL,
+      empresa TEXT NOT NULL, motivo TEXT NOT NULL, visita_a TEXT, visita_nombre TEXT, entrada BIGINT NOT NULL, salida BIGINT)`,
+    `CREATE INDEX oficina_visitas_dueno ON oficina_visitas (dueno_id, entrada)`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

@@ -27,6 +27,7 @@ import { atenderAjustes, localDe } from './panel-ajustes';
 import { atenderRed } from './panel-red';
 import { atenderArchivos } from './panel-archivos';
 import { atenderProgramas } from './panel-programas';
+import { atenderOficina } from './oficina';
 import { atenderEscuela } from './escuela-panel';
 import { atenderTareas } from './tareas';
 import { atenderCiber, esRutaCiber } from './ciber';
@@ -54,7 +55,7 @@ export const MAX_SIN_LEER = 1024 * 1024;
 // The view families the panel has that this relay does not serve yet.
 const SIN_HACER = [
   '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
-  '/api/horarios', '/api/reservas', '/api/oficina/', '/api/miequipo', '/api/miembros', '/api/roles',
+  '/api/oficina/', '/api/miequipo', '/api/miembros', '/api/roles',
   '/api/personal',
 ];
 
@@ -295,6 +296,8 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   if (deCiber) return json(res, deCiber.estado, deCiber.cuerpo);
   // Below it, a role other than the owner and `admin` reaches only the shared
   // reads every view needs and the orders its capabilities allow.
+  const deOficina = await atenderOficina({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req), contacto: `mailto:avisos@${new URL(s.origenPanel).hostname}` });
+  if (deOficina) return json(res, deOficina.estado, deOficina.cuerpo);
   if (!esAdmin(espacio) && !abiertaAPapeles(espacio, metodo, ruta)) return json(res, 403, { ok: false, error: ERR_PAPEL });
   if (metodo === 'GET' && ruta === '/api/equipos') return json(res, 200, await equiposDelEspacio(s, dueno));
   if (metodo === 'POST' && ruta === '/api/orden') {

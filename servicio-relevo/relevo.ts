@@ -13,6 +13,7 @@ import { manejador } from './sitios';
 import { crearAgentes } from './agentes';
 import { crearNovedades, type OpcionesNovedades } from './novedades';
 import { vigilarResumenes } from './panel-ajustes';
+import { vigilarReservas } from './oficina';
 import { CANAL_EQUIPOS, direccionNodo, escucharSocketNodo, iniciarNodo, RUTA_SALTO, type Nodo } from './nodos';
 import { socketLocalDe } from './enlace-nodos';
 import { anotarPresencia, escucharEventos } from './eventos-panel';
@@ -205,6 +206,7 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
       void entregarPendientes(almacen, n, reloj).catch((e) => console.warn(`Relevo: no se entregaron las órdenes guardadas de ${n}: ${(e as Error)?.message ?? e}`));
     dejarDeEscuchar.push(await escucharEventos(almacen, { alCambiarEquipo: entregar }));
     dejarDeEscuchar.push(vigilarResumenes(almacen, sitio.contactoVapid, reloj));
+    dejarDeEscuchar.push(vigilarReservas(almacen, reloj));
   } catch (e) {
     await nodo?.cerrar().catch(() => {});
     for (const quitar of dejarDeEscuchar) await quitar().catch(() => {});

@@ -140,6 +140,17 @@ alMensaje((m) => {
     });
   }
   // The commands recorded since, as program and arguments.
+  // Whether a desktop may be opened now: null, or the sentence that refuses it.
+  if (m.hacer === 'abrirEscritorio') {
+    return void import('../../app/nucleo/personas/horario').then((h) => {
+      try {
+        h.exigirHorario();
+        responder(null);
+      } catch (e) {
+        responder((e as Error).message);
+      }
+    });
+  }
   if (m.hacer === 'ordenesGrabadas') return responder((grabacion?.ordenes ?? []).map((o) => [o.programa, ...o.args]));
   // Every file under the computer's data folder with its size, by path.
   if (m.hacer === 'archivos') {

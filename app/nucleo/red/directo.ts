@@ -5,7 +5,7 @@
 // own that holds the peer and queues what arrives; the loop here fetches it in
 // batches and writes each file through the save function the route gives, the
 // pieces of a batch joined into blocks that end where progress is due.
-import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import { ipsDeLaRed } from '../../plataforma/ips-red';
 import { PassThrough } from 'node:stream';
 import * as capa from '../../plataforma/ventanas';
 import type { Ventana } from '../../plataforma/ventanas';
@@ -20,7 +20,6 @@ export const PASO_PROGRESO = 2 * 1024 * 1024;
 export const BUFER_FLUJO = 4 * 1024 * 1024;
 export const OFERTA_MAXIMA = 20_000;
 const NOMBRE_MAXIMO = 200;
-const IPS_MAXIMAS = 6;
 const ESPERA_ULTIMO_MS = 5_000;
 const CIERRE_PAGINA_MS = 1_500;
 
@@ -46,8 +45,6 @@ export interface OpcionesDirecto {
   guardar(datos: Guardado): Promise<string>;
 }
 
-type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
-
 const vivas = new Set<Ventana>();
 
 // ---------------------------------------------------------------- offers and addresses
@@ -58,21 +55,7 @@ export function ofertaValida(oferta: unknown): oferta is Oferta {
   return o.type === 'offer' && typeof o.sdp === 'string' && o.sdp.length < OFERTA_MAXIMA;
 }
 
-const INTERFACES_AJENAS = ['docker', 'br-', 'veth', 'virbr', 'vmnet', 'vboxnet', 'lo'];
-
-/** This computer's own IPv4 addresses on the local network, never a container's or a virtual machine's bridge. */
-export function ipsDeLaRed(interfaces: Interfaces = networkInterfaces()): string[] {
-  const salida: string[] = [];
-  for (const [nombre, direcciones] of Object.entries(interfaces)) {
-    if (INTERFACES_AJENAS.some((p) => nombre.startsWith(p))) continue;
-    for (const d of direcciones ?? []) {
-      const ipv4 = d.family === 'IPv4' || (d.family as unknown) === 4;
-      if (!ipv4 || d.internal || d.address.startsWith('169.254.')) continue;
-      if (!salida.includes(d.address)) salida.push(d.address);
-    }
-  }
-  return salida.slice(0, IPS_MAXIMAS);
-}
+export { ipsDeLaRed };
 
 const CANDIDATO_MDNS = /^a=candidate:(\S+) (\S+) (udp) (\S+) (\S+\.local) (\S+) typ host(.*)$/i;
 

@@ -111,3 +111,17 @@ test('who is here: a temporary session wins over the open desktop, and the pupil
     estado.mainWindow = null;
   }
 });
+
+test('the report names the address the local network reaches: a private one first, else the first, null without any', async () => {
+  const { ipsDeLaRed } = await import('../../plataforma/ips-red');
+  for (const [ips, esperada] of [
+    [['100.64.0.7', '192.168.1.20', '10.0.0.3'], '192.168.1.20'],
+    [['172.20.1.1'], '172.20.1.1'],
+    [['172.32.0.1', '8.8.4.4'], '172.32.0.1'],
+    [[], null],
+  ] as const) {
+    assert.equal(informe.mejorIp([...ips]), esperada, ips.join(' '));
+  }
+  informe._reiniciarInforme();
+  assert.equal(informe.datosParaPanel().ip, informe.mejorIp(ipsDeLaRed()));
+});
