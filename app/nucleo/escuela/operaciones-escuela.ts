@@ -4,6 +4,7 @@ import type { TablaOperaciones } from '../registro/tipos';
 import { fallar, noDisponible } from '../registro/errores';
 import { estado, hayEscritorioAbierto } from '../estado/estado';
 import { exigirAlDia } from '../relevo/actualizaciones';
+import { enviarSoporte } from './soporte';
 
 export const ERROR_EN_USO = 'Este equipo ya está en uso.';
 export const ERROR_PREGUNTA_TERMINADA = 'Esa pregunta ya terminó.';
@@ -19,5 +20,5 @@ export const OPERACIONES_PRINCIPALES_ESCUELA: TablaOperaciones = {
     if (!estado.preguntaClase) fallar(ERROR_PREGUNTA_TERMINADA);
     return noDisponible();
   },
-  'soporte.enviar': () => noDisponible(),
+  'soporte.enviar': (d) => enviarSoporte(d),
 };

@@ -210,6 +210,7 @@
       L.Panel?.empezarReloj();
     }
     L.EscritorioJuegos?.aplicar(info);
+    L.EscritorioLocal?.recargar();
     conectarEventos();
     // Not waited for: the desktop is already painted and the windows appear on it.
     sinEsperar(() => L.Escritorio?.restaurarVentanas(), 'restaurarVentanas');
