@@ -1,7 +1,8 @@
 // The school and office bar of the desktop: on a computer of a school, an
 // office or a mixed venue registered with a relay, a small bar above the dock
 // to raise a hand (not in an office) and to ask for help, the notice that the
-// teacher can see this screen, and the strip of a running exam. The desktop's
+// teacher can see this screen, the strip of a running exam, and the notice
+// that this screen is being projected. The desktop's
 // event routing reaches it through `Lumeko.EscritorioLocal`.
 
 (() => {
@@ -21,6 +22,7 @@
   const NO_FOTO = 'No';
   const AYUDA_ENVIADA = 'Aviso enviado. Enseguida te ayudan.';
   const TEXTO_VISTA = '👁 Tu profesor puede ver esta pantalla durante la clase';
+  const TEXTO_PROYECTADA = '📽 Esta pantalla se está proyectando en otras computadoras';
   const textoExamen = (titulo: string) => `📝 ${titulo} · solo los programas del examen. Queda registrado.`;
 
   interface EstadoClase {
@@ -114,5 +116,10 @@
       void pintarBarraLocal();
     },
     recargar: () => void pintarBarraLocal(),
+    // Whoever projects is told while other computers show this screen, whatever the venue.
+    proyectada: (activa) => {
+      if (activa) avisoFijo('aviso-proyeccion').textContent = TEXTO_PROYECTADA;
+      else document.querySelector('.aviso-proyeccion')?.remove();
+    },
   };
 })();

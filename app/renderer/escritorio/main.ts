@@ -160,6 +160,9 @@
       case 'clase-mano':
         local?.mano(evento.levantada === true);
         break;
+      case 'proyeccion-vista':
+        local?.proyectada(evento.activa === true);
+        break;
       case 'ciber-tiempo':
         Escritorio?.cuentaAtras?.(evento);
         break;
