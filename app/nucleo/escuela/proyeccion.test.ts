@@ -62,7 +62,11 @@ after(async () => {
   await capa.terminarVentanas();
   await cerrarX();
   await pantalla?.parar();
-  rmSync(base, { recursive: true, force: true, maxRetries: 5 });
+  try {
+    rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  } catch {
+    // A browser helper may still be writing its profile as it goes; the folder is a temporary one.
+  }
 });
 
 /** The stream address on loopback: the server listens on every address. */
@@ -225,9 +229,13 @@ describe('watching', () => {
       assert.ok(v, 'the window is open');
       await esperarA(async () => (await capa.ejecutar(v, "document.getElementById('pantalla').naturalWidth")) === 640, 15_000, 'la imagen en la ventana');
       assert.deepEqual(await capa.ejecutar(v, "[document.title, document.getElementById('esperando').hidden, document.getElementById('desde').textContent]"), ['Lumeko · Proyección', true, 'Proyectando: Aula 3']);
-      // Nothing but the stream leaves the window.
-      const ajeno = await capa.ejecutar(v, "fetch('https://127.0.0.1:1/').then(() => 'salió', () => 'no')");
-      assert.equal(ajeno, 'no');
+      // Nothing but the stream and its retries leaves the window, not even
+      // another address of the same computer that would answer.
+      const carga = (url: string) =>
+        capa.ejecutar(v, `new Promise((r) => { const i = new Image(); i.onload = () => r('cargó'); i.onerror = () => r('no'); i.src = ${JSON.stringify(url)}; })`);
+      assert.equal(await carga(`${emision.url}&r=${Date.now()}`), 'cargó');
+      assert.equal(await carga(`${emision.url}&x=1`), 'no');
+      assert.equal(await carga(emision.url.replace('/proyeccion/flujo', '/otra/flujo')), 'no');
       await esperarA(() => otro.cuadros.length >= 2, 5000, 'cuadros al otro espectador');
     } finally {
       proyeccion.parar();
