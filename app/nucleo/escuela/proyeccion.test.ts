@@ -243,4 +243,15 @@ describe('watching', () => {
     await esperarA(() => !capa.ventanas().some((w) => w.particion === proyeccion.PARTICION), 5000, 'la ventana cerrada');
     await otro.acabado;
   });
+
+  test('a watching page refused by the projecting computer retries and closes itself after its sixth failure in a row', async () => {
+    const emision = proyeccion.empezar();
+    // Ending only the projection leaves a watching window; this one opens on the dead pass.
+    proyeccion.parar({ soloEmision: true });
+    await proyeccion.ver({ ...emision, desde: '' });
+    const v = capa.ventanas().find((w) => w.particion === proyeccion.PARTICION)!;
+    assert.deepEqual(await capa.ejecutar(v, "[document.getElementById('esperando').hidden, document.getElementById('desde').hidden]"), [false, true]);
+    await esperarA(() => !proyeccion._hayVentana(), 20_000, 'la ventana cerrada por sí misma');
+    assert.ok(!capa.ventanas().some((w) => w.particion === proyeccion.PARTICION));
+  });
 });
