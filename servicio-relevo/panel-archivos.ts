@@ -62,7 +62,7 @@ function json(res: ServerResponse, estado: number, valor: unknown): void {
 
 const RUTA_SUBIR = '/api/archivos/subir';
 
-const quienDe = (p: PeticionArchivos): QuienOrden => ({ id: p.usuario.id, nombre: p.usuario.nombre, rol: p.espacio.rol });
+const quienDe = (p: Pick<PeticionArchivos, 'usuario' | 'espacio'>): QuienOrden => ({ id: p.usuario.id, nombre: p.usuario.nombre, rol: p.espacio.rol });
 
 /** Reads a computer's JSON reply, at most 1 MiB. */
 function leerRespuesta(flujo: Readable): Promise<Objeto | null> {
@@ -280,12 +280,12 @@ async function depositoDeEquipo(db: A.Almacen, dueno: string, id: string, ahora:
 }
 
 /** The kept form of a fetch order: no token and no address, only the relay's deposit id. */
-const guardable = (deposito: string, raiz: string, ruta: string, conflicto: string | null): Objeto => ({ deposito, raiz, ruta, ...(conflicto ? { conflicto } : {}) });
+const guardable = (deposito: string, raiz: string, ruta: string, conflicto: string | null, tarea?: string): Objeto => ({ deposito, raiz, ruta, ...(conflicto ? { conflicto } : {}), ...(tarea ? { tarea } : {}) });
 
 /** The fetch order as it leaves for a computer now, from its kept form. */
 async function completar(db: A.Almacen, dueno: string | null, orden: string, d: Objeto, ahora: number): Promise<Objeto> {
   const id = typeof d.deposito === 'string' ? d.deposito : '';
-  const destino = { raiz: texto(d.raiz), ruta: texto(d.ruta), ...(typeof d.conflicto === 'string' ? { conflicto: d.conflicto } : {}) };
+  const destino = { raiz: texto(d.raiz), ruta: texto(d.ruta), ...(typeof d.conflicto === 'string' ? { conflicto: d.conflicto } : {}), ...(typeof d.tarea === 'string' ? { tarea: d.tarea } : {}) };
   if (!dueno || !id) throw new Error(ERR_DEPOSITO);
   if (orden === 'traer') {
     const f = await depositoDeEquipo(db, dueno, id, ahora);
@@ -313,22 +313,35 @@ for (const orden of ['traer', 'traerS3']) {
 }
 
 async function repartir(p: PeticionArchivos): Promise<void> {
+  const cuerpo = await p.leerCuerpo();
+  const r = await repartirDeposito(p, typeof cuerpo.deposito === 'string' ? cuerpo.deposito : '', cuerpo.destinos, cuerpo.conflicto);
+  return json(p.res, r.estado, r.cuerpo);
+}
+
+/** A task id as the computers take it: a person's copy then lands in that task's folder. */
+const ID_TAREA = /^[A-Za-z0-9_-]{4,40}$/;
+
+/** Hands one deposit to each destination {equipo, raiz, ruta, tarea?} of the space, kept for those that are off. */
+export async function repartirDeposito(
+  p: Pick<PeticionArchivos, 'almacen' | 'ahora' | 'usuario' | 'espacio'>,
+  id: string,
+  pedidos: unknown,
+  conflictoPedido: unknown,
+): Promise<{ estado: number; cuerpo: Objeto }> {
   const db = p.almacen;
   const dueno = p.espacio.duenoId;
-  const cuerpo = await p.leerCuerpo();
-  const id = typeof cuerpo.deposito === 'string' ? cuerpo.deposito : '';
   const ahora = p.ahora();
   const deEquipo = id ? await depositoDeEquipo(db, dueno, id, ahora) : null;
   const deBucket = id && !deEquipo ? await depositoDe(db, dueno, id) : null;
-  if (!deEquipo && !deBucket) return json(p.res, 404, { ok: false, error: ERR_DEPOSITO });
+  if (!deEquipo && !deBucket) return { estado: 404, cuerpo: { ok: false, error: ERR_DEPOSITO } };
   const orden = deEquipo ? 'traer' : 'traerS3';
-  const conflicto = cuerpo.conflicto === 'sustituir' || cuerpo.conflicto === 'saltar' || cuerpo.conflicto === 'renombrar' ? cuerpo.conflicto : null;
-  const destinos = (Array.isArray(cuerpo.destinos) ? cuerpo.destinos : [])
+  const conflicto = conflictoPedido === 'sustituir' || conflictoPedido === 'saltar' || conflictoPedido === 'renombrar' ? conflictoPedido : null;
+  const destinos = (Array.isArray(pedidos) ? pedidos : [])
     .filter(esObjeto)
     .filter((x) => typeof x.equipo === 'string' && x.equipo)
     .slice(0, MAX_DESTINOS)
-    .map((x) => ({ equipo: x.equipo as string, raiz: texto(x.raiz), ruta: texto(x.ruta) }));
-  if (!destinos.length) return json(p.res, 400, { ok: false, error: ERR_SIN_DESTINOS });
+    .map((x) => ({ equipo: x.equipo as string, raiz: texto(x.raiz), ruta: texto(x.ruta), tarea: typeof x.tarea === 'string' && ID_TAREA.test(x.tarea) ? x.tarea : undefined }));
+  if (!destinos.length) return { estado: 400, cuerpo: { ok: false, error: ERR_SIN_DESTINOS } };
   const propios = new Set((await A.equiposDe(db, dueno)).map((e) => e.nombre));
   // Every destination of the space is sent its order or kept it, and each lets go of the token once its order is out:
   // counted before any goes, so the first to finish does not drop it under the others.
@@ -337,7 +350,7 @@ async function repartir(p: PeticionArchivos): Promise<void> {
   const resultados = await Promise.all(
     destinos.map(async (d): Promise<Objeto> => {
       if (!propios.has(d.equipo)) return { equipo: d.equipo, estado: 'error', codigo: 'no-permitido', error: ERR_EQUIPO };
-      const datos = guardable(id, d.raiz, d.ruta, conflicto);
+      const datos = guardable(id, d.raiz, d.ruta, conflicto, d.tarea);
       const esperar = async () => {
         const pid = await A.guardarPendiente(db, { equipo: d.equipo, dueno_id: dueno, orden, datos: JSON.stringify(datos), quien: JSON.stringify(quien), creada: ahora });
         return { equipo: d.equipo, estado: 'pendiente', id: pid };
@@ -367,7 +380,7 @@ async function repartir(p: PeticionArchivos): Promise<void> {
     texto: `${p.usuario.nombre || p.usuario.correo} repartió «${deEquipo?.nombre ?? deBucket?.nombre ?? ''}» a ${donde}${esperan ? ` (${esperan} al encenderse)` : ''}.`,
     t: ahora,
   }).catch(() => {});
-  return json(p.res, 200, { ok: true, resultados });
+  return { estado: 200, cuerpo: { ok: true, resultados } };
 }
 
 // ---------------------------------------------------------------------------

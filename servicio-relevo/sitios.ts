@@ -33,6 +33,7 @@ import { avisarPanelSinEsperar } from './nodos';
 import { anotarPresencia } from './eventos-panel';
 import { atenderPantalla } from './pantalla-datos';
 import { enLinea } from './agentes';
+import { deEquipoEscuela } from './escuela';
 import { alInformarRed } from './panel-red';
 import { COOKIE_APP, COOKIE_PANEL, cookieUnica, ERR_SESION, esEscritura, exigirEscrituraDelSitio, FalloPeticion, leerJson, ponerCookie } from './peticiones';
 
@@ -247,6 +248,8 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     await A.guardarAsistencia(db, equipo.nombre, sucesos);
     return enviarJson(res, 200, { ok: true, guardados: sucesos.length });
   }
+  const escuela = post ? await deEquipoEscuela(db, equipo, ruta, () => leerCuerpo(req), s.ahora()) : null;
+  if (escuela) return enviarJson(res, escuela.estado, escuela.cuerpo);
   if (O.esRutaDeEquipo(ruta)) return enviarSalida(res, await O.deEquipo(db, equipo, req.method ?? '', ruta, post ? await leerCuerpo(req) : {}, s.ahora(), s.origenes.app));
   throw new FalloPeticion(404, ERR_RUTA);
 }

@@ -1,6 +1,6 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
@@ -16,6 +16,7 @@ mkdirSync(datos, { recursive: true });
 writeFileSync(join(datos, 'envios'), 'no soy una carpeta');
 
 const { store } = await import('../registro/store');
+const { estado } = await import('../estado/estado');
 const { handlers } = await import('../registro/api');
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const { soltarInstancia } = await import('../../plataforma/instancia');
@@ -33,6 +34,15 @@ const puertoLibre = await new Promise<number>((r) => {
   });
 });
 store.set('remote', { enabled: true, apagado: true, port: puertoLibre });
+// A pupil's desktop left by a program killed in the middle of a class, and an exam that was running.
+const CLASE = 'cl_lengua-3B';
+const guestMuerto = join(datos, 'invitados', 'invitado_0123456789ab');
+mkdirSync(join(guestMuerto, 'Entregas'), { recursive: true });
+writeFileSync(join(guestMuerto, 'Entregas', 'redaccion.txt'), 'lo que escribió');
+writeFileSync(join(datos, 'invitados', 'clase-invitado_0123456789ab.json'), JSON.stringify({ claseId: CLASE, alumno: 'Eva Ruiz' }), { mode: 0o600 });
+store.set('invitado', { id: 'invitado_0123456789ab', name: 'Eva Ruiz', rootDir: guestMuerto, createdAt: 1, invitado: true });
+const EXAMEN = { titulo: 'Examen de Lengua', hasta: null, desde: 1_700_000_000_000 };
+store.set('examenClase', EXAMEN);
 store.set('arrancarOculto', true);
 
 const registro: string[] = [];
@@ -103,6 +113,12 @@ describe('the start of the program', () => {
   test('the session bus package is not loaded by a start that has used no bus', () => {
     const cargados = Object.keys(createRequire(import.meta.url).cache);
     assert.ok(!cargados.some((r) => r.includes('/node_modules/dbus-next/')), 'dbus-next se cargó al arrancar');
+  });
+
+  test('hand-ins a killed program left in a pupil\'s desktop reach the class before the leftover guest goes; the exam still runs', () => {
+    assert.equal(readFileSync(join(datos, 'clases', CLASE, 'Entregas', 'Eva Ruiz', 'redaccion.txt'), 'utf8'), 'lo que escribió');
+    assert.deepEqual(readdirSync(join(datos, 'invitados')), []);
+    assert.deepEqual(estado.examenClase, EXAMEN);
   });
 
   test('network access resumes last, after clearing the old switched-off mark once', () => {

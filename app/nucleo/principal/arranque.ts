@@ -20,6 +20,8 @@ import { avisar } from '../registro/avisos';
 import { getPolicy, minutosHastaCierre, tramosDelDia } from '../personas/admin';
 import { anotar, alAnotar } from '../personas/auditoria';
 import * as invitado from '../personas/invitado';
+import { recuperarSesiones } from '../escuela/clases-locales';
+import { leerExamenGuardado } from '../escuela/ordenes-clase';
 import { list as listaEscritorios, migrateLegacyRoot } from '../archivos/escritorios';
 import { barrerParciales } from '../archivos/fsapi';
 import { sanearPapelera } from '../archivos/papelera';
@@ -196,10 +198,7 @@ export async function cargar(opciones: OpcionesCarga = {}): Promise<boolean> {
   await paso('puente de los programas remotos', () => configurarPuente(puenteEmisores()));
   await paso('programas desde otro dispositivo', () => configurarProgramas({ ejecutarRemoto }));
   await paso('esquema del panel', () => registrarEsquema('lumeko-panel'));
-  await paso('examen de la clase', () => {
-    const examen = store.get<unknown>('examenClase');
-    estado.examenClase = examen !== null && typeof examen === 'object' ? (examen as Record<string, unknown>) : null;
-  });
+  await paso('examen de la clase', () => leerExamenGuardado());
   await paso('archivos recientes', () => {
     setInterval(() => enSegundoPlano(pasadaRecientes()), PERIODO_RECIENTES_MS).unref();
   });
@@ -371,6 +370,8 @@ export async function iniciarAplicacion(opciones: OpcionesAplicacion = {}): Prom
     luegoDeLaPrimeraVentana(() => usb.iniciar());
   });
   await paso('carpeta de trabajo antigua', () => migrateLegacyRoot());
+  // Hand-ins a crash left in a pupil's guest desktop go back to their class first.
+  await paso('entregas pendientes', () => recuperarSesiones(invitado.carpetaBase()));
   await paso('restos de invitado', () => invitado.terminar());
   await paso('operaciones del programa', () => registerMainOnlyHandlers());
   await paso('equipo público del modo equipo', () => configurarModoEquipo({ publico: paraModoEquipo(store) }));

@@ -18,6 +18,7 @@ const admin = await import('../personas/admin');
 const { frenoPin, ESPERA_INICIAL_MS } = await import('../personas/freno');
 const { _fijarObligatoria } = await import('../relevo/actualizaciones');
 const { ERROR_ACTUALIZANDO } = await import('../relevo/actualizaciones');
+const { ERROR_SIN_ALTA } = await import('../relevo/servicio-ridaz');
 const { estado } = await import('../estado/estado');
 const { configurarVentanas } = await import('./ventanas-principales');
 const principales = await import('./operaciones-principales');
@@ -179,8 +180,12 @@ describe('operations of subsystems this computer does not have yet', () => {
     ['entrada.vale', { codigo: 'VALE-2345' }], ['entrada.cliente', { usuario: 'ana', pin: '1234' }],
     ['ciber.pedir', { items: [{ id: 'cafe', cantidad: 1 }], nota: 'sin azúcar' }, conTiempo],
     // School
-    ['entrada.alumno', { codigo: 'ALU2345' }], ['clase.levantarMano', { levantar: true }], ['clase.responder', { opcion: 1 }, conPregunta],
     ['soporte.enviar', { texto: 'No funciona la impresora.' }],
+  ];
+
+  // The school's calls go to the relay: without a registration they say so, and open nothing.
+  const SIN_RELEVO: Caso[] = [
+    ['entrada.alumno', { codigo: 'ALU2345' }], ['clase.levantarMano', { levantar: true }], ['clase.responder', { opcion: 1 }, conPregunta],
   ];
 
   test('each answers the one sentence, runs no program and changes no network setting', async () => {
@@ -203,6 +208,22 @@ describe('operations of subsystems this computer does not have yet', () => {
     }
     assert.deepEqual(grabacion.ordenes, []);
     assert.deepEqual(store.get('remote'), remoteAntes);
+  });
+
+  test('the school\'s calls without a relay registration answer that sentence, open no desktop and run no program', async () => {
+    store.delete('relevo');
+    grabacion.ordenes.length = 0;
+    for (const [nombre, params = {}, preparar] of SIN_RELEVO) {
+      const deshacer = await preparar?.();
+      try {
+        assert.deepEqual(await llamar(nombre, params), { ok: false, error: ERROR_SIN_ALTA }, nombre);
+      } finally {
+        if (typeof deshacer === 'function') deshacer();
+      }
+    }
+    assert.equal(store.get('invitado'), undefined);
+    assert.equal(estado.alumnoActual, null);
+    assert.deepEqual(grabacion.ordenes, []);
   });
 
   test('those whose answer needs nothing missing answer empty, never a pretended success', async () => {

@@ -38,6 +38,7 @@ import { ORDENES_ALMACEN } from '../copias/almacen-org';
 import type { QuienOrden } from '../relevo/panel-remoto';
 import { resumenPorDia } from '../puestos/impresion';
 import * as proyeccion from '../escuela/proyeccion';
+import { ORDENES_CLASE } from '../escuela/ordenes-clase';
 
 export { POLITICA_PANEL };
 
@@ -161,15 +162,7 @@ const ORDENES: Record<string, Orden> = {
   'ciber.abrir': (d) => ciber.abrir({ minutos: minutosDePanel(d.minutos, 60), nombre: d.nombre, pospago: d.pospago === true }),
   'ciber.sumar': (d) => ciber.sumar(minutosDePanel(d.minutos, 15)),
   'ciber.cerrar': () => ciber.cerrar(),
-  'clase.miniatura': () => noDisponible(),
-  'clase.abrir': () => noDisponible(),
-  'clase.pregunta': () => noDisponible(),
-  'clase.preguntaFin': () => noDisponible(),
-  'clase.mano': (d) => {
-    notify('clase-mano', { levantada: d.levantada === true });
-    return true;
-  },
-  'clase.examen': () => noDisponible(),
+  ...ORDENES_CLASE,
   'politica.leer': () => politicaPanel(),
   'politica.poner': (d) => {
     const cambios = d.cambios !== null && typeof d.cambios === 'object' ? (d.cambios as Datos) : {};

@@ -5,7 +5,7 @@
 // record the events pushed to them.
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import x11 from 'x11';
@@ -275,6 +275,28 @@ describe('the end of a session', () => {
       await sesion._ultimaLimpieza();
       assert.equal(existsSync(guest.rootDir), false);
       assert.equal(invitado.actual(), null);
+    }
+  });
+
+  test("a pupil's hand-ins go back into the class folder when the desktop closes, before the guest goes; the pupil's name goes too", async () => {
+    const clases = await import('../escuela/clases-locales');
+    const stub = async () => {
+      if (fallarEntregas) throw new Error('El servidor de la clase no responde.');
+    };
+    sesion.configurarSesion({ guardarEntregas: clases.alSalir });
+    try {
+      const r = await invoke('guest.open', {}, { origin: 'local' });
+      const guest = (r as { value: { rootDir: string } }).value;
+      estado.alumnoActual = { nombre: 'Eva Ruiz' };
+      await clases.alEntrar({ claseId: 'cl_lengua-3B', claseNombre: 'Lengua', alumno: 'Eva Ruiz', rootDir: guest.rootDir });
+      writeFileSync(join(guest.rootDir, 'Entregas', 'poema.txt'), 'mi poema');
+      await invoke('desktops.close', {}, { origin: 'local' });
+      await sesion._ultimaLimpieza();
+      assert.equal(estado.alumnoActual, null);
+      assert.equal(existsSync(guest.rootDir), false);
+      assert.equal(readFileSync(join(clases.carpeta('cl_lengua-3B'), 'Entregas', 'Eva Ruiz', 'poema.txt'), 'utf8'), 'mi poema');
+    } finally {
+      sesion.configurarSesion({ guardarEntregas: stub });
     }
   });
 

@@ -72,7 +72,7 @@ export interface ConexionesSesion {
   /** Whole seconds without input on the whole system; null when unknown. */
   segundosDeInactividad: () => Promise<number | null>;
   /** Copies a pupil's hand-ins back from a guest folder; rejects when they could not be saved. */
-  guardarEntregas: (rootDir: string) => Promise<void>;
+  guardarEntregas: (rootDir: string) => Promise<unknown>;
   vaciarPortapapeles: () => Promise<boolean>;
 }
 

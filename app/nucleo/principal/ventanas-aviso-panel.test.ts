@@ -287,3 +287,23 @@ test('no card names the sender; a countdown already past reads 0:00; a question 
   estado.preguntaClase = null;
   estado.avisoPanelActual = null;
 });
+
+test('a question sent as an order opens its window centred at 560 × 460; a new question replaces it, and the end closes it', async () => {
+  assert.deepEqual(await orden('clase.pregunta', { id: 'q1', texto: '¿De qué color es el cielo?', opciones: ['Rojo', 'Azul'] }), { mostrada: true });
+  const primera = estado.ventanaPregunta;
+  await listo(primera);
+  assert.match(await texto(primera), /¿De qué color es el cielo\?\s+Rojo\s+Azul/);
+  assert.deepEqual(await capa.medidasDe(primera as Ventana), { x: 680, y: 310, ancho: 560, alto: 460 });
+
+  await orden('clase.pregunta', { id: 'q2', texto: '¿Y el mar?', opciones: ['Verde'] });
+  const segunda = estado.ventanaPregunta;
+  await listo(segunda);
+  assert.notEqual(segunda, primera);
+  await hasta(async () => !viva(primera), 10_000, 'el cierre de la primera pregunta');
+  assert.match(await texto(segunda), /¿Y el mar\?\s+Verde/);
+
+  assert.equal(await orden('clase.preguntaFin'), true);
+  await hasta(async () => !viva(segunda), 10_000, 'el cierre de la pregunta');
+  assert.equal(estado.ventanaPregunta, null);
+  assert.equal(estado.preguntaClase, null);
+});

@@ -20,7 +20,8 @@ import { abrirEscritorio, closeDesktopWindow, configurarSesion, limpiarSesion } 
 import { configurarPanel, createPanelWindow, creandoPanel } from './ventanas-panel';
 import { configurarVentanasEscritorio, createEntradaWindow, createWindow, createClientWindow, recargarEscritorio, ocultarBarraWindows, creandoEntradaAhora, type OpcionesCliente } from './ventanas-escritorio';
 import { configurarAvisos, mostrarAvisoConexion } from './ventanas-aviso';
-import { configurarAvisosPanel } from './ventanas-aviso-panel';
+import { configurarAvisosPanel, crearVentanaPanel } from './ventanas-aviso-panel';
+import { configurarClase } from '../escuela/ordenes-clase';
 import { configurarBandeja, crearBandeja, avisarQueSigueEnBandeja } from './ventanas-bandeja';
 
 export { OPERACIONES_PRINCIPALES_PANEL, medidasPanel, medidasAmplias, panelEstaPlegado, aplicarPliegue, aplicarModoAncho, animarMedidasPanel } from './ventanas-panel';
@@ -200,6 +201,12 @@ configurarVentanasEscritorio({
 
 configurarAvisos({ pagina });
 configurarAvisosPanel({ pagina, ocultarBarraWindows });
+
+configurarClase({
+  abrirVentanaPregunta: () => crearVentanaPanel('pregunta'),
+  destruir: (v) => capa.destruir(ventanaDe(v)),
+  alCerrar: (v, fn) => void capa.alCerrada(ventanaDe(v), fn),
+});
 
 configurarBandeja({
   carpetaPaginas: () => carpetaPaginas,

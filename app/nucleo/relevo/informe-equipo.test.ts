@@ -95,15 +95,19 @@ test('the booking of today: a running one before a later one, an ended or anothe
   assert.equal(informe.reservaDelPuesto(hoy), null);
 });
 
-test('who is here: a temporary session wins over the open desktop', () => {
+test('who is here: a temporary session wins over the open desktop, and the pupil signed in over the desktop\'s name', () => {
   estado.temporalActiva = { id: 't', nombre: 'Invitada QR', hasta: 0, temporizadores: [] };
   estado.mainWindow = {} as never;
   try {
     assert.equal(informe.quienEstaAqui(), 'Invitada QR');
     estado.temporalActiva = null;
     assert.equal(informe.quienEstaAqui(), null);
+    // A pupil's guest desktop is named after the pupil, but the pupil is who is here.
+    estado.alumnoActual = { nombre: 'Eva Ruiz' };
+    assert.equal(informe.quienEstaAqui(), 'Eva Ruiz');
   } finally {
     estado.temporalActiva = null;
+    estado.alumnoActual = null;
     estado.mainWindow = null;
   }
 });

@@ -129,8 +129,8 @@ export function quienEstaAqui(): string | null {
   const t = estado.temporalActiva as { nombre?: unknown } | null;
   if (t) return typeof t.nombre === 'string' ? t.nombre : '';
   if (!viva(estado.mainWindow)) return null;
-  const alumno = (estado as unknown as { alumnoClase?: { nombre?: unknown } | null }).alumnoClase;
-  if (alumno && typeof alumno.nombre === 'string' && alumno.nombre) return alumno.nombre;
+  const alumno = estado.alumnoActual?.nombre;
+  if (typeof alumno === 'string' && alumno) return alumno;
   const id = seguro(() => escritorios.activeId(), null);
   const e = id ? seguro(() => escritorios.find(id), null) : null;
   return e ? e.name : null;

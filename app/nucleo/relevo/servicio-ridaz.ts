@@ -4,7 +4,7 @@
 // signed panel orders are judged on. The client keeps no state and never
 // retries: callers that must not fail ignore the failure themselves.
 import { store } from '../registro/store';
-import { fallar } from '../registro/errores';
+import { ErrorOperacion, fallar } from '../registro/errores';
 import { anotar } from './reloj-relevo';
 import { ERROR_NO_SE_ENTIENDE, objetoJson, pedirAlRelevo, FalloRelevo } from './peticion-relevo';
 
@@ -23,6 +23,12 @@ export function altaGuardada(): { servidor: string; nombre: string; secreto: str
   const secreto = texto(alta?.secreto);
   return servidor && nombre && secreto ? { servidor, nombre, secreto } : null;
 }
+
+// Errors the relay itself answered (a refusal), as against a relay that could not be asked.
+const rechazos = new WeakSet<object>();
+
+/** Whether an error of a relay call is the relay's own refusal. */
+export const esRechazoDelRelevo = (e: unknown): boolean => typeof e === 'object' && e !== null && rechazos.has(e);
 
 /** One relay call: the shared routine behind every entry below. */
 export async function llamar(metodo: 'GET' | 'POST', ruta: string, cuerpo?: unknown): Promise<Objeto> {
@@ -46,7 +52,11 @@ export async function llamar(metodo: 'GET' | 'POST', ruta: string, cuerpo?: unkn
   }
   const datos = objetoJson(r.texto);
   if (!datos) fallar(ERROR_NO_SE_ENTIENDE);
-  if (r.estado < 200 || r.estado > 299 || datos.ok === false) fallar(texto(datos.error) ?? errorEstado(r.estado));
+  if (r.estado < 200 || r.estado > 299 || datos.ok === false) {
+    const error = new ErrorOperacion(texto(datos.error) ?? errorEstado(r.estado));
+    rechazos.add(error);
+    throw error;
+  }
   return datos;
 }
 
