@@ -15,6 +15,8 @@ import { relevoSuplente } from '../../../test/apoyo/relevo-prueba';
 const carpetaRelevo = mkdtempSync(join(tmpdir(), 'lumeko-barra-local-'));
 const escritorio = escritorioDePrueba('lumeko-barra-local-escritorio-', { olvidar: ['tipoLocal', 'relevo'] });
 const recibidos: Array<Record<string, unknown>> = [];
+const manos: unknown[] = [];
+let rechazarMano = false;
 let relevo: Awaited<ReturnType<typeof relevoSuplente>>;
 
 before(async () => {
@@ -23,6 +25,10 @@ before(async () => {
   registerMainOnlyHandlers();
   relevo = await relevoSuplente(carpetaRelevo, (req, cuerpo, res) => {
     if (req.url === '/ridaz/oficina/soporte') recibidos.push(JSON.parse(cuerpo) as Record<string, unknown>);
+    if (req.url === '/ridaz/escuela/mano') {
+      if (rechazarMano) return void res.writeHead(409, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ok: false, error: 'Ahora no hay clase en esta sala.' }));
+      manos.push((JSON.parse(cuerpo) as Record<string, unknown>).levantar);
+    }
     res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ok: true, id: 'aviso-1' }));
   });
   process.env.LUMEKO_RELEVO_CA = relevo.certificado;
@@ -68,7 +74,7 @@ describe('the school and office bar', () => {
     }
   });
 
-  test('the teacher-view notice and the exam strip follow their events, also where the bar is hidden', async () => {
+  test('the teacher-view and projection notices and the exam strip follow their events, also where the bar is hidden', async () => {
     local('ciber');
     const { pagina, emitir } = await abrir();
     await emitir({ type: 'clase-vista', activa: true, por: 'Profesora Ruiz' });
@@ -86,20 +92,33 @@ describe('the school and office bar', () => {
     }
     await emitir({ type: 'clase-vista', activa: false });
     assert.equal(await pagina.locator('.aviso-vista').count(), 0);
+    await emitir({ type: 'proyeccion-vista', activa: true });
+    assert.equal(await pagina.locator('.aviso-proyeccion[role="status"]').textContent(), '📽 Esta pantalla se está proyectando en otras computadoras');
+    await emitir({ type: 'proyeccion-vista', activa: false });
+    assert.equal(await pagina.locator('.aviso-proyeccion').count(), 0);
   });
 
-  test('a refused hand shows the error and stays lowered; the teacher lowering or raising it repaints the button', async () => {
+  test('the hand goes up and down through the relay; a refusal shows its sentence and leaves it as it was; the teacher repaints it', async () => {
     local('escuela');
     const { pagina, emitir } = await abrir();
-    const mano = pagina.locator('.barra-local .boton-mano');
-    await mano.click();
-    await pagina.locator('.aviso.error').waitFor();
-    await pagina.locator('.barra-local .boton-mano:not([disabled])').waitFor();
-    assert.equal(await mano.textContent(), '✋ Levantar la mano');
+    const mano = (texto: string, activa: boolean) => pagina.locator(`.barra-local .boton-mano${activa ? '.activo' : ':not(.activo)'}:not([disabled])`, { hasText: texto }).waitFor();
+    await pagina.locator('.barra-local .boton-mano').click();
+    await mano('✋ Bajar la mano', true);
+    rechazarMano = true;
+    try {
+      await pagina.locator('.barra-local .boton-mano').click();
+      await toast(pagina, 'error', 'Ahora no hay clase en esta sala.');
+      await mano('✋ Bajar la mano', true);
+    } finally {
+      rechazarMano = false;
+    }
+    await pagina.locator('.barra-local .boton-mano').click();
+    await mano('✋ Levantar la mano', false);
+    assert.deepEqual(manos, [true, false]);
     await emitir({ type: 'clase-mano', levantada: true });
-    await pagina.locator('.barra-local .boton-mano.activo', { hasText: '✋ Bajar la mano' }).waitFor();
+    await mano('✋ Bajar la mano', true);
     await emitir({ type: 'clase-mano', levantada: 'sí' });
-    await pagina.locator('.barra-local .boton-mano:not(.activo)', { hasText: '✋ Levantar la mano' }).waitFor();
+    await mano('✋ Levantar la mano', false);
   });
 
   test('asking for help sends the text cut to 600 characters, with the screen only when the person agrees', async () => {
