@@ -1,6 +1,6 @@
-// A support request with the real screen of an Xvfb display, sent to a
-// loopback server standing for the relay that writes down what reached it;
-// and the picture's sizes on screens that encode large.
+// A support request with the real screen of an Xvfb display, sent to the
+// real relay on the embedded store, which keeps it as a support notice; and
+// the picture's sizes on screens that encode large.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
@@ -13,28 +13,30 @@ process.env.LUMEKO_APPDATA_PRUEBA = join(base, 'appdata');
 mkdirSync(process.env.LUMEKO_APPDATA_PRUEBA);
 
 const { iniciarPantalla } = await import('../../../test/apoyo/pantalla');
-const { relevoSuplente } = await import('../../../test/apoyo/relevo-prueba');
+const TOKEN = 'token-del-soporte-de-prueba';
+const { relevoDePrueba } = await import('../../../test/apoyo/relevo-prueba');
+const { pedir } = await import('../../../servicio-relevo/apoyo-pruebas');
 const { cerrarX } = await import('../../plataforma/x11');
 const { store } = await import('../registro/store');
 const soporte = await import('./soporte');
 const sharp = (await import('sharp')).default;
 
 let pantalla: Awaited<ReturnType<typeof iniciarPantalla>>;
-let relevo: Awaited<ReturnType<typeof relevoSuplente>>;
-const recibidos: Array<Record<string, unknown>> = [];
+let relevo: Awaited<ReturnType<typeof relevoDePrueba>>;
+let equipo = '';
 
 before(async () => {
   pantalla = await iniciarPantalla({ ancho: 1280, alto: 800, gestor: false });
-  relevo = await relevoSuplente(base, (req, cuerpo, res) => {
-    recibidos.push({ ruta: req.url, equipo: req.headers['x-lumeko-equipo'], ...(JSON.parse(cuerpo) as Record<string, unknown>) });
-    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ok: true, id: 'aviso-7' }));
-  });
-  process.env.LUMEKO_RELEVO_CA = relevo.certificado;
-  store.set('relevo', { servidor: relevo.base, nombre: 'aula-2', secreto: 's'.repeat(32) });
+  relevo = await relevoDePrueba({ tokenAdministracion: TOKEN });
+  await relevo.almacen.query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ('of', 'Oficina', 'of@prueba.test', 'x', 0)`);
+  const alta = (await pedir(relevo, `${relevo.url}/registro`, { cuerpo: { etiqueta: 'Recepción' }, cabeceras: { Authorization: `Bearer ${TOKEN}` } })).datos;
+  equipo = alta.nombre as string;
+  await relevo.almacen.query(`UPDATE equipos SET usuario_id = 'of' WHERE nombre = $1`, [equipo]);
+  store.set('relevo', { servidor: relevo.url, nombre: equipo, secreto: alta.secreto, activo: true });
 });
 
 after(async () => {
-  relevo.cerrar();
+  await relevo.cerrar();
   await cerrarX();
   await pantalla?.parar();
   rmSync(base, { recursive: true, force: true });
@@ -49,17 +51,20 @@ const medidas = async (url: string | null) => {
 };
 
 test('a support request carries the text cut to 600 characters and a picture of the real screen when asked for', async () => {
-  assert.deepEqual(await soporte.enviarSoporte({ texto: 'x'.repeat(700), conPantalla: true }), { ok: true, id: 'aviso-7' });
-  assert.deepEqual(await soporte.enviarSoporte({ texto: 'Sin foto', conPantalla: false }), { ok: true, id: 'aviso-7' });
-  const [con, sin] = recibidos;
-  assert.deepEqual([con!.ruta, con!.equipo, (con!.texto as string).length], ['/ridaz/oficina/soporte', 'aula-2', 600]);
-  assert.deepEqual(await medidas(con!.captura as string), [640, 400]);
-  assert.deepEqual([sin!.texto, sin!.captura], ['Sin foto', null]);
+  const avisos = async () =>
+    (await relevo.almacen.query<{ etiqueta: string; texto: string; captura: string | null }>(`SELECT etiqueta, texto, captura FROM avisos_soporte WHERE equipo = $1 ORDER BY t, id`, [equipo])).rows;
+  const con = await soporte.enviarSoporte({ texto: 'x'.repeat(700), conPantalla: true });
+  assert.equal((con as { ok?: unknown }).ok, true);
+  await soporte.enviarSoporte({ texto: 'Sin foto', conPantalla: false });
   // A screen that cannot be read leaves the picture out; the text still goes.
   await soporte.enviarSoporte({ texto: 'Pantalla rota', conPantalla: true }, async () => {
     throw new Error('sin pantalla');
   });
-  assert.deepEqual([recibidos[2]!.texto, recibidos[2]!.captura], ['Pantalla rota', null]);
+  const filas = await avisos();
+  const foto = filas.find((f) => f.captura)!;
+  assert.deepEqual([foto.etiqueta, foto.texto.length], ['Recepción', 600]);
+  assert.deepEqual(await medidas(foto.captura), [640, 400]);
+  assert.deepEqual(filas.filter((f) => !f.captura).map((f) => f.texto).sort(), ['Pantalla rota', 'Sin foto']);
 });
 
 test('a picture too large is made again smaller and rougher', async () => {
