@@ -37,7 +37,7 @@ export const ERROR_SIN_SERVIDOR = 'Esta computadora todavía no escucha en la re
 export const ERROR_SIN_RED = 'Esta computadora no está en ninguna red local.';
 export const ERROR_DIRECCION = 'Esa dirección de proyección no vale.';
 export const ERROR_HUELLA = 'Falta la huella del certificado de quien proyecta.';
-export const ERROR_OTRA_HUELLA = 'La computadora que proyecta no mostró su certificado: no se abre la proyección.';
+export const ERROR_OTRA_HUELLA = 'El certificado de la computadora que proyecta no coincide con su huella.';
 export const ERROR_PASE = 'No hay ninguna proyección con ese pase.';
 export const TITULO = 'Lumeko · Proyección';
 

@@ -72,6 +72,12 @@ describe('the school and office bar', () => {
       await cerrar();
       escritorio.store.delete('relevo');
     }
+    // Over the network the class state is refused: no bar, whatever the venue.
+    local('escuela');
+    const { pagina } = await escritorio.abrir('red');
+    await pagina.locator('#dock').waitFor({ state: 'attached' });
+    await assert.rejects(pagina.evaluate(() => globalThis.Lumeko!.API!.invocar('clase.estado')));
+    assert.deepEqual(await botones(pagina), []);
   });
 
   test('the teacher-view and projection notices and the exam strip follow their events, also where the bar is hidden', async () => {
