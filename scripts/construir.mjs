@@ -30,7 +30,7 @@ const esPrueba = (ruta) => /\.test\.ts$/.test(ruta);
 // app/renderer/escritorio/wm.ts builds to dist/renderer/wm.js,
 // app/renderer/escritorio/apps/editor.ts to dist/renderer/apps/editor.js.
 // Other folders (the pocket's, the phone extras') keep their place.
-const CARPETAS_PLANAS = ['comun', 'escritorio', 'lanzador', 'entrada', 'avisos', 'movil', 'telefono', 'remoto'];
+const CARPETAS_PLANAS = ['comun', 'escritorio', 'lanzador', 'entrada', 'avisos', 'movil', 'telefono', 'remoto', 'proyeccion'];
 
 /** Where a page source builds, relative to dist/: its path under app/, page folders left out. */
 function destinoConstruido(relativa) {
@@ -73,7 +73,7 @@ export function planDePaginas(relativas) {
 // trip through the window layer, and the page waits for the slowest.
 const PAQUETE_ESCRITORIO = [
   'api', 'icons', 'ui', 'pwa', 'wm', 'apps/explorador', 'apps/editor', 'apps/visor', 'apps/papelera',
-  'diferido', 'audio-pcm', 'aplicacion-web', 'juego-mando', 'juego-pantalla', 'modo-juego', 'escritorio-juegos', 'shell', 'panel', 'escritorio',
+  'diferido', 'audio-pcm', 'aplicacion-web', 'juego-mando', 'juego-pantalla', 'modo-juego', 'escritorio-juegos', 'escritorio-local', 'shell', 'panel', 'escritorio',
 ];
 
 // Each built script is one strict function called at once. Joined, they keep

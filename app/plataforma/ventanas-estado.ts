@@ -118,6 +118,13 @@ export interface AjustesParticion {
    */
   clavesFijadas?: string[];
   autoridadesFijadas?: string[];
+  /**
+   * The only addresses the partition's pages may reach besides our own
+   * pages: every other request fails before it leaves. Its browser then
+   * hands over every request of its own, so such a partition with pinned
+   * keys is the one to give it.
+   */
+  admitir?: (url: string) => boolean;
   alDescargar?: (d: Descarga) => void;
   /** Where downloads of the partition go; default the partition's folder in the program's data. */
   carpetaDescargas?: string;

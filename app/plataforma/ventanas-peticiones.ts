@@ -15,6 +15,7 @@ export function patronesMotor(clave: string) {
   ];
   // A persistent partition with a certificate hook is its whole process.
   if (clave && ajustesPendientes.get(clave)?.verificarCertificado) patrones.push({ urlPattern: 'https://*', requestStage: 'Request' });
+  if (clave && ajustesPendientes.get(clave)?.admitir) patrones.push({ urlPattern: '*', requestStage: 'Request' });
   const servir = clave ? ajustesPendientes.get(clave)?.servir : undefined;
   if (servir) patrones.push({ urlPattern: `${servir.origen}/*`, requestStage: 'Request' });
   return patrones;
@@ -53,6 +54,11 @@ export function atenderPeticion(motor: Motor, p: Datos, sesion: string | undefin
       c.enviar('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: r.estado, responseHeaders: r.cabeceras, body: r.cuerpoBase64 }, { sesion }).catch(() => {}));
     return;
   }
+  const admitir = particion?.ajustes.admitir;
+  if (admitir && !admitida(admitir, url)) {
+    c.enviar('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, { sesion }).catch(() => {});
+    return;
+  }
   const servir = particion?.ajustes.servir;
   if (servir && origenDe(url) === servir.origen) {
     // What the program answers there may act with credentials the pages
@@ -74,6 +80,14 @@ export function atenderPeticion(motor: Motor, p: Datos, sesion: string | undefin
   }
   pedirVerificado(c, particion, p, sesion, st).catch(avisarFallo('Fallo de una petición verificada'));
 }
+
+const admitida = (admitir: (url: string) => boolean, url: string): boolean => {
+  try {
+    return admitir(url) === true;
+  } catch {
+    return false;
+  }
+};
 
 const origenDe = (url: string): string | null => {
   try {

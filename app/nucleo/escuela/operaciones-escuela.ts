@@ -4,6 +4,7 @@ import type { TablaOperaciones } from '../registro/tipos';
 import { fallar, mensajeDe, noDisponible } from '../registro/errores';
 import { estado, hayEscritorioAbierto, abrirDesdeFuera } from '../estado/estado';
 import { exigirAlDia } from '../relevo/actualizaciones';
+import { enviarSoporte } from './soporte';
 import { escuelaEntrar, escuelaMano, escuelaResponder, esRechazoDelRelevo } from '../relevo/servicio-ridaz';
 import { enTurno, frenoPin } from '../personas/freno';
 import * as invitado from '../personas/invitado';
@@ -100,5 +101,5 @@ export const OPERACIONES_PRINCIPALES_ESCUELA: TablaOperaciones = {
     cierrePregunta.unref?.();
     return true;
   },
-  'soporte.enviar': () => noDisponible(),
+  'soporte.enviar': (d) => enviarSoporte(d),
 };

@@ -40,9 +40,10 @@ import { configurarModoEquipo } from '../relevo/modo-equipo';
 import { configurarOperacionesRelevo } from '../relevo/operaciones-relevo';
 import { configurarOrganizacion } from '../relevo/organizacion';
 import { configurar as configurarPanelRed } from '../relevo/panel-red';
+import * as proyeccion from '../escuela/proyeccion';
 import { configurarRedLocal } from '../relevo/red-local';
 import { configurarTunel } from '../relevo/tunel';
-import { enviarAlPanel, adelantarLatido } from './notificador';
+import { enviarAlPanel, adelantarLatido, notify } from './notificador';
 import { tablaCompartida } from './operaciones';
 import { isQuitting } from './salida';
 import { limpiarSesion, vigilarInactividad, tomarFotoSteam } from './sesion';
@@ -75,7 +76,8 @@ export function conectarSalas(): void {
     cerrarAccesos: () => servidorRed.cerrarAccesos(),
   });
   configurarOrganizacion({ olvidarPasskeys: () => identidades.olvidarPasskeys() });
-  configurarPanelRed({ certificados: certificado });
+  configurarPanelRed({ certificados: certificado, proyeccion: proyeccion.atender });
+  proyeccion.configurar({ avisar: (activa) => notify('proyeccion-vista', { activa }) });
   configurarRedLocal({ personas: () => identidades.lista() });
   configurarTunel({ servidorLocal: servidorRed });
   configurarOrdenesLlave({ mostrarCodigo: mostrarCodigoPanel });

@@ -72,6 +72,7 @@ export const EVENTOS: Readonly<Record<string, Entrega>> = Object.freeze<Record<s
   'passkey-onboarding-vinculado': TODOS,
   'programa-abierto': TODOS,
   'programas-cambiado': TODOS,
+  'proyeccion-vista': TODOS,
   'relevo-cambiado': TODOS,
   'remoto-cambiado': TODOS,
   'sesion-caducada': TODOS,

@@ -7,7 +7,7 @@ import { facilidadImagen } from '../escritorio/imagen';
 import { store } from '../registro/store';
 import { fallar } from '../registro/errores';
 import * as auditoria from '../personas/auditoria';
-import { capturarRaiz } from '../../plataforma/x11';
+import { leerPantalla, jpegDe } from '../escritorio/captura';
 import { notify } from './notificador';
 import { abrirInvitado } from '../personas/invitado';
 import { estado, huellaFondo, hayPuestoEnUso, vistaEntrada, modoWindows } from '../estado/estado';
@@ -95,22 +95,11 @@ async function miniatura(clave: string): Promise<string | null> {
 
 /** The primary screen, scaled to at most 1280 wide, as JPEG. */
 export async function capturarPantalla(): Promise<{ jpeg: Buffer; ancho: number; alto: number }> {
-  const raiz = process.platform === 'linux' ? await capturarRaiz() : null;
-  if (!raiz) fallar(ERROR_SIN_PANTALLA);
-  const { ancho, alto, bgrx } = raiz;
-  const escala = Math.min(1, ANCHO_CAPTURA / ancho);
-  const a = Math.round(ancho * escala);
-  const h = Math.round(alto * escala);
-  const rgb = Buffer.allocUnsafe(ancho * alto * 3);
-  for (let i = 0, j = 0; j < rgb.length; i += 4, j += 3) {
-    rgb[j] = bgrx[i + 2]!;
-    rgb[j + 1] = bgrx[i + 1]!;
-    rgb[j + 2] = bgrx[i]!;
-  }
-  const sharp = await facilidadImagen();
-  if (!sharp) fallar(ERROR_SIN_PANTALLA);
-  const jpeg = await sharp(rgb, { raw: { width: ancho, height: alto, channels: 3 } }).resize(a, h).jpeg({ quality: CALIDAD_JPEG }).toBuffer();
-  return { jpeg, ancho: a, alto: h };
+  const pantalla = await leerPantalla();
+  if (!pantalla) fallar(ERROR_SIN_PANTALLA);
+  const foto = await jpegDe(pantalla, { ancho: ANCHO_CAPTURA, calidad: CALIDAD_JPEG });
+  if (!foto) fallar(ERROR_SIN_PANTALLA);
+  return foto;
 }
 
 export interface CiberPanel {

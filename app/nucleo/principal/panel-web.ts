@@ -37,6 +37,7 @@ import { ORDENES_COPIAS_BUCKET } from '../copias/copias-bucket';
 import { ORDENES_ALMACEN } from '../copias/almacen-org';
 import type { QuienOrden } from '../relevo/panel-remoto';
 import { resumenPorDia } from '../puestos/impresion';
+import * as proyeccion from '../escuela/proyeccion';
 import { ORDENES_CLASE } from '../escuela/ordenes-clase';
 
 export { POLITICA_PANEL };
@@ -174,9 +175,9 @@ const ORDENES: Record<string, Orden> = {
   },
   ...ORDENES_PROGRAMAS,
   wol: (d) => despertar(d.macs, 8),
-  'proyeccion.empezar': () => noDisponible(),
-  'proyeccion.ver': () => noDisponible(),
-  'proyeccion.parar': () => noDisponible(),
+  'proyeccion.empezar': () => proyeccion.empezar(),
+  'proyeccion.ver': (d) => proyeccion.ver(d),
+  'proyeccion.parar': () => proyeccion.parar(),
   'impresion.resumen': (d) => resumenPorDia(d.dias),
   ...ORDENES_LLAVE,
   traerS3: async (d, quien) => {

@@ -7,7 +7,7 @@ import { createHash, randomBytes, X509Certificate } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request, createServer, type Server } from 'node:https';
 import { join } from 'node:path';
-import { ErrorOperacion, NO_DISPONIBLE } from '../registro/errores';
+import { ErrorOperacion } from '../registro/errores';
 import { carpetaDatos } from '../registro/store';
 import { nombreMaquina } from './red-local';
 import { ahora as ahoraRelevo } from './reloj-relevo';
@@ -31,12 +31,13 @@ export interface Certificado {
   certificadoPem: string;
 }
 
-type Atender = (req: IncomingMessage, res: ServerResponse) => void;
+/** Another service on the same port: true when it answered the request. */
+type Atender = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean;
 
 /** The certificates of the local-network server, as start-up hands them in. */
 export interface Certificados {
   usarCarpeta(ruta: string): void;
-  asegurarCertificado(nombreEquipo: string): { clave: string; cert: string };
+  asegurarCertificado(nombreEquipo: string): { clave: string; cert: string; autoridad?: { pem: string } };
 }
 
 let servidor: Server | null = null;
@@ -49,11 +50,12 @@ const certificadoPropio = (): Certificado | null => {
   if (!certificados) return null;
   certificados.usarCarpeta(join(carpetaDatos(), 'certificados'));
   const c = certificados.asegurarCertificado(nombreMaquina());
-  return { clavePem: c.clave, certificadoPem: c.cert };
+  // The authority goes with the leaf, so that a browser told to trust it can build the chain.
+  return { clavePem: c.clave, certificadoPem: c.cert + (c.autoridad?.pem ?? '') };
 };
 let dameCertificado: () => Certificado | null = certificadoPropio;
-// Screen projection comes with its own subsystem; until then the stream answers that it is not available.
-let proyeccion: Atender = (_req, res) => remoto.responderJson(res, 503, { ok: false, error: NO_DISPONIBLE });
+// Screen projection serves its stream here, handed in at start-up.
+let proyeccion: Atender = () => false;
 let alEscuchar: () => unknown = () => {};
 let arrancando: Promise<boolean> | null = null;
 
@@ -86,12 +88,15 @@ function responderFirmado(res: ServerResponse, estado: number, valor: unknown, n
 }
 
 export async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const ruta = new URL(req.url ?? '/', 'https://equipo').pathname;
+  const direccion = new URL(req.url ?? '/', 'https://equipo');
+  const ruta = direccion.pathname;
   const nonce = una(req.headers[remoto.CAB.nonce]);
   try {
     if (req.method === 'GET' && ruta === '/panel/hora') return responderFirmado(res, 200, { ok: true, ahora: ahoraRelevo() }, nonce);
-    if (req.method === 'GET' && ruta === '/proyeccion/flujo') return proyeccion(req, res);
-    if (req.method !== 'POST' || ruta !== '/panel/orden') return remoto.responderJson(res, 404, { ok: false });
+    if (req.method !== 'POST' || ruta !== '/panel/orden') {
+      if (!proyeccion(req, res, direccion)) remoto.responderJson(res, 404, { ok: false });
+      return;
+    }
     if (!cuentaAqui()) return responderFirmado(res, 403, { ok: false, error: ERR_SIN_CUENTA }, nonce);
     let cuerpo: Buffer;
     try {
@@ -256,6 +261,6 @@ export async function _reiniciarPanelRed(): Promise<void> {
   await detener();
   hayCuenta = () => true;
   dameCertificado = certificadoPropio;
-  proyeccion = (_req, res) => remoto.responderJson(res, 404, { ok: false });
+  proyeccion = () => false;
   alEscuchar = () => {};
 }

@@ -424,6 +424,7 @@ declare namespace Pagina {
     examen(evento: unknown): void;
     mano(levantada: boolean): void;
     recargar(): void;
+    proyectada(activa: boolean): void;
   }
 
   /** What the organisation console keeps while the side panel page lives. */

@@ -267,7 +267,7 @@ describe('event routing', () => {
     L.Panel.refrescarEstado = apuntar('refrescarEstado');
     L.Apps.Explorador!.refrescarTodas = apuntar('refrescarTodas');
     L.EscritorioJuegos.aplicar = (info) => void llamadas.push(['aplicar', info.configured]);
-    L.EscritorioLocal = { vista: apuntar('vista'), examen: apuntar('examen'), mano: apuntar('mano'), recargar: apuntar('recargar-barra') };
+    L.EscritorioLocal = { vista: apuntar('vista'), examen: apuntar('examen'), mano: apuntar('mano'), recargar: apuntar('recargar-barra'), proyectada: apuntar('proyectada') };
   };
 
   const CASOS: Array<[Pagina.Evento, unknown[][]]> = [
@@ -288,6 +288,8 @@ describe('event routing', () => {
     [{ type: 'clase-mano' }, [['mano', false]]],
     [{ type: 'clase-mano', levantada: 'sí' }, [['mano', false]]],
     [{ type: 'clase-mano', levantada: true }, [['mano', true]]],
+    [{ type: 'proyeccion-vista', activa: true }, [['proyectada', true]]],
+    [{ type: 'proyeccion-vista' }, [['proyectada', false]]],
     [{ type: 'ciber-tiempo', fin: 1_900_000_000_000 }, [['cuentaAtras', { type: 'ciber-tiempo', fin: 1_900_000_000_000 }]]],
     [{ type: 'algo-nuevo' }, []],
   ];

@@ -160,6 +160,9 @@
       case 'clase-mano':
         local?.mano(evento.levantada === true);
         break;
+      case 'proyeccion-vista':
+        local?.proyectada(evento.activa === true);
+        break;
       case 'ciber-tiempo':
         Escritorio?.cuentaAtras?.(evento);
         break;
@@ -210,6 +213,7 @@
       L.Panel?.empezarReloj();
     }
     L.EscritorioJuegos?.aplicar(info);
+    L.EscritorioLocal?.recargar();
     conectarEventos();
     // Not waited for: the desktop is already painted and the windows appear on it.
     sinEsperar(() => L.Escritorio?.restaurarVentanas(), 'restaurarVentanas');
