@@ -23,7 +23,8 @@ export type EventoEnVivo =
   | { tipo: 'salas'; version: number }
   | { tipo: 'almacen-org'; version: number }
   | { tipo: 'suceso'; suceso: Suceso }
-  | { tipo: 'local'; local: Record<string, unknown> };
+  | { tipo: 'local'; local: Record<string, unknown> }
+  | { tipo: 'oficina' };
 
 type Oyente = (e: EventoEnVivo) => void;
 

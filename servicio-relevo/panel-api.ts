@@ -27,6 +27,7 @@ import { atenderAjustes, localDe } from './panel-ajustes';
 import { atenderRed } from './panel-red';
 import { atenderArchivos } from './panel-archivos';
 import { atenderProgramas } from './panel-programas';
+import { atenderPersonasOrg } from './personas-org';
 import { ERR_CUERPO, ERR_SESION, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
 export { ERR_CUERPO, ERR_ORIGEN, ERR_SESION } from './peticiones';
@@ -52,7 +53,6 @@ export const MAX_SIN_LEER = 1024 * 1024;
 const SIN_HACER = [
   '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
   '/api/tareas', '/api/horarios', '/api/reservas', '/api/oficina/', '/api/miequipo', '/api/miembros', '/api/roles',
-  '/api/personal',
 ];
 
 export const ERR_PAPEL = 'Tu papel no permite esto.';
@@ -77,6 +77,8 @@ export interface SitioPanel {
   ahora: () => number;
   /** The update folder's reader, for the newest station program. */
   novedades?: Novedades;
+  /** The phone app's address, for the links it opens. */
+  origenApp?: string;
   /** The live streams' keep-alive; VIVO_MS when absent. */
   vivoMs?: number;
 }
@@ -278,6 +280,8 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   if (!espacio) return json(res, 403, { ok: false, error: ERR_ESPACIO });
   const dueno = espacio.duenoId;
   // Views that check each role themselves answer here, before the gate below.
+  const dePersonas = await atenderPersonasOrg({ almacen: db, ahora: s.ahora, origenApp: s.origenApp, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) });
+  if (dePersonas) return json(res, dePersonas.estado, dePersonas.cuerpo);
   // Below it, a role other than the owner and `admin` reaches only the shared
   // reads every view needs and the orders its capabilities allow.
   if (!esAdmin(espacio) && !abiertaAPapeles(espacio, metodo, ruta)) return json(res, 403, { ok: false, error: ERR_PAPEL });

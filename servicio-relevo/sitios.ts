@@ -34,6 +34,7 @@ import { anotarPresencia } from './eventos-panel';
 import { atenderPantalla } from './pantalla-datos';
 import { enLinea } from './agentes';
 import { alInformarRed } from './panel-red';
+import { alInformarPersonal } from './personal-org';
 import { COOKIE_APP, COOKIE_PANEL, cookieUnica, ERR_SESION, esEscritura, exigirEscrituraDelSitio, FalloPeticion, leerJson, ponerCookie } from './peticiones';
 
 export const ERR_HOST = 'Este servidor no atiende esa dirección.';
@@ -229,6 +230,7 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     avisarPanelSinEsperar(db, equipo.nombre);
     void avisarSiCambiaSalud(db, equipo, antes, cuerpo).catch((e) => console.warn(`Relevo: no se avisó del almacén de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     void alInformarRed(db, equipo, cuerpo, s.ahora()).catch((e) => console.warn(`Relevo: no se revisaron las reglas de red de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
+    void alInformarPersonal(db, equipo, cuerpo, s.ahora()).catch((e) => console.warn(`Relevo: no se revisó la lista del personal de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     alLatirFondos(db, equipo, cuerpo, s.ahora());
     void anotarPresencia(db, equipo.nombre, s.ahora()).catch((e) => console.warn(`Relevo: no se anotó el latido de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     return enviarJson(res, 200, { ok: true, cerrarSesion, ...(await Q.temporalesDelLatido(db, equipo.nombre, s.ahora())) });
@@ -396,7 +398,7 @@ async function panel(s: Sitio, req: IncomingMessage, res: ServerResponse, url: U
   if (esEscritura(metodo)) exigirEscrituraDelSitio(req, s.origenes.panel);
   const sesion = await PC.sesionPanel(db, req, s.ahora());
   if (!PC.libreDeCandado(metodo, ruta) && (await PC.bloqueada(db, sesion, s.ahora()))) throw new FalloPeticion(423, CT.ERR_BLOQUEADA);
-  if (!deLaCuenta) return atenderApiPanel({ almacen: db, origenPanel: s.origenes.panel, ahora: s.ahora, vivoMs: s.vivoEventosMs, novedades: s.novedades }, req, res, url, sesion);
+  if (!deLaCuenta) return atenderApiPanel({ almacen: db, origenPanel: s.origenes.panel, origenApp: s.origenes.app, ahora: s.ahora, vivoMs: s.vivoEventosMs, novedades: s.novedades }, req, res, url, sesion);
   const datos = metodo === 'POST' ? await leerCuerpo(req) : {};
   const contexto = { db, sesion, hostApp: s.hosts.app, origenApp: s.origenes.app, origenPanel: s.origenes.panel, direccion: direccion(req), ahora: s.ahora() };
   const r = await PC.atenderCuenta(contexto, metodo, ruta, datos, url.searchParams);
