@@ -297,7 +297,7 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
     // A lending QR opens the same way as a joining one; confirming it takes the person's turn at the computer.
     const prestamo = req.method === 'POST' && ruta === '/cuenta/unirse' ? await Q.usarQrTemporal(db, u, datos.id, s.ahora()) : null;
     if (prestamo) return enviarSalida(res, prestamo);
-    return enviarSalida(res, await O.deApp(db, u, req.method ?? '', ruta, datos, s.ahora()));
+    return enviarSalida(res, await O.deApp(db, u, req.method ?? '', ruta, datos, s.ahora(), s.origenes.panel));
   }
   if (req.method === 'POST' && Q.RUTAS_TELEFONO.includes(ruta)) {
     const u = await usuario();
