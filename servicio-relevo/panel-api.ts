@@ -52,7 +52,7 @@ export const MAX_SIN_LEER = 1024 * 1024;
 // The view families the panel has that this relay does not serve yet.
 const SIN_HACER = [
   '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
-  '/api/tareas', '/api/horarios', '/api/reservas', '/api/oficina/', '/api/miequipo', '/api/miembros', '/api/roles',
+  '/api/tareas', '/api/horarios', '/api/reservas', '/api/oficina/', '/api/miequipo',
 ];
 
 export const ERR_PAPEL = 'Tu papel no permite esto.';

@@ -11,6 +11,7 @@ import { esAdmin, puede, veVista } from './papeles';
 import type { EspacioPanel } from './espacios';
 import { aleatorio, resumen } from './secretos';
 import { atenderPersonal } from './personal-org';
+import { atenderMiembros } from './miembros';
 
 export const ERR_PAPEL_PERSONAS = 'Tu papel no permite esto.';
 export const ERR_DEPARTAMENTO_FUERA = 'Ese departamento no existe o queda fuera de lo que llevas.';
@@ -201,7 +202,7 @@ async function invitar(p: PedidoPersonas, cuerpo: Objeto): Promise<Respuesta> {
 
 /** `/api/oficina/personas*`, `/api/oficina/departamento` and the staff PINs. */
 export async function atenderPersonasOrg(p: PedidoPersonas): Promise<Respuesta | null> {
-  const personal = await atenderPersonal(p);
+  const personal = (await atenderPersonal(p)) ?? (await atenderMiembros(p));
   if (personal) return personal;
   const { metodo, ruta } = p;
   if (metodo === 'GET' && ruta === '/api/oficina/personas') {
