@@ -339,7 +339,11 @@ const MIGRACIONES: string[][] = [
     `ALTER TABLE org_invitaciones ADD COLUMN papel TEXT, ADD COLUMN ambito TEXT, ADD COLUMN max_usos INTEGER NOT NULL DEFAULT 0,
       ADD COLUMN dias_papel INTEGER, ADD COLUMN por TEXT`,
     `ALTER TABLE asistencia ADD COLUMN via TEXT NOT NULL DEFAULT 'equipo', ADD COLUMN autor TEXT, ADD COLUMN motivo TEXT,
-      ADD COLUMN dueno_id TEXT`,
+      ADD COLUMN dueno_id TEXT REFERENCES usuarios(id) ON DELETE CASCADE`,
+    `ALTER TABLE asistencia ALTER COLUMN equipo DROP NOT NULL`,
+    `CREATE INDEX asistencia_dueno_t ON asistencia (dueno_id, t)`,
+    `CREATE TABLE asistencia_codigos (
+      codigo TEXT PRIMARY KEY, dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, creado BIGINT NOT NULL)`,
     `CREATE TABLE asistencia_config (
       dueno_id TEXT PRIMARY KEY REFERENCES usuarios(id) ON DELETE CASCADE, activa BOOLEAN NOT NULL, jornada TEXT NOT NULL,
       retencion_meses INTEGER NOT NULL, desde BIGINT)`,

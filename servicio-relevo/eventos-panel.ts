@@ -24,7 +24,8 @@ export type EventoEnVivo =
   | { tipo: 'almacen-org'; version: number }
   | { tipo: 'suceso'; suceso: Suceso }
   | { tipo: 'local'; local: Record<string, unknown> }
-  | { tipo: 'oficina' };
+  | { tipo: 'oficina' }
+  | { tipo: 'asistencia' };
 
 type Oyente = (e: EventoEnVivo) => void;
 

@@ -28,6 +28,7 @@ import { atenderRed } from './panel-red';
 import { atenderArchivos } from './panel-archivos';
 import { atenderProgramas } from './panel-programas';
 import { atenderPersonasOrg } from './personas-org';
+import { responderAsistencia } from './asistencia';
 import { ERR_CUERPO, ERR_SESION, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
 export { ERR_CUERPO, ERR_ORIGEN, ERR_SESION } from './peticiones';
@@ -51,7 +52,7 @@ export const MAX_SIN_LEER = 1024 * 1024;
 
 // The view families the panel has that this relay does not serve yet.
 const SIN_HACER = [
-  '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
+  '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/escuela/',
   '/api/tareas', '/api/horarios', '/api/reservas', '/api/oficina/', '/api/miequipo',
 ];
 
@@ -282,6 +283,7 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   // Views that check each role themselves answer here, before the gate below.
   const dePersonas = await atenderPersonasOrg({ almacen: db, ahora: s.ahora, origenApp: s.origenApp, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) });
   if (dePersonas) return json(res, dePersonas.estado, dePersonas.cuerpo);
+  if (await responderAsistencia({ almacen: db, ahora: s.ahora, origenApp: s.origenApp, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) }, res)) return;
   // Below it, a role other than the owner and `admin` reaches only the shared
   // reads every view needs and the orders its capabilities allow.
   if (!esAdmin(espacio) && !abiertaAPapeles(espacio, metodo, ruta)) return json(res, 403, { ok: false, error: ERR_PAPEL });

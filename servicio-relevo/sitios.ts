@@ -35,6 +35,7 @@ import { atenderPantalla } from './pantalla-datos';
 import { enLinea } from './agentes';
 import { alInformarRed } from './panel-red';
 import { alInformarPersonal } from './personal-org';
+import { guardarSucesosDeEquipo, marcarConCodigo } from './asistencia';
 import { COOKIE_APP, COOKIE_PANEL, cookieUnica, ERR_SESION, esEscritura, exigirEscrituraDelSitio, FalloPeticion, leerJson, ponerCookie } from './peticiones';
 
 export const ERR_HOST = 'Este servidor no atiende esa dirección.';
@@ -240,14 +241,8 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     if (r) return enviarJson(res, r.estado, r.cuerpo);
   }
   if (post && ruta === '/ridaz/asistencia') {
-    const cuerpo = await leerCuerpo(req);
-    const sucesos = (Array.isArray(cuerpo.sucesos) ? cuerpo.sucesos : []).slice(0, MAX_SUCESOS).flatMap((v: unknown) => {
-      const x = v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : {};
-      if ((x.tipo !== 'entrada' && x.tipo !== 'salida') || !Number.isSafeInteger(x.t)) return [];
-      return [{ tipo: x.tipo, t: x.t as number, nombre: typeof x.nombre === 'string' ? x.nombre.slice(0, 80) : '', usuario_id: typeof x.usuarioId === 'string' ? x.usuarioId : null }];
-    });
-    await A.guardarAsistencia(db, equipo.nombre, sucesos);
-    return enviarJson(res, 200, { ok: true, guardados: sucesos.length });
+    const guardados = await guardarSucesosDeEquipo(db, equipo, (await leerCuerpo(req)).sucesos, s.ahora());
+    return enviarJson(res, 200, { ok: true, guardados });
   }
   if (O.esRutaDeEquipo(ruta)) return enviarSalida(res, await O.deEquipo(db, equipo, req.method ?? '', ruta, post ? await leerCuerpo(req) : {}, s.ahora(), s.origenes.app));
   throw new FalloPeticion(404, ERR_RUTA);
@@ -289,6 +284,11 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
     const datos = req.method === 'GET' ? { id: url.searchParams.get('id') } : await leerCuerpo(req);
     if (req.method === 'POST' && ruta === '/cuenta/equipo/pase') return enviarSalida(res, await T.paseCuenta(db, u, datos, s.ahora()));
     if ((req.method === 'GET') === (ruta === '/cuenta/web')) return enviarSalida(res, await T.cuentaWeb(db, ruta, u, datos, s.ahora()));
+  }
+  if (req.method === 'POST' && ruta === '/cuenta/asistencia/marcar') {
+    const u = await usuario();
+    if (!u) throw new FalloPeticion(401, ERR_SESION);
+    return enviarSalida(res, await marcarConCodigo(db, u, (await leerCuerpo(req)).codigo, s.ahora()));
   }
   if (O.esRutaDeApp(ruta)) {
     const u = await usuario();

@@ -110,6 +110,10 @@ test('attendance recorded offline reaches the relay after a restart', async () =
   const cola = asistencia.asistenciaPendiente();
   assert.deepEqual(cola.map((s) => [s.tipo, s.nombre, s.usuarioId]), [['entrada', 'Dueño del equipo', null], ['salida', 'Dueño del equipo', null]]);
 
+  // The computer's owner records attendance; the relay keeps nothing while that is off.
+  await relevo.almacen.query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ('dueno-latido', 'Dueña', 'duena@prueba', 'x', 0)`);
+  await relevo.almacen.query(`UPDATE equipos SET usuario_id = 'dueno-latido' WHERE nombre = $1`, [alta.nombre]);
+  await relevo.almacen.query(`INSERT INTO asistencia_config (dueno_id, activa, jornada, retencion_meses, desde) VALUES ('dueno-latido', TRUE, '{}', 12, 0)`);
   // Another process on the same settings folder, now with the relay reachable.
   const hijo = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../../../test/apoyo/equipo-ordenes.ts'), 'asistencia'], {
     env: { ...process.env, LUMEKO_PRUEBA_ALTA: JSON.stringify(alta) },
