@@ -143,3 +143,23 @@ test('the queue keeps the newest 500, and an event recorded during a send stays 
   await asistencia.mandarAsistencia();
   assert.equal(asistencia.asistenciaPendiente().length, 0);
 });
+
+test("a pupil's guest desktop is marked by the pupil's name, entry and exit, and reaches the relay under that name", async () => {
+  const escritorios = await import('../archivos/escritorios');
+  const guest = { id: 'invitado-prueba', name: 'Invitado', rootDir: join(raiz, 'invitado'), createdAt: 1, invitado: true as const };
+  escritorios.configurarEscritorios({ invitadoActual: () => guest });
+  store.set('activeDesktopId', guest.id);
+  estado.alumnoActual = { nombre: 'Pepe Ruiz', curso: '3B' };
+  try {
+    await asistencia.registrarAsistencia('entrada');
+    estado.alumnoActual = null;
+    await asistencia.registrarAsistencia('salida');
+    await asistencia.mandarAsistencia();
+    const filas = await A.asistenciaDe(relevo.almacen, alta.nombre);
+    assert.deepEqual(filas.filter((f) => f.nombre === 'Pepe Ruiz').map((f) => [f.tipo, f.usuario_id]), [['entrada', null], ['salida', null]]);
+  } finally {
+    store.set('activeDesktopId', null);
+    estado.alumnoActual = null;
+    escritorios.configurarEscritorios({ invitadoActual: () => null });
+  }
+});
