@@ -53,7 +53,7 @@ export const MAX_SIN_LEER = 1024 * 1024;
 // The view families the panel has that this relay does not serve yet.
 const SIN_HACER = [
   '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/escuela/',
-  '/api/tareas', '/api/horarios', '/api/reservas', '/api/oficina/', '/api/miequipo',
+  '/api/tareas', '/api/horarios', '/api/reservas', '/api/oficina/',
 ];
 
 export const ERR_PAPEL = 'Tu papel no permite esto.';
@@ -80,6 +80,8 @@ export interface SitioPanel {
   novedades?: Novedades;
   /** The phone app's address, for the links it opens. */
   origenApp?: string;
+  /** Who phone notices say they come from. */
+  contactoVapid?: string;
   /** The live streams' keep-alive; VIVO_MS when absent. */
   vivoMs?: number;
 }
@@ -281,7 +283,7 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   if (!espacio) return json(res, 403, { ok: false, error: ERR_ESPACIO });
   const dueno = espacio.duenoId;
   // Views that check each role themselves answer here, before the gate below.
-  const dePersonas = await atenderPersonasOrg({ almacen: db, ahora: s.ahora, origenApp: s.origenApp, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) });
+  const dePersonas = await atenderPersonasOrg({ almacen: db, ahora: s.ahora, origenApp: s.origenApp, contactoVapid: s.contactoVapid, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) });
   if (dePersonas) return json(res, dePersonas.estado, dePersonas.cuerpo);
   if (await responderAsistencia({ almacen: db, ahora: s.ahora, origenApp: s.origenApp, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) }, res)) return;
   // Below it, a role other than the owner and `admin` reaches only the shared

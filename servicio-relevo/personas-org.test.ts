@@ -88,6 +88,33 @@ for (const tienda of TIENDAS) {
       assert.deepEqual([invitacion.dias, invitacion.departamento], [30, 'Ventas']);
     });
 
+    test('my team: a role that looks after people sees its departments, who came today, and where a document can go', async () => {
+      const db = relevo.almacen;
+      await db.query(`UPDATE org_asociados SET escritorio_id = 'esc-ines', escritorio_equipo = $1 WHERE id = 'as-ines'`, [equipo.nombre]);
+      const entrada = Date.now() - 60_000;
+      await db.query(`INSERT INTO asistencia (equipo, tipo, t, nombre, usuario_id, dueno_id, via) VALUES (NULL, 'entrada', $1, 'Ines', 'ines', 'carla', 'qr')`, [entrada]);
+      const rutas: [string, unknown, Record<string, number>][] = [
+        ['/api/miequipo', undefined, { carla: 200, ana: 200, dani: 403, eva: 403, luis: 403, jose: 200 }],
+        ['/api/miequipo/destinos?departamento=dep_ventas', undefined, { carla: 200, ana: 200, dani: 403, eva: 403, luis: 403, jose: 200 }],
+        ['/api/miequipo/destinos?departamento=dep_compras', undefined, { carla: 200, jose: 403 }],
+        ['/api/miequipo/enviar', { texto: 'Reunión a las 10', departamentoId: 'dep_ventas' }, { carla: 200, ana: 200, dani: 403, eva: 403, luis: 403, jose: 200 }],
+        ['/api/miequipo/enviar', { texto: 'Hola', departamentoId: 'dep_compras' }, { jose: 403 }],
+        ['/api/miequipo/enviar', { texto: 'x'.repeat(301), departamentoId: 'dep_ventas' }, { jose: 400 }],
+      ];
+      for (const [ruta, cuerpo, esperado] of rutas) {
+        for (const [quien, estado] of Object.entries(esperado)) {
+          const r = await panel(quien, ruta, cuerpo);
+          assert.equal(r.estado, estado, `${quien} ${ruta}: ${JSON.stringify(r.datos)}`);
+        }
+      }
+      const mio = (await panel('jose', '/api/miequipo')).datos;
+      assert.ok(mio.departamentos.every((d: { id: string; padre: string | null }) => d.id === 'dep_ventas' || d.padre === 'dep_ventas'));
+      assert.deepEqual(mio.personas.map((x: Record<string, unknown>) => [x.nombre, x.departamentoId, x.entrada, x.ahora]), [['Ines', 'dep_ventas', entrada, '']]);
+      const d = (await panel('jose', '/api/miequipo/destinos?departamento=dep_ventas')).datos;
+      assert.deepEqual([d.destinos, d.sinSitio], [[{ equipo: equipo.nombre, raiz: 'persona:esc-ines', nombre: 'Ines', conectado: false }], []]);
+      assert.deepEqual((await panel('jose', '/api/miequipo/enviar', { texto: 'Hola', departamentoId: 'dep_ventas' })).datos, { ok: true, avisados: 0, personas: 1 });
+    });
+
     test("the owner's membership cannot be moved or removed; removing a person takes them out of the organisation", async () => {
       for (const ruta of ['/api/oficina/personas/mover', '/api/oficina/personas/quitar']) {
         const r = await panel('ana', ruta, { id: 'dueno:carla', departamentoId: 'dep_ventas' });

@@ -398,7 +398,7 @@ async function panel(s: Sitio, req: IncomingMessage, res: ServerResponse, url: U
   if (esEscritura(metodo)) exigirEscrituraDelSitio(req, s.origenes.panel);
   const sesion = await PC.sesionPanel(db, req, s.ahora());
   if (!PC.libreDeCandado(metodo, ruta) && (await PC.bloqueada(db, sesion, s.ahora()))) throw new FalloPeticion(423, CT.ERR_BLOQUEADA);
-  if (!deLaCuenta) return atenderApiPanel({ almacen: db, origenPanel: s.origenes.panel, origenApp: s.origenes.app, ahora: s.ahora, vivoMs: s.vivoEventosMs, novedades: s.novedades }, req, res, url, sesion);
+  if (!deLaCuenta) return atenderApiPanel({ almacen: db, origenPanel: s.origenes.panel, origenApp: s.origenes.app, contactoVapid: s.contactoVapid, ahora: s.ahora, vivoMs: s.vivoEventosMs, novedades: s.novedades }, req, res, url, sesion);
   const datos = metodo === 'POST' ? await leerCuerpo(req) : {};
   const contexto = { db, sesion, hostApp: s.hosts.app, origenApp: s.origenes.app, origenPanel: s.origenes.panel, direccion: direccion(req), ahora: s.ahora() };
   const r = await PC.atenderCuenta(contexto, metodo, ruta, datos, url.searchParams);
