@@ -33,6 +33,7 @@ import { avisarPanelSinEsperar } from './nodos';
 import { anotarPresencia } from './eventos-panel';
 import { atenderPantalla } from './pantalla-datos';
 import { enLinea } from './agentes';
+import { deEquipoEscuela } from './escuela';
 import { alInformarRed } from './panel-red';
 import { alInformarPersonal } from './personal-org';
 import { guardarSucesosDeEquipo, marcarConCodigo } from './asistencia';
@@ -244,6 +245,8 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     const guardados = await guardarSucesosDeEquipo(db, equipo, (await leerCuerpo(req)).sucesos, s.ahora());
     return enviarJson(res, 200, { ok: true, guardados });
   }
+  const escuela = post ? await deEquipoEscuela(db, equipo, ruta, () => leerCuerpo(req), s.ahora()) : null;
+  if (escuela) return enviarJson(res, escuela.estado, escuela.cuerpo);
   if (O.esRutaDeEquipo(ruta)) return enviarSalida(res, await O.deEquipo(db, equipo, req.method ?? '', ruta, post ? await leerCuerpo(req) : {}, s.ahora(), s.origenes.app));
   throw new FalloPeticion(404, ERR_RUTA);
 }
