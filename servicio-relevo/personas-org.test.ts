@@ -115,6 +115,33 @@ for (const tienda of TIENDAS) {
       assert.deepEqual((await panel('jose', '/api/miequipo/enviar', { texto: 'Hola', departamentoId: 'dep_ventas' })).datos, { ok: true, avisados: 0, personas: 1 });
     });
 
+    test("my group: a tutor's pupils, who came today by name, its classes, and a message to its classrooms' computers", async () => {
+      const db = relevo.almacen;
+      await db.query(`UPDATE org_asociados SET ambito = $1 WHERE id = 'as-eva'`, [JSON.stringify({ unidades: [], salas: [], cursos: ['3B'] })]);
+      await db.query(`INSERT INTO escuela_clases (dueno_id, id, nombre, curso, sala, profesor_nombre, horario, creada) VALUES ('carla', 'c1', 'Matemáticas', '3B', 'aula1', 'Eva', $1, 0)`, [JSON.stringify([{ dia: 1, desde: '09:00', hasta: '10:00' }])]);
+      for (const [id, nombre, curso] of [['a1', 'Pepe Ruiz', '3B'], ['a2', 'Lola Gil', '3B'], ['a3', 'Otro', '4A']]) {
+        await db.query(`INSERT INTO escuela_alumnos (dueno_id, id, nombre, curso, correo, codigo, creado) VALUES ('carla', $1, $2, $3, '', $1, 0)`, [id, nombre, curso]);
+      }
+      await db.query(`INSERT INTO asistencia (equipo, tipo, t, nombre, usuario_id, dueno_id, via) VALUES ($1, 'entrada', $2, 'Pepe Ruiz', NULL, 'carla', 'equipo')`, [equipo.nombre, Date.now() - 1000]);
+      await db.query(`INSERT INTO planos_salas (usuario_id, version, salas) VALUES ('carla', 1, $1)`, [JSON.stringify([{ id: 'aula1', nombre: 'Aula 1', objetos: [{ id: 'o1', tipo: 'equipo', equipo: equipo.nombre }] }])]);
+      const rutas: [string, unknown, Record<string, number>][] = [
+        ['/api/escuela/migrupo', undefined, { carla: 200, ana: 200, dani: 403, eva: 200, luis: 403, jose: 403 }],
+        ['/api/escuela/migrupo/mensaje', { texto: 'Recoged el aula' }, { carla: 200, ana: 200, dani: 403, eva: 200, luis: 403, jose: 403 }],
+        ['/api/escuela/migrupo/mensaje', { texto: 'x'.repeat(601) }, { eva: 400 }],
+      ];
+      for (const [ruta, cuerpo, esperado] of rutas) {
+        for (const [quien, estado] of Object.entries(esperado)) {
+          const r = await panel(quien, ruta, cuerpo);
+          assert.equal(r.estado, estado, `${quien} ${ruta}: ${JSON.stringify(r.datos)}`);
+        }
+      }
+      const g = (await panel('eva', '/api/escuela/migrupo')).datos;
+      assert.deepEqual([g.cursos, g.alumnos.map((a: { nombre: string }) => a.nombre), g.hoy.map((m: { tipo: string; nombre: string }) => [m.tipo, m.nombre])], [['3B'], ['Lola Gil', 'Pepe Ruiz'], [['entrada', 'Pepe Ruiz']]]);
+      assert.deepEqual(g.clases, [{ nombre: 'Matemáticas', profesor: 'Eva', horario: [{ dia: 1, desde: '09:00' }] }]);
+      const m = (await panel('eva', '/api/escuela/migrupo/mensaje', { texto: 'Recoged el aula' })).datos;
+      assert.deepEqual(m.resultados.map((r: { equipo: string; estado: string }) => [r.equipo, r.estado]), [[equipo.nombre, 'pendiente']]);
+    });
+
     test("the owner's membership cannot be moved or removed; removing a person takes them out of the organisation", async () => {
       for (const ruta of ['/api/oficina/personas/mover', '/api/oficina/personas/quitar']) {
         const r = await panel('ana', ruta, { id: 'dueno:carla', departamentoId: 'dep_ventas' });
