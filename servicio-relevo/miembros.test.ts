@@ -21,7 +21,7 @@ for (const tienda of TIENDAS) {
       carpeta = mkdtempSync(join(tmpdir(), 'lumeko-miembros-'));
       relevo = await iniciarRelevo({ carpeta: join(carpeta, 'relevo'), puerto: 0, postgres: await tienda.nueva() });
       const db = relevo.almacen;
-      const gente: [string, string][] = [['carla', ''], ['ana', 'admin'], ['dani', 'encargado'], ['eva', 'profesor'], ['luis', 'alumno'], ['jose', 'jefe'], ['rita', 'miembro'], ['tel1', ''], ['tel2', ''], ['pepa', '']];
+      const gente: [string, string][] = [['carla', ''], ['ana', 'admin'], ['dani', 'encargado'], ['eva', 'profesor'], ['luis', 'alumno'], ['jose', 'jefe'], ['rita', 'miembro'], ['tel1', ''], ['tel2', ''], ['pepa', ''], ['nico', '']];
       for (const [id] of gente) {
         await db.query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ($1, $2, $3, 'x', 0)`, [id, id[0]!.toUpperCase() + id.slice(1), `${id}@prueba`]);
         await db.query(`INSERT INTO sesiones (hash, usuario_id, tipo, creada) VALUES ($1, $2, 'panel', $3)`, [resumen(`sesion-${id}`), id, Date.now()]);
@@ -106,6 +106,15 @@ for (const tienda of TIENDAS) {
       assert.deepEqual([abierta.usos, abierta.maxUsos, abierta.ambito], [1, 0, 'Ventas']);
       assert.equal((await panel('carla', '/api/miembros/anular', { id: abierta.id })).estado, 200);
       assert.equal((await enApp('pepa', '/cuenta/invitacion/unirse', { token: tokenDe(grupo.url) })).estado, 404);
+    });
+
+    test('a pupil joining by a group QR gets their sign-in code in the group, and no panel', async () => {
+      const inv = (await panel('carla', '/api/miembros/invitar', { papel: 'alumno', ambito: { cursos: ['3B'] }, dias: 7, usos: 'grupo' })).datos.invitacion;
+      const r = (await enApp('nico', '/cuenta/invitacion/unirse', { token: tokenDe(inv.url) })).datos;
+      assert.deepEqual([r.ok, r.papel, r.curso, r.pendiente, r.panel], [true, 'alumno', '3B', false, undefined]);
+      const fila = (await relevo.almacen.query<{ codigo: string; curso: string; nombre: string }>(`SELECT codigo, curso, nombre FROM escuela_alumnos WHERE dueno_id = 'carla' AND correo = 'nico@prueba'`)).rows;
+      assert.deepEqual(fila, [{ codigo: r.codigoAlumno, curso: '3B', nombre: 'Nico' }]);
+      assert.equal((await panel('nico', '/api/equipos')).estado, 403);
     });
   });
 }

@@ -6,7 +6,8 @@
 // site with their own session, and the computer where they joined is
 // remembered, so that one computer (not the whole fleet) gives them a desktop.
 import type { Almacen, Consultas, FilaEquipo } from './almacen';
-import { papelPorId } from './papeles';
+import { ambitoDe, papelPorId } from './papeles';
+import { darDeAlta } from './escuela-panel';
 import type { UsuarioCuenta } from './cuentas';
 import type { Salida } from './traspasos';
 import { aleatorio, resumen } from './secretos';
@@ -432,10 +433,18 @@ export async function deApp(c: Almacen, u: UsuarioCuenta, metodo: string, ruta: 
     if ('estado' in hecho) return hecho;
     const papel = i.papel ? papelPorId(i.papel) : undefined;
     const pendiente = !hecho.yaEra && !!papel?.poder;
+    // A pupil gets the code they sign in with on the school's computers, in the group the invitation names.
+    let alumno: { codigo: string; curso: string } | null = null;
+    if (papel?.id === 'alumno' && !hecho.yaEra) {
+      const curso = ambitoDe(i.ambito).cursos[0] ?? '';
+      const ya = (await c.query<{ codigo: string; curso: string }>(`SELECT codigo, curso FROM escuela_alumnos WHERE dueno_id = $1 AND lower(correo) = lower($2) AND activo`, [hecho.duenoId, u.correo])).rows[0];
+      alumno = ya ?? (await darDeAlta(c, hecho.duenoId, [{ nombre: u.nombre, curso, correo: u.correo }], ahora))[0]!;
+    }
     const conPanel = !!papel && !papel.sinPanel && !pendiente && !hecho.yaEra;
     return ok({
       organizacion: hecho.organizacion, yaEras: hecho.yaEra, pendiente,
       papel: papel?.id ?? null, papelNombre: papel?.nombre ?? null,
+      ...(alumno ? { codigoAlumno: alumno.codigo, curso: alumno.curso } : {}),
       ...(conPanel ? { panel: true, panelUrl: origenPanel ? `${origenPanel}/?espacio=${encodeURIComponent(hecho.duenoId)}` : '' } : {}),
     });
   }
