@@ -4,6 +4,7 @@
 // owner's membership is never changed or removed from here.
 import type { Consultas } from './almacen';
 import { avisarEspacio } from './eventos-panel';
+import { avisar } from './avisos';
 import { nuevoId } from './organizaciones';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
 import { PAPELES, ambitoDe, esAdmin, papelPorId, puede, type AmbitoMiembro, type PapelDefinido } from './papeles';
@@ -29,7 +30,7 @@ const DIA_MS = 86_400_000;
 
 type Respuesta = RespuestaPanel;
 type Objeto = Record<string, unknown>;
-export type PedidoMiembros = PedidoPanel & { origenApp?: string };
+export type PedidoMiembros = PedidoPanel & { origenApp?: string; contactoVapid?: string };
 
 const ok = (cuerpo: Objeto = {}): Respuesta => ({ estado: 200, cuerpo: { ok: true, ...cuerpo } });
 const no = (estado: number, error: string): Respuesta => ({ estado, cuerpo: { ok: false, error } });
@@ -263,6 +264,10 @@ async function confirmar(p: PedidoMiembros, cuerpo: Objeto): Promise<Respuesta> 
   if (m.estado !== 'pendiente') return no(409, ERR_NO_PENDIENTE);
   await p.almacen.query(`UPDATE org_asociados SET estado = 'activo' WHERE id = $1`, [m.id]);
   await avisarEspacio(p.almacen, p.espacio.duenoId, { tipo: 'oficina' });
+  // The phone app told them a notice would come once confirmed.
+  const papel = papelPorId(m.papel);
+  const aviso = { titulo: p.espacio.nombre, cuerpo: `Ya entras como ${papel?.nombre ?? m.papel}. Entra en el panel web con esta misma cuenta.`, url: '' };
+  void avisar(p.almacen, m.usuario_id, aviso, p.contactoVapid ?? '', p.ahora()).catch((e) => console.warn(`Relevo: no se avisó de la confirmación: ${(e as Error)?.message ?? e}`));
   return ok();
 }
 
