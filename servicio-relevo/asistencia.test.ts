@@ -136,3 +136,43 @@ for (const tienda of TIENDAS) {
     });
   });
 }
+
+describe('the door QR counts days on the local calendar', () => {
+  let carpeta = '';
+  let relevo: RelevoEnMarcha;
+  let ahora = 0;
+  const zonaAntes = process.env.TZ;
+
+  before(async () => {
+    carpeta = mkdtempSync(join(tmpdir(), 'lumeko-asistencia-dias-'));
+    relevo = await iniciarRelevo({ carpeta: join(carpeta, 'relevo'), puerto: 0, postgres: await TIENDAS[0]!.nueva(), reloj: () => ahora });
+    const db = relevo.almacen;
+    for (const id of ['carla', 'madrid', 'lima']) {
+      await db.query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ($1, $1, $2, 'x', 0)`, [id, `${id}@prueba`]);
+      await db.query(`INSERT INTO sesiones (hash, usuario_id, tipo, creada, usada) VALUES ($1, $2, 'panel', $3, $3)`, [resumen(`sesion-${id}`), id, Date.UTC(2027, 0, 4, 12)]);
+      await db.query(`INSERT INTO sesiones (hash, usuario_id, tipo, creada, usada, anfitrion) VALUES ($1, $2, 'app', $3, $3, $4)`, [resumen(`app-${id}`), id, Date.UTC(2027, 0, 4, 12), new URL(relevo.urlApp).hostname]);
+    }
+    await db.query(`INSERT INTO organizaciones (id, dueno_id, nombre, creada) VALUES ('org-carla', 'carla', 'Oficina', 0)`);
+    await db.query(`INSERT INTO org_asociados (id, organizacion_id, usuario_id, papel, via, creado) VALUES ('as-m', 'org-carla', 'madrid', 'miembro', 'enlace', 0), ('as-l', 'org-carla', 'lima', 'miembro', 'enlace', 1)`);
+    await db.query(`INSERT INTO asistencia_config (dueno_id, activa, jornada, retencion_meses, desde) VALUES ('carla', TRUE, '{}', 120, 0)`);
+  });
+  after(async () => {
+    process.env.TZ = zonaAntes;
+    await relevo?.cerrar();
+    rmSync(carpeta, { recursive: true, force: true });
+  });
+
+  for (const [zona, quien] of [['Europe/Madrid', 'madrid'], ['America/Lima', 'lima']] as const) {
+    test(`under ${zona}: a scan after local midnight starts a new day with an entry`, async () => {
+      process.env.TZ = zona;
+      const marcar = async (dia: number, hora: number, minuto: number) => {
+        ahora = new Date(2027, 0, dia, hora, minuto).getTime();
+        const qr = await pedir(relevo, `${relevo.urlPanel}/api/asistencia/qr`, { cabeceras: { Cookie: `${COOKIE_PANEL}=sesion-carla`, Origin: relevo.urlPanel } });
+        const codigo = new URL((await leerQr(qr.datos.svg)).toString('utf8')).searchParams.get('asistencia');
+        const r = await pedir(relevo, `${relevo.urlApp}/cuenta/asistencia/marcar`, { cuerpo: { codigo }, cabeceras: { Cookie: `${COOKIE_APP}=app-${quien}`, Origin: relevo.urlApp } });
+        return r.datos.tipo;
+      };
+      assert.deepEqual([await marcar(4, 23, 30), await marcar(5, 0, 10), await marcar(5, 0, 50)], ['entrada', 'entrada', 'salida']);
+    });
+  }
+});
