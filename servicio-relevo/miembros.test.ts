@@ -21,7 +21,7 @@ for (const tienda of TIENDAS) {
       carpeta = mkdtempSync(join(tmpdir(), 'lumeko-miembros-'));
       relevo = await iniciarRelevo({ carpeta: join(carpeta, 'relevo'), puerto: 0, postgres: await tienda.nueva() });
       const db = relevo.almacen;
-      const gente: [string, string][] = [['carla', ''], ['ana', 'admin'], ['dani', 'encargado'], ['eva', 'profesor'], ['luis', 'alumno'], ['jose', 'jefe'], ['rita', 'miembro'], ['tel1', ''], ['tel2', ''], ['pepa', ''], ['nico', '']];
+      const gente: [string, string][] = [['carla', ''], ['ana', 'admin'], ['dani', 'encargado'], ['eva', 'profesor'], ['luis', 'alumno'], ['jose', 'jefe'], ['rita', 'miembro'], ['tel1', ''], ['tel2', ''], ['pepa', ''], ['nico', ''], ['coco', '']];
       for (const [id] of gente) {
         await db.query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ($1, $2, $3, 'x', 0)`, [id, id[0]!.toUpperCase() + id.slice(1), `${id}@prueba`]);
         await db.query(`INSERT INTO sesiones (hash, usuario_id, tipo, creada) VALUES ($1, $2, 'panel', $3)`, [resumen(`sesion-${id}`), id, Date.now()]);
@@ -106,6 +106,25 @@ for (const tienda of TIENDAS) {
       assert.deepEqual([abierta.usos, abierta.maxUsos, abierta.ambito], [1, 0, 'Ventas']);
       assert.equal((await panel('carla', '/api/miembros/anular', { id: abierta.id })).estado, 200);
       assert.equal((await enApp('pepa', '/cuenta/invitacion/unirse', { token: tokenDe(grupo.url) })).estado, 404);
+    });
+
+    test('academic units and school groups are offered as scope, and a coordinator gives roles only inside its own unit', async () => {
+      const db = relevo.almacen;
+      await db.query(`INSERT INTO escuela_unidades (dueno_id, id, nombre, orden) VALUES ('carla', 'u_bach', 'Bachillerato', 0), ('carla', 'u_eso', 'ESO', 1)`);
+      await db.query(`INSERT INTO escuela_alumnos (dueno_id, id, nombre, curso, correo, codigo, creado) VALUES ('carla', 'al1', 'Ana Sol', '1BA', '', 'C0D1G0', 0)`);
+      await db.query(`INSERT INTO org_asociados (id, organizacion_id, usuario_id, papel, ambito, via, creado) VALUES ('as-coco', 'org-carla', 'coco', 'coordinacion', $1, 'enlace', 50)`, [JSON.stringify({ unidades: ['u_bach'], salas: [], cursos: [] })]);
+      const todo = (await panel('carla', '/api/miembros')).datos;
+      assert.ok(todo.unidades.some((u: { id: string; tipo: string }) => u.id === 'u_bach' && u.tipo === 'unidad'));
+      assert.ok(todo.cursos.includes('1BA'));
+      const deCoco = (await panel('coco', '/api/miembros')).datos;
+      assert.deepEqual(deCoco.unidades.map((u: { id: string }) => u.id), ['u_bach']);
+      const casos: [unknown, number][] = [[{ unidades: ['u_bach'] }, 200], [{ unidades: ['u_eso'] }, 403], [{ unidades: ['dep_ventas'] }, 403], [{}, 403], [{ unidades: ['no-existe'] }, 403]];
+      for (const [ambito, estado] of casos) {
+        const r = await panel('coco', '/api/miembros/invitar', { papel: 'profesor', ambito, dias: 7, usos: 'uno' });
+        assert.equal(r.estado, estado, JSON.stringify(ambito));
+      }
+      const abiertas = (await panel('coco', '/api/miembros')).datos.invitaciones;
+      assert.deepEqual(abiertas.map((i: { papelNombre: string; ambito: string }) => [i.papelNombre, i.ambito]), [['Profesor', 'Bachillerato']]);
     });
 
     test('a pupil joining by a group QR gets their sign-in code in the group, and no panel', async () => {

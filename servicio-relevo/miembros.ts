@@ -12,6 +12,7 @@ import type { EspacioPanel } from './espacios';
 import { aleatorio, resumen } from './secretos';
 import { alcanceDe, departamentosDe, organizacionDelEspacio, type Departamento } from './personas-org';
 import { toSvg } from '../app/compartido/qrcode';
+import { alumnosDe, clasesDe, unidadesDe, type UnidadEscuela } from './escuela';
 
 export const ERR_PAPEL_MIEMBROS = 'Tu papel no permite esto.';
 export const ERR_PAPEL_NO = 'Ese papel no existe o tu papel no puede darlo.';
@@ -52,8 +53,9 @@ interface Alcance {
 }
 
 /** What the viewer reaches: null lists stand for everything. */
-function alcanceVisto(e: EspacioPanel, deps: Departamento[]): Alcance {
-  const unidades = alcanceDe(e, deps);
+function alcanceVisto(e: EspacioPanel, deps: Departamento[], academicas: UnidadEscuela[]): Alcance {
+  const propias = new Set(e.ambito?.unidades ?? []);
+  const unidades = new Set([...alcanceDe(e, deps), ...academicas.filter((u) => esAdmin(e) || propias.has(u.id)).map((u) => u.id)]);
   if (esAdmin(e)) return { unidades, salas: null, cursos: null };
   return { unidades, salas: new Set(e.ambito?.salas ?? []), cursos: new Set(e.ambito?.cursos ?? []) };
 }
@@ -62,9 +64,9 @@ const dentro = (a: AmbitoMiembro, al: Alcance): boolean =>
   a.unidades.every((u) => al.unidades.has(u)) && (al.salas === null || a.salas.every((s) => al.salas!.has(s))) && (al.cursos === null || a.cursos.every((c) => al.cursos!.has(c)));
 
 /** A scope sent by the panel, only with units, rooms and groups the space has. */
-function ambitoPedido(v: unknown, deps: Departamento[], salas: { id: string }[]): AmbitoMiembro {
+function ambitoPedido(v: unknown, deps: Departamento[], salas: { id: string }[], academicas: UnidadEscuela[]): AmbitoMiembro {
   const a = ambitoDe(v !== null && typeof v === 'object' ? v : {});
-  const ids = new Set(deps.map((d) => d.id));
+  const ids = new Set([...deps.map((d) => d.id), ...academicas.map((u) => u.id)]);
   const deSalas = new Set(salas.map((s) => s.id));
   return { unidades: a.unidades.filter((u) => ids.has(u)), salas: a.salas.filter((s) => deSalas.has(s)), cursos: [...new Set(a.cursos.map((c) => c.trim()).filter(Boolean))] };
 }
@@ -81,10 +83,10 @@ async function salasDe(db: Consultas, duenoId: string): Promise<{ id: string; no
 }
 
 /** The scope written out for people. */
-function ambitoTexto(a: AmbitoMiembro, deps: Departamento[], salas: { id: string; nombre: string }[]): string {
+function ambitoTexto(a: AmbitoMiembro, deps: Departamento[], salas: { id: string; nombre: string }[], academicas: UnidadEscuela[] = []): string {
   const nombreDep = (id: string) => {
     const d = deps.find((x) => x.id === id);
-    if (!d) return '';
+    if (!d) return academicas.find((u) => u.id === id)?.nombre ?? '';
     const padre = d.padre ? deps.find((x) => x.id === d.padre) : undefined;
     return padre ? `${padre.nombre} › ${d.nombre}` : d.nombre;
   };
@@ -107,13 +109,19 @@ interface Contexto {
   orgId: string | null;
   deps: Departamento[];
   salas: { id: string; nombre: string }[];
+  academicas: UnidadEscuela[];
+  /** Every school group of the space. */
+  cursos: string[];
   alcance: Alcance;
 }
 
 async function contexto(p: PedidoMiembros, crear: boolean): Promise<Contexto> {
   const orgId = await organizacionDelEspacio(p.almacen, p.espacio, crear, p.ahora());
   const deps = orgId ? await departamentosDe(p.almacen, orgId) : [];
-  return { orgId, deps, salas: await salasDe(p.almacen, p.espacio.duenoId), alcance: alcanceVisto(p.espacio, deps) };
+  const dueno = p.espacio.duenoId;
+  const [academicas, clases, alumnos] = await Promise.all([unidadesDe(p.almacen, dueno), clasesDe(p.almacen, dueno), alumnosDe(p.almacen, dueno)]);
+  const cursos = [...new Set([...clases.map((c) => c.curso), ...alumnos.map((a) => a.curso)])].filter(Boolean);
+  return { orgId, deps, salas: await salasDe(p.almacen, dueno), academicas, cursos, alcance: alcanceVisto(p.espacio, deps, academicas) };
 }
 
 const miembrosDe = async (db: Consultas, orgId: string, ahora: number): Promise<FilaMiembro[]> =>
@@ -140,9 +148,12 @@ const publicoPapel = (r: PapelDefinido) => ({ id: r.id, nombre: r.nombre, descri
 async function listar(p: PedidoMiembros): Promise<Respuesta> {
   const cx = await contexto(p, false);
   const papeles = PAPELES.filter((r) => puedeDar(p.espacio, r)).map(publicoPapel);
-  const unidades = cx.deps.filter((d) => cx.alcance.unidades.has(d.id)).map((d) => ({ id: d.id, nombre: d.nombre, tipo: d.padre ? 'equipo' : 'departamento' }));
+  const unidades = [
+    ...cx.deps.filter((d) => cx.alcance.unidades.has(d.id)).map((d) => ({ id: d.id, nombre: d.nombre, tipo: d.padre ? 'equipo' : 'departamento' })),
+    ...cx.academicas.filter((u) => cx.alcance.unidades.has(u.id)).map((u) => ({ id: u.id, nombre: u.nombre, tipo: 'unidad' })),
+  ];
   const salas = cx.alcance.salas === null ? cx.salas : cx.salas.filter((s) => cx.alcance.salas!.has(s.id));
-  const cursos = cx.alcance.cursos === null ? [] : [...cx.alcance.cursos];
+  const cursos = cx.alcance.cursos === null ? cx.cursos : [...cx.alcance.cursos];
   if (!cx.orgId) return ok({ papeles, unidades, cursos, salas, miembros: [], invitaciones: [] });
   const ahora = p.ahora();
   const miembros = (await miembrosDe(p.almacen, cx.orgId, ahora)).filter((m) => alcanzaMiembro(p, cx, m)).map((m) => {
@@ -150,7 +161,7 @@ async function listar(p: PedidoMiembros): Promise<Respuesta> {
     return {
       usuarioId: m.usuario_id, nombre: m.nombre, correo: m.correo, estado: m.estado,
       papeles: papel ? [papel.id] : [], nombres: papel ? [papel.nombre] : [],
-      ambitoTexto: ambitoTexto(ambitoDe(m.ambito), cx.deps, cx.salas),
+      ambitoTexto: ambitoTexto(ambitoDe(m.ambito), cx.deps, cx.salas, cx.academicas),
       ...(m.caduca !== null ? { caduca: Number(m.caduca) } : {}),
     };
   });
@@ -168,7 +179,7 @@ async function listar(p: PedidoMiembros): Promise<Respuesta> {
     })
     .map((i) => ({
       id: i.id, papelNombre: (i.papel && papelPorId(i.papel)?.nombre) || '',
-      ambito: ambitoTexto(ambitoDe(i.ambito), cx.deps, cx.salas) || (i.departamento_id ? ambitoTexto({ unidades: [i.departamento_id], salas: [], cursos: [] }, cx.deps, cx.salas) : ''),
+      ambito: ambitoTexto(ambitoDe(i.ambito), cx.deps, cx.salas, cx.academicas) || (i.departamento_id ? ambitoTexto({ unidades: [i.departamento_id], salas: [], cursos: [] }, cx.deps, cx.salas) : ''),
       usos: Number(i.usos), maxUsos: Number(i.max_usos), expira: Number(i.expira), por: i.por ?? '',
     }));
   return ok({ papeles, unidades, cursos, salas, miembros, invitaciones });
@@ -178,8 +189,11 @@ async function listar(p: PedidoMiembros): Promise<Respuesta> {
 function papelYAmbito(p: PedidoMiembros, cx: Contexto, id: unknown, ambito: unknown): { papel: PapelDefinido; ambito: AmbitoMiembro } | Respuesta {
   const papel = typeof id === 'string' ? papelPorId(id) : undefined;
   if (!papel || !puedeDar(p.espacio, papel)) return no(403, ERR_PAPEL_NO);
-  const a = ambitoPedido(ambito, cx.deps, cx.salas);
+  const a = ambitoPedido(ambito, cx.deps, cx.salas, cx.academicas);
   if (!dentro(a, cx.alcance)) return no(403, ERR_AMBITO_FUERA);
+  // An empty scope reaches everything: a viewer held to a scope gives none of that.
+  const vacio = (x: AmbitoMiembro) => !x.unidades.length && !x.salas.length && !x.cursos.length;
+  if (!esAdmin(p.espacio) && p.espacio.ambito && !vacio(p.espacio.ambito) && vacio(a)) return no(403, ERR_AMBITO_FUERA);
   return { papel, ambito: a };
 }
 
