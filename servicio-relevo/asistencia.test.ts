@@ -30,7 +30,7 @@ for (const tienda of TIENDAS) {
       carpeta = mkdtempSync(join(tmpdir(), 'lumeko-asistencia-'));
       relevo = await iniciarRelevo({ carpeta: join(carpeta, 'relevo'), puerto: 0, postgres: await tienda.nueva(), tokenAdministracion: TOKEN });
       const db = relevo.almacen;
-      const gente: [string, string][] = [['carla', ''], ['ana', 'admin'], ['dani', 'encargado'], ['eva', 'profesor'], ['luis', 'alumno'], ['jose', 'jefe'], ['ines', 'miembro'], ['olga', 'miembro'], ['zoe', '']];
+      const gente: [string, string][] = [['carla', ''], ['ana', 'admin'], ['dani', 'encargado'], ['eva', 'profesor'], ['luis', 'alumno'], ['jose', 'jefe'], ['ines', 'miembro'], ['olga', 'miembro'], ['leo', 'lider'], ['zoe', '']];
       for (const [id] of gente) {
         await db.query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ($1, $2, $3, 'x', 0)`, [id, id[0]!.toUpperCase() + id.slice(1), `${id}@prueba`]);
         await db.query(`INSERT INTO sesiones (hash, usuario_id, tipo, creada) VALUES ($1, $2, 'panel', $3)`, [resumen(`sesion-${id}`), id, Date.now()]);
@@ -38,7 +38,7 @@ for (const tienda of TIENDAS) {
       }
       await db.query(`INSERT INTO organizaciones (id, dueno_id, nombre, creada) VALUES ('org-carla', 'carla', 'Oficina Carla', 0)`);
       await db.query(`INSERT INTO org_departamentos (organizacion_id, id, nombre, padre) VALUES ('org-carla', 'dep_ventas', 'Ventas', NULL), ('org-carla', 'dep_compras', 'Compras', NULL)`);
-      for (const [i, [id, papel]] of gente.slice(1, 8).entries()) {
+      for (const [i, [id, papel]] of gente.slice(1, 9).entries()) {
         const dep = id === 'olga' ? 'dep_compras' : id === 'ines' ? 'dep_ventas' : null;
         const ambito = id === 'jose' ? JSON.stringify({ unidades: ['dep_ventas'], salas: [], cursos: [] }) : null;
         await db.query(`INSERT INTO org_asociados (id, organizacion_id, usuario_id, papel, departamento_id, ambito, via, creado) VALUES ($1, 'org-carla', $2, $3, $4, $5, 'enlace', $6)`, [`as-${id}`, id, papel, dep, ambito, i]);
@@ -97,6 +97,9 @@ for (const tienda of TIENDAS) {
       assert.deepEqual(deJose.organizacion.personas.map((x: { nombre: string }) => x.nombre), ['Ines']);
       assert.ok(deJose.marcas.every((m: { usuarioId: string }) => m.usuarioId === 'ines'));
       assert.ok((await marcas()).some((m) => m.via === 'manual' && m.nombre === 'Olga'));
+      // A team leader given no team sees nobody.
+      const deLeo = (await panel('leo', `/api/asistencia?mes=${MES}`)).datos;
+      assert.deepEqual([deLeo.organizacion.personas, deLeo.marcas], [[], []]);
     });
 
     test('exports: a formula-looking name gets its apostrophe in CSV and in the workbook', async () => {

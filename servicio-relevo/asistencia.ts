@@ -8,7 +8,7 @@ import type { Almacen, Consultas } from './almacen';
 import type { UsuarioCuenta } from './cuentas';
 import { avisarEspacio } from './eventos-panel';
 import type { PedidoPanel } from './panel-ruta';
-import { esAdmin, puede } from './papeles';
+import { esAdmin, papelPorId, puede } from './papeles';
 import type { EspacioPanel } from './espacios';
 import type { Salida } from './traspasos';
 import { aleatorio } from './secretos';
@@ -152,7 +152,9 @@ async function marcasDe(db: Consultas, duenoId: string, desde: number, hasta: nu
 
 /** The people a viewer reaches: everyone for the owner and administrators, else those of its departments. */
 async function personasAlcanzadas(db: Consultas, espacio: EspacioPanel): Promise<{ usuarioId: string; nombre: string }[] | null> {
-  if (esAdmin(espacio) || !espacio.ambito?.unidades.length) return null;
+  // A role made of departments or teams sees those alone, none when it holds none; a role of the whole organisation sees everyone.
+  const tipo = papelPorId(espacio.rol)?.ambito;
+  if (esAdmin(espacio) || (!espacio.ambito?.unidades.length && tipo !== 'unidades' && tipo !== 'equipos')) return null;
   const org = (await db.query<{ id: string }>(`SELECT id FROM organizaciones WHERE dueno_id = $1`, [espacio.duenoId])).rows[0];
   if (!org) return [];
   const alcance = alcanceDe(espacio, await departamentosDe(db, org.id));
