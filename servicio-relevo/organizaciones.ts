@@ -405,7 +405,7 @@ export async function deApp(c: Almacen, u: UsuarioCuenta, metodo: string, ruta: 
     const papel = i.papel ? papelPorId(i.papel) : undefined;
     return ok({
       organizacion: org?.nombre ?? null, departamento: dep?.nombre ?? null, equipo: i.equipo, yaEres: ya.rows.length > 0 || org?.dueno_id === u.id,
-      papel: papel?.id ?? null, papelNombre: papel?.nombre ?? null, ambito: i.ambito ? JSON.parse(i.ambito) : null,
+      papel: papel?.id ?? null, papelNombre: papel?.nombre ?? null, ambito: i.ambito ? ambitoDe(i.ambito) : null,
     });
   }
   if (ruta === '/cuenta/invitacion/unirse' && metodo === 'POST') {
