@@ -27,7 +27,7 @@ import { atenderAjustes, localDe } from './panel-ajustes';
 import { atenderRed } from './panel-red';
 import { atenderArchivos } from './panel-archivos';
 import { atenderProgramas } from './panel-programas';
-import { atenderPersonasOrg } from './personas-org';
+import { atenderGenteOrg } from './gente-org';
 import { responderAsistencia } from './asistencia';
 import { atenderEscuela } from './escuela-panel';
 import { atenderTareas } from './tareas';
@@ -295,7 +295,7 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   if (!espacio) return json(res, 403, { ok: false, error: ERR_ESPACIO });
   const dueno = espacio.duenoId;
   // Views that check each role themselves answer here, before the gate below.
-  const dePersonas = await atenderPersonasOrg({ almacen: db, ahora: s.ahora, origenApp: s.origenApp, contactoVapid: s.contactoVapid, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req), ordenar: (orden, datos, equipos) => ordenarElegidos(s, u, espacio, orden, datos, equipos) });
+  const dePersonas = await atenderGenteOrg({ almacen: db, ahora: s.ahora, origenApp: s.origenApp, contactoVapid: s.contactoVapid, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req), ordenar: (orden, datos, equipos) => ordenarElegidos(s, u, espacio, orden, datos, equipos) });
   if (dePersonas) return json(res, dePersonas.estado, dePersonas.cuerpo);
   if (await responderAsistencia({ almacen: db, ahora: s.ahora, origenApp: s.origenApp, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) }, res)) return;
   const deEscuela = { almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req), ordenar: (orden: string, datos: Objeto, equipos: string[]) => ordenarElegidos(s, u, espacio, orden, datos, equipos) };

@@ -10,10 +10,6 @@ import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
 import { esAdmin, puede, veVista } from './papeles';
 import type { EspacioPanel } from './espacios';
 import { aleatorio, resumen } from './secretos';
-import { atenderPersonal } from './personal-org';
-import { atenderMiembros } from './miembros';
-import { atenderMiEquipo } from './miequipo';
-import { atenderMiGrupo } from './migrupo';
 
 export const ERR_PAPEL_PERSONAS = 'Tu papel no permite esto.';
 export const ERR_DEPARTAMENTO_FUERA = 'Ese departamento no existe o queda fuera de lo que llevas.';
@@ -29,7 +25,7 @@ const DIA_MS = 86_400_000;
 const LARGO_DEPARTAMENTO = 60;
 
 /** What a route of this module is handed: the panel's request and the phone app's address for links. */
-export type PedidoPersonas = PedidoPanel & { origenApp?: string; contactoVapid?: string; ordenar?: (orden: string, datos: Objeto, equipos: string[]) => Promise<Objeto[]> };
+export type PedidoPersonas = PedidoPanel & { origenApp?: string };
 type Respuesta = RespuestaPanel;
 type Objeto = Record<string, unknown>;
 
@@ -202,10 +198,8 @@ async function invitar(p: PedidoPersonas, cuerpo: Objeto): Promise<Respuesta> {
   return ok({ invitacion: { url: `${p.origenApp ?? ''}/?invitacion=${token}`, dias, departamento: nombreDep } });
 }
 
-/** `/api/oficina/personas*`, `/api/oficina/departamento` and the staff PINs. */
+/** `/api/oficina/personas*` and `/api/oficina/departamento`. */
 export async function atenderPersonasOrg(p: PedidoPersonas): Promise<Respuesta | null> {
-  const personal = (await atenderPersonal(p)) ?? (await atenderMiembros(p)) ?? (await atenderMiEquipo(p)) ?? (await atenderMiGrupo(p));
-  if (personal) return personal;
   const { metodo, ruta } = p;
   if (metodo === 'GET' && ruta === '/api/oficina/personas') {
     // The office's front page reads the names too.
