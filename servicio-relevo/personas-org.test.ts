@@ -81,6 +81,11 @@ for (const tienda of TIENDAS) {
       const deJose = (await panel('jose', '/api/oficina/personas')).datos.organizacion;
       assert.deepEqual(deJose.personas.map((x: { nombre: string }) => x.nombre), ['Ines']);
       assert.ok(deJose.departamentos.every((d: { id: string; padre: string | null }) => d.id === 'dep_ventas' || d.padre === 'dep_ventas'));
+      // Reception reads everyone's names for the office's front page, and changes nothing.
+      await relevo.almacen.query(`UPDATE org_asociados SET papel = 'recepcion' WHERE id = 'as-dani'`);
+      assert.deepEqual((await panel('dani', '/api/oficina/personas')).datos.organizacion.personas.map((x: { nombre: string }) => x.nombre).sort(), ['Ana', 'Carla', 'Dani', 'Eva', 'Ines', 'Jose', 'Luis', 'Olga']);
+      assert.equal((await panel('dani', '/api/oficina/personas/mover', { id: 'as-olga', departamentoId: 'dep_ventas' })).estado, 403);
+      await relevo.almacen.query(`UPDATE org_asociados SET papel = 'encargado' WHERE id = 'as-dani'`);
       const deCarla = (await panel('carla', '/api/oficina/personas')).datos.organizacion;
       assert.deepEqual(deCarla.personas[0], { id: 'dueno:carla', usuarioId: 'carla', nombre: 'Carla', correo: 'carla@prueba', dueno: true, departamentoId: null, equipo: '' });
       const invitacion = (await panel('carla', '/api/oficina/personas/invitar', { departamentoId: 'dep_ventas', dias: 30 })).datos.invitacion;

@@ -7,7 +7,7 @@ import type { Consultas } from './almacen';
 import { avisarEspacio } from './eventos-panel';
 import { nuevoId } from './organizaciones';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
-import { esAdmin, puede, veVista } from './papeles';
+import { esAdmin, papelPorId, puede, veVista } from './papeles';
 import type { EspacioPanel } from './espacios';
 import { aleatorio, resumen } from './secretos';
 
@@ -96,8 +96,10 @@ async function listar(p: PedidoPersonas): Promise<Respuesta> {
   const orgId = await organizacionDelEspacio(db, p.espacio, false, p.ahora());
   if (!orgId) return ok({ organizacion: { personas: [], departamentos: [] } });
   const deps = await departamentosDe(db, orgId);
-  const alcance = alcanceDe(p.espacio, deps);
-  const todos = esAdmin(p.espacio);
+  // A role of the whole organisation (reception's front page) reads everyone; one made of departments or teams, those alone.
+  const tipo = papelPorId(p.espacio.rol)?.ambito;
+  const todos = esAdmin(p.espacio) || (tipo !== 'unidades' && tipo !== 'equipos');
+  const alcance = todos ? new Set(deps.map((d) => d.id)) : alcanceDe(p.espacio, deps);
   const dueno = (await db.query<{ id: string; nombre: string; correo: string }>(`SELECT id, nombre, correo FROM usuarios WHERE id = $1`, [p.espacio.duenoId])).rows[0];
   const personas = (await personasDe(db, orgId))
     .filter((a) => todos || (a.departamento_id !== null && alcance.has(a.departamento_id)))
