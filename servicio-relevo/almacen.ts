@@ -406,6 +406,25 @@ const MIGRACIONES: string[][] = [
       empresa TEXT NOT NULL, motivo TEXT NOT NULL, visita_a TEXT, visita_nombre TEXT, entrada BIGINT NOT NULL, salida BIGINT)`,
     `CREATE INDEX oficina_visitas_dueno ON oficina_visitas (dueno_id, entrada)`,
   ],
+  // Staff PINs of a space, invitations that give a role, and attendance kept
+  // per organisation with where each mark came from.
+  [
+    `CREATE TABLE personal_pines (
+      dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, id TEXT NOT NULL, nombre TEXT NOT NULL,
+      sal TEXT NOT NULL, hash TEXT NOT NULL, iteraciones INTEGER NOT NULL, administra BOOLEAN NOT NULL, por TEXT NOT NULL,
+      creado BIGINT NOT NULL, PRIMARY KEY (dueno_id, id))`,
+    `ALTER TABLE org_invitaciones ADD COLUMN papel TEXT, ADD COLUMN ambito TEXT, ADD COLUMN max_usos INTEGER NOT NULL DEFAULT 0,
+      ADD COLUMN dias_papel INTEGER, ADD COLUMN por TEXT`,
+    `ALTER TABLE asistencia ADD COLUMN via TEXT NOT NULL DEFAULT 'equipo', ADD COLUMN autor TEXT, ADD COLUMN motivo TEXT,
+      ADD COLUMN dueno_id TEXT REFERENCES usuarios(id) ON DELETE CASCADE`,
+    `ALTER TABLE asistencia ALTER COLUMN equipo DROP NOT NULL`,
+    `CREATE INDEX asistencia_dueno_t ON asistencia (dueno_id, t)`,
+    `CREATE TABLE asistencia_codigos (
+      codigo TEXT PRIMARY KEY, dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, creado BIGINT NOT NULL)`,
+    `CREATE TABLE asistencia_config (
+      dueno_id TEXT PRIMARY KEY REFERENCES usuarios(id) ON DELETE CASCADE, activa BOOLEAN NOT NULL, jornada TEXT NOT NULL,
+      retencion_meses INTEGER NOT NULL, desde BIGINT)`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

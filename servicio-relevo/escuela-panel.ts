@@ -387,7 +387,7 @@ const verAlumnos: Ruta = async (p) => {
 };
 
 /** Adds pupils in one step, each with a code no other pupil of the school has. */
-async function darDeAlta(db: A.Almacen, dueno: string, nuevos: { nombre: string; curso: string; correo: string }[], ahora: number): Promise<AlumnoEscuela[]> {
+export async function darDeAlta(db: A.Almacen, dueno: string, nuevos: { nombre: string; curso: string; correo: string }[], ahora: number): Promise<AlumnoEscuela[]> {
   return db.transaccion(async (t) => {
     const usados = new Set((await t.query<{ codigo: string }>(`SELECT codigo FROM escuela_alumnos WHERE dueno_id = $1`, [dueno])).rows.map((f) => f.codigo));
     const hechos: AlumnoEscuela[] = [];

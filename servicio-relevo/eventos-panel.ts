@@ -26,7 +26,8 @@ export type EventoEnVivo =
   | { tipo: 'local'; local: Record<string, unknown> }
   | { tipo: 'escuela'; clase?: string; equipo?: string }
   | { tipo: 'oficina'; aviso?: string }
-  | { tipo: 'ciber' };
+  | { tipo: 'ciber' }
+  | { tipo: 'asistencia' };
 
 type Oyente = (e: EventoEnVivo) => void;
 

@@ -28,6 +28,8 @@ import { atenderRed } from './panel-red';
 import { atenderArchivos } from './panel-archivos';
 import { atenderProgramas } from './panel-programas';
 import { atenderOficina } from './oficina';
+import { atenderGenteOrg } from './gente-org';
+import { responderAsistencia } from './asistencia';
 import { atenderEscuela } from './escuela-panel';
 import { atenderTareas } from './tareas';
 import { atenderCiber, esRutaCiber } from './ciber';
@@ -54,9 +56,7 @@ export const MAX_SIN_LEER = 1024 * 1024;
 
 // The view families the panel has that this relay does not serve yet.
 const SIN_HACER = [
-  '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
-  '/api/oficina/', '/api/miequipo', '/api/miembros', '/api/roles',
-  '/api/personal',
+  '/api/ciber', '/api/almacen', '/api/escuela/', '/api/oficina/',
 ];
 
 export const ERR_PAPEL = 'Tu papel no permite esto.';
@@ -85,6 +85,10 @@ export interface SitioPanel {
   ahora: () => number;
   /** The update folder's reader, for the newest station program. */
   novedades?: Novedades;
+  /** The phone app's address, for the links it opens. */
+  origenApp?: string;
+  /** Who phone notices say they come from. */
+  contactoVapid?: string;
   /** The live streams' keep-alive; VIVO_MS when absent. */
   vivoMs?: number;
 }
@@ -289,15 +293,18 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   if (!espacio) return json(res, 403, { ok: false, error: ERR_ESPACIO });
   const dueno = espacio.duenoId;
   // Views that check each role themselves answer here, before the gate below.
+  const dePersonas = await atenderGenteOrg({ almacen: db, ahora: s.ahora, origenApp: s.origenApp, contactoVapid: s.contactoVapid, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req), ordenar: (orden, datos, equipos) => ordenarElegidos(s, u, espacio, orden, datos, equipos) });
+  if (dePersonas) return json(res, dePersonas.estado, dePersonas.cuerpo);
+  if (await responderAsistencia({ almacen: db, ahora: s.ahora, origenApp: s.origenApp, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) }, res)) return;
   const deEscuela = { almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req), ordenar: (orden: string, datos: Objeto, equipos: string[]) => ordenarElegidos(s, u, espacio, orden, datos, equipos) };
   const escuela = (await atenderEscuela(deEscuela)) ?? (await atenderTareas(deEscuela));
   if (escuela) return json(res, escuela.estado, escuela.cuerpo);
   const deCiber = await atenderCiber({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) });
   if (deCiber) return json(res, deCiber.estado, deCiber.cuerpo);
-  // Below it, a role other than the owner and `admin` reaches only the shared
-  // reads every view needs and the orders its capabilities allow.
   const deOficina = await atenderOficina({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req), contacto: `mailto:avisos@${new URL(s.origenPanel).hostname}` });
   if (deOficina) return json(res, deOficina.estado, deOficina.cuerpo);
+  // Below it, a role other than the owner and `admin` reaches only the shared
+  // reads every view needs and the orders its capabilities allow.
   if (!esAdmin(espacio) && !abiertaAPapeles(espacio, metodo, ruta)) return json(res, 403, { ok: false, error: ERR_PAPEL });
   if (metodo === 'GET' && ruta === '/api/equipos') return json(res, 200, await equiposDelEspacio(s, dueno));
   if (metodo === 'POST' && ruta === '/api/orden') {
