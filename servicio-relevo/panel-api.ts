@@ -56,7 +56,7 @@ export const MAX_SIN_LEER = 1024 * 1024;
 
 // The view families the panel has that this relay does not serve yet.
 const SIN_HACER = [
-  '/api/ciber', '/api/almacen', '/api/escuela/', '/api/oficina/',
+  '/api/ciber', '/api/escuela/', '/api/oficina/',
 ];
 
 export const ERR_PAPEL = 'Tu papel no permite esto.';
