@@ -329,6 +329,82 @@ const MIGRACIONES: string[][] = [
   [
     `ALTER TABLE org_asociados ADD COLUMN ambito TEXT, ADD COLUMN estado TEXT NOT NULL DEFAULT 'activo', ADD COLUMN caduca BIGINT`,
   ],
+  // The café's books per owner: whole values by name, and the money journal
+  // line by line, by month and in the order written (almacen-ciber.ts).
+  [
+    `CREATE TABLE ciber_valores (
+      dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, nombre TEXT NOT NULL, valor JSONB NOT NULL,
+      PRIMARY KEY (dueno_id, nombre))`,
+    `CREATE TABLE ciber_movimientos (
+      dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, mes TEXT NOT NULL, id TEXT NOT NULL, n BIGSERIAL,
+      t BIGINT NOT NULL, linea JSON NOT NULL, PRIMARY KEY (dueno_id, mes, id))`,
+    `CREATE UNIQUE INDEX ciber_movimientos_id ON ciber_movimientos (dueno_id, id)`,
+    `CREATE INDEX ciber_movimientos_t ON ciber_movimientos (dueno_id, t)`,
+  ],
+  // A school's academic units, classes, pupils with their sign-in codes,
+  // what is live in a class (hands, the quick question and its answers, the
+  // exam with the policy values it replaced), tasks with their deposits, and
+  // the support notices computers send. Shapes: servicio-relevo/escuela.ts.
+  [
+    `CREATE TABLE escuela_unidades (
+      dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, id TEXT NOT NULL, nombre TEXT NOT NULL,
+      orden INTEGER NOT NULL, PRIMARY KEY (dueno_id, id))`,
+    `CREATE TABLE escuela_clases (
+      dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, id TEXT NOT NULL, nombre TEXT NOT NULL,
+      curso TEXT NOT NULL, sala TEXT, profesor_nombre TEXT, profesor_correo TEXT, ayudantes TEXT NOT NULL DEFAULT '[]',
+      unidad TEXT, horario TEXT NOT NULL DEFAULT '[]', permitidos TEXT NOT NULL DEFAULT '{"programas":[],"webs":[]}',
+      creada BIGINT NOT NULL, PRIMARY KEY (dueno_id, id))`,
+    `CREATE INDEX escuela_clases_profesor ON escuela_clases (lower(profesor_correo))`,
+    `CREATE TABLE escuela_alumnos (
+      dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, id TEXT NOT NULL, nombre TEXT NOT NULL,
+      curso TEXT NOT NULL, correo TEXT NOT NULL, codigo TEXT NOT NULL, activo BOOLEAN NOT NULL DEFAULT TRUE,
+      creado BIGINT NOT NULL, PRIMARY KEY (dueno_id, id), UNIQUE (dueno_id, codigo))`,
+    `CREATE TABLE escuela_clase_alumnos (
+      dueno_id TEXT NOT NULL, clase_id TEXT NOT NULL, alumno_id TEXT NOT NULL, PRIMARY KEY (dueno_id, clase_id, alumno_id),
+      FOREIGN KEY (dueno_id, clase_id) REFERENCES escuela_clases(dueno_id, id) ON DELETE CASCADE,
+      FOREIGN KEY (dueno_id, alumno_id) REFERENCES escuela_alumnos(dueno_id, id) ON DELETE CASCADE)`,
+    `CREATE TABLE escuela_manos (
+      equipo TEXT PRIMARY KEY REFERENCES equipos(nombre) ON DELETE CASCADE, dueno_id TEXT NOT NULL, alumno TEXT NOT NULL,
+      t BIGINT NOT NULL)`,
+    `CREATE TABLE escuela_preguntas (
+      dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, clase_id TEXT NOT NULL, id TEXT NOT NULL UNIQUE,
+      texto TEXT NOT NULL, opciones TEXT NOT NULL, equipos TEXT NOT NULL, creada BIGINT NOT NULL,
+      PRIMARY KEY (dueno_id, clase_id))`,
+    `CREATE TABLE escuela_respuestas (
+      pregunta_id TEXT NOT NULL REFERENCES escuela_preguntas(id) ON DELETE CASCADE, equipo TEXT NOT NULL,
+      alumno TEXT NOT NULL, opcion INTEGER NOT NULL, t BIGINT NOT NULL, PRIMARY KEY (pregunta_id, equipo))`,
+    `CREATE TABLE escuela_examenes (
+      dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, clase_id TEXT NOT NULL, titulo TEXT NOT NULL,
+      desde BIGINT NOT NULL, antes TEXT NOT NULL, PRIMARY KEY (dueno_id, clase_id))`,
+    `CREATE TABLE tareas (
+      dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, id TEXT NOT NULL, titulo TEXT NOT NULL,
+      instrucciones TEXT NOT NULL, fecha_limite BIGINT, destinos TEXT NOT NULL, archivos TEXT NOT NULL, por TEXT NOT NULL,
+      creada BIGINT NOT NULL, PRIMARY KEY (dueno_id, id))`,
+    `CREATE TABLE avisos_soporte (
+      id TEXT PRIMARY KEY, dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, equipo TEXT NOT NULL,
+      etiqueta TEXT NOT NULL, quien TEXT NOT NULL, t BIGINT NOT NULL, texto TEXT NOT NULL, captura TEXT,
+      notas TEXT NOT NULL DEFAULT '[]', estado TEXT NOT NULL DEFAULT 'abierto')`,
+    `CREATE INDEX avisos_soporte_dueno ON avisos_soporte (dueno_id, t)`,
+  ],
+  // Staff PINs of a space, invitations that give a role, and attendance kept
+  // per organisation with where each mark came from.
+  [
+    `CREATE TABLE personal_pines (
+      dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, id TEXT NOT NULL, nombre TEXT NOT NULL,
+      sal TEXT NOT NULL, hash TEXT NOT NULL, iteraciones INTEGER NOT NULL, administra BOOLEAN NOT NULL, por TEXT NOT NULL,
+      creado BIGINT NOT NULL, PRIMARY KEY (dueno_id, id))`,
+    `ALTER TABLE org_invitaciones ADD COLUMN papel TEXT, ADD COLUMN ambito TEXT, ADD COLUMN max_usos INTEGER NOT NULL DEFAULT 0,
+      ADD COLUMN dias_papel INTEGER, ADD COLUMN por TEXT`,
+    `ALTER TABLE asistencia ADD COLUMN via TEXT NOT NULL DEFAULT 'equipo', ADD COLUMN autor TEXT, ADD COLUMN motivo TEXT,
+      ADD COLUMN dueno_id TEXT REFERENCES usuarios(id) ON DELETE CASCADE`,
+    `ALTER TABLE asistencia ALTER COLUMN equipo DROP NOT NULL`,
+    `CREATE INDEX asistencia_dueno_t ON asistencia (dueno_id, t)`,
+    `CREATE TABLE asistencia_codigos (
+      codigo TEXT PRIMARY KEY, dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, creado BIGINT NOT NULL)`,
+    `CREATE TABLE asistencia_config (
+      dueno_id TEXT PRIMARY KEY REFERENCES usuarios(id) ON DELETE CASCADE, activa BOOLEAN NOT NULL, jornada TEXT NOT NULL,
+      retencion_meses INTEGER NOT NULL, desde BIGINT)`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

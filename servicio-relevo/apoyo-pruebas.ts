@@ -133,6 +133,8 @@ export interface Respuesta {
   cabeceras: Record<string, string | string[] | undefined>;
   datos: Record<string, any>;
   texto: string;
+  /** The body as it came, for files. */
+  bytes: Buffer;
 }
 
 /**
@@ -161,12 +163,13 @@ export function pedir(
         const trozos: Buffer[] = [];
         res.on('data', (t) => trozos.push(t));
         res.on('end', () => {
-          const cuerpo = Buffer.concat(trozos).toString('utf8');
+          const bytes = Buffer.concat(trozos);
+          const cuerpo = bytes.toString('utf8');
           let datos: Record<string, any> = {};
           try {
             datos = JSON.parse(cuerpo);
           } catch { /* not JSON */ }
-          resolver({ estado: res.statusCode ?? 0, cabeceras: res.headers, datos, texto: cuerpo });
+          resolver({ estado: res.statusCode ?? 0, cabeceras: res.headers, datos, texto: cuerpo, bytes });
         });
       },
     );

@@ -4,6 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import { organizacionesDe, type Consultas } from './almacen';
 import type { UsuarioCuenta } from './cuentas';
+import { espaciosDeProfesor } from './escuela';
 import { AMBITO_VACIO, ambitoDe, papelPorId, papelUsuario, type AmbitoMiembro, type PapelUsuario } from './papeles';
 
 export const ERR_ESPACIO = 'Este panel no es de tu cuenta.';
@@ -33,6 +34,7 @@ export async function espaciosDe(c: Consultas, u: Pick<UsuarioCuenta, 'id' | 'no
     if (!p || p.sinPanel) continue;
     ajenas.push({ duenoId: o.dueno_id, nombre: o.nombre, rol: p.id, capacidades: [...p.capacidades], ambito: o.ambito ? ambitoDe(o.ambito) : { ...AMBITO_VACIO } });
   }
+  ajenas.push(...(await espaciosDeProfesor(c, u.id, [u.id, ...orgs.map((o) => o.dueno_id)])));
   return [{ duenoId: u.id, nombre: propia?.nombre || u.nombre || 'Panel', rol: 'dueno' }, ...ajenas];
 }
 

@@ -23,7 +23,11 @@ export type EventoEnVivo =
   | { tipo: 'salas'; version: number }
   | { tipo: 'almacen-org'; version: number }
   | { tipo: 'suceso'; suceso: Suceso }
-  | { tipo: 'local'; local: Record<string, unknown> };
+  | { tipo: 'local'; local: Record<string, unknown> }
+  | { tipo: 'escuela'; clase?: string; equipo?: string }
+  | { tipo: 'oficina'; aviso?: string }
+  | { tipo: 'ciber' }
+  | { tipo: 'asistencia' };
 
 type Oyente = (e: EventoEnVivo) => void;
 

@@ -2,6 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { pedir, relevoEnBloque, TIENDAS } from './apoyo-pruebas';
 import * as O from './organizaciones';
+import { resumen } from './secretos';
+import { COOKIE_PANEL } from './peticiones';
 
 const TOKEN_ADMIN = 'token-de-administracion-de-prueba';
 const DIA_MS = 86_400_000;
@@ -171,6 +173,26 @@ for (const tienda of TIENDAS) {
       assert.deepEqual([org.nombre, org.personas[0].departamentoId, org.departamentos, org.invitaciones], ['Imprenta Sur', null, [{ id: dep.id, nombre: 'Caja' }], []]);
       assert.equal((await cambiar('organizacion/quitar', { id: p.id })).datos.ok, true);
       assert.deepEqual((await leer(gil)).datos.organizacion.personas, []);
+    });
+
+    test("the people the web panel invites with a role, moves and removes are the ones the computers' organisation lists", async () => {
+      const rosa = await persona('Rosa');
+      const tito = await persona('Tito');
+      await rosa.post('/ridaz/organizacion/crear', { nombre: 'Taller Rosa' });
+      const db = bloque.relevo.almacen;
+      await db.query(`INSERT INTO sesiones (hash, usuario_id, tipo, creada, usada) VALUES ($1, $2, 'panel', $3, $3)`, [resumen('panel-rosa'), rosa.id, reloj]);
+      const enPanel = (ruta: string, cuerpo?: unknown) =>
+        pedir(bloque.relevo, `${bloque.relevo.urlPanel}${ruta}`, { cuerpo, cabeceras: { Cookie: `${COOKIE_PANEL}=panel-rosa`, Origin: bloque.relevo.urlPanel } });
+      const dep = (await enPanel('/api/oficina/departamento', { nombre: 'Taller' })).datos.departamento;
+      const inv = (await enPanel('/api/miembros/invitar', { papel: 'lider', ambito: { unidades: [dep.id] }, dias: 7, usos: 'uno' })).datos.invitacion;
+      assert.equal((await enApp('/cuenta/invitacion/unirse', { token: new URL(inv.url).searchParams.get('invitacion') }, tito.cookie)).datos.ok, true);
+      const lista = async () => (await rosa.get('/ridaz/organizacion')).datos.asociados.map((a: Record<string, unknown>) => [a.nombre, a.papel, a.departamentoId]);
+      assert.deepEqual(await lista(), [['Tito', 'lider', dep.id]]);
+      const id = (await enPanel('/api/oficina/personas')).datos.organizacion.personas.find((x: { nombre: string }) => x.nombre === 'Tito').id;
+      assert.equal((await enPanel('/api/oficina/personas/mover', { id, departamentoId: null })).estado, 200);
+      assert.deepEqual(await lista(), [['Tito', 'lider', null]]);
+      assert.equal((await enPanel('/api/oficina/personas/quitar', { id, nombre: 'Tito' })).estado, 200);
+      assert.deepEqual(await lista(), []);
     });
   });
 }

@@ -5,7 +5,9 @@
 // administrators) may read or change it. People join from the phone-app
 // site with their own session, and the computer where they joined is
 // remembered, so that one computer (not the whole fleet) gives them a desktop.
-import type { Consultas, FilaEquipo } from './almacen';
+import type { Almacen, Consultas, FilaEquipo } from './almacen';
+import { ambitoDe, papelPorId } from './papeles';
+import { darDeAlta } from './escuela-panel';
 import type { UsuarioCuenta } from './cuentas';
 import type { Salida } from './traspasos';
 import { aleatorio, resumen } from './secretos';
@@ -340,35 +342,58 @@ export function alResolverQr(fn: ResolverQr): void {
   resolverQr = fn;
 }
 
-async function invitacionVigente(c: Consultas, token: unknown, ahora: number) {
+interface InvitacionVigente {
+  id: string;
+  organizacion_id: string;
+  departamento_id: string | null;
+  equipo: string | null;
+  expira: number;
+  activa: boolean;
+  papel: string | null;
+  ambito: string | null;
+  max_usos: number;
+  usos: number;
+  dias_papel: number | null;
+}
+
+async function invitacionVigente(c: Consultas, token: unknown, ahora: number): Promise<InvitacionVigente | null> {
   if (typeof token !== 'string' || !token) return null;
-  const r = await c.query<{ id: string; organizacion_id: string; departamento_id: string | null; equipo: string | null; expira: number; activa: boolean }>(
-    `SELECT id, organizacion_id, departamento_id, equipo, expira, activa FROM org_invitaciones WHERE hash = $1`,
+  const r = await c.query<InvitacionVigente>(
+    `SELECT id, organizacion_id, departamento_id, equipo, expira, activa, papel, ambito, max_usos, usos, dias_papel FROM org_invitaciones WHERE hash = $1`,
     [resumen(token)],
   );
   const i = r.rows[0];
-  return i && i.activa && Number(i.expira) > ahora ? i : null;
+  return i && i.activa && Number(i.expira) > ahora && (!Number(i.max_usos) || Number(i.usos) < Number(i.max_usos)) ? i : null;
+}
+
+/** What joining gives besides membership: a role with its scope, waiting for confirmation or ending on a day. */
+interface PapelAlUnirse {
+  papel: string;
+  ambito: string | null;
+  estado: 'activo' | 'pendiente';
+  caduca: number | null;
 }
 
 /** Makes the person a member (once), remembering the computer where they joined. */
 async function unir(
   c: Consultas,
   u: UsuarioCuenta,
-  d: { organizacionId: string; departamentoId: string | null; equipo: string | null; via: string },
+  d: { organizacionId: string; departamentoId: string | null; equipo: string | null; via: string; papel?: PapelAlUnirse },
   ahora: number,
-): Promise<{ yaEra: boolean; organizacion: string } | Salida> {
+): Promise<{ yaEra: boolean; organizacion: string; duenoId: string } | Salida> {
   const org = (await c.query<FilaOrganizacion>(`SELECT id, dueno_id, nombre, acceso_telefono FROM organizaciones WHERE id = $1`, [d.organizacionId])).rows[0];
   if (!org) return no(404, ERR_INVITACION_NO_VALE);
   if (org.dueno_id === u.id) return no(409, ERR_ES_DUENO);
+  const p = d.papel ?? { papel: 'miembro', ambito: null, estado: 'activo', caduca: null };
   const r = await c.query(
-    `INSERT INTO org_asociados (id, organizacion_id, usuario_id, departamento_id, unido_en, via, creado) VALUES ($1, $2, $3, $4, $5, $6, $7)
+    `INSERT INTO org_asociados (id, organizacion_id, usuario_id, departamento_id, unido_en, via, creado, papel, ambito, estado, caduca) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
      ON CONFLICT (organizacion_id, usuario_id) DO NOTHING RETURNING id`,
-    [nuevoId('aso_'), org.id, u.id, d.departamentoId, d.equipo, d.via, ahora],
+    [nuevoId('aso_'), org.id, u.id, d.departamentoId, d.equipo, d.via, ahora, p.papel, p.ambito, p.estado, p.caduca],
   );
-  return { yaEra: r.rows.length === 0, organizacion: org.nombre };
+  return { yaEra: r.rows.length === 0, organizacion: org.nombre, duenoId: org.dueno_id };
 }
 
-export async function deApp(c: Consultas, u: UsuarioCuenta, metodo: string, ruta: string, datos: Record<string, unknown>, ahora: number): Promise<Salida> {
+export async function deApp(c: Almacen, u: UsuarioCuenta, metodo: string, ruta: string, datos: Record<string, unknown>, ahora: number, origenPanel = ''): Promise<Salida> {
   if (ruta === '/cuenta/invitacion' && metodo === 'GET') {
     const i = await invitacionVigente(c, datos.token, ahora);
     if (!i) return no(404, ERR_INVITACION_NO_VALE);
@@ -377,15 +402,51 @@ export async function deApp(c: Consultas, u: UsuarioCuenta, metodo: string, ruta
       ? (await c.query<{ nombre: string }>(`SELECT nombre FROM org_departamentos WHERE organizacion_id = $1 AND id = $2`, [i.organizacion_id, i.departamento_id])).rows[0]
       : null;
     const ya = await c.query(`SELECT 1 FROM org_asociados WHERE organizacion_id = $1 AND usuario_id = $2`, [i.organizacion_id, u.id]);
-    return ok({ organizacion: org?.nombre ?? null, departamento: dep?.nombre ?? null, equipo: i.equipo, yaEres: ya.rows.length > 0 || org?.dueno_id === u.id });
+    const papel = i.papel ? papelPorId(i.papel) : undefined;
+    return ok({
+      organizacion: org?.nombre ?? null, departamento: dep?.nombre ?? null, equipo: i.equipo, yaEres: ya.rows.length > 0 || org?.dueno_id === u.id,
+      papel: papel?.id ?? null, papelNombre: papel?.nombre ?? null, ambito: i.ambito ? ambitoDe(i.ambito) : null,
+    });
   }
   if (ruta === '/cuenta/invitacion/unirse' && metodo === 'POST') {
-    const i = await invitacionVigente(c, datos.token, ahora);
-    if (!i) return no(404, ERR_INVITACION_NO_VALE);
-    const r = await unir(c, u, { organizacionId: i.organizacion_id, departamentoId: i.departamento_id, equipo: i.equipo, via: 'invitacion' }, ahora);
+    const token = datos.token;
+    // A use is taken and the member made in one step: of two phones on a single-use QR, one joins.
+    const r = await c.transaccion(async (t): Promise<Salida | { hecho: Awaited<ReturnType<typeof unir>>; i: InvitacionVigente }> => {
+      const i = await invitacionVigente(t, token, ahora);
+      if (!i) return no(404, ERR_INVITACION_NO_VALE);
+      const usada = await t.query(
+        `UPDATE org_invitaciones SET usos = usos + 1 WHERE id = $1 AND activa AND expira > $2 AND (max_usos = 0 OR usos < max_usos) RETURNING id`,
+        [i.id, ahora],
+      );
+      if (!usada.rows.length) return no(404, ERR_INVITACION_NO_VALE);
+      const papel = i.papel ? papelPorId(i.papel) : undefined;
+      const hecho = await unir(t, u, {
+        organizacionId: i.organizacion_id, departamentoId: i.departamento_id, equipo: i.equipo, via: 'invitacion',
+        papel: papel ? { papel: papel.id, ambito: i.ambito, estado: papel.poder ? 'pendiente' : 'activo', caduca: papel.temporal && i.dias_papel ? ahora + Number(i.dias_papel) * DIA_MS : null } : undefined,
+      }, ahora);
+      // Someone already a member takes no use.
+      if ('estado' in hecho || hecho.yaEra) await t.query(`UPDATE org_invitaciones SET usos = usos - 1 WHERE id = $1`, [i.id]);
+      return { hecho, i };
+    });
     if ('estado' in r) return r;
-    if (!r.yaEra) await c.query(`UPDATE org_invitaciones SET usos = usos + 1 WHERE id = $1`, [i.id]);
-    return ok({ organizacion: r.organizacion, yaEras: r.yaEra, pendiente: false });
+    const { hecho, i } = r;
+    if ('estado' in hecho) return hecho;
+    const papel = i.papel ? papelPorId(i.papel) : undefined;
+    const pendiente = !hecho.yaEra && !!papel?.poder;
+    // A pupil gets the code they sign in with on the school's computers, in the group the invitation names.
+    let alumno: { codigo: string; curso: string } | null = null;
+    if (papel?.id === 'alumno' && !hecho.yaEra) {
+      const curso = ambitoDe(i.ambito).cursos[0] ?? '';
+      const ya = (await c.query<{ codigo: string; curso: string }>(`SELECT codigo, curso FROM escuela_alumnos WHERE dueno_id = $1 AND lower(correo) = lower($2) AND activo`, [hecho.duenoId, u.correo])).rows[0];
+      alumno = ya ?? (await darDeAlta(c, hecho.duenoId, [{ nombre: u.nombre, curso, correo: u.correo }], ahora))[0]!;
+    }
+    const conPanel = !!papel && !papel.sinPanel && !pendiente && !hecho.yaEra;
+    return ok({
+      organizacion: hecho.organizacion, yaEras: hecho.yaEra, pendiente,
+      papel: papel?.id ?? null, papelNombre: papel?.nombre ?? null,
+      ...(alumno ? { codigoAlumno: alumno.codigo, curso: alumno.curso } : {}),
+      ...(conPanel ? { panel: true, panelUrl: origenPanel ? `${origenPanel}/?espacio=${encodeURIComponent(hecho.duenoId)}` : '' } : {}),
+    });
   }
   if (ruta === '/cuenta/unirse') {
     const id = texto(datos.id);

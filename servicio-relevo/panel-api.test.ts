@@ -295,7 +295,7 @@ for (const tienda of TIENDAS) {
     });
 
     test('view families not served yet answer the not-available sentence', async () => {
-      for (const ruta of ['/api/tareas', '/api/personal', '/api/escuela/clases', '/api/proyeccion']) {
+      for (const ruta of ['/api/horarios', '/api/reservas']) {
         const r = await panel('ana', ruta);
         assert.deepEqual([r.estado, r.datos.error], [501, NO_DISPONIBLE], ruta);
       }

@@ -27,6 +27,11 @@ import { atenderAjustes, localDe } from './panel-ajustes';
 import { atenderRed } from './panel-red';
 import { atenderArchivos } from './panel-archivos';
 import { atenderProgramas } from './panel-programas';
+import { atenderPersonasOrg } from './personas-org';
+import { responderAsistencia } from './asistencia';
+import { atenderEscuela } from './escuela-panel';
+import { atenderTareas } from './tareas';
+import { atenderCiber, esRutaCiber } from './ciber';
 import { ERR_CUERPO, ERR_SESION, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
 export { ERR_CUERPO, ERR_ORIGEN, ERR_SESION } from './peticiones';
@@ -50,9 +55,8 @@ export const MAX_SIN_LEER = 1024 * 1024;
 
 // The view families the panel has that this relay does not serve yet.
 const SIN_HACER = [
-  '/api/proyeccion', '/api/ciber', '/api/almacen', '/api/asistencia', '/api/escuela/',
-  '/api/tareas', '/api/horarios', '/api/reservas', '/api/oficina/', '/api/miequipo', '/api/miembros', '/api/roles',
-  '/api/personal',
+  '/api/ciber', '/api/almacen', '/api/escuela/',
+  '/api/horarios', '/api/reservas', '/api/oficina/',
 ];
 
 export const ERR_PAPEL = 'Tu papel no permite esto.';
@@ -66,7 +70,7 @@ function abiertaAPapeles(e: EspacioPanel, metodo: string, ruta: string): boolean
 }
 
 /** Whether a path belongs to a view family not served yet. */
-export const sinHacer = (ruta: string): boolean => SIN_HACER.some((f) => (f.endsWith('/') ? ruta.startsWith(f) : ruta === f || ruta.startsWith(`${f}/`)));
+export const sinHacer = (ruta: string): boolean => !esRutaCiber(ruta) && SIN_HACER.some((f) => (f.endsWith('/') ? ruta.startsWith(f) : ruta === f || ruta.startsWith(`${f}/`)));
 
 type Objeto = Record<string, unknown>;
 const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -77,6 +81,10 @@ export interface SitioPanel {
   ahora: () => number;
   /** The update folder's reader, for the newest station program. */
   novedades?: Novedades;
+  /** The phone app's address, for the links it opens. */
+  origenApp?: string;
+  /** Who phone notices say they come from. */
+  contactoVapid?: string;
   /** The live streams' keep-alive; VIVO_MS when absent. */
   vivoMs?: number;
 }
@@ -174,6 +182,15 @@ async function ordenar(s: SitioPanel, u: C.UsuarioCuenta, espacio: EspacioPanel,
     );
   }
   return { estado: 200, cuerpo: { ok: true, resultados } };
+}
+
+/** One order to computers a view already chose for the viewer, each of them of the space; kept for those off when it may be. */
+async function ordenarElegidos(s: SitioPanel, u: C.UsuarioCuenta, espacio: EspacioPanel, orden: string, datos: Objeto, equipos: string[]): Promise<Objeto[]> {
+  const limpios = datosLimpios(orden, datos);
+  if (cuerpoDeOrden(orden, limpios).length > MAX_ORDEN_FIRMADA) return equipos.map((equipo) => ({ equipo, estado: 'error', error: ERR_ORDEN_GRANDE }));
+  const propios = new Set((await A.equiposDe(s.almacen, espacio.duenoId)).map((e) => e.nombre));
+  const o: Orden = { orden, datos: limpios, quien: { id: u.id, nombre: u.nombre, rol: espacio.rol }, duenoId: espacio.duenoId, enRed: new Set() };
+  return Promise.all(equipos.map((e) => ordenA(s, propios, e, o)));
 }
 
 /** The storage configuration to one computer of the space, as any order: kept for it while it is off. */
@@ -278,6 +295,14 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   if (!espacio) return json(res, 403, { ok: false, error: ERR_ESPACIO });
   const dueno = espacio.duenoId;
   // Views that check each role themselves answer here, before the gate below.
+  const dePersonas = await atenderPersonasOrg({ almacen: db, ahora: s.ahora, origenApp: s.origenApp, contactoVapid: s.contactoVapid, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req), ordenar: (orden, datos, equipos) => ordenarElegidos(s, u, espacio, orden, datos, equipos) });
+  if (dePersonas) return json(res, dePersonas.estado, dePersonas.cuerpo);
+  if (await responderAsistencia({ almacen: db, ahora: s.ahora, origenApp: s.origenApp, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) }, res)) return;
+  const deEscuela = { almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req), ordenar: (orden: string, datos: Objeto, equipos: string[]) => ordenarElegidos(s, u, espacio, orden, datos, equipos) };
+  const escuela = (await atenderEscuela(deEscuela)) ?? (await atenderTareas(deEscuela));
+  if (escuela) return json(res, escuela.estado, escuela.cuerpo);
+  const deCiber = await atenderCiber({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) });
+  if (deCiber) return json(res, deCiber.estado, deCiber.cuerpo);
   // Below it, a role other than the owner and `admin` reaches only the shared
   // reads every view needs and the orders its capabilities allow.
   if (!esAdmin(espacio) && !abiertaAPapeles(espacio, metodo, ruta)) return json(res, 403, { ok: false, error: ERR_PAPEL });

@@ -62,7 +62,7 @@ function json(res: ServerResponse, estado: number, valor: unknown): void {
 
 const RUTA_SUBIR = '/api/archivos/subir';
 
-const quienDe = (p: PeticionArchivos): QuienOrden => ({ id: p.usuario.id, nombre: p.usuario.nombre, rol: p.espacio.rol });
+const quienDe = (p: Pick<PeticionArchivos, 'usuario' | 'espacio'>): QuienOrden => ({ id: p.usuario.id, nombre: p.usuario.nombre, rol: p.espacio.rol });
 
 /** Reads a computer's JSON reply, at most 1 MiB. */
 function leerRespuesta(flujo: Readable): Promise<Objeto | null> {
@@ -313,22 +313,32 @@ for (const orden of ['traer', 'traerS3']) {
 }
 
 async function repartir(p: PeticionArchivos): Promise<void> {
+  const cuerpo = await p.leerCuerpo();
+  const r = await repartirDeposito(p, typeof cuerpo.deposito === 'string' ? cuerpo.deposito : '', cuerpo.destinos, cuerpo.conflicto);
+  return json(p.res, r.estado, r.cuerpo);
+}
+
+/** Hands one deposit to each destination {equipo, raiz, ruta} of the space, kept for those that are off. */
+export async function repartirDeposito(
+  p: Pick<PeticionArchivos, 'almacen' | 'ahora' | 'usuario' | 'espacio'>,
+  id: string,
+  pedidos: unknown,
+  conflictoPedido: unknown,
+): Promise<{ estado: number; cuerpo: Objeto }> {
   const db = p.almacen;
   const dueno = p.espacio.duenoId;
-  const cuerpo = await p.leerCuerpo();
-  const id = typeof cuerpo.deposito === 'string' ? cuerpo.deposito : '';
   const ahora = p.ahora();
   const deEquipo = id ? await depositoDeEquipo(db, dueno, id, ahora) : null;
   const deBucket = id && !deEquipo ? await depositoDe(db, dueno, id) : null;
-  if (!deEquipo && !deBucket) return json(p.res, 404, { ok: false, error: ERR_DEPOSITO });
+  if (!deEquipo && !deBucket) return { estado: 404, cuerpo: { ok: false, error: ERR_DEPOSITO } };
   const orden = deEquipo ? 'traer' : 'traerS3';
-  const conflicto = cuerpo.conflicto === 'sustituir' || cuerpo.conflicto === 'saltar' || cuerpo.conflicto === 'renombrar' ? cuerpo.conflicto : null;
-  const destinos = (Array.isArray(cuerpo.destinos) ? cuerpo.destinos : [])
+  const conflicto = conflictoPedido === 'sustituir' || conflictoPedido === 'saltar' || conflictoPedido === 'renombrar' ? conflictoPedido : null;
+  const destinos = (Array.isArray(pedidos) ? pedidos : [])
     .filter(esObjeto)
     .filter((x) => typeof x.equipo === 'string' && x.equipo)
     .slice(0, MAX_DESTINOS)
     .map((x) => ({ equipo: x.equipo as string, raiz: texto(x.raiz), ruta: texto(x.ruta) }));
-  if (!destinos.length) return json(p.res, 400, { ok: false, error: ERR_SIN_DESTINOS });
+  if (!destinos.length) return { estado: 400, cuerpo: { ok: false, error: ERR_SIN_DESTINOS } };
   const propios = new Set((await A.equiposDe(db, dueno)).map((e) => e.nombre));
   // Every destination of the space is sent its order or kept it, and each lets go of the token once its order is out:
   // counted before any goes, so the first to finish does not drop it under the others.
@@ -367,7 +377,7 @@ async function repartir(p: PeticionArchivos): Promise<void> {
     texto: `${p.usuario.nombre || p.usuario.correo} repartió «${deEquipo?.nombre ?? deBucket?.nombre ?? ''}» a ${donde}${esperan ? ` (${esperan} al encenderse)` : ''}.`,
     t: ahora,
   }).catch(() => {});
-  return json(p.res, 200, { ok: true, resultados });
+  return { estado: 200, cuerpo: { ok: true, resultados } };
 }
 
 // ---------------------------------------------------------------------------

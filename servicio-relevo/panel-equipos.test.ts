@@ -1,7 +1,7 @@
 // What the panel asks of one computer on a real relay over HTTPS, on the
 // embedded store and on a PostgreSQL server: its version as its heartbeat
 // says it, a new label, its traffic of the last hour, the wake signal's
-// refusals and the projection not served yet.
+// refusals and what the projection refuses.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,7 +13,8 @@ import { resumen } from './secretos';
 import { COOKIE_PANEL } from './peticiones';
 import { ERR_ETIQUETA, ERR_SIN_MAC, ERR_SIN_VECINO } from './panel-equipos';
 import { anotarMuestraRed, SERIE_MS } from './muestras-red';
-import { NO_DISPONIBLE } from '../app/compartido/no-disponible';
+import { ERR_PROYECCION } from './escuela-panel';
+import { ERR_APAGADO } from './panel-api';
 
 const TOKEN = 'token-del-panel-de-prueba';
 
@@ -102,9 +103,11 @@ for (const tienda of TIENDAS) {
       assert.equal((await panel('/api/encender', { equipo: equipos.ajeno!.nombre })).estado, 403);
     });
 
-    test('the projection answers the not-available sentence', async () => {
-      const r = await panel('/api/proyeccion', { desde: equipos.sala!.nombre, hacia: [equipos.caja!.nombre] });
-      assert.deepEqual([r.estado, r.datos.error], [501, NO_DISPONIBLE]);
+    test('the projection is between computers of the account, and needs the projecting one on', async () => {
+      const ajeno = await panel('/api/proyeccion', { desde: equipos.sala!.nombre, hacia: [equipos.ajeno!.nombre] });
+      assert.deepEqual([ajeno.estado, ajeno.datos.error], [400, ERR_PROYECCION]);
+      const apagado = await panel('/api/proyeccion', { desde: equipos.sala!.nombre, hacia: [equipos.caja!.nombre] });
+      assert.deepEqual([apagado.estado, apagado.datos.error], [502, ERR_APAGADO]);
     });
   });
 }

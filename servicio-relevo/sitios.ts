@@ -33,7 +33,10 @@ import { avisarPanelSinEsperar } from './nodos';
 import { anotarPresencia } from './eventos-panel';
 import { atenderPantalla } from './pantalla-datos';
 import { enLinea } from './agentes';
+import { deEquipoEscuela } from './escuela';
 import { alInformarRed } from './panel-red';
+import { alInformarPersonal } from './personal-org';
+import { guardarSucesosDeEquipo, marcarConCodigo } from './asistencia';
 import { COOKIE_APP, COOKIE_PANEL, cookieUnica, ERR_SESION, esEscritura, exigirEscrituraDelSitio, FalloPeticion, leerJson, ponerCookie } from './peticiones';
 
 export const ERR_HOST = 'Este servidor no atiende esa dirección.';
@@ -229,6 +232,7 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     avisarPanelSinEsperar(db, equipo.nombre);
     void avisarSiCambiaSalud(db, equipo, antes, cuerpo).catch((e) => console.warn(`Relevo: no se avisó del almacén de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     void alInformarRed(db, equipo, cuerpo, s.ahora()).catch((e) => console.warn(`Relevo: no se revisaron las reglas de red de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
+    void alInformarPersonal(db, equipo, cuerpo, s.ahora()).catch((e) => console.warn(`Relevo: no se revisó la lista del personal de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     alLatirFondos(db, equipo, cuerpo, s.ahora());
     void anotarPresencia(db, equipo.nombre, s.ahora()).catch((e) => console.warn(`Relevo: no se anotó el latido de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     return enviarJson(res, 200, { ok: true, cerrarSesion, ...(await Q.temporalesDelLatido(db, equipo.nombre, s.ahora())) });
@@ -238,15 +242,11 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     if (r) return enviarJson(res, r.estado, r.cuerpo);
   }
   if (post && ruta === '/ridaz/asistencia') {
-    const cuerpo = await leerCuerpo(req);
-    const sucesos = (Array.isArray(cuerpo.sucesos) ? cuerpo.sucesos : []).slice(0, MAX_SUCESOS).flatMap((v: unknown) => {
-      const x = v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : {};
-      if ((x.tipo !== 'entrada' && x.tipo !== 'salida') || !Number.isSafeInteger(x.t)) return [];
-      return [{ tipo: x.tipo, t: x.t as number, nombre: typeof x.nombre === 'string' ? x.nombre.slice(0, 80) : '', usuario_id: typeof x.usuarioId === 'string' ? x.usuarioId : null }];
-    });
-    await A.guardarAsistencia(db, equipo.nombre, sucesos);
-    return enviarJson(res, 200, { ok: true, guardados: sucesos.length });
+    const guardados = await guardarSucesosDeEquipo(db, equipo, (await leerCuerpo(req)).sucesos, s.ahora());
+    return enviarJson(res, 200, { ok: true, guardados });
   }
+  const escuela = post ? await deEquipoEscuela(db, equipo, ruta, () => leerCuerpo(req), s.ahora()) : null;
+  if (escuela) return enviarJson(res, escuela.estado, escuela.cuerpo);
   if (O.esRutaDeEquipo(ruta)) return enviarSalida(res, await O.deEquipo(db, equipo, req.method ?? '', ruta, post ? await leerCuerpo(req) : {}, s.ahora(), s.origenes.app));
   throw new FalloPeticion(404, ERR_RUTA);
 }
@@ -288,6 +288,11 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
     if (req.method === 'POST' && ruta === '/cuenta/equipo/pase') return enviarSalida(res, await T.paseCuenta(db, u, datos, s.ahora()));
     if ((req.method === 'GET') === (ruta === '/cuenta/web')) return enviarSalida(res, await T.cuentaWeb(db, ruta, u, datos, s.ahora()));
   }
+  if (req.method === 'POST' && ruta === '/cuenta/asistencia/marcar') {
+    const u = await usuario();
+    if (!u) throw new FalloPeticion(401, ERR_SESION);
+    return enviarSalida(res, await marcarConCodigo(db, u, (await leerCuerpo(req)).codigo, s.ahora()));
+  }
   if (O.esRutaDeApp(ruta)) {
     const u = await usuario();
     if (!u) throw new FalloPeticion(401, ERR_SESION);
@@ -295,7 +300,7 @@ async function app(s: Sitio, req: IncomingMessage, res: ServerResponse, url: URL
     // A lending QR opens the same way as a joining one; confirming it takes the person's turn at the computer.
     const prestamo = req.method === 'POST' && ruta === '/cuenta/unirse' ? await Q.usarQrTemporal(db, u, datos.id, s.ahora()) : null;
     if (prestamo) return enviarSalida(res, prestamo);
-    return enviarSalida(res, await O.deApp(db, u, req.method ?? '', ruta, datos, s.ahora()));
+    return enviarSalida(res, await O.deApp(db, u, req.method ?? '', ruta, datos, s.ahora(), s.origenes.panel));
   }
   if (req.method === 'POST' && Q.RUTAS_TELEFONO.includes(ruta)) {
     const u = await usuario();
@@ -396,7 +401,7 @@ async function panel(s: Sitio, req: IncomingMessage, res: ServerResponse, url: U
   if (esEscritura(metodo)) exigirEscrituraDelSitio(req, s.origenes.panel);
   const sesion = await PC.sesionPanel(db, req, s.ahora());
   if (!PC.libreDeCandado(metodo, ruta) && (await PC.bloqueada(db, sesion, s.ahora()))) throw new FalloPeticion(423, CT.ERR_BLOQUEADA);
-  if (!deLaCuenta) return atenderApiPanel({ almacen: db, origenPanel: s.origenes.panel, ahora: s.ahora, vivoMs: s.vivoEventosMs, novedades: s.novedades }, req, res, url, sesion);
+  if (!deLaCuenta) return atenderApiPanel({ almacen: db, origenPanel: s.origenes.panel, origenApp: s.origenes.app, contactoVapid: s.contactoVapid, ahora: s.ahora, vivoMs: s.vivoEventosMs, novedades: s.novedades }, req, res, url, sesion);
   const datos = metodo === 'POST' ? await leerCuerpo(req) : {};
   const contexto = { db, sesion, hostApp: s.hosts.app, origenApp: s.origenes.app, origenPanel: s.origenes.panel, direccion: direccion(req), ahora: s.ahora() };
   const r = await PC.atenderCuenta(contexto, metodo, ruta, datos, url.searchParams);

@@ -3,18 +3,14 @@
 // panel with only a salt and a PBKDF2 key per person; a typed PIN is derived
 // again here and compared. What really protects a PIN of a few digits is the
 // back-off of the doors that ask for it (`freno`).
-import { createHash, pbkdf2, timingSafeEqual } from 'node:crypto';
+import { pbkdf2, timingSafeEqual } from 'node:crypto';
+import { MAX_PERSONAL, huellaPersonal, limpiarLista, type PinPersonal } from '../../compartido/personal-pines';
 import { fallar } from '../registro/errores';
 import { store } from '../registro/store';
 
 export const LISTA_NO_VALIDA = 'Lista de personal no válida.';
 
-export const MAX_PERSONAL = 200;
-const ID = /^[A-Za-z0-9_-]{1,40}$/;
-const BASE64 = /^[A-Za-z0-9+/]+=*$/;
-const MAX_NOMBRE = 60;
-const MIN_ITERACIONES = 50_000;
-const MAX_ITERACIONES = 2_000_000;
+export { MAX_PERSONAL };
 const LARGO_CLAVE = 32;
 const PIN_PERSONAL = /^\d{4,8}$/;
 
@@ -25,14 +21,7 @@ const PIN_PERSONAL = /^\d{4,8}$/;
  */
 const DERIVACIONES_A_LA_VEZ = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
 
-export interface PinPersonal {
-  id: string;
-  nombre: string;
-  sal: string;
-  hash: string;
-  iteraciones: number;
-  administra: boolean;
-}
+export type { PinPersonal };
 
 export interface MiembroPersonal {
   id: string;
@@ -41,22 +30,6 @@ export interface MiembroPersonal {
 }
 
 const esRegistro = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const esBase64 = (v: unknown, min: number, max: number): v is string =>
-  typeof v === 'string' && v.length >= min && v.length <= max && BASE64.test(v);
-
-/** One panel entry cleaned field by field, or null when a required field is left empty. */
-function limpiarEntrada(e: unknown): PinPersonal | null {
-  if (!esRegistro(e)) return null;
-  const id = typeof e.id === 'string' && ID.test(e.id) ? e.id : null;
-  // Cut by characters, not UTF-16 units, so a name never ends in half a letter.
-  const nombre = typeof e.nombre === 'string' ? Array.from(e.nombre.trim()).slice(0, MAX_NOMBRE).join('') : '';
-  const sal = esBase64(e.sal, 16, 64) ? e.sal : null;
-  const hash = esBase64(e.hash, 40, 64) ? e.hash : null;
-  const it = e.iteraciones;
-  const iteraciones = typeof it === 'number' && Number.isInteger(it) && it >= MIN_ITERACIONES && it <= MAX_ITERACIONES ? it : null;
-  if (id === null || !nombre || sal === null || hash === null || iteraciones === null) return null;
-  return { id, nombre, sal, hash, iteraciones, administra: e.administra === true };
-}
 
 function leerLista(): PinPersonal[] {
   const lista = store.get<unknown>('personalPines');
@@ -66,12 +39,7 @@ function leerLista(): PinPersonal[] {
 /** Replaces the stored list with the panel's, cleaned; answers the new fingerprint. */
 export function poner(lista: unknown): { huella: string | null } {
   if (!Array.isArray(lista)) fallar(LISTA_NO_VALIDA);
-  // Malformed elements count towards the limit too: only the first 200 are looked at.
-  const limpia: PinPersonal[] = [];
-  for (const e of lista.slice(0, MAX_PERSONAL)) {
-    const entrada = limpiarEntrada(e);
-    if (entrada) limpia.push(entrada);
-  }
+  const limpia = limpiarLista(lista);
   store.set('personalPines', limpia);
   return { huella: huella() };
 }
@@ -81,12 +49,7 @@ export function poner(lista: unknown): { huella: string | null } {
  * over its own list and resends the list when they differ.
  */
 export function huella(): string | null {
-  const lista = leerLista();
-  if (!lista.length) return null;
-  const textos = lista.map((e) => `${e.id}:${e.nombre}:${e.hash}${e.administra === true ? ':a' : ''}`);
-  // Plain code-unit order, as the relay sorts.
-  textos.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return createHash('sha256').update(textos.join('|'), 'utf8').digest('hex').slice(0, 16);
+  return huellaPersonal(leerLista());
 }
 
 export function hay(): boolean {

@@ -37,6 +37,12 @@ export function quienEnPantalla(): { nombre: string; usuarioId: string | null } 
   const t = estado.temporalActiva as (typeof estado.temporalActiva & { usuarioId?: unknown }) | null;
   if (t) return { nombre: texto(t.nombre), usuarioId: textoONulo(t.usuarioId) };
   const activo = escritorios.activeId();
+  // A guest desktop is the pupil's or guest's who opened it, never the owner's.
+  const invitado = activo ? escritorios.find(activo) : null;
+  if (invitado?.invitado) {
+    const alumno = estado.alumnoActual;
+    return { nombre: textoONulo(alumno?.nombre) ?? invitado.name, usuarioId: textoONulo(alumno?.usuarioId) };
+  }
   const persona = activo ? usuarios.lista().find((u) => u.desktopId === activo) : undefined;
   if (persona) return { nombre: persona.nombre, usuarioId: persona.cuentaId ?? null };
   const u = leerCuenta().usuario as { nombre?: unknown; id?: unknown } | null;

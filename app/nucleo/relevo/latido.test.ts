@@ -110,6 +110,10 @@ test('attendance recorded offline reaches the relay after a restart', async () =
   const cola = asistencia.asistenciaPendiente();
   assert.deepEqual(cola.map((s) => [s.tipo, s.nombre, s.usuarioId]), [['entrada', 'Dueño del equipo', null], ['salida', 'Dueño del equipo', null]]);
 
+  // The computer's owner records attendance; the relay keeps nothing while that is off.
+  await relevo.almacen.query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ('dueno-latido', 'Dueña', 'duena@prueba', 'x', 0)`);
+  await relevo.almacen.query(`UPDATE equipos SET usuario_id = 'dueno-latido' WHERE nombre = $1`, [alta.nombre]);
+  await relevo.almacen.query(`INSERT INTO asistencia_config (dueno_id, activa, jornada, retencion_meses, desde) VALUES ('dueno-latido', TRUE, '{}', 12, 0)`);
   // Another process on the same settings folder, now with the relay reachable.
   const hijo = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../../../test/apoyo/equipo-ordenes.ts'), 'asistencia'], {
     env: { ...process.env, LUMEKO_PRUEBA_ALTA: JSON.stringify(alta) },
@@ -138,4 +142,24 @@ test('the queue keeps the newest 500, and an event recorded during a send stays 
   assert.deepEqual(quedan.map((s) => s.tipo), ['salida']);
   await asistencia.mandarAsistencia();
   assert.equal(asistencia.asistenciaPendiente().length, 0);
+});
+
+test("a pupil's guest desktop is marked by the pupil's name, entry and exit, and reaches the relay under that name", async () => {
+  const escritorios = await import('../archivos/escritorios');
+  const guest = { id: 'invitado-prueba', name: 'Invitado', rootDir: join(raiz, 'invitado'), createdAt: 1, invitado: true as const };
+  escritorios.configurarEscritorios({ invitadoActual: () => guest });
+  store.set('activeDesktopId', guest.id);
+  estado.alumnoActual = { nombre: 'Pepe Ruiz', curso: '3B' };
+  try {
+    await asistencia.registrarAsistencia('entrada');
+    estado.alumnoActual = null;
+    await asistencia.registrarAsistencia('salida');
+    await asistencia.mandarAsistencia();
+    const filas = await A.asistenciaDe(relevo.almacen, alta.nombre);
+    assert.deepEqual(filas.filter((f) => f.nombre === 'Pepe Ruiz').map((f) => [f.tipo, f.usuario_id]), [['entrada', null], ['salida', null]]);
+  } finally {
+    store.set('activeDesktopId', null);
+    estado.alumnoActual = null;
+    escritorios.configurarEscritorios({ invitadoActual: () => null });
+  }
 });

@@ -1,0 +1,126 @@
+// The café's books on the relay. Each operation is one transaction under the
+// owner's advisory lock: the owner's whole values (and the journal lines it
+// will read) are loaded into a synchronous store, the café service runs on
+// it, and what it changed and the lines it wrote commit together. A refusal
+// or a crash midway leaves nothing behind.
+import type { Almacen, Consultas } from './almacen';
+import { crear, PREFIJO_DIARIO, type AlmacenCiber, type ServicioCiber } from '../app/compartido/ciber-negocio-servicio';
+import type { LocalCiber } from '../app/compartido/ciber-negocio';
+
+// The first key of the café's advisory locks; the second is the owner's hash.
+const CLASE_CANDADO = 7364093;
+const MES = /^\d{4}-\d{2}$/;
+
+const mesDeNombre = (nombre: string): string => {
+  const mes = nombre.startsWith(PREFIJO_DIARIO) ? nombre.slice(PREFIJO_DIARIO.length) : '';
+  if (!MES.test(mes)) throw new Error(`Diario de caja no válido: ${nombre}`);
+  return mes;
+};
+
+/** One whole value as saved, read without the lock (a reader sees the old or the new value). */
+export async function leerValor<T>(c: Consultas, duenoId: string, nombre: string, defecto: T): Promise<T> {
+  const fila = (await c.query<{ valor: string }>(`SELECT valor::text AS valor FROM ciber_valores WHERE dueno_id = $1 AND nombre = $2`, [duenoId, nombre])).rows[0];
+  if (!fila) return defecto;
+  try {
+    return JSON.parse(fila.valor) as T;
+  } catch {
+    return defecto;
+  }
+}
+
+interface Tanda {
+  almacen: AlmacenCiber;
+  cambiados: Set<string>;
+  nuevas: { mes: string; id: string; t: number; texto: string }[];
+}
+
+/** The synchronous store over what was loaded for one owner; writes stay here until the commit. */
+function tandaDe(duenoId: string, valores: Map<string, string>, diarios: Map<string, string[]> | null): Tanda {
+  const cambiados = new Set<string>();
+  const nuevas: Tanda['nuevas'] = [];
+  const propio = (d: string) => {
+    if (d !== duenoId) throw new Error('El almacén de caja es de otro dueño.');
+  };
+  const almacen: AlmacenCiber = {
+    leer<T>(d: string, nombre: string, defecto: T | (() => T)): T {
+      propio(d);
+      const texto = valores.get(nombre);
+      if (texto !== undefined) {
+        try {
+          return JSON.parse(texto) as T;
+        } catch { /* falls to the default */ }
+      }
+      return typeof defecto === 'function' ? (defecto as () => T)() : defecto;
+    },
+    guardar(d, nombre, valor) {
+      propio(d);
+      valores.set(nombre, JSON.stringify(valor));
+      cambiados.add(nombre);
+    },
+    anotar(d, nombre, linea) {
+      propio(d);
+      const mes = mesDeNombre(nombre);
+      const texto = JSON.stringify(linea);
+      const o = linea as { id?: unknown; t?: unknown };
+      nuevas.push({ mes, id: String(o.id), t: Number(o.t), texto });
+      if (diarios) diarios.set(mes, [...(diarios.get(mes) ?? []), texto]);
+    },
+    ultimas<T>(d: string, nombre: string, n: number): T[] {
+      propio(d);
+      if (!diarios) throw new Error('Esta operación no cargó el diario de caja.');
+      const lineas: T[] = [];
+      for (const texto of (diarios.get(mesDeNombre(nombre)) ?? []).slice(-n)) {
+        try {
+          lineas.push(JSON.parse(texto) as T);
+        } catch { /* a line that does not parse is skipped */ }
+      }
+      return lineas;
+    },
+  };
+  return { almacen, cambiados, nuevas };
+}
+
+export interface OpcionesOperar {
+  local: LocalCiber;
+  ahora: () => number;
+  /** From which instant the operation reads the journal, given the owner's values; null when it reads none. */
+  diarioDesde?: (leer: <V>(nombre: string, defecto: V) => V) => number | null;
+  /** Runs inside the transaction when anything was written (the live event goes out at the commit). */
+  alCambiar?: (c: Consultas) => Promise<void>;
+}
+
+/** Runs one café operation for an owner, whole or not at all. */
+export async function operar<T>(db: Almacen, duenoId: string, o: OpcionesOperar, fn: (servicio: ServicioCiber) => T): Promise<T> {
+  return db.transaccion(async (c) => {
+    await c.query(`SELECT pg_advisory_xact_lock($1, hashtext($2))`, [CLASE_CANDADO, duenoId]);
+    const filas = (await c.query<{ nombre: string; valor: string }>(`SELECT nombre, valor::text AS valor FROM ciber_valores WHERE dueno_id = $1`, [duenoId])).rows;
+    const valores = new Map(filas.map((f) => [f.nombre, f.valor]));
+    const previa = tandaDe(duenoId, valores, null);
+    const desde = o.diarioDesde?.((nombre, defecto) => previa.almacen.leer(duenoId, nombre, defecto)) ?? null;
+    let diarios: Map<string, string[]> | null = null;
+    if (desde !== null) {
+      diarios = new Map();
+      const lineas = (await c.query<{ mes: string; linea: string }>(
+        `SELECT mes, linea::text AS linea FROM ciber_movimientos WHERE dueno_id = $1 AND t >= $2 ORDER BY n`,
+        [duenoId, Math.max(0, Math.floor(desde))],
+      )).rows;
+      for (const l of lineas) diarios.set(l.mes, [...(diarios.get(l.mes) ?? []), l.linea]);
+    }
+    const tanda = tandaDe(duenoId, valores, diarios);
+    const servicio = crear({ almacen: tanda.almacen, local: () => o.local, ahora: o.ahora });
+    const valor = fn(servicio);
+    for (const nombre of tanda.cambiados) {
+      await c.query(
+        `INSERT INTO ciber_valores (dueno_id, nombre, valor) VALUES ($1, $2, $3::jsonb)
+         ON CONFLICT (dueno_id, nombre) DO UPDATE SET valor = EXCLUDED.valor`,
+        [duenoId, nombre, valores.get(nombre)],
+      );
+    }
+    if (tanda.nuevas.length) {
+      const marcas = tanda.nuevas.map((_, i) => `($1, $${i * 4 + 2}, $${i * 4 + 3}, $${i * 4 + 4}, $${i * 4 + 5}::json)`).join(', ');
+      await c.query(`INSERT INTO ciber_movimientos (dueno_id, mes, id, t, linea) VALUES ${marcas}`, [duenoId, ...tanda.nuevas.flatMap((l) => [l.mes, l.id, l.t, l.texto])]);
+    }
+    if ((tanda.cambiados.size || tanda.nuevas.length) && o.alCambiar) await o.alCambiar(c);
+    return valor;
+  });
+}
