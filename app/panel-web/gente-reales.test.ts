@@ -8,6 +8,13 @@ import assert from 'node:assert/strict';
 import { panelDePrueba, type PanelDePrueba } from '../../test/apoyo/panel-pagina';
 import { relevoDePrueba, type RelevoPrueba } from '../../test/apoyo/relevo-prueba';
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as C from '../../servicio-relevo/cuentas';
+import { COOKIE_APP } from '../../servicio-relevo/peticiones';
+import { pedir } from '../../servicio-relevo/apoyo-pruebas';
 
 let relevo: RelevoPrueba;
 let p: PanelDePrueba;
@@ -55,6 +62,24 @@ test('people, attendance and roles against the relay: a department, a move, an i
   await pagina.getByText('Registrando la asistencia').waitFor();
   await pagina.getByRole('link', { name: 'QR de la entrada' }).waitFor();
   const fila = pagina.locator('.rejilla-asistencia tbody tr', { has: pagina.locator('th', { hasText: 'Luis Pérez' }) });
+
+  // The door screen: the frame hidden, the code shown as an image that a standard reader reads and Luis's phone marks with.
+  await pagina.goto(`${relevo.urlPanel}/#/qr-asistencia`);
+  await pagina.locator('.qr-puerta img').waitFor();
+  assert.equal(await pagina.locator('.barra').isVisible(), false);
+  assert.equal(await pagina.locator('.nombre-puerta').textContent(), 'Oficina Ana');
+  const png = join(mkdtempSync(join(tmpdir(), 'lumeko-puerta-')), 'qr.png');
+  await pagina.locator('.qr-puerta').screenshot({ path: png });
+  await pagina.screenshot({ path: '/tmp/VP-puerta-real.png' });
+  const leido = execFileSync('zbarimg', ['--raw', '-q', png], { encoding: 'utf8' }).trim();
+  const codigo = new URL(leido).searchParams.get('asistencia');
+  const app = await C.abrirSesion(relevo.almacen, luis.id, 'app', Date.now(), new URL(relevo.urlApp).hostname);
+  const marca = await pedir(relevo, `${relevo.urlApp}/cuenta/asistencia/marcar`, { cuerpo: { codigo }, cabeceras: { Cookie: `${COOKIE_APP}=${app}`, Origin: relevo.urlApp } });
+  assert.equal(marca.datos.tipo, 'entrada', JSON.stringify(marca.datos));
+  await pagina.goto(`${relevo.urlPanel}/#/asistencia`);
+  await pagina.locator('.lista-dentro li', { hasText: 'Luis Pérez' }).waitFor();
+  assert.equal(await pagina.locator('.barra').isVisible(), true);
+
   await fila.locator('button.dia-asistencia').first().click();
   await d.getByLabel('Motivo').fill('Olvidó marcar');
   await d.getByRole('button', { name: 'Apuntar' }).click();
