@@ -58,6 +58,7 @@ test('roles: the scope fields of each role, an invitation sent and its sheet, me
     papeles: [
       { id: 'encargado', nombre: 'Encargado', descripcion: 'Lleva el local.', poder: true },
       { id: 'invitado', nombre: 'Invitado', descripcion: 'Entra unos días.', sinPanel: true },
+      { id: 'alumno', nombre: 'Alumno', descripcion: 'Su grupo.', ambito: 'propio', sinPanel: true },
     ],
     ...LLENO,
     miembros: [
@@ -94,5 +95,20 @@ test('roles: the scope fields of each role, an invitation sent and its sheet, me
   assert.equal(await pagina.locator('.hoja-invitacion svg:not(.boton svg)').count(), 0);
   assert.equal(await pagina.locator('.uso-invitacion').textContent(), 'Vale una sola vez, y tendrás que confirmarlo aquí.');
   await pagina.screenshot({ path: '/tmp/VP-papeles.png', fullPage: true });
+
+  // Without power: who may use it (a whole group for a pupil), a week by default, and the role's days only for a temporary role.
+  for (const papel of ['Invitado', 'Alumno']) {
+    await pagina.keyboard.press('Escape');
+    await pagina.locator('.hoja-invitacion').waitFor({ state: 'detached' });
+    await pagina.getByRole('button', { name: 'Invitar con QR' }).click();
+    await d.locator('.opciones button', { hasText: papel }).click();
+    await d.getByRole('button', { name: 'Siguiente' }).click();
+    await d.getByRole('button', { name: 'Crear el QR' }).click();
+    await pagina.locator('.hoja-invitacion').waitFor();
+  }
+  assert.deepEqual(invitaciones.slice(1), [
+    { papel: 'invitado', ambito: { unidades: [], salas: [], cursos: [] }, dias: 7, usos: 'uno', diasPapel: 7 },
+    { papel: 'alumno', ambito: { unidades: [], salas: [], cursos: ['3B'] }, dias: 7, usos: 'grupo' },
+  ]);
   assert.deepEqual(errores, []);
 });
