@@ -75,6 +75,13 @@ test('roles: the scope fields of each role, an invitation sent and its sheet, me
     invitaciones.push(JSON.parse(cuerpo));
     responderJson(res, 200, { invitacion: { url: 'https://ejemplo.es/unirse#x', svg: '<svg xmlns="http://www.w3.org/2000/svg"/>', papelNombre: 'Encargado', poder: true, maxUsos: 1, expira: null } });
   });
+  const acciones: [string, unknown][] = [];
+  for (const ruta of ['/api/miembros/confirmar', '/api/miembros/quitar', '/api/miembros/anular', '/api/miembros/papel']) {
+    servidor.rutas.set(ruta, (_q, res, cuerpo) => {
+      acciones.push([ruta, JSON.parse(cuerpo)]);
+      responderJson(res, 200, { ok: true });
+    });
+  }
   await pagina.evaluate(() => Panel.vistas.papeles.pintar(document.getElementById('vista')!));
   const lineas = await pagina.locator('.fila-papel .textos-papel').evaluateAll((ns) => ns.map((n) => [...n.children].map((c) => c.textContent).join('\n')));
   assert.deepEqual(lineas, ['Pepe\n · quiere entrar como Encargado', 'Lola\nlola@ejemplo.es · 3B', 'Sin Nada', 'Encargado\n1/1', 'Organización\n1 se unió · de Ana']);
@@ -82,9 +89,25 @@ test('roles: the scope fields of each role, an invitation sent and its sheet, me
   assert.equal(await pagina.getByRole('button', { name: /Quitar el papel/ }).count(), 0);
   assert.deepEqual(await violacionesGraves(pagina), []);
 
+  const d = pagina.getByRole('dialog');
+  await pagina.getByRole('button', { name: 'Confirmar' }).click();
+  await pagina.locator('#avisos', { hasText: 'Pepe ya entra como Encargado.' }).waitFor({ state: 'attached' });
+  await pagina.getByRole('button', { name: 'Rechazar' }).click();
+  await pagina.locator('.invitaciones-papeles li', { hasText: '1/1' }).getByRole('button', { name: 'Anular' }).click();
+  // A role without scope is given without a second dialog.
+  await pagina.getByRole('button', { name: 'Cambiar el papel de Lola' }).click();
+  await d.locator('.opciones button', { hasText: 'Encargado' }).click();
+  await d.getByRole('button', { name: 'Siguiente' }).click();
+  await pagina.locator('#avisos', { hasText: 'Lola es ahora Encargado.' }).waitFor({ state: 'attached' });
+  assert.deepEqual(acciones, [
+    ['/api/miembros/confirmar', { usuarioId: 'u1' }],
+    ['/api/miembros/quitar', { usuarioId: 'u1' }],
+    ['/api/miembros/anular', { id: 'i1' }],
+    ['/api/miembros/papel', { usuarioId: 'u2', papeles: ['encargado'], ambito: { unidades: [], salas: [], cursos: [] } }],
+  ]);
+
   // A role with power: no "who may use it", one day by default, a single use to confirm.
   await pagina.getByRole('button', { name: 'Invitar con QR' }).click();
-  const d = pagina.getByRole('dialog');
   await d.getByRole('button', { name: 'Siguiente' }).click();
   await d.locator('.titulo-dialogo', { hasText: 'Encargado' }).waitFor();
   assert.equal(await d.getByText('Quién puede usarlo').count(), 0);
