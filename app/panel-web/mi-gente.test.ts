@@ -55,6 +55,7 @@ test('my team: cards, dots, a document through an online computer with pending a
   assert.equal(await pagina.getByText('En Caja').count(), 1);
   assert.equal(await pagina.getByRole('button', { name: 'Nuevo equipo' }).count(), 1);
   assert.deepEqual(await violacionesGraves(pagina), []);
+  await pagina.screenshot({ path: '/tmp/VP-miequipo.png', fullPage: true });
 
   const eleccion = pagina.waitForEvent('filechooser');
   await pagina.locator('.tarjeta-gente', { hasText: 'Norte · 2' }).getByRole('button', { name: 'Enviar un documento' }).click();
