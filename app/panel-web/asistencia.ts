@@ -50,6 +50,7 @@ const LETRAS = ['D', 'L', 'M', 'X', 'J', 'V', 'S'];
 const DIAS_DIALOGO: [number, string][] = [[1, 'Lun'], [2, 'Mar'], [3, 'Mié'], [4, 'Jue'], [5, 'Vie'], [6, 'Sáb'], [0, 'Dom']];
 const HORA = new Intl.DateTimeFormat('es', { hour: '2-digit', minute: '2-digit', hour12: false });
 const RELOJ = new Intl.DateTimeFormat('es', { hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false });
+const UNA_CIFRA = new Intl.NumberFormat('es', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 const MES_LARGO = new Intl.DateTimeFormat('es', { month: 'long', year: 'numeric' });
 const DIA_LARGO = new Intl.DateTimeFormat('es', { weekday: 'long', day: 'numeric', month: 'long' });
 
@@ -229,7 +230,7 @@ function pintarRejilla(datos: RespuestaMes, mes: string, recargar: () => void): 
       P.el('th.persona-mes', { scope: 'row', texto: fila.nombre }),
       ...celdas,
       P.el('td.tardes-mes', { texto: String(tardes) }),
-      P.el('td.horas-mes', { texto: horas ? horas.toFixed(1) : '' }),
+      P.el('td.horas-mes', { texto: horas ? UNA_CIFRA.format(horas) : '' }),
     ]);
   });
   const leyenda = P.el('ul.leyenda-asistencia', {}, [

@@ -197,7 +197,7 @@ function pintarVista(caja: HTMLElement, e: Estructura, repintar: () => void): vo
       ])),
       P.el('td', { texto: depto }),
       P.el('td', { texto: p.equipo ? etiquetaEquipo(p.equipo) : '—' }),
-      P.el('td.acciones-persona', {}, acciones),
+      P.el('td', {}, P.el('div.acciones-persona', {}, acciones)),
     ]);
   });
   P.poner(caja,
