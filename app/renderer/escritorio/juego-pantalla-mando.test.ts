@@ -1,6 +1,7 @@
 // The phone as a gamepad only, with the real parts: the phone is a Chromium
-// with touch in a network namespace of its own, its operation requests handed
-// to the real registry as a caller from the namespace's address; the
+// with touch in a network namespace of its own, signed in to the computer's
+// real local-network server with the owner's code, its operations crossing
+// the veth; the
 // computer answers with the streaming engine as the build makes it (channels
 // only), whose pad injector, at its process boundary, keeps every line it is
 // given. A physical pad is fed behind `navigator.getGamepads`, and the page's
@@ -20,6 +21,8 @@ process.env.LUMEKO_APPDATA_PRUEBA = datos;
 mkdirSync(join(RAIZ_PROYECTO, '.cache'), { recursive: true });
 const recursos = mkdtempSync(join(RAIZ_PROYECTO, '.cache', 'juego-mando-solo-'));
 process.env.LUMEKO_RECURSOS = recursos;
+// Signed in to its account, the computer would reach its relay only here: nowhere.
+process.env.LUMEKO_RELEVO_URL = 'http://127.0.0.1:9';
 const ordenes = join(recursos, 'ordenes-inyector.txt');
 writeFileSync(join(recursos, 'mando-virtual-linux.py'), `import sys\nwith open(${JSON.stringify(ordenes)}, 'a') as f:\n    for linea in sys.stdin:\n        f.write(linea)\n        f.flush()\n`);
 
@@ -36,8 +39,12 @@ conectarSalas();
 const { registerMainOnlyHandlers } = await import('../../nucleo/principal/operaciones-principales');
 const { CLAVE_STUN } = await import('../../compartido/aplicaciones-web-tipos');
 const aislado = await import('../../nucleo/remoto/juego-aislado');
+const servidor = await import('../../nucleo/red/remote-server');
+const { puertoLibre } = await import('../../../test/apoyo/puertos');
 
-const ORIGEN = 'http://equipo.prueba';
+const CODIGO = 'ABCDEFGH';
+/** The computer's local-network server as the phone reaches it. */
+let ORIGEN = '';
 const SCRIPTS = ['api.js', 'icons.js', 'ui.js', 'juego-mando.js', 'juego-pantalla.js', 'modo-juego.js'];
 const CUERPO = '<link rel="stylesheet" href="/estilos/base.css"><link rel="stylesheet" href="/estilos/juego.css"><div id="avisos"></div>';
 
@@ -52,6 +59,13 @@ before(async () => {
   registerMainOnlyHandlers();
   store.set(CLAVE_STUN, '');
   espacio = crearEspacioRed({ prefijo: 'lkpms-' });
+  const puerto = await puertoLibre();
+  store.set('remote', { enabled: false, port: puerto, token: CODIGO });
+  // The local-network server serves only a computer signed in to its account.
+  store.set('cuentaLumeko', { token: 'sesion-de-prueba', usuario: { id: 'c_ana', nombre: 'Ana', correo: 'ana@equipo.prueba' } });
+  const r = await servidor.start({ enRed: true });
+  assert.ok(r.ok, JSON.stringify(r));
+  ORIGEN = `https://${espacio.ipEquipo}:${puerto}`;
   telefono = await chromium.launch({ executablePath: espacio.envoltorio(chromiumDelSistema()), headless: true, args: ['--disable-features=WebRtcHideLocalIpsWithMdns'] });
   ruta = crearPaginaDePrueba(SCRIPTS, CUERPO);
 });
@@ -59,6 +73,7 @@ before(async () => {
 after(async () => {
   await aislado.cerrar();
   await telefono?.close().catch(() => {});
+  await servidor.stop({ alSalir: true });
   espacio?.cerrar();
   await dormir(300);
   rmSync(datos, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
@@ -85,20 +100,19 @@ const PAD = `({
 })`;
 
 test('gamepad only: the channel opens through the engine, a physical pad\'s state reaches the injector cleaned, play outlasts the 20 s wait, and unplugging it sends the touch pad\'s state', { timeout: 120_000 }, async () => {
-  const contexto = await telefono.newContext({ viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true });
+  const contexto = await telefono.newContext({ ignoreHTTPSErrors: true, viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true });
   await contexto.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f); window.pad = null; navigator.getGamepads = () => (window.pad ? [null, window.pad] : []);' });
+  // The test's page comes from the project's files; signing in and the operations go to the computer.
   await contexto.route((u) => u.origin === ORIGEN, async (r) => {
     const url = new URL(r.request().url());
-    if (r.request().method() === 'POST' && url.pathname === '/api') {
-      const { name, params } = JSON.parse(r.request().postData() ?? '{}') as { name: string; params: Record<string, unknown> };
-      const respuesta = await invoke(name, params, { origin: 'remote', ip: espacio.ipEspacio });
-      return r.fulfill({ contentType: 'application/json', body: JSON.stringify(respuesta) }).catch(() => {});
-    }
+    if ((r.request().method() === 'POST' && url.pathname === '/api') || url.searchParams.has('t')) return r.continue().catch(() => {});
     const a = servirArchivo(url.pathname);
     return r.fulfill({ status: a.estado, contentType: a.tipo, body: a.cuerpo });
   });
   const p: Page = await contexto.newPage();
   try {
+    const entrada = await p.goto(`${ORIGEN}/?t=${CODIGO}`);
+    assert.equal(entrada?.status(), 200);
     await p.clock.install();
     await p.goto(ORIGEN + ruta);
     await p.evaluate(() => window.Lumeko!.ModoJuego!.cuandoSepa());
@@ -120,7 +134,8 @@ test('gamepad only: the channel opens through the engine, a physical pad\'s stat
     const antes = lineas().length;
     await p.evaluate('window.pad = null');
     await p.clock.runFor(200);
-    const suelto = await hasta(() => lineas().slice(antes).find((l) => l.t === 'mando'), 'el estado al desconectar el mando');
+    // Resends of the pad's state may still be on their way; the touch pad's own comes after them.
+    const suelto = await hasta(() => lineas().slice(antes).find((l) => l.t === 'mando' && l.lx === 0), 'el estado al desconectar el mando');
     assert.deepEqual(suelto, { t: 'mando', b: {}, lx: 0, ly: 0, rx: 0, ry: 0, lt: 0, rt: 0 });
     assert.equal(await p.locator('.juego-mando.con-fisico').count(), 0, 'the touch pad shows again');
   } finally {
