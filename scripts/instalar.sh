@@ -63,6 +63,8 @@ declare -A PRUEBA=(
   [gstreamer1.0-plugins-good]=/usr/lib/x86_64-linux-gnu/gstreamer-1.0/libgstpulseaudio.so
   [x11-xserver-utils]=/usr/bin/xsetroot
   [ffmpeg]=/usr/bin/ffmpeg
+  # loss on a test peer's link (the kernel here has no netem), for the streaming engine's rate
+  [nftables]=/usr/sbin/nft
   [dash]=/bin/dash
   # the public computer's setup script: checked as POSIX shell, then run with the real user tools in a mount namespace
   [shellcheck]=/usr/bin/shellcheck

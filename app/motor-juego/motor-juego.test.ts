@@ -285,3 +285,64 @@ test('an own game\'s isolated display reaches the peer as H.264 with the display
     tono.kill('SIGKILL');
   }
 });
+
+/** Bytes a second of the picture the peer gets, over `ms`. */
+async function tasaRecibida(p: Page, ms: number): Promise<number> {
+  const bytes = () => p.evaluate(async () => {
+    let n = 0;
+    (await ((globalThis as Record<string, unknown>).pc as RTCPeerConnection).getStats()).forEach((s) => {
+      if (s.type === 'inbound-rtp' && s.kind === 'video') n = s.bytesReceived ?? 0;
+    });
+    return n;
+  });
+  const antes = await bytes();
+  await dormir(ms);
+  return ((await bytes()) - antes) * 1000 / ms;
+}
+
+test('the picture\'s rate falls while the peer\'s link loses packets and climbs back once it stops', { timeout: 120_000 }, async () => {
+  const programa = await motor();
+  // A display of its own: the first one's size was changed under its outputs.
+  const propia = await iniciarPantalla({ ancho: 960, alto: 540, gestor: false, fijarDisplay: false });
+  const display = propia.display;
+  // Noise fills the rate's ceiling whatever the encoder does.
+  const ruido = spawn('ffplay', ['-hide_banner', '-loglevel', 'error', '-noborder', '-left', '0', '-top', '0', '-f', 'lavfi', '-i', 'nullsrc=s=960x540:r=30,noise=alls=100:allf=t'], {
+    stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DISPLAY: display, SDL_VIDEODRIVER: 'x11', SDL_AUDIODRIVER: 'dummy' },
+  });
+  let errorRuido = '';
+  ruido.stderr!.on('data', (d: Buffer) => { errorRuido += d; });
+  const par = await paginaLejana();
+  // A third of the UDP packets the peer gets are lost on its side of the link.
+  const perder = async (si: boolean) => {
+    const r = si
+      ? await espacio!.ejecutar('nft', ['-f', '-'], { entrada: 'table inet perdida {\n chain entrada {\n  type filter hook input priority 0;\n  meta l4proto udp numgen random mod 100 < 30 drop\n }\n}\n' })
+      : await espacio!.ejecutar('nft', ['delete', 'table', 'inet', 'perdida']);
+    assert.equal(r.code, 0, r.stderr);
+  };
+  const { hijo, listo } = arrancarProceso({
+    programa, oferta: await ofertaDelPar(par), tiempoMs: 20_000, errorTiempo: 'El motor no contestó.', env: process.env, alAviso: () => {},
+    args: argumentosMotor({ ips: [espacio!.ipEquipo], imagen: { tipo: 'video', fuente: `ximagesrc display-name=${display}` }, ancho: 960, alto: 540, fps: 30, kbps: 2000 }),
+  });
+  try {
+    await responderAlPar(par, (await listo).respuesta);
+    await esperar(async () => (await recibido(par)).cuadros > 30, 'la imagen al par');
+    const limpia = await tasaRecibida(par, 3000);
+    assert.ok(limpia > 150_000, `the noise fills the ceiling: ${limpia} B/s ${errorRuido}`);
+
+    await perder(true);
+    await dormir(8000);
+    const conPerdida = await tasaRecibida(par, 3000);
+    assert.ok(conPerdida < limpia * 0.45, `under loss ${conPerdida} B/s against ${limpia} B/s`);
+
+    await perder(false);
+    const subida = await esperar(async () => { const t = await tasaRecibida(par, 2000); return t > conPerdida * 1.8 && t; }, 'la subida de la tasa', 40_000);
+    assert.ok(subida <= limpia * 1.2, `back under the ceiling: ${subida} B/s`);
+  } finally {
+    await espacio!.ejecutar('nft', ['delete', 'table', 'inet', 'perdida']);
+    ruido.kill('SIGKILL');
+    const salida = new Promise((si) => hijo.once('exit', si));
+    hijo.kill('SIGTERM');
+    await salida;
+    await propia.parar();
+  }
+});

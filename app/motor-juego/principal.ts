@@ -7,11 +7,12 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { RTCPeerConnection, RTCRtpCodecParameters, MediaStreamTrack, type RTCDataChannel } from 'werift';
+import { RTCPeerConnection, RTCRtpCodecParameters, MediaStreamTrack, RtcpRrPacket, RtcpSrPacket, type RTCDataChannel, type RTCRtpSender, type RtcpPacket } from 'werift';
 import { ErrorArgumentos, leerArgumentos, type Argumentos } from './argumentos';
 import { argumentosSonido, argumentosVideo, TIPO_SONIDO, TIPO_VIDEO } from './medios';
 import { crearEntrada, enRuta, type Entrada } from './entrada';
 import { respuestaConDirecciones } from './sdp';
+import { medirVentana, tasaInicial, trasInforme, type Totales, type Ventana } from './tasa';
 
 const CODIFICADOR = 'x264';
 /** A description bigger than this is not a peer's offer. */
@@ -41,11 +42,30 @@ function terminar(codigo: number): void {
   Promise.resolve(pc?.close()).catch(() => {}).finally(() => { clearTimeout(reloj); setTimeout(salir, 20); });
 }
 
-/** A loopback UDP port whose RTP packets go to `track`. */
-function receptorRtp(track: MediaStreamTrack): Promise<number> {
+/**
+ * A loopback UDP port whose RTP packets go to `track`. An encoder started
+ * again sends under a new source id: `nuevaFuente` runs before its first
+ * packet, and late packets of a source already replaced are dropped, so the
+ * sender's numbering goes on from the last packet sent.
+ */
+function receptorRtp(track: MediaStreamTrack, nuevaFuente: () => void = () => {}): Promise<number> {
   const s = createSocket('udp4');
   sockets.add(s);
-  s.on('message', (paquete) => { if (!terminando) track.writeRtp(paquete); });
+  let fuente: number | null = null;
+  const vistas = new Set<number>();
+  s.on('message', (paquete) => {
+    if (terminando || paquete.length < 12) return;
+    const ssrc = paquete.readUInt32BE(8);
+    if (ssrc !== fuente) {
+      if (vistas.has(ssrc)) return;
+      vistas.add(ssrc);
+      if (fuente !== null) {
+        try { nuevaFuente(); } catch (e) { decir({ estado: 'error', detalle: `video: ${(e as Error).message}` }); }
+      }
+      fuente = ssrc;
+    }
+    track.writeRtp(paquete);
+  });
   return new Promise((si, no) => {
     s.once('error', no);
     s.bind(0, '127.0.0.1', () => si(s.address().port));
@@ -81,23 +101,64 @@ function tamanoDe(display: string): Promise<string | null> {
 /**
  * The picture of `display`: one capture, started again at the new size when
  * the followed display changes size (the capture covers the size it started
- * with). The sender keeps the stream continuous across the restart.
+ * with), and at the new rate when the peer's loss moves it. The sender keeps
+ * the stream continuous across a restart.
  */
-function video(a: Argumentos, display: string, puerto: number, reanudar: () => void): void {
-  let actual = lanzarFfmpeg(argumentosVideo(a, display, puerto), 'video');
-  if (!a.seguirTamano) return;
-  const seguido = a.seguirTamano;
-  let tamano: string | null = null;
-  void tamanoDe(seguido).then((t) => { tamano = t; });
-  const reloj = setInterval(async () => {
-    const t = await tamanoDe(seguido);
-    if (terminando) return clearInterval(reloj);
-    if (!t || !tamano || t === tamano) { tamano ??= t; return; }
-    tamano = t;
+function video(a: Argumentos, display: string, puerto: number): { ponerTasa(kbps: number): void } {
+  let kbps = a.kbps;
+  const lanzar = () => lanzarFfmpeg(argumentosVideo({ ...a, kbps }, display, puerto), 'video');
+  let actual = lanzar();
+  const reiniciar = () => {
+    if (terminando) return;
     actual.kill('SIGKILL');
-    try { reanudar(); } catch (e) { decir({ estado: 'error', detalle: `video: ${(e as Error).message}` }); }
-    actual = lanzarFfmpeg(argumentosVideo(a, display, puerto), 'video');
-  }, 1000);
+    actual = lanzar();
+  };
+  if (a.seguirTamano) {
+    const seguido = a.seguirTamano;
+    let tamano: string | null = null;
+    void tamanoDe(seguido).then((t) => { tamano = t; });
+    const reloj = setInterval(async () => {
+      const t = await tamanoDe(seguido);
+      if (terminando) return clearInterval(reloj);
+      if (!t || !tamano || t === tamano) { tamano ??= t; return; }
+      tamano = t;
+      reiniciar();
+    }, 1000);
+  }
+  return {
+    ponerTasa(nueva) {
+      if (nueva === kbps) return;
+      kbps = nueva;
+      reiniciar();
+    },
+  };
+}
+
+/** The running totals a receiver report gives for `ssrc`, or null when it has none. */
+function totalesDe(paquete: RtcpPacket, ssrc: number): Totales | null {
+  if (paquete.type !== RtcpRrPacket.type && paquete.type !== RtcpSrPacket.type) return null;
+  const informe = (paquete as RtcpRrPacket | RtcpSrPacket).reports.find((r) => r.ssrc === ssrc);
+  return informe ? { perdidos: informe.packetsLost, secuencia: informe.highestSequence } : null;
+}
+
+/** Moves the picture's rate under its ceiling by what the peer reports lost. */
+function seguirPerdida(sender: RTCRtpSender, techo: number, imagen: { ponerTasa(kbps: number): void }): void {
+  let tasa = tasaInicial(techo);
+  let ventana: Ventana = { desde: 0, inicio: null };
+  const pedidos = new Set<number>();
+  sender.onGenericNack.subscribe((nack) => { for (const n of nack.lost.slice(0, 1024)) pedidos.add(n); });
+  sender.onRtcp.subscribe((paquete) => {
+    const totales = totalesDe(paquete, sender.ssrc);
+    if (!totales || terminando) return;
+    const medida = medirVentana(ventana, totales, Date.now(), pedidos.size);
+    if (medida.ventana !== ventana) pedidos.clear();
+    ventana = medida.ventana;
+    const fraccion = medida.fraccion;
+    if (fraccion === null) return;
+    const antes = tasa.kbps;
+    tasa = trasInforme(tasa, fraccion);
+    if (tasa.kbps !== antes) imagen.ponerTasa(tasa.kbps);
+  });
 }
 
 function oferta(linea: string): { type: 'offer'; sdp: string } {
@@ -167,7 +228,11 @@ async function responder(a: Argumentos, o: { type: 'offer'; sdp: string }): Prom
       t.setDirection('sendonly');
       const display = a.imagen.display;
       const fps = a.fps;
-      pistas.push(async () => video(a, display, await receptorRtp(pista), () => t.sender.replaceRTP({ sequenceNumber: 0, timestamp: 0 } as never, false, Math.round(90000 / fps))));
+      pistas.push(async () => {
+        const puerto = await receptorRtp(pista, () => t.sender.replaceRTP({ sequenceNumber: 0, timestamp: 0 } as never, false, Math.round(90000 / fps)));
+        const imagen = video(a, display, puerto);
+        seguirPerdida(t.sender, a.kbps, imagen);
+      });
     } else if (tipo === 'audio' && a.sonido && a.imagen.tipo === 'pantalla') {
       const pista = new MediaStreamTrack({ kind: 'audio' });
       t.sender.replaceTrack(pista);

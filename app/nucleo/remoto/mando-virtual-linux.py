@@ -234,6 +234,28 @@ def decir(dato):
     sys.stdout.flush()
 
 
+def lineas(fd):
+    """The lines of `fd` as they come: each read takes what the pipe holds, no
+    buffer waits to be filled, and a line is handed on once its end arrives."""
+    resto = b""
+    while True:
+        try:
+            trozo = os.read(fd, 65536)
+        except InterruptedError:
+            continue
+        if not trozo:
+            break
+        partes = (resto + trozo).split(b"\n")
+        resto = partes.pop()
+        if len(resto) > 65536:
+            # No order is that long: what follows up to its end is dropped as broken.
+            resto = b""
+        for linea in partes:
+            yield linea
+    if resto:
+        yield resto
+
+
 def principal():
     carpeta = sys.argv[1] if len(sys.argv) > 1 else None
     try:
@@ -242,7 +264,7 @@ def principal():
         decir({"error": "No se pudo crear el mando virtual: %s" % (e.strerror or e)})
         sys.exit(1)
     decir({"listo": True})
-    for linea in sys.stdin.buffer:
+    for linea in lineas(sys.stdin.fileno()):
         try:
             orden = json.loads(linea)
         except ValueError:

@@ -2,8 +2,9 @@
 // its own Chromium under a 1080-line Xvfb screen answers, and the phone is
 // another Chromium with touch, held landscape, in a network namespace of its
 // own, reaching this computer over a veth pair with host candidates only. The
-// phone's operation requests are handed to the real registry as a caller
-// from the namespace's address; a test may hold or replace one answer.
+// phone signs in to the computer's real local-network server with the owner's
+// code and its operation requests go there over the veth; a test may hold or
+// replace one answer.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -15,6 +16,8 @@ const datos = mkdtempSync(join(tmpdir(), 'lumeko-juego-pantalla-'));
 process.env.LUMEKO_APPDATA_PRUEBA = datos;
 // No engine here: the emitter window answers.
 process.env.LUMEKO_RECURSOS = join(datos, 'recursos');
+// Signed in to its account, the computer would reach its relay only here: nowhere.
+process.env.LUMEKO_RELEVO_URL = 'http://127.0.0.1:9';
 
 const { chromium } = await import('playwright-core');
 type Browser = import('playwright-core').Browser;
@@ -33,8 +36,12 @@ const { registerMainOnlyHandlers } = await import('../../nucleo/principal/operac
 const { CLAVE_STUN } = await import('../../compartido/aplicaciones-web-tipos');
 const juegos = await import('../../nucleo/remoto/juegos');
 const { cerrarEmisorJuego } = await import('../../nucleo/remoto/emisor-juego');
+const servidor = await import('../../nucleo/red/remote-server');
+const { puertoLibre } = await import('../../../test/apoyo/puertos');
 
-const ORIGEN = 'http://equipo.prueba';
+const CODIGO = 'ABCDEFGH';
+/** The computer's local-network server as the phone reaches it. */
+let ORIGEN = '';
 const SCRIPTS = ['api.js', 'icons.js', 'ui.js', 'juego-mando.js', 'juego-pantalla.js', 'modo-juego.js'];
 const CUERPO = '<link rel="stylesheet" href="/estilos/base.css"><link rel="stylesheet" href="/estilos/juego.css"><div id="avisos"></div>';
 
@@ -57,6 +64,13 @@ before(async () => {
   registerMainOnlyHandlers();
   store.set(CLAVE_STUN, '');
   espacio = crearEspacioRed({ prefijo: 'lkpan-' });
+  const puerto = await puertoLibre();
+  store.set('remote', { enabled: false, port: puerto, token: CODIGO });
+  // The local-network server serves only a computer signed in to its account.
+  store.set('cuentaLumeko', { token: 'sesion-de-prueba', usuario: { id: 'c_ana', nombre: 'Ana', correo: 'ana@equipo.prueba' } });
+  const r = await servidor.start({ enRed: true });
+  assert.ok(r.ok, JSON.stringify(r));
+  ORIGEN = `https://${espacio.ipEquipo}:${puerto}`;
   telefono = await chromium.launch({ executablePath: espacio.envoltorio(chromiumDelSistema()), headless: true, args: ['--disable-features=WebRtcHideLocalIpsWithMdns'] });
   ruta = crearPaginaDePrueba(SCRIPTS, CUERPO);
 });
@@ -65,6 +79,7 @@ after(async () => {
   cerrarEmisorJuego();
   juegos._dispositivoMando(null);
   await telefono?.close().catch(() => {});
+  await servidor.stop({ alSalir: true });
   espacio?.cerrar();
   await capa.terminarVentanas().catch(() => {});
   await pantalla?.parar();
@@ -73,25 +88,28 @@ after(async () => {
 });
 
 async function abrirTelefono(): Promise<Page> {
-  const contexto = await telefono.newContext({ viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  const contexto = await telefono.newContext({ ignoreHTTPSErrors: true, viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
   await contexto.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   // The page's connections, for their statistics, and how often a closed one was given an answer.
   await contexto.addInitScript({ content: 'window.conexiones = []; window.tocadasCerradas = 0; { const R = RTCPeerConnection; window.RTCPeerConnection = class extends R { constructor(...a) { super(...a); window.conexiones.push(this); } setRemoteDescription(...a) { if (this.signalingState === \'closed\') window.tocadasCerradas++; return super.setRemoteDescription(...a); } }; }' });
+  // The test's page comes from the project's files; signing in and the operations go to the computer.
   await contexto.route((u) => u.origin === ORIGEN, async (r) => {
     const url = new URL(r.request().url());
     if (r.request().method() === 'POST' && url.pathname === '/api') {
       const { name, params } = JSON.parse(r.request().postData() ?? '{}') as { name: string; params: Record<string, unknown> };
       pedidos.push({ nombre: name, p: params });
       const propia = enLugarDe.get(name);
-      const respuesta = propia
-        ? await propia(params).then((value) => ({ ok: true, value }), (e: Error) => ({ ok: false, error: e.message }))
-        : await invoke(name, params, { origin: 'remote', ip: espacio.ipEspacio });
+      if (!propia) return r.continue().catch(() => {});
+      const respuesta = await propia(params).then((value) => ({ ok: true, value }), (e: Error) => ({ ok: false, error: e.message }));
       return r.fulfill({ contentType: 'application/json', body: JSON.stringify(respuesta) }).catch(() => {});
     }
+    if (url.searchParams.has('t')) return r.continue();
     const a = servirArchivo(url.pathname);
     return r.fulfill({ status: a.estado, contentType: a.tipo, body: a.cuerpo });
   });
   const pagina = await contexto.newPage();
+  const entrada = await pagina.goto(`${ORIGEN}/?t=${CODIGO}`);
+  assert.equal(entrada?.status(), 200, await entrada?.text());
   await pagina.goto(ORIGEN + ruta);
   await pagina.evaluate(() => window.Lumeko!.ModoJuego!.cuandoSepa());
   return pagina;
