@@ -28,6 +28,18 @@ export function mediana(valores: number[]): number {
   return orden.length % 2 ? orden[m]! : (orden[m - 1]! + orden[m]!) / 2;
 }
 
+/**
+ * The mean of the middle values, a tenth of each end left out. Pages read
+ * their clock to a tenth of a millisecond: the middle value of such readings
+ * falls on that grid, while their mean does not.
+ */
+export function mediaRecortada(valores: number[], fuera = 0.1): number {
+  const orden = [...valores].sort((a, b) => a - b);
+  const k = Math.floor(orden.length * fuera);
+  const medio = orden.slice(k, orden.length - k);
+  return medio.reduce((a, b) => a + b, 0) / medio.length;
+}
+
 /** Round trips, in ms, from the arrival times of calls sent one after another. */
 export const intervalos = (llegadas: bigint[]): number[] => llegadas.slice(1).map((t, i) => Number(t - llegadas[i]!) / 1e6);
 

@@ -3,7 +3,7 @@
 // same kind of channel between the same two pages while the emitter streams. The phone is a Chromium
 // of its own; the emitter is the program's hidden window, answered by the real
 // `juegos.conectar`; the injector is the real script, its pad device a pipe
-// this process reads. Orders go one at a time; median of 300 each, alternated.
+// this process reads. Orders go one at a time; the mean of the middle 80 % of 300 each, alternated.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +26,7 @@ const { estado, manejarPuente } = await import('../app/nucleo/estado/estado');
 const { CLAVE_STUN } = await import('../app/compartido/aplicaciones-web-tipos');
 const juegos = await import('../app/nucleo/remoto/juegos');
 const { cerrarEmisorJuego } = await import('../app/nucleo/remoto/emisor-juego');
-const { mediana } = await import('./_comun');
+const { mediana, mediaRecortada } = await import('./_comun');
 const { tuboDelMando } = await import('./_mando');
 
 const VECES = 300;
@@ -115,8 +115,8 @@ try {
   const nuestras: number[] = [];
   const base: number[] = [];
   for (let i = 0; i < TANDAS; i++) {
-    nuestras.push(mediana(await ordenes()));
-    base.push(mediana(await ecos()));
+    nuestras.push(mediaRecortada(await ordenes()));
+    base.push(mediaRecortada(await ecos()));
   }
   const o = mediana(nuestras);
   const e = mediana(base);

@@ -4,7 +4,7 @@
 // touch showing the real play screen; the computer answers with the
 // program's hidden emitter window through the real `juegos.conectar`; the
 // injector is the real script, its pad device a pipe this process reads.
-// Presses and releases alternate, one at a time; median of 200 each, alternated.
+// Presses and releases alternate, one at a time; the mean of the middle 80 % of 200 each, alternated.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +27,7 @@ const { manejarPuente } = await import('../app/nucleo/estado/estado');
 const { CLAVE_STUN } = await import('../app/compartido/aplicaciones-web-tipos');
 const juegos = await import('../app/nucleo/remoto/juegos');
 const { cerrarEmisorJuego } = await import('../app/nucleo/remoto/emisor-juego');
-const { mediana } = await import('./_comun');
+const { mediana, mediaRecortada } = await import('./_comun');
 const { tuboDelMando } = await import('./_mando');
 
 const VECES = 200;
@@ -125,8 +125,8 @@ try {
   const base: number[] = [];
   await toques();
   for (let i = 0; i < TANDAS; i++) {
-    nuestras.push(mediana(await toques()));
-    base.push(mediana(await envios()));
+    nuestras.push(mediaRecortada(await toques()));
+    base.push(mediaRecortada(await envios()));
   }
   const t = mediana(nuestras);
   const e = mediana(base);
