@@ -7,7 +7,7 @@ import { avisarEspacio } from './eventos-panel';
 import { avisar } from './avisos';
 import { nuevoId } from './organizaciones';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
-import { PAPELES, ambitoDe, esAdmin, papelPorId, puede, type AmbitoMiembro, type PapelDefinido } from './papeles';
+import { PAPELES, ambitoDe, esAdmin, papelPorId, puede, puedeDar, type AmbitoMiembro, type PapelDefinido } from './papeles';
 import type { EspacioPanel } from './espacios';
 import { aleatorio, resumen } from './secretos';
 import { alcanceDe, departamentosDe, organizacionDelEspacio, type Departamento } from './personas-org';
@@ -35,16 +35,6 @@ export type PedidoMiembros = PedidoPanel & { origenApp?: string; contactoVapid?:
 
 const ok = (cuerpo: Objeto = {}): Respuesta => ({ estado: 200, cuerpo: { ok: true, ...cuerpo } });
 const no = (estado: number, error: string): Respuesta => ({ estado, cuerpo: { ok: false, error } });
-
-const capacidadesDe = (e: EspacioPanel): string[] => (esAdmin(e) ? ['*'] : (e.capacidades ?? papelPorId(e.rol)?.capacidades ?? []));
-
-/** Whether the viewer may give a role: never one with a capability it lacks. */
-export function puedeDar(e: EspacioPanel, p: PapelDefinido): boolean {
-  if (esAdmin(e)) return true;
-  const propias = capacidadesDe(e);
-  if (propias.includes('*')) return true;
-  return p.id !== 'admin' && p.capacidades.every((c) => propias.includes(c));
-}
 
 interface Alcance {
   unidades: Set<string>;

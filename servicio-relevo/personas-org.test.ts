@@ -157,6 +157,25 @@ for (const tienda of TIENDAS) {
       assert.deepEqual(quedan, []);
     });
 
+    test('an area head acts on nobody holding more than its own role; nobody pending or past their end is listed', async () => {
+      const db = relevo.almacen;
+      // [id, role, state, end]: all in the area head's department.
+      const casos: [string, string, string, number | null][] = [['raul', 'soporte', 'activo', null], ['pili', 'lider', 'activo', null], ['tere', 'lider', 'pendiente', null], ['vico', 'invitado', 'activo', Date.now() - 1000]];
+      for (const [i, [id, papel, estado, caduca]] of casos.entries()) {
+        await db.query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ($1, $2, $3, 'x', 0)`, [id, id[0]!.toUpperCase() + id.slice(1), `${id}@prueba`]);
+        await db.query(
+          `INSERT INTO org_asociados (id, organizacion_id, usuario_id, papel, departamento_id, estado, caduca, via, creado) VALUES ($1, 'org-carla', $2, $3, 'dep_ventas', $4, $5, 'enlace', $6)`,
+          [`as-${id}`, id, papel, estado, caduca, 100 + i],
+        );
+      }
+      for (const [id, estado] of [['raul', 403], ['pili', 200]] as const) {
+        assert.equal((await panel('jose', '/api/oficina/personas/mover', { id: `as-${id}`, departamentoId: 'dep_ventas' })).estado, estado, id);
+      }
+      const nombres = (await panel('carla', '/api/oficina/personas')).datos.organizacion.personas.map((x: { nombre: string }) => x.nombre);
+      assert.ok(nombres.includes('Raul') && nombres.includes('Pili') && !nombres.includes('Tere') && !nombres.includes('Vico'), nombres.join());
+      assert.equal((await panel('carla', '/api/oficina/personas/quitar', { id: 'as-vico' })).estado, 404);
+    });
+
     test('staff PINs: entries checked as the computers check them, no-store, and a computer is up to date when its fingerprint is the relay\'s', async () => {
       await latido({ personal: null });
       const malas = [{ ...{ nombre: ' ', sal: SAL, hash: HASH, iteraciones: 120000 } }, { nombre: 'Uno', sal: SAL, hash: HASH, iteraciones: 10 }, { nombre: 'Dos', sal: 'no base64!', hash: HASH, iteraciones: 120000 }];
