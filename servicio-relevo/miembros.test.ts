@@ -149,6 +149,15 @@ for (const tienda of TIENDAS) {
       assert.deepEqual([r.ok, r.papel, r.curso, r.pendiente, r.panel], [true, 'alumno', '3B', false, undefined]);
       const fila = (await relevo.almacen.query<{ codigo: string; curso: string; nombre: string }>(`SELECT codigo, curso, nombre FROM escuela_alumnos WHERE dueno_id = 'carla' AND correo = 'nico@prueba'`)).rows;
       assert.deepEqual(fila, [{ codigo: r.codigoAlumno, curso: '3B', nombre: 'Nico' }]);
+      // Joining again gives the same code; a pupil left without one gets it then.
+      const otra = (await enApp('nico', '/cuenta/invitacion/unirse', { token: tokenDe(inv.url) })).datos;
+      assert.deepEqual([otra.yaEras, otra.codigoAlumno], [true, r.codigoAlumno]);
+      await relevo.almacen.query(`DELETE FROM escuela_alumnos WHERE dueno_id = 'carla' AND correo = 'nico@prueba'`);
+      const sinCodigo = (await enApp('nico', '/cuenta/invitacion/unirse', { token: tokenDe(inv.url) })).datos;
+      assert.match(String(sinCodigo.codigoAlumno), /\S/);
+      assert.equal((await relevo.almacen.query(`SELECT 1 FROM escuela_alumnos WHERE dueno_id = 'carla' AND correo = 'nico@prueba'`)).rows.length, 1);
+      // Someone of the organisation in another role gets no pupil's code from a pupils' QR.
+      assert.equal((await enApp('rita', '/cuenta/invitacion/unirse', { token: tokenDe(inv.url) })).datos.codigoAlumno, undefined);
       assert.equal((await panel('nico', '/api/equipos')).estado, 403);
     });
   });

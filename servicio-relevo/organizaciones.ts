@@ -433,9 +433,12 @@ export async function deApp(c: Almacen, u: UsuarioCuenta, metodo: string, ruta: 
     if ('estado' in hecho) return hecho;
     const papel = i.papel ? papelPorId(i.papel) : undefined;
     const pendiente = !hecho.yaEra && !!papel?.poder;
-    // A pupil gets the code they sign in with on the school's computers, in the group the invitation names.
+    // A pupil gets the code they sign in with on the school's computers, in the group the invitation names;
+    // a pupil joining again (the code may have failed to be made the first time) gets theirs.
     let alumno: { codigo: string; curso: string } | null = null;
-    if (papel?.id === 'alumno' && !hecho.yaEra) {
+    const yaAlumno = hecho.yaEra && papel?.id === 'alumno'
+      && (await c.query(`SELECT 1 FROM org_asociados WHERE organizacion_id = $1 AND usuario_id = $2 AND papel = 'alumno'`, [i.organizacion_id, u.id])).rows.length > 0;
+    if (papel?.id === 'alumno' && (!hecho.yaEra || yaAlumno)) {
       const curso = ambitoDe(i.ambito).cursos[0] ?? '';
       const ya = (await c.query<{ codigo: string; curso: string }>(`SELECT codigo, curso FROM escuela_alumnos WHERE dueno_id = $1 AND lower(correo) = lower($2) AND activo`, [hecho.duenoId, u.correo])).rows[0];
       alumno = ya ?? (await darDeAlta(c, hecho.duenoId, [{ nombre: u.nombre, curso, correo: u.correo }], ahora))[0]!;
