@@ -12,6 +12,7 @@ import { resumen } from './secretos';
 import { COOKIE_PANEL } from './peticiones';
 import { huellaPersonal } from '../app/compartido/personal-pines';
 import { ERR_DUENO_INTOCABLE } from './personas-org';
+import { errPinDe } from './personal-org';
 
 const TOKEN = 'token-de-personas';
 const SAL = Buffer.alloc(16, 7).toString('base64');
@@ -185,10 +186,18 @@ for (const tienda of TIENDAS) {
       assert.equal(r.cabeceras['cache-control'], 'no-store');
       const lista = r.datos.personal;
       assert.deepEqual(lista.map((e: { nombre: string; por: string; administra: boolean }) => [e.nombre, e.por, e.administra]), [['Marta', 'Carla', true]]);
+      // The derived key stays on the relay; the salt comes, for a new PIN to be checked against it.
+      assert.deepEqual([lista[0].hash, lista[0].sal, lista[0].iteraciones], [undefined, SAL, 120000]);
       assert.deepEqual([r.datos.total, r.datos.alDia], [1, 0]);
-      await latido({ personal: huellaPersonal(lista) });
+      // A PIN someone holds (the page derived it with their salt) is refused naming them; another is taken.
+      const otro = { nombre: 'Otra', sal: SAL, hash: HASH, iteraciones: 120000, administra: false };
+      const repetido = await panel('carla', '/api/personal', { accion: 'poner', persona: otro, pruebas: [{ id: lista[0].id, hash: HASH }] });
+      assert.deepEqual([repetido.estado, repetido.datos.error], [409, errPinDe('Marta')]);
+      assert.equal((await panel('carla', '/api/personal', { accion: 'poner', persona: otro, pruebas: [{ id: lista[0].id, hash: SAL }] })).estado, 200);
+      const guardadas = (await relevo.almacen.query<{ id: string; nombre: string; hash: string; administra: boolean }>(`SELECT id, nombre, hash, administra FROM personal_pines WHERE dueno_id = 'carla'`)).rows;
+      await latido({ personal: huellaPersonal(guardadas) });
       assert.deepEqual((await panel('ana', '/api/personal')).datos.alDia, 1);
-      assert.equal((await panel('ana', '/api/personal', { accion: 'quitar', id: lista[0].id })).estado, 200);
+      for (const { id } of guardadas) assert.equal((await panel('ana', '/api/personal', { accion: 'quitar', id })).estado, 200);
       assert.deepEqual((await panel('carla', '/api/personal')).datos.personal, []);
     });
   });
