@@ -102,7 +102,7 @@ for (const tienda of TIENDAS) {
       assert.deepEqual([deLeo.organizacion.personas, deLeo.marcas], [[], []]);
     });
 
-    test('exports: a formula-looking name gets its apostrophe in CSV and in the workbook', async () => {
+    test('exports: a formula-looking name gets its apostrophe in CSV; the workbook keeps it as plain text', async () => {
       const t = Date.now() - 500;
       await sucesos(['=HYPERLINK("x")', '+1', '-2', '@a', '\tb', '\rc'].map((nombre, i) => ({ tipo: 'entrada', t: t + i, nombre, usuarioId: null })));
       const csv = (await panel('carla', `/api/asistencia/exportar?mes=${MES}&formato=csv`)).texto;
@@ -112,8 +112,9 @@ for (const tienda of TIENDAS) {
       const archivo = join(carpeta, 'mes.xlsx');
       writeFileSync(archivo, xlsx.bytes);
       const hoja = execFileSync('unzip', ['-p', archivo, 'xl/worksheets/sheet1.xml'], { encoding: 'utf8' });
-      assert.ok(hoja.includes(`<t xml:space="preserve">'=HYPERLINK(&quot;x&quot;)</t>`), hoja.slice(0, 400));
-      assert.ok(hoja.includes(`<t xml:space="preserve">'@a</t>`));
+      assert.ok(hoja.includes(`t="inlineStr"><is><t xml:space="preserve">=HYPERLINK(&quot;x&quot;)</t>`), hoja.slice(0, 400));
+      assert.ok(hoja.includes(`<t xml:space="preserve">@a</t>`));
+      assert.ok(!hoja.includes('<f>') && !hoja.includes(`'`), hoja.slice(0, 400));
     });
 
     test('the door QR read by a standard reader marks entry then exit with the account; a stranger and a closed register are refused', async () => {
