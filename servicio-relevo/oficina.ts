@@ -277,7 +277,6 @@ export function vigilarReservas(db: A.Almacen, reloj: () => number, cadaMs = CAD
 }
 
 async function leerReservas(p: PedidoPanel): Promise<Respuesta> {
-  await revisarReservas(remitenteDe(p));
   // Bookings of the last day onwards: what the views show.
   const r = await p.almacen.query<FilaReserva>(
     `SELECT * FROM oficina_reservas WHERE dueno_id = $1 AND hasta > $2 ORDER BY desde, id LIMIT 2000`,
@@ -454,10 +453,15 @@ async function cambiarAviso(p: PedidoPanel): Promise<Respuesta> {
   if (c.nota !== undefined) {
     const nota = texto(c.nota);
     if (!nota || nota.length > MAX_NOTA) return mal(400, ERR_NOTA);
-    const fila = (await db.query<{ notas: string }>(`SELECT notas FROM avisos_soporte WHERE id = $1 AND dueno_id = $2`, [id, dueno])).rows[0];
-    if (!fila) return mal(404, ERR_AVISO);
-    const notas = [...notasDe(fila.notas), { por: p.usuario.nombre || p.usuario.correo, texto: nota }].slice(-MAX_NOTAS);
-    await db.query(`UPDATE avisos_soporte SET notas = $3 WHERE id = $1 AND dueno_id = $2`, [id, dueno, JSON.stringify(notas)]);
+    // Read and written in one step with the row held: two notes at once both stay.
+    const hecho = await db.transaccion(async (t) => {
+      const fila = (await t.query<{ notas: string }>(`SELECT notas FROM avisos_soporte WHERE id = $1 AND dueno_id = $2 FOR UPDATE`, [id, dueno])).rows[0];
+      if (!fila) return false;
+      const notas = [...notasDe(fila.notas), { por: p.usuario.nombre || p.usuario.correo, texto: nota }].slice(-MAX_NOTAS);
+      await t.query(`UPDATE avisos_soporte SET notas = $3 WHERE id = $1 AND dueno_id = $2`, [id, dueno, JSON.stringify(notas)]);
+      return true;
+    });
+    if (!hecho) return mal(404, ERR_AVISO);
   } else {
     if (typeof c.estado !== 'string' || !ESTADOS_AVISO.includes(c.estado)) return mal(400, ERR_ESTADO_AVISO);
     const r = await db.query(`UPDATE avisos_soporte SET estado = $3 WHERE id = $1 AND dueno_id = $2 RETURNING id`, [id, dueno, c.estado]);
