@@ -331,6 +331,8 @@ const guardarClase: Ruta = async (p) => {
       [dueno, nueva.id, nueva.nombre, nueva.curso, nueva.sala, nueva.profesor?.nombre ?? null, nueva.profesor?.correo || null, JSON.stringify(nueva.ayudantes),
         nueva.unidad, JSON.stringify(nueva.horario), JSON.stringify(nueva.permitidos), p.ahora()],
     );
+    await t.query(`DELETE FROM escuela_ayudantes WHERE dueno_id = $1 AND clase_id = $2`, [dueno, nueva.id]);
+    await t.query(`INSERT INTO escuela_ayudantes (dueno_id, clase_id, correo) SELECT $1, $2, x FROM unnest($3::text[]) AS x ON CONFLICT DO NOTHING`, [dueno, nueva.id, nueva.ayudantes]);
     await t.query(`DELETE FROM escuela_clase_alumnos WHERE dueno_id = $1 AND clase_id = $2`, [dueno, nueva.id]);
     await t.query(
       `INSERT INTO escuela_clase_alumnos (dueno_id, clase_id, alumno_id)

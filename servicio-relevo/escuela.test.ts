@@ -105,6 +105,8 @@ for (const tienda of TIENDAS) {
     });
 
     test('teachers and helpers get the school as a space by their e-mail; others do not', async () => {
+      // A membership there that opens no panel does not hide the classes one helps in.
+      await b.relevo.almacen.query(`INSERT INTO org_asociados (id, organizacion_id, usuario_id, papel, via, creado) VALUES ('as2', 'org', 'ayu', 'colaborador', 'enlace', 0)`);
       const casos: [string, string | null, boolean][] = [['pa', 'profesor', true], ['ayu', 'profesor', false], ['otro', null, false], ['adm', 'admin', true]];
       for (const [quien, rol, examen] of casos) {
         const yo = (await panel(quien, '/api/yo')).datos;
@@ -271,13 +273,17 @@ for (const tienda of TIENDAS) {
       const despues = (await panel('dir', '/api/escuela/clases')).datos.unidades as { id: string; nombre: string }[];
       assert.deepEqual(despues.map((u) => u.nombre), ['Artes', 'Letras']);
       assert.equal(despues[1]!.id, antes.find((u) => u.nombre === 'Letras')!.id);
-      const r = await panel('dir', '/api/escuela/clases', { nombre: 'Tutoría', curso: '2A', sala: null, profesor: null, ayudantes: [], unidad: despues[1]!.id, horario: [{ dia: 6, desde: '09:00', hasta: '9:30' }], alumnos: [], permitidos: { programas: [], webs: [] }, llenarPorCurso: true });
+      const rolDeOtro = async () => ((await panel('otro', '/api/yo')).datos.espacios as { duenoId: string; rol: string }[]).find((e) => e.duenoId === 'dir')?.rol ?? null;
+      const r = await panel('dir', '/api/escuela/clases', { nombre: 'Tutoría', curso: '2A', sala: null, profesor: null, ayudantes: ['Otro@Escuela.test'], unidad: despues[1]!.id, horario: [{ dia: 6, desde: '09:00', hasta: '9:30' }], alumnos: [], permitidos: { programas: [], webs: [] }, llenarPorCurso: true });
       const clase = ((await panel('dir', '/api/escuela/clases')).datos.clases as { id: string; unidad: string; horario: unknown[]; alumnos: unknown[] }[]).find((c) => c.id === r.datos.id)!;
       const delCurso = ((await panel('dir', '/api/escuela/alumnos')).datos.alumnos as { curso: string }[]).filter((a) => a.curso === '2A').length;
       // A time not written as HH:MM is not kept.
       assert.deepEqual([clase.unidad, clase.horario, clase.alumnos.length], [despues[1]!.id, [], delCurso]);
       const cuantos = ((await panel('dir', '/api/escuela/alumnos')).datos.alumnos as unknown[]).length;
+      // A helper reaches the school while the class lists them, and no longer once it is gone.
+      assert.equal(await rolDeOtro(), 'profesor');
       assert.equal((await panel('dir', '/api/escuela/clases/quitar', { id: r.datos.id })).estado, 200);
+      assert.equal(await rolDeOtro(), null);
       assert.equal(((await panel('dir', '/api/escuela/alumnos')).datos.alumnos as unknown[]).length, cuantos);
     });
 
