@@ -385,7 +385,8 @@ const verAlumnos: Ruta = async (p) => {
   if (!mias.length && !puede(p.espacio, 'escuela')) return mal(403, ERR_PAPEL);
   const ids = new Set(mias.flatMap((m) => m.clase.alumnos.map((a) => a.id)));
   const cursos = new Set([...(p.espacio.ambito?.cursos ?? []), ...mias.map((m) => m.clase.curso).filter(Boolean)]);
-  return bien({ alumnos: todos.filter((a) => ids.has(a.id) || (a.curso && cursos.has(a.curso))) });
+  // A sign-in code and an e-mail stay with those who keep the pupils.
+  return bien({ alumnos: todos.filter((a) => ids.has(a.id) || (a.curso && cursos.has(a.curso))).map((a) => ({ id: a.id, nombre: a.nombre, curso: a.curso, activo: a.activo })) });
 };
 
 /** Adds pupils in one step, each with a code no other pupil of the school has. */

@@ -176,9 +176,9 @@ for (const tienda of TIENDAS) {
       assert.deepEqual([(await desde('a1', '/ridaz/escuela/entrar', { codigo: uno.codigo })).datos.error, (await desde('a1', '/ridaz/escuela/entrar', { codigo: cambio.datos.codigo })).estado], [ERR_CODIGO, 200]);
       assert.equal((await panel('dir', '/api/escuela/alumnos/quitar', { id: uno.id })).estado, 200);
       assert.equal((await desde('a1', '/ridaz/escuela/entrar', { codigo: cambio.datos.codigo })).estado, 403);
-      // A teacher sees the pupils of their class's course only.
+      // A teacher sees the pupils of their class's course only, by name: no codes nor e-mails.
       const vistos = (await panel('pb', '/api/escuela/alumnos')).datos.alumnos as { curso: string }[];
-      assert.deepEqual([vistos.length, new Set(vistos.map((a) => a.curso))], [309, new Set(['3B'])]);
+      assert.deepEqual([vistos.length, new Set(vistos.map((a) => a.curso)), new Set(vistos.flatMap((a) => Object.keys(a)))], [309, new Set(['3B']), new Set(['id', 'nombre', 'curso', 'activo'])]);
     });
 
     test("sign-in: the class on now in the computer's room, none out of its slot; wrong codes limited per computer", async () => {
@@ -260,7 +260,10 @@ for (const tienda of TIENDAS) {
       assert.deepEqual(lista, [{ id: r.datos.id, titulo: 'Ejercicio 3', instrucciones: 'Hoja 2', fechaLimite: MIERCOLES + 3600_000, destinos: [{ equipo: equipos.a1!.nombre, personas: ['u1', 'u2'] }], archivos: [] }]);
       const e = (await panel('pa', `/api/tareas/entregas?id=${encodeURIComponent(r.datos.id)}`)).datos;
       assert.deepEqual(e.equipos, [{ equipo: equipos.a1!.nombre, etiqueta: 'A1', apagado: true, personas: [] }]);
-      assert.equal((await panel('pa', '/api/tareas', { titulo: 'x', destinos: [{ equipo: 'maq-de-nadie', personas: ['u3'] }] })).estado, 400);
+      // Nor to a computer of a room none of the teacher's classes is in.
+      for (const [quien, equipo] of [['pa', 'maq-de-nadie'], ['pb', equipos.a1!.nombre]] as const) {
+        assert.equal((await panel(quien, '/api/tareas', { titulo: 'x', destinos: [{ equipo, personas: ['u3'] }] })).estado, 400, `${quien} ${equipo}`);
+      }
       // Another teacher sees neither the task nor its hand-ins.
       assert.deepEqual((await panel('pb', '/api/tareas')).datos.tareas, []);
       assert.equal((await panel('pb', `/api/tareas/entregas?id=${encodeURIComponent(r.datos.id)}`)).estado, 404);
