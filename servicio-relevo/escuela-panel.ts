@@ -65,6 +65,11 @@ export function alcanceEn(p: Pick<PedidoPanel, 'espacio' | 'usuario'>, c: ClaseE
 const examenPermitido = (p: PedidoPanel, a: Alcance): boolean => a === 'profesor' || (a === 'todo' && puede(p.espacio, 'escuela.examen'));
 const gestionaClases = (p: PedidoPanel): boolean => esAdmin(p.espacio) || puede(p.espacio, 'escuela.clases.editar');
 const gestionaAlumnos = (p: PedidoPanel): boolean => esAdmin(p.espacio) || puede(p.espacio, 'escuela.alumnos.editar');
+/** Whether a role bound to some courses is kept out of this one. */
+const fueraDeCursos = (p: PedidoPanel, curso: string): boolean => {
+  const cursos = esAdmin(p.espacio) ? [] : (p.espacio.ambito?.cursos ?? []);
+  return cursos.length > 0 && !cursos.includes(curso);
+};
 
 /** The classes the viewer reaches, with how far. */
 async function clasesAlcance(p: PedidoPanel): Promise<{ clase: ClaseEscuela; alcance: Exclude<Alcance, null> }[]> {
@@ -360,11 +365,18 @@ const guardarUnidades: Ruta = async (p) => {
   if (!gestionaClases(p) || (!esAdmin(p.espacio) && !puede(p.espacio, 'estructura'))) return mal(403, ERR_PAPEL);
   const dueno = p.espacio.duenoId;
   const c = await p.leerCuerpo();
-  const viejas = new Set((await unidadesDe(p.almacen, dueno)).map((u) => u.id));
+  const existentes = await unidadesDe(p.almacen, dueno);
+  const viejas = new Set(existentes.map((u) => u.id));
   const lista = (Array.isArray(c.unidades) ? c.unidades : []).filter(esObjeto).slice(0, 500).flatMap((u) => {
     const nombre = texto(u.nombre, 80);
     return nombre ? [{ id: typeof u.id === 'string' && viejas.has(u.id) ? u.id : idNuevo('un_'), nombre }] : [];
   });
+  // A role bound to some units renames or removes only those: the others stay as they are, and it adds none.
+  const suyas = esAdmin(p.espacio) ? [] : (p.espacio.ambito?.unidades ?? []);
+  if (suyas.length) {
+    const pedidas = new Map(lista.map((u) => [u.id, u.nombre]));
+    if (lista.some((u) => !viejas.has(u.id)) || existentes.some((u) => !suyas.includes(u.id) && pedidas.get(u.id) !== u.nombre)) return mal(403, ERR_PAPEL);
+  }
   await p.almacen.transaccion(async (t) => {
     await t.query(`DELETE FROM escuela_unidades WHERE dueno_id = $1`, [dueno]);
     for (const [i, u] of lista.entries()) await t.query(`INSERT INTO escuela_unidades (dueno_id, id, nombre, orden) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING`, [dueno, u.id, u.nombre, i]);
@@ -411,7 +423,9 @@ const altaAlumno: Ruta = async (p) => {
   const c = await p.leerCuerpo();
   const nombre = texto(c.nombre, 80);
   if (!nombre) return mal(400, ERR_NOMBRE_ALUMNO);
-  const alumnos = await darDeAlta(p.almacen, p.espacio.duenoId, [{ nombre, curso: texto(c.curso, 30), correo: texto(c.correo, 120) }], p.ahora());
+  const curso = texto(c.curso, 30);
+  if (fueraDeCursos(p, curso)) return mal(403, ERR_PAPEL);
+  const alumnos = await darDeAlta(p.almacen, p.espacio.duenoId, [{ nombre, curso, correo: texto(c.correo, 120) }], p.ahora());
   await avisar(p);
   return bien({ alumnos });
 };
@@ -435,10 +449,18 @@ const importarAlumnos: Ruta = async (p) => {
   const c = await p.leerCuerpo();
   const lista = leerListaAlumnos(typeof c.csv === 'string' ? c.csv : '');
   if (!lista) return mal(413, ERR_CSV_GRANDE);
+  if (lista.some((a) => fueraDeCursos(p, a.curso))) return mal(403, ERR_PAPEL);
   const alumnos = await darDeAlta(p.almacen, p.espacio.duenoId, lista, p.ahora());
   await avisar(p);
   return bien({ alumnos });
 };
+
+/** The refusal when the pupil is not there or is of a course the viewer's role is kept out of; null when it may be written. */
+async function alumnoVedado(p: PedidoPanel, id: string): Promise<RespuestaPanel | null> {
+  const f = (await p.almacen.query<{ curso: string }>(`SELECT curso FROM escuela_alumnos WHERE dueno_id = $1 AND id = $2`, [p.espacio.duenoId, id])).rows[0];
+  if (!f) return mal(404, ERR_ALUMNO);
+  return fueraDeCursos(p, f.curso) ? mal(403, ERR_PAPEL) : null;
+}
 
 const cambiarAlumno: Ruta = async (p) => {
   if (!gestionaAlumnos(p)) return mal(403, ERR_PAPEL);
@@ -446,6 +468,8 @@ const cambiarAlumno: Ruta = async (p) => {
   const dueno = p.espacio.duenoId;
   const id = typeof c.id === 'string' ? c.id : '';
   if (c.nuevoCodigo !== true) return bien();
+  const vedado = await alumnoVedado(p, id);
+  if (vedado) return vedado;
   // The old code stops working in the same step the new one is kept.
   const hecho = await p.almacen.transaccion(async (t) => {
     const usados = new Set((await t.query<{ codigo: string }>(`SELECT codigo FROM escuela_alumnos WHERE dueno_id = $1`, [dueno])).rows.map((f) => f.codigo));
@@ -462,7 +486,10 @@ const cambiarAlumno: Ruta = async (p) => {
 const quitarAlumno: Ruta = async (p) => {
   if (!gestionaAlumnos(p)) return mal(403, ERR_PAPEL);
   const c = await p.leerCuerpo();
-  const r = await p.almacen.query(`DELETE FROM escuela_alumnos WHERE dueno_id = $1 AND id = $2 RETURNING id`, [p.espacio.duenoId, typeof c.id === 'string' ? c.id : '']);
+  const id = typeof c.id === 'string' ? c.id : '';
+  const vedado = await alumnoVedado(p, id);
+  if (vedado) return vedado;
+  const r = await p.almacen.query(`DELETE FROM escuela_alumnos WHERE dueno_id = $1 AND id = $2 RETURNING id`, [p.espacio.duenoId, id]);
   if (!r.rows.length) return mal(404, ERR_ALUMNO);
   await avisar(p);
   return bien();

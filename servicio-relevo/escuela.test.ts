@@ -290,6 +290,39 @@ for (const tienda of TIENDAS) {
       assert.equal(((await panel('dir', '/api/escuela/alumnos')).datos.alumnos as unknown[]).length, cuantos);
     });
 
+    test('a role bound to some units and courses writes only within them', async () => {
+      const db = b.relevo.almacen;
+      const unidades = (await panel('dir', '/api/escuela/clases')).datos.unidades as { id: string; nombre: string }[];
+      const artes = unidades.find((u) => u.nombre === 'Artes')!;
+      const letras = unidades.find((u) => u.nombre === 'Letras')!;
+      await db.query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ('coo', 'COO', 'coo@escuela.test', 'x', 0)`);
+      await db.query(`INSERT INTO sesiones (hash, usuario_id, tipo, creada, usada) VALUES ($1, 'coo', 'panel', $2, $2)`, [resumen('sesion-coo'), ahora]);
+      await db.query(`INSERT INTO org_asociados (id, organizacion_id, usuario_id, papel, via, creado, ambito) VALUES ('as3', 'org', 'coo', 'coordinacion', 'enlace', 0, $1)`, [
+        JSON.stringify({ unidades: [letras.id], cursos: ['3B'] }),
+      ]);
+      const alumnos = (await panel('dir', '/api/escuela/alumnos')).datos.alumnos as { id: string; curso: string }[];
+      const de2A = alumnos.find((a) => a.curso === '2A')!.id;
+      const de3B = alumnos.find((a) => a.curso === '3B')!.id;
+      const casos: [string, unknown, number][] = [
+        ['/api/escuela/unidades', { unidades: [letras] }, 403],
+        ['/api/escuela/unidades', { unidades: [{ ...artes, nombre: 'Música' }, letras] }, 403],
+        ['/api/escuela/unidades', { unidades: [artes, letras, { nombre: 'Nueva' }] }, 403],
+        ['/api/escuela/unidades', { unidades: [artes, { ...letras, nombre: 'Lengua' }] }, 200],
+        ['/api/escuela/alumnos', { nombre: 'Fuera', curso: '2A', correo: '' }, 403],
+        ['/api/escuela/alumnos/importar', { csv: 'Dentro;3B\nFuera;2A' }, 403],
+        ['/api/escuela/alumnos/cambiar', { id: de2A, nuevoCodigo: true }, 403],
+        ['/api/escuela/alumnos/quitar', { id: de2A }, 403],
+        ['/api/escuela/alumnos', { nombre: 'Dentro', curso: '3B', correo: '' }, 200],
+        ['/api/escuela/alumnos/cambiar', { id: de3B, nuevoCodigo: true }, 200],
+      ];
+      for (const [ruta, cuerpo, estado] of casos) {
+        const r = await panel('coo', ruta, cuerpo);
+        assert.deepEqual([r.estado, r.datos.error ?? null], [estado, estado === 403 ? ERR_PAPEL : null], `${ruta} ${JSON.stringify(cuerpo)}`);
+      }
+      assert.deepEqual(((await panel('dir', '/api/escuela/clases')).datos.unidades as { nombre: string }[]).map((u) => u.nombre), ['Artes', 'Lengua']);
+      assert.ok(((await panel('dir', '/api/escuela/alumnos')).datos.alumnos as { id: string }[]).some((a) => a.id === de2A));
+    });
+
     test("a hand, an answer and a help request are heard live on the owner's panels", async () => {
       const oido = await new Promise<{ texto: () => string; cerrar: () => void }>((resolver, rechazar) => {
         const u = new URL('/api/eventos', b.relevo.urlPanel);
