@@ -29,6 +29,7 @@ export const ERR_CSV_GRANDE = 'El archivo es demasiado grande: como mucho 1 MB y
 export const ERR_URL = 'Escribe una dirección https.';
 export const ERR_PREGUNTA = 'Escribe la pregunta y al menos una respuesta.';
 export const ERR_SIN_EXAMEN = 'No hay examen en esta clase.';
+export const ERR_EXAMEN_SALA = 'En esta sala ya hay un examen de otra clase: termínalo antes de empezar otro.';
 export const ERR_EQUIPO = 'Ese equipo no es de esta clase.';
 export const ERR_PROYECCION = 'Elige la computadora que proyecta y al menos otra donde verla.';
 export const ERR_EMISION = 'La computadora no pudo empezar a proyectar.';
@@ -234,6 +235,12 @@ const examen = enSala(async (p, clase, equipos, cuerpo, alcance) => {
   const db = p.almacen;
   const dueno = p.espacio.duenoId;
   if (cuerpo.activo === true) {
+    // Each exam keeps what it replaced on the room's computers: a second one there would keep the first one's values.
+    const otro = clase.sala
+      ? (await db.query(`SELECT 1 FROM escuela_examenes x JOIN escuela_clases c ON c.dueno_id = x.dueno_id AND c.id = x.clase_id
+           WHERE x.dueno_id = $1 AND x.clase_id <> $2 AND c.sala = $3 LIMIT 1`, [dueno, clase.id, clase.sala])).rows.length > 0
+      : false;
+    if (otro) return mal(409, ERR_EXAMEN_SALA);
     const programas = textos(cuerpo.programas, 100, 120);
     const titulo = texto(cuerpo.titulo, 80) || 'Examen';
     // What each computer had before, read first; a computer already in this exam keeps its first values.
@@ -258,9 +265,16 @@ const examen = enSala(async (p, clase, equipos, cuerpo, alcance) => {
   const fila = (await db.query<{ antes: string }>(`SELECT antes FROM escuela_examenes WHERE dueno_id = $1 AND clase_id = $2`, [dueno, clase.id])).rows[0];
   if (!fila) return mal(409, ERR_SIN_EXAMEN);
   const antes = JSON.parse(fila.antes) as Objeto;
-  const devueltas = await Promise.all(Object.entries(antes).map(async ([equipo, valores]) => (await p.ordenar('politica.poner', { cambios: valores }, [equipo]))[0]!));
-  await db.query(`DELETE FROM escuela_examenes WHERE dueno_id = $1 AND clase_id = $2`, [dueno, clase.id]);
-  const resultados = await p.ordenar('clase.examen', { activo: false }, equipos);
+  const guardados = Object.entries(antes);
+  const devueltas = await Promise.all(guardados.map(async ([equipo, valores]) => (await p.ordenar('politica.poner', { cambios: valores }, [equipo]))[0]!));
+  // A computer that could not get its values back keeps them here, and the exam with it, to end again.
+  const quedan = Object.fromEntries(guardados.filter((_, i) => devueltas[i]?.estado === 'error'));
+  if (Object.keys(quedan).length) {
+    await db.query(`UPDATE escuela_examenes SET antes = $3 WHERE dueno_id = $1 AND clase_id = $2`, [dueno, clase.id, JSON.stringify(quedan)]);
+  } else {
+    await db.query(`DELETE FROM escuela_examenes WHERE dueno_id = $1 AND clase_id = $2`, [dueno, clase.id]);
+  }
+  const resultados = await p.ordenar('clase.examen', { activo: false }, equipos.filter((e) => !(e in quedan)));
   await avisar(p, clase.id);
   return bien({ politica: porEquipo(devueltas), resultados: porEquipo(resultados) });
 });

@@ -12,7 +12,7 @@ import { resumen } from './secretos';
 import { COOKIE_PANEL } from './peticiones';
 import { ERR_ESPACIO } from './espacios';
 import { ALFABETO_CODIGO, codigoNuevo, ERR_CAPTURA, ERR_CODIGO, ERR_CODIGOS_INTENTOS, ERR_PREGUNTA_TERMINO, ERR_TEXTO_SOPORTE, FALLOS_CODIGO, LARGO_CODIGO, tramoAhora } from './escuela';
-import { ERR_CSV_GRANDE, ERR_PAPEL, leerListaAlumnos, MAX_CSV_BYTES, MAX_CSV_LINEAS } from './escuela-panel';
+import { ERR_CSV_GRANDE, ERR_EXAMEN_SALA, ERR_PAPEL, leerListaAlumnos, MAX_CSV_BYTES, MAX_CSV_LINEAS } from './escuela-panel';
 
 const TOKEN = 'token-de-la-escuela-de-prueba';
 // A Wednesday at 10:15, local time.
@@ -267,6 +267,28 @@ for (const tienda of TIENDAS) {
       // Another teacher sees neither the task nor its hand-ins.
       assert.deepEqual((await panel('pb', '/api/tareas')).datos.tareas, []);
       assert.equal((await panel('pb', `/api/tareas/entregas?id=${encodeURIComponent(r.datos.id)}`)).estado, 404);
+    });
+
+    test("one exam at a time in a room; its end keeps what a computer could not get back", async () => {
+      const db = b.relevo.almacen;
+      const A = clases.A!;
+      const otra = (await panel('dir', '/api/escuela/clases', { nombre: 'Química', curso: '3B', sala: 'sala_1', profesor: { nombre: 'PA', correo: 'pa@escuela.test' }, ayudantes: [], horario: [], alumnos: [] })).datos.id as string;
+      const examen = (clase: string, activo: boolean) => panel('pa', '/api/escuela/examen', { clase, activo, titulo: 'Parcial', programas: [] });
+      assert.equal((await examen(A, true)).estado, 200);
+      const segundo = await examen(otra, true);
+      assert.deepEqual([segundo.estado, segundo.datos.error], [409, ERR_EXAMEN_SALA]);
+      assert.equal((await examen(A, true)).estado, 200);
+      // One computer of the room gets its values back when it is on; one that left the space cannot.
+      const valores = { programasPermitidos: ['Calculadora'], allowExitKiosk: true };
+      await db.query(`UPDATE escuela_examenes SET antes = $2 WHERE clase_id = $1`, [A, JSON.stringify({ [equipos.a1!.nombre]: valores, 'maq-de-nadie': valores })]);
+      assert.equal((await examen(A, false)).estado, 200);
+      const queda = (await db.query<{ antes: string }>(`SELECT antes FROM escuela_examenes WHERE clase_id = $1`, [A])).rows.map((f) => JSON.parse(f.antes));
+      assert.deepEqual(queda, [{ 'maq-de-nadie': valores }]);
+      assert.equal((await examen(otra, true)).estado, 409);
+      await db.query(`UPDATE escuela_examenes SET antes = '{}' WHERE clase_id = $1`, [A]);
+      assert.equal((await examen(A, false)).estado, 200);
+      assert.deepEqual([(await examen(A, false)).estado, (await examen(otra, true)).estado, (await examen(otra, false)).estado], [409, 200, 200]);
+      assert.equal((await panel('dir', '/api/escuela/clases/quitar', { id: otra })).estado, 200);
     });
 
     test('units keep their ids by name; a class fills with its course; removing it keeps its pupils', async () => {
