@@ -11,7 +11,10 @@ import { pedir, relevoEnBloque, TIENDAS } from './apoyo-pruebas';
 import { resumen } from './secretos';
 import { COOKIE_PANEL } from './peticiones';
 import { ERR_ESPACIO } from './espacios';
-import { ALFABETO_CODIGO, codigoNuevo, ERR_CAPTURA, ERR_CODIGO, ERR_CODIGOS_INTENTOS, ERR_PREGUNTA_TERMINO, ERR_TEXTO_SOPORTE, FALLOS_CODIGO, LARGO_CODIGO, tramoAhora } from './escuela';
+import {
+  ALFABETO_CODIGO, AVISOS_POR_EQUIPO, codigoNuevo, ERR_CAPTURA, ERR_CODIGO, ERR_CODIGOS_INTENTOS, ERR_PREGUNTA_TERMINO, ERR_SOPORTE_INTENTOS, ERR_TEXTO_SOPORTE,
+  FALLOS_CODIGO, LARGO_CODIGO, MAX_AVISOS_SOPORTE, tramoAhora,
+} from './escuela';
 import { ERR_CSV_GRANDE, ERR_EXAMEN_SALA, ERR_PAPEL, leerListaAlumnos, MAX_CSV_BYTES, MAX_CSV_LINEAS } from './escuela-panel';
 
 const TOKEN = 'token-de-la-escuela-de-prueba';
@@ -245,6 +248,21 @@ for (const tienda of TIENDAS) {
       const filas = (await b.relevo.almacen.query<{ dueno_id: string; etiqueta: string; quien: string; captura: string | null; estado: string }>(`SELECT dueno_id, etiqueta, quien, captura, estado FROM avisos_soporte ORDER BY t, texto`)).rows;
       assert.equal(filas.length, 3);
       assert.deepEqual(filas.find((f) => f.captura), { dueno_id: 'dir', etiqueta: 'A2', quien: 'Eva', captura: JPEG, estado: 'abierto' });
+      // Resolved notices older than the office's list are dropped; an open one is kept however old.
+      const db = b.relevo.almacen;
+      await db.query(
+        `INSERT INTO avisos_soporte (id, dueno_id, equipo, etiqueta, quien, t, texto, estado)
+         SELECT 'sp_viejo' || n, 'dir', $1, 'A1', '', n, 'viejo', CASE WHEN n = 0 THEN 'abierto' ELSE 'resuelto' END FROM generate_series(0, $2::int) AS n`,
+        [equipos.a1!.nombre, MAX_AVISOS_SOPORTE],
+      );
+      assert.equal((await desde('a1', '/ridaz/oficina/soporte', { texto: 'Otra vez' })).estado, 200);
+      const quedan = (await db.query<{ id: string }>(`SELECT id FROM avisos_soporte WHERE dueno_id = 'dir'`)).rows.map((f) => f.id);
+      assert.deepEqual([quedan.length, quedan.includes('sp_viejo0'), quedan.includes('sp_viejo1')], [MAX_AVISOS_SOPORTE + 1, true, false]);
+      // One computer sends only so many in a while; another is not held back.
+      for (let i = 1; i < AVISOS_POR_EQUIPO; i++) assert.equal((await desde('a1', '/ridaz/oficina/soporte', { texto: `Aviso ${i}` })).estado, 200);
+      const cerrado = await desde('a1', '/ridaz/oficina/soporte', { texto: 'Uno más' });
+      assert.deepEqual([cerrado.estado, cerrado.datos.error], [429, ERR_SOPORTE_INTENTOS]);
+      assert.equal((await desde('b1', '/ridaz/oficina/soporte', { texto: 'Desde otra sala' })).estado, 200);
     });
 
     test('tasks: only to computers of the space; an off computer keeps the task and shows as off in the hand-ins', async () => {

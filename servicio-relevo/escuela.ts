@@ -83,11 +83,17 @@ export const ERR_PREGUNTA_TERMINO = 'Esa pregunta ya terminó.';
 export const ERR_RESPUESTA = 'Esa respuesta no es de la pregunta.';
 export const ERR_TEXTO_SOPORTE = 'Escribe qué pasa, en 600 letras como mucho.';
 export const ERR_CAPTURA = 'La captura de pantalla no es una imagen JPEG.';
+export const ERR_SOPORTE_INTENTOS = 'Este equipo ya mandó muchos avisos. Espera unos minutos.';
 
 /** Wrong codes one computer may try in a window before it must wait. */
 export const FALLOS_CODIGO = 10;
 export const VENTANA_CODIGO_MS = 10 * 60_000;
 export const MAX_TEXTO_SOPORTE = 600;
+/** Help requests one computer may send in a window before it must wait. */
+export const AVISOS_POR_EQUIPO = 5;
+export const VENTANA_AVISOS_MS = 10 * 60_000;
+/** The notices the office's list shows; resolved ones older than those are not kept. */
+export const MAX_AVISOS_SOPORTE = 500;
 /** A screenshot the computer shrank to fit; anything bigger is not one of ours. */
 export const MAX_CAPTURA = 80_000;
 export const PREFIJO_JPEG = 'data:image/jpeg;base64,';
@@ -320,6 +326,11 @@ async function responder(db: Consultas, equipo: EquipoConDueno, datos: Objeto, a
 async function soporte(db: Consultas, equipo: EquipoConDueno, datos: Objeto, ahora: number): Promise<Salida> {
   if (typeof datos.texto !== 'string' || !datos.texto.trim() || datos.texto.length > MAX_TEXTO_SOPORTE) return fallo(400, ERR_TEXTO_SOPORTE);
   if (datos.captura != null && !esJpeg(datos.captura)) return fallo(400, ERR_CAPTURA);
+  const clave = `soporte:${equipo.nombre}`;
+  if (((await A.tomarIntentos(db, [clave], ahora, VENTANA_AVISOS_MS)).get(clave) ?? 0) > AVISOS_POR_EQUIPO) {
+    await A.devolverIntentos(db, [clave]);
+    return fallo(429, ERR_SOPORTE_INTENTOS);
+  }
   const aviso: AvisoSoporte = {
     id: idNuevo('sp_'),
     etiqueta: equipo.etiqueta || equipo.nombre,
@@ -333,6 +344,11 @@ async function soporte(db: Consultas, equipo: EquipoConDueno, datos: Objeto, aho
   await db.query(
     `INSERT INTO avisos_soporte (id, dueno_id, equipo, etiqueta, quien, t, texto, captura) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
     [aviso.id, equipo.usuario_id, equipo.nombre, aviso.etiqueta, aviso.quien, aviso.t, aviso.texto, aviso.captura],
+  );
+  await db.query(
+    `DELETE FROM avisos_soporte WHERE dueno_id = $1 AND estado = 'resuelto'
+       AND id NOT IN (SELECT id FROM avisos_soporte WHERE dueno_id = $1 ORDER BY t DESC, id LIMIT $2)`,
+    [equipo.usuario_id, MAX_AVISOS_SOPORTE],
   );
   await avisarEspacio(db, equipo.usuario_id, { tipo: 'oficina', aviso: aviso.id });
   return { estado: 200, cuerpo: { ok: true, id: aviso.id } };

@@ -17,6 +17,7 @@ import { esAdmin, veVista } from './papeles';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
 import { huellaHorario, limpiarHorario } from '../app/compartido/horario';
 import { ErrorOperacion } from '../app/compartido/error-operacion';
+import { MAX_AVISOS_SOPORTE } from './escuela';
 
 export const ERR_PAPEL_OFICINA = 'Tu papel no permite esto.';
 export const ERR_EQUIPO_OFICINA = 'Ese equipo no es de esta organización.';
@@ -40,7 +41,6 @@ const SEMANA_MS = 7 * 24 * 60 * 60 * 1000;
 const MAX_VISITAS = 300;
 const MAX_NOTA = 300;
 const MAX_NOTAS = 100;
-const MAX_AVISOS = 500;
 const ESTADOS_AVISO = ['abierto', 'en-curso', 'resuelto'];
 const JPEG = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
 
@@ -428,7 +428,7 @@ const notasDe = (texto: string): { por: string; texto: string }[] => {
 
 async function leerAvisos(p: PedidoPanel): Promise<Respuesta> {
   const r = await p.almacen.query<FilaAviso>(
-    `SELECT id, etiqueta, quien, t, texto, captura, notas, estado FROM avisos_soporte WHERE dueno_id = $1 ORDER BY t DESC, id LIMIT ${MAX_AVISOS}`,
+    `SELECT id, etiqueta, quien, t, texto, captura, notas, estado FROM avisos_soporte WHERE dueno_id = $1 ORDER BY t DESC, id LIMIT ${MAX_AVISOS_SOPORTE}`,
     [p.espacio.duenoId],
   );
   const avisos = r.rows.map((f) => ({
