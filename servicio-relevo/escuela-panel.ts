@@ -72,18 +72,17 @@ const fueraDeCursos = (p: PedidoPanel, curso: string): boolean => {
   return cursos.length > 0 && !cursos.includes(curso);
 };
 
-/** The classes the viewer reaches, with how far. */
-async function clasesAlcance(p: PedidoPanel): Promise<{ clase: ClaseEscuela; alcance: Exclude<Alcance, null> }[]> {
-  return (await clasesDe(p.almacen, p.espacio.duenoId)).flatMap((clase) => {
+/** The classes the viewer reaches, with how far; of the school's classes, or of those already read. */
+async function clasesAlcance(p: PedidoPanel, todas?: ClaseEscuela[]): Promise<{ clase: ClaseEscuela; alcance: Exclude<Alcance, null> }[]> {
+  return (todas ?? (await clasesDe(p.almacen, p.espacio.duenoId))).flatMap((clase) => {
     const alcance = alcanceEn(p, clase);
     return alcance ? [{ clase, alcance }] : [];
   });
 }
 
 /** The class of the body's `clase`, reached by the viewer; otherwise the refusal to answer. */
-async function claseDelCuerpo(p: PedidoPanel, id: unknown): Promise<{ clase: ClaseEscuela; alcance: Exclude<Alcance, null> } | RespuestaPanel> {
-  const todas = await clasesDe(p.almacen, p.espacio.duenoId);
-  const clase = todas.find((c) => c.id === id);
+async function claseDelCuerpo(p: PedidoPanel, id: unknown, todas?: ClaseEscuela[]): Promise<{ clase: ClaseEscuela; alcance: Exclude<Alcance, null> } | RespuestaPanel> {
+  const clase = (todas ?? (await clasesDe(p.almacen, p.espacio.duenoId))).find((c) => c.id === id);
   if (!clase) return mal(404, ERR_CLASE);
   const alcance = alcanceEn(p, clase);
   if (!alcance) return mal(403, ERR_PAPEL);
@@ -100,12 +99,13 @@ const quien = (p: PedidoPanel) => p.usuario.nombre || p.usuario.correo;
 const miclase: Ruta = async (p) => {
   const db = p.almacen;
   const dueno = p.espacio.duenoId;
-  const mias = await clasesAlcance(p);
+  const todas = await clasesDe(db, dueno);
+  const mias = await clasesAlcance(p, todas);
   const ahora = p.ahora();
   const pedida = p.url.searchParams.get('clase');
   let elegida: ClaseEscuela | null = null;
   if (pedida) {
-    const r = await claseDelCuerpo(p, pedida);
+    const r = await claseDelCuerpo(p, pedida, todas);
     if (esRespuesta(r)) return r;
     elegida = r.clase;
   } else {

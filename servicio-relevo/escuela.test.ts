@@ -155,7 +155,10 @@ for (const tienda of TIENDAS) {
         const c = (await panel(quien, '/api/escuela/clases')).datos;
         assert.deepEqual([(c.clases as { id: string }[]).map((x) => x.id), c.gestiona], [ids, quien === 'dir'], quien);
       }
-      assert.equal((await panel('pb', `/api/escuela/miclase?clase=${encodeURIComponent(A)}`)).estado, 403);
+      for (const [quien, pedida, estado] of [['pb', A, 403], ['pa', 'cl_nadie', 404], ['pa', A, 200], ['dir', B, 200]] as const) {
+        const r = await panel(quien, `/api/escuela/miclase?clase=${encodeURIComponent(pedida)}`);
+        assert.deepEqual([r.estado, r.estado === 200 ? r.datos.clase.id : null], [estado, estado === 200 ? pedida : null], `${quien} ${pedida}`);
+      }
       const m = (await panel('pa', '/api/escuela/miclase')).datos;
       assert.deepEqual([[...m.equipos].sort(), m.tramo], [[equipos.a1!.nombre, equipos.a2!.nombre].sort(), { desde: '10:00', hasta: '11:00' }]);
       // Locking a room of computers that are off keeps the order for each of them.
