@@ -235,14 +235,26 @@ const examen = enSala(async (p, clase, equipos, cuerpo, alcance) => {
   const db = p.almacen;
   const dueno = p.espacio.duenoId;
   if (cuerpo.activo === true) {
-    // Each exam keeps what it replaced on the room's computers: a second one there would keep the first one's values.
-    const otro = clase.sala
-      ? (await db.query(`SELECT 1 FROM escuela_examenes x JOIN escuela_clases c ON c.dueno_id = x.dueno_id AND c.id = x.clase_id
-           WHERE x.dueno_id = $1 AND x.clase_id <> $2 AND c.sala = $3 LIMIT 1`, [dueno, clase.id, clase.sala])).rows.length > 0
-      : false;
-    if (otro) return mal(409, ERR_EXAMEN_SALA);
     const programas = textos(cuerpo.programas, 100, 120);
     const titulo = texto(cuerpo.titulo, 80) || 'Examen';
+    // Each exam keeps what it replaced on the room's computers: a second one there would keep the first one's
+    // values. The room is taken in one step, its classes held, so of two exams started at once one is refused.
+    const libre = await db.transaccion(async (t) => {
+      if (clase.sala) {
+        await t.query(`SELECT id FROM escuela_clases WHERE dueno_id = $1 AND sala = $2 FOR UPDATE`, [dueno, clase.sala]);
+        const otro = await t.query(
+          `SELECT 1 FROM escuela_examenes x JOIN escuela_clases c ON c.dueno_id = x.dueno_id AND c.id = x.clase_id
+           WHERE x.dueno_id = $1 AND x.clase_id <> $2 AND c.sala = $3 LIMIT 1`,
+          [dueno, clase.id, clase.sala],
+        );
+        if (otro.rows.length) return false;
+      }
+      await t.query(`INSERT INTO escuela_examenes (dueno_id, clase_id, titulo, desde, antes) VALUES ($1, $2, $3, $4, '{}') ON CONFLICT (dueno_id, clase_id) DO NOTHING`, [
+        dueno, clase.id, titulo, p.ahora(),
+      ]);
+      return true;
+    });
+    if (!libre) return mal(409, ERR_EXAMEN_SALA);
     // What each computer had before, read first; a computer already in this exam keeps its first values.
     const previo = (await db.query<{ antes: string }>(`SELECT antes FROM escuela_examenes WHERE dueno_id = $1 AND clase_id = $2`, [dueno, clase.id])).rows[0];
     const antes: Objeto = previo ? (JSON.parse(previo.antes) as Objeto) : {};

@@ -309,6 +309,10 @@ for (const tienda of TIENDAS) {
       await db.query(`UPDATE escuela_examenes SET antes = '{}' WHERE clase_id = $1`, [A]);
       assert.equal((await examen(A, false)).estado, 200);
       assert.deepEqual([(await examen(A, false)).estado, (await examen(otra, true)).estado, (await examen(otra, false)).estado], [409, 200, 200]);
+      // Of two started at the same moment, one is refused.
+      const aLaVez = await Promise.all([examen(A, true), examen(otra, true)]);
+      assert.deepEqual(aLaVez.map((r) => r.estado).sort(), [200, 409]);
+      assert.deepEqual((await Promise.all([examen(A, false), examen(otra, false)])).map((r) => r.estado).sort(), [200, 409]);
       assert.equal((await panel('dir', '/api/escuela/clases/quitar', { id: otra })).estado, 200);
     });
 
