@@ -425,6 +425,18 @@ const MIGRACIONES: string[][] = [
       dueno_id TEXT PRIMARY KEY REFERENCES usuarios(id) ON DELETE CASCADE, activa BOOLEAN NOT NULL, jornada TEXT NOT NULL,
       retencion_meses INTEGER NOT NULL, desde BIGINT)`,
   ],
+  // A class's helpers by e-mail, found by index when their panel opens; the
+  // bookings every node looks at by their end.
+  [
+    `CREATE TABLE escuela_ayudantes (
+      dueno_id TEXT NOT NULL, clase_id TEXT NOT NULL, correo TEXT NOT NULL, PRIMARY KEY (dueno_id, clase_id, correo),
+      FOREIGN KEY (dueno_id, clase_id) REFERENCES escuela_clases(dueno_id, id) ON DELETE CASCADE)`,
+    `CREATE INDEX escuela_ayudantes_correo ON escuela_ayudantes (correo)`,
+    `INSERT INTO escuela_ayudantes (dueno_id, clase_id, correo)
+      SELECT c.dueno_id, c.id, lower(a.correo) FROM escuela_clases c, json_array_elements_text(c.ayudantes::json) AS a(correo)
+      WHERE a.correo <> '' ON CONFLICT DO NOTHING`,
+    `CREATE INDEX oficina_reservas_hasta ON oficina_reservas (hasta)`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

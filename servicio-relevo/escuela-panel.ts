@@ -29,6 +29,7 @@ export const ERR_CSV_GRANDE = 'El archivo es demasiado grande: como mucho 1 MB y
 export const ERR_URL = 'Escribe una dirección https.';
 export const ERR_PREGUNTA = 'Escribe la pregunta y al menos una respuesta.';
 export const ERR_SIN_EXAMEN = 'No hay examen en esta clase.';
+export const ERR_EXAMEN_SALA = 'En esta sala ya hay un examen de otra clase: termínalo antes de empezar otro.';
 export const ERR_EQUIPO = 'Ese equipo no es de esta clase.';
 export const ERR_PROYECCION = 'Elige la computadora que proyecta y al menos otra donde verla.';
 export const ERR_EMISION = 'La computadora no pudo empezar a proyectar.';
@@ -65,19 +66,23 @@ export function alcanceEn(p: Pick<PedidoPanel, 'espacio' | 'usuario'>, c: ClaseE
 const examenPermitido = (p: PedidoPanel, a: Alcance): boolean => a === 'profesor' || (a === 'todo' && puede(p.espacio, 'escuela.examen'));
 const gestionaClases = (p: PedidoPanel): boolean => esAdmin(p.espacio) || puede(p.espacio, 'escuela.clases.editar');
 const gestionaAlumnos = (p: PedidoPanel): boolean => esAdmin(p.espacio) || puede(p.espacio, 'escuela.alumnos.editar');
+/** Whether a role bound to some courses is kept out of this one. */
+const fueraDeCursos = (p: PedidoPanel, curso: string): boolean => {
+  const cursos = esAdmin(p.espacio) ? [] : (p.espacio.ambito?.cursos ?? []);
+  return cursos.length > 0 && !cursos.includes(curso);
+};
 
-/** The classes the viewer reaches, with how far. */
-async function clasesAlcance(p: PedidoPanel): Promise<{ clase: ClaseEscuela; alcance: Exclude<Alcance, null> }[]> {
-  return (await clasesDe(p.almacen, p.espacio.duenoId)).flatMap((clase) => {
+/** The classes the viewer reaches, with how far; of the school's classes, or of those already read. */
+async function clasesAlcance(p: PedidoPanel, todas?: ClaseEscuela[]): Promise<{ clase: ClaseEscuela; alcance: Exclude<Alcance, null> }[]> {
+  return (todas ?? (await clasesDe(p.almacen, p.espacio.duenoId))).flatMap((clase) => {
     const alcance = alcanceEn(p, clase);
     return alcance ? [{ clase, alcance }] : [];
   });
 }
 
 /** The class of the body's `clase`, reached by the viewer; otherwise the refusal to answer. */
-async function claseDelCuerpo(p: PedidoPanel, id: unknown): Promise<{ clase: ClaseEscuela; alcance: Exclude<Alcance, null> } | RespuestaPanel> {
-  const todas = await clasesDe(p.almacen, p.espacio.duenoId);
-  const clase = todas.find((c) => c.id === id);
+async function claseDelCuerpo(p: PedidoPanel, id: unknown, todas?: ClaseEscuela[]): Promise<{ clase: ClaseEscuela; alcance: Exclude<Alcance, null> } | RespuestaPanel> {
+  const clase = (todas ?? (await clasesDe(p.almacen, p.espacio.duenoId))).find((c) => c.id === id);
   if (!clase) return mal(404, ERR_CLASE);
   const alcance = alcanceEn(p, clase);
   if (!alcance) return mal(403, ERR_PAPEL);
@@ -94,12 +99,13 @@ const quien = (p: PedidoPanel) => p.usuario.nombre || p.usuario.correo;
 const miclase: Ruta = async (p) => {
   const db = p.almacen;
   const dueno = p.espacio.duenoId;
-  const mias = await clasesAlcance(p);
+  const todas = await clasesDe(db, dueno);
+  const mias = await clasesAlcance(p, todas);
   const ahora = p.ahora();
   const pedida = p.url.searchParams.get('clase');
   let elegida: ClaseEscuela | null = null;
   if (pedida) {
-    const r = await claseDelCuerpo(p, pedida);
+    const r = await claseDelCuerpo(p, pedida, todas);
     if (esRespuesta(r)) return r;
     elegida = r.clase;
   } else {
@@ -231,6 +237,24 @@ const examen = enSala(async (p, clase, equipos, cuerpo, alcance) => {
   if (cuerpo.activo === true) {
     const programas = textos(cuerpo.programas, 100, 120);
     const titulo = texto(cuerpo.titulo, 80) || 'Examen';
+    // Each exam keeps what it replaced on the room's computers: a second one there would keep the first one's
+    // values. The room is taken in one step, its classes held, so of two exams started at once one is refused.
+    const libre = await db.transaccion(async (t) => {
+      if (clase.sala) {
+        await t.query(`SELECT id FROM escuela_clases WHERE dueno_id = $1 AND sala = $2 FOR UPDATE`, [dueno, clase.sala]);
+        const otro = await t.query(
+          `SELECT 1 FROM escuela_examenes x JOIN escuela_clases c ON c.dueno_id = x.dueno_id AND c.id = x.clase_id
+           WHERE x.dueno_id = $1 AND x.clase_id <> $2 AND c.sala = $3 LIMIT 1`,
+          [dueno, clase.id, clase.sala],
+        );
+        if (otro.rows.length) return false;
+      }
+      await t.query(`INSERT INTO escuela_examenes (dueno_id, clase_id, titulo, desde, antes) VALUES ($1, $2, $3, $4, '{}') ON CONFLICT (dueno_id, clase_id) DO NOTHING`, [
+        dueno, clase.id, titulo, p.ahora(),
+      ]);
+      return true;
+    });
+    if (!libre) return mal(409, ERR_EXAMEN_SALA);
     // What each computer had before, read first; a computer already in this exam keeps its first values.
     const previo = (await db.query<{ antes: string }>(`SELECT antes FROM escuela_examenes WHERE dueno_id = $1 AND clase_id = $2`, [dueno, clase.id])).rows[0];
     const antes: Objeto = previo ? (JSON.parse(previo.antes) as Objeto) : {};
@@ -253,9 +277,16 @@ const examen = enSala(async (p, clase, equipos, cuerpo, alcance) => {
   const fila = (await db.query<{ antes: string }>(`SELECT antes FROM escuela_examenes WHERE dueno_id = $1 AND clase_id = $2`, [dueno, clase.id])).rows[0];
   if (!fila) return mal(409, ERR_SIN_EXAMEN);
   const antes = JSON.parse(fila.antes) as Objeto;
-  const devueltas = await Promise.all(Object.entries(antes).map(async ([equipo, valores]) => (await p.ordenar('politica.poner', { cambios: valores }, [equipo]))[0]!));
-  await db.query(`DELETE FROM escuela_examenes WHERE dueno_id = $1 AND clase_id = $2`, [dueno, clase.id]);
-  const resultados = await p.ordenar('clase.examen', { activo: false }, equipos);
+  const guardados = Object.entries(antes);
+  const devueltas = await Promise.all(guardados.map(async ([equipo, valores]) => (await p.ordenar('politica.poner', { cambios: valores }, [equipo]))[0]!));
+  // A computer that could not get its values back keeps them here, and the exam with it, to end again.
+  const quedan = Object.fromEntries(guardados.filter((_, i) => devueltas[i]?.estado === 'error'));
+  if (Object.keys(quedan).length) {
+    await db.query(`UPDATE escuela_examenes SET antes = $3 WHERE dueno_id = $1 AND clase_id = $2`, [dueno, clase.id, JSON.stringify(quedan)]);
+  } else {
+    await db.query(`DELETE FROM escuela_examenes WHERE dueno_id = $1 AND clase_id = $2`, [dueno, clase.id]);
+  }
+  const resultados = await p.ordenar('clase.examen', { activo: false }, equipos.filter((e) => !(e in quedan)));
   await avisar(p, clase.id);
   return bien({ politica: porEquipo(devueltas), resultados: porEquipo(resultados) });
 });
@@ -331,6 +362,8 @@ const guardarClase: Ruta = async (p) => {
       [dueno, nueva.id, nueva.nombre, nueva.curso, nueva.sala, nueva.profesor?.nombre ?? null, nueva.profesor?.correo || null, JSON.stringify(nueva.ayudantes),
         nueva.unidad, JSON.stringify(nueva.horario), JSON.stringify(nueva.permitidos), p.ahora()],
     );
+    await t.query(`DELETE FROM escuela_ayudantes WHERE dueno_id = $1 AND clase_id = $2`, [dueno, nueva.id]);
+    await t.query(`INSERT INTO escuela_ayudantes (dueno_id, clase_id, correo) SELECT $1, $2, x FROM unnest($3::text[]) AS x ON CONFLICT DO NOTHING`, [dueno, nueva.id, nueva.ayudantes]);
     await t.query(`DELETE FROM escuela_clase_alumnos WHERE dueno_id = $1 AND clase_id = $2`, [dueno, nueva.id]);
     await t.query(
       `INSERT INTO escuela_clase_alumnos (dueno_id, clase_id, alumno_id)
@@ -358,11 +391,18 @@ const guardarUnidades: Ruta = async (p) => {
   if (!gestionaClases(p) || (!esAdmin(p.espacio) && !puede(p.espacio, 'estructura'))) return mal(403, ERR_PAPEL);
   const dueno = p.espacio.duenoId;
   const c = await p.leerCuerpo();
-  const viejas = new Set((await unidadesDe(p.almacen, dueno)).map((u) => u.id));
+  const existentes = await unidadesDe(p.almacen, dueno);
+  const viejas = new Set(existentes.map((u) => u.id));
   const lista = (Array.isArray(c.unidades) ? c.unidades : []).filter(esObjeto).slice(0, 500).flatMap((u) => {
     const nombre = texto(u.nombre, 80);
     return nombre ? [{ id: typeof u.id === 'string' && viejas.has(u.id) ? u.id : idNuevo('un_'), nombre }] : [];
   });
+  // A role bound to some units renames or removes only those: the others stay as they are, and it adds none.
+  const suyas = esAdmin(p.espacio) ? [] : (p.espacio.ambito?.unidades ?? []);
+  if (suyas.length) {
+    const pedidas = new Map(lista.map((u) => [u.id, u.nombre]));
+    if (lista.some((u) => !viejas.has(u.id)) || existentes.some((u) => !suyas.includes(u.id) && pedidas.get(u.id) !== u.nombre)) return mal(403, ERR_PAPEL);
+  }
   await p.almacen.transaccion(async (t) => {
     await t.query(`DELETE FROM escuela_unidades WHERE dueno_id = $1`, [dueno]);
     for (const [i, u] of lista.entries()) await t.query(`INSERT INTO escuela_unidades (dueno_id, id, nombre, orden) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING`, [dueno, u.id, u.nombre, i]);
@@ -383,7 +423,8 @@ const verAlumnos: Ruta = async (p) => {
   if (!mias.length && !puede(p.espacio, 'escuela')) return mal(403, ERR_PAPEL);
   const ids = new Set(mias.flatMap((m) => m.clase.alumnos.map((a) => a.id)));
   const cursos = new Set([...(p.espacio.ambito?.cursos ?? []), ...mias.map((m) => m.clase.curso).filter(Boolean)]);
-  return bien({ alumnos: todos.filter((a) => ids.has(a.id) || (a.curso && cursos.has(a.curso))) });
+  // A sign-in code and an e-mail stay with those who keep the pupils.
+  return bien({ alumnos: todos.filter((a) => ids.has(a.id) || (a.curso && cursos.has(a.curso))).map((a) => ({ id: a.id, nombre: a.nombre, curso: a.curso, activo: a.activo })) });
 };
 
 /** Adds pupils in one step, each with a code no other pupil of the school has. */
@@ -408,7 +449,9 @@ const altaAlumno: Ruta = async (p) => {
   const c = await p.leerCuerpo();
   const nombre = texto(c.nombre, 80);
   if (!nombre) return mal(400, ERR_NOMBRE_ALUMNO);
-  const alumnos = await darDeAlta(p.almacen, p.espacio.duenoId, [{ nombre, curso: texto(c.curso, 30), correo: texto(c.correo, 120) }], p.ahora());
+  const curso = texto(c.curso, 30);
+  if (fueraDeCursos(p, curso)) return mal(403, ERR_PAPEL);
+  const alumnos = await darDeAlta(p.almacen, p.espacio.duenoId, [{ nombre, curso, correo: texto(c.correo, 120) }], p.ahora());
   await avisar(p);
   return bien({ alumnos });
 };
@@ -432,10 +475,18 @@ const importarAlumnos: Ruta = async (p) => {
   const c = await p.leerCuerpo();
   const lista = leerListaAlumnos(typeof c.csv === 'string' ? c.csv : '');
   if (!lista) return mal(413, ERR_CSV_GRANDE);
+  if (lista.some((a) => fueraDeCursos(p, a.curso))) return mal(403, ERR_PAPEL);
   const alumnos = await darDeAlta(p.almacen, p.espacio.duenoId, lista, p.ahora());
   await avisar(p);
   return bien({ alumnos });
 };
+
+/** The refusal when the pupil is not there or is of a course the viewer's role is kept out of; null when it may be written. */
+async function alumnoVedado(p: PedidoPanel, id: string): Promise<RespuestaPanel | null> {
+  const f = (await p.almacen.query<{ curso: string }>(`SELECT curso FROM escuela_alumnos WHERE dueno_id = $1 AND id = $2`, [p.espacio.duenoId, id])).rows[0];
+  if (!f) return mal(404, ERR_ALUMNO);
+  return fueraDeCursos(p, f.curso) ? mal(403, ERR_PAPEL) : null;
+}
 
 const cambiarAlumno: Ruta = async (p) => {
   if (!gestionaAlumnos(p)) return mal(403, ERR_PAPEL);
@@ -443,6 +494,8 @@ const cambiarAlumno: Ruta = async (p) => {
   const dueno = p.espacio.duenoId;
   const id = typeof c.id === 'string' ? c.id : '';
   if (c.nuevoCodigo !== true) return bien();
+  const vedado = await alumnoVedado(p, id);
+  if (vedado) return vedado;
   // The old code stops working in the same step the new one is kept.
   const hecho = await p.almacen.transaccion(async (t) => {
     const usados = new Set((await t.query<{ codigo: string }>(`SELECT codigo FROM escuela_alumnos WHERE dueno_id = $1`, [dueno])).rows.map((f) => f.codigo));
@@ -459,7 +512,10 @@ const cambiarAlumno: Ruta = async (p) => {
 const quitarAlumno: Ruta = async (p) => {
   if (!gestionaAlumnos(p)) return mal(403, ERR_PAPEL);
   const c = await p.leerCuerpo();
-  const r = await p.almacen.query(`DELETE FROM escuela_alumnos WHERE dueno_id = $1 AND id = $2 RETURNING id`, [p.espacio.duenoId, typeof c.id === 'string' ? c.id : '']);
+  const id = typeof c.id === 'string' ? c.id : '';
+  const vedado = await alumnoVedado(p, id);
+  if (vedado) return vedado;
+  const r = await p.almacen.query(`DELETE FROM escuela_alumnos WHERE dueno_id = $1 AND id = $2 RETURNING id`, [p.espacio.duenoId, id]);
   if (!r.rows.length) return mal(404, ERR_ALUMNO);
   await avisar(p);
   return bien();

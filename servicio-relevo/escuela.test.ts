@@ -11,8 +11,11 @@ import { pedir, relevoEnBloque, TIENDAS } from './apoyo-pruebas';
 import { resumen } from './secretos';
 import { COOKIE_PANEL } from './peticiones';
 import { ERR_ESPACIO } from './espacios';
-import { ALFABETO_CODIGO, codigoNuevo, ERR_CAPTURA, ERR_CODIGO, ERR_CODIGOS_INTENTOS, ERR_PREGUNTA_TERMINO, ERR_TEXTO_SOPORTE, FALLOS_CODIGO, LARGO_CODIGO, tramoAhora } from './escuela';
-import { ERR_CSV_GRANDE, ERR_PAPEL, leerListaAlumnos, MAX_CSV_BYTES, MAX_CSV_LINEAS } from './escuela-panel';
+import {
+  ALFABETO_CODIGO, AVISOS_POR_EQUIPO, codigoNuevo, ERR_CAPTURA, ERR_CODIGO, ERR_CODIGOS_INTENTOS, ERR_PREGUNTA_TERMINO, ERR_SOPORTE_INTENTOS, ERR_TEXTO_SOPORTE,
+  FALLOS_CODIGO, LARGO_CODIGO, MAX_AVISOS_SOPORTE, tramoAhora,
+} from './escuela';
+import { ERR_CSV_GRANDE, ERR_EXAMEN_SALA, ERR_PAPEL, leerListaAlumnos, MAX_CSV_BYTES, MAX_CSV_LINEAS } from './escuela-panel';
 
 const TOKEN = 'token-de-la-escuela-de-prueba';
 // A Wednesday at 10:15, local time.
@@ -105,6 +108,8 @@ for (const tienda of TIENDAS) {
     });
 
     test('teachers and helpers get the school as a space by their e-mail; others do not', async () => {
+      // A membership there that opens no panel does not hide the classes one helps in.
+      await b.relevo.almacen.query(`INSERT INTO org_asociados (id, organizacion_id, usuario_id, papel, via, creado) VALUES ('as2', 'org', 'ayu', 'colaborador', 'enlace', 0)`);
       const casos: [string, string | null, boolean][] = [['pa', 'profesor', true], ['ayu', 'profesor', false], ['otro', null, false], ['adm', 'admin', true]];
       for (const [quien, rol, examen] of casos) {
         const yo = (await panel(quien, '/api/yo')).datos;
@@ -150,7 +155,10 @@ for (const tienda of TIENDAS) {
         const c = (await panel(quien, '/api/escuela/clases')).datos;
         assert.deepEqual([(c.clases as { id: string }[]).map((x) => x.id), c.gestiona], [ids, quien === 'dir'], quien);
       }
-      assert.equal((await panel('pb', `/api/escuela/miclase?clase=${encodeURIComponent(A)}`)).estado, 403);
+      for (const [quien, pedida, estado] of [['pb', A, 403], ['pa', 'cl_nadie', 404], ['pa', A, 200], ['dir', B, 200]] as const) {
+        const r = await panel(quien, `/api/escuela/miclase?clase=${encodeURIComponent(pedida)}`);
+        assert.deepEqual([r.estado, r.estado === 200 ? r.datos.clase.id : null], [estado, estado === 200 ? pedida : null], `${quien} ${pedida}`);
+      }
       const m = (await panel('pa', '/api/escuela/miclase')).datos;
       assert.deepEqual([[...m.equipos].sort(), m.tramo], [[equipos.a1!.nombre, equipos.a2!.nombre].sort(), { desde: '10:00', hasta: '11:00' }]);
       // Locking a room of computers that are off keeps the order for each of them.
@@ -174,9 +182,9 @@ for (const tienda of TIENDAS) {
       assert.deepEqual([(await desde('a1', '/ridaz/escuela/entrar', { codigo: uno.codigo })).datos.error, (await desde('a1', '/ridaz/escuela/entrar', { codigo: cambio.datos.codigo })).estado], [ERR_CODIGO, 200]);
       assert.equal((await panel('dir', '/api/escuela/alumnos/quitar', { id: uno.id })).estado, 200);
       assert.equal((await desde('a1', '/ridaz/escuela/entrar', { codigo: cambio.datos.codigo })).estado, 403);
-      // A teacher sees the pupils of their class's course only.
+      // A teacher sees the pupils of their class's course only, by name: no codes nor e-mails.
       const vistos = (await panel('pb', '/api/escuela/alumnos')).datos.alumnos as { curso: string }[];
-      assert.deepEqual([vistos.length, new Set(vistos.map((a) => a.curso))], [309, new Set(['3B'])]);
+      assert.deepEqual([vistos.length, new Set(vistos.map((a) => a.curso)), new Set(vistos.flatMap((a) => Object.keys(a)))], [309, new Set(['3B']), new Set(['id', 'nombre', 'curso', 'activo'])]);
     });
 
     test("sign-in: the class on now in the computer's room, none out of its slot; wrong codes limited per computer", async () => {
@@ -243,6 +251,21 @@ for (const tienda of TIENDAS) {
       const filas = (await b.relevo.almacen.query<{ dueno_id: string; etiqueta: string; quien: string; captura: string | null; estado: string }>(`SELECT dueno_id, etiqueta, quien, captura, estado FROM avisos_soporte ORDER BY t, texto`)).rows;
       assert.equal(filas.length, 3);
       assert.deepEqual(filas.find((f) => f.captura), { dueno_id: 'dir', etiqueta: 'A2', quien: 'Eva', captura: JPEG, estado: 'abierto' });
+      // Resolved notices older than the office's list are dropped; an open one is kept however old.
+      const db = b.relevo.almacen;
+      await db.query(
+        `INSERT INTO avisos_soporte (id, dueno_id, equipo, etiqueta, quien, t, texto, estado)
+         SELECT 'sp_viejo' || n, 'dir', $1, 'A1', '', n, 'viejo', CASE WHEN n = 0 THEN 'abierto' ELSE 'resuelto' END FROM generate_series(0, $2::int) AS n`,
+        [equipos.a1!.nombre, MAX_AVISOS_SOPORTE],
+      );
+      assert.equal((await desde('a1', '/ridaz/oficina/soporte', { texto: 'Otra vez' })).estado, 200);
+      const quedan = (await db.query<{ id: string }>(`SELECT id FROM avisos_soporte WHERE dueno_id = 'dir'`)).rows.map((f) => f.id);
+      assert.deepEqual([quedan.length, quedan.includes('sp_viejo0'), quedan.includes('sp_viejo1')], [MAX_AVISOS_SOPORTE + 1, true, false]);
+      // One computer sends only so many in a while; another is not held back.
+      for (let i = 1; i < AVISOS_POR_EQUIPO; i++) assert.equal((await desde('a1', '/ridaz/oficina/soporte', { texto: `Aviso ${i}` })).estado, 200);
+      const cerrado = await desde('a1', '/ridaz/oficina/soporte', { texto: 'Uno más' });
+      assert.deepEqual([cerrado.estado, cerrado.datos.error], [429, ERR_SOPORTE_INTENTOS]);
+      assert.equal((await desde('b1', '/ridaz/oficina/soporte', { texto: 'Desde otra sala' })).estado, 200);
     });
 
     test('tasks: only to computers of the space; an off computer keeps the task and shows as off in the hand-ins', async () => {
@@ -258,10 +281,39 @@ for (const tienda of TIENDAS) {
       assert.deepEqual(lista, [{ id: r.datos.id, titulo: 'Ejercicio 3', instrucciones: 'Hoja 2', fechaLimite: MIERCOLES + 3600_000, destinos: [{ equipo: equipos.a1!.nombre, personas: ['u1', 'u2'] }], archivos: [] }]);
       const e = (await panel('pa', `/api/tareas/entregas?id=${encodeURIComponent(r.datos.id)}`)).datos;
       assert.deepEqual(e.equipos, [{ equipo: equipos.a1!.nombre, etiqueta: 'A1', apagado: true, personas: [] }]);
-      assert.equal((await panel('pa', '/api/tareas', { titulo: 'x', destinos: [{ equipo: 'maq-de-nadie', personas: ['u3'] }] })).estado, 400);
+      // Nor to a computer of a room none of the teacher's classes is in.
+      for (const [quien, equipo] of [['pa', 'maq-de-nadie'], ['pb', equipos.a1!.nombre]] as const) {
+        assert.equal((await panel(quien, '/api/tareas', { titulo: 'x', destinos: [{ equipo, personas: ['u3'] }] })).estado, 400, `${quien} ${equipo}`);
+      }
       // Another teacher sees neither the task nor its hand-ins.
       assert.deepEqual((await panel('pb', '/api/tareas')).datos.tareas, []);
       assert.equal((await panel('pb', `/api/tareas/entregas?id=${encodeURIComponent(r.datos.id)}`)).estado, 404);
+    });
+
+    test("one exam at a time in a room; its end keeps what a computer could not get back", async () => {
+      const db = b.relevo.almacen;
+      const A = clases.A!;
+      const otra = (await panel('dir', '/api/escuela/clases', { nombre: 'Química', curso: '3B', sala: 'sala_1', profesor: { nombre: 'PA', correo: 'pa@escuela.test' }, ayudantes: [], horario: [], alumnos: [] })).datos.id as string;
+      const examen = (clase: string, activo: boolean) => panel('pa', '/api/escuela/examen', { clase, activo, titulo: 'Parcial', programas: [] });
+      assert.equal((await examen(A, true)).estado, 200);
+      const segundo = await examen(otra, true);
+      assert.deepEqual([segundo.estado, segundo.datos.error], [409, ERR_EXAMEN_SALA]);
+      assert.equal((await examen(A, true)).estado, 200);
+      // One computer of the room gets its values back when it is on; one that left the space cannot.
+      const valores = { programasPermitidos: ['Calculadora'], allowExitKiosk: true };
+      await db.query(`UPDATE escuela_examenes SET antes = $2 WHERE clase_id = $1`, [A, JSON.stringify({ [equipos.a1!.nombre]: valores, 'maq-de-nadie': valores })]);
+      assert.equal((await examen(A, false)).estado, 200);
+      const queda = (await db.query<{ antes: string }>(`SELECT antes FROM escuela_examenes WHERE clase_id = $1`, [A])).rows.map((f) => JSON.parse(f.antes));
+      assert.deepEqual(queda, [{ 'maq-de-nadie': valores }]);
+      assert.equal((await examen(otra, true)).estado, 409);
+      await db.query(`UPDATE escuela_examenes SET antes = '{}' WHERE clase_id = $1`, [A]);
+      assert.equal((await examen(A, false)).estado, 200);
+      assert.deepEqual([(await examen(A, false)).estado, (await examen(otra, true)).estado, (await examen(otra, false)).estado], [409, 200, 200]);
+      // Of two started at the same moment, one is refused.
+      const aLaVez = await Promise.all([examen(A, true), examen(otra, true)]);
+      assert.deepEqual(aLaVez.map((r) => r.estado).sort(), [200, 409]);
+      assert.deepEqual((await Promise.all([examen(A, false), examen(otra, false)])).map((r) => r.estado).sort(), [200, 409]);
+      assert.equal((await panel('dir', '/api/escuela/clases/quitar', { id: otra })).estado, 200);
     });
 
     test('units keep their ids by name; a class fills with its course; removing it keeps its pupils', async () => {
@@ -271,14 +323,51 @@ for (const tienda of TIENDAS) {
       const despues = (await panel('dir', '/api/escuela/clases')).datos.unidades as { id: string; nombre: string }[];
       assert.deepEqual(despues.map((u) => u.nombre), ['Artes', 'Letras']);
       assert.equal(despues[1]!.id, antes.find((u) => u.nombre === 'Letras')!.id);
-      const r = await panel('dir', '/api/escuela/clases', { nombre: 'Tutoría', curso: '2A', sala: null, profesor: null, ayudantes: [], unidad: despues[1]!.id, horario: [{ dia: 6, desde: '09:00', hasta: '9:30' }], alumnos: [], permitidos: { programas: [], webs: [] }, llenarPorCurso: true });
+      const rolDeOtro = async () => ((await panel('otro', '/api/yo')).datos.espacios as { duenoId: string; rol: string }[]).find((e) => e.duenoId === 'dir')?.rol ?? null;
+      const r = await panel('dir', '/api/escuela/clases', { nombre: 'Tutoría', curso: '2A', sala: null, profesor: null, ayudantes: ['Otro@Escuela.test'], unidad: despues[1]!.id, horario: [{ dia: 6, desde: '09:00', hasta: '9:30' }], alumnos: [], permitidos: { programas: [], webs: [] }, llenarPorCurso: true });
       const clase = ((await panel('dir', '/api/escuela/clases')).datos.clases as { id: string; unidad: string; horario: unknown[]; alumnos: unknown[] }[]).find((c) => c.id === r.datos.id)!;
       const delCurso = ((await panel('dir', '/api/escuela/alumnos')).datos.alumnos as { curso: string }[]).filter((a) => a.curso === '2A').length;
       // A time not written as HH:MM is not kept.
       assert.deepEqual([clase.unidad, clase.horario, clase.alumnos.length], [despues[1]!.id, [], delCurso]);
       const cuantos = ((await panel('dir', '/api/escuela/alumnos')).datos.alumnos as unknown[]).length;
+      // A helper reaches the school while the class lists them, and no longer once it is gone.
+      assert.equal(await rolDeOtro(), 'profesor');
       assert.equal((await panel('dir', '/api/escuela/clases/quitar', { id: r.datos.id })).estado, 200);
+      assert.equal(await rolDeOtro(), null);
       assert.equal(((await panel('dir', '/api/escuela/alumnos')).datos.alumnos as unknown[]).length, cuantos);
+    });
+
+    test('a role bound to some units and courses writes only within them', async () => {
+      const db = b.relevo.almacen;
+      const unidades = (await panel('dir', '/api/escuela/clases')).datos.unidades as { id: string; nombre: string }[];
+      const artes = unidades.find((u) => u.nombre === 'Artes')!;
+      const letras = unidades.find((u) => u.nombre === 'Letras')!;
+      await db.query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ('coo', 'COO', 'coo@escuela.test', 'x', 0)`);
+      await db.query(`INSERT INTO sesiones (hash, usuario_id, tipo, creada, usada) VALUES ($1, 'coo', 'panel', $2, $2)`, [resumen('sesion-coo'), ahora]);
+      await db.query(`INSERT INTO org_asociados (id, organizacion_id, usuario_id, papel, via, creado, ambito) VALUES ('as3', 'org', 'coo', 'coordinacion', 'enlace', 0, $1)`, [
+        JSON.stringify({ unidades: [letras.id], cursos: ['3B'] }),
+      ]);
+      const alumnos = (await panel('dir', '/api/escuela/alumnos')).datos.alumnos as { id: string; curso: string }[];
+      const de2A = alumnos.find((a) => a.curso === '2A')!.id;
+      const de3B = alumnos.find((a) => a.curso === '3B')!.id;
+      const casos: [string, unknown, number][] = [
+        ['/api/escuela/unidades', { unidades: [letras] }, 403],
+        ['/api/escuela/unidades', { unidades: [{ ...artes, nombre: 'Música' }, letras] }, 403],
+        ['/api/escuela/unidades', { unidades: [artes, letras, { nombre: 'Nueva' }] }, 403],
+        ['/api/escuela/unidades', { unidades: [artes, { ...letras, nombre: 'Lengua' }] }, 200],
+        ['/api/escuela/alumnos', { nombre: 'Fuera', curso: '2A', correo: '' }, 403],
+        ['/api/escuela/alumnos/importar', { csv: 'Dentro;3B\nFuera;2A' }, 403],
+        ['/api/escuela/alumnos/cambiar', { id: de2A, nuevoCodigo: true }, 403],
+        ['/api/escuela/alumnos/quitar', { id: de2A }, 403],
+        ['/api/escuela/alumnos', { nombre: 'Dentro', curso: '3B', correo: '' }, 200],
+        ['/api/escuela/alumnos/cambiar', { id: de3B, nuevoCodigo: true }, 200],
+      ];
+      for (const [ruta, cuerpo, estado] of casos) {
+        const r = await panel('coo', ruta, cuerpo);
+        assert.deepEqual([r.estado, r.datos.error ?? null], [estado, estado === 403 ? ERR_PAPEL : null], `${ruta} ${JSON.stringify(cuerpo)}`);
+      }
+      assert.deepEqual(((await panel('dir', '/api/escuela/clases')).datos.unidades as { nombre: string }[]).map((u) => u.nombre), ['Artes', 'Lengua']);
+      assert.ok(((await panel('dir', '/api/escuela/alumnos')).datos.alumnos as { id: string }[]).some((a) => a.id === de2A));
     });
 
     test("a hand, an answer and a help request are heard live on the owner's panels", async () => {

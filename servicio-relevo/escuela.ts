@@ -11,6 +11,7 @@
 //   escuela_alumnos        (dueno_id, id, nombre, curso, correo, codigo unique per
 //                           owner, activo, creado)                               AlumnoEscuela
 //   escuela_clase_alumnos  (dueno_id, clase_id, alumno_id)                      pupils of a class
+//   escuela_ayudantes      (dueno_id, clase_id, correo)                         the helpers of a class, kept with it
 //   escuela_manos          (equipo, dueno_id, alumno, t)                        one raised hand per computer
 //   escuela_preguntas      (dueno_id, clase_id, id, texto, opciones JSON, equipos JSON, creada)
 //   escuela_respuestas     (pregunta_id, equipo, alumno, opcion, t)             the last answer of a computer counts
@@ -82,11 +83,17 @@ export const ERR_PREGUNTA_TERMINO = 'Esa pregunta ya terminó.';
 export const ERR_RESPUESTA = 'Esa respuesta no es de la pregunta.';
 export const ERR_TEXTO_SOPORTE = 'Escribe qué pasa, en 600 letras como mucho.';
 export const ERR_CAPTURA = 'La captura de pantalla no es una imagen JPEG.';
+export const ERR_SOPORTE_INTENTOS = 'Este equipo ya mandó muchos avisos. Espera unos minutos.';
 
 /** Wrong codes one computer may try in a window before it must wait. */
 export const FALLOS_CODIGO = 10;
 export const VENTANA_CODIGO_MS = 10 * 60_000;
 export const MAX_TEXTO_SOPORTE = 600;
+/** Help requests one computer may send in a window before it must wait. */
+export const AVISOS_POR_EQUIPO = 5;
+export const VENTANA_AVISOS_MS = 10 * 60_000;
+/** The notices the office's list shows; resolved ones older than those are not kept. */
+export const MAX_AVISOS_SOPORTE = 500;
 /** A screenshot the computer shrank to fit; anything bigger is not one of ours. */
 export const MAX_CAPTURA = 80_000;
 export const PREFIJO_JPEG = 'data:image/jpeg;base64,';
@@ -184,22 +191,42 @@ export async function alumnosDe(c: Consultas, duenoId: string): Promise<AlumnoEs
   ).rows.map((a) => ({ id: a.id, nombre: a.nombre, curso: a.curso, correo: a.correo, codigo: a.codigo, activo: a.activo === true }));
 }
 
-/** The schools where this account's e-mail teaches a class (`profesor`) or only helps in one. */
-export async function escuelasDeUsuario(c: Consultas, usuarioId: string): Promise<{ duenoId: string; profesor: boolean; salas: string[] }[]> {
+/** A school where an e-mail teaches a class (`profesor`) or only helps in one, with the rooms of those classes and the school's name. */
+export interface EscuelaDeCorreo {
+  duenoId: string;
+  nombre: string;
+  profesor: boolean;
+  salas: string[];
+}
+
+/** The schools where this account's e-mail teaches a class or only helps in one. */
+export async function escuelasDeUsuario(c: Consultas, usuarioId: string): Promise<EscuelaDeCorreo[]> {
   const u = await A.usuarioPorId(c, usuarioId);
   return u ? escuelasDeCorreo(c, u.correo) : [];
 }
 
 /** The owners of the schools where this e-mail teaches a class or helps in one. */
-export async function escuelasDeCorreo(c: Consultas, correo: string): Promise<{ duenoId: string; profesor: boolean; salas: string[] }[]> {
+export async function escuelasDeCorreo(c: Consultas, correo: string): Promise<EscuelaDeCorreo[]> {
   const limpio = correo.trim().toLowerCase();
   if (!limpio) return [];
-  const r = await c.query<{ dueno_id: string; profesor: boolean; salas: (string | null)[] | null }>(
-    `SELECT dueno_id, bool_or(lower(profesor_correo) = $1) AS profesor, array_agg(DISTINCT sala) AS salas FROM escuela_clases
-     WHERE lower(profesor_correo) = $1 OR strpos(ayudantes, $2) > 0 GROUP BY dueno_id ORDER BY dueno_id`,
-    [limpio, JSON.stringify(limpio)],
+  // Both ways in go by index: the teacher's e-mail of the class, and the helpers' table.
+  const r = await c.query<{ dueno_id: string; profesor: boolean; salas: (string | null)[] | null; org: string | null; dueno: string | null }>(
+    `WITH mias AS (
+       SELECT dueno_id, sala, TRUE AS profesor FROM escuela_clases WHERE lower(profesor_correo) = $1
+       UNION ALL
+       SELECT c.dueno_id, c.sala, FALSE FROM escuela_ayudantes a JOIN escuela_clases c ON c.dueno_id = a.dueno_id AND c.id = a.clase_id WHERE a.correo = $1
+     )
+     SELECT m.dueno_id, bool_or(m.profesor) AS profesor, array_agg(DISTINCT m.sala) AS salas, max(o.nombre) AS org, max(u.nombre) AS dueno
+     FROM mias m LEFT JOIN organizaciones o ON o.dueno_id = m.dueno_id LEFT JOIN usuarios u ON u.id = m.dueno_id
+     GROUP BY m.dueno_id ORDER BY m.dueno_id`,
+    [limpio],
   );
-  return r.rows.map((f) => ({ duenoId: f.dueno_id, profesor: f.profesor === true, salas: (f.salas ?? []).filter((x): x is string => typeof x === 'string' && x !== '') }));
+  return r.rows.map((f) => ({
+    duenoId: f.dueno_id,
+    nombre: f.org || f.dueno || 'Escuela',
+    profesor: f.profesor === true,
+    salas: (f.salas ?? []).filter((x): x is string => typeof x === 'string' && x !== ''),
+  }));
 }
 
 // ---------------------------------------------------------------------------
@@ -299,6 +326,11 @@ async function responder(db: Consultas, equipo: EquipoConDueno, datos: Objeto, a
 async function soporte(db: Consultas, equipo: EquipoConDueno, datos: Objeto, ahora: number): Promise<Salida> {
   if (typeof datos.texto !== 'string' || !datos.texto.trim() || datos.texto.length > MAX_TEXTO_SOPORTE) return fallo(400, ERR_TEXTO_SOPORTE);
   if (datos.captura != null && !esJpeg(datos.captura)) return fallo(400, ERR_CAPTURA);
+  const clave = `soporte:${equipo.nombre}`;
+  if (((await A.tomarIntentos(db, [clave], ahora, VENTANA_AVISOS_MS)).get(clave) ?? 0) > AVISOS_POR_EQUIPO) {
+    await A.devolverIntentos(db, [clave]);
+    return fallo(429, ERR_SOPORTE_INTENTOS);
+  }
   const aviso: AvisoSoporte = {
     id: idNuevo('sp_'),
     etiqueta: equipo.etiqueta || equipo.nombre,
@@ -312,6 +344,11 @@ async function soporte(db: Consultas, equipo: EquipoConDueno, datos: Objeto, aho
   await db.query(
     `INSERT INTO avisos_soporte (id, dueno_id, equipo, etiqueta, quien, t, texto, captura) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
     [aviso.id, equipo.usuario_id, equipo.nombre, aviso.etiqueta, aviso.quien, aviso.t, aviso.texto, aviso.captura],
+  );
+  await db.query(
+    `DELETE FROM avisos_soporte WHERE dueno_id = $1 AND estado = 'resuelto'
+       AND id NOT IN (SELECT id FROM avisos_soporte WHERE dueno_id = $1 ORDER BY t DESC, id LIMIT $2)`,
+    [equipo.usuario_id, MAX_AVISOS_SOPORTE],
   );
   await avisarEspacio(db, equipo.usuario_id, { tipo: 'oficina', aviso: aviso.id });
   return { estado: 200, cuerpo: { ok: true, id: aviso.id } };
@@ -332,11 +369,9 @@ export async function espaciosDeProfesor(c: Consultas, usuarioId: string, yaEsta
   const espacios = [];
   for (const e of await escuelasDeUsuario(c, usuarioId)) {
     if (fuera.has(e.duenoId)) continue;
-    const org = (await c.query<{ nombre: string }>(`SELECT nombre FROM organizaciones WHERE dueno_id = $1`, [e.duenoId])).rows[0]?.nombre;
-    const nombre = org || (await A.usuarioPorId(c, e.duenoId))?.nombre || 'Escuela';
     const capacidades = papel.capacidades.filter((x) => e.profesor || x !== 'escuela.examen');
     // A teacher reaches the computers of the rooms of their classes only.
-    espacios.push({ duenoId: e.duenoId, nombre, rol: papel.id, capacidades, ambito: { ...AMBITO_VACIO, salas: e.salas } });
+    espacios.push({ duenoId: e.duenoId, nombre: e.nombre, rol: papel.id, capacidades, ambito: { ...AMBITO_VACIO, salas: e.salas } });
   }
   return espacios;
 }

@@ -34,7 +34,8 @@ export async function espaciosDe(c: Consultas, u: Pick<UsuarioCuenta, 'id' | 'no
     if (!p || p.sinPanel) continue;
     ajenas.push({ duenoId: o.dueno_id, nombre: o.nombre, rol: p.id, capacidades: [...p.capacidades], ambito: o.ambito ? ambitoDe(o.ambito) : { ...AMBITO_VACIO } });
   }
-  ajenas.push(...(await espaciosDeProfesor(c, u.id, [u.id, ...orgs.map((o) => o.dueno_id)])));
+  // Where a membership gave no panel, the classes one teaches still give the school's space.
+  ajenas.push(...(await espaciosDeProfesor(c, u.id, [u.id, ...ajenas.map((a) => a.duenoId)])));
   return [{ duenoId: u.id, nombre: propia?.nombre || u.nombre || 'Panel', rol: 'dueno' }, ...ajenas];
 }
 

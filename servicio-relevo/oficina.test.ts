@@ -148,8 +148,11 @@ for (const tienda of TIENDAS) {
       // Lía signed in at her desk and left it again: her attendance entry confirms the booking.
       await relevo.almacen.query(`INSERT INTO asistencia (equipo, tipo, t, nombre) VALUES ($1, 'entrada', $2, 'Lía'), ($3, 'entrada', $2, 'Pablo')`, [equipos.dos!.nombre, ahora + MIN, equipos.uno!.nombre]);
       ahora += 5 * MIN;
-      const estados = async () =>
-        Object.fromEntries((await panel('rita', '/api/reservas')).datos.reservas.map((x: Record<string, unknown>) => [x.id, [x.confirmada, x.liberada]]));
+      // The relay looks at the running bookings on its own round, not when a panel reads them.
+      const estados = async () => {
+        await O.revisarReservas({ almacen: relevo.almacen, duenoId: 'ana', ahora: () => ahora, quien: { id: 'ana', nombre: 'Reservas', rol: 'dueno' } });
+        return Object.fromEntries((await panel('rita', '/api/reservas')).datos.reservas.map((x: Record<string, unknown>) => [x.id, [x.confirmada, x.liberada]]));
+      };
       assert.deepEqual(await estados(), { [llega]: [true, false], [falta]: [false, false], [porEntrada]: [true, false] });
       ahora += 6 * MIN;
       assert.deepEqual(await estados(), { [llega]: [true, false], [falta]: [false, true], [porEntrada]: [true, false] });
@@ -213,6 +216,9 @@ for (const tienda of TIENDAS) {
       assert.equal((await panel('sol', '/api/oficina/soporte/estado', { id: 'sp_1', nota: ' Cambié el cable ' })).estado, 200);
       const [uno] = await leer();
       assert.deepEqual([uno!.estado, uno!.notas], ['en-curso', [{ por: 'SOL', texto: 'Cambié el cable' }]]);
+      // Notes written at the same moment all stay.
+      await Promise.all(['Uno', 'Dos', 'Tres', 'Cuatro'].map((nota) => panel('sol', '/api/oficina/soporte/estado', { id: 'sp_1', nota })));
+      assert.deepEqual(((await leer())[0]!.notas as { texto: string }[]).map((n) => n.texto).sort(), ['Cambié el cable', 'Cuatro', 'Dos', 'Tres', 'Uno']);
       assert.equal((await db.query(`SELECT estado FROM avisos_soporte WHERE id = 'sp_3'`)).rows[0]?.estado, 'abierto');
     });
   });

@@ -17,6 +17,7 @@ import { esAdmin, veVista } from './papeles';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
 import { huellaHorario, limpiarHorario } from '../app/compartido/horario';
 import { ErrorOperacion } from '../app/compartido/error-operacion';
+import { MAX_AVISOS_SOPORTE } from './escuela';
 
 export const ERR_PAPEL_OFICINA = 'Tu papel no permite esto.';
 export const ERR_EQUIPO_OFICINA = 'Ese equipo no es de esta organización.';
@@ -40,7 +41,6 @@ const SEMANA_MS = 7 * 24 * 60 * 60 * 1000;
 const MAX_VISITAS = 300;
 const MAX_NOTA = 300;
 const MAX_NOTAS = 100;
-const MAX_AVISOS = 500;
 const ESTADOS_AVISO = ['abierto', 'en-curso', 'resuelto'];
 const JPEG = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
 
@@ -277,7 +277,6 @@ export function vigilarReservas(db: A.Almacen, reloj: () => number, cadaMs = CAD
 }
 
 async function leerReservas(p: PedidoPanel): Promise<Respuesta> {
-  await revisarReservas(remitenteDe(p));
   // Bookings of the last day onwards: what the views show.
   const r = await p.almacen.query<FilaReserva>(
     `SELECT * FROM oficina_reservas WHERE dueno_id = $1 AND hasta > $2 ORDER BY desde, id LIMIT 2000`,
@@ -429,7 +428,7 @@ const notasDe = (texto: string): { por: string; texto: string }[] => {
 
 async function leerAvisos(p: PedidoPanel): Promise<Respuesta> {
   const r = await p.almacen.query<FilaAviso>(
-    `SELECT id, etiqueta, quien, t, texto, captura, notas, estado FROM avisos_soporte WHERE dueno_id = $1 ORDER BY t DESC, id LIMIT ${MAX_AVISOS}`,
+    `SELECT id, etiqueta, quien, t, texto, captura, notas, estado FROM avisos_soporte WHERE dueno_id = $1 ORDER BY t DESC, id LIMIT ${MAX_AVISOS_SOPORTE}`,
     [p.espacio.duenoId],
   );
   const avisos = r.rows.map((f) => ({
@@ -454,10 +453,15 @@ async function cambiarAviso(p: PedidoPanel): Promise<Respuesta> {
   if (c.nota !== undefined) {
     const nota = texto(c.nota);
     if (!nota || nota.length > MAX_NOTA) return mal(400, ERR_NOTA);
-    const fila = (await db.query<{ notas: string }>(`SELECT notas FROM avisos_soporte WHERE id = $1 AND dueno_id = $2`, [id, dueno])).rows[0];
-    if (!fila) return mal(404, ERR_AVISO);
-    const notas = [...notasDe(fila.notas), { por: p.usuario.nombre || p.usuario.correo, texto: nota }].slice(-MAX_NOTAS);
-    await db.query(`UPDATE avisos_soporte SET notas = $3 WHERE id = $1 AND dueno_id = $2`, [id, dueno, JSON.stringify(notas)]);
+    // Read and written in one step with the row held: two notes at once both stay.
+    const hecho = await db.transaccion(async (t) => {
+      const fila = (await t.query<{ notas: string }>(`SELECT notas FROM avisos_soporte WHERE id = $1 AND dueno_id = $2 FOR UPDATE`, [id, dueno])).rows[0];
+      if (!fila) return false;
+      const notas = [...notasDe(fila.notas), { por: p.usuario.nombre || p.usuario.correo, texto: nota }].slice(-MAX_NOTAS);
+      await t.query(`UPDATE avisos_soporte SET notas = $3 WHERE id = $1 AND dueno_id = $2`, [id, dueno, JSON.stringify(notas)]);
+      return true;
+    });
+    if (!hecho) return mal(404, ERR_AVISO);
   } else {
     if (typeof c.estado !== 'string' || !ESTADOS_AVISO.includes(c.estado)) return mal(400, ERR_ESTADO_AVISO);
     const r = await db.query(`UPDATE avisos_soporte SET estado = $3 WHERE id = $1 AND dueno_id = $2 RETURNING id`, [id, dueno, c.estado]);

@@ -182,13 +182,28 @@ async function ordenar(s: SitioPanel, u: C.UsuarioCuenta, espacio: EspacioPanel,
   return { estado: 200, cuerpo: { ok: true, resultados } };
 }
 
-/** One order to computers a view already chose for the viewer, each of them of the space; kept for those off when it may be. */
-async function ordenarElegidos(s: SitioPanel, u: C.UsuarioCuenta, espacio: EspacioPanel, orden: string, datos: Objeto, equipos: string[]): Promise<Objeto[]> {
-  const limpios = datosLimpios(orden, datos);
-  if (cuerpoDeOrden(orden, limpios).length > MAX_ORDEN_FIRMADA) return equipos.map((equipo) => ({ equipo, estado: 'error', error: ERR_ORDEN_GRANDE }));
-  const propios = new Set((await A.equiposDe(s.almacen, espacio.duenoId)).map((e) => e.nombre));
-  const o: Orden = { orden, datos: limpios, quien: { id: u.id, nombre: u.nombre, rol: espacio.rol }, duenoId: espacio.duenoId, enRed: new Set() };
-  return Promise.all(equipos.map((e) => ordenA(s, propios, e, o)));
+/**
+ * Sends one order to computers a view already chose for the viewer, each of
+ * them of the space; kept for those off when it may be. Data the order
+ * refuses is an error of each computer. The space's computers are read once
+ * for all the orders of one request.
+ */
+function ordenarElegidos(s: SitioPanel, u: C.UsuarioCuenta, espacio: EspacioPanel): (orden: string, datos: Objeto, equipos: string[]) => Promise<Objeto[]> {
+  let propios: Promise<Set<string>> | null = null;
+  return async (orden, datos, equipos) => {
+    let limpios: Objeto;
+    try {
+      limpios = datosLimpios(orden, datos);
+    } catch (e) {
+      if (e instanceof ErrorOperacion) return equipos.map((equipo) => ({ equipo, estado: 'error', error: e.message }));
+      throw e;
+    }
+    if (cuerpoDeOrden(orden, limpios).length > MAX_ORDEN_FIRMADA) return equipos.map((equipo) => ({ equipo, estado: 'error', error: ERR_ORDEN_GRANDE }));
+    propios ??= A.equiposDe(s.almacen, espacio.duenoId).then((lista) => new Set(lista.map((e) => e.nombre)));
+    const delEspacio = await propios;
+    const o: Orden = { orden, datos: limpios, quien: { id: u.id, nombre: u.nombre, rol: espacio.rol }, duenoId: espacio.duenoId, enRed: new Set() };
+    return Promise.all(equipos.map((e) => ordenA(s, delEspacio, e, o)));
+  };
 }
 
 /** The storage configuration to one computer of the space, as any order: kept for it while it is off. */
@@ -293,10 +308,11 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   if (!espacio) return json(res, 403, { ok: false, error: ERR_ESPACIO });
   const dueno = espacio.duenoId;
   // Views that check each role themselves answer here, before the gate below.
-  const dePersonas = await atenderGenteOrg({ almacen: db, ahora: s.ahora, origenApp: s.origenApp, contactoVapid: s.contactoVapid, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req), ordenar: (orden, datos, equipos) => ordenarElegidos(s, u, espacio, orden, datos, equipos) });
+  const elegidos = ordenarElegidos(s, u, espacio);
+  const dePersonas = await atenderGenteOrg({ almacen: db, ahora: s.ahora, origenApp: s.origenApp, contactoVapid: s.contactoVapid, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req), ordenar: elegidos });
   if (dePersonas) return json(res, dePersonas.estado, dePersonas.cuerpo);
   if (await responderAsistencia({ almacen: db, ahora: s.ahora, origenApp: s.origenApp, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) }, res)) return;
-  const deEscuela = { almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req), ordenar: (orden: string, datos: Objeto, equipos: string[]) => ordenarElegidos(s, u, espacio, orden, datos, equipos) };
+  const deEscuela = { almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req), ordenar: elegidos };
   const escuela = (await atenderEscuela(deEscuela)) ?? (await atenderTareas(deEscuela));
   if (escuela) return json(res, escuela.estado, escuela.cuerpo);
   const deCiber = await atenderCiber({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req) });

@@ -4,7 +4,7 @@
 // are asked of the computers when the panel looks.
 import * as A from './almacen';
 import { avisarEspacio } from './eventos-panel';
-import { esAdmin, puede } from './papeles';
+import { alAlcance, esAdmin, puede } from './papeles';
 import { repartirDeposito } from './panel-archivos';
 import { idNuevo } from './escuela';
 import { ERR_PAPEL, type PedidoEscuela } from './escuela-panel';
@@ -56,8 +56,8 @@ async function crear(p: PedidoEscuela): Promise<RespuestaPanel> {
   if (!titulo) return mal(400, ERR_TITULO);
   const instrucciones = typeof c.instrucciones === 'string' ? c.instrucciones.slice(0, 4000) : '';
   const fechaLimite = typeof c.fechaLimite === 'number' && Number.isFinite(c.fechaLimite) && c.fechaLimite > 0 ? Math.round(c.fechaLimite) : null;
-  // Only the space's own computers, and person ids of the form the computers use.
-  const propios = new Set((await A.equiposDe(p.almacen, p.espacio.duenoId)).map((e) => e.nombre));
+  // Only the space's own computers the viewer reaches, and person ids of the form the computers use.
+  const propios = new Set(await alAlcance(p.almacen, p.espacio, (await A.equiposDe(p.almacen, p.espacio.duenoId)).map((e) => e.nombre)));
   const porEquipo = new Map<string, string[]>();
   for (const d of (Array.isArray(c.destinos) ? c.destinos : []).filter(esObjeto).slice(0, MAX_DESTINOS)) {
     if (typeof d.equipo !== 'string' || !propios.has(d.equipo)) continue;

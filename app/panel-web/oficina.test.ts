@@ -12,6 +12,7 @@ import { panelDePrueba, type PanelDePrueba } from '../../test/apoyo/panel-pagina
 import { relevoDePrueba, type RelevoPrueba } from '../../test/apoyo/relevo-prueba';
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
 import { pedir } from '../../servicio-relevo/apoyo-pruebas';
+import { revisarReservas } from '../../servicio-relevo/oficina';
 
 const TOKEN = 'token-de-la-oficina-en-el-panel';
 const MIN = 60_000;
@@ -87,6 +88,8 @@ test('a booking nobody came to is struck through once released; one whose person
   assert.equal((await api('/api/reservas', { equipo: equipos.b!.nombre, nombre: 'Marta Ruiz', desde: ahora - 20 * MIN, hasta: ahora + 60 * MIN })).estado, 200);
   await latir('b', { version: '2.40.1', panel: { api: 19, quien: 'Marta Ruiz' } });
   await latir('p9', { panel: { api: 19 } });
+  // The relay's own round over the running bookings, as each node runs it now and then.
+  await revisarReservas({ almacen: relevo.almacen, duenoId: ana, ahora: Date.now, quien: { id: ana, nombre: 'Reservas', rol: 'dueno' } });
 
   const { pagina, contexto, errores } = await abrir('reservas');
   const liberada = pagina.locator(`.pista-reservas[data-equipo="${equipos.p9!.nombre}"] .barra-reserva`);

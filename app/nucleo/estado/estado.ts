@@ -517,10 +517,8 @@ export function datosCiberParaEscritorio(): DatosCiberEscritorio | null {
 
 const sha256 = (texto: string) => createHash('sha256').update(texto, 'utf8').digest('hex');
 
-/** Lets the panel tell whether what it sent is applied; none counts as null. */
-export function huellaCorta(valor: unknown): string {
-  return sha256(JSON.stringify(valor === undefined ? null : valor) ?? 'null').slice(0, 12);
-}
+/** Lets the panel tell whether what it sent is applied; none counts as null. The relay computes the same. */
+export { huellaHorario as huellaCorta } from '../../compartido/horario';
 
 /** The fingerprint of a stored wallpaper data URL, computed as the relay computes it; null when none. */
 export function huellaFondo(clave: string): string | null {
