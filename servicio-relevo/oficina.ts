@@ -7,6 +7,7 @@
 // notices computers send, with their state and the notes of who handled them. Schedules and
 // the margin belong to the owner and `admin`; the rest to the roles whose bar
 // lists the view; computers and members are only the organisation's.
+import { cadaRato } from './rondas';
 import { randomBytes } from 'node:crypto';
 import * as A from './almacen';
 import { avisar } from './avisos';
@@ -256,24 +257,13 @@ export const CADA_RESERVAS_MS = 30_000;
 
 /** Looks at the running bookings of every space now and then, so a station is told even while no panel is open. */
 export function vigilarReservas(db: A.Almacen, reloj: () => number, cadaMs = CADA_RESERVAS_MS): () => Promise<void> {
-  let corriendo: Promise<unknown> | null = null;
-  const vuelta = setInterval(() => {
-    if (corriendo) return;
-    corriendo = (async () => {
-      const ahora = reloj();
-      const r = await db.query<{ dueno_id: string }>(`SELECT DISTINCT dueno_id FROM oficina_reservas WHERE NOT confirmada AND NOT liberada AND desde <= $1 AND hasta > $1`, [ahora]);
-      for (const { dueno_id } of r.rows) {
-        await revisarReservas({ almacen: db, duenoId: dueno_id, ahora: reloj, quien: { id: dueno_id, nombre: 'Reservas', rol: 'dueno' } });
-      }
-    })()
-      .catch((e) => console.warn(`Relevo: no se revisaron las reservas: ${(e as Error)?.message ?? e}`))
-      .finally(() => (corriendo = null));
-  }, cadaMs);
-  vuelta.unref?.();
-  return async () => {
-    clearInterval(vuelta);
-    await corriendo;
-  };
+  return cadaRato(async () => {
+    const ahora = reloj();
+    const r = await db.query<{ dueno_id: string }>(`SELECT DISTINCT dueno_id FROM oficina_reservas WHERE NOT confirmada AND NOT liberada AND desde <= $1 AND hasta > $1`, [ahora]);
+    for (const { dueno_id } of r.rows) {
+      await revisarReservas({ almacen: db, duenoId: dueno_id, ahora: reloj, quien: { id: dueno_id, nombre: 'Reservas', rol: 'dueno' } });
+    }
+  }, cadaMs, 'no se revisaron las reservas');
 }
 
 async function leerReservas(p: PedidoPanel): Promise<Respuesta> {

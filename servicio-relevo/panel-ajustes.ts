@@ -4,6 +4,7 @@
 // `local.poner`: at once to those on line, kept for later for an off one (only
 // the last venue saved waits for it). The daily summary is a push
 // notice to the owner's phones at the hour chosen, sent by one relay node.
+import { cadaRato } from './rondas';
 import * as A from './almacen';
 import { avisar } from './avisos';
 import { enLinea as enAlgunNodo } from './agentes';
@@ -194,18 +195,7 @@ export async function mandarResumenes(db: A.Almacen, contacto: string, ahora: nu
 
 /** Looks for due summaries now and then; gives the function that stops it. */
 export function vigilarResumenes(db: A.Almacen, contacto: string, reloj: () => number, cadaMs = CADA_RESUMEN_MS): () => Promise<void> {
-  let corriendo: Promise<unknown> | null = null;
-  const vuelta = setInterval(() => {
-    if (corriendo) return;
-    corriendo = mandarResumenes(db, contacto, reloj())
-      .catch((e) => console.warn(`Relevo: no se mandaron los resúmenes del día: ${(e as Error)?.message ?? e}`))
-      .finally(() => (corriendo = null));
-  }, cadaMs);
-  vuelta.unref?.();
-  return async () => {
-    clearInterval(vuelta);
-    await corriendo;
-  };
+  return cadaRato(() => mandarResumenes(db, contacto, reloj()), cadaMs, 'no se mandaron los resúmenes del día');
 }
 
 // ---------------------------------------------------------------------------

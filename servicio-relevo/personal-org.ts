@@ -22,13 +22,7 @@ export const REENVIO_MS = 60_000;
 type Objeto = Record<string, unknown>;
 const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-interface FilaPin {
-  id: string;
-  nombre: string;
-  sal: string;
-  hash: string;
-  iteraciones: number;
-  administra: boolean;
+interface FilaPin extends PinPersonal {
   por: string;
 }
 
