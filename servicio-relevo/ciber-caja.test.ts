@@ -9,7 +9,8 @@ import { relevoEnBloque, pedir, TIENDAS } from './apoyo-pruebas';
 import { resumen } from './secretos';
 import { COOKIE_PANEL } from './peticiones';
 import { operar } from './almacen-ciber';
-import { informeAlRelevo, ERR_EQUIPO_AJENO, ERR_PUESTO_CALLADO } from './ciber';
+import { informeAlRelevo, ERR_EQUIPO_AJENO } from './ciber';
+import { esperarA } from '../test/apoyo/relevo-prueba';
 import * as S from '../app/compartido/ciber-negocio-servicio';
 
 const TOKEN = 'token-de-la-barra';
@@ -48,6 +49,8 @@ for (const tienda of TIENDAS) {
     /** The service on an owner's books, as the relay runs it, with the journal of the last 400 days. */
     const con = <T>(dueno: string, fn: (s: S.ServicioCiber, a: S.AlmacenCiber) => T) =>
       operar(db(), dueno, { local: {}, ahora: () => reloj, diarioDesde: () => reloj - 400 * 24 * 60 * MIN }, fn);
+    const leerValorSimple = async (dueno: string, nombre: string) =>
+      JSON.parse((await db().query<{ valor: string }>(`SELECT valor::text AS valor FROM ciber_valores WHERE dueno_id = $1 AND nombre = $2`, [dueno, nombre])).rows[0]?.valor ?? '{}');
     const rechaza = (p: Promise<unknown>, message: string, estado: number) => assert.rejects(p, (e: { message: string; estado?: number }) => (assert.deepEqual([e.message, e.estado ?? 400], [message, estado]), true));
 
     test('sessions: prepaid, package, pay-later across a band, additions, prints, points, pending charges and their collection', async () => {
@@ -326,6 +329,109 @@ for (const tienda of TIENDAS) {
       const r = await panel('eva', '/api/ciber/informes?dias=90');
       assert.equal(r.estado, 200, r.texto);
       assert.deepEqual([r.estado, r.datos.informes, r.datos.negocio.moneda], [200, await con(f, (s) => s.informes(f, { dias: 90 })), 'USD']);
+    });
+
+    test('time routes towards a station that cannot open: the sale, its void, the session before put back and a 409; additions voided; foreign stations refused', async () => {
+      reloj = new Date(2027, 4, 3, 12, 0).getTime();
+      await db().query(`UPDATE sesiones SET creada = $1, usada = $1`, [reloj]);
+      const d = 'ana';
+      const [uno, dos] = [equipos.uno!.nombre, equipos.dos!.nombre];
+      const cli = await con(d, (s) => s.crearCliente(d, { nombre: 'Teo' }).cliente);
+      await con(d, (s) => s.recargar(d, { cliente: cli.id, importe: 10 }));
+      // A session the station already had, opened before.
+      const previa = (await con(d, (s) => s.empezarSesion(d, { equipo: uno, minutos: 30 }))).sesion;
+      const n = (await lineas(d)).length;
+      for (const [ruta, cuerpo, estado, error] of [
+        ['/api/ciber/tiempo/abrir', { equipo: equipos.ajeno!.nombre, minutos: 30 }, 404, ERR_EQUIPO_AJENO],
+        ['/api/ciber/tiempo/abrir', { equipo: 'nadie', minutos: 30 }, 404, ERR_EQUIPO_AJENO],
+        ['/api/ciber/tiempo/abrir', { equipo: uno, minutos: 30, metodo: 'saldo' }, 400, S.ERR_SALDO_SIN_CLIENTE],
+        ['/api/ciber/tiempo/mover', { de: uno, a: equipos.ajeno!.nombre }, 404, ERR_EQUIPO_AJENO],
+        ['/api/ciber/tiempo/cerrar', { equipo: equipos.ajeno!.nombre }, 404, ERR_EQUIPO_AJENO],
+      ] as const) {
+        const r = await panel('eva', ruta, cuerpo);
+        assert.deepEqual([r.estado, r.datos.error], [estado, error], `${ruta} ${JSON.stringify(cuerpo)}`);
+      }
+      assert.equal((await lineas(d)).length, n);
+
+      // The station is not connected: the sale paid from the balance is voided and given back.
+      const abrir = await panel('eva', '/api/ciber/tiempo/abrir', { equipo: uno, minutos: 60, cliente: cli.id, metodo: 'saldo' });
+      assert.equal(abrir.estado, 409, abrir.texto);
+      assert.ok(abrir.datos.error, abrir.texto);
+      const nuevas = (await lineas(d)).slice(n);
+      assert.deepEqual(nuevas.map((l) => [l.tipo, l.importe]), [['tiempo', 2], ['anulacion', -2]]);
+      assert.equal(nuevas[1]!.anula, nuevas[0]!.id);
+      assert.deepEqual(await con(d, (s) => [s.sesiones(d)[uno], s.clientes(d).find((c) => c.id === cli.id)!.saldo]), [previa, 10]);
+      // Pay-later at a station with no session: no line at all, no session, nothing pending.
+      const libre = await panel('eva', '/api/ciber/tiempo/abrir', { equipo: dos, pospago: true });
+      assert.equal(libre.estado, 409);
+      assert.deepEqual(await con(d, (s) => [s.sesiones(d)[dos], s.porCobrar(d).length, s.movimientosDesde(d, 0).length]), [undefined, 0, n + 2]);
+      assert.deepEqual(await leerValorSimple(d, 'ciber-aperturas'), {});
+
+      // Adding is charged first and voided when the station refuses: the session's minutes and payment as before.
+      const sumar = await panel('eva', '/api/ciber/tiempo/sumar', { equipo: uno, minutos: 2000 });
+      assert.equal(sumar.estado, 409);
+      const dosMas = (await lineas(d)).slice(n + 2);
+      assert.deepEqual(dosMas.map((l) => [l.tipo, l.concepto.split(' en ')[0], l.importe]), [['tiempo', '+999 min', 33.5], ['anulacion', `Anulado: +999 min`, -33.5]]);
+      assert.deepEqual((await con(d, (s) => s.sesiones(d)))[uno], previa);
+      // Moving to a station that cannot open changes nothing.
+      const mover = await panel('eva', '/api/ciber/tiempo/mover', { de: uno, a: dos });
+      assert.equal(mover.estado, 409);
+      assert.deepEqual(await con(d, (s) => Object.keys(s.sesiones(d))), [uno]);
+      // Closing goes on without the station: the minutes since it began.
+      reloj += 20 * MIN;
+      const cerrar = await panel('eva', '/api/ciber/tiempo/cerrar', { equipo: uno });
+      assert.deepEqual([cerrar.estado, cerrar.datos.usados, cerrar.datos.importe], [200, 20, 0]);
+      assert.deepEqual(await con(d, (s) => s.sesiones(d)), {});
+      // The station's time orders stay the owner's and administrators': the counter role opens time through the cash desk.
+      const orden = await panel('eva', '/api/orden', { orden: 'ciber.abrir', equipos: [uno], datos: { minutos: 60 } });
+      assert.deepEqual([orden.estado, orden.datos.error], [403, 'Tu papel no permite esto.']);
+    });
+
+    test('an opening whose sender died: the station\'s next heartbeat keeps the charge of time running there, and undoes the rest', async () => {
+      const d = 'ana';
+      const [uno, dos] = [equipos.uno!.nombre, equipos.dos!.nombre];
+      const n = (await lineas(d)).length;
+      // What an opening commits before its order leaves, and a process that never came back.
+      for (const equipo of [uno, dos]) {
+        await con(d, (s, a) => {
+          const r = s.empezarSesion(d, { equipo, minutos: 30, metodo: 'efectivo' });
+          a.guardar(d, 'ciber-aperturas', { ...a.leer(d, 'ciber-aperturas', {}), [equipo]: [{ id: `m_${equipo.slice(0, 6)}`, t: reloj, linea: r.movimiento!.id, previa: null }] });
+        });
+      }
+      const ciber = { nombre: 'Cliente', desde: reloj, hasta: reloj + 30 * MIN, vale: false, impresion: null };
+      // Too soon: the order may still be on its way.
+      await puesto('uno', '/ridaz/latido', { panel: { quien: null, ciber: null } });
+      reloj += 2 * MIN;
+      await puesto('uno', '/ridaz/latido', { panel: { quien: null, ciber } });
+      await puesto('dos', '/ridaz/latido', { panel: { quien: null, ciber: null } });
+      await esperarA(async () => Object.keys(await leerValorSimple(d, 'ciber-aperturas')).length === 0, 10_000, 'las aperturas asentadas');
+      const nuevas = (await lineas(d)).slice(n);
+      assert.deepEqual(nuevas.map((l) => [l.tipo, l.equipo, l.importe]), [['tiempo', uno, 1], ['tiempo', dos, 1], ['anulacion', dos, -1]]);
+      assert.deepEqual(Object.keys(await con(d, (s) => s.sesiones(d))), [uno]);
+      await con(d, (s) => s.terminarSesion(d, { equipo: uno, minutosUsados: 1 }));
+    });
+
+    test('many counters at once: 50 one-unit sales on a stock of 10, 20 voids of one top-up, 20 collections of one pending charge', async () => {
+      const d = 'ana';
+      const chicle = (await panel('ana', '/api/ciber/tienda/producto', { nombre: 'Chicle prisa', precio: 0.5, stock: 10 })).datos.producto;
+      const ventas = await Promise.all(Array.from({ length: 50 }, () => panel('eva', '/api/ciber/tienda/vender', { items: [{ id: chicle.id }], metodo: 'efectivo' })));
+      assert.deepEqual([ventas.filter((r) => r.estado === 200).length, ventas.filter((r) => r.estado === 409 && r.datos.error === S.errSinStock('Chicle prisa', 0)).length], [10, 40]);
+      assert.equal((await panel('eva', '/api/ciber/tienda')).datos.productos.find((p: S.ProductoTienda) => p.id === chicle.id).stock, 0);
+      assert.equal((await lineas(d)).filter((l) => l.producto === chicle.id).length, 10);
+
+      const cli = await con(d, (s) => s.crearCliente(d, { nombre: 'Prisa' }).cliente);
+      const recarga = await con(d, (s) => s.recargar(d, { cliente: cli.id, importe: 4 }).movimiento);
+      const anulaciones = await Promise.all(Array.from({ length: 20 }, () => panel('ana', '/api/ciber/anular', { id: recarga.id })));
+      assert.deepEqual(anulaciones.map((r) => r.estado).sort(), [200, ...Array(19).fill(409)]);
+      assert.ok(anulaciones.filter((r) => r.estado === 409).every((r) => r.datos.error === S.ERR_YA_ANULADO));
+      assert.equal((await con(d, (s) => s.clientes(d))).find((c) => c.id === cli.id)!.saldo, 0);
+
+      await con(d, (s) => { s.empezarSesion(d, { equipo: 'pc-prisa', pospago: true }); s.terminarSesion(d, { equipo: 'pc-prisa', minutosUsados: 30 }); });
+      const pendiente = (await con(d, (s) => s.porCobrar(d))).at(-1)!;
+      const cobros = await Promise.all(Array.from({ length: 20 }, () => panel('eva', '/api/ciber/porcobrar/cobrar', { id: pendiente.id, metodo: 'efectivo' })));
+      assert.deepEqual(cobros.map((r) => r.estado).sort(), [200, ...Array(19).fill(404)]);
+      assert.ok(cobros.filter((r) => r.estado === 404).every((r) => r.datos.error === S.ERR_YA_COBRADO));
+      assert.equal((await lineas(d)).filter((l) => l.concepto === '30 min en pc-prisa (al salir)').length, 1);
     });
   });
 }
