@@ -433,5 +433,38 @@ for (const tienda of TIENDAS) {
       assert.ok(cobros.filter((r) => r.estado === 404).every((r) => r.datos.error === S.ERR_YA_COBRADO));
       assert.equal((await lineas(d)).filter((l) => l.concepto === '30 min en pc-prisa (al salir)').length, 1);
     });
+
+    test('a report over 366 days of 500,000 lines keeps the heap under 200 MB', async () => {
+      reloj = new Date(2027, 6, 15, 12, 0).getTime();
+      await db().query(`UPDATE sesiones SET creada = $1, usada = $1`, [reloj]);
+      const desde = S.medianocheAtras(reloj, 366);
+      const meses = S.mesesEntre(desde, reloj).map((m) => m.slice(S.PREFIJO_DIARIO.length));
+      // A month at a time, each line inside its own local month.
+      for (const [k, mes] of meses.entries()) {
+        const [a, m] = mes.split('-').map(Number) as [number, number];
+        const ini = Math.max(desde, new Date(a, m - 1, 1).getTime());
+        const fin = Math.min(reloj, new Date(a, m, 1).getTime() - 1);
+        const n = Math.floor(500_000 / meses.length);
+        await db().query(
+          `INSERT INTO ciber_movimientos (dueno_id, mes, id, t, linea)
+           SELECT 'ana', $1::text, 'm_g' || $4::text || '_' || g, $2::bigint + (($3::bigint - $2::bigint) * g) / $5::bigint,
+                  json_build_object('id', 'm_g' || $4::text || '_' || g, 't', $2::bigint + (($3::bigint - $2::bigint) * g) / $5::bigint, 'tipo', CASE WHEN g % 3 = 0 THEN 'tiempo' ELSE 'producto' END,
+                    'concepto', 'línea de prueba ' || g, 'importe', (g % 50) / 10.0, 'metodo', 'efectivo', 'turno', NULL, 'por', 'Prueba', 'equipo', 'pc-' || (g % 30),
+                    'producto', 'pr_' || (g % 40), 'cliente', 'c_' || (g % 500), 'zona', 'z_normal', 'minutos', 30)
+           FROM generate_series(0, $5::bigint - 1) AS g`,
+          [mes, ini, fin, k, n],
+        );
+      }
+      let pico = 0;
+      const mirar = setInterval(() => { pico = Math.max(pico, process.memoryUsage().heapUsed); }, 2);
+      const r = await panel('ana', '/api/ciber/informes?dias=366');
+      clearInterval(mirar);
+      pico = Math.max(pico, process.memoryUsage().heapUsed);
+      assert.equal(r.estado, 200, r.texto.slice(0, 300));
+      assert.ok(r.datos.informes.total > 0);
+      const inf = await informeAlRelevo(db(), 'ana', desde, reloj);
+      assert.ok(inf.productos.length === 10 && inf.clientes.length === 10);
+      assert.ok(pico < 200 * 1024 * 1024, `${Math.round(pico / 1024 / 1024)} MB`);
+    });
   });
 }
