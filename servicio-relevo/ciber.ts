@@ -134,10 +134,13 @@ const RUTAS: Record<string, { ruta: Ruta }> = {
   'POST /api/ciber/pedido/marcar': { ruta: async (p, c, _por, hacer) => ({ pedido: await hacer((s) => s.marcarPedido(p.espacio.duenoId, { idPedido: c.id, estado: c.estado })) }) },
 };
 
+/** How many journal lines a report holds at once. */
+const TANDA_INFORME = 10_000;
+
 /**
- * A report over the relay's journal, one month in memory at a time: the ids
- * the period's voids name are read first, then each month's lines are summed
- * and let go. Read without the lock, as any other reader.
+ * A report over the relay's journal, never more than a slice of one month in
+ * memory: the ids the period's voids name are read first, then each month's
+ * lines are summed in order and let go. Read without the lock, as any other reader.
  */
 export async function informeAlRelevo(db: A.Consultas, duenoId: string, desde: number, ahora: number): Promise<InformeCiber> {
   const anulados = new Set((await db.query<{ id: string }>(
@@ -146,18 +149,22 @@ export async function informeAlRelevo(db: A.Consultas, duenoId: string, desde: n
   )).rows.map((f) => f.id));
   const suma = sumaVacia(desde);
   for (const nombre of mesesEntre(desde, ahora)) {
-    const filas = (await db.query<{ linea: string }>(
-      `SELECT linea::text AS linea FROM ciber_movimientos WHERE dueno_id = $1 AND mes = $2 AND t >= $3 ORDER BY n`,
-      [duenoId, nombre.slice(PREFIJO_DIARIO.length), desde],
-    )).rows;
-    const lineas: unknown[] = [];
-    for (const f of filas) {
-      try {
-        lineas.push(JSON.parse(f.linea));
-      } catch { /* a line that does not parse is skipped */ }
+    // A month is read in order, a slice at a time, each slice summed and let go.
+    for (let ultimo = '0'; ;) {
+      const filas = (await db.query<{ n: string; linea: string }>(
+        `SELECT n::text AS n, linea::text AS linea FROM ciber_movimientos WHERE dueno_id = $1 AND mes = $2 AND t >= $3 AND n > $4::bigint ORDER BY n LIMIT ${TANDA_INFORME}`,
+        [duenoId, nombre.slice(PREFIJO_DIARIO.length), desde, ultimo],
+      )).rows;
+      const lineas: unknown[] = [];
+      for (const f of filas) {
+        try {
+          lineas.push(JSON.parse(f.linea));
+        } catch { /* a line that does not parse is skipped */ }
+      }
+      sumarAlInforme(suma, lineas, anulados);
+      if (filas.length < TANDA_INFORME) break;
+      ultimo = filas.at(-1)!.n;
     }
-    filas.length = 0;
-    sumarAlInforme(suma, lineas, anulados);
   }
   const tienda = await leerValor<TiendaCiber>(db, duenoId, NOMBRES.tienda, { productos: {} });
   const clientes = await leerValor<Record<string, ClienteCiber>>(db, duenoId, NOMBRES.clientes, {});
