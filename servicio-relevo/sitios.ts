@@ -7,6 +7,7 @@ import * as A from './almacen';
 import * as Av from './avisos';
 import * as TA from './telefono-avisos';
 import * as CR from './cuenta-ridaz';
+import { asentarAperturas, atenderCiberPuesto } from './ciber';
 import { ERR_SIN_NOTAS, type Novedades } from './novedades';
 import * as C from './cuentas';
 import * as CT from './cuenta-telefono';
@@ -235,7 +236,12 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     void alInformarPersonal(db, equipo, cuerpo, s.ahora()).catch((e) => console.warn(`Relevo: no se revisó la lista del personal de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     alLatirFondos(db, equipo, cuerpo, s.ahora());
     void anotarPresencia(db, equipo.nombre, s.ahora()).catch((e) => console.warn(`Relevo: no se anotó el latido de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
+    void asentarAperturas(db, equipo, cuerpo, s.ahora()).catch((e) => console.warn(`Relevo: no se asentó el tiempo de caja de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     return enviarJson(res, 200, { ok: true, cerrarSesion, ...(await Q.temporalesDelLatido(db, equipo.nombre, s.ahora())) });
+  }
+  if (ruta.startsWith('/ridaz/ciber/')) {
+    const r = await atenderCiberPuesto(db, equipo, req.method, ruta, post ? await leerCuerpo(req) : {}, s.ahora());
+    if (r) return enviarJson(res, r.estado, r.cuerpo);
   }
   if (ruta.startsWith('/ridaz/qr-equipo') || ruta === '/ridaz/temporal/marcar') {
     const r = await Q.rutaEquipo(db, equipo, req.method, ruta, post ? await leerCuerpo(req) : {}, s.ahora(), s.origenes.app);
