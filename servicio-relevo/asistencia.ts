@@ -8,7 +8,7 @@ import type { Almacen, Consultas } from './almacen';
 import type { UsuarioCuenta } from './cuentas';
 import { avisarEspacio } from './eventos-panel';
 import type { PedidoPanel } from './panel-ruta';
-import { esAdmin, papelPorId, puede } from './papeles';
+import { esAdmin, papelPorId, puede, ERR_PAPEL } from './papeles';
 import type { EspacioPanel } from './espacios';
 import type { Salida } from './traspasos';
 import { aleatorio } from './secretos';
@@ -16,7 +16,7 @@ import { alcanceDe, departamentosDe } from './personas-org';
 import { toSvg } from '../app/compartido/qrcode';
 import { aCsv, aXlsx } from '../app/compartido/hoja-calculo';
 
-export const ERR_PAPEL_ASISTENCIA = 'Tu papel no permite esto.';
+export const ERR_PAPEL_ASISTENCIA = ERR_PAPEL;
 export const ERR_MES = 'Indica el mes como año y mes (por ejemplo 2027-01).';
 export const ERR_JORNADA = 'La jornada no es válida: días de 0 a 6, horas como 09:00 y una tolerancia de 0 a 240 minutos.';
 export const ERR_RETENCION = 'Los registros se guardan de 1 a 120 meses.';

@@ -8,31 +8,23 @@ import type { UsuarioCuenta } from './cuentas';
 import type { EspacioPanel } from './espacios';
 import { avisarEspacio } from './eventos-panel';
 import { localDe } from './panel-ajustes';
-import { esAdmin, puede } from './papeles';
+import { alAlcance, ERR_PAPEL, esAdmin, puede } from './papeles';
+import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
 import { leerValor, operar, type OpcionesOperar } from './almacen-ciber';
 import { ordenarPorTunel, PLAZO_ORDEN_MS, type DesenlaceOrden, type QuienOrden } from './ordenes';
 import { ErrorOperacion, fallar } from '../app/compartido/error-operacion';
 import {
-  aCentimos, cerrarInforme, clavePinAsync, clientePorUsuario, deCentimos, diasDeInforme, ERR_SIN_PEDIDO, medianocheAtras, mesesEntre, NOMBRES,
+  aCentimos, cerrarInforme, clavePinAsync, clientePorUsuario, deCentimos, diasDeInforme, ERR_SIN_IMPORTE, ERR_SIN_PEDIDO, medianocheAtras, mesesEntre, NOMBRES,
   nuevoId, pinAbre, PREFIJO_DIARIO, publico, sumaVacia, sumarAlInforme, texto,
   type AlmacenCiber, type ClienteCiber, type ClientePublico, type InformeCiber, type SesionCiber, type ServicioCiber, type TiendaCiber, type TurnoCaja,
 } from '../app/compartido/ciber-negocio-servicio';
 
-export const ERR_PAPEL_CIBER = 'Tu papel no permite esto.';
+export const ERR_PAPEL_CIBER = ERR_PAPEL;
 
 type Objeto = Record<string, unknown>;
-interface Respuesta { estado: number; cuerpo: Objeto }
+type Respuesta = RespuestaPanel;
 
-export interface PeticionCiber {
-  almacen: A.Almacen;
-  ahora: () => number;
-  usuario: UsuarioCuenta;
-  espacio: EspacioPanel;
-  metodo: string;
-  ruta: string;
-  url: URL;
-  leerCuerpo: () => Promise<Objeto>;
-}
+export type PeticionCiber = PedidoPanel;
 
 const DIA_MS = 24 * 60 * 60_000;
 const MAX_MOVIMIENTOS = 500;
@@ -56,7 +48,8 @@ const RUTAS: Record<string, { ruta: Ruta }> = {
   'GET /api/ciber/movimientos': {
     async ruta(p, _c, _por, hacer) {
       const pedido = Number(p.url.searchParams.get('desde'));
-      const desde = Number.isFinite(pedido) && pedido > 0 ? pedido : p.ahora() - DIA_MS;
+      // At most a month back: the journal is read whole under the owner's lock.
+      const desde = Math.max(Number.isFinite(pedido) && pedido > 0 ? pedido : p.ahora() - DIA_MS, p.ahora() - 31 * DIA_MS);
       const lineas = await hacer((s) => s.movimientosDesde(p.espacio.duenoId, desde), () => desde);
       return { movimientos: lineas.reverse().slice(0, MAX_MOVIMIENTOS) };
     },
@@ -70,6 +63,7 @@ const RUTAS: Record<string, { ruta: Ruta }> = {
     async ruta(p, c, por, hacer) {
       const n = Number(c.importe);
       const importe = -Math.abs(typeof c.importe === 'number' || typeof c.importe === 'string' ? (Number.isFinite(n) ? n : 0) : 0);
+      if (!(importe < 0)) fallar(ERR_SIN_IMPORTE);
       const movimiento = await hacer((s) =>
         s.anotar(p.espacio.duenoId, { tipo: 'gasto', concepto: texto(c.concepto, 120) || 'Gasto', importe, metodo: c.metodo ?? 'efectivo', por }),
       );
@@ -233,6 +227,8 @@ const minutosDeSuma = (v: unknown): number => {
 async function equipoPropio(p: PeticionCiber, nombre: unknown): Promise<A.FilaEquipo> {
   const fila = typeof nombre === 'string' && nombre ? await A.leerEquipo(p.almacen, nombre) : null;
   if (!fila || fila.usuario_id !== p.espacio.duenoId) throw new ErrorOperacion(ERR_EQUIPO_AJENO, { estado: 404 });
+  // A counter role scoped to some rooms sells time on their stations only.
+  if (!(await alAlcance(p.almacen, p.espacio, [fila.nombre])).length) throw new ErrorOperacion(ERR_PAPEL, { estado: 403 });
   return fila;
 }
 

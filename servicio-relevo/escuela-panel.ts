@@ -7,7 +7,7 @@
 import * as A from './almacen';
 import type { Consultas } from './almacen';
 import { avisarEspacio } from './eventos-panel';
-import { esAdmin, puede } from './papeles';
+import { esAdmin, puede, ERR_PAPEL } from './papeles';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
 import {
   alumnosDe, clasesDe, codigoNuevo, equiposDeSala, esJpeg, idNuevo, tramoAhora, unidadesDe,
@@ -20,7 +20,7 @@ const texto = (v: unknown, max: number): string => (typeof v === 'string' ? v.tr
 const textos = (v: unknown, cuantos: number, max: number): string[] =>
   (Array.isArray(v) ? v : []).filter((x): x is string => typeof x === 'string').map((x) => x.trim().slice(0, max)).filter(Boolean).slice(0, cuantos);
 
-export const ERR_PAPEL = 'Tu papel no permite esto.';
+export { ERR_PAPEL };
 export const ERR_CLASE = 'Esa clase no existe.';
 export const ERR_NOMBRE_CLASE = 'Escribe el nombre de la asignatura.';
 export const ERR_NOMBRE_ALUMNO = 'Escribe el nombre del alumno.';

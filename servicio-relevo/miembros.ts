@@ -7,14 +7,14 @@ import { avisarEspacio } from './eventos-panel';
 import { avisar } from './avisos';
 import { nuevoId } from './organizaciones';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
-import { PAPELES, ambitoDe, esAdmin, papelPorId, puede, puedeDar, type AmbitoMiembro, type PapelDefinido } from './papeles';
+import { PAPELES, ambitoDe, esAdmin, papelPorId, puede, puedeDar, type AmbitoMiembro, type PapelDefinido, ERR_PAPEL } from './papeles';
 import type { EspacioPanel } from './espacios';
 import { aleatorio, resumen } from './secretos';
 import { alcanceDe, departamentosDe, organizacionDelEspacio, type Departamento } from './personas-org';
 import { toSvg } from '../app/compartido/qrcode';
 import { alumnosDe, clasesDe, unidadesDe, type UnidadEscuela } from './escuela';
 
-export const ERR_PAPEL_MIEMBROS = 'Tu papel no permite esto.';
+export const ERR_PAPEL_MIEMBROS = ERR_PAPEL;
 export const ERR_PAPEL_NO = 'Ese papel no existe o tu papel no puede darlo.';
 export const ERR_AMBITO_FUERA = 'Ese ámbito queda fuera de lo que llevas.';
 export const ERR_MIEMBRO = 'Esa persona no está en la organización.';

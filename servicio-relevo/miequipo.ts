@@ -5,10 +5,10 @@ import type { Consultas } from './almacen';
 import { enLinea as enAlgunNodo } from './agentes';
 import { avisar } from './avisos';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
-import { puede } from './papeles';
+import { puede, ERR_PAPEL } from './papeles';
 import { alcanceDe, departamentosDe, organizacionDelEspacio } from './personas-org';
 
-export const ERR_PAPEL_EQUIPO = 'Tu papel no permite esto.';
+export const ERR_PAPEL_EQUIPO = ERR_PAPEL;
 export const ERR_TEXTO_AVISO = 'Escribe el aviso (hasta 300 caracteres).';
 export const ERR_DEPARTAMENTO_AJENO = 'Ese departamento o equipo no es de los que llevas.';
 

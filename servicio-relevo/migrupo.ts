@@ -2,10 +2,10 @@
 // (a mark under their name on any computer), its classes, and sends a message
 // to the computers of its classrooms.
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
-import { esAdmin, veVista } from './papeles';
+import { esAdmin, veVista, ERR_PAPEL } from './papeles';
 import { alumnosDe, clasesDe, equiposDeSala } from './escuela';
 
-export const ERR_PAPEL_GRUPO = 'Tu papel no permite esto.';
+export const ERR_PAPEL_GRUPO = ERR_PAPEL;
 export const ERR_TEXTO_MENSAJE = 'Escribe el mensaje (hasta 600 caracteres).';
 export const ERR_SIN_GRUPO = 'Todavía no tienes un grupo asignado.';
 export const ERR_SIN_AULAS = 'Tus grupos no tienen todavía un aula con computadoras.';

@@ -14,13 +14,13 @@ import { avisar } from './avisos';
 import { enLinea as enAlgunNodo } from './agentes';
 import { avisarEspacio } from './eventos-panel';
 import { ordenarPorTunel, type QuienOrden } from './ordenes';
-import { esAdmin, veVista } from './papeles';
+import { esAdmin, veVista, ERR_PAPEL } from './papeles';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
 import { huellaHorario, limpiarHorario } from '../app/compartido/horario';
 import { ErrorOperacion } from '../app/compartido/error-operacion';
 import { MAX_AVISOS_SOPORTE } from './escuela';
 
-export const ERR_PAPEL_OFICINA = 'Tu papel no permite esto.';
+export const ERR_PAPEL_OFICINA = ERR_PAPEL;
 export const ERR_EQUIPO_OFICINA = 'Ese equipo no es de esta organización.';
 export const ERR_RESERVA_NOMBRE = 'Escribe para quién es la reserva (hasta 80 caracteres).';
 export const ERR_RESERVA_HORAS = 'Elige el día y las horas: «Hasta» tiene que ser después de «Desde».';

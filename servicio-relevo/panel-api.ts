@@ -12,7 +12,7 @@ import { enLinea as enAlgunNodo, redesAhora } from './agentes';
 import { anotarSuceso, avisarEspacio, suscribir } from './eventos-panel';
 import { ordenarPorTunel, type QuienOrden } from './ordenes';
 import { espacioPedido, espaciosDe, ERR_ESPACIO, papelDe, type EspacioPanel } from './espacios';
-import { alAlcance, esAdmin, puede, raizDeClase, veVista } from './papeles';
+import { alAlcance, ERR_PAPEL, esAdmin, puede, raizDeClase, veVista } from './papeles';
 import { avisarPanelSinEsperar } from './nodos';
 import type { Novedades } from './novedades';
 import { ORDENES_PANEL, MAX_ORDEN_FIRMADA, ERR_ORDEN_GRANDE, cuerpoDeOrden, datosLimpios, esAlMomento, esSoloLectura } from '../app/compartido/ordenes-panel';
@@ -59,7 +59,7 @@ const SIN_HACER = [
   '/api/ciber', '/api/escuela/', '/api/oficina/',
 ];
 
-export const ERR_PAPEL = 'Tu papel no permite esto.';
+export { ERR_PAPEL } from './papeles';
 
 const ARCHIVOS_DE_CLASE = ['/api/archivos/raices', '/api/archivos/subir', '/api/archivos/bajar', '/api/archivos/repartir'];
 

@@ -7,6 +7,7 @@
 // relay keeps the file (in chunks under its digest, in the database the nodes
 // share) only when it is exactly what the manifest names, and hands it only
 // to the computers of the space it was uploaded in. It never signs anything.
+import { ERR_PAPEL } from './papeles';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
@@ -18,7 +19,7 @@ import type { Novedades } from './novedades';
 import { PATRON_ID, type ProgramaCatalogo } from '../app/compartido/catalogo-programas';
 import { huellaDeLista } from '../app/compartido/huella-perfil';
 
-export const ERR_NO_PUEDE = 'Tu papel no permite esto.';
+export const ERR_NO_PUEDE = ERR_PAPEL;
 export const ERR_PROGRAMA = 'Elige un programa del catálogo.';
 export const ERR_PEDIDO = 'Ese pedido no existe o ya se atendió.';
 export const ERR_PEDIDO_LIBRE = 'No está en el catálogo: súbelo como paquete propio e instálalo desde ahí; después recházalo con una nota.';

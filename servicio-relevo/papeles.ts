@@ -166,6 +166,8 @@ export function ambitoDe(v: unknown): AmbitoMiembro {
   return { unidades: lista(r.unidades), salas: lista(r.salas), cursos: lista(r.cursos) };
 }
 
+export const ERR_PAPEL = 'Tu papel no permite esto.';
+
 /** Roles whose computers are always those of their rooms, none without a room. */
 const SOLO_SUS_SALAS = new Set(['profesor']);
 

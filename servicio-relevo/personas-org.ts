@@ -7,11 +7,11 @@ import type { Consultas } from './almacen';
 import { avisarEspacio } from './eventos-panel';
 import { nuevoId } from './organizaciones';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
-import { esAdmin, papelPorId, puede, puedeDar, veVista } from './papeles';
+import { esAdmin, papelPorId, puede, puedeDar, veVista, ERR_PAPEL } from './papeles';
 import type { EspacioPanel } from './espacios';
 import { aleatorio, resumen } from './secretos';
 
-export const ERR_PAPEL_PERSONAS = 'Tu papel no permite esto.';
+export const ERR_PAPEL_PERSONAS = ERR_PAPEL;
 export const ERR_DEPARTAMENTO_FUERA = 'Ese departamento no existe o queda fuera de lo que llevas.';
 export const ERR_PERSONA = 'Esa persona ya no está en la organización.';
 export const ERR_DUENO_INTOCABLE = 'El dueño de la organización no se puede cambiar ni quitar.';
