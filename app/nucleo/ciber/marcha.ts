@@ -1,14 +1,19 @@
 // Café time running on this station: letting it go and adding minutes, each
 // told to the panel at once.
 import { fallar } from '../registro/errores';
+import { store } from '../registro/store';
 import { estado, pararTemporizadores, ERROR_SIN_TIEMPO } from '../estado/estado';
 import { avisarAlPanel, latirSinFallar } from '../relevo/latido';
-import { programarCiber } from './ciber';
+import { programarCiber, CLAVE_EN_MARCHA } from './tiempo';
 
 export function soltarCiber(): void {
   const c = estado.ciberActiva;
   estado.ciberActiva = null;
-  if (c) pararTemporizadores(c.temporizadores);
+  if (!c) return;
+  pararTemporizadores(c.temporizadores);
+  try {
+    store.delete(CLAVE_EN_MARCHA);
+  } catch { /* the start-up finds its end past */ }
   setImmediate(() => {
     try {
       avisarAlPanel();
@@ -16,11 +21,11 @@ export function soltarCiber(): void {
   });
 }
 
-export function sumarCiber(minutos: number): { hasta: number | null } {
+export function sumarCiber(minutos: number): { hasta: number } {
   const c = estado.ciberActiva;
   if (!c) fallar(ERROR_SIN_TIEMPO);
   const n = Number(minutos);
-  if (Number.isFinite(n) && c.hasta !== null) c.hasta += Math.round(n * 60_000);
+  if (Number.isFinite(n)) c.hasta += Math.round(n * 60_000);
   programarCiber();
   latirSinFallar();
   return { hasta: c.hasta };
