@@ -90,7 +90,7 @@ export interface OpcionesOperar {
 }
 
 /** Runs one café operation for an owner, whole or not at all. */
-export async function operar<T>(db: Almacen, duenoId: string, o: OpcionesOperar, fn: (servicio: ServicioCiber) => T): Promise<T> {
+export async function operar<T>(db: Almacen, duenoId: string, o: OpcionesOperar, fn: (servicio: ServicioCiber, almacen: AlmacenCiber) => T): Promise<T> {
   return db.transaccion(async (c) => {
     await c.query(`SELECT pg_advisory_xact_lock($1, hashtext($2))`, [CLASE_CANDADO, duenoId]);
     const filas = (await c.query<{ nombre: string; valor: string }>(`SELECT nombre, valor::text AS valor FROM ciber_valores WHERE dueno_id = $1`, [duenoId])).rows;
@@ -108,7 +108,7 @@ export async function operar<T>(db: Almacen, duenoId: string, o: OpcionesOperar,
     }
     const tanda = tandaDe(duenoId, valores, diarios);
     const servicio = crear({ almacen: tanda.almacen, local: () => o.local, ahora: o.ahora });
-    const valor = fn(servicio);
+    const valor = fn(servicio, tanda.almacen);
     for (const nombre of tanda.cambiados) {
       await c.query(
         `INSERT INTO ciber_valores (dueno_id, nombre, valor) VALUES ($1, $2, $3::jsonb)

@@ -10,10 +10,11 @@ import { avisarEspacio } from './eventos-panel';
 import { localDe } from './panel-ajustes';
 import { esAdmin, puede } from './papeles';
 import { leerValor, operar, type OpcionesOperar } from './almacen-ciber';
+import { RUTAS_VALES } from './ciber-vales';
 import { ErrorOperacion } from '../app/compartido/error-operacion';
 import {
   clavePinAsync, clientePorUsuario, NOMBRES, pinAbre, publico, texto,
-  type ClienteCiber, type ClientePublico, type ServicioCiber, type TurnoCaja,
+  type AlmacenCiber, type ClienteCiber, type ClientePublico, type ServicioCiber, type TurnoCaja,
 } from '../app/compartido/ciber-negocio-servicio';
 
 export const ERR_PAPEL_CIBER = 'Tu papel no permite esto.';
@@ -36,7 +37,7 @@ const DIA_MS = 24 * 60 * 60_000;
 const MAX_MOVIMIENTOS = 500;
 
 type Ruta = (p: PeticionCiber, cuerpo: Objeto, por: string, hacer: Hacer) => Promise<Objeto>;
-type Hacer = <T>(fn: (s: ServicioCiber) => T, diarioDesde?: OpcionesOperar['diarioDesde']) => Promise<T>;
+type Hacer = <T>(fn: (s: ServicioCiber, a: AlmacenCiber) => T, diarioDesde?: OpcionesOperar['diarioDesde']) => Promise<T>;
 
 const desdeTurno: OpcionesOperar['diarioDesde'] = (leer) => leer<{ abierto: TurnoCaja | null }>(NOMBRES.turnos, { abierto: null }).abierto?.desde ?? null;
 
@@ -91,7 +92,7 @@ const RUTAS: Record<string, { ruta: Ruta }> = {
 };
 
 /** Whether the café server answers this path (any method). */
-export const esRutaCiber = (ruta: string): boolean => Object.keys(RUTAS).some((k) => k.slice(k.indexOf(' ') + 1) === ruta);
+export const esRutaCiber = (ruta: string): boolean => [...Object.keys(RUTAS), ...Object.keys(RUTAS_VALES)].some((k) => k.slice(k.indexOf(' ') + 1) === ruta);
 
 const fallo = (estado: number, error: string): Respuesta => ({ estado, cuerpo: { ok: false, error } });
 
@@ -107,16 +108,17 @@ export async function atenderCiber(p: PeticionCiber): Promise<Respuesta | null> 
   if (p.ruta !== '/api/ciber' && !p.ruta.startsWith('/api/ciber/')) return null;
   const clave = `${p.metodo} ${p.ruta}`;
   if (!esAdmin(p.espacio) && (!puede(p.espacio, 'ciber') || SOLO_ADMIN.has(clave))) return fallo(403, ERR_PAPEL_CIBER);
-  const r = RUTAS[clave];
+  const vales = RUTAS_VALES[clave];
+  const r = RUTAS[clave] ?? (vales ? { ruta: ((x, c, por, hacer) => vales({ almacen: x.almacen, ahora: x.ahora, duenoId: x.espacio.duenoId, quien: { id: x.usuario.id, nombre: por, rol: x.espacio.rol }, por }, c, hacer)) as Ruta } : null);
   if (!r) return null;
   const duenoId = p.espacio.duenoId;
   const cuerpo = p.metodo === 'POST' ? await p.leerCuerpo() : {};
   const por = texto(p.usuario.nombre || p.usuario.correo, 80);
   const local = (await localDe(p.almacen, duenoId)) ?? {};
   const hacer: Hacer = (fn, diarioDesde) =>
-    operar(p.almacen, duenoId, { local, ahora: p.ahora, diarioDesde, alCambiar: (c) => avisarEspacio(c, duenoId, { tipo: 'ciber' }) }, (s) => {
+    operar(p.almacen, duenoId, { local, ahora: p.ahora, diarioDesde, alCambiar: (c) => avisarEspacio(c, duenoId, { tipo: 'ciber' }) }, (s, a) => {
       try {
-        return fn(s);
+        return fn(s, a);
       } catch (e) {
         // Whatever the service refuses is the person's to read; anything else it raises is a 400 too.
         if (e instanceof ErrorOperacion) throw e;

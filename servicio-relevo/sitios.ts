@@ -2,6 +2,7 @@
 // header: the API the computers call, the phone-app site (cookie session,
 // the approval page) and the panel site. Every handler reads and writes the
 // database only, so any relay process can answer any request.
+import { alLatirCiber, deEquipoCiber } from './ciber-vales';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as A from './almacen';
 import * as Av from './avisos';
@@ -231,6 +232,7 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     void avisarSiCambiaSalud(db, equipo, antes, cuerpo).catch((e) => console.warn(`Relevo: no se avisó del almacén de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     void alInformarRed(db, equipo, cuerpo, s.ahora()).catch((e) => console.warn(`Relevo: no se revisaron las reglas de red de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     alLatirFondos(db, equipo, cuerpo, s.ahora());
+    void alLatirCiber(db, equipo, cuerpo, s.ahora).catch((e) => console.warn(`Relevo: no se anotó el café de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     void anotarPresencia(db, equipo.nombre, s.ahora()).catch((e) => console.warn(`Relevo: no se anotó el latido de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     return enviarJson(res, 200, { ok: true, cerrarSesion, ...(await Q.temporalesDelLatido(db, equipo.nombre, s.ahora())) });
   }
@@ -248,6 +250,8 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     await A.guardarAsistencia(db, equipo.nombre, sucesos);
     return enviarJson(res, 200, { ok: true, guardados: sucesos.length });
   }
+  const ciber = await deEquipoCiber(db, equipo, req.method ?? '', ruta, () => leerCuerpo(req), s.ahora);
+  if (ciber) return enviarJson(res, ciber.estado, ciber.cuerpo);
   const escuela = post ? await deEquipoEscuela(db, equipo, ruta, () => leerCuerpo(req), s.ahora()) : null;
   if (escuela) return enviarJson(res, escuela.estado, escuela.cuerpo);
   if (O.esRutaDeEquipo(ruta)) return enviarSalida(res, await O.deEquipo(db, equipo, req.method ?? '', ruta, post ? await leerCuerpo(req) : {}, s.ahora(), s.origenes.app));
