@@ -2,7 +2,7 @@
 // remembering what was spent here. A series spent here is refused for good:
 // the settings keep the last ones for the panel, and a file that only grows
 // keeps every one.
-import { appendFileSync, closeSync, fsyncSync, openSync, readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { store, carpetaDatos } from '../registro/store';
 import { fallar } from '../registro/errores';
@@ -80,14 +80,9 @@ function leidos(): Set<string> {
   return (enArchivo = s);
 }
 
+// Written before the voucher counts as spent: a program killed right after still finds it.
 function apuntar(linea: string): void {
-  const fd = openSync(archivo(), 'a', 0o600);
-  try {
-    appendFileSync(fd, `${linea}\n`);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
+  appendFileSync(archivo(), `${linea}\n`, { mode: 0o600 });
 }
 
 /** Checks a code and spends it; the error says to the customer why not. */
