@@ -1,7 +1,9 @@
-// The café's books on a relay of two processes over one real PostgreSQL:
-// shift openings through both at once give one shift, a panel stream on one
-// process hears a top-up made through the other, and a process killed in
-// the middle of top-ups leaves every balance equal to the sum of its lines.
+// The café's books on a relay of processes over one real PostgreSQL: shift
+// openings through two at once give one shift, a panel stream on one process
+// hears a top-up made through the other, a process killed in the middle of
+// top-ups leaves every balance equal to the sum of its lines, and one killed
+// between a sale of time and the station's answer is settled by the
+// station's next heartbeat through another.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:https';
@@ -11,10 +13,12 @@ import { resolverLocalhost } from '../app/plataforma/certificados';
 import { COOKIE_PANEL } from './peticiones';
 import { resumen } from './secretos';
 import { ERR_TURNO_ABIERTO } from '../app/compartido/ciber-negocio-servicio';
+import WebSocket from 'ws';
 
 // Registered before the shared PostgreSQL helper loads, so it runs before that helper stops the server.
 after(async () => {
   for (const f of cerrar) f();
+  tunel?.terminate();
   await db?.end();
   await grupo?.cerrar();
 });
@@ -22,11 +26,14 @@ const { TIENDAS, pedir } = await import('./apoyo-pruebas');
 
 let grupo: NodosDePrueba;
 let db: import('pg').Client;
+let tunel: WebSocket | undefined;
 const cerrar: (() => void)[] = [];
+const TOKEN = 'token-de-la-caja-en-dos';
 
 before(async () => {
   const cadena = (await TIENDAS[1]!.nueva())!;
-  grupo = await nodosDeRelevo(2, cadena, { LUMEKO_RELEVO_TOKEN_ADMIN: 'token-de-la-caja-en-dos' });
+  // The third process is the one killed between a sale and its station's answer.
+  grupo = await nodosDeRelevo(3, cadena, { LUMEKO_RELEVO_TOKEN_ADMIN: TOKEN });
   const { default: pg } = await import('pg');
   db = new pg.Client({ connectionString: cadena });
   await db.connect();
@@ -97,4 +104,33 @@ test('a process killed in the middle of top-ups: every balance is the sum of its
   // It did die in the middle: not every top-up went through.
   const total = sumas.filter((s) => ids.includes(s.cliente)).reduce((n, s) => n + Number(s.c), 0);
   assert.ok(total > 0 && total < 300 * 35, String(total));
+});
+
+test('a process killed between a sale of time and the station\'s answer: the station\'s next heartbeat through another process undoes it', async () => {
+  const alta = (await pedir(grupo, `${grupo.nodos[0]!.url}/registro`, { cuerpo: { etiqueta: 'Puesto mudo' }, cabeceras: { Authorization: `Bearer ${TOKEN}` } })).datos as { nombre: string; secreto: string };
+  await db.query(`UPDATE equipos SET usuario_id = 'ana' WHERE nombre = $1`, [alta.nombre]);
+  // A station whose tunnel is open on the third process and never answers an order.
+  tunel = new WebSocket(`wss://relevo.relevo.localhost:${grupo.nodos[2]!.puerto}/agente`, {
+    ca: grupo.caPem, lookup: resolverLocalhost, headers: { 'X-Lumeko-Equipo': alta.nombre, 'X-Lumeko-Secreto': alta.secreto },
+  } as WebSocket.ClientOptions);
+  await new Promise((r, f) => (tunel!.once('open', r), tunel!.once('error', f)));
+  await esperarA(async () => (await db.query(`SELECT 1 FROM tuneles WHERE equipo = $1`, [alta.nombre])).rows.length > 0, 15_000, 'el túnel anotado');
+
+  const venta = panel(2, '/api/ciber/tiempo/abrir', { equipo: alta.nombre, minutos: 45, metodo: 'efectivo' }).catch(() => null);
+  const marca = `SELECT valor::text AS v FROM ciber_valores WHERE dueno_id = 'ana' AND nombre = 'ciber-aperturas'`;
+  await esperarA(async () => ((await db.query(marca)).rows[0]?.v ?? '{}') !== '{}', 15_000, 'la venta hecha y la orden en camino');
+  await grupo.matar(2);
+  assert.equal(await venta, null);
+  const delPuesto = `SELECT linea->>'tipo' AS tipo, (linea->>'importe')::numeric AS importe FROM ciber_movimientos WHERE dueno_id = 'ana' AND linea->>'equipo' = $1 ORDER BY n`;
+  assert.deepEqual((await db.query(delPuesto, [alta.nombre])).rows.map((r) => r.tipo), ['tiempo']);
+
+  // Long after the order's own time limit, the station reports no time running.
+  await db.query(`UPDATE ciber_valores SET valor = (SELECT jsonb_object_agg(k, (SELECT jsonb_agg(jsonb_set(m, '{t}', to_jsonb((m->>'t')::bigint - 600000))) FROM jsonb_array_elements(v) m))
+    FROM jsonb_each(valor) AS e(k, v)) WHERE dueno_id = 'ana' AND nombre = 'ciber-aperturas'`);
+  const latido = await pedir(grupo, `${grupo.nodos[0]!.url}/ridaz/latido`, { cuerpo: { panel: { quien: null, ciber: null } }, cabeceras: { 'X-Lumeko-Equipo': alta.nombre, 'X-Lumeko-Secreto': alta.secreto } });
+  assert.equal(latido.estado, 200, latido.texto);
+  await esperarA(async () => (await db.query(marca)).rows[0]?.v === '{}', 15_000, 'la apertura asentada');
+  assert.deepEqual((await db.query(delPuesto, [alta.nombre])).rows.map((r) => [r.tipo, Number(r.importe)]), [['tiempo', 1.5], ['anulacion', -1.5]]);
+  const sesiones = (await db.query(`SELECT valor FROM ciber_valores WHERE dueno_id = 'ana' AND nombre = 'ciber-sesiones'`)).rows[0]?.valor ?? {};
+  assert.equal(alta.nombre in sesiones, false);
 });

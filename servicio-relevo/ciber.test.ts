@@ -215,9 +215,9 @@ for (const tienda of TIENDAS) {
         assert.deepEqual([r.estado, r.datos.error], [403, 'Tu papel no permite esto.'], `${quien} ${ruta}`);
       }
       assert.equal((await panel('eva', '/api/ciber/negocio')).estado, 200);
-      // The rest of the café family is not built yet on the relay and says so.
-      assert.equal((await panel('eva', '/api/ciber/sala')).estado, 501);
-      assert.equal((await panel('ana', '/api/ciber/tienda/producto', {})).estado, 501);
+      // The floor is the counter role's; a product is the owner's to save.
+      assert.equal((await panel('eva', '/api/ciber/sala')).estado, 200);
+      assert.equal((await panel('ana', '/api/ciber/tienda/producto', {})).datos.producto.nombre, 'Producto');
     });
 
     test('400 top-ups at once from 20 customers: every cent and every line, and the change is told live', async () => {

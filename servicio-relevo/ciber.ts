@@ -11,10 +11,12 @@ import { localDe } from './panel-ajustes';
 import { esAdmin, puede } from './papeles';
 import { leerValor, operar, type OpcionesOperar } from './almacen-ciber';
 import { RUTAS_VALES } from './ciber-vales';
-import { ErrorOperacion } from '../app/compartido/error-operacion';
+import { ordenarPorTunel, PLAZO_ORDEN_MS, type DesenlaceOrden, type QuienOrden } from './ordenes';
+import { ErrorOperacion, fallar } from '../app/compartido/error-operacion';
 import {
-  clavePinAsync, clientePorUsuario, NOMBRES, pinAbre, publico, texto,
-  type AlmacenCiber, type ClienteCiber, type ClientePublico, type ServicioCiber, type TurnoCaja,
+  aCentimos, cerrarInforme, clavePinAsync, clientePorUsuario, deCentimos, diasDeInforme, ERR_SIN_PEDIDO, medianocheAtras, mesesEntre, NOMBRES,
+  nuevoId, pinAbre, PREFIJO_DIARIO, publico, sumaVacia, sumarAlInforme, texto,
+  type AlmacenCiber, type ClienteCiber, type ClientePublico, type InformeCiber, type SesionCiber, type ServicioCiber, type TiendaCiber, type TurnoCaja,
 } from '../app/compartido/ciber-negocio-servicio';
 
 export const ERR_PAPEL_CIBER = 'Tu papel no permite esto.';
@@ -38,6 +40,10 @@ const MAX_MOVIMIENTOS = 500;
 
 type Ruta = (p: PeticionCiber, cuerpo: Objeto, por: string, hacer: Hacer) => Promise<Objeto>;
 type Hacer = <T>(fn: (s: ServicioCiber, a: AlmacenCiber) => T, diarioDesde?: OpcionesOperar['diarioDesde']) => Promise<T>;
+
+/** What a void reads: the journal of the last 62 days. */
+const desdeAnulables = (p: PeticionCiber): OpcionesOperar['diarioDesde'] => () => p.ahora() - 62 * DIA_MS;
+const desdeHoy = (p: PeticionCiber): OpcionesOperar['diarioDesde'] => () => medianocheAtras(p.ahora(), 1);
 
 const desdeTurno: OpcionesOperar['diarioDesde'] = (leer) => leer<{ abierto: TurnoCaja | null }>(NOMBRES.turnos, { abierto: null }).abierto?.desde ?? null;
 
@@ -89,7 +95,280 @@ const RUTAS: Record<string, { ruta: Ruta }> = {
   'POST /api/ciber/clientes/recargar': {
     ruta: async (p, c, por, hacer) => hacer((s) => s.recargar(p.espacio.duenoId, { cliente: c.id, importe: c.importe, metodo: c.metodo, por })),
   },
+  'GET /api/ciber/sala': { ruta: async (p, _c, _por, hacer) => hacer((s) => s.sala(p.espacio.duenoId), desdeHoy(p)) },
+  'GET /api/ciber/tienda': {
+    ruta: async (p, _c, _por, hacer) => hacer((s) => ({ productos: Object.values(s.tienda(p.espacio.duenoId).productos), negocio: s.negocio(p.espacio.duenoId) })),
+  },
+  'GET /api/ciber/informes': {
+    async ruta(p, _c, _por, hacer) {
+      const desde = medianocheAtras(p.ahora(), diasDeInforme(p.url.searchParams.get('dias')));
+      return { informes: await informeAlRelevo(p.almacen, p.espacio.duenoId, desde, p.ahora()), negocio: await hacer((s) => s.negocio(p.espacio.duenoId)) };
+    },
+  },
+  'POST /api/ciber/porcobrar/cobrar': {
+    ruta: async (p, c, por, hacer) => ({ movimiento: await hacer((s) => s.cobrarPendiente(p.espacio.duenoId, { idPendiente: c.id, metodo: c.metodo, por })) }),
+  },
+  'POST /api/ciber/anular': {
+    ruta: async (p, c, por, hacer) => ({ movimiento: await hacer((s) => s.anular(p.espacio.duenoId, { idMovimiento: c.id, por, motivo: c.motivo }), desdeAnulables(p)) }),
+  },
+  'POST /api/ciber/tienda/vender': {
+    async ruta(p, c, por, hacer) {
+      const d = p.espacio.duenoId;
+      const pedido = c.pedido == null || c.pedido === '' ? null : c.pedido;
+      return hacer((s) => {
+        // Delivering an order is one sale: only while the order still waits, in the same transaction.
+        if (pedido !== null && s.pedidoListado(d, pedido).estado !== 'pendiente') fallar(ERR_SIN_PEDIDO, { estado: 404 });
+        const venta = s.vender(d, { items: c.items, metodo: c.metodo, cliente: c.cliente ?? null, equipo: c.equipo ?? null, por, puntos: c.puntos === true });
+        if (pedido !== null) s.marcarPedido(d, { idPedido: pedido, estado: 'entregado' });
+        return { ...venta };
+      });
+    },
+  },
+  'POST /api/ciber/tienda/producto': { ruta: async (p, c, _por, hacer) => ({ producto: await hacer((s) => s.guardarProducto(p.espacio.duenoId, c)) }) },
+  'POST /api/ciber/tienda/stock': {
+    ruta: async (p, c, por, hacer) => ({ producto: await hacer((s) => s.sumarStock(p.espacio.duenoId, { id: c.id, cantidad: c.cantidad, coste: c.coste, por })) }),
+  },
+  'POST /api/ciber/cola': {
+    ruta: async (p, c, _por, hacer) => ({ espera: await hacer((s) => s.ponerEnCola(p.espacio.duenoId, { nombre: c.nombre, zona: c.zona, minutos: c.minutos, personas: c.personas, cliente: c.cliente })) }),
+  },
+  'POST /api/ciber/cola/quitar': { ruta: async (p, c, _por, hacer) => (await hacer((s) => s.quitarDeCola(p.espacio.duenoId, c.id)), {}) },
+  'POST /api/ciber/pedido/marcar': { ruta: async (p, c, _por, hacer) => ({ pedido: await hacer((s) => s.marcarPedido(p.espacio.duenoId, { idPedido: c.id, estado: c.estado })) }) },
 };
+
+/**
+ * A report over the relay's journal, one month in memory at a time: the ids
+ * the period's voids name are read first, then each month's lines are summed
+ * and let go. Read without the lock, as any other reader.
+ */
+export async function informeAlRelevo(db: A.Consultas, duenoId: string, desde: number, ahora: number): Promise<InformeCiber> {
+  const anulados = new Set((await db.query<{ id: string }>(
+    `SELECT DISTINCT linea->>'anula' AS id FROM ciber_movimientos WHERE dueno_id = $1 AND t >= $2 AND linea->>'anula' IS NOT NULL`,
+    [duenoId, desde],
+  )).rows.map((f) => f.id));
+  const suma = sumaVacia(desde);
+  for (const nombre of mesesEntre(desde, ahora)) {
+    const filas = (await db.query<{ linea: string }>(
+      `SELECT linea::text AS linea FROM ciber_movimientos WHERE dueno_id = $1 AND mes = $2 AND t >= $3 ORDER BY n`,
+      [duenoId, nombre.slice(PREFIJO_DIARIO.length), desde],
+    )).rows;
+    const lineas: unknown[] = [];
+    for (const f of filas) {
+      try {
+        lineas.push(JSON.parse(f.linea));
+      } catch { /* a line that does not parse is skipped */ }
+    }
+    filas.length = 0;
+    sumarAlInforme(suma, lineas, anulados);
+  }
+  const tienda = await leerValor<TiendaCiber>(db, duenoId, NOMBRES.tienda, { productos: {} });
+  const clientes = await leerValor<Record<string, ClienteCiber>>(db, duenoId, NOMBRES.clientes, {});
+  return cerrarInforme(suma, tienda.productos ?? {}, clientes);
+}
+
+
+// ---------------------------------------------------------------------------
+// Station time: the cash desk's books and the station's orders together
+
+export const ERR_EQUIPO_AJENO = 'Ese equipo no es tuyo.';
+export const ERR_PUESTO_CALLADO = 'El puesto no contestó: no se cobró nada.';
+export const ERR_SIN_SESION = 'Ese puesto no tiene tiempo de la caja.';
+export const ERR_PUESTO_OCUPADO = 'Ese puesto ya tiene tiempo en marcha.';
+export const ERR_SESION_CAMBIO = 'La sesión cambió mientras tanto; vuelve a probar.';
+export const ERR_EQUIPO_SIN_CUENTA = 'Este equipo no está enlazado a ninguna cuenta.';
+const MOTIVO_CALLADO = 'el puesto no contestó';
+
+/**
+ * An opening on its way to a station: the charge and the session are already
+ * stored, and what the station had before is kept to put back when the order
+ * fails. Settled when the order answers, or by the station's next heartbeat
+ * when this process died in between.
+ */
+interface Apertura { id: string; t: number; linea: string | null; previa: SesionCiber | null }
+const APERTURAS = 'ciber-aperturas';
+/** An opening older than this has lost its sender: the order's own time limit is long gone. */
+const APERTURA_HUERFANA_MS = 2 * PLAZO_ORDEN_MS;
+
+const aperturasDe = (a: AlmacenCiber, d: string) => a.leer<Record<string, Apertura[]>>(d, APERTURAS, () => ({}));
+
+/** Ends an opening: kept when the station runs it, else its charge voided and the station's session before it put back. */
+function cerrarApertura(s: ServicioCiber, a: AlmacenCiber, d: string, equipo: string, id: string, sigue: boolean, por: string): void {
+  const todas = aperturasDe(a, d);
+  const lista = todas[equipo] ?? [];
+  const k = lista.findIndex((x) => x.id === id);
+  if (k < 0) return;
+  const m = lista[k]!;
+  if (!sigue) {
+    if (m.linea) {
+      try {
+        s.anular(d, { idMovimiento: m.linea, por, motivo: MOTIVO_CALLADO });
+      } catch (e) {
+        // Voided already at the counter: nothing more to give back.
+        if (!(e instanceof ErrorOperacion)) throw e;
+      }
+    }
+    if (k === lista.length - 1) {
+      const sesiones = s.sesiones(d);
+      if (m.previa) sesiones[equipo] = m.previa;
+      else delete sesiones[equipo];
+      a.guardar(d, NOMBRES.sesiones, sesiones);
+    } else lista[k + 1]!.previa = m.previa;
+  }
+  lista.splice(k, 1);
+  if (lista.length) todas[equipo] = lista;
+  else delete todas[equipo];
+  a.guardar(d, APERTURAS, todas);
+}
+
+const minutosDeSuma = (v: unknown): number => {
+  const n = Math.round(Number(v));
+  return Number.isFinite(n) && n !== 0 ? Math.min(999, Math.max(1, n)) : 15;
+};
+
+async function equipoPropio(p: PeticionCiber, nombre: unknown): Promise<A.FilaEquipo> {
+  const fila = typeof nombre === 'string' && nombre ? await A.leerEquipo(p.almacen, nombre) : null;
+  if (!fila || fila.usuario_id !== p.espacio.duenoId) throw new ErrorOperacion(ERR_EQUIPO_AJENO, { estado: 404 });
+  return fila;
+}
+
+const quienDe = (p: PeticionCiber): QuienOrden => ({ id: p.usuario.id, nombre: p.usuario.nombre || p.usuario.correo, rol: p.espacio.rol });
+const valorDe = (r: DesenlaceOrden): Objeto => (r.ok && r.valor !== null && typeof r.valor === 'object' ? (r.valor as Objeto) : {});
+
+const RUTAS_TIEMPO: Record<string, { ruta: Ruta }> = {
+  'POST /api/ciber/tiempo/abrir': {
+    async ruta(p, c, por, hacer) {
+      const fila = await equipoPropio(p, c.equipo);
+      const d = p.espacio.duenoId;
+      const id = nuevoId('m');
+      // Charge, session and the opening's mark commit before the order leaves.
+      const r = await hacer((s, a) => {
+        const previa = s.sesiones(d)[fila.nombre] ?? null;
+        const r = s.empezarSesion(d, {
+          equipo: fila.nombre, etiqueta: fila.etiqueta, minutos: c.minutos, paquete: c.paquete, pospago: c.pospago === true,
+          cliente: c.cliente ?? null, metodo: c.metodo, por, nombre: c.nombre,
+        });
+        const todas = aperturasDe(a, d);
+        todas[fila.nombre] = [...(todas[fila.nombre] ?? []), { id, t: p.ahora(), linea: r.movimiento?.id ?? null, previa }];
+        a.guardar(d, APERTURAS, todas);
+        return r;
+      });
+      const orden = await ordenarPorTunel(p.almacen, fila, 'ciber.abrir', { minutos: Math.min(999, r.minutos), nombre: r.sesion.nombre, pospago: r.sesion.pospago }, quienDe(p), p.ahora());
+      await hacer((s, a) => cerrarApertura(s, a, d, fila.nombre, id, orden.ok, por), desdeAnulables(p));
+      if (!orden.ok) throw new ErrorOperacion(orden.error || ERR_PUESTO_CALLADO, { estado: 409 });
+      return { sesion: r.sesion, importe: r.importe };
+    },
+  },
+  'POST /api/ciber/tiempo/sumar': {
+    async ruta(p, c, por, hacer) {
+      const fila = await equipoPropio(p, c.equipo);
+      const d = p.espacio.duenoId;
+      const minutos = minutosDeSuma(c.minutos);
+      // Charged first: a station that then refuses gets the charge voided, never free minutes.
+      const r = await hacer((s) => ({ ...s.sumarSesion(d, { equipo: fila.nombre, etiqueta: fila.etiqueta, minutos, metodo: c.metodo, por }), desde: s.sesiones(d)[fila.nombre]?.desde ?? null }));
+      const orden = await ordenarPorTunel(p.almacen, fila, 'ciber.sumar', { minutos }, quienDe(p), p.ahora());
+      if (!orden.ok) {
+        await hacer((s, a) => {
+          if (r.movimiento) s.anular(d, { idMovimiento: r.movimiento.id, por, motivo: MOTIVO_CALLADO });
+          const sesiones = s.sesiones(d);
+          const sesion = sesiones[fila.nombre];
+          if (sesion && sesion.desde === r.desde) {
+            if (sesion.minutos !== null) sesion.minutos -= minutos;
+            sesion.pagado = deCentimos(aCentimos(sesion.pagado) - aCentimos(r.importe));
+            a.guardar(d, NOMBRES.sesiones, sesiones);
+          }
+        }, desdeAnulables(p));
+        throw new ErrorOperacion(orden.error || ERR_PUESTO_CALLADO, { estado: 409 });
+      }
+      return { importe: r.importe };
+    },
+  },
+  'POST /api/ciber/tiempo/cerrar': {
+    async ruta(p, c, por, hacer) {
+      const fila = await equipoPropio(p, c.equipo);
+      const orden = await ordenarPorTunel(p.almacen, fila, 'ciber.cerrar', {}, quienDe(p), p.ahora());
+      // The pages the station counted are in its last report.
+      const latido = (await A.ultimoLatido(p.almacen, fila.nombre))?.datos as { panel?: { ciber?: { impresion?: unknown } } } | null;
+      const usados = valorDe(orden).minutosUsados;
+      const cierre = await hacer((s) => s.terminarSesion(p.espacio.duenoId, {
+        equipo: fila.nombre, etiqueta: fila.etiqueta, minutosUsados: typeof usados === 'number' && Number.isFinite(usados) ? usados : undefined,
+        metodo: c.metodo ?? null, por, impresion: latido?.panel?.ciber?.impresion ?? null,
+      }));
+      return { ...cierre };
+    },
+  },
+  'POST /api/ciber/tiempo/mover': {
+    async ruta(p, c, _por, hacer) {
+      const de = await equipoPropio(p, c.de);
+      const a = await equipoPropio(p, c.a);
+      const d = p.espacio.duenoId;
+      const sesiones = await hacer((s) => s.sesiones(d));
+      const sesion = sesiones[de.nombre];
+      if (!sesion) throw new ErrorOperacion(ERR_SIN_SESION, { estado: 404 });
+      if (sesiones[a.nombre] || de.nombre === a.nombre) throw new ErrorOperacion(ERR_PUESTO_OCUPADO, { estado: 409 });
+      const quedan = sesion.minutos === null ? 999 : Math.max(1, Math.ceil((sesion.desde + sesion.minutos * 60_000 - p.ahora()) / 60_000));
+      const abrir = await ordenarPorTunel(p.almacen, a, 'ciber.abrir', { minutos: Math.min(999, quedan), nombre: sesion.nombre, pospago: sesion.pospago }, quienDe(p), p.ahora());
+      if (!abrir.ok) throw new ErrorOperacion(abrir.error || ERR_PUESTO_CALLADO, { estado: 409 });
+      const movido = await hacer((s, almacen) => {
+        const ahora = s.sesiones(d);
+        const actual = ahora[de.nombre];
+        if (!actual || actual.desde !== sesion.desde || ahora[a.nombre]) return false;
+        ahora[a.nombre] = actual;
+        delete ahora[de.nombre];
+        almacen.guardar(d, NOMBRES.sesiones, ahora);
+        return true;
+      });
+      if (!movido) {
+        await ordenarPorTunel(p.almacen, a, 'ciber.cerrar', {}, quienDe(p), p.ahora());
+        throw new ErrorOperacion(ERR_SESION_CAMBIO, { estado: 409 });
+      }
+      await ordenarPorTunel(p.almacen, de, 'ciber.cerrar', {}, quienDe(p), p.ahora());
+      return { quedan };
+    },
+  },
+};
+
+/**
+ * Settles, at a station's heartbeat, the openings whose sender died before it
+ * heard the station: time running there keeps its charge, else it is undone.
+ */
+export async function asentarAperturas(db: A.Almacen, equipo: { nombre: string; usuario_id: string | null }, latido: Objeto, ahora: number): Promise<void> {
+  const d = equipo.usuario_id;
+  if (!d) return;
+  const todas = await leerValor<Record<string, Apertura[]>>(db, d, APERTURAS, {});
+  const viejas = (todas[equipo.nombre] ?? []).filter((m) => ahora - m.t > APERTURA_HUERFANA_MS);
+  if (!viejas.length) return;
+  const panel = latido.panel !== null && typeof latido.panel === 'object' ? (latido.panel as Objeto) : {};
+  const sigue = panel.ciber != null;
+  const local = (await localDe(db, d)) ?? {};
+  await operar(db, d, { local, ahora: () => ahora, diarioDesde: () => ahora - 62 * DIA_MS, alCambiar: (c) => avisarEspacio(c, d, { tipo: 'ciber' }) }, (s, a) => {
+    for (const m of viejas) cerrarApertura(s, a, d, equipo.nombre, m.id, sigue, 'Relevo');
+  });
+}
+
+// ---------------------------------------------------------------------------
+// What a station asks of its owner's café
+
+/** Answers a station's café route (`/ridaz/ciber/…`), or null when it is none of them. */
+export async function atenderCiberPuesto(db: A.Almacen, equipo: { nombre: string; usuario_id: string | null }, metodo: string | undefined, ruta: string, cuerpo: Objeto, ahora: number): Promise<Respuesta | null> {
+  const clave = `${metodo} ${ruta}`;
+  if (clave !== 'GET /ridaz/ciber/menu' && clave !== 'POST /ridaz/ciber/pedido') return null;
+  const d = equipo.usuario_id;
+  if (!d) return fallo(403, ERR_EQUIPO_SIN_CUENTA);
+  const local = (await localDe(db, d)) ?? {};
+  try {
+    return await operar(db, d, { local, ahora: () => ahora, alCambiar: (c) => avisarEspacio(c, d, { tipo: 'ciber' }) }, (s) => {
+      if (clave === 'GET /ridaz/ciber/menu') {
+        const productos = Object.values(s.tienda(d).productos).filter((x) => x.activo).map(({ id, nombre, precio }) => ({ id, nombre, precio }));
+        return { estado: 200, cuerpo: { ok: true, productos, moneda: s.negocio(d).moneda } };
+      }
+      return { estado: 200, cuerpo: { ok: true, pedido: s.nuevoPedido(d, { equipo: equipo.nombre, items: cuerpo.items, nota: cuerpo.nota }) } };
+    });
+  } catch (e) {
+    if (e instanceof ErrorOperacion) return fallo(e.estado ?? 400, e.message);
+    throw e;
+  }
+}
+
+Object.assign(RUTAS, RUTAS_TIEMPO);
 
 /** Whether the café server answers this path (any method). */
 export const esRutaCiber = (ruta: string): boolean => [...Object.keys(RUTAS), ...Object.keys(RUTAS_VALES)].some((k) => k.slice(k.indexOf(' ') + 1) === ruta);

@@ -8,6 +8,7 @@ import * as A from './almacen';
 import * as Av from './avisos';
 import * as TA from './telefono-avisos';
 import * as CR from './cuenta-ridaz';
+import { asentarAperturas, atenderCiberPuesto } from './ciber';
 import { ERR_SIN_NOTAS, type Novedades } from './novedades';
 import * as C from './cuentas';
 import * as CT from './cuenta-telefono';
@@ -234,7 +235,14 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     alLatirFondos(db, equipo, cuerpo, s.ahora());
     void alLatirCiber(db, equipo, cuerpo, s.ahora).catch((e) => console.warn(`Relevo: no se anotó el café de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     void anotarPresencia(db, equipo.nombre, s.ahora()).catch((e) => console.warn(`Relevo: no se anotó el latido de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
+    void asentarAperturas(db, equipo, cuerpo, s.ahora()).catch((e) => console.warn(`Relevo: no se asentó el tiempo de caja de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     return enviarJson(res, 200, { ok: true, cerrarSesion, ...(await Q.temporalesDelLatido(db, equipo.nombre, s.ahora())) });
+  }
+  const ciber = await deEquipoCiber(db, equipo, req.method ?? '', ruta, () => leerCuerpo(req), s.ahora);
+  if (ciber) return enviarJson(res, ciber.estado, ciber.cuerpo);
+  if (ruta.startsWith('/ridaz/ciber/')) {
+    const r = await atenderCiberPuesto(db, equipo, req.method, ruta, post ? await leerCuerpo(req) : {}, s.ahora());
+    if (r) return enviarJson(res, r.estado, r.cuerpo);
   }
   if (ruta.startsWith('/ridaz/qr-equipo') || ruta === '/ridaz/temporal/marcar') {
     const r = await Q.rutaEquipo(db, equipo, req.method, ruta, post ? await leerCuerpo(req) : {}, s.ahora(), s.origenes.app);
@@ -250,8 +258,6 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     await A.guardarAsistencia(db, equipo.nombre, sucesos);
     return enviarJson(res, 200, { ok: true, guardados: sucesos.length });
   }
-  const ciber = await deEquipoCiber(db, equipo, req.method ?? '', ruta, () => leerCuerpo(req), s.ahora);
-  if (ciber) return enviarJson(res, ciber.estado, ciber.cuerpo);
   const escuela = post ? await deEquipoEscuela(db, equipo, ruta, () => leerCuerpo(req), s.ahora()) : null;
   if (escuela) return enviarJson(res, escuela.estado, escuela.cuerpo);
   if (O.esRutaDeEquipo(ruta)) return enviarSalida(res, await O.deEquipo(db, equipo, req.method ?? '', ruta, post ? await leerCuerpo(req) : {}, s.ahora(), s.origenes.app));

@@ -4,10 +4,10 @@
 // owner's operations (the relay under a lock, the offline desk on one thread)
 // gets each read-change-save whole.
 import { randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { fallar } from './error-operacion';
+import { ErrorOperacion, fallar } from './error-operacion';
 import {
-  aCentimos, azarBase64, deCentimos, esMetodo, limpiarNegocio, negocioCon, nuevoId, redondear, SIN_CAJON, texto,
-  type LocalCiber, type NegocioCiber,
+  aCentimos, azarBase64, deCentimos, esMetodo, importeImpresion, importeTiempo, limpiarNegocio, negocioCon, nuevoId, precioHora, redondear, SIN_CAJON, texto,
+  type CobroImpresion, type LocalCiber, type NegocioCiber,
 } from './ciber-negocio';
 
 export * from './ciber-negocio';
@@ -46,6 +46,61 @@ export const ERR_SIN_CLIENTE = 'Ese cliente no existe.';
 export const ERR_SIN_IMPORTE = 'Pon un importe.';
 export const errSinSaldo = (nombre: string, saldo: number) => `${nombre} no tiene saldo suficiente (le quedan ${saldo}).`;
 export const errSinPuntos = (nombre: string) => `${nombre} no tiene puntos suficientes.`;
+export const ERR_SIN_PAQUETE = 'Ese paquete ya no existe.';
+export const ERR_SALDO_SIN_CLIENTE = 'Para cobrar del saldo elige el cliente.';
+export const ERR_SALDO_POSPAGO = 'Con saldo, elige un tiempo: se descuenta al empezar.';
+export const ERR_SESION_SIN_CLIENTE = 'Esta sesión no es de un cliente con cuenta.';
+export const ERR_YA_COBRADO = 'Eso ya está cobrado.';
+export const ERR_PENDIENTE_SIN_CLIENTE = 'No es de un cliente con cuenta.';
+export const ERR_MAX_PRODUCTOS = 'Como mucho 500 productos.';
+export const ERR_SIN_PRODUCTO = 'Ese producto no existe.';
+export const ERR_VENTA_VACIA = 'No hay nada que vender.';
+export const ERR_NO_A_LA_VENTA = 'Uno de los productos ya no está a la venta.';
+export const errSinStock = (nombre: string, stock: number) => `No queda ${nombre} (hay ${stock}).`;
+export const ERR_PUNTOS_SIN_CLIENTE = 'Para pagar con puntos elige el cliente.';
+export const ERR_COBRO_VIEJO = 'Ese cobro no está entre los de los dos últimos meses.';
+export const ERR_YA_ANULADO = 'Ese cobro ya está anulado.';
+export const ERR_COLA_LLENA = 'La cola está llena.';
+export const ERR_PEDIDO_VACIO = 'El pedido está vacío.';
+export const ERR_MUCHOS_PEDIDOS = 'Ya hay varios pedidos de este puesto esperando.';
+export const ERR_SIN_PEDIDO = 'Ese pedido ya no está.';
+/** Said with a pay-later close whose customer's balance did not cover it. */
+export const avisoQuedaPendiente = (nombre: string) => `${nombre} no tenía saldo suficiente: queda por cobrar.`;
+
+export interface SesionCiber {
+  desde: number;
+  minutos: number | null;
+  zona: string;
+  precioHora: number;
+  cliente: string | null;
+  nombre: string;
+  pospago: boolean;
+  pagado: number;
+  metodo: string | null;
+}
+export interface PorCobrar {
+  id: string; equipo: string; etiqueta: string; nombre: string; cliente: string | null; minutos: number;
+  paginas: number; color: number; importe: number; zona: string; desde: number; hasta: number;
+}
+export interface CierreSesion { importe: number; usados?: number; impresion?: CobroImpresion; porCobrar?: PorCobrar; aviso?: string }
+export interface ProductoTienda {
+  id: string; nombre: string; precio: number; stock: number; minimo: number; codigo: string | null; categoria: string; controlarStock: boolean; activo: boolean;
+}
+export interface TiendaCiber { productos: Record<string, ProductoTienda> }
+export interface StockBajo { id: string; nombre: string; stock: number }
+export interface VentaCiber { total: number; movimientos: MovimientoCaja[]; bajos: StockBajo[] }
+export interface EsperaCola { id: string; nombre: string; zona: string | null; minutos: number; personas: number; cliente: string | null; desde: number }
+export interface LineaPedido { id: string; nombre: string; cantidad: number }
+export type EstadoPedido = 'pendiente' | 'entregado' | 'cancelado';
+export interface PedidoPuesto { id: string; equipo: string; items: LineaPedido[]; nota: string; desde: number; estado: EstadoPedido }
+export interface InformeCiber {
+  desde: number; total: number; gastos: number; recargas: number; anulaciones: number;
+  porDia: Record<string, number>; porMetodo: Record<string, number>; porTipo: Record<string, number>; porZona: Record<string, number>;
+  productos: { id: string; nombre: string; cantidad: number; importe: number }[];
+  clientes: { id: string; nombre: string; importe: number }[];
+  calor: number[][];
+}
+export interface ResumenHoy { total: number; tienda: number; clientes: number; stockBajo: StockBajo[] }
 
 export interface MovimientoCaja {
   id: string;
@@ -173,6 +228,117 @@ export function mesesEntre(desde: number, hasta: number): string[] {
     if (++m === 12) { m = 0; a++; }
   }
   return meses;
+}
+
+// ---------------------------------------------------------------------------
+// Reports: a sum that takes the journal a batch at a time, so a caller may
+// feed it month by month and never hold the whole period.
+
+const DIA_MS_ = 24 * 60 * 60_000;
+const ANULADOS_MS = 62 * DIA_MS_;
+const PEDIDO_VISIBLE_MS = 6 * 60 * 60_000;
+const MAX_POR_COBRAR = 200;
+const MAX_PRODUCTOS = 500;
+const MAX_COLA = 100;
+const MAX_PEDIDOS = 200;
+const PEDIDOS_POR_PUESTO = 5;
+const CONCEPTO_AL_SALIR = 'al salir';
+
+/** Local midnight of the day `dias` - 1 days before the instant's. */
+export function medianocheAtras(t: number, dias: number): number {
+  const f = new Date(t);
+  return new Date(f.getFullYear(), f.getMonth(), f.getDate() - (dias - 1)).getTime();
+}
+/** The days a report covers: 30 when not a number, else 1 to 366. */
+export const diasDeInforme = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.min(366, Math.max(1, Math.round(n))) : 30;
+};
+
+export interface SumaInforme {
+  desde: number; total: number; gastos: number; recargas: number; anulaciones: number;
+  porDia: Map<string, number>; porMetodo: Map<string, number>; porTipo: Map<string, number>; porZona: Map<string, number>;
+  productos: Map<string, { cantidad: number; c: number }>; clientes: Map<string, number>; calor: number[][];
+}
+
+export const sumaVacia = (desde: number): SumaInforme => ({
+  desde, total: 0, gastos: 0, recargas: 0, anulaciones: 0, porDia: new Map(), porMetodo: new Map(), porTipo: new Map(), porZona: new Map(),
+  productos: new Map(), clientes: new Map(), calor: Array.from({ length: 7 }, () => Array<number>(24).fill(0)),
+});
+
+const sumarEn = (m: Map<string, number>, k: string, c: number) => m.set(k, (m.get(k) ?? 0) + c);
+const fechaLocal = (t: number) => {
+  const f = new Date(t);
+  return `${f.getFullYear()}-${String(f.getMonth() + 1).padStart(2, '0')}-${String(f.getDate()).padStart(2, '0')}`;
+};
+const esLinea = (l: unknown): l is MovimientoCaja => l !== null && typeof l === 'object' && typeof (l as MovimientoCaja).t === 'number' && typeof (l as MovimientoCaja).id === 'string';
+/** Whether a line is a void of another. */
+const esAnulacion = (l: MovimientoCaja) => l.tipo === 'anulacion' || typeof l.anula === 'string';
+/** The ids the voids among these lines name. */
+export const anuladosEn = (lineas: readonly MovimientoCaja[]): Set<string> => new Set(lineas.filter((l) => esLinea(l) && esAnulacion(l)).map((l) => String(l.anula)));
+
+/** Spreads minutes of time over the weekday-by-hour map, from the instant on. */
+function sumarCalor(calor: number[][], desde: number, minutos: number) {
+  let t = desde;
+  let quedan = minutos;
+  while (quedan > 0) {
+    const f = new Date(t);
+    const dado = Math.min(quedan, 60 - f.getMinutes());
+    calor[f.getDay()]![f.getHours()]! += dado;
+    quedan -= dado;
+    t += dado * 60_000;
+  }
+}
+
+/** Adds a batch of journal lines of the period; `anulados` are the ids the period's voids name. */
+export function sumarAlInforme(s: SumaInforme, lineas: Iterable<unknown>, anulados: ReadonlySet<string>): void {
+  for (const l of lineas) {
+    if (!esLinea(l) || l.t < s.desde) continue;
+    if (esAnulacion(l)) {
+      s.anulaciones++;
+      continue;
+    }
+    if (anulados.has(l.id)) continue;
+    const c = aCentimos(l.importe);
+    if (c < 0) s.gastos += c;
+    if (l.tipo === 'recarga') s.recargas += c;
+    if (c > 0 && !SIN_CAJON.includes(l.metodo)) sumarEn(s.porMetodo, l.metodo, c);
+    if (!(c > 0) || l.tipo === 'recarga') continue;
+    s.total += c;
+    sumarEn(s.porDia, fechaLocal(l.t), c);
+    sumarEn(s.porTipo, l.tipo, c);
+    if (l.zona) sumarEn(s.porZona, l.zona, c);
+    if (l.tipo === 'producto' && l.producto) {
+      const p = s.productos.get(l.producto) ?? { cantidad: 0, c: 0 };
+      p.cantidad += typeof l.cantidad === 'number' ? l.cantidad : 1;
+      p.c += c;
+      s.productos.set(l.producto, p);
+    }
+    if (l.cliente) sumarEn(s.clientes, l.cliente, c);
+    const minutos = Math.round(Number(l.minutos));
+    if ((l.tipo === 'tiempo' || l.tipo === 'paquete') && minutos > 0) {
+      const alSalir = l.tipo === 'tiempo' && l.concepto.includes(CONCEPTO_AL_SALIR);
+      sumarCalor(s.calor, alSalir ? l.t - minutos * 60_000 : l.t, minutos);
+    }
+  }
+}
+
+const mapaUnidades = (m: Map<string, number>) => Object.fromEntries([...m].map(([k, c]) => [k, deCentimos(c)]));
+
+/** The report of what was summed, with the names products and customers have now. */
+export function cerrarInforme(s: SumaInforme, productos: Record<string, { nombre: string }>, clientes: Record<string, { nombre: string }>): InformeCiber {
+  const mejores = <T extends { c: number }>(lista: T[]) => lista.sort((a, b) => b.c - a.c).slice(0, 10);
+  return {
+    desde: s.desde, total: deCentimos(s.total), gastos: deCentimos(s.gastos), recargas: deCentimos(s.recargas), anulaciones: s.anulaciones,
+    porDia: mapaUnidades(s.porDia), porMetodo: mapaUnidades(s.porMetodo), porTipo: mapaUnidades(s.porTipo), porZona: mapaUnidades(s.porZona),
+    productos: mejores([...s.productos].map(([id, p]) => ({ id, cantidad: p.cantidad, c: p.c }))).map(({ id, cantidad, c }) => ({
+      id, nombre: Object.hasOwn(productos, id) ? productos[id]!.nombre : 'Producto quitado', cantidad, importe: deCentimos(c),
+    })),
+    clientes: mejores([...s.clientes].map(([id, c]) => ({ id, c }))).map(({ id, c }) => ({
+      id, nombre: Object.hasOwn(clientes, id) ? clientes[id]!.nombre : 'Cliente', importe: deCentimos(c),
+    })),
+    calor: s.calor,
+  };
 }
 
 export function crear({ almacen, local = () => ({}), ahora = Date.now }: OpcionesServicio) {
@@ -337,10 +503,364 @@ export function crear({ almacen, local = () => ({}), ahora = Date.now }: Opcione
     return c && mismoTexto(digesto, c.pinHash) ? publico(c) : null;
   }
 
+
+  // -------------------------------------------------------------------------
+  // Station sessions and pending charges
+
+  const sesiones = (d: string): Record<string, SesionCiber> => almacen.leer<Record<string, SesionCiber>>(d, NOMBRES.sesiones, () => ({}));
+  const porCobrar = (d: string): PorCobrar[] => almacen.leer<PorCobrar[]>(d, NOMBRES.porCobrar, () => []);
+  const clienteSiHay = (d: string, id: unknown): ClienteCiber | null => {
+    const mapa = clientesDe(d);
+    return typeof id === 'string' && Object.hasOwn(mapa, id) ? mapa[id]! : null;
+  };
+  const etiquetaDe = (equipo: string, etiqueta: unknown) => texto(etiqueta, 80) || equipo;
+
+  function empezarSesion(d: string, o: { equipo: string; etiqueta?: unknown; minutos?: unknown; paquete?: unknown; pospago?: unknown; cliente?: unknown; metodo?: unknown; por?: unknown; nombre?: unknown }) {
+    const n = negocio(d);
+    const zona = zonaDe(d, o.equipo);
+    const etiqueta = etiquetaDe(o.equipo, o.etiqueta);
+    const conCliente = o.cliente != null && o.cliente !== '';
+    const cliente = conCliente ? clienteSiHay(d, o.cliente) : null;
+    if (conCliente && !cliente) fallar(ERR_SIN_CLIENTE, { estado: 404 });
+    const conPaquete = o.paquete != null && o.paquete !== '';
+    const paquete = conPaquete ? n.paquetes.find((p) => p.id === o.paquete) : undefined;
+    if (conPaquete && !paquete) fallar(ERR_SIN_PAQUETE, { estado: 404 });
+    const pedidos = Math.round(Number(o.minutos));
+    const minutos = paquete ? paquete.minutos : Number.isFinite(pedidos) && pedidos !== 0 ? Math.min(1440, Math.max(1, pedidos)) : 60;
+    const fecha = ahora();
+    const grupo = cliente?.grupo ?? null;
+    const pospago = o.pospago === true;
+    const importe = pospago ? 0 : paquete ? redondear(paquete.precio) : importeTiempo(n, { minutos, zona, fecha, grupo });
+    const metodo = esMetodo(o.metodo) ? o.metodo : null;
+    if (metodo === 'saldo') {
+      if (!cliente) fallar(ERR_SALDO_SIN_CLIENTE);
+      if (pospago) fallar(ERR_SALDO_POSPAGO);
+      moverSaldo(d, cliente.id, { saldo: -importe });
+    }
+    const sesion: SesionCiber = {
+      desde: fecha, minutos: pospago ? null : minutos, zona, precioHora: precioHora(n, { zona, fecha, grupo }).precio, cliente: cliente?.id ?? null,
+      nombre: texto(o.nombre, 60) || texto(cliente?.nombre, 60) || 'Cliente', pospago, pagado: importe, metodo,
+    };
+    const mapa = sesiones(d);
+    mapa[o.equipo] = sesion;
+    almacen.guardar(d, NOMBRES.sesiones, mapa);
+    const movimiento = importe > 0
+      ? anotar(d, {
+        tipo: paquete ? 'paquete' : 'tiempo', concepto: paquete ? `${paquete.nombre} en ${etiqueta}` : `${minutos} min en ${etiqueta}`,
+        importe, metodo, por: o.por, equipo: o.equipo, cliente: sesion.cliente, zona, minutos,
+      })
+      : null;
+    return { sesion, importe, minutos: pospago ? 999 : minutos, movimiento };
+  }
+
+  function sumarSesion(d: string, o: { equipo: string; etiqueta?: unknown; minutos: number; metodo?: unknown; por?: unknown }) {
+    const n = negocio(d);
+    const mapa = sesiones(d);
+    const sesion = Object.hasOwn(mapa, o.equipo) ? mapa[o.equipo] : undefined;
+    const zona = sesion?.zona ?? zonaDe(d, o.equipo);
+    const cliente = clienteSiHay(d, sesion?.cliente);
+    const importe = sesion?.pospago ? 0 : importeTiempo(n, { minutos: o.minutos, zona, fecha: ahora(), grupo: cliente?.grupo ?? null });
+    if (o.metodo === 'saldo') {
+      if (!cliente) fallar(ERR_SESION_SIN_CLIENTE);
+      moverSaldo(d, cliente.id, { saldo: -importe });
+    }
+    if (sesion) {
+      if (sesion.minutos !== null) sesion.minutos += o.minutos;
+      sesion.pagado = deCentimos(aCentimos(sesion.pagado) + aCentimos(importe));
+      almacen.guardar(d, NOMBRES.sesiones, mapa);
+    }
+    const movimiento = importe > 0
+      ? anotar(d, { tipo: 'tiempo', concepto: `+${o.minutos} min en ${etiquetaDe(o.equipo, o.etiqueta)}`, importe, metodo: o.metodo, por: o.por, equipo: o.equipo, cliente: cliente?.id ?? null, zona, minutos: o.minutos })
+      : null;
+    return { importe, movimiento };
+  }
+
+  function dejarPendiente(d: string, p: Omit<PorCobrar, 'id'>): PorCobrar {
+    const entrada: PorCobrar = { id: nuevoId('pc'), ...p };
+    almacen.guardar(d, NOMBRES.porCobrar, [...porCobrar(d), entrada].slice(-MAX_POR_COBRAR));
+    return entrada;
+  }
+
+  const conceptoImpresion = (paginas: number, etiqueta: string) => `${paginas} páginas impresas en ${etiqueta}`;
+
+  function terminarSesion(d: string, o: { equipo: string; etiqueta?: unknown; minutosUsados?: unknown; metodo?: unknown; por?: unknown; impresion?: unknown }): CierreSesion {
+    const mapa = sesiones(d);
+    const sesion = Object.hasOwn(mapa, o.equipo) ? mapa[o.equipo] : undefined;
+    delete mapa[o.equipo];
+    almacen.guardar(d, NOMBRES.sesiones, mapa);
+    if (!sesion) return { importe: 0 };
+    const n = negocio(d);
+    const etiqueta = etiquetaDe(o.equipo, o.etiqueta);
+    const usados = typeof o.minutosUsados === 'number' && Number.isFinite(o.minutosUsados) ? Math.max(0, Math.round(o.minutosUsados)) : Math.max(0, Math.round((ahora() - sesion.desde) / 60_000));
+    const impresion = importeImpresion(n, o.impresion);
+    const cliente = clienteSiHay(d, sesion.cliente);
+    const tiempo = sesion.pospago ? importeTiempo(n, { minutos: usados, zona: sesion.zona, fecha: sesion.desde, grupo: cliente?.grupo ?? null }) : 0;
+    const metodo = esMetodo(o.metodo) ? o.metodo : sesion.pospago && sesion.metodo === 'saldo' ? 'saldo' : null;
+    const cierre: CierreSesion = { importe: redondear(tiempo + impresion.importe), usados, impresion };
+    const pendiente = (minutos: number, importe: number) =>
+      dejarPendiente(d, {
+        equipo: o.equipo, etiqueta, nombre: sesion.nombre, cliente: sesion.cliente, minutos, paginas: impresion.paginas, color: impresion.color,
+        importe: redondear(importe), zona: sesion.zona, desde: sesion.desde, hasta: ahora(),
+      });
+    const aCobrar = sesion.pospago ? tiempo + impresion.importe : impresion.importe;
+    if (sesion.pospago || impresion.importe > 0) {
+      let pagado = metodo !== null;
+      if (metodo === 'saldo' && cliente) {
+        try {
+          moverSaldo(d, cliente.id, { saldo: -redondear(aCobrar) });
+        } catch (e) {
+          // What the balance does not cover is kept for the counter, never lost.
+          if (!(e instanceof ErrorOperacion)) throw e;
+          pagado = false;
+          cierre.aviso = avisoQuedaPendiente(cliente.nombre);
+        }
+      }
+      if (!pagado) cierre.porCobrar = pendiente(sesion.pospago ? usados : 0, aCobrar);
+      else {
+        const linea = { metodo, por: o.por, equipo: o.equipo, cliente: sesion.cliente };
+        if (sesion.pospago) anotar(d, { ...linea, tipo: 'tiempo', concepto: `${usados} min en ${etiqueta} (${CONCEPTO_AL_SALIR})`, importe: tiempo, zona: sesion.zona, minutos: usados });
+        if (impresion.importe > 0) anotar(d, { ...linea, tipo: 'impresion', concepto: conceptoImpresion(impresion.paginas, etiqueta), importe: impresion.importe });
+      }
+    }
+    if (cliente) moverSaldo(d, cliente.id, { puntos: Math.floor((usados / 60) * n.puntosPorHora), minutos: usados });
+    return cierre;
+  }
+
+  function cobrarPendiente(d: string, o: { idPendiente?: unknown; metodo?: unknown; por?: unknown }): MovimientoCaja {
+    const lista = porCobrar(d);
+    const entrada = lista.find((p) => p.id === o.idPendiente);
+    if (!entrada) return fallar(ERR_YA_COBRADO, { estado: 404 });
+    if (o.metodo === 'saldo') {
+      if (!entrada.cliente) fallar(ERR_PENDIENTE_SIN_CLIENTE);
+      moverSaldo(d, entrada.cliente, { saldo: -entrada.importe });
+    }
+    const partes: string[] = [];
+    if (entrada.minutos) partes.push(`${entrada.minutos} min`);
+    if (entrada.paginas) partes.push(entrada.paginas === 1 ? '1 página impresa' : `${entrada.paginas} páginas impresas`);
+    const linea = anotar(d, {
+      tipo: entrada.minutos ? 'tiempo' : 'impresion', concepto: `${partes.join(' y ')} en ${entrada.etiqueta} (${CONCEPTO_AL_SALIR})`, importe: entrada.importe,
+      metodo: o.metodo, por: o.por, equipo: entrada.equipo, cliente: entrada.cliente, zona: entrada.zona, minutos: entrada.minutos,
+    });
+    almacen.guardar(d, NOMBRES.porCobrar, lista.filter((p) => p !== entrada));
+    return linea;
+  }
+
+  // -------------------------------------------------------------------------
+  // Shop, stock, sales and voids
+
+  const tienda = (d: string): TiendaCiber => {
+    const t = almacen.leer<TiendaCiber>(d, NOMBRES.tienda, () => ({ productos: {} }));
+    return t && typeof t.productos === 'object' && t.productos ? t : { productos: {} };
+  };
+  const productoDe = (t: TiendaCiber, id: unknown): ProductoTienda | null => (typeof id === 'string' && Object.hasOwn(t.productos, id) ? t.productos[id]! : null);
+  const redondo = (v: unknown) => {
+    const x = Math.round(Number(v));
+    return Number.isFinite(x) ? x : 0;
+  };
+
+  function guardarProducto(d: string, p: Record<string, unknown>): ProductoTienda {
+    const t = tienda(d);
+    const previo = productoDe(t, p.id);
+    if (!previo && Object.keys(t.productos).length >= MAX_PRODUCTOS) fallar(ERR_MAX_PRODUCTOS);
+    const valor = (k: keyof ProductoTienda, defecto: unknown) => (k in p && p[k] !== undefined ? p[k] : previo ? previo[k] : defecto);
+    const producto: ProductoTienda = {
+      id: previo?.id ?? nuevoId('pr'),
+      nombre: texto(p.nombre, 50) || previo?.nombre || 'Producto',
+      precio: Math.max(0, redondear(valor('precio', 0))),
+      stock: redondo(valor('stock', 0)),
+      minimo: Math.max(0, redondo(valor('minimo', 5))),
+      codigo: texto(valor('codigo', null), 40) || null,
+      categoria: texto(valor('categoria', 'General'), 30) || 'General',
+      controlarStock: valor('controlarStock', true) !== false,
+      activo: p.activo !== false,
+    };
+    t.productos[producto.id] = producto;
+    almacen.guardar(d, NOMBRES.tienda, t);
+    return producto;
+  }
+
+  function sumarStock(d: string, o: { id?: unknown; cantidad?: unknown; por?: unknown; coste?: unknown }): ProductoTienda {
+    const t = tienda(d);
+    const producto = productoDe(t, o.id);
+    if (!producto) return fallar(ERR_SIN_PRODUCTO, { estado: 404 });
+    const cantidad = redondo(o.cantidad);
+    producto.stock += cantidad;
+    almacen.guardar(d, NOMBRES.tienda, t);
+    const coste = redondear(o.coste);
+    if (coste > 0) {
+      anotar(d, { tipo: 'gasto', concepto: `Compra de ${texto(o.cantidad, 20)} ${producto.nombre}`, importe: -coste, metodo: 'efectivo', por: o.por, producto: producto.id, cantidad });
+    }
+    return producto;
+  }
+
+  function vender(d: string, o: { items?: unknown; metodo?: unknown; cliente?: unknown; equipo?: unknown; por?: unknown; puntos?: unknown }): VentaCiber {
+    const n = negocio(d);
+    const t = tienda(d);
+    const items = (Array.isArray(o.items) ? o.items : []).slice(0, 50).map((i) => {
+      const x = i !== null && typeof i === 'object' ? (i as Record<string, unknown>) : {};
+      const c = Math.round(Number(x.cantidad));
+      return { producto: productoDe(t, x.id), cantidad: Number.isFinite(c) ? Math.max(1, c) : 1 };
+    });
+    if (!items.length) fallar(ERR_VENTA_VACIA);
+    // Stock is checked against what all the sale's lines take of each product.
+    const pide = new Map<ProductoTienda, number>();
+    for (const { producto, cantidad } of items) {
+      if (!producto || !producto.activo) fallar(ERR_NO_A_LA_VENTA, { estado: 404 });
+      pide.set(producto, (pide.get(producto) ?? 0) + cantidad);
+      if (producto.controlarStock && producto.stock < pide.get(producto)!) fallar(errSinStock(producto.nombre, producto.stock), { estado: 409 });
+    }
+    const lineas = items as { producto: ProductoTienda; cantidad: number }[];
+    const totalC = lineas.reduce((s, l) => s + aCentimos(l.producto.precio) * l.cantidad, 0);
+    const total = deCentimos(totalC);
+    const conCliente = o.cliente != null && o.cliente !== '';
+    const cliente = conCliente ? clienteSiHay(d, o.cliente) : null;
+    if (conCliente && !cliente) fallar(ERR_SIN_CLIENTE, { estado: 404 });
+    const conPuntos = o.puntos === true;
+    if (conPuntos) {
+      if (!cliente) fallar(ERR_PUNTOS_SIN_CLIENTE);
+      const valor = aCentimos(n.valorPunto) || 1;
+      moverSaldo(d, cliente.id, { puntos: -Math.ceil(totalC / valor) });
+    } else if (o.metodo === 'saldo') {
+      if (!cliente) fallar(ERR_SALDO_SIN_CLIENTE);
+      moverSaldo(d, cliente.id, { saldo: -total });
+    }
+    for (const { producto, cantidad } of lineas) if (producto.controlarStock) producto.stock -= cantidad;
+    almacen.guardar(d, NOMBRES.tienda, t);
+    const equipo = o.equipo == null || o.equipo === '' ? null : o.equipo;
+    const movimientos = lineas.map(({ producto, cantidad }) =>
+      anotar(d, {
+        tipo: 'producto', concepto: `${cantidad} × ${producto.nombre}`, importe: conPuntos ? 0 : deCentimos(aCentimos(producto.precio) * cantidad),
+        metodo: conPuntos ? 'saldo' : o.metodo, por: o.por, equipo, cliente: cliente?.id ?? null, producto: producto.id, cantidad,
+      }));
+    if (cliente && !conPuntos && n.puntosPorMoneda) moverSaldo(d, cliente.id, { puntos: Math.floor(total * n.puntosPorMoneda) });
+    const bajos = lineas.filter(({ producto }) => producto.controlarStock && producto.stock <= producto.minimo).map(({ producto: p }) => ({ id: p.id, nombre: p.nombre, stock: p.stock }));
+    return { total, movimientos, bajos };
+  }
+
+  function anular(d: string, o: { idMovimiento?: unknown; por?: unknown; motivo?: unknown }): MovimientoCaja {
+    const lineas = movimientosDesde(d, ahora() - ANULADOS_MS);
+    const linea = lineas.find((l) => l.id === o.idMovimiento);
+    if (!linea) return fallar(ERR_COBRO_VIEJO, { estado: 404 });
+    if (esAnulacion(linea) || lineas.some((l) => l.anula === linea.id)) fallar(ERR_YA_ANULADO, { estado: 409 });
+    const cliente = clienteSiHay(d, linea.cliente);
+    if (linea.metodo === 'saldo' && cliente) moverSaldo(d, cliente.id, { saldo: linea.importe });
+    if (linea.tipo === 'recarga' && cliente) moverSaldo(d, cliente.id, { saldo: -linea.importe });
+    const t = tienda(d);
+    const producto = productoDe(t, linea.producto);
+    const cantidad = typeof linea.cantidad === 'number' ? linea.cantidad : 1;
+    if (producto && linea.tipo === 'producto' && producto.controlarStock) producto.stock += cantidad;
+    // Undoing a stock purchase takes back the units it brought in.
+    if (producto && linea.tipo === 'gasto') producto.stock -= cantidad;
+    if (producto && (linea.tipo === 'producto' ? producto.controlarStock : linea.tipo === 'gasto')) almacen.guardar(d, NOMBRES.tienda, t);
+    const motivo = texto(o.motivo, 60);
+    return anotar(d, {
+      tipo: 'anulacion', concepto: texto(`Anulado: ${linea.concepto}${motivo ? ` (${motivo})` : ''}`, 120), importe: -linea.importe, metodo: linea.metodo, por: o.por,
+      equipo: linea.equipo ?? null, cliente: linea.cliente ?? null, anula: linea.id,
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Waiting queue and bar orders
+
+  const cola = (d: string): EsperaCola[] => almacen.leer<EsperaCola[]>(d, NOMBRES.cola, () => []);
+
+  function ponerEnCola(d: string, o: { nombre?: unknown; zona?: unknown; minutos?: unknown; personas?: unknown; cliente?: unknown }): EsperaCola {
+    const lista = cola(d);
+    if (lista.length >= MAX_COLA) fallar(ERR_COLA_LLENA);
+    const zona = typeof o.zona === 'string' && negocio(d).zonas.some((z) => z.id === o.zona) ? o.zona : null;
+    const personas = redondo(o.personas);
+    const espera: EsperaCola = {
+      id: nuevoId('q'), nombre: texto(o.nombre, 40) || 'Cliente', zona, minutos: Math.min(1440, Math.max(0, redondo(o.minutos))),
+      personas: personas === 0 ? 1 : Math.min(20, Math.max(1, personas)), cliente: texto(o.cliente, 40) || null, desde: ahora(),
+    };
+    almacen.guardar(d, NOMBRES.cola, [...lista, espera]);
+    return espera;
+  }
+
+  function quitarDeCola(d: string, id: unknown): EsperaCola[] {
+    const lista = cola(d).filter((e) => e.id !== id);
+    almacen.guardar(d, NOMBRES.cola, lista);
+    return lista;
+  }
+
+  const pedidos = (d: string): PedidoPuesto[] => {
+    const limite = ahora() - PEDIDO_VISIBLE_MS;
+    return almacen.leer<PedidoPuesto[]>(d, NOMBRES.pedidos, () => []).filter((p) => p.estado === 'pendiente' || p.desde > limite);
+  };
+
+  function nuevoPedido(d: string, o: { equipo: string; items?: unknown; nota?: unknown }): PedidoPuesto {
+    const t = tienda(d);
+    const items: LineaPedido[] = (Array.isArray(o.items) ? o.items : []).slice(0, 20).flatMap((i) => {
+      const x = i !== null && typeof i === 'object' ? (i as Record<string, unknown>) : {};
+      const p = productoDe(t, x.id);
+      const c = Math.round(Number(x.cantidad));
+      return p ? [{ id: p.id, nombre: p.nombre, cantidad: Number.isFinite(c) ? Math.min(20, Math.max(1, c)) : 1 }] : [];
+    });
+    const nota = texto(o.nota, 140);
+    if (!items.length && !nota) fallar(ERR_PEDIDO_VACIO);
+    const lista = pedidos(d);
+    if (lista.filter((p) => p.equipo === o.equipo && p.estado === 'pendiente').length >= PEDIDOS_POR_PUESTO) fallar(ERR_MUCHOS_PEDIDOS, { estado: 429 });
+    const pedido: PedidoPuesto = { id: nuevoId('pd'), equipo: o.equipo, items, nota, desde: ahora(), estado: 'pendiente' };
+    almacen.guardar(d, NOMBRES.pedidos, [...lista, pedido].slice(-MAX_PEDIDOS));
+    return pedido;
+  }
+
+  /** A listed order, or the refusal that it is gone. */
+  function pedidoListado(d: string, id: unknown, lista = pedidos(d)): PedidoPuesto {
+    return lista.find((p) => p.id === id) ?? fallar(ERR_SIN_PEDIDO, { estado: 404 });
+  }
+
+  function marcarPedido(d: string, o: { idPedido?: unknown; estado?: unknown }): PedidoPuesto {
+    const lista = pedidos(d);
+    const pedido = pedidoListado(d, o.idPedido, lista);
+    if (o.estado === 'entregado' || o.estado === 'cancelado') pedido.estado = o.estado;
+    almacen.guardar(d, NOMBRES.pedidos, lista);
+    return pedido;
+  }
+
+  // -------------------------------------------------------------------------
+  // Reports, today's summary and the floor
+
+  function informes(d: string, o: { dias?: unknown } = {}): InformeCiber {
+    const desde = medianocheAtras(ahora(), diasDeInforme(o.dias));
+    const lineas = movimientosDesde(d, desde);
+    const suma = sumaVacia(desde);
+    sumarAlInforme(suma, lineas, anuladosEn(lineas));
+    return cerrarInforme(suma, tienda(d).productos, clientesDe(d));
+  }
+
+  function hoy(d: string): ResumenHoy {
+    const lineas = movimientosDesde(d, medianocheAtras(ahora(), 1));
+    const anulados = anuladosEn(lineas);
+    let total = 0;
+    let deTienda = 0;
+    const quienes = new Set<string>();
+    for (const l of lineas) {
+      const c = aCentimos(l.importe);
+      if (esAnulacion(l) || anulados.has(l.id) || !(c > 0) || l.tipo === 'recarga') continue;
+      total += c;
+      if (l.tipo === 'producto') deTienda += c;
+      else quienes.add(l.cliente ? `c:${l.cliente}` : l.equipo ? `e:${l.equipo}` : '');
+    }
+    const stockBajo = Object.values(tienda(d).productos).filter((p) => p.activo && p.controlarStock && p.stock <= p.minimo).map((p) => ({ id: p.id, nombre: p.nombre, stock: p.stock }));
+    return { total: deCentimos(total), tienda: deCentimos(deTienda), clientes: quienes.size, stockBajo };
+  }
+
+  function sala(d: string) {
+    return {
+      negocio: negocio(d), sesiones: sesiones(d), cola: cola(d), pedidos: pedidos(d).filter((p) => p.estado === 'pendiente'),
+      turno: turnosDe(d).abierto, porCobrar: porCobrar(d), hoy: hoy(d), productos: Object.values(tienda(d).productos).filter((p) => p.activo),
+    };
+  }
+
   return {
     negocio, guardarNegocio, zonaDe,
     anotar, movimientosDesde, abrirTurno, cerrarTurno, estadoTurno,
     clientes, crearCliente, cambiarCliente, recargar, comprobarCliente, moverSaldo,
+    sesiones, empezarSesion, sumarSesion, terminarSesion, porCobrar, cobrarPendiente,
+    tienda, guardarProducto, sumarStock, vender, anular,
+    cola, ponerEnCola, quitarDeCola, pedidos, nuevoPedido, pedidoListado, marcarPedido,
+    informes, hoy, sala,
   };
 }
 
