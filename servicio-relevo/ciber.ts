@@ -9,14 +9,14 @@ import type { EspacioPanel } from './espacios';
 import { avisarEspacio } from './eventos-panel';
 import { localDe } from './panel-ajustes';
 import { esAdmin, puede } from './papeles';
-import { leerValor, operar, type OpcionesOperar } from './almacen-ciber';
+import { comprobarCliente, leerValor, operar, type OpcionesOperar } from './almacen-ciber';
 import { RUTAS_VALES } from './ciber-vales';
 import { ordenarPorTunel, PLAZO_ORDEN_MS, type DesenlaceOrden, type QuienOrden } from './ordenes';
 import { ErrorOperacion, fallar } from '../app/compartido/error-operacion';
 import {
-  aCentimos, cerrarInforme, clavePinAsync, clientePorUsuario, deCentimos, diasDeInforme, ERR_SIN_PEDIDO, medianocheAtras, mesesEntre, NOMBRES,
-  nuevoId, pinAbre, PREFIJO_DIARIO, publico, sumaVacia, sumarAlInforme, texto,
-  type AlmacenCiber, type ClienteCiber, type ClientePublico, type InformeCiber, type SesionCiber, type ServicioCiber, type TiendaCiber, type TurnoCaja,
+  aCentimos, cerrarInforme, clavePinAsync, deCentimos, diasDeInforme, ERR_SIN_PEDIDO, medianocheAtras, mesesEntre, NOMBRES,
+  nuevoId, PREFIJO_DIARIO, sumaVacia, sumarAlInforme, texto,
+  type AlmacenCiber, type ClienteCiber, type InformeCiber, type SesionCiber, type ServicioCiber, type TiendaCiber, type TurnoCaja,
 } from '../app/compartido/ciber-negocio-servicio';
 
 export const ERR_PAPEL_CIBER = 'Tu papel no permite esto.';
@@ -412,13 +412,5 @@ export async function atenderCiber(p: PeticionCiber): Promise<Respuesta | null> 
   }
 }
 
-/**
- * A customer's sign-in: the account whose user name and PIN match, or null.
- * The digest runs off the thread and outside any lock; an unknown user name
- * costs the same digest as a known one.
- */
-export async function comprobarCliente(db: A.Consultas, duenoId: string, usuario: unknown, pin: unknown): Promise<ClientePublico | null> {
-  const mapa = await leerValor<Record<string, ClienteCiber>>(db, duenoId, NOMBRES.clientes, {});
-  const c = clientePorUsuario(mapa, usuario);
-  return (await pinAbre(c, pin)) && c ? publico(c) : null;
-}
+/** A customer's sign-in, as the stations' calls check it. */
+export { comprobarCliente };

@@ -10,10 +10,9 @@ import { store } from '../registro/store';
 import { abrirInvitado } from '../personas/invitado';
 import {
   estado, hayEscritorioAbierto, hayPuestoEnUso, modoWindows, pararTemporizadores, datosCiberParaEscritorio,
-  cerrarVentanaEscritorio, ERROR_NO_LISTO, type CiberActiva,
+  cerrarVentanaEscritorio, ERROR_NO_LISTO, ERROR_SIN_TIEMPO, type CiberActiva,
 } from '../estado/estado';
 import { avisarAlPanel, latirSinFallar } from '../relevo/latido';
-import { soltarCiber } from './marcha';
 
 export const ERROR_PUESTO_EN_USO = 'Este puesto ya está en uso.';
 export const NOMBRE_CLIENTE = 'Cliente';
@@ -113,6 +112,33 @@ export function programarCiber(): void {
       avisarAlPanel();
     } catch { /* the next heartbeat reports it */ }
   });
+}
+
+/** Lets the running time go: its timers, its record, and the panel told on the next turn. */
+export function soltarCiber(): void {
+  const c = estado.ciberActiva;
+  estado.ciberActiva = null;
+  if (!c) return;
+  pararTemporizadores(c.temporizadores);
+  try {
+    store.delete(CLAVE_EN_MARCHA);
+  } catch { /* the start-up finds its end past */ }
+  setImmediate(() => {
+    try {
+      avisarAlPanel();
+    } catch { /* the next heartbeat reports it */ }
+  });
+}
+
+/** Moves the end of the running time by these minutes, and tells the desktop and the panel. */
+export function sumarCiber(minutos: number): { hasta: number } {
+  const c = estado.ciberActiva;
+  if (!c) fallar(ERROR_SIN_TIEMPO);
+  const n = Number(minutos);
+  if (Number.isFinite(n)) c.hasta += Math.round(n * 60_000);
+  programarCiber();
+  latirSinFallar();
+  return { hasta: c.hasta };
 }
 
 /** Ends the running time now; gives the minutes used, at least one. */
