@@ -97,9 +97,11 @@ export function programarCiber(): void {
   pararTemporizadores(c.temporizadores);
   c.temporizadores = [];
   const quedan = c.hasta - Date.now();
-  if (quedan > 5 * MINUTO) c.temporizadores.push(setTimeout(() => avisar('horario-aviso', { minutos: 5 }), quedan - 5 * MINUTO));
-  if (quedan > MINUTO) c.temporizadores.push(setTimeout(() => avisar('horario-aviso', { minutos: 1 }), quedan - MINUTO));
-  c.temporizadores.push(setTimeout(() => void cerrarCiber(), Math.max(0, quedan)));
+  // The program's windows and servers keep it running; the time alone does not.
+  const a = (fn: () => void, ms: number) => c.temporizadores.push(setTimeout(fn, ms).unref());
+  if (quedan > 5 * MINUTO) a(() => avisar('horario-aviso', { minutos: 5 }), quedan - 5 * MINUTO);
+  if (quedan > MINUTO) a(() => avisar('horario-aviso', { minutos: 1 }), quedan - MINUTO);
+  a(() => void cerrarCiber(), Math.max(0, quedan));
   try {
     const { temporizadores: _t, impresion: _i, ...guardado } = c;
     store.set(CLAVE_EN_MARCHA, guardado);
