@@ -73,7 +73,7 @@ export function planDePaginas(relativas) {
 // trip through the window layer, and the page waits for the slowest.
 const PAQUETE_ESCRITORIO = [
   'api', 'icons', 'ui', 'pwa', 'wm', 'apps/explorador', 'apps/editor', 'apps/visor', 'apps/papelera',
-  'diferido', 'audio-pcm', 'aplicacion-web', 'juego-mando', 'juego-pantalla', 'modo-juego', 'escritorio-juegos', 'escritorio-local', 'shell', 'panel', 'escritorio',
+  'diferido', 'audio-pcm', 'aplicacion-web', 'juego-mando', 'juego-pantalla', 'modo-juego', 'escritorio-juegos', 'escritorio-local', 'shell', 'panel', 'escritorio', 'ciber-tiempo',
 ];
 
 // Each built script is one strict function called at once. Joined, they keep

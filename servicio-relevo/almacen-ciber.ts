@@ -4,7 +4,10 @@
 // it, and what it changed and the lines it wrote commit together. A refusal
 // or a crash midway leaves nothing behind.
 import type { Almacen, Consultas } from './almacen';
-import { crear, PREFIJO_DIARIO, type AlmacenCiber, type ServicioCiber } from '../app/compartido/ciber-negocio-servicio';
+import {
+  clientePorUsuario, crear, NOMBRES, pinAbre, PREFIJO_DIARIO, publico,
+  type AlmacenCiber, type ClienteCiber, type ClientePublico, type ServicioCiber,
+} from '../app/compartido/ciber-negocio-servicio';
 import type { LocalCiber } from '../app/compartido/ciber-negocio';
 
 // The first key of the café's advisory locks; the second is the owner's hash.
@@ -123,4 +126,15 @@ export async function operar<T>(db: Almacen, duenoId: string, o: OpcionesOperar,
     if ((tanda.cambiados.size || tanda.nuevas.length) && o.alCambiar) await o.alCambiar(c);
     return valor;
   });
+}
+
+/**
+ * A customer's sign-in: the account whose user name and PIN match, or null.
+ * The digest runs off the thread and outside any lock; an unknown user name
+ * costs the same digest as a known one.
+ */
+export async function comprobarCliente(db: Consultas, duenoId: string, usuario: unknown, pin: unknown): Promise<ClientePublico | null> {
+  const mapa = await leerValor<Record<string, ClienteCiber>>(db, duenoId, NOMBRES.clientes, {});
+  const c = clientePorUsuario(mapa, usuario);
+  return (await pinAbre(c, pin)) && c ? publico(c) : null;
 }

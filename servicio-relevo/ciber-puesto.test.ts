@@ -24,7 +24,8 @@ const tunel = await import('../app/nucleo/relevo/tunel');
 const panelRed = await import('../app/nucleo/relevo/panel-red');
 const ridaz = await import('../app/nucleo/relevo/servicio-ridaz');
 const { iniciarPanelWeb } = await import('../app/nucleo/principal/panel-web');
-const { NO_DISPONIBLE } = await import('../app/nucleo/registro/errores');
+// No desktop can open in this process: the station refuses café time with its own sentence.
+const { ERROR_NO_LISTO } = await import('../app/nucleo/estado/estado');
 const { pedir } = await import('./apoyo-pruebas');
 const { resumen } = await import('./secretos');
 const { COOKIE_PANEL } = await import('./peticiones');
@@ -64,7 +65,7 @@ test('a station that cannot open café time: the sale and its void, no session, 
   const cliente = (await panel('/api/ciber/clientes', { nombre: 'Rita' })).datos.cliente;
   await panel('/api/ciber/clientes/recargar', { id: cliente.id, importe: 5 });
   const abrir = await panel('/api/ciber/tiempo/abrir', { equipo: nombre, minutos: 30, cliente: cliente.id, metodo: 'saldo' });
-  assert.deepEqual([abrir.estado, abrir.datos.error], [409, NO_DISPONIBLE], abrir.texto);
+  assert.deepEqual([abrir.estado, abrir.datos.error], [409, ERROR_NO_LISTO], abrir.texto);
   const tras = (await lineas()).filter((l) => l.tipo !== 'recarga');
   assert.deepEqual(tras.map((l) => [l.tipo, l.concepto, l.importe]), [['tiempo', '30 min en Puesto 7', 1], ['anulacion', 'Anulado: 30 min en Puesto 7 (el puesto no contestó)', -1]]);
   const sala = (await panel('/api/ciber/sala')).datos;

@@ -10,13 +10,14 @@ import { avisarEspacio } from './eventos-panel';
 import { localDe } from './panel-ajustes';
 import { alAlcance, ERR_PAPEL, esAdmin, puede } from './papeles';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
-import { leerValor, operar, type OpcionesOperar } from './almacen-ciber';
+import { comprobarCliente, leerValor, operar, type OpcionesOperar } from './almacen-ciber';
+import { RUTAS_VALES } from './ciber-vales';
 import { ordenarPorTunel, PLAZO_ORDEN_MS, type DesenlaceOrden, type QuienOrden } from './ordenes';
 import { ErrorOperacion, fallar } from '../app/compartido/error-operacion';
 import {
-  aCentimos, cerrarInforme, clavePinAsync, clientePorUsuario, deCentimos, diasDeInforme, ERR_SIN_IMPORTE, ERR_SIN_PEDIDO, medianocheAtras, mesesEntre, NOMBRES,
-  nuevoId, pinAbre, PREFIJO_DIARIO, publico, sumaVacia, sumarAlInforme, texto,
-  type AlmacenCiber, type ClienteCiber, type ClientePublico, type InformeCiber, type SesionCiber, type ServicioCiber, type TiendaCiber, type TurnoCaja,
+  aCentimos, cerrarInforme, clavePinAsync, deCentimos, diasDeInforme, ERR_SIN_IMPORTE, ERR_SIN_PEDIDO, medianocheAtras, mesesEntre, NOMBRES,
+  nuevoId, PREFIJO_DIARIO, sumaVacia, sumarAlInforme, texto,
+  type AlmacenCiber, type ClienteCiber, type InformeCiber, type SesionCiber, type ServicioCiber, type TiendaCiber, type TurnoCaja,
 } from '../app/compartido/ciber-negocio-servicio';
 
 export const ERR_PAPEL_CIBER = ERR_PAPEL;
@@ -373,7 +374,7 @@ export async function atenderCiberPuesto(db: A.Almacen, equipo: { nombre: string
 Object.assign(RUTAS, RUTAS_TIEMPO);
 
 /** Whether the café server answers this path (any method). */
-export const esRutaCiber = (ruta: string): boolean => Object.keys(RUTAS).some((k) => k.slice(k.indexOf(' ') + 1) === ruta);
+export const esRutaCiber = (ruta: string): boolean => [...Object.keys(RUTAS), ...Object.keys(RUTAS_VALES)].some((k) => k.slice(k.indexOf(' ') + 1) === ruta);
 
 const fallo = (estado: number, error: string): Respuesta => ({ estado, cuerpo: { ok: false, error } });
 
@@ -389,7 +390,8 @@ export async function atenderCiber(p: PeticionCiber): Promise<Respuesta | null> 
   if (p.ruta !== '/api/ciber' && !p.ruta.startsWith('/api/ciber/')) return null;
   const clave = `${p.metodo} ${p.ruta}`;
   if (!esAdmin(p.espacio) && (!puede(p.espacio, 'ciber') || SOLO_ADMIN.has(clave))) return fallo(403, ERR_PAPEL_CIBER);
-  const r = RUTAS[clave];
+  const vales = RUTAS_VALES[clave];
+  const r = RUTAS[clave] ?? (vales ? { ruta: ((x, c, por, hacer) => vales({ almacen: x.almacen, ahora: x.ahora, duenoId: x.espacio.duenoId, quien: { id: x.usuario.id, nombre: por, rol: x.espacio.rol }, por }, c, hacer)) as Ruta } : null);
   if (!r) return null;
   const duenoId = p.espacio.duenoId;
   const cuerpo = p.metodo === 'POST' ? await p.leerCuerpo() : {};
@@ -413,13 +415,5 @@ export async function atenderCiber(p: PeticionCiber): Promise<Respuesta | null> 
   }
 }
 
-/**
- * A customer's sign-in: the account whose user name and PIN match, or null.
- * The digest runs off the thread and outside any lock; an unknown user name
- * costs the same digest as a known one.
- */
-export async function comprobarCliente(db: A.Consultas, duenoId: string, usuario: unknown, pin: unknown): Promise<ClientePublico | null> {
-  const mapa = await leerValor<Record<string, ClienteCiber>>(db, duenoId, NOMBRES.clientes, {});
-  const c = clientePorUsuario(mapa, usuario);
-  return (await pinAbre(c, pin)) && c ? publico(c) : null;
-}
+/** A customer's sign-in, as the stations' calls check it. */
+export { comprobarCliente };

@@ -2,6 +2,7 @@
 // header: the API the computers call, the phone-app site (cookie session,
 // the approval page) and the panel site. Every handler reads and writes the
 // database only, so any relay process can answer any request.
+import { alLatirCiber, deEquipoCiber } from './ciber-vales';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as A from './almacen';
 import * as Av from './avisos';
@@ -235,10 +236,13 @@ async function ridaz(s: Sitio, req: IncomingMessage, res: ServerResponse, ruta: 
     void alInformarRed(db, equipo, cuerpo, s.ahora()).catch((e) => console.warn(`Relevo: no se revisaron las reglas de red de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     void alInformarPersonal(db, equipo, cuerpo, s.ahora()).catch((e) => console.warn(`Relevo: no se revisó la lista del personal de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     alLatirFondos(db, equipo, cuerpo, s.ahora());
+    void alLatirCiber(db, equipo, cuerpo, s.ahora).catch((e) => console.warn(`Relevo: no se anotó el café de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     void anotarPresencia(db, equipo.nombre, s.ahora()).catch((e) => console.warn(`Relevo: no se anotó el latido de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     void asentarAperturas(db, equipo, cuerpo, s.ahora()).catch((e) => console.warn(`Relevo: no se asentó el tiempo de caja de ${equipo.nombre}: ${(e as Error)?.message ?? e}`));
     return enviarJson(res, 200, { ok: true, cerrarSesion, ...(await Q.temporalesDelLatido(db, equipo.nombre, s.ahora())) });
   }
+  const ciber = await deEquipoCiber(db, equipo, req.method ?? '', ruta, () => leerCuerpo(req), s.ahora);
+  if (ciber) return enviarJson(res, ciber.estado, ciber.cuerpo);
   if (ruta.startsWith('/ridaz/ciber/')) {
     const r = await atenderCiberPuesto(db, equipo, req.method, ruta, post ? await leerCuerpo(req) : {}, s.ahora());
     if (r) return enviarJson(res, r.estado, r.cuerpo);

@@ -1,27 +1,3 @@
-// Café time running on this station: letting it go and adding minutes, each
-// told to the panel at once.
-import { fallar } from '../registro/errores';
-import { estado, pararTemporizadores, ERROR_SIN_TIEMPO } from '../estado/estado';
-import { avisarAlPanel, latirSinFallar } from '../relevo/latido';
-import { programarCiber } from './ciber';
-
-export function soltarCiber(): void {
-  const c = estado.ciberActiva;
-  estado.ciberActiva = null;
-  if (c) pararTemporizadores(c.temporizadores);
-  setImmediate(() => {
-    try {
-      avisarAlPanel();
-    } catch { /* the next heartbeat reports it */ }
-  });
-}
-
-export function sumarCiber(minutos: number): { hasta: number | null } {
-  const c = estado.ciberActiva;
-  if (!c) fallar(ERROR_SIN_TIEMPO);
-  const n = Number(minutos);
-  if (Number.isFinite(n) && c.hasta !== null) c.hasta += Math.round(n * 60_000);
-  programarCiber();
-  latirSinFallar();
-  return { hasta: c.hasta };
-}
+// Café time running on this station, as the session clean-up and the panel's
+// orders reach it: letting it go and adding minutes.
+export { soltarCiber, sumarCiber } from './tiempo';

@@ -144,7 +144,7 @@ describe('helpers', () => {
 
   test('café time can only grow while it runs', () => {
     assert.throws(() => sumarCiber(10), { message: 'Este puesto no tiene tiempo en marcha.' });
-    e.estado.ciberActiva = { nombre: 'Cliente', desde: 0, hasta: 60_000, pospago: false, cuenta: null, temporizadores: [] };
+    e.estado.ciberActiva = { nombre: 'Cliente', desde: 0, hasta: 60_000, vale: false, pospago: false, cuenta: null, temporizadores: [] };
     assert.deepEqual(sumarCiber(10), { hasta: 660_000 });
     assert.equal(e.datosCiberParaEscritorio()?.hasta, 660_000);
     soltarCiber();

@@ -94,9 +94,10 @@ export interface ImpresoEnSesion {
 export interface CiberActiva {
   nombre: string;
   desde: number;
-  /** End in ms; ignored when paid at the end. */
-  hasta: number | null;
-  vale?: string | null;
+  /** End in ms; time paid at the end has one too. */
+  hasta: number;
+  /** A voucher opened it. */
+  vale: boolean;
   pospago: boolean;
   cuenta: Record<string, unknown> | null;
   /** What was printed during the time. */

@@ -39,7 +39,8 @@ import * as tunel from '../relevo/tunel';
 import * as cuentaLumeko from '../relevo/cuenta-lumeko';
 import { alEnviarEstado, asegurarAltaEnRelevo, configurarLatido, iniciarLatido, latir } from '../relevo/latido';
 import { configurarModoEquipo, estadoModoEquipo, terminarModoEquipo, avisarModoEquipo } from '../relevo/modo-equipo';
-import { iniciarPanelWeb } from './panel-web';
+import { iniciarPanelWeb, CIBER_PUESTO } from './panel-web';
+import { reabrirCiber } from '../ciber/tiempo';
 import { arrancarAlmacen } from '../copias/almacen-org';
 import { registrarEsquema } from '../relevo/panel-local';
 import * as panelRed from '../relevo/panel-red';
@@ -377,7 +378,9 @@ export async function iniciarAplicacion(opciones: OpcionesAplicacion = {}): Prom
   await paso('equipo público del modo equipo', () => configurarModoEquipo({ publico: paraModoEquipo(store) }));
   await paso('confinamiento de Windows', () => conectarWindows());
   await paso('programas', () => iniciarProgramas({ primerasLecturas: luegoDeLaPrimeraVentana }));
-  await paso('órdenes del panel', () => iniciarPanelWeb());
+  await paso('órdenes del panel', () => iniciarPanelWeb({ ciber: CIBER_PUESTO }));
+  // Paid café time a crash cut short goes on where it was.
+  await paso('tiempo de ciber', () => reabrirCiber());
   await paso('llave de la organización', async () => {
     // Files the panel hands out through the bucket are read with that key.
     configurarDepositos({ descifrador });

@@ -3,6 +3,7 @@
 // `cargar` calls this before any other step; a test that drives a lower room
 // the way the program does calls it too.
 import * as tiempoCiber from '../ciber/tiempo';
+import { recientes as valesRecientes } from '../ciber/ciber';
 import * as cicloSesionWindows from '../puestos/ciclo-sesion-windows';
 import * as impresion from '../puestos/impresion';
 import * as operacionesPuestos from '../puestos/operaciones-puestos';
@@ -69,6 +70,7 @@ export function conectarSalas(): void {
     llavePublica: llavePublicaGuardada,
     llaveOrg: huellaOrganizacion,
     almacen: latidoAlmacen,
+    valesUsados: () => valesRecientes(),
   });
   configurarModoEquipo({ estadoPublico, aplicarModoAncho, volverAlInicio });
   configurarOperacionesRelevo({
@@ -95,7 +97,10 @@ export function conectarSalas(): void {
     createClientWindow: (url, etiqueta, opciones) => ventanasPrincipales.createClientWindow(url, etiqueta, opciones),
     traerAlFrente: (v) => ventanasPrincipales.traerAlFrente(v),
   });
-  tiempoCiber.configurar({ iniciarSesionWindows: (p) => cicloSesionWindows.iniciarSesionWindows(p) });
+  tiempoCiber.configurar({
+    iniciarSesionWindows: (p) => cicloSesionWindows.iniciarSesionWindows(p),
+    terminarSesionWindows: (motivo) => cicloSesionWindows.terminarSesionWindows(motivo),
+  });
 
   // red/, programas/
   configurarProgramas({ latir, hayCuenta, equipoPublicoActivo: () => estadoPublico().activo, comprobarPaquete });

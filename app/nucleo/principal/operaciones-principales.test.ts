@@ -166,7 +166,7 @@ describe('operations of subsystems this computer does not have yet', () => {
   type Caso = [nombre: string, params?: Record<string, unknown>, preparar?: () => unknown];
 
   const conTiempo = () => {
-    estado.ciberActiva = { nombre: 'Cliente', desde: Date.now(), hasta: null, pospago: true, cuenta: null, temporizadores: [] };
+    estado.ciberActiva = { nombre: 'Cliente', desde: Date.now(), hasta: Date.now() + 1440 * 60_000, vale: false, pospago: true, cuenta: null, temporizadores: [] };
     return () => (estado.ciberActiva = null);
   };
   const conPregunta = () => {
@@ -176,16 +176,14 @@ describe('operations of subsystems this computer does not have yet', () => {
 
   const SIN_SUBSISTEMA: Caso[] = [
     // Relay: account, organisation console, station mode, tunnel, updates
-    // Cybercafé
-    ['entrada.vale', { codigo: 'VALE-2345' }], ['entrada.cliente', { usuario: 'ana', pin: '1234' }],
-    ['ciber.pedir', { items: [{ id: 'cafe', cantidad: 1 }], nota: 'sin azúcar' }, conTiempo],
     // School
     ['soporte.enviar', { texto: 'No funciona la impresora.' }],
   ];
 
-  // The school's calls go to the relay: without a registration they say so, and open nothing.
+  // The school's and the café's calls go to the relay: without a registration they say so, and open nothing.
   const SIN_RELEVO: Caso[] = [
     ['entrada.alumno', { codigo: 'ALU2345' }], ['clase.levantarMano', { levantar: true }], ['clase.responder', { opcion: 1 }, conPregunta],
+    ['entrada.cliente', { usuario: 'ana', pin: '1234' }], ['ciber.pedir', { items: [{ id: 'cafe', cantidad: 1 }], nota: 'sin azúcar' }, conTiempo],
   ];
 
   test('each answers the one sentence, runs no program and changes no network setting', async () => {
@@ -210,7 +208,7 @@ describe('operations of subsystems this computer does not have yet', () => {
     assert.deepEqual(store.get('remote'), remoteAntes);
   });
 
-  test('the school\'s calls without a relay registration answer that sentence, open no desktop and run no program', async () => {
+  test('the school\'s and the café\'s calls without a relay registration answer that sentence, open no desktop and run no program', async () => {
     store.delete('relevo');
     grabacion.ordenes.length = 0;
     for (const [nombre, params = {}, preparar] of SIN_RELEVO) {

@@ -13,6 +13,8 @@ import { estado, cerrarEscritorioRemoto, huellaCorta } from '../estado/estado';
 import { cerrarTemporal } from '../relevo/temporal';
 import { quitarBloqueo, latir } from '../relevo/latido';
 import { sumarCiber } from '../ciber/marcha';
+import { abrirCiber, cerrarCiber } from '../ciber/tiempo';
+import { ponerLlave } from '../ciber/ciber';
 import * as auditoria from '../personas/auditoria';
 import { abrirSesionAdministrador, getPolicy, setPolicyDesdePanel, POLITICA_PANEL } from '../personas/admin';
 import * as personal from '../personas/personal';
@@ -47,20 +49,21 @@ export const MAX_MENSAJES = 5;
 export const HORARIO_MS = 60_000;
 export const PRIMER_HORARIO_MS = 5_000;
 
-/** The café service as the orders reach it; the café business comes with its own subsystem. */
+/** The café time as the orders reach it. */
 export interface ServicioCiber {
   abrir(d: { minutos: number; nombre: unknown; pospago: boolean }): unknown;
   sumar(minutos: number): unknown;
   cerrar(): unknown;
 }
 
-const CIBER_AUSENTE: ServicioCiber = {
-  abrir: () => noDisponible(),
+/** This station's own café time. */
+export const CIBER_PUESTO: ServicioCiber = {
+  abrir: (d) => abrirCiber(d),
   sumar: (minutos) => sumarCiber(minutos),
-  cerrar: () => noDisponible(),
+  cerrar: () => cerrarCiber(),
 };
 
-let ciber: ServicioCiber = CIBER_AUSENTE;
+let ciber: ServicioCiber = CIBER_PUESTO;
 
 type Datos = Record<string, unknown>;
 type Orden = (datos: Datos, quien: QuienOrden) => unknown;
@@ -148,7 +151,7 @@ const ORDENES: Record<string, Orden> = {
     latirAhora();
     return { horario: huellaCorta((p as unknown as Datos).horario ?? null) };
   },
-  'ciber.llave': () => noDisponible(),
+  'ciber.llave': (d) => ponerLlave(d),
   'personal.poner': (d) => {
     const r = personal.poner(d.lista);
     notify('admin-cambiado');

@@ -222,7 +222,7 @@ describe('the end of a session', () => {
     const ventana = estado.mainWindow!;
     assert.equal(admin.unlock('2468').ok, true);
     const portapapeles = await copiarAlgo();
-    estado.ciberActiva = { nombre: 'Cliente', desde: Date.now(), hasta: Date.now() + 60_000, pospago: false, cuenta: null, temporizadores: [] };
+    estado.ciberActiva = { nombre: 'Cliente', desde: Date.now(), hasta: Date.now() + 60_000, vale: false, pospago: false, cuenta: null, temporizadores: [] };
     estado.temporalActiva = { id: 'tmp_1', nombre: 'QR', hasta: Date.now() + 60_000, temporizadores: [] };
     // What the private browser kept of this person: cookies, history, accounts.
     const cookies = join(casaNavegador(), '.config', 'cookies');
@@ -362,7 +362,7 @@ describe('the watchdog', () => {
     await abrir('esc_casa');
     inactivo = null;
     await sesion.sondeoInactividad();
-    estado.ciberActiva = { nombre: 'Cliente', desde: Date.now(), hasta: null, pospago: true, cuenta: null, temporizadores: [] };
+    estado.ciberActiva = { nombre: 'Cliente', desde: Date.now(), hasta: Date.now() + 1440 * 60_000, vale: false, pospago: true, cuenta: null, temporizadores: [] };
     inactivo = 7200;
     assert.equal(sesion.minutosDeInactividad(), 0);
     await sesion.sondeoInactividad();

@@ -13,6 +13,7 @@ import { anotar } from '../personas/auditoria';
 import { estado, archivoSesionWindows, olvidarSesionEnDisco, cerrarVentanasDeSesion, ocultarEntrada, datosCiberParaEscritorio, type SesionWindowsActiva, esSesionPublica } from '../estado/estado';
 import { contarImpresion } from './impresion-windows';
 import { soltarCiber } from '../ciber/marcha';
+import { cerrarCiber } from '../ciber/tiempo';
 import { latir, avisarAlPanel } from '../relevo/latido';
 import { registrarAsistencia } from '../relevo/asistencia';
 import { isRunning, start, setPuesto } from '../red/remote-server';
@@ -293,12 +294,12 @@ export function datosSesionWindows(): DatosSesionWindows | null {
 }
 
 /** The customer's own exit: café time closes (counting its minutes), else the session ends by itself. */
-export function salirDeSesionWindows(): boolean {
+export async function salirDeSesionWindows(): Promise<boolean> {
   if (!estado.sesionWindowsActiva) return false;
-  void Promise.resolve(contarImpresion()).catch(() => null);
+  // What was printed is counted before the time closes, so that the desk charges it.
+  await Promise.resolve(contarImpresion()).catch(() => null);
   if (estado.ciberActiva) {
-    soltarCiber();
-    void terminarSesionWindows('tiempo').catch(() => {});
+    cerrarCiber();
   } else {
     void terminarSesionWindows('salir').catch(() => {});
   }

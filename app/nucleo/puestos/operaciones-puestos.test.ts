@@ -205,7 +205,7 @@ describe('the staff unlock', () => {
         () => {
           store.set('tipoLocal', { tipo: 'varios' });
           store.set('bloqueoPanel', { motivo: 'Cerrado' });
-          estado.ciberActiva = { nombre: 'Cliente', desde: Date.now(), hasta: null, pospago: true, cuenta: null, temporizadores: [] };
+          estado.ciberActiva = { nombre: 'Cliente', desde: Date.now(), hasta: Date.now() + 1440 * 60_000, vale: false, pospago: true, cuenta: null, temporizadores: [] };
         },
         { quien: 'Eva', tiempo: false, invitado: false, habilitar: true, administrar: false },
       ],

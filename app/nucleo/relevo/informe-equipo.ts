@@ -55,6 +55,8 @@ export interface FuentesInforme {
   llavePublica: () => unknown;
   llaveOrg: () => unknown;
   almacen: () => unknown;
+  /** The vouchers spent here lately. */
+  valesUsados: () => unknown;
 }
 
 const DESCONOCIDO = (): null => null;
@@ -66,6 +68,7 @@ const fuentes: FuentesInforme = {
   llavePublica: DESCONOCIDO,
   llaveOrg: DESCONOCIDO,
   almacen: DESCONOCIDO,
+  valesUsados: () => [],
 };
 
 export function configurarInforme(c: Partial<FuentesInforme>): void {
@@ -275,7 +278,6 @@ export function datosParaPanel(): DatosPanel {
   const disco = vistoDisco;
   const politica = seguro(() => getPolicy(), null);
   const local = registroGuardado('tipoLocal');
-  const vales = seguro(() => store.get<unknown>('valesUsados'), null);
   return {
     api: API,
     permitido: seguro(() => store.get<unknown>('panelWebPermitido'), undefined) !== false,
@@ -299,7 +301,10 @@ export function datosParaPanel(): DatosPanel {
     llaveOrg: seguro(() => fuentes.llaveOrg(), null),
     horario: seguro(() => huellaHorario(politica?.horario), '') || huellaHorario(null),
     ciber: seguro(() => ciberDelPuesto(), null),
-    valesUsados: Array.isArray(vales) ? vales.slice(-50) : [],
+    valesUsados: seguro(() => {
+      const v = fuentes.valesUsados();
+      return Array.isArray(v) ? v : [];
+    }, [] as unknown[]),
     reserva: seguro(() => reservaDelPuesto(), null),
     tipo: typeof local?.tipo === 'string' ? local.tipo : null,
     escritorio: typeof local?.escritorio === 'string' && local.escritorio ? local.escritorio : 'normal',

@@ -417,6 +417,8 @@ declare namespace Pagina {
     cancelarAvisoInactividad(): void;
     /** The café time pill: present only where the café overlay put it. */
     cuentaAtras?: (datos: unknown) => void;
+    /** Opens or closes the order box of the café's bar. */
+    abrirPedido?: () => Promise<void>;
   }
 
   interface EscritorioLocal {
