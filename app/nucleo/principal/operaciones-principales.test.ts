@@ -174,39 +174,12 @@ describe('operations of subsystems this computer does not have yet', () => {
     return () => (estado.preguntaClase = null);
   };
 
-  const SIN_SUBSISTEMA: Caso[] = [
-    // Relay: account, organisation console, station mode, tunnel, updates
-    // School
-    ['soporte.enviar', { texto: 'No funciona la impresora.' }],
-  ];
-
   // The school's and the café's calls go to the relay: without a registration they say so, and open nothing.
   const SIN_RELEVO: Caso[] = [
     ['entrada.alumno', { codigo: 'ALU2345' }], ['clase.levantarMano', { levantar: true }], ['clase.responder', { opcion: 1 }, conPregunta],
+    ['soporte.enviar', { texto: 'No funciona la impresora.' }],
     ['entrada.cliente', { usuario: 'ana', pin: '1234' }], ['ciber.pedir', { items: [{ id: 'cafe', cantidad: 1 }], nota: 'sin azúcar' }, conTiempo],
   ];
-
-  test('each answers the one sentence, runs no program and changes no network setting', async () => {
-    admin.setPin('1234');
-    admin.unlock('1234');
-    store.set('usuarios', [BEA]);
-    const remoteAntes = store.get('remote');
-    grabacion.ordenes.length = 0;
-    try {
-      for (const [nombre, params = {}, preparar] of SIN_SUBSISTEMA) {
-        const deshacer = await preparar?.();
-        try {
-          assert.deepEqual(await llamar(nombre, params), { ok: false, error: NO_DISPONIBLE }, `${nombre} ${JSON.stringify(params)}`);
-        } finally {
-          if (typeof deshacer === 'function') deshacer();
-        }
-      }
-    } finally {
-      store.delete('usuarios');
-    }
-    assert.deepEqual(grabacion.ordenes, []);
-    assert.deepEqual(store.get('remote'), remoteAntes);
-  });
 
   test('the school\'s and the café\'s calls without a relay registration answer that sentence, open no desktop and run no program', async () => {
     store.delete('relevo');
