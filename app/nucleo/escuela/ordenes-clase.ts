@@ -9,9 +9,8 @@ import { estado, viva, type VentanaRef } from '../estado/estado';
 import * as auditoria from '../personas/auditoria';
 import { mkdir, writeText, yaExiste } from '../archivos/fsapi';
 import { openFile, openUrl } from '../programas/launcher';
-import { facilidadImagen } from '../escritorio/imagen';
+import { jpegDe, leerPantalla } from '../escritorio/captura';
 import { quienEstaAqui } from '../relevo/informe-equipo';
-import { capturarRaiz } from '../../plataforma/x11';
 import { cortar, texto } from './clases-locales';
 
 export const ERROR_PERMISO_PANTALLA = 'Este sistema pide permiso para ver la pantalla.';
@@ -68,27 +67,11 @@ function anunciarVista(profesor: unknown): void {
 }
 
 async function capturarMiniatura(): Promise<string> {
-  const raiz = process.platform === 'linux' ? await capturarRaiz() : null;
-  if (!raiz) fallar(ERROR_SIN_PANTALLA);
-  const sharp = await facilidadImagen();
-  if (!sharp) fallar(ERROR_SIN_PANTALLA);
-  // The screen comes as blue, green, red and a byte left over. The spare
-  // byte is dropped and the colours put in order before scaling: scaled as a
-  // fourth channel it would count as transparency and blacken the picture.
-  const { data, info } = await sharp(raiz.bgrx, { raw: { width: raiz.ancho, height: raiz.alto, channels: 4 } })
-    .removeAlpha()
-    .recomb([
-      [0, 0, 1],
-      [0, 1, 0],
-      [1, 0, 0],
-    ])
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const jpeg = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
-    .resize(MINIATURA.ancho, MINIATURA.alto, { fit: 'inside' })
-    .jpeg({ quality: MINIATURA.calidad })
-    .toBuffer();
-  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+  const pantalla = await leerPantalla();
+  if (!pantalla) fallar(ERROR_SIN_PANTALLA);
+  const foto = await jpegDe(pantalla, MINIATURA);
+  if (!foto) fallar(ERROR_SIN_PANTALLA);
+  return `data:image/jpeg;base64,${foto.jpeg.toString('base64')}`;
 }
 
 async function miniatura(d: Datos): Promise<{ imagen: string; quien: string | null }> {
