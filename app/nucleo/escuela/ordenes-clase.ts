@@ -16,6 +16,7 @@ import { cortar, texto } from './clases-locales';
 export const ERROR_PERMISO_PANTALLA = 'Este sistema pide permiso para ver la pantalla.';
 export const ERROR_SIN_PANTALLA = 'No se pudo ver la pantalla.';
 export const ERROR_SOLO_HTTPS = 'Solo direcciones https.';
+export const ERROR_DIRECCION = 'Esa dirección no vale.';
 export const ERROR_NADIE = 'No hay nadie en este equipo.';
 export const ERROR_SIN_ESCRITORIO = 'No hay escritorio abierto.';
 export const POR_DEFECTO = 'Tu profesor';
@@ -101,7 +102,7 @@ export function paginaDeEnlace(url: URL): string {
 }
 
 async function abrir(d: Datos): Promise<unknown> {
-  const url = new URL(texto(d.url));
+  const url = URL.canParse(texto(d.url)) ? new URL(texto(d.url)) : fallar(ERROR_DIRECCION);
   if (url.protocol !== 'https:') fallar(ERROR_SOLO_HTTPS);
   if (!conexiones.desktopAbierto()) fallar(ERROR_NADIE);
   if (process.platform === 'linux') return openUrl(url.href);
@@ -172,6 +173,8 @@ export const ORDENES_CLASE: Record<string, (d: Datos) => unknown> = {
   'clase.abrir': (d) => abrir(d),
   'clase.pregunta': (d) => pregunta(d),
   'clase.preguntaFin': () => {
+    // A question window still being made is then destroyed as soon as it comes.
+    preguntas++;
     estado.preguntaClase = null;
     cerrarPregunta();
     return true;
