@@ -30,6 +30,7 @@ const panelRed = await import('../relevo/panel-red');
 const proyeccion = await import('./proyeccion');
 const sharp = (await import('sharp')).default;
 const { ejecutar } = await import('../../plataforma/ordenes');
+const { bestAddress } = await import('../../plataforma/net');
 
 let pantalla: Awaited<ReturnType<typeof iniciarPantalla>>;
 let capturas = 0;
@@ -125,6 +126,7 @@ describe('projecting', () => {
   test('captures only while watched; two viewers get the same real frames; passes and the viewer limit hold', async () => {
     const emision = proyeccion.empezar();
     assert.match(emision.url, proyeccion.DIRECCION);
+    assert.equal(proyeccion.DIRECCION.exec(emision.url)![1], bestAddress(), 'the address the status and the report give out');
     assert.equal(emision.huella, panelRed.huella());
     await new Promise((r) => setTimeout(r, proyeccion.CADA_MS * 3));
     assert.equal(capturas, 0, 'nobody watches: nothing is captured');

@@ -11,7 +11,7 @@ import { fallar } from '../registro/errores';
 import * as auditoria from '../personas/auditoria';
 import { jpegDe, leerPantalla } from '../escritorio/captura';
 import * as panelRed from '../relevo/panel-red';
-import { ipsDeLaRed } from '../red/directo';
+import { bestAddress } from '../../plataforma/net';
 import { claveFijadaDe, leerCertificado } from '../red/confianza-anfitrion';
 import { huellaDe } from '../../plataforma/certificados';
 import * as capa from '../../plataforma/ventanas';
@@ -71,7 +71,8 @@ export interface Vecinos {
   capturar: () => Promise<Buffer | null>;
   /** Tells the person at this screen whether it is being watched now. */
   avisar: (vista: boolean) => void;
-  direcciones: () => string[];
+  /** The address the others on the local network reach this computer at. */
+  direccion: () => string | null;
   ahora: () => number;
 }
 
@@ -84,7 +85,7 @@ async function capturaPropia(): Promise<Buffer | null> {
 const vecinos: Vecinos = {
   capturar: capturaPropia,
   avisar: () => {},
-  direcciones: () => ipsDeLaRed(),
+  direccion: () => bestAddress(),
   ahora: () => Date.now(),
 };
 
@@ -174,7 +175,7 @@ export function empezar(): EmisionProyeccion {
   parar({ soloEmision: true });
   const huella = panelRed.huella();
   if (!huella) fallar(ERROR_SIN_SERVIDOR);
-  const ip = vecinos.direcciones()[0];
+  const ip = vecinos.direccion();
   if (!ip) fallar(ERROR_SIN_RED);
   const token = randomBytes(24).toString('base64url');
   const em: Emision = { token, clientes: new Set(), reloj: undefined as unknown as NodeJS.Timeout, fin: vecinos.ahora() + MAXIMO_MS, ultimo: null, ocupado: false };
