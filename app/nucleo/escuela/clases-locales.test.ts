@@ -90,6 +90,25 @@ describe('copying', () => {
     assert.ok(!existsSync(join(raiz, 'otra')));
   });
 
+  test('a file that cannot be copied is named and left out, and the copy goes on with the others', async () => {
+    const origen = join(raiz, 'origen');
+    const largo = 'a'.repeat(250);
+    escribir(join(origen, largo), 'no cabe');
+    escribir(join(origen, 'b.txt'), 'cabe');
+    // A target deep enough that the long name passes the system's path limit there.
+    const destino = join(raiz, ...Array.from({ length: 16 }, () => 'd'.repeat(250)));
+    const avisos: unknown[][] = [];
+    const warn = console.warn;
+    console.warn = (...a: unknown[]) => void avisos.push(a);
+    try {
+      assert.equal(await clases.copiar(origen, destino), 4);
+    } finally {
+      console.warn = warn;
+    }
+    assert.equal(readFileSync(join(destino, 'b.txt'), 'utf8'), 'cabe');
+    assert.deepEqual(avisos.map((a) => a[1]), [join(origen, largo)]);
+  });
+
   test('an older or same-age file never replaces the target, a newer one does unless replacing is off, and nothing is deleted', async () => {
     const casos: Array<[string, number, number, boolean, string]> = [
       ['older', 1000, 2000, true, 'destino'],
