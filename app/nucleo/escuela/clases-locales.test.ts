@@ -194,13 +194,19 @@ describe('a pupil at a class', () => {
   });
 
   test('hand-ins that cannot go back at start are kept aside, never deleted with the leftover guest', async () => {
-    const guest = invitado.crear('Carla');
-    escribir(join(guest.rootDir, 'Entregas', 'dibujo.txt'), 'dibujo');
-    writeFileSync(join(invitado.carpetaBase(), `${clases.PREFIJO_SESION}${guest.id}.json`), JSON.stringify({ claseId: 'no es una clase', alumno: 'Carla' }));
-    await clases.recuperarSesiones(invitado.carpetaBase());
-    invitado.terminar();
-    const apartado = readdirSync(invitado.carpetaBase()).find((n) => n.startsWith(`apartado-${guest.id}-`));
-    assert.ok(apartado, readdirSync(invitado.carpetaBase()).join(', '));
-    assert.equal(readFileSync(join(invitado.carpetaBase(), apartado, 'Entregas', 'dibujo.txt'), 'utf8'), 'dibujo');
+    for (const apartable of [true, false]) {
+      const guest = invitado.crear('Carla');
+      escribir(join(guest.rootDir, 'Entregas', 'dibujo.txt'), 'dibujo');
+      writeFileSync(join(invitado.carpetaBase(), `${clases.PREFIJO_SESION}${guest.id}.json`), JSON.stringify({ claseId: 'no es una clase', alumno: 'Carla' }));
+      // Every name it could be kept aside under in the next seconds is taken.
+      const desde = Date.now();
+      if (!apartable) for (let s = 0; s < 30; s++) escribir(join(invitado.carpetaBase(), `apartado-${guest.id}-${new Date(desde + s * 1000).toISOString().replace(/\D/g, '').slice(0, 14)}`, 'x'), 'x');
+      await clases.recuperarSesiones(invitado.carpetaBase());
+      invitado.terminar();
+      const apartado = apartable ? readdirSync(invitado.carpetaBase()).find((n) => n.startsWith(`apartado-${guest.id}-`)) : guest.id;
+      assert.ok(apartado, readdirSync(invitado.carpetaBase()).join(', '));
+      assert.equal(readFileSync(join(invitado.carpetaBase(), apartado, 'Entregas', 'dibujo.txt'), 'utf8'), 'dibujo', String(apartable));
+    }
   });
+
 });

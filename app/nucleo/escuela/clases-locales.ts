@@ -17,11 +17,12 @@ import {
   writeSync,
   type Stats,
 } from 'node:fs';
-import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
 import { carpetaDatos, store } from '../registro/store';
 import { fallar, mensajeDe } from '../registro/errores';
+import { apartarInvitado } from '../personas/invitado';
 
 export const ERROR_CLASE = 'Clase no válida.';
 export const CARPETA_CLASES = 'clases';
@@ -360,10 +361,9 @@ export async function recuperarSesiones(carpetaInvitados: string): Promise<void>
       await rm(archivo, { force: true });
     } catch (e) {
       console.warn(AVISO_ENTREGAS, mensajeDe(e));
-      if (!enSuSitio) continue;
-      // Kept aside under a name the guest clean-up does not touch, hand-ins and all.
-      const sello = new Date().toISOString().replace(/\D/g, '').slice(0, 14);
-      await rename(rootDir, join(base, `apartado-${basename(rootDir)}-${sello}`)).catch(() => {});
+      // Kept aside under a name the guest clean-up does not touch, hand-ins and all;
+      // where even that fails, the clean-up leaves the folder as it is.
+      if (enSuSitio) apartarInvitado(rootDir);
     }
   }
 }
