@@ -199,8 +199,10 @@ describe('projecting', () => {
   test('a capture slower than its limit is waited for: never two at once, and its frame still goes out', async () => {
     let enCurso = 0;
     let maximo = 0;
+    let empezadas = 0;
     proyeccion.configurar({
       capturar: async () => {
+        empezadas++;
         enCurso++;
         maximo = Math.max(maximo, enCurso);
         try {
@@ -212,16 +214,20 @@ describe('projecting', () => {
       },
     });
     const emision = proyeccion.empezar();
-    const e = await mirar(emision.url);
+    // The stream's headers go out with its first frame.
+    const viendo = mirar(emision.url);
+    viendo.catch(() => {});
     try {
-      await esperarA(() => e.cuadros.length >= 2, 15_000, 'dos cuadros lentos');
+      await esperarA(() => empezadas >= 3, 15_000, 'tres capturas');
       assert.equal(maximo, 1);
+      const e = await viendo;
+      await esperarA(() => e.cuadros.length >= 2, 15_000, 'dos cuadros lentos');
     } finally {
       proyeccion.configurar({ capturar: contada });
       proyeccion.parar();
     }
-    await e.acabado;
   });
+
 });
 
 describe('watching', () => {
