@@ -69,9 +69,6 @@ const registros = (): EquipoPanel[] => {
 const encendido = (e: EquipoPanel) => e.enLinea === true || e.conectado === true;
 const quienDe = (e: EquipoPanel | undefined): string => texto((e?.panel as { quien?: unknown } | null | undefined)?.quien);
 
-/** A thumbnail is only ever a JPEG held in a data address; anything else is dropped. */
-const IMAGEN_VALIDA = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
-
 const vacia = (icono: string, ...hijos: HijoPanel[]) => P.el('div.tarjeta.vacia', {}, [ico(icono), ...hijos]);
 
 function boton(clase: string, icono: string | null, rotulo: string, al: () => void, extra: Record<string, unknown> = {}): HTMLButtonElement {
@@ -379,7 +376,8 @@ function consola(raiz: HTMLElement) {
       if (pedida === claseElegida) {
         for (const [nombre, m] of Object.entries(r.miniaturas ?? {})) {
           const imagen = texto(m?.imagen);
-          if (IMAGEN_VALIDA.test(imagen)) miniaturas.set(nombre, { imagen, quien: texto(m?.quien) });
+          // A thumbnail is only ever a JPEG held in a data address; anything else is dropped.
+          if (P.esImagenJpeg(imagen)) miniaturas.set(nombre, { imagen, quien: texto(m?.quien) });
         }
       }
       pintar();

@@ -10,8 +10,7 @@ import { esperarA, relevoDePrueba, type RelevoPrueba } from '../../test/apoyo/re
 import { equipoEnProceso, type EquipoHijo } from '../../test/apoyo/equipo-tunel';
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
 import { pedir } from '../../servicio-relevo/apoyo-pruebas';
-import { ipsDeLaRed } from '../plataforma/ips-red';
-import { mejorIp } from '../nucleo/relevo/informe-equipo';
+import { bestAddress } from '../plataforma/net';
 
 const TOKEN = 'token-de-los-horarios-reales';
 let relevo: RelevoPrueba;
@@ -96,7 +95,7 @@ test('a range drawn and dragged, saved: applied on the computer that is on, kept
   // The same reports fill the inventory's address and version.
   const informes = (await pedir(relevo, `${relevo.urlPanel}/api/equipos`, { cabeceras: { Cookie: `__Host-lumeko_panel=${sesion}` } })).datos.equipos as { version: string | null; panel: { ip?: string | null } }[];
   for (const e of informes) {
-    assert.equal(e.panel.ip, mejorIp(ipsDeLaRed()));
+    assert.equal(e.panel.ip, bestAddress());
     assert.match(String(e.version), /^\d+\.\d+\.\d+/);
   }
   assert.deepEqual(errores, []);

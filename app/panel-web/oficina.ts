@@ -429,7 +429,6 @@ interface AvisoSoporte {
 }
 
 const ESTADOS_AVISO: [string, string][] = [['abierto', 'Abierto'], ['en-curso', 'En curso'], ['resuelto', 'Resuelto']];
-const JPEG = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
 
 Panel.vistas.soporte = {
   titulo: 'Soporte',
@@ -457,7 +456,7 @@ Panel.vistas.soporte = {
         return Panel.el(`article.tarjeta.aviso-soporte.${ESTADOS_AVISO.some(([v]) => v === a.estado) ? a.estado : 'abierto'}`, { 'data-id': a.id }, [
           Panel.el('div.cabeza-aviso', {}, [Panel.el('strong', { texto: a.etiqueta }), Panel.el('small', { texto: a.quien ? `${a.quien} · ${Panel.hace(a.t)}` : Panel.hace(a.t) })]),
           Panel.el('p.texto-aviso', { texto: a.texto }),
-          typeof a.captura === 'string' && JPEG.test(a.captura) && Panel.el('img.captura-aviso', { src: a.captura, alt: `Pantalla de ${a.etiqueta}` }),
+          Panel.esImagenJpeg(a.captura) && Panel.el('img.captura-aviso', { src: a.captura, alt: `Pantalla de ${a.etiqueta}` }),
           (a.notas ?? []).length > 0 && Panel.el('ul.notas-aviso', {}, (a.notas ?? []).map((n) => Panel.el('li', { texto: `${n.por}: ${n.texto}` }))),
           Panel.el('div.botones-aviso', {}, [
             ...ESTADOS_AVISO.map(([valor, texto]) =>

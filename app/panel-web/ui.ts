@@ -74,6 +74,8 @@ declare global {
      * `cerrar` of every one, topmost first. Gives the function that takes it off.
      */
     capa(nivel: NivelCapa, cerrar: () => void): () => void;
+    /** True only for a JPEG held in a data address: the one form a picture from a computer is ever shown in. */
+    esImagenJpeg(v: unknown): v is string;
   }
 }
 
@@ -93,6 +95,9 @@ interface Capa {
   orden: number;
   cerrar(): void;
 }
+
+const IMAGEN_JPEG = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
+Panel.esImagenJpeg = (v): v is string => typeof v === 'string' && IMAGEN_JPEG.test(v);
 
 const capas: Capa[] = [];
 let ordenCapas = 0;

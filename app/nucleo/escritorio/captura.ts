@@ -8,8 +8,8 @@ import { facilidadImagen } from './imagen';
 export interface PantallaLeida {
   ancho: number;
   alto: number;
-  /** Three bytes a pixel, red, green and blue. */
-  rgb: Buffer;
+  /** Four bytes a pixel, as the display gives them: blue, green, red and a spare one. */
+  bgrx: Buffer;
 }
 
 /** The screen as it is now; null where it cannot be read (no display, another system, no answer within `tiempoMs`). */
@@ -20,13 +20,7 @@ export async function leerPantalla(tiempoMs = 0): Promise<PantallaLeida | null> 
   const raiz = await (limite ? Promise.race([capturarRaiz(), limite]) : capturarRaiz()).finally(() => clearTimeout(reloj));
   if (!raiz) return null;
   const { ancho, alto, bgrx } = raiz;
-  const rgb = Buffer.allocUnsafe(ancho * alto * 3);
-  for (let i = 0, j = 0; j < rgb.length; i += 4, j += 3) {
-    rgb[j] = bgrx[i + 2]!;
-    rgb[j + 1] = bgrx[i + 1]!;
-    rgb[j + 2] = bgrx[i]!;
-  }
-  return { ancho, alto, rgb };
+  return { ancho, alto, bgrx };
 }
 
 /** The size that fits in `maxAncho` × `maxAlto`, proportions kept, never enlarged. */
@@ -40,6 +34,18 @@ export async function jpegDe(p: PantallaLeida, caja: { ancho: number; alto?: num
   const sharp = await facilidadImagen();
   if (!sharp) return null;
   const m = medidaQueCabe(p.ancho, p.alto, caja.ancho, caja.alto);
-  const jpeg = await sharp(p.rgb, { raw: { width: p.ancho, height: p.alto, channels: 3 } }).resize(m.ancho, m.alto).jpeg({ quality: caja.calidad }).toBuffer();
+  // The spare byte is dropped and the colours put in order before scaling:
+  // scaled as a fourth channel it would count as transparency and blacken
+  // the picture.
+  const { data, info } = await sharp(p.bgrx, { raw: { width: p.ancho, height: p.alto, channels: 4 } })
+    .removeAlpha()
+    .recomb([
+      [0, 0, 1],
+      [0, 1, 0],
+      [1, 0, 0],
+    ])
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const jpeg = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).resize(m.ancho, m.alto).jpeg({ quality: caja.calidad }).toBuffer();
   return { jpeg, ...m };
 }

@@ -90,6 +90,25 @@ describe('copying', () => {
     assert.ok(!existsSync(join(raiz, 'otra')));
   });
 
+  test('a file that cannot be copied is named and left out, and the copy goes on with the others', async () => {
+    const origen = join(raiz, 'origen');
+    const largo = 'a'.repeat(250);
+    escribir(join(origen, largo), 'no cabe');
+    escribir(join(origen, 'b.txt'), 'cabe');
+    // A target deep enough that the long name passes the system's path limit there.
+    const destino = join(raiz, ...Array.from({ length: 16 }, () => 'd'.repeat(250)));
+    const avisos: unknown[][] = [];
+    const warn = console.warn;
+    console.warn = (...a: unknown[]) => void avisos.push(a);
+    try {
+      assert.equal(await clases.copiar(origen, destino), 4);
+    } finally {
+      console.warn = warn;
+    }
+    assert.equal(readFileSync(join(destino, 'b.txt'), 'utf8'), 'cabe');
+    assert.deepEqual(avisos.map((a) => a[1]), [join(origen, largo)]);
+  });
+
   test('an older or same-age file never replaces the target, a newer one does unless replacing is off, and nothing is deleted', async () => {
     const casos: Array<[string, number, number, boolean, string]> = [
       ['older', 1000, 2000, true, 'destino'],
@@ -175,13 +194,19 @@ describe('a pupil at a class', () => {
   });
 
   test('hand-ins that cannot go back at start are kept aside, never deleted with the leftover guest', async () => {
-    const guest = invitado.crear('Carla');
-    escribir(join(guest.rootDir, 'Entregas', 'dibujo.txt'), 'dibujo');
-    writeFileSync(join(invitado.carpetaBase(), `${clases.PREFIJO_SESION}${guest.id}.json`), JSON.stringify({ claseId: 'no es una clase', alumno: 'Carla' }));
-    await clases.recuperarSesiones(invitado.carpetaBase());
-    invitado.terminar();
-    const apartado = readdirSync(invitado.carpetaBase()).find((n) => n.startsWith(`apartado-${guest.id}-`));
-    assert.ok(apartado, readdirSync(invitado.carpetaBase()).join(', '));
-    assert.equal(readFileSync(join(invitado.carpetaBase(), apartado, 'Entregas', 'dibujo.txt'), 'utf8'), 'dibujo');
+    for (const apartable of [true, false]) {
+      const guest = invitado.crear('Carla');
+      escribir(join(guest.rootDir, 'Entregas', 'dibujo.txt'), 'dibujo');
+      writeFileSync(join(invitado.carpetaBase(), `${clases.PREFIJO_SESION}${guest.id}.json`), JSON.stringify({ claseId: 'no es una clase', alumno: 'Carla' }));
+      // Every name it could be kept aside under in the next seconds is taken.
+      const desde = Date.now();
+      if (!apartable) for (let s = 0; s < 30; s++) escribir(join(invitado.carpetaBase(), `apartado-${guest.id}-${new Date(desde + s * 1000).toISOString().replace(/\D/g, '').slice(0, 14)}`, 'x'), 'x');
+      await clases.recuperarSesiones(invitado.carpetaBase());
+      invitado.terminar();
+      const apartado = apartable ? readdirSync(invitado.carpetaBase()).find((n) => n.startsWith(`apartado-${guest.id}-`)) : guest.id;
+      assert.ok(apartado, readdirSync(invitado.carpetaBase()).join(', '));
+      assert.equal(readFileSync(join(invitado.carpetaBase(), apartado, 'Entregas', 'dibujo.txt'), 'utf8'), 'dibujo', String(apartable));
+    }
   });
+
 });

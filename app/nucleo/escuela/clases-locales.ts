@@ -17,11 +17,12 @@ import {
   writeSync,
   type Stats,
 } from 'node:fs';
-import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
 import { carpetaDatos, store } from '../registro/store';
 import { fallar, mensajeDe } from '../registro/errores';
+import { apartarInvitado } from '../personas/invitado';
 
 export const ERROR_CLASE = 'Clase no válida.';
 export const CARPETA_CLASES = 'clases';
@@ -216,6 +217,25 @@ export async function copiar(origen: string, destino: string, opciones: Opciones
     }
   };
 
+  /** One entry of a folder walked: a folder walked in turn, a file copied, anything else left out. */
+  const entrada = async (o: string, d: string): Promise<void> => {
+    const s = lstatSync(o);
+    if (s.isSymbolicLink()) return aviso(o, 'es un enlace');
+    if (s.isDirectory()) {
+      const dentro = carpetaLegible(o);
+      if (dentro) await recorrer(o, d, dentro);
+      return;
+    }
+    if (!s.isFile()) return aviso(o, 'no es un archivo');
+    if (total + s.size > tope) return aviso(o, 'pasa del tope de la copia');
+    const t = examinar(d);
+    if (t && (t.isSymbolicLink() || !t.isFile())) return aviso(o, 'en el destino hay otra cosa con ese nombre');
+    if (t && (!pisar || t.mtimeMs >= s.mtimeMs)) return;
+    const n = await copiarArchivo(o, d, t !== null, buffer);
+    if (n === null) aviso(o, 'no es un archivo');
+    else total += n;
+  };
+
   const recorrer = async (desdeCarpeta: string, hacia: string, nombres: string[]): Promise<void> => {
     if (!carpetaDestino(hacia)) {
       aviso(hacia, 'el destino no es una carpeta');
@@ -227,34 +247,12 @@ export async function copiar(origen: string, destino: string, opciones: Opciones
         desde = Date.now();
       }
       const o = join(desdeCarpeta, nombre);
-      const d = join(hacia, nombre);
-      const s = lstatSync(o);
-      if (s.isSymbolicLink()) {
-        aviso(o, 'es un enlace');
-        continue;
+      try {
+        await entrada(o, join(hacia, nombre));
+      } catch (e) {
+        // One that cannot be read or written (gone meanwhile, say) is named and left out; the others still go.
+        aviso(o, mensajeDe(e));
       }
-      if (s.isDirectory()) {
-        const dentro = carpetaLegible(o);
-        if (dentro) await recorrer(o, d, dentro);
-        continue;
-      }
-      if (!s.isFile()) {
-        aviso(o, 'no es un archivo');
-        continue;
-      }
-      if (total + s.size > tope) {
-        aviso(o, 'pasa del tope de la copia');
-        continue;
-      }
-      const t = examinar(d);
-      if (t && (t.isSymbolicLink() || !t.isFile())) {
-        aviso(o, 'en el destino hay otra cosa con ese nombre');
-        continue;
-      }
-      if (t && (!pisar || t.mtimeMs >= s.mtimeMs)) continue;
-      const n = await copiarArchivo(o, d, t !== null, buffer);
-      if (n === null) aviso(o, 'no es un archivo');
-      else total += n;
     }
   };
 
@@ -304,7 +302,7 @@ export async function alEntrar(d: Entrada): Promise<string | null> {
 
 async function devolver(rootDir: string, sesion: SesionClase): Promise<{ entregas: number; grupo: number }> {
   const clase = carpeta(sesion.claseId);
-  const entregas = await copiar(join(rootDir, 'Entregas'), join(clase, 'Entregas', nombreSeguro(sesion.alumno)));
+  const entregas = await copiar(join(rootDir, 'Entregas'), join(clase, 'Entregas', sesion.alumno));
   const grupo = await copiar(join(rootDir, 'Trabajo en grupo'), join(clase, 'Trabajo en grupo'));
   await rm(archivoSesion(rootDir), { force: true });
   return { entregas, grupo };
@@ -363,10 +361,9 @@ export async function recuperarSesiones(carpetaInvitados: string): Promise<void>
       await rm(archivo, { force: true });
     } catch (e) {
       console.warn(AVISO_ENTREGAS, mensajeDe(e));
-      if (!enSuSitio) continue;
-      // Kept aside under a name the guest clean-up does not touch, hand-ins and all.
-      const sello = new Date().toISOString().replace(/\D/g, '').slice(0, 14);
-      await rename(rootDir, join(base, `apartado-${basename(rootDir)}-${sello}`)).catch(() => {});
+      // Kept aside under a name the guest clean-up does not touch, hand-ins and all;
+      // where even that fails, the clean-up leaves the folder as it is.
+      if (enSuSitio) apartarInvitado(rootDir);
     }
   }
 }

@@ -117,6 +117,15 @@ describe('a pupil signs in with a code', () => {
     assert.ok(!existsSync(anterior.rootDir));
   });
 
+  test('a second sign-in while one is under way is refused as in use; the first opens its desktop', async () => {
+    respuesta = responderJson(200, { ok: true, nombre: 'Dani' });
+    const [primera, segunda] = await Promise.allSettled([llamar('entrada.alumno', { codigo: 'K7Q2' }), llamar('entrada.alumno', { codigo: 'Z9P4' })]);
+    assert.deepEqual(primera, { status: 'fulfilled', value: { nombre: 'Dani', clase: null } });
+    assert.equal(segunda.status === 'rejected' && (segunda.reason as Error).message, ERROR_EN_USO);
+    assert.deepEqual(abiertos, [invitado.actual()!.id]);
+    assert.equal(vistas.length, 1);
+  });
+
   test('an open desktop refuses the sign-in before the relay is asked', async () => {
     const antes = estado.sesionWindowsActiva;
     estado.sesionWindowsActiva = {} as never;

@@ -51,16 +51,28 @@ async function preguntarCodigo(codigo: string): Promise<Record<string, unknown>>
   });
 }
 
+/** A sign-in is under way: a second one at the same time would make a second guest over the first. */
+let entrando = false;
+
 async function entrarAlumno(p: Record<string, unknown>): Promise<{ nombre: string; clase: string | null }> {
   exigirAlDia();
-  if (hayEscritorioAbierto()) fallar(ERROR_EN_USO);
+  if (entrando || hayEscritorioAbierto()) fallar(ERROR_EN_USO);
+  entrando = true;
+  try {
+    return await entrarUnAlumno(p);
+  } finally {
+    entrando = false;
+  }
+}
+
+async function entrarUnAlumno(p: Record<string, unknown>): Promise<{ nombre: string; clase: string | null }> {
   const r = await preguntarCodigo(cortar(texto(p.codigo), LARGO_CODIGO));
   await esperarEntregas();
   if (hayEscritorioAbierto()) fallar(ERROR_EN_USO);
   const nombre = cortar(texto(r.nombre) || 'Alumno', LARGO_ALUMNO);
   const clase = typeof r.clase === 'string' && r.clase ? r.clase : null;
-  estado.alumnoActual = { nombre };
   const guest = invitado.crear(nombre);
+  estado.alumnoActual = { nombre };
   if (r.claseId) {
     try {
       await alEntrar({ claseId: r.claseId, claseNombre: clase ?? '', alumno: nombre, rootDir: guest.rootDir });

@@ -69,7 +69,7 @@ describe('opening an address', () => {
       ['http://ejemplo.org/tarea', C.ERROR_SOLO_HTTPS],
       ['file:///etc/passwd', C.ERROR_SOLO_HTTPS],
       ['javascript:alert(1)', C.ERROR_SOLO_HTTPS],
-      ['no es una dirección', /Invalid URL/],
+      ['no es una dirección', C.ERROR_DIRECCION],
       ['https://ejemplo.org/tarea', C.ERROR_NADIE],
     ];
     for (const [url, error] of casos) await assert.rejects(orden('clase.abrir', { url }), { message: error }, url);
@@ -104,6 +104,17 @@ describe('the quick question', () => {
     assert.equal(await orden('clase.preguntaFin'), true);
     assert.equal(estado.preguntaClase, null);
     assert.equal(estado.ventanaPregunta, null);
+
+    // Ended while its window is still being made: the window goes as it comes.
+    let abrir = (_v: object) => {};
+    C.configurarClase({ abrirVentanaPregunta: () => new Promise((r) => { abrir = r; }) });
+    const tarde = orden('clase.pregunta', { id: 9, texto: '¿Y ahora?' });
+    assert.equal(await orden('clase.preguntaFin'), true);
+    const v = { n: 'tarde' };
+    abrir(v);
+    await tarde;
+    assert.equal(estado.ventanaPregunta, null);
+    assert.equal(destruidas.at(-1), v);
   });
 });
 

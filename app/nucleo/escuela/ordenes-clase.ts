@@ -9,14 +9,14 @@ import { estado, viva, type VentanaRef } from '../estado/estado';
 import * as auditoria from '../personas/auditoria';
 import { mkdir, writeText, yaExiste } from '../archivos/fsapi';
 import { openFile, openUrl } from '../programas/launcher';
-import { facilidadImagen } from '../escritorio/imagen';
+import { jpegDe, leerPantalla } from '../escritorio/captura';
 import { quienEstaAqui } from '../relevo/informe-equipo';
-import { capturarRaiz } from '../../plataforma/x11';
 import { cortar, texto } from './clases-locales';
 
 export const ERROR_PERMISO_PANTALLA = 'Este sistema pide permiso para ver la pantalla.';
 export const ERROR_SIN_PANTALLA = 'No se pudo ver la pantalla.';
 export const ERROR_SOLO_HTTPS = 'Solo direcciones https.';
+export const ERROR_DIRECCION = 'Esa dirección no vale.';
 export const ERROR_NADIE = 'No hay nadie en este equipo.';
 export const ERROR_SIN_ESCRITORIO = 'No hay escritorio abierto.';
 export const POR_DEFECTO = 'Tu profesor';
@@ -68,27 +68,11 @@ function anunciarVista(profesor: unknown): void {
 }
 
 async function capturarMiniatura(): Promise<string> {
-  const raiz = process.platform === 'linux' ? await capturarRaiz() : null;
-  if (!raiz) fallar(ERROR_SIN_PANTALLA);
-  const sharp = await facilidadImagen();
-  if (!sharp) fallar(ERROR_SIN_PANTALLA);
-  // The screen comes as blue, green, red and a byte left over. The spare
-  // byte is dropped and the colours put in order before scaling: scaled as a
-  // fourth channel it would count as transparency and blacken the picture.
-  const { data, info } = await sharp(raiz.bgrx, { raw: { width: raiz.ancho, height: raiz.alto, channels: 4 } })
-    .removeAlpha()
-    .recomb([
-      [0, 0, 1],
-      [0, 1, 0],
-      [1, 0, 0],
-    ])
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const jpeg = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
-    .resize(MINIATURA.ancho, MINIATURA.alto, { fit: 'inside' })
-    .jpeg({ quality: MINIATURA.calidad })
-    .toBuffer();
-  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+  const pantalla = await leerPantalla();
+  if (!pantalla) fallar(ERROR_SIN_PANTALLA);
+  const foto = await jpegDe(pantalla, MINIATURA);
+  if (!foto) fallar(ERROR_SIN_PANTALLA);
+  return `data:image/jpeg;base64,${foto.jpeg.toString('base64')}`;
 }
 
 async function miniatura(d: Datos): Promise<{ imagen: string; quien: string | null }> {
@@ -118,7 +102,7 @@ export function paginaDeEnlace(url: URL): string {
 }
 
 async function abrir(d: Datos): Promise<unknown> {
-  const url = new URL(texto(d.url));
+  const url = URL.canParse(texto(d.url)) ? new URL(texto(d.url)) : fallar(ERROR_DIRECCION);
   if (url.protocol !== 'https:') fallar(ERROR_SOLO_HTTPS);
   if (!conexiones.desktopAbierto()) fallar(ERROR_NADIE);
   if (process.platform === 'linux') return openUrl(url.href);
@@ -189,6 +173,8 @@ export const ORDENES_CLASE: Record<string, (d: Datos) => unknown> = {
   'clase.abrir': (d) => abrir(d),
   'clase.pregunta': (d) => pregunta(d),
   'clase.preguntaFin': () => {
+    // A question window still being made is then destroyed as soon as it comes.
+    preguntas++;
     estado.preguntaClase = null;
     cerrarPregunta();
     return true;

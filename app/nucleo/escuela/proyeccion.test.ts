@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type RequestOptions } from 'node:https';
 import type { IncomingMessage } from 'node:http';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -30,6 +31,7 @@ const panelRed = await import('../relevo/panel-red');
 const proyeccion = await import('./proyeccion');
 const sharp = (await import('sharp')).default;
 const { ejecutar } = await import('../../plataforma/ordenes');
+const { bestAddress } = await import('../../plataforma/net');
 
 let pantalla: Awaited<ReturnType<typeof iniciarPantalla>>;
 let capturas = 0;
@@ -43,18 +45,14 @@ before(async () => {
   remoto.configurar({ secreto: () => 's'.repeat(43) });
   panelRed.configurar({ certificados: certificado, proyeccion: proyeccion.atender });
   assert.equal(await panelRed.iniciar(), true);
-  const propia = proyeccion.configurar;
-  const { leerPantalla, jpegDe } = await import('../escritorio/captura');
-  // The real capture, counted.
-  propia({
-    capturar: async () => {
-      capturas++;
-      const p = await leerPantalla(proyeccion.CAPTURA_MAXIMA_MS);
-      return p ? ((await jpegDe(p, { ancho: proyeccion.ANCHO_MAXIMO, calidad: proyeccion.CALIDAD }))?.jpeg ?? null) : null;
-    },
-    avisar: (v) => void avisos.push(v),
-  });
+  proyeccion.configurar({ capturar: contada, avisar: (v) => void avisos.push(v) });
 });
+
+/** The projection's own capture, counted. */
+const contada = () => {
+  capturas++;
+  return proyeccion.capturaPropia();
+};
 
 after(async () => {
   proyeccion.parar();
@@ -125,6 +123,7 @@ describe('projecting', () => {
   test('captures only while watched; two viewers get the same real frames; passes and the viewer limit hold', async () => {
     const emision = proyeccion.empezar();
     assert.match(emision.url, proyeccion.DIRECCION);
+    assert.equal(proyeccion.DIRECCION.exec(emision.url)![1], bestAddress(), 'the address the status and the report give out');
     assert.equal(emision.huella, panelRed.huella());
     await new Promise((r) => setTimeout(r, proyeccion.CADA_MS * 3));
     assert.equal(capturas, 0, 'nobody watches: nothing is captured');
@@ -196,6 +195,39 @@ describe('projecting', () => {
       await ejecutar('xsetroot', ['-solid', 'black'], { env: { ...process.env, DISPLAY: pantalla.display } });
     }
   });
+
+  test('a capture slower than its limit is waited for: never two at once, and its frame still goes out', async () => {
+    let enCurso = 0;
+    let maximo = 0;
+    let empezadas = 0;
+    proyeccion.configurar({
+      capturar: async () => {
+        empezadas++;
+        enCurso++;
+        maximo = Math.max(maximo, enCurso);
+        try {
+          await new Promise((r) => setTimeout(r, proyeccion.CAPTURA_MAXIMA_MS + 500));
+          return await contada();
+        } finally {
+          enCurso--;
+        }
+      },
+    });
+    const emision = proyeccion.empezar();
+    // The stream's headers go out with its first frame.
+    const viendo = mirar(emision.url);
+    viendo.catch(() => {});
+    try {
+      await esperarA(() => empezadas >= 3, 15_000, 'tres capturas');
+      assert.equal(maximo, 1);
+      const e = await viendo;
+      await esperarA(() => e.cuadros.length >= 2, 15_000, 'dos cuadros lentos');
+    } finally {
+      proyeccion.configurar({ capturar: contada });
+      proyeccion.parar();
+    }
+  });
+
 });
 
 describe('watching', () => {
@@ -253,5 +285,63 @@ describe('watching', () => {
     assert.deepEqual(await capa.ejecutar(v, "[document.getElementById('esperando').hidden, document.getElementById('desde').hidden]"), [false, true]);
     await esperarA(() => !proyeccion._hayVentana(), 20_000, 'la ventana cerrada por sí misma');
     assert.ok(!capa.ventanas().some((w) => w.particion === proyeccion.PARTICION));
+  });
+
+  test('of two orders to watch given at once only the newer one\'s window stays', async () => {
+    const emision = proyeccion.empezar();
+    const abiertas = () => capa.ventanas().filter((w) => w.particion === proyeccion.PARTICION);
+    try {
+      await Promise.all([proyeccion.ver({ ...emision, desde: 'Aula 1' }), proyeccion.ver({ ...emision, desde: 'Aula 2' })]);
+      await esperarA(() => abiertas().length === 1, 5000, 'una sola ventana');
+      assert.equal(await capa.ejecutar(abiertas()[0]!, "document.getElementById('desde').textContent"), 'Proyectando: Aula 2');
+    } finally {
+      proyeccion.parar();
+    }
+    await esperarA(() => abiertas().length === 0, 5000, 'la ventana cerrada');
+  });
+
+  test('a watching window closes itself once the projecting computer stops answering', async () => {
+    const emision = proyeccion.empezar();
+    const ip = proyeccion.DIRECCION.exec(emision.url)![1]!;
+    const destino = Number(new URL(emision.url).port);
+    // The projecting computer reached through a relay on this machine that
+    // can go silent at once, as a computer switched off: nothing passes any
+    // more either way, and new connections are taken and never answered.
+    let mudo = false;
+    const sockets = new Set<Socket>();
+    const guardar = (s: Socket) => {
+      sockets.add(s);
+      s.on('error', () => {});
+      s.on('close', () => sockets.delete(s));
+    };
+    const relevo = createServer((entrada) => {
+      guardar(entrada);
+      if (mudo) return;
+      const salida = connect(destino, '127.0.0.1');
+      guardar(salida);
+      entrada.on('close', () => { if (!mudo) salida.destroy(); });
+      salida.on('close', () => { if (!mudo) entrada.destroy(); });
+      entrada.pipe(salida);
+      salida.pipe(entrada);
+    });
+    await new Promise<void>((r) => relevo.listen(0, ip, r));
+    const puerto = (relevo.address() as { port: number }).port;
+    const url = emision.url.replace(/:\d+\//, `:${puerto}/`);
+    try {
+      await proyeccion.ver({ url, huella: emision.huella, desde: 'Aula 4' });
+      const v = capa.ventanas().find((w) => w.particion === proyeccion.PARTICION)!;
+      await esperarA(async () => (await capa.ejecutar(v, "document.getElementById('pantalla').naturalWidth")) === 640, 15_000, 'la imagen en la ventana');
+      mudo = true;
+      for (const s of sockets) {
+        s.unpipe();
+        s.pause();
+      }
+      await esperarA(() => !capa.ventanas().some((w) => w.particion === proyeccion.PARTICION), proyeccion.SIN_RESPUESTA_MS + 4 * proyeccion.SONDEO_MS, 'la ventana cerrada sin respuesta');
+      assert.equal(proyeccion._hayVentana(), false);
+    } finally {
+      for (const s of sockets) s.destroy();
+      relevo.close();
+      proyeccion.parar();
+    }
   });
 });

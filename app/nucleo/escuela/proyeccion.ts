@@ -11,7 +11,7 @@ import { fallar } from '../registro/errores';
 import * as auditoria from '../personas/auditoria';
 import { jpegDe, leerPantalla } from '../escritorio/captura';
 import * as panelRed from '../relevo/panel-red';
-import { ipsDeLaRed } from '../red/directo';
+import { bestAddress } from '../../plataforma/net';
 import { claveFijadaDe, leerCertificado } from '../red/confianza-anfitrion';
 import { huellaDe } from '../../plataforma/certificados';
 import * as capa from '../../plataforma/ventanas';
@@ -23,11 +23,15 @@ export const PARTICION = 'lumeko-proyeccion';
 export const MAX_ESPECTADORES = 100;
 export const ANCHO_MAXIMO = 1280;
 export const CALIDAD = 70;
-/** A capture that has not finished by then is given up, and the next one may start. */
+/** A reading of the screen that has not come by then is given up, and the next one may start. */
 export const CAPTURA_MAXIMA_MS = 2000;
 /** A viewer whose connection has not taken a frame for this long is let go. */
 export const RETRASO_MAXIMO_MS = 10_000;
 export const MAX_DESDE = 80;
+/** How often a watching computer makes sure the projecting one still answers. */
+export const SONDEO_MS = 5000;
+/** A watching window whose projecting computer has not answered for this long closes. */
+export const SIN_RESPUESTA_MS = 15_000;
 
 /** The only stream address a watching computer accepts. */
 export const DIRECCION = /^https:\/\/(\d{1,3}(?:\.\d{1,3}){3}):(\d{4,5})\/proyeccion\/flujo\?t=[A-Za-z0-9_-]{20,64}$/;
@@ -71,11 +75,13 @@ export interface Vecinos {
   capturar: () => Promise<Buffer | null>;
   /** Tells the person at this screen whether it is being watched now. */
   avisar: (vista: boolean) => void;
-  direcciones: () => string[];
+  /** The address the others on the local network reach this computer at. */
+  direccion: () => string | null;
   ahora: () => number;
 }
 
-async function capturaPropia(): Promise<Buffer | null> {
+/** The capture used unless start-up gives another: this screen, within its time limit. */
+export async function capturaPropia(): Promise<Buffer | null> {
   const pantalla = await leerPantalla(CAPTURA_MAXIMA_MS);
   if (!pantalla) return null;
   return (await jpegDe(pantalla, { ancho: ANCHO_MAXIMO, calidad: CALIDAD }))?.jpeg ?? null;
@@ -84,7 +90,7 @@ async function capturaPropia(): Promise<Buffer | null> {
 const vecinos: Vecinos = {
   capturar: capturaPropia,
   avisar: () => {},
-  direcciones: () => ipsDeLaRed(),
+  direccion: () => bestAddress(),
   ahora: () => Date.now(),
 };
 
@@ -93,7 +99,9 @@ export function configurar(v: Partial<Vecinos>): void {
 }
 
 let emision: Emision | null = null;
-let ventana: { v: Ventana; reloj: NodeJS.Timeout } | null = null;
+let ventana: { v: Ventana; reloj: NodeJS.Timeout; sondeo: NodeJS.Timeout | null } | null = null;
+/** Counts the orders to watch, so that only the newest one's window stays. */
+let vistas = 0;
 let vista = false;
 
 // ---------------------------------------------------------------------------
@@ -155,9 +163,9 @@ function tick(em: Emision): void {
   }
   if (em.ocupado || !em.clientes.size) return;
   em.ocupado = true;
-  let reloj: NodeJS.Timeout | undefined;
-  const limite = new Promise<null>((r) => { reloj = setTimeout(() => r(null), CAPTURA_MAXIMA_MS); });
-  Promise.race([Promise.resolve().then(() => vecinos.capturar()), limite])
+  // The capture keeps to its own time limit; the next one starts only once it is over.
+  Promise.resolve()
+    .then(() => vecinos.capturar())
     .then((jpeg) => {
       if (!jpeg || emision !== em) return;
       em.ultimo = jpeg;
@@ -165,7 +173,6 @@ function tick(em: Emision): void {
     })
     .catch(() => { /* a failed capture skips that frame */ })
     .finally(() => {
-      clearTimeout(reloj);
       em.ocupado = false;
     });
 }
@@ -174,7 +181,7 @@ export function empezar(): EmisionProyeccion {
   parar({ soloEmision: true });
   const huella = panelRed.huella();
   if (!huella) fallar(ERROR_SIN_SERVIDOR);
-  const ip = vecinos.direcciones()[0];
+  const ip = vecinos.direccion();
   if (!ip) fallar(ERROR_SIN_RED);
   const token = randomBytes(24).toString('base64url');
   const em: Emision = { token, clientes: new Set(), reloj: undefined as unknown as NodeJS.Timeout, fin: vecinos.ahora() + MAXIMO_MS, ultimo: null, ocupado: false };
@@ -230,7 +237,10 @@ export function parar(opciones: { soloEmision?: boolean } = {}): { parada: true 
     em.clientes.clear();
     cambioDeVista();
   }
-  if (!opciones.soloEmision) cerrarVentana();
+  if (!opciones.soloEmision) {
+    vistas++;
+    cerrarVentana();
+  }
   return { parada: true };
 }
 
@@ -242,7 +252,34 @@ function cerrarVentana(): void {
   ventana = null;
   if (!w) return;
   clearTimeout(w.reloj);
+  if (w.sondeo) clearTimeout(w.sondeo);
   capa.destruir(w.v).catch(() => {});
+}
+
+/**
+ * A stream that stalls without failing (the projecting computer switched off
+ * or gone from the network) leaves the picture standing; the projecting
+ * computer is asked every few seconds whether it still answers, and the
+ * window closes once it has not for a while.
+ */
+function vigilar(v: Ventana, origen: string): void {
+  let respondio = Date.now();
+  const mirar = async () => {
+    const r = await leerCertificado(origen, SONDEO_MS).catch(() => null);
+    const w = ventana;
+    if (w?.v !== v) return;
+    if (r && !('error' in r)) respondio = Date.now();
+    else if (Date.now() - respondio >= SIN_RESPUESTA_MS) {
+      cerrarVentana();
+      return;
+    }
+    w.sondeo = setTimeout(mirar, SONDEO_MS);
+    w.sondeo.unref?.();
+  };
+  const w = ventana;
+  if (w?.v !== v) return;
+  w.sondeo = setTimeout(mirar, SONDEO_MS);
+  w.sondeo.unref?.();
 }
 
 /** Only the stream itself and the page's own retries of it. */
@@ -251,6 +288,7 @@ export function admitidaDesde(url: string): (pedida: string) => boolean {
 }
 
 export async function ver(d: { url?: unknown; huella?: unknown; desde?: unknown }): Promise<{ viendo: true }> {
+  const esta = ++vistas;
   const url = typeof d.url === 'string' ? d.url : '';
   const m = DIRECCION.exec(url);
   if (!m) fallar(ERROR_DIRECCION);
@@ -267,11 +305,13 @@ export async function ver(d: { url?: unknown; huella?: unknown; desde?: unknown 
   const hoja = visto.cadena[0];
   const ancla = visto.cadena[visto.cadena.length - 1];
   if (!hoja || !ancla || huellaDe(hoja.raw) !== huella) fallar(ERROR_OTRA_HUELLA);
+  // A newer order to watch came meanwhile: only its window is to open.
+  if (esta !== vistas) return { viendo: true };
   cerrarVentana();
   capa.configurarParticion(PARTICION, { clavesFijadas: [claveFijadaDe(ancla)], autoridadesFijadas: [ancla.toString()], admitir: admitidaDesde(url) });
   const pantalla = await capa.pantallaPrincipal().catch(() => null);
   const consulta = new URLSearchParams({ u: url, d: desde });
-  let creada: Ventana | null = null;
+  if (esta !== vistas) return { viendo: true };
   const v = await capa.crearVentana({
     url: `proyeccion.html?${consulta}`,
     ...(pantalla ? { medidas: { x: pantalla.limites.x, y: pantalla.limites.y, ancho: pantalla.limites.ancho, alto: pantalla.limites.alto } } : {}),
@@ -285,21 +325,26 @@ export async function ver(d: { url?: unknown; huella?: unknown; desde?: unknown 
     emergentes: false,
     fondo: '#000000',
     titulo: TITULO,
+    // Known as soon as it exists, so that it can be closed while its page still loads.
     alCrear: (w) => {
-      creada = w;
+      if (esta !== vistas) return;
+      cerrarVentana();
+      const reloj = setTimeout(() => {
+        if (ventana?.v === w) cerrarVentana();
+      }, MAXIMO_MS);
+      reloj.unref?.();
+      ventana = { v: w, reloj, sondeo: null };
       capa.alCerrada(w, () => {
-        if (ventana?.v === w) {
-          clearTimeout(ventana.reloj);
-          ventana = null;
-        }
+        if (ventana?.v === w) cerrarVentana();
       });
     },
   });
-  const reloj = setTimeout(() => {
+  if (esta !== vistas) {
     if (ventana?.v === v) cerrarVentana();
-  }, MAXIMO_MS);
-  reloj.unref?.();
-  ventana = { v: creada ?? v, reloj };
+    else await capa.destruir(v).catch(() => {});
+    return { viendo: true };
+  }
+  vigilar(v, origen);
   return { viendo: true };
 }
 

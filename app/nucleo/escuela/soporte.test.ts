@@ -72,10 +72,10 @@ test('a picture too large is made again smaller and rougher', async () => {
   const alto = 800;
   /** A screen whose top rows (the given share) are black and white noise. */
   const ruido = (parte: number) => {
-    const rgb = Buffer.alloc(ancho * alto * 3, 0x80);
+    const bgrx = Buffer.alloc(ancho * alto * 4, 0x80);
     const r = randomBytes(ancho * alto);
-    for (let i = 0; i < Math.round(alto * parte) * ancho; i++) rgb.fill(r[i]! & 1 ? 255 : 0, i * 3, i * 3 + 3);
-    return { ancho, alto, rgb };
+    for (let i = 0; i < Math.round(alto * parte) * ancho; i++) bgrx.fill(r[i]! & 1 ? 255 : 0, i * 4, i * 4 + 4);
+    return { ancho, alto, bgrx };
   };
   const casos: Array<[number, number[]]> = [
     [0, [640, 400]],

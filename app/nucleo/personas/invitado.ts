@@ -3,7 +3,7 @@
 // the guest folder goes, the visitor's files and the sessions they opened go
 // with it. The folder hangs from the settings folder, outside every registered
 // desktop, and never enters the list of desktops.
-import { mkdirSync, readdirSync, rmSync, existsSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, existsSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { store, carpetaDatos } from '../registro/store';
@@ -16,6 +16,12 @@ const LARGO_NOMBRE = 80;
 
 export const AVISO_NO_SE_BORRO = 'No se pudo borrar la carpeta de invitado:';
 export const AVISO_FUERA_DE_SITIO = 'No se borra una carpeta de invitado fuera de su sitio:';
+export const avisoGuardadoAparte = (ruta: string) => `El escritorio de invitado no se borró: se guardó aparte, con sus entregas, en ${ruta}`;
+export const AVISO_SIN_APARTAR = 'No se pudo guardar aparte el escritorio de invitado; se deja donde está:';
+export const AVISO_CONSERVADA = 'No se borra una carpeta de invitado con entregas sin guardar:';
+
+/** Guest folders whose hand-ins could be neither saved nor kept aside: the clean-up leaves them. */
+const conservadas = new Set<string>();
 
 /** The guest's desktop entry: the shape of a registered desktop, marked `invitado`. */
 export interface EntradaInvitado {
@@ -80,6 +86,10 @@ export function terminar(): void {
   }
   for (const nombre of nombres) {
     if (!nombre.startsWith(PREFIJO_INVITADO)) continue;
+    if (conservadas.has(resolve(base, nombre))) {
+      console.warn(AVISO_CONSERVADA, join(base, nombre));
+      continue;
+    }
     try {
       borrarGuardado(join(base, nombre));
     } catch (e) {
@@ -100,6 +110,31 @@ function borrarGuardado(ruta: string): void {
     return;
   }
   rmSync(resuelta, { recursive: true, force: true });
+}
+
+/**
+ * Renames a guest folder aside, under a name the clean-up does not touch, for
+ * hand-ins that could not be saved. False when that cannot be done: the
+ * folder then stays where it is, and the clean-up leaves it alone.
+ */
+export function apartarInvitado(rootDir: string): boolean {
+  const base = resolve(carpetaBase());
+  const ruta = resolve(rootDir);
+  if (dirname(ruta) !== base || !basename(ruta).startsWith(PREFIJO_INVITADO)) {
+    console.warn(AVISO_SIN_APARTAR, ruta);
+    return false;
+  }
+  const sello = new Date().toISOString().replace(/\D/g, '').slice(0, 14);
+  const destino = join(base, `apartado-${basename(ruta)}-${sello}`);
+  try {
+    renameSync(ruta, destino);
+  } catch (e) {
+    console.warn(AVISO_SIN_APARTAR, (e as Error).message);
+    conservadas.add(ruta);
+    return false;
+  }
+  console.warn(avisoGuardadoAparte(destino));
+  return true;
 }
 
 /**

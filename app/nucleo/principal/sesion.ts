@@ -7,8 +7,6 @@
 //
 // The windows are lent by `configurarSesion`: this module decides when a
 // window opens, closes or reloads, never how.
-import { renameSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
 import { avisar } from '../registro/avisos';
 import { fallar } from '../registro/errores';
 import { isUnlocked, lock, getPolicy, exigirHorario, minutosHastaCierre } from '../personas/admin';
@@ -51,8 +49,7 @@ export const ERROR_SIN_CUENTA = 'Inicia sesión en Lumeko para abrir tus escrito
 export const AVISO_STEAM = 'No se pudo limpiar Steam:';
 export const AVISO_PROGRAMAS = 'No se pudieron cerrar los programas:';
 export const AVISO_ENTREGAS = 'No se pudieron guardar las entregas:';
-export const avisoGuardadoAparte = (ruta: string) => `El escritorio de invitado no se borró: se guardó aparte, con sus entregas, en ${ruta}`;
-export const AVISO_SIN_APARTAR = 'No se pudo guardar aparte el escritorio de invitado; se deja donde está:';
+export { avisoGuardadoAparte, AVISO_SIN_APARTAR } from '../personas/invitado';
 
 // ---------------------------------------------------------------------------
 // What this module is lent
@@ -252,31 +249,11 @@ async function terminarInvitado(guest: invitado.EntradaInvitado): Promise<void> 
     await conexiones.guardarEntregas(guest.rootDir);
   } catch (e) {
     console.warn(AVISO_ENTREGAS, mensaje(e));
-    if (!apartarInvitado(guest)) return;
+    if (!invitado.apartarInvitado(guest.rootDir)) return;
   }
   if (viva(estado.mainWindow) && activeId() === guest.id) return;
   if (invitado.actual()?.id !== guest.id) return;
   invitado.terminar();
-}
-
-/** Renames the guest folder aside; false (and the folder left as it is) when that cannot be done. */
-function apartarInvitado(guest: invitado.EntradaInvitado): boolean {
-  const base = resolve(invitado.carpetaBase());
-  const ruta = resolve(guest.rootDir);
-  if (dirname(ruta) !== base || !basename(ruta).startsWith(invitado.PREFIJO_INVITADO)) {
-    console.warn(AVISO_SIN_APARTAR, ruta);
-    return false;
-  }
-  const sello = new Date().toISOString().replace(/\D/g, '').slice(0, 14);
-  const destino = join(base, `apartado-${basename(ruta)}-${sello}`);
-  try {
-    renameSync(ruta, destino);
-  } catch (e) {
-    console.warn(AVISO_SIN_APARTAR, mensaje(e));
-    return false;
-  }
-  console.warn(avisoGuardadoAparte(destino));
-  return true;
 }
 
 /** Closes the desktop window (its closed handler runs the clean-up and goes home), or goes home. Always true. */

@@ -113,15 +113,16 @@ test('who is here: a temporary session wins over the open desktop, and the pupil
 });
 
 test('the report names the address the local network reaches: a private one first, else the first, null without any', async () => {
-  const { ipsDeLaRed } = await import('../../plataforma/ips-red');
+  const { bestAddress } = await import('../../plataforma/net');
+  const tarjeta = (ips: readonly string[]) => ({ eth0: ips.map((address) => ({ address, family: 'IPv4' as const, internal: false, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null })) });
   for (const [ips, esperada] of [
     [['100.64.0.7', '192.168.1.20', '10.0.0.3'], '192.168.1.20'],
     [['172.20.1.1'], '172.20.1.1'],
     [['172.32.0.1', '8.8.4.4'], '172.32.0.1'],
     [[], null],
   ] as const) {
-    assert.equal(informe.mejorIp([...ips]), esperada, ips.join(' '));
+    assert.equal(bestAddress(tarjeta(ips)), esperada, ips.join(' '));
   }
   informe._reiniciarInforme();
-  assert.equal(informe.datosParaPanel().ip, informe.mejorIp(ipsDeLaRed()));
+  assert.equal(informe.datosParaPanel().ip, bestAddress());
 });

@@ -16,7 +16,7 @@ import * as personal from '../personas/personal';
 import { resumenProgramas } from '../programas/programas';
 import { API } from './panel-remoto';
 import { paraLatido } from './actualizar-puesto';
-import { ipsDeLaRed } from '../../plataforma/ips-red';
+import { bestAddress } from '../../plataforma/net';
 
 /** Keeps the raw machine id from leaving the computer; one value for every instance. */
 export const ETIQUETA_HUELLA = 'lumeko-computadora-1';
@@ -90,11 +90,6 @@ export const REFRESCO_MS = 10_000;
 let vistoRed: { hasta: number; macs: string[] } | null = null;
 let vistoDisco: { hasta: number; libre: number | null; total: number | null } | null = null;
 /** The schedule changes seldom: its fingerprint is hashed again only when its text changes. */
-const PRIVADA = /^(?:10\.|192\.168\.|172\.(?:1[6-9]|2\d|3[01])\.)/;
-
-/** The address others on the local network reach: a private one first, else the first found. */
-export const mejorIp = (ips: string[]): string | null => ips.find((ip) => PRIVADA.test(ip)) ?? ips[0] ?? null;
-
 let horarioVisto: { texto: string; huella: string } | null = null;
 
 function huellaHorario(horario: unknown): string {
@@ -296,7 +291,7 @@ export function datosParaPanel(): DatosPanel {
     red: seguro(() => fuentes.red(), null),
     redHuella: seguro(() => fuentes.redHuella(), null),
     redLocal: seguro(() => fuentes.redLocal(), null),
-    ip: seguro(() => mejorIp(ipsDeLaRed()), null),
+    ip: seguro(() => bestAddress(), null),
     llavePublica: seguro(() => fuentes.llavePublica(), null),
     llaveOrg: seguro(() => fuentes.llaveOrg(), null),
     horario: seguro(() => huellaHorario(politica?.horario), '') || huellaHorario(null),

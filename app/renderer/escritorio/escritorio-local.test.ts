@@ -72,6 +72,15 @@ describe('the school and office bar', () => {
       await cerrar();
       escritorio.store.delete('relevo');
     }
+    // A later state without a bar takes the bar away.
+    local('escuela');
+    const antes = await abrir();
+    await antes.pagina.locator('.barra-local button').first().waitFor();
+    escritorio.store.set('tipoLocal', { tipo: 'ciber', nombre: 'Local' });
+    await antes.pagina.evaluate(() => globalThis.Lumeko!.EscritorioLocal!.recargar());
+    await antes.pagina.locator('.barra-local').waitFor({ state: 'detached', timeout: 10_000 });
+    await antes.cerrar();
+    escritorio.store.delete('relevo');
     // Over the network the class state is refused: no bar, whatever the venue.
     local('escuela');
     const { pagina } = await escritorio.abrir('red');

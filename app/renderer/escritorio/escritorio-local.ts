@@ -46,7 +46,11 @@
     } catch {
       return;
     }
-    if (!clase || clase.conRelevo !== true || !TIPOS_CON_BARRA.includes(String(clase.tipo))) return;
+    if (!clase || clase.conRelevo !== true || !TIPOS_CON_BARRA.includes(String(clase.tipo))) {
+      barra?.remove();
+      barra = null;
+      return;
+    }
     if (!barra) {
       barra = UI.el('div.barra-local', { role: 'toolbar', 'aria-label': 'Clase y ayuda' });
       document.body.append(barra);
