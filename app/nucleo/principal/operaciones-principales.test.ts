@@ -12,7 +12,6 @@ const { store } = await import('../registro/store');
 const { invoke, handlers, LOCAL_ONLY, ERROR_SOLO_LOCAL } = await import('../registro/api');
 const { conectarSalas } = await import('./conexiones');
 conectarSalas();
-const { NO_DISPONIBLE } = await import('../registro/errores');
 const { grabarOrdenes } = await import('../../plataforma/ordenes');
 const admin = await import('../personas/admin');
 const { frenoPin, ESPERA_INICIAL_MS } = await import('../personas/freno');
