@@ -55,6 +55,8 @@ test('staff PINs: checks, the derivation, uniqueness naming the holder, removal 
   assert.equal(await d.getByLabel('Nombre').inputValue(), 'Ana Dueña');
   assert.equal(await d.getByRole('switch').isChecked(), true);
   assert.equal(await pagina.getByText('Ninguna computadora con Lumeko actualizado todavía.').count(), 1);
+  // Colours are judged once the dialog has finished fading in.
+  await pagina.waitForFunction(() => [...document.querySelectorAll('[role="dialog"]')].every((n) => getComputedStyle(n).opacity === '1'));
   assert.deepEqual(await violacionesGraves(pagina), []);
 
   const rechazos: [Parameters<typeof darPin>[1], string][] = [
