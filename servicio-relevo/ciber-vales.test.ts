@@ -143,3 +143,23 @@ describe('the older café routes', () => {
     assert.equal(otraVez?.estado, 200);
   });
 });
+
+describe('the cash desk on a real station', () => {
+  test('time sold opens on the station, grows there, and its close answers the minutes used; the floor shows it free again', async () => {
+    assert.equal((await panel('/api/ciber/turno/abrir', { fondo: 0 })).estado, 200);
+    const abierto = await panel('/api/ciber/tiempo/abrir', { equipo: nombre, minutos: 30, nombre: 'Mesa 2', metodo: 'efectivo' });
+    assert.equal(abierto.estado, 200, JSON.stringify(abierto.datos));
+    const hasta = estado.ciberActiva!.hasta;
+    assert.ok(Math.abs(hasta - Date.now() - 30 * 60_000) < 5000);
+    assert.equal((await panel('/api/ciber/sala')).datos.sesiones[nombre].nombre, 'Mesa 2');
+    const sumado = await panel('/api/ciber/tiempo/sumar', { equipo: nombre, minutos: 15, metodo: 'efectivo' });
+    assert.equal(sumado.estado, 200, JSON.stringify(sumado.datos));
+    assert.equal(estado.ciberActiva!.hasta, hasta + 15 * 60_000);
+    const cerrado = await panel('/api/ciber/tiempo/cerrar', { equipo: nombre });
+    assert.equal(cerrado.estado, 200, JSON.stringify(cerrado.datos));
+    assert.equal(estado.ciberActiva, null);
+    const sala = (await panel('/api/ciber/sala')).datos;
+    assert.equal(sala.sesiones[nombre], undefined);
+    assert.equal((await panel('/api/ciber/turno/cerrar', { contado: 0 })).estado, 200);
+  });
+});
