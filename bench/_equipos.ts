@@ -15,14 +15,17 @@ const hiloTs = (ruta: string, o: WorkerOptions) =>
 import { entornoDeEquipo } from '../test/apoyo/equipo-tunel';
 
 const HIJO = join(import.meta.dirname, '..', 'test', 'apoyo', 'equipo-tunel-hijo.ts');
-const o = JSON.parse(process.env.LUMEKO_BENCH_EQUIPOS ?? '{}') as { cuantos: number; registro: string; frente: string; caRuta: string; token: string };
+const o = JSON.parse(process.env.LUMEKO_BENCH_EQUIPOS ?? '{}') as { cuantos: number; registro: string; frente: string; caRuta: string; token: string; pantallas?: string[] };
 const carpetas: string[] = [];
 const hilos: Worker[] = [];
 
 async function uno(i: number): Promise<{ nombre: string; anfitrion: string; codigo: string }> {
   const datos = mkdtempSync(join(tmpdir(), 'lumeko-bench-equipo-'));
   carpetas.push(datos);
-  const hilo = hiloTs(HIJO, { env: await entornoDeEquipo(datos, { ...o, etiqueta: `Equipo ${process.pid}-${i}` }) });
+  const env = await entornoDeEquipo(datos, { ...o, etiqueta: `Equipo ${process.pid}-${i}` });
+  // Each computer its own screen, when the bench gives one per computer.
+  if (o.pantallas?.[i]) env.DISPLAY = o.pantallas[i];
+  const hilo = hiloTs(HIJO, { env });
   hilos.push(hilo);
   return new Promise((resolver, rechazar) => {
     hilo.once('error', rechazar);

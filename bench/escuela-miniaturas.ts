@@ -5,7 +5,8 @@
 // one panel order `captura` to one of those computers; both on kept-alive
 // connections and alternated so both see the same machine; printed with the
 // ratio, which should stay within 2x. Each computer is the real tunnel client
-// and order table in a worker thread of its own, on one private Xvfb screen.
+// and order table in a worker thread of its own, each with a private Xvfb
+// screen of its own, as each computer of a room has its own screen.
 import { fork } from 'node:child_process';
 import { Agent, request, type RequestOptions } from 'node:https';
 
@@ -42,12 +43,13 @@ function vuelta(opciones: RequestOptions, cuerpo: string, bien: (v: Record<strin
   });
 }
 
-// The computers capture this screen: DISPLAY is set before they start.
-const pantalla = await iniciarPantalla({ ancho: 1280, alto: 800, gestor: false });
+// One screen per computer: one X server shared by ten would hand out their
+// screens one after another, which no room of real computers does.
+const pantallas = await Promise.all(Array.from({ length: EQUIPOS }, () => iniciarPantalla({ ancho: 1280, alto: 800, gestor: false, fijarDisplay: false })));
 const relevo = await relevoDePrueba({ tokenAdministracion: TOKEN });
 const hijo = fork(new URL('./_equipos.ts', import.meta.url), [], {
   execArgv: ['--import', 'tsx'],
-  env: { ...process.env, UV_THREADPOOL_SIZE: String(4 * EQUIPOS), LUMEKO_BENCH_EQUIPOS: JSON.stringify({ cuantos: EQUIPOS, registro: relevo.url, frente: relevo.url, caRuta: relevo.caRuta, token: TOKEN }) },
+  env: { ...process.env, UV_THREADPOOL_SIZE: String(4 * EQUIPOS), LUMEKO_BENCH_EQUIPOS: JSON.stringify({ cuantos: EQUIPOS, registro: relevo.url, frente: relevo.url, caRuta: relevo.caRuta, token: TOKEN, pantallas: pantallas.map((p) => p.display) }) },
   stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
 });
 try {
@@ -98,6 +100,6 @@ try {
 } finally {
   hijo.send({ hacer: 'salir' });
   await relevo.cerrar();
-  await pantalla.parar();
+  await Promise.all(pantallas.map((p) => p.parar()));
 }
 process.exit(0);
