@@ -10,9 +10,8 @@
 import { randomBytes } from 'node:crypto';
 import * as A from './almacen';
 import { avisar } from './avisos';
-import { enLinea as enAlgunNodo } from './agentes';
 import { avisarEspacio } from './eventos-panel';
-import { ordenarPorTunel, type QuienOrden } from './ordenes';
+import { ordenarOGuardar, type QuienOrden } from './ordenes';
 import { esAdmin, veVista } from './papeles';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
 import { huellaHorario, limpiarHorario } from '../app/compartido/horario';
@@ -68,22 +67,9 @@ interface Remitente {
 
 const remitenteDe = (p: PedidoPanel): Remitente => ({ almacen: p.almacen, duenoId: p.espacio.duenoId, ahora: p.ahora, quien: quienDe(p) });
 
-/**
- * One setting sent whole to a computer: through its tunnel when it is on,
- * else kept for its return in place of the same order kept before.
- */
-async function mandar(r: Remitente, equipo: string, orden: string, datos: Objeto): Promise<'hecho' | 'pendiente' | 'error'> {
-  const guardar = async () => {
-    await A.guardarPendiente(r.almacen, { equipo, dueno_id: r.duenoId, orden, datos: JSON.stringify(datos), quien: JSON.stringify(r.quien), creada: r.ahora() }, { reemplaza: true });
-    return 'pendiente' as const;
-  };
-  if (!(await enAlgunNodo(equipo))) return guardar();
-  const d = await ordenarPorTunel(r.almacen, equipo, orden, datos, r.quien, r.ahora());
-  if (d.ok) return 'hecho';
-  if (d.noLlego) return guardar();
-  console.warn(`Relevo: ${equipo} no tomó «${orden}»: ${d.error}`);
-  return 'error';
-}
+/** One setting sent whole to a computer: now when it is on, else kept for its return. */
+const mandar = (r: Remitente, equipo: string, orden: string, datos: Objeto): Promise<'hecho' | 'pendiente' | 'error'> =>
+  ordenarOGuardar(r.almacen, { equipo, duenoId: r.duenoId, orden, datos, quien: r.quien }, r.ahora);
 
 // ---------------------------------------------------------------------------
 // Schedules
