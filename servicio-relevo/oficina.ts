@@ -183,6 +183,15 @@ const reservaDe = (f: FilaReserva) => ({
   liberada: f.liberada === true,
 });
 
+/** The space's bookings that overlap [desde, hasta), by start. */
+export async function reservasEntre(db: A.Consultas, dueno: string, desde: number, hasta: number): Promise<ReturnType<typeof reservaDe>[]> {
+  const r = await db.query<FilaReserva>(
+    `SELECT * FROM oficina_reservas WHERE dueno_id = $1 AND hasta > $2 AND desde < $3 ORDER BY desde, id LIMIT 2000`,
+    [dueno, desde, hasta],
+  );
+  return r.rows.map(reservaDe);
+}
+
 async function configDe(db: A.Consultas, dueno: string): Promise<{ liberar: boolean; minutosConfirmar: number }> {
   const f = (await db.query<{ liberar: boolean; minutos: number }>(`SELECT liberar, minutos FROM oficina_config WHERE dueno_id = $1`, [dueno])).rows[0];
   return f ? { liberar: f.liberar === true, minutosConfirmar: Number(f.minutos) } : { liberar: false, minutosConfirmar: 0 };
