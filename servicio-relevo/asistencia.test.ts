@@ -102,7 +102,7 @@ for (const tienda of TIENDAS) {
       assert.deepEqual([deLeo.organizacion.personas, deLeo.marcas], [[], []]);
     });
 
-    test('exports: a formula-looking name gets its apostrophe in CSV and in the workbook', async () => {
+    test('exports: a formula-looking name gets its apostrophe in CSV; the workbook keeps it as plain text', async () => {
       const t = Date.now() - 500;
       await sucesos(['=HYPERLINK("x")', '+1', '-2', '@a', '\tb', '\rc'].map((nombre, i) => ({ tipo: 'entrada', t: t + i, nombre, usuarioId: null })));
       const csv = (await panel('carla', `/api/asistencia/exportar?mes=${MES}&formato=csv`)).texto;
@@ -112,8 +112,9 @@ for (const tienda of TIENDAS) {
       const archivo = join(carpeta, 'mes.xlsx');
       writeFileSync(archivo, xlsx.bytes);
       const hoja = execFileSync('unzip', ['-p', archivo, 'xl/worksheets/sheet1.xml'], { encoding: 'utf8' });
-      assert.ok(hoja.includes(`<t xml:space="preserve">'=HYPERLINK(&quot;x&quot;)</t>`), hoja.slice(0, 400));
-      assert.ok(hoja.includes(`<t xml:space="preserve">'@a</t>`));
+      assert.ok(hoja.includes(`t="inlineStr"><is><t xml:space="preserve">=HYPERLINK(&quot;x&quot;)</t>`), hoja.slice(0, 400));
+      assert.ok(hoja.includes(`<t xml:space="preserve">@a</t>`));
+      assert.ok(!hoja.includes('<f>') && !hoja.includes(`'`), hoja.slice(0, 400));
     });
 
     test('the door QR read by a standard reader marks entry then exit with the account; a stranger and a closed register are refused', async () => {
@@ -130,6 +131,13 @@ for (const tienda of TIENDAS) {
       assert.deepEqual([entrada.ok, entrada.tipo, entrada.organizacion], [true, 'entrada', 'Oficina Carla']);
       assert.equal((await enApp('dani', '/cuenta/asistencia/marcar', { codigo })).datos.tipo, 'salida');
       assert.deepEqual((await enApp('zoe', '/cuenta/asistencia/marcar', { codigo })).datos.error, ERR_NO_ES_DE_AQUI);
+      // Two scans of one person at once mark an entry and an exit, not two entries.
+      const dos = await Promise.all([enApp('olga', '/cuenta/asistencia/marcar', { codigo }), enApp('olga', '/cuenta/asistencia/marcar', { codigo })]);
+      assert.deepEqual(dos.map((r) => r.datos.tipo).sort(), ['entrada', 'salida']);
+      // Someone whose role has ended is no longer one of the organisation's.
+      await relevo.almacen.query(`UPDATE org_asociados SET caduca = $1 WHERE id = 'as-olga'`, [Date.now() - 1000]);
+      assert.deepEqual((await enApp('olga', '/cuenta/asistencia/marcar', { codigo })).datos.error, ERR_NO_ES_DE_AQUI);
+      await relevo.almacen.query(`UPDATE org_asociados SET caduca = NULL WHERE id = 'as-olga'`);
       assert.equal((await enApp('dani', '/cuenta/asistencia/marcar', { codigo: 'inventado' })).estado, 404);
       const deDani = (await marcas()).filter((m) => m.nombre === 'Dani' && m.via === 'qr');
       assert.deepEqual(deDani.map((m) => [m.tipo, m.usuarioId]), [['entrada', 'dani'], ['salida', 'dani']]);
@@ -165,17 +173,41 @@ describe('the door QR counts days on the local calendar', () => {
     rmSync(carpeta, { recursive: true, force: true });
   });
 
+  /** A scan of the door code current at the relay's clock. */
+  const escanear = async (quien: string) => {
+    const qr = await pedir(relevo, `${relevo.urlPanel}/api/asistencia/qr`, { cabeceras: { Cookie: `${COOKIE_PANEL}=sesion-carla`, Origin: relevo.urlPanel } });
+    const codigo = new URL((await leerQr(qr.datos.svg)).toString('utf8')).searchParams.get('asistencia');
+    const r = await pedir(relevo, `${relevo.urlApp}/cuenta/asistencia/marcar`, { cuerpo: { codigo }, cabeceras: { Cookie: `${COOKIE_APP}=app-${quien}`, Origin: relevo.urlApp } });
+    return r.datos.tipo;
+  };
+
   for (const [zona, quien] of [['Europe/Madrid', 'madrid'], ['America/Lima', 'lima']] as const) {
     test(`under ${zona}: a scan after local midnight starts a new day with an entry`, async () => {
       process.env.TZ = zona;
       const marcar = async (dia: number, hora: number, minuto: number) => {
         ahora = new Date(2027, 0, dia, hora, minuto).getTime();
-        const qr = await pedir(relevo, `${relevo.urlPanel}/api/asistencia/qr`, { cabeceras: { Cookie: `${COOKIE_PANEL}=sesion-carla`, Origin: relevo.urlPanel } });
-        const codigo = new URL((await leerQr(qr.datos.svg)).toString('utf8')).searchParams.get('asistencia');
-        const r = await pedir(relevo, `${relevo.urlApp}/cuenta/asistencia/marcar`, { cuerpo: { codigo }, cabeceras: { Cookie: `${COOKIE_APP}=app-${quien}`, Origin: relevo.urlApp } });
-        return r.datos.tipo;
+        return escanear(quien);
       };
       assert.deepEqual([await marcar(4, 23, 30), await marcar(5, 0, 10), await marcar(5, 0, 50)], ['entrada', 'entrada', 'salida']);
     });
   }
+
+  test('marks older than the months kept go at the first scan of a day, not at every scan', async () => {
+    const db = relevo.almacen;
+    const vieja = async () => {
+      await db.query(`INSERT INTO asistencia (equipo, tipo, t, nombre, usuario_id, dueno_id, via) VALUES (NULL, 'entrada', $1, 'Vieja', NULL, 'carla', 'equipo')`, [Date.UTC(2010, 0, 1)]);
+    };
+    const quedan = async () => (await db.query(`SELECT 1 FROM asistencia WHERE nombre = 'Vieja'`)).rows.length;
+    ahora = Date.UTC(2027, 0, 10, 12);
+    await vieja();
+    await escanear('madrid');
+    assert.equal(await quedan(), 0);
+    await vieja();
+    ahora += 60_000;
+    await escanear('madrid');
+    assert.equal(await quedan(), 1);
+    ahora += 86_400_000;
+    await escanear('madrid');
+    assert.equal(await quedan(), 0);
+  });
 });

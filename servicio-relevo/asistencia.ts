@@ -78,19 +78,32 @@ export async function configDe(db: Consultas, duenoId: string): Promise<ConfigAs
   return { activa: f.activa === true, jornada, retencionMeses: Number(f.retencion_meses), ...(f.desde !== null ? { desde: Number(f.desde) } : {}) };
 }
 
+/** When each store last deleted an owner's old marks. */
+const purgadas = new WeakMap<Consultas, Map<string, number>>();
+
 /** Deletes the marks older than the months an organisation keeps. */
 async function olvidarViejas(db: Consultas, duenoId: string, meses: number, ahora: number): Promise<void> {
   const limite = new Date(ahora);
   limite.setMonth(limite.getMonth() - meses);
   await db.query(`DELETE FROM asistencia WHERE dueno_id = $1 AND t < $2`, [duenoId, limite.getTime()]);
+  const deDb = purgadas.get(db) ?? new Map<string, number>();
+  purgadas.set(db, deDb);
+  deDb.set(duenoId, ahora);
 }
 
-/** The members' account ids of an owner's organisation, the owner included. */
-async function miembrosDe(db: Consultas, duenoId: string): Promise<Map<string, string>> {
+/** The same, at most once a day: reports and scans come all the time, and a mark a day late to go harms nobody. */
+async function olvidarViejasDeVezEnCuando(db: Consultas, duenoId: string, meses: number, ahora: number): Promise<void> {
+  const ultima = purgadas.get(db)?.get(duenoId);
+  if (ultima !== undefined && ahora - ultima < DIA_MS && ahora >= ultima) return;
+  await olvidarViejas(db, duenoId, meses, ahora);
+}
+
+/** The members' account ids of an owner's organisation, the owner included; one whose role has ended is none. */
+async function miembrosDe(db: Consultas, duenoId: string, ahora: number): Promise<Map<string, string>> {
   const r = await db.query<{ usuario_id: string; nombre: string }>(
     `SELECT a.usuario_id, u.nombre FROM org_asociados a JOIN organizaciones o ON o.id = a.organizacion_id JOIN usuarios u ON u.id = a.usuario_id
-     WHERE o.dueno_id = $1 AND a.estado = 'activo' ORDER BY a.creado, a.id`,
-    [duenoId],
+     WHERE o.dueno_id = $1 AND a.estado = 'activo' AND (a.caduca IS NULL OR a.caduca > $2) ORDER BY a.creado, a.id`,
+    [duenoId, ahora],
   );
   const dueno = (await db.query<{ id: string; nombre: string }>(`SELECT id, nombre FROM usuarios WHERE id = $1`, [duenoId])).rows[0];
   return new Map([...(dueno ? [[dueno.id, dueno.nombre] as [string, string]] : []), ...r.rows.map((f) => [f.usuario_id, f.nombre] as [string, string])]);
@@ -108,14 +121,16 @@ export async function guardarSucesosDeEquipo(db: Consultas, equipo: { nombre: st
   const config = await configDe(db, dueno);
   // Sent while recording is off, they are answered as taken and dropped.
   if (!config.activa) return 0;
-  const miembros = await miembrosDe(db, dueno);
-  for (const s of lista) {
+  const miembros = await miembrosDe(db, dueno, ahora);
+  if (lista.length) {
+    // One statement for the whole report: $1 the computer, $2 the owner, then four values per event.
+    const filas = lista.map((_, i) => `($1, $${3 + i * 4}, $${4 + i * 4}, $${5 + i * 4}, $${6 + i * 4}, $2, 'equipo')`);
     await db.query(
-      `INSERT INTO asistencia (equipo, tipo, t, nombre, usuario_id, dueno_id, via) VALUES ($1, $2, $3, $4, $5, $6, 'equipo') ON CONFLICT DO NOTHING`,
-      [equipo.nombre, s.tipo, s.t, s.nombre, s.usuarioId && miembros.has(s.usuarioId) ? s.usuarioId : null, dueno],
+      `INSERT INTO asistencia (equipo, tipo, t, nombre, usuario_id, dueno_id, via) VALUES ${filas.join(', ')} ON CONFLICT DO NOTHING`,
+      [equipo.nombre, dueno, ...lista.flatMap((s) => [s.tipo, s.t, s.nombre, s.usuarioId && miembros.has(s.usuarioId) ? s.usuarioId : null])],
     );
   }
-  await olvidarViejas(db, dueno, config.retencionMeses, ahora);
+  await olvidarViejasDeVezEnCuando(db, dueno, config.retencionMeses, ahora);
   if (lista.length) await avisarEspacio(db, dueno, { tipo: 'asistencia' });
   return lista.length;
 }
@@ -151,7 +166,7 @@ async function marcasDe(db: Consultas, duenoId: string, desde: number, hasta: nu
 }
 
 /** The people a viewer reaches: everyone for the owner and administrators, else those of its departments. */
-async function personasAlcanzadas(db: Consultas, espacio: EspacioPanel): Promise<{ usuarioId: string; nombre: string }[] | null> {
+async function personasAlcanzadas(db: Consultas, espacio: EspacioPanel, ahora: number): Promise<{ usuarioId: string; nombre: string }[] | null> {
   // A role made of departments or teams sees those alone, none when it holds none; a role of the whole organisation sees everyone.
   const tipo = papelPorId(espacio.rol)?.ambito;
   if (esAdmin(espacio) || (!espacio.ambito?.unidades.length && tipo !== 'unidades' && tipo !== 'equipos')) return null;
@@ -159,8 +174,8 @@ async function personasAlcanzadas(db: Consultas, espacio: EspacioPanel): Promise
   if (!org) return [];
   const alcance = alcanceDe(espacio, await departamentosDe(db, org.id));
   const r = await db.query<{ usuario_id: string; nombre: string; departamento_id: string | null }>(
-    `SELECT a.usuario_id, u.nombre, a.departamento_id FROM org_asociados a JOIN usuarios u ON u.id = a.usuario_id WHERE a.organizacion_id = $1 AND a.estado = 'activo' ORDER BY a.creado, a.id`,
-    [org.id],
+    `SELECT a.usuario_id, u.nombre, a.departamento_id FROM org_asociados a JOIN usuarios u ON u.id = a.usuario_id WHERE a.organizacion_id = $1 AND a.estado = 'activo' AND (a.caduca IS NULL OR a.caduca > $2) ORDER BY a.creado, a.id`,
+    [org.id, ahora],
   );
   return r.rows.filter((f) => f.departamento_id !== null && alcance.has(f.departamento_id)).map((f) => ({ usuarioId: f.usuario_id, nombre: f.nombre }));
 }
@@ -185,8 +200,8 @@ export async function atenderAsistencia(p: PedidoPanel & { origenApp?: string })
   if (metodo === 'GET' && (ruta === '/api/asistencia' || ruta === '/api/asistencia/exportar')) {
     const mes = mesPedido(p.url.searchParams.get('mes'));
     if (!mes) return no(400, ERR_MES);
-    const alcanzadas = await personasAlcanzadas(db, espacio);
-    const personas = alcanzadas ?? [...(await miembrosDe(db, dueno))].map(([usuarioId, nombre]) => ({ usuarioId, nombre }));
+    const alcanzadas = await personasAlcanzadas(db, espacio, p.ahora());
+    const personas = alcanzadas ?? [...(await miembrosDe(db, dueno, p.ahora()))].map(([usuarioId, nombre]) => ({ usuarioId, nombre }));
     const marcas = await marcasDe(db, dueno, mes.desde, mes.hasta, alcanzadas ? new Set(alcanzadas.map((x) => x.usuarioId)) : null);
     if (ruta === '/api/asistencia') {
       return ok({ config: await configDe(db, dueno), marcas: marcas.map(({ t, tipo, nombre, usuarioId, via }) => ({ t, tipo, nombre, usuarioId, via })), organizacion: { personas } });
@@ -255,8 +270,8 @@ export async function atenderAsistencia(p: PedidoPanel & { origenApp?: string })
     const motivo = typeof cuerpo.motivo === 'string' ? cuerpo.motivo.trim() : '';
     if (!motivo || motivo.length > 300) return no(400, ERR_MOTIVO);
     const usuarioId = typeof cuerpo.usuarioId === 'string' && cuerpo.usuarioId ? cuerpo.usuarioId : null;
-    const alcanzadas = await personasAlcanzadas(db, espacio);
-    const miembros = await miembrosDe(db, dueno);
+    const alcanzadas = await personasAlcanzadas(db, espacio, p.ahora());
+    const miembros = await miembrosDe(db, dueno, p.ahora());
     if (usuarioId !== null && !miembros.has(usuarioId)) return no(400, ERR_NO_ES_DE_AQUI);
     // A role scoped to departments corrects only its own people.
     if (alcanzadas && (usuarioId === null || !alcanzadas.some((x) => x.usuarioId === usuarioId))) return no(403, ERR_PAPEL_ASISTENCIA);
@@ -278,11 +293,13 @@ export async function marcarConCodigo(db: Almacen, u: UsuarioCuenta, codigo: unk
   const dueno = f.dueno_id;
   const config = await configDe(db, dueno);
   if (!config.activa) return no(409, ERR_APAGADA);
-  const miembros = await miembrosDe(db, dueno);
+  const miembros = await miembrosDe(db, dueno, ahora);
   if (!miembros.has(u.id)) return no(403, ERR_NO_ES_DE_AQUI);
   const hoy = new Date(ahora);
   hoy.setHours(0, 0, 0, 0);
   const tipo = await db.transaccion(async (c) => {
+    // Two scans of one person at once: the second waits and reads the first's mark.
+    await c.query(`SELECT pg_advisory_xact_lock(hashtext($1), hashtext($2))`, [`asistencia:${dueno}`, u.id]);
     const ultima = (await c.query<{ tipo: string }>(
       `SELECT tipo FROM asistencia WHERE dueno_id = $1 AND usuario_id = $2 AND t >= $3 ORDER BY t DESC LIMIT 1`, [dueno, u.id, hoy.getTime()],
     )).rows[0];
@@ -290,7 +307,7 @@ export async function marcarConCodigo(db: Almacen, u: UsuarioCuenta, codigo: unk
     await c.query(`INSERT INTO asistencia (equipo, tipo, t, nombre, usuario_id, dueno_id, via) VALUES (NULL, $1, $2, $3, $4, $5, 'qr')`, [t, ahora, u.nombre, u.id, dueno]);
     return t;
   });
-  await olvidarViejas(db, dueno, config.retencionMeses, ahora);
+  await olvidarViejasDeVezEnCuando(db, dueno, config.retencionMeses, ahora);
   await avisarEspacio(db, dueno, { tipo: 'asistencia' });
   const org = (await db.query<{ nombre: string }>(`SELECT nombre FROM organizaciones WHERE dueno_id = $1`, [dueno])).rows[0];
   return ok({ tipo, t: ahora, organizacion: org?.nombre ?? '' });

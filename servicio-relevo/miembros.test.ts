@@ -10,7 +10,7 @@ import { iniciarRelevo, type RelevoEnMarcha } from './relevo';
 import { pedir, TIENDAS } from './apoyo-pruebas';
 import { resumen } from './secretos';
 import { COOKIE_APP, COOKIE_PANEL } from './peticiones';
-import { ERR_DUENO, ERR_PAPEL_NO } from './miembros';
+import { ERR_DIAS_PAPEL, ERR_DUENO, ERR_PAPEL_NO } from './miembros';
 
 for (const tienda of TIENDAS) {
   describe(`los papeles de la organización sobre ${tienda.nombre}`, () => {
@@ -65,6 +65,16 @@ for (const tienda of TIENDAS) {
           assert.equal(r.estado, estado, `${quien} ${ruta} ${JSON.stringify(cuerpo)}: ${JSON.stringify(r.datos)}`);
         }
       }
+      // A temporal role given to someone ends after the days chosen; another role lasts.
+      const deRita = async () => (await panel('carla', '/api/miembros')).datos.miembros.find((m: { usuarioId: string }) => m.usuarioId === 'rita');
+      assert.equal((await panel('carla', '/api/miembros/papel', { usuarioId: 'rita', papeles: ['auditor'], ambito: {} })).datos.error, ERR_DIAS_PAPEL);
+      const antes = Date.now();
+      assert.equal((await panel('carla', '/api/miembros/papel', { usuarioId: 'rita', papeles: ['auditor'], ambito: {}, diasPapel: 7 })).estado, 200);
+      const temporal = await deRita();
+      assert.deepEqual(temporal.papeles, ['auditor']);
+      assert.ok(temporal.caduca >= antes + 7 * 86_400_000 && temporal.caduca <= Date.now() + 7 * 86_400_000, String(temporal.caduca));
+      assert.equal((await panel('carla', '/api/miembros/papel', { usuarioId: 'rita', papeles: ['recepcion'], ambito: {} })).estado, 200);
+      assert.equal((await deRita()).caduca, undefined);
       assert.equal((await panel('ana', '/api/miembros/quitar', { usuarioId: 'carla' })).datos.error, ERR_DUENO);
       assert.equal((await panel('jose', '/api/miembros/invitar', { papel: 'admin', ambito: {}, dias: 1 })).datos.error, ERR_PAPEL_NO);
       // The area head is offered only roles whose capabilities it holds, and lists only its own invitations.
@@ -125,6 +135,12 @@ for (const tienda of TIENDAS) {
       }
       const abiertas = (await panel('coco', '/api/miembros')).datos.invitaciones;
       assert.deepEqual(abiertas.map((i: { papelNombre: string; ambito: string }) => [i.papelNombre, i.ambito]), [['Profesor', 'Bachillerato']]);
+      // An academic unit is a scope, not a department the person joins.
+      const deps = (await db.query<{ departamento_id: string | null }>(`SELECT departamento_id FROM org_invitaciones WHERE papel = 'profesor'`)).rows;
+      assert.deepEqual(deps, [{ departamento_id: null }]);
+      const ventas = (await panel('carla', '/api/miembros/invitar', { papel: 'lider', ambito: { unidades: ['dep_ventas'] }, dias: 7, usos: 'uno' })).datos.invitacion;
+      const dep = (await db.query<{ departamento_id: string | null }>(`SELECT departamento_id FROM org_invitaciones WHERE hash = $1`, [resumen(tokenDe(ventas.url))])).rows;
+      assert.deepEqual(dep, [{ departamento_id: 'dep_ventas' }]);
     });
 
     test('a pupil joining by a group QR gets their sign-in code in the group, and no panel', async () => {
@@ -133,6 +149,15 @@ for (const tienda of TIENDAS) {
       assert.deepEqual([r.ok, r.papel, r.curso, r.pendiente, r.panel], [true, 'alumno', '3B', false, undefined]);
       const fila = (await relevo.almacen.query<{ codigo: string; curso: string; nombre: string }>(`SELECT codigo, curso, nombre FROM escuela_alumnos WHERE dueno_id = 'carla' AND correo = 'nico@prueba'`)).rows;
       assert.deepEqual(fila, [{ codigo: r.codigoAlumno, curso: '3B', nombre: 'Nico' }]);
+      // Joining again gives the same code; a pupil left without one gets it then.
+      const otra = (await enApp('nico', '/cuenta/invitacion/unirse', { token: tokenDe(inv.url) })).datos;
+      assert.deepEqual([otra.yaEras, otra.codigoAlumno], [true, r.codigoAlumno]);
+      await relevo.almacen.query(`DELETE FROM escuela_alumnos WHERE dueno_id = 'carla' AND correo = 'nico@prueba'`);
+      const sinCodigo = (await enApp('nico', '/cuenta/invitacion/unirse', { token: tokenDe(inv.url) })).datos;
+      assert.match(String(sinCodigo.codigoAlumno), /\S/);
+      assert.equal((await relevo.almacen.query(`SELECT 1 FROM escuela_alumnos WHERE dueno_id = 'carla' AND correo = 'nico@prueba'`)).rows.length, 1);
+      // Someone of the organisation in another role gets no pupil's code from a pupils' QR.
+      assert.equal((await enApp('rita', '/cuenta/invitacion/unirse', { token: tokenDe(inv.url) })).datos.codigoAlumno, undefined);
       assert.equal((await panel('nico', '/api/equipos')).estado, 403);
     });
   });

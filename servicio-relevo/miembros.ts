@@ -7,7 +7,7 @@ import { avisarEspacio } from './eventos-panel';
 import { avisar } from './avisos';
 import { nuevoId } from './organizaciones';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
-import { PAPELES, ambitoDe, esAdmin, papelPorId, puede, type AmbitoMiembro, type PapelDefinido } from './papeles';
+import { PAPELES, ambitoDe, esAdmin, papelPorId, puede, puedeDar, type AmbitoMiembro, type PapelDefinido } from './papeles';
 import type { EspacioPanel } from './espacios';
 import { aleatorio, resumen } from './secretos';
 import { alcanceDe, departamentosDe, organizacionDelEspacio, type Departamento } from './personas-org';
@@ -35,16 +35,6 @@ export type PedidoMiembros = PedidoPanel & { origenApp?: string; contactoVapid?:
 
 const ok = (cuerpo: Objeto = {}): Respuesta => ({ estado: 200, cuerpo: { ok: true, ...cuerpo } });
 const no = (estado: number, error: string): Respuesta => ({ estado, cuerpo: { ok: false, error } });
-
-const capacidadesDe = (e: EspacioPanel): string[] => (esAdmin(e) ? ['*'] : (e.capacidades ?? papelPorId(e.rol)?.capacidades ?? []));
-
-/** Whether the viewer may give a role: never one with a capability it lacks. */
-export function puedeDar(e: EspacioPanel, p: PapelDefinido): boolean {
-  if (esAdmin(e)) return true;
-  const propias = capacidadesDe(e);
-  if (propias.includes('*')) return true;
-  return p.id !== 'admin' && p.capacidades.every((c) => propias.includes(c));
-}
 
 interface Alcance {
   unidades: Set<string>;
@@ -185,6 +175,9 @@ async function listar(p: PedidoMiembros): Promise<Respuesta> {
   return ok({ papeles, unidades, cursos, salas, miembros, invitaciones });
 }
 
+/** How many days a temporal role lasts, when the panel sent one of the lengths offered. */
+const diasDePapel = (v: unknown): number | null => (v === 1 || v === 7 || v === 30 || v === 90 ? v : null);
+
 /** The role and scope a write names, when the viewer may give them. */
 function papelYAmbito(p: PedidoMiembros, cx: Contexto, id: unknown, ambito: unknown): { papel: PapelDefinido; ambito: AmbitoMiembro } | Respuesta {
   const papel = typeof id === 'string' ? papelPorId(id) : undefined;
@@ -205,11 +198,8 @@ async function invitar(p: PedidoMiembros, cuerpo: Objeto): Promise<Respuesta> {
   const { papel, ambito } = pa;
   const dias = cuerpo.dias;
   if (dias !== 1 && dias !== 7 && dias !== 30) return no(400, ERR_DIAS_QR);
-  let diasPapel: number | null = null;
-  if (papel.temporal) {
-    if (cuerpo.diasPapel !== 1 && cuerpo.diasPapel !== 7 && cuerpo.diasPapel !== 30 && cuerpo.diasPapel !== 90) return no(400, ERR_DIAS_PAPEL);
-    diasPapel = cuerpo.diasPapel;
-  }
+  const diasPapel = papel.temporal ? diasDePapel(cuerpo.diasPapel) : null;
+  if (papel.temporal && diasPapel === null) return no(400, ERR_DIAS_PAPEL);
   // A role with power is for one person, and waits to be confirmed.
   let maxUsos = 1;
   if (!papel.poder) {
@@ -221,7 +211,8 @@ async function invitar(p: PedidoMiembros, cuerpo: Objeto): Promise<Respuesta> {
   const expira = ahora + dias * DIA_MS;
   const por = p.usuario.nombre || p.usuario.correo;
   // A scope of one department also makes the person a member of it.
-  const departamentoId = ambito.unidades.length === 1 ? ambito.unidades[0]! : null;
+  const unica = ambito.unidades.length === 1 ? ambito.unidades[0]! : null;
+  const departamentoId = unica !== null && cx.deps.some((d) => d.id === unica) ? unica : null;
   await p.almacen.query(
     `INSERT INTO org_invitaciones (id, hash, organizacion_id, departamento_id, equipo, expira, creada, papel, ambito, max_usos, dias_papel, por)
      VALUES ($1, $2, $3, $4, NULL, $5, $6, $7, $8, $9, $10, $11)`,
@@ -266,7 +257,11 @@ async function cambiar(p: PedidoMiembros, cuerpo: Objeto): Promise<Respuesta> {
   const id = Array.isArray(cuerpo.papeles) ? cuerpo.papeles[0] : undefined;
   const pa = papelYAmbito(p, cx, id, cuerpo.ambito);
   if ('estado' in pa) return pa;
-  await p.almacen.query(`UPDATE org_asociados SET papel = $2, ambito = $3, caduca = CASE WHEN $4 THEN caduca ELSE NULL END WHERE id = $1`, [m.id, pa.papel.id, JSON.stringify(pa.ambito), pa.papel.temporal === true]);
+  // A temporal role ends the chosen number of days from now; any other lasts.
+  const dias = pa.papel.temporal ? diasDePapel(cuerpo.diasPapel) : null;
+  if (pa.papel.temporal && dias === null) return no(400, ERR_DIAS_PAPEL);
+  const caduca = dias === null ? null : p.ahora() + dias * DIA_MS;
+  await p.almacen.query(`UPDATE org_asociados SET papel = $2, ambito = $3, caduca = $4 WHERE id = $1`, [m.id, pa.papel.id, JSON.stringify(pa.ambito), caduca]);
   await avisarEspacio(p.almacen, p.espacio.duenoId, { tipo: 'oficina' });
   return ok();
 }

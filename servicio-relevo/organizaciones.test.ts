@@ -194,5 +194,18 @@ for (const tienda of TIENDAS) {
       assert.equal((await enPanel('/api/oficina/personas/quitar', { id, nombre: 'Tito' })).estado, 200);
       assert.deepEqual(await lista(), []);
     });
+
+    test("only an administrator who is confirmed and not past their end runs the organisation from the computers", async () => {
+      const sara = await persona('Sara');
+      const teo = await persona('Teo');
+      await sara.post('/ridaz/organizacion/crear', { nombre: 'Taller Sara' });
+      const db = bloque.relevo.almacen;
+      const org = (await db.query<{ id: string }>(`SELECT id FROM organizaciones WHERE dueno_id = $1`, [sara.id])).rows[0]!.id;
+      await db.query(`INSERT INTO org_asociados (id, organizacion_id, usuario_id, papel, via, creado) VALUES ('aso_teo', $1, $2, 'admin', 'correo', $3)`, [org, teo.id, reloj]);
+      for (const [estado, caduca, lee] of [['pendiente', null, 403], ['activo', reloj - 1, 403], ['activo', reloj + DIA_MS, 200], ['activo', null, 200]] as const) {
+        await db.query(`UPDATE org_asociados SET estado = $2, caduca = $3 WHERE id = $1`, ['aso_teo', estado, caduca]);
+        assert.equal((await teo.get('/ridaz/organizacion')).estado, lee, `${estado} ${caduca}`);
+      }
+    });
   });
 }

@@ -77,13 +77,13 @@ interface FilaAsociado {
 // ---------------------------------------------------------------------------
 // Reading
 
-async function organizacionDe(c: Consultas, usuarioId: string): Promise<{ org: FilaOrganizacion; papel: string } | null> {
+async function organizacionDe(c: Consultas, usuarioId: string, ahora: number): Promise<{ org: FilaOrganizacion; papel: string } | null> {
   const propia = await c.query<FilaOrganizacion>(`SELECT id, dueno_id, nombre, acceso_telefono FROM organizaciones WHERE dueno_id = $1`, [usuarioId]);
   if (propia.rows[0]) return { org: propia.rows[0], papel: 'dueno' };
   const como = await c.query<FilaOrganizacion & { papel: string }>(
     `SELECT o.id, o.dueno_id, o.nombre, o.acceso_telefono, a.papel FROM org_asociados a JOIN organizaciones o ON o.id = a.organizacion_id
-     WHERE a.usuario_id = $1 AND a.papel = 'admin' ORDER BY a.creado LIMIT 1`,
-    [usuarioId],
+     WHERE a.usuario_id = $1 AND a.papel = 'admin' AND a.estado = 'activo' AND (a.caduca IS NULL OR a.caduca > $2) ORDER BY a.creado LIMIT 1`,
+    [usuarioId, ahora],
   );
   const f = como.rows[0];
   return f ? { org: f, papel: f.papel } : null;
@@ -232,18 +232,18 @@ export async function gestionar(
   if (post && ruta === '/ridaz/organizacion/crear') {
     const nombre = texto(cuerpo.nombre);
     if (!nombre || nombre.length > LARGO_NOMBRE_ORG) return no(400, ERR_NOMBRE);
-    if (await organizacionDe(c, usuarioId)) return no(409, ERR_YA_HAY);
+    if (await organizacionDe(c, usuarioId, ahora)) return no(409, ERR_YA_HAY);
     const id = nuevoId('org_');
     const r = await c.query(
       `INSERT INTO organizaciones (id, dueno_id, nombre, creada) VALUES ($1, $2, $3, $4) ON CONFLICT (dueno_id) DO NOTHING RETURNING id`,
       [id, usuarioId, nombre, ahora],
     );
     if (!r.rows.length) return no(409, ERR_YA_HAY);
-    const org = (await organizacionDe(c, usuarioId))!.org;
+    const org = (await organizacionDe(c, usuarioId, ahora))!.org;
     return ok(await vista(c, org, aqui, ahora));
   }
 
-  const propia = await organizacionDe(c, usuarioId);
+  const propia = await organizacionDe(c, usuarioId, ahora);
   if (get && ruta === '/ridaz/organizacion') {
     if (propia) return ok(await vista(c, propia.org, aqui, ahora));
     // A plain member's computer learns nothing of the organisation from here.
@@ -433,9 +433,12 @@ export async function deApp(c: Almacen, u: UsuarioCuenta, metodo: string, ruta: 
     if ('estado' in hecho) return hecho;
     const papel = i.papel ? papelPorId(i.papel) : undefined;
     const pendiente = !hecho.yaEra && !!papel?.poder;
-    // A pupil gets the code they sign in with on the school's computers, in the group the invitation names.
+    // A pupil gets the code they sign in with on the school's computers, in the group the invitation names;
+    // a pupil joining again (the code may have failed to be made the first time) gets theirs.
     let alumno: { codigo: string; curso: string } | null = null;
-    if (papel?.id === 'alumno' && !hecho.yaEra) {
+    const yaAlumno = hecho.yaEra && papel?.id === 'alumno'
+      && (await c.query(`SELECT 1 FROM org_asociados WHERE organizacion_id = $1 AND usuario_id = $2 AND papel = 'alumno'`, [i.organizacion_id, u.id])).rows.length > 0;
+    if (papel?.id === 'alumno' && (!hecho.yaEra || yaAlumno)) {
       const curso = ambitoDe(i.ambito).cursos[0] ?? '';
       const ya = (await c.query<{ codigo: string; curso: string }>(`SELECT codigo, curso FROM escuela_alumnos WHERE dueno_id = $1 AND lower(correo) = lower($2) AND activo`, [hecho.duenoId, u.correo])).rows[0];
       alumno = ya ?? (await darDeAlta(c, hecho.duenoId, [{ nombre: u.nombre, curso, correo: u.correo }], ahora))[0]!;

@@ -129,6 +129,14 @@ export function puede(e: Visto, capacidad: string): boolean {
   return caps.includes('*') || caps.includes(capacidad);
 }
 
+/** Whether the viewer may give a role, or act on someone holding it: never one with a capability it lacks. */
+export function puedeDar(e: Visto, p: PapelDefinido): boolean {
+  if (esAdmin(e)) return true;
+  const propias = e.capacidades ?? papelPorId(e.rol)?.capacidades ?? [];
+  if (propias.includes('*')) return true;
+  return p.id !== 'admin' && p.capacidades.every((c) => propias.includes(c));
+}
+
 /** Whether the viewer's own bar lists a view (an entry "a|b" lists both). */
 export function veVista(e: Visto, vista: string): boolean {
   if (esAdmin(e)) return true;

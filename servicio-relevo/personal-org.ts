@@ -15,6 +15,7 @@ export const ERR_ENTRADA = 'Ese PIN no es válido: falta el nombre o su clave no
 export const ERR_LLENO = `Caben ${MAX_PERSONAL} PIN como mucho.`;
 export const ERR_NO_ESTA = 'Ese PIN ya no está en la lista.';
 export const ERR_ACCION = 'Esa acción no existe.';
+export const errPinDe = (nombre: string): string => `Ese PIN ya es de ${nombre}: elige otro.`;
 /** A computer just sent the list is not sent the same again before this. */
 export const REENVIO_MS = 60_000;
 
@@ -40,6 +41,19 @@ const listaDe = async (db: A.Consultas, duenoId: string): Promise<FilaPin[]> =>
 
 /** The list as a computer takes it. */
 const paraEquipo = (l: FilaPin[]): PinPersonal[] => l.map(({ id, nombre, sal, hash, iteraciones, administra }) => ({ id, nombre, sal, hash, iteraciones, administra }));
+
+/**
+ * The fingerprint each store's spaces' lists have, as last read here, and
+ * when. Adding or removing a PIN here forgets it; one changed through another
+ * node of the relay is read again after a while.
+ */
+const huellas = new WeakMap<A.Consultas, Map<string, { huella: string | null; leida: number }>>();
+
+const huellasDe = (db: A.Consultas): Map<string, { huella: string | null; leida: number }> => {
+  let m = huellas.get(db);
+  if (!m) huellas.set(db, (m = new Map()));
+  return m;
+};
 
 /** The fingerprint a computer holding the space's list reports. */
 export const huellaEsperada = async (db: A.Consultas, duenoId: string): Promise<string | null> => huellaPersonal(await listaDe(db, duenoId));
@@ -97,11 +111,15 @@ export async function alInformarPersonal(db: A.Almacen, equipo: { nombre: string
   if (!equipo.usuario_id) return;
   const panel = esObjeto(informe) && esObjeto(informe.panel) ? informe.panel : null;
   if (!panel || !('personal' in panel)) return;
-  const lista = await listaDe(db, equipo.usuario_id);
+  const dueno = equipo.usuario_id;
   const informada = typeof panel.personal === 'string' ? panel.personal : null;
+  const sabida = huellasDe(db).get(dueno);
+  if (sabida && sabida.huella === informada && ahora - sabida.leida < REENVIO_MS && ahora >= sabida.leida) return;
+  const lista = await listaDe(db, dueno);
+  huellasDe(db).set(dueno, { huella: huellaPersonal(lista), leida: ahora });
   if (informada === huellaPersonal(lista)) return;
-  const e = (await equiposDe(db, equipo.usuario_id)).find((x) => x.nombre === equipo.nombre);
-  if (e) await mandarA(db, { ...e, huella: informada }, lista, { id: equipo.usuario_id, nombre: '', rol: 'dueno' }, ahora);
+  const e = (await db.query<{ nombre: string; secreto_hash: string }>(`SELECT nombre, secreto_hash FROM equipos WHERE nombre = $1 AND usuario_id = $2`, [equipo.nombre, dueno])).rows[0];
+  if (e) await mandarA(db, { nombre: e.nombre, secreto_hash: e.secreto_hash, capaz: true, huella: informada }, lista, { id: dueno, nombre: '', rol: 'dueno' }, ahora);
 }
 
 /** `/api/personal`: the owner and administrators only. */
@@ -118,7 +136,9 @@ export async function atenderPersonal(p: PedidoPanel): Promise<RespuestaPanel | 
       estado: 200,
       cuerpo: {
         ok: true,
-        personal: lista.map(({ id, nombre, sal, hash, iteraciones, administra, por }) => ({ id, nombre, sal, hash, iteraciones, administra, ...(por ? { por } : {}) })),
+        // The derived keys stay here: with them a PIN of a few digits is found by trying them all.
+        // The salt lets the page derive a new PIN against each entry, for the relay to check.
+        personal: lista.map(({ id, nombre, sal, iteraciones, administra, por }) => ({ id, nombre, sal, iteraciones, administra, ...(por ? { por } : {}) })),
         total: equipos.length,
         alDia: equipos.filter((e) => e.huella === huella).length,
       },
@@ -130,18 +150,26 @@ export async function atenderPersonal(p: PedidoPanel): Promise<RespuestaPanel | 
     const id = nuevoId('pin_');
     const entrada = limpiarEntrada(esObjeto(cuerpo.persona) ? { ...cuerpo.persona, id } : null);
     if (!entrada) return { estado: 400, cuerpo: { ok: false, error: ERR_ENTRADA } };
-    const hecho = await db.transaccion(async (c) => {
+    // The new PIN derived with each entry's salt, by the page: a match is a PIN someone holds.
+    const pruebas = new Map<string, string>();
+    for (const x of Array.isArray(cuerpo.pruebas) ? cuerpo.pruebas.slice(0, MAX_PERSONAL) : []) {
+      if (esObjeto(x) && typeof x.id === 'string' && typeof x.hash === 'string') pruebas.set(x.id, x.hash);
+    }
+    const hecho = await db.transaccion(async (c): Promise<true | RespuestaPanel> => {
       // One space's additions queue here, so the limit holds under concurrent adds.
       await c.query(`SELECT 1 FROM usuarios WHERE id = $1 FOR UPDATE`, [dueno]);
-      const n = Number((await c.query<{ n: number | string }>(`SELECT COUNT(*) AS n FROM personal_pines WHERE dueno_id = $1`, [dueno])).rows[0]?.n ?? 0);
-      if (n >= MAX_PERSONAL) return false;
+      const actuales = await listaDe(c, dueno);
+      const de = actuales.find((x) => pruebas.get(x.id) === x.hash);
+      if (de) return { estado: 409, cuerpo: { ok: false, error: errPinDe(de.nombre) } };
+      if (actuales.length >= MAX_PERSONAL) return { estado: 409, cuerpo: { ok: false, error: ERR_LLENO } };
       await c.query(
         `INSERT INTO personal_pines (dueno_id, id, nombre, sal, hash, iteraciones, administra, por, creado) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
         [dueno, entrada.id, entrada.nombre, entrada.sal, entrada.hash, entrada.iteraciones, entrada.administra, p.usuario.nombre || p.usuario.correo, p.ahora()],
       );
       return true;
     });
-    if (!hecho) return { estado: 409, cuerpo: { ok: false, error: ERR_LLENO } };
+    if (hecho !== true) return hecho;
+    huellasDe(db).delete(dueno);
     repartir(db, dueno, quien, p.ahora());
     return { estado: 200, cuerpo: { ok: true, id: entrada.id } };
   }
@@ -149,6 +177,7 @@ export async function atenderPersonal(p: PedidoPanel): Promise<RespuestaPanel | 
     const id = typeof cuerpo.id === 'string' ? cuerpo.id : '';
     const r = await db.query(`DELETE FROM personal_pines WHERE dueno_id = $1 AND id = $2 RETURNING id`, [dueno, id]);
     if (!r.rows.length) return { estado: 404, cuerpo: { ok: false, error: ERR_NO_ESTA } };
+    huellasDe(db).delete(dueno);
     repartir(db, dueno, quien, p.ahora());
     return { estado: 200, cuerpo: { ok: true } };
   }

@@ -12,6 +12,7 @@ import { resumen } from './secretos';
 import { COOKIE_PANEL } from './peticiones';
 import { huellaPersonal } from '../app/compartido/personal-pines';
 import { ERR_DUENO_INTOCABLE } from './personas-org';
+import { errPinDe } from './personal-org';
 
 const TOKEN = 'token-de-personas';
 const SAL = Buffer.alloc(16, 7).toString('base64');
@@ -177,6 +178,25 @@ for (const tienda of TIENDAS) {
       assert.deepEqual(quedan, []);
     });
 
+    test('an area head acts on nobody holding more than its own role; nobody pending or past their end is listed', async () => {
+      const db = relevo.almacen;
+      // [id, role, state, end]: all in the area head's department.
+      const casos: [string, string, string, number | null][] = [['raul', 'soporte', 'activo', null], ['pili', 'lider', 'activo', null], ['tere', 'lider', 'pendiente', null], ['vico', 'invitado', 'activo', Date.now() - 1000]];
+      for (const [i, [id, papel, estado, caduca]] of casos.entries()) {
+        await db.query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ($1, $2, $3, 'x', 0)`, [id, id[0]!.toUpperCase() + id.slice(1), `${id}@prueba`]);
+        await db.query(
+          `INSERT INTO org_asociados (id, organizacion_id, usuario_id, papel, departamento_id, estado, caduca, via, creado) VALUES ($1, 'org-carla', $2, $3, 'dep_ventas', $4, $5, 'enlace', $6)`,
+          [`as-${id}`, id, papel, estado, caduca, 100 + i],
+        );
+      }
+      for (const [id, estado] of [['raul', 403], ['pili', 200]] as const) {
+        assert.equal((await panel('jose', '/api/oficina/personas/mover', { id: `as-${id}`, departamentoId: 'dep_ventas' })).estado, estado, id);
+      }
+      const nombres = (await panel('carla', '/api/oficina/personas')).datos.organizacion.personas.map((x: { nombre: string }) => x.nombre);
+      assert.ok(nombres.includes('Raul') && nombres.includes('Pili') && !nombres.includes('Tere') && !nombres.includes('Vico'), nombres.join());
+      assert.equal((await panel('carla', '/api/oficina/personas/quitar', { id: 'as-vico' })).estado, 404);
+    });
+
     test('staff PINs: entries checked as the computers check them, no-store, and a computer is up to date when its fingerprint is the relay\'s', async () => {
       await latido({ personal: null });
       const malas = [{ ...{ nombre: ' ', sal: SAL, hash: HASH, iteraciones: 120000 } }, { nombre: 'Uno', sal: SAL, hash: HASH, iteraciones: 10 }, { nombre: 'Dos', sal: 'no base64!', hash: HASH, iteraciones: 120000 }];
@@ -186,10 +206,18 @@ for (const tienda of TIENDAS) {
       assert.equal(r.cabeceras['cache-control'], 'no-store');
       const lista = r.datos.personal;
       assert.deepEqual(lista.map((e: { nombre: string; por: string; administra: boolean }) => [e.nombre, e.por, e.administra]), [['Marta', 'Carla', true]]);
+      // The derived key stays on the relay; the salt comes, for a new PIN to be checked against it.
+      assert.deepEqual([lista[0].hash, lista[0].sal, lista[0].iteraciones], [undefined, SAL, 120000]);
       assert.deepEqual([r.datos.total, r.datos.alDia], [1, 0]);
-      await latido({ personal: huellaPersonal(lista) });
+      // A PIN someone holds (the page derived it with their salt) is refused naming them; another is taken.
+      const otro = { nombre: 'Otra', sal: SAL, hash: HASH, iteraciones: 120000, administra: false };
+      const repetido = await panel('carla', '/api/personal', { accion: 'poner', persona: otro, pruebas: [{ id: lista[0].id, hash: HASH }] });
+      assert.deepEqual([repetido.estado, repetido.datos.error], [409, errPinDe('Marta')]);
+      assert.equal((await panel('carla', '/api/personal', { accion: 'poner', persona: otro, pruebas: [{ id: lista[0].id, hash: SAL }] })).estado, 200);
+      const guardadas = (await relevo.almacen.query<{ id: string; nombre: string; hash: string; administra: boolean }>(`SELECT id, nombre, hash, administra FROM personal_pines WHERE dueno_id = 'carla'`)).rows;
+      await latido({ personal: huellaPersonal(guardadas) });
       assert.deepEqual((await panel('ana', '/api/personal')).datos.alDia, 1);
-      assert.equal((await panel('ana', '/api/personal', { accion: 'quitar', id: lista[0].id })).estado, 200);
+      for (const { id } of guardadas) assert.equal((await panel('ana', '/api/personal', { accion: 'quitar', id })).estado, 200);
       assert.deepEqual((await panel('carla', '/api/personal')).datos.personal, []);
     });
   });

@@ -7,7 +7,7 @@ import { equiposDe, type Consultas } from './almacen';
 import { avisarEspacio } from './eventos-panel';
 import { nuevoId } from './organizaciones';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
-import { esAdmin, papelPorId, puede, veVista } from './papeles';
+import { esAdmin, papelPorId, puede, puedeDar, veVista } from './papeles';
 import type { EspacioPanel } from './espacios';
 import { aleatorio, resumen } from './secretos';
 import { ordenarOGuardar } from './ordenes';
@@ -77,18 +77,20 @@ interface FilaPersona {
   escritorio_equipo: string | null;
 }
 
-const personasDe = async (db: Consultas, orgId: string): Promise<FilaPersona[]> =>
+/** The people in: neither someone still waiting to be confirmed nor one whose role has ended. */
+const personasDe = async (db: Consultas, orgId: string, ahora: number): Promise<FilaPersona[]> =>
   (await db.query<FilaPersona>(
     `SELECT a.id, a.usuario_id, u.nombre, u.correo, a.papel, a.departamento_id, a.escritorio_equipo
-     FROM org_asociados a JOIN usuarios u ON u.id = a.usuario_id WHERE a.organizacion_id = $1 ORDER BY a.creado, a.id`,
-    [orgId],
+     FROM org_asociados a JOIN usuarios u ON u.id = a.usuario_id
+     WHERE a.organizacion_id = $1 AND a.estado = 'activo' AND (a.caduca IS NULL OR a.caduca > $2) ORDER BY a.creado, a.id`,
+    [orgId, ahora],
   )).rows;
 
-/** Whether a viewer below administrator may act on a member holding this role: never one with more than its own. */
+/** Whether a viewer may act on a member holding this role: below administrator, never one with more than its own. */
 function alcanzaPapel(espacio: EspacioPanel, papel: string): boolean {
   if (esAdmin(espacio)) return papel !== 'dueno';
-  if (papel === 'admin') return false;
-  return true;
+  const definido = papelPorId(papel);
+  return !definido || puedeDar(espacio, definido);
 }
 
 const texto = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
@@ -103,7 +105,7 @@ async function listar(p: PedidoPersonas): Promise<Respuesta> {
   const todos = esAdmin(p.espacio) || (tipo !== 'unidades' && tipo !== 'equipos');
   const alcance = todos ? new Set(deps.map((d) => d.id)) : alcanceDe(p.espacio, deps);
   const dueno = (await db.query<{ id: string; nombre: string; correo: string }>(`SELECT id, nombre, correo FROM usuarios WHERE id = $1`, [p.espacio.duenoId])).rows[0];
-  const personas = (await personasDe(db, orgId))
+  const personas = (await personasDe(db, orgId, p.ahora()))
     .filter((a) => todos || (a.departamento_id !== null && alcance.has(a.departamento_id)))
     .map((a) => ({ id: a.id, usuarioId: a.usuario_id, nombre: a.nombre, correo: a.correo, dueno: false, departamentoId: a.departamento_id, equipo: a.escritorio_equipo ?? '' }));
   return ok({
@@ -139,7 +141,7 @@ async function crearDepartamento(p: PedidoPersonas, cuerpo: Objeto): Promise<Res
 /** The member a route names, when the viewer reaches them; the owner is never one. */
 async function personaAlcanzada(p: PedidoPersonas, orgId: string, id: unknown): Promise<FilaPersona | Respuesta> {
   if (typeof id === 'string' && id.startsWith('dueno:')) return no(403, ERR_DUENO_INTOCABLE);
-  const a = typeof id === 'string' ? (await personasDe(p.almacen, orgId)).find((x) => x.id === id) : undefined;
+  const a = typeof id === 'string' ? (await personasDe(p.almacen, orgId, p.ahora())).find((x) => x.id === id) : undefined;
   if (!a) return no(404, ERR_PERSONA);
   if (!esAdmin(p.espacio)) {
     const alcance = alcanceDe(p.espacio, await departamentosDe(p.almacen, orgId));

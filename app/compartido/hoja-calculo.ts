@@ -1,7 +1,8 @@
 // A table of text cells written as a CSV file or as a one-sheet workbook
-// (the Office Open XML format, zipped without compression). A cell that a
-// spreadsheet would read as a formula gets a leading apostrophe, so an
-// exported name such as "=HYPERLINK(…)" stays text.
+// (the Office Open XML format, zipped without compression). In the CSV a cell
+// that a spreadsheet would read as a formula gets a leading apostrophe, so an
+// exported name such as "=HYPERLINK(…)" stays text; the workbook's cells are
+// inline text, never read as formulas, and keep the text as it is.
 
 /** A cell that starts like a formula, with its apostrophe. */
 export const celdaSegura = (v: string): string => (/^[=+\-@\t\r]/.test(v) ? `'${v}` : v);
@@ -84,12 +85,12 @@ function zip(archivos: { nombre: string; datos: Uint8Array }[]): Uint8Array {
   return salida;
 }
 
-/** The rows as a workbook of one sheet named `hoja`, every cell inline text. */
+/** The rows as a workbook of one sheet named `hoja`, every cell inline text (the apostrophe would show there). */
 export function aXlsx(filas: readonly (readonly string[])[], hoja = 'Hoja 1'): Uint8Array {
   const enc = new TextEncoder();
   const cabecera = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
   const celdas = filas
-    .map((f, r) => `<row r="${r + 1}">${f.map((v, c) => `<c r="${columna(c)}${r + 1}" t="inlineStr"><is><t xml:space="preserve">${xml(celdaSegura(v))}</t></is></c>`).join('')}</row>`)
+    .map((f, r) => `<row r="${r + 1}">${f.map((v, c) => `<c r="${columna(c)}${r + 1}" t="inlineStr"><is><t xml:space="preserve">${xml(v)}</t></is></c>`).join('')}</row>`)
     .join('');
   const archivos: [string, string][] = [
     ['[Content_Types].xml', `${cabecera}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>`],

@@ -99,11 +99,20 @@ test('roles: the scope fields of each role, an invitation sent and its sheet, me
   await d.locator('.opciones button', { hasText: 'Encargado' }).click();
   await d.getByRole('button', { name: 'Siguiente' }).click();
   await pagina.locator('#avisos', { hasText: 'Lola es ahora Encargado.' }).waitFor({ state: 'attached' });
+  // A temporary role asks until when.
+  await pagina.getByRole('button', { name: 'Cambiar el papel de Lola' }).click();
+  await d.locator('.opciones button', { hasText: 'Invitado' }).click();
+  await d.getByRole('button', { name: 'Siguiente' }).click();
+  await d.getByText('Hasta cuándo').waitFor();
+  await d.locator('.opciones button', { hasText: 'Un mes' }).click();
+  await d.getByRole('button', { name: 'Guardar' }).click();
+  await pagina.locator('#avisos', { hasText: 'Lola es ahora Invitado.' }).waitFor({ state: 'attached' });
   assert.deepEqual(acciones, [
     ['/api/miembros/confirmar', { usuarioId: 'u1' }],
     ['/api/miembros/quitar', { usuarioId: 'u1' }],
     ['/api/miembros/anular', { id: 'i1' }],
     ['/api/miembros/papel', { usuarioId: 'u2', papeles: ['encargado'], ambito: { unidades: [], salas: [], cursos: [] } }],
+    ['/api/miembros/papel', { usuarioId: 'u2', papeles: ['invitado'], ambito: { unidades: [], salas: [], cursos: [] }, diasPapel: 30 }],
   ]);
 
   // A role with power: no "who may use it", one day by default, a single use to confirm.

@@ -64,6 +64,8 @@ const mensajeDe = (e: unknown) => (e instanceof Error && e.message ? e.message :
 const SIN_ACCESO = new Set(['alumno', 'colaborador', 'invitado']);
 const TEMPORALES = new Set(['invitado', 'auditor']);
 const DIAS: [string, string][] = [['1', 'Un día'], ['7', 'Una semana'], ['30', 'Un mes']];
+/** How long a temporary role lasts, asked when it is given. */
+const HASTA_CUANDO: CampoDialogo = { nombre: 'diasPapel', etiqueta: 'Hasta cuándo', tipo: 'opciones', opciones: [...DIAS, ['90', 'Tres meses']], valor: '7' };
 
 const TEXTOS = {
   nadie: 'Todavía nadie. Invita con un QR a quien lleve una clase, el soporte técnico, un área o el mostrador.',
@@ -177,7 +179,7 @@ async function invitar(datos: DatosMiembros, origen: Element, repintar: () => vo
   const temporal = TEMPORALES.has(papel.id);
   const campos: CampoDialogo[] = [
     ...ambito.campos,
-    temporal && { nombre: 'diasPapel', etiqueta: 'Hasta cuándo', tipo: 'opciones', opciones: [...DIAS, ['90', 'Tres meses']], valor: '7' },
+    temporal && HASTA_CUANDO,
     !papel.poder && {
       nombre: 'usos', etiqueta: 'Quién puede usarlo', tipo: 'opciones', opciones: [['uno', 'Una persona'], ['grupo', 'Todo un grupo']],
       valor: papel.id === 'alumno' || papel.id === 'colaborador' ? 'grupo' : 'uno',
@@ -237,14 +239,18 @@ async function cambiar(m: MiembroOrganizacion, datos: DatosMiembros, repintar: (
   const ambito = P.camposDeAmbito(papel, datos);
   // Changing a role goes on without the fields a missing structure leaves out.
   const conCampos = 'aviso' in ambito ? { campos: [] as CampoDialogo[], ambito: vacio } : ambito;
+  const temporal = TEMPORALES.has(papel.id);
+  const campos = temporal ? [...conCampos.campos, HASTA_CUANDO] : conCampos.campos;
   let elegido = vacio();
-  if (conCampos.campos.length) {
-    const r2 = await P.dialogo({ titulo: papel.nombre, texto: papel.descripcion ?? '', aceptar: 'Guardar', campos: conCampos.campos });
+  let diasPapel: number | null = null;
+  if (campos.length) {
+    const r2 = await P.dialogo({ titulo: papel.nombre, texto: papel.descripcion ?? '', aceptar: 'Guardar', campos });
     if (!r2) return;
     elegido = conCampos.ambito(r2);
+    if (temporal) diasPapel = Number(r2.diasPapel);
   }
   try {
-    await P.api.post('/api/miembros/papel', { usuarioId: m.usuarioId, papeles: [papel.id], ambito: elegido });
+    await P.api.post('/api/miembros/papel', { usuarioId: m.usuarioId, papeles: [papel.id], ambito: elegido, ...(diasPapel !== null ? { diasPapel } : {}) });
   } catch (e) {
     return P.avisar(mensajeDe(e), 'error');
   }

@@ -35,9 +35,12 @@ test('staff PINs: checks, the derivation, uniqueness naming the holder, removal 
   let enviados = 0;
   let siguiente = 0;
   servidor.rutas.set('/api/personal', (req, res, cuerpo) => {
-    if (req.method === 'GET') return responderJson(res, 200, { personal: lista, total: 0, alDia: 0 });
+    // As the relay: the keys are not listed back, and a PIN derived to someone's key is refused naming them.
+    if (req.method === 'GET') return responderJson(res, 200, { personal: lista.map(({ hash: _hash, ...e }) => e), total: 0, alDia: 0 });
     enviados++;
     const b = JSON.parse(cuerpo);
+    const de = b.accion === 'poner' ? lista.find((e) => b.pruebas.some((x: { id: string; hash: string }) => x.id === e.id && x.hash === e.hash)) : undefined;
+    if (de) return responderJson(res, 409, { ok: false, error: `Ese PIN ya es de ${de.nombre}: elige otro.` });
     if (b.accion === 'poner') lista.push({ id: `p${++siguiente}`, ...b.persona, por: 'Ana Dueña' });
     else lista.splice(lista.findIndex((e) => e.id === b.id), 1);
     responderJson(res, 200, { ok: true });
@@ -92,7 +95,8 @@ test('staff PINs: checks, the derivation, uniqueness naming the holder, removal 
   assert.equal(await d.getByRole('switch').isChecked(), false);
   await darPin(pagina, { nombre: 'Otra', pin: '00012345' }, true);
   await toast('Ese PIN ya es de Luis Caja: elige otro.');
-  assert.equal(enviados, 2);
+  assert.equal(enviados, 3);
+  assert.equal(lista.length, 2);
 
   const antes = lista[1].hash;
   await pagina.getByRole('button', { name: 'Quitar a Luis Caja' }).click();

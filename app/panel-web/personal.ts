@@ -1,14 +1,16 @@
 /// <reference path="tipos.d.ts" />
 // The staff's PINs. The PIN never leaves the browser: it is derived here with
 // a fresh salt and only the salt, the derived key and the iteration count go
-// to the relay, which hands the list to the computers.
+// to the relay, which hands the list to the computers. The relay lists the
+// entries back without their keys.
 
 declare global {
   interface PinPersonal {
     id?: string;
     nombre: string;
     sal: string;
-    hash: string;
+    /** Sent when added; the relay keeps it and lists it back without. */
+    hash?: string;
     iteraciones: number;
     administra: boolean;
     por?: string;
@@ -59,16 +61,13 @@ async function anadir(lista: PinPersonal[], boton: HTMLButtonElement, repintar: 
   if (r.pin !== r.repite) return P.avisar('Los dos PIN no coinciden.', 'error');
   boton.disabled = true;
   try {
-    for (const otro of lista) {
-      if ((await derivar(r.pin, deBase64(otro.sal), otro.iteraciones)) === otro.hash) {
-        P.avisar(`Ese PIN ya es de ${otro.nombre}: elige otro.`, 'error');
-        return;
-      }
-    }
+    // The relay refuses a PIN someone holds: it gets the PIN derived with each entry's salt, never the PIN.
+    const pruebas: { id: string; hash: string }[] = [];
+    for (const otro of lista) if (otro.id) pruebas.push({ id: otro.id, hash: await derivar(r.pin, deBase64(otro.sal), otro.iteraciones) });
     const sal = crypto.getRandomValues(new Uint8Array(BYTES_SAL));
     const hash = await derivar(r.pin, sal, ITERACIONES);
     const administra = !!r.administra;
-    await P.api.post('/api/personal', { accion: 'poner', persona: { nombre, sal: base64(sal), hash, iteraciones: ITERACIONES, administra } });
+    await P.api.post('/api/personal', { accion: 'poner', persona: { nombre, sal: base64(sal), hash, iteraciones: ITERACIONES, administra }, pruebas });
     P.avisar(administra ? `${nombre} ya puede administrar las computadoras` : `${nombre} ya puede desbloquear las computadoras`);
     if (administra) {
       P.estado.sinPinAdministrador = false;
