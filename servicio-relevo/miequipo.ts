@@ -5,7 +5,8 @@ import type { Consultas } from './almacen';
 import { enLinea as enAlgunNodo } from './agentes';
 import { avisar } from './avisos';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
-import { puede, ERR_PAPEL } from './papeles';
+import { esAdmin, puede, ERR_PAPEL } from './papeles';
+import { reservasEntre } from './oficina';
 import { alcanceDe, departamentosDe, organizacionDelEspacio } from './personas-org';
 
 export const ERR_PAPEL_EQUIPO = ERR_PAPEL;
@@ -63,6 +64,20 @@ async function dondeEstan(db: Consultas, duenoId: string): Promise<Map<string, s
   return donde;
 }
 
+/**
+ * Today's bookings still standing: all of them for the owner and
+ * administrators, else those made for the people in the holder's care (a
+ * booking names its person).
+ */
+async function reservasDeHoy(p: PedidoMiEquipo, inicio: number, personas: Persona[]): Promise<Objeto[]> {
+  const fin = new Date(inicio);
+  fin.setDate(fin.getDate() + 1);
+  const suyos = new Set(personas.map((x) => x.nombre));
+  return (await reservasEntre(p.almacen, p.espacio.duenoId, inicio, fin.getTime()))
+    .filter((r) => !r.liberada && (esAdmin(p.espacio) || suyos.has(r.nombre) || (!!r.persona && suyos.has(r.persona))))
+    .map((r) => ({ para: r.persona ?? '', nombre: r.nombre, equipo: r.equipo, desde: r.desde, hasta: r.hasta }));
+}
+
 async function listar(p: PedidoMiEquipo): Promise<Respuesta> {
   const { deps, personas } = await alcance(p);
   const hoy = new Date(p.ahora());
@@ -79,7 +94,7 @@ async function listar(p: PedidoMiEquipo): Promise<Respuesta> {
   return ok({
     departamentos: deps,
     personas: personas.map((x) => ({ nombre: x.nombre, correo: x.correo, departamentoId: x.departamentoId, ahora: donde.get(x.nombre) ?? '', entrada: entradas.get(x.usuarioId) ?? '' })),
-    reservas: [],
+    reservas: await reservasDeHoy(p, hoy.getTime(), personas),
   });
 }
 

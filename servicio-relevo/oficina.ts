@@ -11,9 +11,8 @@ import { cadaRato } from './rondas';
 import { randomBytes } from 'node:crypto';
 import * as A from './almacen';
 import { avisar } from './avisos';
-import { enLinea as enAlgunNodo } from './agentes';
 import { avisarEspacio } from './eventos-panel';
-import { ordenarPorTunel, type QuienOrden } from './ordenes';
+import { ordenarOGuardar, type QuienOrden } from './ordenes';
 import { esAdmin, veVista, ERR_PAPEL } from './papeles';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
 import { huellaHorario, limpiarHorario } from '../app/compartido/horario';
@@ -69,22 +68,9 @@ interface Remitente {
 
 const remitenteDe = (p: PedidoPanel): Remitente => ({ almacen: p.almacen, duenoId: p.espacio.duenoId, ahora: p.ahora, quien: quienDe(p) });
 
-/**
- * One setting sent whole to a computer: through its tunnel when it is on,
- * else kept for its return in place of the same order kept before.
- */
-async function mandar(r: Remitente, equipo: string, orden: string, datos: Objeto): Promise<'hecho' | 'pendiente' | 'error'> {
-  const guardar = async () => {
-    await A.guardarPendiente(r.almacen, { equipo, dueno_id: r.duenoId, orden, datos: JSON.stringify(datos), quien: JSON.stringify(r.quien), creada: r.ahora() }, { reemplaza: true });
-    return 'pendiente' as const;
-  };
-  if (!(await enAlgunNodo(equipo))) return guardar();
-  const d = await ordenarPorTunel(r.almacen, equipo, orden, datos, r.quien, r.ahora());
-  if (d.ok) return 'hecho';
-  if (d.noLlego) return guardar();
-  console.warn(`Relevo: ${equipo} no tomó «${orden}»: ${d.error}`);
-  return 'error';
-}
+/** One setting sent whole to a computer: now when it is on, else kept for its return. */
+const mandar = (r: Remitente, equipo: string, orden: string, datos: Objeto): Promise<'hecho' | 'pendiente' | 'error'> =>
+  ordenarOGuardar(r.almacen, { equipo, duenoId: r.duenoId, orden, datos, quien: r.quien }, r.ahora);
 
 // ---------------------------------------------------------------------------
 // Schedules
@@ -197,6 +183,15 @@ const reservaDe = (f: FilaReserva) => ({
   confirmada: f.confirmada === true,
   liberada: f.liberada === true,
 });
+
+/** The space's bookings that overlap [desde, hasta), by start. */
+export async function reservasEntre(db: A.Consultas, dueno: string, desde: number, hasta: number): Promise<ReturnType<typeof reservaDe>[]> {
+  const r = await db.query<FilaReserva>(
+    `SELECT * FROM oficina_reservas WHERE dueno_id = $1 AND hasta > $2 AND desde < $3 ORDER BY desde, id LIMIT 2000`,
+    [dueno, desde, hasta],
+  );
+  return r.rows.map(reservaDe);
+}
 
 async function configDe(db: A.Consultas, dueno: string): Promise<{ liberar: boolean; minutosConfirmar: number }> {
   const f = (await db.query<{ liberar: boolean; minutos: number }>(`SELECT liberar, minutos FROM oficina_config WHERE dueno_id = $1`, [dueno])).rows[0];

@@ -5,9 +5,9 @@
 // kept for it while it was off.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import { borrarPendiente, leerEquipo, soltarPendiente, tomarPendiente, type Almacen, type FilaEquipo, type FilaPendiente } from './almacen';
+import { borrarPendiente, guardarPendiente, leerEquipo, soltarPendiente, tomarPendiente, type Almacen, type FilaEquipo, type FilaPendiente } from './almacen';
 import { espaciosDe } from './espacios';
-import { conectado, ERR_SIN_AGENTE, peticionAlEquipo } from './agentes';
+import { conectado, enLinea, ERR_SIN_AGENTE, peticionAlEquipo } from './agentes';
 import { cuerpoDeOrden } from '../app/compartido/ordenes-panel';
 import { anotarSuceso } from './eventos-panel';
 
@@ -187,6 +187,28 @@ export async function ordenarPorTunel(
   } finally {
     clearTimeout(reloj);
   }
+}
+
+/**
+ * One order sent whole to a computer of a space: through its tunnel when it
+ * is on, else kept for its return in place of the same order kept before.
+ */
+export async function ordenarOGuardar(
+  db: Almacen,
+  envio: { equipo: string; duenoId: string; orden: string; datos: Objeto; quien: QuienOrden },
+  ahora: () => number,
+): Promise<'hecho' | 'pendiente' | 'error'> {
+  const { equipo, duenoId, orden, datos, quien } = envio;
+  const guardar = async () => {
+    await guardarPendiente(db, { equipo, dueno_id: duenoId, orden, datos: JSON.stringify(datos), quien: JSON.stringify(quien), creada: ahora() }, { reemplaza: true });
+    return 'pendiente' as const;
+  };
+  if (!(await enLinea(equipo))) return guardar();
+  const d = await ordenarPorTunel(db, equipo, orden, datos, quien, ahora());
+  if (d.ok) return 'hecho';
+  if (d.noLlego) return guardar();
+  console.warn(`Relevo: ${equipo} no tomó «${orden}»: ${d.error}`);
+  return 'error';
 }
 
 /**

@@ -116,6 +116,26 @@ for (const tienda of TIENDAS) {
       const mio = (await panel('jose', '/api/miequipo')).datos;
       assert.ok(mio.departamentos.every((d: { id: string; padre: string | null }) => d.id === 'dep_ventas' || d.padre === 'dep_ventas'));
       assert.deepEqual(mio.personas.map((x: Record<string, unknown>) => [x.nombre, x.departamentoId, x.entrada, x.ahora]), [['Ines', 'dep_ventas', entrada, '']]);
+      // Today's bookings: the area head sees those of its people, the owner every one still standing.
+      const dia = new Date();
+      dia.setHours(0, 0, 0, 0);
+      const h = (n: number) => dia.getTime() + n * 3_600_000;
+      const reservas: [string, string, string | null, number, number, boolean][] = [
+        ['r-ines', 'Ines', null, h(9), h(11), false],
+        ['r-olga', 'Olga', null, h(10), h(12), false],
+        ['r-para', 'Sala de juntas', 'Ines', h(15), h(16), false],
+        ['r-ayer', 'Ines', null, h(-6), h(-5), false],
+        ['r-libre', 'Ines', null, h(12), h(13), true],
+      ];
+      for (const [id, nombre, persona, desde, hasta, liberada] of reservas) {
+        await db.query(
+          `INSERT INTO oficina_reservas (id, dueno_id, equipo, nombre, persona, desde, hasta, confirmada, liberada, creada) VALUES ($1, 'carla', $2, $3, $4, $5, $6, FALSE, $7, 0)`,
+          [id, equipo.nombre, nombre, persona, desde, hasta, liberada],
+        );
+      }
+      const verReservas = async (quien: string) => (await panel(quien, '/api/miequipo')).datos.reservas.map((r: Record<string, unknown>) => [r.para, r.nombre, r.equipo, r.desde, r.hasta]);
+      assert.deepEqual(await verReservas('jose'), [['', 'Ines', equipo.nombre, h(9), h(11)], ['Ines', 'Sala de juntas', equipo.nombre, h(15), h(16)]]);
+      assert.deepEqual((await verReservas('carla')).map((r: unknown[]) => r[1]), ['Ines', 'Olga', 'Sala de juntas']);
       const d = (await panel('jose', '/api/miequipo/destinos?departamento=dep_ventas')).datos;
       assert.deepEqual([d.destinos, d.sinSitio], [[{ equipo: equipo.nombre, raiz: 'persona:esc-ines', nombre: 'Ines', conectado: false }], []]);
       assert.deepEqual((await panel('jose', '/api/miequipo/enviar', { texto: 'Hola', departamentoId: 'dep_ventas' })).datos, { ok: true, avisados: 0, personas: 1 });

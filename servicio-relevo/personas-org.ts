@@ -3,13 +3,15 @@
 // route checks the viewer's role again: the owner and administrators reach
 // everything; any other role only its capabilities, inside the departments of
 // its scope, and never the owner's membership.
-import type { Consultas } from './almacen';
+import { equiposDe, type Consultas } from './almacen';
 import { avisarEspacio } from './eventos-panel';
 import { nuevoId } from './organizaciones';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
 import { esAdmin, papelPorId, puede, puedeDar, veVista, ERR_PAPEL } from './papeles';
 import type { EspacioPanel } from './espacios';
 import { aleatorio, resumen } from './secretos';
+import { ordenarOGuardar } from './ordenes';
+import { ORDEN_RELEER } from '../app/compartido/ordenes-panel';
 
 export const ERR_PAPEL_PERSONAS = ERR_PAPEL;
 export const ERR_DEPARTAMENTO_FUERA = 'Ese departamento no existe o queda fuera de lo que llevas.';
@@ -176,7 +178,21 @@ async function quitar(p: PedidoPersonas, cuerpo: Objeto): Promise<Respuesta> {
   if ('estado' in a) return a;
   await db.query(`DELETE FROM org_asociados WHERE id = $1 AND organizacion_id = $2`, [a.id, orgId]);
   await avisarEspacio(db, p.espacio.duenoId, { tipo: 'oficina' });
+  releerEnEquipos(p);
   return ok();
+}
+
+/**
+ * Every computer of the space reads its organisation again now, and drops
+ * whoever left as its own sync would; one that is off does it on its return.
+ * The reply waits for none of them.
+ */
+function releerEnEquipos(p: PedidoPersonas): void {
+  const quien = { id: p.usuario.id, nombre: p.usuario.nombre, rol: p.espacio.rol };
+  void (async () => {
+    const equipos = await equiposDe(p.almacen, p.espacio.duenoId);
+    await Promise.all(equipos.map((e) => ordenarOGuardar(p.almacen, { equipo: e.nombre, duenoId: p.espacio.duenoId, orden: ORDEN_RELEER, datos: {}, quien }, p.ahora)));
+  })().catch((e) => console.warn(`Relevo: no se avisó a los equipos de una baja: ${(e as Error)?.message ?? e}`));
 }
 
 async function invitar(p: PedidoPersonas, cuerpo: Objeto): Promise<Respuesta> {

@@ -19,7 +19,11 @@ export const ORDENES_PANEL: readonly string[] = Object.freeze([
   'llave.empezar', 'llave.mostrar', 'llave.guardar', 'llave.cancelar', 'traerS3',
   'copias.estado', 'copias.s3', 'copias.ahora',
   'almacen.config', 'almacen.estado', 'almacen.sincronizar', 'almacen.copias', 'almacen.restaurar', 'almacen.copiar',
+  'organizacion.sincronizar',
 ]);
+
+/** The order that has a computer read its organisation again, as its periodic sync does. */
+export const ORDEN_RELEER = 'organizacion.sincronizar';
 
 /** The most a signed order's body may weigh: the computer reads no more. */
 export const MAX_ORDEN_FIRMADA = 256 * 1024;

@@ -27,6 +27,7 @@ import { pedirReparacion } from '../puestos/salud-puesto';
 import { ORDENES_PROGRAMAS, iniciarProgramas } from '../programas/programas';
 import { VERSION } from '../relevo/actualizaciones';
 import { altaGuardada } from '../relevo/servicio-ridaz';
+import { releerOrganizacion } from '../relevo/organizacion';
 import { datosParaPanel } from '../relevo/informe-equipo';
 import { ordenActualizar, ERROR_NO_PUESTO } from '../relevo/actualizar-puesto';
 
@@ -197,6 +198,11 @@ const ORDENES: Record<string, Orden> = {
   'almacen.restaurar': ORDENES_ALMACEN['almacen.restaurar']!,
   'almacen.copiar': ORDENES_ALMACEN['almacen.copiar']!,
   ...ordenesPropias(() => ciber),
+  // Someone left the organisation: their access here goes now, not at the next sync.
+  'organizacion.sincronizar': async () => {
+    await releerOrganizacion();
+    return true;
+  },
 };
 
 /** The names the table holds; the panel offers a computer only what it understands. */

@@ -188,6 +188,12 @@ export function asignarUnidosPorQr(): Promise<void> {
   return enCurso;
 }
 
+/** The same, certainly reading the organisation after this call: a run already under way may have read it before. */
+export async function releerOrganizacion(): Promise<void> {
+  await enCurso;
+  await asignarUnidosPorQr();
+}
+
 async function darEscritoriosAUnidos(): Promise<void> {
   try {
     const org = await leer();
