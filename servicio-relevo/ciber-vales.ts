@@ -15,7 +15,7 @@ import { ordenarPorTunel, prepararAlSalir, type QuienOrden } from './ordenes';
 import { ErrorOperacion } from '../app/compartido/error-operacion';
 import { codigoVale, serieAlAzar } from '../app/compartido/vales-tiempo';
 import {
-  NOMBRES, nuevoId, precioHora, redondear, SIN_CAJON, texto, errSinSaldo,
+  importeTiempo, NOMBRES, nuevoId, precioHora, redondear, SIN_CAJON, texto, errSinSaldo,
   type AlmacenCiber, type ClienteCiber, type MovimientoCaja, type ServicioCiber,
 } from '../app/compartido/ciber-negocio-servicio';
 
@@ -55,7 +55,10 @@ export interface UsoVale { t: number; equipo: string }
 export interface ValeVendido { serie: string; minutos: number; importe: number; t: number; usos: UsoVale[] }
 interface CierreVales { t: number; contado: number; esperado: number; por: string }
 /** A customer's time running at a station, from the sign-in to the end the station reports. */
-interface CuentaEnPuesto { cliente: string; nombre: string; equipo: string; etiqueta: string; desde: number; precioHora: number }
+interface CuentaEnPuesto {
+  cliente: string; nombre: string; equipo: string; etiqueta: string; desde: number; precioHora: number;
+  zona?: string; grupo?: string | null;
+}
 
 const numero = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
@@ -390,13 +393,18 @@ async function entrarCliente(db: A.Almacen, equipo: A.FilaEquipo, duenoId: strin
     const cuentas = a.leer<Record<string, CuentaEnPuesto>>(duenoId, NOMBRES_VALES.cuentas, {});
     const otra = cuentas[cliente!.id];
     if (otra && otra.equipo !== equipo.nombre) fallo(errEnOtroPuesto(otra.etiqueta), 409);
+    // Signing in again at the same station settles the time already run before it starts anew.
+    if (otra) pagarConSaldo(s, a, duenoId, otra, ahora());
+    const actual = a.leer<Record<string, ClienteCiber>>(duenoId, NOMBRES.clientes, {})[cliente!.id] ?? cliente!;
     const negocio = s.negocio(duenoId);
-    const { precio } = precioHora(negocio, { grupo: cliente!.grupo ?? null, fecha: ahora() });
-    const minutos = precio > 0 ? Math.min(999, Math.floor((cliente!.saldo / precio) * 60)) : 999;
-    if (minutos < 1) fallo(errSinSaldo(cliente!.nombre, cliente!.saldo), 402);
-    cuentas[cliente!.id] = { cliente: cliente!.id, nombre: cliente!.nombre, equipo: equipo.nombre, etiqueta, desde: ahora(), precioHora: precio };
+    const zona = s.zonaDe(duenoId, equipo.nombre);
+    const grupo = actual.grupo ?? null;
+    const { precio } = precioHora(negocio, { zona, grupo, fecha: ahora() });
+    const minutos = precio > 0 ? Math.min(999, Math.floor((actual.saldo / precio) * 60)) : 999;
+    if (minutos < 1) fallo(errSinSaldo(actual.nombre, actual.saldo), 402);
+    cuentas[cliente!.id] = { cliente: actual.id, nombre: actual.nombre, equipo: equipo.nombre, etiqueta, desde: ahora(), precioHora: precio, zona, grupo };
     a.guardar(duenoId, NOMBRES_VALES.cuentas, cuentas);
-    return { nombre: cliente!.nombre, minutos, saldo: cliente!.saldo, puntos: cliente!.puntos ?? 0, moneda: negocio.moneda };
+    return { nombre: actual.nombre, minutos, saldo: actual.saldo, puntos: actual.puntos ?? 0, moneda: negocio.moneda };
   });
 }
 
@@ -450,7 +458,7 @@ export async function alLatirCiber(db: A.Almacen, equipo: A.FilaEquipo, cuerpo: 
 /** The minutes a customer used, from the balance; what it cannot pay stays pending. */
 function pagarConSaldo(s: ServicioCiber, a: AlmacenCiber, duenoId: string, x: CuentaEnPuesto, fin: number): void {
   const minutos = Math.max(1, Math.ceil((fin - x.desde) / MINUTO));
-  const importe = redondear((x.precioHora * minutos) / 60);
+  const importe = importeTiempo(s.negocio(duenoId), { minutos, zona: x.zona ?? s.zonaDe(duenoId, x.equipo), grupo: x.grupo ?? null, fecha: x.desde });
   const clientes = a.leer<Record<string, ClienteCiber>>(duenoId, NOMBRES.clientes, {});
   const cliente = clientes[x.cliente];
   const pagado = cliente ? redondear(Math.min(Math.max(0, cliente.saldo), importe)) : 0;
@@ -462,7 +470,7 @@ function pagarConSaldo(s: ServicioCiber, a: AlmacenCiber, duenoId: string, x: Cu
   const falta = redondear(importe - pagado);
   if (falta > 0) {
     const lista = a.leer<Objeto[]>(duenoId, NOMBRES.porCobrar, []);
-    lista.push({ id: nuevoId('pc'), equipo: x.equipo, etiqueta: x.etiqueta, nombre: x.nombre, cliente: x.cliente, minutos, paginas: 0, color: 0, importe: falta, zona: null, desde: x.desde, hasta: fin });
+    lista.push({ id: nuevoId('pc'), equipo: x.equipo, etiqueta: x.etiqueta, nombre: x.nombre, cliente: x.cliente, minutos, paginas: 0, color: 0, importe: falta, zona: x.zona ?? null, desde: x.desde, hasta: fin });
     a.guardar(duenoId, NOMBRES.porCobrar, lista.slice(-MAX_POR_COBRAR));
   }
 }
