@@ -140,6 +140,8 @@ for (const tienda of TIENDAS) {
       // Signing in again at the same station first pays the time already run: the zone's 15-minute minimum.
       const r = await ridaz.ciberEntrar({ usuario: 'lu', pin: '4321' });
       assert.deepEqual([r.minutos, r.saldo], [15, 1]);
+      // A heartbeat before the time opens ends nothing.
+      await latir();
       await tiempo.abrirCiber({ minutos: r.minutos as number, nombre: r.nombre, cuenta: { saldo: r.saldo } });
       await latir();
       const otro = await V.deEquipoCiber(db(), otroPuesto(), 'POST', '/ridaz/ciber/entrar', async () => ({ usuario: 'lu', pin: '4321' }), () => Date.now());
@@ -152,6 +154,11 @@ for (const tienda of TIENDAS) {
       assert.equal((await panel('/api/ciber/clientes/recargar', { id, importe: 1, metodo: 'efectivo' })).estado, 200);
       const otraVez = await V.deEquipoCiber(db(), otroPuesto(), 'POST', '/ridaz/ciber/entrar', async () => ({ usuario: 'lu', pin: '4321' }), () => Date.now());
       assert.equal(otraVez?.estado, 200);
+      // That station never reports the time running: a while later the sign-in ends with nothing charged.
+      await V.alLatirCiber(db(), otroPuesto(), { panel: { ciber: null } }, () => Date.now() + 10 * 60_000);
+      const despues = (await panel('/api/ciber/clientes')).datos.clientes as Array<{ usuario: string; saldo: number }>;
+      assert.equal(despues.find((x) => x.usuario === 'lu')?.saldo, 1);
+      assert.equal((await ridaz.ciberEntrar({ usuario: 'lu', pin: '4321' })).nombre, 'Lu');
     });
 
     test('the cash desk\'s own time routes: time sold opens on the station, grows there, and its close answers the minutes used; the floor shows it free again', async () => {

@@ -58,7 +58,11 @@ interface CierreVales { t: number; contado: number; esperado: number; por: strin
 interface CuentaEnPuesto {
   cliente: string; nombre: string; equipo: string; etiqueta: string; desde: number; precioHora: number;
   zona?: string; grupo?: string | null;
+  /** The start of the time as the station first reported it running, by the station's own clock. */
+  visto?: number;
 }
+/** How long a sign-in may wait for its station to report the time running; after that it ends with nothing charged. */
+const ESPERA_PUESTO_MS = 3 * MINUTO;
 
 const numero = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
@@ -425,12 +429,19 @@ export async function alLatirCiber(db: A.Almacen, equipo: A.FilaEquipo, cuerpo: 
     esObjeto(u) && typeof u.serie === 'string' && /^[A-Z2-9]{5}$/.test(u.serie) && Number.isFinite(u.t) ? [{ serie: u.serie, t: Number(u.t) }] : [],
   );
   const ciber = esObjeto(informe.ciber) ? informe.ciber : null;
-  const haTerminado = (x: CuentaEnPuesto) => x.equipo === equipo.nombre && (!ciber || Number(ciber.desde) < x.desde - MINUTO);
+  const enMarcha = ciber && Number.isFinite(Number(ciber.desde)) ? Number(ciber.desde) : null;
+  // An account ends once the time the station reported running is gone; one
+  // whose time never showed up ends without charge after a while.
+  const pasoDe = (x: CuentaEnPuesto, t: number): 'nada' | 'visto' | 'fin' | 'olvido' => {
+    if (x.equipo !== equipo.nombre) return 'nada';
+    if (x.visto === undefined) return enMarcha !== null ? 'visto' : t - x.desde > ESPERA_PUESTO_MS ? 'olvido' : 'nada';
+    return enMarcha === x.visto ? 'nada' : 'fin';
+  };
   const vales = usados.length ? await leerValor<ValeVendido[]>(db, duenoId, NOMBRES_VALES.vales, []) : [];
   const porSerie = new Map(vales.map((v) => [v.serie, v]));
   const nuevos = usados.filter((u) => porSerie.get(u.serie) && !porSerie.get(u.serie)!.usos.some((x) => x.equipo === equipo.nombre));
   const cuentas = await leerValor<Record<string, CuentaEnPuesto>>(db, duenoId, NOMBRES_VALES.cuentas, {});
-  if (!nuevos.length && !Object.values(cuentas).some(haTerminado)) return;
+  if (!nuevos.length && !Object.values(cuentas).some((x) => pasoDe(x, ahora()) !== 'nada')) return;
   const local = (await localDe(db, duenoId)) ?? {};
   await operar(db, duenoId, { local, ahora, alCambiar: (x) => avisarEspacio(x, duenoId, { tipo: 'ciber' }) }, (s, a) => {
     if (nuevos.length) {
@@ -446,10 +457,15 @@ export async function alLatirCiber(db: A.Almacen, equipo: A.FilaEquipo, cuerpo: 
     const fin = ahora();
     let cambio = false;
     for (const [id, x] of Object.entries(mias)) {
-      if (!haTerminado(x)) continue;
-      delete mias[id];
+      const paso = pasoDe(x, fin);
+      if (paso === 'nada') continue;
       cambio = true;
-      pagarConSaldo(s, a, duenoId, x, fin);
+      if (paso === 'visto') {
+        x.visto = enMarcha!;
+        continue;
+      }
+      delete mias[id];
+      if (paso === 'fin') pagarConSaldo(s, a, duenoId, x, fin);
     }
     if (cambio) a.guardar(duenoId, NOMBRES_VALES.cuentas, mias);
   });
