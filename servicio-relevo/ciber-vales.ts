@@ -15,7 +15,7 @@ import { ordenarPorTunel, prepararAlSalir, type QuienOrden } from './ordenes';
 import { ErrorOperacion } from '../app/compartido/error-operacion';
 import { codigoVale, serieAlAzar } from '../app/compartido/vales-tiempo';
 import {
-  importeTiempo, NOMBRES, nuevoId, precioHora, redondear, SIN_CAJON, texto, errSinSaldo,
+  importeTiempo, medianocheAtras, NOMBRES, nuevoId, precioHora, redondear, SIN_CAJON, texto, errSinSaldo,
   type AlmacenCiber, type ClienteCiber, type MovimientoCaja, type ServicioCiber,
 } from '../app/compartido/ciber-negocio-servicio';
 
@@ -111,11 +111,7 @@ export function precioMinutos(c: ConfigVales, minutos: number): number {
   return redondear(((c.tarifas[0]?.precioHora ?? 0) * fracciones * c.fraccionMin) / 60);
 }
 
-const inicioDelDia = (t: number): number => {
-  const d = new Date(t);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
-};
+const inicioDelDia = (t: number): number => medianocheAtras(t, 1);
 
 const cierresDe = (a: AlmacenCiber, d: string) => a.leer<CierreVales[]>(d, NOMBRES_VALES.cierres, []);
 
