@@ -137,7 +137,9 @@ for (const tienda of TIENDAS) {
       // Two units at the zone's 4 an hour buy 30 minutes.
       const primera = await ridaz.ciberEntrar({ usuario: 'LU ', pin: '4321' });
       assert.deepEqual([primera.nombre, primera.minutos, primera.saldo, primera.moneda], ['Lu', 30, 2, 'EUR']);
-      // Signing in again at the same station first pays the time already run: the zone's 15-minute minimum.
+      // The station reports that time running, and its end is not heard yet when the customer signs in
+      // again there: the time it ran is paid first, the zone's 15-minute minimum.
+      await V.alLatirCiber(db(), { ...otroPuesto(), nombre, etiqueta: 'Puesto 1' }, { panel: { ciber: { desde: Date.now() } } }, () => Date.now());
       const r = await ridaz.ciberEntrar({ usuario: 'lu', pin: '4321' });
       assert.deepEqual([r.minutos, r.saldo], [15, 1]);
       // A heartbeat before the time opens ends nothing.

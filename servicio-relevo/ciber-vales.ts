@@ -393,8 +393,8 @@ async function entrarCliente(db: A.Almacen, equipo: A.FilaEquipo, duenoId: strin
     const cuentas = a.leer<Record<string, CuentaEnPuesto>>(duenoId, NOMBRES_VALES.cuentas, {});
     const otra = cuentas[cliente!.id];
     if (otra && otra.equipo !== equipo.nombre) fallo(errEnOtroPuesto(otra.etiqueta), 409);
-    // Signing in again at the same station settles the time already run before it starts anew.
-    if (otra) pagarConSaldo(s, a, duenoId, otra, ahora());
+    // Signing in again at the same station settles the time it ran there before it starts anew.
+    if (otra?.visto !== undefined) pagarConSaldo(s, a, duenoId, otra, ahora());
     const actual = a.leer<Record<string, ClienteCiber>>(duenoId, NOMBRES.clientes, {})[cliente!.id] ?? cliente!;
     const negocio = s.negocio(duenoId);
     const zona = s.zonaDe(duenoId, equipo.nombre);
