@@ -127,24 +127,40 @@ for (const tienda of TIENDAS) {
       const alta = await panel('/api/ciber/clientes', { usuario: 'lu', nombre: 'Lu', pin: '4321' });
       assert.equal(alta.estado, 200, JSON.stringify(alta.datos));
       const id = alta.datos.cliente?.id ?? alta.datos.id;
-      assert.equal((await panel('/api/ciber/clientes/recargar', { id, importe: 1, metodo: 'efectivo' })).estado, 200);
+      assert.equal((await panel('/api/ciber/clientes/recargar', { id, importe: 2, metodo: 'efectivo' })).estado, 200);
+      // The station stands in a zone at 4 an hour.
+      const zonas = [{ id: 'z_normal', nombre: 'Normal', precioHora: 2 }, { id: 'z_juegos', nombre: 'Juegos', precioHora: 4 }];
+      assert.equal((await panel('/api/ciber/negocio', { zonas, asignacion: { [nombre]: 'z_juegos' } })).estado, 200);
       for (let i = 0; i < 5; i++) await assert.rejects(ridaz.ciberEntrar({ usuario: 'lu', pin: '0000' }), { message: V.ERR_CLIENTE });
       await assert.rejects(ridaz.ciberEntrar({ usuario: 'lu', pin: '4321' }), { message: /^Demasiados intentos\. Espera \d+ segundos\.$/ });
       V.olvidarFrenos();
-      const r = await ridaz.ciberEntrar({ usuario: 'LU ', pin: '4321' });
-      // One unit at 2 an hour buys 30 minutes (the default zone's price).
-      assert.deepEqual([r.nombre, r.minutos, r.saldo, r.moneda], ['Lu', 30, 1, 'EUR']);
+      // Two units at the zone's 4 an hour buy 30 minutes.
+      const primera = await ridaz.ciberEntrar({ usuario: 'LU ', pin: '4321' });
+      assert.deepEqual([primera.nombre, primera.minutos, primera.saldo, primera.moneda], ['Lu', 30, 2, 'EUR']);
+      // The station reports that time running, and its end is not heard yet when the customer signs in
+      // again there: the time it ran is paid first, the zone's 15-minute minimum.
+      await V.alLatirCiber(db(), { ...otroPuesto(), nombre, etiqueta: 'Puesto 1' }, { panel: { ciber: { desde: Date.now() } } }, () => Date.now());
+      const r = await ridaz.ciberEntrar({ usuario: 'lu', pin: '4321' });
+      assert.deepEqual([r.minutos, r.saldo], [15, 1]);
+      // A heartbeat before the time opens ends nothing.
+      await latir();
       await tiempo.abrirCiber({ minutos: r.minutos as number, nombre: r.nombre, cuenta: { saldo: r.saldo } });
       await latir();
       const otro = await V.deEquipoCiber(db(), otroPuesto(), 'POST', '/ridaz/ciber/entrar', async () => ({ usuario: 'lu', pin: '4321' }), () => Date.now());
       assert.deepEqual([otro?.estado, otro?.cuerpo.error], [409, 'Ya tienes tiempo en marcha en Puesto 1.']);
-      // The station reports the end: one minute at 2/h comes out of the balance.
+      // The station reports the end: the café's 15-minute minimum at the zone's 4/h comes out of the balance.
       tiempo.cerrarCiber();
       await latir();
       const clientes = (await panel('/api/ciber/clientes')).datos.clientes as Array<{ usuario: string; saldo: number }>;
-      assert.equal(clientes.find((x) => x.usuario === 'lu')?.saldo, 0.97);
+      assert.equal(clientes.find((x) => x.usuario === 'lu')?.saldo, 0);
+      assert.equal((await panel('/api/ciber/clientes/recargar', { id, importe: 1, metodo: 'efectivo' })).estado, 200);
       const otraVez = await V.deEquipoCiber(db(), otroPuesto(), 'POST', '/ridaz/ciber/entrar', async () => ({ usuario: 'lu', pin: '4321' }), () => Date.now());
       assert.equal(otraVez?.estado, 200);
+      // That station never reports the time running: a while later the sign-in ends with nothing charged.
+      await V.alLatirCiber(db(), otroPuesto(), { panel: { ciber: null } }, () => Date.now() + 10 * 60_000);
+      const despues = (await panel('/api/ciber/clientes')).datos.clientes as Array<{ usuario: string; saldo: number }>;
+      assert.equal(despues.find((x) => x.usuario === 'lu')?.saldo, 1);
+      assert.equal((await ridaz.ciberEntrar({ usuario: 'lu', pin: '4321' })).nombre, 'Lu');
     });
 
     test('the cash desk\'s own time routes: time sold opens on the station, grows there, and its close answers the minutes used; the floor shows it free again', async () => {

@@ -15,7 +15,7 @@ import { ordenarPorTunel, prepararAlSalir, type QuienOrden } from './ordenes';
 import { ErrorOperacion } from '../app/compartido/error-operacion';
 import { codigoVale, serieAlAzar } from '../app/compartido/vales-tiempo';
 import {
-  NOMBRES, nuevoId, precioHora, redondear, SIN_CAJON, texto, errSinSaldo,
+  importeTiempo, medianocheAtras, NOMBRES, nuevoId, precioHora, redondear, SIN_CAJON, texto, errSinSaldo,
   type AlmacenCiber, type ClienteCiber, type MovimientoCaja, type ServicioCiber,
 } from '../app/compartido/ciber-negocio-servicio';
 
@@ -55,7 +55,14 @@ export interface UsoVale { t: number; equipo: string }
 export interface ValeVendido { serie: string; minutos: number; importe: number; t: number; usos: UsoVale[] }
 interface CierreVales { t: number; contado: number; esperado: number; por: string }
 /** A customer's time running at a station, from the sign-in to the end the station reports. */
-interface CuentaEnPuesto { cliente: string; nombre: string; equipo: string; etiqueta: string; desde: number; precioHora: number }
+interface CuentaEnPuesto {
+  cliente: string; nombre: string; equipo: string; etiqueta: string; desde: number; precioHora: number;
+  zona?: string; grupo?: string | null;
+  /** The start of the time as the station first reported it running, by the station's own clock. */
+  visto?: number;
+}
+/** How long a sign-in may wait for its station to report the time running; after that it ends with nothing charged. */
+const ESPERA_PUESTO_MS = 3 * MINUTO;
 
 const numero = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
@@ -104,11 +111,7 @@ export function precioMinutos(c: ConfigVales, minutos: number): number {
   return redondear(((c.tarifas[0]?.precioHora ?? 0) * fracciones * c.fraccionMin) / 60);
 }
 
-const inicioDelDia = (t: number): number => {
-  const d = new Date(t);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
-};
+const inicioDelDia = (t: number): number => medianocheAtras(t, 1);
 
 const cierresDe = (a: AlmacenCiber, d: string) => a.leer<CierreVales[]>(d, NOMBRES_VALES.cierres, []);
 
@@ -390,13 +393,18 @@ async function entrarCliente(db: A.Almacen, equipo: A.FilaEquipo, duenoId: strin
     const cuentas = a.leer<Record<string, CuentaEnPuesto>>(duenoId, NOMBRES_VALES.cuentas, {});
     const otra = cuentas[cliente!.id];
     if (otra && otra.equipo !== equipo.nombre) fallo(errEnOtroPuesto(otra.etiqueta), 409);
+    // Signing in again at the same station settles the time it ran there before it starts anew.
+    if (otra?.visto !== undefined) pagarConSaldo(s, a, duenoId, otra, ahora());
+    const actual = a.leer<Record<string, ClienteCiber>>(duenoId, NOMBRES.clientes, {})[cliente!.id] ?? cliente!;
     const negocio = s.negocio(duenoId);
-    const { precio } = precioHora(negocio, { grupo: cliente!.grupo ?? null, fecha: ahora() });
-    const minutos = precio > 0 ? Math.min(999, Math.floor((cliente!.saldo / precio) * 60)) : 999;
-    if (minutos < 1) fallo(errSinSaldo(cliente!.nombre, cliente!.saldo), 402);
-    cuentas[cliente!.id] = { cliente: cliente!.id, nombre: cliente!.nombre, equipo: equipo.nombre, etiqueta, desde: ahora(), precioHora: precio };
+    const zona = s.zonaDe(duenoId, equipo.nombre);
+    const grupo = actual.grupo ?? null;
+    const { precio } = precioHora(negocio, { zona, grupo, fecha: ahora() });
+    const minutos = precio > 0 ? Math.min(999, Math.floor((actual.saldo / precio) * 60)) : 999;
+    if (minutos < 1) fallo(errSinSaldo(actual.nombre, actual.saldo), 402);
+    cuentas[cliente!.id] = { cliente: actual.id, nombre: actual.nombre, equipo: equipo.nombre, etiqueta, desde: ahora(), precioHora: precio, zona, grupo };
     a.guardar(duenoId, NOMBRES_VALES.cuentas, cuentas);
-    return { nombre: cliente!.nombre, minutos, saldo: cliente!.saldo, puntos: cliente!.puntos ?? 0, moneda: negocio.moneda };
+    return { nombre: actual.nombre, minutos, saldo: actual.saldo, puntos: actual.puntos ?? 0, moneda: negocio.moneda };
   });
 }
 
@@ -417,12 +425,19 @@ export async function alLatirCiber(db: A.Almacen, equipo: A.FilaEquipo, cuerpo: 
     esObjeto(u) && typeof u.serie === 'string' && /^[A-Z2-9]{5}$/.test(u.serie) && Number.isFinite(u.t) ? [{ serie: u.serie, t: Number(u.t) }] : [],
   );
   const ciber = esObjeto(informe.ciber) ? informe.ciber : null;
-  const haTerminado = (x: CuentaEnPuesto) => x.equipo === equipo.nombre && (!ciber || Number(ciber.desde) < x.desde - MINUTO);
+  const enMarcha = ciber && Number.isFinite(Number(ciber.desde)) ? Number(ciber.desde) : null;
+  // An account ends once the time the station reported running is gone; one
+  // whose time never showed up ends without charge after a while.
+  const pasoDe = (x: CuentaEnPuesto, t: number): 'nada' | 'visto' | 'fin' | 'olvido' => {
+    if (x.equipo !== equipo.nombre) return 'nada';
+    if (x.visto === undefined) return enMarcha !== null ? 'visto' : t - x.desde > ESPERA_PUESTO_MS ? 'olvido' : 'nada';
+    return enMarcha === x.visto ? 'nada' : 'fin';
+  };
   const vales = usados.length ? await leerValor<ValeVendido[]>(db, duenoId, NOMBRES_VALES.vales, []) : [];
   const porSerie = new Map(vales.map((v) => [v.serie, v]));
   const nuevos = usados.filter((u) => porSerie.get(u.serie) && !porSerie.get(u.serie)!.usos.some((x) => x.equipo === equipo.nombre));
   const cuentas = await leerValor<Record<string, CuentaEnPuesto>>(db, duenoId, NOMBRES_VALES.cuentas, {});
-  if (!nuevos.length && !Object.values(cuentas).some(haTerminado)) return;
+  if (!nuevos.length && !Object.values(cuentas).some((x) => pasoDe(x, ahora()) !== 'nada')) return;
   const local = (await localDe(db, duenoId)) ?? {};
   await operar(db, duenoId, { local, ahora, alCambiar: (x) => avisarEspacio(x, duenoId, { tipo: 'ciber' }) }, (s, a) => {
     if (nuevos.length) {
@@ -438,10 +453,15 @@ export async function alLatirCiber(db: A.Almacen, equipo: A.FilaEquipo, cuerpo: 
     const fin = ahora();
     let cambio = false;
     for (const [id, x] of Object.entries(mias)) {
-      if (!haTerminado(x)) continue;
-      delete mias[id];
+      const paso = pasoDe(x, fin);
+      if (paso === 'nada') continue;
       cambio = true;
-      pagarConSaldo(s, a, duenoId, x, fin);
+      if (paso === 'visto') {
+        x.visto = enMarcha!;
+        continue;
+      }
+      delete mias[id];
+      if (paso === 'fin') pagarConSaldo(s, a, duenoId, x, fin);
     }
     if (cambio) a.guardar(duenoId, NOMBRES_VALES.cuentas, mias);
   });
@@ -450,7 +470,7 @@ export async function alLatirCiber(db: A.Almacen, equipo: A.FilaEquipo, cuerpo: 
 /** The minutes a customer used, from the balance; what it cannot pay stays pending. */
 function pagarConSaldo(s: ServicioCiber, a: AlmacenCiber, duenoId: string, x: CuentaEnPuesto, fin: number): void {
   const minutos = Math.max(1, Math.ceil((fin - x.desde) / MINUTO));
-  const importe = redondear((x.precioHora * minutos) / 60);
+  const importe = importeTiempo(s.negocio(duenoId), { minutos, zona: x.zona ?? s.zonaDe(duenoId, x.equipo), grupo: x.grupo ?? null, fecha: x.desde });
   const clientes = a.leer<Record<string, ClienteCiber>>(duenoId, NOMBRES.clientes, {});
   const cliente = clientes[x.cliente];
   const pagado = cliente ? redondear(Math.min(Math.max(0, cliente.saldo), importe)) : 0;
@@ -462,7 +482,7 @@ function pagarConSaldo(s: ServicioCiber, a: AlmacenCiber, duenoId: string, x: Cu
   const falta = redondear(importe - pagado);
   if (falta > 0) {
     const lista = a.leer<Objeto[]>(duenoId, NOMBRES.porCobrar, []);
-    lista.push({ id: nuevoId('pc'), equipo: x.equipo, etiqueta: x.etiqueta, nombre: x.nombre, cliente: x.cliente, minutos, paginas: 0, color: 0, importe: falta, zona: null, desde: x.desde, hasta: fin });
+    lista.push({ id: nuevoId('pc'), equipo: x.equipo, etiqueta: x.etiqueta, nombre: x.nombre, cliente: x.cliente, minutos, paginas: 0, color: 0, importe: falta, zona: x.zona ?? null, desde: x.desde, hasta: fin });
     a.guardar(duenoId, NOMBRES.porCobrar, lista.slice(-MAX_POR_COBRAR));
   }
 }

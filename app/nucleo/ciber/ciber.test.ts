@@ -172,6 +172,24 @@ describe('opening café time', () => {
     assert.equal(invitado.actual()?.name, 'Cliente · 20 min');
   });
 
+  test('on a plain-Windows station a session that fails to start gives the voucher back', async () => {
+    process.env.LUMEKO_SESION_WINDOWS = '1';
+    store.set('policy', { arranque: 'entrada' });
+    store.set('tipoLocal', { tipo: 'ciber', nombre: 'Ciber', escritorio: 'windows' });
+    const pedidas: unknown[] = [];
+    tiempo.configurar({ iniciarSesionWindows: async (p) => (pedidas.push(p), Promise.reject(new Error('No se pudo tomar la foto del perfil.'))) });
+    try {
+      await valor('entrada.vale', { codigo: vale(30, 'VNTAN') });
+      for (let i = 0; i < 100 && estado.ciberActiva; i++) await new Promise((r) => setImmediate(r));
+      assert.deepEqual([pedidas, estado.ciberActiva], [[{ nombre: 'Vale' }], null]);
+      assert.equal(ciber.canjear(vale(30, 'VNTAN')).serie, 'VNTAN');
+    } finally {
+      delete process.env.LUMEKO_SESION_WINDOWS;
+      for (const clave of ['policy', 'tipoLocal']) store.delete(clave);
+      conectarSalas();
+    }
+  });
+
   test('wrong voucher codes share the PIN back-off', async () => {
     for (let i = 0; i < 5; i++) assert.equal(await error('entrada.vale', { codigo: '060-AAAAA-AAAAAA' }), ciber.ERROR_VALE_AJENO);
     assert.match(await error('entrada.vale', { codigo: vale(60, 'BUENA') }), /^Demasiados intentos\. Espera \d+ segundos\.$/);

@@ -38,7 +38,7 @@ export const OPERACIONES_PRINCIPALES_CIBER: TablaOperaciones = {
       }
     });
     try {
-      return await abrirCiber({ minutos: vale.minutos, nombre: NOMBRE_VALE, vale: true });
+      return await abrirCiber({ minutos: vale.minutos, nombre: NOMBRE_VALE, vale: true, serieVale: vale.serie });
     } catch (e) {
       devolver(vale.serie);
       throw e;

@@ -13,6 +13,7 @@ import {
   cerrarVentanaEscritorio, ERROR_NO_LISTO, ERROR_SIN_TIEMPO, type CiberActiva,
 } from '../estado/estado';
 import { avisarAlPanel, latirSinFallar } from '../relevo/latido';
+import { devolver } from './ciber';
 
 export const ERROR_PUESTO_EN_USO = 'Este puesto ya está en uso.';
 export const NOMBRE_CLIENTE = 'Cliente';
@@ -35,6 +36,8 @@ export interface PeticionCiber {
   /** Who the time is for, as the cash desk reads it. */
   nombre: unknown;
   vale?: boolean;
+  /** The voucher's series, given back when the time cannot open. */
+  serieVale?: string;
   /** Paid at the end for the minutes used. */
   pospago?: boolean;
   cuenta?: Record<string, unknown> | null;
@@ -74,6 +77,8 @@ export async function abrirCiber(p: PeticionCiber, desdeGuardado?: { desde: numb
     void Promise.resolve().then(() => iniciarSesionWindows({ nombre: c.nombre })).catch((e) => {
       console.warn(`No se pudo abrir la sesión de Windows: ${(e as Error)?.message ?? e}`);
       if (estado.ciberActiva === c) soltarCiber();
+      // The customer never got the session: the voucher serves again.
+      if (p.serieVale) devolver(p.serieVale);
       latirSinFallar();
     });
   } else {

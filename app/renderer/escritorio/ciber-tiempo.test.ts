@@ -19,6 +19,7 @@ process.env.LUMEKO_RELEVO_CA = join(carpeta, 'cert.pem');
 let datos: Record<string, unknown> | null = null;
 let menu: Record<string, unknown> = { ok: true, productos: [], moneda: 'EUR' };
 const pedidos: unknown[] = [];
+let menusPedidos = 0;
 
 before(async () => {
   ({ store } = await import('../../nucleo/registro/store'));
@@ -26,7 +27,10 @@ before(async () => {
   servidor = await crearServidorPrueba();
   const relevo = await relevoSuplente(carpeta, (req, cuerpo, res) => {
     res.setHeader('Content-Type', 'application/json');
-    if (req.url?.endsWith('/ridaz/ciber/menu')) return res.end(JSON.stringify(menu));
+    if (req.url?.endsWith('/ridaz/ciber/menu')) {
+      menusPedidos += 1;
+      return res.end(JSON.stringify(menu));
+    }
     if (req.url?.endsWith('/ridaz/ciber/pedido')) {
       pedidos.push(JSON.parse(cuerpo));
       return res.end('{"ok":true}');
@@ -116,9 +120,13 @@ describe('ordering from the bar', () => {
     await caja.waitFor({ state: 'detached' });
     // An empty menu says so; a second press closes the box.
     menu = { ok: true, productos: [] };
-    await pagina.locator('.ciber-pedir').click();
+    // A double press opens one box; the press that closes it asks for no menu.
+    menusPedidos = 0;
+    await pagina.locator('.ciber-pedir').dblclick();
     await pagina.getByText('Ahora mismo no hay nada en la carta. Escribe lo que necesitas.').waitFor();
+    assert.deepEqual([await pagina.locator('.ciber-caja').count(), menusPedidos], [1, 1]);
     await pagina.locator('.ciber-pedir').click();
     await pagina.locator('.ciber-caja').waitFor({ state: 'detached' });
+    assert.equal(menusPedidos, 1);
   });
 });

@@ -64,6 +64,7 @@ export function precioEn(precio: number, moneda: string): string {
   let boton: HTMLButtonElement | null = null;
   let reloj: ReturnType<typeof setInterval> | null = null;
   let caja: HTMLElement | null = null;
+  let pidiendoMenu = false;
 
   function cuentaAtras(entrada: unknown): void {
     if (entrada === null || entrada === undefined) return;
@@ -89,17 +90,22 @@ export function precioEn(precio: number, moneda: string): string {
   }
 
   async function abrirPedido(): Promise<void> {
+    if (caja) {
+      caja.remove();
+      caja = null;
+      return;
+    }
+    // A second press while the menu is on its way opens no second box.
+    if (pidiendoMenu) return;
+    pidiendoMenu = true;
     let menu: { productos?: unknown; moneda?: unknown };
     try {
       menu = (await L.API!.invocar<typeof menu>('ciber.menu', {})) ?? {};
     } catch (e) {
       UI.error((e as Error)?.message ?? e);
       return;
-    }
-    if (caja) {
-      caja.remove();
-      caja = null;
-      return;
+    } finally {
+      pidiendoMenu = false;
     }
     const moneda = typeof menu.moneda === 'string' && menu.moneda ? menu.moneda : 'USD';
     const productos = (Array.isArray(menu.productos) ? menu.productos : []) as Producto[];
