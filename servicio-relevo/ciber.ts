@@ -181,10 +181,11 @@ const MOTIVO_CALLADO = 'el puesto no contestó';
 /**
  * An opening on its way to a station: the charge and the session are already
  * stored, and what the station had before is kept to put back when the order
- * fails. Settled when the order answers, or by the station's next heartbeat
- * when this process died in between.
+ * fails, while the session it opened (known by its start) is still the one on
+ * the books. Settled when the order answers, or by the station's next
+ * heartbeat when this process died in between or the station did not answer.
  */
-interface Apertura { id: string; t: number; linea: string | null; previa: SesionCiber | null }
+interface Apertura { id: string; t: number; linea: string | null; previa: SesionCiber | null; desde?: number }
 const APERTURAS = 'ciber-aperturas';
 /** An opening older than this has lost its sender: the order's own time limit is long gone. */
 const APERTURA_HUERFANA_MS = 2 * PLAZO_ORDEN_MS;
@@ -207,12 +208,15 @@ function cerrarApertura(s: ServicioCiber, a: AlmacenCiber, d: string, equipo: st
         if (!(e instanceof ErrorOperacion)) throw e;
       }
     }
-    if (k === lista.length - 1) {
-      const sesiones = s.sesiones(d);
+    const sesiones = s.sesiones(d);
+    const siguiente = lista.slice(k + 1).find((x) => x.previa !== null && x.previa.desde === m.desde);
+    if (siguiente) siguiente.previa = m.previa;
+    else if (m.desde !== undefined && sesiones[equipo]?.desde === m.desde) {
+      // Only the session this opening began is taken back: one opened since stays.
       if (m.previa) sesiones[equipo] = m.previa;
       else delete sesiones[equipo];
       a.guardar(d, NOMBRES.sesiones, sesiones);
-    } else lista[k + 1]!.previa = m.previa;
+    }
   }
   lista.splice(k, 1);
   if (lista.length) todas[equipo] = lista;
@@ -250,7 +254,7 @@ const RUTAS_TIEMPO: Record<string, { ruta: Ruta }> = {
           cliente: c.cliente ?? null, metodo: c.metodo, por, nombre: c.nombre,
         });
         const todas = aperturasDe(a, d);
-        todas[fila.nombre] = [...(todas[fila.nombre] ?? []), { id, t: p.ahora(), linea: r.movimiento?.id ?? null, previa }];
+        todas[fila.nombre] = [...(todas[fila.nombre] ?? []), { id, t: p.ahora(), linea: r.movimiento?.id ?? null, previa, desde: r.sesion.desde }];
         a.guardar(d, APERTURAS, todas);
         return r;
       });
