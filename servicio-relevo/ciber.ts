@@ -16,7 +16,7 @@ import { ERR_NO_CONTESTA, ordenarPorTunel, PLAZO_ORDEN_MS, type DesenlaceOrden, 
 import { ErrorOperacion, fallar } from '../app/compartido/error-operacion';
 import {
   aCentimos, cerrarInforme, clavePinAsync, deCentimos, diasDeInforme, ERR_SIN_IMPORTE, ERR_SIN_PEDIDO, medianocheAtras, mesesEntre, NOMBRES,
-  nuevoId, PREFIJO_DIARIO, sumaVacia, sumarAlInforme, texto,
+  negocioCon, nuevoId, PREFIJO_DIARIO, sumaVacia, sumarAlInforme, texto,
   type AlmacenCiber, type ClienteCiber, type InformeCiber, type SesionCiber, type ServicioCiber, type TiendaCiber, type TurnoCaja,
 } from '../app/compartido/ciber-negocio-servicio';
 
@@ -380,12 +380,14 @@ export async function atenderCiberPuesto(db: A.Almacen, equipo: { nombre: string
   const d = equipo.usuario_id;
   if (!d) return fallo(403, ERR_EQUIPO_SIN_CUENTA);
   const local = (await localDe(db, d)) ?? {};
+  if (clave === 'GET /ridaz/ciber/menu') {
+    // Only read, as any other reader: a station's menu never waits on the counter's lock.
+    const tienda = await leerValor<TiendaCiber>(db, d, NOMBRES.tienda, { productos: {} });
+    const productos = Object.values(tienda.productos ?? {}).filter((x) => x.activo).map(({ id, nombre, precio }) => ({ id, nombre, precio }));
+    return { estado: 200, cuerpo: { ok: true, productos, moneda: negocioCon(await leerValor<unknown>(db, d, NOMBRES.negocio, null), local).moneda } };
+  }
   try {
     return await operar(db, d, { local, ahora: () => ahora, alCambiar: (c) => avisarEspacio(c, d, { tipo: 'ciber' }) }, (s) => {
-      if (clave === 'GET /ridaz/ciber/menu') {
-        const productos = Object.values(s.tienda(d).productos).filter((x) => x.activo).map(({ id, nombre, precio }) => ({ id, nombre, precio }));
-        return { estado: 200, cuerpo: { ok: true, productos, moneda: s.negocio(d).moneda } };
-      }
       return { estado: 200, cuerpo: { ok: true, pedido: s.nuevoPedido(d, { equipo: equipo.nombre, items: cuerpo.items, nota: cuerpo.nota }) } };
     });
   } catch (e) {
