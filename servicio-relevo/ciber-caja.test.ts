@@ -78,6 +78,7 @@ for (const tienda of TIENDAS) {
         [(s: S.ServicioCiber) => s.empezarSesion('lia', { equipo: 'pc-9', metodo: 'saldo' }), S.ERR_SALDO_SIN_CLIENTE, 400],
         [(s: S.ServicioCiber) => s.empezarSesion('lia', { equipo: 'pc-9', pospago: true, cliente: luz.id, metodo: 'saldo' }), S.ERR_SALDO_POSPAGO, 400],
         [(s: S.ServicioCiber) => s.empezarSesion('lia', { equipo: 'pc-9', minutos: 180, cliente: luz.id, metodo: 'saldo' }), S.errSinSaldo('Luz', 1), 409],
+        [(s: S.ServicioCiber) => s.empezarSesion('lia', { equipo: 'pc-3', minutos: 30, metodo: 'efectivo' }), S.ERR_CERRAR_ANTES, 409],
         [(s: S.ServicioCiber) => s.sumarSesion('lia', { equipo: 'pc-1', minutos: 5, metodo: 'saldo' }), S.ERR_SESION_SIN_CLIENTE, 400],
         [(s: S.ServicioCiber) => s.cobrarPendiente('lia', { idPendiente: 'pc_nada' }), S.ERR_YA_COBRADO, 404],
       ] as [(s: S.ServicioCiber) => unknown, string, number][])) await rechaza(con('lia', fn), mensaje, estado);
@@ -344,7 +345,9 @@ for (const tienda of TIENDAS) {
       for (const [ruta, cuerpo, estado, error] of [
         ['/api/ciber/tiempo/abrir', { equipo: equipos.ajeno!.nombre, minutos: 30 }, 404, ERR_EQUIPO_AJENO],
         ['/api/ciber/tiempo/abrir', { equipo: 'nadie', minutos: 30 }, 404, ERR_EQUIPO_AJENO],
-        ['/api/ciber/tiempo/abrir', { equipo: uno, minutos: 30, metodo: 'saldo' }, 400, S.ERR_SALDO_SIN_CLIENTE],
+        ['/api/ciber/tiempo/abrir', { equipo: dos, minutos: 30, metodo: 'saldo' }, 400, S.ERR_SALDO_SIN_CLIENTE],
+        // Time still on the books is closed first: its pages and pay-later minutes are not lost.
+        ['/api/ciber/tiempo/abrir', { equipo: uno, minutos: 30 }, 409, S.ERR_CERRAR_ANTES],
         ['/api/ciber/tiempo/mover', { de: uno, a: equipos.ajeno!.nombre }, 404, ERR_EQUIPO_AJENO],
         ['/api/ciber/tiempo/cerrar', { equipo: equipos.ajeno!.nombre }, 404, ERR_EQUIPO_AJENO],
       ] as const) {
@@ -354,13 +357,13 @@ for (const tienda of TIENDAS) {
       assert.equal((await lineas(d)).length, n);
 
       // The station is not connected: the sale paid from the balance is voided and given back.
-      const abrir = await panel('eva', '/api/ciber/tiempo/abrir', { equipo: uno, minutos: 60, cliente: cli.id, metodo: 'saldo' });
+      const abrir = await panel('eva', '/api/ciber/tiempo/abrir', { equipo: dos, minutos: 60, cliente: cli.id, metodo: 'saldo' });
       assert.equal(abrir.estado, 409, abrir.texto);
       assert.ok(abrir.datos.error, abrir.texto);
       const nuevas = (await lineas(d)).slice(n);
       assert.deepEqual(nuevas.map((l) => [l.tipo, l.importe]), [['tiempo', 2], ['anulacion', -2]]);
       assert.equal(nuevas[1]!.anula, nuevas[0]!.id);
-      assert.deepEqual(await con(d, (s) => [s.sesiones(d)[uno], s.clientes(d).find((c) => c.id === cli.id)!.saldo]), [previa, 10]);
+      assert.deepEqual(await con(d, (s) => [s.sesiones(d)[uno], s.sesiones(d)[dos], s.clientes(d).find((c) => c.id === cli.id)!.saldo]), [previa, undefined, 10]);
       // Pay-later at a station with no session: no line at all, no session, nothing pending.
       const libre = await panel('eva', '/api/ciber/tiempo/abrir', { equipo: dos, pospago: true });
       assert.equal(libre.estado, 409);
@@ -395,7 +398,7 @@ for (const tienda of TIENDAS) {
       for (const equipo of [uno, dos]) {
         await con(d, (s, a) => {
           const r = s.empezarSesion(d, { equipo, minutos: 30, metodo: 'efectivo' });
-          a.guardar(d, 'ciber-aperturas', { ...a.leer(d, 'ciber-aperturas', {}), [equipo]: [{ id: `m_${equipo.slice(0, 6)}`, t: reloj, linea: r.movimiento!.id, previa: null }] });
+          a.guardar(d, 'ciber-aperturas', { ...a.leer(d, 'ciber-aperturas', {}), [equipo]: [{ id: `m_${equipo.slice(0, 6)}`, t: reloj, linea: r.movimiento!.id, previa: null, desde: r.sesion.desde }] });
         });
       }
       const ciber = { nombre: 'Cliente', desde: reloj, hasta: reloj + 30 * MIN, vale: false, impresion: null };
@@ -408,7 +411,19 @@ for (const tienda of TIENDAS) {
       const nuevas = (await lineas(d)).slice(n);
       assert.deepEqual(nuevas.map((l) => [l.tipo, l.equipo, l.importe]), [['tiempo', uno, 1], ['tiempo', dos, 1], ['anulacion', dos, -1]]);
       assert.deepEqual(Object.keys(await con(d, (s) => s.sesiones(d))), [uno]);
-      await con(d, (s) => s.terminarSesion(d, { equipo: uno, minutosUsados: 1 }));
+
+      // An opening left unsettled while the counter closed that time and opened new one: the old charge is undone, the new time stays.
+      await con(d, (s, a) => {
+        const r = s.empezarSesion(d, { equipo: dos, minutos: 30, metodo: 'efectivo' });
+        a.guardar(d, 'ciber-aperturas', { [dos]: [{ id: 'm_vieja', t: reloj, linea: r.movimiento!.id, previa: null, desde: r.sesion.desde }] });
+      });
+      reloj += MIN;
+      const nueva = await con(d, (s) => (s.terminarSesion(d, { equipo: dos, minutosUsados: 1 }), s.empezarSesion(d, { equipo: dos, minutos: 30 }).sesion));
+      reloj += 2 * MIN;
+      await puesto('dos', '/ridaz/latido', { panel: { quien: null, ciber: null } });
+      await esperarA(async () => Object.keys(await leerValorSimple(d, 'ciber-aperturas')).length === 0, 10_000, 'la apertura vieja asentada');
+      assert.deepEqual((await con(d, (s) => s.sesiones(d)))[dos], nueva);
+      await con(d, (s) => { s.terminarSesion(d, { equipo: uno, minutosUsados: 1 }); s.terminarSesion(d, { equipo: dos, minutosUsados: 1 }); });
     });
 
     test('many counters at once: 50 one-unit sales on a stock of 10, 20 voids of one top-up, 20 collections of one pending charge', async () => {

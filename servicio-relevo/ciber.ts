@@ -12,11 +12,11 @@ import { alAlcance, ERR_PAPEL, esAdmin, puede } from './papeles';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
 import { comprobarCliente, leerValor, operar, type OpcionesOperar } from './almacen-ciber';
 import { RUTAS_VALES } from './ciber-vales';
-import { ordenarPorTunel, PLAZO_ORDEN_MS, type DesenlaceOrden, type QuienOrden } from './ordenes';
+import { ERR_NO_CONTESTA, ordenarPorTunel, PLAZO_ORDEN_MS, type DesenlaceOrden, type QuienOrden } from './ordenes';
 import { ErrorOperacion, fallar } from '../app/compartido/error-operacion';
 import {
   aCentimos, cerrarInforme, clavePinAsync, deCentimos, diasDeInforme, ERR_SIN_IMPORTE, ERR_SIN_PEDIDO, medianocheAtras, mesesEntre, NOMBRES,
-  nuevoId, PREFIJO_DIARIO, sumaVacia, sumarAlInforme, texto,
+  negocioCon, nuevoId, PREFIJO_DIARIO, sumaVacia, sumarAlInforme, texto,
   type AlmacenCiber, type ClienteCiber, type InformeCiber, type SesionCiber, type ServicioCiber, type TiendaCiber, type TurnoCaja,
 } from '../app/compartido/ciber-negocio-servicio';
 
@@ -176,15 +176,22 @@ export const ERR_SIN_SESION = 'Ese puesto no tiene tiempo de la caja.';
 export const ERR_PUESTO_OCUPADO = 'Ese puesto ya tiene tiempo en marcha.';
 export const ERR_SESION_CAMBIO = 'La sesión cambió mientras tanto; vuelve a probar.';
 export const ERR_EQUIPO_SIN_CUENTA = 'Este equipo no está enlazado a ninguna cuenta.';
+export const AVISO_ABRIR_SIN_RESPUESTA = 'El puesto no contestó a tiempo: si no abrió el tiempo, el cobro se anula solo en cuanto vuelva a informar.';
+export const AVISO_SUMAR_SIN_RESPUESTA = 'El puesto no contestó a tiempo: el cobro sigue en la caja; mira en el puesto si sumó los minutos.';
+export const AVISO_ORIGEN_SIN_CERRAR = 'El tiempo pasó al otro puesto, pero el de origen no cerró el suyo: ciérralo en ese puesto.';
 const MOTIVO_CALLADO = 'el puesto no contestó';
+
+/** The order reached the station and no answer came back in time: it may have done it or not. */
+const sinRespuesta = (r: DesenlaceOrden): boolean => !r.ok && !r.noLlego && r.codigo === null && r.error === ERR_NO_CONTESTA;
 
 /**
  * An opening on its way to a station: the charge and the session are already
  * stored, and what the station had before is kept to put back when the order
- * fails. Settled when the order answers, or by the station's next heartbeat
- * when this process died in between.
+ * fails, while the session it opened (known by its start) is still the one on
+ * the books. Settled when the order answers, or by the station's next
+ * heartbeat when this process died in between or the station did not answer.
  */
-interface Apertura { id: string; t: number; linea: string | null; previa: SesionCiber | null }
+interface Apertura { id: string; t: number; linea: string | null; previa: SesionCiber | null; desde?: number }
 const APERTURAS = 'ciber-aperturas';
 /** An opening older than this has lost its sender: the order's own time limit is long gone. */
 const APERTURA_HUERFANA_MS = 2 * PLAZO_ORDEN_MS;
@@ -207,12 +214,15 @@ function cerrarApertura(s: ServicioCiber, a: AlmacenCiber, d: string, equipo: st
         if (!(e instanceof ErrorOperacion)) throw e;
       }
     }
-    if (k === lista.length - 1) {
-      const sesiones = s.sesiones(d);
+    const sesiones = s.sesiones(d);
+    const siguiente = lista.slice(k + 1).find((x) => x.previa !== null && x.previa.desde === m.desde);
+    if (siguiente) siguiente.previa = m.previa;
+    else if (m.desde !== undefined && sesiones[equipo]?.desde === m.desde) {
+      // Only the session this opening began is taken back: one opened since stays.
       if (m.previa) sesiones[equipo] = m.previa;
       else delete sesiones[equipo];
       a.guardar(d, NOMBRES.sesiones, sesiones);
-    } else lista[k + 1]!.previa = m.previa;
+    }
   }
   lista.splice(k, 1);
   if (lista.length) todas[equipo] = lista;
@@ -250,11 +260,13 @@ const RUTAS_TIEMPO: Record<string, { ruta: Ruta }> = {
           cliente: c.cliente ?? null, metodo: c.metodo, por, nombre: c.nombre,
         });
         const todas = aperturasDe(a, d);
-        todas[fila.nombre] = [...(todas[fila.nombre] ?? []), { id, t: p.ahora(), linea: r.movimiento?.id ?? null, previa }];
+        todas[fila.nombre] = [...(todas[fila.nombre] ?? []), { id, t: p.ahora(), linea: r.movimiento?.id ?? null, previa, desde: r.sesion.desde }];
         a.guardar(d, APERTURAS, todas);
         return r;
       });
       const orden = await ordenarPorTunel(p.almacen, fila, 'ciber.abrir', { minutos: Math.min(999, r.minutos), nombre: r.sesion.nombre, pospago: r.sesion.pospago }, quienDe(p), p.ahora());
+      // Unanswered, the station may be running it: its next heartbeat keeps or undoes the opening.
+      if (sinRespuesta(orden)) return { sesion: r.sesion, importe: r.importe, aviso: AVISO_ABRIR_SIN_RESPUESTA };
       await hacer((s, a) => cerrarApertura(s, a, d, fila.nombre, id, orden.ok, por), desdeAnulables(p));
       if (!orden.ok) throw new ErrorOperacion(orden.error || ERR_PUESTO_CALLADO, { estado: 409 });
       return { sesion: r.sesion, importe: r.importe };
@@ -268,9 +280,18 @@ const RUTAS_TIEMPO: Record<string, { ruta: Ruta }> = {
       // Charged first: a station that then refuses gets the charge voided, never free minutes.
       const r = await hacer((s) => ({ ...s.sumarSesion(d, { equipo: fila.nombre, etiqueta: fila.etiqueta, minutos, metodo: c.metodo, por }), desde: s.sesiones(d)[fila.nombre]?.desde ?? null }));
       const orden = await ordenarPorTunel(p.almacen, fila, 'ciber.sumar', { minutos }, quienDe(p), p.ahora());
+      // Unanswered, the station may have added them: the charge stands.
+      if (sinRespuesta(orden)) return { importe: r.importe, aviso: AVISO_SUMAR_SIN_RESPUESTA };
       if (!orden.ok) {
         await hacer((s, a) => {
-          if (r.movimiento) s.anular(d, { idMovimiento: r.movimiento.id, por, motivo: MOTIVO_CALLADO });
+          if (r.movimiento) {
+            try {
+              s.anular(d, { idMovimiento: r.movimiento.id, por, motivo: MOTIVO_CALLADO });
+            } catch (e) {
+              // Voided already at the counter: the minutes are still taken off.
+              if (!(e instanceof ErrorOperacion)) throw e;
+            }
+          }
           const sesiones = s.sesiones(d);
           const sesion = sesiones[fila.nombre];
           if (sesion && sesion.desde === r.desde) {
@@ -288,6 +309,8 @@ const RUTAS_TIEMPO: Record<string, { ruta: Ruta }> = {
     async ruta(p, c, por, hacer) {
       const fila = await equipoPropio(p, c.equipo);
       const orden = await ordenarPorTunel(p.almacen, fila, 'ciber.cerrar', {}, quienDe(p), p.ahora());
+      // A station that refused or did not answer may still be running: the books stay open. One that is off runs nothing.
+      if (!orden.ok && !orden.noLlego) throw new ErrorOperacion(orden.error || ERR_PUESTO_CALLADO, { estado: 409 });
       // The pages the station counted are in its last report.
       const latido = (await A.ultimoLatido(p.almacen, fila.nombre))?.datos as { panel?: { ciber?: { impresion?: unknown } } } | null;
       const usados = valorDe(orden).minutosUsados;
@@ -323,8 +346,8 @@ const RUTAS_TIEMPO: Record<string, { ruta: Ruta }> = {
         await ordenarPorTunel(p.almacen, a, 'ciber.cerrar', {}, quienDe(p), p.ahora());
         throw new ErrorOperacion(ERR_SESION_CAMBIO, { estado: 409 });
       }
-      await ordenarPorTunel(p.almacen, de, 'ciber.cerrar', {}, quienDe(p), p.ahora());
-      return { quedan };
+      const cierre = await ordenarPorTunel(p.almacen, de, 'ciber.cerrar', {}, quienDe(p), p.ahora());
+      return cierre.ok ? { quedan } : { quedan, aviso: AVISO_ORIGEN_SIN_CERRAR };
     },
   },
 };
@@ -357,12 +380,14 @@ export async function atenderCiberPuesto(db: A.Almacen, equipo: { nombre: string
   const d = equipo.usuario_id;
   if (!d) return fallo(403, ERR_EQUIPO_SIN_CUENTA);
   const local = (await localDe(db, d)) ?? {};
+  if (clave === 'GET /ridaz/ciber/menu') {
+    // Only read, as any other reader: a station's menu never waits on the counter's lock.
+    const tienda = await leerValor<TiendaCiber>(db, d, NOMBRES.tienda, { productos: {} });
+    const productos = Object.values(tienda.productos ?? {}).filter((x) => x.activo).map(({ id, nombre, precio }) => ({ id, nombre, precio }));
+    return { estado: 200, cuerpo: { ok: true, productos, moneda: negocioCon(await leerValor<unknown>(db, d, NOMBRES.negocio, null), local).moneda } };
+  }
   try {
     return await operar(db, d, { local, ahora: () => ahora, alCambiar: (c) => avisarEspacio(c, d, { tipo: 'ciber' }) }, (s) => {
-      if (clave === 'GET /ridaz/ciber/menu') {
-        const productos = Object.values(s.tienda(d).productos).filter((x) => x.activo).map(({ id, nombre, precio }) => ({ id, nombre, precio }));
-        return { estado: 200, cuerpo: { ok: true, productos, moneda: s.negocio(d).moneda } };
-      }
       return { estado: 200, cuerpo: { ok: true, pedido: s.nuevoPedido(d, { equipo: equipo.nombre, items: cuerpo.items, nota: cuerpo.nota }) } };
     });
   } catch (e) {

@@ -43,6 +43,7 @@ export const ERR_SIN_TURNO = 'No hay ningún turno abierto.';
 export const ERR_USUARIO_TOMADO = 'Ya hay un cliente con ese usuario.';
 export const ERR_DEMASIADOS_CLIENTES = 'Demasiados clientes.';
 export const ERR_SIN_CLIENTE = 'Ese cliente no existe.';
+export const ERR_CERRAR_ANTES = 'Ese puesto ya tiene tiempo en marcha: ciérralo antes de abrir otro.';
 export const ERR_SIN_IMPORTE = 'Pon un importe.';
 export const errSinSaldo = (nombre: string, saldo: number) => `${nombre} no tiene saldo suficiente (le quedan ${saldo}).`;
 export const errSinPuntos = (nombre: string) => `${nombre} no tiene puntos suficientes.`;
@@ -516,6 +517,8 @@ export function crear({ almacen, local = () => ({}), ahora = Date.now }: Opcione
   const etiquetaDe = (equipo: string, etiqueta: unknown) => texto(etiqueta, 80) || equipo;
 
   function empezarSesion(d: string, o: { equipo: string; etiqueta?: unknown; minutos?: unknown; paquete?: unknown; pospago?: unknown; cliente?: unknown; metodo?: unknown; por?: unknown; nombre?: unknown }) {
+    // A session still on the books is closed at the counter first: its pages and pay-later minutes are charged there.
+    if (Object.hasOwn(sesiones(d), o.equipo)) fallar(ERR_CERRAR_ANTES, { estado: 409 });
     const n = negocio(d);
     const zona = zonaDe(d, o.equipo);
     const etiqueta = etiquetaDe(o.equipo, o.etiqueta);
