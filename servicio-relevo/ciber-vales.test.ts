@@ -180,5 +180,19 @@ for (const tienda of TIENDAS) {
       assert.equal(sala.sesiones[nombre], undefined);
       assert.equal((await panel('/api/ciber/turno/cerrar', { contado: 0 })).estado, 200);
     });
+
+    test('a counter role scoped to a room opens no time on a station outside it', async () => {
+      await db().query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ('eva', 'Eva', 'eva@prueba', 'x', 0)`);
+      await db().query(`INSERT INTO sesiones (hash, usuario_id, tipo, creada) VALUES ($1, 'eva', 'panel', $2)`, [resumen('sesion-eva'), Date.now()]);
+      await db().query(`INSERT INTO organizaciones (id, dueno_id, nombre, creada) VALUES ('org-ana', 'ana', 'Ciber Ana', 0) ON CONFLICT DO NOTHING`);
+      await db().query(`INSERT INTO org_asociados (id, organizacion_id, usuario_id, papel, ambito, via, creado) VALUES ('as-eva', 'org-ana', 'eva', 'encargado', $1, 'enlace', 0)`, [JSON.stringify({ salas: ['sala_otra'] })]);
+      const comoEva = (ruta: string, cuerpo: unknown) =>
+        pedir(relevo, `${relevo.urlPanel}${ruta}`, { cuerpo, cabeceras: { Cookie: `${COOKIE_PANEL}=sesion-eva`, Origin: relevo.urlPanel, 'X-Lumeko-Espacio': 'ana' } });
+      for (const ruta of ['/api/ciber/sesion', '/api/ciber/tiempo/abrir']) {
+        const r = await comoEva(ruta, { equipo: nombre, minutos: 30, nombre: 'Mesa', cobrar: true, metodo: 'efectivo' });
+        assert.deepEqual([r.estado, r.datos.error], [403, 'Tu papel no permite esto.'], ruta);
+      }
+      assert.equal(estado.ciberActiva, null);
+    });
   });
 }

@@ -5,6 +5,8 @@
 // who signs in at a station with an account gets what the balance buys; the
 // minutes used are paid from the balance once the station reports the end, and
 // what the balance cannot pay stays pending for the counter.
+import type { EspacioPanel } from './espacios';
+import { alAlcance, ERR_PAPEL } from './papeles';
 import { randomBytes } from 'node:crypto';
 import * as A from './almacen';
 import { avisarEspacio } from './eventos-panel';
@@ -198,6 +200,8 @@ export interface PeticionVales {
   duenoId: string;
   quien: QuienOrden;
   por: string;
+  /** The viewer's role and scope: a role scoped to rooms reaches their stations only. */
+  espacio?: Pick<EspacioPanel, 'rol' | 'capacidades' | 'ambito' | 'duenoId'>;
 }
 type HacerVales = <T>(fn: (s: ServicioCiber, a: AlmacenCiber) => T, diarioDesde?: (leer: <V>(nombre: string, defecto: V) => V) => number | null) => Promise<T>;
 type RutaVales = (p: PeticionVales, c: Objeto, hacer: HacerVales) => Promise<Objeto>;
@@ -209,6 +213,7 @@ const fallo = (mensaje: string, estado = 400): never => {
 async function equipoDelEspacio(p: PeticionVales, nombre: unknown): Promise<A.FilaEquipo> {
   const e = typeof nombre === 'string' && nombre ? await A.leerEquipo(p.almacen, nombre) : null;
   if (!e || e.usuario_id !== p.duenoId) fallo(ERR_EQUIPO_AJENO, 404);
+  if (p.espacio && !(await alAlcance(p.almacen, p.espacio, [e!.nombre])).length) fallo(ERR_PAPEL, 403);
   return e!;
 }
 

@@ -416,7 +416,7 @@ export async function atenderCiber(p: PeticionCiber): Promise<Respuesta | null> 
   const clave = `${p.metodo} ${p.ruta}`;
   if (!esAdmin(p.espacio) && (!puede(p.espacio, 'ciber') || SOLO_ADMIN.has(clave))) return fallo(403, ERR_PAPEL_CIBER);
   const vales = RUTAS_VALES[clave];
-  const r = RUTAS[clave] ?? (vales ? { ruta: ((x, c, por, hacer) => vales({ almacen: x.almacen, ahora: x.ahora, duenoId: x.espacio.duenoId, quien: { id: x.usuario.id, nombre: por, rol: x.espacio.rol }, por }, c, hacer)) as Ruta } : null);
+  const r = RUTAS[clave] ?? (vales ? { ruta: ((x, c, por, hacer) => vales({ almacen: x.almacen, ahora: x.ahora, duenoId: x.espacio.duenoId, quien: { id: x.usuario.id, nombre: por, rol: x.espacio.rol }, por, espacio: x.espacio }, c, hacer)) as Ruta } : null);
   if (!r) return null;
   const duenoId = p.espacio.duenoId;
   const cuerpo = p.metodo === 'POST' ? await p.leerCuerpo() : {};
