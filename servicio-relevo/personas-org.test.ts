@@ -168,6 +168,14 @@ for (const tienda of TIENDAS) {
       assert.deepEqual(m.resultados.map((r: { equipo: string; estado: string }) => [r.equipo, r.estado]), [[equipo.nombre, 'pendiente']]);
     });
 
+    test('a space nobody has joined yet lists its owner', async () => {
+      const db = relevo.almacen;
+      await db.query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ('nora', 'Nora', 'nora@prueba', 'x', 0)`);
+      await db.query(`INSERT INTO sesiones (hash, usuario_id, tipo, creada) VALUES ($1, 'nora', 'panel', $2)`, [resumen('sesion-nora'), Date.now()]);
+      const r = await pedir(relevo, `${relevo.urlPanel}/api/oficina/personas`, { cabeceras: { Cookie: `${COOKIE_PANEL}=sesion-nora`, Origin: relevo.urlPanel } });
+      assert.deepEqual(r.datos.organizacion.personas.map((x: { id: string; dueno: boolean }) => [x.id, x.dueno]), [['dueno:nora', true]]);
+    });
+
     test("the owner's membership cannot be moved or removed; removing a person takes them out of the organisation", async () => {
       for (const ruta of ['/api/oficina/personas/mover', '/api/oficina/personas/quitar']) {
         const r = await panel('ana', ruta, { id: 'dueno:carla', departamentoId: 'dep_ventas' });

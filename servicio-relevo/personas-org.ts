@@ -98,19 +98,21 @@ const texto = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 async function listar(p: PedidoPersonas): Promise<Respuesta> {
   const db = p.almacen;
   const orgId = await organizacionDelEspacio(db, p.espacio, false, p.ahora());
-  if (!orgId) return ok({ organizacion: { personas: [], departamentos: [] } });
+  const dueno = (await db.query<{ id: string; nombre: string; correo: string }>(`SELECT id, nombre, correo FROM usuarios WHERE id = $1`, [p.espacio.duenoId])).rows[0];
+  const filaDueno = dueno ? [{ id: `dueno:${dueno.id}`, usuarioId: dueno.id, nombre: dueno.nombre, correo: dueno.correo, dueno: true, departamentoId: null, equipo: '' }] : [];
+  // Before anyone joins there is no organisation yet: its owner is already in it.
+  if (!orgId) return ok({ organizacion: { personas: esAdmin(p.espacio) ? filaDueno : [], departamentos: [] } });
   const deps = await departamentosDe(db, orgId);
   // A role of the whole organisation (reception's front page) reads everyone; one made of departments or teams, those alone.
   const tipo = papelPorId(p.espacio.rol)?.ambito;
   const todos = esAdmin(p.espacio) || (tipo !== 'unidades' && tipo !== 'equipos');
   const alcance = todos ? new Set(deps.map((d) => d.id)) : alcanceDe(p.espacio, deps);
-  const dueno = (await db.query<{ id: string; nombre: string; correo: string }>(`SELECT id, nombre, correo FROM usuarios WHERE id = $1`, [p.espacio.duenoId])).rows[0];
   const personas = (await personasDe(db, orgId, p.ahora()))
     .filter((a) => todos || (a.departamento_id !== null && alcance.has(a.departamento_id)))
     .map((a) => ({ id: a.id, usuarioId: a.usuario_id, nombre: a.nombre, correo: a.correo, dueno: false, departamentoId: a.departamento_id, equipo: a.escritorio_equipo ?? '' }));
   return ok({
     organizacion: {
-      personas: [...(todos && dueno ? [{ id: `dueno:${dueno.id}`, usuarioId: dueno.id, nombre: dueno.nombre, correo: dueno.correo, dueno: true, departamentoId: null, equipo: '' }] : []), ...personas],
+      personas: [...(todos ? filaDueno : []), ...personas],
       departamentos: deps.filter((d) => alcance.has(d.id)),
     },
   });
