@@ -8,7 +8,8 @@
 // and order table in a worker thread of its own, each with a private Xvfb
 // screen of its own, as each computer of a room has its own screen.
 import { fork } from 'node:child_process';
-import { Agent, request, type RequestOptions } from 'node:https';
+import { Agent, type RequestOptions } from 'node:https';
+import { vuelta } from './_vuelta';
 
 const TOKEN = 'token-de-administracion-del-bench-de-miniaturas';
 process.env.LUMEKO_RELEVO_TOKEN_ADMIN = TOKEN;
@@ -22,26 +23,6 @@ const EQUIPOS = 10;
 const VUELTAS = 30;
 const CALENTAR = 5;
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-/** Milliseconds to the whole reply, which must be a 200 whose JSON passes `bien`. */
-function vuelta(opciones: RequestOptions, cuerpo: string, bien: (v: Record<string, unknown>) => string | null): Promise<number> {
-  return new Promise((resolver, fallo) => {
-    const inicio = process.hrtime.bigint();
-    const q = request(opciones, (res) => {
-      const trozos: Buffer[] = [];
-      res.on('data', (t: Buffer) => trozos.push(t));
-      res.on('end', () => {
-        const t = Number(process.hrtime.bigint() - inicio) / 1e6;
-        const v = JSON.parse(Buffer.concat(trozos).toString('utf8')) as Record<string, unknown>;
-        const mal = res.statusCode !== 200 ? `estado ${res.statusCode}: ${String(v.error ?? '')}` : bien(v);
-        if (mal) return fallo(new Error(mal));
-        resolver(t);
-      });
-    });
-    q.on('error', fallo);
-    q.end(cuerpo);
-  });
-}
 
 // One screen per computer: one X server shared by ten would hand out their
 // screens one after another, which no room of real computers does.

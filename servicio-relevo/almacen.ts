@@ -770,15 +770,6 @@ export interface FilaAsistencia {
   usuario_id: string | null;
 }
 
-/** Stores attendance events; one sent again after a lost reply is kept once. */
-export async function guardarAsistencia(c: Consultas, equipo: string, sucesos: FilaAsistencia[]): Promise<void> {
-  for (const s of sucesos) {
-    await c.query(`INSERT INTO asistencia (equipo, tipo, t, nombre, usuario_id) VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`, [
-      equipo, s.tipo, s.t, s.nombre, s.usuario_id,
-    ]);
-  }
-}
-
 export async function asistenciaDe(c: Consultas, equipo: string): Promise<FilaAsistencia[]> {
   const r = await c.query<{ tipo: string; t: string | number; nombre: string; usuario_id: string | null }>(
     `SELECT tipo, t, nombre, usuario_id FROM asistencia WHERE equipo = $1 ORDER BY t, tipo`,
