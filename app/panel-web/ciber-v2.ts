@@ -150,7 +150,7 @@ async function abrirTurnoDialogo(): Promise<boolean> {
     titulo: 'Abrir turno',
     texto: 'El fondo es el efectivo con el que empieza la caja.',
     aceptar: 'Abrir',
-    campos: [{ nombre: 'fondo', etiqueta: 'Fondo de caja', tipo: 'number', valor: '0', requerido: true }],
+    campos: [{ nombre: 'fondo', etiqueta: 'Fondo de caja', tipo: 'number', paso: 'any', valor: '0', requerido: true }],
   });
   if (!r) return false;
   const fondo = Number(r.fondo);
@@ -293,7 +293,7 @@ async function cerrarTurno(datos: EstadoCaja, abierto: TurnoAbierto): Promise<bo
     texto: 'Cuenta lo que hay en cada método. Lo esperado no se enseña para que el conteo sea honrado.',
     aceptar: 'Cerrar turno',
     campos: [
-      ...metodos.map((m) => ({ nombre: `contado:${m}`, etiqueta: nombreMetodo(m), tipo: 'number', requerido: true })),
+      ...metodos.map((m) => ({ nombre: `contado:${m}`, etiqueta: nombreMetodo(m), tipo: 'number', paso: 'any', requerido: true })),
       { nombre: 'nota', etiqueta: 'Nota (opcional)', max: 200 },
     ],
   });
@@ -318,7 +318,7 @@ async function apuntarGasto(datos: EstadoCaja): Promise<void> {
     aceptar: 'Apuntar',
     campos: [
       { nombre: 'concepto', etiqueta: 'Qué', ayuda: 'Hielo, limpieza…', requerido: true },
-      { nombre: 'importe', etiqueta: 'Importe', tipo: 'number', requerido: true },
+      { nombre: 'importe', etiqueta: 'Importe', tipo: 'number', paso: 'any', requerido: true },
       { nombre: 'metodo', etiqueta: 'Pagado con', tipo: 'opciones', opciones: metodosDe(datos.negocio).filter(([m]) => m !== 'saldo'), valor: 'efectivo' },
     ],
   });

@@ -43,6 +43,8 @@ declare global {
     opciones?: readonly (readonly [unknown, string])[];
     /** `opciones`: several may be chosen. */
     multiple?: boolean;
+    /** `number`: the step its value must keep; "any" for an amount with decimals (whole numbers by default). */
+    paso?: string;
   }
 
   interface OpcionesDialogo {
@@ -348,6 +350,7 @@ function filaCampo(campo: CampoDialogo): { fila: HTMLElement; leer: Lector } {
       ? Panel.el<HTMLTextAreaElement>('textarea', { id, placeholder: campo.ayuda, maxLength: campo.max ?? 600, required: campo.requerido === true, rows: 4 })
       : Panel.el<HTMLInputElement>('input', { id, type: campo.tipo || 'text', placeholder: campo.ayuda, maxLength: campo.max ?? 200, required: campo.requerido === true });
   entrada.value = inicial;
+  if (campo.paso) entrada.setAttribute('step', campo.paso);
   const fila = Panel.el('div.campo', {}, [Panel.el('label.etiqueta-campo', { for: id, texto: etiqueta }), entrada]);
   return { fila, leer: () => entrada.value.trim() };
 }
