@@ -127,10 +127,11 @@ describe('the cash desk against the relay', () => {
     await pagina.getByRole('button', { name: 'Cerrar turno y contar' }).waitFor();
   };
 
-  test('no shift yet; a double click on the accept button opens one shift that shows only the cash card and the empty table', async () => {
+  test('no shift yet; a double click on open and on its accept button opens one shift that shows only the cash card and the empty table', async () => {
     await pagina.getByRole('heading', { name: 'No hay turno abierto' }).waitFor();
-    await pagina.getByRole('button', { name: 'Abrir mi turno' }).click();
+    await pagina.getByRole('button', { name: 'Abrir mi turno' }).dblclick();
     await dialogo().getByRole('heading', { name: 'Abrir turno' }).waitFor();
+    assert.equal(await dialogo().count(), 1);
     assert.equal(llano(await dialogo().locator('.texto-dialogo').textContent()), 'El fondo es el efectivo con el que empieza la caja.');
     assert.equal(await dialogo().getByLabel('Fondo de caja').inputValue(), '0');
     await dialogo().getByLabel('Fondo de caja').fill('50');
@@ -259,12 +260,12 @@ describe('the cash desk against the relay', () => {
   });
 });
 
-describe('a long shift', () => {
-  test('more than 200 lines: the newest 200 are listed while the figure counts them all', async () => {
+describe('a café that takes no cash', () => {
+  test('a long shift lists its newest 200 lines while the figure counts them all; expenses and the close still reckon cash', async () => {
     const relevo = await relevoDePrueba();
     const p = await panelDePrueba({ relevo });
     try {
-      const caro = await p.cuenta({ nombre: 'Caro' }, { local: { tipo: 'ciber', moneda: 'EUR' } });
+      const caro = await p.cuenta({ nombre: 'Caro' }, { local: { tipo: 'ciber', moneda: 'EUR', metodos: ['yape', 'tarjeta'] } });
       const { pagina } = await p.abrir({ sesion: await p.sesion(caro.id), ruta: '/#/ajustes' });
       await pagina.waitForFunction(() => typeof Panel?.api?.post === 'function');
       await pagina.evaluate(async () => {
@@ -277,6 +278,22 @@ describe('a long shift', () => {
       assert.equal(await pagina.locator('.movimientos-caja tbody tr').first().locator('td').nth(1).textContent(), 'Gasto g201');
       assert.equal(await pagina.locator('.movimientos-caja tbody tr', { hasText: /^.*g1$/ }).count(), 0);
       assert.equal(await pagina.locator('.cifra-ciber', { hasText: 'Cobrado' }).locator('.cifra-detalle').textContent(), '201 movimientos');
+
+      // Cash is not among this venue's methods: no chip is lit, and the expense is still paid in cash.
+      await pagina.getByRole('button', { name: 'Apuntar un gasto' }).click();
+      const dialogo = pagina.locator('.dialogo');
+      assert.deepEqual(await dialogo.getByRole('radio').evaluateAll((bs) => bs.map((b) => [b.textContent, b.getAttribute('aria-checked')])), [['Yape', 'false'], ['Tarjeta', 'false']]);
+      await dialogo.getByLabel('Qué').fill('Escoba');
+      await dialogo.getByLabel('Importe').fill('6');
+      await dialogo.getByRole('button', { name: 'Apuntar' }).click();
+      const escoba = pagina.locator('.movimientos-caja tbody tr', { hasText: 'Escoba' });
+      await escoba.waitFor();
+      assert.equal(await escoba.locator('td').nth(2).textContent(), 'Efectivo');
+      // And cash is counted at the close after the configured methods.
+      await pagina.getByRole('button', { name: 'Cerrar turno y contar' }).click();
+      assert.deepEqual(await dialogo.locator('.campo label').allTextContents(), ['Yape', 'Tarjeta', 'Efectivo', 'Nota (opcional)']);
+      await dialogo.getByRole('button', { name: 'Cancelar' }).click();
+      await dialogo.waitFor({ state: 'detached' });
     } finally {
       await p.cerrar();
       await relevo.cerrar();

@@ -312,7 +312,8 @@ async function cerrarTurno(datos: EstadoCaja, abierto: TurnoAbierto): Promise<bo
   return true;
 }
 
-async function apuntarGasto(datos: EstadoCaja): Promise<void> {
+/** Notes an expense; false when the dialog was left without sending anything. */
+async function apuntarGasto(datos: EstadoCaja): Promise<boolean> {
   const r = await P.dialogo({
     titulo: 'Gasto',
     aceptar: 'Apuntar',
@@ -322,12 +323,13 @@ async function apuntarGasto(datos: EstadoCaja): Promise<void> {
       { nombre: 'metodo', etiqueta: 'Pagado con', tipo: 'opciones', opciones: metodosDe(datos.negocio).filter(([m]) => m !== 'saldo'), valor: 'efectivo' },
     ],
   });
-  if (!r) return;
+  if (!r) return false;
   try {
     await P.api.post('/api/ciber/gasto', { concepto: r.concepto, importe: r.importe, metodo: r.metodo });
   } catch (e) {
     fallo(e);
   }
+  return true;
 }
 
 function tablaCerrados(cerrados: TurnoCaja[]): HTMLElement {
@@ -388,8 +390,7 @@ async function pintarCaja(raiz: HTMLElement): Promise<() => void> {
           if (await cerrarTurno(datos, abierto)) await repintarCallado();
         }),
         accion(boton('button.boton', 'Apuntar un gasto'), async () => {
-          await apuntarGasto(datos);
-          await repintarCallado();
+          if (await apuntarGasto(datos)) await repintarCallado();
         }),
       ]));
       bloques.push(el('section.tarjeta.movimientos-caja', {}, [el('h2', { texto: 'Movimientos del turno' }), tablaMovimientos(movimientos, repintarCallado)]));

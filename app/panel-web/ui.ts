@@ -399,7 +399,10 @@ Panel.dialogo = <R extends Record<string, ValorDialogo>>({ titulo, texto, campos
     };
 
     const quitarCapa = Panel.capa('dialogo', () => terminar(null));
-    velo.addEventListener('click', () => terminar(null));
+    // The second click of a double click that opened the dialog lands on its veil: that one keeps it open.
+    velo.addEventListener('click', (evento) => {
+      if (evento.detail < 2) terminar(null);
+    });
     botonCancelar.addEventListener('click', () => terminar(null));
     formulario.addEventListener('submit', (evento) => {
       evento.preventDefault();
