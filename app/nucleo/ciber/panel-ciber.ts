@@ -12,6 +12,7 @@ import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { store } from '../registro/store';
 import { leer as leerCuenta } from '../relevo/cuenta-lumeko';
+import { atenderCon, type PeticionOffline, type RespuestaOffline } from './panel-ciber-rutas';
 import { crear, NOMBRES, PREFIJO_DIARIO, mesDe, type AlmacenCiber, type LocalCiber, type MovimientoCaja } from '../../compartido/ciber-negocio-servicio';
 
 /** The values copied from the relay, in this order: the core's eight and the venue record. */
@@ -338,10 +339,10 @@ function aplicarIntentoPendiente(): void {
  * or, when it fails or the process dies before its intent is on disk, not
  * at all. The operation's result is answered; its error is thrown unchanged.
  */
-export function operar<T>(fn: (s: ServicioCiber, duenoId: string) => T): T {
+export function operar<T>(fn: (s: ServicioCiber, duenoId: string, a: AlmacenCiber) => T): T {
   asegurar();
   const { almacen: enVilo, intento } = almacenEnVilo();
-  const resultado = fn(crear({ almacen: enVilo, local: localDe(enVilo), ahora: () => reloj() }), DUENO);
+  const resultado = fn(crear({ almacen: enVilo, local: localDe(enVilo), ahora: () => reloj() }), DUENO, enVilo);
   if (!Object.keys(intento.valores).length && !intento.lineas.length) return resultado;
   prepararCarpeta();
   const archivo = ruta(ARCHIVO_INTENTO);
@@ -555,6 +556,12 @@ export async function alSalir(pedir: Pedir): Promise<void> {
     olvidar();
   }
 }
+
+// ---------------------------------------------------------------------------
+// The counter's routes without internet, over this copy
+
+export const atender = (p: PeticionOffline): Promise<RespuestaOffline | null> =>
+  atenderCon({ hayCopia, operar: (fn) => operar((s, _d, a) => fn(s, a)), marcarCambio: marcarPendiente, ahora: () => reloj() }, p);
 
 // ---------------------------------------------------------------------------
 // Tests only
