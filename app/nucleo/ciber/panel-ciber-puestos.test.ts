@@ -176,5 +176,62 @@ if (!EN_ESPACIO) {
     const cierre = await pedir('cerrar', { equipo: C, metodo: 'efectivo' });
     assert.deepEqual([cierre.estado, cierre.cuerpo.usados, sesiones()[C]], [200, 10, undefined]);
     assert.ok(avisos.length > 0 && avisos.every((a) => (a as Objeto).tipo === 'ciber'));
+
+    // A run of this computer killed while B was being asked to open: the sale is in the copy,
+    // and the next start settles it from what B is seen running.
+    const cortada = async (): Promise<void> => {
+      const hija = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', '..', '..', 'test', 'apoyo', 'caja-hija.ts')], {
+        env: {
+          ...process.env,
+          LUMEKO_APPDATA_PRUEBA: mkdtempSync(join(raiz, 'hija-')),
+          LUMEKO_PRUEBA_ALTA: JSON.stringify(store.get('relevo')),
+          LUMEKO_PRUEBA_CUENTA: JSON.stringify(cuenta),
+          LUMEKO_PRUEBA_LLAVES: JSON.stringify(store.get('llavesRed')),
+          LUMEKO_PRUEBA_CARPETA_CAJA: join(PC.carpeta(), '..', '..'),
+          LUMEKO_PRUEBA_PUESTO: B.nombre,
+        },
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      const fin = new Promise((r) => hija.once('exit', r));
+      let dicho = '';
+      hija.stdout!.on('data', (d) => (dicho += d));
+      await esperarA(() => dicho.includes('visto'), 30_000, 'la caja hija lista');
+      assert.match(dicho, /^visto$/m);
+      const antes = pendientes().length;
+      // B is frozen: the order waits on its way, and the run is killed with the sale written.
+      process.kill(b.proceso.pid!, 'SIGSTOP');
+      try {
+        hija.stdin!.write(`${JSON.stringify({ ruta: '/api/ciber/tiempo/abrir', metodo: 'POST', cuerpo: { equipo: B.nombre, minutos: 30, metodo: 'efectivo' } })}\n`);
+        await esperarA(() => pendientes().length > antes, 20_000, 'la venta escrita');
+        hija.kill('SIGKILL');
+        await fin;
+      } finally {
+        process.kill(b.proceso.pid!, 'SIGCONT');
+      }
+      assert.ok(sesiones()[B.nombre], 'the session was on the books when the run died');
+    };
+    const leerSala = () => PC.atender({ ruta: '/api/ciber/sala', metodo: 'GET', cuerpo: {}, url: 'https://panel.lumeko.interno/api/ciber/sala', quien: { nombre: 'Ana' }, flotaRed: flota, avisar: () => {} });
+    const verB = async (corriendo: boolean) => esperarA(async () => {
+      await flota.preguntarATodos();
+      return flota.estadoDe(B.nombre) !== null && (flota.estadoDe(B.nombre)!.panel.ciber != null) === corriendo;
+    }, 20_000, 'B visto de nuevo');
+
+    // B never got the order: the sale is voided and the session taken off the books.
+    await cortada();
+    assert.equal(await enB(), null);
+    await verB(false);
+    const venta = pendientes().at(-1)!;
+    assert.equal((await leerSala())!.estado, 200);
+    assert.deepEqual(pendientes().slice(-2).map((l) => [l.tipo, l.anula ?? null]), [['tiempo', null], ['anulacion', venta.id]]);
+    assert.equal(sesiones()[B.nombre], undefined);
+
+    // B did open it (here by hand): the sale stands.
+    await cortada();
+    await flota.mandar(B.nombre, 'ciber.abrir', { minutos: 30, nombre: 'Cliente' });
+    await verB(true);
+    const cuantas = pendientes().length;
+    assert.equal((await leerSala())!.estado, 200);
+    assert.deepEqual([pendientes().length, pendientes().at(-1)!.tipo, Boolean(sesiones()[B.nombre])], [cuantas, 'tiempo', true]);
+    assert.deepEqual(JSON.parse(readFileSync(join(PC.carpeta(), `${R.APERTURAS}.json`), 'utf8')), {});
   });
 }
