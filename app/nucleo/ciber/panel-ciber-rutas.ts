@@ -48,6 +48,8 @@ export interface FlotaOffline {
   mandar(nombre: string, orden: string, datos: Record<string, unknown>): Promise<unknown>;
   /** The station's last state seen on this network, or null. */
   estadoDe?(nombre: string): { panel: Objeto } | null;
+  /** One look at every station of the network now. */
+  preguntarATodos?(): Promise<void>;
 }
 
 export interface PeticionOffline {
@@ -116,6 +118,21 @@ function deshacer(s: ServicioCiber, equipo: string, m: Pick<Apertura, 'linea' | 
     delete sesiones[equipo];
     guardar(sesiones);
   }
+}
+
+/** Whether an earlier run left openings waiting for their station. */
+export function hayAperturasSueltas(caja: CajaOffline): boolean {
+  return caja.operar((_s, a) => Object.values(aperturasDe(a)).some((lista) => Array.isArray(lista) && lista.some((m) => m.corrida !== CORRIDA)));
+}
+
+/**
+ * Settles what an earlier run left waiting, after one fresh look at the
+ * network: before it, nothing has been seen yet. True when anything changed.
+ */
+export async function asentarTrasMirar(caja: CajaOffline, flotaRed: FlotaOffline): Promise<boolean> {
+  if (!hayAperturasSueltas(caja)) return false;
+  await flotaRed.preguntarATodos?.().catch(() => {});
+  return asentarAperturas(caja, flotaRed);
 }
 
 /**
@@ -202,8 +219,8 @@ const RUTAS: Record<string, Ruta> = {
     });
     const orden = await ordenar(x, equipo.nombre, 'ciber.abrir', { minutos: Math.min(999, r.minutos), nombre: r.sesion.nombre, pospago: r.sesion.pospago });
     caja.operar((s, a) => {
-      const m = quitarApertura(a, equipo.nombre, id);
-      if (!orden.ok && m) deshacer(s, equipo.nombre, m, guardarSesiones(a));
+      quitarApertura(a, equipo.nombre, id);
+      if (!orden.ok) deshacer(s, equipo.nombre, { linea: r.movimiento?.id ?? null, desde: r.sesion.desde, por }, guardarSesiones(a));
     });
     x.cambio();
     if (!orden.ok) fallar(orden.error || ERR_PUESTO_CALLADO, { estado: 409 });
@@ -319,7 +336,7 @@ export async function atenderCon(caja: CajaOffline, p: PeticionOffline): Promise
     },
   };
   try {
-    if (asentarAperturas(caja, p.flotaRed)) x.cambio();
+    if (await asentarTrasMirar(caja, p.flotaRed)) x.cambio();
     return { estado: 200, cuerpo: { ok: true, sinInternet: true, ...(await ruta(x)) } };
   } catch (e) {
     // Whatever the core refuses is the person's to read; anything else is a 400 with its message.

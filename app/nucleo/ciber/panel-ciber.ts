@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { store } from '../registro/store';
 import { leer as leerCuenta } from '../relevo/cuenta-lumeko';
-import { atenderCon, type PeticionOffline, type RespuestaOffline } from './panel-ciber-rutas';
+import { asentarTrasMirar, atenderCon, type CajaOffline, type FlotaOffline, type PeticionOffline, type RespuestaOffline } from './panel-ciber-rutas';
 import { crear, NOMBRES, PREFIJO_DIARIO, mesDe, type AlmacenCiber, type LocalCiber, type MovimientoCaja } from '../../compartido/ciber-negocio-servicio';
 
 /** The values copied from the relay, in this order: the core's eight and the venue record. */
@@ -560,8 +560,10 @@ export async function alSalir(pedir: Pedir): Promise<void> {
 // ---------------------------------------------------------------------------
 // The counter's routes without internet, over this copy
 
-export const atender = (p: PeticionOffline): Promise<RespuestaOffline | null> =>
-  atenderCon({ hayCopia, operar: (fn) => operar((s, _d, a) => fn(s, a)), marcarCambio: marcarPendiente, ahora: () => reloj() }, p);
+const estaCaja: CajaOffline = { hayCopia, operar: (fn) => operar((s, _d, a) => fn(s, a)), marcarCambio: marcarPendiente, ahora: () => reloj() };
+export const atender = (p: PeticionOffline): Promise<RespuestaOffline | null> => atenderCon(estaCaja, p);
+/** Settles the station openings a crash left midway, from what the network shows of those stations. */
+export const asentar = (flotaRed: FlotaOffline): Promise<boolean> => asentarTrasMirar(estaCaja, flotaRed);
 
 // ---------------------------------------------------------------------------
 // Tests only

@@ -699,6 +699,8 @@ export interface CajaDelPanel {
     flotaRed: typeof flota; avisar: (evento: flota.EventoFlota) => void;
   }): Promise<{ estado: number; cuerpo: Objeto } | null>;
   olvidar(pedir: PedirCaja): unknown;
+  /** Settles what a crash left midway at the stations; true when the copy changed. */
+  asentar?(flotaRed: typeof flota): Promise<boolean>;
 }
 export type PedirCaja = (metodo: string, ruta: string, cuerpo?: unknown) => Promise<RespuestaInterna>;
 
@@ -731,6 +733,7 @@ async function rutaCiber(p: PeticionPanel, url: URL): Promise<RespuestaPanel> {
     if (esObjeto(v)) cuerpo = v;
   } catch { /* forwarded as it came; an empty record here */ }
   // The relay starts from what really happened here.
+  if (caja?.asentar && (await caja.asentar(flota).catch(() => false))) flota.emitir({ tipo: 'ciber' });
   if (caja?.hayPendientes()) await caja.sincronizar(pedirCaja).catch(() => false);
   const cabeceras = { ...p.cabeceras };
   if (!cabecera(p, 'content-type')) cabeceras['content-type'] = 'application/json';
