@@ -562,8 +562,8 @@ export async function alSalir(pedir: Pedir): Promise<void> {
 
 const estaCaja: CajaOffline = { hayCopia, operar: (fn) => operar((s, _d, a) => fn(s, a)), marcarCambio: marcarPendiente, ahora: () => reloj() };
 export const atender = (p: PeticionOffline): Promise<RespuestaOffline | null> => atenderCon(estaCaja, p);
-/** Settles the station openings a crash left midway, from what the network shows of those stations. */
-export const asentar = (flotaRed: FlotaOffline): Promise<boolean> => asentarTrasMirar(estaCaja, flotaRed);
+/** Before an upload: settles the station openings a crash left midway, from what the network shows of those stations. */
+export const asentar = (flotaRed: FlotaOffline): Promise<boolean> => asentarTrasMirar(estaCaja, flotaRed, { sinEspera: true });
 
 // ---------------------------------------------------------------------------
 // Tests only

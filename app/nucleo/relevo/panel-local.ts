@@ -732,9 +732,11 @@ async function rutaCiber(p: PeticionPanel, url: URL): Promise<RespuestaPanel> {
     const v = texto ? JSON.parse(texto) : {};
     if (esObjeto(v)) cuerpo = v;
   } catch { /* forwarded as it came; an empty record here */ }
-  // The relay starts from what really happened here.
-  if (caja?.asentar && (await caja.asentar(flota).catch(() => false))) flota.emitir({ tipo: 'ciber' });
-  if (caja?.hayPendientes()) await caja.sincronizar(pedirCaja).catch(() => false);
+  // The relay starts from what really happened here, openings a crash cut short settled first.
+  if (caja?.hayPendientes()) {
+    if (!relevoCaido() && caja.asentar && (await caja.asentar(flota).catch(() => false))) flota.emitir({ tipo: 'ciber' });
+    await caja.sincronizar(pedirCaja).catch(() => false);
+  }
   const cabeceras = { ...p.cabeceras };
   if (!cabecera(p, 'content-type')) cabeceras['content-type'] = 'application/json';
   const r = await alRelevo({ ...p, cabeceras }, url);
