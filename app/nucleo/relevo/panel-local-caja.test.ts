@@ -18,6 +18,7 @@ const PC = await import('../ciber/panel-ciber');
 const { relevoDePrueba, aprobarComoPersona, esperarA } = await import('../../../test/apoyo/relevo-prueba');
 const { iniciarRelevo } = await import('../../../servicio-relevo/relevo');
 const { pedirAlRelevo, objetoJson } = await import('./peticion-relevo');
+const { ERR_SIN_COPIA: PC_SIN_COPIA, ERR_SIN_IMPORTE } = await import('../ciber/panel-ciber-rutas');
 
 type Objeto = Record<string, any>;
 
@@ -51,6 +52,19 @@ test('relay stopped: a shift opened, an expense noted and voided offline; relay 
   const delRelevo = async () =>
     (await relevo.almacen.query<{ linea: string }>(`SELECT linea::text AS linea FROM ciber_movimientos WHERE dueno_id = $1 ORDER BY n`, [c.usuario.id])).rows.map((f) => JSON.parse(f.linea) as Objeto);
 
+  const volver = async () => {
+    relevo = await iniciarRelevo({ carpeta: carpetaRelevo, puerto: relevo.puerto });
+    await esperarA(async () => {
+      await P.comprobarRelevo();
+      return !P.relevoCaido();
+    }, 20_000, 'el relevo de vuelta');
+  };
+
+  // Never opened with internet: no copy to answer from.
+  await relevo.cerrar();
+  assert.deepEqual(await panel('GET', '/api/ciber/sala'), { estado: 503, datos: { ok: false, sinInternet: true, error: PC_SIN_COPIA } });
+  await volver();
+
   // With internet the relay answers, and the computer fetches its copy behind the answer.
   const enLinea = await panel('GET', '/api/ciber/turno');
   assert.deepEqual([enLinea.estado, enLinea.datos.ok, enLinea.datos.sinInternet, enLinea.datos.turno.abierto], [200, true, undefined, null]);
@@ -72,12 +86,12 @@ test('relay stopped: a shift opened, an expense noted and voided offline; relay 
   }
   assert.equal(PC.hayPendientes(), true);
 
+  // A body that is no JSON is an empty record here.
+  const roto = await P.atender({ metodo: 'POST', url: `${P.ORIGEN_LOCAL}/api/ciber/gasto`, cabeceras: { 'content-type': 'application/json' }, cuerpo: Buffer.from('{importe: 4') });
+  assert.deepEqual([roto.estado, JSON.parse(String(roto.cuerpo))], [400, { ok: false, sinInternet: true, error: ERR_SIN_IMPORTE }]);
+
   // Back online: the offline work goes up before the request, which the relay then answers.
-  relevo = await iniciarRelevo({ carpeta: carpetaRelevo, puerto: relevo.puerto });
-  await esperarA(async () => {
-    await P.comprobarRelevo();
-    return !P.relevoCaido();
-  }, 20_000, 'el relevo de vuelta');
+  await volver();
   const vuelta = await panel('GET', '/api/ciber/turno');
   assert.deepEqual([vuelta.estado, vuelta.datos.sinInternet, vuelta.datos.turno.abierto?.por, vuelta.datos.turno.abierto?.fondo], [200, undefined, 'Ana', 20]);
   assert.equal(PC.hayPendientes(), false);
