@@ -159,8 +159,8 @@ test('saving a copy: refused while pending, months and values replaced whole, bu
 });
 
 /** A relay standing in for the two sync routes: what each call got, and its answer. */
-function relevoDeMentira(respuestas: { importar?: (cuerpo: ImportacionCaja & { parcial?: boolean }) => Respuesta | Promise<Respuesta>; exportar?: () => Respuesta } = {}) {
-  const llamadas: { metodo: string; ruta: string; cuerpo?: ImportacionCaja & { parcial?: boolean } }[] = [];
+function relevoDeMentira(respuestas: { importar?: (cuerpo: ImportacionCaja) => Respuesta | Promise<Respuesta>; exportar?: () => Respuesta } = {}) {
+  const llamadas: { metodo: string; ruta: string; cuerpo?: ImportacionCaja }[] = [];
   let huella = 0;
   const pedir: Pedir = async (metodo, ruta, cuerpo) => {
     llamadas.push({ metodo, ruta, cuerpo: cuerpo as never });
@@ -279,7 +279,7 @@ test('sync: a read refreshes at most every REFRESCAR_MS; forced, pending or firs
   }
 });
 
-test('sync: over LOTE_MAX pending lines go in batches, each cut from the file once accepted', async () => {
+test('sync: over LOTE_MAX pending lines go in batches, each cut from the file once accepted, the state with the last', async () => {
   P.guardarFoto(copia());
   const n = P.LOTE_MAX + 3;
   const lineas: string[] = [];
@@ -289,16 +289,20 @@ test('sync: over LOTE_MAX pending lines go in batches, each cut from the file on
   let veces = 0;
   const r = relevoDeMentira({ importar: () => (++veces === 1 ? ok({ huella: 'i1' }) : SIN_RED) });
   assert.equal(await P.sincronizar(r.pedir), false);
-  const [primero, segundo] = r.llamadas.map((l) => l.cuerpo!);
+  assert.deepEqual(r.rutas(), ['GET /api/ciber/exportar', 'POST /api/ciber/importar', 'POST /api/ciber/importar']);
+  const [primero, segundo] = r.llamadas.filter((l) => l.cuerpo).map((l) => l.cuerpo!);
   assert.equal(primero!.movimientos.length, P.LOTE_MAX);
-  assert.equal(primero!.parcial, true);
+  // The relay's own state against its own fingerprint: the lines go, its state stays.
+  assert.equal(primero!.base, 'e1');
+  assert.deepEqual(primero!.estado, copia().estado);
   assert.equal(segundo!.movimientos.length, 3);
-  assert.equal(segundo!.base, 'i1', 'the next batch starts from what the relay answered');
+  assert.equal(segundo!.base, 'h1', 'the state goes against the copy the offline work started from');
   assert.deepEqual(pendientes().map((l) => l.id), ['m_100000', 'm_100001', 'm_100002']);
+  assert.equal(P.hayPendientes(), true);
   const r2 = relevoDeMentira();
   assert.equal(await P.sincronizar(r2.pedir), true);
+  assert.deepEqual(r2.rutas(), ['POST /api/ciber/importar', 'GET /api/ciber/exportar']);
   assert.equal(r2.llamadas[0]!.cuerpo!.movimientos.length, 3);
-  assert.equal(r2.llamadas[0]!.cuerpo!.parcial, undefined);
   assert.equal(P.hayPendientes(), false);
 });
 

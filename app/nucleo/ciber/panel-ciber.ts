@@ -446,22 +446,22 @@ function estadoActual(): Record<string, unknown> {
 /**
  * Uploads the pending lines, oldest first, at most `LOTE_MAX` a time; each
  * accepted batch is cut from the front of the file, so lines written
- * meanwhile stay. The state goes with the last batch. True when everything
- * pending was accepted.
+ * meanwhile stay. The state goes once, with the last batch, against the copy
+ * the offline work started from; a batch before it carries the relay's own
+ * current state as its base, which changes nothing there but takes the
+ * lines. True when everything pending was accepted.
  */
 async function subir(pedir: Pedir): Promise<boolean> {
   const archivo = ruta(ARCHIVO_PENDIENTES);
-  let base = foto()?.huella ?? null;
   for (;;) {
     const cambiosAntes = cambios;
     const texto = leerTexto(archivo) ?? '';
     // Only whole lines: what follows the last line feed is still being written.
-    const fin = texto.lastIndexOf('\n') + 1;
-    const todas = texto.slice(0, fin).split('\n');
+    const todas = texto.slice(0, texto.lastIndexOf('\n') + 1).split('\n');
     todas.pop();
-    const lote = todas.slice(0, LOTE_MAX);
-    const ultimo = lote.length === todas.length;
-    const bytes = Buffer.byteLength(lote.join('\n')) + (lote.length ? 1 : 0);
+    const ultimo = todas.length <= LOTE_MAX;
+    const lote = ultimo ? todas : todas.slice(0, LOTE_MAX);
+    const bytes = lote.reduce((n, l) => n + Buffer.byteLength(l) + 1, 0);
     const movimientos: unknown[] = [];
     for (const l of lote) {
       if (!l) continue;
@@ -469,11 +469,15 @@ async function subir(pedir: Pedir): Promise<boolean> {
         movimientos.push(JSON.parse(l));
       } catch { /* a torn line carries nothing */ }
     }
-    const cuerpo: ImportacionCaja & { parcial?: boolean } = { movimientos, estado: estadoActual(), base };
-    if (!ultimo) cuerpo.parcial = true;
+    let cuerpo: ImportacionCaja;
+    if (ultimo) cuerpo = { movimientos, estado: estadoActual(), base: foto()?.huella ?? null };
+    else {
+      const e = await pedir('GET', '/api/ciber/exportar');
+      if (rechazada(e) || !esObjeto(e.datos?.estado)) return false;
+      cuerpo = { movimientos, estado: e.datos.estado as Record<string, unknown>, base: typeof e.datos.huella === 'string' ? e.datos.huella : null };
+    }
     const r = await pedir('POST', '/api/ciber/importar', cuerpo);
     if (rechazada(r)) return false;
-    if (typeof r.datos?.huella === 'string') base = r.datos.huella;
     quitarDelPrincipio(archivo, bytes);
     if (!ultimo) continue;
     if (cambios !== cambiosAntes || lineasDe(leerTexto(archivo)).length) return false;
