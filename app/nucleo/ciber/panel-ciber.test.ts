@@ -155,7 +155,7 @@ test('saving a copy: refused while pending, months and values replaced whole, bu
   const antes = P._archivos().map((f) => [f, readFileSync(join(P.carpeta(), f), 'utf8')]);
   assert.equal(P.guardarFoto(copia({ huella: 'h3' })), false);
   assert.deepEqual(P._archivos().map((f) => [f, readFileSync(join(P.carpeta(), f), 'utf8')]), antes);
-  for (const mala of [null, undefined, { ok: true }, { ok: true, estado: null }] as CopiaCaja[]) assert.equal(P.guardarFoto(mala), false);
+  for (const mala of [null, undefined, { ok: true }, { ok: true, estado: null }] as Partial<CopiaCaja>[]) assert.equal(P.guardarFoto(mala), false);
 });
 
 /** A relay standing in for the two sync routes: what each call got, and its answer. */
@@ -165,7 +165,7 @@ function relevoDeMentira(respuestas: { importar?: (cuerpo: ImportacionCaja) => R
   const pedir: Pedir = async (metodo, ruta, cuerpo) => {
     llamadas.push({ metodo, ruta, cuerpo: cuerpo as never });
     if (ruta === '/api/ciber/importar') return respuestas.importar ? respuestas.importar(cuerpo as never) : ok({ huella: `i${++huella}` });
-    return respuestas.exportar ? respuestas.exportar() : ok(copia({ huella: `e${++huella}` }) as Record<string, unknown>);
+    return respuestas.exportar ? respuestas.exportar() : ok({ ...copia({ huella: `e${++huella}` }) });
   };
   return { pedir, llamadas, rutas: () => llamadas.map((l) => `${l.metodo} ${l.ruta}`) };
 }

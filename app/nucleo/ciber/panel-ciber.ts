@@ -12,13 +12,11 @@ import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { store } from '../registro/store';
 import { leer as leerCuenta } from '../relevo/cuenta-lumeko';
-import { crear, NOMBRES, PREFIJO_DIARIO, mesDe, type AlmacenCiber, type LocalCiber, type MovimientoCaja } from '../../compartido/ciber-negocio-servicio';
+import { crear, PREFIJO_DIARIO, mesDe, type AlmacenCiber, type LocalCiber, type MovimientoCaja } from '../../compartido/ciber-negocio-servicio';
+import { CLAVES, type CopiaCaja, type EstadoCaja, type ImportacionCaja } from '../../compartido/ciber-copia';
 
-/** The values copied from the relay, in this order: the core's eight and the venue record. */
-export const CLAVES = [
-  NOMBRES.negocio, NOMBRES.sesiones, NOMBRES.clientes, NOMBRES.tienda, NOMBRES.turnos, NOMBRES.porCobrar, NOMBRES.cola, NOMBRES.pedidos, 'local',
-] as const;
-export type ClaveCopia = (typeof CLAVES)[number];
+export { CLAVES } from '../../compartido/ciber-copia';
+export type { CopiaCaja, ImportacionCaja } from '../../compartido/ciber-copia';
 /** A read with internet fetches a fresh copy at most this often; a change always does. */
 export const REFRESCAR_MS = 30_000;
 /** The owner id the core gets here; the store ignores it. */
@@ -32,20 +30,6 @@ export const ARCHIVO_FOTO = 'foto.json';
 export const ARCHIVO_INTENTO = 'intento.json';
 const ARCHIVO_CUENTA = 'cuenta.json';
 
-/** The relay's copy of the cash desk. */
-export interface CopiaCaja {
-  ok?: boolean;
-  estado?: Partial<Record<string, unknown>> | null;
-  movimientos?: MovimientoCaja[];
-  huella?: string | null;
-  cuando?: number;
-}
-/** The upload of the offline work. */
-export interface ImportacionCaja {
-  movimientos: unknown[];
-  estado: Record<string, unknown>;
-  base: string | null;
-}
 export interface Foto { huella: string | null; cuando: number }
 
 /** One JSON request to the relay with the panel's session (given by the local panel). */
@@ -395,7 +379,7 @@ function foto(): Foto | null {
  * swapped in. Refused (false, nothing written) while anything is pending or
  * when the copy has no state.
  */
-export function guardarFoto(copia: CopiaCaja | null | undefined): boolean {
+export function guardarFoto(copia: Partial<CopiaCaja> | null | undefined): boolean {
   asegurar();
   if (!copia || !esObjeto(copia.estado) || pendienteEnCarpeta()) return false;
   const estado = copia.estado;
@@ -437,8 +421,8 @@ let ultimaCopia: number | null = null;
 const rechazada = (r: Awaited<ReturnType<Pedir>>): boolean => r.sinInternet || !r.datos || r.datos.ok !== true;
 
 /** The values of the copy as they stand here, null where there is no file. */
-function estadoActual(): Record<string, unknown> {
-  const estado: Record<string, unknown> = {};
+function estadoActual(): EstadoCaja {
+  const estado = {} as EstadoCaja;
   for (const nombre of CLAVES) estado[nombre] = leerValor<unknown>(nombre, null);
   return estado;
 }
@@ -462,7 +446,7 @@ async function subir(pedir: Pedir): Promise<boolean> {
     const ultimo = todas.length <= LOTE_MAX;
     const lote = ultimo ? todas : todas.slice(0, LOTE_MAX);
     const bytes = lote.reduce((n, l) => n + Buffer.byteLength(l) + 1, 0);
-    const movimientos: unknown[] = [];
+    const movimientos: MovimientoCaja[] = [];
     for (const l of lote) {
       if (!l) continue;
       try {
@@ -474,7 +458,7 @@ async function subir(pedir: Pedir): Promise<boolean> {
     else {
       const e = await pedir('GET', '/api/ciber/exportar');
       if (rechazada(e) || !esObjeto(e.datos?.estado)) return false;
-      cuerpo = { movimientos, estado: e.datos.estado as Record<string, unknown>, base: typeof e.datos.huella === 'string' ? e.datos.huella : null };
+      cuerpo = { movimientos, estado: e.datos.estado as EstadoCaja, base: typeof e.datos.huella === 'string' ? e.datos.huella : null };
     }
     const r = await pedir('POST', '/api/ciber/importar', cuerpo);
     if (rechazada(r)) return false;
@@ -512,7 +496,7 @@ export function sincronizar(pedir: Pedir, opciones: { forzar?: boolean } = {}): 
     if (hayPendientes() && !(await subir(pedir))) return false;
     const r = await pedir('GET', '/api/ciber/exportar');
     if (rechazada(r)) return false;
-    guardarFoto(r.datos as CopiaCaja);
+    guardarFoto(r.datos as Partial<CopiaCaja>);
     ultimaCopia = reloj();
     return true;
   })()
