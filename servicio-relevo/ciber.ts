@@ -12,6 +12,7 @@ import { alAlcance, ERR_PAPEL, esAdmin, puede } from './papeles';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
 import { comprobarCliente, leerValor, operar, type OpcionesOperar } from './almacen-ciber';
 import { RUTAS_VALES } from './ciber-vales';
+import { RUTAS_COPIA } from './ciber-copia';
 import { ERR_NO_CONTESTA, ordenarPorTunel, PLAZO_ORDEN_MS, type DesenlaceOrden, type QuienOrden } from './ordenes';
 import { ErrorOperacion, fallar } from '../app/compartido/error-operacion';
 import {
@@ -396,7 +397,7 @@ export async function atenderCiberPuesto(db: A.Almacen, equipo: { nombre: string
   }
 }
 
-Object.assign(RUTAS, RUTAS_TIEMPO);
+Object.assign(RUTAS, RUTAS_TIEMPO, RUTAS_COPIA);
 
 /** Whether the café server answers this path (any method). */
 export const esRutaCiber = (ruta: string): boolean => [...Object.keys(RUTAS), ...Object.keys(RUTAS_VALES)].some((k) => k.slice(k.indexOf(' ') + 1) === ruta);

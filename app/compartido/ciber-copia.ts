@@ -2,7 +2,7 @@
 // computer, and the merge of the computer's offline work into a relay state
 // that moved on meanwhile. Pure: no store, no clock, nothing of Node, so both
 // sides (and a page) can bundle it.
-import { aCentimos, deCentimos } from './ciber-negocio';
+import { aCentimos, deCentimos, esMetodo, redondear, texto } from './ciber-negocio';
 import type {
   ClienteCiber, EsperaCola, MovimientoCaja, PedidoPuesto, PorCobrar, ProductoTienda, SesionCiber, TurnoCaja,
 } from './ciber-negocio-servicio';
@@ -43,11 +43,42 @@ export interface RespuestaImportacion {
   error?: string;
 }
 
-// ---------------------------------------------------------------------------
-// Comparing values
-
 type Objeto = Record<string, unknown>;
 const esObjeto = (v: unknown): v is Objeto => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+// ---------------------------------------------------------------------------
+// Uploaded journal lines
+
+const ID_LINEA = /^[A-Za-z0-9_-]{1,40}$/;
+
+/**
+ * A journal line as the café core writes it (its fields in their order, each
+ * text cut to its limit, the amount rounded), from a line that came from
+ * elsewhere; null when it has no usable id or instant.
+ */
+export function lineaLimpia(v: unknown): MovimientoCaja | null {
+  if (!esObjeto(v) || typeof v.id !== 'string' || !ID_LINEA.test(v.id)) return null;
+  const t = typeof v.t === 'number' && Number.isFinite(v.t) ? Math.round(v.t) : NaN;
+  if (!(t > 0)) return null;
+  const linea: MovimientoCaja = {
+    id: v.id, t, tipo: texto(v.tipo, 20) || 'venta', concepto: texto(v.concepto, 120), importe: redondear(v.importe),
+    metodo: esMetodo(v.metodo) ? v.metodo : 'efectivo', turno: v.turno == null ? null : texto(v.turno, 40) || null, por: texto(v.por, 80),
+  };
+  if (v.equipo != null) linea.equipo = texto(v.equipo, 64);
+  if (v.cliente != null) linea.cliente = texto(v.cliente, 40);
+  if (v.producto != null) {
+    linea.producto = texto(v.producto, 40);
+    linea.cantidad = typeof v.cantidad === 'number' && Number.isFinite(v.cantidad) ? v.cantidad : 1;
+  }
+  if (v.zona != null) linea.zona = texto(v.zona, 30);
+  const minutos = Math.round(Number(v.minutos));
+  if (Number.isFinite(minutos) && minutos !== 0) linea.minutos = minutos;
+  if (v.anula != null) linea.anula = texto(v.anula, 40);
+  return linea;
+}
+
+// ---------------------------------------------------------------------------
+// Comparing values
 
 /** JSON text with every object's keys sorted: two equal values give one text whatever order their keys were built in. */
 export function canonico(v: unknown): string {
@@ -158,6 +189,8 @@ const VACIOS: Record<Exclude<ClaveCaja, 'local'>, unknown> = {
   'ciber-pedidos': [],
 };
 
+const mismaForma = (v: unknown, vacio: unknown): boolean => (Array.isArray(vacio) ? Array.isArray(v) : esObjeto(v));
+
 /** The merge of one copied value. */
 const FUSIONES: Record<Exclude<ClaveCaja, 'local'>, Fusion<unknown>> = {
   // The settings, as a whole, from the side that changed them.
@@ -205,7 +238,9 @@ export function mezclarCaja(base: Partial<EstadoCaja>, relevo: Partial<EstadoCaj
     const vacio = VACIOS[nombre];
     const b = base[nombre] ?? vacio;
     const r = relevo[nombre] ?? vacio;
-    const o = offline[nombre] ?? vacio;
+    // A name the computer has no file for, or sends in a shape the café does not keep, is one it did not change.
+    const dado = offline[nombre];
+    const o = dado != null && mismaForma(dado, vacio) ? dado : b;
     const v = FUSIONES[nombre](b, r, o);
     if (!igual(v, r)) cambios[nombre] = v;
   }
