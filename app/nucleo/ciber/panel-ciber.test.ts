@@ -155,7 +155,7 @@ test('saving a copy: refused while pending, months and values replaced whole, bu
   const antes = P._archivos().map((f) => [f, readFileSync(join(P.carpeta(), f), 'utf8')]);
   assert.equal(P.guardarFoto(copia({ huella: 'h3' })), false);
   assert.deepEqual(P._archivos().map((f) => [f, readFileSync(join(P.carpeta(), f), 'utf8')]), antes);
-  for (const mala of [null, undefined, { ok: true }, { ok: true, estado: null }] as Partial<CopiaCaja>[]) assert.equal(P.guardarFoto(mala), false);
+  for (const mala of [null, undefined, { ok: true }, { ok: true, estado: null }] as import('./panel-ciber').CopiaRecibida[]) assert.equal(P.guardarFoto(mala), false);
 });
 
 /** A relay standing in for the two sync routes: what each call got, and its answer. */

@@ -12,6 +12,7 @@ import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { store } from '../registro/store';
 import { leer as leerCuenta } from '../relevo/cuenta-lumeko';
+import { atenderCon, type PeticionOffline, type RespuestaOffline } from './panel-ciber-rutas';
 import { crear, PREFIJO_DIARIO, mesDe, type AlmacenCiber, type LocalCiber, type MovimientoCaja } from '../../compartido/ciber-negocio-servicio';
 import { CLAVES, type CopiaCaja, type EstadoCaja, type ImportacionCaja } from '../../compartido/ciber-copia';
 
@@ -31,6 +32,8 @@ export const ARCHIVO_INTENTO = 'intento.json';
 const ARCHIVO_CUENTA = 'cuenta.json';
 
 export interface Foto { huella: string | null; cuando: number }
+/** A copy as it arrives: any name may be missing, and so may anything else; `guardarFoto` checks. */
+export type CopiaRecibida = Partial<Omit<CopiaCaja, 'estado'>> & { estado?: Partial<EstadoCaja> | null };
 
 /** One JSON request to the relay with the panel's session (given by the local panel). */
 export type Pedir = (metodo: string, ruta: string, cuerpo?: unknown) => Promise<{ estado: number; datos: Record<string, unknown> | null; sinInternet: boolean }>;
@@ -322,10 +325,10 @@ function aplicarIntentoPendiente(): void {
  * or, when it fails or the process dies before its intent is on disk, not
  * at all. The operation's result is answered; its error is thrown unchanged.
  */
-export function operar<T>(fn: (s: ServicioCiber, duenoId: string) => T): T {
+export function operar<T>(fn: (s: ServicioCiber, duenoId: string, a: AlmacenCiber) => T): T {
   asegurar();
   const { almacen: enVilo, intento } = almacenEnVilo();
-  const resultado = fn(crear({ almacen: enVilo, local: localDe(enVilo), ahora: () => reloj() }), DUENO);
+  const resultado = fn(crear({ almacen: enVilo, local: localDe(enVilo), ahora: () => reloj() }), DUENO, enVilo);
   if (!Object.keys(intento.valores).length && !intento.lineas.length) return resultado;
   prepararCarpeta();
   const archivo = ruta(ARCHIVO_INTENTO);
@@ -379,7 +382,7 @@ function foto(): Foto | null {
  * swapped in. Refused (false, nothing written) while anything is pending or
  * when the copy has no state.
  */
-export function guardarFoto(copia: Partial<CopiaCaja> | null | undefined): boolean {
+export function guardarFoto(copia: CopiaRecibida | null | undefined): boolean {
   asegurar();
   if (!copia || !esObjeto(copia.estado) || pendienteEnCarpeta()) return false;
   const estado = copia.estado;
@@ -496,7 +499,7 @@ export function sincronizar(pedir: Pedir, opciones: { forzar?: boolean } = {}): 
     if (hayPendientes() && !(await subir(pedir))) return false;
     const r = await pedir('GET', '/api/ciber/exportar');
     if (rechazada(r)) return false;
-    guardarFoto(r.datos as Partial<CopiaCaja>);
+    guardarFoto(r.datos as CopiaRecibida);
     ultimaCopia = reloj();
     return true;
   })()
@@ -543,6 +546,12 @@ export async function alSalir(pedir: Pedir): Promise<void> {
     olvidar();
   }
 }
+
+// ---------------------------------------------------------------------------
+// The counter's routes without internet, over this copy
+
+export const atender = (p: PeticionOffline): Promise<RespuestaOffline | null> =>
+  atenderCon({ hayCopia, operar: (fn) => operar((s, _d, a) => fn(s, a)), marcarCambio: marcarPendiente, ahora: () => reloj() }, p);
 
 // ---------------------------------------------------------------------------
 // Tests only
