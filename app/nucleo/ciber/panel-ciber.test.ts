@@ -139,6 +139,8 @@ test('saving a copy: refused while pending, months and values replaced whole, bu
   mesPasado.setMonth(mesPasado.getMonth() - 1);
   const viejo = { id: 'm_viejo', t: mesPasado.getTime(), tipo: 'venta', importe: 1 };
   assert.equal(P.guardarFoto(copia({ movimientos: [viejo as never], cuando: undefined })), true);
+  // A value of this computer's own, which no copy carries, outlives the copies.
+  P.almacen.guardar(P.DUENO, 'propio-del-equipo', { a: 1 });
   assert.deepEqual(JSON.parse(readFileSync(join(P.carpeta(), P.ARCHIVO_FOTO), 'utf8')), { huella: 'h1', cuando: ahora }, 'a copy without `cuando` gets the moment it was saved');
   assert.deepEqual(P._archivos().filter((f) => f.startsWith('ciber-mov-')), [`ciber-mov-${mesDe(mesPasado.getTime())}.jsonl`]);
   // A second copy: the queue null, this month only.
@@ -150,6 +152,7 @@ test('saving a copy: refused while pending, months and values replaced whole, bu
   assert.deepEqual(P.servicio().cola(P.DUENO), []);
   assert.deepEqual(P._archivos().filter((f) => f.startsWith('ciber-mov-')), [`ciber-mov-${mesDe(ahora)}.jsonl`], 'a month the copy does not mention is gone');
   assert.deepEqual(readdirSync(join(P.carpeta(), '..')).sort(), ['local'], 'nothing of the swap stays beside the folder');
+  assert.deepEqual(P.almacen.leer(P.DUENO, 'propio-del-equipo', null), { a: 1 });
   // Pending: refused, nothing touched.
   vender(1);
   const antes = P._archivos().map((f) => [f, readFileSync(join(P.carpeta(), f), 'utf8')]);

@@ -7,7 +7,7 @@
 // removed. A process killed midway leaves either nothing or a whole intent,
 // which the next start applies again; journal and pending lines are appended
 // then only when their id is not there yet, so nothing counts twice.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { store } from '../registro/store';
@@ -115,6 +115,14 @@ function leerJson(archivo: string): unknown {
 }
 
 const borrar = (archivo: string): void => rmSync(archivo, { force: true });
+
+function archivosDe(dir: string): string[] {
+  try {
+    return readdirSync(dir).sort();
+  } catch {
+    return [];
+  }
+}
 const lineasDe = (texto: string | null): string[] => (texto ? texto.split('\n').filter((l) => l !== '') : []);
 
 // ---------------------------------------------------------------------------
@@ -377,6 +385,9 @@ function foto(): Foto | null {
   return esObjeto(f) ? { huella: typeof f.huella === 'string' ? f.huella : null, cuando: Number(f.cuando) || 0 } : null;
 }
 
+const DE_LA_COPIA = new Set<string>([...CLAVES.map((c) => `${c}.json`), ARCHIVO_PENDIENTES, ARCHIVO_ESTADO_PENDIENTE, ARCHIVO_FOTO, ARCHIVO_INTENTO]);
+const esDeLaCopia = (f: string): boolean => DE_LA_COPIA.has(f) || f.endsWith('.tmp') || (f.startsWith(PREFIJO_DIARIO) && f.endsWith('.jsonl'));
+
 /**
  * Saves the relay's copy, built whole in a folder beside this one and then
  * swapped in. Refused (false, nothing written) while anything is pending or
@@ -390,6 +401,8 @@ export function guardarFoto(copia: CopiaRecibida | null | undefined): boolean {
   rmSync(dir, { recursive: true, force: true });
   crearCarpeta(raiz());
   crearCarpeta(dir);
+  // What the copy does not carry (values of this computer's own) comes along as it is.
+  for (const f of archivosDe(carpeta())) if (!esDeLaCopia(f)) copyFileSync(ruta(f), ruta(f, dir));
   marcarCuenta(dir);
   for (const nombre of CLAVES) {
     const v = estado[nombre];
@@ -567,10 +580,4 @@ export function _usarCarpeta(dir: string | null, opciones: { reloj?: () => numbe
 }
 
 /** Tests only: every file name of the copy's folder. */
-export function _archivos(dir = carpeta()): string[] {
-  try {
-    return readdirSync(dir).sort();
-  } catch {
-    return [];
-  }
-}
+export const _archivos = (dir = carpeta()): string[] => archivosDe(dir);
