@@ -2,7 +2,7 @@
 // whole, the sync's order and what it keeps, and what a sign-out keeps aside.
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -200,6 +200,14 @@ test('sync: what reaches the relay, in which order, and what stays pending', asy
     {
       nombre: 'a failed download after an accepted upload: nothing pending, old copy', antes: () => vender(1), relevo: { exportar: () => SIN_RED },
       resultado: false, rutas: ['POST /api/ciber/importar', 'GET /api/ciber/exportar'], pendientes: 0, pendiente: false, huella: 'h1',
+    },
+    {
+      nombre: 'a line a crash cut short goes up with the rest and leaves nothing pending',
+      antes: () => {
+        vender(1);
+        appendFileSync(join(P.carpeta(), P.ARCHIVO_PENDIENTES), '{"id":"m_cort');
+      },
+      relevo: {}, resultado: true, rutas: ['POST /api/ciber/importar', 'GET /api/ciber/exportar'], pendientes: 0, pendiente: false, huella: 'e2',
     },
     {
       nombre: 'a pedir that throws answers false', antes: () => vender(1), relevo: { importar: () => { throw new Error('roto'); } },

@@ -456,12 +456,13 @@ async function subir(pedir: Pedir): Promise<boolean> {
   for (;;) {
     const cambiosAntes = cambios;
     const texto = leerTexto(archivo) ?? '';
-    // Only whole lines: what follows the last line feed is still being written.
-    const todas = texto.slice(0, texto.lastIndexOf('\n') + 1).split('\n');
-    todas.pop();
+    // Nothing else writes while this reads, so a last line without its line
+    // feed is what a crash cut short: it goes (it parses as nothing) with the rest.
+    const todas = texto.split('\n');
+    if (todas[todas.length - 1] === '') todas.pop();
     const ultimo = todas.length <= LOTE_MAX;
     const lote = ultimo ? todas : todas.slice(0, LOTE_MAX);
-    const bytes = lote.reduce((n, l) => n + Buffer.byteLength(l) + 1, 0);
+    const bytes = Math.min(Buffer.byteLength(texto), lote.reduce((n, l) => n + Buffer.byteLength(l) + 1, 0));
     const movimientos: MovimientoCaja[] = [];
     for (const l of lote) {
       if (!l) continue;
