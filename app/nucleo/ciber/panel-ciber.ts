@@ -7,7 +7,7 @@
 // removed. A process killed midway leaves either nothing or a whole intent,
 // which the next start applies again; journal and pending lines are appended
 // then only when their id is not there yet, so nothing counts twice.
-import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, readSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { store } from '../registro/store';
@@ -352,11 +352,27 @@ export function operar<T>(fn: (s: ServicioCiber, duenoId: string, a: AlmacenCibe
 // Offline changes made by this run, so a sync under way knows whether one came in meanwhile.
 let cambios = 0;
 
-function pendienteEnCarpeta(dir = carpeta()): boolean {
+/** True when the log holds a line: its first bytes tell, without reading a long one whole. */
+function tieneLineas(archivo: string): boolean {
+  let fd: number | null = null;
   try {
-    if (statSync(ruta(ARCHIVO_PENDIENTES, dir)).size > 0 && lineasDe(leerTexto(ruta(ARCHIVO_PENDIENTES, dir))).length > 0) return true;
-  } catch { /* no pending lines */ }
-  return leerJson(ruta(ARCHIVO_ESTADO_PENDIENTE, dir)) === true;
+    fd = openSync(archivo, 'r');
+    const trozo = Buffer.alloc(4096);
+    for (let desde = 0; ; ) {
+      const n = readSync(fd, trozo, 0, trozo.length, desde);
+      if (n === 0) return false;
+      for (let i = 0; i < n; i++) if (trozo[i] !== 0x0a) return true;
+      desde += n;
+    }
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+function pendienteEnCarpeta(dir = carpeta()): boolean {
+  return tieneLineas(ruta(ARCHIVO_PENDIENTES, dir)) || leerJson(ruta(ARCHIVO_ESTADO_PENDIENTE, dir)) === true;
 }
 
 /** Marks the copy as changed offline (the pending state true). */
