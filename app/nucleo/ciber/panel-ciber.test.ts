@@ -354,6 +354,22 @@ test('sign-out: pending work goes up first; what cannot is kept aside for the sa
   }
 });
 
+test('sign-out during a refresh: the copy that arrives afterwards is not saved for whoever signs in next', async () => {
+  P.guardarFoto(copia());
+  let soltar!: (r: Respuesta) => void;
+  const r = relevoDeMentira({ exportar: () => undefined as never });
+  const pedir: Pedir = (metodo, ruta, cuerpo) => (ruta === '/api/ciber/exportar' ? new Promise<Respuesta>((res) => (soltar = res)) : r.pedir(metodo, ruta, cuerpo));
+  const refresco = P.sincronizar(pedir, { forzar: true });
+  await new Promise((res) => setImmediate(res));
+  await P.alSalir(pedir);
+  entrar(null);
+  soltar(ok({ ...copia({ huella: 'tarde' }) }));
+  assert.equal(await refresco, false);
+  entrar('beto');
+  assert.equal(existsSync(P.carpeta()), false);
+  assert.equal(P.hayCopia(), false);
+});
+
 test('olvidar: the folder goes whole and the desk has no copy', () => {
   P.guardarFoto(copia());
   vender(1);

@@ -448,6 +448,8 @@ export function guardarFoto(copia: CopiaRecibida | null | undefined): boolean {
 // Sync
 
 let enCurso: Promise<boolean> | null = null;
+// Counts the copies forgotten: an answer that arrives after its copy was forgotten (a sign-out) writes nothing.
+let epoca = 0;
 let ultimaCopia: number | null = null;
 
 const rechazada = (r: Awaited<ReturnType<Pedir>>): boolean => r.sinInternet || !r.datos || r.datos.ok !== true;
@@ -493,8 +495,9 @@ async function subir(pedir: Pedir): Promise<boolean> {
       if (rechazada(e) || !esObjeto(e.datos?.estado)) return false;
       cuerpo = { movimientos, estado: e.datos.estado as EstadoCaja, base: typeof e.datos.huella === 'string' ? e.datos.huella : null };
     }
+    const mia = epoca;
     const r = await pedir('POST', '/api/ciber/importar', cuerpo);
-    if (rechazada(r)) return false;
+    if (rechazada(r) || mia !== epoca) return false;
     quitarDelPrincipio(archivo, bytes);
     if (!ultimo) continue;
     if (cambios !== cambiosAntes || lineasDe(leerTexto(archivo)).length) return false;
@@ -526,9 +529,10 @@ export function sincronizar(pedir: Pedir, opciones: { forzar?: boolean } = {}): 
     return Promise.resolve(false);
   }
   const una = (async (): Promise<boolean> => {
+    const mia = epoca;
     if (hayPendientes() && !(await subir(pedir))) return false;
     const r = await pedir('GET', '/api/ciber/exportar');
-    if (rechazada(r)) return false;
+    if (rechazada(r) || mia !== epoca) return false;
     guardarFoto(r.datos as CopiaRecibida);
     ultimaCopia = reloj();
     return true;
@@ -553,6 +557,7 @@ function apartar(cuenta: string): void {
 
 /** Deletes the copy with everything in it. */
 export function olvidar(): void {
+  epoca++;
   rmSync(carpeta(), { recursive: true, force: true });
   borrar(nueva());
   rmSync(vieja(), { recursive: true, force: true });
