@@ -7,19 +7,17 @@
 // removed. A process killed midway leaves either nothing or a whole intent,
 // which the next start applies again; journal and pending lines are appended
 // then only when their id is not there yet, so nothing counts twice.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, readSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { store } from '../registro/store';
 import { leer as leerCuenta } from '../relevo/cuenta-lumeko';
 import { asentarTrasMirar, atenderCon, type CajaOffline, type FlotaOffline, type PeticionOffline, type RespuestaOffline } from './panel-ciber-rutas';
-import { crear, NOMBRES, PREFIJO_DIARIO, mesDe, type AlmacenCiber, type LocalCiber, type MovimientoCaja } from '../../compartido/ciber-negocio-servicio';
+import { crear, PREFIJO_DIARIO, mesDe, type AlmacenCiber, type LocalCiber, type MovimientoCaja } from '../../compartido/ciber-negocio-servicio';
+import { CLAVES, type CopiaCaja, type EstadoCaja, type ImportacionCaja } from '../../compartido/ciber-copia';
 
-/** The values copied from the relay, in this order: the core's eight and the venue record. */
-export const CLAVES = [
-  NOMBRES.negocio, NOMBRES.sesiones, NOMBRES.clientes, NOMBRES.tienda, NOMBRES.turnos, NOMBRES.porCobrar, NOMBRES.cola, NOMBRES.pedidos, 'local',
-] as const;
-export type ClaveCopia = (typeof CLAVES)[number];
+export { CLAVES } from '../../compartido/ciber-copia';
+export type { CopiaCaja, ImportacionCaja } from '../../compartido/ciber-copia';
 /** A read with internet fetches a fresh copy at most this often; a change always does. */
 export const REFRESCAR_MS = 30_000;
 /** The owner id the core gets here; the store ignores it. */
@@ -33,21 +31,9 @@ export const ARCHIVO_FOTO = 'foto.json';
 export const ARCHIVO_INTENTO = 'intento.json';
 const ARCHIVO_CUENTA = 'cuenta.json';
 
-/** The relay's copy of the cash desk. */
-export interface CopiaCaja {
-  ok?: boolean;
-  estado?: Partial<Record<string, unknown>> | null;
-  movimientos?: MovimientoCaja[];
-  huella?: string | null;
-  cuando?: number;
-}
-/** The upload of the offline work. */
-export interface ImportacionCaja {
-  movimientos: unknown[];
-  estado: Record<string, unknown>;
-  base: string | null;
-}
 export interface Foto { huella: string | null; cuando: number }
+/** A copy as it arrives: any name may be missing, and so may anything else; `guardarFoto` checks. */
+export type CopiaRecibida = Partial<Omit<CopiaCaja, 'estado'>> & { estado?: Partial<EstadoCaja> | null };
 
 /** One JSON request to the relay with the panel's session (given by the local panel). */
 export type Pedir = (metodo: string, ruta: string, cuerpo?: unknown) => Promise<{ estado: number; datos: Record<string, unknown> | null; sinInternet: boolean }>;
@@ -129,6 +115,14 @@ function leerJson(archivo: string): unknown {
 }
 
 const borrar = (archivo: string): void => rmSync(archivo, { force: true });
+
+function archivosDe(dir: string): string[] {
+  try {
+    return readdirSync(dir).sort();
+  } catch {
+    return [];
+  }
+}
 const lineasDe = (texto: string | null): string[] => (texto ? texto.split('\n').filter((l) => l !== '') : []);
 
 // ---------------------------------------------------------------------------
@@ -358,11 +352,27 @@ export function operar<T>(fn: (s: ServicioCiber, duenoId: string, a: AlmacenCibe
 // Offline changes made by this run, so a sync under way knows whether one came in meanwhile.
 let cambios = 0;
 
-function pendienteEnCarpeta(dir = carpeta()): boolean {
+/** True when the log holds a line: its first bytes tell, without reading a long one whole. */
+function tieneLineas(archivo: string): boolean {
+  let fd: number | null = null;
   try {
-    if (statSync(ruta(ARCHIVO_PENDIENTES, dir)).size > 0 && lineasDe(leerTexto(ruta(ARCHIVO_PENDIENTES, dir))).length > 0) return true;
-  } catch { /* no pending lines */ }
-  return leerJson(ruta(ARCHIVO_ESTADO_PENDIENTE, dir)) === true;
+    fd = openSync(archivo, 'r');
+    const trozo = Buffer.alloc(4096);
+    for (let desde = 0; ; ) {
+      const n = readSync(fd, trozo, 0, trozo.length, desde);
+      if (n === 0) return false;
+      for (let i = 0; i < n; i++) if (trozo[i] !== 0x0a) return true;
+      desde += n;
+    }
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+function pendienteEnCarpeta(dir = carpeta()): boolean {
+  return tieneLineas(ruta(ARCHIVO_PENDIENTES, dir)) || leerJson(ruta(ARCHIVO_ESTADO_PENDIENTE, dir)) === true;
 }
 
 /** Marks the copy as changed offline (the pending state true). */
@@ -391,12 +401,15 @@ function foto(): Foto | null {
   return esObjeto(f) ? { huella: typeof f.huella === 'string' ? f.huella : null, cuando: Number(f.cuando) || 0 } : null;
 }
 
+const DE_LA_COPIA = new Set<string>([...CLAVES.map((c) => `${c}.json`), ARCHIVO_PENDIENTES, ARCHIVO_ESTADO_PENDIENTE, ARCHIVO_FOTO, ARCHIVO_INTENTO]);
+const esDeLaCopia = (f: string): boolean => DE_LA_COPIA.has(f) || f.endsWith('.tmp') || (f.startsWith(PREFIJO_DIARIO) && f.endsWith('.jsonl'));
+
 /**
  * Saves the relay's copy, built whole in a folder beside this one and then
  * swapped in. Refused (false, nothing written) while anything is pending or
  * when the copy has no state.
  */
-export function guardarFoto(copia: CopiaCaja | null | undefined): boolean {
+export function guardarFoto(copia: CopiaRecibida | null | undefined): boolean {
   asegurar();
   if (!copia || !esObjeto(copia.estado) || pendienteEnCarpeta()) return false;
   const estado = copia.estado;
@@ -404,6 +417,8 @@ export function guardarFoto(copia: CopiaCaja | null | undefined): boolean {
   rmSync(dir, { recursive: true, force: true });
   crearCarpeta(raiz());
   crearCarpeta(dir);
+  // What the copy does not carry (values of this computer's own) comes along as it is.
+  for (const f of archivosDe(carpeta())) if (!esDeLaCopia(f)) copyFileSync(ruta(f), ruta(f, dir));
   marcarCuenta(dir);
   for (const nombre of CLAVES) {
     const v = estado[nombre];
@@ -433,13 +448,15 @@ export function guardarFoto(copia: CopiaCaja | null | undefined): boolean {
 // Sync
 
 let enCurso: Promise<boolean> | null = null;
+// Counts the copies forgotten: an answer that arrives after its copy was forgotten (a sign-out) writes nothing.
+let epoca = 0;
 let ultimaCopia: number | null = null;
 
 const rechazada = (r: Awaited<ReturnType<Pedir>>): boolean => r.sinInternet || !r.datos || r.datos.ok !== true;
 
 /** The values of the copy as they stand here, null where there is no file. */
-function estadoActual(): Record<string, unknown> {
-  const estado: Record<string, unknown> = {};
+function estadoActual(): EstadoCaja {
+  const estado = {} as EstadoCaja;
   for (const nombre of CLAVES) estado[nombre] = leerValor<unknown>(nombre, null);
   return estado;
 }
@@ -447,34 +464,40 @@ function estadoActual(): Record<string, unknown> {
 /**
  * Uploads the pending lines, oldest first, at most `LOTE_MAX` a time; each
  * accepted batch is cut from the front of the file, so lines written
- * meanwhile stay. The state goes with the last batch. True when everything
- * pending was accepted.
+ * meanwhile stay. The state goes once, with the last batch, against the copy
+ * the offline work started from; a batch before it carries the relay's own
+ * current state as its base, which changes nothing there but takes the
+ * lines. True when everything pending was accepted.
  */
 async function subir(pedir: Pedir): Promise<boolean> {
   const archivo = ruta(ARCHIVO_PENDIENTES);
-  let base = foto()?.huella ?? null;
   for (;;) {
     const cambiosAntes = cambios;
     const texto = leerTexto(archivo) ?? '';
-    // Only whole lines: what follows the last line feed is still being written.
-    const fin = texto.lastIndexOf('\n') + 1;
-    const todas = texto.slice(0, fin).split('\n');
-    todas.pop();
-    const lote = todas.slice(0, LOTE_MAX);
-    const ultimo = lote.length === todas.length;
-    const bytes = Buffer.byteLength(lote.join('\n')) + (lote.length ? 1 : 0);
-    const movimientos: unknown[] = [];
+    // Nothing else writes while this reads, so a last line without its line
+    // feed is what a crash cut short: it goes (it parses as nothing) with the rest.
+    const todas = texto.split('\n');
+    if (todas[todas.length - 1] === '') todas.pop();
+    const ultimo = todas.length <= LOTE_MAX;
+    const lote = ultimo ? todas : todas.slice(0, LOTE_MAX);
+    const bytes = Math.min(Buffer.byteLength(texto), lote.reduce((n, l) => n + Buffer.byteLength(l) + 1, 0));
+    const movimientos: MovimientoCaja[] = [];
     for (const l of lote) {
       if (!l) continue;
       try {
         movimientos.push(JSON.parse(l));
       } catch { /* a torn line carries nothing */ }
     }
-    const cuerpo: ImportacionCaja & { parcial?: boolean } = { movimientos, estado: estadoActual(), base };
-    if (!ultimo) cuerpo.parcial = true;
+    let cuerpo: ImportacionCaja;
+    if (ultimo) cuerpo = { movimientos, estado: estadoActual(), base: foto()?.huella ?? null };
+    else {
+      const e = await pedir('GET', '/api/ciber/exportar');
+      if (rechazada(e) || !esObjeto(e.datos?.estado)) return false;
+      cuerpo = { movimientos, estado: e.datos.estado as EstadoCaja, base: typeof e.datos.huella === 'string' ? e.datos.huella : null };
+    }
+    const mia = epoca;
     const r = await pedir('POST', '/api/ciber/importar', cuerpo);
-    if (rechazada(r)) return false;
-    if (typeof r.datos?.huella === 'string') base = r.datos.huella;
+    if (rechazada(r) || mia !== epoca) return false;
     quitarDelPrincipio(archivo, bytes);
     if (!ultimo) continue;
     if (cambios !== cambiosAntes || lineasDe(leerTexto(archivo)).length) return false;
@@ -506,10 +529,11 @@ export function sincronizar(pedir: Pedir, opciones: { forzar?: boolean } = {}): 
     return Promise.resolve(false);
   }
   const una = (async (): Promise<boolean> => {
+    const mia = epoca;
     if (hayPendientes() && !(await subir(pedir))) return false;
     const r = await pedir('GET', '/api/ciber/exportar');
-    if (rechazada(r)) return false;
-    guardarFoto(r.datos as CopiaCaja);
+    if (rechazada(r) || mia !== epoca) return false;
+    guardarFoto(r.datos as CopiaRecibida);
     ultimaCopia = reloj();
     return true;
   })()
@@ -533,6 +557,7 @@ function apartar(cuenta: string): void {
 
 /** Deletes the copy with everything in it. */
 export function olvidar(): void {
+  epoca++;
   rmSync(carpeta(), { recursive: true, force: true });
   borrar(nueva());
   rmSync(vieja(), { recursive: true, force: true });
@@ -579,10 +604,4 @@ export function _usarCarpeta(dir: string | null, opciones: { reloj?: () => numbe
 }
 
 /** Tests only: every file name of the copy's folder. */
-export function _archivos(dir = carpeta()): string[] {
-  try {
-    return readdirSync(dir).sort();
-  } catch {
-    return [];
-  }
-}
+export const _archivos = (dir = carpeta()): string[] => archivosDe(dir);
