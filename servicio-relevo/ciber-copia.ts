@@ -106,16 +106,21 @@ function lineasDe(v: unknown): MovimientoCaja[] {
   return lineas;
 }
 
-/** Appends the lines this owner's journal does not hold yet; answers how many it took. */
+/**
+ * Appends the lines this owner's journal does not hold yet, in their order;
+ * answers how many it took. Run under the owner's lock, which every writer of
+ * the journal holds, so a line cannot arrive between the look and the write.
+ */
 async function anotarNuevas(c: Consultas, duenoId: string, lineas: MovimientoCaja[]): Promise<number> {
   let nuevas = 0;
   for (let i = 0; i < lineas.length; i += TANDA_LINEAS) {
-    const tanda = lineas.slice(i, i + TANDA_LINEAS).map((l) => ({ m: mesDe(l.t), l }));
+    const tanda = lineas.slice(i, i + TANDA_LINEAS).map((l, o) => ({ o, m: mesDe(l.t), i: l.id, t: l.t, l: JSON.stringify(l) }));
     const r = await c.query<{ n: number }>(
       `WITH hechas AS (
          INSERT INTO ciber_movimientos (dueno_id, mes, id, t, linea)
-         SELECT $1, x.e->>'m', x.e->'l'->>'id', (x.e->'l'->>'t')::bigint, x.e->'l' FROM json_array_elements($2::json) WITH ORDINALITY AS x(e, o) ORDER BY x.o
-         ON CONFLICT DO NOTHING RETURNING 1)
+         SELECT $1, x.m, x.i, x.t, x.l::json FROM json_to_recordset($2::json) AS x(o int, m text, i text, t bigint, l text)
+         WHERE NOT EXISTS (SELECT 1 FROM ciber_movimientos y WHERE y.dueno_id = $1 AND y.id = x.i) ORDER BY x.o
+         RETURNING 1)
        SELECT count(*)::int AS n FROM hechas`,
       [duenoId, JSON.stringify(tanda)],
     );
