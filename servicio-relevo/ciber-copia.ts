@@ -10,7 +10,7 @@ import { avisarEspacio } from './eventos-panel';
 import { localDe } from './panel-ajustes';
 import type { PedidoPanel } from './panel-ruta';
 import { ErrorOperacion } from '../app/compartido/error-operacion';
-import { CLAVES, canonico, lineaLimpia, mezclarCaja, type ClaveCaja, type CopiaCaja, type EstadoCaja, type ImportacionCaja } from '../app/compartido/ciber-copia';
+import { CLAVES, canonico, lineaLimpia, mezclarCaja, offlineVisto, type ClaveCaja, type CopiaCaja, type EstadoCaja, type ImportacionCaja } from '../app/compartido/ciber-copia';
 import { mesDe, NOMBRES, type MovimientoCaja, type TurnoCaja } from '../app/compartido/ciber-negocio-servicio';
 
 type Objeto = Record<string, unknown>;
@@ -19,8 +19,8 @@ export const RUTA_EXPORTAR = '/api/ciber/exportar';
 export const RUTA_IMPORTAR = '/api/ciber/importar';
 /** An upload carries up to 100 000 journal lines. */
 export const MAX_IMPORTACION = 64 * 1024 * 1024;
-/** Copies kept per owner to merge against: one per computer that went offline, with room to spare. */
-const COPIAS_GUARDADAS = 8;
+/** Copies kept per owner to merge against: for each computer that went offline its copy and what its last upload brought, with room to spare. */
+export const COPIAS_GUARDADAS = 16;
 /** Lines written per statement. */
 const TANDA_LINEAS = 20_000;
 
@@ -53,20 +53,31 @@ async function valoresDe(c: Consultas, duenoId: string): Promise<Partial<EstadoC
   return estado;
 }
 
-/** Keeps a copy handed out (or reached by an upload) to merge a later upload against; the oldest go. */
-async function guardarCopia(c: Consultas, duenoId: string, huella: string, estado: Partial<EstadoCaja>, cuando: number): Promise<void> {
+/**
+ * Keeps a copy handed out (or reached by an upload, or brought by one: then
+ * `subida` names that upload) to merge a later upload against; the oldest go.
+ */
+async function guardarCopia(c: Consultas, duenoId: string, huella: string, estado: Partial<EstadoCaja>, cuando: number, subida: string | null = null): Promise<void> {
   const valores: Objeto = {};
   for (const nombre of VALORES) valores[nombre] = estado[nombre] ?? null;
   await c.query(
-    `INSERT INTO ciber_copias (dueno_id, huella, cuando, estado) VALUES ($1, $2, $3, $4::jsonb)
-     ON CONFLICT (dueno_id, huella) DO UPDATE SET cuando = EXCLUDED.cuando, n = EXCLUDED.n`,
-    [duenoId, huella, cuando, JSON.stringify(valores)],
+    `INSERT INTO ciber_copias (dueno_id, huella, cuando, estado, subida) VALUES ($1, $2, $3, $4::jsonb, $5)
+     ON CONFLICT (dueno_id, huella) DO UPDATE SET cuando = EXCLUDED.cuando, n = EXCLUDED.n, subida = COALESCE(EXCLUDED.subida, ciber_copias.subida)`,
+    [duenoId, huella, cuando, JSON.stringify(valores), subida],
   );
   await c.query(
     `DELETE FROM ciber_copias WHERE dueno_id = $1 AND huella NOT IN (
        SELECT huella FROM ciber_copias WHERE dueno_id = $1 ORDER BY n DESC LIMIT ${COPIAS_GUARDADAS})`,
     [duenoId],
   );
+}
+
+/** The state an earlier sending of this upload brought, when the relay took it already. */
+async function traidaAntes(c: Consultas, duenoId: string, subida: string): Promise<Partial<EstadoCaja> | null> {
+  const fila = (await c.query<{ estado: string }>(
+    `SELECT estado::text AS estado FROM ciber_copias WHERE dueno_id = $1 AND subida = $2 ORDER BY n DESC LIMIT 1`, [duenoId, subida],
+  )).rows[0];
+  return fila ? (JSON.parse(fila.estado) as Partial<EstadoCaja>) : null;
 }
 
 async function copiaGuardada(c: Consultas, duenoId: string, huella: string): Promise<Partial<EstadoCaja> | null> {
@@ -148,9 +159,17 @@ async function importar(p: PedidoPanel, cuerpo: Objeto): Promise<{ huella: strin
     const nuevas = await anotarNuevas(c, d, lineas);
     const relevo = await valoresDe(c, d);
     const huella = huellaDe(relevo);
+    // A computer whose answer got lost sends its pending work again, maybe with more: from the same copy, beginning
+    // with the same line. What the relay took from it then is where its changes now start.
+    const subidaDe = base === null ? null : `${base} ${lineas[0]?.id ?? ''}`;
+    const antes = subidaDe === null ? null : await traidaAntes(c, d, subidaDe);
     // Unchanged here since the copy: the computer's state is the truth. Changed: its changes go on top of what is here.
-    const desde = base === null ? null : base === huella ? relevo : await copiaGuardada(c, d, base);
+    const desde = antes ?? (base === null ? null : base === huella ? relevo : await copiaGuardada(c, d, base));
     const cambios = desde ? mezclarCaja(desde, relevo, offline) : {};
+    if (desde && subidaDe !== null) {
+      const traida = offlineVisto(desde, offline);
+      await guardarCopia(c, d, huellaDe(traida), traida, p.ahora(), subidaDe);
+    }
     for (const [nombre, valor] of Object.entries(cambios)) {
       await c.query(
         `INSERT INTO ciber_valores (dueno_id, nombre, valor) VALUES ($1, $2, $3::jsonb)
