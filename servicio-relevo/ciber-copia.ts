@@ -125,15 +125,17 @@ function lineasDe(v: unknown): MovimientoCaja[] {
 async function anotarNuevas(c: Consultas, duenoId: string, lineas: MovimientoCaja[]): Promise<number> {
   let nuevas = 0;
   for (let i = 0; i < lineas.length; i += TANDA_LINEAS) {
-    const tanda = lineas.slice(i, i + TANDA_LINEAS).map((l, o) => ({ o, m: mesDe(l.t), i: l.id, t: l.t, l: JSON.stringify(l) }));
+    const tanda = lineas.slice(i, i + TANDA_LINEAS);
+    // Four texts split by the database, the cheapest way in: ids hold no comma (see `lineaLimpia`), JSON text no line feed.
     const r = await c.query<{ n: number }>(
       `WITH hechas AS (
          INSERT INTO ciber_movimientos (dueno_id, mes, id, t, linea)
-         SELECT $1, x.m, x.i, x.t, x.l::json FROM json_to_recordset($2::json) AS x(o int, m text, i text, t bigint, l text)
+         SELECT $1, x.m, x.i, x.t, x.l::json
+         FROM unnest(string_to_array($2, ','), string_to_array($3, ','), string_to_array($4, ',')::bigint[], string_to_array($5, E'\\n')) WITH ORDINALITY AS x(m, i, t, l, o)
          WHERE NOT EXISTS (SELECT 1 FROM ciber_movimientos y WHERE y.dueno_id = $1 AND y.id = x.i) ORDER BY x.o
          RETURNING 1)
        SELECT count(*)::int AS n FROM hechas`,
-      [duenoId, JSON.stringify(tanda)],
+      [duenoId, tanda.map((l) => mesDe(l.t)).join(','), tanda.map((l) => l.id).join(','), tanda.map((l) => l.t).join(','), tanda.map((l) => JSON.stringify(l)).join('\n')],
     );
     nuevas += Number(r.rows[0]?.n ?? 0);
   }
