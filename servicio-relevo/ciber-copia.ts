@@ -19,8 +19,12 @@ export const RUTA_EXPORTAR = '/api/ciber/exportar';
 export const RUTA_IMPORTAR = '/api/ciber/importar';
 /** An upload carries up to 100 000 journal lines. */
 export const MAX_IMPORTACION = 64 * 1024 * 1024;
-/** Copies kept per owner to merge against: for each computer that went offline its copy and what its last upload brought, with room to spare. */
-export const COPIAS_GUARDADAS = 16;
+/**
+ * Copies kept per owner to merge against: for each computer that went
+ * offline its copy and what its last upload brought, while another computer
+ * that stayed online keeps fetching a copy after each of its changes.
+ */
+export const COPIAS_GUARDADAS = 64;
 /** Lines written per statement. */
 const TANDA_LINEAS = 20_000;
 
