@@ -289,6 +289,27 @@ for (const tienda of TIENDAS) {
       assert.equal(await con(d, (s) => s.clientes(d).find((x) => x.id === c.id)!.saldo), saldo + 4);
     });
 
+    test('two computers offline from one copy, synced in either order: every line once, balance and stock show both', async () => {
+      for (const orden of [[0, 1], [1, 0]] as const) {
+        reloj = INICIO;
+        const d = await nuevoDueno();
+        const c = await con(d, (s) => s.crearCliente(d, { nombre: 'Ana' }).cliente);
+        const p = await con(d, (s) => s.guardarProducto(d, { nombre: 'Café', precio: 1.5, stock: 20, controlarStock: true }));
+        await con(d, (s) => s.recargar(d, { cliente: c.id, importe: 10 }));
+        const copia = await exportar(d);
+        const cajas = [cajaOffline(copia, () => reloj), cajaOffline(copia, () => reloj)];
+        cajas[0]!.s.vender(d, { items: [{ id: p.id, cantidad: 2 }], metodo: 'saldo', cliente: c.id });
+        cajas[1]!.s.vender(d, { items: [{ id: p.id, cantidad: 1 }], metodo: 'saldo', cliente: c.id });
+        cajas[1]!.s.vender(d, { items: [{ id: p.id, cantidad: 3 }], metodo: 'efectivo' });
+        for (const i of orden) await importar(d, cajas[i]!.subida());
+        const [saldo, stock] = await con(d, (s) => [s.clientes(d).find((x) => x.id === c.id)!.saldo, s.tienda(d).productos[p.id]!.stock]);
+        assert.deepEqual([saldo, stock], [10 - 3 * 1.5, 20 - 6], `order ${orden.join(',')}`);
+        const ids = (await lineas(d)).map((l) => l.id);
+        assert.equal(new Set(ids).size, ids.length);
+        for (const caja of cajas) for (const l of caja.pendientes) assert.ok(ids.includes(l.id));
+      }
+    });
+
     test('a copy the relay does not know, or no copy at all, gives the lines and keeps the relay\'s state', async () => {
       reloj = INICIO;
       const d = await nuevoDueno();
