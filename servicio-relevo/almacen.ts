@@ -438,11 +438,14 @@ const MIGRACIONES: string[][] = [
     `CREATE INDEX oficina_reservas_hasta ON oficina_reservas (hasta)`,
   ],
   // The last copies of an owner's cash desk handed to its computers, by
-  // fingerprint: what an upload made offline is merged against.
+  // fingerprint: what an upload made offline is merged against; and the
+  // states uploads brought, by the upload they came with (`subida`), so that
+  // one sent again is not counted twice.
   [
     `CREATE TABLE ciber_copias (
       dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, huella TEXT NOT NULL, n BIGSERIAL,
-      cuando BIGINT NOT NULL, estado JSONB NOT NULL, PRIMARY KEY (dueno_id, huella))`,
+      cuando BIGINT NOT NULL, estado JSONB NOT NULL, subida TEXT, PRIMARY KEY (dueno_id, huella))`,
+    `CREATE INDEX ciber_copias_subida ON ciber_copias (dueno_id, subida)`,
   ],
 ];
 

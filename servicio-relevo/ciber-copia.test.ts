@@ -11,6 +11,7 @@ import { COOKIE_PANEL } from './peticiones';
 import { operar } from './almacen-ciber';
 import { suscribir, type EventoEnVivo } from './eventos-panel';
 import { ERR_PAPEL } from './papeles';
+import { COPIAS_GUARDADAS } from './ciber-copia';
 import { CLAVES, type CopiaCaja, type EstadoCaja, type ImportacionCaja } from '../app/compartido/ciber-copia';
 import * as S from '../app/compartido/ciber-negocio-servicio';
 
@@ -52,7 +53,7 @@ for (const tienda of TIENDAS) {
     let duenos = 0;
 
     before(async () => {
-      for (const id of ['eva', 'pio']) {
+      for (const id of ['eva', 'pio', 'ivo']) {
         await db().query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ($1, $2, $3, 'x', 0)`, [id, id, `${id}@prueba`]);
         await db().query(`INSERT INTO sesiones (hash, usuario_id, tipo, creada) VALUES ($1, $2, 'panel', $3)`, [resumen(`sesion-${id}`), id, INICIO]);
       }
@@ -258,6 +259,57 @@ for (const tienda of TIENDAS) {
       }
     });
 
+    test('an upload sent again after its answer got lost, with or without more work since, counts once', async () => {
+      reloj = INICIO;
+      const d = await nuevoDueno();
+      const c = await con(d, (s) => s.crearCliente(d, { nombre: 'Eco' }).cliente);
+      const p = await con(d, (s) => s.guardarProducto(d, { nombre: 'Té', precio: 1, stock: 20, controlarStock: true }));
+      await con(d, (s) => s.recargar(d, { cliente: c.id, importe: 10 }));
+      const copia = await exportar(d);
+      // Another computer's copy of the same state, offline at the same time.
+      const otra = cajaOffline(copia, () => reloj);
+      for (const [caso, relevoCambia] of [['merged', true], ['taken over', false]] as const) {
+        const caja = cajaOffline(await exportar(d), () => reloj);
+        if (relevoCambia) await con(d, (s) => s.recargar(d, { cliente: c.id, importe: 5 }));
+        const antes = await con(d, (s) => [s.clientes(d).find((x) => x.id === c.id)!.saldo, s.tienda(d).productos[p.id]!.stock]);
+        caja.s.recargar(d, { cliente: c.id, importe: 2 });
+        caja.s.vender(d, { items: [{ id: p.id, cantidad: 1 }], metodo: 'efectivo' });
+        await importar(d, caja.subida());
+        await importar(d, caja.subida());
+        caja.s.recargar(d, { cliente: c.id, importe: 1 });
+        await importar(d, caja.subida());
+        await importar(d, caja.subida());
+        const ahora = await con(d, (s) => [s.clientes(d).find((x) => x.id === c.id)!.saldo, s.tienda(d).productos[p.id]!.stock]);
+        assert.deepEqual(ahora, [antes[0]! + 3, antes[1]! - 1], caso);
+      }
+      // The other computer's work from the first copy still adds on top of everything.
+      const saldo = await con(d, (s) => s.clientes(d).find((x) => x.id === c.id)!.saldo);
+      otra.s.recargar(d, { cliente: c.id, importe: 4 });
+      await importar(d, otra.subida());
+      assert.equal(await con(d, (s) => s.clientes(d).find((x) => x.id === c.id)!.saldo), saldo + 4);
+    });
+
+    test('two computers offline from one copy, synced in either order: every line once, balance and stock show both', async () => {
+      for (const orden of [[0, 1], [1, 0]] as const) {
+        reloj = INICIO;
+        const d = await nuevoDueno();
+        const c = await con(d, (s) => s.crearCliente(d, { nombre: 'Ana' }).cliente);
+        const p = await con(d, (s) => s.guardarProducto(d, { nombre: 'Café', precio: 1.5, stock: 20, controlarStock: true }));
+        await con(d, (s) => s.recargar(d, { cliente: c.id, importe: 10 }));
+        const copia = await exportar(d);
+        const cajas = [cajaOffline(copia, () => reloj), cajaOffline(copia, () => reloj)];
+        cajas[0]!.s.vender(d, { items: [{ id: p.id, cantidad: 2 }], metodo: 'saldo', cliente: c.id });
+        cajas[1]!.s.vender(d, { items: [{ id: p.id, cantidad: 1 }], metodo: 'saldo', cliente: c.id });
+        cajas[1]!.s.vender(d, { items: [{ id: p.id, cantidad: 3 }], metodo: 'efectivo' });
+        for (const i of orden) await importar(d, cajas[i]!.subida());
+        const [saldo, stock] = await con(d, (s) => [s.clientes(d).find((x) => x.id === c.id)!.saldo, s.tienda(d).productos[p.id]!.stock]);
+        assert.deepEqual([saldo, stock], [10 - 3 * 1.5, 20 - 6], `order ${orden.join(',')}`);
+        const ids = (await lineas(d)).map((l) => l.id);
+        assert.equal(new Set(ids).size, ids.length);
+        for (const caja of cajas) for (const l of caja.pendientes) assert.ok(ids.includes(l.id));
+      }
+    });
+
     test('a copy the relay does not know, or no copy at all, gives the lines and keeps the relay\'s state', async () => {
       reloj = INICIO;
       const d = await nuevoDueno();
@@ -265,8 +317,8 @@ for (const tienda of TIENDAS) {
       const primera = await exportar(d);
       const caja = cajaOffline(primera, () => reloj);
       caja.s.recargar(d, { cliente: cliente.id, importe: 3 });
-      // Eight later copies of other states push the first one out.
-      for (let i = 0; i < 8; i++) {
+      // Later copies of other states push the first one out.
+      for (let i = 0; i < COPIAS_GUARDADAS; i++) {
         await con(d, (s) => s.recargar(d, { cliente: cliente.id, importe: 1 }));
         await exportar(d);
       }
@@ -302,13 +354,19 @@ for (const tienda of TIENDAS) {
       reloj = INICIO;
       const d = await nuevoDueno();
       await db().query(`INSERT INTO organizaciones (id, dueno_id, nombre, creada) VALUES ($1, $2, 'Ciber', 0)`, [`org-${d}`, d]);
-      await db().query(`INSERT INTO org_asociados (id, organizacion_id, usuario_id, papel, via, creado) VALUES ($1, $2, 'eva', 'encargado', 'enlace', 0), ($3, $2, 'pio', 'profesor', 'enlace', 0)`, [`as-eva-${d}`, `org-${d}`, `as-pio-${d}`]);
+      await db().query(
+        `INSERT INTO org_asociados (id, organizacion_id, usuario_id, papel, via, creado) VALUES ($1, $2, 'eva', 'encargado', 'enlace', 0), ($3, $2, 'pio', 'profesor', 'enlace', 0), ($4, $2, 'ivo', 'admin', 'enlace', 0)`,
+        [`as-eva-${d}`, `org-${d}`, `as-pio-${d}`, `as-ivo-${d}`],
+      );
       const subida = { movimientos: [], estado: {}, base: null };
+      // The copy carries the customers' PIN digests and its upload writes every value: the counter's role may not.
       for (const [quien, ruta, cuerpo, estado] of [
         ['pio', '/api/ciber/exportar', undefined, 403],
         ['pio', '/api/ciber/importar', subida, 403],
-        ['eva', '/api/ciber/exportar', undefined, 200],
-        ['eva', '/api/ciber/importar', subida, 200],
+        ['eva', '/api/ciber/exportar', undefined, 403],
+        ['eva', '/api/ciber/importar', subida, 403],
+        ['ivo', '/api/ciber/exportar', undefined, 200],
+        ['ivo', '/api/ciber/importar', subida, 200],
         [d, '/api/ciber/importar', { movimientos: 'nada', estado: {} }, 400],
         [d, '/api/ciber/importar', { movimientos: [], estado: [] }, 400],
       ] as const) {

@@ -10,7 +10,7 @@ import { avisarEspacio } from './eventos-panel';
 import { localDe } from './panel-ajustes';
 import type { PedidoPanel } from './panel-ruta';
 import { ErrorOperacion } from '../app/compartido/error-operacion';
-import { CLAVES, canonico, lineaLimpia, mezclarCaja, type ClaveCaja, type CopiaCaja, type EstadoCaja, type ImportacionCaja } from '../app/compartido/ciber-copia';
+import { CLAVES, canonico, lineaLimpia, mezclarCaja, offlineVisto, type ClaveCaja, type CopiaCaja, type EstadoCaja, type ImportacionCaja } from '../app/compartido/ciber-copia';
 import { mesDe, NOMBRES, type MovimientoCaja, type TurnoCaja } from '../app/compartido/ciber-negocio-servicio';
 
 type Objeto = Record<string, unknown>;
@@ -19,8 +19,12 @@ export const RUTA_EXPORTAR = '/api/ciber/exportar';
 export const RUTA_IMPORTAR = '/api/ciber/importar';
 /** An upload carries up to 100 000 journal lines. */
 export const MAX_IMPORTACION = 64 * 1024 * 1024;
-/** Copies kept per owner to merge against: one per computer that went offline, with room to spare. */
-const COPIAS_GUARDADAS = 8;
+/**
+ * Copies kept per owner to merge against: for each computer that went
+ * offline its copy and what its last upload brought, while another computer
+ * that stayed online keeps fetching a copy after each of its changes.
+ */
+export const COPIAS_GUARDADAS = 64;
 /** Lines written per statement. */
 const TANDA_LINEAS = 20_000;
 
@@ -53,20 +57,31 @@ async function valoresDe(c: Consultas, duenoId: string): Promise<Partial<EstadoC
   return estado;
 }
 
-/** Keeps a copy handed out (or reached by an upload) to merge a later upload against; the oldest go. */
-async function guardarCopia(c: Consultas, duenoId: string, huella: string, estado: Partial<EstadoCaja>, cuando: number): Promise<void> {
+/**
+ * Keeps a copy handed out (or reached by an upload, or brought by one: then
+ * `subida` names that upload) to merge a later upload against; the oldest go.
+ */
+async function guardarCopia(c: Consultas, duenoId: string, huella: string, estado: Partial<EstadoCaja>, cuando: number, subida: string | null = null): Promise<void> {
   const valores: Objeto = {};
   for (const nombre of VALORES) valores[nombre] = estado[nombre] ?? null;
   await c.query(
-    `INSERT INTO ciber_copias (dueno_id, huella, cuando, estado) VALUES ($1, $2, $3, $4::jsonb)
-     ON CONFLICT (dueno_id, huella) DO UPDATE SET cuando = EXCLUDED.cuando, n = EXCLUDED.n`,
-    [duenoId, huella, cuando, JSON.stringify(valores)],
+    `INSERT INTO ciber_copias (dueno_id, huella, cuando, estado, subida) VALUES ($1, $2, $3, $4::jsonb, $5)
+     ON CONFLICT (dueno_id, huella) DO UPDATE SET cuando = EXCLUDED.cuando, n = EXCLUDED.n, subida = COALESCE(EXCLUDED.subida, ciber_copias.subida)`,
+    [duenoId, huella, cuando, JSON.stringify(valores), subida],
   );
   await c.query(
     `DELETE FROM ciber_copias WHERE dueno_id = $1 AND huella NOT IN (
        SELECT huella FROM ciber_copias WHERE dueno_id = $1 ORDER BY n DESC LIMIT ${COPIAS_GUARDADAS})`,
     [duenoId],
   );
+}
+
+/** The state an earlier sending of this upload brought, when the relay took it already. */
+async function traidaAntes(c: Consultas, duenoId: string, subida: string): Promise<Partial<EstadoCaja> | null> {
+  const fila = (await c.query<{ estado: string }>(
+    `SELECT estado::text AS estado FROM ciber_copias WHERE dueno_id = $1 AND subida = $2 ORDER BY n DESC LIMIT 1`, [duenoId, subida],
+  )).rows[0];
+  return fila ? (JSON.parse(fila.estado) as Partial<EstadoCaja>) : null;
 }
 
 async function copiaGuardada(c: Consultas, duenoId: string, huella: string): Promise<Partial<EstadoCaja> | null> {
@@ -106,18 +121,25 @@ function lineasDe(v: unknown): MovimientoCaja[] {
   return lineas;
 }
 
-/** Appends the lines this owner's journal does not hold yet; answers how many it took. */
+/**
+ * Appends the lines this owner's journal does not hold yet, in their order;
+ * answers how many it took. Run under the owner's lock, which every writer of
+ * the journal holds, so a line cannot arrive between the look and the write.
+ */
 async function anotarNuevas(c: Consultas, duenoId: string, lineas: MovimientoCaja[]): Promise<number> {
   let nuevas = 0;
   for (let i = 0; i < lineas.length; i += TANDA_LINEAS) {
-    const tanda = lineas.slice(i, i + TANDA_LINEAS).map((l) => ({ m: mesDe(l.t), l }));
+    const tanda = lineas.slice(i, i + TANDA_LINEAS);
+    // Four texts split by the database, the cheapest way in: ids hold no comma (see `lineaLimpia`), JSON text no line feed.
     const r = await c.query<{ n: number }>(
       `WITH hechas AS (
          INSERT INTO ciber_movimientos (dueno_id, mes, id, t, linea)
-         SELECT $1, x.e->>'m', x.e->'l'->>'id', (x.e->'l'->>'t')::bigint, x.e->'l' FROM json_array_elements($2::json) WITH ORDINALITY AS x(e, o) ORDER BY x.o
-         ON CONFLICT DO NOTHING RETURNING 1)
+         SELECT $1, x.m, x.i, x.t, x.l::json
+         FROM unnest(string_to_array($2, ','), string_to_array($3, ','), string_to_array($4, ',')::bigint[], string_to_array($5, E'\\n')) WITH ORDINALITY AS x(m, i, t, l, o)
+         WHERE NOT EXISTS (SELECT 1 FROM ciber_movimientos y WHERE y.dueno_id = $1 AND y.id = x.i) ORDER BY x.o
+         RETURNING 1)
        SELECT count(*)::int AS n FROM hechas`,
-      [duenoId, JSON.stringify(tanda)],
+      [duenoId, tanda.map((l) => mesDe(l.t)).join(','), tanda.map((l) => l.id).join(','), tanda.map((l) => l.t).join(','), tanda.map((l) => JSON.stringify(l)).join('\n')],
     );
     nuevas += Number(r.rows[0]?.n ?? 0);
   }
@@ -143,9 +165,17 @@ async function importar(p: PedidoPanel, cuerpo: Objeto): Promise<{ huella: strin
     const nuevas = await anotarNuevas(c, d, lineas);
     const relevo = await valoresDe(c, d);
     const huella = huellaDe(relevo);
+    // A computer whose answer got lost sends its pending work again, maybe with more: from the same copy, beginning
+    // with the same line. What the relay took from it then is where its changes now start.
+    const subidaDe = base === null ? null : `${base} ${lineas[0]?.id ?? ''}`;
+    const antes = subidaDe === null ? null : await traidaAntes(c, d, subidaDe);
     // Unchanged here since the copy: the computer's state is the truth. Changed: its changes go on top of what is here.
-    const desde = base === null ? null : base === huella ? relevo : await copiaGuardada(c, d, base);
+    const desde = antes ?? (base === null ? null : base === huella ? relevo : await copiaGuardada(c, d, base));
     const cambios = desde ? mezclarCaja(desde, relevo, offline) : {};
+    if (desde && subidaDe !== null) {
+      const traida = offlineVisto(desde, offline);
+      await guardarCopia(c, d, huellaDe(traida), traida, p.ahora(), subidaDe);
+    }
     for (const [nombre, valor] of Object.entries(cambios)) {
       await c.query(
         `INSERT INTO ciber_valores (dueno_id, nombre, valor) VALUES ($1, $2, $3::jsonb)

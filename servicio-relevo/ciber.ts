@@ -404,8 +404,16 @@ export const esRutaCiber = (ruta: string): boolean => [...Object.keys(RUTAS), ..
 
 const fallo = (estado: number, error: string): Respuesta => ({ estado, cuerpo: { ok: false, error } });
 
-/** The café changes only the owner and administrators make: the settings, the shop's products, voids and the older view's settings. */
-const SOLO_ADMIN = new Set(['POST /api/ciber/negocio', 'POST /api/ciber/tienda/producto', 'POST /api/ciber/anular', 'POST /api/ciber/config']);
+/**
+ * The café changes only the owner and administrators make: the settings, the
+ * shop's products, voids and the older view's settings; and the computer's
+ * copy, which holds the customers' PIN digests and whose upload writes every
+ * value at once.
+ */
+const SOLO_ADMIN = new Set([
+  'POST /api/ciber/negocio', 'POST /api/ciber/tienda/producto', 'POST /api/ciber/anular', 'POST /api/ciber/config',
+  'GET /api/ciber/exportar', 'POST /api/ciber/importar',
+]);
 
 /**
  * Answers a café route, or null when the request is not one of them. The

@@ -226,6 +226,20 @@ const FUSIONES: Record<Exclude<ClaveCaja, 'local'>, Fusion<unknown>> = {
   'ciber-pedidos': (b, r, o) => mezclarLista(listaDe<PedidoPuesto>(b), listaDe<PedidoPuesto>(r), listaDe<PedidoPuesto>(o), MAX_PEDIDOS),
 };
 
+/** A name the computer has no file for, or sends in a shape the café does not keep, is one it did not change since `base`. */
+function dadoOffline(nombre: keyof typeof FUSIONES, base: Partial<EstadoCaja>, offline: Partial<EstadoCaja>): unknown {
+  const vacio = VACIOS[nombre];
+  const dado = offline[nombre];
+  return dado != null && mismaForma(dado, vacio) ? dado : (base[nombre] ?? vacio);
+}
+
+/** The computer's state as a merge against `base` reads it: what it did not send or sent ill-shaped is `base`'s. */
+export function offlineVisto(base: Partial<EstadoCaja>, offline: Partial<EstadoCaja>): Partial<EstadoCaja> {
+  const visto: Partial<EstadoCaja> = {};
+  for (const nombre of Object.keys(FUSIONES) as (keyof typeof FUSIONES)[]) visto[nombre] = dadoOffline(nombre, base, offline);
+  return visto;
+}
+
 /**
  * The relay's state with the offline side's changes since `base` merged in.
  * Names whose merged value is the relay's own are left out of the answer, so
@@ -238,9 +252,7 @@ export function mezclarCaja(base: Partial<EstadoCaja>, relevo: Partial<EstadoCaj
     const vacio = VACIOS[nombre];
     const b = base[nombre] ?? vacio;
     const r = relevo[nombre] ?? vacio;
-    // A name the computer has no file for, or sends in a shape the café does not keep, is one it did not change.
-    const dado = offline[nombre];
-    const o = dado != null && mismaForma(dado, vacio) ? dado : b;
+    const o = dadoOffline(nombre, base, offline);
     const v = FUSIONES[nombre](b, r, o);
     if (!igual(v, r)) cambios[nombre] = v;
   }
