@@ -159,7 +159,8 @@ async function importar(p: PedidoPanel, cuerpo: Objeto): Promise<{ huella: strin
     || (subida.base != null && typeof subida.base !== 'string')) throw new ErrorOperacion(ERR_IMPORTACION, { estado: 400 });
   const lineas = lineasDe(subida.movimientos);
   const offline = subida.estado as Partial<EstadoCaja>;
-  const base = typeof subida.base === 'string' && subida.base ? subida.base : null;
+  // A fingerprint this relay made is 43 characters; anything else names no copy it knows.
+  const base = typeof subida.base === 'string' && subida.base && subida.base.length <= 100 ? subida.base : null;
   return p.almacen.transaccion(async (c) => {
     await candadoCiber(c, d);
     const nuevas = await anotarNuevas(c, d, lineas);
