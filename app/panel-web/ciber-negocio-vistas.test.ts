@@ -74,7 +74,8 @@ before(async () => {
     cliente('c_tres', { nombre: 'Tres Puntos', usuario: 'tres', puntos: 3, creado: 0, ultimo: AHORA - 14 * DIA_MS }),
     cliente('c_cero', { nombre: 'Cero Puntos', usuario: 'cero', puntos: 0, creado: 0, ultimo: AHORA - 15 * DIA_MS }),
   ];
-  await guardarClientes(db, ana.id, [...Object.values(grandes), ...propios]);
+  // 20,000 in all: as many as a café may hold.
+  await guardarClientes(db, ana.id, [...Object.values(grandes).slice(0, 20_000 - propios.length), ...propios]);
   const tienda = await leerValor<{ productos: Record<string, ProductoTienda> }>(ana.id, NOMBRES.tienda);
   await guardarTienda(db, ana.id, [
     ...Object.values(tienda.productos),
@@ -277,11 +278,79 @@ describe('customers of a large café', () => {
     assert.equal(pedidas.filter((x) => x === 'POST /api/ciber/clientes/recargar').length, 1);
     const turno = await pagina.evaluate(() => Panel.api.get<{ turno: { movimientos: { tipo: string; importe: number; metodo: string; cliente?: string }[] } }>('/api/ciber/turno'));
     assert.deepEqual(turno.turno.movimientos.filter((m) => m.tipo === 'recarga').map((m) => [m.importe, m.metodo, m.cliente]), [[20, 'tarjeta', 'c_lote300']]);
+    await pagina.evaluate(() => Panel.irA('caja'));
+    const enCaja = pagina.locator('.fila-movimiento').filter({ hasText: 'Recarga de Lote Rápido 300' });
+    await enCaja.waitFor();
+    assert.deepEqual(await enCaja.locator('td').evaluateAll((xs) => xs.slice(1, 4).map((x) => x.textContent)), ['Recarga Recarga de Lote Rápido 300', 'Tarjeta', await dinero(pagina, 20)]);
     await pagina.evaluate(() => Panel.irA('informes'));
     const recargas = pagina.locator('.cifra-ciber').filter({ hasText: 'Recargas de saldo' }).locator('.cifra-valor');
     await recargas.waitFor();
     assert.equal(await recargas.textContent(), await dinero(pagina, recargasAntes + 20));
     assert.deepEqual(errores, []);
+  });
+
+  test('sign-up: the PIN shown once, the account in the list; a new PIN; a venue without groups asks for none', async () => {
+    // The large café is full: the refusal is told and nothing else changes.
+    const lleno = await abrir(ana, 'clientes');
+    await filas(lleno.pagina).first().waitFor();
+    await lleno.pagina.getByRole('button', { name: 'Cliente nuevo' }).click();
+    await lleno.pagina.locator('.dialogo').getByLabel('Nombre').fill('Una Más');
+    await lleno.pagina.locator('.dialogo').getByRole('button', { name: 'Dar de alta' }).click();
+    await lleno.pagina.waitForFunction(() => [...document.querySelectorAll('#avisos .aviso.error')].some((a) => a.textContent === 'Demasiados clientes.'));
+    assert.equal(await lleno.pagina.locator('.dialogo').count(), 0);
+
+    const { pagina, pedidas, errores } = await abrir(bea, 'clientes');
+    await pagina.locator('.lista-clientes .tarjeta.vacia').waitFor();
+    let cuerpo: Record<string, unknown> | null = null;
+    pagina.on('request', (q) => {
+      if (q.method() === 'POST' && q.url().endsWith('/api/ciber/clientes')) cuerpo = q.postDataJSON();
+    });
+    await pagina.getByRole('button', { name: 'Cliente nuevo' }).click();
+    const dialogo = pagina.locator('.dialogo');
+    assert.deepEqual(await dialogo.locator('.opcion').allTextContents(), ['Ninguno', 'VIP (−25 %)']);
+    await dialogo.getByLabel('Nombre').fill('  Rosa Nueva ');
+    await dialogo.getByLabel('Usuario (para entrar en el puesto)').fill('rosa');
+    await dialogo.getByLabel('Teléfono (opcional)').fill('611222333');
+    await dialogo.getByRole('button', { name: 'Dar de alta' }).click();
+    await pagina.locator('.dialogo .titulo-dialogo', { hasText: 'Rosa Nueva ya tiene cuenta' }).waitFor();
+    assert.deepEqual(cuerpo, { nombre: 'Rosa Nueva', usuario: 'rosa', telefono: '611222333', grupo: '' });
+    const texto = (await pagina.locator('.dialogo .texto-dialogo').textContent())!;
+    const pin = /^Usuario: rosa\nPIN: (\d{4})\n\nDáselo ahora: el PIN no se vuelve a enseñar \(se puede cambiar\)\.$/.exec(texto)?.[1];
+    assert.ok(pin, texto);
+    assert.deepEqual(await pagina.locator('.dialogo button').allTextContents(), ['Cerrar', 'Hecho']);
+    await pagina.locator('.dialogo').getByRole('button', { name: 'Hecho' }).click();
+    await pagina.locator('.dialogo').waitFor({ state: 'detached' });
+    // The list is read again; the PIN is nowhere on the page any more.
+    await pagina.getByRole('searchbox', { name: 'Buscar clientes' }).fill('rosa nueva');
+    await pagina.waitForFunction(() => document.querySelectorAll('.lista-clientes tbody tr').length === 1);
+    assert.equal(await pagina.locator('body').evaluate((b, x) => b.textContent!.includes(x), pin!), false);
+
+    // A new PIN, without confirmation, shown once.
+    await filas(pagina).first().click();
+    await pagina.locator('.hoja').getByRole('button', { name: 'PIN nuevo' }).click();
+    await pagina.locator('.dialogo .titulo-dialogo', { hasText: 'PIN nuevo' }).waitFor();
+    assert.match((await pagina.locator('.dialogo .texto-dialogo').textContent())!, /^El PIN de Rosa Nueva ahora es \d{4}\.$/);
+    assert.equal(pedidas.filter((x) => x === 'POST /api/ciber/clientes/cambiar').length, 1);
+    await pagina.locator('.dialogo').getByRole('button', { name: 'Cerrar' }).click();
+    assert.deepEqual(errores, []);
+
+    // A café without groups: no group field, no group sent, no group chips in the sheet.
+    const sinGrupos = await abrir(dani, 'clientes');
+    await sinGrupos.pagina.locator('.lista-clientes .tarjeta.vacia').waitFor();
+    let enviado: Record<string, unknown> | null = null;
+    sinGrupos.pagina.on('request', (q) => {
+      if (q.method() === 'POST' && q.url().endsWith('/api/ciber/clientes')) enviado = q.postDataJSON();
+    });
+    await sinGrupos.pagina.getByRole('button', { name: 'Cliente nuevo' }).click();
+    assert.equal(await sinGrupos.pagina.locator('.dialogo .opcion').count(), 0);
+    await sinGrupos.pagina.locator('.dialogo').getByLabel('Nombre').fill('Solo Nombre');
+    await sinGrupos.pagina.locator('.dialogo').getByRole('button', { name: 'Dar de alta' }).click();
+    await sinGrupos.pagina.locator('.dialogo').getByRole('button', { name: 'Cerrar' }).click();
+    await sinGrupos.pagina.locator('.lista-clientes tbody tr').first().click();
+    await sinGrupos.pagina.locator('.hoja .resumen-ficha').waitFor();
+    assert.deepEqual(enviado, { nombre: 'Solo Nombre', usuario: '', telefono: '' });
+    assert.equal(await sinGrupos.pagina.locator('.hoja .seccion-ficha h3', { hasText: 'Grupo' }).count(), 0);
+    assert.deepEqual(sinGrupos.errores, []);
   });
 });
 
