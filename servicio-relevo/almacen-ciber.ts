@@ -92,10 +92,15 @@ export interface OpcionesOperar {
   alCambiar?: (c: Consultas) => Promise<void>;
 }
 
+/** Takes the owner's café lock until the end of the transaction: café operations of one owner run one at a time. */
+export async function candadoCiber(c: Consultas, duenoId: string): Promise<void> {
+  await c.query(`SELECT pg_advisory_xact_lock($1, hashtext($2))`, [CLASE_CANDADO, duenoId]);
+}
+
 /** Runs one café operation for an owner, whole or not at all. */
 export async function operar<T>(db: Almacen, duenoId: string, o: OpcionesOperar, fn: (servicio: ServicioCiber, almacen: AlmacenCiber) => T): Promise<T> {
   return db.transaccion(async (c) => {
-    await c.query(`SELECT pg_advisory_xact_lock($1, hashtext($2))`, [CLASE_CANDADO, duenoId]);
+    await candadoCiber(c, duenoId);
     const filas = (await c.query<{ nombre: string; valor: string }>(`SELECT nombre, valor::text AS valor FROM ciber_valores WHERE dueno_id = $1`, [duenoId])).rows;
     const valores = new Map(filas.map((f) => [f.nombre, f.valor]));
     const previa = tandaDe(duenoId, valores, null);

@@ -437,6 +437,16 @@ const MIGRACIONES: string[][] = [
       WHERE a.correo <> '' ON CONFLICT DO NOTHING`,
     `CREATE INDEX oficina_reservas_hasta ON oficina_reservas (hasta)`,
   ],
+  // The last copies of an owner's cash desk handed to its computers, by
+  // fingerprint: what an upload made offline is merged against; and the
+  // states uploads brought, by the upload they came with (`subida`), so that
+  // one sent again is not counted twice.
+  [
+    `CREATE TABLE ciber_copias (
+      dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, huella TEXT NOT NULL, n BIGSERIAL,
+      cuando BIGINT NOT NULL, estado JSONB NOT NULL, subida TEXT, PRIMARY KEY (dueno_id, huella))`,
+    `CREATE INDEX ciber_copias_subida ON ciber_copias (dueno_id, subida)`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

@@ -12,6 +12,7 @@ import { alAlcance, ERR_PAPEL, esAdmin, puede } from './papeles';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
 import { comprobarCliente, leerValor, operar, type OpcionesOperar } from './almacen-ciber';
 import { RUTAS_VALES } from './ciber-vales';
+import { RUTAS_COPIA } from './ciber-copia';
 import { ERR_NO_CONTESTA, ordenarPorTunel, PLAZO_ORDEN_MS, type DesenlaceOrden, type QuienOrden } from './ordenes';
 import { ErrorOperacion, fallar } from '../app/compartido/error-operacion';
 import {
@@ -396,15 +397,23 @@ export async function atenderCiberPuesto(db: A.Almacen, equipo: { nombre: string
   }
 }
 
-Object.assign(RUTAS, RUTAS_TIEMPO);
+Object.assign(RUTAS, RUTAS_TIEMPO, RUTAS_COPIA);
 
 /** Whether the café server answers this path (any method). */
 export const esRutaCiber = (ruta: string): boolean => [...Object.keys(RUTAS), ...Object.keys(RUTAS_VALES)].some((k) => k.slice(k.indexOf(' ') + 1) === ruta);
 
 const fallo = (estado: number, error: string): Respuesta => ({ estado, cuerpo: { ok: false, error } });
 
-/** The café changes only the owner and administrators make: the settings, the shop's products, voids and the older view's settings. */
-const SOLO_ADMIN = new Set(['POST /api/ciber/negocio', 'POST /api/ciber/tienda/producto', 'POST /api/ciber/anular', 'POST /api/ciber/config']);
+/**
+ * The café changes only the owner and administrators make: the settings, the
+ * shop's products, voids and the older view's settings; and the computer's
+ * copy, which holds the customers' PIN digests and whose upload writes every
+ * value at once.
+ */
+const SOLO_ADMIN = new Set([
+  'POST /api/ciber/negocio', 'POST /api/ciber/tienda/producto', 'POST /api/ciber/anular', 'POST /api/ciber/config',
+  'GET /api/ciber/exportar', 'POST /api/ciber/importar',
+]);
 
 /**
  * Answers a café route, or null when the request is not one of them. The

@@ -6,6 +6,10 @@
 //   {hacer: "reenviar", direccion, cabeceras, cuerpo}: an already signed order, as is
 //   {hacer: "porTunel", cabeceras, cuerpo}: an order arriving by the tunnel's road
 //   {hacer: "ver"}: the lock and the queued messages
+//   {hacer: "ciber", impresion?}: the café time running here, or null; with
+//                        `impresion`, what its session printed so far, as a
+//                        plain-Windows session counts it
+// With LUMEKO_PRUEBA_CIBER café time opens here on a desktop nobody shows.
 // With LUMEKO_PRUEBA_DESCUBRIR it also answers discovery.
 //   {hacer: "pantalla"}: the lock window, when LUMEKO_PRUEBA_PAGINAS (the built
 //                        pages) puts this computer's windows on DISPLAY
@@ -43,6 +47,8 @@ if (paginas) {
   await capa.iniciarVentanas({ carpetaPaginas: paginas, carpetaPerfiles: mkdtempSync(join(tmpdir(), 'lumeko-perfiles-')), manejador: manejarPuente });
 }
 iniciarPanelWeb();
+// The desktop window the café time opens is the window layer's: without one the time runs all the same.
+if (process.env.LUMEKO_PRUEBA_CIBER) estado.abrirEscritorioDesdeFuera = async () => {};
 // Findable on its network when the test asks, as with network access on.
 if (process.env.LUMEKO_PRUEBA_DESCUBRIR) await (await import('../../app/nucleo/relevo/red-local')).escuchar();
 if (!(await panelRed.iniciar({ cuenta: hayCuenta }))) {
@@ -75,6 +81,14 @@ async function hacer(o: Record<string, unknown>): Promise<unknown> {
   }
   if (o.hacer === 'reenviar') return reenviar(String(o.direccion), o.cabeceras as Record<string, string>, String(o.cuerpo));
   if (o.hacer === 'porTunel') return remoto.ejecutar({ cabeceras: o.cabeceras as Record<string, string>, ruta: '/panel/orden', cuerpo: Buffer.from(String(o.cuerpo)) });
+  if (o.hacer === 'ciber') {
+    const c = estado.ciberActiva;
+    if (c && o.impresion) {
+      c.impresion = o.impresion as NonNullable<typeof c.impresion>;
+      (await import('../../app/nucleo/relevo/latido')).avisarAlPanel();
+    }
+    return c ? { nombre: c.nombre, desde: c.desde, hasta: c.hasta, pospago: c.pospago } : null;
+  }
   if (o.hacer === 'ver') return { bloqueo: store.get('bloqueoPanel') ?? null, mensajes: estado.mensajesPanel.map((m) => m.texto), ahora: Date.now() };
   if (o.hacer === 'pantalla') {
     const v = estado.ventanaBloqueo as import('../../app/plataforma/ventanas').Ventana | null;

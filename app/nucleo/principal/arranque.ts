@@ -42,7 +42,8 @@ import { configurarModoEquipo, estadoModoEquipo, terminarModoEquipo, avisarModoE
 import { iniciarPanelWeb, CIBER_PUESTO } from './panel-web';
 import { reabrirCiber } from '../ciber/tiempo';
 import { arrancarAlmacen } from '../copias/almacen-org';
-import { registrarEsquema } from '../relevo/panel-local';
+import { configurarCaja, registrarEsquema } from '../relevo/panel-local';
+import * as cajaOffline from '../ciber/panel-ciber';
 import * as panelRed from '../relevo/panel-red';
 import { mostrarBloqueo } from './ventanas-aviso-panel';
 import * as actualizacionPuesto from '../relevo/actualizar-puesto';
@@ -199,6 +200,7 @@ export async function cargar(opciones: OpcionesCarga = {}): Promise<boolean> {
   await paso('puente de los programas remotos', () => configurarPuente(puenteEmisores()));
   await paso('programas desde otro dispositivo', () => configurarProgramas({ ejecutarRemoto }));
   await paso('esquema del panel', () => registrarEsquema('lumeko-panel'));
+  await paso('caja sin internet', () => configurarCaja({ ...cajaOffline, olvidar: cajaOffline.alSalir }));
   await paso('examen de la clase', () => leerExamenGuardado());
   await paso('archivos recientes', () => {
     setInterval(() => enSegundoPlano(pasadaRecientes()), PERIODO_RECIENTES_MS).unref();

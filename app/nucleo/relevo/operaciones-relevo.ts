@@ -44,9 +44,14 @@ export function configurarOperacionesRelevo(c: { cerrarEscritorio?: () => Promis
  */
 export async function salirDeLaCuenta(): Promise<cuentaLumeko.EstadoCuenta> {
   if (hayEscritorioAbierto()) await cerrarEscritorio();
+  // The cash desk's offline work goes up with the panel session, before the account lets it go.
+  try {
+    await olvidarSesion();
+  } catch (e) {
+    console.warn('No se pudo cerrar el panel local al salir de la cuenta:', (e as Error).message);
+  }
   const resultado = await cuentaLumeko.salir();
   for (const [nombre, paso] of [
-    ['panel local', olvidarSesion],
     ['flota de la red', olvidarFlota],
     ['almacenamiento de la consola', borrarAlmacenConsola],
     ['accesos por red', cerrarAccesos],

@@ -20,10 +20,10 @@ import { rootCertificates } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { PassThrough, Readable } from 'node:stream';
 import { store } from '../registro/store';
-import { NO_DISPONIBLE, fallar } from '../registro/errores';
+import { fallar } from '../registro/errores';
 import { resolverLocalhost } from '../../plataforma/certificados';
 import { borrarDatosParticion, configurarParticion, type OpcionesVentana } from '../../plataforma/ventanas';
-import { enlacePanelWeb, origenPanelWeb } from './cuenta-lumeko';
+import { enlacePanelWeb, leer as leerCuenta, origenPanelWeb } from './cuenta-lumeko';
 import { caDelRelevo } from './peticion-relevo';
 import * as flota from './flota-red';
 import { datosLimpios } from '../../compartido/ordenes-panel';
@@ -690,21 +690,69 @@ async function ponerSalas(p: PeticionPanel): Promise<RespuestaPanel> {
   return json(200, { ok: true, version, sinInternet: true });
 }
 
+/** What the café routing uses of this computer's copy of the cash desk, handed in at start-up. */
+export interface CajaDelPanel {
+  hayPendientes(): boolean;
+  sincronizar(pedir: PedirCaja, opciones?: { forzar?: boolean }): Promise<boolean>;
+  atender(p: {
+    ruta: string; metodo: string; cuerpo: Objeto; url: string; quien: { nombre: string };
+    flotaRed: typeof flota; avisar: (evento: flota.EventoFlota) => void;
+  }): Promise<{ estado: number; cuerpo: Objeto } | null>;
+  olvidar(pedir: PedirCaja): unknown;
+  /** Settles what a crash left midway at the stations; true when the copy changed. */
+  asentar?(flotaRed: typeof flota): Promise<boolean>;
+}
+export type PedirCaja = (metodo: string, ruta: string, cuerpo?: unknown) => Promise<RespuestaInterna>;
+
+let caja: CajaDelPanel | null = null;
+
+/** The start-up hands in the cash desk's copy; without it the café is the relay's alone. */
+export function configurarCaja(c: CajaDelPanel | null): void {
+  caja = c;
+}
+
+const pedirCaja: PedirCaja = (metodo, ruta, cuerpo) => alRelevoJson(metodo, ruta, cuerpo);
+
+function quienActua(): { nombre: string } {
+  const nombre = leerCuenta().usuario?.nombre;
+  return { nombre: typeof nombre === 'string' && nombre.trim() ? nombre.trim() : 'Dueño' };
+}
+
 /**
- * The café's cash desk. With internet it is the relay's; this computer has no
- * desk of its own to charge offline yet, so without the relay it says so.
+ * The café's cash desk: the relay's while it answers, after any work done
+ * here without it has been uploaded; without the relay this computer's copy
+ * answers the counter's everyday routes.
  */
 async function rutaCiber(p: PeticionPanel, url: URL): Promise<RespuestaPanel> {
   flota.mirar();
+  const metodo = p.metodo.toUpperCase();
+  const texto = metodo === 'GET' || metodo === 'HEAD' ? '' : (p.cuerpo ?? Buffer.alloc(0)).toString('utf8');
+  let cuerpo: Objeto = {};
+  try {
+    const v = texto ? JSON.parse(texto) : {};
+    if (esObjeto(v)) cuerpo = v;
+  } catch { /* forwarded as it came; an empty record here */ }
+  // The relay starts from what really happened here, openings a crash cut short settled first.
+  if (caja?.hayPendientes()) {
+    if (!relevoCaido() && caja.asentar && (await caja.asentar(flota).catch(() => false))) flota.emitir({ tipo: 'ciber' });
+    await caja.sincronizar(pedirCaja).catch(() => false);
+  }
   const cabeceras = { ...p.cabeceras };
   if (!cabecera(p, 'content-type')) cabeceras['content-type'] = 'application/json';
   const r = await alRelevo({ ...p, cabeceras }, url);
+  let caido = false;
   if (r.estado === 503 && Buffer.isBuffer(r.cuerpo)) {
     try {
-      if (JSON.parse(r.cuerpo.toString('utf8'))?.sinInternet === true) return json(503, { ok: false, sinInternet: true, error: NO_DISPONIBLE });
+      caido = JSON.parse(r.cuerpo.toString('utf8'))?.sinInternet === true;
     } catch { /* not the offline answer */ }
   }
-  return r;
+  if (!caido) {
+    if (caja && r.estado >= 200 && r.estado < 300) void caja.sincronizar(pedirCaja, { forzar: metodo !== 'GET' }).catch(() => false);
+    return r;
+  }
+  if (!caja) return r;
+  const local = await caja.atender({ ruta: url.pathname, metodo, cuerpo, url: url.href, quien: quienActua(), flotaRed: flota, avisar: flota.emitir });
+  return local ? json(local.estado, local.cuerpo) : r;
 }
 
 registrar('GET', '/api/equipos', () => rutaEquipos());
@@ -716,11 +764,22 @@ registrar('PUT', '/api/salas', (p) => ponerSalas(p));
 // ---------------------------------------------------------------------------
 // Session, operation, the console's window
 
-/** Forgets the panel session and everything remembered for offline use. */
-export function olvidarSesion(): void {
-  store.delete('panelWebSesion');
-  store.delete('panelWebMemoria');
-  store.delete('panelSalas');
+/**
+ * Forgets the panel session and everything remembered for offline use. The
+ * cash desk's copy goes too, its pending work uploaded first (the upload
+ * needs the session still).
+ */
+export function olvidarSesion(): Promise<void> | void {
+  const borrar = () => {
+    store.delete('panelWebSesion');
+    store.delete('panelWebMemoria');
+    store.delete('panelSalas');
+  };
+  if (!caja) return borrar();
+  return Promise.resolve()
+    .then(() => caja?.olvidar(pedirCaja))
+    .finally(borrar)
+    .then(() => {});
 }
 
 /** What the console's pages stored in their partition goes at account sign-out, with the session. */
