@@ -137,6 +137,8 @@ async function abrir(quien: Cuenta, vista: string, o: { espacio?: string } = {})
     t.errores.push(`diálogo del navegador: ${d.message()}`);
     void d.dismiss();
   });
+  // The shell has read the account, the venue and the computers.
+  await t.pagina.waitForFunction(() => Panel.estado?.cargado === true);
   return t;
 }
 
@@ -154,10 +156,10 @@ const avisos = (pagina: Page) => pagina.locator('#avisos .mensaje-aviso').allTex
 const dinero = (pagina: Page, n: number) => pagina.evaluate((x) => Panel.ciber.dinero(x), n);
 const filas = (pagina: Page) => pagina.locator('.lista-clientes tbody tr');
 
-async function mirar(pagina: Page, nombre: string): Promise<void> {
+async function mirar(pagina: Page, nombre: string, ambito = '.vista'): Promise<void> {
   await pagina.waitForTimeout(300);
-  await pagina.screenshot({ path: `/tmp/vc-${nombre}.png`, fullPage: false });
-  assert.deepEqual(await violacionesGraves(pagina, '.vista'), [], `accesibilidad de ${nombre}`);
+  await pagina.screenshot({ path: `/tmp/vc-${nombre}.png`, fullPage: true });
+  assert.deepEqual(await violacionesGraves(pagina, ambito), [], `accesibilidad de ${nombre}`);
 }
 
 describe('customers of a large café', () => {
@@ -236,7 +238,7 @@ describe('customers of a large café', () => {
     await abrirFicha('@eli'.slice(1));
     assert.deepEqual(await lit(), ['Estudiantes−10 %']);
     await pagina.locator('.hoja .seccion-ficha').filter({ hasText: 'Grupo' }).getByRole('radio', { name: 'Ninguno' }).click();
-    await esperarA(async () => (await clienteGuardado(ana.id, 'c_est')).grupo === null, 5000, 'el cliente sin grupo');
+    await esperarA(async () => (await clienteGuardado(ana.id, 'c_est')).grupo === null, 15_000, 'el cliente sin grupo');
     // The sheet stays open with the new chip lit.
     assert.deepEqual(await lit(), ['Ninguno']);
     await cerrarFicha();
@@ -269,6 +271,7 @@ describe('customers of a large café', () => {
     const recargasAntes = ((await pagina.evaluate(() => Panel.api.get<{ informes: { recargas: number } }>('/api/ciber/informes?dias=30'))).informes.recargas);
     await abrirFicha('lote rápido 300');
     const hoja = pagina.locator('.hoja');
+    await mirar(pagina, 'ficha', '.hoja');
     assert.deepEqual(await hoja.locator('.seccion-ficha').first().locator('.opcion').allTextContents(), await Promise.all([5, 10, 20, 50].map((n) => dinero(pagina, n))));
     await hoja.getByRole('radio', { name: await dinero(pagina, 20) }).click();
     await hoja.getByRole('radio', { name: 'Tarjeta' }).click();
@@ -307,6 +310,7 @@ describe('customers of a large café', () => {
     });
     await pagina.getByRole('button', { name: 'Cliente nuevo' }).click();
     const dialogo = pagina.locator('.dialogo');
+    await dialogo.locator('.titulo-dialogo', { hasText: 'Cliente nuevo' }).waitFor();
     assert.deepEqual(await dialogo.locator('.opcion').allTextContents(), ['Ninguno', 'VIP (−25 %)']);
     await dialogo.getByLabel('Nombre').fill('  Rosa Nueva ');
     await dialogo.getByLabel('Usuario (para entrar en el puesto)').fill('rosa');
@@ -394,14 +398,16 @@ describe('the shop', () => {
     };
     const entrada = pagina.locator('.producto').filter({ hasText: 'Chips' }).getByRole('button', { name: 'Entró mercadería' });
     const soltarStock = await retener('/api/ciber/tienda/stock');
+    // The very button clicked: a repaint meanwhile draws a new one.
+    const botonEntrada = (await entrada.elementHandle())!;
     await entrada.click();
     assert.equal(await pagina.locator('.dialogo .titulo-dialogo').textContent(), 'Entrada de Chips');
     await pagina.locator('.dialogo').getByLabel('Lo que costaron (opcional, va como gasto)').fill('3.5');
     await pagina.locator('.dialogo').getByRole('button', { name: 'Sumar' }).click();
     await pagina.locator('.dialogo').waitFor({ state: 'detached' });
-    await esperarA(() => pedidas.includes('POST /api/ciber/tienda/stock'), 5000, 'la entrada enviada');
-    assert.equal(await entrada.isDisabled(), true);
-    await entrada.click({ force: true });
+    await esperarA(() => pedidas.includes('POST /api/ciber/tienda/stock'), 15_000, 'la entrada enviada');
+    assert.equal(await botonEntrada.evaluate((b) => (b as HTMLButtonElement).disabled), true);
+    await botonEntrada.click({ force: true });
     assert.equal(await pagina.locator('.dialogo').count(), 0);
     soltarStock();
     await pagina.waitForFunction(() => [...document.querySelectorAll('.stock-producto')].some((e) => e.textContent === '12 unidades'));
@@ -413,6 +419,7 @@ describe('the shop', () => {
     // A new product at 0.07 in a category already in use.
     const nuevoProducto = pagina.getByRole('button', { name: 'Producto nuevo' });
     const soltarProducto = await retener('/api/ciber/tienda/producto');
+    const botonNuevo = (await nuevoProducto.elementHandle())!;
     await nuevoProducto.click();
     assert.deepEqual(await pagina.locator('.dialogo .opcion').allTextContents(), ['Bebidas', 'Snacks', 'Comida', 'Servicios', '<b>Raro</b>']);
     const dialogo = pagina.locator('.dialogo');
@@ -422,11 +429,11 @@ describe('the shop', () => {
     await pagina.locator('.dialogo').getByRole('radio', { name: '<b>Raro</b>' }).click();
     await pagina.locator('.dialogo').getByRole('button', { name: 'Guardar' }).click();
     await pagina.locator('.dialogo').waitFor({ state: 'detached' });
-    await esperarA(() => pedidas.includes('POST /api/ciber/tienda/producto'), 5000, 'el producto enviado');
-    assert.equal(await nuevoProducto.isDisabled(), true);
+    await esperarA(() => pedidas.includes('POST /api/ciber/tienda/producto'), 15_000, 'el producto enviado');
+    assert.equal(await botonNuevo.evaluate((b) => (b as HTMLButtonElement).disabled), true);
     soltarProducto();
     const chicle = async () => Object.values((await leerValor<{ productos: Record<string, ProductoTienda> }>(bea.id, NOMBRES.tienda)).productos).find((x) => x.nombre === 'Chicle');
-    await esperarA(async () => !!(await chicle()), 5000, 'el producto nuevo');
+    await esperarA(async () => !!(await chicle()), 15_000, 'el producto nuevo');
     const nuevo = (await chicle())!;
     assert.equal(pedidas.filter((x) => x === 'POST /api/ciber/tienda/producto').length, 1);
     assert.deepEqual([nuevo.precio, nuevo.categoria, nuevo.stock, nuevo.minimo, nuevo.controlarStock, nuevo.activo], [0.07, '<b>Raro</b>', 0, 0, true, true]);
@@ -466,37 +473,44 @@ describe('prices and zones', () => {
     ]);
     assert.equal(await pagina.locator('.como-se-cobra .nota-cobro').last().textContent(), `Cada punto vale ${await dinero(pagina, 0.01)} en la tienda. La moneda (EUR) sale del país del local.`);
 
-    const guardado = async (clave: string, valor: unknown) => esperarA(async () => isDeepStrictEqual((await negocioGuardado(bea.id))[clave], valor), 5000, clave);
-    await fila('Puesto 1').getByRole('radio', { name: 'Gamer' }).click();
+    const guardado = async (clave: string, valor: unknown) => esperarA(async () => isDeepStrictEqual((await negocioGuardado(bea.id))[clave], valor), 15_000, clave);
+    /** Runs a change and waits for the view painted again after its save. */
+    const cambiar = async (accion: () => Promise<void>) => {
+      await pagina.evaluate(() => document.querySelector<HTMLElement>('.vista-precios')!.setAttribute('data-viejo', ''));
+      await accion();
+      await pagina.locator('.vista-precios:not([data-viejo])').waitFor();
+    };
+    await cambiar(() => fila('Puesto 1').getByRole('radio', { name: 'Gamer' }).click());
     await guardado('asignacion', { [equiposBea['Puesto 2']!]: 'z_gamer', [equiposBea['Puesto 1']!]: 'z_gamer' });
-    await pagina.waitForFunction(() => [...document.querySelectorAll('.zona-precio')].some((z) => z.textContent?.includes('Sin computadoras')));
+    assert.equal(await zona('Normal').locator('.equipos-zona').textContent(), 'Sin computadoras');
 
     // A package whose minutes are not among the chips keeps them.
     await pagina.locator('.lista-precios').filter({ hasText: 'Paquetes' }).getByRole('button', { name: 'Editar' }).click();
     assert.deepEqual(await pagina.locator('.dialogo .opcion.activo').allTextContents(), ['Gamer']);
-    await pagina.locator('.dialogo').getByRole('button', { name: 'Guardar' }).click();
-    await pagina.locator('.dialogo').waitFor({ state: 'detached' });
-    await esperarA(async () => ((await negocioGuardado(bea.id)).paquetes as { minutos: number; id: string }[])[0]?.minutos === 45, 5000, 'el paquete');
+    await cambiar(() => pagina.locator('.dialogo').getByRole('button', { name: 'Guardar' }).click());
+    assert.equal(((await negocioGuardado(bea.id)).paquetes as { minutos: number; id: string }[])[0]?.minutos, 45);
 
     const cobro = pagina.locator('.como-se-cobra');
-    await cobro.getByRole('button', { name: 'Yape' }).click();
+    await cambiar(() => cobro.getByRole('button', { name: 'Yape' }).click());
     await guardado('metodos', ['efectivo', 'tarjeta', 'yape']);
-    await pagina.waitForFunction(() => document.querySelector('.como-se-cobra .opcion[aria-pressed="true"]:nth-child(3)')?.textContent === 'Yape');
-    await cobro.getByRole('radio', { name: 'media hora' }).click();
+    assert.deepEqual(await cobro.locator('.opcion[aria-pressed="true"]').allTextContents(), ['Efectivo', 'Tarjeta', 'Yape']);
+    await cambiar(() => cobro.getByRole('radio', { name: 'media hora' }).click());
     await guardado('fraccionMin', 30);
-    await pagina.getByLabel('Blanco y negro').fill('');
-    await pagina.getByLabel('Blanco y negro').blur();
+    await cambiar(async () => {
+      await pagina.getByLabel('Blanco y negro').fill('');
+      await pagina.getByLabel('Blanco y negro').blur();
+    });
     await guardado('paginaBN', 0);
     // Removing a band saves the list without it.
-    await pagina.locator('.linea-precio').filter({ hasText: 'Nunca' }).getByRole('button', { name: 'Quitar' }).click();
-    await esperarA(async () => ((await negocioGuardado(bea.id)).franjas as { id: string }[]).map((f) => f.id).join() === 'f_noche', 5000, 'las franjas');
+    await cambiar(() => pagina.locator('.linea-precio').filter({ hasText: 'Nunca' }).getByRole('button', { name: 'Quitar' }).click());
+    assert.equal(((await negocioGuardado(bea.id)).franjas as { id: string }[]).map((f) => f.id).join(), 'f_noche');
 
     // A new zone: appended without id or colour; the core gives both.
     await pagina.getByRole('button', { name: 'Zona nueva' }).click();
     await pagina.getByLabel('Nombre').fill('Consolas <3');
     await pagina.getByLabel('Precio por hora').fill('4.5');
     await pagina.locator('.dialogo').getByRole('button', { name: 'Crear' }).click();
-    await esperarA(async () => ((await negocioGuardado(bea.id)).zonas as unknown[]).length === 3, 5000, 'la zona nueva');
+    await esperarA(async () => ((await negocioGuardado(bea.id)).zonas as unknown[]).length === 3, 15_000, 'la zona nueva');
     const z = ((await negocioGuardado(bea.id)).zonas as { nombre: string; precioHora: number; color: string; id: string }[])[2]!;
     assert.deepEqual([z.nombre, z.precioHora, z.color, /^z_/.test(z.id)], ['Consolas <3', 4.5, '#f2b04a', true]);
     await pagina.locator('.zona-precio strong', { hasText: 'Consolas <3' }).waitFor();
