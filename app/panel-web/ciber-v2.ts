@@ -150,7 +150,7 @@ async function abrirTurnoDialogo(): Promise<boolean> {
     titulo: 'Abrir turno',
     texto: 'El fondo es el efectivo con el que empieza la caja.',
     aceptar: 'Abrir',
-    campos: [{ nombre: 'fondo', etiqueta: 'Fondo de caja', tipo: 'number', valor: '0', requerido: true }],
+    campos: [{ nombre: 'fondo', etiqueta: 'Fondo de caja', tipo: 'number', paso: 'any', valor: '0', requerido: true }],
   });
   if (!r) return false;
   const fondo = Number(r.fondo);
@@ -293,7 +293,7 @@ async function cerrarTurno(datos: EstadoCaja, abierto: TurnoAbierto): Promise<bo
     texto: 'Cuenta lo que hay en cada método. Lo esperado no se enseña para que el conteo sea honrado.',
     aceptar: 'Cerrar turno',
     campos: [
-      ...metodos.map((m) => ({ nombre: `contado:${m}`, etiqueta: nombreMetodo(m), tipo: 'number', requerido: true })),
+      ...metodos.map((m) => ({ nombre: `contado:${m}`, etiqueta: nombreMetodo(m), tipo: 'number', paso: 'any', requerido: true })),
       { nombre: 'nota', etiqueta: 'Nota (opcional)', max: 200 },
     ],
   });
@@ -312,22 +312,24 @@ async function cerrarTurno(datos: EstadoCaja, abierto: TurnoAbierto): Promise<bo
   return true;
 }
 
-async function apuntarGasto(datos: EstadoCaja): Promise<void> {
+/** Notes an expense; false when the dialog was left without sending anything. */
+async function apuntarGasto(datos: EstadoCaja): Promise<boolean> {
   const r = await P.dialogo({
     titulo: 'Gasto',
     aceptar: 'Apuntar',
     campos: [
       { nombre: 'concepto', etiqueta: 'Qué', ayuda: 'Hielo, limpieza…', requerido: true },
-      { nombre: 'importe', etiqueta: 'Importe', tipo: 'number', requerido: true },
+      { nombre: 'importe', etiqueta: 'Importe', tipo: 'number', paso: 'any', requerido: true },
       { nombre: 'metodo', etiqueta: 'Pagado con', tipo: 'opciones', opciones: metodosDe(datos.negocio).filter(([m]) => m !== 'saldo'), valor: 'efectivo' },
     ],
   });
-  if (!r) return;
+  if (!r) return false;
   try {
     await P.api.post('/api/ciber/gasto', { concepto: r.concepto, importe: r.importe, metodo: r.metodo });
   } catch (e) {
     fallo(e);
   }
+  return true;
 }
 
 function tablaCerrados(cerrados: TurnoCaja[]): HTMLElement {
@@ -388,15 +390,15 @@ async function pintarCaja(raiz: HTMLElement): Promise<() => void> {
           if (await cerrarTurno(datos, abierto)) await repintarCallado();
         }),
         accion(boton('button.boton', 'Apuntar un gasto'), async () => {
-          await apuntarGasto(datos);
-          await repintarCallado();
+          if (await apuntarGasto(datos)) await repintarCallado();
         }),
       ]));
       bloques.push(el('section.tarjeta.movimientos-caja', {}, [el('h2', { texto: 'Movimientos del turno' }), tablaMovimientos(movimientos, repintarCallado)]));
     }
     if (cerrados.length) bloques.push(el('section.tarjeta.cerrados-caja', {}, [el('h2', { texto: 'Turnos cerrados' }), tablaCerrados(cerrados)]));
     P.poner(vista, bloques);
-    P.entrar(vista.querySelectorAll('.cifra-ciber, .botones-caja, .vista-caja > section, tbody tr'));
+    // The cards and blocks enter one after another; a table's rows come with their card, even two hundred of them.
+    P.entrar(vista.querySelectorAll('.cifra-ciber, :scope > .botones-caja, :scope > section'));
   }
 
   const primera = await leer();
