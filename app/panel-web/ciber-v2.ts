@@ -736,7 +736,7 @@ async function editarProducto(p: ProductoVista | null, todos: ProductoVista[], r
     titulo: p ? p.nombre : 'Producto nuevo',
     campos: [
       { nombre: 'nombre', etiqueta: 'Nombre', requerido: true, max: 50, valor: p?.nombre },
-      { nombre: 'precio', etiqueta: 'Precio', tipo: 'number', requerido: true, valor: p?.precio },
+      { nombre: 'precio', etiqueta: 'Precio', tipo: 'number', paso: 'any', requerido: true, valor: p?.precio },
       { nombre: 'categoria', etiqueta: 'Categoría', tipo: 'opciones', valor: p ? p.categoria : 'Bebidas', opciones: categorias.map((x) => [x, x] as const) },
       { nombre: 'stock', etiqueta: 'Unidades', tipo: 'number', valor: p ? p.stock : '0' },
       { nombre: 'minimo', etiqueta: 'Avisar cuando queden', tipo: 'number', valor: p ? p.minimo : '5' },
@@ -762,7 +762,7 @@ async function entradaStock(p: ProductoVista, repintar: () => Promise<void>): Pr
     titulo: `Entrada de ${p.nombre}`,
     campos: [
       { nombre: 'cantidad', etiqueta: 'Unidades que entran', tipo: 'number', requerido: true, valor: '12' },
-      { nombre: 'coste', etiqueta: 'Lo que costaron (opcional, va como gasto)', tipo: 'number' },
+      { nombre: 'coste', etiqueta: 'Lo que costaron (opcional, va como gasto)', tipo: 'number', paso: 'any' },
     ],
     aceptar: 'Sumar',
   });
@@ -919,7 +919,7 @@ async function editarZona(n: NegocioCiber, i: number, guardar: Guardar): Promise
       titulo: 'Zona nueva',
       campos: [
         { nombre: 'nombre', etiqueta: 'Nombre', requerido: true, max: 30, ayuda: 'Gamer' },
-        { nombre: 'precioHora', etiqueta: 'Precio por hora', tipo: 'number', requerido: true },
+        { nombre: 'precioHora', etiqueta: 'Precio por hora', tipo: 'number', paso: 'any', requerido: true },
         { nombre: 'consola', etiqueta: 'Son consolas', tipo: 'casilla' },
       ],
       aceptar: 'Crear',
@@ -931,7 +931,7 @@ async function editarZona(n: NegocioCiber, i: number, guardar: Guardar): Promise
     titulo: z.nombre,
     campos: [
       { nombre: 'nombre', etiqueta: 'Nombre', requerido: true, max: 30, valor: z.nombre },
-      { nombre: 'precioHora', etiqueta: 'Precio por hora', tipo: 'number', requerido: true, valor: z.precioHora },
+      { nombre: 'precioHora', etiqueta: 'Precio por hora', tipo: 'number', paso: 'any', requerido: true, valor: z.precioHora },
       { nombre: 'color', etiqueta: 'Color', tipo: 'opciones', valor: z.color, opciones: COLORES },
       { nombre: 'consola', etiqueta: 'Son consolas (PlayStation, Xbox…)', tipo: 'casilla', valor: z.consola },
     ],
@@ -951,7 +951,7 @@ async function editarFranja(n: NegocioCiber, i: number, guardar: Guardar): Promi
       { nombre: 'desde', etiqueta: 'Desde', tipo: 'time', requerido: true, valor: f ? f.desde : '22:00' },
       { nombre: 'hasta', etiqueta: 'Hasta', tipo: 'time', requerido: true, valor: f ? f.hasta : '06:00' },
       { nombre: 'zona', etiqueta: 'Zona', tipo: 'opciones', valor: f ? f.zona : '*', opciones: zonasElegibles(n) },
-      { nombre: 'precioHora', etiqueta: 'Precio por hora', tipo: 'number', requerido: true, valor: f?.precioHora },
+      { nombre: 'precioHora', etiqueta: 'Precio por hora', tipo: 'number', paso: 'any', requerido: true, valor: f?.precioHora },
     ],
     aceptar: 'Guardar',
   });
@@ -967,7 +967,7 @@ async function editarPaquete(n: NegocioCiber, i: number, guardar: Guardar): Prom
     campos: [
       { nombre: 'nombre', etiqueta: 'Nombre', requerido: true, max: 40, valor: p ? p.nombre : '5 horas' },
       { nombre: 'minutos', etiqueta: 'Tiempo', tipo: 'opciones', valor: p ? p.minutos : 300, opciones: TIEMPOS_PAQUETE },
-      { nombre: 'precio', etiqueta: 'Precio', tipo: 'number', requerido: true, valor: p?.precio },
+      { nombre: 'precio', etiqueta: 'Precio', tipo: 'number', paso: 'any', requerido: true, valor: p?.precio },
       { nombre: 'zona', etiqueta: 'Zona', tipo: 'opciones', valor: p ? p.zona : '*', opciones: zonasElegibles(n) },
     ],
     aceptar: 'Guardar',

@@ -348,11 +348,7 @@ function filaCampo(campo: CampoDialogo): { fila: HTMLElement; leer: Lector } {
   const entrada =
     campo.tipo === 'area'
       ? Panel.el<HTMLTextAreaElement>('textarea', { id, placeholder: campo.ayuda, maxLength: campo.max ?? 600, required: campo.requerido === true, rows: 4 })
-      : Panel.el<HTMLInputElement>('input', {
-        id, type: campo.tipo || 'text', placeholder: campo.ayuda, maxLength: campo.max ?? 200, required: campo.requerido === true,
-        // Amounts have cents: a number field takes any decimal, not only whole steps.
-        step: campo.tipo === 'number' ? 'any' : null,
-      });
+      : Panel.el<HTMLInputElement>('input', { id, type: campo.tipo || 'text', placeholder: campo.ayuda, maxLength: campo.max ?? 200, required: campo.requerido === true });
   entrada.value = inicial;
   if (campo.paso) entrada.setAttribute('step', campo.paso);
   const fila = Panel.el('div.campo', {}, [Panel.el('label.etiqueta-campo', { for: id, texto: etiqueta }), entrada]);
