@@ -55,11 +55,14 @@ before(async () => {
   olga = await p.cuenta({ nombre: 'Olga Oficina' }, { local: { tipo: 'oficina', nombre: 'Oficina Olga' } });
   await db.query(`INSERT INTO organizaciones (id, dueno_id, nombre, creada) VALUES ('org-bea', $1, 'Ciber Bea', 0)`, [bea.id]);
   await db.query(`INSERT INTO org_asociados (id, organizacion_id, usuario_id, papel, via, creado) VALUES ('as-eva', 'org-bea', $1, 'encargado', 'enlace', 0)`, [eva.id]);
-  for (const etiqueta of ['Puesto 1', 'Puesto 2']) {
+  /** A computer registered on the relay and given to an owner: its name. */
+  const registrar = async (etiqueta: string, dueno: string) => {
     const alta = (await pedir(relevo, `${relevo.url}/registro`, { cuerpo: { etiqueta }, cabeceras: { Authorization: `Bearer ${TOKEN}` } })).datos as { nombre: string };
-    await db.query(`UPDATE equipos SET usuario_id = $2 WHERE nombre = $1`, [alta.nombre, bea.id]);
-    equiposBea[etiqueta] = alta.nombre;
-  }
+    await db.query(`UPDATE equipos SET usuario_id = $2 WHERE nombre = $1`, [alta.nombre, dueno]);
+    return alta.nombre;
+  };
+  for (const etiqueta of ['Puesto 1', 'Puesto 2']) equiposBea[etiqueta] = await registrar(etiqueta, bea.id);
+  await registrar('Caja Dani', dani.id);
 
   // The large café.
   await sembrarCafeGrande(db, ana.id, { clientes: 20_000, productos: 500, dias: 365, hasta: diaAtras(1, 12) });
@@ -514,6 +517,16 @@ describe('prices and zones', () => {
     const z = ((await negocioGuardado(bea.id)).zonas as { nombre: string; precioHora: number; color: string; id: string }[])[2]!;
     assert.deepEqual([z.nombre, z.precioHora, z.color, /^z_/.test(z.id)], ['Consolas <3', 4.5, '#f2b04a', true]);
     await pagina.locator('.zona-precio strong', { hasText: 'Consolas <3' }).waitFor();
+    assert.deepEqual(errores, []);
+  });
+});
+
+describe('prices with one zone', () => {
+  test('no assignment card, every computer under the one zone', async () => {
+    const { pagina, errores } = await abrir(dani, 'precios');
+    await pagina.locator('.zona-precio').first().waitFor();
+    assert.deepEqual(await pagina.locator('.zona-precio .equipos-zona').allTextContents(), ['Caja Dani']);
+    assert.equal(await pagina.locator('.asignacion-zonas').count(), 0);
     assert.deepEqual(errores, []);
   });
 });
