@@ -6,7 +6,7 @@
 import { randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { ErrorOperacion, fallar } from './error-operacion';
 import {
-  aCentimos, azarBase64, deCentimos, esMetodo, importeImpresion, importeTiempo, limpiarNegocio, negocioCon, nuevoId, precioHora, redondear, SIN_CAJON, texto,
+  aCentimos, azarBase64, deCentimos, esMetodo, importeImpresion, importeTiempo, limpiarNegocio, negocioCon, nuevoId, precioHora, puntosPorCentimos, redondear, SIN_CAJON, texto,
   type CobroImpresion, type LocalCiber, type NegocioCiber,
 } from './ciber-negocio';
 
@@ -721,8 +721,7 @@ export function crear({ almacen, local = () => ({}), ahora = Date.now }: Opcione
     const conPuntos = o.puntos === true;
     if (conPuntos) {
       if (!cliente) fallar(ERR_PUNTOS_SIN_CLIENTE);
-      const valor = aCentimos(n.valorPunto) || 1;
-      moverSaldo(d, cliente.id, { puntos: -Math.ceil(totalC / valor) });
+      moverSaldo(d, cliente.id, { puntos: -puntosPorCentimos(totalC, n.valorPunto) });
     } else if (o.metodo === 'saldo') {
       if (!cliente) fallar(ERR_SALDO_SIN_CLIENTE);
       moverSaldo(d, cliente.id, { saldo: -total });

@@ -100,3 +100,12 @@ test('print charge: pages priced apart, colour never more than the pages', () =>
     [{ paginas: 3, color: 0 }, { paginas: 3, color: 0, importe: 0.3 }],
   ] as const) assert.deepEqual(N.importeImpresion(n, hoja), esperado, JSON.stringify(hoja));
 });
+
+test('points that pay a price: whole cents over the point in cents, rounded up, a worthless point worth one cent', () => {
+  // 0.07 / 0.01 in doubles is 7.000000000000001: counted in cents it is 7.
+  for (const [precio, valorPunto, puntos] of [
+    [0.07, 0.01, 7], [0.29, 0.01, 29], [0.1, 0.03, 4], [1, 0.25, 4], [0.07, 0, 7], [0.07, 0.001, 7], [0.07, 'x', 7], [0, 0.01, 0],
+  ] as const) {
+    assert.equal(N.puntosPorCentimos(N.aCentimos(precio), valorPunto), puntos, `${precio} a ${valorPunto}`);
+  }
+});

@@ -61,6 +61,12 @@ export const deCentimos = (c: number): number => c / 100;
 /** The nearest whole number to a / b (b > 0), halves up. */
 export const dividir = (a: number, b: number): number => Math.floor((2 * a + b) / (2 * b));
 
+/**
+ * The points that pay an amount of cents: rounded up, each point worth its
+ * value in whole cents (one cent when it is worth less, or nothing).
+ */
+export const puntosPorCentimos = (centimos: number, valorPunto: unknown): number => Math.ceil(centimos / (aCentimos(valorPunto) || 1));
+
 /** Rounds to hundredths, halves up; what is not a number counts as 0. */
 export const redondear = (v: unknown): number => deCentimos(aCentimos(v));
 
