@@ -192,7 +192,7 @@ describe('the live café floor', () => {
     assert.equal(await t.pagina.locator('.equipo-asiento').count(), sentadas.length);
     assert.equal(await t.pagina.locator('g.objeto.mesa[data-id="o_m"]').count(), 1);
     // The counter of the turned seat stays upright, over its rotated top.
-    const giro = await tile(t.pagina, 'Uso').locator('.contador').getAttribute('transform');
+    const giro = await tile(t.pagina, 'Uso').locator('.contador-puesto').getAttribute('transform');
     assert.equal(giro, `translate(${230 + 38} ${120 + 33 - 38 - 15})`);
     await comprobarEstados(t.pagina, 'plano', ['Vale', 'Reserva']);
     // The chip of an unplaced station chooses it.
@@ -478,6 +478,7 @@ describe('the floor against a hostile plan, on a phone, and with free time', () 
     await hoja.locator('.titulo-hoja', { hasText: 'Ocupada' }).waitFor();
     assert.equal(await pagina.locator('.lado-sala').isVisible(), false);
     assert.equal(await pagina.getByRole('link', { name: 'Plano' }).count(), 0, 'no plan link on a phone');
+    assert.equal(await tile(pagina, 'Uso').locator('.contador-puesto').isVisible(), true, 'the counters stay on a phone');
     await hoja.getByRole('button', { name: 'Cerrar' }).click();
     await hoja.waitFor({ state: 'detached' });
     assert.equal(await pagina.locator('.equipo-asiento.elegido').count(), 0);

@@ -555,7 +555,7 @@ function nodoAsiento(o: ObjetoPlano, q: EquipoPanel): SVGGElement {
   const texto = s('text', { class: 'texto-contador', x: 0, y: 4, 'text-anchor': 'middle' });
   const burbujaTexto = s('text', { x: 0, y: 3.5, 'text-anchor': 'middle' });
   const burbuja = s('g', { class: 'burbuja-pedido', visibility: 'hidden' }, [s('circle', { r: 9 }), burbujaTexto]);
-  const contador = s('g', { class: 'contador', transform: `translate(${o.x + w / 2} ${arriba - 15})` }, [fondo, texto, burbuja]);
+  const contador = s('g', { class: 'contador-puesto', transform: `translate(${o.x + w / 2} ${arriba - 15})` }, [fondo, texto, burbuja]);
   const g = s('g', { class: 'objeto equipo equipo-asiento', 'data-equipo': q.nombre, 'data-ancho': w, tabindex: 0, role: 'button' }, [cuerpo, contador]);
   partes.set(g, { nombre: q.nombre, ancho: w, g, cuerpo, forma, nombreLinea, quienLinea, barraRed, fondo, texto, burbuja, burbujaTexto, hecho: {} });
   return g;
