@@ -113,6 +113,14 @@ async function medirTic(t: PaginaPanel): Promise<{ tic: number; bucle: number }>
 /** The longest frame, in ms, while the mouse drags the floor across the canvas. */
 async function medirPaneo(t: PaginaPanel): Promise<number> {
   const caja = (await t.pagina.locator('.mapa-ciber').boundingBox())!;
+  // From an empty corner of the floor, so the drag is a pan and never a tap on a station; the pointer
+  // rests there first, so a hover card it raised on its way has gone before the frames are counted.
+  // The room fitted again first: the previous pan has moved the floor under that corner.
+  await t.pagina.getByRole('button', { name: 'Ver toda la sala' }).click();
+  const x0 = caja.x + 10;
+  const y0 = caja.y + caja.height - 10;
+  await t.pagina.mouse.move(x0, y0);
+  await t.pagina.waitForTimeout(400);
   await t.pagina.evaluate(() => {
     const w = window as unknown as { cuadros: number[]; midiendo: boolean };
     w.cuadros = [];
@@ -125,10 +133,6 @@ async function medirPaneo(t: PaginaPanel): Promise<number> {
     };
     requestAnimationFrame(cuadro);
   });
-  // From an empty corner of the floor, so the drag is a pan and never a tap on a station.
-  const x0 = caja.x + 10;
-  const y0 = caja.y + caja.height - 10;
-  await t.pagina.mouse.move(x0, y0);
   await t.pagina.mouse.down();
   for (let i = 1; i <= PASOS_PANEO; i++) {
     await t.pagina.mouse.move(x0 + i * 8, y0 - i * 4);

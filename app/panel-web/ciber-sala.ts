@@ -902,7 +902,7 @@ const escalaVista = (): number => vista.ancho / Math.max(1, dom?.svg.getBounding
 
 function empezarPaneo(x: number, y: number, movido = false): void {
   gesto = { tipo: 'paneo', x, y, inicio: { ...vista }, movido, escala: escalaVista() };
-  dom?.svg.classList.add('paneando');
+  if (movido) dom?.svg.classList.add('paneando');
 }
 
 function alBajar(ev: PointerEvent): void {
@@ -947,6 +947,7 @@ function alMover(ev: PointerEvent): void {
     const dx = ev.clientX - gesto.x;
     const dy = ev.clientY - gesto.y;
     if (!gesto.movido && Math.abs(dx) + Math.abs(dy) <= 4) return;
+    if (!gesto.movido) dom.svg.classList.add('paneando');
     gesto.movido = true;
     vista.x = gesto.inicio.x - dx * gesto.escala;
     vista.y = gesto.inicio.y - dy * gesto.escala;
