@@ -267,6 +267,15 @@ describe('the floor\'s edge cases', () => {
     assert.equal(await ficha.getByRole('button', { name: 'Bloquear', exact: true }).getAttribute('title'), 'Cerrar su sesión y volver a la pantalla de bloqueo');
     await pagina.mouse.move(5, 700);
     await ficha.waitFor({ state: 'hidden' });
+
+    // Its main button enables the disabled station for real; the floor follows the station's next report.
+    await tile(pagina, 'Bloq').locator('.caja').hover();
+    await ficha.getByRole('button', { name: 'Desbloquear' }).click();
+    await ficha.waitFor({ state: 'hidden' });
+    await pagina.locator('#avisos .mensaje-aviso', { hasText: 'Habilitado' }).waitFor();
+    await puestos.Bloq!.pedir('latir');
+    await pagina.evaluate(() => Panel.cargarEquipos());
+    await pagina.waitForFunction(() => [...document.querySelectorAll('.equipo-asiento')].some((g) => g.querySelector('.nombre')?.textContent === 'Bloq' && g.classList.contains('libre')));
   });
 
   test('touch taps choose without a card; pans, pinches, wheel and buttons zoom within 200 to 8000', async () => {
