@@ -151,6 +151,33 @@ alMensaje((m) => {
       }
     });
   }
+  // Café time opens here as on a station signed in to its account: its window layer opens the guest desktop at once.
+  if (m.hacer === 'ciber') {
+    return void Promise.all([import('../../app/nucleo/principal/ventanas-principales'), import('../../app/nucleo/principal/operaciones-principales')]).then(([v, o]) => {
+      servidorRed.exigirCuenta(() => true);
+      store.set('cuentaLumeko', { token: 'cuenta-del-puesto', usuario: { id: 'u_puesto', nombre: 'Puesto' } });
+      v.configurarVentanas({ abrirEscritorio: async (id: string) => ({ id }) });
+      o.registerMainOnlyHandlers();
+      responder(true);
+    });
+  }
+  // A voucher typed at the sign-in screen, once the venue's key the relay sends has come and the café is on.
+  if (m.hacer === 'vale') {
+    return void Promise.all([import('../../app/nucleo/ciber/ciber'), import('../../app/nucleo/registro/api')]).then(async ([c, api]) => {
+      await esperarA(() => c.llave() !== null, 10_000, 'la llave del ciber');
+      c.ponerLlave({ ...c.llave()!, activo: true });
+      return api.invoke('entrada.vale', { codigo: String(m.datos) }, { origin: 'local' } as never);
+    }).then((v) => responder(v), (e) => responder(String(e?.message ?? e)));
+  }
+  // A guest at the screen, without café time.
+  if (m.hacer === 'invitado') {
+    estado.temporalActiva = { nombre: String(m.datos) } as never;
+    return responder(true);
+  }
+  // A bar order from the station's desktop.
+  if (m.hacer === 'pedido') {
+    return void import('../../app/nucleo/relevo/servicio-ridaz').then((r) => r.ciberPedido(m.datos as never)).then((v) => responder(v), (e) => responder(String(e?.message ?? e)));
+  }
   if (m.hacer === 'ordenesGrabadas') return responder((grabacion?.ordenes ?? []).map((o) => [o.programa, ...o.args]));
   // Every file under the computer's data folder with its size, by path.
   if (m.hacer === 'archivos') {
