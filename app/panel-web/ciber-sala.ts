@@ -242,9 +242,17 @@ interface DomSala {
   envoltura: HTMLElement;
   marco: HTMLElement;
   lado: HTMLElement;
+  svg: SVGSVGElement;
+  suelo: SVGRectElement;
+  capa: SVGGElement;
+  pestanas: HTMLElement;
+  cifras: HTMLElement;
   herramientas: HTMLElement;
   zoom: HTMLElement;
-  pie: HTMLElement;
+  leyenda: HTMLElement;
+  sinColocar: HTMLElement;
+  ficha: HTMLElement;
+  barra: HTMLElement;
 }
 
 let dom: DomSala | null = null;
@@ -257,16 +265,18 @@ const ladoVisible = (): boolean => !!dom && !dom.lado.hidden;
 /**
  * Puts a side-panel content on screen: a sheet on a phone, else the side
  * column with its close button. The big number of a session block carries
- * the class `reloj-sesion` and the minutes it counts in `data-fin` (end, ms)
- * or `data-desde` (start, ms): the clock rewrites only that every second.
+ * the class `reloj-sesion` and the instant it counts from in `data-fin` (the
+ * end, ms: time left) or `data-desde` (the start, ms: time elapsed); the
+ * clock rewrites only that every second.
  */
 function contenedorLado(hijos: HijoPanel[], titulo: string): void {
   if (!dom) return;
   ladoResumen = est.elegido === null;
   if (esTelefono()) {
-    est.hojaMovil?.cerrar(true);
-    let hoja: HojaPanel | null = null;
-    hoja = P.abrirHoja({
+    const previa = est.hojaMovil;
+    est.hojaMovil = null;
+    previa?.cerrar(true);
+    const hoja: HojaPanel = P.abrirHoja({
       titulo,
       contenido: hijos,
       alCerrar: () => {
@@ -279,23 +289,28 @@ function contenedorLado(hijos: HijoPanel[], titulo: string): void {
     est.hojaMovil = hoja;
     return;
   }
-  const cerrar = el('button.boton-icono.cerrar-lado', { type: 'button', 'aria-label': 'Cerrar', title: 'Cerrar' }, [P.svg('cerrar')]);
+  const cerrar = el('button.boton.icono.cerrar-lado', { type: 'button', 'aria-label': 'Cerrar', title: 'Cerrar' }, [P.svg('cerrar')]);
   cerrar.addEventListener('click', () => {
     est.elegido = null;
     tic();
     cerrarPanel();
   });
+  const { lado, envoltura } = dom;
   const estaba = ladoVisible();
-  P.poner(dom.lado, cerrar, ...hijos);
-  dom.lado.hidden = false;
-  dom.envoltura.classList.remove('solo-mapa');
-  if (P.reducido()) return;
-  gsap.killTweensOf(dom.lado);
+  gsap.killTweensOf(lado);
+  gsap.set(lado, { clearProps: 'transform,opacity' });
+  P.poner(lado, cerrar, ...hijos);
+  lado.hidden = false;
+  envoltura.classList.remove('solo-mapa');
+  if (P.reducido()) {
+    if (!estaba) requestAnimationFrame(() => encuadrar(false));
+    return;
+  }
   if (!estaba) {
     requestAnimationFrame(() => encuadrar(true));
-    gsap.fromTo(dom.lado, { x: 40, opacity: 0 }, { x: 0, opacity: 1, duration: 0.45, ease: 'muelle', clearProps: 'transform,opacity' });
+    gsap.fromTo(lado, { x: 40, opacity: 0 }, { x: 0, opacity: 1, duration: 0.45, ease: 'muelle', clearProps: 'transform,opacity' });
   } else {
-    gsap.from([...dom.lado.children], { y: 6, opacity: 0, duration: 0.28, stagger: 0.015, clearProps: 'transform,opacity' });
+    gsap.from([...lado.children], { y: 6, opacity: 0, duration: 0.28, stagger: 0.015, clearProps: 'transform,opacity' });
   }
 }
 
@@ -306,17 +321,22 @@ function cerrarPanel(): void {
   const ocultar = () => {
     lado.hidden = true;
     ladoResumen = false;
+    gsap.set(lado, { clearProps: 'transform,opacity' });
     envoltura.classList.add('solo-mapa');
-    requestAnimationFrame(() => encuadrar(true));
   };
   gsap.killTweensOf(lado);
   if (P.reducido()) {
-    lado.hidden = true;
-    ladoResumen = false;
-    envoltura.classList.add('solo-mapa');
+    ocultar();
+    requestAnimationFrame(() => encuadrar(false));
     return;
   }
-  gsap.to(lado, { x: 30, opacity: 0, duration: 0.2, onComplete: () => { gsap.set(lado, { clearProps: 'transform,opacity' }); ocultar(); } });
+  gsap.to(lado, {
+    x: 30, opacity: 0, duration: 0.2,
+    onComplete: () => {
+      ocultar();
+      requestAnimationFrame(() => encuadrar(true));
+    },
+  });
 }
 
 /** Repaints the side panel for the chosen station, or the summary when that is what shows. */
@@ -336,19 +356,23 @@ function pintarLado(): void {
 // ---------------------------------------------------------------------------
 // Reading
 
+// Refreshes are numbered: one that answers after a newer one was painted is dropped.
 let numeroLectura = 0;
 let numeroAplicado = 0;
 
-/** Reads the four sources again and repaints; an answer older than one already painted is dropped. */
+/** Reads the four sources again and repaints. */
 async function refrescar(): Promise<void> {
   const numero = ++numeroLectura;
   const previos = { clientes: est.clientes, salas: est.salas, reservas: est.reservas };
-  const lista = <T>(r: Record<string, unknown>, campo: string): T[] => (Array.isArray(r?.[campo]) ? (r[campo] as T[]) : []);
+  const lista = <T>(r: unknown, campo: string): T[] => {
+    const v = (r as Record<string, unknown> | null)?.[campo];
+    return Array.isArray(v) ? (v as T[]) : [];
+  };
   const [sala, clientes, salas, reservas] = await Promise.all([
     P.api.get<SalaCiber>('/api/ciber/sala'),
-    P.api.get<Record<string, unknown>>('/api/ciber/clientes').then((r) => lista<ClientePublico>(r, 'clientes'), () => previos.clientes),
-    P.api.get<Record<string, unknown>>('/api/salas').then((r) => lista<SalaPlano>(r, 'salas'), () => previos.salas),
-    P.api.get<Record<string, unknown>>('/api/reservas').then((r) => lista<ReservaPuesto>(r, 'reservas'), () => previos.reservas),
+    P.api.get('/api/ciber/clientes').then((r) => lista<ClientePublico>(r, 'clientes'), () => previos.clientes),
+    P.api.get('/api/salas').then((r) => lista<unknown>(r, 'salas').map(salaSegura).filter((s): s is SalaPlano => !!s), () => previos.salas),
+    P.api.get('/api/reservas').then((r) => lista<ReservaPuesto>(r, 'reservas'), () => previos.reservas),
   ]);
   if (numero < numeroAplicado || !dom) return;
   numeroAplicado = numero;
@@ -356,7 +380,7 @@ async function refrescar(): Promise<void> {
   est.clientes = clientes;
   est.salas = salas;
   est.reservas = reservas;
-  if (sala?.negocio?.moneda) P.ciber.fijarMoneda(sala.negocio.moneda);
+  if (typeof sala?.negocio?.moneda === 'string' && sala.negocio.moneda) P.ciber.fijarMoneda(sala.negocio.moneda);
   pintarCifras();
   pintarMapa();
   if (est.hojaMovil || !ladoVisible()) return;
@@ -365,28 +389,714 @@ async function refrescar(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
-// The map (drawn below)
+// The plan as the floor takes it: colours only as #rrggbb, sizes within bounds
 
-function pintarMapa(): void {}
-function tic(): void {}
-function encuadrar(_animado: boolean): void {}
-function pintarCifras(): void {}
+const COLOR = /^#[0-9a-f]{6}$/i;
+const COLOR_ZONA = '#067d1c';
+const MAX_LADO_SALA = 10_000;
+const MAX_LADO_OBJETO = 4_000;
+const LIMITE_POSICION = 5_000;
+const MAX_TEXTO = 80;
 
-function planoAutomatico(lista: EquipoPanel[], negocio: Pick<NegocioCiber, 'zonas' | 'asignacion'>): SalaPlano {
-  void lista;
-  void negocio;
-  return { id: '_auto', nombre: 'Sala', ancho: 400, alto: 50, objetos: [] as ObjetoPlano[] };
+const entre = (v: unknown, min: number, max: number, otro: number): number => {
+  const n = typeof v === 'number' && Number.isFinite(v) ? v : otro;
+  return Math.min(max, Math.max(min, n));
+};
+const colorDe = (v: unknown, otro: string): string => (typeof v === 'string' && COLOR.test(v) ? v : otro);
+const textoDe = (v: unknown): string => (typeof v === 'string' ? v.slice(0, MAX_TEXTO) : '');
+
+function objetoSeguro(v: unknown): ObjetoPlano | null {
+  if (!v || typeof v !== 'object') return null;
+  const o = v as Record<string, unknown>;
+  const tipo = String(o.tipo ?? '');
+  return {
+    id: String(o.id ?? ''),
+    tipo: (['equipo', 'mesa', 'silla', 'pared', 'puerta', 'ventana', 'zona', 'texto'].includes(tipo) ? tipo : 'mesa') as ObjetoPlano['tipo'],
+    x: entre(o.x, -LIMITE_POSICION, MAX_LADO_SALA + LIMITE_POSICION, 0),
+    y: entre(o.y, -LIMITE_POSICION, MAX_LADO_SALA + LIMITE_POSICION, 0),
+    ancho: entre(o.ancho, 1, MAX_LADO_OBJETO, 76),
+    alto: entre(o.alto, 1, MAX_LADO_OBJETO, 66),
+    giro: entre(o.giro, -3600, 3600, 0),
+    texto: textoDe(o.texto),
+    color: typeof o.color === 'string' && COLOR.test(o.color) ? o.color : null,
+    equipo: typeof o.equipo === 'string' && o.equipo ? o.equipo : null,
+  };
+}
+
+function salaSegura(v: unknown): SalaPlano | null {
+  if (!v || typeof v !== 'object') return null;
+  const s = v as Record<string, unknown>;
+  return {
+    id: String(s.id ?? ''),
+    nombre: textoDe(s.nombre) || 'Sala',
+    ancho: entre(s.ancho, 100, MAX_LADO_SALA, 1200),
+    alto: entre(s.alto, 100, MAX_LADO_SALA, 800),
+    objetos: (Array.isArray(s.objetos) ? s.objetos : []).map(objetoSeguro).filter((o): o is ObjetoPlano => !!o),
+  };
 }
 
 // ---------------------------------------------------------------------------
-// Choosing
+// Drawing
+
+const NS = 'http://www.w3.org/2000/svg';
+type AtributosSvg = Record<string, string | number | null | undefined>;
+type HijoSvg = Node | string | null | undefined | false;
+
+/** A vector element: every attribute given a value set, the children appended in order, texts as text. */
+function s<K extends keyof SVGElementTagNameMap>(etiqueta: K, atributos: AtributosSvg = {}, hijos: HijoSvg[] = []): SVGElementTagNameMap[K] {
+  const n = document.createElementNS(NS, etiqueta);
+  for (const [k, v] of Object.entries(atributos)) if (v !== null && v !== undefined) n.setAttribute(k, String(v));
+  for (const h of hijos) if (h !== null && h !== undefined && h !== false) n.append(h);
+  return n;
+}
+
+interface Caja { x: number; y: number; ancho: number; alto: number }
+
+const VISTA_INICIAL: Caja = { x: -40, y: -40, ancho: 1300, alto: 900 };
+const MIN_VISTA = 200;
+const MAX_VISTA = 8000;
+const PASO_ZOOM = 1.35;
+
+let vista: Caja = { ...VISTA_INICIAL };
+
+function aplicarVista(): void {
+  dom?.svg.setAttribute('viewBox', `${vista.x} ${vista.y} ${vista.ancho} ${vista.alto}`);
+}
+
+function pararVista(): void {
+  gsap.killTweensOf(vista);
+}
+
+function llevarVista(destino: Caja, segundos: number): void {
+  pararVista();
+  if (segundos <= 0 || P.reducido()) {
+    Object.assign(vista, destino);
+    aplicarVista();
+    return;
+  }
+  gsap.to(vista, { ...destino, duration: segundos, ease: 'power2.out', onUpdate: aplicarVista });
+}
+
+/** Fits the current room into the canvas. */
+function encuadrar(animado: boolean): void {
+  const sala = est.salaActual;
+  const r = dom?.svg.getBoundingClientRect();
+  if (!sala || !r || !(r.width > 0) || !(r.height > 0)) return;
+  const proporcion = r.width / r.height;
+  let w = sala.ancho + 100;
+  let h = sala.alto + 190;
+  if (w / h > proporcion) h = w / proporcion;
+  else w = h * proporcion;
+  llevarVista({ x: sala.ancho / 2 - w / 2, y: sala.alto / 2 - h / 2 - 25, ancho: w, alto: h }, animado ? 0.55 : 0);
+}
+
+/** Zooms by `factor` keeping `centro` (plan units; the view's centre by default) in place. */
+function zoomEn(factor: number, centro?: { x: number; y: number }, segundos = 0): void {
+  const v = vista;
+  const c = centro ?? { x: v.x + v.ancho / 2, y: v.y + v.alto / 2 };
+  const ancho = Math.min(MAX_VISTA, Math.max(MIN_VISTA, v.ancho / factor));
+  const real = v.ancho / ancho;
+  llevarVista({ x: c.x - (c.x - v.x) / real, y: c.y - (c.y - v.y) / real, ancho, alto: v.alto / real }, segundos);
+}
+
+/** Zooms about the view's centre, animated. */
+function acercar(factor: number): void {
+  zoomEn(factor, undefined, 0.25);
+}
+
+/** The parts of a drawn station the tick rewrites, and what it last wrote. */
+interface Asiento {
+  nombre: string;
+  ancho: number;
+  g: SVGGElement;
+  cuerpo: SVGGElement;
+  forma: SVGRectElement;
+  nombreLinea: SVGTextElement;
+  quienLinea: SVGTextElement;
+  barraRed: SVGRectElement;
+  fondo: SVGRectElement;
+  texto: SVGTextElement;
+  burbuja: SVGGElement;
+  burbujaTexto: SVGTextElement;
+  hecho: Record<string, string>;
+}
+
+const partes = new WeakMap<SVGGElement, Asiento>();
+
+const transformar = (o: ObjetoPlano): string => `translate(${o.x} ${o.y}) rotate(${o.giro ?? 0} ${o.ancho / 2} ${o.alto / 2})`;
+
+/** A station: the body turned with the seat, the counter above it always upright. */
+function nodoAsiento(o: ObjetoPlano, q: EquipoPanel): SVGGElement {
+  const w = o.ancho;
+  const h = o.alto;
+  const forma = s('rect', { class: 'caja forma', width: w, height: h, rx: 11 });
+  const nombreLinea = s('text', { class: 'nombre nombre-asiento', x: w / 2, y: h - 18, 'text-anchor': 'middle' });
+  const quienLinea = s('text', { class: 'quien quien-asiento', x: w / 2, y: h - 6, 'text-anchor': 'middle' });
+  const barraRed = s('rect', { class: 'barra-red', x: 10, y: h - 3.5, width: 0, height: 2.5, rx: 1.25 });
+  const cuerpo = s('g', { class: 'cuerpo equipo', transform: transformar(o) }, [
+    s('rect', { class: 'halo', x: -6, y: -6, width: w + 12, height: h + 12, rx: 15 }),
+    forma,
+    s('rect', { class: 'pantalla monitor', x: 12, y: 9, width: Math.max(0, w - 24), height: 0.4 * h, rx: 4 }),
+    nombreLinea,
+    quienLinea,
+    s('rect', { class: 'pista-red', x: 10, y: h - 3.5, width: Math.max(0, w - 20), height: 2.5, rx: 1.25 }),
+    barraRed,
+  ]);
+  const giro = ((o.giro ?? 0) * Math.PI) / 180;
+  const cy = o.y + h / 2;
+  const arriba = Math.min(...[[0, 0], [w, 0], [0, h], [w, h]].map(([px, py]) => cy + (px! - w / 2) * Math.sin(giro) + (py! - h / 2) * Math.cos(giro)));
+  const fondo = s('rect', { class: 'fondo-contador', x: -24, y: -11, width: 48, height: 22, rx: 11 });
+  const texto = s('text', { class: 'texto-contador', x: 0, y: 4, 'text-anchor': 'middle' });
+  const burbujaTexto = s('text', { x: 0, y: 3.5, 'text-anchor': 'middle' });
+  const burbuja = s('g', { class: 'burbuja-pedido', visibility: 'hidden' }, [s('circle', { r: 9 }), burbujaTexto]);
+  const contador = s('g', { class: 'contador', transform: `translate(${o.x + w / 2} ${arriba - 15})` }, [fondo, texto, burbuja]);
+  const g = s('g', { class: 'objeto equipo equipo-asiento', 'data-equipo': q.nombre, 'data-ancho': w, tabindex: 0, role: 'button' }, [cuerpo, contador]);
+  partes.set(g, { nombre: q.nombre, ancho: w, g, cuerpo, forma, nombreLinea, quienLinea, barraRed, fondo, texto, burbuja, burbujaTexto, hecho: {} });
+  return g;
+}
+
+/** Any other object of the plan, drawn as the plan editor draws it. */
+function nodoObjeto(o: ObjetoPlano): SVGGElement {
+  const w = o.ancho;
+  const h = o.alto;
+  const tipo = o.tipo === 'equipo' ? 'mesa' : o.tipo;
+  let hijos: HijoSvg[];
+  if (tipo === 'puerta') {
+    hijos = [s('path', { class: 'hoja-puerta', d: `M0 ${h} L0 0 A${w} ${h} 0 0 1 ${w} ${h}` })];
+  } else if (tipo === 'texto') {
+    hijos = [s('text', { class: 'texto-plano', x: 0, y: 0.72 * h }, [o.texto])];
+  } else if (tipo === 'zona') {
+    const color = colorDe(o.color, COLOR_ZONA);
+    hijos = [s('rect', { class: 'fondo-zona', width: w, height: h, rx: 14, fill: color, stroke: color }), s('text', { x: 14, y: 26, fill: color }, [o.texto])];
+  } else {
+    hijos = [s('rect', { width: w, height: h, rx: tipo === 'silla' ? 10 : tipo === 'mesa' ? 6 : 2 })];
+  }
+  return s('g', { class: `objeto ${tipo}`, 'data-id': o.id, transform: transformar(o) }, [s('g', { class: `cuerpo ${tipo}` }, hijos)]);
+}
+
+/** The stations laid out by themselves, one block per café zone, six a row. */
+function planoAutomatico(lista: EquipoPanel[], negocio: Pick<NegocioCiber, 'zonas' | 'asignacion'>): SalaPlano {
+  const zonas = negocio.zonas ?? [];
+  const zonaPropia = (nombre: string) => {
+    const id = negocio.asignacion && Object.hasOwn(negocio.asignacion, nombre) ? negocio.asignacion[nombre] : undefined;
+    return (zonas.find((z) => z.id === id) ?? zonas[0])?.id;
+  };
+  const objetos: ObjetoPlano[] = [];
+  let y = 90;
+  const grupos = zonas.length ? zonas : [{ id: undefined as unknown as string, nombre: 'Sala', color: COLOR_ZONA }];
+  for (const zona of grupos) {
+    const suyos = lista.filter((q) => zonaPropia(q.nombre) === zona.id);
+    const n = suyos.length;
+    if (!n) continue;
+    const filas = Math.ceil(n / 6);
+    objetos.push({
+      id: `z_${zona.id ?? ''}`, tipo: 'zona', x: 30, y: y - 60, ancho: Math.min(6, n) * 116 + 40, alto: filas * 136 + 60, giro: 0,
+      texto: textoDe(zona.nombre), color: colorDe(zona.color, COLOR_ZONA), equipo: null,
+    });
+    suyos.forEach((q, i) => {
+      const x = 60 + (i % 6) * 116;
+      const yi = y + Math.floor(i / 6) * 136;
+      objetos.push({ id: `a_${q.nombre}`, tipo: 'equipo', x, y: yi, ancho: 76, alto: 66, giro: 0, texto: '', color: null, equipo: q.nombre });
+      objetos.push({ id: `s_${q.nombre}`, tipo: 'silla', x: x + 20, y: yi + 74, ancho: 36, alto: 30, giro: 0, texto: '', color: null, equipo: null });
+    });
+    y += filas * 136 + 100;
+  }
+  const ancho = Math.max(400, ...objetos.map((o) => o.x + o.ancho + 30));
+  return { id: '_auto', nombre: 'Sala', ancho, alto: y - 40, objetos };
+}
+
+const ORDEN_DIBUJO: Record<string, number> = { zona: 0, mesa: 1, silla: 2, pared: 3, ventana: 3, puerta: 3, texto: 4, equipo: 5 };
+
+const LEYENDA: [string, string][] = [
+  ['libre', 'Libre'], ['uso', 'En uso'], ['aviso', 'Por acabar'], ['fin', 'Se acabó o deshabilitada'], ['apagado', 'Apagada'], ['pedido', 'Pedido'],
+];
+
+function boton(clase: string, texto: HijoPanel, icono: string | null, al: () => void, extra: Record<string, unknown> = {}): HTMLButtonElement {
+  return el<HTMLButtonElement>(`button.${clase}`, { type: 'button', al: { click: al }, ...extra }, [icono ? P.svg(icono) : null, texto]);
+}
+
+/** Rebuilds the room tabs, the current room, the unplaced stations and the legend. */
+function pintarMapa(): void {
+  if (!dom) return;
+  const lista = equipos();
+  const propios = new Set(lista.map((q) => q.nombre));
+  const conPlano = est.salas.filter((sala) => sala.objetos.some((o) => o.tipo === 'equipo' && o.equipo && propios.has(o.equipo)));
+  const colocados = new Set(conPlano.flatMap((sala) => sala.objetos.map((o) => (o.tipo === 'equipo' ? o.equipo : null))).filter((n): n is string => !!n));
+  const disponibles = conPlano.length ? conPlano : lista.length ? [planoAutomatico(lista, est.datos?.negocio ?? { zonas: [], asignacion: {} })] : [];
+  const antes = est.salaActual?.id ?? null;
+  est.salaActual = disponibles.find((sala) => sala.id === antes) ?? disponibles[0] ?? null;
+
+  dom.pestanas.hidden = disponibles.length < 2;
+  P.poner(dom.pestanas, disponibles.map((sala) => boton('pestana', sala.nombre, null, () => {
+    est.salaActual = sala;
+    pintarMapa();
+    encuadrar(true);
+  }, { role: 'tab', 'aria-selected': String(sala === est.salaActual) })));
+
+  est.asientos = new Map();
+  const sala = est.salaActual;
+  if (!sala) {
+    dom.capa.replaceChildren();
+    P.poner(dom.sinColocar);
+    return;
+  }
+  dom.suelo.setAttribute('width', String(sala.ancho));
+  dom.suelo.setAttribute('height', String(sala.alto));
+  const ordenados = sala.objetos.map((o, i) => [o, i] as const).sort((a, b) => (ORDEN_DIBUJO[a[0].tipo] ?? 3) - (ORDEN_DIBUJO[b[0].tipo] ?? 3) || a[1] - b[1]);
+  const nodos = ordenados.map(([o]) => {
+    const q = o.tipo === 'equipo' ? equipo(o.equipo) : undefined;
+    if (!q) return nodoObjeto(o);
+    const g = nodoAsiento(o, q);
+    est.asientos.set(q.nombre, g);
+    return g;
+  });
+  dom.capa.replaceChildren(...nodos);
+  if (sala.id !== antes) requestAnimationFrame(() => encuadrar(false));
+
+  const sueltos = conPlano.length ? lista.filter((q) => !colocados.has(q.nombre)) : [];
+  P.poner(dom.sinColocar, sueltos.length ? [
+    el('span', { texto: `${sueltos.length} sin colocar en el plano:` }),
+    ...sueltos.map((q) => boton('chip-suelto', q.etiqueta || q.nombre, null, () => elegir(q.nombre))),
+    el('a.enlace-colocar', { href: '#/mapa', texto: 'Colocarlas', al: { click: (ev: Event) => { ev.preventDefault(); P.irA('mapa'); } } }),
+  ] : []);
+  P.poner(dom.leyenda, LEYENDA.map(([clave, texto]) => el('li', {}, [el(`span.muestra-sala.muestra-${clave}`, { 'aria-hidden': 'true' }), texto])));
+  tic();
+}
+
+const cortar = (texto: string, largo: number, hasta: number): string => ([...texto].length > largo ? `${[...texto].slice(0, hasta).join('')}…` : texto);
+
+function poner(a: Asiento, clave: string, nodo: Element, atributo: string, valor: string): void {
+  const k = `${clave}`;
+  if (a.hecho[k] === valor) return;
+  a.hecho[k] = valor;
+  nodo.setAttribute(atributo, valor);
+}
+
+function escribir(a: Asiento, clave: string, nodo: Element, valor: string): void {
+  if (a.hecho[clave] === valor) return;
+  a.hecho[clave] = valor;
+  nodo.textContent = valor;
+}
+
+const HORA_MS = 3_600_000;
+
+/** What the counter over a station says. */
+function textoContador(e: EstadoSala, reserva: ReservaPuesto | null, ahora: number): string {
+  const ses = e.sesion;
+  if (ses) return ses.fin !== undefined ? corto(e.quedan ?? 0) : `↑${reloj((ahora - ses.desde) / MIN).replace(' min', '′')}`;
+  if (e.clave === 'libre') return reserva && reserva.desde - ahora < HORA_MS ? hora(reserva.desde) : 'Libre';
+  return { apagado: 'Apagada', bloqueado: 'Bloq.', ocupado: 'En uso' }[e.clave as string] ?? '';
+}
+
+/** Repaints every drawn station: classes, counter, bubble, lines, network bar and label; then the hover card. */
+function tic(): void {
+  if (!est.datos || !dom) return;
+  const ahora = Date.now();
+  const lista = equipos();
+  const porNombre = new Map(lista.map((q) => [q.nombre, q]));
+  const uso = (q: EquipoPanel) => {
+    const r = q.redAhora as { sube?: unknown; baja?: unknown } | null | undefined;
+    return (Number(r?.sube) || 0) + (Number(r?.baja) || 0);
+  };
+  let total = 0;
+  for (const q of lista) total += uso(q);
+  const pedidos = new Map<string, number>();
+  for (const p of est.datos.pedidos ?? []) pedidos.set(p.equipo, (pedidos.get(p.equipo) ?? 0) + 1);
+  const reservas = new Map<string, ReservaPuesto>();
+  for (const r of est.reservas) {
+    if (r.liberada || !(r.hasta > ahora)) continue;
+    const otra = reservas.get(r.equipo);
+    if (!otra || r.desde < otra.desde) reservas.set(r.equipo, r);
+  }
+  for (const [nombre, g] of est.asientos) {
+    const q = porNombre.get(nombre);
+    const a = partes.get(g);
+    if (!q || !a) continue;
+    const parte = total > 0 ? uso(q) / Math.max(total, 256) : 0;
+    poner(a, 'red', a.barraRed, 'width', String(Math.max(0, a.ancho - 20) * Math.min(1, parte)));
+    poner(a, 'redc', a.barraRed, 'class', parte > 0.7 && total > 1024 ? 'barra-red acapara' : 'barra-red');
+    const e = estadoDe(q, ahora);
+    const n = pedidos.get(nombre) ?? 0;
+    const reserva = reservas.get(nombre) ?? null;
+    const pronto = !!reserva && reserva.desde - ahora < HORA_MS;
+    let clases = `objeto equipo equipo-asiento ${e.clave}`;
+    if (pronto && e.clave === 'libre') clases += ' reservado';
+    if (n > 0) clases += ' con-pedido';
+    if (est.elegido === nombre) clases += ' elegido';
+    if (est.marcados.has(nombre)) clases += ' marcado';
+    poner(a, 'clase', g, 'class', clases);
+    escribir(a, 'nombre', a.nombreLinea, cortar(String(q.etiqueta || q.nombre), 11, 10));
+    const quien = e.sesion ? e.sesion.nombre : e.clave === 'ocupado' ? String((q.panel as { quien?: unknown } | null | undefined)?.quien ?? '') : '';
+    escribir(a, 'quien', a.quienLinea, cortar(quien, 12, 11));
+    const texto = textoContador(e, reserva, ahora);
+    escribir(a, 'texto', a.texto, texto);
+    const ancho = Math.max(40, [...texto].length * 7.4 + 18);
+    poner(a, 'fondo', a.fondo, 'width', String(ancho));
+    poner(a, 'fondox', a.fondo, 'x', String(-ancho / 2));
+    poner(a, 'burbuja', a.burbuja, 'transform', `translate(${ancho / 2 + 2} -9)`);
+    poner(a, 'burbujav', a.burbuja, 'visibility', n > 0 ? 'visible' : 'hidden');
+    escribir(a, 'pedidos', a.burbujaTexto, n > 0 ? String(n) : '');
+    let etiqueta = `${q.etiqueta || q.nombre}: ${TEXTO_ESTADO[e.clave]}`;
+    if (e.sesion) etiqueta += `, ${e.sesion.nombre}, ${texto}`;
+    if (n > 0) etiqueta += ', tiene un pedido';
+    poner(a, 'aria', g, 'aria-label', etiqueta);
+  }
+  if (fichaDe) pintarFicha(fichaDe);
+}
+
+// ---------------------------------------------------------------------------
+// Hover card
+
+let fichaDe: string | null = null;
+let esperaOcultar: ReturnType<typeof setTimeout> | null = null;
+
+const enUso = (clave: ClaveSala): boolean => clave === 'uso' || clave === 'aviso' || clave === 'fin' || clave === 'ocupado';
+const nivelApi = (q: EquipoPanel): number => Number((q.panel as { api?: unknown } | null | undefined)?.api) || 0;
+
+function ocultarFicha(): void {
+  if (esperaOcultar) clearTimeout(esperaOcultar);
+  esperaOcultar = null;
+  fichaDe = null;
+  if (dom) dom.ficha.hidden = true;
+}
+
+function ocultarLuego(): void {
+  if (esperaOcultar) clearTimeout(esperaOcultar);
+  esperaOcultar = setTimeout(ocultarFicha, 220);
+}
+
+async function ordenDeFicha(orden: string, nombre: string, origen: Element): Promise<void> {
+  ocultarFicha();
+  try {
+    await P.ordenar(orden, [nombre], { origen });
+  } finally {
+    refrescar().catch(() => {});
+  }
+}
+
+/** Fills the hover card for one station; a station gone from the list hides it. */
+function pintarFicha(nombre: string): void {
+  if (!dom) return;
+  const q = equipo(nombre);
+  if (!q) {
+    ocultarFicha();
+    return;
+  }
+  const e = estadoDe(q);
+  const zona = zonaDe(q.nombre);
+  const api = nivelApi(q);
+  const linea = e.sesion ? `${e.sesion.nombre} · ${TEXTO_ESTADO[e.clave]}` : TEXTO_ESTADO[e.clave];
+  let desbloquear: string | null = null;
+  let tituloDesbloquear = 'Que entre ya, sin app ni PIN';
+  if (e.clave === 'bloqueado') {
+    desbloquear = 'habilitar';
+    tituloDesbloquear = 'Quitar el bloqueo del panel';
+  } else if (e.clave === 'libre' && api >= 13) desbloquear = 'desbloquear';
+  let bloquear: string | null = null;
+  let tituloBloquear = 'Tapar la pantalla: nadie puede usarla';
+  if (enUso(e.clave)) {
+    bloquear = 'cerrarSesion';
+    tituloBloquear = 'Cerrar su sesión y volver a la pantalla de bloqueo';
+  } else if (e.clave === 'libre') bloquear = 'bloquear';
+  let pie: string | null = null;
+  if (e.clave === 'apagado') pie = (q.gemelos ?? []).some((x) => x?.enLinea) ? 'Abierta en la sesión del dueño' : 'Apagada o sin conexión';
+  else if (e.clave === 'libre' && api < 13) pie = 'Esta computadora necesita actualizar Lumeko para desbloquearse desde aquí';
+  const firma = JSON.stringify([q.etiqueta || q.nombre, zona.nombre, zona.precioHora, linea, e.clave, desbloquear, bloquear, pie]);
+  if (dom.ficha.dataset.firma === firma) return;
+  dom.ficha.dataset.firma = firma;
+  const accion = (clase: string, texto: string, icono: string, orden: string | null, titulo: string) => {
+    const b = boton(clase, texto, icono, () => void (orden && ordenDeFicha(orden, q.nombre, b)), { title: titulo, disabled: !orden });
+    return b;
+  };
+  P.poner(dom.ficha,
+    el('div.cabeza-ficha', {}, [
+      el('strong', { texto: q.etiqueta || q.nombre }),
+      el('span.zona-ficha', { texto: `${zona.nombre} · ${P.ciber.dinero(zona.precioHora)}/h` }),
+    ]),
+    el(`p.estado-ficha.${e.clave}`, { texto: linea }),
+    el('div.botones-ficha', {}, [
+      accion('boton.primario', 'Desbloquear', 'abierto', desbloquear, tituloDesbloquear),
+      accion('boton.peligro', 'Bloquear', 'candado', bloquear, tituloBloquear),
+    ]),
+    pie ? el('p.pie-ficha', { texto: pie }) : null,
+  );
+}
+
+/** Places the hover card below its station, or above when there is no room below. */
+function colocarFicha(g: SVGGElement): void {
+  if (!dom) return;
+  const forma = partes.get(g)?.forma ?? g;
+  const r = forma.getBoundingClientRect();
+  const f = dom.ficha.getBoundingClientRect();
+  const ancho = f.width || 250;
+  const alto = f.height || 120;
+  const x = Math.min(Math.max(12, r.left + r.width / 2 - ancho / 2), window.innerWidth - ancho - 12);
+  let y = r.bottom + 8;
+  if (y + alto > window.innerHeight - 12) y = Math.max(12, r.top - alto - 34);
+  dom.ficha.style.left = `${Math.round(x)}px`;
+  dom.ficha.style.top = `${Math.round(y)}px`;
+}
+
+function mostrarFicha(g: SVGGElement, nombre: string): void {
+  if (!dom) return;
+  if (esperaOcultar) clearTimeout(esperaOcultar);
+  esperaOcultar = null;
+  if (fichaDe === nombre && !dom.ficha.hidden) return;
+  fichaDe = nombre;
+  delete dom.ficha.dataset.firma;
+  pintarFicha(nombre);
+  if (!fichaDe) return;
+  dom.ficha.hidden = false;
+  colocarFicha(g);
+  if (!P.reducido()) gsap.fromTo(dom.ficha, { opacity: 0 }, { opacity: 1, duration: 0.16, clearProps: 'opacity' });
+}
+
+// ---------------------------------------------------------------------------
+// Gestures on the canvas
+
+type Gesto =
+  | { tipo: 'toque'; nombre: string; x: number; y: number }
+  | { tipo: 'paneo'; x: number; y: number; inicio: Caja; movido: boolean }
+  | { tipo: 'pellizco'; distancia: number; ancho: number; centro: { x: number; y: number } }
+  | { tipo: 'nada' };
+
+const punteros = new Map<number, { x: number; y: number }>();
+let gesto: Gesto | null = null;
+
+const asientoDe = (objetivo: EventTarget | null): SVGGElement | null => (objetivo instanceof Element ? objetivo.closest<SVGGElement>('g.equipo-asiento') : null);
+
+function distanciaPunteros(): number {
+  const [a, b] = [...punteros.values()];
+  return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+}
+
+function puntoPlano(cx: number, cy: number): { x: number; y: number } {
+  const m = dom?.svg.getScreenCTM();
+  if (!m) return { x: 0, y: 0 };
+  const p = new DOMPoint(cx, cy).matrixTransform(m.inverse());
+  return { x: p.x, y: p.y };
+}
+
+function empezarPaneo(x: number, y: number): void {
+  gesto = { tipo: 'paneo', x, y, inicio: { ...vista }, movido: false };
+  dom?.svg.classList.add('paneando');
+}
+
+function alBajar(ev: PointerEvent): void {
+  if (!dom) return;
+  punteros.set(ev.pointerId, { x: ev.clientX, y: ev.clientY });
+  try {
+    dom.svg.setPointerCapture(ev.pointerId);
+  } catch { /* a pointer already gone */ }
+  pararVista();
+  if (punteros.size === 2) {
+    gesto = { tipo: 'pellizco', distancia: Math.max(1, distanciaPunteros()), ancho: vista.ancho, centro: { x: vista.x + vista.ancho / 2, y: vista.y + vista.alto / 2 } };
+    dom.svg.classList.remove('paneando');
+    return;
+  }
+  if (punteros.size > 2) return;
+  const g = asientoDe(ev.target);
+  const nombre = g?.dataset.equipo;
+  if (nombre) gesto = { tipo: 'toque', nombre, x: ev.clientX, y: ev.clientY };
+  else empezarPaneo(ev.clientX, ev.clientY);
+}
+
+function alMover(ev: PointerEvent): void {
+  if (!dom || !punteros.has(ev.pointerId)) return;
+  punteros.set(ev.pointerId, { x: ev.clientX, y: ev.clientY });
+  if (!gesto) return;
+  if (gesto.tipo === 'pellizco') {
+    if (punteros.size < 2) return;
+    const factor = distanciaPunteros() / gesto.distancia;
+    const ancho = Math.min(MAX_VISTA, Math.max(MIN_VISTA, gesto.ancho / Math.max(factor, 1e-6)));
+    const alto = vista.alto * (ancho / vista.ancho);
+    Object.assign(vista, { x: gesto.centro.x - ancho / 2, y: gesto.centro.y - alto / 2, ancho, alto });
+    aplicarVista();
+    return;
+  }
+  if (gesto.tipo === 'toque') {
+    if (Math.hypot(ev.clientX - gesto.x, ev.clientY - gesto.y) <= 8) return;
+    gesto = { tipo: 'paneo', x: ev.clientX, y: ev.clientY, inicio: { ...vista }, movido: true };
+    dom.svg.classList.add('paneando');
+    ocultarFicha();
+    return;
+  }
+  if (gesto.tipo === 'paneo') {
+    const dx = ev.clientX - gesto.x;
+    const dy = ev.clientY - gesto.y;
+    if (!gesto.movido && Math.abs(dx) + Math.abs(dy) <= 4) return;
+    gesto.movido = true;
+    const escala = vista.ancho / Math.max(1, dom.svg.getBoundingClientRect().width);
+    vista.x = gesto.inicio.x - dx * escala;
+    vista.y = gesto.inicio.y - dy * escala;
+    aplicarVista();
+  }
+}
+
+function alSoltar(ev: PointerEvent): void {
+  if (!dom || !punteros.has(ev.pointerId)) return;
+  punteros.delete(ev.pointerId);
+  dom.svg.classList.remove('paneando');
+  const g = gesto;
+  // After a pinch, the finger left on the glass does nothing until a new one goes down.
+  gesto = punteros.size ? { tipo: 'nada' } : null;
+  if (!g || ev.type === 'pointercancel') return;
+  if (g.tipo === 'toque') {
+    if (est.eligiendo) {
+      if (est.marcados.has(g.nombre)) est.marcados.delete(g.nombre);
+      else est.marcados.add(g.nombre);
+      tic();
+      pintarBarraSeleccion();
+    } else {
+      ocultarFicha();
+      elegir(g.nombre);
+    }
+  } else if (g.tipo === 'paneo' && !g.movido && est.elegido) {
+    est.elegido = null;
+    tic();
+    cerrarPanel();
+  }
+}
+
+function alRueda(ev: WheelEvent): void {
+  ev.preventDefault();
+  pararVista();
+  zoomEn(Math.exp(-ev.deltaY * (ev.ctrlKey ? 0.01 : 0.0018)), puntoPlano(ev.clientX, ev.clientY));
+}
+
+function alEntrar(ev: PointerEvent): void {
+  if (ev.pointerType === 'touch' || gesto || est.eligiendo) return;
+  const g = asientoDe(ev.target);
+  const nombre = g?.dataset.equipo;
+  if (g && nombre) mostrarFicha(g, nombre);
+}
+
+function alSalir(ev: PointerEvent): void {
+  if (ev.pointerType === 'touch') return;
+  const g = asientoDe(ev.target);
+  if (!g) return;
+  const destino = ev.relatedTarget instanceof Node ? ev.relatedTarget : null;
+  if (destino && g.contains(destino)) return;
+  if (destino && dom?.ficha.contains(destino)) return;
+  ocultarLuego();
+}
+
+function alTeclaAsiento(ev: KeyboardEvent): void {
+  if (ev.key !== 'Enter' && ev.key !== ' ') return;
+  const nombre = asientoDe(ev.target)?.dataset.equipo;
+  if (!nombre) return;
+  ev.preventDefault();
+  elegir(nombre);
+}
+
+// ---------------------------------------------------------------------------
+// Figures, tools and the selection bar
+
+const encendida = (q: EquipoPanel): boolean => q.enLinea === true || q.conectado === true;
+
+function cifra(valor: string, leyenda: string, atento: boolean, al: () => void, clase = ''): HTMLButtonElement {
+  return boton(`cifra-sala${atento ? '.atento' : ''}${clase}`, [el('strong', { texto: valor }), el('span', { texto: leyenda })] as unknown as HijoPanel, null, al);
+}
+
+/** Repaints the strip of figures that sums up the floor. */
+function pintarCifras(): void {
+  if (!dom || !est.datos) return;
+  const d = est.datos;
+  const lista = equipos();
+  const estados = lista.map((q) => [q, estadoDe(q)] as const);
+  const encendidas = lista.filter(encendida).length;
+  const ocupadas = estados.filter(([q, e]) => encendida(q) && enUso(e.clave)).length;
+  const acaban = estados.filter(([, e]) => e.clave === 'aviso' || e.clave === 'fin');
+  const cola = (d.cola ?? []).length;
+  const pendientes = (d.pedidos ?? []).length;
+  const cobros = (d.porCobrar ?? []).length;
+  const hijos: HTMLElement[] = [cifra(`${ocupadas}/${encendidas}`, 'ocupadas', false, () => abrirResumen('cola'))];
+  if (acaban.length) hijos.push(cifra(String(acaban.length), 'por acabar', true, () => elegir(acaban[0]![0].nombre)));
+  hijos.push(cifra(String(cola), 'en cola', cola > 0, () => abrirResumen('cola')));
+  hijos.push(cifra(String(pendientes + cobros), 'pedidos', pendientes > 0 || cobros > 0, () => abrirResumen('pedidos')));
+  hijos.push(cifra(P.ciber.dinero(d.hoy?.total), 'hoy', false, () => P.irA('caja')));
+  if (d.turno) hijos.push(cifra(hora(d.turno.desde), `turno de ${d.turno.por}`, false, () => P.irA('caja'), '.turno'));
+  else {
+    hijos.push(cifra('Abrir', 'sin turno', true, async () => {
+      if (await P.ciber.abrirTurnoDialogo()) refrescar().catch(() => {});
+    }, '.turno'));
+  }
+  P.poner(dom.cifras, hijos);
+}
+
+/** Messages every station in use. */
+async function avisarATodos(origen?: Element | null): Promise<void> {
+  const nombres = equipos().filter((q) => enUso(estadoDe(q).clave)).map((q) => q.nombre);
+  if (!nombres.length) {
+    P.avisar('No hay nadie en las computadoras');
+    return;
+  }
+  await P.ordenar('mensaje', nombres, { origen: origen ?? null });
+}
+
+function alternarEleccion(): void {
+  est.eligiendo = !est.eligiendo;
+  est.marcados.clear();
+  if (est.eligiendo) ocultarFicha();
+  pintarHerramientas();
+  pintarBarraSeleccion();
+  pintarMapa();
+}
+
+/** The tools at the right of the strip. */
+function pintarHerramientas(): void {
+  if (!dom) return;
+  const plano = !esTelefono() && est.rol !== 'encargado';
+  const avisar = boton('boton', 'Avisar a todos', 'mensaje', () => void avisarATodos(avisar));
+  P.poner(dom.herramientas,
+    boton('boton', 'Mostrador', 'tienda', () => abrirResumen('tienda')),
+    avisar,
+    boton(est.eligiendo ? 'boton.primario' : 'boton', est.eligiendo ? 'Listo' : 'Elegir', 'seleccionar', alternarEleccion, { 'aria-pressed': String(est.eligiendo) }),
+    plano ? el('a.boton', { href: '#/mapa', title: 'Dibujar el plano', al: { click: (ev: Event) => { ev.preventDefault(); P.irA('mapa'); } } }, [P.svg('lapiz'), 'Plano']) : null,
+  );
+}
+
+const ORDENES_BARRA: [string, boolean][] = [['mensaje', false], ['bloquear', true], ['habilitar', false], ['cerrarSesion', false], ['reiniciar', false], ['apagar', true]];
+
+/** Shows the selection bar while stations are marked in selection mode; hides it otherwise. */
+function pintarBarraSeleccion(): void {
+  if (!dom) return;
+  const barra = dom.barra;
+  const n = est.marcados.size;
+  const ver = est.eligiendo && n > 0;
+  if (!ver) {
+    if (barra.hidden) return;
+    gsap.killTweensOf(barra);
+    if (P.reducido()) barra.hidden = true;
+    else gsap.to(barra, { y: 80, opacity: 0, duration: 0.2, onComplete: () => { barra.hidden = true; gsap.set(barra, { clearProps: 'transform,opacity' }); } });
+    return;
+  }
+  const ordenes = ORDENES_BARRA.filter(([o]) => est.puedeApagar || (o !== 'reiniciar' && o !== 'apagar'));
+  P.poner(barra,
+    el('span.cuenta-barra', { texto: n === 1 ? '1 puesto' : `${n} puestos` }),
+    ...ordenes.map(([orden, peligro]) => {
+      const d = P.ORDENES[orden]!;
+      const b = boton(peligro ? 'boton.peligro' : 'boton', d.titulo, d.icono, () => void P.ordenar(orden, [...est.marcados], { origen: b }));
+      return b;
+    }),
+  );
+  if (barra.hidden) {
+    barra.hidden = false;
+    gsap.killTweensOf(barra);
+    if (!P.reducido()) gsap.fromTo(barra, { y: 80, opacity: 0 }, { y: 0, opacity: 1, duration: 0.3, ease: 'muelle', clearProps: 'transform,opacity' });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Choosing and the keyboard
 
 function elegir(nombre: string): void {
   est.elegido = nombre;
   tic();
   pintarLado();
   const nodo = est.asientos.get(nombre);
-  if (nodo && !P.reducido()) gsap.fromTo(nodo, { scale: 1.06, transformOrigin: '50% 50%' }, { scale: 1, duration: 0.5, ease: 'elastic.out(1, 0.5)', clearProps: 'transform' });
+  const cuerpo = nodo && partes.get(nodo)?.cuerpo;
+  if (cuerpo && !P.reducido()) gsap.fromTo(cuerpo, { scale: 1.06, transformOrigin: '50% 50%' }, { scale: 1, duration: 0.5, ease: 'elastic.out(1, 0.5)', clearProps: 'scale' });
 }
 
 function abrirResumen(pestana: PestanaSala): void {
@@ -396,48 +1106,177 @@ function abrirResumen(pestana: PestanaSala): void {
   pintarResumen();
 }
 
+const hayCapa = (): boolean => !!document.querySelector('.dialogo, .hoja');
+
+/** The counter's shortcuts: Escape, F1 (one hour) and F2 (two hours) at the first free station. */
+function teclas(ev: KeyboardEvent): void {
+  if (hayCapa()) return;
+  if (ev.key === 'Escape') {
+    if (est.eligiendo) {
+      est.eligiendo = false;
+      est.marcados.clear();
+      pintarHerramientas();
+      pintarBarraSeleccion();
+      tic();
+      return;
+    }
+    if (ladoVisible()) {
+      est.elegido = null;
+      tic();
+      cerrarPanel();
+    }
+    return;
+  }
+  if (ev.key !== 'F1' && ev.key !== 'F2') return;
+  ev.preventDefault();
+  const libre = equipos().find((q) => estadoDe(q).clave === 'libre');
+  if (!libre) {
+    P.avisar('No hay computadoras libres');
+    return;
+  }
+  est.elegido = libre.nombre;
+  tic();
+  pintarVenta(libre, { minutos: ev.key === 'F1' ? 60 : 120 });
+}
+
+/** Rewrites only the big number of the session block in the side column. */
+function relojLado(): void {
+  if (!dom || !est.elegido || dom.lado.hidden) return;
+  const n = dom.lado.querySelector<HTMLElement>('.reloj-sesion');
+  if (!n) return;
+  const ahora = Date.now();
+  const fin = Number(n.dataset.fin);
+  const desde = Number(n.dataset.desde);
+  const texto = n.dataset.fin ? reloj((fin - ahora) / MIN) : n.dataset.desde ? reloj((ahora - desde) / MIN) : null;
+  if (texto !== null && n.textContent !== texto) n.textContent = texto;
+}
+
 // ---------------------------------------------------------------------------
 // Mounting
+
+function armar(raiz: HTMLElement): DomSala {
+  const svg = s('svg', { class: 'dibujo-plano mapa mapa-ciber', role: 'application', 'aria-label': 'Plano de la sala del ciber' });
+  const patron = s('pattern', { id: 'puntos-sala', width: 20, height: 20, patternUnits: 'userSpaceOnUse' }, [s('circle', { cx: 10, cy: 10, r: 1.1, class: 'punto-fondo' })]);
+  const suelo = s('rect', { class: 'suelo', x: 0, y: 0, rx: 18, width: 0, height: 0 });
+  const capa = s('g', { class: 'objetos' });
+  svg.append(s('defs', {}, [patron]), s('rect', { x: -5000, y: -5000, width: 16000, height: 16000, fill: 'url(#puntos-sala)' }), suelo, capa);
+  const pestanas = el('div.pestanas-plano', { role: 'tablist', 'aria-label': 'Salas' });
+  const cifras = el('div.cifras-sala');
+  const herramientas = el('div.herramientas-sala');
+  const zoom = el('div.zoom-plano', {}, [
+    boton('boton.icono', '+', null, () => acercar(PASO_ZOOM), { title: 'Acercar', 'aria-label': 'Acercar' }),
+    boton('boton.icono', '−', null, () => acercar(1 / PASO_ZOOM), { title: 'Alejar', 'aria-label': 'Alejar' }),
+    boton('boton.icono', null, 'rejilla', () => encuadrar(true), { title: 'Ver toda la sala', 'aria-label': 'Ver toda la sala' }),
+  ]);
+  const marco = el('div.tarjeta.marco-sala', {}, [
+    el('div.cabeza-sala', {}, [pestanas, cifras, herramientas]),
+    el('div.lienzo-sala', {}, [svg, zoom]),
+  ]);
+  const lado = el('aside.lado-sala', { hidden: true, 'aria-live': 'polite', 'aria-label': 'Mostrador' });
+  const envoltura = el('div.sala-ciber.solo-mapa', {}, [marco, lado]);
+  const leyenda = el('ul.leyenda-sala', { 'aria-label': 'Estados de los puestos' });
+  const sinColocar = el('div.sin-colocar');
+  const ficha = el('div.ficha-sala', { role: 'dialog', 'aria-label': 'Desbloquear o bloquear el puesto', hidden: true });
+  const barra = el('div.barra-sala', { role: 'toolbar', 'aria-label': 'Puestos elegidos', hidden: true });
+  P.poner(raiz, envoltura, el('div.pie-sala', {}, [leyenda, sinColocar]));
+  document.body.append(ficha, barra);
+  svg.addEventListener('pointerdown', alBajar);
+  svg.addEventListener('pointermove', alMover);
+  svg.addEventListener('pointerup', alSoltar);
+  svg.addEventListener('pointercancel', alSoltar);
+  svg.addEventListener('wheel', alRueda, { passive: false });
+  svg.addEventListener('pointerover', alEntrar);
+  svg.addEventListener('pointerout', alSalir);
+  svg.addEventListener('keydown', alTeclaAsiento);
+  ficha.addEventListener('pointerenter', () => {
+    if (esperaOcultar) clearTimeout(esperaOcultar);
+    esperaOcultar = null;
+  });
+  ficha.addEventListener('pointerleave', (ev) => {
+    const destino = ev.relatedTarget instanceof Element ? asientoDe(ev.relatedTarget) : null;
+    if (destino?.dataset.equipo === fichaDe) return;
+    ocultarLuego();
+  });
+  return { raiz, envoltura, marco, lado, svg, suelo, capa, pestanas, cifras, herramientas, zoom, leyenda, sinColocar, ficha, barra };
+}
+
+/** The tiles appear from the centre outwards. */
+function aparecer(): void {
+  if (!dom || P.reducido()) return;
+  const cuerpos = [...est.asientos.values()].map((g) => partes.get(g)?.cuerpo).filter((c): c is SVGGElement => !!c);
+  if (!cuerpos.length) return;
+  gsap.fromTo(cuerpos, { opacity: 0, scale: 0.85, transformOrigin: '50% 50%' }, { opacity: 1, scale: 1, duration: 0.5, ease: 'muelle', stagger: { each: 0.01, from: 'center' }, clearProps: 'opacity,scale' });
+}
 
 async function pintar(raiz: HTMLElement): Promise<() => void> {
   est = estadoNuevo();
   ladoResumen = false;
-  const lado = el('aside.lado-sala', { hidden: true, 'aria-live': 'polite', 'aria-label': 'Puesto' });
-  const herramientas = el('div.herramientas-sala');
-  const zoom = el('div.zoom-sala');
-  const marco = el('div.marco-sala', {}, [herramientas, zoom]);
-  const envoltura = el('div.sala-ciber.solo-mapa', {}, [marco, lado]);
-  const pie = el('div.pie-sala');
-  dom = { raiz, envoltura, marco, lado, herramientas, zoom, pie };
-  P.poner(raiz, envoltura, pie);
+  vista = { ...VISTA_INICIAL };
+  fichaDe = null;
+  gesto = null;
+  punteros.clear();
+  const d = armar(raiz);
+  dom = d;
+  aplicarVista();
+  const quitarNodos = () => {
+    d.ficha.remove();
+    d.barra.remove();
+  };
   try {
     await refrescar();
   } catch (e) {
-    dom = null;
+    quitarNodos();
+    if (dom === d) dom = null;
     throw e;
   }
+  pintarHerramientas();
+  requestAnimationFrame(() => {
+    encuadrar(false);
+    aparecer();
+  });
+  P.entrar([d.marco]);
+
+  const reloj1s = setInterval(() => {
+    tic();
+    relojLado();
+  }, 1000);
+  let espera: ReturnType<typeof setTimeout> | null = null;
+  const quitarVivo = P.enVivo.al((ev) => {
+    if (!['ciber', 'equipos', 'oficina', 'salas'].includes(ev.tipo)) return;
+    if (espera) clearTimeout(espera);
+    espera = setTimeout(() => {
+      espera = null;
+      refrescar().catch(() => {});
+    }, 250);
+  });
+  const quitarEquipos = P.alCambiarEquipos(() => {
+    if (!est.datos) return;
+    pintarMapa();
+    pintarCifras();
+  });
+  document.addEventListener('keydown', teclas);
+  const alCambiarTamano = () => encuadrar(false);
+  window.addEventListener('resize', alCambiarTamano);
+
   return () => {
-    est.hojaMovil?.cerrar(true);
-    dom = null;
+    window.removeEventListener('resize', alCambiarTamano);
+    clearInterval(reloj1s);
+    if (espera) clearTimeout(espera);
+    quitarVivo();
+    quitarEquipos();
+    ocultarFicha();
+    quitarNodos();
+    const hoja = est.hojaMovil;
+    est.hojaMovil = null;
+    hoja?.cerrar(true);
+    document.removeEventListener('keydown', teclas);
+    pararVista();
+    if (dom === d) dom = null;
   };
 }
 
 P.vistas.sala = { titulo: 'Sala en vivo', corto: 'Sala', icono: 'mando', pintar: (raiz) => pintar(raiz) };
 P.ciberSala = { reloj, corto, planoAutomatico };
-
-// Used by the counter's panels below.
-void hora;
-void minutos;
-void precioDe;
-void TEXTO_ESTADO;
-void clienteDe;
-void pedidosDe;
-void reservaDe;
-void zonaDe;
-void fallo;
-void abrirResumen;
-void elegir;
-void refrescar;
 
 // ----- counter: sale, busy and out-of-service stations, bookings, bar orders, summary
 //
@@ -499,7 +1338,7 @@ const refrescarCallado = (): Promise<void> => refrescar().catch(() => {});
 
 const seccion = (texto: string): HTMLElement => el('h3.seccion-lado', { texto });
 
-const boton = (selector: string, texto: string, alPulsar: (b: HTMLButtonElement) => void, extra: OpcionesEl = {}): HTMLButtonElement => {
+const botonLado = (selector: string, texto: string, alPulsar: (b: HTMLButtonElement) => void, extra: OpcionesEl = {}): HTMLButtonElement => {
   const b: HTMLButtonElement = el<HTMLButtonElement>(`button.boton${selector}`, { type: 'button', texto, ...extra });
   b.addEventListener('click', () => alPulsar(b));
   return b;
@@ -663,7 +1502,7 @@ function bloqueReserva(q: EquipoPanel): HTMLElement | null {
   if (!r) return null;
   return el('div.aviso-lado.reserva-lado', {}, [
     el('div', {}, [el('strong', { texto: `Reservada ${hora(r.desde)}–${hora(r.hasta)}` }), el('p', { texto: r.persona || r.nombre })]),
-    boton('.pequeno', 'Quitar', (b) => void quitarReserva(r.id, b)),
+    botonLado('.pequeno', 'Quitar', (b) => void quitarReserva(r.id, b)),
   ]);
 }
 
@@ -679,7 +1518,7 @@ function bloquePedidos(q: EquipoPanel): HTMLElement[] {
         el('strong', { texto: 'Pidió desde su computadora' }),
         el('p', { texto: `${lineasPedido(p.items, ' × ')}${p.nota ? ` · «${p.nota}»` : ''}${p.desde ? ` · ${hora(p.desde)}` : ''}` }),
       ]),
-      boton('.primario.pequeno', 'Entregar y cobrar', (b) => void entregarPedido(p, b)),
+      botonLado('.primario.pequeno', 'Entregar y cobrar', (b) => void entregarPedido(p, b)),
     ]),
   );
 }
@@ -837,7 +1676,7 @@ function pintarVenta(q: EquipoPanel, previo?: PrevioVenta): void {
     if (espera) {
       linea = el('div.aviso-lado.cola-lado', {}, [
         el('div', {}, [el('strong', { texto: `${espera.nombre} espera` }), el('p', { texto: `en la cola desde las ${hora(espera.desde)}` })]),
-        boton('.pequeno', 'Sentarlo aquí', () => pintarVenta(q, { nombre: espera.nombre, minutos: espera.minutos || 60, colaId: espera.id })),
+        botonLado('.pequeno', 'Sentarlo aquí', () => pintarVenta(q, { nombre: espera.nombre, minutos: espera.minutos || 60, colaId: espera.id })),
       ]);
     }
   }
@@ -958,15 +1797,15 @@ function pintarOcupado(q: EquipoPanel): void {
 
   const libres = equipos().filter((x) => x.nombre !== q.nombre && estadoDe(x).clave === 'libre').slice(0, 12);
   const mover = libres.length
-    ? [seccion('Cambiar de computadora'), el('div.chips-mover', {}, libres.map((x) => boton('.chip-mover', etiquetaPuesto(x), (b) => void moverA(q, s, x, b))))]
+    ? [seccion('Cambiar de computadora'), el('div.chips-mover', {}, libres.map((x) => botonLado('.chip-mover', etiquetaPuesto(x), (b) => void moverA(q, s, x, b))))]
     : [];
 
   // Pay-later time as the café charges it at closing: the minutes used at the band of its start, and the pages printed.
   const impresion = negocio ? importeImpresion(negocio, (q.panel as { ciber?: { impresion?: unknown } } | null | undefined)?.ciber?.impresion).importe : 0;
   const estimado = deCentimos(aCentimos(cobroTiempo(zona, Math.max(1, Math.round((Date.now() - s.desde) / MIN)), grupo, s.desde)) + aCentimos(impresion));
   const cerrar = pospago
-    ? boton('.primario.cerrar-puesto', `Cerrar y cobrar ${dinero(estimado)}`, (b) => void cerrarPuesto(q, s, estado, pospago, () => metodo, b))
-    : boton('.peligro.cerrar-puesto', 'Cerrar la computadora', (b) => void cerrarPuesto(q, s, estado, pospago, () => metodo, b));
+    ? botonLado('.primario.cerrar-puesto', `Cerrar y cobrar ${dinero(estimado)}`, (b) => void cerrarPuesto(q, s, estado, pospago, () => metodo, b))
+    : botonLado('.peligro.cerrar-puesto', 'Cerrar la computadora', (b) => void cerrarPuesto(q, s, estado, pospago, () => metodo, b));
 
   contenedorLado([
     cabezaPuesto(q),
@@ -1060,7 +1899,7 @@ const vacio = (texto: string): HTMLElement => el('p.vacio-resumen', { texto });
 function pestanaCola(): HTMLElement[] {
   const d = est.datos;
   const zonas = d?.negocio?.zonas ?? [];
-  const poner = boton('.primario.poner-cola', 'Poner en la cola', (b) => void ponerEnCola(b));
+  const poner = botonLado('.primario.poner-cola', 'Poner en la cola', (b) => void ponerEnCola(b));
   const cola = d?.cola ?? [];
   if (!cola.length) return [poner, vacio('Nadie esperando. Quien llega con la sala llena se apunta aquí, y en el mapa sale al pasar por un puesto libre.')];
   const libres = equipos().filter((x) => estadoDe(x).clave === 'libre');
@@ -1069,12 +1908,12 @@ function pestanaCola(): HTMLElement[] {
     const partes = [zona?.nombre, c.minutos ? minutos(c.minutos) : null, c.personas > 1 ? `${c.personas} personas` : null, `espera desde ${hora(c.desde)}`].filter(Boolean);
     const sitio = libres.find((x) => !c.zona || zonaDe(x.nombre).id === c.zona);
     const sentar = sitio
-      ? boton('.pequeno.sentar', `Sentar en ${etiquetaPuesto(sitio)}`, () => {
+      ? botonLado('.pequeno.sentar', `Sentar en ${etiquetaPuesto(sitio)}`, () => {
         est.elegido = sitio.nombre;
         tic();
         pintarVenta(sitio, { nombre: c.nombre, minutos: c.minutos || 60, colaId: c.id });
       })
-      : boton('.pequeno.sentar', 'Sin sitio', () => {}, { disabled: true });
+      : botonLado('.pequeno.sentar', 'Sin sitio', () => {}, { disabled: true });
     const quitar = el<HTMLButtonElement>('button.boton-icono', { type: 'button', 'aria-label': `Quitar a ${c.nombre}`, title: `Quitar a ${c.nombre}` }, [P.svg('cerrar')]);
     quitar.addEventListener('click', async () => {
       await conBoton(quitar, () => P.api.post('/api/ciber/cola/quitar', { id: c.id }));
@@ -1109,7 +1948,7 @@ function pestanaPedidos(): HTMLElement[] {
   return [
     ...porCobrar.map((pc) => el('div.fila-resumen.por-cobrar', {}, [
       el('div.datos-fila', {}, [el('strong', { texto: `${pc.etiqueta || etiquetaDeNombre(pc.equipo)} · se fue sin pagar` }), el('p', { texto: `${pc.nombre} · ${usadoDe(pc)}` })]),
-      boton('.primario.pequeno', `Cobrar ${dinero(pc.importe)}`, (b) => void cobrarPendiente(pc, b)),
+      botonLado('.primario.pequeno', `Cobrar ${dinero(pc.importe)}`, (b) => void cobrarPendiente(pc, b)),
     ])),
     ...pedidos.map((p) => {
       const cancelar = el<HTMLButtonElement>('button.boton-icono', { type: 'button', 'aria-label': 'Cancelar pedido', title: 'Cancelar pedido' }, [P.svg('cerrar')]);
@@ -1122,8 +1961,8 @@ function pestanaPedidos(): HTMLElement[] {
           el('strong', { texto: etiquetaDeNombre(p.equipo) }),
           el('p', { texto: `${lineasPedido(p.items, ' ')}${p.nota ? ` · «${p.nota}»` : ''} · ${hora(p.desde)}` }),
         ]),
-        boton('.primario.pequeno', 'Entregar', (b) => void entregarPedido(p, b)),
-        boton('.pequeno', 'Ver puesto', () => elegir(p.equipo)),
+        botonLado('.primario.pequeno', 'Entregar', (b) => void entregarPedido(p, b)),
+        botonLado('.pequeno', 'Ver puesto', () => elegir(p.equipo)),
         cancelar,
       ]);
     }),
@@ -1152,7 +1991,7 @@ function pestanaReservas(): HTMLElement[] {
     quitar.addEventListener('click', () => void quitarReserva(r.id, quitar));
     return el('div.fila-resumen', {}, [
       el('div.datos-fila', {}, [el('strong', { texto: `${hora(r.desde)}–${hora(r.hasta)} · ${etiquetaDeNombre(r.equipo)}` }), el('p', { texto: r.persona || r.nombre })]),
-      boton('.pequeno', 'Ver puesto', () => elegir(r.equipo)),
+      botonLado('.pequeno', 'Ver puesto', () => elegir(r.equipo)),
       quitar,
     ]);
   });
@@ -1184,9 +2023,9 @@ function pestanaTienda(): HTMLElement[] {
   const metodos = P.ciber.metodosDe(est.datos?.negocio ?? { metodos: [] });
   let metodo = metodos[0]?.[0] ?? '';
   const total = deCentimos(est.carrito.reduce((s, l) => s + aCentimos(l.precio) * l.cantidad, 0));
-  const cobrar = boton('.primario.cobrar-carrito', `Cobrar ${dinero(total)}`, (b) => void venderCarrito(() => metodo, b));
+  const cobrar = botonLado('.primario.cobrar-carrito', `Cobrar ${dinero(total)}`, (b) => void venderCarrito(() => metodo, b));
   const caja = el('div.carrito-sala', {}, [
-    el('div.cabeza-carrito', {}, [el('strong', { texto: 'En la cuenta' }), boton('.pequeno', 'Vaciar', () => {
+    el('div.cabeza-carrito', {}, [el('strong', { texto: 'En la cuenta' }), botonLado('.pequeno', 'Vaciar', () => {
       est.carrito = [];
       pintarResumen();
     })]),
