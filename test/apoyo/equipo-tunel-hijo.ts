@@ -26,6 +26,15 @@ const { configurarAvisosPanel } = await import('../../app/nucleo/principal/venta
 configurarAvisosPanel({ programar: ((fn: () => void, ms: number) => setTimeout(ms >= 15_000 ? () => {} : fn, ms)) as never });
 const { esperarA } = await import('./relevo-prueba');
 
+// A café station: its window layer opens a desktop at once, so the counter's time opens here as at a real station.
+if (process.env.LUMEKO_PRUEBA_CIBER === '1') {
+  const { configurarVentanas } = await import('../../app/nucleo/principal/ventanas-principales');
+  configurarVentanas({ abrirEscritorio: async (id: string) => ({ id }) });
+  (await import('../../app/nucleo/principal/operaciones-principales')).registerMainOnlyHandlers();
+  // Signed in to Lumeko, as a station in service is: the counter's orders reach only such a computer.
+  store.set('cuentaLumeko', { token: 'sesion-del-puesto', usuario: { nombre: 'Puesto' } });
+}
+
 const escritorio = process.env.LUMEKO_PRUEBA_ESCRITORIO!;
 mkdirSync(escritorio, { recursive: true });
 writeFileSync(join(escritorio, 'nota.txt'), 'hola');
@@ -151,6 +160,19 @@ alMensaje((m) => {
       }
     });
   }
+  // The café time running here: its customer's name, start and end (no end for free time).
+  if (m.hacer === 'ciber') {
+    const c = estado.ciberActiva;
+    return responder(c ? { nombre: c.nombre, desde: c.desde, hasta: c.pospago ? null : c.hasta, pospago: c.pospago } : null);
+  }
+  // A bar order from the desktop's café box, through the operation it calls.
+  if (m.hacer === 'pedirBar') {
+    return void import('../../app/nucleo/registro/api')
+      .then((a) => a.invoke('ciber.pedir', m.datos as never, { origin: 'local' } as never))
+      .then(responder, (e) => responder({ ok: false, error: String(e?.message ?? e) }));
+  }
+  // The booking the sign-in screen shows.
+  if (m.hacer === 'reservaEntrada') return void import('../../app/nucleo/relevo/informe-equipo').then((i) => responder(i.reservaDelPuesto()));
   if (m.hacer === 'ordenesGrabadas') return responder((grabacion?.ordenes ?? []).map((o) => [o.programa, ...o.args]));
   // Every file under the computer's data folder with its size, by path.
   if (m.hacer === 'archivos') {
