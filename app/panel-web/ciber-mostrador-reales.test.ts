@@ -161,3 +161,82 @@ test('the counter sells, adds, moves and closes time on real stations, and deliv
   assert.deepEqual(errores, []);
   await contexto.close();
 });
+
+test('the shop counter charges once on a double click and warns of low stock; a charge left unpaid is collected from the orders tab; a booking reaches the station\'s sign-in screen; a station\'s screen is seen', async () => {
+  const [uno, dos] = puestos as [EquipoHijo, EquipoHijo, EquipoHijo];
+  await api('/api/ciber/tienda/producto', { nombre: 'Chicle', precio: 0.5, stock: 1, minimo: 1 });
+  const rita = (await api('/api/ciber/clientes', { nombre: 'Rita Saldo', usuario: 'rita' })).cliente as { id: string };
+  const { pagina, contexto, errores } = await p.abrir({ sesion, ruta: '/#/sala' });
+  await pagina.locator('g.equipo-asiento').nth(2).waitFor();
+
+  // Two waters and the last chewing gum, charged once however fast the button is pressed twice.
+  await pagina.getByRole('button', { name: 'Mostrador' }).click();
+  const resumen = lado(pagina);
+  assert.equal(await resumen.getByRole('tab', { name: 'Tienda' }).getAttribute('aria-selected'), 'true');
+  await resumen.locator('.producto-sala', { hasText: 'Agua' }).click();
+  await resumen.locator('.producto-sala', { hasText: 'Agua' }).click();
+  await resumen.locator('.producto-sala', { hasText: 'Chicle' }).click();
+  assert.deepEqual(await resumen.locator('.linea-carrito span:first-child').allTextContents(), ['2 × Agua', '1 × Chicle']);
+  assert.deepEqual(await violacionesGraves(pagina, 'aside.lado-sala'), []);
+  const antes = (await diario()).length;
+  await resumen.getByRole('button', { name: `Cobrar ${await dinero(pagina, 2.9)}` }).dblclick();
+  await aviso(pagina, `Vendido ${await dinero(pagina, 2.9)}`);
+  await aviso(pagina, 'Queda poco: Agua (5), Chicle (0)');
+  assert.deepEqual((await diario()).slice(antes).map((l) => [l.tipo, l.importe]), [['producto', 2.4], ['producto', 0.5]]);
+  const chicle = resumen.locator('.producto-sala', { hasText: 'Chicle' });
+  await chicle.filter({ hasText: 'Agotado' }).waitFor();
+  assert.equal(await chicle.isDisabled(), true);
+  assert.equal(await resumen.locator('.carrito-sala').count(), 0);
+
+  // Free time for a customer without balance, closed on «Saldo»: left to collect, then collected from «Pedidos».
+  await elegirPuesto(pagina, uno);
+  await lado(pagina).getByRole('searchbox', { name: 'Buscar cliente' }).fill('RIT');
+  await lado(pagina).getByRole('button', { name: /Rita Saldo/ }).click();
+  await lado(pagina).getByRole('radio', { name: /^Tiempo libre/ }).click();
+  await lado(pagina).getByRole('button', { name: 'Abrir sin cobrar' }).click();
+  await aviso(pagina, new RegExp(' abierta$'));
+  await elegirPuesto(pagina, uno);
+  await lado(pagina).locator('.tarjeta-cliente, .cliente-sesion').waitFor();
+  await lado(pagina).getByRole('radio', { name: 'Saldo' }).click();
+  await lado(pagina).getByRole('button', { name: /^Cerrar y cobrar / }).click();
+  await aviso(pagina, 'Rita Saldo no tenía saldo suficiente: queda por cobrar.');
+  await pagina.getByRole('button', { name: 'Mostrador' }).click();
+  await lado(pagina).getByRole('tab', { name: 'Pedidos · 1' }).click();
+  const fila = lado(pagina).locator('.por-cobrar');
+  assert.match((await fila.locator('strong').textContent())!, / · se fue sin pagar$/);
+  await fila.getByRole('button', { name: `Cobrar ${await dinero(pagina, 0.83)}` }).click();
+  await pagina.locator('.dialogo').getByRole('button', { name: `Cobrar ${await dinero(pagina, 0.83)}` }).click();
+  await lado(pagina).getByRole('tab', { name: 'Pedidos · 0' }).waitFor();
+  const cobro = (await diario()).at(-1)!;
+  assert.deepEqual([cobro.importe, cobro.metodo, cobro.cliente], [0.83, 'efectivo', rita.id]);
+
+  // A booking later today, made from the station's panel, shows on its sign-in screen and in the bookings tab.
+  let inicio = new Date(Date.now() + 60 * MIN);
+  if (inicio.getDate() !== new Date().getDate()) inicio = new Date(Date.now() + 2 * MIN);
+  const hhmm = `${String(inicio.getHours()).padStart(2, '0')}:${String(inicio.getMinutes()).padStart(2, '0')}`;
+  await elegirPuesto(pagina, dos);
+  await lado(pagina).getByRole('button', { name: 'Reservar' }).click();
+  await pagina.locator('.dialogo').getByLabel('Para quién').fill('Luis');
+  await pagina.locator('.dialogo').getByLabel('Hora').fill(hhmm);
+  await pagina.locator('.dialogo').getByRole('button', { name: 'Reservar' }).click();
+  await aviso(pagina, new RegExp(`reservada a las ${hhmm}$`));
+  await esperarA(async () => (await dos.pedir<{ nombre: string } | null>('reservaEntrada'))?.nombre === 'Luis', 15_000, 'la reserva en la pantalla de entrada');
+  const enEntrada = (await dos.pedir<{ desde: number; hasta: number }>('reservaEntrada'))!;
+  assert.equal(enEntrada.hasta - enEntrada.desde, 60 * MIN);
+  await lado(pagina).locator('.reserva-lado', { hasText: 'Luis' }).waitFor();
+  assert.deepEqual(await violacionesGraves(pagina, 'aside.lado-sala'), []);
+
+  // The station's screen, as a picture of that moment, and the notice that it was seen.
+  const etiqueta = (await lado(pagina).locator('.titulo-puesto').textContent())!;
+  await lado(pagina).getByRole('button', { name: 'Ver pantalla' }).click();
+  assert.equal(await pagina.locator('.titulo-dialogo').textContent(), `Ver la pantalla de ${etiqueta}`);
+  await pagina.locator('.dialogo').getByRole('button', { name: 'Ver', exact: true }).click();
+  const foto = pagina.getByRole('img', { name: `Pantalla de ${etiqueta}` });
+  await foto.waitFor();
+  assert.match((await foto.getAttribute('src'))!, /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/);
+  assert.deepEqual(await foto.evaluate((i: HTMLImageElement) => i.decode().then(() => [i.naturalWidth, i.naturalHeight])), [800, 600]);
+  assert.ok((await dos.pedir<{ titulo: string }[]>('mensajes')).some((m) => m.titulo === 'Se vio esta pantalla'));
+
+  assert.deepEqual(errores, []);
+  await contexto.close();
+});

@@ -1845,10 +1845,13 @@ async function cerrarPuesto(q: EquipoPanel, s: SesionSala, estado: EstadoSala, p
     });
     if (!si) return;
   }
-  const r = await conBoton(b, () => P.api.post<{ importe?: number; aviso?: string }>('/api/ciber/tiempo/cerrar', { equipo: q.nombre, metodo: pospago ? metodo() : null }));
+  const r = await conBoton(b, () => P.api.post<{ importe?: number; aviso?: string; porCobrar?: unknown }>('/api/ciber/tiempo/cerrar', { equipo: q.nombre, metodo: pospago ? metodo() : null }));
   if (!r) return;
-  P.avisar(r.importe ? `Cobrado ${dinero(r.importe)}` : `${etiqueta} libre`);
+  // What was left to collect later was not charged: it waits under «Pedidos».
+  const cobrado = r.importe && !r.porCobrar;
+  P.avisar(cobrado ? `Cobrado ${dinero(r.importe)}` : `${etiqueta} libre`);
   if (r.aviso) P.avisar(r.aviso);
+  else if (r.porCobrar && r.importe) P.avisar(`Queda por cobrar ${dinero(r.importe)}`);
   soltarPuesto();
   await refrescarCallado();
 }
