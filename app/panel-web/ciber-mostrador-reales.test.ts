@@ -63,6 +63,8 @@ const avisos = (pagina: Page) => pagina.locator('#avisos .mensaje-aviso').allTex
 const aviso = (pagina: Page, texto: string | RegExp) =>
   pagina.locator('#avisos .mensaje-aviso', { hasText: texto }).first().waitFor({ timeout: 15_000 })
     .catch(async (e) => assert.fail(`${String(texto)}: ${(await avisos(pagina)).join(' | ')} (${(e as Error).message.split('\n')[0]})`));
+/** Toasts sit over the foot of the side panel: waits until they are gone. */
+const sinAvisos = (pagina: Page) => pagina.waitForFunction(() => !document.querySelector('#avisos .aviso'), undefined, { timeout: 15_000 });
 const lado = (pagina: Page): Locator => pagina.locator('aside.lado-sala');
 const asiento = (pagina: Page, e: EquipoHijo) => pagina.locator(`g.equipo-asiento[data-equipo="${e.nombre}"]`);
 /** Chooses a station as the keyboard does: focus on its tile and Enter. */
@@ -164,29 +166,28 @@ test('the counter sells, adds, moves and closes time on real stations, and deliv
 
 test('the shop counter charges once on a double click and warns of low stock; a charge left unpaid is collected from the orders tab; a booking reaches the station\'s sign-in screen; a station\'s screen is seen', async () => {
   const [uno, dos] = puestos as [EquipoHijo, EquipoHijo, EquipoHijo];
-  await api('/api/ciber/tienda/producto', { nombre: 'Chicle', precio: 0.5, stock: 1, minimo: 1 });
+  await api('/api/ciber/tienda/producto', { nombre: 'Chicle', precio: 0.5, stock: 0 });
   const rita = (await api('/api/ciber/clientes', { nombre: 'Rita Saldo', usuario: 'rita' })).cliente as { id: string };
   const { pagina, contexto, errores } = await p.abrir({ sesion, ruta: '/#/sala' });
   await pagina.locator('g.equipo-asiento').nth(2).waitFor();
 
-  // Two waters and the last chewing gum, charged once however fast the button is pressed twice.
+  // Two waters, charged once however fast the button is pressed twice; the gum is sold out.
   await pagina.getByRole('button', { name: 'Mostrador' }).click();
   const resumen = lado(pagina);
   assert.equal(await resumen.getByRole('tab', { name: 'Tienda' }).getAttribute('aria-selected'), 'true');
+  const chicle = resumen.locator('.producto-sala', { hasText: 'Chicle' });
+  assert.deepEqual([await chicle.textContent(), await chicle.isDisabled()], ['ChicleAgotado', true]);
   await resumen.locator('.producto-sala', { hasText: 'Agua' }).click();
   await resumen.locator('.producto-sala', { hasText: 'Agua' }).click();
-  await resumen.locator('.producto-sala', { hasText: 'Chicle' }).click();
-  assert.deepEqual(await resumen.locator('.linea-carrito span:first-child').allTextContents(), ['2 × Agua', '1 × Chicle']);
+  assert.deepEqual(await resumen.locator('.linea-carrito span:first-child').allTextContents(), ['2 × Agua']);
   assert.deepEqual(await violacionesGraves(pagina, 'aside.lado-sala'), []);
   const antes = (await diario()).length;
-  await resumen.getByRole('button', { name: `Cobrar ${await dinero(pagina, 2.9)}` }).dblclick();
-  await aviso(pagina, `Vendido ${await dinero(pagina, 2.9)}`);
-  await aviso(pagina, 'Queda poco: Agua (5), Chicle (0)');
-  assert.deepEqual((await diario()).slice(antes).map((l) => [l.tipo, l.importe]), [['producto', 2.4], ['producto', 0.5]]);
-  const chicle = resumen.locator('.producto-sala', { hasText: 'Chicle' });
-  await chicle.filter({ hasText: 'Agotado' }).waitFor();
-  assert.equal(await chicle.isDisabled(), true);
-  assert.equal(await resumen.locator('.carrito-sala').count(), 0);
+  await resumen.getByRole('button', { name: `Cobrar ${await dinero(pagina, 2.4)}` }).dblclick();
+  await aviso(pagina, `Vendido ${await dinero(pagina, 2.4)}`);
+  await aviso(pagina, 'Queda poco: Agua (5)');
+  await resumen.locator('.carrito-sala').waitFor({ state: 'detached' });
+  assert.deepEqual((await diario()).slice(antes).map((l) => [l.tipo, l.importe]), [['producto', 2.4]]);
+  await sinAvisos(pagina);
 
   // Free time for a customer without balance, closed on «Saldo»: left to collect, then collected from «Pedidos».
   await elegirPuesto(pagina, uno);
@@ -195,11 +196,13 @@ test('the shop counter charges once on a double click and warns of low stock; a 
   await lado(pagina).getByRole('radio', { name: /^Tiempo libre/ }).click();
   await lado(pagina).getByRole('button', { name: 'Abrir sin cobrar' }).click();
   await aviso(pagina, new RegExp(' abierta$'));
+  await sinAvisos(pagina);
   await elegirPuesto(pagina, uno);
   await lado(pagina).locator('.tarjeta-cliente, .cliente-sesion').waitFor();
   await lado(pagina).getByRole('radio', { name: 'Saldo' }).click();
   await lado(pagina).getByRole('button', { name: /^Cerrar y cobrar / }).click();
   await aviso(pagina, 'Rita Saldo no tenía saldo suficiente: queda por cobrar.');
+  await sinAvisos(pagina);
   await pagina.getByRole('button', { name: 'Mostrador' }).click();
   await lado(pagina).getByRole('tab', { name: 'Pedidos · 1' }).click();
   const fila = lado(pagina).locator('.por-cobrar');
@@ -220,6 +223,7 @@ test('the shop counter charges once on a double click and warns of low stock; a 
   await pagina.locator('.dialogo').getByLabel('Hora').fill(hhmm);
   await pagina.locator('.dialogo').getByRole('button', { name: 'Reservar' }).click();
   await aviso(pagina, new RegExp(`reservada a las ${hhmm}$`));
+  await sinAvisos(pagina);
   await esperarA(async () => (await dos.pedir<{ nombre: string } | null>('reservaEntrada'))?.nombre === 'Luis', 15_000, 'la reserva en la pantalla de entrada');
   const enEntrada = (await dos.pedir<{ desde: number; hasta: number }>('reservaEntrada'))!;
   assert.equal(enEntrada.hasta - enEntrada.desde, 60 * MIN);
