@@ -75,10 +75,11 @@ const SALA = {
 };
 
 /** Stand-ins of the panel shell the floor reads: the computers list and its notices. */
-const SHELL = `globalThis.Panel = { estado: { equipos: ${JSON.stringify(EQUIPOS)}, espacio: { rol: 'dueno' } }, alCambiarEquipos: () => () => {}, irA: () => {} };`;
+const shell = (rol: string) => `globalThis.Panel = { estado: { equipos: ${JSON.stringify(EQUIPOS)}, espacio: { rol: '${rol}' } }, alCambiarEquipos: () => () => {}, irA: () => {} };`;
+const SHELL = shell('dueno');
 
-async function abrirSala(): Promise<{ pagina: Page; servidor: ServidorPanelPrueba; errores: string[]; cerrar(): Promise<void> }> {
-  const { pagina, servidor, errores, contexto } = await abrirPanelEnBlanco({ scripts: SCRIPTS, cuerpo: CUERPO, antes: SHELL, reloj: AHORA, contexto: { timezoneId: 'UTC' } });
+async function abrirSala(rol = 'dueno'): Promise<{ pagina: Page; servidor: ServidorPanelPrueba; errores: string[]; cerrar(): Promise<void> }> {
+  const { pagina, servidor, errores, contexto } = await abrirPanelEnBlanco({ scripts: SCRIPTS, cuerpo: CUERPO, antes: shell(rol), reloj: AHORA, contexto: { timezoneId: 'UTC' } });
   await pagina.emulateMedia({ reducedMotion: 'reduce' });
   // From that instant on, time runs: dialogs and toasts go by the page's own timers.
   await pagina.clock.resume();
@@ -247,4 +248,55 @@ test('a booking\'s start: the hour preset to the next half hour, today unless mo
   // Thirty seconds ago is today; a minute and a second ago is tomorrow.
   assert.deepEqual(casos.inicios, casos.esperados);
   await contexto.close();
+});
+
+test('computer actions by role, the screenshot only as a JPEG data address, and the amount charged when a band began meanwhile', async () => {
+  const acciones = (pagina: Page) => lado(pagina).locator('.acciones-puesto .accion-puesto span').allTextContents();
+  const roles: [string, string[]][] = [
+    ['encargado', ['Mensaje', 'Ver pantalla', 'Deshabilitar', 'Reiniciar', 'Apagar', 'Reservar', 'Ficha']],
+    ['cajero', ['Mensaje', 'Ver pantalla', 'Deshabilitar', 'Reservar', 'Ficha']],
+  ];
+  for (const [rol, esperadas] of roles) {
+    const { pagina, cerrar } = await abrirSala(rol);
+    await elegir(pagina, 'p-1');
+    assert.deepEqual(await acciones(pagina), esperadas, rol);
+    await cerrar();
+  }
+
+  const { pagina, servidor, errores, cerrar } = await abrirSala();
+  // The opening bytes of a JPEG file: what matters here is the address it is shown with.
+  const jpeg = '/9j/4AAQSkZJRgABAQ==';
+  const capturas: [string, unknown, string | null][] = [
+    ['a picture', { estado: 'hecho', valor: { jpeg, t: AHORA } }, null],
+    ['markup instead of base64', { estado: 'hecho', valor: { jpeg: 'AAAA" onerror="alert(1)', t: AHORA } }, 'No llegó la imagen. En Wayland el sistema pregunta antes de dejarla ver.'],
+    ['a computer that is off', { estado: 'pendiente' }, 'No llegó la imagen. En Wayland el sistema pregunta antes de dejarla ver.'],
+    ['the person said no', { estado: 'error', error: 'No dejó ver la pantalla.' }, 'No dejó ver la pantalla.'],
+  ];
+  for (const [caso, resultado, error] of capturas) {
+    servidor.rutas.set('/api/orden', (_q, res) => responderJson(res, 200, { resultados: [resultado] }));
+    await pagina.evaluate(() => document.querySelectorAll('#avisos .aviso').forEach((a) => a.remove()));
+    await elegir(pagina, 'p-1');
+    await lado(pagina).getByRole('button', { name: 'Ver pantalla' }).click();
+    await pagina.locator('.dialogo').getByRole('button', { name: 'Ver', exact: true }).click();
+    await pagina.locator('.dialogo').waitFor({ state: 'detached' });
+    if (error) {
+      await pagina.locator('#avisos .aviso.error', { hasText: error }).waitFor();
+      assert.equal(await pagina.locator('img.captura-sala').count(), 0, caso);
+    } else {
+      const img = pagina.getByRole('img', { name: 'Pantalla de Puesto 1' });
+      assert.equal(await img.getAttribute('src'), `data:image/jpeg;base64,${jpeg}`, caso);
+      assert.equal(await pagina.locator('.hoja .nota-ficha').textContent(), 'Es una foto de ese momento, no un vídeo.');
+      await pagina.keyboard.press('Escape');
+      await pagina.locator('img.captura-sala').waitFor({ state: 'detached' });
+    }
+  }
+  assert.deepEqual(JSON.parse(servidor.peticiones.filter((q) => q.ruta === '/api/orden').at(-1)!.cuerpo), { orden: 'captura', equipos: ['p-1'] });
+
+  // The band in force when the sale reached the café was not the one the panel priced with.
+  servidor.rutas.set('/api/ciber/tiempo/abrir', (_q, res) => responderJson(res, 200, { importe: 2.5 }));
+  await elegir(pagina, 'p-1');
+  await lado(pagina).getByRole('button', { name: `Cobrar ${(await dinero(pagina, 2))[0]} y abrir` }).click();
+  await pagina.getByText(`Puesto 1 abierta. Se cobró ${(await dinero(pagina, 2.5))[0]}.`).waitFor();
+  assert.deepEqual(errores, []);
+  await cerrar();
 });
