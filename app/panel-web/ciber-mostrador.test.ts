@@ -78,7 +78,8 @@ const SALA = {
 const shell = (rol: string) => `globalThis.Panel = { estado: { equipos: ${JSON.stringify(EQUIPOS)}, espacio: { rol: '${rol}' } }, alCambiarEquipos: () => () => {}, irA: () => {} };`;
 const SHELL = shell('dueno');
 
-async function abrirSala(rol = 'dueno'): Promise<{ pagina: Page; servidor: ServidorPanelPrueba; errores: string[]; cerrar(): Promise<void> }> {
+/** The floor mounted for a role; `respuestas` answers more routes, or the same ones otherwise, from the start. */
+async function abrirSala(rol = 'dueno', respuestas: Record<string, unknown> = {}): Promise<{ pagina: Page; servidor: ServidorPanelPrueba; errores: string[]; cerrar(): Promise<void> }> {
   const { pagina, servidor, errores, contexto } = await abrirPanelEnBlanco({ scripts: SCRIPTS, cuerpo: CUERPO, antes: shell(rol), reloj: AHORA, contexto: { timezoneId: 'UTC' } });
   await pagina.emulateMedia({ reducedMotion: 'reduce' });
   // From that instant on, time runs: dialogs and toasts go by the page's own timers.
@@ -88,6 +89,7 @@ async function abrirSala(rol = 'dueno'): Promise<{ pagina: Page; servidor: Servi
   servidor.rutas.set('/api/salas', (_q, res) => responderJson(res, 200, { salas: [] }));
   servidor.rutas.set('/api/reservas', (_q, res) => responderJson(res, 200, { reservas: [] }));
   for (const r of ['/api/ciber/tiempo/abrir', '/api/ciber/tiempo/cerrar']) servidor.rutas.set(r, (_q, res) => responderJson(res, 200, { importe: 0 }));
+  for (const [r, datos] of Object.entries(respuestas)) servidor.rutas.set(r, (_q, res) => responderJson(res, 200, datos));
   await pagina.evaluate(() => Panel.vistas.sala!.pintar(document.getElementById('vista')!));
   await pagina.locator('g.equipo-asiento').first().waitFor();
   return { pagina, servidor, errores, cerrar: () => contexto.close() };
@@ -223,12 +225,43 @@ test('busy stations: closing with or without the question, pay-later time, twelv
   await cerrar();
 });
 
-test('the summary: what a pending charge used and the orders tab count', async () => {
-  const { pagina, errores, cerrar } = await abrirSala();
+test('the summary: what a pending charge used, a note-only order delivered without a charge, the bookings of the coming day', async () => {
+  const reserva = (id: string, equipo: string, desde: number, hasta: number, extra: Record<string, unknown> = {}) => ({ id, equipo, nombre: `Reserva ${id}`, persona: id, desde, hasta, ...extra });
+  const RESERVAS = [
+    reserva('Luego', 'p-2', AHORA + 23 * 60 * MIN, AHORA + 24 * 60 * MIN),
+    reserva('Ahora', 'p-1', AHORA - 10 * MIN, AHORA + 20 * MIN),
+    reserva('Suelta', 'p-3', AHORA + 10 * MIN, AHORA + 40 * MIN, { liberada: true }),
+    reserva('Pasada', 'p-4', AHORA - 60 * MIN, AHORA - MIN),
+    reserva('Mañana', 'p-5', AHORA + 25 * 60 * MIN, AHORA + 26 * 60 * MIN),
+  ];
+  const PEDIDO = { id: 'pd_nota', equipo: 'p-medio', items: [], nota: 'una servilleta', desde: AHORA - 2 * MIN, estado: 'pendiente' };
+  const { pagina, servidor, errores, cerrar } = await abrirSala('dueno', {
+    '/api/reservas': { reservas: RESERVAS },
+    '/api/ciber/sala': { ...SALA, pedidos: [PEDIDO] },
+    '/api/ciber/pedido/marcar': { pedido: PEDIDO },
+  });
   await pagina.getByRole('button', { name: 'Mostrador' }).click();
-  await lado(pagina).getByRole('tab', { name: 'Pedidos · 2' }).click();
+
+  await lado(pagina).getByRole('tab', { name: 'Reservas · 2' }).click();
+  assert.deepEqual(await lado(pagina).locator('.fila-resumen strong').allTextContents(), ['14:57–15:27 · Puesto 1', '14:07–15:07 · Puesto 2']);
+  // The one under way shows in its station's panel too.
+  await elegir(pagina, 'p-1');
+  assert.equal(await lado(pagina).locator('.reserva-lado').textContent(), 'Reservada 14:57–15:27AhoraQuitar');
+  await elegir(pagina, 'p-3');
+  assert.equal(await lado(pagina).locator('.reserva-lado').count(), 0);
+
+  await pagina.getByRole('button', { name: 'Mostrador' }).click();
+  await lado(pagina).getByRole('tab', { name: 'Pedidos · 3' }).click();
   assert.deepEqual(await lado(pagina).locator('.por-cobrar p').allTextContents(), ['Ana · 3 páginas', 'Luis · 30 min · 1 página (1 en color)']);
+  assert.equal(await lado(pagina).locator('.pedido-resumen p').textContent(), ' · «una servilleta» · 15:05');
   assert.deepEqual(await violacionesGraves(pagina, 'aside.lado-sala'), []);
+  await lado(pagina).getByRole('button', { name: 'Entregar', exact: true }).click();
+  assert.deepEqual([await pagina.locator('.titulo-dialogo').textContent(), await pagina.locator('.texto-dialogo').textContent()], ['Pedido de Medio minuto', 'una servilleta']);
+  await pagina.locator('.dialogo').getByRole('radio', { name: 'Tarjeta' }).click();
+  await pagina.locator('.dialogo').getByRole('button', { name: 'Cobrar y entregar' }).click();
+  await pagina.getByText('Pedido entregado').waitFor();
+  assert.deepEqual(cuerpoDe(servidor, '/api/ciber/pedido/marcar'), { id: 'pd_nota', estado: 'entregado' });
+  assert.equal(servidor.peticiones.some((q) => q.ruta === '/api/ciber/tienda/vender'), false);
   assert.deepEqual(errores, []);
   await cerrar();
 });
