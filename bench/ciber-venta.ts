@@ -25,10 +25,11 @@ const TOPE = 2;
 
 const relevo = await relevoDePrueba({ tokenAdministracion: TOKEN });
 const p = await panelDePrueba({ relevo });
-const puesto = await equipoEnProceso({ registro: relevo.url, frente: relevo.url, caRuta: relevo.caRuta, token: TOKEN, etiqueta: 'Bench', entorno: { LUMEKO_PRUEBA_CIBER: '1' } });
+const puesto = await equipoEnProceso({ registro: relevo.url, frente: relevo.url, caRuta: relevo.caRuta, token: TOKEN, etiqueta: 'Bench' });
 try {
   const ana = await p.cuenta({ nombre: 'Caja Bench' });
   await relevo.almacen.query(`UPDATE equipos SET usuario_id = $2 WHERE nombre = $1`, [puesto.nombre, ana.id]);
+  await puesto.pedir('ciber');
   await puesto.pedir('latir');
   const sesion = await p.sesion(ana.id);
   const api = (ruta: string, cuerpo?: unknown) => pedir(relevo, `${relevo.urlPanel}${ruta}`, { cuerpo, cabeceras: { Cookie: `${COOKIE_PANEL}=${sesion}`, Origin: relevo.urlPanel } });
@@ -61,13 +62,13 @@ try {
       const mirar = () => (w.__finVenta !== null ? listo(w.__finVenta - inicio) : performance.now() - inicio > 60_000 ? fallo(new Error('sin respuesta')) : setTimeout(mirar, 0));
       mirar();
     }));
-    const abierta = await puesto.pedir<unknown>('ciber');
+    const abierta = await puesto.pedir<unknown>('tiempoCiber');
     if (!abierta) throw new Error(`El puesto no abrió el tiempo: ${(await pagina.locator('#avisos').textContent()) ?? ''}`);
     // Closed again for the next round, and the floor shows it free.
     const cierre = await api('/api/ciber/tiempo/cerrar', { equipo: puesto.nombre });
     if (cierre.estado !== 200) throw new Error(cierre.texto);
     await pagina.evaluate(() => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
-    await esperarA(async () => (await puesto.pedir('ciber')) === null, 10_000, 'el puesto libre');
+    await esperarA(async () => (await puesto.pedir('tiempoCiber')) === null, 10_000, 'el puesto libre');
     await pagina.waitForFunction((n) => document.querySelector(`g.equipo-asiento[data-equipo="${n}"]`)?.classList.contains('libre'), puesto.nombre, { timeout: 10_000 });
     return ms;
   };

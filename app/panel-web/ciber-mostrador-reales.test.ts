@@ -44,8 +44,9 @@ before(async () => {
   sesion = await p.sesion(ana.id);
   const donde = { registro: relevo.url, frente: relevo.url, caRuta: relevo.caRuta, token: TOKEN };
   for (const etiqueta of ETIQUETAS) {
-    const e = await equipoEnProceso({ ...donde, etiqueta, entorno: { DISPLAY: pantalla.display, LUMEKO_PRUEBA_CIBER: '1' } });
+    const e = await equipoEnProceso({ ...donde, etiqueta, entorno: { DISPLAY: pantalla.display } });
     puestos.push(e);
+    assert.equal(await e.pedir('ciber'), true);
     await relevo.almacen.query(`UPDATE equipos SET usuario_id = $2 WHERE nombre = $1`, [e.nombre, ana.id]);
     assert.equal(await e.pedir('latir'), true);
   }
@@ -73,7 +74,7 @@ async function elegirPuesto(pagina: Page, e: EquipoHijo): Promise<void> {
   await pagina.keyboard.press('Enter');
 }
 const dinero = (pagina: Page, n: number) => pagina.evaluate((x) => Panel.ciber.dinero(x), n);
-const ciberDe = (e: EquipoHijo) => e.pedir<{ nombre: string; desde: number; hasta: number | null; pospago: boolean } | null>('ciber');
+const ciberDe = (e: EquipoHijo) => e.pedir<{ nombre: string; desde: number; hasta: number | null; pospago: boolean } | null>('tiempoCiber');
 
 test('the counter sells, adds, moves and closes time on real stations, and delivers their bar orders; the prices shown are the ones journalled', async () => {
   const agua = (await api('/api/ciber/tienda/producto', { nombre: 'Agua', precio: 1.2, stock: 9 })).producto as { id: string };

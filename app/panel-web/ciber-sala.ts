@@ -19,6 +19,10 @@ declare global {
       reloj(min: number): string;
       corto(min: number): string;
       planoAutomatico(equipos: EquipoPanel[], negocio: Pick<NegocioCiber, 'zonas' | 'asignacion'>): SalaPlano;
+      /** A station's state on the floor of the mounted view, at `ahora`. */
+      estadoDe(equipo: EquipoPanel, ahora?: number): { clave: string; quedan?: number };
+      /** What the hover card offers for a station of the mounted view. */
+      accionesFicha(equipo: EquipoPanel): { desbloquear: string | null; bloquear: string | null; pie: string | null };
     };
   }
 }
@@ -611,8 +615,8 @@ const LEYENDA: [string, string][] = [
   ['libre', 'Libre'], ['uso', 'En uso'], ['aviso', 'Por acabar'], ['fin', 'Se acabó o deshabilitada'], ['apagado', 'Apagada'], ['pedido', 'Pedido'],
 ];
 
-function boton(clase: string, texto: HijoPanel, icono: string | null, al: () => void, extra: Record<string, unknown> = {}): HTMLButtonElement {
-  return el<HTMLButtonElement>(`button.${clase}`, { type: 'button', al: { click: al }, ...extra }, [icono ? P.svg(icono) : null, texto]);
+function boton(clase: string, texto: HijoPanel | HijoPanel[], icono: string | null, al: () => void, extra: Record<string, unknown> = {}): HTMLButtonElement {
+  return el<HTMLButtonElement>(`button.${clase}`, { type: 'button', al: { click: al }, ...extra }, [icono ? P.svg(icono) : null, ...(Array.isArray(texto) ? texto : [texto])]);
 }
 
 /** Rebuilds the room tabs, the current room, the unplaced stations and the legend. */
@@ -774,6 +778,35 @@ async function ordenDeFicha(orden: string, nombre: string, origen: Element): Pro
   }
 }
 
+interface AccionesFicha {
+  desbloquear: string | null;
+  tituloDesbloquear: string;
+  bloquear: string | null;
+  tituloBloquear: string;
+  pie: string | null;
+}
+
+/** The orders the hover card offers for a station in its state (null: shown disabled), and its footer. */
+function accionesFicha(q: EquipoPanel, e: EstadoSala): AccionesFicha {
+  const api = nivelApi(q);
+  const r: AccionesFicha = {
+    desbloquear: null, tituloDesbloquear: 'Que entre ya, sin app ni PIN',
+    bloquear: null, tituloBloquear: 'Tapar la pantalla: nadie puede usarla',
+    pie: null,
+  };
+  if (e.clave === 'bloqueado') {
+    r.desbloquear = 'habilitar';
+    r.tituloDesbloquear = 'Quitar el bloqueo del panel';
+  } else if (e.clave === 'libre' && api >= 13) r.desbloquear = 'desbloquear';
+  if (enUso(e.clave)) {
+    r.bloquear = 'cerrarSesion';
+    r.tituloBloquear = 'Cerrar su sesión y volver a la pantalla de bloqueo';
+  } else if (e.clave === 'libre') r.bloquear = 'bloquear';
+  if (e.clave === 'apagado') r.pie = (q.gemelos ?? []).some((x) => x?.enLinea) ? 'Abierta en la sesión del dueño' : 'Apagada o sin conexión';
+  else if (e.clave === 'libre' && api < 13) r.pie = 'Esta computadora necesita actualizar Lumeko para desbloquearse desde aquí';
+  return r;
+}
+
 /** Fills the hover card for one station; a station gone from the list hides it. */
 function pintarFicha(nombre: string): void {
   if (!dom) return;
@@ -784,23 +817,8 @@ function pintarFicha(nombre: string): void {
   }
   const e = estadoDe(q);
   const zona = zonaDe(q.nombre);
-  const api = nivelApi(q);
   const linea = e.sesion ? `${e.sesion.nombre} · ${TEXTO_ESTADO[e.clave]}` : TEXTO_ESTADO[e.clave];
-  let desbloquear: string | null = null;
-  let tituloDesbloquear = 'Que entre ya, sin app ni PIN';
-  if (e.clave === 'bloqueado') {
-    desbloquear = 'habilitar';
-    tituloDesbloquear = 'Quitar el bloqueo del panel';
-  } else if (e.clave === 'libre' && api >= 13) desbloquear = 'desbloquear';
-  let bloquear: string | null = null;
-  let tituloBloquear = 'Tapar la pantalla: nadie puede usarla';
-  if (enUso(e.clave)) {
-    bloquear = 'cerrarSesion';
-    tituloBloquear = 'Cerrar su sesión y volver a la pantalla de bloqueo';
-  } else if (e.clave === 'libre') bloquear = 'bloquear';
-  let pie: string | null = null;
-  if (e.clave === 'apagado') pie = (q.gemelos ?? []).some((x) => x?.enLinea) ? 'Abierta en la sesión del dueño' : 'Apagada o sin conexión';
-  else if (e.clave === 'libre' && api < 13) pie = 'Esta computadora necesita actualizar Lumeko para desbloquearse desde aquí';
+  const { desbloquear, tituloDesbloquear, bloquear, tituloBloquear, pie } = accionesFicha(q, e);
   const firma = JSON.stringify([q.etiqueta || q.nombre, zona.nombre, zona.precioHora, linea, e.clave, desbloquear, bloquear, pie]);
   if (dom.ficha.dataset.firma === firma) return;
   dom.ficha.dataset.firma = firma;
@@ -995,7 +1013,7 @@ function alTeclaAsiento(ev: KeyboardEvent): void {
 const encendida = (q: EquipoPanel): boolean => q.enLinea === true || q.conectado === true;
 
 function cifra(valor: string, leyenda: string, atento: boolean, al: () => void, clase = ''): HTMLButtonElement {
-  return boton(`cifra-sala${atento ? '.atento' : ''}${clase}`, [el('strong', { texto: valor }), el('span', { texto: leyenda })] as unknown as HijoPanel, null, al);
+  return boton(`cifra-sala${atento ? '.atento' : ''}${clase}`, [el('strong', { texto: valor }), el('span', { texto: leyenda })], null, al);
 }
 
 /** Repaints the strip of figures that sums up the floor. */
@@ -1276,7 +1294,7 @@ async function pintar(raiz: HTMLElement): Promise<() => void> {
 }
 
 P.vistas.sala = { titulo: 'Sala en vivo', corto: 'Sala', icono: 'mando', pintar: (raiz) => pintar(raiz) };
-P.ciberSala = { reloj, corto, planoAutomatico };
+P.ciberSala = { reloj, corto, planoAutomatico, estadoDe, accionesFicha: (q) => accionesFicha(q, estadoDe(q)) };
 
 // ----- counter: sale, busy and out-of-service stations, bookings, bar orders, summary
 //

@@ -26,15 +26,6 @@ const { configurarAvisosPanel } = await import('../../app/nucleo/principal/venta
 configurarAvisosPanel({ programar: ((fn: () => void, ms: number) => setTimeout(ms >= 15_000 ? () => {} : fn, ms)) as never });
 const { esperarA } = await import('./relevo-prueba');
 
-// A café station: its window layer opens a desktop at once, so the counter's time opens here as at a real station.
-if (process.env.LUMEKO_PRUEBA_CIBER === '1') {
-  const { configurarVentanas } = await import('../../app/nucleo/principal/ventanas-principales');
-  configurarVentanas({ abrirEscritorio: async (id: string) => ({ id }) });
-  (await import('../../app/nucleo/principal/operaciones-principales')).registerMainOnlyHandlers();
-  // Signed in to Lumeko, as a station in service is: the counter's orders reach only such a computer.
-  store.set('cuentaLumeko', { token: 'sesion-del-puesto', usuario: { nombre: 'Puesto' } });
-}
-
 const escritorio = process.env.LUMEKO_PRUEBA_ESCRITORIO!;
 mkdirSync(escritorio, { recursive: true });
 writeFileSync(join(escritorio, 'nota.txt'), 'hola');
@@ -160,8 +151,35 @@ alMensaje((m) => {
       }
     });
   }
-  // The café time running here: its customer's name, start and end (no end for free time).
+  // Café time opens here as on a station signed in to its account: its window layer opens the guest desktop at once.
   if (m.hacer === 'ciber') {
+    return void Promise.all([import('../../app/nucleo/principal/ventanas-principales'), import('../../app/nucleo/principal/operaciones-principales')]).then(([v, o]) => {
+      servidorRed.exigirCuenta(() => true);
+      store.set('cuentaLumeko', { token: 'cuenta-del-puesto', usuario: { id: 'u_puesto', nombre: 'Puesto' } });
+      v.configurarVentanas({ abrirEscritorio: async (id: string) => ({ id }) });
+      o.registerMainOnlyHandlers();
+      responder(true);
+    });
+  }
+  // A voucher typed at the sign-in screen, once the venue's key the relay sends has come and the café is on.
+  if (m.hacer === 'vale') {
+    return void Promise.all([import('../../app/nucleo/ciber/ciber'), import('../../app/nucleo/registro/api')]).then(async ([c, api]) => {
+      await esperarA(() => c.llave() !== null, 10_000, 'la llave del ciber');
+      c.ponerLlave({ ...c.llave()!, activo: true });
+      return api.invoke('entrada.vale', { codigo: String(m.datos) }, { origin: 'local' } as never);
+    }).then((v) => responder(v), (e) => responder(String(e?.message ?? e)));
+  }
+  // A guest at the screen, without café time.
+  if (m.hacer === 'invitado') {
+    estado.temporalActiva = { nombre: String(m.datos) } as never;
+    return responder(true);
+  }
+  // A bar order from the station's desktop.
+  if (m.hacer === 'pedido') {
+    return void import('../../app/nucleo/relevo/servicio-ridaz').then((r) => r.ciberPedido(m.datos as never)).then((v) => responder(v), (e) => responder(String(e?.message ?? e)));
+  }
+  // The café time running here: its customer's name, start and end (no end for free time).
+  if (m.hacer === 'tiempoCiber') {
     const c = estado.ciberActiva;
     return responder(c ? { nombre: c.nombre, desde: c.desde, hasta: c.pospago ? null : c.hasta, pospago: c.pospago } : null);
   }

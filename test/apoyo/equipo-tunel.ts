@@ -1,9 +1,11 @@
-// A computer in a child process with its tunnel open (equipo-tunel-hijo.ts),
-// registered through `registro` and tunnelled through `frente`.
+// A computer in a child process (or a worker thread) with its tunnel open
+// (equipo-tunel-hijo.ts), registered through `registro` and tunnelled through `frente`.
 import { fork, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { puertoLibre } from './puertos';
 
 export interface EquipoHijo {
@@ -47,27 +49,27 @@ export async function entornoDeEquipo(datos: string, o: DondeEquipo): Promise<No
   };
 }
 
-export async function equipoEnProceso(o: DondeEquipo): Promise<EquipoHijo> {
-  const datos = mkdtempSync(join(tmpdir(), 'lumeko-equipo-'));
-  const hijo = join(import.meta.dirname, 'equipo-tunel-hijo.ts');
-  const opciones: SpawnOptions = { cwd: join(import.meta.dirname, '..', '..'), env: await entornoDeEquipo(datos, o), stdio: ['ignore', 'ignore', 'inherit', 'ipc'] };
-  const proceso = o.lanzar ? o.lanzar(process.execPath, ['--import', 'tsx', hijo], opciones) : fork(hijo, [], { ...opciones, execArgv: ['--import', 'tsx'] });
+/** The messages to and from one child computer, a process or a thread. */
+interface CanalHijo {
+  enviar(m: unknown): void;
+  alMensaje(fn: (m: { id: number; valor: unknown }) => void): void;
+  alSalir(fn: (codigo: number | null) => void): void;
+  matar(): Promise<void>;
+}
+
+async function manejarHijo(datos: string, canal: CanalHijo, proceso: ChildProcess | null): Promise<EquipoHijo> {
   const esperando = new Map<number, (v: unknown) => void>();
   let siguiente = 1;
-  proceso.on('message', (m: { id: number; valor: unknown }) => {
+  canal.alMensaje((m) => {
     esperando.get(m.id)?.(m.valor);
     esperando.delete(m.id);
   });
   const primero = new Promise<Record<string, string>>((resolver, rechazar) => {
     esperando.set(0, (v) => resolver(v as Record<string, string>));
-    proceso.once('exit', (c) => rechazar(new Error(`el equipo terminó (${c})`)));
+    canal.alSalir((c) => rechazar(new Error(`el equipo terminó (${c})`)));
   });
   const cerrar = async () => {
-    if (proceso.exitCode === null && proceso.signalCode === null) {
-      const fin = new Promise((r) => proceso.once('exit', r));
-      proceso.kill('SIGKILL');
-      await fin;
-    }
+    await canal.matar();
     rmSync(datos, { recursive: true, force: true });
   };
   let listo;
@@ -82,13 +84,53 @@ export async function equipoEnProceso(o: DondeEquipo): Promise<EquipoHijo> {
     anfitrion: listo.anfitrion!,
     secreto: listo.secreto!,
     codigo: listo.codigo!,
-    proceso,
+    proceso: proceso as ChildProcess,
     pedir: <T,>(hacer: string, d?: unknown) =>
       new Promise<T>((r) => {
         const id = siguiente++;
         esperando.set(id, r as (v: unknown) => void);
-        proceso.send({ id, hacer, datos: d });
+        canal.enviar({ id, hacer, datos: d });
       }),
     cerrar,
   };
+}
+
+const HIJO = join(import.meta.dirname, 'equipo-tunel-hijo.ts');
+
+export async function equipoEnProceso(o: DondeEquipo): Promise<EquipoHijo> {
+  const datos = mkdtempSync(join(tmpdir(), 'lumeko-equipo-'));
+  const opciones: SpawnOptions = { cwd: join(import.meta.dirname, '..', '..'), env: await entornoDeEquipo(datos, o), stdio: ['ignore', 'ignore', 'inherit', 'ipc'] };
+  const proceso = o.lanzar ? o.lanzar(process.execPath, ['--import', 'tsx', HIJO], opciones) : fork(HIJO, [], { ...opciones, execArgv: ['--import', 'tsx'] });
+  return manejarHijo(datos, {
+    enviar: (m) => proceso.send(m as never),
+    alMensaje: (fn) => proceso.on('message', fn as never),
+    alSalir: (fn) => proceso.once('exit', fn),
+    matar: async () => {
+      if (proceso.exitCode !== null || proceso.signalCode !== null) return;
+      const fin = new Promise((r) => proceso.once('exit', r));
+      proceso.kill('SIGKILL');
+      await fin;
+    },
+  }, proceso);
+}
+
+/**
+ * The same computer in a worker thread of this process, for tests with many
+ * of them: lighter than a process each (`proceso` is null). Threads do not
+ * inherit the TypeScript loader, so each registers it first.
+ */
+export async function equipoEnHilo(o: Omit<DondeEquipo, 'lanzar'>): Promise<EquipoHijo> {
+  const datos = mkdtempSync(join(tmpdir(), 'lumeko-equipo-'));
+  const codigo = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(pathToFileURL(HIJO).href)}); })`;
+  const hilo = new Worker(codigo, { eval: true, env: await entornoDeEquipo(datos, o), stderr: false });
+  let vivo = true;
+  hilo.once('exit', () => void (vivo = false));
+  return manejarHijo(datos, {
+    enviar: (m) => hilo.postMessage(m),
+    alMensaje: (fn) => hilo.on('message', fn),
+    alSalir: (fn) => hilo.once('exit', fn),
+    matar: async () => {
+      if (vivo) await hilo.terminate();
+    },
+  }, null);
 }
