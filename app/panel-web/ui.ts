@@ -43,6 +43,8 @@ declare global {
     opciones?: readonly (readonly [unknown, string])[];
     /** `opciones`: several may be chosen. */
     multiple?: boolean;
+    /** `number`: the step its value must keep; "any" for an amount with decimals (whole numbers by default). */
+    paso?: string;
   }
 
   interface OpcionesDialogo {
@@ -348,6 +350,7 @@ function filaCampo(campo: CampoDialogo): { fila: HTMLElement; leer: Lector } {
       ? Panel.el<HTMLTextAreaElement>('textarea', { id, placeholder: campo.ayuda, maxLength: campo.max ?? 600, required: campo.requerido === true, rows: 4 })
       : Panel.el<HTMLInputElement>('input', { id, type: campo.tipo || 'text', placeholder: campo.ayuda, maxLength: campo.max ?? 200, required: campo.requerido === true });
   entrada.value = inicial;
+  if (campo.paso) entrada.setAttribute('step', campo.paso);
   const fila = Panel.el('div.campo', {}, [Panel.el('label.etiqueta-campo', { for: id, texto: etiqueta }), entrada]);
   return { fila, leer: () => entrada.value.trim() };
 }
@@ -396,7 +399,10 @@ Panel.dialogo = <R extends Record<string, ValorDialogo>>({ titulo, texto, campos
     };
 
     const quitarCapa = Panel.capa('dialogo', () => terminar(null));
-    velo.addEventListener('click', () => terminar(null));
+    // The second click of a double click that opened the dialog lands on its veil: that one keeps it open.
+    velo.addEventListener('click', (evento) => {
+      if (evento.detail < 2) terminar(null);
+    });
     botonCancelar.addEventListener('click', () => terminar(null));
     formulario.addEventListener('submit', (evento) => {
       evento.preventDefault();
