@@ -88,7 +88,9 @@ async function abrirSala(rol = 'dueno', respuestas: Record<string, unknown> = {}
   servidor.rutas.set('/api/ciber/clientes', (_q, res) => responderJson(res, 200, { clientes: CLIENTES }));
   servidor.rutas.set('/api/salas', (_q, res) => responderJson(res, 200, { salas: [] }));
   servidor.rutas.set('/api/reservas', (_q, res) => responderJson(res, 200, { reservas: [] }));
-  for (const r of ['/api/ciber/tiempo/abrir', '/api/ciber/tiempo/cerrar']) servidor.rutas.set(r, (_q, res) => responderJson(res, 200, { importe: 0 }));
+  servidor.rutas.set('/api/ciber/cola/quitar', (_q, res) => responderJson(res, 200, {}));
+  servidor.rutas.set('/api/ciber/tiempo/abrir', (_q, res) => responderJson(res, 200, {}));
+  servidor.rutas.set('/api/ciber/tiempo/cerrar', (_q, res) => responderJson(res, 200, { importe: 0 }));
   for (const [r, datos] of Object.entries(respuestas)) servidor.rutas.set(r, (_q, res) => responderJson(res, 200, datos));
   await pagina.evaluate(() => Panel.vistas.sala!.pintar(document.getElementById('vista')!));
   await pagina.locator('g.equipo-asiento').first().waitFor();
@@ -186,6 +188,18 @@ test('selling time: presets, methods, discounts, packages by zone, free time and
     assert.deepEqual(await lado(pagina).locator('.resultado-cliente strong').allTextContents(), nombres, texto);
   }
   assert.equal(await lado(pagina).locator('.nadie-cliente').textContent(), 'Nadie con ese nombre. Puedes abrir igual, sin cuenta.');
+
+  // The queue's first entry for this zone (one without a zone fits any), seated here for a customer: the customer's name goes.
+  assert.equal(await lado(pagina).locator('.cola-lado strong').textContent(), 'No sabe espera');
+  await lado(pagina).getByRole('button', { name: 'Sentarlo aquí' }).click();
+  assert.deepEqual([await lado(pagina).locator('.para-cola').textContent(), await marcado(pagina, 'opciones-tiempo')], ['Para No sabe, de la cola', '1 hora']);
+  await buscar(pagina, 'sara');
+  await lado(pagina).locator('.resultado-cliente').first().click();
+  await lado(pagina).getByRole('button', { name: /^Cobrar .* y abrir$/ }).click();
+  await pagina.getByText('Gamer 1 abierta', { exact: true }).waitFor();
+  assert.deepEqual(cuerpoDe(servidor, '/api/ciber/tiempo/abrir'),
+    { equipo: 'p-b', minutos: 60, paquete: null, pospago: false, cliente: 'c_saldo', metodo: 'efectivo', nombre: 'Sara Saldo' });
+  assert.deepEqual(cuerpoDe(servidor, '/api/ciber/cola/quitar'), { id: 'q_nosabe' });
   assert.deepEqual(await violacionesGraves(pagina, 'aside.lado-sala'), []);
   assert.deepEqual(errores, []);
   await cerrar();
