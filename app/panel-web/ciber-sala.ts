@@ -1844,7 +1844,8 @@ function pintarOcupado(q: EquipoPanel): void {
 async function moverA(q: EquipoPanel, s: SesionSala, x: EquipoPanel, b: HTMLButtonElement): Promise<void> {
   const r = await conBoton(b, () => P.api.post<{ quedan?: number; aviso?: string }>('/api/ciber/tiempo/mover', { de: q.nombre, a: x.nombre }));
   if (!r) return;
-  P.avisar(`${s.nombre} pasó a ${etiquetaPuesto(x)} con ${minutos(Number(r.quedan) || 0)}`);
+  // Free time has no end to carry over: it simply goes on at the other station.
+  P.avisar(`${s.nombre} pasó a ${etiquetaPuesto(x)} con ${s.pospago ? 'tiempo libre' : minutos(Number(r.quedan) || 0)}`);
   if (r.aviso) P.avisar(r.aviso);
   est.elegido = x.nombre;
   tic();
