@@ -79,8 +79,8 @@ const shell = (rol: string) => `globalThis.Panel = { estado: { equipos: ${JSON.s
 const SHELL = shell('dueno');
 
 /** The floor mounted for a role; `respuestas` answers more routes, or the same ones otherwise, from the start. */
-async function abrirSala(rol = 'dueno', respuestas: Record<string, unknown> = {}): Promise<{ pagina: Page; servidor: ServidorPanelPrueba; errores: string[]; cerrar(): Promise<void> }> {
-  const { pagina, servidor, errores, contexto } = await abrirPanelEnBlanco({ scripts: SCRIPTS, cuerpo: CUERPO, antes: shell(rol), reloj: AHORA, contexto: { timezoneId: 'UTC' } });
+async function abrirSala(rol = 'dueno', respuestas: Record<string, unknown> = {}, ancho = 1366): Promise<{ pagina: Page; servidor: ServidorPanelPrueba; errores: string[]; cerrar(): Promise<void> }> {
+  const { pagina, servidor, errores, contexto } = await abrirPanelEnBlanco({ scripts: SCRIPTS, cuerpo: CUERPO, antes: shell(rol), reloj: AHORA, contexto: { timezoneId: 'UTC', viewport: { width: ancho, height: 800 } } });
   await pagina.emulateMedia({ reducedMotion: 'reduce' });
   // From that instant on, time runs: dialogs and toasts go by the page's own timers.
   await pagina.clock.resume();
@@ -344,6 +344,22 @@ test('computer actions by role, the screenshot only as a JPEG data address, and 
   await elegir(pagina, 'p-1');
   await lado(pagina).getByRole('button', { name: `Cobrar ${(await dinero(pagina, 2))[0]} y abrir` }).click();
   await pagina.getByText(`Puesto 1 abierta. Se cobró ${(await dinero(pagina, 2.5))[0]}.`).waitFor();
+  assert.deepEqual(errores, []);
+  await cerrar();
+});
+
+test('on a phone the summary and the station panels open as a sheet named after the tab or the station', async () => {
+  const { pagina, errores, cerrar } = await abrirSala('dueno', {}, 800);
+  await pagina.getByRole('button', { name: 'Mostrador' }).click();
+  const titulo = pagina.locator('.hoja .titulo-hoja');
+  await titulo.waitFor();
+  assert.equal(await titulo.textContent(), 'Tienda');
+  await pagina.locator('.hoja').getByRole('tab', { name: 'Cola · 2' }).click();
+  await pagina.locator('.hoja .titulo-hoja', { hasText: 'Cola' }).waitFor();
+  await pagina.locator('.hoja').getByRole('button', { name: 'Sentar en Puesto 1' }).click();
+  await pagina.locator('.hoja .titulo-hoja', { hasText: 'Abrir Puesto 1' }).waitFor();
+  assert.equal(await pagina.locator('aside.lado-sala').isVisible(), false);
+  assert.deepEqual(await violacionesGraves(pagina, '.hoja'), []);
   assert.deepEqual(errores, []);
   await cerrar();
 });
