@@ -50,6 +50,9 @@ const EQUIPOS = [
   { nombre: 'p-libre', etiqueta: 'Libre pospago', enLinea: true, panel: { ciber: { impresion: { paginas: 2, color: 1 } } } },
   { nombre: 'p-vale', etiqueta: 'Con vale', enLinea: true, panel: { ciber: { nombre: 'Vale', desde: AHORA - 40 * MIN, hasta: AHORA - MIN, vale: true } } },
   { nombre: 'p-dueno', etiqueta: 'Del dueño', enLinea: true, ocupado: true, panel: { quien: '' } },
+  { nombre: 'p-tapada', etiqueta: 'Tapada', enLinea: true, panel: { bloqueado: true } },
+  { nombre: 'p-off', etiqueta: 'Apagada', enLinea: false, ultimoContacto: AHORA - 3 * 60 * MIN },
+  { nombre: 'p-gemela', etiqueta: 'Gemela', enLinea: false, gemelos: [{ enLinea: true }] },
 ];
 const sesion = (desde: number, minutos: number | null, extra: Record<string, unknown> = {}) =>
   ({ desde, minutos, zona: 'z_a', precioHora: 2, cliente: null, nombre: 'Cliente', pospago: minutos === null, pagado: 0, metodo: null, ...extra });
@@ -307,6 +310,20 @@ test('computer actions by role, the screenshot only as a JPEG data address, and 
     const { pagina, cerrar } = await abrirSala(rol);
     await elegir(pagina, 'p-1');
     assert.deepEqual(await acciones(pagina), esperadas, rol);
+    await cerrar();
+  }
+  {
+    const { pagina, cerrar } = await abrirSala();
+    const fuera: [string, string[], RegExp][] = [
+      ['p-tapada', ['Mensaje', 'Ver pantalla', 'Habilitar', 'Reiniciar', 'Apagar', 'Reservar', 'Ficha'], /^La pantalla está tapada: nadie puede usarla hasta que la habilites\.$/],
+      ['p-off', ['Encender', 'Reservar', 'Ficha'], /^Apagada o sin conexión\. Último contacto .+\. Si otra computadora de la sala está encendida, «Encender» la despierta por la red\.$/],
+      ['p-gemela', ['Encender', 'Reservar', 'Ficha'], /^El puesto está cerrado: alguien entró en la sesión del dueño/],
+    ];
+    for (const [puesto, esperadas, texto] of fuera) {
+      await elegir(pagina, puesto);
+      assert.deepEqual(await acciones(pagina), esperadas, puesto);
+      assert.match((await lado(pagina).locator('.nota-lado').textContent())!, texto, puesto);
+    }
     await cerrar();
   }
 
