@@ -13,6 +13,7 @@ import { esperarA, relevoDePrueba, type RelevoPrueba } from '../../test/apoyo/re
 import { equipoEnHilo, type EquipoHijo } from '../../test/apoyo/equipo-tunel';
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
 import { pedir } from '../../servicio-relevo/apoyo-pruebas';
+import { pedirAlRelevo } from '../nucleo/relevo/peticion-relevo';
 
 const TOKEN = 'token-de-la-sala-del-ciber';
 let relevo: RelevoPrueba;
@@ -191,12 +192,308 @@ describe('the live café floor', () => {
     assert.equal(await t.pagina.locator('.equipo-asiento').count(), sentadas.length);
     assert.equal(await t.pagina.locator('g.objeto.mesa[data-id="o_m"]').count(), 1);
     // The counter of the turned seat stays upright, over its rotated top.
-    const giro = await tile(t.pagina, 'Uso').locator('.contador').getAttribute('transform');
+    const giro = await tile(t.pagina, 'Uso').locator('.contador-puesto').getAttribute('transform');
     assert.equal(giro, `translate(${230 + 38} ${120 + 33 - 38 - 15})`);
     await comprobarEstados(t.pagina, 'plano', ['Vale', 'Reserva']);
     // The chip of an unplaced station chooses it.
     await t.pagina.locator('.sin-colocar .chip-suelto', { hasText: 'Vale' }).click();
     await t.pagina.locator('.lado-sala:not([hidden])').waitFor();
     await api(t.pagina, 'put', '/api/salas', { version: 1, salas: [] });
+  });
+});
+
+describe('the floor\'s edge cases', () => {
+  test('time texts, states at the edge of ending and the automatic blocks, as tables', async () => {
+    const { pagina } = await abrirSala(ana.id);
+    const textos = await pagina.evaluate(() => [75.5, 45.9, 0, -3, 60, 65].map((m) => Panel.ciberSala.reloj(m)));
+    assert.deepEqual(textos, ['1:15', '45 min', '0:00', '0:00', '1:00', '1:05']);
+    const cortos = await pagina.evaluate(() => [11.2, 5, 5.01, 0, 59.5, 75].map((m) => Panel.ciberSala.corto(m)));
+    assert.deepEqual(cortos, ['12′', '5′', '6′', '0:00', '60′', '1:15']);
+    // A station's own report of its time, `quedan` minutes before its end.
+    const estados = await pagina.evaluate(() => {
+      const ahora = Date.now();
+      return [5, 5.01, 0, -1, 30].map((quedan) => {
+        const q = { nombre: 'x', enLinea: true, panel: { ciber: { nombre: 'Eva', desde: ahora - 10 * 60_000, hasta: ahora + quedan * 60_000 } } };
+        return Panel.ciberSala.estadoDe(q, ahora).clave;
+      });
+    });
+    assert.deepEqual(estados, ['aviso', 'uso', 'fin', 'fin', 'uso']);
+    // Switched off with time left: off, whatever the time.
+    assert.equal(await pagina.evaluate(() => Panel.ciberSala.estadoDe({ nombre: 'x', panel: { bloqueado: true, ciber: { desde: 0, hasta: Date.now() + 9e5 } } }).clave), 'apagado');
+    // Disabled with café time: disabled.
+    assert.equal(await pagina.evaluate(() => Panel.ciberSala.estadoDe({ nombre: 'x', conectado: true, panel: { bloqueado: true, ciber: { desde: 0, hasta: Date.now() + 9e5 } } }).clave), 'bloqueado');
+
+    const bloques = await pagina.evaluate(() => [1, 6, 7, 13].map((n) => {
+      const lista = Array.from({ length: n }, (_, i) => ({ nombre: `p${i}` }));
+      // Every other one assigned to a zone that no longer exists: it counts in the first.
+      const asignacion = Object.fromEntries(lista.filter((_, i) => i % 2).map((q) => [q.nombre, 'z_borrada']));
+      const sala = Panel.ciberSala.planoAutomatico(lista, { zonas: [{ id: 'z_a', nombre: 'A', precioHora: 2, color: '#3ddc62', consola: false }, { id: 'z_b', nombre: 'B', precioHora: 3, color: '#6ea6ff', consola: false }], asignacion });
+      const zonas = sala.objetos.filter((o) => o.tipo === 'zona').map((o) => `${o.texto} ${o.ancho}×${o.alto}`);
+      return [zonas.join(', '), `${sala.ancho}×${sala.alto}`];
+    }));
+    assert.deepEqual(bloques, [
+      ['A 156×196', '400×286'],
+      ['A 736×196', '796×286'],
+      ['A 736×332', '796×422'],
+      ['A 736×468', '796×558'],
+    ]);
+  });
+
+  test('the hover card\'s offers by state, and the card itself over real stations', async () => {
+    const { pagina } = await abrirSala(ana.id);
+    const casos: [string, Record<string, unknown>, [string | null, string | null, string | null]][] = [
+      ['free, api 19', { enLinea: true, panel: { api: 19 } }, ['desbloquear', 'bloquear', null]],
+      ['free, api 12', { enLinea: true, panel: { api: 12 } }, [null, 'bloquear', 'Esta computadora necesita actualizar Lumeko para desbloquearse desde aquí']],
+      ['free, no level', { enLinea: true, panel: null }, [null, 'bloquear', 'Esta computadora necesita actualizar Lumeko para desbloquearse desde aquí']],
+      ['disabled with time', { enLinea: true, panel: { api: 19, bloqueado: true, ciber: { desde: 0, hasta: Date.now() + 9e5 } } }, ['habilitar', null, null]],
+      ['busy', { enLinea: true, ocupado: true, panel: { api: 19, quien: 'Eva' } }, [null, 'cerrarSesion', null]],
+      ['off, its owner session on', { panel: { api: 19 }, gemelos: [{ enLinea: true }] }, [null, null, 'Abierta en la sesión del dueño']],
+      ['off', { panel: { api: 19 } }, [null, null, 'Apagada o sin conexión']],
+    ];
+    for (const [nombre, q, esperado] of casos) {
+      const r = await pagina.evaluate((q) => Panel.ciberSala.accionesFicha({ nombre: 'x', ...q }), q);
+      assert.deepEqual([r.desbloquear, r.bloquear, r.pie], esperado, nombre);
+    }
+    const ficha = pagina.locator('.ficha-sala');
+    await tile(pagina, 'Bloq').locator('.caja').hover();
+    await ficha.waitFor();
+    assert.match((await ficha.textContent())!, /^Bloq/);
+    assert.equal(await ficha.getByRole('button', { name: 'Desbloquear' }).isEnabled(), true);
+    assert.equal(await ficha.getByRole('button', { name: 'Desbloquear' }).getAttribute('title'), 'Quitar el bloqueo del panel');
+    assert.equal(await ficha.getByRole('button', { name: 'Bloquear', exact: true }).isDisabled(), true);
+    // Moving to another station moves the card there; leaving for the floor hides it a moment later.
+    await tile(pagina, 'Uso').locator('.caja').hover();
+    await ficha.filter({ hasText: /^Uso/ }).waitFor();
+    assert.equal(await ficha.getByRole('button', { name: 'Bloquear', exact: true }).getAttribute('title'), 'Cerrar su sesión y volver a la pantalla de bloqueo');
+    await pagina.mouse.move(5, 700);
+    await ficha.waitFor({ state: 'hidden' });
+  });
+
+  test('touch taps choose without a card; pans, pinches, wheel and buttons zoom within 200 to 8000', async () => {
+    const { pagina, contexto } = await abrirSala(ana.id, { tactil: true });
+    const cdp: CDPSession = await contexto.newCDPSession(pagina);
+    const caja = (await tile(pagina, 'Uso').locator('.caja').boundingBox())!;
+    const x = caja.x + caja.width / 2;
+    const y = caja.y + caja.height / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await pagina.locator('.lado-sala:not([hidden])').waitFor();
+    assert.match((await tile(pagina, 'Uso').getAttribute('class'))!, /\belegido\b/);
+    assert.equal(await pagina.locator('.ficha-sala').isHidden(), true, 'touch never shows the card');
+
+    // A drag of 100 px moves the view by 100 px in plan units, the other way.
+    const antes = await vista(pagina);
+    const lienzo = (await pagina.locator('.mapa-ciber').boundingBox())!;
+    const escala = antes[2]! / lienzo.width;
+    const [px, py] = [lienzo.x + 40, lienzo.y + 40];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: px, y: py }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: px + 50, y: py }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: px + 100, y: py }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const despues = await vista(pagina);
+    assert.ok(Math.abs(despues[0]! - (antes[0]! - 100 * escala)) < 1, `${antes} → ${despues}`);
+    assert.match((await tile(pagina, 'Uso').getAttribute('class'))!, /\belegido\b/, 'a pan that moved keeps the choice');
+
+    // Two fingers moving apart to twice their distance halve the width about the view's centre.
+    const centro = (v: number[]) => [v[0]! + v[2]! / 2, v[1]! + v[3]! / 2];
+    const [cx, cy] = [lienzo.x + lienzo.width / 2, lienzo.y + lienzo.height / 2];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: cx - 50, y: cy, id: 1 }, { x: cx + 50, y: cy, id: 2 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: cx - 100, y: cy, id: 1 }, { x: cx + 100, y: cy, id: 2 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const pellizco = await vista(pagina);
+    assert.ok(Math.abs(pellizco[2]! - despues[2]! / 2) < 1, `${despues} → ${pellizco}`);
+    assert.deepEqual(centro(pellizco).map(Math.round), centro(despues).map(Math.round));
+
+    // The wheel: e^(−deltaY × 0.0018) about the pointer.
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: cx, y: cy, deltaX: 0, deltaY: -100 });
+    await pagina.waitForFunction((w) => Number(document.querySelector('.mapa-ciber')!.getAttribute('viewBox')!.split(' ')[2]) !== w, pellizco[2]);
+    const rueda = await vista(pagina);
+    assert.ok(Math.abs(rueda[2]! - pellizco[2]! / Math.exp(0.18)) < 1, `${pellizco} → ${rueda}`);
+
+    const ancho = async (boton: string, veces: number) => {
+      for (let i = 0; i < veces; i++) await pagina.getByRole('button', { name: boton, exact: true }).click();
+      await pagina.waitForTimeout(400);
+      return (await vista(pagina))[2]!;
+    };
+    assert.equal(Math.round(await ancho('Alejar', 30)), 8000);
+    assert.equal(Math.round(await ancho('Acercar', 40)), 200);
+  });
+
+  test('the keyboard: F1 at the first free station, nothing under a dialog, Escape leaving multi-select only', async () => {
+    const { pagina } = await abrirSala(ana.id);
+    const lado = pagina.locator('.lado-sala');
+    await pagina.evaluate(() => void Panel.dialogo({ titulo: 'Una pregunta' }));
+    await pagina.locator('.dialogo').waitFor();
+    await pagina.keyboard.press('F1');
+    assert.equal(await lado.isHidden(), true, 'F1 under a dialog opens nothing');
+    await pagina.keyboard.press('Escape');
+    await pagina.locator('.dialogo').waitFor({ state: 'detached' });
+
+    await pagina.keyboard.press('F1');
+    await lado.waitFor();
+    const elegida = pagina.locator('.equipo-asiento.elegido');
+    assert.match((await elegida.getAttribute('class'))!, /\blibre\b/);
+
+    await pagina.getByRole('button', { name: 'Elegir' }).click();
+    await pagina.getByRole('button', { name: 'Listo' }).waitFor();
+    for (const e of ['Uso', 'Aviso']) await tile(pagina, e).locator('.caja').click();
+    const barra = pagina.locator('.barra-sala');
+    await barra.filter({ hasText: '2 puestos' }).waitFor();
+    assert.deepEqual(await barra.getByRole('button').allTextContents(), ['Mandar un mensaje', 'Deshabilitar', 'Habilitar', 'Cerrar sesión', 'Reiniciar', 'Apagar']);
+    await pagina.keyboard.press('Escape');
+    await pagina.getByRole('button', { name: 'Elegir' }).waitFor();
+    await barra.waitFor({ state: 'hidden' });
+    assert.equal(await lado.isVisible(), true, 'the side panel is left as it was');
+    assert.equal(await pagina.locator('.equipo-asiento.marcado').count(), 0);
+    await pagina.keyboard.press('Escape');
+    await lado.waitFor({ state: 'hidden' });
+    assert.equal(await pagina.locator('.equipo-asiento.elegido').count(), 0);
+  });
+
+  test('a space with no free station and nobody in use: F1 and "Avisar a todos" say so and send nothing', async () => {
+    const beto = await p.cuenta({ nombre: 'Beto' }, { local: { tipo: 'ciber', nombre: 'Ciber Beto', moneda: 'EUR' } });
+    const alta = (await pedir(relevo, `${relevo.url}/registro`, { cuerpo: { etiqueta: 'Sola' }, cabeceras: { Authorization: `Bearer ${TOKEN}` } })).datos;
+    await relevo.almacen.query(`UPDATE equipos SET usuario_id = $2 WHERE nombre = $1`, [alta.nombre, beto.id]);
+    const { pagina, pedidas } = await abrirSala(beto.id);
+    await pagina.keyboard.press('F1');
+    await pagina.locator('#avisos .mensaje-aviso', { hasText: 'No hay computadoras libres' }).waitFor();
+    await pagina.getByRole('button', { name: 'Avisar a todos' }).click();
+    await pagina.locator('#avisos .mensaje-aviso', { hasText: 'No hay nadie en las computadoras' }).waitFor();
+    assert.equal(await pagina.locator('.lado-sala').isHidden(), true);
+    assert.equal(await pagina.locator('.dialogo').count(), 0);
+    assert.equal(pedidas.filter((r) => r.startsWith('POST /api/orden')).length, 0);
+    assert.equal((await avisos(pagina)).some((t) => /error/i.test(t)), false);
+  });
+
+  test('roles: the counter manager has no plan link but restarts and shuts down; the relay refuses those orders to roles without them', async () => {
+    const casos: [string, number][] = [['encargado', 200], ['profesor', 403], ['recepcion', 403]];
+    await relevo.almacen.query(`INSERT INTO organizaciones (id, dueno_id, nombre, creada) VALUES ('org-ana', $1, 'Ciber Ana', 0)`, [ana.id]);
+    for (const [papel, estado] of casos) {
+      const quien = await p.cuenta({ nombre: `Persona ${papel}` }, { local: null });
+      await relevo.almacen.query(`INSERT INTO org_asociados (id, organizacion_id, usuario_id, papel, via, creado) VALUES ($1, 'org-ana', $2, $3, 'enlace', 0)`, [`as-${papel}`, quien.id, papel]);
+      const t = await p.abrir({ sesion: await p.sesion(quien.id), ruta: papel === 'encargado' ? '/#/sala' : '/', almacen: { 'panel-espacio': ana.id } });
+      await t.pagina.waitForFunction(() => Panel.estado.cargado);
+      const r = await t.pagina.evaluate(async ([n, espacio]) => {
+        const x = await fetch('/api/orden', { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Lumeko-Panel': '1', 'X-Lumeko-Espacio': espacio! }, body: JSON.stringify({ orden: 'apagar', equipos: [n], datos: { segundos: 60 } }) });
+        return { estado: x.status, cuerpo: await x.json() };
+      }, [puestos.Bloq!.nombre, ana.id] as const);
+      assert.equal(r.estado, estado, `${papel}: ${JSON.stringify(r.cuerpo)}`);
+      if (papel === 'encargado') {
+        await esperarA(async () => (await puestos.Bloq!.pedir<{ accion?: string } | null>('apagado'))?.accion === 'apagar', 10_000, 'the countdown at the station');
+        await t.pagina.locator('.mapa-ciber').waitFor();
+        await t.pagina.getByRole('button', { name: 'Mostrador', exact: true }).waitFor();
+        assert.equal(await t.pagina.getByRole('link', { name: 'Plano' }).count(), 0);
+        await t.pagina.getByRole('button', { name: 'Elegir', exact: true }).click();
+        await tile(t.pagina, 'Uso').locator('.caja').click();
+        assert.deepEqual(await t.pagina.locator('.barra-sala').getByRole('button').allTextContents(), ['Mandar un mensaje', 'Deshabilitar', 'Habilitar', 'Cerrar sesión', 'Reiniciar', 'Apagar']);
+      }
+      await t.contexto.close();
+    }
+    await puestos.Bloq!.pedir('latir');
+  });
+
+  test('a late refresh never paints an older floor; two live events 100 ms apart give one refresh', async () => {
+    const { pagina, pedidas } = await abrirSala(ana.id);
+    const enCola = (n: string) => [...document.querySelectorAll('.cifra-sala')].some((c) => c.textContent === `${n}en cola`);
+    const cola = () => pagina.locator('.cifra-sala', { hasText: 'en cola' }).locator('strong').textContent();
+    assert.equal(await cola(), '0');
+    const lecturas = () => pedidas.filter((r) => r === 'GET /api/ciber/sala').length;
+    const antes = lecturas();
+    await api(pagina, 'post', '/api/ciber/cola', { nombre: 'Uno', minutos: 60 });
+    await new Promise((r) => setTimeout(r, 100));
+    await api(pagina, 'post', '/api/ciber/cola', { nombre: 'Dos', minutos: 60 });
+    await pagina.waitForFunction(enCola, '2');
+    await new Promise((r) => setTimeout(r, 800));
+    assert.equal(lecturas() - antes, 1, 'one refresh for the burst');
+
+    // The next read is held and answers late, with the queue of its moment (three waiting); the read after
+    // it (four) is painted first, and the late one must not paint the floor back.
+    let soltar = () => {};
+    const retenida = new Promise<void>((r) => void (soltar = r));
+    let primera = true;
+    let leida = () => {};
+    const retenidaLeida = new Promise<void>((r) => void (leida = r));
+    await pagina.route('**/api/ciber/sala', async (ruta) => {
+      if (!primera) return ruta.continue();
+      primera = false;
+      // Read now from the relay (the browser's names for its hosts are not this process's), answered later.
+      const h = await ruta.request().allHeaders();
+      const propias = Object.fromEntries(Object.entries(h).filter(([k]) => k === 'cookie' || k.startsWith('x-lumeko') || k === 'origin'));
+      const r = await pedirAlRelevo({ base: relevo.urlPanel, ruta: '/api/ciber/sala', metodo: 'GET', cabeceras: propias });
+      leida();
+      await retenida;
+      await ruta.fulfill({ status: r.estado, contentType: 'application/json', body: r.texto });
+    });
+    await api(pagina, 'post', '/api/ciber/cola', { nombre: 'Tres', minutos: 60 });
+    await retenidaLeida;
+    await api(pagina, 'post', '/api/ciber/cola', { nombre: 'Cuatro', minutos: 60 });
+    await pagina.waitForFunction(enCola, '4');
+    soltar();
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await cola(), '4');
+    await pagina.unroute('**/api/ciber/sala');
+    for (const e of ((await api(pagina, 'get', '/api/ciber/sala')).cola as { id: string }[])) await api(pagina, 'post', '/api/ciber/cola/quitar', { id: e.id });
+  });
+});
+
+describe('the floor against a hostile plan, on a phone, and with free time', () => {
+  test('a stored plan cannot style, script or blow up the canvas: colours only as #rrggbb, sizes clamped, texts as text', async () => {
+    const objetos = [
+      { id: 'o_z', tipo: 'zona', x: 0, y: 0, ancho: 1e9, alto: 300, texto: '<img src=x onerror="window.__roto=1">', color: 'red;fill:url(javascript:alert(1))', equipo: null },
+      { id: 'o_t', tipo: 'texto', x: 10, y: 10, ancho: 100, alto: 30, texto: '<script>window.__roto=1</script>', color: null, equipo: null },
+      { id: 'o_e', tipo: 'equipo', x: 100, y: 100, ancho: 76, alto: 66, texto: '', color: null, equipo: puestos.Uso!.nombre },
+    ];
+    const salas = [{ id: 'sala_h', nombre: '<b>Sala</b>', ancho: 5e7, alto: -20, objetos }];
+    await relevo.almacen.query(`INSERT INTO planos_salas (usuario_id, version, salas) VALUES ($1, 7, $2) ON CONFLICT (usuario_id) DO UPDATE SET version = 7, salas = EXCLUDED.salas`, [ana.id, JSON.stringify(salas)]);
+    try {
+      const { pagina, errores } = await abrirSala(ana.id);
+      await tile(pagina, 'Uso').waitFor();
+      const dibujo = await pagina.evaluate(() => {
+        const zona = document.querySelector('g.objeto.zona')!;
+        return {
+          suelo: [document.querySelector('.suelo')!.getAttribute('width'), document.querySelector('.suelo')!.getAttribute('height')],
+          zona: [zona.querySelector('rect')!.getAttribute('width'), zona.querySelector('rect')!.getAttribute('fill'), zona.querySelector('text')!.textContent],
+          texto: document.querySelector('g.objeto.texto text')!.textContent,
+          intrusos: document.querySelectorAll('.mapa-ciber img, .mapa-ciber script, .mapa-ciber foreignObject').length,
+          roto: (window as unknown as { __roto?: number }).__roto ?? null,
+        };
+      });
+      assert.deepEqual(dibujo, {
+        suelo: ['10000', '100'],
+        zona: ['4000', '#067d1c', '<img src=x onerror="window.__roto=1">'],
+        texto: '<script>window.__roto=1</script>',
+        intrusos: 0,
+        roto: null,
+      });
+      assert.deepEqual(errores, []);
+    } finally {
+      await relevo.almacen.query(`DELETE FROM planos_salas WHERE usuario_id = $1`, [ana.id]);
+    }
+  });
+
+  test('on a phone-sized window a busy station opens a sheet titled with its label; closing it chooses nothing', async () => {
+    const { pagina } = await abrirSala(ana.id, { ancho: 800 });
+    await tile(pagina, 'Ocupada').locator('.caja').click();
+    const hoja = pagina.locator('.hoja');
+    await hoja.locator('.titulo-hoja', { hasText: 'Ocupada' }).waitFor();
+    assert.equal(await pagina.locator('.lado-sala').isVisible(), false);
+    assert.equal(await pagina.getByRole('link', { name: 'Plano' }).count(), 0, 'no plan link on a phone');
+    assert.equal(await tile(pagina, 'Uso').locator('.contador-puesto').isVisible(), true, 'the counters stay on a phone');
+    await hoja.getByRole('button', { name: 'Cerrar' }).click();
+    await hoja.waitFor({ state: 'detached' });
+    assert.equal(await pagina.locator('.equipo-asiento.elegido').count(), 0);
+  });
+
+  test('free time counts up from its start: "↑7′" after seven minutes, "↑1:05" after sixty-five', async () => {
+    const { pagina } = await abrirSala(ana.id, { reloj: Date.now() });
+    const r = await api(pagina, 'post', '/api/ciber/tiempo/abrir', { equipo: puestos.Reserva!.nombre, pospago: true, metodo: 'efectivo', nombre: 'Libre albedrío' });
+    assert.ok(r.sesion, JSON.stringify(r));
+    const contador = tile(pagina, 'Reserva').locator('.texto-contador');
+    await contador.filter({ hasText: /^↑0′$/ }).waitFor();
+    for (const [minutos, texto] of [[7, '↑7′'], [58, '↑1:05']] as const) {
+      await pagina.clock.fastForward(minutos * MIN);
+      await contador.filter({ hasText: texto }).waitFor();
+      assert.match((await tile(pagina, 'Reserva').getAttribute('class'))!, /\buso\b/);
+    }
   });
 });

@@ -21,6 +21,8 @@ declare global {
       planoAutomatico(equipos: EquipoPanel[], negocio: Pick<NegocioCiber, 'zonas' | 'asignacion'>): SalaPlano;
       /** A station's state on the floor of the mounted view, at `ahora`. */
       estadoDe(equipo: EquipoPanel, ahora?: number): { clave: string; quedan?: number };
+      /** Repaints the drawn stations of the mounted view. */
+      tic(): void;
       /** What the hover card offers for a station of the mounted view. */
       accionesFicha(equipo: EquipoPanel): { desbloquear: string | null; bloquear: string | null; pie: string | null };
     };
@@ -553,7 +555,7 @@ function nodoAsiento(o: ObjetoPlano, q: EquipoPanel): SVGGElement {
   const texto = s('text', { class: 'texto-contador', x: 0, y: 4, 'text-anchor': 'middle' });
   const burbujaTexto = s('text', { x: 0, y: 3.5, 'text-anchor': 'middle' });
   const burbuja = s('g', { class: 'burbuja-pedido', visibility: 'hidden' }, [s('circle', { r: 9 }), burbujaTexto]);
-  const contador = s('g', { class: 'contador', transform: `translate(${o.x + w / 2} ${arriba - 15})` }, [fondo, texto, burbuja]);
+  const contador = s('g', { class: 'contador-puesto', transform: `translate(${o.x + w / 2} ${arriba - 15})` }, [fondo, texto, burbuja]);
   const g = s('g', { class: 'objeto equipo equipo-asiento', 'data-equipo': q.nombre, 'data-ancho': w, tabindex: 0, role: 'button' }, [cuerpo, contador]);
   partes.set(g, { nombre: q.nombre, ancho: w, g, cuerpo, forma, nombreLinea, quienLinea, barraRed, fondo, texto, burbuja, burbujaTexto, hecho: {} });
   return g;
@@ -874,7 +876,7 @@ function mostrarFicha(g: SVGGElement, nombre: string): void {
 
 type Gesto =
   | { tipo: 'toque'; nombre: string; x: number; y: number }
-  | { tipo: 'paneo'; x: number; y: number; inicio: Caja; movido: boolean }
+  | { tipo: 'paneo'; x: number; y: number; inicio: Caja; movido: boolean; escala: number }
   | { tipo: 'pellizco'; distancia: number; ancho: number; centro: { x: number; y: number } }
   | { tipo: 'nada' };
 
@@ -895,8 +897,11 @@ function puntoPlano(cx: number, cy: number): { x: number; y: number } {
   return { x: p.x, y: p.y };
 }
 
-function empezarPaneo(x: number, y: number): void {
-  gesto = { tipo: 'paneo', x, y, inicio: { ...vista }, movido: false };
+/** Plan units per screen pixel, read once per pan. */
+const escalaVista = (): number => vista.ancho / Math.max(1, dom?.svg.getBoundingClientRect().width ?? 1);
+
+function empezarPaneo(x: number, y: number, movido = false): void {
+  gesto = { tipo: 'paneo', x, y, inicio: { ...vista }, movido, escala: escalaVista() };
   dom?.svg.classList.add('paneando');
 }
 
@@ -934,8 +939,7 @@ function alMover(ev: PointerEvent): void {
   }
   if (gesto.tipo === 'toque') {
     if (Math.hypot(ev.clientX - gesto.x, ev.clientY - gesto.y) <= 8) return;
-    gesto = { tipo: 'paneo', x: ev.clientX, y: ev.clientY, inicio: { ...vista }, movido: true };
-    dom.svg.classList.add('paneando');
+    empezarPaneo(ev.clientX, ev.clientY, true);
     ocultarFicha();
     return;
   }
@@ -944,9 +948,8 @@ function alMover(ev: PointerEvent): void {
     const dy = ev.clientY - gesto.y;
     if (!gesto.movido && Math.abs(dx) + Math.abs(dy) <= 4) return;
     gesto.movido = true;
-    const escala = vista.ancho / Math.max(1, dom.svg.getBoundingClientRect().width);
-    vista.x = gesto.inicio.x - dx * escala;
-    vista.y = gesto.inicio.y - dy * escala;
+    vista.x = gesto.inicio.x - dx * gesto.escala;
+    vista.y = gesto.inicio.y - dy * gesto.escala;
     aplicarVista();
   }
 }
@@ -1294,7 +1297,7 @@ async function pintar(raiz: HTMLElement): Promise<() => void> {
 }
 
 P.vistas.sala = { titulo: 'Sala en vivo', corto: 'Sala', icono: 'mando', pintar: (raiz) => pintar(raiz) };
-P.ciberSala = { reloj, corto, planoAutomatico, estadoDe, accionesFicha: (q) => accionesFicha(q, estadoDe(q)) };
+P.ciberSala = { reloj, corto, planoAutomatico, estadoDe, tic, accionesFicha: (q) => accionesFicha(q, estadoDe(q)) };
 
 // ----- counter: sale, busy and out-of-service stations, bookings, bar orders, summary
 //
