@@ -258,6 +258,28 @@ describe('the cash desk against the relay', () => {
     await pagina.screenshot({ path: '/tmp/VB.png', fullPage: true });
     assert.deepEqual(await violacionesGraves(pagina, '#vista'), []);
   });
+
+  test('leaving the screen stops its live repaints', async () => {
+    const lecturas = () => caja.pedidas.filter((r) => r === 'GET /api/ciber/turno').length;
+    await pagina.evaluate(() => Panel.irA('ajustes'));
+    await pagina.locator('.tarjeta-ajuste').first().waitFor();
+    const antes = lecturas();
+    const w = 'oido';
+    await pagina.evaluate((w) => {
+      (window as unknown as Record<string, Promise<void>>)[w] = new Promise<void>((listo) => {
+        const quitar = Panel.enVivo.al('ciber', () => {
+          quitar();
+          listo();
+        });
+      });
+    }, w);
+    await otra.evaluate(() => Panel.api.post('/api/ciber/gasto', { concepto: 'Bolsas', importe: 1 }));
+    // The café's change reached this page; a request sent after it shows that none was sent before.
+    await pagina.evaluate((w) => (window as unknown as Record<string, Promise<void>>)[w], w);
+    await pagina.evaluate(() => fetch('/api/yo?despues=1'));
+    assert.ok(caja.pedidas.includes('GET /api/yo?despues=1'));
+    assert.equal(lecturas(), antes);
+  });
 });
 
 describe('a café that takes no cash', () => {

@@ -397,7 +397,8 @@ async function pintarCaja(raiz: HTMLElement): Promise<() => void> {
     }
     if (cerrados.length) bloques.push(el('section.tarjeta.cerrados-caja', {}, [el('h2', { texto: 'Turnos cerrados' }), tablaCerrados(cerrados)]));
     P.poner(vista, bloques);
-    P.entrar(vista.querySelectorAll('.cifra-ciber, .botones-caja, .vista-caja > section, tbody tr'));
+    // The cards and blocks enter one after another; a table's rows come with their card, even two hundred of them.
+    P.entrar(vista.querySelectorAll('.cifra-ciber, :scope > .botones-caja, :scope > section'));
   }
 
   const primera = await leer();
