@@ -261,6 +261,11 @@ test('the summary: what a pending charge used, a note-only order delivered witho
 
   await lado(pagina).getByRole('tab', { name: 'Reservas · 2' }).click();
   assert.deepEqual(await lado(pagina).locator('.fila-resumen strong').allTextContents(), ['14:57–15:27 · Puesto 1', '14:07–15:07 · Puesto 2']);
+  assert.deepEqual(await violacionesGraves(pagina, 'aside.lado-sala'), []);
+  await lado(pagina).getByRole('tab', { name: 'Cola · 2' }).click();
+  await lado(pagina).getByRole('button', { name: 'Poner en la cola' }).waitFor();
+  assert.deepEqual(await violacionesGraves(pagina, 'aside.lado-sala'), []);
+  await lado(pagina).getByRole('tab', { name: 'Reservas · 2' }).click();
   // The one under way shows in its station's panel too.
   await elegir(pagina, 'p-1');
   assert.equal(await lado(pagina).locator('.reserva-lado').textContent(), 'Reservada 14:57–15:27AhoraQuitar');
@@ -323,6 +328,7 @@ test('computer actions by role, the screenshot only as a JPEG data address, and 
       await elegir(pagina, puesto);
       assert.deepEqual(await acciones(pagina), esperadas, puesto);
       assert.match((await lado(pagina).locator('.nota-lado').textContent())!, texto, puesto);
+      assert.deepEqual(await violacionesGraves(pagina, 'aside.lado-sala'), [], puesto);
     }
     await cerrar();
   }
