@@ -214,6 +214,30 @@ test('the shop counter charges once on a double click and warns of low stock; a 
   const cobro = (await diario()).at(-1)!;
   assert.deepEqual([cobro.importe, cobro.metodo, cobro.cliente], [0.83, 'efectivo', rita.id]);
 
+  // Prepaid time whose station printed three pages, closed with no method asked: the pages wait under «Pedidos».
+  const tres = puestos.find((e) => e !== uno && e !== dos)!;
+  await api('/api/ciber/tiempo/abrir', { equipo: tres.nombre, minutos: 30, metodo: 'efectivo' });
+  const corriendo = (await ciberDe(tres))!;
+  const latido = await pedir(relevo, `${relevo.url}/ridaz/latido`, {
+    cuerpo: { version: '3.0.0', panel: { api: 19, ciber: { nombre: corriendo.nombre, desde: corriendo.desde, hasta: corriendo.hasta, impresion: { paginas: 3, color: 0 } } } },
+    cabeceras: { 'X-Lumeko-Equipo': tres.nombre, 'X-Lumeko-Secreto': tres.secreto },
+  });
+  assert.equal(latido.estado, 200, latido.texto);
+  await pagina.evaluate(() => Panel.cargarEquipos());
+  await elegirPuesto(pagina, tres);
+  await lado(pagina).getByRole('button', { name: 'Cerrar la computadora' }).click();
+  await pagina.locator('.dialogo').getByRole('button', { name: 'Cerrar' }).click();
+  await aviso(pagina, `Queda por cobrar ${await dinero(pagina, 0.3)}`);
+  await sinAvisos(pagina);
+  await pagina.getByRole('button', { name: 'Mostrador' }).click();
+  await lado(pagina).getByRole('tab', { name: 'Pedidos · 1' }).click();
+  assert.match((await lado(pagina).locator('.por-cobrar p').textContent())!, / · 3 páginas$/);
+  await lado(pagina).locator('.por-cobrar').getByRole('button', { name: `Cobrar ${await dinero(pagina, 0.3)}` }).click();
+  await pagina.locator('.dialogo').getByRole('button', { name: `Cobrar ${await dinero(pagina, 0.3)}` }).click();
+  await lado(pagina).getByRole('tab', { name: 'Pedidos · 0' }).waitFor();
+  const paginas = (await diario()).at(-1)!;
+  assert.deepEqual([paginas.importe, paginas.metodo], [0.3, 'efectivo']);
+
   // A booking later today, made from the station's panel, shows on its sign-in screen and in the bookings tab.
   let inicio = new Date(Date.now() + 60 * MIN);
   if (inicio.getDate() !== new Date().getDate()) inicio = new Date(Date.now() + 2 * MIN);
