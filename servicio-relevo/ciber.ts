@@ -268,8 +268,14 @@ const RUTAS_TIEMPO: Record<string, { ruta: Ruta }> = {
       const orden = await ordenarPorTunel(p.almacen, fila, 'ciber.abrir', { minutos: Math.min(999, r.minutos), nombre: r.sesion.nombre, pospago: r.sesion.pospago }, quienDe(p), p.ahora());
       // Unanswered, the station may be running it: its next heartbeat keeps or undoes the opening.
       if (sinRespuesta(orden)) return { sesion: r.sesion, importe: r.importe, aviso: AVISO_ABRIR_SIN_RESPUESTA };
-      await hacer((s, a) => cerrarApertura(s, a, d, fila.nombre, id, orden.ok, por), desdeAnulables(p));
-      if (!orden.ok) throw new ErrorOperacion(orden.error || ERR_PUESTO_CALLADO, { estado: 409 });
+      const asentar = () => hacer((s, a) => cerrarApertura(s, a, d, fila.nombre, id, orden.ok, por), desdeAnulables(p));
+      if (!orden.ok) {
+        await asentar();
+        throw new ErrorOperacion(orden.error || ERR_PUESTO_CALLADO, { estado: 409 });
+      }
+      // The time runs at the station: the counter need not wait for the mark to go. Should this
+      // process die first, the station's next heartbeat keeps the opening all the same.
+      void asentar().catch((e) => console.warn(`No se asentó la apertura de ${fila.nombre}: ${(e as Error)?.message ?? e}`));
       return { sesion: r.sesion, importe: r.importe };
     },
   },

@@ -1301,25 +1301,776 @@ P.vistas.sala = { titulo: 'Sala en vivo', corto: 'Sala', icono: 'mando', pintar:
 P.ciberSala = { reloj, corto, planoAutomatico, estadoDe, tic, accionesFicha: (q) => accionesFicha(q, estadoDe(q)) };
 
 // ----- counter: sale, busy and out-of-service stations, bookings, bar orders, summary
+//
+// Every amount a button here names is worked out by the same store-free
+// functions the café business charges with (the band in force, the group's
+// discount, whole cents), so the price shown is the price the journal gets.
+// Names, notes and items always go in as text.
+import { aCentimos, deCentimos, importeImpresion, importeTiempo, precioHora } from '../compartido/ciber-negocio';
 
-/** The sale panel of a free station, optionally preset. */
+declare global {
+  interface PanelNs {
+    /** The counter's own reckoning, kept apart from the painting so it can be checked on its own. */
+    mostradorSala: {
+      horaSugerida(ahora: number): string;
+      inicioReserva(hhmm: string, ahora: number): number;
+      usadoDe(p: { minutos: number; paginas: number; color: number }): string;
+    };
+  }
+}
+
+const dinero = (n: unknown): string => P.ciber.dinero(n);
+const etiquetaPuesto = (q: EquipoPanel): string => q.etiqueta || q.nombre;
+const MEDIA_HORA = 30 * MIN;
+const DIA = 24 * 60 * MIN;
+
+/** What `mins` minutes at a zone cost for a customer group, as the café charges them at `fecha`. */
+function cobroTiempo(zona: string, mins: number, grupo: string | null, fecha = Date.now()): number {
+  const n = est.datos?.negocio;
+  return n ? importeTiempo(n, { minutos: mins, zona, fecha, grupo }) : 0;
+}
+
+/** The hourly price at a zone for a customer group now, band included. */
+function horaCobrada(zona: string, grupo: string | null): number {
+  const n = est.datos?.negocio;
+  return n ? precioHora(n, { zona, fecha: Date.now(), grupo }).precio : 0;
+}
+
+const mismoImporte = (a: unknown, b: unknown): boolean => aCentimos(a) === aCentimos(b);
+
+/**
+ * Runs a request that charges or changes the cash desk with its button off
+ * meanwhile, so a second press does nothing; a failure is shown as an error
+ * toast. Gives the reply, or undefined after a failure or while busy.
+ */
+async function conBoton<T>(boton: HTMLButtonElement | null, hacer: () => Promise<T>): Promise<T | undefined> {
+  if (boton?.disabled) return undefined;
+  if (boton) boton.disabled = true;
+  try {
+    return await hacer();
+  } catch (e) {
+    fallo(e);
+    return undefined;
+  } finally {
+    if (boton) boton.disabled = false;
+  }
+}
+
+const refrescarCallado = (): Promise<void> => refrescar().catch(() => {});
+
+const seccion = (texto: string): HTMLElement => el('h3.seccion-lado', { texto });
+
+const botonLado = (selector: string, texto: string, alPulsar: (b: HTMLButtonElement) => void, extra: OpcionesEl = {}): HTMLButtonElement => {
+  const b: HTMLButtonElement = el<HTMLButtonElement>(`button.boton${selector}`, { type: 'button', texto, ...extra });
+  b.addEventListener('click', () => alPulsar(b));
+  return b;
+};
+
+const lineasPedido = (items: { nombre: string; cantidad: number }[], signo: string): string => items.map((i) => `${i.cantidad}${signo}${i.nombre}`).join(', ');
+
+/** The next whole half hour from now (counted from the epoch), in local hours and minutes. */
+function horaSugerida(ahora: number): string {
+  const t = Math.ceil(ahora / MEDIA_HORA) * MEDIA_HORA;
+  const f = new Date(t);
+  return `${String(f.getHours()).padStart(2, '0')}:${String(f.getMinutes()).padStart(2, '0')}`;
+}
+
+/** Today at the given local time; tomorrow when that is more than a minute gone. */
+function inicioReserva(hhmm: string, ahora: number): number {
+  const [h, m] = hhmm.split(':').map(Number);
+  const f = new Date(ahora);
+  f.setHours(h ?? 0, m ?? 0, 0, 0);
+  if (f.getTime() < ahora - MIN) f.setDate(f.getDate() + 1);
+  return f.getTime();
+}
+
+/** What a pending charge used: its time and its printed pages. */
+function usadoDe(p: { minutos: number; paginas: number; color: number }): string {
+  const partes: string[] = [];
+  if (p.minutos) partes.push(minutos(p.minutos));
+  if (p.paginas) partes.push(`${p.paginas} ${p.paginas === 1 ? 'página' : 'páginas'}${p.color ? ` (${p.color} en color)` : ''}`);
+  return partes.join(' · ');
+}
+
+P.mostradorSala = { horaSugerida, inicioReserva, usadoDe };
+
+/** Closes the phone sheet, clears the choice and hides the side panel: after time is opened or a station closed. */
+function soltarPuesto(): void {
+  if (est.hojaMovil) {
+    const hoja = est.hojaMovil;
+    est.hojaMovil = null;
+    hoja.cerrar(true);
+  }
+  est.elegido = null;
+  tic();
+  cerrarPanel();
+}
+
+// ---------------------------------------------------------------------------
+// Blocks every station panel shares
+
+function cabezaPuesto(q: EquipoPanel): HTMLElement {
+  const zona = zonaDe(q.nombre);
+  const { clave } = estadoDe(q);
+  return el('header.cabeza-puesto', { estilo: { '--zona': zona.color } }, [
+    el('p.sobre-puesto', { texto: `${zona.nombre} · ${dinero(zona.precioHora)}/h` }),
+    el('h2.titulo-puesto', { texto: etiquetaPuesto(q) }),
+    el(`span.chip-estado.estado-${clave}`, { texto: TEXTO_ESTADO[clave] }),
+  ]);
+}
+
+async function ordenarDesde(orden: string, q: EquipoPanel, origen: Element): Promise<void> {
+  try {
+    await P.ordenar(orden, [q.nombre], { origen });
+  } catch (e) {
+    fallo(e);
+  } finally {
+    await refrescarCallado();
+  }
+}
+
+async function encender(q: EquipoPanel, b: HTMLButtonElement): Promise<void> {
+  const r = await conBoton(b, () => P.api.post<{ desde?: unknown[] }>('/api/encender', { equipo: q.nombre }));
+  if (!r) return;
+  const desde = (Array.isArray(r.desde) ? r.desde : []).map((n) => P.etiquetaDe(String(n)));
+  P.avisar(`Señal de encendido enviada desde ${desde.join(', ')}`);
+}
+
+function accionesEquipo(q: EquipoPanel, estado: EstadoSala): HTMLElement[] {
+  const apagado = estado.clave === 'apagado';
+  const bloqueado = estado.clave === 'bloqueado';
+  const accion = (texto: string, icono: string, alPulsar: (b: HTMLButtonElement) => void, clase = '') => {
+    const b = el<HTMLButtonElement>(`button.boton.accion-puesto${clase}`, { type: 'button' }, [P.svg(icono), el('span', { texto })]);
+    b.addEventListener('click', () => alPulsar(b));
+    return b;
+  };
+  const botones = [
+    apagado && accion('Encender', 'apagar', (b) => void encender(q, b)),
+    !apagado && accion('Mensaje', 'mensaje', (b) => void ordenarDesde('mensaje', q, b)),
+    !apagado && accion('Ver pantalla', 'ojo', () => void verPantalla(q)),
+    bloqueado && accion('Habilitar', 'abierto', (b) => void ordenarDesde('habilitar', q, b)),
+    !apagado && !bloqueado && accion('Deshabilitar', 'candado', (b) => void ordenarDesde('bloquear', q, b)),
+    !apagado && est.puedeApagar && accion('Reiniciar', 'reiniciar', (b) => void ordenarDesde('reiniciar', q, b)),
+    !apagado && est.puedeApagar && accion('Apagar', 'apagar', (b) => void ordenarDesde('apagar', q, b), '.peligro'),
+    accion('Reservar', 'calendario', (b) => void reservar(q, b)),
+    accion('Ficha', 'equipos', (b) => P.abrirFicha(q.nombre, b)),
+  ];
+  return [seccion('La computadora'), el('div.acciones-puesto', {}, botones)];
+}
+
+const SIN_IMAGEN = 'No llegó la imagen. En Wayland el sistema pregunta antes de dejarla ver.';
+
+async function verPantalla(q: EquipoPanel): Promise<void> {
+  const etiqueta = etiquetaPuesto(q);
+  const si = await P.confirmar({
+    titulo: `Ver la pantalla de ${etiqueta}`,
+    texto: 'Quien esté delante verá un aviso de que la miraste, y queda en la auditoría del equipo.',
+    aceptar: 'Ver',
+  });
+  if (!si) return;
+  let r: RespuestaOrden;
+  try {
+    r = await P.api.post<RespuestaOrden>('/api/orden', { orden: 'captura', equipos: [q.nombre] });
+  } catch (e) {
+    fallo(e);
+    return;
+  }
+  const primero = r?.resultados?.[0];
+  const valor = (primero?.valor ?? {}) as { jpeg?: unknown; t?: unknown };
+  // Only a base64 JPEG in a data address is ever shown: anything else is taken for no picture.
+  const src = typeof valor.jpeg === 'string' ? `data:image/jpeg;base64,${valor.jpeg}` : '';
+  if (!primero || primero.estado !== 'hecho' || !P.esImagenJpeg(src)) {
+    P.avisar((primero?.estado !== 'hecho' && primero?.error) || SIN_IMAGEN, 'error');
+    return;
+  }
+  const t = typeof valor.t === 'number' && Number.isFinite(valor.t) ? valor.t : Date.now();
+  P.abrirHoja({
+    titulo: etiqueta,
+    subtitulo: `Pantalla a las ${hora(t)}`,
+    contenido: [
+      el('img.captura-equipo.captura-sala', { src, alt: `Pantalla de ${etiqueta}` }),
+      el('p.nota-ficha', { texto: 'Es una foto de ese momento, no un vídeo.' }),
+    ],
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Bookings and bar orders
+
+async function reservar(q: EquipoPanel, origen?: HTMLButtonElement): Promise<void> {
+  const etiqueta = etiquetaPuesto(q);
+  const r = await P.dialogo<{ persona: string; hora: string; durante: string }>({
+    titulo: `Reservar ${etiqueta}`,
+    texto: 'El puesto avisa en su pantalla y en el mapa sale la hora encima.',
+    aceptar: 'Reservar',
+    campos: [
+      { nombre: 'persona', etiqueta: 'Para quién', requerido: true, max: 60 },
+      { nombre: 'hora', etiqueta: 'Hora', tipo: 'time', requerido: true, valor: horaSugerida(Date.now()) },
+      { nombre: 'durante', etiqueta: 'Durante', tipo: 'opciones', valor: '60', opciones: [['30', '30 min'], ['60', '1 hora'], ['120', '2 horas'], ['180', '3 horas']] },
+    ],
+  });
+  if (!r) return;
+  const persona = String(r.persona).trim();
+  const desde = inicioReserva(String(r.hora), Date.now());
+  const hasta = desde + (Number(r.durante) || 60) * MIN;
+  const hecho = await conBoton(origen ?? null, () => P.api.post('/api/reservas', { equipo: q.nombre, desde, hasta, nombre: `Reserva de ${persona}`, persona }));
+  if (hecho === undefined) return;
+  P.avisar(`${etiqueta} reservada a las ${hora(desde)}`);
+  await refrescarCallado();
+}
+
+function bloqueReserva(q: EquipoPanel): HTMLElement | null {
+  const r = reservaDe(q.nombre);
+  if (!r) return null;
+  return el('div.aviso-lado.reserva-lado', {}, [
+    el('div', {}, [el('strong', { texto: `Reservada ${hora(r.desde)}–${hora(r.hasta)}` }), el('p', { texto: r.persona || r.nombre })]),
+    botonLado('.pequeno', 'Quitar', (b) => void quitarReserva(r.id, b)),
+  ]);
+}
+
+async function quitarReserva(id: string, b: HTMLButtonElement | null): Promise<void> {
+  await conBoton(b, () => P.api.post('/api/reservas/quitar', { id }));
+  await refrescarCallado();
+}
+
+function bloquePedidos(q: EquipoPanel): HTMLElement[] {
+  return pedidosDe(q.nombre).map((p) =>
+    el('div.aviso-lado.pedido-lado', {}, [
+      el('div', {}, [
+        el('strong', { texto: 'Pidió desde su computadora' }),
+        el('p', { texto: `${lineasPedido(p.items, ' × ')}${p.nota ? ` · «${p.nota}»` : ''}${p.desde ? ` · ${hora(p.desde)}` : ''}` }),
+      ]),
+      botonLado('.primario.pequeno', 'Entregar y cobrar', (b) => void entregarPedido(p, b)),
+    ]),
+  );
+}
+
+async function entregarPedido(p: PedidoPuesto, origen?: HTMLButtonElement): Promise<void> {
+  const q = equipo(p.equipo);
+  const negocio = est.datos?.negocio;
+  const sesion = est.datos?.sesiones?.[p.equipo];
+  const cliente = sesion?.cliente ?? null;
+  const metodos = P.ciber.metodosDe(negocio ?? { metodos: [] }, !!cliente);
+  const r = await P.dialogo<{ metodo: string }>({
+    titulo: `Pedido de ${q ? etiquetaPuesto(q) : p.equipo}`,
+    texto: p.items.length ? lineasPedido(p.items, ' × ') : p.nota,
+    aceptar: 'Cobrar y entregar',
+    campos: [{ nombre: 'metodo', etiqueta: 'Pago', tipo: 'opciones', opciones: metodos, valor: metodos[0]?.[0] }],
+  });
+  if (!r) return;
+  const hecho = await conBoton(origen ?? null, () =>
+    p.items.length
+      ? P.api.post('/api/ciber/tienda/vender', { items: p.items.map(({ id, nombre, cantidad }) => ({ id, nombre, cantidad })), metodo: r.metodo, equipo: p.equipo, cliente, pedido: p.id })
+      // A note alone is only marked delivered: nothing to charge, whatever method was chosen.
+      : P.api.post('/api/ciber/pedido/marcar', { id: p.id, estado: 'entregado' }),
+  );
+  if (hecho === undefined) return;
+  P.avisar('Pedido entregado');
+  await refrescarCallado();
+}
+
+// ---------------------------------------------------------------------------
+// Selling time
+
+/** One time option of the sale panel. */
+interface OpcionVenta { clave: string; titulo: string; linea: string; precio: number; minutos: number; paquete: string | null; pospago: boolean }
+
+const DURACIONES: readonly [number, string][] = [[30, '30 min'], [60, '1 hora'], [120, '2 horas'], [180, '3 horas']];
+
+function opcionesVenta(nombre: string, cliente: ClientePublico | null): OpcionVenta[] {
+  const zona = zonaDe(nombre);
+  const grupo = cliente?.grupo ?? null;
+  const paquetes = (est.datos?.negocio?.paquetes ?? []).filter((p) => p.zona === '*' || p.zona === zona.id);
+  return [
+    ...DURACIONES.map(([m, titulo]) => {
+      const precio = cobroTiempo(zona.id, m, grupo);
+      return { clave: `m${m}`, titulo, linea: dinero(precio), precio, minutos: m, paquete: null, pospago: false };
+    }),
+    ...paquetes.map((p) => ({ clave: `p:${p.id}`, titulo: p.nombre, linea: dinero(p.precio), precio: p.precio, minutos: p.minutos, paquete: p.id, pospago: false })),
+    { clave: 'libre', titulo: 'Tiempo libre', linea: 'se cobra al salir', precio: 0, minutos: 60, paquete: null, pospago: true },
+  ];
+}
+
+function buscadorCliente(alElegir: (cliente: ClientePublico | null) => void): HTMLElement {
+  const campo = el<HTMLInputElement>('input.buscar-cliente', { type: 'search', placeholder: 'Buscar cliente por nombre (opcional)', 'aria-label': 'Buscar cliente', autocomplete: 'off' });
+  const lista = el('div.resultados-cliente');
+  const elegido = el('div.cliente-elegido', { hidden: true });
+  campo.addEventListener('input', () => {
+    const t = campo.value.trim().toLowerCase();
+    if (!t) return P.poner(lista);
+    const halla = est.clientes.filter((c) => `${c.nombre} ${c.usuario} ${c.telefono ?? ''}`.toLowerCase().includes(t)).slice(0, 5);
+    if (!halla.length) return P.poner(lista, el('p.nadie-cliente', { texto: 'Nadie con ese nombre. Puedes abrir igual, sin cuenta.' }));
+    P.poner(lista, halla.map((c) => {
+      const b = el<HTMLButtonElement>('button.resultado-cliente', { type: 'button' }, [
+        el('span.iniciales', { texto: P.iniciales(c.nombre), 'aria-hidden': 'true' }),
+        el('strong', { texto: c.nombre }),
+        el('span.usuario-cliente', { texto: `@${c.usuario}` }),
+        el('span.saldo-cliente', { texto: dinero(c.saldo) }),
+      ]);
+      b.addEventListener('click', () => elegir(c));
+      return b;
+    }));
+  });
+  const elegir = (c: ClientePublico) => {
+    campo.value = '';
+    P.poner(lista);
+    campo.hidden = true;
+    const quitar = el<HTMLButtonElement>('button.boton-icono', { type: 'button', 'aria-label': 'Quitar cliente', title: 'Quitar cliente' }, [P.svg('cerrar')]);
+    quitar.addEventListener('click', () => {
+      campo.hidden = false;
+      elegido.hidden = true;
+      P.poner(elegido);
+      alElegir(null);
+    });
+    P.poner(elegido, [
+      el('span.iniciales', { texto: P.iniciales(c.nombre), 'aria-hidden': 'true' }),
+      el('div', {}, [el('strong', { texto: c.nombre }), el('p', { texto: `Saldo ${dinero(c.saldo)} · ${c.puntos} puntos` })]),
+      quitar,
+    ]);
+    elegido.hidden = false;
+    alElegir(c);
+  };
+  return el('div.buscador-cliente', {}, [campo, lista, elegido]);
+}
+
 function pintarVenta(q: EquipoPanel, previo?: PrevioVenta): void {
-  void previo;
-  contenedorLado([el('div.tarjeta.vacia', { role: 'status' }, [el('p', { texto: NO_DISPONIBLE })])], q.etiqueta || q.nombre);
+  const negocio = est.datos?.negocio;
+  const etiqueta = etiquetaPuesto(q);
+  const zona = zonaDe(q.nombre);
+  let cliente: ClientePublico | null = null;
+  let opcion = `m${previo?.minutos ?? 60}`;
+  let metodo = negocio?.metodos?.[0] ?? '';
+
+  const rejilla = el('div.rejilla-tiempo');
+  const pago = el('div.pago-venta');
+  const total = el('strong.total-venta');
+  const vender = el<HTMLButtonElement>('button.boton.primario.vender', { type: 'button' });
+  let actual: OpcionVenta | undefined;
+
+  const pintarEleccion = () => {
+    const opciones = opcionesVenta(q.nombre, cliente);
+    if (!opciones.some((o) => o.clave === opcion)) opcion = 'm60';
+    actual = opciones.find((o) => o.clave === opcion)!;
+    P.poner(rejilla, P.ciber.elegir(opciones.map((o) => [o.clave, o.titulo, o.linea] as const), opcion, (v) => {
+      opcion = v;
+      pintarEleccion();
+    }, { clase: 'opciones-tiempo' }));
+    const metodos = P.ciber.metodosDe(negocio ?? { metodos: [] }, !!cliente && cliente.saldo > 0);
+    if (!metodos.some(([m]) => m === metodo)) metodo = metodos[0]?.[0] ?? '';
+    if (actual.pospago) P.poner(pago, el('p.nota-lado', { texto: 'Se cobra al cerrar, con el método que elija entonces.' }));
+    else P.poner(pago, P.ciber.elegir(metodos, metodo, (v) => (metodo = v), { clase: 'metodos-venta' }));
+    const grupo = cliente?.grupo ?? null;
+    total.textContent = actual.pospago ? `${dinero(horaCobrada(zona.id, grupo))}/h` : dinero(actual.precio);
+    vender.textContent = actual.pospago ? 'Abrir sin cobrar' : `Cobrar ${dinero(actual.precio)} y abrir`;
+  };
+
+  vender.addEventListener('click', async () => {
+    const o = actual!;
+    const r = await conBoton(vender, async () => {
+      const abierto = await P.api.post<{ importe?: number; aviso?: string }>('/api/ciber/tiempo/abrir', {
+        equipo: q.nombre,
+        minutos: o.minutos,
+        paquete: o.paquete,
+        pospago: o.pospago,
+        cliente: cliente?.id ?? null,
+        metodo: o.pospago ? null : metodo,
+        nombre: cliente?.nombre || previo?.nombre || '',
+      });
+      if (previo?.colaId) await P.api.post('/api/ciber/cola/quitar', { id: previo.colaId });
+      return abierto;
+    });
+    if (!r) return;
+    // A band that began since the panel was painted: the toast names what was charged.
+    const cobrado = !o.pospago && typeof r.importe === 'number' && !mismoImporte(r.importe, o.precio);
+    P.avisar(cobrado ? `${etiqueta} abierta. Se cobró ${dinero(r.importe)}.` : `${etiqueta} abierta`);
+    if (r.aviso) P.avisar(r.aviso);
+    soltarPuesto();
+    await refrescarCallado();
+    const nodo = est.asientos.get(q.nombre);
+    if (nodo && !P.reducido()) gsap.fromTo(nodo, { scale: 1.12, transformOrigin: '50% 50%' }, { scale: 1, duration: 0.7, ease: 'elastic.out(1, 0.5)', clearProps: 'transform' });
+  });
+
+  let linea: HTMLElement | null = null;
+  if (previo?.nombre) {
+    linea = el('p.para-cola', {}, ['Para ', el('strong', { texto: previo.nombre }), ', de la cola']);
+  } else {
+    const espera = (est.datos?.cola ?? []).find((c) => !c.zona || c.zona === zona.id);
+    if (espera) {
+      linea = el('div.aviso-lado.cola-lado', {}, [
+        el('div', {}, [el('strong', { texto: `${espera.nombre} espera` }), el('p', { texto: `en la cola desde las ${hora(espera.desde)}` })]),
+        botonLado('.pequeno', 'Sentarlo aquí', () => pintarVenta(q, { nombre: espera.nombre, minutos: espera.minutos || 60, colaId: espera.id })),
+      ]);
+    }
+  }
+
+  pintarEleccion();
+  contenedorLado([
+    cabezaPuesto(q),
+    bloqueReserva(q),
+    linea,
+    seccion('Cliente'),
+    buscadorCliente((c) => {
+      cliente = c;
+      pintarEleccion();
+    }),
+    seccion('Tiempo'),
+    rejilla,
+    seccion('Pago'),
+    pago,
+    el('div.pie-venta', {}, [el('div.total-linea', {}, [el('span', { texto: 'Total' }), total]), vender]),
+    ...accionesEquipo(q, estadoDe(q)),
+  ], `Abrir ${etiqueta}`);
 }
 
-/** The panel of a station in use. */
-function pintarOcupado(q: EquipoPanel): void {
-  contenedorLado([el('div.tarjeta.vacia', { role: 'status' }, [el('p', { texto: NO_DISPONIBLE })])], q.etiqueta || q.nombre);
-}
+// ---------------------------------------------------------------------------
+// Busy and out-of-service stations
 
-/** The panel of a station that is off or disabled. */
 function pintarFueraDeServicio(q: EquipoPanel, estado: EstadoSala): void {
-  void estado;
-  contenedorLado([el('div.tarjeta.vacia', { role: 'status' }, [el('p', { texto: NO_DISPONIBLE })])], q.etiqueta || q.nombre);
+  const gemelo = (q.gemelos ?? []).some((g) => g.enLinea);
+  const texto = estado.clave === 'bloqueado'
+    ? 'La pantalla está tapada: nadie puede usarla hasta que la habilites.'
+    : gemelo
+      ? 'El puesto está cerrado: alguien entró en la sesión del dueño de esta computadora. Volverá a estar disponible al cerrar esa sesión.'
+      : `Apagada o sin conexión. Último contacto ${P.hace(q.ultimoContacto as number | null | undefined)}. Si otra computadora de la sala está encendida, «Encender» la despierta por la red.`;
+  contenedorLado([cabezaPuesto(q), el('p.nota-lado', { texto }), bloqueReserva(q), ...accionesEquipo(q, estado)], etiquetaPuesto(q));
 }
 
-/** The counter summary on the tab `est.pestana`. */
+function bloqueSesion(s: SesionSala, estado: EstadoSala): HTMLElement {
+  const conFin = s.fin !== undefined;
+  const quedan = estado.quedan ?? 0;
+  const primera = !conFin ? 'Lleva' : quedan > 0 ? 'Le quedan' : 'Se acabó el tiempo';
+  const numero = conFin
+    ? el('p.reloj-sesion', { texto: reloj(quedan), 'data-fin': String(s.fin) })
+    : el('p.reloj-sesion', { texto: reloj((Date.now() - s.desde) / MIN), 'data-desde': String(s.desde) });
+  const parte = conFin && s.total ? Math.min(1, Math.max(0, quedan / s.total)) : 1;
+  const pie = `${s.nombre} · desde las ${hora(s.desde)}${conFin ? ` hasta las ${hora(s.fin!)}` : ''}${s.vale ? ' · con vale' : ''}`;
+  return el(`div.bloque-sesion.estado-${estado.clave}`, {}, [
+    el('p.primera-sesion', { texto: primera }),
+    numero,
+    el('p.pie-sesion', { texto: pie }),
+    el('div.barra-sesion', { role: 'progressbar', 'aria-label': 'Tiempo', 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': String(Math.round(parte * 100)) }, [
+      el('span', { estilo: { width: `${parte * 100}%` } }),
+    ]),
+  ]);
+}
+
+function tarjetaCliente(s: SesionSala): HTMLElement | null {
+  const c = clienteDe(s.cliente);
+  if (!c) return null;
+  return el('div.cliente-elegido.cliente-sesion', {}, [
+    el('span.iniciales', { texto: P.iniciales(c.nombre), 'aria-hidden': 'true' }),
+    el('div', {}, [
+      el('strong', { texto: c.nombre }),
+      el('p', { texto: `Saldo ${dinero(c.saldo)} · ${c.puntos} puntos${s.pagado ? ` · pagó ${dinero(s.pagado)}` : ''}` }),
+    ]),
+    el('a.enlace-ficha', { href: '#/clientes', texto: 'Ficha' }),
+  ]);
+}
+
+const SUMAS: readonly [number, string][] = [[15, '+15 min'], [30, '+30 min'], [60, '+1 h'], [120, '+2 h']];
+
+function pintarOcupado(q: EquipoPanel): void {
+  const estado = estadoDe(q);
+  const s = estado.sesion;
+  const etiqueta = etiquetaPuesto(q);
+  if (!s) {
+    const quien = String((q.panel as { quien?: unknown } | null | undefined)?.quien ?? '') || 'Alguien';
+    contenedorLado([
+      cabezaPuesto(q),
+      el('p.nota-lado', { texto: `${quien} está usando esta computadora sin tiempo de ciber (por ejemplo, el dueño o un empleado).` }),
+      ...bloquePedidos(q),
+      ...accionesEquipo(q, estado),
+    ], etiqueta);
+    return;
+  }
+  if (!s.delPanel) {
+    contenedorLado([
+      cabezaPuesto(q),
+      bloqueSesion(s, estado),
+      ...bloquePedidos(q),
+      bloqueReserva(q),
+      el('p.nota-lado', { texto: 'Entró con un vale: se cierra sola cuando se acaba.' }),
+      ...accionesEquipo(q, estado),
+    ], etiqueta);
+    return;
+  }
+
+  const negocio = est.datos?.negocio;
+  const propia = est.datos?.sesiones?.[q.nombre];
+  const zona = propia?.zona ?? zonaDe(q.nombre).id;
+  const grupo = clienteDe(s.cliente)?.grupo ?? null;
+  const metodos = P.ciber.metodosDe(negocio ?? { metodos: [] }, !!s.cliente);
+  let metodo = metodos[0]?.[0] ?? '';
+  const pospago = s.pospago === true;
+
+  const sumar = pospago ? null : el('div.sumar-tiempo', {}, SUMAS.map(([m, texto]) => {
+    const b = el<HTMLButtonElement>('button.boton.suma', { type: 'button' }, [el('span', { texto }), el('small', { texto: dinero(cobroTiempo(zona, m, grupo)) })]);
+    b.addEventListener('click', async () => {
+      const precio = cobroTiempo(zona, m, grupo);
+      const r = await conBoton(b, () => P.api.post<{ importe?: number; aviso?: string }>('/api/ciber/tiempo/sumar', { equipo: q.nombre, minutos: m, metodo }));
+      if (!r) return;
+      const distinto = typeof r.importe === 'number' && !mismoImporte(r.importe, precio);
+      P.avisar(distinto ? `+${m} min en ${etiqueta}. Se cobró ${dinero(r.importe)}.` : `+${m} min en ${etiqueta}`);
+      if (r.aviso) P.avisar(r.aviso);
+      await refrescarCallado();
+    });
+    return b;
+  }));
+
+  const libres = equipos().filter((x) => x.nombre !== q.nombre && estadoDe(x).clave === 'libre').slice(0, 12);
+  const mover = libres.length
+    ? [seccion('Cambiar de computadora'), el('div.chips-mover', {}, libres.map((x) => botonLado('.chip-mover', etiquetaPuesto(x), (b) => void moverA(q, s, x, b))))]
+    : [];
+
+  // Pay-later time as the café charges it at closing: the minutes used at the band of its start, and the pages printed.
+  const impresion = negocio ? importeImpresion(negocio, (q.panel as { ciber?: { impresion?: unknown } } | null | undefined)?.ciber?.impresion).importe : 0;
+  const estimado = deCentimos(aCentimos(cobroTiempo(zona, Math.max(1, Math.round((Date.now() - s.desde) / MIN)), grupo, s.desde)) + aCentimos(impresion));
+  const cerrar = pospago
+    ? botonLado('.primario.cerrar-puesto', `Cerrar y cobrar ${dinero(estimado)}`, (b) => void cerrarPuesto(q, s, estado, pospago, () => metodo, b))
+    : botonLado('.peligro.cerrar-puesto', 'Cerrar la computadora', (b) => void cerrarPuesto(q, s, estado, pospago, () => metodo, b));
+
+  contenedorLado([
+    cabezaPuesto(q),
+    bloqueSesion(s, estado),
+    tarjetaCliente(s),
+    ...bloquePedidos(q),
+    bloqueReserva(q),
+    sumar && seccion('Sumar tiempo'),
+    sumar,
+    seccion(pospago ? 'Cobrar con' : 'Pago de lo que se sume'),
+    P.ciber.elegir(metodos, metodo, (v) => (metodo = v), { clase: 'metodos-ocupado' }),
+    ...mover,
+    el('div.pie-venta', {}, [cerrar]),
+    ...accionesEquipo(q, estado),
+  ], etiqueta);
+}
+
+async function moverA(q: EquipoPanel, s: SesionSala, x: EquipoPanel, b: HTMLButtonElement): Promise<void> {
+  const r = await conBoton(b, () => P.api.post<{ quedan?: number; aviso?: string }>('/api/ciber/tiempo/mover', { de: q.nombre, a: x.nombre }));
+  if (!r) return;
+  // Free time has no end to carry over: it simply goes on at the other station.
+  P.avisar(`${s.nombre} pasó a ${etiquetaPuesto(x)} con ${s.pospago ? 'tiempo libre' : minutos(Number(r.quedan) || 0)}`);
+  if (r.aviso) P.avisar(r.aviso);
+  est.elegido = x.nombre;
+  tic();
+  await refrescarCallado();
+}
+
+async function cerrarPuesto(q: EquipoPanel, s: SesionSala, estado: EstadoSala, pospago: boolean, metodo: () => string, b: HTMLButtonElement): Promise<void> {
+  const etiqueta = etiquetaPuesto(q);
+  const quedan = estado.quedan ?? 0;
+  if (!pospago && quedan > 1) {
+    const si = await P.confirmar({
+      titulo: `Cerrar ${etiqueta}`,
+      texto: `A ${s.nombre} le quedan ${minutos(quedan)}. No se devuelve el dinero.`,
+      aceptar: 'Cerrar',
+      peligro: true,
+    });
+    if (!si) return;
+  }
+  const r = await conBoton(b, () => P.api.post<{ importe?: number; aviso?: string; porCobrar?: unknown }>('/api/ciber/tiempo/cerrar', { equipo: q.nombre, metodo: pospago ? metodo() : null }));
+  if (!r) return;
+  // What was left to collect later was not charged: it waits under «Pedidos».
+  const cobrado = r.importe && !r.porCobrar;
+  P.avisar(cobrado ? `Cobrado ${dinero(r.importe)}` : `${etiqueta} libre`);
+  if (r.aviso) P.avisar(r.aviso);
+  else if (r.porCobrar && r.importe) P.avisar(`Queda por cobrar ${dinero(r.importe)}`);
+  soltarPuesto();
+  await refrescarCallado();
+}
+
+// ---------------------------------------------------------------------------
+// The counter summary
+
+const NOMBRE_PESTANA: Record<PestanaSala, string> = { cola: 'Cola', pedidos: 'Pedidos', reservas: 'Reservas', tienda: 'Tienda' };
+
+/** The bookings not released that have not ended and start within a day, by start. */
+function reservasDeHoy(ahora = Date.now()): ReservaPuesto[] {
+  return est.reservas.filter((r) => !r.liberada && r.hasta > ahora && r.desde < ahora + DIA).sort((a, b) => a.desde - b.desde);
+}
+
+const etiquetaDeNombre = (nombre: string): string => {
+  const q = equipo(nombre);
+  return q ? etiquetaPuesto(q) : nombre;
+};
+
 function pintarResumen(): void {
-  contenedorLado([el('div.tarjeta.vacia', { role: 'status' }, [el('p', { texto: NO_DISPONIBLE })])], 'Mostrador');
+  const d = est.datos;
+  const cuentas: Record<PestanaSala, string> = {
+    cola: `Cola · ${d?.cola?.length ?? 0}`,
+    pedidos: `Pedidos · ${(d?.pedidos?.length ?? 0) + (d?.porCobrar?.length ?? 0)}`,
+    reservas: `Reservas · ${reservasDeHoy().length}`,
+    tienda: 'Tienda',
+  };
+  const pestanas = el('div.pestanas-sala', { role: 'tablist', 'aria-label': 'Mostrador' }, (Object.keys(cuentas) as PestanaSala[]).map((p) => {
+    const b = el<HTMLButtonElement>(`button.pestana-sala${p === est.pestana ? '.activa' : ''}`, { type: 'button', role: 'tab', 'aria-selected': String(p === est.pestana), texto: cuentas[p] });
+    b.addEventListener('click', () => abrirResumen(p));
+    return b;
+  }));
+  const contenido = el('div.contenido-resumen', { role: 'tabpanel', 'aria-label': NOMBRE_PESTANA[est.pestana] },
+    est.pestana === 'cola' ? pestanaCola() : est.pestana === 'pedidos' ? pestanaPedidos() : est.pestana === 'reservas' ? pestanaReservas() : pestanaTienda());
+  if (esTelefono()) {
+    contenedorLado([pestanas, contenido], NOMBRE_PESTANA[est.pestana]);
+    return;
+  }
+  contenedorLado([
+    el('header.cabeza-resumen', {}, [el('p.sobre-puesto', { texto: 'Mostrador' }), el('h2.titulo-puesto', { texto: 'La sala' })]),
+    pestanas,
+    contenido,
+  ], 'Mostrador');
+}
+
+const vacio = (texto: string): HTMLElement => el('p.vacio-resumen', { texto });
+
+function pestanaCola(): HTMLElement[] {
+  const d = est.datos;
+  const zonas = d?.negocio?.zonas ?? [];
+  const poner = botonLado('.primario.poner-cola', 'Poner en la cola', (b) => void ponerEnCola(b));
+  const cola = d?.cola ?? [];
+  if (!cola.length) return [poner, vacio('Nadie esperando. Quien llega con la sala llena se apunta aquí, y en el mapa sale al pasar por un puesto libre.')];
+  const libres = equipos().filter((x) => estadoDe(x).clave === 'libre');
+  return [poner, ...cola.map((c) => {
+    const zona = zonas.find((z) => z.id === c.zona);
+    const partes = [zona?.nombre, c.minutos ? minutos(c.minutos) : null, c.personas > 1 ? `${c.personas} personas` : null, `espera desde ${hora(c.desde)}`].filter(Boolean);
+    const sitio = libres.find((x) => !c.zona || zonaDe(x.nombre).id === c.zona);
+    const sentar = sitio
+      ? botonLado('.pequeno.sentar', `Sentar en ${etiquetaPuesto(sitio)}`, () => {
+        est.elegido = sitio.nombre;
+        tic();
+        pintarVenta(sitio, { nombre: c.nombre, minutos: c.minutos || 60, colaId: c.id });
+      })
+      : botonLado('.pequeno.sentar', 'Sin sitio', () => {}, { disabled: true });
+    const quitar = el<HTMLButtonElement>('button.boton-icono', { type: 'button', 'aria-label': `Quitar a ${c.nombre}`, title: `Quitar a ${c.nombre}` }, [P.svg('cerrar')]);
+    quitar.addEventListener('click', async () => {
+      await conBoton(quitar, () => P.api.post('/api/ciber/cola/quitar', { id: c.id }));
+      await refrescarCallado();
+    });
+    return el('div.fila-resumen', {}, [el('div.datos-fila', {}, [el('strong', { texto: c.nombre }), el('p', { texto: partes.join(' · ') })]), sentar, quitar]);
+  })];
+}
+
+async function ponerEnCola(b: HTMLButtonElement): Promise<void> {
+  const zonas = est.datos?.negocio?.zonas ?? [];
+  const r = await P.dialogo<{ nombre: string; zona: string; minutos: string; personas: string }>({
+    titulo: 'A la cola',
+    aceptar: 'Poner en la cola',
+    campos: [
+      { nombre: 'nombre', etiqueta: 'Nombre', requerido: true, max: 40 },
+      { nombre: 'zona', etiqueta: 'Zona', tipo: 'opciones', opciones: zonas.map((z) => [z.id, z.nombre] as const), valor: zonas[0]?.id },
+      { nombre: 'minutos', etiqueta: 'Tiempo', tipo: 'opciones', opciones: [['30', '30 min'], ['60', '1 h'], ['120', '2 h'], ['0', 'No sabe']], valor: '60' },
+      { nombre: 'personas', etiqueta: 'Personas', tipo: 'opciones', opciones: [['1', '1'], ['2', '2'], ['3', '3'], ['4', '4'], ['6', '6 o más']], valor: '1' },
+    ],
+  });
+  if (!r) return;
+  await conBoton(b, () => P.api.post('/api/ciber/cola', { nombre: String(r.nombre).trim(), zona: r.zona, minutos: r.minutos, personas: r.personas }));
+  await refrescarCallado();
+}
+
+function pestanaPedidos(): HTMLElement[] {
+  const d = est.datos;
+  const porCobrar = d?.porCobrar ?? [];
+  const pedidos = d?.pedidos ?? [];
+  if (!porCobrar.length && !pedidos.length) return [vacio('Sin pedidos. Lo que pidan desde su computadora sale aquí y como un globo naranja sobre su puesto.')];
+  return [
+    ...porCobrar.map((pc) => el('div.fila-resumen.por-cobrar', {}, [
+      el('div.datos-fila', {}, [el('strong', { texto: `${pc.etiqueta || etiquetaDeNombre(pc.equipo)} · se fue sin pagar` }), el('p', { texto: `${pc.nombre} · ${usadoDe(pc)}` })]),
+      botonLado('.primario.pequeno', `Cobrar ${dinero(pc.importe)}`, (b) => void cobrarPendiente(pc, b)),
+    ])),
+    ...pedidos.map((p) => {
+      const cancelar = el<HTMLButtonElement>('button.boton-icono', { type: 'button', 'aria-label': 'Cancelar pedido', title: 'Cancelar pedido' }, [P.svg('cerrar')]);
+      cancelar.addEventListener('click', async () => {
+        await conBoton(cancelar, () => P.api.post('/api/ciber/pedido/marcar', { id: p.id, estado: 'cancelado' }));
+        await refrescarCallado();
+      });
+      return el('div.fila-resumen.pedido-resumen', {}, [
+        el('div.datos-fila', {}, [
+          el('strong', { texto: etiquetaDeNombre(p.equipo) }),
+          el('p', { texto: `${lineasPedido(p.items, ' ')}${p.nota ? ` · «${p.nota}»` : ''} · ${hora(p.desde)}` }),
+        ]),
+        botonLado('.primario.pequeno', 'Entregar', (b) => void entregarPedido(p, b)),
+        botonLado('.pequeno', 'Ver puesto', () => elegir(p.equipo)),
+        cancelar,
+      ]);
+    }),
+  ];
+}
+
+async function cobrarPendiente(pc: PorCobrar, b: HTMLButtonElement): Promise<void> {
+  const metodos = P.ciber.metodosDe(est.datos?.negocio ?? { metodos: [] }, !!pc.cliente);
+  const etiqueta = pc.etiqueta || etiquetaDeNombre(pc.equipo);
+  const r = await P.dialogo<{ metodo: string }>({
+    titulo: `Cobrar ${etiqueta}`,
+    texto: `${pc.nombre} · ${usadoDe(pc)}`,
+    aceptar: `Cobrar ${dinero(pc.importe)}`,
+    campos: [{ nombre: 'metodo', etiqueta: 'Pago', tipo: 'opciones', opciones: metodos, valor: metodos[0]?.[0] }],
+  });
+  if (!r) return;
+  await conBoton(b, () => P.api.post('/api/ciber/porcobrar/cobrar', { id: pc.id, metodo: r.metodo }));
+  await refrescarCallado();
+}
+
+function pestanaReservas(): HTMLElement[] {
+  const hoy = reservasDeHoy();
+  if (!hoy.length) return [vacio('Sin reservas para hoy. Se reserva desde un puesto: clic en él y «Reservar».')];
+  return hoy.map((r) => {
+    const quitar = el<HTMLButtonElement>('button.boton-icono', { type: 'button', 'aria-label': 'Quitar reserva', title: 'Quitar reserva' }, [P.svg('cerrar')]);
+    quitar.addEventListener('click', () => void quitarReserva(r.id, quitar));
+    return el('div.fila-resumen', {}, [
+      el('div.datos-fila', {}, [el('strong', { texto: `${hora(r.desde)}–${hora(r.hasta)} · ${etiquetaDeNombre(r.equipo)}` }), el('p', { texto: r.persona || r.nombre })]),
+      botonLado('.pequeno', 'Ver puesto', () => elegir(r.equipo)),
+      quitar,
+    ]);
+  });
+}
+
+const agotado = (p: ProductoTienda): boolean => p.controlarStock !== false && p.stock <= 0;
+
+function pestanaTienda(): HTMLElement[] {
+  const productos = [...(est.datos?.productos ?? [])].filter((p) => p.activo !== false)
+    .sort((a, b) => a.categoria.localeCompare(b.categoria) || a.nombre.localeCompare(b.nombre));
+  if (!productos.length) return [el('p.vacio-resumen', {}, ['Aún no hay productos. ', el('a', { href: '#/tienda', texto: 'Añadirlos' })])];
+  const rejilla = el('div.rejilla-tienda', {}, productos.map((p) => {
+    const linea = est.carrito.find((l) => l.id === p.id);
+    const sin = agotado(p);
+    const b = el<HTMLButtonElement>('button.producto-sala', { type: 'button', disabled: sin }, [
+      el('span.nombre-producto', { texto: p.nombre }),
+      el('small', { texto: sin ? 'Agotado' : dinero(p.precio) }),
+      linea ? el('span.cantidad-producto', { texto: String(linea.cantidad) }) : null,
+    ]);
+    b.addEventListener('click', () => {
+      const l = est.carrito.find((x) => x.id === p.id);
+      if (l) l.cantidad += 1;
+      else est.carrito.push({ id: p.id, nombre: p.nombre, precio: p.precio, cantidad: 1 });
+      pintarResumen();
+    });
+    return b;
+  }));
+  if (!est.carrito.length) return [rejilla];
+  const metodos = P.ciber.metodosDe(est.datos?.negocio ?? { metodos: [] });
+  let metodo = metodos[0]?.[0] ?? '';
+  const total = deCentimos(est.carrito.reduce((s, l) => s + aCentimos(l.precio) * l.cantidad, 0));
+  const cobrar = botonLado('.primario.cobrar-carrito', `Cobrar ${dinero(total)}`, (b) => void venderCarrito(() => metodo, b));
+  const caja = el('div.carrito-sala', {}, [
+    el('div.cabeza-carrito', {}, [el('strong', { texto: 'En la cuenta' }), botonLado('.pequeno', 'Vaciar', () => {
+      est.carrito = [];
+      pintarResumen();
+    })]),
+    ...est.carrito.map((l) => el('div.linea-carrito', {}, [el('span', { texto: `${l.cantidad} × ${l.nombre}` }), el('span', { texto: dinero(deCentimos(aCentimos(l.precio) * l.cantidad)) })])),
+    P.ciber.elegir(metodos, metodo, (v) => (metodo = v), { clase: 'metodos-carrito' }),
+    cobrar,
+  ]);
+  return [rejilla, caja];
+}
+
+async function venderCarrito(metodo: () => string, b: HTMLButtonElement): Promise<void> {
+  const items = est.carrito.map((l) => ({ ...l }));
+  const r = await conBoton(b, () => P.api.post<{ total?: number; bajos?: { nombre: string; stock: number }[] }>('/api/ciber/tienda/vender', { items, metodo: metodo() }));
+  if (!r) return;
+  est.carrito = [];
+  P.avisar(`Vendido ${dinero(r.total)}`);
+  const bajos = Array.isArray(r.bajos) ? r.bajos : [];
+  if (bajos.length) P.avisar(`Queda poco: ${bajos.map((x) => `${x.nombre} (${x.stock})`).join(', ')}`);
+  await refrescarCallado();
+  // A refresh leaves an open phone sheet as it is: the emptied cart shows all the same.
+  if (!est.elegido && est.hojaMovil) pintarResumen();
 }

@@ -178,6 +178,19 @@ alMensaje((m) => {
   if (m.hacer === 'pedido') {
     return void import('../../app/nucleo/relevo/servicio-ridaz').then((r) => r.ciberPedido(m.datos as never)).then((v) => responder(v), (e) => responder(String(e?.message ?? e)));
   }
+  // The café time running here: its customer's name, start and end (no end for free time).
+  if (m.hacer === 'tiempoCiber') {
+    const c = estado.ciberActiva;
+    return responder(c ? { nombre: c.nombre, desde: c.desde, hasta: c.pospago ? null : c.hasta, pospago: c.pospago } : null);
+  }
+  // A bar order from the desktop's café box, through the operation it calls.
+  if (m.hacer === 'pedirBar') {
+    return void import('../../app/nucleo/registro/api')
+      .then((a) => a.invoke('ciber.pedir', m.datos as never, { origin: 'local' } as never))
+      .then(responder, (e) => responder({ ok: false, error: String(e?.message ?? e) }));
+  }
+  // The booking the sign-in screen shows.
+  if (m.hacer === 'reservaEntrada') return void import('../../app/nucleo/relevo/informe-equipo').then((i) => responder(i.reservaDelPuesto()));
   if (m.hacer === 'ordenesGrabadas') return responder((grabacion?.ordenes ?? []).map((o) => [o.programa, ...o.args]));
   // Every file under the computer's data folder with its size, by path.
   if (m.hacer === 'archivos') {
