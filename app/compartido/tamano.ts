@@ -1,4 +1,5 @@
-// Sizes as a Spanish reader writes them: 512 B, 1,5 KB, 3,2 MB, in steps of 1024.
+// Sizes as a Spanish reader writes them: 512 B, 1,5 KB, 3,2 MB, in steps of 1024;
+// and counts: 5000, 29.000.
 
 const UNIDADES = ['KB', 'MB', 'GB', 'TB'];
 
@@ -13,4 +14,17 @@ export function tamanoLegible(bytes: unknown): string {
     i++;
   }
   return `${valor.toFixed(1).replace('.', ',')} ${UNIDADES[i]}`;
+}
+
+/**
+ * A whole number as es-ES writes it: a dot between each three figures, from
+ * five figures on (5000, 29.000, 1.234.567). The same text as
+ * toLocaleString('es-ES') without Intl, whose first use costs a start-up
+ * some fifteen milliseconds before anything else can run.
+ */
+export function enteroLegible(n: number): string {
+  if (!Number.isSafeInteger(n)) return n.toLocaleString('es-ES');
+  const cifras = String(Math.abs(n));
+  const texto = cifras.length < 5 ? cifras : cifras.replace(/\B(?=(\d{3})+$)/g, '.');
+  return n < 0 ? `-${texto}` : texto;
 }

@@ -11,7 +11,6 @@
 //
 // The monitors come from `xrandr --listmonitors` through the command runner:
 // the RandR extension is not part of the core protocol the package speaks.
-import x11 from 'x11';
 import { ejecutar } from './ordenes';
 
 export interface Rectangulo {
@@ -44,6 +43,12 @@ interface ConexionX {
 const MASCARA_RAIZ = 0x180000; // SubstructureNotify | SubstructureRedirect
 const ATOM_ANY = 0;
 
+// The package is loaded when a connection is first wanted: at start-up that
+// is once the browser is on its way, not before it is launched.
+type PaqueteX11 = (typeof import('x11'))['default'];
+let paquete: Promise<PaqueteX11> | null = null;
+const cargarX11 = (): Promise<PaqueteX11> => (paquete ??= import('x11').then((m) => m.default));
+
 let conexion: Promise<ConexionX | null> | null = null;
 /** The screen-saver extension of the connection, once asked for. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -53,7 +58,7 @@ let salvapantallas: Promise<any | null> | null = null;
 function conectarX(): Promise<ConexionX | null> {
   if (conexion) return conexion;
   if (!process.env.DISPLAY) return Promise.resolve(null);
-  conexion = new Promise((resolver) => {
+  conexion = cargarX11().then((x11) => new Promise<ConexionX | null>((resolver) => {
     let hecho = false;
     const fin = (v: ConexionX | null) => { if (!hecho) { hecho = true; resolver(v); } };
     try {
@@ -74,6 +79,10 @@ function conectarX(): Promise<ConexionX | null> {
       console.warn('No se pudo abrir la pantalla X11:', (e as Error).message);
       fin(null);
     }
+  }), (e: unknown) => {
+    console.warn('No se pudo abrir la pantalla X11:', (e as Error)?.message);
+    conexion = null;
+    return null;
   });
   return conexion;
 }
@@ -535,7 +544,8 @@ export function listaDeAcceso(display = process.env.DISPLAY, tiempoMs = 5000): P
       resolver(v);
     };
     const reloj = setTimeout(() => fin(null), tiempoMs);
-    try {
+    cargarX11().then((x11) => {
+      if (hecho) return;
       cliente = x11.createClient({ display }, (err: Error | undefined, pantalla: ClienteX) => {
         if (err) return fin(null);
         pantalla.client.ListHosts((e: Error | undefined, r: { mode: number; hosts: Array<{ family: number; address: Buffer }> }) => {
@@ -544,8 +554,6 @@ export function listaDeAcceso(display = process.env.DISPLAY, tiempoMs = 5000): P
         });
       });
       cliente.on('error', () => fin(null));
-    } catch {
-      fin(null);
-    }
+    }).catch(() => fin(null));
   });
 }

@@ -2,6 +2,7 @@
 // page, phone and panel order reaches an operation through here, and only
 // here are the local-only rule, the pocket lock and the access audit applied:
 // transports add no checks and handlers do not repeat them.
+import { enteroLegible } from '../../compartido/tamano';
 import { ejecutarCon, type ContextoLlamada } from './contexto';
 import { avisar, setNotifier } from './avisos';
 import { ErrorOperacion, mensajeDe } from './errores';
@@ -120,7 +121,7 @@ export const ERROR_RUTA_NO_VALIDA = 'La ruta no es válida.';
  * photos selected at once, far less than what would fill the access log.
  */
 export const MAX_RUTAS_POR_LLAMADA = 5000;
-export const ERROR_DEMASIADAS_RUTAS = `Son demasiados elementos de una vez: como mucho ${MAX_RUTAS_POR_LLAMADA.toLocaleString('es-ES')} por operación.`;
+export const ERROR_DEMASIADAS_RUTAS = `Son demasiados elementos de una vez: como mucho ${enteroLegible(MAX_RUTAS_POR_LLAMADA)} por operación.`;
 /** What a network caller reads instead of the runtime's or the host's own text. */
 export const ERROR_INTERNO = 'No se pudo completar la operación.';
 
@@ -274,7 +275,7 @@ function registrarTabla(operaciones: TablaOperaciones): void {
 
 /** Paths of one call written one line each; a call naming more writes one line per folder with its count. */
 export const MAX_RUTAS_DETALLADAS = 5;
-const elementos = (n: number) => `${n.toLocaleString('es-ES')} elementos`;
+const elementos = (n: number) => `${enteroLegible(n)} elementos`;
 
 interface LineaDeAcceso {
   vpath: string;
