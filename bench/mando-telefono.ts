@@ -5,6 +5,11 @@
 // program's hidden emitter window through the real `juegos.conectar`; the
 // injector is the real script, its pad device a pipe this process reads.
 // Presses and releases alternate, one at a time; the mean of the middle 80 % of 200 each, alternated.
+//
+// This process is the computer's main process too: the touches and the bare
+// sends are handed to the phone by a DevTools client in a thread of its own,
+// so that no answer of the harness (a touch is answered about when its state
+// reaches the computer) is read here while the state crosses this process.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +34,8 @@ const juegos = await import('../app/nucleo/remoto/juegos');
 const { cerrarEmisorJuego } = await import('../app/nucleo/remoto/emisor-juego');
 const { mediana, mediaRecortada } = await import('./_comun');
 const { tuboDelMando } = await import('./_mando');
+const { abrirDedo } = await import('./_dedo');
+const { puertoLibre } = await import('../test/apoyo/puertos');
 
 const VECES = 200;
 const TANDAS = 3;
@@ -41,7 +48,15 @@ juegos._dispositivoMando(dispositivos);
 await capa.iniciarVentanas({ carpetaPaginas: join(RAIZ, 'dist'), carpetaPerfiles: join(datos, 'navegador'), manejador: manejarPuente });
 registerMainOnlyHandlers();
 store.set(CLAVE_STUN, '');
-const navegador = await chromium.launch({ executablePath: chromiumDelSistema(), headless: true, args: ['--disable-features=WebRtcHideLocalIpsWithMdns'] });
+const puertoTelefono = await puertoLibre();
+const contexto = await chromium.launchPersistentContext(join(datos, 'telefono'), {
+  executablePath: chromiumDelSistema(),
+  headless: true,
+  args: ['--disable-features=WebRtcHideLocalIpsWithMdns', `--remote-debugging-port=${puertoTelefono}`],
+  viewport: { width: 844, height: 390 },
+  isMobile: true,
+  hasTouch: true,
+});
 
 // In the page: the play screen's `mando` channel, its repeat timers (stopped
 // while the bare sends run, so that only those reach the line), and when
@@ -50,6 +65,7 @@ const ESPIAS = `
   window.__name = window.__name || ((f) => f);
   window.repetidores = [];
   window.toques = [];
+  window.salidas = [];
   { const poner = window.setInterval; window.setInterval = (f, ms, ...r) => { const id = poner(f, ms, ...r); if (ms === 50) window.repetidores.push(id); return id; }; }
   { const crear = RTCPeerConnection.prototype.createDataChannel;
     RTCPeerConnection.prototype.createDataChannel = function (nombre, o) { const c = crear.call(this, nombre, o); if (nombre === 'mando') window.canal = c; return c; }; }
@@ -57,8 +73,8 @@ const ESPIAS = `
   addEventListener('pointerup', () => window.toques.push(performance.timeOrigin + performance.now()), true);
 `;
 
+let dedo: import('./_dedo').Dedo | null = null;
 try {
-  const contexto = await navegador.newContext({ viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true });
   await contexto.addInitScript({ content: ESPIAS });
   await contexto.route((u) => u.origin === ORIGEN, async (r) => {
     const url = new URL(r.request().url());
@@ -78,7 +94,8 @@ try {
     window.Lumeko!.JuegoPantalla!.jugar(null, 'media');
   });
   await telefono.waitForFunction(() => (window as unknown as { canal?: RTCDataChannel }).canal?.readyState === 'open', null, { timeout: 30_000 });
-  const cdp = await contexto.newCDPSession(telefono);
+  const mano = await abrirDedo(puertoTelefono, ORIGEN);
+  dedo = mano;
   const caja = (await telefono.locator('[data-boton="a"]').boundingBox())!;
   const punto = { x: caja.x + caja.width / 2, y: caja.y + caja.height / 2, id: 1 };
 
@@ -94,11 +111,9 @@ try {
     const tiempos: number[] = [];
     for (let i = 0; i < VECES; i++) {
       const antes = llegadas.length;
-      const n = await telefono.evaluate(() => (window as unknown as { toques: number[] }).toques.length);
-      await cdp.send('Input.dispatchTouchEvent', { type: i % 2 === 0 ? 'touchStart' : 'touchEnd', touchPoints: [punto] });
+      mano.enviar('Input.dispatchTouchEvent', { type: i % 2 === 0 ? 'touchStart' : 'touchEnd', touchPoints: [punto] });
       const llegada = await esperar(antes);
-      const toque = await telefono.evaluate((k) => (window as unknown as { toques: number[] }).toques[k]!, n);
-      tiempos.push(llegada - toque);
+      tiempos.push(llegada - (await telefono.evaluate(() => (window as unknown as { toques: number[] }).toques.at(-1)!)));
     }
     return tiempos;
   }
@@ -111,12 +126,12 @@ try {
     const tiempos: number[] = [];
     for (let i = 0; i < VECES; i++) {
       const antes = llegadas.length;
-      const salida = await telefono.evaluate((a) => {
-        const t = performance.timeOrigin + performance.now();
-        (window as unknown as { canal: RTCDataChannel }).canal.send(JSON.stringify({ t: 'mando', b: a ? { a: true } : {}, lx: 0, ly: 0, rx: 0, ry: 0, lt: 0, rt: 0 }));
-        return t;
-      }, i % 2 === 0);
-      tiempos.push((await esperar(antes)) - salida);
+      const estado = JSON.stringify({ t: 'mando', b: i % 2 === 0 ? { a: true } : {}, lx: 0, ly: 0, rx: 0, ry: 0, lt: 0, rt: 0 });
+      mano.enviar('Runtime.evaluate', {
+        expression: `window.salidas.push(performance.timeOrigin + performance.now()); window.canal.send(${JSON.stringify(estado)})`,
+      });
+      const llegada = await esperar(antes);
+      tiempos.push(llegada - (await telefono.evaluate(() => (window as unknown as { salidas: number[] }).salidas.at(-1)!)));
     }
     return tiempos;
   }
@@ -137,7 +152,8 @@ try {
   cerrarEmisorJuego();
   juegos._dispositivoMando(null);
   cerrarTubo();
-  await navegador.close().catch(() => {});
+  await dedo?.cerrar();
+  await contexto.close().catch(() => {});
   await capa.terminarVentanas().catch(() => {});
   await pantalla?.parar();
   try { rmSync(datos, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); } catch { /* a temporary folder left behind */ }
