@@ -4,7 +4,9 @@
 // touch showing the real play screen; the computer answers with the
 // program's hidden emitter window through the real `juegos.conectar`; the
 // injector is the real script, its pad device a pipe this process reads.
-// Presses and releases alternate, one at a time; the mean of the middle 80 % of 200 each, alternated.
+// Presses and releases alternate, one at a time; touches and bare sends take
+// turns in runs of 20, so that a change in the machine's load falls on both;
+// the mean of the middle 80 % of 200 each, the middle one of three rounds.
 //
 // This process is the computer's main process too: the touches and the bare
 // sends are handed to the phone by a DevTools client in a thread of its own,
@@ -39,6 +41,7 @@ const { puertoLibre } = await import('../test/apoyo/puertos');
 
 const VECES = 200;
 const TANDAS = 3;
+const TRAMO = 20;
 const ORIGEN = 'http://equipo.prueba';
 
 conectarSalas();
@@ -58,15 +61,15 @@ const contexto = await chromium.launchPersistentContext(join(datos, 'telefono'),
   hasTouch: true,
 });
 
-// In the page: the play screen's `mando` channel, its repeat timers (stopped
+// In the page: the play screen's `mando` channel, its repeat timers (quiet
 // while the bare sends run, so that only those reach the line), and when
 // each touch reached the page.
 const ESPIAS = `
   window.__name = window.__name || ((f) => f);
-  window.repetidores = [];
+  window.callados = false;
   window.toques = [];
   window.salidas = [];
-  { const poner = window.setInterval; window.setInterval = (f, ms, ...r) => { const id = poner(f, ms, ...r); if (ms === 50) window.repetidores.push(id); return id; }; }
+  { const poner = window.setInterval; window.setInterval = (f, ms, ...r) => poner(ms === 50 ? () => { if (!window.callados) f(...r); } : f, ms, ...r); }
   { const crear = RTCPeerConnection.prototype.createDataChannel;
     RTCPeerConnection.prototype.createDataChannel = function (nombre, o) { const c = crear.call(this, nombre, o); if (nombre === 'mando') window.canal = c; return c; }; }
   addEventListener('pointerdown', () => window.toques.push(performance.timeOrigin + performance.now()), true);
@@ -107,9 +110,10 @@ try {
   };
 
   /** Touch after touch on A, pressed then lifted, each once the last one's line arrived; from the page's touch to the line. */
-  async function toques(): Promise<number[]> {
+  async function toques(veces: number): Promise<number[]> {
+    await telefono.evaluate(() => { (window as unknown as { callados: boolean }).callados = false; });
     const tiempos: number[] = [];
-    for (let i = 0; i < VECES; i++) {
+    for (let i = 0; i < veces; i++) {
       const antes = llegadas.length;
       mano.enviar('Input.dispatchTouchEvent', { type: i % 2 === 0 ? 'touchStart' : 'touchEnd', touchPoints: [punto] });
       const llegada = await esperar(antes);
@@ -118,13 +122,11 @@ try {
     return tiempos;
   }
 
-  /** The same states sent bare on the open channel, the play screen's repeats stopped meanwhile. */
-  async function envios(): Promise<number[]> {
-    await telefono.evaluate(() => {
-      for (const id of (window as unknown as { repetidores: number[] }).repetidores) clearInterval(id);
-    });
+  /** The same states sent bare on the open channel, the play screen's repeats quiet meanwhile. */
+  async function envios(veces: number): Promise<number[]> {
+    await telefono.evaluate(() => { (window as unknown as { callados: boolean }).callados = true; });
     const tiempos: number[] = [];
-    for (let i = 0; i < VECES; i++) {
+    for (let i = 0; i < veces; i++) {
       const antes = llegadas.length;
       const estado = JSON.stringify({ t: 'mando', b: i % 2 === 0 ? { a: true } : {}, lx: 0, ly: 0, rx: 0, ry: 0, lt: 0, rt: 0 });
       mano.enviar('Runtime.evaluate', {
@@ -138,10 +140,16 @@ try {
 
   const nuestras: number[] = [];
   const base: number[] = [];
-  await toques();
+  await toques(VECES);
   for (let i = 0; i < TANDAS; i++) {
-    nuestras.push(mediaRecortada(await toques()));
-    base.push(mediaRecortada(await envios()));
+    const t: number[] = [];
+    const e: number[] = [];
+    for (let k = 0; k < VECES; k += TRAMO) {
+      t.push(...(await toques(TRAMO)));
+      e.push(...(await envios(TRAMO)));
+    }
+    nuestras.push(mediaRecortada(t));
+    base.push(mediaRecortada(e));
   }
   const t = mediana(nuestras);
   const e = mediana(base);
