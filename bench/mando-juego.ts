@@ -6,8 +6,9 @@
 // this process reads. Orders and echoes go one at a time, each the same
 // pause after the last one ended, so that both start from the same quiet (a
 // message sent the moment the last one came back finds every thread on its
-// way awake, an order from a phone never does); the mean of the middle 80 %
-// of 300 each, alternated.
+// way awake, an order from a phone never does). They take turns in runs of
+// 20, so that a change in the machine's load falls on both; the mean of the
+// middle 80 % of 300 each, the middle one of three rounds.
 //
 // An order's time is read on two clocks, the phone page's and this
 // process's. A page that is not cross-origin isolated has its time origin
@@ -43,6 +44,8 @@ const TANDAS = 3;
 const TELEFONO = 'https://telefono.prueba';
 /** The quiet before each order and each echo. */
 const PAUSA_MS = 2;
+/** Orders and echoes take turns in runs of this many. */
+const TRAMO = 20;
 
 conectarSalas();
 const pantalla = process.env.DISPLAY ? null : await iniciarPantalla({ ancho: 1280, alto: 720 });
@@ -107,9 +110,9 @@ try {
   }
 
   /** Order after order, each once the last one's events arrived; the time of each, in ms. */
-  async function ordenes(): Promise<number[]> {
+  async function ordenes(veces: number): Promise<number[]> {
     const tiempos: number[] = [];
-    for (let i = 0; i < VECES; i++) {
+    for (let i = 0; i < veces; i++) {
       const antes = llegadas.length;
       const salida = await telefono.evaluate((a) => {
         (window as unknown as { canal: RTCDataChannel }).canal.send(JSON.stringify({ t: 'mando', b: a ? { a: true } : {} }));
@@ -125,7 +128,7 @@ try {
   }
 
   /** Message after message, each once its echo came back; measured in the phone. */
-  const ecos = (): Promise<number[]> => telefono.evaluate(async ([veces, pausa]) => {
+  const ecos = (cuantos: number): Promise<number[]> => telefono.evaluate(async ([veces, pausa]) => {
     const canal = (window as unknown as { canal: RTCDataChannel }).canal;
     const tiempos: number[] = [];
     for (let i = 0; i < veces; i++) {
@@ -138,15 +141,21 @@ try {
       await new Promise((listo) => setTimeout(listo, pausa));
     }
     return tiempos;
-  }, [VECES, PAUSA_MS] as const);
+  }, [cuantos, PAUSA_MS] as const);
 
-  await ordenes();
-  await ecos();
+  await ordenes(VECES);
+  await ecos(VECES);
   const nuestras: number[] = [];
   const base: number[] = [];
   for (let i = 0; i < TANDAS; i++) {
-    nuestras.push(mediaRecortada(await ordenes()));
-    base.push(mediaRecortada(await ecos()));
+    const deOrdenes: number[] = [];
+    const deEcos: number[] = [];
+    for (let k = 0; k < VECES; k += TRAMO) {
+      deOrdenes.push(...(await ordenes(TRAMO)));
+      deEcos.push(...(await ecos(TRAMO)));
+    }
+    nuestras.push(mediaRecortada(deOrdenes));
+    base.push(mediaRecortada(deEcos));
   }
   const o = mediana(nuestras);
   const e = mediana(base);

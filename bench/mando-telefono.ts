@@ -142,14 +142,14 @@ try {
   const base: number[] = [];
   await toques(VECES);
   for (let i = 0; i < TANDAS; i++) {
-    const t: number[] = [];
-    const e: number[] = [];
+    const deToques: number[] = [];
+    const deEnvios: number[] = [];
     for (let k = 0; k < VECES; k += TRAMO) {
-      t.push(...(await toques(TRAMO)));
-      e.push(...(await envios(TRAMO)));
+      deToques.push(...(await toques(TRAMO)));
+      deEnvios.push(...(await envios(TRAMO)));
     }
-    nuestras.push(mediaRecortada(t));
-    base.push(mediaRecortada(e));
+    nuestras.push(mediaRecortada(deToques));
+    base.push(mediaRecortada(deEnvios));
   }
   const t = mediana(nuestras);
   const e = mediana(base);
