@@ -59,6 +59,8 @@ const contexto = await chromium.launchPersistentContext(join(datos, 'telefono'),
   viewport: { width: 844, height: 390 },
   isMobile: true,
   hasTouch: true,
+  // A headless phone has no business with the computer's display.
+  env: Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'DISPLAY')),
 });
 
 // In the page: the play screen's `mando` channel, its repeat timers (quiet
