@@ -1,9 +1,19 @@
 // How long a phone's order takes from the game emitter's `mando` channel to
-// its events at the virtual gamepad, against the echo of a message over the
-// same kind of channel between the same two pages while the emitter streams. The phone is a Chromium
-// of its own; the emitter is the program's hidden window, answered by the real
+// its events at the virtual gamepad, against the echo of a message over that
+// same channel while the emitter streams. The phone is a Chromium of its own;
+// the emitter is the program's hidden window, answered by the real
 // `juegos.conectar`; the injector is the real script, its pad device a pipe
-// this process reads. Orders go one at a time; the mean of the middle 80 % of 300 each, alternated.
+// this process reads. Orders and echoes go one at a time, each the same
+// pause after the last one ended, so that both start from the same quiet (a
+// message sent the moment the last one came back finds every thread on its
+// way awake, an order from a phone never does). They take turns in runs of
+// 20, so that a change in the machine's load falls on both; the mean of the
+// middle 80 % of 300 each, the middle one of three rounds.
+//
+// An order's time is read on two clocks, the phone page's and this
+// process's. A page that is not cross-origin isolated has its time origin
+// rounded to 0.1 ms, which would shift every order by up to that much; the
+// phone's page is isolated, so its clock reads to 5 µs.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +41,11 @@ const { tuboDelMando } = await import('./_mando');
 
 const VECES = 300;
 const TANDAS = 3;
+const TELEFONO = 'https://telefono.prueba';
+/** The quiet before each order and each echo. */
+const PAUSA_MS = 2;
+/** Orders and echoes take turns in runs of this many. */
+const TRAMO = 20;
 
 conectarSalas();
 const pantalla = process.env.DISPLAY ? null : await iniciarPantalla({ ancho: 1280, alto: 720 });
@@ -55,33 +70,49 @@ const ABIERTO = `new Promise((r) => window.canal.readyState === 'open' ? r() : w
 
 try {
   // The emitter: the phone's orders reach the injector.
-  const telefono = await (await navegador.newContext()).newPage();
+  const contexto = await navegador.newContext();
+  await contexto.route(`${TELEFONO}/**`, (r) => r.fulfill({
+    contentType: 'text/html',
+    headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+    body: '<!doctype html><meta charset="utf-8"><title>Teléfono</title>',
+  }));
+  const telefono = await contexto.newPage();
+  await telefono.goto(`${TELEFONO}/`);
+  if (!(await telefono.evaluate(() => crossOriginIsolated))) throw new Error('La página del teléfono no quedó aislada.');
   const r = await invoke('juegos.conectar', { oferta: await telefono.evaluate(OFRECER), calidad: 'media' }, { origin: 'remote', ip: '127.0.0.1' });
   if (!r.ok) throw new Error(r.error);
   await telefono.evaluate((res) => (window as unknown as { pc: RTCPeerConnection }).pc.setRemoteDescription(res as RTCSessionDescriptionInit), (r.value as { respuesta: unknown }).respuesta);
   await telefono.evaluate(ABIERTO);
 
-  // The echo: the emitter page itself, while it streams, answering a second
-  // connection with the same kind of channel.
+  // The echo: the emitter page answers, on the very channel the orders come
+  // by, what the phone sends as a JSON text instead of an object. The page
+  // reads such a message and drops it, as it drops anything but an order.
   const eco = estado.emisorJuego as import('../app/plataforma/ventanas').Ventana;
-  const otro = await (await navegador.newContext()).newPage();
-  const ofertaEco = await otro.evaluate(OFRECER);
-  const respuestaEco = await capa.ejecutar(eco, `(async () => {
-    const pc = new RTCPeerConnection({ iceServers: [] });
-    window.pcEco = pc;
-    pc.addEventListener('datachannel', ({ channel }) => channel.addEventListener('message', (e) => channel.send(e.data)));
-    await pc.setRemoteDescription(${JSON.stringify(ofertaEco)});
-    await pc.setLocalDescription(await pc.createAnswer());
-    if (pc.iceGatheringState !== 'complete') await new Promise((r) => pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && r()));
-    return { type: pc.localDescription.type, sdp: pc.localDescription.sdp };
-  })()`);
-  await otro.evaluate((res) => (window as unknown as { pc: RTCPeerConnection }).pc.setRemoteDescription(res as RTCSessionDescriptionInit), respuestaEco);
-  await otro.evaluate(ABIERTO);
+  {
+    const { conexion, sesion } = capa._sesion(eco);
+    const { result: prototipo } = await conexion.enviar('Runtime.evaluate', { expression: 'RTCDataChannel.prototype' }, { sesion });
+    const { objects } = await conexion.enviar('Runtime.queryObjects', { prototypeObjectId: prototipo.objectId }, { sesion });
+    const { result } = await conexion.enviar('Runtime.callFunctionOn', {
+      objectId: objects.objectId,
+      returnByValue: true,
+      functionDeclaration: `function () {
+        let n = 0;
+        for (const c of this) {
+          if (c.label !== 'mando' || c.readyState !== 'open') continue;
+          // A message starting with a quote is a JSON text: the echo's own.
+          c.addEventListener('message', (e) => { if (typeof e.data === 'string' && e.data.charCodeAt(0) === 34) c.send(e.data); });
+          n++;
+        }
+        return n;
+      }`,
+    }, { sesion });
+    if (result.value !== 1) throw new Error('No se encontró el canal mando del emisor.');
+  }
 
   /** Order after order, each once the last one's events arrived; the time of each, in ms. */
-  async function ordenes(): Promise<number[]> {
+  async function ordenes(veces: number): Promise<number[]> {
     const tiempos: number[] = [];
-    for (let i = 0; i < VECES; i++) {
+    for (let i = 0; i < veces; i++) {
       const antes = llegadas.length;
       const salida = await telefono.evaluate((a) => {
         (window as unknown as { canal: RTCDataChannel }).canal.send(JSON.stringify({ t: 'mando', b: a ? { a: true } : {} }));
@@ -91,32 +122,40 @@ try {
       while (llegadas.length === antes && Date.now() < limite) await new Promise((listo) => setImmediate(listo));
       if (llegadas.length === antes) throw new Error('Una orden no llegó al mando.');
       tiempos.push(llegadas[antes]! - salida);
+      await new Promise((listo) => setTimeout(listo, PAUSA_MS));
     }
     return tiempos;
   }
 
   /** Message after message, each once its echo came back; measured in the phone. */
-  const ecos = (): Promise<number[]> => otro.evaluate(async (veces) => {
+  const ecos = (cuantos: number): Promise<number[]> => telefono.evaluate(async ([veces, pausa]) => {
     const canal = (window as unknown as { canal: RTCDataChannel }).canal;
     const tiempos: number[] = [];
     for (let i = 0; i < veces; i++) {
       const t = performance.now();
       await new Promise<void>((listo) => {
         canal.addEventListener('message', () => listo(), { once: true });
-        canal.send(JSON.stringify({ t: 'mando', b: i % 2 ? {} : { a: true } }));
+        canal.send(JSON.stringify(JSON.stringify({ t: 'mando', b: i % 2 ? {} : { a: true } })));
       });
       tiempos.push(performance.now() - t);
+      await new Promise((listo) => setTimeout(listo, pausa));
     }
     return tiempos;
-  }, VECES);
+  }, [cuantos, PAUSA_MS] as const);
 
-  await ordenes();
-  await ecos();
+  await ordenes(VECES);
+  await ecos(VECES);
   const nuestras: number[] = [];
   const base: number[] = [];
   for (let i = 0; i < TANDAS; i++) {
-    nuestras.push(mediaRecortada(await ordenes()));
-    base.push(mediaRecortada(await ecos()));
+    const deOrdenes: number[] = [];
+    const deEcos: number[] = [];
+    for (let k = 0; k < VECES; k += TRAMO) {
+      deOrdenes.push(...(await ordenes(TRAMO)));
+      deEcos.push(...(await ecos(TRAMO)));
+    }
+    nuestras.push(mediaRecortada(deOrdenes));
+    base.push(mediaRecortada(deEcos));
   }
   const o = mediana(nuestras);
   const e = mediana(base);

@@ -4,7 +4,14 @@
 // touch showing the real play screen; the computer answers with the
 // program's hidden emitter window through the real `juegos.conectar`; the
 // injector is the real script, its pad device a pipe this process reads.
-// Presses and releases alternate, one at a time; the mean of the middle 80 % of 200 each, alternated.
+// Presses and releases alternate, one at a time; touches and bare sends take
+// turns in runs of 20, so that a change in the machine's load falls on both;
+// the mean of the middle 80 % of 200 each, the middle one of three rounds.
+//
+// This process is the computer's main process too: the touches and the bare
+// sends are handed to the phone by a DevTools client in a thread of its own,
+// so that no answer of the harness (a touch is answered about when its state
+// reaches the computer) is read here while the state crosses this process.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,9 +36,12 @@ const juegos = await import('../app/nucleo/remoto/juegos');
 const { cerrarEmisorJuego } = await import('../app/nucleo/remoto/emisor-juego');
 const { mediana, mediaRecortada } = await import('./_comun');
 const { tuboDelMando } = await import('./_mando');
+const { abrirDedo } = await import('./_dedo');
+const { puertoLibre } = await import('../test/apoyo/puertos');
 
 const VECES = 200;
 const TANDAS = 3;
+const TRAMO = 20;
 const ORIGEN = 'http://equipo.prueba';
 
 conectarSalas();
@@ -41,24 +51,35 @@ juegos._dispositivoMando(dispositivos);
 await capa.iniciarVentanas({ carpetaPaginas: join(RAIZ, 'dist'), carpetaPerfiles: join(datos, 'navegador'), manejador: manejarPuente });
 registerMainOnlyHandlers();
 store.set(CLAVE_STUN, '');
-const navegador = await chromium.launch({ executablePath: chromiumDelSistema(), headless: true, args: ['--disable-features=WebRtcHideLocalIpsWithMdns'] });
+const puertoTelefono = await puertoLibre();
+const contexto = await chromium.launchPersistentContext(join(datos, 'telefono'), {
+  executablePath: chromiumDelSistema(),
+  headless: true,
+  args: ['--disable-features=WebRtcHideLocalIpsWithMdns', `--remote-debugging-port=${puertoTelefono}`],
+  viewport: { width: 844, height: 390 },
+  isMobile: true,
+  hasTouch: true,
+  // A headless phone has no business with the computer's display.
+  env: Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'DISPLAY')),
+});
 
-// In the page: the play screen's `mando` channel, its repeat timers (stopped
+// In the page: the play screen's `mando` channel, its repeat timers (quiet
 // while the bare sends run, so that only those reach the line), and when
 // each touch reached the page.
 const ESPIAS = `
   window.__name = window.__name || ((f) => f);
-  window.repetidores = [];
+  window.callados = false;
   window.toques = [];
-  { const poner = window.setInterval; window.setInterval = (f, ms, ...r) => { const id = poner(f, ms, ...r); if (ms === 50) window.repetidores.push(id); return id; }; }
+  window.salidas = [];
+  { const poner = window.setInterval; window.setInterval = (f, ms, ...r) => poner(ms === 50 ? () => { if (!window.callados) f(...r); } : f, ms, ...r); }
   { const crear = RTCPeerConnection.prototype.createDataChannel;
     RTCPeerConnection.prototype.createDataChannel = function (nombre, o) { const c = crear.call(this, nombre, o); if (nombre === 'mando') window.canal = c; return c; }; }
   addEventListener('pointerdown', () => window.toques.push(performance.timeOrigin + performance.now()), true);
   addEventListener('pointerup', () => window.toques.push(performance.timeOrigin + performance.now()), true);
 `;
 
+let dedo: import('./_dedo').Dedo | null = null;
 try {
-  const contexto = await navegador.newContext({ viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true });
   await contexto.addInitScript({ content: ESPIAS });
   await contexto.route((u) => u.origin === ORIGEN, async (r) => {
     const url = new URL(r.request().url());
@@ -78,7 +99,8 @@ try {
     window.Lumeko!.JuegoPantalla!.jugar(null, 'media');
   });
   await telefono.waitForFunction(() => (window as unknown as { canal?: RTCDataChannel }).canal?.readyState === 'open', null, { timeout: 30_000 });
-  const cdp = await contexto.newCDPSession(telefono);
+  const mano = await abrirDedo(puertoTelefono, ORIGEN);
+  dedo = mano;
   const caja = (await telefono.locator('[data-boton="a"]').boundingBox())!;
   const punto = { x: caja.x + caja.width / 2, y: caja.y + caja.height / 2, id: 1 };
 
@@ -90,43 +112,46 @@ try {
   };
 
   /** Touch after touch on A, pressed then lifted, each once the last one's line arrived; from the page's touch to the line. */
-  async function toques(): Promise<number[]> {
+  async function toques(veces: number): Promise<number[]> {
+    await telefono.evaluate(() => { (window as unknown as { callados: boolean }).callados = false; });
     const tiempos: number[] = [];
-    for (let i = 0; i < VECES; i++) {
+    for (let i = 0; i < veces; i++) {
       const antes = llegadas.length;
-      const n = await telefono.evaluate(() => (window as unknown as { toques: number[] }).toques.length);
-      await cdp.send('Input.dispatchTouchEvent', { type: i % 2 === 0 ? 'touchStart' : 'touchEnd', touchPoints: [punto] });
+      mano.enviar('Input.dispatchTouchEvent', { type: i % 2 === 0 ? 'touchStart' : 'touchEnd', touchPoints: [punto] });
       const llegada = await esperar(antes);
-      const toque = await telefono.evaluate((k) => (window as unknown as { toques: number[] }).toques[k]!, n);
-      tiempos.push(llegada - toque);
+      tiempos.push(llegada - (await telefono.evaluate(() => (window as unknown as { toques: number[] }).toques.at(-1)!)));
     }
     return tiempos;
   }
 
-  /** The same states sent bare on the open channel, the play screen's repeats stopped meanwhile. */
-  async function envios(): Promise<number[]> {
-    await telefono.evaluate(() => {
-      for (const id of (window as unknown as { repetidores: number[] }).repetidores) clearInterval(id);
-    });
+  /** The same states sent bare on the open channel, the play screen's repeats quiet meanwhile. */
+  async function envios(veces: number): Promise<number[]> {
+    await telefono.evaluate(() => { (window as unknown as { callados: boolean }).callados = true; });
     const tiempos: number[] = [];
-    for (let i = 0; i < VECES; i++) {
+    for (let i = 0; i < veces; i++) {
       const antes = llegadas.length;
-      const salida = await telefono.evaluate((a) => {
-        const t = performance.timeOrigin + performance.now();
-        (window as unknown as { canal: RTCDataChannel }).canal.send(JSON.stringify({ t: 'mando', b: a ? { a: true } : {}, lx: 0, ly: 0, rx: 0, ry: 0, lt: 0, rt: 0 }));
-        return t;
-      }, i % 2 === 0);
-      tiempos.push((await esperar(antes)) - salida);
+      const estado = JSON.stringify({ t: 'mando', b: i % 2 === 0 ? { a: true } : {}, lx: 0, ly: 0, rx: 0, ry: 0, lt: 0, rt: 0 });
+      mano.enviar('Runtime.evaluate', {
+        expression: `window.salidas.push(performance.timeOrigin + performance.now()); window.canal.send(${JSON.stringify(estado)})`,
+      });
+      const llegada = await esperar(antes);
+      tiempos.push(llegada - (await telefono.evaluate(() => (window as unknown as { salidas: number[] }).salidas.at(-1)!)));
     }
     return tiempos;
   }
 
   const nuestras: number[] = [];
   const base: number[] = [];
-  await toques();
+  await toques(VECES);
   for (let i = 0; i < TANDAS; i++) {
-    nuestras.push(mediaRecortada(await toques()));
-    base.push(mediaRecortada(await envios()));
+    const deToques: number[] = [];
+    const deEnvios: number[] = [];
+    for (let k = 0; k < VECES; k += TRAMO) {
+      deToques.push(...(await toques(TRAMO)));
+      deEnvios.push(...(await envios(TRAMO)));
+    }
+    nuestras.push(mediaRecortada(deToques));
+    base.push(mediaRecortada(deEnvios));
   }
   const t = mediana(nuestras);
   const e = mediana(base);
@@ -137,7 +162,8 @@ try {
   cerrarEmisorJuego();
   juegos._dispositivoMando(null);
   cerrarTubo();
-  await navegador.close().catch(() => {});
+  await dedo?.cerrar();
+  await contexto.close().catch(() => {});
   await capa.terminarVentanas().catch(() => {});
   await pantalla?.parar();
   try { rmSync(datos, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); } catch { /* a temporary folder left behind */ }

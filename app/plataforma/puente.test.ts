@@ -29,7 +29,10 @@ describe('the bridge, main side', () => {
   test('reads only well-formed calls', () => {
     assert.deepEqual(leerLlamadas('{"c":"api","id":3,"nombre":"fs.list","params":{"vpath":"disco:"}}'), [{ id: 3, nombre: 'fs.list', params: { vpath: 'disco:' } }]);
     assert.deepEqual(leerLlamadas('{"c":"api","id":4,"nombre":"x","params":[1]}'), [{ id: 4, nombre: 'x', params: {} }]);
-    for (const mala of ['no es json', 'null', '{"c":"evento","id":1,"nombre":"x"}', '{"c":"api","id":"1","nombre":"x"}', '{"c":"api","id":1.5,"nombre":"x"}', '{"c":"api","id":1,"nombre":5}']) {
+    // A call that wants no answer carries no number.
+    assert.deepEqual(leerLlamadas('{"c":"aviso","nombre":"juegos.evento","params":{"t":"soltar"}}'), [{ id: 0, nombre: 'juegos.evento', params: { t: 'soltar' }, sinRespuesta: true }]);
+    assert.deepEqual(leerLlamadas('{"c":"aviso","nombre":"x","params":[1]}'), [{ id: 0, nombre: 'x', params: {}, sinRespuesta: true }]);
+    for (const mala of ['no es json', 'null', '{"c":"evento","id":1,"nombre":"x"}', '{"c":"api","id":"1","nombre":"x"}', '{"c":"api","id":1.5,"nombre":"x"}', '{"c":"api","id":1,"nombre":5}', '{"c":"aviso","nombre":5}', '{"c":"aviso"}']) {
       assert.equal(leerLlamadas(mala), null, mala);
     }
   });

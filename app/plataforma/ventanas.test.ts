@@ -178,8 +178,10 @@ async function enfocarDeVerdad(v: Ventana): Promise<void> {
 async function llamarDesdeOtroMundo(v: Ventana, enlace: string): Promise<void> {
   const { conexion, sesion, targetId } = V._sesion(v);
   const { executionContextId } = await conexion.enviar('Page.createIsolatedWorld', { frameId: targetId, worldName: 'intruso' }, { sesion });
-  const carga = JSON.stringify({ c: 'api', id: 1, nombre: 'prueba.eco', params: { intruso: true } });
-  await conexion.enviar('Runtime.evaluate', { expression: `window[${JSON.stringify(enlace)}](${JSON.stringify(carga)})`, contextId: executionContextId }, { sesion });
+  for (const carga of [
+    JSON.stringify({ c: 'api', id: 1, nombre: 'prueba.eco', params: { intruso: true } }),
+    JSON.stringify({ c: 'aviso', nombre: 'prueba.eco', params: { intruso: true } }),
+  ]) await conexion.enviar('Runtime.evaluate', { expression: `window[${JSON.stringify(enlace)}](${JSON.stringify(carga)})`, contextId: executionContextId }, { sesion });
 }
 
 describe('the page bridge', () => {
@@ -192,6 +194,41 @@ describe('the page bridge', () => {
     assert.deepEqual(await evaluar(v, `[lumeko.entorno, Object.isFrozen(lumeko), typeof lumeko.rutaDe(null), Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__lk') && typeof window[n] === 'function').length]`),
       ['lumeko-ventana-local', true, 'object', 1]);
     await V.destruir(v);
+  });
+
+  test('a call that wants no answer runs in its place among the turn\'s calls, and nothing goes back for it', async () => {
+    const v = await V.crearVentana({ url: 'puente.html' });
+    const { conexion, sesion } = V._sesion(v);
+    const vistas: unknown[] = [];
+    let respuestas = 0;
+    const enviar = conexion.enviarSinEsperar;
+    conexion.enviarSinEsperar = (metodo, params, s) => {
+      if (s === sesion && metodo === 'Runtime.evaluate') respuestas += (String(params?.expression).match(/\["r",/g) ?? []).length;
+      enviar(metodo, params, s);
+    };
+    V.fijarManejador(async (nombre, params) => {
+      vistas.push([nombre, params.i]);
+      // A handler that fails on a call nobody waits for harms nothing.
+      if (nombre === 'prueba.rota') throw new Error('roto');
+      return { ok: true, value: params.i };
+    });
+    try {
+      const r = await evaluar(v, `(() => {
+        const a = lumeko.invocar('prueba.eco', { i: 1 });
+        const b = lumeko.invocar('prueba.eco', { i: 2 });
+        const aviso = lumeko.avisar('prueba.aviso', { i: 3 });
+        lumeko.avisar('prueba.rota', { i: 4 });
+        return Promise.all([a, b, lumeko.invocar('prueba.eco', { i: 5 })]).then((r) => [aviso === undefined, r.map((x) => x.value)]);
+      })()`);
+      assert.deepEqual(r, [true, [1, 2, 5]]);
+      await esperar(200);
+      assert.deepEqual(vistas, [['prueba.eco', 1], ['prueba.eco', 2], ['prueba.aviso', 3], ['prueba.rota', 4], ['prueba.eco', 5]]);
+      assert.equal(respuestas, 3, 'an answer for each call, none for the two one-way ones');
+    } finally {
+      conexion.enviarSinEsperar = enviar;
+      V.fijarManejador(manejador);
+      await V.destruir(v);
+    }
   });
 
   test('a pushed event reaches every window with the bridge, and only those', async () => {

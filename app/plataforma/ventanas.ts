@@ -849,6 +849,11 @@ function atenderLlamadas(st: EstadoVentana, fn: typeof manejador, ctx: string, l
     } catch (e) {
       r = falloDelManejador(llamada.nombre, e);
     }
+    // A call that wants no answer: its result is dropped, a failure only logged.
+    if (llamada.sinRespuesta) {
+      if (r && typeof (r as PromiseLike<unknown>).then === 'function') (r as PromiseLike<unknown>).then(undefined, (e) => falloDelManejador(llamada.nombre, e));
+      continue;
+    }
     if (r && typeof (r as PromiseLike<unknown>).then === 'function') {
       Promise.resolve(r).then(
         (x) => responderLlamada(st, ctx, llamada.id, x),

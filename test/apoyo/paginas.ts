@@ -354,6 +354,7 @@ function instalarPuente({ marca, invocar, emitir, origen }: { marca: string; inv
     value: Object.freeze({
       entorno: marca,
       invocar: (nombre: string, params: unknown) => (ventana[invocar] as (n: string, p: unknown) => Promise<unknown>)(nombre, params ?? {}),
+      avisar: (nombre: string, params: unknown) => { (ventana[invocar] as (n: string, p: unknown) => Promise<unknown>)(nombre, params ?? {}).catch(() => {}); },
       alEvento: (callback: (evento: unknown) => void) => {
         oyentes.add(callback);
         return () => { oyentes.delete(callback); };

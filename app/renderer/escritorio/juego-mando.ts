@@ -272,8 +272,8 @@
         tactiles[DIRECCIONES[principal]!] = true;
         if (sector % 2) tactiles[DIRECCIONES[(principal + 1) % 4]!] = true;
       }
-      lucir();
       enviarMando();
+      lucir();
     }
 
     function stick(d: Extract<Dedo, { tipo: 'stick' }>, x: number, y: number): void {
@@ -285,9 +285,9 @@
         dx = (dx / distancia) * radio;
         dy = (dy / distancia) * radio;
       }
-      d.perilla.style.transform = `translate(${dx}px, ${dy}px)`;
       if (d.lado === 'izq') { ejes.lx = dx / radio; ejes.ly = dy / radio; } else { ejes.rx = dx / radio; ejes.ry = dy / radio; }
       enviarMando();
+      d.perilla.style.transform = `translate(${dx}px, ${dy}px)`;
     }
 
     function alBajar(e: PointerEvent): void {
@@ -310,8 +310,8 @@
         vibrar();
       } else if (c) {
         dedos.set(e.pointerId, { tipo: 'cruceta', pieza: c });
-        vibrar();
         cruceta(c, e.clientX, e.clientY);
+        vibrar();
       } else if (z) {
         const base = z.querySelector<HTMLElement>('.juego-stick-base')!;
         const r = z.getBoundingClientRect();
@@ -346,6 +346,7 @@
       } else {
         if (d.lado === 'izq') ejes.lx = ejes.ly = 0;
         else ejes.rx = ejes.ry = 0;
+        enviarMando();
         d.perilla.style.transform = '';
         const [x, y] = d.base.dataset.reposo!.split(',');
         d.base.style.left = `${x}%`;

@@ -8,6 +8,8 @@ const ESPERA_CANDIDATOS_MS = 3500;
 export interface Puente {
   entorno: string;
   invocar(nombre: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** The same operation, wanting no answer. */
+  avisar(nombre: string, params?: Record<string, unknown>): void;
 }
 
 /** The program's bridge, or null in a page that lacks it. */

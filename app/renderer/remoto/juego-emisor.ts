@@ -31,7 +31,9 @@ let cierrePendiente: ReturnType<typeof setTimeout> | null = null;
 const invocar = (nombre: string, params: Record<string, unknown>) => {
   puente()?.invocar(nombre, params).catch(() => {});
 };
-const soltar = () => invocar('juegos.evento', { t: 'soltar' });
+/** Orders go one way: the page waits for nothing, and they keep their order. */
+const pasarOrden = (params: Record<string, unknown>) => puente()?.avisar('juegos.evento', params);
+const soltar = () => pasarOrden({ t: 'soltar' });
 const cerrarPorRed = () => invocar('juegos.cerrar', { porRed: true });
 
 function recibirAudio(base64: string): void {
@@ -48,7 +50,7 @@ function alMensaje(datos: unknown): void {
     return;
   }
   if (!orden || typeof orden !== 'object' || Array.isArray(orden)) return;
-  invocar('juegos.evento', orden as Record<string, unknown>);
+  pasarOrden(orden as Record<string, unknown>);
 }
 
 function parar(): void {
