@@ -83,10 +83,10 @@ test('Settings of a café: the cards the bar leaves out, the type left as it was
   await tarjeta(pagina, 'Tipo de local').waitFor();
   const titulos = await pagina.locator('.grupo-ajustes').evaluateAll((gs) => gs.map((g) => [g.querySelector('h2')!.textContent, [...g.querySelectorAll('.tarjeta-ajuste strong')].map((s) => s.textContent)]));
   const deGrupo = Object.fromEntries(titulos) as Record<string, string[]>;
-  // The café's bar has the floor plan: it is not repeated here. Its reports and cash desk take the places of
-  // the activity and of the older vouchers view, which are reached from here.
+  // The café's bar has the live floor, not the plan editor: the plan is drawn from here. Its reports and cash
+  // desk take the places of the activity and of the older vouchers view, which are reached from here too.
   assert.ok(deGrupo['Tu local']!.includes('Computadoras') && deGrupo['Funcionamiento']!.includes('Reglas de las computadoras'));
-  assert.ok(!Object.values(deGrupo).flat().includes('Plano de las salas'));
+  assert.ok(deGrupo['Tu local']!.includes('Plano de las salas'));
   assert.ok(deGrupo['Datos y seguridad']!.includes('Actividad') && deGrupo['Funcionamiento']!.includes('Vales de tiempo'));
   assert.deepEqual(await tarjeta(pagina, 'Tipo de local').locator('.estado-ajuste').textContent(), 'Ciber');
   assert.deepEqual(await tarjeta(pagina, 'Qué ven los clientes').locator('.estado-ajuste').textContent(), 'Lumeko');
