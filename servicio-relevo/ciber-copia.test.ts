@@ -78,7 +78,7 @@ for (const tienda of TIENDAS) {
       const r = await panel(d, d, '/api/ciber/importar', subida);
       assert.equal(r.estado, 200, r.texto);
       assert.equal(r.datos.ok, true);
-      return r.datos as { ok: boolean; huella: string };
+      return r.datos as { ok: boolean; huella: string; base: string | null };
     };
     /** The service on the relay's books for an owner. */
     const con = <T>(d: string, fn: (s: S.ServicioCiber) => T) => operar(db(), d, { local: { metodos: ['efectivo', 'yape'] }, ahora: () => reloj, diarioDesde: () => reloj - 30 * 24 * 60 * MIN }, fn);
@@ -287,6 +287,26 @@ for (const tienda of TIENDAS) {
       otra.s.recargar(d, { cliente: c.id, importe: 4 });
       await importar(d, otra.subida());
       assert.equal(await con(d, (s) => s.clientes(d).find((x) => x.id === c.id)!.saldo), saldo + 4);
+    });
+
+    test('offline again after an accepted upload but before a fresh copy: the next upload goes against what was taken, each top-up once', async () => {
+      for (const relevoCambia of [false, true]) {
+        reloj = INICIO;
+        const d = await nuevoDueno();
+        const c = await con(d, (s) => s.crearCliente(d, { nombre: 'Iris' }).cliente);
+        await con(d, (s) => s.recargar(d, { cliente: c.id, importe: 10 }));
+        const caja = cajaOffline(await exportar(d), () => reloj);
+        caja.s.recargar(d, { cliente: c.id, importe: 2 });
+        const r = await importar(d, caja.subida());
+        assert.equal(typeof r.base, 'string');
+        // The computer cut what it sent; the download after it failed, so its copy is still the first one.
+        caja.pendientes.length = 0;
+        if (relevoCambia) await con(d, (s) => s.recargar(d, { cliente: c.id, importe: 5 }));
+        caja.s.recargar(d, { cliente: c.id, importe: 1 });
+        await importar(d, { ...caja.subida(), base: r.base });
+        const saldo = await con(d, (s) => s.clientes(d).find((x) => x.id === c.id)!.saldo);
+        assert.equal(saldo, relevoCambia ? 18 : 13, `relay changed meanwhile: ${relevoCambia}`);
+      }
     });
 
     test('two computers offline from one copy, synced in either order: every line once, balance and stock show both', async () => {

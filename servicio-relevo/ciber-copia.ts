@@ -150,9 +150,11 @@ async function anotarNuevas(c: Consultas, duenoId: string, lineas: MovimientoCaj
  * Takes what the owner's computer did offline: its lines once each, and its
  * state taken over, merged, or (when the copy it started from is unknown
  * here) left aside for the state kept here. Answers the fingerprint of the
- * state that results.
+ * state that results, and the fingerprint of the computer's state as taken
+ * (kept here): the base of its next upload, should it work offline again
+ * before it fetches a copy; null when its state was not taken.
  */
-async function importar(p: PedidoPanel, cuerpo: Objeto): Promise<{ huella: string }> {
+async function importar(p: PedidoPanel, cuerpo: Objeto): Promise<{ huella: string; base: string | null }> {
   const d = p.espacio.duenoId;
   const subida = cuerpo as Partial<Record<keyof ImportacionCaja, unknown>>;
   if (!Array.isArray(subida.movimientos) || subida.estado === null || typeof subida.estado !== 'object' || Array.isArray(subida.estado)
@@ -173,9 +175,11 @@ async function importar(p: PedidoPanel, cuerpo: Objeto): Promise<{ huella: strin
     // Unchanged here since the copy: the computer's state is the truth. Changed: its changes go on top of what is here.
     const desde = antes ?? (base === null ? null : base === huella ? relevo : await copiaGuardada(c, d, base));
     const cambios = desde ? mezclarCaja(desde, relevo, offline) : {};
+    let siguienteBase: string | null = null;
     if (desde && subidaDe !== null) {
       const traida = offlineVisto(desde, offline);
-      await guardarCopia(c, d, huellaDe(traida), traida, p.ahora(), subidaDe);
+      siguienteBase = huellaDe(traida);
+      await guardarCopia(c, d, siguienteBase, traida, p.ahora(), subidaDe);
     }
     for (const [nombre, valor] of Object.entries(cambios)) {
       await c.query(
@@ -188,7 +192,7 @@ async function importar(p: PedidoPanel, cuerpo: Objeto): Promise<{ huella: strin
     const siguiente = huellaDe(final);
     if (siguiente !== huella) await guardarCopia(c, d, siguiente, final, p.ahora());
     if (nuevas || siguiente !== huella) await avisarEspacio(c, d, { tipo: 'ciber' });
-    return { huella: siguiente };
+    return { huella: siguiente, base: siguienteBase };
   });
 }
 

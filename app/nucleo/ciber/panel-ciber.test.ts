@@ -167,7 +167,7 @@ function relevoDeMentira(respuestas: { importar?: (cuerpo: ImportacionCaja) => R
   let huella = 0;
   const pedir: Pedir = async (metodo, ruta, cuerpo) => {
     llamadas.push({ metodo, ruta, cuerpo: cuerpo as never });
-    if (ruta === '/api/ciber/importar') return respuestas.importar ? respuestas.importar(cuerpo as never) : ok({ huella: `i${++huella}` });
+    if (ruta === '/api/ciber/importar') return respuestas.importar ? respuestas.importar(cuerpo as never) : ok({ huella: `i${++huella}`, base: `b${huella}` });
     return respuestas.exportar ? respuestas.exportar() : ok({ ...copia({ huella: `e${++huella}` }) });
   };
   return { pedir, llamadas, rutas: () => llamadas.map((l) => `${l.metodo} ${l.ruta}`) };
@@ -183,7 +183,7 @@ test('sync: what reaches the relay, in which order, and what stays pending', asy
     rutas: string[];
     pendientes: number;
     pendiente: boolean;
-    huella: string;
+    huella: string | null;
   }[] = [
     { nombre: 'nothing pending: only the copy', relevo: {}, resultado: true, rutas: ['GET /api/ciber/exportar'], pendientes: 0, pendiente: false, huella: 'e1' },
     { nombre: 'pending first, then the copy', antes: () => vender(2), relevo: {}, resultado: true, rutas: ['POST /api/ciber/importar', 'GET /api/ciber/exportar'], pendientes: 0, pendiente: false, huella: 'e2' },
@@ -198,8 +198,13 @@ test('sync: what reaches the relay, in which order, and what stays pending', asy
       resultado: true, rutas: ['POST /api/ciber/importar', 'GET /api/ciber/exportar'], pendientes: 0, pendiente: false, huella: 'e2',
     },
     {
-      nombre: 'a failed download after an accepted upload: nothing pending, old copy', antes: () => vender(1), relevo: { exportar: () => SIN_RED },
-      resultado: false, rutas: ['POST /api/ciber/importar', 'GET /api/ciber/exportar'], pendientes: 0, pendiente: false, huella: 'h1',
+      nombre: 'a failed download after an accepted upload: nothing pending, the old copy based on the state the relay took', antes: () => vender(1), relevo: { exportar: () => SIN_RED },
+      resultado: false, rutas: ['POST /api/ciber/importar', 'GET /api/ciber/exportar'], pendientes: 0, pendiente: false, huella: 'b1',
+    },
+    {
+      nombre: 'an accepted upload whose state the relay did not take leaves the copy with no base', antes: () => vender(1),
+      relevo: { importar: () => ok({ huella: 'i1', base: null }), exportar: () => SIN_RED },
+      resultado: false, rutas: ['POST /api/ciber/importar', 'GET /api/ciber/exportar'], pendientes: 0, pendiente: false, huella: null,
     },
     {
       nombre: 'a line a crash cut short goes up with the rest and leaves nothing pending',
@@ -257,7 +262,7 @@ test('sync: lines written while an upload is on its way stay pending, and a seco
   assert.equal(segunda, primera);
   await new Promise((res) => setImmediate(res));
   const nueva = vender(2).movimientos[0]!;
-  soltar(ok({ huella: 'i1' }));
+  soltar(ok({ huella: 'i1', base: 'b1' }));
   assert.equal(await primera, false, 'no copy lands over work not yet uploaded');
   assert.deepEqual(pendientes().map((l) => l.id), [nueva.id]);
   assert.equal(P.hayPendientes(), true);
@@ -266,7 +271,7 @@ test('sync: lines written while an upload is on its way stay pending, and a seco
   const r2 = relevoDeMentira();
   assert.equal(await P.sincronizar(r2.pedir), true);
   assert.deepEqual(r2.llamadas[0]!.cuerpo!.movimientos.map((m) => (m as { id: string }).id), [nueva.id]);
-  assert.equal(r2.llamadas[0]!.cuerpo!.base, 'h1');
+  assert.equal(r2.llamadas[0]!.cuerpo!.base, 'b1', 'the rest goes against the state the relay took, not the first copy again');
   assert.equal(P.hayPendientes(), false);
 });
 

@@ -467,7 +467,8 @@ function estadoActual(): EstadoCaja {
  * meanwhile stay. The state goes once, with the last batch, against the copy
  * the offline work started from; a batch before it carries the relay's own
  * current state as its base, which changes nothing there but takes the
- * lines. True when everything pending was accepted.
+ * lines. Once the last batch is accepted, the copy's fingerprint becomes the
+ * one the relay gave for the state it took. True when everything pending was accepted.
  */
 async function subir(pedir: Pedir): Promise<boolean> {
   const archivo = ruta(ARCHIVO_PENDIENTES);
@@ -498,6 +499,10 @@ async function subir(pedir: Pedir): Promise<boolean> {
     const mia = epoca;
     const r = await pedir('POST', '/api/ciber/importar', cuerpo);
     if (rechazada(r) || mia !== epoca) return false;
+    // The state this upload carried is what later offline work starts from:
+    // on disk before its lines go, so no later upload merges it a second time.
+    const f = ultimo ? foto() : null;
+    if (f) escribirEntero(ruta(ARCHIVO_FOTO), JSON.stringify({ huella: typeof r.datos?.base === 'string' ? r.datos.base : null, cuando: f.cuando }), true);
     quitarDelPrincipio(archivo, bytes);
     if (!ultimo) continue;
     if (cambios !== cambiosAntes || lineasDe(leerTexto(archivo)).length) return false;
