@@ -45,6 +45,8 @@ export interface RespuestaImportacion {
    * of its next upload while it has no newer copy; null when its state was not taken.
    */
   base?: string | null;
+  /** Said when the lines were taken but the computer's state could not be merged. */
+  aviso?: string;
   error?: string;
 }
 

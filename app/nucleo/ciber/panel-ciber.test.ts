@@ -275,6 +275,16 @@ test('sync: lines written while an upload is on its way stay pending, and a seco
   assert.equal(P.hayPendientes(), false);
 });
 
+test('sync: an upload whose state the relay could not merge is said on the console, not passed over', async (t) => {
+  P.guardarFoto(copia());
+  vender(1);
+  const avisos: unknown[][] = [];
+  t.mock.method(console, 'warn', (...a: unknown[]) => void avisos.push(a));
+  const r = relevoDeMentira({ importar: () => ok({ huella: 'i1', base: null, aviso: 'No se pudieron unir los saldos.' }) });
+  assert.equal(await P.sincronizar(r.pedir), true);
+  assert.deepEqual(avisos, [['No se pudieron unir los saldos.']]);
+});
+
 test('sync: a read refreshes at most every REFRESCAR_MS; forced, pending or first in this run it asks', async () => {
   P.guardarFoto(copia());
   const r = relevoDeMentira();

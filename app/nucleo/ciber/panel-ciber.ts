@@ -499,6 +499,8 @@ async function subir(pedir: Pedir): Promise<boolean> {
     const mia = epoca;
     const r = await pedir('POST', '/api/ciber/importar', cuerpo);
     if (rechazada(r) || mia !== epoca) return false;
+    // The relay took the lines but could not merge this state: said where the owner's console shows it.
+    if (typeof r.datos?.aviso === 'string') console.warn(r.datos.aviso);
     // The state this upload carried is what later offline work starts from:
     // on disk before its lines go, so no later upload merges it a second time.
     const f = ultimo ? foto() : null;

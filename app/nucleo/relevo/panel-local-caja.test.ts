@@ -95,6 +95,8 @@ test('relay stopped: a shift opened, an expense noted and voided offline; relay 
   const vuelta = await panel('GET', '/api/ciber/turno');
   assert.deepEqual([vuelta.estado, vuelta.datos.sinInternet, vuelta.datos.turno.abierto?.por, vuelta.datos.turno.abierto?.fondo], [200, undefined, 'Ana', 20]);
   assert.equal(PC.hayPendientes(), false);
+  const equipos = (await relevo.almacen.query<{ equipo: string }>(`SELECT DISTINCT equipo FROM ciber_copias WHERE dueno_id = $1`, [c.usuario.id])).rows;
+  assert.deepEqual(equipos.map((f) => f.equipo), [store.get('machineId')], 'the copies are kept for this computer');
   const ids = [gasto.datos.movimiento.id, anulado.datos.movimiento.id];
   assert.deepEqual((await delRelevo()).map((l) => l.id), ids);
   // More requests and a forced refresh bring nothing twice.

@@ -26,6 +26,7 @@ import { borrarDatosParticion, configurarParticion, type OpcionesVentana } from 
 import { enlacePanelWeb, leer as leerCuenta, origenPanelWeb } from './cuenta-lumeko';
 import { caDelRelevo } from './peticion-relevo';
 import * as flota from './flota-red';
+import { idMaquina } from './red-local';
 import { datosLimpios } from '../../compartido/ordenes-panel';
 import { origenDelBucket, politicaPanelCon } from '../../compartido/politica-panel';
 import { VERSION } from './actualizaciones';
@@ -711,7 +712,8 @@ export function configurarCaja(c: CajaDelPanel | null): void {
   caja = c;
 }
 
-const pedirCaja: PedirCaja = (metodo, ruta, cuerpo) => alRelevoJson(metodo, ruta, cuerpo);
+// The relay keeps the copies it hands out per computer: each sync names this one.
+const pedirCaja: PedirCaja = (metodo, ruta, cuerpo) => alRelevoJson(metodo, `${ruta}?equipo=${encodeURIComponent(idMaquina())}`, cuerpo);
 
 function quienActua(): { nombre: string } {
   const nombre = leerCuenta().usuario?.nombre;
