@@ -2,7 +2,7 @@
 // whole, the sync's order and what it keeps, and what a sign-out keeps aside.
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdtempSync, readFileSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -392,4 +392,18 @@ test('olvidar: the folder goes whole and the desk has no copy', () => {
   assert.equal(existsSync(P.carpeta()), false);
   assert.equal(P.hayCopia(), false);
   assert.equal(P.hayPendientes(), false);
+});
+
+test('a new copy a crash left half built is dropped at start and by olvidar', () => {
+  for (const despues of ['arranque', 'olvidar'] as const) {
+    const dir = nuevaCarpeta();
+    P.guardarFoto(copia());
+    const nueva = join(dir, 'panel-local', 'local.nueva');
+    mkdirSync(nueva, { recursive: true });
+    writeFileSync(join(nueva, 'ciber-cola.json'), '[]');
+    P._usarCarpeta(dir, { reloj: () => reloj });
+    if (despues === 'arranque') assert.equal(P.hayCopia(), true, despues);
+    else P.olvidar();
+    assert.equal(existsSync(nueva), false, despues);
+  }
 });

@@ -114,7 +114,8 @@ function leerJson(archivo: string): unknown {
   }
 }
 
-const borrar = (archivo: string): void => rmSync(archivo, { force: true });
+/** Removes a file or a folder with what is in it; nothing there is fine. */
+const borrar = (archivo: string): void => rmSync(archivo, { recursive: true, force: true });
 
 function archivosDe(dir: string): string[] {
   try {
