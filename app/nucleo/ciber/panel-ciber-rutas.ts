@@ -36,8 +36,6 @@ export interface CajaOffline {
   hayCopia(): boolean;
   /** Runs the core over the copy, owner "local"; the writes of one call land whole or not at all. */
   operar<T>(fn: (s: ServicioCiber, a: AlmacenCiber) => T): T;
-  /** The copy changed offline: it stays pending until uploaded. */
-  marcarCambio(): void;
   /** The clock; Date.now when absent. */
   ahora?: () => number;
 }
@@ -73,7 +71,7 @@ interface Contexto {
   c: Objeto;
   por: string;
   ahora: number;
-  /** Marks the copy changed and tells the screens. */
+  /** Tells the screens the copy changed. */
   cambio(): void;
 }
 
@@ -332,10 +330,8 @@ export async function atenderCon(caja: CajaOffline, p: PeticionOffline): Promise
     c: esObjeto(p.cuerpo) ? p.cuerpo : {},
     por: texto(p.quien?.nombre, 80) || 'Dueño',
     ahora: (caja.ahora ?? Date.now)(),
-    cambio: () => {
-      caja.marcarCambio();
-      p.avisar({ tipo: 'ciber' });
-    },
+    // `operar` marks the copy pending as it writes: the screens are told.
+    cambio: () => p.avisar({ tipo: 'ciber' }),
   };
   try {
     if (await asentarTrasMirar(caja, p.flotaRed)) x.cambio();

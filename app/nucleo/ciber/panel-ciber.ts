@@ -376,14 +376,6 @@ function pendienteEnCarpeta(dir = carpeta()): boolean {
   return tieneLineas(ruta(ARCHIVO_PENDIENTES, dir)) || leerJson(ruta(ARCHIVO_ESTADO_PENDIENTE, dir)) === true;
 }
 
-/** Marks the copy as changed offline (the pending state true). */
-export function marcarPendiente(): void {
-  asegurar();
-  prepararCarpeta();
-  escribirEntero(ruta(ARCHIVO_ESTADO_PENDIENTE), 'true');
-  cambios++;
-}
-
 /** True when journal lines or an offline change wait for the upload. */
 export function hayPendientes(): boolean {
   asegurar();
@@ -593,7 +585,7 @@ export async function alSalir(pedir: Pedir): Promise<void> {
 // ---------------------------------------------------------------------------
 // The counter's routes without internet, over this copy
 
-const estaCaja: CajaOffline = { hayCopia, operar: (fn) => operar((s, _d, a) => fn(s, a)), marcarCambio: marcarPendiente, ahora: () => reloj() };
+const estaCaja: CajaOffline = { hayCopia, operar: (fn) => operar((s, _d, a) => fn(s, a)), ahora: () => reloj() };
 export const atender = (p: PeticionOffline): Promise<RespuestaOffline | null> => atenderCon(estaCaja, p);
 /** Before an upload: settles the station openings a crash left midway, from what the network shows of those stations. */
 export const asentar = (flotaRed: FlotaOffline): Promise<boolean> => asentarTrasMirar(estaCaja, flotaRed, { sinEspera: true });
