@@ -127,20 +127,20 @@ export function hayAperturasSueltas(caja: CajaOffline): boolean {
  * Settles what an earlier run left waiting, after one fresh look at the
  * network: before it, nothing has been seen yet. True when anything changed.
  */
-export async function asentarTrasMirar(caja: CajaOffline, flotaRed: FlotaOffline, opciones: { sinEspera?: boolean } = {}): Promise<boolean> {
+export async function asentarTrasMirar(caja: CajaOffline, flotaRed: FlotaOffline): Promise<boolean> {
   if (!hayAperturasSueltas(caja)) return false;
   await flotaRed.preguntarATodos?.().catch(() => {});
-  return asentarAperturas(caja, flotaRed, opciones);
+  return asentarAperturas(caja, flotaRed);
 }
 
 /**
  * Settles the openings an earlier run left waiting for their station: kept
  * when the station was last seen running café time, undone when it was seen
- * without it or has not been seen for a while (at once with `sinEspera`:
- * the copy is about to be uploaded, and the marks do not survive the fresh
- * copy that follows). True when anything changed.
+ * without it or has not been seen for a while. An opening still waiting
+ * travels with the copy (its marks are carried over to a fresh one), so an
+ * upload never hurries it. True when anything changed.
  */
-export function asentarAperturas(caja: CajaOffline, flotaRed: FlotaOffline, opciones: { sinEspera?: boolean } = {}): boolean {
+export function asentarAperturas(caja: CajaOffline, flotaRed: FlotaOffline): boolean {
   const ahora = (caja.ahora ?? Date.now)();
   return caja.operar((s, a) => {
     let cambiado = false;
@@ -148,7 +148,7 @@ export function asentarAperturas(caja: CajaOffline, flotaRed: FlotaOffline, opci
       for (const m of Array.isArray(lista) ? lista : []) {
         if (m.corrida === CORRIDA) continue;
         const visto = flotaRed.estadoDe?.(equipo) ?? null;
-        if (!visto && !opciones.sinEspera && ahora - m.t < APERTURA_HUERFANA_MS) continue;
+        if (!visto && ahora - m.t < APERTURA_HUERFANA_MS) continue;
         const sigue = visto !== null && visto.panel.ciber != null;
         if (!sigue) deshacer(s, equipo, m, (mapa) => a.guardar(DUENO, NOMBRES.sesiones, mapa));
         quitarApertura(a, equipo, m.id);

@@ -588,7 +588,7 @@ export async function alSalir(pedir: Pedir): Promise<void> {
 const estaCaja: CajaOffline = { hayCopia, operar: (fn) => operar((s, _d, a) => fn(s, a)), ahora: () => reloj() };
 export const atender = (p: PeticionOffline): Promise<RespuestaOffline | null> => atenderCon(estaCaja, p);
 /** Before an upload: settles the station openings a crash left midway, from what the network shows of those stations. */
-export const asentar = (flotaRed: FlotaOffline): Promise<boolean> => asentarTrasMirar(estaCaja, flotaRed, { sinEspera: true });
+export const asentar = (flotaRed: FlotaOffline): Promise<boolean> => asentarTrasMirar(estaCaja, flotaRed);
 
 // ---------------------------------------------------------------------------
 // Tests only
