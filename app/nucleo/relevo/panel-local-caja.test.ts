@@ -78,7 +78,12 @@ test('relay stopped: a shift opened, an expense noted and voided offline; relay 
   assert.deepEqual([gasto.estado, gasto.datos.sinInternet, gasto.datos.movimiento.importe, gasto.datos.movimiento.por], [200, true, -4, 'Ana']);
   const anulado = await panel('POST', '/api/ciber/anular', { id: gasto.datos.movimiento.id, motivo: 'repetido' });
   assert.deepEqual([anulado.estado, anulado.datos.sinInternet, anulado.datos.movimiento.anula], [200, true, gasto.datos.movimiento.id]);
+  // While the relay is known down, a request with work pending tries no upload.
+  let subidas = 0;
+  P.configurarCaja({ ...PC, olvidar: PC.alSalir, sincronizar: (...a: Parameters<typeof PC.sincronizar>) => (subidas++, PC.sincronizar(...a)) });
   const turno = await panel('GET', '/api/ciber/turno');
+  P.configurarCaja({ ...PC, olvidar: PC.alSalir });
+  assert.equal(subidas, 0);
   assert.deepEqual([turno.datos.sinInternet, turno.datos.turno.abierto.esperado, turno.datos.turno.movimientos.length], [true, { efectivo: 20 }, 2]);
   // What only the relay serves is the local panel's plain refusal, copy or not.
   for (const [metodo, ruta] of [['GET', '/api/ciber/informes'], ['POST', '/api/ciber/clientes']] as const) {

@@ -735,8 +735,9 @@ async function rutaCiber(p: PeticionPanel, url: URL): Promise<RespuestaPanel> {
     if (esObjeto(v)) cuerpo = v;
   } catch { /* forwarded as it came; an empty record here */ }
   // The relay starts from what really happened here, openings a crash cut short settled first.
-  if (caja?.hayPendientes()) {
-    if (!relevoCaido() && caja.asentar && (await caja.asentar(flota).catch(() => false))) flota.emitir({ tipo: 'ciber' });
+  // While it is known down nothing is tried: the request goes on to the copy.
+  if (caja?.hayPendientes() && !relevoCaido()) {
+    if (caja.asentar && (await caja.asentar(flota).catch(() => false))) flota.emitir({ tipo: 'ciber' });
     await caja.sincronizar(pedirCaja).catch(() => false);
   }
   const cabeceras = { ...p.cabeceras };
