@@ -4,7 +4,7 @@ import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-panel-ciber-'));
 
@@ -367,6 +367,28 @@ test('sign-out: pending work goes up first; what cannot is kept aside for the sa
       }
     });
   }
+});
+
+test('sign-out uploads alone: a sync asked meanwhile sends nothing again, and a pending file changed under an upload is not cut', async () => {
+  P.guardarFoto(copia());
+  const venta = vender(1).movimientos[0]!;
+  let soltar!: (r: Respuesta) => void;
+  const r = relevoDeMentira({ importar: () => new Promise<Respuesta>((res) => (soltar = res)) });
+  const salida = P.alSalir(r.pedir);
+  await new Promise((res) => setImmediate(res));
+  const sinc = P.sincronizar(r.pedir, { forzar: true });
+  await new Promise((res) => setImmediate(res));
+  assert.deepEqual(r.rutas(), ['POST /api/ciber/importar'], 'one upload of those lines');
+  // Something else rewrote the pending file meanwhile: its front is not what went up.
+  const otra = JSON.stringify({ ...venta, id: 'm_otra' });
+  writeFileSync(join(P.carpeta(), P.ARCHIVO_PENDIENTES), `${otra}\n${JSON.stringify(venta)}\n`);
+  soltar(ok({ huella: 'i1', base: 'b1' }));
+  await salida;
+  assert.equal(await sinc, false);
+  entrar('ana');
+  P._usarCarpeta(dirname(dirname(P.carpeta())), { reloj: () => reloj });
+  assert.equal(P.hayPendientes(), true);
+  assert.deepEqual(pendientes().map((l) => l.id), ['m_otra', venta.id], 'kept aside whole for the account');
 });
 
 test('sign-out during a refresh: the copy that arrives afterwards is not saved for whoever signs in next', async () => {

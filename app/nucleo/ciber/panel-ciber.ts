@@ -498,7 +498,7 @@ async function subir(pedir: Pedir): Promise<boolean> {
     // on disk before its lines go, so no later upload merges it a second time.
     const f = ultimo ? foto() : null;
     if (f) escribirEntero(ruta(ARCHIVO_FOTO), JSON.stringify({ huella: typeof r.datos?.base === 'string' ? r.datos.base : null, cuando: f.cuando }), true);
-    quitarDelPrincipio(archivo, bytes);
+    if (!quitarDelPrincipio(archivo, Buffer.from(texto).subarray(0, bytes))) return false;
     if (!ultimo) continue;
     if (cambios !== cambiosAntes || lineasDe(leerTexto(archivo)).length) return false;
     escribirEntero(ruta(ARCHIVO_ESTADO_PENDIENTE), 'false');
@@ -506,13 +506,26 @@ async function subir(pedir: Pedir): Promise<boolean> {
   }
 }
 
-/** Drops the first `bytes` of a log (lines already uploaded); what came after stays. */
-function quitarDelPrincipio(archivo: string, bytes: number): void {
-  if (!bytes) return;
-  const t = readFileSync(archivo);
-  const resto = t.subarray(bytes);
-  if (!resto.length) return borrar(archivo);
-  escribirEntero(archivo, resto.toString('utf8'));
+/**
+ * Drops from the front of a log the text uploaded; what came after stays.
+ * False, cutting nothing, when the log no longer begins with that text.
+ */
+function quitarDelPrincipio(archivo: string, subido: Buffer): boolean {
+  if (!subido.length) return true;
+  const t = leerBytes(archivo);
+  if (!t || t.length < subido.length || !t.subarray(0, subido.length).equals(subido)) return false;
+  const resto = t.subarray(subido.length);
+  if (!resto.length) borrar(archivo);
+  else escribirEntero(archivo, resto.toString('utf8'));
+  return true;
+}
+
+function leerBytes(archivo: string): Buffer | null {
+  try {
+    return readFileSync(archivo);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -573,8 +586,16 @@ export function olvidar(): void {
 export async function alSalir(pedir: Pedir): Promise<void> {
   try {
     asegurar();
-    if (pendienteEnCarpeta() && enCurso) await enCurso;
-    if (pendienteEnCarpeta()) await subir(pedir).catch(() => false);
+    // One upload at a time: a sync under way is waited for when work is pending
+    // (a mere download is not: its answer is dropped), and this one holds off any other.
+    while (enCurso && pendienteEnCarpeta()) await enCurso;
+    if (pendienteEnCarpeta()) {
+      const una = subir(pedir).catch(() => false).finally(() => {
+        enCurso = null;
+      });
+      enCurso = una;
+      await una;
+    }
     const cuenta = cuentaDeLaCarpeta() ?? cuentaActual();
     if (pendienteEnCarpeta() && cuenta && existsSync(carpeta())) apartar(cuenta);
   } finally {
