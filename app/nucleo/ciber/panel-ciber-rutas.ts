@@ -58,6 +58,8 @@ export interface PeticionOffline {
   quien: { nombre: string };
   flotaRed: FlotaOffline;
   avisar: (evento: { tipo: string }) => void;
+  /** The space the page works in (the owner id it names), none for the account's own. */
+  espacio?: string | null;
 }
 
 export interface RespuestaOffline {

@@ -163,10 +163,10 @@ test('saving a copy: refused while pending, months and values replaced whole, bu
 
 /** A relay standing in for the two sync routes: what each call got, and its answer. */
 function relevoDeMentira(respuestas: { importar?: (cuerpo: ImportacionCaja) => Respuesta | Promise<Respuesta>; exportar?: () => Respuesta } = {}) {
-  const llamadas: { metodo: string; ruta: string; cuerpo?: ImportacionCaja }[] = [];
+  const llamadas: { metodo: string; ruta: string; cuerpo?: ImportacionCaja; espacio?: string }[] = [];
   let huella = 0;
-  const pedir: Pedir = async (metodo, ruta, cuerpo) => {
-    llamadas.push({ metodo, ruta, cuerpo: cuerpo as never });
+  const pedir: Pedir = async (metodo, ruta, cuerpo, espacio) => {
+    llamadas.push({ metodo, ruta, cuerpo: cuerpo as never, espacio });
     if (ruta === '/api/ciber/importar') return respuestas.importar ? respuestas.importar(cuerpo as never) : ok({ huella: `i${++huella}`, base: `b${huella}` });
     return respuestas.exportar ? respuestas.exportar() : ok({ ...copia({ huella: `e${++huella}` }) });
   };
@@ -283,6 +283,26 @@ test('sync: an upload whose state the relay could not merge is said on the conso
   const r = relevoDeMentira({ importar: () => ok({ huella: 'i1', base: null, aviso: 'No se pudieron unir los saldos.' }) });
   assert.equal(await P.sincronizar(r.pedir), true);
   assert.deepEqual(avisos, [['No se pudieron unir los saldos.']]);
+});
+
+test('a copy belongs to the space it came from: answered and refreshed only there, its work uploaded there', async () => {
+  const { ERR_SIN_COPIA } = await import('./panel-ciber-rutas');
+  const sala = async (espacio: string | null) =>
+    (await P.atender({ ruta: '/api/ciber/sala', metodo: 'GET', cuerpo: {}, url: 'https://panel.lumeko.interno/api/ciber/sala', quien: { nombre: 'Ana' }, flotaRed: { llaves: () => ({}), mandar: async () => null }, avisar: () => {}, espacio }))!;
+  const r = relevoDeMentira();
+  assert.equal(await P.sincronizar(r.pedir, { espacio: 'org-1', forzar: true }), true);
+  assert.deepEqual(r.llamadas.map((l) => l.espacio), ['org-1']);
+  assert.equal((await sala('org-1')).estado, 200);
+  for (const otro of [null, 'ana', 'org-2']) assert.deepEqual(await sala(otro), { estado: 503, cuerpo: { ok: false, sinInternet: true, error: ERR_SIN_COPIA } }, String(otro));
+  // The page in another space fetches nothing over this copy.
+  assert.equal(await P.sincronizar(r.pedir, { espacio: null, forzar: true }), false);
+  assert.equal(r.llamadas.length, 1);
+  // Work done in its space goes up there, asked from any page; the copy stays that space's.
+  vender(1);
+  assert.equal(await P.sincronizar(r.pedir, { espacio: 'org-2' }), false);
+  assert.deepEqual(r.llamadas.slice(1).map((l) => [l.ruta, l.espacio]), [['/api/ciber/importar', 'org-1']]);
+  assert.equal(P.hayPendientes(), false);
+  assert.equal((await sala('org-1')).estado, 200);
 });
 
 test('sync: a read refreshes at most every REFRESCAR_MS; forced, pending or first in this run it asks', async () => {

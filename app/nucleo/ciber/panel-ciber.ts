@@ -35,8 +35,12 @@ export interface Foto { huella: string | null; cuando: number }
 /** A copy as it arrives: any name may be missing, and so may anything else; `guardarFoto` checks. */
 export type CopiaRecibida = Partial<Omit<CopiaCaja, 'estado'>> & { estado?: Partial<EstadoCaja> | null };
 
-/** One JSON request to the relay with the panel's session (given by the local panel). */
-export type Pedir = (metodo: string, ruta: string, cuerpo?: unknown) => Promise<{ estado: number; datos: Record<string, unknown> | null; sinInternet: boolean }>;
+/**
+ * One JSON request to the relay with the panel's session (given by the local
+ * panel), in the space `espacio` names (the owner id of a space the account
+ * works in).
+ */
+export type Pedir = (metodo: string, ruta: string, cuerpo?: unknown, espacio?: string) => Promise<{ estado: number; datos: Record<string, unknown> | null; sinInternet: boolean }>;
 
 export type ServicioCiber = ReturnType<typeof crear>;
 
@@ -140,6 +144,14 @@ const cuentaDeLaCarpeta = (dir = carpeta()): string | null => {
   const v = leerJson(ruta(ARCHIVO_CUENTA, dir));
   return esObjeto(v) && typeof v.id === 'string' ? v.id : null;
 };
+/** The space a request names, the account's own when it names none. */
+const espacioDe = (espacio: string | null | undefined): string | null => (typeof espacio === 'string' && espacio ? espacio : cuentaActual());
+/** The space the copy was fetched from: the account's own for a copy that does not say. */
+function espacioDeLaCopia(dir = carpeta()): string | null {
+  const v = leerJson(ruta(ARCHIVO_CUENTA, dir));
+  if (esObjeto(v) && typeof v.espacio === 'string' && v.espacio) return v.espacio;
+  return cuentaDeLaCarpeta(dir);
+}
 
 /** A copy swap cut short is finished or undone: the new folder counts only once whole. */
 function terminarCambio(): void {
@@ -402,7 +414,7 @@ const esDeLaCopia = (f: string): boolean => DE_LA_COPIA.has(f) || f.endsWith('.t
  * swapped in. Refused (false, nothing written) while anything is pending or
  * when the copy has no state.
  */
-export function guardarFoto(copia: CopiaRecibida | null | undefined): boolean {
+export function guardarFoto(copia: CopiaRecibida | null | undefined, espacio?: string | null): boolean {
   asegurar();
   if (!copia || !esObjeto(copia.estado) || pendienteEnCarpeta()) return false;
   const estado = copia.estado;
@@ -412,7 +424,9 @@ export function guardarFoto(copia: CopiaRecibida | null | undefined): boolean {
   crearCarpeta(dir);
   // What the copy does not carry (values of this computer's own) comes along as it is.
   for (const f of archivosDe(carpeta())) if (!esDeLaCopia(f)) copyFileSync(ruta(f), ruta(f, dir));
-  marcarCuenta(dir);
+  const cuenta = cuentaActual() ?? cuentaDeLaCarpeta();
+  const suyo = espacioDe(espacio);
+  if (cuenta) escribirEntero(ruta(ARCHIVO_CUENTA, dir), JSON.stringify({ id: cuenta, ...(suyo ? { espacio: suyo } : {}) }));
   for (const nombre of CLAVES) {
     const v = estado[nombre];
     if (v !== undefined && v !== null) escribirEntero(ruta(`${nombre}.json`, dir), JSON.stringify(v));
@@ -465,6 +479,8 @@ function estadoActual(): EstadoCaja {
  */
 async function subir(pedir: Pedir): Promise<boolean> {
   const archivo = ruta(ARCHIVO_PENDIENTES);
+  // Work done offline goes to the space its copy came from, whatever the page shows now.
+  const espacio = espacioDeLaCopia() ?? undefined;
   for (;;) {
     const cambiosAntes = cambios;
     const texto = leerTexto(archivo) ?? '';
@@ -485,12 +501,12 @@ async function subir(pedir: Pedir): Promise<boolean> {
     let cuerpo: ImportacionCaja;
     if (ultimo) cuerpo = { movimientos, estado: estadoActual(), base: foto()?.huella ?? null };
     else {
-      const e = await pedir('GET', '/api/ciber/exportar');
+      const e = await pedir('GET', '/api/ciber/exportar', undefined, espacio);
       if (rechazada(e) || !esObjeto(e.datos?.estado)) return false;
       cuerpo = { movimientos, estado: e.datos.estado as EstadoCaja, base: typeof e.datos.huella === 'string' ? e.datos.huella : null };
     }
     const mia = epoca;
-    const r = await pedir('POST', '/api/ciber/importar', cuerpo);
+    const r = await pedir('POST', '/api/ciber/importar', cuerpo, espacio);
     if (rechazada(r) || mia !== epoca) return false;
     // The relay took the lines but could not merge this state: said where the owner's console shows it.
     if (typeof r.datos?.aviso === 'string') console.warn(r.datos.aviso);
@@ -532,11 +548,18 @@ function leerBytes(archivo: string): Buffer | null {
  * Uploads what is pending, then fetches and saves a fresh copy. One at a
  * time: a call while one runs shares it. Without `forzar`, nothing pending
  * and a copy of this run younger than `REFRESCAR_MS` answer false at once.
- * True when a copy was fetched; never throws.
+ * `espacio` is the space the page works in (none: the account's own): pending
+ * work goes up to its copy's space all the same, but a copy of another space
+ * is neither refreshed nor replaced. True when a copy was fetched; never throws.
  */
-export function sincronizar(pedir: Pedir, opciones: { forzar?: boolean } = {}): Promise<boolean> {
+export function sincronizar(pedir: Pedir, opciones: { forzar?: boolean; espacio?: string | null } = {}): Promise<boolean> {
   if (enCurso) return enCurso;
+  let espacio: string | null;
+  let otro: boolean;
   try {
+    espacio = espacioDe(opciones.espacio);
+    otro = hayCopia() && espacioDeLaCopia() !== espacio;
+    if (otro && !hayPendientes()) return Promise.resolve(false);
     if (!opciones.forzar && !hayPendientes() && ultimaCopia !== null && reloj() - ultimaCopia < REFRESCAR_MS) return Promise.resolve(false);
   } catch {
     return Promise.resolve(false);
@@ -544,9 +567,10 @@ export function sincronizar(pedir: Pedir, opciones: { forzar?: boolean } = {}): 
   const una = (async (): Promise<boolean> => {
     const mia = epoca;
     if (hayPendientes() && !(await subir(pedir))) return false;
-    const r = await pedir('GET', '/api/ciber/exportar');
+    if (otro) return false;
+    const r = await pedir('GET', '/api/ciber/exportar', undefined, espacio ?? undefined);
     if (rechazada(r) || mia !== epoca) return false;
-    guardarFoto(r.datos as CopiaRecibida);
+    guardarFoto(r.datos as CopiaRecibida, espacio);
     ultimaCopia = reloj();
     return true;
   })()
@@ -607,7 +631,9 @@ export async function alSalir(pedir: Pedir): Promise<void> {
 // The counter's routes without internet, over this copy
 
 const estaCaja: CajaOffline = { hayCopia, operar: (fn) => operar((s, _d, a) => fn(s, a)), ahora: () => reloj() };
-export const atender = (p: PeticionOffline): Promise<RespuestaOffline | null> => atenderCon(estaCaja, p);
+/** A request answers from the copy only in the space the copy came from; in another there is no copy. */
+export const atender = (p: PeticionOffline): Promise<RespuestaOffline | null> =>
+  atenderCon({ ...estaCaja, hayCopia: () => hayCopia() && espacioDeLaCopia() === espacioDe(p.espacio) }, p);
 /** Before an upload: settles the station openings a crash left midway, from what the network shows of those stations. */
 export const asentar = (flotaRed: FlotaOffline): Promise<boolean> => asentarTrasMirar(estaCaja, flotaRed);
 

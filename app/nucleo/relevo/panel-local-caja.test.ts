@@ -107,7 +107,7 @@ test('relay stopped: a shift opened, an expense noted and voided offline; relay 
   // More requests and a forced refresh bring nothing twice.
   assert.equal((await panel('POST', '/api/ciber/gasto', { importe: 1, concepto: 'Sal' })).estado, 200);
   await esperarA(async () => (await delRelevo()).length === 3, 10_000, 'el gasto en línea');
-  await PC.sincronizar(P.alRelevoJson, { forzar: true });
+  await PC.sincronizar((metodo, ruta, cuerpo) => P.alRelevoJson(metodo, ruta, cuerpo), { forzar: true });
   assert.deepEqual((await delRelevo()).map((l) => l.id).slice(0, 2), ids);
   assert.equal((await delRelevo()).length, 3);
 
