@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-caja-rutas-'));
+const { store } = await import('../registro/store');
 const R = await import('./panel-ciber-rutas');
 const PC = await import('./panel-ciber');
 const S = await import('../../compartido/ciber-negocio-servicio');
@@ -45,6 +46,7 @@ describe('the offline café routes over the copy', () => {
 
   beforeEach(() => {
     reloj = INICIO;
+    store.set('cuentaLumeko', { token: 't', usuario: { id: 'ana', nombre: 'Ana' } });
     PC._usarCarpeta(mkdtempSync(join(tmpdir(), 'lumeko-caja-')), { reloj: () => reloj });
     assert.equal(PC.guardarFoto({ ok: true, estado: {}, movimientos: [], huella: 'h0', cuando: reloj }), true);
     avisos = [];

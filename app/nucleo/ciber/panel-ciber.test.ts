@@ -2,7 +2,7 @@
 // whole, the sync's order and what it keeps, and what a sign-out keeps aside.
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, readFileSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -409,6 +409,40 @@ test('sign-out uploads alone: a sync asked meanwhile sends nothing again, and a 
   P._usarCarpeta(dirname(dirname(P.carpeta())), { reloj: () => reloj });
   assert.equal(P.hayPendientes(), true);
   assert.deepEqual(pendientes().map((l) => l.id), ['m_otra', venta.id], 'kept aside whole for the account');
+});
+
+test('no account signed in: no copy and nothing pending; a folder no account marked is not adopted by the next', () => {
+  const dir = nuevaCarpeta();
+  P.guardarFoto(copia());
+  entrar(null);
+  P._usarCarpeta(dir, { reloj: () => reloj });
+  assert.deepEqual([P.hayCopia(), P.hayPendientes()], [false, false]);
+  // Work in a folder with no account's mark (as written by an older version with nobody signed in).
+  P.operar((s, d) => s.anotar(d, { tipo: 'gasto', concepto: 'Pan', importe: -1, metodo: 'efectivo' }));
+  rmSync(join(P.carpeta(), 'cuenta.json'));
+  entrar('beto');
+  P._usarCarpeta(dir, { reloj: () => reloj });
+  assert.deepEqual([P.hayCopia(), P.hayPendientes(), pendientes()], [false, false, []]);
+  assert.ok(readdirSync(join(dir, 'panel-local', 'aparte')).some((n) => n.startsWith('sin-cuenta-')), 'kept aside, not lost');
+});
+
+test('sign-out with work left aside before: the new pending lines join the old, each once', async () => {
+  const dir = nuevaCarpeta();
+  P.guardarFoto(copia());
+  const primera = vender(1).movimientos[0]!;
+  await P.alSalir(relevoDeMentira({ importar: () => SIN_RED }).pedir);
+  // The aside could not come back (a folder of the same account was there), and new work was done meanwhile.
+  mkdirSync(P.carpeta(), { recursive: true });
+  writeFileSync(join(P.carpeta(), 'cuenta.json'), JSON.stringify({ id: 'ana' }));
+  P._usarCarpeta(dir, { reloj: () => reloj });
+  assert.equal(P.guardarFoto(copia()), true);
+  const aparte = readdirSync(join(dir, 'panel-local', 'aparte'));
+  assert.equal(aparte.length, 1);
+  const segunda = vender(2).movimientos[0]!;
+  await P.alSalir(relevoDeMentira({ importar: () => SIN_RED }).pedir);
+  P._usarCarpeta(dir, { reloj: () => reloj });
+  assert.equal(P.hayPendientes(), true);
+  assert.deepEqual(pendientes().map((l) => l.id).sort(), [primera.id, segunda.id].sort());
 });
 
 test('sign-out during a refresh: the copy that arrives afterwards is not saved for whoever signs in next', async () => {

@@ -177,10 +177,14 @@ function asegurar(): void {
   const cuenta = cuentaActual();
   if (cuenta === cuentaVista || cuenta === null) return;
   cuentaVista = cuenta;
-  const duena = existsSync(carpeta()) ? cuentaDeLaCarpeta() : null;
-  if (duena && duena !== cuenta) {
-    if (pendienteEnCarpeta()) apartar(duena);
-    else rmSync(carpeta(), { recursive: true, force: true });
+  if (existsSync(carpeta())) {
+    const duena = cuentaDeLaCarpeta();
+    // A folder no account marked is nobody's to take: its pending work is kept out of reach.
+    if (duena === null && pendienteEnCarpeta()) apartarSinCuenta();
+    else if (duena !== cuenta) {
+      if (duena && pendienteEnCarpeta()) apartar(duena);
+      else rmSync(carpeta(), { recursive: true, force: true });
+    }
   }
   const aparte = aparteDe(cuenta);
   if (!existsSync(carpeta()) && existsSync(aparte)) renameSync(aparte, carpeta());
@@ -388,15 +392,16 @@ function pendienteEnCarpeta(dir = carpeta()): boolean {
   return tieneLineas(ruta(ARCHIVO_PENDIENTES, dir)) || leerJson(ruta(ARCHIVO_ESTADO_PENDIENTE, dir)) === true;
 }
 
-/** True when journal lines or an offline change wait for the upload. */
+/** True when journal lines or an offline change wait for the upload; with no account signed in, none do. */
 export function hayPendientes(): boolean {
   asegurar();
-  return pendienteEnCarpeta();
+  return cuentaActual() !== null && pendienteEnCarpeta();
 }
 
-/** True when a copy of the cash desk was saved here. */
+/** True when a copy of the cash desk was saved here for the account signed in. */
 export function hayCopia(): boolean {
   asegurar();
+  if (cuentaActual() === null) return false;
   const f = leerJson(ruta(ARCHIVO_FOTO));
   return f !== undefined && f !== null;
 }
@@ -585,11 +590,34 @@ export function sincronizar(pedir: Pedir, opciones: { forzar?: boolean; espacio?
 // ---------------------------------------------------------------------------
 // Sign-out
 
+/**
+ * Keeps the folder's pending work aside for its account. Work that account
+ * left aside before stays: the folder's pending lines join it, each once.
+ */
 function apartar(cuenta: string): void {
   crearCarpeta(apartes());
   const destino = aparteDe(cuenta);
-  rmSync(destino, { recursive: true, force: true });
-  renameSync(carpeta(), destino);
+  if (!existsSync(destino)) return renameSync(carpeta(), destino);
+  const archivo = ruta(ARCHIVO_PENDIENTES, destino);
+  cerrarLineaCortada(archivo);
+  const ya = idsEn(archivo);
+  const nuevas = lineasDe(leerTexto(ruta(ARCHIVO_PENDIENTES))).filter((l) => {
+    try {
+      const id = idDe(JSON.parse(l));
+      return id === null || !ya.has(id);
+    } catch {
+      return false;
+    }
+  });
+  if (nuevas.length) anadir(archivo, `${nuevas.join('\n')}\n`);
+  escribirEntero(ruta(ARCHIVO_ESTADO_PENDIENTE, destino), 'true', true);
+  rmSync(carpeta(), { recursive: true, force: true });
+}
+
+/** A folder with pending work but no account's mark goes aside under a name no account has. */
+function apartarSinCuenta(): void {
+  crearCarpeta(apartes());
+  renameSync(carpeta(), join(apartes(), `sin-cuenta-${reloj()}`));
 }
 
 /** Deletes the copy with everything in it. */
