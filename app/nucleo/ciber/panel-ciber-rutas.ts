@@ -315,9 +315,6 @@ function conCambio(x: Contexto, valor: Objeto): Objeto {
   return valor;
 }
 
-/** Whether a café route is one this computer answers without internet. */
-export const seAtiendeSinInternet = (metodo: string, ruta: string): boolean => Object.hasOwn(RUTAS, `${metodo.toUpperCase()} ${ruta}`);
-
 /**
  * Answers a café request over the copy, or null when the route is the
  * relay's alone. Without a copy every café path answers that there is none.

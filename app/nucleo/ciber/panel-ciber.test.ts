@@ -62,12 +62,15 @@ function copia(extra: Partial<CopiaCaja> = {}): CopiaCaja {
     ...extra,
   };
 }
+/** The café core over the copy, each call run as an offline operation. */
+const nucleo = (): import('./panel-ciber').ServicioCiber =>
+  new Proxy({} as import('./panel-ciber').ServicioCiber, { get: (_o, k) => (...a: unknown[]) => P.operar((s) => (s[k as keyof typeof s] as (...x: unknown[]) => unknown)(...a)) });
 const vender = (cantidad = 1, metodo = 'efectivo') => P.operar((s, d) => s.vender(d, { items: [{ id: 'pr_agua', cantidad }], metodo, cliente: metodo === 'saldo' ? 'c_ana' : undefined, por: 'Dueño' }));
 
 test('the folder store: 0700 folder, 0600 files, whole values through a rename, journal lines also pending', () => {
   assert.equal(P.hayCopia(), false);
   assert.equal(P.guardarFoto(copia()), true);
-  const s = P.servicio();
+  const s = nucleo();
   assert.equal(s.tienda('otro').productos.pr_agua!.stock, 20, 'the owner id the core passes is not the store\'s');
   vender(2, 'saldo');
   assert.equal(modo(P.carpeta()), 0o700);
@@ -81,15 +84,15 @@ test('the folder store: 0700 folder, 0600 files, whole values through a rename, 
   assert.equal(s.clientes(P.DUENO)[0]!.saldo, 7);
   assert.equal(s.negocio(P.DUENO).moneda, 'PEN', 'the venue record comes from the copy');
   // Only the journals are pending: another log is not.
-  P.almacen.anotar(P.DUENO, 'otra-cosa', { id: 'x' });
+  P.operar((_s, d, a) => a.anotar(d, 'otra-cosa', { id: 'x' }));
   assert.equal(pendientes().length, 1);
   // What does not read as JSON is the default; a broken line is skipped.
   writeFileSync(join(P.carpeta(), 'ciber-cola.json'), '{roto');
   assert.deepEqual(s.cola(P.DUENO), []);
   writeFileSync(join(P.carpeta(), 'x.jsonl'), '{"a":1}\n{roto\n\n{"a":2}\n');
-  assert.deepEqual(P.almacen.ultimas(P.DUENO, 'x', 5), [{ a: 1 }, { a: 2 }]);
-  assert.deepEqual(P.almacen.ultimas(P.DUENO, 'x', 1), [{ a: 2 }]);
-  assert.deepEqual(P.almacen.ultimas(P.DUENO, 'nada', 5), []);
+  assert.deepEqual(P.operar((_s, d, a) => a.ultimas(d, 'x', 5)), [{ a: 1 }, { a: 2 }]);
+  assert.deepEqual(P.operar((_s, d, a) => a.ultimas(d, 'x', 1)), [{ a: 2 }]);
+  assert.deepEqual(P.operar((_s, d, a) => a.ultimas(d, 'nada', 5)), []);
 });
 
 test('an offline operation that fails writes nothing; one that succeeds writes values and lines together', () => {
@@ -100,14 +103,14 @@ test('an offline operation that fails writes nothing; one that succeeds writes v
     throw new Error('a medias');
   }), /a medias/);
   assert.equal(P.hayPendientes(), false, 'a refused operation leaves nothing pending');
-  assert.equal(P.servicio().clientes(P.DUENO)[0]!.saldo, 10, 'nor half its writes');
+  assert.equal(nucleo().clientes(P.DUENO)[0]!.saldo, 10, 'nor half its writes');
   // An operation reads back its own writes before they land.
   const r = P.operar((s, d) => {
     s.recargar(d, { cliente: 'c_ana', importe: 5, por: 'Dueño' });
     return s.vender(d, { items: [{ id: 'pr_agua', cantidad: 10 }], metodo: 'saldo', cliente: 'c_ana', por: 'Dueño' });
   });
   assert.equal(r.total, 15);
-  assert.equal(P.servicio().clientes(P.DUENO)[0]!.saldo, 0);
+  assert.equal(nucleo().clientes(P.DUENO)[0]!.saldo, 0);
   assert.deepEqual(pendientes().map((l) => l.tipo), ['recarga', 'producto']);
   assert.ok(!existsSync(join(P.carpeta(), P.ARCHIVO_INTENTO)));
 });
@@ -129,7 +132,7 @@ test('a leftover intent is applied at start, its lines only where their id is mi
   assert.equal(P.hayPendientes(), true);
   assert.deepEqual(leerLineas(mes).map((l) => l.id), ['m_uno', 'm_dos']);
   assert.deepEqual(pendientes().map((l) => l.id), ['m_uno', 'm_dos']);
-  assert.deepEqual(P.servicio().cola(P.DUENO), []);
+  assert.deepEqual(nucleo().cola(P.DUENO), []);
   assert.ok(!existsSync(join(P.carpeta(), P.ARCHIVO_INTENTO)));
 });
 
@@ -140,7 +143,7 @@ test('saving a copy: refused while pending, months and values replaced whole, bu
   const viejo = { id: 'm_viejo', t: mesPasado.getTime(), tipo: 'venta', importe: 1 };
   assert.equal(P.guardarFoto(copia({ movimientos: [viejo as never], cuando: undefined })), true);
   // A value of this computer's own, which no copy carries, outlives the copies.
-  P.almacen.guardar(P.DUENO, 'propio-del-equipo', { a: 1 });
+  writeFileSync(join(P.carpeta(), 'propio-del-equipo.json'), JSON.stringify({ a: 1 }));
   assert.deepEqual(JSON.parse(readFileSync(join(P.carpeta(), P.ARCHIVO_FOTO), 'utf8')), { huella: 'h1', cuando: ahora }, 'a copy without `cuando` gets the moment it was saved');
   assert.deepEqual(P._archivos().filter((f) => f.startsWith('ciber-mov-')), [`ciber-mov-${mesDe(mesPasado.getTime())}.jsonl`]);
   // A second copy: the queue null, this month only.
@@ -149,10 +152,10 @@ test('saving a copy: refused while pending, months and values replaced whole, bu
   segunda.estado!['ciber-cola'] = null;
   assert.equal(P.guardarFoto(segunda), true);
   assert.ok(!P._archivos().includes('ciber-cola.json'));
-  assert.deepEqual(P.servicio().cola(P.DUENO), []);
+  assert.deepEqual(nucleo().cola(P.DUENO), []);
   assert.deepEqual(P._archivos().filter((f) => f.startsWith('ciber-mov-')), [`ciber-mov-${mesDe(ahora)}.jsonl`], 'a month the copy does not mention is gone');
   assert.deepEqual(readdirSync(join(P.carpeta(), '..')).sort(), ['local'], 'nothing of the swap stays beside the folder');
-  assert.deepEqual(P.almacen.leer(P.DUENO, 'propio-del-equipo', null), { a: 1 });
+  assert.deepEqual(P.operar((_s, d, a) => a.leer(d, 'propio-del-equipo', null)), { a: 1 });
   // Pending: refused, nothing touched.
   vender(1);
   const antes = P._archivos().map((f) => [f, readFileSync(join(P.carpeta(), f), 'utf8')]);

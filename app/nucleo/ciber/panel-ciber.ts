@@ -224,38 +224,10 @@ function ultimasDe<T>(nombre: string, n: number): T[] {
   return fuera;
 }
 
-/** The café store of this computer; every journal line it writes is also pending. */
-export const almacen: AlmacenCiber = {
-  leer: (_d, nombre, defecto) => {
-    asegurar();
-    return leerValor(nombre, defecto);
-  },
-  guardar: (_d, nombre, valor) => {
-    asegurar();
-    guardarValor(nombre, valor);
-  },
-  anotar: (_d, nombre, linea) => {
-    asegurar();
-    prepararCarpeta();
-    const texto = `${JSON.stringify(linea)}\n`;
-    anadir(ruta(`${nombre}.jsonl`), texto);
-    if (nombre.startsWith(PREFIJO_DIARIO)) anadir(ruta(ARCHIVO_PENDIENTES), texto);
-  },
-  ultimas: <T>(_d: string, nombre: string, n: number): T[] => {
-    asegurar();
-    return ultimasDe<T>(nombre, n);
-  },
-};
-
 const localDe = (a: AlmacenCiber) => (): LocalCiber => {
   const v = a.leer<unknown>(DUENO, 'local', null);
   return esObjeto(v) ? v : {};
 };
-
-/** The café core over the folder, for reads and for writes outside `operar`. */
-export function servicio(): ServicioCiber {
-  return crear({ almacen, local: localDe(almacen), ahora: () => reloj() });
-}
 
 // ---------------------------------------------------------------------------
 // All-or-nothing operations
