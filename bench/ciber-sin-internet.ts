@@ -57,7 +57,7 @@ try {
   const { datos: alta1 } = await local('/api/ciber/tienda/producto', { nombre: 'Café', precio: 1.5, controlarStock: true, stock: 0 });
   const producto = alta1.producto.id as string;
   await local('/api/ciber/tienda/stock', { id: producto, cantidad: 1_000_000 });
-  await esperarA(() => PC.hayCopia() && (PC.servicio().tienda(PC.DUENO).productos[producto]?.stock ?? 0) > 0, 20_000, 'la copia con el producto');
+  await esperarA(() => PC.hayCopia() && (PC.operar((s, d) => s.tienda(d).productos[producto]?.stock) ?? 0) > 0, 20_000, 'la copia con el producto');
   const venta = JSON.stringify({ items: [{ id: producto, cantidad: 1 }], metodo: 'efectivo' });
 
   // From here the local panel finds no relay (its address answers nothing); the relay still serves the direct side.

@@ -447,6 +447,14 @@ const MIGRACIONES: string[][] = [
       cuando BIGINT NOT NULL, estado JSONB NOT NULL, subida TEXT, PRIMARY KEY (dueno_id, huella))`,
     `CREATE INDEX ciber_copias_subida ON ciber_copias (dueno_id, subida)`,
   ],
+  // Those copies by the computer that holds them, so one computer's many
+  // copies never push out another's; an owner's copy is named once per computer.
+  [
+    `ALTER TABLE ciber_copias ADD COLUMN equipo TEXT NOT NULL DEFAULT ''`,
+    `ALTER TABLE ciber_copias DROP CONSTRAINT ciber_copias_pkey`,
+    `ALTER TABLE ciber_copias ADD PRIMARY KEY (dueno_id, equipo, huella)`,
+    `CREATE INDEX ciber_copias_huella ON ciber_copias (dueno_id, huella)`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {

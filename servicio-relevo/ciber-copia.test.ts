@@ -11,7 +11,7 @@ import { COOKIE_PANEL } from './peticiones';
 import { operar } from './almacen-ciber';
 import { suscribir, type EventoEnVivo } from './eventos-panel';
 import { ERR_PAPEL } from './papeles';
-import { COPIAS_GUARDADAS } from './ciber-copia';
+import { AVISO_SIN_MEZCLA, COPIA_DURA_MS, COPIAS_POR_EQUIPO, ERR_EQUIPO } from './ciber-copia';
 import { CLAVES, type CopiaCaja, type EstadoCaja, type ImportacionCaja } from '../app/compartido/ciber-copia';
 import * as S from '../app/compartido/ciber-negocio-servicio';
 
@@ -69,16 +69,17 @@ for (const tienda of TIENDAS) {
     }
     const panel = (quien: string, espacio: string, ruta: string, cuerpo?: unknown) =>
       pedir(bloque.relevo, `${bloque.relevo.urlPanel}${ruta}`, { cuerpo, cabeceras: { Cookie: `${COOKIE_PANEL}=sesion-${quien}`, Origin: bloque.relevo.urlPanel, 'X-Lumeko-Espacio': espacio } });
-    const exportar = async (d: string): Promise<CopiaCaja> => {
-      const r = await panel(d, d, '/api/ciber/exportar');
+    const conEquipo = (ruta: string, equipo?: string) => (equipo === undefined ? ruta : `${ruta}?equipo=${encodeURIComponent(equipo)}`);
+    const exportar = async (d: string, equipo?: string): Promise<CopiaCaja> => {
+      const r = await panel(d, d, conEquipo('/api/ciber/exportar', equipo));
       assert.equal(r.estado, 200, r.texto);
       return r.datos as CopiaCaja;
     };
-    const importar = async (d: string, subida: ImportacionCaja) => {
-      const r = await panel(d, d, '/api/ciber/importar', subida);
+    const importar = async (d: string, subida: ImportacionCaja, equipo?: string) => {
+      const r = await panel(d, d, conEquipo('/api/ciber/importar', equipo), subida);
       assert.equal(r.estado, 200, r.texto);
       assert.equal(r.datos.ok, true);
-      return r.datos as { ok: boolean; huella: string };
+      return r.datos as { ok: boolean; huella: string; base: string | null; aviso?: string };
     };
     /** The service on the relay's books for an owner. */
     const con = <T>(d: string, fn: (s: S.ServicioCiber) => T) => operar(db(), d, { local: { metodos: ['efectivo', 'yape'] }, ahora: () => reloj, diarioDesde: () => reloj - 30 * 24 * 60 * MIN }, fn);
@@ -289,6 +290,26 @@ for (const tienda of TIENDAS) {
       assert.equal(await con(d, (s) => s.clientes(d).find((x) => x.id === c.id)!.saldo), saldo + 4);
     });
 
+    test('offline again after an accepted upload but before a fresh copy: the next upload goes against what was taken, each top-up once', async () => {
+      for (const relevoCambia of [false, true]) {
+        reloj = INICIO;
+        const d = await nuevoDueno();
+        const c = await con(d, (s) => s.crearCliente(d, { nombre: 'Iris' }).cliente);
+        await con(d, (s) => s.recargar(d, { cliente: c.id, importe: 10 }));
+        const caja = cajaOffline(await exportar(d), () => reloj);
+        caja.s.recargar(d, { cliente: c.id, importe: 2 });
+        const r = await importar(d, caja.subida());
+        assert.equal(typeof r.base, 'string');
+        // The computer cut what it sent; the download after it failed, so its copy is still the first one.
+        caja.pendientes.length = 0;
+        if (relevoCambia) await con(d, (s) => s.recargar(d, { cliente: c.id, importe: 5 }));
+        caja.s.recargar(d, { cliente: c.id, importe: 1 });
+        await importar(d, { ...caja.subida(), base: r.base });
+        const saldo = await con(d, (s) => s.clientes(d).find((x) => x.id === c.id)!.saldo);
+        assert.equal(saldo, relevoCambia ? 18 : 13, `relay changed meanwhile: ${relevoCambia}`);
+      }
+    });
+
     test('two computers offline from one copy, synced in either order: every line once, balance and stock show both', async () => {
       for (const orden of [[0, 1], [1, 0]] as const) {
         reloj = INICIO;
@@ -310,25 +331,73 @@ for (const tienda of TIENDAS) {
       }
     });
 
-    test('a copy the relay does not know, or no copy at all, gives the lines and keeps the relay\'s state', async () => {
+    test('a copy the relay no longer knows, or none at all, gives the lines, keeps the relay\'s state and says so', async () => {
+      const casos: { caso: string; base: 'primera' | 'otra' | null; antes: (d: string, c: string) => Promise<void>; mezcla: boolean }[] = [
+        {
+          caso: 'another computer online for many sales does not push this one\'s copy out', base: 'primera', mezcla: true,
+          antes: async (d, c) => {
+            for (let i = 0; i < 70; i++) {
+              await con(d, (s) => s.recargar(d, { cliente: c, importe: 1 }));
+              await exportar(d, 'maq_otra');
+            }
+          },
+        },
+        {
+          caso: 'its own later copies push its first one out', base: 'primera', mezcla: false,
+          antes: async (d, c) => {
+            for (let i = 0; i < COPIAS_POR_EQUIPO; i++) {
+              await con(d, (s) => s.recargar(d, { cliente: c, importe: 1 }));
+              await exportar(d, 'maq_caja');
+            }
+          },
+        },
+        {
+          caso: 'past the time a copy is kept', base: 'primera', mezcla: false,
+          antes: async (d, c) => {
+            await con(d, (s) => s.recargar(d, { cliente: c, importe: 1 }));
+            await db().query(`UPDATE ciber_copias SET cuando = cuando - $2 WHERE dueno_id = $1`, [d, COPIA_DURA_MS + MIN]);
+          },
+        },
+        { caso: 'a fingerprint the relay never gave', base: 'otra', mezcla: false, antes: async () => {} },
+        { caso: 'no copy at all', base: null, mezcla: false, antes: async () => {} },
+      ];
+      for (const caso of casos) {
+        reloj = INICIO;
+        const d = await nuevoDueno();
+        const cliente = await con(d, (s) => s.crearCliente(d, { nombre: 'Sol' }).cliente);
+        const primera = await exportar(d, 'maq_caja');
+        const caja = cajaOffline(primera, () => reloj);
+        caja.s.recargar(d, { cliente: cliente.id, importe: 3 });
+        await caso.antes(d, cliente.id);
+        const antes = await exportar(d, 'maq_otra');
+        const base = caso.base === 'primera' ? primera.huella : caso.base === 'otra' ? 'no-es-ninguna' : null;
+        const r = await importar(d, { ...caja.subida(), base }, 'maq_caja');
+        const saldo = (e: CopiaCaja) => (e.estado['ciber-clientes'] as Record<string, S.ClienteCiber>)[cliente.id]!.saldo;
+        const despues = await exportar(d, 'maq_otra');
+        if (caso.mezcla) {
+          assert.equal(saldo(despues), saldo(antes) + 3, caso.caso);
+          assert.equal(r.aviso, undefined, caso.caso);
+        } else {
+          assert.deepEqual(despues.estado, antes.estado, caso.caso);
+          assert.deepEqual([r.aviso, r.base], [AVISO_SIN_MEZCLA, null], caso.caso);
+        }
+        assert.equal((await lineas(d)).filter((l) => l.id === caja.pendientes[0]!.id).length, 1, caso.caso);
+      }
+    });
+
+    test('one state kept for two computers is stored once for each; a name that is not one is refused', async () => {
       reloj = INICIO;
       const d = await nuevoDueno();
-      const cliente = await con(d, (s) => s.crearCliente(d, { nombre: 'Sol' }).cliente);
-      const primera = await exportar(d);
-      const caja = cajaOffline(primera, () => reloj);
-      caja.s.recargar(d, { cliente: cliente.id, importe: 3 });
-      // Later copies of other states push the first one out.
-      for (let i = 0; i < COPIAS_GUARDADAS; i++) {
-        await con(d, (s) => s.recargar(d, { cliente: cliente.id, importe: 1 }));
-        await exportar(d);
+      const a = await exportar(d, 'maq_a');
+      const b = await exportar(d, 'maq_b');
+      await exportar(d, 'maq_b');
+      assert.equal(a.huella, b.huella);
+      const filas = (await db().query<{ equipo: string }>(`SELECT equipo FROM ciber_copias WHERE dueno_id = $1 ORDER BY equipo`, [d])).rows;
+      assert.deepEqual(filas.map((f) => f.equipo), ['maq_a', 'maq_b']);
+      for (const malo of ['', 'a b', 'x'.repeat(65), '../x']) {
+        const r = await panel(d, d, conEquipo('/api/ciber/exportar', malo));
+        assert.deepEqual([r.estado, r.datos.error], [400, ERR_EQUIPO], JSON.stringify(malo));
       }
-      for (const base of [primera.huella, 'no-es-ninguna', null]) {
-        const antes = await exportar(d);
-        await importar(d, { ...caja.subida(), base });
-        const despues = await exportar(d);
-        assert.deepEqual(despues.estado, antes.estado, String(base));
-      }
-      assert.equal((await lineas(d)).filter((l) => l.id === caja.pendientes[0]!.id).length, 1);
     });
 
     test('an upload of more than ten thousand lines arrives whole, in order, once', async () => {

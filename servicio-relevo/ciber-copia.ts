@@ -20,15 +20,21 @@ export const RUTA_IMPORTAR = '/api/ciber/importar';
 /** An upload carries up to 100 000 journal lines. */
 export const MAX_IMPORTACION = 64 * 1024 * 1024;
 /**
- * Copies kept per owner to merge against: for each computer that went
- * offline its copy and what its last upload brought, while another computer
- * that stayed online keeps fetching a copy after each of its changes.
+ * Copies kept per computer of an owner to merge against: its last copy and
+ * what its last uploads brought, with room for an upload in several batches.
  */
-export const COPIAS_GUARDADAS = 64;
+export const COPIAS_POR_EQUIPO = 16;
+/** A copy older than this is forgotten, whichever computer held it. */
+export const COPIA_DURA_MS = 90 * 24 * 60 * 60 * 1000;
 /** Lines written per statement. */
 const TANDA_LINEAS = 20_000;
 
 export const ERR_IMPORTACION = 'Lo que mandó esta computadora no es una copia de la caja.';
+export const ERR_EQUIPO = 'Esta computadora no se identificó bien ante el servicio.';
+/** An accepted upload whose state could not be merged: its lines were taken, its balances and stock were not. */
+export const AVISO_SIN_MEZCLA = 'Se guardaron los movimientos hechos sin internet, pero no se pudieron unir los saldos ni el stock de esta computadora: revísalos en el panel.';
+/** The computer's name as its sync gives it (query `equipo`); none for a computer that gives none. */
+const EQUIPO_VALIDO = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** The values the café core keeps; the venue record travels with them but is never taken back. */
 const VALORES = CLAVES.filter((c): c is Exclude<ClaveCaja, 'local'> => c !== 'local');
@@ -57,41 +63,52 @@ async function valoresDe(c: Consultas, duenoId: string): Promise<Partial<EstadoC
   return estado;
 }
 
+/** The computer a sync request names, '' when it names none. */
+function equipoDe(p: PedidoPanel): string {
+  const e = p.url.searchParams.get('equipo');
+  if (e === null) return '';
+  if (!EQUIPO_VALIDO.test(e)) throw new ErrorOperacion(ERR_EQUIPO, { estado: 400 });
+  return e;
+}
+
 /**
- * Keeps a copy handed out (or reached by an upload, or brought by one: then
- * `subida` names that upload) to merge a later upload against; the oldest go.
+ * Keeps a copy handed out to a computer (or reached by its upload, or brought
+ * by one: then `subida` names that upload) to merge a later upload against;
+ * that computer's oldest go, and anyone's past `COPIA_DURA_MS`.
  */
-async function guardarCopia(c: Consultas, duenoId: string, huella: string, estado: Partial<EstadoCaja>, cuando: number, subida: string | null = null): Promise<void> {
+async function guardarCopia(c: Consultas, duenoId: string, equipo: string, huella: string, estado: Partial<EstadoCaja>, cuando: number, subida: string | null = null): Promise<void> {
   const valores: Objeto = {};
   for (const nombre of VALORES) valores[nombre] = estado[nombre] ?? null;
   await c.query(
-    `INSERT INTO ciber_copias (dueno_id, huella, cuando, estado, subida) VALUES ($1, $2, $3, $4::jsonb, $5)
-     ON CONFLICT (dueno_id, huella) DO UPDATE SET cuando = EXCLUDED.cuando, n = EXCLUDED.n, subida = COALESCE(EXCLUDED.subida, ciber_copias.subida)`,
-    [duenoId, huella, cuando, JSON.stringify(valores), subida],
+    `INSERT INTO ciber_copias (dueno_id, equipo, huella, cuando, estado, subida) VALUES ($1, $2, $3, $4, $5::jsonb, $6)
+     ON CONFLICT (dueno_id, equipo, huella) DO UPDATE SET cuando = EXCLUDED.cuando, n = EXCLUDED.n, subida = COALESCE(EXCLUDED.subida, ciber_copias.subida)`,
+    [duenoId, equipo, huella, cuando, JSON.stringify(valores), subida],
   );
   await c.query(
-    `DELETE FROM ciber_copias WHERE dueno_id = $1 AND huella NOT IN (
-       SELECT huella FROM ciber_copias WHERE dueno_id = $1 ORDER BY n DESC LIMIT ${COPIAS_GUARDADAS})`,
-    [duenoId],
+    `DELETE FROM ciber_copias WHERE dueno_id = $1 AND (cuando < $3 OR (equipo = $2 AND huella NOT IN (
+       SELECT huella FROM ciber_copias WHERE dueno_id = $1 AND equipo = $2 ORDER BY n DESC LIMIT ${COPIAS_POR_EQUIPO})))`,
+    [duenoId, equipo, cuando - COPIA_DURA_MS],
   );
 }
 
 /** The state an earlier sending of this upload brought, when the relay took it already. */
-async function traidaAntes(c: Consultas, duenoId: string, subida: string): Promise<Partial<EstadoCaja> | null> {
+async function traidaAntes(c: Consultas, duenoId: string, equipo: string, subida: string): Promise<Partial<EstadoCaja> | null> {
   const fila = (await c.query<{ estado: string }>(
-    `SELECT estado::text AS estado FROM ciber_copias WHERE dueno_id = $1 AND subida = $2 ORDER BY n DESC LIMIT 1`, [duenoId, subida],
+    `SELECT estado::text AS estado FROM ciber_copias WHERE dueno_id = $1 AND equipo = $2 AND subida = $3 ORDER BY n DESC LIMIT 1`, [duenoId, equipo, subida],
   )).rows[0];
   return fila ? (JSON.parse(fila.estado) as Partial<EstadoCaja>) : null;
 }
 
+/** A copy by its fingerprint, whichever computer it was kept for: one fingerprint is one state. */
 async function copiaGuardada(c: Consultas, duenoId: string, huella: string): Promise<Partial<EstadoCaja> | null> {
-  const fila = (await c.query<{ estado: string }>(`SELECT estado::text AS estado FROM ciber_copias WHERE dueno_id = $1 AND huella = $2`, [duenoId, huella])).rows[0];
+  const fila = (await c.query<{ estado: string }>(`SELECT estado::text AS estado FROM ciber_copias WHERE dueno_id = $1 AND huella = $2 LIMIT 1`, [duenoId, huella])).rows[0];
   return fila ? (JSON.parse(fila.estado) as Partial<EstadoCaja>) : null;
 }
 
 /** The copy for the owner's computer: every value, the open shift's journal lines, and the fingerprint it will come back with. */
 async function exportar(p: PedidoPanel): Promise<Omit<CopiaCaja, 'ok'>> {
   const d = p.espacio.duenoId;
+  const equipo = equipoDe(p);
   const local = await localDe(p.almacen, d);
   return p.almacen.transaccion(async (c) => {
     await candadoCiber(c, d);
@@ -103,7 +120,7 @@ async function exportar(p: PedidoPanel): Promise<Omit<CopiaCaja, 'ok'>> {
       : [];
     const huella = huellaDe(valores);
     const cuando = p.ahora();
-    await guardarCopia(c, d, huella, valores, cuando);
+    await guardarCopia(c, d, equipo, huella, valores, cuando);
     return { estado: { ...(valores as EstadoCaja), local: local ?? null }, movimientos, huella, cuando };
   });
 }
@@ -150,10 +167,13 @@ async function anotarNuevas(c: Consultas, duenoId: string, lineas: MovimientoCaj
  * Takes what the owner's computer did offline: its lines once each, and its
  * state taken over, merged, or (when the copy it started from is unknown
  * here) left aside for the state kept here. Answers the fingerprint of the
- * state that results.
+ * state that results, and the fingerprint of the computer's state as taken
+ * (kept here): the base of its next upload, should it work offline again
+ * before it fetches a copy; null when its state was not taken.
  */
-async function importar(p: PedidoPanel, cuerpo: Objeto): Promise<{ huella: string }> {
+async function importar(p: PedidoPanel, cuerpo: Objeto): Promise<{ huella: string; base: string | null; aviso?: string }> {
   const d = p.espacio.duenoId;
+  const equipo = equipoDe(p);
   const subida = cuerpo as Partial<Record<keyof ImportacionCaja, unknown>>;
   if (!Array.isArray(subida.movimientos) || subida.estado === null || typeof subida.estado !== 'object' || Array.isArray(subida.estado)
     || (subida.base != null && typeof subida.base !== 'string')) throw new ErrorOperacion(ERR_IMPORTACION, { estado: 400 });
@@ -169,13 +189,15 @@ async function importar(p: PedidoPanel, cuerpo: Objeto): Promise<{ huella: strin
     // A computer whose answer got lost sends its pending work again, maybe with more: from the same copy, beginning
     // with the same line. What the relay took from it then is where its changes now start.
     const subidaDe = base === null ? null : `${base} ${lineas[0]?.id ?? ''}`;
-    const antes = subidaDe === null ? null : await traidaAntes(c, d, subidaDe);
+    const antes = subidaDe === null ? null : await traidaAntes(c, d, equipo, subidaDe);
     // Unchanged here since the copy: the computer's state is the truth. Changed: its changes go on top of what is here.
     const desde = antes ?? (base === null ? null : base === huella ? relevo : await copiaGuardada(c, d, base));
     const cambios = desde ? mezclarCaja(desde, relevo, offline) : {};
+    let siguienteBase: string | null = null;
     if (desde && subidaDe !== null) {
       const traida = offlineVisto(desde, offline);
-      await guardarCopia(c, d, huellaDe(traida), traida, p.ahora(), subidaDe);
+      siguienteBase = huellaDe(traida);
+      await guardarCopia(c, d, equipo, siguienteBase, traida, p.ahora(), subidaDe);
     }
     for (const [nombre, valor] of Object.entries(cambios)) {
       await c.query(
@@ -186,9 +208,9 @@ async function importar(p: PedidoPanel, cuerpo: Objeto): Promise<{ huella: strin
     }
     const final = { ...relevo, ...cambios };
     const siguiente = huellaDe(final);
-    if (siguiente !== huella) await guardarCopia(c, d, siguiente, final, p.ahora());
+    if (siguiente !== huella) await guardarCopia(c, d, equipo, siguiente, final, p.ahora());
     if (nuevas || siguiente !== huella) await avisarEspacio(c, d, { tipo: 'ciber' });
-    return { huella: siguiente };
+    return desde ? { huella: siguiente, base: siguienteBase } : { huella: siguiente, base: null, aviso: AVISO_SIN_MEZCLA };
   });
 }
 

@@ -40,6 +40,13 @@ export interface RespuestaImportacion {
   ok: boolean;
   /** The fingerprint of the relay's state after the upload: what the next copy will carry. */
   huella?: string;
+  /**
+   * The fingerprint of the computer's state as the relay took it: the `base`
+   * of its next upload while it has no newer copy; null when its state was not taken.
+   */
+  base?: string | null;
+  /** Said when the lines were taken but the computer's state could not be merged. */
+  aviso?: string;
   error?: string;
 }
 

@@ -13,6 +13,9 @@ import { matarALaMitad } from '../../../test/apoyo/matar';
 process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-caja-procesos-'));
 
 const P = await import('./panel-ciber');
+/** The café core over the copy, each call run as an offline operation. */
+const nucleo = (): import('./panel-ciber').ServicioCiber =>
+  new Proxy({} as import('./panel-ciber').ServicioCiber, { get: (_o, k) => (...a: unknown[]) => P.operar((s) => (s[k as keyof typeof s] as (...x: unknown[]) => unknown)(...a)) });
 const { store } = await import('../registro/store');
 const { alRelevoJson } = await import('../relevo/panel-local');
 const { relevoDePrueba, aprobarComoPersona } = await import('../../../test/apoyo/relevo-prueba');
@@ -59,7 +62,7 @@ const lineas = (archivo: string): unknown[] =>
  */
 function comprobarCuadre(carpeta: string, que: string): MovimientoCaja[] {
   P._usarCarpeta(carpeta);
-  const s = P.servicio();
+  const s = nucleo();
   const tienda = s.tienda(P.DUENO).productos;
   const [cliente] = s.clientes(P.DUENO);
   const dir = P.carpeta();
@@ -143,7 +146,7 @@ test('SIGKILL at random moments of offline sales, 50 rounds: stock, balances and
   assert.equal(await P.sincronizar(pedir), true);
   const r = await delRelevo();
   assert.deepEqual(r.diario.map((l) => l.id), local.map((l) => l.id), 'each line once, in the order written');
-  const s = P.servicio();
+  const s = nucleo();
   assert.equal(r.tienda.productos.pr_agua!.stock, s.tienda(P.DUENO).productos.pr_agua!.stock);
   assert.equal(r.tienda.productos.pr_pan!.stock, s.tienda(P.DUENO).productos.pr_pan!.stock);
   assert.equal(r.clientes.c_ana!.saldo, s.clientes(P.DUENO)[0]!.saldo);
@@ -179,7 +182,7 @@ test('two owner computers sell offline from one balance and one stock; synced in
       // The computer that synced first sees the other's work at its next copy.
       P._usarCarpeta(carpetas[orden[0]]!);
       assert.equal(await P.sincronizar(pedir, { forzar: true }), true);
-      const s = P.servicio();
+      const s = nucleo();
       assert.deepEqual([s.tienda(P.DUENO).productos.pr_agua!.stock, s.clientes(P.DUENO)[0]!.saldo], [STOCK - 7, SALDO - 10.5 + 5]);
     });
   }

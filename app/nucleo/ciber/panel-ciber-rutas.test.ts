@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-caja-rutas-'));
+const { store } = await import('../registro/store');
 const R = await import('./panel-ciber-rutas');
 const PC = await import('./panel-ciber');
 const S = await import('../../compartido/ciber-negocio-servicio');
@@ -45,6 +46,7 @@ describe('the offline café routes over the copy', () => {
 
   beforeEach(() => {
     reloj = INICIO;
+    store.set('cuentaLumeko', { token: 't', usuario: { id: 'ana', nombre: 'Ana' } });
     PC._usarCarpeta(mkdtempSync(join(tmpdir(), 'lumeko-caja-')), { reloj: () => reloj });
     assert.equal(PC.guardarFoto({ ok: true, estado: {}, movimientos: [], huella: 'h0', cuando: reloj }), true);
     avisos = [];
@@ -135,6 +137,19 @@ describe('the offline café routes over the copy', () => {
     assert.equal(PC.operar((s) => s.tienda(R.DUENO).productos[producto.id]!.stock), 2);
     const tienda = await pedir('GET', '/api/ciber/tienda');
     assert.deepEqual(tienda!.cuerpo.productos.map((p: Objeto) => p.id), [producto.id]);
+  });
+
+  test('an opening a crashed run left waits for its station before an upload too, then is undone when never seen', async () => {
+    const r = PC.operar((s) => s.empezarSesion(R.DUENO, { equipo: 'maq-uno', minutos: 30, metodo: 'efectivo', por: 'Ana' }));
+    PC.operar((_s, _d, a) => a.guardar(R.DUENO, R.APERTURAS, { 'maq-uno': [{ id: 'ap_1', corrida: 'otra', t: reloj, linea: r.movimiento?.id ?? null, desde: r.sesion.desde, por: 'Ana' }] }));
+    const nadie: import('./panel-ciber-rutas').FlotaOffline = { ...sinPuestos, estadoDe: () => null, preguntarATodos: async () => {} };
+    const sesiones = () => Object.keys(PC.operar((s) => s.sesiones(R.DUENO)));
+    reloj += R.APERTURA_HUERFANA_MS - 1000;
+    assert.equal(await PC.asentar(nadie), false);
+    assert.deepEqual(sesiones(), ['maq-uno'], 'the station may be running it yet');
+    reloj += 2000;
+    assert.equal(await PC.asentar(nadie), true);
+    assert.deepEqual(sesiones(), []);
   });
 
   test('a station that is not one of the account\'s, for each time route', async () => {

@@ -36,8 +36,6 @@ export interface CajaOffline {
   hayCopia(): boolean;
   /** Runs the core over the copy, owner "local"; the writes of one call land whole or not at all. */
   operar<T>(fn: (s: ServicioCiber, a: AlmacenCiber) => T): T;
-  /** The copy changed offline: it stays pending until uploaded. */
-  marcarCambio(): void;
   /** The clock; Date.now when absent. */
   ahora?: () => number;
 }
@@ -60,6 +58,8 @@ export interface PeticionOffline {
   quien: { nombre: string };
   flotaRed: FlotaOffline;
   avisar: (evento: { tipo: string }) => void;
+  /** The space the page works in (the owner id it names), none for the account's own. */
+  espacio?: string | null;
 }
 
 export interface RespuestaOffline {
@@ -73,7 +73,7 @@ interface Contexto {
   c: Objeto;
   por: string;
   ahora: number;
-  /** Marks the copy changed and tells the screens. */
+  /** Tells the screens the copy changed. */
   cambio(): void;
 }
 
@@ -129,20 +129,20 @@ export function hayAperturasSueltas(caja: CajaOffline): boolean {
  * Settles what an earlier run left waiting, after one fresh look at the
  * network: before it, nothing has been seen yet. True when anything changed.
  */
-export async function asentarTrasMirar(caja: CajaOffline, flotaRed: FlotaOffline, opciones: { sinEspera?: boolean } = {}): Promise<boolean> {
+export async function asentarTrasMirar(caja: CajaOffline, flotaRed: FlotaOffline): Promise<boolean> {
   if (!hayAperturasSueltas(caja)) return false;
   await flotaRed.preguntarATodos?.().catch(() => {});
-  return asentarAperturas(caja, flotaRed, opciones);
+  return asentarAperturas(caja, flotaRed);
 }
 
 /**
  * Settles the openings an earlier run left waiting for their station: kept
  * when the station was last seen running café time, undone when it was seen
- * without it or has not been seen for a while (at once with `sinEspera`:
- * the copy is about to be uploaded, and the marks do not survive the fresh
- * copy that follows). True when anything changed.
+ * without it or has not been seen for a while. An opening still waiting
+ * travels with the copy (its marks are carried over to a fresh one), so an
+ * upload never hurries it. True when anything changed.
  */
-export function asentarAperturas(caja: CajaOffline, flotaRed: FlotaOffline, opciones: { sinEspera?: boolean } = {}): boolean {
+export function asentarAperturas(caja: CajaOffline, flotaRed: FlotaOffline): boolean {
   const ahora = (caja.ahora ?? Date.now)();
   return caja.operar((s, a) => {
     let cambiado = false;
@@ -150,7 +150,7 @@ export function asentarAperturas(caja: CajaOffline, flotaRed: FlotaOffline, opci
       for (const m of Array.isArray(lista) ? lista : []) {
         if (m.corrida === CORRIDA) continue;
         const visto = flotaRed.estadoDe?.(equipo) ?? null;
-        if (!visto && !opciones.sinEspera && ahora - m.t < APERTURA_HUERFANA_MS) continue;
+        if (!visto && ahora - m.t < APERTURA_HUERFANA_MS) continue;
         const sigue = visto !== null && visto.panel.ciber != null;
         if (!sigue) deshacer(s, equipo, m, (mapa) => a.guardar(DUENO, NOMBRES.sesiones, mapa));
         quitarApertura(a, equipo, m.id);
@@ -315,9 +315,6 @@ function conCambio(x: Contexto, valor: Objeto): Objeto {
   return valor;
 }
 
-/** Whether a café route is one this computer answers without internet. */
-export const seAtiendeSinInternet = (metodo: string, ruta: string): boolean => Object.hasOwn(RUTAS, `${metodo.toUpperCase()} ${ruta}`);
-
 /**
  * Answers a café request over the copy, or null when the route is the
  * relay's alone. Without a copy every café path answers that there is none.
@@ -332,10 +329,8 @@ export async function atenderCon(caja: CajaOffline, p: PeticionOffline): Promise
     c: esObjeto(p.cuerpo) ? p.cuerpo : {},
     por: texto(p.quien?.nombre, 80) || 'Dueño',
     ahora: (caja.ahora ?? Date.now)(),
-    cambio: () => {
-      caja.marcarCambio();
-      p.avisar({ tipo: 'ciber' });
-    },
+    // `operar` marks the copy pending as it writes: the screens are told.
+    cambio: () => p.avisar({ tipo: 'ciber' }),
   };
   try {
     if (await asentarTrasMirar(caja, p.flotaRed)) x.cambio();

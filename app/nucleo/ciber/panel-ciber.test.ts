@@ -2,9 +2,9 @@
 // whole, the sync's order and what it keeps, and what a sign-out keeps aside.
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdtempSync, readFileSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, readFileSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 process.env.LUMEKO_APPDATA_PRUEBA = mkdtempSync(join(tmpdir(), 'lumeko-panel-ciber-'));
 
@@ -62,12 +62,15 @@ function copia(extra: Partial<CopiaCaja> = {}): CopiaCaja {
     ...extra,
   };
 }
+/** The café core over the copy, each call run as an offline operation. */
+const nucleo = (): import('./panel-ciber').ServicioCiber =>
+  new Proxy({} as import('./panel-ciber').ServicioCiber, { get: (_o, k) => (...a: unknown[]) => P.operar((s) => (s[k as keyof typeof s] as (...x: unknown[]) => unknown)(...a)) });
 const vender = (cantidad = 1, metodo = 'efectivo') => P.operar((s, d) => s.vender(d, { items: [{ id: 'pr_agua', cantidad }], metodo, cliente: metodo === 'saldo' ? 'c_ana' : undefined, por: 'Dueño' }));
 
 test('the folder store: 0700 folder, 0600 files, whole values through a rename, journal lines also pending', () => {
   assert.equal(P.hayCopia(), false);
   assert.equal(P.guardarFoto(copia()), true);
-  const s = P.servicio();
+  const s = nucleo();
   assert.equal(s.tienda('otro').productos.pr_agua!.stock, 20, 'the owner id the core passes is not the store\'s');
   vender(2, 'saldo');
   assert.equal(modo(P.carpeta()), 0o700);
@@ -81,15 +84,15 @@ test('the folder store: 0700 folder, 0600 files, whole values through a rename, 
   assert.equal(s.clientes(P.DUENO)[0]!.saldo, 7);
   assert.equal(s.negocio(P.DUENO).moneda, 'PEN', 'the venue record comes from the copy');
   // Only the journals are pending: another log is not.
-  P.almacen.anotar(P.DUENO, 'otra-cosa', { id: 'x' });
+  P.operar((_s, d, a) => a.anotar(d, 'otra-cosa', { id: 'x' }));
   assert.equal(pendientes().length, 1);
   // What does not read as JSON is the default; a broken line is skipped.
   writeFileSync(join(P.carpeta(), 'ciber-cola.json'), '{roto');
   assert.deepEqual(s.cola(P.DUENO), []);
   writeFileSync(join(P.carpeta(), 'x.jsonl'), '{"a":1}\n{roto\n\n{"a":2}\n');
-  assert.deepEqual(P.almacen.ultimas(P.DUENO, 'x', 5), [{ a: 1 }, { a: 2 }]);
-  assert.deepEqual(P.almacen.ultimas(P.DUENO, 'x', 1), [{ a: 2 }]);
-  assert.deepEqual(P.almacen.ultimas(P.DUENO, 'nada', 5), []);
+  assert.deepEqual(P.operar((_s, d, a) => a.ultimas(d, 'x', 5)), [{ a: 1 }, { a: 2 }]);
+  assert.deepEqual(P.operar((_s, d, a) => a.ultimas(d, 'x', 1)), [{ a: 2 }]);
+  assert.deepEqual(P.operar((_s, d, a) => a.ultimas(d, 'nada', 5)), []);
 });
 
 test('an offline operation that fails writes nothing; one that succeeds writes values and lines together', () => {
@@ -100,14 +103,14 @@ test('an offline operation that fails writes nothing; one that succeeds writes v
     throw new Error('a medias');
   }), /a medias/);
   assert.equal(P.hayPendientes(), false, 'a refused operation leaves nothing pending');
-  assert.equal(P.servicio().clientes(P.DUENO)[0]!.saldo, 10, 'nor half its writes');
+  assert.equal(nucleo().clientes(P.DUENO)[0]!.saldo, 10, 'nor half its writes');
   // An operation reads back its own writes before they land.
   const r = P.operar((s, d) => {
     s.recargar(d, { cliente: 'c_ana', importe: 5, por: 'Dueño' });
     return s.vender(d, { items: [{ id: 'pr_agua', cantidad: 10 }], metodo: 'saldo', cliente: 'c_ana', por: 'Dueño' });
   });
   assert.equal(r.total, 15);
-  assert.equal(P.servicio().clientes(P.DUENO)[0]!.saldo, 0);
+  assert.equal(nucleo().clientes(P.DUENO)[0]!.saldo, 0);
   assert.deepEqual(pendientes().map((l) => l.tipo), ['recarga', 'producto']);
   assert.ok(!existsSync(join(P.carpeta(), P.ARCHIVO_INTENTO)));
 });
@@ -129,7 +132,7 @@ test('a leftover intent is applied at start, its lines only where their id is mi
   assert.equal(P.hayPendientes(), true);
   assert.deepEqual(leerLineas(mes).map((l) => l.id), ['m_uno', 'm_dos']);
   assert.deepEqual(pendientes().map((l) => l.id), ['m_uno', 'm_dos']);
-  assert.deepEqual(P.servicio().cola(P.DUENO), []);
+  assert.deepEqual(nucleo().cola(P.DUENO), []);
   assert.ok(!existsSync(join(P.carpeta(), P.ARCHIVO_INTENTO)));
 });
 
@@ -140,7 +143,7 @@ test('saving a copy: refused while pending, months and values replaced whole, bu
   const viejo = { id: 'm_viejo', t: mesPasado.getTime(), tipo: 'venta', importe: 1 };
   assert.equal(P.guardarFoto(copia({ movimientos: [viejo as never], cuando: undefined })), true);
   // A value of this computer's own, which no copy carries, outlives the copies.
-  P.almacen.guardar(P.DUENO, 'propio-del-equipo', { a: 1 });
+  writeFileSync(join(P.carpeta(), 'propio-del-equipo.json'), JSON.stringify({ a: 1 }));
   assert.deepEqual(JSON.parse(readFileSync(join(P.carpeta(), P.ARCHIVO_FOTO), 'utf8')), { huella: 'h1', cuando: ahora }, 'a copy without `cuando` gets the moment it was saved');
   assert.deepEqual(P._archivos().filter((f) => f.startsWith('ciber-mov-')), [`ciber-mov-${mesDe(mesPasado.getTime())}.jsonl`]);
   // A second copy: the queue null, this month only.
@@ -149,10 +152,10 @@ test('saving a copy: refused while pending, months and values replaced whole, bu
   segunda.estado!['ciber-cola'] = null;
   assert.equal(P.guardarFoto(segunda), true);
   assert.ok(!P._archivos().includes('ciber-cola.json'));
-  assert.deepEqual(P.servicio().cola(P.DUENO), []);
+  assert.deepEqual(nucleo().cola(P.DUENO), []);
   assert.deepEqual(P._archivos().filter((f) => f.startsWith('ciber-mov-')), [`ciber-mov-${mesDe(ahora)}.jsonl`], 'a month the copy does not mention is gone');
   assert.deepEqual(readdirSync(join(P.carpeta(), '..')).sort(), ['local'], 'nothing of the swap stays beside the folder');
-  assert.deepEqual(P.almacen.leer(P.DUENO, 'propio-del-equipo', null), { a: 1 });
+  assert.deepEqual(P.operar((_s, d, a) => a.leer(d, 'propio-del-equipo', null)), { a: 1 });
   // Pending: refused, nothing touched.
   vender(1);
   const antes = P._archivos().map((f) => [f, readFileSync(join(P.carpeta(), f), 'utf8')]);
@@ -163,11 +166,11 @@ test('saving a copy: refused while pending, months and values replaced whole, bu
 
 /** A relay standing in for the two sync routes: what each call got, and its answer. */
 function relevoDeMentira(respuestas: { importar?: (cuerpo: ImportacionCaja) => Respuesta | Promise<Respuesta>; exportar?: () => Respuesta } = {}) {
-  const llamadas: { metodo: string; ruta: string; cuerpo?: ImportacionCaja }[] = [];
+  const llamadas: { metodo: string; ruta: string; cuerpo?: ImportacionCaja; espacio?: string }[] = [];
   let huella = 0;
-  const pedir: Pedir = async (metodo, ruta, cuerpo) => {
-    llamadas.push({ metodo, ruta, cuerpo: cuerpo as never });
-    if (ruta === '/api/ciber/importar') return respuestas.importar ? respuestas.importar(cuerpo as never) : ok({ huella: `i${++huella}` });
+  const pedir: Pedir = async (metodo, ruta, cuerpo, espacio) => {
+    llamadas.push({ metodo, ruta, cuerpo: cuerpo as never, espacio });
+    if (ruta === '/api/ciber/importar') return respuestas.importar ? respuestas.importar(cuerpo as never) : ok({ huella: `i${++huella}`, base: `b${huella}` });
     return respuestas.exportar ? respuestas.exportar() : ok({ ...copia({ huella: `e${++huella}` }) });
   };
   return { pedir, llamadas, rutas: () => llamadas.map((l) => `${l.metodo} ${l.ruta}`) };
@@ -183,7 +186,7 @@ test('sync: what reaches the relay, in which order, and what stays pending', asy
     rutas: string[];
     pendientes: number;
     pendiente: boolean;
-    huella: string;
+    huella: string | null;
   }[] = [
     { nombre: 'nothing pending: only the copy', relevo: {}, resultado: true, rutas: ['GET /api/ciber/exportar'], pendientes: 0, pendiente: false, huella: 'e1' },
     { nombre: 'pending first, then the copy', antes: () => vender(2), relevo: {}, resultado: true, rutas: ['POST /api/ciber/importar', 'GET /api/ciber/exportar'], pendientes: 0, pendiente: false, huella: 'e2' },
@@ -198,8 +201,13 @@ test('sync: what reaches the relay, in which order, and what stays pending', asy
       resultado: true, rutas: ['POST /api/ciber/importar', 'GET /api/ciber/exportar'], pendientes: 0, pendiente: false, huella: 'e2',
     },
     {
-      nombre: 'a failed download after an accepted upload: nothing pending, old copy', antes: () => vender(1), relevo: { exportar: () => SIN_RED },
-      resultado: false, rutas: ['POST /api/ciber/importar', 'GET /api/ciber/exportar'], pendientes: 0, pendiente: false, huella: 'h1',
+      nombre: 'a failed download after an accepted upload: nothing pending, the old copy based on the state the relay took', antes: () => vender(1), relevo: { exportar: () => SIN_RED },
+      resultado: false, rutas: ['POST /api/ciber/importar', 'GET /api/ciber/exportar'], pendientes: 0, pendiente: false, huella: 'b1',
+    },
+    {
+      nombre: 'an accepted upload whose state the relay did not take leaves the copy with no base', antes: () => vender(1),
+      relevo: { importar: () => ok({ huella: 'i1', base: null }), exportar: () => SIN_RED },
+      resultado: false, rutas: ['POST /api/ciber/importar', 'GET /api/ciber/exportar'], pendientes: 0, pendiente: false, huella: null,
     },
     {
       nombre: 'a line a crash cut short goes up with the rest and leaves nothing pending',
@@ -257,7 +265,7 @@ test('sync: lines written while an upload is on its way stay pending, and a seco
   assert.equal(segunda, primera);
   await new Promise((res) => setImmediate(res));
   const nueva = vender(2).movimientos[0]!;
-  soltar(ok({ huella: 'i1' }));
+  soltar(ok({ huella: 'i1', base: 'b1' }));
   assert.equal(await primera, false, 'no copy lands over work not yet uploaded');
   assert.deepEqual(pendientes().map((l) => l.id), [nueva.id]);
   assert.equal(P.hayPendientes(), true);
@@ -266,8 +274,38 @@ test('sync: lines written while an upload is on its way stay pending, and a seco
   const r2 = relevoDeMentira();
   assert.equal(await P.sincronizar(r2.pedir), true);
   assert.deepEqual(r2.llamadas[0]!.cuerpo!.movimientos.map((m) => (m as { id: string }).id), [nueva.id]);
-  assert.equal(r2.llamadas[0]!.cuerpo!.base, 'h1');
+  assert.equal(r2.llamadas[0]!.cuerpo!.base, 'b1', 'the rest goes against the state the relay took, not the first copy again');
   assert.equal(P.hayPendientes(), false);
+});
+
+test('sync: an upload whose state the relay could not merge is said on the console, not passed over', async (t) => {
+  P.guardarFoto(copia());
+  vender(1);
+  const avisos: unknown[][] = [];
+  t.mock.method(console, 'warn', (...a: unknown[]) => void avisos.push(a));
+  const r = relevoDeMentira({ importar: () => ok({ huella: 'i1', base: null, aviso: 'No se pudieron unir los saldos.' }) });
+  assert.equal(await P.sincronizar(r.pedir), true);
+  assert.deepEqual(avisos, [['No se pudieron unir los saldos.']]);
+});
+
+test('a copy belongs to the space it came from: answered and refreshed only there, its work uploaded there', async () => {
+  const { ERR_SIN_COPIA } = await import('./panel-ciber-rutas');
+  const sala = async (espacio: string | null) =>
+    (await P.atender({ ruta: '/api/ciber/sala', metodo: 'GET', cuerpo: {}, url: 'https://panel.lumeko.interno/api/ciber/sala', quien: { nombre: 'Ana' }, flotaRed: { llaves: () => ({}), mandar: async () => null }, avisar: () => {}, espacio }))!;
+  const r = relevoDeMentira();
+  assert.equal(await P.sincronizar(r.pedir, { espacio: 'org-1', forzar: true }), true);
+  assert.deepEqual(r.llamadas.map((l) => l.espacio), ['org-1']);
+  assert.equal((await sala('org-1')).estado, 200);
+  for (const otro of [null, 'ana', 'org-2']) assert.deepEqual(await sala(otro), { estado: 503, cuerpo: { ok: false, sinInternet: true, error: ERR_SIN_COPIA } }, String(otro));
+  // The page in another space fetches nothing over this copy.
+  assert.equal(await P.sincronizar(r.pedir, { espacio: null, forzar: true }), false);
+  assert.equal(r.llamadas.length, 1);
+  // Work done in its space goes up there, asked from any page; the copy stays that space's.
+  vender(1);
+  assert.equal(await P.sincronizar(r.pedir, { espacio: 'org-2' }), false);
+  assert.deepEqual(r.llamadas.slice(1).map((l) => [l.ruta, l.espacio]), [['/api/ciber/importar', 'org-1']]);
+  assert.equal(P.hayPendientes(), false);
+  assert.equal((await sala('org-1')).estado, 200);
 });
 
 test('sync: a read refreshes at most every REFRESCAR_MS; forced, pending or first in this run it asks', async () => {
@@ -354,6 +392,62 @@ test('sign-out: pending work goes up first; what cannot is kept aside for the sa
   }
 });
 
+test('sign-out uploads alone: a sync asked meanwhile sends nothing again, and a pending file changed under an upload is not cut', async () => {
+  P.guardarFoto(copia());
+  const venta = vender(1).movimientos[0]!;
+  let soltar!: (r: Respuesta) => void;
+  const r = relevoDeMentira({ importar: () => new Promise<Respuesta>((res) => (soltar = res)) });
+  const salida = P.alSalir(r.pedir);
+  await new Promise((res) => setImmediate(res));
+  const sinc = P.sincronizar(r.pedir, { forzar: true });
+  await new Promise((res) => setImmediate(res));
+  assert.deepEqual(r.rutas(), ['POST /api/ciber/importar'], 'one upload of those lines');
+  // Something else rewrote the pending file meanwhile: its front is not what went up.
+  const otra = JSON.stringify({ ...venta, id: 'm_otra' });
+  writeFileSync(join(P.carpeta(), P.ARCHIVO_PENDIENTES), `${otra}\n${JSON.stringify(venta)}\n`);
+  soltar(ok({ huella: 'i1', base: 'b1' }));
+  await salida;
+  assert.equal(await sinc, false);
+  entrar('ana');
+  P._usarCarpeta(dirname(dirname(P.carpeta())), { reloj: () => reloj });
+  assert.equal(P.hayPendientes(), true);
+  assert.deepEqual(pendientes().map((l) => l.id), ['m_otra', venta.id], 'kept aside whole for the account');
+});
+
+test('no account signed in: no copy and nothing pending; a folder no account marked is not adopted by the next', () => {
+  const dir = nuevaCarpeta();
+  P.guardarFoto(copia());
+  entrar(null);
+  P._usarCarpeta(dir, { reloj: () => reloj });
+  assert.deepEqual([P.hayCopia(), P.hayPendientes()], [false, false]);
+  // Work in a folder with no account's mark (as written by an older version with nobody signed in).
+  P.operar((s, d) => s.anotar(d, { tipo: 'gasto', concepto: 'Pan', importe: -1, metodo: 'efectivo' }));
+  rmSync(join(P.carpeta(), 'cuenta.json'));
+  entrar('beto');
+  P._usarCarpeta(dir, { reloj: () => reloj });
+  assert.deepEqual([P.hayCopia(), P.hayPendientes(), pendientes()], [false, false, []]);
+  assert.ok(readdirSync(join(dir, 'panel-local', 'aparte')).some((n) => n.startsWith('sin-cuenta-')), 'kept aside, not lost');
+});
+
+test('sign-out with work left aside before: the new pending lines join the old, each once', async () => {
+  const dir = nuevaCarpeta();
+  P.guardarFoto(copia());
+  const primera = vender(1).movimientos[0]!;
+  await P.alSalir(relevoDeMentira({ importar: () => SIN_RED }).pedir);
+  // The aside could not come back (a folder of the same account was there), and new work was done meanwhile.
+  mkdirSync(P.carpeta(), { recursive: true });
+  writeFileSync(join(P.carpeta(), 'cuenta.json'), JSON.stringify({ id: 'ana' }));
+  P._usarCarpeta(dir, { reloj: () => reloj });
+  assert.equal(P.guardarFoto(copia()), true);
+  const aparte = readdirSync(join(dir, 'panel-local', 'aparte'));
+  assert.equal(aparte.length, 1);
+  const segunda = vender(2).movimientos[0]!;
+  await P.alSalir(relevoDeMentira({ importar: () => SIN_RED }).pedir);
+  P._usarCarpeta(dir, { reloj: () => reloj });
+  assert.equal(P.hayPendientes(), true);
+  assert.deepEqual(pendientes().map((l) => l.id).sort(), [primera.id, segunda.id].sort());
+});
+
 test('sign-out during a refresh: the copy that arrives afterwards is not saved for whoever signs in next', async () => {
   P.guardarFoto(copia());
   let soltar!: (r: Respuesta) => void;
@@ -377,4 +471,18 @@ test('olvidar: the folder goes whole and the desk has no copy', () => {
   assert.equal(existsSync(P.carpeta()), false);
   assert.equal(P.hayCopia(), false);
   assert.equal(P.hayPendientes(), false);
+});
+
+test('a new copy a crash left half built is dropped at start and by olvidar', () => {
+  for (const despues of ['arranque', 'olvidar'] as const) {
+    const dir = nuevaCarpeta();
+    P.guardarFoto(copia());
+    const nueva = join(dir, 'panel-local', 'local.nueva');
+    mkdirSync(nueva, { recursive: true });
+    writeFileSync(join(nueva, 'ciber-cola.json'), '[]');
+    P._usarCarpeta(dir, { reloj: () => reloj });
+    if (despues === 'arranque') assert.equal(P.hayCopia(), true, despues);
+    else P.olvidar();
+    assert.equal(existsSync(nueva), false, despues);
+  }
 });

@@ -35,8 +35,12 @@ export interface Foto { huella: string | null; cuando: number }
 /** A copy as it arrives: any name may be missing, and so may anything else; `guardarFoto` checks. */
 export type CopiaRecibida = Partial<Omit<CopiaCaja, 'estado'>> & { estado?: Partial<EstadoCaja> | null };
 
-/** One JSON request to the relay with the panel's session (given by the local panel). */
-export type Pedir = (metodo: string, ruta: string, cuerpo?: unknown) => Promise<{ estado: number; datos: Record<string, unknown> | null; sinInternet: boolean }>;
+/**
+ * One JSON request to the relay with the panel's session (given by the local
+ * panel), in the space `espacio` names (the owner id of a space the account
+ * works in).
+ */
+export type Pedir = (metodo: string, ruta: string, cuerpo?: unknown, espacio?: string) => Promise<{ estado: number; datos: Record<string, unknown> | null; sinInternet: boolean }>;
 
 export type ServicioCiber = ReturnType<typeof crear>;
 
@@ -114,7 +118,8 @@ function leerJson(archivo: string): unknown {
   }
 }
 
-const borrar = (archivo: string): void => rmSync(archivo, { force: true });
+/** Removes a file or a folder with what is in it; nothing there is fine. */
+const borrar = (archivo: string): void => rmSync(archivo, { recursive: true, force: true });
 
 function archivosDe(dir: string): string[] {
   try {
@@ -139,6 +144,14 @@ const cuentaDeLaCarpeta = (dir = carpeta()): string | null => {
   const v = leerJson(ruta(ARCHIVO_CUENTA, dir));
   return esObjeto(v) && typeof v.id === 'string' ? v.id : null;
 };
+/** The space a request names, the account's own when it names none. */
+const espacioDe = (espacio: string | null | undefined): string | null => (typeof espacio === 'string' && espacio ? espacio : cuentaActual());
+/** The space the copy was fetched from: the account's own for a copy that does not say. */
+function espacioDeLaCopia(dir = carpeta()): string | null {
+  const v = leerJson(ruta(ARCHIVO_CUENTA, dir));
+  if (esObjeto(v) && typeof v.espacio === 'string' && v.espacio) return v.espacio;
+  return cuentaDeLaCarpeta(dir);
+}
 
 /** A copy swap cut short is finished or undone: the new folder counts only once whole. */
 function terminarCambio(): void {
@@ -164,10 +177,14 @@ function asegurar(): void {
   const cuenta = cuentaActual();
   if (cuenta === cuentaVista || cuenta === null) return;
   cuentaVista = cuenta;
-  const duena = existsSync(carpeta()) ? cuentaDeLaCarpeta() : null;
-  if (duena && duena !== cuenta) {
-    if (pendienteEnCarpeta()) apartar(duena);
-    else rmSync(carpeta(), { recursive: true, force: true });
+  if (existsSync(carpeta())) {
+    const duena = cuentaDeLaCarpeta();
+    // A folder no account marked is nobody's to take: its pending work is kept out of reach.
+    if (duena === null && pendienteEnCarpeta()) apartarSinCuenta();
+    else if (duena !== cuenta) {
+      if (duena && pendienteEnCarpeta()) apartar(duena);
+      else rmSync(carpeta(), { recursive: true, force: true });
+    }
   }
   const aparte = aparteDe(cuenta);
   if (!existsSync(carpeta()) && existsSync(aparte)) renameSync(aparte, carpeta());
@@ -207,38 +224,10 @@ function ultimasDe<T>(nombre: string, n: number): T[] {
   return fuera;
 }
 
-/** The café store of this computer; every journal line it writes is also pending. */
-export const almacen: AlmacenCiber = {
-  leer: (_d, nombre, defecto) => {
-    asegurar();
-    return leerValor(nombre, defecto);
-  },
-  guardar: (_d, nombre, valor) => {
-    asegurar();
-    guardarValor(nombre, valor);
-  },
-  anotar: (_d, nombre, linea) => {
-    asegurar();
-    prepararCarpeta();
-    const texto = `${JSON.stringify(linea)}\n`;
-    anadir(ruta(`${nombre}.jsonl`), texto);
-    if (nombre.startsWith(PREFIJO_DIARIO)) anadir(ruta(ARCHIVO_PENDIENTES), texto);
-  },
-  ultimas: <T>(_d: string, nombre: string, n: number): T[] => {
-    asegurar();
-    return ultimasDe<T>(nombre, n);
-  },
-};
-
 const localDe = (a: AlmacenCiber) => (): LocalCiber => {
   const v = a.leer<unknown>(DUENO, 'local', null);
   return esObjeto(v) ? v : {};
 };
-
-/** The café core over the folder, for reads and for writes outside `operar`. */
-export function servicio(): ServicioCiber {
-  return crear({ almacen, local: localDe(almacen), ahora: () => reloj() });
-}
 
 // ---------------------------------------------------------------------------
 // All-or-nothing operations
@@ -375,23 +364,16 @@ function pendienteEnCarpeta(dir = carpeta()): boolean {
   return tieneLineas(ruta(ARCHIVO_PENDIENTES, dir)) || leerJson(ruta(ARCHIVO_ESTADO_PENDIENTE, dir)) === true;
 }
 
-/** Marks the copy as changed offline (the pending state true). */
-export function marcarPendiente(): void {
-  asegurar();
-  prepararCarpeta();
-  escribirEntero(ruta(ARCHIVO_ESTADO_PENDIENTE), 'true');
-  cambios++;
-}
-
-/** True when journal lines or an offline change wait for the upload. */
+/** True when journal lines or an offline change wait for the upload; with no account signed in, none do. */
 export function hayPendientes(): boolean {
   asegurar();
-  return pendienteEnCarpeta();
+  return cuentaActual() !== null && pendienteEnCarpeta();
 }
 
-/** True when a copy of the cash desk was saved here. */
+/** True when a copy of the cash desk was saved here for the account signed in. */
 export function hayCopia(): boolean {
   asegurar();
+  if (cuentaActual() === null) return false;
   const f = leerJson(ruta(ARCHIVO_FOTO));
   return f !== undefined && f !== null;
 }
@@ -409,7 +391,7 @@ const esDeLaCopia = (f: string): boolean => DE_LA_COPIA.has(f) || f.endsWith('.t
  * swapped in. Refused (false, nothing written) while anything is pending or
  * when the copy has no state.
  */
-export function guardarFoto(copia: CopiaRecibida | null | undefined): boolean {
+export function guardarFoto(copia: CopiaRecibida | null | undefined, espacio?: string | null): boolean {
   asegurar();
   if (!copia || !esObjeto(copia.estado) || pendienteEnCarpeta()) return false;
   const estado = copia.estado;
@@ -419,7 +401,9 @@ export function guardarFoto(copia: CopiaRecibida | null | undefined): boolean {
   crearCarpeta(dir);
   // What the copy does not carry (values of this computer's own) comes along as it is.
   for (const f of archivosDe(carpeta())) if (!esDeLaCopia(f)) copyFileSync(ruta(f), ruta(f, dir));
-  marcarCuenta(dir);
+  const cuenta = cuentaActual() ?? cuentaDeLaCarpeta();
+  const suyo = espacioDe(espacio);
+  if (cuenta) escribirEntero(ruta(ARCHIVO_CUENTA, dir), JSON.stringify({ id: cuenta, ...(suyo ? { espacio: suyo } : {}) }));
   for (const nombre of CLAVES) {
     const v = estado[nombre];
     if (v !== undefined && v !== null) escribirEntero(ruta(`${nombre}.json`, dir), JSON.stringify(v));
@@ -467,10 +451,13 @@ function estadoActual(): EstadoCaja {
  * meanwhile stay. The state goes once, with the last batch, against the copy
  * the offline work started from; a batch before it carries the relay's own
  * current state as its base, which changes nothing there but takes the
- * lines. True when everything pending was accepted.
+ * lines. Once the last batch is accepted, the copy's fingerprint becomes the
+ * one the relay gave for the state it took. True when everything pending was accepted.
  */
 async function subir(pedir: Pedir): Promise<boolean> {
   const archivo = ruta(ARCHIVO_PENDIENTES);
+  // Work done offline goes to the space its copy came from, whatever the page shows now.
+  const espacio = espacioDeLaCopia() ?? undefined;
   for (;;) {
     const cambiosAntes = cambios;
     const texto = leerTexto(archivo) ?? '';
@@ -491,14 +478,20 @@ async function subir(pedir: Pedir): Promise<boolean> {
     let cuerpo: ImportacionCaja;
     if (ultimo) cuerpo = { movimientos, estado: estadoActual(), base: foto()?.huella ?? null };
     else {
-      const e = await pedir('GET', '/api/ciber/exportar');
+      const e = await pedir('GET', '/api/ciber/exportar', undefined, espacio);
       if (rechazada(e) || !esObjeto(e.datos?.estado)) return false;
       cuerpo = { movimientos, estado: e.datos.estado as EstadoCaja, base: typeof e.datos.huella === 'string' ? e.datos.huella : null };
     }
     const mia = epoca;
-    const r = await pedir('POST', '/api/ciber/importar', cuerpo);
+    const r = await pedir('POST', '/api/ciber/importar', cuerpo, espacio);
     if (rechazada(r) || mia !== epoca) return false;
-    quitarDelPrincipio(archivo, bytes);
+    // The relay took the lines but could not merge this state: said where the owner's console shows it.
+    if (typeof r.datos?.aviso === 'string') console.warn(r.datos.aviso);
+    // The state this upload carried is what later offline work starts from:
+    // on disk before its lines go, so no later upload merges it a second time.
+    const f = ultimo ? foto() : null;
+    if (f) escribirEntero(ruta(ARCHIVO_FOTO), JSON.stringify({ huella: typeof r.datos?.base === 'string' ? r.datos.base : null, cuando: f.cuando }), true);
+    if (!quitarDelPrincipio(archivo, Buffer.from(texto).subarray(0, bytes))) return false;
     if (!ultimo) continue;
     if (cambios !== cambiosAntes || lineasDe(leerTexto(archivo)).length) return false;
     escribirEntero(ruta(ARCHIVO_ESTADO_PENDIENTE), 'false');
@@ -506,24 +499,44 @@ async function subir(pedir: Pedir): Promise<boolean> {
   }
 }
 
-/** Drops the first `bytes` of a log (lines already uploaded); what came after stays. */
-function quitarDelPrincipio(archivo: string, bytes: number): void {
-  if (!bytes) return;
-  const t = readFileSync(archivo);
-  const resto = t.subarray(bytes);
-  if (!resto.length) return borrar(archivo);
-  escribirEntero(archivo, resto.toString('utf8'));
+/**
+ * Drops from the front of a log the text uploaded; what came after stays.
+ * False, cutting nothing, when the log no longer begins with that text.
+ */
+function quitarDelPrincipio(archivo: string, subido: Buffer): boolean {
+  if (!subido.length) return true;
+  const t = leerBytes(archivo);
+  if (!t || t.length < subido.length || !t.subarray(0, subido.length).equals(subido)) return false;
+  const resto = t.subarray(subido.length);
+  if (!resto.length) borrar(archivo);
+  else escribirEntero(archivo, resto.toString('utf8'));
+  return true;
+}
+
+function leerBytes(archivo: string): Buffer | null {
+  try {
+    return readFileSync(archivo);
+  } catch {
+    return null;
+  }
 }
 
 /**
  * Uploads what is pending, then fetches and saves a fresh copy. One at a
  * time: a call while one runs shares it. Without `forzar`, nothing pending
  * and a copy of this run younger than `REFRESCAR_MS` answer false at once.
- * True when a copy was fetched; never throws.
+ * `espacio` is the space the page works in (none: the account's own): pending
+ * work goes up to its copy's space all the same, but a copy of another space
+ * is neither refreshed nor replaced. True when a copy was fetched; never throws.
  */
-export function sincronizar(pedir: Pedir, opciones: { forzar?: boolean } = {}): Promise<boolean> {
+export function sincronizar(pedir: Pedir, opciones: { forzar?: boolean; espacio?: string | null } = {}): Promise<boolean> {
   if (enCurso) return enCurso;
+  let espacio: string | null;
+  let otro: boolean;
   try {
+    espacio = espacioDe(opciones.espacio);
+    otro = hayCopia() && espacioDeLaCopia() !== espacio;
+    if (otro && !hayPendientes()) return Promise.resolve(false);
     if (!opciones.forzar && !hayPendientes() && ultimaCopia !== null && reloj() - ultimaCopia < REFRESCAR_MS) return Promise.resolve(false);
   } catch {
     return Promise.resolve(false);
@@ -531,9 +544,10 @@ export function sincronizar(pedir: Pedir, opciones: { forzar?: boolean } = {}): 
   const una = (async (): Promise<boolean> => {
     const mia = epoca;
     if (hayPendientes() && !(await subir(pedir))) return false;
-    const r = await pedir('GET', '/api/ciber/exportar');
+    if (otro) return false;
+    const r = await pedir('GET', '/api/ciber/exportar', undefined, espacio ?? undefined);
     if (rechazada(r) || mia !== epoca) return false;
-    guardarFoto(r.datos as CopiaRecibida);
+    guardarFoto(r.datos as CopiaRecibida, espacio);
     ultimaCopia = reloj();
     return true;
   })()
@@ -548,11 +562,34 @@ export function sincronizar(pedir: Pedir, opciones: { forzar?: boolean } = {}): 
 // ---------------------------------------------------------------------------
 // Sign-out
 
+/**
+ * Keeps the folder's pending work aside for its account. Work that account
+ * left aside before stays: the folder's pending lines join it, each once.
+ */
 function apartar(cuenta: string): void {
   crearCarpeta(apartes());
   const destino = aparteDe(cuenta);
-  rmSync(destino, { recursive: true, force: true });
-  renameSync(carpeta(), destino);
+  if (!existsSync(destino)) return renameSync(carpeta(), destino);
+  const archivo = ruta(ARCHIVO_PENDIENTES, destino);
+  cerrarLineaCortada(archivo);
+  const ya = idsEn(archivo);
+  const nuevas = lineasDe(leerTexto(ruta(ARCHIVO_PENDIENTES))).filter((l) => {
+    try {
+      const id = idDe(JSON.parse(l));
+      return id === null || !ya.has(id);
+    } catch {
+      return false;
+    }
+  });
+  if (nuevas.length) anadir(archivo, `${nuevas.join('\n')}\n`);
+  escribirEntero(ruta(ARCHIVO_ESTADO_PENDIENTE, destino), 'true', true);
+  rmSync(carpeta(), { recursive: true, force: true });
+}
+
+/** A folder with pending work but no account's mark goes aside under a name no account has. */
+function apartarSinCuenta(): void {
+  crearCarpeta(apartes());
+  renameSync(carpeta(), join(apartes(), `sin-cuenta-${reloj()}`));
 }
 
 /** Deletes the copy with everything in it. */
@@ -573,8 +610,16 @@ export function olvidar(): void {
 export async function alSalir(pedir: Pedir): Promise<void> {
   try {
     asegurar();
-    if (pendienteEnCarpeta() && enCurso) await enCurso;
-    if (pendienteEnCarpeta()) await subir(pedir).catch(() => false);
+    // One upload at a time: a sync under way is waited for when work is pending
+    // (a mere download is not: its answer is dropped), and this one holds off any other.
+    while (enCurso && pendienteEnCarpeta()) await enCurso;
+    if (pendienteEnCarpeta()) {
+      const una = subir(pedir).catch(() => false).finally(() => {
+        enCurso = null;
+      });
+      enCurso = una;
+      await una;
+    }
     const cuenta = cuentaDeLaCarpeta() ?? cuentaActual();
     if (pendienteEnCarpeta() && cuenta && existsSync(carpeta())) apartar(cuenta);
   } finally {
@@ -585,10 +630,12 @@ export async function alSalir(pedir: Pedir): Promise<void> {
 // ---------------------------------------------------------------------------
 // The counter's routes without internet, over this copy
 
-const estaCaja: CajaOffline = { hayCopia, operar: (fn) => operar((s, _d, a) => fn(s, a)), marcarCambio: marcarPendiente, ahora: () => reloj() };
-export const atender = (p: PeticionOffline): Promise<RespuestaOffline | null> => atenderCon(estaCaja, p);
+const estaCaja: CajaOffline = { hayCopia, operar: (fn) => operar((s, _d, a) => fn(s, a)), ahora: () => reloj() };
+/** A request answers from the copy only in the space the copy came from; in another there is no copy. */
+export const atender = (p: PeticionOffline): Promise<RespuestaOffline | null> =>
+  atenderCon({ ...estaCaja, hayCopia: () => hayCopia() && espacioDeLaCopia() === espacioDe(p.espacio) }, p);
 /** Before an upload: settles the station openings a crash left midway, from what the network shows of those stations. */
-export const asentar = (flotaRed: FlotaOffline): Promise<boolean> => asentarTrasMirar(estaCaja, flotaRed, { sinEspera: true });
+export const asentar = (flotaRed: FlotaOffline): Promise<boolean> => asentarTrasMirar(estaCaja, flotaRed);
 
 // ---------------------------------------------------------------------------
 // Tests only

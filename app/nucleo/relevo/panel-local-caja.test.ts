@@ -78,7 +78,12 @@ test('relay stopped: a shift opened, an expense noted and voided offline; relay 
   assert.deepEqual([gasto.estado, gasto.datos.sinInternet, gasto.datos.movimiento.importe, gasto.datos.movimiento.por], [200, true, -4, 'Ana']);
   const anulado = await panel('POST', '/api/ciber/anular', { id: gasto.datos.movimiento.id, motivo: 'repetido' });
   assert.deepEqual([anulado.estado, anulado.datos.sinInternet, anulado.datos.movimiento.anula], [200, true, gasto.datos.movimiento.id]);
+  // While the relay is known down, a request with work pending tries no upload.
+  let subidas = 0;
+  P.configurarCaja({ ...PC, olvidar: PC.alSalir, sincronizar: (...a: Parameters<typeof PC.sincronizar>) => (subidas++, PC.sincronizar(...a)) });
   const turno = await panel('GET', '/api/ciber/turno');
+  P.configurarCaja({ ...PC, olvidar: PC.alSalir });
+  assert.equal(subidas, 0);
   assert.deepEqual([turno.datos.sinInternet, turno.datos.turno.abierto.esperado, turno.datos.turno.movimientos.length], [true, { efectivo: 20 }, 2]);
   // What only the relay serves is the local panel's plain refusal, copy or not.
   for (const [metodo, ruta] of [['GET', '/api/ciber/informes'], ['POST', '/api/ciber/clientes']] as const) {
@@ -95,12 +100,14 @@ test('relay stopped: a shift opened, an expense noted and voided offline; relay 
   const vuelta = await panel('GET', '/api/ciber/turno');
   assert.deepEqual([vuelta.estado, vuelta.datos.sinInternet, vuelta.datos.turno.abierto?.por, vuelta.datos.turno.abierto?.fondo], [200, undefined, 'Ana', 20]);
   assert.equal(PC.hayPendientes(), false);
+  const equipos = (await relevo.almacen.query<{ equipo: string }>(`SELECT DISTINCT equipo FROM ciber_copias WHERE dueno_id = $1`, [c.usuario.id])).rows;
+  assert.deepEqual(equipos.map((f) => f.equipo), [store.get('machineId')], 'the copies are kept for this computer');
   const ids = [gasto.datos.movimiento.id, anulado.datos.movimiento.id];
   assert.deepEqual((await delRelevo()).map((l) => l.id), ids);
   // More requests and a forced refresh bring nothing twice.
   assert.equal((await panel('POST', '/api/ciber/gasto', { importe: 1, concepto: 'Sal' })).estado, 200);
   await esperarA(async () => (await delRelevo()).length === 3, 10_000, 'el gasto en línea');
-  await PC.sincronizar(P.alRelevoJson, { forzar: true });
+  await PC.sincronizar((metodo, ruta, cuerpo) => P.alRelevoJson(metodo, ruta, cuerpo), { forzar: true });
   assert.deepEqual((await delRelevo()).map((l) => l.id).slice(0, 2), ids);
   assert.equal((await delRelevo()).length, 3);
 

@@ -26,6 +26,7 @@ import { borrarDatosParticion, configurarParticion, type OpcionesVentana } from 
 import { enlacePanelWeb, leer as leerCuenta, origenPanelWeb } from './cuenta-lumeko';
 import { caDelRelevo } from './peticion-relevo';
 import * as flota from './flota-red';
+import { idMaquina } from './red-local';
 import { datosLimpios } from '../../compartido/ordenes-panel';
 import { origenDelBucket, politicaPanelCon } from '../../compartido/politica-panel';
 import { VERSION } from './actualizaciones';
@@ -693,16 +694,16 @@ async function ponerSalas(p: PeticionPanel): Promise<RespuestaPanel> {
 /** What the café routing uses of this computer's copy of the cash desk, handed in at start-up. */
 export interface CajaDelPanel {
   hayPendientes(): boolean;
-  sincronizar(pedir: PedirCaja, opciones?: { forzar?: boolean }): Promise<boolean>;
+  sincronizar(pedir: PedirCaja, opciones?: { forzar?: boolean; espacio?: string | null }): Promise<boolean>;
   atender(p: {
     ruta: string; metodo: string; cuerpo: Objeto; url: string; quien: { nombre: string };
-    flotaRed: typeof flota; avisar: (evento: flota.EventoFlota) => void;
+    flotaRed: typeof flota; avisar: (evento: flota.EventoFlota) => void; espacio?: string | null;
   }): Promise<{ estado: number; cuerpo: Objeto } | null>;
   olvidar(pedir: PedirCaja): unknown;
   /** Settles what a crash left midway at the stations; true when the copy changed. */
   asentar?(flotaRed: typeof flota): Promise<boolean>;
 }
-export type PedirCaja = (metodo: string, ruta: string, cuerpo?: unknown) => Promise<RespuestaInterna>;
+export type PedirCaja = (metodo: string, ruta: string, cuerpo?: unknown, espacio?: string) => Promise<RespuestaInterna>;
 
 let caja: CajaDelPanel | null = null;
 
@@ -711,7 +712,9 @@ export function configurarCaja(c: CajaDelPanel | null): void {
   caja = c;
 }
 
-const pedirCaja: PedirCaja = (metodo, ruta, cuerpo) => alRelevoJson(metodo, ruta, cuerpo);
+// The relay keeps the copies it hands out per computer: each sync names this one, and the space it is for.
+const pedirCaja: PedirCaja = (metodo, ruta, cuerpo, espacio) =>
+  alRelevoJson(metodo, `${ruta}?equipo=${encodeURIComponent(idMaquina())}`, cuerpo, espacio ? { 'x-lumeko-espacio': espacio } : {});
 
 function quienActua(): { nombre: string } {
   const nombre = leerCuenta().usuario?.nombre;
@@ -726,6 +729,8 @@ function quienActua(): { nombre: string } {
 async function rutaCiber(p: PeticionPanel, url: URL): Promise<RespuestaPanel> {
   flota.mirar();
   const metodo = p.metodo.toUpperCase();
+  // The page's space: the copy answers only there, and is refreshed only from there.
+  const espacio = cabecera(p, 'x-lumeko-espacio') || null;
   const texto = metodo === 'GET' || metodo === 'HEAD' ? '' : (p.cuerpo ?? Buffer.alloc(0)).toString('utf8');
   let cuerpo: Objeto = {};
   try {
@@ -733,9 +738,10 @@ async function rutaCiber(p: PeticionPanel, url: URL): Promise<RespuestaPanel> {
     if (esObjeto(v)) cuerpo = v;
   } catch { /* forwarded as it came; an empty record here */ }
   // The relay starts from what really happened here, openings a crash cut short settled first.
-  if (caja?.hayPendientes()) {
-    if (!relevoCaido() && caja.asentar && (await caja.asentar(flota).catch(() => false))) flota.emitir({ tipo: 'ciber' });
-    await caja.sincronizar(pedirCaja).catch(() => false);
+  // While it is known down nothing is tried: the request goes on to the copy.
+  if (caja?.hayPendientes() && !relevoCaido()) {
+    if (caja.asentar && (await caja.asentar(flota).catch(() => false))) flota.emitir({ tipo: 'ciber' });
+    await caja.sincronizar(pedirCaja, { espacio }).catch(() => false);
   }
   const cabeceras = { ...p.cabeceras };
   if (!cabecera(p, 'content-type')) cabeceras['content-type'] = 'application/json';
@@ -747,11 +753,11 @@ async function rutaCiber(p: PeticionPanel, url: URL): Promise<RespuestaPanel> {
     } catch { /* not the offline answer */ }
   }
   if (!caido) {
-    if (caja && r.estado >= 200 && r.estado < 300) void caja.sincronizar(pedirCaja, { forzar: metodo !== 'GET' }).catch(() => false);
+    if (caja && r.estado >= 200 && r.estado < 300) void caja.sincronizar(pedirCaja, { forzar: metodo !== 'GET', espacio }).catch(() => false);
     return r;
   }
   if (!caja) return r;
-  const local = await caja.atender({ ruta: url.pathname, metodo, cuerpo, url: url.href, quien: quienActua(), flotaRed: flota, avisar: flota.emitir });
+  const local = await caja.atender({ ruta: url.pathname, metodo, cuerpo, url: url.href, quien: quienActua(), flotaRed: flota, avisar: flota.emitir, espacio });
   return local ? json(local.estado, local.cuerpo) : r;
 }
 
