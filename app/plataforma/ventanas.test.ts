@@ -231,6 +231,38 @@ describe('the page bridge', () => {
     }
   });
 
+  test('a failing call that wants no answer is logged once per operation in a while, with the count of those left out', async (t) => {
+    const v = await V.crearVentana({ url: 'puente.html' });
+    const avisos = t.mock.method(console, 'warn', () => {});
+    const inicio = Date.now();
+    let ahora = inicio;
+    t.mock.method(Date, 'now', () => ahora);
+    V.fijarManejador(async (nombre) => {
+      if (nombre === 'prueba.caida') throw new Error('roto');
+      return nombre === 'prueba.negada' ? { ok: false, error: 'No se puede.' } : { ok: true, value: null };
+    });
+    const lanzar = (n: number) => evaluar(v, `(() => { for (let i = 0; i < ${n}; i++) { lumeko.avisar('prueba.negada', {}); lumeko.avisar('prueba.caida', {}); lumeko.avisar('prueba.bien', {}); } })()`);
+    const registrados = () => avisos.mock.calls.map((c) => String(c.arguments[0])).filter((m) => m.includes('prueba.'));
+    try {
+      await lanzar(20);
+      await esperar(200);
+      assert.deepEqual(registrados(), [
+        'Falló prueba.negada, llamada del puente sin respuesta: No se puede.',
+        'Falló prueba.caida, llamada del puente sin respuesta: roto',
+      ]);
+      ahora = inicio + 11_000;
+      await lanzar(1);
+      await esperar(200);
+      assert.deepEqual(registrados().slice(2), [
+        'Falló prueba.negada, llamada del puente sin respuesta: No se puede. (y 19 fallos más sin registrar desde el anterior)',
+        'Falló prueba.caida, llamada del puente sin respuesta: roto (y 19 fallos más sin registrar desde el anterior)',
+      ]);
+    } finally {
+      V.fijarManejador(manejador);
+      await V.destruir(v);
+    }
+  });
+
   test('a pushed event reaches every window with the bridge, and only those', async () => {
     const a = await V.crearVentana({ url: 'puente.html' });
     const sin = await V.crearVentana({ url: 'puente.html', puente: false });
