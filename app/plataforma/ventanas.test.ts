@@ -180,7 +180,7 @@ async function llamarDesdeOtroMundo(v: Ventana, enlace: string): Promise<void> {
   const { executionContextId } = await conexion.enviar('Page.createIsolatedWorld', { frameId: targetId, worldName: 'intruso' }, { sesion });
   for (const carga of [
     JSON.stringify({ c: 'api', id: 1, nombre: 'prueba.eco', params: { intruso: true } }),
-    JSON.stringify({ c: 'aviso', nombre: 'prueba.eco', params: { intruso: true } }),
+    JSON.stringify({ c: 'api', id: 0, nombre: 'prueba.eco', params: { intruso: true } }),
   ]) await conexion.enviar('Runtime.evaluate', { expression: `window[${JSON.stringify(enlace)}](${JSON.stringify(carga)})`, contextId: executionContextId }, { sesion });
 }
 
