@@ -30,8 +30,8 @@ describe('the bridge, main side', () => {
     assert.deepEqual(leerLlamadas('{"c":"api","id":3,"nombre":"fs.list","params":{"vpath":"disco:"}}'), [{ id: 3, nombre: 'fs.list', params: { vpath: 'disco:' } }]);
     assert.deepEqual(leerLlamadas('{"c":"api","id":4,"nombre":"x","params":[1]}'), [{ id: 4, nombre: 'x', params: {} }]);
     // A call that wants no answer carries no number.
-    assert.deepEqual(leerLlamadas('{"c":"aviso","nombre":"juegos.evento","params":{"t":"soltar"}}'), [{ id: 0, nombre: 'juegos.evento', params: { t: 'soltar' }, sinRespuesta: true }]);
-    assert.deepEqual(leerLlamadas('{"c":"aviso","nombre":"x","params":[1]}'), [{ id: 0, nombre: 'x', params: {}, sinRespuesta: true }]);
+    assert.deepEqual(leerLlamadas('{"c":"api","id":0,"nombre":"juegos.evento","params":{"t":"soltar"}}'), [{ id: 0, nombre: 'juegos.evento', params: { t: 'soltar' }, sinRespuesta: true }]);
+    assert.deepEqual(leerLlamadas('{"c":"api","id":0,"nombre":"x","params":[1]}'), [{ id: 0, nombre: 'x', params: {}, sinRespuesta: true }]);
     for (const mala of ['no es json', 'null', '{"c":"evento","id":1,"nombre":"x"}', '{"c":"api","id":"1","nombre":"x"}', '{"c":"api","id":1.5,"nombre":"x"}', '{"c":"api","id":1,"nombre":5}', '{"c":"aviso","nombre":5}', '{"c":"aviso"}']) {
       assert.equal(leerLlamadas(mala), null, mala);
     }
@@ -39,8 +39,9 @@ describe('the bridge, main side', () => {
 
   test('reads a lot of calls in its order, leaving out the ill-formed ones', () => {
     assert.deepEqual(leerLlamadas('{"c":"api","id":3,"nombre":"x","params":{}}'), [{ id: 3, nombre: 'x', params: {} }]);
-    assert.deepEqual(leerLlamadas('{"c":"api","l":[[5,"b",{"n":1}],[4,"a",null],["6","c",{}],7,[8,9,{}]]}'), [
+    assert.deepEqual(leerLlamadas('{"c":"api","l":[[5,"b",{"n":1}],[0,"p",{"t":1}],[4,"a",null],["6","c",{}],7,[8,9,{}]]}'), [
       { id: 5, nombre: 'b', params: { n: 1 } },
+      { id: 0, nombre: 'p', params: { t: 1 }, sinRespuesta: true },
       { id: 4, nombre: 'a', params: {} },
     ]);
     assert.equal(leerLlamadas('{"c":"evento","l":[[1,"x",{}]]}'), null);
@@ -146,6 +147,21 @@ describe('the bridge, page side', () => {
     correr(lote[0]!);
     const recibidas = await Promise.all(promesas);
     assert.deepEqual(JSON.parse(JSON.stringify(recibidas)), Array.from({ length: N }, (_, i) => ({ ok: true, value: valor(i) })));
+  });
+
+  test('a call that wants no answer goes in its place among the turn\'s, at once when it is the first', async () => {
+    const { enviados, correr } = pagina('https://lumeko.interno');
+    assert.equal(correr(`lumeko.avisar('pad', { i: 1 })`), undefined);
+    assert.equal(enviados.length, 1, 'the first call of a turn does not wait for its end');
+    correr(`lumeko.invocar('a', { i: 2 }); lumeko.avisar('pad', { i: 3 }); lumeko.avisar('pad')`);
+    await Promise.resolve();
+    assert.equal(enviados.length, 2);
+    assert.deepEqual(enviados.flatMap((e) => leerLlamadas(e)!), [
+      { id: 0, nombre: 'pad', params: { i: 1 }, sinRespuesta: true },
+      { id: 1, nombre: 'a', params: { i: 2 } },
+      { id: 0, nombre: 'pad', params: { i: 3 }, sinRespuesta: true },
+      { id: 0, nombre: 'pad', params: {}, sinRespuesta: true },
+    ]);
   });
 
   test('an answer JSON cannot write fails its own call only', async () => {

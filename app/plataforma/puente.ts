@@ -2,7 +2,7 @@
 //
 //   lumeko.entorno               the fixed marker of a window of this computer
 //   lumeko.invocar(nombre, p)    → Promise<RespuestaOperacion>, channel `api`
-//   lumeko.avisar(nombre, p)     the same operation, wanting no answer: nothing comes back
+//   lumeko.avisar(nombre, p)     the same operation, wanting no answer: number 0, nothing comes back
 //   lumeko.alEvento(cb)          → function that stops it, channel `evento`
 //   lumeko.rutaDe(file)          → null (see below)
 //
@@ -30,8 +30,6 @@ export { MARCA_ENTORNO };
 
 /** The channel names of the bridge, as the page client knows them. */
 export const CANAL_API = 'api';
-/** The channel of a call that wants no answer. */
-export const CANAL_AVISO = 'aviso';
 export const CANAL_EVENTO = 'evento';
 /** What a call gets when its answer cannot be carried to the page. */
 export const OPERACION_FALLIDA = 'Operación fallida.';
@@ -48,7 +46,7 @@ export interface Llamada {
   id: number;
   nombre: string;
   params: Record<string, unknown>;
-  /** A call that wants no answer: none is sent back. */
+  /** A call that wants no answer (number 0): none is sent back. */
   sinRespuesta?: true;
 }
 
@@ -221,12 +219,11 @@ export function scriptPuente(enlace: string, receptor: string): string {
     // place on disk, and offers the main process no hook to learn it.
     rutaDe(archivo) { return null; },
     // A stream of orders whose answers nobody reads (a gamepad's states)
-    // makes no promise and brings nothing back. It leaves at once, after the
-    // calls the turn has made so far, so that everything keeps its order.
+    // makes no promise and brings nothing back: it goes as any call, in its
+    // place among the turn's, under number 0, which no answered call takes.
     avisar(nombre, params) {
       try {
-        if (lote) salir();
-        raw(texto({ c: ${JSON.stringify(CANAL_AVISO)}, nombre: String(nombre), params: params === undefined || params === null ? {} : params }));
+        enviar(0, String(nombre), params === undefined || params === null ? {} : params);
       } catch (e) {}
     },
   });
@@ -250,13 +247,13 @@ function llamadaDe(m: unknown): Llamada | null {
   const { c, id, nombre, params } = m as Record<string, unknown>;
   if (c !== CANAL_API || !Number.isSafeInteger(id) || typeof nombre !== 'string') return null;
   const p = params && typeof params === 'object' && !Array.isArray(params) ? (params as Record<string, unknown>) : {};
-  return { id: id as number, nombre, params: p };
+  return id === 0 ? { id, nombre, params: p, sinRespuesta: true } : { id: id as number, nombre, params: p };
 }
 
 /**
- * Reads a binding payload: one call, one call that wants no answer, or the
- * lot of calls a page made in one turn, in their order. Ill-formed members of
- * a lot are left out; null when the payload as a whole is none of these.
+ * Reads a binding payload: one call or the lot of calls a page made in one
+ * turn, in their order; a call numbered 0 wants no answer. Ill-formed members
+ * of a lot are left out; null when the payload as a whole is none of these.
  */
 export function leerLlamadas(carga: string): Llamada[] | null {
   let m: unknown;
@@ -267,11 +264,6 @@ export function leerLlamadas(carga: string): Llamada[] | null {
   }
   if (!m || typeof m !== 'object') return null;
   const { c, l, n } = m as Record<string, unknown>;
-  if (c === CANAL_AVISO) {
-    const { nombre, params } = m as Record<string, unknown>;
-    if (typeof nombre !== 'string') return null;
-    return [{ id: 0, nombre, params: params && typeof params === 'object' && !Array.isArray(params) ? (params as Record<string, unknown>) : {}, sinRespuesta: true }];
-  }
   if (c === CANAL_API && Array.isArray(l)) {
     // A lot may name each operation by its place in its list of names.
     const nombres: unknown[] = Array.isArray(n) ? n : [];

@@ -180,7 +180,7 @@ async function llamarDesdeOtroMundo(v: Ventana, enlace: string): Promise<void> {
   const { executionContextId } = await conexion.enviar('Page.createIsolatedWorld', { frameId: targetId, worldName: 'intruso' }, { sesion });
   for (const carga of [
     JSON.stringify({ c: 'api', id: 1, nombre: 'prueba.eco', params: { intruso: true } }),
-    JSON.stringify({ c: 'aviso', nombre: 'prueba.eco', params: { intruso: true } }),
+    JSON.stringify({ c: 'api', id: 0, nombre: 'prueba.eco', params: { intruso: true } }),
   ]) await conexion.enviar('Runtime.evaluate', { expression: `window[${JSON.stringify(enlace)}](${JSON.stringify(carga)})`, contextId: executionContextId }, { sesion });
 }
 
@@ -226,6 +226,38 @@ describe('the page bridge', () => {
       assert.equal(respuestas, 3, 'an answer for each call, none for the two one-way ones');
     } finally {
       conexion.enviarSinEsperar = enviar;
+      V.fijarManejador(manejador);
+      await V.destruir(v);
+    }
+  });
+
+  test('a failing call that wants no answer is logged once per operation in a while, with the count of those left out', async (t) => {
+    const v = await V.crearVentana({ url: 'puente.html' });
+    const avisos = t.mock.method(console, 'warn', () => {});
+    const inicio = Date.now();
+    let ahora = inicio;
+    t.mock.method(Date, 'now', () => ahora);
+    V.fijarManejador(async (nombre) => {
+      if (nombre === 'prueba.caida') throw new Error('roto');
+      return nombre === 'prueba.negada' ? { ok: false, error: 'No se puede.' } : { ok: true, value: null };
+    });
+    const lanzar = (n: number) => evaluar(v, `(() => { for (let i = 0; i < ${n}; i++) { lumeko.avisar('prueba.negada', {}); lumeko.avisar('prueba.caida', {}); lumeko.avisar('prueba.bien', {}); } })()`);
+    const registrados = () => avisos.mock.calls.map((c) => String(c.arguments[0])).filter((m) => m.includes('prueba.'));
+    try {
+      await lanzar(20);
+      await esperar(200);
+      assert.deepEqual(registrados(), [
+        'Falló prueba.negada, llamada del puente sin respuesta: No se puede.',
+        'Falló prueba.caida, llamada del puente sin respuesta: roto',
+      ]);
+      ahora = inicio + 11_000;
+      await lanzar(1);
+      await esperar(200);
+      assert.deepEqual(registrados().slice(2), [
+        'Falló prueba.negada, llamada del puente sin respuesta: No se puede. (y 19 fallos más sin registrar desde el anterior)',
+        'Falló prueba.caida, llamada del puente sin respuesta: roto (y 19 fallos más sin registrar desde el anterior)',
+      ]);
+    } finally {
       V.fijarManejador(manejador);
       await V.destruir(v);
     }

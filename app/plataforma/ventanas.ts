@@ -80,7 +80,7 @@ import { rmSync } from 'node:fs';
 import { PAGINA_SEMILLA, TITULOS_SEMILLA, lanzarNavegador } from './chromium';
 import type { Conexion, Datos } from './cdp';
 import { ORIGEN_PROPIO, esOrigenPropio, urlPropia } from './origen';
-import { OPERACION_FALLIDA, aceptarLlamada, crearSalida, leerLlamadas, scriptPuente } from './puente';
+import { OPERACION_FALLIDA, aceptarLlamada, crearSalida, leerLlamadas, scriptPuente, type Llamada } from './puente';
 import * as x from './x11';
 import { agenteVerificado } from './certificados';
 import type { EventoEscritorio, RespuestaOperacion } from '../nucleo/registro/tipos';
@@ -843,16 +843,15 @@ function alLlamarPuente(st: EstadoVentana, p: Datos): void {
 
 function atenderLlamadas(st: EstadoVentana, fn: typeof manejador, ctx: string, llamadas: NonNullable<ReturnType<typeof leerLlamadas>>): void {
   for (const llamada of llamadas) {
+    if (llamada.sinRespuesta) {
+      atenderAviso(st, fn, llamada);
+      continue;
+    }
     let r: unknown;
     try {
       r = fn ? fn(llamada.nombre, llamada.params, st.ventana) : { ok: false as const, error: ERROR_SIN_MANEJADOR };
     } catch (e) {
       r = falloDelManejador(llamada.nombre, e);
-    }
-    // A call that wants no answer: its result is dropped, a failure only logged.
-    if (llamada.sinRespuesta) {
-      if (r && typeof (r as PromiseLike<unknown>).then === 'function') (r as PromiseLike<unknown>).then(undefined, (e) => falloDelManejador(llamada.nombre, e));
-      continue;
     }
     if (r && typeof (r as PromiseLike<unknown>).then === 'function') {
       Promise.resolve(r).then(
@@ -863,6 +862,53 @@ function atenderLlamadas(st: EstadoVentana, fn: typeof manejador, ctx: string, l
       responderLlamada(st, ctx, llamada.id, r);
     }
   }
+}
+
+// A call that wants no answer: its result is dropped, a failure only logged.
+// Such calls come at a gamepad's rate, so a failing one is logged at most once
+// per operation in a while, with how many were left out since.
+function atenderAviso(st: EstadoVentana, fn: typeof manejador, llamada: Llamada): void {
+  let r: unknown;
+  try {
+    r = fn ? fn(llamada.nombre, llamada.params, st.ventana) : { ok: false as const, error: ERROR_SIN_MANEJADOR };
+  } catch (e) {
+    falloDeAviso(llamada.nombre, (e as Error)?.message);
+    return;
+  }
+  if (r && typeof (r as PromiseLike<unknown>).then === 'function') {
+    (r as PromiseLike<unknown>).then(
+      (x) => verAviso(llamada.nombre, x),
+      (e) => falloDeAviso(llamada.nombre, (e as Error)?.message),
+    );
+  } else {
+    verAviso(llamada.nombre, r);
+  }
+}
+
+function verAviso(nombre: string, r: unknown): void {
+  if (!r || typeof r !== 'object') falloDeAviso(nombre, ERROR_SIN_MANEJADOR);
+  else if ((r as RespuestaOperacion).ok === false) falloDeAviso(nombre, (r as { error?: unknown }).error);
+}
+
+const PAUSA_FALLOS_AVISO_MS = 10_000;
+const MAX_OPERACIONES_CALLADAS = 256;
+const fallosDeAvisos = new Map<string, { hasta: number; callados: number }>();
+
+function falloDeAviso(nombre: string, motivo: unknown): void {
+  const ahora = Date.now();
+  const f = fallosDeAvisos.get(nombre);
+  if (f && ahora < f.hasta) {
+    f.callados++;
+    return;
+  }
+  const callados = f?.callados ?? 0;
+  if (!f && fallosDeAvisos.size >= MAX_OPERACIONES_CALLADAS) {
+    for (const [k, v] of fallosDeAvisos) if (ahora >= v.hasta) fallosDeAvisos.delete(k);
+    if (fallosDeAvisos.size >= MAX_OPERACIONES_CALLADAS) fallosDeAvisos.clear();
+  }
+  fallosDeAvisos.set(nombre, { hasta: ahora + PAUSA_FALLOS_AVISO_MS, callados: 0 });
+  const resto = callados ? ` (y ${callados} ${callados === 1 ? 'fallo más' : 'fallos más'} sin registrar desde el anterior)` : '';
+  console.warn(`Falló ${nombre}, llamada del puente sin respuesta: ${String(motivo ?? ERROR_SIN_MANEJADOR)}${resto}`);
 }
 
 function responderLlamada(st: EstadoVentana, ctx: string, id: number, respuesta: unknown): void {
