@@ -14,8 +14,8 @@ const { store } = await import('../app/nucleo/registro/store');
 const P = await import('../app/nucleo/relevo/panel-local');
 const PC = await import('../app/nucleo/ciber/panel-ciber');
 const { origenPanelWeb } = await import('../app/nucleo/relevo/cuenta-lumeko');
-const { relevoDePrueba, aprobarComoPersona, esperarA } = await import('../test/apoyo/relevo-prueba');
-const { pedirAlRelevo, objetoJson } = await import('../app/nucleo/relevo/peticion-relevo');
+const { relevoDePrueba, esperarA } = await import('../test/apoyo/relevo-prueba');
+const { entrarComoPrograma, usarCajaDelEquipo } = await import('../test/apoyo/programa-en-relevo');
 const { mediana } = await import('./_comun');
 
 const VUELTAS = 200;
@@ -35,17 +35,9 @@ async function leer(r: { flujo: AsyncIterable<unknown> }): Promise<Record<string
 
 const relevo = await relevoDePrueba();
 try {
-  const api = async (ruta: string, cuerpo: unknown, cabeceras: Record<string, string> = {}) =>
-    (objetoJson((await pedirAlRelevo({ base: relevo.url, ruta, metodo: 'POST', cabeceras, cuerpo })).texto) ?? {}) as Record<string, any>;
-  const s = await api('/programa/solicitud', { etiqueta: 'Caja' });
-  await aprobarComoPersona(relevo, s.enlace, { correo: 'bench@example.com', contrasena: 'clave-de-bench-1', nombre: 'Bench' });
-  const c = await api('/programa/consultar', { id: s.id, secreto: s.secreto });
-  const alta = await api('/programa/alta', { etiqueta: 'Caja' }, { Authorization: `Bearer ${c.token}` });
-  const registro = { servidor: relevo.url, nombre: alta.nombre, secreto: alta.secreto };
-  store.set('relevo', registro);
-  store.set('cuentaLumeko', { token: c.token, usuario: c.usuario });
-  PC._usarCarpeta(join(carpeta, 'config'));
-  P.configurarCaja({ ...PC, olvidar: PC.alSalir });
+  await entrarComoPrograma(relevo, { correo: 'bench@example.com', contrasena: 'clave-de-bench-1', nombre: 'Bench' });
+  const registro = store.get('relevo') as { servidor: string; nombre: string; secreto: string };
+  usarCajaDelEquipo(carpeta);
   await P.renovarSesion();
   const origen = origenPanelWeb()!;
 

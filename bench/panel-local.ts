@@ -8,11 +8,10 @@ import { join } from 'node:path';
 
 const carpeta = mkdtempSync(join(tmpdir(), 'lumeko-bench-panel-local-'));
 process.env.LUMEKO_APPDATA_PRUEBA = join(carpeta, 'datos');
-const { store } = await import('../app/nucleo/registro/store');
 const P = await import('../app/nucleo/relevo/panel-local');
 const { origenPanelWeb } = await import('../app/nucleo/relevo/cuenta-lumeko');
-const { relevoDePrueba, aprobarComoPersona } = await import('../test/apoyo/relevo-prueba');
-const { pedirAlRelevo, objetoJson } = await import('../app/nucleo/relevo/peticion-relevo');
+const { relevoDePrueba } = await import('../test/apoyo/relevo-prueba');
+const { entrarComoPrograma } = await import('../test/apoyo/programa-en-relevo');
 
 const VUELTAS = 200;
 const CALENTAR = 20;
@@ -26,14 +25,7 @@ async function cronometrar(fn: () => Promise<void>): Promise<number> {
 
 const relevo = await relevoDePrueba();
 try {
-  const api = async (ruta: string, cuerpo: unknown, cabeceras: Record<string, string> = {}) =>
-    (objetoJson((await pedirAlRelevo({ base: relevo.url, ruta, metodo: 'POST', cabeceras, cuerpo })).texto) ?? {}) as Record<string, any>;
-  const s = await api('/programa/solicitud', { etiqueta: 'Equipo' });
-  await aprobarComoPersona(relevo, s.enlace, { correo: 'bench@example.com', contrasena: 'clave-de-bench-1', nombre: 'Bench' });
-  const c = await api('/programa/consultar', { id: s.id, secreto: s.secreto });
-  const alta = await api('/programa/alta', { etiqueta: 'Caja' }, { Authorization: `Bearer ${c.token}` });
-  store.set('relevo', { servidor: relevo.url, nombre: alta.nombre, secreto: alta.secreto });
-  store.set('cuentaLumeko', { token: c.token, usuario: c.usuario });
+  await entrarComoPrograma(relevo, { correo: 'bench@example.com', contrasena: 'clave-de-bench-1', nombre: 'Bench' });
   await P.renovarSesion();
   const origen = origenPanelWeb()!;
 
