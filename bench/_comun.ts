@@ -92,3 +92,28 @@ export async function abrirVentanaMedida(script: string, manejador: V.ManejadorP
     throw e;
   }
 }
+
+/** Milliseconds one call of `fn` takes, to its promise settled. */
+export async function cronometrar(fn: () => Promise<unknown>): Promise<number> {
+  const inicio = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - inicio) / 1e6;
+}
+
+/**
+ * `a` and `b` run `calentar` times each to warm up, then timed `vueltas`
+ * times each, alternated so both see the same machine: their medians.
+ */
+export async function alternar(a: () => Promise<unknown>, b: () => Promise<unknown>, vueltas: number, calentar: number): Promise<[number, number]> {
+  for (let i = 0; i < calentar; i++) {
+    await a();
+    await b();
+  }
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < vueltas; i++) {
+    ta.push(await cronometrar(a));
+    tb.push(await cronometrar(b));
+  }
+  return [mediana(ta), mediana(tb)];
+}

@@ -16,16 +16,10 @@ const PC = await import('../app/nucleo/ciber/panel-ciber');
 const { origenPanelWeb } = await import('../app/nucleo/relevo/cuenta-lumeko');
 const { relevoDePrueba, esperarA } = await import('../test/apoyo/relevo-prueba');
 const { entrarComoPrograma, usarCajaDelEquipo } = await import('../test/apoyo/programa-en-relevo');
-const { mediana } = await import('./_comun');
+const { alternar } = await import('./_comun');
 
 const VUELTAS = 200;
 const CALENTAR = 20;
-
-async function cronometrar(fn: () => Promise<void>): Promise<number> {
-  const inicio = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - inicio) / 1e6;
-}
 
 async function leer(r: { flujo: AsyncIterable<unknown> }): Promise<Record<string, any>> {
   const trozos: Buffer[] = [];
@@ -64,18 +58,7 @@ try {
     const v = await leer(r);
     if (r.estado !== 200 || v.ok !== true) throw new Error(`relevo: ${r.estado} ${v.error ?? ''}`);
   };
-  for (let i = 0; i < CALENTAR; i++) {
-    await alRelevo();
-    await sinInternet();
-  }
-  const d: number[] = [];
-  const l: number[] = [];
-  for (let i = 0; i < VUELTAS; i++) {
-    d.push(await cronometrar(alRelevo));
-    l.push(await cronometrar(sinInternet));
-  }
-  const md = mediana(d);
-  const ml = mediana(l);
+  const [md, ml] = await alternar(alRelevo, sinInternet, VUELTAS, CALENTAR);
   console.log(`ciber sin internet: venta respondida por el relevo mediana ${md.toFixed(2)} ms; la misma sin internet por el panel local mediana ${ml.toFixed(2)} ms`);
   console.log(`ciber sin internet: proporción sin internet / relevo ${(ml / md).toFixed(2)}x (objetivo ≤ 1.5x)`);
 } finally {

@@ -12,17 +12,10 @@ const P = await import('../app/nucleo/relevo/panel-local');
 const { origenPanelWeb } = await import('../app/nucleo/relevo/cuenta-lumeko');
 const { relevoDePrueba } = await import('../test/apoyo/relevo-prueba');
 const { entrarComoPrograma } = await import('../test/apoyo/programa-en-relevo');
+const { alternar } = await import('./_comun');
 
 const VUELTAS = 200;
 const CALENTAR = 20;
-const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function cronometrar(fn: () => Promise<void>): Promise<number> {
-  const inicio = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - inicio) / 1e6;
-}
-
 const relevo = await relevoDePrueba();
 try {
   await entrarComoPrograma(relevo, { correo: 'bench@example.com', contrasena: 'clave-de-bench-1', nombre: 'Bench' });
@@ -39,19 +32,7 @@ try {
     for await (const t of r.flujo) trozos.push(t as Buffer);
     if (r.estado !== 200) throw new Error(`directo: ${r.estado}`);
   };
-  for (let i = 0; i < CALENTAR; i++) {
-    await directo();
-    await porElProxy();
-  }
-  // Alternated, so both sides see the same machine.
-  const d: number[] = [];
-  const p: number[] = [];
-  for (let i = 0; i < VUELTAS; i++) {
-    d.push(await cronometrar(directo));
-    p.push(await cronometrar(porElProxy));
-  }
-  const md = mediana(d);
-  const mp = mediana(p);
+  const [md, mp] = await alternar(directo, porElProxy, VUELTAS, CALENTAR);
   console.log(`panel local: GET /api/yo directo al relevo mediana ${md.toFixed(2)} ms; por el proxy del equipo mediana ${mp.toFixed(2)} ms`);
   console.log(`panel local: proporción proxy / directo ${(mp / md).toFixed(2)}x`);
 } finally {
