@@ -101,10 +101,11 @@ export async function cronometrar(fn: () => Promise<unknown>): Promise<number> {
 }
 
 /**
- * `a` and `b` run `calentar` times each to warm up, then timed `vueltas`
- * times each, alternated so both see the same machine: their medians.
+ * `a` and `b` run `calentar` times each to warm up, then `vueltas` times
+ * each, alternated so both see the same machine: the medians of the times
+ * they give for themselves.
  */
-export async function alternar(a: () => Promise<unknown>, b: () => Promise<unknown>, vueltas: number, calentar: number): Promise<[number, number]> {
+export async function alternarMedidas(a: () => Promise<number>, b: () => Promise<number>, vueltas: number, calentar: number): Promise<[number, number]> {
   for (let i = 0; i < calentar; i++) {
     await a();
     await b();
@@ -112,8 +113,12 @@ export async function alternar(a: () => Promise<unknown>, b: () => Promise<unkno
   const ta: number[] = [];
   const tb: number[] = [];
   for (let i = 0; i < vueltas; i++) {
-    ta.push(await cronometrar(a));
-    tb.push(await cronometrar(b));
+    ta.push(await a());
+    tb.push(await b());
   }
   return [mediana(ta), mediana(tb)];
 }
+
+/** As `alternarMedidas`, each call timed whole from here. */
+export const alternar = (a: () => Promise<unknown>, b: () => Promise<unknown>, vueltas: number, calentar: number): Promise<[number, number]> =>
+  alternarMedidas(() => cronometrar(a), () => cronometrar(b), vueltas, calentar);
