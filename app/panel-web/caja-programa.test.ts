@@ -15,8 +15,7 @@ const P = await import('../nucleo/relevo/panel-local');
 const PC = await import('../nucleo/ciber/panel-ciber');
 const V = await import('../plataforma/ventanas');
 const { relevoDePrueba, esperarA } = await import('../../test/apoyo/relevo-prueba');
-const { entrarComoPrograma, abrirPanelEnVentanas } = await import('../../test/apoyo/programa-en-relevo');
-const { iniciarRelevo } = await import('../../servicio-relevo/relevo');
+const { entrarComoPrograma, abrirPanelEnVentanas, relevoDeVuelta } = await import('../../test/apoyo/programa-en-relevo');
 
 type Ventana = import('../plataforma/ventanas').Ventana;
 
@@ -71,8 +70,6 @@ test('relay stopped: the cash desk screen opens a shift, notes an expense and vo
     await esperarEn(`${boton('Abrir mi turno')} !== undefined`, 'la caja sin turno');
     await esperarA(() => PC.hayCopia(), 20_000, 'la copia de la caja');
 
-    const carpetaRelevo = join(relevo.caRuta, '..');
-    const puerto = relevo.puerto;
     await relevo.cerrar();
     await evaluar(consola, `${boton('Abrir mi turno')}.click()`);
     await rellenar(['25']);
@@ -94,11 +91,7 @@ test('relay stopped: the cash desk screen opens a shift, notes an expense and vo
     assert.deepEqual(lineas.map((l) => [l.tipo, l.importe, l.por, l.anula ?? null]), [['gasto', -3, 'Ana', null], ['anulacion', 3, 'Ana', lineas[0]!.id]]);
     assert.equal(lineas[0]!.concepto, 'Hielo');
 
-    relevo = await iniciarRelevo({ carpeta: carpetaRelevo, puerto });
-    await esperarA(async () => {
-      await P.comprobarRelevo();
-      return !P.relevoCaido();
-    }, 20_000, 'el relevo de vuelta');
+    relevo = await relevoDeVuelta(relevo);
     // The screen reads the desk again: the computer uploads what it did first.
     await evaluar(consola, `location.reload()`);
     await esperarEn(`document.querySelectorAll('.movimientos-caja tbody tr').length === 2`, 'la caja de vuelta en línea');

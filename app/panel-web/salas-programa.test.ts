@@ -15,8 +15,7 @@ const { store } = await import('../nucleo/registro/store');
 const P = await import('../nucleo/relevo/panel-local');
 const V = await import('../plataforma/ventanas');
 const { relevoDePrueba, esperarA } = await import('../../test/apoyo/relevo-prueba');
-const { entrarComoPrograma, abrirPanelEnVentanas } = await import('../../test/apoyo/programa-en-relevo');
-const { iniciarRelevo } = await import('../../servicio-relevo/relevo');
+const { entrarComoPrograma, abrirPanelEnVentanas, relevoDeVuelta } = await import('../../test/apoyo/programa-en-relevo');
 
 type Ventana = import('../plataforma/ventanas').Ventana;
 
@@ -71,8 +70,6 @@ test('edits made without the relay are kept by the computer and uploaded when it
     const esperarEn = (expresion: string, que: string) => esperarA(async () => (await evaluar(consola, expresion)) === true, 20_000, que);
     await esperarEn(`document.querySelector('.dibujo-plano g.objeto[data-id="o_a"]') !== null`, 'el plano dibujado');
 
-    const carpetaRelevo = join(relevo.caRuta, '..');
-    const puerto = relevo.puerto;
     await relevo.cerrar();
     await evaluar(consola, `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Editar el plano').click()`);
     await esperarEn(`document.querySelector('.lateral-plano') !== null && !document.querySelector('.lateral-plano').hidden`, 'el modo de edición');
@@ -86,11 +83,7 @@ test('edits made without the relay are kept by the computer and uploaded when it
     await esperarA(() => (store.get('panelSalas') as { version?: number } | undefined)?.version === 5, 20_000, 'la segunda edición sin relevo');
     assert.deepEqual([(store.get('panelSalas') as { base: number; pendiente: boolean }).base, (store.get('panelSalas') as { pendiente: boolean }).pendiente], [3, true]);
 
-    relevo = await iniciarRelevo({ carpeta: carpetaRelevo, puerto });
-    await esperarA(async () => {
-      await P.comprobarRelevo();
-      return !P.relevoCaido();
-    }, 20_000, 'el relevo de vuelta');
+    relevo = await relevoDeVuelta(relevo);
     assert.deepEqual(await planoDelRelevo(), { version: 3, x: 100 });
     // The page reads the plan again: the computer uploads what it kept first.
     await evaluar(consola, `location.reload()`);

@@ -10,7 +10,8 @@ import * as P from '../../app/nucleo/relevo/panel-local';
 import * as PC from '../../app/nucleo/ciber/panel-ciber';
 import * as V from '../../app/plataforma/ventanas';
 import { pedirAlRelevo, objetoJson } from '../../app/nucleo/relevo/peticion-relevo';
-import { aprobarComoPersona, type RelevoPrueba } from './relevo-prueba';
+import { iniciarRelevo } from '../../servicio-relevo/relevo';
+import { aprobarComoPersona, esperarA, type RelevoPrueba } from './relevo-prueba';
 import { iniciarPantalla } from './pantalla';
 import { RAIZ } from './servidor-prueba';
 
@@ -40,6 +41,16 @@ export async function entrarComoPrograma(
   store.set('relevo', { servidor: relevo.url, nombre: alta.nombre, secreto: alta.secreto });
   store.set('cuentaLumeko', { token: c.token, usuario: c.usuario });
   return { token: c.token, usuario: c.usuario.id, equipo: alta.nombre };
+}
+
+/** The relay stopped before, started again on its folder and port, once this computer's panel sees it back. */
+export async function relevoDeVuelta(parado: RelevoPrueba): Promise<RelevoPrueba> {
+  const relevo = await iniciarRelevo({ carpeta: join(parado.caRuta, '..'), puerto: parado.puerto });
+  await esperarA(async () => {
+    await P.comprobarRelevo();
+    return !P.relevoCaido();
+  }, 20_000, 'el relevo de vuelta');
+  return relevo;
 }
 
 /** Where the computer's copy of the café lives under `raiz`, and the panel answering from it. */

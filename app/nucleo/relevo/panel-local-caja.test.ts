@@ -16,8 +16,7 @@ const P = await import('./panel-local');
 const PC = await import('../ciber/panel-ciber');
 const { store } = await import('../registro/store');
 const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
-const { entrarComoPrograma, usarCajaDelEquipo } = await import('../../../test/apoyo/programa-en-relevo');
-const { iniciarRelevo } = await import('../../../servicio-relevo/relevo');
+const { entrarComoPrograma, usarCajaDelEquipo, relevoDeVuelta } = await import('../../../test/apoyo/programa-en-relevo');
 const { ERR_SIN_COPIA: PC_SIN_COPIA, ERR_SIN_IMPORTE } = await import('../ciber/panel-ciber-rutas');
 
 type Objeto = Record<string, any>;
@@ -35,7 +34,6 @@ async function panel(metodo: string, ruta: string, cuerpo?: unknown): Promise<{ 
 
 test('relay stopped: a shift opened, an expense noted and voided offline; relay back: each line reaches it once', { timeout: 120_000 }, async (t) => {
   let relevo = await relevoDePrueba();
-  const carpetaRelevo = join(relevo.caRuta, '..');
   t.after(() => relevo.cerrar());
   const { usuario } = await entrarComoPrograma(relevo, { correo: 'ana@example.com', contrasena: 'clave-de-ana-1', nombre: 'Ana' });
   P._reiniciarPanelLocal();
@@ -45,11 +43,7 @@ test('relay stopped: a shift opened, an expense noted and voided offline; relay 
     (await relevo.almacen.query<{ linea: string }>(`SELECT linea::text AS linea FROM ciber_movimientos WHERE dueno_id = $1 ORDER BY n`, [usuario])).rows.map((f) => JSON.parse(f.linea) as Objeto);
 
   const volver = async () => {
-    relevo = await iniciarRelevo({ carpeta: carpetaRelevo, puerto: relevo.puerto });
-    await esperarA(async () => {
-      await P.comprobarRelevo();
-      return !P.relevoCaido();
-    }, 20_000, 'el relevo de vuelta');
+    relevo = await relevoDeVuelta(relevo);
   };
 
   // Never opened with internet: no copy to answer from.
