@@ -92,3 +92,33 @@ export async function abrirVentanaMedida(script: string, manejador: V.ManejadorP
     throw e;
   }
 }
+
+/** Milliseconds one call of `fn` takes, to its promise settled. */
+export async function cronometrar(fn: () => Promise<unknown>): Promise<number> {
+  const inicio = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - inicio) / 1e6;
+}
+
+/**
+ * `a` and `b` run `calentar` times each to warm up, then `vueltas` times
+ * each, alternated so both see the same machine: the medians of the times
+ * they give for themselves.
+ */
+export async function alternarMedidas(a: () => Promise<number>, b: () => Promise<number>, vueltas: number, calentar: number): Promise<[number, number]> {
+  for (let i = 0; i < calentar; i++) {
+    await a();
+    await b();
+  }
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < vueltas; i++) {
+    ta.push(await a());
+    tb.push(await b());
+  }
+  return [mediana(ta), mediana(tb)];
+}
+
+/** As `alternarMedidas`, each call timed whole from here. */
+export const alternar = (a: () => Promise<unknown>, b: () => Promise<unknown>, vueltas: number, calentar: number): Promise<[number, number]> =>
+  alternarMedidas(() => cronometrar(a), () => cronometrar(b), vueltas, calentar);

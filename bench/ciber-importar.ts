@@ -5,17 +5,15 @@
 // reads the same bytes and answers; each store, kept-alive connections,
 // alternated so both see the same machine; printed with the ratio, which
 // should stay within 2x. Each upload carries lines the relay has not seen.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer, type RequestOptions } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vuelta } from './_vuelta';
-import { iniciarRelevo, type RelevoEnMarcha } from '../servicio-relevo/relevo';
-import { pararCluster, pedir, TIENDAS } from '../servicio-relevo/apoyo-pruebas';
+import { mediana } from './_comun';
+import { enCadaTienda, sesionDePanel } from './_tiendas';
+import type { RelevoEnMarcha } from '../servicio-relevo/relevo';
+import { pedir } from '../servicio-relevo/apoyo-pruebas';
 import { asegurarCertificados } from '../servicio-relevo/certificados';
-import { resumen } from '../servicio-relevo/secretos';
-import { COOKIE_PANEL } from '../servicio-relevo/peticiones';
 import { resolverLocalhost } from '../app/plataforma/certificados';
 import { nuevoId, type MovimientoCaja } from '../app/compartido/ciber-negocio-servicio';
 import type { CopiaCaja, ImportacionCaja } from '../app/compartido/ciber-copia';
@@ -24,7 +22,6 @@ const LINEAS = 10_000;
 const VUELTAS = 15;
 const CALENTAR = 3;
 const TOPE = 2;
-const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Lines as the offline desk writes them: sales, prints and time of a busy evening. */
 function lineas(desde: number, turno: string | null): MovimientoCaja[] {
@@ -48,9 +45,7 @@ async function servidorDesnudo(carpeta: string) {
 
 async function medirTienda(relevo: RelevoEnMarcha, carpeta: string): Promise<{ desnudo: number; importar: number }> {
   const db = relevo.almacen;
-  await db.query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ('bench', 'Bench', 'bench@ejemplo.es', 'x', 0)`);
-  await db.query(`INSERT INTO sesiones (hash, usuario_id, tipo, creada) VALUES ($1, 'bench', 'panel', $2)`, [resumen('sesion-bench'), Date.now()]);
-  const cabeceras = { Cookie: `${COOKIE_PANEL}=sesion-bench`, Origin: relevo.urlPanel, 'Content-Type': 'application/json' };
+  const cabeceras = { ...(await sesionDePanel(relevo, 'bench')), 'Content-Type': 'application/json' };
   const abierto = await pedir(relevo, `${relevo.urlPanel}/api/ciber/turno/abrir`, { cuerpo: { fondo: 50 }, cabeceras });
   const turno = (abierto.datos.turno as { id?: string } | undefined)?.id ?? null;
   const desnudo = await servidorDesnudo(carpeta);
@@ -85,24 +80,13 @@ async function medirTienda(relevo: RelevoEnMarcha, carpeta: string): Promise<{ d
 }
 
 let pasado = false;
-try {
-  for (const tienda of TIENDAS) {
-    const carpeta = mkdtempSync(join(tmpdir(), 'lumeko-bench-importar-'));
-    const relevo = await iniciarRelevo({ carpeta, puerto: 0, postgres: await tienda.nueva() });
-    try {
-      const m = await medirTienda(relevo, join(carpeta, 'desnudo'));
-      const proporcion = m.importar / m.desnudo;
-      console.log(`${tienda.nombre}: POST desnudo de ${LINEAS} líneas mediana ${m.desnudo.toFixed(2)} ms; /api/ciber/importar mediana ${m.importar.toFixed(2)} ms`);
-      console.log(`${tienda.nombre}: proporción importar / desnudo ${proporcion.toFixed(2)}x (tope ${TOPE}x)`);
-      if (proporcion > TOPE) pasado = true;
-    } finally {
-      await relevo.cerrar();
-      rmSync(carpeta, { recursive: true, force: true });
-    }
-  }
-} finally {
-  pararCluster();
-}
+await enCadaTienda('lumeko-bench-importar-', async (relevo, tienda, carpeta) => {
+  const m = await medirTienda(relevo, join(carpeta, 'desnudo'));
+  const proporcion = m.importar / m.desnudo;
+  console.log(`${tienda}: POST desnudo de ${LINEAS} líneas mediana ${m.desnudo.toFixed(2)} ms; /api/ciber/importar mediana ${m.importar.toFixed(2)} ms`);
+  console.log(`${tienda}: proporción importar / desnudo ${proporcion.toFixed(2)}x (tope ${TOPE}x)`);
+  if (proporcion > TOPE) pasado = true;
+});
 if (pasado) {
   console.error('La subida pasó del tope.');
   process.exitCode = 1;

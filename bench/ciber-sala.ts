@@ -3,13 +3,10 @@
 // who has today's 500 lines alone, on each store. The floor asks for it on
 // every refresh, and it reads only the lines since midnight: the ratio should
 // stay within two.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { iniciarRelevo, type RelevoEnMarcha } from '../servicio-relevo/relevo';
-import { pararCluster, pedir, TIENDAS } from '../servicio-relevo/apoyo-pruebas';
-import { resumen } from '../servicio-relevo/secretos';
-import { COOKIE_PANEL } from '../servicio-relevo/peticiones';
+import type { RelevoEnMarcha } from '../servicio-relevo/relevo';
+import { pedir } from '../servicio-relevo/apoyo-pruebas';
+import { alternar } from './_comun';
+import { enCadaTienda, sesionDePanel } from './_tiendas';
 import { mesDe } from '../app/compartido/ciber-negocio-servicio';
 
 const VUELTAS = 40;
@@ -21,14 +18,6 @@ const DE_HOY = 500;
 const AHORA = new Date(2027, 0, 20, 15, 0).getTime();
 const MEDIANOCHE = new Date(2027, 0, 20).getTime();
 const INICIO_MES = new Date(2027, 0, 1).getTime();
-
-const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function cronometrar(fn: () => Promise<void>): Promise<number> {
-  const inicio = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - inicio) / 1e6;
-}
 
 async function escribir(relevo: RelevoEnMarcha, dueno: string, n: number, desde: number, hasta: number, prefijo: string) {
   const lote = 1000;
@@ -47,50 +36,28 @@ async function escribir(relevo: RelevoEnMarcha, dueno: string, n: number, desde:
 }
 
 async function medirTienda(relevo: RelevoEnMarcha): Promise<{ solo: number; lleno: number }> {
-  const db = relevo.almacen;
+  const cabeceras: Record<string, { Cookie: string; Origin: string }> = {};
   for (const id of ['solo', 'lleno']) {
-    await db.query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ($1, $1, $2, 'x', 0)`, [id, `${id}@ejemplo.es`]);
-    await db.query(`INSERT INTO sesiones (hash, usuario_id, tipo, creada) VALUES ($1, $2, 'panel', $3)`, [resumen(`sesion-${id}`), id, AHORA]);
+    cabeceras[id] = await sesionDePanel(relevo, id, AHORA);
     await escribir(relevo, id, DE_HOY, MEDIANOCHE, AHORA, 'h');
   }
   await escribir(relevo, 'lleno', DEL_MES, INICIO_MES, MEDIANOCHE - 1, 'm');
   const sala = (quien: string) => async () => {
-    const r = await pedir(relevo, `${relevo.urlPanel}/api/ciber/sala`, { cabeceras: { Cookie: `${COOKIE_PANEL}=sesion-${quien}`, Origin: relevo.urlPanel } });
+    const r = await pedir(relevo, `${relevo.urlPanel}/api/ciber/sala`, { cabeceras: cabeceras[quien] });
     if (r.estado !== 200) throw new Error(`sala: ${r.texto}`);
   };
-  for (let i = 0; i < CALENTAR; i++) {
-    await sala('solo')();
-    await sala('lleno')();
-  }
-  // Alternated, so both sides see the same machine.
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < VUELTAS; i++) {
-    a.push(await cronometrar(sala('solo')));
-    b.push(await cronometrar(sala('lleno')));
-  }
-  return { solo: mediana(a), lleno: mediana(b) };
+  const [solo, lleno] = await alternar(sala('solo'), sala('lleno'), VUELTAS, CALENTAR);
+  return { solo, lleno };
 }
 
 let pasado = false;
-try {
-  for (const tienda of TIENDAS) {
-    const carpeta = mkdtempSync(join(tmpdir(), 'lumeko-bench-sala-'));
-    const relevo = await iniciarRelevo({ carpeta, puerto: 0, postgres: await tienda.nueva(), reloj: () => AHORA });
-    try {
-      const m = await medirTienda(relevo);
-      const proporcion = m.lleno / m.solo;
-      console.log(`${tienda.nombre}: sala con ${DE_HOY} líneas de hoy, mediana ${m.solo.toFixed(2)} ms; con ${DEL_MES} más del mes, mediana ${m.lleno.toFixed(2)} ms`);
-      console.log(`${tienda.nombre}: proporción ${proporcion.toFixed(2)}x (tope ${TOPE}x)`);
-      if (proporcion > TOPE) pasado = true;
-    } finally {
-      await relevo.cerrar();
-      rmSync(carpeta, { recursive: true, force: true });
-    }
-  }
-} finally {
-  pararCluster();
-}
+await enCadaTienda('lumeko-bench-sala-', async (relevo, tienda) => {
+  const m = await medirTienda(relevo);
+  const proporcion = m.lleno / m.solo;
+  console.log(`${tienda}: sala con ${DE_HOY} líneas de hoy, mediana ${m.solo.toFixed(2)} ms; con ${DEL_MES} más del mes, mediana ${m.lleno.toFixed(2)} ms`);
+  console.log(`${tienda}: proporción ${proporcion.toFixed(2)}x (tope ${TOPE}x)`);
+  if (proporcion > TOPE) pasado = true;
+}, { reloj: () => AHORA });
 if (pasado) {
   console.error('La sala pasó del tope.');
   process.exitCode = 1;

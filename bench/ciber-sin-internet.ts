@@ -14,18 +14,12 @@ const { store } = await import('../app/nucleo/registro/store');
 const P = await import('../app/nucleo/relevo/panel-local');
 const PC = await import('../app/nucleo/ciber/panel-ciber');
 const { origenPanelWeb } = await import('../app/nucleo/relevo/cuenta-lumeko');
-const { relevoDePrueba, aprobarComoPersona, esperarA } = await import('../test/apoyo/relevo-prueba');
-const { pedirAlRelevo, objetoJson } = await import('../app/nucleo/relevo/peticion-relevo');
-const { mediana } = await import('./_comun');
+const { relevoDePrueba, esperarA } = await import('../test/apoyo/relevo-prueba');
+const { entrarComoPrograma, usarCajaDelEquipo } = await import('../test/apoyo/programa-en-relevo');
+const { alternar } = await import('./_comun');
 
 const VUELTAS = 200;
 const CALENTAR = 20;
-
-async function cronometrar(fn: () => Promise<void>): Promise<number> {
-  const inicio = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - inicio) / 1e6;
-}
 
 async function leer(r: { flujo: AsyncIterable<unknown> }): Promise<Record<string, any>> {
   const trozos: Buffer[] = [];
@@ -35,17 +29,9 @@ async function leer(r: { flujo: AsyncIterable<unknown> }): Promise<Record<string
 
 const relevo = await relevoDePrueba();
 try {
-  const api = async (ruta: string, cuerpo: unknown, cabeceras: Record<string, string> = {}) =>
-    (objetoJson((await pedirAlRelevo({ base: relevo.url, ruta, metodo: 'POST', cabeceras, cuerpo })).texto) ?? {}) as Record<string, any>;
-  const s = await api('/programa/solicitud', { etiqueta: 'Caja' });
-  await aprobarComoPersona(relevo, s.enlace, { correo: 'bench@example.com', contrasena: 'clave-de-bench-1', nombre: 'Bench' });
-  const c = await api('/programa/consultar', { id: s.id, secreto: s.secreto });
-  const alta = await api('/programa/alta', { etiqueta: 'Caja' }, { Authorization: `Bearer ${c.token}` });
-  const registro = { servidor: relevo.url, nombre: alta.nombre, secreto: alta.secreto };
-  store.set('relevo', registro);
-  store.set('cuentaLumeko', { token: c.token, usuario: c.usuario });
-  PC._usarCarpeta(join(carpeta, 'config'));
-  P.configurarCaja({ ...PC, olvidar: PC.alSalir });
+  await entrarComoPrograma(relevo, { correo: 'bench@example.com', contrasena: 'clave-de-bench-1', nombre: 'Bench' });
+  const registro = store.get('relevo') as { servidor: string; nombre: string; secreto: string };
+  usarCajaDelEquipo(carpeta);
   await P.renovarSesion();
   const origen = origenPanelWeb()!;
 
@@ -72,18 +58,7 @@ try {
     const v = await leer(r);
     if (r.estado !== 200 || v.ok !== true) throw new Error(`relevo: ${r.estado} ${v.error ?? ''}`);
   };
-  for (let i = 0; i < CALENTAR; i++) {
-    await alRelevo();
-    await sinInternet();
-  }
-  const d: number[] = [];
-  const l: number[] = [];
-  for (let i = 0; i < VUELTAS; i++) {
-    d.push(await cronometrar(alRelevo));
-    l.push(await cronometrar(sinInternet));
-  }
-  const md = mediana(d);
-  const ml = mediana(l);
+  const [md, ml] = await alternar(alRelevo, sinInternet, VUELTAS, CALENTAR);
   console.log(`ciber sin internet: venta respondida por el relevo mediana ${md.toFixed(2)} ms; la misma sin internet por el panel local mediana ${ml.toFixed(2)} ms`);
   console.log(`ciber sin internet: proporción sin internet / relevo ${(ml / md).toFixed(2)}x (objetivo ≤ 1.5x)`);
 } finally {

@@ -8,7 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { mediana } from './_comun';
+import { alternarMedidas } from './_comun';
 
 const raiz = mkdtempSync(join(tmpdir(), 'lumeko-bench-venta-'));
 process.env.LUMEKO_APPDATA_PRUEBA = raiz;
@@ -80,18 +80,7 @@ try {
       return performance.now() - inicio;
     }, puesto.nombre);
 
-  for (let i = 0; i < CALENTAR; i++) {
-    await estado();
-    await venta();
-  }
-  const e: number[] = [];
-  const v: number[] = [];
-  for (let i = 0; i < VUELTAS; i++) {
-    e.push(await estado());
-    v.push(await venta());
-  }
-  const me = mediana(e);
-  const mv = mediana(v);
+  const [me, mv] = await alternarMedidas(estado, venta, VUELTAS, CALENTAR);
   console.log(`orden «estado» al puesto desde la página: mediana ${me.toFixed(1)} ms`);
   console.log(`venta de tiempo, del botón al tiempo abierto en el puesto: mediana ${mv.toFixed(1)} ms`);
   console.log(`proporción venta / orden «estado»: ${(mv / me).toFixed(2)}x (como mucho ${TOPE}x)`);

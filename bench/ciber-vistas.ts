@@ -7,7 +7,7 @@ import { panelDePrueba } from '../test/apoyo/panel-pagina';
 import { relevoDePrueba } from '../test/apoyo/relevo-prueba';
 import { pararCluster, TIENDAS } from '../servicio-relevo/apoyo-pruebas';
 import { sembrarCafeGrande } from '../test/apoyo/cafe-sembrado';
-import { mediana } from './_comun';
+import { alternarMedidas } from './_comun';
 
 const VUELTAS = 15;
 const ayer = (() => {
@@ -55,39 +55,17 @@ try {
       return performance.now() - t0;
     }, dias);
 
-  const conMuchos: number[] = [];
-  const conPocos: number[] = [];
   const muchos = await abrir(grande.id, 'inicio');
   const pocos = await abrir(chico.id, 'inicio');
-  for (let i = 0; i < VUELTAS + 1; i++) {
-    const a = await primerPintado(muchos);
-    const b = await primerPintado(pocos);
-    // The first round warms both pages up.
-    if (i > 0) {
-      conMuchos.push(a);
-      conPocos.push(b);
-    }
-  }
-  const m1 = mediana(conMuchos);
-  const m2 = mediana(conPocos);
+  // The first round warms both pages up.
+  const [m1, m2] = await alternarMedidas(() => primerPintado(muchos), () => primerPintado(pocos), VUELTAS, 1);
   console.log(`«Clientes», primer pintado con 20.000 clientes: ${m1.toFixed(1)} ms (mediana de ${VUELTAS})`);
   console.log(`El mismo pintado con 300 clientes: ${m2.toFixed(1)} ms`);
   console.log(`Proporción: ${(m1 / m2).toFixed(2)}× (como mucho 3×)`);
 
   const informes = await abrir(grande.id, 'informes');
   await informes.locator('.barras-dias').waitFor();
-  const noventa: number[] = [];
-  const siete: number[] = [];
-  for (let i = 0; i < VUELTAS + 1; i++) {
-    const a = await cambioDeRango(informes, 90);
-    const b = await cambioDeRango(informes, 7);
-    if (i > 0) {
-      noventa.push(a);
-      siete.push(b);
-    }
-  }
-  const n1 = mediana(noventa);
-  const n2 = mediana(siete);
+  const [n1, n2] = await alternarMedidas(() => cambioDeRango(informes, 90), () => cambioDeRango(informes, 7), VUELTAS, 1);
   console.log(`«Informes» de 90 días, leído y pintado, con un año de diario: ${n1.toFixed(1)} ms (mediana de ${VUELTAS})`);
   console.log(`El mismo informe de 7 días: ${n2.toFixed(1)} ms`);
   console.log(`Proporción: ${(n1 / n2).toFixed(2)}× (como mucho 3×)`);

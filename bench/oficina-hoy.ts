@@ -3,7 +3,7 @@
 // room and the side cards laid out) with 200 desks in 10 rooms, against the
 // same paint with 20 desks in 2 rooms, measured alternately in the same run.
 import { panelDePrueba } from '../test/apoyo/panel-pagina';
-import { mediana } from './_comun';
+import { alternarMedidas } from './_comun';
 
 const VUELTAS = 15;
 
@@ -59,19 +59,8 @@ try {
 
   const grande = await abrir(10, 20);
   const chica = await abrir(2, 10);
-  const conMuchos: number[] = [];
-  const conPocos: number[] = [];
-  for (let i = 0; i < VUELTAS + 1; i++) {
-    const a = await pintar(grande.pagina);
-    const b = await pintar(chica.pagina);
-    // The first round warms both pages up.
-    if (i > 0) {
-      conMuchos.push(a);
-      conPocos.push(b);
-    }
-  }
-  const m1 = mediana(conMuchos);
-  const m2 = mediana(conPocos);
+  // The first round warms both pages up.
+  const [m1, m2] = await alternarMedidas(() => pintar(grande.pagina), () => pintar(chica.pagina), VUELTAS, 1);
   console.log(`«Hoy» con 200 puestos en 10 salas: ${m1.toFixed(1)} ms por pintado (mediana de ${VUELTAS})`);
   console.log(`El mismo pintado con 20 puestos: ${m2.toFixed(1)} ms`);
   console.log(`Proporción: ${(m1 / m2).toFixed(2)}× (como mucho 3×)`);

@@ -8,32 +8,17 @@ import { join } from 'node:path';
 
 const carpeta = mkdtempSync(join(tmpdir(), 'lumeko-bench-panel-local-'));
 process.env.LUMEKO_APPDATA_PRUEBA = join(carpeta, 'datos');
-const { store } = await import('../app/nucleo/registro/store');
 const P = await import('../app/nucleo/relevo/panel-local');
 const { origenPanelWeb } = await import('../app/nucleo/relevo/cuenta-lumeko');
-const { relevoDePrueba, aprobarComoPersona } = await import('../test/apoyo/relevo-prueba');
-const { pedirAlRelevo, objetoJson } = await import('../app/nucleo/relevo/peticion-relevo');
+const { relevoDePrueba } = await import('../test/apoyo/relevo-prueba');
+const { entrarComoPrograma } = await import('../test/apoyo/programa-en-relevo');
+const { alternar } = await import('./_comun');
 
 const VUELTAS = 200;
 const CALENTAR = 20;
-const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function cronometrar(fn: () => Promise<void>): Promise<number> {
-  const inicio = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - inicio) / 1e6;
-}
-
 const relevo = await relevoDePrueba();
 try {
-  const api = async (ruta: string, cuerpo: unknown, cabeceras: Record<string, string> = {}) =>
-    (objetoJson((await pedirAlRelevo({ base: relevo.url, ruta, metodo: 'POST', cabeceras, cuerpo })).texto) ?? {}) as Record<string, any>;
-  const s = await api('/programa/solicitud', { etiqueta: 'Equipo' });
-  await aprobarComoPersona(relevo, s.enlace, { correo: 'bench@example.com', contrasena: 'clave-de-bench-1', nombre: 'Bench' });
-  const c = await api('/programa/consultar', { id: s.id, secreto: s.secreto });
-  const alta = await api('/programa/alta', { etiqueta: 'Caja' }, { Authorization: `Bearer ${c.token}` });
-  store.set('relevo', { servidor: relevo.url, nombre: alta.nombre, secreto: alta.secreto });
-  store.set('cuentaLumeko', { token: c.token, usuario: c.usuario });
+  await entrarComoPrograma(relevo, { correo: 'bench@example.com', contrasena: 'clave-de-bench-1', nombre: 'Bench' });
   await P.renovarSesion();
   const origen = origenPanelWeb()!;
 
@@ -47,19 +32,7 @@ try {
     for await (const t of r.flujo) trozos.push(t as Buffer);
     if (r.estado !== 200) throw new Error(`directo: ${r.estado}`);
   };
-  for (let i = 0; i < CALENTAR; i++) {
-    await directo();
-    await porElProxy();
-  }
-  // Alternated, so both sides see the same machine.
-  const d: number[] = [];
-  const p: number[] = [];
-  for (let i = 0; i < VUELTAS; i++) {
-    d.push(await cronometrar(directo));
-    p.push(await cronometrar(porElProxy));
-  }
-  const md = mediana(d);
-  const mp = mediana(p);
+  const [md, mp] = await alternar(directo, porElProxy, VUELTAS, CALENTAR);
   console.log(`panel local: GET /api/yo directo al relevo mediana ${md.toFixed(2)} ms; por el proxy del equipo mediana ${mp.toFixed(2)} ms`);
   console.log(`panel local: proporción proxy / directo ${(mp / md).toFixed(2)}x`);
 } finally {

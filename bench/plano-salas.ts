@@ -5,18 +5,12 @@ import { relevoDePrueba } from '../test/apoyo/relevo-prueba';
 import { pedir } from '../servicio-relevo/apoyo-pruebas';
 import * as C from '../servicio-relevo/cuentas';
 import { COOKIE_PANEL } from '../servicio-relevo/peticiones';
-import { mediana } from './_comun';
+import { alternar } from './_comun';
 
 const VUELTAS = 60;
 const CALENTAR = 10;
 const OBJETOS = 2000;
 const OBJETIVO = 3;
-
-async function cronometrar(fn: () => Promise<void>): Promise<number> {
-  const inicio = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - inicio) / 1e6;
-}
 
 const TIPOS = ['equipo', 'mesa', 'silla', 'pared', 'puerta', 'ventana', 'zona', 'texto'];
 const salas = Array.from({ length: 4 }, (_, s) => ({
@@ -48,19 +42,7 @@ try {
     const r = await pedir(relevo, `${relevo.urlPanel}/api/salas`, { cabeceras });
     if (r.estado !== 200 || (r.datos.salas as unknown[]).length !== salas.length) throw new Error(`GET: ${r.estado}`);
   };
-  for (let i = 0; i < CALENTAR; i++) {
-    await guardar();
-    await leer();
-  }
-  // Alternated, so both sides see the same machine.
-  const g: number[] = [];
-  const l: number[] = [];
-  for (let i = 0; i < VUELTAS; i++) {
-    g.push(await cronometrar(guardar));
-    l.push(await cronometrar(leer));
-  }
-  const mg = mediana(g);
-  const ml = mediana(l);
+  const [mg, ml] = await alternar(guardar, leer, VUELTAS, CALENTAR);
   console.log(`plano de salas (${OBJETOS} objetos): PUT mediana ${mg.toFixed(2)} ms; GET mediana ${ml.toFixed(2)} ms`);
   console.log(`plano de salas: proporción PUT / GET ${(mg / ml).toFixed(2)}x (objetivo: como mucho ${OBJETIVO}x)`);
 } finally {

@@ -3,22 +3,13 @@
 // site, the computer's poll collects the token. Measured on each store against
 // an HTTPS GET of a static file of the same relay, each request on a new TLS
 // connection as the computer's client makes them, and printed as a ratio.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { iniciarRelevo, type RelevoEnMarcha } from '../servicio-relevo/relevo';
-import { pararCluster, pedir, TIENDAS } from '../servicio-relevo/apoyo-pruebas';
+import type { RelevoEnMarcha } from '../servicio-relevo/relevo';
+import { pedir } from '../servicio-relevo/apoyo-pruebas';
+import { alternar } from './_comun';
+import { enCadaTienda } from './_tiendas';
 
 const VUELTAS = 40;
 const CALENTAR = 5;
-
-const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function cronometrar(fn: () => Promise<void>): Promise<number> {
-  const inicio = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - inicio) / 1e6;
-}
 
 async function medirTienda(relevo: RelevoEnMarcha): Promise<{ estatico: number; ronda: number }> {
   const origen = { Origin: relevo.urlApp };
@@ -36,33 +27,12 @@ async function medirTienda(relevo: RelevoEnMarcha): Promise<{ estatico: number; 
     const c = await pedir(relevo, `${relevo.url}/programa/consultar`, { cuerpo: { id: s.datos.id, secreto: s.datos.secreto } });
     if (!a.datos.ok || c.datos.estado !== 'aprobada' || !c.datos.token) throw new Error('la ronda no dio el token');
   };
-  for (let i = 0; i < CALENTAR; i++) {
-    await estatico();
-    await ronda();
-  }
-  // Alternated, so both sides see the same machine.
-  const e: number[] = [];
-  const r: number[] = [];
-  for (let i = 0; i < VUELTAS; i++) {
-    e.push(await cronometrar(estatico));
-    r.push(await cronometrar(ronda));
-  }
-  return { estatico: mediana(e), ronda: mediana(r) };
+  const [tEstatico, tRonda] = await alternar(estatico, ronda, VUELTAS, CALENTAR);
+  return { estatico: tEstatico, ronda: tRonda };
 }
 
-try {
-  for (const tienda of TIENDAS) {
-    const carpeta = mkdtempSync(join(tmpdir(), 'lumeko-bench-relevo-'));
-    const relevo = await iniciarRelevo({ carpeta, puerto: 0, postgres: await tienda.nueva() });
-    try {
-      const m = await medirTienda(relevo);
-      console.log(`${tienda.nombre}: GET estático mediana ${m.estatico.toFixed(2)} ms; solicitud → aprobación → token mediana ${m.ronda.toFixed(2)} ms`);
-      console.log(`${tienda.nombre}: proporción ronda / GET estático ${(m.ronda / m.estatico).toFixed(2)}x (tres peticiones por ronda: ${(m.ronda / 3 / m.estatico).toFixed(2)}x por petición)`);
-    } finally {
-      await relevo.cerrar();
-      rmSync(carpeta, { recursive: true, force: true });
-    }
-  }
-} finally {
-  pararCluster();
-}
+await enCadaTienda('lumeko-bench-relevo-', async (relevo, tienda) => {
+  const m = await medirTienda(relevo);
+  console.log(`${tienda}: GET estático mediana ${m.estatico.toFixed(2)} ms; solicitud → aprobación → token mediana ${m.ronda.toFixed(2)} ms`);
+  console.log(`${tienda}: proporción ronda / GET estático ${(m.ronda / m.estatico).toFixed(2)}x (tres peticiones por ronda: ${(m.ronda / 3 / m.estatico).toFixed(2)}x por petición)`);
+});

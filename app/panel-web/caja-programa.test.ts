@@ -4,56 +4,35 @@
 // desk answers; back online, each line reaches the relay once.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const raiz = mkdtempSync(join(tmpdir(), 'lumeko-caja-programa-'));
 process.env.LUMEKO_APPDATA_PRUEBA = join(raiz, 'datos');
 
-const { store } = await import('../nucleo/registro/store');
 const P = await import('../nucleo/relevo/panel-local');
 const PC = await import('../nucleo/ciber/panel-ciber');
 const V = await import('../plataforma/ventanas');
-const { iniciarPantalla } = await import('../../test/apoyo/pantalla');
-const { RAIZ } = await import('../../test/apoyo/servidor-prueba');
-const { relevoDePrueba, aprobarComoPersona, esperarA } = await import('../../test/apoyo/relevo-prueba');
-const { iniciarRelevo } = await import('../../servicio-relevo/relevo');
-const { pedirAlRelevo, objetoJson } = await import('../nucleo/relevo/peticion-relevo');
-const A = await import('../../servicio-relevo/almacen');
+const { relevoDePrueba, esperarA } = await import('../../test/apoyo/relevo-prueba');
+const { entrarComoPrograma, abrirPanelEnVentanas, relevoDeVuelta } = await import('../../test/apoyo/programa-en-relevo');
 
 type Ventana = import('../plataforma/ventanas').Ventana;
 
 let relevo: Awaited<ReturnType<typeof relevoDePrueba>>;
-let pantalla: Awaited<ReturnType<typeof iniciarPantalla>>;
+let terminar: (() => Promise<void>) | undefined;
 let usuario = '';
 
 before(async () => {
   relevo = await relevoDePrueba();
-  const api = async (ruta: string, cuerpo: unknown, cabeceras: Record<string, string> = {}) =>
-    (objetoJson((await pedirAlRelevo({ base: relevo.url, ruta, metodo: 'POST', cabeceras, cuerpo })).texto) ?? {}) as Record<string, any>;
-  const s = await api('/programa/solicitud', { etiqueta: 'Caja' });
-  await aprobarComoPersona(relevo, s.enlace, { correo: 'ana-caja@ejemplo.es', contrasena: 'clave-de-ana-1', nombre: 'Ana' });
-  const c = await api('/programa/consultar', { id: s.id, secreto: s.secreto });
-  const alta = await api('/programa/alta', { etiqueta: 'Caja' }, { Authorization: `Bearer ${c.token}` });
-  store.set('relevo', { servidor: relevo.url, nombre: alta.nombre, secreto: alta.secreto });
-  store.set('cuentaLumeko', { token: c.token, usuario: c.usuario });
-  usuario = (await A.usuarioPorCorreo(relevo.almacen, 'ana-caja@ejemplo.es'))!.id;
+  ({ usuario } = await entrarComoPrograma(relevo, { correo: 'ana-caja@ejemplo.es', contrasena: 'clave-de-ana-1', nombre: 'Ana' }));
   await relevo.almacen.query(`INSERT INTO locales (dueno_id, datos) VALUES ($1, '{"tipo":"ciber"}')`, [usuario]);
-  pantalla = await iniciarPantalla();
-  const dist = join(RAIZ, 'dist');
-  P._reiniciarPanelLocal({ carpeta: join(dist, 'panel-web') });
-  PC._usarCarpeta(join(raiz, 'config'));
-  P.configurarCaja({ ...PC, olvidar: PC.alSalir });
-  await V.iniciarVentanas({ carpetaPaginas: dist, carpetaPerfiles: join(raiz, 'perfiles') });
+  terminar = await abrirPanelEnVentanas(raiz, { caja: true });
 });
 
 after(async () => {
-  P.configurarCaja(null);
-  await V.terminarVentanas();
+  await terminar?.();
   await relevo?.cerrar();
-  await pantalla?.parar();
-  rmSync(raiz, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 async function evaluar(v: Ventana, expresion: string): Promise<unknown> {
@@ -91,8 +70,6 @@ test('relay stopped: the cash desk screen opens a shift, notes an expense and vo
     await esperarEn(`${boton('Abrir mi turno')} !== undefined`, 'la caja sin turno');
     await esperarA(() => PC.hayCopia(), 20_000, 'la copia de la caja');
 
-    const carpetaRelevo = join(relevo.caRuta, '..');
-    const puerto = relevo.puerto;
     await relevo.cerrar();
     await evaluar(consola, `${boton('Abrir mi turno')}.click()`);
     await rellenar(['25']);
@@ -114,11 +91,7 @@ test('relay stopped: the cash desk screen opens a shift, notes an expense and vo
     assert.deepEqual(lineas.map((l) => [l.tipo, l.importe, l.por, l.anula ?? null]), [['gasto', -3, 'Ana', null], ['anulacion', 3, 'Ana', lineas[0]!.id]]);
     assert.equal(lineas[0]!.concepto, 'Hielo');
 
-    relevo = await iniciarRelevo({ carpeta: carpetaRelevo, puerto });
-    await esperarA(async () => {
-      await P.comprobarRelevo();
-      return !P.relevoCaido();
-    }, 20_000, 'el relevo de vuelta');
+    relevo = await relevoDeVuelta(relevo);
     // The screen reads the desk again: the computer uploads what it did first.
     await evaluar(consola, `location.reload()`);
     await esperarEn(`document.querySelectorAll('.movimientos-caja tbody tr').length === 2`, 'la caja de vuelta en línea');

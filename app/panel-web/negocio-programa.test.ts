@@ -4,60 +4,38 @@
 // answers the list and a top-up; what only the relay does is refused with
 // the local panel's sentence, shown as the screen's toast or error card.
 import { test, before, after } from 'node:test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const raiz = mkdtempSync(join(tmpdir(), 'lumeko-negocio-programa-'));
 process.env.LUMEKO_APPDATA_PRUEBA = join(raiz, 'datos');
 
-const { store } = await import('../nucleo/registro/store');
 const P = await import('../nucleo/relevo/panel-local');
 const PC = await import('../nucleo/ciber/panel-ciber');
 const V = await import('../plataforma/ventanas');
-const { iniciarPantalla } = await import('../../test/apoyo/pantalla');
-const { RAIZ } = await import('../../test/apoyo/servidor-prueba');
-const { relevoDePrueba, aprobarComoPersona, esperarA } = await import('../../test/apoyo/relevo-prueba');
+const { relevoDePrueba, esperarA } = await import('../../test/apoyo/relevo-prueba');
+const { entrarComoPrograma, abrirPanelEnVentanas } = await import('../../test/apoyo/programa-en-relevo');
 const { iniciarRelevo } = await import('../../servicio-relevo/relevo');
-const { pedirAlRelevo, objetoJson } = await import('../nucleo/relevo/peticion-relevo');
-const A = await import('../../servicio-relevo/almacen');
 const { cliente, guardarClientes } = await import('../../test/apoyo/cafe-sembrado');
 
 type Ventana = import('../plataforma/ventanas').Ventana;
 
 let relevo: Awaited<ReturnType<typeof relevoDePrueba>>;
-let pantalla: Awaited<ReturnType<typeof iniciarPantalla>>;
+let terminar: (() => Promise<void>) | undefined;
 let usuario = '';
 
 before(async () => {
   relevo = await relevoDePrueba();
-  const api = async (ruta: string, cuerpo: unknown, cabeceras: Record<string, string> = {}) =>
-    (objetoJson((await pedirAlRelevo({ base: relevo.url, ruta, metodo: 'POST', cabeceras, cuerpo })).texto) ?? {}) as Record<string, any>;
-  const s = await api('/programa/solicitud', { etiqueta: 'Caja' });
-  await aprobarComoPersona(relevo, s.enlace, { correo: 'ana-negocio@ejemplo.es', contrasena: 'clave-de-ana-1', nombre: 'Ana' });
-  const c = await api('/programa/consultar', { id: s.id, secreto: s.secreto });
-  const alta = await api('/programa/alta', { etiqueta: 'Caja' }, { Authorization: `Bearer ${c.token}` });
-  store.set('relevo', { servidor: relevo.url, nombre: alta.nombre, secreto: alta.secreto });
-  store.set('cuentaLumeko', { token: c.token, usuario: c.usuario });
-  usuario = (await A.usuarioPorCorreo(relevo.almacen, 'ana-negocio@ejemplo.es'))!.id;
+  ({ usuario } = await entrarComoPrograma(relevo, { correo: 'ana-negocio@ejemplo.es', contrasena: 'clave-de-ana-1', nombre: 'Ana' }));
   await relevo.almacen.query(`INSERT INTO locales (dueno_id, datos) VALUES ($1, '{"tipo":"ciber","moneda":"EUR"}')`, [usuario]);
   await guardarClientes(relevo.almacen, usuario, [cliente('c_carla', { nombre: 'Carla Copia', usuario: 'carla', creado: Date.now() - 60_000 })]);
-  pantalla = await iniciarPantalla();
-  const dist = join(RAIZ, 'dist');
-  P._reiniciarPanelLocal({ carpeta: join(dist, 'panel-web') });
-  PC._usarCarpeta(join(raiz, 'config'));
-  P.configurarCaja({ ...PC, olvidar: PC.alSalir });
-  await V.iniciarVentanas({ carpetaPaginas: dist, carpetaPerfiles: join(raiz, 'perfiles') });
+  terminar = await abrirPanelEnVentanas(raiz, { caja: true });
 });
 
 after(async () => {
-  P.configurarCaja(null);
-  await V.terminarVentanas();
+  await terminar?.();
   await relevo?.cerrar();
-  await pantalla?.parar();
-  try {
-    rmSync(raiz, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  } catch { /* the browser's helpers may still be writing its profile: a temporary folder left behind */ }
 });
 
 async function evaluar(v: Ventana, expresion: string): Promise<unknown> {

@@ -6,47 +6,32 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const raiz = mkdtempSync(join(tmpdir(), 'lumeko-paquete-programa-'));
 process.env.LUMEKO_APPDATA_PRUEBA = join(raiz, 'datos');
 
-const { store } = await import('../nucleo/registro/store');
 const P = await import('../nucleo/relevo/panel-local');
 const V = await import('../plataforma/ventanas');
-const { iniciarPantalla } = await import('../../test/apoyo/pantalla');
-const { RAIZ } = await import('../../test/apoyo/servidor-prueba');
-const { relevoDePrueba, aprobarComoPersona, esperarA } = await import('../../test/apoyo/relevo-prueba');
+const { relevoDePrueba, esperarA } = await import('../../test/apoyo/relevo-prueba');
+const { entrarComoPrograma, abrirPanelEnVentanas } = await import('../../test/apoyo/programa-en-relevo');
 const { TIENDAS } = await import('../../servicio-relevo/apoyo-pruebas');
-const { pedirAlRelevo, objetoJson } = await import('../nucleo/relevo/peticion-relevo');
 const { ERR_NO_ES_EL_FIRMADO } = await import('../../servicio-relevo/panel-programas');
 
 let relevo: Awaited<ReturnType<typeof relevoDePrueba>>;
-let pantalla: Awaited<ReturnType<typeof iniciarPantalla>>;
+let terminar: (() => Promise<void>) | undefined;
 
 before(async () => {
   relevo = await relevoDePrueba({ postgres: await TIENDAS[1]!.nueva() });
-  const api = async (ruta: string, cuerpo: unknown, cabeceras: Record<string, string> = {}) =>
-    (objetoJson((await pedirAlRelevo({ base: relevo.url, ruta, metodo: 'POST', cabeceras, cuerpo })).texto) ?? {}) as Record<string, any>;
-  const s = await api('/programa/solicitud', { etiqueta: 'Caja' });
-  await aprobarComoPersona(relevo, s.enlace, { correo: 'ana-paquete@ejemplo.es', contrasena: 'clave-de-ana-1', nombre: 'Ana' });
-  const c = await api('/programa/consultar', { id: s.id, secreto: s.secreto });
-  const alta = await api('/programa/alta', { etiqueta: 'Caja' }, { Authorization: `Bearer ${c.token}` });
-  store.set('relevo', { servidor: relevo.url, nombre: alta.nombre, secreto: alta.secreto });
-  store.set('cuentaLumeko', { token: c.token, usuario: c.usuario });
-  pantalla = await iniciarPantalla();
-  const dist = join(RAIZ, 'dist');
-  P._reiniciarPanelLocal({ carpeta: join(dist, 'panel-web') });
-  await V.iniciarVentanas({ carpetaPaginas: dist, carpetaPerfiles: join(raiz, 'perfiles') });
+  await entrarComoPrograma(relevo, { correo: 'ana-paquete@ejemplo.es', contrasena: 'clave-de-ana-1', nombre: 'Ana' });
+  terminar = await abrirPanelEnVentanas(raiz);
 });
 
 after(async () => {
-  await V.terminarVentanas();
+  await terminar?.();
   await relevo?.cerrar();
-  await pantalla?.parar();
-  rmSync(raiz, { recursive: true, force: true });
 });
 
 type Ventana = import('../plataforma/ventanas').Ventana;

@@ -4,7 +4,7 @@
 // uploaded when it is back and still at the version they started from.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,45 +14,27 @@ process.env.LUMEKO_APPDATA_PRUEBA = join(raiz, 'datos');
 const { store } = await import('../nucleo/registro/store');
 const P = await import('../nucleo/relevo/panel-local');
 const V = await import('../plataforma/ventanas');
-const { iniciarPantalla } = await import('../../test/apoyo/pantalla');
-const { RAIZ } = await import('../../test/apoyo/servidor-prueba');
-const { relevoDePrueba, aprobarComoPersona, esperarA } = await import('../../test/apoyo/relevo-prueba');
-const { iniciarRelevo } = await import('../../servicio-relevo/relevo');
-const { pedirAlRelevo, objetoJson } = await import('../nucleo/relevo/peticion-relevo');
-const A = await import('../../servicio-relevo/almacen');
+const { relevoDePrueba, esperarA } = await import('../../test/apoyo/relevo-prueba');
+const { entrarComoPrograma, abrirPanelEnVentanas, relevoDeVuelta } = await import('../../test/apoyo/programa-en-relevo');
 
 type Ventana = import('../plataforma/ventanas').Ventana;
 
 let relevo: Awaited<ReturnType<typeof relevoDePrueba>>;
-let pantalla: Awaited<ReturnType<typeof iniciarPantalla>>;
+let terminar: (() => Promise<void>) | undefined;
 let usuario = '';
 let equipo = '';
 
 before(async () => {
   relevo = await relevoDePrueba();
-  const api = async (ruta: string, cuerpo: unknown, cabeceras: Record<string, string> = {}) =>
-    (objetoJson((await pedirAlRelevo({ base: relevo.url, ruta, metodo: 'POST', cabeceras, cuerpo })).texto) ?? {}) as Record<string, any>;
-  const s = await api('/programa/solicitud', { etiqueta: 'Caja' });
-  await aprobarComoPersona(relevo, s.enlace, { correo: 'ana-plano@ejemplo.es', contrasena: 'clave-de-ana-1', nombre: 'Ana' });
-  const c = await api('/programa/consultar', { id: s.id, secreto: s.secreto });
-  const alta = await api('/programa/alta', { etiqueta: 'Caja' }, { Authorization: `Bearer ${c.token}` });
-  store.set('relevo', { servidor: relevo.url, nombre: alta.nombre, secreto: alta.secreto });
-  store.set('cuentaLumeko', { token: c.token, usuario: c.usuario });
-  usuario = (await A.usuarioPorCorreo(relevo.almacen, 'ana-plano@ejemplo.es'))!.id;
+  ({ usuario, equipo } = await entrarComoPrograma(relevo, { correo: 'ana-plano@ejemplo.es', contrasena: 'clave-de-ana-1', nombre: 'Ana' }));
   // Her venue is set, so the panel opens on its views rather than the venue welcome.
   await relevo.almacen.query(`INSERT INTO locales (dueno_id, datos) VALUES ($1, '{"tipo":"varios"}')`, [usuario]);
-  equipo = alta.nombre;
-  pantalla = await iniciarPantalla();
-  const dist = join(RAIZ, 'dist');
-  P._reiniciarPanelLocal({ carpeta: join(dist, 'panel-web') });
-  await V.iniciarVentanas({ carpetaPaginas: dist, carpetaPerfiles: join(raiz, 'perfiles') });
+  terminar = await abrirPanelEnVentanas(raiz);
 });
 
 after(async () => {
-  await V.terminarVentanas();
+  await terminar?.();
   await relevo?.cerrar();
-  await pantalla?.parar();
-  rmSync(raiz, { recursive: true, force: true });
 });
 
 async function evaluar(v: Ventana, expresion: string): Promise<unknown> {
@@ -88,8 +70,6 @@ test('edits made without the relay are kept by the computer and uploaded when it
     const esperarEn = (expresion: string, que: string) => esperarA(async () => (await evaluar(consola, expresion)) === true, 20_000, que);
     await esperarEn(`document.querySelector('.dibujo-plano g.objeto[data-id="o_a"]') !== null`, 'el plano dibujado');
 
-    const carpetaRelevo = join(relevo.caRuta, '..');
-    const puerto = relevo.puerto;
     await relevo.cerrar();
     await evaluar(consola, `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Editar el plano').click()`);
     await esperarEn(`document.querySelector('.lateral-plano') !== null && !document.querySelector('.lateral-plano').hidden`, 'el modo de edición');
@@ -103,11 +83,7 @@ test('edits made without the relay are kept by the computer and uploaded when it
     await esperarA(() => (store.get('panelSalas') as { version?: number } | undefined)?.version === 5, 20_000, 'la segunda edición sin relevo');
     assert.deepEqual([(store.get('panelSalas') as { base: number; pendiente: boolean }).base, (store.get('panelSalas') as { pendiente: boolean }).pendiente], [3, true]);
 
-    relevo = await iniciarRelevo({ carpeta: carpetaRelevo, puerto });
-    await esperarA(async () => {
-      await P.comprobarRelevo();
-      return !P.relevoCaido();
-    }, 20_000, 'el relevo de vuelta');
+    relevo = await relevoDeVuelta(relevo);
     assert.deepEqual(await planoDelRelevo(), { version: 3, x: 100 });
     // The page reads the plan again: the computer uploads what it kept first.
     await evaluar(consola, `location.reload()`);

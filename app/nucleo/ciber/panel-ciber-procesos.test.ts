@@ -16,11 +16,9 @@ const P = await import('./panel-ciber');
 /** The café core over the copy, each call run as an offline operation. */
 const nucleo = (): import('./panel-ciber').ServicioCiber =>
   new Proxy({} as import('./panel-ciber').ServicioCiber, { get: (_o, k) => (...a: unknown[]) => P.operar((s) => (s[k as keyof typeof s] as (...x: unknown[]) => unknown)(...a)) });
-const { store } = await import('../registro/store');
 const { alRelevoJson } = await import('../relevo/panel-local');
-const { relevoDePrueba, aprobarComoPersona } = await import('../../../test/apoyo/relevo-prueba');
-const { pedirAlRelevo, objetoJson } = await import('../relevo/peticion-relevo');
-const A = await import('../../../servicio-relevo/almacen');
+const { relevoDePrueba } = await import('../../../test/apoyo/relevo-prueba');
+const { entrarComoPrograma } = await import('../../../test/apoyo/programa-en-relevo');
 const { TIENDAS } = await import('../../../servicio-relevo/apoyo-pruebas');
 type CopiaCaja = import('./panel-ciber').CopiaCaja;
 type MovimientoCaja = import('../../compartido/ciber-negocio-servicio').MovimientoCaja;
@@ -90,15 +88,7 @@ const pedir: import('./panel-ciber').Pedir = (metodo, ruta, cuerpo) => alRelevoJ
 before(async () => {
   // The relay keeps the café on PostgreSQL, as it runs in production.
   relevo = await relevoDePrueba({ postgres: await TIENDAS.find((t) => t.nombre === 'PostgreSQL')!.nueva() });
-  const api = async (ruta: string, cuerpo: unknown, cabeceras: Record<string, string> = {}) =>
-    (objetoJson((await pedirAlRelevo({ base: relevo.url, ruta, metodo: 'POST', cabeceras, cuerpo })).texto) ?? {}) as Record<string, any>;
-  const s = await api('/programa/solicitud', { etiqueta: 'Caja' });
-  await aprobarComoPersona(relevo, s.enlace, { correo: 'ana-caja@ejemplo.es', contrasena: 'clave-de-ana-1', nombre: 'Ana' });
-  const c = await api('/programa/consultar', { id: s.id, secreto: s.secreto });
-  const alta = await api('/programa/alta', { etiqueta: 'Caja' }, { Authorization: `Bearer ${c.token}` });
-  store.set('relevo', { servidor: relevo.url, nombre: alta.nombre, secreto: alta.secreto });
-  store.set('cuentaLumeko', { token: c.token, usuario: c.usuario });
-  dueno = (await A.usuarioPorCorreo(relevo.almacen, 'ana-caja@ejemplo.es'))!.id;
+  dueno = (await entrarComoPrograma(relevo, { correo: 'ana-caja@ejemplo.es', contrasena: 'clave-de-ana-1', nombre: 'Ana' })).usuario;
   await relevo.almacen.query(`INSERT INTO locales (dueno_id, datos) VALUES ($1, '{"tipo":"ciber","moneda":"PEN"}')`, [dueno]);
 });
 

@@ -12,12 +12,11 @@ import { join } from 'node:path';
 const raiz = mkdtempSync(join(tmpdir(), 'lumeko-panel-local-caja-'));
 process.env.LUMEKO_APPDATA_PRUEBA = join(raiz, 'dueno');
 
-const { store } = await import('../registro/store');
 const P = await import('./panel-local');
 const PC = await import('../ciber/panel-ciber');
-const { relevoDePrueba, aprobarComoPersona, esperarA } = await import('../../../test/apoyo/relevo-prueba');
-const { iniciarRelevo } = await import('../../../servicio-relevo/relevo');
-const { pedirAlRelevo, objetoJson } = await import('./peticion-relevo');
+const { store } = await import('../registro/store');
+const { relevoDePrueba, esperarA } = await import('../../../test/apoyo/relevo-prueba');
+const { entrarComoPrograma, usarCajaDelEquipo, relevoDeVuelta } = await import('../../../test/apoyo/programa-en-relevo');
 const { ERR_SIN_COPIA: PC_SIN_COPIA, ERR_SIN_IMPORTE } = await import('../ciber/panel-ciber-rutas');
 
 type Objeto = Record<string, any>;
@@ -35,29 +34,16 @@ async function panel(metodo: string, ruta: string, cuerpo?: unknown): Promise<{ 
 
 test('relay stopped: a shift opened, an expense noted and voided offline; relay back: each line reaches it once', { timeout: 120_000 }, async (t) => {
   let relevo = await relevoDePrueba();
-  const carpetaRelevo = join(relevo.caRuta, '..');
   t.after(() => relevo.cerrar());
-  const api = async (ruta: string, cuerpo: unknown, cabeceras: Record<string, string> = {}) =>
-    (objetoJson((await pedirAlRelevo({ base: relevo.url, ruta, metodo: 'POST', cabeceras, cuerpo })).texto) ?? {}) as Objeto;
-  const s = await api('/programa/solicitud', { etiqueta: 'Caja' });
-  await aprobarComoPersona(relevo, s.enlace, { correo: 'ana@example.com', contrasena: 'clave-de-ana-1', nombre: 'Ana' });
-  const c = await api('/programa/consultar', { id: s.id, secreto: s.secreto });
-  const alta = await api('/programa/alta', { etiqueta: 'Caja' }, { Authorization: `Bearer ${c.token}` });
-  store.set('relevo', { servidor: relevo.url, nombre: alta.nombre, secreto: alta.secreto });
-  store.set('cuentaLumeko', { token: c.token, usuario: c.usuario });
+  const { usuario } = await entrarComoPrograma(relevo, { correo: 'ana@example.com', contrasena: 'clave-de-ana-1', nombre: 'Ana' });
   P._reiniciarPanelLocal();
-  PC._usarCarpeta(join(raiz, 'config'));
-  P.configurarCaja({ ...PC, olvidar: PC.alSalir });
+  usarCajaDelEquipo(raiz);
   t.after(() => P.configurarCaja(null));
   const delRelevo = async () =>
-    (await relevo.almacen.query<{ linea: string }>(`SELECT linea::text AS linea FROM ciber_movimientos WHERE dueno_id = $1 ORDER BY n`, [c.usuario.id])).rows.map((f) => JSON.parse(f.linea) as Objeto);
+    (await relevo.almacen.query<{ linea: string }>(`SELECT linea::text AS linea FROM ciber_movimientos WHERE dueno_id = $1 ORDER BY n`, [usuario])).rows.map((f) => JSON.parse(f.linea) as Objeto);
 
   const volver = async () => {
-    relevo = await iniciarRelevo({ carpeta: carpetaRelevo, puerto: relevo.puerto });
-    await esperarA(async () => {
-      await P.comprobarRelevo();
-      return !P.relevoCaido();
-    }, 20_000, 'el relevo de vuelta');
+    relevo = await relevoDeVuelta(relevo);
   };
 
   // Never opened with internet: no copy to answer from.
@@ -100,7 +86,7 @@ test('relay stopped: a shift opened, an expense noted and voided offline; relay 
   const vuelta = await panel('GET', '/api/ciber/turno');
   assert.deepEqual([vuelta.estado, vuelta.datos.sinInternet, vuelta.datos.turno.abierto?.por, vuelta.datos.turno.abierto?.fondo], [200, undefined, 'Ana', 20]);
   assert.equal(PC.hayPendientes(), false);
-  const equipos = (await relevo.almacen.query<{ equipo: string }>(`SELECT DISTINCT equipo FROM ciber_copias WHERE dueno_id = $1`, [c.usuario.id])).rows;
+  const equipos = (await relevo.almacen.query<{ equipo: string }>(`SELECT DISTINCT equipo FROM ciber_copias WHERE dueno_id = $1`, [usuario])).rows;
   assert.deepEqual(equipos.map((f) => f.equipo), [store.get('machineId')], 'the copies are kept for this computer');
   const ids = [gasto.datos.movimiento.id, anulado.datos.movimiento.id];
   assert.deepEqual((await delRelevo()).map((l) => l.id), ids);
