@@ -617,7 +617,7 @@ const LEYENDA: [string, string][] = [
   ['libre', 'Libre'], ['uso', 'En uso'], ['aviso', 'Por acabar'], ['fin', 'Se acabó o deshabilitada'], ['apagado', 'Apagada'], ['pedido', 'Pedido'],
 ];
 
-function boton(clase: string, texto: HijoPanel | HijoPanel[], icono: string | null, al: () => void, extra: Record<string, unknown> = {}): HTMLButtonElement {
+function boton(clase: string, texto: HijoPanel | HijoPanel[], icono: string | null, al: (ev?: MouseEvent) => void, extra: Record<string, unknown> = {}): HTMLButtonElement {
   return el<HTMLButtonElement>(`button.${clase}`, { type: 'button', al: { click: al }, ...extra }, [icono ? P.svg(icono) : null, ...(Array.isArray(texto) ? texto : [texto])]);
 }
 
@@ -755,6 +755,8 @@ function tic(): void {
 
 let fichaDe: string | null = null;
 let esperaOcultar: ReturnType<typeof setTimeout> | null = null;
+/** Where the pointer stood when an order from the card closed it: the station left beneath it opens no card until the pointer comes to one anew. */
+let quietoEn: { x: number; y: number } | null = null;
 
 const enUso = (clave: ClaveSala): boolean => clave === 'uso' || clave === 'aviso' || clave === 'fin' || clave === 'ocupado';
 const nivelApi = (q: EquipoPanel): number => Number((q.panel as { api?: unknown } | null | undefined)?.api) || 0;
@@ -771,7 +773,8 @@ function ocultarLuego(): void {
   esperaOcultar = setTimeout(ocultarFicha, 220);
 }
 
-async function ordenDeFicha(orden: string, nombre: string, origen: Element): Promise<void> {
+async function ordenDeFicha(orden: string, nombre: string, origen: Element, ev?: MouseEvent): Promise<void> {
+  quietoEn = ev ? { x: ev.clientX, y: ev.clientY } : null;
   ocultarFicha();
   try {
     await P.ordenar(orden, [nombre], { origen });
@@ -825,7 +828,7 @@ function pintarFicha(nombre: string): void {
   if (dom.ficha.dataset.firma === firma) return;
   dom.ficha.dataset.firma = firma;
   const accion = (clase: string, texto: string, icono: string, orden: string | null, titulo: string) => {
-    const b = boton(clase, texto, icono, () => void (orden && ordenDeFicha(orden, q.nombre, b)), { title: titulo, disabled: !orden });
+    const b = boton(clase, texto, icono, (ev?: MouseEvent) => void (orden && ordenDeFicha(orden, q.nombre, b, ev)), { title: titulo, disabled: !orden });
     return b;
   };
   P.poner(dom.ficha,
@@ -988,6 +991,8 @@ function alRueda(ev: WheelEvent): void {
 
 function alEntrar(ev: PointerEvent): void {
   if (ev.pointerType === 'touch' || gesto || est.eligiendo) return;
+  if (quietoEn && Math.abs(ev.clientX - quietoEn.x) < 1 && Math.abs(ev.clientY - quietoEn.y) < 1) return;
+  quietoEn = null;
   const g = asientoDe(ev.target);
   const nombre = g?.dataset.equipo;
   if (g && nombre) mostrarFicha(g, nombre);
