@@ -539,7 +539,8 @@ function nodoAsiento(o: ObjetoPlano, q: EquipoPanel): SVGGElement {
   const nombreLinea = s('text', { class: 'nombre nombre-asiento', x: w / 2, y: h - 18, 'text-anchor': 'middle' });
   const quienLinea = s('text', { class: 'quien quien-asiento', x: w / 2, y: h - 6, 'text-anchor': 'middle' });
   const barraRed = s('rect', { class: 'barra-red', x: 10, y: h - 3.5, width: 0, height: 2.5, rx: 1.25 });
-  const cuerpo = s('g', { class: 'cuerpo equipo', transform: transformar(o) }, [
+  // The seat's place and turn sit on a group of their own: the tile's animations rewrite the body's transform.
+  const cuerpo = s('g', { class: 'cuerpo equipo' }, [
     s('rect', { class: 'halo', x: -6, y: -6, width: w + 12, height: h + 12, rx: 15 }),
     forma,
     s('rect', { class: 'pantalla monitor', x: 12, y: 9, width: Math.max(0, w - 24), height: 0.4 * h, rx: 4 }),
@@ -556,7 +557,7 @@ function nodoAsiento(o: ObjetoPlano, q: EquipoPanel): SVGGElement {
   const burbujaTexto = s('text', { x: 0, y: 3.5, 'text-anchor': 'middle' });
   const burbuja = s('g', { class: 'burbuja-pedido', visibility: 'hidden' }, [s('circle', { r: 9 }), burbujaTexto]);
   const contador = s('g', { class: 'contador-puesto', transform: `translate(${o.x + w / 2} ${arriba - 15})` }, [fondo, texto, burbuja]);
-  const g = s('g', { class: 'objeto equipo equipo-asiento', 'data-equipo': q.nombre, 'data-ancho': w, tabindex: 0, role: 'button' }, [cuerpo, contador]);
+  const g = s('g', { class: 'objeto equipo equipo-asiento', 'data-equipo': q.nombre, 'data-ancho': w, tabindex: 0, role: 'button' }, [s('g', { class: 'sitio-asiento', transform: transformar(o) }, [cuerpo]), contador]);
   partes.set(g, { nombre: q.nombre, ancho: w, g, cuerpo, forma, nombreLinea, quienLinea, barraRed, fondo, texto, burbuja, burbujaTexto, hecho: {} });
   return g;
 }
