@@ -32,9 +32,9 @@ async function api(pagina: Page, metodo: 'get' | 'post' | 'put', ruta: string, c
   return pagina.evaluate(([m, r, c]) => (Panel.api as unknown as Record<string, (r: string, c?: unknown) => Promise<Record<string, unknown>>>)[m as string]!(r as string, c), [metodo, ruta, cuerpo] as const);
 }
 
-async function abrirSala(usuarioId: string, o: { reloj?: number; ancho?: number; tactil?: boolean } = {}) {
+async function abrirSala(usuarioId: string, o: { reloj?: number; ancho?: number; tactil?: boolean; reducido?: boolean } = {}) {
   const t = await p.abrir({
-    sesion: await p.sesion(usuarioId), ruta: '/#/sala', ...(o.reloj ? { reloj: o.reloj } : {}),
+    sesion: await p.sesion(usuarioId), ruta: '/#/sala', ...(o.reloj ? { reloj: o.reloj } : {}), ...(o.reducido === false ? { reducido: false } : {}),
     ...(o.ancho || o.tactil ? { contexto: { viewport: { width: o.ancho ?? 1366, height: 768 }, ...(o.tactil ? { hasTouch: true } : {}) } } : {}),
   });
   await t.pagina.locator('.mapa-ciber').waitFor();
@@ -237,6 +237,28 @@ describe('the floor\'s edge cases', () => {
       ['A 736×332', '796×422'],
       ['A 736×468', '796×558'],
     ]);
+  });
+
+  test('with motion on, every station lands on its own seat inside its zone, the zone\'s name left clear', async () => {
+    const { pagina } = await abrirSala(ana.id, { reducido: false });
+    // Every station and the one that is off, once their entrance is over.
+    await pagina.waitForFunction((n) => document.querySelectorAll('.equipo-asiento').length === n && !gsap.getTweensOf('.equipo-asiento *').length, ETIQUETAS.length + 1);
+    const malos = await pagina.evaluate(() => {
+      const caja = (e: Element) => e.getBoundingClientRect();
+      const zona = caja(document.querySelector('g.objeto.zona .fondo-zona')!);
+      const nombreZona = caja(document.querySelector('g.objeto.zona text')!);
+      const sillas = [...document.querySelectorAll('g.objeto.silla')].map(caja);
+      const fuera: string[] = [];
+      for (const g of document.querySelectorAll('.equipo-asiento')) {
+        const nombre = g.querySelector('.nombre')!.textContent!;
+        const f = caja(g.querySelector('.forma')!);
+        if (f.left < zona.left || f.right > zona.right || f.top < zona.top || f.bottom > zona.bottom) fuera.push(`${nombre} out of its zone`);
+        if (f.left < nombreZona.right && nombreZona.left < f.right && f.top < nombreZona.bottom && nombreZona.top < f.bottom) fuera.push(`${nombre} over the zone's name`);
+        if (!sillas.some((s) => s.top >= f.bottom - 1 && s.top - f.bottom < f.height && s.left >= f.left && s.right <= f.right)) fuera.push(`${nombre} with no seat beneath`);
+      }
+      return fuera;
+    });
+    assert.deepEqual(malos, []);
   });
 
   test('the hover card\'s offers by state, and the card itself over real stations', async () => {

@@ -539,7 +539,8 @@ function nodoAsiento(o: ObjetoPlano, q: EquipoPanel): SVGGElement {
   const nombreLinea = s('text', { class: 'nombre nombre-asiento', x: w / 2, y: h - 18, 'text-anchor': 'middle' });
   const quienLinea = s('text', { class: 'quien quien-asiento', x: w / 2, y: h - 6, 'text-anchor': 'middle' });
   const barraRed = s('rect', { class: 'barra-red', x: 10, y: h - 3.5, width: 0, height: 2.5, rx: 1.25 });
-  const cuerpo = s('g', { class: 'cuerpo equipo', transform: transformar(o) }, [
+  // The seat's place and turn sit on a group of their own: the tile's animations rewrite the body's transform.
+  const cuerpo = s('g', { class: 'cuerpo equipo' }, [
     s('rect', { class: 'halo', x: -6, y: -6, width: w + 12, height: h + 12, rx: 15 }),
     forma,
     s('rect', { class: 'pantalla monitor', x: 12, y: 9, width: Math.max(0, w - 24), height: 0.4 * h, rx: 4 }),
@@ -556,7 +557,7 @@ function nodoAsiento(o: ObjetoPlano, q: EquipoPanel): SVGGElement {
   const burbujaTexto = s('text', { x: 0, y: 3.5, 'text-anchor': 'middle' });
   const burbuja = s('g', { class: 'burbuja-pedido', visibility: 'hidden' }, [s('circle', { r: 9 }), burbujaTexto]);
   const contador = s('g', { class: 'contador-puesto', transform: `translate(${o.x + w / 2} ${arriba - 15})` }, [fondo, texto, burbuja]);
-  const g = s('g', { class: 'objeto equipo equipo-asiento', 'data-equipo': q.nombre, 'data-ancho': w, tabindex: 0, role: 'button' }, [cuerpo, contador]);
+  const g = s('g', { class: 'objeto equipo equipo-asiento', 'data-equipo': q.nombre, 'data-ancho': w, tabindex: 0, role: 'button' }, [s('g', { class: 'sitio-asiento', transform: transformar(o) }, [cuerpo]), contador]);
   partes.set(g, { nombre: q.nombre, ancho: w, g, cuerpo, forma, nombreLinea, quienLinea, barraRed, fondo, texto, burbuja, burbujaTexto, hecho: {} });
   return g;
 }
@@ -617,7 +618,7 @@ const LEYENDA: [string, string][] = [
   ['libre', 'Libre'], ['uso', 'En uso'], ['aviso', 'Por acabar'], ['fin', 'Se acabó o deshabilitada'], ['apagado', 'Apagada'], ['pedido', 'Pedido'],
 ];
 
-function boton(clase: string, texto: HijoPanel | HijoPanel[], icono: string | null, al: () => void, extra: Record<string, unknown> = {}): HTMLButtonElement {
+function boton(clase: string, texto: HijoPanel | HijoPanel[], icono: string | null, al: (ev?: MouseEvent) => void, extra: Record<string, unknown> = {}): HTMLButtonElement {
   return el<HTMLButtonElement>(`button.${clase}`, { type: 'button', al: { click: al }, ...extra }, [icono ? P.svg(icono) : null, ...(Array.isArray(texto) ? texto : [texto])]);
 }
 
@@ -755,6 +756,8 @@ function tic(): void {
 
 let fichaDe: string | null = null;
 let esperaOcultar: ReturnType<typeof setTimeout> | null = null;
+/** Where the pointer stood when an order from the card closed it: the station left beneath it opens no card until the pointer comes to one anew. */
+let quietoEn: { x: number; y: number } | null = null;
 
 const enUso = (clave: ClaveSala): boolean => clave === 'uso' || clave === 'aviso' || clave === 'fin' || clave === 'ocupado';
 const nivelApi = (q: EquipoPanel): number => Number((q.panel as { api?: unknown } | null | undefined)?.api) || 0;
@@ -771,7 +774,8 @@ function ocultarLuego(): void {
   esperaOcultar = setTimeout(ocultarFicha, 220);
 }
 
-async function ordenDeFicha(orden: string, nombre: string, origen: Element): Promise<void> {
+async function ordenDeFicha(orden: string, nombre: string, origen: Element, ev?: MouseEvent): Promise<void> {
+  quietoEn = ev ? { x: ev.clientX, y: ev.clientY } : null;
   ocultarFicha();
   try {
     await P.ordenar(orden, [nombre], { origen });
@@ -825,7 +829,7 @@ function pintarFicha(nombre: string): void {
   if (dom.ficha.dataset.firma === firma) return;
   dom.ficha.dataset.firma = firma;
   const accion = (clase: string, texto: string, icono: string, orden: string | null, titulo: string) => {
-    const b = boton(clase, texto, icono, () => void (orden && ordenDeFicha(orden, q.nombre, b)), { title: titulo, disabled: !orden });
+    const b = boton(clase, texto, icono, (ev?: MouseEvent) => void (orden && ordenDeFicha(orden, q.nombre, b, ev)), { title: titulo, disabled: !orden });
     return b;
   };
   P.poner(dom.ficha,
@@ -988,6 +992,8 @@ function alRueda(ev: WheelEvent): void {
 
 function alEntrar(ev: PointerEvent): void {
   if (ev.pointerType === 'touch' || gesto || est.eligiendo) return;
+  if (quietoEn && Math.abs(ev.clientX - quietoEn.x) < 1 && Math.abs(ev.clientY - quietoEn.y) < 1) return;
+  quietoEn = null;
   const g = asientoDe(ev.target);
   const nombre = g?.dataset.equipo;
   if (g && nombre) mostrarFicha(g, nombre);
