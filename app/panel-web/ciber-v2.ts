@@ -27,6 +27,16 @@ declare global {
     abrirTurnoDialogo(): Promise<boolean>;
     /** Sets the current currency as given. */
     fijarMoneda(codigo: string): void;
+    /**
+     * Runs an action once at a time: its button stays off until `hacer` (its
+     * dialog, its request, the repaint) is over, and so does every button drawn
+     * meanwhile under the same `clave` (see `deAccion`), so a repaint in the
+     * middle brings back no live button. A failure is shown as an error toast.
+     * Gives the result, or undefined after a failure or while already running.
+     */
+    unaVez<T>(boton: HTMLButtonElement | null, hacer: () => Promise<T>, clave?: string): Promise<T | undefined>;
+    /** Marks `boton` as the button of the action `clave`: drawn off while that action runs. */
+    deAccion(boton: HTMLButtonElement, clave: string): HTMLButtonElement;
   }
 
   interface PanelNs {
@@ -164,7 +174,43 @@ async function abrirTurnoDialogo(): Promise<boolean> {
   return true;
 }
 
+/** Actions under way, by key: outside the page, so they outlive a repaint. */
+const enCurso = new Set<string>();
+
+function deAccion(boton: HTMLButtonElement, clave: string): HTMLButtonElement {
+  boton.dataset.accion = clave;
+  if (enCurso.has(clave) && !boton.disabled) {
+    boton.disabled = true;
+    boton.dataset.enEspera = '';
+  }
+  return boton;
+}
+
+async function unaVez<T>(boton: HTMLButtonElement | null, hacer: () => Promise<T>, clave = boton?.dataset.accion): Promise<T | undefined> {
+  if (boton?.disabled || (clave !== undefined && enCurso.has(clave))) return undefined;
+  if (clave !== undefined) enCurso.add(clave);
+  if (boton) boton.disabled = true;
+  try {
+    return await hacer();
+  } catch (e) {
+    fallo(e);
+    return undefined;
+  } finally {
+    if (boton) boton.disabled = false;
+    if (clave !== undefined) {
+      enCurso.delete(clave);
+      for (const b of document.querySelectorAll<HTMLButtonElement>('button[data-en-espera]')) {
+        if (b.dataset.accion !== clave) continue;
+        b.disabled = false;
+        delete b.dataset.enEspera;
+      }
+    }
+  }
+}
+
 P.ciber = {
+  unaVez,
+  deAccion,
   elegir,
   dinero,
   duracion,
@@ -213,21 +259,9 @@ const numeroO0 = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/**
- * Runs a button's action once at a time: the button stays disabled from the
- * click until the action (its dialog, its request and the repaint) is over,
- * so a double click sends one request.
- */
+/** Gives `boton` its action, run once at a time (`unaVez`). */
 function accion(boton: HTMLButtonElement, fn: () => Promise<unknown>): HTMLButtonElement {
-  boton.addEventListener('click', async () => {
-    if (boton.disabled) return;
-    boton.disabled = true;
-    try {
-      await fn();
-    } finally {
-      boton.disabled = false;
-    }
-  });
+  boton.addEventListener('click', () => void unaVez(boton, fn));
   return boton;
 }
 
@@ -425,16 +459,6 @@ P.vistas.informes = { titulo: 'Informes', icono: 'grafico', pintar: (raiz) => pi
 import { aCentimos, puntosPorCentimos, type FranjaPrecio, type GrupoCliente, type PaqueteTiempo, type ZonaCiber } from '../compartido/ciber-negocio';
 import type { InformeCiber } from '../compartido/ciber-negocio-servicio';
 
-/** Runs `fn` with the button disabled: a second click while it runs sends nothing. */
-async function conBoton<T>(boton: HTMLButtonElement, fn: () => Promise<T>): Promise<T | undefined> {
-  if (boton.disabled) return undefined;
-  boton.disabled = true;
-  try {
-    return await fn();
-  } finally {
-    boton.disabled = false;
-  }
-}
 
 const vacio = (icono: string, texto: string) => el('div.tarjeta.vacia', {}, [P.svg(icono), el('p', { texto })]);
 const botonIcono = (icono: string, nombre: string, clase = '', al?: () => void) =>
@@ -590,7 +614,7 @@ function fichaCliente(c: ClienteVista, origen: Element, negocio: NegocioCiber, a
       el('p.nota-ficha', { texto: `Entra en cualquier puesto con el usuario «${c.usuario}» y su PIN. Alta ${fechaCorta(c.creado)}.` }),
     ],
   });
-  recargar.addEventListener('click', () => void conBoton(recargar, async () => {
+  recargar.addEventListener('click', () => void unaVez(recargar, async () => {
     try {
       const r = await P.api.post<{ cliente: ClienteVista }>('/api/ciber/clientes/recargar', { id: c.id, importe, metodo });
       P.avisar(`${c.nombre}: saldo ${dinero(r.cliente.saldo)}`);
@@ -601,7 +625,7 @@ function fichaCliente(c: ClienteVista, origen: Element, negocio: NegocioCiber, a
     hoja.cerrar();
     await alCambiar();
   }));
-  canjear.addEventListener('click', () => void conBoton(canjear, async () => {
+  canjear.addEventListener('click', () => void unaVez(canjear, async () => {
     let productos: ProductoVista[] = [];
     try {
       productos = (await P.api.get<{ productos: ProductoVista[] }>('/api/ciber/tienda')).productos ?? [];
@@ -633,7 +657,7 @@ function fichaCliente(c: ClienteVista, origen: Element, negocio: NegocioCiber, a
     hoja.cerrar();
     await alCambiar();
   }));
-  pinNuevo.addEventListener('click', () => void conBoton(pinNuevo, async () => {
+  pinNuevo.addEventListener('click', () => void unaVez(pinNuevo, async () => {
     let pin: string;
     try {
       pin = (await P.api.post<{ pin: string }>('/api/ciber/clientes/cambiar', { id: c.id, nuevoPin: true })).pin;
@@ -682,7 +706,7 @@ async function pintarTienda(raiz: HTMLElement): Promise<() => void> {
       void repintar();
     });
     const nuevo = admin ? el<HTMLButtonElement>('button.boton.primario.empuja-negocio', { type: 'button' }, [P.svg('mas'), 'Producto nuevo']) : null;
-    nuevo?.addEventListener('click', () => void conBoton(nuevo, () => editarProducto(null, productos, repintar)));
+    nuevo?.addEventListener('click', () => void unaVez(nuevo, () => editarProducto(null, productos, repintar)));
     P.poner(filtros, chips, nuevo);
     if (!productos.length) {
       P.poner(rejilla, vacio('tienda', 'Bebidas, snacks, impresiones… Lo que vendas aparece en la sala para cobrarlo en un toque, y Lumeko lleva cuánto te queda.'));
@@ -702,7 +726,7 @@ async function pintarTienda(raiz: HTMLElement): Promise<() => void> {
 function tarjetaProducto(p: ProductoVista, admin: boolean, todos: ProductoVista[], repintar: () => Promise<void>): HTMLElement {
   const bajo = bajoDe(p);
   const lapiz = admin ? botonIcono('lapiz', `Editar ${p.nombre}`) : null;
-  lapiz?.addEventListener('click', () => void conBoton(lapiz, () => editarProducto(p, todos, repintar)));
+  lapiz?.addEventListener('click', () => void unaVez(lapiz, () => editarProducto(p, todos, repintar)));
   const partes: HijoPanel[] = [
     el('div.cabeza-producto', {}, [el('span.etiqueta-producto', { texto: p.categoria }), lapiz]),
     el('strong.nombre-producto', { texto: p.nombre }),
@@ -712,7 +736,7 @@ function tarjetaProducto(p: ProductoVista, admin: boolean, todos: ProductoVista[
     partes.push(el('span.stock-producto', { texto: 'Sin inventario' }));
   } else {
     const entrada = el<HTMLButtonElement>('button.boton.chico-negocio', { type: 'button', texto: 'Entró mercadería' });
-    entrada.addEventListener('click', () => void conBoton(entrada, () => entradaStock(p, repintar)));
+    entrada.addEventListener('click', () => void unaVez(entrada, () => entradaStock(p, repintar)));
     partes.push(
       el('span.nivel-producto', { 'aria-hidden': 'true' }, el('span', { estilo: { width: `${nivelDe(p) * 100}%` } })),
       el('span.stock-producto', { texto: `${p.stock} ${p.stock === 1 ? 'unidad' : 'unidades'}${bajo ? ' · queda poco' : ''}` }),
