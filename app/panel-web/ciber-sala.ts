@@ -173,14 +173,6 @@ function corto(min: number): string {
   return min < 60 ? `${Math.ceil(min)}′` : reloj(min);
 }
 
-/** The floor's price estimate: the zone's base hourly price, billed by the café's fractions, not rounded. */
-function precioDe(negocio: Pick<NegocioCiber, 'fraccionMin' | 'minimoMin'>, zona: Pick<ZonaCiber, 'precioHora'>, mins: number, descuento = 0): number {
-  const porHora = zona.precioHora * (1 - descuento / 100);
-  const fraccion = Math.max(1, negocio.fraccionMin || 1);
-  const cobrados = Math.max(negocio.minimoMin || 0, Math.ceil(mins / fraccion) * fraccion);
-  return (cobrados / 60) * porHora;
-}
-
 const TEXTO_ESTADO: Record<ClaveSala, string> = {
   libre: 'Libre',
   uso: 'En uso',
