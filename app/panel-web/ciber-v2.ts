@@ -4,7 +4,7 @@
 // hang on `Panel.ciber`; money is reckoned by the café service behind the
 // relay (or by the owner's computer offline), and these screens only read its
 // replies and send changes.
-import type { NegocioCiber } from '../compartido/ciber-negocio';
+import { aCentimos, COLORES_ZONA, deCentimos, METODOS_CONOCIDOS, SIN_CAJON, type NegocioCiber } from '../compartido/ciber-negocio';
 import type { MovimientoCaja, TurnoCaja } from '../compartido/ciber-negocio-servicio';
 import { NO_DISPONIBLE } from '../compartido/no-disponible';
 
@@ -245,14 +245,12 @@ interface EstadoCaja {
   negocio: NegocioCiber;
 }
 
-/** Methods that bring no money into the drawer: never counted at a close. */
-const SIN_CAJON = ['saldo', 'vale'];
 const MOVIMIENTOS_A_LA_VISTA = 200;
-const CENTIMO = 0.01;
 
 const hora = (t: number): string => new Date(t).toLocaleTimeString('es', { hour: '2-digit', minute: '2-digit', hour12: false });
 const fechaHora = (t: number): string => `${new Date(t).toLocaleDateString('es', { day: 'numeric', month: 'short' })} ${hora(t)}`;
-const suma = (valores: Record<string, number> | undefined): number => Object.values(valores ?? {}).reduce((s, v) => s + (Number(v) || 0), 0);
+/** The sum of amounts by method, added in cents so differences that cancel read exactly 0. */
+const suma = (valores: Record<string, number> | undefined): number => deCentimos(Object.values(valores ?? {}).reduce((s, v) => s + aCentimos(v), 0));
 const conSigno = (n: number): string => `${n > 0 ? '+' : ''}${dinero(n)}`;
 const numeroO0 = (v: unknown): number => {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
@@ -340,7 +338,7 @@ async function cerrarTurno(datos: EstadoCaja, abierto: TurnoAbierto): Promise<bo
     fallo(e);
     return false;
   }
-  const descuadres = Object.entries(cerrado?.diferencia ?? {}).filter(([, d]) => Math.abs(Number(d) || 0) >= CENTIMO);
+  const descuadres = Object.entries(cerrado?.diferencia ?? {}).filter(([, d]) => aCentimos(d) !== 0);
   if (descuadres.length) P.avisar(`Descuadre: ${descuadres.map(([m, d]) => `${nombreMetodo(m)} ${conSigno(Number(d))}`).join(', ')}`, 'aviso');
   else P.avisar('Turno cerrado: cuadra');
   return true;
@@ -369,7 +367,7 @@ async function apuntarGasto(datos: EstadoCaja): Promise<boolean> {
 function tablaCerrados(cerrados: TurnoCaja[]): HTMLElement {
   const filas = cerrados.map((t) => {
     const d = suma(t.diferencia);
-    const marca = Math.abs(d) < CENTIMO
+    const marca = d === 0
       ? el('span.insignia.libre', { texto: 'Cuadra' })
       : el(`span.insignia.${d < 0 ? 'bloqueado' : 'aviso'}`, { texto: conSigno(d) });
     return el('tr', {}, [
@@ -456,7 +454,7 @@ P.vistas.informes = { titulo: 'Informes', icono: 'grafico', pintar: (raiz) => pi
 
 // Chips, money and durations are the café helpers above; the points a
 // product costs are the sale's own rule.
-import { aCentimos, puntosPorCentimos, type FranjaPrecio, type GrupoCliente, type PaqueteTiempo, type ZonaCiber } from '../compartido/ciber-negocio';
+import { puntosPorCentimos, type FranjaPrecio, type GrupoCliente, type PaqueteTiempo, type ZonaCiber } from '../compartido/ciber-negocio';
 import type { InformeCiber } from '../compartido/ciber-negocio-servicio';
 
 
@@ -802,8 +800,10 @@ async function entradaStock(p: ProductoVista, repintar: () => Promise<void>): Pr
 // ---------------------------------------------------------------------------
 // Prices and zones
 
-const COLORES: [string, string][] = [['#3ddc62', 'Verde'], ['#6ea6ff', 'Azul'], ['#f2b04a', 'Ámbar'], ['#c9a7ff', 'Lila'], ['#ff7a62', 'Coral']];
-const METODOS_CAJA = ['efectivo', 'tarjeta', 'yape', 'plin', 'mercadopago', 'nequi', 'daviplata', 'transferencia', 'bizum'];
+const NOMBRE_COLOR = ['Verde', 'Azul', 'Ámbar', 'Lila', 'Coral'];
+const COLORES: [string, string][] = COLORES_ZONA.map((c, i) => [c, NOMBRE_COLOR[i] ?? c]);
+/** The methods a venue can take at its till: every known one that brings money into the drawer. */
+const METODOS_CAJA = METODOS_CONOCIDOS.filter((m) => !SIN_CAJON.includes(m));
 const DIAS_SEMANA: [number, string][] = [1, 2, 3, 4, 5, 6, 0].map((d) => [d, DIAS_CORTOS[d]!]);
 const TIEMPOS_PAQUETE: [number, string][] = [[120, '2 h'], [180, '3 h'], [300, '5 h'], [600, 'Noche (10 h)'], [720, '12 h']];
 const DESCUENTOS: [number, string][] = [5, 10, 15, 20, 30, 50].map((n) => [n, `${n} %`]);
