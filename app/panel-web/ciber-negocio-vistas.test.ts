@@ -254,6 +254,16 @@ describe('customers of a large café', () => {
     await pagina.getByRole('button', { name: 'Canjear puntos' }).click();
     await pagina.waitForFunction(() => [...document.querySelectorAll('#avisos .mensaje-aviso')].some((a) => a.textContent === 'Con 3 puntos todavía no alcanza para nada de la tienda.'));
     await cerrarFicha();
+    // A shop that cannot be read is that error, not a shop with nothing affordable.
+    const sinTienda = (u: URL) => u.pathname === '/api/ciber/tienda';
+    await pagina.route(sinTienda, (r) => r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ ok: false, error: 'La tienda no responde.' }) }));
+    await abrirFicha('siete puntos');
+    await pagina.getByRole('button', { name: 'Canjear puntos' }).click();
+    await pagina.locator('#avisos .aviso.error', { hasText: 'La tienda no responde.' }).waitFor();
+    assert.equal(await pagina.locator('#avisos .mensaje-aviso', { hasText: 'Con 7 puntos' }).count(), 0);
+    assert.equal(await pagina.locator('.dialogo').count(), 0);
+    await pagina.unroute(sinTienda);
+    await cerrarFicha();
 
     // 0.07 at 0.01 a point is 7 points, not 8: offered to a customer with 7; 0.08, the sold out and the inactive are not.
     await abrirFicha('siete puntos');

@@ -624,11 +624,12 @@ function fichaCliente(c: ClienteVista, origen: Element, negocio: NegocioCiber, a
     await alCambiar();
   }));
   canjear.addEventListener('click', () => void unaVez(canjear, async () => {
-    let productos: ProductoVista[] = [];
+    let productos: ProductoVista[];
     try {
       productos = (await P.api.get<{ productos: ProductoVista[] }>('/api/ciber/tienda')).productos ?? [];
-    } catch {
-      productos = [];
+    } catch (e) {
+      fallo(e);
+      return;
     }
     const candidatos = productos
       .filter((p) => p.activo !== false && (p.controlarStock === false || p.stock > 0))
