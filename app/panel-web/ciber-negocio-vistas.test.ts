@@ -623,6 +623,25 @@ describe('reports', () => {
     const alturas = await pagina.locator('.barra-dia').evaluateAll((xs) => xs.map((x) => parseFloat((x as HTMLElement).style.height)));
     assert.deepEqual(alturas.filter((h) => h > 0).sort((a, b) => a - b), [50, 100]);
 
+    // A slow range answered after a later one does not paint over it.
+    let soltar!: () => void;
+    const suelto = new Promise<void>((s) => (soltar = s));
+    const lento = (u: URL) => u.pathname === '/api/ciber/informes' && u.searchParams.get('dias') === '90';
+    await pagina.route(lento, async (r) => {
+      await suelto;
+      await r.continue();
+    });
+    await pagina.locator('.filtros-negocio').getByRole('radio', { name: '90 días' }).click();
+    await pagina.locator('.filtros-negocio').getByRole('radio', { name: '7 días' }).click();
+    await pagina.waitForFunction(() => document.querySelectorAll('.dia-informe').length === 7);
+    const tarde = pagina.waitForResponse((r) => lento(new URL(r.url())));
+    soltar();
+    await tarde;
+    await pagina.evaluate(() => new Promise((listo) => requestAnimationFrame(() => setTimeout(listo, 50))));
+    assert.equal(await pagina.locator('.dia-informe').count(), 7);
+    assert.deepEqual(await pagina.locator('.filtros-negocio .opcion.activo').allTextContents(), ['7 días']);
+    await pagina.unroute(lento);
+
     // The empty café.
     const vacio = await abrir(cata, 'informes');
     await vacio.pagina.locator('.barras-dias').waitFor();

@@ -1041,13 +1041,17 @@ async function pintarInformes(raiz: HTMLElement): Promise<void> {
   let dias = 30;
   const primero = await leer(dias);
   const contenido = el('div.contenido-informes');
+  // Answers may come back out of order: only the latest range asked for is drawn.
+  let vez = 0;
   const rangos = elegir(RANGOS, dias, async (v) => {
+    const mia = ++vez;
     try {
       const r = await leer(Number(v));
+      if (mia !== vez) return;
       dias = Number(v);
       dibujarInforme(contenido, r.informes, r.negocio, dias);
     } catch (e) {
-      fallo(e);
+      if (mia === vez) fallo(e);
     }
   });
   P.poner(raiz, el('div.vista-informes', {}, [el('div.filtros-negocio', {}, rangos), contenido]));
