@@ -464,7 +464,7 @@ describe('the shop', () => {
 
 describe('prices and zones', () => {
   test('zones with their computers, lists with a removed zone, settings saved one part at a time', async () => {
-    const { pagina, errores } = await abrir(bea, 'precios');
+    const { pagina, pedidas, errores } = await abrir(bea, 'precios');
     await pagina.locator('.zona-precio').first().waitFor();
     await pagina.waitForFunction(() => Panel.estado.equipos.length === 2);
     await pagina.evaluate(() => Panel.irA('tienda'));
@@ -507,6 +507,25 @@ describe('prices and zones', () => {
     await cambiar(() => cobro.getByRole('button', { name: 'Yape' }).click());
     await guardado('metodos', ['efectivo', 'tarjeta', 'yape']);
     assert.deepEqual(await cobro.locator('.opcion[aria-pressed="true"]').allTextContents(), ['Efectivo', 'Tarjeta', 'Yape']);
+    // A second chip pressed while the first change is saved sends nothing: it would undo the first.
+    let soltar!: () => void;
+    const suelto = new Promise<void>((s) => (soltar = s));
+    const escritura = (u: URL) => u.pathname === '/api/ciber/negocio';
+    await pagina.route(escritura, async (r) => {
+      if (r.request().method() === 'POST') await suelto;
+      await r.continue();
+    });
+    const escrituras = () => pedidas.filter((x) => x === 'POST /api/ciber/negocio').length;
+    const antes = escrituras();
+    await cambiar(async () => {
+      await cobro.getByRole('button', { name: 'Plin' }).click();
+      assert.equal(await cobro.getByRole('button', { name: 'Bizum' }).isDisabled(), true);
+      await cobro.getByRole('button', { name: 'Bizum' }).evaluate((b) => (b as HTMLButtonElement).click());
+      soltar();
+    });
+    await guardado('metodos', ['efectivo', 'tarjeta', 'yape', 'plin']);
+    assert.equal(escrituras(), antes + 1);
+    await pagina.unroute(escritura);
     await cambiar(() => cobro.getByRole('radio', { name: 'media hora' }).click());
     await guardado('fraccionMin', 30);
     await cambiar(async () => {

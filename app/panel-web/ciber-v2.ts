@@ -821,17 +821,22 @@ async function pintarPrecios(raiz: HTMLElement): Promise<void> {
     return r.negocio;
   };
   const admin = esAdmin();
+  // Each change sends lists built from the view on screen: until the saved
+  // settings are painted again, the view's controls take no second change.
+  let guardando = false;
   const guardar = async (parte: Partial<NegocioCiber>) => {
+    if (guardando) return;
+    guardando = true;
+    const apagados = [...raiz.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button:not(:disabled), input:not(:disabled)')];
+    for (const c of apagados) c.disabled = true;
     try {
       await P.api.post('/api/ciber/negocio', parte);
-    } catch (e) {
-      fallo(e);
-      return;
-    }
-    try {
       dibujar(await leer());
     } catch (e) {
       fallo(e);
+    } finally {
+      guardando = false;
+      for (const c of apagados) c.disabled = false;
     }
   };
   const apagar = (grupo: HTMLElement) => {
