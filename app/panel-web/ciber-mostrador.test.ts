@@ -386,3 +386,64 @@ test('on a phone the summary and the station panels open as a sheet named after 
   assert.deepEqual(errores, []);
   await cerrar();
 });
+
+test('a charge under way keeps its button off through a live repaint, and an opened station whose queue line stays is no failure', async () => {
+  const { pagina, servidor, errores, cerrar } = await abrirSala();
+  const flujos: import('node:http').ServerResponse[] = [];
+  servidor.rutas.set('/api/eventos', (_q, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
+    res.write(': hola\n\n');
+    flujos.push(res);
+  });
+  await pagina.evaluate(() => Panel.enVivo.abrir());
+  const esperar = async (que: () => Promise<boolean> | boolean, nombre: string) => {
+    for (const fin = Date.now() + 10_000; !(await que());) {
+      if (Date.now() > fin) throw new Error(`sin ${nombre}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  await esperar(() => flujos.length === 1, 'el flujo en vivo');
+  const [cierre, venta] = await dinero(pagina, 1.6, 2);
+  const casos = [
+    { puesto: 'p-medio', boton: '+15 min', selector: '.sumar-tiempo .suma', ruta: '/api/ciber/tiempo/sumar' },
+    { puesto: 'p-libre', boton: `Cerrar y cobrar ${cierre}`, selector: '.cerrar-puesto', ruta: '/api/ciber/tiempo/cerrar' },
+    { puesto: 'p-1', boton: `Cobrar ${venta} y abrir`, selector: '.vender', ruta: '/api/ciber/tiempo/abrir' },
+  ];
+  for (const c of casos) {
+    let soltar = () => {};
+    const suelta = new Promise<void>((r) => (soltar = r));
+    servidor.rutas.set(c.ruta, async (_q, res) => {
+      await suelta;
+      responderJson(res, 200, { importe: 0 });
+    });
+    const pedidas = () => servidor.peticiones.filter((p) => p.ruta === c.ruta).length;
+    const antes = pedidas();
+    await elegir(pagina, c.puesto);
+    const viejo = lado(pagina).getByRole('button', { name: c.boton });
+    await viejo.evaluate((b) => b.classList.add('antes-del-vivo'));
+    await viejo.click();
+    await esperar(() => pedidas() === antes + 1, c.ruta);
+    // The café wrote the charge and says so while the request still waits on the station.
+    flujos[0]!.write('data: {"tipo":"ciber"}\n\n');
+    await lado(pagina).locator('.antes-del-vivo').waitFor({ state: 'detached' });
+    const nuevos = lado(pagina).locator(c.selector);
+    assert.ok(await nuevos.count(), c.puesto);
+    assert.deepEqual([...new Set(await nuevos.evaluateAll((bs) => bs.map((b) => (b as HTMLButtonElement).disabled)))], [true], c.puesto);
+    await nuevos.first().evaluate((b) => (b as HTMLButtonElement).click());
+    soltar();
+    await esperar(async () => !(await pagina.locator(`${c.selector}[disabled]`).count()), `${c.puesto} de nuevo en marcha`);
+    assert.equal(pedidas(), antes + 1, c.puesto);
+  }
+
+  // The queue line goes after the station is open and paid: when it will not, only that is the error.
+  servidor.rutas.set('/api/ciber/tiempo/abrir', (_q, res) => responderJson(res, 200, {}));
+  servidor.rutas.set('/api/ciber/cola/quitar', (_q, res) => responderJson(res, 500, { ok: false, error: 'La cola no responde.' }));
+  await pagina.getByRole('button', { name: 'Mostrador' }).click();
+  await lado(pagina).getByRole('tab', { name: 'Cola · 2' }).click();
+  await lado(pagina).getByRole('button', { name: 'Sentar en Puesto 1' }).first().click();
+  await lado(pagina).locator('.vender').click();
+  await pagina.getByText('Puesto 1 abierta').waitFor();
+  await pagina.getByText('La cola no responde.').waitFor();
+  assert.deepEqual(errores, []);
+  await cerrar();
+});

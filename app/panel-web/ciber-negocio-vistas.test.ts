@@ -254,6 +254,16 @@ describe('customers of a large café', () => {
     await pagina.getByRole('button', { name: 'Canjear puntos' }).click();
     await pagina.waitForFunction(() => [...document.querySelectorAll('#avisos .mensaje-aviso')].some((a) => a.textContent === 'Con 3 puntos todavía no alcanza para nada de la tienda.'));
     await cerrarFicha();
+    // A shop that cannot be read is that error, not a shop with nothing affordable.
+    const sinTienda = (u: URL) => u.pathname === '/api/ciber/tienda';
+    await pagina.route(sinTienda, (r) => r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ ok: false, error: 'La tienda no responde.' }) }));
+    await abrirFicha('siete puntos');
+    await pagina.getByRole('button', { name: 'Canjear puntos' }).click();
+    await pagina.locator('#avisos .aviso.error', { hasText: 'La tienda no responde.' }).waitFor();
+    assert.equal(await pagina.locator('#avisos .mensaje-aviso', { hasText: 'Con 7 puntos' }).count(), 0);
+    assert.equal(await pagina.locator('.dialogo').count(), 0);
+    await pagina.unroute(sinTienda);
+    await cerrarFicha();
 
     // 0.07 at 0.01 a point is 7 points, not 8: offered to a customer with 7; 0.08, the sold out and the inactive are not.
     await abrirFicha('siete puntos');
@@ -454,7 +464,7 @@ describe('the shop', () => {
 
 describe('prices and zones', () => {
   test('zones with their computers, lists with a removed zone, settings saved one part at a time', async () => {
-    const { pagina, errores } = await abrir(bea, 'precios');
+    const { pagina, pedidas, errores } = await abrir(bea, 'precios');
     await pagina.locator('.zona-precio').first().waitFor();
     await pagina.waitForFunction(() => Panel.estado.equipos.length === 2);
     await pagina.evaluate(() => Panel.irA('tienda'));
@@ -497,6 +507,25 @@ describe('prices and zones', () => {
     await cambiar(() => cobro.getByRole('button', { name: 'Yape' }).click());
     await guardado('metodos', ['efectivo', 'tarjeta', 'yape']);
     assert.deepEqual(await cobro.locator('.opcion[aria-pressed="true"]').allTextContents(), ['Efectivo', 'Tarjeta', 'Yape']);
+    // A second chip pressed while the first change is saved sends nothing: it would undo the first.
+    let soltar!: () => void;
+    const suelto = new Promise<void>((s) => (soltar = s));
+    const escritura = (u: URL) => u.pathname === '/api/ciber/negocio';
+    await pagina.route(escritura, async (r) => {
+      if (r.request().method() === 'POST') await suelto;
+      await r.continue();
+    });
+    const escrituras = () => pedidas.filter((x) => x === 'POST /api/ciber/negocio').length;
+    const antes = escrituras();
+    await cambiar(async () => {
+      await cobro.getByRole('button', { name: 'Plin' }).click();
+      assert.equal(await cobro.getByRole('button', { name: 'Bizum' }).isDisabled(), true);
+      await cobro.getByRole('button', { name: 'Bizum' }).evaluate((b) => (b as HTMLButtonElement).click());
+      soltar();
+    });
+    await guardado('metodos', ['efectivo', 'tarjeta', 'yape', 'plin']);
+    assert.equal(escrituras(), antes + 1);
+    await pagina.unroute(escritura);
     await cambiar(() => cobro.getByRole('radio', { name: 'media hora' }).click());
     await guardado('fraccionMin', 30);
     await cambiar(async () => {
@@ -612,6 +641,25 @@ describe('reports', () => {
     // The bars: one at full height on the best day.
     const alturas = await pagina.locator('.barra-dia').evaluateAll((xs) => xs.map((x) => parseFloat((x as HTMLElement).style.height)));
     assert.deepEqual(alturas.filter((h) => h > 0).sort((a, b) => a - b), [50, 100]);
+
+    // A slow range answered after a later one does not paint over it.
+    let soltar!: () => void;
+    const suelto = new Promise<void>((s) => (soltar = s));
+    const lento = (u: URL) => u.pathname === '/api/ciber/informes' && u.searchParams.get('dias') === '90';
+    await pagina.route(lento, async (r) => {
+      await suelto;
+      await r.continue();
+    });
+    await pagina.locator('.filtros-negocio').getByRole('radio', { name: '90 días' }).click();
+    await pagina.locator('.filtros-negocio').getByRole('radio', { name: '7 días' }).click();
+    await pagina.waitForFunction(() => document.querySelectorAll('.dia-informe').length === 7);
+    const tarde = pagina.waitForResponse((r) => lento(new URL(r.url())));
+    soltar();
+    await tarde;
+    await pagina.evaluate(() => new Promise((listo) => requestAnimationFrame(() => setTimeout(listo, 50))));
+    assert.equal(await pagina.locator('.dia-informe').count(), 7);
+    assert.deepEqual(await pagina.locator('.filtros-negocio .opcion.activo').allTextContents(), ['7 días']);
+    await pagina.unroute(lento);
 
     // The empty café.
     const vacio = await abrir(cata, 'informes');

@@ -173,14 +173,6 @@ function corto(min: number): string {
   return min < 60 ? `${Math.ceil(min)}′` : reloj(min);
 }
 
-/** The floor's price estimate: the zone's base hourly price, billed by the café's fractions, not rounded. */
-function precioDe(negocio: Pick<NegocioCiber, 'fraccionMin' | 'minimoMin'>, zona: Pick<ZonaCiber, 'precioHora'>, mins: number, descuento = 0): number {
-  const porHora = zona.precioHora * (1 - descuento / 100);
-  const fraccion = Math.max(1, negocio.fraccionMin || 1);
-  const cobrados = Math.max(negocio.minimoMin || 0, Math.ceil(mins / fraccion) * fraccion);
-  return (cobrados / 60) * porHora;
-}
-
 const TEXTO_ESTADO: Record<ClaveSala, string> = {
   libre: 'Libre',
   uso: 'En uso',
@@ -1345,22 +1337,12 @@ function horaCobrada(zona: string, grupo: string | null): number {
 const mismoImporte = (a: unknown, b: unknown): boolean => aCentimos(a) === aCentimos(b);
 
 /**
- * Runs a request that charges or changes the cash desk with its button off
- * meanwhile, so a second press does nothing; a failure is shown as an error
- * toast. Gives the reply, or undefined after a failure or while busy.
+ * Runs a request that charges or changes the cash desk once at a time
+ * (`Panel.ciber.unaVez`): a button drawn with `deAccion` keeps its action's
+ * key, so the panels repainted meanwhile draw it off too.
  */
-async function conBoton<T>(boton: HTMLButtonElement | null, hacer: () => Promise<T>): Promise<T | undefined> {
-  if (boton?.disabled) return undefined;
-  if (boton) boton.disabled = true;
-  try {
-    return await hacer();
-  } catch (e) {
-    fallo(e);
-    return undefined;
-  } finally {
-    if (boton) boton.disabled = false;
-  }
-}
+const conBoton = <T>(boton: HTMLButtonElement | null, hacer: () => Promise<T>): Promise<T | undefined> => P.ciber.unaVez(boton, hacer);
+const deAccion = (b: HTMLButtonElement, clave: string): HTMLButtonElement => P.ciber.deAccion(b, clave);
 
 const refrescarCallado = (): Promise<void> => refrescar().catch(() => {});
 
@@ -1650,7 +1632,7 @@ function pintarVenta(q: EquipoPanel, previo?: PrevioVenta): void {
   const rejilla = el('div.rejilla-tiempo');
   const pago = el('div.pago-venta');
   const total = el('strong.total-venta');
-  const vender = el<HTMLButtonElement>('button.boton.primario.vender', { type: 'button' });
+  const vender = deAccion(el<HTMLButtonElement>('button.boton.primario.vender', { type: 'button' }), `abrir:${q.nombre}`);
   let actual: OpcionVenta | undefined;
 
   const pintarEleccion = () => {
@@ -1672,8 +1654,8 @@ function pintarVenta(q: EquipoPanel, previo?: PrevioVenta): void {
 
   vender.addEventListener('click', async () => {
     const o = actual!;
-    const r = await conBoton(vender, async () => {
-      const abierto = await P.api.post<{ importe?: number; aviso?: string }>('/api/ciber/tiempo/abrir', {
+    const r = await conBoton(vender, () =>
+      P.api.post<{ importe?: number; aviso?: string }>('/api/ciber/tiempo/abrir', {
         equipo: q.nombre,
         minutos: o.minutos,
         paquete: o.paquete,
@@ -1681,11 +1663,10 @@ function pintarVenta(q: EquipoPanel, previo?: PrevioVenta): void {
         cliente: cliente?.id ?? null,
         metodo: o.pospago ? null : metodo,
         nombre: cliente?.nombre || previo?.nombre || '',
-      });
-      if (previo?.colaId) await P.api.post('/api/ciber/cola/quitar', { id: previo.colaId });
-      return abierto;
-    });
+      }));
     if (!r) return;
+    // The station is open and paid: a queue line that will not go is only a toast.
+    if (previo?.colaId) await P.api.post('/api/ciber/cola/quitar', { id: previo.colaId }).catch(fallo);
     // A band that began since the panel was painted: the toast names what was charged.
     const cobrado = !o.pospago && typeof r.importe === 'number' && !mismoImporte(r.importe, o.precio);
     P.avisar(cobrado ? `${etiqueta} abierta. Se cobró ${dinero(r.importe)}.` : `${etiqueta} abierta`);
@@ -1810,7 +1791,7 @@ function pintarOcupado(q: EquipoPanel): void {
   const pospago = s.pospago === true;
 
   const sumar = pospago ? null : el('div.sumar-tiempo', {}, SUMAS.map(([m, texto]) => {
-    const b = el<HTMLButtonElement>('button.boton.suma', { type: 'button' }, [el('span', { texto }), el('small', { texto: dinero(cobroTiempo(zona, m, grupo)) })]);
+    const b = deAccion(el<HTMLButtonElement>('button.boton.suma', { type: 'button' }, [el('span', { texto }), el('small', { texto: dinero(cobroTiempo(zona, m, grupo)) })]), `sumar:${q.nombre}`);
     b.addEventListener('click', async () => {
       const precio = cobroTiempo(zona, m, grupo);
       const r = await conBoton(b, () => P.api.post<{ importe?: number; aviso?: string }>('/api/ciber/tiempo/sumar', { equipo: q.nombre, minutos: m, metodo }));
@@ -1825,7 +1806,7 @@ function pintarOcupado(q: EquipoPanel): void {
 
   const libres = equipos().filter((x) => x.nombre !== q.nombre && estadoDe(x).clave === 'libre').slice(0, 12);
   const mover = libres.length
-    ? [seccion('Cambiar de computadora'), el('div.chips-mover', {}, libres.map((x) => botonLado('.chip-mover', etiquetaPuesto(x), (b) => void moverA(q, s, x, b))))]
+    ? [seccion('Cambiar de computadora'), el('div.chips-mover', {}, libres.map((x) => deAccion(botonLado('.chip-mover', etiquetaPuesto(x), (b) => void moverA(q, s, x, b)), `mover:${q.nombre}`)))]
     : [];
 
   // Pay-later time as the café charges it at closing: the minutes used at the band of its start, and the pages printed.
@@ -1834,6 +1815,7 @@ function pintarOcupado(q: EquipoPanel): void {
   const cerrar = pospago
     ? botonLado('.primario.cerrar-puesto', `Cerrar y cobrar ${dinero(estimado)}`, (b) => void cerrarPuesto(q, s, estado, pospago, () => metodo, b))
     : botonLado('.peligro.cerrar-puesto', 'Cerrar la computadora', (b) => void cerrarPuesto(q, s, estado, pospago, () => metodo, b));
+  deAccion(cerrar, `cerrar:${q.nombre}`);
 
   contenedorLado([
     cabezaPuesto(q),
@@ -1980,7 +1962,7 @@ function pestanaPedidos(): HTMLElement[] {
   return [
     ...porCobrar.map((pc) => el('div.fila-resumen.por-cobrar', {}, [
       el('div.datos-fila', {}, [el('strong', { texto: `${pc.etiqueta || etiquetaDeNombre(pc.equipo)} · se fue sin pagar` }), el('p', { texto: `${pc.nombre} · ${usadoDe(pc)}` })]),
-      botonLado('.primario.pequeno', `Cobrar ${dinero(pc.importe)}`, (b) => void cobrarPendiente(pc, b)),
+      deAccion(botonLado('.primario.pequeno', `Cobrar ${dinero(pc.importe)}`, (b) => void cobrarPendiente(pc, b)), `porcobrar:${pc.id}`),
     ])),
     ...pedidos.map((p) => {
       const cancelar = el<HTMLButtonElement>('button.boton-icono', { type: 'button', 'aria-label': 'Cancelar pedido', title: 'Cancelar pedido' }, [P.svg('cerrar')]);
@@ -2055,7 +2037,7 @@ function pestanaTienda(): HTMLElement[] {
   const metodos = P.ciber.metodosDe(est.datos?.negocio ?? { metodos: [] });
   let metodo = metodos[0]?.[0] ?? '';
   const total = deCentimos(est.carrito.reduce((s, l) => s + aCentimos(l.precio) * l.cantidad, 0));
-  const cobrar = botonLado('.primario.cobrar-carrito', `Cobrar ${dinero(total)}`, (b) => void venderCarrito(() => metodo, b));
+  const cobrar = deAccion(botonLado('.primario.cobrar-carrito', `Cobrar ${dinero(total)}`, (b) => void venderCarrito(() => metodo, b)), 'carrito');
   const caja = el('div.carrito-sala', {}, [
     el('div.cabeza-carrito', {}, [el('strong', { texto: 'En la cuenta' }), botonLado('.pequeno', 'Vaciar', () => {
       est.carrito = [];

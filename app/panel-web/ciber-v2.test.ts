@@ -222,20 +222,23 @@ describe('the cash desk against the relay', () => {
   });
 
   test('closed shifts read exact, short in red and over in amber, newest first', async () => {
-    const casos: [string, Record<string, string>, string, string, string][] = [
+    const casos: [string, Record<string, string>, string, string, string, gastoYape?: string][] = [
       ['20', { Efectivo: '20', Yape: '0' }, 'Turno cerrado: cuadra', 'Cuadra', 'libre'],
       ['10', { Efectivo: '7', Yape: '0' }, 'Descuadre: Efectivo -3,00 €', '-3,00 €', 'bloqueado'],
       ['10', { Efectivo: '10', Yape: '2.5' }, 'Descuadre: Yape +2,50 €', '+2,50 €', 'aviso'],
+      // Two differences a cent apart, whose sum in doubles falls just under a cent.
+      ['10', { Efectivo: '9.89', Yape: '0' }, 'Descuadre: Efectivo -0,11 €, Yape +0,10 €', '-0,01 €', 'bloqueado', '0.1'],
     ];
-    for (const [fondo, cuentas, toast, marca, clase] of casos) {
+    for (const [fondo, cuentas, toast, marca, clase, gastoYape] of casos) {
       await abrirConDialogo(fondo);
+      if (gastoYape) await otra.evaluate((importe) => Panel.api.post('/api/ciber/gasto', { concepto: 'Cambio', importe, metodo: 'yape' }), gastoYape);
       await cerrarConDialogo(cuentas);
       await aviso(toast);
       const primera = pagina.locator('.cerrados-caja tbody tr').first().locator('td').last();
       await primera.locator(`.insignia.${clase}`).waitFor();
       assert.equal(llano(await primera.textContent()), marca, toast);
     }
-    assert.equal(await pagina.locator('.cerrados-caja tbody tr').count(), 4);
+    assert.equal(await pagina.locator('.cerrados-caja tbody tr').count(), 5);
     assert.deepEqual(caja.errores, []);
   });
 

@@ -4,7 +4,7 @@
 // hang on `Panel.ciber`; money is reckoned by the café service behind the
 // relay (or by the owner's computer offline), and these screens only read its
 // replies and send changes.
-import type { NegocioCiber } from '../compartido/ciber-negocio';
+import { aCentimos, COLORES_ZONA, deCentimos, METODOS_CONOCIDOS, SIN_CAJON, type NegocioCiber } from '../compartido/ciber-negocio';
 import type { MovimientoCaja, TurnoCaja } from '../compartido/ciber-negocio-servicio';
 import { NO_DISPONIBLE } from '../compartido/no-disponible';
 
@@ -27,6 +27,16 @@ declare global {
     abrirTurnoDialogo(): Promise<boolean>;
     /** Sets the current currency as given. */
     fijarMoneda(codigo: string): void;
+    /**
+     * Runs an action once at a time: its button stays off until `hacer` (its
+     * dialog, its request, the repaint) is over, and so does every button drawn
+     * meanwhile under the same `clave` (see `deAccion`), so a repaint in the
+     * middle brings back no live button. A failure is shown as an error toast.
+     * Gives the result, or undefined after a failure or while already running.
+     */
+    unaVez<T>(boton: HTMLButtonElement | null, hacer: () => Promise<T>, clave?: string): Promise<T | undefined>;
+    /** Marks `boton` as the button of the action `clave`: drawn off while that action runs. */
+    deAccion(boton: HTMLButtonElement, clave: string): HTMLButtonElement;
   }
 
   interface PanelNs {
@@ -164,7 +174,43 @@ async function abrirTurnoDialogo(): Promise<boolean> {
   return true;
 }
 
+/** Actions under way, by key: outside the page, so they outlive a repaint. */
+const enCurso = new Set<string>();
+
+function deAccion(boton: HTMLButtonElement, clave: string): HTMLButtonElement {
+  boton.dataset.accion = clave;
+  if (enCurso.has(clave) && !boton.disabled) {
+    boton.disabled = true;
+    boton.dataset.enEspera = '';
+  }
+  return boton;
+}
+
+async function unaVez<T>(boton: HTMLButtonElement | null, hacer: () => Promise<T>, clave = boton?.dataset.accion): Promise<T | undefined> {
+  if (boton?.disabled || (clave !== undefined && enCurso.has(clave))) return undefined;
+  if (clave !== undefined) enCurso.add(clave);
+  if (boton) boton.disabled = true;
+  try {
+    return await hacer();
+  } catch (e) {
+    fallo(e);
+    return undefined;
+  } finally {
+    if (boton) boton.disabled = false;
+    if (clave !== undefined) {
+      enCurso.delete(clave);
+      for (const b of document.querySelectorAll<HTMLButtonElement>('button[data-en-espera]')) {
+        if (b.dataset.accion !== clave) continue;
+        b.disabled = false;
+        delete b.dataset.enEspera;
+      }
+    }
+  }
+}
+
 P.ciber = {
+  unaVez,
+  deAccion,
   elegir,
   dinero,
   duracion,
@@ -199,35 +245,21 @@ interface EstadoCaja {
   negocio: NegocioCiber;
 }
 
-/** Methods that bring no money into the drawer: never counted at a close. */
-const SIN_CAJON = ['saldo', 'vale'];
 const MOVIMIENTOS_A_LA_VISTA = 200;
-const CENTIMO = 0.01;
 
 const hora = (t: number): string => new Date(t).toLocaleTimeString('es', { hour: '2-digit', minute: '2-digit', hour12: false });
 const fechaHora = (t: number): string => `${new Date(t).toLocaleDateString('es', { day: 'numeric', month: 'short' })} ${hora(t)}`;
-const suma = (valores: Record<string, number> | undefined): number => Object.values(valores ?? {}).reduce((s, v) => s + (Number(v) || 0), 0);
+/** The sum of amounts by method, added in cents so differences that cancel read exactly 0. */
+const suma = (valores: Record<string, number> | undefined): number => deCentimos(Object.values(valores ?? {}).reduce((s, v) => s + aCentimos(v), 0));
 const conSigno = (n: number): string => `${n > 0 ? '+' : ''}${dinero(n)}`;
 const numeroO0 = (v: unknown): number => {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : 0;
 };
 
-/**
- * Runs a button's action once at a time: the button stays disabled from the
- * click until the action (its dialog, its request and the repaint) is over,
- * so a double click sends one request.
- */
+/** Gives `boton` its action, run once at a time (`unaVez`). */
 function accion(boton: HTMLButtonElement, fn: () => Promise<unknown>): HTMLButtonElement {
-  boton.addEventListener('click', async () => {
-    if (boton.disabled) return;
-    boton.disabled = true;
-    try {
-      await fn();
-    } finally {
-      boton.disabled = false;
-    }
-  });
+  boton.addEventListener('click', () => void unaVez(boton, fn));
   return boton;
 }
 
@@ -306,7 +338,7 @@ async function cerrarTurno(datos: EstadoCaja, abierto: TurnoAbierto): Promise<bo
     fallo(e);
     return false;
   }
-  const descuadres = Object.entries(cerrado?.diferencia ?? {}).filter(([, d]) => Math.abs(Number(d) || 0) >= CENTIMO);
+  const descuadres = Object.entries(cerrado?.diferencia ?? {}).filter(([, d]) => aCentimos(d) !== 0);
   if (descuadres.length) P.avisar(`Descuadre: ${descuadres.map(([m, d]) => `${nombreMetodo(m)} ${conSigno(Number(d))}`).join(', ')}`, 'aviso');
   else P.avisar('Turno cerrado: cuadra');
   return true;
@@ -335,7 +367,7 @@ async function apuntarGasto(datos: EstadoCaja): Promise<boolean> {
 function tablaCerrados(cerrados: TurnoCaja[]): HTMLElement {
   const filas = cerrados.map((t) => {
     const d = suma(t.diferencia);
-    const marca = Math.abs(d) < CENTIMO
+    const marca = d === 0
       ? el('span.insignia.libre', { texto: 'Cuadra' })
       : el(`span.insignia.${d < 0 ? 'bloqueado' : 'aviso'}`, { texto: conSigno(d) });
     return el('tr', {}, [
@@ -422,19 +454,9 @@ P.vistas.informes = { titulo: 'Informes', icono: 'grafico', pintar: (raiz) => pi
 
 // Chips, money and durations are the café helpers above; the points a
 // product costs are the sale's own rule.
-import { aCentimos, puntosPorCentimos, type FranjaPrecio, type GrupoCliente, type PaqueteTiempo, type ZonaCiber } from '../compartido/ciber-negocio';
+import { puntosPorCentimos, type FranjaPrecio, type GrupoCliente, type PaqueteTiempo, type ZonaCiber } from '../compartido/ciber-negocio';
 import type { InformeCiber } from '../compartido/ciber-negocio-servicio';
 
-/** Runs `fn` with the button disabled: a second click while it runs sends nothing. */
-async function conBoton<T>(boton: HTMLButtonElement, fn: () => Promise<T>): Promise<T | undefined> {
-  if (boton.disabled) return undefined;
-  boton.disabled = true;
-  try {
-    return await fn();
-  } finally {
-    boton.disabled = false;
-  }
-}
 
 const vacio = (icono: string, texto: string) => el('div.tarjeta.vacia', {}, [P.svg(icono), el('p', { texto })]);
 const botonIcono = (icono: string, nombre: string, clase = '', al?: () => void) =>
@@ -590,7 +612,7 @@ function fichaCliente(c: ClienteVista, origen: Element, negocio: NegocioCiber, a
       el('p.nota-ficha', { texto: `Entra en cualquier puesto con el usuario «${c.usuario}» y su PIN. Alta ${fechaCorta(c.creado)}.` }),
     ],
   });
-  recargar.addEventListener('click', () => void conBoton(recargar, async () => {
+  recargar.addEventListener('click', () => void unaVez(recargar, async () => {
     try {
       const r = await P.api.post<{ cliente: ClienteVista }>('/api/ciber/clientes/recargar', { id: c.id, importe, metodo });
       P.avisar(`${c.nombre}: saldo ${dinero(r.cliente.saldo)}`);
@@ -601,12 +623,13 @@ function fichaCliente(c: ClienteVista, origen: Element, negocio: NegocioCiber, a
     hoja.cerrar();
     await alCambiar();
   }));
-  canjear.addEventListener('click', () => void conBoton(canjear, async () => {
-    let productos: ProductoVista[] = [];
+  canjear.addEventListener('click', () => void unaVez(canjear, async () => {
+    let productos: ProductoVista[];
     try {
       productos = (await P.api.get<{ productos: ProductoVista[] }>('/api/ciber/tienda')).productos ?? [];
-    } catch {
-      productos = [];
+    } catch (e) {
+      fallo(e);
+      return;
     }
     const candidatos = productos
       .filter((p) => p.activo !== false && (p.controlarStock === false || p.stock > 0))
@@ -633,7 +656,7 @@ function fichaCliente(c: ClienteVista, origen: Element, negocio: NegocioCiber, a
     hoja.cerrar();
     await alCambiar();
   }));
-  pinNuevo.addEventListener('click', () => void conBoton(pinNuevo, async () => {
+  pinNuevo.addEventListener('click', () => void unaVez(pinNuevo, async () => {
     let pin: string;
     try {
       pin = (await P.api.post<{ pin: string }>('/api/ciber/clientes/cambiar', { id: c.id, nuevoPin: true })).pin;
@@ -682,7 +705,7 @@ async function pintarTienda(raiz: HTMLElement): Promise<() => void> {
       void repintar();
     });
     const nuevo = admin ? el<HTMLButtonElement>('button.boton.primario.empuja-negocio', { type: 'button' }, [P.svg('mas'), 'Producto nuevo']) : null;
-    nuevo?.addEventListener('click', () => void conBoton(nuevo, () => editarProducto(null, productos, repintar)));
+    nuevo?.addEventListener('click', () => void unaVez(nuevo, () => editarProducto(null, productos, repintar)));
     P.poner(filtros, chips, nuevo);
     if (!productos.length) {
       P.poner(rejilla, vacio('tienda', 'Bebidas, snacks, impresiones… Lo que vendas aparece en la sala para cobrarlo en un toque, y Lumeko lleva cuánto te queda.'));
@@ -702,7 +725,7 @@ async function pintarTienda(raiz: HTMLElement): Promise<() => void> {
 function tarjetaProducto(p: ProductoVista, admin: boolean, todos: ProductoVista[], repintar: () => Promise<void>): HTMLElement {
   const bajo = bajoDe(p);
   const lapiz = admin ? botonIcono('lapiz', `Editar ${p.nombre}`) : null;
-  lapiz?.addEventListener('click', () => void conBoton(lapiz, () => editarProducto(p, todos, repintar)));
+  lapiz?.addEventListener('click', () => void unaVez(lapiz, () => editarProducto(p, todos, repintar)));
   const partes: HijoPanel[] = [
     el('div.cabeza-producto', {}, [el('span.etiqueta-producto', { texto: p.categoria }), lapiz]),
     el('strong.nombre-producto', { texto: p.nombre }),
@@ -712,7 +735,7 @@ function tarjetaProducto(p: ProductoVista, admin: boolean, todos: ProductoVista[
     partes.push(el('span.stock-producto', { texto: 'Sin inventario' }));
   } else {
     const entrada = el<HTMLButtonElement>('button.boton.chico-negocio', { type: 'button', texto: 'Entró mercadería' });
-    entrada.addEventListener('click', () => void conBoton(entrada, () => entradaStock(p, repintar)));
+    entrada.addEventListener('click', () => void unaVez(entrada, () => entradaStock(p, repintar)));
     partes.push(
       el('span.nivel-producto', { 'aria-hidden': 'true' }, el('span', { estilo: { width: `${nivelDe(p) * 100}%` } })),
       el('span.stock-producto', { texto: `${p.stock} ${p.stock === 1 ? 'unidad' : 'unidades'}${bajo ? ' · queda poco' : ''}` }),
@@ -778,8 +801,10 @@ async function entradaStock(p: ProductoVista, repintar: () => Promise<void>): Pr
 // ---------------------------------------------------------------------------
 // Prices and zones
 
-const COLORES: [string, string][] = [['#3ddc62', 'Verde'], ['#6ea6ff', 'Azul'], ['#f2b04a', 'Ámbar'], ['#c9a7ff', 'Lila'], ['#ff7a62', 'Coral']];
-const METODOS_CAJA = ['efectivo', 'tarjeta', 'yape', 'plin', 'mercadopago', 'nequi', 'daviplata', 'transferencia', 'bizum'];
+const NOMBRE_COLOR = ['Verde', 'Azul', 'Ámbar', 'Lila', 'Coral'];
+const COLORES: [string, string][] = COLORES_ZONA.map((c, i) => [c, NOMBRE_COLOR[i] ?? c]);
+/** The methods a venue can take at its till: every known one that brings money into the drawer. */
+const METODOS_CAJA = METODOS_CONOCIDOS.filter((m) => !SIN_CAJON.includes(m));
 const DIAS_SEMANA: [number, string][] = [1, 2, 3, 4, 5, 6, 0].map((d) => [d, DIAS_CORTOS[d]!]);
 const TIEMPOS_PAQUETE: [number, string][] = [[120, '2 h'], [180, '3 h'], [300, '5 h'], [600, 'Noche (10 h)'], [720, '12 h']];
 const DESCUENTOS: [number, string][] = [5, 10, 15, 20, 30, 50].map((n) => [n, `${n} %`]);
@@ -796,17 +821,22 @@ async function pintarPrecios(raiz: HTMLElement): Promise<void> {
     return r.negocio;
   };
   const admin = esAdmin();
+  // Each change sends lists built from the view on screen: until the saved
+  // settings are painted again, the view's controls take no second change.
+  let guardando = false;
   const guardar = async (parte: Partial<NegocioCiber>) => {
+    if (guardando) return;
+    guardando = true;
+    const apagados = [...raiz.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button:not(:disabled), input:not(:disabled)')];
+    for (const c of apagados) c.disabled = true;
     try {
       await P.api.post('/api/ciber/negocio', parte);
-    } catch (e) {
-      fallo(e);
-      return;
-    }
-    try {
       dibujar(await leer());
     } catch (e) {
       fallo(e);
+    } finally {
+      guardando = false;
+      for (const c of apagados) c.disabled = false;
     }
   };
   const apagar = (grupo: HTMLElement) => {
@@ -1016,13 +1046,17 @@ async function pintarInformes(raiz: HTMLElement): Promise<void> {
   let dias = 30;
   const primero = await leer(dias);
   const contenido = el('div.contenido-informes');
+  // Answers may come back out of order: only the latest range asked for is drawn.
+  let vez = 0;
   const rangos = elegir(RANGOS, dias, async (v) => {
+    const mia = ++vez;
     try {
       const r = await leer(Number(v));
+      if (mia !== vez) return;
       dias = Number(v);
       dibujarInforme(contenido, r.informes, r.negocio, dias);
     } catch (e) {
-      fallo(e);
+      if (mia === vez) fallo(e);
     }
   });
   P.poner(raiz, el('div.vista-informes', {}, [el('div.filtros-negocio', {}, rangos), contenido]));
