@@ -674,7 +674,7 @@ describe('reports', () => {
 
   test('an office sends no report request and shows the placeholder', async () => {
     const { pagina, pedidas, errores } = await abrir(olga, 'hoy');
-    await pagina.waitForFunction(() => Panel.estado.cargado);
+    await pagina.waitForFunction(() => typeof Panel !== 'undefined' && Panel.estado?.cargado);
     await pintarAparte(pagina, 'informes');
     assert.equal(await pagina.locator('#aparte .tarjeta.vacia p').textContent(), 'Los informes de este tipo de local llegan con su módulo.');
     assert.equal(pedidas.filter((x) => x.includes('/api/ciber/informes')).length, 0);

@@ -38,7 +38,7 @@ async function abrirSala(usuarioId: string, o: { reloj?: number; ancho?: number;
     ...(o.ancho || o.tactil ? { contexto: { viewport: { width: o.ancho ?? 1366, height: 768 }, ...(o.tactil ? { hasTouch: true } : {}) } } : {}),
   });
   await t.pagina.locator('.mapa-ciber').waitFor();
-  await t.pagina.waitForFunction(() => Panel.estado.cargado);
+  await t.pagina.waitForFunction(() => typeof Panel !== 'undefined' && Panel.estado?.cargado);
   return t;
 }
 
@@ -403,7 +403,7 @@ describe('the floor\'s edge cases', () => {
       const quien = await p.cuenta({ nombre: `Persona ${papel}` }, { local: null });
       await relevo.almacen.query(`INSERT INTO org_asociados (id, organizacion_id, usuario_id, papel, via, creado) VALUES ($1, 'org-ana', $2, $3, 'enlace', 0)`, [`as-${papel}`, quien.id, papel]);
       const t = await p.abrir({ sesion: await p.sesion(quien.id), ruta: papel === 'encargado' ? '/#/sala' : '/', almacen: { 'panel-espacio': ana.id } });
-      await t.pagina.waitForFunction(() => Panel.estado.cargado);
+      await t.pagina.waitForFunction(() => typeof Panel !== 'undefined' && Panel.estado?.cargado);
       const r = await t.pagina.evaluate(async ([n, espacio]) => {
         const x = await fetch('/api/orden', { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Lumeko-Panel': '1', 'X-Lumeko-Espacio': espacio! }, body: JSON.stringify({ orden: 'apagar', equipos: [n], datos: { segundos: 60 } }) });
         return { estado: x.status, cuerpo: await x.json() };

@@ -101,7 +101,7 @@ describe('the cash desk against the relay', () => {
     pagina = caja.pagina;
     // Another counter of the same café, through the panel's own client.
     otra = (await p.abrir({ sesion: await p.sesion(ana.id), ruta: '/#/ajustes' })).pagina;
-    await otra.waitForFunction(() => typeof Panel?.api?.post === 'function' && typeof Panel?.estado === 'object');
+    await otra.waitForFunction(() => typeof Panel !== 'undefined' && typeof Panel.api?.post === 'function' && typeof Panel.estado === 'object');
   });
   after(async () => {
     await p?.cerrar();
@@ -292,7 +292,8 @@ describe('a café that takes no cash', () => {
     try {
       const caro = await p.cuenta({ nombre: 'Caro' }, { local: { tipo: 'ciber', moneda: 'EUR', metodos: ['yape', 'tarjeta'] } });
       const { pagina } = await p.abrir({ sesion: await p.sesion(caro.id), ruta: '/#/ajustes' });
-      await pagina.waitForFunction(() => typeof Panel?.api?.post === 'function');
+      // The shell's own script comes last: wait for it, not only for the API client.
+      await pagina.waitForFunction(() => typeof Panel !== 'undefined' && typeof Panel.irA === 'function');
       await pagina.evaluate(async () => {
         await Panel.api.post('/api/ciber/turno/abrir', { fondo: 0 });
         for (let i = 1; i <= 201; i++) await Panel.api.post('/api/ciber/gasto', { concepto: `g${i}`, importe: 1 });

@@ -53,7 +53,7 @@ const informe = (panel: Record<string, unknown> = {}, version = '3.0.0') => ({ v
 async function abrir(usuarioId: string, o: OpcionesPanel = {}) {
   const t = await p.abrir({ sesion: await p.sesion(usuarioId), ruta: '/#/equipos', vistas: [{ nombre: 'inicio', titulo: 'Inicio' }], ...o });
   await t.pagina.locator('#vista > .raiz-vista').waitFor({ state: 'attached' });
-  await t.pagina.waitForFunction(() => Panel.estado.cargado);
+  await t.pagina.waitForFunction(() => typeof Panel !== 'undefined' && Panel.estado?.cargado);
   return t;
 }
 
@@ -198,7 +198,7 @@ async function abrirSinAlmacen(usuarioId: string) {
   });
   await t.pagina.goto(`${relevo.urlPanel}/#/equipos`);
   await t.pagina.locator('.filtros-equipos').waitFor();
-  await t.pagina.waitForFunction(() => Panel.estado.cargado);
+  await t.pagina.waitForFunction(() => typeof Panel !== 'undefined' && Panel.estado?.cargado);
   return t;
 }
 

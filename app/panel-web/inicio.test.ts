@@ -41,7 +41,7 @@ async function equipo(usuarioId: string, etiqueta: string, latido: { version?: s
 async function abrir(usuarioId: string, ruta: string, o: OpcionesPanel = {}) {
   const t = await p.abrir({ sesion: await p.sesion(usuarioId), ruta, ...o, contexto: { timezoneId: 'Europe/Madrid', locale: 'es-ES', ...o.contexto } });
   await t.pagina.locator('#vista > .raiz-vista').waitFor({ state: 'attached' });
-  await t.pagina.waitForFunction(() => Panel.estado.cargado);
+  await t.pagina.waitForFunction(() => typeof Panel !== 'undefined' && Panel.estado?.cargado);
   return t;
 }
 

@@ -49,7 +49,7 @@ after(async () => {
 
 async function abrir(vista: string) {
   const t = await p.abrir({ sesion: await p.sesion(ana), ruta: `/#/${vista}` });
-  await t.pagina.waitForFunction(() => Panel.estado.cargado);
+  await t.pagina.waitForFunction(() => typeof Panel !== 'undefined' && Panel.estado?.cargado);
   return t;
 }
 

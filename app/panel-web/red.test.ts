@@ -35,7 +35,7 @@ async function equipo(usuarioId: string, etiqueta: string, panel: Record<string,
 async function abrir(usuarioId: string, o: OpcionesPanel = {}) {
   const t = await p.abrir({ sesion: await p.sesion(usuarioId), ruta: '/#/red', ...o });
   await t.pagina.locator('.mapa-red h3').waitFor();
-  await t.pagina.waitForFunction(() => Panel.estado.cargado);
+  await t.pagina.waitForFunction(() => typeof Panel !== 'undefined' && Panel.estado?.cargado);
   return t;
 }
 
