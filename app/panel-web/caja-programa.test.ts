@@ -15,7 +15,7 @@ const P = await import('../nucleo/relevo/panel-local');
 const PC = await import('../nucleo/ciber/panel-ciber');
 const V = await import('../plataforma/ventanas');
 const { relevoDePrueba, esperarA } = await import('../../test/apoyo/relevo-prueba');
-const { entrarComoPrograma, abrirPanelEnVentanas, relevoDeVuelta } = await import('../../test/apoyo/programa-en-relevo');
+const { entrarComoPrograma, abrirPanelEnVentanas, relevoDeVuelta, evaluarEn } = await import('../../test/apoyo/programa-en-relevo');
 
 type Ventana = import('../plataforma/ventanas').Ventana;
 
@@ -35,11 +35,7 @@ after(async () => {
   await relevo?.cerrar();
 });
 
-async function evaluar(v: Ventana, expresion: string): Promise<unknown> {
-  const { conexion, sesion } = V._sesion(v);
-  const r = await conexion.enviar('Runtime.evaluate', { expression: expresion, awaitPromise: true, returnByValue: true, userGesture: true }, { sesion });
-  return r.result?.value;
-}
+const evaluar = (v: Ventana, expresion: string) => evaluarEn(v, expresion, { gesto: true });
 
 const pendientes = (): Record<string, any>[] => {
   try {

@@ -15,8 +15,7 @@ const P = await import('../nucleo/relevo/panel-local');
 const PC = await import('../nucleo/ciber/panel-ciber');
 const V = await import('../plataforma/ventanas');
 const { relevoDePrueba, esperarA } = await import('../../test/apoyo/relevo-prueba');
-const { entrarComoPrograma, abrirPanelEnVentanas } = await import('../../test/apoyo/programa-en-relevo');
-const { iniciarRelevo } = await import('../../servicio-relevo/relevo');
+const { entrarComoPrograma, abrirPanelEnVentanas, evaluarEn } = await import('../../test/apoyo/programa-en-relevo');
 const { cliente, guardarClientes } = await import('../../test/apoyo/cafe-sembrado');
 
 type Ventana = import('../plataforma/ventanas').Ventana;
@@ -38,11 +37,7 @@ after(async () => {
   await relevo?.cerrar();
 });
 
-async function evaluar(v: Ventana, expresion: string): Promise<unknown> {
-  const { conexion, sesion } = V._sesion(v);
-  const r = await conexion.enviar('Runtime.evaluate', { expression: expresion, awaitPromise: true, returnByValue: true, userGesture: true }, { sesion });
-  return r.result?.value;
-}
+const evaluar = (v: Ventana, expresion: string) => evaluarEn(v, expresion, { gesto: true });
 
 test('relay stopped: the copy lists customers and takes a top-up; a sign-up and the reports get the local panel\'s refusal', { timeout: 150_000 }, async () => {
   const consola = await V.crearVentana(P.vigilarPanelWeb({ url: `${P.ORIGEN_LOCAL}/#/clientes`, medidas: { ancho: 1280, alto: 860 } })!);

@@ -16,7 +16,7 @@ process.env.LUMEKO_APPDATA_PRUEBA = join(raiz, 'datos');
 const P = await import('../nucleo/relevo/panel-local');
 const V = await import('../plataforma/ventanas');
 const { relevoDePrueba, esperarA } = await import('../../test/apoyo/relevo-prueba');
-const { entrarComoPrograma, abrirPanelEnVentanas } = await import('../../test/apoyo/programa-en-relevo');
+const { entrarComoPrograma, abrirPanelEnVentanas, evaluarEn } = await import('../../test/apoyo/programa-en-relevo');
 const { TIENDAS } = await import('../../servicio-relevo/apoyo-pruebas');
 const { ERR_NO_ES_EL_FIRMADO } = await import('../../servicio-relevo/panel-programas');
 
@@ -36,11 +36,7 @@ after(async () => {
 
 type Ventana = import('../plataforma/ventanas').Ventana;
 
-async function evaluar(v: Ventana, expresion: string): Promise<unknown> {
-  const { conexion, sesion } = V._sesion(v);
-  const r = await conexion.enviar('Runtime.evaluate', { expression: expresion, awaitPromise: true, returnByValue: true }, { sesion });
-  return r.result?.value;
-}
+const evaluar = evaluarEn;
 
 /** Puts the file in a file field of the page, as the system's chooser does. */
 async function elegir(v: Ventana, ruta: string): Promise<void> {

@@ -15,7 +15,7 @@ const { store } = await import('../nucleo/registro/store');
 const P = await import('../nucleo/relevo/panel-local');
 const V = await import('../plataforma/ventanas');
 const { relevoDePrueba, esperarA } = await import('../../test/apoyo/relevo-prueba');
-const { entrarComoPrograma, abrirPanelEnVentanas, relevoDeVuelta } = await import('../../test/apoyo/programa-en-relevo');
+const { entrarComoPrograma, abrirPanelEnVentanas, relevoDeVuelta, evaluarEn } = await import('../../test/apoyo/programa-en-relevo');
 
 type Ventana = import('../plataforma/ventanas').Ventana;
 
@@ -37,11 +37,7 @@ after(async () => {
   await relevo?.cerrar();
 });
 
-async function evaluar(v: Ventana, expresion: string): Promise<unknown> {
-  const { conexion, sesion } = V._sesion(v);
-  const r = await conexion.enviar('Runtime.evaluate', { expression: expresion, awaitPromise: true, returnByValue: true }, { sesion });
-  return r.result?.value;
-}
+const evaluar = evaluarEn;
 
 /** A real press and release of the mouse at the middle of what `selector` names. */
 async function pulsar(v: Ventana, selector: string): Promise<void> {

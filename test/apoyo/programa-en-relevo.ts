@@ -87,3 +87,10 @@ export async function abrirPanelEnVentanas(raiz: string, opciones: { caja?: bool
   }
   return terminar;
 }
+
+/** What an expression gives in one of the program's windows (by value); `gesto` runs it as if the person clicked. */
+export async function evaluarEn(v: V.Ventana, expresion: string, opciones: { gesto?: boolean } = {}): Promise<unknown> {
+  const { conexion, sesion } = V._sesion(v);
+  const r = await conexion.enviar('Runtime.evaluate', { expression: expresion, awaitPromise: true, returnByValue: true, ...(opciones.gesto ? { userGesture: true } : {}) }, { sesion });
+  return r.result?.value;
+}
