@@ -98,18 +98,22 @@ const origenDe = (url: string): string | null => {
 };
 
 // The names the engine has given its permission for requests to this
-// computer's own addresses; each engine knows some of them.
-const PERMISOS_LOOPBACK = ['local-network-access', 'local-network', 'loopback-network'];
+// computer's own addresses and to the local network; each engine knows some
+// of them.
+const PERMISOS_RED_LOCAL = ['local-network-access', 'local-network', 'loopback-network'];
 
 /**
- * A served origin whose requests may be continued to a listener of the
- * program on loopback: the engine holds requests from an origin it counts as
- * public to loopback behind a prompt, so the origin gets that permission.
+ * The engine holds requests from an origin it counts as public (ours is one:
+ * it has no address) to loopback or to a private address behind a prompt
+ * nobody answers in a kiosk window. The origin gets that permission where the
+ * program means it to go there: a served origin continued to a listener of
+ * the program on loopback, and our own pages in a partition that may reach
+ * only the addresses it admits (the stream of a computer on the local network).
  */
-export async function permitirDesvio(c: Conexion, sesion: string, origen: string): Promise<void> {
+export async function permitirRedLocal(c: Conexion, sesion: string, origen: string): Promise<void> {
   const info = await c.enviar('Target.getTargetInfo', {}, { sesion }).catch(() => null);
   const contexto = info?.targetInfo?.browserContextId;
-  for (const name of PERMISOS_LOOPBACK) {
+  for (const name of PERMISOS_RED_LOCAL) {
     await c.enviar('Browser.setPermission', { permission: { name }, setting: 'granted', origin: origen, ...(contexto ? { browserContextId: contexto } : {}) }).catch(() => {});
   }
 }

@@ -90,7 +90,7 @@ import {
   type Motor, type OpcionesVentana, type Particion, type ReglaEmergentes, type Ventana,
 } from './ventanas-estado';
 import { argumentosMotor, entornoMotor, listaFijadas } from './ventanas-certificados';
-import { atenderPeticion, patronesMotor, patronesSesion, permitirDesvio } from './ventanas-peticiones';
+import { atenderPeticion, patronesMotor, patronesSesion, permitirRedLocal } from './ventanas-peticiones';
 import { alAvanzarDescarga, alEmpezarDescarga, aplicarDescargas, nombreCarpeta, soltarParticion } from './ventanas-particiones';
 import { scriptGuardia } from './ventanas-entrada';
 
@@ -660,7 +660,8 @@ async function prepararSesion(st: EstadoVentana): Promise<void> {
   // An in-memory partition shares its process with others: its certificate
   // hook can only be enforced on its own pages' sessions.
   if (st.particion.contextoNavegador && (st.particion.ajustes.verificarCertificado || st.particion.ajustes.servir)) pasos.push(c.enviar('Fetch.enable', { patterns: patronesSesion() }, { sesion: s }));
-  if (st.particion.ajustes.servir?.desviar) pasos.push(permitirDesvio(c, s, st.particion.ajustes.servir.origen));
+  if (st.particion.ajustes.servir?.desviar) pasos.push(permitirRedLocal(c, s, st.particion.ajustes.servir.origen));
+  if (st.particion.ajustes.admitir) pasos.push(permitirRedLocal(c, s, ORIGEN_PROPIO));
   await Promise.all(pasos);
 }
 

@@ -252,7 +252,10 @@ describe('watching', () => {
     }
   });
 
-  test('the watching window shows the projected screen, trusting only that computer, beside another viewer', async () => {
+  // Our pages have no address, so the browser counts them as public: the
+  // stream must load from a private address and from this computer's own.
+  for (const direccion of [bestAddress(), '127.0.0.1']) test(`the watching window shows the projected screen, trusting only that computer, beside another viewer (${direccion})`, async () => {
+    proyeccion.configurar({ direccion: () => direccion });
     const emision = proyeccion.empezar();
     const otro = await mirar(emision.url);
     try {
@@ -271,6 +274,7 @@ describe('watching', () => {
       await esperarA(() => otro.cuadros.length >= 2, 5000, 'cuadros al otro espectador');
     } finally {
       proyeccion.parar();
+      proyeccion.configurar({ direccion: () => bestAddress() });
     }
     await esperarA(() => !capa.ventanas().some((w) => w.particion === proyeccion.PARTICION), 5000, 'la ventana cerrada');
     await otro.acabado;
