@@ -246,11 +246,15 @@ describe('the cash desk against the relay', () => {
     await abrirConDialogo('5');
     // Without the live stream this screen does not hear of the other close.
     await pagina.evaluate(() => Panel.enVivo.cerrar());
-    await otra.evaluate(() => Panel.api.post('/api/ciber/turno/cerrar', { contado: { efectivo: 5 } }));
-    await cerrarConDialogo({ Efectivo: '5', Yape: '0' });
-    await pagina.locator('#avisos .aviso.error', { hasText: 'No hay ningún turno abierto.' }).waitFor();
-    assert.equal(await pagina.getByRole('button', { name: 'Cerrar turno y contar' }).count(), 1);
-    await pagina.evaluate(() => Panel.enVivo.abrir());
+    try {
+      await otra.evaluate(() => Panel.api.post('/api/ciber/turno/cerrar', { contado: { efectivo: 5 } }));
+      await cerrarConDialogo({ Efectivo: '5', Yape: '0' });
+      await pagina.locator('#avisos .aviso.error', { hasText: 'No hay ningún turno abierto.' }).waitFor();
+      assert.equal(await pagina.getByRole('button', { name: 'Cerrar turno y contar' }).count(), 1);
+    } finally {
+      // The tests after this one hear the café live again, whatever happened here.
+      await pagina.evaluate(() => Panel.enVivo.abrir());
+    }
   });
 
   test('axe finds nothing serious on the cash desk with a shift, its lines and closed shifts', async () => {
@@ -278,7 +282,8 @@ describe('the cash desk against the relay', () => {
     }, w);
     await otra.evaluate(() => Panel.api.post('/api/ciber/gasto', { concepto: 'Bolsas', importe: 1 }));
     // The café's change reached this page; a request sent after it shows that none was sent before.
-    await pagina.evaluate((w) => (window as unknown as Record<string, Promise<void>>)[w], w);
+    const oyo = await pagina.evaluate((w) => Promise.race([(window as unknown as Record<string, Promise<void>>)[w]!.then(() => true), new Promise((r) => setTimeout(() => r(false), 30_000))]), w);
+    assert.equal(oyo, true, 'the live change reached the page');
     await pagina.evaluate(() => fetch('/api/yo?despues=1'));
     assert.ok(caja.pedidas.includes('GET /api/yo?despues=1'));
     assert.equal(lecturas(), antes);
