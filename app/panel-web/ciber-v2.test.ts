@@ -186,6 +186,18 @@ describe('the cash desk against the relay', () => {
     assert.deepEqual(conLlano(await cifras())[2], ['Efectivo', '50,00 €', 'con 50,00 € de fondo']);
   });
 
+  test('a live repaint while an expense dialog is open keeps the new button off until the dialog ends', async () => {
+    const gasto = () => pagina.getByRole('button', { name: 'Apuntar un gasto' });
+    await gasto().click();
+    await dialogo().getByLabel('Qué').waitFor();
+    await otra.evaluate(() => Panel.api.post('/api/ciber/gasto', { concepto: 'Pilas', importe: 1, metodo: 'saldo' }));
+    await fila('Pilas').waitFor();
+    assert.equal(await gasto().isDisabled(), true, 'the repainted button is off while its dialog is open');
+    await dialogo().getByRole('button', { name: 'Cancelar' }).click();
+    await pagina.waitForFunction(() => ![...document.querySelectorAll('button')].some((b) => b.textContent?.includes('Apuntar un gasto') && b.disabled));
+    assert.equal(await dialogo().count(), 0);
+  });
+
   test('a counter manager reaches the cash desk from its bar and sees the shift\'s lines without any void button', async () => {
     const eva = await p.cuenta({ nombre: 'Eva' }, { local: null });
     await relevo.almacen.query(`INSERT INTO organizaciones (id, dueno_id, nombre, creada) VALUES ('org-ana', $1, 'Ciber Ana', 0)`, [ana.id]);

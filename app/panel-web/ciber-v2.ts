@@ -257,8 +257,12 @@ const numeroO0 = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/** Gives `boton` its action, run once at a time (`unaVez`). */
-function accion(boton: HTMLButtonElement, fn: () => Promise<unknown>): HTMLButtonElement {
+/**
+ * Gives `boton` its action, run once at a time (`unaVez`) under `clave`, so
+ * that the same button drawn again by a live repaint stays off while it runs.
+ */
+function accion(boton: HTMLButtonElement, clave: string, fn: () => Promise<unknown>): HTMLButtonElement {
+  deAccion(boton, clave);
   boton.addEventListener('click', () => void unaVez(boton, fn));
   return boton;
 }
@@ -275,7 +279,7 @@ function tablaMovimientos(lineas: MovimientoCaja[], alCambiar: () => void | Prom
     const anulada = anuladas.has(l.id);
     const importe = Number(l.importe) || 0;
     const acciones = admin && l.tipo !== 'anulacion' && !anulada
-      ? accion(el<HTMLButtonElement>('button.boton.peligro.boton-chico', { type: 'button', texto: 'Anular' }), () => anular(l, alCambiar))
+      ? accion(el<HTMLButtonElement>('button.boton.peligro.boton-chico', { type: 'button', texto: 'Anular' }), `caja:anular:${l.id}`, () => anular(l, alCambiar))
       : null;
     return el(`tr.fila-movimiento${anulada ? '.anulada' : ''}`, { 'data-id': l.id }, [
       el('td.hora-movimiento', { texto: hora(l.t) }),
@@ -406,7 +410,7 @@ async function pintarCaja(raiz: HTMLElement): Promise<() => void> {
       bloques.push(el('section.tarjeta.sin-turno', {}, [
         el('h2', { texto: 'No hay turno abierto' }),
         el('p', { texto: 'Abre tu turno con el efectivo del cajón. Al cerrarlo, cuentas lo que hay y Lumeko te dice si cuadra.' }),
-        accion(boton('button.boton.primario', 'Abrir mi turno', 'reloj'), async () => {
+        accion(boton('button.boton.primario', 'Abrir mi turno', 'reloj'), 'caja:abrir', async () => {
           if (await abrirTurnoDialogo()) await repintarCallado();
         }),
       ]));
@@ -418,10 +422,10 @@ async function pintarCaja(raiz: HTMLElement): Promise<() => void> {
         ...esperados.map(([m, v]) => cifra(nombreMetodo(m), dinero(v), m === 'efectivo' ? `con ${dinero(abierto.fondo)} de fondo` : 'esperado')),
       ]));
       bloques.push(el('div.botones-caja', {}, [
-        accion(boton('button.boton.primario', 'Cerrar turno y contar', 'caja'), async () => {
+        accion(boton('button.boton.primario', 'Cerrar turno y contar', 'caja'), 'caja:cerrar', async () => {
           if (await cerrarTurno(datos, abierto)) await repintarCallado();
         }),
-        accion(boton('button.boton', 'Apuntar un gasto'), async () => {
+        accion(boton('button.boton', 'Apuntar un gasto'), 'caja:gasto', async () => {
           if (await apuntarGasto(datos)) await repintarCallado();
         }),
       ]));
