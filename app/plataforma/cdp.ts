@@ -57,6 +57,14 @@ interface Pendiente {
   reloj: NodeJS.Timeout | null;
 }
 
+function llamarOyente(fn: OyenteEvento, metodo: string, params: Datos, sesion: string | undefined): void {
+  try {
+    fn(params, sesion);
+  } catch (e) {
+    console.warn(`Fallo al atender ${metodo}:`, (e as Error).message);
+  }
+}
+
 export function conectar(escritura: Writable, lectura: Readable): Conexion {
   let siguienteId = 1;
   let cerrada = false;
@@ -66,6 +74,15 @@ export function conectar(escritura: Writable, lectura: Readable): Conexion {
   let resto: Buffer[] = [];
 
   const clave = (metodo: string, sesion?: string) => (sesion ? `${sesion}|${metodo}` : metodo);
+
+  // Every event of every window passes here: a lone listener, the usual
+  // case, is called without copying its set. Listeners that come or go while
+  // an event is being handled change only the next events' listeners.
+  const avisarA = (lista: Set<OyenteEvento> | undefined, metodo: string, params: Datos, sesion: string | undefined) => {
+    if (!lista || !lista.size) return;
+    if (lista.size === 1) llamarOyente(lista.values().next().value!, metodo, params, sesion);
+    else for (const fn of Array.from(lista)) llamarOyente(fn, metodo, params, sesion);
+  };
 
   const despachar = (texto: string) => {
     let mensaje: Datos;
@@ -83,19 +100,12 @@ export function conectar(escritura: Writable, lectura: Readable): Conexion {
       else p.resolver(mensaje.result ?? {});
       return;
     }
-    if (typeof mensaje.method !== 'string') return;
+    const metodo = mensaje.method;
+    if (typeof metodo !== 'string') return;
     const sesion: string | undefined = mensaje.sessionId;
-    for (const k of sesion ? [clave(mensaje.method, sesion), mensaje.method] : [mensaje.method]) {
-      const lista = oyentes.get(k);
-      if (!lista) continue;
-      for (const fn of [...lista]) {
-        try {
-          fn(mensaje.params ?? {}, sesion);
-        } catch (e) {
-          console.warn(`Fallo al atender ${mensaje.method}:`, (e as Error).message);
-        }
-      }
-    }
+    const params = mensaje.params ?? {};
+    if (sesion) avisarA(oyentes.get(clave(metodo, sesion)), metodo, params, sesion);
+    avisarA(oyentes.get(metodo), metodo, params, sesion);
   };
 
   lectura.on('data', (trozo: Buffer) => {

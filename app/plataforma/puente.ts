@@ -85,17 +85,21 @@ export function scriptPuente(enlace: string, receptor: string): string {
   // turn wait for its end and leave together as one binding call, each
   // operation's name written once. Each call is written when it is made, so
   // a page that changes its params afterwards sends what it passed.
+  // The lot is made only when a second call comes in the same turn.
+  const ya = Promise.resolve();
+  let enTurno = false;
   let lote = null;
-  let ids = [];
+  let ids = null;
   let nombres = null;
   const salir = () => {
+    enTurno = false;
     const partes = lote;
+    if (!partes) return;
     const suyos = ids;
     const suyosNombres = nombres;
     lote = null;
-    ids = [];
+    ids = null;
     nombres = null;
-    if (!partes || !partes.length) return;
     try {
       raw('{"c":"api","n":' + texto(Array.from(suyosNombres.keys())) + ',"l":[' + partes.join(',') + ']}');
     } catch (e) {
@@ -106,8 +110,13 @@ export function scriptPuente(enlace: string, receptor: string): string {
     }
   };
   const enviar = (id, nombre, params) => {
-    if (lote) {
+    if (enTurno) {
       const escritos = texto(params) ?? 'null';
+      if (!lote) {
+        lote = [];
+        ids = [];
+        nombres = new Map();
+      }
       let k = nombres.get(nombre);
       if (k === undefined) nombres.set(nombre, (k = nombres.size));
       lote.push('[' + id + ',' + k + ',' + escritos + ']');
@@ -115,9 +124,8 @@ export function scriptPuente(enlace: string, receptor: string): string {
       return;
     }
     const uno = texto({ c: ${JSON.stringify(CANAL_API)}, id, nombre, params });
-    lote = [];
-    nombres = new Map();
-    Promise.resolve().then(salir);
+    enTurno = true;
+    ya.then(salir);
     raw(uno);
   };
   const filas = (claves, dadas) => {
@@ -405,6 +413,9 @@ const mensajeEvento = (evento: EventoEscritorio) => comoValor(`["e",0,${JSON.str
 // paragraph separators included), so the data is written once, here; the
 // measured alternatives (a string handed to JSON.parse, an argument of a
 // function call) cost Chromium more for the same listing.
+// A hop to the end of the current turn that costs one settled promise.
+const YA = Promise.resolve();
+
 const expresionLote = (receptor: string, mensajes: string[]) => `globalThis[${JSON.stringify(receptor)}]?.([${mensajes.join(',')}])`;
 
 /** The expression that hands a reply to the page. */
@@ -453,10 +464,13 @@ function filaDe(respuesta: RespuestaOperacion): Fila | null {
 
 const mismasClaves = (a: string[], b: string[]) => a === b || (a.length === b.length && a.every((c, k) => c === b[k]));
 
+// Written field by field: a record of plain values has no "__proto__" field
+// (see filaDe), so the text needs no look for one.
 function mensajeFila(id: number, fila: Fila): string {
-  const valor: Record<string, unknown> = {};
-  for (let k = 0; k < fila.claves.length; k++) valor[fila.claves[k]!] = fila.valores[k];
-  return comoValor(`["r",${id},{"ok":true,"value":${JSON.stringify(valor)}}]`);
+  const { claves, valores } = fila;
+  let texto = `["r",${id},{"ok":true,"value":{`;
+  for (let k = 0; k < claves.length; k++) texto += `${k ? ',' : ''}${JSON.stringify(claves[k])}:${JSON.stringify(valores[k])}`;
+  return `${texto}}}]`;
 }
 
 function mensajeFilas(ids: number[], filas: Fila[]): string {
@@ -496,20 +510,27 @@ function mensajesDe(partes: Saliente[]): string[] {
  * events in the order they were made.
  */
 export function crearSalida(receptor: string, evaluar: Evaluar): Salida {
+  const inicio = `globalThis[${JSON.stringify(receptor)}]?.([`;
   let cola: Saliente[] = [];
   const vaciar = () => {
     const lista = cola;
     cola = [];
+    // One call at a time, the usual case: its one message as it stands.
+    if (lista.length === 1) {
+      const e = lista[0]!;
+      evaluar(e.ctx, `${inicio}${'fila' in e ? mensajeFila(e.id, e.fila) : e.texto}])`);
+      return;
+    }
     let i = 0;
     while (i < lista.length) {
       const ctx = lista[i]!.ctx;
       const desde = i;
       while (i < lista.length && lista[i]!.ctx === ctx) i++;
-      evaluar(ctx, expresionLote(receptor, mensajesDe(lista.slice(desde, i))));
+      evaluar(ctx, `${inicio}${mensajesDe(lista.slice(desde, i)).join(',')}])`);
     }
   };
   const poner = (saliente: Saliente) => {
-    if (!cola.length) queueMicrotask(vaciar);
+    if (!cola.length) void YA.then(vaciar);
     cola.push(saliente);
   };
   return {

@@ -839,8 +839,11 @@ function alLlamarPuente(st: EstadoVentana, p: Datos): void {
   // costs no promise, and one that answers later costs one. The handlers run
   // after the protocol message that brought them has been dealt with, as one
   // task for the whole lot.
-  queueMicrotask(() => atenderLlamadas(st, fn, ctx, llamadas));
+  void LISTO.then(() => atenderLlamadas(st, fn, ctx, llamadas));
 }
+
+// A hop to the end of the current turn that costs one settled promise.
+const LISTO = Promise.resolve();
 
 function atenderLlamadas(st: EstadoVentana, fn: typeof manejador, ctx: string, llamadas: NonNullable<ReturnType<typeof leerLlamadas>>): void {
   for (const llamada of llamadas) {

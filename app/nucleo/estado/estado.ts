@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { store, carpetaDatos } from '../registro/store';
-import { invoke } from '../registro/api';
+import { invocarAhora } from '../registro/api';
 import { avisar } from '../registro/avisos';
 import type { Parametros, RespuestaOperacion } from '../registro/tipos';
 import { ejecutar } from '../../plataforma/ordenes';
@@ -724,6 +724,6 @@ export function abrirDesdeFuera(id: string): Promise<unknown> {
  * content from elsewhere are created without it. The sending window is not
  * looked at, so a page can reach nothing that is not in the registry.
  */
-export function manejarPuente(nombre: string, params: Parametros | null | undefined): Promise<RespuestaOperacion> {
-  return invoke(nombre, params ?? {}, { origin: 'local' });
+export function manejarPuente(nombre: string, params: Parametros | null | undefined): RespuestaOperacion | Promise<RespuestaOperacion> {
+  return invocarAhora(nombre, params ?? {}, { origin: 'local' });
 }

@@ -57,6 +57,36 @@ describe('the door', () => {
     }
   });
 
+  test('a call whose operation answers at once gets the same reply at once without a promise; one that answers later, a promise', async () => {
+    register('prueba.ahora', (p, ctx) => {
+      if (p.falla) throw new ErrorOperacion('No se pudo.');
+      return { quien: actual()?.origin, dado: ctx.origin };
+    });
+    register('prueba.luego', async (p) => {
+      await new Promise((r) => setImmediate(r));
+      if (p.falla) throw new ErrorOperacion('Tampoco.');
+      return actual()?.origin;
+    });
+    register('prueba.privadaYa', () => 'no', { localOnly: true });
+    const casos: [string, Record<string, unknown>, Contexto, boolean, unknown][] = [
+      ['prueba.ahora', {}, { origin: 'local' }, false, { ok: true, value: { quien: 'local', dado: 'local' } }],
+      ['prueba.ahora', {}, PANEL, false, { ok: true, value: { quien: 'panel', dado: 'panel' } }],
+      ['prueba.ahora', { falla: true }, REMOTO, false, { ok: false, error: 'No se pudo.' }],
+      ['prueba.ahora', { vpath: 7 }, REMOTO, false, { ok: false, error: api.ERROR_RUTA_NO_VALIDA }],
+      ['prueba.privadaYa', {}, REMOTO, false, { ok: false, error: ERROR_SOLO_LOCAL }],
+      ['prueba.noEsta', {}, REMOTO, false, { ok: false, error: 'Operación desconocida: prueba.noEsta' }],
+      ['prueba.luego', {}, REMOTO, true, { ok: true, value: 'remote' }],
+      ['prueba.luego', { falla: true }, REMOTO, true, { ok: false, error: 'Tampoco.' }],
+    ];
+    for (const [name, params, ctx, promesa, respuesta] of casos) {
+      const ahora = api.invocarAhora(name, params, ctx);
+      assert.equal(ahora instanceof Promise, promesa, name);
+      assert.deepEqual(await ahora, respuesta, name);
+      assert.deepEqual(await invoke(name, params, ctx), respuesta, name);
+    }
+    assert.equal(actual(), null);
+  });
+
   test('an unknown origin, parameters nested too deep and unusable paths are refused before any handler runs', async () => {
     let corridas = 0;
     register('prueba.cuenta', () => ++corridas);

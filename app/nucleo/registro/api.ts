@@ -231,11 +231,19 @@ const esPromesa = (v: unknown): v is PromiseLike<unknown> =>
  * a handler that answers at once should cost one promise, not several.
  */
 function invoke(name: string, params?: Parametros | null, ctx?: ContextoLlamada | null): Promise<RespuestaOperacion> {
+  return Promise.resolve(invocarAhora(name, params, ctx));
+}
+
+/**
+ * As `invoke`, for a caller that takes the reply either way: an operation
+ * that answers at once gives its reply at once, and costs no promise.
+ */
+function invocarAhora(name: string, params?: Parametros | null, ctx?: ContextoLlamada | null): RespuestaOperacion | Promise<RespuestaOperacion> {
   const handler = typeof name === 'string' ? tabla.get(name) : undefined;
-  if (!handler) return Promise.resolve({ ok: false, error: errorDesconocida(name) });
+  if (!handler) return { ok: false, error: errorDesconocida(name) };
   const contexto = ctx ?? CONTEXTO_LOCAL();
   const datos: Parametros = params !== null && typeof params === 'object' ? params : {};
-  return ejecutarCon(contexto, (): Promise<RespuestaOperacion> => {
+  return ejecutarCon(contexto, (): RespuestaOperacion | Promise<RespuestaOperacion> => {
     let resultado: unknown;
     try {
       // An origin the door does not know is nobody it can judge.
@@ -245,9 +253,9 @@ function invoke(name: string, params?: Parametros | null, ctx?: ContextoLlamada 
       piezas.exigirSinBolsillo(name, datos, contexto);
       resultado = handler(datos, contexto);
     } catch (e) {
-      return Promise.resolve(fracaso(name, datos, contexto, e));
+      return fracaso(name, datos, contexto, e);
     }
-    if (!esPromesa(resultado)) return Promise.resolve(exito(name, datos, contexto, piezas.sinBolsillo(name, datos, contexto, resultado)));
+    if (!esPromesa(resultado)) return exito(name, datos, contexto, piezas.sinBolsillo(name, datos, contexto, resultado));
     return Promise.resolve(resultado).then(
       (value) => exito(name, datos, contexto, piezas.sinBolsillo(name, datos, contexto, value)),
       (e) => fracaso(name, datos, contexto, e),
@@ -341,6 +349,7 @@ function registrarAcceso(
 
 export {
   invoke,
+  invocarAhora,
   register,
   registrarTabla,
   setNotifier,
