@@ -184,6 +184,45 @@ test('requests travel as frames: trusted headers, streamed replies, bodies, cuts
   assert.equal((await v4.respuesta).statusCode, 502);
 });
 
+test('a reply that comes whole in one read goes out with its length; one that has no body says none', async () => {
+  const pc = await equipo(credencial());
+  assert.equal(pc.abierto, true);
+  while (!conectado(alta.nombre)) await once(pc.ws, 'ping');
+  // Held, the computer's frames leave in one write, so the relay reads them at once.
+  const socket = (pc.ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+  const casos = [
+    { metodo: 'GET', estado: 200, trozos: ['ho', 'la'], largo: '4', cuerpo: 'hola' },
+    { metodo: 'POST', estado: 201, trozos: ['ya'], largo: '2', cuerpo: 'ya' },
+    { metodo: 'GET', estado: 200, trozos: [], largo: '0', cuerpo: '' },
+    { metodo: 'HEAD', estado: 200, trozos: [], largo: undefined, cuerpo: '' },
+    { metodo: 'GET', estado: 204, trozos: [], largo: undefined, cuerpo: '' },
+    { metodo: 'GET', estado: 304, trozos: [], largo: undefined, cuerpo: '' },
+  ];
+  try {
+    for (const c of casos) {
+      const v = visitar('/entera', { metodo: c.metodo });
+      v.q.end();
+      const p = await pc.siguiente((m) => m.tipo === TIPOS.PETICION);
+      await pc.siguiente((m) => m.tipo === TIPOS.FIN_PETICION && m.id === p.id);
+      socket.cork();
+      pc.enviar(TIPOS.RESPUESTA, p.id, { estado: c.estado, cabeceras: { 'content-type': 'text/plain', 'x-propia': 'si' } });
+      for (const t of c.trozos) pc.enviar(TIPOS.CUERPO_RESPUESTA, p.id, Buffer.from(t));
+      pc.enviar(TIPOS.FIN_RESPUESTA, p.id);
+      socket.uncork();
+      const res = await v.respuesta;
+      let cuerpo = '';
+      for await (const t of res) cuerpo += t;
+      assert.deepEqual(
+        [res.statusCode, res.headers['content-length'], res.headers['transfer-encoding'], res.headers['x-propia'], cuerpo],
+        [c.estado, c.largo, undefined, 'si', c.cuerpo],
+        `${c.metodo} ${c.estado}`,
+      );
+    }
+  } finally {
+    pc.ws.terminate();
+  }
+});
+
 test('an order to a computer that takes it and never answers gives up, and says the computer did not answer', async () => {
   const pc = await equipo(credencial());
   assert.equal(pc.abierto, true);

@@ -386,6 +386,109 @@ function cabecerasVisitante(req: IncomingMessage, anfitrion: string): Record<str
   return cabeceras;
 }
 
+/** Statuses whose reply never has a body, whatever its headers say. */
+const sinCuerpoPorEstado = (estado: number): boolean => (estado >= 100 && estado < 200) || estado === 204 || estado === 304;
+
+/**
+ * A visitor's request in flight, its reply written to `res`. A reply whose
+ * head, body and end come in one read of the tunnel goes out whole, with its
+ * length, in one write; one still coming when the read is over streams as it
+ * comes, its head first.
+ */
+class Visita implements Pendiente {
+  terminado = false;
+  /** The reply's head while the rest of it may still come in the same read. */
+  private retenida: RespuestaTunel | null = null;
+  private trozos: Buffer[] = [];
+  origen?: Readable;
+  crudo?: (marco: MarcoTunel) => void;
+
+  constructor(
+    private readonly agente: Agente,
+    private readonly id: number,
+    private readonly res: ServerResponse,
+    private readonly deSalto: boolean,
+    /** A HEAD has no body, so the length of the one it stands for cannot be told. */
+    private readonly conLargo: boolean,
+  ) {}
+
+  /** The visitor went away before the reply was over: the computer is told to drop it. */
+  alCerrarVisitante(): void {
+    if (this.terminado) return;
+    this.terminado = true;
+    if (this.agente.enVuelo.delete(this.id)) cortar(this.agente, this.id, MOTIVO_VISITANTE);
+  }
+
+  alCabecera(r: RespuestaTunel): void {
+    if (this.res.headersSent || this.retenida) return;
+    if (!this.conLargo || sinCuerpoPorEstado(r.estado)) return this.escribirCabecera(r);
+    this.retenida = r;
+    process.nextTick(soltarRetenida, this);
+  }
+
+  alTrozo(trozo: Buffer): void {
+    if (this.retenida) return void this.trozos.push(trozo);
+    const res = this.res;
+    if (!res.headersSent) res.writeHead(200);
+    if (!res.write(trozo)) esperarAlVisitante(this.agente, res, () => res.destroy());
+  }
+
+  alFin(): void {
+    this.terminado = true;
+    const res = this.res;
+    const r = this.retenida;
+    if (r) {
+      this.retenida = null;
+      const cuerpo = this.trozos.length === 1 ? this.trozos[0]! : Buffer.concat(this.trozos);
+      this.trozos = [];
+      if (res.headersSent) return void res.destroy();
+      const h = limpiarCabeceras(r.cabeceras ?? {});
+      h['content-length'] = String(cuerpo.length);
+      try {
+        res.writeHead(r.estado, h);
+      } catch {
+        res.writeHead(502, {});
+      }
+      return void res.end(cuerpo);
+    }
+    if (!res.headersSent) res.writeHead(200);
+    res.end();
+  }
+
+  alCortar(): void {
+    this.terminado = true;
+    // A head already given stands: the visitor sees the reply cut, as it would once it had left.
+    this.soltarRetenida();
+    if (this.res.headersSent) this.res.destroy();
+    else enviarPagina(this.res, 502, paginaError(TITULO_CORTE, TEXTO_CORTE), this.deSalto ? 'corte' : undefined);
+  }
+
+  /** The read ended with the reply still coming: its head and what came of its body go now, the rest as it comes. */
+  soltarRetenida(): void {
+    const r = this.retenida;
+    if (!r) return;
+    this.retenida = null;
+    const trozos = this.trozos;
+    this.trozos = [];
+    this.escribirCabecera(r);
+    for (const t of trozos) this.alTrozo(t);
+  }
+
+  private escribirCabecera(r: RespuestaTunel): void {
+    const res = this.res;
+    if (res.headersSent) return;
+    const h = limpiarCabeceras(r.cabeceras ?? {});
+    try {
+      res.writeHead(r.estado, h);
+    } catch {
+      res.writeHead(502, {});
+    }
+    soltarCabecera(res);
+  }
+}
+
+const soltarRetenida = (v: Visita): void => v.soltarRetenida();
+
 /**
  * One request through a tunnel held here, its reply written to `res`. For a
  * hop from another node (`deSalto`) the relay's own error pages say so, so
@@ -393,49 +496,19 @@ function cabecerasVisitante(req: IncomingMessage, anfitrion: string): Record<str
  */
 function reenviar(agente: Agente, p: PeticionTunel, cuerpo: Readable | null, res: ServerResponse, deSalto: boolean): void {
   const id = nuevoId(agente);
-  let terminado = false;
-  const alCerrarVisitante = () => {
-    if (terminado) return;
-    terminado = true;
-    if (agente.enVuelo.delete(id)) cortar(agente, id, MOTIVO_VISITANTE);
-  };
-  res.on('close', alCerrarVisitante);
+  const visita = new Visita(agente, id, res, deSalto, String(p.metodo).toUpperCase() !== 'HEAD');
+  res.on('close', () => visita.alCerrarVisitante());
+  if (cuerpo) visita.origen = cuerpo;
   const enlazada = deSalto ? respuestaEnlazada(res) : null;
-  agente.enVuelo.set(id, {
-    alCabecera(r) {
-      if (res.headersSent) return;
-      const h = limpiarCabeceras(r.cabeceras ?? {});
-      try {
-        res.writeHead(r.estado, h);
-      } catch {
-        res.writeHead(502, {});
-      }
-      soltarCabecera(res);
-    },
-    alTrozo(trozo) {
-      if (!res.headersSent) res.writeHead(200);
-      if (!res.write(trozo)) esperarAlVisitante(agente, res, () => res.destroy());
-    },
-    alFin() {
-      terminado = true;
-      if (!res.headersSent) res.writeHead(200);
-      res.end();
-    },
-    alCortar() {
-      terminado = true;
-      if (res.headersSent) res.destroy();
-      else enviarPagina(res, 502, paginaError(TITULO_CORTE, TEXTO_CORTE), deSalto ? 'corte' : undefined);
-    },
-    origen: cuerpo ?? undefined,
-    crudo: enlazada
-      ? (marco) => {
-          if (marco.tipo === TIPOS.FIN_RESPUESTA) terminado = true;
-          const sigue = enlazada.pasar(marco);
-          if (marco.tipo === TIPOS.RESPUESTA) soltarCabecera(res);
-          else if (!sigue) esperarAlVisitante(agente, res, () => res.destroy());
-        }
-      : undefined,
-  });
+  if (enlazada) {
+    visita.crudo = (marco) => {
+      if (marco.tipo === TIPOS.FIN_RESPUESTA) visita.terminado = true;
+      const sigue = enlazada.pasar(marco);
+      if (marco.tipo === TIPOS.RESPUESTA) soltarCabecera(res);
+      else if (!sigue) esperarAlVisitante(agente, res, () => res.destroy());
+    };
+  }
+  agente.enVuelo.set(id, visita);
   agente.caudal.enviar(empaquetar(TIPOS.PETICION, id, p));
   if (cuerpo) enviarCuerpo(agente, id, cuerpo);
   else agente.caudal.enviar(empaquetar(TIPOS.FIN_PETICION, id));
