@@ -205,18 +205,20 @@ export function esTunelAutentico(req: IncomingMessage): boolean {
   // A request's headers do not change: its mark is checked once.
   const visto = marcasVistas.get(req);
   if (visto !== undefined) return visto;
-  const a = createHash('sha256').update(marca).digest();
-  const autentico = timingSafeEqual(a, digestoDe(secreto));
+  const dada = Buffer.from(marca, 'utf8');
+  const propia = bytesDe(secreto);
+  // The mark's length is no secret: every run's has the same.
+  const autentico = dada.length === propia.length && timingSafeEqual(dada, propia);
   marcasVistas.set(req, autentico);
   return autentico;
 }
 const marcasVistas = new WeakMap<IncomingMessage, boolean>();
 
-// The secret is the same for the whole run: its digest is made once.
-let digesto: { de: string; valor: Buffer } | null = null;
-function digestoDe(secreto: string): Buffer {
-  if (digesto?.de !== secreto) digesto = { de: secreto, valor: createHash('sha256').update(secreto).digest() };
-  return digesto.valor;
+// The secret is the same for the whole run: its bytes are made once.
+let bytesSecreto: { de: string; valor: Buffer } | null = null;
+function bytesDe(secreto: string): Buffer {
+  if (bytesSecreto?.de !== secreto) bytesSecreto = { de: secreto, valor: Buffer.from(secreto, 'utf8') };
+  return bytesSecreto.valor;
 }
 
 /** Whether the request carries the tunnel header at all, authentic or not. */
