@@ -144,16 +144,20 @@ interface Taponable {
 }
 
 /**
- * Holds a socket's writes until this turn of the event loop is over, so what
- * one turn writes (a reply's head, its body and end; a request and its end)
- * leaves in one write and one TLS record rather than several.
+ * Holds a socket's writes until the task writing them is over, so what one
+ * task writes (a reply's head, its body and end; a request and its end)
+ * leaves in one write and one TLS record rather than several. They leave
+ * before the event loop goes on to anything else: waiting for the loop's
+ * next turn would hold them behind all the work still due in this one.
  */
 export function juntarEscrituras(socket: Partial<Taponable> | null | undefined): void {
   if (!socket || typeof socket.cork !== 'function' || socket.writableCorked) return;
   const t = socket as Taponable;
   t.cork();
-  setImmediate(() => t.uncork());
+  process.nextTick(destaponar, t);
 }
+
+const destaponar = (t: Taponable): void => t.uncork();
 
 export interface Pausable {
   pause(): unknown;
