@@ -455,6 +455,21 @@ const MIGRACIONES: string[][] = [
     `ALTER TABLE ciber_copias ADD PRIMARY KEY (dueno_id, equipo, huella)`,
     `CREATE INDEX ciber_copias_huella ON ciber_copias (dueno_id, huella)`,
   ],
+  // Uploads of an owner's computer stored as they came, taken into the books
+  // in the order they arrived (`token` names the state each brought for the
+  // computer's next upload; `fallo` says why one could not be taken, and it
+  // stays); and what taking one had to tell that computer, given with its next copy.
+  [
+    `CREATE TABLE ciber_subidas (
+      n BIGSERIAL PRIMARY KEY, dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, equipo TEXT NOT NULL,
+      token TEXT NOT NULL, cuerpo TEXT NOT NULL, recibida BIGINT NOT NULL, intentos INTEGER NOT NULL DEFAULT 0, fallo TEXT)`,
+    // The body is stored deflated, as base64: the store need not try to compress it again.
+    `ALTER TABLE ciber_subidas ALTER COLUMN cuerpo SET STORAGE EXTERNAL`,
+    `CREATE INDEX ciber_subidas_pendientes ON ciber_subidas (dueno_id, n) WHERE fallo IS NULL`,
+    `CREATE TABLE ciber_avisos (
+      dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, equipo TEXT NOT NULL, aviso TEXT NOT NULL,
+      PRIMARY KEY (dueno_id, equipo))`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {
