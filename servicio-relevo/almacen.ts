@@ -463,7 +463,7 @@ const MIGRACIONES: string[][] = [
     `CREATE TABLE ciber_subidas (
       n BIGSERIAL PRIMARY KEY, dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, equipo TEXT NOT NULL,
       token TEXT NOT NULL, cuerpo TEXT NOT NULL, recibida BIGINT NOT NULL, intentos INTEGER NOT NULL DEFAULT 0, fallo TEXT)`,
-    // The body is stored deflated, as base64: the store need not try to compress it again.
+    // The body is stored gzip-compressed, as base64: the store need not try to compress it again.
     `ALTER TABLE ciber_subidas ALTER COLUMN cuerpo SET STORAGE EXTERNAL`,
     `CREATE INDEX ciber_subidas_pendientes ON ciber_subidas (dueno_id, n) WHERE fallo IS NULL`,
     `CREATE TABLE ciber_avisos (
