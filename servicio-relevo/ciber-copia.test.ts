@@ -12,7 +12,9 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { relevoEnBloque, pedir, TIENDAS } from './apoyo-pruebas';
 import { iniciarRelevo } from './relevo';
 import { resumen } from './secretos';
-import { COOKIE_PANEL } from './peticiones';
+import { COOKIE_PANEL, ERR_SESION } from './peticiones';
+import { ERR_ESPACIO } from './espacios';
+import { ERR_BLOQUEADA } from './cuenta-telefono';
 import { operar } from './almacen-ciber';
 import { suscribir, type EventoEnVivo } from './eventos-panel';
 import { ERR_PAPEL } from './papeles';
@@ -461,6 +463,35 @@ for (const tienda of TIENDAS) {
       }
       await exportar(d);
       assert.deepEqual((await db().query(`SELECT fallo FROM ciber_subidas WHERE dueno_id = $1`, [d])).rows, [], 'nothing refused or forbidden was stored');
+    });
+
+    test('an upload refused before its route is dropped, with the refusal it always had', async () => {
+      reloj = INICIO;
+      const d = await nuevoDueno();
+      const bloqueado = await nuevoDueno();
+      await db().query(`INSERT INTO passkeys_cuenta (credencial_id, usuario_id, credencial, creada) VALUES ($1, $2, $3, $4)`, [
+        `cred-${bloqueado}`, bloqueado, JSON.stringify({ credencialId: `cred-${bloqueado}`, clavePublica: {}, alg: 'ES256', contador: 0, dominio: 'x', origen: 'x' }), INICIO,
+      ]);
+      const caja = cajaOffline(await exportar(d), () => reloj);
+      for (let i = 0; i < 5000; i++) caja.s.anotar(d, { tipo: 'gasto', concepto: `Pan ${i}`, importe: -1, por: 'Caja' });
+      // Long enough to be still arriving while the request is checked.
+      const texto = JSON.stringify(caja.subida());
+      assert.ok(texto.length > 512 * 1024);
+      for (const { caso, quien, espacio, estado, error } of [
+        { caso: 'no session', quien: 'nadie', espacio: d, estado: 401, error: ERR_SESION },
+        { caso: 'a space not the account\'s', quien: 'eva', espacio: d, estado: 403, error: ERR_ESPACIO },
+        { caso: 'an account still locked', quien: bloqueado, espacio: bloqueado, estado: 423, error: ERR_BLOQUEADA },
+      ]) {
+        const r = await pedir(bloque.relevo, `${bloque.relevo.urlPanel}/api/ciber/importar`, {
+          metodo: 'POST', crudo: texto,
+          cabeceras: { Cookie: `${COOKIE_PANEL}=sesion-${quien}`, Origin: bloque.relevo.urlPanel, 'Content-Type': 'application/json', 'X-Lumeko-Espacio': espacio },
+        });
+        assert.deepEqual([r.estado, r.datos.error], [estado, error], caso);
+      }
+      assert.deepEqual((await db().query(`SELECT dueno_id FROM ciber_subidas WHERE dueno_id IN ($1, $2)`, [d, bloqueado])).rows, [], 'nothing refused was stored');
+      assert.deepEqual(await lineas(d), []);
+      await importar(d, JSON.parse(texto) as ImportacionCaja);
+      assert.deepEqual((await lineas(d)).map((l) => l.id), caja.pendientes.map((l) => l.id), 'the same body from the owner is taken');
     });
 
     /** Stores an upload as the route does, without taking it in: as a stop or a crash right after the answer leaves it. */

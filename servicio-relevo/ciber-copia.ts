@@ -6,6 +6,7 @@
 // upload is stored as it came and answered at once; it is taken into the
 // books right after, and before any café work of the owner under the lock.
 import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { promisify } from 'node:util';
 import { gunzipSync, gzip } from 'node:zlib';
 import type { Almacen, Consultas } from './almacen';
@@ -13,6 +14,7 @@ import { candadoCiber, transaccionCiber } from './almacen-ciber';
 import { avisarEspacio } from './eventos-panel';
 import { localDe } from './panel-ajustes';
 import type { PedidoPanel } from './panel-ruta';
+import { leerTrozos } from './peticiones';
 import { ErrorOperacion } from '../app/compartido/error-operacion';
 import { CLAVES, canonico, lineaLimpia, mezclarCaja, offlineVisto, type ClaveCaja, type CopiaCaja, type EstadoCaja, type ImportacionCaja } from '../app/compartido/ciber-copia';
 import { mesDe, NOMBRES, type MovimientoCaja, type TurnoCaja } from '../app/compartido/ciber-negocio-servicio';
@@ -332,15 +334,14 @@ const ESPACIOS = new Set([0x20, 0x09, 0x0a, 0x0d]);
 const PIEZA = 256 * 1024;
 const comprimir = promisify(gzip);
 
-/**
- * The upload route: the body compressed as it arrives and stored whole, then
- * answered; the books take it right after. An upload is a JSON object: what
- * plainly is not is refused here, the rest is read when it is taken.
- */
-async function recibir(p: PedidoPanel): Promise<{ base: string }> {
-  const d = p.espacio.duenoId;
-  const equipo = equipoDe(p);
-  if (!p.leerTrozos) throw new Error('Esta ruta lee su cuerpo tal como llega.');
+/** An upload's body as it came, gzip-compressed, with its first byte that is not a space. */
+export interface SubidaLeida {
+  primero: number | null;
+  comprimido: Buffer;
+}
+
+/** Reads an upload's body to its end, compressing it in pieces while the rest arrives. */
+async function leerSubida(leerTrozos: (trozo: (t: Buffer) => void) => Promise<number>): Promise<SubidaLeida> {
   const piezas: Promise<Buffer>[] = [];
   const pieza = (b: Buffer) => {
     const z = comprimir(b, { level: 1 });
@@ -350,7 +351,7 @@ async function recibir(p: PedidoPanel): Promise<{ base: string }> {
   let primero = null as number | null;
   let junto: Buffer[] = [];
   let largo = 0;
-  await p.leerTrozos((t) => {
+  await leerTrozos((t) => {
     if (primero === null) primero = t.find((b) => !ESPACIOS.has(b)) ?? null;
     junto.push(t);
     largo += t.length;
@@ -360,13 +361,52 @@ async function recibir(p: PedidoPanel): Promise<{ base: string }> {
     largo = 0;
   });
   if (largo) pieza(Buffer.concat(junto, largo));
+  return { primero, comprimido: Buffer.concat(await Promise.all(piezas)) };
+}
+
+/** A request of the sync: the upload's body comes unparsed, compressed as it arrived. */
+export type PedidoCopia = PedidoPanel & { leerSubida?: () => Promise<SubidaLeida> };
+
+const adelantadas = new WeakMap<IncomingMessage, Promise<SubidaLeida>>();
+
+/**
+ * An upload's body starts being read and compressed as soon as the request is
+ * known for one, while its session and rights are still being checked:
+ * nothing is stored unless they pass, and a refused request's body is dropped.
+ * Only a body that says its length, within the limit, is read ahead; any
+ * other is read by the route as every body is.
+ */
+export function adelantarSubida(req: IncomingMessage, metodo: string, ruta: string): void {
+  if (metodo !== 'POST' || ruta !== RUTA_IMPORTAR) return;
+  const largo = Number(req.headers['content-length']);
+  if (!(largo > 0 && largo <= MAX_IMPORTACION)) return;
+  const leida = leerSubida((trozo) => leerTrozos(req, MAX_IMPORTACION, trozo));
+  leida.catch(() => {}); // told to the route, if the request gets that far
+  adelantadas.set(req, leida);
+}
+
+/** The upload's body: the one read ahead for this request, or read now. */
+export function subidaLeidaDe(req: IncomingMessage): Promise<SubidaLeida> {
+  return adelantadas.get(req) ?? leerSubida((trozo) => leerTrozos(req, MAX_IMPORTACION, trozo));
+}
+
+/**
+ * The upload route: the body compressed as it arrives and stored whole, then
+ * answered; the books take it right after. An upload is a JSON object: what
+ * plainly is not is refused here, the rest is read when it is taken.
+ */
+async function recibir(p: PedidoCopia): Promise<{ base: string }> {
+  const d = p.espacio.duenoId;
+  const equipo = equipoDe(p);
+  if (!p.leerSubida) throw new Error('Esta ruta lee su cuerpo tal como llega.');
+  const { primero, comprimido } = await p.leerSubida();
   if (primero !== 0x7b) throw new ErrorOperacion(ERR_IMPORTACION, { estado: 400 });
-  const base = await guardarSubida(p.almacen, d, equipo, Buffer.concat(await Promise.all(piezas)), p.ahora());
+  const base = await guardarSubida(p.almacen, d, equipo, comprimido, p.ahora());
   tomarLuego(p.almacen, d);
   return { base };
 }
 
-type RutaCopia = (p: PedidoPanel, cuerpo: Objeto) => Promise<Objeto>;
+type RutaCopia = (p: PedidoCopia, cuerpo: Objeto) => Promise<Objeto>;
 
 /** The two routes of the computer's sync, in the café server's table; the upload reads its body itself (`crudo`). */
 export const RUTAS_COPIA: Record<string, { ruta: RutaCopia; crudo?: true }> = {

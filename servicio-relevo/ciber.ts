@@ -12,7 +12,7 @@ import { alAlcance, ERR_PAPEL, esAdmin, puede } from './papeles';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
 import { comprobarCliente, leerValor, operar, type OpcionesOperar } from './almacen-ciber';
 import { RUTAS_VALES } from './ciber-vales';
-import { RUTAS_COPIA } from './ciber-copia';
+import { RUTAS_COPIA, type PedidoCopia } from './ciber-copia';
 import { ERR_NO_CONTESTA, ordenarPorTunel, PLAZO_ORDEN_MS, type DesenlaceOrden, type QuienOrden } from './ordenes';
 import { ErrorOperacion, fallar } from '../app/compartido/error-operacion';
 import {
@@ -26,7 +26,7 @@ export const ERR_PAPEL_CIBER = ERR_PAPEL;
 type Objeto = Record<string, unknown>;
 type Respuesta = RespuestaPanel;
 
-export type PeticionCiber = PedidoPanel;
+export type PeticionCiber = PedidoCopia;
 
 const DIA_MS = 24 * 60 * 60_000;
 const MAX_MOVIMIENTOS = 500;

@@ -33,8 +33,8 @@ import { responderAsistencia } from './asistencia';
 import { atenderEscuela } from './escuela-panel';
 import { atenderTareas } from './tareas';
 import { atenderCiber, esRutaCiber } from './ciber';
-import { maximoCuerpoCiber } from './ciber-copia';
-import { ERR_CUERPO, ERR_SESION, esEscritura, exigirEscrituraDelSitio, leerJson, leerTrozos } from './peticiones';
+import { maximoCuerpoCiber, subidaLeidaDe } from './ciber-copia';
+import { ERR_CUERPO, ERR_SESION, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
 export { ERR_CUERPO, ERR_ORIGEN, ERR_SESION } from './peticiones';
 export const ERR_RUTA = 'No existe esa dirección en el relevo.';
@@ -318,7 +318,7 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   const deEscuela = { almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req), ordenar: elegidos };
   const escuela = (await atenderEscuela(deEscuela)) ?? (await atenderTareas(deEscuela));
   if (escuela) return json(res, escuela.estado, escuela.cuerpo);
-  const deCiber = await atenderCiber({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerJson(req, maximoCuerpoCiber(ruta, MAX_CUERPO)), leerTrozos: (trozo) => leerTrozos(req, maximoCuerpoCiber(ruta, MAX_CUERPO), trozo) });
+  const deCiber = await atenderCiber({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerJson(req, maximoCuerpoCiber(ruta, MAX_CUERPO)), leerSubida: () => subidaLeidaDe(req) });
   if (deCiber) return json(res, deCiber.estado, deCiber.cuerpo);
   const deOficina = await atenderOficina({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req), contacto: `mailto:avisos@${new URL(s.origenPanel).hostname}` });
   if (deOficina) return json(res, deOficina.estado, deOficina.cuerpo);

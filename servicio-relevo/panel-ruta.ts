@@ -16,8 +16,6 @@ export interface PedidoPanel {
   ruta: string;
   url: URL;
   leerCuerpo: () => Promise<Objeto>;
-  /** The body unparsed, each piece as it arrives, within the route's limit, for a route that stores it whole; answers its length. */
-  leerTrozos?: (trozo: (t: Buffer) => void) => Promise<number>;
 }
 
 /** What a view answers: the status and the JSON body. */
