@@ -1,10 +1,12 @@
 // The owner's computer uploading 10 000 journal lines written without internet
-// (`POST /api/ciber/importar`: the body read and parsed, each line cleaned,
-// the new ones appended to the journal and the state compared, in one locked
-// transaction), against a bare HTTPS server on the same machine that only
-// reads the same bytes and answers; each store, kept-alive connections,
-// alternated so both see the same machine; printed with the ratio, which
-// should stay within 2x. Each upload carries lines the relay has not seen.
+// (`POST /api/ciber/importar`: the session and rights checked, the body read
+// and stored whole, answered; the lines reach the journal after the answer),
+// against a bare HTTPS server on the same machine that only reads the same
+// bytes and answers; each store, kept-alive connections, alternated so both
+// see the same machine; printed with the ratio, which should stay within 2x.
+// Each upload carries lines the relay has not seen; the copy fetched before
+// each round takes the previous upload into the books, so no round measures
+// the upload against the relay still taking the one before.
 import { Agent, createServer, type RequestOptions } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -69,6 +71,8 @@ async function medirTienda(relevo: RelevoEnMarcha, carpeta: string): Promise<{ d
         b.push(tImportar);
       }
     }
+    // The copy takes every stored upload into the journal first.
+    await pedir(relevo, `${relevo.urlPanel}/api/ciber/exportar`, { cabeceras });
     const n = Number((await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ciber_movimientos WHERE dueno_id = 'bench'`)).rows[0]!.n);
     if (n !== LINEAS * (CALENTAR + VUELTAS)) throw new Error(`el diario tiene ${n} líneas`);
     return { desnudo: mediana(a), importar: mediana(b) };

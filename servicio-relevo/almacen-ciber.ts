@@ -97,10 +97,29 @@ export async function candadoCiber(c: Consultas, duenoId: string): Promise<void>
   await c.query(`SELECT pg_advisory_xact_lock($1, hashtext($2))`, [CLASE_CANDADO, duenoId]);
 }
 
-/** Runs one café operation for an owner, whole or not at all. */
-export async function operar<T>(db: Almacen, duenoId: string, o: OpcionesOperar, fn: (servicio: ServicioCiber, almacen: AlmacenCiber) => T): Promise<T> {
+type AntesDelCandado = (db: Almacen, duenoId: string) => Promise<void>;
+let antesDelCandado: AntesDelCandado | null = null;
+
+/**
+ * What must reach an owner's books before any café work of theirs under the
+ * lock sees them (the computer's stored uploads); given by the relay at start-up.
+ */
+export function antesDeCadaCandado(fn: AntesDelCandado): void {
+  antesDelCandado = fn;
+}
+
+/** One transaction under the owner's café lock, once what must come first is in the books. */
+export async function transaccionCiber<T>(db: Almacen, duenoId: string, fn: (c: Consultas) => Promise<T>): Promise<T> {
+  await antesDelCandado?.(db, duenoId);
   return db.transaccion(async (c) => {
     await candadoCiber(c, duenoId);
+    return fn(c);
+  });
+}
+
+/** Runs one café operation for an owner, whole or not at all. */
+export async function operar<T>(db: Almacen, duenoId: string, o: OpcionesOperar, fn: (servicio: ServicioCiber, almacen: AlmacenCiber) => T): Promise<T> {
+  return transaccionCiber(db, duenoId, async (c) => {
     const filas = (await c.query<{ nombre: string; valor: string }>(`SELECT nombre, valor::text AS valor FROM ciber_valores WHERE dueno_id = $1`, [duenoId])).rows;
     const valores = new Map(filas.map((f) => [f.nombre, f.valor]));
     const previa = tandaDe(duenoId, valores, null);

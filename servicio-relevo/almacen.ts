@@ -455,6 +455,21 @@ const MIGRACIONES: string[][] = [
     `ALTER TABLE ciber_copias ADD PRIMARY KEY (dueno_id, equipo, huella)`,
     `CREATE INDEX ciber_copias_huella ON ciber_copias (dueno_id, huella)`,
   ],
+  // Uploads of an owner's computer stored as they came, taken into the books
+  // in the order they arrived (`token` names the state each brought for the
+  // computer's next upload; `fallo` says why one could not be taken, and it
+  // stays); and what taking one had to tell that computer, given with its next copy.
+  [
+    `CREATE TABLE ciber_subidas (
+      n BIGSERIAL PRIMARY KEY, dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, equipo TEXT NOT NULL,
+      token TEXT NOT NULL, cuerpo TEXT NOT NULL, recibida BIGINT NOT NULL, intentos INTEGER NOT NULL DEFAULT 0, fallo TEXT)`,
+    // The body is stored gzip-compressed, as base64: the store need not try to compress it again.
+    `ALTER TABLE ciber_subidas ALTER COLUMN cuerpo SET STORAGE EXTERNAL`,
+    `CREATE INDEX ciber_subidas_pendientes ON ciber_subidas (dueno_id, n) WHERE fallo IS NULL`,
+    `CREATE TABLE ciber_avisos (
+      dueno_id TEXT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE, equipo TEXT NOT NULL, aviso TEXT NOT NULL,
+      PRIMARY KEY (dueno_id, equipo))`,
+  ],
 ];
 
 export async function migrar(almacen: Almacen): Promise<void> {
@@ -988,12 +1003,17 @@ export async function cambiarPresencia(c: Consultas, equipo: string, enLinea: bo
 /** The organisation the account owns, then those it administers, oldest membership first. */
 /** One's own organisation ("dueno"), then every other where one is an active member other than a plain `miembro`, with that role. */
 export async function organizacionesDe(c: Consultas, usuarioId: string, ahora = Date.now()): Promise<{ dueno_id: string; nombre: string; papel: string; ambito: string | null }[]> {
-  const propia = await c.query<{ dueno_id: string; nombre: string }>(`SELECT dueno_id, nombre FROM organizaciones WHERE dueno_id = $1`, [usuarioId]);
+  const propia = await organizacionPropia(c, usuarioId);
   const ajenas = await c.query<{ dueno_id: string; nombre: string; papel: string; ambito: string | null }>(
     `SELECT o.dueno_id, o.nombre, a.papel, a.ambito FROM org_asociados a JOIN organizaciones o ON o.id = a.organizacion_id
      WHERE a.usuario_id = $1 AND a.papel <> 'miembro' AND a.estado = 'activo' AND (a.caduca IS NULL OR a.caduca > $2)
        AND o.dueno_id <> $1 ORDER BY a.creado, o.id`,
     [usuarioId, ahora],
   );
-  return [...propia.rows.map((f) => ({ ...f, papel: 'dueno', ambito: null })), ...ajenas.rows];
+  return [...(propia ? [{ ...propia, papel: 'dueno', ambito: null }] : []), ...ajenas.rows];
+}
+
+/** The organisation the account owns, if it made one. */
+export async function organizacionPropia(c: Consultas, usuarioId: string): Promise<{ dueno_id: string; nombre: string } | null> {
+  return (await c.query<{ dueno_id: string; nombre: string }>(`SELECT dueno_id, nombre FROM organizaciones WHERE dueno_id = $1`, [usuarioId])).rows[0] ?? null;
 }

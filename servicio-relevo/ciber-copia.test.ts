@@ -5,13 +5,20 @@
 // offline side is the café core itself running over the copy.
 import { describe, test, before } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { relevoEnBloque, pedir, TIENDAS } from './apoyo-pruebas';
+import { iniciarRelevo } from './relevo';
 import { resumen } from './secretos';
-import { COOKIE_PANEL } from './peticiones';
+import { COOKIE_PANEL, ERR_SESION } from './peticiones';
+import { ERR_ESPACIO } from './espacios';
+import { ERR_BLOQUEADA } from './cuenta-telefono';
 import { operar } from './almacen-ciber';
 import { suscribir, type EventoEnVivo } from './eventos-panel';
 import { ERR_PAPEL } from './papeles';
-import { AVISO_SIN_MEZCLA, COPIA_DURA_MS, COPIAS_POR_EQUIPO, ERR_EQUIPO } from './ciber-copia';
+import { AVISO_SIN_MEZCLA, COPIA_DURA_MS, COPIAS_POR_EQUIPO, ERR_EQUIPO, ERR_IMPORTACION, guardarSubida, huellaDe } from './ciber-copia';
 import { CLAVES, type CopiaCaja, type EstadoCaja, type ImportacionCaja } from '../app/compartido/ciber-copia';
 import * as S from '../app/compartido/ciber-negocio-servicio';
 
@@ -79,12 +86,16 @@ for (const tienda of TIENDAS) {
       const r = await panel(d, d, conEquipo('/api/ciber/importar', equipo), subida);
       assert.equal(r.estado, 200, r.texto);
       assert.equal(r.datos.ok, true);
-      return r.datos as { ok: boolean; huella: string; base: string | null; aviso?: string };
+      assert.equal(typeof r.datos.base, 'string', 'the upload is named for the next one');
+      return r.datos as { ok: boolean; base: string };
     };
     /** The service on the relay's books for an owner. */
     const con = <T>(d: string, fn: (s: S.ServicioCiber) => T) => operar(db(), d, { local: { metodos: ['efectivo', 'yape'] }, ahora: () => reloj, diarioDesde: () => reloj - 30 * 24 * 60 * MIN }, fn);
-    const lineas = async (d: string) =>
-      (await db().query<{ linea: string }>(`SELECT linea::text AS linea FROM ciber_movimientos WHERE dueno_id = $1 ORDER BY n`, [d])).rows.map((f) => JSON.parse(f.linea) as S.MovimientoCaja);
+    /** The owner's journal as café work sees it: any operation first takes in what was uploaded. */
+    const lineas = async (d: string) => {
+      await con(d, () => null);
+      return (await db().query<{ linea: string }>(`SELECT linea::text AS linea FROM ciber_movimientos WHERE dueno_id = $1 ORDER BY n`, [d])).rows.map((f) => JSON.parse(f.linea) as S.MovimientoCaja);
+    };
 
     test('the copy holds every value or null, the open shift\'s lines, and a fingerprint that follows the state', async () => {
       reloj = INICIO;
@@ -136,9 +147,9 @@ for (const tienda of TIENDAS) {
       caja.s.recargar(d, { cliente: cliente.id, importe: 4, por: 'Caja' });
       caja.s.ponerEnCola(d, { nombre: 'Rui', minutos: 30 });
       const subida = caja.subida();
-      const r = await importar(d, subida);
+      await importar(d, subida);
       const copia = await exportar(d);
-      assert.equal(r.huella, copia.huella);
+      assert.equal(copia.huella, huellaDe(subida.estado), 'the next copy is the state the computer sent');
       for (const k of ['ciber-turnos', 'ciber-clientes', 'ciber-cola'] as const) assert.deepEqual(copia.estado[k], subida.estado[k], k);
       assert.deepEqual(copia.movimientos.map((l) => l.id), caja.pendientes.map((l) => l.id));
     });
@@ -247,10 +258,10 @@ for (const tienda of TIENDAS) {
         const vistos: EventoEnVivo[] = [];
         const dejar = suscribir(db(), d, (e) => vistos.push(e));
         try {
-          const r = await importar(d, caja.subida());
+          await importar(d, caja.subida());
           const copia = await exportar(d);
           assert.deepEqual(caso.mirar(copia.estado, ids), caso.esperado, caso.caso);
-          assert.equal(r.huella, copia.huella, caso.caso);
+          assert.equal(copia.huella, huellaDe(copia.estado), caso.caso);
           assert.equal((await lineas(d)).length, enRelevo + caja.pendientes.length, `${caso.caso}: every line of both sides`);
           await new Promise((r) => setTimeout(r, 50));
           assert.ok(vistos.some((e) => e.tipo === 'ciber'), `${caso.caso}: live event`);
@@ -374,12 +385,17 @@ for (const tienda of TIENDAS) {
         const r = await importar(d, { ...caja.subida(), base }, 'maq_caja');
         const saldo = (e: CopiaCaja) => (e.estado['ciber-clientes'] as Record<string, S.ClienteCiber>)[cliente.id]!.saldo;
         const despues = await exportar(d, 'maq_otra');
+        assert.equal(despues.aviso, undefined, `${caso.caso}: another computer is told nothing`);
+        // The uploading computer is told with its next copy, once.
+        const suya = await exportar(d, 'maq_caja');
+        assert.equal((await exportar(d, 'maq_caja')).aviso, undefined, caso.caso);
+        const guardada = (await db().query(`SELECT 1 FROM ciber_copias WHERE dueno_id = $1 AND huella = $2`, [d, r.base])).rows.length;
         if (caso.mezcla) {
           assert.equal(saldo(despues), saldo(antes) + 3, caso.caso);
-          assert.equal(r.aviso, undefined, caso.caso);
+          assert.deepEqual([suya.aviso, guardada], [undefined, 1], caso.caso);
         } else {
           assert.deepEqual(despues.estado, antes.estado, caso.caso);
-          assert.deepEqual([r.aviso, r.base], [AVISO_SIN_MEZCLA, null], caso.caso);
+          assert.deepEqual([suya.aviso, guardada], [AVISO_SIN_MEZCLA, 0], `${caso.caso}: its state is named by nothing kept`);
         }
         assert.equal((await lineas(d)).filter((l) => l.id === caja.pendientes[0]!.id).length, 1, caso.caso);
       }
@@ -436,12 +452,145 @@ for (const tienda of TIENDAS) {
         ['eva', '/api/ciber/importar', subida, 403],
         ['ivo', '/api/ciber/exportar', undefined, 200],
         ['ivo', '/api/ciber/importar', subida, 200],
-        [d, '/api/ciber/importar', { movimientos: 'nada', estado: {} }, 400],
-        [d, '/api/ciber/importar', { movimientos: [], estado: [] }, 400],
+        // What plainly is no JSON object is refused at the door; the rest is read when it is taken.
+        [d, '/api/ciber/importar', [subida], 400],
+        [d, '/api/ciber/importar', 'nada', 400],
       ] as const) {
         const r = await panel(quien, d, ruta, cuerpo);
         assert.equal(r.estado, estado, `${quien} ${ruta} ${r.texto}`);
         if (estado === 403) assert.equal(r.datos.error, ERR_PAPEL);
+        if (estado === 400) assert.equal(r.datos.error, ERR_IMPORTACION);
+      }
+      await exportar(d);
+      assert.deepEqual((await db().query(`SELECT fallo FROM ciber_subidas WHERE dueno_id = $1`, [d])).rows, [], 'nothing refused or forbidden was stored');
+    });
+
+    test('an upload refused before its route is dropped, with the refusal it always had', async () => {
+      reloj = INICIO;
+      const d = await nuevoDueno();
+      const bloqueado = await nuevoDueno();
+      await db().query(`INSERT INTO passkeys_cuenta (credencial_id, usuario_id, credencial, creada) VALUES ($1, $2, $3, $4)`, [
+        `cred-${bloqueado}`, bloqueado, JSON.stringify({ credencialId: `cred-${bloqueado}`, clavePublica: {}, alg: 'ES256', contador: 0, dominio: 'x', origen: 'x' }), INICIO,
+      ]);
+      const caja = cajaOffline(await exportar(d), () => reloj);
+      for (let i = 0; i < 5000; i++) caja.s.anotar(d, { tipo: 'gasto', concepto: `Pan ${i}`, importe: -1, por: 'Caja' });
+      // Long enough to be still arriving while the request is checked.
+      const texto = JSON.stringify(caja.subida());
+      assert.ok(texto.length > 512 * 1024);
+      for (const { caso, quien, espacio, estado, error } of [
+        { caso: 'no session', quien: 'nadie', espacio: d, estado: 401, error: ERR_SESION },
+        { caso: 'a space not the account\'s', quien: 'eva', espacio: d, estado: 403, error: ERR_ESPACIO },
+        { caso: 'an account still locked', quien: bloqueado, espacio: bloqueado, estado: 423, error: ERR_BLOQUEADA },
+      ]) {
+        const r = await pedir(bloque.relevo, `${bloque.relevo.urlPanel}/api/ciber/importar`, {
+          metodo: 'POST', crudo: texto,
+          cabeceras: { Cookie: `${COOKIE_PANEL}=sesion-${quien}`, Origin: bloque.relevo.urlPanel, 'Content-Type': 'application/json', 'X-Lumeko-Espacio': espacio },
+        });
+        assert.deepEqual([r.estado, r.datos.error], [estado, error], caso);
+      }
+      assert.deepEqual((await db().query(`SELECT dueno_id FROM ciber_subidas WHERE dueno_id IN ($1, $2)`, [d, bloqueado])).rows, [], 'nothing refused was stored');
+      assert.deepEqual(await lineas(d), []);
+      await importar(d, JSON.parse(texto) as ImportacionCaja);
+      assert.deepEqual((await lineas(d)).map((l) => l.id), caja.pendientes.map((l) => l.id), 'the same body from the owner is taken');
+    });
+
+    /** Stores an upload as the route does, without taking it in: as a stop or a crash right after the answer leaves it. */
+    const dejarSubida = (d: string, subida: unknown, equipo = '') =>
+      guardarSubida(db(), d, equipo, gzipSync(typeof subida === 'string' ? subida : JSON.stringify(subida)), reloj);
+    const guardadas = async (d: string) =>
+      (await db().query<{ intentos: number; fallo: string | null; cuerpo: string }>(`SELECT intentos, fallo, cuerpo FROM ciber_subidas WHERE dueno_id = $1 ORDER BY n`, [d])).rows;
+
+    test('stored uploads reach the books before any café work after their answer, in the order they came', async () => {
+      const saldoEn = (e: CopiaCaja['estado'], c: string) => (e['ciber-clientes'] as Record<string, S.ClienteCiber>)[c]!.saldo;
+      const lectores: { caso: string; leer: (d: string, c: string) => Promise<number> }[] = [
+        { caso: 'the copy', leer: async (d, c) => saldoEn((await exportar(d)).estado, c) },
+        { caso: 'an operation of the café', leer: (d, c) => con(d, (s) => s.clientes(d).find((x) => x.id === c)!.saldo) },
+        {
+          caso: 'a café route of the panel',
+          leer: async (d, c) => ((await panel(d, d, '/api/ciber/clientes')).datos.clientes as S.ClientePublico[]).find((x) => x.id === c)!.saldo,
+        },
+      ];
+      for (const { caso, leer } of lectores) {
+        reloj = INICIO;
+        const d = await nuevoDueno();
+        const c = await con(d, (s) => s.crearCliente(d, { nombre: 'Iris' }).cliente);
+        await con(d, (s) => s.recargar(d, { cliente: c.id, importe: 10 }));
+        const caja = cajaOffline(await exportar(d), () => reloj);
+        await con(d, (s) => s.recargar(d, { cliente: c.id, importe: 5 }));
+        caja.s.recargar(d, { cliente: c.id, importe: 2 });
+        const primera = await dejarSubida(d, caja.subida());
+        const subidas = [...caja.pendientes];
+        // The computer cut what it sent and worked on offline before it got a copy: its next upload names the first.
+        caja.pendientes.length = 0;
+        caja.s.recargar(d, { cliente: c.id, importe: 1 });
+        await dejarSubida(d, { ...caja.subida(), base: primera });
+        subidas.push(...caja.pendientes);
+        // Taken the other way round, the second would find no state to merge against and its top-up would be lost.
+        assert.equal(await leer(d, c.id), 10 + 5 + 2 + 1, caso);
+        assert.deepEqual(await guardadas(d), [], `${caso}: each taken once, and gone`);
+        const ids = (await lineas(d)).map((l) => l.id);
+        for (const l of subidas) assert.equal(ids.filter((x) => x === l.id).length, 1, caso);
+        assert.equal((await exportar(d)).aviso, undefined, caso);
+      }
+    });
+
+    test('an upload that is not one is kept aside with the reason, tried once, and holds up nothing after it', async () => {
+      const malas: { caso: string; cuerpo: unknown }[] = [
+        { caso: 'lines that are no list', cuerpo: { movimientos: 'nada', estado: {} } },
+        { caso: 'a state that is a list', cuerpo: { movimientos: [], estado: [] } },
+        { caso: 'a base that is no text', cuerpo: { movimientos: [], estado: {}, base: 7 } },
+        { caso: 'text cut short', cuerpo: '{"movimientos": [{"id": "m_1"' },
+      ];
+      for (const { caso, cuerpo } of malas) {
+        reloj = INICIO;
+        const d = await nuevoDueno();
+        const texto = typeof cuerpo === 'string' ? cuerpo : JSON.stringify(cuerpo);
+        const r = await pedir(bloque.relevo, `${bloque.relevo.urlPanel}/api/ciber/importar?equipo=maq_caja`, {
+          metodo: 'POST', crudo: texto, cabeceras: { Cookie: `${COOKIE_PANEL}=sesion-${d}`, Origin: bloque.relevo.urlPanel, 'Content-Type': 'application/json' },
+        });
+        assert.deepEqual([r.estado, r.datos.ok], [200, true], `${caso}: ${r.texto}`);
+        const caja = cajaOffline(await exportar(d, 'maq_caja'), () => reloj);
+        caja.s.anotar(d, { tipo: 'gasto', concepto: 'Pan', importe: -2, por: 'Caja' });
+        await importar(d, caja.subida(), 'maq_caja');
+        assert.deepEqual((await lineas(d)).map((l) => l.id), caja.pendientes.map((l) => l.id), `${caso}: the next upload is taken`);
+        await exportar(d, 'maq_caja');
+        await con(d, (s) => s.negocio(d));
+        const [fila, ...otras] = await guardadas(d);
+        assert.deepEqual([fila?.fallo, fila?.intentos, otras.length], [ERR_IMPORTACION, 1, 0], caso);
+        assert.equal(gunzipSync(Buffer.from(fila!.cuerpo, 'base64')).toString('utf8'), texto, `${caso}: what the computer sent is kept as it came`);
+      }
+    });
+
+    test('a relay started over uploads a stop left stored takes them in before it answers', async () => {
+      reloj = INICIO;
+      const carpeta = mkdtempSync(join(tmpdir(), 'lumeko-relevo-copia-arranque-'));
+      const opciones = { carpeta, puerto: 0, postgres: await tienda.nueva(), tokenAdministracion: TOKEN, reloj: () => reloj };
+      try {
+        let relevo = await iniciarRelevo(opciones);
+        const d = 'dueno_arranque';
+        const lineasDe = async () => (await relevo.almacen.query<{ id: string }>(`SELECT id FROM ciber_movimientos WHERE dueno_id = $1 ORDER BY n`, [d])).rows.map((f) => f.id);
+        const ids: string[] = [];
+        try {
+          await relevo.almacen.query(`INSERT INTO usuarios (id, nombre, correo, clave, creado) VALUES ($1, 'Dueña', 'arranque@prueba', 'x', 0)`, [d]);
+          const caja = cajaOffline({ ok: true, estado: Object.fromEntries(CLAVES.map((k) => [k, null])) as EstadoCaja, movimientos: [], huella: 'ninguna', cuando: reloj }, () => reloj);
+          caja.s.abrirTurno(d, { fondo: 5, por: 'Caja' });
+          caja.s.anotar(d, { tipo: 'gasto', concepto: 'Pan', importe: -2, por: 'Caja' });
+          ids.push(...caja.pendientes.map((l) => l.id));
+          await guardarSubida(relevo.almacen, d, 'maq_caja', gzipSync(JSON.stringify(caja.subida())), reloj);
+        } finally {
+          await relevo.cerrar();
+        }
+        relevo = await iniciarRelevo(opciones);
+        try {
+          assert.deepEqual(await lineasDe(), ids);
+          assert.deepEqual((await relevo.almacen.query(`SELECT n FROM ciber_subidas`)).rows, []);
+          // Its base named no copy here: the computer hears so with its next copy.
+          assert.deepEqual((await relevo.almacen.query(`SELECT equipo, aviso FROM ciber_avisos WHERE dueno_id = $1`, [d])).rows, [{ equipo: 'maq_caja', aviso: AVISO_SIN_MEZCLA }]);
+        } finally {
+          await relevo.cerrar();
+        }
+      } finally {
+        rmSync(carpeta, { recursive: true, force: true });
       }
     });
   });

@@ -12,7 +12,7 @@ import { alAlcance, ERR_PAPEL, esAdmin, puede } from './papeles';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
 import { comprobarCliente, leerValor, operar, type OpcionesOperar } from './almacen-ciber';
 import { RUTAS_VALES } from './ciber-vales';
-import { RUTAS_COPIA } from './ciber-copia';
+import { RUTAS_COPIA, type PedidoCopia } from './ciber-copia';
 import { ERR_NO_CONTESTA, ordenarPorTunel, PLAZO_ORDEN_MS, type DesenlaceOrden, type QuienOrden } from './ordenes';
 import { ErrorOperacion, fallar } from '../app/compartido/error-operacion';
 import {
@@ -26,7 +26,7 @@ export const ERR_PAPEL_CIBER = ERR_PAPEL;
 type Objeto = Record<string, unknown>;
 type Respuesta = RespuestaPanel;
 
-export type PeticionCiber = PedidoPanel;
+export type PeticionCiber = PedidoCopia;
 
 const DIA_MS = 24 * 60 * 60_000;
 const MAX_MOVIMIENTOS = 500;
@@ -41,7 +41,7 @@ const desdeHoy = (p: PeticionCiber): OpcionesOperar['diarioDesde'] => () => medi
 const desdeTurno: OpcionesOperar['diarioDesde'] = (leer) => leer<{ abierto: TurnoCaja | null }>(NOMBRES.turnos, { abierto: null }).abierto?.desde ?? null;
 
 /** The routes this server answers, by method and path. */
-const RUTAS: Record<string, { ruta: Ruta }> = {
+const RUTAS: Record<string, { ruta: Ruta; crudo?: true }> = {
   'GET /api/ciber/negocio': { ruta: async (p, _c, _por, hacer) => ({ negocio: await hacer((s) => s.negocio(p.espacio.duenoId)) }) },
   'GET /api/ciber/turno': {
     ruta: async (p, _c, _por, hacer) => hacer((s) => ({ turno: s.estadoTurno(p.espacio.duenoId), negocio: s.negocio(p.espacio.duenoId) }), desdeTurno),
@@ -434,11 +434,12 @@ export async function atenderCiber(p: PeticionCiber): Promise<Respuesta | null> 
   const r = RUTAS[clave] ?? (vales ? { ruta: ((x, c, por, hacer) => vales({ almacen: x.almacen, ahora: x.ahora, duenoId: x.espacio.duenoId, quien: { id: x.usuario.id, nombre: por, rol: x.espacio.rol }, por, espacio: x.espacio }, c, hacer)) as Ruta } : null);
   if (!r) return null;
   const duenoId = p.espacio.duenoId;
-  const cuerpo = p.metodo === 'POST' ? await p.leerCuerpo() : {};
+  const cuerpo = p.metodo === 'POST' && !(r as { crudo?: true }).crudo ? await p.leerCuerpo() : {};
   const por = texto(p.usuario.nombre || p.usuario.correo, 80);
-  const local = (await localDe(p.almacen, duenoId)) ?? {};
-  const hacer: Hacer = (fn, diarioDesde) =>
-    operar(p.almacen, duenoId, { local, ahora: p.ahora, diarioDesde, alCambiar: (c) => avisarEspacio(c, duenoId, { tipo: 'ciber' }) }, (s, a) => {
+  // The venue record is read once, by the first operation that needs it.
+  let local: Promise<Objeto> | null = null;
+  const hacer: Hacer = async (fn, diarioDesde) =>
+    operar(p.almacen, duenoId, { local: await (local ??= localDe(p.almacen, duenoId).then((l) => l ?? {})), ahora: p.ahora, diarioDesde, alCambiar: (c) => avisarEspacio(c, duenoId, { tipo: 'ciber' }) }, (s, a) => {
       try {
         return fn(s, a);
       } catch (e) {

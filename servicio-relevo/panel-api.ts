@@ -11,7 +11,7 @@ import * as C from './cuentas';
 import { enLinea as enAlgunNodo, redesAhora } from './agentes';
 import { anotarSuceso, avisarEspacio, suscribir } from './eventos-panel';
 import { ordenarPorTunel, type QuienOrden } from './ordenes';
-import { espacioPedido, espaciosDe, ERR_ESPACIO, papelDe, type EspacioPanel } from './espacios';
+import { espacioPedido, espacioPropioDe, espaciosDe, ERR_ESPACIO, papelDe, type EspacioPanel } from './espacios';
 import { alAlcance, ERR_PAPEL, esAdmin, puede, raizDeClase, veVista } from './papeles';
 import { avisarPanelSinEsperar } from './nodos';
 import type { Novedades } from './novedades';
@@ -33,7 +33,7 @@ import { responderAsistencia } from './asistencia';
 import { atenderEscuela } from './escuela-panel';
 import { atenderTareas } from './tareas';
 import { atenderCiber, esRutaCiber } from './ciber';
-import { maximoCuerpoCiber } from './ciber-copia';
+import { maximoCuerpoCiber, subidaLeidaDe } from './ciber-copia';
 import { ERR_CUERPO, ERR_SESION, esEscritura, exigirEscrituraDelSitio, leerJson } from './peticiones';
 
 export { ERR_CUERPO, ERR_ORIGEN, ERR_SESION } from './peticiones';
@@ -291,10 +291,12 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   if (esEscritura(metodo)) exigirEscrituraDelSitio(req, s.origenPanel);
   const u = sesion.usuario;
   if (!u) return json(res, 401, { ok: false, error: ERR_SESION });
-  const espacios = await espaciosDe(db, u);
   const pedido = espacioPedido(req, url);
+  const yo = metodo === 'GET' && ruta === '/api/yo';
+  // A request about one's own space needs no other space looked up; `/api/yo` lists them all.
+  const espacios = yo || (pedido !== null && pedido !== u.id) ? await espaciosDe(db, u) : [await espacioPropioDe(db, u)];
   const espacio = pedido === null ? espacios[0]! : espacios.find((e) => e.duenoId === pedido);
-  if (metodo === 'GET' && ruta === '/api/yo') {
+  if (yo) {
     // A space that is not the account's is answered with one's own.
     const visto = espacio ?? espacios[0]!;
     return json(res, 200, {
@@ -316,7 +318,7 @@ export async function atenderApiPanel(s: SitioPanel, req: IncomingMessage, res: 
   const deEscuela = { almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req), ordenar: elegidos };
   const escuela = (await atenderEscuela(deEscuela)) ?? (await atenderTareas(deEscuela));
   if (escuela) return json(res, escuela.estado, escuela.cuerpo);
-  const deCiber = await atenderCiber({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerJson(req, maximoCuerpoCiber(ruta, MAX_CUERPO)) });
+  const deCiber = await atenderCiber({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerJson(req, maximoCuerpoCiber(ruta, MAX_CUERPO)), leerSubida: () => subidaLeidaDe(req) });
   if (deCiber) return json(res, deCiber.estado, deCiber.cuerpo);
   const deOficina = await atenderOficina({ almacen: db, ahora: s.ahora, usuario: u, espacio, metodo, ruta, url, leerCuerpo: () => leerCuerpo(req), contacto: `mailto:avisos@${new URL(s.origenPanel).hostname}` });
   if (deOficina) return json(res, deOficina.estado, deOficina.cuerpo);

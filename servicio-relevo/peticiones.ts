@@ -71,10 +71,12 @@ export const esEscritura = (metodo: string | undefined): boolean => metodo !== '
  */
 const DESCARTE_MAXIMO = 64 * 1024 * 1024;
 
-/** The request's body as a JSON object (an empty body is `{}`), at most `maximo` bytes. */
-export function leerJson(req: IncomingMessage, maximo: number): Promise<Record<string, unknown>> {
+/**
+ * Reads the request's body to its end, at most `maximo` bytes, handing each
+ * piece to `trozo` as it arrives; answers how many bytes came.
+ */
+export function leerTrozos(req: IncomingMessage, maximo: number, trozo: (t: Buffer) => void): Promise<number> {
   return new Promise((resolver, rechazar) => {
-    const trozos: Buffer[] = [];
     let largo = 0;
     const grande = () => new FalloPeticion(413, ERR_CUERPO_GRANDE);
     if (Number(req.headers['content-length'] ?? 0) > maximo + DESCARTE_MAXIMO) {
@@ -83,21 +85,25 @@ export function leerJson(req: IncomingMessage, maximo: number): Promise<Record<s
     }
     req.on('data', (t: Buffer) => {
       largo += t.length;
-      if (largo <= maximo) trozos.push(t);
+      if (largo <= maximo) trozo(t);
       else if (largo > maximo + DESCARTE_MAXIMO) {
         req.destroy();
         rechazar(grande());
-      } else trozos.length = 0;
+      }
     });
     req.on('error', rechazar);
-    req.on('end', () => {
-      if (largo > maximo) return rechazar(grande());
-      if (!largo) return resolver({});
-      try {
-        const v: unknown = JSON.parse(Buffer.concat(trozos).toString('utf8'));
-        if (v && typeof v === 'object' && !Array.isArray(v)) return resolver(v as Record<string, unknown>);
-      } catch { /* answered below */ }
-      rechazar(new FalloPeticion(400, ERR_CUERPO));
-    });
+    req.on('end', () => (largo > maximo ? rechazar(grande()) : resolver(largo)));
   });
+}
+
+/** The request's body as a JSON object (an empty body is `{}`), at most `maximo` bytes. */
+export async function leerJson(req: IncomingMessage, maximo: number): Promise<Record<string, unknown>> {
+  const trozos: Buffer[] = [];
+  const bytes = Buffer.concat(trozos, await leerTrozos(req, maximo, (t) => trozos.push(t)));
+  if (!bytes.length) return {};
+  try {
+    const v: unknown = JSON.parse(bytes.toString('utf8'));
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch { /* answered below */ }
+  throw new FalloPeticion(400, ERR_CUERPO);
 }

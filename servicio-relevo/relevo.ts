@@ -19,6 +19,8 @@ import { socketLocalDe } from './enlace-nodos';
 import { anotarPresencia, escucharEventos } from './eventos-panel';
 import { entregarPendientes } from './ordenes';
 import { bloquearCarpeta } from './bloqueo';
+import { antesDeCadaCandado } from './almacen-ciber';
+import { esperarSubidas, tomarSubidas, tomarSubidasDejadas } from './ciber-copia';
 
 export const DOMINIO_LOCAL = 'relevo.localhost';
 export const ETIQUETAS = { api: 'relevo', app: 'app', panel: 'panel' };
@@ -143,6 +145,9 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
   }
   try {
     await A.migrar(almacen);
+    // The café's stored uploads reach the books before any café work reads them; a stop or a crash may have left some.
+    antesDeCadaCandado(tomarSubidas);
+    await tomarSubidasDejadas(almacen);
   } catch (e) {
     await almacen.cerrar().catch(() => {});
     soltarCarpeta();
@@ -236,6 +241,7 @@ export async function iniciarRelevo(opciones: OpcionesRelevo): Promise<RelevoEnM
           servidor.close(() => r());
           for (const s of conexiones) s.destroy();
         });
+        await esperarSubidas(almacen);
         try {
           await almacen.cerrar();
         } finally {

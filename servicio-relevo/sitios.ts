@@ -9,6 +9,7 @@ import * as Av from './avisos';
 import * as TA from './telefono-avisos';
 import * as CR from './cuenta-ridaz';
 import { asentarAperturas, atenderCiberPuesto } from './ciber';
+import { adelantarSubida } from './ciber-copia';
 import { ERR_SIN_NOTAS, type Novedades } from './novedades';
 import * as C from './cuentas';
 import * as CT from './cuenta-telefono';
@@ -409,6 +410,8 @@ async function panel(s: Sitio, req: IncomingMessage, res: ServerResponse, url: U
   }
   // The session cookie rides along with any request the browser makes.
   if (esEscritura(metodo)) exigirEscrituraDelSitio(req, s.origenes.panel);
+  // The café computer's upload is read while its session and space are checked.
+  adelantarSubida(req, metodo, ruta);
   const sesion = await PC.sesionPanel(db, req, s.ahora());
   if (!PC.libreDeCandado(metodo, ruta) && (await PC.bloqueada(db, sesion, s.ahora()))) throw new FalloPeticion(423, CT.ERR_BLOQUEADA);
   if (!deLaCuenta) return atenderApiPanel({ almacen: db, origenPanel: s.origenes.panel, origenApp: s.origenes.app, contactoVapid: s.contactoVapid, ahora: s.ahora, vivoMs: s.vivoEventosMs, novedades: s.novedades }, req, res, url, sesion);

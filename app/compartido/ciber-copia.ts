@@ -23,6 +23,8 @@ export interface CopiaCaja {
   huella: string;
   /** When the copy was made, ms. */
   cuando: number;
+  /** Said once, with this computer's next copy, when an upload's lines were taken but its state could not be merged. */
+  aviso?: string;
 }
 
 /** The upload: the body of POST /api/ciber/importar. */
@@ -31,22 +33,21 @@ export interface ImportacionCaja {
   movimientos: MovimientoCaja[];
   /** Every copied name mapped to the computer's current value, or null when it has none. */
   estado: EstadoCaja;
-  /** The `huella` of the copy the offline work started from, or null. */
+  /** The `huella` of the copy the offline work started from, or the `base` an earlier upload was answered with, or null. */
   base: string | null;
 }
 
-/** The reply of POST /api/ciber/importar. */
+/**
+ * The reply of POST /api/ciber/importar: the upload is stored, and taken into
+ * the books before any other café work of the owner.
+ */
 export interface RespuestaImportacion {
   ok: boolean;
-  /** The fingerprint of the relay's state after the upload: what the next copy will carry. */
-  huella?: string;
   /**
-   * The fingerprint of the computer's state as the relay took it: the `base`
-   * of its next upload while it has no newer copy; null when its state was not taken.
+   * Names the computer's state as this upload brings it: the `base` of its
+   * next upload while it has no newer copy.
    */
-  base?: string | null;
-  /** Said when the lines were taken but the computer's state could not be merged. */
-  aviso?: string;
+  base?: string;
   error?: string;
 }
 

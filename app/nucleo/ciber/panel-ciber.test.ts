@@ -283,7 +283,8 @@ test('sync: an upload whose state the relay could not merge is said on the conso
   vender(1);
   const avisos: unknown[][] = [];
   t.mock.method(console, 'warn', (...a: unknown[]) => void avisos.push(a));
-  const r = relevoDeMentira({ importar: () => ok({ huella: 'i1', base: null, aviso: 'No se pudieron unir los saldos.' }) });
+  // The relay says so with the copy that follows the upload.
+  const r = relevoDeMentira({ importar: () => ok({ base: 's1' }), exportar: () => ok({ ...copia({ huella: 'e1' }), aviso: 'No se pudieron unir los saldos.' }) });
   assert.equal(await P.sincronizar(r.pedir), true);
   assert.deepEqual(avisos, [['No se pudieron unir los saldos.']]);
 });

@@ -438,6 +438,14 @@ let ultimaCopia: number | null = null;
 
 const rechazada = (r: Awaited<ReturnType<Pedir>>): boolean => r.sinInternet || !r.datos || r.datos.ok !== true;
 
+/**
+ * A copy that says an earlier upload's lines were taken but its state could
+ * not be merged: said where the owner's console shows it.
+ */
+function decirAviso(copia: Awaited<ReturnType<Pedir>>): void {
+  if (typeof copia.datos?.aviso === 'string') console.warn(copia.datos.aviso);
+}
+
 /** The values of the copy as they stand here, null where there is no file. */
 function estadoActual(): EstadoCaja {
   const estado = {} as EstadoCaja;
@@ -452,7 +460,7 @@ function estadoActual(): EstadoCaja {
  * the offline work started from; a batch before it carries the relay's own
  * current state as its base, which changes nothing there but takes the
  * lines. Once the last batch is accepted, the copy's fingerprint becomes the
- * one the relay gave for the state it took. True when everything pending was accepted.
+ * name the relay gave the state that upload brought. True when everything pending was accepted.
  */
 async function subir(pedir: Pedir): Promise<boolean> {
   const archivo = ruta(ARCHIVO_PENDIENTES);
@@ -480,13 +488,12 @@ async function subir(pedir: Pedir): Promise<boolean> {
     else {
       const e = await pedir('GET', '/api/ciber/exportar', undefined, espacio);
       if (rechazada(e) || !esObjeto(e.datos?.estado)) return false;
+      decirAviso(e);
       cuerpo = { movimientos, estado: e.datos.estado as EstadoCaja, base: typeof e.datos.huella === 'string' ? e.datos.huella : null };
     }
     const mia = epoca;
     const r = await pedir('POST', '/api/ciber/importar', cuerpo, espacio);
     if (rechazada(r) || mia !== epoca) return false;
-    // The relay took the lines but could not merge this state: said where the owner's console shows it.
-    if (typeof r.datos?.aviso === 'string') console.warn(r.datos.aviso);
     // The state this upload carried is what later offline work starts from:
     // on disk before its lines go, so no later upload merges it a second time.
     const f = ultimo ? foto() : null;
@@ -547,6 +554,7 @@ export function sincronizar(pedir: Pedir, opciones: { forzar?: boolean; espacio?
     if (otro) return false;
     const r = await pedir('GET', '/api/ciber/exportar', undefined, espacio ?? undefined);
     if (rechazada(r) || mia !== epoca) return false;
+    decirAviso(r);
     guardarFoto(r.datos as CopiaRecibida, espacio);
     ultimaCopia = reloj();
     return true;
