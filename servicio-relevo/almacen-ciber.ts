@@ -108,13 +108,36 @@ export function antesDeCadaCandado(fn: AntesDelCandado): void {
   antesDelCandado = fn;
 }
 
-/** One transaction under the owner's café lock, once what must come first is in the books. */
+/** Takes the owner's café lock and says, in the same statement, whether stored uploads of theirs wait for the books. */
+async function candadoConSubidas(c: Consultas, duenoId: string): Promise<boolean> {
+  const r = await c.query<{ hay: boolean }>(
+    `SELECT pg_advisory_xact_lock($1, hashtext($2)) IS NULL AS candado, EXISTS (SELECT 1 FROM ciber_subidas WHERE dueno_id = $2 AND fallo IS NULL) AS hay`,
+    [CLASE_CANDADO, duenoId],
+  );
+  return r.rows[0]?.hay === true;
+}
+
+const HAY_SUBIDAS = Symbol('subidas');
+
+/**
+ * One transaction under the owner's café lock, once what must come first is
+ * in the books: when stored uploads wait, this transaction gives way before
+ * doing anything, they are taken, and it runs again. The look costs nothing
+ * beyond taking the lock, so the usual café operation pays no extra statement.
+ */
 export async function transaccionCiber<T>(db: Almacen, duenoId: string, fn: (c: Consultas) => Promise<T>): Promise<T> {
-  await antesDelCandado?.(db, duenoId);
-  return db.transaccion(async (c) => {
-    await candadoCiber(c, duenoId);
-    return fn(c);
-  });
+  for (let vez = 0; ; vez++) {
+    // After a few rounds (another node keeps storing uploads) the work goes on with what is in the books.
+    const mirar = antesDelCandado !== null && vez < 3;
+    const r = await db.transaccion(async (c): Promise<{ v: T } | typeof HAY_SUBIDAS> => {
+      if (mirar) {
+        if (await candadoConSubidas(c, duenoId)) return HAY_SUBIDAS;
+      } else await candadoCiber(c, duenoId);
+      return { v: await fn(c) };
+    });
+    if (r !== HAY_SUBIDAS) return r.v;
+    await antesDelCandado!(db, duenoId);
+  }
 }
 
 /** Runs one café operation for an owner, whole or not at all. */
