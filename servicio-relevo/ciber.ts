@@ -273,9 +273,10 @@ const RUTAS_TIEMPO: Record<string, { ruta: Ruta }> = {
         await asentar();
         throw new ErrorOperacion(orden.error || ERR_PUESTO_CALLADO, { estado: 409 });
       }
-      // The time runs at the station: the counter need not wait for the mark to go. Should this
-      // process die first, the station's next heartbeat keeps the opening all the same.
-      void asentar().catch((e) => console.warn(`No se asentó la apertura de ${fila.nombre}: ${(e as Error)?.message ?? e}`));
+      // The time runs at the station: the counter need not wait for the mark to go, which goes once
+      // the answer is out. Should this process die first, the station's next heartbeat keeps the
+      // opening all the same.
+      setImmediate(() => void asentar().catch((e) => console.warn(`No se asentó la apertura de ${fila.nombre}: ${(e as Error)?.message ?? e}`)));
       return { sesion: r.sesion, importe: r.importe };
     },
   },
