@@ -26,6 +26,14 @@ export async function violacionesGraves(pagina: Page, ambito?: string): Promise<
   // the test's own channel is not bound by it.
   const cargado = await pagina.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!cargado) await pagina.evaluate(`${axe()}\n;void 0`);
+  // Colours measured halfway through a transition (a chip turning selected, a
+  // card entering) are neither the old nor the new ones: the finite
+  // animations end first, the page's own tweens too, for a few seconds at most.
+  await pagina.waitForFunction(() => {
+    const css = document.getAnimations().some((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+    const g = (window as unknown as { gsap?: { globalTimeline: { getChildren(a: boolean, b: boolean, c: boolean): { isActive(): boolean }[] } } }).gsap;
+    return !css && !g?.globalTimeline.getChildren(true, true, false).some((t) => t.isActive());
+  }, undefined, { timeout: 5000 }).catch(() => {});
   return pagina.evaluate(async (ambito) => {
     const a = (window as unknown as { axe: { run(ctx: unknown, op: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; any: { message: string }[] }[] }[] }> } }).axe;
     const resultado = await a.run(ambito ? { include: [ambito] } : document, { resultTypes: ['violations'] });

@@ -10,7 +10,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type RequestOptions } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { connect, createServer, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
 const base = mkdtempSync(join(tmpdir(), 'lumeko-proyeccion-'));
@@ -32,6 +33,17 @@ const proyeccion = await import('./proyeccion');
 const sharp = (await import('sharp')).default;
 const { ejecutar } = await import('../../plataforma/ordenes');
 const { bestAddress } = await import('../../plataforma/net');
+
+/**
+ * This computer's address as its own network gives it. Other tests add and
+ * remove namespace pairs with private addresses meanwhile, which would rank
+ * first and may vanish under a watching window.
+ */
+function direccionEstable(): string {
+  const pares = new Set(execFileSync('ip', ['-o', 'link', 'show', 'type', 'veth']).toString().split('\n').map((l) => /^\d+: ([^:@]+)/.exec(l)?.[1]).filter(Boolean));
+  return bestAddress(Object.fromEntries(Object.entries(networkInterfaces()).filter(([n]) => !pares.has(n)))) ?? '127.0.0.1';
+}
+const estable = direccionEstable();
 
 let pantalla: Awaited<ReturnType<typeof iniciarPantalla>>;
 let capturas = 0;
@@ -231,6 +243,9 @@ describe('projecting', () => {
 });
 
 describe('watching', () => {
+  before(() => proyeccion.configurar({ direccion: () => estable }));
+  after(() => proyeccion.configurar({ direccion: () => bestAddress() }));
+
   test('refuses addresses and fingerprints that are not exactly right, leaving any window as it was', async () => {
     const buena = 'https://192.0.2.2:7425/proyeccion/flujo?t=' + 'a'.repeat(32);
     const casos: Array<[Record<string, unknown>, string]> = [
@@ -254,7 +269,7 @@ describe('watching', () => {
 
   // Our pages have no address, so the browser counts them as public: the
   // stream must load from a private address and from this computer's own.
-  for (const direccion of [bestAddress(), '127.0.0.1']) test(`the watching window shows the projected screen, trusting only that computer, beside another viewer (${direccion})`, async () => {
+  for (const direccion of [estable, '127.0.0.1']) test(`the watching window shows the projected screen, trusting only that computer, beside another viewer (${direccion})`, async () => {
     proyeccion.configurar({ direccion: () => direccion });
     const emision = proyeccion.empezar();
     const otro = await mirar(emision.url);
@@ -274,7 +289,7 @@ describe('watching', () => {
       await esperarA(() => otro.cuadros.length >= 2, 5000, 'cuadros al otro espectador');
     } finally {
       proyeccion.parar();
-      proyeccion.configurar({ direccion: () => bestAddress() });
+      proyeccion.configurar({ direccion: () => estable });
     }
     await esperarA(() => !capa.ventanas().some((w) => w.particion === proyeccion.PARTICION), 5000, 'la ventana cerrada');
     await otro.acabado;
