@@ -140,6 +140,24 @@ export async function transaccionCiber<T>(db: Almacen, duenoId: string, fn: (c: 
   }
 }
 
+/**
+ * What one operation changed, as one statement: the changed values upserted
+ * together and the new journal lines inserted beside them; null when nothing changed.
+ */
+function escrituraDe(duenoId: string, cambiados: [string, string][], nuevas: Tanda['nuevas']): [string, unknown[]] | null {
+  const parametros: unknown[] = [duenoId];
+  const marca = (v: unknown): string => `$${parametros.push(v)}`;
+  const filasValores = cambiados.map(([nombre, valor]) => `($1, ${marca(nombre)}, ${marca(valor)}::jsonb)`);
+  const filasLineas = nuevas.map((l) => `($1, ${marca(l.mes)}, ${marca(l.id)}, ${marca(l.t)}, ${marca(l.texto)}::json)`);
+  const valores = filasValores.length
+    ? `INSERT INTO ciber_valores (dueno_id, nombre, valor) VALUES ${filasValores.join(', ')} ON CONFLICT (dueno_id, nombre) DO UPDATE SET valor = EXCLUDED.valor`
+    : null;
+  const lineas = filasLineas.length ? `INSERT INTO ciber_movimientos (dueno_id, mes, id, t, linea) VALUES ${filasLineas.join(', ')}` : null;
+  if (valores && lineas) return [`WITH valores AS (${valores}) ${lineas}`, parametros];
+  const sola = valores ?? lineas;
+  return sola ? [sola, parametros] : null;
+}
+
 /** Runs one café operation for an owner, whole or not at all. */
 export async function operar<T>(db: Almacen, duenoId: string, o: OpcionesOperar, fn: (servicio: ServicioCiber, almacen: AlmacenCiber) => T): Promise<T> {
   return transaccionCiber(db, duenoId, async (c) => {
@@ -159,17 +177,8 @@ export async function operar<T>(db: Almacen, duenoId: string, o: OpcionesOperar,
     const tanda = tandaDe(duenoId, valores, diarios);
     const servicio = crear({ almacen: tanda.almacen, local: () => o.local, ahora: o.ahora });
     const valor = fn(servicio, tanda.almacen);
-    for (const nombre of tanda.cambiados) {
-      await c.query(
-        `INSERT INTO ciber_valores (dueno_id, nombre, valor) VALUES ($1, $2, $3::jsonb)
-         ON CONFLICT (dueno_id, nombre) DO UPDATE SET valor = EXCLUDED.valor`,
-        [duenoId, nombre, valores.get(nombre)],
-      );
-    }
-    if (tanda.nuevas.length) {
-      const marcas = tanda.nuevas.map((_, i) => `($1, $${i * 4 + 2}, $${i * 4 + 3}, $${i * 4 + 4}, $${i * 4 + 5}::json)`).join(', ');
-      await c.query(`INSERT INTO ciber_movimientos (dueno_id, mes, id, t, linea) VALUES ${marcas}`, [duenoId, ...tanda.nuevas.flatMap((l) => [l.mes, l.id, l.t, l.texto])]);
-    }
+    const escritura = escrituraDe(duenoId, [...tanda.cambiados].map((nombre) => [nombre, valores.get(nombre)!]), tanda.nuevas);
+    if (escritura) await c.query(...escritura);
     if ((tanda.cambiados.size || tanda.nuevas.length) && o.alCambiar) await o.alCambiar(c);
     return valor;
   });
