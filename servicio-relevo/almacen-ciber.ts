@@ -84,7 +84,8 @@ function tandaDe(duenoId: string, valores: Map<string, string>, diarios: Map<str
 }
 
 export interface OpcionesOperar {
-  local: LocalCiber;
+  /** The venue record, or how to make it from its stored text (null when none), read then with the owner's values. */
+  local: LocalCiber | ((guardado: string | null) => LocalCiber);
   ahora: () => number;
   /** From which instant the operation reads the journal, given the owner's values; null when it reads none. */
   diarioDesde?: (leer: <V>(nombre: string, defecto: V) => V) => number | null;
@@ -161,8 +162,14 @@ function escrituraDe(duenoId: string, cambiados: [string, string][], nuevas: Tan
 /** Runs one café operation for an owner, whole or not at all. */
 export async function operar<T>(db: Almacen, duenoId: string, o: OpcionesOperar, fn: (servicio: ServicioCiber, almacen: AlmacenCiber) => T): Promise<T> {
   return transaccionCiber(db, duenoId, async (c) => {
-    const filas = (await c.query<{ nombre: string; valor: string }>(`SELECT nombre, valor::text AS valor FROM ciber_valores WHERE dueno_id = $1`, [duenoId])).rows;
-    const valores = new Map(filas.map((f) => [f.nombre, f.valor]));
+    const deTexto = typeof o.local === 'function' ? o.local : null;
+    // The venue record comes in the same statement, in the one row without a name.
+    const filas = (await c.query<{ nombre: string | null; valor: string }>(
+      `SELECT nombre, valor::text AS valor FROM ciber_valores WHERE dueno_id = $1${deTexto ? ' UNION ALL SELECT NULL, datos FROM locales WHERE dueno_id = $1' : ''}`,
+      [duenoId],
+    )).rows;
+    const valores = new Map(filas.flatMap((f) => (f.nombre === null ? [] : [[f.nombre, f.valor] as const])));
+    const local = deTexto ? deTexto(filas.find((f) => f.nombre === null)?.valor ?? null) : (o.local as LocalCiber);
     const previa = tandaDe(duenoId, valores, null);
     const desde = o.diarioDesde?.((nombre, defecto) => previa.almacen.leer(duenoId, nombre, defecto)) ?? null;
     let diarios: Map<string, string[]> | null = null;
@@ -175,7 +182,7 @@ export async function operar<T>(db: Almacen, duenoId: string, o: OpcionesOperar,
       for (const l of lineas) diarios.set(l.mes, [...(diarios.get(l.mes) ?? []), l.linea]);
     }
     const tanda = tandaDe(duenoId, valores, diarios);
-    const servicio = crear({ almacen: tanda.almacen, local: () => o.local, ahora: o.ahora });
+    const servicio = crear({ almacen: tanda.almacen, local: () => local, ahora: o.ahora });
     const valor = fn(servicio, tanda.almacen);
     const escritura = escrituraDe(duenoId, [...tanda.cambiados].map((nombre) => [nombre, valores.get(nombre)!]), tanda.nuevas);
     if (escritura) await c.query(...escritura);
