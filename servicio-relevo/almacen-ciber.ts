@@ -83,6 +83,9 @@ function tandaDe(duenoId: string, valores: Map<string, string>, diarios: Map<str
   return { almacen, cambiados, nuevas };
 }
 
+/** A notice given as data goes out in the statement that writes the changes. */
+export interface Aviso { canal: string; carga: string }
+
 export interface OpcionesOperar {
   /** The venue record, or how to make it from its stored text (null when none), read then with the owner's values. */
   local: LocalCiber | ((guardado: string | null) => LocalCiber);
@@ -90,7 +93,7 @@ export interface OpcionesOperar {
   /** From which instant the operation reads the journal, given the owner's values; null when it reads none. */
   diarioDesde?: (leer: <V>(nombre: string, defecto: V) => V) => number | null;
   /** Runs inside the transaction when anything was written (the live event goes out at the commit). */
-  alCambiar?: (c: Consultas) => Promise<void>;
+  alCambiar?: ((c: Consultas) => Promise<void>) | Aviso;
 }
 
 /** Takes the owner's café lock until the end of the transaction: café operations of one owner run one at a time. */
@@ -145,7 +148,7 @@ export async function transaccionCiber<T>(db: Almacen, duenoId: string, fn: (c: 
  * What one operation changed, as one statement: the changed values upserted
  * together and the new journal lines inserted beside them; null when nothing changed.
  */
-function escrituraDe(duenoId: string, cambiados: [string, string][], nuevas: Tanda['nuevas']): [string, unknown[]] | null {
+function escrituraDe(duenoId: string, cambiados: [string, string][], nuevas: Tanda['nuevas'], aviso: Aviso | null): [string, unknown[]] | null {
   const parametros: unknown[] = [duenoId];
   const marca = (v: unknown): string => `$${parametros.push(v)}`;
   const filasValores = cambiados.map(([nombre, valor]) => `($1, ${marca(nombre)}, ${marca(valor)}::jsonb)`);
@@ -154,9 +157,13 @@ function escrituraDe(duenoId: string, cambiados: [string, string][], nuevas: Tan
     ? `INSERT INTO ciber_valores (dueno_id, nombre, valor) VALUES ${filasValores.join(', ')} ON CONFLICT (dueno_id, nombre) DO UPDATE SET valor = EXCLUDED.valor`
     : null;
   const lineas = filasLineas.length ? `INSERT INTO ciber_movimientos (dueno_id, mes, id, t, linea) VALUES ${filasLineas.join(', ')}` : null;
+  if (!valores && !lineas) return null;
+  if (aviso) {
+    const partes = [valores && `valores AS (${valores})`, lineas && `lineas AS (${lineas})`].filter(Boolean).join(', ');
+    return [`WITH ${partes} SELECT pg_notify(${marca(aviso.canal)}, ${marca(aviso.carga)})`, parametros];
+  }
   if (valores && lineas) return [`WITH valores AS (${valores}) ${lineas}`, parametros];
-  const sola = valores ?? lineas;
-  return sola ? [sola, parametros] : null;
+  return [(valores ?? lineas)!, parametros];
 }
 
 /** Runs one café operation for an owner, whole or not at all. */
@@ -184,9 +191,10 @@ export async function operar<T>(db: Almacen, duenoId: string, o: OpcionesOperar,
     const tanda = tandaDe(duenoId, valores, diarios);
     const servicio = crear({ almacen: tanda.almacen, local: () => local, ahora: o.ahora });
     const valor = fn(servicio, tanda.almacen);
-    const escritura = escrituraDe(duenoId, [...tanda.cambiados].map((nombre) => [nombre, valores.get(nombre)!]), tanda.nuevas);
+    const aviso = o.alCambiar && typeof o.alCambiar !== 'function' ? o.alCambiar : null;
+    const escritura = escrituraDe(duenoId, [...tanda.cambiados].map((nombre) => [nombre, valores.get(nombre)!]), tanda.nuevas, aviso);
     if (escritura) await c.query(...escritura);
-    if ((tanda.cambiados.size || tanda.nuevas.length) && o.alCambiar) await o.alCambiar(c);
+    if (escritura && typeof o.alCambiar === 'function') await o.alCambiar(c);
     return valor;
   });
 }
