@@ -91,8 +91,7 @@ export async function abrirCiber(p: PeticionCiber, desdeGuardado?: { desde: numb
     }
   }
   programarCiber();
-  // The beat is built and sent once whoever opened the time has its answer.
-  setImmediate(latirSinFallar);
+  latirSinFallar();
   return { hasta: c.hasta };
 }
 
