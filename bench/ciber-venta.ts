@@ -35,16 +35,17 @@ try {
   const api = (ruta: string, cuerpo?: unknown) => pedir(relevo, `${relevo.urlPanel}${ruta}`, { cuerpo, cabeceras: { Cookie: `${COOKIE_PANEL}=${sesion}`, Origin: relevo.urlPanel } });
   const { pagina } = await p.abrir({ sesion, ruta: '/#/sala' });
   await pagina.locator(`g.equipo-asiento[data-equipo="${puesto.nombre}"]`).waitFor();
-  // The end of the sale's reply, as the page's own client reads it.
+  // The end of the sale's reply, as the page's own client reads it, told at once (a page's
+  // timers polling for it would add their own delay, clamped to 4 ms once nested).
   await pagina.evaluate(() => {
-    const w = window as unknown as { __finVenta: number | null; fetch: typeof fetch };
+    const w = window as unknown as { __alFinVenta: ((t: number) => void) | null; fetch: typeof fetch };
     const original = w.fetch.bind(window);
-    w.__finVenta = null;
+    w.__alFinVenta = null;
     w.fetch = async (...args: Parameters<typeof fetch>) => {
       const r = await original(...args);
       if (String(args[0] instanceof Request ? args[0].url : args[0]).includes('/api/ciber/tiempo/abrir')) {
         await r.clone().text();
-        w.__finVenta = performance.now();
+        w.__alFinVenta?.(performance.now());
       }
       return r;
     };
@@ -54,13 +55,16 @@ try {
     await pagina.keyboard.press('F1');
     await pagina.locator('aside.lado-sala .vender').waitFor();
     const ms = await pagina.evaluate(() => new Promise<number>((listo, fallo) => {
-      const w = window as unknown as { __finVenta: number | null };
-      w.__finVenta = null;
+      const w = window as unknown as { __alFinVenta: ((t: number) => void) | null };
       const boton = document.querySelector<HTMLButtonElement>('aside.lado-sala .vender')!;
+      const plazo = setTimeout(() => fallo(new Error('sin respuesta')), 60_000);
       const inicio = performance.now();
+      w.__alFinVenta = (fin) => {
+        w.__alFinVenta = null;
+        clearTimeout(plazo);
+        listo(fin - inicio);
+      };
       boton.click();
-      const mirar = () => (w.__finVenta !== null ? listo(w.__finVenta - inicio) : performance.now() - inicio > 60_000 ? fallo(new Error('sin respuesta')) : setTimeout(mirar, 0));
-      mirar();
     }));
     const abierta = await puesto.pedir<unknown>('tiempoCiber');
     if (!abierta) throw new Error(`El puesto no abrió el tiempo: ${(await pagina.locator('#avisos').textContent()) ?? ''}`);

@@ -83,13 +83,17 @@ function tandaDe(duenoId: string, valores: Map<string, string>, diarios: Map<str
   return { almacen, cambiados, nuevas };
 }
 
+/** A notice given as data goes out in the statement that writes the changes. */
+export interface Aviso { canal: string; carga: string }
+
 export interface OpcionesOperar {
-  local: LocalCiber;
+  /** The venue record, or how to make it from its stored text (null when none), read then with the owner's values. */
+  local: LocalCiber | ((guardado: string | null) => LocalCiber);
   ahora: () => number;
   /** From which instant the operation reads the journal, given the owner's values; null when it reads none. */
   diarioDesde?: (leer: <V>(nombre: string, defecto: V) => V) => number | null;
   /** Runs inside the transaction when anything was written (the live event goes out at the commit). */
-  alCambiar?: (c: Consultas) => Promise<void>;
+  alCambiar?: ((c: Consultas) => Promise<void>) | Aviso;
 }
 
 /** Takes the owner's café lock until the end of the transaction: café operations of one owner run one at a time. */
@@ -140,11 +144,39 @@ export async function transaccionCiber<T>(db: Almacen, duenoId: string, fn: (c: 
   }
 }
 
+/**
+ * What one operation changed, as one statement: the changed values upserted
+ * together and the new journal lines inserted beside them; null when nothing changed.
+ */
+function escrituraDe(duenoId: string, cambiados: [string, string][], nuevas: Tanda['nuevas'], aviso: Aviso | null): [string, unknown[]] | null {
+  const parametros: unknown[] = [duenoId];
+  const marca = (v: unknown): string => `$${parametros.push(v)}`;
+  const filasValores = cambiados.map(([nombre, valor]) => `($1, ${marca(nombre)}, ${marca(valor)}::jsonb)`);
+  const filasLineas = nuevas.map((l) => `($1, ${marca(l.mes)}, ${marca(l.id)}, ${marca(l.t)}, ${marca(l.texto)}::json)`);
+  const valores = filasValores.length
+    ? `INSERT INTO ciber_valores (dueno_id, nombre, valor) VALUES ${filasValores.join(', ')} ON CONFLICT (dueno_id, nombre) DO UPDATE SET valor = EXCLUDED.valor`
+    : null;
+  const lineas = filasLineas.length ? `INSERT INTO ciber_movimientos (dueno_id, mes, id, t, linea) VALUES ${filasLineas.join(', ')}` : null;
+  if (!valores && !lineas) return null;
+  if (aviso) {
+    const partes = [valores && `valores AS (${valores})`, lineas && `lineas AS (${lineas})`].filter(Boolean).join(', ');
+    return [`WITH ${partes} SELECT pg_notify(${marca(aviso.canal)}, ${marca(aviso.carga)})`, parametros];
+  }
+  if (valores && lineas) return [`WITH valores AS (${valores}) ${lineas}`, parametros];
+  return [(valores ?? lineas)!, parametros];
+}
+
 /** Runs one café operation for an owner, whole or not at all. */
 export async function operar<T>(db: Almacen, duenoId: string, o: OpcionesOperar, fn: (servicio: ServicioCiber, almacen: AlmacenCiber) => T): Promise<T> {
   return transaccionCiber(db, duenoId, async (c) => {
-    const filas = (await c.query<{ nombre: string; valor: string }>(`SELECT nombre, valor::text AS valor FROM ciber_valores WHERE dueno_id = $1`, [duenoId])).rows;
-    const valores = new Map(filas.map((f) => [f.nombre, f.valor]));
+    const deTexto = typeof o.local === 'function' ? o.local : null;
+    // The venue record comes in the same statement, in the one row without a name.
+    const filas = (await c.query<{ nombre: string | null; valor: string }>(
+      `SELECT nombre, valor::text AS valor FROM ciber_valores WHERE dueno_id = $1${deTexto ? ' UNION ALL SELECT NULL, datos FROM locales WHERE dueno_id = $1' : ''}`,
+      [duenoId],
+    )).rows;
+    const valores = new Map(filas.flatMap((f) => (f.nombre === null ? [] : [[f.nombre, f.valor] as const])));
+    const local = deTexto ? deTexto(filas.find((f) => f.nombre === null)?.valor ?? null) : (o.local as LocalCiber);
     const previa = tandaDe(duenoId, valores, null);
     const desde = o.diarioDesde?.((nombre, defecto) => previa.almacen.leer(duenoId, nombre, defecto)) ?? null;
     let diarios: Map<string, string[]> | null = null;
@@ -157,20 +189,12 @@ export async function operar<T>(db: Almacen, duenoId: string, o: OpcionesOperar,
       for (const l of lineas) diarios.set(l.mes, [...(diarios.get(l.mes) ?? []), l.linea]);
     }
     const tanda = tandaDe(duenoId, valores, diarios);
-    const servicio = crear({ almacen: tanda.almacen, local: () => o.local, ahora: o.ahora });
+    const servicio = crear({ almacen: tanda.almacen, local: () => local, ahora: o.ahora });
     const valor = fn(servicio, tanda.almacen);
-    for (const nombre of tanda.cambiados) {
-      await c.query(
-        `INSERT INTO ciber_valores (dueno_id, nombre, valor) VALUES ($1, $2, $3::jsonb)
-         ON CONFLICT (dueno_id, nombre) DO UPDATE SET valor = EXCLUDED.valor`,
-        [duenoId, nombre, valores.get(nombre)],
-      );
-    }
-    if (tanda.nuevas.length) {
-      const marcas = tanda.nuevas.map((_, i) => `($1, $${i * 4 + 2}, $${i * 4 + 3}, $${i * 4 + 4}, $${i * 4 + 5}::json)`).join(', ');
-      await c.query(`INSERT INTO ciber_movimientos (dueno_id, mes, id, t, linea) VALUES ${marcas}`, [duenoId, ...tanda.nuevas.flatMap((l) => [l.mes, l.id, l.t, l.texto])]);
-    }
-    if ((tanda.cambiados.size || tanda.nuevas.length) && o.alCambiar) await o.alCambiar(c);
+    const aviso = o.alCambiar && typeof o.alCambiar !== 'function' ? o.alCambiar : null;
+    const escritura = escrituraDe(duenoId, [...tanda.cambiados].map((nombre) => [nombre, valores.get(nombre)!]), tanda.nuevas, aviso);
+    if (escritura) await c.query(...escritura);
+    if (escritura && typeof o.alCambiar === 'function') await o.alCambiar(c);
     return valor;
   });
 }

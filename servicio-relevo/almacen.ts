@@ -1003,12 +1003,17 @@ export async function cambiarPresencia(c: Consultas, equipo: string, enLinea: bo
 /** The organisation the account owns, then those it administers, oldest membership first. */
 /** One's own organisation ("dueno"), then every other where one is an active member other than a plain `miembro`, with that role. */
 export async function organizacionesDe(c: Consultas, usuarioId: string, ahora = Date.now()): Promise<{ dueno_id: string; nombre: string; papel: string; ambito: string | null }[]> {
-  const propia = await c.query<{ dueno_id: string; nombre: string }>(`SELECT dueno_id, nombre FROM organizaciones WHERE dueno_id = $1`, [usuarioId]);
+  const propia = await organizacionPropia(c, usuarioId);
   const ajenas = await c.query<{ dueno_id: string; nombre: string; papel: string; ambito: string | null }>(
     `SELECT o.dueno_id, o.nombre, a.papel, a.ambito FROM org_asociados a JOIN organizaciones o ON o.id = a.organizacion_id
      WHERE a.usuario_id = $1 AND a.papel <> 'miembro' AND a.estado = 'activo' AND (a.caduca IS NULL OR a.caduca > $2)
        AND o.dueno_id <> $1 ORDER BY a.creado, o.id`,
     [usuarioId, ahora],
   );
-  return [...propia.rows.map((f) => ({ ...f, papel: 'dueno', ambito: null })), ...ajenas.rows];
+  return [...(propia ? [{ ...propia, papel: 'dueno', ambito: null }] : []), ...ajenas.rows];
+}
+
+/** The organisation the account owns, if it made one. */
+export async function organizacionPropia(c: Consultas, usuarioId: string): Promise<{ dueno_id: string; nombre: string } | null> {
+  return (await c.query<{ dueno_id: string; nombre: string }>(`SELECT dueno_id, nombre FROM organizaciones WHERE dueno_id = $1`, [usuarioId])).rows[0] ?? null;
 }

@@ -6,8 +6,8 @@
 import * as A from './almacen';
 import type { UsuarioCuenta } from './cuentas';
 import type { EspacioPanel } from './espacios';
-import { avisarEspacio } from './eventos-panel';
-import { localDe } from './panel-ajustes';
+import { avisarEspacio, avisoDeEspacio } from './eventos-panel';
+import { localDe, localDeTexto } from './panel-ajustes';
 import { alAlcance, ERR_PAPEL, esAdmin, puede } from './papeles';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
 import { comprobarCliente, leerValor, operar, type OpcionesOperar } from './almacen-ciber';
@@ -437,10 +437,9 @@ export async function atenderCiber(p: PeticionCiber): Promise<Respuesta | null> 
   const duenoId = p.espacio.duenoId;
   const cuerpo = p.metodo === 'POST' && !(r as { crudo?: true }).crudo ? await p.leerCuerpo() : {};
   const por = texto(p.usuario.nombre || p.usuario.correo, 80);
-  // The venue record is read once, by the first operation that needs it.
-  let local: Promise<Objeto> | null = null;
+  // The venue record is read by each operation with the owner's values, in the same statement.
   const hacer: Hacer = async (fn, diarioDesde) =>
-    operar(p.almacen, duenoId, { local: await (local ??= localDe(p.almacen, duenoId).then((l) => l ?? {})), ahora: p.ahora, diarioDesde, alCambiar: (c) => avisarEspacio(c, duenoId, { tipo: 'ciber' }) }, (s, a) => {
+    operar(p.almacen, duenoId, { local: (texto) => localDeTexto(texto) ?? {}, ahora: p.ahora, diarioDesde, alCambiar: avisoDeEspacio(duenoId, { tipo: 'ciber' }) }, (s, a) => {
       try {
         return fn(s, a);
       } catch (e) {

@@ -2,7 +2,7 @@
 // every organisation it administers, with everything the owner may do. The
 // space looked at travels with each request; the relay answers for that one.
 import type { IncomingMessage } from 'node:http';
-import { organizacionesDe, type Consultas } from './almacen';
+import { organizacionesDe, organizacionPropia, type Consultas } from './almacen';
 import type { UsuarioCuenta } from './cuentas';
 import { espaciosDeProfesor } from './escuela';
 import { AMBITO_VACIO, ambitoDe, papelPorId, papelUsuario, type AmbitoMiembro, type PapelUsuario } from './papeles';
@@ -36,7 +36,15 @@ export async function espaciosDe(c: Consultas, u: Pick<UsuarioCuenta, 'id' | 'no
   }
   // Where a membership gave no panel, the classes one teaches still give the school's space.
   ajenas.push(...(await espaciosDeProfesor(c, u.id, [u.id, ...ajenas.map((a) => a.duenoId)])));
-  return [{ duenoId: u.id, nombre: propia?.nombre || u.nombre || 'Panel', rol: 'dueno' }, ...ajenas];
+  return [espacioPropio(u, propia?.nombre), ...ajenas];
+}
+
+const espacioPropio = (u: Pick<UsuarioCuenta, 'id' | 'nombre'>, organizacion: string | undefined): EspacioPanel =>
+  ({ duenoId: u.id, nombre: organizacion || u.nombre || 'Panel', rol: 'dueno' });
+
+/** One's own space alone, as `espaciosDe` gives it first: for a request about it, the other spaces need not be looked up. */
+export async function espacioPropioDe(c: Consultas, u: Pick<UsuarioCuenta, 'id' | 'nombre'>): Promise<EspacioPanel> {
+  return espacioPropio(u, (await organizacionPropia(c, u.id))?.nombre);
 }
 
 /** The owner id the request names as its space, or null when it names none. */

@@ -101,8 +101,12 @@ export async function anotarPresencia(db: Consultas, nombre: string, t: number):
 
 /** Tells every stream of the space owner's, on every relay process. */
 export async function avisarEspacio(db: Consultas, duenoId: string, e: EventoEnVivo): Promise<void> {
-  await db.query(`SELECT pg_notify($1, $2)`, [CANAL_EVENTOS, JSON.stringify({ d: duenoId, e })]);
+  const { canal, carga } = avisoDeEspacio(duenoId, e);
+  await db.query(`SELECT pg_notify($1, $2)`, [canal, carga]);
 }
+
+/** The notice `avisarEspacio` sends, as data, for a statement that sends it along with its own work. */
+export const avisoDeEspacio = (duenoId: string, e: EventoEnVivo): { canal: string; carga: string } => ({ canal: CANAL_EVENTOS, carga: JSON.stringify({ d: duenoId, e }) });
 
 /** Writes one line of the account's activity and tells it live. */
 export async function anotarSuceso(db: Consultas, duenoId: string, s: Suceso): Promise<void> {

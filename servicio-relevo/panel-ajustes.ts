@@ -47,10 +47,14 @@ export type PeticionAjustes = Omit<PedidoPanel, 'url'>;
 
 /** The venue of a space, or null while none was saved. */
 export async function localDe(c: A.Consultas, duenoId: string): Promise<DatosLocal | null> {
-  const fila = (await c.query<{ datos: string }>(`SELECT datos FROM locales WHERE dueno_id = $1`, [duenoId])).rows[0];
-  if (!fila) return null;
+  return localDeTexto((await c.query<{ datos: string }>(`SELECT datos FROM locales WHERE dueno_id = $1`, [duenoId])).rows[0]?.datos ?? null);
+}
+
+/** The venue record from its stored text; null when there is none or it does not read as one. */
+export function localDeTexto(texto: string | null): DatosLocal | null {
+  if (texto === null) return null;
   try {
-    const d: unknown = JSON.parse(fila.datos);
+    const d: unknown = JSON.parse(texto);
     return esObjeto(d) ? (d as unknown as DatosLocal) : null;
   } catch {
     return null;

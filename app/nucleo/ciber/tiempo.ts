@@ -91,7 +91,8 @@ export async function abrirCiber(p: PeticionCiber, desdeGuardado?: { desde: numb
     }
   }
   programarCiber();
-  latirSinFallar();
+  // The beat is built and sent once whoever opened the time has its answer.
+  setImmediate(latirSinFallar);
   return { hasta: c.hasta };
 }
 

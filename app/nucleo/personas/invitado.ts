@@ -56,12 +56,19 @@ function nombreDeInvitado(nombre: unknown): string {
 
 /** A new guest desktop; the one before it (left half-way by a power cut, say) is deleted first. Not opened here. */
 export function crear(nombre: unknown = NOMBRE_POR_DEFECTO): EntradaInvitado {
-  terminar();
+  // The new record takes the old one's place in one settings write; without a new folder, none stays.
+  const previo = actual();
+  soltar(previo);
   const id = PREFIJO_INVITADO + randomBytes(6).toString('hex');
   const rootDir = join(carpetaBase(), id);
-  mkdirSync(rootDir, { recursive: true, mode: 0o700 });
-  mkdirSync(join(rootDir, 'Documentos'), { mode: 0o700 });
-  mkdirSync(join(rootDir, 'Descargas'), { mode: 0o700 });
+  try {
+    mkdirSync(rootDir, { recursive: true, mode: 0o700 });
+    mkdirSync(join(rootDir, 'Documentos'), { mode: 0o700 });
+    mkdirSync(join(rootDir, 'Descargas'), { mode: 0o700 });
+  } catch (e) {
+    if (previo) store.delete('invitado');
+    throw e;
+  }
   const entrada: EntradaInvitado = { id, name: nombreDeInvitado(nombre), rootDir, createdAt: Date.now(), invitado: true };
   store.set('invitado', entrada);
   return entrada;
@@ -71,6 +78,11 @@ export function crear(nombre: unknown = NOMBRE_POR_DEFECTO): EntradaInvitado {
 export function terminar(): void {
   const invitado = actual();
   store.delete('invitado');
+  soltar(invitado);
+}
+
+/** Leaves the guest's desktop if it is the active one, and deletes every guest folder. */
+function soltar(invitado: EntradaInvitado | null): void {
   if (invitado && store.get('activeDesktopId') === invitado.id) {
     store.set('activeDesktopId', null);
     store.set('rootDir', null);
