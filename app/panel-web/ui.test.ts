@@ -236,6 +236,20 @@ describe('dialog', () => {
     await cerrar();
   });
 
+  test('a field reached before the dialog gives the first field its focus keeps the focus and what is typed in it', async () => {
+    const { pagina, cerrar } = await abrirKit();
+    await pagina.evaluate(() => {
+      const w = window as unknown as Ventana;
+      w.respuesta = w.Panel.dialogo({ titulo: 'Contar', campos: [{ nombre: 'a', etiqueta: 'Efectivo' }, { nombre: 'b', etiqueta: 'Tarjeta' }] });
+      document.querySelectorAll<HTMLInputElement>('.dialogo input')[1]!.focus();
+    });
+    await pagina.evaluate(() => new Promise((listo) => setTimeout(listo, 150)));
+    await pagina.keyboard.type('4');
+    await pagina.getByRole('button', { name: 'Aceptar' }).click();
+    assert.deepEqual(await pagina.evaluate(() => (window as unknown as Ventana).respuesta), { a: '', b: '4' });
+    await cerrar();
+  });
+
   test('confirmar is false on Escape, cancel or a click on the veil, true on accept', async () => {
     const { pagina, cerrar } = await abrirKit();
     const confirmar = async (hacer: (p: Page) => Promise<void>) => {

@@ -412,7 +412,8 @@ Panel.dialogo = <R extends Record<string, ValorDialogo>>({ titulo, texto, campos
     });
 
     setTimeout(() => {
-      if (terminado) return;
+      // Someone already in one of its fields goes on typing there.
+      if (terminado || caja.contains(document.activeElement)) return;
       const primero = formulario.querySelector<HTMLElement>('input, textarea') ?? botonAceptar;
       primero.focus({ preventScroll: true });
     }, 50);
