@@ -174,6 +174,7 @@ class EnVuelo implements AlResponder {
     if (!this.mio()) return;
     enVuelo.delete(this.id);
     this.salida.enviar(empaquetar(TIPOS.FIN_RESPUESTA, this.id));
+    this.salida.sinEsperar();
   }
 
   fallo(antes: boolean): void {
@@ -549,6 +550,7 @@ function responderConPagina(id: number, salida: CaudalTunel, estado: number, tit
   );
   salida.enviar(empaquetar(TIPOS.CUERPO_RESPUESTA, id, Buffer.from(paginaError(titulo, mensaje), 'utf8')));
   salida.enviar(empaquetar(TIPOS.FIN_RESPUESTA, id));
+  salida.sinEsperar();
 }
 
 const sinCompartir = (id: number, salida: CaudalTunel) => responderConPagina(id, salida, 503, TITULO_SIN_COMPARTIR, TEXTO_SIN_COMPARTIR);
