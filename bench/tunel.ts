@@ -1,9 +1,15 @@
 // First byte of the desktop page `/` through the relay and the tunnel,
 // against the same request sent straight to the local-network server, both
 // with the session cookie and on kept-alive connections, alternated so both
-// see the same machine; printed with the ratio.
-import { mkdtempSync, rmSync } from 'node:fs';
+// see the same machine; printed with the ratio. The relay runs in a process
+// of its own, as it does for real, so its work does not queue on the
+// computer's event loop; the same figure with the relay inside this process,
+// as earlier runs took it, is printed after it.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request, type RequestOptions } from 'node:https';
+import { createInterface } from 'node:readline';
 import { puertoLibre } from '../test/apoyo/puertos';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,14 +48,17 @@ function primerByte(opciones: RequestOptions): Promise<number> {
   });
 }
 
-const relevo = await relevoDePrueba();
-const escritorio = mkdtempSync(join(tmpdir(), 'lumeko-bench-escritorio-'));
-try {
-  store.set('rootDir', escritorio);
-  store.set('remote', { port: await puertoLibre() });
+/** The relay as this computer and its clients see it, wherever it runs. */
+interface Relevo {
+  url: string;
+  puerto: number;
+  caPem: string;
+}
+
+/** Registers this computer with the relay and takes the medians of `/` through it and straight to the local server. */
+async function medir(relevo: Relevo): Promise<{ local: number; tunelado: number }> {
   const alta = await equipoConTunel(relevo, TOKEN, { etiqueta: 'Bench' });
   const codigo = sesiones.ensureToken();
-
   const porRelevo: RequestOptions = {
     host: alta.anfitrion,
     port: relevo.puerto,
@@ -79,15 +88,41 @@ try {
     l.push(await primerByte(local));
     t.push(await primerByte(tunelado));
   }
-  const ml = mediana(l);
-  const mt = mediana(t);
-  console.log(`primer byte de / directo al servidor local: mediana ${ml.toFixed(3)} ms`);
-  console.log(`primer byte de / por el relevo y el túnel: mediana ${mt.toFixed(3)} ms`);
-  console.log(`proporción túnel / directo: ${(mt / ml).toFixed(2)}x`);
+  (porRelevo.agent as Agent).destroy();
+  (directo.agent as Agent).destroy();
+  await tunel.desconectar();
+  return { local: mediana(l), tunelado: mediana(t) };
+}
+
+const carpetaRelevo = mkdtempSync(join(tmpdir(), 'lumeko-bench-relevo-'));
+const hijo = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '_relevo-aparte.ts'), carpetaRelevo], { stdio: ['pipe', 'pipe', 'inherit'], env: process.env });
+const escritorio = mkdtempSync(join(tmpdir(), 'lumeko-bench-escritorio-'));
+let aqui: Awaited<ReturnType<typeof relevoDePrueba>> | null = null;
+try {
+  const [linea] = (await once(createInterface({ input: hijo.stdout! }), 'line')) as [string];
+  const aparte = JSON.parse(linea) as { url: string; caRuta: string };
+  process.env.LUMEKO_RELEVO_URL = aparte.url;
+  process.env.LUMEKO_RELEVO_CA = aparte.caRuta;
+  store.set('rootDir', escritorio);
+  store.set('remote', { port: await puertoLibre() });
+
+  const fuera = await medir({ url: aparte.url, puerto: Number(new URL(aparte.url).port), caPem: readFileSync(aparte.caRuta, 'utf8') });
+  aqui = await relevoDePrueba();
+  const dentro = await medir(aqui);
+
+  console.log(`primer byte de / directo al servidor local: mediana ${fuera.local.toFixed(3)} ms`);
+  console.log(`primer byte de / por el relevo (en su propio proceso) y el túnel: mediana ${fuera.tunelado.toFixed(3)} ms`);
+  console.log(`proporción túnel / directo: ${(fuera.tunelado / fuera.local).toFixed(2)}x`);
+  console.log(
+    `  (con el relevo en este mismo proceso: directo ${dentro.local.toFixed(3)} ms, túnel ${dentro.tunelado.toFixed(3)} ms, ${(dentro.tunelado / dentro.local).toFixed(2)}x)`,
+  );
 } finally {
   await servidorRed.stop({ alSalir: true });
   await tunel.desconectar();
-  await relevo.cerrar();
+  await aqui?.cerrar();
+  hijo.stdin!.end();
+  if (hijo.exitCode === null) await once(hijo, 'exit');
   rmSync(escritorio, { recursive: true, force: true });
+  rmSync(carpetaRelevo, { recursive: true, force: true });
   rmSync(appData, { recursive: true, force: true });
 }

@@ -338,7 +338,9 @@ function enviarCuerpo(agente: Agente, id: number, cuerpo: Readable): void {
   });
   cuerpo.on('end', () => {
     agente.caudal.soltar(cuerpo);
-    if (seguir()) agente.caudal.enviar(empaquetar(TIPOS.FIN_PETICION, id));
+    if (!seguir()) return;
+    agente.caudal.enviar(empaquetar(TIPOS.FIN_PETICION, id));
+    agente.caudal.sinEsperar();
   });
   cuerpo.on('error', () => agente.caudal.soltar(cuerpo));
 }
@@ -510,8 +512,9 @@ function reenviar(agente: Agente, p: PeticionTunel, cuerpo: Readable | null, res
   }
   agente.enVuelo.set(id, visita);
   agente.caudal.enviar(empaquetar(TIPOS.PETICION, id, p));
-  if (cuerpo) enviarCuerpo(agente, id, cuerpo);
-  else agente.caudal.enviar(empaquetar(TIPOS.FIN_PETICION, id));
+  if (cuerpo) return enviarCuerpo(agente, id, cuerpo);
+  agente.caudal.enviar(empaquetar(TIPOS.FIN_PETICION, id));
+  agente.caudal.sinEsperar();
 }
 
 /** A hop from another node for a tunnel held here; no further hop is ever made from it. */

@@ -154,10 +154,24 @@ export function juntarEscrituras(socket: Partial<Taponable> | null | undefined):
   if (!socket || typeof socket.cork !== 'function' || socket.writableCorked) return;
   const t = socket as Taponable;
   t.cork();
+  tapados.add(t);
   process.nextTick(destaponar, t);
 }
 
-const destaponar = (t: Taponable): void => t.uncork();
+// The sockets held here, so that only this hold is ever let go, once.
+const tapados = new WeakSet<Taponable>();
+const destaponar = (t: Taponable): void => {
+  if (tapados.delete(t)) t.uncork();
+};
+
+/**
+ * What `juntarEscrituras` holds on this socket leaves now, without waiting
+ * for the task to end: the message it belongs to is whole, and nothing the
+ * rest of the task does is worth keeping the other end waiting.
+ */
+export function soltarEscrituras(socket: Partial<Taponable> | null | undefined): void {
+  if (socket && tapados.delete(socket as Taponable)) (socket as Taponable).uncork();
+}
 
 export interface Pausable {
   pause(): unknown;
@@ -188,6 +202,11 @@ export class CaudalTunel {
     if (!this.mandar(marco, largo)) return false;
     this.retener(origen);
     return true;
+  }
+
+  /** The frames held so far leave now: what they belong to (a request, a reply) is whole. */
+  sinEsperar(): void {
+    soltarEscrituras((this.ws as { _socket?: Partial<Taponable> | null })._socket);
   }
 
   /** Hands `datos` to the WebSocket; its `bytes`, already counted as waiting, stop waiting once the socket has taken them. */

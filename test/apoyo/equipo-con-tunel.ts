@@ -15,7 +15,7 @@ conectarSalas();
 
 /** Registers, waits for the tunnel and starts the server (this computer only unless `enRed`); the relay's public address of this computer. */
 export async function equipoConTunel(
-  relevo: RelevoPrueba,
+  relevo: Pick<RelevoPrueba, 'url' | 'puerto'>,
   tokenAdmin: string,
   opciones: { etiqueta?: string; enRed?: boolean } = {},
 ): Promise<{ anfitrion: string; origen: string }> {

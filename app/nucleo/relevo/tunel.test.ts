@@ -221,11 +221,18 @@ test('the replay: malformed frames are ignored, the local server gets the real t
   enviar(TIPOS.CUERPO_PETICION, 99, Buffer.from('x'));
   enviar(TIPOS.CORTAR, 98, { motivo: 'nada' });
 
-  // What the relay claims about the mark or the host is replaced: only the real mark opens the tunnel-only route.
-  enviar(TIPOS.PETICION, 7, { metodo: 'POST', url: '/panel/orden', cabeceras: { 'X-Lumeko-Por-Tunel': '1', Host: 'malo', 'Content-Length': '2' } });
-  enviar(TIPOS.CUERPO_PETICION, 7, Buffer.from('{}'));
-  enviar(TIPOS.FIN_PETICION, 7);
-  const orden = await respuesta(7);
+  // What the relay claims about the mark or the host is replaced, in lower case as the relay names headers or
+  // in any other: only the real mark opens the tunnel-only route.
+  const ordenes: Array<{ estado: number }> = [];
+  for (const [id, cabeceras] of [
+    [7, { 'X-Lumeko-Por-Tunel': '1', Host: 'malo', 'Content-Length': '2' }],
+    [10, { 'x-lumeko-por-tunel': '1', host: 'malo', 'content-length': '2' }],
+  ] as const) {
+    enviar(TIPOS.PETICION, id, { metodo: 'POST', url: '/panel/orden', cabeceras });
+    enviar(TIPOS.CUERPO_PETICION, id, Buffer.from('{}'));
+    enviar(TIPOS.FIN_PETICION, id);
+    ordenes.push(await respuesta(id));
+  }
   const directa = await new Promise<number>((r, f) => {
     const q = httpsRequest(
       { host: '127.0.0.1', port: puertoLocal, method: 'POST', path: '/panel/orden', ca: servidorRed.pemAutoridad()!, headers: { 'X-Lumeko-Por-Tunel': '1' } },
@@ -237,7 +244,7 @@ test('the replay: malformed frames are ignored, the local server gets the real t
     q.on('error', f);
     q.end('{}');
   });
-  assert.notEqual(orden.estado, directa);
+  for (const orden of ordenes) assert.notEqual(orden.estado, directa);
   assert.equal(directa, 401);
 
   // A reply streams back as frames with the local server's own headers.

@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
+import { juntarEscrituras, soltarEscrituras } from '../../compartido/marcos-tunel';
 import { TIPOS, empaquetar, desempaquetar, comoJson, limpiarCabeceras, ERROR_MARCO_CORTO } from './tuneles';
 import { paginaError } from './tunel';
 
@@ -38,4 +40,37 @@ test('the error page escapes what it shows', () => {
   assert.match(html, /<title>&#60;b&#62;&#34;T&#34;&#60;\/b&#62;<\/title>/);
   assert.match(html, /<p>a &#38; b &#39;c&#39;<\/p>/);
   assert.match(html, /name="viewport"/);
+});
+
+test('held writes leave together, at once when let go; a hold taken after that is left to its owner', async () => {
+  const escrituras: string[][] = [];
+  const socket = new Writable({
+    writev(trozos, hecho) {
+      escrituras.push(trozos.map((t) => String(t.chunk)));
+      hecho();
+    },
+    write(trozo, _codificacion, hecho) {
+      escrituras.push([String(trozo)]);
+      hecho();
+    },
+  });
+  juntarEscrituras(socket);
+  socket.write('cabeza');
+  socket.write('fin');
+  assert.deepEqual(escrituras, []);
+  soltarEscrituras(socket);
+  assert.deepEqual(escrituras, [['cabeza', 'fin']]);
+  // Another hold on the same socket in the same task is not let go by the end of this one.
+  socket.cork();
+  socket.write('otro');
+  await new Promise((r) => process.nextTick(r));
+  assert.deepEqual(escrituras, [['cabeza', 'fin']]);
+  socket.uncork();
+  assert.deepEqual(escrituras, [['cabeza', 'fin'], ['otro']]);
+  // Not let go, a hold ends with the task.
+  juntarEscrituras(socket);
+  socket.write('a');
+  socket.write('b');
+  await new Promise((r) => process.nextTick(r));
+  assert.deepEqual(escrituras.at(-1), ['a', 'b']);
 });
