@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
-import { conectar } from './cdp';
+import { conectar, paramsEscritos } from './cdp';
 
 /** A fake browser on the other end of the pipe: it reads our calls and writes what the test says. */
 function tuberia() {
@@ -38,6 +38,26 @@ describe('the DevTools pipe client', () => {
     deChromium.write(bytes.subarray(corte));
     assert.deepEqual(await b, { v: 'dos' });
     assert.deepEqual(await a, { v: 'ñandú' });
+  });
+
+  test('a call sent without waiting goes in the same numbering, its params written afresh or once beforehand', async () => {
+    const { conexion, recibidos } = tuberia();
+    const dados = { texto: 'comillas " y \\ y \u2028 y ñ', n: [1, null] };
+    const escritos = paramsEscritos(dados);
+    assert.throws(() => { (escritos as { texto: string }).texto = 'otro'; }, TypeError, 'what was written cannot change');
+    conexion.enviarSinEsperar('Uno.a', { x: 1 }, 'S1');
+    conexion.enviarSinEsperar('Dos.b', escritos, 'S"2');
+    conexion.enviarSinEsperar('Dos.b', escritos);
+    await esperar();
+    assert.deepEqual(recibidos, [
+      { id: 1, method: 'Uno.a', params: { x: 1 }, sessionId: 'S1' },
+      { id: 2, method: 'Dos.b', params: dados, sessionId: 'S"2' },
+      { id: 3, method: 'Dos.b', params: dados },
+    ]);
+    conexion.cerrar();
+    conexion.enviarSinEsperar('Tres.c', escritos);
+    await esperar();
+    assert.equal(recibidos.length, 3);
   });
 
   test('an error answer, a call without answer and a closed pipe all reject', async () => {

@@ -57,6 +57,19 @@ interface Pendiente {
   reloj: NodeJS.Timeout | null;
 }
 
+// Params a caller sends again and again, written as JSON once.
+const escritos = new WeakMap<object, string>();
+
+/**
+ * Params written as JSON once, for a caller that sends the same ones again and
+ * again: the object is frozen, so its text stays what it holds.
+ */
+export function paramsEscritos<T extends Record<string, unknown>>(params: T): Readonly<T> {
+  const fijos = Object.freeze(params);
+  escritos.set(fijos, JSON.stringify(fijos));
+  return fijos;
+}
+
 function llamarOyente(fn: OyenteEvento, metodo: string, params: Datos, sesion: string | undefined): void {
   try {
     fn(params, sesion);
@@ -72,6 +85,7 @@ export function conectar(escritura: Writable, lectura: Readable): Conexion {
   const oyentes = new Map<string, Set<OyenteEvento>>();
   const alCerrarse: Array<() => void> = [];
   let resto: Buffer[] = [];
+  let ultimo: { metodo: string; sesion: string | undefined; antes: string; despues: string } = { metodo: '', sesion: undefined, antes: '', despues: '' };
 
   const clave = (metodo: string, sesion?: string) => (sesion ? `${sesion}|${metodo}` : metodo);
 
@@ -162,7 +176,16 @@ export function conectar(escritura: Writable, lectura: Readable): Conexion {
     enviarSinEsperar(metodo, params = {}, sesion) {
       if (cerrada) return;
       const id = siguienteId++;
-      escribir(sesion ? { id, method: metodo, params, sessionId: sesion } : { id, method: metodo, params });
+      const escrito = escritos.get(params);
+      if (escrito === undefined) {
+        escribir(sesion ? { id, method: metodo, params, sessionId: sesion } : { id, method: metodo, params });
+        return;
+      }
+      // The same method to the same session, as a window's answers go, has its words written once.
+      if (metodo !== ultimo.metodo || sesion !== ultimo.sesion) {
+        ultimo = { metodo, sesion, antes: `,"method":${JSON.stringify(metodo)},"params":`, despues: sesion ? `,"sessionId":${JSON.stringify(sesion)}}\0` : '}\0' };
+      }
+      escritura.write(`{"id":${id}${ultimo.antes}${escrito}${ultimo.despues}`);
     },
     alEvento(metodo, fn, sesion) {
       const k = clave(metodo, sesion);

@@ -207,6 +207,62 @@ describe('the bridge, page side', () => {
     assert.equal(textos.size, 1);
   });
 
+  test('what a lot of calls gets at once leaves when the lot is handled, and a later answer at the end of its turn', async () => {
+    const { enviados, correr } = pagina('https://lumeko.interno');
+    const lote: string[] = [];
+    const salida = crearSalida('__lkR', (_ctx, expresion) => lote.push(expresion));
+    const promesas = ['a', 'b', 'c'].map((n) => correr(`lumeko.invocar(${JSON.stringify(n)})`) as Promise<unknown>);
+    await Promise.resolve();
+    const ids = [...leerLlamadas(enviados[0]!)!, ...leerLlamadas(enviados[1]!)!].map((l) => l.id);
+    let tarde!: () => void;
+    salida.juntar(() => {
+      salida.respuesta('u1', ids[0]!, { ok: true, value: { n: 'a' } });
+      salida.evento('u1', { type: 'en medio' });
+      salida.respuesta('u1', ids[1]!, { ok: false, error: 'b' });
+      tarde = () => salida.respuesta('u1', ids[2]!, { ok: true, value: 'c' });
+    });
+    assert.equal(lote.length, 1, 'the lot\'s answers left as one evaluation, before the end of the turn');
+    tarde();
+    assert.equal(lote.length, 1);
+    await Promise.resolve();
+    assert.equal(lote.length, 2);
+    const eventos: unknown[] = [];
+    (correr('globalThis') as Record<string, unknown>).anotar = (e: unknown) => eventos.push(e);
+    correr('lumeko.alEvento(anotar)');
+    for (const e of lote) correr(e);
+    assert.deepEqual(JSON.parse(JSON.stringify(await Promise.all(promesas))), [{ ok: true, value: { n: 'a' } }, { ok: false, error: 'b' }, { ok: true, value: 'c' }]);
+    assert.deepEqual(JSON.parse(JSON.stringify(eventos)), [{ type: 'en medio' }]);
+  });
+
+  test('an answer alike to the one before goes as its text again, any change as a new one', async () => {
+    const lote: string[] = [];
+    const salida = crearSalida('__lkR', (ctx, expresion) => lote.push(`${ctx} ${expresion}`));
+    const valor = { tema: 'claro', n: 1, si: true, nada: null as string | null };
+    const casos: Array<[string, string, number, Record<string, unknown>]> = [
+      ['the first answer', 'u1', 1, { ...valor }],
+      ['the same record again', 'u1', 1, { ...valor }],
+      ['a value changed', 'u1', 1, { ...valor, n: 2 }],
+      ['a value of another type', 'u1', 1, { ...valor, n: '2' }],
+      ['a field more', 'u1', 1, { ...valor, n: '2', otro: 0 }],
+      ['fields in another order', 'u1', 1, { n: '2', tema: 'claro', si: true, nada: null, otro: 0 }],
+      ['another number', 'u1', 2, { n: '2', tema: 'claro', si: true, nada: null, otro: 0 }],
+      ['another context', 'u2', 2, { n: '2', tema: 'claro', si: true, nada: null, otro: 0 }],
+    ];
+    for (const [, ctx, id, v] of casos) {
+      salida.respuesta(ctx, id, { ok: true, value: v });
+      await Promise.resolve();
+    }
+    // What the handler changes after answering does not reach the page either.
+    salida.respuesta('u2', 2, { ok: true, value: valor });
+    valor.n = 3;
+    await Promise.resolve();
+    salida.respuesta('u2', 2, { ok: true, value: valor });
+    await Promise.resolve();
+    casos.push(['the first value again', 'u2', 2, { ...valor, n: 1 }], ['the value changed in place', 'u2', 2, { ...valor }]);
+    assert.equal(lote.length, casos.length);
+    casos.forEach(([nombre, ctx, id, v], k) => assert.equal(lote[k], `${ctx} ${expresionRespuesta('__lkR', id, { ok: true, value: v })}`, nombre));
+  });
+
   test('another origin and child frames get nothing, and lose the raw binding too', () => {
     for (const [origen, arriba] of [['http://127.0.0.1:9000', true], ['https://lumeko.interno', false]] as const) {
       const { g } = pagina(origen, arriba);

@@ -434,6 +434,11 @@ export type Evaluar = (contextoUnico: string, expresion: string) => void;
 export interface Salida {
   respuesta(contextoUnico: string, id: number, respuesta: RespuestaOperacion): void;
   evento(contextoUnico: string, evento: EventoEscritorio): void;
+  /**
+   * Runs `fn`, the handling of a lot of calls: what it makes ready at once
+   * leaves as soon as it returns instead of at the end of the turn.
+   */
+  juntar(fn: () => void): void;
 }
 
 // An answer whose value is a record of plain values is kept as its fields'
@@ -504,21 +509,40 @@ function mensajesDe(partes: Saliente[]): string[] {
   return mensajes;
 }
 
+const mismosValores = (a: unknown[], b: unknown[]) => a === b || (a.length === b.length && a.every((v, k) => v === b[k]));
+
+/** An answer's evaluation is kept for the next one alike when it is no longer than this. */
+export const EXPRESION_GUARDADA_MAX = 4096;
+
 /**
  * The way out of one window: what is ready in the same turn of the main
- * process leaves at its end as one evaluation per context, answers and
- * events in the order they were made.
+ * process (or while a lot of calls is handled, see `juntar`) leaves at its
+ * end as one evaluation per context, answers and events in the order they
+ * were made.
  */
 export function crearSalida(receptor: string, evaluar: Evaluar): Salida {
   const inicio = `globalThis[${JSON.stringify(receptor)}]?.([`;
   let cola: Saliente[] = [];
+  let juntando = false;
+  let programada = false;
+  // One call after another that gets the same record under the same number
+  // (a page that asks the same again) goes as the very same text as before.
+  let anterior: { id: number; fila: Fila; expresion: string } | null = null;
+  const expresionFila = (id: number, fila: Fila): string => {
+    if (anterior && anterior.id === id && mismasClaves(anterior.fila.claves, fila.claves) && mismosValores(anterior.fila.valores, fila.valores)) return anterior.expresion;
+    const expresion = `${inicio}${mensajeFila(id, fila)}])`;
+    anterior = expresion.length <= EXPRESION_GUARDADA_MAX ? { id, fila, expresion } : null;
+    return expresion;
+  };
   const vaciar = () => {
+    programada = false;
     const lista = cola;
+    if (!lista.length) return;
     cola = [];
     // One call at a time, the usual case: its one message as it stands.
     if (lista.length === 1) {
       const e = lista[0]!;
-      evaluar(e.ctx, `${inicio}${'fila' in e ? mensajeFila(e.id, e.fila) : e.texto}])`);
+      evaluar(e.ctx, 'fila' in e ? expresionFila(e.id, e.fila) : `${inicio}${e.texto}])`);
       return;
     }
     let i = 0;
@@ -530,8 +554,10 @@ export function crearSalida(receptor: string, evaluar: Evaluar): Salida {
     }
   };
   const poner = (saliente: Saliente) => {
-    if (!cola.length) void YA.then(vaciar);
     cola.push(saliente);
+    if (juntando || programada) return;
+    programada = true;
+    void YA.then(vaciar);
   };
   return {
     respuesta: (ctx, id, r) => {
@@ -547,5 +573,15 @@ export function crearSalida(receptor: string, evaluar: Evaluar): Salida {
       poner({ ctx, texto });
     },
     evento: (ctx, e) => poner({ ctx, texto: mensajeEvento(e) }),
+    juntar: (fn) => {
+      if (juntando) return fn();
+      juntando = true;
+      try {
+        fn();
+      } finally {
+        juntando = false;
+        vaciar();
+      }
+    },
   };
 }

@@ -78,9 +78,9 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { PAGINA_SEMILLA, TITULOS_SEMILLA, lanzarNavegador } from './chromium';
-import type { Conexion, Datos } from './cdp';
+import { paramsEscritos, type Conexion, type Datos } from './cdp';
 import { ORIGEN_PROPIO, esOrigenPropio, urlPropia } from './origen';
-import { OPERACION_FALLIDA, aceptarLlamada, crearSalida, leerLlamadas, scriptPuente, type Llamada } from './puente';
+import { EXPRESION_GUARDADA_MAX, OPERACION_FALLIDA, aceptarLlamada, crearSalida, leerLlamadas, scriptPuente, type Llamada } from './puente';
 import * as x from './x11';
 import { agenteVerificado } from './certificados';
 import type { EventoEscritorio, RespuestaOperacion } from '../nucleo/registro/tipos';
@@ -580,8 +580,17 @@ function registrarVentana(motor: Motor, particion: Particion, opciones: Opciones
     quitar: [],
   };
   if (st.enlace) {
-    st.salida = crearSalida(st.enlace.receptor, (uniqueContextId, expression) => {
-      if (!st.destruida) st.motor.conexion.enviarSinEsperar('Runtime.evaluate', { expression, uniqueContextId, silent: true }, st.sesion);
+    // The same answer again (the same text) goes with the params written
+    // for it the last time.
+    let anterior: { ctx: string; expresion: string; params: Record<string, unknown> } | null = null;
+    st.salida = crearSalida(st.enlace.receptor, (ctx, expresion) => {
+      if (st.destruida) return;
+      const c = st.motor.conexion;
+      if (anterior && anterior.expresion === expresion && anterior.ctx === ctx) return c.enviarSinEsperar('Runtime.evaluate', anterior.params, st.sesion);
+      const params = { expression: expresion, uniqueContextId: ctx, silent: true };
+      if (expresion.length > EXPRESION_GUARDADA_MAX) return c.enviarSinEsperar('Runtime.evaluate', params, st.sesion);
+      anterior = { ctx, expresion, params: paramsEscritos(params) };
+      c.enviarSinEsperar('Runtime.evaluate', anterior.params, st.sesion);
     });
   }
   estados.set(ventana.id, st);
@@ -833,17 +842,14 @@ function alLlamarPuente(st: EstadoVentana, p: Datos): void {
     console.warn(`Llamada al puente mal formada en la ventana ${st.ventana.id}.`);
     return;
   }
+  // Every call of every page passes here: a handler that answers at once
+  // costs no promise, and one that answers later costs one. The whole lot is
+  // handled here, and what its handlers answered at once leaves in one
+  // evaluation before anything else is read from the browser.
   const fn = manejador;
   const ctx = contexto!.uniqueId;
-  // Every call of every page passes here: a handler that answers at once
-  // costs no promise, and one that answers later costs one. The handlers run
-  // after the protocol message that brought them has been dealt with, as one
-  // task for the whole lot.
-  void LISTO.then(() => atenderLlamadas(st, fn, ctx, llamadas));
+  st.salida!.juntar(() => atenderLlamadas(st, fn, ctx, llamadas));
 }
-
-// A hop to the end of the current turn that costs one settled promise.
-const LISTO = Promise.resolve();
 
 function atenderLlamadas(st: EstadoVentana, fn: typeof manejador, ctx: string, llamadas: NonNullable<ReturnType<typeof leerLlamadas>>): void {
   for (const llamada of llamadas) {

@@ -164,9 +164,11 @@ function comprobarTipo(tipo: TipoParametro, dado: unknown): boolean {
 
 /** Refuses parameters nested too deep, parameters of the wrong type, and lists of paths too long or with paths too long. */
 function comprobarParametros(datos: Parametros): void {
+  const campos = Object.keys(datos);
+  if (!campos.length) return;
   // Most calls carry nothing or only plain values: nothing to walk then.
-  if (Object.values(datos).some((v) => v !== null && typeof v === 'object')) comprobarAnidados(datos);
-  for (const campo of Object.keys(datos)) {
+  if (campos.some((campo) => datos[campo] !== null && typeof datos[campo] === 'object')) comprobarAnidados(datos);
+  for (const campo of campos) {
     if (!Object.hasOwn(PARAMETROS, campo)) continue;
     const [tipo, frase] = PARAMETROS[campo];
     const dado = datos[campo];
