@@ -155,6 +155,7 @@ describe('the cash desk against the relay', () => {
     assert.deepEqual((await celdas(fila('Hielo'))).slice(1).map(llano), ['Gasto Hielo', 'Efectivo', '-3,50 €', 'Anular']);
     assert.equal(await fila('Hielo').locator('.importe-movimiento.negativo').count(), 1);
     assert.equal(pedidas('/api/ciber/gasto'), 1);
+    assert.deepEqual(conLlano(await cifras())[1], ['Cobrado', '-3,50 €', '1 movimiento']);
 
     await pagina.evaluate(() => void ((window as unknown as { marca: number }).marca = 1));
     await otra.evaluate(async () => {

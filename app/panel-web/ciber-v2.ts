@@ -418,7 +418,7 @@ async function pintarCaja(raiz: HTMLElement): Promise<() => void> {
       const esperados = Object.entries(abierto.esperado ?? {}).slice(0, 2);
       bloques.push(el('div.cifras-caja', {}, [
         cifra('Turno de', abierto.por, `desde ${hora(abierto.desde)}`),
-        cifra('Cobrado', dinero(abierto.total), `${movimientos.length} movimientos`),
+        cifra('Cobrado', dinero(abierto.total), movimientos.length === 1 ? '1 movimiento' : `${movimientos.length} movimientos`),
         ...esperados.map(([m, v]) => cifra(nombreMetodo(m), dinero(v), m === 'efectivo' ? `con ${dinero(abierto.fondo)} de fondo` : 'esperado')),
       ]));
       bloques.push(el('div.botones-caja', {}, [
