@@ -369,8 +369,6 @@ function direccionAgente(servidor: string): URL {
   return u;
 }
 
-const sinMascara = (clave: Buffer): void => void clave.fill(0);
-
 /** Opens the WebSocket unless one is already open or opening: one tunnel at a time. */
 function abrir(reemplazar = false): void {
   if (!deseado) return;
@@ -404,11 +402,6 @@ function abrir(reemplazar = false): void {
     perMessageDeflate: false,
     maxPayload: MAX_MARCO,
     lookup: resolverLocalhost,
-    // Masking guards proxies in the clear from bytes a browser's page chose;
-    // this tunnel goes over TLS (in the clear only to this machine), so a
-    // key of zeros, which leaves the payload as it is, spares a copy of every
-    // frame here and its unmasking at the relay.
-    generateMask: sinMascara,
     ...(ca ? { ca: [...rootCertificates, ca] } : {}),
   } as WebSocket.ClientOptions);
   ws = nuevo;
