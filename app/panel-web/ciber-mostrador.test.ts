@@ -442,7 +442,8 @@ test('a charge under way keeps its button off through a live repaint, and an ope
   await lado(pagina).getByRole('tab', { name: 'Cola · 2' }).click();
   await lado(pagina).getByRole('button', { name: 'Sentar en Puesto 1' }).first().click();
   await lado(pagina).locator('.vender').click();
-  await pagina.getByText('Puesto 1 abierta').waitFor();
+  // Exactly this opening's notice: an earlier one that charged may still be showing.
+  await pagina.getByText('Puesto 1 abierta', { exact: true }).waitFor();
   await pagina.getByText('La cola no responde.').waitFor();
   assert.deepEqual(errores, []);
   await cerrar();
