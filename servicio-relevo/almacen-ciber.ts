@@ -92,8 +92,8 @@ export interface OpcionesOperar {
   ahora: () => number;
   /** From which instant the operation reads the journal, given the owner's values; null when it reads none. */
   diarioDesde?: (leer: <V>(nombre: string, defecto: V) => V) => number | null;
-  /** Runs inside the transaction when anything was written (the live event goes out at the commit). */
-  alCambiar?: ((c: Consultas) => Promise<void>) | Aviso;
+  /** Sent when anything was written, in the statement that writes it (it goes out at the commit). */
+  alCambiar?: Aviso;
 }
 
 /** Takes the owner's café lock until the end of the transaction: café operations of one owner run one at a time. */
@@ -191,10 +191,8 @@ export async function operar<T>(db: Almacen, duenoId: string, o: OpcionesOperar,
     const tanda = tandaDe(duenoId, valores, diarios);
     const servicio = crear({ almacen: tanda.almacen, local: () => local, ahora: o.ahora });
     const valor = fn(servicio, tanda.almacen);
-    const aviso = o.alCambiar && typeof o.alCambiar !== 'function' ? o.alCambiar : null;
-    const escritura = escrituraDe(duenoId, [...tanda.cambiados].map((nombre) => [nombre, valores.get(nombre)!]), tanda.nuevas, aviso);
+    const escritura = escrituraDe(duenoId, [...tanda.cambiados].map((nombre) => [nombre, valores.get(nombre)!]), tanda.nuevas, o.alCambiar ?? null);
     if (escritura) await c.query(...escritura);
-    if (escritura && typeof o.alCambiar === 'function') await o.alCambiar(c);
     return valor;
   });
 }

@@ -9,7 +9,7 @@ import type { EspacioPanel } from './espacios';
 import { alAlcance, ERR_PAPEL } from './papeles';
 import { randomBytes } from 'node:crypto';
 import * as A from './almacen';
-import { avisarEspacio } from './eventos-panel';
+import { avisoDeEspacio } from './eventos-panel';
 import { localDe } from './panel-ajustes';
 import { enLinea as enAlgunNodo } from './agentes';
 import { comprobarCliente, leerValor, operar } from './almacen-ciber';
@@ -361,7 +361,7 @@ export async function deEquipoCiber(db: A.Almacen, equipo: A.FilaEquipo, metodo:
   const duenoId = equipo.usuario_id;
   if (!duenoId) return { estado: 403, cuerpo: { ok: false, error: ERR_SIN_LOCAL } };
   const local = (await localDe(db, duenoId)) ?? {};
-  const hacer: HacerVales = (fn, diarioDesde) => operar(db, duenoId, { local, ahora, diarioDesde, alCambiar: (x) => avisarEspacio(x, duenoId, { tipo: 'ciber' }) }, fn);
+  const hacer: HacerVales = (fn, diarioDesde) => operar(db, duenoId, { local, ahora, diarioDesde, alCambiar: avisoDeEspacio(duenoId, { tipo: 'ciber' }) }, fn);
   const etiqueta = equipo.etiqueta || equipo.nombre;
   try {
     if (ruta === '/ridaz/ciber/personal') {
@@ -444,7 +444,7 @@ export async function alLatirCiber(db: A.Almacen, equipo: A.FilaEquipo, cuerpo: 
   const cuentas = await leerValor<Record<string, CuentaEnPuesto>>(db, duenoId, NOMBRES_VALES.cuentas, {});
   if (!nuevos.length && !Object.values(cuentas).some((x) => pasoDe(x, ahora()) !== 'nada')) return;
   const local = (await localDe(db, duenoId)) ?? {};
-  await operar(db, duenoId, { local, ahora, alCambiar: (x) => avisarEspacio(x, duenoId, { tipo: 'ciber' }) }, (s, a) => {
+  await operar(db, duenoId, { local, ahora, alCambiar: avisoDeEspacio(duenoId, { tipo: 'ciber' }) }, (s, a) => {
     if (nuevos.length) {
       const lista = a.leer<ValeVendido[]>(duenoId, NOMBRES_VALES.vales, []);
       const mapa = new Map(lista.map((v) => [v.serie, v]));

@@ -6,7 +6,7 @@
 import * as A from './almacen';
 import type { UsuarioCuenta } from './cuentas';
 import type { EspacioPanel } from './espacios';
-import { avisarEspacio, avisoDeEspacio } from './eventos-panel';
+import { avisoDeEspacio } from './eventos-panel';
 import { localDe, localDeTexto } from './panel-ajustes';
 import { alAlcance, ERR_PAPEL, esAdmin, puede } from './papeles';
 import type { PedidoPanel, RespuestaPanel } from './panel-ruta';
@@ -373,7 +373,7 @@ export async function asentarAperturas(db: A.Almacen, equipo: { nombre: string; 
   const panel = latido.panel !== null && typeof latido.panel === 'object' ? (latido.panel as Objeto) : {};
   const sigue = panel.ciber != null;
   const local = (await localDe(db, d)) ?? {};
-  await operar(db, d, { local, ahora: () => ahora, diarioDesde: () => ahora - 62 * DIA_MS, alCambiar: (c) => avisarEspacio(c, d, { tipo: 'ciber' }) }, (s, a) => {
+  await operar(db, d, { local, ahora: () => ahora, diarioDesde: () => ahora - 62 * DIA_MS, alCambiar: avisoDeEspacio(d, { tipo: 'ciber' }) }, (s, a) => {
     for (const m of viejas) cerrarApertura(s, a, d, equipo.nombre, m.id, sigue, 'Relevo');
   });
 }
@@ -395,7 +395,7 @@ export async function atenderCiberPuesto(db: A.Almacen, equipo: { nombre: string
     return { estado: 200, cuerpo: { ok: true, productos, moneda: negocioCon(await leerValor<unknown>(db, d, NOMBRES.negocio, null), local).moneda } };
   }
   try {
-    return await operar(db, d, { local, ahora: () => ahora, alCambiar: (c) => avisarEspacio(c, d, { tipo: 'ciber' }) }, (s) => {
+    return await operar(db, d, { local, ahora: () => ahora, alCambiar: avisoDeEspacio(d, { tipo: 'ciber' }) }, (s) => {
       return { estado: 200, cuerpo: { ok: true, pedido: s.nuevoPedido(d, { equipo: equipo.nombre, items: cuerpo.items, nota: cuerpo.nota }) } };
     });
   } catch (e) {

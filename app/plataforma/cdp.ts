@@ -85,7 +85,6 @@ export function conectar(escritura: Writable, lectura: Readable): Conexion {
   const oyentes = new Map<string, Set<OyenteEvento>>();
   const alCerrarse: Array<() => void> = [];
   let resto: Buffer[] = [];
-  let ultimo: { metodo: string; sesion: string | undefined; antes: string; despues: string } = { metodo: '', sesion: undefined, antes: '', despues: '' };
 
   const clave = (metodo: string, sesion?: string) => (sesion ? `${sesion}|${metodo}` : metodo);
 
@@ -177,15 +176,8 @@ export function conectar(escritura: Writable, lectura: Readable): Conexion {
       if (cerrada) return;
       const id = siguienteId++;
       const escrito = escritos.get(params);
-      if (escrito === undefined) {
-        escribir(sesion ? { id, method: metodo, params, sessionId: sesion } : { id, method: metodo, params });
-        return;
-      }
-      // The same method to the same session, as a window's answers go, has its words written once.
-      if (metodo !== ultimo.metodo || sesion !== ultimo.sesion) {
-        ultimo = { metodo, sesion, antes: `,"method":${JSON.stringify(metodo)},"params":`, despues: sesion ? `,"sessionId":${JSON.stringify(sesion)}}\0` : '}\0' };
-      }
-      escritura.write(`{"id":${id}${ultimo.antes}${escrito}${ultimo.despues}`);
+      if (escrito === undefined) escribir(sesion ? { id, method: metodo, params, sessionId: sesion } : { id, method: metodo, params });
+      else escritura.write(`{"id":${id},"method":${JSON.stringify(metodo)},"params":${escrito}${sesion ? `,"sessionId":${JSON.stringify(sesion)}` : ''}}\0`);
     },
     alEvento(metodo, fn, sesion) {
       const k = clave(metodo, sesion);

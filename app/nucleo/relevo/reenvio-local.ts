@@ -26,33 +26,21 @@ const SIN_CUERPO_DE_SERIE = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS', 'TRACE'
  * refuses to send.
  */
 export function cabezaDePeticion(metodo: string, ruta: string, cabeceras: Map<string, readonly [string, string | string[]]>): string {
-  let cabeza = lineaDePeticion(metodo, ruta);
-  for (const [nombre, valor] of cabeceras.values()) cabeza += lineasDeCabecera(nombre, valor);
-  return cabeza + MANTENER_ABIERTA;
-}
-
-/** The request line; throws `CabezaNoValida` for a path the standard client refuses. */
-export function lineaDePeticion(metodo: string, ruta: string): string {
   if (RUTA_INVALIDA.test(ruta)) throw new CabezaNoValida('ruta');
-  return `${metodo} ${ruta} HTTP/1.1\r\n`;
-}
-
-/** One header's lines as the standard client writes them; throws `CabezaNoValida` for what it refuses. */
-export function lineasDeCabecera(nombre: string, valor: string | readonly string[]): string {
-  if (!NOMBRE_VALIDO.test(nombre)) throw new CabezaNoValida(nombre);
-  if (typeof valor === 'string') {
-    if (VALOR_INVALIDO.test(valor)) throw new CabezaNoValida(nombre);
-    return `${nombre}: ${valor}\r\n`;
+  let cabeza = `${metodo} ${ruta} HTTP/1.1\r\n`;
+  for (const [nombre, valor] of cabeceras.values()) {
+    if (!NOMBRE_VALIDO.test(nombre)) throw new CabezaNoValida(nombre);
+    if (typeof valor === 'string') {
+      if (VALOR_INVALIDO.test(valor)) throw new CabezaNoValida(nombre);
+      cabeza += `${nombre}: ${valor}\r\n`;
+      continue;
+    }
+    for (const v of valor) if (VALOR_INVALIDO.test(v)) throw new CabezaNoValida(nombre);
+    if (valor.length > 1 && nombre.length === 6 && nombre.toLowerCase() === 'cookie') cabeza += `${nombre}: ${valor.join('; ')}\r\n`;
+    else for (const v of valor) cabeza += `${nombre}: ${v}\r\n`;
   }
-  for (const v of valor) if (VALOR_INVALIDO.test(v)) throw new CabezaNoValida(nombre);
-  if (valor.length > 1 && nombre.length === 6 && nombre.toLowerCase() === 'cookie') return `${nombre}: ${valor.join('; ')}\r\n`;
-  let lineas = '';
-  for (const v of valor) lineas += `${nombre}: ${v}\r\n`;
-  return lineas;
+  return `${cabeza}Connection: keep-alive\r\n`;
 }
-
-/** The line that ends every head written here, before its framing: the connection is kept for the next request. */
-export const MANTENER_ABIERTA = 'Connection: keep-alive\r\n';
 
 /**
  * The end of the head once it is known whether a body follows: a body always

@@ -12,7 +12,7 @@ import { store } from '../registro/store';
 import { fallar, NO_DISPONIBLE } from '../registro/errores';
 import { resolverLocalhost } from '../../plataforma/certificados';
 import { TIPOS, comoJson, marcoRecibido, empaquetar, esDeSalto, type PeticionTunel } from './tuneles';
-import { CabezaNoValida, ConexionesLocales, MANTENER_ABIERTA, cabezaDePeticion, lineaDePeticion, lineasDeCabecera, type AlResponder, type PeticionLocal } from './reenvio-local';
+import { CabezaNoValida, ConexionesLocales, cabezaDePeticion, type AlResponder, type PeticionLocal } from './reenvio-local';
 import { CaudalTunel, paginaError } from '../../compartido/marcos-tunel';
 import { anfitrionDeAlta } from '../../compartido/direccion-relevo';
 import { caDelRelevo, FalloRelevo, objetoJson, origenRelevo, pedirAlRelevo } from './peticion-relevo';
@@ -541,27 +541,6 @@ function cabecerasDeReplay(pet: PeticionTunel, puerto: number): Map<string, read
   return cabeceras;
 }
 
-/**
- * The replayed request's head, its headers as `cabecerasDeReplay` gives
- * them. The relay names them in lower case, so none can repeat and they are
- * written as they come; a name in another case may meet the same name in
- * this one, and is merged the slower way.
- */
-function cabezaDeReplay(metodo: string, ruta: string, pet: PeticionTunel, puerto: number): string {
-  let cabeza = lineaDePeticion(metodo, ruta);
-  let anfitrion: string | null = null;
-  const dadas = objeto(pet.cabeceras) ?? {};
-  for (const k of Object.keys(dadas)) {
-    if (k.toLowerCase() !== k) return cabezaDePeticion(metodo, ruta, cabecerasDeReplay(pet, puerto));
-    const v = dadas[k];
-    if (esDeSalto(k)) continue;
-    if (k === 'x-lumeko-anfitrion' && typeof v === 'string' && v) anfitrion = v;
-    if (k === 'host' || k === 'x-lumeko-por-tunel') continue;
-    if (typeof v === 'string' || (Array.isArray(v) && v.every((x) => typeof x === 'string'))) cabeza += lineasDeCabecera(k, v as string | string[]);
-  }
-  return cabeza + lineasDeCabecera('host', anfitrion ?? `127.0.0.1:${puerto}`) + lineasDeCabecera('x-lumeko-por-tunel', SECRETO_TUNEL) + MANTENER_ABIERTA;
-}
-
 function responderConPagina(id: number, salida: CaudalTunel, estado: number, titulo: string, mensaje: string): void {
   salida.enviar(
     empaquetar(TIPOS.RESPUESTA, id, {
@@ -587,7 +566,7 @@ function reproducir(id: number, pet: PeticionTunel, salida: CaudalTunel): void {
   const ruta = pet.url.startsWith('/') ? pet.url : `/${pet.url}`;
   let cabeza: string;
   try {
-    cabeza = cabezaDeReplay(metodo, ruta, pet, puertoLocal());
+    cabeza = cabezaDePeticion(metodo, ruta, cabecerasDeReplay(pet, puertoLocal()));
   } catch (e) {
     if (!(e instanceof CabezaNoValida)) throw e;
     return servidorLocal.isRunning() ? sinRespuesta(id, salida) : sinCompartir(id, salida);
