@@ -242,8 +242,8 @@ try {
   ];
   const formas = ['literal', 'JSON.parse', 'argumento de texto', 'argumento como valor'] as const;
   for (const [nombre, expresionOTexto] of cargas) {
-    // The lot the bridge writes is `globalThis["__cruda"]?.([…])`: its messages are the array.
-    const interior = expresionOTexto.startsWith('globalThis') ? expresionOTexto.slice(expresionOTexto.indexOf('?.(') + 3, -1) : expresionOTexto;
+    // The lot the bridge writes is `__cruda([…])`: its messages are the array.
+    const interior = expresionOTexto.startsWith('__cruda(') ? expresionOTexto.slice('__cruda('.length, -1) : expresionOTexto;
     const valor = JSON.parse(interior) as unknown;
     const enviar = (forma: (typeof formas)[number], contexto: number) => {
       if (forma === 'literal') conexion.enviarSinEsperar('Runtime.evaluate', { expression: `__cruda(${interior})`, contextId: contexto, silent: true }, sesion);

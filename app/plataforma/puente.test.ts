@@ -1,7 +1,8 @@
-import { test, describe } from 'node:test';
+import { after, test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
 import { aceptarLlamada, crearSalida, expresionEvento, expresionRespuesta, leerLlamadas, scriptPuente, type Contexto } from './puente';
+import type { RespuestaOperacion } from '../nucleo/registro/tipos';
 
 const MARCO = 'MARCO-PRINCIPAL';
 const contexto = (cambios: Partial<Contexto> & { aux?: Contexto['auxData'] } = {}): Contexto => ({
@@ -50,16 +51,28 @@ describe('the bridge, main side', () => {
 
 describe('the bridge, page side', () => {
   /** Runs the injected script in a bare context standing in for a page. */
-  function pagina(origen: string, arriba = true) {
+  function pagina(origen: string, arriba = true, conCanal = false) {
     const enviados: string[] = [];
     const g: Record<string, unknown> = { location: { origin: origen }, console, JSON, Map, Set, Array, Promise, Object, String };
+    // A page's message channel delivers in a task of its own, as a browser's
+    // does; the test closes it (`cerrar`) so that it keeps nothing running.
+    const canales: MessageChannel[] = [];
+    if (conCanal) {
+      g.MessageChannel = class {
+        constructor() {
+          const c = new MessageChannel();
+          canales.push(c);
+          return c;
+        }
+      };
+    }
     g.window = g;
     g.globalThis = g;
     g.top = arriba ? g : {};
     g.__lkE = (m: string) => enviados.push(m);
     vm.createContext(g);
     vm.runInContext(scriptPuente('__lkE', '__lkR'), g);
-    return { g, enviados, correr: (codigo: string) => vm.runInContext(codigo, g) };
+    return { g, enviados, correr: (codigo: string) => vm.runInContext(codigo, g), cerrar: () => { for (const c of canales) c.port1.close(); } };
   }
 
   test('our top page gets a frozen lumeko, and the raw binding is taken away', async () => {
@@ -261,6 +274,65 @@ describe('the bridge, page side', () => {
     casos.push(['the first value again', 'u2', 2, { ...valor, n: 1 }], ['the value changed in place', 'u2', 2, { ...valor }]);
     assert.equal(lote.length, casos.length);
     casos.forEach(([nombre, ctx, id, v], k) => assert.equal(lote[k], `${ctx} ${expresionRespuesta('__lkR', id, { ok: true, value: v })}`, nombre));
+  });
+
+  test('a lone answer with a value goes as the receiver\'s call with its number and the value; any other answer as a lot', async () => {
+    const { correr } = pagina('https://lumeko.interno');
+    const casos: Array<[string, RespuestaOperacion, RegExp]> = [
+      ['a record of plain values', { ok: true, value: { tema: 'claro', n: 1, si: false, nada: null } }, /^__lkR\(\d+,\{"tema":"claro",/],
+      ['a text with line separators', { ok: true, value: 'línea\u2028dos' }, /^__lkR\(\d+,"/],
+      ['a nested value', { ok: true, value: { a: [1, { b: 'c' }] } }, /^__lkR\(\d+,\{"a":/],
+      ['a value with a field named __proto__', { ok: true, value: JSON.parse('{"__proto__": {"x": 1}, "a": 1}') }, /^__lkR\(\[JSON\.parse\(/],
+      ['no value', { ok: true }, /^__lkR\(\[\["r",/],
+      ['a refusal', { ok: false, error: 'No.' }, /^__lkR\(\[\["r",/],
+    ];
+    for (const [nombre, respuesta, forma] of casos) {
+      const llega = correr(`lumeko.invocar('x')`) as Promise<unknown>;
+      await Promise.resolve();
+      const lote: string[] = [];
+      const salida = crearSalida('__lkR', (_ctx, expresion) => lote.push(expresion));
+      salida.respuesta('u1', 1, respuesta);
+      await Promise.resolve();
+      assert.equal(lote.length, 1, nombre);
+      assert.match(lote[0]!, forma, nombre);
+      assert.equal(lote[0], expresionRespuesta('__lkR', 1, respuesta), nombre);
+      correr(lote[0]!);
+      const recibida = (await llega) as { value?: Record<string, unknown> };
+      assert.deepEqual(JSON.parse(JSON.stringify(recibida)), JSON.parse(JSON.stringify(respuesta)), nombre);
+      if (nombre.includes('__proto__')) {
+        assert.equal(Object.getPrototypeOf(recibida.value), Object.prototype);
+        assert.deepEqual(Object.keys(recibida.value!), ['__proto__', 'a']);
+      }
+    }
+    assert.throws(() => crearSalida('globalThis.x', () => {}), TypeError);
+  });
+
+  test('a lone answer that comes while an event waits for its own task is given after that event', async () => {
+    const { correr, enviados, cerrar } = pagina('https://lumeko.interno', true, true);
+    after(cerrar);
+    const orden: string[] = [];
+    (correr('globalThis') as Record<string, unknown>).anotar = (e: { type: string }) => orden.push(e.type);
+    correr('lumeko.alEvento(anotar)');
+    const a = correr(`lumeko.invocar('a')`) as Promise<unknown>;
+    const b = correr(`lumeko.invocar('b')`) as Promise<unknown>;
+    await Promise.resolve();
+    const [ia, ib] = [...leerLlamadas(enviados[0]!)!, ...leerLlamadas(enviados[1]!)!].map((l) => l.id);
+    void a.then(() => orden.push('a'));
+    void b.then(() => orden.push('b'));
+    const lote: string[] = [];
+    const salida = crearSalida('__lkR', (_ctx, expresion) => lote.push(expresion));
+    salida.respuesta('u1', ia!, { ok: true, value: 1 });
+    salida.evento('u1', { type: 'evento' });
+    await Promise.resolve();
+    salida.respuesta('u1', ib!, { ok: true, value: 2 });
+    await Promise.resolve();
+    assert.equal(lote.length, 2);
+    assert.match(lote[1]!, /^__lkR\(\d+,2\)$/);
+    correr(lote[0]!);
+    correr(lote[1]!);
+    await Promise.all([a, b]);
+    await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(orden, ['a', 'evento', 'b']);
   });
 
   test('another origin and child frames get nothing, and lose the raw binding too', () => {

@@ -198,8 +198,15 @@ export function scriptPuente(enlace: string, receptor: string): string {
     entrantes.length = 0;
     leidos = 0;
   };
+  // A lone answer with a value, the usual case, comes as its number and the
+  // value; anything else as a lot of messages.
   Object.defineProperty(g, ${JSON.stringify(receptor)}, {
-    value: (mensajes) => {
+    value: (mensajes, valor) => {
+      if (typeof mensajes === 'number') {
+        if (!esperando) { resolver(mensajes, { ok: true, value: valor }); return; }
+        entrantes.push(['r', mensajes, { ok: true, value: valor }]);
+        return;
+      }
       for (const m of mensajes) entrantes.push(m);
       if (!esperando) repartir();
     },
@@ -397,16 +404,6 @@ function esRegistroLlano(v: unknown): v is Record<string, unknown> {
 // being a field as JSON.parse makes it; such a message is parsed as JSON.
 const comoValor = (texto: string) => (texto.includes('"__proto__":') ? `JSON.parse(${JSON.stringify(texto)})` : texto);
 
-/** One message of a lot, as an expression: an answer, a listing answer by columns, or an event. */
-function mensajeRespuesta(id: number, respuesta: RespuestaOperacion): string {
-  const r = respuesta as RespuestaOperacion & Record<string, unknown>;
-  if (r.ok === true && Object.keys(r).length === 2 && 'value' in r) {
-    const t = columnas(r.value);
-    if (t) return comoValor(`["t",${id},${JSON.stringify(t[0])},${JSON.stringify(t[1])}]`);
-  }
-  return comoValor(`["r",${id},${JSON.stringify(respuesta) ?? 'null'}]`);
-}
-
 const mensajeEvento = (evento: EventoEscritorio) => comoValor(`["e",0,${JSON.stringify(evento) ?? 'null'}]`);
 
 // A lot is JSON, which is a JavaScript expression as it stands (line and
@@ -416,16 +413,20 @@ const mensajeEvento = (evento: EventoEscritorio) => comoValor(`["e",0,${JSON.str
 // A hop to the end of the current turn that costs one settled promise.
 const YA = Promise.resolve();
 
-const expresionLote = (receptor: string, mensajes: string[]) => `globalThis[${JSON.stringify(receptor)}]?.([${mensajes.join(',')}])`;
+// Every character of an evaluation is carried and read by the browser on
+// each call, so the receiver is named as it stands (a document without it
+// just fails the evaluation, quietly), and a lone answer with a value goes as
+// the receiver's call with its number and the value.
+const RECEPTOR_VALIDO = /^[A-Za-z_$][\w$]*$/;
 
-/** The expression that hands a reply to the page. */
+/** The expression that hands a reply to the page, alone in its evaluation. */
 export function expresionRespuesta(receptor: string, id: number, respuesta: RespuestaOperacion): string {
-  return expresionLote(receptor, [mensajeRespuesta(id, respuesta)]);
+  return expresionSola(receptor, salienteDe('', id, respuesta));
 }
 
 /** The expression that pushes an event to the page. */
 export function expresionEvento(receptor: string, evento: EventoEscritorio): string {
-  return expresionLote(receptor, [mensajeEvento(evento)]);
+  return `${receptor}([${mensajeEvento(evento)}])`;
 }
 
 /** Where a window's answers and events go out: one evaluation in one execution context. */
@@ -471,11 +472,11 @@ const mismasClaves = (a: string[], b: string[]) => a === b || (a.length === b.le
 
 // Written field by field: a record of plain values has no "__proto__" field
 // (see filaDe), so the text needs no look for one.
-function mensajeFila(id: number, fila: Fila): string {
+function textoFila(fila: Fila): string {
   const { claves, valores } = fila;
-  let texto = `["r",${id},{"ok":true,"value":{`;
+  let texto = '{';
   for (let k = 0; k < claves.length; k++) texto += `${k ? ',' : ''}${JSON.stringify(claves[k])}:${JSON.stringify(valores[k])}`;
-  return `${texto}}}]`;
+  return `${texto}}`;
 }
 
 function mensajeFilas(ids: number[], filas: Fila[]): string {
@@ -484,7 +485,37 @@ function mensajeFilas(ids: number[], filas: Fila[]): string {
   return comoValor(`["u",${JSON.stringify(ids)},${JSON.stringify(claves)},${JSON.stringify(compactas(cols))}]`);
 }
 
-type Saliente = { ctx: string; texto: string } | { ctx: string; id: number; fila: Fila };
+/**
+ * What leaves for one answer or event: a message of a lot already written, an
+ * answer of a record of plain values (see `Fila`), or an answer's value
+ * written as JSON with no "__proto__" field in it.
+ */
+type Saliente = { ctx: string; texto: string } | { ctx: string; id: number; fila: Fila } | { ctx: string; id: number; valor: string };
+
+function salienteDe(ctx: string, id: number, respuesta: RespuestaOperacion): Saliente {
+  const fila = filaDe(respuesta);
+  if (fila) return { ctx, id, fila };
+  const r = respuesta as RespuestaOperacion & Record<string, unknown>;
+  if (r.ok === true && Object.keys(r).length === 2 && 'value' in r) {
+    const t = columnas(r.value);
+    if (t) return { ctx, texto: comoValor(`["t",${id},${JSON.stringify(t[0])},${JSON.stringify(t[1])}]`) };
+    const valor = JSON.stringify(r.value);
+    if (valor !== undefined && !valor.includes('"__proto__":')) return { ctx, id, valor };
+  }
+  return { ctx, texto: comoValor(`["r",${id},${JSON.stringify(respuesta) ?? 'null'}]`) };
+}
+
+/** One answer or event as a message of a lot. */
+function mensajeDe(e: Saliente): string {
+  if ('texto' in e) return e.texto;
+  return `["r",${e.id},{"ok":true,"value":${'fila' in e ? textoFila(e.fila) : e.valor}}]`;
+}
+
+/** One answer or event alone in its evaluation. */
+function expresionSola(receptor: string, e: Saliente): string {
+  if ('texto' in e) return `${receptor}([${e.texto}])`;
+  return `${receptor}(${e.id},${'fila' in e ? textoFila(e.fila) : e.valor})`;
+}
 
 /** The messages of one context's part of a lot, runs of records of the same fields made into one. */
 function mensajesDe(partes: Saliente[]): string[] {
@@ -492,7 +523,7 @@ function mensajesDe(partes: Saliente[]): string[] {
   for (let j = 0; j < partes.length;) {
     const e = partes[j]!;
     if (!('fila' in e)) {
-      mensajes.push(e.texto);
+      mensajes.push(mensajeDe(e));
       j++;
       continue;
     }
@@ -501,9 +532,9 @@ function mensajesDe(partes: Saliente[]): string[] {
       const otra = partes[fin]!;
       if (!('fila' in otra) || !mismasClaves(otra.fila.claves, e.fila.claves)) break;
     }
-    const tramo = partes.slice(j, fin) as Array<{ id: number; fila: Fila }>;
+    const tramo = partes.slice(j, fin) as Array<{ ctx: string; id: number; fila: Fila }>;
     if (tramo.length >= FILAS_MINIMAS) mensajes.push(mensajeFilas(tramo.map((t) => t.id), tramo.map((t) => t.fila)));
-    else for (const t of tramo) mensajes.push(mensajeFila(t.id, t.fila));
+    else for (const t of tramo) mensajes.push(mensajeDe(t));
     j = fin;
   }
   return mensajes;
@@ -521,7 +552,7 @@ export const EXPRESION_GUARDADA_MAX = 4096;
  * were made.
  */
 export function crearSalida(receptor: string, evaluar: Evaluar): Salida {
-  const inicio = `globalThis[${JSON.stringify(receptor)}]?.([`;
+  if (!RECEPTOR_VALIDO.test(receptor)) throw new TypeError(`Nombre de receptor no válido: ${receptor}`);
   let cola: Saliente[] = [];
   let juntando = false;
   let programada = false;
@@ -530,7 +561,7 @@ export function crearSalida(receptor: string, evaluar: Evaluar): Salida {
   let anterior: { id: number; fila: Fila; expresion: string } | null = null;
   const expresionFila = (id: number, fila: Fila): string => {
     if (anterior && anterior.id === id && mismasClaves(anterior.fila.claves, fila.claves) && mismosValores(anterior.fila.valores, fila.valores)) return anterior.expresion;
-    const expresion = `${inicio}${mensajeFila(id, fila)}])`;
+    const expresion = `${receptor}(${id},${textoFila(fila)})`;
     anterior = expresion.length <= EXPRESION_GUARDADA_MAX ? { id, fila, expresion } : null;
     return expresion;
   };
@@ -542,7 +573,7 @@ export function crearSalida(receptor: string, evaluar: Evaluar): Salida {
     // One call at a time, the usual case: its one message as it stands.
     if (lista.length === 1) {
       const e = lista[0]!;
-      evaluar(e.ctx, 'fila' in e ? expresionFila(e.id, e.fila) : `${inicio}${e.texto}])`);
+      evaluar(e.ctx, 'fila' in e ? expresionFila(e.id, e.fila) : expresionSola(receptor, e));
       return;
     }
     let i = 0;
@@ -550,7 +581,7 @@ export function crearSalida(receptor: string, evaluar: Evaluar): Salida {
       const ctx = lista[i]!.ctx;
       const desde = i;
       while (i < lista.length && lista[i]!.ctx === ctx) i++;
-      evaluar(ctx, `${inicio}${mensajesDe(lista.slice(desde, i)).join(',')}])`);
+      evaluar(ctx, `${receptor}([${mensajesDe(lista.slice(desde, i)).join(',')}])`);
     }
   };
   const poner = (saliente: Saliente) => {
@@ -561,16 +592,14 @@ export function crearSalida(receptor: string, evaluar: Evaluar): Salida {
   };
   return {
     respuesta: (ctx, id, r) => {
-      const fila = filaDe(r);
-      if (fila) return poner({ ctx, id, fila });
-      let texto: string;
+      let saliente: Saliente;
       try {
-        texto = mensajeRespuesta(id, r);
+        saliente = salienteDe(ctx, id, r);
       } catch {
         // A value JSON cannot write (a cycle, a big integer) must not leave the call hanging.
-        texto = mensajeRespuesta(id, { ok: false, error: OPERACION_FALLIDA });
+        saliente = salienteDe(ctx, id, { ok: false, error: OPERACION_FALLIDA });
       }
-      poner({ ctx, texto });
+      poner(saliente);
     },
     evento: (ctx, e) => poner({ ctx, texto: mensajeEvento(e) }),
     juntar: (fn) => {

@@ -203,7 +203,8 @@ describe('the page bridge', () => {
     let respuestas = 0;
     const enviar = conexion.enviarSinEsperar;
     conexion.enviarSinEsperar = (metodo, params, s) => {
-      if (s === sesion && metodo === 'Runtime.evaluate') respuestas += (String(params?.expression).match(/\["r",/g) ?? []).length;
+      // A lone answer goes as the receiver's call with its number; answers together as messages of a lot.
+      if (s === sesion && metodo === 'Runtime.evaluate') respuestas += /^\w+\(\d+,/.test(String(params?.expression)) ? 1 : (String(params?.expression).match(/\["r",/g) ?? []).length;
       enviar(metodo, params, s);
     };
     V.fijarManejador(async (nombre, params) => {
