@@ -8,6 +8,7 @@ import type { Almacen, Consultas } from './almacen';
 import { cambiarPresencia, guardarSuceso, leerEquipo, ultimoLatido } from './almacen';
 import { enLinea } from './agentes';
 import { CANAL_PANEL } from './nodos';
+import type { Aviso } from './almacen-ciber';
 
 /** The typed events, one space owner's at a time. */
 export const CANAL_EVENTOS = 'lumeko_panel_eventos';
@@ -106,7 +107,7 @@ export async function avisarEspacio(db: Consultas, duenoId: string, e: EventoEnV
 }
 
 /** The notice `avisarEspacio` sends, as data, for a statement that sends it along with its own work. */
-export const avisoDeEspacio = (duenoId: string, e: EventoEnVivo): { canal: string; carga: string } => ({ canal: CANAL_EVENTOS, carga: JSON.stringify({ d: duenoId, e }) });
+export const avisoDeEspacio = (duenoId: string, e: EventoEnVivo): Aviso => ({ canal: CANAL_EVENTOS, carga: JSON.stringify({ d: duenoId, e }) });
 
 /** Writes one line of the account's activity and tells it live. */
 export async function anotarSuceso(db: Consultas, duenoId: string, s: Suceso): Promise<void> {

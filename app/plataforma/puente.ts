@@ -505,16 +505,19 @@ function salienteDe(ctx: string, id: number, respuesta: RespuestaOperacion): Sal
   return { ctx, texto: comoValor(`["r",${id},${JSON.stringify(respuesta) ?? 'null'}]`) };
 }
 
+type Valor = Exclude<Saliente, { texto: string }>;
+
+/** An answer's value as written. */
+const textoValor = (e: Valor): string => ('fila' in e ? textoFila(e.fila) : e.valor);
+
 /** One answer or event as a message of a lot. */
 function mensajeDe(e: Saliente): string {
-  if ('texto' in e) return e.texto;
-  return `["r",${e.id},{"ok":true,"value":${'fila' in e ? textoFila(e.fila) : e.valor}}]`;
+  return 'texto' in e ? e.texto : `["r",${e.id},{"ok":true,"value":${textoValor(e)}}]`;
 }
 
 /** One answer or event alone in its evaluation. */
 function expresionSola(receptor: string, e: Saliente): string {
-  if ('texto' in e) return `${receptor}([${e.texto}])`;
-  return `${receptor}(${e.id},${'fila' in e ? textoFila(e.fila) : e.valor})`;
+  return 'texto' in e ? `${receptor}([${e.texto}])` : `${receptor}(${e.id},${textoValor(e)})`;
 }
 
 /** The messages of one context's part of a lot, runs of records of the same fields made into one. */
@@ -561,7 +564,7 @@ export function crearSalida(receptor: string, evaluar: Evaluar): Salida {
   let anterior: { id: number; fila: Fila; expresion: string } | null = null;
   const expresionFila = (id: number, fila: Fila): string => {
     if (anterior && anterior.id === id && mismasClaves(anterior.fila.claves, fila.claves) && mismosValores(anterior.fila.valores, fila.valores)) return anterior.expresion;
-    const expresion = `${receptor}(${id},${textoFila(fila)})`;
+    const expresion = expresionSola(receptor, { ctx: '', id, fila });
     anterior = expresion.length <= EXPRESION_GUARDADA_MAX ? { id, fila, expresion } : null;
     return expresion;
   };
