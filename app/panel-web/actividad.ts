@@ -72,7 +72,12 @@ Panel.vacioSucesos = (texto, error = false) =>
 Panel.anteponerSuceso = (lista, suceso, maximo = 60) => {
   lista.parentElement?.querySelector(':scope > .vacio-sucesos')?.remove();
   const animar = !Panel.reducido() && typeof Flip !== 'undefined';
-  const antes = animar ? Flip.getState(lista.querySelectorAll(':scope > .fila-suceso')) : null;
+  const filas = lista.querySelectorAll(':scope > .fila-suceso');
+  // A row still coming in (the list's entry or an earlier new row) is finished
+  // first: the move stops it where it is and would leave it half drawn. A move
+  // still running is a timeline of its own, which the new move takes over.
+  if (animar) for (const t of gsap.getTweensOf(filas)) if (t.parent === gsap.globalTimeline) t.progress(1);
+  const antes = animar ? Flip.getState(filas) : null;
   const fila = Panel.filaSuceso(suceso);
   lista.prepend(fila);
   while (lista.children.length > maximo) lista.lastElementChild?.remove();

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { panelDePrueba, type PanelDePrueba, type OpcionesPanel } from '../../test/apoyo/panel-pagina';
-import { relevoDePrueba, type RelevoPrueba } from '../../test/apoyo/relevo-prueba';
+import { esperarA, relevoDePrueba, type RelevoPrueba } from '../../test/apoyo/relevo-prueba';
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
 import { pedir } from '../../servicio-relevo/apoyo-pruebas';
 import { guardarPendiente } from '../../servicio-relevo/almacen';
@@ -183,6 +183,30 @@ describe('activity view', () => {
     assert.deepEqual(await dias(), ['Sábado, 2 de marzo', 'Viernes, 1 de marzo', 'Jueves, 28 de febrero']);
     assert.deepEqual(await filas(pagina, '.linea-tiempo > .lista-sucesos:first-of-type'), ['Pasada la medianoche.']);
     assert.deepEqual(errores, []);
+  });
+
+  test('a live entry that comes while the read rows are still coming in leaves every row fully drawn, in the home card and in the activity view', async () => {
+    for (const [desde, vista, donde] of [['/#/actividad', 'inicio', '.ultimo-inicio'], ['/#/inicio', 'actividad', '.linea-tiempo']] as const) {
+      const fede = (await p.cuenta({ nombre: `Fede ${vista}` })).id;
+      for (const i of [4, 3, 2, 1]) await suceso(fede, `Leída ${i}.`, Date.now() - i * 60_000);
+      const { pagina, errores } = await abrir(fede, desde, { reducido: false, reloj: Date.now() });
+      await pagina.waitForFunction(() => document.getElementById('en-vivo')?.classList.contains('encendido'));
+      // From here frames come only as the clock is moved.
+      await pagina.clock.pauseAt(Date.now() + 1_000);
+      await pagina.evaluate((v) => Panel.irA(v), vista);
+      // The old view fades out first; the read rows then start coming in, and are caught a little way in.
+      await esperarA(async () => {
+        await pagina.clock.runFor(20);
+        return (await pagina.locator(`${donde} .fila-suceso`).count()) === 4;
+      }, 10_000, `las filas leídas de ${vista}`);
+      await pagina.clock.runFor(400);
+      await suceso(fede, 'En vivo.');
+      await pagina.locator(`${donde} .fila-suceso`, { hasText: 'En vivo.' }).waitFor();
+      await pagina.clock.runFor(3_000);
+      const dibujadas = await pagina.locator(`${donde} .fila-suceso`).evaluateAll((f) => f.map((e) => [e.querySelector('.texto-suceso')!.textContent, getComputedStyle(e).opacity, (e as HTMLElement).style.transform]));
+      assert.deepEqual(dibujadas, ['En vivo.', 'Leída 1.', 'Leída 2.', 'Leída 3.', 'Leída 4.'].map((t) => [t, '1', '']), vista);
+      assert.deepEqual(errores, []);
+    }
   });
 
   test('an empty activity shows its empty state; the first live entry removes it and starts today', async () => {
