@@ -10,6 +10,7 @@ import { relevoDePrueba } from '../../test/apoyo/relevo-prueba';
 import { panelDePrueba, type PanelAbierto } from '../../test/apoyo/panel-pagina';
 import { violacionesGraves } from '../../test/apoyo/accesibilidad';
 import { METODOS_CONOCIDOS } from '../compartido/ciber-negocio';
+import { anotarLineas, linea } from '../../test/apoyo/cafe-sembrado';
 
 /** The formatter's narrow and plain non-breaking spaces as plain ones. */
 const llano = (s: string | null | undefined) => (s ?? '').replace(/[\u00a0\u202f]/g, ' ').trim();
@@ -312,10 +313,10 @@ describe('a café that takes no cash', () => {
       const { pagina } = await p.abrir({ sesion: await p.sesion(caro.id), ruta: '/#/ajustes' });
       // The shell's own script comes last: wait for it, not only for the API client.
       await pagina.waitForFunction(() => typeof Panel !== 'undefined' && typeof Panel.irA === 'function');
-      await pagina.evaluate(async () => {
-        await Panel.api.post('/api/ciber/turno/abrir', { fondo: 0 });
-        for (let i = 1; i <= 201; i++) await Panel.api.post('/api/ciber/gasto', { concepto: `g${i}`, importe: 1 });
-      });
+      const turno = await pagina.evaluate(async () => (await Panel.api.post<{ turno: { id: string; desde: number } }>('/api/ciber/turno/abrir', { fondo: 0 })).turno);
+      // The shift's 201 expenses go into the journal in one statement, as the expense route writes them.
+      await anotarLineas(relevo.almacen, caro.id, Array.from({ length: 201 }, (_, i) =>
+        linea(turno.desde, { tipo: 'gasto', concepto: `g${i + 1}`, importe: -1, metodo: 'efectivo', turno: turno.id, por: 'Caro' })));
       await pagina.evaluate(() => Panel.irA('caja'));
       await pagina.locator('.movimientos-caja tbody tr').first().waitFor();
       assert.equal(await pagina.locator('.movimientos-caja tbody tr').count(), 200);
