@@ -424,18 +424,42 @@ describe('the floor\'s edge cases', () => {
   });
 
   test('a late refresh never paints an older floor; two live events 100 ms apart give one refresh', async () => {
-    const { pagina, pedidas } = await abrirSala(ana.id);
+    const { pagina, pedidas } = await abrirSala(ana.id, { reloj: Date.now() });
     const enCola = (n: string) => [...document.querySelectorAll('.cifra-sala')].some((c) => c.textContent === `${n}en cola`);
     const cola = () => pagina.locator('.cifra-sala', { hasText: 'en cola' }).locator('strong').textContent();
     assert.equal(await cola(), '0');
     const lecturas = () => pedidas.filter((r) => r === 'GET /api/ciber/sala').length;
+    // The gap between the two events is the page's own: its clock stands still and moves only as told here,
+    // each step taken once the page has heard the event (the network between may take any time).
+    await pagina.clock.pauseAt(await pagina.evaluate(() => Date.now()) + 1000);
+    await pagina.evaluate(() => {
+      const w = window as unknown as { oidos: number };
+      w.oidos = 0;
+      Panel.enVivo.al('ciber', () => void w.oidos++);
+    });
+    const oido = (n: number) => pagina.waitForFunction((k) => (window as unknown as { oidos: number }).oidos >= k, n);
+    /** The page's requests up to now all seen here: a last one of its own is waited for. */
+    const alDia = async () => {
+      const ultima = pagina.waitForRequest((q) => q.url().endsWith('/api/ciber/clientes'));
+      await api(pagina, 'get', '/api/ciber/clientes');
+      await ultima;
+    };
+    await alDia();
     const antes = lecturas();
     await api(pagina, 'post', '/api/ciber/cola', { nombre: 'Uno', minutos: 60 });
-    await new Promise((r) => setTimeout(r, 100));
+    await oido(1);
+    await pagina.clock.runFor(100);
     await api(pagina, 'post', '/api/ciber/cola', { nombre: 'Dos', minutos: 60 });
+    await oido(2);
+    await pagina.clock.runFor(249);
+    await alDia();
+    assert.equal(lecturas() - antes, 0, 'nothing read before 250 ms after the second event');
+    await pagina.clock.runFor(1);
     await pagina.waitForFunction(enCola, '2');
-    await new Promise((r) => setTimeout(r, 800));
+    await pagina.clock.runFor(1000);
+    await alDia();
     assert.equal(lecturas() - antes, 1, 'one refresh for the burst');
+    await pagina.clock.resume();
 
     // The next read is held and answers late, with the queue of its moment (three waiting); the read after
     // it (four) is painted first, and the late one must not paint the floor back.
