@@ -113,6 +113,9 @@ describe('phone passkey enrolment', () => {
     assert.equal(await textoDe('.alta-passkey .texto-estado-alta'), 'Esperando escaneo');
     assert.equal(await cuantos('.alta-passkey .qr-alta svg'), 1);
     assert.equal(await en('document.body.classList.contains("modo-ancho")'), true);
+    // The enrolment fills the wide view, with its code in the middle of it.
+    const [centroVista, centroCodigo] = await en<number[]>(`['#vista-amplia', '.alta-passkey .bloque-qr-alta'].map((s) => { const c = document.querySelector(s).getBoundingClientRect(); return c.x + c.width / 2; })`);
+    assert.ok(Math.abs(centroVista! - centroCodigo!) < 2, `el código está en ${centroCodigo}, el centro de la vista en ${centroVista}`);
 
     identidades.registrarPasskey({ id: 'cred-otra', nombre: 'Teléfono ajeno', credencial: { credencialId: 'cred-otra' }, cuentaId: 'otra-cuenta' });
     const desde = polls.length;
